@@ -1,0 +1,2 @@
+export { chromiumPath, chromiumLaunchArgs, launchChromium } from "./chromium.js";
+export { makeTempDir } from "./temp-dir.js";

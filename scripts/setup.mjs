@@ -1,0 +1,67 @@
+#!/usr/bin/env node
+// Makes a fresh clone runnable: installs the npm dependencies when they are missing or older
+// than the lock file, and makes sure a Chromium is there for browser tests and app windows.
+import { existsSync, statSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const quiet = process.argv.includes("--quiet");
+const say = (line) => {
+  if (!quiet) console.log(`[setup] ${line}`);
+};
+
+function needsInstall() {
+  const marker = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs;
+}
+
+if (needsInstall()) {
+  say("installing npm dependencies (npm ci)…");
+  const result = spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error("[setup] npm ci failed; see the output above.");
+    process.exit(result.status ?? 1);
+  }
+}
+
+function findChromium() {
+  if (process.env.VESK_CHROMIUM_PATH && existsSync(process.env.VESK_CHROMIUM_PATH)) {
+    return process.env.VESK_CHROMIUM_PATH;
+  }
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return null;
+}
+
+if (!findChromium()) {
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync("/etc/debian_version");
+  if (isRoot && isDebian) {
+    say("no Chromium found: installing Debian's chromium package…");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    const result = spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
+    if (result.status !== 0 || !findChromium()) {
+      console.error("[setup] installing chromium failed; install it with: sudo apt-get install chromium");
+      process.exit(1);
+    }
+  } else {
+    console.error(
+      "[setup] Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) " +
+        "or set VESK_CHROMIUM_PATH to a Chromium or Chrome executable.",
+    );
+    process.exit(1);
+  }
+}

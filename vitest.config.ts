@@ -1,0 +1,74 @@
+import { defineConfig } from "vitest/config";
+import { playwright } from "@vitest/browser-playwright";
+import { execFileSync } from "node:child_process";
+
+/** Chromium from the setting, else the one on PATH (Debian's package puts it at /usr/bin/chromium). */
+function chromiumPath(): string {
+  if (process.env.VESK_CHROMIUM_PATH) return process.env.VESK_CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return "/usr/bin/chromium";
+}
+
+const nodeExcludes = ["**/node_modules/**", "**/dist/**", "**/*.browser.test.{ts,tsx}", "**/*.e2e.test.ts"];
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        test: {
+          name: "unit",
+          globals: true,
+          environment: "node",
+          include: ["{packages,modules,apps}/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
+          exclude: nodeExcludes,
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          globals: true,
+          include: ["{packages,modules,apps}/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["./scripts/browser-test-setup.ts"],
+          exclude: ["**/node_modules/**"],
+          testTimeout: 20_000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+              },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          globals: true,
+          environment: "node",
+          include: ["{packages,modules,apps}/**/*.e2e.test.ts"],
+          exclude: ["**/node_modules/**"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+        },
+      },
+    ],
+    benchmark: {
+      include: ["{packages,modules,apps}/**/*.bench.ts"],
+      exclude: ["**/node_modules/**"],
+    },
+  },
+});
