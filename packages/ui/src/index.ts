@@ -1,1 +1,3 @@
-export {};
+export * from "./i18n/index.js";
+export * from "./theme/index.js";
+export * from "./kit/index.js";
