@@ -1,1 +1,2 @@
-export {};
+export { HlcClock } from "./hlc-clock.js";
+export type { HlcClockOptions } from "./hlc-clock.js";

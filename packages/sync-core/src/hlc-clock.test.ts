@@ -1,0 +1,153 @@
+import { describe, expect, it } from "vitest";
+import fc from "fast-check";
+import { compareHlc, isHlc, UNKNOWN_NODE } from "@vesk/protocol";
+import { HlcClock } from "./hlc-clock.js";
+
+const DEVICE = "9b2f1c4e-5d6a-4b7c-8d9e-0f1a2b3c4d5e";
+
+function manualTime(start: number) {
+  const t = { now: start };
+  return { t, now: () => t.now };
+}
+
+describe("HlcClock", () => {
+  it("stays strictly increasing while the wall clock stalls, jumps back or runs ahead", () => {
+    const { t, now } = manualTime(1_700_000_000_000);
+    const clock = new HlcClock({ now });
+    const values = [clock.tick(), clock.tick()];
+    expect(values).toEqual(["1700000000000-0000-00000000", "1700000000000-0001-00000000"]);
+    t.now -= 3_600_000;
+    values.push(clock.tick(), clock.tick());
+    t.now += 7_200_000;
+    values.push(clock.tick());
+    for (let i = 1; i < values.length; i++) expect(compareHlc(values[i]!, values[i - 1]!)).toBeGreaterThan(0);
+    expect(values[3]).toBe("1700000000000-0003-00000000");
+    expect(values[4]).toBe("1700003600000-0000-00000000");
+  });
+
+  it("starts from a valid stored value and ignores a malformed one", () => {
+    const now = () => 1_000;
+    expect(new HlcClock({ last: "1700000000000-0004-00000000", now }).tick()).toBe(
+      "1700000000000-0005-00000000",
+    );
+    const fresh = new HlcClock({ last: "1700000000000-0004-ABCDEF00", now });
+    expect(fresh.last).toBeNull();
+    expect(fresh.tick()).toBe("0000000001000-0000-00000000");
+  });
+
+  it("merges a remote value ahead of everything and carries its own node", () => {
+    const clock = new HlcClock({ now: () => 1_700_000_000_000, node: "0a1b2c3d" });
+    clock.tick();
+    expect(clock.observe("1700000090000-0041-ffffffff")).toBe("1700000090000-0042-0a1b2c3d");
+    expect(clock.tick()).toBe("1700000090000-0043-0a1b2c3d");
+  });
+
+  it.each([
+    ["1700000000000-0000-ABCDEF00"],
+    ["nonsense"],
+    [null],
+    [42],
+    [{}],
+    ["9999999999999-9999-ffffffff"],
+  ])("observe(%j) changes nothing and calls no hook", (remote) => {
+    const seen: string[] = [];
+    const clock = new HlcClock({ now: () => 5, onChange: (v) => seen.push(v) });
+    expect(clock.observe(remote)).toBeNull();
+    clock.tick();
+    seen.length = 0;
+    const before = clock.last;
+    expect(clock.observe(remote)).toBe(before);
+    expect(clock.last).toBe(before);
+    expect(seen).toEqual([]);
+  });
+
+  it("reports each new value to the hook, and advances even when the hook fails", () => {
+    let fail = false;
+    const seen: string[] = [];
+    const clock = new HlcClock({
+      now: () => 1_700_000_000_000,
+      onChange: (v) => {
+        seen.push(v);
+        if (fail) throw new Error("disk full");
+      },
+    });
+    clock.tick();
+    clock.observe("1700000000000-0007-ffffffff");
+    fail = true;
+    expect(() => clock.tick()).toThrow("disk full");
+    fail = false;
+    expect(clock.tick()).toBe("1700000000000-0010-00000000");
+    expect(seen).toEqual([
+      "1700000000000-0000-00000000",
+      "1700000000000-0008-00000000",
+      "1700000000000-0009-00000000",
+      "1700000000000-0010-00000000",
+    ]);
+  });
+
+  it("binds its node from the device id and keeps counting across the change", () => {
+    const clock = new HlcClock({ now: () => 1_700_000_000_000 });
+    const before = clock.tick();
+    expect(before.endsWith(UNKNOWN_NODE)).toBe(true);
+    clock.setDeviceId(DEVICE.toUpperCase());
+    expect(clock.node).toBe("2b3c4d5e");
+    const after = clock.tick();
+    expect(after).toBe("1700000000000-0001-2b3c4d5e");
+    expect(() => clock.setDeviceId("device-1")).toThrow(/not a uuid/);
+    expect(clock.node).toBe("2b3c4d5e");
+    clock.setDeviceId(null);
+    expect(clock.node).toBe(UNKNOWN_NODE);
+    clock.setDeviceId(DEVICE);
+    clock.setDeviceId("");
+    expect(clock.node).toBe(UNKNOWN_NODE);
+  });
+
+  it("moves to the next millisecond when the counter passes 9999", () => {
+    const clock = new HlcClock({ last: "1700000000000-9998-00000000", now: () => 1_700_000_000_000 });
+    expect(clock.tick()).toBe("1700000000000-9999-00000000");
+    expect(clock.tick()).toBe("1700000000001-0000-00000000");
+    expect(clock.observe("1700000000001-9999-ffffffff")).toBe("1700000000002-0000-00000000");
+  });
+
+  it("refuses a node option that is not 8 lower-case hex digits", () => {
+    expect(() => new HlcClock({ node: "XYZ" })).toThrow(RangeError);
+  });
+
+  it("orders values by text exactly as events happen, across two devices", () => {
+    type Op = { kind: "tick" | "send"; who: 0 | 1; dt: number };
+    const op = fc.record({
+      kind: fc.constantFrom<"tick" | "send">("tick", "send"),
+      who: fc.constantFrom<0 | 1>(0, 1),
+      dt: fc.integer({ min: -5_000, max: 5_000 }),
+    });
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 200 }), (ops: Op[]) => {
+        const times = [1_700_000_000_000, 1_700_000_000_000];
+        const clocks = [
+          new HlcClock({ node: "0000000a", now: () => times[0]! }),
+          new HlcClock({ node: "0000000b", now: () => times[1]! }),
+        ];
+        // Per device, the values it issued in order; plus every happened-before pair across devices.
+        const history: string[][] = [[], []];
+        for (const { kind, who, dt } of ops) {
+          times[who] = Math.max(0, times[who]! + dt);
+          const sent = clocks[who]!.tick();
+          expect(isHlc(sent)).toBe(true);
+          const own = history[who]!;
+          if (own.length) expect(compareHlc(sent, own[own.length - 1]!)).toBeGreaterThan(0);
+          own.push(sent);
+          if (kind === "send") {
+            const other = (1 - who) as 0 | 1;
+            const merged = clocks[other]!.observe(sent)!;
+            expect(compareHlc(merged, sent)).toBeGreaterThan(0);
+            history[other]!.push(merged);
+            // Whatever the receiver stamps next follows the message it saw.
+            const reply = clocks[other]!.tick();
+            expect(compareHlc(reply, merged)).toBeGreaterThan(0);
+            history[other]!.push(reply);
+          }
+        }
+      }),
+    );
+  });
+});

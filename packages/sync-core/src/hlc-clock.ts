@@ -1,0 +1,68 @@
+import { UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, receiveHlc, tickHlc } from "@vesk/protocol";
+import type { HlcString } from "@vesk/protocol";
+
+export interface HlcClockOptions {
+  /** A value read from storage; ignored unless it is a valid clock value. */
+  last?: string | null;
+  /** 8 lower-case hex digits; "00000000" until the device has an id. */
+  node?: string;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Called with every new value before the operation returns; a throw fails the operation. */
+  onChange?: (value: HlcString) => void;
+}
+
+/** This device's hybrid logical clock: stamps local edits and merges values seen from elsewhere. */
+export class HlcClock {
+  #last: HlcString | null;
+  #node: string;
+  readonly #now: () => number;
+  readonly #onChange: ((value: HlcString) => void) | undefined;
+
+  constructor(options: HlcClockOptions = {}) {
+    const node = options.node ?? UNKNOWN_NODE;
+    if (!isHlcNode(node)) throw new RangeError(`clock node must be 8 lower-case hex digits: ${node}`);
+    this.#node = node;
+    this.#last = isHlc(options.last) ? options.last : null;
+    this.#now = options.now ?? Date.now;
+    this.#onChange = options.onChange;
+  }
+
+  get node(): string {
+    return this.#node;
+  }
+
+  get last(): HlcString | null {
+    return this.#last;
+  }
+
+  /** Binds the node to a device id; no id means the unknown node. Throws for an id that is not a UUID. */
+  setDeviceId(deviceId: string | null | undefined): void {
+    this.#node = deviceId ? hlcNode(deviceId) : UNKNOWN_NODE;
+  }
+
+  tick(): HlcString {
+    return this.#advance(tickHlc(this.#last, this.#now(), this.#node));
+  }
+
+  /** Merges a remote value; anything that is not a usable clock value changes nothing. */
+  observe(remote: unknown): HlcString | null {
+    if (!isHlc(remote)) return this.#last;
+    let next: HlcString;
+    try {
+      next = receiveHlc(this.#last, remote, this.#now(), this.#node);
+    } catch {
+      // Only a remote value at the very end of the clock's range gets here; adopting it would
+      // leave no room for later values.
+      return this.#last;
+    }
+    return this.#advance(next);
+  }
+
+  #advance(value: HlcString): HlcString {
+    // `last` moves before the hook runs: a failed write must not let the next value repeat this one.
+    this.#last = value;
+    this.#onChange?.(value);
+    return value;
+  }
+}
