@@ -1,0 +1,194 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { requireChromium } from "./chromium-locator.js";
+import { HostWindow, type HostWindowOptions } from "./host-window.js";
+
+export interface ChromiumHostOptions {
+  /** Chromium's own profile folder (kept apart from the app's data). */
+  profileDir: string;
+  /** Run without visible windows: always in tests, and when the machine has no display. */
+  headless: boolean;
+  executablePath?: string;
+  /** Told once when windows run headless because no display was found. */
+  log?: (level: "info" | "warn" | "error", message: string) => void;
+}
+
+/** Whether this machine can show windows at all. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+const QUIET_FLAGS = [
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--disable-default-apps",
+  "--disable-features=Translate,MediaRouter",
+  "--password-store=basic",
+];
+
+/**
+ * One Chromium process for all of the application's windows, driven over the DevTools protocol.
+ * Each window is one page target; nothing outside the host layer sees Chromium.
+ */
+export class ChromiumHost {
+  private process: ChildProcess | null = null;
+  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
+  private browserSession: CDPSession | null = null;
+  private starting: Promise<void> | null = null;
+  private nextWindowId = 1;
+  private readonly windows = new Set<HostWindow>();
+  private closed = false;
+  private readonly killOnExit = () => this.process?.kill("SIGKILL");
+  readonly executablePath: string;
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.executablePath = requireChromium(options.executablePath);
+  }
+
+  get headless(): boolean {
+    return this.options.headless;
+  }
+
+  /** The Chromium process id, for process metrics and for making sure it is gone at exit. */
+  get pid(): number | undefined {
+    return this.process?.pid;
+  }
+
+  allWindows(): HostWindow[] {
+    return [...this.windows].filter((window) => !window.isDestroyed());
+  }
+
+  async start(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
+    mkdirSync(this.options.profileDir, { recursive: true });
+    const args = ["--remote-debugging-port=0", `--user-data-dir=${this.options.profileDir}`, ...QUIET_FLAGS];
+    if (this.options.headless) args.push("--headless=new", "--disable-gpu", "--hide-scrollbars");
+    // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    args.push(this.options.headless ? "about:blank" : "--app=about:blank");
+
+    const child = spawn(this.executablePath, args, { stdio: ["ignore", "ignore", "pipe"] });
+    this.process = child;
+    process.once("exit", this.killOnExit);
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let buffered = "";
+      const timer = setTimeout(
+        () => reject(new Error("Chromium did not open its DevTools port in time")),
+        30_000,
+      );
+      child.stderr!.on("data", (chunk: Buffer) => {
+        buffered += chunk.toString("utf8");
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffered);
+        if (match) {
+          clearTimeout(timer);
+          buffered = "";
+          resolve(match[1]!);
+        } else if (buffered.length > 64 * 1024) {
+          buffered = buffered.slice(-4096);
+        }
+      });
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
+      });
+    });
+    // Keep draining stderr so Chromium never blocks on a full pipe.
+    child.stderr!.resume();
+    this.browser = await chromium.connectOverCDP(endpoint);
+    this.context = this.browser.contexts()[0]!;
+    this.browserSession = await this.browser.newBrowserCDPSession();
+    child.once("exit", () => {
+      for (const window of this.windows) window.markProcessGone();
+    });
+  }
+
+  /** Opens a new window, hidden unless `show` is set; its page is blank until `loadURL`. */
+  async createWindow(options: HostWindowOptions): Promise<HostWindow> {
+    if (this.closed) throw new Error("the window host is closed");
+    await this.start();
+    const id = this.nextWindowId++;
+    const marker = `about:blank#vesk-window-${id}`;
+    const page = await this.openPage(marker, options);
+    const session = await this.context!.newCDPSession(page);
+    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
+      targetInfo: { targetId: string };
+    };
+    const window = new HostWindow({
+      id,
+      page,
+      session,
+      browserSession: this.browserSession!,
+      targetId: targetInfo.targetId,
+      headless: this.options.headless,
+      options,
+    });
+    this.windows.add(window);
+    window.once("closed", () => this.windows.delete(window));
+    await window.prepare();
+    return window;
+  }
+
+  private async openPage(marker: string, options: HostWindowOptions): Promise<Page> {
+    const context = this.context!;
+    // The first window reuses the page Chromium opened at launch.
+    const initial = context.pages().find((page) => page.url() === "about:blank" && !page.isClosed());
+    if (initial && this.windows.size === 0 && !this.reusedInitial) {
+      this.reusedInitial = true;
+      return initial;
+    }
+    const pagePromise = context.waitForEvent("page", {
+      predicate: (page) => page.url() === marker || page.url() === "about:blank",
+      timeout: 15_000,
+    });
+    await this.browserSession!.send("Target.createTarget", {
+      url: marker,
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+    });
+    return pagePromise;
+  }
+  private reusedInitial = false;
+
+  /** Closes every window and ends the Chromium process (forcefully after the grace time). */
+  async close(graceMs = 2000): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const window of [...this.windows]) window.destroy();
+    const child = this.process;
+    try {
+      await this.browserSession?.send("Browser.close");
+    } catch {
+      // already gone
+    }
+    await this.browser?.close().catch(() => undefined);
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill("SIGKILL");
+          resolve();
+        }, graceMs);
+        child.once("exit", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    process.off("exit", this.killOnExit);
+  }
+}

@@ -1,0 +1,61 @@
+import { execFileSync } from "node:child_process";
+import { accessSync, constants, existsSync } from "node:fs";
+
+/** What a user is told when no Chromium can be found. */
+export const CHROMIUM_INSTALL_HINT =
+  "Ostrel shows its windows in Chromium, and none was found. Install it " +
+  "(Debian or Ubuntu: sudo apt-get install chromium; Fedora: sudo dnf install chromium; " +
+  "macOS: install Google Chrome or Chromium) or set VESK_CHROMIUM_PATH to the full path of a " +
+  "Chromium or Chrome executable.";
+
+export class ChromiumNotFoundError extends Error {
+  override readonly name = "ChromiumNotFoundError";
+  constructor() {
+    super(CHROMIUM_INSTALL_HINT);
+  }
+}
+
+const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const WELL_KNOWN = [
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium the host drives: the configured path when it exists, else the first one on PATH,
+ * else a well-known install location. Null when there is none.
+ */
+export function findChromium(configured: string | undefined = process.env.VESK_CHROMIUM_PATH): string | null {
+  if (configured && configured.trim()) {
+    return existsSync(configured) && isExecutable(configured) ? configured : null;
+  }
+  for (const name of PATH_NAMES) {
+    try {
+      const found = execFileSync("which", [name], {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "ignore"],
+      }).trim();
+      if (found && isExecutable(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return WELL_KNOWN.find((path) => existsSync(path) && isExecutable(path)) ?? null;
+}
+
+export function requireChromium(configured?: string): string {
+  const found = findChromium(configured);
+  if (!found) throw new ChromiumNotFoundError();
+  return found;
+}

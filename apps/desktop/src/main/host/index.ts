@@ -1,0 +1,27 @@
+export {
+  CHROMIUM_INSTALL_HINT,
+  ChromiumNotFoundError,
+  findChromium,
+  requireChromium,
+} from "./chromium-locator.js";
+export { ChromiumHost, hasDisplay, type ChromiumHostOptions } from "./chromium-host.js";
+export {
+  HostWindow,
+  loadFailureFrom,
+  type CloseEvent,
+  type ConsoleEntry,
+  type HostWindowEvents,
+  type HostWindowOptions,
+  type LoadFailure,
+  type NavigationEvent,
+  type ProcessGone,
+  type WindowState,
+} from "./host-window.js";
+export { PageServer, mimeTypeOf, resolveInside, serveFile, type RouteHandler } from "./page-server.js";
+export {
+  instanceSocketPath,
+  requestSingleInstanceLock,
+  type InstanceLock,
+  type SecondInstanceRequest,
+} from "./single-instance.js";
+export * from "./recorded-platform.js";
