@@ -44,7 +44,7 @@ export function collectTurn(
     let lastWarning = "";
     let done = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let unsubscribe: (() => void) | undefined;
+    let unsubscribe: (() => void) | undefined = undefined;
     const { signal, timeoutMs } = options;
 
     const onAbort = () => finish({ status: "interrupted", text });
