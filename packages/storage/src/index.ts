@@ -1,1 +1,21 @@
-export {};
+export { StorageError } from "./errors.js";
+export { NoopEncryption } from "./encryption.js";
+export type { EncryptionContext, EncryptionHook } from "./encryption.js";
+export type { StorageLogger } from "./logger.js";
+export { DB_FILE, deleteDatabaseFiles, spaceDbPath } from "./paths.js";
+export {
+  DEFAULT_POLICY,
+  createFilePolicyStore,
+  createMemoryPolicyStore,
+  policyPath,
+  readStoragePolicy,
+  storageModeSchema,
+  storagePolicySchema,
+  writeStoragePolicy,
+} from "./policy.js";
+export type { StorageMode, StoragePolicy, StoragePolicyStore } from "./policy.js";
+export { openReadonlySqlite, openSpaceDatabase } from "./space-database.js";
+export type { OpenSpaceDatabaseOptions, SpaceDatabase } from "./space-database.js";
+export { SchemaRegistry } from "./schema-registry.js";
+export type { EphemeralTable, HistoryEntry, MigrationStep } from "./schema-registry.js";
+export type { Database as SqliteConnection } from "better-sqlite3";

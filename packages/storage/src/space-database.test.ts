@@ -1,0 +1,174 @@
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { sql } from "drizzle-orm";
+import { makeTempDir } from "@vesk/testing";
+import { StorageError } from "./errors.js";
+import type { EncryptionHook } from "./encryption.js";
+import { openReadonlySqlite, openSpaceDatabase } from "./space-database.js";
+import type { SpaceDatabase } from "./space-database.js";
+import { spaceDbPath } from "./paths.js";
+
+let tmp: ReturnType<typeof makeTempDir>;
+const open: SpaceDatabase[] = [];
+
+beforeEach(() => {
+  tmp = makeTempDir("vesk-storage-");
+});
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  tmp.remove();
+});
+
+function openDb(options: Partial<Parameters<typeof openSpaceDatabase>[0]> = {}): SpaceDatabase {
+  const db = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first", ...options });
+  open.push(db);
+  return db;
+}
+
+function sideFiles(path: string): boolean[] {
+  return [path, `${path}-wal`, `${path}-shm`].map((file) => existsSync(file));
+}
+
+function memoryLog() {
+  const lines: string[] = [];
+  return {
+    lines,
+    info: (m: string) => lines.push(`info ${m}`),
+    warn: (m: string) => lines.push(`warn ${m}`),
+  };
+}
+
+describe("space ids", () => {
+  it.each(["default", "my-space", "a".repeat(64), "0work"])("accepts %j", (spaceId) => {
+    expect(spaceDbPath("/root", spaceId)).toBe(join("/root", "spaces", spaceId, "vesk.db"));
+  });
+
+  it.each(["Default", "-space", "a/b", "..", "a".repeat(65), ""])(
+    "refuses %j before touching files",
+    (spaceId) => {
+      expect(() => spaceDbPath("/root", spaceId)).toThrow(new StorageError(`Invalid space id "${spaceId}"`));
+      const dir = join(tmp.path, "own");
+      expect(() => openDb({ spaceId, dir })).toThrow(StorageError);
+      expect(existsSync(dir)).toBe(false);
+      expect(existsSync(join(tmp.path, "spaces"))).toBe(false);
+    },
+  );
+});
+
+describe("openSpaceDatabase", () => {
+  it("opens the space's file with its fixed settings and a query builder on the same connection", () => {
+    const db = openDb();
+    expect(db.path).toBe(join(tmp.path, "spaces", "default", "vesk.db"));
+    expect(db.encryption).toMatchObject({ id: "none", encrypted: false });
+    expect(db.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.sqlite.pragma("synchronous", { simple: true })).toBe(1);
+    expect(db.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
+    expect(db.sqlite.pragma("temp_store", { simple: true })).toBe(2);
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('x')");
+    expect(db.orm.all(sql`SELECT v FROM t`)).toEqual([{ v: "x" }]);
+  });
+
+  it("opens a space kept in its own folder", () => {
+    const dir = join(tmp.path, "elsewhere", "deep");
+    const db = openDb({ spaceId: "work", dir });
+    expect(db.path).toBe(join(dir, "vesk.db"));
+    expect(existsSync(db.path)).toBe(true);
+  });
+
+  it("runs the encryption hook first and closes the connection when it fails", () => {
+    const seen: unknown[] = [];
+    const hook: EncryptionHook = {
+      id: "test-cipher",
+      encrypted: true,
+      apply(connection, context) {
+        seen.push(connection.pragma("journal_mode", { simple: true }), context);
+      },
+    };
+    const db = openDb({ encryption: hook });
+    expect(db.encryption).toBe(hook);
+    expect(seen).toEqual(["delete", { spaceId: "default", path: db.path }]);
+
+    const failing: EncryptionHook = {
+      id: "broken",
+      encrypted: true,
+      apply() {
+        throw new Error("wrong key");
+      },
+    };
+    expect(() => openDb({ spaceId: "other", encryption: failing })).toThrow(/wrong key/);
+  });
+
+  it("refuses a file that is not a database instead of starting an empty one", () => {
+    const path = spaceDbPath(tmp.path, "default");
+    mkdirSync(join(path, ".."), { recursive: true });
+    const junk = "this is not sqlite, it is a text file that must survive".repeat(20);
+    writeFileSync(path, junk);
+    expect(() => openDb()).toThrow(/Cannot open the database of space "default".*not a database/);
+    expect(existsSync(path)).toBe(true);
+  });
+
+  it("keeps a local-first file at dispose and reopens it with its data", () => {
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    expect(db.dispose()).toEqual({ deleted: false });
+    expect(sideFiles(db.path)).toEqual([true, false, false]);
+    expect(() => db.close()).not.toThrow();
+    expect(openDb().sqlite.prepare("SELECT v FROM t").pluck().get()).toBe("kept");
+  });
+
+  it("deletes a cache-only database at dispose and a stale one at the next open", () => {
+    const log = memoryLog();
+    const db = openDb({ mode: "cache-only", log });
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('cached')");
+    expect(sideFiles(db.path)).toEqual([true, true, true]);
+    expect(db.dispose()).toEqual({ deleted: true });
+    expect(sideFiles(db.path)).toEqual([false, false, false]);
+    expect(db.dispose()).toEqual({ deleted: false });
+    db.close();
+    expect(log.lines).toEqual(["info cache-only: deleted database for space default"]);
+
+    // A crash left the files behind: the next cache-only open starts empty.
+    const left = openDb({ spaceId: "crashed" });
+    left.sqlite.exec("CREATE TABLE t (v TEXT)");
+    left.close();
+    writeFileSync(`${left.path}-wal`, "");
+    writeFileSync(`${left.path}-shm`, "");
+    const again = openDb({ spaceId: "crashed", mode: "cache-only", log });
+    expect(log.lines.at(-1)).toBe("warn cache-only: removing stale database for space crashed");
+    expect(again.sqlite.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
+  });
+
+  it("empties the write-ahead file when it closes", () => {
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('x')");
+    db.close();
+    expect(existsSync(`${db.path}-wal`)).toBe(false);
+    expect(() => db.sqlite.prepare("SELECT 1")).toThrow();
+  });
+});
+
+describe("openReadonlySqlite", () => {
+  it("reads a database the core still has open, and cannot write to it", () => {
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('live')");
+    const reader = openReadonlySqlite(db.path);
+    try {
+      expect(reader.prepare("SELECT v FROM t").pluck().get()).toBe("live");
+      expect(() => reader.exec("INSERT INTO t VALUES ('no')")).toThrow(/readonly/);
+    } finally {
+      reader.close();
+    }
+    db.sqlite.exec("INSERT INTO t VALUES ('after')");
+    expect(db.sqlite.prepare("SELECT count(*) FROM t").pluck().get()).toBe(2);
+  });
+
+  it("throws for a missing or unreadable file and never creates one", () => {
+    const missing = join(tmp.path, "missing.db");
+    expect(() => openReadonlySqlite(missing)).toThrow(StorageError);
+    expect(existsSync(missing)).toBe(false);
+    const junk = join(tmp.path, "junk.db");
+    writeFileSync(junk, "x".repeat(4096));
+    expect(() => openReadonlySqlite(junk)).toThrow(/not a database/);
+  });
+});
