@@ -1,1 +1,28 @@
-export {};
+// Theme values for the kit and the shell. The host-free theme model lives in @vesk/themes; the names
+// the UI needs most are passed on here so screens can take them from the kit.
+export {
+  applyThemeVars,
+  themeCssVars,
+  staticCssVars,
+  resolveTheme,
+  getTheme,
+  builtInThemes,
+  themeIds,
+  DEFAULT_THEME_ID,
+  deriveSurfaces,
+  proceduralBackdropStyle,
+  transitions,
+  popup,
+  motion,
+  radius,
+  typography,
+  shadow,
+  cardOpacity,
+  cardColors,
+  cardColorIds,
+  avatarFromSeed,
+  type ThemeDefinition,
+  type DerivedSurfaces,
+  type BackdropStyle,
+  type Avatar,
+} from "@vesk/themes";

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { applyThemeVars, staticCssVars, themeCssVars } from "./css-vars.js";
+import { builtInThemes, getTheme } from "./registry.js";
+
+describe("theme custom properties", () => {
+  it("writes the 24 static properties", () => {
+    const vars = staticCssVars();
+    expect(Object.keys(vars)).toHaveLength(24);
+    expect(vars).toMatchObject({
+      "--vesk-motion-fast": "80ms",
+      "--vesk-motion-fast-exit": "60ms",
+      "--vesk-motion-base": "160ms",
+      "--vesk-motion-moderate": "160ms",
+      "--vesk-motion-moderate-exit": "120ms",
+      "--vesk-motion-slow": "240ms",
+      "--vesk-motion-slow-exit": "160ms",
+      "--vesk-motion-fade": "80ms",
+      "--vesk-motion-ease": "cubic-bezier(0.23, 1, 0.32, 1)",
+      "--vesk-motion-ease-bounce": "cubic-bezier(0.34, 1.36, 0.64, 1)",
+      "--vesk-radius-accent": "3px",
+      "--vesk-radius-sheet": "18px",
+      "--vesk-shadow-toast": "0 2px 1px rgba(0, 0, 0, 0.10), 0 10px 16px rgba(0, 0, 0, 0.18)",
+    });
+    expect(vars["--vesk-font-mono"]).toMatch(/^'JetBrains Mono'/);
+  });
+
+  it.each(builtInThemes.map((theme) => [theme.id, theme] as const))(
+    "%s has exactly 71 properties, all prefixed and non-empty",
+    (_id, theme) => {
+      const entries = Object.entries(themeCssVars(theme));
+      expect(entries).toHaveLength(71);
+      expect(entries.every(([name, value]) => name.startsWith("--vesk-") && value.length > 0)).toBe(true);
+    },
+  );
+
+  it("keeps the documented order: static, colours with triplets, accents, surfaces, backdrop", () => {
+    const names = Object.keys(themeCssVars(getTheme("nordic")!));
+    expect(names.slice(24, 28)).toEqual([
+      "--vesk-color-ink",
+      "--vesk-color-ink-rgb",
+      "--vesk-color-surface",
+      "--vesk-color-surface-rgb",
+    ]);
+    expect(names.slice(42, 47)).toEqual([
+      "--vesk-color-on-signal",
+      "--vesk-color-choice-accent",
+      "--vesk-accent",
+      "--vesk-focus-ring",
+      "--vesk-surface-sidebar",
+    ]);
+    expect(names).toContain("--vesk-surface-chat-card");
+    expect(names).toContain("--vesk-surface-hairline-strong");
+    expect(names).not.toContain("--vesk-surface-on-signal");
+    expect(names).not.toContain("--vesk-surface-blur-px");
+    expect(names.slice(-8)).toEqual([
+      "--vesk-backdrop-blur",
+      "--vesk-backdrop-image",
+      "--vesk-backdrop-radial",
+      "--vesk-backdrop-halo",
+      "--vesk-backdrop-grain",
+      "--vesk-backdrop-grain-opacity",
+      "--vesk-node-opacity",
+      "--vesk-color-scheme",
+    ]);
+  });
+
+  it("gives basalt and daybreak their values", () => {
+    expect(themeCssVars(getTheme("basalt")!)).toMatchObject({
+      "--vesk-backdrop-image": "none",
+      "--vesk-backdrop-blur": "0px",
+      "--vesk-node-opacity": "0.97",
+      "--vesk-color-scheme": "dark",
+      "--vesk-focus-ring": "2px solid #c4f04d",
+      "--vesk-color-ink-rgb": "11 12 13",
+      "--vesk-surface-scrim": "rgba(0, 0, 0, 0)",
+      "--vesk-backdrop-grain-opacity": "0.036",
+    });
+    const daybreak = themeCssVars(getTheme("daybreak")!);
+    expect(daybreak["--vesk-backdrop-blur"]).toBe("24px");
+    expect(daybreak["--vesk-node-opacity"]).toBe("0.9");
+    expect(daybreak["--vesk-backdrop-image"]).toMatch(/^url\("data:image\/svg\+xml;utf8,%3Csvg/);
+    expect(daybreak["--vesk-color-scheme"]).toBe("light");
+  });
+
+  it("applies the set and then color-scheme, overwriting what was there", () => {
+    const written: [string, string][] = [];
+    applyThemeVars({ setProperty: (name, value) => written.push([name, value]) }, getTheme("sandstone")!);
+    expect(written).toHaveLength(72);
+    expect(written.at(-1)).toEqual(["color-scheme", "light"]);
+    expect(Object.fromEntries(written.slice(0, 71))).toEqual(themeCssVars(getTheme("sandstone")!));
+  });
+});
