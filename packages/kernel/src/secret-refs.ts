@@ -1,0 +1,71 @@
+import { createToken } from "./token.js";
+
+export class SecretAccessError extends Error {
+  override name = "SecretAccessError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface SecretRef {
+  ref: string;
+  itemId: string;
+  field: string;
+}
+
+const REF_SOURCE = "\\{\\{\\s*secret:([a-z0-9-]{1,64})\\.([a-z][a-z0-9_]{0,31})\\s*\\}\\}";
+/** Anything that looks like the start of a reference, well-formed or not. */
+export const SECRET_REF_MARKER = /\{\{\s*secret:/i;
+
+export function parseSecretRefs(text: string): SecretRef[] {
+  const refs: SecretRef[] = [];
+  for (const match of text.matchAll(new RegExp(REF_SOURCE, "g"))) {
+    refs.push({ ref: match[0], itemId: match[1]!, field: match[2]! });
+  }
+  return refs;
+}
+
+export function secretRef(itemId: string, field: string): string {
+  return `{{secret:${itemId}.${field}}}`;
+}
+
+export interface SecretSink {
+  kind: string;
+  host?: string;
+  [extra: string]: unknown;
+}
+
+export interface SecretContext {
+  automationId: string;
+  automationName?: string;
+  automationHash?: string;
+  runId?: string;
+  taint?: boolean;
+}
+
+export type SecretResolver = (text: string, sink: SecretSink) => Promise<string>;
+
+/** The resolver where no secret broker exists: texts with references are refused. */
+export const SECRETS_UNAVAILABLE: SecretResolver = async (text) => {
+  if (parseSecretRefs(text).length === 0) return text;
+  throw new SecretAccessError("UNAVAILABLE", "secret references are not available here");
+};
+
+export interface SecretCandidates {
+  locked: boolean;
+  items: { id: string; title?: string; fields: string[] }[];
+}
+
+export interface SecretBroker {
+  resolve(context: SecretContext, text: string, sink: SecretSink): Promise<string>;
+  candidates(): Promise<SecretCandidates> | SecretCandidates;
+  requestGrants(
+    context: SecretContext,
+    needs: unknown[],
+  ): Promise<{ granted: unknown[]; denied: unknown[]; existing: unknown[] }>;
+}
+
+export const SecretBrokerToken = createToken<SecretBroker>("kernel.secretBroker");
