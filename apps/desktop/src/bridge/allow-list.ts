@@ -1,0 +1,24 @@
+import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
+import type { BridgeLists } from "./bridge.js";
+
+/**
+ * The application's own contracts, the only ones web content reaches by name. Each module's contract
+ * joins as it lands, in this order: auth, settings, sync, shell, admin, trash, control, worktrees,
+ * core-tools, agents, home, notes, clipboard, memory, vault, chat, mail, connectors, presence,
+ * notifications, bots, teams, automations, browser, spaces, commands, onboarding, updater.
+ */
+export const exposedContracts: readonly Contract[] = [];
+
+export function listsOf(contracts: readonly Contract[]): BridgeLists {
+  const channels: ChannelDef[] = [];
+  const events: EventDef[] = [];
+  for (const contract of contracts) {
+    channels.push(...Object.values(contract.channels));
+    events.push(...Object.values(contract.events));
+  }
+  return { channels, events };
+}
+
+const lists = listsOf(exposedContracts);
+export const exposedChannels: readonly ChannelDef[] = lists.channels;
+export const exposedEvents: readonly EventDef[] = lists.events;

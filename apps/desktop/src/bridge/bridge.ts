@@ -1,0 +1,136 @@
+import {
+  IpcError,
+  MODULE_CHANNEL_NAME,
+  channelNamespace,
+  describeValidationError,
+  envelopeSchema,
+  validationIssues,
+  wire,
+  type ChannelDef,
+  type Envelope,
+  type EventDef,
+  type FailureEnvelope,
+  type VeskBridge,
+} from "@vesk/ipc";
+
+export type EndpointListener = (event: unknown, payload: unknown) => void;
+
+/** The window's end of the host's IPC: requests by wire name, and listeners of one-way messages. */
+export interface BridgeEndpoint {
+  invoke(wireName: string, payload: unknown): Promise<unknown>;
+  on(wireName: string, listener: EndpointListener): void;
+  off(wireName: string, listener: EndpointListener): void;
+}
+
+export interface BridgeLists {
+  channels: readonly ChannelDef[];
+  events: readonly EventDef[];
+}
+
+/** What `createBridge` builds: the page object without its settled forms. */
+export type CoreBridge = Pick<
+  VeskBridge,
+  "invoke" | "moduleInvoke" | "subscribe" | "moduleSubscribe" | "channels" | "events"
+>;
+
+type Listener = (payload: unknown) => void;
+
+function unwrap(name: string, answer: unknown): unknown {
+  const parsed = envelopeSchema.safeParse(answer);
+  if (!parsed.success) throw new IpcError(name, "INVALID_OUTPUT", "malformed response envelope");
+  if (parsed.data.ok) return parsed.data.data;
+  const { code, message, reason, issues } = parsed.data.error;
+  throw new IpcError(name, code, message, reason, issues);
+}
+
+export function createBridge(endpoint: BridgeEndpoint, lists: BridgeLists): CoreBridge {
+  const channels = new Map(lists.channels.map((def) => [def.name, def] as const));
+  const events = new Map(lists.events.map((def) => [def.name, def] as const));
+  const appNamespaces = new Set([...channels.keys(), ...events.keys()].map(channelNamespace));
+
+  const checkModuleName = (name: unknown): string => {
+    if (
+      typeof name === "string" &&
+      MODULE_CHANNEL_NAME.test(name) &&
+      !appNamespaces.has(channelNamespace(name))
+    ) {
+      return name;
+    }
+    throw new IpcError(String(name), "UNKNOWN_CHANNEL", "not a module package channel");
+  };
+
+  const listen = (wireName: string, pass: Listener): (() => void) => {
+    const listener: EndpointListener = (_event, payload) => pass(payload);
+    endpoint.on(wireName, listener);
+    return () => endpoint.off(wireName, listener);
+  };
+
+  return Object.freeze({
+    async invoke(name: string, input: unknown): Promise<unknown> {
+      const channel = channels.get(name);
+      if (!channel) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "channel is not exposed");
+      const parsed = channel.input.safeParse(input);
+      if (!parsed.success) {
+        throw new IpcError(
+          name,
+          "INVALID_INPUT",
+          describeValidationError(parsed.error),
+          undefined,
+          validationIssues(parsed.error),
+        );
+      }
+      return unwrap(name, await endpoint.invoke(wire.invoke(name), parsed.data));
+    },
+
+    async moduleInvoke(name: string, input: unknown): Promise<unknown> {
+      const checked = checkModuleName(name);
+      return unwrap(checked, await endpoint.invoke(wire.moduleInvoke(checked), input));
+    },
+
+    subscribe(name: string, listener: Listener): () => void {
+      const event = events.get(name);
+      if (!event) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "event is not exposed");
+      return listen(wire.event(name), (payload) => {
+        const parsed = event.payload.safeParse(payload);
+        if (parsed.success) listener(parsed.data);
+      });
+    },
+
+    moduleSubscribe(name: string, listener: Listener): () => void {
+      return listen(wire.moduleEvent(checkModuleName(name)), listener);
+    },
+
+    channels: Object.freeze([...channels.keys()].sort()),
+    events: Object.freeze([...events.keys()].sort()),
+  });
+}
+
+/** Turns an IpcError into a failure envelope; anything else (the host's own failure) passes through. */
+export async function settle(promise: Promise<unknown>): Promise<Envelope> {
+  try {
+    return { ok: true, data: await promise };
+  } catch (error) {
+    if (!(error instanceof IpcError)) throw error;
+    const failure: FailureEnvelope = { ok: false, error: { code: error.code, message: error.detail } };
+    if (error.reason !== undefined) failure.error.reason = error.reason;
+    if (error.issues.length > 0) failure.error.issues = [...error.issues];
+    return failure;
+  }
+}
+
+/** Publishes a frozen object of plain functions under a global name of the page. */
+export type Publisher = (name: string, value: object) => void;
+
+export function exposeBridge(publish: Publisher, bridge: CoreBridge): void {
+  const page: VeskBridge = Object.freeze({
+    invoke: (name: string, input: unknown) => bridge.invoke(name, input),
+    call: (name: string, input: unknown) => settle(bridge.invoke(name, input)),
+    subscribe: (name: string, listener: Listener) => bridge.subscribe(name, listener),
+    moduleInvoke: (name: string, input: unknown) => bridge.moduleInvoke(name, input),
+    moduleCall: (name: string, input: unknown) => settle(bridge.moduleInvoke(name, input)),
+    moduleSubscribe: (name: string, listener: Listener) => bridge.moduleSubscribe(name, listener),
+    channels: bridge.channels,
+    events: bridge.events,
+  });
+  publish("vesk", page);
+}

@@ -1,0 +1,271 @@
+import { fileURLToPath } from "node:url";
+import { IpcHost, wire, type VeskBridge } from "@vesk/ipc";
+import { launchChromium } from "@vesk/testing";
+import type { Browser, Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { isAppPageUrl } from "../main/host/transport/app-page.js";
+import { SocketTransport } from "../main/host/transport/socket-transport.js";
+import type { WindowAccess } from "../main/host/transport/window-transport.js";
+import { demoContract, packageAdd } from "./fixtures/demo-contract.js";
+import { servePages } from "./fixtures/pages.js";
+import { bridgeBundle, bridgeInitScript } from "./init-script.js";
+
+declare const vesk: VeskBridge;
+
+const APP_PAGE = `<!doctype html><title>app</title>
+<script>window.seenAtLoad = typeof vesk + "/" + typeof veskPlatform;</script>`;
+const PLAIN_PAGE = "<!doctype html><title>plain</title>";
+
+interface RawCall {
+  socketUrl: string;
+  hello?: { window: number; credential: string; url: string };
+  wire: string;
+  payload: unknown;
+}
+
+/** A frame's own script talking to the core's socket without the bridge. */
+function rawCall(frame: Frame | Page, call: RawCall): Promise<unknown> {
+  return frame.evaluate(
+    (c) =>
+      new Promise((resolve, reject) => {
+        const ws = new WebSocket(c.socketUrl);
+        ws.onopen = () => {
+          if (c.hello) ws.send(JSON.stringify({ t: "hello", ...c.hello }));
+          ws.send(JSON.stringify({ t: "call", id: 1, wire: c.wire, payload: c.payload }));
+        };
+        ws.onmessage = (message) => {
+          ws.close();
+          resolve(JSON.parse(message.data as string));
+        };
+        ws.onerror = () => reject(new Error("socket error"));
+      }),
+    call,
+  );
+}
+
+const forbidden = {
+  t: "answer",
+  id: 1,
+  result: { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } },
+};
+
+describe("IPC from a real page", () => {
+  let browser: Browser;
+  let app: Awaited<ReturnType<typeof servePages>>;
+  let other: Awaited<ReturnType<typeof servePages>>;
+  let transport: SocketTransport;
+  let host: IpcHost;
+  let bundle: string;
+  let running = false;
+  const echo = vi.fn((input: { text: string; count: number }) => ({ ...input, extra: "dropped" }));
+  const windows: { page: Page; access: WindowAccess }[] = [];
+
+  async function openWindow(id: number): Promise<{ page: Page; access: WindowAccess }> {
+    const access = transport.openWindow(id);
+    const page = await (await browser.newContext()).newPage();
+    await page.addInitScript(bridgeInitScript(bundle, { access, appUrl: app.url, os: "linux" }));
+    await page.goto(app.url);
+    return { page, access };
+  }
+
+  beforeAll(async () => {
+    app = await servePages({ "/": APP_PAGE, "/frame.html": PLAIN_PAGE });
+    other = await servePages({ "/": PLAIN_PAGE });
+    transport = await SocketTransport.start({ appUrl: app.url });
+    host = new IpcHost({
+      ipcRegistry: transport.ipcRegistry,
+      targets: () => transport.targets(),
+      isTrustedSender: (url) => isAppPageUrl(url, app.url),
+      moduleChannels: () => running,
+    });
+    const { channels } = demoContract;
+    host.handle(channels.echo, echo);
+    host.handle(channels.badOutput, () => ({ total: "many" }) as never);
+    host.handle(channels.fail, ({ kind }) => {
+      const error = new Error(kind === "coded" ? "vault is locked" : "no reason here");
+      throw Object.assign(
+        error,
+        kind === "coded" ? { code: "VAULT_LOCKED" } : { reason: "not an identifier" },
+      );
+    });
+    running = true;
+    host.handle(packageAdd, ({ a, b }) => ({ sum: a + b }));
+
+    bundle = await bridgeBundle(fileURLToPath(new URL("./fixtures/demo-entry.ts", import.meta.url)));
+    browser = await launchChromium();
+    windows.push(await openWindow(1), await openWindow(2));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await transport?.close();
+    await app?.close();
+    await other?.close();
+  });
+
+  it("publishes the frozen bridge before the page's scripts and answers calls with envelopes", async () => {
+    const { page } = windows[0]!;
+    expect(await page.evaluate(() => (window as { seenAtLoad?: string }).seenAtLoad)).toBe("object/object");
+    expect(
+      await page.evaluate(() => ({
+        frozen: Object.isFrozen(vesk) && Object.isFrozen(vesk.channels),
+        channels: vesk.channels,
+        events: vesk.events,
+        os: (window as unknown as { veskPlatform: { os: string } }).veskPlatform.os,
+        replaced: Reflect.set(window, "vesk", {}) || Reflect.deleteProperty(window, "vesk"),
+      })),
+    ).toEqual({
+      frozen: true,
+      channels: ["demo.badOutput", "demo.echo", "demo.fail"],
+      events: ["demo.ping"],
+      os: "linux",
+      replaced: false,
+    });
+
+    // The default is filled in the page; the undeclared key of the answer is dropped in the core.
+    expect(await page.evaluate(() => vesk.call("demo.echo", { text: "hi" }))).toEqual({
+      ok: true,
+      data: { text: "hi", count: 1 },
+    });
+    expect(echo).toHaveBeenLastCalledWith({ text: "hi", count: 1 });
+    expect(await page.evaluate(() => vesk.moduleInvoke("pkg.add", { a: 2, b: 3 }))).toEqual({ sum: 5 });
+
+    // A reload gets a fresh bridge that reaches the core again.
+    await page.reload();
+    expect(await page.evaluate(() => vesk.invoke("demo.echo", { text: "again", count: 2 }))).toEqual({
+      text: "again",
+      count: 2,
+    });
+  });
+
+  it("turns every failure into its code, with field issues and without free text or stacks", async () => {
+    const { page } = windows[0]!;
+    echo.mockClear();
+    const results = await page.evaluate(async () => {
+      const thrown = await vesk.invoke("demo.nope", {}).catch((error: Error & { code: string }) => ({
+        name: error.name,
+        code: error.code,
+        message: error.message,
+      }));
+      return {
+        pageInput: await vesk.call("demo.echo", { text: "" }),
+        coreInput: await vesk.moduleCall("pkg.add", { a: "2", b: 3 }),
+        output: await vesk.call("demo.badOutput", {}),
+        coded: await vesk.call("demo.fail", { kind: "coded" }),
+        text: await vesk.call("demo.fail", { kind: "text" }),
+        unknown: await vesk.call("demo.nope", {}),
+        thrown,
+        intoApp: await vesk.moduleCall("demo.echo", { text: "x" }),
+      };
+    });
+    expect(echo).not.toHaveBeenCalled();
+    expect(results.pageInput).toEqual({
+      ok: false,
+      error: {
+        code: "INVALID_INPUT",
+        message: expect.stringContaining("text: "),
+        issues: [{ path: "text", code: "too_small", origin: "string", minimum: 1 }],
+      },
+    });
+    expect(results.coreInput).toEqual({
+      ok: false,
+      error: {
+        code: "INVALID_INPUT",
+        message: expect.stringContaining("a: "),
+        issues: [{ path: "a", code: "invalid_type", expected: "number" }],
+      },
+    });
+    expect(results.output).toEqual({
+      ok: false,
+      error: { code: "INVALID_OUTPUT", message: expect.stringContaining("total: ") },
+    });
+    expect(results.coded).toEqual({
+      ok: false,
+      error: { code: "HANDLER_ERROR", message: "vault is locked", reason: "VAULT_LOCKED" },
+    });
+    expect(results.text).toEqual({ ok: false, error: { code: "HANDLER_ERROR", message: "no reason here" } });
+    expect(results.unknown).toEqual({
+      ok: false,
+      error: { code: "UNKNOWN_CHANNEL", message: "channel is not exposed" },
+    });
+    expect(results.thrown).toEqual({
+      name: "IpcError",
+      code: "UNKNOWN_CHANNEL",
+      message: "[demo.nope] UNKNOWN_CHANNEL: channel is not exposed",
+    });
+    expect(results.intoApp).toEqual({
+      ok: false,
+      error: { code: "UNKNOWN_CHANNEL", message: "not a module package channel" },
+    });
+  });
+
+  it("refuses calls from iframes, other origins and with another window's credential", async () => {
+    const [first, second] = windows as [(typeof windows)[0], (typeof windows)[0]];
+    const { socketUrl } = first.access;
+    const call = { socketUrl, wire: wire.invoke("demo.echo"), payload: { text: "x", count: 1 } };
+    for (const url of [`${app.url}frame.html`, other.url]) {
+      await first.page.evaluate(
+        (src) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement("iframe");
+            frame.onload = () => resolve();
+            frame.src = src;
+            document.body.append(frame);
+          }),
+        url,
+      );
+    }
+    const frames = first.page.frames().filter((frame) => frame !== first.page.mainFrame());
+    expect(frames).toHaveLength(2);
+    for (const frame of frames) {
+      expect(await frame.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
+      expect(await rawCall(frame, call)).toEqual(forbidden);
+    }
+    // Even the window's real credential counts only from the application's origin.
+    const stolen = { window: 1, credential: first.access.credential, url: app.url };
+    expect(await rawCall(frames[1]!, { ...call, hello: stolen })).toEqual(forbidden);
+
+    // Another origin in a window of its own, holding that window's credential.
+    const outside = await (await browser.newContext()).newPage();
+    await outside.goto(other.url);
+    expect(await outside.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
+    const hello = { window: 2, credential: second.access.credential, url: outside.url() };
+    expect(await rawCall(outside, { ...call, hello })).toEqual(forbidden);
+    expect(await rawCall(outside, { ...call, hello: { ...hello, url: app.url } })).toEqual(forbidden);
+
+    // The application's page presenting another window's credential under its own window id.
+    const crossed = { window: 1, credential: second.access.credential, url: app.url };
+    expect(await rawCall(first.page, { ...call, hello: crossed })).toEqual(forbidden);
+    await outside.close();
+  });
+
+  it("delivers events to every live window, validated in the core and again in the page", async () => {
+    const pages = windows.map((w) => w.page);
+    for (const page of pages) {
+      await page.evaluate(() => {
+        const got: unknown[] = [];
+        (window as { got?: unknown[] }).got = got;
+        vesk.subscribe("demo.ping", (payload) => got.push(payload));
+      });
+    }
+    const { ping } = demoContract.events;
+    expect(() => host.publish(ping, { n: "one" } as never)).toThrow(
+      /^Invalid payload for event "demo.ping": n: /,
+    );
+    // A payload the page's schema refuses (a core of another version) is dropped there without a word.
+    for (const target of transport.targets()) target.send(wire.event("demo.ping"), { n: "bad" });
+    host.publish(ping, { n: 1 });
+    for (const page of pages) {
+      await page.waitForFunction(() => ((window as { got?: unknown[] }).got ?? []).length > 0);
+      expect(await page.evaluate(() => (window as { got?: unknown[] }).got)).toEqual([{ n: 1 }]);
+    }
+
+    // A closed window is skipped; its credential is revoked with it.
+    transport.closeWindow(2);
+    host.publish(ping, { n: 2 });
+    await pages[0]!.waitForFunction(() => (window as { got?: unknown[] }).got?.length === 2);
+    const late = await pages[1]!.evaluate(() => vesk.call("demo.echo", { text: "late" }));
+    expect(late).toEqual({ ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } });
+    expect(await pages[1]!.evaluate(() => (window as { got?: unknown[] }).got)).toEqual([{ n: 1 }]);
+  });
+});

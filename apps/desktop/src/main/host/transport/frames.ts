@@ -1,0 +1,26 @@
+import { z } from "zod";
+
+/** Frames the page's bridge sends; JSON text, one per WebSocket message. */
+export const pageFrameSchema = z.discriminatedUnion("t", [
+  z.object({
+    t: z.literal("hello"),
+    window: z.number().int(),
+    credential: z.string().max(256),
+    url: z.string().max(8192),
+  }),
+  z.object({
+    t: z.literal("call"),
+    id: z.number().int().nonnegative(),
+    wire: z.string().max(512),
+    payload: z.unknown(),
+  }),
+]);
+
+export type PageFrame = z.infer<typeof pageFrameSchema>;
+
+/** Frames the core sends back. */
+export type CoreFrame =
+  | { t: "answer"; id: number; result: unknown }
+  /** The carrier's own failure (no responder, an answer it cannot carry): never an envelope. */
+  | { t: "fail"; id: number; message: string }
+  | { t: "event"; wire: string; payload: unknown };

@@ -1,0 +1,230 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FailureEnvelope, IpcRegistry, IpcResponder, IpcTarget } from "@vesk/ipc";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { isAppOrigin, isAppPageUrl } from "./app-page.js";
+import { pageFrameSchema, type CoreFrame } from "./frames.js";
+import type { WindowAccess, WindowTransport } from "./window-transport.js";
+
+export interface TransportLog {
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export interface SocketTransportOptions {
+  /** The address the application loads its page from; only that page may use a credential. */
+  appUrl: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  log?: TransportLog;
+}
+
+interface Connection {
+  socket: WebSocket;
+  origin: string | undefined;
+  /** Set once the page proved it is a window's own top-level page. */
+  window?: WindowEntry;
+  url?: string;
+}
+
+interface WindowEntry {
+  id: number;
+  credential: Buffer;
+  connections: Set<Connection>;
+}
+
+const FORBIDDEN: FailureEnvelope = { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } };
+
+function frameText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+function credentialMatches(expected: Buffer, given: string): boolean {
+  const candidate = Buffer.from(given, "utf8");
+  return candidate.length === expected.length && timingSafeEqual(candidate, expected);
+}
+
+/** The window transport over a WebSocket server on the loopback interface. */
+export class SocketTransport implements WindowTransport {
+  readonly #server: WebSocketServer;
+  readonly #appUrl: string;
+  readonly #log: TransportLog | undefined;
+  readonly #responders = new Map<string, IpcResponder>();
+  readonly #windows = new Map<number, WindowEntry>();
+  readonly #socketUrl: string;
+
+  readonly ipcRegistry: IpcRegistry = {
+    handle: (wireName, responder) => {
+      if (this.#responders.has(wireName))
+        throw new Error(`A responder for "${wireName}" is already registered`);
+      this.#responders.set(wireName, responder);
+    },
+    removeHandler: (wireName) => {
+      this.#responders.delete(wireName);
+    },
+  };
+
+  private constructor(server: WebSocketServer, options: SocketTransportOptions) {
+    this.#server = server;
+    this.#appUrl = options.appUrl;
+    this.#log = options.log;
+    const { port } = server.address() as AddressInfo;
+    this.#socketUrl = `ws://127.0.0.1:${port}/`;
+    server.on("connection", (socket, request) => this.#accept(socket, request));
+  }
+
+  static async start(options: SocketTransportOptions): Promise<SocketTransport> {
+    const server = new WebSocketServer({
+      host: "127.0.0.1",
+      port: options.port ?? 0,
+      maxPayload: 64 * 1024 * 1024,
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("listening", resolve);
+      server.once("error", reject);
+    });
+    return new SocketTransport(server, options);
+  }
+
+  get socketUrl(): string {
+    return this.#socketUrl;
+  }
+
+  targets(): IpcTarget[] {
+    return [...this.#windows.keys()].map((id) => this.#target(id));
+  }
+
+  openWindow(windowId: number): WindowAccess {
+    this.closeWindow(windowId);
+    const credential = randomBytes(32).toString("base64url");
+    this.#windows.set(windowId, {
+      id: windowId,
+      credential: Buffer.from(credential, "utf8"),
+      connections: new Set(),
+    });
+    return { windowId, credential, socketUrl: this.#socketUrl };
+  }
+
+  closeWindow(windowId: number): void {
+    const entry = this.#windows.get(windowId);
+    if (!entry) return;
+    // The page's sockets stay open until it goes; from now on they carry only refusals.
+    this.#windows.delete(windowId);
+    entry.connections.clear();
+  }
+
+  async close(): Promise<void> {
+    for (const id of [...this.#windows.keys()]) this.closeWindow(id);
+    for (const socket of this.#server.clients) socket.terminate();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #target(windowId: number): IpcTarget {
+    return {
+      isDestroyed: () => !this.#windows.has(windowId),
+      send: (wireName, payload) => {
+        const entry = this.#windows.get(windowId);
+        if (!entry) return;
+        const text = this.#encode({ t: "event", wire: wireName, payload });
+        if (text === undefined) return;
+        for (const connection of entry.connections) {
+          if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(text);
+        }
+      },
+    };
+  }
+
+  #encode(frame: CoreFrame): string | undefined {
+    try {
+      return JSON.stringify(frame);
+    } catch (error) {
+      this.#log?.error(
+        `ipc transport: cannot carry a message on ${"wire" in frame ? frame.wire : "an answer"}`,
+        error,
+      );
+      return undefined;
+    }
+  }
+
+  #accept(socket: WebSocket, request: IncomingMessage): void {
+    const connection: Connection = { socket, origin: request.headers.origin };
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      void this.#receive(connection, frameText(data));
+    });
+    socket.on("close", () => {
+      connection.window?.connections.delete(connection);
+    });
+    socket.on("error", () => socket.terminate());
+  }
+
+  #hello(connection: Connection, windowId: number, credential: string, url: string): void {
+    const entry = this.#windows.get(windowId);
+    const accepted =
+      connection.window === undefined &&
+      entry !== undefined &&
+      credentialMatches(entry.credential, credential) &&
+      isAppOrigin(connection.origin, this.#appUrl) &&
+      isAppPageUrl(url, this.#appUrl);
+    if (!accepted) {
+      this.#log?.warn(
+        `ipc transport: refused a connection for window ${windowId} from ${JSON.stringify(connection.origin ?? "")}`,
+      );
+      return;
+    }
+    connection.window = entry;
+    connection.url = url;
+    entry.connections.add(connection);
+  }
+
+  async #receive(connection: Connection, text: string): Promise<void> {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const parsed = pageFrameSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const frame = parsed.data;
+    if (frame.t === "hello") {
+      this.#hello(connection, frame.window, frame.credential, frame.url);
+      return;
+    }
+
+    const reply = (answer: CoreFrame): void => {
+      const encoded =
+        this.#encode(answer) ??
+        JSON.stringify({ t: "fail", id: frame.id, message: "answer could not be carried" });
+      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(encoded);
+    };
+
+    // A connection counts only while its window is open: closing a window revokes it at once, and a
+    // window opened again under the same id has a new credential.
+    const entry = connection.window;
+    if (entry === undefined || this.#windows.get(entry.id) !== entry) {
+      this.#log?.warn(
+        `ipc transport: refused ${JSON.stringify(frame.wire)} from a connection without a window credential`,
+      );
+      reply({ t: "answer", id: frame.id, result: FORBIDDEN });
+      return;
+    }
+    const responder = this.#responders.get(frame.wire);
+    if (!responder) {
+      reply({ t: "fail", id: frame.id, message: `No handler registered for '${frame.wire}'` });
+      return;
+    }
+    try {
+      const result = await responder(
+        { frame: { url: connection.url ?? "", embedded: false } },
+        frame.payload,
+      );
+      reply({ t: "answer", id: frame.id, result });
+    } catch (error) {
+      this.#log?.error(`ipc transport: responder for ${frame.wire} failed`, error);
+      reply({ t: "fail", id: frame.id, message: `The core failed to answer '${frame.wire}'` });
+    }
+  }
+}
