@@ -100,3 +100,13 @@ export {
   type AvatarAccessory,
   type AvatarEyes,
 } from "./avatar.js";
+export {
+  BRAND_TRANSFORM,
+  BRAND_STOPS,
+  MARK,
+  WORDMARK,
+  type BrandTone,
+  type BrandStop,
+  type BrandArtwork,
+} from "./brand.js";
+export { orgDisplayName, orgInitial, orgHue, orgBadgeColor } from "./org-identity.js";
