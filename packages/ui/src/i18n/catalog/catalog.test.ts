@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import { lintMessage } from "../message-lint.js";
+import { translate } from "../translate.js";
+import { areaCatalogs, baseCatalog, enMessages, trMessages } from "./index.js";
+
+const sources = [["base", baseCatalog] as const, ...areaCatalogs];
+
+describe("message catalogs", () => {
+  it("give English and Turkish the same keys in every source", () => {
+    for (const [name, catalog] of sources) {
+      expect(Object.keys(catalog.tr).sort(), name).toEqual(Object.keys(catalog.en).sort());
+    }
+    expect(Object.keys(trMessages).sort()).toEqual(Object.keys(enMessages).sort());
+  });
+
+  it("define every key in exactly one source", () => {
+    const owner = new Map<string, string>();
+    const twice: string[] = [];
+    for (const [name, catalog] of sources) {
+      for (const key of Object.keys(catalog.en)) {
+        if (owner.has(key)) twice.push(`${key} in ${owner.get(key)} and ${name}`);
+        owner.set(key, name);
+      }
+    }
+    expect(twice).toEqual([]);
+  });
+
+  it("hold only well-formed keys and templates, the Turkish using every English argument", () => {
+    const problems: string[] = [];
+    for (const key of Object.keys(enMessages)) {
+      if (!/^[a-zA-Z]+(\.[A-Za-z0-9_-]+){1,5}$/.test(key)) problems.push(`${key}: malformed key`);
+      const en = lintMessage(enMessages[key]!);
+      const tr = lintMessage(trMessages[key]!);
+      for (const p of en.problems) problems.push(`${key} (en): ${p}`);
+      for (const p of tr.problems) problems.push(`${key} (tr): ${p}`);
+      for (const name of en.arguments.keys()) {
+        if (!tr.arguments.has(name)) problems.push(`${key}: Turkish lacks {${name}}`);
+      }
+      for (const name of tr.arguments.keys()) {
+        if (!en.arguments.has(name)) problems.push(`${key}: Turkish adds {${name}}`);
+      }
+      for (const [lang, text] of [
+        ["en", enMessages[key]!],
+        ["tr", trMessages[key]!],
+      ] as const) {
+        if (text.includes("...")) problems.push(`${key} (${lang}): three dots instead of "…"`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it("catches a broken template", () => {
+    expect(lintMessage("{n, plural, one {#}}").problems).toEqual(['{n, plural}: no "other" branch']);
+    expect(lintMessage("{n, plural, one {#} other {# {x}").problems).toHaveLength(1);
+    expect(lintMessage("a } b").problems).toHaveLength(1);
+    expect(lintMessage("'{{last}}' {n, select, a {x} other {y}}").problems).toEqual([]);
+  });
+
+  const examples: Array<[key: string, values: Record<string, unknown>, en: string, tr: string]> = [
+    ["chat.unreadCount", { count: 0 }, "No unread messages", "Okunmamış mesaj yok"],
+    ["chat.unreadCount", { count: 1 }, "1 unread message", "1 okunmamış mesaj"],
+    ["chat.unreadCount", { count: 1234 }, "1,234 unread messages", "1.234 okunmamış mesaj"],
+    ["common.role", { role: "admin" }, "Administrator", "Yönetici"],
+    ["common.role", { role: "member" }, "Member", "Üye"],
+    ["common.role", { role: "guest" }, "User", "Kullanıcı"],
+    ["common.role", {}, "User", "Kullanıcı"],
+    ["settings.language.tr", {}, "Türkçe", "Türkçe"],
+    ["settings.language.en", {}, "English", "English"],
+    ["settings.language", {}, "Language", "Dil"],
+    [
+      "conversation.usageLimitProfile",
+      {},
+      "Usage limit reached (active profile: {profile}). Switch account to retry the last turn.",
+      "Kullanım sınırına ulaşıldı (etkin profil: {profile}). Son turu yinelemek için hesap değiştirin.",
+    ],
+    ["auth.inviteCode.resendIn", { seconds: 30 }, "Resend code (30s)", "Kodu tekrar gönder (30 sn)"],
+    ["automations.status.skipped_busy", {}, "Skipped (busy)", "Atlandı (meşgul)"],
+    ["automations.stepCount", { count: 1 }, "1 step", "1 adım"],
+    ["automations.stepCount", { count: 3 }, "3 steps", "3 adım"],
+    ["automations.missed", { count: 1200 }, "1200 missed", "1200 kaçırıldı"],
+    ["buddy.headline.approval", { count: 1 }, "An agent needs your OK", "Bir ajanın onayınız gerekiyor"],
+    ["buddy.headline.approval", { count: 3 }, "3 agents need your OK", "3 ajanın onayınız gerekiyor"],
+    ["buddy.detail.more", { count: 2 }, " (+2 more)", " (+2 tane daha)"],
+    [
+      "buddy.detail.briefItems",
+      { count: 1500 },
+      "1,500 items in today’s brief",
+      "Bugünün özetinde 1500 öğe var",
+    ],
+    ["mail.policy.summary", { templates: 1, domains: 3 }, "1 template, 3 domains", "1 şablon, 3 domain"],
+    ["ui.list.days", { count: 0 }, "Today", "Bugün"],
+    ["ui.list.days", { count: 1 }, "1 day", "1 gün"],
+    ["ui.list.days", { count: 5 }, "5 days", "5 gün"],
+    ["trash.daysLeft", { count: 0 }, "Deleted for good today", "Bugün kalıcı olarak silinecek"],
+    ["trash.daysLeft", { count: 1 }, "Deleted for good in 1 day", "1 gün sonra kalıcı olarak silinecek"],
+    ["ui.list.newRows", { count: 1 }, "1 new", "1 yeni"],
+    ["ui.list.newRows", { count: 3 }, "3 new", "3 yeni"],
+    ["ui.error.tooShort", { min: 8 }, "At least 8 characters", "En az 8 karakter"],
+    ["ui.error.tooShort", { min: 1 }, "At least 1 character", "En az 1 karakter"],
+    ["org.avatar.alt", { name: "Acme" }, "Acme logo", "Acme logosu"],
+  ];
+  it.each(examples)("%s with %j", (key, values, en, tr) => {
+    expect(translate(key, values, "en")).toBe(en);
+    expect(translate(key, values, "tr")).toBe(tr);
+  });
+
+  it("word counts that differ between the two languages", () => {
+    expect(translate("trash.confirmEmpty.body", { count: 1 }, "en")).toMatch(/^1 item in the trash/);
+    expect(translate("trash.confirmEmpty.body", { count: 4 }, "en")).toMatch(/^All 4 items in the trash/);
+    expect(translate("trash.confirmPurge.namedMore", { names: "A", more: 1 }, "en")).toContain(
+      "and 1 more item ",
+    );
+    expect(translate("trash.confirmPurge.namedMore", { names: "A", more: 2 }, "en")).toContain(
+      "and 2 more items ",
+    );
+    expect(translate("trash.confirmPurge.namedMore", { names: "A", more: 1 }, "tr")).toContain(
+      "ve 1 öğe daha",
+    );
+  });
+});

@@ -1,0 +1,47 @@
+import type { LocaleCode } from "../locales.js";
+import type { MessageTable } from "./catalog-types.js";
+import * as base from "./base.js";
+import * as chatUx from "./chat-ux.js";
+import * as errors from "./errors.js";
+import * as knowledge from "./knowledge.js";
+import * as org from "./org.js";
+import * as runtime from "./runtime.js";
+import * as trash from "./trash.js";
+
+export { supportedLocales, localePreferences } from "../locales.js";
+export type { MessageTable } from "./catalog-types.js";
+
+interface AreaCatalog {
+  readonly en: MessageTable;
+  readonly tr: MessageTable;
+}
+
+/**
+ * The area catalogs in merge order; a later source replaces an earlier one's text for the same key.
+ * Areas whose screens are not part of this build yet have no file, so their place stays empty.
+ */
+export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCatalog]> = [
+  ["knowledge", knowledge],
+  ["org", org],
+  ["runtime", runtime],
+  ["trash", trash],
+  ["errors", errors],
+  ["chat-ux", chatUx],
+];
+
+export const baseCatalog: AreaCatalog = base;
+
+function assemble(locale: LocaleCode): MessageTable {
+  // No prototype: "constructor" or "__proto__" must never read as a catalog entry.
+  const table = Object.create(null) as Record<string, string>;
+  Object.assign(table, baseCatalog[locale]);
+  for (const [, catalog] of areaCatalogs) Object.assign(table, catalog[locale]);
+  return Object.freeze(table);
+}
+
+export const enMessages: MessageTable = assemble("en");
+export const trMessages: MessageTable = assemble("tr");
+export const messages: Readonly<Record<LocaleCode, MessageTable>> = Object.freeze({
+  en: enMessages,
+  tr: trMessages,
+});

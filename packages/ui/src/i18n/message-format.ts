@@ -1,0 +1,257 @@
+import { formatLocalizedDate, formatLocalizedNumber, pluralCategory } from "./localized-format.js";
+
+/** Argument values of a message; only the record's own entries count, null counts as missing. */
+export type MessageValues = Readonly<Record<string, unknown>>;
+
+export interface BranchTable {
+  offset: number;
+  branches: Map<string, string>;
+}
+
+const EMPTY: MessageValues = Object.freeze({});
+
+function isBlank(char: string | undefined): boolean {
+  return char !== undefined && /\s/.test(char);
+}
+
+/** Index of the brace closing the one at `open`, honouring quoted runs; -1 when there is none. */
+export function findMatchingBrace(text: string, open: number): number {
+  let depth = 0;
+  let quoted = false;
+  for (let i = open; i < text.length; i++) {
+    const char = text[i];
+    if (char === "'") {
+      if (text[i + 1] === "'") {
+        i++;
+        continue;
+      }
+      if (quoted) {
+        quoted = false;
+        continue;
+      }
+      const next = text[i + 1];
+      // An unclosed run here lasts to the end of the text.
+      if (next === "{" || next === "}" || next === "#") quoted = true;
+      continue;
+    }
+    if (quoted) continue;
+    if (char === "{") depth++;
+    else if (char === "}") {
+      depth--;
+      if (depth === 0) return i;
+    }
+  }
+  return -1;
+}
+
+/** Splits an argument body at its first commas outside nested braces (apostrophes are not looked at). */
+export function splitTopLevelCommas(body: string, maxSplits = 2): string[] {
+  const segments: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < body.length && segments.length < maxSplits; i++) {
+    const char = body[i];
+    if (char === "{") depth++;
+    else if (char === "}") depth = Math.max(0, depth - 1);
+    else if (char === "," && depth === 0) {
+      segments.push(body.slice(start, i));
+      start = i + 1;
+    }
+  }
+  segments.push(body.slice(start));
+  return segments;
+}
+
+/** Reads the branches of a plural or select body; whatever cannot be read ends the table. */
+export function parseBranches(body: string): BranchTable {
+  const branches = new Map<string, string>();
+  let offset = 0;
+  let i = 0;
+  for (;;) {
+    while (isBlank(body[i])) i++;
+    if (i >= body.length) break;
+    const keyStart = i;
+    while (i < body.length && body[i] !== "{" && !isBlank(body[i])) i++;
+    const key = body.slice(keyStart, i);
+    if (key === "") break;
+    if (key.startsWith("offset:")) {
+      const value = Number(key.slice(7));
+      if (Number.isFinite(value)) offset = value;
+      continue;
+    }
+    while (isBlank(body[i])) i++;
+    if (body[i] !== "{") break;
+    const close = findMatchingBrace(body, i);
+    if (close === -1) break;
+    branches.set(key, body.slice(i + 1, close));
+    i = close + 1;
+  }
+  return { offset, branches };
+}
+
+/** Puts the formatted count in place of each "#" of this level; nested arguments keep theirs. */
+export function replacePluralPound(text: string, formatted: string): string {
+  if (text.indexOf("#") === -1) return text;
+  let out = "";
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (char === "'" && text[i + 1] === "#") {
+      const close = text.indexOf("'", i + 1);
+      if (close !== -1) {
+        out += text.slice(i + 1, close);
+        i = close;
+        continue;
+      }
+    }
+    if (char === "{") depth++;
+    else if (char === "}") depth = Math.max(0, depth - 1);
+    else if (char === "#" && depth === 0) {
+      out += formatted;
+      continue;
+    }
+    out += char;
+  }
+  return out;
+}
+
+function valueOf(values: MessageValues, name: string): unknown {
+  if (!Object.prototype.hasOwnProperty.call(values, name)) return undefined;
+  const value = values[name];
+  return value === null ? undefined : value;
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+function toCount(value: unknown): number {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else {
+    try {
+      n = Number(value);
+    } catch {
+      n = Number.NaN;
+    }
+  }
+  return Number.isFinite(n) ? n : 0;
+}
+
+function formatPlural(
+  value: unknown,
+  body: string,
+  ordinal: boolean,
+  values: MessageValues,
+  locale: string,
+): string {
+  const n = toCount(value);
+  const { offset, branches } = parseBranches(body);
+  const effective = n - offset;
+  let branch = branches.get(`=${String(n)}`);
+  if (branch === undefined) {
+    const category = pluralCategory(effective, locale, ordinal ? "ordinal" : "cardinal");
+    branch = branches.get(category) ?? branches.get("other");
+  }
+  if (branch === undefined) return "";
+  return formatMessage(replacePluralPound(branch, formatLocalizedNumber(effective, locale)), values, locale);
+}
+
+function formatSelect(value: unknown, body: string, values: MessageValues, locale: string): string {
+  const selector = value === undefined ? "" : plainText(value);
+  const { branches } = parseBranches(body);
+  const branch = branches.get(selector) ?? branches.get("other");
+  return branch === undefined ? "" : formatMessage(branch, values, locale);
+}
+
+function formatArgument(body: string, values: MessageValues, locale: string): string {
+  const segments = splitTopLevelCommas(body, 2);
+  const name = segments[0]!.trim();
+  const value = valueOf(values, name);
+  if (segments.length === 1) {
+    if (value === undefined) return `{${name}}`;
+    return value instanceof Date ? formatLocalizedDate(value, locale) : plainText(value);
+  }
+  const type = segments[1]!.trim().toLowerCase();
+  const rest = segments[2] ?? "";
+  switch (type) {
+    case "plural":
+      return formatPlural(value, rest, false, values, locale);
+    case "selectordinal":
+      return formatPlural(value, rest, true, values, locale);
+    case "select":
+      return formatSelect(value, rest, values, locale);
+    case "number":
+      return formatLocalizedNumber(toCount(value), locale);
+    case "date":
+      if (value instanceof Date || typeof value === "number" || typeof value === "string") {
+        return formatLocalizedDate(value, locale);
+      }
+      return "";
+    default:
+      return value === undefined ? `{${name}}` : plainText(value);
+  }
+}
+
+function formatMessage(text: string, values: MessageValues, locale: string): string {
+  if (text.length === 0 || text.indexOf("{") === -1) return text;
+  let out = "";
+  let i = 0;
+  let runStart = 0;
+  while (i < text.length) {
+    const char = text[i];
+    if (char === "'") {
+      const next = text[i + 1];
+      if (next === "'") {
+        out += text.slice(runStart, i + 1);
+        i += 2;
+        runStart = i;
+        continue;
+      }
+      if (next === "{" || next === "}") {
+        const close = text.indexOf("'", i + 1);
+        if (close !== -1) {
+          out += text.slice(runStart, i) + text.slice(i + 1, close);
+          i = close + 1;
+          runStart = i;
+          continue;
+        }
+      }
+      i++;
+      continue;
+    }
+    if (char === "{") {
+      const close = findMatchingBrace(text, i);
+      if (close === -1) return out + text.slice(runStart);
+      out += text.slice(runStart, i) + formatArgument(text.slice(i + 1, close), values, locale);
+      i = close + 1;
+      runStart = i;
+      continue;
+    }
+    i++;
+  }
+  return out + text.slice(runStart);
+}
+
+/**
+ * Formats a message in the ICU MessageFormat subset of the catalogs. Never throws: a broken text or a
+ * hostile value gives the best text that can be made, at worst the message as it was written.
+ */
+export function formatIcuMessage(text: string, values: MessageValues = EMPTY, locale: string = "en"): string {
+  if (typeof text !== "string") return text == null ? "" : plainText(text);
+  if (text.length === 0 || text.indexOf("{") === -1) return text;
+  const record = values !== null && typeof values === "object" ? values : EMPTY;
+  try {
+    return formatMessage(text, record, typeof locale === "string" ? locale : "en");
+  } catch {
+    return text;
+  }
+}
+
+/** The same formatter under the short name module packages use. */
+export const formatIcu = formatIcuMessage;
