@@ -1,0 +1,312 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import { StringDecoder } from "node:string_decoder";
+import type { Writable } from "node:stream";
+import { toSpawnTarget } from "./command.js";
+import { envDelete, SCRIPT_HOST_SWITCH, type EnvMap } from "./env.js";
+
+export interface LaunchPlan {
+  cmd: string;
+  args: string[];
+  env: Record<string, string>;
+  mode: "structured" | "interactive";
+  cwd?: string;
+  stdin?: string;
+  closeStdin?: boolean;
+  runAsNode?: boolean;
+  typeAfterStart?: string;
+}
+
+export interface ExitInfo {
+  code: number | null;
+  signal: string | null;
+}
+
+export interface WrapperSpec {
+  file: string;
+  args: string[];
+  cwd?: string;
+  verbatim: boolean;
+  keepRunAsNode: boolean;
+}
+
+/** The lifetime wrapper's program text, run by the host's executable with "-e". */
+export const LIFETIME_WRAPPER_SOURCE = readFileSync(
+  new URL("../bin/lifetime-wrapper.cjs", import.meta.url),
+  "utf8",
+);
+
+export function encodeWrapperSpec(spec: WrapperSpec): string {
+  const ordered: WrapperSpec = { file: spec.file, args: spec.args } as WrapperSpec;
+  if (spec.cwd !== undefined) ordered.cwd = spec.cwd;
+  ordered.verbatim = spec.verbatim;
+  ordered.keepRunAsNode = spec.keepRunAsNode;
+  return Buffer.from(JSON.stringify(ordered), "utf8").toString("base64");
+}
+
+export interface PtyLike {
+  readonly pid: number;
+  onData(listener: (data: string) => void): unknown;
+  onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  kill(signal?: string): void;
+}
+
+export type PtyFactory = (
+  file: string,
+  args: string[],
+  options: { cwd?: string; env: Record<string, string>; cols: number; rows: number; name: string },
+) => PtyLike;
+
+export interface AgentProcessOptions {
+  plan: LaunchPlan;
+  cols?: number;
+  rows?: number;
+  ptyFactory?: PtyFactory;
+  nodeExecPath?: string;
+  platform?: string;
+}
+
+let systemPty: Promise<PtyFactory> | undefined;
+
+// Loaded once per process; a failure is remembered so later starts fail the same way.
+function loadSystemPty(): Promise<PtyFactory> {
+  systemPty ??= import("@lydell/node-pty").then((mod) => {
+    const factory = (mod as { spawn?: unknown; default?: { spawn?: unknown } }).spawn ?? mod.default?.spawn;
+    if (typeof factory !== "function") throw new Error("pseudo-terminal facility has no spawn");
+    return factory as PtyFactory;
+  });
+  return systemPty;
+}
+
+export interface KillTreeOptions {
+  platform?: string;
+  signal?: NodeJS.Signals;
+}
+
+/** Ends a process and its descendants; reports no failure. */
+export function killTree(pid: number, options: KillTreeOptions = {}): void {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32") {
+    try {
+      spawnSync("taskkill", ["/PID", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+    } catch {
+      // nothing to report
+    }
+    return;
+  }
+  const signal = options.signal ?? "SIGTERM";
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+type Events = { data: [string]; stderr: [string]; exit: [ExitInfo] };
+
+/** One agent program under supervision, stopped with its whole process tree. */
+export class AgentProcess extends EventEmitter<Events> {
+  readonly plan: LaunchPlan;
+  running = false;
+  private readonly options: AgentProcessOptions;
+  private child: ChildProcess | null = null;
+  private pty: PtyLike | null = null;
+  private started = false;
+  private exitInfo: ExitInfo | null = null;
+  private exitPromise: Promise<ExitInfo> | null = null;
+  private resolveExit: ((info: ExitInfo) => void) | null = null;
+
+  constructor(options: AgentProcessOptions) {
+    super();
+    this.options = options;
+    this.plan = options.plan;
+  }
+
+  get pid(): number | null {
+    if (this.child) return this.child.pid ?? null;
+    if (this.pty) return this.pty.pid;
+    return null;
+  }
+
+  private get platform(): string {
+    return this.options.platform ?? process.platform;
+  }
+
+  async start(): Promise<void> {
+    if (this.started) throw new Error("process already started");
+    this.started = true;
+    this.exitPromise = new Promise((resolve) => (this.resolveExit = resolve));
+    if (this.plan.mode === "interactive") await this.startInteractive();
+    else this.startStructured();
+  }
+
+  private finish(info: ExitInfo): void {
+    this.running = false;
+    this.exitInfo = info;
+    this.emit("exit", info);
+    this.resolveExit?.(info);
+  }
+
+  private startStructured(): void {
+    const { plan } = this;
+    const target = toSpawnTarget(plan.cmd, plan.args, { env: plan.env, platform: this.platform });
+    const spec: WrapperSpec = {
+      file: target.file,
+      args: target.args,
+      verbatim: target.verbatim,
+      keepRunAsNode: plan.runAsNode === true,
+    };
+    if (plan.cwd !== undefined) spec.cwd = plan.cwd;
+    const outDecoder = new StringDecoder("utf8");
+    const errDecoder = new StringDecoder("utf8");
+    let settled = false;
+    let lifetime: Writable | null = null;
+    const end = (info: ExitInfo) => {
+      if (settled) return;
+      settled = true;
+      const out = outDecoder.end();
+      const err = errDecoder.end();
+      this.running = false;
+      if (out) this.emit("data", out);
+      if (err) this.emit("stderr", err);
+      lifetime?.destroy();
+      this.finish(info);
+    };
+    const child = spawn(
+      this.options.nodeExecPath ?? process.execPath,
+      ["-e", LIFETIME_WRAPPER_SOURCE, encodeWrapperSpec(spec)],
+      {
+        cwd: plan.cwd,
+        env: { ...plan.env, [SCRIPT_HOST_SWITCH]: "1" },
+        stdio: ["pipe", "pipe", "pipe", "pipe"],
+        windowsHide: true,
+        detached: false,
+      },
+    );
+    this.child = child;
+    this.running = true;
+    lifetime = child.stdio[3] as Writable | null;
+    lifetime?.on("error", () => {});
+    child.stdin?.on("error", () => {});
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const text = outDecoder.write(chunk);
+      if (text) this.emit("data", text);
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      const text = errDecoder.write(chunk);
+      if (text) this.emit("stderr", text);
+    });
+    child.on("error", (error) => {
+      // Only a wrapper that never ran reports an error here; a running one ends through "close".
+      if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
+      this.emit("stderr", `${error.message}\n`);
+      end({ code: null, signal: null });
+    });
+    child.on("close", (code, signal) => end({ code, signal }));
+    if (plan.stdin !== undefined) this.write(plan.stdin);
+    if (plan.closeStdin) this.closeStdin();
+  }
+
+  private async startInteractive(): Promise<void> {
+    const { plan } = this;
+    const factory = this.options.ptyFactory ?? (await loadSystemPty());
+    const target = toSpawnTarget(plan.cmd, plan.args, { env: plan.env, platform: this.platform });
+    const [file, args] = target.verbatim ? [plan.cmd, plan.args] : [target.file, target.args];
+    const env: EnvMap = { ...plan.env };
+    if (!plan.runAsNode) envDelete(env, SCRIPT_HOST_SWITCH);
+    const pty = factory(file, [...args], {
+      cwd: plan.cwd,
+      env: env as Record<string, string>,
+      cols: this.options.cols ?? 120,
+      rows: this.options.rows ?? 32,
+      name: "xterm-256color",
+    });
+    this.pty = pty;
+    this.running = true;
+    let typer: ReturnType<typeof setTimeout> | undefined;
+    pty.onData((data) => {
+      if (this.running) this.emit("data", data);
+    });
+    pty.onExit(({ exitCode, signal }) => {
+      if (!this.running) return;
+      clearTimeout(typer);
+      this.finish({ code: exitCode, signal: signal ? String(signal) : null });
+    });
+    if (plan.typeAfterStart !== undefined) {
+      const text = plan.typeAfterStart;
+      typer = setTimeout(() => {
+        if (this.running) this.write(text);
+      }, 300);
+    }
+  }
+
+  write(data: string): void {
+    if (!this.running) return;
+    if (this.pty) {
+      try {
+        this.pty.write(data);
+      } catch {
+        // the terminal is closing
+      }
+      return;
+    }
+    const stdin = this.child?.stdin;
+    if (stdin && !stdin.destroyed && stdin.writable) stdin.write(data);
+  }
+
+  closeStdin(): void {
+    if (this.pty) return;
+    this.child?.stdin?.end();
+  }
+
+  resize(cols: number, rows: number): void {
+    if (!this.running || !this.pty || !(cols > 0) || !(rows > 0)) return;
+    const c = Math.floor(cols);
+    const r = Math.floor(rows);
+    if (c < 1 || r < 1) return;
+    try {
+      this.pty.resize(c, r);
+    } catch {
+      // a failing resize changes nothing
+    }
+  }
+
+  wait(): Promise<ExitInfo> {
+    if (this.exitInfo) return Promise.resolve(this.exitInfo);
+    return this.exitPromise ?? Promise.resolve({ code: null, signal: null });
+  }
+
+  async stop(graceMs = 2000): Promise<ExitInfo> {
+    if (!this.running) return this.wait();
+    let timer: ReturnType<typeof setTimeout>;
+    if (this.pty) {
+      const pid = this.pty.pid;
+      try {
+        this.pty.kill();
+      } catch {
+        // forced below
+      }
+      timer = setTimeout(() => killTree(pid, { platform: this.platform }), graceMs);
+    } else {
+      const child = this.child!;
+      try {
+        (child.stdio[3] as Writable | null)?.write("K");
+      } catch {
+        // forced below
+      }
+      timer = setTimeout(() => {
+        if (child.pid !== undefined) killTree(child.pid, { platform: this.platform, signal: "SIGKILL" });
+      }, graceMs);
+    }
+    const info = await this.wait();
+    clearTimeout(timer);
+    return info;
+  }
+}
