@@ -1,1 +1,65 @@
-export {};
+import "./kit.css";
+
+export { cn, type ClassPart } from "./cn.js";
+export { modKey } from "./platform.js";
+export { Kbd, Chip, Card, MicroLabel, Hairline } from "./surfaces.js";
+export type { ChipProps, ChipTone, CardProps, CardVariant, CardRadius } from "./surfaces.js";
+export { TooltipProvider, Tooltip, type TooltipProps, type Side } from "./tooltip.js";
+export {
+  Button,
+  IconButton,
+  type ButtonProps,
+  type ButtonVariant,
+  type ButtonSize,
+  type IconButtonProps,
+} from "./button.js";
+export { Input, Select, Switch, type InputProps, type SelectProps, type SwitchProps } from "./fields.js";
+export { Popover, type PopoverProps } from "./popover.js";
+export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from "./dialog.js";
+export { Drawer, clampWidth, type DrawerProps } from "./drawer.js";
+export { SidePanelLayout, sidePanelOverlays, type SidePanelLayoutProps } from "./side-panel-layout.js";
+export { ScrollStrip, type ScrollStripProps } from "./scroll-strip.js";
+export { isTextEditingTarget, NON_TEXT_INPUTS } from "./text-editing.js";
+export {
+  ContextMenu,
+  DropdownMenu,
+  MenuItem,
+  MenuSeparator,
+  MenuLabel,
+  MenuSub,
+  MenuKindContext,
+  type MenuKind,
+  type ContextMenuProps,
+  type DropdownMenuProps,
+  type MenuItemProps,
+  type MenuSubProps,
+} from "./menu.js";
+export {
+  ActionMenuItems,
+  RowContextMenu,
+  MoreActionsButton,
+  type RowAction,
+  type RowContextMenuProps,
+  type MoreActionsButtonProps,
+} from "./row-actions.js";
+export { SegmentedControl, type SegmentedControlProps, type SegmentedOption } from "./segmented-control.js";
+export { Tabs, type TabsProps, type TabItem } from "./tabs.js";
+export {
+  ToastProvider,
+  ToastView,
+  useToast,
+  toastKey,
+  feedback,
+  type ToastInput,
+  type ToastKind,
+  type ShownToast,
+  type ToastApi,
+  type ToastViewProps,
+} from "./toast.js";
+export {
+  useUndoableDelete,
+  UNDO_STACK_MAX,
+  UNDO_TOAST_MS,
+  type UndoableDeleteOptions,
+  type UndoableDelete,
+} from "./undoable-delete.js";

@@ -1,0 +1,116 @@
+import type { ReactNode } from "react";
+import { Dialog as DialogPrimitive } from "radix-ui";
+import { Button } from "./button.js";
+import { cn } from "./cn.js";
+import { takeDialogReturnFocus } from "./focus-return.js";
+import { XIcon } from "./icons.js";
+import { useKitText } from "./texts.js";
+
+export interface DialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  description?: ReactNode;
+  children?: ReactNode;
+  footer?: ReactNode;
+  className?: string;
+}
+
+export function Dialog({ open, onOpenChange, title, description, children, footer, className }: DialogProps) {
+  const t = useKitText();
+  const hasDescription = description !== undefined && description !== null;
+  return (
+    <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay className="vesk-scrim" />
+        <DialogPrimitive.Content
+          aria-modal="true"
+          className={cn("vesk-dialog", className)}
+          onCloseAutoFocus={(event) => {
+            const target = takeDialogReturnFocus();
+            if (target) {
+              event.preventDefault();
+              target.focus();
+            }
+          }}
+        >
+          <div className="vesk-dialog-header">
+            <div className="vesk-dialog-heading">
+              <DialogPrimitive.Title className="vesk-dialog-title">{title}</DialogPrimitive.Title>
+              {hasDescription ? (
+                <DialogPrimitive.Description className="vesk-dialog-description">
+                  {description}
+                </DialogPrimitive.Description>
+              ) : (
+                <DialogPrimitive.Description className="vesk-sr-only">{title}</DialogPrimitive.Description>
+              )}
+            </div>
+            <DialogPrimitive.Close asChild>
+              <button
+                type="button"
+                className="vesk-icon-button app-no-drag"
+                data-size="sm"
+                aria-label={t("ui.close")}
+              >
+                <XIcon />
+              </button>
+            </DialogPrimitive.Close>
+          </div>
+          <div className="vesk-dialog-body" data-dialog-body="true">
+            {children}
+          </div>
+          {footer !== undefined && footer !== null ? (
+            <div className="vesk-dialog-footer">{footer}</div>
+          ) : null}
+        </DialogPrimitive.Content>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
+  );
+}
+
+export interface ConfirmDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  description?: ReactNode;
+  confirmLabel: string;
+  tone?: "danger" | "primary";
+  onConfirm: () => void;
+}
+
+export function ConfirmDialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  confirmLabel,
+  tone = "danger",
+  onConfirm,
+}: ConfirmDialogProps) {
+  const t = useKitText();
+  return (
+    <Dialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title={title}
+      description={description}
+      footer={
+        <>
+          <Button variant="ghost" data-testid="confirm-cancel" onClick={() => onOpenChange(false)}>
+            {t("common.cancel")}
+          </Button>
+          <Button
+            variant={tone === "danger" ? "danger" : "primary"}
+            data-testid="confirm-accept"
+            onClick={() => {
+              onOpenChange(false);
+              onConfirm();
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    />
+  );
+}

@@ -1,0 +1,329 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { useState } from "react";
+import { ConfirmDialog, Dialog } from "./dialog.js";
+import { Drawer, clampWidth } from "./drawer.js";
+import { Popover } from "./popover.js";
+import { ScrollStrip } from "./scroll-strip.js";
+import { SidePanelLayout, sidePanelOverlays } from "./side-panel-layout.js";
+import { cleanup, render, settle } from "./test-render.js";
+
+afterEach(cleanup);
+
+describe("ConfirmDialog", () => {
+  function Harness({
+    onConfirm,
+    onOpenChange,
+  }: {
+    onConfirm: () => void;
+    onOpenChange: (o: boolean) => void;
+  }) {
+    const [open, setOpen] = useState(true);
+    return (
+      <ConfirmDialog
+        open={open}
+        onOpenChange={(o) => {
+          onOpenChange(o);
+          setOpen(o);
+        }}
+        title="Delete forever?"
+        confirmLabel="Delete"
+        onConfirm={onConfirm}
+      />
+    );
+  }
+
+  it("starts on the close button, so Enter cancels; Tab reaches Cancel then the confirm button", async () => {
+    const onConfirm = vi.fn();
+    const onOpenChange = vi.fn();
+    await render(<Harness onConfirm={onConfirm} onOpenChange={onOpenChange} />);
+    await settle();
+    const dialog = page.getByRole("dialog", { name: "Delete forever?" }).element();
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    // No description given: the title doubles as the description.
+    const describedBy = dialog.getAttribute("aria-describedby")!;
+    expect(document.getElementById(describedBy)?.textContent).toBe("Delete forever?");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Close");
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement?.getAttribute("data-testid")).toBe("confirm-cancel");
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement?.getAttribute("data-testid")).toBe("confirm-accept");
+    await userEvent.keyboard("{Shift>}{Tab}{Tab}{/Shift}");
+    await userEvent.keyboard("{Enter}");
+    expect(onOpenChange).toHaveBeenCalledExactlyOnceWith(false);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it.each(["escape", "scrim"])("cancels on %s", async (how) => {
+    const onConfirm = vi.fn();
+    const onOpenChange = vi.fn();
+    await render(<Harness onConfirm={onConfirm} onOpenChange={onOpenChange} />);
+    await settle();
+    if (how === "escape") await userEvent.keyboard("{Escape}");
+    else await userEvent.click(document.querySelector(".vesk-scrim")!, { position: { x: 5, y: 5 } });
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect(onConfirm).not.toHaveBeenCalled();
+  });
+
+  it("confirming closes first, then confirms once", async () => {
+    const calls: string[] = [];
+    await render(
+      <Harness onConfirm={() => calls.push("confirm")} onOpenChange={(o) => calls.push(`open:${o}`)} />,
+    );
+    await userEvent.click(page.getByTestId("confirm-accept").element());
+    expect(calls).toEqual(["open:false", "confirm"]);
+  });
+});
+
+describe("Popover", () => {
+  it("with initialFocus content focuses its panel; Escape in a list box closes the list box first", async () => {
+    function ListBox() {
+      const [open, setOpen] = useState(true);
+      return open ? (
+        <div
+          role="listbox"
+          tabIndex={0}
+          aria-label="Choices"
+          onKeyDown={(e) => {
+            if (e.key === "Escape") setOpen(false);
+          }}
+        >
+          list
+        </div>
+      ) : null;
+    }
+    const onOpenChange = vi.fn();
+    await render(
+      <Popover trigger={<button>Open</button>} initialFocus="content" onOpenChange={onOpenChange}>
+        <button>First</button>
+        <ListBox />
+      </Popover>,
+    );
+    const trigger = page.getByRole("button", { name: "Open" }).element();
+    await userEvent.click(trigger);
+    await settle();
+    const panel = page.getByRole("dialog").element();
+    expect(document.activeElement).toBe(panel);
+    expect(trigger.getAttribute("data-state")).toBe("open");
+    (document.querySelector('[role="listbox"]') as HTMLElement).focus();
+    await userEvent.keyboard("{Escape}");
+    expect(document.querySelector('[role="listbox"]')).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    panel.focus();
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(onOpenChange.mock.calls).toEqual([[true], [false]]);
+    expect(document.activeElement).toBe(trigger);
+  });
+});
+
+describe("Drawer", () => {
+  it("clampWidth clamps, then rounds", () => {
+    expect([clampWidth(300.4, 280, 900), clampWidth(279.6, 280, 900), clampWidth(900.49, 280, 900)]).toEqual([
+      300, 280, 900,
+    ]);
+    expect(clampWidth(280.5, 280.2, 900)).toBe(281);
+  });
+
+  it("reports whole, clamped widths while dragged and once more, final, at the end", async () => {
+    const reports: Array<[number, boolean]> = [];
+    await render(
+      <div style={{ display: "flex", justifyContent: "flex-end", width: 1000 }}>
+        <Drawer
+          open
+          width={400}
+          minWidth={300}
+          maxWidth={500}
+          onWidthChange={(w, f) => reports.push([w, f])}
+        />
+      </div>,
+    );
+    const handle = page.getByTestId("work-drawer-handle").element() as HTMLElement;
+    const fire = (type: string, x: number) =>
+      handle.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, pointerId: 1 }),
+      );
+    fire("pointerdown", 600);
+    fire("pointermove", 589.7); // +10.3 -> 410
+    fire("pointermove", 589.6); // still 410: not reported again
+    fire("pointermove", 300); // far past the bound
+    fire("pointermove", 900); // below the minimum
+    fire("pointerup", 900);
+    expect(reports).toEqual([
+      [410, false],
+      [500, false],
+      [300, false],
+      [300, true],
+    ]);
+    reports.length = 0;
+    fire("pointerdown", 600);
+    fire("pointerup", 600);
+    expect(reports).toEqual([[400, true]]);
+  });
+
+  it("moves by 16 or 64 px on arrow keys and reports even when clamped", async () => {
+    const reports: Array<[number, boolean]> = [];
+    await render(<Drawer open width={890} onWidthChange={(w, f) => reports.push([w, f])} />);
+    const handle = page.getByRole("separator", { name: "Resize work drawer" });
+    expect(handle.element().getAttribute("aria-valuenow")).toBe("890");
+    (handle.element() as HTMLElement).focus();
+    await userEvent.keyboard("{ArrowLeft}{ArrowRight}{Shift>}{ArrowRight}{/Shift}");
+    expect(reports).toEqual([
+      [900, true],
+      [874, true],
+      [826, true],
+    ]);
+  });
+
+  it("Escape closes the innermost layer first: a popover in the drawer, then the drawer", async () => {
+    const onClose = vi.fn();
+    await render(
+      <Drawer open width={400} onWidthChange={() => {}} onClose={onClose}>
+        <Popover trigger={<button>Pick</button>}>
+          <input aria-label="Filter" />
+        </Popover>
+        <input aria-label="Terminal" />
+      </Drawer>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Pick" }).element());
+    await settle();
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Filter");
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    (page.getByRole("textbox", { name: "Terminal" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("Escape while a dialog is open closes only the dialog", async () => {
+    const onClose = vi.fn();
+    const onDialog = vi.fn();
+    await render(
+      <>
+        <Drawer open width={400} onWidthChange={() => {}} onClose={onClose} />
+        <Dialog open onOpenChange={onDialog} title="Rename" />
+      </>,
+    );
+    await settle();
+    await userEvent.keyboard("{Escape}");
+    expect(onDialog).toHaveBeenCalledWith(false);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it("Tab wraps from the last focusable element to the handle and back", async () => {
+    await render(
+      <Drawer open width={400} onWidthChange={() => {}}>
+        <button>One</button>
+        <button>Two</button>
+      </Drawer>,
+    );
+    (page.getByRole("button", { name: "Two" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement?.getAttribute("data-testid")).toBe("work-drawer-handle");
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(document.activeElement?.textContent).toBe("Two");
+  });
+});
+
+describe("SidePanelLayout", () => {
+  it("sidePanelOverlays treats an unmeasured box as wide", () => {
+    expect([sidePanelOverlays(0, 320), sidePanelOverlays(679, 320), sidePanelOverlays(680, 320)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it.each([
+    [679, "overlay", 320],
+    [680, "inline", 320],
+    [300, "overlay", 276],
+  ])("in a %i px box the panel is %s and %i px wide", async (boxWidth, mode, panelWidth) => {
+    await render(
+      <div style={{ width: boxWidth, height: 300 }}>
+        <SidePanelLayout
+          open
+          onClose={() => {}}
+          main={<p>main</p>}
+          panel={<p>panel</p>}
+          data-testid="layout"
+        />
+      </div>,
+    );
+    await settle(20);
+    const box = page.getByTestId("layout").element();
+    expect(box.getAttribute("data-panel")).toBe(mode);
+    const panel = box.querySelector<HTMLElement>("[data-side-panel]")!;
+    expect(Math.round(panel.getBoundingClientRect().width)).toBe(panelWidth);
+  });
+
+  it("as a sheet closes from its scrim and on Escape, unless a dialog or menu holds Escape", async () => {
+    const onClose = vi.fn();
+    await render(
+      <div style={{ width: 500, height: 300 }}>
+        <SidePanelLayout open onClose={onClose} main={<p>main</p>} panel={<p>panel</p>} />
+      </div>,
+    );
+    await settle(20);
+    await userEvent.click(page.getByRole("button", { name: "Close panel" }).element(), {
+      position: { x: 10, y: 10 },
+    });
+    await userEvent.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(2);
+    const menu = document.createElement("div");
+    menu.setAttribute("role", "menu");
+    document.body.append(menu);
+    await userEvent.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("ScrollStrip", () => {
+  async function strip(cards: number) {
+    await render(
+      <div style={{ width: 300 }}>
+        <ScrollStrip aria-label="Clips">
+          {Array.from({ length: cards }, (_, i) => (
+            <li key={i} style={{ flex: "0 0 100px" }}>
+              <button>card {i}</button>
+            </li>
+          ))}
+        </ScrollStrip>
+      </div>,
+    );
+    await settle(20);
+    return page.getByRole("list", { name: "Clips" }).element() as HTMLElement;
+  }
+  const wheel = (el: HTMLElement, deltaY: number) => {
+    const event = new WheelEvent("wheel", { deltaY, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("turns vertical wheel turns into sideways scrolling, except at the end it is already at", async () => {
+    const list = await strip(10);
+    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).toBeNull();
+    expect(document.querySelector('[data-testid="scroll-strip-next"]')).not.toBeNull();
+    expect(wheel(list, -50)).toBe(false); // at the left end: the page scrolls
+    expect(wheel(list, 50)).toBe(true);
+    expect(list.scrollLeft).toBe(50);
+    await settle(20);
+    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).not.toBeNull();
+    list.scrollLeft = list.scrollWidth;
+    await settle(20);
+    expect(wheel(list, 50)).toBe(false);
+    expect(document.querySelector('[data-testid="scroll-strip-next"]')).toBeNull();
+    list.scrollLeft = 1;
+    await settle(20);
+    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).toBeNull();
+  });
+
+  it("with content that fits shows no edge buttons and leaves the wheel alone", async () => {
+    const list = await strip(2);
+    expect(document.querySelector(".vesk-scroll-strip-edge")).toBeNull();
+    expect(wheel(list, 50)).toBe(false);
+  });
+});

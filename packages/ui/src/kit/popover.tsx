@@ -1,0 +1,86 @@
+import { useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from "react";
+import { Popover as PopoverPrimitive } from "radix-ui";
+import { cn } from "./cn.js";
+import type { Side } from "./tooltip.js";
+
+export interface PopoverProps {
+  trigger: ReactElement;
+  children?: ReactNode;
+  side?: Side;
+  align?: "start" | "center" | "end";
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
+  className?: string;
+  scroll?: "popover" | "content";
+  onCloseAutoFocus?: (event: Event) => void;
+  initialFocus?: "first" | "content";
+}
+
+export function Popover({
+  trigger,
+  children,
+  side = "bottom",
+  align = "start",
+  open,
+  onOpenChange,
+  className,
+  scroll = "popover",
+  onCloseAutoFocus,
+  initialFocus = "first",
+}: PopoverProps) {
+  const [ownOpen, setOwnOpen] = useState(false);
+  const isOpen = open ?? ownOpen;
+  const panelRef = useRef<HTMLDivElement>(null);
+  // Escape events we held back from the primitive; they still count as unhandled for the panel.
+  const heldBack = useRef(new WeakSet<Event>());
+
+  const setOpen = (next: boolean) => {
+    if (open === undefined) setOwnOpen(next);
+    onOpenChange?.(next);
+  };
+
+  // Escape is ours, not the primitive's: a menu or list box inside the panel closes itself first.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Escape") return;
+    if (event.defaultPrevented && !heldBack.current.has(event.nativeEvent)) return;
+    const target = event.target as Element;
+    if (target !== event.currentTarget && target.closest?.('[role="menu"], [role="listbox"]')) {
+      const widget = target.closest('[role="menu"], [role="listbox"]');
+      if (widget && event.currentTarget.contains(widget)) return;
+    }
+    event.preventDefault();
+    setOpen(false);
+  };
+
+  return (
+    <PopoverPrimitive.Root open={isOpen} onOpenChange={setOpen}>
+      <PopoverPrimitive.Trigger asChild>{trigger}</PopoverPrimitive.Trigger>
+      <PopoverPrimitive.Portal>
+        <PopoverPrimitive.Content
+          ref={panelRef}
+          side={side}
+          align={align}
+          sideOffset={6}
+          collisionPadding={12}
+          tabIndex={-1}
+          className={cn("vesk-popover vesk-popup", className)}
+          data-scroll={scroll}
+          onEscapeKeyDown={(event) => {
+            heldBack.current.add(event);
+            event.preventDefault();
+          }}
+          onKeyDown={onKeyDown}
+          onOpenAutoFocus={(event) => {
+            if (initialFocus === "content") {
+              event.preventDefault();
+              panelRef.current?.focus();
+            }
+          }}
+          onCloseAutoFocus={onCloseAutoFocus}
+        >
+          {children}
+        </PopoverPrimitive.Content>
+      </PopoverPrimitive.Portal>
+    </PopoverPrimitive.Root>
+  );
+}
