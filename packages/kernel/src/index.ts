@@ -175,3 +175,13 @@ export { LocalHlcService, deviceHlc } from "./local-hlc.js";
 export { AuthUnavailableError, OfflineAuthProvider, detachedSocket } from "./auth-fallback.js";
 export { hostedModule } from "./hosted-module.js";
 export type { HostedModuleHooks } from "./hosted-module.js";
+export { compareVersions, parseVersion, satisfies } from "./versions.js";
+export type { ParsedVersion } from "./versions.js";
+export {
+  DIAGNOSTICS_REDACTED,
+  SENSITIVE_KEY_NAMES,
+  isSensitiveDiagnosticsKey,
+  maskDiagnosticPath,
+  redactDiagnosticsObject,
+  redactDiagnosticsText,
+} from "./diagnostics-redaction.js";

@@ -1,0 +1,141 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemoryLogger, createNodeLogger, fromHostLog } from "./logger.js";
+import type { HostLog, LogOutput } from "./logger.js";
+import { SecretRedactor, secretRedactor } from "./redactor.js";
+
+afterEach(() => secretRedactor.clear());
+
+describe("SecretRedactor", () => {
+  it("takes values of 4 characters or more", () => {
+    const redactor = new SecretRedactor();
+    redactor.add("abc");
+    expect(redactor.size).toBe(0);
+    expect(redactor.redact("abc")).toBe("abc");
+    redactor.add("abcd");
+    redactor.add("abcd");
+    expect(redactor.size).toBe(1);
+    expect(redactor.redact("xabcdx")).toBe("x***x");
+  });
+
+  it("masks the longest known value whole and reads values literally", () => {
+    const redactor = new SecretRedactor();
+    redactor.add("pass");
+    redactor.add("password123");
+    redactor.add("a+b(c)$&");
+    expect(redactor.redact("password123 and pass and a+b(c)$&")).toBe("*** and *** and ***");
+    expect(redactor.redactWith("password123", "[x]")).toBe("[x]");
+    redactor.clear();
+    expect(redactor.redact("password123")).toBe("password123");
+  });
+
+  it("masks deep values, keys included, leaving bytes and dates alone", () => {
+    const redactor = new SecretRedactor();
+    redactor.add("s3cr3t");
+    const bytes = new Uint8Array([1]);
+    const date = new Date(0);
+    expect(redactor.redactDeep({ s3cr3t: ["x s3cr3t", 5, null], bytes, date })).toEqual({
+      "***": ["x ***", 5, null],
+      bytes,
+      date,
+    });
+  });
+
+  it("survives a cyclic value by stopping at depth 32", () => {
+    const redactor = new SecretRedactor();
+    redactor.add("s3cr3t");
+    const loop: Record<string, unknown> = { text: "s3cr3t" };
+    loop.self = loop;
+    const out = redactor.redactDeep(loop) as Record<string, unknown>;
+    expect(out.text).toBe("***");
+  });
+});
+
+describe("loggers", () => {
+  it("nest scopes with slashes, the root adding none", () => {
+    const log = createMemoryLogger();
+    log.child("kernel").child("settings").info("one");
+    log.child("settings").warn("two", 1);
+    expect(log.entries).toEqual([
+      { level: "info", scope: "kernel/settings", message: "one", meta: [] },
+      { level: "warn", scope: "settings", message: "two", meta: [1] },
+    ]);
+  });
+
+  it("pass calls through untouched while no secret is known", () => {
+    const log = createMemoryLogger();
+    const error = new Error("plain");
+    const detail = { a: 1 };
+    log.error("m", error, detail);
+    expect(log.entries[0]!.meta[0]).toBe(error);
+    expect(log.entries[0]!.meta[1]).toBe(detail);
+  });
+
+  it("mask known secrets in the message, details and errors, keeping the error's name", () => {
+    secretRedactor.add("hunter22");
+    const log = createMemoryLogger();
+    const error = new TypeError("bad hunter22");
+    log.info("pw hunter22", { nested: ["hunter22"] }, error);
+    const entry = log.entries[0]!;
+    expect(entry.message).toBe("pw ***");
+    expect(entry.meta[0]).toEqual({ nested: ["***"] });
+    const cleaned = entry.meta[1] as Error;
+    expect(cleaned).not.toBe(error);
+    expect(cleaned.name).toBe("TypeError");
+    expect(cleaned.message).toBe("bad ***");
+    expect(cleaned.stack).not.toContain("hunter22");
+  });
+
+  it("write through the platform log's scoped writer", () => {
+    const plain = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
+    const scoped = { error: vi.fn(), warn: vi.fn(), info: vi.fn(), debug: vi.fn() };
+    const host: HostLog = { ...plain, scope: vi.fn(() => scoped) };
+    fromHostLog(host).info("root line");
+    fromHostLog(host, "main").child("ipc").debug("scoped line", 1);
+    expect(plain.info).toHaveBeenCalledWith("root line");
+    expect(host.scope).toHaveBeenCalledWith("main/ipc");
+    expect(scoped.debug).toHaveBeenCalledWith("scoped line", 1);
+  });
+});
+
+describe("createNodeLogger", () => {
+  it("keeps a known secret out of the file and the console, even split across message and details", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
+    try {
+      const file = join(dir, "logs", "main.log");
+      const consoleLines: string[] = [];
+      const consoleSink: LogOutput = { level: "debug", write: (line) => consoleLines.push(line) };
+      const log = createNodeLogger({ level: "debug", file, console: consoleSink });
+      secretRedactor.add("tok en-9f8e7d");
+      secretRedactor.add("9f8e7d6c5b4a");
+      log.child("agents").info("sending tok", "en-9f8e7d", { header: "Bearer 9f8e7d6c5b4a" });
+      log.child("agents").error("failed", new Error("refused 9f8e7d6c5b4a"));
+      log.flush();
+      const written = readFileSync(file, "utf8");
+      for (const text of [written, consoleLines.join("\n")]) {
+        expect(text).not.toContain("9f8e7d");
+        expect(text).toContain("(agents) sending ***");
+        expect(text).toContain("[error] (agents) failed");
+      }
+      expect(written.trim().split("\n")).toHaveLength(2);
+      expect(written).toMatch(/^\[\d{4}-\d\d-\d\dT[^\]]+\] \[info\] \(agents\) /);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("drops lines below its level", () => {
+    const lines: string[] = [];
+    const log = createNodeLogger({
+      level: "warn",
+      console: { level: "warn", write: (line) => lines.push(line) },
+    });
+    log.info("quiet");
+    log.debug("quieter");
+    log.warn("loud");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("[warn] loud");
+  });
+});
