@@ -6,7 +6,8 @@ export class IpcError extends Error {
   readonly channel: string;
   readonly code: IpcErrorCode;
   readonly detail: string;
-  readonly reason?: string;
+  // Declared only, so an error without a reason has no such property at all.
+  declare readonly reason?: string;
   readonly issues: IpcIssue[];
 
   constructor(channel: string, code: IpcErrorCode, message: string, reason?: string, issues?: IpcIssue[]) {

@@ -1,0 +1,179 @@
+import { IpcError, defineChannel, defineEvent, type VeskBridge } from "@vesk/ipc";
+import { describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { createBridge, exposeBridge, settle, type BridgeEndpoint, type EndpointListener } from "./bridge.js";
+
+const save = defineChannel(
+  "notes.save",
+  z.object({ text: z.string(), pinned: z.boolean().default(false) }),
+  z.object({ id: z.string() }),
+);
+const changed = defineEvent("notes.changed", z.object({ id: z.string() }));
+const list = defineChannel("admin.list", z.null(), z.array(z.string()));
+
+function fakeEndpoint(answer: unknown = { ok: true, data: { id: "n1" } }) {
+  const listeners = new Map<string, Set<EndpointListener>>();
+  const endpoint = {
+    invoke: vi.fn(async (_wireName: string, _payload: unknown) => answer),
+    on: vi.fn((name: string, listener: EndpointListener) => {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)!.add(listener);
+    }),
+    off: vi.fn((name: string, listener: EndpointListener) => void listeners.get(name)?.delete(listener)),
+    emit: (name: string, payload: unknown) =>
+      listeners.get(name)?.forEach((listener) => listener({}, payload)),
+  } satisfies BridgeEndpoint & Record<string, unknown>;
+  return endpoint;
+}
+
+const lists = { channels: [save, list], events: [changed] };
+
+describe("createBridge", () => {
+  it("lists the exposed names sorted and frozen", () => {
+    const bridge = createBridge(fakeEndpoint(), lists);
+    expect(bridge.channels).toEqual(["admin.list", "notes.save"]);
+    expect(bridge.events).toEqual(["notes.changed"]);
+    expect(
+      Object.isFrozen(bridge) && Object.isFrozen(bridge.channels) && Object.isFrozen(bridge.events),
+    ).toBe(true);
+  });
+
+  it("sends normalised input on the channel's wire name and unwraps the envelope", async () => {
+    const endpoint = fakeEndpoint();
+    const bridge = createBridge(endpoint, lists);
+    expect(await bridge.invoke("notes.save", { text: "hi", stray: 1 })).toEqual({ id: "n1" });
+    expect(endpoint.invoke).toHaveBeenCalledWith("vesk:invoke:notes.save", { text: "hi", pinned: false });
+  });
+
+  it("refuses bad input in the page without sending anything", async () => {
+    const endpoint = fakeEndpoint();
+    const error = await createBridge(endpoint, lists)
+      .invoke("notes.save", { text: 1 })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(IpcError);
+    expect(error).toMatchObject({
+      code: "INVALID_INPUT",
+      detail: expect.stringMatching(/^text: /),
+      issues: [{ path: "text", code: "invalid_type", expected: "string" }],
+    });
+    expect(endpoint.invoke).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "a failure envelope",
+      { ok: false, error: { code: "HANDLER_ERROR", message: "m", reason: "VAULT_LOCKED" } },
+      { code: "HANDLER_ERROR", detail: "m", reason: "VAULT_LOCKED" },
+    ],
+    ["no envelope", "hello", { code: "INVALID_OUTPUT", detail: "malformed response envelope" }],
+    [
+      "a free-text reason",
+      { ok: false, error: { code: "HANDLER_ERROR", message: "m", reason: "locked" } },
+      { code: "INVALID_OUTPUT" },
+    ],
+  ])("turns %s into IpcError", async (_label, answer, expected) => {
+    await expect(
+      createBridge(fakeEndpoint(answer), lists).invoke("notes.save", { text: "x" }),
+    ).rejects.toMatchObject(expected);
+  });
+
+  it("refuses names off the allow-list and module names in an application namespace", async () => {
+    const endpoint = fakeEndpoint();
+    const bridge = createBridge(endpoint, lists);
+    await expect(bridge.invoke("notes.delete", {})).rejects.toMatchObject({
+      code: "UNKNOWN_CHANNEL",
+      detail: "channel is not exposed",
+    });
+    expect(() => bridge.subscribe("notes.gone", () => {})).toThrow("event is not exposed");
+    for (const name of ["notes.private", "admin.other", "Bad.name", 42]) {
+      await expect(bridge.moduleInvoke(name as string, null)).rejects.toMatchObject({
+        code: "UNKNOWN_CHANNEL",
+        detail: "not a module package channel",
+      });
+      expect(() => bridge.moduleSubscribe(name as string, () => {})).toThrow("not a module package channel");
+    }
+    expect(endpoint.invoke).not.toHaveBeenCalled();
+    // A package's input is the core's to check.
+    await bridge.moduleInvoke("pkg.run", { anything: true });
+    expect(endpoint.invoke).toHaveBeenCalledWith("vesk:module:invoke:pkg.run", { anything: true });
+  });
+
+  it("validates application events, passes package events through, and stops exactly one listener", () => {
+    const endpoint = fakeEndpoint();
+    const bridge = createBridge(endpoint, lists);
+    const first = vi.fn();
+    const second = vi.fn();
+    const pkg = vi.fn();
+    const stopFirst = bridge.subscribe("notes.changed", first);
+    bridge.subscribe("notes.changed", second);
+    bridge.moduleSubscribe("pkg.tick", pkg);
+    endpoint.emit("vesk:event:notes.changed", { id: 7 });
+    endpoint.emit("vesk:event:notes.changed", { id: "a" });
+    stopFirst();
+    endpoint.emit("vesk:event:notes.changed", { id: "b" });
+    endpoint.emit("vesk:module:event:pkg.tick", { raw: 1 });
+    expect(first.mock.calls).toEqual([[{ id: "a" }]]);
+    expect(second.mock.calls).toEqual([[{ id: "a" }], [{ id: "b" }]]);
+    expect(pkg.mock.calls).toEqual([[{ raw: 1 }]]);
+  });
+});
+
+describe("settle and the page object", () => {
+  it.each([
+    ["data", () => Promise.resolve(3), { ok: true, data: 3 }],
+    [
+      "an IpcError with reason and issues",
+      () =>
+        Promise.reject(new IpcError("a.b", "INVALID_INPUT", "m", "SOME_REASON", [{ path: "x", code: "c" }])),
+      {
+        ok: false,
+        error: {
+          code: "INVALID_INPUT",
+          message: "m",
+          reason: "SOME_REASON",
+          issues: [{ path: "x", code: "c" }],
+        },
+      },
+    ],
+    [
+      "a bare IpcError",
+      () => Promise.reject(new IpcError("a.b", "FORBIDDEN", "untrusted sender")),
+      { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } },
+    ],
+  ])("settles %s", async (_label, promise, envelope) => {
+    expect(await settle(promise())).toStrictEqual(envelope);
+  });
+
+  it("lets the host's own failure through unchanged", async () => {
+    const failure = new Error("No handler registered for 'vesk:invoke:a.b'");
+    await expect(settle(Promise.reject(failure))).rejects.toBe(failure);
+  });
+
+  it("publishes a frozen vesk whose call settles", async () => {
+    const published: Record<string, object> = {};
+    exposeBridge((name, value) => (published[name] = value), createBridge(fakeEndpoint(), lists));
+    const vesk = published.vesk as VeskBridge;
+    expect(Object.isFrozen(vesk)).toBe(true);
+    expect(Object.keys(vesk).sort()).toEqual(
+      [
+        "call",
+        "channels",
+        "events",
+        "invoke",
+        "moduleCall",
+        "moduleInvoke",
+        "moduleSubscribe",
+        "subscribe",
+      ].sort(),
+    );
+    expect(await vesk.call("notes.gone", {})).toEqual({
+      ok: false,
+      error: { code: "UNKNOWN_CHANNEL", message: "channel is not exposed" },
+    });
+    await expect(vesk.invoke("notes.gone", {})).rejects.toBeInstanceOf(IpcError);
+    expect(await vesk.moduleCall("notes.x", null)).toMatchObject({
+      ok: false,
+      error: { code: "UNKNOWN_CHANNEL" },
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { SocketTransport } from "./socket-transport.js";
+
+const APP = "http://127.0.0.1:5173/";
+
+/** A client as a page would be one: the Origin header is what a browser would set. */
+async function connect(transport: SocketTransport, origin = "http://127.0.0.1:5173") {
+  const socket = new WebSocket(transport.socketUrl, { origin });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  const frames: unknown[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on("message", (data) => {
+    frames.push(JSON.parse(String(data)));
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  const next = async (count: number) => {
+    while (frames.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    return frames[count - 1];
+  };
+  const send = (frame: unknown) => socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+  return { socket, frames, next, send };
+}
+
+describe("SocketTransport", () => {
+  let transport: SocketTransport;
+  beforeEach(async () => {
+    transport = await SocketTransport.start({ appUrl: APP });
+  });
+  afterEach(() => transport.close());
+
+  it("refuses a second responder for one wire name", () => {
+    transport.ipcRegistry.handle("vesk:invoke:a.b", () => null);
+    expect(() => transport.ipcRegistry.handle("vesk:invoke:a.b", () => null)).toThrow(/already registered/);
+    transport.ipcRegistry.removeHandler("vesk:invoke:a.b");
+    expect(() => transport.ipcRegistry.handle("vesk:invoke:a.b", () => null)).not.toThrow();
+  });
+
+  it("answers calls of a proven page, and reports its own failures apart from envelopes", async () => {
+    const access = transport.openWindow(7);
+    const seen: unknown[] = [];
+    transport.ipcRegistry.handle("vesk:invoke:a.echo", (call, payload) => {
+      seen.push(call);
+      return { ok: true, data: payload };
+    });
+    transport.ipcRegistry.handle("vesk:invoke:a.big", () => ({ ok: true, data: 1n }));
+    transport.ipcRegistry.handle("vesk:invoke:a.broken", async () => {
+      throw new Error("internal detail");
+    });
+    const page = await connect(transport);
+    page.send("not json");
+    page.send({ t: "call", id: -1, wire: "x" });
+    page.send({ t: "hello", window: 7, credential: access.credential, url: `${APP}home` });
+    for (const [id, wire] of [
+      [1, "vesk:invoke:a.echo"],
+      [2, "vesk:invoke:a.none"],
+      [3, "vesk:invoke:a.big"],
+      [4, "vesk:invoke:a.broken"],
+    ] as const) {
+      page.send({ t: "call", id, wire, payload: { n: id } });
+    }
+    await page.next(4);
+    const byId = Object.fromEntries(page.frames.map((frame) => [(frame as { id: number }).id, frame]));
+    expect(byId).toEqual({
+      1: { t: "answer", id: 1, result: { ok: true, data: { n: 1 } } },
+      2: { t: "fail", id: 2, message: "No handler registered for 'vesk:invoke:a.none'" },
+      3: { t: "fail", id: 3, message: "answer could not be carried" },
+      4: { t: "fail", id: 4, message: "The core failed to answer 'vesk:invoke:a.broken'" },
+    });
+    expect(seen).toEqual([{ frame: { url: `${APP}home`, embedded: false } }]);
+    page.socket.close();
+  });
+
+  it("holds a window's credential to that window, its origin and its life", async () => {
+    const first = transport.openWindow(1);
+    const second = transport.openWindow(2);
+    transport.ipcRegistry.handle("vesk:invoke:a.echo", () => ({ ok: true, data: null }));
+    const forbidden = (id: number) => ({
+      t: "answer",
+      id,
+      result: { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } },
+    });
+    const attempts: [string, string | undefined, unknown][] = [
+      ["no hello", undefined, null],
+      ["another window's credential", undefined, { window: 1, credential: second.credential, url: APP }],
+      ["an unknown window", undefined, { window: 9, credential: first.credential, url: APP }],
+      ["another origin", "http://127.0.0.1:5174", { window: 1, credential: first.credential, url: APP }],
+      [
+        "a page that is not the app's",
+        undefined,
+        { window: 1, credential: first.credential, url: "http://evil/" },
+      ],
+    ];
+    for (const [label, origin, hello] of attempts) {
+      const page = await connect(transport, origin);
+      if (hello) page.send({ t: "hello", ...(hello as object) });
+      page.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: null });
+      expect([label, await page.next(1)]).toEqual([label, forbidden(1)]);
+      page.socket.close();
+    }
+
+    // Closing a window revokes its connections at once, and reopening it issues a new credential.
+    const page = await connect(transport);
+    page.send({ t: "hello", window: 1, credential: first.credential, url: APP });
+    page.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: null });
+    expect(await page.next(1)).toMatchObject({ result: { ok: true } });
+    transport.closeWindow(1);
+    const again = transport.openWindow(1);
+    expect(again.credential).not.toBe(first.credential);
+    page.send({ t: "call", id: 2, wire: "vesk:invoke:a.echo", payload: null });
+    expect(await page.next(2)).toEqual(forbidden(2));
+    expect(transport.targets()).toHaveLength(2);
+    page.socket.close();
+  });
+
+  it("sends events only to the proven connections of open windows", async () => {
+    const access = transport.openWindow(1);
+    transport.openWindow(2);
+    const proven = await connect(transport);
+    const stranger = await connect(transport);
+    proven.send({ t: "hello", window: 1, credential: access.credential, url: APP });
+    proven.send({ t: "call", id: 1, wire: "vesk:invoke:none", payload: null });
+    await proven.next(1);
+    for (const target of transport.targets()) target.send("vesk:event:a.tick", { n: 1 });
+    transport.targets()[0]!.send("vesk:event:a.tick", { n: 2n });
+    transport.targets()[0]!.send("vesk:event:a.tick", { n: 3 });
+    expect(await proven.next(3)).toEqual({ t: "event", wire: "vesk:event:a.tick", payload: { n: 3 } });
+    expect(proven.frames[1]).toEqual({ t: "event", wire: "vesk:event:a.tick", payload: { n: 1 } });
+    // Anything sent to the stranger would have come before the answer to its later call.
+    stranger.send({ t: "call", id: 5, wire: "vesk:invoke:none", payload: null });
+    expect(await stranger.next(1)).toMatchObject({ id: 5, result: { ok: false } });
+    expect(stranger.frames).toHaveLength(1);
+    proven.socket.close();
+    stranger.socket.close();
+  });
+});
