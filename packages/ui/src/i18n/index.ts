@@ -35,3 +35,13 @@ export type { I18nValue } from "./locale.js";
 export { formatRelativeTime, fallbackRelativeTime, formatTimeZone } from "./relative-time.js";
 export { I18nProvider, useI18n } from "./i18n-provider.js";
 export type { I18nProviderProps } from "./i18n-provider.js";
+export {
+  errorKind,
+  errorKindKey,
+  errorKindMessageKey,
+  errorIssues,
+  issueText,
+  fieldErrors,
+  errorText,
+} from "./error-text.js";
+export type { ErrorKind, ErrorTextOptions } from "./error-text.js";
