@@ -18,4 +18,4 @@ export { openReadonlySqlite, openSpaceDatabase } from "./space-database.js";
 export type { OpenSpaceDatabaseOptions, SpaceDatabase } from "./space-database.js";
 export { SchemaRegistry } from "./schema-registry.js";
 export type { EphemeralTable, HistoryEntry, MigrationStep } from "./schema-registry.js";
-export type { Database as SqliteConnection } from "better-sqlite3";
+export type { Database as SqliteConnection, Statement as SqliteStatement } from "better-sqlite3";

@@ -1,0 +1,3 @@
+export class RecordStoreError extends Error {
+  override name = "RecordStoreError";
+}

@@ -1,0 +1,156 @@
+import type { SqliteStatement as Statement } from "@vesk/storage";
+import { compareHlc, isHlc } from "@vesk/protocol";
+import type { RecordRow, RecordStore, ServerVersion } from "./record-store.js";
+
+/** A change waiting to be pushed. */
+export interface PendingChange {
+  recordId: string;
+  hlc: string;
+  /** Null for a tombstone. */
+  payload: unknown;
+  deleted: boolean;
+  baseSeq: number | null;
+}
+
+export interface RemoteRecord extends ServerVersion {
+  recordId: string;
+}
+
+export interface SyncAdapterLogger {
+  warn(message: string, ...details: unknown[]): void;
+}
+
+export interface RecordSyncAdapterOptions<T> {
+  /** Given the losing local payload, the payload of a copy to keep, or nothing. */
+  conflictCopy?: (local: T) => T | null | undefined;
+  log?: SyncAdapterLogger;
+}
+
+interface Bound<T> {
+  store: RecordStore<T>;
+  pending: Statement;
+  setSeq: Statement;
+  applied: Statement;
+  confirm: Statement;
+  reset: Statement;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isServerVersion(value: unknown): value is ServerVersion {
+  if (typeof value !== "object" || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return Number.isSafeInteger(v.seq) && isHlc(v.hlc) && typeof v.deleted === "boolean";
+}
+
+/** Makes one record store a sync domain: offers its pending rows and adopts server versions. */
+export class RecordSyncAdapter<T> {
+  readonly domain: string;
+  readonly #conflictCopy: RecordSyncAdapterOptions<T>["conflictCopy"];
+  readonly #log: SyncAdapterLogger;
+  #bound: Bound<T> | null = null;
+
+  constructor(domain: string, options: RecordSyncAdapterOptions<T> = {}) {
+    this.domain = domain;
+    this.#conflictCopy = options.conflictCopy;
+    this.#log = options.log ?? console;
+  }
+
+  bind(store: RecordStore<T>): void {
+    const t = store.table;
+    const s = (sql: string): Statement => store.db.prepare(sql);
+    this.#bound = {
+      store,
+      pending: s(`SELECT * FROM ${t} WHERE dirty = 1 ORDER BY hlc LIMIT ?`),
+      setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
+      applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
+      confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
+      reset: s(`UPDATE ${t} SET seq = NULL, dirty = 1`),
+    };
+  }
+
+  unbind(): void {
+    this.#bound = null;
+  }
+
+  async pendingChanges(limit: number): Promise<PendingChange[]> {
+    const bound = this.#bound;
+    const count = Math.floor(limit);
+    if (!bound || !(count >= 1)) return [];
+    const rows = bound.pending.all(count) as RecordRow[];
+    return rows.map((row) => ({
+      recordId: row.id,
+      hlc: row.hlc,
+      payload: row.deleted === 1 ? null : parseJson(row.payload),
+      deleted: row.deleted === 1,
+      baseSeq: row.seq,
+    }));
+  }
+
+  /** The server took the version pushed with `hlc`; an edit made since stays pending on the new base. */
+  async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+    const bound = this.#bound;
+    if (!bound) return;
+    const row = bound.store.row(recordId);
+    if (!row) return;
+    if (compareHlc(row.hlc, hlc) <= 0) bound.applied.run(seq, hlc, recordId);
+    else bound.setSeq.run(seq, recordId);
+  }
+
+  async markStale(recordId: string, server: ServerVersion): Promise<void> {
+    if (this.#bound) this.#adopt(this.#bound, recordId, server);
+  }
+
+  async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
+    for (const record of records) {
+      // Unbinding between records (a module stopping) ends the batch.
+      if (!this.#bound) return;
+      this.#adopt(this.#bound, record.recordId, record);
+    }
+  }
+
+  /** Offers the whole table again as new, for a full resync. */
+  async resetSyncState(): Promise<void> {
+    this.#bound?.reset.run();
+  }
+
+  #adopt(bound: Bound<T>, recordId: string, server: ServerVersion): void {
+    const { store } = bound;
+    let payload: T | null = null;
+    const withPayload = isServerVersion(server) && !server.deleted && server.payload != null;
+    if (withPayload) payload = store.parse(server.payload);
+    if (!isServerVersion(server) || (withPayload && payload === null)) {
+      this.#log.warn(`${this.domain} sync: ignoring malformed record ${recordId}`);
+      return;
+    }
+
+    const row = store.row(recordId);
+    const order = row ? compareHlc(server.hlc, row.hlc) : 1;
+    if (row && order === 0) {
+      bound.confirm.run(server.seq, recordId, server.hlc);
+      return;
+    }
+    if (row && order < 0) {
+      if (row.dirty === 1) bound.setSeq.run(server.seq, recordId);
+      return;
+    }
+
+    store.transaction(() => {
+      if (row && row.dirty === 1 && row.deleted === 0 && this.#conflictCopy) {
+        const local = store.parse(parseJson(row.payload));
+        if (local !== null && (payload === null || JSON.stringify(local) !== JSON.stringify(payload))) {
+          const copy = this.#conflictCopy(local);
+          // The losing edit lives on as its own pending record.
+          if (copy != null) store.put(null, copy);
+        }
+      }
+      store.writeRemote(recordId, server, payload);
+    });
+  }
+}
