@@ -1,16 +1,17 @@
 import type { SqliteStatement as Statement } from "@vesk/storage";
+import type { SyncDomainAdapter } from "@vesk/kernel";
 import { compareHlc, isHlc } from "@vesk/protocol";
 import type { RecordRow, RecordStore, ServerVersion } from "./record-store.js";
 
 /** A change waiting to be pushed. */
-export interface PendingChange {
+export type PendingChange = {
   recordId: string;
   hlc: string;
   /** Null for a tombstone. */
   payload: unknown;
   deleted: boolean;
   baseSeq: number | null;
-}
+};
 
 export interface RemoteRecord extends ServerVersion {
   recordId: string;
@@ -50,7 +51,7 @@ function isServerVersion(value: unknown): value is ServerVersion {
 }
 
 /** Makes one record store a sync domain: offers its pending rows and adopts server versions. */
-export class RecordSyncAdapter<T> {
+export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   readonly domain: string;
   readonly #conflictCopy: RecordSyncAdapterOptions<T>["conflictCopy"];
   readonly #log: SyncAdapterLogger;

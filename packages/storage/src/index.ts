@@ -19,3 +19,4 @@ export type { OpenSpaceDatabaseOptions, SpaceDatabase } from "./space-database.j
 export { SchemaRegistry } from "./schema-registry.js";
 export type { EphemeralTable, HistoryEntry, MigrationStep } from "./schema-registry.js";
 export type { Database as SqliteConnection, Statement as SqliteStatement } from "better-sqlite3";
+export { SpaceDatabaseToken, StoragePolicyStoreToken } from "./tokens.js";

@@ -1,4 +1,5 @@
 import type { Database as Connection } from "better-sqlite3";
+import type { MigrationApplier } from "@vesk/kernel";
 import { StorageError } from "./errors.js";
 
 export interface MigrationStep {
@@ -30,7 +31,7 @@ interface HistoryRow {
 const EPHEMERAL_NAME = /^[a-z_][a-z0-9_]*$/;
 
 /** Each module's numbered schema steps, recorded in schema_migrations and run once, in order. */
-export class SchemaRegistry {
+export class SchemaRegistry implements MigrationApplier {
   readonly #db: Connection;
   readonly #ephemeral = new Map<string, string>();
 
