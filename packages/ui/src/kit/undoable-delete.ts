@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { hasModKey } from "./platform.js";
 import { isTextEditingTarget } from "./text-editing.js";
-import { englishText, useErrorText, useKitText } from "./texts.js";
+import { textOr, useErrorText, useKitText, type Translate } from "./texts.js";
 import { useToast } from "./toast.js";
 
 export const UNDO_STACK_MAX = 20;
@@ -139,16 +139,16 @@ export function useUndoableDelete<T>(options: UndoableDeleteOptions<T>): Undoabl
   return { run, undoLast };
 }
 
-function undoHint<T>(
-  o: UndoableDeleteOptions<T>,
-  tr: (key: string, values?: Record<string, number>) => string,
-) {
+function undoHint<T>(o: UndoableDeleteOptions<T>, tr: Translate) {
   if (o.hint === null || o.hint === "") return undefined;
   if (o.hint !== undefined) return o.hint;
   const days = o.retentionDays;
   if (days !== undefined && Number.isInteger(days) && days > 0) {
-    const text = tr("ui.undoDelete.hintDays", { days });
-    return text === "ui.undoDelete.hintDays" ? englishText("ui.undoDelete.hintDays", { days }) : text;
+    return textOr(tr, "ui.undoDelete.hintDays", { days }, () =>
+      days === 1
+        ? "You can restore it from the trash for 1 day."
+        : `You can restore it from the trash for ${days} days.`,
+    );
   }
   return tr("ui.undoDelete.hint");
 }
