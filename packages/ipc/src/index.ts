@@ -28,6 +28,7 @@ export { IpcError } from "./ipc-error.js";
 export { describeIssues, describeValidationError, errorReason, validationIssues } from "./issues.js";
 export {
   IpcHost,
+  IpcHostToken,
   type IpcCall,
   type IpcFrame,
   type IpcHandler,

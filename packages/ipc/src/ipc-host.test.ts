@@ -1,7 +1,15 @@
+import { Container, createToken } from "@vesk/kernel";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { defineChannel, defineEvent } from "./contract.js";
-import { IpcHost, type IpcCall, type IpcHostOptions, type IpcResponder, type IpcTarget } from "./ipc-host.js";
+import {
+  IpcHost,
+  IpcHostToken,
+  type IpcCall,
+  type IpcHostOptions,
+  type IpcResponder,
+  type IpcTarget,
+} from "./ipc-host.js";
 
 const APP = "app://main/";
 const top: IpcCall = { frame: { url: APP, embedded: false } };
@@ -55,6 +63,12 @@ const echo = defineChannel(
 );
 
 describe("IpcHost registrations", () => {
+  it("is found in the kernel's container under any token of its id", () => {
+    const { host } = setup();
+    const container = new Container().register(createToken<IpcHost>("ipc.host"), host);
+    expect(container.resolve(IpcHostToken)).toBe(host);
+  });
+
   it("allows one handler per channel and a new one after its disposer ran", () => {
     const { host } = setup();
     const dispose = host.handle(echo, (input) => input);
@@ -186,6 +200,7 @@ describe("IpcHost answers", () => {
     ],
     ["a lower-case code", Object.assign(new Error("no"), { code: "enoent" }), { message: "no" }],
     ["a thrown text", "plain text", { message: "plain text" }],
+    ["a value without a text form", Object.create(null), { message: "handler failed" }],
     [
       "a validation error",
       z.object({ to: z.email() }).safeParse({ to: "x" }).error,

@@ -1,3 +1,4 @@
+import type { Logger, Token } from "@vesk/kernel";
 import type { ChannelDef, ChannelInput, ChannelResult, EventDef, EventPayload } from "./contract.js";
 import type { Envelope, FailureEnvelope, IpcErrorCode, IpcIssue } from "./envelope.js";
 import { describeIssues, describeValidationError, errorReason, validationIssues } from "./issues.js";
@@ -32,10 +33,7 @@ export interface IpcTarget {
 }
 
 /** The part of the kernel's logger the host writes through. */
-export interface IpcLog {
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type IpcLog = Pick<Logger, "warn" | "error">;
 
 export interface IpcHostOptions {
   ipcRegistry: IpcRegistry;
@@ -55,6 +53,23 @@ function failure(code: IpcErrorCode, message: string, reason?: string, issues?: 
   if (reason !== undefined) error.reason = reason;
   if (issues !== undefined) error.issues = issues;
   return { ok: false, error };
+}
+
+/**
+ * The host's service token. Written as the token record itself rather than through the kernel's
+ * factory: pages load this package too, and the kernel's runtime is Node-only. Tokens are keyed by
+ * their id, so this names the same service as any other "ipc.host" token.
+ */
+export const IpcHostToken: Token<IpcHost> = Object.freeze({ id: "ipc.host" });
+
+/** The thrown value's message, or its text form; never throws, whatever was thrown. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return String(error.message);
+  try {
+    return String(error);
+  } catch {
+    return "handler failed";
+  }
 }
 
 export class IpcHost {
@@ -180,11 +195,7 @@ export class IpcHost {
     } catch (error) {
       log?.error(`ipc ${name}: handler failed`, error);
       const issues = validationIssues(error);
-      const message = issues
-        ? describeIssues(issues)
-        : error instanceof Error
-          ? error.message
-          : String(error);
+      const message = issues ? describeIssues(issues) : errorText(error);
       return failure("HANDLER_ERROR", message, errorReason(error), issues);
     }
 

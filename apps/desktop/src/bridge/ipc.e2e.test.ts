@@ -122,6 +122,15 @@ describe("IPC from a real page", () => {
       replaced: false,
     });
 
+    // The credential stays in the start-up script's scope: nothing the page can read carries it.
+    const { credential } = windows[0]!.access;
+    const readable = await page.evaluate(() =>
+      [document.documentElement.outerHTML, ...Object.values(vesk).map(String), JSON.stringify(vesk)].join(
+        "\n",
+      ),
+    );
+    expect(readable).not.toContain(credential);
+
     // The default is filled in the page; the undeclared key of the answer is dropped in the core.
     expect(await page.evaluate(() => vesk.call("demo.echo", { text: "hi" }))).toEqual({
       ok: true,
@@ -156,6 +165,11 @@ describe("IPC from a real page", () => {
         unknown: await vesk.call("demo.nope", {}),
         thrown,
         intoApp: await vesk.moduleCall("demo.echo", { text: "x" }),
+        // No responder at all is the host's own failure, not an envelope.
+        unanswered: await vesk.moduleCall("pkg.missing", null).then(
+          () => "settled",
+          (error: Error) => ({ name: error.name, message: error.message }),
+        ),
       };
     });
     expect(echo).not.toHaveBeenCalled();
@@ -192,6 +206,10 @@ describe("IPC from a real page", () => {
       name: "IpcError",
       code: "UNKNOWN_CHANNEL",
       message: "[demo.nope] UNKNOWN_CHANNEL: channel is not exposed",
+    });
+    expect(results.unanswered).toEqual({
+      name: "Error",
+      message: "No handler registered for 'vesk:module:invoke:pkg.missing'",
     });
     expect(results.intoApp).toEqual({
       ok: false,
