@@ -1,18 +1,14 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 import { z } from "zod";
 import { tickHlc } from "@vesk/protocol";
+import { openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import { RecordStore, recordTableSql } from "../src/index.js";
 
 const ROWS = 100_000;
 const tmp = makeTempDir("vesk-bench-");
-const db = new Database(join(tmp.path, "vesk.db"));
-// The space database's own settings.
-db.pragma("journal_mode = WAL");
-db.pragma("synchronous = NORMAL");
-db.pragma("temp_store = MEMORY");
+const space = openSpaceDatabase({ rootDir: tmp.path, spaceId: "bench", mode: "local-first" });
+const db = space.sqlite;
 
 const schema = z.object({ title: z.string(), n: z.number().int(), tags: z.array(z.string()) });
 const payloads = Array.from({ length: ROWS }, (_, n) => ({ title: `note ${n}`, n, tags: ["bench", "x"] }));
@@ -31,7 +27,7 @@ function clock() {
 }
 
 afterAll(() => {
-  db.close();
+  space.close();
   tmp.remove();
 });
 

@@ -82,9 +82,9 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
 
   async pendingChanges(limit: number): Promise<PendingChange[]> {
     const bound = this.#bound;
-    const count = Math.floor(limit);
-    if (!bound || !(count >= 1)) return [];
-    const rows = bound.pending.all(count) as RecordRow[];
+    if (!bound || !(limit >= 1)) return [];
+    // SQLite reads a negative limit as none.
+    const rows = bound.pending.all(Number.isFinite(limit) ? Math.floor(limit) : -1) as RecordRow[];
     return rows.map((row) => ({
       recordId: row.id,
       hlc: row.hlc,

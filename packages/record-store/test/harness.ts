@@ -1,4 +1,5 @@
-import Database from "better-sqlite3";
+import { openSpaceDatabase } from "@vesk/storage";
+import { makeTempDir } from "@vesk/testing";
 import { z } from "zod";
 import { receiveHlc, tickHlc } from "@vesk/protocol";
 import { RecordStore } from "../src/record-store.js";
@@ -27,7 +28,9 @@ export function testClock(node: string, start = 1_767_000_000_000) {
 }
 
 export function makeStore(options: { node?: string; table?: string } = {}) {
-  const db = new Database(":memory:");
+  const tmp = makeTempDir("vesk-records-");
+  const space = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+  const db = space.sqlite;
   const table = options.table ?? "notes";
   for (const statement of recordTableSql(table)) db.exec(statement);
   const clock = testClock(options.node ?? "0000000a");
@@ -42,7 +45,11 @@ export function makeStore(options: { node?: string; table?: string } = {}) {
   });
   const changes: RecordChange<Note>[] = [];
   store.onChange((change) => changes.push(change));
-  return { db, store, clock, changes, close: () => db.close() };
+  const close = () => {
+    space.close();
+    tmp.remove();
+  };
+  return { db, store, clock, changes, close };
 }
 
 export type Harness = ReturnType<typeof makeStore>;
