@@ -5,7 +5,7 @@ import type { ManifestInput } from "./manifest.js";
 const noop = () => {};
 const adapter = (domain: string, extra: Record<string, unknown> = {}) => ({
   domain,
-  pendingChanges: noop,
+  pendingChanges: () => [],
   markApplied: noop,
   markStale: noop,
   applyRemote: noop,
