@@ -80,15 +80,15 @@ export const MARK: BrandArtwork = Object.freeze({
   d: emblem((GRADIENT_X1 + MARK_X2) / 2, 558.6, (MARK_X2 - GRADIENT_X1) / 2),
 });
 
-/** Geometric capitals for the wordmark, each one simple outline (plus counters). */
+/** The name in geometric capitals, each letter one simple outline plus its counters. */
 function wordmarkPath(): string {
-  const top = 275;
-  const bottom = 635;
+  const top = 195;
+  const bottom = 715;
   const mid = (top + bottom) / 2;
-  const s = 70;
+  const s = 96;
   const half = s / 2;
-  const widths = { O: 330, S: 290, T: 300, R: 300, E: 260, L: 250 };
-  const lettersStart = 700;
+  const widths = { O: 460, S: 400, T: 420, R: 420, E: 360, L: 350 };
+  const lettersStart = GRADIENT_X1;
   const total = Object.values(widths).reduce((sum, w) => sum + w, 0);
   const gap = (WORDMARK_X2 - lettersStart - total) / 5;
 
@@ -132,10 +132,10 @@ function wordmarkPath(): string {
         [x0, top],
         [x1, top],
         [x1, mid + half],
-        [x1 - 60, mid + half],
+        [x1 - s * 0.85, mid + half],
         [x1, bottom],
         [x1 - s * 1.25, bottom],
-        [x0 + s + 40, mid + half],
+        [x0 + s * 1.6, mid + half],
         [x0 + s, mid + half],
         [x0 + s, bottom],
         [x0, bottom],
@@ -154,8 +154,8 @@ function wordmarkPath(): string {
         [x1, top + s],
         [x0 + s, top + s],
         [x0 + s, mid - half],
-        [x1 - 30, mid - half],
-        [x1 - 30, mid + half],
+        [x1 - s * 0.4, mid - half],
+        [x1 - s * 0.4, mid + half],
         [x0 + s, mid + half],
         [x0 + s, bottom - s],
         [x1, bottom - s],
@@ -173,7 +173,7 @@ function wordmarkPath(): string {
       ]),
   };
 
-  const parts = [emblem(GRADIENT_X1 + 250, mid, 250)];
+  const parts: string[] = [];
   let x = lettersStart;
   for (const letter of Object.keys(widths) as (keyof typeof widths)[]) {
     parts.push(glyphs[letter](x, x + widths[letter]));

@@ -12,7 +12,8 @@ async function sha256(text: string): Promise<string> {
 export async function backdropDigests(): Promise<Record<string, { svg: string | null; vars: string }>> {
   const out: Record<string, { svg: string | null; vars: string }> = {};
   for (const theme of builtInThemes) {
-    const svg = theme.backdrop.kind === "procedural" ? await sha256(renderProceduralSvg(theme.backdrop)) : null;
+    const svg =
+      theme.backdrop.kind === "procedural" ? await sha256(renderProceduralSvg(theme.backdrop)) : null;
     out[theme.id] = { svg, vars: await sha256(JSON.stringify(themeCssVars(theme))) };
   }
   return out;
