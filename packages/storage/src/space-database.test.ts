@@ -139,6 +139,22 @@ describe("openSpaceDatabase", () => {
     expect(again.sqlite.prepare("SELECT count(*) FROM sqlite_master").pluck().get()).toBe(0);
   });
 
+  it("closes the connection even when the checkpoint fails, and still removes a cache", () => {
+    for (const mode of ["local-first", "cache-only"] as const) {
+      const db = openDb({ spaceId: mode, mode });
+      db.sqlite.exec("CREATE TABLE t (v TEXT)");
+      const checkpoint = db.sqlite.pragma.bind(db.sqlite);
+      db.sqlite.pragma = ((source: string, options?: { simple?: boolean }) => {
+        if (source.startsWith("wal_checkpoint")) throw new Error("disk I/O error");
+        return checkpoint(source, options);
+      }) as typeof db.sqlite.pragma;
+      expect(() => db.dispose()).toThrow("disk I/O error");
+      expect(db.sqlite.open).toBe(false);
+      expect(existsSync(db.path)).toBe(mode === "local-first");
+      expect(() => db.close()).not.toThrow();
+    }
+  });
+
   it("empties the write-ahead file when it closes", () => {
     const db = openDb();
     db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('x')");
