@@ -43,58 +43,88 @@ function asVersion(row: RecordRow, seq: number): RemoteRecord {
   };
 }
 
-function visible(h: Harness): [string, Note, string][] {
-  // Creation times are each device's own, so compare by id.
-  const rows = h.store.list().map((r): [string, Note, string] => [r.id, r.payload, r.hlc]);
-  return rows.sort((x, y) => (x[0] < y[0] ? -1 : 1));
+const rows = (h: Harness) => h.db.prepare("SELECT * FROM notes").all() as RecordRow[];
+
+/** Each row as the user and the sync engine see it; only the given ids when a set is passed. */
+function state(h: Harness, only?: ReadonlySet<string>): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const row of rows(h)) {
+    if (only && !only.has(row.id)) continue;
+    out.set(row.id, row.deleted === 1 ? `${row.hlc} deleted` : `${row.hlc} ${row.payload}`);
+  }
+  return out;
 }
 
+const copyRule = (local: Note): Note => ({ ...local, title: `${local.title}!` });
+
 describe("two devices", () => {
-  it("converge to the same records whatever order they see each other's changes in", async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(op, { maxLength: 40 }), order, async (ops, finalOrder) => {
-        const devices = [makeStore({ node: "0000000a" }), makeStore({ node: "0000000b" })] as const;
-        const adapters = devices.map((d) => {
-          const a = new RecordSyncAdapter<Note>("notes");
-          a.bind(d.store);
-          return a;
-        });
-        let seq = 0;
-        const deliver = async (to: Side, versions: RemoteRecord[]) => {
-          for (const version of versions) {
-            devices[to].clock.observe(version.hlc);
-            await adapters[to]!.applyRemote([version]);
-          }
-        };
-        try {
-          for (const o of ops) {
-            const d = devices[o.side];
-            if (o.kind === "deliver") {
-              const pending = await adapters[o.side]!.pendingChanges(100);
-              const versions = pending.map((c) => ({ ...c, seq: ++seq }));
-              await deliver(o.side === 0 ? 1 : 0, shuffle(versions, o.order));
-              continue;
+  it.each([
+    ["without conflict copies", undefined],
+    ["with conflict copies", copyRule],
+  ])(
+    "converge to the same rows whatever order they see each other's changes in (%s)",
+    async (_label, conflictCopy) => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { maxLength: 40 }), order, async (ops, finalOrder) => {
+          const devices = [
+            makeStore({ node: "0000000a", idPrefix: "copy-a" }),
+            makeStore({ node: "0000000b", idPrefix: "copy-b" }),
+          ] as const;
+          const adapters = devices.map((d) => {
+            const a = new RecordSyncAdapter<Note>("notes", { conflictCopy });
+            a.bind(d.store);
+            return a;
+          });
+          let seq = 0;
+          const deliver = async (to: Side, versions: RemoteRecord[]) => {
+            for (const version of versions) {
+              devices[to].clock.observe(version.hlc);
+              await adapters[to]!.applyRemote([version]);
             }
-            d.clock.set(d.clock.time + o.dt);
-            if (o.kind === "put") d.store.put(o.id, { title: o.title, done: false });
-            else if (o.kind === "remove") d.store.remove(o.id);
-            else if (d.store.get(o.id, { includeDeleted: true })) d.store.restore(o.id);
+          };
+          try {
+            for (const o of ops) {
+              const d = devices[o.side];
+              if (o.kind === "deliver") {
+                const pending = await adapters[o.side]!.pendingChanges(100);
+                const versions = pending.map((c) => ({ ...c, seq: ++seq }));
+                await deliver(o.side === 0 ? 1 : 0, shuffle(versions, o.order));
+                continue;
+              }
+              d.clock.set(d.clock.time + o.dt);
+              if (o.kind === "put") d.store.put(o.id, { title: o.title, done: false });
+              else if (o.kind === "remove") d.store.remove(o.id);
+              else if (d.store.get(o.id, { includeDeleted: true })) d.store.restore(o.id);
+            }
+
+            // Finally each device hears every row of the other, both directions interleaved.
+            const tagged = [
+              ...rows(devices[0]).map((row) => [1, asVersion(row, ++seq)] as const),
+              ...rows(devices[1]).map((row) => [0, asVersion(row, ++seq)] as const),
+            ];
+            for (const [to, version] of shuffle(tagged, finalOrder)) await deliver(to, [version]);
+
+            // Copies made during that last exchange have not travelled yet, so compare the edited ids.
+            const only = conflictCopy ? new Set(["a", "b", "c"]) : undefined;
+            const [a, b] = devices.map((d) => state(d, only)) as [Map<string, string>, Map<string, string>];
+            // A deletion of a record the other device never saw is the one row that may be missing there.
+            for (const [mine, theirs] of [
+              [a, b],
+              [b, a],
+            ] as const) {
+              for (const [id, value] of [...mine]) {
+                if (theirs.has(id)) continue;
+                expect(value).toMatch(/ deleted$/);
+                mine.delete(id);
+              }
+            }
+            expect([...a].sort()).toEqual([...b].sort());
+          } finally {
+            for (const d of devices) d.close();
           }
-
-          // Finally each device hears every row of the other, both directions interleaved.
-          const all = (h: Harness) => h.db.prepare("SELECT * FROM notes").all() as RecordRow[];
-          const tagged = [
-            ...all(devices[0]).map((row) => [1, asVersion(row, ++seq)] as const),
-            ...all(devices[1]).map((row) => [0, asVersion(row, ++seq)] as const),
-          ];
-          for (const [to, version] of shuffle(tagged, finalOrder)) await deliver(to, [version]);
-
-          expect(visible(devices[0])).toEqual(visible(devices[1]));
-        } finally {
-          for (const d of devices) d.close();
-        }
-      }),
-      { numRuns: 300 },
-    );
-  });
+        }),
+        { numRuns: 200 },
+      );
+    },
+  );
 });

@@ -27,7 +27,7 @@ export function testClock(node: string, start = 1_767_000_000_000) {
   };
 }
 
-export function makeStore(options: { node?: string; table?: string } = {}) {
+export function makeStore(options: { node?: string; table?: string; idPrefix?: string } = {}) {
   const tmp = makeTempDir("vesk-records-");
   const space = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
   const db = space.sqlite;
@@ -41,7 +41,7 @@ export function makeStore(options: { node?: string; table?: string } = {}) {
     schema: noteSchema,
     hlc: clock,
     now: () => clock.time,
-    newId: () => `gen-${++n}`,
+    newId: () => `${options.idPrefix ?? "gen"}-${++n}`,
   });
   const changes: RecordChange<Note>[] = [];
   store.onChange((change) => changes.push(change));
