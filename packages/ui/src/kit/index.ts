@@ -63,3 +63,33 @@ export {
   type UndoableDeleteOptions,
   type UndoableDelete,
 } from "./undoable-delete.js";
+export {
+  setStorageScope,
+  getStorageScope,
+  scopedKey,
+  readScopedStorage,
+  writeScopedStorage,
+  allowLegacyMove,
+} from "./storage-scope.js";
+export { useListSelection, type ListSelection, type ListSelectionOptions } from "./list-selection.js";
+export {
+  dateGroupKey,
+  dateGroup,
+  listDate,
+  listSize,
+  useListClock,
+  type DateGroupKey,
+  type ListDate,
+  type Moment,
+} from "./list-dates.js";
+export {
+  sortRows,
+  useDataListSort,
+  DataListSortMenu,
+  type DataListSort,
+  type DataListGrouping,
+  type SortDirection,
+  type SortableColumn,
+  type SortValue,
+  type DataListSortMenuProps,
+} from "./list-sort.js";
