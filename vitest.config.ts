@@ -33,6 +33,10 @@ export default defineConfig({
         },
       },
       {
+        // Pre-bundled up front: discovering these mid-run can load React twice in one page.
+        optimizeDeps: {
+          include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "radix-ui", "motion/react"],
+        },
         test: {
           name: "browser",
           globals: true,
