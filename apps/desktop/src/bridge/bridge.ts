@@ -36,6 +36,10 @@ export type CoreBridge = Pick<
 type Listener = (payload: unknown) => void;
 
 function unwrap(name: string, answer: unknown): unknown {
+  // A success envelope needs no schema: any object with ok true is one, and it is by far the common answer.
+  if (typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === true) {
+    return (answer as { data?: unknown }).data;
+  }
   const parsed = envelopeSchema.safeParse(answer);
   if (!parsed.success) throw new IpcError(name, "INVALID_OUTPUT", "malformed response envelope");
   if (parsed.data.ok) return parsed.data.data;

@@ -14,6 +14,7 @@ declare const vesk: VeskBridge;
 
 /** Round trips per measured task, so the DevTools hop that starts each task is spread thin. */
 const CALLS = 200;
+const options = { iterations: 30, warmupIterations: 3 };
 
 let browser: Browser;
 let page: Page;
@@ -49,7 +50,44 @@ beforeAll(async () => {
   }, `ws://127.0.0.1:${port}/`);
 });
 
+/**
+ * Load on the machine drifts between the two tasks above; rounds that alternate the two paths give
+ * a steadier ratio, timed in the page itself.
+ */
+async function interleavedRatio(rounds: number): Promise<{ ipcMs: number; echoMs: number }> {
+  return page.evaluate(
+    async ({ rounds, calls }) => {
+      const socket = (window as { echoSocket?: WebSocket }).echoSocket!;
+      const ipc: number[] = [];
+      const echo: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        let start = performance.now();
+        for (let i = 0; i < calls; i++) await vesk.invoke("demo.echo", { text: "ping", count: i });
+        ipc.push((performance.now() - start) / calls);
+        start = performance.now();
+        for (let i = 0; i < calls; i++) {
+          await new Promise((resolve) => {
+            socket.onmessage = resolve;
+            socket.send(JSON.stringify({ text: "ping", count: i }));
+          });
+        }
+        echo.push((performance.now() - start) / calls);
+      }
+      const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+      return { ipcMs: median(ipc), echoMs: median(echo) };
+    },
+    { rounds, calls: CALLS },
+  );
+}
+
 afterAll(async () => {
+  if (page) {
+    const { ipcMs, echoMs } = await interleavedRatio(15);
+    console.log(
+      `IPC round trip ${ipcMs.toFixed(3)} ms vs bare WebSocket echo ${echoMs.toFixed(3)} ms: ` +
+        `ratio ${(ipcMs / echoMs).toFixed(2)}x (median of 15 alternating rounds of ${CALLS} calls)`,
+    );
+  }
   await browser?.close();
   await transport?.close();
   await new Promise((resolve) => echo?.close(resolve));
@@ -57,21 +95,29 @@ afterAll(async () => {
 });
 
 describe(`page to core round trip, ${CALLS} small calls in a row`, () => {
-  bench("IPC call through vesk (bridge, transport, IpcHost)", async () => {
-    await page.evaluate(async (calls) => {
-      for (let i = 0; i < calls; i++) await vesk.invoke("demo.echo", { text: "ping", count: i });
-    }, CALLS);
-  });
+  bench(
+    "IPC call through vesk (bridge, transport, IpcHost)",
+    async () => {
+      await page.evaluate(async (calls) => {
+        for (let i = 0; i < calls; i++) await vesk.invoke("demo.echo", { text: "ping", count: i });
+      }, CALLS);
+    },
+    options,
+  );
 
-  bench("bare WebSocket echo (baseline)", async () => {
-    await page.evaluate(async (calls) => {
-      const socket = (window as { echoSocket?: WebSocket }).echoSocket!;
-      for (let i = 0; i < calls; i++) {
-        await new Promise((resolve) => {
-          socket.onmessage = resolve;
-          socket.send(JSON.stringify({ text: "ping", count: i }));
-        });
-      }
-    }, CALLS);
-  });
+  bench(
+    "bare WebSocket echo (baseline)",
+    async () => {
+      await page.evaluate(async (calls) => {
+        const socket = (window as { echoSocket?: WebSocket }).echoSocket!;
+        for (let i = 0; i < calls; i++) {
+          await new Promise((resolve) => {
+            socket.onmessage = resolve;
+            socket.send(JSON.stringify({ text: "ping", count: i }));
+          });
+        }
+      }, CALLS);
+    },
+    options,
+  );
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { SocketTransport } from "./socket-transport.js";
 
@@ -111,6 +111,22 @@ describe("SocketTransport", () => {
     expect(await page.next(2)).toEqual(forbidden(2));
     expect(transport.targets()).toHaveLength(2);
     page.socket.close();
+  });
+
+  it("logs a stranger's refusals once, never the credential it tried", async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const logged = await SocketTransport.start({ appUrl: APP, log });
+    try {
+      const page = await connect(logged);
+      page.send({ t: "hello", window: 1, credential: "guessed-credential", url: APP });
+      for (const id of [1, 2, 3]) page.send({ t: "call", id, wire: "vesk:invoke:a.b", payload: null });
+      await page.next(3);
+      expect(log.warn).toHaveBeenCalledTimes(1);
+      expect(JSON.stringify(log.warn.mock.calls)).not.toContain("guessed-credential");
+      page.socket.close();
+    } finally {
+      await logged.close();
+    }
   });
 
   it("sends events only to the proven connections of open windows", async () => {

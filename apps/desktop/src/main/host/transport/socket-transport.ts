@@ -26,6 +26,8 @@ interface Connection {
   /** Set once the page proved it is a window's own top-level page. */
   window?: WindowEntry;
   url?: string;
+  /** Refusals are logged once per connection, so a stranger cannot flood the log. */
+  refusalLogged?: boolean;
 }
 
 interface WindowEntry {
@@ -37,6 +39,7 @@ interface WindowEntry {
 const FORBIDDEN: FailureEnvelope = { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } };
 
 function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
 }
@@ -169,6 +172,7 @@ export class SocketTransport implements WindowTransport {
       isAppOrigin(connection.origin, this.#appUrl) &&
       isAppPageUrl(url, this.#appUrl);
     if (!accepted) {
+      connection.refusalLogged = true;
       this.#log?.warn(
         `ipc transport: refused a connection for window ${windowId} from ${JSON.stringify(connection.origin ?? "")}`,
       );
@@ -205,9 +209,12 @@ export class SocketTransport implements WindowTransport {
     // window opened again under the same id has a new credential.
     const entry = connection.window;
     if (entry === undefined || this.#windows.get(entry.id) !== entry) {
-      this.#log?.warn(
-        `ipc transport: refused ${JSON.stringify(frame.wire)} from a connection without a window credential`,
-      );
+      if (!connection.refusalLogged) {
+        connection.refusalLogged = true;
+        this.#log?.warn(
+          `ipc transport: refused ${JSON.stringify(frame.wire)} from a connection without a window credential`,
+        );
+      }
       reply({ t: "answer", id: frame.id, result: FORBIDDEN });
       return;
     }
