@@ -30,6 +30,11 @@ export default defineConfig({
           exclude: nodeExcludes,
           testTimeout: 20_000,
           hookTimeout: 30_000,
+          // Benchmarks run once, in Node; those that need a page drive Chromium themselves.
+          benchmark: {
+            include: ["{packages,modules,apps}/**/*.bench.ts"],
+            exclude: ["**/node_modules/**"],
+          },
         },
       },
       {
@@ -70,9 +75,5 @@ export default defineConfig({
         },
       },
     ],
-    benchmark: {
-      include: ["{packages,modules,apps}/**/*.bench.ts"],
-      exclude: ["**/node_modules/**"],
-    },
   },
 });
