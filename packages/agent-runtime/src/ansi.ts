@@ -1,19 +1,73 @@
 const OSC = /\u001B\][^\u0007\u001B]*(?:\u0007|\u001B\\)/g;
 const CSI =
   /[\u001B\u009B][[\]()#;?]*(?:(?:(?:(?:;[-a-zA-Z\d/#&.:=?%@~_]+)*|[a-zA-Z\d]+(?:;[-a-zA-Z\d/#&.:=?%@~_]*)*)?(?:\u0007|\u001B\\|\u009C))|(?:(?:\d{1,4}(?:;\d{0,4})*)?[\dA-PR-TZcf-nq-uy=><~]))/g;
+// The same grammar without the string form, which needs a terminator (BEL, ESC "\\" or U+009C) to
+// match at all: on text without one both give the same matches, and this one is much cheaper.
+const CSI_FINAL_ONLY = /[\u001B\u009B][[\]()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\dA-PR-TZcf-nq-uy=><~]/g;
+// One scan for both when no control sequence is left open right before a title command (removing
+// the command would join the halves) and no string terminator remains; see `stripAnsi`.
+const OSC_OR_CSI_FINAL = new RegExp(`${OSC.source}|${CSI_FINAL_ONLY.source}`, "g");
 const TWO_CHAR = /\u001B[@-Z\\\]^_78=>]/g;
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
+// Anchored negations: a full scan that finds nothing runs about twice as fast as a search.
+const NO_CONTROL = /^[^\u0000-\u0008\u000B-\u001F\u007F]*$/;
+const NOTHING_TO_STRIP = /^[^\u0000-\u0008\u000B-\u001F\u007F\u009B]*$/;
+
+function hasTerminator(text: string): boolean {
+  return text.includes("\u0007") || text.includes("\u009C") || text.includes("\u001B\\");
+}
+
+function isCsiBody(c: number): boolean {
+  // digits, "[", "]", "(", ")", "#", ";", "?"
+  return (
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5b ||
+    c === 0x5d ||
+    c === 0x28 ||
+    c === 0x29 ||
+    c === 0x23 ||
+    c === 0x3b ||
+    c === 0x3f
+  );
+}
+
+/** Whether a control sequence still open runs straight into a title command. Linear: each backward walk stops at an ESC. */
+function csiOpenBeforeOsc(text: string): boolean {
+  for (let i = text.indexOf("\u001B]"); i !== -1; i = text.indexOf("\u001B]", i + 1)) {
+    for (let j = i - 1; j >= 0; j--) {
+      const c = text.charCodeAt(j);
+      if (c === 0x1b || c === 0x9b) return true;
+      if (!isCsiBody(c)) break;
+    }
+  }
+  return false;
+}
 
 /** Removes escape sequences and control characters other than line feed and tab. */
 export function stripAnsi(text: string): string {
   // Plain text is the common case; skip the five passes when nothing can match.
-  if (!/[\u0000-\u0008\u000B-\u001F\u007F\u009B]/.test(text)) return text;
-  return text
-    .replace(OSC, "")
-    .replace(CSI, "")
-    .replace(TWO_CHAR, "")
-    .replaceAll("\r\n", "\n")
-    .replace(CONTROL, "");
+  if (NOTHING_TO_STRIP.test(text)) return text;
+  // Each pass runs only when it can match, so typical terminal output costs about one regex scan.
+  let t = text;
+  let csiDone = false;
+  if (text.includes("\u001B]")) {
+    // A control sequence never holds a second ESC, so the two removals cannot overlap; the
+    // single scan equals the two ordered ones unless an open sequence meets a removed title
+    // or the string form could match, and both are tested for.
+    const both = csiOpenBeforeOsc(text) ? null : text.replace(OSC_OR_CSI_FINAL, "");
+    if (both !== null && !hasTerminator(both)) {
+      t = both;
+      csiDone = true;
+    } else {
+      t = text.replace(OSC, "");
+    }
+  }
+  if (!csiDone && (t.includes("\u001B") || t.includes("\u009B"))) {
+    t = t.replace(hasTerminator(t) ? CSI : CSI_FINAL_ONLY, "");
+  }
+  if (t.includes("\u001B")) t = t.replace(TWO_CHAR, "");
+  if (t.includes("\r\n")) t = t.replaceAll("\r\n", "\n");
+  return NO_CONTROL.test(t) ? t : t.replace(CONTROL, "");
 }
 
 /** The longest escape tail the stripper holds back between chunks. */

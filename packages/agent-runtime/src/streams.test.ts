@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { createAnsiStripper, incompleteEscapeTail, stripAnsi } from "./ansi.js";
 import { BoundedLines } from "./bounded.js";
@@ -124,5 +125,52 @@ describe("BoundedLines", () => {
 
   it.each([0, 1.5, "3", -1])("refuses capacity %j", (capacity) => {
     expect(() => new BoundedLines(capacity as number)).toThrow("capacity must be a positive integer");
+  });
+});
+
+describe("stripAnsi against the plain five ordered removals", () => {
+  // The removals exactly as documented, one after another, for comparison with the fast paths.
+  function reference(text: string): string {
+    return text
+      .replace(/\u001B\][^\u0007\u001B]*(?:\u0007|\u001B\\)/g, "")
+      .replace(
+        /[\u001B\u009B][[\]()#;?]*(?:(?:(?:(?:;[-a-zA-Z\d/#&.:=?%@~_]+)*|[a-zA-Z\d]+(?:;[-a-zA-Z\d/#&.:=?%@~_]*)*)?(?:\u0007|\u001B\\|\u009C))|(?:(?:\d{1,4}(?:;\d{0,4})*)?[\dA-PR-TZcf-nq-uy=><~]))/g,
+        "",
+      )
+      .replace(/\u001B[@-Z\\\]^_78=>]/g, "")
+      .replaceAll("\r\n", "\n")
+      .replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, "");
+  }
+  const pieces = [
+    ESC,
+    `${ESC}[`,
+    `${ESC}]`,
+    "]0;",
+    BEL,
+    "\\",
+    "\u009B",
+    "\u009C",
+    "1",
+    "23",
+    ";",
+    "m",
+    "K",
+    "a",
+    " ",
+    "\r",
+    "\n",
+    "\t",
+    "?",
+    "é",
+  ];
+
+  it("gives the same text for random mixes of escape pieces", () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
+        const text = parts.join("");
+        expect(stripAnsi(text)).toBe(reference(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

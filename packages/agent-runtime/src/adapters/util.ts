@@ -1,0 +1,94 @@
+import { SUBAGENT_TEXT_MAX, type AgentEvent } from "@vesk/agent-protocol";
+import type { AgentParser, LaunchContext } from "../adapter.js";
+import { detectExecutable, type DetectionResult, type DetectOptions } from "../detect.js";
+import { LineSplitter, parseJsonLine } from "../ndjson.js";
+
+/** An object that is not null and not an array; anything else reads as an empty object. */
+export function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A string, else absent. */
+export function asText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** A finite number, else 0. */
+export function asNumber(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Display text of a tool output or content value. */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) {
+    return value
+      .map((item) => (isObject(item) && typeof item.text === "string" ? item.text : textOf(item)))
+      .filter((t) => t !== "")
+      .join("\n");
+  }
+  if (isObject(value) && typeof value.text === "string") return value.text;
+  try {
+    const json = JSON.stringify(value);
+    return json === undefined ? String(value) : json;
+  } catch {
+    return String(value);
+  }
+}
+
+export interface LineHandler {
+  line(object: Record<string, unknown>): AgentEvent[];
+  finish?(): AgentEvent[];
+}
+
+/** The parser every JSON-line adapter wraps around its handler. */
+export function ndjsonParser(handler: LineHandler): AgentParser {
+  const splitter = new LineSplitter();
+  const handle = (lines: string[]) => {
+    const events: AgentEvent[] = [];
+    for (const line of lines) {
+      const object = parseJsonLine(line);
+      if (object) events.push(...handler.line(object));
+    }
+    return events;
+  };
+  return {
+    parse: (chunk) => handle(splitter.push(chunk)),
+    finish: () => [...handle(splitter.flush()), ...(handler.finish?.() ?? [])],
+  };
+}
+
+export function clip(text: string, max: number = SUBAGENT_TEXT_MAX): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+let counter = 0;
+
+/** An id for an event that arrived without one; unique within the application run. */
+export function localId(prefix: string): string {
+  counter = (counter + 1) % Number.MAX_SAFE_INTEGER;
+  return `${prefix}-${Date.now().toString(36)}-${counter.toString(36)}`;
+}
+
+/** The launch environment every adapter starts from. */
+export function baseEnv(context: LaunchContext): Record<string, string> {
+  return { ...context.env, VESK_AGENT_ID: context.agentId };
+}
+
+/** The detected program, else the adapter's own name for it. */
+export function launchExecutable(context: LaunchContext, fallback: string): string {
+  return context.executable ?? fallback;
+}
+
+export function detectWith(
+  executables: readonly string[],
+): (options: DetectOptions) => Promise<DetectionResult> {
+  return (options) => detectExecutable(executables, options);
+}
