@@ -15,6 +15,11 @@ declare const vesk: VeskBridge;
 const APP_PAGE = `<!doctype html><title>app</title>
 <script>window.seenAtLoad = typeof vesk + "/" + typeof veskPlatform;</script>`;
 const PLAIN_PAGE = "<!doctype html><title>plain</title>";
+/** A page script that would see every object the bridge serialises after it ran. */
+const PLANTED_PAGE = `<!doctype html><title>planted</title><script>
+window.leaked = [];
+Object.prototype.toJSON = function () { window.leaked.push(Object.keys(this).join(",")); return this; };
+</script>`;
 
 interface RawCall {
   socketUrl: string;
@@ -60,16 +65,16 @@ describe("IPC from a real page", () => {
   const echo = vi.fn((input: { text: string; count: number }) => ({ ...input, extra: "dropped" }));
   const windows: { page: Page; access: WindowAccess }[] = [];
 
-  async function openWindow(id: number): Promise<{ page: Page; access: WindowAccess }> {
+  async function openWindow(id: number, path = ""): Promise<{ page: Page; access: WindowAccess }> {
     const access = transport.openWindow(id);
     const page = await (await browser.newContext()).newPage();
     await page.addInitScript(bridgeInitScript(bundle, { access, appUrl: app.url, os: "linux" }));
-    await page.goto(app.url);
+    await page.goto(app.url + path);
     return { page, access };
   }
 
   beforeAll(async () => {
-    app = await servePages({ "/": APP_PAGE, "/frame.html": PLAIN_PAGE });
+    app = await servePages({ "/": APP_PAGE, "/frame.html": PLAIN_PAGE, "/planted.html": PLANTED_PAGE });
     other = await servePages({ "/": PLAIN_PAGE });
     transport = await SocketTransport.start({ appUrl: app.url });
     host = new IpcHost({
@@ -215,6 +220,18 @@ describe("IPC from a real page", () => {
       ok: false,
       error: { code: "UNKNOWN_CHANNEL", message: "not a module package channel" },
     });
+  });
+
+  it("keeps the credential from page scripts that hook serialisation", async () => {
+    const { page } = await openWindow(3, "planted.html");
+    expect(await page.evaluate(() => vesk.invoke("demo.echo", { text: "hi" }))).toEqual({
+      text: "hi",
+      count: 1,
+    });
+    const leaked = await page.evaluate(() => (window as unknown as { leaked: string[] }).leaked);
+    expect(leaked.some((keys) => keys.includes("credential"))).toBe(false);
+    await page.close();
+    transport.closeWindow(3);
   });
 
   it("refuses calls from iframes, other origins and with another window's credential", async () => {

@@ -37,6 +37,13 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
   let socket: WebSocket | undefined;
   let open = false;
   let retryMs = RETRY_FIRST_MS;
+  // Serialised now, before any page script could plant a toJSON that would see the credential.
+  const hello = stringify({
+    t: "hello",
+    window: config.windowId,
+    credential: config.credential,
+    url: config.pageUrl,
+  } satisfies PageFrame);
 
   const send = (ws: WebSocket, frame: PageFrame): void => {
     apply(nativeSend, ws, [stringify(frame)]);
@@ -69,7 +76,7 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
     ws.onopen = () => {
       open = true;
       retryMs = RETRY_FIRST_MS;
-      send(ws, { t: "hello", window: config.windowId, credential: config.credential, url: config.pageUrl });
+      apply(nativeSend, ws, [hello]);
       const waiting = queued;
       queued = [];
       for (const { frame, pending } of waiting) {
