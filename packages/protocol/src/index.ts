@@ -17,3 +17,5 @@ export * from "./updates.js";
 export * from "./vault.js";
 export * from "./release-admin.js";
 export * from "./teams.js";
+export * from "./canonical-json.js";
+export * from "./socket.js";

@@ -14,6 +14,7 @@ import {
   Sha512Base64,
   UpdateCheckQuery,
   UpdateFeedParams,
+  channelsVisibleFrom,
 } from "./index.js";
 import { messageAt } from "../test/issues.js";
 import { AT, SHA256, SHA512, SIG } from "../test/fixtures.js";
@@ -190,5 +191,15 @@ describe("queries and answers", () => {
       versions: [version],
     });
     expect([entry.display_name_tr, entry.description_tr]).toEqual([null, null]);
+  });
+});
+
+describe("channelsVisibleFrom", () => {
+  it.each([
+    ["internal", ["internal", "beta", "stable"]],
+    ["beta", ["beta", "stable"]],
+    ["stable", ["stable"]],
+  ] as const)("%s accepts %j", (channel, visible) => {
+    expect(channelsVisibleFrom(channel)).toEqual(visible);
   });
 });

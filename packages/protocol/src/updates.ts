@@ -318,3 +318,14 @@ export const UpdateAvailableData = z.object({
   version: z.string(),
 });
 export type UpdateAvailableData = z.infer<typeof UpdateAvailableData>;
+
+const VISIBLE_CHANNELS: Record<ReleaseChannel, readonly ReleaseChannel[]> = {
+  internal: ["internal", "beta", "stable"],
+  beta: ["beta", "stable"],
+  stable: ["stable"],
+};
+
+/** The channels whose signed manifests an installation on `channel` accepts. */
+export function channelsVisibleFrom(channel: ReleaseChannel): ReleaseChannel[] {
+  return [...(VISIBLE_CHANNELS[channel] ?? ["stable"])];
+}

@@ -174,3 +174,6 @@ export const TotpResetResponse = z.object({
   }),
 });
 export type TotpResetResponse = z.infer<typeof TotpResetResponse>;
+
+/** HKDF info of the key that the server's key share helps wrap; every client of an account uses it. */
+export const SERVER_SHARE_HKDF_INFO = "ostrel-vault-server-share-v1";
