@@ -1,2 +1,12 @@
 export { HlcClock } from "./hlc-clock.js";
 export type { HlcClockOptions } from "./hlc-clock.js";
+// Wire-protocol names that module packages take from the sync library unchanged.
+export {
+  SYNC_DOMAINS,
+  SYNC_LIMITS,
+  SyncSheetPayload,
+  UNKNOWN_NODE,
+  compareHlc,
+  hlcNode,
+  isHlc,
+} from "@vesk/protocol";
