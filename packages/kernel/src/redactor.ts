@@ -5,17 +5,29 @@ export const MIN_SECRET_LENGTH = 4;
 export const REDACTED = "***";
 const MAX_DEPTH = 32;
 
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+interface SecretIndex {
+  /** Marks the hashes of the first two characters of every known value. */
+  readonly head: Uint8Array;
+  /** The same for the third and fourth characters; every value has at least four. */
+  readonly next: Uint8Array;
+  /** The values under each hash, longest first, equal lengths in insertion order. */
+  readonly buckets: Map<number, string[]>;
+}
+
+const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
 
 /** Masks every secret value the process has handed to a sink. Values live in memory only. */
 export class SecretRedactor {
   readonly #values = new Set<string>();
-  #pattern: RegExp | null = null;
+  #index: SecretIndex | null = null;
+  // A text shorter than every known value cannot hold one.
+  #shortest = Number.POSITIVE_INFINITY;
 
   add(value: string): void {
     if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH || this.#values.has(value)) return;
     this.#values.add(value);
-    this.#pattern = null;
+    this.#shortest = Math.min(this.#shortest, value.length);
+    this.#index = null;
   }
 
   get size(): number {
@@ -24,7 +36,8 @@ export class SecretRedactor {
 
   clear(): void {
     this.#values.clear();
-    this.#pattern = null;
+    this.#shortest = Number.POSITIVE_INFINITY;
+    this.#index = null;
   }
 
   redact(text: string): string {
@@ -32,10 +45,31 @@ export class SecretRedactor {
   }
 
   redactWith(text: string, replacement: string = REDACTED): string {
-    if (this.#values.size === 0 || !text) return text;
-    const pattern = this.#compiled();
-    pattern.lastIndex = 0;
-    return text.replace(pattern, () => replacement);
+    if (this.#values.size === 0 || !text || text.length < this.#shortest) return text;
+    // A scan behind two small filters instead of one long alternation: log lines are hot.
+    const { head, next, buckets } = this.#compiled();
+    const last = text.length - this.#shortest;
+    let out = "";
+    let copied = 0;
+    let i = 0;
+    let current = text.charCodeAt(0);
+    while (i <= last) {
+      const following = text.charCodeAt(i + 1);
+      const hash = pairHash(current, following);
+      if (head[hash] === 1 && next[pairHash(text.charCodeAt(i + 2), text.charCodeAt(i + 3))] === 1) {
+        const match = buckets.get(hash)!.find((value) => text.startsWith(value, i));
+        if (match !== undefined) {
+          out += text.slice(copied, i) + replacement;
+          i += match.length;
+          copied = i;
+          current = text.charCodeAt(i);
+          continue;
+        }
+      }
+      current = following;
+      i++;
+    }
+    return copied === 0 ? text : out + text.slice(copied);
   }
 
   redactDeep<T>(value: T): T {
@@ -53,13 +87,23 @@ export class SecretRedactor {
     return out;
   }
 
-  #compiled(): RegExp {
-    if (!this.#pattern) {
+  #compiled(): SecretIndex {
+    if (!this.#index) {
+      const head = new Uint8Array(0x10000);
+      const next = new Uint8Array(0x10000);
+      const buckets = new Map<number, string[]>();
       // Longest first, so a value that begins with a shorter one is masked whole.
-      const values = [...this.#values].sort((a, b) => b.length - a.length);
-      this.#pattern = new RegExp(values.map(escapeRegExp).join("|"), "g");
+      for (const value of [...this.#values].sort((a, b) => b.length - a.length)) {
+        const hash = pairHash(value.charCodeAt(0), value.charCodeAt(1));
+        head[hash] = 1;
+        next[pairHash(value.charCodeAt(2), value.charCodeAt(3))] = 1;
+        const bucket = buckets.get(hash);
+        if (bucket) bucket.push(value);
+        else buckets.set(hash, [value]);
+      }
+      this.#index = { head, next, buckets };
     }
-    return this.#pattern;
+    return this.#index;
   }
 }
 
