@@ -46,3 +46,10 @@ export function bridgeInitScript(bundle: string, options: BridgeScriptOptions): 
   };
   return `(()=>{"use strict";if(window.top!==window)return;const __veskBridgeConfig=${JSON.stringify(config)};\n${bundle}\n})();`;
 }
+
+/** The start-up script of one window over the application's own bridge (or a test entry). */
+export async function createWindowBridgeScript(
+  options: BridgeScriptOptions & { entry?: string },
+): Promise<string> {
+  return bridgeInitScript(await bridgeBundle(options.entry), options);
+}

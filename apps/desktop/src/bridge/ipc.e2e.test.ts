@@ -8,7 +8,8 @@ import { SocketTransport } from "../main/host/transport/socket-transport.js";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { demoContract, packageAdd } from "./fixtures/demo-contract.js";
 import { servePages } from "./fixtures/pages.js";
-import { bridgeBundle, bridgeInitScript } from "./init-script.js";
+import { exposedChannels, exposedEvents } from "./allow-list.js";
+import { bridgeBundle, bridgeInitScript, createWindowBridgeScript } from "./init-script.js";
 
 declare const vesk: VeskBridge;
 
@@ -220,6 +221,25 @@ describe("IPC from a real page", () => {
       ok: false,
       error: { code: "UNKNOWN_CHANNEL", message: "not a module package channel" },
     });
+  });
+
+  it("builds the application's own bridge from its allow-list", async () => {
+    const access = transport.openWindow(4);
+    const page = await browser.newPage();
+    await page.addInitScript(await createWindowBridgeScript({ access, appUrl: app.url, os: "win32" }));
+    await page.goto(app.url);
+    const seen = await page.evaluate(() => [
+      vesk.channels,
+      vesk.events,
+      (window as unknown as { veskPlatform: { os: string } }).veskPlatform.os,
+    ]);
+    expect(seen).toEqual([
+      exposedChannels.map((c) => c.name).sort(),
+      exposedEvents.map((e) => e.name).sort(),
+      "win32",
+    ]);
+    await page.close();
+    transport.closeWindow(4);
   });
 
   it("keeps the credential from page scripts that hook serialisation", async () => {
