@@ -93,3 +93,16 @@ export {
   type SortValue,
   type DataListSortMenuProps,
 } from "./list-sort.js";
+export {
+  DataList,
+  ROW_HEIGHT,
+  STACKED_HEIGHT,
+  GROUP_HEIGHT,
+  HEADER_HEIGHT,
+  OVERSCAN,
+  LOAD_MORE_AHEAD,
+  FALLBACK_HEIGHT,
+  type DataListColumn,
+  type DataListEmpty,
+  type DataListProps,
+} from "./data-list.js";
