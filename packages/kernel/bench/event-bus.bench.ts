@@ -29,6 +29,10 @@ describe("event bus emit to 3 handlers", async () => {
       }
     }),
     // Runs after the group's last bench, so both means are known.
-    { teardown: (_task, mode) => mode === "run" && meter.report("event bus", "emit", "loop", 3) },
+    {
+      teardown: (_task, mode) => {
+        if (mode === "run") meter.report("event bus", "emit", "loop", 3);
+      },
+    },
   );
 });

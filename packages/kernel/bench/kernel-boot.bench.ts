@@ -39,6 +39,10 @@ describe("boot and stop 30 trivial modules", async () => {
       for (let i = modules.length - 1; i >= 0; i--) await modules[i]!.stop?.(undefined as never);
     }),
     // Runs after the group's last bench, so both means are known.
-    { teardown: (_task, mode) => mode === "run" && meter.report("kernel boot", "kernel", "loop") },
+    {
+      teardown: (_task, mode) => {
+        if (mode === "run") meter.report("kernel boot", "kernel", "loop");
+      },
+    },
   );
 });

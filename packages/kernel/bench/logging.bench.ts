@@ -34,6 +34,8 @@ describe("logging 100k lines", async () => {
     time: 0,
     setup: () => secretRedactor.clear(),
     // Runs after the group's last bench, so both means are known.
-    teardown: (_task, mode) => mode === "run" && meter.report("logging", "redacted", "plain", 2),
+    teardown: (_task, mode) => {
+      if (mode === "run") meter.report("logging", "redacted", "plain", 2);
+    },
   });
 });
