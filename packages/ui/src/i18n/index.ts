@@ -45,3 +45,9 @@ export {
   errorText,
 } from "./error-text.js";
 export type { ErrorKind, ErrorTextOptions } from "./error-text.js";
+export { serverNotificationWords } from "./server-notifications.js";
+export type {
+  ServerNotification,
+  ServerNotificationOptions,
+  NotificationWords,
+} from "./server-notifications.js";

@@ -69,6 +69,6 @@ export function formatTimeZone(zone: string, locale: string = "en", instant: Dat
   const rawOffset = zoneNamePart(zone, tag, "shortOffset", instant);
   if (!rawOffset) return name;
   const offset = rawOffset === "GMT" ? "UTC+0" : rawOffset.replace(/^GMT/, "UTC");
-  if (name.includes(offset) || name.includes(rawOffset)) return name;
+  if (name.includes(offset)) return name;
   return `${name} (${offset})`;
 }
