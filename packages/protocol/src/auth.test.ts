@@ -42,13 +42,13 @@ describe("codes", () => {
 
 describe("keys and signatures", () => {
   it.each([
-    [Ed25519PublicKey, KEY, true],
-    [Ed25519PublicKey, "A".repeat(42) + "-=", false],
-    [Ed25519PublicKey, "A".repeat(42) + "_=", false],
-    [Ed25519PublicKey, "A".repeat(44), false],
-    [Base64UrlEd25519Sig, "A-_".repeat(28) + "AA", true],
-    [Base64UrlEd25519Sig, "A".repeat(86) + "==", false],
-  ])("%#", (schema, value, ok) => {
+    ["Ed25519PublicKey", KEY, true, Ed25519PublicKey],
+    ["Ed25519PublicKey", "A".repeat(42) + "-=", false, Ed25519PublicKey],
+    ["Ed25519PublicKey", "A".repeat(42) + "_=", false, Ed25519PublicKey],
+    ["Ed25519PublicKey", "A".repeat(44), false, Ed25519PublicKey],
+    ["Base64UrlEd25519Sig", "A-_".repeat(28) + "AA", true, Base64UrlEd25519Sig],
+    ["Base64UrlEd25519Sig", "A".repeat(86) + "==", false, Base64UrlEd25519Sig],
+  ] as const)("%s %j passes: %s", (_name, value, ok, schema) => {
     expect(schema.safeParse(value).success).toBe(ok);
   });
 });

@@ -37,11 +37,11 @@ describe("release administration", () => {
     sha256: SHA256,
   };
   it.each([
-    [ArtifactCreateRequest, artifact, 4294967296, true],
-    [ArtifactCreateRequest, artifact, 4294967297, false],
-    [ModuleReleaseCreateRequest, moduleRelease, 536870912, true],
-    [ModuleReleaseCreateRequest, moduleRelease, 536870913, false],
-  ])("%# size %i passes: %s", (schema, body, size, ok) => {
+    ["an artifact", 4294967296, true, artifact, ArtifactCreateRequest],
+    ["an artifact", 4294967297, false, artifact, ArtifactCreateRequest],
+    ["a module package", 536870912, true, moduleRelease, ModuleReleaseCreateRequest],
+    ["a module package", 536870913, false, moduleRelease, ModuleReleaseCreateRequest],
+  ] as const)("%s of %i bytes passes: %s", (_name, size, ok, body, schema) => {
     expect(schema.safeParse({ ...body, size }).success).toBe(ok);
   });
 

@@ -36,22 +36,22 @@ describe("text forms", () => {
   });
 
   it.each([
-    [ProductName, "vesk-desktop", undefined],
-    [ProductName, "v", "expected a product id like vesk-desktop"],
-    [ProductName, "9lives", undefined],
-    [ModuleId, "9lives", "expected a module id like jira"],
-    [ModuleId, "jira", undefined],
-    [SemverRange, ">=1.0.0 <2 || ^3", undefined],
-    [SemverRange, "1.0;rm", "expected a semver range"],
-    [Sha512Base64, SHA512, undefined],
-    [Sha512Base64, "A".repeat(87) + "=", "expected base64 of a sha512 digest"],
-    [HttpsUrl, "https://a.example/x", undefined],
-    [HttpsUrl, "http://a.example/x", "expected an https URL"],
-    [HttpsUrl, "https://a.example/x y", "expected an https URL"],
-    [ModuleIcon, "data:image/png;base64,AAAA", undefined],
-    [ModuleIcon, "data:image/svg+xml;base64,AAAA==", undefined],
-    [ModuleIcon, "data:image/gif;base64,AAAA", "expected a base64 data: image"],
-  ])("%#: %s", (schema, value, message) => {
+    ["ProductName", "vesk-desktop", undefined, ProductName],
+    ["ProductName", "v", "expected a product id like vesk-desktop", ProductName],
+    ["ProductName", "9lives", undefined, ProductName],
+    ["ModuleId", "9lives", "expected a module id like jira", ModuleId],
+    ["ModuleId", "jira", undefined, ModuleId],
+    ["SemverRange", ">=1.0.0 <2 || ^3", undefined, SemverRange],
+    ["SemverRange", "1.0;rm", "expected a semver range", SemverRange],
+    ["Sha512Base64", SHA512, undefined, Sha512Base64],
+    ["Sha512Base64", "A".repeat(87) + "=", "expected base64 of a sha512 digest", Sha512Base64],
+    ["HttpsUrl", "https://a.example/x", undefined, HttpsUrl],
+    ["HttpsUrl", "http://a.example/x", "expected an https URL", HttpsUrl],
+    ["HttpsUrl", "https://a.example/x y", "expected an https URL", HttpsUrl],
+    ["ModuleIcon", "data:image/png;base64,AAAA", undefined, ModuleIcon],
+    ["ModuleIcon", "data:image/svg+xml;base64,AAAA==", undefined, ModuleIcon],
+    ["ModuleIcon", "data:image/gif;base64,AAAA", "expected a base64 data: image", ModuleIcon],
+  ] as const)("%s %j", (_name, value, message, schema) => {
     expect(messageAt(schema, value)).toBe(message);
   });
 });
