@@ -2,14 +2,17 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FailureEnvelope, IpcRegistry, IpcResponder, IpcTarget } from "@vesk/ipc";
+import { redactDiagnosticsText, type Logger } from "@vesk/kernel";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { isAppOrigin, isAppPageUrl } from "./app-page.js";
 import { pageFrameSchema, type CoreFrame } from "./frames.js";
 import type { WindowAccess, WindowTransport } from "./window-transport.js";
 
-export interface TransportLog {
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
+export type TransportLog = Pick<Logger, "warn" | "error">;
+
+/** Texts a stranger chose go to the log quoted and redacted. */
+function quoted(text: string): string {
+  return redactDiagnosticsText(JSON.stringify(text));
 }
 
 export interface SocketTransportOptions {
@@ -174,7 +177,7 @@ export class SocketTransport implements WindowTransport {
     if (!accepted) {
       connection.refusalLogged = true;
       this.#log?.warn(
-        `ipc transport: refused a connection for window ${windowId} from ${JSON.stringify(connection.origin ?? "")}`,
+        `ipc transport: refused a connection for window ${windowId} from ${quoted(connection.origin ?? "")}`,
       );
       return;
     }
@@ -212,7 +215,7 @@ export class SocketTransport implements WindowTransport {
       if (!connection.refusalLogged) {
         connection.refusalLogged = true;
         this.#log?.warn(
-          `ipc transport: refused ${JSON.stringify(frame.wire)} from a connection without a window credential`,
+          `ipc transport: refused ${quoted(frame.wire)} from a connection without a window credential`,
         );
       }
       reply({ t: "answer", id: frame.id, result: FORBIDDEN });
