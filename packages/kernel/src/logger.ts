@@ -169,6 +169,12 @@ export function consoleOutput(level: LogLevel): LogOutput {
   };
 }
 
+// One exit hook for every file output, so many loggers never pile up process listeners.
+const pendingFiles = new Set<() => void>();
+process.once("exit", () => {
+  for (const flush of pendingFiles) flush();
+});
+
 /** Appends lines to a file, batched per event-loop turn; whatever is pending is written at exit. */
 export function fileOutput(path: string, level: LogLevel): LogOutput & { flush(): void } {
   mkdirSync(dirname(path), { recursive: true });
@@ -185,7 +191,7 @@ export function fileOutput(path: string, level: LogLevel): LogOutput & { flush()
       console.error(`[log] cannot write ${path}:`, error instanceof Error ? error.message : error);
     }
   };
-  process.once("exit", flush);
+  pendingFiles.add(flush);
   return {
     level,
     flush,

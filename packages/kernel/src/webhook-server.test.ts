@@ -419,4 +419,16 @@ describe("WebhookServer life cycle", () => {
     expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408/);
     expect((await send(port, "/hooks/hook", { headers: signed("{}"), body: "{}" })).status).toBe(202);
   });
+
+  it("lets a sender hang up in the middle of the body without harm", async () => {
+    const { port, events } = await listen([{}]);
+    const socket = connect(port, "127.0.0.1");
+    await new Promise<void>((resolve) => socket.on("connect", () => resolve()));
+    socket.write('POST /hooks/hook HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"partial":');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.destroy();
+    const body = '{"after":1}';
+    expect((await send(port, "/hooks/hook", { headers: signed(body), body })).status).toBe(202);
+    expect(events).toHaveLength(1);
+  });
 });

@@ -123,6 +123,9 @@ function slugOf(target: string | undefined): string | undefined {
 }
 
 class BodyTooLarge extends Error {}
+class RequestAborted extends Error {
+  override message = "request aborted";
+}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -141,11 +144,17 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
+    let ended = false;
     req.on("end", () => {
+      ended = true;
       if (!over) resolve(Buffer.concat(chunks));
     });
     req.on("error", (error) => {
       if (!over) reject(error);
+    });
+    // A sender that goes away mid-body must not leave the request waiting for ever.
+    req.on("close", () => {
+      if (!ended && !over) reject(new RequestAborted());
     });
   });
 }
@@ -301,6 +310,7 @@ export class WebhookServer {
       body = await readBody(req);
     } catch (error) {
       if (error instanceof BodyTooLarge) return refuse(413, { error: "body too large" });
+      if (error instanceof RequestAborted) return;
       throw error;
     }
 
