@@ -104,9 +104,11 @@ describe("SocketTransport", () => {
     page.send({ t: "hello", window: 1, credential: first.credential, url: APP });
     page.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: null });
     expect(await page.next(1)).toMatchObject({ result: { ok: true } });
+    const before = transport.targets()[0]!;
     transport.closeWindow(1);
     const again = transport.openWindow(1);
     expect(again.credential).not.toBe(first.credential);
+    expect(before.isDestroyed()).toBe(true);
     page.send({ t: "call", id: 2, wire: "vesk:invoke:a.echo", payload: null });
     expect(await page.next(2)).toEqual(forbidden(2));
     expect(transport.targets()).toHaveLength(2);

@@ -79,6 +79,8 @@ export class SocketTransport implements WindowTransport {
     const { port } = server.address() as AddressInfo;
     this.#socketUrl = `ws://127.0.0.1:${port}/`;
     server.on("connection", (socket, request) => this.#accept(socket, request));
+    // A server fault after start must be reported, never crash the core process.
+    server.on("error", (error) => this.#log?.error("ipc transport: server error", error));
   }
 
   static async start(options: SocketTransportOptions): Promise<SocketTransport> {
@@ -99,7 +101,7 @@ export class SocketTransport implements WindowTransport {
   }
 
   targets(): IpcTarget[] {
-    return [...this.#windows.keys()].map((id) => this.#target(id));
+    return [...this.#windows.values()].map((entry) => this.#target(entry));
   }
 
   openWindow(windowId: number): WindowAccess {
@@ -127,12 +129,12 @@ export class SocketTransport implements WindowTransport {
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
-  #target(windowId: number): IpcTarget {
+  #target(entry: WindowEntry): IpcTarget {
     return {
-      isDestroyed: () => !this.#windows.has(windowId),
+      // A window opened again under the same id is another page content.
+      isDestroyed: () => this.#windows.get(entry.id) !== entry,
       send: (wireName, payload) => {
-        const entry = this.#windows.get(windowId);
-        if (!entry) return;
+        if (this.#windows.get(entry.id) !== entry) return;
         const text = this.#encode({ t: "event", wire: wireName, payload });
         if (text === undefined) return;
         for (const connection of entry.connections) {
