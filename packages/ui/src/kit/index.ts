@@ -106,3 +106,15 @@ export {
   type DataListEmpty,
   type DataListProps,
 } from "./data-list.js";
+export {
+  CommandPalette,
+  PaletteBody,
+  scoreMatch,
+  filterCommands,
+  dedupeByTarget,
+  useModHotkey,
+  type PaletteEntry,
+  type PaletteChip,
+  type CommandPaletteProps,
+  type PaletteBodyProps,
+} from "./command-palette.js";
