@@ -219,15 +219,19 @@ describe("Kernel boot", () => {
     ]);
   });
 
-  it("announces runtime configuration changes on the bus", () => {
-    const { kernel } = setup({ VESK_API_URL: "https://org.example/" });
+  it("announces runtime configuration changes on the bus, past a throwing listener", () => {
+    const { kernel, lines } = setup({ VESK_API_URL: "https://org.example/" });
     const runtime = kernel.services.resolve(RuntimeConfigToken);
     const seen = vi.fn();
     kernel.events.on("config.changed", seen);
+    runtime.onChange("allowGitFilters", () => {
+      throw new Error("worktree tools not ready");
+    });
     expect(runtime.get("apiUrl")).toBe("https://org.example");
     runtime.set("allowGitFilters", false);
     runtime.set("allowGitFilters", true);
     expect(seen).toHaveBeenCalledExactlyOnceWith({ key: "allowGitFilters", value: true });
+    expect(lines()).toContain("error kernel: runtime config listener for allowGitFilters threw");
   });
 
   it("lets the automation registry accept only what registered manifests declare", async () => {

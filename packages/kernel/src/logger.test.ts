@@ -126,6 +126,16 @@ describe("createNodeLogger", () => {
     }
   });
 
+  it("writes a percent sign in a message as text", () => {
+    const lines: string[] = [];
+    const log = createNodeLogger({
+      level: "info",
+      console: { level: "info", write: (line) => lines.push(line) },
+    });
+    log.info("progress 50%s of %d", "left", { n: 1 });
+    expect(lines[0]).toMatch(/\] \[info\] progress 50%s of %d left \{ n: 1 \}$/);
+  });
+
   it("drops lines below its level", () => {
     const lines: string[] = [];
     const log = createNodeLogger({

@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { format } from "node:util";
+import { inspect } from "node:util";
 import { secretRedactor } from "./redactor.js";
 
 export type LogLevel = "error" | "warn" | "info" | "debug";
@@ -150,12 +150,19 @@ export class PlatformLog implements HostLog {
     const rank = RANK[level];
     const outputs = this.outputs.filter((output) => RANK[output.level] >= rank);
     if (outputs.length === 0) return;
-    const text = format(...args);
+    const text = args.map(formatPart).join(" ");
     const line = secretRedactor.redact(
       `[${new Date().toISOString()}] [${level}]${scope ? ` (${scope})` : ""} ${text}`,
     );
     for (const output of outputs) output.write(line, level);
   }
+}
+
+// Parts are joined as given: a "%" in a message is text, never a placeholder.
+function formatPart(part: unknown): string {
+  if (typeof part === "string") return part;
+  if (part instanceof Error) return part.stack ?? `${part.name}: ${part.message}`;
+  return inspect(part, { depth: 6, breakLength: Number.POSITIVE_INFINITY });
 }
 
 export function consoleOutput(level: LogLevel): LogOutput {
