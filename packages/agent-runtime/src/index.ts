@@ -65,3 +65,6 @@ export {
   scrubEnv,
 } from "./accounts.js";
 export type { IsolationOptions, IsolationResult } from "./accounts.js";
+export { RunnerError, SessionRunner, silenceMessage, tidyTerminalText } from "./runner.js";
+export type { RunnerProcess, SessionRunnerOptions } from "./runner.js";
+export { FAKE_AGENT_SOURCE, fakeAdapter } from "./adapters/fake.js";

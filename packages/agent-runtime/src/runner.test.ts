@@ -1,0 +1,204 @@
+import { agentErrorKind, isAuthError } from "@vesk/agent-protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import { recordedRunner } from "../test/runner-harness.js";
+import { tempDirs } from "../test/temp.js";
+import type { AgentAdapter } from "./adapter.js";
+import { isUsageLimitError } from "./accounts.js";
+import { fakeAdapter } from "./adapters/fake.js";
+import { silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
+
+const dirs = tempDirs();
+const runners: SessionRunner[] = [];
+afterEach(async () => {
+  await Promise.all(runners.splice(0).map((r) => r.stop(500)));
+  dirs.cleanup();
+});
+
+function fake(prompt: string, extra: Parameters<typeof recordedRunner>[3] = {}) {
+  const rec = recordedRunner(fakeAdapter, dirs.make(), prompt, extra);
+  runners.push(rec.runner);
+  return rec;
+}
+
+describe("turns against the real fake agent", () => {
+  it("runs a turn, then writes the next into the same live process", async () => {
+    const r = fake("say hello");
+    await r.runner.start();
+    await r.until(() => r.results().length === 1, "first result");
+    expect(r.statuses).toEqual(["starting", "working", "done"]);
+    const started = r.of("session.started")[0]!;
+    expect(r.runner.providerSessionId).toBe(started.sessionId);
+    const pid = r.runner.pid;
+    expect(await r.runner.send("say again")).toBe("sent");
+    await r.until(() => r.results().length === 2, "second result");
+    expect(r.runner.pid).toBe(pid);
+    expect(r.finals()).toEqual(["hello", "again"]);
+    expect(r.of("user.message").map((e) => e.text)).toEqual(["say hello", "say again"]);
+    expect(r.statuses.slice(-2)).toEqual(["working", "done"]);
+    expect(r.runner.scrollback.toString()).toContain('"type":"result"');
+  });
+
+  it("queues at most 20 turns, refuses the 21st, and an interrupt flushes the queue", async () => {
+    const r = fake("slow work");
+    await r.runner.start();
+    for (let i = 0; i < 20; i++) expect(await r.runner.send(`say ${i}`)).toBe("queued");
+    await expect(r.runner.send("say overflow")).rejects.toThrow("queue is full");
+    expect(r.runner.dequeue(0)).toBe(true);
+    expect(r.runner.dequeue(99)).toBe(false);
+    expect(await r.runner.send("say last")).toBe("queued");
+    expect(r.runner.queued).toHaveLength(20);
+    await r.until(() => r.runner.status === "working", "working");
+    await r.runner.interrupt();
+    await r.until(() => r.results().length === 1, "interrupted result");
+    expect(r.results()[0]).toMatchObject({ status: "interrupted" });
+    expect(r.runner.status).toBe("idle");
+    expect(r.runner.queued).toEqual([]);
+  });
+
+  it("delivers a turn queued while starting after the first result", async () => {
+    const r = fake("say first");
+    await r.runner.start();
+    expect(r.runner.status).toBe("starting");
+    expect(await r.runner.send("say second")).toBe("queued");
+    await r.until(() => r.results().length === 2, "both results");
+    expect(r.finals()).toEqual(["first", "second"]);
+  });
+
+  it("stops, then resumes the provider session in a fresh process", async () => {
+    const r = fake("say one");
+    await r.runner.start();
+    await r.until(() => r.runner.status === "done");
+    const firstSession = r.runner.providerSessionId;
+    await r.runner.stop();
+    expect(r.runner.status).toBe("stopped");
+    expect(r.of("exit")).toHaveLength(1);
+    expect(await r.runner.send("say two")).toBe("sent");
+    await r.until(() => r.results().length === 2, "second result");
+    expect(r.specs.map((s) => s.resumeSessionId)).toEqual([undefined, firstSession]);
+    expect(r.finals()).toEqual(["one", "two"]);
+  });
+
+  it("sends permission requests and questions out and their answers back", async () => {
+    const r = fake("ask for permission please");
+    await r.runner.start();
+    await r.until(() => r.runner.status === "needs-you", "permission");
+    const request = r.of("permission.request")[0]!;
+    expect(r.runner.pendingPermissions()).toEqual([{ id: request.id, tool: "Write", input: request.input }]);
+    expect(r.runner.resolvePermission(request.id, "always")).toBe(true);
+    await r.until(() => r.runner.status === "done", "granted");
+    expect(r.finals().at(-1)).toBe("Permission granted (always). Wrote notes.md.");
+    expect(r.runner.resolvePermission(request.id, "allow")).toBe(false);
+
+    await r.runner.send("a multi question");
+    await r.until(() => r.of("question").length === 1, "question");
+    const question = r.of("question")[0]!;
+    expect(question).toMatchObject({ multi: true, options: ["Lint", "Unit tests", "E2E"] });
+    expect(r.runner.answerQuestion(question.id, ["Lint", "E2E"])).toBe(true);
+    await r.until(() => r.results().length === 2, "answered");
+    expect(r.finals().at(-1)).toBe("Running: Lint, E2E.");
+    expect(r.of("question.answered")[0]).toEqual({
+      type: "question.answered",
+      id: question.id,
+      answers: ["Lint", "E2E"],
+    });
+  });
+
+  it("nests subagent events under their parent", async () => {
+    const r = fake("run the subagents");
+    await r.runner.start();
+    await r.until(() => r.results().length === 1, "subagents finished");
+    const started = r.of("subagent.started");
+    expect(started.map((s) => [s.id, s.parentId])).toEqual([
+      ["sa1", null],
+      ["sb1", null],
+      ["sc1", "sb1"],
+    ]);
+    expect(r.of("subagent.status").map((s) => `${s.id}:${s.status}`)).toEqual([
+      "sa1:done",
+      "sc1:done",
+      "sb1:waiting",
+      "sb1:done",
+    ]);
+    expect(r.finals()).toEqual(["Both subagents finished."]);
+  });
+
+  it.each([
+    ["we hit the rate limit", "429 rate_limit_error: usage limit reached", "rateLimited"],
+    ["oauth session expired again", "OAuth session expired. Please run claude auth login.", "auth"],
+  ])("classifies the failure of %j", async (prompt, message, kind) => {
+    const r = fake(prompt);
+    await r.runner.start();
+    await r.until(() => r.results().length === 1);
+    expect(r.results()[0]).toMatchObject({ status: "error", message });
+    expect(r.runner.status).toBe("failed");
+    expect(agentErrorKind(message)).toBe(kind);
+    expect(isUsageLimitError(message)).toBe(kind === "rateLimited");
+    expect(isAuthError(message)).toBe(kind === "auth");
+  });
+
+  it("passes the side-channel script only in end-to-end mode", async () => {
+    const normal = fake("env", { env: { VESK_FAKE_AGENT_SCRIPT: "/tmp/script.json" } });
+    await normal.runner.start();
+    await normal.until(() => normal.results().length === 1);
+    expect(normal.finals()[0]).toBe("VESK env: VESK_AGENT_ID");
+    const e2e = fake("env", { env: { VESK_FAKE_AGENT_SCRIPT: "/tmp/script.json", VESK_E2E: "1" } });
+    await e2e.runner.start();
+    await e2e.until(() => e2e.results().length === 1);
+    expect(e2e.finals()[0]).toBe("VESK env: VESK_AGENT_ID, VESK_E2E, VESK_FAKE_AGENT_SCRIPT");
+  });
+
+  it("refuses bad turns before anything changes", async () => {
+    const r = fake("");
+    await expect(r.runner.start()).rejects.toThrow("a prompt is required to start this agent");
+    await expect(r.runner.send("   ")).rejects.toThrow("empty message");
+    await expect(r.runner.send("a\u0000b")).rejects.toThrow("prompt must not contain NUL characters");
+    expect(r.statuses).toEqual([]);
+  });
+});
+
+describe("the silence watchdog", () => {
+  // A program that writes only to standard error.
+  const silent: AgentAdapter = {
+    ...fakeAdapter,
+    buildLaunch: (spec, context) => ({
+      ...fakeAdapter.buildLaunch(spec, context),
+      args: ["-e", "process.stderr.write('thinking\\n'); setInterval(() => {}, 1000)"],
+    }),
+  };
+
+  it("fails a launch that writes nothing, but not while the session waits for the user", async () => {
+    const r = recordedRunner(silent, dirs.make(), "hello", { noOutputTimeoutMs: 300 });
+    runners.push(r.runner);
+    await r.runner.start();
+    r.runner.markNeedsYou();
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(r.results()).toEqual([]);
+    r.runner.externalAnswered(false);
+    expect(r.runner.status).toBe("working");
+    await r.until(() => r.of("exit").length === 1, "stopped process");
+    expect(r.results()).toEqual([
+      { type: "result", sessionId: null, status: "error", message: silenceMessage("Fake agent", 300) },
+    ]);
+    expect(r.runner.status).toBe("failed");
+    expect(r.of("raw").some((e) => e.bytes === "\u001B[2mthinking\r\n\u001B[22m")).toBe(true);
+  });
+
+  it.each([
+    [
+      600000,
+      "Claude Code produced no output for 10 min and was stopped. Run it in a terminal to see why (login, model or network).",
+    ],
+    [
+      90000,
+      "Claude Code produced no output for 90 s and was stopped. Run it in a terminal to see why (login, model or network).",
+    ],
+  ])("words %i ms", (ms, text) => {
+    expect(silenceMessage("Claude Code", ms)).toBe(text);
+  });
+});
+
+describe("tidyTerminalText", () => {
+  it("trims line ends and folds blank runs", () => {
+    expect(tidyTerminalText("  $ ls  \t\nA\n\n\n\nB  \n")).toBe("$ ls\nA\n\nB");
+  });
+});

@@ -1,0 +1,539 @@
+import {
+  MAX_QUEUED_TURNS,
+  promptSchema,
+  SCROLLBACK_LINES,
+  type AgentEvent,
+  type AgentLaunchSpec,
+  type EffortLevel,
+  type PermissionDecision,
+  type PermissionMode,
+  type SessionStatus,
+} from "@vesk/agent-protocol";
+import {
+  AdapterError,
+  WINDOWS_ARGV_PROMPT_LIMIT,
+  type AgentAdapter,
+  type AgentParser,
+  type LaunchContext,
+  type PendingPermission,
+} from "./adapter.js";
+import { BoundedLines } from "./bounded.js";
+import { AgentProcess, type AgentProcessOptions, type ExitInfo } from "./process.js";
+
+export class RunnerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "RunnerError";
+  }
+}
+
+/** What the runner needs of a supervised process; tests may hand in a scripted one. */
+export type RunnerProcess = Pick<
+  AgentProcess,
+  "start" | "write" | "stop" | "resize" | "running" | "pid" | "on" | "wait"
+>;
+
+export interface SessionRunnerOptions {
+  agentId: string;
+  adapter: AgentAdapter;
+  spec: AgentLaunchSpec;
+  context: () => LaunchContext;
+  onEvent: (event: AgentEvent) => void;
+  onStatus?: (status: SessionStatus) => void;
+  cols?: number;
+  rows?: number;
+  quietMs?: number;
+  noOutputTimeoutMs?: number;
+  ptyFactory?: AgentProcessOptions["ptyFactory"];
+  nodeExecPath?: string;
+  /** Makes the process for a launch; the supervised process by default. */
+  createProcess?: (options: AgentProcessOptions) => RunnerProcess;
+}
+
+/** The watchdog's sentence for a launch that never wrote anything. */
+export function silenceMessage(displayName: string, ms: number): string {
+  const duration = ms >= 60000 && ms % 60000 === 0 ? `${ms / 60000} min` : `${Math.round(ms / 1000)} s`;
+  return `${displayName} produced no output for ${duration} and was stopped. Run it in a terminal to see why (login, model or network).`;
+}
+
+export function tidyTerminalText(text: string): string {
+  return text
+    .split("\n")
+    .map((line) => line.replace(/[ \t]+$/, ""))
+    .join("\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+function dimmed(chunk: string): string {
+  return `\u001B[2m${chunk.replace(/\r?\n/g, "\r\n")}\u001B[22m`;
+}
+
+/** One live agent session across turns and processes. */
+export class SessionRunner {
+  readonly agentId: string;
+  readonly adapter: AgentAdapter;
+  readonly scrollback = new BoundedLines(SCROLLBACK_LINES);
+  readonly queued: string[] = [];
+  private statusValue: SessionStatus = "idle";
+  private sessionId: string | null;
+  private spec: AgentLaunchSpec;
+  private readonly options: SessionRunnerOptions;
+  private proc: RunnerProcess | null = null;
+  private parser: AgentParser | null = null;
+  private readonly permissions = new Map<string, PendingPermission>();
+  private readonly questions = new Set<string>();
+  private turnOpen = false;
+  private relaunchWanted = false;
+  private stopRequested = false;
+  private abandoned: RunnerProcess | null = null;
+  private handlingExit = false;
+  private deferredDelivery = false;
+  private launching = false;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+  private terminalText = "";
+  private cols: number;
+  private rows: number;
+
+  constructor(options: SessionRunnerOptions) {
+    this.options = options;
+    this.agentId = options.agentId;
+    this.adapter = options.adapter;
+    this.spec = { ...options.spec };
+    this.sessionId = options.spec.resumeSessionId ?? null;
+    this.cols = options.cols ?? 120;
+    this.rows = options.rows ?? 32;
+  }
+
+  get status(): SessionStatus {
+    return this.statusValue;
+  }
+
+  get providerSessionId(): string | null {
+    return this.sessionId;
+  }
+
+  get running(): boolean {
+    return this.proc?.running ?? false;
+  }
+
+  get pid(): number | null {
+    return this.running ? (this.proc?.pid ?? null) : null;
+  }
+
+  pendingPermissions(): PendingPermission[] {
+    return [...this.permissions.values()].map((p) => ({ ...p }));
+  }
+
+  private get ptyType(): boolean {
+    return this.adapter.turns === "pty-type";
+  }
+
+  private emit(event: AgentEvent): void {
+    this.options.onEvent(event);
+  }
+
+  private setStatus(status: SessionStatus): void {
+    if (status === this.statusValue) return;
+    this.statusValue = status;
+    this.options.onStatus?.(status);
+  }
+
+  async start(displayText?: string): Promise<void> {
+    if (this.adapter.mode === "structured" && this.spec.prompt === "") {
+      throw new RunnerError("a prompt is required to start this agent");
+    }
+    await this.launch(this.spec.prompt, displayText);
+  }
+
+  async send(text: string): Promise<"sent" | "queued"> {
+    const checked = promptSchema.safeParse(text);
+    if (!checked.success) throw new RunnerError(checked.error.issues[0]?.message ?? "invalid prompt");
+    if (text.trim() === "") throw new RunnerError("empty message");
+    if (this.ptyType) {
+      if (!this.running) {
+        await this.launch(text);
+        return "sent";
+      }
+      this.closeOffTerminal();
+      this.emit({ type: "user.message", text });
+      this.proc!.write(this.adapter.encodeTurn ? this.adapter.encodeTurn(text) : `${text}\r`);
+      this.setStatus("working");
+      this.armQuiet();
+      return "sent";
+    }
+    if (this.turnOpen || this.statusValue === "starting" || this.launching) {
+      if (this.queued.length >= MAX_QUEUED_TURNS) throw new RunnerError("queue is full");
+      this.queued.push(text);
+      return "queued";
+    }
+    await this.deliver(text);
+    return "sent";
+  }
+
+  reconfigure(change: {
+    permissionMode: PermissionMode;
+    model?: string | null;
+    effort?: EffortLevel | null;
+  }): void {
+    const spec: AgentLaunchSpec = { ...this.spec, permissionMode: change.permissionMode };
+    if (change.model) spec.model = change.model;
+    else delete spec.model;
+    if (change.effort) spec.effort = change.effort;
+    else delete spec.effort;
+    this.spec = spec;
+    this.relaunchWanted = true;
+  }
+
+  dequeue(index: number): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= this.queued.length) return false;
+    this.queued.splice(index, 1);
+    return true;
+  }
+
+  resolvePermission(id: string, decision: PermissionDecision): boolean {
+    const request = this.permissions.get(id);
+    if (!request) return false;
+    this.permissions.delete(id);
+    const text = this.adapter.encodePermission?.(request, decision);
+    if (text != null) this.proc?.write(text);
+    this.emit({ type: "permission.resolved", id, decision });
+    this.needsYouCheck();
+    return true;
+  }
+
+  answerQuestion(id: string, answers: string[]): boolean {
+    if (!this.questions.has(id)) return false;
+    this.questions.delete(id);
+    const text = this.adapter.encodeAnswer?.(id, answers);
+    if (text != null) this.proc?.write(text);
+    this.emit({ type: "question.answered", id, answers: [...answers] });
+    this.needsYouCheck();
+    return true;
+  }
+
+  markNeedsYou(): void {
+    this.setStatus("needs-you");
+  }
+
+  externalAnswered(stillPending: boolean): void {
+    if (!stillPending) this.needsYouCheck();
+  }
+
+  private needsYouCheck(): void {
+    if (this.permissions.size > 0 || this.questions.size > 0 || this.statusValue !== "needs-you") return;
+    this.setStatus(this.running ? "working" : "idle");
+  }
+
+  async interrupt(): Promise<void> {
+    if (!this.running) return;
+    const text = this.adapter.encodeInterrupt?.();
+    if (text) {
+      this.queued.length = 0;
+      this.proc!.write(text);
+      return;
+    }
+    await this.stop();
+  }
+
+  async stop(graceMs?: number): Promise<void> {
+    if (!this.running) {
+      this.setStatus("stopped");
+      return;
+    }
+    this.stopRequested = true;
+    this.clearSilence();
+    await this.proc!.stop(graceMs);
+  }
+
+  writeTerminal(data: string): void {
+    if (this.running) this.proc!.write(data);
+  }
+
+  resizeTerminal(cols: number, rows: number): void {
+    this.cols = cols;
+    this.rows = rows;
+    if (this.running) this.proc!.resize(cols, rows);
+  }
+
+  private async deliver(text: string): Promise<void> {
+    if (
+      this.adapter.turns === "stdin-stream" &&
+      this.running &&
+      this.adapter.encodeTurn &&
+      !this.relaunchWanted
+    ) {
+      this.emit({ type: "user.message", text });
+      this.turnOpen = true;
+      this.setStatus("working");
+      this.proc!.write(this.adapter.encodeTurn(text));
+      return;
+    }
+    await this.launch(text);
+  }
+
+  private deliverSafely(text: string): void {
+    this.deliver(text).catch((error: unknown) => {
+      this.emit({
+        type: "notice",
+        level: "error",
+        text: error instanceof Error ? error.message : String(error),
+      });
+    });
+  }
+
+  private async launch(prompt: string, displayText?: string): Promise<void> {
+    this.launching = true;
+    try {
+      if (this.proc?.running) await this.proc.stop();
+      this.clearSilence();
+      this.relaunchWanted = false;
+      const spec: AgentLaunchSpec = { ...this.spec, prompt };
+      if (this.adapter.supportsResume && this.sessionId) spec.resumeSessionId = this.sessionId;
+      else delete spec.resumeSessionId;
+      const context = this.options.context();
+      if (
+        this.adapter.promptVia === "argv" &&
+        context.platform === "win32" &&
+        prompt.length > WINDOWS_ARGV_PROMPT_LIMIT
+      ) {
+        throw new RunnerError(
+          `${this.adapter.displayName} takes the prompt on the command line; Windows limits it to ${WINDOWS_ARGV_PROMPT_LIMIT} characters`,
+        );
+      }
+      let plan;
+      try {
+        plan = this.adapter.buildLaunch(spec, context);
+      } catch (error) {
+        if (error instanceof AdapterError) throw new RunnerError(error.message);
+        throw error;
+      }
+      this.stopRequested = false;
+      this.parser = this.adapter.createParser();
+      const processOptions: AgentProcessOptions = {
+        plan,
+        cols: this.cols,
+        rows: this.rows,
+        platform: context.platform,
+        ...(this.options.ptyFactory && { ptyFactory: this.options.ptyFactory }),
+        ...(this.options.nodeExecPath && { nodeExecPath: this.options.nodeExecPath }),
+      };
+      const proc = this.options.createProcess?.(processOptions) ?? new AgentProcess(processOptions);
+      this.proc = proc;
+      const parser = this.parser;
+      proc.on("data", (chunk) => this.onOutput(proc, parser, chunk));
+      proc.on("stderr", (chunk) => this.onStderr(proc, parser, chunk));
+      proc.on("exit", (info) => this.onExit(proc, parser, info));
+      if (prompt !== "") {
+        this.emit({
+          type: "user.message",
+          text: displayText && displayText.trim() !== "" ? displayText : prompt,
+        });
+      }
+      this.turnOpen = !(this.ptyType && prompt === "");
+      this.setStatus("starting");
+      this.launching = false;
+      try {
+        await proc.start();
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.turnOpen = false;
+        this.proc = null;
+        this.emit({
+          type: "notice",
+          level: "error",
+          text: `Could not start ${this.adapter.displayName}: ${message}`,
+        });
+        this.setStatus("failed");
+        throw new RunnerError(message);
+      }
+      if (this.ptyType) this.armQuiet();
+      else if (this.adapter.mode === "structured") this.armSilence(proc);
+    } finally {
+      this.launching = false;
+    }
+  }
+
+  private onOutput(proc: RunnerProcess, parser: AgentParser, chunk: string): void {
+    if (proc !== this.proc) return;
+    this.clearSilence();
+    this.scrollback.append(chunk);
+    this.emit({ type: "raw", bytes: chunk });
+    if (this.statusValue === "starting") this.setStatus("working");
+    for (const event of parser.parse(chunk)) this.handleEvent(event);
+    if (this.ptyType) this.armQuiet();
+  }
+
+  private onStderr(proc: RunnerProcess, parser: AgentParser, chunk: string): void {
+    if (proc !== this.proc) return;
+    this.scrollback.append(chunk);
+    this.emit({ type: "raw", bytes: dimmed(chunk) });
+    if (!parser.parseStderr) return;
+    for (const event of parser.parseStderr(chunk)) {
+      if (
+        event.type === "result" &&
+        this.adapter.turns === "relaunch" &&
+        proc.running &&
+        proc !== this.abandoned
+      ) {
+        this.endTurnAndStop(proc, event);
+      } else {
+        this.handleEvent(event);
+      }
+    }
+  }
+
+  private handleEvent(event: AgentEvent): void {
+    switch (event.type) {
+      case "session.started":
+        this.sessionId = event.sessionId;
+        this.emit(event);
+        return;
+      case "permission.request":
+        this.permissions.set(event.id, { id: event.id, tool: event.tool, input: event.input });
+        this.emit(event);
+        this.setStatus("needs-you");
+        return;
+      case "question":
+        this.questions.add(event.id);
+        this.emit(event);
+        this.setStatus("needs-you");
+        return;
+      case "message.delta":
+        if (this.ptyType) this.terminalText += event.text;
+        this.emit(event);
+        return;
+      case "result":
+        if (event.sessionId !== null) this.sessionId = event.sessionId;
+        this.emit(event);
+        this.endTurn(event.status === "error" ? "failed" : event.status === "interrupted" ? "idle" : "done");
+        return;
+      default:
+        this.emit(event);
+    }
+  }
+
+  private endTurn(status: SessionStatus): void {
+    this.turnOpen = false;
+    this.permissions.clear();
+    this.questions.clear();
+    this.setStatus(status);
+    if (this.queued.length === 0) return;
+    const proc = this.proc;
+    const ending =
+      this.handlingExit ||
+      (proc !== null && proc === this.abandoned) ||
+      (this.stopRequested && this.running) ||
+      (this.adapter.turns === "relaunch" && this.running);
+    if (ending) {
+      this.deferredDelivery = true;
+      return;
+    }
+    this.deliverSafely(this.queued.shift()!);
+  }
+
+  private endTurnAndStop(proc: RunnerProcess, result: AgentEvent): void {
+    this.clearSilence();
+    this.abandoned = proc;
+    this.handleEvent(result);
+    proc.stop().catch(() => {});
+  }
+
+  private onExit(proc: RunnerProcess, parser: AgentParser, info: ExitInfo): void {
+    if (proc !== this.proc) return;
+    this.clearSilence();
+    if (proc === this.abandoned) {
+      this.abandoned = null;
+      this.emit({ type: "exit", code: info.code, signal: info.signal });
+      if (this.stopRequested) this.setStatus("stopped");
+      this.runDeferred();
+      return;
+    }
+    this.handlingExit = true;
+    try {
+      for (const event of parser.finish()) this.handleEvent(event);
+      this.closeOffTerminal();
+      this.clearQuiet();
+      this.emit({ type: "exit", code: info.code, signal: info.signal });
+      const active = ["starting", "working", "needs-you"].includes(this.statusValue);
+      if (this.stopRequested) {
+        this.turnOpen = false;
+        this.setStatus("stopped");
+      } else if (this.turnOpen || active) {
+        this.turnOpen = false;
+        if (info.code === 0) {
+          this.endTurn("done");
+        } else {
+          const how = info.code ?? info.signal ?? "?";
+          this.emit({
+            type: "notice",
+            level: "error",
+            text: `${this.adapter.displayName} exited with code ${how}`,
+          });
+          this.setStatus("failed");
+        }
+      } else if (this.ptyType) {
+        this.setStatus(info.code === 0 ? "done" : "failed");
+      }
+    } finally {
+      this.handlingExit = false;
+    }
+    this.runDeferred();
+  }
+
+  private runDeferred(): void {
+    if (!this.deferredDelivery) return;
+    this.deferredDelivery = false;
+    // A stop pauses the queue until the next send.
+    if (this.stopRequested || this.turnOpen || this.queued.length === 0) return;
+    this.deliverSafely(this.queued.shift()!);
+  }
+
+  private armSilence(proc: RunnerProcess): void {
+    this.clearSilence();
+    const ms = this.options.noOutputTimeoutMs ?? 600000;
+    if (ms <= 0) return;
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (proc !== this.proc || !proc.running) return;
+      if (this.statusValue === "needs-you") {
+        this.armSilence(proc);
+        return;
+      }
+      if (this.statusValue !== "starting" && this.statusValue !== "working") return;
+      this.endTurnAndStop(proc, {
+        type: "result",
+        sessionId: this.sessionId,
+        status: "error",
+        message: silenceMessage(this.adapter.displayName, ms),
+      });
+    }, ms);
+  }
+
+  private clearSilence(): void {
+    if (this.silenceTimer !== undefined) clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+  }
+
+  private armQuiet(): void {
+    this.clearQuiet();
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = undefined;
+      if (!this.running) return;
+      this.closeOffTerminal();
+      if (this.statusValue === "working" || this.statusValue === "starting") this.setStatus("idle");
+    }, this.options.quietMs ?? 800);
+  }
+
+  private clearQuiet(): void {
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+  }
+
+  private closeOffTerminal(): void {
+    const text = tidyTerminalText(this.terminalText);
+    this.terminalText = "";
+    if (text !== "") this.emit({ type: "message.final", text });
+  }
+}
