@@ -14,7 +14,10 @@ import { bridgeBundle, bridgeInitScript, createWindowBridgeScript } from "./init
 declare const vesk: VeskBridge;
 
 const APP_PAGE = `<!doctype html><title>app</title>
-<script>window.seenAtLoad = typeof vesk + "/" + typeof veskPlatform;</script>`;
+<script>
+window.seenAtLoad = typeof vesk + "/" + typeof veskPlatform;
+window.earlyCall = vesk.invoke("demo.echo", { text: "early" });
+</script>`;
 const PLAIN_PAGE = "<!doctype html><title>plain</title>";
 /** A page script that would see every object the bridge serialises after it ran. */
 const PLANTED_PAGE = `<!doctype html><title>planted</title><script>
@@ -112,6 +115,11 @@ describe("IPC from a real page", () => {
   it("publishes the frozen bridge before the page's scripts and answers calls with envelopes", async () => {
     const { page } = windows[0]!;
     expect(await page.evaluate(() => (window as { seenAtLoad?: string }).seenAtLoad)).toBe("object/object");
+    // A call made while the page loads waits for the connection instead of failing.
+    expect(await page.evaluate(() => (window as { earlyCall?: Promise<unknown> }).earlyCall)).toEqual({
+      text: "early",
+      count: 1,
+    });
     expect(
       await page.evaluate(() => ({
         frozen: Object.isFrozen(vesk) && Object.isFrozen(vesk.channels),

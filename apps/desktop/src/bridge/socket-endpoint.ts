@@ -32,7 +32,8 @@ const RETRY_MAX_MS = 2000;
 export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoint {
   const listeners = new Map<string, Set<EndpointListener>>();
   const inFlight = new Map<number, Pending>();
-  let queued: { frame: PageFrame; pending: Pending }[] = [];
+  // Calls made while no connection is open, already serialised so later changes to an input don't leak in.
+  let queued: { id: number; text: string; pending: Pending }[] = [];
   let nextId = 1;
   let socket: WebSocket | undefined;
   let open = false;
@@ -44,10 +45,6 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
     credential: config.credential,
     url: config.pageUrl,
   } satisfies PageFrame);
-
-  const send = (ws: WebSocket, frame: PageFrame): void => {
-    apply(nativeSend, ws, [stringify(frame)]);
-  };
 
   const dispatch = (frame: CoreFrame): void => {
     if (frame.t === "event") {
@@ -79,9 +76,9 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
       apply(nativeSend, ws, [hello]);
       const waiting = queued;
       queued = [];
-      for (const { frame, pending } of waiting) {
-        if (frame.t === "call") inFlight.set(frame.id, pending);
-        send(ws, frame);
+      for (const { id, text, pending } of waiting) {
+        inFlight.set(id, pending);
+        apply(nativeSend, ws, [text]);
       }
     };
     ws.onmessage = (message: MessageEvent) => {
@@ -128,7 +125,7 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
           inFlight.set(frame.id, pending);
           apply(nativeSend, socket, [text]);
         } else {
-          queued.push({ frame, pending });
+          queued.push({ id: frame.id, text, pending });
         }
       });
     },
