@@ -17,6 +17,8 @@ const TAGS: Readonly<Record<LocaleCode, Bcp47Tag>> = { en: "en-US", tr: "tr-TR" 
  * Lower-casing is locale-independent on purpose: "TR" must not depend on the host's own rules.
  */
 export function parseLocaleTag(value: unknown): LocaleCode {
+  // Resolved codes are what nearly every caller passes: answer them without building strings.
+  if (value === "en" || value === "tr") return value;
   if (typeof value !== "string" || value.length === 0) return "en";
   let tag = value.trim();
   const dot = tag.indexOf(".");

@@ -115,16 +115,17 @@ export function fallbackPluralCategory(
   return "other";
 }
 
-const pluralRules = new Map<string, Intl.PluralRules>();
+const cardinalRules = new Map<Bcp47Tag, Intl.PluralRules>();
+const ordinalRules = new Map<Bcp47Tag, Intl.PluralRules>();
 
 export function pluralCategory(value: number, locale: string, kind: PluralKind): PluralCategory {
   if (typeof Intl.PluralRules !== "function") return fallbackPluralCategory(value, locale, kind);
   const tag = toBcp47Locale(locale);
-  const cacheKey = kind === "ordinal" ? `${tag}:ordinal` : tag;
-  let rules = pluralRules.get(cacheKey);
+  const cache = kind === "ordinal" ? ordinalRules : cardinalRules;
+  let rules = cache.get(tag);
   if (!rules) {
     rules = new Intl.PluralRules(tag, { type: kind });
-    pluralRules.set(cacheKey, rules);
+    cache.set(tag, rules);
   }
   return rules.select(value);
 }

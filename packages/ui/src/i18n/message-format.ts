@@ -11,7 +11,10 @@ export interface BranchTable {
 const EMPTY: MessageValues = Object.freeze({});
 
 function isBlank(char: string | undefined): boolean {
-  return char !== undefined && /\s/.test(char);
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(char);
 }
 
 /** Index of the brace closing the one at `open`, honouring quoted runs; -1 when there is none. */
@@ -62,9 +65,11 @@ export function splitTopLevelCommas(body: string, maxSplits = 2): string[] {
   return segments;
 }
 
-/** Reads the branches of a plural or select body; whatever cannot be read ends the table. */
-export function parseBranches(body: string): BranchTable {
-  const branches = new Map<string, string>();
+/**
+ * Scans a branch body once. Each branch is pushed to `ranges` as four indexes (key start, key end,
+ * text start, text end) so that formatting slices only the branch it picks. Returns the offset.
+ */
+function scanBranches(body: string, ranges: number[]): number {
   let offset = 0;
   let i = 0;
   for (;;) {
@@ -72,47 +77,71 @@ export function parseBranches(body: string): BranchTable {
     if (i >= body.length) break;
     const keyStart = i;
     while (i < body.length && body[i] !== "{" && !isBlank(body[i])) i++;
-    const key = body.slice(keyStart, i);
-    if (key === "") break;
-    if (key.startsWith("offset:")) {
-      const value = Number(key.slice(7));
+    if (i === keyStart) break;
+    if (body.startsWith("offset:", keyStart) && i - keyStart >= 7) {
+      const value = Number(body.slice(keyStart + 7, i));
       if (Number.isFinite(value)) offset = value;
       continue;
     }
+    const keyEnd = i;
     while (isBlank(body[i])) i++;
     if (body[i] !== "{") break;
     const close = findMatchingBrace(body, i);
     if (close === -1) break;
-    branches.set(key, body.slice(i + 1, close));
+    ranges.push(keyStart, keyEnd, i + 1, close);
     i = close + 1;
   }
+  return offset;
+}
+
+/** Reads the branches of a plural or select body; whatever cannot be read ends the table. */
+export function parseBranches(body: string): BranchTable {
+  const ranges: number[] = [];
+  const offset = scanBranches(body, ranges);
+  const branches = new Map<string, string>();
+  for (let r = 0; r < ranges.length; r += 4) {
+    branches.set(body.slice(ranges[r], ranges[r + 1]), body.slice(ranges[r + 2], ranges[r + 3]));
+  }
   return { offset, branches };
+}
+
+/** The text of the last branch with that key (a later branch replaces an earlier one). */
+function branchText(body: string, ranges: readonly number[], key: string): string | undefined {
+  for (let r = ranges.length - 4; r >= 0; r -= 4) {
+    const start = ranges[r]!;
+    if (ranges[r + 1]! - start === key.length && body.startsWith(key, start)) {
+      return body.slice(ranges[r + 2], ranges[r + 3]);
+    }
+  }
+  return undefined;
 }
 
 /** Puts the formatted count in place of each "#" of this level; nested arguments keep theirs. */
 export function replacePluralPound(text: string, formatted: string): string {
   if (text.indexOf("#") === -1) return text;
   let out = "";
+  let runStart = 0;
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const char = text[i];
     if (char === "'" && text[i + 1] === "#") {
       const close = text.indexOf("'", i + 1);
       if (close !== -1) {
-        out += text.slice(i + 1, close);
+        out += text.slice(runStart, i) + text.slice(i + 1, close);
         i = close;
+        runStart = close + 1;
         continue;
       }
     }
     if (char === "{") depth++;
-    else if (char === "}") depth = Math.max(0, depth - 1);
-    else if (char === "#" && depth === 0) {
-      out += formatted;
-      continue;
+    else if (char === "}") {
+      if (depth > 0) depth--;
+    } else if (char === "#" && depth === 0) {
+      out += text.slice(runStart, i) + formatted;
+      runStart = i + 1;
     }
-    out += char;
   }
-  return out;
+  return out + text.slice(runStart);
 }
 
 function valueOf(values: MessageValues, name: string): unknown {
@@ -151,12 +180,13 @@ function formatPlural(
   locale: string,
 ): string {
   const n = toCount(value);
-  const { offset, branches } = parseBranches(body);
+  const ranges: number[] = [];
+  const offset = scanBranches(body, ranges);
   const effective = n - offset;
-  let branch = branches.get(`=${String(n)}`);
+  let branch = branchText(body, ranges, `=${String(n)}`);
   if (branch === undefined) {
     const category = pluralCategory(effective, locale, ordinal ? "ordinal" : "cardinal");
-    branch = branches.get(category) ?? branches.get("other");
+    branch = branchText(body, ranges, category) ?? branchText(body, ranges, "other");
   }
   if (branch === undefined) return "";
   return formatMessage(replacePluralPound(branch, formatLocalizedNumber(effective, locale)), values, locale);
@@ -164,8 +194,9 @@ function formatPlural(
 
 function formatSelect(value: unknown, body: string, values: MessageValues, locale: string): string {
   const selector = value === undefined ? "" : plainText(value);
-  const { branches } = parseBranches(body);
-  const branch = branches.get(selector) ?? branches.get("other");
+  const ranges: number[] = [];
+  scanBranches(body, ranges);
+  const branch = branchText(body, ranges, selector) ?? branchText(body, ranges, "other");
   return branch === undefined ? "" : formatMessage(branch, values, locale);
 }
 

@@ -1,4 +1,4 @@
-import { messages, enMessages } from "./catalog/index.js";
+import { messages, enMessages, trMessages } from "./catalog/index.js";
 import { formatIcuMessage, type MessageValues } from "./message-format.js";
 
 /** A text function bound to one language: the sentence of a catalog key with its values. */
@@ -108,11 +108,16 @@ function findMessage(key: string, locale: string): string | undefined {
  * Callers pass a resolved code; any other tag reads English but still formats by its language.
  */
 export function translate(key: string, values?: MessageValues, locale: string = "en"): string {
-  let text = findMessage(key, locale);
+  let text: string | undefined;
+  if (registrations.size === 0 && locale === "en") text = enMessages[key];
+  else if (registrations.size === 0 && locale === "tr") text = trMessages[key] ?? enMessages[key];
+  else text = findMessage(key, locale);
   if (text === undefined) {
     reportMissing(key);
     text = key;
   }
+  // Most texts have no argument: hand them back without entering the formatter.
+  if (text.indexOf("{") === -1) return text;
   return formatIcuMessage(text, values, locale);
 }
 
