@@ -203,6 +203,19 @@ describe("IPC from a real page", () => {
         issues: [{ path: "a", code: "invalid_type", expected: "number" }],
       },
     });
+    // A page that skipped its bridge's check still meets the core's.
+    const { access } = windows[0]!;
+    const bypass = await rawCall(page, {
+      socketUrl: access.socketUrl,
+      hello: { window: access.windowId, credential: access.credential, url: app.url },
+      wire: wire.invoke("demo.echo"),
+      payload: { text: "" },
+    });
+    expect(bypass).toMatchObject({
+      t: "answer",
+      result: { ok: false, error: { code: "INVALID_INPUT", issues: [{ path: "text", code: "too_small" }] } },
+    });
+    expect(echo).not.toHaveBeenCalled();
     expect(results.output).toEqual({
       ok: false,
       error: { code: "INVALID_OUTPUT", message: expect.stringContaining("total: ") },
