@@ -11,6 +11,7 @@ import { createMemoryLogger } from "./logger.js";
 import { createManifest, defineModule } from "./manifest.js";
 import type { ManifestInput, ModuleContext, VeskModule } from "./manifest.js";
 import { RuntimeConfigToken } from "./runtime-config.js";
+import { WebhookServerToken } from "./webhook-server.js";
 import {
   AuthProviderToken,
   HlcServiceToken,
@@ -295,6 +296,28 @@ describe("Kernel stop", () => {
     expect(kernel.phase).toBe("stopped");
     await kernel.stop();
     await expect(kernel.boot()).rejects.toThrow("boot() called while stopped");
+  });
+
+  it("closes its real web-hook listener after the modules", async () => {
+    const { kernel, lines } = setup();
+    const webhooks = kernel.services.resolve(WebhookServerToken);
+    let portAtStop: number | undefined;
+    kernel.register(
+      mod("hooks", [], {
+        start: () => void webhooks.register({ slug: "nightly", secret: () => "s", onEvent: () => {} }),
+        stop: () => void (portAtStop = webhooks.port),
+      }),
+    );
+    await kernel.boot();
+    const port = await webhooks.start();
+    expect(webhooks.url("nightly")).toBe(`http://127.0.0.1:${port}/hooks/nightly`);
+    expect(lines()).toContain(`info kernel/webhooks: webhooks listening on 127.0.0.1:${port}`);
+    await kernel.stop({ moduleTimeoutMs: 1500 });
+    expect(portAtStop).toBe(port);
+    expect(webhooks.port).toBeUndefined();
+    expect(lines().some((line) => /^(debug|info) kernel: webhook server stopped in \d+ms$/.test(line))).toBe(
+      true,
+    );
   });
 
   it("goes on past a stop that never settles once its time limit passes", async () => {
