@@ -118,6 +118,8 @@ describe("errorText", () => {
     ["empty text", "", "Fallback."],
     ["readable text kept untrimmed", "  Try later.  ", "  Try later.  "],
     ["bracketed text", "[object Object]", "Fallback."],
+    ["a bare code as detail", ipc("HANDLER_ERROR", "CARD_LOCKED", "LOCKED"), "Fallback."],
+    ["a bare code as message", new Error("  SOMETHING_FAILED "), "Fallback."],
     ["a number", 42, "Fallback."],
   ];
   it.each(cases)("%s", (_label, error, expected) => {

@@ -246,12 +246,14 @@ const CHANNEL_PREFIX = /^\[[^\]]+\] [A-Z_]+: /;
 const STACK_LINE = /\n\s+at |(?<!\w)at [^\n]*\([^\n]*:\d+:\d+\)/;
 const MAX_READABLE = 280;
 
-/** A sentence a person can read: short, no JSON or bracketed prefix, no stack trace. */
+/** A sentence a person can read: short, no JSON or bracketed prefix, no bare code, no stack trace. */
 function isReadable(text: unknown): text is string {
   if (typeof text !== "string") return false;
   const trimmed = text.trim();
   if (trimmed === "" || trimmed.length > MAX_READABLE) return false;
   if (trimmed.startsWith("[") || trimmed.startsWith("{")) return false;
+  // A bare domain code ("CARD_LOCKED") is for programs, not for the person reading the banner.
+  if (ERROR_REASON.test(trimmed)) return false;
   return !STACK_LINE.test(text);
 }
 

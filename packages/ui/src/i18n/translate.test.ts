@@ -67,6 +67,7 @@ describe("translate", () => {
       ['i18n: no catalog entry for "Hello {name}"; the key itself is shown'],
     ]);
     expect(translate("constructor")).toBe("constructor");
+    expect(translate(42 as never)).toBe("42");
   });
 });
 

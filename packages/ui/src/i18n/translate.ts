@@ -108,6 +108,8 @@ function findMessage(key: string, locale: string): string | undefined {
  * Callers pass a resolved code; any other tag reads English but still formats by its language.
  */
 export function translate(key: string, values?: MessageValues, locale: string = "en"): string {
+  // Module packages are plain JavaScript: a key that is not a text must not break a screen.
+  if (typeof key !== "string") key = key == null ? "" : String(key as unknown as number);
   let text: string | undefined;
   if (registrations.size === 0 && locale === "en") text = enMessages[key];
   else if (registrations.size === 0 && locale === "tr") text = trMessages[key] ?? enMessages[key];
