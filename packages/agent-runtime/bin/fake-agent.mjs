@@ -388,13 +388,16 @@ function startTurn(text) {
     return;
   }
   const trimmed = text.trim();
-  if (/^env$/i.test(trimmed)) {
+  // Turns that echo the environment exist only in end-to-end runs: anywhere else they could put
+  // a variable's value into a transcript.
+  const echoEnv = process.env.VESK_E2E === "1";
+  if (echoEnv && /^env$/i.test(trimmed)) {
     const names = Object.keys(process.env)
       .filter((k) => k.startsWith("VESK_"))
       .sort();
     return finish(turn, `VESK env: ${names.join(", ")}`);
   }
-  const printenv = /^printenv\s+([A-Z_][A-Z0-9_]*)$/.exec(trimmed);
+  const printenv = echoEnv ? /^printenv\s+([A-Z_][A-Z0-9_]*)$/.exec(trimmed) : null;
   if (printenv) {
     const name = printenv[1];
     const value = process.env[name] ?? "";

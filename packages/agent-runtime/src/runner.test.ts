@@ -136,15 +136,25 @@ describe("turns against the real fake agent", () => {
     expect(isAuthError(message)).toBe(kind === "auth");
   });
 
-  it("passes the side-channel script only in end-to-end mode", async () => {
-    const normal = fake("env", { env: { VESK_FAKE_AGENT_SCRIPT: "/tmp/script.json" } });
+  it("echoes the environment and reads the side-channel script only in end-to-end mode", async () => {
+    const env = { VESK_FAKE_AGENT_SCRIPT: "/tmp/script.json", SECRET_TOKEN: "s3cret" };
+    const normal = fake("env", { env });
     await normal.runner.start();
     await normal.until(() => normal.results().length === 1);
-    expect(normal.finals()[0]).toBe("VESK env: VESK_AGENT_ID");
-    const e2e = fake("env", { env: { VESK_FAKE_AGENT_SCRIPT: "/tmp/script.json", VESK_E2E: "1" } });
+    await normal.runner.send("printenv SECRET_TOKEN");
+    await normal.until(() => normal.results().length === 2);
+    expect(normal.finals()).toEqual(["Echo: env", "Echo: printenv SECRET_TOKEN"]);
+    expect(JSON.stringify(normal.events)).not.toContain("s3cret");
+
+    const e2e = fake("env", { env: { ...env, VESK_E2E: "1" } });
     await e2e.runner.start();
     await e2e.until(() => e2e.results().length === 1);
-    expect(e2e.finals()[0]).toBe("VESK env: VESK_AGENT_ID, VESK_E2E, VESK_FAKE_AGENT_SCRIPT");
+    await e2e.runner.send("printenv SECRET_TOKEN");
+    await e2e.until(() => e2e.results().length === 2);
+    expect(e2e.finals()).toEqual([
+      "VESK env: VESK_AGENT_ID, VESK_E2E, VESK_FAKE_AGENT_SCRIPT",
+      "SECRET_TOKEN=s3cret",
+    ]);
   });
 
   it("refuses bad turns before anything changes", async () => {
