@@ -35,6 +35,8 @@ export const en = {
   "ui.undoDelete.movedOne": "“{name}” moved to the trash",
   "ui.undoDelete.movedMany": "{count, plural, one {# item} other {# items}} moved to the trash",
   "ui.undoDelete.hint": "You can restore it from the trash for 30 days.",
+  "ui.undoDelete.hintDays":
+    "You can restore it from the trash for {days, plural, one {# day} other {# days}}.",
   "ui.undoDelete.restoredOne": "“{name}” restored",
   "ui.undoDelete.restoredMany": "{count, plural, one {# item} other {# items}} restored",
   "ui.undoDelete.removeFailed": "Not moved to the trash",
@@ -168,6 +170,7 @@ export const tr: SameKeys<typeof en> = {
   "ui.undoDelete.movedOne": "“{name}” çöp kutusuna taşındı",
   "ui.undoDelete.movedMany": "{count} öğe çöp kutusuna taşındı",
   "ui.undoDelete.hint": "30 gün boyunca çöp kutusundan geri yükleyebilirsiniz.",
+  "ui.undoDelete.hintDays": "{days} gün boyunca çöp kutusundan geri yükleyebilirsiniz.",
   "ui.undoDelete.restoredOne": "“{name}” geri yüklendi",
   "ui.undoDelete.restoredMany": "{count} öğe geri yüklendi",
   "ui.undoDelete.removeFailed": "Çöp kutusuna taşınamadı",
