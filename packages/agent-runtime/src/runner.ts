@@ -28,10 +28,17 @@ export class RunnerError extends Error {
 }
 
 /** What the runner needs of a supervised process; tests may hand in a scripted one. */
-export type RunnerProcess = Pick<
-  AgentProcess,
-  "start" | "write" | "stop" | "resize" | "running" | "pid" | "on" | "wait"
->;
+export interface RunnerProcess {
+  readonly running: boolean;
+  readonly pid: number | null;
+  start(): Promise<void>;
+  write(data: string): void;
+  resize(cols: number, rows: number): void;
+  stop(graceMs?: number): Promise<ExitInfo>;
+  wait(): Promise<ExitInfo>;
+  on(event: "data" | "stderr", listener: (text: string) => void): unknown;
+  on(event: "exit", listener: (info: ExitInfo) => void): unknown;
+}
 
 export interface SessionRunnerOptions {
   agentId: string;
@@ -322,9 +329,9 @@ export class SessionRunner {
       const proc = this.options.createProcess?.(processOptions) ?? new AgentProcess(processOptions);
       this.proc = proc;
       const parser = this.parser;
-      proc.on("data", (chunk) => this.onOutput(proc, parser, chunk));
-      proc.on("stderr", (chunk) => this.onStderr(proc, parser, chunk));
-      proc.on("exit", (info) => this.onExit(proc, parser, info));
+      proc.on("data", (chunk: string) => this.onOutput(proc, parser, chunk));
+      proc.on("stderr", (chunk: string) => this.onStderr(proc, parser, chunk));
+      proc.on("exit", (info: ExitInfo) => this.onExit(proc, parser, info));
       if (prompt !== "") {
         this.emit({
           type: "user.message",
