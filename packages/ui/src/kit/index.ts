@@ -118,3 +118,34 @@ export {
   type CommandPaletteProps,
   type PaletteBodyProps,
 } from "./command-palette.js";
+export { SearchField, type SearchFieldProps } from "./search-field.js";
+export { InlineEditableTitle, CLAIM_MS, type InlineEditableTitleProps } from "./inline-editable-title.js";
+export {
+  StatusBadge,
+  PageColumn,
+  PageHeader,
+  SectionHeader,
+  SidebarGroup,
+  SidebarEmpty,
+  type SessionStatus,
+  type PageColumnProps,
+  type PageHeaderProps,
+  type SidebarGroupProps,
+} from "./page-frame.js";
+export {
+  SidebarRow,
+  SidebarActionRow,
+  type SidebarRowProps,
+  type SidebarActionRowProps,
+  type SidebarBadge,
+} from "./sidebar-row.js";
+export {
+  FilterBar,
+  FilterChips,
+  FilterMenu,
+  ChipBody,
+  filterChipClass,
+  type FilterOption,
+  type FilterChipsProps,
+  type FilterMenuProps,
+} from "./filter-bar.js";

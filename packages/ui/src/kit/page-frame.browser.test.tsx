@@ -1,0 +1,216 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { useState } from "react";
+import { InlineEditableTitle, normaliseName } from "./inline-editable-title.js";
+import { SidebarGroup, StatusBadge } from "./page-frame.js";
+import { SearchField } from "./search-field.js";
+import { SidebarActionRow, SidebarRow, railNames } from "./sidebar-row.js";
+import { cleanup, render, settle } from "./test-render.js";
+
+afterEach(cleanup);
+
+describe("SearchField", () => {
+  it("Escape clears first and leaves second; the clear button exists only with text", async () => {
+    const onEscapeEmpty = vi.fn();
+    function Owned({ withEmpty }: { withEmpty: boolean }) {
+      const [value, setValue] = useState("");
+      return (
+        <SearchField
+          value={value}
+          onValueChange={setValue}
+          label="Search trash"
+          data-testid="search"
+          onEscapeEmpty={withEmpty ? onEscapeEmpty : undefined}
+        />
+      );
+    }
+    const { rerender } = await render(<Owned withEmpty={false} />);
+    const field = page.getByRole("searchbox", { name: "Search trash" }).element() as HTMLInputElement;
+    expect(field.placeholder).toBe("Search trash");
+    expect(document.querySelector('[data-testid="search-clear"]')).toBeNull();
+    await userEvent.type(field, "report");
+    await userEvent.click(page.getByRole("button", { name: "Clear search" }).element());
+    expect(field.value).toBe("");
+    expect(document.activeElement).toBe(field);
+    await userEvent.type(field, "x");
+    await userEvent.keyboard("{Escape}");
+    expect(field.value).toBe("");
+    expect(document.activeElement).toBe(field);
+    await userEvent.keyboard("{Escape}");
+    expect(document.activeElement).not.toBe(field);
+    await rerender(<Owned withEmpty />);
+    field.focus();
+    await userEvent.keyboard("{Escape}");
+    expect(onEscapeEmpty).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("InlineEditableTitle", () => {
+  it.each([
+    ["  two   words  ", 200, "two words"],
+    ["a\tb\nc", 200, "a b c"],
+    ["xxxxx", 3, "xxx"],
+  ])("normalises %j (at most %i characters) to %j", (draft, maxLength, name) => {
+    expect(normaliseName(draft, maxLength)).toBe(name);
+  });
+
+  it("saves on Enter and returns focus; an empty draft keeps the name and says so; the same name calls nothing", async () => {
+    const onRename = vi.fn();
+    await render(<InlineEditableTitle value="Report" onRename={onRename} data-testid="title" />);
+    const name = page.getByRole("button", { name: "Rename: Report" }).element() as HTMLElement;
+    await userEvent.dblClick(name);
+    const input = page.getByRole("textbox", { name: "New name for Report" }).element() as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect([input.selectionStart, input.selectionEnd]).toEqual([0, 6]);
+    await userEvent.fill(input, "   ");
+    await userEvent.keyboard("{Enter}");
+    expect(onRename).not.toHaveBeenCalled();
+    expect(page.getByRole("status").element().textContent).toBe("A name can’t be empty, so “Report” stays.");
+    await settle(30);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Rename: Report");
+    await userEvent.keyboard("{F2}{Enter}");
+    expect(onRename).not.toHaveBeenCalled();
+    await settle(30);
+    await userEvent.keyboard("{Enter}");
+    await userEvent.fill(page.getByRole("textbox").element(), "  Q3   report ");
+    await userEvent.keyboard("{Enter}");
+    expect(onRename).toHaveBeenCalledExactlyOnceWith("Q3 report");
+    expect(page.getByRole("button", { name: "Rename: Q3 report" }).element()).toBeTruthy();
+  });
+
+  it("a rejected save puts the old name back and words the failure without the raw message", async () => {
+    const error = Object.assign(new Error("[docs.rename] HANDLER_ERROR: SQLITE_BUSY"), { name: "Error" });
+    await render(<InlineEditableTitle value="Report" onRename={() => Promise.reject(error)} />);
+    await userEvent.dblClick(page.getByRole("button", { name: "Rename: Report" }).element());
+    await userEvent.fill(page.getByRole("textbox").element(), "Draft");
+    await userEvent.keyboard("{Enter}");
+    await settle(10);
+    const said = page.getByRole("status").element().textContent!;
+    expect(said.startsWith("Not renamed: ")).toBe(true);
+    expect(said).not.toContain("HANDLER_ERROR");
+    expect(said).not.toContain("docs.rename");
+    expect(page.getByRole("button", { name: "Rename: Report" }).element()).toBeTruthy();
+  });
+
+  it("a request from a menu keeps focus for its first moments and does not save on that blur; disabled never edits", async () => {
+    const onRename = vi.fn();
+    function Owner({ disabled }: { disabled?: boolean }) {
+      const [request, setRequest] = useState(0);
+      return (
+        <>
+          <button onClick={() => setRequest((n) => n + 1)}>Menu</button>
+          <InlineEditableTitle
+            value="Notes"
+            onRename={onRename}
+            interactive={false}
+            disabled={disabled}
+            editRequest={request || undefined}
+          />
+        </>
+      );
+    }
+    const { rerender } = await render(<Owner />);
+    const menu = page.getByRole("button", { name: "Menu" }).element() as HTMLElement;
+    await userEvent.click(menu);
+    menu.focus(); // the closing menu hands focus back to its trigger
+    await settle(50);
+    const input = page.getByRole("textbox").element();
+    expect(document.activeElement).toBe(input);
+    expect(onRename).not.toHaveBeenCalled();
+    await settle(350);
+    await userEvent.fill(input, "Notes 2");
+    menu.focus();
+    await settle();
+    expect(onRename).toHaveBeenCalledWith("Notes 2");
+    expect(document.activeElement).toBe(menu);
+
+    await rerender(<Owner disabled />);
+    await userEvent.click(menu);
+    await settle();
+    expect(document.querySelector("input")).toBeNull();
+  });
+});
+
+describe("sidebar", () => {
+  it.each([
+    [{ count: 150 }, "Inbox", "Inbox, 150", "99+"],
+    [{ count: 3, label: "Inbox" }, "Inbox", "Inbox", "3"],
+    [{ count: 0 }, "Inbox", "Inbox", null],
+  ])("rail badge %j", async (badge, name, accessible, bubble) => {
+    expect(railNames(name, undefined, badge).accessible).toBe(accessible);
+    await render(<SidebarRow compact label={name} badge={badge} icon="i" />);
+    const row = page.getByRole("button", { name: accessible }).element();
+    expect(row.querySelector('[data-testid="rail-badge"]')?.textContent ?? null).toBe(bubble);
+  });
+
+  it("an empty group has no button and no content even when open", async () => {
+    await render(
+      <SidebarGroup title="Pinned" empty open emptyHint="Nothing pinned">
+        <p>content</p>
+      </SidebarGroup>,
+    );
+    expect(document.querySelector("button")).toBeNull();
+    expect(document.body.textContent).not.toContain("content");
+    expect(document.querySelector("section")?.dataset.empty).toBe("true");
+  });
+
+  it("a group toggles its own state and reports it", async () => {
+    const onOpenChange = vi.fn();
+    await render(
+      <SidebarGroup title="Recent" count={2} onOpenChange={onOpenChange}>
+        <p>content</p>
+      </SidebarGroup>,
+    );
+    const header = page.getByRole("button", { name: /Recent/ }).element();
+    expect(header.getAttribute("aria-expanded")).toBe("true");
+    expect(document.getElementById(header.getAttribute("aria-controls")!)?.textContent).toBe("content");
+    await userEvent.click(header);
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+    expect(document.body.textContent).not.toContain("content");
+  });
+
+  it("an action row deletes on Delete, renames on F2 and hides its … button while renaming", async () => {
+    const onDelete = vi.fn();
+    const onRename = vi.fn();
+    await render(
+      <SidebarActionRow
+        label="Budget"
+        actions={[{ id: "rename", label: "Rename" }]}
+        menuLabel="Actions for “Budget”"
+        onDelete={onDelete}
+        onRename={onRename}
+        status="working"
+        data-testid="row"
+        menuTestId="row-menu"
+      />,
+    );
+    const row = page.getByTestId("row").element() as HTMLElement;
+    expect(
+      page
+        .getByRole("status")
+        .elements()
+        .some((el) => el.getAttribute("data-status") === "working"),
+    ).toBe(true);
+    row.focus();
+    await userEvent.keyboard("{Delete}");
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    await userEvent.keyboard("{F2}");
+    await settle(20);
+    const input = page.getByTestId("row-title-input").element() as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect(document.querySelector('[data-testid="row-menu"]')).toBeNull();
+    await settle(350);
+    await userEvent.keyboard("{End}{Backspace}{Delete}");
+    expect(onDelete).toHaveBeenCalledTimes(1);
+    expect(input.value).toBe("Budge");
+    await userEvent.keyboard("{Enter}");
+    expect(onRename).toHaveBeenCalledWith("Budge");
+    await settle();
+    expect(document.querySelector('[data-testid="row-menu"]')).not.toBeNull();
+  });
+
+  it("StatusBadge compact keeps its label as the accessible name", async () => {
+    await render(<StatusBadge status="needs-you" compact />);
+    expect(page.getByRole("status", { name: "Needs you" }).element().textContent).toBe("");
+  });
+});
