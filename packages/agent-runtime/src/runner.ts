@@ -326,7 +326,8 @@ export class SessionRunner {
         ...(this.options.ptyFactory && { ptyFactory: this.options.ptyFactory }),
         ...(this.options.nodeExecPath && { nodeExecPath: this.options.nodeExecPath }),
       };
-      const proc = this.options.createProcess?.(processOptions) ?? new AgentProcess(processOptions);
+      const proc: RunnerProcess =
+        this.options.createProcess?.(processOptions) ?? new AgentProcess(processOptions);
       this.proc = proc;
       const parser = this.parser;
       proc.on("data", (chunk: string) => this.onOutput(proc, parser, chunk));
