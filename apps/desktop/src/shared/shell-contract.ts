@@ -1,0 +1,209 @@
+import { z } from "zod";
+import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
+
+const none = z.undefined().or(z.null());
+
+export const keyringSmokeSchema = z.object({
+  ok: z.boolean(),
+  service: z.string(),
+  account: z.string(),
+  roundTripMs: z.number(),
+  error: z.string().optional(),
+});
+
+export const updaterStatusSchema = z.object({
+  feedUrl: z.string(),
+  enabled: z.boolean(),
+  state: z.enum(["disabled", "idle", "checking", "available", "not-available", "downloaded", "error"]),
+  lastError: z.string().optional(),
+  latestVersion: z.string().optional(),
+});
+
+export const windowMaterialSchema = z.enum(["none", "acrylic", "mica", "vibrancy"]);
+
+/** One text per platform component: the window host, its web engine and the script runtime. */
+export const componentVersionsSchema = z.object({
+  host: z.string(),
+  chromium: z.string(),
+  node: z.string(),
+});
+
+export const moduleStateSchema = z.object({
+  id: z.string(),
+  version: z.string(),
+  state: z.string(),
+  reason: z.string().optional(),
+});
+
+export const shellInfoSchema = z.object({
+  productId: z.string(),
+  version: z.string(),
+  packaged: z.boolean(),
+  platform: z.string(),
+  arch: z.string(),
+  locale: z.string().default("en-US"),
+  versions: componentVersionsSchema,
+  windowMaterial: windowMaterialSchema,
+  startup: z.object({ coldStartMs: z.number().nullable(), rssMb: z.number().nullable() }),
+  modules: z.array(moduleStateSchema),
+  keyring: keyringSmokeSchema.nullable(),
+  updater: updaterStatusSchema,
+  space: z.object({ id: z.string(), name: z.string() }).optional(),
+  dataRoot: z.enum(["account", "lobby", "local"]).optional(),
+  migrationIncomplete: z.boolean().optional(),
+});
+
+export const crashReportSchema = z.object({
+  id: z.string(),
+  fileName: z.string(),
+  timestamp: z.string(),
+  kind: z.enum(["uncaughtException", "unhandledRejection", "render-process-gone", "child-process-gone"]),
+  processType: z.enum(["main", "renderer", "child"]),
+  name: z.string(),
+  message: z.string(),
+  stack: z.string().optional(),
+  exitCode: z.number().optional(),
+  appVersion: z.string(),
+  platform: z.string(),
+  arch: z.string(),
+  details: z.record(z.string(), z.unknown()).optional(),
+});
+
+const count = z.number().int().nonnegative();
+
+export const diagnosticsHealthSchema = z.object({
+  status: z.enum(["healthy", "degraded", "error"]),
+  coldStartMs: z.number().nullable(),
+  rssMb: z.number().nullable(),
+  keyringOk: z.boolean().nullable(),
+  updaterState: z.string(),
+  startedModules: count,
+  totalModules: count,
+  failedModules: z.array(z.string()),
+  crashCount: count,
+});
+
+export const diagnosticsModuleEntrySchema = z.object({
+  id: z.string(),
+  version: z.string(),
+  state: z.string(),
+  reason: z.string().optional(),
+  error: z.string().optional(),
+});
+
+export const diagnosticsBundleSchema = z.object({
+  schemaVersion: z.literal(1),
+  generatedAt: z.string(),
+  telemetryNotice: z.string(),
+  app: z.object({
+    productId: z.string(),
+    version: z.string(),
+    packaged: z.boolean(),
+    platform: z.string(),
+    arch: z.string(),
+    versions: componentVersionsSchema,
+    windowMaterial: windowMaterialSchema,
+  }),
+  os: z.object({
+    platform: z.string(),
+    arch: z.string(),
+    release: z.string(),
+    totalMemMb: count,
+    freeMemMb: count,
+    uptimeSec: count,
+  }),
+  space: z.object({
+    id: z.string(),
+    name: z.string(),
+    storageMode: z.string(),
+    databaseEncrypted: z.boolean(),
+    encryptionId: z.string(),
+    databasePath: z.string(),
+  }),
+  health: diagnosticsHealthSchema,
+  modules: z.array(diagnosticsModuleEntrySchema),
+  logs: z.array(z.string()),
+  crashes: z.array(crashReportSchema).max(20),
+  config: z.record(z.string(), z.unknown()),
+});
+
+export const diagnosticsExportResultSchema = z.object({
+  filePath: z.string(),
+  exportedAt: z.string(),
+  bundle: diagnosticsBundleSchema,
+});
+
+const MODULE_ID = /^[a-z][a-z0-9-]{1,63}$/;
+const moduleUrlSchema = z.string().startsWith("vesk-module://").max(512);
+
+export const moduleRendererSchema = z.object({
+  id: z.string().regex(MODULE_ID),
+  version: z.string().max(64),
+  entry: moduleUrlSchema.nullable(),
+  styles: z.array(moduleUrlSchema).max(32),
+  messages: z.record(z.string().max(16), moduleUrlSchema),
+});
+
+export const appLinkSchema = z.object({
+  kind: z.string(),
+  token: z.string(),
+  server: z.string().optional(),
+});
+
+export const SURFACES = [
+  "home",
+  "chat",
+  "messages",
+  "teams",
+  "automations",
+  "modules",
+  "documents",
+  "sheets",
+  "slides",
+  "vault",
+  "mail",
+  "browser",
+  "clipboard",
+  "memory",
+  "design",
+  "trash",
+  "settings",
+] as const;
+
+// A module package's own surface follows the module id form, which the built-in names fit as well.
+export const surfaceSchema = z.union([z.enum(SURFACES), z.string().regex(MODULE_ID)]);
+export const anchorSchema = z.union([
+  z.string().regex(/^[a-z][a-z0-9-]*(?:\/[a-z][a-z0-9-]*)?$/),
+  z.string().regex(/^[0-9a-z-]{1,64}$/),
+]);
+
+export const shellContract = defineContract(
+  "shell",
+  {
+    info: defineChannel("shell.info", none, shellInfoSchema),
+    keyringSmoke: defineChannel("shell.keyringSmoke", none, keyringSmokeSchema),
+    exportDiagnostics: defineChannel("shell.exportDiagnostics", none, diagnosticsExportResultSchema),
+    listCrashReports: defineChannel("shell.listCrashReports", none, z.array(crashReportSchema)),
+    clearCrashReports: defineChannel("shell.clearCrashReports", none, z.object({ removed: count })),
+    takeLink: defineChannel("shell.takeLink", none, appLinkSchema.nullable()),
+    moduleRenderers: defineChannel("shell.moduleRenderers", none, z.array(moduleRendererSchema)),
+    retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
+  },
+  {
+    navigate: defineEvent(
+      "shell.navigate",
+      z.object({ surface: surfaceSchema, anchor: anchorSchema.optional() }),
+    ),
+    link: defineEvent("shell.link", appLinkSchema),
+    moduleRenderersChanged: defineEvent("shell.moduleRenderersChanged", z.array(moduleRendererSchema)),
+  },
+);
+
+export type ShellInfo = z.output<typeof shellInfoSchema>;
+export type ShellInfoInput = z.input<typeof shellInfoSchema>;
+export type KeyringSmoke = z.output<typeof keyringSmokeSchema>;
+export type CrashReportRecord = z.output<typeof crashReportSchema>;
+export type DiagnosticsBundle = z.output<typeof diagnosticsBundleSchema>;
+export type DiagnosticsExportResult = z.output<typeof diagnosticsExportResultSchema>;
+export type ModuleRendererRecord = z.output<typeof moduleRendererSchema>;
+export type AppLink = z.output<typeof appLinkSchema>;
