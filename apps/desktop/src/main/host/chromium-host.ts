@@ -61,6 +61,12 @@ export class ChromiumHost {
     return this.process?.pid;
   }
 
+  /** The DevTools endpoint; test runs hand it to the harness so it can watch the windows. */
+  get devtoolsEndpoint(): string | null {
+    return this.endpoint;
+  }
+  private endpoint: string | null = null;
+
   allWindows(): HostWindow[] {
     return [...this.windows].filter((window) => !window.isDestroyed());
   }
@@ -109,6 +115,7 @@ export class ChromiumHost {
     });
     // Keep draining stderr so Chromium never blocks on a full pipe.
     child.stderr!.resume();
+    this.endpoint = endpoint;
     this.browser = await chromium.connectOverCDP(endpoint);
     this.context = this.browser.contexts()[0]!;
     this.browserSession = await this.browser.newBrowserCDPSession();
@@ -164,6 +171,45 @@ export class ChromiumHost {
     return pagePromise;
   }
   private reusedInitial = false;
+
+  /**
+   * Prints a self-contained HTML document to PDF in a fresh, script-less session of its own. The
+   * document is served at a web address of its own, so the page cannot reach local files at all, and
+   * every request but the document and data: addresses (outside images, say) is cancelled.
+   */
+  async printHtmlToPdf(html: string): Promise<Buffer> {
+    if (this.closed) throw new Error("the window host is closed");
+    await this.start();
+    const documentUrl = "https://print.invalid/document.html";
+    const context = await this.browser!.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 900, height: 1200 },
+    });
+    try {
+      await context.route("**/*", (route) => {
+        const url = route.request().url();
+        if (url === documentUrl) {
+          void route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
+        } else if (url.toLowerCase().startsWith("data:")) void route.continue();
+        else void route.abort("blockedbyclient");
+      });
+      const page = await context.newPage();
+      await page.goto(documentUrl, { waitUntil: "load" });
+      const session = await context.newCDPSession(page);
+      const { data } = (await session.send("Page.printToPDF", {
+        printBackground: true,
+        paperWidth: 8.27,
+        paperHeight: 11.69,
+        marginTop: 0.6,
+        marginBottom: 0.6,
+        marginLeft: 0.6,
+        marginRight: 0.6,
+      })) as { data: string };
+      return Buffer.from(data, "base64");
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
 
   /** Closes every window and ends the Chromium process (forcefully after the grace time). */
   async close(graceMs = 2000): Promise<void> {

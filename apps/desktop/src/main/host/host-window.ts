@@ -184,11 +184,11 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     page.on("console", (message: ConsoleMessage) => this.onConsole(message));
     page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
     page.on("close", () => this.finishClose());
-    page.on("popup", (popup) => {
-      // New windows are never opened; the page's request is only reported.
-      this.emit("new-window-refused", { url: popup.url() });
-      void popup.close().catch(() => undefined);
+    // New windows are never opened; the page's request is only reported, with the address it asked for.
+    session.on("Page.windowOpen", (event: { url: string }) => {
+      this.emit("new-window-refused", { url: event.url });
     });
+    page.on("popup", (popup) => void popup.close().catch(() => undefined));
     // Every document request (top-level and embedded) passes the navigation filter first.
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     session.on(
@@ -342,6 +342,27 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   async evaluate<T>(fn: () => T | Promise<T>): Promise<T> {
     this.assertAlive();
     return this.page.evaluate(fn);
+  }
+
+  /** Runs a function with one argument in the page; for host-owned pages (the splash). */
+  async evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    this.assertAlive();
+    return this.page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown);
+  }
+
+  /**
+   * A function the page can call to post a message to the core. The handler learns which frame called,
+   * so the caller can accept messages from the window's own top page only.
+   */
+  async exposeBinding(
+    name: string,
+    handler: (source: { url: string; isMainFrame: boolean }, payload: unknown) => void,
+  ): Promise<void> {
+    this.assertAlive();
+    await this.page.exposeBinding(name, (source, payload: unknown) => {
+      const frame = source.frame;
+      handler({ url: frame.url(), isMainFrame: frame === this.page.mainFrame() }, payload);
+    });
   }
 
   /** A PNG of what the window shows. */

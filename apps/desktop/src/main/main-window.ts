@@ -1,0 +1,275 @@
+import { readFileSync } from "node:fs";
+import { redactDiagnosticsText } from "@vesk/kernel";
+import type { KernelConfig, Logger } from "@vesk/kernel";
+import { resolveTheme } from "@vesk/themes";
+import { appConfig } from "./app-config.js";
+import type { HostWindow } from "./host/index.js";
+import { secureWindow } from "./security.js";
+import { logStartupStep, type HostSettings, type HostState } from "./state.js";
+import { createStartupWatchdog } from "./watchdog.js";
+
+export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";
+
+/** The material a platform can show: Windows acrylic and mica, macOS vibrancy, else none. */
+export function resolveWindowMaterial(
+  requested: string | undefined,
+  platform = process.platform,
+): WindowMaterial {
+  if (platform === "win32" && (requested === "acrylic" || requested === "mica")) return requested;
+  if (platform === "darwin" && requested === "vibrancy") return "vibrancy";
+  return "none";
+}
+
+export function requestedMaterial(settings: HostSettings | null, config: KernelConfig): string {
+  const fromSettings = settings?.windowMaterial;
+  return fromSettings && fromSettings !== "none" ? fromSettings : config.windowMaterial;
+}
+
+export function activeWindowMaterial(settings: HostSettings | null, config: KernelConfig): WindowMaterial {
+  return resolveWindowMaterial(requestedMaterial(settings, config));
+}
+
+export function applyWindowMaterial(
+  window: HostWindow,
+  material: string,
+  platform: NodeJS.Platform,
+  fallback?: string,
+): WindowMaterial {
+  if (window.isDestroyed()) return "none";
+  const effective = resolveWindowMaterial(material, platform);
+  if (effective === "none" && fallback) window.setBackgroundColor(fallback);
+  else if (effective !== "none") window.setBackgroundColor("#00000000");
+  return effective;
+}
+
+export function applySettingsToWindow(
+  window: HostWindow,
+  settings: HostSettings | null,
+  config: KernelConfig,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (window.isDestroyed()) return;
+  window.setTitle(appConfig.displayName);
+  const theme = resolveTheme(settings?.themeId);
+  applyWindowMaterial(window, requestedMaterial(settings, config), platform, theme.colors.ink);
+}
+
+export interface WindowDiagnosticsHooks {
+  onMainFrameLoadFailed?: (failure: { code: number; description: string; url: string }) => void;
+  onProcessGone?: (details: { reason: string; exitCode: number }) => void;
+}
+
+export function attachWindowDiagnostics(
+  window: HostWindow,
+  log: Logger,
+  hooks: WindowDiagnosticsHooks,
+): void {
+  window.on("unresponsive", () => log.warn("renderer window became unresponsive"));
+  window.on("responsive", () => log.info("renderer window became responsive"));
+  window.on("did-fail-load", (failure) => {
+    const description = redactDiagnosticsText(failure.description || "unknown");
+    const url = redactDiagnosticsText(failure.url);
+    if (failure.code === -3) {
+      log.warn(`renderer did-fail-load (aborted): code=${failure.code} desc=${description} url=${url}`);
+      return;
+    }
+    log.error(
+      `renderer did-fail-load: code=${failure.code} desc=${description} url=${url} mainFrame=${failure.isMainFrame}`,
+    );
+    if (failure.isMainFrame) hooks.onMainFrameLoadFailed?.({ code: failure.code, description, url });
+  });
+  window.on("render-process-gone", (details) => {
+    log.error(`renderer process gone: reason=${details.reason} exitCode=${details.exitCode}`);
+    hooks.onProcessGone?.(details);
+  });
+  window.on("console-message", (entry) => {
+    if (entry.level !== "error") return;
+    const message = redactDiagnosticsText(entry.message).slice(0, 500);
+    const source = redactDiagnosticsText(entry.sourceId).slice(0, 240);
+    log.error(`renderer console.error: ${message} (${source}:${entry.line || 0})`);
+  });
+}
+
+/** Brings the ready main window forward, or during start-up the splash; never an unready window. */
+export function focusStartupOrMainWindow(options: {
+  mainWindow: HostWindow | null;
+  ready: boolean;
+  splash: { focus(): boolean } | null;
+}): "main" | "splash" | "none" {
+  const { mainWindow } = options;
+  if (!mainWindow || mainWindow.isDestroyed() || !options.ready) {
+    return options.splash?.focus() ? "splash" : "none";
+  }
+  if (mainWindow.isMinimized()) mainWindow.restore();
+  mainWindow.show();
+  mainWindow.focus();
+  return "main";
+}
+
+export function focusMainWindow(state: HostState): "main" | "splash" | "none" {
+  return focusStartupOrMainWindow({
+    mainWindow: state.mainWindow,
+    ready: state.mainWindowReady,
+    splash: state.splashController,
+  });
+}
+
+/** The host pieces that building a main window needs besides the process state. */
+export interface MainWindowDeps {
+  /** The application's page. */
+  entryUrl: () => string;
+  /** The page that never loads, for the watchdog's test runs. */
+  stallUrl: () => string;
+  /** The bridge script of one window, keyed by the transport's window id. */
+  bridgeScript: (windowId: number) => Promise<string>;
+  closeBridge: (windowId: number) => void;
+  securityLog: Logger;
+  openExternal: (url: string) => void;
+  onShown?: (window: HostWindow) => void;
+}
+
+let nextBridgeWindow = 1;
+
+function residentMb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match ? Number(match[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Replaces any earlier main window with a new one and loads the UI under a new watchdog. */
+export async function createAndLoadMainWindow(
+  state: HostState,
+  settings: HostSettings | null,
+  deps: MainWindowDeps,
+): Promise<HostWindow> {
+  const log = state.mainLog;
+  state.startupWatchdog?.dispose();
+  const previous = state.mainWindow;
+  if (previous && !previous.isDestroyed()) {
+    previous.removeAllListeners();
+    previous.destroy();
+  }
+  state.mainWindow = null;
+  state.mainWindowReady = false;
+
+  state.splashTracker?.stepInterface("window-created");
+  const theme = resolveTheme(settings?.themeId);
+  const material = activeWindowMaterial(settings, state.config);
+  const bridgeId = nextBridgeWindow++;
+  const window = await state.chromium!.createWindow({
+    role: "main",
+    title: appConfig.displayName,
+    width: 1320,
+    height: 840,
+    minWidth: 940,
+    minHeight: 600,
+    backgroundColor: material === "none" ? theme.colors.ink : "#00000000",
+    initScripts: [await deps.bridgeScript(bridgeId)],
+  });
+  state.mainWindow = window;
+  logStartupStep(state, "window created");
+  secureWindow(window, {
+    appUrl: () => currentAppUrl(state, deps),
+    log: deps.securityLog,
+    openExternal: deps.openExternal,
+  });
+
+  const watchdog = createStartupWatchdog({
+    timeoutMs: state.config.e2e ? state.config.e2eWatchdogMs : undefined,
+    log,
+    onRetry: () => {
+      if (window.isDestroyed()) return;
+      state.splashTracker?.stepRetrying();
+      if (state.config.e2e && state.config.e2eStallRenderer === "once" && !state.forcedStall) {
+        state.stalling = false;
+        window.loadURL(deps.entryUrl()).catch((error: Error) => {
+          if (!/ERR_ABORTED|\(-3\)/.test(error.message)) watchdog.notifyLoadFailure(error.message);
+        });
+      } else {
+        void window.reload({ ignoreCache: true }).catch(() => undefined);
+      }
+    },
+    onFailed: () => {
+      if (!window.isDestroyed()) void window.stopLoading();
+      state.splashTracker?.stepError({ canRetry: true });
+      if (!state.splashController?.focus()) {
+        // Without a splash there is nothing to recover from on screen: say so and end.
+        log.error("startup failed with no splash to show recovery options; exiting");
+        state.onFatalWithoutSplash?.();
+      }
+    },
+  });
+  state.startupWatchdog = watchdog;
+
+  attachWindowDiagnostics(window, log, {
+    onMainFrameLoadFailed: (failure) => {
+      if (!state.mainWindowReady) watchdog.notifyLoadFailure(`${failure.description} (${failure.code})`);
+    },
+    onProcessGone: (details) => {
+      if (!state.mainWindowReady) watchdog.notifyLoadFailure(`renderer-${details.reason}`);
+    },
+  });
+  window.once("closed", () => deps.closeBridge(bridgeId));
+
+  let loadedOnce = false;
+  window.on("did-finish-load", () => {
+    if (watchdog.status === "failed" || watchdog.status === "disposed" || loadedOnce) return;
+    loadedOnce = true;
+    logStartupStep(state, "did-finish-load");
+    if (!state.mainWindowReady) state.splashTracker?.stepInterface("loaded");
+  });
+  window.once("ready-to-show", () => {
+    if (watchdog.status === "failed" || watchdog.status === "disposed") return;
+    state.mainWindowReady = true;
+    state.stalling = false;
+    watchdog.markReady();
+    const ms = logStartupStep(state, "ready-to-show");
+    state.startup.coldStartMs ??= ms;
+    state.splashTracker?.stepInterface("ready");
+    window.show();
+    deps.onShown?.(window);
+    void state.splashController?.close();
+    log.info(`cold start: ${state.startup.coldStartMs} ms to ready-to-show`);
+    finishPostWindowStartup(state);
+    const sample = setTimeout(() => {
+      const main = Math.round(process.memoryUsage().rss / (1024 * 1024));
+      const chromiumPid = state.chromium?.pid;
+      const total = Math.round(main + (chromiumPid ? residentMb(chromiumPid) : 0));
+      state.startup.rssMb = total;
+      log.info(`memory: ${total} MB working set across processes (main ${main} MB)`);
+    }, 1500);
+    sample.unref();
+  });
+  window.on("closed", () => {
+    if (state.mainWindow === window) state.mainWindow = null;
+  });
+
+  watchdog.start();
+  const stall =
+    state.config.e2e &&
+    (state.forcedStall || (state.config.e2eStallRenderer !== "off" && state.manualRetryCount === 0));
+  state.stalling = stall;
+  try {
+    await window.loadURL(stall ? deps.stallUrl() : deps.entryUrl());
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!/ERR_ABORTED|\(-3\)/.test(message)) {
+      log.error("mainWindow load failed", redactDiagnosticsText(message));
+      watchdog.notifyLoadFailure(message);
+    }
+  }
+  return window;
+}
+
+export function currentAppUrl(state: HostState, deps: Pick<MainWindowDeps, "entryUrl" | "stallUrl">): string {
+  return state.stalling ? deps.stallUrl() : deps.entryUrl();
+}
+
+/** The work that runs once after the first window became ready. */
+export function finishPostWindowStartup(state: HostState): void {
+  if (state.postWindowStartupDone) return;
+  state.postWindowStartupDone = true;
+}

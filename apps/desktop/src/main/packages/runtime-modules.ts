@@ -1,0 +1,241 @@
+import { KERNEL_API_VERSION, KernelError, ModuleDirectoryToken } from "@vesk/kernel";
+import type {
+  Container,
+  EventBus,
+  Kernel,
+  KernelConfig,
+  Logger,
+  ModuleContext,
+  ModuleDirectory,
+  ModuleState,
+  ModuleStatus,
+  VeskModule,
+} from "@vesk/kernel";
+import { MigrationApplierToken } from "@vesk/kernel";
+import { defineExternalModule, type ExternalModuleJson } from "./external-module.js";
+import { completeSharedLibraries } from "./shared-libraries.js";
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Modules loaded into a running kernel after its boot (module packages), with their own states, and
+ * the services each registered so an unload can take them out again.
+ */
+export class RuntimeModules {
+  readonly #modules = new Map<string, VeskModule>();
+  readonly #statuses = new Map<string, ModuleStatus>();
+  readonly #owned = new Map<string, string[]>();
+  #order: string[] = [];
+  #kernel: Kernel | null = null;
+
+  constructor(
+    private readonly services: Container,
+    private readonly events: EventBus,
+    private readonly log: Logger,
+  ) {}
+
+  /**
+   * Registers the module directory that sees built-in and loaded modules alike; it must be in the
+   * container before the kernel is made, so the kernel keeps it instead of its own.
+   */
+  installDirectory(): void {
+    const directory: ModuleDirectory = {
+      manifests: () => [...(this.#kernel?.manifests() ?? []), ...this.manifests()],
+      state: (id) => this.#statuses.get(id)?.state ?? this.#kernel?.status(id)?.state,
+    };
+    this.services.register(ModuleDirectoryToken, directory);
+  }
+
+  attach(kernel: Kernel): void {
+    this.#kernel = kernel;
+  }
+
+  manifests() {
+    return this.#order.map((id) => this.#modules.get(id)!.manifest);
+  }
+
+  describe(): ModuleStatus[] {
+    return this.#order.map((id) => ({ ...this.#statuses.get(id)! }));
+  }
+
+  status(id: string): ModuleStatus | undefined {
+    const status = this.#statuses.get(id);
+    return status ? { ...status } : undefined;
+  }
+
+  isRuntimeModule(id: string): boolean {
+    return this.#modules.has(id);
+  }
+
+  #config(): KernelConfig {
+    return this.#kernel!.config;
+  }
+
+  #context(id: string): ModuleContext {
+    return {
+      manifest: this.#modules.get(id)!.manifest,
+      services: this.services,
+      events: this.events,
+      config: this.#config(),
+      log: this.log.child(id),
+    };
+  }
+
+  #set(id: string, state: ModuleState, reason?: string) {
+    const version = this.#statuses.get(id)!.version;
+    this.#statuses.set(id, reason === undefined ? { id, version, state } : { id, version, state, reason });
+  }
+
+  #stateOf(id: string): ModuleState | undefined {
+    return this.#statuses.get(id)?.state ?? this.#kernel?.status(id)?.state;
+  }
+
+  #fail(id: string, phase: string, error: unknown) {
+    const message = messageOf(error);
+    this.#set(id, "failed", `${phase}: ${message}`);
+    this.log.error(`module ${id} failed during ${phase}`, error);
+    this.events.emit("kernel.module.failed", { id, phase, message });
+  }
+
+  async load(module: VeskModule): Promise<ModuleStatus> {
+    const kernel = this.#kernel;
+    if (!kernel || kernel.phase !== "running") {
+      throw new KernelError(`load() called while ${kernel?.phase ?? "idle"}`);
+    }
+    const { id, version, dependsOn } = module.manifest;
+    if (this.#modules.has(id) || kernel.status(id))
+      throw new KernelError(`Module "${id}" is already registered`);
+    this.#modules.set(id, module);
+    this.#statuses.set(id, { id, version, state: "registered" });
+    this.#order.push(id);
+
+    const held = dependsOn.find((dep) => this.#stateOf(dep) !== "started");
+    if (held !== undefined) {
+      this.#set(id, "skipped", `dependency "${held}" not started`);
+      return this.status(id)!;
+    }
+    if (this.#config().disabledModules.has(id)) {
+      this.#set(id, "skipped", "disabled");
+      return this.status(id)!;
+    }
+    const before = new Set(this.services.ids());
+    const manifest = module.manifest;
+    if (manifest.migrations.length > 0 || manifest.ephemeralTables.length > 0) {
+      try {
+        const applier = this.services.tryResolve(MigrationApplierToken);
+        if (!applier) throw new KernelError(`Module "${id}" declares tables but no storage is registered`);
+        await applier.apply(id, manifest.migrations, manifest.ephemeralTables);
+      } catch (error) {
+        this.#fail(id, "schema", error);
+        return this.status(id)!;
+      }
+    }
+    const context = this.#context(id);
+    let reached: "none" | "initialized" = "none";
+    try {
+      await module.init?.(context);
+      reached = "initialized";
+      this.#set(id, "initialized");
+      await module.start?.(context);
+      this.#owned.set(
+        id,
+        this.services.ids().filter((service) => !before.has(service)),
+      );
+      this.#set(id, "started");
+      this.events.emit("kernel.module.started", { id, version });
+    } catch (error) {
+      this.#owned.set(
+        id,
+        this.services.ids().filter((service) => !before.has(service)),
+      );
+      this.#fail(id, reached === "initialized" ? "start" : "init", error);
+      try {
+        await module.stop?.(context);
+      } catch {
+        // the failure above is what counts
+      }
+    }
+    return this.status(id)!;
+  }
+
+  async unload(id: string): Promise<void> {
+    const module = this.#modules.get(id);
+    if (!module) throw new KernelError(`Module "${id}" was not loaded at runtime`);
+    const needers = [...(this.#kernel?.manifests() ?? []), ...this.manifests()]
+      .filter((manifest) => manifest.id !== id && manifest.dependsOn.includes(id))
+      .filter((manifest) => this.#stateOf(manifest.id) === "started")
+      .map((manifest) => manifest.id);
+    if (needers.length > 0) throw new KernelError(`Module "${id}" is needed by ${needers.join(", ")}`);
+    if (this.#statuses.get(id)!.state === "started") {
+      try {
+        await module.stop?.(this.#context(id));
+      } catch (error) {
+        this.log.error(`module ${id} failed during stop`, error);
+      }
+      this.#set(id, "stopped");
+      this.events.emit("kernel.module.stopped", { id });
+    }
+    this.#remove(id);
+  }
+
+  #remove(id: string) {
+    for (const service of this.#owned.get(id) ?? []) this.services.unregister(service);
+    this.#owned.delete(id);
+    this.#modules.delete(id);
+    this.#statuses.delete(id);
+    this.#order = this.#order.filter((other) => other !== id);
+  }
+
+  async loadExternalModule(
+    dir: string,
+    expect: { id?: string; version?: string } = {},
+  ): Promise<{ status: ModuleStatus; json: ExternalModuleJson }> {
+    const shared = this.#kernel?.externalShared ?? {};
+    await completeSharedLibraries(shared);
+    const { module, json } = defineExternalModule(dir, expect, KERNEL_API_VERSION, shared);
+    const status = await this.load(module);
+    if (status.state !== "started") {
+      await this.unload(json.id).catch(() => undefined);
+    }
+    return { status, json };
+  }
+
+  /** Stops the started packages in reverse load order, each cut off at the limit; they stop before the kernel's own. */
+  async stopAll(moduleTimeoutMs?: number): Promise<void> {
+    for (const id of [...this.#order].reverse()) {
+      if (this.#statuses.get(id)?.state !== "started") continue;
+      const module = this.#modules.get(id)!;
+      const work = Promise.resolve().then(() => module.stop?.(this.#context(id)));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const outcome = await Promise.race([
+        work.then(
+          () => "ok" as const,
+          (error: unknown) => error,
+        ),
+        ...(moduleTimeoutMs === undefined
+          ? []
+          : [
+              new Promise<"timeout">(
+                (resolve) => (timer = setTimeout(() => resolve("timeout"), moduleTimeoutMs)),
+              ),
+            ]),
+      ]);
+      clearTimeout(timer);
+      if (outcome === "timeout") this.log.warn(`module ${id} stop timed out after ${moduleTimeoutMs}ms`);
+      else if (outcome !== "ok") this.log.warn(`module ${id} stop failed: ${messageOf(outcome)}`);
+      this.#set(id, "stopped");
+      this.events.emit("kernel.module.stopped", { id });
+    }
+  }
+}
+
+/** Stops a kernel with its loaded packages first. */
+export async function stopKernel(
+  kernel: Kernel,
+  runtime: RuntimeModules | null,
+  options: { moduleTimeoutMs?: number } = {},
+): Promise<void> {
+  if (kernel.phase !== "running") return;
+  await runtime?.stopAll(options.moduleTimeoutMs);
+  await kernel.stop(options);
+}

@@ -1,0 +1,40 @@
+import * as ipc from "@vesk/ipc";
+import * as kernel from "@vesk/kernel";
+import * as storage from "@vesk/storage";
+import * as zod from "zod";
+
+/**
+ * The application's own libraries a module package's bundle may require, as the very instances the
+ * built-in modules use. Libraries the core does not load at start are added before a package is read.
+ */
+export const MAIN_SHARED: Record<string, unknown> = {
+  "@vesk/ipc": ipc,
+  "@vesk/ipc/main": ipc,
+  "@vesk/kernel": kernel,
+  "@vesk/storage": storage,
+  zod,
+};
+
+const LATER: Record<string, () => Promise<unknown>> = {
+  "@vesk/agent-protocol": () => import("@vesk/agent-protocol"),
+  "@vesk/agent-protocol/bus": () => import("@vesk/agent-protocol/bus"),
+  "@vesk/protocol": () => import("@vesk/protocol"),
+  "@vesk/sync-core": () => import("@vesk/sync-core"),
+};
+
+let completing: Promise<void> | null = null;
+
+/** Loads the shared libraries that are not needed at start, once. A library that fails to load is left out. */
+export function completeSharedLibraries(shared: Record<string, unknown> = MAIN_SHARED): Promise<void> {
+  completing ??= Promise.all(
+    Object.entries(LATER).map(async ([name, load]) => {
+      if (Object.hasOwn(shared, name)) return;
+      try {
+        shared[name] = await load();
+      } catch {
+        // not built yet in this tree
+      }
+    }),
+  ).then(() => undefined);
+  return completing;
+}

@@ -1,0 +1,159 @@
+import { redactDiagnosticsText } from "@vesk/kernel";
+import type { Logger } from "@vesk/kernel";
+import type { HostWindow } from "./host/index.js";
+
+export const MAILTO_FIELDS = ["to", "cc", "bcc", "subject", "body"] as const;
+export const MAX_LINK_LENGTH = 8192;
+export const CLIPBOARD_PERMISSIONS = ["clipboard-read", "clipboard-sanitized-write"] as const;
+export const MODULE_SCHEME = "vesk-module";
+
+/** The application page's content policy, one directive per entry. */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' vesk-module:",
+  "style-src 'self' 'unsafe-inline' vesk-module:",
+  "img-src 'self' data: vesk-module:",
+  "font-src 'self' data: vesk-module:",
+  "connect-src 'self' vesk-module:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+function parse(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Same file (query and fragment aside) for a file page, else the same origin; always compared parsed. */
+export function isAllowedAppUrl(url: string, appUrl: string): boolean {
+  const page = parse(url);
+  const app = parse(appUrl);
+  if (!page || !app) return false;
+  if (app.protocol === "file:") {
+    return page.protocol === "file:" && page.host === app.host && page.pathname === app.pathname;
+  }
+  return app.origin !== "null" && page.origin === app.origin;
+}
+
+export function isTrustedIpcSender(url: string, appUrl: string): boolean {
+  return url !== "" && isAllowedAppUrl(url, appUrl);
+}
+
+/** Only https addresses ever leave the application for the system to open. */
+export function isSafeExternalUrl(url: string): boolean {
+  return parse(url)?.protocol === "https:";
+}
+
+export function isAllowedSubframeUrl(url: string): boolean {
+  return url === "about:srcdoc" || url === "about:blank";
+}
+
+/** The link a page's new-window request may open outside, or null. */
+export function externalLinkTarget(url: string): string | null {
+  if (url.length > MAX_LINK_LENGTH) return null;
+  const parsed = parse(url);
+  if (!parsed) return null;
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") {
+    if (!parsed.hostname || parsed.username || parsed.password) return null;
+    return parsed.href;
+  }
+  if (parsed.protocol !== "mailto:") return null;
+  const raw = url.slice(url.indexOf(":") + 1);
+  const queryAt = raw.indexOf("?");
+  const addressPart = queryAt < 0 ? raw : raw.slice(0, queryAt);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(addressPart);
+  } catch {
+    return null;
+  }
+  if (/[\r\n\0?&<>]/.test(decoded)) return null;
+  const kept = new URLSearchParams();
+  if (queryAt >= 0) {
+    for (const [name, value] of new URLSearchParams(raw.slice(queryAt + 1))) {
+      const lower = name.toLowerCase();
+      if ((MAILTO_FIELDS as readonly string[]).includes(lower)) kept.append(lower, value);
+    }
+  }
+  const query = kept.toString().replace(/\+/g, "%20");
+  return `mailto:${addressPart}${query ? `?${query}` : ""}`;
+}
+
+export interface PermissionDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  mediaTypes?: string[] | string;
+}
+
+export function isAllowedMicrophoneRequest(
+  permission: string,
+  details: PermissionDetails,
+  appUrl: string,
+): boolean {
+  if (permission !== "media") return false;
+  const types = Array.isArray(details.mediaTypes)
+    ? details.mediaTypes
+    : details.mediaTypes
+      ? [details.mediaTypes]
+      : [];
+  if (types.length === 0 || types.some((type) => type !== "audio")) return false;
+  if (details.isMainFrame === false) return false;
+  const url = details.requestingUrl ?? "";
+  return url !== "" && isAllowedAppUrl(url, appUrl);
+}
+
+export function isAllowedAppPermission(
+  permission: string,
+  details: PermissionDetails,
+  appUrl: string,
+): boolean {
+  if (isAllowedMicrophoneRequest(permission, details, appUrl)) return true;
+  if (!(CLIPBOARD_PERMISSIONS as readonly string[]).includes(permission)) return false;
+  const url = details.requestingUrl ?? "";
+  return url !== "" && isAllowedAppUrl(url, appUrl);
+}
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(":");
+  return colon < 0 ? "no scheme" : url.slice(0, colon + 1);
+}
+
+export interface SecurityOptions {
+  appUrl: () => string;
+  log: Logger;
+  /** Hands a cleaned link to the system; under the test harness it only records. */
+  openExternal: (url: string) => void | Promise<void>;
+}
+
+/**
+ * Hardens one application window: no navigation away from the app page, subframes only inline
+ * documents, and new windows refused, a safe link going to the system instead.
+ */
+export function secureWindow(window: HostWindow, options: SecurityOptions): void {
+  window.setNavigationFilter((event) => {
+    if (event.isMainFrame) {
+      if (isAllowedAppUrl(event.url, options.appUrl())) return;
+      event.preventDefault();
+      options.log.warn(`blocked navigation to ${redactDiagnosticsText(event.url)}`);
+    } else if (!isAllowedSubframeUrl(event.url)) {
+      event.preventDefault();
+      options.log.warn(`blocked subframe navigation to ${redactDiagnosticsText(event.url)}`);
+    }
+  });
+  window.on("new-window-refused", ({ url }) => {
+    const target = externalLinkTarget(url);
+    if (target === null) {
+      options.log.warn(`blocked window.open (${schemeOf(url)})`);
+      return;
+    }
+    try {
+      void Promise.resolve(options.openExternal(target)).catch(() => undefined);
+    } catch {
+      // a failed hand-over is not the page's concern
+    }
+  });
+}

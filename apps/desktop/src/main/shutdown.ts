@@ -1,0 +1,147 @@
+import type { Kernel, Logger } from "@vesk/kernel";
+import type { SpaceDatabase } from "@vesk/storage";
+
+export const SHUTDOWN_TOTAL_MS = 4000;
+export const SHUTDOWN_MODULE_MS = 1500;
+const BUDGET_FLOOR_MS = 100;
+
+interface Hideable {
+  isDestroyed(): boolean;
+  hide(): void;
+}
+
+/** Takes every window and the tray off the screen at once; failures are passed over. */
+export function hideAllUi(tray: { destroy(): void } | null, windows: Hideable[]): void {
+  try {
+    tray?.destroy();
+  } catch {
+    // already gone
+  }
+  for (const window of windows) {
+    try {
+      if (!window.isDestroyed()) window.hide();
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export function createShutdownStepLogger(log: Logger, shutdownStart: () => number) {
+  return (step: string): void => {
+    const start = shutdownStart();
+    const ms = start === 0 ? 0 : Math.round(performance.now() - start);
+    log.info(`shutdown: ${step} +${ms}ms`);
+  };
+}
+
+export interface ShutdownServices {
+  globalShortcuts?: { unregisterAll(): void };
+  watchdog?: { dispose(): void } | null;
+  detachSplash?: (() => void) | null;
+  splash?: { close(options: { immediate: boolean }): Promise<void> } | null;
+  waitIdle?: () => Promise<void>;
+  kernel?: () => Kernel | null;
+  stopKernel: (kernel: Kernel, moduleTimeoutMs: number) => Promise<void>;
+  database?: () => SpaceDatabase | null;
+  tray?: { destroy(): void } | null;
+  windows: () => Hideable[];
+  /** Last things that must end before exit (the window host, the servers). */
+  closeHost?: () => Promise<void>;
+  exit: (code: number) => void;
+  log: Logger;
+  logStep: (step: string) => void;
+  totalTimeoutMs?: number;
+  moduleTimeoutMs?: number;
+}
+
+/** The one shutdown pass: everything in a fixed order under a shared budget, then exit 0 whatever happened. */
+export async function executeShutdown(services: ShutdownServices): Promise<void> {
+  const { log, logStep } = services;
+  const total = services.totalTimeoutMs ?? SHUTDOWN_TOTAL_MS;
+  const moduleMs = services.moduleTimeoutMs ?? SHUTDOWN_MODULE_MS;
+  let deadline = performance.now() + total;
+
+  const budgeted = async (name: string, work: () => Promise<unknown>) => {
+    const remaining = Math.max(BUDGET_FLOOR_MS, deadline - performance.now());
+    if (deadline - performance.now() <= BUDGET_FLOOR_MS) {
+      log.warn(`shutdown: ${name} skipped (total budget exceeded)`);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<"timeout">((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), remaining);
+      timer.unref?.();
+    });
+    const outcome = await Promise.race([
+      Promise.resolve()
+        .then(work)
+        .then(
+          () => "ok" as const,
+          (error: unknown) => ({ error }),
+        ),
+      timeout,
+    ]);
+    clearTimeout(timer);
+    if (outcome === "timeout") log.warn(`shutdown: ${name} timed out against total budget`);
+    else if (outcome !== "ok") log.error(`shutdown: ${name} failed`, outcome.error);
+  };
+
+  try {
+    hideAllUi(services.tray ?? null, services.windows());
+    logStep("ui hidden");
+    deadline = performance.now() + total;
+    services.globalShortcuts?.unregisterAll();
+    logStep("shortcuts unregistered");
+    services.watchdog?.dispose();
+    services.detachSplash?.();
+    logStep("watchdog detached");
+    if (services.splash) {
+      const splash = services.splash;
+      await budgeted("splashController.close", () => splash.close({ immediate: true }));
+      logStep("splash closed");
+    }
+    logStep("quickWindow destroyed");
+    if (services.waitIdle) {
+      await budgeted("accountSwitch.idle", services.waitIdle);
+      logStep("account switch settled");
+    }
+    const first = services.kernel?.() ?? null;
+    if (first) {
+      await budgeted("kernel.stop", () => services.stopKernel(first, moduleMs));
+      logStep("kernel stopped");
+    }
+    const second = services.kernel?.() ?? null;
+    if (second && second !== first) {
+      await budgeted("kernel.stop", () => services.stopKernel(second, moduleMs));
+      logStep("kernel stopped");
+    }
+    logStep("clipboardBridge closed");
+    await budgeted("clipboardOcr.close", async () => undefined);
+    logStep("clipboardOcr closed");
+  } catch (error) {
+    log.error("shutdown failed", error);
+  }
+
+  try {
+    const database = services.database?.() ?? null;
+    if (database) {
+      const { deleted } = database.dispose();
+      if (deleted) log.info("cache-only database removed on exit");
+    }
+  } catch (error) {
+    log.error("database dispose failed", error);
+  }
+  logStep("database disposed");
+  try {
+    services.tray?.destroy();
+  } catch {
+    // ignored
+  }
+  try {
+    await services.closeHost?.();
+  } catch (error) {
+    log.error("shutdown: window host did not close", error);
+  }
+  logStep("exit");
+  services.exit(0);
+}

@@ -1,0 +1,281 @@
+import { IpcHost, IpcHostToken } from "@vesk/ipc";
+import {
+  AuthProviderToken,
+  Container,
+  DeviceIdentityToken,
+  EventBus,
+  HostServicesToken,
+  Kernel,
+  MigrationApplierToken,
+  OfflineAuthProvider,
+  copyConfig,
+  createToken,
+} from "@vesk/kernel";
+import type { KernelConfig, VeskModule } from "@vesk/kernel";
+import {
+  SchemaRegistry,
+  SpaceDatabaseToken,
+  StoragePolicyStoreToken,
+  createFilePolicyStore,
+  openSpaceDatabase,
+  readStoragePolicy,
+} from "@vesk/storage";
+import { appConfig } from "./app-config.js";
+import { createConfirmService, createHostServices, type ConfirmService } from "./host-services.js";
+import { applySettingsToWindow } from "./main-window.js";
+import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
+import { MAIN_SHARED } from "./packages/shared-libraries.js";
+import { isTrustedIpcSender } from "./security.js";
+import {
+  currentSettings,
+  disposeIpcHost,
+  mainText,
+  spacePolicyDir,
+  systemLocale,
+  uiLocale,
+  type HostSettings,
+  type HostState,
+} from "./state.js";
+
+export const LOBBY_MODULES = ["settings", "auth", "onboarding", "shell"] as const;
+export const LEGACY_SPACE_DISABLED_MODULES = [
+  "sync",
+  "automations",
+  "mail",
+  "bots",
+  "teams",
+  "presence",
+  "chat",
+  "connectors",
+] as const;
+
+export const ConfirmServiceToken = createToken<ConfirmService>("control.confirm");
+
+/** The process-wide device identity until the sign-in module brings a real one. */
+const deviceIdentity = Object.freeze({ kind: "local" });
+
+/** Which modules a space may run: the lobby and older preserved spaces run fewer. */
+export function spaceConfig(config: KernelConfig, rootKind: string, spaceId: string): KernelConfig {
+  if (rootKind === "lobby") return copyConfig(config);
+  if (spaceId === "default") return config;
+  const disabled = new Set([...config.disabledModules, ...LEGACY_SPACE_DISABLED_MODULES]);
+  return copyConfig(config, { disabledModules: disabled });
+}
+
+/**
+ * The built-in modules in their fixed order. A module whose package is not in this tree yet is left
+ * out; the ones present keep their places.
+ */
+type ModuleFactory = (options: Record<string, unknown>) => VeskModule;
+const BUILT_IN: { id: string; pkg: string; factory: string }[] = [
+  { id: "settings", pkg: "@vesk/settings", factory: "createSettingsModule" },
+  { id: "commands", pkg: "@vesk/commands", factory: "createCommandsModule" },
+];
+
+const factories = new Map<string, ModuleFactory | null>();
+
+async function loadFactory(pkg: string, name: string): Promise<ModuleFactory | null> {
+  if (factories.has(pkg)) return factories.get(pkg)!;
+  let factory: ModuleFactory | null = null;
+  try {
+    const loaded = (await import(/* @vite-ignore */ pkg)) as Record<string, unknown>;
+    if (typeof loaded[name] === "function") factory = loaded[name] as ModuleFactory;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") throw error;
+  }
+  factories.set(pkg, factory);
+  return factory;
+}
+
+async function builtInModules(
+  state: HostState,
+  inputs: { rootDir: string; defaultApiUrl: string },
+): Promise<VeskModule[]> {
+  const modules: VeskModule[] = [];
+  for (const entry of BUILT_IN) {
+    const factory = await loadFactory(entry.pkg, entry.factory);
+    if (!factory) continue;
+    if (entry.id === "settings") {
+      modules.push(
+        factory({
+          defaults: {
+            displayName: appConfig.displayName,
+            language: uiLocale(state, null),
+            defaultApiUrl: inputs.defaultApiUrl,
+            lockApiUrl: state.dataRoot.kind === "account",
+          },
+          systemLocale: systemLocale(state.config),
+          ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
+        }),
+      );
+    } else if (entry.id === "commands") {
+      modules.push(
+        factory({
+          file: `${inputs.rootDir}/shortcuts.json`,
+          isMac: process.platform === "darwin",
+          showWindow: () => state.focusMain?.(),
+          ...(state.config.e2e
+            ? {}
+            : {
+                globalShortcuts: {
+                  register: (accelerator: string, callback: () => void) => {
+                    try {
+                      return state.platform.globalShortcuts.register(accelerator, callback);
+                    } catch {
+                      return false;
+                    }
+                  },
+                  unregister: (accelerator: string) => state.platform.globalShortcuts.unregister(accelerator),
+                },
+              }),
+        }),
+      );
+    }
+  }
+  return modules;
+}
+
+/** Builds and boots everything of one open space; the caller has stopped any earlier kernel. */
+export async function bootSpace(state: HostState): Promise<void> {
+  const root = state.dataRoot;
+  const lobby = root.kind === "lobby";
+  const space = state.spacesStore.active();
+  const spaceDir = state.spacesStore.dirOf(space);
+  const policyDir = spacePolicyDir(space.id, spaceDir, root.dir);
+  const policy = readStoragePolicy(policyDir);
+
+  const database = openSpaceDatabase({
+    rootDir: root.dir,
+    spaceId: space.id,
+    mode: policy.mode,
+    ...(space.dir ? { dir: space.dir } : {}),
+    log: state.log.child("storage"),
+  });
+  state.database = database;
+  state.mainLog.info(
+    `${root.kind} root, space ${space.id} (${space.name}): database ${database.path} (mode=${database.mode}, encryption=${database.encryption.id})`,
+  );
+
+  const config = spaceConfig(state.config, root.kind, space.id);
+  const services = new Container();
+  const kernelLog = state.log.child("kernel");
+  const events = new EventBus((type, error) => kernelLog.error(`event handler for ${type} threw`, error));
+  const runtime = new RuntimeModules(services, events, kernelLog);
+  runtime.installDirectory();
+  const kernel = new Kernel({ config, log: state.log, services, events, externalShared: MAIN_SHARED });
+  runtime.attach(kernel);
+
+  const transport = state.transport!;
+  const ipcHost = new IpcHost({
+    ipcRegistry: transport.ipcRegistry,
+    targets: () => transport.targets(),
+    isTrustedSender: (url) => isTrustedIpcSender(url, state.appPageUrl()),
+    moduleChannels: () => kernel.phase === "running",
+    log: state.log.child("ipc"),
+  });
+  state.ipcHostRef = ipcHost;
+  state.kernel = kernel;
+  state.runtimeModules = runtime;
+
+  services.register(SpaceDatabaseToken, database);
+  services.register(HostServicesToken, createHostServices(state, spaceDir));
+  services.register(MigrationApplierToken, new SchemaRegistry(database.sqlite));
+  services.register(StoragePolicyStoreToken, createFilePolicyStore(policyDir, database.mode));
+  services.register(IpcHostToken, ipcHost);
+  services.register(DeviceIdentityToken, deviceIdentity);
+  services.register(ConfirmServiceToken, createConfirmService(state));
+
+  kernel.register(
+    ...(await builtInModules(state, { rootDir: root.dir, defaultApiUrl: state.config.apiUrl })),
+  );
+  if (lobby) {
+    for (const manifest of kernel.manifests()) {
+      if (!(LOBBY_MODULES as readonly string[]).includes(manifest.id))
+        config.disabledModules.add(manifest.id);
+    }
+  }
+
+  const tracker = state.splashTracker;
+  if (tracker) {
+    state.detachSplashKernel?.();
+    const total = Math.max(
+      1,
+      kernel.manifests().filter((manifest) => !config.disabledModules.has(manifest.id)).length,
+    );
+    tracker.setTotalModules(total);
+    tracker.stepModules(0, total);
+    state.detachSplashKernel = tracker.attachKernel(kernel.events, total);
+  }
+
+  await kernel.boot();
+
+  if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
+  kernel.events.on("settings.changed", (settings) => {
+    state.lastSettings = (settings as HostSettings) ?? null;
+    if (state.mainWindow) applySettingsToWindow(state.mainWindow, state.lastSettings, state.config);
+  });
+  state.lastSettings = await currentSettings(state);
+}
+
+/** Stops the running kernel, then its IPC host and database, in that order. */
+export async function stopSpace(state: HostState, options: { moduleTimeoutMs?: number } = {}): Promise<void> {
+  const kernel = state.kernel;
+  if (kernel) await stopKernel(kernel, state.runtimeModules, options);
+  disposeIpcHost(state);
+  const database = state.database;
+  state.database = null;
+  if (database) {
+    const { deleted } = database.dispose();
+    if (deleted) state.mainLog.info("cache-only database removed on space switch");
+  }
+  state.kernel = null;
+  state.runtimeModules = null;
+}
+
+/**
+ * Moves to another space of the same root: answers at once, then stops this kernel and boots the next.
+ * A boot that fails brings the previous space back, so the app never stays without a kernel.
+ */
+export function switchSpace(state: HostState, id: string, onSwitched?: () => Promise<void> | void): void {
+  if (state.switching) throw new Error("a space switch is already running");
+  state.switching = true;
+  const previous = state.spacesStore.active().id;
+  try {
+    state.spacesStore.setActive(id);
+  } catch (error) {
+    state.switching = false;
+    throw error;
+  }
+  setTimeout(() => {
+    void (async () => {
+      try {
+        state.mainLog.info(`switching to space ${id}`);
+        await stopSpace(state);
+        try {
+          await bootSpace(state);
+        } catch (error) {
+          state.mainLog.error("space switch failed", error);
+          await stopSpace(state).catch(() => undefined);
+          state.spacesStore.setActive(previous);
+          await bootSpace(state);
+          const reason = error instanceof Error ? error.message : String(error);
+          const notice = mainText(state, "shell.switch.failed", { reason });
+          state.lastNotice = notice;
+          void state.platform.dialogs.showMessageBox({
+            type: "error",
+            title: appConfig.displayName,
+            message: notice,
+            buttons: ["OK"],
+          });
+          return;
+        }
+        await onSwitched?.();
+      } catch (error) {
+        state.mainLog.error("space switch failed", error);
+      } finally {
+        state.switching = false;
+      }
+    })();
+  }, 50);
+}

@@ -1,0 +1,446 @@
+import type { ServerResponse } from "node:http";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  ConfigError,
+  HostServicesToken,
+  createNodeLogger,
+  loadConfig,
+  redactDiagnosticsText,
+} from "@vesk/kernel";
+import type { KernelConfig } from "@vesk/kernel";
+import { createWindowBridgeScript } from "../bridge/index.js";
+import { coreText } from "../shared/core-texts.js";
+import { splashBridgeScript } from "../splash/document.js";
+import { appConfig, e2eBuild, packaged } from "./app-config.js";
+import { LocalCrashReporter } from "./crash-reporter.js";
+import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";
+import {
+  CHROMIUM_INSTALL_HINT,
+  ChromiumHost,
+  ChromiumNotFoundError,
+  PageServer,
+  createRecordedPlatform,
+  hasDisplay,
+  requestSingleInstanceLock,
+  serveFile,
+} from "./host/index.js";
+import { SocketTransport } from "./host/transport/index.js";
+import { createModuleHost, openExternalSafely } from "./host-services.js";
+import {
+  createAndLoadMainWindow,
+  currentAppUrl,
+  focusMainWindow,
+  type MainWindowDeps,
+} from "./main-window.js";
+import { stopKernel } from "./packages/runtime-modules.js";
+import { isSafeExternalUrl } from "./security.js";
+import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
+import { bootSpace, switchSpace } from "./space-boot.js";
+import { SpacesStore, localRoot } from "./spaces-store.js";
+import { createSplashController } from "./splash-controller.js";
+import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
+import { createSplashProgressTracker } from "./splash-progress.js";
+import {
+  assertServerAddress,
+  hardenConfig,
+  planInstanceLock,
+  platformDataDir,
+  readInstallId,
+  withDefaultApiUrl,
+} from "./startup-config.js";
+import {
+  currentSettings,
+  logStartupStep,
+  spacePolicyDir,
+  systemLocale,
+  uiLocale,
+  type HostState,
+} from "./state.js";
+import { systemOpen } from "./system-open.js";
+import { readStoragePolicy } from "@vesk/storage";
+
+const RENDERER_DIR = fileURLToPath(new URL("../../dist/renderer", import.meta.url));
+export const STALL_RENDERER_URL = "vesk-module://stall/index.html";
+export const STALL_SCRIPT_URL = "vesk-module://stall/held.js";
+
+/** Picks the first argument that is an app link ("vesk:" or "ostrel:", any case). */
+export function appLinkFromArgv(argv: readonly string[]): string | null {
+  for (const arg of argv) {
+    const trimmed = arg.trim();
+    if (/^(vesk|ostrel):/i.test(trimmed)) return trimmed;
+  }
+  return null;
+}
+
+export async function main(): Promise<void> {
+  // Load-time sequence: configuration, the instance lock, the log, then the start proper.
+  let config: KernelConfig;
+  try {
+    config = loadConfig();
+    assertServerAddress(config);
+  } catch (error) {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  }
+  const loaded = config;
+  config = withDefaultApiUrl(hardenConfig(config, packaged, e2eBuild), packaged, appConfig.apiUrl);
+  const hardened = config !== loaded && config.e2e !== loaded.e2e;
+  const keyringService = process.env.VESK_KEYRING_SERVICE?.trim() || appConfig.keyringService;
+
+  const plan = planInstanceLock({
+    packaged,
+    e2eBuild,
+    defaultDir: join(platformDataDir(), appConfig.productId),
+    ...(config.userDataDir ? { configuredDir: config.userDataDir } : {}),
+  });
+  const lock = await requestSingleInstanceLock(plan.lockDir);
+  if (!lock.primary) process.exit(0);
+  const userData = plan.userDataDir;
+
+  const log = createNodeLogger({ level: config.logLevel, file: join(userData, "logs", "main.log") });
+  const mainLog = log.child("main");
+  if (hardened)
+    mainLog.warn(
+      "VESK_E2E / VESK_UPDATE_PUBLIC_KEYS / VESK_ONBOARDING=force are ignored in a packaged build",
+    );
+
+  const headless = config.e2e || !hasDisplay();
+  let chromium: ChromiumHost;
+  try {
+    chromium = new ChromiumHost({
+      profileDir: join(userData, "chromium-profile"),
+      headless,
+      log: (level, message) => mainLog[level](message),
+    });
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) {
+      console.error(CHROMIUM_INSTALL_HINT);
+      log.flush();
+      await lock.release();
+      process.exit(1);
+    }
+    throw error;
+  }
+  if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
+
+  const crashReporter = new LocalCrashReporter({
+    userDataDir: userData,
+    appVersion: appConfig.version,
+    log: log.child("crash"),
+  });
+  crashReporter.installProcessHandlers();
+
+  const spacesStore = new SpacesStore(userData);
+  const platform = createRecordedPlatform();
+  const pages = new PageServer();
+  const state: HostState = {
+    config,
+    keyringService,
+    userData,
+    log,
+    mainLog,
+    chromium,
+    pages,
+    transport: null,
+    platform,
+    mainWindow: null,
+    mainWindowReady: false,
+    splashController: null,
+    splashTracker: null,
+    startupWatchdog: null,
+    detachSplashKernel: null,
+    postWindowStartupDone: false,
+    manualRetryCount: 0,
+    forcedStall: false,
+    stalling: false,
+    quitting: false,
+    kernel: null,
+    database: null,
+    ipcHostRef: null,
+    runtimeModules: null,
+    packageChannels: new Map(),
+    switching: false,
+    startup: { coldStartMs: null, rssMb: null },
+    startupMilestones: {},
+    dataRoot: localRoot(userData),
+    spacesStore,
+    settingsSeed: null,
+    installId: readInstallId(userData, mainLog),
+    shutdownStart: 0,
+    shuttingDown: false,
+    lastNotice: null,
+    onFatalWithoutSplash: null,
+    lastSettings: null,
+    appPageUrl: () => "",
+    focusMain: null,
+    pageProcessGone: null,
+  };
+  const securityLog = log.child("security");
+  const openExternal = (url: string) => {
+    if (!isSafeExternalUrl(url)) return;
+    if (config.e2e) openExternalSafely(platform, url);
+    else systemOpen(url);
+  };
+
+  // Links from the first start wait in the inbox until the sign-in card asks.
+  let heldLink: string | null = appLinkFromArgv(process.argv.slice(2));
+  if (heldLink) mainLog.info("app link received");
+  lock.onSecondInstance((request) => {
+    const link = appLinkFromArgv(request.argv.slice(2));
+    if (link) {
+      heldLink = link;
+      mainLog.info("app link received");
+    }
+    mainLog.info(`second start handed over (${focusMainWindow(state)})`);
+  });
+  state.focusMain = () => void focusMainWindow(state);
+
+  // Quitting: the UI goes at the first request, then one pass stops everything under its budget.
+  let exitCode = 0;
+  let transport: SocketTransport | null = null;
+  const logShutdownStep = createShutdownStepLogger(mainLog, () => state.shutdownStart);
+  const requestQuit = (code = 0) => {
+    if (code !== 0) exitCode = code;
+    if (state.shutdownStart === 0) state.shutdownStart = performance.now();
+    state.quitting = true;
+    hideAllUi(null, chromium.allWindows());
+    if (state.shuttingDown) return;
+    state.shuttingDown = true;
+    void executeShutdown({
+      globalShortcuts: platform.globalShortcuts,
+      watchdog: state.startupWatchdog,
+      detachSplash: state.detachSplashKernel,
+      splash: state.splashController,
+      kernel: () => state.kernel,
+      stopKernel: (kernel, moduleTimeoutMs) =>
+        stopKernel(kernel, kernel === state.kernel ? state.runtimeModules : null, { moduleTimeoutMs }),
+      database: () => state.database,
+      windows: () => chromium.allWindows(),
+      closeHost: async () => {
+        await chromium.close();
+        await transport?.close();
+        await pages.close();
+        await lock.release();
+      },
+      exit: (code) => {
+        log.flush();
+        process.exit(exitCode || code);
+      },
+      log: mainLog,
+      logStep: logShutdownStep,
+    });
+  };
+  process.on("SIGINT", () => requestQuit());
+  process.on("SIGTERM", () => requestQuit());
+  state.onFatalWithoutSplash = () => requestQuit(1);
+  let retryImpl: (() => Promise<void>) | null = null;
+
+  try {
+    await bootstrap();
+  } catch (error) {
+    mainLog.error("bootstrap failed", error);
+    requestQuit(1);
+  }
+
+  async function bootstrap(): Promise<void> {
+    await Promise.all([chromium.start(), pages.listen()]);
+    logStartupStep(state, "whenReady");
+    const entryUrl = `${pages.origin}/app/index.html`;
+    const deps: MainWindowDeps = {
+      entryUrl: () => entryUrl,
+      stallUrl: () => pages.urlFor(STALL_RENDERER_URL),
+      bridgeScript: (windowId) =>
+        createWindowBridgeScript({ access: transport!.openWindow(windowId), appUrl: entryUrl }),
+      closeBridge: (windowId) => transport?.closeWindow(windowId),
+      securityLog,
+      openExternal,
+    };
+    state.appPageUrl = () => currentAppUrl(state, deps);
+    transport = await SocketTransport.start({ appUrl: entryUrl, log: log.child("ipc") });
+    state.transport = transport;
+
+    pages.route("app", (_request, response, rest) => {
+      if (!existsSync(RENDERER_DIR)) {
+        response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
+        return;
+      }
+      serveFile(response, RENDERER_DIR, rest);
+    });
+    const held: ServerResponse[] = [];
+    pages.route("vesk-module", (request, response, rest) => {
+      if (config.e2e && rest.startsWith("stall/")) {
+        if (rest === "stall/index.html") {
+          response
+            .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+            .end(
+              `<!doctype html><meta charset="utf-8"><script src="${pages.urlFor(STALL_SCRIPT_URL)}"></script>`,
+            );
+          return;
+        }
+        // Never answered: the window waits on it until the watchdog acts.
+        held.push(response);
+        request.once("close", () => {
+          const at = held.indexOf(response);
+          if (at >= 0) held.splice(at, 1);
+        });
+        return;
+      }
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    });
+
+    if (config.e2e) {
+      e2eAnnounce("devtools", chromium.devtoolsEndpoint ?? "");
+      e2eAnnounce("chromium-pid", chromium.pid ?? 0);
+      startE2EChannel((command) =>
+        e2eCommand(state, command, {
+          requestQuit,
+          heldLink: () => heldLink,
+          crashReporter,
+          retry: retryMainWindow,
+        }),
+      );
+    }
+
+    mainLog.info("accounts: starting on the local folder");
+    const space = spacesStore.active();
+    const spaceDir = spacesStore.dirOf(space);
+    const prefs = readInitialSplashPrefs({
+      spaceDir,
+      cacheOnly:
+        readStoragePolicy(spacePolicyDir(space.id, spaceDir, state.dataRoot.dir)).mode === "cache-only",
+      systemDark: true,
+      systemLocaleTag: systemLocale(config),
+      defaultDisplayName: appConfig.displayName,
+    });
+    const tracker = createSplashProgressTracker({
+      locale: prefs.locale,
+      totalModules: 22,
+      onChange: (next) => state.splashController?.update(next),
+    });
+    state.splashTracker = tracker;
+    if (shouldShowSplash(config)) {
+      state.splashController = createSplashController({
+        host: chromium,
+        bridgeScript: splashBridgeScript(),
+        prefs,
+        version: appConfig.version,
+        initialState: tracker.state,
+        log: mainLog,
+        onAction: (action) => {
+          if (action === "retry") void retryMainWindow();
+          else if (action === "show-log") platform.shell.showItemInFolder(join(userData, "logs", "main.log"));
+          else requestQuit();
+        },
+      });
+      await state.splashController.show();
+      logStartupStep(state, "splash shown");
+    }
+
+    try {
+      await bootSpace(state);
+      state.settingsSeed = null;
+      if (!state.kernel) throw new Error("kernel did not boot");
+    } catch (error) {
+      mainLog.error("kernel boot failed", error);
+      const reason = redactDiagnosticsText(error instanceof Error ? error.message : String(error));
+      tracker.stepError({
+        errorDescription: coreText("splash.error.boot", { reason }, tracker.locale),
+        canRetry: false,
+      });
+      if (state.splashController?.isVisible()) return;
+      requestQuit(1);
+      return;
+    }
+    logStartupStep(state, "kernel ready");
+    const settings = await currentSettings(state);
+    tracker.setLocale(uiLocale(state, settings));
+    await createAndLoadMainWindow(state, settings, deps);
+    watchLastWindow();
+
+    async function retryMainWindowInner() {
+      if (!state.kernel) return;
+      state.manualRetryCount++;
+      state.forcedStall = false;
+      await createAndLoadMainWindow(state, await currentSettings(state), deps);
+      watchLastWindow();
+    }
+    retryImpl = retryMainWindowInner;
+    state.reloadAfterSwitch = async () => {
+      const window = state.mainWindow;
+      if (window && !window.isDestroyed()) await window.reload().catch(() => undefined);
+    };
+  }
+
+  async function retryMainWindow() {
+    await retryImpl?.();
+  }
+
+  /** Closing the last window quits: there is no tray to keep the app in yet. */
+  function watchLastWindow() {
+    const window = state.mainWindow;
+    window?.once("closed", () => {
+      if (state.quitting || state.mainWindow) return;
+      if (chromium.allWindows().every((other) => other.role === "splash" || !other.isVisible()))
+        requestQuit();
+    });
+  }
+}
+
+async function e2eCommand(
+  state: HostState,
+  command: E2ECommand,
+  tools: {
+    requestQuit: (code?: number) => void;
+    heldLink: () => string | null;
+    crashReporter: LocalCrashReporter;
+    retry: () => Promise<void>;
+  },
+): Promise<unknown> {
+  switch (command.cmd) {
+    case "quit":
+      setTimeout(() => tools.requestQuit(), 10);
+      return "quitting";
+    case "state":
+      return {
+        mainWindowReady: state.mainWindowReady,
+        windows: state.chromium?.allWindows().map((window) => window.state()) ?? [],
+        splash: state.splashTracker?.history() ?? [],
+        modules: state.kernel?.describe() ?? [],
+        packages: state.runtimeModules?.describe() ?? [],
+        milestones: state.startupMilestones,
+        openedExternal: state.platform.shell.openedExternal,
+        revealed: state.platform.shell.revealed,
+        messageBoxes: state.platform.dialogs.messageBoxes,
+        heldLink: tools.heldLink(),
+        activeSpace: state.spacesStore.active().id,
+        switching: state.switching,
+        lastNotice: state.lastNotice,
+        services: state.kernel?.services.ids() ?? [],
+        channels: state.ipcHostRef?.channels() ?? [],
+      };
+    case "switchSpace":
+      switchSpace(state, String(command.space), () => state.reloadAfterSwitch?.());
+      return "switching";
+    case "loadPackage":
+      return createModuleHost(state).load(String(command.dir), {});
+    case "unloadPackage":
+      await createModuleHost(state).unload(String(command.pkg));
+      return "unloaded";
+    case "crash":
+      if (command.kind === "rejection") void Promise.reject(new Error(String(command.message)));
+      else
+        setTimeout(() => {
+          throw new Error(String(command.message));
+        }, 0);
+      return "scheduled";
+    case "crashes":
+      return tools.crashReporter.list();
+    case "openExternal":
+      state.kernel?.services.resolve(HostServicesToken).openExternal(String(command.url));
+      return state.platform.shell.openedExternal;
+    default:
+      throw new Error(`unknown command ${command.cmd}`);
+  }
+}

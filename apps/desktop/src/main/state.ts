@@ -1,0 +1,176 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { IpcHost } from "@vesk/ipc";
+import { RuntimeConfigToken, createToken } from "@vesk/kernel";
+import type { Kernel, KernelConfig, Logger } from "@vesk/kernel";
+import type { SpaceDatabase } from "@vesk/storage";
+import { coreLocaleOf, coreText } from "../shared/core-texts.js";
+import type { HostWindow } from "./host/index.js";
+import type { ChromiumHost, PageServer, RecordedPlatform } from "./host/index.js";
+import type { WindowTransport } from "./host/transport/index.js";
+import type { SplashController } from "./splash-controller.js";
+import type { SplashProgressTracker } from "./splash-progress.js";
+import type { StartupWatchdog } from "./watchdog.js";
+import type { DataRoot, SpacesStore } from "./spaces-store.js";
+import type { RuntimeModules } from "./packages/runtime-modules.js";
+
+/** What the host reads of the settings module's record; every field may be missing while it is absent. */
+export interface HostSettings {
+  themeId?: string;
+  language?: string;
+  windowMaterial?: "none" | "acrylic" | "mica" | "vibrancy";
+  closeToTray?: boolean;
+  apiUrl?: string;
+  [key: string]: unknown;
+}
+
+interface SettingsServiceLike {
+  get(): HostSettings | Promise<HostSettings>;
+}
+interface TranslatorLike {
+  t(key: string, values?: Record<string, unknown>): string;
+}
+
+export const SettingsServiceToken = createToken<SettingsServiceLike>("settings.service");
+export const TranslatorToken = createToken<TranslatorLike>("settings.translator");
+
+/** The process-wide state of the core: one instance, read and written by name across the host. */
+export interface HostState {
+  config: KernelConfig;
+  keyringService: string;
+  userData: string;
+  log: Logger;
+  mainLog: Logger;
+  chromium: ChromiumHost | null;
+  pages: PageServer | null;
+  transport: WindowTransport | null;
+  platform: RecordedPlatform;
+  mainWindow: HostWindow | null;
+  mainWindowReady: boolean;
+  splashController: SplashController | null;
+  splashTracker: SplashProgressTracker | null;
+  startupWatchdog: StartupWatchdog | null;
+  detachSplashKernel: (() => void) | null;
+  postWindowStartupDone: boolean;
+  manualRetryCount: number;
+  /** A test hook forces the stall on for the next window, whatever the retry count says. */
+  forcedStall: boolean;
+  stalling: boolean;
+  quitting: boolean;
+  kernel: Kernel | null;
+  database: SpaceDatabase | null;
+  ipcHostRef: IpcHost | null;
+  runtimeModules: RuntimeModules | null;
+  packageChannels: Map<string, string[]>;
+  switching: boolean;
+  startup: { coldStartMs: number | null; rssMb: number | null };
+  startupMilestones: Record<string, number>;
+  dataRoot: DataRoot;
+  spacesStore: SpacesStore;
+  settingsSeed: Record<string, unknown> | null;
+  installId: string;
+  shutdownStart: number;
+  shuttingDown: boolean;
+  /** The last notice shown to the user outside the window (a failed switch, say); read by tests. */
+  lastNotice: string | null;
+  /** Ends the process when a start failure has no splash on which to show it. */
+  onFatalWithoutSplash: (() => void) | null;
+  /** The settings of the running kernel as last read, for texts that cannot wait for a read. */
+  lastSettings: HostSettings | null;
+  /** The application page's address now (the stall page while a test stalls the window). */
+  appPageUrl: () => string;
+  /** Reports of ended page processes, for the crash reporter. */
+  focusMain: (() => void) | null;
+  /** Reloads the main window's page after a space switch. */
+  reloadAfterSwitch?: () => Promise<void>;
+  pageProcessGone: ((details: { reason: string; exitCode?: number; url?: string }) => void) | null;
+}
+
+export const processStart = performance.timeOrigin;
+
+export function msSinceStart(): number {
+  return Math.round(performance.now());
+}
+
+/** VESK_LOCALE when set; else "en-US" under the test harness; else the system's locale. */
+export function systemLocale(config: KernelConfig, env: NodeJS.ProcessEnv = process.env): string {
+  if (env.VESK_LOCALE && env.VESK_LOCALE.trim()) return env.VESK_LOCALE.trim();
+  if (config.e2e) return "en-US";
+  return (
+    env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale || "en-US"
+  );
+}
+
+export function logStartupStep(state: HostState, step: string): number {
+  const ms = msSinceStart();
+  state.startupMilestones[step] = ms;
+  state.mainLog.info(`startup: ${step} +${ms}ms`);
+  return ms;
+}
+
+/** The UI language: the Language setting when it names one, else the system's. */
+export function uiLocale(state: HostState, settings: HostSettings | null): "en" | "tr" {
+  const language = settings?.language;
+  if (language === "en" || language === "tr") return language;
+  return coreLocaleOf(systemLocale(state.config));
+}
+
+export function uiLocaleSync(state: HostState): "en" | "tr" {
+  return uiLocale(state, state.lastSettings);
+}
+
+export function mainText(state: HostState, key: string, values: Record<string, unknown> = {}): string {
+  const translator = state.kernel?.services.tryResolve(TranslatorToken);
+  if (translator) {
+    try {
+      return translator.t(key, values);
+    } catch {
+      // fall back to the core's own table
+    }
+  }
+  return coreText(key, values, coreLocaleOf(systemLocale(state.config)));
+}
+
+export async function currentSettings(state: HostState): Promise<HostSettings | null> {
+  try {
+    const service = state.kernel?.services.tryResolve(SettingsServiceToken);
+    return service ? await service.get() : null;
+  } catch {
+    return null;
+  }
+}
+
+export function currentApiUrl(state: HostState): string {
+  try {
+    const runtime = state.kernel?.services.tryResolve(RuntimeConfigToken);
+    if (runtime) return runtime.get("apiUrl");
+  } catch {
+    // no kernel value: the configuration's
+  }
+  return state.config.apiUrl;
+}
+
+/** The folder whose "storage.json" holds a space's policy; the default space of an older layout keeps it in the root. */
+export function spacePolicyDir(spaceId: string, dir: string, rootDir: string): string {
+  if (
+    spaceId === "default" &&
+    !existsSync(join(dir, "storage.json")) &&
+    existsSync(join(rootDir, "storage.json"))
+  ) {
+    return rootDir;
+  }
+  return dir;
+}
+
+export function disposeIpcHost(state: HostState): void {
+  try {
+    state.ipcHostRef?.dispose();
+  } finally {
+    state.ipcHostRef = null;
+    state.packageChannels.clear();
+  }
+}
+
+export function releaseTarget(platform = process.platform): "windows" | "darwin" | "linux" {
+  return platform === "win32" ? "windows" : platform === "darwin" ? "darwin" : "linux";
+}
