@@ -1,0 +1,115 @@
+import { MAX_LINE_BYTES, type AgentEvent } from "@vesk/agent-protocol";
+import type { AgentParser } from "../../adapter.js";
+import { isUsageLimitError } from "../../accounts.js";
+import { createAnsiStripper } from "../../ansi.js";
+import { parseJsonLine } from "../../ndjson.js";
+import { localId, type LineHandler } from "../util.js";
+
+export const PERMISSION: readonly RegExp[] = Object.freeze([
+  /\ballow\b.*\?/i,
+  /\bapprove\b.*\?/i,
+  /permission required/i,
+  /\(y\/n\)/i,
+  /\[y\/n\]/i,
+  /\(yes\/no\)/i,
+]);
+
+export const QUESTION: readonly RegExp[] = Object.freeze([
+  /need your input/i,
+  /waiting for (?:your )?input/i,
+  /please (?:choose|select|answer)/i,
+]);
+
+/** Id prefix of permission requests guessed from screen text. */
+export const SCREEN_PERMISSION_PREFIX = "pty-perm";
+
+export interface PtyHeuristicOptions {
+  json?: LineHandler;
+  detectPrompts: boolean;
+}
+
+/** Sorts terminal lines into JSON events, prompts and reply text. */
+export function createPtyHeuristicParser(options: PtyHeuristicOptions): AgentParser {
+  const stripper = createAnsiStripper();
+  const raised = new Set<string>();
+  let buffer = "";
+  let reply = "";
+  let structured = false;
+  let sawResult = false;
+  let usageLimit: string | null = null;
+
+  const handle = (raw: string): AgentEvent[] => {
+    const line = raw.trimEnd();
+    if (line === "") {
+      if (reply === "") return [];
+      reply += "\n";
+      return [{ type: "message.delta", text: "\n" }];
+    }
+    if (options.json) {
+      const object = parseJsonLine(line);
+      if (object) {
+        structured = true;
+        const events = options.json.line(object);
+        if (events.some((e) => e.type === "result")) sawResult = true;
+        return events;
+      }
+    }
+    if (options.detectPrompts && !raised.has(line)) {
+      if (PERMISSION.some((p) => p.test(line))) {
+        raised.add(line);
+        return [
+          {
+            type: "permission.request",
+            id: localId(SCREEN_PERMISSION_PREFIX),
+            tool: "terminal",
+            input: { prompt: line },
+            description: line.trim(),
+          },
+        ];
+      }
+      if (QUESTION.some((p) => p.test(line))) {
+        raised.add(line);
+        return [{ type: "question", id: localId("pty-q"), text: line.trim(), options: [], multi: false }];
+      }
+      if (isUsageLimitError(line)) usageLimit = line.trim();
+    }
+    const piece = reply === "" ? line : `\n${line}`;
+    reply += piece;
+    return [{ type: "message.delta", text: piece }];
+  };
+
+  const drain = (): AgentEvent[] => {
+    const lines = buffer.split("\n");
+    buffer = lines.pop()!;
+    // A screen that never ends its line (a spinner redrawn in place) must not grow without bound.
+    if (buffer.length > MAX_LINE_BYTES) buffer = "";
+    return lines.flatMap(handle);
+  };
+
+  return {
+    parse(chunk) {
+      buffer += stripper.push(chunk);
+      return drain();
+    },
+    finish() {
+      buffer += stripper.flush();
+      const events = drain();
+      if (buffer !== "") {
+        events.push(...handle(buffer));
+        buffer = "";
+      }
+      const text = reply.trim();
+      if (text !== "" && !structured && usageLimit === null) events.push({ type: "message.final", text });
+      if (!sawResult) {
+        events.push(
+          usageLimit !== null
+            ? { type: "result", sessionId: null, status: "error", message: usageLimit }
+            : { type: "result", sessionId: null, status: "success" },
+        );
+      }
+      reply = "";
+      usageLimit = null;
+      return events;
+    },
+  };
+}
