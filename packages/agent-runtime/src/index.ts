@@ -68,3 +68,10 @@ export type { IsolationOptions, IsolationResult } from "./accounts.js";
 export { RunnerError, SessionRunner, silenceMessage, tidyTerminalText } from "./runner.js";
 export type { RunnerProcess, SessionRunnerOptions } from "./runner.js";
 export { FAKE_AGENT_SOURCE, fakeAdapter } from "./adapters/fake.js";
+export {
+  ISOLATION_ARGS,
+  VESK_PERMISSION_TOOL,
+  claudeCodeAdapter,
+  mcpConfigJson,
+} from "./adapters/claude-code.js";
+export { SUBAGENT_TOOLS, createClaudeStreamHandler, describeInput } from "./adapters/claude-stream.js";

@@ -1,5 +1,6 @@
 import type { AgentAdapter } from "../adapter.js";
+import { claudeCodeAdapter } from "./claude-code.js";
 import { shellAdapter } from "./shell.js";
 
 /** The built-in adapters, in provider order. */
-export const builtInAdapters: readonly AgentAdapter[] = Object.freeze([shellAdapter]);
+export const builtInAdapters: readonly AgentAdapter[] = Object.freeze([claudeCodeAdapter, shellAdapter]);
