@@ -23,6 +23,7 @@ import {
 import { appConfig } from "./app-config.js";
 import { createConfirmService, createHostServices, type ConfirmService } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
+import { createTrashModule } from "./trash-module/index.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -82,7 +83,10 @@ async function loadFactory(pkg: string, name: string): Promise<ModuleFactory | n
     if (typeof loaded[name] === "function") factory = loaded[name] as ModuleFactory;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") throw error;
+    // Not in this tree yet is normal; a package that is there but broken is worth a line.
+    if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") {
+      console.warn(`module package ${pkg} could not be loaded: ${(error as Error).message}`);
+    }
   }
   factories.set(pkg, factory);
   return factory;
@@ -133,6 +137,7 @@ async function builtInModules(
       );
     }
   }
+  modules.push(createTrashModule());
   return modules;
 }
 

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import {
+  externalLinkTarget,
+  isAllowedAppPermission,
+  isAllowedAppUrl,
+  isAllowedSubframeUrl,
+  isSafeExternalUrl,
+  isTrustedIpcSender,
+} from "./security.js";
+
+const FILE_APP = "file:///opt/ostrel/renderer/index.html";
+const DEV_APP = "http://localhost:5173/";
+
+describe("the application page test", () => {
+  it.each([
+    ["file:///opt/ostrel/renderer/index.html?x=1#/home", FILE_APP, true],
+    ["file:///opt/ostrel/renderer/index.html.evil", FILE_APP, false],
+    ["file:///opt/ostrel/renderer/other.html", FILE_APP, false],
+    ["http://localhost:5173/settings", DEV_APP, true],
+    ["http://localhost:5174/", DEV_APP, false],
+    ["http://localhost:5173.evil.test/", DEV_APP, false],
+    ["http://localhostevil:5173/", DEV_APP, false],
+    ["not a url", DEV_APP, false],
+  ])("%s against %s: %s", (url, app, allowed) => {
+    expect(isAllowedAppUrl(url, app)).toBe(allowed);
+  });
+
+  it("refuses an IPC sender whose frame address is withheld, and allows only blank and inline subframes", () => {
+    expect(isTrustedIpcSender("", DEV_APP)).toBe(false);
+    expect(isTrustedIpcSender("http://localhost:5173/x", DEV_APP)).toBe(true);
+    expect(["about:srcdoc", "about:blank", "https://example.com/"].map(isAllowedSubframeUrl)).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe("links opened as new windows", () => {
+  const long = (length: number) =>
+    `https://example.com/${"a".repeat(length - "https://example.com/".length)}`;
+  it.each([
+    ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+    ["https://user:pw@example.com/", null],
+    ["https://user@example.com/", null],
+    [long(8192), long(8192)],
+    [long(8193), null],
+    ["file:///etc/passwd", null],
+    ["javascript:alert(1)", null],
+    ["data:text/html,x", null],
+    ["ms-settings:privacy", null],
+    ["no colon at all", null],
+    ["mailto:a@b.com?Subject=hi there&attach=/etc/passwd&BODY=x", "mailto:a@b.com?subject=hi%20there&body=x"],
+    ["mailto:a@b.com", "mailto:a@b.com"],
+    ["mailto:a%0Ab@c.com", null],
+    ["mailto:a%3Fb@c.com", null],
+    ["mailto:%3Cx%3E@c.com", null],
+    ["mailto:%E0%A4%A@c.com", null],
+  ])("link %# is opened as expected", (url, target) => {
+    expect(externalLinkTarget(url)).toBe(target);
+  });
+
+  it("hands only https to the system", () => {
+    expect(
+      ["https://a.b/", "http://a.b/", "mailto:a@b.c", "file:///x", "bogus"].map(isSafeExternalUrl),
+    ).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe("permission rules", () => {
+  const app = DEV_APP;
+  const page = "http://localhost:5173/chat";
+  it.each([
+    ["media", { requestingUrl: page, isMainFrame: true, mediaTypes: ["audio"] }, true],
+    ["media", { requestingUrl: page, mediaTypes: "audio" }, true],
+    ["media", { requestingUrl: page, mediaTypes: ["audio", "video"] }, false],
+    ["media", { requestingUrl: page, mediaTypes: [] }, false],
+    ["media", { requestingUrl: page, isMainFrame: false, mediaTypes: ["audio"] }, false],
+    ["media", { requestingUrl: "https://other.test/", mediaTypes: ["audio"] }, false],
+    ["clipboard-read", { requestingUrl: page }, true],
+    ["clipboard-read", { requestingUrl: "about:srcdoc" }, false],
+    ["clipboard-read", { requestingUrl: "" }, false],
+    ["clipboard-sanitized-write", { requestingUrl: page }, true],
+    ["notifications", { requestingUrl: page }, false],
+    ["geolocation", { requestingUrl: page }, false],
+  ] as const)("%s %j: %s", (permission, details, allowed) => {
+    expect(isAllowedAppPermission(permission, { ...details } as never, app)).toBe(allowed);
+  });
+});
