@@ -374,6 +374,130 @@ function keywordTurn(turn, text) {
   }
 }
 
+function attributes(text) {
+  const out = [];
+  for (const m of text.matchAll(/([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) out.push([m[1], m[2] ?? m[3]]);
+  return out;
+}
+
+function columnNumber(letters) {
+  let n = 0;
+  for (const c of letters.toUpperCase()) n = n * 26 + (c.charCodeAt(0) - 64);
+  return n;
+}
+
+function columnLetters(n) {
+  let s = "";
+  for (; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
+function cellValue(raw) {
+  const text = raw.trim();
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text !== "" && Number.isFinite(Number(text)) ? Number(text) : text;
+  }
+}
+
+function sheetCall(attrs, body, instruction, comment) {
+  const cells = new Map();
+  for (const m of body.matchAll(/\b([A-Z]{1,3}\d+)\s*=([^,\n]*)/g)) cells.set(m[1], cellValue(m[2]));
+  const rangeOf = (text) => /\b([A-Za-z]{1,3}\d+)(?::([A-Za-z]{1,3}\d+))?\b/.exec(text ?? "");
+  const range = rangeOf(instruction) ?? rangeOf(attrs.range) ?? rangeOf("A1");
+  const split = (cell) => {
+    const m = /^([A-Za-z]+)(\d+)$/.exec(cell);
+    return [columnNumber(m[1]), Number(m[2])];
+  };
+  const [c1, r1] = split(range[1]);
+  const [c2, r2] = range[2] ? split(range[2]) : [c1, r1];
+  const pct = /(\d+(?:\.\d+)?)\s*%|%\s*(\d+(?:\.\d+)?)/.exec(instruction);
+  const down = /azalt|decrease|reduce|indirim/i.test(instruction);
+  const factor = pct ? 1 + ((down ? -1 : 1) * Number(pct[1] ?? pct[2])) / 100 : 1.1;
+  const values = [];
+  for (let r = Math.min(r1, r2); r <= Math.max(r1, r2); r++) {
+    const row = [];
+    for (let c = Math.min(c1, c2); c <= Math.max(c1, c2); c++) {
+      const name = `${columnLetters(c)}${r}`;
+      const value = cells.get(name);
+      row.push(
+        typeof value === "number" ? Math.round(value * factor * 10000) / 10000 : `[AI] ${value ?? name}`,
+      );
+    }
+    values.push(row);
+  }
+  const start = `${columnLetters(Math.min(c1, c2))}${Math.min(r1, r2)}`;
+  return {
+    name: "sheets_suggest",
+    args: {
+      id: attrs.docId,
+      start,
+      values,
+      comment,
+      ...(attrs.sheet !== undefined && { sheet: attrs.sheet }),
+    },
+  };
+}
+
+function surfaceAssist(text) {
+  if (!process.env.VESK_FAKE_MCP) return null;
+  const m = /<document-selection\b([^>]*)>([\s\S]*?)<\/document-selection>/.exec(text);
+  if (!m) return null;
+  const attrs = Object.fromEntries(attributes(m[1]));
+  const docId = attrs["document-id"] ?? attrs.id;
+  const kind = attrs.kind ?? "doc";
+  if (docId === undefined || !(kind === "sheet" || kind === "slide" || attrs.action === undefined))
+    return null;
+  const instruction = text.slice(0, m.index).trim();
+  const comment = (instruction.split("\n")[0].trim() || "AI suggestion").slice(0, 120);
+  const body = m[2];
+  if (kind === "sheet") return { call: sheetCall({ ...attrs, docId }, body, instruction, comment) };
+  if (kind === "slide") {
+    let slide = {};
+    try {
+      slide = JSON.parse(body) ?? {};
+    } catch {
+      slide = {};
+    }
+    const slideId = attrs["slide-id"] ?? attrs.slideId ?? slide.id ?? "slide-1";
+    const title = typeof slide.title === "string" ? slide.title : "Slide";
+    return {
+      call: {
+        name: "slides_suggest",
+        args: { id: docId, slideId, summary: comment, target: "title", patch: { title: `[AI] ${title}` } },
+      },
+    };
+  }
+  const line = body
+    .split("\n")
+    .map((l) => l.trim().replace(/^#+\s*/, ""))
+    .find((l) => l !== "");
+  const target = (line ?? (body.trim() || "text")).slice(0, 120);
+  const replacement = `[AI] ${target}`;
+  return {
+    call: {
+      name: "documents_suggest",
+      args: { id: docId, mode: "replace", find: target, text: replacement, comment },
+    },
+    reply: `<result>${replacement}</result>`,
+  };
+}
+
+function chatDraft(text) {
+  if (!process.env.VESK_FAKE_MCP) return null;
+  const m = /<conversation-context\s+id\s*=\s*"([^"]*)"[^>]*>([\s\S]*?)<\/conversation-context>/.exec(text);
+  if (!m) return null;
+  const instruction = text.slice(0, m.index).trim().split("\n")[0].trim() || "Draft reply";
+  const last = m[2]
+    .split("\n")
+    .map((l) => l.trim())
+    .filter((l) => l !== "")
+    .at(-1);
+  const draft = `AI draft (${instruction.slice(0, 40)})${last ? ` — re: ${last.slice(0, 60)}` : ""}`;
+  return { call: { name: "chat_draft", args: { conversationId: m[1], text: draft } }, reply: draft };
+}
+
 function startTurn(text) {
   const turn = ++turnCounter;
   current = turn;
@@ -385,6 +509,11 @@ function startTurn(text) {
   }
   if (/^\s*mcp\s/i.test(text) || /^\s*mcp$/i.test(text)) {
     void toolTurn(turn, parseCall(text, true) ?? { name: "" });
+    return;
+  }
+  const assist = surfaceAssist(text) ?? chatDraft(text);
+  if (assist) {
+    void toolTurn(turn, assist.call, assist.reply);
     return;
   }
   const trimmed = text.trim();

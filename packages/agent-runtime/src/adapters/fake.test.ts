@@ -127,6 +127,28 @@ describe("the fake agent program", () => {
     expect(finals(e2e.events).at(-1)).toBe("Tamam.");
   });
 
+  it("suggests sheet changes and chat drafts through the bridge", async () => {
+    const sheet = (instruction: string) =>
+      `${instruction}\n<document-selection document-id="d1" kind="sheet">A1=10, B1=x</document-selection>`;
+    const run1 = await run(sheet("Raise A1:B1 by 10%"), { mcp: true });
+    expect(run1.events.find((e) => e.type === "tool.call")).toMatchObject({
+      name: "mcp__vesk__sheets_suggest",
+      input: { id: "d1", start: "A1", values: [[11, "[AI] x"]], comment: "Raise A1:B1 by 10%" },
+    });
+    await run1.turn(sheet("Tidy a1:b1"));
+    expect(run1.events.filter((e) => e.type === "tool.call").at(-1)).toMatchObject({
+      input: { values: [[11, "[AI] x"]] },
+    });
+    await run1.turn(
+      'Answer politely\n<conversation-context id="c9">\nAda: hi\nBob: can you ship it?\n</conversation-context>',
+    );
+    expect(finals(run1.events).at(-1)).toBe("AI draft (Answer politely) — re: Bob: can you ship it?");
+    expect(run1.events.filter((e) => e.type === "tool.call").at(-1)).toMatchObject({
+      name: "mcp__vesk__chat_draft",
+      input: { conversationId: "c9", text: "AI draft (Answer politely) — re: Bob: can you ship it?" },
+    });
+  });
+
   it("ends with code 0 when its input ends, even with a slow turn pending", async () => {
     const plan = fakeAdapter.buildLaunch(
       { provider: "fake", workspacePath: dirs.make(), prompt: "slow please", permissionMode: "ask" },

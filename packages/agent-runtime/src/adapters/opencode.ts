@@ -154,6 +154,7 @@ function opencodeParser() {
   let tokensIn = 0;
   let tokensOut = 0;
   const stderr = new LineSplitter();
+  const called = new Set<string>();
 
   const parser = ndjsonParser({
     line(o) {
@@ -179,7 +180,16 @@ function opencodeParser() {
         case "tool_use": {
           const state = asObject(part.state);
           const id = asText(part.callID) ?? asText(part.id) ?? localId("opencode");
-          events.push({ type: "tool.call", id, name: asText(part.tool) ?? "tool", input: state.input ?? {} });
+          // A call reported while running and again when done is still one call.
+          if (!called.has(id)) {
+            called.add(id);
+            events.push({
+              type: "tool.call",
+              id,
+              name: asText(part.tool) ?? "tool",
+              input: state.input ?? {},
+            });
+          }
           if (state.status === "completed" || state.status === "error") {
             const output =
               state.output !== undefined && state.output !== null
