@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, describe, expect, it } from "vitest";
+import type { ShellInfoInput } from "../../shared/shell-contract.js";
+import { buildDiagnosticsBundle, exportDiagnosticsBundle } from "./diagnostics.js";
+
+const made: (() => void)[] = [];
+afterAll(() => made.forEach((remove) => remove()));
+function tmp(): string {
+  const dir = makeTempDir();
+  made.push(dir.remove);
+  return dir.path;
+}
+
+function shellInfo(overrides: Partial<ShellInfoInput> = {}): ShellInfoInput {
+  return {
+    productId: "vesk-desktop",
+    version: "1.4.0",
+    packaged: false,
+    platform: "linux",
+    arch: "x64",
+    versions: { host: "1.0.0", chromium: "140.0", node: "20.19.0" },
+    windowMaterial: "none",
+    startup: { coldStartMs: 812, rssMb: 140 },
+    modules: [
+      { id: "settings", version: "0.1.0", state: "started" },
+      { id: "vault", version: "0.1.0", state: "skipped", reason: "disabled" },
+    ],
+    keyring: null,
+    updater: { feedUrl: "", enabled: false, state: "disabled" },
+    space: { id: "default", name: "Personal" },
+    ...overrides,
+  };
+}
+
+const crash = (message: string, stack = "") => ({
+  id: "c1",
+  fileName: "crash-1.json",
+  timestamp: "2026-01-01T00:00:00.000Z",
+  kind: "uncaughtException",
+  processType: "main",
+  name: "Error",
+  message,
+  stack,
+  appVersion: "1.4.0",
+  platform: "linux",
+  arch: "x64",
+});
+
+describe("diagnostics bundle", () => {
+  it("keeps the last 200 non-empty log lines in file order, trailing spaces cut", () => {
+    const userData = tmp();
+    mkdirSync(join(userData, "logs"));
+    const lines = Array.from({ length: 1000 }, (_, i) => (i % 3 === 0 ? "" : `line ${i}   `));
+    writeFileSync(join(userData, "logs", "main.log"), lines.join("\r\n"));
+    const { logs } = buildDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: userData });
+    const expected = lines
+      .filter(Boolean)
+      .map((line) => line.trimEnd())
+      .slice(-200);
+    expect(logs).toEqual(expected);
+  });
+
+  it("derives the health status: failure beats crash, crash and updater error degrade", () => {
+    const cases: [string, Partial<ShellInfoInput>, unknown[], string][] = [
+      ["nothing ran yet", {}, [], "healthy"],
+      ["one crash", {}, [crash("boom")], "degraded"],
+      ["updater error", { updater: { feedUrl: "", enabled: true, state: "error" } }, [], "degraded"],
+      [
+        "failed module",
+        { modules: [{ id: "mail", version: "1", state: "failed", reason: "x" }] },
+        [crash("b")],
+        "error",
+      ],
+      [
+        "keychain failed",
+        { keyring: { ok: false, service: "Ostrel", account: "dev", roundTripMs: 1, error: "no" } },
+        [],
+        "error",
+      ],
+    ];
+    for (const [name, info, crashes, status] of cases) {
+      const { health } = buildDiagnosticsBundle({
+        shellInfo: shellInfo(info),
+        crashReports: crashes,
+        logLines: [],
+      });
+      expect([name, health.status]).toEqual([name, status]);
+    }
+    const { health, modules } = buildDiagnosticsBundle({ shellInfo: shellInfo(), logLines: [] });
+    expect(health).toMatchObject({ keyringOk: null, startedModules: 1, totalModules: 2, failedModules: [] });
+    expect(modules[1]).toEqual({
+      id: "vault",
+      version: "0.1.0",
+      state: "skipped",
+      reason: "disabled",
+      error: "disabled",
+    });
+  });
+
+  it("writes a file in which no planted secret, token shape or user path survives", () => {
+    const userData = tmp();
+    const home = "/home/ayse";
+    const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.c2lnbmF0dXJlLXBhcnQ";
+    const planted = [
+      `GET https://ayse:hunter2pass@sync.example.com/api failed`,
+      `Authorization: Bearer abcDEF123456ghiJKL`,
+      `refreshed ${jwt} for the device`,
+      `key sk-live0123456789abcdef used`,
+      `opened ${home}/Projects/secret-plan/notes.md`,
+      `database at ${userData}/spaces/default/vesk.db`,
+    ];
+    const result = exportDiagnosticsBundle({
+      shellInfo: shellInfo(),
+      userDataDir: userData,
+      homeDir: home,
+      now: Date.parse("2026-03-04T05:06:07.000Z"),
+      logLines: planted,
+      crashReports: [crash("failed for ayse", `Error: x\n    at run (${home}/app/main.js:1:1)`)],
+      space: {
+        id: "default",
+        name: "Personal",
+        storageMode: "local-first",
+        databaseEncrypted: false,
+        encryptionId: "none",
+        databasePath: join(userData, "spaces", "default", "vesk.db"),
+      },
+      config: {
+        logLevel: "info",
+        vault: { key: "k" },
+        controlToken: "tok-1234",
+        e2e: false,
+        disabledModules: [],
+      },
+    });
+
+    expect(result.filePath).toBe("<userData>/diagnostics/ostrel-diagnostics-1772600767000.json");
+    expect(readdirSync(join(userData, "diagnostics"))).toEqual(["ostrel-diagnostics-1772600767000.json"]);
+    const text = readFileSync(join(userData, "diagnostics", "ostrel-diagnostics-1772600767000.json"), "utf8");
+    expect(text.endsWith("\n")).toBe(false);
+    for (const secret of [
+      "hunter2pass",
+      "abcDEF123456ghiJKL",
+      jwt,
+      "sk-live0123456789abcdef",
+      "tok-1234",
+      home,
+      userData,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+    const bundle = JSON.parse(text);
+    expect(bundle.logs[4]).toBe("opened <home>/Projects/secret-plan/notes.md");
+    expect(bundle.crashes[0].stack).toContain("<home>/app/main.js");
+    expect(bundle.space.databasePath).toBe("<userData>/spaces/default/vesk.db");
+    expect(bundle.config).toEqual({
+      logLevel: "info",
+      controlToken: "[REDACTED]",
+      e2e: false,
+      disabledModules: [],
+    });
+    expect(bundle.telemetryNotice).toBe(
+      "Diagnostics and crash reports stay on this device. No telemetry is ever sent.",
+    );
+  });
+
+  it("refuses a crash report that lacks a required field instead of writing a broken bundle", () => {
+    const userData = tmp();
+    const { kind: _kind, ...broken } = crash("x");
+    expect(() =>
+      exportDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: userData, crashReports: [broken] }),
+    ).toThrow();
+    expect(existsSync(join(userData, "diagnostics"))).toBe(false);
+  });
+});
