@@ -143,7 +143,7 @@ const RESERVED_ENV_NAMES = new Set([
 ]);
 
 /** The desktop runtime's own variables begin with this. */
-export const DESKTOP_RUNTIME_ENV_PREFIX = "ELECTRON_";
+const DESKTOP_RUNTIME_ENV_PREFIX = "ELECTRON_";
 
 const RESERVED_ENV_PREFIXES = [
   "VESK_",

@@ -78,20 +78,8 @@ export type {
   QuestionAnswerPayload,
   QuestionRequestPayload,
 } from "./topics.js";
-// The tool vocabulary is shared with the tool registry, which republishes it under its own names
-// (the grant modes as `permissionModes` there).
-export {
-  AGENT_FORBIDDEN_SCOPES,
-  ALWAYS_CONFIRM_EFFECTS,
-  NO_STANDING_RULE_EFFECTS,
-  approvalDecisions,
-  externalEffects,
-  grantModes,
-  modeRank,
-  riskLevels,
-  toolErrorCodes,
-  toolScopes,
-} from "./tool-vocabulary.js";
+// The tool vocabulary is a separate entry ("@vesk/agent-protocol/tools") that the tool registry
+// republishes; only its types are needed here.
 export type {
   ApprovalDecision,
   ExternalEffect,
