@@ -257,6 +257,49 @@ describe("DataList selection and keys", () => {
   });
 });
 
+describe("DataList row menus", () => {
+  const actions = (r: Item) => (r.id === "r1" ? [] : [{ id: "open", label: `Open ${r.name}` }]);
+
+  it("Shift+F10 opens the row's menu and focus comes back to the row; a row without actions opens none", async () => {
+    await render(<Box rows={make(4)} actions={actions} />);
+    row("r2").focus();
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    await settle(20);
+    expect(page.getByRole("menuitem", { name: "Open Row 2" }).element()).toBeTruthy();
+    await userEvent.keyboard("{Escape}");
+    await settle(20);
+    expect(focusedKey()).toBe("r2");
+    row("r1").focus();
+    await userEvent.keyboard("{ContextMenu}");
+    await settle(20);
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(selectedKeys()).toEqual(["r1"]);
+  });
+
+  it("the … button opens the same menu and its click never reaches the row", async () => {
+    const onOpen = vi.fn();
+    await render(<Box rows={make(3)} actions={actions} onOpen={onOpen} />);
+    const more = row("r0").querySelector<HTMLElement>('[aria-label="More actions"]')!;
+    await userEvent.click(more, { force: true });
+    await settle(20);
+    expect(page.getByRole("menu", { name: "More actions" }).element()).toBeTruthy();
+    expect(page.getByRole("menuitem", { name: "Open Row 0" }).element()).toBeTruthy();
+    expect(onOpen).not.toHaveBeenCalled();
+  });
+
+  it("reveals a row that arrives later in the middle, and a new sort starts at the top", async () => {
+    const { rerender } = await render(<Box rows={make(10)} revealKey="r150" height={400} />);
+    await rerender(<Box rows={make(300)} revealKey="r150" height={400} />);
+    await settle(10);
+    const box = scroller().getBoundingClientRect();
+    const r = row("r150").getBoundingClientRect();
+    expect(Math.abs(r.top + r.height / 2 - (box.top + box.height / 2))).toBeLessThanOrEqual(34);
+    await userEvent.click(page.getByRole("button", { name: "Size" }).element());
+    await settle(10);
+    expect(scroller().scrollTop).toBe(0);
+  });
+});
+
 describe("DataList sorting, layout and states", () => {
   it("header clicks reverse the sort column or apply another column's first direction, remembered per user", async () => {
     setStorageScope("alice");

@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,12 +10,14 @@ import {
   type HTMLAttributes,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactElement,
   type ReactNode,
 } from "react";
+import { Slot } from "radix-ui";
 import { useI18n } from "../i18n/index.js";
-import { Button } from "./button.js";
+import { Button, IconButton } from "./button.js";
 import { cn } from "./cn.js";
-import { ChevronDownIcon, ChevronUpIcon } from "./icons.js";
+import { ChevronDownIcon, ChevronUpIcon, EllipsisIcon } from "./icons.js";
 import {
   sortRows,
   readSort,
@@ -25,7 +28,8 @@ import {
 } from "./list-sort.js";
 import { idRange } from "./list-selection.js";
 import { hasModKey } from "./platform.js";
-import { MoreActionsButton, RowContextMenu, type RowAction } from "./row-actions.js";
+import { ActionMenuItems, RowContextMenu, type RowAction } from "./row-actions.js";
+import { DropdownMenu } from "./menu.js";
 import { isTextEditingTarget } from "./text-editing.js";
 
 export interface DataListColumn<Row> extends SortableColumn<Row> {
@@ -613,105 +617,80 @@ export function DataList<Row>(props: DataListProps<Row>) {
   const colCount = shownColumns.length + (actions ? 1 : 0);
   const gridStyle = { "--vesk-datalist-template": template } as CSSProperties;
 
+  // Handlers that rows call; one stable object, so scrolling does not redraw rows that stay in view.
+  const rowHandlers = useRef<RowHandlers<Row>>(null as unknown as RowHandlers<Row>);
+  rowHandlers.current = {
+    click: onRowClick,
+    doubleClick: (row) => {
+      const p = latest.current;
+      if (p.openOn === "doubleClick" && p.onOpen) p.onOpen(row);
+    },
+    contextMenu: onRowContextMenu,
+    focus: setActive,
+    register: (key, el) => {
+      if (el) rowEls.current.set(key, el);
+      else rowEls.current.delete(key);
+    },
+    targets: (key) => targetsFor(key).map((k) => modelRef.current.rowOfKey.get(k)!),
+  };
+  const handlers = useMemo<RowHandlers<Row>>(
+    () => ({
+      click: (key, e) => rowHandlers.current.click(key, e),
+      doubleClick: (row) => rowHandlers.current.doubleClick(row),
+      contextMenu: (key) => rowHandlers.current.contextMenu(key),
+      focus: (key) => rowHandlers.current.focus(key),
+      register: (key, el) => rowHandlers.current.register(key, el),
+      targets: (key) => rowHandlers.current.targets(key),
+    }),
+    [],
+  );
+  const moreLabel = t("ui.moreActions");
+  const view = useMemo<RowViewConfig<Row>>(
+    () => ({
+      stacked,
+      columns,
+      shownColumns,
+      headerRows,
+      rowHeight,
+      rowTestId,
+      actions,
+      actionsLabel: props.actionsLabel,
+      rowAttributes: props.rowAttributes,
+      moreLabel,
+    }),
+    [
+      stacked,
+      columns,
+      shownColumns,
+      headerRows,
+      rowHeight,
+      rowTestId,
+      actions,
+      props.actionsLabel,
+      props.rowAttributes,
+      moreLabel,
+    ],
+  );
+  const multi = selection.size > 1;
+
   const renderRow = (item: Extract<Item<Row>, { kind: "row" }>, index: number) => {
-    const { key, row } = item;
-    const isSelected = selection.has(key);
-    const rowActions = actions
-      ? actions(
-          row,
-          targetsFor(key).map((k) => rowOfKey.get(k)!),
-        )
-      : undefined;
-    const actionsName = props.actionsLabel?.(row) ?? t("ui.moreActions");
-    const extra = props.rowAttributes?.(row) ?? {};
-    const secondLine = stacked
-      ? columns
-          .slice(1)
-          .map((c) => c.text?.(row) ?? "")
-          .filter((s) => s !== "")
-          .join(" · ")
-      : "";
-    const element = (
-      <div
-        role="row"
-        aria-rowindex={index + 1 + headerRows}
-        aria-selected={isSelected}
-        aria-current={props.currentKey === key ? "true" : undefined}
-        tabIndex={key === stop ? 0 : -1}
-        data-row-key={key}
-        data-selected={isSelected ? "true" : "false"}
-        data-testid={rowTestId}
-        {...extra}
-        key={key}
-        ref={(el: HTMLDivElement | null) => {
-          if (el) rowEls.current.set(key, el);
-          else rowEls.current.delete(key);
-        }}
-        className="vesk-datalist-row"
-        data-current={props.currentKey === key ? "true" : undefined}
-        data-new={marked.has(key) ? "true" : undefined}
-        style={{ top: layout.offsets[index], height: rowHeight }}
-        onClick={(e) => onRowClick(key, e)}
-        onDoubleClick={() => {
-          const p = latest.current;
-          if (p.openOn === "doubleClick" && p.onOpen) p.onOpen(row);
-        }}
-        onContextMenu={() => onRowContextMenu(key)}
-        onFocus={(e) => {
-          if (e.target === e.currentTarget) setActive(key);
-        }}
-      >
-        {stacked ? (
-          <div
-            role="gridcell"
-            className="vesk-datalist-cell"
-            data-primary="true"
-            title={columns[0]?.title?.(row)}
-          >
-            <div className="vesk-datalist-primary">{columns[0]?.render(row)}</div>
-            {secondLine ? <div className="vesk-datalist-second">{secondLine}</div> : null}
-          </div>
-        ) : (
-          shownColumns.map((c, ci) => (
-            <div
-              key={c.id}
-              role="gridcell"
-              className="vesk-datalist-cell"
-              data-column={c.id}
-              data-primary={ci === 0 ? "true" : undefined}
-              data-end={c.numeric || c.align === "end" ? "true" : undefined}
-              data-numeric={c.numeric ? "true" : undefined}
-              title={c.title?.(row)}
-            >
-              {c.render(row)}
-            </div>
-          ))
-        )}
-        {rowActions ? (
-          <div
-            role="gridcell"
-            className="vesk-datalist-cell vesk-datalist-actions"
-            onClick={(e) => e.stopPropagation()}
-            onDoubleClick={(e) => e.stopPropagation()}
-          >
-            <MoreActionsButton
-              actions={rowActions}
-              label={actionsName}
-              tabIndex={-1}
-              className="vesk-row-more"
-            />
-          </div>
-        ) : null}
-      </div>
+    const isSelected = selection.has(item.key);
+    return (
+      <DataListRowView<Row>
+        key={item.key}
+        item={item}
+        index={index}
+        top={layout.offsets[index]!}
+        selected={isSelected}
+        // Targets of a selected row change with the selection; those of other rows never do.
+        selectionToken={isSelected && multi ? selection : null}
+        current={props.currentKey === item.key}
+        stop={item.key === stop}
+        fresh={marked.has(item.key)}
+        view={view}
+        handlers={handlers}
+      />
     );
-    if (rowActions && rowActions.length > 0) {
-      return (
-        <RowContextMenu key={key} actions={rowActions} label={actionsName}>
-          {element}
-        </RowContextMenu>
-      );
-    }
-    return element;
   };
 
   const drawn: ReactNode[] = [];
@@ -925,5 +904,274 @@ export function DataList<Row>(props: DataListProps<Row>) {
         </div>
       ) : null}
     </div>
+  );
+}
+
+interface RowHandlers<Row> {
+  click: (key: string, event: MouseEvent<HTMLElement>) => void;
+  doubleClick: (row: Row) => void;
+  contextMenu: (key: string) => void;
+  focus: (key: string) => void;
+  register: (key: string, el: HTMLElement | null) => void;
+  targets: (key: string) => Row[];
+}
+
+interface RowViewConfig<Row> {
+  stacked: boolean;
+  columns: readonly DataListColumn<Row>[];
+  shownColumns: readonly DataListColumn<Row>[];
+  headerRows: number;
+  rowHeight: number;
+  rowTestId?: string;
+  actions?: (row: Row, targets: Row[]) => RowAction[];
+  actionsLabel?: (row: Row) => string;
+  rowAttributes?: (row: Row) => HTMLAttributes<HTMLElement> & Record<string, unknown>;
+  moreLabel: string;
+}
+
+interface RowViewProps<Row> {
+  item: { key: string; row: Row };
+  index: number;
+  top: number;
+  selected: boolean;
+  selectionToken: unknown;
+  current: boolean;
+  stop: boolean;
+  fresh: boolean;
+  view: RowViewConfig<Row>;
+  handlers: RowHandlers<Row>;
+}
+
+function RowViewImpl<Row>({
+  item,
+  index,
+  top,
+  selected,
+  current,
+  stop,
+  fresh,
+  view,
+  handlers,
+}: RowViewProps<Row>) {
+  const { key, row } = item;
+  const rowActions = view.actions ? view.actions(row, handlers.targets(key)) : undefined;
+  const actionsName = view.actionsLabel?.(row) ?? view.moreLabel;
+  const extra = view.rowAttributes?.(row) ?? {};
+  const { columns, shownColumns } = view;
+  const secondLine = view.stacked
+    ? columns
+        .slice(1)
+        .map((c) => c.text?.(row) ?? "")
+        .filter((s) => s !== "")
+        .join(" · ")
+    : "";
+  const element = (
+    <div
+      role="row"
+      aria-rowindex={index + 1 + view.headerRows}
+      aria-selected={selected}
+      aria-current={current ? "true" : undefined}
+      tabIndex={stop ? 0 : -1}
+      data-row-key={key}
+      data-selected={selected ? "true" : "false"}
+      data-testid={view.rowTestId}
+      {...extra}
+      ref={(el: HTMLDivElement | null) => handlers.register(key, el)}
+      className="vesk-datalist-row"
+      data-current={current ? "true" : undefined}
+      data-new={fresh ? "true" : undefined}
+      style={{ top, height: view.rowHeight }}
+      onClick={(e) => handlers.click(key, e)}
+      onDoubleClick={() => handlers.doubleClick(row)}
+      onContextMenu={() => handlers.contextMenu(key)}
+      onFocus={(e) => {
+        if (e.target === e.currentTarget) handlers.focus(key);
+      }}
+    >
+      {view.stacked ? (
+        <div
+          role="gridcell"
+          className="vesk-datalist-cell"
+          data-primary="true"
+          title={columns[0]?.title?.(row)}
+        >
+          <div className="vesk-datalist-primary">{columns[0]?.render(row)}</div>
+          {secondLine ? <div className="vesk-datalist-second">{secondLine}</div> : null}
+        </div>
+      ) : (
+        shownColumns.map((c, ci) => (
+          <div
+            key={c.id}
+            role="gridcell"
+            className="vesk-datalist-cell"
+            data-column={c.id}
+            data-primary={ci === 0 ? "true" : undefined}
+            data-end={c.numeric || c.align === "end" ? "true" : undefined}
+            data-numeric={c.numeric ? "true" : undefined}
+            title={c.title?.(row)}
+          >
+            {c.render(row)}
+          </div>
+        ))
+      )}
+      {rowActions ? (
+        <div
+          role="gridcell"
+          className="vesk-datalist-cell vesk-datalist-actions"
+          onClick={(e) => e.stopPropagation()}
+          onDoubleClick={(e) => e.stopPropagation()}
+        >
+          <RowMoreButton actions={rowActions} label={actionsName} />
+        </div>
+      ) : null}
+    </div>
+  );
+  if (rowActions && rowActions.length > 0) {
+    return (
+      <LazyRowContextMenu rowKey={key} actions={rowActions} label={actionsName}>
+        {element}
+      </LazyRowContextMenu>
+    );
+  }
+  return element;
+}
+
+interface PendingOpen {
+  x: number;
+  y: number;
+  /** Whether the row (or something in it) had focus; it comes back to the rebuilt row. */
+  focused: boolean;
+  /** The right click's target's place in the row, so the rebuilt row gets the event where it was. */
+  path: number[];
+}
+
+function childPath(row: Element, target: Element): number[] {
+  const path: number[] = [];
+  for (let el: Element | null = target; el && el !== row; el = el.parentElement) {
+    const parent: Element | null = el.parentElement;
+    if (!parent) return [];
+    path.unshift(Array.prototype.indexOf.call(parent.children, el));
+  }
+  return path;
+}
+
+/**
+ * The row's right-click menu, built on the first request and then opened where that request pointed,
+ * for the same reason as the "…" button below.
+ */
+function LazyRowContextMenu({
+  rowKey,
+  actions,
+  label,
+  children,
+}: {
+  rowKey: string;
+  actions: RowAction[];
+  label: string;
+  children: ReactElement;
+}) {
+  const [armed, setArmed] = useState(false);
+  const pending = useRef<PendingOpen | null>(null);
+
+  // Building the menu replaces the row element: hand the request to the new one.
+  useLayoutEffect(() => {
+    const open = pending.current;
+    pending.current = null;
+    if (!armed || !open) return;
+    const row = document.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(rowKey)}"]`);
+    if (!row) return;
+    let target: Element = row;
+    for (const i of open.path) target = target.children[i] ?? target;
+    if (open.focused) row.focus({ preventScroll: true });
+    target.dispatchEvent(
+      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: open.x, clientY: open.y }),
+    );
+  }, [armed, rowKey]);
+
+  if (armed) {
+    return (
+      <RowContextMenu actions={actions} label={label}>
+        {children}
+      </RowContextMenu>
+    );
+  }
+  const arm = (row: Element, target: Element, x: number, y: number) => {
+    pending.current = { x, y, focused: row.contains(document.activeElement), path: childPath(row, target) };
+    setArmed(true);
+  };
+  return (
+    <Slot.Root
+      onContextMenuCapture={(e: MouseEvent<HTMLElement>) => {
+        if (isTextEditingTarget(e.target, e.currentTarget)) e.stopPropagation();
+      }}
+      onContextMenu={(e: MouseEvent<HTMLElement>) => {
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        arm(e.currentTarget, e.target as Element, e.clientX, e.clientY);
+      }}
+      onKeyDown={(e: KeyboardEvent<HTMLElement>) => {
+        if (e.defaultPrevented) return;
+        if (e.key !== "ContextMenu" && !(e.key === "F10" && e.shiftKey)) return;
+        if (isTextEditingTarget(e.target, e.currentTarget)) return;
+        e.preventDefault();
+        e.stopPropagation();
+        const origin = e.target instanceof HTMLElement ? e.target : e.currentTarget;
+        const rect = origin.getBoundingClientRect();
+        arm(e.currentTarget, origin, Math.round(rect.left), Math.round(rect.bottom));
+      }}
+    >
+      {children}
+    </Slot.Root>
+  );
+}
+
+const DataListRowView = memo(RowViewImpl) as typeof RowViewImpl;
+
+/**
+ * The row's "…" button. Its menu is built the first time the button is pointed at, focused or pressed:
+ * a menu per drawn row would make every scrolled frame mount dozens of them.
+ */
+function RowMoreButton({ actions, label }: { actions: RowAction[]; label: string }) {
+  const [armed, setArmed] = useState(false);
+  const [open, setOpen] = useState(false);
+  if (!armed) {
+    return (
+      <IconButton
+        label={label}
+        icon={<EllipsisIcon />}
+        size="sm"
+        tabIndex={-1}
+        className="vesk-row-more"
+        aria-haspopup="menu"
+        data-state="closed"
+        onPointerEnter={() => setArmed(true)}
+        onFocus={() => setArmed(true)}
+        onPointerDown={(e) => {
+          if (e.button !== 0) return;
+          e.preventDefault();
+          setArmed(true);
+          setOpen(true);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " " || e.key === "ArrowDown") {
+            e.preventDefault();
+            setArmed(true);
+            setOpen(true);
+          }
+        }}
+      />
+    );
+  }
+  return (
+    <DropdownMenu
+      open={open}
+      onOpenChange={setOpen}
+      label={label}
+      trigger={
+        <IconButton label={label} icon={<EllipsisIcon />} size="sm" tabIndex={-1} className="vesk-row-more" />
+      }
+    >
+      <ActionMenuItems actions={actions} />
+    </DropdownMenu>
   );
 }
