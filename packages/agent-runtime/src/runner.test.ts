@@ -5,6 +5,7 @@ import { tempDirs } from "../test/temp.js";
 import type { AgentAdapter } from "./adapter.js";
 import { isUsageLimitError } from "./accounts.js";
 import { fakeAdapter } from "./adapters/fake.js";
+import { shellAdapter } from "./adapters/shell.js";
 import { silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
 
 const dirs = tempDirs();
@@ -204,6 +205,28 @@ describe("the silence watchdog", () => {
     ],
   ])("words %i ms", (ms, text) => {
     expect(silenceMessage("Claude Code", ms)).toBe(text);
+  });
+});
+
+describe("a terminal session", () => {
+  it("types turns into a real shell and closes off its text once the output goes quiet", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/sh", PS1: "$ " },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    expect(r.runner.status).toBe("starting");
+    expect(await r.runner.send("echo hel''lo-term")).toBe("sent");
+    expect(r.of("user.message").map((e) => e.text)).toEqual(["echo hel''lo-term"]);
+    await r.until(
+      () => r.finals().some((t) => t.includes("hello-term")) && r.runner.status === "idle",
+      "quiet",
+    );
+    expect(r.statuses).toContain("working");
+    await r.runner.send("exit 0");
+    await r.until(() => r.of("exit").length === 1, "exit");
+    expect(r.runner.status).toBe("done");
   });
 });
 
