@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { PlatformNotification, PlatformNotifications } from "./presenter.js";
+
+export interface DesktopNotificationOptions {
+  appName: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function onPath(command: string, env: NodeJS.ProcessEnv): string | null {
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, command);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+/**
+ * The freedesktop notification service through notify-send (and gdbus to take one away). Texts go
+ * as separate arguments after "--", never through a shell, so a title cannot become an option.
+ */
+export function desktopNotifications(options: DesktopNotificationOptions): PlatformNotifications {
+  const env = options.env ?? process.env;
+  const notifySend = () => (env.DBUS_SESSION_BUS_ADDRESS ? onPath("notify-send", env) : null);
+
+  return {
+    isSupported: () => notifySend() !== null,
+    create({ title, body, silent }): PlatformNotification {
+      const clicks: (() => void)[] = [];
+      const closes: (() => void)[] = [];
+      let child: ChildProcess | null = null;
+      let serverId: string | null = null;
+      let closed = false;
+
+      const closeOnServer = (): void => {
+        const gdbus = onPath("gdbus", env);
+        if (!serverId || !gdbus) return;
+        const closer = spawn(
+          gdbus,
+          [
+            "call",
+            "--session",
+            "--dest",
+            "org.freedesktop.Notifications",
+            "--object-path",
+            "/org/freedesktop/Notifications",
+            "--method",
+            "org.freedesktop.Notifications.CloseNotification",
+            serverId,
+          ],
+          { env, stdio: "ignore" },
+        );
+        closer.on("error", () => undefined);
+        closer.unref();
+      };
+
+      return {
+        onClick: (listener) => void clicks.push(listener),
+        onClose: (listener) => void closes.push(listener),
+        show() {
+          const command = notifySend();
+          if (!command || child) return;
+          const args = [`--app-name=${options.appName}`, "--print-id", "--wait", "--action=default=Open"];
+          if (silent) args.push("--hint=boolean:suppress-sound:true");
+          args.push("--", title, body);
+          child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+          child.on("error", () => undefined);
+          let pending = "";
+          child.stdout?.setEncoding("utf8");
+          child.stdout?.on("data", (chunk: string) => {
+            pending += chunk;
+            const lines = pending.split("\n");
+            pending = lines.pop() ?? "";
+            for (const line of lines.map((text) => text.trim())) {
+              if (serverId === null && /^\d+$/.test(line)) {
+                serverId = line;
+                if (closed) closeOnServer();
+              } else if (line === "default" && !closed) {
+                for (const listener of clicks) listener();
+              }
+            }
+          });
+          child.on("exit", () => {
+            child = null;
+            for (const listener of closes) listener();
+          });
+          child.unref();
+          // The waiting notify-send must not keep the process alive at quit.
+          (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          closeOnServer();
+          child?.kill();
+        },
+      };
+    },
+  };
+}

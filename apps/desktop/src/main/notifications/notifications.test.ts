@@ -1,0 +1,202 @@
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { desktopNotifications } from "./desktop-notifications.js";
+import { osNotifications } from "./os-notifications.js";
+import { createOsPresenter, recordedNotifications, type PlatformNotifications } from "./presenter.js";
+import { sessionAlerts, type AlertSink, type SessionAuthState, type SystemAlert } from "./session-alerts.js";
+
+const made: (() => void)[] = [];
+afterAll(() => made.forEach((remove) => remove()));
+
+function fakePlatform() {
+  const created: { title: string; closed: boolean; click: () => void }[] = [];
+  const platform: PlatformNotifications = {
+    isSupported: () => true,
+    create({ title }) {
+      const entry: { title: string; closed: boolean; click: () => void } = {
+        title,
+        closed: false,
+        click: () => undefined,
+      };
+      created.push(entry);
+      return {
+        show: () => undefined,
+        close: () => void (entry.closed = true),
+        onClick: (listener) => void (entry.click = listener),
+        onClose: () => undefined,
+      };
+    },
+  };
+  return { platform, created };
+}
+
+const item = (id: string, title = id, onClick: () => void = () => undefined) => ({
+  id,
+  title,
+  body: "",
+  silent: false,
+  onClick,
+});
+
+describe("notification presenter", () => {
+  it("replaces by id, and a click on a replaced notification leaves the newer one live", () => {
+    const { platform, created } = fakePlatform();
+    const presenter = createOsPresenter(platform);
+    const first = vi.fn();
+    presenter.show(item("a", "first", first));
+    presenter.show(item("a", "second"));
+    expect(created.map((n) => [n.title, n.closed])).toEqual([
+      ["first", true],
+      ["second", false],
+    ]);
+    created[0]!.click();
+    expect(first).toHaveBeenCalledOnce();
+    presenter.close("a");
+    expect(created[1]!.closed).toBe(true);
+  });
+
+  it("holds at most 200: the oldest is dropped without closing, and a later close of it does nothing", () => {
+    const { platform, created } = fakePlatform();
+    const presenter = createOsPresenter(platform);
+    for (let i = 0; i <= 200; i++) presenter.show(item(`n${i}`));
+    presenter.close("n0");
+    presenter.close("unknown");
+    expect(created.filter((n) => n.closed)).toEqual([]);
+    presenter.close("n1");
+    expect(created[1]!.closed).toBe(true);
+  });
+
+  it("records instead of showing in test runs", () => {
+    recordedNotifications.clear();
+    const clicked = vi.fn();
+    const presenter = osNotifications(true);
+    presenter.show(item("x", "Hello", clicked));
+    presenter.close("x");
+    expect(recordedNotifications.shown()).toEqual([
+      { id: "x", title: "Hello", body: "", silent: false, closed: true },
+    ]);
+    expect([recordedNotifications.closed(), recordedNotifications.click("x")]).toEqual([["x"], true]);
+    expect(clicked).toHaveBeenCalledOnce();
+  });
+
+  it("goes through notify-send with the texts as plain arguments and reports the click", async () => {
+    const dir = makeTempDir();
+    made.push(dir.remove);
+    const log = join(dir.path, "args.txt");
+    const script = join(dir.path, "notify-send");
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${log}"\necho 42\necho default\n`);
+    chmodSync(script, 0o755);
+    const env = { PATH: dir.path, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
+    const platform = desktopNotifications({ appName: "Ostrel", env });
+    expect(platform.isSupported()).toBe(true);
+    expect(desktopNotifications({ appName: "Ostrel", env: { PATH: dir.path } }).isSupported()).toBe(false);
+
+    const clicked = new Promise<void>((resolve) => {
+      createOsPresenter(platform).show({ ...item("m", "--help; rm -rf ~", () => resolve()), body: "$(id)" });
+    });
+    await clicked;
+    expect(readFileSync(log, "utf8").trim().split("\n")).toEqual([
+      "--app-name=Ostrel",
+      "--print-id",
+      "--wait",
+      "--action=default=Open",
+      "--",
+      "--help; rm -rf ~",
+      "$(id)",
+    ]);
+  });
+});
+
+describe("session alerts", () => {
+  const online: SessionAuthState = { status: "signed-in", connection: "online" };
+  const offline: SessionAuthState = { status: "signed-in", connection: "offline" };
+  const out: SessionAuthState = { status: "signed-out" };
+
+  function run(initial: SessionAuthState | null) {
+    let clock = Date.parse("2026-05-01T10:00:00.000Z");
+    const raised: SystemAlert[] = [];
+    const resolved: [string, string | undefined][] = [];
+    const sink: AlertSink = {
+      systemAlert: (alert) => void raised.push(alert),
+      systemAlertResolved: (kind, prefix) => void resolved.push([kind, prefix]),
+    };
+    let auth: (state: SessionAuthState) => void = () => undefined;
+    let agent: Parameters<NonNullable<Parameters<typeof sessionAlerts>[0]["onAgentAuthAlert"]>>[0] = () =>
+      undefined;
+    sessionAlerts({
+      initialState: initial,
+      onAuthChanged: (listener) => ((auth = listener), () => undefined),
+      onAgentAuthAlert: (listener) => ((agent = listener), () => undefined),
+      sink,
+      text: (key, values) => (values ? `${key} ${JSON.stringify(values)}` : key),
+      now: () => clock,
+    });
+    return {
+      raised,
+      resolved,
+      auth: (state: SessionAuthState) => auth(state),
+      agent: (state: string, expiresAt?: string) =>
+        agent({ providerId: "codex", displayName: "Codex", status: { state, expiresAt } }),
+      advance: (minutes: number) => (clock += minutes * 60_000),
+      at: () => clock,
+    };
+  }
+
+  it("keeps repeated outages quiet for ten minutes after a reconnect", () => {
+    const s = run(online);
+    s.auth(offline);
+    s.advance(2);
+    s.auth(online);
+    s.advance(5);
+    s.auth(offline);
+    s.auth(online);
+    s.advance(11);
+    s.auth(offline);
+    expect(s.raised.map((a) => [a.kind, a.key, a.silent, a.osToast])).toEqual([
+      ["connectionLost", "current", true, true],
+      ["connectionLost", "current", true, false],
+      ["connectionLost", "current", true, true],
+    ]);
+  });
+
+  it("signing out during an outage resolves it without starting the quiet window", () => {
+    const s = run(online);
+    s.auth(offline);
+    s.auth(out);
+    expect(s.resolved).toContainEqual(["connectionLost", undefined]);
+    expect(s.raised.at(-1)).toMatchObject({ kind: "sessionLost", key: new Date(s.at()).toISOString() });
+    s.auth(online);
+    s.auth(offline);
+    expect(s.raised.at(-1)).toMatchObject({ kind: "connectionLost", osToast: true });
+    expect(s.resolved).toContainEqual(["sessionLost", undefined]);
+  });
+
+  it("starting offline raises nothing until the app has been live once", () => {
+    const s = run(offline);
+    s.auth(offline);
+    expect(s.raised).toEqual([]);
+  });
+
+  it("turns agent sign-in reports into alerts with the days left", () => {
+    const s = run(null);
+    s.agent("expiring");
+    s.agent("expiring", new Date(s.at() + 30 * 3_600_000).toISOString());
+    s.agent("expiring", new Date(s.at() - 1000).toISOString());
+    s.agent("loggedOut");
+    s.agent("ok");
+    s.agent("unknown");
+    expect(s.raised.map((a) => a.body)).toEqual([
+      'notifications.item.agentAuthExpiringBody {"provider":"Codex","days":3}',
+      'notifications.item.agentAuthExpiringBody {"provider":"Codex","days":2}',
+      'notifications.item.agentAuthExpiringBody {"provider":"Codex","days":0}',
+      'notifications.item.agentAuthExpiredBody {"provider":"Codex"}',
+    ]);
+    expect(s.raised.at(-1)).toMatchObject({ key: "codex:loggedOut", target: { section: "agents" } });
+    expect(s.resolved).toEqual([
+      ["agentAuth", "codex:expiring"],
+      ["agentAuth", "codex"],
+    ]);
+  });
+});
