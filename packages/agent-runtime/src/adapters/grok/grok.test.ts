@@ -208,7 +208,7 @@ describe("grok in a real pseudo-terminal", () => {
       for (const event of parser.parse(chunk)) {
         events.push(event);
         // The user's answers, typed the way the session runner types them.
-        if (event.type === "permission.request") proc.write(grokAdapter.encodePermission!(event, "allow")!);
+        if (event.type === "permission.request") proc.write(grokAdapter.encodePermission!({ ...event, input: event.input }, "allow")!);
         if (event.type === "question") proc.write(grokAdapter.encodeAnswer!(event.id, ["a", "b"])!);
       }
     });
