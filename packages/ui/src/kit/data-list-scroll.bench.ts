@@ -1,4 +1,5 @@
 import { bench, describe } from "vitest";
+import type { launchChromium } from "@vesk/testing";
 
 const FRAME_BUDGET_MS = 16.7;
 
@@ -13,7 +14,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-type Browser = Awaited<ReturnType<(typeof import("@vesk/testing"))["launchChromium"]>>;
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
 type Page = Awaited<ReturnType<Browser["newPage"]>>;
 
 const SCROLL_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame"];

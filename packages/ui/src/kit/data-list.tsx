@@ -244,7 +244,7 @@ export function DataList<Row>(props: DataListProps<Row>) {
     }
     return { items, rowKeys, itemIndexOfKey, rowOfKey };
   }, [sortedRows, groupingActive, groupByRef, rowKeyRef]);
-  const { items, rowKeys, itemIndexOfKey, rowOfKey } = model;
+  const { items, rowKeys, itemIndexOfKey } = model;
 
   const layout = useMemo(() => {
     const offsets = new Float64Array(items.length);
