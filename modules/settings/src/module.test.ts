@@ -86,6 +86,11 @@ describe("settings module", () => {
       code: "HANDLER_ERROR",
       detail: expect.stringMatching(/^server URL cannot be changed for a signed-in account/),
     });
+    expect(
+      await window.client.invoke(settingsContract.channels.update, { themeId: "rosewood" }),
+    ).toMatchObject({
+      themeId: "rosewood",
+    });
     expect(space.kernel.services.resolve(RuntimeConfigToken).get("apiUrl")).toBe("https://org.example");
     await space.stop();
   });

@@ -1,8 +1,7 @@
-import { createMemoryLogger } from "@vesk/kernel";
-import type { HlcService, SyncRemoteRecord } from "@vesk/kernel";
+import { LocalHlcService, createMemoryLogger } from "@vesk/kernel";
+import type { AuthProvider, HlcService, SyncRemoteRecord } from "@vesk/kernel";
 import { SchemaRegistry, createMemoryPolicyStore, openSpaceDatabase } from "@vesk/storage";
 import type { SpaceDatabase } from "@vesk/storage";
-import { HlcClock } from "@vesk/sync-core";
 import { makeTempDir } from "@vesk/testing";
 import { SettingsService } from "./service.js";
 import { settingsMigrations } from "./store.js";
@@ -33,14 +32,10 @@ function device(name: string, now: () => number = Date.now) {
     policy: createMemoryPolicyStore(),
     defaults: { displayName: "Ostrel" },
   });
-  const clock = new HlcClock({ now });
-  clock.setDeviceId(`00000000-0000-4000-8000-0000000000${name === "a" ? "0a" : "0b"}`);
+  const deviceId = `00000000-0000-4000-8000-0000000000${name === "a" ? "0a" : "0b"}`;
+  const signedIn = { state: { status: "signed-in", deviceId } } as unknown as AuthProvider;
+  const hlc: HlcService = new LocalHlcService(() => signedIn, now);
   let hasClock = true;
-  const hlc: HlcService = {
-    nextHlc: () => clock.tick(),
-    observe: (h) => clock.observe(h),
-    node: () => clock.node,
-  };
   const log = createMemoryLogger();
   const adapter = new SettingsSyncAdapter();
   adapter.bind({ service, database, clock: () => (hasClock ? hlc : undefined), log });
