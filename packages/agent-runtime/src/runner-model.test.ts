@@ -252,4 +252,49 @@ describe("SessionRunner under random use", () => {
     expect(procs.map((p) => p.running)).toEqual([false, false, true]);
     expect(events.filter((e) => e.type === "exit")).toHaveLength(2);
   });
+
+  it("starts a turn queued behind a silent launch in a fresh process after the watchdog's stop", async () => {
+    const procs: ScriptedProcess[] = [];
+    const specs: (string | undefined)[] = [];
+    const runner = new SessionRunner({
+      agentId: "a",
+      adapter: {
+        ...fakeAdapter,
+        buildLaunch: (spec, context) => (
+          specs.push(spec.resumeSessionId),
+          fakeAdapter.buildLaunch(spec, context)
+        ),
+      },
+      spec: {
+        provider: "fake",
+        workspacePath: "/w",
+        prompt: "one",
+        permissionMode: "ask",
+        resumeSessionId: "prov-0",
+      },
+      context: () => ({
+        agentId: "a",
+        env: {},
+        mcp: null,
+        controlEnvKeys: [],
+        platform: "linux",
+        executable: null,
+        runtimeDir: "/t",
+      }),
+      onEvent: () => {},
+      noOutputTimeoutMs: 50,
+      createProcess: (options) => {
+        const p = new ScriptedProcess(options.plan);
+        procs.push(p);
+        return p;
+      },
+    });
+    await runner.start();
+    expect(await runner.send("two")).toBe("queued");
+    await new Promise((r) => setTimeout(r, 150));
+    expect(procs).toHaveLength(2);
+    expect(procs[0]!.written.join("")).not.toContain('"two"');
+    expect(procs[1]!.plan.stdin).toContain('"two"');
+    expect(specs).toEqual(["prov-0", "prov-0"]);
+  });
 });
