@@ -13,17 +13,3 @@ export function useErrorText(): (error: unknown) => string {
   const { t } = useI18n();
   return (error) => errorText(error, t);
 }
-
-/**
- * A catalog text, or the given English one while the catalog lacks the key (a missing key comes back as
- * the key itself).
- */
-export function textOr(
-  t: Translate,
-  key: string,
-  values: TextValues,
-  english: (values: TextValues) => string,
-) {
-  const text = t(key, values);
-  return text === key ? english(values) : text;
-}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef } from "react";
 import { hasModKey } from "./platform.js";
 import { isTextEditingTarget } from "./text-editing.js";
-import { textOr, useErrorText, useKitText, type Translate } from "./texts.js";
+import { useErrorText, useKitText, type Translate } from "./texts.js";
 import { useToast } from "./toast.js";
 
 export const UNDO_STACK_MAX = 20;
@@ -144,11 +144,7 @@ function undoHint<T>(o: UndoableDeleteOptions<T>, tr: Translate) {
   if (o.hint !== undefined) return o.hint;
   const days = o.retentionDays;
   if (days !== undefined && Number.isInteger(days) && days > 0) {
-    return textOr(tr, "ui.undoDelete.hintDays", { days }, () =>
-      days === 1
-        ? "You can restore it from the trash for 1 day."
-        : `You can restore it from the trash for ${days} days.`,
-    );
+    return tr("ui.undoDelete.hintDays", { days });
   }
   return tr("ui.undoDelete.hint");
 }
