@@ -153,9 +153,8 @@ export const SPLASH_BINDING = "__veskSplashPost";
 export function splashBridgeScript(): string {
   return `(()=>{"use strict";
 if (window.top !== window || !location.href.startsWith("data:text/html")) return;
-const post = window[${JSON.stringify(SPLASH_BINDING)}];
-if (typeof post !== "function") return;
-try { delete window[${JSON.stringify(SPLASH_BINDING)}]; } catch {}
+// The host's binding may be installed after this script; it is looked up when a message is sent.
+const post = (text) => { const send = window[${JSON.stringify(SPLASH_BINDING)}]; if (typeof send === "function") send(text); };
 const actions = ${JSON.stringify(SPLASH_ACTIONS)};
 const listeners = new Set();
 Object.defineProperty(window, "__veskSplashDeliver", { value: (state) => { for (const l of [...listeners]) { try { l(state); } catch {} } }, enumerable: false, configurable: false, writable: false });

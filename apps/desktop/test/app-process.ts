@@ -1,0 +1,168 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
+const RENDERER_SRC = join(APP_DIR, "src", "renderer");
+const RENDERER_OUT = join(APP_DIR, "dist", "renderer", "index.html");
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    const stats = statSync(full);
+    newest = Math.max(newest, stats.isDirectory() ? newestMtime(full) : stats.mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the window's pages when they are missing or older than their sources. */
+export function ensureUiBuilt(): void {
+  if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newestMtime(RENDERER_SRC)) return;
+  const result = spawnSync("npx", ["vite", "build"], { cwd: APP_DIR, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Waiter {
+  test: (line: string) => boolean;
+  resolve: (line: string) => void;
+}
+
+/** The real app as a child process in test mode, observed through its output and its windows. */
+export class AppProcess {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+  private readonly waiters = new Set<Waiter>();
+  private nextId = 1;
+  private browser: Browser | null = null;
+  chromiumPid = 0;
+
+  constructor(
+    readonly userDataDir: string,
+    env: Record<string, string> = {},
+    args: string[] = [],
+  ) {
+    this.child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
+      cwd: APP_DIR,
+      env: {
+        ...process.env,
+        VESK_E2E: "1",
+        VESK_USER_DATA_DIR: userDataDir,
+        VESK_WEBHOOK_PORT: "0",
+        VESK_LOG_LEVEL: "debug",
+        ...env,
+      },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    const take = (chunk: Buffer) => {
+      for (const line of chunk.toString("utf8").split("\n")) {
+        if (!line) continue;
+        this.lines.push(line);
+        const pid = /^e2e: chromium-pid (\d+)/.exec(line);
+        if (pid) this.chromiumPid = Number(pid[1]);
+        for (const waiter of [...this.waiters]) {
+          if (waiter.test(line)) {
+            this.waiters.delete(waiter);
+            waiter.resolve(line);
+          }
+        }
+      }
+    };
+    this.child.stdout!.on("data", take);
+    this.child.stderr!.on("data", take);
+    this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
+  }
+
+  get pid(): number {
+    return this.child.pid!;
+  }
+
+  /** Resolves with the first line, past or future, that matches. */
+  waitFor(pattern: RegExp | string, timeoutMs = 60_000): Promise<string> {
+    const test = (line: string) =>
+      typeof pattern === "string" ? line.includes(pattern) : pattern.test(line);
+    const past = this.lines.find(test);
+    if (past) return Promise.resolve(past);
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = { test, resolve };
+      this.waiters.add(waiter);
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        reject(
+          new Error(`no line matching ${pattern} within ${timeoutMs}ms; output:\n${this.lines.join("\n")}`),
+        );
+      }, timeoutMs);
+      timer.unref();
+      void this.exited.then(() => {
+        if (!this.waiters.has(waiter)) return;
+        this.waiters.delete(waiter);
+        clearTimeout(timer);
+        reject(new Error(`app exited before ${pattern}; output:\n${this.lines.join("\n")}`));
+      });
+    });
+  }
+
+  index(pattern: RegExp | string, from = 0): number {
+    return this.lines.findIndex(
+      (line, at) => at >= from && (typeof pattern === "string" ? line.includes(pattern) : pattern.test(line)),
+    );
+  }
+
+  async command<T = unknown>(cmd: string, extra: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    this.child.stdin!.write(`${JSON.stringify({ id, cmd, ...extra })}\n`);
+    const line = await this.waitFor(new RegExp(`^e2e: reply ${id} `));
+    const answer = JSON.parse(line.slice(`e2e: reply ${id} `.length)) as {
+      ok: boolean;
+      result?: T;
+      error?: string;
+    };
+    if (!answer.ok) throw new Error(answer.error);
+    return answer.result as T;
+  }
+
+  /** The app's windows, watched over the DevTools endpoint it announced. */
+  async pages(): Promise<Page[]> {
+    if (!this.browser) {
+      const line = await this.waitFor(/^e2e: devtools ws:/);
+      this.browser = await chromium.connectOverCDP(line.slice("e2e: devtools ".length));
+    }
+    return this.browser.contexts().flatMap((context) => context.pages());
+  }
+
+  async page(match: (url: string) => boolean): Promise<Page> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const found = (await this.pages()).find((page) => match(page.url()));
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error("no such window");
+  }
+
+  async quit(): Promise<number | null> {
+    await this.command("quit");
+    return this.exited;
+  }
+
+  /** Whatever happened, nothing of the app is left running. */
+  async kill(): Promise<void> {
+    this.browser = null;
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGKILL");
+      await this.exited;
+    }
+    if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
+  }
+}

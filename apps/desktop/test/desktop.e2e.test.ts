@@ -1,0 +1,229 @@
+import { readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt, isAlive } from "./app-process.js";
+import { packageMain, writeModulePackage } from "./package-fixture.js";
+
+interface AppState {
+  mainWindowReady: boolean;
+  windows: { role: string; visible: boolean; url: string; title: string }[];
+  splash: { phase: string; percent: number; done?: number; total?: number }[];
+  modules: { id: string; state: string }[];
+  packages: { id: string; state: string }[];
+  openedExternal: string[];
+  revealed: string[];
+  heldLink: string | null;
+  activeSpace: string;
+  switching: boolean;
+  lastNotice: string | null;
+  services: string[];
+}
+
+describe("the desktop app", () => {
+  const apps: AppProcess[] = [];
+  const temps: { remove(): void }[] = [];
+  beforeAll(() => ensureUiBuilt(), 120_000);
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      const chromiumPid = app.chromiumPid;
+      await app.kill();
+      if (chromiumPid) await expect.poll(() => isAlive(chromiumPid)).toBe(false);
+    }
+    for (const temp of temps.splice(0)) temp.remove();
+  });
+
+  const start = (env: Record<string, string> = {}, args: string[] = [], dir?: string) => {
+    let userData = dir;
+    if (!userData) {
+      const temp = makeTempDir("vesk-app-");
+      temps.push(temp);
+      userData = temp.path;
+    }
+    const app = new AppProcess(userData, env, args);
+    apps.push(app);
+    return app;
+  };
+
+  it("shows the splash's progress module by module, then the main window, hands a second start over and quits cleanly", async () => {
+    const app = start({ VESK_SPLASH: "on" });
+    await app.waitFor("startup: ready-to-show");
+    const state = await app.command<AppState>("state");
+    const modules = state.splash.filter((entry) => entry.phase === "modules");
+    expect(modules.map((entry) => entry.done)).toEqual(modules.map((_, at) => at));
+    expect(modules.at(-1)!.done).toBe(modules.at(-1)!.total);
+    const percents = state.splash.slice(1).map((entry) => entry.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(state.splash.at(-1)!.percent).toBe(100);
+    expect(state.modules.every((module) => module.state === "started")).toBe(true);
+    const main = state.windows.find((window) => window.role === "main")!;
+    expect(main).toMatchObject({ visible: true, title: "Ostrel" });
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    expect(await page.locator('svg[aria-label="Ostrel"]').count()).toBe(1);
+    for (const step of ["whenReady", "splash shown", "kernel ready", "window created", "did-finish-load"]) {
+      expect(app.index(`startup: ${step} +`)).toBeGreaterThanOrEqual(0);
+    }
+
+    const second = start({}, ["vesk://invite/abc123"], app.userDataDir);
+    expect(await second.exited).toBe(0);
+    await app.waitFor("second start handed over (main)");
+    expect((await app.command<AppState>("state")).heldLink).toBe("vesk://invite/abc123");
+
+    expect(await app.quit()).toBe(0);
+    expect(app.index("shutdown: exit")).toBeGreaterThan(app.index("shutdown: database disposed"));
+    expect(isAlive(app.chromiumPid)).toBe(false);
+  });
+
+  it("reloads a stalled main window once, then offers Try again on the splash, which recovers", async () => {
+    const app = start({ VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "400" });
+    await app.waitFor("(attempt 1/2); reloading ignoring cache");
+    await app.waitFor("renderer failed to become ready after retry (400ms)");
+    const splash = await app.page((url) => url.startsWith("data:text/html"));
+    await splash.locator("#splash-error").waitFor({ state: "visible" });
+    expect(await splash.locator("#splash-step").textContent()).toBe("Could not start application");
+    expect(await splash.locator("#splash-retry").isVisible()).toBe(true);
+    expect(await splash.locator("#splash-progress").isVisible()).toBe(false);
+    const before = await app.command<AppState>("state");
+    expect(before.windows.find((window) => window.role === "main")!.visible).toBe(false);
+    expect(before.splash.map((entry) => entry.phase)).toContain("retrying");
+
+    await splash.locator("#splash-retry").click();
+    await app.waitFor("startup: ready-to-show");
+    const after = await app.command<AppState>("state");
+    expect(after.mainWindowReady).toBe(true);
+    expect(after.windows.find((window) => window.role === "main")!.url).toMatch(/\/app\/index\.html$/);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("keeps windows on the app's page, refuses new windows and hands only https to the system", async () => {
+    const app = start();
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      location.href = "https://evil.test/next?access_token=abcdef1234567890abcdef";
+    });
+    const blocked = await app.waitFor("blocked navigation to");
+    expect(blocked).toContain("https://evil.test/next");
+    expect(blocked).not.toContain("abcdef1234567890abcdef");
+    expect(page.url()).toBe(appUrl);
+
+    await page.evaluate(() => {
+      window.open("https://example.com/docs");
+      window.open("http://user:secret@example.com/");
+      window.open("http://example.com/plain-link");
+    });
+    await app.waitFor("blocked window.open (http:)");
+    await app.command("openExternal", { url: "http://example.com/plain" });
+    await app.command("openExternal", { url: "https://example.com/safe" });
+    const state = await app.command<AppState>("state");
+    expect(state.openedExternal).toEqual(["https://example.com/docs", "https://example.com/safe"]);
+    expect(state.windows.filter((window) => !window.url.startsWith("about:"))).toHaveLength(1);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("switches spaces by stopping one kernel before booting the next, and falls back when a boot fails", async () => {
+    const temp = makeTempDir("vesk-app-");
+    temps.push(temp);
+    writeFileSync(
+      join(temp.path, "spaces.json"),
+      JSON.stringify({
+        active: "default",
+        spaces: [
+          { id: "default", name: "Personal", icon: null, dir: null, createdAt: 1 },
+          { id: "work", name: "Work", icon: null, dir: null, createdAt: 2 },
+          { id: "broken", name: "Broken", icon: null, dir: join(temp.path, "spaces.json"), createdAt: 3 },
+        ],
+      }),
+    );
+    const app = start({}, [], temp.path);
+    await app.waitFor("startup: ready-to-show");
+    const firstReady = app.index("kernel ready: started=");
+    await app.command("switchSpace", { space: "work" });
+    await expect(app.command("switchSpace", { space: "default" })).rejects.toThrow(
+      "a space switch is already running",
+    );
+    await app.waitFor("space work (Work): database");
+    await expect.poll(() => app.index("kernel ready: started=", firstReady + 1)).toBeGreaterThan(firstReady);
+    const switched = app.index("switching to space work");
+    const stopped = app.index(/module \S+ stopped in/, switched);
+    const booted = app.index("space work (Work): database", switched);
+    expect(switched).toBeGreaterThan(firstReady);
+    expect(stopped).toBeGreaterThan(switched);
+    expect(booted).toBeGreaterThan(app.index(/webhook server stopped/, switched));
+    await expect.poll(async () => (await app.command<AppState>("state")).switching).toBe(false);
+    expect((await app.command<AppState>("state")).activeSpace).toBe("work");
+
+    await app.command("switchSpace", { space: "broken" });
+    await app.waitFor("space switch failed");
+    await expect.poll(async () => (await app.command<AppState>("state")).switching).toBe(false);
+    const state = await app.command<AppState>("state");
+    expect(state.activeSpace).toBe("work");
+    expect(state.lastNotice).toMatch(/^Could not open the space: .*The previous space was opened again\.$/);
+    expect(state.modules.every((module) => module.state === "started")).toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("loads verified packages only, unloads them with their services, and cuts off one that hangs in stop", async () => {
+    const temp = makeTempDir("vesk-pkg-");
+    temps.push(temp);
+    const good = join(temp.path, "good");
+    writeModulePackage(good, { id: "good-pkg", main: packageMain("good-pkg") });
+    const hang = join(temp.path, "hang");
+    writeModulePackage(hang, { id: "hang-pkg", main: packageMain("hang-pkg", { hangInStop: true }) });
+    const tampered = join(temp.path, "tampered");
+    writeModulePackage(tampered, { id: "tampered-pkg", main: packageMain("tampered-pkg") });
+    writeFileSync(join(tampered, "main.js"), `${packageMain("tampered-pkg")}\n// changed`);
+    const reaching = join(temp.path, "reaching");
+    writeModulePackage(reaching, {
+      id: "reaching-pkg",
+      main: `require("child_process_x"); ${packageMain("reaching-pkg")}`,
+    });
+    const unlisted = join(temp.path, "unlisted");
+    writeModulePackage(unlisted, { id: "unlisted-pkg", main: packageMain("unlisted-pkg"), list: false });
+
+    const app = start();
+    await app.waitFor("startup: ready-to-show");
+    expect(await app.command("loadPackage", { dir: good })).toEqual({ state: "started" });
+    expect((await app.command<AppState>("state")).services).toContain("good-pkg.service");
+    await app.command("unloadPackage", { pkg: "good-pkg" });
+    expect((await app.command<AppState>("state")).services).not.toContain("good-pkg.service");
+
+    await expect(app.command("loadPackage", { dir: tampered })).rejects.toThrow(
+      "main.js does not match its hash",
+    );
+    await expect(app.command("loadPackage", { dir: reaching })).rejects.toThrow(
+      'module bundles cannot require "child_process_x" (not shared by the app)',
+    );
+    await expect(app.command("loadPackage", { dir: unlisted })).rejects.toThrow("files.json missing in");
+    const refused = await app.command<AppState>("state");
+    expect(refused.packages).toEqual([]);
+    expect(refused.services.filter((id) => id.endsWith("-pkg.service"))).toEqual([]);
+
+    expect(await app.command("loadPackage", { dir: hang })).toEqual({ state: "started" });
+    expect(await app.quit()).toBe(0);
+    expect(app.index("module hang-pkg stop timed out after 1500ms")).toBeGreaterThanOrEqual(0);
+    expect(app.index(/module settings stopped in/)).toBeGreaterThan(
+      app.index("module hang-pkg stop timed out"),
+    );
+    expect(app.index("shutdown: exit")).toBeGreaterThan(0);
+  });
+
+  it("leaves one redacted report for an uncaught exception and one for an unhandled rejection", async () => {
+    const app = start();
+    await app.waitFor("startup: ready-to-show");
+    await app.command("crash", { kind: "exception", message: "boom with token=abcdef1234567890abcdef" });
+    await app.command("crash", { kind: "rejection", message: "rejected" });
+    await app.waitFor("unhandledRejection recorded to local crash report");
+    await app.waitFor("uncaughtException recorded to local crash report");
+    const files = readdirSync(join(app.userDataDir, "crashes"));
+    expect(files).toHaveLength(2);
+    const reports = files.map((file) =>
+      JSON.parse(readFileSync(join(app.userDataDir, "crashes", file), "utf8")),
+    );
+    expect(reports.map((report) => report.kind).sort()).toEqual(["uncaughtException", "unhandledRejection"]);
+    expect(JSON.stringify(reports)).not.toContain("abcdef1234567890abcdef");
+    expect((await app.command<AppState>("state")).mainWindowReady).toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+});
