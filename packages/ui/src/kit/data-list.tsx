@@ -615,7 +615,7 @@ export function DataList<Row>(props: DataListProps<Row>) {
     for (let i = first; i <= last && stop === null; i++) if (items[i]?.kind === "row") stop = items[i]!.key;
 
   const colCount = shownColumns.length + (actions ? 1 : 0);
-  const gridStyle = { "--vesk-datalist-template": template } as CSSProperties;
+  const gridStyle = { "--datalist-template": template } as CSSProperties;
 
   // Handlers that rows call; one stable object, so scrolling does not redraw rows that stay in view.
   const rowHandlers = useRef<RowHandlers<Row>>(null as unknown as RowHandlers<Row>);
