@@ -102,9 +102,9 @@ interface TextCatalog {
   parseLocaleTag: (tag: unknown) => CoreLocale;
 }
 
-/** The catalogs come with the UI package; loaded only when the first kernel needs them. */
+/** The catalogs come with the UI package's localisation entry, which carries no styles or components. */
 async function loadCatalog(): Promise<TextCatalog> {
-  const ui = await import("@vesk/ui");
+  const ui = await import("@vesk/ui/i18n");
   return {
     translate: (key, values, locale) => ui.translate(key, values as never, locale),
     parseLocaleTag: (tag) => ui.parseLocaleTag(tag as string),

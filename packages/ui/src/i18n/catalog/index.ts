@@ -2,10 +2,12 @@ import type { LocaleCode } from "../locales.js";
 import type { MessageTable } from "./catalog-types.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
+import * as commands from "./commands.js";
 import * as errors from "./errors.js";
 import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
 import * as runtime from "./runtime.js";
+import * as settings from "./settings.js";
 import * as trash from "./trash.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
@@ -27,6 +29,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["trash", trash],
   ["errors", errors],
   ["chat-ux", chatUx],
+  ["commands", commands],
+  ["settings", settings],
 ];
 
 export const baseCatalog: AreaCatalog = base;
