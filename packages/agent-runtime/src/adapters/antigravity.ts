@@ -1,7 +1,6 @@
 import type { AgentEvent, PermissionMode } from "@vesk/agent-protocol";
-import { ALL_PERMISSION_MODES, type ModeAwareAdapter } from "./cursor.js";
+import { ALL_PERMISSION_MODES, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
-  asNumber,
   asObject,
   asText,
   baseEnv,
@@ -84,7 +83,11 @@ function antigravityParser() {
         pending = "";
         finalised = false;
         const usage = asObject(result.usage);
-        events.push({ type: "usage", in: asNumber(usage.input_tokens), out: asNumber(usage.output_tokens) });
+        events.push({
+          type: "usage",
+          in: tokenCount(usage.input_tokens),
+          out: tokenCount(usage.output_tokens),
+        });
         const raw = asText(result.status);
         const status =
           raw === undefined || raw === "SUCCESS"

@@ -1,8 +1,7 @@
 import type { AgentEvent, AgentLaunchSpec, EffortLevel, PermissionMode } from "@vesk/agent-protocol";
 import { unknownAuth, type LaunchContext } from "../adapter.js";
-import { askRefusal, safeMcp, type ModeAwareAdapter } from "./cursor.js";
+import { askRefusal, safeMcp, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
-  asNumber,
   asObject,
   asText,
   baseEnv,
@@ -182,8 +181,8 @@ function codexParser() {
           const usage = asObject(o.usage);
           events.push({
             type: "usage",
-            in: asNumber(usage.input_tokens),
-            out: asNumber(usage.output_tokens),
+            in: tokenCount(usage.input_tokens),
+            out: tokenCount(usage.output_tokens),
           });
           events.push({ type: "result", sessionId: threadId, status: "success" });
           break;

@@ -8,6 +8,7 @@ import {
 } from "../adapter.js";
 import { isControlEnvKey } from "../accounts.js";
 import {
+  asNumber,
   asObject,
   asText,
   baseEnv,
@@ -42,6 +43,11 @@ export function askRefusal(displayName: string, others: string): AdapterError {
  */
 export function promptArgument(prompt: string): string {
   return prompt.startsWith("-") ? ` ${prompt}` : prompt;
+}
+
+/** A token count: a finite number, never below 0. */
+export function tokenCount(value: unknown): number {
+  return Math.max(0, asNumber(value));
 }
 
 const REDACTED = "[redacted]";

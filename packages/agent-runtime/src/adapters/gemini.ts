@@ -1,7 +1,6 @@
 import type { AgentEvent, PermissionMode } from "@vesk/agent-protocol";
-import { ALL_PERMISSION_MODES, type ModeAwareAdapter } from "./cursor.js";
+import { ALL_PERMISSION_MODES, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
-  asNumber,
   asObject,
   asText,
   baseEnv,
@@ -81,8 +80,8 @@ function geminiParser() {
           const stats = asObject(o.stats);
           events.push(...flush(), {
             type: "usage",
-            in: asNumber(stats.input_tokens),
-            out: asNumber(stats.output_tokens),
+            in: tokenCount(stats.input_tokens),
+            out: tokenCount(stats.output_tokens),
           });
           events.push(
             o.status === "success"

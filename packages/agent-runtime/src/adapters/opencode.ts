@@ -6,9 +6,15 @@ import { unknownAuth, type LaunchContext } from "../adapter.js";
 import { probeOutput } from "../detect.js";
 import { envGet, type EnvMap } from "../env.js";
 import { LineSplitter } from "../ndjson.js";
-import { askRefusal, redactSecrets, safeMcp, secretValues, type ModeAwareAdapter } from "./cursor.js";
 import {
-  asNumber,
+  askRefusal,
+  redactSecrets,
+  safeMcp,
+  secretValues,
+  type ModeAwareAdapter,
+  tokenCount,
+} from "./cursor.js";
+import {
   asObject,
   asText,
   baseEnv,
@@ -201,8 +207,8 @@ function opencodeParser() {
         }
         case "step_finish": {
           const tokens = asObject(part.tokens);
-          tokensIn += asNumber(tokens.input);
-          tokensOut += asNumber(tokens.output);
+          tokensIn += tokenCount(tokens.input);
+          tokensOut += tokenCount(tokens.output);
           break;
         }
         case "error": {

@@ -198,7 +198,10 @@ describe("grok in a real pseudo-terminal", () => {
 
   it("reads the program's prompt and question from the screen and types the answers", async () => {
     const program = fileURLToPath(new URL("../../../test/fake-grok.mjs", import.meta.url));
-    const plan = grokAdapter.buildLaunch(spec({ prompt: "plan the week", workspacePath: tmpdir() }), context({ executable: program }));
+    const plan = grokAdapter.buildLaunch(
+      spec({ prompt: "plan the week", workspacePath: tmpdir() }),
+      context({ executable: program }),
+    );
     const proc = new AgentProcess({ plan });
     live.push(proc);
     const parser = grokAdapter.createParser();
@@ -208,7 +211,8 @@ describe("grok in a real pseudo-terminal", () => {
       for (const event of parser.parse(chunk)) {
         events.push(event);
         // The user's answers, typed the way the session runner types them.
-        if (event.type === "permission.request") proc.write(grokAdapter.encodePermission!({ ...event, input: event.input }, "allow")!);
+        if (event.type === "permission.request")
+          proc.write(grokAdapter.encodePermission!({ ...event, input: event.input }, "allow")!);
         if (event.type === "question") proc.write(grokAdapter.encodeAnswer!(event.id, ["a", "b"])!);
       }
     });

@@ -1,5 +1,6 @@
+import { tokenCount } from "../cursor.js";
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { asNumber, asObject, asText, isObject, textOf, type LineHandler } from "../util.js";
+import { asObject, asText, isObject, textOf, type LineHandler } from "../util.js";
 
 /**
  * A line handler for the Claude-style JSON stream Grok may print: the main conversation's session,
@@ -93,10 +94,10 @@ export function createStreamLineHandler(): LineHandler {
             events.push({
               type: "usage",
               in:
-                asNumber(u.input_tokens) +
-                asNumber(u.cache_creation_input_tokens) +
-                asNumber(u.cache_read_input_tokens),
-              out: asNumber(u.output_tokens),
+                tokenCount(u.input_tokens) +
+                tokenCount(u.cache_creation_input_tokens) +
+                tokenCount(u.cache_read_input_tokens),
+              out: tokenCount(u.output_tokens),
             });
           }
           const subtype = asText(o.subtype) ?? "success";
