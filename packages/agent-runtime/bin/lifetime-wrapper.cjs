@@ -2,7 +2,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- "-e" scripts have require only */
 // Starts one agent and ends its whole process tree when the supervisor asks ("K" on fd 3),
 // closes that pipe (it crashed or was killed) or is found gone. Run as
-// `<host> -e <this text> <base64 spec>`; the spec is always the last argument.
+// `<host> -e <this text> <base64 spec>`; the encoded spec is always the last argument.
 const { spawn, spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const net = require("node:net");

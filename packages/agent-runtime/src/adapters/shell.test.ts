@@ -36,7 +36,7 @@ describe("shellAdapter", () => {
     runtimeDir: "/tmp/r",
   };
 
-  it("types the first prompt into a terminal and ignores everything else of the spec", () => {
+  it("types the first prompt into a terminal and ignores everything else of the launch request", () => {
     const plan = shellAdapter.buildLaunch(
       { provider: "shell", workspacePath: "/w", prompt: "ls", permissionMode: "bypass", model: "m" },
       context,
