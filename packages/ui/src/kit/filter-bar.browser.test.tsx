@@ -59,8 +59,11 @@ describe("FilterChips", () => {
         .elements()
         .filter((b) => b.getAttribute("aria-pressed") !== null).length;
     const counts: number[] = [];
+    const group = page.getByRole("group", { name: "Kind" }).element();
     for (const width of [900, 330, 250, 180]) {
       box.style.width = `${width}px`;
+      // Fitting follows the group's size observation, which reports after layout.
+      await vi.waitFor(() => expect(Math.round(group.getBoundingClientRect().width)).toBe(width));
       await settle(40);
       counts.push(shown());
     }
@@ -69,8 +72,7 @@ describe("FilterChips", () => {
     expect(counts.at(-1)!).toBeLessThan(4);
     expect(page.getByTestId("kind-more").element().getAttribute("data-collapsed")).toBe("false");
     box.style.width = "900px";
-    await settle(40);
-    expect(shown()).toBe(4);
+    await vi.waitFor(() => expect(shown()).toBe(4));
   });
 
   it("collapsed: only the trigger, named by the label, with every option in its menu; a hidden choice shows on it", async () => {
@@ -97,8 +99,7 @@ describe("FilterChips", () => {
     await settle(20);
     expect(document.querySelector('[data-testid="kind-more"]')).toBeNull();
     (host.firstElementChild as HTMLElement).style.display = "block";
-    await settle(40);
-    expect(document.querySelector('[data-testid="kind-more"]')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="kind-more"]')).not.toBeNull());
   });
 });
 

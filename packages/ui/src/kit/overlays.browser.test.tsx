@@ -310,15 +310,13 @@ describe("ScrollStrip", () => {
     expect(wheel(list, -50)).toBe(false); // at the left end: the page scrolls
     expect(wheel(list, 50)).toBe(true);
     expect(list.scrollLeft).toBe(50);
-    await settle(20);
-    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).not.toBeNull();
+    const edge = (which: string) => document.querySelector(`[data-testid="scroll-strip-${which}"]`);
+    await vi.waitFor(() => expect(edge("previous")).not.toBeNull());
     list.scrollLeft = list.scrollWidth;
-    await settle(20);
     expect(wheel(list, 50)).toBe(false);
-    expect(document.querySelector('[data-testid="scroll-strip-next"]')).toBeNull();
+    await vi.waitFor(() => expect(edge("next")).toBeNull());
     list.scrollLeft = 1;
-    await settle(20);
-    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).toBeNull();
+    await vi.waitFor(() => expect(edge("previous")).toBeNull());
   });
 
   it("with content that fits shows no edge buttons and leaves the wheel alone", async () => {
