@@ -1,0 +1,164 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AgentEvent, AgentLaunchSpec } from "@vesk/agent-protocol";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AgentAdapter, LaunchContext } from "../adapter.js";
+import { tempDirs } from "../../test/temp.js";
+import { codexAdapter } from "./codex.js";
+import { geminiCliAdapter } from "./gemini.js";
+import { opencodeAdapter } from "./opencode.js";
+
+// The programs installed as development dependencies; run offline, signed out, in empty homes.
+const root = fileURLToPath(new URL("../../../../", import.meta.url));
+const bin = path.join(root, "node_modules", ".bin");
+const version = (pkg: string) =>
+  (
+    JSON.parse(readFileSync(path.join(root, "node_modules", pkg, "package.json"), "utf8")) as {
+      version: string;
+    }
+  ).version;
+
+const temp = tempDirs();
+afterEach(() => temp.cleanup());
+
+function homeEnv(): Record<string, string> {
+  const home = temp.make("vesk-real-home-");
+  mkdirSync(path.join(home, ".codex"));
+  return {
+    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
+    XDG_CACHE_HOME: path.join(home, ".cache"),
+    XDG_STATE_HOME: path.join(home, ".local", "state"),
+    CODEX_HOME: path.join(home, ".codex"),
+    NO_COLOR: "1",
+  };
+}
+
+function context(adapter: AgentAdapter, env: Record<string, string>): LaunchContext {
+  return {
+    agentId: "real-1",
+    env: { ...env, VESK_CONTROL_SOCKET: "/nowhere.sock", VESK_CONTROL_TOKEN: "tok-never-on-argv" },
+    mcp: {
+      command: process.execPath,
+      args: [path.join(env.HOME!, "no-bridge.mjs")],
+      env: { VESK_SCRIPT: "1" },
+    },
+    controlEnvKeys: ["VESK_CONTROL_SOCKET", "VESK_CONTROL_TOKEN"],
+    platform: process.platform,
+    executable: path.join(bin, adapter.executables[0]!),
+    runtimeDir: path.join(env.HOME!, "runtime"),
+  };
+}
+
+function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
+  const env = homeEnv();
+  const workspace = temp.make("vesk-real-ws-");
+  const plan = adapter.buildLaunch(
+    { provider: adapter.id, workspacePath: workspace, prompt: "say hi", permissionMode: "readOnly", ...spec },
+    context(adapter, env),
+  );
+  expect(plan.args.join(" ")).not.toContain("tok-never-on-argv");
+  const run = spawnSync(plan.cmd, plan.args, {
+    cwd: plan.cwd,
+    env: plan.env,
+    input: plan.stdin ?? "",
+    encoding: "utf8",
+    timeout: 90_000,
+  });
+  const parser = adapter.createParser();
+  const events: AgentEvent[] = [
+    ...parser.parse(run.stdout),
+    ...(parser.parseStderr?.(run.stderr) ?? []),
+    ...parser.finish(),
+  ];
+  return { run, events, out: `${run.stdout}\n${run.stderr}`, plan };
+}
+
+const installed = ["codex", "gemini", "opencode"].every((name) => existsSync(path.join(bin, name)));
+
+describe.runIf(installed)("the real programs", () => {
+  it.each([
+    [codexAdapter, "@openai/codex"],
+    [geminiCliAdapter, "@google/gemini-cli"],
+    [opencodeAdapter, "opencode-ai"],
+  ] as const)("detects $id with its version", async (adapter, pkg) => {
+    const found = await adapter.detect({ env: homeEnv(), timeoutMs: 60_000 });
+    expect(found).toMatchObject({
+      installed: true,
+      version: version(pkg),
+      path: path.join(bin, adapter.executables[0]!),
+    });
+  });
+
+  it.each([
+    ["read-only", {}],
+    ["bypass with model and effort", { permissionMode: "bypass", model: "gpt-5", effort: "max" }],
+    ["resumed", { resumeSessionId: "0199a213-81c0-7800-8aa1-bbab2a035a53", effort: "low" }],
+  ] as const)("codex accepts the %s command line and stops only at the missing sign-in", (_name, spec) => {
+    const { run, out } = launch(codexAdapter, spec);
+    expect(out).toContain("Not logged in");
+    expect(out).not.toMatch(/error: (unexpected|invalid)|Error loading config/i);
+    expect(run.status).not.toBe(0);
+  });
+
+  it("codex's check is real: it refuses a sandbox it does not know", () => {
+    const plan = codexAdapter.buildLaunch(
+      { provider: "codex", workspacePath: root, prompt: "x", permissionMode: "bypass", resumeSessionId: "t" },
+      context(codexAdapter, homeEnv()),
+    );
+    const args = plan.args.map((a) => a.replace("danger-full-access", "bogus"));
+    const run = spawnSync(plan.cmd, args, { env: plan.env, input: "x", encoding: "utf8", timeout: 60_000 });
+    expect(run.stderr + run.stdout).toContain("Error loading config");
+  });
+
+  it.each([
+    ["readOnly", {}],
+    ["ask", { permissionMode: "ask", model: "gemini-2.5-pro" }],
+    ["bypass with a dash prompt", { permissionMode: "bypass", prompt: "--yolo" }],
+    ["resumed", { resumeSessionId: "latest" }],
+  ] as const)("gemini accepts the %s command line", (_name, spec) => {
+    const { out } = launch(geminiCliAdapter, spec);
+    expect(out).toMatch(/Auth method|resuming session/);
+    expect(out).not.toMatch(/Invalid values|Unknown argument|Not enough arguments/);
+  });
+
+  it("gemini's argument check is real: it refuses an unknown approval mode", () => {
+    const plan = geminiCliAdapter.buildLaunch(
+      { provider: "gemini-cli", workspacePath: root, prompt: "x", permissionMode: "ask" },
+      context(geminiCliAdapter, homeEnv()),
+    );
+    const args = plan.args.map((a) => (a === "default" ? "bogus" : a));
+    const run = spawnSync(plan.cmd, args, { env: plan.env, encoding: "utf8", timeout: 60_000 });
+    expect(run.stderr + run.stdout).toContain("Invalid values");
+  });
+
+  it.each([
+    ["read-only with instructions", { appendSystemPrompt: "Answer briefly." }],
+    ["bypass with a prompt that looks like an option", { permissionMode: "bypass", prompt: "--help" }],
+  ] as const)(
+    "opencode runs the %s launch and reports the model failure as the turn's end",
+    (_name, spec) => {
+      const { events, out } = launch(opencodeAdapter, { model: "nope/none", ...spec });
+      const started = events.find((e) => e.type === "session.started");
+      expect(started && "sessionId" in started ? started.sessionId : "").toMatch(/^ses_/);
+      expect(events.at(-1)).toMatchObject({ type: "result", status: "error" });
+      expect(out).not.toContain("Positionals:");
+    },
+  );
+
+  it("opencode lists its models offline", async () => {
+    const env = homeEnv();
+    const models = await opencodeAdapter.listModels!({
+      env,
+      executable: path.join(bin, "opencode"),
+      platform: process.platform,
+      timeoutMs: 60_000,
+    });
+    for (const model of models) expect(model).toMatch(/^[A-Za-z0-9][\w.@-]*\/\S+$/);
+    expect(opencodeAdapter.hostedDefault!(env)).toBe(true);
+  });
+});
