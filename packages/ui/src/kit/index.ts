@@ -1,4 +1,6 @@
-import "./kit.css";
+import { installKitStyles } from "./kit-styles.js";
+
+installKitStyles();
 
 export { cn, type ClassPart } from "./cn.js";
 export { modKey } from "./platform.js";
@@ -149,3 +151,4 @@ export {
   type FilterChipsProps,
   type FilterMenuProps,
 } from "./filter-bar.js";
+export { installKitStyles } from "./kit-styles.js";

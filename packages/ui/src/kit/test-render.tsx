@@ -1,6 +1,8 @@
-import "./kit.css";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { installKitStyles } from "./kit-styles.js";
+
+installKitStyles();
 
 export interface Rendered {
   host: HTMLElement;

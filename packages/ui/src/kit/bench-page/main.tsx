@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import "../kit.css";
+import { installKitStyles } from "../kit-styles.js";
 import { DataList, type DataListColumn } from "../data-list.js";
 import { dateGroup } from "../list-dates.js";
 
@@ -36,6 +36,8 @@ const columns: DataListColumn<Row>[] = [
     render: (r) => new Date(r.modified).toISOString().slice(0, 16),
   },
 ];
+
+installKitStyles();
 
 createRoot(document.getElementById("root")!).render(
   <DataList<Row>
