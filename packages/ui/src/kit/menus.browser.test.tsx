@@ -298,6 +298,31 @@ describe("ContextMenu and row actions", () => {
     expect(menu()?.getAttribute("aria-label")).toBe("Inner");
   });
 
+  it("a dialog opened from a row's menu gives focus back to the element picked when the menu opened", async () => {
+    function Screen() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <RowContextMenu actions={[{ id: "r", label: "Rename…", onSelect: () => setOpen(true) }]}>
+            <div data-testid="row">
+              <button>Star</button>
+            </div>
+          </RowContextMenu>
+          <Dialog open={open} onOpenChange={setOpen} title="Rename" />
+        </>
+      );
+    }
+    await render(<Screen />);
+    const star = page.getByRole("button", { name: "Star" }).element() as HTMLElement;
+    await userEvent.click(star, { button: "right" });
+    await userEvent.click(page.getByRole("menuitem", { name: "Rename…" }).element());
+    await settle(20);
+    expect(document.activeElement).not.toBe(star);
+    await userEvent.keyboard("{Escape}");
+    await settle(20);
+    expect(document.activeElement).toBe(star);
+  });
+
   it("RowContextMenu without actions renders the row alone", async () => {
     await render(
       <RowContextMenu actions={[]}>
