@@ -139,7 +139,13 @@ describe("grain and images", () => {
 
   it("quotes a safe image path and draws nothing for an unsafe one that skipped the schema", () => {
     expect(backdropImage({ kind: "image", src: "./assets/dusk.jpg" })).toBe('url("./assets/dusk.jpg")');
-    for (const src of ['/a.png"); background: url("https://x', "//x.example/a.png", "../a.png", "/a\\b"]) {
+    for (const src of [
+      '/a.png"); background: url("https://x',
+      "//x.example/a.png",
+      "../a.png",
+      "/a\\b",
+      "/a/%2e%2e/b",
+    ]) {
       expect(backdropImage({ kind: "image", src })).toBe("none");
     }
   });

@@ -148,6 +148,7 @@ describe("parseTheme", () => {
     ["relative", "./assets/dusk.jpg"],
     ["rooted", "/assets/backdrops/dusk.webp"],
     ["with spaces", "./my backdrop.png"],
+    ["with an encoded space", "/assets/my%20backdrop.png"],
   ])("accepts a %s asset path", (_name, src) => {
     expect(parseTheme(image(src)).backdrop).toEqual({ kind: "image", src });
   });
@@ -160,6 +161,10 @@ describe("parseTheme", () => {
     ["a UNC path", "\\\\server\\share\\x.png", "local asset path only"],
     ["a backslash", "/assets\\x.png", "backslash"],
     ["a parent folder", "./../../etc/passwd", "parent folder"],
+    ["an encoded parent folder", "/assets/%2e%2E/%2e%2e/secret.png", "encoded dot"],
+    ["a half-encoded parent folder", "/assets/.%2e/x.png", "encoded dot"],
+    ["an encoded slash", "/assets/a%2Fb.png", "encoded dot, slash"],
+    ["an encoded backslash", "/assets/a%5cb.png", "encoded dot, slash or backslash"],
     ["a double quote", '/a".png', "quote"],
     ["a single quote", "/a'.png", "quote"],
     ["a parenthesis", "/a).png", "parenthesis"],

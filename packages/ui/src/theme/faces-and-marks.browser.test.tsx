@@ -1,6 +1,6 @@
 import { act, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { avatarFromSeed, orgBadgeColor, type Avatar, type AvatarEyes } from "@vesk/themes";
 import { I18nProvider } from "../i18n/index.js";
 import { AvatarFace } from "./avatar-face.js";
@@ -49,10 +49,15 @@ const goodLogo =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 const badLogo = "data:image/png;base64,AAAA";
 
+/** Waits for the element to appear: image errors arrive whenever the page gets to decoding. */
 async function settle(el: HTMLElement, testId: string): Promise<void> {
-  for (let i = 0; i < 50 && !el.querySelector(`[data-testid="${testId}"]`); i++) {
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
+  await vi.waitFor(
+    async () => {
+      await act(async () => undefined);
+      expect(el.querySelector(`[data-testid="${testId}"]`)).not.toBeNull();
+    },
+    { timeout: 15_000, interval: 20 },
+  );
 }
 
 describe("AvatarFace", () => {

@@ -1,6 +1,6 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { applyThemeVars, builtInThemes, getTheme, type ThemeDefinition } from "@vesk/themes";
 import { ProceduralBackdrop } from "./procedural-backdrop.js";
@@ -48,10 +48,18 @@ async function pixelVariety(element: HTMLElement): Promise<{ colours: number; sp
   return { colours: colours.size, spread: max - min };
 }
 
-async function waitForImages(): Promise<void> {
-  // Data-address backgrounds decode asynchronously; two frames after load is enough for a paint.
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+/** Decodes every background image of the backdrop's layers, so the screenshot can show them. */
+async function decodeImages(frame: HTMLElement): Promise<void> {
+  const sources = [...frame.querySelectorAll("[data-layer]")].flatMap((el) =>
+    [...getComputedStyle(el).backgroundImage.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!),
+  );
+  await Promise.all(
+    sources.map((src) => {
+      const image = new Image();
+      image.src = src;
+      return image.decode();
+    }),
+  );
 }
 
 describe("ProceduralBackdrop in Chromium", () => {
@@ -59,17 +67,23 @@ describe("ProceduralBackdrop in Chromium", () => {
     "draws a picture, not a blank, for %s",
     async (_id, theme: ThemeDefinition) => {
       const frame = await mount(<ProceduralBackdrop theme={theme} reducedMotion />);
-      await waitForImages();
-      const { colours, spread } = await pixelVariety(frame);
-      if (theme.backdrop.kind === "procedural") {
-        // Sky, glow and land: many colours over a wide range; washes alone stay within about 15.
-        expect(colours).toBeGreaterThan(300);
-        expect(spread).toBeGreaterThan(40);
-      } else {
-        // Washes and grain over the ground still vary, if gently.
-        expect(colours).toBeGreaterThan(100);
-        expect(spread).toBeGreaterThan(5);
-      }
+      await decodeImages(frame);
+      // A decoded image still reaches the screen with a later paint: look again until it shows.
+      await vi.waitFor(
+        async () => {
+          const { colours, spread } = await pixelVariety(frame);
+          if (theme.backdrop.kind === "procedural") {
+            // Sky, glow and land: many colours over a wide range; washes alone stay within about 15.
+            expect(colours).toBeGreaterThan(300);
+            expect(spread).toBeGreaterThan(40);
+          } else {
+            // Washes and grain over the ground still vary, if gently.
+            expect(colours).toBeGreaterThan(100);
+            expect(spread).toBeGreaterThan(5);
+          }
+        },
+        { timeout: 15_000, interval: 100 },
+      );
     },
   );
 

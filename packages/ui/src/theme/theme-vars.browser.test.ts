@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { applyThemeVars, getTheme, themeCssVars } from "@vesk/themes";
+import { applyThemeVars, builtInThemes, getTheme, themeCssVars } from "@vesk/themes";
 
 const root = document.documentElement;
 
@@ -8,7 +8,90 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
+const camelToKebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+// Every property style sheets may read, written out from the published contract.
+const contract = [
+  ...["fast", "fast-exit", "base", "moderate", "moderate-exit", "slow", "slow-exit", "fade"].map(
+    (tier) => `--vesk-motion-${tier}`,
+  ),
+  "--vesk-motion-ease",
+  "--vesk-motion-ease-bounce",
+  "--vesk-font-sans",
+  "--vesk-font-mono",
+  "--vesk-font-serif",
+  ...["accent", "chip", "card", "bubble", "question", "palette", "sheet"].map((r) => `--vesk-radius-${r}`),
+  ...["card", "raised", "palette", "toast"].map((s) => `--vesk-shadow-${s}`),
+  ...["ink", "surface", "raised", "paper", "muted", "signal", "amber", "red", "cyan"].flatMap((token) => [
+    `--vesk-color-${token}`,
+    `--vesk-color-${token}-rgb`,
+  ]),
+  "--vesk-color-on-signal",
+  "--vesk-color-choice-accent",
+  "--vesk-accent",
+  "--vesk-focus-ring",
+  ...[
+    "sidebar",
+    "pane",
+    "chatCard",
+    "chromeBand",
+    "chromeForeground",
+    "field",
+    "popover",
+    "scrim",
+    "modalScrim",
+    "hairline",
+    "hairlineStrong",
+    "conversationTop",
+    "conversationBottom",
+    "cardFrosted",
+    "cardSmoked",
+    "cardSolid",
+    "window",
+  ].map((surface) => `--vesk-surface-${camelToKebab(surface)}`),
+  "--vesk-backdrop-blur",
+  "--vesk-backdrop-image",
+  "--vesk-backdrop-radial",
+  "--vesk-backdrop-halo",
+  "--vesk-backdrop-grain",
+  "--vesk-backdrop-grain-opacity",
+  "--vesk-node-opacity",
+  "--vesk-color-scheme",
+];
+
+const written = (style: CSSStyleDeclaration) =>
+  Object.fromEntries(Array.from(style, (name) => [name, style.getPropertyValue(name)]));
+
 describe("applyThemeVars on a page", () => {
+  it("writes exactly the published properties, each with a value the page keeps", () => {
+    expect(new Set(contract).size).toBe(71);
+    for (const theme of builtInThemes) {
+      const element = document.body.appendChild(document.createElement("div"));
+      applyThemeVars(element.style, theme);
+      const values = written(element.style);
+      expect(Object.keys(values).sort(), theme.id).toEqual([...contract, "color-scheme"].sort());
+      const empty = contract.filter((name) => values[name]!.trim() === "");
+      expect(empty, theme.id).toEqual([]);
+      expect(values["--vesk-color-scheme"]).toBe(values["color-scheme"]);
+    }
+  });
+
+  it("leaves nothing of the first theme behind when switching", () => {
+    const fresh = document.body.appendChild(document.createElement("div"));
+    applyThemeVars(fresh.style, getTheme("daybreak")!);
+    applyThemeVars(root.style, getTheme("basalt")!);
+    const before = written(root.style);
+    applyThemeVars(root.style, getTheme("daybreak")!);
+    const after = written(root.style);
+    expect(after).toEqual(written(fresh.style));
+    // The switch really changed the theme's own properties, not only the ones both themes share.
+    const changed = contract.filter((name) => before[name] !== after[name]);
+    expect(changed).toEqual(
+      expect.arrayContaining(["--vesk-color-ink", "--vesk-surface-window", "--vesk-backdrop-image"]),
+    );
+    expect(changed.length).toBeGreaterThan(40);
+  });
+
   it("writes every property and the colour scheme onto the root", () => {
     const basalt = getTheme("basalt")!;
     applyThemeVars(root.style, basalt);
