@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { lintMessage } from "../message-lint.js";
 import { translate } from "../translate.js";
@@ -23,6 +24,31 @@ describe("message catalogs", () => {
       }
     }
     expect(twice).toEqual([]);
+  });
+
+  it("write no key twice within one language of a source file", () => {
+    // A repeated key in an object literal silently replaces the earlier text, so read the files.
+    const files = ["base", ...areaCatalogs.map(([name]) => name)];
+    const problems: string[] = [];
+    for (const [index, name] of files.entries()) {
+      const text = readFileSync(new URL(`./${name}.ts`, import.meta.url), "utf8");
+      const trStart = text.indexOf("export const tr");
+      const catalog = index === 0 ? baseCatalog : areaCatalogs[index - 1]![1];
+      for (const [lang, block] of [
+        ["en", text.slice(0, trStart)],
+        ["tr", text.slice(trStart)],
+      ] as const) {
+        const keys = [...block.matchAll(/^\s*"([^"\n]+)"\s*:/gm)].map((m) => m[1]!);
+        const seen = new Set<string>();
+        for (const key of keys) {
+          if (seen.has(key)) problems.push(`${key} twice in ${name} (${lang})`);
+          seen.add(key);
+        }
+        // Every written key was found, so the scan covers the whole table.
+        expect(seen.size, `${name} (${lang})`).toBe(Object.keys(catalog[lang]).length);
+      }
+    }
+    expect(problems).toEqual([]);
   });
 
   it("hold only well-formed keys and templates, the Turkish using every English argument", () => {
