@@ -319,8 +319,13 @@ describe("WebhookServer delivery", () => {
     async (_label, succeeds, twinStatus) => {
       let releaseFirst!: () => void;
       let calls = 0;
+      let lookups = 0;
       const { port } = await listen([
         {
+          secret: () => {
+            lookups++;
+            return SECRET;
+          },
           onEvent: () => {
             calls++;
             if (calls > 1) return;
@@ -335,6 +340,9 @@ describe("WebhookServer delivery", () => {
       const first = send(port, "/hooks/hook", { headers, body });
       await vi.waitFor(() => expect(calls).toBe(1));
       const twin = send(port, "/hooks/hook", { headers, body });
+      // Once its secret is looked up, the twin runs on to the in-flight check without waiting on I/O.
+      await vi.waitFor(() => expect(lookups).toBe(2));
+      await new Promise((r) => setImmediate(r));
       // The twin is held, not answered, while the first runs.
       const early = await Promise.race([
         twin.then(() => "answered"),
@@ -417,6 +425,18 @@ describe("WebhookServer life cycle", () => {
     socket.on("data", (chunk: Buffer) => received.push(chunk));
     await new Promise<void>((resolve) => socket.on("close", () => resolve()));
     expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408/);
+    expect((await send(port, "/hooks/hook", { headers: signed("{}"), body: "{}" })).status).toBe(202);
+  });
+
+  it("cuts off a request whose body trickles in past the request limit", async () => {
+    const { port, events } = await listen([{}], { limits: { headersTimeoutMs: 200, requestTimeoutMs: 400 } });
+    const socket = connect(port, "127.0.0.1");
+    socket.write('POST /hooks/hook HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"slow":');
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    await new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    expect(Buffer.concat(received).toString()).toMatch(/^HTTP\/1\.1 408/);
+    expect(events).toHaveLength(0);
     expect((await send(port, "/hooks/hook", { headers: signed("{}"), body: "{}" })).status).toBe(202);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { makeTempDir } from "@vesk/testing";
@@ -105,7 +105,23 @@ describe("openSpaceDatabase", () => {
     const junk = "this is not sqlite, it is a text file that must survive".repeat(20);
     writeFileSync(path, junk);
     expect(() => openDb()).toThrow(/Cannot open the database of space "default".*not a database/);
-    expect(existsSync(path)).toBe(true);
+    expect(readFileSync(path, "utf8")).toBe(junk);
+    expect(sideFiles(path)).toEqual([true, false, false]);
+  });
+
+  it("refuses a folder standing where the file belongs, leaving it as it was", () => {
+    const path = spaceDbPath(tmp.path, "default");
+    mkdirSync(join(path, "inside"), { recursive: true });
+    let thrown: unknown;
+    try {
+      openDb();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(StorageError);
+    expect((thrown as Error).message).toMatch(/^Cannot open the database of space "default" at /);
+    expect(statSync(path).isDirectory()).toBe(true);
+    expect(existsSync(join(path, "inside"))).toBe(true);
   });
 
   it("keeps a local-first file at dispose and reopens it with its data", () => {

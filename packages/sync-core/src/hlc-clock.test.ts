@@ -129,22 +129,25 @@ describe("HlcClock", () => {
         ];
         // Per device, the values it issued in order; plus every happened-before pair across devices.
         const history: string[][] = [[], []];
+        // Each device's values rise, and a received value orders after the message: by transitivity
+        // every happened-before pair is in text order.
+        const record = (who: 0 | 1, value: string) => {
+          expect(isHlc(value)).toBe(true);
+          const own = history[who]!;
+          if (own.length) expect(compareHlc(value, own[own.length - 1]!)).toBeGreaterThan(0);
+          own.push(value);
+        };
         for (const { kind, who, dt } of ops) {
           times[who] = Math.max(0, times[who]! + dt);
           const sent = clocks[who]!.tick();
-          expect(isHlc(sent)).toBe(true);
-          const own = history[who]!;
-          if (own.length) expect(compareHlc(sent, own[own.length - 1]!)).toBeGreaterThan(0);
-          own.push(sent);
+          record(who, sent);
           if (kind === "send") {
             const other = (1 - who) as 0 | 1;
             const merged = clocks[other]!.observe(sent)!;
             expect(compareHlc(merged, sent)).toBeGreaterThan(0);
-            history[other]!.push(merged);
+            record(other, merged);
             // Whatever the receiver stamps next follows the message it saw.
-            const reply = clocks[other]!.tick();
-            expect(compareHlc(reply, merged)).toBeGreaterThan(0);
-            history[other]!.push(reply);
+            record(other, clocks[other]!.tick());
           }
         }
       }),
