@@ -1,4 +1,6 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -160,5 +162,109 @@ describe.runIf(installed)("the real programs", () => {
     });
     for (const model of models) expect(model).toMatch(/^[A-Za-z0-9][\w.@-]*\/\S+$/);
     expect(opencodeAdapter.hostedDefault!(env)).toBe(true);
+  });
+
+  it("codex runs a whole turn against a local model server, and the next turn resumes its thread", async () => {
+    // A stand-in for the model service: first a shell call, then, once its output is back, a reply.
+    const sse = (event: Record<string, unknown>) =>
+      `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d: Buffer) => (body += d.toString()));
+      req.on("end", () => {
+        const item = body.includes('"function_call_output"')
+          ? {
+              type: "message",
+              role: "assistant",
+              id: "msg_1",
+              content: [{ type: "output_text", text: "All done." }],
+            }
+          : {
+              type: "function_call",
+              id: "fc_1",
+              call_id: "call_1",
+              name: "exec_command",
+              arguments: '{"cmd":"echo hi there"}',
+            };
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        res.write(sse({ type: "response.created", response: { id: "resp" } }));
+        res.write(sse({ type: "response.output_item.done", output_index: 0, item }));
+        res.end(
+          sse({
+            type: "response.completed",
+            response: {
+              id: "resp",
+              usage: {
+                input_tokens: 11,
+                input_tokens_details: { cached_tokens: 0 },
+                output_tokens: 5,
+                output_tokens_details: { reasoning_tokens: 0 },
+                total_tokens: 16,
+              },
+            },
+          }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    const provider = [
+      "-c",
+      'model_provider="local"',
+      "-c",
+      `model_providers.local={name="local",base_url="http://127.0.0.1:${port}/v1",wire_api="responses",env_key="CODEX_API_KEY",request_max_retries=0,stream_max_retries=0}`,
+    ];
+    const env = { ...homeEnv(), CODEX_API_KEY: "local-test-key" };
+    const workspace = temp.make("vesk-real-ws-");
+    const turn = async (spec: Partial<AgentLaunchSpec>) => {
+      const plan = codexAdapter.buildLaunch(
+        {
+          provider: "codex",
+          workspacePath: workspace,
+          prompt: "greet",
+          permissionMode: "bypass",
+          model: "local-model",
+          ...spec,
+        },
+        context(codexAdapter, env),
+      );
+      const child = spawn(plan.cmd, [...plan.args.slice(0, -1), ...provider, "-"], {
+        cwd: plan.cwd,
+        env: plan.env,
+      });
+      child.stdin.end(plan.stdin);
+      const parser = codexAdapter.createParser();
+      const events: AgentEvent[] = [];
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => events.push(...parser.parse(chunk)));
+      await new Promise((resolve) => child.on("close", resolve));
+      return [...events, ...parser.finish()].filter((e) => e.type !== "notice");
+    };
+    try {
+      const first = await turn({});
+      const thread = (first[0] as { sessionId: string }).sessionId;
+      expect(first).toEqual([
+        { type: "session.started", sessionId: thread },
+        {
+          type: "tool.call",
+          id: expect.any(String),
+          name: "shell",
+          input: { command: expect.stringContaining("echo hi there") },
+        },
+        {
+          type: "tool.result",
+          id: expect.any(String),
+          output: expect.stringContaining("hi there"),
+          isError: false,
+        },
+        { type: "message.final", text: "All done." },
+        { type: "usage", in: expect.any(Number), out: expect.any(Number) },
+        { type: "result", sessionId: thread, status: "success" },
+      ]);
+      const second = await turn({ resumeSessionId: thread, permissionMode: "readOnly" });
+      expect(second[0]).toEqual({ type: "session.started", sessionId: thread });
+      expect(second.at(-1)).toEqual({ type: "result", sessionId: thread, status: "success" });
+    } finally {
+      server.close();
+    }
   });
 });
