@@ -226,6 +226,33 @@ describe("shortcut dispatch in the window", () => {
     press();
     expect(handler).toHaveBeenCalledTimes(1);
   });
+
+  it("passes over key events that carry no key, as a browser's form filling sends them", async () => {
+    const { bridge } = fakeBridge();
+    const handler = vi.fn();
+    await render(
+      <Dispatcher
+        bridge={bridge}
+        commands={[command("palette.open", "mod+k")]}
+        handlers={{ "palette.open": handler }}
+        isMac={false}
+      />,
+    );
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener("error", onError);
+    try {
+      const bare = new Event("keydown", { bubbles: true, cancelable: true });
+      document.querySelector<HTMLInputElement>('[aria-label="Title"]')!.dispatchEvent(bare);
+      expect(bare.defaultPrevented).toBe(false);
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    expect(errors).toEqual([]);
+    expect(handler).not.toHaveBeenCalled();
+    await ctrl("k");
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("the window's command list", () => {
@@ -265,6 +292,7 @@ describe("reading and showing shortcuts", () => {
     [{ key: "k", code: "KeyK", ctrlKey: true, metaKey: true }, false, "mod+meta+k"],
     [{ key: "k", code: "KeyK", ctrlKey: true, metaKey: true }, true, "mod+ctrl+k"],
     [{ key: "!", code: "Digit1", shiftKey: true }, false, "shift+1"],
+    [{ key: "toString", code: "toString", ctrlKey: true }, false, null],
   ])("%j (mac=%s) reads as %s", (init, isMac, expected) => {
     expect(shortcutFromEvent(key(init), isMac)).toBe(expected);
   });

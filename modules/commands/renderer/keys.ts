@@ -29,12 +29,15 @@ export const CODE_KEYS: Readonly<Record<string, string>> = Object.freeze({
 const MODIFIER_KEYS = new Set(["control", "shift", "alt", "meta", "os"]);
 
 function keyOf(event: KeyLike): string {
-  const letter = /^Key([A-Z])$/.exec(event.code);
+  const code = typeof event.code === "string" ? event.code : "";
+  const letter = /^Key([A-Z])$/.exec(code);
   if (letter) return letter[1]!.toLowerCase();
-  const digit = /^Digit([0-9])$/.exec(event.code);
+  const digit = /^Digit([0-9])$/.exec(code);
   if (digit) return digit[1]!;
-  const byCode = CODE_KEYS[event.code];
+  const byCode = Object.hasOwn(CODE_KEYS, code) ? CODE_KEYS[code] : undefined;
   if (byCode !== undefined) return byCode;
+  // Some synthetic key events (a browser filling in a form) carry no key value at all.
+  if (typeof event.key !== "string") return "";
   return event.key === " " ? "space" : event.key.toLowerCase();
 }
 
