@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkContrast } from "./contrast.js";
+import { CONTRAST_RULES, checkContrast } from "./contrast.js";
 import {
   builtInThemes,
   CORE_THEME_IDS,
@@ -54,6 +54,30 @@ describe("built-in themes", () => {
       expect(report.filter((entry) => !entry.pass)).toEqual([]);
     },
   );
+
+  it("measures against the published rule table, in its order", () => {
+    const table = [
+      "paper on ink ≥ 7",
+      "paper on surface ≥ 7",
+      "paper on raised ≥ 7",
+      "muted on ink ≥ 4.5",
+      "muted on surface ≥ 4.5",
+      "muted on raised ≥ 4.5",
+      "signal on ink ≥ 4.5",
+      "signal on surface ≥ 4.5",
+      "signal on raised ≥ 3",
+      "amber on ink ≥ 4.5",
+      "amber on surface ≥ 4.5",
+      "amber on raised ≥ 3",
+      "red on ink ≥ 4.5",
+      "red on surface ≥ 4.5",
+      "red on raised ≥ 3",
+      "cyan on ink ≥ 4.5",
+      "cyan on surface ≥ 4.5",
+      "cyan on raised ≥ 3",
+    ];
+    expect(CONTRAST_RULES.map((r) => `${r.token} on ${r.background} ≥ ${r.min}`)).toEqual(table);
+  });
 
   it("reports a failing rule without refusing the theme", () => {
     const theme = parseTheme(withChange((t) => (t.colors.muted = t.colors.ink)));
