@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { SchemaRegistry, createFilePolicyStore, openSpaceDatabase, readStoragePolicy } from "@vesk/storage";
 import type { SpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
@@ -101,6 +103,7 @@ describe("SettingsService", () => {
     insert.run("language", '"tr"');
     insert.run("displayName", '"Someone else"');
     insert.run("future", '"x"');
+    writeFileSync(join(tmp.path, "storage.json"), '{"mode": "cache-only"');
     const record = settings.get();
     expect(record).toMatchObject({
       displayName: "Ostrel",
@@ -109,9 +112,14 @@ describe("SettingsService", () => {
       language: "tr",
       workDrawer: { open: false, width: 420, tab: "terminal" },
       sidebar: { mode: "expanded" },
+      storageMode: "local-first",
     });
     // Rows stay until the key is next written.
     expect(rows()).toHaveLength(7);
+    // The next write of a key replaces its broken value and leaves the valid ones alone.
+    settings.update({ themeId: "nordic", storageMode: "cache-only" });
+    expect(settings.get()).toMatchObject({ themeId: "nordic", textScale: 1.15, storageMode: "cache-only" });
+    expect(readStoragePolicy(tmp.path).mode).toBe("cache-only");
   });
 
   it("keeps the server address bound to the account while allowing everything else and a reset", () => {
