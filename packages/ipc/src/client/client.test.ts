@@ -97,6 +97,35 @@ describe("createClient", () => {
     expect(bridge.invoke).toHaveBeenCalled();
   });
 
+  it("calls a bridge's members as its methods, so a bridge written as a class keeps its state", async () => {
+    class ClassBridge implements VeskBridgeLike {
+      readonly channels = ["notes.get"];
+      readonly events = ["notes.changed"];
+      readonly #data = { title: "from the class" };
+      async invoke(): Promise<unknown> {
+        return this.#data;
+      }
+      async call(): Promise<Envelope> {
+        return { ok: true, data: this.#data };
+      }
+      async moduleInvoke(): Promise<unknown> {
+        return { done: this.#data.title.length > 0 };
+      }
+      async moduleCall(): Promise<Envelope> {
+        return { ok: true, data: { done: this.#data.title.length > 0 } };
+      }
+      subscribe(): () => void {
+        return () => void this.#data;
+      }
+      moduleSubscribe(): () => void {
+        return () => void this.#data;
+      }
+    }
+    const client = createClient(new ClassBridge());
+    expect(await client.invoke(get, { id: "1" })).toEqual({ title: "from the class" });
+    expect(await client.invoke(pkgRun, null)).toEqual({ done: true });
+  });
+
   it("drops event payloads that fail the schema, on either path", () => {
     const bridge = fakeBridge(() => ({ ok: true, data: null }));
     const client = createClient(bridge);

@@ -56,11 +56,14 @@ export function createClient(bridge: VeskBridgeLike): VeskClient {
       const { name } = channel;
       const appPath = !bridge.moduleInvoke || !bridge.channels || bridge.channels.includes(name);
       let raw: unknown;
+      // Members are called on the bridge itself: a bridge written as a class needs its `this`.
       if (appPath) {
-        raw = bridge.call ? await settled(name, bridge.call, input) : await bridge.invoke(name, input);
+        raw = bridge.call
+          ? await settled(name, (n, i) => bridge.call!(n, i), input)
+          : await bridge.invoke(name, input);
       } else {
         raw = bridge.moduleCall
-          ? await settled(name, bridge.moduleCall, input)
+          ? await settled(name, (n, i) => bridge.moduleCall!(n, i), input)
           : await bridge.moduleInvoke!(name, input);
       }
       const output = channel.output.safeParse(raw);
