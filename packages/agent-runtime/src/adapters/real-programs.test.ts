@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentEvent, AgentLaunchSpec } from "@vesk/agent-protocol";
@@ -263,6 +263,88 @@ describe.runIf(installed)("the real programs", () => {
       const second = await turn({ resumeSessionId: thread, permissionMode: "readOnly" });
       expect(second[0]).toEqual({ type: "session.started", sessionId: thread });
       expect(second.at(-1)).toEqual({ type: "result", sessionId: thread, status: "success" });
+    } finally {
+      server.close();
+    }
+  });
+
+  it("gemini streams a whole turn with a tool call from a local model server", async () => {
+    // A stand-in for the model service: a directory listing call first, then a streamed reply.
+    const server = http.createServer((req, res) => {
+      let body = "";
+      req.on("data", (d: Buffer) => (body += d.toString()));
+      req.on("end", () => {
+        if (!req.url?.includes("streamGenerateContent")) {
+          res.writeHead(200, { "content-type": "application/json" });
+          res.end('{"totalTokens":1}');
+          return;
+        }
+        const usage = { promptTokenCount: 7, candidatesTokenCount: 3, totalTokenCount: 10 };
+        const parts = body.includes('"functionResponse"')
+          ? [[{ text: "Two " }], [{ text: "entries." }]]
+          : [[{ functionCall: { name: "list_directory", args: { dir_path: "." } } }]];
+        res.writeHead(200, { "content-type": "text/event-stream" });
+        parts.forEach((p, i) => {
+          const last = i === parts.length - 1;
+          const chunk = {
+            candidates: [
+              { content: { parts: p, role: "model" }, index: 0, ...(last && { finishReason: "STOP" }) },
+            ],
+            ...(last && { usageMetadata: usage }),
+          };
+          res.write(`data: ${JSON.stringify(chunk)}\r\n\r\n`);
+        });
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const env = homeEnv();
+    mkdirSync(path.join(env.HOME!, ".gemini"));
+    writeFileSync(
+      path.join(env.HOME!, ".gemini", "settings.json"),
+      '{"security":{"auth":{"selectedType":"gemini-api-key"}}}',
+    );
+    const workspace = temp.make("vesk-real-ws-");
+    writeFileSync(path.join(workspace, "a.txt"), "a");
+    const plan = geminiCliAdapter.buildLaunch(
+      {
+        provider: "gemini-cli",
+        workspacePath: workspace,
+        prompt: "list",
+        permissionMode: "ask",
+        model: "gemini-2.5-flash",
+      },
+      context(geminiCliAdapter, {
+        ...env,
+        GEMINI_API_KEY: "local-test-key",
+        GOOGLE_GEMINI_BASE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        // Headless runs refuse folders the user has not trusted.
+        GEMINI_CLI_TRUST_WORKSPACE: "true",
+      }),
+    );
+    try {
+      const child = spawn(plan.cmd, plan.args, {
+        cwd: plan.cwd,
+        env: plan.env,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const parser = geminiCliAdapter.createParser();
+      const events: AgentEvent[] = [];
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => events.push(...parser.parse(chunk)));
+      await new Promise((resolve) => child.on("close", resolve));
+      events.push(...parser.finish());
+      const session = (events[0] as { sessionId: string }).sessionId;
+      expect(events).toEqual([
+        { type: "session.started", sessionId: session },
+        { type: "tool.call", id: expect.any(String), name: "list_directory", input: { dir_path: "." } },
+        { type: "tool.result", id: expect.any(String), output: expect.any(String), isError: false },
+        { type: "message.delta", text: "Two " },
+        { type: "message.delta", text: "entries." },
+        { type: "message.final", text: "Two entries." },
+        { type: "usage", in: expect.any(Number), out: expect.any(Number) },
+        { type: "result", sessionId: session, status: "success" },
+      ]);
+      expect((events[1] as { id: string }).id).toBe((events[2] as { id: string }).id);
     } finally {
       server.close();
     }
