@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryLogger, createNodeLogger, fromHostLog } from "./logger.js";
 import type { HostLog, LogOutput } from "./logger.js";
@@ -29,6 +30,41 @@ describe("SecretRedactor", () => {
     expect(redactor.redactWith("password123", "[x]")).toBe("[x]");
     redactor.clear();
     expect(redactor.redact("password123")).toBe("password123");
+  });
+
+  it("masks exactly what a plain longest-first scan masks, over random values and texts", () => {
+    // The reference: at each position the longest known value that starts there, else one character on.
+    const reference = (values: string[], text: string): string => {
+      const sorted = [...new Set(values.filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length);
+      let out = "";
+      for (let i = 0; i < text.length;) {
+        const match = sorted.find((value) => text.startsWith(value, i));
+        if (match) {
+          out += "***";
+          i += match.length;
+        } else out += text[i++];
+      }
+      return out;
+    };
+    // A small alphabet, with characters whose codes collide in a 16-bit pair hash, makes overlaps common.
+    const char = fc.constantFrom("a", "b", "\u0080", "\u4000", "\u0001", "é", "😀");
+    const word = fc.array(char, { minLength: 1, maxLength: 10 }).map((chars) => chars.join(""));
+    // Each value comes with a shorter value it begins with, so the longest-first rule is exercised.
+    const values = fc
+      .array(word, { maxLength: 4 })
+      .map((words) => words.flatMap((w) => [w, w.slice(0, Math.max(4, w.length - 3))]));
+    fc.assert(
+      fc.property(values, fc.array(word, { maxLength: 12 }), fc.nat(), (known, parts, pick) => {
+        const redactor = new SecretRedactor();
+        for (const value of known) redactor.add(value);
+        // Texts built partly from the values themselves, so matches and overlaps are frequent.
+        const text = parts
+          .map((part, i) => (i % 2 === 1 && known.length > 0 ? known[(pick + i) % known.length]! : part))
+          .join("");
+        expect(redactor.redact(text)).toBe(reference(known, text));
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("masks deep values, keys included, leaving bytes and dates alone", () => {
