@@ -10,6 +10,12 @@ export interface BranchTable {
 
 const EMPTY: MessageValues = Object.freeze({});
 
+// Character codes the scanners look for.
+const APOSTROPHE = 39;
+const OPEN = 123;
+const CLOSE = 125;
+const POUND = 35;
+
 function isBlank(char: string | undefined): boolean {
   if (char === undefined) return false;
   const code = char.charCodeAt(0);
@@ -22,9 +28,9 @@ export function findMatchingBrace(text: string, open: number): number {
   let depth = 0;
   let quoted = false;
   for (let i = open; i < text.length; i++) {
-    const char = text[i];
-    if (char === "'") {
-      if (text[i + 1] === "'") {
+    const code = text.charCodeAt(i);
+    if (code === APOSTROPHE) {
+      if (text.charCodeAt(i + 1) === APOSTROPHE) {
         i++;
         continue;
       }
@@ -32,14 +38,14 @@ export function findMatchingBrace(text: string, open: number): number {
         quoted = false;
         continue;
       }
-      const next = text[i + 1];
+      const next = text.charCodeAt(i + 1);
       // An unclosed run here lasts to the end of the text.
-      if (next === "{" || next === "}" || next === "#") quoted = true;
+      if (next === OPEN || next === CLOSE || next === POUND) quoted = true;
       continue;
     }
     if (quoted) continue;
-    if (char === "{") depth++;
-    else if (char === "}") {
+    if (code === OPEN) depth++;
+    else if (code === CLOSE) {
       depth--;
       if (depth === 0) return i;
     }
@@ -230,21 +236,27 @@ function formatArgument(body: string, values: MessageValues, locale: string): st
 }
 
 function formatMessage(text: string, values: MessageValues, locale: string): string {
-  if (text.length === 0 || text.indexOf("{") === -1) return text;
+  let brace = text.indexOf("{");
+  if (text.length === 0 || brace === -1) return text;
+  let quote = text.indexOf("'");
   let out = "";
   let i = 0;
   let runStart = 0;
-  while (i < text.length) {
-    const char = text[i];
-    if (char === "'") {
-      const next = text[i + 1];
-      if (next === "'") {
+  // Jumps from one apostrophe or opening brace to the next; everything between is copied as it is.
+  for (;;) {
+    if (quote !== -1 && quote < i) quote = text.indexOf("'", i);
+    if (brace !== -1 && brace < i) brace = text.indexOf("{", i);
+    if (quote === -1 && brace === -1) break;
+    if (quote !== -1 && (brace === -1 || quote < brace)) {
+      i = quote;
+      const next = text.charCodeAt(i + 1);
+      if (next === APOSTROPHE) {
         out += text.slice(runStart, i + 1);
         i += 2;
         runStart = i;
         continue;
       }
-      if (next === "{" || next === "}") {
+      if (next === OPEN || next === CLOSE) {
         const close = text.indexOf("'", i + 1);
         if (close !== -1) {
           out += text.slice(runStart, i) + text.slice(i + 1, close);
@@ -256,15 +268,12 @@ function formatMessage(text: string, values: MessageValues, locale: string): str
       i++;
       continue;
     }
-    if (char === "{") {
-      const close = findMatchingBrace(text, i);
-      if (close === -1) return out + text.slice(runStart);
-      out += text.slice(runStart, i) + formatArgument(text.slice(i + 1, close), values, locale);
-      i = close + 1;
-      runStart = i;
-      continue;
-    }
-    i++;
+    i = brace;
+    const close = findMatchingBrace(text, i);
+    if (close === -1) return out + text.slice(runStart);
+    out += text.slice(runStart, i) + formatArgument(text.slice(i + 1, close), values, locale);
+    i = close + 1;
+    runStart = i;
   }
   return out + text.slice(runStart);
 }
