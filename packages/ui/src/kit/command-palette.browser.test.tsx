@@ -146,24 +146,34 @@ describe("CommandPalette", () => {
 });
 
 describe("useModHotkey", () => {
-  it("fires on Ctrl and ⌘ alike, not with Alt, and not on automatic repeats", async () => {
+  it("fires on Ctrl and ⌘ alike, not with Alt, and once while the key is held down", async () => {
     const handler = vi.fn();
     function Bound() {
       useModHotkey("k", handler);
       return null;
     }
     await render(<Bound />);
-    const press = (init: KeyboardEventInit) => {
-      const ev = new KeyboardEvent("keydown", { cancelable: true, ...init });
-      window.dispatchEvent(ev);
-      return ev.defaultPrevented;
+    // Listened for after the hook's own listener, so it sees what the hook did with each press.
+    const seen: Array<[boolean, boolean]> = [];
+    const watch = (e: KeyboardEvent) => {
+      if (e.key.toLowerCase() === "k") seen.push([e.repeat, e.defaultPrevented]);
     };
-    expect(press({ key: "k", ctrlKey: true })).toBe(true);
-    expect(press({ key: "K", metaKey: true, shiftKey: true })).toBe(true);
-    expect(press({ key: "k", ctrlKey: true, altKey: true })).toBe(false);
-    expect(press({ key: "k" })).toBe(false);
-    press({ key: "k", ctrlKey: true, repeat: true });
-    press({ key: "k", ctrlKey: true, repeat: true });
-    expect(handler).toHaveBeenCalledTimes(2);
+    window.addEventListener("keydown", watch);
+    try {
+      await userEvent.keyboard("{Control>}k{/Control}");
+      await userEvent.keyboard("{Meta>}{Shift>}K{/Shift}{/Meta}");
+      expect(handler).toHaveBeenCalledTimes(2);
+      await userEvent.keyboard("{Control>}{Alt>}k{/Alt}{/Control}");
+      await userEvent.keyboard("k");
+      expect(handler).toHaveBeenCalledTimes(2);
+      seen.length = 0;
+      await userEvent.keyboard("{Control>}{k>4}{/k}{/Control}");
+      expect(handler).toHaveBeenCalledTimes(3);
+      // The held key repeats; the repeats are still kept from the page's default action.
+      expect(seen.length).toBeGreaterThan(1);
+      expect(seen.slice(1).every(([repeat, prevented]) => repeat && prevented)).toBe(true);
+    } finally {
+      window.removeEventListener("keydown", watch);
+    }
   });
 });

@@ -126,40 +126,64 @@ describe("Drawer", () => {
     expect(clampWidth(280.5, 280.2, 900)).toBe(281);
   });
 
-  it("reports whole, clamped widths while dragged and once more, final, at the end", async () => {
+  it("reports whole, clamped widths while dragged by the mouse and once more, final, at the end", async () => {
     const reports: Array<[number, boolean]> = [];
-    await render(
-      <div style={{ display: "flex", justifyContent: "flex-end", width: 1000 }}>
-        <Drawer
-          open
-          width={400}
-          minWidth={300}
-          maxWidth={500}
-          onWidthChange={(w, f) => reports.push([w, f])}
-        />
-      </div>,
-    );
-    const handle = page.getByTestId("work-drawer-handle").element() as HTMLElement;
-    const fire = (type: string, x: number) =>
-      handle.dispatchEvent(
-        new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, pointerId: 1 }),
+    function Host() {
+      const [width, setWidth] = useState(200);
+      return (
+        // Narrow enough for the test frame's viewport, so every point of the drag is on screen.
+        <div
+          data-testid="track"
+          style={{ display: "flex", justifyContent: "flex-end", width: 400, height: 200 }}
+        >
+          <Drawer
+            open
+            width={width}
+            minWidth={150}
+            maxWidth={260}
+            onWidthChange={(w, f) => {
+              reports.push([w, f]);
+              setWidth(w);
+            }}
+          />
+        </div>
       );
-    fire("pointerdown", 600);
-    fire("pointermove", 589.7); // +10.3 -> 410
-    fire("pointermove", 589.6); // still 410: not reported again
-    fire("pointermove", 300); // far past the bound
-    fire("pointermove", 900); // below the minimum
-    fire("pointerup", 900);
-    expect(reports).toEqual([
-      [410, false],
-      [500, false],
-      [300, false],
-      [300, true],
-    ]);
-    reports.length = 0;
-    fire("pointerdown", 600);
-    fire("pointerup", 600);
-    expect(reports).toEqual([[400, true]]);
+    }
+    await render(<Host />);
+    const handle = page.getByTestId("work-drawer-handle").element() as HTMLElement;
+    const track = page.getByTestId("track").element() as HTMLElement;
+    const drag = async (dx: number) => {
+      const h = handle.getBoundingClientRect();
+      const t = track.getBoundingClientRect();
+      const x = h.width / 2;
+      await userEvent.dragAndDrop(handle, track, {
+        sourcePosition: { x, y: 10 },
+        targetPosition: { x: h.left - t.left + x + dx, y: 10 },
+        steps: 4,
+      });
+      await settle();
+    };
+    const check = (final: number) => {
+      expect(reports.length).toBeGreaterThan(0);
+      for (const [w] of reports) {
+        expect(Number.isInteger(w)).toBe(true);
+        expect(w).toBeGreaterThanOrEqual(150);
+        expect(w).toBeLessThanOrEqual(260);
+      }
+      expect(reports.at(-1)).toEqual([final, true]);
+      expect(reports.filter(([, f]) => f)).toHaveLength(1);
+      expect(reports.slice(0, -1).every(([, f]) => !f)).toBe(true);
+      reports.length = 0;
+    };
+    await drag(-10.4); // leftwards widens
+    check(210);
+    await drag(-150); // far past the maximum
+    check(260);
+    await drag(200); // far below the minimum
+    check(150);
+    expect(handle.getAttribute("aria-valuenow")).toBe("150");
+    await userEvent.click(handle); // a press without a move still ends with a final report
+    expect(reports).toEqual([[150, true]]);
   });
 
   it("moves by 16 or 64 px on arrow keys and reports even when clamped", async () => {
@@ -278,6 +302,50 @@ describe("SidePanelLayout", () => {
     document.body.append(menu);
     await userEvent.keyboard("{Escape}");
     expect(onClose).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("Escape and stacked layers", () => {
+  it("closes the innermost first: a popover in a dialog opened from a sheet, then the dialog, then the sheet", async () => {
+    const onSheetClose = vi.fn();
+    function Screen() {
+      const [dialog, setDialog] = useState(false);
+      return (
+        <div style={{ width: 500, height: 400 }}>
+          <SidePanelLayout
+            open
+            onClose={onSheetClose}
+            main={<p>main</p>}
+            panel={<button onClick={() => setDialog(true)}>Details</button>}
+          />
+          <Dialog open={dialog} onOpenChange={setDialog} title="Details">
+            <Popover trigger={<button>Pick</button>}>
+              <input aria-label="Filter" />
+            </Popover>
+          </Dialog>
+        </div>
+      );
+    }
+    await render(<Screen />);
+    await settle(20);
+    await userEvent.click(page.getByRole("button", { name: "Details" }).element());
+    await settle(20);
+    await userEvent.click(page.getByRole("button", { name: "Pick" }).element());
+    await settle(20);
+    const layers = () => ({
+      popover: page.getByRole("textbox", { name: "Filter" }).elements().length,
+      dialog: page.getByRole("dialog", { name: "Details" }).elements().length,
+      sheetClosed: onSheetClose.mock.calls.length,
+    });
+    expect(layers()).toEqual({ popover: 1, dialog: 1, sheetClosed: 0 });
+    await userEvent.keyboard("{Escape}");
+    await settle(20);
+    expect(layers()).toEqual({ popover: 0, dialog: 1, sheetClosed: 0 });
+    await userEvent.keyboard("{Escape}");
+    await settle(20);
+    expect(layers()).toEqual({ popover: 0, dialog: 0, sheetClosed: 0 });
+    await userEvent.keyboard("{Escape}");
+    expect(layers()).toEqual({ popover: 0, dialog: 0, sheetClosed: 1 });
   });
 });
 

@@ -206,17 +206,23 @@ describe("undoable delete", () => {
   });
 
   it("restores once when the Undo button and the undo key fire together", async () => {
-    const s = await screen();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const restore = vi.fn(async () => held);
+    const s = await screen({ restore });
     await act(async () => void (await s.api.run([item(1)])));
-    const undo = page.getByRole("button", { name: "Undo" }).element() as HTMLButtonElement;
+    // The click starts the restore; the key comes while it is still running.
+    await userEvent.click(page.getByRole("button", { name: "Undo" }).element());
+    await undoKey();
+    let second: boolean | undefined;
+    await act(async () => void (second = await s.api.undoLast()));
     await act(async () => {
-      undo.click();
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: "z", ctrlKey: true, cancelable: true }));
-      await Promise.resolve();
+      release();
+      await held;
     });
     await settle(10);
-    expect(s.restored).toEqual([[1]]);
-    expect(await s.api.undoLast()).toBe(false);
+    expect(restore).toHaveBeenCalledTimes(1);
+    expect(second).toBe(false);
     expect(shown()).toEqual(["“Item 1” restored"]);
   });
 
