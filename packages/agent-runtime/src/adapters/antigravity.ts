@@ -1,5 +1,5 @@
 import type { AgentEvent, PermissionMode } from "@vesk/agent-protocol";
-import { ALL_PERMISSION_MODES, type ModeAwareAdapter, tokenCount } from "./cursor.js";
+import { ALL_PERMISSION_MODES, checkOptionValues, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
   asObject,
   asText,
@@ -122,6 +122,7 @@ export const antigravityAdapter: ModeAwareAdapter = {
   permissionModes: ALL_PERMISSION_MODES,
   detect: detectWith(["agy"]),
   buildLaunch(spec, context) {
+    checkOptionValues(spec);
     const args = [
       "--output-format",
       "stream-json",

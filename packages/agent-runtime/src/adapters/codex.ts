@@ -1,6 +1,6 @@
 import type { AgentEvent, AgentLaunchSpec, EffortLevel, PermissionMode } from "@vesk/agent-protocol";
 import { unknownAuth, type LaunchContext } from "../adapter.js";
-import { askRefusal, safeMcp, type ModeAwareAdapter, tokenCount } from "./cursor.js";
+import { askRefusal, checkOptionValues, safeMcp, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
   asObject,
   asText,
@@ -283,6 +283,7 @@ export const codexAdapter: ModeAwareAdapter = {
   authStatus: async () => unknownAuth(),
   buildLaunch(spec, context) {
     if (spec.permissionMode === "ask") throw askRefusal("Codex", "Read-only or Bypass");
+    checkOptionValues(spec);
     return {
       cmd: launchExecutable(context, "codex"),
       args: codexArgs(spec, context),

@@ -50,6 +50,15 @@ export function tokenCount(value: unknown): number {
   return Math.max(0, asNumber(value));
 }
 
+/**
+ * A model name or session id that starts with a dash would be read as an option of its own
+ * ("--model --yolo" switches approvals off), so such values are refused.
+ */
+export function checkOptionValues(spec: Pick<AgentLaunchSpec, "model" | "resumeSessionId">): void {
+  if (spec.model?.startsWith("-")) throw new AdapterError("A model name cannot start with a dash.");
+  if (spec.resumeSessionId?.startsWith("-")) throw new AdapterError("A session id cannot start with a dash.");
+}
+
 const REDACTED = "[redacted]";
 
 /** Values of the control variables that carry a credential; they never belong on a command line. */
@@ -236,6 +245,7 @@ export const cursorAdapter: ModeAwareAdapter = {
   authStatus: async () => unknownAuth(),
   buildLaunch(spec: AgentLaunchSpec, context: LaunchContext) {
     if (spec.permissionMode === "ask") throw askRefusal("Cursor", "Read-only or Bypass");
+    checkOptionValues(spec);
     const args = ["-p", "--output-format", "stream-json", "--stream-partial-output", "--trust"];
     args.push(...CURSOR_MODES[spec.permissionMode]);
     if (spec.model) args.push("--model", spec.model);

@@ -1,5 +1,5 @@
 import type { AgentEvent, PermissionMode } from "@vesk/agent-protocol";
-import { ALL_PERMISSION_MODES, type ModeAwareAdapter, tokenCount } from "./cursor.js";
+import { ALL_PERMISSION_MODES, checkOptionValues, type ModeAwareAdapter, tokenCount } from "./cursor.js";
 import {
   asObject,
   asText,
@@ -117,6 +117,7 @@ export const geminiCliAdapter: ModeAwareAdapter = {
   permissionModes: ALL_PERMISSION_MODES,
   detect: detectWith(["gemini"]),
   buildLaunch(spec, context) {
+    checkOptionValues(spec);
     const args = ["--output-format", "stream-json", "--approval-mode", GEMINI_APPROVAL[spec.permissionMode]];
     if (spec.model) args.push("--model", spec.model);
     if (spec.resumeSessionId) args.push("--resume", spec.resumeSessionId);

@@ -1,6 +1,13 @@
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterError } from "../adapter.js";
-import { askRefusal, mcpConfigText, promptArgument, safeMcp, type ModeAwareAdapter } from "./cursor.js";
+import {
+  askRefusal,
+  checkOptionValues,
+  mcpConfigText,
+  promptArgument,
+  safeMcp,
+  type ModeAwareAdapter,
+} from "./cursor.js";
 import {
   asObject,
   asText,
@@ -102,6 +109,7 @@ export const kimiAdapter: ModeAwareAdapter = {
   buildLaunch(spec, context) {
     if (spec.permissionMode === "readOnly") throw new AdapterError(KIMI_READ_ONLY_REFUSAL);
     if (spec.permissionMode === "ask") throw askRefusal("Kimi", "Bypass");
+    checkOptionValues(spec);
     const args = ["--output-format", "stream-json", "--prompt", promptArgument(spec.prompt)];
     if (spec.resumeSessionId) args.push("--continue");
     if (spec.model) args.push("--model", spec.model);

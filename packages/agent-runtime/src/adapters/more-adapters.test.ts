@@ -285,4 +285,30 @@ describe("the adapter list", () => {
     expect(outcome.codex!.ask).toBe("refused");
     rmSync(context.runtimeDir, { recursive: true, force: true });
   });
+
+  it("refuses a model or session id that would read as an option", () => {
+    const context = {
+      agentId: "a1",
+      env: {},
+      mcp: null,
+      controlEnvKeys: [],
+      platform: "linux",
+      executable: null,
+      runtimeDir: "",
+    };
+    for (const a of moreAdapters) {
+      const base = {
+        provider: a.id,
+        workspacePath: "/w",
+        prompt: "go",
+        permissionMode: a.permissionModes[0]!,
+      };
+      expect(() => a.buildLaunch({ ...base, model: "--yolo" }, context), a.id).toThrow(
+        "A model name cannot start with a dash.",
+      );
+      expect(() => a.buildLaunch({ ...base, resumeSessionId: "-x" }, context), a.id).toThrow(
+        "A session id cannot start with a dash.",
+      );
+    }
+  });
 });

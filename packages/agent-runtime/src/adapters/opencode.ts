@@ -8,6 +8,7 @@ import { envGet, type EnvMap } from "../env.js";
 import { LineSplitter } from "../ndjson.js";
 import {
   askRefusal,
+  checkOptionValues,
   redactSecrets,
   safeMcp,
   secretValues,
@@ -312,6 +313,7 @@ export const opencodeAdapter: ModeAwareAdapter = {
   hostedDefault: (env) => opencodeHostedDefault(env, os.homedir()),
   buildLaunch(spec, context) {
     if (spec.permissionMode === "ask") throw askRefusal("OpenCode", "Read-only or Bypass");
+    checkOptionValues(spec);
     const env = baseEnv(context);
     const mcp = safeMcp(context);
     const system = spec.appendSystemPrompt?.trim() ?? "";

@@ -2,6 +2,7 @@ import type { AgentEvent, PermissionDecision, PermissionMode } from "@vesk/agent
 import type { PendingPermission } from "../../adapter.js";
 import {
   ALL_PERMISSION_MODES,
+  checkOptionValues,
   mcpConfigText,
   promptArgument,
   safeMcp,
@@ -56,6 +57,7 @@ export function createGrokAdapter(jsonHandler: () => LineHandler = createStreamL
     permissionModes: ALL_PERMISSION_MODES,
     detect: detectWith(["grok"]),
     buildLaunch(spec, context) {
+      checkOptionValues(spec);
       const args = [...GROK_MODES[spec.permissionMode]];
       if (spec.model) args.push("--model", spec.model);
       if (spec.effort) args.push("--effort", spec.effort);
