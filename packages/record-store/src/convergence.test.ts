@@ -45,11 +45,10 @@ function asVersion(row: RecordRow, seq: number): RemoteRecord {
 
 const rows = (h: Harness) => h.db.prepare("SELECT * FROM notes").all() as RecordRow[];
 
-/** Each row as the user and the sync engine see it; only the given ids when a set is passed. */
-function state(h: Harness, only?: ReadonlySet<string>): Map<string, string> {
+/** Each row as the user and the sync engine see it. */
+function state(h: Harness): Map<string, string> {
   const out = new Map<string, string>();
   for (const row of rows(h)) {
-    if (only && !only.has(row.id)) continue;
     out.set(row.id, row.deleted === 1 ? `${row.hlc} deleted` : `${row.hlc} ${row.payload}`);
   }
   return out;
@@ -104,9 +103,17 @@ describe("two devices", () => {
             ];
             for (const [to, version] of shuffle(tagged, finalOrder)) await deliver(to, [version]);
 
-            // Copies made during that last exchange have not travelled yet, so compare the edited ids.
-            const only = conflictCopy ? new Set(["a", "b", "c"]) : undefined;
-            const [a, b] = devices.map((d) => state(d, only)) as [Map<string, string>, Map<string, string>];
+            // Copies made during that exchange still wait on their own device; one more round carries them,
+            // and makes no copies of its own, since the edited records already agree.
+            const ids = () => new Set([...rows(devices[0]), ...rows(devices[1])].map((row) => row.id));
+            const before = ids();
+            const again = [
+              ...rows(devices[0]).map((row) => [1, asVersion(row, ++seq)] as const),
+              ...rows(devices[1]).map((row) => [0, asVersion(row, ++seq)] as const),
+            ];
+            for (const [to, version] of again) await deliver(to, [version]);
+            expect([...ids()].sort()).toEqual([...before].sort());
+            const [a, b] = devices.map((d) => state(d)) as [Map<string, string>, Map<string, string>];
             // A deletion of a record the other device never saw is the one row that may be missing there.
             for (const [mine, theirs] of [
               [a, b],
