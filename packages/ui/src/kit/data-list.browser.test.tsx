@@ -62,9 +62,14 @@ const selectedKeys = () =>
     .map((el) => el.dataset.rowKey);
 const scroller = () => document.querySelector<HTMLElement>(".vesk-datalist-scroller")!;
 const row = (key: string) => document.querySelector<HTMLElement>(`[data-row-key="${key}"]`)!;
+// Waits for the browser's own scroll event rather than sending one.
 const scrollTo = async (top: number) => {
-  scroller().scrollTop = top;
-  scroller().dispatchEvent(new Event("scroll"));
+  const el = scroller();
+  if (Math.abs(el.scrollTop - top) >= 1) {
+    const scrolled = new Promise((resolve) => el.addEventListener("scroll", resolve, { once: true }));
+    el.scrollTop = top;
+    await scrolled;
+  }
   await settle(10);
 };
 
