@@ -3,6 +3,7 @@ import path from "node:path";
 import type { AgentLaunchSpec } from "@vesk/agent-protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LaunchContext } from "../adapter.js";
+import { recordedRunner } from "../../test/runner-harness.js";
 import { tempDirs } from "../../test/temp.js";
 import {
   opencodeAdapter,
@@ -251,5 +252,42 @@ describe("opencode standard error", () => {
     expect(run('{"type":"text","part":{"text":"hi"}}\n', [])).toEqual([
       { type: "message.final", text: "hi" },
     ]);
+  });
+});
+
+describe("opencode through the session runner", () => {
+  it("ends a turn whose model error is only logged, and stops the waiting program", async () => {
+    const dir = temp.make();
+    // Prints its session, logs a stream error on standard error, then waits as OpenCode does.
+    const program = path.join(dir, "opencode");
+    writeFileSync(
+      program,
+      `#!/bin/sh
+echo '{"type":"step_start","sessionID":"ses_w","part":{}}'
+echo 'level=ERROR providerID=opencode modelID=big-pickle message="stream error" error="usage limit reached"' >&2
+exec sleep 600
+`,
+      { mode: 0o755 },
+    );
+    const adapter = {
+      ...opencodeAdapter,
+      buildLaunch: (s: AgentLaunchSpec, c: LaunchContext) =>
+        opencodeAdapter.buildLaunch(s, { ...c, executable: program }),
+    };
+    const session = recordedRunner(adapter, dir, "hi", {
+      spec: { provider: "opencode", workspacePath: dir, prompt: "hi", permissionMode: "bypass" },
+    });
+    await session.runner.start();
+    await session.until(() => session.of("exit").length === 1, "the program to be stopped");
+    expect(session.results()).toEqual([
+      {
+        type: "result",
+        sessionId: "ses_w",
+        status: "error",
+        message:
+          "usage limit reached\n\nOpenCode used its hosted model (opencode/big-pickle): choose a model, or set an OpenCode config file in Settings → Agents.",
+      },
+    ]);
+    expect(session.statuses.at(-1)).toBe("failed");
   });
 });

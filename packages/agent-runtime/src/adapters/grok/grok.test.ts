@@ -5,6 +5,7 @@ import type { AgentEvent, AgentLaunchSpec } from "@vesk/agent-protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LaunchContext } from "../../adapter.js";
 import { AgentProcess } from "../../process.js";
+import { recordedRunner } from "../../../test/runner-harness.js";
 import { createGrokAdapter, grokAdapter, isScreenPermission } from "./index.js";
 import { createPtyHeuristicParser } from "./pty-heuristic.js";
 
@@ -236,5 +237,25 @@ describe("grok in a real pseudo-terminal", () => {
       /^Grok got: plan the week \(--permission-mode default --sandbox workspace\)[\s\S]*Wrote notes\.txt[\s\S]*Chose a, b$/,
     );
     expect(events.at(-1)).toEqual({ type: "result", sessionId: null, status: "success" });
+  });
+
+  it("waits for the user through the session runner and types their decisions", async () => {
+    const program = fileURLToPath(new URL("../../../test/fake-grok.mjs", import.meta.url));
+    const adapter = {
+      ...grokAdapter,
+      buildLaunch: (s: AgentLaunchSpec, c: LaunchContext) =>
+        grokAdapter.buildLaunch(s, { ...c, executable: program }),
+    };
+    const session = recordedRunner(adapter, tmpdir(), "go");
+    await session.runner.start();
+    await session.until(() => session.of("permission.request").length === 1, "the permission card");
+    expect(session.statuses.at(-1)).toBe("needs-you");
+    session.runner.resolvePermission(session.of("permission.request")[0]!.id, "deny");
+    await session.until(() => session.of("question").length === 1, "the question");
+    session.runner.answerQuestion(session.of("question")[0]!.id, ["b"]);
+    await session.until(() => session.results().length === 1, "the end of the turn");
+    expect(session.finals().at(-1)).toMatch(/Skipped notes\.txt[\s\S]*Chose b$/);
+    expect(session.results()[0]).toEqual({ type: "result", sessionId: null, status: "success" });
+    await session.runner.stop();
   });
 });
