@@ -168,7 +168,12 @@ describe("the desktop app", () => {
     const temp = makeTempDir("vesk-pkg-");
     temps.push(temp);
     const good = join(temp.path, "good");
-    writeModulePackage(good, { id: "good-pkg", main: packageMain("good-pkg") });
+    writeModulePackage(good, {
+      id: "good-pkg",
+      main: packageMain("good-pkg"),
+      files: { "renderer/index.js": "export function register() {}" },
+      json: { renderer: "renderer/index.js" },
+    });
     const hang = join(temp.path, "hang");
     writeModulePackage(hang, { id: "hang-pkg", main: packageMain("hang-pkg", { hangInStop: true }) });
     const tampered = join(temp.path, "tampered");
@@ -186,8 +191,14 @@ describe("the desktop app", () => {
     await app.waitFor("startup: ready-to-show");
     expect(await app.command("loadPackage", { dir: good })).toEqual({ state: "started" });
     expect((await app.command<AppState>("state")).services).toContain("good-pkg.service");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    const fetchStatus = (path: string) =>
+      page.evaluate(async (target) => (await fetch(target)).status, `/vesk-module/good-pkg/1.0.0/${path}`);
+    expect(await fetchStatus("renderer/index.js")).toBe(200);
+    expect(await fetchStatus("main.js")).toBe(403);
     await app.command("unloadPackage", { pkg: "good-pkg" });
     expect((await app.command<AppState>("state")).services).not.toContain("good-pkg.service");
+    expect(await fetchStatus("renderer/index.js")).toBe(404);
 
     await expect(app.command("loadPackage", { dir: tampered })).rejects.toThrow(
       "main.js does not match its hash",
@@ -225,5 +236,51 @@ describe("the desktop app", () => {
     expect(JSON.stringify(reports)).not.toContain("abcdef1234567890abcdef");
     expect((await app.command<AppState>("state")).mainWindowReady).toBe(true);
     expect(await app.quit()).toBe(0);
+  });
+
+  it("without a splash, a start the watchdog gives up on ends with code 1 instead of living on unseen", async () => {
+    const app = start({ VESK_SPLASH: "off", VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "300" });
+    expect(await app.exited).toBe(1);
+    expect(app.index("startup failed with no splash to show recovery options")).toBeGreaterThan(
+      app.index("renderer failed to become ready after retry"),
+    );
+    expect(app.index("shutdown: exit")).toBeGreaterThan(0);
+  });
+
+  it("shows a kernel boot failure on the splash without Try again, and ends with code 1 when no splash shows", async () => {
+    const broken = (dir: string) =>
+      writeFileSync(
+        join(dir, "spaces.json"),
+        JSON.stringify({
+          active: "default",
+          spaces: [
+            { id: "default", name: "Personal", icon: null, dir: join(dir, "spaces.json"), createdAt: 1 },
+          ],
+        }),
+      );
+    const withSplash = makeTempDir("vesk-app-");
+    const without = makeTempDir("vesk-app-");
+    temps.push(withSplash, without);
+    broken(withSplash.path);
+    broken(without.path);
+
+    const app = start({ VESK_SPLASH: "on" }, [], withSplash.path);
+    await app.waitFor("kernel boot failed");
+    const splash = await app.page((url) => url.startsWith("data:text/html"));
+    await splash.locator("#splash-error").waitFor({ state: "visible" });
+    expect(await splash.locator("#splash-error-description").textContent()).toMatch(
+      /^Could not start kernel: /,
+    );
+    expect(await splash.locator("#splash-retry").isVisible()).toBe(false);
+    await splash.locator("#splash-show-log").click();
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).revealed)
+      .toEqual([join(withSplash.path, "logs", "main.log")]);
+    await splash.locator("#splash-close").click();
+    expect(await app.exited).toBe(0);
+
+    const headless = start({}, [], without.path);
+    expect(await headless.exited).toBe(1);
+    expect(headless.index("kernel boot failed")).toBeGreaterThanOrEqual(0);
   });
 });

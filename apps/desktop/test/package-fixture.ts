@@ -5,11 +5,17 @@ import { join, relative } from "node:path";
 /** Writes a module package folder with its descriptor and, unless told not to, its digest list. */
 export function writeModulePackage(
   dir: string,
-  options: { id: string; main: string; files?: Record<string, string>; list?: boolean },
+  options: { id: string; main: string; files?: Record<string, string>; list?: boolean; json?: object },
 ): void {
   mkdirSync(dir, { recursive: true });
   const files: Record<string, string> = {
-    "module.json": JSON.stringify({ id: options.id, version: "1.0.0", kernelApi: "^1", entry: "main.js" }),
+    "module.json": JSON.stringify({
+      id: options.id,
+      version: "1.0.0",
+      kernelApi: "^1",
+      entry: "main.js",
+      ...options.json,
+    }),
     "main.js": options.main,
     ...options.files,
   };

@@ -1,6 +1,7 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { HostServices, ModuleStatus } from "@vesk/kernel";
+import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl } from "./security.js";
@@ -116,14 +117,23 @@ export function createModuleHost(state: HostState): ModuleHost {
       const before = new Set(ipc?.channels() ?? []);
       const { status, json } = await runtime.loadExternalModule(dir, expect);
       const added = (ipc?.channels() ?? []).filter((name) => !before.has(name));
-      if (status.state === "started") state.packageChannels.set(json.id, added);
-      else ipc?.release(added);
+      if (status.state === "started") {
+        state.packageChannels.set(json.id, added);
+        try {
+          if (state.moduleAssets.add(dir)) publishModuleRenderers(state);
+        } catch (error) {
+          state.mainLog.error(`module ${json.id}: renderer files refused`, error);
+        }
+      } else ipc?.release(added);
       return answer(status);
     },
     async unload(id) {
       const runtime = state.runtimeModules;
       if (!runtime) throw new Error(`Module "${id}" was not loaded at runtime`);
       // Checked before anything is forgotten, so a refused unload leaves the package whole.
+      runtime.assertUnloadable(id);
+      state.moduleAssets.remove(id);
+      publishModuleRenderers(state);
       await runtime.unload(id);
       const channels = state.packageChannels.get(id) ?? [];
       state.ipcHostRef?.release(channels);
@@ -155,6 +165,15 @@ export function createModuleHost(state: HostState): ModuleHost {
       return null;
     },
   };
+}
+
+/** Tells every window which loaded packages bring UI files. */
+export function publishModuleRenderers(state: HostState): void {
+  try {
+    state.ipcHostRef?.publish(shellContract.events.moduleRenderersChanged, state.moduleAssets.renderers());
+  } catch (error) {
+    state.mainLog.warn("module renderers could not be published", error);
+  }
 }
 
 function answer(status: ModuleStatus): { state: string; reason?: string } {

@@ -209,6 +209,7 @@ export async function createAndLoadMainWindow(
       if (!state.mainWindowReady) watchdog.notifyLoadFailure(`${failure.description} (${failure.code})`);
     },
     onProcessGone: (details) => {
+      state.pageProcessGone?.({ reason: details.reason, exitCode: details.exitCode, url: window.url() });
       if (!state.mainWindowReady) watchdog.notifyLoadFailure(`renderer-${details.reason}`);
     },
   });

@@ -143,6 +143,7 @@ async function builtInModules(
 
 /** Builds and boots everything of one open space; the caller has stopped any earlier kernel. */
 export async function bootSpace(state: HostState): Promise<void> {
+  state.moduleAssets.clear();
   const root = state.dataRoot;
   const lobby = root.kind === "lobby";
   const space = state.spacesStore.active();

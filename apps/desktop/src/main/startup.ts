@@ -10,7 +10,7 @@ import {
   redactDiagnosticsText,
 } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
-import { createWindowBridgeScript } from "../bridge/index.js";
+import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
 import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig, e2eBuild, packaged } from "./app-config.js";
@@ -34,6 +34,7 @@ import {
   focusMainWindow,
   type MainWindowDeps,
 } from "./main-window.js";
+import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
 import { isSafeExternalUrl } from "./security.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
@@ -161,6 +162,7 @@ export async function main(): Promise<void> {
     ipcHostRef: null,
     runtimeModules: null,
     packageChannels: new Map(),
+    moduleAssets: new ModuleAssets({ appOrigin: () => (pages ? pages.origin : null) }),
     switching: false,
     startup: { coldStartMs: null, rssMb: null },
     startupMilestones: {},
@@ -196,6 +198,13 @@ export async function main(): Promise<void> {
     mainLog.info(`second start handed over (${focusMainWindow(state)})`);
   });
   state.focusMain = () => void focusMainWindow(state);
+  state.pageProcessGone = (details) => {
+    try {
+      crashReporter.recordRenderProcessGone(details);
+    } catch (error) {
+      process.stderr.write(`[crash-reporter] render-process-gone handler failed: ${String(error)}\n`);
+    }
+  };
 
   // Quitting: the UI goes at the first request, then one pass stops everything under its budget.
   let exitCode = 0;
@@ -245,7 +254,9 @@ export async function main(): Promise<void> {
   }
 
   async function bootstrap(): Promise<void> {
-    await Promise.all([chromium.start(), pages.listen()]);
+    // The page bridge is bundled while Chromium starts, so the main window never waits for it.
+    const bridgeReady = bridgeBundle().catch(() => undefined);
+    await Promise.all([chromium.start(), pages.listen(), bridgeReady]);
     logStartupStep(state, "whenReady");
     const entryUrl = `${pages.origin}/app/index.html`;
     const deps: MainWindowDeps = {
@@ -287,7 +298,18 @@ export async function main(): Promise<void> {
         });
         return;
       }
-      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+      const answer = state.moduleAssets.read(`vesk-module://${rest}`);
+      if (answer.status !== 200) {
+        response.writeHead(answer.status, { "content-type": "text/plain; charset=utf-8" }).end(answer.reason);
+        return;
+      }
+      response
+        .writeHead(200, {
+          "content-type": answer.contentType,
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-cache",
+        })
+        .end(answer.body);
     });
 
     if (config.e2e) {

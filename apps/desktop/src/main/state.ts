@@ -13,6 +13,7 @@ import type { SplashProgressTracker } from "./splash-progress.js";
 import type { StartupWatchdog } from "./watchdog.js";
 import type { DataRoot, SpacesStore } from "./spaces-store.js";
 import type { RuntimeModules } from "./packages/runtime-modules.js";
+import type { ModuleAssets } from "./module-scheme/index.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {
@@ -62,6 +63,8 @@ export interface HostState {
   ipcHostRef: IpcHost | null;
   runtimeModules: RuntimeModules | null;
   packageChannels: Map<string, string[]>;
+  /** The files of loaded module packages the window may read; emptied by every space boot. */
+  moduleAssets: ModuleAssets;
   switching: boolean;
   startup: { coldStartMs: number | null; rssMb: number | null };
   startupMilestones: Record<string, number>;
@@ -123,12 +126,14 @@ export function mainText(state: HostState, key: string, values: Record<string, u
   const translator = state.kernel?.services.tryResolve(TranslatorToken);
   if (translator) {
     try {
-      return translator.t(key, values);
+      const text = translator.t(key, values);
+      // A key the window's catalog lacks comes back as itself: the core's own table has it.
+      if (text !== key) return text;
     } catch {
       // fall back to the core's own table
     }
   }
-  return coreText(key, values, coreLocaleOf(systemLocale(state.config)));
+  return coreText(key, values, uiLocaleSync(state));
 }
 
 export async function currentSettings(state: HostState): Promise<HostSettings | null> {

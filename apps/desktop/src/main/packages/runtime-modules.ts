@@ -158,9 +158,19 @@ export class RuntimeModules {
     return this.status(id)!;
   }
 
+  /** Throws what an unload of this module would be refused with; changes nothing. */
+  assertUnloadable(id: string): void {
+    if (!this.#modules.has(id)) throw new KernelError(`Module "${id}" was not loaded at runtime`);
+    const needers = [...(this.#kernel?.manifests() ?? []), ...this.manifests()]
+      .filter((manifest) => manifest.id !== id && manifest.dependsOn.includes(id))
+      .filter((manifest) => this.#stateOf(manifest.id) === "started")
+      .map((manifest) => manifest.id);
+    if (needers.length > 0) throw new KernelError(`Module "${id}" is needed by ${needers.join(", ")}`);
+  }
+
   async unload(id: string): Promise<void> {
-    const module = this.#modules.get(id);
-    if (!module) throw new KernelError(`Module "${id}" was not loaded at runtime`);
+    this.assertUnloadable(id);
+    const module = this.#modules.get(id)!;
     const needers = [...(this.#kernel?.manifests() ?? []), ...this.manifests()]
       .filter((manifest) => manifest.id !== id && manifest.dependsOn.includes(id))
       .filter((manifest) => this.#stateOf(manifest.id) === "started")

@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "@vesk/kernel";
+import { createRecordedPlatform } from "./host/index.js";
+import { createConfirmService, createHostServices } from "./host-services.js";
+import type { HostState } from "./state.js";
+
+function fakeState(): HostState {
+  return {
+    config: loadConfig({ VESK_LOCALE: "en-US" }),
+    platform: createRecordedPlatform(),
+    kernel: null,
+    lastSettings: { language: "tr" },
+    dataRoot: { kind: "local", dir: "/data" },
+  } as unknown as HostState;
+}
+
+describe("host services", () => {
+  it("confirms only on the first button, with Cancel as default and escape, warning when destructive", async () => {
+    const state = fakeState();
+    const confirm = createConfirmService(state);
+    state.platform.dialogs.answerNextMessageBox(0);
+    expect(
+      await confirm.confirm({ title: "T", message: "M", confirmLabel: "Delete", destructive: true }),
+    ).toBe(true);
+    expect(await confirm.confirm({ title: "T", message: "M", confirmLabel: "Go" })).toBe(false);
+    const [first, second] = state.platform.dialogs.messageBoxes;
+    expect(first).toMatchObject({ type: "warning", buttons: ["Delete", "İptal"], defaultId: 1, cancelId: 1 });
+    expect(second!.type).toBe("question");
+  });
+
+  it("answers the chosen id, or null for the trailing cancel button", async () => {
+    const state = fakeState();
+    const confirm = createConfirmService(state);
+    const request = {
+      title: "T",
+      message: "M",
+      choices: [
+        { id: "a", label: "A" },
+        { id: "b", label: "B" },
+      ],
+    };
+    state.platform.dialogs.answerNextMessageBox(1);
+    expect(await confirm.choose(request)).toBe("b");
+    expect(await confirm.choose(request)).toBeNull();
+    expect(state.platform.dialogs.messageBoxes[1]).toMatchObject({
+      buttons: ["A", "B", "İptal"],
+      defaultId: 2,
+      cancelId: 2,
+    });
+  });
+
+  it("opens only https outside and titles the save dialog in the UI language", async () => {
+    const state = fakeState();
+    const host = createHostServices(state, "/data/spaces/default");
+    host.openExternal("http://example.com/");
+    host.openExternal("javascript:alert(1)");
+    host.openExternal("https://example.com/ok");
+    expect(state.platform.shell.openedExternal).toEqual(["https://example.com/ok"]);
+    expect(await host.pickSavePath("report.pdf")).toBeNull();
+    expect(state.platform.dialogs.saveDialogs[0]).toMatchObject({ title: "Dışa aktar" });
+    expect(host.dataDir()).toBe("/data/spaces/default");
+    expect([host.userDataDir, host.downloadsDir, host.productName()]).toEqual([
+      "/data",
+      "/data/downloads",
+      "Ostrel",
+    ]);
+  });
+});

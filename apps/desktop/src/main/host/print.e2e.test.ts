@@ -1,0 +1,35 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumHost } from "./chromium-host.js";
+
+describe("printing HTML to PDF", () => {
+  const temp = makeTempDir();
+  const requests: string[] = [];
+  const server = createServer((request, response) => {
+    requests.push(request.url ?? "");
+    response.writeHead(200, { "content-type": "image/png" }).end();
+  });
+  let host: ChromiumHost;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless: true });
+    await host.start();
+  });
+  afterAll(async () => {
+    await host.close();
+    await new Promise((resolve) => server.close(resolve));
+    temp.remove();
+  });
+
+  it("prints the document and inline images, and lets no outside or local file request through", async () => {
+    const port = (server.address() as AddressInfo).port;
+    const html =
+      `<!doctype html><h1>Report</h1><img src="http://127.0.0.1:${port}/tracker.png">` +
+      `<img src="file:///etc/hostname"><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">`;
+    const pdf = await host.printHtmlToPdf(html);
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(requests).toEqual([]);
+  });
+});
