@@ -30,7 +30,6 @@ export {
   SCREEN_PERMISSION_PREFIX,
   createGrokAdapter,
   createPtyHeuristicParser,
-  createStreamLineHandler,
   grokAdapter,
   isScreenPermission,
 } from "./grok/index.js";

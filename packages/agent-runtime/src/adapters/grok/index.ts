@@ -1,4 +1,9 @@
-import type { AgentEvent, PermissionDecision, PermissionMode } from "@vesk/agent-protocol";
+import {
+  agentEventSchema,
+  type AgentEvent,
+  type PermissionDecision,
+  type PermissionMode,
+} from "@vesk/agent-protocol";
 import type { PendingPermission } from "../../adapter.js";
 import {
   ALL_PERMISSION_MODES,
@@ -10,11 +15,10 @@ import {
 } from "../cursor.js";
 import { baseEnv, detectWith, launchExecutable, type LineHandler } from "../util.js";
 import { SCREEN_PERMISSION_PREFIX, createPtyHeuristicParser } from "./pty-heuristic.js";
-import { createStreamLineHandler } from "./stream-lines.js";
+import { createClaudeStreamHandler } from "../claude-stream.js";
 
 export { PERMISSION, QUESTION, SCREEN_PERMISSION_PREFIX, createPtyHeuristicParser } from "./pty-heuristic.js";
 export type { PtyHeuristicOptions } from "./pty-heuristic.js";
-export { createStreamLineHandler } from "./stream-lines.js";
 
 export const GROK_INSTALL_HINT =
   "Install Grok CLI: irm https://x.ai/cli/install.ps1 | iex (macOS: curl installer), then `grok login`.";
@@ -40,8 +44,15 @@ export interface GrokAdapter extends ModeAwareAdapter {
   ): boolean;
 }
 
+/** Screen text is anyone's: a JSON line that maps to an event outside the vocabulary is dropped. */
+function validEventsOnly(handler: LineHandler): LineHandler {
+  return {
+    line: (object) => handler.line(object).filter((event) => agentEventSchema.safeParse(event).success),
+  };
+}
+
 /** The Grok adapter with the given reader for the JSON lines it may print. */
-export function createGrokAdapter(jsonHandler: () => LineHandler = createStreamLineHandler): GrokAdapter {
+export function createGrokAdapter(jsonHandler: () => LineHandler = createClaudeStreamHandler): GrokAdapter {
   return {
     id: "grok",
     displayName: "Grok",
@@ -73,7 +84,8 @@ export function createGrokAdapter(jsonHandler: () => LineHandler = createStreamL
         cwd: spec.workspacePath,
       };
     },
-    createParser: () => createPtyHeuristicParser({ json: jsonHandler(), detectPrompts: true }),
+    createParser: () =>
+      createPtyHeuristicParser({ json: validEventsOnly(jsonHandler()), detectPrompts: true }),
     encodePermission: (_request: PendingPermission, decision: PermissionDecision) =>
       decision === "deny" ? "n\r" : "y\r",
     encodeAnswer: (_id: string, answers: string[]) => `${answers.join(", ")}\r`,
