@@ -962,7 +962,8 @@ export const kitCss = String.raw`
     box-sizing: border-box;
   }
   .vesk-datalist-row {
-    contain: layout style;
+    /* Rows have a set height, so full containment is safe and spares a repaint of the whole window on scroll. */
+    contain: strict;
     cursor: default;
     outline: none;
     border-radius: var(--vesk-radius-chip, 7px);
