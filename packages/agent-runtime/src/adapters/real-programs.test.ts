@@ -1,11 +1,11 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentEvent, AgentLaunchSpec } from "@vesk/agent-protocol";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { AgentAdapter, LaunchContext } from "../adapter.js";
 import { tempDirs } from "../../test/temp.js";
 import { codexAdapter } from "./codex.js";
@@ -23,7 +23,8 @@ const version = (pkg: string) =>
   ).version;
 
 const temp = tempDirs();
-afterEach(() => temp.cleanup());
+// The runs below go at the same time, so their folders go only when all are done.
+afterAll(() => temp.cleanup());
 
 function homeEnv(): Record<string, string> {
   const home = temp.make("vesk-real-home-");
@@ -56,7 +57,31 @@ function context(adapter: AgentAdapter, env: Record<string, string>): LaunchCont
   };
 }
 
-function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
+interface Ran {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a program to its end without holding the event loop, so the runs can overlap. */
+function execute(
+  cmd: string,
+  args: string[],
+  options: { cwd?: string; env: Record<string, string>; input?: string },
+): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: options.cwd, env: options.env, timeout: 90_000 });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+async function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
   const env = homeEnv();
   const workspace = temp.make("vesk-real-ws-");
   const plan = adapter.buildLaunch(
@@ -64,13 +89,7 @@ function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
     context(adapter, env),
   );
   expect(plan.args.join(" ")).not.toContain("tok-never-on-argv");
-  const run = spawnSync(plan.cmd, plan.args, {
-    cwd: plan.cwd,
-    env: plan.env,
-    input: plan.stdin ?? "",
-    encoding: "utf8",
-    timeout: 90_000,
-  });
+  const run = await execute(plan.cmd, plan.args, { cwd: plan.cwd, env: plan.env, input: plan.stdin ?? "" });
   const parser = adapter.createParser();
   const events: AgentEvent[] = [
     ...parser.parse(run.stdout),
@@ -82,7 +101,7 @@ function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
 
 const installed = ["codex", "gemini", "opencode"].every((name) => existsSync(path.join(bin, name)));
 
-describe.runIf(installed)("the real programs", () => {
+describe.runIf(installed).concurrent("the real programs", () => {
   it.each([
     [codexAdapter, "@openai/codex"],
     [geminiCliAdapter, "@google/gemini-cli"],
@@ -100,20 +119,23 @@ describe.runIf(installed)("the real programs", () => {
     ["read-only", {}],
     ["bypass with model and effort", { permissionMode: "bypass", model: "gpt-5", effort: "max" }],
     ["resumed", { resumeSessionId: "0199a213-81c0-7800-8aa1-bbab2a035a53", effort: "low" }],
-  ] as const)("codex accepts the %s command line and stops only at the missing sign-in", (_name, spec) => {
-    const { run, out } = launch(codexAdapter, spec);
-    expect(out).toContain("Not logged in");
-    expect(out).not.toMatch(/error: (unexpected|invalid)|Error loading config/i);
-    expect(run.status).not.toBe(0);
-  });
+  ] as const)(
+    "codex accepts the %s command line and stops only at the missing sign-in",
+    async (_name, spec) => {
+      const { run, out } = await launch(codexAdapter, spec);
+      expect(out).toContain("Not logged in");
+      expect(out).not.toMatch(/error: (unexpected|invalid)|Error loading config/i);
+      expect(run.status).not.toBe(0);
+    },
+  );
 
-  it("codex's check is real: it refuses a sandbox it does not know", () => {
+  it("codex's check is real: it refuses a sandbox it does not know", async () => {
     const plan = codexAdapter.buildLaunch(
       { provider: "codex", workspacePath: root, prompt: "x", permissionMode: "bypass", resumeSessionId: "t" },
       context(codexAdapter, homeEnv()),
     );
     const args = plan.args.map((a) => a.replace("danger-full-access", "bogus"));
-    const run = spawnSync(plan.cmd, args, { env: plan.env, input: "x", encoding: "utf8", timeout: 60_000 });
+    const run = await execute(plan.cmd, args, { env: plan.env, input: "x" });
     expect(run.stderr + run.stdout).toContain("Error loading config");
   });
 
@@ -122,19 +144,19 @@ describe.runIf(installed)("the real programs", () => {
     ["ask", { permissionMode: "ask", model: "gemini-2.5-pro" }],
     ["bypass with a dash prompt", { permissionMode: "bypass", prompt: "--yolo" }],
     ["resumed", { resumeSessionId: "latest" }],
-  ] as const)("gemini accepts the %s command line", (_name, spec) => {
-    const { out } = launch(geminiCliAdapter, spec);
+  ] as const)("gemini accepts the %s command line", async (_name, spec) => {
+    const { out } = await launch(geminiCliAdapter, spec);
     expect(out).toMatch(/Auth method|resuming session/);
     expect(out).not.toMatch(/Invalid values|Unknown argument|Not enough arguments/);
   });
 
-  it("gemini's argument check is real: it refuses an unknown approval mode", () => {
+  it("gemini's argument check is real: it refuses an unknown approval mode", async () => {
     const plan = geminiCliAdapter.buildLaunch(
       { provider: "gemini-cli", workspacePath: root, prompt: "x", permissionMode: "ask" },
       context(geminiCliAdapter, homeEnv()),
     );
     const args = plan.args.map((a) => (a === "default" ? "bogus" : a));
-    const run = spawnSync(plan.cmd, args, { env: plan.env, encoding: "utf8", timeout: 60_000 });
+    const run = await execute(plan.cmd, args, { env: plan.env });
     expect(run.stderr + run.stdout).toContain("Invalid values");
   });
 
@@ -143,8 +165,8 @@ describe.runIf(installed)("the real programs", () => {
     ["bypass with a prompt that looks like an option", { permissionMode: "bypass", prompt: "--help" }],
   ] as const)(
     "opencode runs the %s launch and reports the model failure as the turn's end",
-    (_name, spec) => {
-      const { events, out } = launch(opencodeAdapter, { model: "nope/none", ...spec });
+    async (_name, spec) => {
+      const { events, out } = await launch(opencodeAdapter, { model: "nope/none", ...spec });
       const started = events.find((e) => e.type === "session.started");
       expect(started && "sessionId" in started ? started.sessionId : "").toMatch(/^ses_/);
       expect(events.at(-1)).toMatchObject({ type: "result", status: "error" });
