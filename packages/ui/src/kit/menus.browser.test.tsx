@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { Dialog } from "./dialog.js";
@@ -258,7 +258,11 @@ describe("ContextMenu and row actions", () => {
   ])(
     "a right click on a %s inside the row opens the row's menu only for non-text controls",
     async (_name, field, opens) => {
-      const event = { defaultPrevented: false };
+      // The real event, kept to read once the page is done with it: a cancelled default means no edit menu.
+      const events: MouseEvent[] = [];
+      const watch = (e: MouseEvent) => events.push(e);
+      window.addEventListener("contextmenu", watch, true);
+      onTestFinished(() => window.removeEventListener("contextmenu", watch, true));
       await render(
         <RowContextMenu actions={[{ id: "a", label: "Archive" }]}>
           <div data-testid="row" style={{ padding: 20 }}>
@@ -266,14 +270,11 @@ describe("ContextMenu and row actions", () => {
           </div>
         </RowContextMenu>,
       );
-      const target = page.getByTestId("field").element();
-      const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 30, clientY: 30 });
-      target.dispatchEvent(ev);
-      event.defaultPrevented = ev.defaultPrevented;
+      await userEvent.click(page.getByTestId("field").element(), { button: "right" });
       await settle();
       expect(menu() !== null).toBe(opens);
       // Left in place, the default lets the shell show its edit menu over the field.
-      expect(event.defaultPrevented).toBe(opens);
+      expect(events.map((e) => [e.isTrusted, e.defaultPrevented])).toEqual([[true, opens]]);
     },
   );
 

@@ -157,6 +157,21 @@ describe("IconButton", () => {
       "No bubble",
     );
   });
+  it("opens its label at once on keyboard focus and closes it on Escape", async () => {
+    await render(
+      <TooltipProvider>
+        <input aria-label="Before" />
+        <IconButton label="Share" icon="S" />
+      </TooltipProvider>,
+    );
+    (page.getByRole("textbox", { name: "Before" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Share");
+    expect(tooltip()?.textContent).toBe("Share");
+    expect(tooltip()?.dataset.state).toBe("instant-open");
+    await userEvent.keyboard("{Escape}");
+    expect(tooltip()).toBeNull();
+  });
 });
 
 describe("fields and labels", () => {
