@@ -1,6 +1,6 @@
 import { makeTempDir, launchChromium } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
-import { AppProcess, ensureUiBuilt, isAlive } from "./app-process.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
 
 ensureUiBuilt();
 
@@ -16,11 +16,7 @@ async function startUntil(line: string): Promise<number> {
     const found = await app.waitFor(line);
     return Number(/\+(\d+)ms/.exec(found)![1]);
   } finally {
-    const chromiumPid = app.chromiumPid;
     await app.kill();
-    for (let i = 0; i < 100 && chromiumPid && isAlive(chromiumPid); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
   }
 }
 

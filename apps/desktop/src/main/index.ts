@@ -1,3 +1,59 @@
-import { main } from "./startup.js";
+// The entry does the few things that must come first (configuration, the instance lock) and starts
+// Chromium, so Chromium comes up while the rest of the core is still loading.
+import { join } from "node:path";
+import { ConfigError, loadConfig } from "@vesk/kernel";
+import type { KernelConfig } from "@vesk/kernel";
+import { appConfig, e2eBuild, packaged } from "./app-config.js";
+import { findChromium } from "./host/chromium-locator.js";
+import { hasDisplay, spawnChromium } from "./host/chromium-process.js";
+import { requestSingleInstanceLock } from "./host/single-instance.js";
+import {
+  assertServerAddress,
+  hardenConfig,
+  planInstanceLock,
+  platformDataDir,
+  withDefaultApiUrl,
+} from "./startup-config.js";
 
-await main();
+let config: KernelConfig;
+try {
+  config = loadConfig();
+  assertServerAddress(config);
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  process.exit(1);
+}
+const loaded = config;
+config = withDefaultApiUrl(hardenConfig(config, packaged, e2eBuild), packaged, appConfig.apiUrl);
+
+const plan = planInstanceLock({
+  packaged,
+  e2eBuild,
+  defaultDir: join(platformDataDir(), appConfig.productId),
+  ...(config.userDataDir ? { configuredDir: config.userDataDir } : {}),
+});
+const lock = await requestSingleInstanceLock(plan.lockDir);
+if (!lock.primary) process.exit(0);
+
+const executablePath = findChromium();
+const headless = config.e2e || !hasDisplay();
+const chromium = executablePath
+  ? {
+      executablePath,
+      headless,
+      process: spawnChromium(executablePath, join(plan.userDataDir, "chromium-profile"), headless),
+    }
+  : null;
+// Until the window host takes it over, a Chromium started here must not outlive an early failure.
+const killEarly = () => chromium?.process.child.kill("SIGKILL");
+process.once("exit", killEarly);
+
+const { main } = await import("./startup.js");
+process.off("exit", killEarly);
+await main({
+  config,
+  hardened: config !== loaded && config.e2e !== loaded.e2e,
+  userData: plan.userDataDir,
+  lock,
+  chromium,
+});

@@ -2,29 +2,22 @@ import type { ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  ConfigError,
-  HostServicesToken,
-  createNodeLogger,
-  loadConfig,
-  redactDiagnosticsText,
-} from "@vesk/kernel";
+import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
 import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
 import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
-import { appConfig, e2eBuild, packaged } from "./app-config.js";
+import { appConfig } from "./app-config.js";
 import { LocalCrashReporter } from "./crash-reporter.js";
 import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";
 import {
   CHROMIUM_INSTALL_HINT,
   ChromiumHost,
-  ChromiumNotFoundError,
   PageServer,
   createRecordedPlatform,
-  hasDisplay,
-  requestSingleInstanceLock,
   serveFile,
+  type ChromiumProcess,
+  type InstanceLock,
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
 import { createModuleHost, openExternalSafely } from "./host-services.js";
@@ -43,14 +36,7 @@ import { SpacesStore, localRoot } from "./spaces-store.js";
 import { createSplashController } from "./splash-controller.js";
 import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
 import { createSplashProgressTracker } from "./splash-progress.js";
-import {
-  assertServerAddress,
-  hardenConfig,
-  planInstanceLock,
-  platformDataDir,
-  readInstallId,
-  withDefaultApiUrl,
-} from "./startup-config.js";
+import { readInstallId } from "./startup-config.js";
 import {
   currentSettings,
   logStartupStep,
@@ -75,30 +61,19 @@ export function appLinkFromArgv(argv: readonly string[]): string | null {
   return null;
 }
 
-export async function main(): Promise<void> {
-  // Load-time sequence: configuration, the instance lock, the log, then the start proper.
-  let config: KernelConfig;
-  try {
-    config = loadConfig();
-    assertServerAddress(config);
-  } catch (error) {
-    console.error(error instanceof ConfigError ? error.message : error);
-    process.exit(1);
-  }
-  const loaded = config;
-  config = withDefaultApiUrl(hardenConfig(config, packaged, e2eBuild), packaged, appConfig.apiUrl);
-  const hardened = config !== loaded && config.e2e !== loaded.e2e;
-  const keyringService = process.env.VESK_KEYRING_SERVICE?.trim() || appConfig.keyringService;
+/** What the entry has done before the rest of the core loaded: configuration, the lock, Chromium's start. */
+export interface EarlyStart {
+  config: KernelConfig;
+  hardened: boolean;
+  userData: string;
+  lock: Extract<InstanceLock, { primary: true }>;
+  /** Null when no Chromium was found. */
+  chromium: { executablePath: string; process: ChromiumProcess; headless: boolean } | null;
+}
 
-  const plan = planInstanceLock({
-    packaged,
-    e2eBuild,
-    defaultDir: join(platformDataDir(), appConfig.productId),
-    ...(config.userDataDir ? { configuredDir: config.userDataDir } : {}),
-  });
-  const lock = await requestSingleInstanceLock(plan.lockDir);
-  if (!lock.primary) process.exit(0);
-  const userData = plan.userDataDir;
+export async function main(early: EarlyStart): Promise<void> {
+  const { config, hardened, userData, lock } = early;
+  const keyringService = process.env.VESK_KEYRING_SERVICE?.trim() || appConfig.keyringService;
 
   const log = createNodeLogger({ level: config.logLevel, file: join(userData, "logs", "main.log") });
   const mainLog = log.child("main");
@@ -107,23 +82,20 @@ export async function main(): Promise<void> {
       "VESK_E2E / VESK_UPDATE_PUBLIC_KEYS / VESK_ONBOARDING=force are ignored in a packaged build",
     );
 
-  const headless = config.e2e || !hasDisplay();
-  let chromium: ChromiumHost;
-  try {
-    chromium = new ChromiumHost({
-      profileDir: join(userData, "chromium-profile"),
-      headless,
-      log: (level, message) => mainLog[level](message),
-    });
-  } catch (error) {
-    if (error instanceof ChromiumNotFoundError) {
-      console.error(CHROMIUM_INSTALL_HINT);
-      log.flush();
-      await lock.release();
-      process.exit(1);
-    }
-    throw error;
+  if (!early.chromium) {
+    console.error(CHROMIUM_INSTALL_HINT);
+    log.flush();
+    await lock.release();
+    process.exit(1);
   }
+  const headless = early.chromium.headless;
+  const chromium = new ChromiumHost({
+    profileDir: join(userData, "chromium-profile"),
+    headless,
+    executablePath: early.chromium.executablePath,
+    prelaunched: early.chromium.process,
+    log: (level, message) => mainLog[level](message),
+  });
   if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
 
   const crashReporter = new LocalCrashReporter({

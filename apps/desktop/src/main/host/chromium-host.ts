@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { requireChromium } from "./chromium-locator.js";
+import { spawnChromium, type ChromiumProcess } from "./chromium-process.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 
 export interface ChromiumHostOptions {
@@ -12,25 +12,9 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** Told once when windows run headless because no display was found. */
   log?: (level: "info" | "warn" | "error", message: string) => void;
+  /** A Chromium already started with these options, to be taken over instead of starting another. */
+  prelaunched?: ChromiumProcess;
 }
-
-/** Whether this machine can show windows at all. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
-  if (platform === "win32" || platform === "darwin") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-const QUIET_FLAGS = [
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-quic",
-  "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter",
-  "--password-store=basic",
-];
 
 /**
  * One Chromium process for all of the application's windows, driven over the DevTools protocol.
@@ -77,42 +61,13 @@ export class ChromiumHost {
   }
 
   private async launch(): Promise<void> {
-    mkdirSync(this.options.profileDir, { recursive: true });
-    const args = ["--remote-debugging-port=0", `--user-data-dir=${this.options.profileDir}`, ...QUIET_FLAGS];
-    if (this.options.headless) args.push("--headless=new", "--disable-gpu", "--hide-scrollbars");
-    // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    args.push(this.options.headless ? "about:blank" : "--app=about:blank");
-
-    const child = spawn(this.executablePath, args, { stdio: ["ignore", "ignore", "pipe"] });
+    const started =
+      this.options.prelaunched ??
+      spawnChromium(this.executablePath, this.options.profileDir, this.options.headless);
+    const child = started.child;
     this.process = child;
     process.once("exit", this.killOnExit);
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let buffered = "";
-      const timer = setTimeout(
-        () => reject(new Error("Chromium did not open its DevTools port in time")),
-        30_000,
-      );
-      child.stderr!.on("data", (chunk: Buffer) => {
-        buffered += chunk.toString("utf8");
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffered);
-        if (match) {
-          clearTimeout(timer);
-          buffered = "";
-          resolve(match[1]!);
-        } else if (buffered.length > 64 * 1024) {
-          buffered = buffered.slice(-4096);
-        }
-      });
-      child.once("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once("exit", (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
-      });
-    });
+    const endpoint = await started.endpoint;
     // Keep draining stderr so Chromium never blocks on a full pipe.
     child.stderr!.resume();
     this.endpoint = endpoint;

@@ -4,7 +4,8 @@ export {
   findChromium,
   requireChromium,
 } from "./chromium-locator.js";
-export { ChromiumHost, hasDisplay, type ChromiumHostOptions } from "./chromium-host.js";
+export { ChromiumHost, type ChromiumHostOptions } from "./chromium-host.js";
+export { hasDisplay, spawnChromium, type ChromiumProcess } from "./chromium-process.js";
 export {
   HostWindow,
   loadFailureFrom,
