@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
-import { CommandPalette, useModHotkey, type PaletteChip, type PaletteEntry } from "./command-palette.js";
+import {
+  CommandPalette,
+  scoreMatch,
+  useModHotkey,
+  type PaletteChip,
+  type PaletteEntry,
+} from "./command-palette.js";
+import { scoreCases } from "./command-palette.fixture.js";
 import { cleanup, render, settle } from "./test-render.js";
 
 afterEach(cleanup);
@@ -60,6 +67,12 @@ async function openWith(
   await userEvent.click(page.getByRole("button", { name: "Open palette" }).element());
   await settle();
 }
+
+describe("scoreMatch in Chromium", () => {
+  it("gives the worked examples' scores", () => {
+    expect(scoreCases.map(([q, text]) => [q, text, scoreMatch(q, text)])).toEqual(scoreCases);
+  });
+});
 
 describe("CommandPalette", () => {
   it("focuses its field, groups by entry group, then puts scored entries under Results", async () => {

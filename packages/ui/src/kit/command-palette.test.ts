@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dedupeByTarget, filterCommands, scoreMatch, type PaletteEntry } from "./command-palette.js";
+import { scoreCases } from "./command-palette.fixture.js";
 
 const entry = (id: string, title: string, more: Partial<PaletteEntry> = {}): PaletteEntry => ({
   id,
@@ -10,22 +11,7 @@ const entry = (id: string, title: string, more: Partial<PaletteEntry> = {}): Pal
 const ids = (list: PaletteEntry[]) => list.map((e) => e.id);
 
 describe("scoreMatch", () => {
-  it.each([
-    ["set", "Open Settings", 80],
-    ["tings", "Open Settings", 60],
-    ["os", "Open Settings", 36],
-    ["tsb", "Toggle sidebar", 31],
-    ["gs", "Go to Settings", 60],
-    ["ring", "Bring ringing", 60],
-    ["open", "Open Settings", 100],
-    ["OPEN", "open settings", 100],
-    ["ip", "İptal", 39],
-    ["İp", "İptal", 100],
-    ["ttt", "Open Settings", 0],
-    ["   ", "Anything", 1],
-    [" set ", "Open Settings", 80],
-    ["set", "Open\tsettings", 60],
-  ])("%j against %j scores %d", (query, text, score) => {
+  it.each(scoreCases)("%j against %j scores %d", (query, text, score) => {
     expect(scoreMatch(query, text)).toBe(score);
   });
 });

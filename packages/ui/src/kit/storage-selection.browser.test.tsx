@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { useListSelection, type ListSelectionOptions } from "./list-selection.js";
@@ -138,14 +138,16 @@ describe("useListSelection", () => {
     expect(selectedIds()).toEqual(["a", "b", "c"]);
     await userEvent.keyboard("{Shift>}{Home}{/Shift}");
     expect(selectedIds()).toEqual(["a", "b", "c", "d"]);
-    const esc = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-    option("a").dispatchEvent(esc);
+    // Real Escape presses, kept to read whether the list consumed them.
+    const escapes: KeyboardEvent[] = [];
+    const watch = (e: KeyboardEvent) => void (e.key === "Escape" && escapes.push(e));
+    window.addEventListener("keydown", watch, true);
+    onTestFinished(() => window.removeEventListener("keydown", watch, true));
+    await userEvent.keyboard("{Escape}");
     await settle();
-    expect(esc.defaultPrevented).toBe(true);
     expect(selectedIds()).toEqual([]);
-    const again = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
-    option("a").dispatchEvent(again);
-    expect(again.defaultPrevented).toBe(false);
+    await userEvent.keyboard("{Escape}");
+    expect(escapes.map((e) => e.defaultPrevented)).toEqual([true, false]);
     await userEvent.keyboard("{Control>}{Shift>}a{/Shift}{/Control}");
     expect(selectedIds()).toEqual([]);
     await userEvent.keyboard("{Control>}a{/Control}");
