@@ -1,10 +1,11 @@
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { HostServices, ModuleStatus } from "@vesk/kernel";
 import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl } from "./security.js";
+import { systemOpen } from "./system-open.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
 export interface ConfirmRequest {
@@ -55,6 +56,7 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
     },
     revealFile(path) {
       state.platform.shell.showItemInFolder(path);
+      if (!state.config.e2e) systemOpen(dirname(path));
     },
     openExternal(url) {
       openExternalSafely(state.platform, url);

@@ -324,8 +324,11 @@ export async function main(early: EarlyStart): Promise<void> {
         log: mainLog,
         onAction: (action) => {
           if (action === "retry") void retryMainWindow();
-          else if (action === "show-log") platform.shell.showItemInFolder(join(userData, "logs", "main.log"));
-          else requestQuit();
+          else if (action === "show-log") {
+            const logFile = join(userData, "logs", "main.log");
+            platform.shell.showItemInFolder(logFile);
+            if (!config.e2e) systemOpen(join(userData, "logs"));
+          } else requestQuit();
         },
       });
       await state.splashController.show();

@@ -193,4 +193,21 @@ describe("module packages in a running kernel", () => {
     expect(skipped.status).toMatchObject({ state: "skipped", reason: 'dependency "missing" not started' });
     expect(runtime.status("hello-pkg")).toBeUndefined();
   });
+
+  it("refuses to unload a package a started package needs, and changes nothing", async () => {
+    const make = (id: string, dependsOn: string[] = []) =>
+      defineModule({
+        manifest: createManifest({ id, version: "1.0.0", dependsOn }),
+        init: ({ services }) => void services.register(createToken(`${id}.service`), {}),
+      });
+    expect((await runtime.load(make("lib-pkg"))).state).toBe("started");
+    expect((await runtime.load(make("app-pkg", ["lib-pkg"]))).state).toBe("started");
+    expect(() => runtime.assertUnloadable("lib-pkg")).toThrow('Module "lib-pkg" is needed by app-pkg');
+    await expect(runtime.unload("lib-pkg")).rejects.toThrow('Module "lib-pkg" is needed by app-pkg');
+    expect(runtime.status("lib-pkg")!.state).toBe("started");
+    expect(kernel.services.ids()).toContain("lib-pkg.service");
+    await runtime.unload("app-pkg");
+    await runtime.unload("lib-pkg");
+    expect(kernel.services.ids()).not.toContain("lib-pkg.service");
+  });
 });
