@@ -75,3 +75,4 @@ export {
   mcpConfigJson,
 } from "./adapters/claude-code.js";
 export { SUBAGENT_TOOLS, createClaudeStreamHandler, describeInput } from "./adapters/claude-stream.js";
+export * from "./adapters/more-adapters.js";
