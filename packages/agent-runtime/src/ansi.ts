@@ -66,7 +66,7 @@ export function stripAnsi(text: string): string {
     t = t.replace(hasTerminator(t) ? CSI : CSI_FINAL_ONLY, "");
   }
   if (t.includes("\u001B")) t = t.replace(TWO_CHAR, "");
-  if (t.includes("\r\n")) t = t.replaceAll("\r\n", "\n");
+  // Folding CR LF into LF needs no pass of its own: the control removal below drops every CR.
   return NO_CONTROL.test(t) ? t : t.replace(CONTROL, "");
 }
 

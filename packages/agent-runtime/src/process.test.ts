@@ -189,25 +189,31 @@ describe("the lifetime pipe", () => {
 describe("when the supervising core dies", () => {
   const supervisor = fileURLToPath(new URL("../test/fixtures/supervisor.ts", import.meta.url));
 
-  it("leaves no descendant of the agent alive after a SIGKILL", async () => {
-    const core = spawn(node, ["--import", "tsx", supervisor], { stdio: ["ignore", "pipe", "inherit"] });
-    children.push(core);
-    const line = await new Promise<string>((resolve) => {
-      let buf = "";
-      core.stdout!.on("data", (d) => {
-        buf += d;
-        if (buf.includes("\n")) resolve(buf.split("\n")[0]!);
+  // The agent's child ignores SIGTERM, so only a forced end of the whole group takes it down.
+  it.each(["structured", "interactive"])(
+    "leaves no %s agent's descendant alive after a SIGKILL",
+    async (mode) => {
+      const core = spawn(node, ["--import", "tsx", supervisor, mode], {
+        stdio: ["ignore", "pipe", "inherit"],
       });
-    });
-    const { agent: agentPid } = JSON.parse(line) as { agent: number };
-    // The agent leads its own process group; every descendant is in it.
-    const group = await groupMembers(agentPid);
-    expect(group.length).toBeGreaterThanOrEqual(2);
-    pids.push(...group);
-    core.kill("SIGKILL");
-    await Promise.all(group.map(untilGone));
-    for (const pid of group) expect(alive(pid)).toBe(false);
-  });
+      children.push(core);
+      const line = await new Promise<string>((resolve) => {
+        let buf = "";
+        core.stdout!.on("data", (d) => {
+          buf += d;
+          if (buf.includes("\n")) resolve(buf.split("\n")[0]!);
+        });
+      });
+      const { agent: agentPid } = JSON.parse(line) as { agent: number };
+      // The agent leads its own process group (a new session in a terminal); every descendant is in it.
+      const group = await groupMembers(agentPid);
+      expect(group.length).toBeGreaterThanOrEqual(2);
+      pids.push(...group);
+      core.kill("SIGKILL");
+      await Promise.all(group.map(untilGone));
+      for (const pid of group) expect(alive(pid)).toBe(false);
+    },
+  );
 
   it("ends the tree when the parent is found gone, without a lifetime pipe", async () => {
     const spec = encodeWrapperSpec({

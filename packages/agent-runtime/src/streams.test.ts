@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { MAX_LINE_BYTES } from "@vesk/agent-protocol";
 import { describe, expect, it } from "vitest";
 import { createAnsiStripper, incompleteEscapeTail, stripAnsi } from "./ansi.js";
 import { BoundedLines } from "./bounded.js";
@@ -30,8 +31,13 @@ describe("LineSplitter", () => {
 
   it("skips a 10 MiB line arriving in 1 MiB pieces, counting it once", () => {
     const s = new LineSplitter();
+    const held = () => (s as unknown as { partial: string }).partial.length;
     const mib = "x".repeat(1 << 20);
-    for (let i = 0; i < 10; i++) expect(s.push(mib)).toEqual([]);
+    for (let i = 0; i < 10; i++) {
+      expect(s.push(mib)).toEqual([]);
+      expect(held()).toBeLessThanOrEqual(MAX_LINE_BYTES);
+    }
+    expect(held()).toBe(0);
     expect(s.push('tail\n{"next":1}\n')).toEqual(['{"next":1}']);
     expect(s.oversized).toBe(1);
   });
