@@ -189,6 +189,9 @@ describe("Drawer", () => {
   it("moves by 16 or 64 px on arrow keys and reports even when clamped", async () => {
     const reports: Array<[number, boolean]> = [];
     await render(<Drawer open width={890} onWidthChange={(w, f) => reports.push([w, f])} />);
+    expect(page.getByRole("complementary", { name: "Work drawer" }).element().dataset.testid).toBe(
+      "work-drawer",
+    );
     const handle = page.getByRole("separator", { name: "Resize work drawer" });
     expect(handle.element().getAttribute("aria-valuenow")).toBe("890");
     (handle.element() as HTMLElement).focus();
@@ -365,23 +368,31 @@ describe("ScrollStrip", () => {
     await settle(20);
     return page.getByRole("list", { name: "Clips" }).element() as HTMLElement;
   }
-  const wheel = (el: HTMLElement, deltaY: number) => {
-    const event = new WheelEvent("wheel", { deltaY, bubbles: true, cancelable: true });
-    el.dispatchEvent(event);
-    return event.defaultPrevented;
+  // A real wheel turn over the strip; says whether the strip kept it from scrolling the page.
+  const wheel = async (el: HTMLElement, deltaY: number) => {
+    const seen: WheelEvent[] = [];
+    const watch = (e: WheelEvent) => void seen.push(e);
+    window.addEventListener("wheel", watch, { capture: true, passive: true });
+    try {
+      await userEvent.wheel(el, { delta: { y: deltaY } });
+    } finally {
+      window.removeEventListener("wheel", watch, { capture: true });
+    }
+    expect(seen).toHaveLength(1);
+    return seen[0]!.defaultPrevented;
   };
 
   it("turns vertical wheel turns into sideways scrolling, except at the end it is already at", async () => {
     const list = await strip(10);
-    expect(document.querySelector('[data-testid="scroll-strip-previous"]')).toBeNull();
-    expect(document.querySelector('[data-testid="scroll-strip-next"]')).not.toBeNull();
-    expect(wheel(list, -50)).toBe(false); // at the left end: the page scrolls
-    expect(wheel(list, 50)).toBe(true);
-    expect(list.scrollLeft).toBe(50);
     const edge = (which: string) => document.querySelector(`[data-testid="scroll-strip-${which}"]`);
-    await vi.waitFor(() => expect(edge("previous")).not.toBeNull());
+    expect(edge("previous")).toBeNull();
+    expect(page.getByRole("button", { name: "Scroll right" }).element()).toBe(edge("next"));
+    expect(await wheel(list, -50)).toBe(false); // at the left end: the page scrolls
+    expect(await wheel(list, 50)).toBe(true);
+    expect(list.scrollLeft).toBe(50);
+    await vi.waitFor(() => expect(page.getByRole("button", { name: "Scroll left" }).element()).toBeTruthy());
     list.scrollLeft = list.scrollWidth;
-    expect(wheel(list, 50)).toBe(false);
+    expect(await wheel(list, 50)).toBe(false);
     await vi.waitFor(() => expect(edge("next")).toBeNull());
     list.scrollLeft = 1;
     await vi.waitFor(() => expect(edge("previous")).toBeNull());
@@ -390,6 +401,6 @@ describe("ScrollStrip", () => {
   it("with content that fits shows no edge buttons and leaves the wheel alone", async () => {
     const list = await strip(2);
     expect(document.querySelector(".vesk-scroll-strip-edge")).toBeNull();
-    expect(wheel(list, 50)).toBe(false);
+    expect(await wheel(list, 50)).toBe(false);
   });
 });
