@@ -163,3 +163,25 @@ export function createBadge(
     text: () => formatBadgeCount(current),
   };
 }
+
+/** The display events the badge follows; Windows only, where the overlay's pixel size depends on them. */
+export interface DisplayEvents {
+  on(event: "display-metrics-changed" | "display-added" | "display-removed", listener: () => void): unknown;
+}
+
+let watching = false;
+
+/** Installs the display listeners once per process; each one redraws the current badge if its size changed. */
+export function watchBadgeScale(
+  screen: DisplayEvents,
+  current: () => Badge | null,
+  platform = process.platform,
+): boolean {
+  if (platform !== "win32" || watching) return false;
+  watching = true;
+  const rescale = () => current()?.rescale();
+  screen.on("display-metrics-changed", rescale);
+  screen.on("display-added", rescale);
+  screen.on("display-removed", rescale);
+  return true;
+}

@@ -4,7 +4,7 @@ import { makeTempDir } from "@vesk/testing";
 import { PNG } from "pngjs";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { RecordedBadge, RecordedTray } from "../host/index.js";
-import { createBadge, trayBitmapAt } from "./badge.js";
+import { createBadge, trayBitmapAt, watchBadgeScale } from "./badge.js";
 import {
   formatBadgeCount,
   glyphScale,
@@ -175,6 +175,29 @@ describe("tray and badge on the recorded platform", () => {
     expect([overlay.width, recorded.state().description]).toEqual([24, "3 unread"]);
     badge.set(0);
     expect(recorded.state().overlay).toBeNull();
+  });
+
+  it("redraws on a display change only when the overlay's pixel size changes", () => {
+    const recorded = new RecordedBadge();
+    const surfaces = recordedBadgeSurfaces(recorded);
+    let scale = 1;
+    const draws = vi.fn(surfaces.window.setOverlayIcon);
+    const badge = createBadge({
+      platform: "win32",
+      app: surfaces.app,
+      window: () => ({ isDestroyed: () => false, setOverlayIcon: draws }),
+      overlayScaleFactor: () => scale,
+    });
+    const listeners: (() => void)[] = [];
+    watchBadgeScale({ on: (_event, listener) => listeners.push(listener) }, () => badge, "win32");
+    badge.set(2);
+    scale = 1.01;
+    listeners.forEach((listener) => listener());
+    expect(draws).toHaveBeenCalledTimes(1);
+    scale = 1.5;
+    listeners[0]!();
+    expect(draws).toHaveBeenCalledTimes(2);
+    expect(PNG.sync.read(recorded.state().overlay!).width).toBe(24);
   });
 
   it("runs the menu's actions; navigation before the window is ready only focuses the splash", () => {
