@@ -330,10 +330,13 @@ describe("ContextMenu and row actions", () => {
         <div data-testid="row">Row</div>
       </RowContextMenu>,
     );
-    const ev = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-    page.getByTestId("row").element().dispatchEvent(ev);
+    const events: MouseEvent[] = [];
+    const watch = (e: MouseEvent) => void events.push(e);
+    window.addEventListener("contextmenu", watch, true);
+    onTestFinished(() => window.removeEventListener("contextmenu", watch, true));
+    await userEvent.click(page.getByTestId("row").element(), { button: "right" });
     await settle();
-    expect(ev.defaultPrevented).toBe(false);
+    expect(events.map((e) => e.defaultPrevented)).toEqual([false]);
     expect(menu()).toBeNull();
   });
 });

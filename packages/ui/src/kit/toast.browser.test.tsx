@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { act, useEffect } from "react";
 import { I18nProvider } from "../i18n/index.js";
@@ -253,9 +253,12 @@ describe("undoable delete", () => {
 
   it("with nothing to undo the key passes on untouched", async () => {
     await screen();
-    const ev = new KeyboardEvent("keydown", { key: "z", ctrlKey: true, cancelable: true });
-    window.dispatchEvent(ev);
-    expect(ev.defaultPrevented).toBe(false);
+    const events: KeyboardEvent[] = [];
+    const watch = (e: KeyboardEvent) => void (e.key === "z" && events.push(e));
+    window.addEventListener("keydown", watch, true);
+    onTestFinished(() => window.removeEventListener("keydown", watch, true));
+    await undoKey();
+    expect(events.map((e) => e.defaultPrevented)).toEqual([false]);
   });
 
   it("a failed removal stacks nothing; a failed restore is not offered again", async () => {
