@@ -51,6 +51,39 @@ describe("scrubEnv", () => {
     });
     expect(env).toEqual({ PATH: "/bin", HOME: "/home/u", VESK_CONTROLLER: "kept" });
   });
+
+  it("drops every listed credential, endpoint, marker, configuration home and host switch", () => {
+    const listed = [
+      "ANTHROPIC_API_KEY",
+      "ANTHROPIC_AUTH_TOKEN",
+      "ANTHROPIC_BASE_URL",
+      "CLAUDE_CODE_OAUTH_TOKEN",
+      "OPENAI_API_KEY",
+      "OPENAI_BASE_URL",
+      "CODEX_API_KEY",
+      "CURSOR_API_KEY",
+      "XAI_API_KEY",
+      "GROK_API_KEY",
+      "MOONSHOT_API_KEY",
+      "KIMI_API_KEY",
+      "GEMINI_API_KEY",
+      "GOOGLE_API_KEY",
+      "OPENROUTER_API_KEY",
+      "CLAUDECODE",
+      "CLAUDE_CODE_ENTRYPOINT",
+      "CLAUDE_CONFIG_DIR",
+      "CODEX_HOME",
+      "ELECTRON_RUN_AS_NODE",
+      "ELECTRON_NO_ATTACH_CONSOLE",
+    ];
+    const env = Object.fromEntries(
+      listed.flatMap((k) => [
+        [k, "x"],
+        [k.toLowerCase(), "y"],
+      ]),
+    );
+    expect(scrubEnv({ ...env, LANG: "C" })).toEqual({ LANG: "C" });
+  });
 });
 
 describe("isolateAccount", () => {

@@ -150,6 +150,41 @@ describe("probes and versions", () => {
     expect(extractVersion(banner)).toBe(version);
   });
 
+  it("finds programs in every installer folder of the home, probing each under the time-out", async () => {
+    const home = dirs.make();
+    const folders = [
+      ".local/bin",
+      ".claude/local",
+      ".kimi-code/bin",
+      ".opencode/bin",
+      ".grok/bin",
+      ".bun/bin",
+    ];
+    for (const [i, folder] of folders.entries()) {
+      put(path.join(home, folder, `agent${i}`), `#!/bin/sh\necho agent ${i}.0.1\n`, 0o755);
+    }
+    put(path.join(home, ".bun", "bin", "hang"), "#!/bin/sh\nexec sleep 30\n", 0o755);
+    put(path.join(home, ".bun", "bin", "quiet"), "#!/bin/sh\nexit 0\n", 0o755);
+    const options = { env: { PATH: "" }, home, timeoutMs: 300 };
+    for (const [i, folder] of folders.entries()) {
+      expect(await detectExecutable([`agent${i}`], options)).toEqual({
+        installed: true,
+        version: `${i}.0.1`,
+        path: path.join(home, folder, `agent${i}`),
+      });
+    }
+    expect(await detectExecutable(["hang"], options)).toMatchObject({
+      installed: true,
+      version: null,
+      reason: "hang --version failed",
+    });
+    expect(await detectExecutable(["quiet"], options)).toEqual({
+      installed: true,
+      version: null,
+      path: path.join(home, ".bun", "bin", "quiet"),
+    });
+  });
+
   it("detects the first name found and reports a failed probe without trying the next", async () => {
     const home = dirs.make();
     const bin = dirs.make();

@@ -4,6 +4,7 @@ import { put, tempDirs } from "../../test/temp.js";
 import { defaultShell, shellAdapter } from "./shell.js";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { AgentProcess } from "../process.js";
 
 const dirs = tempDirs();
 afterEach(() => dirs.cleanup());
@@ -64,5 +65,39 @@ describe("shellAdapter", () => {
     expect(parser.finish()).toEqual([]);
     expect(shellAdapter.encodeTurn!("pwd")).toBe("pwd\r");
     expect(shellAdapter.encodeInterrupt!()).toBe("\u0003");
+  });
+});
+
+describe("a real terminal's output", () => {
+  it("keeps escape sequences and characters cut between writes whole", async () => {
+    // Each piece is written on its own, a little apart, so the terminal hands them on separately.
+    const pieces = [
+      [0x1b, 0x5b, 0x33],
+      [...Buffer.from("1mr\u00e9d"), 0xc3],
+      [0xa9, 0x1b, 0x5d, 0x30, 0x3b, 0x74, 0x69],
+      [...Buffer.from("tle\u0007 done\u001b")],
+      [...Buffer.from("[0m\n")],
+    ];
+    const source = `const p = ${JSON.stringify(pieces)}; let i = 0;
+      const next = () => { if (i === p.length) return process.exit(0); process.stdout.write(Buffer.from(p[i++])); setTimeout(next, 60); };
+      next();`;
+    const proc = new AgentProcess({
+      plan: {
+        cmd: process.execPath,
+        args: ["-e", source],
+        env: { PATH: process.env.PATH ?? "" },
+        mode: "interactive",
+      },
+    });
+    const parser = shellAdapter.createParser();
+    let text = "";
+    const take = (events: { type: string; text?: string }[]) => {
+      for (const e of events) text += e.text ?? "";
+    };
+    proc.on("data", (chunk) => take(parser.parse(chunk)));
+    await proc.start();
+    expect(await proc.wait()).toEqual({ code: 0, signal: null });
+    take(parser.finish());
+    expect(text).toBe("r\u00e9d\u00e9 done\n");
   });
 });
