@@ -12,7 +12,8 @@ export const pageFrameSchema = z.discriminatedUnion("t", [
     t: z.literal("call"),
     id: z.number().int().nonnegative(),
     wire: z.string().max(512),
-    payload: z.unknown(),
+    // JSON drops an undefined payload, so a call without input arrives with no payload key.
+    payload: z.unknown().optional(),
   }),
 ]);
 
