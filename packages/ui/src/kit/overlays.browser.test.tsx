@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { ConfirmDialog, Dialog } from "./dialog.js";
 import { Drawer, clampWidth } from "./drawer.js";
+import { DropdownMenu, MenuItem } from "./menu.js";
 import { Popover } from "./popover.js";
 import { ScrollStrip } from "./scroll-strip.js";
 import { SidePanelLayout, sidePanelOverlays } from "./side-panel-layout.js";
@@ -225,6 +226,26 @@ describe("Drawer", () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it("Escape with a menu open in the drawer closes the menu, then the drawer", async () => {
+    const onClose = vi.fn();
+    await render(
+      <Drawer open width={400} onWidthChange={() => {}} onClose={onClose}>
+        <DropdownMenu trigger={<button>Options</button>}>
+          <MenuItem>Split</MenuItem>
+        </DropdownMenu>
+      </Drawer>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Options" }).element());
+    await settle();
+    expect(document.querySelector('[role="menu"]')).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.keyboard("{Escape}");
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("Escape while a dialog is open closes only the dialog", async () => {
     const onClose = vi.fn();
     const onDialog = vi.fn();
@@ -287,11 +308,20 @@ describe("SidePanelLayout", () => {
     expect(Math.round(panel.getBoundingClientRect().width)).toBe(panelWidth);
   });
 
-  it("as a sheet closes from its scrim and on Escape, unless a dialog or menu holds Escape", async () => {
+  it("as a sheet closes from its scrim and on Escape, unless a menu holds Escape", async () => {
     const onClose = vi.fn();
     await render(
       <div style={{ width: 500, height: 300 }}>
-        <SidePanelLayout open onClose={onClose} main={<p>main</p>} panel={<p>panel</p>} />
+        <SidePanelLayout
+          open
+          onClose={onClose}
+          main={<p>main</p>}
+          panel={
+            <DropdownMenu trigger={<button>Sort</button>}>
+              <MenuItem>By name</MenuItem>
+            </DropdownMenu>
+          }
+        />
       </div>,
     );
     await settle(20);
@@ -300,10 +330,12 @@ describe("SidePanelLayout", () => {
     });
     await userEvent.keyboard("{Escape}");
     expect(onClose).toHaveBeenCalledTimes(2);
-    const menu = document.createElement("div");
-    menu.setAttribute("role", "menu");
-    document.body.append(menu);
+    await userEvent.click(page.getByRole("button", { name: "Sort" }).element());
+    await settle();
+    expect(document.querySelector('[role="menu"]')).not.toBeNull();
     await userEvent.keyboard("{Escape}");
+    await settle();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 });
