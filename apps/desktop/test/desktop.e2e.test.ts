@@ -118,6 +118,17 @@ describe("the desktop app", () => {
     await app.command("openExternal", { url: "https://example.com/safe" });
     const state = await app.command<AppState>("state");
     expect(state.openedExternal).toEqual(["https://example.com/docs", "https://example.com/safe"]);
+    const permissions = await page.evaluate(async () => {
+      const ask = async (name: string) =>
+        (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      return [
+        await ask("geolocation"),
+        await ask("notifications"),
+        await ask("camera"),
+        await ask("clipboard-read"),
+      ];
+    });
+    expect(permissions).toEqual(["denied", "denied", "denied", "granted"]);
     expect(state.windows.filter((window) => !window.url.startsWith("about:"))).toHaveLength(1);
     expect(await app.quit()).toBe(0);
   });

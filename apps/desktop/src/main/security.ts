@@ -157,3 +157,55 @@ export function secureWindow(window: HostWindow, options: SecurityOptions): void
     }
   });
 }
+
+/** Everything a page could ask for; all refused unless a rule below grants it. */
+export const DENIED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "videoCapture",
+  "audioCapture",
+  "displayCapture",
+  "midi",
+  "midiSysex",
+  "sensors",
+  "idleDetection",
+  "backgroundSync",
+  "durableStorage",
+  "storageAccess",
+  "windowManagement",
+  "localFonts",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "paymentHandler",
+  "nfc",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "captured-surface-control",
+] as const;
+
+/**
+ * Refuses every permission everywhere, then lets the application's own page use the clipboard and
+ * the microphone (push-to-talk). The window host cannot tell a subframe's request apart, so the grant
+ * is by origin; the app page's subframes only ever show inline documents, which have no origin of it.
+ */
+export async function applyPermissionRules(
+  host: {
+    setPermission(name: string, setting: "granted" | "denied", origin?: string): Promise<void>;
+    grantOnly(origin: string, names: string[]): Promise<void>;
+  },
+  appOrigin: string,
+  log: Pick<Logger, "warn">,
+): Promise<void> {
+  for (const name of DENIED_PERMISSIONS) {
+    try {
+      await host.setPermission(name, "denied");
+    } catch {
+      // a name this Chromium does not know has nothing to refuse
+    }
+  }
+  try {
+    await host.grantOnly(appOrigin, ["clipboardReadWrite", "clipboardSanitizedWrite", "audioCapture"]);
+  } catch (error) {
+    log.warn("the app page's clipboard and microphone permissions could not be set", error);
+  }
+}

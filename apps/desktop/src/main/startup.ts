@@ -29,7 +29,7 @@ import {
 } from "./main-window.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
-import { isSafeExternalUrl } from "./security.js";
+import { applyPermissionRules, isSafeExternalUrl } from "./security.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { bootSpace, switchSpace } from "./space-boot.js";
 import { SpacesStore, localRoot } from "./spaces-store.js";
@@ -241,6 +241,7 @@ export async function main(early: EarlyStart): Promise<void> {
       openExternal,
     };
     state.appPageUrl = () => currentAppUrl(state, deps);
+    await applyPermissionRules(chromium, pages.origin, securityLog);
     transport = await SocketTransport.start({ appUrl: entryUrl, log: log.child("ipc") });
     state.transport = transport;
 

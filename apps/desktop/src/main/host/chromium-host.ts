@@ -128,6 +128,29 @@ export class ChromiumHost {
   private reusedInitial = false;
 
   /**
+   * Sets one permission for every page, or for one origin; the host's permission rules are made of these.
+   * Names are the DevTools protocol's ("geolocation", "notifications", "clipboardReadWrite", …).
+   */
+  async setPermission(
+    name: string,
+    setting: "granted" | "denied" | "prompt",
+    origin?: string,
+  ): Promise<void> {
+    await this.start();
+    await this.browserSession!.send("Browser.setPermission", {
+      permission: { name },
+      setting,
+      ...(origin ? { origin } : {}),
+    });
+  }
+
+  /** Grants exactly these permissions to one origin and refuses it every other. */
+  async grantOnly(origin: string, names: string[]): Promise<void> {
+    await this.start();
+    await this.browserSession!.send("Browser.grantPermissions", { origin, permissions: names as never });
+  }
+
+  /**
    * Prints a self-contained HTML document to PDF in a fresh, script-less session of its own. The
    * document is served at a web address of its own, so the page cannot reach local files at all, and
    * every request but the document and data: addresses (outside images, say) is cancelled.
