@@ -58,18 +58,26 @@ describe("FilterChips", () => {
         .getByRole("button")
         .elements()
         .filter((b) => b.getAttribute("aria-pressed") !== null).length;
+    const group = page.getByRole("group", { name: "Kind" }).element() as HTMLElement;
+    // What should fit, from the widths the bar itself measures: every chip, then the More chip.
+    const expected = () => {
+      const widths = Array.from(group.querySelector(".vesk-filter-measure")!.children).map(
+        (el) => el.getBoundingClientRect().width,
+      );
+      return fitChips(group.getBoundingClientRect().width, widths.slice(0, -1), widths.at(-1)!);
+    };
     const counts: number[] = [];
-    const group = page.getByRole("group", { name: "Kind" }).element();
     for (const width of [900, 330, 250, 180]) {
       box.style.width = `${width}px`;
       // Fitting follows the group's size observation, which reports after layout.
-      await vi.waitFor(() => expect(Math.round(group.getBoundingClientRect().width)).toBe(width));
-      await settle(40);
+      await vi.waitFor(() => {
+        expect(Math.round(group.getBoundingClientRect().width)).toBe(width);
+        expect(shown()).toBe(expected());
+      });
       counts.push(shown());
     }
     expect(counts[0]).toBe(4);
-    for (let i = 1; i < counts.length; i++) expect(counts[i]!).toBeLessThanOrEqual(counts[i - 1]!);
-    expect(counts.at(-1)!).toBeLessThan(4);
+    expect(counts.at(-1)!).toBeLessThan(counts[1]!);
     expect(page.getByTestId("kind-more").element().getAttribute("data-collapsed")).toBe("false");
     box.style.width = "900px";
     await vi.waitFor(() => expect(shown()).toBe(4));

@@ -67,7 +67,7 @@ describe("DropdownMenu", () => {
     await userEvent.click(page.getByRole("button", { name: "Actions" }).element());
     expect(page.getByRole("menu", { name: "Row actions" }).element()).toBeTruthy();
     await userEvent.hover(page.getByRole("menuitem", { name: "Move to" }).element());
-    await settle(200);
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="menu"]')).toHaveLength(2));
     await userEvent.click(page.getByRole("menuitem", { name: "Archive" }).element());
     await settle();
     expect(chosen).toHaveBeenCalledTimes(1);
@@ -168,7 +168,7 @@ describe("ContextMenu and row actions", () => {
     expect(fromContext).toContain("menuitem|Move|default||true"); // an empty submenu is disabled
     // Within a submenu the first record draws no separator either.
     await userEvent.hover(page.getByRole("menuitem", { name: "Share" }).element());
-    await settle(200);
+    await vi.waitFor(() => expect(document.querySelectorAll('[role="menu"]')).toHaveLength(2));
     const sub = document.querySelectorAll<HTMLElement>('[role="menu"]')[1]!;
     expect(entriesOf(sub)).toEqual(["menuitem|Copy link|default||false"]);
     await userEvent.click(page.getByRole("menuitem", { name: "Copy link" }).element());

@@ -7,7 +7,10 @@ import { SearchField } from "./search-field.js";
 import { SidebarActionRow, SidebarRow, railNames } from "./sidebar-row.js";
 import { cleanup, render, settle } from "./test-render.js";
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
 
 describe("SearchField", () => {
   it("Escape clears first and leaves second; the clear button exists only with text", async () => {
@@ -109,6 +112,8 @@ describe("InlineEditableTitle", () => {
         </>
       );
     }
+    // The clock stands still, so the reclaim window cannot run out on a slow machine; frames stay real.
+    vi.useFakeTimers({ toFake: ["Date"] });
     const { rerender } = await render(<Owner />);
     const menu = page.getByRole("button", { name: "Menu" }).element() as HTMLElement;
     await userEvent.click(menu);
@@ -117,7 +122,8 @@ describe("InlineEditableTitle", () => {
     const input = page.getByRole("textbox").element();
     expect(document.activeElement).toBe(input);
     expect(onRename).not.toHaveBeenCalled();
-    await settle(350);
+    vi.setSystemTime(Date.now() + 300); // the window has passed
+    await settle(20);
     await userEvent.fill(input, "Notes 2");
     menu.focus();
     await settle();
