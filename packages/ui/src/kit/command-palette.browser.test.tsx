@@ -83,8 +83,13 @@ describe("CommandPalette", () => {
       entry("w", "Search the web", { alwaysShow: true, group: "Search" }),
     ]);
     const palette = page.getByTestId("command-palette").element();
-    expect(palette.getAttribute("aria-labelledby")).toBeTruthy();
+    expect(page.getByRole("dialog", { name: "Command palette" }).element()).toBe(palette);
     expect(palette.hasAttribute("aria-describedby")).toBe(false);
+    const list = page.getByRole("listbox").element();
+    expect(list.id).toBe("command-palette-list");
+    expect(field().getAttribute("aria-controls")).toBe(list.id);
+    expect(field().getAttribute("aria-expanded")).toBe("true");
+    expect(page.getByRole("option", { name: /Open Settings/ }).element().id).toBe("cmd-s");
     expect(document.activeElement).toBe(field());
     expect(groupsShown()).toEqual(["Go to: s,t", "Create: n"]);
     expect(current()).toBe("s");
@@ -131,6 +136,13 @@ describe("CommandPalette", () => {
     );
     const checked = () =>
       document.querySelector('[role="radio"][aria-checked="true"]')?.getAttribute("data-kind");
+    const chipRow = page.getByRole("radiogroup", { name: "Filter" });
+    expect(
+      chipRow
+        .getByRole("radio")
+        .elements()
+        .map((r) => r.textContent),
+    ).toEqual(["All", "Notes", "People"]);
     expect(checked()).toBe("all");
     await userEvent.keyboard("{Tab}");
     expect(checked()).toBe("notes");
