@@ -22,6 +22,7 @@ import {
 import { SocketTransport } from "./host/transport/index.js";
 import { createModuleHost, openExternalSafely } from "./host-services.js";
 import {
+  applySettingsToWindow,
   createAndLoadMainWindow,
   currentAppUrl,
   focusMainWindow,
@@ -367,7 +368,10 @@ export async function main(early: EarlyStart): Promise<void> {
     retryImpl = retryMainWindowInner;
     state.reloadAfterSwitch = async () => {
       const window = state.mainWindow;
-      if (window && !window.isDestroyed()) await window.reload().catch(() => undefined);
+      const next = await currentSettings(state);
+      if (!window || window.isDestroyed() || !next) return;
+      applySettingsToWindow(window, next, state.config);
+      await window.reload().catch(() => undefined);
     };
   }
 
