@@ -1,4 +1,7 @@
-import { agentErrorKind, isAuthError } from "@vesk/agent-protocol";
+import fc from "fast-check";
+import { agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
 import { tempDirs } from "../test/temp.js";
@@ -158,12 +161,151 @@ describe("turns against the real fake agent", () => {
     ]);
   });
 
+  it("keeps the output a replaced process writes on its way out away from the new turn", async () => {
+    // The old program answers the stop with a late reply of its own before it exits.
+    const dir = dirs.make();
+    const preload = path.join(dir, "late-reply.cjs");
+    writeFileSync(
+      preload,
+      `process.on("SIGTERM", () => {
+        process.stdout.write(JSON.stringify({ type: "message.final", text: "stale" }) + "\\n");
+        process.stdout.write(JSON.stringify({ type: "result", sessionId: null, status: "success" }) + "\\n");
+        setTimeout(() => process.exit(0), 100);
+      });`,
+    );
+    const lateReplies: AgentAdapter = {
+      ...fakeAdapter,
+      buildLaunch: (spec, context) => {
+        const plan = fakeAdapter.buildLaunch(spec, context);
+        return { ...plan, args: ["-r", preload, ...plan.args] };
+      },
+    };
+    const r = recordedRunner(lateReplies, dir, "say one");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.runner.status === "done", "first turn");
+    const firstPid = r.runner.pid;
+    r.runner.reconfigure({ permissionMode: "bypass" });
+    expect(await r.runner.send("say two")).toBe("sent");
+    await r.until(() => r.results().length === 3, "second turn");
+    expect(r.runner.pid).not.toBe(firstPid);
+    const newTurn = r.events.slice(
+      r.events.findIndex((e) => e.type === "user.message" && e.text === "say two"),
+    );
+    expect(newTurn.filter((e) => e.type === "message.final")).toEqual([
+      { type: "message.final", text: "two" },
+    ]);
+    expect(newTurn.filter((e) => e.type === "result")).toHaveLength(1);
+    expect(newTurn.some((e) => e.type === "exit")).toBe(false);
+    expect(r.statuses.slice(-3)).toEqual(["starting", "working", "done"]);
+  });
+
   it("refuses bad turns before anything changes", async () => {
     const r = fake("");
     await expect(r.runner.start()).rejects.toThrow("a prompt is required to start this agent");
     await expect(r.runner.send("   ")).rejects.toThrow("empty message");
     await expect(r.runner.send("a\u0000b")).rejects.toThrow("prompt must not contain NUL characters");
     expect(r.statuses).toEqual([]);
+  });
+});
+
+describe("random use of the real fake agent", () => {
+  type Step =
+    { kind: "send"; prompt: string } | { kind: "interrupt" } | { kind: "stop" } | { kind: "answer" };
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc
+        .constantFrom("say hi", "slow work", "ask for permission please", "make it fail")
+        .map((prompt) => ({ kind: "send", prompt }) as const),
+    },
+    fc.constant({ kind: "interrupt" } as const),
+    fc.constant({ kind: "stop" } as const),
+    fc.constant({ kind: "answer" } as const),
+  );
+  const busy = new Set(["starting", "working", "needs-you"]);
+
+  it("never repeats a status and never loses a turn", { timeout: 120_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 6 }), async (steps) => {
+        const r = fake("say first");
+        const accepted: string[] = [];
+        const flushed: string[] = [];
+        let n = 0;
+        const current = () => r.of("user.message").at(-1)?.text ?? "";
+        await r.runner.start();
+        for (const s of steps) {
+          if (s.kind === "send") {
+            const text = `${s.prompt} #${++n}`;
+            expect(["sent", "queued"]).toContain(await r.runner.send(text));
+            accepted.push(text);
+          } else if (s.kind === "interrupt") {
+            if (r.runner.running) flushed.push(...r.runner.queued);
+            await r.runner.interrupt();
+          } else if (s.kind === "stop") {
+            await r.runner.stop(500);
+          } else {
+            // Give a turn that asks the time to ask.
+            await r.until(
+              () =>
+                r.runner.pendingPermissions().length > 0 ||
+                !busy.has(r.runner.status) ||
+                !current().startsWith("ask"),
+              "a permission request",
+            );
+            const pending = r.runner.pendingPermissions()[0];
+            if (pending) r.runner.resolvePermission(pending.id, "allow");
+          }
+          await r.until(() => r.runner.status !== "starting", "a launch to answer");
+        }
+        // Bring the session to rest: refuse what waits, interrupt slow work with what is queued.
+        await r.until(() => {
+          if (!busy.has(r.runner.status) && (r.runner.queued.length === 0 || r.runner.status === "stopped"))
+            return true;
+          const pending = r.runner.pendingPermissions()[0];
+          if (pending) r.runner.resolvePermission(pending.id, "deny");
+          else if (r.runner.status === "working" && r.runner.running && current().startsWith("slow")) {
+            flushed.push(...r.runner.queued);
+            void r.runner.interrupt();
+          }
+          return false;
+        }, "rest");
+        await r.runner.stop(500);
+
+        expect(r.statuses[0]).toBe("starting");
+        for (let i = 1; i < r.statuses.length; i++) expect(r.statuses[i]).not.toBe(r.statuses[i - 1]);
+        for (const status of r.statuses) expect(sessionStatuses).toContain(status);
+        const delivered = r.of("user.message").map((e) => e.text);
+        expect(new Set(delivered).size).toBe(delivered.length);
+        for (const text of accepted) {
+          const where = [delivered.includes(text), flushed.includes(text), r.runner.queued.includes(text)];
+          expect(where.filter(Boolean), text).toHaveLength(1);
+        }
+      }),
+      {
+        numRuns: 8,
+        // Turns queued behind one that waits for the user, then a stop with turns still queued.
+        examples: [
+          [
+            [
+              { kind: "send", prompt: "ask for permission please" },
+              { kind: "send", prompt: "say hi" },
+              { kind: "send", prompt: "make it fail" },
+              { kind: "send", prompt: "say hi" },
+              { kind: "answer" },
+            ],
+          ],
+          [
+            [
+              { kind: "send", prompt: "slow work" },
+              { kind: "send", prompt: "say hi" },
+              { kind: "stop" },
+              { kind: "send", prompt: "say hi" },
+            ],
+          ],
+        ],
+      },
+    );
   });
 });
 
