@@ -68,6 +68,21 @@ describe("turns against the real fake agent", () => {
     expect(r.finals()).toEqual(["first", "second"]);
   });
 
+  it("stops a program it cannot interrupt, keeps the queue, and sends the next turn ahead of it", async () => {
+    const r = fake("slow work", { adapter: { ...fakeAdapter, encodeInterrupt: undefined } });
+    await r.runner.start();
+    expect(await r.runner.send("say queued")).toBe("queued");
+    await r.until(() => r.runner.status === "working", "working");
+    await r.runner.interrupt();
+    expect(r.runner.status).toBe("stopped");
+    expect(r.runner.queued).toEqual(["say queued"]);
+    expect(await r.runner.send("say fresh")).toBe("sent");
+    await r.until(() => r.results().length === 2, "both turns");
+    expect(r.of("user.message").map((e) => e.text)).toEqual(["slow work", "say fresh", "say queued"]);
+    expect(r.finals()).toEqual(["fresh", "queued"]);
+    expect(r.runner.queued).toEqual([]);
+  });
+
   it("stops, then resumes the provider session in a fresh process", async () => {
     const r = fake("say one");
     await r.runner.start();

@@ -260,6 +260,26 @@ describe("the Claude Code launch", () => {
     expect(plan.env.VESK_CONTROL_TOKEN).toBe("tok-secret-123");
   });
 
+  it("keeps control variables out of the MCP configuration on the command line", () => {
+    const mcp = {
+      command: "/app/ostrel",
+      args: ["/app/bridge.js"],
+      env: {
+        ELECTRON_RUN_AS_NODE: "1",
+        VESK_CONTROL_TOKEN: "tok-secret-123",
+        vesk_control_socket: "/tmp/ctl.sock",
+        VESK_NODE_ID: "node-1",
+        VESK_AGENT_ID: "agent-9",
+      },
+    };
+    const plan = claudeCodeAdapter.buildLaunch(spec, context({ mcp }));
+    const config = JSON.parse(plan.args[plan.args.indexOf("--mcp-config") + 1]!);
+    expect(config.mcpServers.vesk.env).toEqual({ ELECTRON_RUN_AS_NODE: "1" });
+    for (const secret of ["tok-secret-123", "/tmp/ctl.sock", "node-1", "agent-9"]) {
+      expect(plan.args.some((a) => a.includes(secret))).toBe(false);
+    }
+  });
+
   it.each([
     ["1", false],
     ["true", true],

@@ -1,5 +1,5 @@
 import type { PermissionMode } from "@vesk/agent-protocol";
-import { parseClaudeAuthStatus, readClaudeCredentialsExpiry } from "../accounts.js";
+import { isControlEnvKey, parseClaudeAuthStatus, readClaudeCredentialsExpiry } from "../accounts.js";
 import type { AgentAdapter, McpServerLaunch } from "../adapter.js";
 import { probeOutput } from "../detect.js";
 import { createClaudeStreamHandler } from "./claude-stream.js";
@@ -23,6 +23,18 @@ const PERMISSION_MODE: Record<PermissionMode, string> = {
 };
 
 /** The one "vesk" server of a launch's MCP configuration; it holds no secret. */
+/**
+ * The command line is readable by every local user, so control variables and the agent id never
+ * travel in it: the bridge gets them from the agent program's own environment.
+ */
+function withoutControlVariables(env: Readonly<Record<string, string>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) {
+    if (!isControlEnvKey(key) && key.toUpperCase() !== "VESK_AGENT_ID") out[key] = value;
+  }
+  return out;
+}
+
 export function mcpConfigJson(mcp: McpServerLaunch): string {
   return JSON.stringify({
     mcpServers: {
@@ -30,7 +42,7 @@ export function mcpConfigJson(mcp: McpServerLaunch): string {
         type: "stdio",
         command: mcp.command,
         args: [...mcp.args],
-        ...(mcp.env && { env: { ...mcp.env } }),
+        ...(mcp.env && { env: withoutControlVariables(mcp.env) }),
       },
     },
   });
