@@ -1,4 +1,8 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
+import { commandsContract } from "@vesk/commands/contract";
+import { settingsContract } from "@vesk/settings/contract";
+import { shellContract } from "../shared/shell-contract.js";
+import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";
 
 /**
@@ -7,7 +11,12 @@ import type { BridgeLists } from "./bridge.js";
  * core-tools, agents, home, notes, clipboard, memory, vault, chat, mail, connectors, presence,
  * notifications, bots, teams, automations, browser, spaces, commands, onboarding, updater.
  */
-export const exposedContracts: readonly Contract[] = [];
+export const exposedContracts: readonly Contract[] = [
+  settingsContract,
+  shellContract,
+  trashContract,
+  commandsContract,
+];
 
 export function listsOf(contracts: readonly Contract[]): BridgeLists {
   const channels: ChannelDef[] = [];
