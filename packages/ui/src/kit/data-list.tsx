@@ -13,6 +13,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { flushSync } from "react-dom";
 import { Slot } from "radix-ui";
 import { useI18n } from "../i18n/index.js";
 import { Button, IconButton } from "./button.js";
@@ -561,8 +562,13 @@ export function DataList<Row>(props: DataListProps<Row>) {
   const onScroll = () => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
-    setViewport({ top: scroller.scrollTop, height: scroller.clientHeight });
-    if (scroller.scrollTop <= 1) setNewCount(0);
+    const top = scroller.scrollTop;
+    // Drawn in the same frame as the scroll: otherwise the commit lands after paint and the next frame
+    // lays the page out twice.
+    flushSync(() => {
+      setViewport({ top, height: scroller.clientHeight });
+      if (top <= 1) setNewCount(0);
+    });
   };
 
   // Reveal a row once it is in the list.
