@@ -68,11 +68,19 @@ async function client() {
     stderr: "ignore",
   });
   const made = new Client({ name: "fake-agent", version: "1.0.0" });
-  const ready = made.connect(transport).then(() => made);
-  mcp = ready;
+  // Set before connecting: the client chains this handler with its own, which fails the waiting
+  // calls. Set afterwards it would replace that one, and a call to a server that exits would hang.
   transport.onclose = () => {
     if (mcp === ready) mcp = null;
   };
+  const ready = made.connect(transport).then(() => {
+    // The transport keeps its child process to itself; its exit code names the failure.
+    transport._process?.once("exit", (code, signal) => {
+      made.exitMessage = `vesk MCP server exited with code ${code ?? signal}`;
+    });
+    return made;
+  });
+  mcp = ready;
   ready.catch(() => {
     if (mcp === ready) mcp = null;
   });
@@ -115,8 +123,9 @@ async function callOne(turn, call, id) {
     result = await c.callTool({ name: call.name, arguments: call.args ?? {} });
   } catch (error) {
     if (current !== turn) return { stop: true };
-    write({ type: "tool.result", id, output: error.message, isError: true });
-    finish(turn, `MCP error: ${error.message}`, "error");
+    const message = c.exitMessage ?? error.message;
+    write({ type: "tool.result", id, output: message, isError: true });
+    finish(turn, `MCP error: ${message}`, "error");
     return { stop: true };
   }
   if (current !== turn) return { stop: true };

@@ -107,6 +107,13 @@ describe("the fake agent program", () => {
     expect(finals(real.events).at(-1)).toBe("Tool failed: nope");
   });
 
+  it("fails the call of a server that exits with its exit code, and starts a new one next time", async () => {
+    const r = await run("mcp crash", { mcp: true });
+    expect(finals(r.events)).toEqual(["MCP error: vesk MCP server exited with code 3"]);
+    await r.turn("mcp notes_list");
+    expect(finals(r.events).at(-1)).toBe("Tool notes_list returned: notes for {}");
+  });
+
   it("runs side-channel calls in end-to-end mode only, stopping at a failing tool", async () => {
     const script = put(
       path.join(dirs.make(), "script.json"),
