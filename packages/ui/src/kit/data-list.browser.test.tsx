@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { useState } from "react";
 import { DataList, findIndex, type DataListColumn, type DataListProps } from "./data-list.js";
@@ -187,6 +187,47 @@ describe("DataList selection and keys", () => {
     await settle();
     expect(selectedKeys()).toEqual(["r1", "r3"]);
     expect(onSelectionChange).toHaveBeenLastCalledWith(new Set(["r1", "r3"]));
+  });
+
+  it("Space, the select-all key, Escape, F2 and Enter act on rows, never from a field or while keys are off", async () => {
+    const onOpen = vi.fn();
+    const onRename = vi.fn();
+    const field: DataListColumn<Item> = {
+      id: "note",
+      label: "Note",
+      width: 120,
+      render: (r) => <input aria-label={`Note for ${r.name}`} />,
+    };
+    const props = { rows: make(4), onOpen, onRename, columns: [...columns, field] };
+    const { rerender } = await render(<Box {...props} />);
+    const escapes: KeyboardEvent[] = [];
+    const watch = (e: KeyboardEvent) => void (e.key === "Escape" && escapes.push(e));
+    window.addEventListener("keydown", watch, true);
+    onTestFinished(() => window.removeEventListener("keydown", watch, true));
+
+    row("r1").focus();
+    await userEvent.keyboard(" ");
+    expect(selectedKeys()).toEqual(["r1"]);
+    await userEvent.keyboard("{Control>}a{/Control}");
+    expect(selectedKeys()).toEqual(["r0", "r1", "r2", "r3"]);
+    await userEvent.keyboard("{Escape}{Escape}");
+    expect(selectedKeys()).toEqual([]);
+    expect(escapes.map((e) => e.defaultPrevented)).toEqual([true, false]); // the second is the screen's
+    await userEvent.keyboard("{F2}{Enter}");
+    expect(onRename).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: "r1" }));
+    expect(onOpen).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: "r1" }));
+
+    (page.getByRole("textbox", { name: "Note for Row 2" }).element() as HTMLElement).focus();
+    await userEvent.keyboard(" {Control>}a{/Control}{F2}{Enter}");
+    expect(selectedKeys()).toEqual([]);
+    expect([onRename.mock.calls.length, onOpen.mock.calls.length]).toEqual([1, 1]);
+
+    await rerender(<Box {...props} keyboardDisabled />);
+    row("r0").focus();
+    await userEvent.keyboard(" {ArrowDown}{Enter}");
+    expect(selectedKeys()).toEqual([]);
+    expect(focusedKey()).toBe("r0");
+    expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
   it("Delete gives the selected rows in display order and focuses the next unselected row", async () => {
