@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import fc from "fast-check";
-import type { AgentEvent } from "@vesk/agent-protocol";
+import { agentEventSchema, type AgentEvent } from "@vesk/agent-protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { put, tempDirs } from "../../test/temp.js";
 import type { LaunchContext } from "../adapter.js";
@@ -173,6 +173,20 @@ function stable(event: AgentEvent): AgentEvent {
     ? { ...event, id: "local" }
     : event;
 }
+
+describe("malformed Claude Code lines", () => {
+  it("drops events that would not fit the vocabulary, such as an outsized subagent id", () => {
+    const longId = "t".repeat(201);
+    const line = JSON.stringify({
+      type: "assistant",
+      parent_tool_use_id: longId,
+      message: { content: [{ type: "text", text: "hello from a subagent" }] },
+    });
+    const events = parseAll([`${line}\n`]);
+    expect(events.filter((e) => e.type.startsWith("subagent."))).toEqual([]);
+    for (const event of events) expect(agentEventSchema.safeParse(event).success).toBe(true);
+  });
+});
 
 describe("describeInput", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { SUBAGENT_TEXT_MAX, type AgentEvent } from "@vesk/agent-protocol";
+import { SUBAGENT_TEXT_MAX, agentEventSchema, type AgentEvent } from "@vesk/agent-protocol";
 import type { AgentParser, LaunchContext } from "../adapter.js";
 import { detectExecutable, type DetectionResult, type DetectOptions } from "../detect.js";
 import { LineSplitter, parseJsonLine } from "../ndjson.js";
@@ -48,6 +48,10 @@ export interface LineHandler {
   finish?(): AgentEvent[];
 }
 
+function isAgentEvent(event: AgentEvent): boolean {
+  return agentEventSchema.safeParse(event).success;
+}
+
 /** The parser every JSON-line adapter wraps around its handler. */
 export function ndjsonParser(handler: LineHandler): AgentParser {
   const splitter = new LineSplitter();
@@ -55,7 +59,8 @@ export function ndjsonParser(handler: LineHandler): AgentParser {
     const events: AgentEvent[] = [];
     for (const line of lines) {
       const object = parseJsonLine(line);
-      if (object) events.push(...handler.line(object));
+      // An event that does not fit the vocabulary (an outsized id, a broken field) never leaves the parser.
+      if (object) for (const event of handler.line(object)) if (isAgentEvent(event)) events.push(event);
     }
     return events;
   };
