@@ -55,6 +55,7 @@ export type {
 } from "./schemas.js";
 export {
   AUTH_ERROR_PATTERNS,
+  USAGE_LIMIT_GUARD_PATTERNS,
   agentErrorKind,
   daysUntilExpiry,
   formatAuthExpiredMessage,

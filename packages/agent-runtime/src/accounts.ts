@@ -1,7 +1,12 @@
 import { copyFileSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { EXPIRING_AUTH_THRESHOLD_MS, isAuthError, type ProviderAuthStatus } from "@vesk/agent-protocol";
+import {
+  EXPIRING_AUTH_THRESHOLD_MS,
+  USAGE_LIMIT_GUARD_PATTERNS,
+  isAuthError,
+  type ProviderAuthStatus,
+} from "@vesk/agent-protocol";
 import { envGet, NO_ATTACH_CONSOLE_SWITCH, SCRIPT_HOST_SWITCH, type EnvMap } from "./env.js";
 
 /** Never passed from the user's environment to an agent. */
@@ -176,20 +181,9 @@ export function canResume(previousAccountId?: string | null, nextAccountId?: str
   return norm(previousAccountId) === norm(nextAccountId);
 }
 
-const USAGE_LIMIT_PATTERNS: readonly RegExp[] = [
-  /\b429\b/i,
-  /\brate[_ -]?limit(?:_error|ed)?\b/i,
-  /\busage[_ -]?limit\b/i,
-  /\bquota[_ -]?exceeded\b/i,
-  /credit balance is too low/i,
-  /\binsufficient[_ -]?quota\b/i,
-  /\btoo many requests\b/i,
-  /\bbilling[_ -]?hard[_ -]?limit\b/i,
-];
-
 export function isUsageLimitError(text: string | null | undefined): boolean {
   if (!text) return false;
-  return USAGE_LIMIT_PATTERNS.some((p) => p.test(text));
+  return USAGE_LIMIT_GUARD_PATTERNS.some((p) => p.test(text));
 }
 
 function claudeConfigDir(env: EnvMap, home: string): string {
