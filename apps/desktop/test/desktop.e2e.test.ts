@@ -1,9 +1,13 @@
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
+import type { VeskBridge } from "@vesk/ipc";
+import { themeIds } from "@vesk/themes";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt, isAlive } from "./app-process.js";
 import { packageMain, writeModulePackage } from "./package-fixture.js";
+
+declare const vesk: VeskBridge;
 
 interface AppState {
   mainWindowReady: boolean;
@@ -18,6 +22,10 @@ interface AppState {
   switching: boolean;
   lastNotice: string | null;
   services: string[];
+  tray: { visible: boolean; tooltip: string; image: number; menu: { id: string; label: string }[] };
+  badge: { count: number; text: string };
+  applicationMenu: { label: string }[];
+  e2eHooks: string[];
 }
 
 describe("the desktop app", () => {
@@ -72,6 +80,55 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
     expect(app.index("shutdown: exit")).toBeGreaterThan(app.index("shutdown: database disposed"));
     expect(isAlive(app.chromiumPid)).toBe(false);
+  });
+
+  it("answers the page over its bridge: shell facts, stored settings with their change event, and the tray after the first frame", async () => {
+    const app = start();
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    const info = await page.evaluate(() => vesk.invoke("shell.info", undefined));
+    expect(info).toMatchObject({
+      productId: "vesk-desktop",
+      version: "0.9.7",
+      packaged: false,
+      locale: "en-US",
+    });
+    const modules = (info as { modules: { id: string; state: string }[] }).modules;
+    for (const id of ["settings", "commands", "shell", "trash"]) {
+      expect(modules).toContainEqual(expect.objectContaining({ id, state: "started" }));
+    }
+    expect((info as { versions: { chromium: string } }).versions.chromium).toMatch(/^\d+\./);
+
+    const before = (await page.evaluate(() => vesk.invoke("settings.get", undefined))) as { themeId: string };
+    const next = themeIds.find((id) => id !== before.themeId)!;
+    const changed = await page.evaluate(
+      (themeId) =>
+        new Promise<unknown>((resolve, reject) => {
+          vesk.subscribe("settings.changed", resolve);
+          vesk.invoke("settings.update", { themeId }).catch(reject);
+        }),
+      next,
+    );
+    expect(changed).toMatchObject({ themeId: next });
+    await page.reload();
+    expect(await page.evaluate(() => vesk.invoke("settings.get", undefined))).toMatchObject({
+      themeId: next,
+    });
+    expect(await page.evaluate(() => vesk.invoke("trash.count", undefined))).toEqual({ count: 0 });
+
+    const state = await app.command<AppState>("state");
+    expect(state.tray).toMatchObject({ visible: true, tooltip: "Ostrel" });
+    expect(state.tray.image).toBeGreaterThan(0);
+    expect(state.tray.menu.map((item) => item.id)).toEqual(["open", "settings", "separator-2", "quit"]);
+    expect(state.applicationMenu.length).toBeGreaterThan(0);
+    expect(state.e2eHooks).toEqual(expect.arrayContaining(["badge", "notifications", "nativeText"]));
+
+    // With close-to-tray on (the default) and a tray, the close button hides the window; the app stays.
+    await app.command("closeMain");
+    const hidden = await app.command<AppState>("state");
+    expect(hidden.windows.find((window) => window.role === "main")).toMatchObject({ visible: false });
+    expect(hidden.tray.visible).toBe(true);
+    expect(await app.quit()).toBe(0);
   });
 
   it("reloads a stalled main window once, then offers Try again on the splash, which recovers", async () => {

@@ -1,3 +1,4 @@
+import "./no-eval.js";
 import { exposedChannels, exposedEvents } from "./allow-list.js";
 import { startBridge, type BridgeConfig } from "./start.js";
 

@@ -7,6 +7,7 @@ import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
 import { createStartupWatchdog } from "./watchdog.js";
+import { shouldHideOnClose } from "./tray/texts.js";
 
 export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";
 
@@ -126,6 +127,10 @@ export interface MainWindowDeps {
   securityLog: Logger;
   openExternal: (url: string) => void;
   onShown?: (window: HostWindow) => void;
+  /** Scripts every main window runs before its page, after the bridge. */
+  extraInitScripts?: string[];
+  /** Runs once the window exists, before its page loads. */
+  onCreated?: (window: HostWindow) => Promise<void> | void;
 }
 
 let nextBridgeWindow = 1;
@@ -167,7 +172,7 @@ export async function createAndLoadMainWindow(
     minWidth: 940,
     minHeight: 600,
     backgroundColor: material === "none" ? theme.colors.ink : "#00000000",
-    initScripts: [await deps.bridgeScript(bridgeId)],
+    initScripts: [await deps.bridgeScript(bridgeId), ...(deps.extraInitScripts ?? [])],
   });
   state.mainWindow = window;
   logStartupStep(state, "window created");
@@ -231,6 +236,7 @@ export async function createAndLoadMainWindow(
     state.startup.coldStartMs ??= ms;
     state.splashTracker?.stepInterface("ready");
     window.show();
+    state.currentBadge?.reapply();
     deps.onShown?.(window);
     void state.splashController?.close();
     log.info(`cold start: ${state.startup.coldStartMs} ms to ready-to-show`);
@@ -247,6 +253,25 @@ export async function createAndLoadMainWindow(
   window.on("closed", () => {
     if (state.mainWindow === window) state.mainWindow = null;
   });
+  window.on("close", (event) => {
+    const settings = state.kernel ? state.lastSettings : null;
+    const hide = shouldHideOnClose({
+      // True while no kernel runs: nothing has said otherwise yet.
+      closeToTray: state.kernel ? settings?.closeToTray !== false : true,
+      quitting: state.quitting,
+      platform: process.platform,
+      hasTray: state.tray?.hasTray() ?? false,
+    });
+    if (!hide) return;
+    event.preventDefault();
+    window.hide();
+    if (settings) state.tray?.announceBackground(settings);
+  });
+  try {
+    await deps.onCreated?.(window);
+  } catch (error) {
+    log.warn(`main window set-up failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   watchdog.start();
   const stall =
@@ -273,4 +298,5 @@ export function currentAppUrl(state: HostState, deps: Pick<MainWindowDeps, "entr
 export function finishPostWindowStartup(state: HostState): void {
   if (state.postWindowStartupDone) return;
   state.postWindowStartupDone = true;
+  state.tray?.buildTray(state.lastSettings);
 }

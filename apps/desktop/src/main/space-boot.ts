@@ -24,6 +24,8 @@ import { appConfig } from "./app-config.js";
 import { createConfirmService, createHostServices, type ConfirmService } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createTrashModule } from "./trash-module/index.js";
+import { createShellModule } from "./shell-module/index.js";
+import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -137,6 +139,7 @@ async function builtInModules(
       );
     }
   }
+  modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   modules.push(createTrashModule());
   return modules;
 }
@@ -191,6 +194,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   services.register(IpcHostToken, ipcHost);
   services.register(DeviceIdentityToken, deviceIdentity);
   services.register(ConfirmServiceToken, createConfirmService(state));
+  state.currentBadge = createKernelBadge(state);
 
   kernel.register(
     ...(await builtInModules(state, { rootDir: root.dir, defaultApiUrl: state.config.apiUrl })),
@@ -220,8 +224,11 @@ export async function bootSpace(state: HostState): Promise<void> {
   kernel.events.on("settings.changed", (settings) => {
     state.lastSettings = (settings as HostSettings) ?? null;
     if (state.mainWindow) applySettingsToWindow(state.mainWindow, state.lastSettings, state.config);
+    state.tray?.updateTray(state.lastSettings);
+    state.editMenus?.refresh();
   });
   state.lastSettings = await currentSettings(state);
+  installHooks(state);
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */

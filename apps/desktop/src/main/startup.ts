@@ -47,6 +47,10 @@ import {
   type HostState,
 } from "./state.js";
 import { systemOpen } from "./system-open.js";
+import { RecordedMenus, installEditMenus } from "./menus/index.js";
+import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
+import { shouldQuitOnAllClosed } from "./tray/index.js";
+import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
 
 const RENDERER_DIR = fileURLToPath(new URL("../../dist/renderer", import.meta.url));
@@ -151,6 +155,13 @@ export async function main(early: EarlyStart): Promise<void> {
     appPageUrl: () => "",
     focusMain: null,
     pageProcessGone: null,
+    currentBadge: null,
+    tray: null,
+    menus: new RecordedMenus(),
+    editMenus: null,
+    notices: hostNotices(config.e2e),
+    keyring: { latest: null },
+    crashReporter,
   };
   const securityLog = log.child("security");
   const openExternal = (url: string) => {
@@ -187,11 +198,12 @@ export async function main(early: EarlyStart): Promise<void> {
     if (code !== 0) exitCode = code;
     if (state.shutdownStart === 0) state.shutdownStart = performance.now();
     state.quitting = true;
-    hideAllUi(null, chromium.allWindows());
+    hideAllUi(platform.tray, chromium.allWindows());
     if (state.shuttingDown) return;
     state.shuttingDown = true;
     void executeShutdown({
       globalShortcuts: platform.globalShortcuts,
+      tray: platform.tray,
       watchdog: state.startupWatchdog,
       detachSplash: state.detachSplashKernel,
       splash: state.splashController,
@@ -214,6 +226,10 @@ export async function main(early: EarlyStart): Promise<void> {
       logStep: logShutdownStep,
     });
   };
+  state.tray = createHostTray(state, {
+    quit: () => requestQuit(),
+    focusMain: () => void focusMainWindow(state),
+  });
   process.on("SIGINT", () => requestQuit());
   process.on("SIGTERM", () => requestQuit());
   state.onFatalWithoutSplash = () => requestQuit(1);
@@ -240,6 +256,8 @@ export async function main(early: EarlyStart): Promise<void> {
       closeBridge: (windowId) => transport?.closeWindow(windowId),
       securityLog,
       openExternal,
+      extraInitScripts: [menuProbeScript()],
+      onCreated: (window) => attachMenusToWindow(state, window),
     };
     state.appPageUrl = () => currentAppUrl(state, deps);
     await applyPermissionRules(chromium, pages.origin, securityLog);
@@ -355,6 +373,12 @@ export async function main(early: EarlyStart): Promise<void> {
     logStartupStep(state, "kernel ready");
     const settings = await currentSettings(state);
     tracker.setLocale(uiLocale(state, settings));
+    // "system" here is the operating system's own locale, not the test override.
+    const osLocale = systemLocale(config, { ...process.env, VESK_LOCALE: "" });
+    state.editMenus = installEditMenus(() => {
+      const language = (state.lastSettings ?? settings)?.language;
+      return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
+    }, state.menus);
     await createAndLoadMainWindow(state, settings, deps);
     watchLastWindow();
 
@@ -371,6 +395,8 @@ export async function main(early: EarlyStart): Promise<void> {
       const next = await currentSettings(state);
       if (!window || window.isDestroyed() || !next) return;
       applySettingsToWindow(window, next, state.config);
+      state.tray?.updateTray(next);
+      state.editMenus?.refresh();
       await window.reload().catch(() => undefined);
     };
   }
@@ -379,11 +405,13 @@ export async function main(early: EarlyStart): Promise<void> {
     await retryImpl?.();
   }
 
-  /** Closing the last window quits: there is no tray to keep the app in yet. */
+  /** The last window closed: quit unless close-to-tray keeps the app running. */
   function watchLastWindow() {
     const window = state.mainWindow;
     window?.once("closed", () => {
       if (state.quitting || state.mainWindow) return;
+      const closeToTray = state.kernel ? state.lastSettings?.closeToTray !== false : true;
+      if (!shouldQuitOnAllClosed({ platform: process.platform, closeToTray })) return;
       if (chromium.allWindows().every((other) => other.role === "splash" || !other.isVisible()))
         requestQuit();
     });
@@ -413,6 +441,10 @@ async function e2eCommand(
         packages: state.runtimeModules?.describe() ?? [],
         milestones: state.startupMilestones,
         openedExternal: state.platform.shell.openedExternal,
+        tray: { ...state.platform.tray.state(), image: state.platform.tray.state().image?.length ?? 0 },
+        badge: { count: state.currentBadge?.count() ?? 0, text: state.currentBadge?.text() ?? "" },
+        applicationMenu: state.menus.applicationMenu,
+        e2eHooks: Object.keys((globalThis as Record<string, unknown>).__veskE2E ?? {}),
         revealed: state.platform.shell.revealed,
         messageBoxes: state.platform.dialogs.messageBoxes,
         heldLink: tools.heldLink(),
@@ -437,6 +469,10 @@ async function e2eCommand(
           throw new Error(String(command.message));
         }, 0);
       return "scheduled";
+    case "closeMain":
+      // As the window's close button does.
+      state.mainWindow?.close();
+      return "closed";
     case "crashes":
       return tools.crashReporter.list();
     case "openExternal":

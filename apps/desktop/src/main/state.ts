@@ -14,6 +14,10 @@ import type { StartupWatchdog } from "./watchdog.js";
 import type { DataRoot, SpacesStore } from "./spaces-store.js";
 import type { RuntimeModules } from "./packages/runtime-modules.js";
 import type { ModuleAssets } from "./module-scheme/index.js";
+import type { RecordedMenus } from "./menus/index.js";
+import type { NotificationPresenter } from "./notifications/index.js";
+import type { Badge, TrayController } from "./tray/index.js";
+import type { KeyringSmoke } from "../shared/shell-contract.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {
@@ -87,6 +91,19 @@ export interface HostState {
   /** Reloads the main window's page after a space switch. */
   reloadAfterSwitch?: () => Promise<void>;
   pageProcessGone: ((details: { reason: string; exitCode?: number; url?: string }) => void) | null;
+  /** The badge of the running kernel; every space boot makes a fresh one. */
+  currentBadge: Badge | null;
+  /** One tray for the process, built after the main window first became ready. */
+  tray: TrayController | null;
+  /** The edit and context menus, once installed. */
+  menus: RecordedMenus;
+  editMenus: { refresh(): void } | null;
+  /** Host notices outside the window (the background notice); null where none can show. */
+  notices: NotificationPresenter | null;
+  /** The process's crash reports, as the shell module lists and clears them. */
+  crashReporter?: { list(): unknown[]; clear(): { removed: number } } | null;
+  /** The latest keychain check of the process, kept across kernels. */
+  keyring: { latest: KeyringSmoke | null };
 }
 
 export const processStart = performance.timeOrigin;

@@ -51,6 +51,11 @@ export class ChromiumHost {
   }
   private endpoint: string | null = null;
 
+  /** Chromium's version, empty until it has started. */
+  get version(): string {
+    return this.browser?.version() ?? "";
+  }
+
   allWindows(): HostWindow[] {
     return [...this.windows].filter((window) => !window.isDestroyed());
   }

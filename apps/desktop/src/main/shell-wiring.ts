@@ -1,0 +1,192 @@
+// How the shell services (shell module facts, badge, tray, menus, notices, test hooks) meet the
+// running host: one place, so the start-up and the space boot each make one call.
+import { fileURLToPath } from "node:url";
+import { z } from "zod";
+import { appConfig, packaged } from "./app-config.js";
+import { activeWindowMaterial } from "./main-window.js";
+import type { HostWindow } from "./host/index.js";
+import { desktopNotifications, createOsPresenter, osNotifications } from "./notifications/index.js";
+import type { NotificationPresenter } from "./notifications/index.js";
+import { installE2EHooks, nativeTextList } from "./e2e-hooks/index.js";
+import { contextMenuProbeScript, type MenuLocale, type MenuPage } from "./menus/index.js";
+import { isTrustedIpcSender } from "./security.js";
+import { shellHostOptions, type ShellHostFacts } from "./shell-module/host-options.js";
+import type { ShellModuleOptions } from "./shell-module/index.js";
+import {
+  assetPath,
+  createBadge,
+  createTrayController,
+  recordedBadgeSurfaces,
+  resolveTrayLocale,
+  trayIconName,
+  trayTooltip,
+  type Badge,
+  type TrayController,
+} from "./tray/index.js";
+import { shellContract } from "../shared/shell-contract.js";
+import { mainText, systemLocale, type HostState } from "./state.js";
+
+const APP_DIR = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The folder that holds "resources/": the app's folder from source and from the bundle in dist/. */
+export function appDir(): string {
+  return APP_DIR.replace(/[\\/]dist[\\/]?$/, "");
+}
+
+/** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
+export function trayLocale(state: HostState): MenuLocale {
+  return resolveTrayLocale(state.lastSettings?.language, systemLocale(state.config));
+}
+
+export function shellOptions(
+  state: HostState,
+  crashReporter?: ShellHostFacts["crashReporter"],
+): ShellModuleOptions {
+  return shellHostOptions({
+    version: appConfig.version,
+    packaged,
+    versions: {
+      host: appConfig.version,
+      chromium: state.chromium?.version ?? "",
+      node: process.versions.node,
+    },
+    locale: () => systemLocale(state.config),
+    modules: () => state.kernel?.describe() ?? null,
+    windowMaterial: () => activeWindowMaterial(state.lastSettings, state.config),
+    startup: () => ({ ...state.startup }),
+    // This host has no system keychain to round-trip through: say so instead of pretending.
+    keyringRoundTrip: () => ({
+      ok: false,
+      service: state.keyringService,
+      account: "smoke-test",
+      roundTripMs: 0,
+      error: "no system keychain on this host",
+    }),
+    keyring: state.keyring,
+    space: () => {
+      const space = state.spacesStore.active();
+      return { id: space.id, name: space.name };
+    },
+    spaceDir: () => state.spacesStore.dirOf(state.spacesStore.active()),
+    dataRoot: () => state.dataRoot.kind,
+    userDataDir: state.userData,
+    database: () => state.database,
+    ...(crashReporter ? { crashReporter } : {}),
+    config: state.config,
+    moduleRenderers: () => state.moduleAssets.renderers(),
+  });
+}
+
+/** A fresh badge at count 0 for the kernel being booted, drawn on the recorded launcher and tray. */
+export function createKernelBadge(state: HostState): Badge {
+  const surfaces = recordedBadgeSurfaces(state.platform.badge);
+  return createBadge({
+    window: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? surfaces.window : null),
+    tray: () => state.tray?.badgeTray() ?? null,
+    baseTrayIcon: () => state.tray?.baseTrayIcon() ?? null,
+    unreadDescription: (count) => mainText(state, "shell.badge.unread", { count }),
+    trayTooltip: (count) => trayTooltip(trayLocale(state), appConfig.displayName, count),
+    app: surfaces.app,
+  });
+}
+
+/** Host notices: recorded in test runs, the desktop notification service where one runs, else none. */
+export function hostNotices(e2e: boolean): NotificationPresenter | null {
+  if (e2e) return osNotifications(true);
+  const platform = desktopNotifications({ appName: appConfig.displayName });
+  return platform.isSupported() ? createOsPresenter(platform) : null;
+}
+
+export function createHostTray(
+  state: HostState,
+  tools: { quit: () => void; focusMain: () => void },
+): TrayController {
+  return createTrayController({
+    tray: state.platform.tray,
+    iconPath: assetPath(trayIconName(process.platform), {
+      packaged,
+      resourcesDir: `${appDir()}/resources`,
+      appDir: appDir(),
+    }),
+    displayName: appConfig.displayName,
+    systemLocale: () => systemLocale(state.config),
+    badge: () => state.currentBadge,
+    focusMainWindow: tools.focusMain,
+    focusStartupWindow: () => void state.splashController?.focus(),
+    mainWindowReady: () => state.mainWindowReady,
+    publishNavigate: (payload) => state.ipcHostRef?.publish(shellContract.events.navigate, payload as never),
+    quit: tools.quit,
+    userDataDir: state.userData,
+    e2e: state.config.e2e,
+    presenter: () => state.notices,
+    log: state.mainLog,
+  });
+}
+
+const CONTEXT_MENU_BINDING = "__veskContextMenu";
+
+/** The page half of the context menus, run in every main window before its page's scripts. */
+export function menuProbeScript(): string {
+  return contextMenuProbeScript(CONTEXT_MENU_BINDING);
+}
+
+const contextMenuParams = z.object({
+  isEditable: z.boolean(),
+  selectionText: z.string().max(100_000),
+  editFlags: z.object({
+    canCut: z.boolean(),
+    canCopy: z.boolean(),
+    canPaste: z.boolean(),
+    canSelectAll: z.boolean(),
+  }),
+});
+
+/** Gives the edit menus a main window's page: its right-clicks come in, edit actions go out. */
+export async function attachMenusToWindow(state: HostState, window: HostWindow): Promise<void> {
+  let listener: Parameters<MenuPage["onContextMenu"]>[0] = () => undefined;
+  await window.exposeBinding(CONTEXT_MENU_BINDING, (source, payload) => {
+    // Only the app page's own frame may ask for a menu.
+    if (!source.isMainFrame || !isTrustedIpcSender(source.url, state.appPageUrl())) return;
+    const params = contextMenuParams.safeParse(payload);
+    if (params.success) listener(params.data);
+  });
+  state.menus.pageCreated({
+    windowId: window.id,
+    onContextMenu: (next) => void (listener = next),
+    edit: (action) => {
+      if (window.isDestroyed()) return;
+      void window.evaluateWith((name) => void document.execCommand(name), action).catch(() => undefined);
+    },
+  });
+}
+
+/** The test hooks of this kernel boot; removed outside test runs. */
+export function installHooks(state: HostState): void {
+  const kernel = state.kernel;
+  if (!kernel) return;
+  installE2EHooks(kernel, state.currentBadge, {
+    enabled: state.config.e2e,
+    sources: {
+      runningKernel: () => state.kernel,
+      nativeText: () =>
+        nativeTextList(trayLocale(state), appConfig.displayName, (key, values) =>
+          mainText(state, key, values),
+        ),
+      spaces: {
+        active: () => state.spacesStore.active().id,
+        databasePath: () => state.database?.path ?? null,
+        switching: () => state.switching,
+      },
+      startupMs: () => state.startup.coldStartMs,
+      splash: {
+        visible: () => state.splashController?.isVisible() ?? false,
+        state: () => state.splashTracker?.state ?? null,
+        history: () => state.splashTracker?.history() ?? [],
+        watchdog: () =>
+          state.startupWatchdog
+            ? { status: state.startupWatchdog.status, attempt: state.startupWatchdog.attempt }
+            : null,
+      },
+    },
+  });
+}
