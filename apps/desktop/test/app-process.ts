@@ -18,6 +18,12 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+/** Bundles the core and the bridge into dist/ (main.mjs, bridge.js), as `npm start` does. */
+export function buildCore(): void {
+  const result = spawnSync("npx", ["tsx", "scripts/build-core.ts"], { cwd: APP_DIR, encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`core build failed: ${result.stderr}`);
+}
+
 /** Builds the window's pages when they are missing or older than their sources. */
 export function ensureUiBuilt(): void {
   if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newestMtime(RENDERER_SRC)) return;
@@ -53,8 +59,13 @@ export class AppProcess {
     readonly userDataDir: string,
     env: Record<string, string> = {},
     args: string[] = [],
+    /** Run the bundled core (dist/main.mjs, see `buildCore`) instead of the sources through tsx. */
+    bundle = false,
   ) {
-    this.child = spawn(process.execPath, ["--import", "tsx", "src/main/index.ts", ...args], {
+    const entry = bundle
+      ? ["--enable-source-maps", "dist/main.mjs"]
+      : ["--import", "tsx", "src/main/index.ts"];
+    this.child = spawn(process.execPath, [...entry, ...args], {
       cwd: APP_DIR,
       env: {
         ...process.env,

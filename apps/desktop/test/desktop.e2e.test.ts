@@ -4,7 +4,7 @@ import { makeTempDir } from "@vesk/testing";
 import type { VeskBridge } from "@vesk/ipc";
 import { themeIds } from "@vesk/themes";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppProcess, ensureUiBuilt, isAlive } from "./app-process.js";
+import { AppProcess, buildCore, ensureUiBuilt, isAlive } from "./app-process.js";
 import { packageMain, writeModulePackage } from "./package-fixture.js";
 
 declare const vesk: VeskBridge;
@@ -31,7 +31,10 @@ interface AppState {
 describe("the desktop app", () => {
   const apps: AppProcess[] = [];
   const temps: { remove(): void }[] = [];
-  beforeAll(() => ensureUiBuilt(), 120_000);
+  beforeAll(() => {
+    ensureUiBuilt();
+    buildCore();
+  }, 120_000);
   afterEach(async () => {
     for (const app of apps.splice(0)) {
       const chromiumPid = app.chromiumPid;
@@ -41,14 +44,14 @@ describe("the desktop app", () => {
     for (const temp of temps.splice(0)) temp.remove();
   });
 
-  const start = (env: Record<string, string> = {}, args: string[] = [], dir?: string) => {
+  const start = (env: Record<string, string> = {}, args: string[] = [], dir?: string, bundle = false) => {
     let userData = dir;
     if (!userData) {
       const temp = makeTempDir("vesk-app-");
       temps.push(temp);
       userData = temp.path;
     }
-    const app = new AppProcess(userData, env, args);
+    const app = new AppProcess(userData, env, args, bundle);
     apps.push(app);
     return app;
   };
@@ -82,8 +85,8 @@ describe("the desktop app", () => {
     expect(isAlive(app.chromiumPid)).toBe(false);
   });
 
-  it("answers the page over its bridge: shell facts, stored settings with their change event, and the tray after the first frame", async () => {
-    const app = start();
+  it("answers the page over its bridge from the bundled core: shell facts, stored settings with their change event, the tray after the first frame", async () => {
+    const app = start({}, [], undefined, true);
     await app.waitFor("startup: ready-to-show");
     const page = await app.page((url) => url.endsWith("/app/index.html"));
     const info = await page.evaluate(() => vesk.invoke("shell.info", undefined));

@@ -1,8 +1,9 @@
 import { makeTempDir, launchChromium } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
-import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
 
 ensureUiBuilt();
+buildCore();
 
 const figures: Record<string, number[]> = { bare: [], kernel: [], window: [] };
 const temps: { remove(): void }[] = [];
@@ -11,7 +12,7 @@ const temps: { remove(): void }[] = [];
 async function startUntil(line: string): Promise<number> {
   const temp = makeTempDir("vesk-bench-");
   temps.push(temp);
-  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" });
+  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" }, [], true);
   try {
     const found = await app.waitFor(line);
     return Number(/\+(\d+)ms/.exec(found)![1]);

@@ -1,25 +1,35 @@
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BuildOptions } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
+import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
 import type { BridgeConfig } from "./start.js";
 
-const defaultEntry = fileURLToPath(new URL("./entry.ts", import.meta.url));
+const defaultEntry = join(APP_DIR, "src", "bridge", "entry.ts");
+/** Where the core's build leaves the application's bridge, so a bundled core never compiles it. */
+export const PREBUILT_BRIDGE = join(DIST_DIR, "bridge.js");
+/** How the bridge becomes one classic script; the core's build uses the same. */
+export const BRIDGE_BUILD: BuildOptions = {
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "chrome120",
+  minify: true,
+  legalComments: "none",
+};
 const bundles = new Map<string, Promise<string>>();
+
+async function compile(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({ ...BRIDGE_BUILD, entryPoints: [entry], write: false });
+  return result.outputFiles[0]!.text;
+}
 
 /** The bridge as one classic script for the page; built once per entry and process. */
 export function bridgeBundle(entry: string = defaultEntry): Promise<string> {
   let bundle = bundles.get(entry);
   if (!bundle) {
-    bundle = build({
-      entryPoints: [entry],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome120",
-      minify: true,
-      legalComments: "none",
-    }).then((result) => result.outputFiles[0]!.text);
+    bundle = bundled && entry === defaultEntry ? readFile(PREBUILT_BRIDGE, "utf8") : compile(entry);
     bundle.catch(() => bundles.delete(entry));
     bundles.set(entry, bundle);
   }

@@ -1,8 +1,9 @@
 // How the shell services (shell module facts, badge, tray, menus, notices, test hooks) meet the
 // running host: one place, so the start-up and the space boot each make one call.
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { z } from "zod";
 import { appConfig, packaged } from "./app-config.js";
+import { APP_DIR } from "./paths.js";
 import { activeWindowMaterial } from "./main-window.js";
 import type { HostWindow } from "./host/index.js";
 import { desktopNotifications, createOsPresenter, osNotifications } from "./notifications/index.js";
@@ -25,13 +26,6 @@ import {
 } from "./tray/index.js";
 import { shellContract } from "../shared/shell-contract.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
-
-const APP_DIR = fileURLToPath(new URL("../..", import.meta.url));
-
-/** The folder that holds "resources/": the app's folder from source and from the bundle in dist/. */
-export function appDir(): string {
-  return APP_DIR.replace(/[\\/]dist[\\/]?$/, "");
-}
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
 export function trayLocale(state: HostState): MenuLocale {
@@ -105,8 +99,8 @@ export function createHostTray(
     tray: state.platform.tray,
     iconPath: assetPath(trayIconName(process.platform), {
       packaged,
-      resourcesDir: `${appDir()}/resources`,
-      appDir: appDir(),
+      resourcesDir: join(APP_DIR, "resources"),
+      appDir: APP_DIR,
     }),
     displayName: appConfig.displayName,
     systemLocale: () => systemLocale(state.config),

@@ -66,31 +66,38 @@ export function spaceConfig(config: KernelConfig, rootKind: string, spaceId: str
 }
 
 /**
- * The built-in modules in their fixed order. A module whose package is not in this tree yet is left
- * out; the ones present keep their places.
+ * The built-in modules in their fixed order, each loaded when first booted. Written out as literal
+ * imports so the core's bundle carries them.
  */
 type ModuleFactory = (options: Record<string, unknown>) => VeskModule;
-const BUILT_IN: { id: string; pkg: string; factory: string }[] = [
-  { id: "settings", pkg: "@vesk/settings", factory: "createSettingsModule" },
-  { id: "commands", pkg: "@vesk/commands", factory: "createCommandsModule" },
+const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<unknown> }[] = [
+  {
+    id: "settings",
+    pkg: "@vesk/settings",
+    factory: "createSettingsModule",
+    load: () => import("@vesk/settings"),
+  },
+  {
+    id: "commands",
+    pkg: "@vesk/commands",
+    factory: "createCommandsModule",
+    load: () => import("@vesk/commands"),
+  },
 ];
 
 const factories = new Map<string, ModuleFactory | null>();
 
-async function loadFactory(pkg: string, name: string): Promise<ModuleFactory | null> {
-  if (factories.has(pkg)) return factories.get(pkg)!;
+async function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
+  if (factories.has(entry.pkg)) return factories.get(entry.pkg)!;
   let factory: ModuleFactory | null = null;
   try {
-    const loaded = (await import(/* @vite-ignore */ pkg)) as Record<string, unknown>;
-    if (typeof loaded[name] === "function") factory = loaded[name] as ModuleFactory;
+    const loaded = (await entry.load()) as Record<string, unknown>;
+    if (typeof loaded[entry.factory] === "function") factory = loaded[entry.factory] as ModuleFactory;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Not in this tree yet is normal; a package that is there but broken is worth a line.
-    if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") {
-      console.warn(`module package ${pkg} could not be loaded: ${(error as Error).message}`);
-    }
+    // A package that is there but broken is worth a line; the app starts without it.
+    console.warn(`module package ${entry.pkg} could not be loaded: ${(error as Error).message}`);
   }
-  factories.set(pkg, factory);
+  factories.set(entry.pkg, factory);
   return factory;
 }
 
@@ -100,7 +107,7 @@ async function builtInModules(
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
-    const factory = await loadFactory(entry.pkg, entry.factory);
+    const factory = await loadFactory(entry);
     if (!factory) continue;
     if (entry.id === "settings") {
       modules.push(

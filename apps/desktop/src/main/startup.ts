@@ -1,13 +1,13 @@
 import type { ServerResponse } from "node:http";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
 import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
 import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
+import { DIST_DIR } from "./paths.js";
 import { LocalCrashReporter } from "./crash-reporter.js";
 import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";
 import {
@@ -53,7 +53,7 @@ import { shouldQuitOnAllClosed } from "./tray/index.js";
 import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
 
-const RENDERER_DIR = fileURLToPath(new URL("../../dist/renderer", import.meta.url));
+const RENDERER_DIR = join(DIST_DIR, "renderer");
 export const STALL_RENDERER_URL = "vesk-module://stall/index.html";
 export const STALL_SCRIPT_URL = "vesk-module://stall/held.js";
 

@@ -1,0 +1,42 @@
+// Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
+// plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
+import { build } from "esbuild";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { BRIDGE_BUILD, PREBUILT_BRIDGE } from "../src/bridge/init-script.js";
+import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
+
+const EXTERNAL = ["better-sqlite3", "playwright-core", "@lydell/node-pty", "ws", "pngjs", "esbuild"];
+
+// Chunk names carry content hashes: clear the old ones so dist/ holds only this build.
+rmSync(join(DIST_DIR, "core"), { recursive: true, force: true });
+
+await Promise.all([
+  build({
+    entryPoints: [join(APP_DIR, "src", "main", "index.ts")],
+    // Split, so what the entry loads dynamically (the rest of the core, with playwright-core and
+    // better-sqlite3) is read after Chromium has been started.
+    outdir: DIST_DIR,
+    entryNames: "main",
+    chunkNames: "core/[name]-[hash]",
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: EXTERNAL,
+    // Bundled CommonJS code still calls require for Node's own modules.
+    banner: {
+      js: 'import { createRequire as __veskRequire } from "node:module"; const require = __veskRequire(import.meta.url);',
+    },
+    sourcemap: "linked",
+    logLevel: "warning",
+  }),
+  build({
+    ...BRIDGE_BUILD,
+    entryPoints: [join(APP_DIR, "src", "bridge", "entry.ts")],
+    outfile: PREBUILT_BRIDGE,
+    logLevel: "warning",
+  }),
+]);
