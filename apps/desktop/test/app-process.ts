@@ -167,6 +167,16 @@ export class AppProcess {
     return this.exited;
   }
 
+  /** Closes the reading end of the app's output, as a terminal or pipe that went away. */
+  closeOutput(): void {
+    this.child.stdout!.destroy();
+    this.child.stderr!.destroy();
+  }
+
+  signal(name: NodeJS.Signals): void {
+    this.child.kill(name);
+  }
+
   /** Whatever happened, nothing of the app is left running. */
   async kill(): Promise<void> {
     this.browser = null;

@@ -134,6 +134,14 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
   });
 
+  it("keeps working and quits on SIGTERM after its console went away", async () => {
+    const app = start();
+    await app.waitFor("startup: ready-to-show");
+    app.closeOutput();
+    app.signal("SIGTERM");
+    expect(await app.exited).toBe(0);
+  });
+
   it("reloads a stalled main window once, then offers Try again on the splash, which recovers", async () => {
     const app = start({ VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "400" });
     await app.waitFor("(attempt 1/2); reloading ignoring cache");

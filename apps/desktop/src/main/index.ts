@@ -15,6 +15,14 @@ import {
   withDefaultApiUrl,
 } from "./startup-config.js";
 
+// A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
+// logged again to the same console; the log file keeps everything.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
+  });
+}
+
 let config: KernelConfig;
 try {
   config = loadConfig();
