@@ -1,6 +1,6 @@
-import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeModulePackage } from "../../../test/package-fixture.js";
 import {
   Container,
   EventBus,
@@ -38,33 +38,9 @@ function writePackage(
   files: Record<string, string>,
   options: { list?: boolean; json?: object } = {},
 ) {
-  mkdirSync(dir, { recursive: true });
-  const all = {
-    "module.json": JSON.stringify(
-      options.json ?? { id: "hello-pkg", version: "1.0.0", kernelApi: "^1", entry: "main.js" },
-    ),
-    "main.js": bundle(),
-    ...files,
-  };
-  for (const [path, text] of Object.entries(all)) {
-    mkdirSync(join(dir, path, ".."), { recursive: true });
-    writeFileSync(join(dir, path), text);
-  }
-  if (options.list === false) return;
-  const list: Record<string, string> = {};
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder).sort()) {
-      const full = join(folder, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else
-        list[relative(dir, full).split("\\").join("/")] = createHash("sha256")
-          .update(`${readFileSync(full)}`)
-          .digest("hex");
-    }
-  };
-  walk(dir);
-  writeFileSync(join(dir, "files.json"), JSON.stringify(list));
+  writeModulePackage(dir, { id: "hello-pkg", main: bundle(), files, ...options });
 }
+
 describe("module packages in a running kernel", () => {
   const temp = makeTempDir();
   let kernel: Kernel;
