@@ -48,7 +48,8 @@ export interface LineHandler {
   finish?(): AgentEvent[];
 }
 
-function isAgentEvent(event: AgentEvent): boolean {
+/** Whether an event fits the vocabulary; output from outside never passes on one that does not. */
+export function isAgentEvent(event: AgentEvent): boolean {
   return agentEventSchema.safeParse(event).success;
 }
 

@@ -1,9 +1,4 @@
-import {
-  agentEventSchema,
-  type AgentEvent,
-  type PermissionDecision,
-  type PermissionMode,
-} from "@vesk/agent-protocol";
+import { type AgentEvent, type PermissionDecision, type PermissionMode } from "@vesk/agent-protocol";
 import type { PendingPermission } from "../../adapter.js";
 import {
   ALL_PERMISSION_MODES,
@@ -13,7 +8,7 @@ import {
   safeMcp,
   type ModeAwareAdapter,
 } from "../cursor.js";
-import { baseEnv, detectWith, launchExecutable, type LineHandler } from "../util.js";
+import { baseEnv, detectWith, isAgentEvent, launchExecutable, type LineHandler } from "../util.js";
 import { SCREEN_PERMISSION_PREFIX, createPtyHeuristicParser } from "./pty-heuristic.js";
 import { createClaudeStreamHandler } from "../claude-stream.js";
 
@@ -47,7 +42,7 @@ export interface GrokAdapter extends ModeAwareAdapter {
 /** Screen text is anyone's: a JSON line that maps to an event outside the vocabulary is dropped. */
 function validEventsOnly(handler: LineHandler): LineHandler {
   return {
-    line: (object) => handler.line(object).filter((event) => agentEventSchema.safeParse(event).success),
+    line: (object) => handler.line(object).filter(isAgentEvent),
   };
 }
 
