@@ -1,18 +1,14 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
-import { execFileSync } from "node:child_process";
+import { chromiumPath } from "./packages/testing/src/chromium.js";
 
-/** Chromium from the setting, else the one on PATH (Debian's package puts it at /usr/bin/chromium). */
-function chromiumPath(): string {
-  if (process.env.VESK_CHROMIUM_PATH) return process.env.VESK_CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
+/** The test Chromium; a missing one fails the browser tests, not the loading of this file. */
+function browserPath(): string {
+  try {
+    return chromiumPath();
+  } catch {
+    return "/usr/bin/chromium";
   }
-  return "/usr/bin/chromium";
 }
 
 const nodeExcludes = ["**/node_modules/**", "**/dist/**", "**/*.browser.test.{ts,tsx}", "**/*.e2e.test.ts"];
@@ -40,7 +36,14 @@ export default defineConfig({
       {
         // Pre-bundled up front: discovering these mid-run can load React twice in one page.
         optimizeDeps: {
-          include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "radix-ui", "motion/react"],
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-runtime",
+            "radix-ui",
+            "motion/react",
+          ],
         },
         test: {
           name: "browser",
@@ -55,7 +58,7 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: {
-                executablePath: chromiumPath(),
+                executablePath: browserPath(),
                 args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
               },
             }),
