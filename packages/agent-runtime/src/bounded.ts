@@ -1,18 +1,75 @@
-/** The most recent lines of a terminal, in a ring that overwrites in place. */
+import { MAX_LINE_BYTES } from "@vesk/agent-protocol";
+
+/** The last `max` characters of a text, never starting inside a surrogate pair. */
+function lastChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let from = text.length - max;
+  const code = text.charCodeAt(from);
+  if (code >= 0xdc00 && code <= 0xdfff) from++;
+  return text.slice(from);
+}
+
+/**
+ * The most recent lines of a terminal, in a ring that overwrites in place. A line longer than
+ * `maxLine` characters keeps only its last `maxLine`, and so does the unterminated tail, so output
+ * without line feeds is held within the limit and costs linear time however it is chunked.
+ */
 export class BoundedLines {
   readonly capacity: number;
+  readonly maxLine: number;
   private ring: string[];
   private start = 0;
   private size = 0;
-  private tail = "";
+  // The tail in pieces as they came, from tailHead on; joined only when it is read or a line
+  // ends. Whole pieces fall off the front once the rest holds the limit, so the tail keeps at
+  // most the limit and one piece.
+  private tailParts: string[] = [];
+  private tailHead = 0;
+  private tailLength = 0;
   private droppedCount = 0;
 
-  constructor(capacity: number) {
+  constructor(capacity: number, maxLine: number = MAX_LINE_BYTES) {
     if (!Number.isInteger(capacity) || capacity < 1) {
       throw new RangeError("capacity must be a positive integer");
     }
+    if (!Number.isInteger(maxLine) || maxLine < 1) throw new RangeError("maxLine must be a positive integer");
     this.capacity = capacity;
+    this.maxLine = maxLine;
     this.ring = new Array<string>(Math.min(capacity, 1024));
+  }
+
+  private get tail(): string {
+    if (this.tailLength === 0) return "";
+    const kept = lastChars(this.takeTail(), this.maxLine);
+    this.addToTail(kept);
+    return kept;
+  }
+
+  /** The whole tail, which is emptied. */
+  private takeTail(): string {
+    const parts = this.tailParts;
+    const text =
+      parts.length - this.tailHead === 1 ? parts[this.tailHead]! : parts.slice(this.tailHead).join("");
+    this.tailParts = [];
+    this.tailHead = 0;
+    this.tailLength = 0;
+    return text;
+  }
+
+  private addToTail(text: string): void {
+    if (text === "") return;
+    const piece = lastChars(text, this.maxLine);
+    const parts = this.tailParts;
+    parts.push(piece);
+    this.tailLength += piece.length;
+    while (this.tailLength - parts[this.tailHead]!.length >= this.maxLine) {
+      this.tailLength -= parts[this.tailHead]!.length;
+      this.tailHead++;
+    }
+    if (this.tailHead > 1024 && this.tailHead * 2 > parts.length) {
+      this.tailParts = parts.slice(this.tailHead);
+      this.tailHead = 0;
+    }
   }
 
   get dropped(): number {
@@ -20,14 +77,19 @@ export class BoundedLines {
   }
 
   get lineCount(): number {
-    return this.size + (this.tail === "" ? 0 : 1);
+    return this.size + (this.tailLength === 0 ? 0 : 1);
   }
 
   append(chunk: string): void {
     if (chunk === "") return;
-    const pieces = (this.tail + chunk).split("\n");
-    this.tail = pieces.pop()!;
-    for (const line of pieces) this.add(line);
+    let from = 0;
+    for (let nl = chunk.indexOf("\n"); nl !== -1; nl = chunk.indexOf("\n", from)) {
+      const piece = chunk.slice(from, nl);
+      const line = this.tailLength === 0 ? piece : this.takeTail() + piece;
+      this.add(lastChars(line, this.maxLine));
+      from = nl + 1;
+    }
+    if (from < chunk.length) this.addToTail(from === 0 ? chunk : chunk.slice(from));
   }
 
   private add(line: string): void {
@@ -59,6 +121,8 @@ export class BoundedLines {
     this.ring = new Array<string>(Math.min(this.capacity, 1024));
     this.start = 0;
     this.size = 0;
-    this.tail = "";
+    this.tailParts = [];
+    this.tailHead = 0;
+    this.tailLength = 0;
   }
 }

@@ -47,7 +47,7 @@ describe("findExecutable", () => {
 
   it("searches the extra folders after PATH and does not search for a path", () => {
     const extra = dirs.make();
-    put(path.join(extra, "kimi"));
+    put(path.join(extra, "kimi"), "", 0o755);
     expect(findExecutable("kimi", { env: { PATH: "" }, extraDirs: [extra] })).toBe(path.join(extra, "kimi"));
     expect(findExecutable(path.join(extra, "absent"), { env: { PATH: extra } })).toBeUndefined();
     expect(findExecutable(path.join(extra, "kimi"), { env: {} })).toBe(path.join(extra, "kimi"));
@@ -182,6 +182,21 @@ describe("probes and versions", () => {
       installed: true,
       version: null,
       path: path.join(home, ".bun", "bin", "quiet"),
+    });
+  });
+
+  it("skips a file without the execute permission, as a shell does", async () => {
+    const home = dirs.make();
+    const first = dirs.make();
+    const later = dirs.make();
+    put(path.join(first, "claude"), "#!/bin/sh\necho 0.0.1\n", 0o644);
+    put(path.join(later, "claude"), "#!/bin/sh\necho claude 2.1.0\n", 0o755);
+    const env = { PATH: `${first}:${later}` };
+    expect(findExecutable(path.join(first, "claude"), { env })).toBeUndefined();
+    expect(await detectExecutable(["claude"], { env, home })).toEqual({
+      installed: true,
+      version: "2.1.0",
+      path: path.join(later, "claude"),
     });
   });
 

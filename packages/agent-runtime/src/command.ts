@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { accessSync, constants, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { envGet, type EnvMap } from "./env.js";
 
@@ -31,6 +31,18 @@ function isWin(platform: string | undefined): boolean {
 function isRegularFile(file: string): boolean {
   try {
     return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** A regular file a shell would run: outside Windows it needs the execute permission too. */
+function isExecutableFile(file: string, win: boolean): boolean {
+  if (!isRegularFile(file)) return false;
+  if (win) return true;
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -69,7 +81,7 @@ export function findExecutable(name: string, options: FindOptions = {}): string 
   const win = isWin(options.platform);
   const exts = extensions(env, win);
   if (path.isAbsolute(name) || name.includes("/") || (win && name.includes("\\"))) {
-    return candidates(name, exts, win).find(isRegularFile);
+    return candidates(name, exts, win).find((file) => isExecutableFile(file, win));
   }
   const cache = options.dirCache ?? new Map();
   const entries = (envGet(env, "PATH") ?? "").split(win ? ";" : ":");
@@ -81,7 +93,7 @@ export function findExecutable(name: string, options: FindOptions = {}): string 
     if (!names) continue;
     for (const candidate of candidates(path.join(dir, name), exts, win)) {
       const base = path.basename(candidate);
-      if (names.has(win ? base.toLowerCase() : base) && isRegularFile(candidate)) return candidate;
+      if (names.has(win ? base.toLowerCase() : base) && isExecutableFile(candidate, win)) return candidate;
     }
   }
   return undefined;

@@ -56,16 +56,49 @@ export class LineSplitter {
   }
 }
 
-/** The JSON object a line holds, or null for banners, arrays, blank lines and broken JSON. */
+/**
+ * Deepest nesting of arrays and objects a line may hold. Deeper values cannot be serialised
+ * again (JSON.stringify and structured cloning recurse) and would fail wherever an event
+ * carrying one is stored or sent on.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether a JSON text nests arrays and objects deeper than `max`; strings are skipped. */
+function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** A JSON text's value, or undefined when it does not parse or nests deeper than `MAX_JSON_DEPTH`. */
+export function parseJsonText(text: string): unknown {
+  if (nestsDeeper(text, MAX_JSON_DEPTH)) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The JSON object a line holds, or null for banners, arrays, blank lines, broken JSON and
+ * values nested deeper than `MAX_JSON_DEPTH`.
+ */
 export function parseJsonLine(line: string): Record<string, unknown> | null {
   const text = line.trim();
   if (!text.startsWith("{")) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
+  const value = parseJsonText(text);
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }

@@ -7,6 +7,7 @@ import { recordedRunner } from "../test/runner-harness.js";
 import { tempDirs } from "../test/temp.js";
 import type { AgentAdapter } from "./adapter.js";
 import { isUsageLimitError } from "./accounts.js";
+import { claudeCodeAdapter } from "./adapters/claude-code.js";
 import { fakeAdapter } from "./adapters/fake.js";
 import { shellAdapter } from "./adapters/shell.js";
 import { silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
@@ -321,6 +322,65 @@ describe("random use of the real fake agent", () => {
         ],
       },
     );
+  });
+});
+
+describe("output a parser cannot take", () => {
+  // Stands in for Claude Code: answers its first turn with a tool result nested 20 000 levels deep.
+  const deep = "[".repeat(20_000) + '"x"' + "]".repeat(20_000);
+  const script = `
+    const out = (o) => process.stdout.write(JSON.stringify(o) + "\\n");
+    process.stdin.once("data", () => {
+      out({ type: "system", subtype: "init", session_id: "s1" });
+      process.stdout.write('{"type":"user","message":{"content":[{"type":"tool_result","tool_use_id":"t1","content":${deep}}]}}\\n');
+      out({ type: "result", subtype: "success", session_id: "s1", result: "after" });
+    });
+    setInterval(() => {}, 1000);`;
+  const standIn: AgentAdapter = {
+    ...claudeCodeAdapter,
+    buildLaunch: (spec, context) => ({
+      ...claudeCodeAdapter.buildLaunch(spec, context),
+      cmd: process.execPath,
+      args: ["-e", script],
+    }),
+  };
+
+  it("a line nested 20 000 levels deep yields no events and the turn still ends", async () => {
+    const r = recordedRunner(standIn, dirs.make(), "go");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.results().length === 1, "result");
+    expect(r.results()[0]).toMatchObject({ status: "success", sessionId: "s1" });
+    expect(r.of("tool.result")).toEqual([]);
+    expect(r.runner.status).toBe("done");
+  });
+
+  it("a parser that throws becomes an error notice for its session, which goes on", async () => {
+    const throwing: AgentAdapter = {
+      ...standIn,
+      createParser() {
+        const real = standIn.createParser();
+        return {
+          parse: (chunk) => {
+            if (chunk.includes("tool_result")) throw new RangeError("Maximum call stack size exceeded");
+            return real.parse(chunk);
+          },
+          finish: () => real.finish(),
+        };
+      },
+    };
+    const r = recordedRunner(throwing, dirs.make(), "go");
+    runners.push(r.runner);
+    await r.runner.start();
+    await r.until(() => r.of("notice").length > 0, "notice");
+    expect(r.of("notice")[0]).toEqual({
+      type: "notice",
+      level: "error",
+      text: "Could not read the output of Claude Code: Maximum call stack size exceeded",
+    });
+    // The runner still takes turns once the failed output is behind it.
+    await r.runner.stop(500);
+    expect(r.runner.status).toBe("stopped");
   });
 });
 

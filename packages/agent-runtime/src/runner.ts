@@ -369,7 +369,7 @@ export class SessionRunner {
     this.scrollback.append(chunk);
     this.emit({ type: "raw", bytes: chunk });
     if (this.statusValue === "starting") this.setStatus("working");
-    for (const event of parser.parse(chunk)) this.handleEvent(event);
+    for (const event of this.parsed(() => parser.parse(chunk))) this.handleEvent(event);
     if (this.ptyType) this.armQuiet();
   }
 
@@ -378,7 +378,8 @@ export class SessionRunner {
     this.scrollback.append(chunk);
     this.emit({ type: "raw", bytes: dimmed(chunk) });
     if (!parser.parseStderr) return;
-    for (const event of parser.parseStderr(chunk)) {
+    const parseStderr = parser.parseStderr.bind(parser);
+    for (const event of this.parsed(() => parseStderr(chunk))) {
       if (
         event.type === "result" &&
         this.adapter.turns === "relaunch" &&
@@ -389,6 +390,21 @@ export class SessionRunner {
       } else {
         this.handleEvent(event);
       }
+    }
+  }
+
+  /** Output the parser cannot take loses its own events only: the session and the core go on. */
+  private parsed(read: () => AgentEvent[]): AgentEvent[] {
+    try {
+      return read();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.emit({
+        type: "notice",
+        level: "error",
+        text: `Could not read the output of ${this.adapter.displayName}: ${message.slice(0, 500)}`,
+      });
+      return [];
     }
   }
 
@@ -460,7 +476,7 @@ export class SessionRunner {
     }
     this.handlingExit = true;
     try {
-      for (const event of parser.finish()) this.handleEvent(event);
+      for (const event of this.parsed(() => parser.finish())) this.handleEvent(event);
       this.closeOffTerminal();
       this.clearQuiet();
       this.emit({ type: "exit", code: info.code, signal: info.signal });

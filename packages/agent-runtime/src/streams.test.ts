@@ -129,6 +129,22 @@ describe("BoundedLines", () => {
     expect([b.lineCount, b.dropped, b.toString()]).toEqual([0, 2, ""]);
   });
 
+  it("holds at most the line limit of a line or of output without line feeds", () => {
+    const b = new BoundedLines(3, 5);
+    for (let i = 0; i < 1000; i++) b.append(`${i % 10}`);
+    expect(b.lines()).toEqual(["56789"]);
+    const held = (b as unknown as { tailLength: number }).tailLength;
+    expect(held).toBeLessThanOrEqual(5);
+    b.append("ab\n0123456789\nxyz");
+    expect(b.lines()).toEqual(["789ab", "56789", "xyz"]);
+    expect(b.toString()).toBe("789ab\n56789\nxyz");
+    // A surrogate pair is never cut in half.
+    const emoji = new BoundedLines(1, 3);
+    emoji.append("\u{1F600}\u{1F600}");
+    expect(emoji.lines()).toEqual(["\u{1F600}"]);
+    expect(new BoundedLines(1).maxLine).toBe(MAX_LINE_BYTES);
+  });
+
   it.each([0, 1.5, "3", -1])("refuses capacity %j", (capacity) => {
     expect(() => new BoundedLines(capacity as number)).toThrow("capacity must be a positive integer");
   });

@@ -294,6 +294,21 @@ describe("the Claude Code launch", () => {
     }
   });
 
+  it("masks a token inside the bridge's arguments and other environment values, like every adapter", () => {
+    const mcp = {
+      command: "/app/ostrel",
+      args: ["/app/bridge.js", "--token=tok-secret-123"],
+      env: { ELECTRON_RUN_AS_NODE: "1", BRIDGE_URL: "http://x/?t=tok-secret-123" },
+    };
+    const plan = claudeCodeAdapter.buildLaunch(spec, context({ mcp }));
+    const config = JSON.parse(plan.args[plan.args.indexOf("--mcp-config") + 1]!);
+    expect(config.mcpServers.vesk).toMatchObject({
+      args: ["/app/bridge.js", "--token=[redacted]"],
+      env: { ELECTRON_RUN_AS_NODE: "1" },
+    });
+    expect(plan.args.some((a) => a.includes("tok-secret-123"))).toBe(false);
+  });
+
   it.each([
     ["1", false],
     ["true", true],

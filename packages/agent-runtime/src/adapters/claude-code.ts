@@ -3,6 +3,7 @@ import { isControlEnvKey, parseClaudeAuthStatus, readClaudeCredentialsExpiry } f
 import type { AgentAdapter, McpServerLaunch } from "../adapter.js";
 import { probeOutput } from "../detect.js";
 import { createClaudeStreamHandler } from "./claude-stream.js";
+import { safeMcp } from "./cursor.js";
 import { baseEnv, detectWith, launchExecutable, ndjsonParser } from "./util.js";
 
 /** The bridge's permission tool; the same text as the control plane's own name for it. */
@@ -22,7 +23,6 @@ const PERMISSION_MODE: Record<PermissionMode, string> = {
   bypass: "bypassPermissions",
 };
 
-/** The one "vesk" server of a launch's MCP configuration; it holds no secret. */
 /**
  * The command line is readable by every local user, so control variables and the agent id never
  * travel in it: the bridge gets them from the agent program's own environment.
@@ -101,8 +101,10 @@ export const claudeCodeAdapter: AgentAdapter = {
     if (spec.effort) args.push("--effort", spec.effort);
     if (spec.resumeSessionId) args.push("--resume", spec.resumeSessionId);
     if (spec.appendSystemPrompt) args.push("--append-system-prompt", spec.appendSystemPrompt);
-    if (context.mcp)
-      args.push("--mcp-config", mcpConfigJson(context.mcp), "--permission-prompt-tool", VESK_PERMISSION_TOOL);
+    // The same clean-up as every other adapter's: a credential inside the bridge's arguments or
+    // environment values is masked, not only the control variables by name.
+    const mcp = safeMcp(context);
+    if (mcp) args.push("--mcp-config", mcpConfigJson(mcp), "--permission-prompt-tool", VESK_PERMISSION_TOOL);
     else args.push("--permission-prompt-tool", "stdio");
     return {
       cmd: launchExecutable(context, "claude"),

@@ -1,5 +1,6 @@
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterError } from "../adapter.js";
+import { parseJsonText } from "../ndjson.js";
 import {
   askRefusal,
   checkOptionValues,
@@ -29,11 +30,8 @@ function toolInput(fn: Record<string, unknown>): unknown {
   const raw = fn.arguments;
   if (raw === undefined) return {};
   if (typeof raw !== "string") return raw;
-  try {
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return { arguments: raw };
-  }
+  const parsed = parseJsonText(raw);
+  return parsed === undefined ? { arguments: raw } : parsed;
 }
 
 function kimiParser() {

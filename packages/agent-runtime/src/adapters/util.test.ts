@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LaunchContext } from "../adapter.js";
+import { MAX_JSON_DEPTH, parseJsonLine } from "../ndjson.js";
 import { baseEnv, clip, localId, ndjsonParser, textOf } from "./util.js";
 
 describe("textOf", () => {
@@ -20,6 +21,25 @@ describe("textOf", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(textOf(cyclic)).toBe("[object Object]");
+  });
+});
+
+describe("agent output nested many levels deep", () => {
+  const nested = (depth: number, inner: string) => "[".repeat(depth) + inner + "]".repeat(depth);
+
+  it("flattens nested arrays without recursing", () => {
+    expect(textOf(JSON.parse(nested(20_000, '"deep"')))).toBe("deep");
+    expect(textOf([["a", ["", { text: "b" }]], [[]], "c"])).toBe("a\nb\nc");
+  });
+
+  it("reads a line nested past the depth limit as no object, and one at the limit as usual", () => {
+    const line = (depth: number) => `{"content":${nested(depth - 1, "1")}}`;
+    expect(parseJsonLine(line(MAX_JSON_DEPTH))).not.toBeNull();
+    expect(parseJsonLine(line(MAX_JSON_DEPTH + 1))).toBeNull();
+    expect(parseJsonLine(line(20_000))).toBeNull();
+    // Brackets inside strings are text, not nesting.
+    const text = { t: `${"[".repeat(1000)}\\"{` };
+    expect(parseJsonLine(JSON.stringify(text))).toEqual(text);
   });
 });
 

@@ -26,19 +26,37 @@ export function asNumber(value: unknown): number {
 
 /** Display text of a tool output or content value. */
 export function textOf(value: unknown): string {
+  if (!Array.isArray(value)) return leafText(value);
+  // Nested arrays flatten into one list of lines. Walked with a stack of its own, so that
+  // agent output nested many thousand levels deep cannot exhaust the call stack.
+  const parts: string[] = [];
+  const stack: { items: unknown[]; next: number }[] = [{ items: value, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    if (top.next >= top.items.length) {
+      stack.pop();
+      continue;
+    }
+    const item = top.items[top.next++];
+    if (Array.isArray(item)) {
+      stack.push({ items: item, next: 0 });
+      continue;
+    }
+    const text = leafText(item);
+    if (text !== "") parts.push(text);
+  }
+  return parts.join("\n");
+}
+
+function leafText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
-  if (Array.isArray(value)) {
-    return value
-      .map((item) => (isObject(item) && typeof item.text === "string" ? item.text : textOf(item)))
-      .filter((t) => t !== "")
-      .join("\n");
-  }
   if (isObject(value) && typeof value.text === "string") return value.text;
   try {
     const json = JSON.stringify(value);
     return json === undefined ? String(value) : json;
   } catch {
+    // A cycle, or nesting too deep to serialise.
     return String(value);
   }
 }
