@@ -1,0 +1,13 @@
+export {
+  createKeyringSecretStore,
+  createProcessSecretStore,
+  createScopedSecretStore,
+  keyringAccess,
+  keyringSmoke,
+  listKeyringAccounts,
+  messageOf as keyringErrorMessage,
+  rootSecretStores,
+  systemKeyring,
+} from "./keyring.js";
+export type { KeyringAccess, KeyringBackend, RootForSecrets, RootSecretStores } from "./keyring.js";
+export { planKeyringMove } from "@vesk/auth/secrets";

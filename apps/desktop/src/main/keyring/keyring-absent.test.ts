@@ -1,0 +1,25 @@
+import { randomUUID } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { createKeyringSecretStore, keyringSmoke } from "./keyring.js";
+
+// Its own file, so its own process: the keychain library keeps its bus connection per process.
+describe("a host without a keychain service", () => {
+  it("passes the keychain's error on from every operation and the check reports it", () => {
+    const previous = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=/tmp/no-bus-${randomUUID()}`;
+    try {
+      const store = createKeyringSecretStore("vesk-none");
+      expect(() => store.get("a")).toThrow(/platform|storage|keychain|secret/i);
+      expect(() => store.delete("a")).toThrow();
+      const result = keyringSmoke("vesk-none");
+      expect(result.ok).toBe(false);
+      expect(result.error).toBeTruthy();
+      expect(result.error).not.toMatch(/Stack backtrace/);
+      expect(typeof result.roundTripMs).toBe("number");
+    } finally {
+      if (previous === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = previous;
+    }
+  });
+});
+

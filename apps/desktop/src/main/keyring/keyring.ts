@@ -1,0 +1,208 @@
+import { randomUUID } from "node:crypto";
+import { createRequire } from "node:module";
+import type { KeyringSmoke } from "../../shared/shell-contract.js";
+import {
+  scopeSecretStore,
+  withProcessMemory,
+  withoutReservedNames,
+  REFRESH_TOKEN_SECRET,
+  accountSecretPrefix,
+  type ScopeOptions,
+  type SecretStore,
+} from "@vesk/auth/secrets";
+
+/**
+ * The thin seam over the platform keychain: the Secret Service on Linux, the Keychain on macOS,
+ * Credential Manager on Windows. Tests put faults in here; everything above it is ours.
+ */
+export interface KeyringBackend {
+  get(service: string, name: string): string | null;
+  set(service: string, name: string, value: string): void;
+  delete(service: string, name: string): void;
+  /** Every entry name of the service; empty where the platform cannot list. */
+  list(service: string): string[];
+}
+
+interface NativeKeyring {
+  Entry: new (service: string, name: string) => {
+    getPassword(): string | null;
+    setPassword(value: string): void;
+    deletePassword(): boolean;
+  };
+  findCredentials(service: string): Array<{ account: string; password: string }>;
+}
+
+let native: NativeKeyring | null = null;
+let nativeError: Error | null = null;
+
+function loadNative(): NativeKeyring {
+  if (native) return native;
+  if (nativeError) throw nativeError;
+  try {
+    native = createRequire(import.meta.url)("@napi-rs/keyring") as NativeKeyring;
+    return native;
+  } catch (error) {
+    nativeError = new Error(`the system keychain library cannot be loaded: ${messageOf(error)}`);
+    throw nativeError;
+  }
+}
+
+/** The keychain's own message without the native library's backtrace. */
+export function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const cut = text.indexOf("\n\n");
+  return (cut >= 0 ? text.slice(0, cut) : text).trim() || "unknown error";
+}
+
+/** A service name no entry lives under: listing it only asks whether the Secret Service answers. */
+const PROBE_SERVICE = "vesk-keychain-probe";
+
+/**
+ * On Linux the library quietly falls back to the kernel's key store, which forgets everything at
+ * reboot, when no Secret Service answers: "no entry" may then mean "no keychain", and a write may
+ * land where no restart finds it. A miss and every write are confirmed by asking the Secret
+ * Service itself, which fails with its own message when it is not there.
+ */
+function confirmService(lib: NativeKeyring): void {
+  if (process.platform !== "linux") return;
+  lib.findCredentials(PROBE_SERVICE);
+}
+
+function rethrow(error: unknown): never {
+  throw new Error(messageOf(error), { cause: error });
+}
+
+export const systemKeyring: KeyringBackend = {
+  get(service, name) {
+    const lib = loadNative();
+    try {
+      const value = new lib.Entry(service, name).getPassword() ?? null;
+      if (value === null) confirmService(lib);
+      return value;
+    } catch (error) {
+      return rethrow(error);
+    }
+  },
+  set(service, name, value) {
+    const lib = loadNative();
+    try {
+      confirmService(lib);
+      new lib.Entry(service, name).setPassword(value);
+    } catch (error) {
+      rethrow(error);
+    }
+  },
+  delete(service, name) {
+    const lib = loadNative();
+    try {
+      if (!new lib.Entry(service, name).deletePassword()) confirmService(lib);
+    } catch (error) {
+      rethrow(error);
+    }
+  },
+  list(service) {
+    const { findCredentials } = loadNative();
+    try {
+      return findCredentials(service).map((credential) => credential.account);
+    } catch (error) {
+      return rethrow(error);
+    }
+  },
+};
+
+export function createKeyringSecretStore(service: string, backend: KeyringBackend = systemKeyring): SecretStore {
+  return {
+    get: (name) => backend.get(service, name),
+    set: (name, value) => backend.set(service, name, value),
+    delete: (name) => backend.delete(service, name),
+  };
+}
+
+export function listKeyringAccounts(service: string, backend: KeyringBackend = systemKeyring): string[] {
+  return backend.list(service);
+}
+
+export function createScopedSecretStore(
+  service: string,
+  prefix: string,
+  options: ScopeOptions = {},
+  backend: KeyringBackend = systemKeyring,
+): SecretStore {
+  return scopeSecretStore(createKeyringSecretStore(service, backend), prefix, options);
+}
+
+/** The round-trip check of the keychain: never fails, leaves its random entry in place. */
+export function keyringSmoke(service: string, account = "dev", backend: KeyringBackend = systemKeyring): KeyringSmoke {
+  const started = performance.now();
+  const elapsed = () => Math.round((performance.now() - started) * 10) / 10;
+  try {
+    const value = `smoke-${randomUUID()}`;
+    backend.set(service, account, value);
+    const back = backend.get(service, account);
+    if (back === value) return { service, account, ok: true, roundTripMs: elapsed() };
+    return { service, account, ok: false, roundTripMs: elapsed(), error: "read-back value did not match" };
+  } catch (error) {
+    return { service, account, ok: false, roundTripMs: elapsed(), error: messageOf(error) };
+  }
+}
+
+export interface KeyringAccess {
+  list(): string[];
+  get(name: string): string | null;
+  set(name: string, value: string): void;
+  delete(name: string): void;
+}
+
+/** The process's keychain access for the registry, the data moves and account removal. */
+export function keyringAccess(service: string, processStore: SecretStore, backend: KeyringBackend = systemKeyring): KeyringAccess {
+  return {
+    list: () => listKeyringAccounts(service, backend),
+    get: (name) => processStore.get(name),
+    set: (name, value) => processStore.set(name, value),
+    delete: (name) => processStore.delete(name),
+  };
+}
+
+export interface RootSecretStores {
+  /** The auth module's store: the process store itself, or scoped to the account without fallback. */
+  auth: SecretStore;
+  /** The store of the vault, clipboard, automations, mail and connectors modules. */
+  modules: SecretStore;
+  /** The service name of the quick-unlock credential of biometric device keys. */
+  biometricService: string;
+}
+
+export type RootForSecrets = { kind: "account"; userId: string } | { kind: "lobby" | "local" };
+
+/** Which stores each kernel gets: an account sees only its own prefix, modules never the refresh token. */
+export function rootSecretStores(
+  root: RootForSecrets,
+  service: string,
+  processStore: SecretStore,
+  legacyOwner: string | null,
+  backend: KeyringBackend = systemKeyring,
+): RootSecretStores {
+  const reserved = [REFRESH_TOKEN_SECRET];
+  if (root.kind !== "account") {
+    return {
+      auth: processStore,
+      modules: withoutReservedNames(createKeyringSecretStore(service, backend), reserved),
+      biometricService: service,
+    };
+  }
+  const prefix = accountSecretPrefix(root.userId);
+  const owner = root.userId === legacyOwner;
+  return {
+    auth: scopeSecretStore(processStore, prefix),
+    modules: withoutReservedNames(
+      createScopedSecretStore(service, prefix, { legacyFallback: owner, noFallback: reserved }, backend),
+      reserved,
+    ),
+    biometricService: owner ? service : `${service}-${root.userId}`,
+  };
+}
+
+/** The process store: the keychain with a memory in front, built once at load. */
+export function createProcessSecretStore(service: string, backend: KeyringBackend = systemKeyring): SecretStore {
+  return withProcessMemory(createKeyringSecretStore(service, backend));
+}
