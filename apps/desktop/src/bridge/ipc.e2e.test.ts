@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { IpcHost, wire, type VeskBridge } from "@vesk/ipc";
 import { launchChromium } from "@vesk/testing";
@@ -8,6 +9,8 @@ import { SocketTransport } from "../main/host/transport/socket-transport.js";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { demoContract, packageAdd } from "./fixtures/demo-contract.js";
 import { servePages } from "./fixtures/pages.js";
+import { startRelay } from "./fixtures/relay.js";
+import { withAppContentPolicy } from "../main/security.js";
 import { exposedChannels, exposedEvents } from "./allow-list.js";
 import { bridgeBundle, bridgeInitScript, createWindowBridgeScript } from "./init-script.js";
 
@@ -43,8 +46,10 @@ function rawCall(frame: Frame | Page, call: RawCall): Promise<unknown> {
           ws.send(JSON.stringify({ t: "call", id: 1, wire: c.wire, payload: c.payload }));
         };
         ws.onmessage = (message) => {
+          const frame = JSON.parse(message.data as string) as { t: string };
+          if (frame.t === "ready") return;
           ws.close();
-          resolve(JSON.parse(message.data as string));
+          resolve(frame);
         };
         ws.onerror = () => reject(new Error("socket error"));
       }),
@@ -68,6 +73,11 @@ describe("IPC from a real page", () => {
   let running = false;
   const echo = vi.fn((input: { text: string; count: number }) => ({ ...input, extra: "dropped" }));
   const windows: { page: Page; access: WindowAccess }[] = [];
+  const appPages: Record<string, string> = {
+    "/": APP_PAGE,
+    "/frame.html": PLAIN_PAGE,
+    "/planted.html": PLANTED_PAGE,
+  };
 
   async function openWindow(id: number, path = ""): Promise<{ page: Page; access: WindowAccess }> {
     const access = transport.openWindow(id);
@@ -78,7 +88,7 @@ describe("IPC from a real page", () => {
   }
 
   beforeAll(async () => {
-    app = await servePages({ "/": APP_PAGE, "/frame.html": PLAIN_PAGE, "/planted.html": PLANTED_PAGE });
+    app = await servePages(appPages);
     other = await servePages({ "/": PLAIN_PAGE });
     transport = await SocketTransport.start({ appUrl: app.url });
     host = new IpcHost({
@@ -235,7 +245,7 @@ describe("IPC from a real page", () => {
       message: "[demo.nope] UNKNOWN_CHANNEL: channel is not exposed",
     });
     expect(results.unanswered).toEqual({
-      name: "Error",
+      name: "IpcTransportError",
       message: "No handler registered for 'vesk:module:invoke:pkg.missing'",
     });
     expect(results.intoApp).toEqual({
@@ -293,21 +303,21 @@ describe("IPC from a real page", () => {
     }
     const frames = first.page.frames().filter((frame) => frame !== first.page.mainFrame());
     expect(frames).toHaveLength(2);
+    const [sameOrigin, foreign] = frames as [Frame, Frame];
     for (const frame of frames) {
       expect(await frame.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
-      expect(await rawCall(frame, call)).toEqual(forbidden);
     }
-    // Even the window's real credential counts only from the application's origin.
+    expect(await rawCall(sameOrigin, call)).toEqual(forbidden);
+    // Another origin does not get a connection at all, even holding the window's real credential.
     const stolen = { window: 1, credential: first.access.credential, url: app.url };
-    expect(await rawCall(frames[1]!, { ...call, hello: stolen })).toEqual(forbidden);
+    await expect(rawCall(foreign, { ...call, hello: stolen })).rejects.toThrow("socket error");
 
     // Another origin in a window of its own, holding that window's credential.
     const outside = await (await browser.newContext()).newPage();
     await outside.goto(other.url);
     expect(await outside.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
-    const hello = { window: 2, credential: second.access.credential, url: outside.url() };
-    expect(await rawCall(outside, { ...call, hello })).toEqual(forbidden);
-    expect(await rawCall(outside, { ...call, hello: { ...hello, url: app.url } })).toEqual(forbidden);
+    const hello = { window: 2, credential: second.access.credential, url: app.url };
+    await expect(rawCall(outside, { ...call, hello })).rejects.toThrow("socket error");
 
     // The application's page presenting another window's credential under its own window id.
     const crossed = { window: 1, credential: second.access.credential, url: app.url };
@@ -343,5 +353,102 @@ describe("IPC from a real page", () => {
     const late = await pages[1]!.evaluate(() => vesk.call("demo.echo", { text: "late" }));
     expect(late).toEqual({ ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } });
     expect(await pages[1]!.evaluate(() => (window as { got?: unknown[] }).got)).toEqual([{ n: 1 }]);
+  });
+
+  it("reconnects after a dropped socket under the application's content policy, and fails calls it cannot send", async () => {
+    const relay = await startRelay(Number(new URL(transport.socketUrl).port));
+    // The application's own page, its policy naming the address its bridge connects to.
+    const shipped = readFileSync(fileURLToPath(new URL("../renderer/index.html", import.meta.url)), "utf8");
+    appPages["/policy.html"] = withAppContentPolicy(
+      shipped.replace(/<script[^>]*><\/script>/g, ""),
+      relay.url,
+    );
+    const access = { ...transport.openWindow(6), socketUrl: relay.url };
+    const page = await (await browser.newContext()).newPage();
+    await page.addInitScript(bridgeInitScript(bundle, { access, appUrl: app.url, os: "linux" }));
+    await page.goto(`${app.url}policy.html`);
+    const echoText = (text: string) =>
+      page.evaluate(
+        (t) =>
+          vesk.invoke("demo.echo", { text: t }).then(
+            (answer) => answer,
+            (error: Error) => ({ failed: error.name, message: error.message }),
+          ),
+        text,
+      );
+    try {
+      expect(await echoText("before")).toEqual({ text: "before", count: 1 });
+      // Exactly that address: any other socket stays refused by the policy.
+      const elsewhere = `ws://127.0.0.1:${new URL(other.url).port}/`;
+      const violation = await page.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            document.addEventListener("securitypolicyviolation", (event) =>
+              resolve(event.effectiveDirective),
+            );
+            try {
+              new WebSocket(url);
+            } catch {
+              resolve("thrown");
+            }
+          }),
+        elsewhere,
+      );
+      expect(violation).toMatch(/^connect-src$|^thrown$/);
+
+      relay.drop();
+      await expect.poll(() => relay.accepted).toBe(2);
+      await expect.poll(() => echoText("after")).toEqual({ text: "after", count: 1 });
+
+      // With the core out of reach a call fails with the transport's error instead of waiting.
+      await relay.stop();
+      expect(await echoText("unreachable")).toEqual({
+        failed: "IpcTransportError",
+        message: expect.stringMatching(/^(Cannot reach the core|The connection to the core closed)$/),
+      });
+      expect(
+        await page.evaluate(() =>
+          vesk.call("demo.echo", { text: "settled" }).then(
+            () => "settled",
+            (error: Error) => error.name,
+          ),
+        ),
+      ).toBe("IpcTransportError");
+      await relay.restart();
+      await expect.poll(() => echoText("back"), { timeout: 10_000 }).toEqual({ text: "back", count: 1 });
+    } finally {
+      await page.close();
+      await relay.stop();
+      transport.closeWindow(6);
+    }
+  });
+
+  it("closes a connection from the application's origin that sends a large frame before its hello", async () => {
+    const { page, access } = windows[0]!;
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<{ code: number; answers: number }>((resolve) => {
+          const ws = new WebSocket(url);
+          let answers = 0;
+          ws.onopen = () =>
+            ws.send(
+              JSON.stringify({
+                t: "call",
+                id: 1,
+                wire: "vesk:invoke:demo.echo",
+                payload: "x".repeat(4 << 20),
+              }),
+            );
+          ws.onmessage = () => answers++;
+          ws.onclose = (event) => resolve({ code: event.code, answers });
+        }),
+      access.socketUrl,
+    );
+    expect(outcome).toEqual({ code: 1006, answers: 0 });
+    // The page's own bridge is untouched.
+    expect(await page.evaluate(() => vesk.invoke("demo.echo", { text: "still" }))).toEqual({
+      text: "still",
+      count: 1,
+    });
   });
 });

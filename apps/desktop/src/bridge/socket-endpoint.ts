@@ -1,3 +1,4 @@
+import { IpcTransportError } from "@vesk/ipc";
 import type { CoreFrame, PageFrame } from "../main/host/transport/frames.js";
 import type { BridgeEndpoint, EndpointListener } from "./bridge.js";
 
@@ -21,22 +22,28 @@ const apply = Reflect.apply;
 const stringify = JSON.stringify;
 const parse = JSON.parse;
 const later = globalThis.setTimeout.bind(globalThis);
+const clearTimeout = globalThis.clearTimeout.bind(globalThis);
 
 const RETRY_FIRST_MS = 50;
 const RETRY_MAX_MS = 2000;
+/** A connection attempt that is neither ready nor refused by then counts as failed. */
+export const CONNECT_TIMEOUT_MS = 10_000;
 
 /**
- * The window's end of the host's IPC over one WebSocket. Reconnects while the page lives, so events
- * resume after the core restarts its server; a call never waits on a connection that failed.
+ * The window's end of the host's IPC over one WebSocket. Reconnects with back-off while the page
+ * lives, so calls and events resume after a dropped socket or a restarted server. A call waits only
+ * for the attempt under way: when that fails, or the connection closes under it, the call fails with
+ * an `IpcTransportError` instead of waiting for ever.
  */
 export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoint {
   const listeners = new Map<string, Set<EndpointListener>>();
   const inFlight = new Map<number, Pending>();
-  // Calls made while no connection is open, already serialised so later changes to an input don't leak in.
+  // Calls made while no connection is ready, already serialised so later changes to an input don't leak in.
   let queued: { id: number; text: string; pending: Pending }[] = [];
   let nextId = 1;
   let socket: WebSocket | undefined;
-  let open = false;
+  // Set once the core has read the hello; calls go out only then.
+  let ready = false;
   let retryMs = RETRY_FIRST_MS;
   // Serialised now, before any page script could plant a toJSON that would see the credential.
   const hello = stringify({
@@ -60,27 +67,53 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
       }
       return;
     }
+    if (frame.t === "ready") return;
     const pending = inFlight.get(frame.id);
     if (!pending) return;
     inFlight.delete(frame.id);
     if (frame.t === "answer") pending.resolve(frame.result);
-    else pending.reject(new Error(frame.message));
+    else pending.reject(new IpcTransportError(frame.message));
   };
 
-  const connect = (): void => {
-    const ws = new NativeWebSocket(config.socketUrl);
+  const becomeReady = (ws: WebSocket): void => {
+    ready = true;
+    retryMs = RETRY_FIRST_MS;
+    const waiting = queued;
+    queued = [];
+    for (const { id, text, pending } of waiting) {
+      inFlight.set(id, pending);
+      apply(nativeSend, ws, [text]);
+    }
+  };
+
+  const lost = (wasReady: boolean): void => {
+    ready = false;
+    socket = undefined;
+    const error = new IpcTransportError(
+      wasReady ? "The connection to the core closed" : "Cannot reach the core",
+    );
+    for (const pending of inFlight.values()) pending.reject(error);
+    inFlight.clear();
+    for (const { pending } of queued) pending.reject(error);
+    queued = [];
+    later(connect, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  };
+
+  function connect(): void {
+    let ws: WebSocket;
+    try {
+      ws = new NativeWebSocket(config.socketUrl);
+    } catch {
+      // Refused before any attempt (the page's content policy, for one): fail and try again later.
+      lost(false);
+      return;
+    }
     socket = ws;
-    ws.onopen = () => {
-      open = true;
-      retryMs = RETRY_FIRST_MS;
-      apply(nativeSend, ws, [hello]);
-      const waiting = queued;
-      queued = [];
-      for (const { id, text, pending } of waiting) {
-        inFlight.set(id, pending);
-        apply(nativeSend, ws, [text]);
-      }
-    };
+    const deadline = later(() => {
+      if (!ready) ws.close();
+    }, CONNECT_TIMEOUT_MS);
+    ws.onopen = () => apply(nativeSend, ws, [hello]);
     ws.onmessage = (message: MessageEvent) => {
       if (typeof message.data !== "string") return;
       let frame: CoreFrame;
@@ -89,23 +122,18 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
       } catch {
         return;
       }
-      if (frame && typeof frame === "object") dispatch(frame);
+      if (!frame || typeof frame !== "object") return;
+      if (frame.t === "ready" && !ready && socket === ws) {
+        clearTimeout(deadline);
+        becomeReady(ws);
+      }
+      dispatch(frame);
     };
     ws.onclose = () => {
-      const wasOpen = open;
-      open = false;
-      socket = undefined;
-      const lost = new Error(wasOpen ? "The connection to the core closed" : "Cannot reach the core");
-      for (const pending of inFlight.values()) pending.reject(lost);
-      inFlight.clear();
-      if (!wasOpen) {
-        for (const { pending } of queued) pending.reject(lost);
-        queued = [];
-      }
-      later(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+      clearTimeout(deadline);
+      lost(ready);
     };
-  };
+  }
 
   connect();
 
@@ -121,7 +149,7 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
           reject(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        if (socket && open) {
+        if (socket && ready) {
           inFlight.set(frame.id, pending);
           apply(nativeSend, socket, [text]);
         } else {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import {
+  appContentSecurityPolicy,
   externalLinkTarget,
   isAllowedAppPermission,
   isAllowedAppUrl,
   isAllowedSubframeUrl,
   isSafeExternalUrl,
   isTrustedIpcSender,
+  withAppContentPolicy,
 } from "./security.js";
 
 const FILE_APP = "file:///opt/ostrel/renderer/index.html";
@@ -33,6 +36,32 @@ describe("the application page test", () => {
       true,
       false,
     ]);
+  });
+});
+
+describe("the application page's content policy", () => {
+  const policyOf = (html: string) =>
+    [...html.matchAll(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)].map((match) => match[1]);
+
+  it("names exactly the window transport's address besides the page's own sources", () => {
+    const shipped = readFileSync(new URL("../renderer/index.html", import.meta.url), "utf8");
+    expect(policyOf(shipped)).toEqual([appContentSecurityPolicy()]);
+    const served = withAppContentPolicy(shipped, "ws://127.0.0.1:41234/");
+    expect(policyOf(served)).toEqual([
+      appContentSecurityPolicy().replace(
+        "connect-src 'self' vesk-module:",
+        "connect-src 'self' vesk-module: ws://127.0.0.1:41234",
+      ),
+    ]);
+    expect(served).toContain('<script type="module" src="./main.ts"></script>');
+  });
+
+  it("gives a page without a policy one, and keeps only one where a page carries two", () => {
+    const url = "ws://127.0.0.1:9/";
+    expect(policyOf(withAppContentPolicy("<html><head><title>x</title></head></html>", url))).toHaveLength(1);
+    const twice = `<head><meta http-equiv="content-security-policy" content="default-src *"><meta content="x" http-equiv="Content-Security-Policy"></head>`;
+    expect(policyOf(withAppContentPolicy(twice, url))).toEqual([appContentSecurityPolicy(url)]);
+    expect(() => appContentSecurityPolicy("http://127.0.0.1:9/")).toThrow(/not a WebSocket address/);
   });
 });
 

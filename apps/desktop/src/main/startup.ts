@@ -15,7 +15,6 @@ import {
   ChromiumHost,
   PageServer,
   createRecordedPlatform,
-  serveFile,
   type ChromiumProcess,
   type InstanceLock,
 } from "./host/index.js";
@@ -31,6 +30,7 @@ import {
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, isSafeExternalUrl } from "./security.js";
+import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { bootSpace, switchSpace } from "./space-boot.js";
 import { SpacesStore, localRoot } from "./spaces-store.js";
@@ -269,7 +269,7 @@ export async function main(early: EarlyStart): Promise<void> {
         response.writeHead(503, { "content-type": "text/plain; charset=utf-8" }).end("the UI is not built");
         return;
       }
-      serveFile(response, RENDERER_DIR, rest);
+      return serveAppPage(response, RENDERER_DIR, rest, transport!.socketUrl);
     });
     const held: ServerResponse[] = [];
     pages.route("vesk-module", (request, response, rest) => {

@@ -7,4 +7,5 @@ export {
   type VeskClient,
   type VeskPlatform,
 } from "./client.js";
+export { IpcTransportError, isIpcTransportError } from "./transport-error.js";
 export { VeskClientProvider, useVesk } from "./provider.js";

@@ -21,6 +21,11 @@ export type PageFrame = z.infer<typeof pageFrameSchema>;
 
 /** Frames the core sends back. */
 export type CoreFrame =
+  /**
+   * The hello was read (accepted or not): the page sends its calls only after this, so everything a
+   * connection sends before it is the hello alone and can be held to a small size.
+   */
+  | { t: "ready" }
   | { t: "answer"; id: number; result: unknown }
   /** The carrier's own failure (no responder, an answer it cannot carry): never an envelope. */
   | { t: "fail"; id: number; message: string }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { SocketTransport } from "./socket-transport.js";
+import { MAX_CONNECTIONS_PER_WINDOW, SocketTransport } from "./socket-transport.js";
 
 const APP = "http://127.0.0.1:5173/";
 
@@ -9,9 +9,12 @@ async function connect(transport: SocketTransport, origin = "http://127.0.0.1:51
   const socket = new WebSocket(transport.socketUrl, { origin });
   await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
   const frames: unknown[] = [];
+  // The core's "ready" after each hello is kept apart, so frame counts are those of answers and events.
+  const readies: unknown[] = [];
   const waiters: (() => void)[] = [];
   socket.on("message", (data) => {
-    frames.push(JSON.parse(String(data)));
+    const frame = JSON.parse(String(data)) as { t: string };
+    (frame.t === "ready" ? readies : frames).push(frame);
     waiters.splice(0).forEach((wake) => wake());
   });
   const next = async (count: number) => {
@@ -19,7 +22,11 @@ async function connect(transport: SocketTransport, origin = "http://127.0.0.1:51
     return frames[count - 1];
   };
   const send = (frame: unknown) => socket.send(typeof frame === "string" ? frame : JSON.stringify(frame));
-  return { socket, frames, next, send };
+  const ready = async () => {
+    while (readies.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
+  };
+  const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  return { socket, frames, next, send, ready, closed };
 }
 
 describe("SocketTransport", () => {
@@ -84,7 +91,6 @@ describe("SocketTransport", () => {
       ["no hello", undefined, null],
       ["another window's credential", undefined, { window: 1, credential: second.credential, url: APP }],
       ["an unknown window", undefined, { window: 9, credential: first.credential, url: APP }],
-      ["another origin", "http://127.0.0.1:5174", { window: 1, credential: first.credential, url: APP }],
       [
         "a page that is not the app's",
         undefined,
@@ -113,6 +119,74 @@ describe("SocketTransport", () => {
     expect(await page.next(2)).toEqual(forbidden(2));
     expect(transport.targets()).toHaveLength(2);
     page.socket.close();
+  });
+
+  it("refuses other origins at the upgrade, and cuts off a stranger's oversized frame as it arrives", async () => {
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const guarded = await SocketTransport.start({ appUrl: APP, log });
+    try {
+      for (const origin of ["http://127.0.0.1:5174", "null", undefined]) {
+        const socket = new WebSocket(guarded.socketUrl, origin === undefined ? {} : { origin });
+        socket.on("error", () => undefined);
+        const status = await new Promise<number | undefined>((resolve) => {
+          socket.once("unexpected-response", (_request, response) => resolve(response.statusCode));
+          socket.once("open", () => resolve(undefined));
+        });
+        expect([origin, status]).toEqual([origin, 401]);
+        socket.terminate();
+      }
+      expect(log.warn.mock.calls.map(([line]) => line)).toEqual([
+        'ipc transport: refused a connection from origin "http://127.0.0.1:5174"',
+        'ipc transport: refused a connection from origin "null"',
+        'ipc transport: refused a connection from origin "(none)"',
+      ]);
+
+      // Before its hello a connection may send a few kilobytes: a 1 MB frame closes it.
+      const access = guarded.openWindow(1);
+      guarded.ipcRegistry.handle("vesk:invoke:a.echo", (_call, payload) => ({ ok: true, data: payload }));
+      const stranger = await connect(guarded);
+      stranger.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: "x".repeat(1024 * 1024) });
+      expect(await stranger.closed).toBe(1006);
+      expect(stranger.frames).toEqual([]);
+
+      // Once proven, the same frame is an ordinary call.
+      const page = await connect(guarded);
+      page.send({ t: "hello", window: 1, credential: access.credential, url: APP });
+      await page.ready();
+      page.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: "x".repeat(1024 * 1024) });
+      expect(await page.next(1)).toMatchObject({ t: "answer", id: 1, result: { ok: true } });
+      page.socket.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+
+  it("holds one window's credential to a few connections", async () => {
+    const access = transport.openWindow(1);
+    transport.ipcRegistry.handle("vesk:invoke:a.echo", () => ({ ok: true, data: null }));
+    const pages = [];
+    for (let n = 0; n <= MAX_CONNECTIONS_PER_WINDOW; n++) {
+      const page = await connect(transport);
+      page.send({ t: "hello", window: 1, credential: access.credential, url: APP });
+      pages.push(page);
+    }
+    const extra = pages.pop()!;
+    expect(await extra.closed).toBe(1008);
+    for (const page of pages) await page.ready();
+    // A connection that goes makes room for the next.
+    pages[0]!.socket.close();
+    await pages[0]!.closed;
+    await expect
+      .poll(async () => {
+        const page = await connect(transport);
+        page.send({ t: "hello", window: 1, credential: access.credential, url: APP });
+        page.send({ t: "call", id: 1, wire: "vesk:invoke:a.echo", payload: null });
+        const answer = await Promise.race([page.next(1), page.closed]);
+        page.socket.close();
+        return answer;
+      })
+      .toMatchObject({ result: { ok: true } });
+    for (const page of pages) page.socket.close();
   });
 
   it("logs a stranger's refusals once, never the credential it tried", async () => {

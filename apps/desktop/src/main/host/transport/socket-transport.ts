@@ -39,12 +39,36 @@ interface WindowEntry {
   connections: Set<Connection>;
 }
 
+/**
+ * What a connection may send before its hello is read: the hello itself (a page address of up to 8192
+ * characters and a credential) with room to spare. A page's calls wait for the core's "ready".
+ */
+export const PRE_HELLO_BYTES = 16 * 1024;
+/** Live connections one window's credential may hold: its page, and a reconnect while the old one drains. */
+export const MAX_CONNECTIONS_PER_WINDOW = 4;
+/** Foreign origins remembered for logging, so a flood of refusals logs each origin once. */
+const LOGGED_ORIGINS_MAX = 64;
+
 const FORBIDDEN: FailureEnvelope = { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } };
 
 function frameText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+/** Only the application's page may open a connection: anything else is refused at the upgrade. */
+function originGate(appUrl: string, log: TransportLog | undefined): (origin: string | undefined) => boolean {
+  const logged = new Set<string>();
+  return (origin) => {
+    if (isAppOrigin(origin, appUrl)) return true;
+    const shown = origin ?? "(none)";
+    if (!logged.has(shown) && logged.size < LOGGED_ORIGINS_MAX) {
+      logged.add(shown);
+      log?.warn(`ipc transport: refused a connection from origin ${quoted(shown)}`);
+    }
+    return false;
+  };
 }
 
 function credentialMatches(expected: Buffer, given: string): boolean {
@@ -84,7 +108,9 @@ export class SocketTransport implements WindowTransport {
   }
 
   static async start(options: SocketTransportOptions): Promise<SocketTransport> {
+    const allowOrigin = originGate(options.appUrl, options.log);
     const server = new WebSocketServer({
+      verifyClient: (info: { origin?: string }) => allowOrigin(info.origin),
       host: "127.0.0.1",
       port: options.port ?? 0,
       maxPayload: 64 * 1024 * 1024,
@@ -158,6 +184,22 @@ export class SocketTransport implements WindowTransport {
 
   #accept(socket: WebSocket, request: IncomingMessage): void {
     const connection: Connection = { socket, origin: request.headers.origin };
+    // Until its hello is accepted a connection is a stranger: count what it sends on the wire, so a
+    // large frame is cut off as it arrives rather than buffered whole.
+    let unproven = 0;
+    const raw = request.socket;
+    const countUnproven = (chunk: Buffer): void => {
+      if (connection.window !== undefined) {
+        raw.off("data", countUnproven);
+        return;
+      }
+      unproven += chunk.length;
+      if (unproven <= PRE_HELLO_BYTES) return;
+      raw.off("data", countUnproven);
+      this.#log?.warn("ipc transport: dropped a connection that sent too much before its hello");
+      socket.terminate();
+    };
+    raw.on("data", countUnproven);
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       void this.#receive(connection, frameText(data));
@@ -181,11 +223,25 @@ export class SocketTransport implements WindowTransport {
       this.#log?.warn(
         `ipc transport: refused a connection for window ${windowId} from ${quoted(connection.origin ?? "")}`,
       );
+      this.#send(connection, { t: "ready" });
+      return;
+    }
+    if (entry.connections.size >= MAX_CONNECTIONS_PER_WINDOW) {
+      this.#log?.warn(
+        `ipc transport: window ${windowId} already holds ${entry.connections.size} connections`,
+      );
+      connection.socket.close(1008, "too many connections");
       return;
     }
     connection.window = entry;
     connection.url = url;
     entry.connections.add(connection);
+    this.#send(connection, { t: "ready" });
+  }
+
+  #send(connection: Connection, frame: CoreFrame): void {
+    if (connection.socket.readyState === connection.socket.OPEN)
+      connection.socket.send(JSON.stringify(frame));
   }
 
   async #receive(connection: Connection, text: string): Promise<void> {

@@ -19,7 +19,10 @@ export interface WindowTransport {
   targets(): IpcTarget[];
   /** Issues a window's credential; calls count as that window's only with it. */
   openWindow(windowId: number): WindowAccess;
-  /** Revokes the credential and drops the window's connections. */
+  /**
+   * Revokes the window's credential: its connections stop getting events and every later call of
+   * theirs is refused. Call it for a window that closed and for one that another replaced.
+   */
   closeWindow(windowId: number): void;
   close(): Promise<void>;
 }
