@@ -21,6 +21,9 @@ if (!spec.keepRunAsNode) {
 let agent = null;
 let ended = false;
 let killing = false;
+// Set once the agent has exited while members of its group still run.
+let draining = false;
+let drainStatus = 1;
 
 function say(text) {
   try {
@@ -53,6 +56,11 @@ function signalGroup(signal) {
 }
 
 function treeKill() {
+  if (draining) {
+    // Asked to stop while the exited agent's group is given its time: end it now.
+    signalGroup("SIGKILL");
+    process.exit(drainStatus);
+  }
   if (killing || ended) return;
   killing = true;
   if (!agent || !agent.pid) process.exit(1);
@@ -82,12 +90,36 @@ try {
 }
 
 agent.on("error", cannotStart);
+function groupAlive() {
+  if (WIN || !agent || !agent.pid) return false;
+  try {
+    process.kill(-agent.pid, 0);
+    return true;
+  } catch (error) {
+    return Boolean(error && error.code === "EPERM");
+  }
+}
+
 agent.on("exit", (code, signal) => {
   if (ended) return;
   ended = true;
-  // A stop ends the whole tree: children of the agent that outlived it go with it.
-  if (killing) signalGroup("SIGKILL");
-  process.exit(code !== null ? code : signal ? 143 : 1);
+  const status = code !== null ? code : signal ? 143 : 1;
+  // The agent's tree ends with it: a child it left running in the background would keep the
+  // supervisor's pipes open, so the exit would never be seen, and it would outlive the app.
+  if (killing || !groupAlive()) {
+    signalGroup("SIGKILL");
+    process.exit(status);
+  }
+  draining = true;
+  drainStatus = status;
+  signalGroup("SIGTERM");
+  const began = Date.now();
+  const check = setInterval(() => {
+    if (groupAlive() && Date.now() - began < 1500) return;
+    clearInterval(check);
+    signalGroup("SIGKILL");
+    process.exit(status);
+  }, 25);
 });
 
 let lifetime = null;

@@ -153,6 +153,57 @@ describe("structured agents under the lifetime wrapper", () => {
   });
 });
 
+describe("stopping a whole agent tree", () => {
+  const pidIn = async (seen: { out: string }, label: string): Promise<number> => {
+    await untilOutput(seen, `${label}=`);
+    const pid = Number(new RegExp(`${label}=(\\d+)`).exec(seen.out)![1]);
+    pids.push(pid);
+    return pid;
+  };
+
+  it("ends a background child the agent leaves behind, so its exit is seen", async () => {
+    const { proc, seen } = agent("", {
+      cmd: "/bin/sh",
+      args: ["-c", "sleep 25 & echo child=$!; exit 0"],
+    });
+    await proc.start();
+    const child = await pidIn(seen, "child");
+    expect(await proc.wait()).toEqual({ code: 0, signal: null });
+    await untilGone(child);
+  });
+
+  it("takes an agent that ignores SIGTERM down with the wrapper when the grace time is short", async () => {
+    const { proc, seen } = agent(
+      "process.on('SIGTERM', () => {}); console.log('agent=' + process.pid); setInterval(() => {}, 1000)",
+    );
+    await proc.start();
+    const pid = await pidIn(seen, "agent");
+    expect(await proc.stop(200)).toEqual({ code: null, signal: "SIGKILL" });
+    await untilGone(pid);
+  });
+
+  it("kills a terminal agent that traps both the hang-up and SIGTERM", async () => {
+    const proc = new AgentProcess({
+      plan: {
+        cmd: node,
+        args: [
+          "-e",
+          "for (const s of ['SIGHUP', 'SIGTERM']) process.on(s, () => {}); console.log('agent=' + process.pid); setInterval(() => {}, 1000)",
+        ],
+        env: { ...baseEnv },
+        mode: "interactive",
+      },
+    });
+    live.push(proc);
+    const seen = { out: "" };
+    proc.on("data", (t) => (seen.out += t));
+    await proc.start();
+    const pid = await pidIn(seen, "agent");
+    expect(await proc.stop(200)).toMatchObject({ signal: "9" });
+    expect(alive(pid)).toBe(false);
+  });
+});
+
 describe("the lifetime pipe", () => {
   function startWrapper(source: string, withPipe: boolean) {
     const spec = encodeWrapperSpec({

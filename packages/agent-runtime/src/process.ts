@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import type { Writable } from "node:stream";
 import { toSpawnTarget } from "./command.js";
@@ -86,7 +86,68 @@ export interface KillTreeOptions {
   signal?: NodeJS.Signals;
 }
 
-/** Ends a process and its descendants; reports no failure. */
+/** Parent of every process, from /proc on Linux and from `ps` elsewhere; empty when neither answers. */
+function parentTable(platform: string): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  const note = (pid: number, ppid: number) => {
+    if (!(pid > 0) || !(ppid > 0) || pid === ppid) return;
+    const list = children.get(ppid);
+    if (list) list.push(pid);
+    else children.set(ppid, [pid]);
+  };
+  if (platform === "linux") {
+    let names: string[] = [];
+    try {
+      names = readdirSync("/proc");
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        // "pid (command) state ppid …": the command may hold blanks and parentheses.
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        note(Number(name), Number(fields[1]));
+      } catch {
+        // the process ended while the table was read
+      }
+    }
+    if (names.length > 0) return children;
+  }
+  try {
+    const ps = spawnSync("ps", ["-A", "-o", "pid=,ppid="], { encoding: "utf8", windowsHide: true });
+    for (const line of String(ps.stdout ?? "").split("\n")) {
+      const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+      if (pid !== undefined && ppid !== undefined) note(pid, ppid);
+    }
+  } catch {
+    // no process table: only the process and its group are signalled
+  }
+  return children;
+}
+
+/** The process and every descendant, parents before their children. */
+function processTree(pid: number, platform: string): number[] {
+  const children = parentTable(platform);
+  const tree = [pid];
+  const seen = new Set(tree);
+  for (let i = 0; i < tree.length; i++) {
+    for (const child of children.get(tree[i]!) ?? []) {
+      if (!seen.has(child)) {
+        seen.add(child);
+        tree.push(child);
+      }
+    }
+  }
+  return tree;
+}
+
+/**
+ * Ends a process and its descendants; reports no failure. Outside Windows every process of the
+ * tree is signalled with its process group, so an agent that leads a group of its own (as under
+ * the lifetime wrapper) goes with everything it started.
+ */
 export function killTree(pid: number, options: KillTreeOptions = {}): void {
   const platform = options.platform ?? process.platform;
   if (platform === "win32") {
@@ -98,16 +159,24 @@ export function killTree(pid: number, options: KillTreeOptions = {}): void {
     return;
   }
   const signal = options.signal ?? "SIGTERM";
-  try {
-    process.kill(-pid, signal);
-  } catch {
+  // The tree is read before any signal, while every member still has its parent.
+  for (const member of processTree(pid, platform)) {
     try {
-      process.kill(pid, signal);
+      process.kill(-member, signal);
     } catch {
-      // already gone
+      try {
+        process.kill(member, signal);
+      } catch {
+        // already gone
+      }
     }
   }
 }
+
+/** How long the output pipes may stay open once the wrapper has exited. */
+const STREAMS_AFTER_EXIT_MS = 1000;
+/** How long a terminal agent has between the terminating signal and the forced kill. */
+const TERMINAL_FORCE_MS = 1500;
 
 type Events = { data: [string]; stderr: [string]; exit: [ExitInfo] };
 
@@ -210,6 +279,16 @@ export class AgentProcess extends EventEmitter<Events> {
       end({ code: null, signal: null });
     });
     child.on("close", (code, signal) => end({ code, signal }));
+    // The wrapper ends the agent's group with the agent; a process that left the group (a
+    // daemon of its own) could still hold the output pipes, and the exit must not wait on it.
+    child.on("exit", () => {
+      const late = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        lifetime?.destroy();
+      }, STREAMS_AFTER_EXIT_MS);
+      late.unref();
+    });
     if (plan.stdin !== undefined) this.write(plan.stdin);
     if (plan.closeStdin) this.closeStdin();
   }
@@ -285,7 +364,8 @@ export class AgentProcess extends EventEmitter<Events> {
 
   async stop(graceMs = 2000): Promise<ExitInfo> {
     if (!this.running) return this.wait();
-    let timer: ReturnType<typeof setTimeout>;
+    const platform = this.platform;
+    const timers: ReturnType<typeof setTimeout>[] = [];
     if (this.pty) {
       const pid = this.pty.pid;
       try {
@@ -293,7 +373,13 @@ export class AgentProcess extends EventEmitter<Events> {
       } catch {
         // forced below
       }
-      timer = setTimeout(() => killTree(pid, { platform: this.platform }), graceMs);
+      // A program that traps the hang-up and the termination signal is killed outright.
+      timers.push(
+        setTimeout(() => {
+          killTree(pid, { platform });
+          timers.push(setTimeout(() => killTree(pid, { platform, signal: "SIGKILL" }), TERMINAL_FORCE_MS));
+        }, graceMs),
+      );
     } else {
       const child = this.child!;
       try {
@@ -301,12 +387,16 @@ export class AgentProcess extends EventEmitter<Events> {
       } catch {
         // forced below
       }
-      timer = setTimeout(() => {
-        if (child.pid !== undefined) killTree(child.pid, { platform: this.platform, signal: "SIGKILL" });
-      }, graceMs);
+      // The agent leads a process group of its own below the wrapper: the forced kill takes the
+      // wrapper's whole tree, so an agent that ignores the wrapper's request goes too.
+      timers.push(
+        setTimeout(() => {
+          if (child.pid !== undefined) killTree(child.pid, { platform, signal: "SIGKILL" });
+        }, graceMs),
+      );
     }
     const info = await this.wait();
-    clearTimeout(timer);
+    for (const timer of timers) clearTimeout(timer);
     return info;
   }
 }
