@@ -1,1 +1,3 @@
 export * from "./secrets.js";
+export * from "./store.js";
+export * from "./link.js";
