@@ -1,0 +1,246 @@
+import {
+  AuthTokens,
+  DeviceList,
+  HealthResponse,
+  LoginResponse,
+  MeResponse,
+  OidcCallbackResponse,
+  OidcProviderList,
+  OidcStartResponse,
+} from "@vesk/protocol";
+import type { z } from "zod";
+import { aiEndpoints } from "./ai.js";
+import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
+import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE, segment } from "./request.js";
+import { NOT_SIGNED_IN, TokenManager } from "./tokens.js";
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiClientOptions {
+  baseUrl: string | (() => string);
+  fetch?: FetchLike;
+  streamingFetch?: FetchLike;
+  tokens?: TokenManager;
+  timeoutMs?: number;
+  userAgent?: string;
+}
+
+export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
+  method: HttpMethod;
+  path: string;
+  body?: unknown;
+  schema: S;
+  auth: boolean;
+  headers?: Record<string, string>;
+  allowNoContent?: boolean;
+  /** The body itself carries a token (the refresh call): never sent in clear to a remote host. */
+  bodyCarriesToken?: boolean;
+}
+
+export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;
+export type ApiRequest = <S extends z.ZodType | null>(spec: ApiRequestSpec<S>) => Promise<ApiResult<S>>;
+export type StreamOpener = (path: string, body: unknown, signal?: AbortSignal) => Promise<Response>;
+
+const CLEAR_TEXT_REFUSED = "refusing to send a token without encryption to a host that is not loopback";
+
+function originOf(base: string): string | null {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return null;
+  }
+}
+
+function issueTexts(error: z.ZodError): string[] {
+  return error.issues.map((issue) => `${issue.path.map(String).join(".")}: ${issue.message}`);
+}
+
+/** The typed client of the organisation server's REST interface. */
+export class VeskApiClient {
+  readonly tokens: TokenManager;
+  readonly auth;
+  readonly me;
+  readonly devices;
+  readonly health;
+  readonly ai;
+  readonly #baseUrl: () => string;
+  readonly #fetch: FetchLike;
+  readonly #streamingFetch: FetchLike;
+  readonly #timeoutMs: number;
+  readonly #userAgent: string | undefined;
+
+  constructor(options: ApiClientOptions) {
+    const base = options.baseUrl;
+    this.#baseUrl = typeof base === "function" ? base : () => base;
+    this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.#streamingFetch = options.streamingFetch ?? this.#fetch;
+    this.#timeoutMs = options.timeoutMs ?? 10000;
+    this.#userAgent = options.userAgent;
+    this.tokens = options.tokens ?? new TokenManager();
+    this.tokens.setOriginSource(() => originOf(this.baseUrl));
+
+    const request: ApiRequest = (spec) => this.request(spec);
+    this.auth = {
+      login: (body: unknown) =>
+        request({ method: "POST", path: "/v1/auth/login", body, schema: LoginResponse, auth: false }),
+      mfa: (body: unknown) =>
+        request({ method: "POST", path: "/v1/auth/mfa", body, schema: AuthTokens, auth: false }),
+      refresh: (refreshToken: string) =>
+        request({
+          method: "POST",
+          path: "/v1/auth/refresh",
+          body: { refresh_token: refreshToken },
+          schema: AuthTokens,
+          auth: false,
+          bodyCarriesToken: true,
+        }),
+      logout: () => request({ method: "POST", path: "/v1/auth/logout", schema: null, auth: true }),
+      oidcProviders: () =>
+        request({ method: "GET", path: "/v1/auth/oidc/providers", schema: OidcProviderList, auth: false }),
+      oidcStart: (provider: string, redirectUri: string) =>
+        request({
+          method: "GET",
+          path: `/v1/auth/oidc/${segment(provider)}/start?redirect_uri=${encodeURIComponent(redirectUri)}`,
+          schema: OidcStartResponse,
+          auth: false,
+        }),
+      oidcCallback: (provider: string, body: unknown) =>
+        request({
+          method: "POST",
+          path: `/v1/auth/oidc/${segment(provider)}/callback`,
+          body,
+          schema: OidcCallbackResponse,
+          auth: false,
+        }),
+    };
+    this.me = { get: () => request({ method: "GET", path: "/v1/me", schema: MeResponse, auth: true }) };
+    this.devices = {
+      list: () => request({ method: "GET", path: "/v1/devices", schema: DeviceList, auth: true }),
+    };
+    this.health = {
+      live: () => request({ method: "GET", path: "/healthz", schema: HealthResponse, auth: false }),
+    };
+    this.ai = aiEndpoints(request, (path, body, signal) => this.#stream(path, body, signal));
+    this.tokens.setRefreshFunction((refreshToken) => this.auth.refresh(refreshToken));
+  }
+
+  get baseUrl(): string {
+    return normalizeBaseUrl(this.#baseUrl());
+  }
+
+  /** The request function every family is built on. */
+  request<S extends z.ZodType | null>(spec: ApiRequestSpec<S>): Promise<ApiResult<S>> {
+    if (!spec.auth) return this.#send(spec, null) as Promise<ApiResult<S>>;
+    return this.#withToken((token) => this.#send(spec, token)) as Promise<ApiResult<S>>;
+  }
+
+  async #withToken<T>(run: (token: string) => Promise<T>): Promise<T> {
+    const token = this.#tokenHere() ?? (await this.tokens.refresh());
+    try {
+      return await run(token);
+    } catch (error) {
+      if (!(isApiError(error) && error.status === 401 && REFRESHABLE.includes(error.code))) throw error;
+      const current = this.tokens.accessToken;
+      const next = current !== null && current !== token ? current : await this.tokens.refresh();
+      return run(next);
+    }
+  }
+
+  #tokenHere(): string | null {
+    if (!this.tokens.originMatches()) throw new Error(NOT_SIGNED_IN);
+    return this.tokens.freshAccessToken();
+  }
+
+  #refuseClearText(base: string, carriesToken: boolean): void {
+    if (carriesToken && exposesTokenInClear(base)) {
+      throw new NetworkError(`cannot reach ${base}`, { cause: new Error(CLEAR_TEXT_REFUSED) });
+    }
+    // Tokens adopted at one server never go to another.
+    if (carriesToken && !this.tokens.originMatches()) throw new Error(NOT_SIGNED_IN);
+  }
+
+  async #send(spec: ApiRequestSpec, token: string | null): Promise<unknown> {
+    const base = this.baseUrl;
+    const address = base + spec.path;
+    this.#refuseClearText(base, token !== null || spec.bodyCarriesToken === true);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(spec.headers ?? {})) headers[name.toLowerCase()] = value;
+    headers["accept"] = "application/json";
+    const hasBody = spec.body !== undefined;
+    if (hasBody) headers["content-type"] = "application/json";
+    if (token !== null) headers["authorization"] = `Bearer ${token}`;
+    if (this.#userAgent !== undefined) headers["user-agent"] = this.#userAgent;
+
+    const limit = deadline(this.#timeoutMs);
+    let response: Response;
+    try {
+      response = await this.#fetch(address, {
+        method: spec.method,
+        headers,
+        ...(hasBody ? { body: JSON.stringify(spec.body) } : {}),
+        signal: limit.signal,
+      });
+    } catch (error) {
+      limit.clear();
+      if (limit.timedOut()) {
+        throw new NetworkError(`request to ${address} timed out`, { cause: error, timedOut: true });
+      }
+      throw new NetworkError(`cannot reach ${base}`, { cause: error });
+    }
+    try {
+      return await this.#read(response, spec);
+    } finally {
+      limit.clear();
+    }
+  }
+
+  async #read(response: Response, spec: ApiRequestSpec): Promise<unknown> {
+    if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+    if (spec.schema === null) {
+      await response.body?.cancel().catch(() => undefined);
+      return undefined;
+    }
+    if (response.status === 204 && spec.allowNoContent) return null;
+    let json: unknown;
+    try {
+      const text = await response.text();
+      json = JSON.parse(text);
+    } catch (cause) {
+      throw new ApiError(response.status, "INVALID_RESPONSE", `invalid JSON from ${spec.path}`, { cause });
+    }
+    const parsed = spec.schema.safeParse(json);
+    if (!parsed.success) {
+      throw new ApiError(response.status, "INVALID_RESPONSE", `unexpected response from ${spec.path}`, {
+        issues: issueTexts(parsed.error),
+      });
+    }
+    return parsed.data;
+  }
+
+  /** The streamed POST behind `ai.send`: no deadline, exactly three headers. */
+  #stream(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+    return this.#withToken(async (token) => {
+      const base = this.baseUrl;
+      this.#refuseClearText(base, true);
+      let response: Response;
+      try {
+        response = await this.#streamingFetch(base + path, {
+          method: "POST",
+          headers: {
+            accept: "text/event-stream",
+            "content-type": "application/json",
+            authorization: `Bearer ${token}`,
+          },
+          body: JSON.stringify(body),
+          ...(signal ? { signal } : {}),
+        });
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        throw new NetworkError(`cannot reach ${base}`, { cause: error });
+      }
+      if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+      return response;
+    });
+  }
+}

@@ -1,0 +1,101 @@
+/** Every trailing "/" removed, not only one. */
+export function normalizeBaseUrl(address: string): string {
+  return address.replace(/\/+$/, "");
+}
+
+/** Hosts a token may reach over plain http or ws: the loopback names and addresses. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (host === "::1" || host === "0:0:0:0:0:0:0:1") return true;
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
+  return v4 !== null && v4.slice(1).every((part) => Number(part) <= 255);
+}
+
+/** True when a token sent to this address would travel in clear over the network. */
+export function exposesTokenInClear(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  const clear = url.protocol === "http:" || url.protocol === "ws:";
+  return clear && !isLoopbackHost(url.hostname);
+}
+
+/** The session socket's address for a base address: "/v1/ws" below it, "wss:" for "https:". */
+export function websocketUrl(baseUrl: string): string {
+  const base = normalizeBaseUrl(baseUrl);
+  let url: URL;
+  try {
+    url = new URL(base + "/v1/ws");
+  } catch {
+    throw new Error(`invalid server address: ${base}`);
+  }
+  const secure = url.protocol === "https:";
+  const text = (secure ? "wss:" : "ws:") + url.href.slice(url.protocol.length);
+  const result = new URL(text);
+  if (!secure && !isLoopbackHost(result.hostname)) {
+    throw new Error(`refusing an unencrypted socket to ${result.host}: use https`);
+  }
+  return result.href;
+}
+
+export interface Deadline {
+  readonly signal: AbortSignal;
+  timedOut(): boolean;
+  clear(): void;
+}
+
+/** A timer-driven abort signal that also follows an outer signal without counting as a time-out. */
+export function deadline(ms: number, outer?: AbortSignal): Deadline {
+  const controller = new AbortController();
+  let fired = false;
+  const timer = setTimeout(() => {
+    fired = true;
+    controller.abort(new DOMException("the deadline ran out", "TimeoutError"));
+  }, ms);
+  const onOuter = () => controller.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener("abort", onOuter, { once: true });
+  }
+  return {
+    signal: controller.signal,
+    timedOut: () => fired,
+    clear: () => {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuter);
+    },
+  };
+}
+
+/** 401 codes answered with one refresh and one resend. */
+export const REFRESHABLE: readonly string[] = ["UNAUTHORIZED", "INVALID_TOKEN", "DEVICE_REVOKED"];
+
+/** A path segment percent-encoded as a URI component (also ! ' ( ) * stay as they are). */
+export function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+
+/**
+ * A query string from ordered pairs, absent values left out (and empty ones where `skipEmpty`);
+ * form encoding, so a space is "+". Empty when nothing is left.
+ */
+export function queryString(
+  pairs: ReadonlyArray<readonly [string, QueryValue]>,
+  skipEmpty: readonly string[] = [],
+): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of pairs) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    if (text === "" && skipEmpty.includes(name)) continue;
+    params.append(name, text);
+  }
+  const text = params.toString();
+  return text.length > 0 ? `?${text}` : "";
+}

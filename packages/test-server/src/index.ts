@@ -1,0 +1,113 @@
+import type { AuthTokens, DeviceInfo } from "@vesk/protocol";
+import type { Accounts, TestDevice, TestUser } from "./accounts.js";
+import type { TestClock } from "./clock.js";
+import type { FaultPlan } from "./faults.js";
+import { accountRoutes } from "./routes/account.js";
+import { aiRoutes, type AiState } from "./routes/ai.js";
+import { authRoutes, type OidcSettings } from "./routes/auth.js";
+import { blobRoutes, type BlobStore } from "./routes/blobs.js";
+import { socketRoutes, type SocketHub } from "./routes/socket.js";
+import { syncRoutes, type SyncState } from "./routes/sync.js";
+import {
+  connectionGate,
+  createServerCore,
+  type CannedAnswer,
+  type RequestLogEntry,
+  type ServerContext,
+} from "./server.js";
+
+export { encodeAiStream, type StreamItem } from "./ai-stream.js";
+export { HttpFailure, fail } from "./failure.js";
+export { NO_CONTENT } from "./server.js";
+export type { FaultKind, FaultRule } from "./faults.js";
+export type { RequestLogEntry, RouteDef, RouteInput, ServerContext, CannedAnswer } from "./server.js";
+export type { TestUser, TestDevice, TestSession, Principal } from "./accounts.js";
+export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.js";
+export type { AiScript, AiState } from "./routes/ai.js";
+export type { SyncState } from "./routes/sync.js";
+
+/** A family of routes added by a later feature: it registers on the context before listening. */
+export type RouteFamily = (ctx: ServerContext, server: TestServer) => void;
+
+export interface TestServerOptions {
+  /** Extra route families, registered after the built-in ones. */
+  families?: RouteFamily[];
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly clock: TestClock;
+  readonly accounts: Accounts;
+  readonly faults: FaultPlan;
+  readonly log: RequestLogEntry[];
+  /** Answers or frames that broke their record: a non-empty list is a broken fixture. */
+  readonly problems: string[];
+  readonly socket: SocketHub;
+  readonly sync: SyncState;
+  readonly blobs: BlobStore;
+  readonly ai: AiState;
+  readonly oidc: OidcSettings;
+  /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
+  addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
+  addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
+  /** A completed sign-in: a new session and its tokens (a new device unless one is named). */
+  signIn(userId: string, deviceId?: string): AuthTokens;
+  /** A fixed answer for a route no family serves yet, checked against its record. */
+  answer(route: string, answer: CannedAnswer): void;
+  /** While true every new connection is dropped at once. */
+  refuseConnections(on: boolean): void;
+  /** Requests of the log matching "METHOD /path" (query ignored). */
+  requests(route: string): RequestLogEntry[];
+  close(): Promise<void>;
+}
+
+/** The stand-in for the organisation's server, on 127.0.0.1 and a port of its own. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { ctx, canned } = await createServerCore();
+  const gate = connectionGate(ctx);
+  const oidc: OidcSettings = { providers: [{ id: "acme", name: "Acme SSO" }], userId: null };
+  const socket = socketRoutes(ctx);
+  authRoutes(ctx, oidc);
+  accountRoutes(ctx, (deviceId) => socket.isOnline(deviceId));
+  const blobs = blobRoutes(ctx);
+  const sync = syncRoutes(ctx, socket, blobs);
+  const ai = aiRoutes(ctx);
+  ctx.accounts.onSessionEnded = (session) => {
+    socket.revokeFrame(session.id);
+    for (const connection of [...socket.connections]) {
+      if (connection.principal?.session.id === session.id) connection.socket.close(4403, "session revoked");
+    }
+  };
+
+  const server: TestServer = {
+    get url() {
+      return ctx.baseUrl();
+    },
+    clock: ctx.clock,
+    accounts: ctx.accounts,
+    faults: ctx.faults,
+    log: ctx.log,
+    problems: ctx.problems,
+    socket,
+    sync,
+    blobs,
+    ai,
+    oidc,
+    addUser: (input) => ctx.accounts.addUser(input),
+    addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
+    signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
+    answer: (route, answer) => void canned.set(route, answer),
+    refuseConnections: (on) => gate.refuse(on),
+    requests(route) {
+      const space = route.indexOf(" ");
+      const method = route.slice(0, space);
+      const path = route.slice(space + 1);
+      return ctx.log.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
+    },
+    close: () => ctx.app.close(),
+  };
+  for (const family of options.families ?? []) family(ctx, server);
+  await ctx.app.listen({ host: "127.0.0.1", port: 0 });
+  return server;
+}

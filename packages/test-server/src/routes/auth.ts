@@ -1,0 +1,164 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import {
+  AuthTokens,
+  LoginRequest,
+  LoginResponse,
+  MfaRequest,
+  OidcCallbackRequest,
+  OidcCallbackResponse,
+  OidcProviderList,
+  OidcProviderParams,
+  OidcStartQuery,
+  OidcStartResponse,
+  RefreshRequest,
+} from "@vesk/protocol";
+import { z } from "zod";
+import { fail } from "../failure.js";
+import { NO_CONTENT, type ServerContext } from "../server.js";
+import type { DeviceInfo } from "@vesk/protocol";
+
+interface PendingMfa {
+  userId: string;
+  device: DeviceInfo;
+  expiresAt: number;
+}
+
+interface PendingOidc {
+  provider: string;
+  redirectUri: string;
+  code: string | null;
+  expiresAt: number;
+}
+
+/** Single sign-on as the tests see it: which providers exist and whom they sign in. */
+export interface OidcSettings {
+  providers: { id: string; name: string }[];
+  /** The user the provider vouches for; null makes the callback fail with "OIDC_NO_ACCOUNT". */
+  userId: string | null;
+}
+
+export function authRoutes(ctx: ServerContext, oidc: OidcSettings): void {
+  const { accounts, clock } = ctx;
+  const mfaTokens = new Map<string, PendingMfa>();
+  const oidcStates = new Map<string, PendingOidc>();
+
+  ctx.route(
+    { method: "POST", url: "/v1/auth/login", auth: false, body: LoginRequest, reply: LoginResponse },
+    ({ body }) => {
+      const user = accounts.userByEmail(body.email);
+      if (!user || user.password !== body.password)
+        throw fail(401, "INVALID_CREDENTIALS", "wrong email or password");
+      if (user.status === "disabled") throw fail(403, "ACCOUNT_DISABLED", "the account is disabled");
+      if (!user.enrolled) {
+        return {
+          status: "enrollment_required",
+          enrollment_token: `en_${randomBytes(16).toString("hex")}`,
+          expires_in: 600,
+        };
+      }
+      const mfaToken = `mfa_${randomBytes(16).toString("hex")}`;
+      mfaTokens.set(mfaToken, { userId: user.id, device: body.device, expiresAt: clock.now() + 300_000 });
+      return { status: "mfa_required", mfa_token: mfaToken, expires_in: 300 };
+    },
+  );
+
+  ctx.route(
+    { method: "POST", url: "/v1/auth/mfa", auth: false, body: MfaRequest, reply: AuthTokens },
+    ({ body }) => {
+      const pending = mfaTokens.get(body.mfa_token);
+      if (!pending || pending.expiresAt <= clock.now())
+        throw fail(401, "INVALID_TOKEN", "the sign-in step expired");
+      const user = accounts.users.get(pending.userId)!;
+      if (body.code !== user.totpCode) throw fail(401, "INVALID_MFA_CODE", "wrong code");
+      mfaTokens.delete(body.mfa_token);
+      const device = accounts.enrolDevice(user.id, pending.device);
+      return accounts.issue(user.id, device.id);
+    },
+  );
+
+  ctx.route(
+    { method: "POST", url: "/v1/auth/refresh", auth: false, body: RefreshRequest, reply: AuthTokens },
+    ({ body }) => accounts.refresh(body.refresh_token),
+  );
+
+  ctx.route({ method: "POST", url: "/v1/auth/logout", reply: null }, ({ principal }) => {
+    accounts.revokeSession(principal!.session.id);
+    return NO_CONTENT;
+  });
+
+  ctx.route({ method: "GET", url: "/v1/auth/oidc/providers", auth: false, reply: OidcProviderList }, () => {
+    if (oidc.providers.length === 0) throw fail(404, "NOT_FOUND", "single sign-on is off");
+    return { providers: oidc.providers };
+  });
+
+  const knownProvider = (provider: string) => {
+    if (!oidc.providers.some((entry) => entry.id === provider))
+      throw fail(404, "NOT_FOUND", "unknown provider");
+  };
+
+  ctx.route(
+    {
+      method: "GET",
+      url: "/v1/auth/oidc/:provider/start",
+      auth: false,
+      params: OidcProviderParams,
+      query: OidcStartQuery,
+      reply: OidcStartResponse,
+    },
+    ({ params, query }) => {
+      knownProvider(params.provider);
+      const state = randomBytes(24).toString("base64url");
+      const expiresAt = clock.now() + 600_000;
+      oidcStates.set(state, {
+        provider: params.provider,
+        redirectUri: query.redirect_uri,
+        code: null,
+        expiresAt,
+      });
+      const page = new URL(`${ctx.baseUrl()}/_test/oidc/authorize`);
+      page.searchParams.set("state", state);
+      return { authorization_url: page.href, state, expires_at: new Date(expiresAt).toISOString() };
+    },
+  );
+
+  // The identity provider's page: it signs the user in at once and sends the browser back.
+  ctx.app.get("/_test/oidc/authorize", async (request, reply) => {
+    const { state } = z.object({ state: z.string() }).parse(request.query);
+    const pending = oidcStates.get(state);
+    if (!pending) return reply.code(400).type("text/plain").send("unknown state");
+    pending.code = randomBytes(24).toString("base64url");
+    const back = new URL(pending.redirectUri);
+    back.searchParams.set("code", pending.code);
+    back.searchParams.set("state", state);
+    return reply.redirect(back.href, 302);
+  });
+
+  ctx.route(
+    {
+      method: "POST",
+      url: "/v1/auth/oidc/:provider/callback",
+      auth: false,
+      params: OidcProviderParams,
+      body: OidcCallbackRequest,
+      reply: OidcCallbackResponse,
+    },
+    ({ params, body }) => {
+      knownProvider(params.provider);
+      const pending = oidcStates.get(body.state);
+      const valid =
+        pending &&
+        pending.provider === params.provider &&
+        pending.code !== null &&
+        pending.code === body.code &&
+        pending.redirectUri === body.redirect_uri &&
+        pending.expiresAt > clock.now();
+      if (!valid) throw fail(400, "OIDC_FAILED", "the sign-in could not be confirmed");
+      oidcStates.delete(body.state);
+      if (oidc.userId === null) throw fail(403, "OIDC_NO_ACCOUNT", "no account for this identity");
+      const device = accounts.enrolDevice(oidc.userId, body.device);
+      return { status: "authenticated", tokens: accounts.issue(oidc.userId, device.id) };
+    },
+  );
+}
+
+export const newId = randomUUID;
