@@ -1,61 +1,248 @@
-import { writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { createHash } from "node:crypto";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "@vesk/testing";
-import { requestSingleInstanceLock, type SecondInstanceRequest } from "./single-instance.js";
+import {
+  instanceSocketPath,
+  requestSingleInstanceLock,
+  type SecondInstanceRequest,
+} from "./single-instance.js";
+
+const STARTER = fileURLToPath(new URL("./fixtures/instance-start.ts", import.meta.url));
+
+/** A start of its own process, as the app's entry takes the lock. */
+function start(lockDir: string, argv: string[], env: Record<string, string | undefined> = {}) {
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", STARTER, lockDir, ...argv], {
+    env: { ...process.env, ...env },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  let buffered = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split("\n");
+    buffered = parts.pop()!;
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    lines,
+    exited,
+    /** The first line: PRIMARY, SECONDARY or FAILED with its reason. */
+    outcome: async () => {
+      await expect.poll(() => lines.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      return lines[0]!;
+    },
+    end: async () => {
+      child.stdin!.end();
+      return exited;
+    },
+  };
+}
+
+type Start = ReturnType<typeof start>;
 
 describe("single-instance lock", () => {
-  const temps: { remove: () => void }[] = [];
-  afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
+  const temps: { path: string; remove: () => void }[] = [];
+  const starts: Start[] = [];
+  const servers: Server[] = [];
+  const temp = (prefix?: string) => {
+    const made = makeTempDir(prefix);
+    temps.push(made);
+    return made.path;
+  };
+  const launch = (...args: Parameters<typeof start>) => {
+    const started = start(...args);
+    starts.push(started);
+    return started;
+  };
+  afterEach(async () => {
+    await Promise.all(starts.splice(0).map((started) => started.end()));
+    for (const server of servers.splice(0)) server.close();
+    temps.splice(0).forEach((made) => made.remove());
+  });
 
   it("hands a later start's arguments to the holder and tells the later start to exit", async () => {
-    const temp = makeTempDir();
-    temps.push(temp);
-    const first = await requestSingleInstanceLock(temp.path, { argv: ["app"], cwd: "/" });
+    const dir = temp();
+    const first = await requestSingleInstanceLock(dir, { argv: ["app"], cwd: "/" });
     expect(first.primary).toBe(true);
     if (!first.primary) return;
     const received: SecondInstanceRequest[] = [];
     first.onSecondInstance((request) => received.push(request));
 
-    const second = await requestSingleInstanceLock(temp.path, {
-      argv: ["app", "vesk://invite/x"],
-      cwd: "/tmp",
-    });
+    const second = await requestSingleInstanceLock(dir, { argv: ["app", "vesk://invite/x"], cwd: "/tmp" });
     expect(second.primary).toBe(false);
     await expect.poll(() => received).toEqual([{ argv: ["app", "vesk://invite/x"], cwd: "/tmp" }]);
 
     await first.release();
-    const third = await requestSingleInstanceLock(temp.path);
+    expect(existsSync(join(dir, "instance.lock"))).toBe(false);
+    const third = await requestSingleInstanceLock(dir);
     expect(third.primary).toBe(true);
     if (third.primary) await third.release();
   });
 
-  it("takes over a lock left behind by a process that is gone", async () => {
-    const temp = makeTempDir();
-    temps.push(temp);
-    writeFileSync(join(temp.path, "instance.lock"), "999999999\n");
-    const lock = await requestSingleInstanceLock(temp.path);
-    expect(lock.primary).toBe(true);
-    if (lock.primary) await lock.release();
-  });
-
   it("ignores a malformed hand-over and keeps serving", async () => {
-    const temp = makeTempDir();
-    temps.push(temp);
-    const lock = await requestSingleInstanceLock(temp.path);
+    const dir = temp();
+    const lock = await requestSingleInstanceLock(dir);
     if (!lock.primary) throw new Error("expected the lock");
     const received: SecondInstanceRequest[] = [];
     lock.onSecondInstance((request) => received.push(request));
     const { createConnection } = await import("node:net");
-    const { instanceSocketPath } = await import("./single-instance.js");
     await new Promise<void>((resolve) => {
-      const socket = createConnection(instanceSocketPath(temp.path), () => socket.write("{not json\n"));
+      const socket = createConnection(instanceSocketPath(dir), () => socket.write("{not json\n"));
       socket.on("close", () => resolve());
       socket.on("data", () => socket.end());
     });
-    const later = await requestSingleInstanceLock(temp.path, { argv: ["a"], cwd: "" });
+    const later = await requestSingleInstanceLock(dir, { argv: ["a"], cwd: "" });
     expect(later.primary).toBe(false);
     await expect.poll(() => received).toEqual([{ argv: ["a"], cwd: "" }]);
     await lock.release();
+  });
+
+  it.each([
+    ["a live program that is not ours", "live"],
+    ["a program that is gone", "gone"],
+    ["a start that left its socket file behind", "socket"],
+  ])("lets exactly one of two racing starts take a stale lock of %s", async (_label, kind) => {
+    const dir = temp();
+    const stranger = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+    try {
+      let pid = kind === "gone" ? 999_999_999 : stranger.pid!;
+      if (kind === "socket") {
+        // A primary killed while listening leaves its socket file, and its pid, behind.
+        const killed = spawn(
+          process.execPath,
+          [
+            "-e",
+            `require("net").createServer().listen(${JSON.stringify(join(dir, "instance.sock"))}, () => console.log("up"))`,
+          ],
+          { stdio: ["ignore", "pipe", "inherit"] },
+        );
+        await new Promise((resolve) => killed.stdout!.once("data", resolve));
+        killed.kill("SIGKILL");
+        await new Promise((resolve) => killed.once("exit", resolve));
+        pid = killed.pid!;
+        expect(existsSync(join(dir, "instance.sock"))).toBe(true);
+      }
+      writeFileSync(join(dir, "instance.lock"), `${pid}\n`);
+      // Written by a start long ago: a holder of ours would have answered on its socket by now.
+      const old = new Date(Date.now() - 60_000);
+      utimesSync(join(dir, "instance.lock"), old, old);
+
+      const racing = [launch(dir, ["one"]), launch(dir, ["two"])];
+      const outcomes = await Promise.all(racing.map((started) => started.outcome()));
+      expect([...outcomes].sort()).toEqual(["PRIMARY", "SECONDARY"]);
+      const primaryIndex = outcomes.indexOf("PRIMARY");
+      expect(await racing[1 - primaryIndex]!.exited).toBe(0);
+      await expect
+        .poll(() => racing[primaryIndex]!.lines.slice(1))
+        .toEqual([`HANDED ${JSON.stringify([primaryIndex === 0 ? "two" : "one"])}`]);
+
+      // The primary's socket survived the race: a third start still reaches it.
+      const third = launch(dir, ["three"]);
+      expect(await third.outcome()).toBe("SECONDARY");
+      await expect.poll(() => racing[primaryIndex]!.lines).toContain('HANDED ["three"]');
+      expect(stranger.exitCode).toBeNull();
+    } finally {
+      stranger.kill();
+    }
+  });
+
+  describe("with a data folder too long for a socket path in it", () => {
+    const longDir = () => {
+      const dir = join(temp(), "a".repeat(60), "b".repeat(60));
+      mkdirSync(dir, { recursive: true });
+      return dir;
+    };
+    const digest = (dir: string) => createHash("sha256").update(dir).digest("hex").slice(0, 16);
+
+    it("puts the socket in the session's private runtime folder", async () => {
+      const dir = longDir();
+      const runtime = temp();
+      chmodSync(runtime, 0o700);
+      const first = launch(dir, ["one"], { XDG_RUNTIME_DIR: runtime });
+      expect(await first.outcome()).toBe("PRIMARY");
+      expect(existsSync(join(runtime, `vesk-instance-${digest(dir)}.sock`))).toBe(true);
+      const second = launch(dir, ["two"], { XDG_RUNTIME_DIR: runtime });
+      expect(await second.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+    });
+
+    it("never hands a start to whoever answers at the old shared name", async () => {
+      const dir = longDir();
+      const shared = temp();
+      // Another local user listening where the socket used to be, answering every start.
+      const heard: string[] = [];
+      const impostor = createServer((socket) => {
+        socket.on("data", (data) => {
+          heard.push(String(data));
+          socket.end("ok\n");
+        });
+      });
+      servers.push(impostor);
+      await new Promise<void>((resolve) =>
+        impostor.listen(join(shared, `vesk-instance-${digest(dir)}.sock`), resolve),
+      );
+      // An open runtime folder is not private: the start makes its own in the temporary folder.
+      const openRuntime = temp();
+      chmodSync(openRuntime, 0o777);
+      const env = { TMPDIR: shared, XDG_RUNTIME_DIR: openRuntime };
+      const first = launch(dir, ["secret-token"], env);
+      expect(await first.outcome()).toBe("PRIMARY");
+      const own = join(shared, `vesk-${process.getuid!()}`);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+      expect(existsSync(join(own, `vesk-instance-${digest(dir)}.sock`))).toBe(true);
+      const second = launch(dir, ["another-token"], env);
+      expect(await second.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["another-token"]');
+      expect(heard).toEqual([]);
+    });
+
+    it.each([
+      ["open to other users", (path: string) => mkdirSync(path, { mode: 0o777 }), "is open to other users"],
+      [
+        "a link to another folder",
+        (path: string) => {
+          mkdirSync(`${path}-elsewhere`, { mode: 0o700 });
+          symlinkSync(`${path}-elsewhere`, path);
+        },
+        "is not a folder",
+      ],
+      [
+        "another user's",
+        (path: string) => {
+          mkdirSync(path, { mode: 0o700 });
+          chownSync(path, 1, 1);
+        },
+        "belongs to another user",
+      ],
+    ])(
+      "refuses to start when the folder under its name in the temporary folder is %s",
+      async (label, plant, reason) => {
+        if (label === "another user's" && process.getuid!() !== 0) return;
+        const dir = longDir();
+        const shared = temp();
+        const own = join(shared, `vesk-${process.getuid!()}`);
+        plant(own);
+        const started = launch(dir, ["token"], { TMPDIR: shared, XDG_RUNTIME_DIR: "" });
+        expect(await started.outcome()).toBe(
+          `FAILED the instance folder ${own} ${reason}; remove it and start again`,
+        );
+        expect(await started.exited).toBe(1);
+      },
+    );
   });
 });
