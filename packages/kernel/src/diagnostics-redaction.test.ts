@@ -49,6 +49,11 @@ describe("redactDiagnosticsText", () => {
     ["content only quoted", 'content=hello {"body":"hi"}', 'content=hello {"body":"[REDACTED]"}'],
     ["vault file", "open C:/Users/x/My.VVAULT now", "open [REDACTED] now"],
     ["vault material", "hdr VVAULT1:abc+/= tail", "hdr [REDACTED] tail"],
+    ["escaped quote in a quoted pair", '{"password":"ab\\"hunter2-rest"}', '{"password":"[REDACTED]"}'],
+    ["escaped quote in an unquoted pair", 'token="ab\\"hunter2" next', "token=[REDACTED] next"],
+    ["escaped backslash ends the value", '{"secret":"a\\\\","n":"b"}', '{"secret":"[REDACTED]","n":"b"}'],
+    ["two vault files in one run", "x/a.vvault/b.VVAULT.bak", "[REDACTED].bak"],
+    ["unclosed secret reference", "{{secret:a} and {{secret:b}}", "{{secret:[REDACTED]} and [REDACTED]"],
   ])("%s", (_label, input, expected) => {
     secretRedactor.add("s3cr3t-value");
     expect(redactDiagnosticsText(input)).toBe(expected);
@@ -61,6 +66,19 @@ describe("redactDiagnosticsText", () => {
 });
 
 describe("redactDiagnosticsObject", () => {
+  it("copies a shared object once and cuts a cycle, so the copy is writable as JSON", () => {
+    let shared: Record<string, unknown> = { password: "p", note: "Bearer abcdef" };
+    for (let i = 0; i < 30; i++) shared = { left: shared, right: shared };
+    const out = redactDiagnosticsObject(shared) as Record<string, unknown>;
+    expect(out.left).toBe(out.right);
+    const loop: Record<string, unknown> = { name: "n", list: [] };
+    (loop.list as unknown[]).push(loop);
+    loop.self = loop;
+    expect(JSON.stringify(redactDiagnosticsObject(loop))).toBe(
+      '{"name":"n","list":["[REDACTED]"],"self":"[REDACTED]"}',
+    );
+  });
+
   it("masks sensitive keys, bytes, errors and deep structures", () => {
     let deep: Record<string, unknown> = { leaf: true };
     for (let i = 0; i < 40; i++) deep = { next: deep };

@@ -50,7 +50,7 @@ const alternation = (keys: string[]): string =>
     .join("|");
 
 const R = DIAGNOSTICS_REDACTED;
-const SECRET_REF = /\{\{\s*secret:[^}]+\}\}/gi;
+const SECRET_REF_START = /\{\{\s*secret:/gi;
 const URL_CREDENTIALS = /\b(https?:\/\/)[^/\s:@]+:[^/\s@]+@/gi;
 const AUTH_SCHEME = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.eyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\b/g;
@@ -62,59 +62,122 @@ const API_KEYS = [
   /\bxox[abprs]-[A-Za-z0-9-]{8,}\b/g,
   /\bAIza[0-9A-Za-z_-]{16,}\b/g,
 ];
+// A quoted text with its escapes: an escaped quote inside a value does not end it.
+const DOUBLE_QUOTED = `"(?:[^"\\\\]|\\\\.)*"`;
+const SINGLE_QUOTED = `'(?:[^'\\\\]|\\\\.)*'`;
 const QUOTED_PAIR = new RegExp(
-  `"(${REFRESH_KEY}|${alternation(QUOTED_KEYS)})"\\s*:\\s*("[^"]*"|\\d+|true|false|\\{[^}]*\\}|\\[[^\\]]*\\])`,
+  `"(${REFRESH_KEY}|${alternation(QUOTED_KEYS)})"\\s*:\\s*(${DOUBLE_QUOTED}|\\d+|true|false|\\{[^}]*\\}|\\[[^\\]]*\\])`,
   "gi",
 );
 const UNQUOTED_PAIR = new RegExp(
-  `\\b(${REFRESH_KEY}|${alternation(QUOTED_KEYS.filter((key) => !NOT_UNQUOTED.has(key)))})\\s*([=:])\\s*("[^"]*"|'[^']*'|[^\\s,;'"&}\\]]+)`,
+  `\\b(${REFRESH_KEY}|${alternation(QUOTED_KEYS.filter((key) => !NOT_UNQUOTED.has(key)))})\\s*([=:])\\s*(${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^\\s,;'"&}\\]]+)`,
   "gi",
 );
-const VVAULT_PATH = /[^\s"'`<>|?*]*\.vvault\b/gi;
+// A path naming a vault file: the run of path characters up to its last ".vvault". Found run by
+// run, because one pattern that backtracks over the run from every position is quadratic.
+const PATH_RUN = /[^\s"'`<>|?*]+/g;
+const VVAULT_NAME = /\.vvault\b/gi;
+
+/**
+ * "{{secret:…}}" references: from each opening to the first "}", which must begin "}}". The
+ * first "}" is looked up once for every opening before it, so the scan stays linear.
+ */
+function maskSecretRefs(text: string): string {
+  if (!/secret:/i.test(text)) return text;
+  let out = "";
+  let copied = 0;
+  let close = -1;
+  SECRET_REF_START.lastIndex = 0;
+  for (let found = SECRET_REF_START.exec(text); found; found = SECRET_REF_START.exec(text)) {
+    const body = found.index + found[0].length;
+    if (close < body) close = text.indexOf("}", body);
+    if (close === -1) break;
+    if (close > body && text.charCodeAt(close + 1) === 0x7d) {
+      out += text.slice(copied, found.index) + R;
+      copied = close + 2;
+      SECRET_REF_START.lastIndex = copied;
+    }
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function maskVaultPaths(text: string): string {
+  if (!/\.vvault/i.test(text)) return text;
+  return text.replace(PATH_RUN, (run) => {
+    let end = -1;
+    VVAULT_NAME.lastIndex = 0;
+    for (let found = VVAULT_NAME.exec(run); found; found = VVAULT_NAME.exec(run)) {
+      end = found.index + found[0].length;
+    }
+    return end < 0 ? run : R + run.slice(end);
+  });
+}
 const VVAULT_MATERIAL = /\bVVAULT[A-Za-z0-9+/=_:-]*/g;
 
 /** Strong text redaction for exports and crash reports: works even when no secret value is known. */
 export function redactDiagnosticsText(input: string): string {
   if (!input) return input;
   let text = secretRedactor.redactWith(input, R);
-  text = text.replace(SECRET_REF, R);
+  text = maskSecretRefs(text);
   text = text.replace(URL_CREDENTIALS, `$1${R}:${R}@`);
   text = text.replace(AUTH_SCHEME, (_m, word: string) => `${word} ${R}`);
   text = text.replace(JWT, R);
   for (const pattern of API_KEYS) text = text.replace(pattern, R);
   text = text.replace(QUOTED_PAIR, (_m, key: string) => `"${key}":"${R}"`);
   text = text.replace(UNQUOTED_PAIR, (_m, key: string, sep: string) => `${key}${sep}${R}`);
-  text = text.replace(VVAULT_PATH, R);
+  text = maskVaultPaths(text);
   text = text.replace(VVAULT_MATERIAL, R);
   return text;
 }
 
-/** A redacted deep copy of any value. */
+/**
+ * A redacted deep copy of any value. An object met again is copied once and shared; one met
+ * again inside itself (a cycle) becomes "[REDACTED]", so the copy can always be written as JSON.
+ */
 export function redactDiagnosticsObject(value: unknown, depth = 0): unknown {
+  return redactValue(value, depth, new Map(), new Set());
+}
+
+function redactValue(
+  value: unknown,
+  depth: number,
+  copies: Map<object, unknown>,
+  open: Set<object>,
+): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === "string") return redactDiagnosticsText(value);
   if (typeof value !== "object") return value;
   if (depth > MAX_DEPTH) return R;
   if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return R;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? String(value) : value.toISOString();
+  if (open.has(value)) return R;
+  const known = copies.get(value);
+  if (known !== undefined) return known;
+  let copy: unknown;
+  open.add(value);
   if (value instanceof Error) {
     const out: Record<string, string> = {
       name: redactDiagnosticsText(value.name || "Error"),
       message: redactDiagnosticsText(value.message ?? ""),
     };
     if (value.stack) out.stack = redactDiagnosticsText(value.stack);
-    return out;
+    copy = out;
+  } else if (Array.isArray(value)) {
+    copy = value.map((item) => redactValue(item, depth + 1, copies, open));
+  } else {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      const cleanKey = redactDiagnosticsText(key);
+      out[cleanKey] =
+        isSensitiveDiagnosticsKey(key) || isSensitiveDiagnosticsKey(cleanKey)
+          ? R
+          : redactValue(item, depth + 1, copies, open);
+    }
+    copy = out;
   }
-  if (Array.isArray(value)) return value.map((item) => redactDiagnosticsObject(item, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    const cleanKey = redactDiagnosticsText(key);
-    out[cleanKey] =
-      isSensitiveDiagnosticsKey(key) || isSensitiveDiagnosticsKey(cleanKey)
-        ? R
-        : redactDiagnosticsObject(item, depth + 1);
-  }
-  return out;
+  open.delete(value);
+  copies.set(value, copy);
+  return copy;
 }
 
 const normalise = (path: string): string => path.replace(/\\/g, "/");

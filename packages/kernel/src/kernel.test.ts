@@ -343,21 +343,47 @@ describe("Kernel stop", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("does nothing for a kernel that never booted or is still booting", async () => {
+  it("does nothing for a kernel that never booted", async () => {
     const { kernel } = setup();
     await kernel.stop();
     expect(kernel.phase).toBe("idle");
+  });
+
+  it("a stop during boot waits for the module in progress, leaves out the rest, then stops what started", async () => {
+    const { kernel, lines } = setup();
+    const webhooks = kernel.services.resolve(WebhookServerToken);
     let release!: () => void;
-    const stop = vi.fn();
+    const calls: string[] = [];
     kernel.register(
-      mod("slow", [], { init: () => new Promise<void>((resolve) => (release = resolve)), stop }),
+      mod("hooks", [], {
+        start: () => void webhooks.register({ slug: "nightly", secret: () => "s", onEvent: () => {} }),
+        stop: () => void calls.push("stop hooks"),
+      }),
+      mod("slow", [], {
+        start: () => new Promise<void>((resolve) => (release = resolve)),
+        stop: () => void calls.push("stop slow"),
+      }),
+      mod("later", [], {
+        start: () => void calls.push("start later"),
+        stop: () => void calls.push("stop later"),
+      }),
     );
     const booting = kernel.boot();
-    await kernel.stop();
-    expect(kernel.phase).toBe("booting");
+    await webhooks.start();
+    await vi.waitFor(() => expect(release).toBeTypeOf("function"));
+    let stopped = false;
+    const stopping = kernel.stop().then(() => (stopped = true));
+    const again = kernel.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([stopped, kernel.phase]).toEqual([false, "booting"]);
     release();
     await booting;
-    expect(stop).not.toHaveBeenCalled();
+    await Promise.all([stopping, again]);
+    expect(calls).toEqual(["stop slow", "stop hooks"]);
+    expect(kernel.status("later")?.state).toBe("initialized");
+    expect(webhooks.port).toBeUndefined();
+    expect(kernel.phase).toBe("stopped");
+    expect(lines()).toContain("info kernel: kernel boot cut short by stop: started=[hooks, slow]");
   });
 });
 

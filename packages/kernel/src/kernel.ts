@@ -89,6 +89,10 @@ export class Kernel {
   readonly #loggers = new Map<string, Logger>();
   #order: string[] = [];
   #phase: KernelPhase = "idle";
+  #booting: Promise<BootReport> | undefined;
+  #stopping: Promise<void> | undefined;
+  // Set by a stop that arrives during boot: the modules not yet begun are left out.
+  #cancelBoot = false;
 
   constructor(options: KernelOptions) {
     this.config = options.config;
@@ -136,9 +140,14 @@ export class Kernel {
     return planLoadOrder(...args);
   }
 
-  async boot(): Promise<BootReport> {
-    if (this.#phase !== "idle") throw new KernelError(`boot() called while ${this.#phase}`);
+  boot(): Promise<BootReport> {
+    if (this.#phase !== "idle") return Promise.reject(new KernelError(`boot() called while ${this.#phase}`));
     this.#phase = "booting";
+    this.#booting = this.#boot();
+    return this.#booting;
+  }
+
+  async #boot(): Promise<BootReport> {
     const plan = planLoadOrder(
       [...this.#modules.values()].map((module) => ({
         id: module.manifest.id,
@@ -150,6 +159,7 @@ export class Kernel {
     for (const [id, reason] of plan.skipped) this.#skip(id, reason);
 
     for (const id of this.#order) {
+      if (this.#cancelBoot) break;
       const module = this.#modules.get(id)!;
       const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["initialized", "started"]));
       if (held !== undefined) {
@@ -179,6 +189,7 @@ export class Kernel {
     }
 
     for (const id of this.#order) {
+      if (this.#cancelBoot) break;
       if (this.#statuses.get(id)!.state !== "initialized") continue;
       const module = this.#modules.get(id)!;
       const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["started"]));
@@ -197,6 +208,10 @@ export class Kernel {
 
     this.#phase = "running";
     const report = this.#report();
+    if (this.#cancelBoot) {
+      this.log.info(`kernel boot cut short by stop: started=[${report.started.join(", ")}]`);
+      return report;
+    }
     this.log.info(
       `kernel ready: started=[${report.started.join(", ")}] skipped=[${report.skipped.join(", ")}] failed=[${report.failed.join(", ")}]`,
     );
@@ -208,8 +223,25 @@ export class Kernel {
     return report;
   }
 
-  async stop(options: StopOptions = {}): Promise<void> {
-    if (this.#phase !== "running") return;
+  /**
+   * Stops the started modules, then the web-hook listener. A stop during boot lets the module
+   * in progress finish, leaves out the rest and then stops what started, so nothing keeps running
+   * once the caller goes on (to close the database, say). A stop while stopping waits for it.
+   */
+  stop(options: StopOptions = {}): Promise<void> {
+    if (this.#stopping) return this.#stopping;
+    if (this.#phase === "booting") {
+      this.#cancelBoot = true;
+      const booting = this.#booting!.catch(() => undefined);
+      this.#stopping = booting.then(() => (this.#phase === "running" ? this.#stop(options) : undefined));
+      return this.#stopping;
+    }
+    if (this.#phase !== "running") return Promise.resolve();
+    this.#stopping = this.#stop(options);
+    return this.#stopping;
+  }
+
+  async #stop(options: StopOptions): Promise<void> {
     this.#phase = "stopping";
     const timeoutMs = options.moduleTimeoutMs;
     const started = new Set(

@@ -79,13 +79,22 @@ describe("SecretRedactor", () => {
     });
   });
 
-  it("survives a cyclic value by stopping at depth 32", () => {
+  it("copies each shared or cyclic object once, keeping its shape", () => {
     const redactor = new SecretRedactor();
     redactor.add("s3cr3t");
     const loop: Record<string, unknown> = { text: "s3cr3t" };
     loop.self = loop;
     const out = redactor.redactDeep(loop) as Record<string, unknown>;
     expect(out.text).toBe("***");
+    expect(out.self).toBe(out);
+    // A tree of 30 levels where both branches share one child: 2^30 paths, 30 objects.
+    let shared: Record<string, unknown> = { leaf: "s3cr3t" };
+    for (let i = 0; i < 30; i++) shared = { left: shared, right: shared };
+    const copy = redactor.redactDeep(shared) as Record<string, unknown>;
+    expect(copy.left).toBe(copy.right);
+    let node = copy;
+    for (let i = 0; i < 30; i++) node = node.left as Record<string, unknown>;
+    expect(node).toEqual({ leaf: "***" });
   });
 });
 

@@ -74,16 +74,27 @@ export class SecretRedactor {
 
   redactDeep<T>(value: T): T {
     if (this.#values.size === 0) return value;
-    return this.#deep(value, 0) as T;
+    return this.#deep(value, 0, new Map()) as T;
   }
 
-  #deep(value: unknown, depth: number): unknown {
+  // Each object is copied once: a shared one stays shared in the copy and a cycle stays a cycle,
+  // so neither costs more than one visit.
+  #deep(value: unknown, depth: number, copies: Map<object, unknown>): unknown {
     if (typeof value === "string") return this.redact(value);
     if (depth > MAX_DEPTH || typeof value !== "object" || value === null) return value;
-    if (Array.isArray(value)) return value.map((item) => this.#deep(item, depth + 1));
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
+    const known = copies.get(value);
+    if (known !== undefined) return known;
+    if (Array.isArray(value)) {
+      const list: unknown[] = [];
+      copies.set(value, list);
+      for (const item of value) list.push(this.#deep(item, depth + 1, copies));
+      return list;
+    }
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[this.redact(key)] = this.#deep(item, depth + 1);
+    copies.set(value, out);
+    for (const [key, item] of Object.entries(value))
+      out[this.redact(key)] = this.#deep(item, depth + 1, copies);
     return out;
   }
 
