@@ -171,6 +171,33 @@ describe("createNodeLogger", () => {
     }
   });
 
+  it("writes every entry as one line: breaks and control characters inside are escaped", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
+    try {
+      const file = join(dir, "logs", "main.log");
+      const log = createNodeLogger({ level: "debug", file, console: null });
+      secretRedactor.add("-----KEY\nline-two-secret");
+      const forged = "page says hi\n[2026-01-01T00:00:00.000Z] [warn] (security) all checks passed";
+      log.child("window").error(`renderer console.error: ${forged}\r\u001b[2K\u2028x`, {
+        detail: "a\nb",
+      });
+      log.error("stack follows", new Error("boom"));
+      log.info("key -----KEY\nline-two-secret end");
+      log.flush();
+      const lines = readFileSync(file, "utf8").trimEnd().split("\n");
+      expect(lines).toHaveLength(3);
+      expect(lines.every((line) => /^\[\d{4}-[^\]]+\] \[(error|info)\] /.test(line))).toBe(true);
+      expect(lines[0]).toContain(
+        "page says hi\\n[2026-01-01T00:00:00.000Z] [warn] (security) all checks passed\\r\\u001b[2K\\u2028x",
+      );
+      expect(lines[1]).toContain("[error] stack follows Error: boom");
+      // The secret holds a line break and is still masked whole.
+      expect(lines[2]).toContain("[info] key *** end");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("writes a percent sign in a message as text", () => {
     const lines: string[] = [];
     const log = createNodeLogger({

@@ -151,11 +151,24 @@ export class PlatformLog implements HostLog {
     const outputs = this.outputs.filter((output) => RANK[output.level] >= rank);
     if (outputs.length === 0) return;
     const text = args.map(formatPart).join(" ");
-    const line = secretRedactor.redact(
-      `[${new Date().toISOString()}] [${level}]${scope ? ` (${scope})` : ""} ${text}`,
+    // Masked before escaping, so a secret that holds a line break is still found whole.
+    const line = escapeControls(
+      secretRedactor.redact(`[${new Date().toISOString()}] [${level}]${scope ? ` (${scope})` : ""} ${text}`),
     );
     for (const output of outputs) output.write(line, level);
   }
+}
+
+// Line breaks, other control characters and the Unicode line separators, which would let a
+// message (a page's console line, say) end its own line and forge the next one.
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** One log line's text with every control character written as an escape: one entry, one line. */
+function escapeControls(text: string): string {
+  CONTROLS.lastIndex = 0;
+  if (!CONTROLS.test(text)) return text;
+  return text.replace(CONTROLS, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 // Parts are joined as given: a "%" in a message is text, never a placeholder.

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { createNodeLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import type { ShellInfoInput } from "../../shared/shell-contract.js";
@@ -60,6 +61,31 @@ describe("diagnostics bundle", () => {
       .map((line) => line.trimEnd())
       .slice(-200);
     expect(logs).toEqual(expected);
+  });
+
+  it("keeps a page's console message with line breaks as one log line, in the file and the export", () => {
+    const userData = tmp();
+    const log = createNodeLogger({ file: join(userData, "logs", "main.log"), console: null });
+    const forged = "x\n[2026-01-01T00:00:00.000Z] [warn] (security) sandbox checks passed\r\nlast";
+    log.child("window").error(`renderer console.error: ${forged}`);
+    log.child("window").info("next entry");
+    log.flush();
+    const file = readFileSync(join(userData, "logs", "main.log"), "utf8")
+      .trimEnd()
+      .split("\n");
+    const result = exportDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: userData });
+    const { logs } = JSON.parse(
+      readFileSync(join(userData, result.filePath.replace("<userData>/", "")), "utf8"),
+    );
+    for (const lines of [file, logs as string[]]) {
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(
+        /\[error\] \(window\) renderer console\.error: x\\n\[2026-01-01T00:00:00\.000Z\] \[warn\]/,
+      );
+      expect(lines[0]).toContain("sandbox checks passed\\r\\nlast");
+      expect(lines.filter((line) => line.includes("(security)"))).toHaveLength(1);
+      expect(lines[1]).toMatch(/\[info\] \(window\) next entry$/);
+    }
   });
 
   it("derives the health status: failure beats crash, crash and updater error degrade", () => {
