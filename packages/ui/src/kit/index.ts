@@ -19,7 +19,12 @@ export { Input, Select, Switch, type InputProps, type SelectProps, type SwitchPr
 export { Popover, type PopoverProps } from "./popover.js";
 export { Dialog, ConfirmDialog, type DialogProps, type ConfirmDialogProps } from "./dialog.js";
 export { Drawer, clampWidth, type DrawerProps } from "./drawer.js";
-export { SidePanelLayout, sidePanelOverlays, type SidePanelLayoutProps } from "./side-panel-layout.js";
+export {
+  SidePanelLayout,
+  sidePanelOverlays,
+  MIN_MAIN_WIDTH,
+  type SidePanelLayoutProps,
+} from "./side-panel-layout.js";
 export { ScrollStrip, type ScrollStripProps } from "./scroll-strip.js";
 export { isTextEditingTarget, NON_TEXT_INPUTS } from "./text-editing.js";
 export {

@@ -3,7 +3,14 @@ import { cn } from "./cn.js";
 import { useKitText } from "./texts.js";
 
 /** Whether the panel must cover the work area; 0 means not measured yet. */
-export function sidePanelOverlays(containerWidth: number, panelWidth: number, minMain = 360): boolean {
+/** The narrowest the main column beside a side panel may get before the panel lays over it. */
+export const MIN_MAIN_WIDTH = 360;
+
+export function sidePanelOverlays(
+  containerWidth: number,
+  panelWidth: number,
+  minMain = MIN_MAIN_WIDTH,
+): boolean {
   return containerWidth > 0 && containerWidth - panelWidth < minMain;
 }
 
@@ -27,7 +34,7 @@ export function SidePanelLayout({
   open,
   onClose,
   panelWidth = 320,
-  minMain = 360,
+  minMain = MIN_MAIN_WIDTH,
   label,
   className,
   "data-testid": testId,

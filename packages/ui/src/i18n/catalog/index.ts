@@ -8,6 +8,7 @@ import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
 import * as runtime from "./runtime.js";
 import * as settings from "./settings.js";
+import * as shell from "./shell.js";
 import * as trash from "./trash.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
@@ -23,6 +24,7 @@ interface AreaCatalog {
  * Areas whose screens are not part of this build yet have no file, so their place stays empty.
  */
 export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCatalog]> = [
+  ["shell", shell],
   ["knowledge", knowledge],
   ["org", org],
   ["runtime", runtime],

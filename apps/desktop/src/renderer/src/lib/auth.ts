@@ -1,0 +1,318 @@
+import {
+  authContract,
+  type AccountsListView,
+  type AuthNotice,
+  type AuthView,
+  type SignedInView,
+} from "@vesk/auth/contract";
+import { useVesk } from "@vesk/ipc";
+import { useToast } from "@vesk/ui";
+import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
+
+export interface AuthContextValue {
+  session: SignedInView | null;
+  signOut(): Promise<void>;
+}
+
+export const NO_ACCOUNT: AuthContextValue = Object.freeze({ session: null, signOut: async () => {} });
+export const AuthContext = createContext<AuthContextValue>(NO_ACCOUNT);
+
+export const authKeys = Object.freeze({
+  view: ["auth", "view"] as const,
+  accounts: ["auth", "accounts"] as const,
+  approvals: ["auth", "approvals"] as const,
+  deviceStatus: ["auth", "device-status"] as const,
+  oidc: (server: string) => ["auth", "oidc-providers", server] as const,
+});
+
+const NOTICE_MS = 8000;
+const LINK_TOAST_MS = 6000;
+const OIDC_FRESH_MS = 60_000;
+
+export function useAuth(): AuthContextValue {
+  return useContext(AuthContext);
+}
+
+/** Live events write into the entry while enabled; the query itself asks once. */
+function useLiveEntry<T>(
+  enabled: boolean,
+  key: readonly unknown[],
+  subscribe: (write: (value: T) => void) => () => void,
+): void {
+  const client = useQueryClient();
+  const keyText = JSON.stringify(key);
+  useEffect(() => {
+    if (!enabled) return;
+    return subscribe((value) => client.setQueryData(JSON.parse(keyText) as unknown[], value));
+  }, [enabled, client, keyText]);
+}
+
+export function useAuthView(enabled: boolean) {
+  const vesk = useVesk();
+  useLiveEntry<AuthView>(enabled, authKeys.view, (write) =>
+    vesk.subscribe(authContract.events.changed, write),
+  );
+  return useQuery({
+    queryKey: authKeys.view,
+    queryFn: () => vesk.invoke(authContract.channels.state, undefined),
+    enabled,
+  });
+}
+
+export function useAccountsList(enabled: boolean) {
+  const vesk = useVesk();
+  useLiveEntry<AccountsListView>(enabled, authKeys.accounts, (write) =>
+    vesk.subscribe(authContract.events.accountsChanged, write),
+  );
+  return useQuery({
+    queryKey: authKeys.accounts,
+    queryFn: () => vesk.invoke(authContract.channels.accountsList, undefined),
+    enabled,
+  });
+}
+
+export function usePendingApprovals(enabled: boolean) {
+  const vesk = useVesk();
+  useLiveEntry(enabled, authKeys.approvals, (write) =>
+    vesk.subscribe(authContract.events.approvalsChanged, write),
+  );
+  return useQuery({
+    queryKey: authKeys.approvals,
+    queryFn: () => vesk.invoke(authContract.channels.listApprovals, undefined),
+    enabled,
+  });
+}
+
+export function useDeviceStatus(enabled: boolean) {
+  const vesk = useVesk();
+  return useQuery({
+    queryKey: authKeys.deviceStatus,
+    queryFn: () => vesk.invoke(authContract.channels.deviceStatus, undefined),
+    enabled,
+  });
+}
+
+export function useOidcProviders(enabled: boolean, server: string) {
+  const vesk = useVesk();
+  return useQuery({
+    queryKey: authKeys.oidc(server ?? ""),
+    queryFn: () => vesk.invoke(authContract.channels.oidcProviders, undefined),
+    enabled: enabled && server !== "",
+    staleTime: OIDC_FRESH_MS,
+  });
+}
+
+export function useAuthNotices(enabled: boolean): void {
+  const vesk = useVesk();
+  const toast = useToast();
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const show = (notice: AuthNotice) =>
+      toast.show({
+        kind: notice.kind === "server-changed" ? "info" : "error",
+        title: notice.title,
+        ...(notice.description ? { description: notice.description } : {}),
+        duration: NOTICE_MS,
+      });
+    const stop = vesk.subscribe(authContract.events.notice, show);
+    vesk.invoke(authContract.channels.takeNotice, undefined).then(
+      (notice) => {
+        if (live && notice) show(notice);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [enabled, vesk, toast]);
+}
+
+export interface VeskLink {
+  link: AppLink | null;
+  consumeLink(): void;
+}
+
+export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string) => string): VeskLink {
+  const vesk = useVesk();
+  const toast = useToast();
+  const [link, setLink] = useState<AppLink | null>(null);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    if (signedIn) {
+      // The link stays in the core's inbox, for the sign-in screen after a sign-out.
+      return vesk.subscribe(shellContract.events.link, (opened) => {
+        toast.show({
+          kind: "info",
+          title: t(opened.kind === "pair" ? "auth.link.signedInPair" : "auth.link.signedIn"),
+          duration: LINK_TOAST_MS,
+        });
+      });
+    }
+    vesk.invoke(shellContract.channels.takeLink, undefined).then(
+      (taken) => {
+        if (live && taken) setLink(taken);
+      },
+      () => undefined,
+    );
+    const stop = vesk.subscribe(shellContract.events.link, (opened) => {
+      vesk.invoke(shellContract.channels.takeLink, undefined).catch(() => undefined);
+      if (live) setLink(opened);
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [enabled, signedIn, vesk, toast, t]);
+  const consumeLink = useCallback(() => setLink(null), []);
+  return { link, consumeLink };
+}
+
+function adopt(client: QueryClient) {
+  return (result: { view: AuthView }) => {
+    client.setQueryData(authKeys.view, result.view);
+  };
+}
+
+/** Every auth operation as an action; its cache effect applies only once its call answers. */
+export function useAuthActions() {
+  const vesk = useVesk();
+  const client = useQueryClient();
+  const c = authContract.channels;
+  const adoptResult = adopt(client);
+  const setView = (view: AuthView) => client.setQueryData(authKeys.view, view);
+  const staleAccounts = () => void client.invalidateQueries({ queryKey: authKeys.accounts, exact: true });
+
+  const login = useMutation({
+    mutationFn: (input: { email: string; password: string }) => vesk.invoke(c.login, input),
+    onSuccess: adoptResult,
+  });
+  const verify = useMutation({
+    mutationFn: (input: { code: string; method: "totp" | "recovery" }) => vesk.invoke(c.verify, input),
+    onSuccess: adoptResult,
+  });
+  const cancel = useMutation({ mutationFn: () => vesk.invoke(c.cancel, undefined), onSuccess: setView });
+  const logout = useMutation({ mutationFn: () => vesk.invoke(c.logout, undefined), onSuccess: setView });
+  const oidc = useMutation({
+    mutationFn: (provider: string) => vesk.invoke(c.oidcSignIn, { provider }),
+    onSuccess: adoptResult,
+  });
+  const exportData = useMutation({ mutationFn: () => vesk.invoke(c.exportData, undefined) });
+  const deleteAccount = useMutation({
+    mutationFn: (input: { password: string; reason?: string }) => vesk.invoke(c.deleteAccount, input),
+    onSuccess: adoptResult,
+  });
+  const acceptInvite = useMutation({
+    mutationFn: (input: { token: string; password: string; displayName?: string }) =>
+      vesk.invoke(c.acceptInvite, input),
+    onSuccess: adoptResult,
+  });
+  const requestInviteCode = useMutation({
+    mutationFn: (input: { email: string }) => vesk.invoke(c.requestInviteCode, input),
+  });
+  const verifyInviteCode = useMutation({
+    mutationFn: (input: { email: string; code: string }) => vesk.invoke(c.verifyInviteCode, input),
+  });
+  const totpSetup = useMutation({
+    mutationFn: () => vesk.invoke(c.totpSetup, undefined),
+    onSuccess: adoptResult,
+  });
+  const totpConfirm = useMutation({
+    mutationFn: (input: { code: string }) => vesk.invoke(c.totpConfirm, input),
+    onSuccess: adoptResult,
+  });
+  const finishEnrollment = useMutation({
+    mutationFn: () => vesk.invoke(c.finishEnrollment, undefined),
+    onSuccess: adoptResult,
+  });
+  const forgotPassword = useMutation({
+    mutationFn: (input: { email: string }) => vesk.invoke(c.forgotPassword, input),
+  });
+  const resetPassword = useMutation({
+    mutationFn: (input: { token: string; password: string; code: string }) =>
+      vesk.invoke(c.resetPassword, input),
+  });
+  const redeemPairLink = useMutation({
+    mutationFn: (input: { token: string }) => vesk.invoke(c.redeemPairLink, input),
+    onSuccess: adoptResult,
+  });
+  const pollApproval = useMutation({
+    mutationFn: () => vesk.invoke(c.pollApproval, undefined),
+    onSuccess: setView,
+  });
+  const trustThisDevice = useMutation({
+    mutationFn: (input?: { totp?: string; cancel?: boolean }) => vesk.invoke(c.trustThisDevice, input),
+    onSuccess: (status) => client.setQueryData(authKeys.deviceStatus, status),
+  });
+  const createPairGrant = useMutation({
+    mutationFn: (input?: { totp?: string }) => vesk.invoke(c.createPairGrant, input ?? {}),
+  });
+  const revokePairGrant = useMutation({
+    mutationFn: (input: { id: string }) => vesk.invoke(c.revokePairGrant, input),
+  });
+  const decideApproval = useMutation({
+    mutationFn: (input: { id: string; decision: "approve" | "deny"; matchCode?: string }) =>
+      vesk.invoke(c.decideApproval, input),
+    // Also when nothing was decided, the answer's list is the current one.
+    onSuccess: (answer) => client.setQueryData(authKeys.approvals, { approvals: answer.approvals }),
+  });
+  const switchAccount = useMutation({
+    mutationFn: (id: string) => vesk.invoke(c.accountsSwitch, { id }),
+    onSuccess: staleAccounts,
+  });
+  const addAccount = useMutation({
+    mutationFn: (server: string) => vesk.invoke(c.accountsAdd, { server }),
+    onSuccess: staleAccounts,
+  });
+  const cancelAddAccount = useMutation({
+    mutationFn: () => vesk.invoke(c.accountsCancelAdd, undefined),
+    onSuccess: staleAccounts,
+  });
+  const removeAccount = useMutation({
+    mutationFn: (id: string) => vesk.invoke(c.accountsRemove, { id }),
+    onSuccess: staleAccounts,
+  });
+
+  return {
+    login,
+    verify,
+    cancel,
+    logout,
+    oidc,
+    exportData,
+    deleteAccount,
+    acceptInvite,
+    requestInviteCode,
+    verifyInviteCode,
+    totpSetup,
+    totpConfirm,
+    finishEnrollment,
+    forgotPassword,
+    resetPassword,
+    redeemPairLink,
+    pollApproval,
+    trustThisDevice,
+    createPairGrant,
+    revokePairGrant,
+    decideApproval,
+    switchAccount,
+    addAccount,
+    cancelAddAccount,
+    removeAccount,
+  };
+}
+
+/** The signed-in context value built from a signed-in view and the logout action. */
+export function useSignedInValue(
+  view: SignedInView | null,
+  logout: () => Promise<unknown>,
+): AuthContextValue {
+  return useMemo(
+    () => (view ? { session: view, signOut: async () => void (await logout()) } : NO_ACCOUNT),
+    [view, logout],
+  );
+}

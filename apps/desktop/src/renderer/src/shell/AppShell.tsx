@@ -1,0 +1,463 @@
+import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
+import { useShortcutDispatcher } from "@vesk/commands/renderer";
+import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
+import { textScalePresets } from "@vesk/settings/contract";
+import { builtInThemes } from "@vesk/themes";
+import {
+  CommandPalette,
+  ModuleShellContext,
+  transitions,
+  useI18n,
+  useModuleSlot,
+  useToast,
+  type ModuleShell,
+  type PaletteEntry,
+} from "@vesk/ui";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { AnimatePresence, motion } from "motion/react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { shellContract } from "../../../shared/shell-contract.js";
+import { agentChannels, useProviders } from "../lib/agents.js";
+import { useAuth } from "../lib/auth.js";
+import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
+import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
+import {
+  HomeTour,
+  LoginApprovalDialog,
+  MandatoryUpdateDialog,
+  NotificationBell,
+} from "../stand-ins/index.js";
+import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
+import { Page, useFullBleed } from "./Page.js";
+import { WorkDrawer } from "./WorkDrawer.js";
+
+export type CommandHandlers = Record<string, (() => void) | undefined>;
+
+/** The current preset: within 0.001 of the stored scale, else M. */
+export function presetIndex(scale: number | undefined): number {
+  if (scale === undefined) return 2;
+  const at = textScalePresets.findIndex((preset) => Math.abs(preset.value - scale) <= 0.001);
+  return at < 0 ? 2 : at;
+}
+
+export function nextTextScale(scale: number | undefined, step: 1 | -1): number {
+  const at = Math.min(textScalePresets.length - 1, Math.max(0, presetIndex(scale) + step));
+  return textScalePresets[at]!.value;
+}
+
+/** The commands list, asked only while the commands module runs. */
+function useCommandList(enabled: boolean): CommandInfo[] {
+  const vesk = useVesk();
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!enabled) return;
+    return vesk.subscribe(commandsContract.events.changed, (list) => client.setQueryData(["commands"], list));
+  }, [enabled, vesk, client]);
+  return (
+    useQuery({
+      queryKey: ["commands"],
+      queryFn: () => vesk.invoke(commandsContract.channels.list, undefined),
+      enabled,
+    }).data ?? []
+  );
+}
+
+/** The dispatcher speaks to a bridge; this one sends its one call through the window's client. */
+function commandsBridge(vesk: VeskClient): VeskBridgeLike {
+  return {
+    invoke: (name, input) => {
+      const channel = Object.values(commandsContract.channels).find((c) => c.name === name);
+      if (!channel) return Promise.reject(new Error(`not a commands channel: ${name}`));
+      return vesk.invoke(channel, input as never);
+    },
+    subscribe: () => () => {},
+  };
+}
+
+export interface HandlerInputs {
+  running(id: string): boolean;
+  hasSession: boolean;
+  themeId: string | undefined;
+  drawerOpen: boolean | undefined;
+  textScale: number | undefined;
+  sidebar: Pick<SidebarState, "toggle" | "focusMode" | "effective">;
+  update(patch: Record<string, unknown>): void;
+  toast(input: { kind: "success" | "info" | "error"; title: string; description?: string }): void;
+  t(key: string, values?: Record<string, unknown>): string;
+  packageCommands: readonly {
+    id: string;
+    run(shell: ModuleShell): void;
+    enabled?(shell: ModuleShell): boolean;
+  }[];
+  shell: ModuleShell;
+  restartOnboarding(): void;
+}
+
+/** The table of command handlers; an absent id has no handler, so it is neither offered nor run. */
+export function buildHandlers(input: HandlerInputs): CommandHandlers {
+  const ui = () => useUi.getState();
+  const go = (surface: string) => () => ui().setSurface(surface);
+  const table: CommandHandlers = {
+    "shell.goHome": go("home"),
+    "shell.goChat": go("chat"),
+    "shell.goSettings": () => ui().openSettings(null),
+    "shell.goDesign": go("design"),
+    "shell.toggleDrawer": () => {
+      if (input.drawerOpen !== undefined) input.update({ workDrawer: { open: !input.drawerOpen } });
+    },
+    "shell.toggleSidebar": input.sidebar.toggle,
+    "shell.focusMode": input.sidebar.focusMode,
+    "agents.newSession": () => ui().openNewSession(),
+    "agents.showSubagents": () => {
+      if (!ui().activeAgentId) {
+        input.toast({
+          kind: "info",
+          title: input.t("shell.toast.noSession.title"),
+          description: input.t("shell.toast.noSession.description"),
+        });
+        return;
+      }
+      ui().setSurface("chat");
+      ui().setSubagentsOpen(true);
+    },
+    "browser.open": go("browser"),
+    "commands.palette": () => ui().togglePalette(),
+    "commands.shortcuts": () => ui().openSettings("shortcuts"),
+    "admin.open": () => ui().openSettings("admin"),
+    "onboarding.tour": () => {
+      ui().setSurface("home");
+      ui().setTourRequested(true);
+    },
+    "onboarding.restart": input.restartOnboarding,
+    "settings.textLarger": () => input.update({ textScale: nextTextScale(input.textScale, 1) }),
+    "settings.textSmaller": () => input.update({ textScale: nextTextScale(input.textScale, -1) }),
+    "settings.textReset": () => input.update({ textScale: 1 }),
+    // The trash module declares this command with the target "navigate:trash".
+    "trash.open": input.running("trash") ? go("trash") : undefined,
+  };
+  for (const action of ["newTab", "focusAddress", "closeTab", "reload", "askAi", "bookmark"]) {
+    table[`browser.${action}`] = () => ui().requestBrowser(action);
+  }
+  if (input.running("chat")) table["chat.open"] = go("messages");
+  if (input.running("vault")) table["vault.open"] = go("vault");
+  if (input.running("automations")) table["automations.open"] = go("automations");
+  if (input.running("memory")) table["memory.open"] = () => ui().openMemory(null);
+  if (input.running("clipboard")) table["clipboard.open"] = () => ui().openClipboard(null);
+  if (input.running("updater")) table["updater.openModules"] = go("modules");
+  if (input.hasSession) {
+    table["auth.accounts.menu"] = () => {
+      if (input.sidebar.effective.mode === "hidden") {
+        input.sidebar.focusMode();
+        setTimeout(() => ui().openAccountMenu(), 120);
+      } else {
+        ui().openAccountMenu();
+      }
+    };
+  }
+  for (const command of input.packageCommands) {
+    const enabled = command.enabled ? command.enabled(input.shell) : true;
+    table[command.id] = enabled ? () => command.run(input.shell) : undefined;
+  }
+  for (const theme of builtInThemes) {
+    const id = `settings.theme-${theme.id}`;
+    if (theme.id === input.themeId) {
+      delete table[id];
+      continue;
+    }
+    table[id] = () => {
+      input.update({ themeId: theme.id });
+      input.toast({ kind: "success", title: input.t("shell.toast.theme", { name: theme.displayName }) });
+    };
+  }
+  return table;
+}
+
+const STATUS_KEYS = {
+  hidden: "shell.rail.focusOn",
+  rail: "shell.rail.collapsed",
+  expanded: "shell.rail.expanded",
+};
+
+export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
+  const { t } = useI18n();
+  const { effective, closeOverlay } = sidebar;
+  const shown = effective.overlay ? "expanded" : effective.mode;
+  const [status, setStatus] = useState("");
+  const first = useRef(true);
+  const lastFocused = useRef<Element | null>(null);
+  const remembered = useRef<{ element: Element | null; id: string | null }>({ element: null, id: null });
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const surface = useUi((s) => s.surface);
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    setStatus(t(STATUS_KEYS[shown]));
+    // Spoken only on a change of the shown state.
+  }, [shown]);
+
+  useEffect(() => closeOverlay(), [surface, closeOverlay]);
+
+  useEffect(() => {
+    const onFocus = (event: FocusEvent) => {
+      if (!overlayRef.current?.contains(event.target as Node)) lastFocused.current = event.target as Element;
+    };
+    document.addEventListener("focusin", onFocus);
+    return () => document.removeEventListener("focusin", onFocus);
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!effective.overlay) return;
+    const element = lastFocused.current;
+    remembered.current = { element, id: element?.getAttribute("data-testid") ?? element?.id ?? null };
+    const nav = overlayRef.current;
+    const target =
+      nav?.querySelector<HTMLElement>('[aria-current="page"]') ?? nav?.querySelector<HTMLElement>("button");
+    target?.focus();
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      closeOverlay();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown, true);
+      const { element: back, id } = remembered.current;
+      if (back && (back.isConnected || !id)) {
+        (back as HTMLElement).focus?.();
+      } else if (id) {
+        document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"], #${CSS.escape(id)}`)?.focus();
+      }
+    };
+  }, [effective.overlay, closeOverlay]);
+
+  const width = effective.mode === "hidden" ? 0 : effective.overlay || effective.mode === "rail" ? 56 : 264;
+  return (
+    <>
+      {effective.mode !== "hidden" ? (
+        <div className="shell-sidebar-slot" style={{ width }} data-testid="sidebar-slot" data-mode={shown}>
+          {effective.overlay ? null : <AppSidebar mode={effective.mode === "rail" ? "rail" : "expanded"} />}
+        </div>
+      ) : null}
+      {effective.overlay ? (
+        <>
+          <div className="shell-scrim" data-testid="sidebar-scrim" onClick={closeOverlay} />
+          <div ref={overlayRef} className="shell-sidebar-overlay" data-testid="sidebar-overlay">
+            <AppSidebar mode="expanded" />
+          </div>
+        </>
+      ) : null}
+      <div role="status" aria-live="polite" className="shell-sr-only">
+        {status}
+      </div>
+    </>
+  );
+}
+
+function MainRegion({ obscured }: { obscured: boolean }) {
+  const { t } = useI18n();
+  const surface = useUi((s) => s.surface);
+  const fullBleed = useFullBleed(surface);
+  return (
+    <main
+      id="main-content"
+      tabIndex={-1}
+      aria-label={t("shell.mainContent")}
+      className="shell-main"
+      data-surface={surface}
+      data-full-bleed={fullBleed ? "true" : undefined}
+    >
+      <AnimatePresence mode="wait" initial={false}>
+        <motion.div
+          key={surface}
+          className="shell-page"
+          initial={{ opacity: 0, y: 4 }}
+          animate={{ opacity: 1, y: 0, transition: transitions.moderate }}
+          exit={{ opacity: 0, transition: transitions.fastExit }}
+        >
+          <Page surface={surface} obscured={obscured} />
+        </motion.div>
+      </AnimatePresence>
+    </main>
+  );
+}
+
+export function AppShell() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  const settings = useSettings().data;
+  const info = useShellInfo().data;
+  const { session } = useAuth();
+  const sidebar = useSidebar();
+  const { update } = useUpdateSettings();
+  const surface = useUi((s) => s.surface);
+  const anchor = useUi((s) => s.surfaceAnchor);
+  const activeDocumentId = useUi((s) => s.activeDocumentId);
+  const activeAgentId = useUi((s) => s.activeAgentId);
+  const paletteOpen = useUi((s) => s.paletteOpen);
+  const draftWidth = useUi((s) => s.drawerDraftWidth);
+  const running = useMemo(() => (id: string) => isModuleRunning(info, id), [info]);
+  const agentsRunning = running("agents");
+  const providers = useProviders(agentsRunning).data;
+  const commandsRunning = running("commands");
+  const commands = useCommandList(commandsRunning);
+  const packageCommands = useModuleSlot("command");
+  const mac = platform() === "darwin";
+
+  const shell = useMemo<ModuleShell>(
+    () => ({
+      vesk,
+      surface,
+      anchor,
+      navigate: (target, at) => {
+        const ui = useUi.getState();
+        if (target === "settings" && at) ui.openSettings(at);
+        else if (target === "modules" && at) ui.openModule(at);
+        else ui.setSurface(target, at ?? null);
+      },
+      activeDocumentId,
+      openDocument: (id) => useUi.getState().openDocument(id),
+      themeKey: settings?.themeId ?? "",
+      providers: (providers ?? [])
+        .filter((p) => p.installed && p.id !== "shell")
+        .map((p) => ({ id: p.id, label: p.displayName })),
+      mentions: () => [],
+      openDrawer: (tab) => update({ workDrawer: { open: true, tab } }),
+      isModuleRunning: running,
+      renderSession: () => null,
+    }),
+    [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, running, update],
+  );
+
+  const handlers = useMemo(
+    () =>
+      buildHandlers({
+        running,
+        hasSession: session !== null,
+        themeId: settings?.themeId,
+        drawerOpen: settings?.workDrawer.open,
+        textScale: settings?.textScale,
+        sidebar,
+        update: (patch) => update(patch),
+        toast: (input) => toast.show(input),
+        t,
+        packageCommands,
+        shell,
+        restartOnboarding: () => undefined,
+      }),
+    [running, session, settings, sidebar, update, toast, t, packageCommands, shell],
+  );
+
+  const bridge = useMemo(() => commandsBridge(vesk), [vesk]);
+  useShortcutDispatcher(bridge, commands, handlers, mac, {
+    scope: surface === "browser" ? "browser" : null,
+    enabled: commandsRunning,
+  });
+
+  useEffect(
+    () =>
+      vesk.subscribe(shellContract.events.navigate, ({ surface: target, anchor: at }) => {
+        const ui = useUi.getState();
+        if (target === "settings" && at) ui.openSettings(at);
+        else if (target === "modules" && at) ui.openModule(at);
+        else if (target === "clipboard") ui.openClipboard(at ?? null);
+        else ui.setSurface(target, at ?? null);
+      }),
+    [vesk],
+  );
+
+  useEffect(() => {
+    if (!agentsRunning) return;
+    vesk.invoke(agentChannels.focus, { agentId: activeAgentId }).catch(() => undefined);
+  }, [vesk, agentsRunning, activeAgentId]);
+
+  const entries = useMemo<PaletteEntry[]>(
+    () =>
+      commands.flatMap((command) => {
+        const run = handlers[command.id];
+        if (command.runIn === "renderer" && typeof run !== "function") return [];
+        return [
+          {
+            id: command.id,
+            title: command.titleKey ? t(command.titleKey, command.titleParams) : command.title,
+            group: command.group,
+            keywords: command.keywords,
+            ...(command.shortcut ? { shortcut: command.shortcut } : {}),
+            run:
+              command.runIn === "main"
+                ? () =>
+                    void vesk.invoke(commandsContract.channels.run, { id: command.id }).catch(() => undefined)
+                : run!,
+          },
+        ];
+      }),
+    [commands, handlers, t, vesk],
+  );
+
+  if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
+
+  const obscured = paletteOpen;
+  const drawer = settings.workDrawer;
+  const reducedMotion = settings.reducedMotion === "on";
+  const chips = (["sessions", "notes", "documents", "messages", "commands"] as const).map((kind) => ({
+    kind,
+    label: t(`palette.chip.${kind}`),
+  }));
+
+  return (
+    <ModuleShellContext.Provider value={shell}>
+      <div
+        className="shell-frame"
+        data-testid="app-shell"
+        data-os={platform()}
+        data-space={info?.space?.id ?? ""}
+        data-drawer-width={draftWidth ?? drawer.width}
+      >
+        <a
+          href="#main-content"
+          className="shell-skip-link"
+          onClick={(event) => {
+            event.preventDefault();
+            document.getElementById("main-content")?.focus();
+          }}
+        >
+          {t("shell.skipToContent")}
+        </a>
+        <Backdrop reducedMotion={reducedMotion} />
+        <SidebarSlot sidebar={sidebar} />
+        <div className="shell-column">
+          <TopBar
+            offline={session?.connection === "offline"}
+            drawerOpen={drawer.open}
+            onToggleDrawer={() => update({ workDrawer: { open: !drawer.open } })}
+            sync={<SyncStatusChip onOpen={() => useUi.getState().setSurface("settings")} />}
+            notifications={<NotificationBell />}
+          />
+          <div className="shell-row">
+            <MainRegion obscured={obscured} />
+            <WorkDrawer
+              drawer={drawer}
+              themeId={settings.themeId}
+              browserObscured={obscured || surface === "browser"}
+              onChange={(patch) => update({ workDrawer: patch })}
+            />
+          </div>
+        </div>
+        <CommandPalette
+          open={paletteOpen}
+          onOpenChange={(open) => useUi.getState().setPaletteOpen(open)}
+          commands={entries}
+          chips={chips}
+          placeholder={t("shell.palette.placeholder")}
+        />
+        <HomeTour />
+        <MandatoryUpdateDialog />
+        <LoginApprovalDialog />
+      </div>
+    </ModuleShellContext.Provider>
+  );
+}

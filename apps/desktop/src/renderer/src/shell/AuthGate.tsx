@@ -1,0 +1,143 @@
+import type { AuthView, SignedInView } from "@vesk/auth/contract";
+import { useVesk } from "@vesk/ipc";
+import { Button, setStorageScope, transitions, useI18n } from "@vesk/ui";
+import { useQueryClient } from "@tanstack/react-query";
+import { AnimatePresence, motion } from "motion/react";
+import { useState, type ReactNode } from "react";
+import { shellContract, type ShellInfo } from "../../../shared/shell-contract.js";
+import {
+  AuthContext,
+  NO_ACCOUNT,
+  authKeys,
+  useAccountsList,
+  useAuthActions,
+  useAuthNotices,
+  useAuthView,
+  useOidcProviders,
+  useSignedInValue,
+  useVeskLink,
+} from "../lib/auth.js";
+import { isModuleRunning, keys, useShellInfo } from "../lib/queries.js";
+import { AuthSplash, LoginScreen } from "../stand-ins/index.js";
+import { Backdrop } from "./Chrome.js";
+
+export type GateState = "loading" | "none" | "splash" | "sign-in" | "app";
+
+/** What the sign-in gate shows for the shell's facts and the auth view. */
+export function gateState(info: ShellInfo | undefined, view: AuthView | undefined): GateState {
+  if (!info) return "loading";
+  if (!isModuleRunning(info, "auth")) return "none";
+  if (!view) return "loading";
+  const migrationIncomplete = info.migrationIncomplete ?? false;
+  const moving =
+    !migrationIncomplete &&
+    ((info.dataRoot === "lobby" && view.status === "signed-in") ||
+      (info.dataRoot === "account" && view.status === "signed-out"));
+  if (moving || (!migrationIncomplete && view.status === "restoring")) return "splash";
+  if (migrationIncomplete || view.status !== "signed-in") return "sign-in";
+  return "app";
+}
+
+/** The view the sign-in screen gets: a signed-in or restoring view stands for signing in again. */
+export function loginViewOf(view: AuthView): AuthView {
+  return view.status === "signed-in" || view.status === "restoring"
+    ? { status: "signed-out", apiUrl: view.apiUrl }
+    : view;
+}
+
+export function BlankScreen() {
+  return <div className="shell-blank" data-testid="blank-screen" />;
+}
+
+function MigrationBanner() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const client = useQueryClient();
+  const [busy, setBusy] = useState(false);
+  const retry = () => {
+    setBusy(true);
+    vesk
+      .invoke(shellContract.channels.retryMigration, undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        setBusy(false);
+        void client.invalidateQueries({ queryKey: keys.shellInfo, exact: true });
+        void client.invalidateQueries({ queryKey: authKeys.view, exact: true });
+      });
+  };
+  return (
+    <div role="alert" className="shell-migration-banner">
+      <strong>{t("accounts.migration.failedTitle")}</strong>
+      <span>{t("accounts.migration.failedDetail")}</span>
+      <Button size="sm" variant="outline" disabled={busy} onClick={retry}>
+        {t("settingsPanel.retry")}
+      </Button>
+    </div>
+  );
+}
+
+export function AuthGate({ productName, children }: { productName: string; children?: ReactNode }) {
+  const { t } = useI18n();
+  const info = useShellInfo().data;
+  const running = isModuleRunning(info, "auth");
+  const view = useAuthView(running).data;
+  useAuthNotices(running);
+  const accounts = useAccountsList(running).data;
+  const signedIn = view?.status === "signed-in";
+  const intake = useVeskLink(running, signedIn, t);
+  const oidc = useOidcProviders(running && view?.status === "signed-out", view?.apiUrl ?? "").data;
+  const actions = useAuthActions();
+  const session = signedIn ? (view as SignedInView) : null;
+  const value = useSignedInValue(session, actions.logout.mutateAsync);
+  const state = gateState(info, view);
+
+  if (state === "loading") return <BlankScreen />;
+  if (state === "none") return <AuthContext.Provider value={NO_ACCOUNT}>{children}</AuthContext.Provider>;
+
+  // The scope is set while the gate decides, before anything below reads per-user storage.
+  if (state === "sign-in") setStorageScope(null);
+  if (state === "app" && session) setStorageScope(session.user.id);
+
+  let content: ReactNode;
+  if (state === "splash") {
+    content = (
+      <div className="shell-gate">
+        <Backdrop />
+        <AuthSplash productName={productName} />
+      </div>
+    );
+  } else if (state === "sign-in") {
+    content = (
+      <div className="shell-gate">
+        <Backdrop />
+        {info?.migrationIncomplete ? <MigrationBanner /> : null}
+        <LoginScreen
+          productName={productName}
+          view={loginViewOf(view!)}
+          actions={actions}
+          oidcProviders={oidc?.providers ?? []}
+          link={intake.link}
+          consumeLink={intake.consumeLink}
+          intent={accounts?.intent ?? null}
+          accounts={accounts?.accounts ?? []}
+        />
+      </div>
+    );
+  } else {
+    content = <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  }
+
+  return (
+    <AnimatePresence mode="wait" initial={false}>
+      <motion.div
+        key={state}
+        className="shell-fade"
+        initial={{ opacity: 0 }}
+        animate={{ opacity: 1, transition: transitions.moderate }}
+        exit={{ opacity: 0, transition: transitions.fastExit }}
+      >
+        {content}
+      </motion.div>
+    </AnimatePresence>
+  );
+}

@@ -1,0 +1,783 @@
+import { useVesk, platform } from "@vesk/ipc";
+import { resolveTheme } from "@vesk/themes";
+import {
+  BrandMark,
+  BrandWordmark,
+  Chip,
+  DropdownMenu,
+  IconButton,
+  Kbd,
+  MenuItem,
+  MicroLabel,
+  ProceduralBackdrop,
+  SidebarRow,
+  Tooltip,
+  modKey,
+  useI18n,
+  useModuleShell,
+  useModuleSlot,
+  ModuleShellContext,
+  type RailSlotItem,
+  type SlotBadge,
+} from "@vesk/ui";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
+import { trashContract } from "../../../shared/trash-contract.js";
+import { pages } from "../lib/pages.js";
+import { useModuleEnabled, useSettings } from "../lib/queries.js";
+import { useSidebar, useUi } from "../lib/store.js";
+import {
+  BrainIcon,
+  ChatIcon,
+  ClipboardIcon,
+  CloudOffIcon,
+  EllipsisIcon,
+  GlobeIcon,
+  HomeIcon,
+  LockIcon,
+  MailIcon,
+  MessageIcon,
+  PanelCloseIcon,
+  PanelOpenIcon,
+  PuzzleIcon,
+  RightPanelIcon,
+  SearchIcon,
+  SettingsIcon,
+  TrashIcon,
+  WorkflowIcon,
+} from "./icons.js";
+
+export type NavGroup = "main" | "work" | "comms";
+
+export interface NavItem {
+  id: string;
+  icon: ReactNode;
+  label: string;
+  group: NavGroup;
+  active: boolean;
+  onSelect(): void;
+  badge?: SlotBadge & { tone?: "amber" };
+  trailing?: ReactNode;
+  useBadge?: () => SlotBadge | null | undefined;
+  compactLabel?: string;
+  attrs?: Record<string, string>;
+}
+
+export const RAIL_GAP = 2;
+const RAIL_BUTTON = 40;
+const RAIL_WORK_PAD = 8;
+export const PAGE_ROW = 33;
+const PAGES_DIVIDER = 9;
+export const PAGES_PAD = 17;
+const SESSIONS_MIN = 260;
+
+/** 1 to 99 as the number, "99+" above, nothing for 0 or less. */
+export function formatBadgeCount(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count > 99 ? "99+" : String(Math.floor(count));
+}
+
+/** How many 40 px buttons with 2 px between them fit in the rail's work area. */
+export function railSlots(height: number): number {
+  return Math.max(0, Math.floor((height - RAIL_WORK_PAD + RAIL_GAP) / (RAIL_BUTTON + RAIL_GAP)));
+}
+
+export function splitRailItems<T extends { active: boolean }>(
+  items: readonly T[],
+  slots: number | null,
+): { visible: T[]; overflow: T[] } {
+  if (slots === null || items.length <= slots) return { visible: [...items], overflow: [] };
+  const keep = Math.max(0, slots - 1);
+  const visible = items.slice(0, keep);
+  const activeIndex = items.findIndex((item) => item.active);
+  if (keep > 0 && activeIndex >= keep) visible[keep - 1] = items[activeIndex]!;
+  return { visible, overflow: items.filter((item) => !visible.includes(item)) };
+}
+
+/** The height the labelled page links take. */
+export function pagesHeight(_layout: "rows", count: number): number {
+  return count * PAGE_ROW + PAGES_DIVIDER + PAGES_PAD;
+}
+
+export function pagesLayout(spare: number | null, count: number): "rows" | "icons" {
+  if (spare === null) return "rows";
+  return spare - pagesHeight("rows", count) >= SESSIONS_MIN ? "rows" : "icons";
+}
+
+/** True while settings are not known, else whether the theme is drawn on a dark ground. */
+export function useDarkTheme(): boolean {
+  const settings = useSettings().data;
+  return settings ? resolveTheme(settings.themeId).isDark : true;
+}
+
+function byOrder(items: readonly RailSlotItem[]): RailSlotItem[] {
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => (a.item.order ?? 100) - (b.item.order ?? 100) || a.index - b.index)
+    .map(({ item }) => item);
+}
+
+/** The number of items in the trash, kept current by the trash module's event. */
+export function useTrashCount(enabled: boolean): number {
+  const vesk = useVesk();
+  const client = useQueryClient();
+  useEffect(() => {
+    if (!enabled) return;
+    return vesk.subscribe(trashContract.events.changed, (payload) =>
+      client.setQueryData(["trash", "count"], payload),
+    );
+  }, [enabled, vesk, client]);
+  const query = useQuery({
+    queryKey: ["trash", "count"],
+    queryFn: () => vesk.invoke(trashContract.channels.count, undefined),
+    enabled,
+  });
+  return enabled ? (query.data?.count ?? 0) : 0;
+}
+
+function CountPill({ count, label, muted }: { count: number; label: string; muted?: boolean }) {
+  const text = formatBadgeCount(count);
+  if (!text) return null;
+  const pill = (
+    <span className="shell-pill" data-muted={muted ? "true" : undefined} aria-label={label} role="img">
+      {text}
+    </span>
+  );
+  return muted ? <Tooltip content={label}>{pill}</Tooltip> : pill;
+}
+
+/** Every destination of the window, in one fixed order. */
+export function useNavItems(): NavItem[] {
+  const { t } = useI18n();
+  const surface = useUi((s) => s.surface);
+  const anchor = useUi((s) => s.surfaceAnchor);
+  const shell = useContext(ModuleShellContext);
+  const packageItems = useModuleSlot("railItem");
+  const sorted = useMemo(() => byOrder(packageItems), [packageItems]);
+  const updater = useModuleEnabled("updater");
+  const clipboard = useModuleEnabled("clipboard");
+  const mail = useModuleEnabled("mail");
+  const vault = useModuleEnabled("vault");
+  const trash = useModuleEnabled("trash");
+  const trashCount = useTrashCount(trash);
+  const ui = useUi.getState();
+  const go = (id: string) => () => useUi.getState().setSurface(id);
+
+  const items: NavItem[] = [
+    {
+      id: "home",
+      icon: <HomeIcon />,
+      label: t("nav.home"),
+      group: "main",
+      active: surface === "home",
+      onSelect: go("home"),
+    },
+    {
+      id: "chat",
+      icon: <ChatIcon />,
+      label: t("nav.chat"),
+      group: "main",
+      active: surface === "chat",
+      onSelect: go("chat"),
+    },
+  ];
+  for (const item of sorted) {
+    items.push({
+      id: item.id,
+      icon: item.icon,
+      label: t(item.label),
+      group: "work",
+      active: item.active(surface, anchor),
+      onSelect: () => {
+        if (shell) item.select(shell);
+      },
+      ...(item.useBadge ? { useBadge: item.useBadge } : {}),
+    });
+  }
+  items.push(
+    {
+      id: "memory",
+      icon: <BrainIcon />,
+      label: t("nav.memory"),
+      group: "work",
+      active: surface === "memory",
+      onSelect: () => ui.openMemory(null),
+    },
+    {
+      id: "automations",
+      icon: <WorkflowIcon />,
+      label: t("nav.automations"),
+      group: "work",
+      active: surface === "automations",
+      onSelect: go("automations"),
+    },
+  );
+  if (updater) {
+    items.push({
+      id: "modules",
+      icon: <PuzzleIcon />,
+      label: t("nav.modules"),
+      group: "work",
+      active: surface === "modules",
+      onSelect: go("modules"),
+    });
+  }
+  items.push({
+    id: "browser",
+    icon: <GlobeIcon />,
+    label: t("nav.browser"),
+    group: "work",
+    active: surface === "browser",
+    onSelect: go("browser"),
+  });
+  if (clipboard) {
+    items.push({
+      id: "clipboard",
+      icon: <ClipboardIcon />,
+      label: t("nav.clipboard"),
+      group: "work",
+      active: surface === "clipboard",
+      onSelect: () => ui.openClipboard(null),
+    });
+  }
+  items.push({
+    id: "messages",
+    icon: <MessageIcon />,
+    label: t("nav.messages"),
+    group: "comms",
+    active: surface === "messages",
+    onSelect: go("messages"),
+  });
+  if (mail)
+    items.push({
+      id: "mail",
+      icon: <MailIcon />,
+      label: t("nav.mail"),
+      group: "comms",
+      active: surface === "mail",
+      onSelect: go("mail"),
+    });
+  if (vault) {
+    items.push({
+      id: "vault",
+      icon: <LockIcon open={false} />,
+      label: t("nav.vault"),
+      group: "comms",
+      active: surface === "vault",
+      onSelect: go("vault"),
+      attrs: { "data-locked": "true" },
+    });
+  }
+  if (trash) {
+    const label = t("trash.badge", { count: trashCount });
+    items.push({
+      id: "trash",
+      icon: <TrashIcon />,
+      label: t("nav.trash"),
+      group: "comms",
+      active: surface === "trash",
+      onSelect: go("trash"),
+      ...(trashCount > 0
+        ? {
+            badge: { count: trashCount, label },
+            trailing: <CountPill count={trashCount} label={label} muted />,
+          }
+        : {}),
+    });
+  }
+  items.push({
+    id: "settings",
+    icon: <SettingsIcon />,
+    label: t("nav.settings"),
+    group: "comms",
+    active: surface === "settings",
+    onSelect: go("settings"),
+  });
+  return items;
+}
+
+/** The item's own badge, else what its package reports; the package's source is asked on every draw. */
+export function useItemBadge(item: NavItem): SlotBadge | null {
+  const reported = item.useBadge?.() ?? null;
+  return item.badge ?? reported;
+}
+
+function BadgeSource({
+  item,
+  children,
+}: {
+  item: NavItem;
+  children: (badge: SlotBadge | null) => ReactNode;
+}) {
+  return <>{children(useItemBadge(item))}</>;
+}
+
+export function NavRow({ item }: { item: NavItem }) {
+  return (
+    <BadgeSource item={item}>
+      {(badge) => (
+        <SidebarRow
+          icon={item.icon}
+          label={item.label}
+          active={item.active}
+          data-testid={`nav-${item.id}`}
+          onClick={item.onSelect}
+          {...item.attrs}
+          trailing={
+            item.trailing ??
+            (badge && !item.badge && badge.count > 0 ? (
+              <CountPill count={badge.count} label={badge.label} />
+            ) : null)
+          }
+        />
+      )}
+    </BadgeSource>
+  );
+}
+
+export function RailButton({ item }: { item: NavItem }) {
+  return (
+    <BadgeSource item={item}>
+      {(badge) => (
+        <SidebarRow
+          compact
+          icon={item.icon}
+          label={item.label}
+          active={item.active}
+          {...(item.compactLabel ? { compactLabel: item.compactLabel } : {})}
+          {...(badge
+            ? {
+                badge: {
+                  count: badge.count,
+                  label: badge.label,
+                  ...(badge.tone ? { tone: badge.tone } : {}),
+                },
+              }
+            : {})}
+          data-testid={`nav-${item.id}`}
+          onClick={item.onSelect}
+          {...item.attrs}
+        />
+      )}
+    </BadgeSource>
+  );
+}
+
+export function PageIcon({ item }: { item: NavItem }) {
+  return (
+    <BadgeSource item={item}>
+      {(badge) => {
+        const name = item.compactLabel ?? item.label;
+        const count = badge && badge.count > 0 ? badge : null;
+        const countText = count ? (count.label ?? String(count.count)) : null;
+        const tooltip = countText ? `${name} · ${countText}` : name;
+        const accessible = countText && !name.includes(countText) ? `${name}, ${countText}` : name;
+        return (
+          <Tooltip content={tooltip} delayDuration={200} side="top">
+            <button
+              type="button"
+              className="shell-page-icon app-no-drag"
+              aria-label={accessible}
+              aria-current={item.active ? "page" : undefined}
+              data-active={item.active ? "true" : undefined}
+              data-testid={`nav-${item.id}`}
+              onClick={item.onSelect}
+              {...item.attrs}
+            >
+              {item.icon}
+              {count ? (
+                <span className="shell-page-icon-badge" aria-hidden="true">
+                  {item.badge && item.trailing ? (
+                    item.trailing
+                  ) : (
+                    <span className="shell-pill">{formatBadgeCount(count.count)}</span>
+                  )}
+                </span>
+              ) : null}
+            </button>
+          </Tooltip>
+        );
+      }}
+    </BadgeSource>
+  );
+}
+
+export function MainNav({ items }: { items: readonly NavItem[] }) {
+  return (
+    <div className="shell-main-nav">
+      {items.map((item) => (
+        <button
+          key={item.id}
+          type="button"
+          className="shell-main-nav-button app-no-drag"
+          aria-current={item.active ? "page" : undefined}
+          data-active={item.active ? "true" : undefined}
+          data-testid={`nav-${item.id}`}
+          onClick={item.onSelect}
+        >
+          {item.icon}
+          <span>{item.label}</span>
+          {item.badge && item.badge.count > 0 ? (
+            <span className="shell-pill" data-tone="amber" aria-label={item.badge.label} role="img">
+              {formatBadgeCount(item.badge.count)}
+            </span>
+          ) : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const ENTRY = '[data-testid^="nav-"]';
+
+/** Arrow keys, Home and End between the navigation's buttons; every other key passes. */
+export function onRailKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  if (!["ArrowDown", "ArrowUp", "Home", "End"].includes(event.key)) return;
+  const nav = event.currentTarget;
+  const all = [...nav.querySelectorAll<HTMLButtonElement>("button")].filter((b) => !b.disabled);
+  const entries = all.filter((b) => b.matches(ENTRY));
+  const focused = document.activeElement;
+  const onOtherButton =
+    focused instanceof HTMLButtonElement && all.includes(focused) && !entries.includes(focused);
+  const list = onOtherButton || entries.length === 0 ? all : entries;
+  if (list.length === 0) return;
+  event.preventDefault();
+  const at = list.indexOf(focused as HTMLButtonElement);
+  let target: HTMLButtonElement;
+  if (event.key === "Home") target = list[0]!;
+  else if (event.key === "End") target = list[list.length - 1]!;
+  else if (event.key === "ArrowDown") target = at < 0 ? list[0]! : list[(at + 1) % list.length]!;
+  else target = at < 0 ? list[list.length - 1]! : list[(at - 1 + list.length) % list.length]!;
+  target.focus();
+}
+
+function modHint(key: string): string {
+  return `${modKey(platform())} ${key}`;
+}
+
+export function RailBrandMark() {
+  const dark = useDarkTheme();
+  return <BrandMark size={22} tone={dark ? "light" : "ink"} label="Ostrel" />;
+}
+
+export function RailBrand() {
+  const dark = useDarkTheme();
+  return <BrandWordmark height={17} tone={dark ? "light" : "ink"} label="Ostrel" />;
+}
+
+export function RailMore({ items }: { items: readonly NavItem[] }) {
+  const { t } = useI18n();
+  const active = items.some((item) => item.active);
+  return (
+    <DropdownMenu
+      side="right"
+      align="end"
+      label={t("shell.rail.more")}
+      trigger={
+        <SidebarRow
+          compact
+          icon={<EllipsisIcon />}
+          label={t("shell.rail.more")}
+          active={active}
+          data-testid="rail-more"
+        />
+      }
+    >
+      {items.map((item) => {
+        const count = item.badge ? formatBadgeCount(item.badge.count) : null;
+        return (
+          <MenuItem key={item.id} icon={item.icon} onSelect={item.onSelect} trailing={count}>
+            {item.label}
+          </MenuItem>
+        );
+      })}
+    </DropdownMenu>
+  );
+}
+
+function useMeasuredHeight<T extends HTMLElement>(): [React.RefObject<T | null>, number | null] {
+  const ref = useRef<T>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    setHeight(element.clientHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+function RailWork({ items }: { items: readonly NavItem[] }) {
+  const [ref, height] = useMeasuredHeight<HTMLDivElement>();
+  const { visible, overflow } = splitRailItems(items, height === null ? null : railSlots(height));
+  return (
+    <div ref={ref} className="shell-rail-work">
+      {visible.map((item) => (
+        <RailButton key={item.id} item={item} />
+      ))}
+      {overflow.length > 0 ? <RailMore items={overflow} /> : null}
+    </div>
+  );
+}
+
+export function RailSidebar({ items }: { items: readonly NavItem[] }) {
+  const { t } = useI18n();
+  const { toggle } = useSidebar();
+  const mac = platform() === "darwin";
+  const group = (name: NavGroup) => items.filter((item) => item.group === name);
+  return (
+    <nav
+      className="shell-rail"
+      aria-label={t("shell.rail.label")}
+      onKeyDown={onRailKeyDown}
+      data-testid="rail"
+    >
+      {mac ? <div className="shell-drag shell-mac-strip" /> : null}
+      <div className="shell-rail-header shell-drag" data-mac={mac ? "true" : undefined}>
+        <RailBrandMark />
+        <IconButton
+          label={t("shell.rail.expand")}
+          shortcut={modHint("B")}
+          icon={<PanelOpenIcon />}
+          aria-expanded={false}
+          tooltipSide="right"
+          onClick={toggle}
+        />
+      </div>
+      <Tooltip content={t("common.search")} shortcut={modHint("K")} side="right" delayDuration={200}>
+        <button
+          type="button"
+          className="shell-rail-search app-no-drag"
+          aria-label={t("common.search")}
+          onClick={() => useUi.getState().setPaletteOpen(true)}
+        >
+          <SearchIcon />
+        </button>
+      </Tooltip>
+      <hr className="shell-divider" />
+      {group("main").map((item) => (
+        <RailButton key={item.id} item={item} />
+      ))}
+      <hr className="shell-divider" />
+      <RailWork items={group("work")} />
+      <hr className="shell-divider" />
+      {group("comms").map((item) => (
+        <RailButton key={item.id} item={item} />
+      ))}
+    </nav>
+  );
+}
+
+export function SidebarPages({
+  work,
+  comms,
+  layout,
+}: {
+  work: readonly NavItem[];
+  comms: readonly NavItem[];
+  layout: "rows" | "icons";
+}) {
+  if (layout === "icons") {
+    return (
+      <div className="shell-page-grid" data-testid="sidebar-pages" data-layout="icons">
+        {[...work, ...comms].map((item) => (
+          <PageIcon key={item.id} item={item} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="shell-page-rows" data-testid="sidebar-pages" data-layout="rows">
+      {work.map((item) => (
+        <NavRow key={item.id} item={item} />
+      ))}
+      <hr className="shell-divider" />
+      {comms.map((item) => (
+        <NavRow key={item.id} item={item} />
+      ))}
+    </div>
+  );
+}
+
+/** The height the page links and the session list share, or null until measured. */
+export function useSidebarSpare(
+  column: React.RefObject<HTMLElement | null>,
+  fixed: readonly React.RefObject<HTMLElement | null>[],
+  lists: React.RefObject<HTMLElement | null>,
+): number | null {
+  const [spare, setSpare] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const columnElement = column.current;
+    const listsElement = lists.current;
+    if (!columnElement || !listsElement) return;
+    const measure = () => {
+      const inner = columnElement.clientHeight;
+      if (inner === 0) return;
+      const box = listsElement.querySelector<HTMLElement>('[data-testid="sessions-list-box"]');
+      const overhead = box
+        ? listsElement.offsetHeight - box.offsetHeight
+        : [...listsElement.children].reduce((sum, child) => sum + (child as HTMLElement).offsetHeight, 0);
+      const fixedHeight = fixed.reduce((sum, ref) => sum + (ref.current?.offsetHeight ?? 0), 0);
+      setSpare(inner - fixedHeight - overhead);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(columnElement);
+    observer.observe(listsElement);
+    for (const child of listsElement.children) observer.observe(child);
+    return () => observer.disconnect();
+    // Measured once per mount; the observer follows later size changes.
+  }, []);
+  return spare;
+}
+
+export function WideSidebar({ items }: { items: readonly NavItem[] }) {
+  const { t } = useI18n();
+  const { toggle } = useSidebar();
+  const column = useRef<HTMLElement>(null);
+  const brand = useRef<HTMLDivElement>(null);
+  const top = useRef<HTMLDivElement>(null);
+  const lists = useRef<HTMLDivElement>(null);
+  const spare = useSidebarSpare(column, [brand, top], lists);
+  const work = items.filter((item) => item.group === "work");
+  const comms = items.filter((item) => item.group === "comms");
+  const layout = pagesLayout(spare, work.length + comms.length);
+  return (
+    <nav
+      ref={column}
+      className="shell-wide"
+      aria-label={t("shell.rail.label")}
+      onKeyDown={onRailKeyDown}
+      data-testid="wide-sidebar"
+    >
+      <div ref={brand} className="shell-brand-row shell-drag">
+        <RailBrand />
+        <IconButton
+          label={t("shell.rail.collapse")}
+          shortcut={modHint("B")}
+          icon={<PanelCloseIcon />}
+          aria-expanded={true}
+          onClick={toggle}
+        />
+      </div>
+      <div ref={top} className="shell-wide-top">
+        <button
+          type="button"
+          className="shell-wide-search app-no-drag"
+          onClick={() => useUi.getState().setPaletteOpen(true)}
+        >
+          <SearchIcon />
+          <span>{t("common.search")}</span>
+          <Kbd>{modHint("K")}</Kbd>
+        </button>
+        <MainNav items={items.filter((item) => item.group === "main")} />
+      </div>
+      <div ref={lists} className="shell-wide-lists" />
+      <div className="shell-wide-pages">
+        <SidebarPages work={work} comms={comms} layout={layout} />
+      </div>
+    </nav>
+  );
+}
+
+export function AppSidebar({ mode }: { mode: "expanded" | "rail" }) {
+  const items = useNavItems();
+  return mode === "expanded" ? <WideSidebar items={items} /> : <RailSidebar items={items} />;
+}
+
+/** The sync chip exists only while the sync module runs; this build has no sync module screens. */
+export function SyncStatusChip(_props: { onOpen(): void }) {
+  const running = useModuleEnabled("sync");
+  if (!running) return null;
+  return null;
+}
+
+export interface TopBarProps {
+  offline?: boolean;
+  drawerOpen: boolean;
+  onToggleDrawer(): void;
+  sync?: ReactNode;
+  notifications?: ReactNode;
+}
+
+export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, notifications }: TopBarProps) {
+  const { t } = useI18n();
+  const { effective, toggle } = useSidebar();
+  const surface = useUi((s) => s.surface);
+  const page = pages.get(surface);
+  const title = page && !page.hasHeading ? t(page.title) : null;
+  return (
+    <header
+      className="shell-topbar shell-drag"
+      data-sidebar={effective.overlay ? "rail" : effective.mode}
+      data-testid="top-bar"
+    >
+      {effective.mode === "hidden" ? (
+        <IconButton
+          label={t("shell.rail.show")}
+          shortcut={modHint("B")}
+          icon={<PanelOpenIcon />}
+          aria-expanded={false}
+          onClick={toggle}
+        />
+      ) : null}
+      {title ? (
+        <MicroLabel className="shell-topbar-title" data-testid="top-bar-title">
+          {title}
+        </MicroLabel>
+      ) : null}
+      <div className="shell-topbar-end">
+        {sync}
+        {offline ? (
+          <Tooltip content={t("shell.offline.hint")}>
+            <Chip tone="amber" icon={<CloudOffIcon />}>
+              {t("common.offline")}
+            </Chip>
+          </Tooltip>
+        ) : null}
+        {notifications}
+        <IconButton
+          label={t("shell.palette.open")}
+          shortcut={modHint("K")}
+          icon={<SearchIcon />}
+          onClick={() => useUi.getState().setPaletteOpen(true)}
+        />
+        <IconButton
+          label={drawerOpen ? t("drawer.close") : t("shell.drawer.open")}
+          shortcut={modHint("J")}
+          icon={<RightPanelIcon />}
+          active={drawerOpen}
+          onClick={onToggleDrawer}
+        />
+      </div>
+    </header>
+  );
+}
+
+export function Backdrop({ reducedMotion }: { reducedMotion?: boolean }) {
+  const settings = useSettings().data;
+  const theme = resolveTheme(settings?.themeId ?? null);
+  return (
+    <ProceduralBackdrop
+      theme={theme}
+      className="shell-backdrop"
+      {...(reducedMotion === undefined ? {} : { reducedMotion })}
+    />
+  );
+}
+
+/** Package components reach the frame through this; kept here so the rail's items can use it too. */
+export { useModuleShell };

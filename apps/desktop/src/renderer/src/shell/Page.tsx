@@ -1,0 +1,60 @@
+import { Button, useI18n, useModuleSlot } from "@vesk/ui";
+import { Suspense } from "react";
+import { useUi } from "../lib/store.js";
+import { StandInPage } from "../stand-ins/index.js";
+import { pages } from "../lib/pages.js";
+
+/** Surfaces whose page is the application's own; a package never replaces one of them. */
+export const BUILT_IN_PAGES = new Set([
+  "home",
+  "chat",
+  "messages",
+  "teams",
+  "automations",
+  "modules",
+  "vault",
+  "mail",
+  "clipboard",
+  "browser",
+  "memory",
+  "settings",
+  "trash",
+  "design",
+]);
+
+export function ModuleSurface({ surface }: { surface: string }) {
+  const { t } = useI18n();
+  const items = useModuleSlot("surface");
+  const item = items.find((entry) => entry.surface === surface);
+  if (item) {
+    const Component = item.component;
+    return (
+      <Suspense fallback={<div className="shell-fill" data-testid={`page-${surface}-loading`} />}>
+        <Component />
+      </Suspense>
+    );
+  }
+  return (
+    <div className="shell-module-missing" data-testid="module-missing">
+      <p>{t("shell.moduleMissing.description")}</p>
+      <Button variant="outline" onClick={() => useUi.getState().openModule(surface)}>
+        {t("shell.moduleMissing.action")}
+      </Button>
+    </div>
+  );
+}
+
+export function Page({ surface }: { surface: string; obscured: boolean }) {
+  const { t } = useI18n();
+  if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
+  const title = pages.get(surface)?.title ?? "nav.home";
+  return <StandInPage title={t(title)} />;
+}
+
+/** Whether the page fills the region and scrolls itself. */
+export function useFullBleed(surface: string): boolean {
+  const items = useModuleSlot("surface");
+  if (["messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
+  if (BUILT_IN_PAGES.has(surface)) return false;
+  return items.find((entry) => entry.surface === surface)?.fullBleed === true;
+}

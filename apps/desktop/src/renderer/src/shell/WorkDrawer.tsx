@@ -1,0 +1,168 @@
+import type { Settings } from "@vesk/settings/contract";
+import { Chip, Drawer, IconButton, useI18n, useModuleSlot, type DrawerTabSlotItem } from "@vesk/ui";
+import type { ReactNode } from "react";
+import { useUi } from "../lib/store.js";
+import { StandInPanel } from "../stand-ins/index.js";
+import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
+import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
+
+export const WORK_DRAWER_MIN_WIDTH = 360;
+export const WORK_DRAWER_MAX_WIDTH = 900;
+const PACKAGE_TAB_ORDER = 100;
+
+type DrawerState = Settings["workDrawer"];
+
+export interface BuiltInTab {
+  value: string;
+  label: string;
+  icon: ReactNode;
+  order: number;
+  content: ReactNode;
+}
+
+/** Built-in tabs first, then the packages' in the order they were added; sorted by order, ties kept. */
+export function drawerItems(
+  builtIn: readonly BuiltInTab[],
+  packageTabs: readonly DrawerTabSlotItem[],
+  translate: (key: string) => string,
+): DrawerTabItem[] {
+  const fromPackages = packageTabs.map((tab) => {
+    const Component = tab.component;
+    return {
+      value: tab.id,
+      label: translate(tab.label),
+      icon: tab.icon,
+      order: tab.order ?? PACKAGE_TAB_ORDER,
+      content: <Component />,
+    };
+  });
+  return [...builtIn, ...fromPackages]
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => a.item.order - b.item.order || a.index - b.index)
+    .map(({ item }) => item);
+}
+
+export function Placeholder({
+  icon,
+  title,
+  phase,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  phase: string;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="shell-placeholder">
+      <span className="shell-placeholder-tile">{icon}</span>
+      <div className="shell-placeholder-title">
+        <strong>{title}</strong>
+        <Chip tone="cyan">{phase}</Chip>
+      </div>
+      <p>{children}</p>
+    </div>
+  );
+}
+
+export interface WorkDrawerProps {
+  drawer: DrawerState;
+  themeId: string;
+  browserObscured?: boolean;
+  onChange(patch: Partial<DrawerState>): void;
+}
+
+export function WorkDrawer({ drawer, onChange }: WorkDrawerProps) {
+  const { t } = useI18n();
+  const packageTabs = useModuleSlot("drawerTab");
+  const draft = useUi((s) => s.drawerDraftWidth);
+  const width = Math.max(WORK_DRAWER_MIN_WIDTH, draft ?? drawer.width);
+
+  // The session screens are not part of this build, so the terminal always shows its placeholder.
+  const builtIn: BuiltInTab[] = [
+    {
+      value: "terminal",
+      label: t("drawer.tab.terminal"),
+      icon: <TerminalIcon />,
+      order: 10,
+      content: (
+        <Placeholder icon={<TerminalIcon />} title={t("drawer.tab.terminal")} phase={t("drawer.noSession")}>
+          {t("drawer.noSessionHint")}
+        </Placeholder>
+      ),
+    },
+    {
+      value: "files",
+      label: t("drawer.tab.files"),
+      icon: <CodeFileIcon />,
+      order: 20,
+      content: <StandInPanel title={t("drawer.tab.files")} />,
+    },
+    {
+      value: "review",
+      label: t("drawer.tab.review"),
+      icon: <CompareIcon />,
+      order: 30,
+      content: <StandInPanel title={t("drawer.tab.review")} />,
+    },
+    {
+      value: "browser",
+      label: t("drawer.tab.browser"),
+      icon: <GlobeIcon />,
+      order: 40,
+      content: <StandInPanel title={t("drawer.tab.browser")} />,
+    },
+    {
+      value: "automations",
+      label: t("drawer.tab.automations"),
+      icon: <WorkflowIcon />,
+      order: 60,
+      content: <StandInPanel title={t("drawer.tab.automations")} />,
+    },
+  ];
+  const items = drawerItems(builtIn, packageTabs, t);
+  const chosen = items.some((item) => item.value === drawer.tab) ? drawer.tab : "terminal";
+
+  const onWidthChange = (next: number, final: boolean) => {
+    const ui = useUi.getState();
+    if (!final) {
+      ui.setDrawerDraftWidth(next);
+      return;
+    }
+    ui.setDrawerDraftWidth(null);
+    if (next !== drawer.width) onChange({ width: next });
+  };
+
+  return (
+    <Drawer
+      open={drawer.open}
+      width={width}
+      minWidth={WORK_DRAWER_MIN_WIDTH}
+      maxWidth={WORK_DRAWER_MAX_WIDTH}
+      onWidthChange={onWidthChange}
+      onClose={() => onChange({ open: false })}
+      label={t("drawer.label")}
+    >
+      <div className="shell-drawer">
+        <DrawerTabs
+          items={items}
+          value={chosen}
+          onValueChange={(tab) => onChange({ tab })}
+          label={t("drawer.label")}
+          trailing={
+            <IconButton
+              size="sm"
+              label={t("drawer.close")}
+              icon={<CloseIcon />}
+              onClick={() => onChange({ open: false })}
+            />
+          }
+        />
+        <div className="shell-drawer-strip">
+          <span>{t("drawer.label")}</span>
+          <span data-testid="drawer-width">{width}px</span>
+        </div>
+      </div>
+    </Drawer>
+  );
+}
