@@ -169,21 +169,15 @@ export class GrantStore {
   }
 
   check(grantId: string): Grant {
-    let id: string | undefined = grantId;
-    let first: Grant | undefined;
-    for (let steps = 0; id !== undefined && steps <= MAX_TAINT_STEPS * 4; steps++) {
-      const entry = this.#entries.get(id);
-      if (!entry) {
-        if (first === undefined) throw new GrantError("UNAUTHENTICATED", "unknown grant");
-        // A pruned ancestor ends the walk.
-        break;
-      }
-      if (entry.revoked) throw new GrantError("REVOKED", "grant was revoked");
-      if (this.#now() >= entry.grant.expiresAt) throw new GrantError("EXPIRED", "grant expired");
-      first ??= entry.grant;
-      id = entry.grant.parentId;
+    const entry = typeof grantId === "string" ? this.#entries.get(grantId) : undefined;
+    if (!entry) throw new GrantError("UNAUTHENTICATED", "unknown grant");
+    for (let current: Entry | undefined = entry; current;) {
+      if (current.revoked) throw new GrantError("REVOKED", "grant was revoked");
+      if (this.#now() >= current.grant.expiresAt) throw new GrantError("EXPIRED", "grant expired");
+      // A pruned ancestor ends the walk.
+      current = current.grant.parentId === undefined ? undefined : this.#entries.get(current.grant.parentId);
     }
-    return first!;
+    return entry.grant;
   }
 
   get(grantId: string): Grant | undefined {

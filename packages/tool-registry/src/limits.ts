@@ -21,12 +21,11 @@ export function checkInputLimits(value: unknown, maxBytes: number = MAX_INPUT_BY
   if (text !== undefined && Buffer.byteLength(text, "utf8") > maxBytes) {
     return { code: "INPUT_TOO_LARGE", message: `input exceeds ${maxBytes} bytes` };
   }
-  // Explicit stack: a deep input must not overflow the call stack.
-  const stack: unknown[] = [value];
-  const levels: number[] = [0];
+  // Explicit stack of value and level pairs: a deep input must not overflow the call stack.
+  const stack: unknown[] = [value, 0];
   while (stack.length > 0) {
+    const level = stack.pop() as number;
     const item = stack.pop();
-    const level = levels.pop()!;
     if (level > MAX_DEPTH) return { code: "INVALID_INPUT", message: "input is nested too deeply" };
     if (typeof item === "string") {
       if (item.includes("\u0000"))
@@ -34,17 +33,16 @@ export function checkInputLimits(value: unknown, maxBytes: number = MAX_INPUT_BY
       continue;
     }
     if (typeof item !== "object" || item === null) continue;
+    const next = level + 1;
     if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) {
-        stack.push(item[i]);
-        levels.push(level + 1);
-      }
+      for (let i = 0; i < item.length; i++) stack.push(item[i], next);
       continue;
     }
-    for (const key of Object.keys(item)) {
+    const keys = Object.keys(item);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       if (key.includes("\u0000")) return { code: "INVALID_INPUT", message: "input contains a NUL character" };
-      stack.push((item as Record<string, unknown>)[key]);
-      levels.push(level + 1);
+      stack.push((item as Record<string, unknown>)[key], next);
     }
   }
   return null;
@@ -52,62 +50,97 @@ export function checkInputLimits(value: unknown, maxBytes: number = MAX_INPUT_BY
 
 /** JSON with sorted keys and no white space, so that equal values hash equally. */
 export function canonicalJson(value: unknown): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join("");
+  // Plain data whose keys already stand in order reads the same from the native writer, which is much faster.
+  if (alreadyCanonical(value)) return JSON.stringify(value) ?? "null";
+  return write(value);
 }
 
-function write(value: unknown, out: string[]): void {
-  if (value === undefined || value === null) {
-    out.push("null");
-    return;
+const FAST_PATH_DEPTH = 128;
+
+/** Plain objects, arrays and primitives only, every object's keys in code-unit order; no cycles. */
+function alreadyCanonical(value: unknown): boolean {
+  const stack: unknown[] = [value, 0];
+  while (stack.length > 0) {
+    const level = stack.pop() as number;
+    const item = stack.pop();
+    if (typeof item !== "object" || item === null) {
+      if (typeof item === "bigint") return false;
+      continue;
+    }
+    if (level > FAST_PATH_DEPTH) return false;
+    const next = level + 1;
+    if (Array.isArray(item)) {
+      for (let i = 0; i < item.length; i++) stack.push(item[i], next);
+      continue;
+    }
+    const prototype: unknown = Object.getPrototypeOf(item);
+    if (prototype !== Object.prototype && prototype !== null) return false;
+    const keys = Object.keys(item);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (i > 0 && keys[i - 1]! > key) return false;
+      if (key === "toJSON") return false;
+      stack.push((item as Record<string, unknown>)[key], next);
+    }
   }
+  return true;
+}
+
+// Texts without quotes, backslashes, control characters or surrogates need no escaping.
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+const quote = (text: string) => (PLAIN_TEXT.test(text) ? `"${text}"` : JSON.stringify(text));
+
+const absent = (item: unknown) =>
+  item === undefined || typeof item === "function" || typeof item === "symbol";
+
+function write(value: unknown): string {
   switch (typeof value) {
-    case "boolean":
-      out.push(value ? "true" : "false");
-      return;
-    case "number":
-      out.push(Number.isFinite(value) ? JSON.stringify(value) : "null");
-      return;
     case "string":
-      out.push(JSON.stringify(value));
-      return;
+      return quote(value);
+    case "number":
+      // For finite numbers this is the shortest form that reads back, as in JSON.
+      return Number.isFinite(value) ? String(value) : "null";
+    case "boolean":
+      return value ? "true" : "false";
     case "object":
       break;
     default:
-      // Functions, symbols and big integers have no JSON form.
-      out.push("null");
-      return;
+      // Absent values, functions, symbols and big integers have no JSON form.
+      return "null";
   }
+  if (value === null) return "null";
   const withJson = value as { toJSON?: () => unknown };
-  if (typeof withJson.toJSON === "function") {
-    write(withJson.toJSON(), out);
-    return;
-  }
+  if (typeof withJson.toJSON === "function") return write(withJson.toJSON());
   if (Array.isArray(value)) {
-    out.push("[");
+    let out = "[";
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(",");
+      if (i > 0) out += ",";
       const item: unknown = value[i];
-      write(typeof item === "function" || typeof item === "symbol" ? null : item, out);
+      out += absent(item) ? "null" : write(item);
     }
-    out.push("]");
-    return;
+    return out + "]";
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record)
-    .filter((key) => {
-      const item = record[key];
-      return item !== undefined && typeof item !== "function" && typeof item !== "symbol";
-    })
-    .sort();
-  out.push("{");
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0) out.push(",");
-    out.push(JSON.stringify(keys[i]), ":");
-    write(record[keys[i]!], out);
+  const keys = Object.keys(record);
+  let sorted = true;
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1]! > keys[i]!) {
+      sorted = false;
+      break;
+    }
   }
-  out.push("}");
+  if (!sorted) keys.sort();
+  let out = "{";
+  let first = true;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const item = record[key];
+    if (absent(item)) continue;
+    if (!first) out += ",";
+    first = false;
+    out += quote(key) + ":" + write(item);
+  }
+  return out + "}";
 }
 
 /** SHA-256 of the canonical JSON of the parts, lower-case hex. */

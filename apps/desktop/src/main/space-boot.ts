@@ -9,7 +9,6 @@ import {
   MigrationApplierToken,
   OfflineAuthProvider,
   copyConfig,
-  createToken,
 } from "@vesk/kernel";
 import type { KernelConfig, VeskModule } from "@vesk/kernel";
 import {
@@ -21,7 +20,8 @@ import {
   readStoragePolicy,
 } from "@vesk/storage";
 import { appConfig } from "./app-config.js";
-import { createConfirmService, createHostServices, type ConfirmService } from "./host-services.js";
+import { ConfirmServiceToken } from "@vesk/tool-registry";
+import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createTrashModule } from "./trash-module/index.js";
 import { createShellModule } from "./shell-module/index.js";
@@ -52,7 +52,7 @@ export const LEGACY_SPACE_DISABLED_MODULES = [
   "connectors",
 ] as const;
 
-export const ConfirmServiceToken = createToken<ConfirmService>("control.confirm");
+export { ConfirmServiceToken };
 
 /** The process-wide device identity until the sign-in module brings a real one. */
 const deviceIdentity = Object.freeze({ kind: "local" });

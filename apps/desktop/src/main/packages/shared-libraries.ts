@@ -20,6 +20,8 @@ const LATER: Record<string, () => Promise<unknown>> = {
   "@vesk/agent-protocol/bus": () => import("@vesk/agent-protocol/bus"),
   "@vesk/protocol": () => import("@vesk/protocol"),
   "@vesk/sync-core": () => import("@vesk/sync-core"),
+  "@vesk/tool-registry": () => import("@vesk/tool-registry"),
+  "@vesk/tool-registry/events": () => import("@vesk/tool-registry/events"),
 };
 
 let completing: Promise<void> | null = null;

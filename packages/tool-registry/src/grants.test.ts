@@ -1,0 +1,199 @@
+import { describe, expect, it } from "vitest";
+import { secretRedactor } from "@vesk/kernel";
+import { GrantError, GrantStore, MAX_AGENT_GRANT_TTL_MS, isWithin, type GrantRequest } from "./grants.js";
+
+function fixture() {
+  let now = 1_000_000;
+  const store = new GrantStore({ now: () => now });
+  const issue = (request: Partial<GrantRequest> = {}) =>
+    store.issue({
+      actorId: "s1",
+      scopes: ["fs.read", "fs.write"],
+      source: "agent",
+      ttlMs: 60_000,
+      maxPermissionMode: "ask",
+      ...request,
+    });
+  return { store, issue, advance: (ms: number) => (now += ms), now: () => now };
+}
+
+const grantError = (code: string, message: string) =>
+  expect.objectContaining({ name: "GrantError", code, message });
+
+describe("GrantStore.issue", () => {
+  it.each<[string, Partial<GrantRequest>, string]>([
+    ["a bad actor id", { actorId: "a b" }, "invalid actor id"],
+    ["a bad node id", { nodeId: "" }, "invalid node id"],
+    ["a zero ttl", { ttlMs: 0 }, "ttl must be positive"],
+    ["a NaN ttl", { ttlMs: Number.NaN }, "ttl must be positive"],
+    ["no scopes", { scopes: [] }, "a grant needs at least one scope"],
+    [
+      "a forbidden scope",
+      { scopes: ["fs.read", "globalDestructive"] },
+      "agents can never hold: globalDestructive",
+    ],
+  ])("refuses %s", (_label, request, message) => {
+    const { issue, store } = fixture();
+    expect(() => issue({ ...request, taintedBy: "web" })).toThrow(grantError("INVALID_GRANT", message));
+    // A failed issue records no taint.
+    expect(store.taintOf({ actorId: request.actorId ?? "s1" } as never)).toBeNull();
+  });
+
+  it("caps agent grants at 12 hours, not others, and removes duplicate scopes", () => {
+    const { issue, now } = fixture();
+    const day = 24 * 3_600_000;
+    expect(issue({ ttlMs: day }).grant.expiresAt).toBe(now() + MAX_AGENT_GRANT_TTL_MS);
+    expect(issue({ ttlMs: day, source: "automation" }).grant.expiresAt).toBe(now() + day);
+    expect(issue({ scopes: ["fs.write", "fs.read", "fs.write"] }).grant.scopes).toEqual([
+      "fs.write",
+      "fs.read",
+    ]);
+  });
+
+  it("bounds a child by its parent", () => {
+    const { issue, store, advance } = fixture();
+    const parent = issue({
+      workspaceRoot: "/work/repo",
+      maxPermissionMode: "ask",
+      routineScope: { routineId: "r", routineName: "R" },
+    }).grant;
+    const child = issue({
+      parentId: parent.id,
+      ttlMs: 10 * 60_000,
+      routineScope: { routineId: "r", routineName: "R" },
+    }).grant;
+    expect(child.expiresAt).toBe(parent.expiresAt);
+    expect(child.workspaceRoot).toBe("/work/repo");
+    expect(child.routineScope).toBeUndefined();
+    expect(issue({ parentId: parent.id, maxPermissionMode: "ask" }).grant.maxPermissionMode).toBe("ask");
+    expect(() => issue({ parentId: parent.id, maxPermissionMode: "trusted" })).toThrow(
+      grantError("INVALID_GRANT", 'child permission mode "trusted" exceeds parent "ask"'),
+    );
+    expect(() => issue({ parentId: parent.id, workspaceRoot: "/work/repo/../other" })).toThrow(
+      grantError("INVALID_GRANT", "child workspace must be inside the parent workspace"),
+    );
+    expect(() => issue({ parentId: parent.id, scopes: ["terminal.exec"] })).toThrow(
+      grantError("INVALID_GRANT", "child grant exceeds parent scopes: terminal.exec"),
+    );
+    const expiring = issue({ ttlMs: 1000 }).grant;
+    advance(1000);
+    expect(() => issue({ parentId: expiring.id })).toThrow(grantError("EXPIRED", "grant expired"));
+    store.revoke(parent.id);
+    expect(() => issue({ parentId: parent.id })).toThrow(grantError("REVOKED", "grant was revoked"));
+  });
+
+  it("puts every token into the secret redactor at once", () => {
+    const { issue } = fixture();
+    const { token } = issue();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(secretRedactor.redact(`VESK_CONTROL_TOKEN=${token}`)).toBe("VESK_CONTROL_TOKEN=***");
+  });
+});
+
+describe("GrantStore authentication, revocation and pruning", () => {
+  it("authenticates tokens and binds them to their node", () => {
+    const { issue, store } = fixture();
+    const { grant, token } = issue({ nodeId: "node-a" });
+    expect(store.authenticate(token).id).toBe(grant.id);
+    expect(store.authenticate(token, "node-a").id).toBe(grant.id);
+    expect(() => store.authenticate(token, "node-b")).toThrow(
+      grantError("NODE_MISMATCH", "token is bound to another node"),
+    );
+    expect(() => store.authenticate("x".repeat(15))).toThrow(
+      grantError("UNAUTHENTICATED", "missing or malformed token"),
+    );
+    expect(() => store.authenticate(42)).toThrow(grantError("UNAUTHENTICATED", "missing or malformed token"));
+    expect(() => store.authenticate("x".repeat(43))).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+  });
+
+  it("revokes descendants and tells listeners once per grant", () => {
+    const { issue, store } = fixture();
+    const parent = issue().grant;
+    const child = issue({ parentId: parent.id, actorId: "sub" });
+    const heard: string[] = [];
+    const off = store.onRevoke((grant) => heard.push(grant.id));
+    store.revoke(parent.id);
+    store.revoke(parent.id);
+    expect(heard).toEqual([parent.id, child.grant.id]);
+    expect(() => store.authenticate(child.token)).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+    expect(() => store.check(child.grant.id)).toThrow(grantError("REVOKED", "grant was revoked"));
+    off();
+  });
+
+  it("counts an actor's own revocations", () => {
+    const { issue, store } = fixture();
+    issue();
+    issue();
+    expect(store.revokeActor("s1")).toBe(2);
+    expect(store.revokeActor("s1")).toBe(0);
+  });
+
+  it("forgets revoked and expired grants as new ones are issued", () => {
+    const { issue, store, advance } = fixture();
+    const revoked = issue().grant;
+    const expired = issue({ ttlMs: 10 }).grant;
+    store.revoke(revoked.id);
+    advance(10);
+    expect(store.get(expired.id)).toBeDefined();
+    const fresh = issue().grant;
+    expect(store.get(revoked.id)).toBeUndefined();
+    expect(store.get(expired.id)).toBeUndefined();
+    expect(() => store.check(revoked.id)).toThrow(grantError("UNAUTHENTICATED", "unknown grant"));
+    expect(store.activeFor("s1").map((grant) => grant.id)).toEqual([fresh.id]);
+  });
+
+  it("clears routine scopes for what re-checks by id", () => {
+    const { issue, store } = fixture();
+    const grant = issue({
+      routineScope: { routineId: "r", routineName: "R", allowedTools: ["fs.read"] },
+    }).grant;
+    store.clearRoutineScope("s1");
+    expect(grant.routineScope).toBeDefined();
+    expect(store.check(grant.id).routineScope).toBeUndefined();
+  });
+});
+
+describe("taint", () => {
+  it("keeps the first source, cut to 200 characters, and fills an empty one", () => {
+    const { store } = fixture();
+    expect(store.taintActor("a", "x".repeat(300))).toBe(true);
+    expect(store.taintActor("a", "other")).toBe(false);
+    expect(store.taintOf({ actorId: "a" } as never)).toBe("x".repeat(200));
+    store.taintActor("b", "");
+    expect(store.taintOf({ actorId: "b" } as never)).toBe("untrusted content");
+  });
+
+  it("follows ancestors and direct children, not grandchildren", () => {
+    const { issue, store } = fixture();
+    const root = issue({ actorId: "root" }).grant;
+    const child = issue({ actorId: "child", parentId: root.id }).grant;
+    const grandchild = issue({ actorId: "grand", parentId: child.id }).grant;
+    store.taintActor("grand", "web page");
+    expect(store.taintOf(root)).toBeNull();
+    expect(store.taintOf(child)).toBe("web page");
+    store.taintActor("root", "mail");
+    expect(store.taintOf(grandchild)).toBe("web page");
+    expect(store.taintOf(issue({ actorId: "child2", parentId: root.id }).grant)).toBe("mail");
+  });
+
+  it("taints a new grant of an already tainted actor", () => {
+    const { issue, store } = fixture();
+    issue({ taintedBy: "inbox" });
+    expect(store.taintOf(issue().grant)).toBe("inbox");
+  });
+});
+
+it.each([
+  ["/a", "/a", true],
+  ["/a", "/a/b", true],
+  ["/a", "/ab", false],
+  ["/a", "/b", false],
+  ["/a/b", "/a", false],
+  ["/a", "/a/..b", true],
+])("isWithin(%s, %s) is %s", (parent, child, expected) => {
+  expect(isWithin(parent, child)).toBe(expected);
+});
+
+it("GrantError carries its code", () => {
+  expect(new GrantError("EXPIRED", "grant expired")).toMatchObject({ name: "GrantError", code: "EXPIRED" });
+});
