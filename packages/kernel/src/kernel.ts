@@ -17,6 +17,7 @@ import {
 import type { ModuleDirectory, ModuleState } from "./services.js";
 import { TrashRegistry, TrashRegistryToken } from "./trash-registry.js";
 import { WebhookServer, WebhookServerToken } from "./webhook-server.js";
+import type { WebhookSignatureStore } from "./webhook-signatures.js";
 
 export class KernelError extends Error {
   override name = "KernelError";
@@ -46,6 +47,8 @@ export interface KernelOptions {
   events?: EventBus;
   /** Libraries shared with module packages. */
   externalShared?: Record<string, unknown>;
+  /** Where the web-hook listener remembers body-only signatures (the space database); in memory otherwise. */
+  webhookSignatures?: WebhookSignatureStore;
 }
 
 export interface StopOptions {
@@ -102,7 +105,7 @@ export class Kernel {
     this.events =
       options.events ??
       new EventBus((type, error) => this.log.error(`event handler for ${type} threw`, error));
-    this.#registerOwnServices();
+    this.#registerOwnServices(options.webhookSignatures);
   }
 
   get phase(): KernelPhase {
@@ -287,7 +290,7 @@ export class Kernel {
     this.#phase = "stopped";
   }
 
-  #registerOwnServices(): void {
+  #registerOwnServices(webhookSignatures: WebhookSignatureStore | undefined): void {
     const services = this.services;
     if (!services.has(RuntimeConfigToken)) {
       services.register(
@@ -308,7 +311,11 @@ export class Kernel {
     if (!services.has(WebhookServerToken)) {
       services.register(
         WebhookServerToken,
-        new WebhookServer({ port: this.config.webhookPort, log: this.log.child("webhooks") }),
+        new WebhookServer({
+          port: this.config.webhookPort,
+          log: this.log.child("webhooks"),
+          ...(webhookSignatures && { signatures: webhookSignatures }),
+        }),
       );
     }
     if (!services.has(CommandRegistryToken)) services.register(CommandRegistryToken, new CommandRegistry());

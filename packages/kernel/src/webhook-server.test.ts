@@ -2,9 +2,18 @@ import { request } from "node:http";
 import type { OutgoingHttpHeaders } from "node:http";
 import { createServer, connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createMemoryLogger } from "./logger.js";
 import { WebhookServer, signWebhookBody, signWebhookPayload, signWebhookRequest } from "./webhook-server.js";
 import type { WebhookEvent, WebhookRoute, WebhookServerOptions } from "./webhook-server.js";
+import {
+  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
+  memoryWebhookSignatureStore,
+  sqliteWebhookSignatureStore,
+} from "./webhook-signatures.js";
 
 const SECRET = "hook-secret";
 const NOW = 1_800_000_000_000;
@@ -371,6 +380,69 @@ describe("WebhookServer delivery", () => {
     // That request pruned the table back to 2000 entries: k0 is new again, k1 is still known.
     expect((await post("k1", "{}")).status).toBe(200);
     expect((await post("k0", "{}")).status).toBe(202);
+  });
+});
+
+describe("body-only signatures in the space database", () => {
+  it("refuses a resend after 11 minutes and a day later, across a restart, until 30 days have passed", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-hooks-"));
+    const file = join(dir, "space.db");
+    let now = NOW;
+    const open = async () => {
+      const db = new Database(file);
+      const { server, port, events } = await listen([{ signature: "body" }], {
+        now: () => now,
+        signatures: sqliteWebhookSignatureStore(db),
+      });
+      return { db, server, port, events };
+    };
+    const body = '{"order":7}';
+    const post = (port: number, delivery: string) =>
+      send(port, "/hooks/hook", {
+        headers: {
+          "content-type": "application/json",
+          "x-vesk-signature-256": signWebhookBody(SECRET, body),
+          "x-vesk-delivery": delivery,
+        },
+        body,
+      });
+    try {
+      const first = await open();
+      expect((await post(first.port, "d1")).status).toBe(202);
+      now += 11 * 60_000;
+      expect(await post(first.port, "d2")).toMatchObject({ status: 409, body: { error: "replayed" } });
+      await first.server.close();
+      first.db.close();
+
+      // A restart on the same file, a day later: the delivery memory is gone, the signature is not.
+      now += 86_400_000;
+      const second = await open();
+      expect(await post(second.port, "d1")).toMatchObject({ status: 200, body: { duplicate: true } });
+      expect((await post(second.port, "d3")).status).toBe(409);
+      expect(second.events).toEqual([]);
+      now = NOW + WEBHOOK_BODY_SIGNATURE_MEMORY_MS + 1;
+      expect((await post(second.port, "d4")).status).toBe(202);
+      expect(second.events).toHaveLength(1);
+      await second.server.close();
+      second.db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["SQLite", () => sqliteWebhookSignatureStore(new Database(":memory:"))],
+    ["memory", memoryWebhookSignatureStore],
+  ])("keeps at most the given number of signatures, the newest (%s)", (_label, make) => {
+    const store = make();
+    for (let i = 0; i < 5; i++) store.put(`k${i}`, `d${i}`, 100 + i);
+    store.put("k0", "d0", 200);
+    store.prune(101, 3);
+    expect(["k0", "k1", "k2", "k3", "k4"].filter((key) => store.get(key))).toEqual(["k0", "k3", "k4"]);
+    store.remove("k3", 999);
+    store.remove("k4", 104);
+    expect(store.get("k3")).toEqual({ idempotencyKey: "d3", acceptedAt: 103 });
+    expect(store.get("k4")).toBeUndefined();
   });
 });
 

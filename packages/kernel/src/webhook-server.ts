@@ -4,6 +4,12 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Logger } from "./logger.js";
 import { createToken } from "./token.js";
+import {
+  WEBHOOK_BODY_SIGNATURE_MAX,
+  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
+  memoryWebhookSignatureStore,
+  type WebhookSignatureStore,
+} from "./webhook-signatures.js";
 
 export const WEBHOOK_TOLERANCE_MS = 300_000;
 export const WEBHOOK_BODY_LIMIT = 65_536;
@@ -51,6 +57,8 @@ export interface WebhookServerOptions {
   now?: () => number;
   /** Replaces the listener's time and connection limits (tests). */
   limits?: Partial<WebhookLimits>;
+  /** Where signatures accepted on body-only routes are remembered; in memory when none is given. */
+  signatures?: WebhookSignatureStore;
 }
 
 type BodyData = string | Uint8Array;
@@ -173,7 +181,9 @@ export class WebhookServer {
   readonly #limits: WebhookLimits;
   readonly #routes = new Map<string, WebhookRoute>();
   readonly #deliveries = new Map<string, number>();
+  // Timestamped routes: a request older than the clock window is refused anyway.
   readonly #signatures = new Map<string, number>();
+  readonly #bodySignatures: WebhookSignatureStore;
   // Deliveries whose handler is still running, by both of their keys.
   readonly #inflight = new Map<string, Settled>();
   #server: Server | undefined;
@@ -187,6 +197,7 @@ export class WebhookServer {
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
     this.#limits = { ...WEBHOOK_LIMITS, ...options.limits };
+    this.#bodySignatures = options.signatures ?? memoryWebhookSignatureStore();
   }
 
   register(route: WebhookRoute): () => void {
@@ -342,8 +353,10 @@ export class WebhookServer {
     const idempotencyKey = deliveryId ?? createHash("sha256").update(body).digest("hex").slice(0, 32);
     const deliveryKey = `${slug}/${idempotencyKey}`;
     // Both schemes remember accepted signatures: a body-only sender has no time stamp to
-    // stop a captured request from being sent again under a new delivery id.
+    // stop a captured request from being sent again under a new delivery id, so its
+    // signatures are kept for as long as a delivery may be retried.
     const signatureKey = `${slug}/${expected}`;
+    const bodyOnly = scheme === "body";
 
     for (;;) {
       this.#prune();
@@ -354,7 +367,14 @@ export class WebhookServer {
         continue;
       }
       if (this.#deliveries.has(deliveryKey)) return send(res, 200, { duplicate: true });
-      if (this.#signatures.has(signatureKey)) return send(res, 409, { error: "replayed" });
+      if (bodyOnly) {
+        const earlier = this.#bodySignatures.get(signatureKey);
+        // The same delivery retried after the delivery memory has passed is still a duplicate.
+        if (earlier?.idempotencyKey === idempotencyKey) return send(res, 200, { duplicate: true });
+        if (earlier) return send(res, 409, { error: "replayed" });
+      } else if (this.#signatures.has(signatureKey)) {
+        return send(res, 409, { error: "replayed" });
+      }
       break;
     }
 
@@ -375,8 +395,10 @@ export class WebhookServer {
     }
 
     const acceptedAt = this.#now();
+    // The lasting record first: when it cannot be written, nothing is remembered.
+    if (bodyOnly) this.#bodySignatures.put(signatureKey, idempotencyKey, acceptedAt);
+    else this.#signatures.set(signatureKey, acceptedAt);
     this.#deliveries.set(deliveryKey, acceptedAt);
-    this.#signatures.set(signatureKey, acceptedAt);
     let settle!: (ok: boolean) => void;
     const settled: Settled = { done: new Promise<boolean>((resolve) => (settle = resolve)) };
     this.#inflight.set(deliveryKey, settled);
@@ -393,7 +415,8 @@ export class WebhookServer {
     } catch (error) {
       // Forget the acceptance, so the sender's retry is handled again.
       if (this.#deliveries.get(deliveryKey) === acceptedAt) this.#deliveries.delete(deliveryKey);
-      if (this.#signatures.get(signatureKey) === acceptedAt) this.#signatures.delete(signatureKey);
+      if (bodyOnly) this.#forgetBodySignature(signatureKey, acceptedAt);
+      else if (this.#signatures.get(signatureKey) === acceptedAt) this.#signatures.delete(signatureKey);
       this.#log?.warn(`webhook ${slug}: handler failed`, error);
     } finally {
       this.#inflight.delete(deliveryKey);
@@ -404,8 +427,17 @@ export class WebhookServer {
     else send(res, 500, { error: "handler failed" });
   }
 
+  #forgetBodySignature(key: string, acceptedAt: number): void {
+    try {
+      this.#bodySignatures.remove(key, acceptedAt);
+    } catch (error) {
+      this.#log?.warn("webhook signature memory failed", error);
+    }
+  }
+
   #prune(): void {
     const now = this.#now();
+    this.#bodySignatures.prune(now - WEBHOOK_BODY_SIGNATURE_MEMORY_MS, WEBHOOK_BODY_SIGNATURE_MAX);
     for (const [key, at] of this.#signatures) {
       if (now - at <= SIGNATURE_MEMORY_MS) break;
       this.#signatures.delete(key);

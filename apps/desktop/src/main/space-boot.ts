@@ -9,6 +9,7 @@ import {
   MigrationApplierToken,
   OfflineAuthProvider,
   copyConfig,
+  sqliteWebhookSignatureStore,
 } from "@vesk/kernel";
 import type { KernelConfig, VeskModule } from "@vesk/kernel";
 import {
@@ -19,7 +20,12 @@ import {
   openSpaceDatabase,
   readStoragePolicy,
 } from "@vesk/storage";
+import { createSpacesModule } from "@vesk/spaces";
+import type { SecretStore } from "@vesk/auth/secrets";
+import { LEGACY_SPACE_DISABLED_MODULES } from "./account-root.js";
 import { appConfig } from "./app-config.js";
+import { createDeviceIdentity, type DeviceIdentity } from "./device-identity.js";
+import { createProcessSecretStore } from "./keyring/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
@@ -41,21 +47,28 @@ import {
 } from "./state.js";
 
 export const LOBBY_MODULES = ["settings", "auth", "onboarding", "shell"] as const;
-export const LEGACY_SPACE_DISABLED_MODULES = [
-  "sync",
-  "automations",
-  "mail",
-  "bots",
-  "teams",
-  "presence",
-  "chat",
-  "connectors",
-] as const;
+export { LEGACY_SPACE_DISABLED_MODULES };
 
 export { ConfirmServiceToken };
 
-/** The process-wide device identity until the sign-in module brings a real one. */
-const deviceIdentity = Object.freeze({ kind: "local" });
+/** The process's keychain store and its one device identity, shared by every kernel it boots. */
+let processIdentity: { service: string; secrets: SecretStore; identity: DeviceIdentity } | null = null;
+function deviceIdentityFor(state: HostState): DeviceIdentity {
+  if (processIdentity?.service !== state.keyringService) {
+    const secrets = createProcessSecretStore(state.keyringService);
+    processIdentity = {
+      service: state.keyringService,
+      secrets,
+      identity: createDeviceIdentity({
+        platform: process.platform,
+        secrets,
+        service: state.keyringService,
+        e2eFake: state.config.e2e,
+      }),
+    };
+  }
+  return processIdentity.identity;
+}
 
 /** Which modules a space may run: the lobby and older preserved spaces run fewer. */
 export function spaceConfig(config: KernelConfig, rootKind: string, spaceId: string): KernelConfig {
@@ -148,6 +161,12 @@ async function builtInModules(
   }
   modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   modules.push(createTrashModule());
+  modules.push(
+    createSpacesModule({
+      store: state.spacesStore,
+      switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
+    }),
+  );
   return modules;
 }
 
@@ -179,7 +198,15 @@ export async function bootSpace(state: HostState): Promise<void> {
   const events = new EventBus((type, error) => kernelLog.error(`event handler for ${type} threw`, error));
   const runtime = new RuntimeModules(services, events, kernelLog);
   runtime.installDirectory();
-  const kernel = new Kernel({ config, log: state.log, services, events, externalShared: MAIN_SHARED });
+  const kernel = new Kernel({
+    config,
+    log: state.log,
+    services,
+    events,
+    externalShared: MAIN_SHARED,
+    // Body-only web-hook signatures outlive a restart in the space's own database.
+    webhookSignatures: sqliteWebhookSignatureStore(database.sqlite),
+  });
   runtime.attach(kernel);
 
   const transport = state.transport!;
@@ -199,7 +226,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   services.register(MigrationApplierToken, new SchemaRegistry(database.sqlite));
   services.register(StoragePolicyStoreToken, createFilePolicyStore(policyDir, database.mode));
   services.register(IpcHostToken, ipcHost);
-  services.register(DeviceIdentityToken, deviceIdentity);
+  services.register(DeviceIdentityToken, deviceIdentityFor(state));
   services.register(ConfirmServiceToken, createConfirmService(state));
   state.currentBadge = createKernelBadge(state);
 
