@@ -25,6 +25,7 @@ import {
   type TrayController,
 } from "./tray/index.js";
 import { shellContract } from "../shared/shell-contract.js";
+import { keyringSmoke } from "./keyring/index.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
@@ -48,14 +49,7 @@ export function shellOptions(
     modules: () => state.kernel?.describe() ?? null,
     windowMaterial: () => activeWindowMaterial(state.lastSettings, state.config),
     startup: () => ({ ...state.startup }),
-    // This host has no system keychain to round-trip through: say so instead of pretending.
-    keyringRoundTrip: () => ({
-      ok: false,
-      service: state.keyringService,
-      account: "smoke-test",
-      roundTripMs: 0,
-      error: "no system keychain on this host",
-    }),
+    keyringRoundTrip: () => keyringSmoke(state.keyringService),
     keyring: state.keyring,
     space: () => {
       const space = state.spacesStore.active();
