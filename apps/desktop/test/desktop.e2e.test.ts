@@ -163,7 +163,7 @@ describe("the desktop app", () => {
     expect(await app.quit()).toBe(0);
   });
 
-  it("keeps windows on the app's page, refuses new windows and hands only https to the system", async () => {
+  it("keeps windows on the app's page, refuses new windows and hands their plain links to the system", async () => {
     const app = start();
     await app.waitFor("startup: ready-to-show");
     const page = await app.page((url) => url.endsWith("/app/index.html"));
@@ -180,12 +180,22 @@ describe("the desktop app", () => {
       window.open("https://example.com/docs");
       window.open("http://user:secret@example.com/");
       window.open("http://example.com/plain-link");
+      window.open("mailto:ada@example.com?Subject=Hi there&attach=/etc/passwd");
     });
     await app.waitFor("blocked window.open (http:)");
+    // A module's address outside: https only.
     await app.command("openExternal", { url: "http://example.com/plain" });
     await app.command("openExternal", { url: "https://example.com/safe" });
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).openedExternal)
+      .toEqual([
+        "https://example.com/docs",
+        "http://example.com/plain-link",
+        "mailto:ada@example.com?subject=Hi%20there",
+        "https://example.com/safe",
+      ]);
+    expect(app.lines.join("\n")).not.toContain("secret");
     const state = await app.command<AppState>("state");
-    expect(state.openedExternal).toEqual(["https://example.com/docs", "https://example.com/safe"]);
     const permissions = await page.evaluate(async () => {
       const ask = async (name: string) =>
         (await navigator.permissions.query({ name } as PermissionDescriptor)).state;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { loadConfig } from "@vesk/kernel";
 import { createRecordedPlatform } from "./host/index.js";
 import { createConfirmService, createHostServices } from "./host-services.js";
@@ -6,8 +6,10 @@ import type { HostState } from "./state.js";
 
 function fakeState(): HostState {
   return {
-    config: loadConfig({ VESK_LOCALE: "en-US" }),
+    // A test run: addresses are recorded, never handed to the system.
+    config: loadConfig({ VESK_LOCALE: "en-US", VESK_E2E: "1" }),
     platform: createRecordedPlatform(),
+    mainLog: { warn: vi.fn() },
     kernel: null,
     lastSettings: { language: "tr" },
     dataRoot: { kind: "local", dir: "/data" },
@@ -56,6 +58,10 @@ describe("host services", () => {
     host.openExternal("javascript:alert(1)");
     host.openExternal("https://example.com/ok");
     expect(state.platform.shell.openedExternal).toEqual(["https://example.com/ok"]);
+    expect(vi.mocked(state.mainLog.warn).mock.calls).toEqual([
+      ["blocked external address (http:)"],
+      ["blocked external address (javascript:)"],
+    ]);
     expect(await host.pickSavePath("report.pdf")).toBeNull();
     expect(state.platform.dialogs.saveDialogs[0]).toMatchObject({ title: "Dışa aktar" });
     expect(host.dataDir()).toBe("/data/spaces/default");

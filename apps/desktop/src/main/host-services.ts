@@ -4,7 +4,7 @@ import type { HostServices, ModuleStatus } from "@vesk/kernel";
 import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
-import { isSafeExternalUrl } from "./security.js";
+import { isSafeExternalUrl, linkScheme } from "./security.js";
 import { systemOpen } from "./system-open.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
@@ -60,6 +60,9 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
     },
     openExternal(url) {
       openExternalSafely(state.platform, url);
+      if (!isSafeExternalUrl(url)) state.mainLog.warn(`blocked external address (${linkScheme(url)})`);
+      // Recorded above; outside the test harness the system opens it too.
+      else if (!state.config.e2e) systemOpen(url);
     },
     productName: () => appConfig.displayName,
   };

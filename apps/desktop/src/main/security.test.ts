@@ -53,7 +53,7 @@ describe("the application page's content policy", () => {
         "connect-src 'self' vesk-module: ws://127.0.0.1:41234",
       ),
     ]);
-    expect(served).toContain('<script type="module" src="./main.ts"></script>');
+    expect(served.slice(served.indexOf("<title>"))).toBe(shipped.slice(shipped.indexOf("<title>")));
   });
 
   it("gives a page without a policy one, and keeps only one where a page carries two", () => {

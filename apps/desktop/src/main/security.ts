@@ -143,9 +143,10 @@ export function isAllowedAppPermission(
   return url !== "" && isAllowedAppUrl(url, appUrl);
 }
 
-function schemeOf(url: string): string {
+/** A refused link's scheme, the only part of it the log gets: the text up to its first colon. */
+export function linkScheme(url: string): string {
   const colon = url.indexOf(":");
-  return colon < 0 ? "no scheme" : url.slice(0, colon + 1);
+  return colon < 0 ? "no scheme" : redactDiagnosticsText(url.slice(0, colon + 1));
 }
 
 export interface SecurityOptions {
@@ -173,7 +174,7 @@ export function secureWindow(window: HostWindow, options: SecurityOptions): void
   window.on("new-window-refused", ({ url }) => {
     const target = externalLinkTarget(url);
     if (target === null) {
-      options.log.warn(`blocked window.open (${schemeOf(url)})`);
+      options.log.warn(`blocked window.open (${linkScheme(url)})`);
       return;
     }
     try {

@@ -19,7 +19,7 @@ import {
   type InstanceLock,
 } from "./host/index.js";
 import { SocketTransport } from "./host/transport/index.js";
-import { createModuleHost, openExternalSafely } from "./host-services.js";
+import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
   createAndLoadMainWindow,
@@ -29,7 +29,7 @@ import {
 } from "./main-window.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
-import { applyPermissionRules, isSafeExternalUrl } from "./security.js";
+import { applyPermissionRules } from "./security.js";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { bootSpace, switchSpace } from "./space-boot.js";
@@ -46,7 +46,7 @@ import {
   uiLocale,
   type HostState,
 } from "./state.js";
-import { systemOpen } from "./system-open.js";
+import { createLinkOpener, systemOpen } from "./system-open.js";
 import { RecordedMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
@@ -164,11 +164,11 @@ export async function main(early: EarlyStart): Promise<void> {
     crashReporter,
   };
   const securityLog = log.child("security");
-  const openExternal = (url: string) => {
-    if (!isSafeExternalUrl(url)) return;
-    if (config.e2e) openExternalSafely(platform, url);
-    else systemOpen(url);
-  };
+  // A page's links: plain http(s) and cleaned mailto links go to the system, anything else is logged.
+  const openExternal = createLinkOpener({
+    log: securityLog,
+    ...(config.e2e ? { record: (url: string) => platform.shell.openExternal(url) } : {}),
+  });
 
   // Links from the first start wait in the inbox until the sign-in card asks.
   let heldLink: string | null = appLinkFromArgv(process.argv.slice(2));
