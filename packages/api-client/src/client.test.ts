@@ -129,13 +129,14 @@ describe("answers the client cannot use", () => {
         code: "HTTP_503",
         message: "Service Unavailable",
         retryAfter: 120,
-        details: undefined,
       },
+      absent: ["details"],
     },
     {
       name: "429 with retry-after",
       fault: { kind: "rate-limit", retryAfter: 7 },
       want: { status: 429, code: "RATE_LIMITED", message: "too many requests", retryAfter: 7 },
+      absent: [],
     },
     {
       name: "an error body with retry-after as a date keeps the code and drops the delay",
@@ -146,14 +147,16 @@ describe("answers the client cannot use", () => {
         body: JSON.stringify({ code: "SERVICE_UNAVAILABLE", message: "maintenance" }),
         headers: { "retry-after": "Wed, 21 Oct 2026 07:28:00 GMT" },
       },
-      want: { status: 503, code: "SERVICE_UNAVAILABLE", message: "maintenance", retryAfter: undefined },
+      want: { status: 503, code: "SERVICE_UNAVAILABLE", message: "maintenance" },
+      absent: ["retryAfter"],
     },
-  ] as const)("$name", async ({ fault, want }) => {
+  ] as const)("$name", async ({ fault, want, absent }) => {
     const { server, client } = await setup();
     server.faults.add({ route: "GET /v1/me", fault: fault as never });
     const error = (await failure(client.me.get())) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject(want);
+    for (const key of absent) expect(key in error).toBe(false);
   });
 
   it("a dropped connection and an answer cut after the change both give NetworkError", async () => {

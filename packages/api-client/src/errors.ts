@@ -5,8 +5,8 @@ export class ApiError extends Error {
   override readonly name = "ApiError";
   readonly status: number;
   readonly code: string;
-  readonly details?: unknown;
-  readonly retryAfter?: number;
+  declare readonly details?: unknown;
+  declare readonly retryAfter?: number;
 
   constructor(status: number, code: string, message: string, details?: unknown, retryAfter?: number) {
     super(message);

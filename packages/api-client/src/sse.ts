@@ -10,68 +10,80 @@ export interface SseEvent {
 export class SseParser {
   #held = "";
   #event = "";
-  #data: string[] = [];
+  #data = "";
+  #hasData = false;
 
   push(text: string): SseEvent[] {
     const out: SseEvent[] = [];
-    const held = this.#held + text;
-    let start = 0;
+    const held = this.#held.length === 0 ? text : this.#held + text;
     const length = held.length;
+    let start = 0;
+    // Positions of the next LF and CR, found with indexOf and reused until passed.
+    let lf = held.indexOf("\n");
+    let cr = held.indexOf("\r");
     while (start < length) {
-      let end = start;
-      let code = 0;
-      // Scan for the next CR or LF by hand: faster than two indexOf calls per line.
-      for (; end < length; end++) {
-        code = held.charCodeAt(end);
-        if (code === 10 || code === 13) break;
-      }
-      if (end === length) break;
-      let next = end + 1;
-      if (code === 13) {
+      if (lf !== -1 && lf < start) lf = held.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = held.indexOf("\r", start);
+      let end: number;
+      let next: number;
+      if (cr === -1 || (lf !== -1 && lf < cr)) {
+        if (lf === -1) break;
+        end = lf;
+        next = lf + 1;
+      } else {
+        end = cr;
         // A CR at the very end may be the first half of CRLF: wait for the next piece.
-        if (next === length) break;
-        if (held.charCodeAt(next) === 10) next++;
+        if (cr + 1 === length) break;
+        next = lf === cr + 1 ? cr + 2 : cr + 1;
       }
-      this.#line(held.slice(start, end), out);
+      this.#line(held, start, end, out);
       start = next;
     }
-    this.#held = start === 0 ? held : held.slice(start);
+    this.#held = start === 0 ? held : start >= length ? "" : held.slice(start);
     return out;
   }
 
   end(): SseEvent[] {
     const out: SseEvent[] = [];
-    if (this.#held.endsWith("\r")) {
-      const before = this.#held.slice(0, -1);
-      // What is held holds no line end other than this final CR.
-      this.#line(before, out);
-    }
+    const held = this.#held;
+    // What is held holds no line end other than a final CR.
+    if (held.endsWith("\r")) this.#line(held, 0, held.length - 1, out);
     this.#held = "";
     this.#event = "";
-    this.#data = [];
+    this.#data = "";
+    this.#hasData = false;
     return out;
   }
 
-  #line(line: string, out: SseEvent[]): void {
-    if (line.length === 0) {
-      if (this.#data.length > 0) out.push({ event: this.#event || "message", data: this.#data.join("\n") });
+  #line(text: string, start: number, end: number, out: SseEvent[]): void {
+    if (start === end) {
+      if (this.#hasData) out.push({ event: this.#event || "message", data: this.#data });
       this.#event = "";
-      this.#data = [];
+      this.#data = "";
+      this.#hasData = false;
       return;
     }
-    if (line.charCodeAt(0) === 58) return; // ":" comment, a keep-alive
-    const colon = line.indexOf(":");
-    let field: string;
-    let value: string;
-    if (colon < 0) {
-      field = line;
-      value = "";
-    } else {
-      field = line.slice(0, colon);
-      value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+    if (text.charCodeAt(start) === 58) return; // ":" comment, a keep-alive
+    let colon = text.indexOf(":", start);
+    if (colon === -1 || colon > end) colon = end;
+    const nameLength = colon - start;
+    let value = "";
+    if (colon < end) {
+      const from = text.charCodeAt(colon + 1) === 32 ? colon + 2 : colon + 1;
+      value = from >= end ? "" : text.slice(from, end);
     }
-    if (field === "data") this.#data.push(value);
-    else if (field === "event") this.#event = value;
+    if (
+      nameLength === 4 &&
+      text.charCodeAt(start) === 100 &&
+      text.charCodeAt(start + 1) === 97 &&
+      text.charCodeAt(start + 2) === 116 &&
+      text.charCodeAt(start + 3) === 97
+    ) {
+      this.#data = this.#hasData ? this.#data + "\n" + value : value;
+      this.#hasData = true;
+    } else if (nameLength === 5 && text.startsWith("event", start)) {
+      this.#event = value;
+    }
   }
 }
 
@@ -81,24 +93,77 @@ export interface ReadableResponse {
 
 export const NO_READABLE_BODY = "the response has no readable body (streaming fetch required)";
 
-/** Raw events of a response body, read only as fast as the consumer takes them. */
-export async function* readSse(response: ReadableResponse): AsyncGenerator<SseEvent, void, undefined> {
+/**
+ * Raw events of a response body, read only as fast as the consumer takes them. Written as a plain
+ * async iterator: events already parsed are handed out without the extra turns a generator takes.
+ */
+export function readSse(response: ReadableResponse): AsyncIterableIterator<SseEvent> {
   const body = response.body;
-  if (!body || typeof body.getReader !== "function") throw new Error(NO_READABLE_BODY);
-  const reader = body.getReader();
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let failure: unknown = null;
+  if (!body || typeof body.getReader !== "function") failure = new Error(NO_READABLE_BODY);
+  else reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   const parser = new SseParser();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      for (const event of parser.push(decoder.decode(value, { stream: true }))) yield event;
+  let batch: SseEvent[] = [];
+  let index = 0;
+  let finished = false;
+
+  const release = () => {
+    finished = true;
+    batch = [];
+    try {
+      reader?.releaseLock();
+    } catch {
+      // already released
     }
-    for (const event of parser.push(decoder.decode())) yield event;
-    for (const event of parser.end()) yield event;
-  } finally {
-    reader.releaseLock();
-  }
+    reader = null;
+  };
+
+  const fill = async (): Promise<IteratorResult<SseEvent>> => {
+    for (;;) {
+      if (index < batch.length) return { done: false, value: batch[index++]! };
+      if (finished || reader === null) return { done: true, value: undefined };
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        release();
+        throw error;
+      }
+      index = 0;
+      if (chunk.done) {
+        batch = [...parser.push(decoder.decode()), ...parser.end()];
+        const last = batch;
+        release();
+        batch = last;
+        finished = true;
+      } else {
+        batch = parser.push(decoder.decode(chunk.value, { stream: true }));
+      }
+    }
+  };
+
+  const iterator: AsyncIterableIterator<SseEvent> = {
+    next() {
+      if (failure !== null) {
+        const error = failure;
+        failure = null;
+        finished = true;
+        return Promise.reject(error);
+      }
+      if (index < batch.length) return Promise.resolve({ done: false, value: batch[index++]! });
+      return fill();
+    },
+    return() {
+      release();
+      return Promise.resolve({ done: true, value: undefined });
+    },
+    [Symbol.asyncIterator]() {
+      return iterator;
+    },
+  };
+  return iterator;
 }
 
 type AiEvents = typeof AI_SSE_EVENTS;

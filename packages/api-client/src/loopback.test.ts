@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { request as httpRequest } from "node:http";
+import { startTestServer, type TestServer } from "@vesk/test-server";
+import {
+  describeDevice,
+  deviceInfo,
+  openLoopbackReceiver,
+  VeskApiClient,
+  type LoopbackReceiver,
+} from "./index.js";
+
+let server: TestServer | null = null;
+let receiver: LoopbackReceiver | null = null;
+afterEach(async () => {
+  receiver?.close();
+  await server?.close();
+  server = receiver = null;
+});
+
+const NOT_ACTIVE = "This sign-in link is not active.";
+
+function expectPageHeaders(response: Response) {
+  expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+  expect(response.headers.get("cache-control")).toBe("no-store");
+  expect(response.headers.get("content-security-policy")).toBe(
+    "default-src 'none'; style-src 'unsafe-inline'",
+  );
+  expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+}
+
+describe("loopback receiver", () => {
+  it("a browser following the authorization page's redirect hands the code to the app", async () => {
+    server = await startTestServer();
+    const user = server.addUser({ email: "sso@example.test" });
+    server.oidc.userId = user.id;
+    receiver = await openLoopbackReceiver();
+    expect(receiver.redirectUri).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oidc\/callback$/);
+    const client = new VeskApiClient({ baseUrl: server.url });
+    const start = await client.auth.oidcStart("acme", receiver.redirectUri);
+    expect(server.log.at(-1)!.path).toContain(`redirect_uri=${encodeURIComponent(receiver.redirectUri)}`);
+    const outcome = receiver.wait(start.state, { timeoutMs: 10_000 });
+
+    // The system browser: opens the provider's page and follows its redirect.
+    const page = await fetch(start.authorization_url, { redirect: "manual" });
+    expect(page.status).toBe(302);
+    const landing = await fetch(page.headers.get("location")!);
+    expect(landing.status).toBe(200);
+    expectPageHeaders(landing);
+    expect(await landing.text()).toContain("Signed in");
+
+    const result = await outcome;
+    expect(result.kind).toBe("code");
+    if (result.kind !== "code") return;
+    const device = deviceInfo(describeDevice({ appVersion: "1.0.0" }));
+    const answer = await client.auth.oidcCallback("acme", {
+      code: result.code,
+      state: start.state,
+      redirect_uri: receiver.redirectUri,
+      device,
+    });
+    expect(answer.status).toBe("authenticated");
+
+    // The same redirect again finds nobody waiting.
+    const repeat = await fetch(page.headers.get("location")!);
+    expect(repeat.status).toBe(404);
+  });
+
+  it("forged, POST, trailing-slash, root and early requests get the fixed 404 page, echoing nothing", async () => {
+    receiver = await openLoopbackReceiver();
+    const base = receiver.redirectUri;
+    const early = await fetch(`${base}?state=s3cret&code=early-code`);
+    expect(early.status).toBe(404);
+    const outcome = receiver.wait("s3cret", { timeoutMs: 10_000 });
+    const probes: [string, RequestInit?][] = [
+      [`${base}?state=forged-<b>&code=c0de-one`],
+      [`${base}?code=c0de-one`],
+      [`${base}?state=s3cret&code=c0de-one`, { method: "POST" }],
+      [`${base}/?state=s3cret&code=c0de-one`],
+      [`${new URL(base).origin}/?state=s3cret&code=c0de-one`],
+    ];
+    for (const [url, init] of probes) {
+      const response = await fetch(url, init);
+      const body = await response.text();
+      expect(response.status).toBe(404);
+      expectPageHeaders(response);
+      expect(body).toContain(NOT_ACTIVE);
+      for (const echoed of ["forged", "c0de-one", "s3cret", "early-code"]) expect(body).not.toContain(echoed);
+    }
+    const cancelled = await fetch(`${base}?state=s3cret&error=access_denied`);
+    expect(await cancelled.text()).toContain("Sign-in cancelled");
+    await expect(outcome).resolves.toEqual({ kind: "error", error: "access_denied" });
+  });
+
+  it("an unreadable target is 400; no code and no error is 'no code'; time-out and abort", async () => {
+    receiver = await openLoopbackReceiver();
+    const { port } = new URL(receiver.redirectUri);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "//[", method: "GET" }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+
+    const waiting = receiver.wait("st", { timeoutMs: 10_000 });
+    await fetch(`${receiver.redirectUri}?state=st`);
+    await expect(waiting).resolves.toEqual({ kind: "error", error: "no code" });
+    await expect(receiver.wait("st", { timeoutMs: 20 })).resolves.toEqual({ kind: "timeout" });
+    await expect(receiver.wait("st", { timeoutMs: 10_000, signal: AbortSignal.abort() })).resolves.toEqual({
+      kind: "aborted",
+    });
+    const stop = new AbortController();
+    const pending = receiver.wait("st", { timeoutMs: 10_000, signal: stop.signal });
+    stop.abort();
+    await expect(pending).resolves.toEqual({ kind: "aborted" });
+  });
+});
