@@ -37,6 +37,8 @@ interface WindowEntry {
   id: number;
   credential: Buffer;
   connections: Set<Connection>;
+  /** Connections past the cap are logged once per window, however often they come back. */
+  capLogged?: boolean;
 }
 
 /**
@@ -227,9 +229,12 @@ export class SocketTransport implements WindowTransport {
       return;
     }
     if (entry.connections.size >= MAX_CONNECTIONS_PER_WINDOW) {
-      this.#log?.warn(
-        `ipc transport: window ${windowId} already holds ${entry.connections.size} connections`,
-      );
+      if (!entry.capLogged) {
+        entry.capLogged = true;
+        this.#log?.warn(
+          `ipc transport: window ${windowId} already holds ${entry.connections.size} connections`,
+        );
+      }
       connection.socket.close(1008, "too many connections");
       return;
     }
