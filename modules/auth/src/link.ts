@@ -32,7 +32,16 @@ export function isVeskLinkScheme(protocol: string): boolean {
 }
 
 function stripSlash(text: string): string {
-  return text.replace(/\/+$/, "");
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** The text without leading and trailing "/". */
+function trimSlashes(text: string): string {
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) === 47) start += 1;
+  return stripSlash(text.slice(start));
 }
 
 function isKind(value: string): value is VeskLinkKind {
@@ -54,6 +63,55 @@ export function veskLinkServer(text: string | null | undefined): string | null {
   return null;
 }
 
+/**
+ * The first `token` and `server` of a query, decoded as a form query ("+" and percent escapes).
+ * Plain names and well-formed escapes are read directly; anything else goes through the standard
+ * parser, so the answer is always the standard one.
+ */
+function readQuery(search: string): { token: string | undefined; server: string | undefined } | null {
+  let token: string | undefined;
+  let server: string | undefined;
+  const length = search.length;
+  let i = 1;
+  while (i < length) {
+    let end = search.indexOf("&", i);
+    if (end < 0) end = length;
+    let eq = search.indexOf("=", i);
+    if (eq < 0 || eq > end) eq = end;
+    const name = search.slice(i, eq);
+    if (name === "token" || name === "server") {
+      if ((name === "token" ? token : server) === undefined) {
+        let value = search.slice(Math.min(eq + 1, end), end);
+        if (value.includes("+")) value = value.replace(/\+/g, " ");
+        if (value.includes("%")) {
+          const decoded = decodeOrNull(value);
+          if (decoded === null) return null;
+          value = decoded;
+        }
+        if (name === "token") token = value;
+        else server = value;
+      }
+    } else if (name.includes("%") || name.includes("+")) {
+      return null;
+    }
+    i = end + 1;
+  }
+  return { token, server };
+}
+
+function decodeOrNull(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function standardQuery(search: string): { token: string | undefined; server: string | undefined } {
+  const params = new URLSearchParams(search);
+  return { token: params.get("token") ?? undefined, server: params.get("server") ?? undefined };
+}
+
 export function parseVeskLink(value: unknown): VeskLink | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
@@ -67,19 +125,24 @@ export function parseVeskLink(value: unknown): VeskLink | null {
   let kind: string;
   let base: string | null = null;
   if (isVeskLinkScheme(url.protocol)) {
-    kind = (url.host || url.pathname).replace(/^\/+|\/+$/g, "").toLowerCase();
+    kind = trimSlashes(url.host || url.pathname).toLowerCase();
   } else {
+    // The parsed address is already canonical: its scheme, host and path need no second parse.
     if (url.username || url.password) return null;
-    if (!veskLinkServer(`${url.protocol}//${url.host}`)) return null;
-    const match = /^(.*)\/([^/]+)\/?$/.exec(url.pathname);
-    if (!match) return null;
-    kind = match[2]!.toLowerCase();
-    base = veskLinkServer(`${url.protocol}//${url.host}${match[1]}`);
+    if (url.protocol !== "https:" && !(url.protocol === "http:" && LOOPBACK.has(url.hostname))) return null;
+    // The last segment, optionally followed by one "/".
+    const path = url.pathname;
+    const end = path.endsWith("/") ? path.length - 1 : path.length;
+    const slash = path.lastIndexOf("/", end - 1);
+    if (slash < 0 || slash >= end - 1) return null;
+    kind = path.slice(slash + 1, end).toLowerCase();
+    base = stripSlash(`${url.protocol}//${url.host}${path.slice(0, slash)}`);
   }
   if (!isKind(kind)) return null;
-  const token = (url.searchParams.get("token") ?? "").trim();
+  const query = readQuery(url.search) ?? standardQuery(url.search);
+  const token = (query.token ?? "").trim();
   if (!TOKEN.test(token)) return null;
-  const server = veskLinkServer(url.searchParams.get("server")) ?? base;
+  const server = veskLinkServer(query.server) ?? base;
   return server ? { kind, token, server } : { kind, token };
 }
 
@@ -144,7 +207,7 @@ export function parseClipboardLink(value: unknown): ClipboardLink | null {
     return null;
   }
   if (url.hostname.toLowerCase() !== "clipboard" || url.username || url.password || url.port) return null;
-  const path = url.pathname.replace(/^\/+|\/+$/g, "");
+  const path = trimSlashes(url.pathname);
   if (!path) return { id: null };
   return ITEM_ID.test(path) ? { id: path.toLowerCase() } : null;
 }

@@ -65,8 +65,20 @@ const PROBE_SERVICE = "vesk-keychain-probe";
  */
 function confirmService(lib: NativeKeyring): void {
   if (process.platform !== "linux") return;
-  lib.findCredentials(PROBE_SERVICE);
+  try {
+    lib.findCredentials(PROBE_SERVICE);
+    serviceAnswered = true;
+  } catch (error) {
+    serviceAnswered = false;
+    throw error;
+  }
 }
+
+/**
+ * Whether the Secret Service answered the last probe. A write asks again only until it has; every
+ * miss still asks, so a service that went away is noticed at the next read of a missing entry.
+ */
+let serviceAnswered = false;
 
 function rethrow(error: unknown): never {
   throw new Error(messageOf(error), { cause: error });
@@ -86,7 +98,7 @@ export const systemKeyring: KeyringBackend = {
   set(service, name, value) {
     const lib = loadNative();
     try {
-      confirmService(lib);
+      if (!serviceAnswered) confirmService(lib);
       new lib.Entry(service, name).setPassword(value);
     } catch (error) {
       rethrow(error);
