@@ -1,0 +1,87 @@
+import { lstat, realpath, rmdir, unlink } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { WorktreeError } from "./errors.js";
+
+export async function canonical(path: string): Promise<string> {
+  return realpath(resolve(path));
+}
+
+/** Whether `child` is `parent` or lies below it; both already in one (canonical) form. */
+export function isInside(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** The place of a repository path in `top`, or null when it would leave `top` or be `top` itself. */
+function placeOf(top: string, path: string): string | null {
+  const place = resolve(top, path);
+  if (place === top || !isInside(top, place)) return null;
+  return place;
+}
+
+/**
+ * Every path stays below `top` and no folder on its way is a link: a restore must never write or
+ * delete through a link into somewhere else. Checks every path before anything is changed.
+ */
+export async function assertNoLinkedParents(top: string, paths: readonly string[]): Promise<void> {
+  const root = await canonical(top);
+  const looked = new Map<string, boolean>();
+  for (const path of paths) {
+    const place = placeOf(root, path);
+    if (place === null) throw new WorktreeError("UNSAFE_PATH", `path outside the worktree: ${path}`);
+    const parts = relative(root, place).split(sep);
+    let folder = root;
+    for (let i = 0; i < parts.length - 1; i++) {
+      folder = join(folder, parts[i]!);
+      let linked = looked.get(folder);
+      if (linked === undefined) {
+        linked = await isLink(folder);
+        looked.set(folder, linked);
+      }
+      if (linked) throw new WorktreeError("UNSAFE_PATH", `refusing to follow a link: ${path}`);
+    }
+  }
+}
+
+/**
+ * Removes the files of a restore, then their parent folders while they are empty. Never `top`,
+ * never anything outside it, and never a folder's contents (a submodule's checkout stays).
+ */
+export async function removePaths(
+  top: string,
+  paths: readonly string[],
+  warn: (message: string) => void,
+): Promise<void> {
+  const root = await canonical(top);
+  for (const path of paths) {
+    const place = placeOf(root, path);
+    if (place === null) continue;
+    try {
+      const info = await lstat(place);
+      if (info.isDirectory()) {
+        warn(`restore left the folder ${path} in place`);
+        continue;
+      }
+      await unlink(place);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    let folder = dirname(place);
+    while (folder !== root && isInside(root, folder)) {
+      try {
+        await rmdir(folder);
+      } catch {
+        break;
+      }
+      folder = dirname(folder);
+    }
+  }
+}

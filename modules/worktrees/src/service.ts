@@ -1,0 +1,717 @@
+import { randomBytes } from "node:crypto";
+import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, normalize } from "node:path";
+import type { Logger } from "@vesk/kernel";
+import { assembleDiff, emptyDiff } from "./diff-parse.js";
+import { WorktreeError } from "./errors.js";
+import { DriverListingError, GitError, runGit } from "./git-runner.js";
+import type { RunOptions, RunResult } from "./git-runner.js";
+import { assertNoLinkedParents, canonical, isInside, removePaths } from "./paths.js";
+import type {
+  Checkpoint,
+  ConflictCheck,
+  CreatedWorktree,
+  Diff,
+  Integration,
+  Removal,
+  StatusEntry,
+  TurnDiff,
+  WorktreeStatus,
+} from "./schemas.js";
+
+export const CHECKPOINT_REFS = "refs/vesk/checkpoints";
+/** Allowed agent ids. */
+export const AGENT = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+/** Allowed ref and revision texts: never an option, never a range of shell characters. */
+export const REF = /^[A-Za-z0-9._/@^~{}:][A-Za-z0-9._/@^~{}:-]{0,199}$/;
+export const CHECKPOINT_IDENTITY = Object.freeze({
+  GIT_AUTHOR_NAME: "vesk",
+  GIT_AUTHOR_EMAIL: "checkpoints@vesk.localhost",
+  GIT_COMMITTER_NAME: "vesk",
+  GIT_COMMITTER_EMAIL: "checkpoints@vesk.localhost",
+});
+export const DEFAULT_MAX_PATCH_OUTPUT = 33554432;
+
+export const WORKTREES_DIR = ".vesk-worktrees";
+/** Allowed worktree slugs. */
+export const SLUG = /^[a-z0-9][a-z0-9-]{0,39}$/;
+const BRANCH_PREFIX = "vesk/";
+const BEFORE = "before";
+
+export interface WorktreeServiceOptions {
+  log?: Logger;
+  /** Cap on the patch text of one diff. */
+  maxPatchOutputBytes?: number;
+}
+
+export interface CheckpointOptions {
+  /**
+   * The state right before a turn: kept under ".../<agent>/before" (never listed) and taken as the
+   * next numbered checkpoint's parent, so a revert of that turn keeps the user's own edits.
+   */
+  before?: boolean;
+}
+
+export interface RevertTurnOptions {
+  /** Revert only when this commit is still the newest checkpoint (what a dialog showed). */
+  expect?: string;
+}
+
+type Env = Record<string, string>;
+
+const agentError = (agentId: string) => new WorktreeError("INVALID_AGENT", `invalid agent id "${agentId}"`);
+
+function checkAgent(agentId: string): void {
+  if (typeof agentId !== "string" || !AGENT.test(agentId)) throw agentError(String(agentId));
+}
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line !== "");
+}
+
+const errorText = (error: unknown): string =>
+  error instanceof GitError
+    ? error.stderr.trim() || error.message
+    : error instanceof Error
+      ? error.message
+      : String(error);
+
+export class WorktreeService {
+  readonly #log: Logger | undefined;
+  readonly #maxPatch: number;
+  readonly #emptyTrees = new Map<string, string>();
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WorktreeServiceOptions = {}) {
+    this.#log = options.log;
+    this.#maxPatch = options.maxPatchOutputBytes ?? DEFAULT_MAX_PATCH_OUTPUT;
+  }
+
+  #git(args: readonly string[], cwd: string, extra: Omit<RunOptions, "cwd"> = {}): Promise<RunResult> {
+    return runGit(args, { ...extra, cwd });
+  }
+
+  // ---- repository queries ----
+
+  async isRepo(dir: string): Promise<boolean> {
+    try {
+      // Inside the .git folder git succeeds with "false".
+      const { stdout } = await this.#git(["rev-parse", "--is-inside-work-tree"], dir);
+      return stdout.trim() === "true";
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The working tree's top folder. It must contain `dir`: a repository whose core.worktree points
+   * elsewhere would otherwise make every checkpoint, diff and revert act on another tree.
+   */
+  async toplevel(dir: string): Promise<string> {
+    const notRepo = (detail: string[]) =>
+      new WorktreeError("NOT_A_REPO", `${dir} is not inside a git working tree`, detail);
+    let top: string;
+    try {
+      const { stdout } = await this.#git(["rev-parse", "--show-toplevel"], dir);
+      top = stdout.trim();
+    } catch (error) {
+      // A refused configuration is not "no repository": callers that drop NOT_A_REPO must see it.
+      if (error instanceof DriverListingError) throw error;
+      throw notRepo([errorText(error)]);
+    }
+    if (top === "") throw notRepo([]);
+    top = normalize(top);
+    try {
+      const [realTop, realDir] = await Promise.all([canonical(top), canonical(dir)]);
+      if (!isInside(realTop, realDir)) throw notRepo([`the working tree is ${top}`]);
+    } catch (error) {
+      if (error instanceof WorktreeError) throw error;
+      throw notRepo([errorText(error)]);
+    }
+    return top;
+  }
+
+  async mainRoot(dir: string): Promise<string> {
+    const { stdout } = await this.#git(["rev-parse", "--path-format=absolute", "--git-common-dir"], dir);
+    return dirname(normalize(stdout.trim()));
+  }
+
+  async currentBranch(dir: string): Promise<string | null> {
+    const result = await this.#git(["symbolic-ref", "--quiet", "--short", "HEAD"], dir, { allowExit: [1] });
+    const branch = result.stdout.trim();
+    return result.code === 0 && branch !== "" ? branch : null;
+  }
+
+  async head(dir: string): Promise<string | null> {
+    const result = await this.#git(["rev-parse", "--verify", "--quiet", "HEAD^{commit}"], dir, {
+      allowExit: [1],
+    });
+    const id = result.stdout.trim();
+    return result.code === 0 && id !== "" ? id : null;
+  }
+
+  // ---- snapshots ----
+
+  async #withTempIndex<T>(work: (env: Env) => Promise<T>): Promise<T> {
+    const folder = await mkdtemp(join(tmpdir(), "vesk-index-"));
+    try {
+      return await work({ GIT_INDEX_FILE: join(folder, "index") });
+    } finally {
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+    }
+  }
+
+  async snapshotTree(worktree: string): Promise<string> {
+    return this.#snapshot(await this.toplevel(worktree));
+  }
+
+  #snapshot(top: string): Promise<string> {
+    return this.#withTempIndex(async (env) => {
+      const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
+      if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
+      await this.#git(["add", "-A", "--", "."], top, { env });
+      await this.#dropLinkedDirs(top, env);
+      const { stdout } = await this.#git(["write-tree"], top, { env });
+      return stdout.trim();
+    });
+  }
+
+  /** Git on Windows walks into directory junctions; what lies behind one is not the working tree's. */
+  async #dropLinkedDirs(top: string, env: Env): Promise<void> {
+    const { stdout } = await this.#git(["ls-files", "-z"], top, { env });
+    const folders = new Set<string>();
+    for (const path of stdout.split("\0")) {
+      if (path === "") continue;
+      let at = path.indexOf("/");
+      while (at !== -1) {
+        folders.add(path.slice(0, at));
+        at = path.indexOf("/", at + 1);
+      }
+    }
+    const linked: string[] = [];
+    for (const folder of [...folders].sort()) {
+      if (linked.some((above) => folder.startsWith(`${above}/`))) continue;
+      try {
+        if ((await lstat(join(top, folder))).isSymbolicLink()) linked.push(folder);
+      } catch {
+        // Cannot be looked at: not counted as a link.
+      }
+    }
+    for (let i = 0; i < linked.length; i += 100) {
+      const batch = linked.slice(i, i + 100).map((folder) => `:(literal)${folder}`);
+      await this.#git(["rm", "--cached", "-r", "-q", "--ignore-unmatch", "--", ...batch], top, { env });
+    }
+    if (linked.length > 0) this.#log?.warn(`checkpoint skipped linked directories: ${linked.join(", ")}`);
+  }
+
+  // ---- checkpoints ----
+
+  #enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work, work);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
+  async #waitQueue(): Promise<void> {
+    await this.#queue;
+  }
+
+  async checkpoint(worktree: string, agentId: string, options: CheckpointOptions = {}): Promise<Checkpoint> {
+    checkAgent(agentId);
+    return this.#enqueue(() => this.#checkpoint(worktree, agentId, options.before === true));
+  }
+
+  async #checkpoint(worktree: string, agentId: string, before: boolean): Promise<Checkpoint> {
+    const top = await this.toplevel(worktree);
+    const [tree, list, pending] = await Promise.all([
+      this.#snapshot(top),
+      this.#list(top, agentId),
+      this.#revParse(top, this.#beforeRef(agentId)),
+    ]);
+    const newest = list.at(-1);
+    const n = (newest?.n ?? 0) + 1;
+    const written = before ? newest?.commit : (pending ?? newest?.commit);
+    const parent = written ?? (await this.head(top));
+    const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
+    const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
+    const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
+    const createdAt = new Date().toISOString();
+    if (before) {
+      const ref = this.#beforeRef(agentId);
+      await this.#git(["update-ref", ref, commit], top);
+      return { agentId, n, ref, commit, tree, createdAt };
+    }
+    const ref = `${CHECKPOINT_REFS}/${agentId}/${n}`;
+    // Created, never moved: an empty old value makes a second writer of this number fail.
+    await this.#git(["update-ref", ref, commit, ""], top);
+    if (pending)
+      await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
+    return { agentId, n, ref, commit, tree, createdAt };
+  }
+
+  #beforeRef(agentId: string): string {
+    return `${CHECKPOINT_REFS}/${agentId}/${BEFORE}`;
+  }
+
+  async #revParse(top: string, rev: string): Promise<string | null> {
+    const result = await this.#git(["rev-parse", "--verify", "--quiet", `${rev}^{commit}`], top, {
+      allowExit: [1, 128],
+    });
+    const id = result.stdout.trim();
+    return result.code === 0 && id !== "" ? id : null;
+  }
+
+  async listCheckpoints(worktree: string, agentId: string): Promise<Checkpoint[]> {
+    checkAgent(agentId);
+    await this.#waitQueue();
+    return this.#list(await this.toplevel(worktree), agentId);
+  }
+
+  async #list(top: string, agentId: string): Promise<Checkpoint[]> {
+    const format = "%(refname)%00%(objectname)%00%(tree)%00%(creatordate:iso-strict)";
+    const { stdout } = await this.#git(
+      ["for-each-ref", `--format=${format}`, `${CHECKPOINT_REFS}/${agentId}/`],
+      top,
+    );
+    const found: Checkpoint[] = [];
+    for (const line of lines(stdout)) {
+      const [ref = "", commit = "", tree = "", createdAt = ""] = line.split("\0");
+      const last = ref.slice(ref.lastIndexOf("/") + 1);
+      if (!/^[1-9][0-9]{0,15}$/.test(last)) continue;
+      found.push({ agentId, n: Number(last), ref, commit, tree, createdAt });
+    }
+    return found.sort((a, b) => a.n - b.n);
+  }
+
+  async checkpointAgents(worktree: string): Promise<string[]> {
+    await this.#waitQueue();
+    const top = await this.toplevel(worktree);
+    const { stdout } = await this.#git(
+      ["for-each-ref", "--sort=-creatordate", "--format=%(refname)", `${CHECKPOINT_REFS}/`],
+      top,
+    );
+    const agents: string[] = [];
+    const prefix = `${CHECKPOINT_REFS}/`;
+    for (const ref of lines(stdout)) {
+      if (!ref.startsWith(prefix)) continue;
+      const parts = ref.slice(prefix.length).split("/");
+      const agent = parts[0] ?? "";
+      // A pre-turn snapshot alone is no checkpoint.
+      if (parts.length !== 2 || !/^[1-9][0-9]*$/.test(parts[1]!)) continue;
+      if (AGENT.test(agent) && !agents.includes(agent)) agents.push(agent);
+    }
+    return agents;
+  }
+
+  // ---- trees and diffs ----
+
+  async #tree(top: string, rev: string): Promise<string> {
+    if (typeof rev !== "string" || !REF.test(rev))
+      throw new WorktreeError("INVALID_REF", `invalid ref "${rev}"`);
+    let result: RunResult;
+    try {
+      result = await this.#git(["rev-parse", "--verify", "--quiet", `${rev}^{tree}`], top, {
+        allowExit: [1],
+      });
+    } catch (error) {
+      if (error instanceof GitError)
+        throw new WorktreeError("INVALID_REF", `unknown ref "${rev}"`, [errorText(error)]);
+      throw error;
+    }
+    const id = result.stdout.trim();
+    if (result.code !== 0 || id === "") throw new WorktreeError("INVALID_REF", `unknown ref "${rev}"`);
+    return id;
+  }
+
+  async #parentTree(top: string, commit: string): Promise<string> {
+    const result = await this.#git(["rev-parse", "--verify", "--quiet", `${commit}^^{tree}`], top, {
+      allowExit: [1, 128],
+    });
+    const id = result.stdout.trim();
+    return result.code === 0 && id !== "" ? id : this.#emptyTree(top);
+  }
+
+  async #emptyTree(top: string): Promise<string> {
+    const cached = this.#emptyTrees.get(top);
+    if (cached) return cached;
+    const { stdout } = await this.#git(["hash-object", "-t", "tree", "--stdin"], top, { input: "" });
+    const id = stdout.trim();
+    this.#emptyTrees.set(top, id);
+    return id;
+  }
+
+  async #headTree(top: string): Promise<string> {
+    const result = await this.#git(["rev-parse", "--verify", "--quiet", "HEAD^{tree}"], top, {
+      allowExit: [1, 128],
+    });
+    const id = result.stdout.trim();
+    return result.code === 0 && id !== "" ? id : this.#emptyTree(top);
+  }
+
+  async #diffTrees(top: string, a: string, b: string, from: string, to: string): Promise<Diff> {
+    if (a === b) return emptyDiff(from, to);
+    const [nameStatus, numstat, patch] = await Promise.all([
+      this.#git(["diff", "--name-status", "-z", "-M", a, b], top),
+      this.#git(["diff", "--numstat", "--no-textconv", "-z", "-M", a, b], top),
+      this.#git(["diff", "--no-color", "--no-ext-diff", "--no-textconv", "-M", "-U3", a, b], top, {
+        maxStdoutBytes: this.#maxPatch,
+      }),
+    ]);
+    return assembleDiff({ from, to }, nameStatus.stdout, numstat.stdout, {
+      text: patch.stdout,
+      cut: patch.truncated,
+    });
+  }
+
+  async diff(worktree: string, from: string, to: string): Promise<Diff> {
+    const top = await this.toplevel(worktree);
+    const [a, b] = await Promise.all([
+      this.#tree(top, from),
+      to === "WORKTREE" ? this.#snapshot(top) : this.#tree(top, to),
+    ]);
+    return this.#diffTrees(top, a, b, from, to);
+  }
+
+  async turnDiff(worktree: string, agentId?: string | null): Promise<TurnDiff> {
+    const agent = agentId ?? null;
+    if (agent !== null) checkAgent(agent);
+    await this.#waitQueue();
+    const top = await this.toplevel(worktree);
+    const newest = agent !== null ? (await this.#list(top, agent)).at(-1) : undefined;
+    if (newest) {
+      const [parentTree, snapshot] = await Promise.all([
+        this.#parentTree(top, newest.commit),
+        this.#snapshot(top),
+      ]);
+      const diff = await this.#diffTrees(top, parentTree, newest.tree, `${newest.ref}^`, newest.ref);
+      return {
+        ...diff,
+        mode: "turn",
+        agentId: agent,
+        checkpoint: newest,
+        editedSinceCheckpoint: snapshot !== newest.tree,
+      };
+    }
+    const [headTree, snapshot] = await Promise.all([this.#headTree(top), this.#snapshot(top)]);
+    const diff = await this.#diffTrees(top, headTree, snapshot, "HEAD", "WORKTREE");
+    return { ...diff, mode: "uncommitted", agentId: agent, checkpoint: null, editedSinceCheckpoint: false };
+  }
+
+  // ---- reverts ----
+
+  /** Makes the working tree match `target`, given that it matches `current`. */
+  async #restore(top: string, current: string, target: string): Promise<void> {
+    const { stdout } = await this.#git(["diff", "--name-status", "-z", "--no-renames", current, target], top);
+    const fields = stdout.split("\0");
+    const write: string[] = [];
+    const remove: string[] = [];
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const status = fields[i]!;
+      const path = fields[i + 1]!;
+      if (status === "") break;
+      (status.startsWith("D") ? remove : write).push(path);
+    }
+    await assertNoLinkedParents(top, [...write, ...remove]);
+    if (write.length > 0) {
+      await this.#withTempIndex(async (env) => {
+        await this.#git(["read-tree", target], top, { env });
+        await this.#git(["checkout-index", "-f", "-z", "--stdin"], top, {
+          env,
+          input: write.map((path) => `${path}\0`).join(""),
+        });
+      });
+    }
+    await removePaths(top, remove, (message) => this.#log?.warn(message));
+  }
+
+  /**
+   * The parent of a checkpoint is safe to restore only when this service wrote it: the pre-turn
+   * snapshot, or the agent's previous checkpoint. A HEAD commit (or none) as parent would make the
+   * revert throw away the user's own uncommitted work.
+   */
+  async #revertTarget(
+    top: string,
+    checkpoint: Checkpoint,
+    list: readonly Checkpoint[],
+  ): Promise<string | null> {
+    const { stdout } = await this.#git(["cat-file", "commit", checkpoint.commit], top);
+    const parents = lines(stdout.split("\n\n")[0] ?? "")
+      .filter((line) => line.startsWith("parent "))
+      .map((line) => line.slice("parent ".length).trim());
+    if (parents.length !== 1) return null;
+    const parent = parents[0]!;
+    if (list.some((other) => other.n < checkpoint.n && other.commit === parent))
+      return this.#parentTree(top, checkpoint.commit);
+    const parentText = (await this.#git(["cat-file", "commit", parent], top)).stdout;
+    const [headers = "", ...body] = parentText.split("\n\n");
+    const identity = `${CHECKPOINT_IDENTITY.GIT_AUTHOR_NAME} <${CHECKPOINT_IDENTITY.GIT_AUTHOR_EMAIL}>`;
+    const byService =
+      lines(headers).some((line) => line.startsWith(`author ${identity} `)) &&
+      lines(headers).some((line) => line.startsWith(`committer ${identity} `));
+    if (!byService || body.join("\n\n").trim() !== `vesk checkpoint ${checkpoint.agentId} ${BEFORE}`)
+      return null;
+    return this.#parentTree(top, checkpoint.commit);
+  }
+
+  /** The newest checkpoint when its turn can be reverted, else null. */
+  async revertibleCheckpoint(worktree: string, agentId: string): Promise<Checkpoint | null> {
+    checkAgent(agentId);
+    await this.#waitQueue();
+    const top = await this.toplevel(worktree);
+    const list = await this.#list(top, agentId);
+    const newest = list.at(-1);
+    if (!newest) return null;
+    return (await this.#revertTarget(top, newest, list)) === null ? null : newest;
+  }
+
+  async revertTurn(
+    worktree: string,
+    agentId: string,
+    options: RevertTurnOptions = {},
+  ): Promise<{ removed: Checkpoint }> {
+    checkAgent(agentId);
+    await this.#waitQueue();
+    const top = await this.toplevel(worktree);
+    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const newest = list.at(-1);
+    if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
+    if (options.expect !== undefined && newest.commit !== options.expect) {
+      throw new WorktreeError("CHECKPOINT_CHANGED", "another turn was recorded meanwhile; revert refused");
+    }
+    if (snapshot !== newest.tree) {
+      throw new WorktreeError(
+        "EDITED_AFTER_CHECKPOINT",
+        "files changed after the last checkpoint; revert refused",
+      );
+    }
+    const target = await this.#revertTarget(top, newest, list);
+    if (target === null) {
+      throw new WorktreeError(
+        "NO_CHECKPOINT",
+        `checkpoint #${newest.n} of ${agentId} has no snapshot from before its turn; revert refused`,
+      );
+    }
+    await this.#restore(top, snapshot, target);
+    await this.#git(["update-ref", "-d", newest.ref, newest.commit], top);
+    return { removed: newest };
+  }
+
+  async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
+    checkAgent(agentId);
+    await this.#waitQueue();
+    const top = await this.toplevel(worktree);
+    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const target = list.find((checkpoint) => checkpoint.n === n);
+    const newest = list.at(-1);
+    if (!target || !newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint #${n} for ${agentId}`);
+    if (snapshot !== newest.tree) {
+      throw new WorktreeError(
+        "EDITED_AFTER_CHECKPOINT",
+        "files changed after the last checkpoint; revert refused",
+      );
+    }
+    await this.#restore(top, snapshot, target.tree);
+    const later = list.filter((checkpoint) => checkpoint.n > n);
+    for (const checkpoint of [...later].reverse()) {
+      await this.#git(["update-ref", "-d", checkpoint.ref, checkpoint.commit], top);
+    }
+    return { removed: later };
+  }
+
+  // ---- worktrees ----
+
+  async statusEntries(dir: string, untracked: "all" | "no" = "all"): Promise<StatusEntry[]> {
+    // A submodule's own working tree is not looked at: its filters are outside our overrides.
+    const { stdout } = await this.#git(
+      ["status", "--porcelain=v1", "-z", `--untracked-files=${untracked}`, "--ignore-submodules=dirty"],
+      dir,
+    );
+    const fields = stdout.split("\0");
+    const entries: StatusEntry[] = [];
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i]!;
+      if (field.length < 4) continue;
+      const index = field[0]!;
+      entries.push({ index, worktree: field[1]!, path: field.slice(3) });
+      if (index === "R" || index === "C") i++;
+    }
+    return entries;
+  }
+
+  async #baseOf(dir: string, branch: string): Promise<string | null> {
+    const result = await this.#git(["config", "--get", `branch.${branch}.veskbase`], dir, { allowExit: [1] });
+    const base = result.stdout.trim();
+    return result.code === 0 && base !== "" && REF.test(base) ? base : null;
+  }
+
+  async status(worktree: string): Promise<WorktreeStatus> {
+    const top = await this.toplevel(worktree);
+    const [branch, head, files] = await Promise.all([
+      this.currentBranch(top),
+      this.head(top),
+      this.statusEntries(top, "all"),
+    ]);
+    const base = branch ? await this.#baseOf(top, branch) : null;
+    let ahead = 0;
+    let behind = 0;
+    if (base && head) {
+      const result = await this.#git(["rev-list", "--left-right", "--count", `${base}...HEAD`], top, {
+        allowExit: [128],
+      });
+      const [left, right] = result.stdout.trim().split(/\s+/).map(Number);
+      if (result.code === 0 && Number.isFinite(left) && Number.isFinite(right)) {
+        behind = left!;
+        ahead = right!;
+      }
+    }
+    return { path: top, branch, head, base, dirty: files.length > 0, files, ahead, behind };
+  }
+
+  /** Keeps the worktrees folder out of the main checkout's status, once. */
+  async #ensureExcluded(main: string): Promise<void> {
+    const gitDir = join(main, ".git");
+    try {
+      if (!(await lstat(gitDir)).isDirectory()) return;
+    } catch {
+      return;
+    }
+    const info = join(gitDir, "info");
+    await mkdir(info, { recursive: true });
+    const file = join(info, "exclude");
+    let text = "";
+    try {
+      // Never write through a link the repository planted.
+      if ((await lstat(file)).isSymbolicLink()) return;
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const line = `/${WORKTREES_DIR}/`;
+    if (text.split("\n").some((existing) => existing.replace(/\r$/, "") === line)) return;
+    const lead = text !== "" && !text.endsWith("\n") ? "\n" : "";
+    await appendFile(file, `${lead}${line}\n`);
+  }
+
+  async create(repo: string, slug: string, options: { base?: string } = {}): Promise<CreatedWorktree> {
+    if (typeof slug !== "string" || !SLUG.test(slug))
+      throw new WorktreeError("INVALID_SLUG", `invalid worktree slug "${slug}"`);
+    const main = await this.mainRoot(await this.toplevel(repo));
+    const branch = `${BRANCH_PREFIX}${slug}`;
+    const exists = await this.#git(["show-ref", "--verify", "--quiet", `refs/heads/${branch}`], main, {
+      allowExit: [1],
+    });
+    if (exists.code === 0) throw new WorktreeError("BRANCH_EXISTS", `branch ${branch} already exists`);
+    const base = options.base ?? (await this.currentBranch(main));
+    if (!base || !REF.test(base)) throw new WorktreeError("INVALID_REF", "cannot determine the base branch");
+    await this.#ensureExcluded(main);
+    const folder = join(main, WORKTREES_DIR);
+    try {
+      if (!(await lstat(folder)).isDirectory())
+        throw new WorktreeError("UNSAFE_PATH", `${WORKTREES_DIR} is a link or not a directory`);
+    } catch (error) {
+      if (error instanceof WorktreeError) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    const path = join(folder, `${slug}-${randomBytes(4).toString("hex")}`);
+    await this.#git(["worktree", "add", "-b", branch, path, base], main);
+    await this.#git(["config", "--local", `branch.${branch}.veskbase`, base], main);
+    this.#log?.info(`worktree created: ${path} (${branch} from ${base})`);
+    return { path, branch, base, repo: main };
+  }
+
+  async validateNoConflicts(folder: string, base: string, head: string): Promise<ConflictCheck> {
+    for (const rev of [base, head]) {
+      if (typeof rev !== "string" || !REF.test(rev))
+        throw new WorktreeError("INVALID_REF", `invalid ref ${rev}`);
+    }
+    const result = await this.#git(
+      ["merge-tree", "--write-tree", "--name-only", "--no-messages", base, head],
+      folder,
+      {
+        allowExit: [1],
+      },
+    );
+    if (result.code === 0) return { clean: true, conflicts: [] };
+    const conflicts: string[] = [];
+    for (const line of result.stdout.split("\n").slice(1)) {
+      if (line === "") break;
+      conflicts.push(line);
+    }
+    return { clean: false, conflicts };
+  }
+
+  async integrate(worktree: string): Promise<Integration> {
+    const top = await this.toplevel(worktree);
+    const main = await this.mainRoot(top);
+    const branch = await this.currentBranch(top);
+    if (!branch) throw new WorktreeError("WRONG_BRANCH", "the worktree is not on a branch");
+    const base = await this.#baseOf(top, branch);
+    if (!base) throw new WorktreeError("INVALID_REF", `no base branch recorded for ${branch}`);
+    if (base === branch) throw new WorktreeError("WRONG_BRANCH", "cannot integrate a branch into itself");
+    const changed = await this.statusEntries(top, "all");
+    if (changed.length > 0) {
+      throw new WorktreeError(
+        "DIRTY",
+        "the worktree has uncommitted changes",
+        changed.map((entry) => entry.path),
+      );
+    }
+    const baseChanged = await this.statusEntries(main, "no");
+    if (baseChanged.length > 0) {
+      throw new WorktreeError(
+        "BASE_DIRTY",
+        "the base checkout has uncommitted changes",
+        baseChanged.map((entry) => entry.path),
+      );
+    }
+    if ((await this.currentBranch(main)) !== base) {
+      throw new WorktreeError("WRONG_BRANCH", `the main checkout must be on ${base} to integrate`);
+    }
+    const { stdout } = await this.#git(
+      ["rev-list", "--reverse", "--no-merges", "--cherry-pick", "--right-only", `${base}...${branch}`],
+      main,
+    );
+    const commits = lines(stdout).map((line) => line.trim());
+    if (commits.length === 0) return { integrated: 0, commits: [], head: await this.head(main) };
+    const check = await this.validateNoConflicts(main, base, branch);
+    if (!check.clean) {
+      throw new WorktreeError(
+        "CONFLICTS",
+        `integrating ${branch} into ${base} would conflict`,
+        check.conflicts,
+      );
+    }
+    try {
+      await this.#git(["cherry-pick", ...commits], main);
+    } catch (error) {
+      await this.#git(["cherry-pick", "--abort"], main, { allowExit: [1, 128] }).catch(() => {});
+      throw new WorktreeError("CHERRY_PICK_FAILED", "cherry-pick failed and was aborted", [errorText(error)]);
+    }
+    this.#log?.info(`integrated ${commits.length} commit(s) from ${branch} into ${base}`);
+    return { integrated: commits.length, commits, head: await this.head(main) };
+  }
+
+  async cleanup(worktree: string): Promise<Removal> {
+    const top = await this.toplevel(worktree);
+    const main = await this.mainRoot(top);
+    const [realTop, realMain] = await Promise.all([canonical(top), canonical(main)]);
+    if (realTop === realMain) throw new WorktreeError("WRONG_BRANCH", "refusing to remove the main checkout");
+    const changed = await this.statusEntries(top, "all");
+    if (changed.length > 0) {
+      throw new WorktreeError(
+        "DIRTY",
+        "the worktree has uncommitted changes",
+        changed.map((entry) => entry.path),
+      );
+    }
+    const branch = await this.currentBranch(top);
+    await this.#git(["worktree", "remove", top], main);
+    let branchDeleted = false;
+    if (branch?.startsWith(BRANCH_PREFIX)) {
+      const result = await this.#git(["branch", "-d", branch], main, { allowExit: [1] });
+      branchDeleted = result.code === 0;
+    }
+    return { removed: true, branchDeleted, branch };
+  }
+}
