@@ -62,6 +62,9 @@ describe("SecretRedactor", () => {
           .map((part, i) => (i % 2 === 1 && known.length > 0 ? known[(pick + i) % known.length]! : part))
           .join("");
         expect(redactor.redact(text)).toBe(reference(known, text));
+        // Long texts (chunks of agent output) take the other search; the result is the same.
+        const long = text === "" ? "" : text.repeat(Math.ceil(600 / text.length));
+        expect(redactor.redact(long)).toBe(reference(known, long));
       }),
       { numRuns: 500 },
     );

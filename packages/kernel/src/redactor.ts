@@ -15,11 +15,20 @@ interface SecretIndex {
 }
 
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * From this length on a text is searched with one alternation, which the engine runs in native
+ * code: a 4 KiB chunk of agent output then costs about as much as copying it. Shorter texts (log
+ * lines) are scanned in script, which costs less there than starting the engine.
+ */
+const LONG_TEXT = 512;
 
 /** Masks every secret value the process has handed to a sink. Values live in memory only. */
 export class SecretRedactor {
   readonly #values = new Set<string>();
   #index: SecretIndex | null = null;
+  #pattern: RegExp | null = null;
   // A text shorter than every known value cannot hold one.
   #shortest = Number.POSITIVE_INFINITY;
 
@@ -28,6 +37,7 @@ export class SecretRedactor {
     this.#values.add(value);
     this.#shortest = Math.min(this.#shortest, value.length);
     this.#index = null;
+    this.#pattern = null;
   }
 
   get size(): number {
@@ -38,6 +48,7 @@ export class SecretRedactor {
     this.#values.clear();
     this.#shortest = Number.POSITIVE_INFINITY;
     this.#index = null;
+    this.#pattern = null;
   }
 
   redact(text: string): string {
@@ -46,6 +57,11 @@ export class SecretRedactor {
 
   redactWith(text: string, replacement: string = REDACTED): string {
     if (this.#values.size === 0 || !text || text.length < this.#shortest) return text;
+    if (text.length >= LONG_TEXT) {
+      const pattern = this.#alternation();
+      pattern.lastIndex = 0;
+      return text.replace(pattern, () => replacement);
+    }
     // A scan behind two small filters instead of one long alternation: log lines are hot.
     const { head, next, buckets } = this.#compiled();
     const last = text.length - this.#shortest;
@@ -96,6 +112,15 @@ export class SecretRedactor {
     for (const [key, item] of Object.entries(value))
       out[this.redact(key)] = this.#deep(item, depth + 1, copies);
     return out;
+  }
+
+  // Longest first, so a value that begins with a shorter one is masked whole, as in the scan.
+  #alternation(): RegExp {
+    if (!this.#pattern) {
+      const values = [...this.#values].sort((a, b) => b.length - a.length);
+      this.#pattern = new RegExp(values.map(escapeRegExp).join("|"), "g");
+    }
+    return this.#pattern;
   }
 
   #compiled(): SecretIndex {
