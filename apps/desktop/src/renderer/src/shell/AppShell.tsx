@@ -208,10 +208,23 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
     return () => document.removeEventListener("focusin", onFocus);
   }, []);
 
+  const wasOpen = useRef(false);
   useLayoutEffect(() => {
-    if (!effective.overlay) return;
+    if (!effective.overlay) {
+      if (!wasOpen.current) return;
+      wasOpen.current = false;
+      // Runs after the sidebar beside the content is back, so its buttons can take the focus.
+      const { element: back, id } = remembered.current;
+      if (back && (back.isConnected || !id)) {
+        (back as HTMLElement).focus?.();
+      } else if (id) {
+        document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"]`)?.focus();
+      }
+      return;
+    }
+    wasOpen.current = true;
     const element = lastFocused.current;
-    remembered.current = { element, id: element?.getAttribute("data-testid") ?? element?.id ?? null };
+    remembered.current = { element, id: element?.getAttribute("data-testid") ?? null };
     const nav = overlayRef.current;
     const target =
       nav?.querySelector<HTMLElement>('[aria-current="page"]') ?? nav?.querySelector<HTMLElement>("button");
@@ -223,15 +236,7 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
       closeOverlay();
     };
     window.addEventListener("keydown", onKeyDown, true);
-    return () => {
-      window.removeEventListener("keydown", onKeyDown, true);
-      const { element: back, id } = remembered.current;
-      if (back && (back.isConnected || !id)) {
-        (back as HTMLElement).focus?.();
-      } else if (id) {
-        document.querySelector<HTMLElement>(`[data-testid="${CSS.escape(id)}"], #${CSS.escape(id)}`)?.focus();
-      }
-    };
+    return () => window.removeEventListener("keydown", onKeyDown, true);
   }, [effective.overlay, closeOverlay]);
 
   const width = effective.mode === "hidden" ? 0 : effective.overlay || effective.mode === "rail" ? 56 : 264;

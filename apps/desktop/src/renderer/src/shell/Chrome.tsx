@@ -552,6 +552,7 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
           shortcut={modHint("B")}
           icon={<PanelOpenIcon />}
           aria-expanded={false}
+          data-testid="sidebar-expand"
           tooltipSide="right"
           onClick={toggle}
         />
@@ -670,6 +671,7 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
           shortcut={modHint("B")}
           icon={<PanelCloseIcon />}
           aria-expanded={true}
+          data-testid="sidebar-collapse"
           onClick={toggle}
         />
       </div>
@@ -728,6 +730,7 @@ export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, noti
       {effective.mode === "hidden" ? (
         <IconButton
           label={t("shell.rail.show")}
+          data-testid="sidebar-show"
           shortcut={modHint("B")}
           icon={<PanelOpenIcon />}
           aria-expanded={false}

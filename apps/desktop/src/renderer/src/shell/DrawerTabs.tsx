@@ -63,7 +63,10 @@ export function DrawerTabs({ items, value, onValueChange, label, trailing }: Dra
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const at = items.findIndex((item) => item.value === value);
+    // The focused tab is the chosen one; it is ahead of a choice still on its way to the settings.
+    const focused = (document.activeElement as HTMLElement | null)?.dataset?.value;
+    const current = focused !== undefined && bar.current?.contains(document.activeElement) ? focused : value;
+    const at = items.findIndex((item) => item.value === current);
     let next: number | null = null;
     if (event.key === "ArrowRight") next = (at + 1) % items.length;
     else if (event.key === "ArrowLeft") next = (at - 1 + items.length) % items.length;
