@@ -13,7 +13,7 @@ import {
 import { dirname, join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { WorktreeError } from "./errors.js";
+import type { WorktreeError } from "./errors.js";
 import { WorktreeService } from "./service.js";
 import { makeRepo } from "./test-support.js";
 
