@@ -63,31 +63,36 @@ export class LineSplitter {
  */
 export const MAX_JSON_DEPTH = 128;
 
-/** Whether a JSON text nests arrays and objects deeper than `max`; strings are skipped. */
-function nestsDeeper(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > max) return true;
-    } else if (c === 0x7d || c === 0x5d) depth--;
+/** Whether a parsed value nests arrays and objects deeper than `max`, walked without recursion. */
+function nestsDeeper(value: unknown, max: number): boolean {
+  const values: unknown[] = [value];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const node = values.pop() as Record<string, unknown> | unknown[];
+    const depth = depths.pop()!;
+    if (depth > max) return true;
+    const items = Array.isArray(node) ? node : Object.values(node);
+    for (const item of items) {
+      if (typeof item === "object" && item !== null) {
+        values.push(item);
+        depths.push(depth + 1);
+      }
+    }
   }
   return false;
 }
 
 /** A JSON text's value, or undefined when it does not parse or nests deeper than `MAX_JSON_DEPTH`. */
 export function parseJsonText(text: string): unknown {
-  if (nestsDeeper(text, MAX_JSON_DEPTH)) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+  // Each level takes an opening and a closing bracket: a short text cannot nest too deep.
+  if (typeof value !== "object" || value === null || text.length < 2 * (MAX_JSON_DEPTH + 1)) return value;
+  return nestsDeeper(value, MAX_JSON_DEPTH) ? undefined : value;
 }
 
 /**
