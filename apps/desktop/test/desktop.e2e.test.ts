@@ -75,10 +75,25 @@ describe("the desktop app", () => {
       expect(app.index(`startup: ${step} +`)).toBeGreaterThanOrEqual(0);
     }
 
-    const second = start({}, ["vesk://invite/abc123"], app.userDataDir);
+    // A second start hands its invite over: the page hears the parsed record and the inbox keeps it.
+    const heard = page.evaluate(
+      () => new Promise((resolve) => vesk.subscribe("shell.link", resolve)),
+    );
+    const token = "inv_7Hq2-x9.Lm~";
+    const invite = `ostrel://invite?token=${token}&server=${encodeURIComponent("https://org.example.com/api/")}`;
+    const second = start({}, [invite], app.userDataDir);
     expect(await second.exited).toBe(0);
     await app.waitFor("second start handed over (main)");
-    expect((await app.command<AppState>("state")).heldLink).toBe("vesk://invite/abc123");
+    expect(await heard).toEqual({ kind: "invite", token, server: "https://org.example.com/api" });
+    expect((await app.command<AppState>("state")).heldLink).toBe(
+      `vesk://invite?${new URLSearchParams({ token, server: "https://org.example.com/api" })}`,
+    );
+    expect(await page.evaluate(() => vesk.invoke("shell.takeLink", undefined))).toEqual({
+      kind: "invite",
+      token,
+      server: "https://org.example.com/api",
+    });
+    expect(app.index(token)).toBe(-1);
 
     expect(await app.quit()).toBe(0);
     expect(app.index("shutdown: exit")).toBeGreaterThan(app.index("shutdown: database disposed"));

@@ -6,6 +6,7 @@ import { appConfig } from "./app-config.js";
 import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
+import { runStartupKeyringCheck } from "./shell-wiring.js";
 import { createStartupWatchdog } from "./watchdog.js";
 import { shouldHideOnClose } from "./tray/texts.js";
 
@@ -299,4 +300,5 @@ export function finishPostWindowStartup(state: HostState): void {
   if (state.postWindowStartupDone) return;
   state.postWindowStartupDone = true;
   state.tray?.buildTray(state.lastSettings);
+  runStartupKeyringCheck(state);
 }

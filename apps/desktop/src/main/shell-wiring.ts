@@ -50,6 +50,7 @@ export function shellOptions(
     windowMaterial: () => activeWindowMaterial(state.lastSettings, state.config),
     startup: () => ({ ...state.startup }),
     keyringRoundTrip: () => keyringSmoke(state.keyringService),
+    takeLink: () => state.links?.inbox.take() ?? null,
     keyring: state.keyring,
     space: () => {
       const space = state.spacesStore.active();
@@ -62,6 +63,16 @@ export function shellOptions(
     ...(crashReporter ? { crashReporter } : {}),
     config: state.config,
     moduleRenderers: () => state.moduleAssets.renderers(),
+  });
+}
+
+/** The keychain check after the main window is up; its result shows in the shell's information. */
+export function runStartupKeyringCheck(state: HostState): void {
+  setImmediate(() => {
+    const result = keyringSmoke(state.keyringService);
+    state.keyring.latest = result;
+    if (result.ok) state.mainLog.info(`keyring smoke ok (${result.roundTripMs} ms)`);
+    else state.mainLog.error(`keyring smoke failed: ${result.error ?? "unknown error"}`);
   });
 }
 

@@ -33,6 +33,10 @@ import { applyPermissionRules } from "./security.js";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { bootSpace, switchSpace } from "./space-boot.js";
+import { formatVeskLink } from "@vesk/auth/link";
+import { shellContract } from "../shared/shell-contract.js";
+import { keyringServiceName } from "./keyring/index.js";
+import { createHostLinks } from "./vesk-link.js";
 import { SpacesStore, localRoot } from "./spaces-store.js";
 import { createSplashController } from "./splash-controller.js";
 import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
@@ -57,15 +61,6 @@ const RENDERER_DIR = join(DIST_DIR, "renderer");
 export const STALL_RENDERER_URL = "vesk-module://stall/index.html";
 export const STALL_SCRIPT_URL = "vesk-module://stall/held.js";
 
-/** Picks the first argument that is an app link ("vesk:" or "ostrel:", any case). */
-export function appLinkFromArgv(argv: readonly string[]): string | null {
-  for (const arg of argv) {
-    const trimmed = arg.trim();
-    if (/^(vesk|ostrel):/i.test(trimmed)) return trimmed;
-  }
-  return null;
-}
-
 /** What the entry has done before the rest of the core loaded: configuration, the lock, Chromium's start. */
 export interface EarlyStart {
   config: KernelConfig;
@@ -78,7 +73,7 @@ export interface EarlyStart {
 
 export async function main(early: EarlyStart): Promise<void> {
   const { config, hardened, userData, lock } = early;
-  const keyringService = process.env.VESK_KEYRING_SERVICE?.trim() || appConfig.keyringService;
+  const keyringService = keyringServiceName(process.env.VESK_KEYRING_SERVICE, appConfig.keyringService);
 
   const log = createNodeLogger({ level: config.logLevel, file: join(userData, "logs", "main.log") });
   const mainLog = log.child("main");
@@ -170,15 +165,18 @@ export async function main(early: EarlyStart): Promise<void> {
     ...(config.e2e ? { record: (url: string) => platform.shell.openExternal(url) } : {}),
   });
 
-  // Links from the first start wait in the inbox until the sign-in card asks.
-  let heldLink: string | null = appLinkFromArgv(process.argv.slice(2));
-  if (heldLink) mainLog.info("app link received");
+  // Links wait in the inbox until the sign-in card takes them; every window hears of each one.
+  const links = createHostLinks({
+    argv: process.argv.slice(2),
+    log: mainLog,
+    publish: (link) => state.ipcHostRef?.publish(shellContract.events.link, link),
+    focusMain: () => undefined,
+    openClipboard: () => mainLog.info("clipboard link received"),
+  });
+  state.links = links;
+  mainLog.info(`app link schemes registered: ${links.registeredSchemes.join(", ")}`);
   lock.onSecondInstance((request) => {
-    const link = appLinkFromArgv(request.argv.slice(2));
-    if (link) {
-      heldLink = link;
-      mainLog.info("app link received");
-    }
+    links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${focusMainWindow(state)})`);
   });
   state.focusMain = () => void focusMainWindow(state);
@@ -310,7 +308,10 @@ export async function main(early: EarlyStart): Promise<void> {
       startE2EChannel((command) =>
         e2eCommand(state, command, {
           requestQuit,
-          heldLink: () => heldLink,
+          heldLink: () => {
+            const link = links.inbox.peek();
+            return link ? formatVeskLink(link) : null;
+          },
           crashReporter,
           retry: retryMainWindow,
         }),

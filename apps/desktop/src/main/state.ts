@@ -19,6 +19,7 @@ import type { RecordedMenus } from "./menus/index.js";
 import type { NotificationPresenter } from "./notifications/index.js";
 import type { Badge, TrayController } from "./tray/index.js";
 import type { KeyringSmoke } from "../shared/shell-contract.js";
+import type { HostLinks } from "./vesk-link.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {
@@ -105,6 +106,8 @@ export interface HostState {
   crashReporter?: { list(): unknown[]; clear(): { removed: number } } | null;
   /** The latest keychain check of the process, kept across kernels. */
   keyring: { latest: KeyringSmoke | null };
+  /** The process's app links: the inbox "shell.takeLink" reads. */
+  links?: HostLinks | null;
 }
 
 export const processStart = performance.timeOrigin;

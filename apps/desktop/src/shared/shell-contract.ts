@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
+import { veskLinkSchema } from "@vesk/auth/link";
 
 const none = z.undefined().or(z.null());
 
@@ -144,11 +145,8 @@ export const moduleRendererSchema = z.object({
   messages: z.record(z.string().max(16), moduleUrlSchema),
 });
 
-export const appLinkSchema = z.object({
-  kind: z.string(),
-  token: z.string(),
-  server: z.string().optional(),
-});
+/** An app link as the inbox holds it: an invitation, a password reset or a device pairing. */
+export const appLinkSchema = veskLinkSchema;
 
 export const SURFACES = [
   "home",

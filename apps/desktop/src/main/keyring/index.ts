@@ -3,6 +3,7 @@ export {
   createProcessSecretStore,
   createScopedSecretStore,
   keyringAccess,
+  keyringServiceName,
   keyringSmoke,
   listKeyringAccounts,
   messageOf as keyringErrorMessage,

@@ -6,6 +6,7 @@ import {
   createKeyringSecretStore,
   createProcessSecretStore,
   keyringAccess,
+  keyringServiceName,
   keyringSmoke,
   listKeyringAccounts,
   rootSecretStores,
@@ -155,6 +156,18 @@ describe("keychain faults", () => {
     const { backend } = faultyBackend();
     const lying: KeyringBackend = { ...backend, get: () => "something else" };
     expect(keyringSmoke("svc", "dev", lying)).toMatchObject({ ok: false, error: "read-back value did not match" });
+  });
+});
+
+describe("the service name", () => {
+  it.each([
+    [undefined, "vesk"],
+    [" team.vesk-2 ", "team.vesk-2"],
+    ["Vesk", "vesk"],
+    ["-vesk", "vesk"],
+    ["a".repeat(65), "vesk"],
+  ])("%j gives %s", (configured, expected) => {
+    expect(keyringServiceName(configured, "vesk")).toBe(expected);
   });
 });
 

@@ -122,6 +122,14 @@ export const systemKeyring: KeyringBackend = {
   },
 };
 
+const SERVICE_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+/** The configured keychain service when it is a valid name, else the application's own. */
+export function keyringServiceName(configured: string | undefined, fallback: string): string {
+  const name = configured?.trim() ?? "";
+  return SERVICE_NAME.test(name) ? name : fallback;
+}
+
 export function createKeyringSecretStore(service: string, backend: KeyringBackend = systemKeyring): SecretStore {
   return {
     get: (name) => backend.get(service, name),
