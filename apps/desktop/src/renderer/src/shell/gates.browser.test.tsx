@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { App } from "../App.js";
+import { QuickClipboardApp } from "../QuickClipboardApp.js";
+import {
+  FakeClient,
+  defaultSettings,
+  mount,
+  settle,
+  shellInfo,
+  unmountAll,
+  until,
+} from "../../test/fake-client.js";
+
+const signedIn = {
+  status: "signed-in",
+  apiUrl: "https://org.test",
+  user: { id: "u1", email: "a@org.test", displayName: "Ada", role: "member" },
+  deviceId: "d1",
+  connection: "online",
+};
+
+function client(info: unknown, view?: () => unknown) {
+  const fake = new FakeClient({
+    "settings.get": () => defaultSettings,
+    "shell.info": () => info,
+    "commands.list": () => [],
+    "trash.count": () => ({ count: 0 }),
+    "auth.takeNotice": () => null,
+    "auth.accounts.list": () => ({ activeId: null, accounts: [], intent: null, returnTo: null }),
+    "shell.takeLink": () => null,
+    "auth.oidcProviders": () => ({ providers: [] }),
+  });
+  if (view) fake.on("auth.state", view);
+  return fake;
+}
+
+/** Records whether an element ever matched while the test ran. */
+function watch(selector: string): { seen: () => boolean; stop: () => void } {
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(selector)) seen = true;
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return { seen: () => seen || document.querySelector(selector) !== null, stop: () => observer.disconnect() };
+}
+
+afterEach(unmountAll);
+
+describe("the window's gates", () => {
+  it("draws the frame at once, with no account, when the auth module does not run", async () => {
+    const fake = client(shellInfo(["settings", "shell", "commands"]));
+    const gate = watch(".shell-gate");
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the frame");
+    expect(gate.seen()).toBe(false);
+    expect(fake.called("auth.state")).toEqual([]);
+    expect(fake.subscribed("auth.changed")).toBe(0);
+    gate.stop();
+  });
+
+  it("keeps the blank screen while the auth view is unknown, never flashing the sign-in screen", async () => {
+    let answer: (view: unknown) => void = () => {};
+    const fake = client(
+      shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }),
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const gate = watch(".shell-gate");
+    await mount(<App client={fake} />);
+    await until(() => fake.called("auth.state").length === 1, "the auth view asked");
+    await settle();
+    expect(document.querySelector('[data-testid="blank-screen"]')).not.toBeNull();
+    answer(signedIn);
+    await until(() => document.querySelector('[data-testid="app-shell"]') !== null, "the frame");
+    expect(gate.seen()).toBe(false);
+    gate.stop();
+  });
+
+  it("shows the splash while the data folder moves, not the sign-in screen or the frame", async () => {
+    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => signedIn);
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector(".shell-gate") !== null, "the splash");
+    await settle();
+    expect(document.querySelector('[data-testid="app-shell"]')).toBeNull();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it("shows the migration banner over the sign-in screen and asks again after a retry", async () => {
+    const fake = client(
+      shellInfo(["settings", "shell", "auth"], { migrationIncomplete: true }),
+      () => signedIn,
+    );
+    fake.on("shell.retryMigration", () => ({ ok: true }));
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[role="alert"]') !== null, "the banner");
+    const infoCalls = fake.called("shell.info").length;
+    const stateCalls = fake.called("auth.state").length;
+    document.querySelector<HTMLButtonElement>('[role="alert"] button')!.click();
+    await until(() => fake.called("shell.retryMigration").length === 1, "the retry");
+    await until(() => fake.called("auth.state").length > stateCalls, "the view asked again");
+    expect(fake.called("shell.info").length).toBeGreaterThan(infoCalls);
+    expect(document.querySelector('[data-testid="app-shell"]')).toBeNull();
+  });
+
+  it("keeps the quick window on the theme it loaded with", async () => {
+    const fake = client(shellInfo());
+    await mount(<QuickClipboardApp client={fake} />);
+    await until(() => document.documentElement.dataset.theme === "basalt", "the theme");
+    await fake.emit("settings.changed", { ...defaultSettings, themeId: "daybreak" });
+    await settle();
+    expect(document.documentElement.dataset.theme).toBe("basalt");
+    expect(fake.subscribed("settings.changed")).toBe(0);
+  });
+});
