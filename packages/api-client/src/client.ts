@@ -1,17 +1,11 @@
-import {
-  AuthTokens,
-  DeviceList,
-  HealthResponse,
-  LoginResponse,
-  MeResponse,
-  OidcCallbackResponse,
-  OidcProviderList,
-  OidcStartResponse,
-} from "@vesk/protocol";
 import type { z } from "zod";
+import { adminEndpoints, updateEndpoints, type AdminEndpoints } from "./admin-endpoints.js";
 import { aiEndpoints } from "./ai.js";
+import { authEndpoints, deviceEndpoints, healthEndpoints, meEndpoints } from "./auth-endpoints.js";
+import { chatEndpoints, hookEndpoints, notificationEndpoints, teamEndpoints } from "./chat-endpoints.js";
+import { blobEndpoints, syncEndpoints, vaultEndpoints } from "./sync-endpoints.js";
 import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
-import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE, segment } from "./request.js";
+import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE } from "./request.js";
 import { NOT_SIGNED_IN, TokenManager } from "./tokens.js";
 
 export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -63,6 +57,15 @@ export class VeskApiClient {
   readonly me;
   readonly devices;
   readonly health;
+  readonly sync;
+  readonly blobs;
+  readonly vault;
+  readonly chat;
+  readonly teams;
+  readonly notifications;
+  readonly hooks;
+  readonly admin: AdminEndpoints;
+  readonly updates;
   readonly ai;
   readonly #baseUrl: () => string;
   readonly #fetch: FetchLike;
@@ -81,46 +84,19 @@ export class VeskApiClient {
     this.tokens.setOriginSource(() => originOf(this.baseUrl));
 
     const request: ApiRequest = (spec) => this.request(spec);
-    this.auth = {
-      login: (body: unknown) =>
-        request({ method: "POST", path: "/v1/auth/login", body, schema: LoginResponse, auth: false }),
-      mfa: (body: unknown) =>
-        request({ method: "POST", path: "/v1/auth/mfa", body, schema: AuthTokens, auth: false }),
-      refresh: (refreshToken: string) =>
-        request({
-          method: "POST",
-          path: "/v1/auth/refresh",
-          body: { refresh_token: refreshToken },
-          schema: AuthTokens,
-          auth: false,
-          bodyCarriesToken: true,
-        }),
-      logout: () => request({ method: "POST", path: "/v1/auth/logout", schema: null, auth: true }),
-      oidcProviders: () =>
-        request({ method: "GET", path: "/v1/auth/oidc/providers", schema: OidcProviderList, auth: false }),
-      oidcStart: (provider: string, redirectUri: string) =>
-        request({
-          method: "GET",
-          path: `/v1/auth/oidc/${segment(provider)}/start?redirect_uri=${encodeURIComponent(redirectUri)}`,
-          schema: OidcStartResponse,
-          auth: false,
-        }),
-      oidcCallback: (provider: string, body: unknown) =>
-        request({
-          method: "POST",
-          path: `/v1/auth/oidc/${segment(provider)}/callback`,
-          body,
-          schema: OidcCallbackResponse,
-          auth: false,
-        }),
-    };
-    this.me = { get: () => request({ method: "GET", path: "/v1/me", schema: MeResponse, auth: true }) };
-    this.devices = {
-      list: () => request({ method: "GET", path: "/v1/devices", schema: DeviceList, auth: true }),
-    };
-    this.health = {
-      live: () => request({ method: "GET", path: "/healthz", schema: HealthResponse, auth: false }),
-    };
+    this.auth = authEndpoints(request);
+    this.me = meEndpoints(request, this.auth);
+    this.devices = deviceEndpoints(request);
+    this.health = healthEndpoints(request);
+    this.sync = syncEndpoints(request);
+    this.blobs = blobEndpoints(request);
+    this.vault = vaultEndpoints(request);
+    this.chat = chatEndpoints(request);
+    this.teams = teamEndpoints(request);
+    this.notifications = notificationEndpoints(request);
+    this.hooks = hookEndpoints(request);
+    this.admin = adminEndpoints(request);
+    this.updates = updateEndpoints(request);
     this.ai = aiEndpoints(request, (path, body, signal) => this.#stream(path, body, signal));
     this.tokens.setRefreshFunction((refreshToken) => this.auth.refresh(refreshToken));
   }

@@ -312,6 +312,9 @@ export type ApprovalDecisionRequest = z.infer<typeof ApprovalDecisionRequest>;
 
 export const ApprovalDecisionResponse = z.object({ id: Uuid, status: z.enum(["approved", "denied"]) });
 export type ApprovalDecisionResponse = z.infer<typeof ApprovalDecisionResponse>;
+/** The answer of POST /v1/auth/approvals/:id/decide, under the name the client's table uses. */
+export const ApprovalDecideResponse = ApprovalDecisionResponse;
+export type ApprovalDecideResponse = ApprovalDecisionResponse;
 
 // Pairing
 

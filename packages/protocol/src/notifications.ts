@@ -184,6 +184,10 @@ export const AgentApprovalNotifyRequest = z.object({
 });
 export type AgentApprovalNotifyRequest = z.infer<typeof AgentApprovalNotifyRequest>;
 
+/** The answer of POST /v1/notifications/agent-approval: the new notification's id. */
+export const AgentApprovalNotificationResponse = z.object({ id: Uuid });
+export type AgentApprovalNotificationResponse = z.infer<typeof AgentApprovalNotificationResponse>;
+
 export const TestPushRequest = optionalBody(
   z.strictObject({ title: trimmedText(1, 80).optional(), body: trimmedText(1, 200).optional() }),
 );

@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { ErrorBody } from "./basics.js";
 import {
   ConvUpdatedEventData,
   Message,
@@ -105,7 +104,8 @@ export const ServerAck = z.object({
   id: z.string(),
   ok: z.boolean(),
   d: z.unknown().optional(),
-  error: ErrorBody.optional(),
+  /** An `ErrorBody`; read leniently, so a malformed one still settles the request it answers. */
+  error: z.unknown().optional(),
 });
 export type ServerAck = z.infer<typeof ServerAck>;
 
