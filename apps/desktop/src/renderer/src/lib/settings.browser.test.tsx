@@ -72,7 +72,7 @@ describe("settings on the page", () => {
 
 describe("changing settings", () => {
   let handle: SettingsUpdate;
-  let shown: { themeId: string; workDrawer: { width: number } } | undefined;
+  let shown: { themeId: string; workDrawer: { open: boolean; width: number } } | undefined;
   function Probe() {
     handle = useUpdateSettings();
     shown = useSettings().data as never;
@@ -96,10 +96,7 @@ describe("changing settings", () => {
     await mount(withCache(fake));
     await until(() => shown !== undefined, "the settings");
     handle.update({ workDrawer: { open: true } });
-    await until(
-      () => (shown as never as typeof defaultSettings).workDrawer.open === true,
-      "the optimistic change",
-    );
+    await until(() => shown!.workDrawer.open, "the optimistic change");
     expect(shown!.workDrawer.width).toBe(420);
     release({ ...defaultSettings, workDrawer: { open: true, width: 420, tab: "terminal" } });
     await settle();
