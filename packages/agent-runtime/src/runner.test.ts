@@ -325,6 +325,31 @@ describe("random use of the real fake agent", () => {
   });
 });
 
+describe("a program that leaves a background child", () => {
+  // One process per turn, which reports its result and exits with a child still running.
+  const leaving: AgentAdapter = {
+    ...fakeAdapter,
+    turns: "relaunch",
+    buildLaunch: (spec, context) => ({
+      ...fakeAdapter.buildLaunch(spec, context),
+      cmd: "/bin/sh",
+      args: ["-c", `sleep 25 & echo '{"type":"result","sessionId":null,"status":"success"}'; exit 0`],
+      stdin: "",
+    }),
+  };
+
+  it("ends its turn at the exit and sends the queued turn", async () => {
+    const r = recordedRunner(leaving, dirs.make(), "first");
+    runners.push(r.runner);
+    await r.runner.start();
+    expect(await r.runner.send("second")).toBe("queued");
+    await r.until(() => r.of("exit").length === 2, "two exits");
+    expect(r.results()).toHaveLength(2);
+    expect(r.specs.map((spec) => spec.prompt)).toEqual(["first", "second"]);
+    expect(r.runner.status).toBe("done");
+  });
+});
+
 describe("output a parser cannot take", () => {
   // Stands in for Claude Code: answers its first turn with a tool result nested 20 000 levels deep.
   const deep = "[".repeat(20_000) + '"x"' + "]".repeat(20_000);
