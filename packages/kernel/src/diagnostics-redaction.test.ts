@@ -59,6 +59,16 @@ describe("redactDiagnosticsText", () => {
     expect(redactDiagnosticsText(input)).toBe(expected);
   });
 
+  it("redacts long texts whole: a navigation address or console line of 200 000 characters", () => {
+    const run = "a/".repeat(100_000);
+    expect(redactDiagnosticsText(`open ${run}x.vvault now`)).toBe("open [REDACTED] now");
+    expect(redactDiagnosticsText(`${"{{secret:".repeat(20_000)}x}} end`)).toBe("[REDACTED] end");
+    const url = `https://example.org/?q=${"b".repeat(200_000)}&password=hunter2`;
+    expect(redactDiagnosticsText(url)).toBe(
+      `https://example.org/?q=${"b".repeat(200_000)}&password=[REDACTED]`,
+    );
+  });
+
   it("leaves ordinary text and the empty text alone", () => {
     expect(redactDiagnosticsText("")).toBe("");
     expect(redactDiagnosticsText("module notes started in 12ms")).toBe("module notes started in 12ms");
