@@ -1,0 +1,324 @@
+import fs, { existsSync } from "node:fs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { EventBus, createMemoryLogger } from "@vesk/kernel";
+import { GrantStore, MemoryRegistryStore, ToolRegistry, defineTool } from "@vesk/tool-registry";
+import { wireClient } from "../test/wire.js";
+import { createControlEndpoint, windowsPipeName } from "./endpoint.js";
+import { ControlServer } from "./server.js";
+
+const servers: ControlServer[] = [];
+const clients: { close(): void }[] = [];
+afterEach(async () => {
+  clients.splice(0).forEach((client) => client.close());
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+  vi.restoreAllMocks();
+});
+
+async function fixture(options: { maxLineBytes?: number } = {}) {
+  let now = Date.now();
+  const grants = new GrantStore({ now: () => now });
+  const events = new EventBus();
+  const log = createMemoryLogger();
+  const registry = new ToolRegistry({ store: new MemoryRegistryStore(), grants, events, log });
+  const gate: { release?: () => void } = {};
+  registry.register(
+    defineTool({
+      name: "diagnostics.ping",
+      description: "ping",
+      input: z.object({}).passthrough(),
+      output: z.unknown(),
+      scopes: ["diagnostics"],
+      risk: "low",
+      requiresConfirmation: false,
+      handler: (_context, input) => ({ pong: true, input }),
+    }),
+  );
+  registry.register(
+    defineTool({
+      name: "fs.write",
+      description: "write",
+      input: z.object({}),
+      output: z.unknown(),
+      scopes: ["fs.write"],
+      risk: "medium",
+      requiresConfirmation: true,
+      handler: () => null,
+    }),
+  );
+  const server = new ControlServer({ registry, grants, log, ...options });
+  servers.push(server);
+  const path = await server.start();
+  const issue = (extra: Record<string, unknown> = {}) =>
+    grants.issue({
+      actorId: "agent-1",
+      scopes: ["diagnostics", "fs.write"],
+      source: "agent",
+      ttlMs: 60_000,
+      maxPermissionMode: "ask",
+      nodeId: "node-1",
+      ...extra,
+    });
+  const connect = async () => {
+    const client = await wireClient(path);
+    clients.push(client);
+    return client;
+  };
+  return { server, path, grants, registry, log, issue, connect, gate, advance: (ms: number) => (now += ms) };
+}
+
+const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  method: "tools/call",
+  token,
+  params: { name: "diagnostics.ping", arguments: {} },
+  ...extra,
+});
+
+describe("the wire", () => {
+  it("answers two requests in one chunk and one split over chunks", async () => {
+    const { issue, connect } = await fixture();
+    const { token } = issue();
+    const client = await connect();
+    client.write(`${JSON.stringify(ping(1, token))}\n${JSON.stringify(ping(2, token))}\n`);
+    const third = Buffer.from(`${JSON.stringify(ping("three", token))}\r\n   \n\r\n`);
+    client.write(third.subarray(0, 10));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    client.write(third.subarray(10));
+    const answers = await client.answers(3);
+    expect(answers.map((a) => a.id).sort()).toEqual([1, 2, "three"].sort());
+    expect(answers[0]).toMatchObject({ result: { ok: true, output: { pong: true, input: {} } } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.lines).toHaveLength(3);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["not JSON", "{nope", { id: null, error: { code: "PARSE_ERROR", message: "request is not valid JSON" } }],
+    [
+      "a number",
+      "42",
+      { id: null, error: { code: "INVALID_REQUEST", message: "malformed request envelope" } },
+    ],
+    [
+      "an array",
+      "[1]",
+      { id: null, error: { code: "INVALID_REQUEST", message: "malformed request envelope" } },
+    ],
+    [
+      "no token",
+      '{"id":"x","method":"tools/list"}',
+      { id: "x", error: { code: "INVALID_REQUEST", message: "malformed request envelope" } },
+    ],
+    [
+      "a negative id",
+      '{"id":-1,"method":"tools/list","token":"t"}',
+      { id: -1, error: { code: "INVALID_REQUEST", message: "malformed request envelope" } },
+    ],
+    [
+      "a short token",
+      '{"id":1,"method":"tools/list","token":"short"}',
+      { id: 1, error: { code: "UNAUTHENTICATED", message: "missing or malformed token" } },
+    ],
+    [
+      "an unknown token",
+      `{"id":1,"method":"x/y","token":"${"a".repeat(43)}"}`,
+      { id: 1, error: { code: "UNAUTHENTICATED", message: "unknown token" } },
+    ],
+  ])("answers %s", async (_label, line, answer) => {
+    const { connect } = await fixture();
+    const client = await connect();
+    client.write(`${line}\n`);
+    expect(await client.answers(1)).toEqual([answer]);
+  });
+
+  it.each<[string, (token: string) => unknown, unknown]>([
+    [
+      "an unknown method",
+      (token) => ({ id: 1, method: "tools/destroy", token }),
+      { code: "METHOD_NOT_FOUND", message: 'unknown method "tools/destroy"' },
+    ],
+    [
+      "tools/call without params",
+      (token) => ({ id: 1, method: "tools/call", token }),
+      { code: "INVALID_REQUEST", message: "tools/call needs {name, arguments}" },
+    ],
+    [
+      "a prompt without a tool name",
+      (token) => ({ id: 1, method: "permission/prompt", token, params: {} }),
+      { code: "INVALID_REQUEST", message: "permission/prompt needs {tool_name, input}" },
+    ],
+    [
+      "another node",
+      (token) => ping(1, token, { nodeId: "node-2" }),
+      { code: "NODE_MISMATCH", message: "token is bound to another node" },
+    ],
+  ])("refuses %s", async (_label, request, error) => {
+    const { issue, connect } = await fixture();
+    const client = await connect();
+    client.send(request(issue().token));
+    expect(await client.answers(1)).toEqual([{ id: 1, error }]);
+  });
+
+  it("serves a request without a node id, passes missing arguments as {} and refusals as results", async () => {
+    const { issue, connect } = await fixture();
+    const { token } = issue({ scopes: ["diagnostics"] });
+    const client = await connect();
+    client.send({
+      id: 1,
+      method: "tools/call",
+      token,
+      nodeId: "node-1",
+      params: { name: "diagnostics.ping" },
+    });
+    client.send({ id: 2, method: "tools/call", token, params: { name: "fs.write", arguments: null } });
+    client.send({ id: 3, method: "tools/list", token });
+    const answers = await client.answers(3);
+    const byId = Object.fromEntries(answers.map((a) => [a.id as number, a]));
+    expect(byId[1]).toMatchObject({ result: { ok: true, output: { input: {} } } });
+    expect(byId[2]).toEqual({
+      id: 2,
+      result: { ok: false, error: { code: "FORBIDDEN_SCOPE", message: "grant lacks scope(s): fs.write" } },
+    });
+    expect((byId[3]!.result as { tools: { name: string }[] }).tools.map((t) => t.name)).toEqual([
+      "diagnostics.ping",
+    ]);
+  });
+
+  it.each([
+    ["revoked", "REVOKED", "unknown token"],
+    ["expired", "EXPIRED", "grant expired"],
+  ])("refuses a %s grant's token", async (kind, code, message) => {
+    const { issue, connect, grants, advance } = await fixture();
+    const parent = issue();
+    const child = issue({ parentId: parent.grant.id, actorId: "sub" });
+    if (kind === "revoked") grants.revoke(parent.grant.id);
+    else advance(60_000);
+    const client = await connect();
+    client.send(ping(1, child.token));
+    expect(await client.answers(1)).toEqual([
+      { id: 1, error: { code: kind === "revoked" ? "UNAUTHENTICATED" : code, message } },
+    ]);
+  });
+
+  it("takes exactly 1048576 bytes before the line feed and closes on one more", async () => {
+    const { issue, connect } = await fixture();
+    const { token } = issue();
+    const exact = (size: number) => {
+      const head = JSON.stringify(ping(1, token, { pad: "" }));
+      return head.replace('"pad":""', `"pad":"${"x".repeat(size - head.length)}"`);
+    };
+    const client = await connect();
+    client.write(`${exact(1_048_576)}\n`);
+    expect((await client.answers(1))[0]).toMatchObject({ id: 1, result: { ok: true } });
+    client.write(`${exact(1_048_577)}\n`);
+    await client.until(() => client.lines.length === 2 && client.ended, "close");
+    expect(client.lines[1]).toEqual({
+      id: null,
+      error: { code: "PAYLOAD_TOO_LARGE", message: "request exceeds 1048576 bytes" },
+    });
+  });
+
+  it("closes on an unfinished line over the limit", async () => {
+    const { connect } = await fixture({ maxLineBytes: 1000 });
+    const client = await connect();
+    client.write("x".repeat(1001));
+    await client.until(() => client.ended, "close");
+    expect(client.lines).toEqual([
+      { id: null, error: { code: "PAYLOAD_TOO_LARGE", message: "request exceeds 1000 bytes" } },
+    ]);
+  });
+
+  it("closes after the fifth failed login, answering it, and counts failures per connection", async () => {
+    const { issue, connect, log } = await fixture();
+    const { token } = issue();
+    const client = await connect();
+    for (let i = 1; i <= 4; i++) client.send(ping(i, "b".repeat(43)));
+    client.send(ping(10, token));
+    await client.answers(5);
+    expect(client.ended).toBe(false);
+    client.send(ping(5, "b".repeat(43)));
+    await client.until(() => client.ended, "close");
+    client.send(ping(6, token));
+    expect(client.lines).toHaveLength(6);
+    expect(client.lines[5]).toMatchObject({ id: 5, error: { code: "UNAUTHENTICATED" } });
+    expect(
+      log.entries.filter((entry) => entry.message === "control: rejected tools/call (UNAUTHENTICATED)"),
+    ).toHaveLength(5);
+    const other = await connect();
+    other.send(ping(1, token));
+    expect((await other.answers(1))[0]).toMatchObject({ result: { ok: true } });
+  });
+
+  it("answers the 65th request in flight with BUSY and still serves a second connection", async () => {
+    const { issue, connect, registry } = await fixture();
+    const { token } = issue();
+    const client = await connect();
+    for (let i = 0; i < 64; i++)
+      client.send({ id: i, method: "tools/call", token, params: { name: "fs.write", arguments: {} } });
+    await client.until(() => registry.pending().length === 64, "64 approvals");
+    client.send(ping(64, token));
+    expect(await client.answers(1)).toEqual([
+      { id: 64, error: { code: "BUSY", message: "too many concurrent requests" } },
+    ]);
+    const other = await connect();
+    other.send(ping(1, token));
+    expect((await other.answers(1))[0]).toMatchObject({ result: { ok: true } });
+    registry.dispose();
+    await client.until(() => client.lines.length === 65, "the revoked answers");
+    expect(client.lines[64]).toMatchObject({ result: { ok: false, error: { code: "REVOKED" } } });
+  });
+});
+
+describe("start and stop", () => {
+  it("makes a private folder and removes it on stop, ending connections", async () => {
+    const { server, path, connect } = await fixture();
+    const client = await connect();
+    const dir = path.slice(0, path.lastIndexOf("/"));
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path).mode & 0o777).toBe(0o600);
+    expect(await server.start()).toBe(path);
+    await server.stop();
+    expect(server.path).toBeNull();
+    expect(existsSync(dir)).toBe(false);
+    await client.until(() => client.ended, "client end");
+    await server.stop();
+  });
+
+  it("fails when the socket stays open to the group, closing the listener and leaving no folder", async () => {
+    const grants = new GrantStore();
+    const registry = new ToolRegistry({
+      store: new MemoryRegistryStore(),
+      grants,
+      events: new EventBus(),
+      log: createMemoryLogger(),
+    });
+    const made: string[] = [];
+    const server = new ControlServer({
+      registry,
+      grants,
+      log: createMemoryLogger(),
+      endpoint: () => {
+        const endpoint = createControlEndpoint();
+        made.push(endpoint.dir!);
+        return endpoint;
+      },
+    });
+    // The mode change does not take.
+    vi.spyOn(fs, "chmodSync").mockImplementation(() => undefined);
+    const umask = process.umask(0o002);
+    try {
+      await expect(server.start()).rejects.toThrow("socket is accessible to other users");
+    } finally {
+      process.umask(umask);
+    }
+    expect(server.path).toBeNull();
+    expect(made.every((dir) => !existsSync(dir))).toBe(true);
+  });
+
+  it("names Windows pipes with the process id and 32 hex digits", () => {
+    expect(windowsPipeName(42, "ab".repeat(16))).toBe(`\\\\.\\pipe\\vesk-42-${"ab".repeat(16)}`);
+    const endpoint = createControlEndpoint({ platform: "win32" });
+    expect(endpoint.path).toMatch(/^\\\\\.\\pipe\\vesk-\d+-[0-9a-f]{32}$/);
+    expect(endpoint.dir).toBeNull();
+  });
+});
