@@ -1,5 +1,6 @@
 import type { LocaleCode } from "../locales.js";
 import type { MessageTable } from "./catalog-types.js";
+import * as account from "./account.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as commands from "./commands.js";
@@ -33,6 +34,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["chat-ux", chatUx],
   ["commands", commands],
   ["settings", settings],
+  ["account", account],
 ];
 
 export const baseCatalog: AreaCatalog = base;
