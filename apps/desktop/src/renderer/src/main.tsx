@@ -3,7 +3,6 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./App.js";
 import { QuickClipboardApp } from "./QuickClipboardApp.js";
-import "./shell/shell.css";
 
 const mount = document.getElementById("root");
 if (!mount) throw new Error('The page has no mount element "root"');

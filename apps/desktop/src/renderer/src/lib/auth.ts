@@ -8,7 +8,7 @@ import {
 import { useVesk } from "@vesk/ipc";
 import { useToast } from "@vesk/ui";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
 
 export interface AuthContextValue {
@@ -140,6 +140,9 @@ export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string
   const vesk = useVesk();
   const toast = useToast();
   const [link, setLink] = useState<AppLink | null>(null);
+  // The toast's words follow the language without opening the inbox again.
+  const words = useRef(t);
+  words.current = t;
   useEffect(() => {
     if (!enabled) return;
     let live = true;
@@ -148,7 +151,7 @@ export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string
       return vesk.subscribe(shellContract.events.link, (opened) => {
         toast.show({
           kind: "info",
-          title: t(opened.kind === "pair" ? "auth.link.signedInPair" : "auth.link.signedIn"),
+          title: words.current(opened.kind === "pair" ? "auth.link.signedInPair" : "auth.link.signedIn"),
           duration: LINK_TOAST_MS,
         });
       });
@@ -167,7 +170,7 @@ export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string
       live = false;
       stop();
     };
-  }, [enabled, signedIn, vesk, toast, t]);
+  }, [enabled, signedIn, vesk, toast]);
   const consumeLink = useCallback(() => setLink(null), []);
   return { link, consumeLink };
 }

@@ -30,6 +30,7 @@ import {
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
+import "./shell.css";
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
 

@@ -1,0 +1,173 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider, ToastProvider, moduleSlots, useModuleShell, useModuleSlot } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { Component, type ReactNode } from "react";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { App } from "../App.js";
+import { useVeskLink } from "../lib/auth.js";
+import { createQueryClient } from "../lib/queries.js";
+import {
+  FakeClient,
+  defaultSettings,
+  mount,
+  settle,
+  shellInfo,
+  unmountAll,
+  until,
+} from "../../test/fake-client.js";
+import { WorkDrawer } from "./WorkDrawer.js";
+
+afterEach(async () => {
+  await unmountAll();
+  document.documentElement.style.removeProperty("--vesk-window-controls-inset-left");
+});
+
+function providers(fake: FakeClient, children: ReactNode) {
+  return (
+    <VeskClientProvider client={fake}>
+      <QueryClientProvider client={createQueryClient()}>
+        <I18nProvider locale="en">
+          <ToastProvider>{children}</ToastProvider>
+        </I18nProvider>
+      </QueryClientProvider>
+    </VeskClientProvider>
+  );
+}
+
+describe("work drawer widths", () => {
+  it.each([
+    [300, "ArrowLeft", "360px", { width: 376 }],
+    [420, "Shift+ArrowLeft", "420px", { width: 484 }],
+    [900, "ArrowLeft", "900px", null],
+  ])("stored %i, %s: drawn %s, writes %j", async (stored, key, drawn, written) => {
+    const changes: unknown[] = [];
+    await mount(
+      providers(
+        new FakeClient(),
+        <WorkDrawer
+          drawer={{ open: true, width: stored, tab: "document" }}
+          themeId="basalt"
+          onChange={(patch) => changes.push(patch)}
+        />,
+      ),
+    );
+    expect(document.querySelector('[data-testid="drawer-width"]')?.textContent).toBe(drawn);
+    expect(document.querySelector('[role="tab"][aria-selected="true"]')?.textContent).toBe("Terminal");
+    document.querySelector<HTMLElement>('[role="separator"]')!.focus();
+    await userEvent.keyboard(key === "ArrowLeft" ? "{ArrowLeft}" : "{Shift>}{ArrowLeft}{/Shift}");
+    await settle();
+    expect(changes).toEqual(written ? [written] : []);
+  });
+});
+
+describe("the top bar's room for the window controls", () => {
+  it.each([
+    ["rail", "32px"],
+    ["hidden", "88px"],
+    ["expanded", "12px"],
+  ])("keeps the macOS traffic lights clear beside the %s sidebar: %s", async (mode, padding) => {
+    await page.viewport(1600, 900);
+    document.documentElement.style.setProperty("--vesk-window-controls-inset-left", "80px");
+    const fake = new FakeClient({
+      "settings.get": () => ({ ...defaultSettings, sidebar: { mode } }),
+      "shell.info": () => shellInfo(["settings", "shell"]),
+    });
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[data-testid="top-bar"]') !== null, "the top bar");
+    // The root writes the measured insets on mount; this test stands in for macOS.
+    document.documentElement.style.setProperty("--vesk-window-controls-inset-left", "80px");
+    const bar = document.querySelector<HTMLElement>('[data-testid="top-bar"]')!;
+    expect(getComputedStyle(bar).paddingLeft).toBe(padding);
+  });
+});
+
+describe("module slots in components", () => {
+  it("redraws a reader only when its own kind changes", async () => {
+    let draws = 0;
+    function Rail() {
+      draws += 1;
+      return <span data-testid="rail-count">{useModuleSlot("railItem").length}</span>;
+    }
+    await mount(<Rail />);
+    const before = draws;
+    const removeTab = moduleSlots.add("drawerTab", "pkg", {
+      id: "x",
+      label: "k",
+      icon: null,
+      component: () => null,
+    });
+    await settle();
+    expect(draws).toBe(before);
+    const removeItem = moduleSlots.add("railItem", "pkg", { id: "y" });
+    await settle();
+    expect(document.querySelector('[data-testid="rail-count"]')?.textContent).toBe("1");
+    removeTab();
+    removeItem();
+    moduleSlots.removeModule("pkg");
+  });
+
+  it("refuses the shell object outside the frame", async () => {
+    let message = "";
+    class Catch extends Component<{ children: ReactNode }, { failed: boolean }> {
+      override state = { failed: false };
+      static getDerivedStateFromError() {
+        return { failed: true };
+      }
+      override componentDidCatch(error: Error) {
+        message = error.message;
+      }
+      override render() {
+        return this.state.failed ? null : this.props.children;
+      }
+    }
+    function Reader() {
+      useModuleShell();
+      return null;
+    }
+    const quiet = console.error;
+    console.error = () => {};
+    await mount(
+      <Catch>
+        <Reader />
+      </Catch>,
+    );
+    console.error = quiet;
+    expect(message).toBe("useModuleShell must be used inside the app shell");
+  });
+});
+
+describe("links opened while the window is up", () => {
+  let held: ReturnType<typeof useVeskLink> | undefined;
+  function Intake({ enabled, signedIn }: { enabled: boolean; signedIn: boolean }) {
+    held = useVeskLink(enabled, signedIn, (key) => key);
+    return null;
+  }
+  const invite = (token: string) => ({ kind: "invite", token });
+
+  it("holds the opened link while signed out, replaces it with a newer one and clears the core's inbox", async () => {
+    const fake = new FakeClient({ "shell.takeLink": () => invite("first-token") });
+    await mount(providers(fake, <Intake enabled signedIn={false} />));
+    await until(() => held?.link?.token === "first-token", "the taken link");
+    await fake.emit("shell.link", invite("second-token"));
+    expect(held?.link?.token).toBe("second-token");
+    expect(fake.called("shell.takeLink")).toHaveLength(2);
+  });
+
+  it("leaves a link in the inbox while signed in and only says so", async () => {
+    const fake = new FakeClient({ "shell.takeLink": () => invite("x-token") });
+    await mount(providers(fake, <Intake enabled signedIn />));
+    await fake.emit("shell.link", { kind: "pair", token: "pair-token" });
+    await until(() => document.body.textContent!.includes("auth.link.signedInPair"), "the toast");
+    expect(fake.called("shell.takeLink")).toEqual([]);
+    expect(held?.link).toBeNull();
+  });
+
+  it("neither calls nor subscribes while switched off", async () => {
+    const fake = new FakeClient();
+    await mount(providers(fake, <Intake enabled={false} signedIn={false} />));
+    await settle();
+    expect(fake.calls).toEqual([]);
+    expect(fake.subscribed("shell.link")).toBe(0);
+  });
+});
