@@ -14,7 +14,7 @@ import {
 } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RuntimeModules } from "./runtime-modules.js";
+import { RuntimeModules, stopKernel } from "./runtime-modules.js";
 import { MAIN_SHARED } from "./shared-libraries.js";
 
 const PluginToken = createToken<{ hello(): string }>("plugin.service");
@@ -185,5 +185,27 @@ describe("module packages in a running kernel", () => {
     await runtime.unload("app-pkg");
     await runtime.unload("lib-pkg");
     expect(kernel.services.ids()).not.toContain("lib-pkg.service");
+  });
+});
+
+describe("stopKernel", () => {
+  it("stops a kernel that is still booting once its boot settles", async () => {
+    let release!: () => void;
+    const stopped: string[] = [];
+    const kernel = new Kernel({ config: loadConfig({ VESK_WEBHOOK_PORT: "0" }), log: createMemoryLogger() });
+    kernel.register(
+      defineModule({
+        manifest: createManifest({ id: "slow", version: "1.0.0" }),
+        start: () => new Promise<void>((resolve) => (release = resolve)),
+        stop: () => void stopped.push("slow"),
+      }),
+    );
+    const booting = kernel.boot();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const stopping = stopKernel(kernel, null);
+    release();
+    await Promise.all([booting, stopping]);
+    expect(stopped).toEqual(["slow"]);
+    expect(kernel.phase).toBe("stopped");
   });
 });
