@@ -14,7 +14,7 @@ describe("native texts", () => {
       "Ayarlar…",
       "Çık",
       "Ostrel — 3 okunmamış",
-      "3 okunmamış",
+      "3 okunmamış mesaj",
       "Ostrel arka planda çalışmaya devam ediyor; tamamen kapatmak için tepsi menüsünden Çık.",
     ]);
     expect(list.at(-8)).toBe(coreText("splash.step.modules", { done: 12, total: 28 }, "tr"));
