@@ -1,6 +1,9 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { commandsContract } from "@vesk/commands/contract";
+import { controlContract } from "@vesk/control-server/contract";
+import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
+import { spacesContract } from "@vesk/spaces/contract";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";
@@ -15,6 +18,9 @@ export const exposedContracts: readonly Contract[] = [
   settingsContract,
   shellContract,
   trashContract,
+  controlContract,
+  coreToolsContract,
+  spacesContract,
   commandsContract,
 ];
 

@@ -23,9 +23,12 @@ import {
 import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
 import { LEGACY_SPACE_DISABLED_MODULES } from "./account-root.js";
+import { join } from "node:path";
 import { appConfig } from "./app-config.js";
+import { APP_DIR } from "./paths.js";
 import { createDeviceIdentity, type DeviceIdentity } from "./device-identity.js";
 import { createProcessSecretStore } from "./keyring/index.js";
+import { e2eState } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
@@ -64,6 +67,7 @@ function deviceIdentityFor(state: HostState): DeviceIdentity {
         secrets,
         service: state.keyringService,
         e2eFake: state.config.e2e,
+        shouldCancel: () => e2eState.deviceIdentityCancel,
       }),
     };
   }
@@ -89,6 +93,18 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     pkg: "@vesk/settings",
     factory: "createSettingsModule",
     load: () => import("@vesk/settings"),
+  },
+  {
+    id: "control",
+    pkg: "@vesk/control-server",
+    factory: "createControlModule",
+    load: () => import("@vesk/control-server"),
+  },
+  {
+    id: "core-tools",
+    pkg: "@vesk/core-tools",
+    factory: "createCoreToolsModule",
+    load: () => import("@vesk/core-tools"),
   },
   {
     id: "commands",
@@ -135,6 +151,12 @@ async function builtInModules(
           ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
         }),
       );
+    } else if (entry.id === "control") {
+      modules.push(
+        factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
+      );
+    } else if (entry.id === "core-tools") {
+      modules.push(factory({}));
     } else if (entry.id === "commands") {
       modules.push(
         factory({

@@ -10,6 +10,7 @@ import { appConfig } from "./app-config.js";
 import { DIST_DIR } from "./paths.js";
 import { LocalCrashReporter } from "./crash-reporter.js";
 import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";
+import { callE2EHook } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,
   ChromiumHost,
@@ -476,6 +477,10 @@ async function e2eCommand(
       return "closed";
     case "crashes":
       return tools.crashReporter.list();
+    case "issueAgentAccess":
+      return callE2EHook("issueAgentAccess", command.request);
+    case "bridge":
+      return callE2EHook("bridge");
     case "openExternal":
       state.kernel?.services.resolve(HostServicesToken).openExternal(String(command.url));
       return state.platform.shell.openedExternal;

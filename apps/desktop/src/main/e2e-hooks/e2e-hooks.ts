@@ -1,3 +1,4 @@
+import { ControlPlaneToken, type AgentAccessRequest } from "@vesk/control-server";
 import { AutomationRegistryToken, automationContext, createToken } from "@vesk/kernel";
 import type { EventSpec, Kernel } from "@vesk/kernel";
 import { recordedNotifications, type RecordedNotification } from "../notifications/presenter.js";
@@ -84,10 +85,20 @@ export function installE2EHooks(
   let subscriptions = 0;
   const tapped = new Map<string, Set<(payload: unknown, meta?: { key: string }) => void>>();
   const running = () => sources.runningKernel?.() ?? kernel;
+  const controlPlane = () => services.tryResolve(ControlPlaneToken);
 
   const hooks: E2EHooks = {
-    issueAgentAccess: (request: unknown) => sources.issueAgentAccess?.(request),
-    bridge: () => sources.bridge?.() ?? null,
+    issueAgentAccess: (request: unknown) => {
+      if (sources.issueAgentAccess) return sources.issueAgentAccess(request);
+      // Only what crosses the test channel as JSON: the grant and the three control variables.
+      const access = controlPlane()?.issueAgentAccess(request as AgentAccessRequest);
+      return access ? { grant: access.grant, env: access.env } : null;
+    },
+    bridge: () => {
+      if (sources.bridge) return sources.bridge();
+      const plane = controlPlane();
+      return plane ? { ...plane.mcpServer(), socketPath: plane.socketPath } : null;
+    },
     sync: { syncNow: () => sources.syncNow?.() },
     documents: {
       get: (id: string) => services.tryResolve(DocumentsServiceToken)?.get(id) ?? null,
@@ -216,4 +227,11 @@ export function installE2EHooks(
     enumerable: false,
   });
   return hooks;
+}
+
+/** Calls one hook of the installed hook object by name, for the test channel; null without one. */
+export function callE2EHook(name: string, ...args: unknown[]): unknown {
+  const hooks = (globalThis as Record<string, unknown>)[HOOK_NAME] as E2EHooks | undefined;
+  const hook = hooks?.[name];
+  return typeof hook === "function" ? (hook as (...values: unknown[]) => unknown)(...args) : null;
 }

@@ -5,6 +5,7 @@ export {
   DocumentsServiceToken,
   HOOK_NAME,
   VaultServiceToken,
+  callE2EHook,
   installE2EHooks,
   type E2EBadge,
   type E2EHookSources,
