@@ -430,6 +430,25 @@ describe("body-only signatures in the space database", () => {
     }
   });
 
+  it("a database that refuses the memory fails only body-only requests, never the listener", async () => {
+    const db = new Database(":memory:");
+    db.close();
+    const { port, log } = await listen([{ signature: "body" }, { slug: "stamped" }], {
+      signatures: sqliteWebhookSignatureStore(db),
+    });
+    const body = "{}";
+    const bodyOnly = {
+      "content-type": "application/json",
+      "x-vesk-signature-256": signWebhookBody(SECRET, body),
+    };
+    expect(await send(port, "/hooks/hook", { headers: bodyOnly, body })).toMatchObject({
+      status: 500,
+      body: { error: "internal error" },
+    });
+    expect((await send(port, "/hooks/stamped", { headers: signed(body), body })).status).toBe(202);
+    expect(log.entries.some((entry) => entry.message === "webhook request failed")).toBe(true);
+  });
+
   it.each([
     ["SQLite", () => sqliteWebhookSignatureStore(new Database(":memory:"))],
     ["memory", memoryWebhookSignatureStore],

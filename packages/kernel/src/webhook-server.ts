@@ -359,7 +359,7 @@ export class WebhookServer {
     const bodyOnly = scheme === "body";
 
     for (;;) {
-      this.#prune();
+      this.#prune(bodyOnly);
       // A twin still in flight decides the outcome: wait for it, then look again.
       const twin = this.#inflight.get(deliveryKey) ?? this.#inflight.get(signatureKey);
       if (twin) {
@@ -435,9 +435,11 @@ export class WebhookServer {
     }
   }
 
-  #prune(): void {
+  #prune(bodyOnly: boolean): void {
     const now = this.#now();
-    this.#bodySignatures.prune(now - WEBHOOK_BODY_SIGNATURE_MEMORY_MS, WEBHOOK_BODY_SIGNATURE_MAX);
+    // Only body-only requests touch that memory: a store that fails leaves other routes working.
+    if (bodyOnly)
+      this.#bodySignatures.prune(now - WEBHOOK_BODY_SIGNATURE_MEMORY_MS, WEBHOOK_BODY_SIGNATURE_MAX);
     for (const [key, at] of this.#signatures) {
       if (now - at <= SIGNATURE_MEMORY_MS) break;
       this.#signatures.delete(key);

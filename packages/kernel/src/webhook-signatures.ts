@@ -47,38 +47,49 @@ export interface SqliteLike {
 
 const TABLE = "kernel_webhook_signatures";
 
-/** The store in a SQLite database, normally the space's own; its table is made on first use. */
+/**
+ * The store in a SQLite database, normally the space's own. Its table is made on first use, so a
+ * database that refuses it fails only the web-hook requests that need it, never the space's boot.
+ */
 export function sqliteWebhookSignatureStore(db: SqliteLike): WebhookSignatureStore {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY NOT NULL, idempotency_key TEXT NOT NULL, accepted_at INTEGER NOT NULL);
-     CREATE INDEX IF NOT EXISTS ${TABLE}_accepted ON ${TABLE} (accepted_at)`,
-  );
-  const select = db.prepare(`SELECT idempotency_key, accepted_at FROM ${TABLE} WHERE key = ?`);
-  const upsert = db.prepare(
-    `INSERT INTO ${TABLE} (key, idempotency_key, accepted_at) VALUES (?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET idempotency_key = excluded.idempotency_key, accepted_at = excluded.accepted_at`,
-  );
-  const remove = db.prepare(`DELETE FROM ${TABLE} WHERE key = ? AND accepted_at = ?`);
-  const expire = db.prepare(`DELETE FROM ${TABLE} WHERE accepted_at < ?`);
-  const count = db.prepare(`SELECT count(*) AS n FROM ${TABLE}`);
-  const trim = db.prepare(
-    `DELETE FROM ${TABLE} WHERE key IN (SELECT key FROM ${TABLE} ORDER BY accepted_at, rowid LIMIT ?)`,
-  );
+  let statements: ReturnType<typeof prepare> | undefined;
+  const sql = () => (statements ??= prepare(db));
   return {
     get(key) {
-      const row = select.get(key) as { idempotency_key: string; accepted_at: number } | undefined;
+      const row = sql().select.get(key) as { idempotency_key: string; accepted_at: number } | undefined;
       return row ? { idempotencyKey: row.idempotency_key, acceptedAt: Number(row.accepted_at) } : undefined;
     },
     put(key, idempotencyKey, acceptedAt) {
-      upsert.run(key, idempotencyKey, acceptedAt);
+      sql().upsert.run(key, idempotencyKey, acceptedAt);
     },
     remove(key, acceptedAt) {
-      remove.run(key, acceptedAt);
+      sql().remove.run(key, acceptedAt);
     },
     prune(before, max) {
+      const { expire, count, trim } = sql();
       expire.run(before);
       const { n } = count.get() as { n: number };
       if (n > max) trim.run(n - max);
     },
+  };
+}
+
+function prepare(db: SqliteLike) {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${TABLE} (key TEXT PRIMARY KEY NOT NULL, idempotency_key TEXT NOT NULL, accepted_at INTEGER NOT NULL);
+     CREATE INDEX IF NOT EXISTS ${TABLE}_accepted ON ${TABLE} (accepted_at)`,
+  );
+  return {
+    select: db.prepare(`SELECT idempotency_key, accepted_at FROM ${TABLE} WHERE key = ?`),
+    upsert: db.prepare(
+      `INSERT INTO ${TABLE} (key, idempotency_key, accepted_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET idempotency_key = excluded.idempotency_key, accepted_at = excluded.accepted_at`,
+    ),
+    remove: db.prepare(`DELETE FROM ${TABLE} WHERE key = ? AND accepted_at = ?`),
+    expire: db.prepare(`DELETE FROM ${TABLE} WHERE accepted_at < ?`),
+    count: db.prepare(`SELECT count(*) AS n FROM ${TABLE}`),
+    trim: db.prepare(
+      `DELETE FROM ${TABLE} WHERE key IN (SELECT key FROM ${TABLE} ORDER BY accepted_at, rowid LIMIT ?)`,
+    ),
   };
 }
