@@ -475,6 +475,10 @@ async function e2eCommand(
       // As the window's close button does.
       state.mainWindow?.close();
       return "closed";
+    case "answerMessageBox":
+      // The next native question is answered with this button, as a person would.
+      state.platform.dialogs.answerNextMessageBox(Number(command.button));
+      return true;
     case "crashes":
       return tools.crashReporter.list();
     case "issueAgentAccess":
