@@ -338,3 +338,33 @@ describe("no secret in errors or logs", () => {
     for (const secret of secrets) expect(text).not.toContain(secret);
   });
 });
+
+describe("sign-in against the server", () => {
+  it("login, mfa, me and devices; logout after the token expired makes one refresh and one resend", async () => {
+    bare = await startTestServer();
+    bare.addUser({ email: "kim@example.test", password: "a long pass phrase" });
+    const client = new VeskApiClient({ baseUrl: bare.url });
+    const device = { name: "Kim's desktop", platform: "mac" as const, arch: "arm64", app_version: "1.0.0" };
+    const step = await client.auth.login({
+      email: "kim@example.test",
+      password: "a long pass phrase",
+      device,
+    });
+    expect(step.status).toBe("mfa_required");
+    if (step.status !== "mfa_required") return;
+    const wrong = (await failure(client.auth.mfa({ mfa_token: step.mfa_token, code: "000000" }))) as ApiError;
+    expect(wrong.code).toBe("INVALID_MFA_CODE");
+    const tokens = await client.auth.mfa({ mfa_token: step.mfa_token, code: "123456" });
+    expect(client.tokens.accessToken).toBeNull(); // the owner adopts a pair, not the client
+    client.tokens.set(tokens);
+    const me = await client.me.get();
+    expect(me.device_id).toBe(tokens.device_id);
+    const devices = await client.devices.list();
+    expect(devices.devices).toMatchObject([{ name: "Kim's desktop", platform: "mac", current: true }]);
+
+    bare.accounts.expireAccessTokens();
+    await client.auth.logout();
+    expect(bare.requests("POST /v1/auth/logout").map((entry) => entry.status)).toEqual([401, 204]);
+    expect(bare.requests("POST /v1/auth/refresh")).toHaveLength(1);
+  });
+});

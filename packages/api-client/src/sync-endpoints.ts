@@ -1,5 +1,4 @@
-import type {
-  SyncDomain} from "@vesk/protocol";
+import type { SyncDomain } from "@vesk/protocol";
 import {
   BlobCompleteResponse,
   BlobCreateResponse,

@@ -53,8 +53,10 @@ export interface TestServer {
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
   /** A completed sign-in: a new session and its tokens (a new device unless one is named). */
   signIn(userId: string, deviceId?: string): AuthTokens;
-  /** A fixed answer for a route no family serves yet, checked against its record. */
+  /** A fixed answer for a route ("METHOD /path", ":name" segments), in place of any real one; checked against its record when given. */
   answer(route: string, answer: CannedAnswer): void;
+  /** Removes a fixed answer, so the real route answers again. */
+  unanswer(route: string): void;
   /** While true every new connection is dropped at once. */
   refuseConnections(on: boolean): void;
   /** Requests of the log matching "METHOD /path" (query ignored). */
@@ -98,6 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
     answer: (route, answer) => void canned.set(route, answer),
+    unanswer: (route) => void canned.delete(route),
     refuseConnections: (on) => gate.refuse(on),
     requests(route) {
       const space = route.indexOf(" ");

@@ -17,6 +17,12 @@ export interface RequestLogEntry {
   /** True when the answer was cut off instead of sent. */
   dropped: boolean;
   bearer: boolean;
+  /** Names of the request's headers; no values, so no token or secret lands in the log. */
+  headerNames: string[];
+  accept: string | undefined;
+  contentType: string | undefined;
+  /** Whether a request body came along (its content is not kept). */
+  hasBody: boolean;
   at: number;
 }
 
@@ -151,12 +157,25 @@ export async function createServerCore(): Promise<{ ctx: ServerContext; canned: 
       status: 0,
       dropped: false,
       bearer: typeof request.headers.authorization === "string",
+      headerNames: Object.keys(request.headers).sort(),
+      accept: request.headers.accept,
+      contentType: request.headers["content-type"],
+      hasBody:
+        Number(request.headers["content-length"] ?? 0) > 0 ||
+        request.headers["transfer-encoding"] !== undefined,
       at: clock.now(),
     };
     log.push(entry);
     request.logEntry = entry;
     for (const fault of faults.take(request.method, request.url)) {
       if (await applyFault(fault, request, reply)) return reply;
+    }
+    // A canned answer stands in for the route, real or not, until the test removes it.
+    const path = request.url.split("?")[0]!;
+    for (const [route, answer] of canned) {
+      if (!routeMatcher(route)(request.method, path)) continue;
+      authOf(request, answer.auth !== false);
+      return sendChecked(reply, route, answer.schema, answer.status ?? 200, answer.body);
     }
     return undefined;
   });
@@ -212,15 +231,9 @@ export async function createServerCore(): Promise<{ ctx: ServerContext; canned: 
     return reply.code(status).send(schema === null ? undefined : result);
   };
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split("?")[0]!;
-    for (const [route, answer] of canned) {
-      if (!routeMatcher(route)(request.method, path)) continue;
-      authOf(request, answer.auth !== false);
-      return sendChecked(reply, route, answer.schema, answer.status ?? 200, answer.body);
-    }
-    return reply.code(404).send({ code: "NOT_FOUND", message: "no such route" });
-  });
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ code: "NOT_FOUND", message: "no such route" }),
+  );
 
   let base = "";
   const ctx: ServerContext = {
