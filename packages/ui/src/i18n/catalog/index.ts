@@ -10,6 +10,7 @@ import * as org from "./org.js";
 import * as runtime from "./runtime.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
+import * as tools from "./tools.js";
 import * as trash from "./trash.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
@@ -32,6 +33,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["trash", trash],
   ["errors", errors],
   ["chat-ux", chatUx],
+  ["tools", tools],
   ["commands", commands],
   ["settings", settings],
   ["account", account],
