@@ -4,6 +4,7 @@ import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
+import { worktreesContract } from "@vesk/worktrees/contract";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";
@@ -19,6 +20,7 @@ export const exposedContracts: readonly Contract[] = [
   shellContract,
   trashContract,
   controlContract,
+  worktreesContract,
   coreToolsContract,
   spacesContract,
   commandsContract,

@@ -107,6 +107,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/core-tools"),
   },
   {
+    id: "worktrees",
+    pkg: "@vesk/worktrees",
+    factory: "createWorktreesModule",
+    load: () => import("@vesk/worktrees"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -155,7 +161,7 @@ async function builtInModules(
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
-    } else if (entry.id === "core-tools") {
+    } else if (entry.id === "core-tools" || entry.id === "worktrees") {
       modules.push(factory({}));
     } else if (entry.id === "commands") {
       modules.push(

@@ -1,0 +1,423 @@
+import { realpathSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import { createControlModule } from "@vesk/control-server";
+import {
+  IpcHost,
+  IpcHostToken,
+  createClient,
+  type Envelope,
+  type IpcResponder,
+  type IpcTarget,
+} from "@vesk/ipc";
+import {
+  Kernel,
+  MigrationApplierToken,
+  RuntimeConfigToken,
+  copyConfig,
+  createMemoryLogger,
+  loadConfig,
+  type KernelConfig,
+} from "@vesk/kernel";
+import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase, readStoragePolicy } from "@vesk/storage";
+import { makeTempDir } from "@vesk/testing";
+import {
+  ConfirmServiceToken,
+  GrantStoreToken,
+  ToolRegistryToken,
+  type ConfirmRequest,
+  type ConfirmService,
+  type PermissionRequest,
+  type ToolResult,
+} from "@vesk/tool-registry";
+import { afterEach, describe, expect, it } from "vitest";
+import { worktreesContract } from "./contract.js";
+import { gitFiltersAllowed, setGitFiltersAllowed } from "./git-runner.js";
+import { WorktreeServiceToken, createWorktreesModule } from "./module.js";
+import type { WorktreeService } from "./service.js";
+import { makeRepo, plainGit, type TestRepo } from "./test-support.js";
+
+const APP = "app://main/";
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  setGitFiltersAllowed(false);
+});
+
+function repo(...args: Parameters<typeof makeRepo>): TestRepo {
+  const made = makeRepo(...args);
+  cleanups.push(made.dispose);
+  return made;
+}
+
+/** A window's client over an IPC host, through JSON both ways as over the real socket. */
+function transport() {
+  const responders = new Map<string, IpcResponder>();
+  const received: [string, unknown][] = [];
+  const window: IpcTarget = {
+    isDestroyed: () => false,
+    send: (wireName, payload) => received.push([wireName, JSON.parse(JSON.stringify(payload))]),
+  };
+  const host = new IpcHost({
+    ipcRegistry: {
+      handle: (wireName, responder) => void responders.set(wireName, responder),
+      removeHandler: (wireName) => void responders.delete(wireName),
+    },
+    targets: () => [window],
+    isTrustedSender: (url) => url === APP,
+  });
+  const call = async (name: string, input: unknown): Promise<Envelope> => {
+    const responder = responders.get(`vesk:invoke:${name}`);
+    if (!responder) return { ok: false, error: { code: "UNKNOWN_CHANNEL", message: name } };
+    return JSON.parse(
+      JSON.stringify(await responder({ frame: { url: APP, embedded: false } }, input)),
+    ) as Envelope;
+  };
+  const client = createClient({
+    call,
+    invoke: async (name, input) => {
+      const envelope = await call(name, input);
+      if (envelope.ok) return envelope.data;
+      throw new Error(envelope.error.message);
+    },
+    subscribe: () => () => {},
+  });
+  return { host, client, received };
+}
+
+interface Booted {
+  kernel: Kernel;
+  service: WorktreeService;
+  client: ReturnType<typeof transport>["client"];
+  received: [string, unknown][];
+  log: ReturnType<typeof createMemoryLogger>;
+  call(
+    actorId: string,
+    workspaceRoot: string | undefined,
+    tool: string,
+    input?: unknown,
+  ): Promise<ToolResult>;
+}
+
+/** A kernel with the control and worktrees modules, over a real space database. */
+async function boot(
+  options: { confirm?: ConfirmService; config?: Partial<KernelConfig> } = {},
+): Promise<Booted> {
+  const root = makeTempDir("vesk-wt-kernel-");
+  const database = openSpaceDatabase({
+    rootDir: root.path,
+    spaceId: "default",
+    mode: readStoragePolicy(root.path).mode,
+  });
+  const log = createMemoryLogger();
+  const kernel = new Kernel({ config: copyConfig(loadConfig({}), options.config ?? {}), log });
+  const { host, client, received } = transport();
+  kernel.services
+    .register(SpaceDatabaseToken, database)
+    .register(MigrationApplierToken, new SchemaRegistry(database.sqlite))
+    .register(IpcHostToken, host);
+  if (options.confirm) kernel.services.register(ConfirmServiceToken, options.confirm);
+  kernel.register(
+    createControlModule({ bridgeScript: join(root.path, "bridge.mjs"), execPath: process.execPath }),
+    createWorktreesModule(),
+  );
+  await kernel.boot();
+  cleanups.push(async () => {
+    await kernel.stop();
+    host.dispose();
+    database.close();
+    root.remove();
+  });
+  expect(kernel.status("worktrees")?.state).toBe("started");
+  // Every approval this test is asked for is given.
+  kernel.events.on<PermissionRequest>("agents.permission.request", (request) =>
+    kernel.events.emit("agents.permission.resolve", { id: request.id, decision: "allow" }),
+  );
+  return {
+    kernel,
+    service: kernel.services.resolve(WorktreeServiceToken),
+    client,
+    received,
+    log,
+    call(actorId, workspaceRoot, tool, input = {}) {
+      const { grant } = kernel.services.resolve(GrantStoreToken).issue({
+        actorId,
+        scopes: ["git.read", "git.write"],
+        source: "agent",
+        ttlMs: 60_000,
+        maxPermissionMode: "ask",
+        ...(workspaceRoot !== undefined ? { workspaceRoot } : {}),
+      });
+      return kernel.services.resolve(ToolRegistryToken).call({ grant, tool, input });
+    },
+  };
+}
+
+const TOOLS = [
+  "worktree.status",
+  "worktree.diff",
+  "worktree.checkpoints",
+  "worktree.integrate",
+  "worktree.cleanup",
+];
+const errorOf = (result: ToolResult) => (result.ok ? null : result.error);
+
+describe("worktree tools in a booted kernel", () => {
+  it("are unavailable without a workspace and refuse a workspace inside a larger repository", async () => {
+    const k = await boot();
+    const r = repo({ files: { "sub/a.txt": "a\n" } });
+    for (const tool of TOOLS) {
+      expect(errorOf(await k.call("agent-1", undefined, tool))).toEqual({
+        code: "UNAVAILABLE",
+        message: "no workspace is bound to this session",
+      });
+      expect(errorOf(await k.call("agent-1", join(r.dir, "sub"), tool))).toEqual({
+        code: "HANDLER_ERROR",
+        message: "the git working tree extends outside the session workspace",
+      });
+    }
+    expect(errorOf(await k.call("agent-1", r.dir, "worktree.status", { worktree: ".." }))).toEqual({
+      code: "HANDLER_ERROR",
+      message: "worktree must be inside the session workspace",
+    });
+  });
+
+  it("give an agent its own last turn, revisions against the working state, and a routine nothing", async () => {
+    const k = await boot();
+    const r = repo({ files: { "a.txt": "a\n", "sub/b.txt": "b\n" } });
+    r.write("a.txt", "second\n");
+    r.commitAll("second");
+    await k.service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("a.txt", "by agent 1\n");
+    await k.service.checkpoint(r.dir, "agent-1");
+    await k.service.checkpoint(r.dir, "agent-2", { before: true });
+    r.write("sub/b.txt", "by agent 2\n");
+    await k.service.checkpoint(r.dir, "agent-2");
+
+    const own = await k.call("agent-1", r.dir, "worktree.diff", { worktree: "sub" });
+    expect(own.ok && own.output).toMatchObject({
+      mode: "turn",
+      agentId: "agent-1",
+      files: [{ path: "a.txt" }],
+    });
+    const revisions = await k.call("agent-1", r.dir, "worktree.diff", { from: "HEAD~1" });
+    expect(revisions.ok && revisions.output).toMatchObject({ from: "HEAD~1", to: "WORKTREE" });
+    expect(
+      revisions.ok && (revisions.output as { files: { path: string }[] }).files.map((f) => f.path),
+    ).toEqual(["a.txt", "sub/b.txt"]);
+    expect(errorOf(await k.call("agent-1", r.dir, "worktree.diff", { from: "-x" }))?.code).toBe(
+      "INVALID_INPUT",
+    );
+    const listed = await k.call("agent-2", r.dir, "worktree.checkpoints");
+    expect(
+      listed.ok && (listed.output as { checkpoints: { n: number }[] }).checkpoints.map((c) => c.n),
+    ).toEqual([1]);
+    const status = await k.call("agent-1", r.dir, "worktree.status", { worktree: "sub" });
+    expect(status.ok && status.output).toMatchObject({
+      path: realpathSync(r.dir),
+      branch: "main",
+      dirty: true,
+    });
+
+    expect(await k.call("routine:daily", r.dir, "worktree.checkpoints")).toEqual({
+      ok: true,
+      output: { checkpoints: [] },
+    });
+    expect(errorOf(await k.call("routine:daily", r.dir, "worktree.diff"))).toEqual({
+      code: "HANDLER_ERROR",
+      message: 'invalid agent id "routine:daily"',
+    });
+  });
+
+  it("integrate and clean up a worktree after approval, never a main checkout outside the workspace", async () => {
+    const k = await boot();
+    const r = repo({ files: { "a.txt": "a\n" } });
+    const created = await k.service.create(r.dir, "job");
+    writeFileSync(join(created.path, "b.txt"), "b\n");
+    plainGit(created.path, ["add", "-A"]);
+    plainGit(created.path, ["commit", "-q", "-m", "b"]);
+    const worktree = relative(r.dir, created.path);
+
+    expect(errorOf(await k.call("agent-1", created.path, "worktree.integrate"))).toEqual({
+      code: "HANDLER_ERROR",
+      message: "the git working tree extends outside the session workspace",
+    });
+    const integrated = await k.call("agent-1", r.dir, "worktree.integrate", { worktree });
+    expect(integrated.ok && integrated.output).toMatchObject({ integrated: 1 });
+    const removed = await k.call("agent-1", r.dir, "worktree.cleanup", { worktree });
+    expect(removed.ok && removed.output).toEqual({ removed: true, branchDeleted: false, branch: "vesk/job" });
+  });
+
+  it("follow the Allow git filters setting from the next run on", async () => {
+    const k = await boot();
+    const r = repo({ files: { "a.txt": "a\n" } });
+    r.write(".gitattributes", "*.txt filter=up\n");
+    r.git("config", "filter.up.clean", "tr a-z A-Z");
+    r.write("a.txt", "hello\n");
+    const stored = async () => {
+      const checkpoint = await k.service.checkpoint(r.dir, "agent-1");
+      return r.git("cat-file", "blob", `${checkpoint.commit}:a.txt`);
+    };
+    expect(await stored()).toBe("hello\n");
+    const runtime = k.kernel.services.resolve(RuntimeConfigToken);
+    runtime.set("allowGitFilters", true);
+    expect(await stored()).toBe("HELLO\n");
+    runtime.set("allowGitFilters", false);
+    expect(await stored()).toBe("hello\n");
+    runtime.set("allowGitFilters", true);
+    await k.kernel.stop();
+    // The switch keeps its last value once the module has stopped.
+    expect(gitFiltersAllowed()).toBe(true);
+  });
+});
+
+function scriptedConfirm(answers: boolean[]) {
+  const asked: ConfirmRequest[] = [];
+  const service: ConfirmService & { asked: ConfirmRequest[]; during?: () => Promise<void> } = {
+    asked,
+    async confirm(request) {
+      asked.push(request);
+      await service.during?.();
+      return answers.shift() ?? false;
+    },
+  };
+  return service;
+}
+
+describe("review channels", () => {
+  const { channels } = worktreesContract;
+
+  it("revert the focused session's last turn only after a yes, with the dialog's texts", async () => {
+    const confirm = scriptedConfirm([false, true]);
+    const k = await boot({ confirm });
+    const r = repo({ files: { "a.txt": "a\n" } });
+    expect(await k.client.invoke(channels.revertTurn, undefined)).toEqual({
+      reverted: false,
+      message: "No agent turn to revert.",
+    });
+    k.kernel.events.emit("agents.active", { agentId: "agent-1", workspace: r.dir, title: "Fix it" });
+    expect(await k.client.invoke(channels.revertTurn, undefined)).toEqual({
+      reverted: false,
+      message: "No checkpoint to revert.",
+    });
+    await k.service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("a.txt", "agent\n");
+    await k.service.checkpoint(r.dir, "agent-1");
+    expect(await k.client.invoke(channels.context, undefined)).toEqual({
+      workspace: r.dir,
+      agentId: "agent-1",
+      source: "agent",
+      title: "Fix it",
+      isRepo: true,
+      branch: "main",
+    });
+    expect((await k.client.invoke(channels.turnDiff, undefined))?.files.map((f) => f.path)).toEqual([
+      "a.txt",
+    ]);
+
+    expect(await k.client.invoke(channels.revertTurn, undefined)).toEqual({
+      reverted: false,
+      message: "Cancelled.",
+    });
+    expect(r.git("show", ":a.txt")).toBe("a\n");
+    expect(await k.client.invoke(channels.revertTurn, undefined)).toEqual({
+      reverted: true,
+      message: "Turn #1 reverted.",
+    });
+    expect(confirm.asked[1]).toEqual({
+      title: "Revert this turn",
+      message: "Revert turn #1 of agent-1?",
+      detail: `Files in ${r.dir} go back to their state before this turn. Your git index is not touched.`,
+      confirmLabel: "Revert",
+      destructive: true,
+    });
+    expect(r.git("status", "--porcelain")).toBe("");
+    expect(k.log.entries.some((e) => e.message === `reverted turn #1 of agent-1 in ${r.dir}`)).toBe(true);
+    expect(
+      k.received.filter(([name]) => name === "vesk:event:worktrees.contextChanged").length,
+    ).toBeGreaterThan(0);
+  });
+
+  it.each([
+    {
+      name: "without a confirmation service",
+      confirm: undefined,
+      arrange: async () => {},
+      message: "Cancelled.",
+      asked: 0,
+    },
+    {
+      name: "for a turn without a pre-turn snapshot, before asking",
+      confirm: () => scriptedConfirm([true]),
+      skipBefore: true,
+      arrange: async () => {},
+      message: "This turn cannot be reverted: there is no snapshot from before it.",
+      asked: 0,
+    },
+    {
+      name: "when a file changed after the turn, after asking",
+      confirm: () => scriptedConfirm([true]),
+      arrange: async (r: TestRepo) => r.write("a.txt", "user\n"),
+      message: "files changed after the last checkpoint; revert refused",
+      asked: 1,
+    },
+    {
+      name: "when another turn finished while the dialog was open",
+      confirm: () => scriptedConfirm([true]),
+      during: (k: Booted, r: TestRepo) => async () => {
+        await k.service.checkpoint(r.dir, "agent-1");
+      },
+      arrange: async () => {},
+      message: "another turn was recorded meanwhile; revert refused",
+      asked: 1,
+    },
+  ])("answer reverted false $name", async ({ confirm, skipBefore, arrange, during, message, asked }) => {
+    const scripted = confirm?.();
+    const k = await boot(scripted ? { confirm: scripted } : {});
+    const r = repo({ files: { "a.txt": "a\n" } });
+    if (!skipBefore) await k.service.checkpoint(r.dir, "agent-1", { before: true });
+    r.write("a.txt", "agent\n");
+    await k.service.checkpoint(r.dir, "agent-1");
+    await arrange(r);
+    if (scripted && during) scripted.during = during(k, r);
+    k.kernel.events.emit("agents.active", { agentId: "agent-1", workspace: r.dir });
+    expect(await k.client.invoke(worktreesContract.channels.revertTurn, undefined)).toEqual({
+      reverted: false,
+      message,
+    });
+    expect(scripted?.asked.length ?? 0).toBe(asked);
+    expect(
+      r.git("for-each-ref", "--format=%(refname)", "refs/vesk/checkpoints/agent-1/").trim().split("\n")
+        .length,
+    ).toBe(during ? 2 : 1);
+  });
+
+  it("show the fallback workspace's most recent agent, and a larger repository's diff for a subfolder", async () => {
+    const r = repo({ files: { "a.txt": "a\n", "sub/b.txt": "b\n" } });
+    const k = await boot({ config: { reviewWorkspace: r.dir } });
+    process.env.GIT_COMMITTER_DATE = "2026-01-01T10:00:00Z";
+    r.write("sub/b.txt", "older\n");
+    await k.service.checkpoint(r.dir, "older");
+    process.env.GIT_COMMITTER_DATE = "2026-01-01T11:00:00Z";
+    r.write("a.txt", "newer\n");
+    await k.service.checkpoint(r.dir, "newer");
+    delete process.env.GIT_COMMITTER_DATE;
+    expect(await k.client.invoke(channels.context, undefined)).toMatchObject({
+      workspace: r.dir,
+      agentId: "newer",
+      source: "env",
+      isRepo: true,
+    });
+    expect((await k.client.invoke(channels.checkpoints, undefined)).map((c) => c.agentId)).toEqual(["newer"]);
+
+    k.kernel.events.emit("agents.active", { agentId: "older", workspace: join(r.dir, "sub") });
+    const diff = await k.client.invoke(channels.turnDiff, undefined);
+    expect(diff).toMatchObject({ mode: "turn", agentId: "older", files: [{ path: "sub/b.txt" }] });
+    k.kernel.events.emit("agents.active", { agentId: null, workspace: null });
+    const outside = makeTempDir("vesk-wt-plain-");
+    cleanups.push(outside.remove);
+    k.kernel.events.emit("agents.active", { agentId: "x", workspace: outside.path });
+    expect(await k.client.invoke(channels.turnDiff, undefined)).toBeNull();
+    expect(await k.client.invoke(channels.checkpoints, undefined)).toEqual([]);
+    expect(await k.client.invoke(channels.context, undefined)).toMatchObject({ isRepo: false, branch: null });
+  });
+});
