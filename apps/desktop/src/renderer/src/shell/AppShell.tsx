@@ -21,6 +21,7 @@ import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
+import { resolveReducedMotion } from "../lib/theme.js";
 import {
   HomeTour,
   LoginApprovalDialog,
@@ -263,7 +264,9 @@ export function SidebarSlot({ sidebar }: { sidebar: SidebarState }) {
   );
 }
 
-function MainRegion({ obscured }: { obscured: boolean }) {
+const INSTANT = { duration: 0 };
+
+function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean }) {
   const { t } = useI18n();
   const surface = useUi((s) => s.surface);
   const fullBleed = useFullBleed(surface);
@@ -280,9 +283,9 @@ function MainRegion({ obscured }: { obscured: boolean }) {
         <motion.div
           key={surface}
           className="shell-page"
-          initial={{ opacity: 0, y: 4 }}
-          animate={{ opacity: 1, y: 0, transition: transitions.moderate }}
-          exit={{ opacity: 0, transition: transitions.fastExit }}
+          initial={{ opacity: 0, y: reduced ? 0 : 4 }}
+          animate={{ opacity: 1, y: 0, transition: reduced ? INSTANT : transitions.moderate }}
+          exit={{ opacity: 0, transition: reduced ? INSTANT : transitions.fastExit }}
         >
           <Page surface={surface} obscured={obscured} />
         </motion.div>
@@ -444,7 +447,7 @@ export function AppShell() {
             notifications={<NotificationBell />}
           />
           <div className="shell-row">
-            <MainRegion obscured={obscured} />
+            <MainRegion obscured={obscured} reduced={resolveReducedMotion(settings.reducedMotion)} />
             <WorkDrawer
               drawer={drawer}
               themeId={settings.themeId}
