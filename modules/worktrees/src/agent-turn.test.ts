@@ -1,4 +1,4 @@
-import { dirname, join, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { SessionRunner, fakeAdapter } from "@vesk/agent-runtime";
