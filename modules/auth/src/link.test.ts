@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import {
   clipboardLinkFromArgv,
@@ -121,5 +122,44 @@ describe("clipboard links", () => {
 
   it("finds the first clipboard link among arguments", () => {
     expect(clipboardLinkFromArgv(["x", `vesk://invite?token=${T}`, "vesk://clipboard"])).toEqual({ id: null });
+  });
+});
+
+describe("the parsers' shortcuts read what a URL parser reads", () => {
+  const reference = (text: string) => {
+    try {
+      const url = new URL(text.trim());
+      if (url.username || url.password || url.search || url.hash) return null;
+      const loopback = ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
+      return url.protocol === "https:" || (url.protocol === "http:" && loopback) ? url.href.replace(/\/+$/, "") : null;
+    } catch {
+      return null;
+    }
+  };
+  const piece = fc.constantFrom("a", "Z", "0", "9", "-", ".", "_", "~", "/", ":", "%", "%2", "%41", "+", "=", "&", "?", "xn--", "443", "65536", "0x7f", " ");
+
+  it("for server addresses", () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 14 }), fc.constantFrom("https://", "https://api.", "http://localhost"), (parts, start) => {
+        const text = start + parts.join("");
+        expect(veskLinkServer(text)).toBe(reference(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("for app-form and web-form links, which a fragment sends the long way", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("vesk://", "OSTREL:", "vesk:", "ostrel://", "https://org.example.com/", "https://a.b:8443/x/", "https://a.b:443/", "https://A.b/"),
+        fc.constantFrom("invite", "PAIR", "password-reset", "join", "pair/", "in-vite"),
+        fc.array(piece, { maxLength: 12 }),
+        (scheme, kind, parts) => {
+          const text = `${scheme}${kind}?token=${parts.join("")}&server=https://a.example.com${parts.join("")}`;
+          expect(parseVeskLink(text)).toEqual(parseVeskLink(`${text}#`));
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -48,11 +48,24 @@ function isKind(value: string): value is VeskLinkKind {
   return (veskLinkKinds as readonly string[]).includes(value);
 }
 
+/**
+ * An https address already in the form a URL parser writes: lower-case host names whose labels
+ * start with a letter (no number or punycode a parser would rewrite), a port other than 443 and
+ * path segments without escapes or dots in front. Such a text is its own canonical form.
+ */
+const CANONICAL_HTTPS =
+  /^https:\/\/(?!.*xn--)((?:[a-z][a-z0-9-]*\.)*[a-z][a-z0-9-]*)(?::([1-9][0-9]{0,4}))?((?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)*)\/*$/;
+
 export function veskLinkServer(text: string | null | undefined): string | null {
   if (!text) return null;
+  const trimmed = text.trim();
+  const plain = CANONICAL_HTTPS.exec(trimmed);
+  if (plain && (plain[2] === undefined || (Number(plain[2]) <= 65535 && plain[2] !== "443"))) {
+    return `https://${plain[1]}${plain[2] === undefined ? "" : `:${plain[2]}`}${plain[3]}`;
+  }
   let url: URL;
   try {
-    url = new URL(text.trim());
+    url = new URL(trimmed);
   } catch {
     return null;
   }
@@ -112,10 +125,36 @@ function standardQuery(search: string): { token: string | undefined; server: str
   return { token: params.get("token") ?? undefined, server: params.get("server") ?? undefined };
 }
 
+/**
+ * An app-form link of the plain shape the server writes, whose kind and query can be read off the
+ * text exactly as a URL parser reads them.
+ */
+const PLAIN_APP_LINK = /^(?:vesk|ostrel):(?:\/\/)?([A-Za-z-]+)\/?\?([A-Za-z0-9._~=&%+-]*)$/i;
+
+/** A landing-page link whose address is already canonical (as `CANONICAL_HTTPS`), kind and query last. */
+const PLAIN_WEB_LINK =
+  /^https:\/\/(?!.*xn--)((?:[a-z][a-z0-9-]*\.)*[a-z][a-z0-9-]*)(?::([1-9][0-9]{0,4}))?((?:\/[A-Za-z0-9_~-][A-Za-z0-9._~-]*)*)\/([A-Za-z-]+)\/?\?([A-Za-z0-9._~=&%+-]*)$/;
+
+function linkOf(kind: string, search: string, base: string | null): VeskLink | null {
+  if (!isKind(kind)) return null;
+  const query = readQuery(search) ?? standardQuery(search);
+  const token = (query.token ?? "").trim();
+  if (!TOKEN.test(token)) return null;
+  const server = veskLinkServer(query.server) ?? base;
+  return server ? { kind, token, server } : { kind, token };
+}
+
 export function parseVeskLink(value: unknown): VeskLink | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
   if (!text || text.length > LONGEST_LINK) return null;
+  const plain = PLAIN_APP_LINK.exec(text);
+  if (plain) return linkOf(plain[1]!.toLowerCase(), `?${plain[2]}`, null);
+  const web = PLAIN_WEB_LINK.exec(text);
+  if (web && (web[2] === undefined || (Number(web[2]) <= 65535 && web[2] !== "443"))) {
+    const base = `https://${web[1]}${web[2] === undefined ? "" : `:${web[2]}`}${web[3]}`;
+    return linkOf(web[4]!.toLowerCase(), `?${web[5]}`, base);
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -138,12 +177,7 @@ export function parseVeskLink(value: unknown): VeskLink | null {
     kind = path.slice(slash + 1, end).toLowerCase();
     base = stripSlash(`${url.protocol}//${url.host}${path.slice(0, slash)}`);
   }
-  if (!isKind(kind)) return null;
-  const query = readQuery(url.search) ?? standardQuery(url.search);
-  const token = (query.token ?? "").trim();
-  if (!TOKEN.test(token)) return null;
-  const server = veskLinkServer(query.server) ?? base;
-  return server ? { kind, token, server } : { kind, token };
+  return linkOf(kind, url.search, base);
 }
 
 export function parseVeskLinkOrToken(text: string, expected: VeskLinkKind): VeskLink | null {
