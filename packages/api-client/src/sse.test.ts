@@ -58,6 +58,16 @@ describe("SseParser", () => {
       [": keep\nid: 7\nretry: 10\nevent: done\ndata: z\n\n"],
       [{ event: "done", data: "z" }],
     ],
+    [
+      "longer field names are other fields",
+      ["datum: no\neventual: no\ndata:yes\n\n"],
+      [{ event: "message", data: "yes" }],
+    ],
+    [
+      "an event line without a value names nothing",
+      ["event\ndata: v\n\n"],
+      [{ event: "message", data: "v" }],
+    ],
     ["a later event line wins", ["event: a\nevent: b\ndata: 1\n\n"], [{ event: "b", data: "1" }]],
   ])("%s", (_name, pieces, want) => {
     expect(parseAll(pieces)).toEqual(want);

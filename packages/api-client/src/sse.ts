@@ -63,25 +63,32 @@ export class SseParser {
       this.#hasData = false;
       return;
     }
-    if (text.charCodeAt(start) === 58) return; // ":" comment, a keep-alive
-    let colon = text.indexOf(":", start);
-    if (colon === -1 || colon > end) colon = end;
-    const nameLength = colon - start;
-    let value = "";
-    if (colon < end) {
-      const from = text.charCodeAt(colon + 1) === 32 ? colon + 2 : colon + 1;
-      value = from >= end ? "" : text.slice(from, end);
-    }
+    // Only "data" and "event" mean anything here, so the field name is matched in place: the name,
+    // then a colon or the end of the line. Comments (":"), "id", "retry" and all else are ignored.
+    const first = text.charCodeAt(start);
+    let valueAt: number;
     if (
-      nameLength === 4 &&
-      text.charCodeAt(start) === 100 &&
+      first === 100 &&
       text.charCodeAt(start + 1) === 97 &&
       text.charCodeAt(start + 2) === 116 &&
       text.charCodeAt(start + 3) === 97
     ) {
+      valueAt = start + 4;
+    } else if (first === 101 && text.startsWith("vent", start + 1)) {
+      valueAt = start + 5;
+    } else {
+      return;
+    }
+    let value = "";
+    if (valueAt < end) {
+      if (text.charCodeAt(valueAt) !== 58) return; // a longer field name, such as "datum"
+      const from = text.charCodeAt(valueAt + 1) === 32 ? valueAt + 2 : valueAt + 1;
+      if (from < end) value = text.slice(from, end);
+    }
+    if (first === 100) {
       this.#data = this.#hasData ? this.#data + "\n" + value : value;
       this.#hasData = true;
-    } else if (nameLength === 5 && text.startsWith("event", start)) {
+    } else {
       this.#event = value;
     }
   }
