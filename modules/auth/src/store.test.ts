@@ -2,8 +2,48 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AuthStateFile, AuthStore, authMigrations, parseSession, type CachedSession } from "./store.js";
+
+// Passes through to the real file system, recording the order of flushes and renames.
+const fsCalls = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...real,
+    fsyncSync: (fd: number) => {
+      fsCalls.push(`fsync ${fd}`);
+      return real.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      fsCalls.push(`rename ${to}`);
+      return real.renameSync(from, to);
+    },
+    openSync: (path: string, flags: string) => {
+      const fd = real.openSync(path, flags);
+      fsCalls.push(`open ${path} ${fd}`);
+      return fd;
+    },
+  };
+});
+
+/** Whether the file was flushed before its rename and the folder after it. */
+function flushedAroundRename(target: string, dir: string): boolean {
+  const rename = fsCalls.lastIndexOf(`rename ${target}`);
+  const fdOf = (path: string, before: number) => {
+    for (let i = before; i >= 0; i -= 1) {
+      const m = /^open (.*) (\d+)$/.exec(fsCalls[i]!);
+      if (m && (path === "" ? m[1] !== dir : m[1] === path)) return m[2];
+    }
+    return null;
+  };
+  const fileFd = fdOf("", rename);
+  const fileFlush = fsCalls.lastIndexOf(`fsync ${fileFd}`, rename);
+  const dirOpen = fsCalls.findIndex((call, i) => i > rename && call.startsWith(`open ${dir} `));
+  const dirFd = dirOpen >= 0 ? /(\d+)$/.exec(fsCalls[dirOpen]!)![1] : null;
+  const dirFlush = fsCalls.findIndex((call, i) => i > dirOpen && call === `fsync ${dirFd}`);
+  return rename >= 0 && fileFlush >= 0 && fileFlush < rename && dirOpen > rename && dirFlush > dirOpen;
+}
 
 const user = { id: "u1", email: "ada@example.com", displayName: "Ada", role: "member" as const };
 const session: CachedSession = { user, apiUrl: "https://api.example.com", deviceId: "dev-2" };
@@ -35,6 +75,7 @@ describe("AuthStateFile", () => {
     state.setDeviceId("dev-1");
     expect(JSON.parse(readFileSync(state.file, "utf8"))).toEqual({ version: 1, deviceId: "dev-1", session: null });
     expect(readdirSync(join(state.file, ".."))).toEqual(["auth.json"]);
+    expect(flushedAroundRename(state.file, join(state.file, ".."))).toBe(true);
   });
 
   it("keeps a good device id beside a bad session, and writes version 1 back", () => {

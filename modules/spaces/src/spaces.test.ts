@@ -6,6 +6,46 @@ import { Kernel, createMemoryLogger, loadConfig } from "@vesk/kernel";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfirmServiceToken, SpacesStore, createSpacesModule, type SpacesConfirmService } from "./index.js";
 
+// Passes through to the real file system, recording the order of flushes and renames.
+const fsCalls = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...real,
+    fsyncSync: (fd: number) => {
+      fsCalls.push(`fsync ${fd}`);
+      return real.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      fsCalls.push(`rename ${to}`);
+      return real.renameSync(from, to);
+    },
+    openSync: (path: string, flags: string) => {
+      const fd = real.openSync(path, flags);
+      fsCalls.push(`open ${path} ${fd}`);
+      return fd;
+    },
+  };
+});
+
+/** Whether the file was flushed before its rename and the folder after it. */
+function flushedAroundRename(target: string, dir: string): boolean {
+  const rename = fsCalls.lastIndexOf(`rename ${target}`);
+  const fdOf = (path: string, before: number) => {
+    for (let i = before; i >= 0; i -= 1) {
+      const m = /^open (.*) (\d+)$/.exec(fsCalls[i]!);
+      if (m && (path === "" ? m[1] !== dir : m[1] === path)) return m[2];
+    }
+    return null;
+  };
+  const fileFd = fdOf("", rename);
+  const fileFlush = fsCalls.lastIndexOf(`fsync ${fileFd}`, rename);
+  const dirOpen = fsCalls.findIndex((call, i) => i > rename && call.startsWith(`open ${dir} `));
+  const dirFd = dirOpen >= 0 ? /(\d+)$/.exec(fsCalls[dirOpen]!)![1] : null;
+  const dirFlush = fsCalls.findIndex((call, i) => i > dirOpen && call === `fsync ${dirFd}`);
+  return rename >= 0 && fileFlush >= 0 && fileFlush < rename && dirOpen > rename && dirFlush > dirOpen;
+}
+
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 const dirs: string[] = [];
 function tempRoot(): string {
@@ -40,6 +80,7 @@ describe("SpacesStore", () => {
     });
     expect(readFileSync(store.file, "utf8").endsWith("\n")).toBe(true);
     expect(readdirSync(root)).toEqual(["spaces.json"]);
+    expect(flushedAroundRename(store.file, root)).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   AccountConflictError,
   accountRoot,
@@ -19,6 +19,46 @@ import {
   writeAccountsFile,
   type AccountsRecord,
 } from "./account-root.js";
+
+// Passes through to the real file system, recording the order of flushes and renames.
+const fsCalls = vi.hoisted(() => [] as string[]);
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return {
+    ...real,
+    fsyncSync: (fd: number) => {
+      fsCalls.push(`fsync ${fd}`);
+      return real.fsyncSync(fd);
+    },
+    renameSync: (from: string, to: string) => {
+      fsCalls.push(`rename ${to}`);
+      return real.renameSync(from, to);
+    },
+    openSync: (path: string, flags: string) => {
+      const fd = real.openSync(path, flags);
+      fsCalls.push(`open ${path} ${fd}`);
+      return fd;
+    },
+  };
+});
+
+/** Whether the file was flushed before its rename and the folder after it. */
+function flushedAroundRename(target: string, dir: string): boolean {
+  const rename = fsCalls.lastIndexOf(`rename ${target}`);
+  const fdOf = (path: string, before: number) => {
+    for (let i = before; i >= 0; i -= 1) {
+      const m = /^open (.*) (\d+)$/.exec(fsCalls[i]!);
+      if (m && (path === "" ? m[1] !== dir : m[1] === path)) return m[2];
+    }
+    return null;
+  };
+  const fileFd = fdOf("", rename);
+  const fileFlush = fsCalls.lastIndexOf(`fsync ${fileFd}`, rename);
+  const dirOpen = fsCalls.findIndex((call, i) => i > rename && call.startsWith(`open ${dir} `));
+  const dirFd = dirOpen >= 0 ? /(\d+)$/.exec(fsCalls[dirOpen]!)![1] : null;
+  const dirFlush = fsCalls.findIndex((call, i) => i > dirOpen && call === `fsync ${dirFd}`);
+  return rename >= 0 && fileFlush >= 0 && fileFlush < rename && dirOpen > rename && dirFlush > dirOpen;
+}
 
 const NOW = "2026-03-01T10:00:00.000Z";
 const U = "6f1c2a9e-0b3d-4c7a-9e51-2d8f4b6a1c03";
@@ -140,6 +180,8 @@ describe("writing the accounts file", () => {
     writeAccountsFile(dir, record);
     expect(readFileSync(join(dir, "accounts.json"), "utf8").endsWith("}\n")).toBe(true);
     expect(readAccountsFile(dir)).toEqual(record);
+    // Flushed, renamed, then the folder flushed: a power cut leaves the old or the new file.
+    expect(flushedAroundRename(join(dir, "accounts.json"), dir)).toBe(true);
   });
 });
 
