@@ -189,16 +189,11 @@ function stopStreaming(items: TranscriptItem[]): void {
   if (index >= 0) items[index] = { ...(items[index] as AssistantItem), streaming: false };
 }
 
-/** Returns the index of the turn's work group in `items`, replacing or appending it. */
-function takeWork(items: TranscriptItem[], key: string): number {
+/** Applies `change` to the turn's open work group, or to a new one appended at the end. */
+function changeWork(items: TranscriptItem[], key: string, change: (work: WorkItem) => WorkItem): void {
   const index = openWork(items);
-  if (index >= 0) {
-    const work = items[index] as WorkItem;
-    items[index] = { ...work, steps: [...work.steps] };
-    return index;
-  }
-  items.push({ kind: "work", key, thinking: "", steps: [], active: true });
-  return items.length - 1;
+  if (index >= 0) items[index] = change(items[index] as WorkItem);
+  else items.push(change({ kind: "work", key, thinking: "", steps: [], active: true }));
 }
 
 function appendNotice(
@@ -278,24 +273,23 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
       }
       break;
     }
-    case "thinking.delta": {
-      const index = takeWork(items, key);
-      const work = items[index] as WorkItem;
-      items[index] = { ...work, thinking: work.thinking + event.text };
+    case "thinking.delta":
+      if (event.text === "" && openWork(items) >= 0) return advance(state, seq);
+      changeWork(items, key, (work) => ({ ...work, thinking: work.thinking + event.text }));
       break;
-    }
     case "tool.call": {
-      const index = takeWork(items, key);
-      const work = items[index] as WorkItem;
-      if (!work.steps.some((step) => step.id === event.id)) {
-        items[index] = {
-          ...work,
-          steps: [
-            ...work.steps,
-            { id: event.id, name: event.name, input: event.input, status: "running", output: "" },
-          ],
-        };
+      const open = openWork(items);
+      if (open >= 0 && (items[open] as WorkItem).steps.some((step) => step.id === event.id)) {
+        return advance(state, seq);
       }
+      const step: ToolStep = {
+        id: event.id,
+        name: event.name,
+        input: event.input,
+        status: "running",
+        output: "",
+      };
+      changeWork(items, key, (work) => ({ ...work, steps: [...work.steps, step] }));
       break;
     }
     case "permission.request":
@@ -315,7 +309,8 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
       break;
     case "permission.resolved": {
       const index = lastIndex(items, (item) => item.kind === "permission" && item.id === event.id);
-      if (index < 0) return advance(state, seq);
+      if (index < 0 || (items[index] as PermissionItem).decision === event.decision)
+        return advance(state, seq);
       items[index] = { ...(items[index] as PermissionItem), decision: event.decision };
       break;
     }
