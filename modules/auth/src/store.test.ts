@@ -1,3 +1,4 @@
+import type * as NodeFs from "node:fs";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { AuthStateFile, AuthStore, authMigrations, parseSession, type CachedSess
 // Passes through to the real file system, recording the order of flushes and renames.
 const fsCalls = vi.hoisted(() => [] as string[]);
 vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
+  const real = await importOriginal<typeof NodeFs>();
   return {
     ...real,
     fsyncSync: (fd: number) => {

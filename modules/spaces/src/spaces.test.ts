@@ -1,3 +1,4 @@
+import type * as NodeFs from "node:fs";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { ConfirmServiceToken, SpacesStore, createSpacesModule, type SpacesConfir
 // Passes through to the real file system, recording the order of flushes and renames.
 const fsCalls = vi.hoisted(() => [] as string[]);
 vi.mock("node:fs", async (importOriginal) => {
-  const real = await importOriginal<typeof import("node:fs")>();
+  const real = await importOriginal<typeof NodeFs>();
   return {
     ...real,
     fsyncSync: (fd: number) => {
