@@ -552,7 +552,7 @@ describe("effect receipts", () => {
     expect(store.listAudit(1)[0]).toMatchObject({ outcome: "denied", reason: "EFFECT_UNCERTAIN" });
   });
 
-  it("reports a receipt left pending as uncertain after the file is reopened", async () => {
+  it("reports a receipt left pending as uncertain after the file is reopened, and runs nothing", async () => {
     const space = sqliteSpace();
     spaces.push(space);
     const before = fixture(space.open());
@@ -563,17 +563,33 @@ describe("effect receipts", () => {
       idempotencyKey: "k",
     });
     await until(() => before.gate.release !== undefined);
+    // The process ends during the effect: the handler never returns and the file is closed under it.
     space.close();
     void running.catch(() => undefined);
     const store = space.open();
     expect(store.markPendingUncertain()).toBe(1);
-    const after = fixture(store);
-    // The same grant id and node keep the request hash; a relaunch would open a receipt of its own.
-    const receipt = store.listAudit(10).find((row) => row.requestHash)!;
-    expect(receipt.requestHash).toMatch(/^[0-9a-f]{64}$/);
-    const key = `session-1/chat.post/k`;
-    expect(store.getReceipt(key)).toMatchObject({ status: "uncertain" });
-    expect(after.runs).toEqual([]);
+    expect(store.getReceipt("session-1/chat.post/k")).toMatchObject({ status: "uncertain" });
+    const runs: string[] = [];
+    const after = setup({ store, grants: before.grants });
+    after.registry.register(sendTool(runs, {}));
+    after.events.on<{ id: string }>("agents.permission.request", (request) =>
+      after.events.emit("agents.permission.resolve", { id: request.id, decision: "allow" }),
+    );
+    expect(
+      await after.registry.call({
+        grant: before.grant,
+        tool: "chat.post",
+        input: { text: "slow" },
+        idempotencyKey: "k",
+      }),
+    ).toEqual({
+      ok: false,
+      error: {
+        code: "EFFECT_UNCERTAIN",
+        message: "a previous attempt was interrupted; check the result before retrying",
+      },
+    });
+    expect(runs).toEqual([]);
   });
 
   it("redacts secrets in outputs before they are stored or returned", async () => {

@@ -36,13 +36,18 @@ export function sqliteSpace() {
 }
 
 export function setup(
-  options: { store?: RegistryStore; registry?: Partial<ToolRegistryOptions>; now?: () => number } = {},
+  options: {
+    store?: RegistryStore;
+    registry?: Partial<ToolRegistryOptions>;
+    now?: () => number;
+    grants?: GrantStore;
+  } = {},
 ) {
   const events = new EventBus((type, error) => {
     throw new Error(`handler of ${type} threw: ${String(error)}`);
   });
   const log = createMemoryLogger();
-  const grants = new GrantStore(options.now ? { now: options.now } : {});
+  const grants = options.grants ?? new GrantStore(options.now ? { now: options.now } : {});
   const store = options.store ?? new MemoryRegistryStore();
   const registry = new ToolRegistry({
     store,
