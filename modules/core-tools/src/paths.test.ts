@@ -9,7 +9,8 @@ import {
   chmodSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { open } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTempDir } from "@vesk/testing";
 import {
   PathError,
@@ -250,6 +251,29 @@ describe("writing", () => {
     expect(readFileSync(join(ws, "a/b/c.txt"), "utf8")).toBe("again");
     expect(statSync(join(ws, "a/b/c.txt")).mode & 0o777).toBe(0o640);
     expect(readdirSync(join(ws, "a/b"))).toEqual(["c.txt"]);
+  });
+
+  it("leaves the old file whole and no stray file behind when the write fails midway", async () => {
+    writeFileSync(join(ws, "keep.txt"), "old content");
+    const probe = await open(join(ws, "keep.txt"), "r");
+    const prototype = Object.getPrototypeOf(probe) as { writeFile: (...args: unknown[]) => Promise<void> };
+    await probe.close();
+    const original = prototype.writeFile;
+    const spy = vi.spyOn(prototype, "writeFile").mockImplementation(async function (
+      this: unknown,
+      ...args: unknown[]
+    ) {
+      await original.call(this, "half");
+      void args;
+      throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    });
+    try {
+      await expect(writeTextFile(ws, "keep.txt", "new content")).rejects.toMatchObject({ code: "ENOSPC" });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(readFileSync(join(ws, "keep.txt"), "utf8")).toBe("old content");
+    expect(readdirSync(ws).filter((name) => name.includes("vesk-"))).toEqual([]);
   });
 
   it("writes through a link that stays inside", async () => {

@@ -1,6 +1,5 @@
 import { IpcHost, IpcHostToken, type Envelope, type IpcResponder, type IpcTarget } from "@vesk/ipc";
-import type {
-  EventBus} from "@vesk/kernel";
+import type { EventBus } from "@vesk/kernel";
 import {
   Kernel,
   copyConfig,
