@@ -173,7 +173,7 @@ export function builtInSectionMeta(
       key,
       { id, title: tr(title), description: tr(description), keywords: words(tr(keywords)) },
     ]),
-  ) as Record<BuiltInRowKey, SettingsItem>;
+  ) as unknown as Record<BuiltInRowKey, SettingsItem>;
   const ext = (id: string) => extensions[id] ?? {};
   const general = ext("general");
   const account = ext("account");
