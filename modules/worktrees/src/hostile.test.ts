@@ -105,7 +105,7 @@ function installConfigVectors(h: Hostile): void {
   );
 }
 
-/** What the app does with a session's folder: two turns with a revert, review, status and a worktree. */
+/** What the app does with a session's folder: turns with a revert, review, status and worktrees. */
 async function exercise(h: Hostile, worktree: string): Promise<void> {
   const { repo } = h;
   await service.checkpoint(repo.dir, "agent", { before: true });
@@ -121,6 +121,8 @@ async function exercise(h: Hostile, worktree: string): Promise<void> {
   const integration = await service.integrate(worktree);
   expect(integration.integrated).toBe(1);
   await service.cleanup(worktree);
+  const second = await service.create(repo.dir, "second");
+  await service.cleanup(second.path);
 }
 
 /** A worktree with one commit of its own, made before the repository turned hostile. */
