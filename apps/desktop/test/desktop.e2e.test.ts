@@ -193,7 +193,7 @@ describe("the desktop app", () => {
 
     await page.evaluate(() => {
       window.open("https://example.com/docs");
-      window.open("http://user:secret@example.com/");
+      window.open("http://user:pw-7Kq2z@example.com/");
       window.open("http://example.com/plain-link");
       window.open("mailto:ada@example.com?Subject=Hi there&attach=/etc/passwd");
     });
@@ -209,7 +209,7 @@ describe("the desktop app", () => {
         "mailto:ada@example.com?subject=Hi%20there",
         "https://example.com/safe",
       ]);
-    expect(app.lines.join("\n")).not.toContain("secret");
+    expect(app.lines.join("\n")).not.toContain("pw-7Kq2z");
     const state = await app.command<AppState>("state");
     const permissions = await page.evaluate(async () => {
       const ask = async (name: string) =>
@@ -232,11 +232,19 @@ describe("the desktop app", () => {
     writeFileSync(
       join(temp.path, "spaces.json"),
       JSON.stringify({
+        version: 1,
         active: "default",
         spaces: [
-          { id: "default", name: "Personal", icon: null, dir: null, createdAt: 1 },
-          { id: "work", name: "Work", icon: null, dir: null, createdAt: 2 },
-          { id: "broken", name: "Broken", icon: null, dir: join(temp.path, "spaces.json"), createdAt: 3 },
+          { id: "default", name: "Personal", icon: "P", dir: null, createdAt: "2026-01-01T00:00:00.000Z" },
+          { id: "work", name: "Work", icon: "W", dir: null, createdAt: "2026-01-02T00:00:00.000Z", legacy: true },
+          {
+            id: "broken",
+            name: "Broken",
+            icon: "B",
+            dir: join(temp.path, "spaces.json"),
+            createdAt: "2026-01-03T00:00:00.000Z",
+            legacy: true,
+          },
         ],
       }),
     );

@@ -115,6 +115,14 @@ describe("SpacesStore", () => {
     expect(existsSync(join(root, `spaces.json.broken-${NOW}`))).toBe(true);
   });
 
+  it("puts an unreadable file aside too", () => {
+    const root = tempRoot();
+    mkdirSync(join(root, "spaces.json"));
+    const store = new SpacesStore(root, () => NOW);
+    expect(store.active().id).toBe("default");
+    expect(existsSync(join(root, `spaces.json.broken-${NOW}`))).toBe(true);
+  });
+
   it("takes the first space as active when the stored one is not listed, without rewriting", () => {
     const root = tempRoot();
     const text = JSON.stringify({ version: 1, active: "gone", spaces: [space("default"), space("w")] });

@@ -98,20 +98,24 @@ export class SpacesStore {
   }
 
   read(): SpacesFile {
-    let text: string;
+    let text: string | null = null;
     try {
       text = readFileSync(this.file, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      const fresh = this.defaults();
-      this.write(fresh);
-      return fresh;
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
+        const fresh = this.defaults();
+        this.write(fresh);
+        return fresh;
+      }
+      // Unreadable (a folder in its place, say): put aside like a damaged file below.
     }
     let raw: unknown = null;
     let parsed: ReturnType<typeof spacesFileSchema.safeParse> | null = null;
     try {
-      raw = JSON.parse(text);
-      parsed = spacesFileSchema.safeParse(raw);
+      if (text !== null) {
+        raw = JSON.parse(text);
+        parsed = spacesFileSchema.safeParse(raw);
+      }
     } catch {
       // not JSON: put aside below
     }

@@ -107,6 +107,8 @@ export async function main(early: EarlyStart): Promise<void> {
   crashReporter.installProcessHandlers();
 
   const spacesStore = new SpacesStore(userData);
+  // A previous space stays open only for the life of a process: every start opens the root's own.
+  if (spacesStore.get("default") && spacesStore.active().id !== "default") spacesStore.setActive("default");
   const platform = createRecordedPlatform();
   const pages = new PageServer();
   const state: HostState = {
