@@ -177,6 +177,24 @@ describe("ai.send against the server", () => {
     expect(text).toBe("You said: héllo wörld");
   });
 
+  it("an answer cut by the server ends the sequence after the last whole event", async () => {
+    open = await signedInClient();
+    const { client, server } = open;
+    const conversation = await client.ai.create();
+    const whole = encodeAiStream([
+      { event: "delta", data: { text: "one" } },
+      { comment: "" },
+      { event: "delta", data: { text: "two" } },
+    ]);
+    server.ai.script.items = () => [{ raw: whole }, { event: "delta", data: { text: "three" } }];
+    server.ai.script.cutAfterBytes = Buffer.byteLength(whole) + 12;
+    const events = await collect(client.ai.send(conversation.id, "x"));
+    expect(events.map((event) => (event.type === "delta" ? event.data.text : event.type))).toEqual([
+      "one",
+      "two",
+    ]);
+  });
+
   it("aborting ends the reading and the server sees the client leave", async () => {
     open = await signedInClient();
     const { client, server } = open;
