@@ -171,3 +171,33 @@ describe("links opened while the window is up", () => {
     expect(fake.subscribed("shell.link")).toBe(0);
   });
 });
+
+describe("navigation badges", () => {
+  it("caps the trash count at 99+ in the wide row and on the rail, and follows the trash event", async () => {
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell", "trash"]),
+      "trash.count": () => ({ count: 150 }),
+    });
+    await page.viewport(1600, 900);
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[data-testid="nav-trash"] .shell-pill') !== null, "the pill");
+    expect(document.querySelector('[data-testid="nav-trash"] .shell-pill')?.textContent).toBe("99+");
+    await fake.emit("trash.changed", { count: 3 });
+    await until(
+      () => document.querySelector('[data-testid="nav-trash"] .shell-pill')?.textContent === "3",
+      "3",
+    );
+    await page.viewport(960, 700);
+    await until(() => document.querySelector('[data-testid="rail"]') !== null, "the rail");
+    await fake.emit("trash.changed", { count: 120 });
+    await until(
+      () =>
+        document.querySelector('[data-testid="nav-trash"] [data-testid="rail-badge"]')?.textContent === "99+",
+      "the rail badge",
+    );
+    expect(document.querySelector('[data-testid="nav-trash"]')?.getAttribute("aria-label")).toBe(
+      "Trash, 120 items in the trash",
+    );
+  });
+});

@@ -1,0 +1,448 @@
+import { agentsContract } from "@vesk/agents/contract";
+import { useVesk } from "@vesk/ipc";
+import { Dialog, IconButton, errorText, hasMessage, properName, useI18n, type TextFunction } from "@vesk/ui";
+import DOMPurify from "dompurify";
+import {
+  Children,
+  createContext,
+  isValidElement,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import ReactMarkdown, { defaultUrlTransform, type Components, type UrlTransform } from "react-markdown";
+import rehypeHighlight from "rehype-highlight";
+import remarkGfm from "remark-gfm";
+import "./chat.css";
+
+/** The agent whose workspace image paths resolve against; null where no session is around. */
+export const MarkdownAgentContext = createContext<string | null>(null);
+
+// Texts of the view. The window's catalog holds them; until a build carries them there, these
+// stand in so that no screen shows a bare key.
+const FALLBACK: Readonly<Record<"en" | "tr", Readonly<Record<string, string>>>> = {
+  en: {
+    "agentChat.markdown.copyCode": "Copy code",
+    "agentChat.markdown.copy": "Copy",
+    "agentChat.markdown.copied": "Copied",
+    "agentChat.markdown.rendering": "Rendering diagram…",
+    "agentChat.markdown.enlargeDiagram": "Enlarge diagram",
+    "agentChat.markdown.diagram": "Diagram",
+    "agentChat.markdown.diagramError": "Diagram could not be rendered: {error}",
+    "agentChat.markdown.loadingImage": "Loading image…",
+    "agentChat.markdown.remoteImage": "Remote image not loaded: {name}",
+    "agentChat.markdown.imageUnavailable": "Image unavailable: {name}",
+    "agentChat.markdown.enlarge": "Enlarge {name}",
+    "agentChat.markdown.image": "image",
+    "agentChat.markdown.imageTitle": "Image",
+  },
+  tr: {
+    "agentChat.markdown.copyCode": "Kodu kopyala",
+    "agentChat.markdown.copy": "Kopyala",
+    "agentChat.markdown.copied": "Kopyalandı",
+    "agentChat.markdown.rendering": "Diyagram çiziliyor…",
+    "agentChat.markdown.enlargeDiagram": "Diyagramı büyüt",
+    "agentChat.markdown.diagram": "Diyagram",
+    "agentChat.markdown.diagramError": "Diyagram çizilemedi: {error}",
+    "agentChat.markdown.loadingImage": "Görsel yükleniyor…",
+    "agentChat.markdown.remoteImage": "Uzak görsel yüklenmedi: {name}",
+    "agentChat.markdown.imageUnavailable": "Görsel kullanılamıyor: {name}",
+    "agentChat.markdown.enlarge": "{name} büyüt",
+    "agentChat.markdown.image": "görseli",
+    "agentChat.markdown.imageTitle": "Görsel",
+  },
+};
+
+function useText(): TextFunction {
+  const { t, locale } = useI18n();
+  return useCallback(
+    (key, values) => {
+      if (hasMessage(key)) return t(key, values);
+      const table = FALLBACK[locale === "tr" ? "tr" : "en"];
+      const text = table[key];
+      if (text === undefined) return t(key, values);
+      return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+        values && values[name] !== undefined ? String(values[name]) : whole,
+      );
+    },
+    [t, locale],
+  );
+}
+
+/** The plain text of a rendered node tree. */
+export function textOf(node: ReactNode): string {
+  if (typeof node === "string") return node;
+  if (typeof node === "number") return String(node);
+  if (Array.isArray(node)) return node.map(textOf).join("");
+  if (isValidElement<{ children?: ReactNode }>(node)) return textOf(node.props.children);
+  return "";
+}
+
+function CopyIcon() {
+  return (
+    <svg
+      viewBox="0 0 16 16"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <rect x="5.5" y="5.5" width="8" height="8" rx="1.5" />
+      <path d="M10.5 5.5V3.5a1 1 0 0 0-1-1h-6a1 1 0 0 0-1 1v6a1 1 0 0 0 1 1h2" />
+    </svg>
+  );
+}
+function TickIcon() {
+  return (
+    <svg
+      viewBox="0 0 16 16"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M3.5 8.5l3 3 6-7" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+function ExpandIcon() {
+  return (
+    <svg
+      viewBox="0 0 16 16"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M9.5 2.5h4v4M6.5 13.5h-4v-4M13.5 2.5L9 7M2.5 13.5L7 9"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+function ImageOffIcon() {
+  return (
+    <svg
+      viewBox="0 0 16 16"
+      width="1em"
+      height="1em"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.5}
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M2 2l12 12M5.5 2.5h7a1 1 0 0 1 1 1v7M13.5 13.5h-10a1 1 0 0 1-1-1v-9" strokeLinecap="round" />
+      <path d="M2.5 11l3-3 2 2" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+export const COPIED_MS = 1200;
+
+/** A fenced code block: its language, a Copy button and the highlighted code. */
+export function CodeBlock({
+  language,
+  code,
+}: {
+  language: string | null;
+  code: ReactElement<{ className?: string; children?: ReactNode }>;
+}) {
+  const t = useText();
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copy = async () => {
+    const text = textOf(code.props.children).replace(/\s+$/, "");
+    try {
+      if (!navigator.clipboard) return;
+      await navigator.clipboard.writeText(text);
+    } catch {
+      return;
+    }
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+  return (
+    <div className="vesk-md-code">
+      <div className="vesk-md-code-head">
+        <span className="vesk-md-code-lang" {...properName}>
+          {language ?? "text"}
+        </span>
+        <button
+          type="button"
+          className="vesk-md-copy"
+          aria-label={t("agentChat.markdown.copyCode")}
+          onClick={() => void copy()}
+        >
+          {copied ? <TickIcon /> : <CopyIcon />}
+          <span aria-live="polite">
+            {copied ? t("agentChat.markdown.copied") : t("agentChat.markdown.copy")}
+          </span>
+        </button>
+      </div>
+      <pre className="vesk-md-pre">
+        <code className={code.props.className}>{code.props.children}</code>
+      </pre>
+    </div>
+  );
+}
+
+// ---- Diagrams -------------------------------------------------------------------------------
+
+type Mermaid = typeof import("mermaid").default;
+let mermaidLoader: Promise<Mermaid> | null = null;
+let mermaidTheme = "";
+
+/** Diagram markup as it may enter the page: no script, event attribute or script address survives. */
+export function sanitizeSvg(svg: string): string {
+  return DOMPurify.sanitize(svg, {
+    USE_PROFILES: { svg: true, svgFilters: true, html: true },
+    ADD_TAGS: ["foreignObject"],
+    FORBID_TAGS: ["script", "iframe", "object", "embed", "form", "input", "button", "textarea", "select"],
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+  });
+}
+
+/** Draws a diagram and gives its picture as sanitised SVG markup. */
+export async function renderMermaid(id: string, source: string): Promise<string> {
+  mermaidLoader ??= import("mermaid").then((module) => module.default);
+  const mermaid = await mermaidLoader;
+  const theme = document.documentElement.dataset.scheme === "light" ? "neutral" : "dark";
+  if (theme !== mermaidTheme) {
+    mermaid.initialize({ startOnLoad: false, securityLevel: "strict", theme, fontFamily: "inherit" });
+    mermaidTheme = theme;
+  }
+  try {
+    const { svg } = await mermaid.render(id, source);
+    return sanitizeSvg(svg);
+  } finally {
+    // A failed drawing can leave its scratch element behind.
+    document.getElementById(`d${id}`)?.remove();
+  }
+}
+
+/** A fenced diagram block: the picture, an enlarge button, or the error with the source. */
+export function MermaidBlock({ source }: { source: string }) {
+  const t = useText();
+  const { t: plain } = useI18n();
+  const words = useRef(plain);
+  words.current = plain;
+  const id = `mmd-${useId().replace(/[^A-Za-z0-9]/g, "")}`;
+  const [result, setResult] = useState<{ svg: string; error: string }>({ svg: "", error: "" });
+  const [enlarged, setEnlarged] = useState(false);
+  useEffect(() => {
+    let live = true;
+    renderMermaid(id, source).then(
+      (svg) => live && setResult({ svg, error: "" }),
+      (error: unknown) => live && setResult({ svg: "", error: errorText(error, words.current) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, source]);
+  if (result.error !== "") {
+    return (
+      <div className="vesk-md-diagram-error" role="group">
+        <p>{t("agentChat.markdown.diagramError", { error: result.error })}</p>
+        <pre>{source}</pre>
+      </div>
+    );
+  }
+  if (result.svg === "") return <p className="vesk-md-muted">{t("agentChat.markdown.rendering")}</p>;
+  return (
+    <div className="vesk-md-diagram">
+      <div className="vesk-md-diagram-picture" dangerouslySetInnerHTML={{ __html: result.svg }} />
+      <IconButton
+        className="vesk-md-diagram-enlarge"
+        size="sm"
+        label={t("agentChat.markdown.enlargeDiagram")}
+        icon={<ExpandIcon />}
+        onClick={() => setEnlarged(true)}
+      />
+      <Dialog
+        open={enlarged}
+        onOpenChange={setEnlarged}
+        title={t("agentChat.markdown.diagram")}
+        className="vesk-md-diagram-dialog"
+      >
+        <div className="vesk-md-diagram-large" dangerouslySetInnerHTML={{ __html: result.svg }} />
+      </Dialog>
+    </div>
+  );
+}
+
+// ---- Images ---------------------------------------------------------------------------------
+
+const isDirect = (src: string) => src.startsWith("data:image/");
+const isRemote = (src: string) => /^https?:/i.test(src);
+
+function workspacePath(src: string): string | null {
+  try {
+    return decodeURI(src.replace(/^file:\/\//i, ""));
+  } catch {
+    return null;
+  }
+}
+
+/** An image of the answer: inline data, or a file of the session's workspace; never a remote one. */
+export function MarkdownImage({ src, alt }: { src: string; alt: string }) {
+  const t = useText();
+  const vesk = useVesk();
+  const agentId = useContext(MarkdownAgentContext);
+  const [loaded, setLoaded] = useState<{ src: string; answer: string | null } | null>(null);
+  const [open, setOpen] = useState(false);
+  const fetches = agentId !== null && !isDirect(src) && !isRemote(src);
+  useEffect(() => {
+    if (!fetches) return;
+    let live = true;
+    const path = workspacePath(src);
+    const settle = (answer: string | null) => live && setLoaded({ src, answer });
+    if (path === null) settle(null);
+    else vesk.invoke(agentsContract.channels.readImage, { agentId, path }).then(settle, () => settle(null));
+    return () => {
+      live = false;
+    };
+  }, [fetches, src, agentId, vesk]);
+
+  const source = isDirect(src)
+    ? src
+    : loaded?.src === src && loaded.answer?.startsWith("data:image/")
+      ? loaded.answer
+      : null;
+  const name = alt !== "" ? alt : src;
+  if (source === null) {
+    const text =
+      fetches && loaded?.src !== src
+        ? t("agentChat.markdown.loadingImage")
+        : isRemote(src)
+          ? t("agentChat.markdown.remoteImage", { name })
+          : t("agentChat.markdown.imageUnavailable", { name });
+    return (
+      <span className="vesk-md-image-missing">
+        <ImageOffIcon />
+        <span>{text}</span>
+      </span>
+    );
+  }
+  return (
+    <>
+      <button
+        type="button"
+        className="vesk-md-image"
+        aria-label={t("agentChat.markdown.enlarge", {
+          name: alt !== "" ? alt : t("agentChat.markdown.image"),
+        })}
+        onClick={() => setOpen(true)}
+      >
+        <img src={source} alt={alt} />
+      </button>
+      <Dialog
+        open={open}
+        onOpenChange={setOpen}
+        title={alt !== "" ? alt : t("agentChat.markdown.imageTitle")}
+        className="vesk-md-image-dialog"
+      >
+        <img className="vesk-md-image-large" src={source} alt={alt} />
+      </Dialog>
+    </>
+  );
+}
+
+// ---- The view -------------------------------------------------------------------------------
+
+function languageOf(className: string | undefined): string | null {
+  const match = /(?:^|\s)language-([A-Za-z0-9_-]+)/.exec(className ?? "");
+  return match ? match[1]! : null;
+}
+
+const components: Components = {
+  pre({ children }) {
+    const code = Children.toArray(children)[0];
+    if (!isValidElement<{ className?: string; children?: ReactNode }>(code)) return <pre>{children}</pre>;
+    const language = languageOf(code.props.className);
+    if (language === "mermaid")
+      return <MermaidBlock source={textOf(code.props.children).replace(/\r?\n$/, "")} />;
+    return <CodeBlock language={language} code={code} />;
+  },
+  code({ className, children }) {
+    if (className) return <code className={className}>{children}</code>;
+    return <code className="vesk-md-inline-code">{children}</code>;
+  },
+  a({ href, children }) {
+    return (
+      <a className="vesk-md-link" href={href ?? ""} target="_blank" rel="noreferrer noopener">
+        {children}
+      </a>
+    );
+  },
+  img({ src, alt }) {
+    return <MarkdownImage src={typeof src === "string" ? src : ""} alt={alt ?? ""} />;
+  },
+  table({ children }) {
+    return (
+      <div className="vesk-md-table" tabIndex={0}>
+        <table>{children}</table>
+      </div>
+    );
+  },
+  th({ children, style }) {
+    return <th style={style}>{children}</th>;
+  },
+  td({ children, style }) {
+    return <td style={style}>{children}</td>;
+  },
+};
+
+// Image addresses go to the image view as written (it decides what may load); every other address
+// passes the renderer's own filter, which blanks script and other unsafe schemes.
+const urlTransform: UrlTransform = (url, key, node) =>
+  key === "src" && node.tagName === "img" ? url : defaultUrlTransform(url);
+
+const remarkPlugins = [remarkGfm];
+const rehypePlugins: NonNullable<Parameters<typeof ReactMarkdown>[0]["rehypePlugins"]> = [
+  [rehypeHighlight, { detect: false, plainText: ["mermaid", "text", "txt"] }],
+];
+
+function MarkdownView({ text, className }: { text: string; className?: string }) {
+  const classes = useMemo(() => ["vesk-markdown", className].filter(Boolean).join(" "), [className]);
+  return (
+    <div className={classes}>
+      <ReactMarkdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={rehypePlugins}
+        components={components}
+        urlTransform={urlTransform}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+}
+
+/** Text an agent wrote, as GitHub Flavored Markdown; renders again only when its text or class changes. */
+export const Markdown = memo(MarkdownView);
