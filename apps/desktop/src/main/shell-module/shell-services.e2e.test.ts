@@ -241,9 +241,9 @@ describe("shell and trash through IPC from a real page", () => {
     });
     expect(await invoke("shell.info")).toMatchObject({ data: { keyring: { ok: true, roundTripMs: 1.2 } } });
 
-    waitingLink = { kind: "invite", token: "abc" };
+    waitingLink = { kind: "invite", token: "inv-abc123" };
     expect([(await invoke("shell.takeLink")) as unknown, await invoke("shell.takeLink")]).toEqual([
-      { ok: true, data: { kind: "invite", token: "abc" } },
+      { ok: true, data: { kind: "invite", token: "inv-abc123" } },
       { ok: true, data: null },
     ]);
     expect(await invoke("shell.moduleRenderers")).toEqual({
