@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
@@ -189,6 +190,33 @@ describe("input limits, canonical JSON and request hashes", () => {
     expect(canonicalJson(undefined)).toBe("null");
     expect(canonicalJson([NaN, Infinity, 1e21, -0])).toBe("[null,null,1e+21,0]");
     expect(canonicalJson({ B: 1, a: 2, É: 3 })).toBe('{"B":1,"a":2,"É":3}');
+  });
+
+  it("writes any JSON value as sorted, compact JSON that reads back to the same value", () => {
+    const reference = (value: unknown): string => {
+      if (Array.isArray(value)) return `[${value.map(reference).join(",")}]`;
+      if (typeof value === "object" && value !== null) {
+        const record = value as Record<string, unknown>;
+        return `{${Object.keys(record)
+          .sort()
+          .map((key) => `${JSON.stringify(key)}:${reference(record[key])}`)
+          .join(",")}}`;
+      }
+      return JSON.stringify(value);
+    };
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = canonicalJson(value);
+        expect(text).toBe(reference(value));
+        expect(JSON.parse(text)).toEqual(JSON.parse(JSON.stringify(value)));
+      }),
+      { numRuns: 500 },
+    );
+    const manyKeys = Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`k${300 - n}`, n]));
+    expect(canonicalJson(manyKeys)).toBe(reference(manyKeys));
+    expect(canonicalJson({ 10: "a", 9: "b", b: new Date(0) })).toBe(
+      '{"10":"a","9":"b","b":"1970-01-01T00:00:00.000Z"}',
+    );
   });
 
   it("hashes equal values equally, as 64 hex digits", () => {

@@ -50,40 +50,48 @@ export function checkInputLimits(value: unknown, maxBytes: number = MAX_INPUT_BY
 
 /** JSON with sorted keys and no white space, so that equal values hash equally. */
 export function canonicalJson(value: unknown): string {
-  // Plain data whose keys already stand in order reads the same from the native writer, which is much faster.
-  if (alreadyCanonical(value)) return JSON.stringify(value) ?? "null";
+  // For plain data the native writer does the work: given every key in code-unit order as its
+  // property list, it writes each object's members in that order.
+  const keys = plainDataKeys(value);
+  if (keys) return JSON.stringify(value, keys) ?? "null";
   return write(value);
 }
 
 const FAST_PATH_DEPTH = 128;
+// The native writer looks up every listed key in every object; many distinct keys make that slow.
+const FAST_PATH_KEYS = 256;
 
-/** Plain objects, arrays and primitives only, every object's keys in code-unit order; no cycles. */
-function alreadyCanonical(value: unknown): boolean {
+/** Every key of a value made of plain objects, arrays and primitives, sorted; null for anything else. */
+function plainDataKeys(value: unknown): string[] | null {
+  const seen = new Set<string>();
   const stack: unknown[] = [value, 0];
   while (stack.length > 0) {
     const level = stack.pop() as number;
     const item = stack.pop();
     if (typeof item !== "object" || item === null) {
-      if (typeof item === "bigint") return false;
+      if (typeof item === "bigint") return null;
       continue;
     }
-    if (level > FAST_PATH_DEPTH) return false;
+    if (level > FAST_PATH_DEPTH) return null;
     const next = level + 1;
     if (Array.isArray(item)) {
       for (let i = 0; i < item.length; i++) stack.push(item[i], next);
       continue;
     }
     const prototype: unknown = Object.getPrototypeOf(item);
-    if (prototype !== Object.prototype && prototype !== null) return false;
+    if (prototype !== Object.prototype && prototype !== null) return null;
     const keys = Object.keys(item);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      if (i > 0 && keys[i - 1]! > key) return false;
-      if (key === "toJSON") return false;
+      if (key === "toJSON") return null;
+      if (!seen.has(key)) {
+        if (seen.size >= FAST_PATH_KEYS) return null;
+        seen.add(key);
+      }
       stack.push((item as Record<string, unknown>)[key], next);
     }
   }
-  return true;
+  return [...seen].sort();
 }
 
 // Texts without quotes, backslashes, control characters or surrogates need no escaping.
