@@ -12,13 +12,21 @@ import {
 import {
   Kernel,
   MigrationApplierToken,
-  RuntimeConfigToken,
   copyConfig,
   createMemoryLogger,
   loadConfig,
   type KernelConfig,
 } from "@vesk/kernel";
-import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase, readStoragePolicy } from "@vesk/storage";
+import { createSettingsModule } from "@vesk/settings";
+import { settingsContract } from "@vesk/settings/contract";
+import {
+  SchemaRegistry,
+  SpaceDatabaseToken,
+  StoragePolicyStoreToken,
+  createFilePolicyStore,
+  openSpaceDatabase,
+  readStoragePolicy,
+} from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import {
   ConfirmServiceToken,
@@ -100,22 +108,21 @@ interface Booted {
 
 /** A kernel with the control and worktrees modules, over a real space database. */
 async function boot(
-  options: { confirm?: ConfirmService; config?: Partial<KernelConfig> } = {},
+  options: { confirm?: ConfirmService; config?: Partial<KernelConfig>; settings?: boolean } = {},
 ): Promise<Booted> {
   const root = makeTempDir("vesk-wt-kernel-");
-  const database = openSpaceDatabase({
-    rootDir: root.path,
-    spaceId: "default",
-    mode: readStoragePolicy(root.path).mode,
-  });
+  const mode = readStoragePolicy(root.path).mode;
+  const database = openSpaceDatabase({ rootDir: root.path, spaceId: "default", mode });
   const log = createMemoryLogger();
   const kernel = new Kernel({ config: copyConfig(loadConfig({}), options.config ?? {}), log });
   const { host, client, received } = transport();
   kernel.services
     .register(SpaceDatabaseToken, database)
     .register(MigrationApplierToken, new SchemaRegistry(database.sqlite))
+    .register(StoragePolicyStoreToken, createFilePolicyStore(root.path, mode))
     .register(IpcHostToken, host);
   if (options.confirm) kernel.services.register(ConfirmServiceToken, options.confirm);
+  if (options.settings) kernel.register(createSettingsModule({ defaults: { displayName: "Ostrel" } }));
   kernel.register(
     createControlModule({ bridgeScript: join(root.path, "bridge.mjs"), execPath: process.execPath }),
     createWorktreesModule(),
@@ -248,7 +255,7 @@ describe("worktree tools in a booted kernel", () => {
   });
 
   it("follow the Allow git filters setting from the next run on", async () => {
-    const k = await boot();
+    const k = await boot({ settings: true });
     const r = repo({ files: { "a.txt": "a\n" } });
     r.write(".gitattributes", "*.txt filter=up\n");
     r.git("config", "filter.up.clean", "tr a-z A-Z");
@@ -257,13 +264,14 @@ describe("worktree tools in a booted kernel", () => {
       const checkpoint = await k.service.checkpoint(r.dir, "agent-1");
       return r.git("cat-file", "blob", `${checkpoint.commit}:a.txt`);
     };
+    const allow = (allowGitFilters: boolean) =>
+      k.client.invoke(settingsContract.channels.update, { allowGitFilters });
     expect(await stored()).toBe("hello\n");
-    const runtime = k.kernel.services.resolve(RuntimeConfigToken);
-    runtime.set("allowGitFilters", true);
+    await allow(true);
     expect(await stored()).toBe("HELLO\n");
-    runtime.set("allowGitFilters", false);
+    await allow(false);
     expect(await stored()).toBe("hello\n");
-    runtime.set("allowGitFilters", true);
+    await allow(true);
     await k.kernel.stop();
     // The switch keeps its last value once the module has stopped.
     expect(gitFiltersAllowed()).toBe(true);
