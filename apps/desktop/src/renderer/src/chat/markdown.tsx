@@ -2,6 +2,7 @@ import { agentsContract } from "@vesk/agents/contract";
 import { useVesk } from "@vesk/ipc";
 import { Dialog, IconButton, errorText, hasMessage, properName, useI18n, type TextFunction } from "@vesk/ui";
 import DOMPurify from "dompurify";
+import type * as MermaidModuleNs from "mermaid";
 import {
   Children,
   createContext,
@@ -214,7 +215,8 @@ export function CodeBlock({
 
 // ---- Diagrams -------------------------------------------------------------------------------
 
-type Mermaid = typeof import("mermaid").default;
+type MermaidModule = typeof MermaidModuleNs;
+type Mermaid = MermaidModule["default"];
 let mermaidLoader: Promise<Mermaid> | null = null;
 let mermaidTheme = "";
 

@@ -1,0 +1,71 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { authKeys, useAuthActions, useAuthView, usePendingApprovals } from "./auth.js";
+import { createQueryClient } from "./queries.js";
+
+afterEach(unmountAll);
+
+const approval = (id: string) => ({
+  id,
+  device: { name: "Phone", platform: "ios", appVersion: "1.0" },
+  ip: null,
+  createdAt: "2026-12-28T07:00:00Z",
+  expiresAt: "2026-12-28T07:05:00Z",
+});
+
+let actions: ReturnType<typeof useAuthActions>;
+function Hooks({ enabled }: { enabled: boolean }) {
+  useAuthView(enabled);
+  usePendingApprovals(enabled);
+  actions = useAuthActions();
+  return null;
+}
+
+function withCache(fake: FakeClient, cache: QueryClient, enabled: boolean) {
+  return (
+    <VeskClientProvider client={fake}>
+      <QueryClientProvider client={cache}>
+        <Hooks enabled={enabled} />
+      </QueryClientProvider>
+    </VeskClientProvider>
+  );
+}
+
+describe("auth hooks and the window's cache", () => {
+  it("neither calls nor subscribes while switched off", async () => {
+    const fake = new FakeClient();
+    const cache = createQueryClient();
+    await mount(withCache(fake, cache, false));
+    await settle();
+    expect(fake.calls).toEqual([]);
+    expect(fake.subscribed("auth.changed") + fake.subscribed("auth.approvalsChanged")).toBe(0);
+    expect(cache.getQueryData(authKeys.view)).toBeUndefined();
+  });
+
+  it("keeps the view and the approvals current from events and from answers, decided or not", async () => {
+    const fake = new FakeClient({
+      "auth.state": () => ({ status: "signed-out", apiUrl: "https://a.test" }),
+      "auth.listApprovals": () => ({ approvals: [approval("p1"), approval("p2")] }),
+      "auth.decideApproval": () => ({ decided: false, approvals: [approval("p2")] }),
+      "auth.login": () => ({
+        ok: false,
+        error: { code: "INVALID_CREDENTIALS", message: "Wrong e-mail or password." },
+        view: { status: "signed-out", apiUrl: "https://b.test" },
+      }),
+    });
+    const cache = createQueryClient();
+    await mount(withCache(fake, cache, true));
+    await until(() => cache.getQueryData(authKeys.approvals) !== undefined, "the approvals");
+    await fake.emit("auth.changed", { status: "restoring", apiUrl: "https://a.test" });
+    expect(cache.getQueryData(authKeys.view)).toEqual({ status: "restoring", apiUrl: "https://a.test" });
+
+    await actions.decideApproval.mutateAsync({ id: "p1", decision: "approve", matchCode: "12" });
+    expect(cache.getQueryData(authKeys.approvals)).toEqual({ approvals: [approval("p2")] });
+
+    const result = await actions.login.mutateAsync({ email: "a@b.test", password: "x" });
+    expect(result.ok).toBe(false);
+    expect(cache.getQueryData(authKeys.view)).toEqual({ status: "signed-out", apiUrl: "https://b.test" });
+  });
+});
