@@ -83,7 +83,14 @@ export function createSpacesModule(options: SpacesModuleOptions): VeskModule {
           }
           switching = true;
           ipc.publish(events.changed, state());
-          await options.switchTo(id);
+          try {
+            await options.switchTo(id);
+          } catch (error) {
+            // Refused (another switch runs): the page must not wait for a reload that never comes.
+            switching = false;
+            ipc.publish(events.changed, state());
+            throw error;
+          }
           return { result: "switching" as const };
         }),
       ];

@@ -249,6 +249,13 @@ describe("the spaces module", () => {
     expect(switchTo).toHaveBeenCalledWith("default");
     expect(events[0]).toMatchObject({ name: wire.event("spaces.changed"), payload: { switching: true } });
 
+    const busy = await boot(withFile(tempRoot(), { ...contents(), active: "old" }), null, vi.fn(() => {
+      throw new Error("a space switch is already running");
+    }));
+    const refusedSwitch = await busy.call("spaces.switch", { id: "default" });
+    expect(JSON.stringify(refusedSwitch)).toContain("a space switch is already running");
+    expect(busy.events.at(-1)).toMatchObject({ payload: { switching: false } });
+
     const other = await boot(withFile(tempRoot(), contents()), null);
     const refused = await other.call("spaces.switch", { id: "old" });
     expect(refused.ok).toBe(false);
