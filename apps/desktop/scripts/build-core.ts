@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { BRIDGE_BUILD, PREBUILT_BRIDGE } from "../src/bridge/init-script.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
 
-const EXTERNAL = ["better-sqlite3", "playwright-core", "@lydell/node-pty", "ws", "pngjs", "esbuild"];
+const EXTERNAL = ["better-sqlite3", "playwright-core", "@lydell/node-pty", "ws", "pngjs", "esbuild", "dbus-next"];
 
 // Chunk names carry content hashes: clear the old ones so dist/ holds only this build.
 rmSync(join(DIST_DIR, "core"), { recursive: true, force: true });

@@ -1,8 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { WebSocketServer, type WebSocket } from "ws";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 const RENDERER_SRC = join(APP_DIR, "src", "renderer");
@@ -31,10 +33,15 @@ export function ensureUiBuilt(): void {
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
 }
 
+/** Whether the process runs; a zombie (ended, not yet reaped by its parent) does not. */
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
+  } catch {
+    return false;
+  }
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
   } catch {
     return false;
   }
@@ -53,6 +60,7 @@ export class AppProcess {
   private readonly waiters = new Set<Waiter>();
   private nextId = 1;
   private browser: Browser | null = null;
+  private relay: { server: WebSocketServer; socket: WebSocket | null } | null = null;
   chromiumPid = 0;
 
   constructor(
@@ -77,9 +85,21 @@ export class AppProcess {
       },
       stdio: ["pipe", "pipe", "pipe"],
     });
-    const take = (chunk: Buffer) => {
-      for (const line of chunk.toString("utf8").split("\n")) {
-        if (!line) continue;
+    const reader = () => {
+      let rest = "";
+      return (chunk: Buffer) => {
+        const lines = (rest + chunk.toString("utf8")).split("\n");
+        rest = lines.pop() ?? "";
+        for (const line of lines) take(line);
+      };
+    };
+    const take = (line: string) => {
+      {
+        if (!line) return;
+        if (line.startsWith("e2e: cdp ")) {
+          this.relay?.socket?.send(line.slice("e2e: cdp ".length));
+          return;
+        }
         this.lines.push(line);
         const pid = /^e2e: chromium-pid (\d+)/.exec(line);
         if (pid) this.chromiumPid = Number(pid[1]);
@@ -91,8 +111,8 @@ export class AppProcess {
         }
       }
     };
-    this.child.stdout!.on("data", take);
-    this.child.stderr!.on("data", take);
+    this.child.stdout!.on("data", reader());
+    this.child.stderr!.on("data", reader());
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
   }
 
@@ -144,11 +164,26 @@ export class AppProcess {
     return answer.result as T;
   }
 
-  /** The app's windows, watched over the DevTools endpoint it announced. */
+  /**
+   * The app's windows. The app has no DevTools port: the harness serves one of its own here, in the
+   * test process, and the core relays it over Chromium's pipe.
+   */
   async pages(): Promise<Page[]> {
     if (!this.browser) {
-      const line = await this.waitFor(/^e2e: devtools ws:/);
-      this.browser = await chromium.connectOverCDP(line.slice("e2e: devtools ".length));
+      await this.waitFor(/^e2e: chromium-pid /);
+      const server = new WebSocketServer({ host: "127.0.0.1", port: 0, maxPayload: 256 * 1024 * 1024 });
+      this.relay = { server, socket: null };
+      const relay = this.relay;
+      server.on("connection", (socket) => {
+        relay.socket = socket;
+        socket.on("message", (data) => {
+          this.child.stdin!.write(`${JSON.stringify({ cmd: "cdp", message: data.toString("utf8") })}\n`);
+        });
+      });
+      await new Promise<void>((resolve) => server.once("listening", () => resolve()));
+      if ((await this.command("cdp-open")) !== "open") throw new Error("the app's Chromium is not running");
+      const { port } = server.address() as AddressInfo;
+      this.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}/`);
     }
     return this.browser.contexts().flatMap((context) => context.pages());
   }
@@ -180,6 +215,9 @@ export class AppProcess {
   /** Whatever happened, nothing of the app is left running. */
   async kill(): Promise<void> {
     this.browser = null;
+    this.relay?.server.close();
+    for (const socket of this.relay?.server.clients ?? []) socket.terminate();
+    this.relay = null;
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.child.kill("SIGKILL");
       await this.exited;

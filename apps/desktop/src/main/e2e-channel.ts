@@ -16,6 +16,11 @@ export function startE2EChannel(handle: (command: E2ECommand) => Promise<unknown
     } catch {
       return;
     }
+    // Relayed DevTools messages are answered by the relay itself, not by a reply line.
+    if (command.cmd === "cdp") {
+      void Promise.resolve().then(() => handle(command)).catch(() => undefined);
+      return;
+    }
     void Promise.resolve()
       .then(() => handle(command))
       .then(

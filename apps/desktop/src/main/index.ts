@@ -4,8 +4,14 @@ import { join } from "node:path";
 import { ConfigError, loadConfig } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
 import { appConfig, e2eBuild, packaged } from "./app-config.js";
+import { PRIVATE_UMASK, securePrivateDir } from "./paths.js";
 import { findChromium } from "./host/chromium-locator.js";
-import { hasDisplay, spawnChromium } from "./host/chromium-process.js";
+import {
+  endLeftoverChromium,
+  hasDisplay,
+  killChromiumGroup,
+  spawnChromium,
+} from "./host/chromium-process.js";
 import { requestSingleInstanceLock } from "./host/single-instance.js";
 import {
   assertServerAddress,
@@ -22,6 +28,8 @@ for (const stream of [process.stdout, process.stderr]) {
     if (error.code !== "EPIPE" && error.code !== "ERR_STREAM_DESTROYED") throw error;
   });
 }
+
+process.umask(PRIVATE_UMASK);
 
 let config: KernelConfig;
 try {
@@ -40,20 +48,21 @@ const plan = planInstanceLock({
   defaultDir: join(platformDataDir(), appConfig.productId),
   ...(config.userDataDir ? { configuredDir: config.userDataDir } : {}),
 });
+securePrivateDir(plan.userDataDir);
 const lock = await requestSingleInstanceLock(plan.lockDir);
 if (!lock.primary) process.exit(0);
 
 const executablePath = findChromium();
-const headless = config.e2e || !hasDisplay();
+const headless = config.e2e ? process.env.VESK_E2E_HEADFUL !== "1" || !hasDisplay() : !hasDisplay();
+const profileDir = join(plan.userDataDir, "chromium-profile");
+// This instance holds the lock, so a Chromium still running on our profile was left by a run that
+// ended without closing it; it would refuse us the profile.
+const leftover = executablePath ? await endLeftoverChromium(profileDir) : [];
 const chromium = executablePath
-  ? {
-      executablePath,
-      headless,
-      process: spawnChromium(executablePath, join(plan.userDataDir, "chromium-profile"), headless),
-    }
+  ? { executablePath, headless, leftover, process: spawnChromium(executablePath, profileDir, headless) }
   : null;
 // Until the window host takes it over, a Chromium started here must not outlive an early failure.
-const killEarly = () => chromium?.process.child.kill("SIGKILL");
+const killEarly = () => chromium && killChromiumGroup(chromium.process.child);
 process.once("exit", killEarly);
 
 const { main } = await import("./startup.js");

@@ -136,6 +136,9 @@ export interface MainWindowDeps {
 
 let nextBridgeWindow = 1;
 
+/** Main windows closed because a new one took their place; their closing is no "last window closed". */
+export const replacedMainWindows = new WeakSet<HostWindow>();
+
 function residentMb(pid: number): number {
   try {
     const match = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -154,11 +157,14 @@ export async function createAndLoadMainWindow(
   const log = state.mainLog;
   state.startupWatchdog?.dispose();
   const previous = state.mainWindow;
+  state.mainWindow = null;
+  // The old window goes with everything it held: its own clean-ups (the bridge credential, the
+  // menus' page) run on its "closed" event, so its listeners stay until then; each of them checks
+  // that it still belongs to the current main window.
   if (previous && !previous.isDestroyed()) {
-    previous.removeAllListeners();
+    replacedMainWindows.add(previous);
     previous.destroy();
   }
-  state.mainWindow = null;
   state.mainWindowReady = false;
 
   state.splashTracker?.stepInterface("window-created");
@@ -229,6 +235,7 @@ export async function createAndLoadMainWindow(
     if (!state.mainWindowReady) state.splashTracker?.stepInterface("loaded");
   });
   window.once("ready-to-show", () => {
+    if (state.mainWindow !== window) return;
     if (watchdog.status === "failed" || watchdog.status === "disposed") return;
     state.mainWindowReady = true;
     state.stalling = false;
@@ -255,6 +262,7 @@ export async function createAndLoadMainWindow(
     if (state.mainWindow === window) state.mainWindow = null;
   });
   window.on("close", (event) => {
+    if (state.mainWindow !== window) return;
     const settings = state.kernel ? state.lastSettings : null;
     const hide = shouldHideOnClose({
       // True while no kernel runs: nothing has said otherwise yet.

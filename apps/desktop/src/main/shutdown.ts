@@ -46,7 +46,7 @@ export interface ShutdownServices {
   tray?: { destroy(): void } | null;
   windows: () => Hideable[];
   /** Last things that must end before exit (the window host, the servers). */
-  closeHost?: () => Promise<void>;
+  closeHost?: (remainingMs: number) => Promise<void>;
   exit: (code: number) => void;
   log: Logger;
   logStep: (step: string) => void;
@@ -61,9 +61,9 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
   const moduleMs = services.moduleTimeoutMs ?? SHUTDOWN_MODULE_MS;
   let deadline = performance.now() + total;
 
-  const budgeted = async (name: string, work: () => Promise<unknown>) => {
-    const remaining = Math.max(BUDGET_FLOOR_MS, deadline - performance.now());
-    if (deadline - performance.now() <= BUDGET_FLOOR_MS) {
+  const budgeted = async (name: string, work: () => Promise<unknown>, atLeastMs = 0) => {
+    const remaining = Math.max(BUDGET_FLOOR_MS, atLeastMs, deadline - performance.now());
+    if (atLeastMs === 0 && deadline - performance.now() <= BUDGET_FLOOR_MS) {
       log.warn(`shutdown: ${name} skipped (total budget exceeded)`);
       return;
     }
@@ -137,10 +137,12 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
   } catch {
     // ignored
   }
-  try {
-    await services.closeHost?.();
-  } catch (error) {
-    log.error("shutdown: window host did not close", error);
+  // The window host gets what is left of the budget (at least a moment), never more: a Chromium
+  // that stopped answering is killed rather than waited for.
+  const closeHost = services.closeHost;
+  if (closeHost) {
+    const remaining = Math.max(500, deadline - performance.now());
+    await budgeted("windowHost.close", () => closeHost(remaining), remaining);
   }
   logStep("exit");
   services.exit(0);

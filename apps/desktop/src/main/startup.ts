@@ -16,6 +16,7 @@ import {
   ChromiumHost,
   PageServer,
   createRecordedPlatform,
+  type CdpRelay,
   type ChromiumProcess,
   type InstanceLock,
 } from "./host/index.js";
@@ -26,6 +27,7 @@ import {
   createAndLoadMainWindow,
   currentAppUrl,
   focusMainWindow,
+  replacedMainWindows,
   type MainWindowDeps,
 } from "./main-window.js";
 import { ModuleAssets } from "./module-scheme/index.js";
@@ -38,6 +40,8 @@ import { formatVeskLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./keyring/index.js";
 import { createHostLinks } from "./vesk-link.js";
+import { DeviceIdentityToken } from "@vesk/kernel";
+import type { DeviceIdentity } from "./device-identity.js";
 import { SpacesStore, localRoot } from "./spaces-store.js";
 import { createSplashController } from "./splash-controller.js";
 import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
@@ -55,6 +59,7 @@ import { createLinkOpener, systemOpen } from "./system-open.js";
 import { RecordedMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
+import { StatusNotifierTray } from "./tray/status-notifier.js";
 import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
 
@@ -69,7 +74,13 @@ export interface EarlyStart {
   userData: string;
   lock: Extract<InstanceLock, { primary: true }>;
   /** Null when no Chromium was found. */
-  chromium: { executablePath: string; process: ChromiumProcess; headless: boolean } | null;
+  chromium: {
+    executablePath: string;
+    process: ChromiumProcess;
+    headless: boolean;
+    /** Chromium processes a dead run left on our profile, ended before this start. */
+    leftover: number[];
+  } | null;
 }
 
 export async function main(early: EarlyStart): Promise<void> {
@@ -98,6 +109,8 @@ export async function main(early: EarlyStart): Promise<void> {
     log: (level, message) => mainLog[level](message),
   });
   if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
+  if (early.chromium.leftover.length > 0)
+    mainLog.warn(`ended Chromium left running by an earlier run (pid ${early.chromium.leftover.join(", ")})`);
 
   const crashReporter = new LocalCrashReporter({
     userDataDir: userData,
@@ -110,6 +123,19 @@ export async function main(early: EarlyStart): Promise<void> {
   // A previous space stays open only for the life of a process: every start opens the root's own.
   if (spacesStore.get("default") && spacesStore.active().id !== "default") spacesStore.setActive("default");
   const platform = createRecordedPlatform();
+  // Linux desktops get a real tray where the panel hosts one; test runs without a session bus of
+  // their own keep the recorded one.
+  if (process.platform === "linux" && (!config.e2e || process.env.DBUS_SESSION_BUS_ADDRESS)) {
+    platform.tray = new StatusNotifierTray({
+      log: log.child("tray"),
+      // The menu and tooltip go up once the panel took the item.
+      onChange: (available) => {
+        if (!available) return;
+        state.tray?.updateTray(state.lastSettings);
+        state.currentBadge?.reapply();
+      },
+    });
+  }
   const pages = new PageServer();
   const state: HostState = {
     config,
@@ -180,9 +206,23 @@ export async function main(early: EarlyStart): Promise<void> {
   mainLog.info(`app link schemes registered: ${links.registeredSchemes.join(", ")}`);
   lock.onSecondInstance((request) => {
     links.handOver(request.argv.slice(2));
-    mainLog.info(`second start handed over (${focusMainWindow(state)})`);
+    mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  state.focusMain = () => void focusMainWindow(state);
+  // A second start or the tray asks for the window: one that is gone is made again.
+  const bringBackMainWindow = (): string => {
+    const shown = focusMainWindow(state);
+    if (shown !== "none" || state.quitting || !state.kernel || !retryImpl) return shown;
+    if (state.mainWindow && !state.mainWindow.isDestroyed()) return shown;
+    void retryImpl().catch((error: unknown) => mainLog.error("main window could not be opened again", error));
+    return "new main";
+  };
+  chromium.on("process-gone", () => {
+    if (state.quitting) return;
+    // Without Chromium there is no window to come back to: quit, so that the next start begins anew.
+    mainLog.error("Chromium ended unexpectedly; quitting");
+    requestQuit(1);
+  });
+  state.focusMain = () => void bringBackMainWindow();
   state.pageProcessGone = (details) => {
     try {
       crashReporter.recordRenderProcessGone(details);
@@ -213,8 +253,8 @@ export async function main(early: EarlyStart): Promise<void> {
         stopKernel(kernel, kernel === state.kernel ? state.runtimeModules : null, { moduleTimeoutMs }),
       database: () => state.database,
       windows: () => chromium.allWindows(),
-      closeHost: async () => {
-        await chromium.close();
+      closeHost: async (remainingMs) => {
+        await chromium.close(Math.max(200, remainingMs - 500));
         await transport?.close();
         await pages.close();
         await lock.release();
@@ -229,10 +269,14 @@ export async function main(early: EarlyStart): Promise<void> {
   };
   state.tray = createHostTray(state, {
     quit: () => requestQuit(),
-    focusMain: () => void focusMainWindow(state),
+    focusMain: () => void bringBackMainWindow(),
   });
-  process.on("SIGINT", () => requestQuit());
-  process.on("SIGTERM", () => requestQuit());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => {
+      mainLog.info(`${signal} received`);
+      requestQuit();
+    });
+  }
   state.onFatalWithoutSplash = () => requestQuit(1);
   let retryImpl: (() => Promise<void>) | null = null;
 
@@ -240,13 +284,31 @@ export async function main(early: EarlyStart): Promise<void> {
     await bootstrap();
   } catch (error) {
     mainLog.error("bootstrap failed", error);
-    requestQuit(1);
+    const reason = error instanceof Error ? error.message : String(error);
+    if (!chromium.version) process.stderr.write(`Ostrel could not start: ${reason}\n`);
+    if (state.splashController?.isVisible()) {
+      state.splashTracker?.stepError({
+        errorDescription: coreText(
+          "splash.error.boot",
+          { reason: redactDiagnosticsText(reason) },
+          state.splashTracker.locale,
+        ),
+        canRetry: false,
+      });
+    } else requestQuit(1);
   }
 
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
     await Promise.all([chromium.start(), pages.listen(), bridgeReady]);
+    // The page our windows are opened from: blank, on the app's origin.
+    pages.route("opener", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end("<!doctype html><title>Ostrel</title>");
+    });
+    chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
     const entryUrl = `${pages.origin}/app/index.html`;
     const deps: MainWindowDeps = {
@@ -306,10 +368,20 @@ export async function main(early: EarlyStart): Promise<void> {
     });
 
     if (config.e2e) {
-      e2eAnnounce("devtools", chromium.devtoolsEndpoint ?? "");
       e2eAnnounce("chromium-pid", chromium.pid ?? 0);
-      startE2EChannel((command) =>
-        e2eCommand(state, command, {
+      let relay: CdpRelay | null = null;
+      startE2EChannel((command) => {
+        // The harness watches the windows through the core, over Chromium's pipe: no DevTools port.
+        if (command.cmd === "cdp-open") {
+          relay?.close();
+          relay = chromium.openRelay((text) => e2eAnnounce("cdp", text));
+          return relay ? "open" : "closed";
+        }
+        if (command.cmd === "cdp") {
+          relay?.deliver(String(command.message));
+          return undefined;
+        }
+        return e2eCommand(state, command, {
           requestQuit,
           heldLink: () => {
             const link = links.inbox.peek();
@@ -317,8 +389,8 @@ export async function main(early: EarlyStart): Promise<void> {
           },
           crashReporter,
           retry: retryMainWindow,
-        }),
-      );
+        });
+      });
     }
 
     mainLog.info("accounts: starting on the local folder");
@@ -413,8 +485,10 @@ export async function main(early: EarlyStart): Promise<void> {
   function watchLastWindow() {
     const window = state.mainWindow;
     window?.once("closed", () => {
-      if (state.quitting || state.mainWindow) return;
-      const closeToTray = state.kernel ? state.lastSettings?.closeToTray !== false : true;
+      if (state.quitting || state.mainWindow || replacedMainWindows.has(window)) return;
+      // Kept running only where a tray can bring the window back.
+      const closeToTray =
+        (state.kernel ? state.lastSettings?.closeToTray !== false : true) && (state.tray?.hasTray() ?? false);
       if (!shouldQuitOnAllClosed({ platform: process.platform, closeToTray })) return;
       if (chromium.allWindows().every((other) => other.role === "splash" || !other.isVisible()))
         requestQuit();
@@ -477,6 +551,15 @@ async function e2eCommand(
       // As the window's close button does.
       state.mainWindow?.close();
       return "closed";
+    case "deviceIdentity": {
+      // The process's one device identity, as the kernel running now holds it.
+      const identity = state.kernel?.services.tryResolve(DeviceIdentityToken) as DeviceIdentity | undefined;
+      if (!identity) return null;
+      if (command.op === "createKey") return identity.createKey();
+      if (command.op === "sign") return identity.sign(String(command.purpose), String(command.challenge));
+      if (command.op === "forgetKey") return identity.forgetKey();
+      return identity.status();
+    }
     case "answerMessageBox":
       // The next native question is answered with this button, as a person would.
       state.platform.dialogs.answerNextMessageBox(Number(command.button));

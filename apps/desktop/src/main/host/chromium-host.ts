@@ -1,7 +1,15 @@
-import type { ChildProcess } from "node:child_process";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { spawn, type ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import type { CdpConnection, CdpRelay, CdpSession } from "./cdp.js";
 import { requireChromium } from "./chromium-locator.js";
-import { spawnChromium, type ChromiumProcess } from "./chromium-process.js";
+import {
+  OFF_SCREEN,
+  OPENER_URL,
+  killChromiumGroup,
+  privilegeFlags,
+  spawnChromium,
+  type ChromiumProcess,
+} from "./chromium-process.js";
 import { HostWindow, type HostWindowOptions } from "./host-window.js";
 
 export interface ChromiumHostOptions {
@@ -16,23 +24,46 @@ export interface ChromiumHostOptions {
   prelaunched?: ChromiumProcess;
 }
 
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+  browserContextId?: string;
+}
+
+const WINDOW_TIMEOUT_MS = 15_000;
+
 /**
- * One Chromium process for all of the application's windows, driven over the DevTools protocol.
- * Each window is one page target; nothing outside the host layer sees Chromium.
+ * One Chromium process for all of the application's windows, driven over the DevTools protocol on
+ * its pipe. Each window is one page target in an app window of its own (no tab strip, no address
+ * bar); nothing outside the host layer sees Chromium.
  */
-export class ChromiumHost {
-  private process: ChildProcess | null = null;
-  private browser: Browser | null = null;
-  private context: BrowserContext | null = null;
-  private browserSession: CDPSession | null = null;
+export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
+  private started: ChromiumProcess | null = null;
+  private cdp: CdpConnection | null = null;
   private starting: Promise<void> | null = null;
   private nextWindowId = 1;
   private readonly windows = new Set<HostWindow>();
+  private readonly targets = new Map<string, TargetInfo>();
+  private readonly targetWaiters = new Set<(info: TargetInfo) => boolean>();
   private closed = false;
-  private readonly killOnExit = () => this.process?.kill("SIGKILL");
+  private gone = false;
+  private browserVersion = "";
+  private browserPid: number | undefined;
+  private openerSession: CdpSession | null = null;
+  private openerTarget: string | null = null;
+  private handoffs = 0;
+  private openerPage: string | null = null;
+  private openerReady: Promise<string> | null = null;
+  private creating: Promise<unknown> = Promise.resolve();
+  private readonly killOnExit = () => {
+    if (this.started) killChromiumGroup(this.started.child);
+  };
   readonly executablePath: string;
 
   constructor(private readonly options: ChromiumHostOptions) {
+    super();
     this.executablePath = requireChromium(options.executablePath);
   }
 
@@ -42,18 +73,17 @@ export class ChromiumHost {
 
   /** The Chromium process id, for process metrics and for making sure it is gone at exit. */
   get pid(): number | undefined {
-    return this.process?.pid;
+    return this.browserPid;
   }
-
-  /** The DevTools endpoint; test runs hand it to the harness so it can watch the windows. */
-  get devtoolsEndpoint(): string | null {
-    return this.endpoint;
-  }
-  private endpoint: string | null = null;
 
   /** Chromium's version, empty until it has started. */
   get version(): string {
-    return this.browser?.version() ?? "";
+    return this.browserVersion;
+  }
+
+  /** Whether Chromium went away on its own (crashed or killed) after it had started. */
+  get processGone(): boolean {
+    return this.gone;
   }
 
   allWindows(): HostWindow[] {
@@ -61,6 +91,7 @@ export class ChromiumHost {
   }
 
   async start(): Promise<void> {
+    if (this.closed) throw new Error("the window host is closed");
     this.starting ??= this.launch();
     return this.starting;
   }
@@ -69,18 +100,77 @@ export class ChromiumHost {
     const started =
       this.options.prelaunched ??
       spawnChromium(this.executablePath, this.options.profileDir, this.options.headless);
-    const child = started.child;
-    this.process = child;
+    this.started = started;
     process.once("exit", this.killOnExit);
-    const endpoint = await started.endpoint;
-    // Keep draining stderr so Chromium never blocks on a full pipe.
-    child.stderr!.resume();
-    this.endpoint = endpoint;
-    this.browser = await chromium.connectOverCDP(endpoint);
-    this.context = this.browser.contexts()[0]!;
-    this.browserSession = await this.browser.newBrowserCDPSession();
-    child.once("exit", () => {
-      for (const window of this.windows) window.markProcessGone();
+    const child: ChildProcess = started.child;
+    const cdp = await started.connection;
+    this.cdp = cdp;
+    this.browserPid = await started.browserPid.catch(() => undefined);
+    child.once("exit", () => this.onProcessGone());
+    cdp.once("closed", () => this.onProcessGone());
+    cdp.on("event", (method, params) => this.onBrowserEvent(method, params));
+    const [version] = await Promise.all([
+      cdp.send<{ product: string }>("Browser.getVersion"),
+      cdp.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
+    this.browserVersion = version.product.split("/")[1] ?? version.product;
+    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
+    for (const info of targetInfos) this.targets.set(info.targetId, info);
+    // The first window's opener comes up while the rest of the core starts.
+    if (!this.options.headless) {
+      this.openerReady = this.openOpener();
+      this.openerReady.catch(() => undefined);
+    }
+  }
+
+  private onProcessGone(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const window of this.windows) window.markProcessGone();
+    if (!this.closed) this.emit("process-gone");
+  }
+
+  private onBrowserEvent(method: string, params: unknown): void {
+    if (method === "Target.targetCreated" || method === "Target.targetInfoChanged") {
+      const info = (params as { targetInfo: TargetInfo }).targetInfo;
+      const known = this.targets.has(info.targetId);
+      this.targets.set(info.targetId, info);
+      for (const waiter of [...this.targetWaiters]) {
+        if (waiter(info)) this.targetWaiters.delete(waiter);
+      }
+      // A page our windows opened (window.open, target=_blank) is closed at once: the host never
+      // opens new windows for pages.
+      if (!known && info.type === "page" && info.openerId) {
+        const opener = [...this.windows].find((window) => window.targetId === info.openerId);
+        if (opener) void this.cdp?.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      }
+    } else if (method === "Target.targetDestroyed") {
+      const { targetId } = params as { targetId: string };
+      this.targets.delete(targetId);
+      if (targetId === this.openerTarget) {
+        this.openerTarget = null;
+        this.openerSession = null;
+      }
+    }
+  }
+
+  private waitForTarget(match: (info: TargetInfo) => boolean, timeoutMs = WINDOW_TIMEOUT_MS) {
+    return new Promise<TargetInfo>((resolve, reject) => {
+      for (const info of this.targets.values()) {
+        if (match(info)) return resolve(info);
+      }
+      const waiter = (info: TargetInfo) => {
+        if (!match(info)) return false;
+        clearTimeout(timer);
+        resolve(info);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.targetWaiters.delete(waiter);
+        reject(new Error("Chromium did not open the window in time"));
+      }, timeoutMs);
+      timer.unref();
+      this.targetWaiters.add(waiter);
     });
   }
 
@@ -88,21 +178,36 @@ export class ChromiumHost {
   async createWindow(options: HostWindowOptions): Promise<HostWindow> {
     if (this.closed) throw new Error("the window host is closed");
     await this.start();
+    if (this.gone) throw new Error("Chromium is no longer running");
+    // One window at a time, so each finds its own page.
+    const made = this.creating.then(() => this.makeWindow(options));
+    this.creating = made.catch(() => undefined);
+    return made;
+  }
+
+  private async makeWindow(options: HostWindowOptions): Promise<HostWindow> {
+    const cdp = this.cdp!;
     const id = this.nextWindowId++;
     const marker = `about:blank#vesk-window-${id}`;
-    const page = await this.openPage(marker, options);
-    const session = await this.context!.newCDPSession(page);
-    const { targetInfo } = (await session.send("Target.getTargetInfo")) as {
-      targetInfo: { targetId: string };
-    };
+    const targetId = this.options.headless
+      ? (
+          await cdp.send<{ targetId: string }>("Target.createTarget", {
+            url: marker,
+            newWindow: true,
+            width: options.width,
+            height: options.height,
+          })
+        ).targetId
+      : await this.openAppWindow(marker, options);
+    const session = await cdp.attach(targetId);
     const window = new HostWindow({
       id,
-      page,
       session,
-      browserSession: this.browserSession!,
-      targetId: targetInfo.targetId,
+      browser: cdp,
+      targetId,
       headless: this.options.headless,
       options,
+      initialUrl: this.targets.get(targetId)?.url ?? marker,
     });
     this.windows.add(window);
     window.once("closed", () => this.windows.delete(window));
@@ -110,27 +215,105 @@ export class ChromiumHost {
     return window;
   }
 
-  private async openPage(marker: string, options: HostWindowOptions): Promise<Page> {
-    const context = this.context!;
-    // The first window reuses the page Chromium opened at launch.
-    const initial = context.pages().find((page) => page.url() === "about:blank" && !page.isClosed());
-    if (initial && this.windows.size === 0 && !this.reusedInitial) {
-      this.reusedInitial = true;
-      return initial;
-    }
-    const pagePromise = context.waitForEvent("page", {
-      predicate: (page) => page.url() === marker || page.url() === "about:blank",
-      timeout: 15_000,
+  /**
+   * An app window without any browser chrome. Chromium opens app windows only for its command line,
+   * so its first one (the opener, off the screen) opens ours as popups; a later window when the opener
+   * has gone asks the running Chromium for a new opener through a second start on the same profile,
+   * which hands its command line over and exits.
+   */
+  private async openAppWindow(marker: string, options: HostWindowOptions): Promise<string> {
+    const opener = await this.opener();
+    const waiting = this.waitForTarget((info) => info.type === "page" && info.url === marker);
+    waiting.catch(() => undefined);
+    const features = [
+      "popup",
+      `width=${Math.round(options.width)}`,
+      `height=${Math.round(options.height)}`,
+      `left=${OFF_SCREEN}`,
+      `top=${OFF_SCREEN}`,
+    ].join(",");
+    await opener.send("Runtime.evaluate", {
+      expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+      userGesture: true,
     });
-    await this.browserSession!.send("Target.createTarget", {
-      url: marker,
-      newWindow: true,
-      width: options.width,
-      height: options.height,
-    });
-    return pagePromise;
+    const { targetId } = await waiting;
+    this.releaseOpener();
+    return targetId;
   }
-  private reusedInitial = false;
+
+  /**
+   * A blank page on the app's own origin for the opener. A window keeps its popup bars (no address
+   * bar, no toolbar, as `locationbar.visible` tells its page) only while its pages stay in the
+   * opener's site, so the opener stands where the app's pages are served.
+   */
+  setOpenerPage(url: string): void {
+    this.openerPage = url;
+  }
+
+  private async opener(): Promise<CdpSession> {
+    if (this.openerSession && !this.openerSession.isDetached) return this.openerSession;
+    let targetId = this.openerTarget;
+    if (!targetId || !this.targets.has(targetId)) {
+      this.openerReady ??= this.openOpener();
+      try {
+        targetId = await this.openerReady;
+      } finally {
+        this.openerReady = null;
+      }
+    }
+    this.openerTarget = targetId;
+    const session = await this.cdp!.attach(targetId);
+    this.openerSession = session;
+    const page = this.openerPage;
+    if (page && !(this.targets.get(targetId)?.url ?? "").startsWith(page)) {
+      await session.send("Page.enable");
+      const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+      const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: page });
+      if (!errorText) await Promise.race([loaded, delay(WINDOW_TIMEOUT_MS)]);
+    }
+    return session;
+  }
+
+  /** Asks the running Chromium for a new app window through a second start on the same profile. */
+  private async openOpener(): Promise<string> {
+    const url = this.openerPage
+      ? `${this.openerPage}#opener-${++this.handoffs}`
+      : `${OPENER_URL}<!--${++this.handoffs}-->`;
+    const found = this.waitForTarget(
+      (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
+    );
+    found.catch(() => undefined);
+    await this.handOver(url);
+    return (await found).targetId;
+  }
+
+  private handOver(appUrl: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(
+        this.executablePath,
+        [`--user-data-dir=${this.options.profileDir}`, ...privilegeFlags(), `--app=${appUrl}`],
+        { stdio: "ignore" },
+      );
+      const timer = setTimeout(() => child.kill("SIGKILL"), WINDOW_TIMEOUT_MS);
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`Chromium did not open a new window (code ${code})`));
+      });
+    });
+  }
+
+  /** The opener is closed once our window stands, so no window of Chromium's own stays around. */
+  private releaseOpener(): void {
+    const targetId = this.openerTarget;
+    this.openerTarget = null;
+    this.openerSession = null;
+    if (targetId) void this.cdp?.send("Target.closeTarget", { targetId }).catch(() => undefined);
+  }
 
   /**
    * Sets one permission for every page, or for one origin; the host's permission rules are made of these.
@@ -142,7 +325,7 @@ export class ChromiumHost {
     origin?: string,
   ): Promise<void> {
     await this.start();
-    await this.browserSession!.send("Browser.setPermission", {
+    await this.cdp!.send("Browser.setPermission", {
       permission: { name },
       setting,
       ...(origin ? { origin } : {}),
@@ -152,34 +335,67 @@ export class ChromiumHost {
   /** Grants exactly these permissions to one origin and refuses it every other. */
   async grantOnly(origin: string, names: string[]): Promise<void> {
     await this.start();
-    await this.browserSession!.send("Browser.grantPermissions", { origin, permissions: names as never });
+    await this.cdp!.send("Browser.grantPermissions", { origin, permissions: names });
   }
 
   /**
-   * Prints a self-contained HTML document to PDF in a fresh, script-less session of its own. The
-   * document is served at a web address of its own, so the page cannot reach local files at all, and
-   * every request but the document and data: addresses (outside images, say) is cancelled.
+   * Lets a test harness drive the windows over the same pipe (test runs only; the caller checks).
+   * Answers null when Chromium is not running.
+   */
+  openRelay(post: (text: string) => void): CdpRelay | null {
+    return this.cdp && !this.cdp.closed ? this.cdp.openRelay(post) : null;
+  }
+
+  /**
+   * Prints a self-contained HTML document to PDF in a fresh, script-less browser context of its own,
+   * in a page that never shows. The document is served at a web address of its own, so the page
+   * cannot reach local files at all, and every request but the document (outside images, say) is
+   * cancelled.
    */
   async printHtmlToPdf(html: string): Promise<Buffer> {
     if (this.closed) throw new Error("the window host is closed");
     await this.start();
+    const cdp = this.cdp!;
     const documentUrl = "https://print.invalid/document.html";
-    const context = await this.browser!.newContext({
-      javaScriptEnabled: false,
-      viewport: { width: 900, height: 1200 },
+    const { browserContextId } = await cdp.send<{ browserContextId: string }>("Target.createBrowserContext", {
+      disposeOnDetach: true,
     });
     try {
-      await context.route("**/*", (route) => {
-        const url = route.request().url();
-        if (url === documentUrl) {
-          void route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: html });
-        } else if (url.toLowerCase().startsWith("data:")) void route.continue();
-        else void route.abort("blockedbyclient");
+      const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+        browserContextId,
+        ...(this.options.headless ? {} : { hidden: true }),
       });
-      const page = await context.newPage();
-      await page.goto(documentUrl, { waitUntil: "load" });
-      const session = await context.newCDPSession(page);
-      const { data } = (await session.send("Page.printToPDF", {
+      const session = await cdp.attach(targetId);
+      await session.send("Emulation.setScriptExecutionDisabled", { value: true });
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: 900,
+        height: 1200,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+        const answer =
+          event.request.url === documentUrl
+            ? session.send("Fetch.fulfillRequest", {
+                requestId: event.requestId,
+                responseCode: 200,
+                responseHeaders: [{ name: "content-type", value: "text/html; charset=utf-8" }],
+                body: Buffer.from(html, "utf8").toString("base64"),
+              })
+            : session.send("Fetch.failRequest", {
+                requestId: event.requestId,
+                errorReason: "BlockedByClient",
+              });
+        answer.catch(() => undefined);
+      });
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await session.send("Page.enable");
+      const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+      const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: documentUrl });
+      if (errorText) throw new Error(`the document did not load (${errorText})`);
+      await loaded;
+      const { data } = await session.send<{ data: string }>("Page.printToPDF", {
         printBackground: true,
         paperWidth: 8.27,
         paperHeight: 11.69,
@@ -187,37 +403,57 @@ export class ChromiumHost {
         marginBottom: 0.6,
         marginLeft: 0.6,
         marginRight: 0.6,
-      })) as { data: string };
+      });
       return Buffer.from(data, "base64");
     } finally {
-      await context.close().catch(() => undefined);
+      await cdp.send("Target.disposeBrowserContext", { browserContextId }).catch(() => undefined);
     }
   }
 
-  /** Closes every window and ends the Chromium process (forcefully after the grace time). */
+  /**
+   * Closes every window and ends the Chromium process. Chromium gets `graceMs` in all to close on
+   * its own, even when it does not answer at all; then its whole process group is killed.
+   */
   async close(graceMs = 2000): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const window of [...this.windows]) window.destroy();
-    const child = this.process;
-    try {
-      await this.browserSession?.send("Browser.close");
-    } catch {
-      // already gone
-    }
-    await this.browser?.close().catch(() => undefined);
-    if (child && child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          child.kill("SIGKILL");
-          resolve();
-        }, graceMs);
-        child.once("exit", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
+    const started = this.started;
     process.off("exit", this.killOnExit);
+    if (!started) return;
+    const child = started.child;
+    const exited = new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      else child.once("exit", () => resolve());
+    });
+    void this.cdp?.send("Browser.close").catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), Math.max(0, graceMs));
+    });
+    const outcome = await Promise.race([exited.then(() => "exited" as const), late]);
+    clearTimeout(timer);
+    // Even a Chromium that closed leaves its helpers to the group kill.
+    killChromiumGroup(child);
+    if (outcome === "late") await Promise.race([exited, delay(500)]);
+    this.cdp?.close();
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function isOpenerUrl(url: string, exact?: string): boolean {
+  const decoded = safeDecode(url);
+  if (exact) return decoded === exact || url === exact;
+  return decoded.startsWith(OPENER_URL);
+}
+
+function safeDecode(url: string): string {
+  try {
+    return decodeURI(url);
+  } catch {
+    return url;
   }
 }

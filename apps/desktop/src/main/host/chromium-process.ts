@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.js";
 
 /** Whether this machine can show windows at all. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
@@ -19,56 +21,251 @@ const QUIET_FLAGS = [
   "--password-store=basic",
 ];
 
-/** A Chromium process on its way up; `endpoint` resolves once its DevTools port is open. */
-export interface ChromiumProcess {
-  child: ChildProcess;
-  endpoint: Promise<string>;
+/** New windows open off the screen; a window goes on the screen when it is shown. */
+export const OFF_SCREEN = -32000;
+
+/** The page of the app window that opens ours, until the app's own origin serves one. */
+export const OPENER_URL = "data:text/html;charset=utf-8,<title>Ostrel</title>";
+
+/** Flags for this user: Chromium refuses to start as root with its sandbox on. */
+export function privilegeFlags(): string[] {
+  // The test-type switch keeps the no-sandbox warning bar out of the windows.
+  return process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
+}
+
+export function chromiumArgs(profileDir: string, headless: boolean): string[] {
+  const args = ["--remote-debugging-pipe", `--user-data-dir=${profileDir}`, ...QUIET_FLAGS];
+  args.push(...privilegeFlags());
+  if (headless) args.push("--headless=new", "--disable-gpu", "--hide-scrollbars", "about:blank");
+  else
+    args.push(
+      "--class=Ostrel",
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+      // A window waiting off the screen still renders its page, so it can become ready to show.
+      "--disable-backgrounding-occluded-windows",
+      // No window of Chromium's own: ours open as app windows, and Chromium stays when they close.
+      "--no-startup-window",
+    );
+  return args;
 }
 
 /**
- * Starts Chromium without the DevTools client, so the core can start it before its own code has
- * finished loading and the two overlap.
+ * Runs Chromium in a process group of its own under a small shell that watches fd 5, a pipe only the
+ * core holds: when the core ends in any way (a crash, SIGKILL), the pipe closes and the whole group,
+ * Chromium and every helper it started, is killed. The shell prints Chromium's pid first, and exits
+ * with Chromium's exit status.
+ */
+const LIFETIME_SCRIPT = [
+  '"$@" 5<&- &',
+  "browser=$!",
+  'echo "$browser"',
+  "exec 3<&- 4<&- 1>&-",
+  "(read -r _ <&5; kill -KILL 0) &",
+  "watcher=$!",
+  "exec 5<&-",
+  'wait "$browser"',
+  "status=$?",
+  'kill -KILL "$watcher" 2>/dev/null',
+  'exit "$status"',
+].join("\n");
+
+/** A Chromium process on its way up; `connection` resolves once it answers over its pipe. */
+export interface ChromiumProcess {
+  /** The watching shell; its process group holds Chromium and all its helpers. */
+  child: ChildProcess;
+  /** Chromium's own pid, once known. */
+  browserPid: Promise<number>;
+  connection: Promise<CdpConnection>;
+  /** The last lines Chromium wrote to its error output, for explaining a failed start. */
+  stderrTail(): string;
+  profileDir: string;
+}
+
+/** Ends the whole process group of a started Chromium at once. */
+export function killChromiumGroup(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL"): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Who holds Chromium's profile lock ("host-pid" in its SingletonLock link), when anyone does. */
+export function profileLockHolder(profileDir: string): { host: string; pid: number } | null {
+  try {
+    const target = readlinkSync(`${profileDir}/SingletonLock`);
+    const match = /^(.*)-(\d+)$/.exec(target);
+    return match ? { host: match[1]!, pid: Number(match[2]) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Says in plain words why Chromium stopped before it answered, and what the user can do. */
+export function explainEarlyExit(
+  profileDir: string,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+  stderrTail: string,
+): string {
+  const holder = profileLockHolder(profileDir);
+  const how = signal ? `was stopped by ${signal}` : `exited with code ${code}`;
+  const inUse =
+    code === 21 || /in use by another|existing browser session|ProcessSingleton/i.test(stderrTail);
+  if (holder && (inUse || code === 0)) {
+    return (
+      `Chromium could not start: its profile folder ${profileDir} is in use by another Chromium ` +
+      `(process ${holder.pid} on ${holder.host}). Quit that program, or end it with "kill ${holder.pid}", ` +
+      "then start Ostrel again."
+    );
+  }
+  const last = stderrTail.trim().split("\n").slice(-3).join(" | ");
+  return (
+    `Chromium ${how} before it was ready. ` +
+    (last ? `Its last words: ${last}. ` : "") +
+    "Check that Chromium starts on its own (run it from a terminal); if it does, start Ostrel again."
+  );
+}
+
+/**
+ * Starts Chromium before the rest of the core has loaded, so the two overlap. The DevTools protocol
+ * runs over the pipe only; no run listens on a DevTools port.
  */
 export function spawnChromium(
   executablePath: string,
   profileDir: string,
   headless: boolean,
+  readyTimeoutMs = 30_000,
 ): ChromiumProcess {
-  mkdirSync(profileDir, { recursive: true });
-  const args = ["--remote-debugging-port=0", `--user-data-dir=${profileDir}`, ...QUIET_FLAGS];
-  if (headless) args.push("--headless=new", "--disable-gpu", "--hide-scrollbars");
-  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  args.push(headless ? "about:blank" : "--app=about:blank");
-
-  const child = spawn(executablePath, args, { stdio: ["ignore", "ignore", "pipe"] });
-  const endpoint = new Promise<string>((resolve, reject) => {
-    let buffered = "";
-    const timer = setTimeout(
-      () => reject(new Error("Chromium did not open its DevTools port in time")),
-      30_000,
-    );
-    child.stderr!.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString("utf8");
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(buffered);
-      if (match) {
-        clearTimeout(timer);
-        buffered = "";
-        resolve(match[1]!);
-      } else if (buffered.length > 64 * 1024) {
-        buffered = buffered.slice(-4096);
-      }
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(
+    "/bin/sh",
+    ["-c", LIFETIME_SCRIPT, "ostrel-chromium", executablePath, ...chromiumArgs(profileDir, headless)],
+    { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe", "pipe"], detached: true },
+  );
+  // Killing the core kills the watcher through fd 5; an orderly exit of the core does it here.
+  let tail = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    tail = (tail + chunk.toString("utf8")).slice(-4096);
+  });
+  const browserPid = new Promise<number>((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const line = /^(\d+)\n/.exec(text);
+      if (line) resolve(Number(line[1]));
     });
+    child.once("exit", () => reject(new Error("Chromium did not start")));
+    child.once("error", reject);
+  });
+  browserPid.catch(() => undefined);
+  (child.stdio as unknown as (Writable | null)[])[5]?.on("error", () => undefined);
+
+  const connection = new Promise<CdpConnection>((resolve, reject) => {
+    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const timer = setTimeout(() => {
+      killChromiumGroup(child);
+      reject(new Error(`Chromium did not answer within ${Math.round(readyTimeoutMs / 1000)} s`));
+    }, readyTimeoutMs);
+    timer.unref();
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(timer);
+      // The shell reports a killed Chromium as 128 + the signal's number.
+      reject(new Error(explainEarlyExit(profileDir, code, signal, tail)));
+    };
+    child.once("exit", onExit);
     child.once("error", (error) => {
       clearTimeout(timer);
       reject(error);
     });
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited before it was ready (code ${code}, signal ${signal})`));
-    });
+    cdp.send("Browser.getVersion").then(
+      () => {
+        clearTimeout(timer);
+        child.off("exit", onExit);
+        resolve(cdp);
+      },
+      () => undefined,
+    );
   });
   // A start that is abandoned must not surface as an unhandled rejection.
-  endpoint.catch(() => undefined);
-  return { child, endpoint };
+  connection.catch(() => undefined);
+  return { child, browserPid, connection, stderrTail: () => tail, profileDir };
+}
+
+function commandLineOf(pid: number): string[] | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return null;
+  }
+}
+
+function ownedByMe(pid: number): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined) return false;
+  try {
+    const match = /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match !== null && Number(match[1]) === uid;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes of this user whose command line names exactly this Chromium profile folder. */
+export function processesOnProfile(profileDir: string): number[] {
+  if (process.platform !== "linux") return [];
+  const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const args = commandLineOf(pid);
+    if (args?.includes(flag) && ownedByMe(pid)) found.push(pid);
+  }
+  return found;
+}
+
+/** Whether the process runs; a zombie (ended, not yet reaped by its parent) does not. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends a Chromium that an earlier run of this data folder left behind. Called only by the instance
+ * that holds the lock, so no core of ours can still be driving it. Answers the pids it ended.
+ */
+export async function endLeftoverChromium(profileDir: string, waitMs = 3000): Promise<number[]> {
+  const pids = processesOnProfile(profileDir);
+  if (pids.length === 0) return [];
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const until = Date.now() + waitMs;
+  while (pids.some(alive) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
+  return pids;
 }

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
-import type { CDPSession, ConsoleMessage, Page } from "playwright-core";
+import type { CdpConnection, CdpSession } from "./cdp.js";
+import { OFF_SCREEN } from "./chromium-process.js";
 
 export interface HostWindowOptions {
   /** What the window is, for logs and the recorded state ("main", "splash", "quick"). */
@@ -81,12 +82,37 @@ export interface WindowState {
 
 interface HostWindowInit {
   id: number;
-  page: Page;
-  session: CDPSession;
-  browserSession: CDPSession;
+  session: CdpSession;
+  browser: CdpConnection;
   targetId: string;
   headless: boolean;
   options: HostWindowOptions;
+  initialUrl: string;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface ConsoleApiCall {
+  type: string;
+  args: { value?: unknown; description?: string; unserializableValue?: string; type: string }[];
+  stackTrace?: { callFrames: { url: string; lineNumber: number }[] };
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+  urlFragment?: string;
+}
+
+interface EvaluateAnswer {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
 const PAINT_EVENTS = new Set(["firstPaint", "firstContentfulPaint", "firstMeaningfulPaint"]);
@@ -129,10 +155,9 @@ export function loadFailureFrom(error: unknown, url: string, isMainFrame = true)
 export class HostWindow extends EventEmitter<HostWindowEvents> {
   readonly id: number;
   readonly role: string;
-  private readonly page: Page;
-  private readonly session: CDPSession;
-  private readonly browserSession: CDPSession;
-  private readonly targetId: string;
+  readonly targetId: string;
+  private readonly session: CdpSession;
+  private readonly browser: CdpConnection;
   private readonly headless: boolean;
   private readonly options: HostWindowOptions;
   private title: string;
@@ -146,69 +171,128 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
   private windowId: number | null = null;
-  private savedBounds: { left: number; top: number; width: number; height: number } | null = null;
-  private readonly mainFrameId: Promise<string>;
+  /** Where the window stood when it was last on the screen; null until it has been shown. */
+  private placed: Bounds | null = null;
+  private mainFrameId = "";
+  private currentUrl: string;
+  private readonly frames = new Map<string, string>();
+  private readonly contexts = new Map<number, string>();
+  private readonly bindings = new Map<
+    string,
+    (source: { url: string; isMainFrame: boolean }, payload: unknown) => void
+  >();
   private navigationFilter: ((event: NavigationEvent) => void) | null = null;
+  private placement: Promise<void> = Promise.resolve();
+  private sizeCheck: NodeJS.Timeout | null = null;
 
   constructor(init: HostWindowInit) {
     super();
     this.id = init.id;
     this.role = init.options.role;
-    this.page = init.page;
     this.session = init.session;
-    this.browserSession = init.browserSession;
+    this.browser = init.browser;
     this.targetId = init.targetId;
     this.headless = init.headless;
     this.options = init.options;
     this.title = init.options.title;
     this.backgroundColor = init.options.backgroundColor ?? null;
-    this.mainFrameId = this.session
-      .send("Page.getFrameTree")
-      .then((tree) => (tree as { frameTree: { frame: { id: string } } }).frameTree.frame.id);
+    this.currentUrl = init.initialUrl;
   }
 
   /** Wires the page's events; runs once before the window is handed out. */
   async prepare(): Promise<void> {
-    const { page, session } = this;
-    await session.send("Page.enable");
-    await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
+    const { session } = this;
+    session.on("detached", () => this.finishClose());
     session.on("Page.lifecycleEvent", (event: { name: string; frameId: string }) => {
       void this.onLifecycle(event);
     });
-    session.on("Page.frameStartedLoading", async (event: { frameId: string }) => {
-      if (event.frameId === (await this.mainFrameId)) this.paintedSinceNavigation = false;
+    session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+      if (event.frameId === this.mainFrameId) this.paintedSinceNavigation = false;
     });
-    for (const script of this.options.initScripts ?? []) await page.addInitScript(script);
-    if (this.backgroundColor) await this.applyBackground(this.backgroundColor);
-
-    page.on("console", (message: ConsoleMessage) => this.onConsole(message));
-    page.on("crash", () => this.emit("render-process-gone", { reason: "crashed", exitCode: -1 }));
-    page.on("close", () => this.finishClose());
+    session.on("Page.frameNavigated", (event: { frame: FrameInfo }) => {
+      const url = event.frame.url + (event.frame.urlFragment ?? "");
+      this.frames.set(event.frame.id, url);
+      if (!event.frame.parentId) {
+        this.mainFrameId = event.frame.id;
+        this.currentUrl = url;
+      }
+    });
+    session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      this.frames.set(event.frameId, event.url);
+      if (event.frameId === this.mainFrameId) this.currentUrl = event.url;
+    });
+    session.on("Page.frameDetached", (event: { frameId: string }) => this.frames.delete(event.frameId));
+    session.on(
+      "Runtime.executionContextCreated",
+      (event: { context: { id: number; auxData?: { frameId?: string } } }) => {
+        const frameId = event.context.auxData?.frameId;
+        if (frameId) this.contexts.set(event.context.id, frameId);
+      },
+    );
+    session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+      this.contexts.delete(event.executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    session.on("Runtime.consoleAPICalled", (event: ConsoleApiCall) => this.onConsole(event));
+    session.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; payload: string; executionContextId: number }) => this.onBinding(event),
+    );
+    session.on("Inspector.targetCrashed", () => {
+      this.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
     // New windows are never opened; the page's request is only reported, with the address it asked for.
     session.on("Page.windowOpen", (event: { url: string }) => {
       this.emit("new-window-refused", { url: event.url });
     });
-    page.on("popup", (popup) => void popup.close().catch(() => undefined));
     // Every document request (top-level and embedded) passes the navigation filter first.
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     session.on(
       "Fetch.requestPaused",
       (event: { requestId: string; request: { url: string }; frameId: string }) => {
         void this.onDocumentRequest(event);
       },
     );
+    await Promise.all([
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("Inspector.enable"),
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+    ]);
+    const { frameTree } = await session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree");
+    this.mainFrameId = frameTree.frame.id;
+    this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
+    for (const script of this.options.initScripts ?? []) await this.addInitScript(script);
+    if (this.backgroundColor) await this.applyBackground(this.backgroundColor);
     if (!this.headless) {
       try {
-        const found = (await this.browserSession.send("Browser.getWindowForTarget", {
+        const found = await this.browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
           targetId: this.targetId,
-        })) as { windowId: number; bounds: { left: number; top: number; width: number; height: number } };
+        });
         this.windowId = found.windowId;
-        this.savedBounds = { ...found.bounds, width: this.options.width, height: this.options.height };
-        await this.setBounds({ left: -32000, top: -32000 });
+        await this.browser.send("Browser.setWindowBounds", {
+          windowId: found.windowId,
+          bounds: {
+            left: OFF_SCREEN,
+            top: OFF_SCREEN,
+            width: this.options.width,
+            height: this.options.height,
+          },
+        });
       } catch {
         // window placement is best effort
       }
+      if (this.options.minWidth || this.options.minHeight) {
+        await this.exposeBinding("__veskWindowResized", () => this.checkMinimumSize());
+        await this.addInitScript(
+          `addEventListener("resize", () => { const r = globalThis.__veskWindowResized; if (typeof r === "function") r(0); });`,
+        );
+      }
     }
+  }
+
+  private async addInitScript(source: string): Promise<void> {
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source });
   }
 
   /** Lets the security code refuse navigations; it calls preventDefault on the ones it refuses. */
@@ -220,7 +304,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     let refused = false;
     const navigation: NavigationEvent = {
       url: event.request.url,
-      isMainFrame: event.frameId === (await this.mainFrameId),
+      isMainFrame: event.frameId === this.mainFrameId,
       preventDefault: () => {
         refused = true;
       },
@@ -241,16 +325,18 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   private async onLifecycle(event: { name: string; frameId: string }) {
-    if (event.frameId !== (await this.mainFrameId) || this.destroyed) return;
+    if (event.frameId !== this.mainFrameId || this.destroyed) return;
     if (event.name === "load") {
       this.emit("did-finish-load");
       this.startHeartbeat();
       if (!this.paintedSinceNavigation) {
         // A page that paints nothing still counts as ready once it has loaded and rendered a frame.
-        await this.page
-          .evaluate(
-            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-          )
+        await this.session
+          .send("Runtime.evaluate", {
+            expression:
+              "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
+            awaitPromise: true,
+          })
           .catch(() => undefined);
         this.markPainted();
       }
@@ -268,17 +354,50 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
-  private onConsole(message: ConsoleMessage) {
-    const type = message.type();
+  private onConsole(event: ConsoleApiCall) {
+    const type = event.type;
     const level: ConsoleEntry["level"] =
-      type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
-    const location = message.location();
+      type === "error" || type === "assert"
+        ? "error"
+        : type === "warning"
+          ? "warning"
+          : type === "debug"
+            ? "debug"
+            : "info";
+    const text = event.args
+      .map((arg) =>
+        arg.value !== undefined
+          ? typeof arg.value === "string"
+            ? arg.value
+            : JSON.stringify(arg.value)
+          : (arg.unserializableValue ?? arg.description ?? arg.type),
+      )
+      .join(" ");
+    const frame = event.stackTrace?.callFrames[0];
     this.emit("console-message", {
       level,
-      message: message.text(),
-      line: location.lineNumber ?? 0,
-      sourceId: location.url ?? "",
+      message: text,
+      line: frame ? frame.lineNumber + 1 : 0,
+      sourceId: frame?.url ?? "",
     });
+  }
+
+  private onBinding(event: { name: string; payload: string; executionContextId: number }) {
+    const handler = this.bindings.get(event.name);
+    if (!handler || this.destroyed) return;
+    const frameId = this.contexts.get(event.executionContextId);
+    if (!frameId) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(event.payload);
+    } catch {
+      return;
+    }
+    try {
+      handler({ url: this.frames.get(frameId) ?? "", isMainFrame: frameId === this.mainFrameId }, payload);
+    } catch {
+      // a handler's fault stays with the handler
+    }
   }
 
   private startHeartbeat() {
@@ -314,10 +433,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.paintedSinceNavigation = false;
+    let errorText: string | undefined;
     try {
-      await this.page.goto(url, { waitUntil: "commit", timeout: 0 });
+      ({ errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url }));
     } catch (error) {
-      const failure = loadFailureFrom(error, url);
+      errorText = error instanceof Error ? error.message : String(error);
+    }
+    if (errorText) {
+      const failure = loadFailureFrom(new Error(errorText), url);
       if (!this.destroyed && failure.code !== -3) this.emit("did-fail-load", failure);
       throw new Error(`${failure.description} (${failure.code}) loading '${url}'`);
     }
@@ -335,19 +458,32 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   }
 
   url(): string {
-    return this.destroyed ? "" : this.page.url();
+    return this.destroyed ? "" : this.currentUrl;
   }
 
   /** Runs a function in the page; for the host's own use (e2e hooks, diagnostics). */
   async evaluate<T>(fn: () => T | Promise<T>): Promise<T> {
     this.assertAlive();
-    return this.page.evaluate(fn);
+    return this.run<T>(`(${fn.toString()})()`);
   }
 
   /** Runs a function with one argument in the page; for host-owned pages (the splash). */
   async evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
     this.assertAlive();
-    return this.page.evaluate(fn as (arg: unknown) => T | Promise<T>, arg as unknown);
+    return this.run<T>(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`);
+  }
+
+  private async run<T>(expression: string): Promise<T> {
+    const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return answer.result.value as T;
   }
 
   /**
@@ -359,16 +495,27 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     handler: (source: { url: string; isMainFrame: boolean }, payload: unknown) => void,
   ): Promise<void> {
     this.assertAlive();
-    await this.page.exposeBinding(name, (source, payload: unknown) => {
-      const frame = source.frame;
-      handler({ url: frame.url(), isMainFrame: frame === this.page.mainFrame() }, payload);
-    });
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`not a binding name: ${name}`);
+    this.bindings.set(name, handler);
+    await this.session.send("Runtime.addBinding", { name });
+    // The raw binding takes one string; the page calls it with any JSON value.
+    const wrap = `(() => {
+  const name = ${JSON.stringify(name)};
+  const raw = globalThis[name];
+  if (typeof raw !== "function" || raw.__veskWrapped) return;
+  const call = (value) => raw(JSON.stringify(value === undefined ? null : value));
+  Object.defineProperty(call, "__veskWrapped", { value: true });
+  Object.defineProperty(globalThis, name, { value: call, configurable: false, writable: false, enumerable: false });
+})();`;
+    await this.addInitScript(wrap);
+    await this.session.send("Runtime.evaluate", { expression: wrap }).catch(() => undefined);
   }
 
   /** A PNG of what the window shows. */
   async capture(): Promise<Buffer> {
     this.assertAlive();
-    return this.page.screenshot({ type: "png" });
+    const { data } = await this.session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(data, "base64");
   }
 
   show(): void {
@@ -376,7 +523,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.visible = true;
     this.minimized = false;
     this.shownOnce = true;
-    if (this.savedBounds) void this.setBounds(this.savedBounds, "normal");
+    this.place(async () => {
+      const bounds = this.placed ?? (await this.centredBounds());
+      await this.setBounds(bounds);
+    });
     this.emit("show");
     this.focus();
   }
@@ -385,14 +535,18 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     this.focused = false;
-    if (this.savedBounds) void this.setBounds({ left: -32000, top: -32000 });
+    this.place(async () => {
+      const now = await this.currentBounds();
+      if (now && now.left > OFF_SCREEN / 2 && now.top > OFF_SCREEN / 2) this.placed = now;
+      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    });
     this.emit("hide");
   }
 
   focus(): void {
     if (this.destroyed) return;
     this.focused = true;
-    void this.page.bringToFront().catch(() => undefined);
+    this.place(() => this.session.send("Page.bringToFront").then(() => undefined));
     this.emit("focus");
   }
 
@@ -400,13 +554,19 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     if (this.destroyed) return;
     this.minimized = true;
     this.focused = false;
-    if (this.windowId !== null) void this.setBounds({}, "minimized");
+    this.place(() => this.setBounds({}, "minimized"));
   }
 
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
-    if (this.windowId !== null) void this.setBounds({}, "normal");
+    this.place(() => this.setBounds({}, "normal"));
+  }
+
+  /** Where the window is now on the screen; null when it has no real window (headless) or is gone. */
+  async getBounds(): Promise<Bounds | null> {
+    await this.placement;
+    return this.currentBounds();
   }
 
   isVisible(): boolean {
@@ -472,7 +632,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Closes the window at once, without asking its close listeners. */
   destroy(): void {
     if (this.destroyed) return;
-    void this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    void this.browser.send("Target.closeTarget", { targetId: this.targetId }).catch(() => undefined);
     this.finishClose();
   }
 
@@ -490,6 +650,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.focused = false;
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.sizeCheck) clearTimeout(this.sizeCheck);
+    this.bindings.clear();
+    this.navigationFilter = null;
     this.emit("closed");
   }
 
@@ -505,30 +668,84 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       .catch(() => undefined);
   }
 
-  private async setBounds(
-    bounds: Partial<{ left: number; top: number; width: number; height: number }>,
-    windowState: "normal" | "minimized" = "normal",
-  ) {
+  /** Window placement runs one step at a time, in the order the app asked. */
+  private place(step: () => Promise<void>): void {
+    this.placement = this.placement.then(step).catch(() => undefined);
+  }
+
+  /** The window's size, centred in the work area of the screen it opens on, and never off it. */
+  private async centredBounds(): Promise<Bounds> {
+    const area = await this.run<[number, number, number, number]>(
+      "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+    ).catch(() => [0, 0, this.options.width, this.options.height] as [number, number, number, number]);
+    return centreIn(
+      { left: area[0], top: area[1], width: area[2], height: area[3] },
+      this.options.width,
+      this.options.height,
+    );
+  }
+
+  private async currentBounds(): Promise<Bounds | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    try {
+      const { bounds } = await this.browser.send<{ bounds: Bounds }>("Browser.getWindowBounds", {
+        windowId: this.windowId,
+      });
+      return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A window made smaller than its minimum size is set back to it. */
+  private checkMinimumSize(): void {
+    if (this.sizeCheck) clearTimeout(this.sizeCheck);
+    this.sizeCheck = setTimeout(() => {
+      this.sizeCheck = null;
+      this.place(async () => {
+        const now = await this.currentBounds();
+        if (!now || !this.visible || this.minimized) return;
+        const width = Math.max(now.width, this.options.minWidth ?? 0);
+        const height = Math.max(now.height, this.options.minHeight ?? 0);
+        if (width !== now.width || height !== now.height) await this.setBounds({ width, height });
+      });
+    }, 100);
+    this.sizeCheck.unref();
+  }
+
+  private async setBounds(bounds: Partial<Bounds>, windowState: "normal" | "minimized" = "normal") {
     if (this.windowId === null) return;
     try {
       if (windowState === "minimized") {
-        await this.browserSession.send("Browser.setWindowBounds", {
+        await this.browser.send("Browser.setWindowBounds", {
           windowId: this.windowId,
           bounds: { windowState: "minimized" },
         });
       } else {
-        await this.browserSession.send("Browser.setWindowBounds", {
+        await this.browser.send("Browser.setWindowBounds", {
           windowId: this.windowId,
           bounds: { windowState: "normal" },
         });
         if (Object.keys(bounds).length > 0) {
-          await this.browserSession.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+          await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
         }
       }
     } catch {
       // placement is best effort; the recorded state stays what the app asked for
     }
   }
+}
+
+/** A window of this size centred in a work area; a window larger than the area is shrunk to fit. */
+export function centreIn(area: Bounds, width: number, height: number): Bounds {
+  const w = Math.max(1, Math.min(width, area.width));
+  const h = Math.max(1, Math.min(height, area.height));
+  return {
+    left: Math.round(area.left + (area.width - w) / 2),
+    top: Math.round(area.top + (area.height - h) / 2),
+    width: w,
+    height: h,
+  };
 }
 
 function parseHexColor(color: string): { r: number; g: number; b: number; a: number } | null {

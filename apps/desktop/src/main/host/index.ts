@@ -4,10 +4,19 @@ export {
   findChromium,
   requireChromium,
 } from "./chromium-locator.js";
+export { CdpConnection, CdpError, CdpSession, type CdpRelay } from "./cdp.js";
 export { ChromiumHost, type ChromiumHostOptions } from "./chromium-host.js";
-export { hasDisplay, spawnChromium, type ChromiumProcess } from "./chromium-process.js";
+export {
+  endLeftoverChromium,
+  hasDisplay,
+  killChromiumGroup,
+  processesOnProfile,
+  spawnChromium,
+  type ChromiumProcess,
+} from "./chromium-process.js";
 export {
   HostWindow,
+  centreIn,
   loadFailureFrom,
   type CloseEvent,
   type ConsoleEntry,

@@ -1,0 +1,112 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import dbus from "dbus-next";
+
+/** A private session bus (Debian's dbus-daemon), so tests never touch the user's own. */
+export class PrivateSessionBus {
+  private constructor(
+    private readonly daemon: ChildProcess,
+    readonly address: string,
+  ) {}
+
+  static start(): Promise<PrivateSessionBus> {
+    const daemon = spawn(
+      "dbus-daemon",
+      ["--config-file=/usr/share/dbus-1/session.conf", "--nofork", "--print-address=1"],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    return new Promise((resolve, reject) => {
+      let text = "";
+      daemon.stdout!.on("data", (chunk: Buffer) => {
+        text += chunk.toString("utf8");
+        const line = text.split("\n")[0];
+        if (text.includes("\n") && line) resolve(new PrivateSessionBus(daemon, line.trim()));
+      });
+      daemon.once("error", reject);
+      daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code})`)));
+    });
+  }
+
+  connect(): dbus.MessageBus {
+    const bus = dbus.sessionBus({ busAddress: this.address });
+    bus.on("error", () => undefined);
+    return bus;
+  }
+
+  stop(): void {
+    this.daemon.kill("SIGKILL");
+  }
+}
+
+/** What a panel's tray host does: takes item registrations on org.kde.StatusNotifierWatcher. */
+export async function startTestWatcher(bus: dbus.MessageBus): Promise<{ items: string[] }> {
+  const { Interface, ACCESS_READ } = dbus.interface;
+  const items: string[] = [];
+  class Watcher extends Interface {
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost() {
+      // one host: the test
+    }
+  }
+  Watcher.configureMembers({
+    properties: {
+      RegisteredStatusNotifierItems: { signature: "as", access: ACCESS_READ },
+      IsStatusNotifierHostRegistered: { signature: "b", access: ACCESS_READ },
+      ProtocolVersion: { signature: "i", access: ACCESS_READ },
+    },
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
+      RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
+    },
+  });
+  bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  await bus.requestName("org.kde.StatusNotifierWatcher", 0);
+  return { items };
+}
+
+export interface MenuEntry {
+  id: number;
+  label: string;
+  type: string;
+}
+
+/** Reads a registered item's tooltip, icon and menu as a tray host would, and clicks menu entries. */
+export async function trayHost(bus: dbus.MessageBus, service: string) {
+  const item = await bus.getProxyObject(service, "/StatusNotifierItem");
+  const props = item.getInterface("org.freedesktop.DBus.Properties");
+  const menuObject = await bus.getProxyObject(service, "/MenuBar");
+  const menu = menuObject.getInterface("com.canonical.dbusmenu");
+  return {
+    async property(name: string): Promise<unknown> {
+      const value = (await props.Get!("org.kde.StatusNotifierItem", name)) as dbus.Variant;
+      return value.value;
+    },
+    async entries(): Promise<MenuEntry[]> {
+      const [, layout] = (await menu.GetLayout!(0, -1, [])) as [number, [number, object, dbus.Variant[]]];
+      return layout[2].map((child) => {
+        const [id, properties] = child.value as [number, Record<string, dbus.Variant>];
+        return {
+          id,
+          label: String(properties.label?.value ?? ""),
+          type: String(properties.type?.value ?? "standard"),
+        };
+      });
+    },
+    async click(id: number): Promise<void> {
+      await menu.Event!(id, "clicked", new dbus.Variant("s", ""), 0);
+    },
+    async activate(): Promise<void> {
+      await item.getInterface("org.kde.StatusNotifierItem").Activate!(0, 0);
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+
+/** A private X server (Debian's Xvfb) on a free display, so windows are real and nothing is shown. */
+export class XDisplay {
+  private constructor(
+    private readonly server: ChildProcess,
+    readonly display: string,
+  ) {}
+
+  static async start(width = 1600, height = 1000): Promise<XDisplay> {
+    let number = 90 + Math.floor(Math.random() * 400);
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+    const server = spawn(
+      "Xvfb",
+      [`:${number}`, "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"],
+      {
+        stdio: "ignore",
+      },
+    );
+    const until = Date.now() + 10_000;
+    while (!existsSync(`/tmp/.X11-unix/X${number}`)) {
+      if (server.exitCode !== null || Date.now() > until) throw new Error("Xvfb did not start");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return new XDisplay(server, `:${number}`);
+  }
+
+  private run(program: string, args: string[]): string {
+    try {
+      return execFileSync(program, args, {
+        encoding: "utf8",
+        env: { ...process.env, DISPLAY: this.display },
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+    } catch (error) {
+      // xdotool search answers 1 when nothing matches
+      return (error as { stdout?: string }).stdout ?? "";
+    }
+  }
+
+  /** The windows the X server shows (mapped), from its own list, with their titles and geometry. */
+  visibleWindows(): {
+    id: string;
+    title: string;
+    left: number;
+    top: number;
+    width: number;
+    height: number;
+  }[] {
+    const ids = this.run("xdotool", ["search", "--onlyvisible", "--name", ""]).split("\n").filter(Boolean);
+    return ids.flatMap((id) => {
+      const info = this.run("xwininfo", ["-id", id]);
+      if (info.includes("(the root window)")) return [];
+      const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+      return [
+        {
+          id,
+          title: /xwininfo: Window id: \S+ "(.*)"/.exec(info)?.[1] ?? "",
+          left: number("Absolute upper-left X"),
+          top: number("Absolute upper-left Y"),
+          width: number("Width"),
+          height: number("Height"),
+        },
+      ];
+    });
+  }
+
+  /** The windows a user can see: mapped, on the screen, larger than a helper's 10x10. */
+  onScreenWindows(): ReturnType<XDisplay["visibleWindows"]> {
+    return this.visibleWindows().filter(
+      (window) => window.left + window.width > 0 && window.top + window.height > 0 && window.width > 10,
+    );
+  }
+
+  /** A PNG of the whole screen. */
+  screenshot(path: string): void {
+    this.run("import", ["-window", "root", path]);
+  }
+
+  stop(): void {
+    this.server.kill("SIGKILL");
+  }
+}
