@@ -88,8 +88,10 @@ describe("the wire", () => {
     const answers = await client.answers(3);
     expect(answers.map((a) => a.id).sort()).toEqual([1, 2, "three"].sort());
     expect(answers[0]).toMatchObject({ result: { ok: true, output: { pong: true, input: {} } } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(client.lines).toHaveLength(3);
+    // Blank lines get no answer: the next answer is the next request's.
+    client.send(ping(4, token));
+    await client.answers(4);
+    expect(client.lines.map((a) => a.id).sort()).toEqual([1, 2, 4, "three"].sort());
   });
 
   it.each<[string, string, unknown]>([
