@@ -1,1 +1,2 @@
 export * from "./sections.js";
+export { Marked, markedSpans, flashTarget, type FocusRequest } from "./marks.js";
