@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { randomUUID } from "node:crypto";
+import { createPublicKey, randomBytes, randomUUID, verify } from "node:crypto";
 import { join } from "node:path";
+import { deviceAssertionMessage } from "@vesk/protocol";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
@@ -31,15 +32,16 @@ describe("accounts groundwork in the running app", () => {
     await keyring?.stop();
   });
 
-  it("removes a previous space only after its confirmation, and keeps the keychain's secrets out of files, logs and the diagnostics export", async () => {
+  it("removes a previous space only after its confirmation, signs with the harness's device key, and keeps the keychain's secrets out of files, logs and the diagnostics export", async () => {
     const temp = makeTempDir("vesk-accounts-");
     temps.push(temp);
     const userData = temp.path;
     const service = `vesk-e2e-${randomUUID().slice(0, 8)}`;
     const secret = `planted-${randomUUID()}`;
     const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as {
-      Entry: new (s: string, n: string) => { setPassword(v: string): void };
+      Entry: new (s: string, n: string) => { setPassword(v: string): void; getPassword(): string | null };
     };
+    let deviceKey: string | null = null;
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     new Entry(service, "u/someone/mail/acc-1").setPassword(secret);
     new Entry(service, "refresh-token").setPassword(secret);
@@ -103,12 +105,35 @@ describe("accounts groundwork in the running app", () => {
       expect(existsSync(oldDir)).toBe(false);
       expect(await invoke("spaces.state")).toMatchObject({ spaces: [{ id: "default" }] });
 
+      // The harness's device identity: a key behind the scripted Hello gate, kept as a process
+      // entry of the keychain outside every account's prefix.
+      expect(await app.command("deviceIdentity", { op: "status" })).toEqual({
+        supported: true,
+        gate: "windows-hello",
+        hasKey: false,
+        publicKey: null,
+      });
+      const { publicKey } = await app.command<{ publicKey: string }>("deviceIdentity", { op: "createKey" });
+      expect(publicKey).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      const challenge = randomBytes(32).toString("base64url");
+      const signature = await app.command<string>("deviceIdentity", { op: "sign", purpose: "step-up", challenge });
+      expect(signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
+      const spki = Buffer.concat([Buffer.from("302a300506032b6570032100", "hex"), Buffer.from(publicKey, "base64")]);
+      const message = Buffer.from(deviceAssertionMessage(challenge, "step-up"), "utf8");
+      const key = createPublicKey({ key: spki, format: "der", type: "spki" });
+      expect(verify(null, message, key, Buffer.from(signature, "base64url"))).toBe(true);
+      deviceKey = new Entry(service, "device-key").getPassword();
+      expect(deviceKey).toBeTruthy();
+
       const exported = await invoke("shell.exportDiagnostics");
       expect(JSON.stringify(exported)).not.toContain(secret);
+      expect(JSON.stringify(exported)).not.toContain(deviceKey!);
     } finally {
       expect(await app.quit()).toBe(0);
     }
-    expect(app.lines.join("\n")).not.toContain(secret);
-    for (const file of filesUnder(userData)) expect(file.text.includes(secret), file.path).toBe(false);
+    for (const planted of [secret, deviceKey!]) {
+      expect(app.lines.join("\n")).not.toContain(planted);
+      for (const file of filesUnder(userData)) expect(file.text.includes(planted), file.path).toBe(false);
+    }
   });
 });
