@@ -30,30 +30,39 @@ afterAll(async () => {
   );
 });
 
-describe(`${CALLS} authenticated calls to the test server`, () => {
-  bench(
-    "VeskApiClient me.get",
-    async () => {
-      const start = performance.now();
-      for (let i = 0; i < CALLS; i++) await client.me.get();
-      runs.client.push(performance.now() - start);
-    },
-    { iterations: 5, warmupIterations: 1, time: 0 },
-  );
+async function viaClient(): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < CALLS; i++) await client.me.get();
+  return performance.now() - start;
+}
 
+async function viaFetch(): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < CALLS; i++) {
+    const response = await fetch(`${server.url}/v1/me`, {
+      headers: { accept: "application/json", authorization: `Bearer ${token}` },
+    });
+    // The same work an application must do anyway: read and check the answer.
+    MeResponse.parse(await response.json());
+  }
+  return performance.now() - start;
+}
+
+describe(`${CALLS} authenticated calls to the test server`, () => {
+  // The two run in turns within each iteration, so neither pays the server's warm-up or a busy
+  // moment of the machine alone.
   bench(
-    "bare fetch of the same request (baseline)",
+    "VeskApiClient me.get and a bare fetch of the same request, in turns",
     async () => {
-      const start = performance.now();
-      for (let i = 0; i < CALLS; i++) {
-        const response = await fetch(`${server.url}/v1/me`, {
-          headers: { accept: "application/json", authorization: `Bearer ${token}` },
-        });
-        // The same work an application must do anyway: read and check the answer.
-        MeResponse.parse(await response.json());
+      const round = runs.client.length;
+      if (round % 2 === 0) {
+        runs.client.push(await viaClient());
+        runs.bare.push(await viaFetch());
+      } else {
+        runs.bare.push(await viaFetch());
+        runs.client.push(await viaClient());
       }
-      runs.bare.push(performance.now() - start);
     },
-    { iterations: 5, warmupIterations: 1, time: 0 },
+    { iterations: 8, warmupIterations: 2, time: 0 },
   );
 });

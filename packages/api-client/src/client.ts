@@ -38,12 +38,21 @@ export type StreamOpener = (path: string, body: unknown, signal?: AbortSignal) =
 
 const CLEAR_TEXT_REFUSED = "refusing to send a token without encryption to a host that is not loopback";
 
-function originOf(base: string): string | null {
+interface BaseFacts {
+  base: string;
+  origin: string | null;
+  clearText: boolean;
+}
+
+/** What the checks need of a base address, parsed once per distinct address. */
+function factsOf(base: string): BaseFacts {
+  let origin: string | null = null;
   try {
-    return new URL(base).origin;
+    origin = new URL(base).origin;
   } catch {
-    return null;
+    origin = null;
   }
+  return { base, origin, clearText: exposesTokenInClear(base) };
 }
 
 function issueTexts(error: z.ZodError): string[] {
@@ -72,6 +81,7 @@ export class VeskApiClient {
   readonly #streamingFetch: FetchLike;
   readonly #timeoutMs: number;
   readonly #userAgent: string | undefined;
+  #facts: BaseFacts = factsOf("");
 
   constructor(options: ApiClientOptions) {
     const base = options.baseUrl;
@@ -81,7 +91,7 @@ export class VeskApiClient {
     this.#timeoutMs = options.timeoutMs ?? 10000;
     this.#userAgent = options.userAgent;
     this.tokens = options.tokens ?? new TokenManager();
-    this.tokens.setOriginSource(() => originOf(this.baseUrl));
+    this.tokens.setOriginSource(() => this.#factsOf(this.baseUrl).origin);
 
     const request: ApiRequest = (spec) => this.request(spec);
     this.auth = authEndpoints(request);
@@ -128,8 +138,13 @@ export class VeskApiClient {
     return this.tokens.freshAccessToken();
   }
 
+  #factsOf(base: string): BaseFacts {
+    if (this.#facts.base !== base) this.#facts = factsOf(base);
+    return this.#facts;
+  }
+
   #refuseClearText(base: string, carriesToken: boolean): void {
-    if (carriesToken && exposesTokenInClear(base)) {
+    if (carriesToken && this.#factsOf(base).clearText) {
       throw new NetworkError(`cannot reach ${base}`, { cause: new Error(CLEAR_TEXT_REFUSED) });
     }
     // Tokens adopted at one server never go to another.
