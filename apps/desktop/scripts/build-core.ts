@@ -1,15 +1,31 @@
 // Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
 import { build } from "esbuild";
-import { rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { BRIDGE_BUILD, PREBUILT_BRIDGE } from "../src/bridge/init-script.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
 
-const EXTERNAL = ["better-sqlite3", "playwright-core", "@lydell/node-pty", "ws", "pngjs", "esbuild", "dbus-next"];
+const EXTERNAL = [
+  "better-sqlite3",
+  "playwright-core",
+  "@lydell/node-pty",
+  "ws",
+  "pngjs",
+  "esbuild",
+  "dbus-next",
+];
 
 // Chunk names carry content hashes: clear the old ones so dist/ holds only this build.
 rmSync(join(DIST_DIR, "core"), { recursive: true, force: true });
+
+// The agent runtime reads its lifetime wrapper beside its own code ("../bin/" from dist/core/).
+mkdirSync(join(DIST_DIR, "bin"), { recursive: true });
+copyFileSync(
+  fileURLToPath(new URL("../bin/lifetime-wrapper.cjs", import.meta.resolve("@vesk/agent-runtime"))),
+  join(DIST_DIR, "bin", "lifetime-wrapper.cjs"),
+);
 
 await Promise.all([
   build({

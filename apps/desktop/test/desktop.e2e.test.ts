@@ -26,6 +26,7 @@ interface AppState {
   badge: { count: number; text: string };
   applicationMenu: { label: string }[];
   e2eHooks: string[];
+  ipcWindows: number;
 }
 
 describe("the desktop app", () => {
@@ -170,11 +171,17 @@ describe("the desktop app", () => {
     expect(before.windows.find((window) => window.role === "main")!.visible).toBe(false);
     expect(before.splash.map((entry) => entry.phase)).toContain("retrying");
 
+    expect(before.ipcWindows).toBe(1);
     await splash.locator("#splash-retry").click();
     await app.waitFor("startup: ready-to-show");
     const after = await app.command<AppState>("state");
     expect(after.mainWindowReady).toBe(true);
-    expect(after.windows.find((window) => window.role === "main")!.url).toMatch(/\/app\/index\.html$/);
+    // The replaced window is gone with its page and its bridge credential.
+    const mains = after.windows.filter((window) => window.role === "main");
+    expect(mains).toHaveLength(1);
+    expect(mains[0]!.url).toMatch(/\/app\/index\.html$/);
+    expect(after.ipcWindows).toBe(1);
+    expect((await app.pages()).filter((page) => page.url().includes("/stall/"))).toEqual([]);
     expect(await app.quit()).toBe(0);
   });
 

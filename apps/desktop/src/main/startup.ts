@@ -42,8 +42,6 @@ import { keyringServiceName } from "./keyring/index.js";
 import { createHostLinks } from "./vesk-link.js";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./device-identity.js";
-import { DeviceIdentityToken } from "@vesk/kernel";
-import type { DeviceIdentity } from "./device-identity.js";
 import { SpacesStore, localRoot } from "./spaces-store.js";
 import { createSplashController } from "./splash-controller.js";
 import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
@@ -533,6 +531,8 @@ async function e2eCommand(
         lastNotice: state.lastNotice,
         services: state.kernel?.services.ids() ?? [],
         channels: state.ipcHostRef?.channels() ?? [],
+        // Windows whose bridge credential the transport still honours.
+        ipcWindows: state.transport?.targets().length ?? 0,
       };
     case "switchSpace":
       switchSpace(state, String(command.space), () => state.reloadAfterSwitch?.());
@@ -553,15 +553,6 @@ async function e2eCommand(
       // As the window's close button does.
       state.mainWindow?.close();
       return "closed";
-    case "deviceIdentity": {
-      // The process's one device identity, as the kernel running now holds it.
-      const identity = state.kernel?.services.tryResolve(DeviceIdentityToken) as DeviceIdentity | undefined;
-      if (!identity) return null;
-      if (command.op === "createKey") return identity.createKey();
-      if (command.op === "sign") return identity.sign(String(command.purpose), String(command.challenge));
-      if (command.op === "forgetKey") return identity.forgetKey();
-      return identity.status();
-    }
     case "deviceIdentity": {
       // The process's one device identity, as the kernel running now holds it.
       const identity = state.kernel?.services.tryResolve(DeviceIdentityToken) as DeviceIdentity | undefined;
