@@ -253,6 +253,13 @@ describe("where requests go", () => {
     }
   });
 
+  it("a base address that is not an absolute address fails as a transport failure", async () => {
+    const client = new VeskApiClient({ baseUrl: "vesk.example.com" });
+    const error = (await failure(client.health.live())) as NetworkError;
+    expect([error.name, error.message]).toEqual(["NetworkError", "cannot reach vesk.example.com"]);
+    expect(() => websocketUrl("vesk.example.com")).toThrow();
+  });
+
   it("tokens stay with the server they were adopted at", async () => {
     const { server, client, user } = await setup();
     const other = await startTestServer();

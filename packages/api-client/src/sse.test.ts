@@ -215,6 +215,22 @@ describe("ai.send against the server", () => {
     expect(server.ai.clientsLeft).toBe(1);
   });
 
+  it("a stream refused with 401 is sent once more after one refresh", async () => {
+    open = await signedInClient();
+    const { client, server } = open;
+    const conversation = await client.ai.create();
+    server.accounts.expireAccessTokens();
+    const events = await collect(client.ai.send(conversation.id, "again"));
+    expect(events.at(-1)?.type).toBe("done");
+    const path = `POST /v1/ai/conversations/${conversation.id}/messages`;
+    expect(server.requests(path).map((entry) => entry.status)).toEqual([401, 200]);
+    expect(server.requests("POST /v1/auth/refresh")).toHaveLength(1);
+    expect(server.requests(path)[1]!.headerNames).toEqual(
+      expect.arrayContaining(["accept", "authorization", "content-type"]),
+    );
+    expect(server.requests(path)[1]!.accept).toBe("text/event-stream");
+  });
+
   it("a refusal before the stream and a non-stream answer are ApiErrors", async () => {
     open = await signedInClient();
     const { client, server } = open;
