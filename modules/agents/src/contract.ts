@@ -25,6 +25,26 @@ export const taintSourceSchema = z.object({
 });
 export type TaintSource = z.output<typeof taintSourceSchema>;
 
+const WEB_ADDRESS = /(?<![A-Za-z0-9_])https?:\/\/[^\s)]+/i;
+const TOOL_NAME = /^(?:external:)?[A-Za-z][A-Za-z0-9_.:-]{0,80}$/;
+const MCP_PREFIX = /^mcp__[A-Za-z0-9_]+?__/;
+
+/**
+ * Splits a recorded taint text (what untrusted content a session read) into the parts a window can
+ * put into words: an address it read, a tool whose output it read, or the text itself.
+ */
+export function taintSource(raw: string | null | undefined): TaintSource | null {
+  const text = (raw ?? "").trim();
+  if (text === "") return null;
+  const web = WEB_ADDRESS.exec(text);
+  if (web) return { kind: "web", label: web[0] };
+  if (TOOL_NAME.test(text)) {
+    const bare = text.startsWith("external:") ? text.slice("external:".length) : text;
+    return { kind: "tool", label: bare.replace(MCP_PREFIX, "") };
+  }
+  return { kind: "other", label: text.slice(0, 200) };
+}
+
 export const agentSessionSchema = z.object({
   id: z.string(),
   provider: anyProviderIdSchema,

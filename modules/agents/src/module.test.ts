@@ -1,0 +1,332 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentEvent } from "@vesk/agent-protocol";
+import { fakeAdapter, type AgentAdapter } from "@vesk/agent-runtime";
+import { createControlModule } from "@vesk/control-server";
+import { createCoreToolsModule } from "@vesk/core-tools";
+import { secretRedactor } from "@vesk/kernel";
+import { spaceDbPath } from "@vesk/storage";
+import { makeTempDir } from "@vesk/testing";
+import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
+import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
+import { createAgentsModule } from "./module.js";
+
+let tmp: ReturnType<typeof makeTempDir>;
+let repo: string;
+let booted: Booted;
+let userOnly = false;
+const adapter: AgentAdapter & { userOnlyPermission: () => boolean } = {
+  ...fakeAdapter,
+  userOnlyPermission: () => userOnly,
+};
+
+function agentsModule(root: string) {
+  return createAgentsModule({
+    userDataDir: join(root, "data"),
+    extraAdapters: [adapter],
+    scratchRoot: join(root, "scratch-sessions"),
+    env: { ...process.env, VESK_E2E: "1" },
+  });
+}
+
+beforeAll(async () => {
+  tmp = makeTempDir("vesk-agents-");
+  repo = join(tmp.path, "repo");
+  mkdirSync(repo);
+  execFileSync("git", ["init", "-q"], { cwd: repo });
+  writeFileSync(join(repo, "README.md"), "# Demo\n");
+  booted = await bootKernel(join(tmp.path, "space"), [
+    createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
+    createCoreToolsModule(),
+    agentsModule(tmp.path),
+  ]);
+  expect(booted.kernel.describe().map((m) => [m.id, m.state])).toEqual([
+    ["control", "started"],
+    ["core-tools", "started"],
+    ["agents", "started"],
+  ]);
+});
+
+afterAll(async () => {
+  await booted?.stop();
+  tmp?.remove();
+});
+
+const create = (b: Booted, input: Record<string, unknown> = {}) =>
+  b.data<AgentSession>("agents.create", {
+    provider: "fake",
+    workspacePath: repo,
+    prompt: "say hello",
+    permissionMode: "ask",
+    ...input,
+  });
+
+const windowEvents = (b: Booted, agentId: string): SequencedEvent[] =>
+  b.received
+    .filter(([name, payload]) => name === "agents.event" && (payload as SequencedEvent).agentId === agentId)
+    .map(([, payload]) => payload as SequencedEvent);
+
+const sessionOf = (b: Booted, agentId: string) =>
+  b.data<AgentSession[]>("agents.list").then((list) => list.find((s) => s.id === agentId));
+
+async function untilEvent(b: Booted, agentId: string, match: (e: AgentEvent) => boolean, what: string) {
+  return until(() => windowEvents(b, agentId).find((e) => match(e.event)), what);
+}
+
+async function untilStatus(b: Booted, agentId: string, status: string) {
+  return until(
+    () =>
+      b.received.some(
+        ([name, payload]) =>
+          name === "agents.session" &&
+          (payload as AgentSession).id === agentId &&
+          (payload as AgentSession).status === status,
+      ),
+    `status ${status}`,
+  );
+}
+
+const results = (b: Booted, agentId: string) => windowEvents(b, agentId).filter((e) => e.event.type === "result");
+
+describe("sessions and turns", () => {
+  it("start, queue up to twenty, number every event and store only the lasting ones", async () => {
+    const secret = "sk-known-secret-4711";
+    secretRedactor.add(secret);
+    const session = await create(booted, { prompt: `say the key is ${secret}` });
+    expect(session).toMatchObject({ provider: "fake", workspacePath: repo, permissionMode: "ask" });
+    await until(() => results(booted, session.id).length === 1, "first result");
+
+    expect(await booted.data("agents.send", { agentId: session.id, text: "slow" })).toEqual({ delivery: "sent" });
+    for (let i = 0; i < 20; i++) {
+      expect(await booted.data("agents.send", { agentId: session.id, text: `queued ${i}` })).toEqual({
+        delivery: "queued",
+      });
+    }
+    const full = await booted.call("agents.send", { agentId: session.id, text: "one too many" });
+    expect(full).toMatchObject({ ok: false, error: { code: "HANDLER_ERROR", message: "queue is full" } });
+    expect((await sessionOf(booted, session.id))?.queued).toHaveLength(20);
+
+    await booted.data("agents.interrupt", { agentId: session.id });
+    await untilEvent(booted, session.id, (e) => e.type === "result" && e.status === "interrupted", "interrupted");
+    await untilStatus(booted, session.id, "idle");
+    expect((await sessionOf(booted, session.id))?.queued).toEqual([]);
+
+    const live = windowEvents(booted, session.id);
+    expect(live.map((e) => e.seq)).toEqual(live.map((_, i) => i + 1));
+    expect(live.some((e) => e.event.type === "message.delta")).toBe(true);
+    expect(live.some((e) => e.event.type === "raw")).toBe(true);
+
+    const history = await booted.data<AgentHistory>("agents.events", { agentId: session.id });
+    expect(history.events.map((e) => e.event.type)).not.toContain("message.delta");
+    expect(history.events.map((e) => e.event.type)).not.toContain("raw");
+    const stored = live.filter((e) => !["message.delta", "thinking.delta", "raw"].includes(e.event.type));
+    expect(history.events).toEqual(stored);
+    expect(history.seq).toBe(live.at(-1)!.seq);
+
+    const table = booted.database.sqlite
+      .prepare("SELECT event FROM agent_events WHERE session_id = ?")
+      .all(session.id) as { event: string }[];
+    const busText = JSON.stringify(booted.bus.filter(([topic]) => topic === "agents.event"));
+    for (const text of [JSON.stringify(live), busText, JSON.stringify(table)]) {
+      expect(text).not.toContain(secret);
+      expect(text).toContain("say the key is ***");
+    }
+  });
+
+  it("keep the launch's bearer token out of what a program prints", async () => {
+    const session = await create(booted, { prompt: "printenv VESK_CONTROL_TOKEN" });
+    const final = await untilEvent(booted, session.id, (e) => e.type === "message.final", "the answer");
+    expect(final.event).toEqual({ type: "message.final", text: "VESK_CONTROL_TOKEN=***" });
+    const output = windowEvents(booted, session.id).find((e) => e.event.type === "tool.result");
+    expect(output?.event).toMatchObject({ output: "***" });
+  });
+
+  it("trash and restore a session", async () => {
+    const session = await create(booted);
+    await until(() => results(booted, session.id).length === 1, "result");
+    await booted.data("agents.remove", { agentId: session.id });
+    expect(booted.received).toContainEqual(["agents.removed", { agentId: session.id }]);
+    expect(await sessionOf(booted, session.id)).toBeUndefined();
+    expect(await booted.data("agents.restore", { agentId: session.id })).toMatchObject({
+      id: session.id,
+      status: "idle",
+    });
+    expect(await sessionOf(booted, session.id)).toMatchObject({ status: "idle", running: false });
+  });
+});
+
+describe("permission cards", () => {
+  it("turn an MCP write into one registry card that runs the write once answered", async () => {
+    const session = await create(booted, { prompt: 'mcp fs_write {"path":"notes.md","content":"hi"}' });
+    const request = await untilEvent(booted, session.id, (e) => e.type === "permission.request", "the card");
+    expect(request.event).toMatchObject({ tool: "fs.write", risk: "medium" });
+    await untilStatus(booted, session.id, "needs-you");
+    const id = (request.event as { id: string }).id;
+
+    await booted.data("agents.resolvePermission", { id, decision: "allow" });
+    await until(() => results(booted, session.id).length === 1, "the result");
+    expect(readFileSync(join(repo, "notes.md"), "utf8")).toBe("hi");
+    const resolve = booted.bus.find(([topic, p]) => topic === "agents.permission.resolve" && (p as { id: string }).id === id);
+    expect(resolve?.[1]).toMatchObject({ id, decision: "allow", requestHash: expect.any(String) });
+    const hash = (resolve![1] as { requestHash: string }).requestHash;
+    const agentsSide = booted.received.filter(([name]) => name.startsWith("agents."));
+    expect(JSON.stringify(agentsSide)).not.toContain(hash);
+    expect(JSON.stringify(booted.database.sqlite.prepare("SELECT event FROM agent_events").all())).not.toContain(hash);
+
+    expect(await booted.call("agents.resolvePermission", { id, decision: "allow" })).toMatchObject({
+      ok: false,
+      error: { message: "This request is no longer pending." },
+    });
+  });
+
+  it("hand the program's own prompt to the plane: one high-risk card, and the program gets the decision", async () => {
+    const session = await create(booted, { prompt: "permission please" });
+    const request = await untilEvent(booted, session.id, (e) => e.type === "permission.request", "the card");
+    expect(request.event).toMatchObject({ tool: "external:Write", risk: "high" });
+    await booted.data("agents.resolvePermission", { id: (request.event as { id: string }).id, decision: "allow" });
+    const final = await untilEvent(booted, session.id, (e) => e.type === "message.final", "the answer");
+    expect(final.event).toMatchObject({ text: expect.stringContaining("Permission granted (allow)") });
+    const types = windowEvents(booted, session.id).map((e) => e.event.type);
+    expect(types.filter((t) => t === "permission.request")).toHaveLength(1);
+    expect(types.filter((t) => t === "permission.resolved")).toHaveLength(1);
+  });
+
+  it("keep a prompt only the user may answer away from the plane", async () => {
+    userOnly = true;
+    try {
+      const session = await create(booted, { prompt: "permission please" });
+      const request = await untilEvent(booted, session.id, (e) => e.type === "permission.request", "the card");
+      expect(request.event).toMatchObject({ tool: "Write" });
+      expect(request.event).not.toHaveProperty("risk");
+      await booted.data("agents.resolvePermission", { id: (request.event as { id: string }).id, decision: "always" });
+      await untilEvent(booted, session.id, (e) => e.type === "message.final", "the answer");
+    } finally {
+      userOnly = false;
+    }
+  });
+});
+
+describe("bad input", () => {
+  it.each([
+    ["a relative folder", { workspacePath: "relative/dir" }, { code: "HANDLER_ERROR", reason: "WORKSPACE_RELATIVE" }],
+    ["a file for a folder", { workspacePath: "README" }, { code: "HANDLER_ERROR", reason: "WORKSPACE_NOT_FOUND" }],
+    ["a NUL in the prompt", { prompt: "a\u0000b" }, { code: "INVALID_INPUT" }],
+    ["a 121-character title", { title: "t".repeat(121) }, { code: "INVALID_INPUT" }],
+    ["a blank first prompt", { prompt: "  " }, { message: "Write a first message to start this agent." }],
+  ])("refuse %s and leave no row", async (_label, input, error) => {
+    const before = booted.database.sqlite.prepare("SELECT count(*) AS n FROM agent_sessions").get() as { n: number };
+    const patch = { ...input };
+    if (patch.workspacePath === "README") patch.workspacePath = join(repo, "README.md");
+    const answer = await booted.call("agents.create", {
+      provider: "fake",
+      workspacePath: repo,
+      prompt: "hi",
+      permissionMode: "ask",
+      ...patch,
+    });
+    expect(answer).toMatchObject({ ok: false, error });
+    expect(booted.database.sqlite.prepare("SELECT count(*) AS n FROM agent_sessions").get()).toEqual(before);
+  });
+
+  it("name an unknown session", async () => {
+    expect(await booted.call("agents.send", { agentId: "nope", text: "hi" })).toEqual({
+      ok: false,
+      error: { code: "HANDLER_ERROR", message: 'unknown session "nope"' },
+    });
+  });
+
+  it("ask before a tainted session skips approvals", async () => {
+    const session = await create(booted, { taintedBy: "https://example.com/page" });
+    expect(session.taintedBy).toEqual({ kind: "web", label: "https://example.com/page" });
+    expect(await booted.call("agents.configure", { agentId: session.id, permissionMode: "bypass" })).toMatchObject({
+      ok: false,
+      error: { reason: "SESSION_TAINTED" },
+    });
+    expect(
+      await booted.data("agents.configure", { agentId: session.id, permissionMode: "bypass", acceptUntrusted: true }),
+    ).toMatchObject({ permissionMode: "bypass" });
+  });
+});
+
+describe("without a control plane", () => {
+  let bare: Booted;
+  beforeAll(async () => {
+    bare = await bootKernel(join(tmp.path, "bare-space"), [agentsModule(join(tmp.path, "bare"))]);
+  });
+  afterAll(() => bare?.stop());
+
+  it("answer the runner's own card, once", async () => {
+    const session = await create(bare, { prompt: "permission please" });
+    const request = await untilEvent(bare, session.id, (e) => e.type === "permission.request", "the card");
+    await untilStatus(bare, session.id, "needs-you");
+    const id = (request.event as { id: string }).id;
+    await bare.data("agents.resolvePermission", { id, decision: "deny" });
+    const final = await untilEvent(bare, session.id, (e) => e.type === "message.final", "the answer");
+    expect(final.event).toMatchObject({ text: expect.stringContaining("Permission denied") });
+    expect(await bare.call("agents.resolvePermission", { id, decision: "deny" })).toMatchObject({
+      ok: false,
+      error: { message: "This request is no longer pending." },
+    });
+  });
+});
+
+describe("a core that went away mid-turn", () => {
+  it("leaves the session idle, and the next send relaunches it numbering on", async () => {
+    const root = join(tmp.path, "restart");
+    const first = await bootKernel(join(root, "space"), [agentsModule(root)]);
+    let second: Booted | null = null;
+    try {
+      const session = await create(first, { prompt: "slow" });
+      await untilStatus(first, session.id, "working");
+      const highest = windowEvents(first, session.id).at(-1)!.seq;
+      // The file as a core killed mid-turn leaves it: the row still says "working".
+      const copy = spaceDbPath(join(root, "after-kill"), "default");
+      mkdirSync(dirname(copy), { recursive: true });
+      first.database.sqlite.prepare("VACUUM INTO ?").run(copy);
+      await first.stop();
+
+      second = await bootKernel(join(root, "after-kill"), [agentsModule(root)]);
+      expect(await sessionOf(second, session.id)).toMatchObject({ status: "idle", running: false });
+      expect(await second.data("agents.send", { agentId: session.id, text: "say again" })).toEqual({
+        delivery: "sent",
+      });
+      await until(() => results(second!, session.id).length === 1, "the new result");
+      const live = windowEvents(second, session.id);
+      expect(live[0]!.seq).toBe(highest + 1);
+      expect(live.map((e) => e.seq)).toEqual(live.map((_, i) => highest + 1 + i));
+      expect(live.filter((e) => e.event.type === "user.message").map((e) => e.event)).toEqual([
+        { type: "user.message", text: "say again" },
+      ]);
+    } finally {
+      await second?.stop();
+      await first.stop().catch(() => undefined);
+    }
+  });
+});
+
+it("list the real Claude Code and Codex programs offline", async () => {
+  const root = join(tmp.path, "providers");
+  const bin = join(process.cwd(), "node_modules", ".bin");
+  expect(existsSync(join(bin, "claude"))).toBe(true);
+  const module = createAgentsModule({
+    userDataDir: join(root, "data"),
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}`, HOME: join(root, "home") },
+  });
+  const b = await bootKernel(join(root, "space"), [module]);
+  try {
+    const list = await b.data<{ id: string; installed: boolean; version: string | null; loginCommand: string | null }[]>(
+      "agents.providers",
+    );
+    for (const [id, login] of [
+      ["claude-code", "claude auth login"],
+      ["codex", "codex login"],
+    ] as const) {
+      const entry = list.find((p) => p.id === id);
+      expect(entry).toMatchObject({ installed: true, version: expect.stringMatching(/^\d+\.\d+/), loginCommand: login });
+    }
+  } finally {
+    await b.stop();
+  }
+}, 60_000);

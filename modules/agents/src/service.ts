@@ -1,0 +1,1441 @@
+import { randomUUID } from "node:crypto";
+import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
+import {
+  agentEventSchema,
+  formatAuthExpiredMessage,
+  isAuthError,
+  transientEventTypes,
+  type AgentEvent,
+  type EffortLevel,
+  type PermissionDecision,
+  type PermissionMode,
+  type ProviderAuthStatus,
+  type SessionStatus,
+} from "@vesk/agent-protocol";
+import { isInjectableEnvName } from "@vesk/agent-protocol/bus";
+import {
+  RunnerError,
+  SessionRunner,
+  canResume,
+  envGet,
+  isControlEnvKey,
+  isUsageLimitError,
+  isolateAccount,
+  scrubEnv,
+  type AdapterRegistry,
+  type AgentAdapter,
+  type LaunchContext,
+} from "@vesk/agent-runtime";
+import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
+import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
+import type { RoutineScope } from "@vesk/tool-registry";
+import {
+  taintSource,
+  type AgentHistory,
+  type AgentSession,
+  type CreateSessionInput,
+  type ProviderInfo,
+  type ProviderSettings,
+  type SequencedEvent,
+} from "./contract.js";
+import type { AgentControlPlane } from "./control-binding.js";
+import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
+
+const DEFAULT_MAX_EVENTS = 5000;
+const PRUNE_EVERY = 50;
+const TITLE_MAX = 120;
+const TAINT_MAX = 200;
+const NOTE_MAX = 8000;
+const PARAM_MAX = 200;
+const FORWARD_MAX = 4000;
+const LAST_PROMPT_SHOWN = 400;
+const COOLDOWN_MS = 300_000;
+const SHUTDOWN_GRACE_MS = 500;
+const LIVE_STATUSES = ["starting", "working", "needs-you"];
+const TRANSIENT = new Set<string>(transientEventTypes);
+
+/** The settlement of an outside permission card as the tool registry reports it. */
+export type PermissionOutcome = "allowed" | "denied" | "timeout" | "revoked";
+
+/** The tool registry's approval request on the kernel bus. */
+export interface ExternalPermissionRequest {
+  id: string;
+  agentId: string;
+  expiresAt: string;
+  tool: string;
+  input?: unknown;
+  description: string;
+  risk: "low" | "medium" | "high" | "destructive";
+  externalEffect?: "reversibleLocal" | "sendOrPublish" | "spend" | "delete" | "accountChange";
+  requestHash: string;
+  standingRuleAllowed: boolean;
+  taintedBy?: string;
+}
+
+export interface ExternalQuestion {
+  agentId: string;
+  id: string;
+  text: string;
+  options: string[];
+  multi: boolean;
+}
+
+export interface AuthAlert {
+  providerId: string;
+  displayName: string;
+  status: ProviderAuthStatus;
+}
+
+export interface CreateOptions {
+  taintedBy?: string;
+  env?: Record<string, string>;
+  routineScope?: RoutineScope;
+  parentSessionId?: string;
+  templateId?: string;
+}
+
+export interface AgentServiceOptions {
+  db: SpaceDatabase;
+  registry: AdapterRegistry;
+  userDataDir: string;
+  log: Logger;
+  controlPlane?: () => AgentControlPlane | null | undefined;
+  env?: Record<string, string | undefined>;
+  nodeExecPath?: string;
+  productName?: () => string;
+  scratchRoot?: string;
+  maxEvents?: number;
+  onEvent?: (event: SequencedEvent) => void;
+  onSession?: (session: AgentSession) => void;
+  onRemoved?: (agentId: string) => void;
+  onClosed?: (agentId: string, reason: "stopped" | "removed") => void;
+  /** An answer to an outside card; the request hash ties it to the exact request that was shown. */
+  onPermissionResolved?: (id: string, decision: PermissionDecision, requestHash?: string) => void;
+  onQuestionAnswered?: (id: string, answers: string[]) => void;
+  onTurnEnd?: (agentId: string, workspace: string, status: string) => Promise<void> | void;
+  onAuthAlert?: (alert: AuthAlert) => void;
+}
+
+interface SessionRow {
+  id: string;
+  provider: string;
+  account_id: string | null;
+  workspace_path: string;
+  title: string;
+  status: SessionStatus;
+  resume_session_id: string | null;
+  permission_mode: PermissionMode;
+  model: string | null;
+  effort: EffortLevel | null;
+  created_at: string;
+  updated_at: string;
+  append_system_prompt: string | null;
+  tainted_by: string | null;
+  usage_limit_reached: number;
+  last_prompt: string | null;
+  parent_session_id: string | null;
+  template_id: string | null;
+  deleted_at: string | null;
+}
+
+interface ProfileRow {
+  id: string;
+  provider_id: string;
+  label: string;
+  env_vars: string;
+  config_dir: string | null;
+  priority: number;
+  cooldown_until: string | null;
+  created_at: string;
+}
+
+type PermissionRequestEvent = Extract<AgentEvent, { type: "permission.request" }>;
+
+export interface DeletedSession {
+  id: string;
+  title: string;
+  provider: string;
+  providerName: string;
+  deletedAt: string;
+}
+
+export interface WorkspaceCheck {
+  ok: boolean;
+  path: string;
+  problem: "relative" | "missing" | "notFolder" | "notWritable" | null;
+}
+
+const now = () => new Date().toISOString();
+
+function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** The folder of a session started without one, below the user's home folder. */
+export function defaultScratchRoot(platform = process.platform, home = homedir()): string {
+  const product = platform === "win32" || platform === "darwin" ? "Ostrel" : "ostrel";
+  return join(home, product, "sessions");
+}
+
+export function titleFrom(given: string | undefined, prompt: string, displayName: string): string {
+  const trimmed = (given ?? "").trim();
+  if (trimmed !== "") return cut(trimmed, TITLE_MAX);
+  const line = prompt
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== "");
+  if (!line) return displayName;
+  return line.length > 60 ? `${line.slice(0, 59)}…` : line;
+}
+
+export function productPreamble(name: string): string {
+  return [
+    `You are running inside ${name}, a desktop app.`,
+    `The MCP server named \`vesk\` is ${name}'s tool bridge: its tools (routines, brief, documents, mail, vault, …) act on the user's ${name} workspace.`,
+    `Refer to the product as ${name}, never as "vesk"; \`vesk\` is only the name of the MCP server and the \`mcp__vesk__*\` tool prefix.`,
+    "The visible product name may be customised in Settings; use the name given here.",
+    'Routines (routine.create): "every hour / every day" → a schedule trigger; "when … arrives / happens / finishes" → an event trigger (routine.events.list); steps and targets come from routine.actions.list.',
+    `Prefer what ${name} already has: before building a card and a routine for something, check the Home widget types (home.layout.get) and propose the built-in widget when one does the job.`,
+    "Never change the user's own state to test your work (their clipboard, files outside the workspace, sent messages) without asking first; check a routine with routine.validate and its runs (routine.runs), or ask the user to try it.",
+  ].join("\n");
+}
+
+/** The core-side owner of agent sessions: rows, runners, the event record and request routing. */
+export class AgentService {
+  private readonly options: AgentServiceOptions;
+  private readonly sqlite: SqliteConnection;
+  private readonly registry: AdapterRegistry;
+  private readonly log: Logger;
+  private readonly env: Record<string, string | undefined>;
+  private readonly maxEvents: number;
+  private readonly runners = new Map<string, SessionRunner>();
+  private readonly seq = new Map<string, number>();
+  private readonly externalPermissions = new Map<
+    string,
+    { agentId: string; tool: string; requestHash: string }
+  >();
+  private readonly externalQuestions = new Map<string, string>();
+  private readonly routedNative = new Set<string>();
+  private readonly alwaysAllowed = new Map<string, Set<string>>();
+  private readonly injectedEnv = new Map<string, Record<string, string>>();
+  private readonly pendingTurnEnd = new Map<string, Promise<void>>();
+  private readonly routineScope = new Map<string, RoutineScope>();
+  private readonly authExpiredSessions = new Set<string>();
+  private readonly authListeners = new Set<(alert: AuthAlert) => void>();
+  private readonly trashListeners = new Set<() => void>();
+  private inserts = 0;
+  private readonly statements;
+
+  constructor(options: AgentServiceOptions) {
+    this.options = options;
+    this.sqlite = options.db.sqlite;
+    this.registry = options.registry;
+    this.log = options.log;
+    this.env = options.env ?? process.env;
+    this.maxEvents = options.maxEvents ?? DEFAULT_MAX_EVENTS;
+    const db = this.sqlite;
+    this.statements = {
+      row: db.prepare("SELECT * FROM agent_sessions WHERE id = ?"),
+      insertEvent: db.prepare(
+        "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      maxSeq: db.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?"),
+      prune: db.prepare(
+        `DELETE FROM agent_events WHERE session_id = ? AND seq <= (
+           SELECT seq FROM agent_events WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+      ),
+      touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
+      setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
+    };
+    db.prepare(
+      `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
+    ).run(...LIVE_STATUSES);
+  }
+
+  // ---- Rows and records -----------------------------------------------------------------------
+
+  private find(id: string): SessionRow | undefined {
+    return this.statements.row.get(id) as SessionRow | undefined;
+  }
+
+  private row(id: string): SessionRow {
+    const row = this.find(id);
+    if (!row) throw unknownSession(id);
+    return row;
+  }
+
+  exists(id: string): boolean {
+    return this.find(id) !== undefined;
+  }
+
+  private setStatus(id: string, status: SessionStatus): void {
+    this.statements.setStatus.run(status, now(), id);
+  }
+
+  private touch(id: string): void {
+    this.statements.touch.run(now(), id);
+  }
+
+  private adapterOf(provider: string): AgentAdapter | undefined {
+    return this.registry.has(provider) ? this.registry.get(provider) : undefined;
+  }
+
+  private displayName(provider: string): string {
+    return this.adapterOf(provider)?.displayName ?? provider;
+  }
+
+  private toSession(row: SessionRow): AgentSession {
+    const runner = this.runners.get(row.id);
+    let authExpired = this.authExpiredSessions.has(row.id);
+    if (!authExpired && row.status === "failed") {
+      const recent = this.sqlite
+        .prepare(
+          "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
+        )
+        .all(row.id) as { event: string }[];
+      if (recent.some((r) => isAuthError(r.event))) {
+        authExpired = true;
+        this.authExpiredSessions.add(row.id);
+      }
+    }
+    const lastPrompt = row.last_prompt ? row.last_prompt.slice(0, LAST_PROMPT_SHOWN) : null;
+    return {
+      id: row.id,
+      provider: row.provider as AgentSession["provider"],
+      accountId: row.account_id,
+      activeAccountId: row.account_id,
+      workspacePath: row.workspace_path,
+      title: row.title,
+      status: row.status,
+      resumeSessionId: row.resume_session_id,
+      permissionMode: row.permission_mode,
+      model: row.model,
+      effort: row.effort ?? null,
+      queued: runner ? [...runner.queued] : [],
+      running: runner?.running ?? false,
+      usageLimitReached: row.usage_limit_reached !== 0,
+      authExpired,
+      lastPrompt: lastPrompt === "" ? null : lastPrompt,
+      taintedBy: taintSource(row.tainted_by),
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  get(id: string): AgentSession {
+    return this.toSession(this.row(id));
+  }
+
+  isDeleted(id: string): boolean {
+    return this.find(id)?.deleted_at != null;
+  }
+
+  private publishSession(id: string): AgentSession {
+    const session = this.get(id);
+    this.options.onSession?.(session);
+    return session;
+  }
+
+  list(): AgentSession[] {
+    const rows = this.sqlite
+      .prepare("SELECT * FROM agent_sessions WHERE deleted_at IS NULL ORDER BY updated_at DESC")
+      .all() as SessionRow[];
+    return rows.map((row) => this.toSession(row));
+  }
+
+  listDeleted(): DeletedSession[] {
+    const rows = this.sqlite
+      .prepare("SELECT * FROM agent_sessions WHERE deleted_at IS NOT NULL ORDER BY deleted_at DESC")
+      .all() as SessionRow[];
+    return rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      provider: row.provider,
+      providerName: this.displayName(row.provider),
+      deletedAt: row.deleted_at!,
+    }));
+  }
+
+  // ---- Creating sessions ----------------------------------------------------------------------
+
+  private checkFolder(raw: string): string {
+    if (!isAbsolute(raw)) throw new AgentServiceError("The workspace must be an absolute path.", "WORKSPACE_RELATIVE");
+    const folder = resolve(raw);
+    let isFolder = false;
+    try {
+      isFolder = statSync(folder).isDirectory();
+    } catch {
+      isFolder = false;
+    }
+    if (!isFolder) throw new AgentServiceError(`Workspace folder not found: ${raw}`, "WORKSPACE_NOT_FOUND");
+    return folder;
+  }
+
+  private async ensureDetected(adapter: AgentAdapter): Promise<void> {
+    if (this.registry.detected(adapter.id) === undefined) {
+      await this.registry.detectAll({ env: this.env });
+    }
+    const detection = this.registry.detected(adapter.id);
+    if (detection && !detection.installed) {
+      throw new AgentServiceError(`${adapter.displayName} is not installed. ${adapter.installHint}`);
+    }
+  }
+
+  /** The provider's sign-in state in the session's environment; "loggedOut" fails the call. */
+  private async signInCheck(
+    adapter: AgentAdapter,
+    accountId: string | null | undefined,
+    injected: Record<string, string> | undefined,
+    force: boolean,
+  ): Promise<ProviderAuthStatus> {
+    const env = { ...this.accountIsolatedEnv(adapter.id, accountId).env, ...(injected ?? {}) };
+    const status = await this.registry.authStatus(adapter.id, env, { force });
+    this.notifyAuthStatus(adapter.id, adapter.displayName, status);
+    return status;
+  }
+
+  async create(input: CreateSessionInput, options: CreateOptions = {}): Promise<AgentSession> {
+    const adapter = this.adapterOf(input.provider);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${input.provider}"`);
+    const injected = options.env ?? {};
+    const refused = Object.keys(injected).filter((name) => !isInjectableEnvName(name));
+    if (refused.length > 0) throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
+    const chosen = (input.workspacePath ?? "").trim();
+    const folder = chosen === "" ? null : this.checkFolder(chosen);
+    const prompt = input.prompt;
+    if (adapter.mode === "structured" && prompt.trim() === "") {
+      throw new AgentServiceError("Write a first message to start this agent.");
+    }
+    await this.ensureDetected(adapter);
+    const status = await this.signInCheck(adapter, input.accountId, injected, input.accountId !== undefined);
+    if (status.state === "loggedOut") throw new AgentServiceError(formatAuthExpiredMessage(adapter.displayName));
+
+    const created = now();
+    const id = randomUUID();
+    const workspace = folder ?? this.scratchFolder(created, id);
+    const instructions = (input.appendSystemPrompt ?? "").trim();
+    this.sqlite
+      .prepare(
+        `INSERT INTO agent_sessions (id, provider, account_id, workspace_path, title, status, resume_session_id,
+           permission_mode, model, effort, created_at, updated_at, append_system_prompt, tainted_by,
+           usage_limit_reached, last_prompt, parent_session_id, template_id, deleted_at)
+         VALUES (?, ?, ?, ?, ?, 'starting', NULL, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, NULL)`,
+      )
+      .run(
+        id,
+        adapter.id,
+        input.accountId ?? null,
+        workspace,
+        titleFrom(input.title, prompt, adapter.displayName),
+        input.permissionMode,
+        input.model ?? null,
+        input.effort ?? null,
+        created,
+        created,
+        instructions === "" ? null : instructions,
+        options.taintedBy ? cut(options.taintedBy, TAINT_MAX) : null,
+        prompt,
+        options.parentSessionId ?? null,
+        options.templateId ?? null,
+      );
+
+    const sessionInstructions = this.instructions(this.row(id));
+    const firstPrompt =
+      sessionInstructions !== null && !adapter.supportsSystemPrompt && prompt.trim() !== ""
+        ? `<instructions>\n${sessionInstructions}\n</instructions>\n\n${prompt}`
+        : prompt;
+    const nonEmpty = Object.fromEntries(Object.entries(injected).filter(([, v]) => v !== ""));
+    if (Object.keys(nonEmpty).length > 0) this.injectedEnv.set(id, nonEmpty);
+    if (options.routineScope) this.routineScope.set(id, options.routineScope);
+
+    const runner = this.runner(this.row(id), firstPrompt);
+    try {
+      await runner.start(prompt);
+    } catch (error) {
+      this.setStatus(id, "failed");
+      this.publishSession(id);
+      throw error instanceof RunnerError ? new AgentServiceError(error.message) : error;
+    }
+    return this.publishSession(id);
+  }
+
+  private scratchFolder(created: string, id: string): string {
+    const folder = join(this.options.scratchRoot ?? defaultScratchRoot(), `${created.slice(0, 10)}-${id.slice(0, 8)}`);
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch (error) {
+      throw new AgentServiceError(`Could not create a folder for the session (${folder}): ${messageOf(error)}`);
+    }
+    this.log.info(`session ${id}: started without a folder, working in ${folder}`);
+    return folder;
+  }
+
+  /** The preamble and the session's own instructions, as the provider gets them; null for none. */
+  private instructions(row: SessionRow): string | null {
+    const own = (row.append_system_prompt ?? "").trim();
+    const adapter = this.adapterOf(row.provider);
+    if (adapter && !adapter.supportsSystemPrompt && adapter.mode !== "structured") return own === "" ? null : own;
+    const name = (this.options.productName?.() ?? "").trim() || "Ostrel";
+    const preamble = productPreamble(name);
+    return own === "" ? preamble : `${preamble}\n\n${own}`;
+  }
+
+  // ---- History, renaming, the trash -----------------------------------------------------------
+
+  history(id: string): AgentHistory {
+    this.row(id);
+    const rows = this.sqlite
+      .prepare("SELECT seq, event FROM agent_events WHERE session_id = ? ORDER BY seq")
+      .all(id) as { seq: number; event: string }[];
+    const events: SequencedEvent[] = [];
+    for (const row of rows) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(row.event);
+      } catch {
+        continue;
+      }
+      const checked = agentEventSchema.safeParse(parsed);
+      if (checked.success) events.push({ agentId: id, seq: row.seq, event: checked.data });
+    }
+    const seq = this.seq.get(id) ?? rows.at(-1)?.seq ?? 0;
+    const runner = this.runners.get(id);
+    const scrollback = runner ? secretRedactor.redact(runner.scrollback.toString()) : "";
+    const pending: string[] = runner ? runner.pendingPermissions().map((p) => p.id) : [];
+    for (const [requestId, open] of this.externalPermissions) if (open.agentId === id) pending.push(requestId);
+    for (const [questionId, agentId] of this.externalQuestions) if (agentId === id) pending.push(questionId);
+    if (runner?.running) {
+      const answered = new Set<string>();
+      for (const { event } of events) {
+        if (event.type === "question.answered" || event.type === "permission.resolved") answered.add(event.id);
+      }
+      for (const { event } of events) {
+        if (event.type === "question" && !answered.has(event.id) && !pending.includes(event.id)) {
+          pending.push(event.id);
+        }
+      }
+    }
+    return { events, seq, scrollback, pending };
+  }
+
+  rename(id: string, title: string): AgentSession {
+    this.row(id);
+    const clean = cut(title.replace(/\s+/g, " ").trim(), TITLE_MAX);
+    if (clean === "") throw new AgentServiceError("A session needs a title.", "SESSION_TITLE_EMPTY");
+    this.sqlite.prepare("UPDATE agent_sessions SET title = ? WHERE id = ?").run(clean, id);
+    return this.publishSession(id);
+  }
+
+  private release(id: string): void {
+    this.routineScope.delete(id);
+    const plane = this.options.controlPlane?.();
+    if (!plane?.release) return;
+    try {
+      plane.release(id);
+    } catch (error) {
+      this.log.warn(`releasing control-plane access of ${id} failed`, error);
+    }
+  }
+
+  private forget(id: string): void {
+    this.alwaysAllowed.delete(id);
+    this.injectedEnv.delete(id);
+    this.routineScope.delete(id);
+    this.pendingTurnEnd.delete(id);
+    this.authExpiredSessions.delete(id);
+  }
+
+  private async dropRunner(id: string): Promise<void> {
+    const runner = this.runners.get(id);
+    if (!runner) return;
+    this.runners.delete(id);
+    await runner.stop().catch((error: unknown) => this.log.warn(`stopping ${id} failed`, error));
+  }
+
+  private tellTrash(): void {
+    for (const listener of [...this.trashListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.log.warn("trash listener failed", error);
+      }
+    }
+  }
+
+  onTrashChange(listener: () => void): () => void {
+    this.trashListeners.add(listener);
+    return () => this.trashListeners.delete(listener);
+  }
+
+  async trash(id: string): Promise<void> {
+    const row = this.row(id);
+    if (row.deleted_at !== null) return;
+    await this.dropRunner(id);
+    this.release(id);
+    this.forget(id);
+    this.sqlite
+      .prepare("UPDATE agent_sessions SET deleted_at = ?, status = 'stopped' WHERE id = ?")
+      .run(now(), id);
+    this.options.onRemoved?.(id);
+    this.options.onClosed?.(id, "removed");
+    this.tellTrash();
+  }
+
+  restore(id: string): AgentSession {
+    const row = this.row(id);
+    if (row.deleted_at !== null) {
+      this.sqlite
+        .prepare("UPDATE agent_sessions SET deleted_at = NULL, status = 'idle', updated_at = ? WHERE id = ?")
+        .run(now(), id);
+      this.tellTrash();
+    }
+    return this.publishSession(id);
+  }
+
+  async remove(id: string): Promise<void> {
+    const row = this.row(id);
+    await this.dropRunner(id);
+    this.release(id);
+    const drop = this.sqlite.transaction(() => {
+      this.sqlite.prepare("DELETE FROM agent_events WHERE session_id = ?").run(id);
+      this.sqlite.prepare("DELETE FROM agent_sessions WHERE id = ?").run(id);
+    });
+    drop();
+    try {
+      rmSync(this.runtimeDir(id), { recursive: true, force: true });
+    } catch (error) {
+      this.log.warn(`removing launch files of ${id} failed`, error);
+    }
+    this.forget(id);
+    this.seq.delete(id);
+    if (row.deleted_at !== null) {
+      this.tellTrash();
+    } else {
+      this.options.onRemoved?.(id);
+      this.options.onClosed?.(id, "removed");
+    }
+  }
+
+  checkWorkspace(raw: string): WorkspaceCheck {
+    const path = raw.trim();
+    if (path === "" || !isAbsolute(path)) return { ok: false, path, problem: "relative" };
+    const folder = resolve(path);
+    let stats;
+    try {
+      stats = statSync(folder);
+    } catch {
+      return { ok: false, path: folder, problem: "missing" };
+    }
+    if (!stats.isDirectory()) return { ok: false, path: folder, problem: "notFolder" };
+    try {
+      accessSync(folder, constants.W_OK);
+    } catch {
+      return { ok: false, path: folder, problem: "notWritable" };
+    }
+    return { ok: true, path: folder, problem: null };
+  }
+
+  async shutdown(): Promise<void> {
+    const live = [...this.runners.entries()];
+    await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
+    for (const [id] of live) this.release(id);
+    this.runners.clear();
+  }
+
+  // ---- Turns ----------------------------------------------------------------------------------
+
+  async send(id: string, text: string): Promise<"sent" | "queued"> {
+    this.clearRoutineScope(id);
+    const row = this.row(id);
+    const adapter = this.adapterOf(row.provider);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${row.provider}"`);
+    let runner = this.runners.get(id);
+    if (!runner?.running) {
+      const status = await this.signInCheck(adapter, row.account_id, this.injectedEnv.get(id), row.account_id !== null);
+      if (status.state === "loggedOut") {
+        this.authExpiredSessions.add(id);
+        this.setStatus(id, "failed");
+        this.publishSession(id);
+        throw new AgentServiceError(formatAuthExpiredMessage(adapter.displayName));
+      }
+      this.authExpiredSessions.delete(id);
+    }
+    runner = this.runners.get(id) ?? this.runner(this.row(id), "");
+    const pending = this.pendingTurnEnd.get(id);
+    if (pending && (!runner.running || runner.status === "done" || runner.status === "idle")) await pending;
+    this.sqlite
+      .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
+      .run(text, id);
+    const delivery = await runner.send(text);
+    this.touch(id);
+    this.publishSession(id);
+    return delivery;
+  }
+
+  dequeue(id: string, index: number): AgentSession {
+    this.row(id);
+    this.runners.get(id)?.dequeue(index);
+    return this.publishSession(id);
+  }
+
+  async interrupt(id: string): Promise<void> {
+    this.row(id);
+    await this.runners.get(id)?.interrupt();
+  }
+
+  async stop(id: string): Promise<void> {
+    this.row(id);
+    const runner = this.runners.get(id);
+    if (runner) await runner.stop();
+    else this.setStatus(id, "stopped");
+    this.publishSession(id);
+    this.options.onClosed?.(id, "stopped");
+  }
+
+  configure(input: {
+    agentId: string;
+    permissionMode?: PermissionMode | undefined;
+    model?: string | null | undefined;
+    effort?: EffortLevel | null | undefined;
+    acceptUntrusted?: boolean | undefined;
+  }): AgentSession {
+    const id = input.agentId;
+    const row = this.row(id);
+    const adapter = this.adapterOf(row.provider);
+    if (adapter && adapter.mode !== "structured") {
+      throw new AgentServiceError(`${adapter.displayName} has no mode or model`);
+    }
+    const mode = input.permissionMode ?? row.permission_mode;
+    if (mode === "bypass" && row.permission_mode !== "bypass") {
+      if (row.parent_session_id !== null) {
+        throw new AgentServiceError('Subagent permission mode cannot be "bypass".');
+      }
+      if (row.tainted_by !== null) {
+        if (input.acceptUntrusted !== true) {
+          throw new AgentServiceError(
+            `This session read untrusted content (${row.tainted_by}); confirm to let it skip approvals anyway.`,
+            "SESSION_TAINTED",
+          );
+        }
+        this.log.warn(`session ${id}: the user lets it skip approvals after reading ${row.tainted_by}`);
+      }
+    }
+    const model = input.model === undefined ? row.model : input.model;
+    const effort = input.effort === undefined ? row.effort : input.effort;
+    if (effort !== null && adapter && !adapter.supportsEffort && effort !== row.effort) {
+      throw new AgentServiceError(`${adapter.displayName} takes no effort level`);
+    }
+    if (mode === row.permission_mode && model === row.model && effort === row.effort) {
+      return this.publishSession(id);
+    }
+    this.sqlite
+      .prepare("UPDATE agent_sessions SET permission_mode = ?, model = ?, effort = ?, updated_at = ? WHERE id = ?")
+      .run(mode, model, effort, now(), id);
+    this.runners.get(id)?.reconfigure({ permissionMode: mode, model, effort });
+    return this.publishSession(id);
+  }
+
+  async resume(id: string, accountId?: string | null): Promise<AgentSession> {
+    let row = this.row(id);
+    const adapter = this.adapterOf(row.provider);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${row.provider}"`);
+    if (accountId !== undefined && !canResume(row.account_id, accountId)) {
+      this.sqlite
+        .prepare("UPDATE agent_sessions SET account_id = ?, resume_session_id = NULL WHERE id = ?")
+        .run(accountId, id);
+      await this.dropRunner(id);
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "accountChanged",
+        text: "Account changed: the next message starts a fresh provider session.",
+      });
+      row = this.row(id);
+    }
+    const runner = this.runners.get(id);
+    if (!runner?.running) {
+      const status = await this.signInCheck(
+        adapter,
+        row.account_id,
+        this.injectedEnv.get(id),
+        accountId !== undefined || row.account_id !== null,
+      );
+      if (status.state === "loggedOut") {
+        this.authExpiredSessions.add(id);
+        this.setStatus(id, "failed");
+        this.publishSession(id);
+        throw new AgentServiceError(formatAuthExpiredMessage(adapter.displayName));
+      }
+      this.authExpiredSessions.delete(id);
+      if (adapter.turns === "pty-type") {
+        await this.dropRunner(id);
+        await this.runner(row, "").start();
+      } else {
+        this.setStatus(id, "idle");
+      }
+    }
+    return this.publishSession(id);
+  }
+
+  writeTerminal(id: string, data: string): void {
+    this.runners.get(id)?.writeTerminal(data);
+  }
+
+  resizeTerminal(id: string, cols: number, rows: number): void {
+    this.runners.get(id)?.resizeTerminal(cols, rows);
+  }
+
+  note(id: string, text: string): void {
+    this.row(id);
+    this.record(id, { type: "notice", level: "info", text: cut(text, NOTE_MAX) });
+    this.touch(id);
+    this.publishSession(id);
+  }
+
+  subagent(id: string, event: unknown): void {
+    if (!this.exists(id)) return;
+    const checked = agentEventSchema.safeParse(event);
+    if (!checked.success || !checked.data.type.startsWith("subagent.")) return;
+    this.record(id, checked.data);
+  }
+
+  clearRoutineScope(id: string): void {
+    this.routineScope.delete(id);
+    const plane = this.options.controlPlane?.();
+    if (!plane?.clearRoutineScope) return;
+    try {
+      plane.clearRoutineScope(id);
+    } catch (error) {
+      this.log.warn(`clearing routine scope of ${id} failed`, error);
+    }
+  }
+
+  markTainted(id: string, source: string): void {
+    const row = this.find(id);
+    if (!row || row.tainted_by !== null || source.trim() === "") return;
+    this.sqlite.prepare("UPDATE agent_sessions SET tainted_by = ? WHERE id = ?").run(cut(source, TAINT_MAX), id);
+  }
+
+  private runtimeDir(id: string): string {
+    return join(this.options.userDataDir, "agents", "runtime", id);
+  }
+
+  private runner(row: SessionRow, prompt: string): SessionRunner {
+    const adapter = this.registry.get(row.provider);
+    const instructions = this.instructions(row);
+    const runner: SessionRunner = new SessionRunner({
+      agentId: row.id,
+      adapter,
+      spec: {
+        provider: adapter.id,
+        workspacePath: row.workspace_path,
+        prompt,
+        permissionMode: row.permission_mode,
+        ...(row.model !== null && { model: row.model }),
+        ...(row.effort !== null && { effort: row.effort }),
+        ...(row.account_id !== null && { accountId: row.account_id }),
+        ...(row.resume_session_id !== null && { resumeSessionId: row.resume_session_id }),
+        ...(adapter.supportsSystemPrompt && { appendSystemPrompt: instructions ?? "" }),
+      },
+      context: () => this.context(row.id),
+      onEvent: (event) => {
+        if (this.runners.get(row.id) !== runner) return;
+        // Runs inside the program's output handler: a failure here must not take the core down.
+        try {
+          this.onRunnerEvent(row.id, event);
+        } catch (error) {
+          this.log.error(`recording an event of ${row.id} failed`, error);
+        }
+      },
+      onStatus: (status) => {
+        if (this.runners.get(row.id) !== runner || !this.exists(row.id)) return;
+        this.setStatus(row.id, status);
+        this.publishSession(row.id);
+      },
+      ...(this.options.nodeExecPath !== undefined && { nodeExecPath: this.options.nodeExecPath }),
+    });
+    this.runners.set(row.id, runner);
+    return runner;
+  }
+
+  private context(id: string): LaunchContext {
+    const row = this.row(id);
+    const isolated = this.accountIsolatedEnv(row.provider, row.account_id);
+    for (const note of isolated.notes) this.record(id, { type: "notice", level: "info", text: note });
+    const env: Record<string, string> = { ...isolated.env, ...(this.injectedEnv.get(id) ?? {}) };
+    const controlEnvKeys: string[] = [];
+    const plane = this.options.controlPlane?.();
+    let mcp: LaunchContext["mcp"] = null;
+    if (plane) {
+      const scope = this.routineScope.get(id);
+      const vars = plane.launchEnv(id, {
+        provider: row.provider,
+        permissionMode: row.permission_mode,
+        workspacePath: row.workspace_path,
+        ...(row.tainted_by !== null && { taintedBy: row.tainted_by }),
+        ...(scope && { routineScope: scope }),
+      });
+      for (const [name, value] of Object.entries(vars)) {
+        if (isControlEnvKey(name)) {
+          env[name] = value;
+          controlEnvKeys.push(name);
+        } else {
+          this.log.warn(
+            `control plane env "${name}" ignored (only VESK_CONTROL_* and VESK_NODE_ID are allowed)`,
+          );
+        }
+      }
+      mcp = plane.mcpServer();
+    }
+    const runtimeDir = this.runtimeDir(id);
+    mkdirSync(runtimeDir, { recursive: true });
+    return {
+      agentId: id,
+      env,
+      mcp,
+      controlEnvKeys,
+      platform: process.platform,
+      executable: this.registry.detected(row.provider)?.path ?? null,
+      runtimeDir,
+    };
+  }
+
+  private onRunnerEvent(id: string, raw: AgentEvent): void {
+    const row = this.find(id);
+    if (!row) return;
+    let event = raw;
+    if (event.type === "session.started" || (event.type === "result" && event.sessionId !== null)) {
+      const providerSession = event.type === "session.started" ? event.sessionId : event.sessionId!;
+      this.sqlite.prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?").run(providerSession, id);
+    }
+    if (event.type === "exit") {
+      this.clearRoutineScope(id);
+      this.release(id);
+    } else if (event.type === "result") {
+      this.clearRoutineScope(id);
+    }
+    if (event.type === "permission.request" && this.routeNativePermission(id, event)) return;
+    if (event.type === "permission.resolved" && this.routedNative.has(event.id)) {
+      this.routedNative.delete(event.id);
+      return;
+    }
+
+    const adapter = this.adapterOf(row.provider);
+    if (adapter) {
+      const sentence = formatAuthExpiredMessage(adapter.displayName);
+      let expired = false;
+      if (event.type === "notice" && (event.level === "warn" || event.level === "error") && isAuthError(event.text)) {
+        event = {
+          type: "notice",
+          level: "error",
+          text: sentence,
+          code: "authExpired",
+          params: { agent: cut(adapter.displayName, PARAM_MAX) },
+        };
+        expired = true;
+      } else if (event.type === "message.final" && isAuthError(event.text)) {
+        event = { ...event, text: sentence };
+        expired = true;
+      } else if (
+        event.type === "result" &&
+        event.status === "error" &&
+        (isAuthError(event.message ?? "") || this.authExpiredSessions.has(id))
+      ) {
+        event = { ...event, message: sentence };
+        expired = true;
+      }
+      if (expired) this.handleAuthExpired(id, adapter);
+      if (event.type === "result" && event.status === "success") this.authExpiredSessions.delete(id);
+    }
+
+    this.record(id, event);
+
+    if (event.type === "permission.request" && this.alwaysAllowed.get(id)?.has(event.tool)) {
+      const requestId = event.id;
+      queueMicrotask(() => void this.runners.get(id)?.resolvePermission(requestId, "always"));
+    }
+
+    if (
+      (raw.type === "result" && raw.status === "error" && isUsageLimitError(raw.message ?? "")) ||
+      (raw.type === "notice" && (raw.level === "warn" || raw.level === "error") && isUsageLimitError(raw.text))
+    ) {
+      this.handleUsageLimit(id, raw.type === "result" ? (raw.message ?? "Usage limit reached") : raw.text);
+    } else if (raw.type === "result" && raw.status === "success" && row.usage_limit_reached !== 0) {
+      this.sqlite.prepare("UPDATE agent_sessions SET usage_limit_reached = 0 WHERE id = ?").run(id);
+      this.publishSession(id);
+    }
+
+    this.forwardToParent(row, event);
+
+    if (event.type === "result" && this.options.onTurnEnd && this.exists(id)) {
+      const onTurnEnd = this.options.onTurnEnd;
+      const status = event.status;
+      const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
+      const next = previous
+        .then(() => onTurnEnd(id, row.workspace_path, status))
+        .catch(() => undefined);
+      this.pendingTurnEnd.set(id, next);
+      void next.then(() => {
+        if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
+      });
+    }
+  }
+
+  private forwardToParent(row: SessionRow, event: AgentEvent): void {
+    const parent = row.parent_session_id;
+    if (parent === null || !this.exists(parent)) return;
+    const child = row.id;
+    switch (event.type) {
+      case "tool.call":
+        this.subagent(parent, {
+          type: "subagent.activity",
+          id: child,
+          kind: "tool.call",
+          toolId: event.id,
+          name: event.name,
+          text: cut(event.input === undefined ? "" : JSON.stringify(event.input), FORWARD_MAX),
+        });
+        return;
+      case "tool.result":
+        this.subagent(parent, {
+          type: "subagent.activity",
+          id: child,
+          kind: "tool.result",
+          toolId: event.id,
+          text: cut(event.output, FORWARD_MAX),
+          isError: event.isError,
+        });
+        return;
+      case "message.final":
+        this.subagent(parent, { type: "subagent.activity", id: child, kind: "message", text: cut(event.text, FORWARD_MAX) });
+        return;
+      case "result":
+        this.subagent(parent, {
+          type: "subagent.status",
+          id: child,
+          status: event.status === "success" ? "done" : "error",
+          ...(event.message !== undefined && { summary: cut(event.message, FORWARD_MAX) }),
+        });
+        return;
+      default:
+    }
+  }
+
+  // ---- The event record -----------------------------------------------------------------------
+
+  private nextSeq(id: string): number {
+    let last = this.seq.get(id);
+    if (last === undefined) {
+      last = (this.statements.maxSeq.get(id) as { seq: number | null } | undefined)?.seq ?? 0;
+    }
+    const next = last + 1;
+    this.seq.set(id, next);
+    return next;
+  }
+
+  /** Masks known secrets, numbers, stores (unless transient) and publishes one event of a session. */
+  record(id: string, raw: AgentEvent): SequencedEvent {
+    let event = secretRedactor.redactDeep(raw);
+    if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
+      event = { ...event, at: now() } as AgentEvent;
+    }
+    const seq = this.nextSeq(id);
+    if (!TRANSIENT.has(event.type)) {
+      this.statements.insertEvent.run(id, seq, event.type, JSON.stringify(event), now());
+      this.inserts += 1;
+      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
+      if (event.type === "user.message" || event.type === "result") this.touch(id);
+    }
+    const sequenced = { agentId: id, seq, event };
+    this.options.onEvent?.(sequenced);
+    return sequenced;
+  }
+
+  /** Keeps a session's newest `maxEvents` stored rows; text deltas take numbers but no rows. */
+  private prune(id: string): void {
+    this.statements.prune.run(id, id, this.maxEvents);
+  }
+
+  // ---- Permissions and questions --------------------------------------------------------------
+
+  private hasExternal(id: string): boolean {
+    for (const open of this.externalPermissions.values()) if (open.agentId === id) return true;
+    for (const agentId of this.externalQuestions.values()) if (agentId === id) return true;
+    return false;
+  }
+
+  private needsYou(id: string): void {
+    const runner = this.runners.get(id);
+    if (runner) runner.markNeedsYou();
+    else this.setStatus(id, "needs-you");
+    this.publishSession(id);
+  }
+
+  private afterExternal(id: string): void {
+    const runner = this.runners.get(id);
+    if (runner) {
+      runner.externalAnswered(this.hasExternal(id));
+      return;
+    }
+    if (!this.hasExternal(id) && this.find(id)?.status === "needs-you") {
+      this.setStatus(id, "idle");
+      this.publishSession(id);
+    }
+  }
+
+  resolvePermission(requestId: string, decision: PermissionDecision): void {
+    const open = this.externalPermissions.get(requestId);
+    if (open) {
+      this.externalPermissions.delete(requestId);
+      if (this.exists(open.agentId)) {
+        this.record(open.agentId, { type: "permission.resolved", id: requestId, decision });
+        this.afterExternal(open.agentId);
+      }
+      this.options.onPermissionResolved?.(requestId, decision, open.requestHash);
+      return;
+    }
+    for (const [agentId, runner] of this.runners) {
+      const request = runner.pendingPermissions().find((p) => p.id === requestId);
+      if (!request) continue;
+      if (decision === "always") {
+        const set = this.alwaysAllowed.get(agentId) ?? new Set<string>();
+        set.add(request.tool);
+        this.alwaysAllowed.set(agentId, set);
+      }
+      runner.resolvePermission(requestId, decision);
+      return;
+    }
+    throw new AgentServiceError("This request is no longer pending.");
+  }
+
+  answerQuestion(questionId: string, answers: string[]): void {
+    const agentId = this.externalQuestions.get(questionId);
+    if (agentId !== undefined) {
+      this.externalQuestions.delete(questionId);
+      if (this.exists(agentId)) {
+        this.record(agentId, { type: "question.answered", id: questionId, answers: [...answers] });
+        this.afterExternal(agentId);
+      }
+      this.options.onQuestionAnswered?.(questionId, [...answers]);
+      return;
+    }
+    for (const runner of this.runners.values()) {
+      if (runner.answerQuestion(questionId, answers)) {
+        this.options.onQuestionAnswered?.(questionId, [...answers]);
+        return;
+      }
+    }
+    throw new AgentServiceError("This question is no longer pending.");
+  }
+
+  externalPermission(request: ExternalPermissionRequest): void {
+    if (!this.exists(request.agentId)) {
+      this.log.debug(`permission request for agent ${request.agentId} is not ours; ignored`);
+      return;
+    }
+    this.record(request.agentId, {
+      type: "permission.request",
+      id: request.id,
+      tool: request.tool,
+      input: request.input,
+      description: request.description,
+      risk: request.risk,
+      ...(request.externalEffect !== undefined && { externalEffect: request.externalEffect }),
+      standingRuleAllowed: request.standingRuleAllowed,
+      expiresAt: request.expiresAt,
+      ...(request.taintedBy !== undefined && { taintedBy: cut(request.taintedBy, TAINT_MAX) }),
+    });
+    this.externalPermissions.set(request.id, {
+      agentId: request.agentId,
+      tool: request.tool,
+      requestHash: request.requestHash,
+    });
+    this.needsYou(request.agentId);
+  }
+
+  externalSettled(requestId: string, outcome: PermissionOutcome): void {
+    const open = this.externalPermissions.get(requestId);
+    if (!open) return;
+    this.externalPermissions.delete(requestId);
+    if (!this.exists(open.agentId)) return;
+    this.record(open.agentId, {
+      type: "permission.resolved",
+      id: requestId,
+      decision: outcome === "allowed" ? "allow" : "deny",
+    });
+    const tool = cut(open.tool, PARAM_MAX);
+    if (outcome === "timeout") {
+      this.record(open.agentId, {
+        type: "notice",
+        level: "warn",
+        code: "permissionExpired",
+        text: `Permission for ${open.tool} expired without a decision.`,
+        params: { tool },
+      });
+    } else if (outcome === "revoked") {
+      this.record(open.agentId, {
+        type: "notice",
+        level: "warn",
+        code: "permissionRevoked",
+        text: `Permission for ${open.tool} was cancelled (agent access revoked).`,
+        params: { tool },
+      });
+    }
+    this.afterExternal(open.agentId);
+  }
+
+  externalQuestion(question: ExternalQuestion): void {
+    if (!this.exists(question.agentId)) {
+      this.options.onQuestionAnswered?.(question.id, []);
+      return;
+    }
+    this.externalQuestions.set(question.id, question.agentId);
+    this.record(question.agentId, {
+      type: "question",
+      id: question.id,
+      text: question.text,
+      options: [...question.options],
+      multi: question.multi,
+    });
+    this.needsYou(question.agentId);
+  }
+
+  /** Hands an adapter's own prompt to the control plane; answers whether the plane took it. */
+  private routeNativePermission(id: string, event: PermissionRequestEvent): boolean {
+    const runner = this.runners.get(id);
+    const adapter = runner?.adapter as (AgentAdapter & { userOnlyPermission?: (r: PermissionRequestEvent) => boolean }) | undefined;
+    // A prompt only the user may answer never goes to the plane.
+    if (adapter?.userOnlyPermission?.(event) === true) return false;
+    const plane = this.options.controlPlane?.();
+    if (!plane?.requestPermission) return false;
+    this.routedNative.add(event.id);
+    let pending: Promise<"allow" | "deny"> | null;
+    try {
+      pending = plane.requestPermission(id, {
+        toolName: event.tool,
+        input: event.input,
+        ...(event.description !== "" && { description: event.description }),
+      });
+    } catch (error) {
+      this.log.warn(`permission for ${event.tool} could not reach the control plane`, error);
+      pending = null;
+    }
+    if (pending === null) {
+      this.routedNative.delete(event.id);
+      return false;
+    }
+    pending
+      .catch((error: unknown) => {
+        this.log.warn(`permission for ${event.tool} failed; denied`, error);
+        return "deny" as const;
+      })
+      .then((decision) => this.answerNative(id, event.id, decision));
+    return true;
+  }
+
+  private answerNative(id: string, requestId: string, decision: "allow" | "deny"): void {
+    const answered = this.runners.get(id)?.resolvePermission(requestId, decision) ?? false;
+    if (!answered) this.routedNative.delete(requestId);
+  }
+
+  // ---- Accounts, sign-in and usage limits -----------------------------------------------------
+
+  private profile(provider: string, accountId: string): ProfileRow | undefined {
+    return this.sqlite
+      .prepare("SELECT * FROM agent_account_profiles WHERE provider_id = ? AND id = ?")
+      .get(provider, accountId) as ProfileRow | undefined;
+  }
+
+  private profileEnv(row: ProfileRow): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(row.env_vars);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+      return Object.fromEntries(
+        Object.entries(parsed as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === "string"),
+      );
+    } catch (error) {
+      this.log.warn("Failed to parse account profile env_vars JSON", row.id, error);
+      return {};
+    }
+  }
+
+  /** The environment a program of this provider and account runs in. */
+  accountIsolatedEnv(provider: string, accountId: string | null | undefined) {
+    const profile = accountId ? this.profile(provider, accountId) : undefined;
+    const extraEnv = profile ? this.profileEnv(profile) : {};
+    for (const value of Object.values(extraEnv)) secretRedactor.add(value);
+    const isolated = isolateAccount({
+      provider,
+      accountId: accountId ?? null,
+      userDataDir: this.options.userDataDir,
+      env: this.env,
+      customConfigDir: profile?.config_dir ?? null,
+      extraEnv,
+    });
+    this.applyConfigFile(provider, isolated.env);
+    return isolated;
+  }
+
+  onAuthAlert(listener: (alert: AuthAlert) => void): () => void {
+    this.authListeners.add(listener);
+    return () => this.authListeners.delete(listener);
+  }
+
+  private notifyAuthStatus(providerId: string, displayName: string, status: ProviderAuthStatus): void {
+    const alert = { providerId, displayName, status: { ...status } };
+    const listeners = [...(this.options.onAuthAlert ? [this.options.onAuthAlert] : []), ...this.authListeners];
+    for (const listener of listeners) {
+      try {
+        listener(alert);
+      } catch (error) {
+        this.log.warn("auth alert listener failed", error);
+      }
+    }
+  }
+
+  private handleAuthExpired(id: string, adapter: AgentAdapter): void {
+    this.authExpiredSessions.add(id);
+    const status: ProviderAuthStatus = {
+      state: "loggedOut",
+      expiresAt: null,
+      detail: formatAuthExpiredMessage(adapter.displayName),
+    };
+    this.registry.setAuthStatus(adapter.id, status);
+    this.notifyAuthStatus(adapter.id, adapter.displayName, status);
+    if (this.exists(id)) this.publishSession(id);
+  }
+
+  private profilesOf(provider: string): ProfileRow[] {
+    return this.sqlite
+      .prepare("SELECT * FROM agent_account_profiles WHERE provider_id = ? ORDER BY priority ASC, created_at ASC")
+      .all(provider) as ProfileRow[];
+  }
+
+  /** Puts the exhausted account on cooldown and moves the session to the next usable profile. */
+  private handleUsageLimit(id: string, message: string): void {
+    const row = this.find(id);
+    if (!row) return;
+    const at = Date.now();
+    const stamp = new Date(at).toISOString();
+    const until = new Date(at + COOLDOWN_MS).toISOString();
+    const cooling = (p: ProfileRow) => p.cooldown_until !== null && Date.parse(p.cooldown_until) > at;
+    let current = row.account_id;
+    if (current === null) current = this.profilesOf(row.provider).find((p) => !cooling(p))?.id ?? null;
+    if (current !== null) {
+      this.sqlite
+        .prepare("UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?")
+        .run(until, stamp, row.provider, current);
+    }
+    const backup = this.profilesOf(row.provider).find((p) => p.id !== current && !cooling(p));
+    if (backup) {
+      this.sqlite
+        .prepare(
+          "UPDATE agent_sessions SET usage_limit_reached = 1, account_id = ?, resume_session_id = NULL, updated_at = ? WHERE id = ?",
+        )
+        .run(backup.id, stamp, id);
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "usageLimitSwitched",
+        text: `Usage limit reached (${message}). Switched active account to "${backup.label}" (${backup.id}).`,
+        params: { account: cut(backup.label, PARAM_MAX) },
+      });
+    } else {
+      this.sqlite.prepare("UPDATE agent_sessions SET usage_limit_reached = 1, updated_at = ? WHERE id = ?").run(stamp, id);
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "usageLimit",
+        text: `Usage limit reached (${message}). Switch account to continue.`,
+      });
+    }
+    this.publishSession(id);
+  }
+
+  // ---- Providers and provider settings --------------------------------------------------------
+
+  private configKey(provider: string): string {
+    return `provider.${provider}.configFile`;
+  }
+
+  private storedConfigFile(provider: string): string | null {
+    const row = this.sqlite.prepare("SELECT value FROM agent_prefs WHERE key = ?").get(this.configKey(provider)) as
+      | { value: string }
+      | undefined;
+    return row?.value ?? null;
+  }
+
+  private applyConfigFile(provider: string, env: Record<string, string>): void {
+    const variable = this.adapterOf(provider)?.configFileEnv;
+    if (!variable || envGet(env, variable) !== undefined) return;
+    const file = this.storedConfigFile(provider);
+    if (file !== null) env[variable] = file;
+  }
+
+  /** The environment a provider's program gets with the user's own sign-in. */
+  providerEnv(provider: string): Record<string, string> {
+    const env = scrubEnv(this.env);
+    this.applyConfigFile(provider, env);
+    return env;
+  }
+
+  async providers(refresh = false): Promise<ProviderInfo[]> {
+    const list = await this.registry.detectAll({
+      force: refresh,
+      env: this.env,
+      models: true,
+      auth: true,
+      providerEnv: (id) => this.providerEnv(id),
+    });
+    for (const entry of list) {
+      if (entry.installed) this.notifyAuthStatus(entry.id, entry.displayName, entry.auth);
+    }
+    return list.map((entry) => ({ ...entry, models: entry.models ?? [] }));
+  }
+
+  providerSettings(): ProviderSettings[] {
+    return this.registry
+      .list()
+      .filter((adapter) => adapter.configFileEnv !== undefined)
+      .map((adapter) => this.settingsOf(adapter));
+  }
+
+  private settingsOf(adapter: AgentAdapter): ProviderSettings {
+    const variable = adapter.configFileEnv!;
+    return {
+      providerId: adapter.id,
+      displayName: adapter.displayName,
+      configFile: this.storedConfigFile(adapter.id),
+      configFileEnv: variable,
+      envOverride: envGet(this.env, variable) ?? null,
+    };
+  }
+
+  setProviderSettings(input: { providerId: string; configFile: string | null }): ProviderSettings {
+    const adapter = this.adapterOf(input.providerId);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
+    if (adapter.configFileEnv === undefined) throw new AgentServiceError(`${adapter.displayName} takes no config file`);
+    const path = (input.configFile ?? "").trim();
+    if (path === "") {
+      this.sqlite.prepare("DELETE FROM agent_prefs WHERE key = ?").run(this.configKey(adapter.id));
+    } else {
+      if (!isAbsolute(path)) throw new AgentServiceError("The config file must be an absolute path.");
+      let isFile = false;
+      try {
+        isFile = statSync(path).isFile();
+      } catch {
+        isFile = false;
+      }
+      if (!isFile) throw new AgentServiceError(`Config file not found: ${path}`);
+      this.sqlite
+        .prepare("INSERT INTO agent_prefs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+        .run(this.configKey(adapter.id), resolve(path));
+    }
+    this.registry.invalidateModels(adapter.id);
+    return this.settingsOf(adapter);
+  }
+}
+
+export const AgentServiceToken = createToken<AgentService>("agents.service");
