@@ -21,28 +21,36 @@ export function checkInputLimits(value: unknown, maxBytes: number = MAX_INPUT_BY
   if (text !== undefined && Buffer.byteLength(text, "utf8") > maxBytes) {
     return { code: "INPUT_TOO_LARGE", message: `input exceeds ${maxBytes} bytes` };
   }
-  // Explicit stack of value and level pairs: a deep input must not overflow the call stack.
+  // Explicit stack of containers and their levels: a deep input must not overflow the call stack.
+  // Leaves are checked where they are met, so only objects and arrays go on the stack.
+  const tooDeep: InputViolation = { code: "INVALID_INPUT", message: "input is nested too deeply" };
+  const hasNul: InputViolation = { code: "INVALID_INPUT", message: "input contains a NUL character" };
+  if (typeof value === "string") return value.includes("\u0000") ? hasNul : null;
+  if (typeof value !== "object" || value === null) return null;
   const stack: unknown[] = [value, 0];
   while (stack.length > 0) {
     const level = stack.pop() as number;
-    const item = stack.pop();
-    if (level > MAX_DEPTH) return { code: "INVALID_INPUT", message: "input is nested too deeply" };
-    if (typeof item === "string") {
-      if (item.includes("\u0000"))
-        return { code: "INVALID_INPUT", message: "input contains a NUL character" };
-      continue;
-    }
-    if (typeof item !== "object" || item === null) continue;
+    const item = stack.pop() as object;
     const next = level + 1;
     if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) stack.push(item[i], next);
+      for (let i = 0; i < item.length; i++) {
+        const child: unknown = item[i];
+        if (next > MAX_DEPTH) return tooDeep;
+        if (typeof child === "string") {
+          if (child.includes("\u0000")) return hasNul;
+        } else if (typeof child === "object" && child !== null) stack.push(child, next);
+      }
       continue;
     }
     const keys = Object.keys(item);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      if (key.includes("\u0000")) return { code: "INVALID_INPUT", message: "input contains a NUL character" };
-      stack.push((item as Record<string, unknown>)[key], next);
+      if (key.includes("\u0000")) return hasNul;
+      const child: unknown = (item as Record<string, unknown>)[key];
+      if (next > MAX_DEPTH) return tooDeep;
+      if (typeof child === "string") {
+        if (child.includes("\u0000")) return hasNul;
+      } else if (typeof child === "object" && child !== null) stack.push(child, next);
     }
   }
   return null;
@@ -64,18 +72,21 @@ const FAST_PATH_KEYS = 256;
 /** Every key of a value made of plain objects, arrays and primitives, sorted; null for anything else. */
 function plainDataKeys(value: unknown): string[] | null {
   const seen = new Set<string>();
+  if (typeof value !== "object" || value === null) return typeof value === "bigint" ? null : [];
   const stack: unknown[] = [value, 0];
+  const visit = (child: unknown, level: number): boolean => {
+    if (typeof child === "object" && child !== null) {
+      if (level > FAST_PATH_DEPTH) return false;
+      stack.push(child, level);
+    } else if (typeof child === "bigint") return false;
+    return true;
+  };
   while (stack.length > 0) {
     const level = stack.pop() as number;
-    const item = stack.pop();
-    if (typeof item !== "object" || item === null) {
-      if (typeof item === "bigint") return null;
-      continue;
-    }
-    if (level > FAST_PATH_DEPTH) return null;
+    const item = stack.pop() as object;
     const next = level + 1;
     if (Array.isArray(item)) {
-      for (let i = 0; i < item.length; i++) stack.push(item[i], next);
+      for (let i = 0; i < item.length; i++) if (!visit(item[i], next)) return null;
       continue;
     }
     const prototype: unknown = Object.getPrototypeOf(item);
@@ -88,7 +99,7 @@ function plainDataKeys(value: unknown): string[] | null {
         if (seen.size >= FAST_PATH_KEYS) return null;
         seen.add(key);
       }
-      stack.push((item as Record<string, unknown>)[key], next);
+      if (!visit((item as Record<string, unknown>)[key], next)) return null;
     }
   }
   return [...seen].sort();
