@@ -220,11 +220,25 @@ type Mermaid = MermaidModule["default"];
 let mermaidLoader: Promise<Mermaid> | null = null;
 let mermaidTheme = "";
 
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
 /** Diagram markup as it may enter the page: no script, event attribute or script address survives. */
 export function sanitizeSvg(svg: string): string {
-  return DOMPurify.sanitize(svg, {
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    // A diagram link opens as a new window like every other link, never in this page.
+    purifier.addHook("afterSanitizeAttributes", (node) => {
+      if (node.tagName.toLowerCase() === "a") {
+        node.setAttribute("target", "_blank");
+        node.setAttribute("rel", "noreferrer noopener");
+      }
+    });
+  }
+  return purifier.sanitize(svg, {
     USE_PROFILES: { svg: true, svgFilters: true, html: true },
     ADD_TAGS: ["foreignObject"],
+    // Diagram labels are HTML inside foreignObject; what they may hold is still the allow-list's.
+    HTML_INTEGRATION_POINTS: { foreignobject: true, "annotation-xml": true },
     FORBID_TAGS: ["script", "iframe", "object", "embed", "form", "input", "button", "textarea", "select"],
     ALLOW_UNKNOWN_PROTOCOLS: false,
   });
@@ -396,8 +410,11 @@ const components: Components = {
     return <code className="vesk-md-inline-code">{children}</code>;
   },
   a({ href, children }) {
+    // Only web and mail addresses are links; anything else (a blanked script address, a relative
+    // path) would open this very page in a new window, so it stays text in the link's look.
+    const target = typeof href === "string" && /^(?:https?|mailto):/i.test(href) ? href : undefined;
     return (
-      <a className="vesk-md-link" href={href ?? ""} target="_blank" rel="noreferrer noopener">
+      <a className="vesk-md-link" href={target} target="_blank" rel="noreferrer noopener">
         {children}
       </a>
     );

@@ -1,0 +1,296 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { resolveTheme, themeCssVars } from "@vesk/themes";
+import { I18nProvider } from "@vesk/ui";
+import { act, type ReactNode } from "react";
+import { cdp, page, userEvent } from "vitest/browser";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, unmountAll } from "../../test/fake-client.js";
+import { Markdown, MarkdownAgentContext, sanitizeSvg, textOf } from "./markdown.js";
+
+const PIXEL =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+const REMOTE = "http://127.0.0.1:9/remote-pixel.png";
+
+declare global {
+  interface Window {
+    __canary?: number;
+  }
+}
+
+function applyTheme(id: string) {
+  const theme = resolveTheme(id);
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeCssVars(theme))) root.style.setProperty(name, value);
+  root.dataset.scheme = theme.isDark ? "dark" : "light";
+  document.body.style.background = "var(--vesk-color-ink)";
+  document.body.style.color = "var(--vesk-color-paper)";
+}
+
+function view(
+  text: string,
+  { agentId = "a1" as string | null, locale = "en", client = new FakeClient() } = {},
+) {
+  const ui: ReactNode = (
+    <VeskClientProvider client={client}>
+      <I18nProvider locale={locale}>
+        <MarkdownAgentContext.Provider value={agentId}>
+          <div style={{ width: 520, padding: 16 }}>
+            <Markdown text={text} />
+          </div>
+        </MarkdownAgentContext.Provider>
+      </I18nProvider>
+    </VeskClientProvider>
+  );
+  return mount(ui);
+}
+
+async function waitFor<T>(find: () => T | null | undefined, what: string, ms = 10_000): Promise<T> {
+  for (const started = Date.now(); ;) {
+    const found = find();
+    if (found) return found;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await settle(1);
+  }
+}
+
+function eventAttributes(): string[] {
+  const found: string[] = [];
+  for (const element of document.querySelectorAll("*")) {
+    for (const attribute of element.attributes) {
+      if (/^on/i.test(attribute.name)) found.push(`${element.tagName}[${attribute.name}]`);
+      if (/^\s*javascript:/i.test(attribute.value))
+        found.push(`${element.tagName}[${attribute.name}=javascript]`);
+    }
+  }
+  return found;
+}
+
+beforeAll(() => applyTheme("basalt"));
+afterEach(async () => {
+  await unmountAll();
+  delete window.__canary;
+});
+
+describe("the Markdown view", () => {
+  it("draws a wide GFM table inside a frame that scrolls sideways", async () => {
+    const wide = `| ${Array.from({ length: 14 }, (_, i) => `Column ${i}`).join(" | ")} |\n|${" --- |".repeat(14)}\n| ${Array.from({ length: 14 }, () => "value").join(" | ")} |`;
+    const host = await view(`${wide}\n\n- [x] done\n- [ ] open\n\n~~gone~~ https://example.com`);
+    const frame = host.querySelector<HTMLElement>(".vesk-md-table")!;
+    expect(frame.querySelector("th")!.textContent).toBe("Column 0");
+    expect(frame.scrollWidth).toBeGreaterThan(frame.clientWidth);
+    expect(host.querySelector<HTMLElement>(".vesk-markdown")!.scrollWidth).toBeLessThanOrEqual(520);
+    expect(host.querySelectorAll("input[type=checkbox]")).toHaveLength(2);
+    expect(host.querySelector("del")!.textContent).toBe("gone");
+    expect(host.querySelector("a")!.getAttribute("href")).toBe("https://example.com");
+  });
+
+  it("labels code blocks, copies the code without trailing blank lines, and reads Copied for a moment", async () => {
+    await cdp().send("Browser.grantPermissions", {
+      permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+      origin: location.origin,
+    } as never);
+    const host = await view(
+      "~~~ts\nconst answer = 42;\n\n\n~~~\n\n~~~\nplain words\n~~~\n\n~~~Mermaid\ngraph LR\n~~~\n\nand `inline`",
+    );
+    const labels = [...host.querySelectorAll(".vesk-md-code-lang")].map((l) => l.textContent);
+    expect(labels).toEqual(["ts", "text", "Mermaid"]);
+    expect(host.querySelector(".vesk-md-code .hljs-keyword")!.textContent).toBe("const");
+    expect(host.querySelectorAll(".vesk-md-code")[1]!.querySelector("[class*=hljs-]")).toBeNull();
+    expect(host.querySelector(".vesk-md-inline-code")!.textContent).toBe("inline");
+
+    const copy = page.getByRole("button", { name: "Copy code" }).first();
+    (copy.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await waitFor(() => host.querySelector(".vesk-md-copy")!.textContent === "Copied", "Copied");
+    // Read back through the system clipboard: paste into a field.
+    const field = document.createElement("textarea");
+    document.body.append(field);
+    field.focus();
+    await userEvent.keyboard("{ControlOrMeta>}v{/ControlOrMeta}");
+    expect(field.value).toBe("const answer = 42;");
+    field.remove();
+    await waitFor(
+      () => host.querySelector(".vesk-md-copy")!.textContent === "Copy",
+      "the button to return",
+      3000,
+    );
+  });
+
+  it("draws a diagram, offers it enlarged, and shows a broken one as an error with its source", async () => {
+    const host = await view(
+      "~~~mermaid\ngraph LR\n  Prompt --> Agent --> Reply\n~~~\n\n~~~mermaid\ngraph LR\n  A --> \n~~~",
+    );
+    expect(host.textContent).toContain("Rendering diagram…");
+    const svg = await waitFor(() => host.querySelector(".vesk-md-diagram-picture svg"), "the diagram");
+    expect(svg.textContent).toContain("Agent");
+    const error = await waitFor(() => host.querySelector(".vesk-md-diagram-error"), "the error box");
+    expect(error.textContent).toMatch(/^Diagram could not be rendered: /);
+    expect(error.querySelector("pre")!.textContent).toBe("graph LR\n  A --> ");
+    await page.screenshot({ path: "__screenshots__/markdown-diagram-en.png" });
+
+    const enlarge = page.getByRole("button", { name: "Enlarge diagram" });
+    (enlarge.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    const dialog = await waitFor(() => document.querySelector("[role=dialog]"), "the dialog");
+    expect(dialog.querySelector("h2, [class*=title]")!.textContent).toBe("Diagram");
+    expect(dialog.querySelector(".vesk-md-diagram-large svg")).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await waitFor(() => document.querySelector("[role=dialog]") === null || null, "the dialog to close");
+  });
+
+  it("shows inline and workspace images, never asks for a remote one, and names what it cannot show", async () => {
+    let answer!: (value: string | null) => void;
+    const client = new FakeClient({
+      "agents.readImage": (input) => {
+        const { path } = input as { path: string };
+        if (path === "shots/my shot.png") return new Promise((resolve) => (answer = resolve));
+        return null;
+      },
+    });
+    const text = [
+      `![inline](${PIXEL})`,
+      `![web](${REMOTE})`,
+      "![shot](file://shots/my%20shot.png)",
+      "![](missing.png)",
+      "![bad](%E0%A4%A.png)",
+    ].join("\n\n");
+    const host = await view(text, { client });
+    const chips = () => [...host.querySelectorAll(".vesk-md-image-missing")].map((c) => c.textContent);
+    expect(host.querySelector<HTMLImageElement>(".vesk-md-image img")!.src).toBe(PIXEL);
+    await waitFor(() => client.called("agents.readImage").length === 2 || null, "the workspace reads");
+    await settle();
+    expect(chips()).toEqual([
+      "Remote image not loaded: web",
+      "Loading image…",
+      "Image unavailable: missing.png",
+      "Image unavailable: bad",
+    ]);
+    expect(client.called("agents.readImage")).toEqual([
+      { agentId: "a1", path: "shots/my shot.png" },
+      { agentId: "a1", path: "missing.png" },
+    ]);
+    await act(async () => answer(PIXEL));
+    await settle();
+    expect(host.querySelectorAll(".vesk-md-image img")).toHaveLength(2);
+    expect(performance.getEntriesByType("resource").some((e) => e.name.includes("remote-pixel"))).toBe(false);
+
+    const enlarge = page.getByRole("button", { name: "Enlarge shot" });
+    (enlarge.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    const dialog = await waitFor(() => document.querySelector("[role=dialog]"), "the image dialog");
+    expect(dialog.textContent).toContain("shot");
+    await userEvent.keyboard("{Escape}");
+  });
+
+  it("shows a relative path outside a session as unavailable at once", async () => {
+    const client = new FakeClient();
+    const host = await view("![room](pic.png)", { agentId: null, client });
+    expect(host.querySelector(".vesk-md-image-missing")!.textContent).toBe("Image unavailable: room");
+    expect(client.calls).toEqual([]);
+  });
+});
+
+describe("hostile answers", () => {
+  const hostile = [
+    '<img src=x onerror="window.__canary=1">',
+    "<script>window.__canary=1</script>",
+    '<a href="javascript:window.__canary=1">raw link</a>',
+    "[md link](javascript:window.__canary=1) [data link](data:text/html,<script>parent.__canary=1</script>)",
+    "[web](http://127.0.0.1:9/page)",
+    [
+      "~~~mermaid",
+      "graph LR",
+      '  A["<img src=x onerror=window.__canary=1>"] --> B["<script>window.__canary=1</script>"]',
+      '  click A "javascript:window.__canary=1"',
+      "~~~",
+    ].join("\n"),
+  ].join("\n\n");
+
+  it("never runs a script, leaves no event attribute, and a link click never navigates the page", async () => {
+    const before = location.href;
+    const host = await view(hostile);
+    await waitFor(
+      () => host.querySelector(".vesk-md-diagram-picture svg, .vesk-md-diagram-error"),
+      "the diagram",
+    );
+    await settle(5);
+    expect(host.textContent).toContain("<script>window.__canary=1</script>");
+    expect(host.querySelector("script, iframe")).toBeNull();
+    expect(eventAttributes()).toEqual([]);
+    for (const link of host.querySelectorAll("a")) {
+      expect([link.getAttribute("target"), link.getAttribute("rel")]).toEqual([
+        "_blank",
+        "noreferrer noopener",
+      ]);
+    }
+    const web = page.getByRole("link", { name: "web" });
+    (web.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    const inert = [...host.querySelectorAll(".vesk-md-link:not([href])")].map((a) => a.textContent);
+    expect(inert).toEqual(["md link", "data link"]);
+    await userEvent.click(host.querySelector<HTMLElement>(".vesk-md-link:not([href])")!);
+    await settle(3);
+    expect(location.href).toBe(before);
+    expect(window.__canary).toBeUndefined();
+  });
+
+  it("strips scripts, event attributes and script addresses from diagram markup", () => {
+    const dirty =
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>window.__canary=1</script>' +
+      '<a href="javascript:window.__canary=1"><rect onclick="window.__canary=1" width="4" height="4"/></a>' +
+      '<foreignObject><div><img src="x" onerror="window.__canary=1"><span>label</span></div></foreignObject>' +
+      '<set attributeName="onmouseover" to="window.__canary=1"/><animate href="javascript:alert(1)"/></svg>';
+    const clean = sanitizeSvg(dirty);
+    expect(clean).not.toMatch(/script|onclick|onerror|onmouseover|javascript:/i);
+    expect(clean).toContain("<span>label</span>");
+    expect(clean).toContain("<rect");
+    expect(clean).toContain('<a target="_blank" rel="noreferrer noopener">');
+  });
+});
+
+describe("textOf", () => {
+  it("joins texts, numbers and children, and ignores anything else", () => {
+    expect(textOf(["a", 1, <b key="b">c{["d", null, false]}</b>, undefined, { x: 1 } as never])).toBe("a1cd");
+  });
+});
+
+describe("screens", () => {
+  const sample = [
+    "## Plan",
+    "",
+    "| Step | Status |",
+    "| --- | --- |",
+    "| Parse | done |",
+    "| Render | **done** |",
+    "",
+    "~~~ts",
+    "const answer = 42;",
+    "~~~",
+    "",
+    `![inline](${PIXEL}) ![web](${REMOTE})`,
+    "",
+    "~~~mermaid",
+    "graph LR",
+    "  Prompt --> Agent --> Reply",
+    "~~~",
+  ].join("\n");
+
+  it.each([
+    ["basalt", "en"],
+    ["basalt", "tr"],
+    ["daybreak", "en"],
+    ["daybreak", "tr"],
+  ])("in the %s theme, %s", async (theme, locale) => {
+    await page.viewport(600, 760);
+    applyTheme(theme);
+    try {
+      const host = await view(sample, { locale });
+      await waitFor(() => host.querySelector(".vesk-md-diagram-picture svg"), "the diagram");
+      const copy = host.querySelector(".vesk-md-copy")!;
+      expect(copy.getAttribute("aria-label")).toBe(locale === "tr" ? "Kodu kopyala" : "Copy code");
+      await page.screenshot({ path: `__screenshots__/markdown-${theme}-${locale}.png` });
+    } finally {
+      applyTheme("basalt");
+    }
+  });
+});
