@@ -217,7 +217,7 @@ describe("bad input", () => {
     ["a blank first prompt", { prompt: "  " }, { message: "Write a first message to start this agent." }],
   ])("refuse %s and leave no row", async (_label, input, error) => {
     const before = booted.database.sqlite.prepare("SELECT count(*) AS n FROM agent_sessions").get() as { n: number };
-    const patch = { ...input };
+    const patch: Record<string, unknown> = { ...input };
     if (patch.workspacePath === "README") patch.workspacePath = join(repo, "README.md");
     const answer = await booted.call("agents.create", {
       provider: "fake",

@@ -1,4 +1,5 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
+import { agentsContract } from "@vesk/agents/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
@@ -22,6 +23,7 @@ export const exposedContracts: readonly Contract[] = [
   controlContract,
   worktreesContract,
   coreToolsContract,
+  agentsContract,
   spacesContract,
   commandsContract,
 ];

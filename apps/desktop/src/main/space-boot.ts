@@ -9,6 +9,7 @@ import {
   MigrationApplierToken,
   OfflineAuthProvider,
   copyConfig,
+  createToken,
   sqliteWebhookSignatureStore,
 } from "@vesk/kernel";
 import type { KernelConfig, VeskModule } from "@vesk/kernel";
@@ -113,6 +114,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/worktrees"),
   },
   {
+    id: "agents",
+    pkg: "@vesk/agents",
+    factory: "createAgentsModule",
+    load: () => import("@vesk/agents"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -134,6 +141,35 @@ async function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFact
   }
   factories.set(entry.pkg, factory);
   return factory;
+}
+
+const WorktreeServiceToken = createToken<unknown>("worktrees.service");
+
+/** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
+async function agentsOptions(state: HostState, rootDir: string): Promise<Record<string, unknown>> {
+  const e2e = state.config.e2e;
+  const extraAdapters = e2e ? [(await import("@vesk/agent-runtime")).fakeAdapter] : [];
+  const dialogs = state.platform.dialogs as {
+    showOpenDialog?: (request: {
+      title?: string;
+      properties: string[];
+    }) => Promise<{ canceled: boolean; filePaths?: string[] }>;
+  };
+  return {
+    userDataDir: rootDir,
+    extraAdapters,
+    pickDirectory: async () => {
+      if (typeof dialogs.showOpenDialog !== "function") return null;
+      const answer = await dialogs.showOpenDialog({ properties: ["openDirectory", "createDirectory"] });
+      return answer.canceled ? null : (answer.filePaths?.[0] ?? null);
+    },
+    ...(e2e ? { scratchRoot: join(rootDir, "scratch-sessions") } : {}),
+    checkpoints: () => state.kernel?.services.tryResolve(WorktreeServiceToken),
+    productName: () => {
+      const name = state.lastSettings?.displayName;
+      return typeof name === "string" && name.trim() !== "" ? name : appConfig.displayName;
+    },
+  };
 }
 
 async function builtInModules(
@@ -163,6 +199,8 @@ async function builtInModules(
       );
     } else if (entry.id === "core-tools" || entry.id === "worktrees") {
       modules.push(factory({}));
+    } else if (entry.id === "agents") {
+      modules.push(factory(await agentsOptions(state, inputs.rootDir)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({

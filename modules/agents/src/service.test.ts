@@ -1,0 +1,127 @@
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import type { AgentEvent } from "@vesk/agent-protocol";
+import { AdapterRegistry, fakeAdapter } from "@vesk/agent-runtime";
+import { createMemoryLogger } from "@vesk/kernel";
+import type { SpaceDatabase } from "@vesk/storage";
+import { taintSource } from "./contract.js";
+import { grantModeFor, grantScopesFor } from "./control-binding.js";
+import { AgentService, titleFrom } from "./service.js";
+import { agentsMigrations } from "./tables.js";
+
+function service(maxEvents?: number) {
+  const sqlite = new Database(":memory:");
+  for (const step of agentsMigrations) step.up(sqlite);
+  const agents = new AgentService({
+    db: { sqlite } as unknown as SpaceDatabase,
+    registry: new AdapterRegistry([fakeAdapter]),
+    userDataDir: "/nonexistent",
+    log: createMemoryLogger(),
+    ...(maxEvents !== undefined && { maxEvents }),
+  });
+  const add = (id: string, status = "idle") =>
+    sqlite
+      .prepare(
+        `INSERT INTO agent_sessions (id, provider, workspace_path, title, status, permission_mode, created_at, updated_at)
+         VALUES (?, 'fake', '/tmp', 't', ?, 'ask', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
+      )
+      .run(id, status);
+  const stored = (id: string) =>
+    (sqlite.prepare("SELECT seq, type FROM agent_events WHERE session_id = ? ORDER BY seq").all(id) as {
+      seq: number;
+      type: string;
+    }[]);
+  return { sqlite, agents, add, stored };
+}
+
+const note = (text: string): AgentEvent => ({ type: "notice", level: "info", text });
+const delta: AgentEvent = { type: "message.delta", text: "…" };
+
+describe("the event record", () => {
+  it("keeps a session's newest stored rows however many deltas took numbers between them", () => {
+    const { agents, add, stored } = service(3);
+    add("s1");
+    agents.record("s1", { type: "user.message", text: "do it" });
+    for (let i = 0; i < 10; i++) agents.record("s1", delta);
+    agents.record("s1", note("a"));
+    for (let i = 0; i < 10; i++) agents.record("s1", delta);
+    agents.record("s1", note("b"));
+    expect(stored("s1").map((r) => r.type)).toEqual(["user.message", "notice", "notice"]);
+    agents.record("s1", note("c"));
+    expect(stored("s1").map((r) => r.seq)).toEqual([12, 23, 24]);
+  });
+
+  it("prunes on every 50th insert only the session that made it", () => {
+    const { sqlite, agents, add, stored } = service(50);
+    const put = sqlite.prepare(
+      "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, 'notice', '{}', '')",
+    );
+    for (const id of ["a", "b"]) {
+      add(id);
+      for (let seq = 1; seq <= 70; seq++) put.run(id, seq);
+    }
+    for (let i = 0; i < 24; i++) {
+      agents.record("a", note(`a${i}`));
+      agents.record("b", note(`b${i}`));
+    }
+    agents.record("a", note("a24"));
+    expect(stored("a")).toHaveLength(95);
+    agents.record("b", note("b24"));
+    expect(stored("b")).toHaveLength(50);
+    expect(stored("b")[0]!.seq).toBe(46);
+    expect(stored("a")).toHaveLength(95);
+  });
+
+  it("numbers on from the highest stored event after a restart", () => {
+    const { sqlite, agents, add } = service();
+    add("s1", "working");
+    agents.record("s1", note("one"));
+    agents.record("s1", delta);
+    const again = new AgentService({
+      db: { sqlite } as unknown as SpaceDatabase,
+      registry: new AdapterRegistry([fakeAdapter]),
+      userDataDir: "/nonexistent",
+      log: createMemoryLogger(),
+    });
+    expect(again.record("s1", note("two")).seq).toBe(2);
+    expect(again.get("s1")).toMatchObject({ status: "idle", running: false });
+  });
+});
+
+describe("taint sources", () => {
+  it.each([
+    [undefined, null],
+    ["   ", null],
+    ["external:WebFetch", { kind: "tool", label: "WebFetch" }],
+    ["browser.read", { kind: "tool", label: "browser.read" }],
+    ["mcp__vesk__browser_read", { kind: "tool", label: "browser_read" }],
+    ["read the web page https://x.test/a?b=1) and more", { kind: "web", label: "https://x.test/a?b=1" }],
+    ["routine run 42", { kind: "other", label: "routine run 42" }],
+    ["a".repeat(82), { kind: "other", label: "a".repeat(82) }],
+    [`${"word ".repeat(60)}`, { kind: "other", label: "word ".repeat(60).trim().slice(0, 200) }],
+  ])("%j", (raw, expected) => {
+    expect(taintSource(raw)).toEqual(expected);
+  });
+});
+
+describe("grants by session mode", () => {
+  it("give readOnly the fourteen reading scopes and the others all twenty-eight, never globalDestructive", () => {
+    expect(grantScopesFor.readOnly).toHaveLength(14);
+    expect(grantScopesFor.readOnly.every((s) => s.endsWith(".read") || s === "diagnostics")).toBe(true);
+    expect(grantScopesFor.ask).toHaveLength(28);
+    expect(grantScopesFor.bypass).toEqual(grantScopesFor.ask);
+    expect(grantScopesFor.ask).not.toContain("globalDestructive");
+    expect(grantModeFor).toEqual({ readOnly: "readOnly", ask: "ask", bypass: "trusted" });
+  });
+});
+
+describe("session titles", () => {
+  it.each([
+    ["  My title  ", "x", "My title"],
+    ["   ", "\n\n  first line  \nsecond", "first line"],
+    [undefined, "\n  \n", "Fake agent"],
+    [undefined, "a".repeat(61), `${"a".repeat(59)}…`],
+  ])("given %j with prompt %j", (given, prompt, expected) => {
+    expect(titleFrom(given, prompt, "Fake agent")).toBe(expected);
+  });
+});
