@@ -201,10 +201,46 @@ describe("permission cards", () => {
       expect(request.event).toMatchObject({ tool: "Write" });
       expect(request.event).not.toHaveProperty("risk");
       await booted.data("agents.resolvePermission", { id: (request.event as { id: string }).id, decision: "always" });
-      await untilEvent(booted, session.id, (e) => e.type === "message.final", "the answer");
+      await until(() => results(booted, session.id).length === 1, "the first result");
+
+      // "Always" on such a prompt is not remembered: the next one asks again.
+      await booted.data("agents.send", { agentId: session.id, text: "permission again" });
+      const cards = () => windowEvents(booted, session.id).filter((e) => e.event.type === "permission.request");
+      await until(() => cards().length === 2, "the second card");
+      await untilStatus(booted, session.id, "needs-you");
+      const second = (cards()[1]!.event as { id: string }).id;
+      const resolved = windowEvents(booted, session.id).filter((e) => e.event.type === "permission.resolved");
+      expect(resolved).toHaveLength(1);
+      await booted.data("agents.resolvePermission", { id: second, decision: "deny" });
+      await until(() => results(booted, session.id).length === 2, "the second result");
     } finally {
       userOnly = false;
     }
+  });
+});
+
+describe("what a turn reports about its provider", () => {
+  it("marks a usage limit and says to switch account when there is no other", async () => {
+    const session = await create(booted, { prompt: "hit the 429 rate limit" });
+    await until(() => results(booted, session.id).length === 1, "the result");
+    await until(
+      () => windowEvents(booted, session.id).find((e) => e.event.type === "notice" && e.event.code === "usageLimit"),
+      "the usage-limit notice",
+    );
+    expect(await sessionOf(booted, session.id)).toMatchObject({ usageLimitReached: true });
+  });
+});
+
+describe("focus", () => {
+  it("announces the focused session's folder, and none for an unknown id", async () => {
+    const session = await create(booted);
+    await booted.data("agents.focus", { agentId: session.id });
+    expect(booted.bus.at(-1)).toEqual([
+      "agents.active",
+      { agentId: session.id, workspace: repo, title: session.title },
+    ]);
+    await booted.data("agents.focus", { agentId: "unknown" });
+    expect(booted.bus.at(-1)).toEqual(["agents.active", { agentId: null, workspace: null }]);
   });
 });
 
@@ -269,6 +305,24 @@ describe("without a control plane", () => {
       ok: false,
       error: { message: "This request is no longer pending." },
     });
+  });
+
+  it("record an expired sign-in with its sentence and flag the session", async () => {
+    const session = await create(bare, { prompt: "you are not logged in" });
+    await until(() => results(bare, session.id).length === 1, "the result");
+    const notice = windowEvents(bare, session.id).find((e) => e.event.type === "notice");
+    expect(notice?.event).toEqual({
+      type: "notice",
+      level: "error",
+      code: "authExpired",
+      text: "Fake agent CLI sign-in has expired. Sign in again to continue.",
+      params: { agent: "Fake agent" },
+    });
+    expect(results(bare, session.id)[0]!.event).toMatchObject({
+      status: "error",
+      message: "Fake agent CLI sign-in has expired. Sign in again to continue.",
+    });
+    expect(await sessionOf(bare, session.id)).toMatchObject({ status: "failed", authExpired: true });
   });
 });
 

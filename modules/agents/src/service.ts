@@ -952,7 +952,11 @@ export class AgentService {
 
     this.record(id, event);
 
-    if (event.type === "permission.request" && this.alwaysAllowed.get(id)?.has(event.tool)) {
+    if (
+      event.type === "permission.request" &&
+      this.alwaysAllowed.get(id)?.has(event.tool) &&
+      !this.userOnly(id, event)
+    ) {
       const requestId = event.id;
       queueMicrotask(() => void this.runners.get(id)?.resolvePermission(requestId, "always"));
     }
@@ -1099,7 +1103,7 @@ export class AgentService {
     for (const [agentId, runner] of this.runners) {
       const request = runner.pendingPermissions().find((p) => p.id === requestId);
       if (!request) continue;
-      if (decision === "always") {
+      if (decision === "always" && !this.userOnly(agentId, request)) {
         const set = this.alwaysAllowed.get(agentId) ?? new Set<string>();
         set.add(request.tool);
         this.alwaysAllowed.set(agentId, set);
@@ -1202,12 +1206,17 @@ export class AgentService {
     this.needsYou(question.agentId);
   }
 
+  /** A prompt the adapter says only the user may answer: never the plane's, never answered "always". */
+  private userOnly(id: string, request: { id: string; tool: string }): boolean {
+    const adapter = this.runners.get(id)?.adapter as
+      | (AgentAdapter & { userOnlyPermission?: (r: { id: string; tool: string }) => boolean })
+      | undefined;
+    return adapter?.userOnlyPermission?.({ id: request.id, tool: request.tool }) === true;
+  }
+
   /** Hands an adapter's own prompt to the control plane; answers whether the plane took it. */
   private routeNativePermission(id: string, event: PermissionRequestEvent): boolean {
-    const runner = this.runners.get(id);
-    const adapter = runner?.adapter as (AgentAdapter & { userOnlyPermission?: (r: PermissionRequestEvent) => boolean }) | undefined;
-    // A prompt only the user may answer never goes to the plane.
-    if (adapter?.userOnlyPermission?.(event) === true) return false;
+    if (this.userOnly(id, event)) return false;
     const plane = this.options.controlPlane?.();
     if (!plane?.requestPermission) return false;
     this.routedNative.add(event.id);
