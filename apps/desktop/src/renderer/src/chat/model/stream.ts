@@ -1,6 +1,6 @@
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { emptySubagents, reduceSubagents, type SubagentState } from "./subagents.js";
-import { emptyTranscript, reduceTranscript, type TranscriptState } from "./transcript.js";
+import { emptyTranscript, foldTranscript, type TranscriptState } from "./transcript.js";
 
 /** One event of one session, as the agents service numbers it. */
 export interface SeqEvent {
@@ -27,10 +27,15 @@ export const emptyStream: StreamState = Object.freeze({
 /** The stream's fold: events at or below the last folded sequence number are skipped. */
 export function streamReducer(state: StreamState, action: StreamAction): StreamState {
   if (action.type === "reset") return emptyStream;
-  let { transcript, subagents } = state;
-  for (const { seq, event } of action.events) {
-    if (!(seq > transcript.lastSeq)) continue;
-    transcript = reduceTranscript(transcript, seq, event);
+  const fresh = action.events.filter((e) => e.seq > state.transcript.lastSeq);
+  // Only events above the last folded number reach either fold; a repeat within the batch is
+  // skipped because its number is no longer above the last one.
+  const transcript = foldTranscript(state.transcript, fresh);
+  let subagents = state.subagents;
+  let last = state.transcript.lastSeq;
+  for (const { seq, event } of fresh) {
+    if (!(seq > last)) continue;
+    last = seq;
     subagents = reduceSubagents(subagents, event);
   }
   const loaded = action.loaded ?? state.loaded;

@@ -102,9 +102,12 @@ function lastUserIndex(items: readonly TranscriptItem[]): number {
 
 /** The index of the turn's open work group, or -1. */
 export function openWork(items: readonly TranscriptItem[]): number {
-  const work = lastIndex(items, (item) => item.kind === "work");
-  if (work < 0 || work < lastUserIndex(items)) return -1;
-  return (items[work] as WorkItem).active ? work : -1;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind === "user") return -1;
+    if (item.kind === "work") return item.active ? i : -1;
+  }
+  return -1;
 }
 
 export function turnHasError(items: readonly TranscriptItem[], kind: AgentErrorKind): boolean {
@@ -169,10 +172,14 @@ export function describeStep(step: Pick<ToolStep, "name" | "input">): string {
 }
 
 /** Ends every active work group; running steps take the status. Changes `items` in place. */
-function closeWork(items: TranscriptItem[], status: "done" | "error"): void {
-  for (let i = 0; i < items.length; i++) {
+function closeWork(items: TranscriptItem[], status: "done" | "error"): boolean {
+  let changed = false;
+  // Work groups are opened only after the last user message and closed by the next one, so no
+  // active group lies before it.
+  for (let i = items.length - 1; i >= 0 && items[i]!.kind !== "user"; i--) {
     const item = items[i]!;
     if (item.kind !== "work" || !item.active) continue;
+    changed = true;
     const running = item.steps.some((step) => step.status === "running");
     items[i] = {
       ...item,
@@ -182,11 +189,14 @@ function closeWork(items: TranscriptItem[], status: "done" | "error"): void {
         : item.steps,
     };
   }
+  return changed;
 }
 
-function stopStreaming(items: TranscriptItem[]): void {
+function stopStreaming(items: TranscriptItem[]): boolean {
   const index = lastIndex(items, (item) => item.kind === "assistant" && item.streaming);
-  if (index >= 0) items[index] = { ...(items[index] as AssistantItem), streaming: false };
+  if (index < 0) return false;
+  items[index] = { ...(items[index] as AssistantItem), streaming: false };
+  return true;
 }
 
 /** Applies `change` to the turn's open work group, or to a new one appended at the end. */
@@ -211,50 +221,22 @@ function appendNotice(
   items.push(notice);
 }
 
-function advance(state: TranscriptState, seq: number): TranscriptState {
-  return { items: state.items, lastSeq: seq, usage: state.usage };
-}
-
-/** Folds one sequenced event into the transcript; never changes `state`. */
-export function reduceTranscript(state: TranscriptState, seq: number, event: AgentEvent): TranscriptState {
-  if (!(seq > state.lastSeq)) return state;
-  const key = `e${seq}`;
-  let usage = state.usage;
-
+/**
+ * Applies one event to a draft item list that the caller owns (never to a list it was given):
+ * items are replaced, never changed. Gives the new usage totals and whether the list changed.
+ */
+function apply(items: TranscriptItem[], usage: Usage, key: string, event: AgentEvent): [Usage, boolean] {
   switch (event.type) {
     case "session.started":
     case "raw":
     case "subagent.started":
     case "subagent.activity":
     case "subagent.status":
-      return advance(state, seq);
-    case "tool.result": {
-      const index = lastIndex(
-        state.items,
-        (item) => item.kind === "work" && item.steps.some((step) => step.id === event.id),
-      );
-      if (index < 0) return advance(state, seq);
-      const items = [...state.items];
-      const work = items[index] as WorkItem;
-      const status: StepStatus = event.isError ? "error" : "done";
-      items[index] = {
-        ...work,
-        steps: work.steps.map((step) =>
-          step.id === event.id ? { ...step, status, output: event.output } : step,
-        ),
-      };
-      return { items, lastSeq: seq, usage };
-    }
-    default:
-      break;
-  }
-
-  const items = [...state.items];
-  switch (event.type) {
+      return [usage, false];
     case "user.message":
       closeWork(items, "done");
       items.push({ kind: "user", key, text: userText(event.text) });
-      break;
+      return [usage, true];
     case "message.delta": {
       const last = items[items.length - 1];
       if (last?.kind === "assistant" && last.streaming) {
@@ -262,25 +244,34 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
       } else {
         items.push({ kind: "assistant", key, text: event.text, streaming: true });
       }
-      break;
+      return [usage, true];
     }
     case "message.final": {
-      const index = lastIndex(items, (item) => item.kind === "assistant" && item.streaming);
-      if (index >= 0 && index > lastUserIndex(items)) {
+      // Only a streaming answer after the last user message is replaced; any other gets a new one.
+      const user = lastUserIndex(items);
+      let index = -1;
+      for (let i = items.length - 1; i > user; i--) {
+        const item = items[i]!;
+        if (item.kind === "assistant" && item.streaming) {
+          index = i;
+          break;
+        }
+      }
+      if (index >= 0) {
         items[index] = { kind: "assistant", key: items[index]!.key, text: event.text, streaming: false };
       } else {
         items.push({ kind: "assistant", key, text: event.text, streaming: false });
       }
-      break;
+      return [usage, true];
     }
     case "thinking.delta":
-      if (event.text === "" && openWork(items) >= 0) return advance(state, seq);
+      if (event.text === "" && openWork(items) >= 0) return [usage, false];
       changeWork(items, key, (work) => ({ ...work, thinking: work.thinking + event.text }));
-      break;
+      return [usage, true];
     case "tool.call": {
       const open = openWork(items);
       if (open >= 0 && (items[open] as WorkItem).steps.some((step) => step.id === event.id)) {
-        return advance(state, seq);
+        return [usage, false];
       }
       const step: ToolStep = {
         id: event.id,
@@ -290,7 +281,23 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
         output: "",
       };
       changeWork(items, key, (work) => ({ ...work, steps: [...work.steps, step] }));
-      break;
+      return [usage, true];
+    }
+    case "tool.result": {
+      const index = lastIndex(
+        items,
+        (item) => item.kind === "work" && item.steps.some((step) => step.id === event.id),
+      );
+      if (index < 0) return [usage, false];
+      const work = items[index] as WorkItem;
+      const status: StepStatus = event.isError ? "error" : "done";
+      items[index] = {
+        ...work,
+        steps: work.steps.map((step) =>
+          step.id === event.id ? { ...step, status, output: event.output } : step,
+        ),
+      };
+      return [usage, true];
     }
     case "permission.request":
       items.push({
@@ -306,13 +313,12 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
         taintedBy: event.taintedBy ?? null,
         decision: null,
       });
-      break;
+      return [usage, true];
     case "permission.resolved": {
       const index = lastIndex(items, (item) => item.kind === "permission" && item.id === event.id);
-      if (index < 0 || (items[index] as PermissionItem).decision === event.decision)
-        return advance(state, seq);
+      if (index < 0 || (items[index] as PermissionItem).decision === event.decision) return [usage, false];
       items[index] = { ...(items[index] as PermissionItem), decision: event.decision };
-      break;
+      return [usage, true];
     }
     case "question":
       items.push({
@@ -324,42 +330,74 @@ export function reduceTranscript(state: TranscriptState, seq: number, event: Age
         multi: event.multi,
         answers: null,
       });
-      break;
+      return [usage, true];
     case "question.answered": {
       const index = lastIndex(items, (item) => item.kind === "question" && item.id === event.id);
-      if (index < 0) return advance(state, seq);
+      if (index < 0) return [usage, false];
       items[index] = { ...(items[index] as QuestionItem), answers: event.answers };
-      break;
+      return [usage, true];
     }
     case "usage":
-      usage = { in: usage.in + event.in, out: usage.out + event.out };
-      return { items: state.items, lastSeq: seq, usage };
-    case "result":
-      closeWork(items, event.status === "error" ? "error" : "done");
-      stopStreaming(items);
+      return [{ in: usage.in + event.in, out: usage.out + event.out }, false];
+    case "result": {
+      let changed = closeWork(items, event.status === "error" ? "error" : "done");
+      changed = stopStreaming(items) || changed;
       if (event.status === "error") {
         const kind = agentErrorKind(event.message);
-        if (!turnHasError(items, kind))
+        if (!turnHasError(items, kind)) {
           appendNotice(items, key, "error", event.message ?? "", { errorKind: kind });
+          changed = true;
+        }
       } else if (event.status === "interrupted") {
         appendNotice(items, key, "info", "Interrupted.", { textKey: "agentChat.notice.interrupted" });
+        changed = true;
       }
-      break;
+      return [usage, changed];
+    }
     case "notice": {
       const kind =
         errorKindOfCode(event.code) ?? (event.level === "error" ? agentErrorKind(event.text) : undefined);
-      if (kind !== undefined && turnHasError(items, kind)) return advance(state, seq);
+      if (kind !== undefined && turnHasError(items, kind)) return [usage, false];
       appendNotice(items, key, kind !== undefined ? "error" : event.level, event.text, {
         code: event.code,
         params: event.params,
         errorKind: kind,
       });
-      break;
+      return [usage, true];
     }
-    case "exit":
-      closeWork(items, "done");
-      stopStreaming(items);
-      break;
+    case "exit": {
+      const closed = closeWork(items, "done");
+      return [usage, stopStreaming(items) || closed];
+    }
   }
-  return { items, lastSeq: seq, usage };
+}
+
+/** Folds one sequenced event into the transcript; never changes `state`. */
+export function reduceTranscript(state: TranscriptState, seq: number, event: AgentEvent): TranscriptState {
+  return foldTranscript(state, [{ seq, event }]);
+}
+
+/**
+ * Folds a run of sequenced events as `reduceTranscript` would one by one, copying the item list
+ * once for the whole run. Events at or below the last folded number are skipped.
+ */
+export function foldTranscript(
+  state: TranscriptState,
+  events: readonly { readonly seq: number; readonly event: AgentEvent }[],
+): TranscriptState {
+  // Only a changed list is returned; `apply` touches the copy only when it reports a change.
+  let copy: TranscriptItem[] | null = null;
+  let changed = false;
+  let usage = state.usage;
+  let lastSeq = state.lastSeq;
+  for (const { seq, event } of events) {
+    if (!(seq > lastSeq)) continue;
+    lastSeq = seq;
+    copy ??= [...state.items];
+    const [next, touched] = apply(copy, usage, `e${seq}`, event);
+    usage = next;
+    changed ||= touched;
+  }
+  if (lastSeq === state.lastSeq) return state;
+  return { items: changed && copy ? copy : state.items, lastSeq, usage };
 }
