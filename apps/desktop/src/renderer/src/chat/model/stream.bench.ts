@@ -157,3 +157,5 @@ describe(`folding a recorded ${history.length}-event history`, () => {
     sink += mutableFold(history).length;
   });
 });
+
+export { sink };
