@@ -218,7 +218,8 @@ export const agentAccountProfileSchema = z.object({
 export type AgentAccountProfile = z.output<typeof agentAccountProfileSchema>;
 
 export const addAccountInputSchema = z.object({
-  id: accountIdSchema.optional(),
+  // Blank: made from the label.
+  id: accountIdSchema.or(z.string().regex(/^\s*$/)).optional(),
   providerId: anyProviderIdSchema,
   label: z.string().min(1).max(120),
   envVars: z.record(z.string(), z.string()).optional(),
