@@ -1,5 +1,10 @@
 export { HlcClock } from "./hlc-clock.js";
 export type { HlcClockOptions } from "./hlc-clock.js";
+export * from "./types.js";
+export * from "./errors.js";
+export * from "./blobs.js";
+export * from "./engine.js";
+export * from "./memory-adapter.js";
 // Wire-protocol names that module packages take from the sync library unchanged.
 export {
   SYNC_DOMAINS,

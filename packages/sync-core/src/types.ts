@@ -1,0 +1,128 @@
+import type { PullResponse, PushResult, SyncRecordInInput, SyncRecordOut } from "@vesk/protocol";
+
+export type MaybePromise<T> = T | Promise<T>;
+
+/** A local version an adapter offers to push. */
+export interface PendingChange {
+  recordId: string;
+  hlc: string;
+  /** Null for a delete. */
+  payload: unknown;
+  deleted?: boolean;
+  baseSeq?: number | null;
+}
+
+/** A server version as an adapter receives it, blob already resolved. */
+export interface RemoteRecord {
+  recordId: string;
+  seq: number;
+  hlc: string;
+  payload: unknown;
+  deleted: boolean;
+}
+
+export type ServerVersion = Omit<RemoteRecord, "recordId">;
+
+/** One synced domain as the engine drives it. */
+export interface SyncDomainAdapter {
+  domain: string;
+  pendingChanges(limit: number): MaybePromise<readonly PendingChange[]>;
+  markApplied(recordId: string, seq: number, hlc: string): unknown;
+  markStale(recordId: string, server: ServerVersion): unknown;
+  applyRemote(records: RemoteRecord[]): unknown;
+  resetSyncState(): unknown;
+}
+
+export interface BlobInfo {
+  id: string;
+  size: number;
+  sha256: string;
+  mime: string;
+  [extra: string]: unknown;
+}
+
+export interface SyncPrefEntry {
+  domain: string;
+  enabled: boolean;
+  updated_at?: string | null;
+}
+
+/** The server access the engine uses. */
+export interface SyncTransport {
+  getPrefs(): Promise<{ domains: readonly SyncPrefEntry[] }>;
+  putPrefs(domains: Record<string, boolean>): Promise<{ domains: readonly SyncPrefEntry[] }>;
+  pull(query: { cursor: string; domains?: readonly string[]; limit: number }): Promise<PullResponse>;
+  push(records: SyncRecordInInput[]): Promise<{ results: readonly PushResult[]; server_time?: string }>;
+  purgeDomain(domain: string): Promise<{ domain: string; enabled: boolean; deleted_records: number }>;
+  createBlob(request: { size: number; sha256: string; mime: string }): Promise<{
+    blob: BlobInfo;
+    upload: { method: string; url: string; headers: Record<string, string>; expires_at?: string };
+  }>;
+  completeBlob(id: string): Promise<{ blob: BlobInfo }>;
+  blobUrl(id: string): Promise<{ url: string; expires_at?: string }>;
+  putObject(url: string, headers: Record<string, string>, bytes: Uint8Array): Promise<void>;
+  getObject(url: string): Promise<Uint8Array>;
+}
+
+/** A server record whose blob could not be read; fetched again each cycle until it resolves. */
+export type UnresolvedRecord = SyncRecordOut;
+
+export interface SyncAccountState {
+  cursor: string;
+  backfill: Record<string, string>;
+  prefs: Record<string, boolean>;
+  prefsLoaded: boolean;
+  prefsDirty: Record<string, boolean>;
+  rejected: Record<string, { hlc: string; code: string }>;
+  /** Server versions skipped for an unreadable blob, by reject key. */
+  unresolved: Record<string, UnresolvedRecord>;
+  lastSyncAt: string | null;
+  lastError: string | null;
+}
+
+export function freshAccountState(): SyncAccountState {
+  return {
+    cursor: "0",
+    backfill: {},
+    prefs: {},
+    prefsLoaded: false,
+    prefsDirty: {},
+    rejected: {},
+    unresolved: {},
+    lastSyncAt: null,
+    lastError: null,
+  };
+}
+
+export interface SyncStateStore {
+  load(key: string): MaybePromise<Partial<SyncAccountState> | null | undefined>;
+  save(key: string, state: SyncAccountState): MaybePromise<void>;
+  accounts?(): MaybePromise<readonly string[]>;
+}
+
+export type SyncState = "idle" | "syncing" | "error" | "offline";
+export type SyncPhase = "stopped" | "idle" | "pushing" | "pulling" | "backoff";
+
+export interface SyncStatus {
+  state: SyncState;
+  phase: SyncPhase;
+  signedIn: boolean;
+  lastSyncAt: string | null;
+  lastError: string | null;
+  pending: number;
+  nextAttemptAt: number | null;
+}
+
+export interface SyncPrefsSnapshot {
+  loaded: boolean;
+  domains: Record<string, boolean>;
+  pending: string[];
+}
+
+export interface SyncLog {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+export type SyncTrigger = "start" | "local" | "remote" | "online" | "prefs" | "retry" | "poll" | "manual";
