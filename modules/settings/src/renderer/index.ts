@@ -1,2 +1,28 @@
 export * from "./sections.js";
 export { Marked, markedSpans, flashTarget, type FocusRequest } from "./marks.js";
+export {
+  RowStatusProvider,
+  useRowCommit,
+  SettingRow,
+  SettingsCard,
+  SettingsNotice,
+  SectionBoundary,
+  DangerZone,
+  GroupPage,
+  SAVED_MS,
+  type DangerAction,
+  type RowStatus,
+  type Translate,
+} from "./rows.js";
+export {
+  General,
+  Appearance,
+  Account,
+  Advanced,
+  ThemeSwatch,
+  hostOf,
+  presetValue,
+  type SectionContext,
+} from "./sections-ui.js";
+export { SettingsLayout, useFocusRow, type SettingsLayoutProps } from "./layout.js";
+export { SettingsPanel, type SettingsPanelProps } from "./panel.js";

@@ -3,6 +3,8 @@ import { Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
+import { SettingsPage } from "../pages/SettingsPage.js";
+import { TrashPage } from "../pages/TrashPage.js";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -47,6 +49,8 @@ export function ModuleSurface({ surface }: { surface: string }) {
 export function Page({ surface }: { surface: string; obscured: boolean }) {
   const { t } = useI18n();
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
+  if (surface === "settings") return <SettingsPage />;
+  if (surface === "trash") return <TrashPage />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }

@@ -1,0 +1,31 @@
+import { SettingsPanel } from "@vesk/settings/renderer";
+import { errorText, useI18n } from "@vesk/ui";
+import { useCallback } from "react";
+import { useResetSettings, useSettings, useSettingsInfo, useUpdateSettings } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
+
+/** The Settings surface: the settings module's page body over the window's cache. */
+export function SettingsPage() {
+  const { t } = useI18n();
+  const settings = useSettings().data;
+  const infoQuery = useSettingsInfo();
+  const { updateAsync } = useUpdateSettings();
+  const reset = useResetSettings();
+  const anchor = useUi((s) => s.settingsAnchor);
+  const handled = useCallback(() => useUi.setState({ settingsAnchor: null }), []);
+  if (!settings) return null;
+  const infoError = infoQuery.error
+    ? { message: errorText(infoQuery.error, t), retry: () => void infoQuery.refetch() }
+    : null;
+  return (
+    <SettingsPanel
+      settings={settings}
+      info={infoQuery.data ?? null}
+      infoError={infoError}
+      onChange={updateAsync}
+      onReset={() => reset.mutateAsync()}
+      requestedAnchor={anchor}
+      onRequestHandled={handled}
+    />
+  );
+}

@@ -1,0 +1,124 @@
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "../../../test/app-process.js";
+
+declare const vesk: { invoke(name: string, input: unknown): Promise<unknown> };
+
+const apps: AppProcess[] = [];
+const temps: { remove(): void }[] = [];
+beforeAll(() => ensureUiBuilt(), 180_000);
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.kill();
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+async function open(): Promise<Page> {
+  const temp = makeTempDir("vesk-settings-");
+  temps.push(temp);
+  const app = new AppProcess(temp.path);
+  apps.push(app);
+  await app.waitFor("ready-to-show");
+  const page = await app.page((url) => url.endsWith("/app/index.html"));
+  await page.getByTestId("app-shell").waitFor();
+  return page;
+}
+
+const stored = (page: Page) =>
+  page.evaluate(() => vesk.invoke("settings.get", null)) as Promise<Record<string, unknown>>;
+
+describe("the Settings page", () => {
+  it("opens from the navigation and by shortcut, searches, lands on a row and changes settings", async () => {
+    const page = await open();
+    const initial = await stored(page);
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
+    const tabs = page.getByRole("tablist", { name: "Settings sections" });
+    await tabs.waitFor();
+    expect(await tabs.getByRole("tab").allInnerTexts()).toEqual([
+      "General",
+      "Appearance",
+      "Account and sync",
+      "Advanced and diagnostics",
+    ]);
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "General" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await tabs.getByRole("tab", { name: "General" }).focus();
+    await page.keyboard.press("ArrowDown");
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "Appearance" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await page.keyboard.press("End");
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "Advanced and diagnostics" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await page.keyboard.press("Home");
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "General" }).getAttribute("aria-selected"))
+      .toBe("true");
+
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
+    await page.keyboard.press("Control+Comma");
+    await tabs.waitFor();
+
+    const search = page.getByRole("searchbox", { name: "Search settings" });
+    await page.locator("main").click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("/");
+    await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
+    await page.keyboard.type("yazi boyutu");
+    const results = page.getByRole("listbox", { name: "Search results" });
+    await expect.poll(() => results.getByRole("option").first().innerText()).toContain("Text size");
+    await page.keyboard.press("Enter");
+    const row = page.locator('[data-settings-row="text-size"]');
+    await expect.poll(() => row.getAttribute("data-flash")).toBe("true");
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "Appearance" }).getAttribute("aria-selected"))
+      .toBe("true");
+    await expect.poll(() => row.getAttribute("data-flash"), { timeout: 5000 }).toBe(null);
+
+    await search.fill("zzqq");
+    await page.getByText("No setting matches “zzqq”.").waitFor();
+    await search.fill("");
+
+    // Text size XL, a theme swatch, then Turkish: each shows at once and is stored.
+    await page.getByRole("group", { name: "Text size" }).getByRole("tab", { name: "XL" }).click();
+    await expect.poll(async () => (await stored(page)).textScale).toBe(1.3);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue("--vesk-text-scale")))
+      .toBe("1.3");
+    await row.getByText("Saved").waitFor();
+    await page
+      .getByRole("group", { name: "Theme" })
+      .getByRole("button", { name: /Daybreak/ })
+      .click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("daybreak");
+    await tabs.getByRole("tab", { name: "General" }).click();
+    await page.getByRole("group", { name: "Language" }).getByRole("tab", { name: "Türkçe" }).click();
+    await page.getByRole("tablist", { name: "Ayar bölümleri" }).waitFor();
+    await page.getByRole("navigation", { name: "Birincil" }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("tr");
+
+    // Reset all settings, once confirmed, restores the defaults.
+    await page.getByRole("tab", { name: "Gelişmiş ve tanılama" }).click();
+    const zone = page.locator(".settings-danger");
+    await zone.getByRole("button").click();
+    await page.getByRole("dialog").getByRole("button").last().click();
+    await page.getByRole("navigation", { name: "Primary" }).waitFor();
+    expect(await stored(page)).toEqual(initial);
+  });
+
+  it("asks before switching to cache only and then says a restart applies it", async () => {
+    const page = await open();
+    await page.evaluate(() => vesk.invoke("settings.update", {}));
+    await page.keyboard.press("Control+Comma");
+    await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
+    await page.getByRole("radio", { name: /Cache only/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Switch to cache only?" });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect((await stored(page)).storageMode).toBe("local-first");
+    await page.getByRole("radio", { name: /Cache only/ }).click();
+    await dialog.getByRole("button", { name: "Use cache only" }).click();
+    await expect.poll(async () => (await stored(page)).storageMode).toBe("cache-only");
+    await page.locator('[data-settings-row="storage-mode"]').getByText("Restart to apply").waitFor();
+  });
+});

@@ -1,0 +1,365 @@
+import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
+import { ConfirmDialog, SegmentedControl, Switch, messageOr } from "@vesk/ui";
+import { useState, type CSSProperties, type ReactNode } from "react";
+import type { Settings, SettingsInfo, SettingsPatch } from "../schema.js";
+import { textScalePresets } from "../schema.js";
+import {
+  DangerZone,
+  GroupPage,
+  SettingRow,
+  SettingsNotice,
+  useRowCommit,
+  type DangerAction,
+  type Translate,
+} from "./rows.js";
+import type { BuiltInRowKey, SectionExtension, SettingsItem } from "./sections.js";
+import { Button } from "@vesk/ui";
+
+/** What each built-in section is given by the panel. */
+export interface SectionContext {
+  settings: Settings;
+  info: SettingsInfo | null;
+  infoError: { message: string; retry(): void } | null;
+  onChange(patch: SettingsPatch): Promise<unknown>;
+  onReset: (() => Promise<unknown>) | null;
+  tr: Translate;
+  locale: "en" | "tr";
+  rows: Record<BuiltInRowKey, SettingsItem>;
+  extension: SectionExtension | null;
+}
+
+export function General({ c }: { c: SectionContext }) {
+  const commit = useRowCommit();
+  const { tr, rows, settings } = c;
+  const tray = settings.closeToTray;
+  return (
+    <GroupPage title={tr("settings.general")} description={tr("settingsPanel.general.description")}>
+      <SettingRow item={rows.language} tr={tr}>
+        <SegmentedControl
+          label={tr("settings.language")}
+          value={settings.language ?? "system"}
+          items={[
+            { value: "system", label: tr("settings.language.system") },
+            { value: "en", label: tr("settings.language.en") },
+            { value: "tr", label: tr("settings.language.tr") },
+          ]}
+          onChange={(language) =>
+            commit("language", () => c.onChange({ language: language as Settings["language"] }))
+          }
+        />
+      </SettingRow>
+      <SettingRow
+        item={rows.closeToTray}
+        layout="inline"
+        tr={tr}
+        description={tray ? tr("settings.closeToTray.description") : tr("settingsPanel.closeToTray.off")}
+        value={tray ? tr("settingsPanel.on") : tr("settingsPanel.off")}
+      >
+        <Switch
+          checked={tray}
+          label={rows.closeToTray.title}
+          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !tray }))}
+        />
+      </SettingRow>
+      {c.extension?.cards?.()}
+    </GroupPage>
+  );
+}
+
+export function ThemeSwatch({
+  theme,
+  selected,
+  tr,
+  onSelect,
+}: {
+  theme: ThemeDefinition;
+  selected: boolean;
+  tr: Translate;
+  onSelect(): void;
+}) {
+  const style = themeCssVars(theme) as CSSProperties;
+  const material = messageOr(
+    tr,
+    `settingsPanel.surface.${materialKey(theme.surfaceMaterial)}`,
+    theme.surfaceMaterial,
+  );
+  return (
+    <button
+      type="button"
+      className="settings-swatch"
+      aria-pressed={selected}
+      data-theme-id={theme.id}
+      style={style}
+      onClick={onSelect}
+    >
+      <span className="settings-swatch-preview" aria-hidden="true">
+        <span className="settings-swatch-sidebar" />
+        <span className="settings-swatch-card">
+          <span className="settings-swatch-line" />
+          <span className="settings-swatch-line" data-short="true" />
+        </span>
+        <span className="settings-swatch-dots">
+          <i data-c="signal" />
+          <i data-c="amber" />
+          <i data-c="red" />
+          <i data-c="cyan" />
+        </span>
+      </span>
+      <span className="settings-swatch-footer">
+        <span className="settings-swatch-name">{theme.displayName}</span>
+        <span className="settings-swatch-kind">
+          {tr(theme.isDark ? "settingsPanel.theme.dark" : "settingsPanel.theme.light")} · {material}
+        </span>
+      </span>
+      {selected ? (
+        <span className="settings-swatch-check" aria-hidden="true">
+          ✓
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function materialKey(material: string): string {
+  if (material === "glass-light" || material === "glass-dark") return "glass";
+  if (material === "window-glass") return "window";
+  return material;
+}
+
+export function presetValue(scale: number): number {
+  const preset = textScalePresets.find((p) => Math.abs(p.value - scale) <= 0.001);
+  return preset ? preset.value : 1;
+}
+
+export function Appearance({ c }: { c: SectionContext }) {
+  const commit = useRowCommit();
+  const { tr, rows, settings } = c;
+  return (
+    <GroupPage title={tr("settings.appearance")} description={tr("settingsPanel.appearance.description")}>
+      <SettingRow item={rows.theme} tr={tr}>
+        <div role="group" aria-label={tr("settings.theme")} className="settings-swatches">
+          {builtInThemes.map((theme) => (
+            <ThemeSwatch
+              key={theme.id}
+              theme={theme}
+              tr={tr}
+              selected={theme.id === settings.themeId}
+              onSelect={() => commit("theme", () => c.onChange({ themeId: theme.id }))}
+            />
+          ))}
+        </div>
+      </SettingRow>
+      <SettingRow item={rows.textSize} tr={tr}>
+        <SegmentedControl
+          label={tr("settings.textSize")}
+          value={String(presetValue(settings.textScale))}
+          items={textScalePresets.map((p) => ({ value: String(p.value), label: p.label }))}
+          onChange={(value) => commit("text-size", () => c.onChange({ textScale: Number(value) }))}
+        />
+      </SettingRow>
+      <SettingRow item={rows.windowMaterial} tr={tr}>
+        <SegmentedControl
+          label={tr("settingsPanel.windowMaterial.label")}
+          value={settings.windowMaterial}
+          items={[
+            { value: "none", label: tr("settingsPanel.none") },
+            { value: "mica", label: "Mica" },
+            { value: "acrylic", label: "Acrylic" },
+            { value: "vibrancy", label: "Vibrancy" },
+          ]}
+          onChange={(value) =>
+            commit("window-material", () =>
+              c.onChange({ windowMaterial: value as Settings["windowMaterial"] }),
+            )
+          }
+        />
+      </SettingRow>
+      <SettingRow item={rows.reducedMotion} tr={tr}>
+        <SegmentedControl
+          label={tr("settingsPanel.reducedMotion")}
+          value={settings.reducedMotion ?? "system"}
+          items={[
+            { value: "system", label: tr("settingsPanel.system") },
+            { value: "on", label: tr("settingsPanel.on") },
+            { value: "off", label: tr("settingsPanel.off") },
+          ]}
+          onChange={(value) =>
+            commit("reduced-motion", () => c.onChange({ reducedMotion: value as Settings["reducedMotion"] }))
+          }
+        />
+      </SettingRow>
+    </GroupPage>
+  );
+}
+
+export function hostOf(url: string): string {
+  try {
+    const host = new URL(url).host;
+    return host === "" ? url : host;
+  } catch {
+    return url;
+  }
+}
+
+export function Account({ c }: { c: SectionContext }) {
+  const { tr, rows, info, settings } = c;
+  const address = info?.connection.apiUrl || settings.apiUrl || info?.connection.defaultApiUrl || "";
+  const locked = info?.connection.locked === true;
+  return (
+    <GroupPage
+      title={tr("settingsPanel.group.account.title")}
+      description={tr("settingsPanel.group.account.description")}
+    >
+      {address ? (
+        <SettingRow
+          item={rows.connectedServer}
+          tr={tr}
+          description={
+            locked
+              ? tr("settingsPanel.server.lockedHint", { host: hostOf(address) })
+              : tr("settingsPanel.connectedServer.hint")
+          }
+        >
+          <code className="settings-address">{address}</code>
+        </SettingRow>
+      ) : null}
+      {c.extension?.cards?.()}
+      <DangerZone actions={(c.extension?.danger ?? []) as DangerAction[]} tr={tr} />
+    </GroupPage>
+  );
+}
+
+function StorageRows({ c }: { c: SectionContext }) {
+  const commit = useRowCommit();
+  const { tr, rows, info, settings } = c;
+  const [asking, setAsking] = useState(false);
+  const restart = info?.storage.restartRequired === true;
+  const modes = [
+    {
+      id: "local-first",
+      title: tr("settingsPanel.storage.localFirst"),
+      text: tr("settingsPanel.storage.localFirstText"),
+    },
+    {
+      id: "cache-only",
+      title: tr("settingsPanel.storage.cacheOnly"),
+      text: tr("settingsPanel.storage.cacheOnlyText"),
+    },
+  ] as const;
+  const choose = (mode: "local-first" | "cache-only") => {
+    if (mode === settings.storageMode) return;
+    if (mode === "cache-only") setAsking(true);
+    else commit("storage-mode", () => c.onChange({ storageMode: mode }));
+  };
+  return (
+    <>
+      <SettingRow item={rows.storageMode} tr={tr} restart={restart}>
+        <div role="radiogroup" aria-label={rows.storageMode.title} className="settings-option-cards">
+          {modes.map((mode) => (
+            <button
+              key={mode.id}
+              type="button"
+              role="radio"
+              aria-checked={settings.storageMode === mode.id}
+              className="settings-option-card"
+              onClick={() => choose(mode.id)}
+            >
+              <strong>{mode.title}</strong>
+              <span>{mode.text}</span>
+            </button>
+          ))}
+        </div>
+      </SettingRow>
+      {info ? (
+        <div className="settings-card settings-storage-card">
+          <span>
+            {tr("settingsPanel.storage.active", {
+              name: info.storage.active === "cache-only" ? modes[1].title : modes[0].title,
+            })}
+          </span>
+          {restart ? (
+            <span className="settings-chip-amber">{tr("settingsPanel.storage.restartRequired")}</span>
+          ) : null}
+          <span className="settings-chip">
+            {info.storage.encrypted
+              ? tr("settingsPanel.storage.encrypted", { method: info.storage.encryption })
+              : tr("settingsPanel.storage.notEncrypted")}
+          </span>
+          <code className="settings-path" title={info.storage.path}>
+            {info.storage.path}
+          </code>
+        </div>
+      ) : null}
+      <ConfirmDialog
+        open={asking}
+        onOpenChange={setAsking}
+        tone="danger"
+        title={tr("settingsPanel.confirm.cacheOnly.title")}
+        description={tr("settingsPanel.confirm.cacheOnly.description")}
+        confirmLabel={tr("settingsPanel.confirm.cacheOnly.confirm")}
+        onConfirm={() => commit("storage-mode", () => c.onChange({ storageMode: "cache-only" }))}
+      />
+    </>
+  );
+}
+
+export function Advanced({ c }: { c: SectionContext }) {
+  const commit = useRowCommit();
+  const { tr, rows, settings } = c;
+  let notice: ReactNode = null;
+  if (c.infoError) {
+    notice = (
+      <SettingsNotice
+        tone="error"
+        title={tr("settingsPanel.storage.loadFailed")}
+        description={c.infoError.message}
+        action={
+          <Button size="sm" variant="outline" onClick={c.infoError.retry}>
+            {tr("settingsPanel.retry")}
+          </Button>
+        }
+      />
+    );
+  } else if (!c.info) {
+    notice = <SettingsNotice tone="loading" title={tr("settingsPanel.loading")} />;
+  }
+  const reset: DangerAction[] = c.onReset
+    ? [
+        {
+          id: "reset-settings",
+          title: tr("settingsPanel.danger.reset.title"),
+          description: tr("settingsPanel.danger.reset.description"),
+          buttonLabel: tr("settings.reset"),
+          confirmTitle: tr("settingsPanel.danger.reset.confirmTitle"),
+          confirmDescription: tr("settingsPanel.danger.reset.confirmDescription"),
+          confirmLabel: tr("settingsPanel.danger.reset.confirm"),
+          onConfirm: c.onReset,
+        },
+      ]
+    : [];
+  return (
+    <GroupPage
+      title={tr("settingsPanel.group.advanced.title")}
+      description={tr("settingsPanel.group.advanced.description")}
+      notice={notice}
+    >
+      <StorageRows c={c} />
+      <SettingRow
+        item={rows.gitFilters}
+        layout="inline"
+        tr={tr}
+        value={settings.allowGitFilters ? tr("settingsPanel.on") : tr("settingsPanel.off")}
+      >
+        <Switch
+          checked={settings.allowGitFilters}
+          label={rows.gitFilters.title}
+          onCheckedChange={() =>
+            commit("git-filters", () => c.onChange({ allowGitFilters: !settings.allowGitFilters }))
+          }
+        />
+      </SettingRow>
+      {c.extension?.cards?.()}
+      <DangerZone actions={[...reset, ...((c.extension?.danger ?? []) as DangerAction[])]} tr={tr} />
+    </GroupPage>
+  );
+}
