@@ -5,7 +5,9 @@ import { AdapterRegistry, fakeAdapter } from "@vesk/agent-runtime";
 import { createMemoryLogger } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
 import { taintSource } from "./contract.js";
-import { grantModeFor, grantScopesFor } from "./control-binding.js";
+import type { ControlPlane } from "@vesk/control-server";
+import type { RoutineScope } from "@vesk/tool-registry";
+import { bindControlPlane, grantModeFor, grantScopesFor } from "./control-binding.js";
 import { AgentService, titleFrom } from "./service.js";
 import { agentsMigrations } from "./tables.js";
 
@@ -112,6 +114,48 @@ describe("grants by session mode", () => {
     expect(grantScopesFor.bypass).toEqual(grantScopesFor.ask);
     expect(grantScopesFor.ask).not.toContain("globalDestructive");
     expect(grantModeFor).toEqual({ readOnly: "readOnly", ask: "ask", bypass: "trusted" });
+  });
+});
+
+describe("the control-plane binding", () => {
+  function stubPlane() {
+    const issued: { scopes: readonly string[]; maxPermissionMode: string; taintedBy?: string }[] = [];
+    const plane = {
+      issueAgentAccess(request: { scopes: readonly string[]; maxPermissionMode: string; taintedBy?: string }) {
+        issued.push(request);
+        return {
+          grant: { id: `g${issued.length}` },
+          env: { VESK_CONTROL_SOCKET: "/s", VESK_CONTROL_TOKEN: "tok", VESK_NODE_ID: "n" },
+        };
+      },
+      mcpServer() {
+        throw new Error("no bridge");
+      },
+    };
+    return { issued, plane: plane as unknown as ControlPlane };
+  }
+  const launch = { provider: "fake", workspacePath: "/w" };
+
+  it("adds home.write to a read-only grant only when its routine names card targets", () => {
+    const { issued, plane } = stubPlane();
+    const bound = bindControlPlane({ plane });
+    const cardTargets = [{ id: "c1" }] as unknown as RoutineScope["cardTargets"];
+    bound.launchEnv("a", { ...launch, permissionMode: "readOnly", routineScope: { cardTargets } as RoutineScope });
+    bound.launchEnv("a", { ...launch, permissionMode: "readOnly" });
+    bound.launchEnv("a", { ...launch, permissionMode: "ask", routineScope: { cardTargets } as RoutineScope });
+    expect(issued.map((r) => r.scopes.length)).toEqual([15, 14, 28]);
+    expect(issued[0]!.scopes.at(-1)).toBe("home.write");
+  });
+
+  it("passes the taint on, answers the three variables and gives no bridge when the plane has none", () => {
+    const { issued, plane } = stubPlane();
+    const log = createMemoryLogger();
+    const bound = bindControlPlane({ plane, log });
+    const env = bound.launchEnv("a", { ...launch, permissionMode: "bypass", taintedBy: "external:WebFetch" });
+    expect(env).toEqual({ VESK_CONTROL_SOCKET: "/s", VESK_CONTROL_TOKEN: "tok", VESK_NODE_ID: "n" });
+    expect(issued[0]).toMatchObject({ maxPermissionMode: "trusted", taintedBy: "external:WebFetch" });
+    expect(bound.mcpServer()).toBeNull();
+    expect(bound.requestPermission?.("a", { toolName: "Write", input: {} })).toBeNull();
   });
 });
 
