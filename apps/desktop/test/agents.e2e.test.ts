@@ -28,7 +28,7 @@ interface Sequenced {
   event: { type: string; text?: string; status?: string };
 }
 
-it("starts an agent session from the main window and sends it a second turn", async () => {
+it("starts an agent session from the main window, sends it more turns and masks the launch token it prints", async () => {
   await app.waitFor("startup: ready-to-show");
   const page = await app.page((url) => url.endsWith("/app/index.html"));
   await page.evaluate(() => {
@@ -60,6 +60,15 @@ it("starts an agent session from the main window and sends it a second turn", as
     { delivery: "sent" },
   );
   await expect.poll(finals, { timeout: 30_000 }).toEqual(["hello from the window", "again"]);
+
+  // The launch's bearer token is a known secret before the program starts: printed, it shows masked.
+  await page.evaluate(
+    (agentId) => vesk.invoke("agents.send", { agentId, text: "printenv VESK_CONTROL_TOKEN" }),
+    session.id,
+  );
+  await expect
+    .poll(finals, { timeout: 30_000 })
+    .toEqual(["hello from the window", "again", "VESK_CONTROL_TOKEN=***"]);
   const seqs = (await events()).filter((e) => e.agentId === session.id).map((e) => e.seq);
   expect(seqs).toEqual(seqs.map((_, i) => i + 1));
 
