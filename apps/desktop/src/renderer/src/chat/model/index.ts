@@ -2,6 +2,7 @@ export {
   ERROR_CODES,
   describeStep,
   emptyTranscript,
+  foldTranscript,
   lastIndex,
   openWork,
   reduceTranscript,
@@ -36,6 +37,8 @@ export {
 export type { SubagentLine, SubagentNode, SubagentRow, SubagentState, SubagentStatus } from "./subagents.js";
 export { emptyStream, joinHistory, streamReducer } from "./stream.js";
 export type { SeqEvent, StreamAction, StreamState } from "./stream.js";
+export { HISTORY_ATTEMPTS, startStream } from "./stream-run.js";
+export type { LiveEvent, StreamRun, StreamRunDeps } from "./stream-run.js";
 export {
   ICON,
   NOTICE_CODES,

@@ -127,7 +127,8 @@ describe("the stream run over any overlap of history and live events", () => {
             dispatched.push(action);
             const next = streamReducer(state, action);
             expectIdentityKept(state.transcript.items, next.transcript.items);
-            state = next;
+            // A later fold that wrote into an earlier state would throw on the frozen copy.
+            state = { ...next, transcript: deepFreeze(next.transcript) };
           },
         });
         let k = 0;
