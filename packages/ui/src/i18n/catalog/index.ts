@@ -1,12 +1,14 @@
 import type { LocaleCode } from "../locales.js";
 import type { MessageTable } from "./catalog-types.js";
 import * as account from "./account.js";
+import * as admin from "./admin.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as commands from "./commands.js";
 import * as errors from "./errors.js";
 import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
+import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
@@ -37,6 +39,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["commands", commands],
   ["settings", settings],
   ["account", account],
+  ["admin", admin],
+  ["page-ux", pageUx],
 ];
 
 export const baseCatalog: AreaCatalog = base;

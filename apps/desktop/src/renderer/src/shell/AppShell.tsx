@@ -22,13 +22,9 @@ import { useAuth } from "../lib/auth.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
-import {
-  HomeTour,
-  LoginApprovalDialog,
-  MandatoryUpdateDialog,
-  NotificationBell,
-} from "../stand-ins/index.js";
+import { HomeTour, MandatoryUpdateDialog, NotificationBell } from "../stand-ins/index.js";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
+import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import "./shell.css";
