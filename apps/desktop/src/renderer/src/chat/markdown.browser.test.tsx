@@ -209,10 +209,8 @@ describe("hostile answers", () => {
   it("never runs a script, leaves no event attribute, and a link click never navigates the page", async () => {
     const before = location.href;
     const host = await view(hostile);
-    await waitFor(
-      () => host.querySelector(".vesk-md-diagram-picture svg, .vesk-md-diagram-error"),
-      "the diagram",
-    );
+    const svg = await waitFor(() => host.querySelector(".vesk-md-diagram-picture svg"), "the diagram");
+    expect(svg.querySelectorAll("g.node")).toHaveLength(2);
     await settle(5);
     expect(host.textContent).toContain("<script>window.__canary=1</script>");
     expect(host.querySelector("script, iframe")).toBeNull();
