@@ -248,6 +248,9 @@ export class AgentService {
       ),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
+      lastReports: db.prepare(
+        "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
+      ),
     };
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
@@ -290,11 +293,7 @@ export class AgentService {
     const runner = this.runners.get(row.id);
     let authExpired = this.authExpiredSessions.has(row.id);
     if (!authExpired && row.status === "failed") {
-      const recent = this.sqlite
-        .prepare(
-          "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
-        )
-        .all(row.id) as { event: string }[];
+      const recent = this.statements.lastReports.all(row.id) as { event: string }[];
       if (recent.some((r) => isAuthError(r.event))) {
         authExpired = true;
         this.authExpiredSessions.add(row.id);
