@@ -225,7 +225,18 @@ function appendNotice(
  * Applies one event to a draft item list that the caller owns (never to a list it was given):
  * items are replaced, never changed. Gives the new usage totals and whether the list changed.
  */
-function apply(items: TranscriptItem[], usage: Usage, key: string, event: AgentEvent): [Usage, boolean] {
+/** What a run of events knows about its draft: whether any answer may still be streaming. */
+interface Draft {
+  streaming: boolean;
+}
+
+function apply(
+  items: TranscriptItem[],
+  usage: Usage,
+  key: string,
+  event: AgentEvent,
+  draft: Draft,
+): [Usage, boolean] {
   switch (event.type) {
     case "session.started":
     case "raw":
@@ -243,6 +254,7 @@ function apply(items: TranscriptItem[], usage: Usage, key: string, event: AgentE
         items[items.length - 1] = { ...last, text: last.text + event.text };
       } else {
         items.push({ kind: "assistant", key, text: event.text, streaming: true });
+        draft.streaming = true;
       }
       return [usage, true];
     }
@@ -341,7 +353,7 @@ function apply(items: TranscriptItem[], usage: Usage, key: string, event: AgentE
       return [{ in: usage.in + event.in, out: usage.out + event.out }, false];
     case "result": {
       let changed = closeWork(items, event.status === "error" ? "error" : "done");
-      changed = stopStreaming(items) || changed;
+      if (draft.streaming) changed = stopStreaming(items) || changed;
       if (event.status === "error") {
         const kind = agentErrorKind(event.message);
         if (!turnHasError(items, kind)) {
@@ -367,7 +379,7 @@ function apply(items: TranscriptItem[], usage: Usage, key: string, event: AgentE
     }
     case "exit": {
       const closed = closeWork(items, "done");
-      return [usage, stopStreaming(items) || closed];
+      return [usage, (draft.streaming && stopStreaming(items)) || closed];
     }
   }
 }
@@ -388,13 +400,15 @@ export function foldTranscript(
   // Only a changed list is returned; `apply` touches the copy only when it reports a change.
   let copy: TranscriptItem[] | null = null;
   let changed = false;
+  // Stored histories hold no deltas, so most runs never have a streaming answer to look for.
+  const draft: Draft = { streaming: state.items.some((item) => item.kind === "assistant" && item.streaming) };
   let usage = state.usage;
   let lastSeq = state.lastSeq;
   for (const { seq, event } of events) {
     if (!(seq > lastSeq)) continue;
     lastSeq = seq;
     copy ??= [...state.items];
-    const [next, touched] = apply(copy, usage, `e${seq}`, event);
+    const [next, touched] = apply(copy, usage, `e${seq}`, event, draft);
     usage = next;
     changed ||= touched;
   }
