@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
@@ -20,16 +21,45 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
+/** Test files build in parallel: one build of the UI or the core at a time, the others wait for it. */
+const BUILD_LOCK = join(tmpdir(), "vesk-desktop-build.lock");
+
+const CORE_SOURCES = "src scripts ../../packages ../../modules";
+
+/** A shell line that builds only when a source is newer than the output (another file may just have built). */
+function buildUnlessFresh(output: string, sources: string, build: string): string {
+  return (
+    `if [ -f ${output} ] && [ -z "$(find ${sources} -path '*/node_modules' -prune -o -newer ${output} -print -quit)" ]; ` +
+    `then exit 0; fi; ${build}`
+  );
+}
+
 /** Bundles the core and the bridge into dist/ (main.mjs, bridge.js), as `npm start` does. */
 export function buildCore(): void {
-  const result = spawnSync("npx", ["tsx", "scripts/build-core.ts"], { cwd: APP_DIR, encoding: "utf8" });
+  const result = spawnSync(
+    "flock",
+    [
+      BUILD_LOCK,
+      "sh",
+      "-c",
+      buildUnlessFresh("dist/main.mjs", CORE_SOURCES, "npx tsx scripts/build-core.ts"),
+    ],
+    {
+      cwd: APP_DIR,
+      encoding: "utf8",
+    },
+  );
   if (result.status !== 0) throw new Error(`core build failed: ${result.stderr}`);
 }
 
 /** Builds the window's pages when they are missing or older than their sources. */
 export function ensureUiBuilt(): void {
   if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newestMtime(RENDERER_SRC)) return;
-  const result = spawnSync("npx", ["vite", "build"], { cwd: APP_DIR, encoding: "utf8" });
+  const result = spawnSync(
+    "flock",
+    [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", "src/renderer", "npx vite build")],
+    { cwd: APP_DIR, encoding: "utf8" },
+  );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
 }
 

@@ -55,7 +55,7 @@ describe("the desktop host", () => {
     return temp.path;
   };
   const start = (dir: string, env: Record<string, string> = {}, args: string[] = []) => {
-    const app = new AppProcess(dir, { DBUS_SESSION_BUS_ADDRESS: "", ...env }, args);
+    const app = new AppProcess(dir, { DBUS_SESSION_BUS_ADDRESS: "", ...env }, args, true);
     apps.push(app);
     return app;
   };
@@ -71,7 +71,9 @@ describe("the desktop host", () => {
     await app.waitFor("startup: ready-to-show");
 
     // The X server's own list: exactly our window, its size, on the 1600x1000 screen.
-    await expect.poll(() => x.onScreenWindows().map((window) => window.title)).toEqual(["Ostrel"]);
+    await expect
+      .poll(() => x.onScreenWindows().map((window) => window.title), { timeout: 10_000 })
+      .toEqual(["Ostrel"]);
     const [main] = x.onScreenWindows();
     expect(main).toMatchObject({ width: 1320, height: 840, left: 140, top: 80 });
     const page = await app.page((url) => url.endsWith("/app/index.html"));
@@ -100,14 +102,16 @@ describe("the desktop host", () => {
     for (const [name, mode] of modes) expect({ name, mode: mode & 0o077 }).toEqual({ name, mode: 0 });
 
     // The tray: registered with the panel, its menu there; closing the window hides it into the tray.
-    await expect.poll(() => watcher.items.length).toBe(1);
+    await expect.poll(() => watcher.items.length, { timeout: 10_000 }).toBe(1);
     const host = await trayHost(panel, watcher.items[0]!);
     const entries = await host.entries();
     expect(entries.map((entry) => entry.label)).toEqual(["Open Ostrel", "Settings…", "", "Quit"]);
     await app.command("closeMain");
-    await expect.poll(() => x.onScreenWindows()).toEqual([]);
+    await expect.poll(() => x.onScreenWindows(), { timeout: 10_000 }).toEqual([]);
     await host.click(entries[0]!.id);
-    await expect.poll(() => x.onScreenWindows().map((window) => window.title)).toEqual(["Ostrel"]);
+    await expect
+      .poll(() => x.onScreenWindows().map((window) => window.title), { timeout: 10_000 })
+      .toEqual(["Ostrel"]);
     expect(x.onScreenWindows()[0]).toMatchObject({ left: 140, top: 80 });
     await host.click(entries[3]!.id);
     expect(await app.exited).toBe(0);
@@ -198,7 +202,9 @@ describe("the desktop host", () => {
     const dir = folder();
     const app = onDisplay(dir, { DBUS_SESSION_BUS_ADDRESS: bus.address });
     await app.waitFor("startup: ready-to-show");
-    await expect.poll(async () => (await app.command<AppState>("state")).tray.visible).toBe(true);
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(true);
     // The window goes as the window manager's close button takes it; the tray keeps the app.
     const page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.close();
@@ -210,9 +216,13 @@ describe("the desktop host", () => {
     expect(await second.exited).toBe(0);
     await app.waitFor("second start handed over (new main)", 15_000);
     await expect
-      .poll(() => app.lines.filter((line) => line.includes("startup: ready-to-show")).length)
+      .poll(() => app.lines.filter((line) => line.includes("startup: ready-to-show")).length, {
+        timeout: 15_000,
+      })
       .toBe(2);
-    await expect.poll(() => x.onScreenWindows().map((window) => window.title)).toEqual(["Ostrel"]);
+    await expect
+      .poll(() => x.onScreenWindows().map((window) => window.title), { timeout: 10_000 })
+      .toEqual(["Ostrel"]);
 
     process.kill(app.chromiumPid, "SIGKILL");
     expect(await app.exited).toBe(1);

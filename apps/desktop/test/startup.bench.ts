@@ -1,11 +1,13 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { makeTempDir, launchChromium } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
-import { AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
+import { APP_DIR, AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
 
 ensureUiBuilt();
 buildCore();
 
-const figures: Record<string, number[]> = { bare: [], kernel: [], window: [] };
+const figures: Record<string, number[]> = { bare: [], kernel: [], window: [], coreMb: [], nodeMb: [] };
 const temps: { remove(): void }[] = [];
 
 /** One start of the real app, ended as soon as the wanted line shows; answers the app's own ms figure. */
@@ -21,6 +23,49 @@ async function startUntil(line: string): Promise<number> {
   }
 }
 
+/** The core's own resident memory once it has started (its "memory:" line), and the space database it opened. */
+async function coreMemory(): Promise<{ mb: number; database: string }> {
+  const temp = makeTempDir("vesk-bench-");
+  temps.push(temp);
+  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" }, [], true);
+  try {
+    const line = await app.waitFor(/memory: .* \(main \d+ MB\)/);
+    return {
+      mb: Number(/\(main (\d+) MB\)/.exec(line)![1]),
+      database: join(temp.path, "spaces", "default", "vesk.db"),
+    };
+  } finally {
+    await app.kill();
+  }
+}
+
+/** A bare Node process that opens the same SQLite file and a WebSocket server, and reports its memory. */
+const BARE_NODE = `
+const Database = require("better-sqlite3");
+const { WebSocketServer } = require("ws");
+const db = new Database(process.argv[1]);
+db.prepare("select count(*) from sqlite_master").get();
+const server = new WebSocketServer({ host: "127.0.0.1", port: 0 }, () => {
+  setTimeout(() => {
+    process.stdout.write(String(Math.round(process.memoryUsage().rss / 1048576)));
+    server.close();
+    db.close();
+  }, 1500);
+});`;
+
+function bareNodeMemory(database: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", BARE_NODE, database], {
+      cwd: APP_DIR,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    child.once("error", reject);
+    child.once("exit", () => resolve(Number(out)));
+  });
+}
+
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 
 afterAll(() => {
@@ -30,6 +75,12 @@ afterAll(() => {
   console.log(
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
       `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x`,
+  );
+  const coreMb = mean(figures.coreMb!);
+  const nodeMb = mean(figures.nodeMb!);
+  console.log(
+    `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
+      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x`,
   );
   for (const temp of temps) temp.remove();
 });
@@ -63,6 +114,16 @@ describe("process start", () => {
     "app: process start to the main window's ready-to-show",
     async () => {
       figures.window!.push(await startUntil("startup: ready-to-show +"));
+    },
+    options,
+  );
+
+  bench(
+    "app: the core's resident memory after start, against a bare Node with the same SQLite and WebSocket",
+    async () => {
+      const core = await coreMemory();
+      figures.coreMb!.push(core.mb);
+      figures.nodeMb!.push(await bareNodeMemory(core.database));
     },
     options,
   );

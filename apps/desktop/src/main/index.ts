@@ -1,7 +1,6 @@
-// The entry does the few things that must come first (configuration, the instance lock) and starts
-// Chromium, so Chromium comes up while the rest of the core is still loading.
+// The entry does the few things that must come first (the instance lock, Chromium's start) with
+// light modules only, so Chromium comes up while the configuration and the rest of the core load.
 import { join } from "node:path";
-import { ConfigError, loadConfig } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
 import { appConfig, e2eBuild, packaged } from "./app-config.js";
 import { PRIVATE_UMASK, securePrivateDir } from "./paths.js";
@@ -13,13 +12,7 @@ import {
   spawnChromium,
 } from "./host/chromium-process.js";
 import { requestSingleInstanceLock } from "./host/single-instance.js";
-import {
-  assertServerAddress,
-  hardenConfig,
-  planInstanceLock,
-  platformDataDir,
-  withDefaultApiUrl,
-} from "./startup-config.js";
+import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
 // logged again to the same console; the log file keeps everything.
@@ -31,29 +24,22 @@ for (const stream of [process.stdout, process.stderr]) {
 
 process.umask(PRIVATE_UMASK);
 
-let config: KernelConfig;
-try {
-  config = loadConfig();
-  assertServerAddress(config);
-} catch (error) {
-  console.error(error instanceof ConfigError ? error.message : error);
-  process.exit(1);
-}
-const loaded = config;
-config = withDefaultApiUrl(hardenConfig(config, packaged, e2eBuild), packaged, appConfig.apiUrl);
-
+// The two settings Chromium's start depends on, read as the configuration reads them; the whole
+// configuration is checked below, and a start it refuses ends there.
+const configuredDir = process.env.VESK_USER_DATA_DIR || undefined;
+const testRun = process.env.VESK_E2E === "1" && (!packaged || e2eBuild);
 const plan = planInstanceLock({
   packaged,
   e2eBuild,
   defaultDir: join(platformDataDir(), appConfig.productId),
-  ...(config.userDataDir ? { configuredDir: config.userDataDir } : {}),
+  ...(configuredDir ? { configuredDir } : {}),
 });
 securePrivateDir(plan.userDataDir);
 const lock = await requestSingleInstanceLock(plan.lockDir);
 if (!lock.primary) process.exit(0);
 
 const executablePath = findChromium();
-const headless = config.e2e ? process.env.VESK_E2E_HEADFUL !== "1" || !hasDisplay() : !hasDisplay();
+const headless = testRun ? process.env.VESK_E2E_HEADFUL !== "1" || !hasDisplay() : !hasDisplay();
 const profileDir = join(plan.userDataDir, "chromium-profile");
 // This instance holds the lock, so a Chromium still running on our profile was left by a run that
 // ended without closing it; it would refuse us the profile.
@@ -64,6 +50,26 @@ const chromium = executablePath
 // Until the window host takes it over, a Chromium started here must not outlive an early failure.
 const killEarly = () => chromium && killChromiumGroup(chromium.process.child);
 process.once("exit", killEarly);
+
+const [{ ConfigError, loadConfig }, startupConfig] = await Promise.all([
+  import("@vesk/kernel"),
+  import("./startup-config.js"),
+]);
+let config: KernelConfig;
+try {
+  config = loadConfig();
+  startupConfig.assertServerAddress(config);
+} catch (error) {
+  console.error(error instanceof ConfigError ? error.message : error);
+  await lock.release();
+  process.exit(1);
+}
+const loaded = config;
+config = startupConfig.withDefaultApiUrl(
+  startupConfig.hardenConfig(config, packaged, e2eBuild),
+  packaged,
+  appConfig.apiUrl,
+);
 
 const { main } = await import("./startup.js");
 process.off("exit", killEarly);

@@ -132,7 +132,19 @@ export interface MainWindowDeps {
   extraInitScripts?: string[];
   /** Runs once the window exists, before its page loads. */
   onCreated?: (window: HostWindow) => Promise<void> | void;
+  /** A main window opened ahead (while the kernel boots), to be used instead of opening one now. */
+  takeOpenedWindow?: () => Promise<HostWindow | null>;
 }
+
+/** What every main window is: its role, title and sizes; its page and colours come later. */
+export const MAIN_WINDOW_OPTIONS = Object.freeze({
+  role: "main",
+  title: appConfig.displayName,
+  width: 1320,
+  height: 840,
+  minWidth: 940,
+  minHeight: 600,
+});
 
 let nextBridgeWindow = 1;
 
@@ -171,16 +183,17 @@ export async function createAndLoadMainWindow(
   const theme = resolveTheme(settings?.themeId);
   const material = activeWindowMaterial(settings, state.config);
   const bridgeId = nextBridgeWindow++;
-  const window = await state.chromium!.createWindow({
-    role: "main",
-    title: appConfig.displayName,
-    width: 1320,
-    height: 840,
-    minWidth: 940,
-    minHeight: 600,
-    backgroundColor: material === "none" ? theme.colors.ink : "#00000000",
-    initScripts: [await deps.bridgeScript(bridgeId), ...(deps.extraInitScripts ?? [])],
-  });
+  const backgroundColor = material === "none" ? theme.colors.ink : "#00000000";
+  const initScripts = [await deps.bridgeScript(bridgeId), ...(deps.extraInitScripts ?? [])];
+  const opened = await (deps.takeOpenedWindow?.() ?? Promise.resolve(null)).catch(() => null);
+  let window: HostWindow;
+  if (opened && !opened.isDestroyed()) {
+    window = opened;
+    window.setBackgroundColor(backgroundColor);
+    for (const script of initScripts) await window.addInitScript(script);
+  } else {
+    window = await state.chromium!.createWindow({ ...MAIN_WINDOW_OPTIONS, backgroundColor, initScripts });
+  }
   state.mainWindow = window;
   logStartupStep(state, "window created");
   secureWindow(window, {

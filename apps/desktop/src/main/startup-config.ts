@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
 import { ConfigError, copyConfig } from "@vesk/kernel";
 import type { KernelConfig, Logger } from "@vesk/kernel";
@@ -79,29 +78,8 @@ export function assertServerAddress(config: KernelConfig): void {
   if (problem) throw new ConfigError(`Invalid VESK_* environment: VESK_API_URL: ${problem}`);
 }
 
-/** The platform's per-user application-data folder. */
-export function platformDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  if (platform === "win32") return env.APPDATA ?? join(homedir(), "AppData", "Roaming");
-  if (platform === "darwin") return join(homedir(), "Library", "Application Support");
-  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.trim() ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
-}
-
-export interface InstancePlan {
-  lockDir: string;
-  userDataDir: string;
-  machineWide: boolean;
-}
-
-export function planInstanceLock(options: {
-  packaged: boolean;
-  e2eBuild: boolean;
-  defaultDir: string;
-  configuredDir?: string;
-}): InstancePlan {
-  const userDataDir = options.configuredDir ?? options.defaultDir;
-  const machineWide = options.packaged && !options.e2eBuild;
-  return { lockDir: machineWide ? options.defaultDir : userDataDir, userDataDir, machineWide };
-}
+// Light enough for the entry to use before the rest of the core has loaded.
+export { planInstanceLock, platformDataDir, type InstancePlan } from "./instance-plan.js";
 
 /**
  * This installation's anonymous id. A file that cannot be read or written never stops the start: the id

@@ -17,6 +17,7 @@ import {
   PageServer,
   createRecordedPlatform,
   type CdpRelay,
+  type HostWindow,
   type ChromiumProcess,
   type InstanceLock,
 } from "./host/index.js";
@@ -25,6 +26,7 @@ import { createModuleHost } from "./host-services.js";
 import {
   applySettingsToWindow,
   createAndLoadMainWindow,
+  MAIN_WINDOW_OPTIONS,
   currentAppUrl,
   focusMainWindow,
   replacedMainWindows,
@@ -431,11 +433,21 @@ export async function main(early: EarlyStart): Promise<void> {
       logStartupStep(state, "splash shown");
     }
 
+    // The main window opens while the kernel boots; its page loads once the kernel is up.
+    let ahead: Promise<HostWindow | null> | null = chromium
+      .createWindow({ ...MAIN_WINDOW_OPTIONS })
+      .catch(() => null);
+    deps.takeOpenedWindow = () => {
+      const taken = ahead ?? Promise.resolve(null);
+      ahead = null;
+      return taken;
+    };
     try {
       await bootSpace(state);
       state.settingsSeed = null;
       if (!state.kernel) throw new Error("kernel did not boot");
     } catch (error) {
+      void deps.takeOpenedWindow().then((unused) => unused?.destroy());
       mainLog.error("kernel boot failed", error);
       const reason = redactDiagnosticsText(error instanceof Error ? error.message : String(error));
       tracker.stepError({

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp.js";
 
@@ -133,6 +134,30 @@ export function explainEarlyExit(
 }
 
 /**
+ * Our pages are the app's own and are never offered for translation (Chromium would put its bubble
+ * over the splash of a Turkish user). Set in the profile's preferences, which Chromium reads at start;
+ * preferences that cannot be read are left as they are.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  try {
+    let prefs: Record<string, unknown> = {};
+    if (existsSync(file)) {
+      const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    }
+    const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    mkdirSync(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
+    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // a damaged or unreadable file is Chromium's to deal with
+  }
+}
+
+/**
  * Starts Chromium before the rest of the core has loaded, so the two overlap. The DevTools protocol
  * runs over the pipe only; no run listens on a DevTools port.
  */
@@ -143,6 +168,7 @@ export function spawnChromium(
   readyTimeoutMs = 30_000,
 ): ChromiumProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  if (!headless) turnOffTranslation(profileDir);
   const child = spawn(
     "/bin/sh",
     ["-c", LIFETIME_SCRIPT, "ostrel-chromium", executablePath, ...chromiumArgs(profileDir, headless)],

@@ -167,6 +167,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private focused = false;
   private destroyed = false;
   private shownOnce = false;
+  /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
+  private loadRequested = false;
   private paintedSinceNavigation = false;
   private heartbeat: NodeJS.Timeout | null = null;
   private unresponsive = false;
@@ -291,7 +293,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
-  private async addInitScript(source: string): Promise<void> {
+  /** A script that runs in every frame before the page's own, from the next page load on. */
+  async addInitScript(source: string): Promise<void> {
     await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source });
   }
 
@@ -348,7 +351,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private markPainted() {
     if (this.paintedSinceNavigation || this.destroyed) return;
     this.paintedSinceNavigation = true;
-    if (!this.shownOnce && !this.visible) {
+    if (!this.shownOnce && !this.visible && this.loadRequested) {
       this.shownOnce = true;
       this.emit("ready-to-show");
     }
@@ -433,6 +436,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   async loadURL(url: string): Promise<void> {
     this.assertAlive();
     this.paintedSinceNavigation = false;
+    this.loadRequested = true;
     let errorText: string | undefined;
     try {
       ({ errorText } = await this.session.send<{ errorText?: string }>("Page.navigate", { url }));
@@ -449,6 +453,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   async reload({ ignoreCache = false } = {}): Promise<void> {
     this.assertAlive();
     this.paintedSinceNavigation = false;
+    this.loadRequested = true;
     await this.session.send("Page.reload", { ignoreCache });
   }
 
