@@ -19,6 +19,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
+import { useMentionCandidates } from "../lib/mentions.js";
+import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
@@ -312,6 +314,7 @@ export function AppShell() {
   const commands = useCommandList(commandsRunning);
   const packageCommands = useModuleSlot("command");
   const mac = platform() === "darwin";
+  const mentions = useMentionCandidates();
 
   const shell = useMemo<ModuleShell>(
     () => ({
@@ -330,12 +333,12 @@ export function AppShell() {
       providers: (providers ?? [])
         .filter((p) => p.installed && p.id !== "shell")
         .map((p) => ({ id: p.id, label: p.displayName })),
-      mentions: () => [],
+      mentions,
       openDrawer: (tab) => update({ workDrawer: { open: true, tab } }),
       isModuleRunning: running,
       renderSession: () => null,
     }),
-    [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, running, update],
+    [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, mentions, running, update],
   );
 
   const handlers = useMemo(
@@ -462,6 +465,7 @@ export function AppShell() {
         <HomeTour />
         <MandatoryUpdateDialog />
         <LoginApprovalDialog />
+        <ModulePackages />
       </div>
     </ModuleShellContext.Provider>
   );

@@ -1,0 +1,35 @@
+import * as veskIpc from "@vesk/ipc";
+import * as veskUi from "@vesk/ui";
+import * as reactQuery from "@tanstack/react-query";
+import * as react from "react";
+import * as reactDom from "react-dom";
+import * as reactDomClient from "react-dom/client";
+import * as jsxRuntime from "react/jsx-runtime";
+import * as zod from "zod";
+
+/**
+ * The application's own instances of what package screens render with. A package's build reads
+ * these names from `__vesk.shared`, so its screens share this window's framework, cache, kit and
+ * client. Removing a name or an export breaks every package built against the current kernel API.
+ */
+export const RENDERER_SHARED: Readonly<Record<string, unknown>> = Object.freeze({
+  "@vesk/ipc": veskIpc,
+  "@vesk/ui": veskUi,
+  "@tanstack/react-query": reactQuery,
+  react,
+  "react-dom": reactDom,
+  "react-dom/client": reactDomClient,
+  "react/jsx-runtime": jsxRuntime,
+  zod,
+});
+
+interface VeskGlobal {
+  __vesk?: Readonly<Record<string, unknown>>;
+}
+
+/** Publishes the shared map on the page; a second call changes nothing. */
+export function shareWithModules(): void {
+  const scope = globalThis as VeskGlobal;
+  if (scope.__vesk?.shared === RENDERER_SHARED) return;
+  scope.__vesk = Object.freeze({ ...(scope.__vesk ?? {}), shared: RENDERER_SHARED });
+}
