@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
@@ -176,6 +176,34 @@ describe("the desktop host", () => {
     );
     expect(isAlive(stranger.pid!)).toBe(true);
     expect(await app.quit()).toBe(0);
+  });
+
+  it.each([
+    {
+      case: "a Chromium that fails",
+      lock: null,
+      status: 1,
+      expected:
+        /Ostrel could not start: Chromium exited with code 1 before it was ready\. Its last words: no display here\./,
+    },
+    {
+      case: "a profile another Chromium holds",
+      lock: "otherhost-4242",
+      status: 21,
+      expected:
+        /in use by another Chromium \(process 4242 on otherhost\)\. Quit that program, or end it with "kill 4242"/,
+    },
+  ])("says in plain words why it cannot start with $case, and ends with code 1", async (row) => {
+    const dir = folder();
+    const fake = join(dir, "fake-chromium");
+    writeFileSync(fake, `#!/bin/sh\necho "no display here" >&2\nexit ${row.status}\n`, { mode: 0o700 });
+    if (row.lock) {
+      mkdirSync(join(dir, "chromium-profile"), { recursive: true });
+      symlinkSync(row.lock, join(dir, "chromium-profile", "SingletonLock"));
+    }
+    const app = start(dir, { VESK_CHROMIUM_PATH: fake });
+    expect(await app.exited).toBe(1);
+    expect(app.lines.join("\n")).toMatch(row.expected);
   });
 
   it.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)(
