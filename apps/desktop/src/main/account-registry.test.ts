@@ -1,0 +1,378 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { memorySecretStore, withProcessMemory, type SecretStore } from "@vesk/auth/secrets";
+import { startTestServer, type TestServer } from "@vesk/test-server";
+import {
+  commitPendingSignIn,
+  discardPendingSignIn,
+  downloadOrgLogo,
+  isAllowedLogoUrl,
+  lobbyAuthStateFile,
+  accountAuthStateFile,
+  markAccountSignedOut,
+  moveDirWithFallback,
+  probeServer,
+  readAccountsView,
+  removeAccountFromComputer,
+  resolveStartupAccountId,
+} from "./account-registry.js";
+import { readAccountsFile, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
+import type { KeyringAccess } from "./keyring/index.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "ostrel-registry-"));
+  dirs.push(dir);
+  return dir;
+}
+
+function keyringOver(store: SecretStore & { entries?: () => Record<string, string> }, names: () => string[]): KeyringAccess {
+  return {
+    list: names,
+    get: (name) => store.get(name) ?? null,
+    set: (name, value) => store.set(name, value),
+    delete: (name) => store.delete(name),
+  };
+}
+
+function memoryKeyring(initial: Record<string, string> = {}) {
+  const store = memorySecretStore(initial);
+  return Object.assign(keyringOver(store, () => Object.keys(store.entries())), { entries: () => store.entries() });
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+let facts: Server;
+let factsUrl = "";
+const routes = new Map<string, Handler>();
+
+beforeAll(async () => {
+  facts = createServer((req, res) => {
+    const handler = routes.get(req.url ?? "");
+    if (handler) handler(req, res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => facts.listen(0, "127.0.0.1", resolve));
+  factsUrl = `http://127.0.0.1:${(facts.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => facts.close(resolve));
+});
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]);
+
+describe("server facts and the probe", () => {
+  it("reads snake-case facts, cleans names, and probes a server without facts as ok", async () => {
+    routes.set("/healthz", (_req, res) => res.writeHead(200).end("{}"));
+    routes.set("/v1/server/info", (_req, res) =>
+      res.writeHead(200, { "content-type": "application/json" }).end(
+        JSON.stringify({ instance_id: " inst-1 ", org_name: "Acme\u0007 Ltd", logo_url: "https://x/logo.png" }),
+      ),
+    );
+    expect(await probeServer(`${factsUrl}/`)).toEqual({
+      status: "ok",
+      apiUrl: factsUrl,
+      info: { instanceId: "inst-1", name: "Acme Ltd", logoUrl: "https://x/logo.png", apiVersion: null },
+    });
+    routes.set("/v1/server/info", (_req, res) => res.writeHead(200).end(JSON.stringify({ name: "x".repeat(61) })));
+    expect(await probeServer(factsUrl)).toMatchObject({ info: { name: null } });
+    routes.delete("/v1/server/info");
+    expect(await probeServer(factsUrl)).toEqual({ status: "ok", apiUrl: factsUrl, info: null });
+    routes.set("/healthz", (_req, res) => res.writeHead(302, { location: "https://elsewhere.example/" }).end());
+    expect(await probeServer(factsUrl)).toEqual({ status: "unreachable" });
+    expect(await probeServer("http://org.example")).toEqual({ status: "invalid-url" });
+    expect(await probeServer("https://user:pw@org.example")).toEqual({ status: "invalid-url" });
+  });
+});
+
+describe("the organisation logo", () => {
+  it.each([
+    ["https://org.example/l.png", true],
+    ["http://127.0.0.1:9/l.png", true],
+    ["http://org.example/l.png", false],
+    ["https://me:pw@org.example/l.png", false],
+    ["file:///etc/passwd", false],
+    ["not a url", false],
+  ])("address %s allowed: %s", (address, allowed) => {
+    expect(isAllowedLogoUrl(address)).toBe(allowed);
+  });
+
+  const serve = (path: string, type: string, body: Buffer, chunked = false): string => {
+    routes.set(path, (_req, res) => {
+      if (chunked) {
+        res.writeHead(200, { "content-type": type });
+        let sent = 0;
+        const push = () => {
+          while (sent < body.length) {
+            const part = body.subarray(sent, sent + 65536);
+            sent += part.length;
+            if (!res.write(part)) return void res.once("drain", push);
+          }
+          res.end();
+        };
+        res.on("error", () => {});
+        push();
+      } else res.writeHead(200, { "content-type": type, "content-length": body.length }).end(body);
+    });
+    return `${factsUrl}${path}`;
+  };
+
+  it.each([
+    ["an SVG type", "image/svg+xml", Buffer.from("<svg/>"), false],
+    ["SVG content behind a PNG type", "image/png", Buffer.from("  \n<svg onload=x>"), false],
+    ["a text type", "text/plain", PNG, false],
+    ["600 KB streamed without a length", "image/png", Buffer.concat([PNG, Buffer.alloc(600 * 1024)]), true],
+    ["an empty body", "image/png", Buffer.alloc(0), false],
+  ])("refuses %s", async (_name, type, body, chunked) => {
+    const root = tempDir();
+    const url = serve(`/logo-${Math.random()}`, type, body, chunked);
+    expect(await downloadOrgLogo(root, "u1", url)).toBeNull();
+    expect(existsSync(join(root, "accounts", "u1", "org-logo.png"))).toBe(false);
+  });
+
+  it("accepts exactly 512 KB, streamed, and a JPEG replaces a cached PNG", async () => {
+    const root = tempDir();
+    const exact = Buffer.concat([PNG, Buffer.alloc(524288 - PNG.length, 1)]);
+    expect(await downloadOrgLogo(root, "u1", serve("/big", "image/png", exact, true))).toBe("org-logo.png");
+    expect(readFileSync(join(root, "accounts/u1/org-logo.png")).equals(exact)).toBe(true);
+    expect(await downloadOrgLogo(root, "u1", serve("/j", "image/jpeg; charset=x", Buffer.from([0xff, 0xd8, 0xff, 1])))).toBe("org-logo.jpg");
+    expect(readdirSync(join(root, "accounts/u1"))).toEqual(["org-logo.jpg"]);
+    writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: "u1", apiUrl: factsUrl, logoFile: "org-logo.jpg" }));
+    expect(readAccountsView(root, "u1")[0]).toMatchObject({ logoDataUrl: "data:image/jpeg;base64,/9j/AQ==", serverHost: factsUrl.slice(7), active: true });
+  });
+});
+
+describe("pending sign-ins", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const lobbySession = (root: string, userId: string) =>
+    lobbyAuthStateFile(root).saveSession({
+      user: { id: userId, email: `${userId}@x.org`, displayName: userId.toUpperCase(), role: "member" },
+      apiUrl: server.url,
+      deviceId: "dev-1",
+    });
+
+  it("moves the lobby's sign-in into the account, and logs out the token it replaces", async () => {
+    const root = tempDir();
+    const user = server.addUser({ email: "ann@x.org" });
+    const old = server.signIn(user.id).refresh_token;
+    const fresh = server.signIn(user.id).refresh_token;
+    const keyring = memoryKeyring({ "refresh-token": fresh, [`u/${user.id}/refresh-token`]: old });
+    lobbySession(root, user.id);
+    const result = await commitPendingSignIn({ userData: root, accountId: user.id, keyring, fallbackApiUrl: server.url, serverInfo: null });
+    expect(result).toMatchObject({ ok: true, movedPending: true, entry: { id: user.id, signedIn: true, email: `${user.id}@x.org` } });
+    expect(keyring.entries()).toEqual({ [`u/${user.id}/refresh-token`]: fresh });
+    expect(lobbyAuthStateFile(root).read()).toMatchObject({ session: null, deviceId: null });
+    expect(accountAuthStateFile(root, user.id).session()?.user.id).toBe(user.id);
+    expect(server.requests("POST /v1/auth/logout")).toHaveLength(1);
+    expect(readAccountsFile(root).lastUserId).toBe(user.id);
+  });
+
+  it("leaves another user's pending sign-in in the lobby", async () => {
+    const root = tempDir();
+    const keyring = memoryKeyring({ "refresh-token": "a-token", "u/b/refresh-token": "b-token" });
+    lobbySession(root, "a");
+    const result = await commitPendingSignIn({ userData: root, accountId: "b", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    expect(result).toMatchObject({ ok: true, movedPending: false });
+    expect(keyring.entries()).toEqual({ "refresh-token": "a-token", "u/b/refresh-token": "b-token" });
+    expect(lobbyAuthStateFile(root).session()?.user.id).toBe("a");
+  });
+
+  it("a failed copy puts the account's earlier token back and keeps the lobby's", async () => {
+    const root = tempDir();
+    const keyring = memoryKeyring({ "refresh-token": "new", "u/a/refresh-token": "earlier" });
+    lobbySession(root, "a");
+    mkdirSync(join(root, "accounts", "a", "auth.json"), { recursive: true }); // a folder where the file must go
+    const result = await commitPendingSignIn({ userData: root, accountId: "a", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    expect(result).toMatchObject({ ok: false, reason: "storage-error" });
+    expect(keyring.entries()).toEqual({ "refresh-token": "new", "u/a/refresh-token": "earlier" });
+    expect(lobbyAuthStateFile(root).session()?.user.id).toBe("a");
+  });
+
+  it("succeeds when the keychain refuses the write but the process remembers it", async () => {
+    const root = tempDir();
+    const inner = memorySecretStore({ "refresh-token": "t" });
+    const refusing: SecretStore = {
+      get: (name) => inner.get(name),
+      set: () => {
+        throw new Error("no prompt allowed");
+      },
+      delete: (name) => inner.delete(name),
+    };
+    const keyring = keyringOver(withProcessMemory(refusing), () => Object.keys(inner.entries()));
+    lobbySession(root, "a");
+    const result = await commitPendingSignIn({ userData: root, accountId: "a", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    expect(result).toMatchObject({ ok: true, movedPending: true, entry: { signedIn: true } });
+    expect(keyring.get("u/a/refresh-token")).toBe("t");
+  });
+
+  it("a discard empties the lobby and revokes the token", async () => {
+    const root = tempDir();
+    const user = server.addUser({ email: "bo@x.org" });
+    const keyring = memoryKeyring({ "refresh-token": server.signIn(user.id).refresh_token });
+    lobbySession(root, user.id);
+    const before = server.requests("POST /v1/auth/logout").length;
+    expect(await discardPendingSignIn(root, keyring, true)).toBe(true);
+    expect(keyring.entries()).toEqual({});
+    expect(lobbyAuthStateFile(root).session()).toBeNull();
+    expect(server.requests("POST /v1/auth/logout").length).toBe(before + 1);
+  });
+
+  it("opens the last account only while it is signed in and its keychain answers", () => {
+    const root = tempDir();
+    writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: "a", apiUrl: server.url, signedIn: true, activate: true }));
+    expect(resolveStartupAccountId(root, memoryKeyring({ "u/a/refresh-token": "t" }))).toBe("a");
+    expect(resolveStartupAccountId(root, memoryKeyring())).toBeNull();
+    const locked = { ...memoryKeyring(), get: () => { throw new Error("locked"); } };
+    expect(resolveStartupAccountId(root, locked)).toBeNull();
+    expect(readAccountsFile(root).accounts?.[0]?.signedIn).toBe(true);
+    markAccountSignedOut(root, "a");
+    expect(resolveStartupAccountId(root, memoryKeyring({ "u/a/refresh-token": "t" }))).toBeNull();
+  });
+});
+
+describe("moving a folder across drives", () => {
+  const exdev = () => {
+    throw Object.assign(new Error("cross-device link"), { code: "EXDEV" });
+  };
+  const folder = () => {
+    const root = tempDir();
+    mkdirSync(join(root, "src", "sub"), { recursive: true });
+    writeFileSync(join(root, "src", "sub", "a.txt"), "a");
+    return root;
+  };
+
+  it("copies and deletes", () => {
+    const root = folder();
+    moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: exdev });
+    expect(readFileSync(join(root, "dst/sub/a.txt"), "utf8")).toBe("a");
+    expect(existsSync(join(root, "src"))).toBe(false);
+  });
+
+  it("raises other rename failures and a failed copy, removing the partial copy and keeping the source", () => {
+    const root = folder();
+    const eperm = () => {
+      throw Object.assign(new Error("denied"), { code: "EACCES" });
+    };
+    expect(() => moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: eperm })).toThrow("denied");
+    const halfCopy = (_from: string, to: string) => {
+      mkdirSync(to);
+      writeFileSync(join(to, "partial"), "x");
+      throw new Error("disk full");
+    };
+    expect(() => moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: exdev, copy: halfCopy })).toThrow("disk full");
+    expect(existsSync(join(root, "dst"))).toBe(false);
+    expect(readFileSync(join(root, "src/sub/a.txt"), "utf8")).toBe("a");
+  });
+
+  it("counts a whole copy as moved when the source cannot be deleted, and says where it is", () => {
+    const root = folder();
+    const warnings: string[] = [];
+    const log = { info: () => {}, error: () => {}, warn: (m: string) => warnings.push(m) };
+    moveDirWithFallback(join(root, "src"), join(root, "dst"), {
+      rename: exdev,
+      log,
+      remove: () => {
+        throw Object.assign(new Error("in use"), { code: "EIO" });
+      },
+    });
+    expect(readFileSync(join(root, "dst/sub/a.txt"), "utf8")).toBe("a");
+    expect(existsSync(join(root, "src/sub/a.txt"))).toBe(true);
+    expect(warnings.join("\n")).toContain(join(root, "src"));
+  });
+});
+
+describe("removing an account from this computer", () => {
+  const setup = () => {
+    const root = tempDir();
+    let record = parseAccountsFile(null);
+    record = withAccount(record, { id: "a", apiUrl: "https://org.example", orgName: "Acme", signedIn: true, lastUsedAt: "2026-01-02T00:00:00.000Z" });
+    record = withAccount(record, { id: "b", apiUrl: "https://org.example", signedIn: true, activate: true, lastUsedAt: "2026-01-03T00:00:00.000Z" });
+    writeAccountsFile(root, record);
+    mkdirSync(join(root, "accounts", "b"), { recursive: true });
+    writeFileSync(join(root, "accounts", "b", "notes.txt"), "b notes");
+    mkdirSync(join(root, "Partitions", "vesk-browser-b-default"), { recursive: true });
+    mkdirSync(join(root, "Partitions", "vesk-browser-bb-default"), { recursive: true });
+    const keyring = memoryKeyring({ "u/b/refresh-token": "t", "u/b/mail/x": "pw", "u/bb/mail/x": "other", "refresh-token": "lobby" });
+    return { root, keyring };
+  };
+  const now = () => new Date("2026-05-06T10:00:00Z");
+
+  it("moves the folder to the day's trash, forgets it, and deletes only its keychain entries and partitions", async () => {
+    const { root, keyring } = setup();
+    const cleared: string[] = [];
+    const result = await removeAccountFromComputer({
+      userData: root,
+      accountId: "b",
+      activeAccountId: () => "a",
+      keyring,
+      now,
+      clearBrowserProfile: (id) => void cleared.push(id),
+    });
+    const trashed = join(root, "trash", "2026-05-06", "account-b");
+    expect(result).toEqual({ status: "removed", path: trashed });
+    expect(readFileSync(join(trashed, "notes.txt"), "utf8")).toBe("b notes");
+    expect(readFileSync(`${trashed}.origin.txt`, "utf8")).toBe(`${join(root, "accounts", "b")}\n`);
+    expect(keyring.entries()).toEqual({ "u/bb/mail/x": "other", "refresh-token": "lobby" });
+    expect(readdirSync(join(root, "Partitions"))).toEqual(["vesk-browser-bb-default"]);
+    const file = readAccountsFile(root);
+    expect(file.accounts?.map((entry) => entry.id)).toEqual(["a"]);
+    expect(file.lastUserId).toBe("a");
+    expect(cleared).toEqual(["b"]);
+    // the same id again on the same day, as a folder only
+    mkdirSync(join(root, "accounts", "b"));
+    const again = await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => null, keyring, now });
+    expect(again.path).toBe(`${trashed}-2`);
+    expect(existsSync(`${trashed}-2.origin.txt`)).toBe(true);
+  });
+
+  it.each([
+    ["the open account", "b", () => "b", "the active account cannot be removed"],
+    ["an account that exists nowhere", "zz", () => null, "no such account"],
+    ["an id that is no account id", "../x", () => null, "invalid account id"],
+  ])("refuses %s", async (_name, accountId, active, message) => {
+    const { root, keyring } = setup();
+    let asked = false;
+    await expect(
+      removeAccountFromComputer({ userData: root, accountId, activeAccountId: active, keyring, confirm: () => (asked = true) }),
+    ).rejects.toThrow(message);
+    expect(asked).toBe(false);
+    expect(existsSync(join(root, "accounts", "b", "notes.txt"))).toBe(true);
+  });
+
+  it("a cancelled question changes nothing; an account opened while it was asked is refused", async () => {
+    const { root, keyring } = setup();
+    expect(await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, confirm: () => false })).toEqual({
+      status: "cancelled",
+      path: null,
+    });
+    let active = "a";
+    await expect(
+      removeAccountFromComputer({
+        userData: root,
+        accountId: "b",
+        activeAccountId: () => active,
+        keyring,
+        confirm: (record) => {
+          expect(record.entry.id).toBe("b");
+          active = "b";
+          return true;
+        },
+      }),
+    ).rejects.toThrow("the active account cannot be removed");
+    expect(existsSync(join(root, "accounts", "b", "notes.txt"))).toBe(true);
+    expect(keyring.entries()["u/b/refresh-token"]).toBe("t");
+  });
+});
