@@ -145,10 +145,27 @@ async function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFact
 
 const WorktreeServiceToken = createToken<unknown>("worktrees.service");
 
+/**
+ * The test-only agent, started from its script in the agent runtime's package: the bundled core
+ * lives elsewhere than the runtime's sources, so the adapter's own path would miss it there.
+ */
+async function testAgent(): Promise<unknown> {
+  const { fakeAdapter } = await import("@vesk/agent-runtime");
+  const script = new URL("../bin/fake-agent.mjs", import.meta.resolve("@vesk/agent-runtime")).href;
+  const source = `import(${JSON.stringify(script)}).catch((e) => { console.error(e); process.exit(1); });`;
+  return {
+    ...fakeAdapter,
+    buildLaunch: (...args: Parameters<typeof fakeAdapter.buildLaunch>) => ({
+      ...fakeAdapter.buildLaunch(...args),
+      args: ["-e", source],
+    }),
+  };
+}
+
 /** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
 async function agentsOptions(state: HostState, rootDir: string): Promise<Record<string, unknown>> {
   const e2e = state.config.e2e;
-  const extraAdapters = e2e ? [(await import("@vesk/agent-runtime")).fakeAdapter] : [];
+  const extraAdapters = e2e ? [await testAgent()] : [];
   const dialogs = state.platform.dialogs as {
     showOpenDialog?: (request: {
       title?: string;
