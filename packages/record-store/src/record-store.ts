@@ -196,7 +196,7 @@ export class RecordStore<T> {
       for (const id of ids) {
         const row = this.row(id);
         if (!row || row.deleted === 0 || !this.#record(row)) continue;
-        if (row.dirty === 1 && row.seq !== null) this.#q.mark.run(id);
+        if (row.dirty !== 0 && row.seq !== null) this.#q.mark.run(id);
         else this.#q.delete.run(id);
         purged.push(id);
       }
@@ -288,7 +288,7 @@ export class RecordStore<T> {
       deletedAt: row.deleted_at,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
-      pending: row.dirty === 1,
+      pending: row.dirty !== 0,
     };
   }
 

@@ -131,6 +131,45 @@ describe("adopting server versions", () => {
     expect(h.changes).toEqual([]);
   });
 
+  it("after a reset copies only rows edited here that lose; rows only offered again are replaced", async () => {
+    const a = adapter({ conflictCopy: copyRule });
+    h.store.put("plain", { title: "plain", done: false });
+    h.store.put("edited", { title: "edited", done: false });
+    for (const id of ["plain", "edited"]) await a.markApplied(id, 1, h.store.row(id)!.hlc);
+    h.store.put("edited", { title: "mine", done: false });
+    await a.resetSyncState();
+    expect((await a.pendingChanges(10)).map((c) => c.recordId).sort()).toEqual(["edited", "plain"]);
+    expect(h.store.get("plain")!.pending).toBe(true);
+    await a.applyRemote(
+      ["plain", "edited"].map((recordId, i) => ({
+        recordId,
+        seq: 20 + i,
+        hlc: remoteHlc(5000),
+        payload: { title: `server ${recordId}` },
+        deleted: false,
+      })),
+    );
+    expect(
+      h.store
+        .list()
+        .map((r) => r.payload.title)
+        .sort(),
+    ).toEqual(["mine (conflict)", "server edited", "server plain"]);
+    // A later edit of a row offered again is a real edit again.
+    await a.resetSyncState();
+    h.store.put("plain", { title: "edited later", done: false });
+    await a.applyRemote([
+      {
+        recordId: "plain",
+        seq: 30,
+        hlc: remoteHlc(9000),
+        payload: { title: "server again" },
+        deleted: false,
+      },
+    ]);
+    expect(h.store.list().some((r) => r.payload.title === "edited later (conflict)")).toBe(true);
+  });
+
   it("adopts a newer server version and keeps the losing local edit as its own pending record", async () => {
     const a = adapter({ conflictCopy: copyRule });
     const mine = h.store.put("a", { title: "mine", done: false });

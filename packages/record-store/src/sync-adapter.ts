@@ -68,11 +68,12 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const s = (sql: string): Statement => store.db.prepare(sql);
     this.#bound = {
       store,
-      pending: s(`SELECT * FROM ${t} WHERE dirty = 1 ORDER BY hlc LIMIT ?`),
+      pending: s(`SELECT * FROM ${t} WHERE dirty IN (1, 2) ORDER BY hlc LIMIT ?`),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
       applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
-      reset: s(`UPDATE ${t} SET seq = NULL, dirty = 1`),
+      // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
+      reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
     };
   }
 
@@ -138,7 +139,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       return;
     }
     if (row && order < 0) {
-      if (row.dirty === 1) bound.setSeq.run(server.seq, recordId);
+      if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
       return;
     }
 

@@ -6,6 +6,7 @@ import { accountRoutes } from "./routes/account.js";
 import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
+import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
 import {
@@ -25,6 +26,7 @@ export type { TestUser, TestDevice, TestSession, Principal } from "./accounts.js
 export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
+export type { SignInState, MailItem } from "./routes/sign-in.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
 export type RouteFamily = (ctx: ServerContext, server: TestServer) => void;
@@ -48,6 +50,8 @@ export interface TestServer {
   readonly blobs: BlobStore;
   readonly ai: AiState;
   readonly oidc: OidcSettings;
+  /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
+  readonly signInFeatures: SignInState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -70,7 +74,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const gate = connectionGate(ctx);
   const oidc: OidcSettings = { providers: [{ id: "acme", name: "Acme SSO" }], userId: null };
   const socket = socketRoutes(ctx);
-  authRoutes(ctx, oidc);
+  const signInFeatures = signInRoutes(ctx);
+  authRoutes(ctx, oidc, signInFeatures);
   accountRoutes(ctx, (deviceId) => socket.isOnline(deviceId));
   const blobs = blobRoutes(ctx);
   const sync = syncRoutes(ctx, socket, blobs);
@@ -96,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     blobs,
     ai,
     oidc,
+    signInFeatures,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
@@ -114,3 +120,4 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   await ctx.app.listen({ host: "127.0.0.1", port: 0 });
   return server;
 }
+export { TestSignIn } from "./test-session.js";
