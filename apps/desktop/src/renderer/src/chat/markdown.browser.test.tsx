@@ -1,7 +1,7 @@
 import { VeskClientProvider } from "@vesk/ipc";
 import { resolveTheme, themeCssVars } from "@vesk/themes";
 import { I18nProvider } from "@vesk/ui";
-import { act, type ReactNode } from "react";
+import { act, useState, type ReactNode } from "react";
 import { cdp, page, userEvent } from "vitest/browser";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll } from "../../test/fake-client.js";
@@ -136,6 +136,26 @@ describe("the Markdown view", () => {
     expect(dialog.querySelector(".vesk-md-diagram-large svg")).not.toBeNull();
     await userEvent.keyboard("{Escape}");
     await waitFor(() => document.querySelector("[role=dialog]") === null || null, "the dialog to close");
+  });
+
+  it("turns a streaming diagram's error box into the picture once its source parses", async () => {
+    let setText!: (text: string) => void;
+    function Streaming() {
+      const [text, set] = useState("~~~mermaid\ngraph LR\n  A -->\n~~~");
+      setText = set;
+      return <Markdown text={text} />;
+    }
+    const host = await mount(
+      <VeskClientProvider client={new FakeClient()}>
+        <I18nProvider locale="en">
+          <Streaming />
+        </I18nProvider>
+      </VeskClientProvider>,
+    );
+    await waitFor(() => host.querySelector(".vesk-md-diagram-error"), "the error box");
+    await act(async () => setText("~~~mermaid\ngraph LR\n  A --> B\n~~~"));
+    await waitFor(() => host.querySelector(".vesk-md-diagram-picture svg"), "the picture");
+    expect(host.querySelector(".vesk-md-diagram-error")).toBeNull();
   });
 
   it("shows inline and workspace images, never asks for a remote one, and names what it cannot show", async () => {
