@@ -83,6 +83,11 @@ describe("the desktop host", () => {
       840,
     ]);
     if (process.env.VESK_SCREENSHOT) x.screenshot(process.env.VESK_SCREENSHOT);
+    // Made smaller than its minimum, the window is set back to it.
+    x.resize(main!.id, 500, 300);
+    await expect
+      .poll(() => x.onScreenWindows().map(({ width, height }) => [width, height]), { timeout: 10_000 })
+      .toEqual([[940, 600]]);
 
     // No DevTools port: none in the profile, and no listening port of the app hands out a session.
     const profile = join(dir, "chromium-profile");

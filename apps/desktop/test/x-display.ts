@@ -73,6 +73,11 @@ export class XDisplay {
     );
   }
 
+  /** Resizes a window as a window manager would on a drag of its border. */
+  resize(id: string, width: number, height: number): void {
+    this.run("xdotool", ["windowsize", id, String(width), String(height)]);
+  }
+
   /** A PNG of the whole screen. */
   screenshot(path: string): void {
     this.run("import", ["-window", "root", path]);
