@@ -2,6 +2,7 @@ import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { useShortcutDispatcher } from "@vesk/commands/renderer";
 import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
 import { textScalePresets } from "@vesk/settings/contract";
+import type { SettingsSection } from "@vesk/settings/renderer";
 import { builtInThemes } from "@vesk/themes";
 import {
   CommandPalette,
@@ -11,7 +12,6 @@ import {
   useModuleSlot,
   useToast,
   type ModuleShell,
-  type PaletteEntry,
 } from "@vesk/ui";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { AnimatePresence, motion } from "motion/react";
@@ -20,6 +20,7 @@ import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { useMentionCandidates } from "../lib/mentions.js";
+import { paletteChips, usePaletteEntries } from "../lib/palette.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
@@ -171,6 +172,13 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
   }
   return table;
 }
+
+// The Settings frame hands its registered sections to the palette once it publishes them.
+const NO_SECTIONS: readonly SettingsSection[] = [];
+const openSettingsAt = (anchor: string) => useUi.getState().openSettings(anchor);
+const openAgentSession = (id: string) => useUi.getState().openAgent(id);
+const openChatConversation = (id: string, seq?: number) => useUi.getState().openConversation(id, seq ?? null);
+const openHome = () => useUi.getState().setSurface("home");
 
 const STATUS_KEYS = {
   hidden: "shell.rail.focusOn",
@@ -383,38 +391,28 @@ export function AppShell() {
     vesk.invoke(agentChannels.focus, { agentId: activeAgentId }).catch(() => undefined);
   }, [vesk, agentsRunning, activeAgentId]);
 
-  const entries = useMemo<PaletteEntry[]>(
-    () =>
-      commands.flatMap((command) => {
-        const run = handlers[command.id];
-        if (command.runIn === "renderer" && typeof run !== "function") return [];
-        return [
-          {
-            id: command.id,
-            title: command.titleKey ? t(command.titleKey, command.titleParams) : command.title,
-            group: command.group,
-            keywords: command.keywords,
-            ...(command.shortcut ? { shortcut: command.shortcut } : {}),
-            run:
-              command.runIn === "main"
-                ? () =>
-                    void vesk.invoke(commandsContract.channels.run, { id: command.id }).catch(() => undefined)
-                : run!,
-          },
-        ];
-      }),
-    [commands, handlers, t, vesk],
-  );
+  const palette = usePaletteEntries({
+    commands,
+    handlers,
+    settingsSections: NO_SECTIONS,
+    openSettingsSection: openSettingsAt,
+    openSession: openAgentSession,
+    openConversation: openChatConversation,
+    openNote: openHome,
+    isMac: mac,
+    open: paletteOpen,
+    chatEnabled: running("chat") && session !== null,
+    agentsEnabled: agentsRunning,
+    notesEnabled: running("notes"),
+    moduleShell: shell,
+  });
 
   if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
 
   const obscured = paletteOpen;
   const drawer = settings.workDrawer;
   const reducedMotion = settings.reducedMotion === "on";
-  const chips = (["sessions", "notes", "documents", "messages", "commands"] as const).map((kind) => ({
-    kind,
-    label: t(`palette.chip.${kind}`),
-  }));
+  const chips = paletteChips.map((chip) => ({ kind: chip.kind, label: t(chip.label) }));
 
   return (
     <ModuleShellContext.Provider value={shell}>
@@ -458,7 +456,8 @@ export function AppShell() {
         <CommandPalette
           open={paletteOpen}
           onOpenChange={(open) => useUi.getState().setPaletteOpen(open)}
-          commands={entries}
+          commands={palette.entries}
+          onQueryChange={palette.onQueryChange}
           chips={chips}
           placeholder={t("shell.palette.placeholder")}
         />

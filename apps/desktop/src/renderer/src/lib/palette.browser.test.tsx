@@ -1,0 +1,179 @@
+import type { CommandInfo } from "@vesk/commands/contract";
+import { VeskClientProvider } from "@vesk/ipc";
+import type { SettingsSection } from "@vesk/settings/renderer";
+import { I18nProvider, createTranslator, dedupeByTarget, moduleSlots, type ModuleShell, type PaletteEntry } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, unmountAll, until } from "../../test/fake-client.js";
+import { commandTarget, noteTitle, usePaletteEntries, type PaletteOptions } from "./palette.js";
+import { createQueryClient } from "./queries.js";
+
+afterEach(unmountAll);
+
+function command(id: string, extra: Partial<CommandInfo> = {}): CommandInfo {
+  return {
+    id,
+    title: id,
+    titles: {},
+    titleKey: null,
+    titleParams: {},
+    group: "Navigate",
+    keywords: [],
+    module: "shell",
+    runIn: "renderer",
+    defaultShortcut: null,
+    shortcut: null,
+    custom: false,
+    global: false,
+    scope: null,
+    ...extra,
+  };
+}
+
+const shortcuts: SettingsSection = {
+  id: "shortcuts",
+  title: "Keyboard shortcuts",
+  group: "personal",
+  keywords: [],
+  items: [{ id: "list", title: "Shortcut list" }],
+};
+
+const latest: { entries: PaletteEntry[]; onQueryChange: (q: string) => void } = {
+  entries: [],
+  onQueryChange: () => {},
+};
+
+function Probe(props: { options: PaletteOptions }) {
+  Object.assign(latest, usePaletteEntries(props.options));
+  return null;
+}
+
+function options(extra: Partial<PaletteOptions> = {}): PaletteOptions {
+  return {
+    commands: [],
+    handlers: {},
+    settingsSections: [],
+    openSettingsSection: () => {},
+    openSession: () => {},
+    openConversation: () => {},
+    openNote: () => {},
+    isMac: false,
+    open: true,
+    chatEnabled: false,
+    agentsEnabled: false,
+    notesEnabled: true,
+    moduleShell: {} as ModuleShell,
+    ...extra,
+  };
+}
+
+async function render(fake: FakeClient, opts: PaletteOptions) {
+  await mount(
+    <VeskClientProvider client={fake}>
+      <QueryClientProvider client={createQueryClient()}>
+        <I18nProvider locale="en">
+          <Probe options={opts} />
+        </I18nProvider>
+      </QueryClientProvider>
+    </VeskClientProvider>,
+  );
+}
+
+describe("palette entries", () => {
+  it("leaves out window commands without a handler and lets the Settings entry win a shared target", async () => {
+    const opened: string[] = [];
+    await render(
+      new FakeClient(),
+      options({
+        commands: [
+          command("commands.shortcuts", { target: "navigate:settings/shortcuts" }),
+          command("vault.open"),
+          command("app.quit", { runIn: "main" }),
+        ],
+        handlers: { "commands.shortcuts": () => {} },
+        settingsSections: [shortcuts],
+        openSettingsSection: (anchor) => opened.push(anchor),
+      }),
+    );
+    const ids = latest.entries.map((entry) => entry.id);
+    expect(ids).toEqual([
+      "commands.shortcuts",
+      "app.quit",
+      "settings.section-shortcuts",
+      "settings.setting-shortcuts/list",
+    ]);
+    const shown = dedupeByTarget(latest.entries);
+    expect(shown.map((entry) => entry.id)).toEqual([
+      "settings.section-shortcuts",
+      "app.quit",
+      "settings.setting-shortcuts/list",
+    ]);
+    expect(shown[2]!.title).toBe("Setting: Shortcut list");
+    shown[2]!.run();
+    expect(opened).toEqual(["shortcuts/list"]);
+  });
+
+  it("drops a search answer that arrives after a newer query's", async () => {
+    const pending = new Map<string, (notes: unknown) => void>();
+    const fake = new FakeClient({
+      "notes.search": (input) =>
+        new Promise((resolve) => pending.set((input as { query: string }).query, resolve)),
+    });
+    await render(fake, options());
+    act(() => latest.onQueryChange("al"));
+    await until(() => pending.has("al"), "the first search");
+    act(() => latest.onQueryChange("alpha"));
+    await until(() => pending.has("alpha"), "the second search");
+    await act(async () => pending.get("alpha")!([{ id: "n2", title: "Alpha plan", body: "x" }]));
+    await act(async () => pending.get("al")!([{ id: "n1", title: "Old answer", body: "y" }]));
+    const notes = latest.entries.filter((entry) => entry.kind === "notes");
+    expect(notes.map((entry) => [entry.id, entry.title, entry.alwaysShow])).toEqual([["note:n2", "Alpha plan", true]]);
+    // An empty query lists no search results, and no message search is sent without chat.
+    act(() => latest.onQueryChange("  "));
+    expect(latest.entries.filter((entry) => entry.kind === "notes")).toEqual([]);
+    expect(fake.called("chat.search")).toEqual([]);
+  });
+
+  it("lists package source results, and asks nothing of the notes module while it does not run", async () => {
+    const asked: string[] = [];
+    const remove = moduleSlots.add("paletteSource", "pkg", {
+      search: async (query: string) => {
+        asked.push(query);
+        return [{ id: "d1", title: "Design doc", group: "pkg.group", kind: "documents", run: () => {} }];
+      },
+    });
+    try {
+      const fake = new FakeClient();
+      await render(fake, options({ notesEnabled: false }));
+      act(() => latest.onQueryChange(" plan "));
+      await until(() => latest.entries.some((entry) => entry.id === "module:d1"), "the source's result");
+      expect(asked).toEqual(["plan"]);
+      expect(latest.entries.find((entry) => entry.id === "module:d1")).toMatchObject({
+        kind: "documents",
+        alwaysShow: true,
+        group: "pkg.group",
+      });
+      expect(fake.calls).toEqual([]);
+    } finally {
+      remove();
+    }
+  });
+
+  it.each([
+    [{ title: null, body: "\n  ## > Shopping list\nmilk" }, "Shopping list"],
+    [{ title: null, body: "  \n# \n" }, "# "],
+    [{ title: null, body: "" }, "Untitled note"],
+    [{ title: "Kept", body: "other" }, "Kept"],
+  ])("titles the note %j as %j", (note, title) => {
+    expect(noteTitle(createTranslator("en"), note)).toBe(title === "# " ? "Untitled note" : title);
+  });
+
+  it.each([
+    [{ id: "updater.open" }, "navigate:settings/updates"],
+    [{ id: "x.y", target: "navigate:home" }, "navigate:home"],
+    [{ id: "x.y" }, "action:x.y"],
+  ])("targets %j at %s", (cmd, target) => {
+    expect(commandTarget(cmd)).toBe(target);
+  });
+});
