@@ -307,6 +307,23 @@ describe("without a control plane", () => {
     });
   });
 
+  it("log an event it cannot store and keep the core and the session going", async () => {
+    const session = await create(bare);
+    await until(() => results(bare, session.id).length === 1, "the first result");
+    bare.database.sqlite.exec("ALTER TABLE agent_events RENAME TO agent_events_away");
+    try {
+      await bare.data("agents.send", { agentId: session.id, text: "say again" });
+      await until(
+        () => bare.log.entries.find((e) => e.level === "error" && e.message.startsWith("recording an event of")),
+        "the logged failure",
+      );
+    } finally {
+      bare.database.sqlite.exec("ALTER TABLE agent_events_away RENAME TO agent_events");
+    }
+    await bare.data("agents.send", { agentId: session.id, text: "say still here" });
+    await untilEvent(bare, session.id, (e) => e.type === "message.final" && e.text === "still here", "the answer");
+  });
+
   it("record an expired sign-in with its sentence and flag the session", async () => {
     const session = await create(bare, { prompt: "you are not logged in" });
     await until(() => results(bare, session.id).length === 1, "the result");
