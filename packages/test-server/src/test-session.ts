@@ -1,5 +1,7 @@
 import { VeskApiClient, VeskSocket, websocketUrl } from "@vesk/api-client";
-import type { ApiSession, AuthProvider, AuthState, ServerFrame, SessionSocket } from "@vesk/kernel";
+import type { ApiSession, AuthProvider, AuthState, SessionSocket } from "@vesk/kernel";
+
+type ServerFrame = Parameters<Parameters<ApiSession["onServerMessage"]>[0]>[0];
 import type { AuthTokens } from "@vesk/protocol";
 import type { TestServer } from "./index.js";
 
@@ -65,7 +67,7 @@ export class TestSignIn implements AuthProvider, ApiSession {
       user: {
         id: tokens.user.id,
         email: tokens.user.email,
-        displayName: tokens.user.display_name,
+        displayName: tokens.user.display_name ?? tokens.user.email,
         role: tokens.user.role === "admin" ? "admin" : "member",
       },
       deviceId: tokens.device_id,
