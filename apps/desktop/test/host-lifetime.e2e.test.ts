@@ -95,7 +95,9 @@ describe("the desktop host", () => {
     const chromiumPorts = listeningPorts(processesNaming(profile));
     expect(chromiumPorts).toEqual([]);
     const ports = listeningPorts([app.pid, ...processesNaming(dir)]);
-    expect(ports.length).toBeGreaterThanOrEqual(2);
+    // Two ports: the page server's (the page's own origin) and the window transport's.
+    expect(ports).toHaveLength(2);
+    expect(ports).toContain(Number(new URL(page.url()).port));
     for (const port of ports) expect(await handsOutDevtools(port)).toBe(false);
 
     // What a first start made is this user's only.
