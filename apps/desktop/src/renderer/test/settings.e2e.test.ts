@@ -13,11 +13,13 @@ afterEach(async () => {
   for (const temp of temps.splice(0)) temp.remove();
 });
 
+let current: AppProcess;
 async function open(): Promise<Page> {
   const temp = makeTempDir("vesk-settings-");
   temps.push(temp);
   const app = new AppProcess(temp.path);
   apps.push(app);
+  current = app;
   await app.waitFor("ready-to-show");
   const page = await app.page((url) => url.endsWith("/app/index.html"));
   await page.getByTestId("app-shell").waitFor();
@@ -34,12 +36,16 @@ describe("the Settings page", () => {
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     const tabs = page.getByRole("tablist", { name: "Settings sections" });
     await tabs.waitFor();
-    expect(await tabs.getByRole("tab").allInnerTexts()).toEqual([
+    const names = await tabs.getByRole("tab").allInnerTexts();
+    expect(names).toHaveLength(6);
+    expect(names.filter((_, at) => at !== 3)).toEqual([
       "General",
       "Appearance",
       "Account and sync",
       "Advanced and diagnostics",
+      "About",
     ]);
+    expect(names[3]).toMatch(/^Privacy and /);
     await expect
       .poll(() => tabs.getByRole("tab", { name: "General" }).getAttribute("aria-selected"))
       .toBe("true");
@@ -50,7 +56,7 @@ describe("the Settings page", () => {
       .toBe("true");
     await page.keyboard.press("End");
     await expect
-      .poll(() => tabs.getByRole("tab", { name: "Advanced and diagnostics" }).getAttribute("aria-selected"))
+      .poll(() => tabs.getByRole("tab", { name: "About" }).getAttribute("aria-selected"))
       .toBe("true");
     await page.keyboard.press("Home");
     await expect
@@ -58,6 +64,7 @@ describe("the Settings page", () => {
       .toBe("true");
 
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
+    await page.getByRole("heading", { name: "Home" }).waitFor();
     await page.keyboard.press("Control+Comma");
     await tabs.waitFor();
 
@@ -105,6 +112,43 @@ describe("the Settings page", () => {
     await page.getByRole("dialog").getByRole("button").last().click();
     await page.getByRole("navigation", { name: "Primary" }).waitFor();
     expect(await stored(page)).toEqual(initial);
+  });
+
+  it("exports diagnostics, checks the keyring, lists and clears a crash, and tells about the app", async () => {
+    const page = await open();
+    await page.keyboard.press("Control+Comma");
+    await page.getByRole("tab", { name: /^Privacy and / }).click();
+    await page.getByText("The vault is not available").waitFor();
+
+    await page.getByRole("tab", { name: "About" }).click();
+    const about = page.locator('[data-settings-panel="about"]');
+    await about.getByText(/\(dev\)/).waitFor();
+    const modules = await about.getByText(/settings@/).innerText();
+    for (const id of ["settings", "commands", "shell", "trash"]) expect(modules).toContain(`${id}@`);
+
+    await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
+    await page.getByRole("button", { name: "Export diagnostic bundle" }).click();
+    const result = page.getByTestId("diagnostics-result");
+    await result.getByText("Saved to:").waitFor();
+    expect(await result.innerText()).toMatch(/Health: \w+ · Modules: \d+\/\d+ · Logs: \d+ · Crashes: \d+/);
+
+    await page.getByRole("button", { name: "Run again" }).click();
+    const keyring = page.locator('[data-settings-row="keyring"]');
+    await keyring.getByText(/^(failed|ok · .* ms)$/).waitFor();
+
+    await current.command("crash", { kind: "exception", message: "boom from the test" });
+    await current.waitFor("uncaughtException recorded to local crash report");
+    const crashes = page.locator('[data-settings-row="crash-reports"]');
+    // The list is read when the card comes up again.
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
+    await page.getByRole("heading", { name: "Home" }).waitFor();
+    await page.keyboard.press("Control+Comma");
+    await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
+    await expect.poll(() => crashes.innerText(), { timeout: 10_000 }).toContain("(1)");
+    await page.getByText(/uncaughtException · Error/).waitFor();
+    await page.getByRole("button", { name: "Clear crash reports" }).click();
+    await page.getByText("1 report removed").waitFor();
+    await page.getByText("No local crash reports recorded.").waitFor();
   });
 
   it("asks before switching to cache only and then says a restart applies it", async () => {

@@ -54,6 +54,8 @@ export function useCrashReports() {
   return useQuery({
     queryKey: keys.crashReports,
     queryFn: () => vesk.invoke(shellContract.channels.listCrashReports, undefined),
+    // Read afresh whenever the diagnostics card comes up; it does not poll.
+    refetchOnMount: "always",
   });
 }
 

@@ -3,6 +3,7 @@ import { errorText, useI18n } from "@vesk/ui";
 import { useCallback } from "react";
 import { useResetSettings, useSettings, useSettingsInfo, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
+import { useSettingsSetup } from "./settings-module-section.js";
 
 /** The Settings surface: the settings module's page body over the window's cache. */
 export function SettingsPage() {
@@ -12,6 +13,7 @@ export function SettingsPage() {
   const { updateAsync } = useUpdateSettings();
   const reset = useResetSettings();
   const anchor = useUi((s) => s.settingsAnchor);
+  const { sections, extensions } = useSettingsSetup();
   const handled = useCallback(() => useUi.setState({ settingsAnchor: null }), []);
   if (!settings) return null;
   const infoError = infoQuery.error
@@ -24,6 +26,8 @@ export function SettingsPage() {
       infoError={infoError}
       onChange={updateAsync}
       onReset={() => reset.mutateAsync()}
+      sections={sections}
+      extensions={extensions}
       requestedAnchor={anchor}
       onRequestHandled={handled}
     />

@@ -1,0 +1,64 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
+import { createQueryClient } from "../lib/queries.js";
+import { DiagnosticsSection } from "./settings-cards.js";
+
+afterEach(unmountAll);
+
+const report = (id: string) => ({
+  id,
+  fileName: `${id}.json`,
+  timestamp: "2026-12-28T07:00:00.000Z",
+  kind: "uncaughtException",
+  processType: "main",
+  name: "Error",
+  message: "boom",
+  appVersion: "0.1.0",
+  platform: "linux",
+  arch: "x64",
+});
+
+describe("diagnostics card", () => {
+  it("reads the crash reports each time it comes up and clears them with a count", async () => {
+    let listed: unknown[] = [];
+    const fake = new FakeClient({
+      "shell.info": () => shellInfo(),
+      "shell.listCrashReports": () => listed,
+      "shell.clearCrashReports": () => {
+        const removed = listed.length;
+        listed = [];
+        return { removed };
+      },
+    });
+    let toggle: () => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      toggle = () => setShown((s) => !s);
+      return shown ? <DiagnosticsSection /> : null;
+    }
+    await mount(
+      <VeskClientProvider client={fake}>
+        <QueryClientProvider client={createQueryClient()}>
+          <I18nProvider locale="en">
+            <ToastProvider>
+              <Host />
+            </ToastProvider>
+          </I18nProvider>
+        </QueryClientProvider>
+      </VeskClientProvider>,
+    );
+    await until(() => document.body.textContent!.includes("No local crash reports recorded."), "empty list");
+    listed = [report("c1")];
+    toggle();
+    await settle();
+    toggle();
+    await until(() => document.body.textContent!.includes("Local crash reports (1)"), "the new report");
+    document.querySelector<HTMLButtonElement>('[data-settings-row="crash-reports"] button')!.click();
+    await until(() => document.body.textContent!.includes("1 report removed"), "the toast");
+    expect(document.body.textContent).toContain("No local crash reports recorded.");
+  });
+});

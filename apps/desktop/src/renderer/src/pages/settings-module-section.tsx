@@ -1,0 +1,111 @@
+import type { SectionExtension, SettingsSection } from "@vesk/settings/renderer";
+import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
+import { useI18n } from "@vesk/ui";
+import { useMemo } from "react";
+import type { ShellInfo } from "../../../shared/shell-contract.js";
+import { useShellInfo } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
+import { ModuleFailedCard } from "./ModuleFailedCard.js";
+import { About, DiagnosticsSection, VaultUnavailable } from "./settings-cards.js";
+
+export interface ModuleGate {
+  state: "started" | "failed" | "absent";
+  reason?: string;
+}
+
+/** Whether a module's section shows, shows as its failure, or is left out. */
+export function moduleGate(info: ShellInfo | undefined, moduleId: string): ModuleGate {
+  const entry = info?.modules.find((m) => m.id === moduleId);
+  if (entry?.state === "started") return { state: "started" };
+  if (entry?.state === "failed")
+    return { state: "failed", ...(entry.reason ? { reason: entry.reason } : {}) };
+  return { state: "absent" };
+}
+
+export function useModuleGate(moduleId: string): ModuleGate {
+  return moduleGate(useShellInfo().data, moduleId);
+}
+
+export function useStarted(moduleId: string): boolean {
+  return useModuleGate(moduleId).state === "started";
+}
+
+const words = (text: string) => text.split(/\s+/).filter(Boolean);
+
+/** A section whose module failed keeps its tab, with the failure in place of its rows. */
+export function gatedSection(section: SettingsSection, gate: ModuleGate): SettingsSection | null {
+  if (gate.state === "absent") return null;
+  if (gate.state === "started") return section;
+  return {
+    ...section,
+    items: [],
+    render: () => (
+      <SettingsCard id={section.id}>
+        <ModuleFailedCard
+          section={section.title}
+          reason={gate.reason ?? ""}
+          onOpenDiagnostics={() => useUi.getState().openSettings("diagnostics")}
+        />
+      </SettingsCard>
+    ),
+  };
+}
+
+/** The shell's sections and the rows and cards it adds to the settings module's own groups. */
+export function useSettingsSetup(): {
+  sections: SettingsSection[];
+  extensions: Record<string, SectionExtension>;
+} {
+  const { t } = useI18n();
+  return useMemo(() => {
+    const privacy: SettingsSection = {
+      id: "privacy",
+      title: t("settingsPanel.group.privacy.title"),
+      description: t("settingsPanel.group.privacy.description"),
+      group: "account",
+      order: 20,
+      keywords: words(t("settingsPanel.keywords.privacy")),
+      items: [],
+      render: () => (
+        <GroupPage
+          title={t("settingsPanel.group.privacy.title")}
+          description={t("settingsPanel.group.privacy.description")}
+        >
+          <VaultUnavailable />
+        </GroupPage>
+      ),
+    };
+    const about: SettingsSection = {
+      id: "about",
+      title: t("settingsPanel.group.about.title"),
+      description: t("settingsPanel.group.about.description"),
+      group: "system",
+      order: 40,
+      keywords: words(t("settingsPanel.keywords.about")),
+      items: [{ id: "version", title: t("settingsPage.about.version"), card: "about" }],
+      render: () => (
+        <SettingsCard id="about">
+          <About />
+        </SettingsCard>
+      ),
+    };
+    const advanced: SectionExtension = {
+      items: [
+        {
+          id: "diagnostics",
+          title: t("settingsPage.diagnostics.title"),
+          description: t("settingsPage.diagnostics.description"),
+        },
+        { id: "diagnostic-bundle", title: t("settingsPage.diagnostics.export"), card: "diagnostics" },
+        { id: "keyring", title: t("settingsPage.about.keyring"), card: "diagnostics" },
+        { id: "crash-reports", title: t("settingsPage.diagnostics.clearCrashes"), card: "diagnostics" },
+      ],
+      cards: () => (
+        <SettingsCard id="diagnostics">
+          <DiagnosticsSection />
+        </SettingsCard>
+      ),
+    };
+    return { sections: [privacy, about], extensions: { advanced } };
+  }, [t]);
+}
