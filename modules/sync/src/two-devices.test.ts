@@ -52,8 +52,8 @@ describe("two devices of one user", () => {
     server.sync.setPrefs(user.id, { notes: true });
     const a = await device(user.id);
     const b = await device(user.id);
-    await a.sync.engine.idle();
-    await b.sync.engine.idle();
+    await a.sync.syncNow();
+    await b.sync.syncNow();
     await vi.waitFor(() => expect(server.socket.connections.filter((c) => c.principal).length).toBe(2));
 
     a.store().put("n1", { title: "hello" });
