@@ -32,4 +32,6 @@ export const detachedSocket: SessionSocket = Object.freeze({
   send: () => false,
   request: () => Promise.reject(new Error("socket is not connected")),
   setHelloPresence: () => {},
+  setCapability: () => {},
+  acceptedCapabilities: () => [],
 });

@@ -487,8 +487,8 @@ describe("fallback clock and auth", () => {
     offline.onChange(listener)();
     expect(listener).not.toHaveBeenCalled();
     expect(detachedSocket.ready).toBe(false);
-    expect(detachedSocket.send({})).toBe(false);
-    await expect(detachedSocket.request("x")).rejects.toThrow("socket is not connected");
+    expect(detachedSocket.send({ t: "ping" })).toBe(false);
+    await expect(detachedSocket.request({ t: "x" })).rejects.toThrow("socket is not connected");
   });
 });
 

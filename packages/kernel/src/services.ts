@@ -44,15 +44,21 @@ export interface AuthProvider {
 /** The session socket of an `ApiSession`, as far as the kernel names it. */
 export interface SessionSocket {
   readonly ready: boolean;
-  onReady(listener: () => void): () => void;
-  send(frame: unknown): boolean;
-  request(type: string, data?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
-  setHelloPresence(presence: unknown): void;
+  /** Hears every change of readiness: true once a hello is acknowledged, false when it is lost. */
+  onReady(listener: (ready: boolean) => void): () => void;
+  /** False when there is no socket or it is not ready; nothing is queued. */
+  send(frame: { t: string; d?: unknown }): boolean;
+  request(frame: { t: string; d?: unknown }, options?: { timeoutMs?: number }): Promise<unknown>;
+  setHelloPresence(presence: (() => "online" | "away" | "busy") | null | undefined): void;
+  setCapability(name: string, enabled: boolean): void;
+  acceptedCapabilities(): string[];
 }
 
+/** The REST client and session socket of the signed-in user, shared with every module. */
 export interface ApiSession {
+  readonly api: unknown;
   readonly socket: SessionSocket;
-  [member: string]: unknown;
+  onServerMessage(listener: (frame: { t: string; d?: unknown; id?: string }) => void): () => void;
 }
 
 /** The process's device identity; its members belong to the auth subsystem. */

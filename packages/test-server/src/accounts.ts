@@ -28,6 +28,8 @@ export interface TestDevice {
   last_seen_at: string | null;
   revoked_at: string | null;
   capabilities: string[];
+  /** The registered device key; a device with one that is not revoked is trusted. */
+  public_key?: string | null;
 }
 
 export interface TestSession {
@@ -207,8 +209,8 @@ export class Accounts {
       arch: device.arch,
       app_version: device.app_version,
       channel: null,
-      public_key: null,
-      trusted: false,
+      public_key: device.public_key ?? null,
+      trusted: Boolean(device.public_key) && device.revoked_at === null,
       last_seen_at: device.last_seen_at,
       created_at: device.created_at,
       revoked_at: device.revoked_at,
