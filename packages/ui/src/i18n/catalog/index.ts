@@ -2,6 +2,7 @@ import type { LocaleCode } from "../locales.js";
 import type { MessageTable } from "./catalog-types.js";
 import * as account from "./account.js";
 import * as admin from "./admin.js";
+import * as agentChat from "./agent-chat.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as commands from "./commands.js";
@@ -41,6 +42,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["account", account],
   ["admin", admin],
   ["page-ux", pageUx],
+  ["agent-chat", agentChat],
 ];
 
 export const baseCatalog: AreaCatalog = base;
