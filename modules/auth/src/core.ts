@@ -56,7 +56,7 @@ export interface ApprovalOffer extends LoginApprovalView {
   pollToken: string;
 }
 
-export type AuthStateRecord =
+export type AuthServiceState =
   | { status: "restoring" }
   | { status: "signed-out" }
   | {
@@ -209,7 +209,7 @@ export class AuthCore implements AuthProvider, ApiSession {
   protected readonly options: AuthServiceOptions;
   protected readonly log: Logger;
   protected readonly now: () => number;
-  #state: AuthStateRecord = { status: "restoring" };
+  #state: AuthServiceState = { status: "restoring" };
   protected epoch = 0;
   #started = false;
   #disposers: (() => void)[] = [];
@@ -267,7 +267,7 @@ export class AuthCore implements AuthProvider, ApiSession {
 
   // ---- State and view ----
 
-  get record(): AuthStateRecord {
+  get record(): AuthServiceState {
     return this.#state;
   }
 
@@ -275,7 +275,7 @@ export class AuthCore implements AuthProvider, ApiSession {
     return this.viewOf(this.#state);
   }
 
-  protected viewOf(state: AuthStateRecord): AuthView {
+  protected viewOf(state: AuthServiceState): AuthView {
     const apiUrl = this.apiUrl;
     switch (state.status) {
       case "restoring":
@@ -324,7 +324,7 @@ export class AuthCore implements AuthProvider, ApiSession {
     return this.#providerStateOf(this.#state);
   }
 
-  #providerStateOf(state: AuthStateRecord): ProviderState {
+  #providerStateOf(state: AuthServiceState): ProviderState {
     return state.status === "signed-in"
       ? { status: "signed-in", user: state.user, deviceId: state.deviceId, connection: state.connection }
       : { status: "signed-out" };
@@ -343,7 +343,7 @@ export class AuthCore implements AuthProvider, ApiSession {
   }
 
   /** The one step every change of the state record goes through. */
-  protected transition(next: AuthStateRecord): void {
+  protected transition(next: AuthServiceState): void {
     const before = this.state;
     const previous = this.#state;
     const pendingNext = next.status === "mfa-required" && next.approval?.status === "pending";
