@@ -6,6 +6,7 @@ import * as agentChat from "./agent-chat.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as commands from "./commands.js";
+import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
@@ -13,6 +14,7 @@ import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
 import * as settings from "./settings.js";
 import * as shell from "./shell.js";
+import * as sync from "./sync.js";
 import * as tools from "./tools.js";
 import * as trash from "./trash.js";
 
@@ -41,8 +43,10 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["settings", settings],
   ["account", account],
   ["admin", admin],
+  ["design", design],
   ["page-ux", pageUx],
   ["agent-chat", agentChat],
+  ["sync", sync],
 ];
 
 export const baseCatalog: AreaCatalog = base;
