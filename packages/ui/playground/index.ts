@@ -1,0 +1,1 @@
+export { DesignPlayground, Block, MotionDemo } from "./DesignPlayground.js";
