@@ -7,7 +7,6 @@ import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as commands from "./commands.js";
 import * as design from "./design.js";
-import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
@@ -44,7 +43,6 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["settings", settings],
   ["account", account],
   ["admin", admin],
-  ["design", design],
   ["design", design],
   ["page-ux", pageUx],
   ["agent-chat", agentChat],
