@@ -1,5 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { CdpConnection, CdpRelay, CdpSession } from "./cdp.js";
 import { requireChromium } from "./chromium-locator.js";
 import {
@@ -264,8 +267,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     this.openerTarget = targetId;
     const session = await this.cdp!.attach(targetId);
     this.openerSession = session;
-    const page = this.openerPage;
-    if (page && !(this.targets.get(targetId)?.url ?? "").startsWith(page)) {
+    // Chromium does not open popups from a data: page it was handed over; a blank page serves
+    // where the app has not named one of its own.
+    const page = this.openerPage ?? "about:blank";
+    if (!(this.targets.get(targetId)?.url ?? "").startsWith(page)) {
       await session.send("Page.enable");
       const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
       const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", { url: page });
@@ -278,7 +283,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
   private async openOpener(): Promise<string> {
     const url = this.openerPage
       ? `${this.openerPage}#opener-${++this.handoffs}`
-      : `${OPENER_URL}<!--${++this.handoffs}-->`;
+      : `${OPENER_URL}#${++this.handoffs}`;
     const found = this.waitForTarget(
       (info) => info.type === "page" && (info.url === url || isOpenerUrl(info.url, url)),
     );
@@ -355,7 +360,24 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
   async printHtmlToPdf(html: string): Promise<Buffer> {
     if (this.closed) throw new Error("the window host is closed");
     await this.start();
-    const cdp = this.cdp!;
+    if (this.options.headless) return this.printWith(this.cdp!, html);
+    // Chromium prints to PDF only when it runs headless: a windowed host prints in a short-lived
+    // headless Chromium of its own, on a throw-away profile.
+    const profile = mkdtempSync(join(tmpdir(), "ostrel-print-"));
+    const printer = spawnChromium(this.executablePath, profile, true);
+    try {
+      return await this.printWith(await printer.connection, html);
+    } finally {
+      killChromiumGroup(printer.child);
+      await new Promise<void>((resolve) => {
+        if (printer.child.exitCode !== null || printer.child.signalCode !== null) resolve();
+        else printer.child.once("exit", () => resolve());
+      });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+
+  private async printWith(cdp: CdpConnection, html: string): Promise<Buffer> {
     const documentUrl = "https://print.invalid/document.html";
     const { browserContextId } = await cdp.send<{ browserContextId: string }>("Target.createBrowserContext", {
       disposeOnDetach: true,
@@ -364,7 +386,6 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
       const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
         browserContextId,
-        ...(this.options.headless ? {} : { hidden: true }),
       });
       const session = await cdp.attach(targetId);
       await session.send("Emulation.setScriptExecutionDisabled", { value: true });

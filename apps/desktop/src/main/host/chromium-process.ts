@@ -26,7 +26,7 @@ const QUIET_FLAGS = [
 export const OFF_SCREEN = -32000;
 
 /** The page of the app window that opens ours, until the app's own origin serves one. */
-export const OPENER_URL = "data:text/html;charset=utf-8,<title>Ostrel</title>";
+export const OPENER_URL = "data:text/html,<title>Ostrel</title>";
 
 /** Flags for this user: Chromium refuses to start as root with its sandbox on. */
 export function privilegeFlags(): string[] {

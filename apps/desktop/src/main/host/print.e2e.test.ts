@@ -2,9 +2,14 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
 
-describe("printing HTML to PDF", () => {
+// A windowed host prints through a headless Chromium of its own: Chromium prints only headless.
+describe.each([
+  { host: "headless", headless: true },
+  { host: "windowed", headless: false },
+])("printing HTML to PDF from a $host host", ({ headless }) => {
   const temp = makeTempDir();
   const requests: string[] = [];
   const server = createServer((request, response) => {
@@ -12,13 +17,22 @@ describe("printing HTML to PDF", () => {
     response.writeHead(200, { "content-type": "image/png" }).end();
   });
   let host: ChromiumHost;
+  let x: XDisplay | null = null;
+  const display = process.env.DISPLAY;
   beforeAll(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless: true });
+    if (!headless) {
+      x = await XDisplay.start();
+      process.env.DISPLAY = x.display;
+    }
+    host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless });
     await host.start();
   });
   afterAll(async () => {
     await host.close();
+    x?.stop();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
     await new Promise((resolve) => server.close(resolve));
     temp.remove();
   });
@@ -31,5 +45,6 @@ describe("printing HTML to PDF", () => {
     const pdf = await host.printHtmlToPdf(html);
     expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(requests).toEqual([]);
+    if (x) expect(x.onScreenWindows()).toEqual([]);
   });
 });
