@@ -5,6 +5,7 @@ import * as admin from "./admin.js";
 import * as agentChat from "./agent-chat.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
+import * as collab from "./collab.js";
 import * as commands from "./commands.js";
 import * as design from "./design.js";
 import * as errors from "./errors.js";
@@ -47,6 +48,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["page-ux", pageUx],
   ["agent-chat", agentChat],
   ["sync", sync],
+  ["collab", collab],
 ];
 
 export const baseCatalog: AreaCatalog = base;
