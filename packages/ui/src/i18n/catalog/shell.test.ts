@@ -8,7 +8,7 @@ describe("shell catalog", () => {
     expect(Object.keys(tr)).toEqual(Object.keys(en));
     const sizes: Record<string, number> = {};
     for (const key of Object.keys(en)) sizes[key.split(".")[0]!] = (sizes[key.split(".")[0]!] ?? 0) + 1;
-    expect(sizes).toEqual({ shell: 36, palette: 13, settingsPage: 55, splash: 11 });
+    expect(sizes).toEqual({ shell: 36, palette: 13, settingsPage: 55, splash: 11, admin: 90, dataLifecycle: 25 });
   });
 
   it("writes templates the formatter reads, with the same arguments in Turkish", () => {
@@ -30,8 +30,17 @@ describe("shell catalog", () => {
     ["shell.badge.unread", "3", "en", "3 unread messages"],
     ["settingsPage.diagnostics.crashesRemoved", 1, "en", "1 report removed"],
     ["settingsPage.diagnostics.crashesRemoved", 12345, "tr", "12.345 rapor kaldırıldı"],
+    ["admin.users.count", 1, "en", "1 user"],
+    ["admin.users.count", 2, "en", "2 users"],
+    ["admin.users.count", 12345, "tr", "12345 kullanıcı"],
   ] as const)("words %s with %s in %s", (key, count, locale, text) => {
     expect(translate(key, { count }, locale)).toBe(text);
+  });
+
+  it("ends the revoked-sessions line at the address when no count is reported", () => {
+    expect(translate("admin.users.sessionsRevoked", { email: "a@b.test", suffix: "" }, "en")).toBe(
+      "Revoked all sessions for a@b.test",
+    );
   });
 
   it("lets Turkish search words find the English ones too", () => {
