@@ -1,5 +1,6 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { authContract } from "@vesk/auth/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
@@ -17,6 +18,7 @@ import type { BridgeLists } from "./bridge.js";
  * notifications, bots, teams, automations, browser, spaces, commands, onboarding, updater.
  */
 export const exposedContracts: readonly Contract[] = [
+  authContract,
   settingsContract,
   shellContract,
   trashContract,

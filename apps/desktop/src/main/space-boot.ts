@@ -23,6 +23,8 @@ import {
 } from "@vesk/storage";
 import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
+import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
+import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
 import { LEGACY_SPACE_DISABLED_MODULES } from "./account-root.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
@@ -75,6 +77,41 @@ function deviceIdentityFor(state: HostState): DeviceIdentity {
   return processIdentity.identity;
 }
 
+/**
+ * The auth module's host options: the refresh token's keychain store (scoped to the account on an
+ * account root), the root's "auth.json", wake events, and a browser opener that refuses any
+ * address a sign-in may not open.
+ */
+function authOptions(state: HostState): Record<string, unknown> {
+  deviceIdentityFor(state);
+  const processSecrets = processIdentity!.secrets;
+  const root = state.dataRoot;
+  const account = root.kind === "account";
+  const power = state.platform.powerMonitor;
+  const grace = state.config.offlineGraceMs;
+  return {
+    secrets: account ? scopeSecretStore(processSecrets, accountSecretPrefix(root.userId)) : processSecrets,
+    appVersion: appConfig.version,
+    stateFile: account ? join(root.dir, "auth.json") : join(state.userData, "auth.json"),
+    ...(grace !== undefined ? { offlineGraceMs: grace } : {}),
+    onWake: (listener: () => void) => {
+      power.on("resume", listener);
+      power.on("unlock-screen", listener);
+      return () => {
+        power.off("resume", listener);
+        power.off("unlock-screen", listener);
+      };
+    },
+    openBrowser: async (url: string) => {
+      if (!isOpenableAuthorizationUrl(url)) {
+        state.mainLog.warn("refusing to open an unsafe sign-in address");
+        throw new Error("refusing to open an unsafe sign-in address");
+      }
+      await state.platform.shell.openExternal(url);
+    },
+  };
+}
+
 /** Which modules a space may run: the lobby and older preserved spaces run fewer. */
 export function spaceConfig(config: KernelConfig, rootKind: string, spaceId: string): KernelConfig {
   if (rootKind === "lobby") return copyConfig(config);
@@ -94,6 +131,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     pkg: "@vesk/settings",
     factory: "createSettingsModule",
     load: () => import("@vesk/settings"),
+  },
+  {
+    id: "auth",
+    pkg: "@vesk/auth",
+    factory: "createAuthModule",
+    load: () => import("@vesk/auth"),
   },
   {
     id: "control",
@@ -210,6 +253,8 @@ async function builtInModules(
           ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
         }),
       );
+    } else if (entry.id === "auth") {
+      modules.push(factory(authOptions(state)));
     } else if (entry.id === "control") {
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
