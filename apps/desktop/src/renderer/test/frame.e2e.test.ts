@@ -23,7 +23,8 @@ function dataDir(): string {
 }
 
 async function open(dir: string, env: Record<string, string> = {}): Promise<{ app: AppProcess; page: Page }> {
-  const app = new AppProcess(dir, env);
+  // The frame without accounts: the sign-in screens are not part of this build.
+  const app = new AppProcess(dir, { VESK_DISABLED_MODULES: "auth", ...env });
   apps.push(app);
   await app.waitFor("ready-to-show");
   const page = await app.page((url) => url.endsWith("/app/index.html"));
@@ -228,7 +229,7 @@ describe("the application frame", () => {
   });
 
   it("follows language and theme set outside the page, and leaves out a disabled module", async () => {
-    const { page } = await open(dataDir(), { VESK_DISABLED_MODULES: "trash" });
+    const { page } = await open(dataDir(), { VESK_DISABLED_MODULES: "auth,trash" });
     await expect.poll(() => primary(page).getByRole("button", { name: "Trash" }).count()).toBe(0);
     await page.evaluate(() => vesk.invoke("settings.update", { language: "tr" }));
     await page.getByRole("navigation", { name: "Birincil" }).waitFor();
