@@ -254,7 +254,8 @@ async function builtInModules(
         }),
       );
     } else if (entry.id === "auth") {
-      modules.push(factory(authOptions(state)));
+      // The data folder itself as the root means accounts are off: nobody signs in there.
+      if (state.dataRoot.kind !== "local") modules.push(factory(authOptions(state)));
     } else if (entry.id === "control") {
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
