@@ -172,6 +172,9 @@ describe("package screens, trash and palette in the running app", () => {
     await rail.click();
     await page.getByRole("heading", { name: "Demo page 2.0.0" }).waitFor();
     expect(await page.locator('link[data-module="pkg-demo"]').count()).toBe(1);
+    // The new version's provider brought its items back while the trash page was not shown.
+    await page.getByTestId("nav-trash").click();
+    await expect.poll(() => rows.count()).toBe(3);
 
     if (shotDir) {
       for (const [language, themeId, tag] of [

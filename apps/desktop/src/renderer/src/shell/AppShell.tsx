@@ -21,6 +21,7 @@ import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { useMentionCandidates } from "../lib/mentions.js";
 import { paletteChips, usePaletteEntries } from "../lib/palette.js";
+import { useTrashChanged } from "../lib/trash.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
@@ -323,6 +324,8 @@ export function AppShell() {
   const packageCommands = useModuleSlot("command");
   const mac = platform() === "darwin";
   const mentions = useMentionCandidates();
+  // A trash list that is not shown is marked stale by every change, so it is fresh when next shown.
+  useTrashChanged(running("trash"));
 
   const shell = useMemo<ModuleShell>(
     () => ({
