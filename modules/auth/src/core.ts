@@ -94,7 +94,12 @@ export interface AuthServiceStore {
 
 /** The device identity as the service uses it: looked up at every use. */
 export interface AuthDeviceIdentity {
-  status(): Promise<{ supported: boolean; gate: "windows-hello" | "touch-id" | "none"; hasKey: boolean; publicKey?: string | null }>;
+  status(): Promise<{
+    supported: boolean;
+    gate: "windows-hello" | "touch-id" | "none";
+    hasKey: boolean;
+    publicKey?: string | null;
+  }>;
   createKey(): Promise<{ publicKey: string } | null>;
   sign(purpose: string, challenge: string): Promise<string | null>;
   forgetKey(): Promise<void>;
@@ -139,7 +144,11 @@ const NOTICES = {
     title: "You were signed out",
     description: "This device was signed out remotely. Sign in again to continue.",
   },
-  "session-ended": { kind: "session-ended", title: "Your session has ended", description: "Sign in again to continue." },
+  "session-ended": {
+    kind: "session-ended",
+    title: "Your session has ended",
+    description: "Sign in again to continue.",
+  },
 } as const satisfies Record<string, AuthNotice>;
 
 /** The server's user record as the UI sees it. */
@@ -462,7 +471,8 @@ export class AuthCore implements AuthProvider, ApiSession {
     } else {
       this.#deleteKeychainEntry();
       // The holder dropped the tokens itself: a refresh was refused for good during some request.
-      if (this.tokens.endedBy !== null && this.#state.status === "signed-in") this.endSession("session-ended");
+      if (this.tokens.endedBy !== null && this.#state.status === "signed-in")
+        this.endSession("session-ended");
     }
   }
 
@@ -493,7 +503,10 @@ export class AuthCore implements AuthProvider, ApiSession {
     try {
       this.options.store.clearSession();
     } catch (error) {
-      this.log.error("auth: the cached session could not be cleared", error instanceof Error ? error.message : error);
+      this.log.error(
+        "auth: the cached session could not be cleared",
+        error instanceof Error ? error.message : error,
+      );
     }
   }
 
@@ -530,7 +543,11 @@ export class AuthCore implements AuthProvider, ApiSession {
     const epoch = this.bump();
     const email = parsed.data.email.toLowerCase();
     try {
-      const answer = await this.api.auth.login({ email, password: parsed.data.password, device: this.deviceRecord() });
+      const answer = await this.api.auth.login({
+        email,
+        password: parsed.data.password,
+        device: this.deviceRecord(),
+      });
       if (epoch !== this.epoch) return this.fail("INVALID_STATE", INTERRUPTED);
       const now = this.now();
       if (answer.status === "enrollment_required") {
@@ -576,7 +593,8 @@ export class AuthCore implements AuthProvider, ApiSession {
 
   async verify(input: { code: string; method: "totp" | "recovery" }): Promise<AuthResult> {
     const state = this.#state;
-    if (state.status !== "mfa-required") return this.fail("INVALID_STATE", "Enter your e-mail and password first.");
+    if (state.status !== "mfa-required")
+      return this.fail("INVALID_STATE", "Enter your e-mail and password first.");
     if (this.now() >= state.expiresAt) {
       this.transition({ status: "signed-out" });
       return this.fail("CODE_EXPIRED", EXPIRED);
@@ -619,7 +637,10 @@ export class AuthCore implements AuthProvider, ApiSession {
     try {
       this.options.store.setDeviceId(tokens.device_id);
     } catch (error) {
-      this.log.error("auth: the device id could not be stored", error instanceof Error ? error.message : error);
+      this.log.error(
+        "auth: the device id could not be stored",
+        error instanceof Error ? error.message : error,
+      );
     }
     let user = tokens.user;
     let deviceId = tokens.device_id;
@@ -753,14 +774,22 @@ export class AuthCore implements AuthProvider, ApiSession {
         return;
       }
       if (!cached) {
-        this.log.warn("cannot restore the session and nothing is cached", error instanceof Error ? error.message : error);
+        this.log.warn(
+          "cannot restore the session and nothing is cached",
+          error instanceof Error ? error.message : error,
+        );
         this.transition({ status: "signed-out" });
         return;
       }
       const state = this.#state;
       if (!(state.status === "signed-in" && state.connection === "offline")) {
         this.log.warn(`API unreachable; starting offline as ${cached.user.email}`);
-        this.transition({ status: "signed-in", user: cached.user, deviceId: cached.deviceId, connection: "offline" });
+        this.transition({
+          status: "signed-in",
+          user: cached.user,
+          deviceId: cached.deviceId,
+          connection: "offline",
+        });
       }
       this.#scheduleRetry(epoch, cached);
       return;
@@ -825,7 +854,11 @@ export class AuthCore implements AuthProvider, ApiSession {
     this.forget();
     this.transition({ status: "signed-out" });
     if (state.status === "signed-in")
-      this.raiseNotice({ kind: "server-changed", title: "Server changed", description: `Sign in to ${next} to continue.` });
+      this.raiseNotice({
+        kind: "server-changed",
+        title: "Server changed",
+        description: `Sign in to ${next} to continue.`,
+      });
   }
 
   // ---- Session socket ----
@@ -865,7 +898,9 @@ export class AuthCore implements AuthProvider, ApiSession {
       if (!mine()) return;
       this.#drops += 1;
       if (this.#droppedAt === null) this.#droppedAt = this.now();
-      this.log.info(`socket closed (${closed.code} ${closed.cause}) after ${formatSocketDuration(closed.openForMs)}; reconnecting`);
+      this.log.info(
+        `socket closed (${closed.code} ${closed.cause}) after ${formatSocketDuration(closed.openForMs)}; reconnecting`,
+      );
     });
     socket.on("message", (frame) => {
       if (!mine()) return;
@@ -993,4 +1028,3 @@ export class AuthCore implements AuthProvider, ApiSession {
     this.#socket?.checkNow();
   }
 }
-

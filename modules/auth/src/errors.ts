@@ -59,7 +59,8 @@ export function describeFailure(error: unknown, apiUrl: string, log: Logger): Au
 /** The server says the login is over for good. */
 export function isSessionEnding(error: unknown): boolean {
   return (
-    isApiError(error) && (error.status === 401 || (SESSION_ENDED_CODES as readonly string[]).includes(error.code))
+    isApiError(error) &&
+    (error.status === 401 || (SESSION_ENDED_CODES as readonly string[]).includes(error.code))
   );
 }
 

@@ -21,8 +21,12 @@ import { AuthDataStore, AuthStateFile, authMigrations } from "./store.js";
 /** What the host's account orchestration offers the five account channels. */
 export interface AccountsPort {
   list(): AccountsListView | Promise<AccountsListView>;
-  switchTo(id: string): "switching" | "already-active" | "signed-out" | Promise<"switching" | "already-active" | "signed-out">;
-  add(server: string): "switching" | "invalid-url" | "unreachable" | Promise<"switching" | "invalid-url" | "unreachable">;
+  switchTo(
+    id: string,
+  ): "switching" | "already-active" | "signed-out" | Promise<"switching" | "already-active" | "signed-out">;
+  add(
+    server: string,
+  ): "switching" | "invalid-url" | "unreachable" | Promise<"switching" | "invalid-url" | "unreachable">;
   cancelAdd(): void | Promise<void>;
   remove(id: string): "removed" | "cancelled" | Promise<"removed" | "cancelled">;
   onChange?(listener: (view: AccountsListView) => void): () => void;

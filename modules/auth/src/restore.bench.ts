@@ -44,7 +44,9 @@ describe("restore to online", () => {
         body: JSON.stringify({ refresh_token: tokens.refresh_token }),
       })
     ).json()) as { access_token: string };
-    await (await fetch(`${server.url}/v1/me`, { headers: { authorization: `Bearer ${refreshed.access_token}` } })).json();
+    await (
+      await fetch(`${server.url}/v1/me`, { headers: { authorization: `Bearer ${refreshed.access_token}` } })
+    ).json();
     const socket = new VeskSocket({
       url: () => `${server.url.replace("http", "ws")}/v1/ws`,
       getToken: async () => refreshed.access_token,

@@ -47,18 +47,27 @@ class MemorySecrets implements SecretStore {
 function memoryIdentity(): AuthDeviceIdentity & { hasKey: boolean } {
   let pair: ReturnType<typeof generateKeyPairSync> | null = null;
   const publicKey = () =>
-    pair ? (pair.publicKey.export({ format: "der", type: "spki" }) as Buffer).subarray(-32).toString("base64") : null;
+    pair
+      ? (pair.publicKey.export({ format: "der", type: "spki" }) as Buffer).subarray(-32).toString("base64")
+      : null;
   return {
     get hasKey() {
       return pair !== null;
     },
-    status: async () => ({ supported: true, gate: "touch-id" as const, hasKey: pair !== null, publicKey: publicKey() }),
+    status: async () => ({
+      supported: true,
+      gate: "touch-id" as const,
+      hasKey: pair !== null,
+      publicKey: publicKey(),
+    }),
     createKey: async () => {
       pair = generateKeyPairSync("ed25519");
       return { publicKey: publicKey()! };
     },
     sign: async (purpose, challenge) =>
-      pair ? edSign(null, Buffer.from(`${purpose}:${challenge}`), pair.privateKey).toString("base64url") : null,
+      pair
+        ? edSign(null, Buffer.from(`${purpose}:${challenge}`), pair.privateKey).toString("base64url")
+        : null,
     forgetKey: async () => {
       pair = null;
     },
@@ -157,8 +166,16 @@ describe("password and second factor", () => {
 
   it.each([
     [{ kind: "rate-limit", retryAfter: 61 } as const, "Too many attempts. Try again in 2 minutes.", 61],
-    [{ kind: "error", status: 429, code: "TOO_MANY_ATTEMPTS" } as const, "Too many attempts. Try again in a minute.", undefined],
-    [{ kind: "error", status: 401, code: "INVALID_CREDENTIALS" } as const, "Incorrect e-mail or password.", undefined],
+    [
+      { kind: "error", status: 429, code: "TOO_MANY_ATTEMPTS" } as const,
+      "Too many attempts. Try again in a minute.",
+      undefined,
+    ],
+    [
+      { kind: "error", status: 401, code: "INVALID_CREDENTIALS" } as const,
+      "Incorrect e-mail or password.",
+      undefined,
+    ],
   ])("describes a refused password step (%j)", async (fault, message, retryAfter) => {
     server.addUser({ email: "bo@example.test" });
     const r = rig();
@@ -242,7 +259,11 @@ describe("restore and the session socket", () => {
       });
       second.service.start();
       await vi.advanceTimersByTimeAsync(0);
-      expect(second.service.view()).toMatchObject({ status: "signed-in", connection: "offline", user: { email: user.email } });
+      expect(second.service.view()).toMatchObject({
+        status: "signed-in",
+        connection: "offline",
+        user: { email: user.email },
+      });
       for (let attempt = 0; attempt < 4; attempt += 1) await vi.advanceTimersByTimeAsync(2000 * 2 ** attempt);
       const gaps = calls.slice(1).map((at, index) => at - calls[index]!);
       [1000, 2000, 4000, 8000].forEach((low, index) => {
@@ -269,7 +290,12 @@ describe("restore and the session socket", () => {
 
     server.refuseConnections(true);
     server.socket.closeAll(1011, "hiccup");
-    await until(() => r.service.view().status === "signed-in" && (r.service.view() as { connection: string }).connection === "offline", "offline");
+    await until(
+      () =>
+        r.service.view().status === "signed-in" &&
+        (r.service.view() as { connection: string }).connection === "offline",
+      "offline",
+    );
     server.refuseConnections(false);
     await until(() => (r.service.view() as { connection?: string }).connection === "online", "online again");
   });
@@ -280,7 +306,9 @@ describe("restore and the session socket", () => {
     await signedIn(r, user);
     await until(() => r.service.socket.ready);
     r.order.length = 0;
-    const session = [...server.accounts.sessions.values()].find((entry) => entry.userId === user.id && !entry.revoked)!;
+    const session = [...server.accounts.sessions.values()].find(
+      (entry) => entry.userId === user.id && !entry.revoked,
+    )!;
     server.accounts.revokeSession(session.id);
     await until(() => r.notices.length > 0, "notice");
     expect(r.notices[0]).toMatchObject({ kind: "session-revoked", title: "You were signed out" });
@@ -296,7 +324,10 @@ describe("restore and the session socket", () => {
     try {
       r.runtime.set("apiUrl", other.url);
       expect(r.service.view().status).toBe("signed-out");
-      expect(r.notices.at(-1)).toMatchObject({ kind: "server-changed", description: `Sign in to ${other.url} to continue.` });
+      expect(r.notices.at(-1)).toMatchObject({
+        kind: "server-changed",
+        description: `Sign in to ${other.url} to continue.`,
+      });
       await until(() => server.requests("POST /v1/auth/logout").length === logouts + 1, "old logout");
     } finally {
       await other.close();
@@ -333,17 +364,29 @@ describe("identity providers", () => {
     const start = async () => {
       const answer = await r.service.api.auth.oidcStart("acme", "http://127.0.0.1:9/oidc/callback");
       states.push(answer.state);
-      const location = (await fetch(answer.authorization_url, { redirect: "manual" })).headers.get("location")!;
+      const location = (await fetch(answer.authorization_url, { redirect: "manual" })).headers.get(
+        "location",
+      )!;
       return new URL(location).searchParams.get("code")!;
     };
     const codeA = await start();
     await start();
     const device = { name: "x", platform: "mac" as const, arch: "arm64", app_version: "1" };
     await expect(
-      r.service.api.auth.oidcCallback("acme", { code: codeA, state: states[1]!, redirect_uri: "http://127.0.0.1:9/oidc/callback", device }),
+      r.service.api.auth.oidcCallback("acme", {
+        code: codeA,
+        state: states[1]!,
+        redirect_uri: "http://127.0.0.1:9/oidc/callback",
+        device,
+      }),
     ).rejects.toMatchObject({ code: "OIDC_FAILED" });
     await expect(
-      r.service.api.auth.oidcCallback("acme", { code: codeA, state: states[0]!, redirect_uri: "http://127.0.0.1:9/oidc/callback", device }),
+      r.service.api.auth.oidcCallback("acme", {
+        code: codeA,
+        state: states[0]!,
+        redirect_uri: "http://127.0.0.1:9/oidc/callback",
+        device,
+      }),
     ).rejects.toMatchObject({ code: "OIDC_FAILED" });
   });
 
@@ -352,7 +395,10 @@ describe("identity providers", () => {
     const r = rig({ openBrowser: browser(visited) });
     r.service.start();
     await until(() => r.service.view().status === "signed-out");
-    server.faults.add({ route: "POST /v1/auth/oidc/:provider/callback", fault: { kind: "error", status: 400, code: "OIDC_FAILED" } });
+    server.faults.add({
+      route: "POST /v1/auth/oidc/:provider/callback",
+      fault: { kind: "error", status: 400, code: "OIDC_FAILED" },
+    });
     expect(await r.service.signInWithOidc("acme")).toMatchObject({
       ok: false,
       error: { code: "OIDC_FAILED", message: "Acme SSO sign-in failed. Try again." },
@@ -360,7 +406,11 @@ describe("identity providers", () => {
     const opened = visited.length;
     server.answer("GET /v1/auth/oidc/:provider/start", {
       auth: false,
-      body: { authorization_url: "http://idp.example.test/authorize", state: "s", expires_at: new Date().toISOString() },
+      body: {
+        authorization_url: "http://idp.example.test/authorize",
+        state: "s",
+        expires_at: new Date().toISOString(),
+      },
     });
     expect(await r.service.signInWithOidc("acme")).toMatchObject({
       error: { code: "OIDC_FAILED", message: "The server sent an unsafe sign-in address." },
@@ -390,7 +440,10 @@ describe("invitations, enrolment and reset", () => {
     const sent = await r.service.requestInviteCode({ email: " NEW@example.test" });
     expect(sent).toMatchObject({ ok: true, sent: { email: "new@example.test" } });
     const mail = server.signInFeatures.mailbox.find((item) => item.to === "new@example.test")!;
-    const verified = await r.service.verifyInviteCode({ email: "new@example.test", code: `${mail.code!.slice(0, 3)} ${mail.code!.slice(3)}` });
+    const verified = await r.service.verifyInviteCode({
+      email: "new@example.test",
+      code: `${mail.code!.slice(0, 3)} ${mail.code!.slice(3)}`,
+    });
     expect(verified.ok).toBe(true);
     const token = verified.ok ? verified.verified.token : "";
     expect(token).not.toBe(byCode.token);
@@ -410,9 +463,13 @@ describe("invitations, enrolment and reset", () => {
     const byLink = server.signInFeatures.invite("link@example.test");
     const { parseVeskLinkOrToken } = await import("./link.js");
     const linkToken = parseVeskLinkOrToken(byLink.link, "invite")!.token;
-    expect((await r.service.acceptInvite({ token: linkToken, password: "another long password" })).view.status).toBe("enrolling");
+    expect(
+      (await r.service.acceptInvite({ token: linkToken, password: "another long password" })).view.status,
+    ).toBe("enrolling");
     r.service.cancel();
-    expect(await r.service.acceptInvite({ token: linkToken, password: "another long password" })).toMatchObject({
+    expect(
+      await r.service.acceptInvite({ token: linkToken, password: "another long password" }),
+    ).toMatchObject({
       error: { code: "LINK_INVALID" },
     });
   });
@@ -427,12 +484,18 @@ describe("invitations, enrolment and reset", () => {
     await until(() => r.service.view().status === "signed-out");
     expect((await r.service.forgotPassword({ email: "Kim@Example.test" })).ok).toBe(true);
     const link = server.signInFeatures.mailbox.find((item) => item.kind === "password-reset")!;
-    const reset = { token: link.token!, password: "a brand new password", code: server.signInFeatures.totpNow(user.id) };
+    const reset = {
+      token: link.token!,
+      password: "a brand new password",
+      code: server.signInFeatures.totpNow(user.id),
+    };
     expect((await r.service.resetPassword(reset)).ok).toBe(true);
     await until(() => other.notices.length > 0, "other device signed out");
     expect(other.service.view().status).toBe("signed-out");
     expect(await r.service.resetPassword(reset)).toMatchObject({ error: { code: "LINK_INVALID" } });
-    expect(await r.service.resetPassword({ ...reset, code: "abcd2efgh" })).toMatchObject({ error: { code: "INVALID_CODE" } });
+    expect(await r.service.resetPassword({ ...reset, code: "abcd2efgh" })).toMatchObject({
+      error: { code: "INVALID_CODE" },
+    });
   });
 });
 
@@ -451,8 +514,13 @@ describe("device trust, pairing and approvals", () => {
     const b = rig({ name: "b" });
     b.service.start();
     await until(() => b.service.view().status === "signed-out");
-    expect((await b.service.redeemPairLink({ token: grant.link })).view).toMatchObject({ status: "signed-in", user: { id: user.id } });
-    expect(await b.service.redeemPairLink({ token: grant.link })).toMatchObject({ error: { message: "Already signing in." } });
+    expect((await b.service.redeemPairLink({ token: grant.link })).view).toMatchObject({
+      status: "signed-in",
+      user: { id: user.id },
+    });
+    expect(await b.service.redeemPairLink({ token: grant.link })).toMatchObject({
+      error: { message: "Already signing in." },
+    });
 
     server.signInFeatures.offerApprovals = true;
     const c = rig({ name: "c", approvalPollIntervalMs: 30 });
@@ -464,7 +532,11 @@ describe("device trust, pairing and approvals", () => {
     const listed = await a.service.listApprovals();
     expect(listed.approvals.map((entry) => entry.id)).toEqual([offer!.id]);
     const wrong = offer!.matchCode === "00" ? "11" : "00";
-    const decided = await a.service.decideApproval({ id: offer!.id, decision: "approve", matchCode: `${offer!.matchCode[0]} ${offer!.matchCode[1]}` });
+    const decided = await a.service.decideApproval({
+      id: offer!.id,
+      decision: "approve",
+      matchCode: `${offer!.matchCode[0]} ${offer!.matchCode[1]}`,
+    });
     expect(decided).toMatchObject({ decided: true, status: "approved" });
     await until(() => c.service.view().status === "signed-in", "approved sign-in");
 
@@ -472,7 +544,8 @@ describe("device trust, pairing and approvals", () => {
     await c.service.login({ email: user.email, password: PASSWORD });
     const second = (c.service.view() as { approval: { id: string } }).approval;
     let last;
-    for (let i = 0; i < 3; i += 1) last = await a.service.decideApproval({ id: second.id, decision: "approve", matchCode: wrong });
+    for (let i = 0; i < 3; i += 1)
+      last = await a.service.decideApproval({ id: second.id, decision: "approve", matchCode: wrong });
     expect(last).toMatchObject({ decided: false, exhausted: true });
   });
 
@@ -481,7 +554,9 @@ describe("device trust, pairing and approvals", () => {
     const r = rig({ approvalPollIntervalMs: 20 });
     r.service.start();
     await until(() => r.service.view().status === "signed-out");
-    const foreign = await r.service.redeemPairLink({ token: "vesk://pair?token=pair_abcdefgh12345678&server=https%3A%2F%2Fother.example.test" });
+    const foreign = await r.service.redeemPairLink({
+      token: "vesk://pair?token=pair_abcdefgh12345678&server=https%3A%2F%2Fother.example.test",
+    });
     expect(foreign).toMatchObject({
       ok: false,
       error: { code: "INVALID_INPUT", message: "This link is for another server; confirm the server first." },
@@ -491,7 +566,10 @@ describe("device trust, pairing and approvals", () => {
     server.signInFeatures.offerApprovals = true;
     await r.service.login({ email: user.email, password: PASSWORD });
     server.faults.add({ route: "POST /v1/auth/approvals/:id/poll", times: 3, fault: { kind: "drop" } });
-    await until(() => (r.service.view() as { approval?: { status: string } }).approval?.status === "error", "poll error");
+    await until(
+      () => (r.service.view() as { approval?: { status: string } }).approval?.status === "error",
+      "poll error",
+    );
   });
 });
 
@@ -507,19 +585,30 @@ describe("own data", () => {
     });
     server.addUser({ email: "second-admin@example.test", role: "admin" });
 
-    r.db.exec("CREATE TABLE notes (id TEXT, space TEXT, title TEXT, body TEXT, color TEXT, pinned INTEGER, checklist TEXT, created_at TEXT, updated_at TEXT, created_by TEXT, deleted INTEGER)");
-    r.db.exec("INSERT INTO notes VALUES ('n1', 'default', NULL, 'hi', 'yellow', 1, 'not json', 't', 't', 'u', 0)");
+    r.db.exec(
+      "CREATE TABLE notes (id TEXT, space TEXT, title TEXT, body TEXT, color TEXT, pinned INTEGER, checklist TEXT, created_at TEXT, updated_at TEXT, created_by TEXT, deleted INTEGER)",
+    );
+    r.db.exec(
+      "INSERT INTO notes VALUES ('n1', 'default', NULL, 'hi', 'yellow', 1, 'not json', 't', 't', 'u', 0)",
+    );
     const online = await r.service.exportUserData();
     expect(online).toHaveProperty("serverExport");
-    expect(online).toMatchObject({ excludedScopes: ["vault"], notes: [{ id: "n1", checklist: null, pinned: true }] });
+    expect(online).toMatchObject({
+      excludedScopes: ["vault"],
+      notes: [{ id: "n1", checklist: null, pinned: true }],
+    });
     server.faults.add({ route: "GET /v1/auth/me/export", fault: { kind: "drop" } });
     const offline = await r.service.exportUserData();
     expect(offline).not.toHaveProperty("serverExport");
 
-    for (const table of WIPED_TABLES.filter((name) => name !== "notes")) r.db.exec(`CREATE TABLE ${table} (x TEXT)`);
-    for (const table of WIPED_TABLES.filter((name) => name !== "notes")) r.db.exec(`INSERT INTO ${table} VALUES ('row')`);
+    for (const table of WIPED_TABLES.filter((name) => name !== "notes"))
+      r.db.exec(`CREATE TABLE ${table} (x TEXT)`);
+    for (const table of WIPED_TABLES.filter((name) => name !== "notes"))
+      r.db.exec(`INSERT INTO ${table} VALUES ('row')`);
     const deviceId = (r.service.view() as { deviceId: string }).deviceId;
-    expect((await r.service.deleteAccount({ password: PASSWORD, reason: "  leaving " })).view.status).toBe("signed-out");
+    expect((await r.service.deleteAccount({ password: PASSWORD, reason: "  leaving " })).view.status).toBe(
+      "signed-out",
+    );
     for (const table of WIPED_TABLES)
       expect((r.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
     expect(new AuthStateFile(join(dir, "main-auth.json")).deviceId()).toBe(deviceId);
@@ -556,7 +645,18 @@ describe("formatSocketDuration", () => {
 
 describe("log lines", () => {
   it("never carry a token, code or password", () => {
-    const secrets = [PASSWORD, "correct horse", "rt_", "at_", "mfa_", "en_", "poll_", "pair_", "rst_", "inv_"];
+    const secrets = [
+      PASSWORD,
+      "correct horse",
+      "rt_",
+      "at_",
+      "mfa_",
+      "en_",
+      "poll_",
+      "pair_",
+      "rst_",
+      "inv_",
+    ];
     for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
   });
 });

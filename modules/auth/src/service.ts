@@ -71,7 +71,8 @@ export class AuthService extends AuthCore {
     const email = validEmail(input?.email);
     if (!email) return { ok: false, error: authError("INVALID_INPUT", "Enter a valid e-mail address.") };
     const code = typeof input.code === "string" ? input.code.replace(/[\s-]+/g, "") : "";
-    if (!SIX.test(code)) return { ok: false, error: authError("INVALID_CODE", "Enter the 6-digit code from the e-mail.") };
+    if (!SIX.test(code))
+      return { ok: false, error: authError("INVALID_CODE", "Enter the 6-digit code from the e-mail.") };
     try {
       const verified = await this.api.auth.verifyInviteCode({ email, code });
       return {
@@ -90,7 +91,10 @@ export class AuthService extends AuthCore {
       if (isApiError(error, "INVITE_CODE_LOCKED"))
         return {
           ok: false,
-          error: authError("INVITE_CODE_LOCKED", "Too many wrong attempts for this code. Request a new code to continue."),
+          error: authError(
+            "INVITE_CODE_LOCKED",
+            "Too many wrong attempts for this code. Request a new code to continue.",
+          ),
         };
       if (isApiError(error, "INVITE_CODE_INVALID", "VALIDATION_FAILED"))
         return {
@@ -152,11 +156,15 @@ export class AuthService extends AuthCore {
 
   #enrolmentFailure(error: unknown, epoch: number): AuthResult {
     const ends = (code: AuthError["code"], message: string): AuthResult => {
-      if (epoch === this.epoch && this.record.status === "enrolling") this.transition({ status: "signed-out" });
+      if (epoch === this.epoch && this.record.status === "enrolling")
+        this.transition({ status: "signed-out" });
       return this.fail(code, message);
     };
     if (isApiError(error, "INVALID_TOKEN", "GONE"))
-      return ends("LINK_INVALID", "Your setup session has ended. Sign in with your e-mail and password to continue it.");
+      return ends(
+        "LINK_INVALID",
+        "Your setup session has ended. Sign in with your e-mail and password to continue it.",
+      );
     if (isApiError(error, "CONFLICT"))
       return ends(
         "ALREADY_ENROLLED",
@@ -188,7 +196,8 @@ export class AuthService extends AuthCore {
       return this.fail("INVALID_STATE", "Scan the code with your authenticator app first.");
     if (this.now() >= state.expiresAt) return this.#setupExpired();
     const code = typeof input?.code === "string" ? input.code.replace(/\s+/g, "") : "";
-    if (!SIX.test(code)) return this.fail("INVALID_CODE", "Enter the 6-digit code from your authenticator app.");
+    if (!SIX.test(code))
+      return this.fail("INVALID_CODE", "Enter the 6-digit code from your authenticator app.");
     const epoch = this.bump();
     let confirmed;
     try {
@@ -254,7 +263,8 @@ export class AuthService extends AuthCore {
       const order = ["token", "password", "code"];
       const first = order.find((field) => parsed.error.issues.some((issue) => issue.path[0] === field));
       if (first === "password") return this.fail("WEAK_PASSWORD", WEAK);
-      if (first === "code") return this.fail("INVALID_CODE", "Enter the 6-digit code from your authenticator app.");
+      if (first === "code")
+        return this.fail("INVALID_CODE", "Enter the 6-digit code from your authenticator app.");
       return this.fail("INVALID_INPUT", "Paste the reset link or the token out of it.");
     }
     let code = parsed.data.code.replace(/\s+/g, "");
@@ -273,8 +283,12 @@ export class AuthService extends AuthCore {
       return this.result();
     } catch (error) {
       if (isApiError(error, "GONE", "NOT_FOUND"))
-        return this.fail("LINK_INVALID", "This reset link is invalid, expired or already used. Request a new one.");
-      if (isApiError(error, "INVALID_MFA_CODE")) return this.fail("INVALID_CODE", "That code didn't work. Try again.");
+        return this.fail(
+          "LINK_INVALID",
+          "This reset link is invalid, expired or already used. Request a new one.",
+        );
+      if (isApiError(error, "INVALID_MFA_CODE"))
+        return this.fail("INVALID_CODE", "That code didn't work. Try again.");
       if (isApiError(error, "VALIDATION_FAILED")) return this.fail("WEAK_PASSWORD", WEAK);
       return this.failure(error);
     }
@@ -382,7 +396,8 @@ export class AuthService extends AuthCore {
       const started = await this.api.auth.oidcStart(provider, receiver.redirectUri);
       if (!isOpenableAuthorizationUrl(started.authorization_url))
         return this.fail("OIDC_FAILED", "The server sent an unsafe sign-in address.");
-      if (epoch !== this.epoch || step.signal.aborted) return this.fail("CANCELLED", "Sign-in was cancelled.");
+      if (epoch !== this.epoch || step.signal.aborted)
+        return this.fail("CANCELLED", "Sign-in was cancelled.");
       const waiting = receiver.wait(started.state, {
         timeoutMs: this.options.oidcTimeoutMs ?? OIDC_TIMEOUT_MS,
         signal: step.signal,
@@ -442,7 +457,8 @@ export class AuthService extends AuthCore {
           "OIDC_NO_ACCOUNT",
           `No account here uses the e-mail of that ${name} sign-in. Ask an admin for an invitation, or sign in with your password.`,
         );
-      if (isApiError(error, "OIDC_FAILED")) return this.fail("OIDC_FAILED", `${name} sign-in failed. Try again.`);
+      if (isApiError(error, "OIDC_FAILED"))
+        return this.fail("OIDC_FAILED", `${name} sign-in failed. Try again.`);
       return this.failure(error);
     } finally {
       receiver?.close();
@@ -479,7 +495,9 @@ export class AuthService extends AuthCore {
     if (this.record.status === "signed-in" && status.hasKey) {
       try {
         const { devices } = await this.api.devices.list();
-        const mine = devices.find((device) => device.current) ?? devices.find((device) => device.id === this.#deviceIdNow());
+        const mine =
+          devices.find((device) => device.current) ??
+          devices.find((device) => device.id === this.#deviceIdNow());
         if (mine) this.serverTrusted = mine.trusted;
       } catch {
         // The last known answer stays.
@@ -525,7 +543,9 @@ export class AuthService extends AuthCore {
     if (input.totp === undefined) return this.deviceStatus();
     const code = input.totp.replace(/\s+/g, "");
     if (!SIX.test(code))
-      return this.deviceStatus({ error: authError("INVALID_CODE", "Enter the 6-digit code from your authenticator app.") });
+      return this.deviceStatus({
+        error: authError("INVALID_CODE", "Enter the 6-digit code from your authenticator app."),
+      });
     try {
       const device = await this.api.devices.updateCurrent({
         name: this.options.device.name,
@@ -560,20 +580,33 @@ export class AuthService extends AuthCore {
   async createPairGrant(input: { totp?: string } = {}): Promise<PairGrantView | null> {
     this.#requireSession();
     let secondFactor: { totp: string } | { device_assertion: { challenge: string; signature: string } };
-    if (input.totp !== undefined && input.totp.trim() !== "") secondFactor = { totp: input.totp.replace(/\s+/g, "") };
+    if (input.totp !== undefined && input.totp.trim() !== "")
+      secondFactor = { totp: input.totp.replace(/\s+/g, "") };
     else {
       const assertion = await this.deviceAssertion("pair-grant");
       if (!assertion) return null;
       secondFactor = { device_assertion: assertion };
     }
     const grant = await this.api.auth.createPairGrant({ second_factor: secondFactor } as never);
-    return { id: grant.id, link: grant.link, code: grant.code, expiresIn: grant.expires_in, createdAt: grant.created_at };
+    return {
+      id: grant.id,
+      link: grant.link,
+      code: grant.code,
+      expiresIn: grant.expires_in,
+      createdAt: grant.created_at,
+    };
   }
 
   async listPairGrants(): Promise<PairGrantListView> {
     this.#requireSession();
     const { grants } = await this.api.auth.listPairGrants();
-    return { grants: grants.map((grant) => ({ id: grant.id, createdAt: grant.created_at, expiresAt: grant.expires_at })) };
+    return {
+      grants: grants.map((grant) => ({
+        id: grant.id,
+        createdAt: grant.created_at,
+        expiresAt: grant.expires_at,
+      })),
+    };
   }
 
   async revokePairGrant(id: string): Promise<{ revoked: true }> {
@@ -605,7 +638,9 @@ export class AuthService extends AuthCore {
       if (result.ok && status?.hasKey) {
         try {
           const { devices } = await this.api.devices.list();
-          const mine = devices.find((device) => device.current) ?? devices.find((device) => device.id === tokens.device_id);
+          const mine =
+            devices.find((device) => device.current) ??
+            devices.find((device) => device.id === tokens.device_id);
           this.serverTrusted = mine?.trusted ?? false;
         } catch {
           this.serverTrusted = false;
@@ -624,7 +659,10 @@ export class AuthService extends AuthCore {
 
   protected override startApprovalPoll(): void {
     this.stopApprovalPoll();
-    this.pollTimer = setInterval(() => void this.pollApproval(), this.options.approvalPollIntervalMs ?? APPROVAL_POLL_MS);
+    this.pollTimer = setInterval(
+      () => void this.pollApproval(),
+      this.options.approvalPollIntervalMs ?? APPROVAL_POLL_MS,
+    );
   }
 
   #setOffer(status: ApprovalOffer["status"]): void {
@@ -692,7 +730,11 @@ export class AuthService extends AuthCore {
     const { approvals } = await this.api.auth.listApprovals();
     const list = approvals.map((entry) => ({
       id: entry.id,
-      device: { name: entry.device.name, platform: entry.device.platform, appVersion: entry.device.app_version },
+      device: {
+        name: entry.device.name,
+        platform: entry.device.platform,
+        appVersion: entry.device.app_version,
+      },
       ip: entry.ip,
       createdAt: entry.created_at,
       expiresAt: entry.expires_at,
@@ -715,14 +757,21 @@ export class AuthService extends AuthCore {
       void this.listApprovals().catch(() => this.log.warn("failed to refresh login approvals"));
   }
 
-  async decideApproval(input: { id: string; decision: "approve" | "deny"; matchCode?: string }): Promise<DecideApprovalResult> {
+  async decideApproval(input: {
+    id: string;
+    decision: "approve" | "deny";
+    matchCode?: string;
+  }): Promise<DecideApprovalResult> {
     const matchCode = (input.matchCode ?? "").replace(/\s+/g, "");
     const approvals = () => [...this.pendingApprovals];
     if (input.decision === "approve" && !/^\d{2}$/.test(matchCode))
       return {
         decided: false,
         approvals: approvals(),
-        error: authError("APPROVAL_MATCH_CODE_MISMATCH", "Enter the 2-digit match code shown on the other device."),
+        error: authError(
+          "APPROVAL_MATCH_CODE_MISMATCH",
+          "Enter the 2-digit match code shown on the other device.",
+        ),
       };
     const assertion = await this.deviceAssertion(`approval:${input.id}`);
     if (!assertion) return { decided: false, approvals: approvals() };
@@ -752,7 +801,10 @@ export class AuthService extends AuthCore {
               decided: false,
               approvals: approvals(),
               exhausted: true,
-              error: authError("APPROVAL_MATCH_CODE_MISMATCH", "Sign-in request denied after 3 wrong match codes."),
+              error: authError(
+                "APPROVAL_MATCH_CODE_MISMATCH",
+                "Sign-in request denied after 3 wrong match codes.",
+              ),
             };
       }
       return { decided: false, approvals: approvals(), error: describeFailure(error, this.apiUrl, this.log) };

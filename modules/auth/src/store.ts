@@ -144,8 +144,7 @@ export class AuthStore {
 
   private row(key: string): string | null {
     const found = this.db.prepare("SELECT value FROM auth_state WHERE key = ?").get(key) as
-      | { value: string }
-      | undefined;
+      { value: string } | undefined;
     return found ? found.value : null;
   }
 
@@ -235,7 +234,8 @@ function parseJson(text: unknown): { ok: true; value: unknown } | { ok: false } 
   }
 }
 
-const nullableText = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const nullableText = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
 
 function documentRecord(row: Row) {
   return {
@@ -342,7 +342,12 @@ export class AuthDataStore extends AuthStore {
       )) {
         const parsed = parseJson(row.event);
         const list = events.get(String(row.session_id)) ?? [];
-        list.push({ seq: row.seq, type: row.type, event: parsed.ok ? parsed.value : row.event, createdAt: row.created_at });
+        list.push({
+          seq: row.seq,
+          type: row.type,
+          event: parsed.ok ? parsed.value : row.event,
+          createdAt: row.created_at,
+        });
         events.set(String(row.session_id), list);
       }
     }

@@ -41,7 +41,12 @@ class MemorySecrets implements SecretStore {
 }
 
 /** A kernel with settings and auth on a real space database and "auth.json", behind the socket transport. */
-async function bootKernel(root: string, server: TestServer, secrets: SecretStore, config: Partial<KernelConfig>) {
+async function bootKernel(
+  root: string,
+  server: TestServer,
+  secrets: SecretStore,
+  config: Partial<KernelConfig>,
+) {
   const app = await servePages({ "/": "<!doctype html><title>app</title>" });
   const transport = await SocketTransport.start({ appUrl: app.url });
   const host = new IpcHost({
@@ -49,7 +54,11 @@ async function bootKernel(root: string, server: TestServer, secrets: SecretStore
     targets: () => transport.targets(),
     isTrustedSender: (url) => isAppPageUrl(url, app.url),
   });
-  const database = openSpaceDatabase({ rootDir: root, spaceId: "default", mode: readStoragePolicy(root).mode });
+  const database = openSpaceDatabase({
+    rootDir: root,
+    spaceId: "default",
+    mode: readStoragePolicy(root).mode,
+  });
   const log = createMemoryLogger();
   const kernel = new Kernel({ config: copyConfig(loadConfig({}), config), log });
   kernel.services
@@ -115,7 +124,9 @@ describe("sign-in from a real page through the bridge", () => {
     const root = join(tmp.path, "account");
     const space = await bootKernel(root, server, secrets, {});
     const page = await openPage(space, 1);
-    await page.waitForFunction(() => vesk.invoke("auth.state", null).then((view) => (view as { status: string }).status !== "restoring"));
+    await page.waitForFunction(() =>
+      vesk.invoke("auth.state", null).then((view) => (view as { status: string }).status !== "restoring"),
+    );
 
     const code = server.signInFeatures.totpNow(user.id);
     const views = await page.evaluate(
@@ -148,7 +159,9 @@ describe("sign-in from a real page through the bridge", () => {
 
     // Nothing secret crossed the bridge or reached a log line.
     const tokens = [refreshBefore!, secrets.map.get("refresh-token")!, PASSWORD, code];
-    const logged = [...space.log.entries, ...again.log.entries].map((entry) => JSON.stringify(entry)).join("\n");
+    const logged = [...space.log.entries, ...again.log.entries]
+      .map((entry) => JSON.stringify(entry))
+      .join("\n");
     const authJson = readFileSync(join(root, "auth.json"), "utf8");
     for (const secret of tokens) {
       expect(logged).not.toContain(secret);

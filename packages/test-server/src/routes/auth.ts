@@ -45,7 +45,10 @@ export interface OidcSettings {
 export interface SecondStep {
   checkSecondFactor(user: TestUser, code: string): boolean;
   offerApprovals: boolean;
-  makeApproval(userId: string, device: DeviceInfo): { id: string; poll_token: string; match_code: string; expires_in: number };
+  makeApproval(
+    userId: string,
+    device: DeviceInfo,
+  ): { id: string; poll_token: string; match_code: string; expires_in: number };
 }
 
 export function authRoutes(ctx: ServerContext, oidc: OidcSettings, second?: SecondStep): void {
@@ -73,7 +76,12 @@ export function authRoutes(ctx: ServerContext, oidc: OidcSettings, second?: Seco
       const mfaToken = `mfa_${randomBytes(16).toString("hex")}`;
       mfaTokens.set(mfaToken, { userId: user.id, device: body.device, expiresAt: clock.now() + 300_000 });
       const approval = second?.offerApprovals ? second.makeApproval(user.id, body.device) : undefined;
-      return { status: "mfa_required", mfa_token: mfaToken, expires_in: 300, ...(approval ? { approval } : {}) };
+      return {
+        status: "mfa_required",
+        mfa_token: mfaToken,
+        expires_in: 300,
+        ...(approval ? { approval } : {}),
+      };
     },
   );
 
@@ -179,7 +187,11 @@ export function authRoutes(ctx: ServerContext, oidc: OidcSettings, second?: Seco
       // under the verifier whose challenge it was issued for.
       oidcStates.delete(body.state);
       const issued = providerCodes.get(body.code);
-      const codeOk = issued !== undefined && !issued.used && pending !== undefined && issued.challenge === s256(pending.verifier);
+      const codeOk =
+        issued !== undefined &&
+        !issued.used &&
+        pending !== undefined &&
+        issued.challenge === s256(pending.verifier);
       if (issued) issued.used = true;
       const valid =
         pending &&
@@ -191,7 +203,11 @@ export function authRoutes(ctx: ServerContext, oidc: OidcSettings, second?: Seco
       if (oidc.userId === null) throw fail(403, "OIDC_NO_ACCOUNT", "no account for this identity");
       if (oidc.secondFactor) {
         const mfaToken = `mfa_${randomBytes(16).toString("hex")}`;
-        mfaTokens.set(mfaToken, { userId: oidc.userId, device: body.device, expiresAt: clock.now() + 300_000 });
+        mfaTokens.set(mfaToken, {
+          userId: oidc.userId,
+          device: body.device,
+          expiresAt: clock.now() + 300_000,
+        });
         return { status: "mfa_required", mfa_token: mfaToken, expires_in: 300 };
       }
       const device = accounts.enrolDevice(oidc.userId, body.device);

@@ -75,7 +75,10 @@ export interface SignInState {
   /** While true a password sign-in carries a sign-in approval offer. */
   offerApprovals: boolean;
   /** Makes an approval offer for a sign-in of the user (called by the password step). */
-  makeApproval(userId: string, device: DeviceInfo): { id: string; poll_token: string; match_code: string; expires_in: number };
+  makeApproval(
+    userId: string,
+    device: DeviceInfo,
+  ): { id: string; poll_token: string; match_code: string; expires_in: number };
   /** Public keys registered per device, and the challenges handed out (single-use). */
   readonly publicKeys: Map<string, string>;
   readonly approvals: Map<string, Approval>;
@@ -92,13 +95,23 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   const secrets = new Map<string, OTPAuth.TOTP>();
   const recovery = new Map<string, Map<string, boolean>>();
   const challenges = new Map<string, { userId: string; expiresAt: number }>();
-  const grants = new Map<string, { id: string; userId: string; token: string; deviceId: string; expiresAt: number; created: string }>();
+  const grants = new Map<
+    string,
+    { id: string; userId: string; token: string; deviceId: string; expiresAt: number; created: string }
+  >();
   const mailbox: MailItem[] = [];
   const publicKeys = new Map<string, string>();
   const approvals = new Map<string, Approval>();
 
   const totpOf = (secret: OTPAuth.Secret, email: string) =>
-    new OTPAuth.TOTP({ issuer: "Ostrel Test", label: email, secret, algorithm: "SHA1", digits: 6, period: 30 });
+    new OTPAuth.TOTP({
+      issuer: "Ostrel Test",
+      label: email,
+      secret,
+      algorithm: "SHA1",
+      digits: 6,
+      period: 30,
+    });
 
   const recoveryCodes = (userId: string): string[] => {
     let codes = recovery.get(userId);
@@ -129,7 +142,11 @@ export function signInRoutes(ctx: ServerContext): SignInState {
       });
       const token = `inv_${randomBytes(16).toString("hex")}`;
       invites.set(token, { userId: user.id, used: false });
-      return { user, token, link: `vesk://invite?token=${token}&server=${encodeURIComponent(ctx.baseUrl())}` };
+      return {
+        user,
+        token,
+        link: `vesk://invite?token=${token}&server=${encodeURIComponent(ctx.baseUrl())}`,
+      };
     },
     enrolTotp(userId) {
       const user = accounts.users.get(userId)!;
@@ -168,14 +185,20 @@ export function signInRoutes(ctx: ServerContext): SignInState {
         tokens: null,
       };
       approvals.set(approval.id, approval);
-      return { id: approval.id, poll_token: approval.pollToken, match_code: approval.matchCode, expires_in: APPROVAL_TTL_S };
+      return {
+        id: approval.id,
+        poll_token: approval.pollToken,
+        match_code: approval.matchCode,
+        expires_in: APPROVAL_TTL_S,
+      };
     },
   };
 
   // Enrolment of the authenticator.
   const enrolment = (token: string) => {
     const found = enrolments.get(token);
-    if (!found || found.expiresAt <= clock.now()) throw fail(401, "INVALID_TOKEN", "the setup session has ended");
+    if (!found || found.expiresAt <= clock.now())
+      throw fail(401, "INVALID_TOKEN", "the setup session has ended");
     if (accounts.users.get(found.userId)!.enrolled) throw fail(409, "CONFLICT", "already enrolled");
     return found;
   };
@@ -186,7 +209,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   };
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/totp/setup", auth: false, body: EnrollmentRequest, reply: TotpSetupResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/totp/setup",
+      auth: false,
+      body: EnrollmentRequest,
+      reply: TotpSetupResponse,
+    },
     ({ body }) => {
       const found = enrolment(body.enrollment_token);
       found.secret = new OTPAuth.Secret({ size: 20 });
@@ -202,7 +231,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/totp/confirm", auth: false, body: TotpConfirmRequest, reply: TotpConfirmResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/totp/confirm",
+      auth: false,
+      body: TotpConfirmRequest,
+      reply: TotpConfirmResponse,
+    },
     ({ body }) => {
       const found = enrolment(body.enrollment_token);
       const user = accounts.users.get(found.userId)!;
@@ -223,7 +258,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
 
   // Invitations, with the code mailed to the invited address.
   ctx.route(
-    { method: "POST", url: "/v1/auth/invite/code", auth: false, body: InviteCodeRequest, reply: InviteCodeResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/invite/code",
+      auth: false,
+      body: InviteCodeRequest,
+      reply: InviteCodeResponse,
+    },
     ({ body }) => {
       const user = accounts.userByEmail(body.email);
       if (user && user.status === "invited") {
@@ -236,7 +277,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/invite/verify", auth: false, body: InviteVerifyRequest, reply: InviteVerifyResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/invite/verify",
+      auth: false,
+      body: InviteVerifyRequest,
+      reply: InviteVerifyResponse,
+    },
     ({ body }) => {
       const user = accounts.userByEmail(body.email);
       if (!user || user.status !== "invited") throw fail(410, "NOT_INVITED", "no active invitation");
@@ -255,7 +302,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/invite/accept", auth: false, body: InviteAcceptRequest, reply: InviteAcceptResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/invite/accept",
+      auth: false,
+      body: InviteAcceptRequest,
+      reply: InviteAcceptResponse,
+    },
     ({ body }) => {
       const invite = invites.get(body.token);
       if (!invite || invite.used) throw fail(410, "GONE", "the invitation is no longer valid");
@@ -269,7 +322,14 @@ export function signInRoutes(ctx: ServerContext): SignInState {
 
   // Password reset.
   ctx.route(
-    { method: "POST", url: "/v1/auth/password/forgot", auth: false, body: PasswordForgotRequest, reply: AcceptedResponse, status: 202 },
+    {
+      method: "POST",
+      url: "/v1/auth/password/forgot",
+      auth: false,
+      body: PasswordForgotRequest,
+      reply: AcceptedResponse,
+      status: 202,
+    },
     ({ body }) => {
       const user = accounts.userByEmail(body.email);
       if (user) {
@@ -286,7 +346,8 @@ export function signInRoutes(ctx: ServerContext): SignInState {
     { method: "POST", url: "/v1/auth/password/reset", auth: false, body: PasswordResetRequest, reply: null },
     ({ body }) => {
       const reset = resets.get(body.token);
-      if (!reset || reset.used || reset.expiresAt <= clock.now()) throw fail(410, "GONE", "the reset link is no longer valid");
+      if (!reset || reset.used || reset.expiresAt <= clock.now())
+        throw fail(410, "GONE", "the reset link is no longer valid");
       const user = accounts.users.get(reset.userId)!;
       if (!state.checkSecondFactor(user, body.code)) throw fail(401, "INVALID_MFA_CODE", "wrong code");
       reset.used = true;
@@ -307,7 +368,10 @@ export function signInRoutes(ctx: ServerContext): SignInState {
     notification_prefs: {
       timezone: "UTC",
       quiet_hours: null,
-      push: Object.fromEntries(NOTIFICATION_KINDS.map((kind) => [kind, true])) as Record<NotificationKind, boolean>,
+      push: Object.fromEntries(NOTIFICATION_KINDS.map((kind) => [kind, true])) as Record<
+        NotificationKind,
+        boolean
+      >,
       updated_at: null,
     },
     chat: { conversations: [], messages: [], ai_conversations: [] },
@@ -319,8 +383,11 @@ export function signInRoutes(ctx: ServerContext): SignInState {
     ({ principal, body }) => {
       const user = principal!.user;
       if (body.password !== user.password) throw fail(401, "INVALID_CREDENTIALS", "wrong password");
-      const admins = [...accounts.users.values()].filter((entry) => entry.role === "admin" && entry.status === "active");
-      if (user.role === "admin" && admins.length <= 1) throw fail(409, "LAST_ADMIN", "the last administrator stays");
+      const admins = [...accounts.users.values()].filter(
+        (entry) => entry.role === "admin" && entry.status === "active",
+      );
+      if (user.role === "admin" && admins.length <= 1)
+        throw fail(409, "LAST_ADMIN", "the last administrator stays");
       user.status = "disabled";
       for (const session of accounts.sessions.values())
         if (session.userId === user.id && !session.revoked) accounts.revokeSession(session.id);
@@ -329,18 +396,21 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   // The calling device: description, trust through a public key and a code.
-  ctx.route({ method: "POST", url: "/v1/devices", body: DeviceUpdateRequest, reply: Device }, ({ principal, body }) => {
-    const device = principal!.device;
-    if (body.public_key !== undefined) {
-      if (!body.second_factor || !state.checkSecondFactor(principal!.user, body.second_factor.totp))
-        throw fail(401, "INVALID_MFA_CODE", "wrong code");
-      publicKeys.set(device.id, body.public_key);
-      device.public_key = body.public_key;
-    }
-    if (body.name) device.name = body.name;
-    if (body.app_version) device.app_version = body.app_version;
-    return accounts.deviceRecord(device, true, false);
-  });
+  ctx.route(
+    { method: "POST", url: "/v1/devices", body: DeviceUpdateRequest, reply: Device },
+    ({ principal, body }) => {
+      const device = principal!.device;
+      if (body.public_key !== undefined) {
+        if (!body.second_factor || !state.checkSecondFactor(principal!.user, body.second_factor.totp))
+          throw fail(401, "INVALID_MFA_CODE", "wrong code");
+        publicKeys.set(device.id, body.public_key);
+        device.public_key = body.public_key;
+      }
+      if (body.name) device.name = body.name;
+      if (body.app_version) device.app_version = body.app_version;
+      return accounts.deviceRecord(device, true, false);
+    },
+  );
 
   ctx.route({ method: "POST", url: "/v1/auth/device-challenge", reply: DeviceChallenge }, ({ principal }) => {
     const challenge = randomBytes(32).toString("base64url");
@@ -357,29 +427,33 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   };
 
   // Pairing.
-  ctx.route({ method: "POST", url: "/v1/auth/pair/grants", body: PairGrantRequest, reply: PairGrant, status: 201 }, ({ principal, body }) => {
-    const factor = body.second_factor;
-    if ("totp" in factor) {
-      if (!state.checkSecondFactor(principal!.user, factor.totp)) throw fail(401, "INVALID_MFA_CODE", "wrong code");
-    } else takeAssertion(principal!.user.id, principal!.device.id, factor.device_assertion);
-    const token = `pair_${randomBytes(16).toString("hex")}`;
-    const grant = {
-      id: randomUUID(),
-      userId: principal!.user.id,
-      token,
-      deviceId: principal!.device.id,
-      expiresAt: clock.now() + 300_000,
-      created: clock.iso(),
-    };
-    grants.set(grant.id, grant);
-    return {
-      id: grant.id,
-      link: `vesk://pair?token=${token}&server=${encodeURIComponent(ctx.baseUrl())}`,
-      code: token.slice(-6).toUpperCase(),
-      expires_in: 300,
-      created_at: grant.created,
-    };
-  });
+  ctx.route(
+    { method: "POST", url: "/v1/auth/pair/grants", body: PairGrantRequest, reply: PairGrant, status: 201 },
+    ({ principal, body }) => {
+      const factor = body.second_factor;
+      if ("totp" in factor) {
+        if (!state.checkSecondFactor(principal!.user, factor.totp))
+          throw fail(401, "INVALID_MFA_CODE", "wrong code");
+      } else takeAssertion(principal!.user.id, principal!.device.id, factor.device_assertion);
+      const token = `pair_${randomBytes(16).toString("hex")}`;
+      const grant = {
+        id: randomUUID(),
+        userId: principal!.user.id,
+        token,
+        deviceId: principal!.device.id,
+        expiresAt: clock.now() + 300_000,
+        created: clock.iso(),
+      };
+      grants.set(grant.id, grant);
+      return {
+        id: grant.id,
+        link: `vesk://pair?token=${token}&server=${encodeURIComponent(ctx.baseUrl())}`,
+        code: token.slice(-6).toUpperCase(),
+        expires_in: 300,
+        created_at: grant.created,
+      };
+    },
+  );
 
   ctx.route({ method: "GET", url: "/v1/auth/pair/grants", reply: PairGrantList }, ({ principal }) => ({
     grants: [...grants.values()]
@@ -393,32 +467,46 @@ export function signInRoutes(ctx: ServerContext): SignInState {
       })),
   }));
 
-  ctx.route({ method: "DELETE", url: "/v1/auth/pair/grants/:id", params: IdParams, reply: null }, ({ principal, params }) => {
-    const grant = grants.get(params.id);
-    if (!grant || grant.userId !== principal!.user.id) throw fail(404, "NOT_FOUND", "no such grant");
-    grants.delete(params.id);
-    return NO_CONTENT;
-  });
+  ctx.route(
+    { method: "DELETE", url: "/v1/auth/pair/grants/:id", params: IdParams, reply: null },
+    ({ principal, params }) => {
+      const grant = grants.get(params.id);
+      if (!grant || grant.userId !== principal!.user.id) throw fail(404, "NOT_FOUND", "no such grant");
+      grants.delete(params.id);
+      return NO_CONTENT;
+    },
+  );
 
-  ctx.route({ method: "POST", url: "/v1/auth/pair/redeem", auth: false, body: PairRedeemRequest, reply: AuthTokens }, ({ body }) => {
-    const grant = [...grants.values()].find((entry) => entry.token === body.token);
-    if (!grant || grant.expiresAt <= clock.now()) throw fail(401, "PAIR_TOKEN_INVALID", "the device link is not valid");
-    grants.delete(grant.id);
-    const device = accounts.enrolDevice(grant.userId, body.device);
-    if (body.public_key) {
-      publicKeys.set(device.id, body.public_key);
-      device.public_key = body.public_key;
-    }
-    return accounts.issue(grant.userId, device.id);
-  });
+  ctx.route(
+    { method: "POST", url: "/v1/auth/pair/redeem", auth: false, body: PairRedeemRequest, reply: AuthTokens },
+    ({ body }) => {
+      const grant = [...grants.values()].find((entry) => entry.token === body.token);
+      if (!grant || grant.expiresAt <= clock.now())
+        throw fail(401, "PAIR_TOKEN_INVALID", "the device link is not valid");
+      grants.delete(grant.id);
+      const device = accounts.enrolDevice(grant.userId, body.device);
+      if (body.public_key) {
+        publicKeys.set(device.id, body.public_key);
+        device.public_key = body.public_key;
+      }
+      return accounts.issue(grant.userId, device.id);
+    },
+  );
 
   // Sign-in approvals.
   ctx.route({ method: "GET", url: "/v1/auth/approvals", reply: PendingApprovalList }, ({ principal }) => ({
     approvals: [...approvals.values()]
-      .filter((entry) => entry.userId === principal!.user.id && entry.status === "pending" && entry.expiresAt > clock.now())
+      .filter(
+        (entry) =>
+          entry.userId === principal!.user.id && entry.status === "pending" && entry.expiresAt > clock.now(),
+      )
       .map((entry) => ({
         id: entry.id,
-        device: { name: entry.device.name, platform: entry.device.platform, app_version: entry.device.app_version },
+        device: {
+          name: entry.device.name,
+          platform: entry.device.platform,
+          app_version: entry.device.app_version,
+        },
         ip: "127.0.0.1",
         created_at: clock.iso(),
         expires_at: new Date(entry.expiresAt).toISOString(),
@@ -426,7 +514,13 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   }));
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/approvals/:id/decide", params: IdParams, body: ApprovalDecisionRequest, reply: ApprovalDecisionResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/approvals/:id/decide",
+      params: IdParams,
+      body: ApprovalDecisionRequest,
+      reply: ApprovalDecisionResponse,
+    },
     ({ principal, params, body }) => {
       const approval = approvals.get(params.id);
       if (!approval || approval.userId !== principal!.user.id || approval.status !== "pending")
@@ -448,10 +542,18 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   ctx.route(
-    { method: "POST", url: "/v1/auth/approvals/:id/poll", auth: false, params: IdParams, body: ApprovalPollRequest, reply: ApprovalPollResponse },
+    {
+      method: "POST",
+      url: "/v1/auth/approvals/:id/poll",
+      auth: false,
+      params: IdParams,
+      body: ApprovalPollRequest,
+      reply: ApprovalPollResponse,
+    },
     ({ params, body }) => {
       const approval = approvals.get(params.id);
-      if (!approval || approval.pollToken !== body.poll_token) throw fail(404, "APPROVAL_NOT_FOUND", "no such request");
+      if (!approval || approval.pollToken !== body.poll_token)
+        throw fail(404, "APPROVAL_NOT_FOUND", "no such request");
       if (approval.expiresAt <= clock.now()) return { status: "expired" };
       if (approval.status === "approved" && approval.tokens) {
         const tokens = approval.tokens;
