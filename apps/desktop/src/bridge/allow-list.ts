@@ -6,6 +6,7 @@ import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
+import { syncContract } from "@vesk/sync/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
@@ -20,6 +21,7 @@ import type { BridgeLists } from "./bridge.js";
 export const exposedContracts: readonly Contract[] = [
   authContract,
   settingsContract,
+  syncContract,
   shellContract,
   trashContract,
   controlContract,

@@ -139,6 +139,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/auth"),
   },
   {
+    id: "sync",
+    pkg: "@vesk/sync",
+    factory: "createSyncModule",
+    load: () => import("@vesk/sync"),
+  },
+  {
     id: "control",
     pkg: "@vesk/control-server",
     factory: "createControlModule",
@@ -253,6 +259,10 @@ async function builtInModules(
           ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
         }),
       );
+    } else if (entry.id === "sync") {
+      // Only the account whose data folder is open may sync it; any other folder syncs for nobody.
+      const root = state.dataRoot;
+      modules.push(factory({ owner: () => (root.kind === "account" ? root.userId : undefined) }));
     } else if (entry.id === "auth") {
       // The data folder itself as the root means accounts are off: nobody signs in there.
       if (state.dataRoot.kind !== "local") modules.push(factory(authOptions(state)));

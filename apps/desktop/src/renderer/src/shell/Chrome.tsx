@@ -32,6 +32,7 @@ import {
   type ReactNode,
 } from "react";
 import { trashContract } from "../../../shared/trash-contract.js";
+import { SyncStatusChip as SyncChip } from "@vesk/sync/renderer";
 import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useSidebar, useUi } from "../lib/store.js";
@@ -700,11 +701,11 @@ export function AppSidebar({ mode }: { mode: "expanded" | "rail" }) {
   return mode === "expanded" ? <WideSidebar items={items} /> : <RailSidebar items={items} />;
 }
 
-/** The sync chip exists only while the sync module runs; this build has no sync module screens. */
-export function SyncStatusChip(_props: { onOpen(): void }) {
+/** The sync chip exists only while the sync module runs. */
+export function SyncStatusChip({ onOpen }: { onOpen(): void }) {
   const running = useModuleEnabled("sync");
   if (!running) return null;
-  return null;
+  return <SyncChip onOpen={onOpen} />;
 }
 
 export interface TopBarProps {

@@ -1,0 +1,255 @@
+import { createClient, VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { syncDomainNames, type SyncPrefsView, type SyncStatusView } from "../contract.js";
+import { SyncIndicator, SyncPanel, SyncSettings } from "./panel.js";
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  document.body.innerHTML = "";
+});
+
+async function mount(ui: ReactNode, locale: "en" | "tr" = "en") {
+  const host = document.createElement("div");
+  host.style.width = "900px";
+  document.body.append(host);
+  const root = createRoot(host);
+  roots.push(root);
+  await act(async () =>
+    root.render(
+      <I18nProvider locale={locale}>
+        <ToastProvider>{ui}</ToastProvider>
+      </I18nProvider>,
+    ),
+  );
+  return host;
+}
+
+const status = (over: Partial<SyncStatusView> = {}): SyncStatusView => ({
+  state: "idle",
+  phase: "idle",
+  signedIn: true,
+  lastSyncAt: new Date(Date.now() - 5000).toISOString(),
+  lastError: null,
+  pending: 0,
+  nextAttemptAt: null,
+  ...over,
+});
+
+const prefs = (
+  signedIn = true,
+  over: Partial<Record<string, Partial<SyncPrefsView["domains"][number]>>> = {},
+): SyncPrefsView => ({
+  signedIn,
+  loaded: true,
+  domains: syncDomainNames.map((domain) => ({
+    domain,
+    available: domain === "notes" || domain === "settings" || domain === "documents",
+    enabled: domain === "notes",
+    pendingToggle: false,
+    ...over[domain],
+  })),
+});
+
+const noop = () => undefined;
+
+describe("sync panel", () => {
+  it("signed out: label, Sync now held back with its reason, every switch off limits, no purge, the notice", async () => {
+    await mount(
+      <SyncPanel
+        status={status({ signedIn: false, state: "offline" })}
+        prefs={prefs(false)}
+        onToggle={noop}
+        onPurge={noop}
+        onSyncNow={noop}
+      />,
+    );
+    await expect.element(page.getByText("Sign in to sync")).toBeVisible();
+    const now = page.getByRole("button", { name: "Sync now" });
+    await expect.element(now).toHaveAttribute("aria-disabled", "true");
+    await expect.element(now).toHaveAccessibleDescription("Sign in to your account to sync.");
+    const notes = page.getByRole("switch", { name: "Sync Notes" });
+    await expect.element(notes).toBeDisabled();
+    await expect.element(notes).toHaveAccessibleDescription("Sign in to your account to choose what syncs.");
+    expect(page.getByRole("button", { name: /Disable and delete from server/ }).elements()).toHaveLength(0);
+    expect(page.getByRole("list", { name: "Sync domains" }).getByRole("switch").elements()).toHaveLength(15);
+  });
+
+  it.each<[Partial<SyncStatusView>, string]>([
+    [{ state: "offline" as const }, "Offline — changes wait"],
+    [{ state: "syncing" as const }, "Syncing…"],
+    [
+      { state: "error" as const, lastError: "notes/a was rejected by the server (INVALID_PAYLOAD)." },
+      "Sync problem",
+    ],
+    [{}, "Up to date"],
+  ])("shows the state %o as %s", async (over, label) => {
+    await mount(
+      <SyncPanel status={status(over)} prefs={prefs()} onToggle={noop} onPurge={noop} onSyncNow={noop} />,
+    );
+    await expect.element(page.getByText(label, { exact: true })).toBeVisible();
+    if (over.lastError) await expect.element(page.getByRole("alert")).toHaveTextContent(over.lastError);
+  });
+
+  it("writes 500 and more as 500+, and the last sync line", async () => {
+    await mount(
+      <SyncPanel
+        status={status({ pending: 500 })}
+        prefs={prefs()}
+        onToggle={noop}
+        onPurge={noop}
+        onSyncNow={noop}
+      />,
+    );
+    await expect.element(page.getByText("500+ pending")).toBeVisible();
+    await expect.element(page.getByText("Last sync: Just now", { exact: true })).toBeVisible();
+  });
+
+  it("rows: not available, waiting for server, skipped documents; switches by Space and Enter; purge", async () => {
+    const onToggle = vi.fn();
+    const onPurge = vi.fn();
+    await mount(
+      <SyncPanel
+        status={status()}
+        prefs={prefs(true, { bookmarks: { pendingToggle: true, available: true, enabled: true } })}
+        onToggle={onToggle}
+        onPurge={onPurge}
+        onSyncNow={noop}
+        busyDomain="settings"
+        rejectedDocuments={[{ id: "doc-1", reason: "too large", at: "2026-01-01" }]}
+      />,
+    );
+    await expect
+      .element(page.getByRole("listitem", { name: "Clipboard" }).getByText("Not available yet"))
+      .toBeVisible();
+    await expect.element(page.getByRole("switch", { name: "Sync Clipboard" })).toBeDisabled();
+    await expect
+      .element(page.getByRole("listitem", { name: "Bookmarks" }).getByText("Waiting for server"))
+      .toBeVisible();
+    await expect.element(page.getByText("1 records skipped")).toBeVisible();
+    await expect
+      .element(page.getByRole("list", { name: "Skipped document sync records" }))
+      .toHaveTextContent("doc-1 too large · 2026-01-01");
+    await expect.element(page.getByRole("switch", { name: "Sync Settings" })).toBeDisabled();
+
+    const notes = page.getByRole("switch", { name: "Sync Notes" });
+    await expect.element(notes).toHaveAttribute("aria-checked", "true");
+    (notes.element() as HTMLElement).focus();
+    await userEvent.keyboard(" ");
+    await userEvent.keyboard("{Enter}");
+    expect(onToggle.mock.calls).toEqual([
+      ["notes", false],
+      ["notes", false],
+    ]);
+    const docs = page.getByRole("switch", { name: "Sync Documents" });
+    await userEvent.click(docs);
+    expect(onToggle).toHaveBeenLastCalledWith("documents", true);
+
+    await userEvent.click(page.getByRole("button", { name: "Disable and delete from server: Notes" }));
+    expect(onPurge).toHaveBeenCalledWith("notes");
+  });
+
+  it("in Turkish", async () => {
+    await mount(
+      <SyncPanel
+        status={status({ pending: 3 })}
+        prefs={prefs()}
+        onToggle={noop}
+        onPurge={noop}
+        onSyncNow={noop}
+      />,
+      "tr",
+    );
+    await expect.element(page.getByRole("button", { name: "Şimdi eşitle" })).toBeVisible();
+    await expect.element(page.getByRole("switch", { name: "Notlar eşitlensin" })).toBeVisible();
+    await expect.element(page.getByText("3 bekliyor")).toBeVisible();
+  });
+});
+
+describe("top-bar chip", () => {
+  it.each([
+    ["no status", null, true],
+    ["signed out", status({ signedIn: false }), true],
+    ["offline", status({ state: "offline" }), true],
+    ["nothing active", status(), false],
+  ])("is hidden: %s", async (_name, st, active) => {
+    const host = await mount(<SyncIndicator status={st} active={active} onClick={noop} />);
+    expect(host.querySelector("button")).toBeNull();
+  });
+
+  it.each([
+    [status({ state: "syncing" }), "Syncing", "Syncing"],
+    [status({ state: "error", lastError: null }), "Sync error", "Sync problem"],
+    [
+      status({ state: "error", lastError: "Server unreachable (boom)" }),
+      "Sync error",
+      "Server unreachable (boom)",
+    ],
+    [status({ pending: 500 }), "Synced", "Synced · Just now · 500 pending"],
+  ])("shows %#", async (st, text, title) => {
+    const onClick = vi.fn();
+    await mount(<SyncIndicator status={st} active onClick={onClick} />);
+    const chip = page.getByRole("button", { name: text });
+    await expect.element(chip).toHaveAttribute("title", title);
+    await userEvent.click(chip);
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe("settings card over the sync channels", () => {
+  function fakeCore(running: boolean) {
+    let view = prefs();
+    const calls: [string, unknown][] = [];
+    const client = createClient({
+      invoke: async (name: string, input: unknown) => {
+        calls.push([name, input]);
+        if (name === "shell.info") return { modules: running ? [{ id: "sync", state: "started" }] : [] };
+        if (name === "sync.status") return status();
+        if (name === "sync.getPrefs") return view;
+        if (name === "sync.setPref") {
+          const { domain, enabled } = input as { domain: string; enabled: boolean };
+          view = { ...view, domains: view.domains.map((d) => (d.domain === domain ? { ...d, enabled } : d)) };
+          return view;
+        }
+        if (name === "sync.disableAndPurge") return { ok: true, deletedRecords: 1 };
+        if (name === "sync.syncNow") return status();
+        throw new Error(`unexpected ${name}`);
+      },
+      subscribe: () => () => undefined,
+    } as never);
+    return { client, calls };
+  }
+
+  function wrap(client: ReturnType<typeof createClient>) {
+    const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    return (
+      <VeskClientProvider client={client}>
+        <QueryClientProvider client={queries}>
+          <SyncSettings />
+        </QueryClientProvider>
+      </VeskClientProvider>
+    );
+  }
+
+  it("turns a domain on and deletes one from the server with the singular toast", async () => {
+    const core = fakeCore(true);
+    await mount(wrap(core.client));
+    const docs = page.getByRole("switch", { name: "Sync Documents" });
+    await userEvent.click(docs);
+    await expect.element(docs).toHaveAttribute("aria-checked", "true");
+    expect(core.calls).toContainEqual(["sync.setPref", { domain: "documents", enabled: true }]);
+    await userEvent.click(page.getByRole("button", { name: "Disable and delete from server: Notes" }));
+    await expect.element(page.getByText("Deleted from server")).toBeVisible();
+    await expect.element(page.getByText("1 record removed. Data on this computer stays.")).toBeVisible();
+  });
+
+  it("says sync is not available while the module does not run", async () => {
+    await mount(wrap(fakeCore(false).client));
+    await expect.element(page.getByText("Sync is not available in this build")).toBeVisible();
+  });
+});

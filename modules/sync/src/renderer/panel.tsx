@@ -1,0 +1,334 @@
+import { Button, Card, Chip, MicroLabel, errorText, messageOr, useI18n, useModuleSlot } from "@vesk/ui";
+import { useId, type KeyboardEvent } from "react";
+import {
+  syncDomainLabels,
+  type SyncDomainView,
+  type SyncPrefsView,
+  type SyncStatusView,
+} from "../contract.js";
+import { describeSyncState, formatSyncTime } from "./format.js";
+import { useSyncActions, useSyncEnabled, useSyncPrefs, useSyncStatus } from "./hooks.js";
+import { SyncIcon } from "./icons.js";
+import "./sync.css";
+
+export interface RejectedDocument {
+  id: string;
+  reason: string;
+  at: string;
+}
+
+export interface ToggleProps {
+  checked: boolean;
+  disabled?: boolean;
+  label: string;
+  describedBy?: string;
+  onChange(next: boolean): void;
+}
+
+/** A switch: Space and Enter activate it like a click. */
+export function Toggle({ checked, disabled = false, label, describedBy, onChange }: ToggleProps) {
+  const activate = () => {
+    if (!disabled) onChange(!checked);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key === " " || event.key === "Enter") {
+      event.preventDefault();
+      activate();
+    }
+  };
+  return (
+    <button
+      type="button"
+      role="switch"
+      className="sync-toggle"
+      aria-checked={checked}
+      aria-label={label}
+      aria-describedby={describedBy}
+      aria-disabled={disabled || undefined}
+      disabled={disabled}
+      data-checked={checked ? "true" : "false"}
+      onClick={activate}
+      onKeyDown={onKeyDown}
+    >
+      <span className="sync-toggle-knob" />
+    </button>
+  );
+}
+
+export interface DomainRowProps {
+  view: SyncDomainView;
+  busy: boolean;
+  canChange: boolean;
+  signedOutNoticeId?: string;
+  onToggle(enabled: boolean): void;
+  onPurge(): void;
+  rejectedDocuments?: readonly RejectedDocument[];
+}
+
+export function DomainRow({
+  view,
+  busy,
+  canChange,
+  signedOutNoticeId,
+  onToggle,
+  onPurge,
+  rejectedDocuments,
+}: DomainRowProps) {
+  const { t } = useI18n();
+  const labels = syncDomainLabels[view.domain];
+  const title = messageOr(t, `sync.domain.${view.domain}.title`, labels.title);
+  const description = messageOr(t, `sync.domain.${view.domain}.description`, labels.description);
+  const rejected = view.domain === "documents" ? (rejectedDocuments ?? []) : [];
+  const listId = useId();
+  return (
+    <li className="sync-row" data-dimmed={view.available ? undefined : "true"} aria-label={title}>
+      <div className="sync-row-main">
+        <div className="sync-row-text">
+          <div className="sync-row-title">
+            <span>{title}</span>
+            {!view.available && <Chip tone="neutral">{t("sync.notAvailable")}</Chip>}
+            {view.pendingToggle && <Chip tone="amber">{t("sync.waitingForServer")}</Chip>}
+            {rejected.length > 0 && (
+              <Chip tone="amber">{t("sync.rejectedCount", { count: rejected.length })}</Chip>
+            )}
+          </div>
+          <div className="sync-row-description" title={description}>
+            {description}
+          </div>
+        </div>
+        {view.available && view.enabled && canChange && (
+          <Button
+            variant="ghost"
+            size="sm"
+            leading={<SyncIcon name="bin" />}
+            disabled={busy}
+            onClick={onPurge}
+            aria-label={`${t("sync.purge")}: ${title}`}
+            title={t("sync.purge")}
+          >
+            {t("sync.purge")}
+          </Button>
+        )}
+        <Toggle
+          checked={view.enabled}
+          disabled={!view.available || busy || !canChange}
+          label={t("sync.domainToggle", { title })}
+          {...(view.available && signedOutNoticeId ? { describedBy: signedOutNoticeId } : {})}
+          onChange={(next) => onToggle(next)}
+        />
+      </div>
+      {rejected.length > 0 && (
+        <ul className="sync-rejected" aria-label={t("sync.rejectedList")} id={listId}>
+          {rejected.map((item) => (
+            <li key={item.id}>
+              <span className="sync-rejected-id">{item.id}</span> {[item.reason, item.at].join(" · ")}
+            </li>
+          ))}
+        </ul>
+      )}
+    </li>
+  );
+}
+
+export interface SyncPanelProps {
+  status?: SyncStatusView | null;
+  prefs?: SyncPrefsView | null;
+  onToggle(domain: SyncDomainView["domain"], enabled: boolean): void;
+  onPurge(domain: SyncDomainView["domain"]): void;
+  onSyncNow(): void;
+  syncingNow?: boolean;
+  busyDomain?: string | null;
+  rejectedDocuments?: readonly RejectedDocument[];
+}
+
+export function SyncPanel({
+  status,
+  prefs,
+  onToggle,
+  onPurge,
+  onSyncNow,
+  syncingNow = false,
+  busyDomain = null,
+  rejectedDocuments,
+}: SyncPanelProps) {
+  const { t, locale } = useI18n();
+  const headingId = useId();
+  const noticeId = useId();
+  const signedIn = status ? status.signedIn : (prefs?.signedIn ?? false);
+  const pending = status?.pending ?? 0;
+  const described = describeSyncState(status, t);
+  const iconTone = described.tone === "red" ? "red" : described.tone === "amber" ? "amber" : "muted";
+  let lastLine = t("sync.lastSync", {
+    time: formatSyncTime(status?.lastSyncAt ?? null, Date.now(), t, locale),
+  });
+  if (pending === 0 && signedIn) lastLine += ` · ${t("sync.noLocalChanges")}`;
+  return (
+    <section className="sync-panel" aria-labelledby={headingId}>
+      <div className="sync-panel-label">
+        <MicroLabel>
+          <span id={headingId} role="heading" aria-level={2}>
+            {t("sync.title")}
+          </span>
+        </MicroLabel>
+        <p className="sync-panel-description">{t("sync.description")}</p>
+      </div>
+      <div className="sync-panel-cards">
+        <Card variant="smoked" className="sync-card">
+          <div className="sync-status-line">
+            <span className="sync-status-icon" data-tone={iconTone}>
+              <SyncIcon name={described.icon} spin={described.icon === "refresh"} />
+            </span>
+            <span className="sync-status-label">{described.label}</span>
+            {pending > 0 && (
+              <Chip tone="amber">{t("sync.pending", { count: pending >= 500 ? "500+" : pending })}</Chip>
+            )}
+          </div>
+          <div className="sync-last">{lastLine}</div>
+          {status?.lastError && (
+            <div className="sync-error" role="alert">
+              {errorText(status.lastError, t, { fallback: t("sync.state.problem") })}
+            </div>
+          )}
+          <div>
+            <Button
+              size="sm"
+              leading={<SyncIcon name="refresh" spin={syncingNow} />}
+              disabled={syncingNow}
+              {...(!signedIn && !syncingNow ? { disabledReason: t("sync.reason.signIn") } : {})}
+              onClick={() => {
+                if (signedIn && !syncingNow) onSyncNow();
+              }}
+            >
+              {t("sync.now")}
+            </Button>
+          </div>
+        </Card>
+        <Card variant="smoked" className="sync-card">
+          {!signedIn && (
+            <div className="sync-notice" id={noticeId}>
+              {t("sync.reason.domainsSignIn")}
+            </div>
+          )}
+          {prefs && (
+            <ul className="sync-domains" aria-label={t("sync.domains")}>
+              {prefs.domains.map((view) => (
+                <DomainRow
+                  key={view.domain}
+                  view={view}
+                  busy={busyDomain === view.domain}
+                  canChange={signedIn}
+                  {...(!signedIn ? { signedOutNoticeId: noticeId } : {})}
+                  onToggle={(enabled) => onToggle(view.domain, enabled)}
+                  onPurge={() => onPurge(view.domain)}
+                  {...(rejectedDocuments ? { rejectedDocuments } : {})}
+                />
+              ))}
+            </ul>
+          )}
+        </Card>
+      </div>
+    </section>
+  );
+}
+
+export interface SyncIndicatorProps {
+  status?: SyncStatusView | null;
+  active: boolean;
+  onClick(): void;
+}
+
+export function SyncIndicator({ status, active, onClick }: SyncIndicatorProps) {
+  const { t, locale } = useI18n();
+  if (!status || !status.signedIn || !active || status.state === "offline") return null;
+  let tone: "signal" | "red" | "neutral" = "neutral";
+  let icon = <SyncIcon name="cloudCheck" />;
+  let text = t("sync.indicator.synced");
+  let title = `${t("sync.indicator.synced")} · ${formatSyncTime(status.lastSyncAt, Date.now(), t, locale)}`;
+  if (status.pending > 0) title += ` · ${t("sync.pending", { count: status.pending })}`;
+  if (status.state === "syncing") {
+    tone = "signal";
+    icon = <SyncIcon name="refresh" spin />;
+    text = t("sync.indicator.syncing");
+    title = text;
+  } else if (status.state === "error") {
+    tone = "red";
+    icon = <SyncIcon name="warning" />;
+    text = t("sync.indicator.error");
+    title = status.lastError
+      ? errorText(status.lastError, t, { fallback: t("sync.state.problem") })
+      : t("sync.state.problem");
+  }
+  return (
+    <button
+      type="button"
+      className="sync-indicator shell-no-drag"
+      data-tone={tone}
+      title={title}
+      onClick={onClick}
+    >
+      <Chip tone={tone} pill icon={icon}>
+        {text}
+      </Chip>
+    </button>
+  );
+}
+
+/** The top bar's sync slot: the chip while sync runs and some domain is on and served here. */
+export function SyncStatusChip({ onOpen }: { onOpen(): void }) {
+  const enabled = useSyncEnabled();
+  const status = useSyncStatus(enabled);
+  const prefs = useSyncPrefs(enabled);
+  if (!enabled) return null;
+  const active = prefs?.domains.some((d) => d.enabled && d.available) ?? false;
+  return <SyncIndicator status={status ?? null} active={active} onClick={onOpen} />;
+}
+
+interface RejectedSlot {
+  domain: string;
+  useItems(enabled: boolean, lastSyncAt: string | null): readonly unknown[];
+}
+
+function isRejected(value: unknown): value is RejectedDocument {
+  const v = value as Record<string, unknown> | null;
+  return !!v && typeof v.id === "string" && typeof v.reason === "string" && typeof v.at === "string";
+}
+
+/** The Settings card: panel and actions, or a notice when this build runs without sync. */
+export function SyncSettings() {
+  const { t } = useI18n();
+  const enabled = useSyncEnabled();
+  const slots = useModuleSlot("syncRejected") as readonly RejectedSlot[];
+  const slot = slots.find((s) => s.domain === "documents") ?? null;
+  if (!enabled) {
+    return (
+      <Card variant="smoked" className="sync-card" role="note">
+        <strong>{t("settingsPanel.unavailable.sync")}</strong>
+        <p>{t("settingsPanel.unavailable.syncWhy")}</p>
+      </Card>
+    );
+  }
+  // A slot that comes or goes brings its own hooks: the body starts afresh then.
+  return <SyncSettingsBody key={slot ? "slot" : "none"} slot={slot} />;
+}
+
+const EMPTY_SLOT: RejectedSlot = { domain: "documents", useItems: () => [] };
+
+function SyncSettingsBody({ slot }: { slot: RejectedSlot | null }) {
+  const status = useSyncStatus(true);
+  const prefs = useSyncPrefs(true);
+  const actions = useSyncActions();
+  const items = (slot ?? EMPTY_SLOT).useItems(true, status?.lastSyncAt ?? null).filter(isRejected);
+  const busyDomain = actions.setPref.input?.domain ?? actions.purge.input ?? null;
+  return (
+    <SyncPanel
+      status={status ?? null}
+      prefs={prefs ?? null}
+      onToggle={(domain, on) => actions.setPref.run({ domain, enabled: on })}
+      onPurge={(domain) => actions.purge.run(domain)}
+      onSyncNow={() => actions.syncNow.run()}
+      syncingNow={actions.syncNow.pending}
+      busyDomain={busyDomain}
+      rejectedDocuments={items}
+    />
+  );
+}
