@@ -26,3 +26,4 @@ export {
 } from "./sections-ui.js";
 export { SettingsLayout, useFocusRow, type SettingsLayoutProps } from "./layout.js";
 export { SettingsPanel, type SettingsPanelProps } from "./panel.js";
+export { ApiUrlField, CustomServerRow, checkApiUrl, type ApiUrlFieldProps } from "./server-row.js";

@@ -14,6 +14,7 @@ import {
 } from "./rows.js";
 import type { BuiltInRowKey, SectionExtension, SettingsItem } from "./sections.js";
 import { Button } from "@vesk/ui";
+import { CustomServerRow } from "./server-row.js";
 
 /** What each built-in section is given by the panel. */
 export interface SectionContext {
@@ -344,6 +345,7 @@ export function Advanced({ c }: { c: SectionContext }) {
       notice={notice}
     >
       <StorageRows c={c} />
+      <CustomServerRow c={c} />
       <SettingRow
         item={rows.gitFilters}
         layout="inline"

@@ -17,7 +17,8 @@ let current: AppProcess;
 async function open(): Promise<Page> {
   const temp = makeTempDir("vesk-settings-");
   temps.push(temp);
-  const app = new AppProcess(temp.path);
+  // The frame without accounts: the sign-in screens are not part of this build.
+  const app = new AppProcess(temp.path, { VESK_DISABLED_MODULES: "auth" });
   apps.push(app);
   current = app;
   await app.waitFor("ready-to-show");
@@ -164,5 +165,17 @@ describe("the Settings page", () => {
     await dialog.getByRole("button", { name: "Use cache only" }).click();
     await expect.poll(async () => (await stored(page)).storageMode).toBe("cache-only");
     await page.locator('[data-settings-row="storage-mode"]').getByText("Restart to apply").waitFor();
+
+    // A custom server asks first; cancelling puts the stored address back.
+    const field = page.getByRole("textbox", { name: "API server" });
+    const before = await field.inputValue();
+    await field.fill("http://api.example.test");
+    await page.getByText(/^Use https:\/\//).waitFor();
+    await field.fill("https://api.example.com/");
+    await field.press("Enter");
+    const confirm = page.getByRole("dialog", { name: /^Change the (API )?server\?$/ });
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => field.inputValue()).toBe(before);
+    expect((await stored(page)).apiUrl).toBeNull();
   });
 });
