@@ -5,6 +5,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
 import { createQueryClient } from "../lib/queries.js";
+import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { DiagnosticsSection } from "./settings-cards.js";
 
 afterEach(unmountAll);
@@ -60,5 +61,22 @@ describe("diagnostics card", () => {
     document.querySelector<HTMLButtonElement>('[data-settings-row="crash-reports"] button')!.click();
     await until(() => document.body.textContent!.includes("1 report removed"), "the toast");
     expect(document.body.textContent).toContain("No local crash reports recorded.");
+  });
+});
+
+describe("module failed card", () => {
+  it("cuts the reason to 300 characters, keeps it whole as the tooltip and leads to the diagnostics", async () => {
+    let opened = 0;
+    const reason = "e".repeat(420);
+    await mount(
+      <I18nProvider locale="en">
+        <ModuleFailedCard section="Mail" reason={reason} onOpenDiagnostics={() => (opened += 1)} />
+      </I18nProvider>,
+    );
+    const code = document.querySelector("[role=alert] code")!;
+    expect(code.textContent).toHaveLength(300);
+    expect(code.getAttribute("title")).toBe(reason);
+    document.querySelector<HTMLButtonElement>("[role=alert] button")!.click();
+    expect(opened).toBe(1);
   });
 });
