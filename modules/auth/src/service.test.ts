@@ -9,7 +9,7 @@ import type { Logger } from "@vesk/kernel";
 import { startTestServer, type TestServer, type TestUser } from "@vesk/test-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthNotice, AuthView } from "./contract.js";
-import { AuthService, formatSocketDuration, isOpenableAuthorizationUrl } from "./service.js";
+import { AuthService, formatSocketDuration, isOpenableAuthorizationUrl, toAuthUser } from "./service.js";
 import type { AuthDeviceIdentity, AuthServiceOptions } from "./service.js";
 import type { SecretStore } from "./secrets.js";
 import { AuthDataStore, AuthStateFile, WIPED_TABLES, authMigrations } from "./store.js";
@@ -190,6 +190,49 @@ describe("password and second factor", () => {
     }
   });
 
+  it("clears and revokes the tokens of a completion overtaken after it adopted them", async () => {
+    const user = server.addUser({ email: "ov@example.test" });
+    const r = rig();
+    r.service.start();
+    await until(() => r.service.view().status === "signed-out");
+    await r.service.login({ email: user.email, password: PASSWORD });
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "latency", ms: 200 } });
+    const logouts = server.requests("POST /v1/auth/logout").length;
+    const pending = r.service.verify({ code: "123456", method: "totp" });
+    await until(() => r.secrets.map.has("refresh-token"), "tokens adopted");
+    r.service.cancel();
+    expect(await pending).toMatchObject({ ok: false, error: { code: "INVALID_STATE" } });
+    expect(r.service.view().status).toBe("signed-out");
+    expect(r.secrets.map.has("refresh-token")).toBe(false);
+    await until(
+      () => server.requests("POST /v1/auth/logout").length === logouts + 1,
+      "revoked at the server",
+    );
+  });
+
+  it("ends the session when the token holder drops a refused refresh during another request", async () => {
+    const user = server.addUser({ email: "tk@example.test" });
+    const r = rig();
+    await signedIn(r, user);
+    r.order.length = 0;
+    server.accounts.expireAccessTokens();
+    server.faults.add({
+      route: "POST /v1/auth/refresh",
+      fault: { kind: "error", status: 401, code: "SESSION_REVOKED" },
+    });
+    await expect(r.service.api.me.get()).rejects.toThrow();
+    expect(r.service.view().status).toBe("signed-out");
+    expect(r.order).toEqual(["signed-out", "notice:session-ended"]);
+  });
+
+  it.each([
+    [{ display_name: "  Ada L. ", email: "ada@x.test" }, "Ada L."],
+    [{ display_name: "   ", email: "bob@x.test" }, "bob"],
+    [{ display_name: null, email: "@x.test" }, "@x.test"],
+  ])("names the user from %j", (record, name) => {
+    expect(toAuthUser({ id: "u", role: "member", ...record }).displayName).toBe(name);
+  });
+
   it("refuses malformed codes before asking, and an answer overtaken by cancel", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     const r = rig();
@@ -225,21 +268,26 @@ describe("restore and the session socket", () => {
     await until(() => second.service.socket.ready, "socket ready");
   });
 
-  it("ends a session whose refresh token was reused, after the signed-out listeners", async () => {
-    const user = server.addUser({ email: "ed@example.test" });
-    const first = rig();
-    await signedIn(first, user);
-    const stale = first.secrets.map.get("refresh-token")!;
-    await first.service.stop();
-    server.accounts.refresh(stale); // someone else used it first
+  it.each(["reused", "tampered"])(
+    "ends a session whose refresh token was %s, after the signed-out listeners",
+    async (how) => {
+      const user = server.addUser({ email: `ed-${how}@example.test` });
+      const first = rig();
+      await signedIn(first, user);
+      const stale = first.secrets.map.get("refresh-token")!;
+      await first.service.stop();
+      if (how === "reused")
+        server.accounts.refresh(stale); // someone else used it first
+      else first.secrets.map.set("refresh-token", `${stale}x`);
 
-    const second = rig({ secrets: first.secrets });
-    second.service.start();
-    await until(() => second.notices.length > 0, "notice");
-    expect(second.notices[0]!.title).toBe("Your session has ended");
-    expect(second.order).toEqual(["signed-out", "notice:session-ended"]);
-    expect(second.secrets.map.has("refresh-token")).toBe(false);
-  });
+      const second = rig({ secrets: first.secrets });
+      second.service.start();
+      await until(() => second.notices.length > 0, "notice");
+      expect(second.notices[0]!.title).toBe("Your session has ended");
+      expect(second.order).toEqual(["signed-out", "notice:session-ended"]);
+      expect(second.secrets.map.has("refresh-token")).toBe(false);
+    },
+  );
 
   it("starts offline from the cache and retries in the back-off windows", async () => {
     const user = server.addUser({ email: "fa@example.test" });
@@ -337,21 +385,31 @@ describe("restore and the session socket", () => {
 
 describe("identity providers", () => {
   /** The system browser: follows the authorization address over HTTP to the loopback receiver. */
-  const browser = (visited: string[]) => async (url: string) => {
-    visited.push(url);
-    void fetch(url).catch(() => undefined);
-  };
+  const browser =
+    (visited: string[], wrongState: number[] = []) =>
+    async (url: string) => {
+      visited.push(url);
+      void (async () => {
+        const location = (await fetch(url, { redirect: "manual" })).headers.get("location")!;
+        const wrong = new URL(location);
+        wrong.searchParams.set("state", "someone-else");
+        wrongState.push((await fetch(wrong)).status);
+        await fetch(location);
+      })().catch(() => undefined);
+    };
 
   it("goes through the provider to the second step, and refuses replays", async () => {
     const user = server.addUser({ email: "jo@example.test" });
     server.oidc.userId = user.id;
     server.oidc.secondFactor = true;
     const visited: string[] = [];
-    const r = rig({ openBrowser: browser(visited) });
+    const wrongState: number[] = [];
+    const r = rig({ openBrowser: browser(visited, wrongState) });
     r.service.start();
     await until(() => r.service.view().status === "signed-out");
     const result = await r.service.signInWithOidc("acme");
     expect(result.view).toMatchObject({ status: "mfa-required", provider: "Acme SSO", email: "" });
+    expect(wrongState).toEqual([404]);
 
     // The redirect the receiver took once: a second delivery finds nothing waiting.
     const authorize = await fetch(visited[0]!, { redirect: "manual" });
