@@ -7,8 +7,10 @@ import {
   normalizeAccountApiUrl,
   readAccountsFile,
   recordSignIn,
+  resolveAccountKey,
   rootForUser,
   sameRoot,
+  withAccount,
   writeAccountsFile,
   type DataRoot,
 } from "./account-root.js";
@@ -25,11 +27,25 @@ import {
   type RenameOptions,
 } from "./account-layout.js";
 import {
+  accountAuthStateFile,
   commitPendingSignIn,
+  discardPendingSignIn,
+  downloadOrgLogo,
+  fetchServerInfo,
   lobbyAuthStateFile,
+  probeServer,
+  readAccountsView,
+  readKeyring,
+  removeAccountFromComputer,
+  removeOrgLogoFiles,
   resolveStartupAccountId,
+  type AccountViewWithHost,
+  type FetchLike,
+  type RemoveAccountInput,
   type ServerInfo,
 } from "./account-registry.js";
+import { accountRefreshTokenKey } from "@vesk/auth/secrets";
+import type { AuthStateFile } from "@vesk/auth/store";
 import { migrateAccountsV2, migrateSpacesForRoot, takeLegacySpacesNotice } from "./spaces-migration.js";
 import type { KeyringAccess } from "./keyring/index.js";
 
@@ -542,5 +558,277 @@ export class AccountPreparation {
     } catch {
       deps.log.warn("spaces: the previous spaces notice could not be shown");
     }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The host's account side: the accounts port, lobby resets, settings seeds and organisation facts
+
+export const ORG_REFRESH_ON_FOCUS_MS = 60000;
+
+export interface AccountsListView {
+  activeId: string | null;
+  accounts: Array<Omit<AccountViewWithHost, "host">>;
+  intent: LobbyIntent | null;
+  returnTo: string | null;
+  reauthAccountId: string | null;
+}
+
+export interface SettingsLike {
+  language?: unknown;
+  themeId?: unknown;
+  apiUrl?: unknown;
+}
+
+export interface AccountsHostDeps {
+  userData: string;
+  state: AccountHostState & { switching: boolean };
+  switcher: AccountSwitcher;
+  keyring: KeyringAccess;
+  apiUrlInEffect: () => string;
+  /** The running kernel's live user, when it is signed in. */
+  liveUser: () => { id: string; email: string } | null;
+  confirmRemoval?: RemoveAccountInput["confirm"];
+  clearBrowserProfile?: RemoveAccountInput["clearBrowserProfile"];
+  fetch?: FetchLike;
+  log: LayoutLogger & { debug?(message: string, ...details: unknown[]): void };
+}
+
+export class AccountsHost {
+  readonly #listeners = new Set<(view: AccountsListView) => void>();
+  lastOrgRefreshAt = 0;
+
+  constructor(private readonly deps: AccountsHostDeps) {}
+
+  #openAccountId(): string | null {
+    const root = this.deps.state.dataRoot;
+    return root.kind === "account" ? root.userId : null;
+  }
+
+  currentAccountsListView(): AccountsListView {
+    const { deps } = this;
+    const activeId = this.#openAccountId();
+    const accounts = readAccountsView(deps.userData, activeId).map((view) => {
+      const { host: _host, ...rest } = view;
+      return rest;
+    });
+    const lobby = deps.state.dataRoot.kind === "lobby";
+    return {
+      activeId,
+      accounts,
+      intent: lobby ? deps.switcher.intent : null,
+      returnTo: lobby ? deps.switcher.returnTo : null,
+      reauthAccountId: lobby ? deps.switcher.reauthUserId : null,
+    };
+  }
+
+  notifyAccountsChanged(): void {
+    const view = this.currentAccountsListView();
+    for (const listener of [...this.#listeners]) listener(view);
+  }
+
+  serverUserIdOf(accountId: string): string {
+    const entry = (readAccountsFile(this.deps.userData).accounts ?? []).find((item) => item.id === accountId);
+    return entry ? accountUserId(entry) : accountId;
+  }
+
+  accountApiUrlFor(accountId: string): string {
+    const entry = (readAccountsFile(this.deps.userData).accounts ?? []).find((item) => item.id === accountId);
+    let session: ReturnType<AuthStateFile["session"]> = null;
+    if (!entry) {
+      try {
+        session = accountAuthStateFile(this.deps.userData, accountId).session();
+      } catch {
+        session = null;
+      }
+    }
+    return normalizeAccountApiUrl(entry?.apiUrl ?? session?.apiUrl ?? this.deps.apiUrlInEffect());
+  }
+
+  signedInEmail(accountId: string): string {
+    const live = this.deps.liveUser();
+    const userId = this.serverUserIdOf(accountId);
+    if (live && live.id === userId) return live.email;
+    try {
+      const own = accountAuthStateFile(this.deps.userData, accountId).session();
+      if (own && own.user.id === userId) return own.user.email;
+    } catch {
+      // an id that cannot name a folder has no cached session
+    }
+    const lobby = lobbyAuthStateFile(this.deps.userData).session();
+    if (lobby && lobby.user.id === userId) return lobby.user.email;
+    return accountId;
+  }
+
+  async discardLobbySignIn(reason: string, revoke: boolean): Promise<void> {
+    try {
+      const found = await discardPendingSignIn(this.deps.userData, this.deps.keyring, revoke, undefined, {
+        log: this.deps.log,
+        ...(this.deps.fetch ? { fetch: this.deps.fetch } : {}),
+      });
+      if (found) this.deps.log.info(`accounts: pending sign-in discarded (${reason})`);
+    } catch {
+      this.deps.log.warn(`accounts: the pending sign-in could not be discarded (${reason})`);
+    }
+  }
+
+  prepareLobbyAuthFor(accountId: string | null): void {
+    try {
+      const lobby = lobbyAuthStateFile(this.deps.userData);
+      lobby.clear();
+      if (accountId !== null) {
+        const deviceId = accountAuthStateFile(this.deps.userData, accountId).deviceId();
+        if (deviceId) lobby.setDeviceId(deviceId);
+      }
+    } catch {
+      this.deps.log.warn("accounts: the sign-in screen state could not be reset");
+    }
+  }
+
+  requestReauthFor(accountId: string, returnTo: string | null): void {
+    const entry = (readAccountsFile(this.deps.userData).accounts ?? []).find((item) => item.id === accountId) ?? null;
+    this.prepareLobbyAuthFor(accountId);
+    this.deps.switcher.requestReauth({
+      accountId,
+      server: entry?.apiUrl ?? this.accountApiUrlFor(accountId),
+      email: entry?.email ?? null,
+      returnTo,
+    });
+  }
+
+  seedFor(root: DataRoot, outgoing: SettingsLike | null, firstVisit: boolean, outgoingApiUrl: string | null): Record<string, unknown> | null {
+    const pick = (settings: SettingsLike) => ({
+      ...(settings.language !== undefined ? { language: settings.language } : {}),
+      ...(settings.themeId !== undefined ? { themeId: settings.themeId } : {}),
+    });
+    if (root.kind === "account") return firstVisit && outgoing ? pick(outgoing) : null;
+    if (root.kind !== "lobby") return null;
+    const server =
+      this.deps.switcher.server ?? outgoingApiUrl ?? (typeof outgoing?.apiUrl === "string" ? outgoing.apiUrl : null);
+    if (!outgoing && !server) return null;
+    return { ...(server ? { apiUrl: server } : {}), ...(outgoing ? pick(outgoing) : {}) };
+  }
+
+  async accountKeyForSignIn(serverUserId: string): Promise<string> {
+    const { deps } = this;
+    const apiUrl = normalizeAccountApiUrl(lobbyAuthStateFile(deps.userData).session()?.apiUrl ?? deps.apiUrlInEffect());
+    const probe = deps.state.pendingServerProbe;
+    let info: ServerInfo | null = probe && normalizeAccountApiUrl(probe.apiUrl) === apiUrl ? probe.info : null;
+    if (!info) {
+      info = await fetchServerInfo(apiUrl, { timeoutMs: 3000, log: deps.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+      if (info && !deps.state.pendingServerProbe) deps.state.pendingServerProbe = { apiUrl, info };
+    }
+    return resolveAccountKey(readAccountsFile(deps.userData), { userId: serverUserId, apiUrl, instanceId: info?.instanceId ?? null });
+  }
+
+  async refreshAccountServerMetadata(accountId: string, apiUrl: string): Promise<void> {
+    const { deps } = this;
+    try {
+      const net = { log: deps.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) };
+      const info = await fetchServerInfo(apiUrl, net);
+      if (!info) return;
+      const before = readAccountsFile(deps.userData);
+      const entry = (before.accounts ?? []).find((item) => item.id === accountId);
+      if (!entry) return;
+      let logoFile = entry.logoFile;
+      if (info.logoUrl) logoFile = (await downloadOrgLogo(deps.userData, accountId, info.logoUrl, net)) ?? logoFile;
+      else if (entry.logoFile) {
+        removeOrgLogoFiles(deps.userData, accountId);
+        logoFile = null;
+      }
+      const fresh = readAccountsFile(deps.userData);
+      const next = withAccount(fresh, {
+        id: accountId,
+        apiUrl: entry.apiUrl,
+        email: entry.email,
+        displayName: entry.displayName,
+        signedIn: entry.signedIn,
+        instanceId: info.instanceId ?? entry.instanceId,
+        orgName: info.name,
+        logoFile,
+        activate: this.#openAccountId() === accountId,
+      });
+      if (JSON.stringify(next.accounts) !== JSON.stringify(fresh.accounts)) {
+        writeAccountsFile(deps.userData, next);
+        this.notifyAccountsChanged();
+      }
+    } catch {
+      deps.log.debug?.(`accounts: background server info refresh skipped for ${accountId}`);
+    }
+  }
+
+  /** A window gained focus: refresh the open account's organisation facts at most once a minute. */
+  onWindowFocus(now: number = Date.now()): void {
+    const id = this.#openAccountId();
+    if (id === null || now - this.lastOrgRefreshAt < ORG_REFRESH_ON_FOCUS_MS) return;
+    this.lastOrgRefreshAt = now;
+    void this.refreshAccountServerMetadata(id, this.accountApiUrlFor(id));
+  }
+
+  /** An "org.changed" frame or the admin module's hook: refresh now and push the next focus refresh back. */
+  onOrgChanged(now: number = Date.now()): void {
+    const id = this.#openAccountId();
+    if (id === null) return;
+    this.lastOrgRefreshAt = now;
+    void this.refreshAccountServerMetadata(id, this.accountApiUrlFor(id));
+  }
+
+  /** What the auth module's account channels call. */
+  port() {
+    const { deps } = this;
+    const backTo = () => this.#openAccountId() ?? deps.switcher.returnTo;
+    return {
+      list: () => this.currentAccountsListView(),
+      switchTo: (id: string): "switching" | "already-active" | "signed-out" => {
+        if (!isAccountId(id)) throw new Error("invalid account id");
+        const entry = (readAccountsFile(deps.userData).accounts ?? []).find((item) => item.id === id);
+        if (!entry) throw new Error("no such account");
+        if (this.#openAccountId() === id && entry.signedIn) return "already-active";
+        const token = readKeyring(deps.keyring, accountRefreshTokenKey(id), deps.log);
+        if (!entry.signedIn || (token.ok && !token.value)) {
+          this.requestReauthFor(id, backTo());
+          return "signed-out";
+        }
+        deps.switcher.request(id);
+        return "switching";
+      },
+      add: async (server: string): Promise<"switching" | "invalid-url" | "unreachable"> => {
+        const probe = await probeServer(server, { log: deps.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
+        if (probe.status !== "ok") return probe.status;
+        deps.state.pendingServerProbe = { apiUrl: probe.apiUrl, info: probe.info };
+        await this.discardLobbySignIn("a new add started", false);
+        this.prepareLobbyAuthFor(null);
+        deps.switcher.requestAdd(probe.apiUrl, backTo());
+        return "switching";
+      },
+      cancelAdd: () => {
+        deps.state.pendingServerProbe = null;
+        deps.state.pendingIdentity = null;
+        void this.discardLobbySignIn("the add was cancelled", true);
+        deps.switcher.cancelAdd();
+      },
+      remove: async (id: string): Promise<"removed" | "cancelled"> => {
+        const busy = deps.switcher.busy || deps.state.switching;
+        if (busy) throw new AccountSwitchBusyError();
+        const result = await removeAccountFromComputer({
+          userData: deps.userData,
+          accountId: id,
+          activeAccountId: () => (deps.switcher.busy || deps.state.switching ? id : this.#openAccountId()),
+          exclusive: (work) => deps.switcher.exclusive(work),
+          keyring: deps.keyring,
+          defaultApiUrl: deps.apiUrlInEffect(),
+          log: deps.log,
+          ...(deps.confirmRemoval ? { confirm: deps.confirmRemoval } : {}),
+          ...(deps.clearBrowserProfile ? { clearBrowserProfile: deps.clearBrowserProfile } : {}),
+          ...(deps.fetch ? { fetch: deps.fetch } : {}),
+        });
+        if (result.status === "removed") this.notifyAccountsChanged();
+        return result.status;
+      },
+      onChange: (listener: (view: AccountsListView) => void) => {
+        this.#listeners.add(listener);
+        return () => void this.#listeners.delete(listener);
+      },
+    };
   }
 }
