@@ -2,6 +2,8 @@ import { AuthProviderToken, ApiSessionToken } from "@vesk/kernel";
 import { createSettingsModule } from "@vesk/settings";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
+import fc from "fast-check";
+import type { FaultKind } from "@vesk/test-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSyncModule } from "./module.js";
 import { SyncServiceToken } from "./service.js";
@@ -69,6 +71,32 @@ describe("two devices of one user", () => {
     expect(server.problems).toEqual([]);
   });
 
+  it("a losing edit made on one device is kept there as a copy and reaches the other", async () => {
+    const user = server.addUser({ email: "di@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.store().put("n1", { title: "first" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.signIn.goOffline();
+    a.store().put("n1", { title: "older edit" });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    b.store().put("n1", { title: "newer edit" });
+    await b.sync.syncNow();
+    a.signIn.goOnline();
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    const titles = (d: typeof a) =>
+      d
+        .store()
+        .list()
+        .map((r) => r.payload.title)
+        .sort();
+    expect(titles(a)).toEqual(["newer edit", "older edit (copy)"]);
+    expect(titles(b)).toEqual(["newer edit", "older edit (copy)"]);
+  });
+
   it("keeps state and clock across a restart on the same file", async () => {
     const user = server.addUser({ email: "bo@example.test" });
     server.sync.setPrefs(user.id, { notes: true });
@@ -100,4 +128,143 @@ describe("two devices of one user", () => {
       ),
     ).toBe(true);
   });
+});
+
+type Device = Awaited<ReturnType<typeof device>>;
+type Op =
+  | { kind: "put"; side: 0 | 1; id: string; title: string }
+  | { kind: "remove"; side: 0 | 1; id: string }
+  | { kind: "sync"; side: 0 | 1 }
+  | { kind: "fault"; route: string; fault: FaultKind }
+  | { kind: "skew" | "expire" | "dropSockets" | "offline" };
+
+const side = fc.constantFrom<0 | 1>(0, 1);
+const recordId = fc.constantFrom("a", "b", "c");
+const faultKind = fc.constantFrom<FaultKind>(
+  { kind: "latency", ms: 20 },
+  { kind: "status", status: 503, body: "<html>busy</html>", contentType: "text/html" },
+  { kind: "rate-limit", retryAfter: 1 },
+  { kind: "drop" },
+  { kind: "apply-then-drop" },
+  { kind: "error", status: 410, code: "RESYNC_REQUIRED" },
+);
+const op: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant("put" as const),
+      side,
+      id: recordId,
+      title: fc.constantFrom("x", "y", "z"),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("remove" as const), side, id: recordId }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant("sync" as const), side }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant("fault" as const),
+      route: fc.constantFrom("POST /v1/sync/push", "GET /v1/sync/pull", "GET /v1/sync/prefs"),
+      fault: faultKind,
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("skew" as const, "expire" as const, "dropSockets" as const, "offline" as const),
+    }),
+  },
+);
+
+function localRows(d: Device): Map<string, string> {
+  const rows = d.space.database.sqlite.prepare("SELECT id, hlc, deleted, payload FROM notes").all() as {
+    id: string;
+    hlc: string;
+    deleted: number;
+    payload: string;
+  }[];
+  return new Map(
+    rows.map((r) => [
+      r.id,
+      r.deleted ? `${r.hlc} deleted` : `${r.hlc} ${JSON.stringify(JSON.parse(r.payload))}`,
+    ]),
+  );
+}
+
+function serverRows(userId: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const record of server.sync.of(userId).records.values()) {
+    if (record.domain !== "notes") continue;
+    out.set(
+      record.record_id,
+      record.deleted ? `${record.hlc} deleted` : `${record.hlc} ${JSON.stringify(record.payload)}`,
+    );
+  }
+  return out;
+}
+
+describe("two devices under faults", () => {
+  it("converge once healed: same records everywhere, each the greatest clock value, nothing pending", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 14 }), async (ops) => {
+        const user = server.addUser({ email: `p${Math.random().toString(36).slice(2)}@example.test` });
+        server.sync.setPrefs(user.id, { notes: true });
+        const devices = [await device(user.id), await device(user.id)] as const;
+        const greatest = new Map<string, string>();
+        const note = (d: Device, id: string) => {
+          const hlc = d.store().row(id)?.hlc;
+          if (hlc && hlc > (greatest.get(id) ?? "")) greatest.set(id, hlc);
+        };
+        try {
+          for (const step of ops) {
+            if (step.kind === "put") {
+              devices[step.side].store().put(step.id, { title: step.title });
+              note(devices[step.side], step.id);
+            } else if (step.kind === "remove") {
+              if (devices[step.side].store().get(step.id)) devices[step.side].store().remove(step.id);
+              note(devices[step.side], step.id);
+            } else if (step.kind === "sync") {
+              await devices[step.side].sync.syncNow().catch(() => undefined);
+            } else if (step.kind === "fault") {
+              server.faults.add({ route: step.route, fault: step.fault });
+            } else if (step.kind === "skew") {
+              server.clock.skew(-600_000);
+            } else if (step.kind === "expire") {
+              server.accounts.expireAccessTokens();
+            } else if (step.kind === "dropSockets") {
+              server.socket.closeAll(1011, "restart");
+            } else {
+              devices[0].signIn.goOffline();
+            }
+          }
+          // Healed: no faults, true time, both online.
+          server.faults.clear();
+          server.clock.skew(0);
+          devices[0].signIn.goOnline();
+          for (let round = 0; round < 8; round++) {
+            for (const d of devices) await d.sync.syncNow();
+            const done =
+              devices.every((d) => d.sync.status().pending === 0 && d.sync.status().state === "idle") &&
+              JSON.stringify([...localRows(devices[0])].sort()) ===
+                JSON.stringify([...localRows(devices[1])].sort());
+            if (done) break;
+          }
+          const s = serverRows(user.id);
+          const live = (rows: Map<string, string>) =>
+            [...rows].filter(([, v]) => !v.endsWith(" deleted")).sort();
+          for (const rows of devices.map(localRows)) {
+            expect(live(rows)).toEqual(live(s));
+            // A delete of a record a device never had leaves nothing there to mark.
+            for (const [id, value] of rows) if (value.endsWith(" deleted")) expect(s.get(id)).toBe(value);
+          }
+          for (const [id, hlc] of greatest) expect(s.get(id)?.split(" ")[0]).toBe(hlc);
+          for (const d of devices) expect(d.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+        } finally {
+          for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+        }
+      }),
+      { numRuns: 15 },
+    );
+    expect(server.problems).toEqual([]);
+  }, 120_000);
 });
