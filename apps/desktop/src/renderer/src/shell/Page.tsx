@@ -5,6 +5,7 @@ import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
+import { ChatPage } from "../chat/ChatPage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -52,6 +53,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
   if (surface === "settings") return <SettingsPage />;
   if (surface === "trash") return <TrashPage />;
+  if (surface === "chat") return <ChatPage />;
   if (surface === "design") return <DesignPlayground />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;

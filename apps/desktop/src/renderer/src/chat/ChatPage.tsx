@@ -1,0 +1,299 @@
+import { daysUntilExpiry, isAuthError } from "@vesk/agent-protocol";
+import { agentsContract, type AgentSession, type ProviderInfo } from "@vesk/agents/contract";
+import { IpcError, useVesk } from "@vesk/ipc";
+import { Button, MicroLabel, errorText, useI18n, useToast } from "@vesk/ui";
+import { useQueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { agentKeys, useCreateSession, useProviders } from "../lib/agents.js";
+import { useUi } from "../lib/store.js";
+import { botsContract, useBotMentions, useBots, type Bot } from "./bots.js";
+import { ChatComposer } from "./ChatComposer.js";
+import { Conversation } from "./Conversation.js";
+import { greetingKey, recentFolders, rememberSession, rememberedSession, saveDraft } from "./helpers.js";
+import { useSessions } from "./hooks.js";
+import { TerminalIcon } from "./icons.js";
+import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
+import "./chat.css";
+
+const { channels } = agentsContract;
+
+const SUGGESTIONS = [
+  "agentChat.empty.suggestion.brief",
+  "agentChat.empty.suggestion.doc",
+  "agentChat.empty.suggestion.research",
+  "agentChat.empty.suggestion.automate",
+] as const;
+
+const PROBLEM_KEYS: Record<string, string> = {
+  relative: "chatUx.folder.relative",
+  missing: "chatUx.folder.missing",
+  notFolder: "chatUx.folder.notFolder",
+  notWritable: "chatUx.folder.notWritable",
+};
+
+/** The Chat surface: the open session's conversation, a bot's first chat, or the new-session page. */
+export function ChatPage() {
+  const activeAgentId = useUi((s) => s.activeAgentId);
+  const activeBotId = useUi((s) => s.activeBotId);
+  const sessions = useSessions().data as AgentSession[] | undefined;
+  const session = activeAgentId ? sessions?.find((s) => s.id === activeAgentId) : undefined;
+  if (session) return <Conversation session={session} />;
+  if (activeBotId) return <BotChatStart botId={activeBotId} />;
+  return <EmptyChat />;
+}
+
+function chooseProvider(providers: readonly ProviderInfo[], wanted: string | null): ProviderInfo | null {
+  return (
+    providers.find((p) => p.id === wanted && p.installed) ??
+    providers.find((p) => p.installed && p.id !== "shell") ??
+    providers.find((p) => p.installed) ??
+    null
+  );
+}
+
+export function EmptyChat() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  const client = useQueryClient();
+  const seed = useUi((s) => s.newSessionSeed);
+  const nonce = seed?.nonce ?? 0;
+  const providers = (useProviders(true).data ?? []) as unknown as ProviderInfo[];
+  const sessions = useSessions().data as AgentSession[] | undefined;
+  const create = useCreateSession();
+  const { mentions, delegate, bots } = useBotMentions(null);
+  const [options, setOptions] = useState<SessionOptions>(() => {
+    const r = rememberedSession();
+    return {
+      provider: r.provider ?? null,
+      workspacePath: r.workspacePath ?? "",
+      permissionMode: r.permissionMode ?? "ask",
+      model: r.model ?? null,
+      effort: r.effort ?? null,
+    };
+  });
+  const [signingIn, setSigningIn] = useState(false);
+  const [signedOut, setSignedOut] = useState<string | null>(null);
+  const chosen = chooseProvider(providers, options.provider);
+  const structured = chosen?.mode === "structured";
+
+  // The remembered folder is checked once; an unusable one is forgotten.
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    const path = options.workspacePath.trim();
+    if (path === "") return;
+    vesk.invoke(channels.checkWorkspace, { path }).then(
+      (answer) => {
+        if (!answer.problem) return;
+        setOptions((o) => (o.workspacePath === path ? { ...o, workspacePath: "" } : o));
+        rememberSession({ ...rememberedSession(), workspacePath: "" });
+      },
+      () => undefined,
+    );
+  }, [vesk, options.workspacePath]);
+
+  const checkFolder = async (path: string): Promise<string | null> => {
+    try {
+      const answer = await vesk.invoke(channels.checkWorkspace, { path });
+      return answer.problem ? t(PROBLEM_KEYS[answer.problem]!) : null;
+    } catch (error) {
+      return errorText(error, t);
+    }
+  };
+
+  const fail = (error: unknown): never => {
+    toast.show({ kind: "error", title: t("conversation.error.send"), description: errorText(error, t) });
+    throw error;
+  };
+
+  const start = async (text: string) => {
+    if (!chosen) {
+      toast.show({ kind: "error", title: t("sessions.lookingForAgents") });
+      throw new Error("no agent");
+    }
+    const folder = options.workspacePath.trim();
+    const input: Record<string, unknown> = { provider: chosen.id };
+    if (folder !== "") input.workspacePath = folder;
+    input.prompt = text;
+    input.permissionMode = options.permissionMode;
+    if (structured && options.model !== null) input.model = options.model;
+    if (structured && chosen.effort && options.effort !== null) input.effort = options.effort;
+    try {
+      const session = await create.mutateAsync(input as { provider: string });
+      rememberSession({ ...options, provider: chosen.id, workspacePath: folder });
+      saveDraft("new", "");
+      useUi.getState().openAgent(session.id);
+    } catch (error) {
+      if (error instanceof IpcError && (error.reason === "WORKSPACE_NOT_FOUND" || error.reason === "WORKSPACE_RELATIVE"))
+        setOptions((o) => ({ ...o, workspacePath: "" }));
+      if (isAuthError(errorText(error, t)) || isAuthError(error instanceof Error ? error.message : "")) {
+        setSignedOut(chosen.id);
+        void client.invalidateQueries({ queryKey: agentKeys.providers });
+      }
+      fail(error);
+    }
+  };
+
+  const send = async (text: string) => {
+    if (await delegate(text)) return;
+    await start(text);
+  };
+
+  const signIn = async () => {
+    if (!chosen) return;
+    setSigningIn(true);
+    try {
+      const folder = options.workspacePath.trim();
+      const answer = await vesk.invoke(channels.loginProvider, {
+        providerId: chosen.id,
+        ...(folder !== "" ? { workspacePath: folder } : {}),
+      } as never);
+      setSignedOut(null);
+      await client.invalidateQueries({ queryKey: agentKeys.providers });
+      const name = (answer as { provider?: { displayName?: string } }).provider?.displayName ?? chosen.displayName;
+      toast.show({ kind: "success", title: t("settingsPage.agents.signedInToast", { agent: name }) });
+    } catch (error) {
+      toast.show({
+        kind: "error",
+        title: t("settingsPage.agents.signInFailed", { agent: chosen.displayName }),
+        description: errorText(error, t),
+      });
+    } finally {
+      setSigningIn(false);
+    }
+  };
+
+  const pickFolder = async () => {
+    try {
+      const path = await vesk.invoke(channels.pickWorkspace, undefined);
+      if (path) setOptions((o) => ({ ...o, workspacePath: path }));
+    } catch (error) {
+      toast.show({ kind: "error", title: t("sessions.pickerFailed"), description: errorText(error, t) });
+    }
+  };
+
+  const authState = chosen ? (signedOut === chosen.id ? "loggedOut" : (chosen.auth?.state ?? "unknown")) : "unknown";
+  const folders = useMemo(() => recentFolders(sessions), [sessions]);
+  const isShell = chosen?.id === "shell";
+
+  return (
+    <div className="vesk-empty-chat" data-testid="new-session">
+      <h1 className="vesk-empty-greeting">{t(greetingKey(new Date()))}</h1>
+      <p className="vesk-empty-hint">{t("agentChat.empty.hint")}</p>
+      <ChatComposer
+        key={nonce}
+        draftKey="new"
+        autoFocus={nonce > 0}
+        disabled={create.isPending}
+        mentions={mentions}
+        placeholder={isShell ? t("sessions.firstCommandPlaceholder") : t("agentChat.empty.placeholder")}
+        onSend={send}
+      />
+      <SessionOptionsBar
+        providers={providers}
+        value={{ ...options, provider: chosen?.id ?? options.provider }}
+        onChange={(change) => setOptions((o) => ({ ...o, ...change }))}
+        onPickFolder={() => void pickFolder()}
+        recentFolders={folders}
+        checkFolder={checkFolder}
+      />
+      {isShell ? (
+        <Button size="sm" leading={<TerminalIcon />} disabled={create.isPending} onClick={() => void start("").catch(() => undefined)}>
+          {t("agentChat.empty.openTerminal")}
+        </Button>
+      ) : null}
+      {chosen && (authState === "loggedOut" || authState === "expiring") ? (
+        <div className="vesk-conv-banner" data-tone={authState === "loggedOut" ? "error" : "warning"} role="status">
+          <span>
+            {authState === "loggedOut"
+              ? t("agentChat.auth.expiredBody", { agent: chosen.displayName })
+              : t("agentChat.auth.expiringBody", {
+                  agent: chosen.displayName,
+                  days: daysUntilExpiry(chosen.auth?.expiresAt ?? null) ?? 3,
+                })}
+          </span>
+          <Button
+            size="sm"
+            variant={authState === "loggedOut" ? "primary" : "outline"}
+            disabled={signingIn}
+            onClick={() => void signIn()}
+          >
+            {t(signingIn ? "agentChat.auth.signingIn" : "agentChat.auth.signInAgain")}
+          </Button>
+        </div>
+      ) : null}
+      <div className="vesk-empty-suggestions">
+        {SUGGESTIONS.map((key) => (
+          <button key={key} type="button" className="vesk-empty-chip" onClick={() => useUi.getState().openNewSession(t(key))}>
+            {t(key)}
+          </button>
+        ))}
+      </div>
+      <section className="vesk-empty-bring">
+        <MicroLabel>{t("agentChat.empty.bringIn")}</MicroLabel>
+        {bots.length === 0 ? (
+          <p className="vesk-conv-muted">{t("agentChat.empty.noBots")}</p>
+        ) : (
+          <div className="vesk-empty-suggestions">
+            {bots.map((bot) => (
+              <button
+                key={bot.id}
+                type="button"
+                className="vesk-empty-chip"
+                onClick={() =>
+                  bot.sessionId ? useUi.getState().openAgent(bot.sessionId) : useUi.getState().openBot(bot.id)
+                }
+              >
+                @{bot.handle}
+              </button>
+            ))}
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
+
+function BotIntro({ bot }: { bot: Bot }) {
+  return (
+    <div className="vesk-bot-intro">
+      <span className="vesk-bot-avatar" aria-hidden="true">
+        {bot.name.slice(0, 1).toLocaleUpperCase()}
+      </span>
+      <h1>{bot.name}</h1>
+      <p>@{bot.handle}</p>
+      {bot.role ? <p className="vesk-conv-muted">{bot.role}</p> : null}
+    </div>
+  );
+}
+
+export function BotChatStart({ botId }: { botId: string }) {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  const bots = useBots();
+  const bot = bots.find((b) => b.id === botId);
+  if (!bot) return <EmptyChat />;
+  const send = async (text: string) => {
+    try {
+      const answer = await vesk.invoke(botsContract.channels.chat, { botId, text });
+      useUi.getState().openAgent(answer.agentId);
+    } catch (error) {
+      toast.show({ kind: "error", title: t("conversation.error.send"), description: errorText(error, t) });
+      throw error;
+    }
+  };
+  return (
+    <div className="vesk-empty-chat" data-testid="bot-chat">
+      <BotIntro bot={bot} />
+      <ChatComposer
+        draftKey={`bot:${botId}`}
+        autoFocus
+        placeholder={t("agentChat.bot.placeholder", { handle: bot.handle })}
+        onSend={send}
+      />
+    </div>
+  );
+}
