@@ -79,11 +79,7 @@ export function ThemeSwatch({
   onSelect(): void;
 }) {
   const style = themeCssVars(theme) as CSSProperties;
-  const material = messageOr(
-    tr,
-    `settingsPanel.surface.${materialKey(theme.surfaceMaterial)}`,
-    theme.surfaceMaterial,
-  );
+  const material = messageOr(tr, `settingsPanel.surface.${theme.surfaceMaterial}`, theme.surfaceMaterial);
   return (
     <button
       type="button"
@@ -119,12 +115,6 @@ export function ThemeSwatch({
       ) : null}
     </button>
   );
-}
-
-function materialKey(material: string): string {
-  if (material === "glass-light" || material === "glass-dark") return "glass";
-  if (material === "window-glass") return "window";
-  return material;
 }
 
 export function presetValue(scale: number): number {
