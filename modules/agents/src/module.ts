@@ -3,18 +3,33 @@ import { AgentControlPlaneToken, AgentSessionsPortToken } from "@vesk/agent-prot
 import { AdapterRegistry, builtInAdapters, type AgentAdapter } from "@vesk/agent-runtime";
 import { ControlPlaneToken } from "@vesk/control-server";
 import { IpcHostToken } from "@vesk/ipc";
-import { createManifest, createToken, defineModule, type ModuleContext } from "@vesk/kernel";
+import {
+  createManifest,
+  createToken,
+  defineModule,
+  type ModuleContext,
+  type TrashProvider,
+  type TrashRegistry,
+} from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
 import { GrantStoreToken, ToolRegistryToken, type RoutineScope } from "@vesk/tool-registry";
-import { agentsContract, type AgentSession, type CreateSessionInput } from "./contract.js";
+import {
+  agentsContract,
+  type AgentAccountProfile,
+  type AgentSession,
+  type CreateSessionInput,
+} from "./contract.js";
 import { bindControlPlane, type AgentControlPlane } from "./control-binding.js";
 import {
   AgentService,
   AgentServiceToken,
   type ExternalPermissionRequest,
   type ExternalQuestion,
+  type LoginCommand,
   type PermissionOutcome,
+  MASKED_VALUE,
 } from "./service.js";
+import { subagentTools } from "./subagent-tools.js";
 import { agentsMigrations } from "./tables.js";
 
 export const AGENTS_MODULE_ID = "agents";
@@ -25,13 +40,34 @@ export interface AgentsModuleOptions {
   extraAdapters?: readonly AgentAdapter[];
   pickDirectory?: () => Promise<string | null> | string | null;
   scratchRoot?: string;
-  checkpoints?: () => unknown;
+  checkpoints?: () => CheckpointService | null | undefined;
+  loginRunner?: (command: LoginCommand) => Promise<void> | void;
+  loginTimeoutMs?: number;
   productName?: () => string;
   env?: Record<string, string | undefined>;
   nodeExecPath?: string;
   relayBatchMs?: number;
   relayKeepaliveMs?: number;
   relayConnectGraceMs?: number;
+}
+
+/** What the agents module needs of the worktree service: turn checkpoints of a folder. */
+export interface CheckpointService {
+  checkpoint(worktree: string, agentId: string, options?: { before?: boolean }): Promise<{ n: number }>;
+}
+
+const TrashRegistryById = createToken<TrashRegistry>("trash.registry");
+
+/** Profile variables leave the core masked: the window never sees the values. */
+function masked(profile: AgentAccountProfile): AgentAccountProfile {
+  return {
+    ...profile,
+    envVars: Object.fromEntries(Object.keys(profile.envVars).map((name) => [name, MASKED_VALUE])),
+  };
+}
+
+function isNotARepo(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "NOT_A_REPO";
 }
 
 /** A session as other modules see it through the sessions port. */
@@ -179,6 +215,28 @@ export function createAgentsModule(options: AgentsModuleOptions) {
             ...(requestHash !== undefined && { requestHash }),
           }),
         onQuestionAnswered: (id, answers) => events.emit("agents.question.answer", { id, answers: [...answers] }),
+        beforeTurn: async (agentId, workspace) => {
+          const worktrees = options.checkpoints?.();
+          if (!worktrees) return;
+          try {
+            await worktrees.checkpoint(workspace, agentId, { before: true });
+          } catch (error) {
+            if (!isNotARepo(error)) log.warn(`checkpoint of ${agentId} before its turn failed`, error);
+          }
+        },
+        onTurnEnd: async (agentId, workspace) => {
+          const worktrees = options.checkpoints?.();
+          if (!worktrees) return;
+          try {
+            const checkpoint = await worktrees.checkpoint(workspace, agentId);
+            log.info(`checkpoint #${checkpoint.n} of ${agentId} in ${workspace}`);
+            if (focusedId === agentId) focus?.(agentId);
+          } catch (error) {
+            if (!isNotARepo(error)) log.warn(`checkpoint of ${agentId} failed`, error);
+          }
+        },
+        ...(options.loginRunner && { loginRunner: options.loginRunner }),
+        ...(options.loginTimeoutMs !== undefined && { loginTimeoutMs: options.loginTimeoutMs }),
       });
       service = agents;
       services.register(AgentServiceToken, agents);
@@ -249,6 +307,10 @@ export function createAgentsModule(options: AgentsModuleOptions) {
 
     start({ services, log }: ModuleContext) {
       const agents = services.resolve(AgentServiceToken);
+      const tools = services.tryResolve(ToolRegistryToken);
+      if (tools && typeof tools.register === "function") {
+        for (const tool of subagentTools(agents)) disposers.push(tools.register(tool));
+      }
       const ipc = services.resolve(IpcHostToken);
       const { channels } = agentsContract;
       disposers.push(
@@ -278,7 +340,59 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         ),
         ipc.handle(channels.pickWorkspace, async () => (options.pickDirectory ? await options.pickDirectory() : null)),
         ipc.handle(channels.focus, ({ agentId }) => none(focus?.(agentId))),
+        ipc.handle(channels.readImage, ({ agentId, path }) => agents.readImage(agentId, path)),
+        ipc.handle(channels.listSavedSubagents, () => agents.listSavedSubagents()),
+        ipc.handle(channels.saveSubagent, (input) => agents.saveSubagent(input)),
+        ipc.handle(channels.deleteSavedSubagent, ({ id }) => none(agents.deleteSavedSubagent(id))),
+        ipc.handle(channels.spawnSavedSubagent, (input) => agents.spawnSavedSubagent(input)),
+        ipc.handle(channels.listAccounts, (input) => agents.listAccounts(input?.providerId).map(masked)),
+        ipc.handle(channels.addAccount, (input) => masked(agents.addAccount(input))),
+        ipc.handle(channels.removeAccount, ({ id, providerId }) => none(agents.removeAccount(id, providerId))),
+        ipc.handle(channels.switchAccount, (input) => agents.switchAccount(input)),
+        ipc.handle(channels.loginProvider, (input) => agents.loginProvider(input)),
       );
+
+      const trash = services.tryResolve(TrashRegistryById);
+      if (trash && typeof trash.register === "function") {
+        const provider: TrashProvider = {
+          id: "agents",
+          list: () =>
+            agents.listDeleted().map((deleted) => ({
+              id: deleted.id,
+              kind: "session",
+              title: deleted.title,
+              deletedAt: deleted.deletedAt,
+              detail: deleted.providerName,
+            })),
+          restore(ids) {
+            const restored: string[] = [];
+            for (const id of ids) {
+              try {
+                if (!agents.isDeleted(id)) continue;
+                agents.restore(id);
+                restored.push(id);
+              } catch (error) {
+                log.warn(`restoring session ${id} failed`, error);
+              }
+            }
+            return restored;
+          },
+          async purge(ids) {
+            const gone: string[] = [];
+            for (const id of ids) {
+              try {
+                await agents.remove(id);
+                gone.push(id);
+              } catch (error) {
+                log.warn(`deleting session ${id} failed`, error);
+              }
+            }
+            return gone;
+          },
+          onChange: (listener) => agents.onTrashChange(listener),
+        };
+        disposers.push(trash.register(provider));
+      }
 
       const timer = setTimeout(() => {
         agents

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { isAbsolute, join, resolve } from "node:path";
+import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import {
   agentEventSchema,
   formatAuthExpiredMessage,
@@ -16,8 +16,10 @@ import {
 } from "@vesk/agent-protocol";
 import { isInjectableEnvName } from "@vesk/agent-protocol/bus";
 import {
+  AgentProcess,
   RunnerError,
   SessionRunner,
+  setFakeAuthStatus,
   canResume,
   envGet,
   isControlEnvKey,
@@ -33,7 +35,9 @@ import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
 import type { RoutineScope } from "@vesk/tool-registry";
 import {
   taintSource,
+  type AgentAccountProfile,
   type AgentHistory,
+  type SavedSubagent,
   type AgentSession,
   type CreateSessionInput,
   type ProviderInfo,
@@ -42,6 +46,7 @@ import {
 } from "./contract.js";
 import type { AgentControlPlane } from "./control-binding.js";
 import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
+import { IMAGE_TYPES, MAX_IMAGE_BYTES, capSubagentPermissionMode, slugId, type SubagentMode } from "./subagents.js";
 
 const DEFAULT_MAX_EVENTS = 5000;
 const PRUNE_EVERY = 50;
@@ -52,6 +57,14 @@ const PARAM_MAX = 200;
 const FORWARD_MAX = 4000;
 const LAST_PROMPT_SHOWN = 400;
 const COOLDOWN_MS = 300_000;
+/** How long an account cools down after a usage limit. */
+export const DEFAULT_COOLDOWN_MS = COOLDOWN_MS;
+const LOGIN_TIMEOUT_MS = 600_000;
+const LOGIN_TAIL = 4000;
+const LOGIN_MESSAGE_MAX = 500;
+const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+/** What the window sees, and may give back, in place of a profile variable's value. */
+export const MASKED_VALUE = "***";
 const SHUTDOWN_GRACE_MS = 500;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
@@ -115,7 +128,58 @@ export interface AgentServiceOptions {
   onPermissionResolved?: (id: string, decision: PermissionDecision, requestHash?: string) => void;
   onQuestionAnswered?: (id: string, answers: string[]) => void;
   onTurnEnd?: (agentId: string, workspace: string, status: string) => Promise<void> | void;
+  /** Awaited before a session's first launch and before each turn handed to the program. */
+  beforeTurn?: (agentId: string, workspace: string) => Promise<void> | void;
   onAuthAlert?: (alert: AuthAlert) => void;
+  /** Runs a provider's sign-in command instead of a supervised process. */
+  loginRunner?: (command: LoginCommand) => Promise<void> | void;
+  /** The longest a provider's sign-in command may run (10 minutes by default). */
+  loginTimeoutMs?: number;
+}
+
+export interface LoginCommand {
+  providerId: string;
+  executable: string;
+  args: string[];
+  env: Record<string, string>;
+  cwd: string;
+}
+
+export interface AddAccountInput {
+  id?: string | undefined;
+  providerId: string;
+  label: string;
+  envVars?: Record<string, string> | undefined;
+  apiKeyRef?: string | null | undefined;
+  configDir?: string | null | undefined;
+  priority?: number | undefined;
+  cooldownUntil?: string | null | undefined;
+}
+
+export interface SaveSubagentInput {
+  id?: string | undefined;
+  name: string;
+  role?: string | undefined;
+  description?: string | undefined;
+  providerId: string;
+  model?: string | null | undefined;
+  permissionMode?: PermissionMode | undefined;
+  allowedTools?: string[] | undefined;
+  systemPrompt?: string | undefined;
+}
+
+export interface SpawnSubagentInput {
+  templateId?: string | undefined;
+  savedSubagentId?: string | undefined;
+  parentAgentId?: string | undefined;
+  workspacePath?: string | undefined;
+  prompt?: string | undefined;
+  permissionMode?: PermissionMode | undefined;
+}
+
+export interface SpawnOptions {
+  callerMode?: PermissionMode | undefined;
+  taintedBy?: string | undefined;
 }
 
 interface SessionRow {
@@ -145,10 +209,26 @@ interface ProfileRow {
   provider_id: string;
   label: string;
   env_vars: string;
+  api_key_ref: string | null;
   config_dir: string | null;
   priority: number;
   cooldown_until: string | null;
   created_at: string;
+  updated_at: string;
+}
+
+interface TemplateRow {
+  id: string;
+  name: string;
+  role: string;
+  description: string;
+  provider_id: string;
+  model: string | null;
+  permission_mode: string;
+  allowed_tools: string;
+  system_prompt: string;
+  created_at: string;
+  updated_at: string;
 }
 
 type PermissionRequestEvent = Extract<AgentEvent, { type: "permission.request" }>;
@@ -225,6 +305,8 @@ export class AgentService {
   private readonly authExpiredSessions = new Set<string>();
   private readonly authListeners = new Set<(alert: AuthAlert) => void>();
   private readonly trashListeners = new Set<() => void>();
+  private readonly logins = new Set<AgentProcess>();
+  private stopping = false;
   private inserts = 0;
   private readonly statements;
 
@@ -451,6 +533,7 @@ export class AgentService {
 
     const runner = this.runner(this.row(id), firstPrompt);
     try {
+      await this.beforeTurn(id, workspace);
       await runner.start(prompt);
     } catch (error) {
       this.setStatus(id, "failed");
@@ -637,6 +720,10 @@ export class AgentService {
   }
 
   async shutdown(): Promise<void> {
+    this.stopping = true;
+    const logins = [...this.logins];
+    this.logins.clear();
+    await Promise.all(logins.map((proc) => proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     const live = [...this.runners.entries()];
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
@@ -667,6 +754,10 @@ export class AgentService {
     this.sqlite
       .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
       .run(text, id);
+    // A turn the runner takes at once gets its before-turn snapshot first; a queued one waits.
+    if (!runner.running || !["starting", "working", "needs-you"].includes(runner.status)) {
+      await this.beforeTurn(id, row.workspace_path);
+    }
     const delivery = await runner.send(text);
     this.touch(id);
     this.publishSession(id);
@@ -1360,6 +1451,454 @@ export class AgentService {
       });
     }
     this.publishSession(id);
+  }
+
+  private async beforeTurn(id: string, workspace: string): Promise<void> {
+    const hook = this.options.beforeTurn;
+    if (!hook) return;
+    try {
+      await hook(id, workspace);
+    } catch (error) {
+      this.log.warn(`before-turn hook of ${id} failed`, error);
+    }
+  }
+
+  // ---- Account profiles -----------------------------------------------------------------------
+
+  private toAccountProfile(row: ProfileRow): AgentAccountProfile {
+    return {
+      id: row.id,
+      providerId: row.provider_id as AgentAccountProfile["providerId"],
+      label: row.label,
+      envVars: this.profileEnv(row),
+      apiKeyRef: row.api_key_ref,
+      configDir: row.config_dir,
+      priority: row.priority,
+      cooldownUntil: row.cooldown_until,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  /** Profiles in failover order: of one provider, or of all providers by provider. */
+  listAccounts(providerId?: string | null): AgentAccountProfile[] {
+    const rows = (
+      providerId
+        ? this.profilesOf(providerId)
+        : this.sqlite
+            .prepare("SELECT * FROM agent_account_profiles ORDER BY provider_id ASC, priority ASC, created_at ASC")
+            .all()
+    ) as ProfileRow[];
+    return rows.map((row) => this.toAccountProfile(row));
+  }
+
+  /** Adds or replaces a profile; a value given back as "***" keeps the stored one. */
+  addAccount(input: AddAccountInput): AgentAccountProfile {
+    const adapter = this.adapterOf(input.providerId);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
+    const label = input.label.trim();
+    if (label === "") throw new AgentServiceError("Account label is required.");
+    const given = (input.id ?? "").trim();
+    const id = given !== "" ? given : slugId(label, "acct");
+    if (!ACCOUNT_ID.test(id)) throw new AgentServiceError(`invalid account id "${id}"`);
+    const envVars = input.envVars ?? {};
+    const refused = Object.keys(envVars).filter((name) => !isInjectableEnvName(name));
+    if (refused.length > 0) throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
+    const existing = this.profile(adapter.id, id);
+    const stored = existing ? this.profileEnv(existing) : {};
+    const values: Record<string, string> = {};
+    for (const [name, value] of Object.entries(envVars)) {
+      if (value === MASKED_VALUE && stored[name] !== undefined) values[name] = stored[name];
+      else values[name] = value;
+    }
+    for (const value of Object.values(values)) secretRedactor.add(value);
+    const blankToNull = (text: string | null | undefined) => {
+      const trimmed = (text ?? "").trim();
+      return trimmed === "" ? null : trimmed;
+    };
+    const stamp = now();
+    this.sqlite
+      .prepare(
+        `INSERT INTO agent_account_profiles (id, provider_id, label, env_vars, api_key_ref, config_dir, priority,
+           cooldown_until, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(provider_id, id) DO UPDATE SET label = excluded.label, env_vars = excluded.env_vars,
+           api_key_ref = excluded.api_key_ref, config_dir = excluded.config_dir, priority = excluded.priority,
+           cooldown_until = excluded.cooldown_until, updated_at = excluded.updated_at`,
+      )
+      .run(
+        id,
+        adapter.id,
+        label,
+        JSON.stringify(values),
+        blankToNull(input.apiKeyRef),
+        blankToNull(input.configDir),
+        input.priority ?? 100,
+        input.cooldownUntil ?? null,
+        existing?.created_at ?? stamp,
+        stamp,
+      );
+    return this.toAccountProfile(this.profile(adapter.id, id)!);
+  }
+
+  removeAccount(id: string, providerId?: string | null): void {
+    if (providerId) {
+      this.sqlite.prepare("DELETE FROM agent_account_profiles WHERE provider_id = ? AND id = ?").run(providerId, id);
+    } else {
+      this.sqlite.prepare("DELETE FROM agent_account_profiles WHERE id = ?").run(id);
+    }
+  }
+
+  /** Moves a session to another account and, unless told otherwise, sends its last prompt again. */
+  async switchAccount(input: {
+    agentId: string;
+    accountId?: string | undefined;
+    retry?: boolean | undefined;
+    cooldownMs?: number | undefined;
+  }): Promise<AgentSession> {
+    const id = input.agentId;
+    const row = this.row(id);
+    const at = Date.now();
+    const stamp = new Date(at).toISOString();
+    const until = new Date(at + (input.cooldownMs ?? COOLDOWN_MS)).toISOString();
+    const cooling = (p: ProfileRow) => p.cooldown_until !== null && Date.parse(p.cooldown_until) > at;
+    const profiles = this.profilesOf(row.provider);
+    const current = row.account_id;
+    const coolCurrent = (onlyWhenNone: boolean) => {
+      if (current === null) return;
+      const profile = profiles.find((p) => p.id === current);
+      if (onlyWhenNone && profile?.cooldown_until != null) return;
+      this.sqlite
+        .prepare("UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?")
+        .run(until, stamp, row.provider, current);
+    };
+    let target: string;
+    if (input.accountId === undefined) {
+      const currentProfile = profiles.find((p) => p.id === current);
+      if (
+        row.usage_limit_reached !== 0 &&
+        currentProfile !== undefined &&
+        !cooling(currentProfile) &&
+        profiles.some((p) => p.id !== current && cooling(p))
+      ) {
+        target = currentProfile.id;
+      } else {
+        coolCurrent(false);
+        const backup = profiles.find((p) => p.id !== current && !cooling(p));
+        if (!backup) throw new AgentServiceError(`No backup account available for ${row.provider}.`);
+        target = backup.id;
+      }
+    } else {
+      target = input.accountId;
+      if (target !== current) coolCurrent(true);
+    }
+    const changed = !canResume(current, target);
+    this.sqlite
+      .prepare(
+        "UPDATE agent_sessions SET account_id = ?, resume_session_id = NULL, usage_limit_reached = 0, updated_at = ? WHERE id = ?",
+      )
+      .run(target, stamp, id);
+    await this.dropRunner(id);
+    if (changed) {
+      const label = profiles.find((p) => p.id === target)?.label ?? target;
+      this.record(id, {
+        type: "notice",
+        level: "info",
+        code: "accountSwitched",
+        text: `Switched account to "${label}".`,
+        params: { account: cut(label, PARAM_MAX) },
+      });
+    }
+    const last = this.row(id).last_prompt;
+    if (input.retry !== false && last !== null && last.trim() !== "") {
+      await this.send(id, last);
+    } else {
+      this.setStatus(id, "idle");
+    }
+    return this.publishSession(id);
+  }
+
+  // ---- Provider sign-in -----------------------------------------------------------------------
+
+  /** Runs the provider's own sign-in command; a session that failed on an expired sign-in turns idle. */
+  async loginProvider(input: {
+    providerId: string;
+    accountId?: string | undefined;
+    workspacePath?: string | undefined;
+    agentId?: string | undefined;
+  }): Promise<{ provider: ProviderInfo; sessionId: string | null }> {
+    const adapter = this.adapterOf(input.providerId);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
+    const session = input.agentId !== undefined ? this.find(input.agentId) : undefined;
+    const accountId = input.accountId ?? session?.account_id ?? null;
+    const cwd =
+      input.workspacePath !== undefined
+        ? this.checkFolder(input.workspacePath)
+        : (session?.workspace_path ?? homedir());
+    const env = this.accountIsolatedEnv(adapter.id, accountId).env;
+    await this.ensureDetected(adapter);
+    const executable = this.registry.detected(adapter.id)?.path ?? adapter.executables[0] ?? adapter.id;
+    const args = [...(adapter.loginArgs ?? ["auth", "login"])];
+    if (this.options.loginRunner) {
+      await this.options.loginRunner({ providerId: adapter.id, executable, args, env, cwd });
+    } else if (adapter.id === "fake") {
+      setFakeAuthStatus({ state: "ok", expiresAt: null, detail: "Signed in" });
+    } else {
+      await this.runLogin(adapter, { providerId: adapter.id, executable, args, env, cwd });
+    }
+
+    this.registry.invalidateAuth(adapter.id);
+    const fresh = await this.registry.authStatus(adapter.id, env, { force: true });
+    const list = await this.providers(true);
+    const entry = list.find((p) => p.id === adapter.id);
+    if (!entry) throw new AgentServiceError(`unknown provider "${adapter.id}"`);
+    const provider = { ...entry, auth: fresh };
+    this.notifyAuthStatus(adapter.id, adapter.displayName, fresh);
+
+    if (fresh.state !== "loggedOut") {
+      const ids = new Set<string>();
+      for (const id of this.authExpiredSessions) if (this.find(id)?.provider === adapter.id) ids.add(id);
+      if (session) ids.add(session.id);
+      for (const id of ids) {
+        this.authExpiredSessions.delete(id);
+        const row = this.find(id);
+        if (!row) continue;
+        if (row.status === "failed") this.setStatus(id, "idle");
+        this.record(id, {
+          type: "notice",
+          level: "info",
+          code: "signedIn",
+          text: `Signed in to ${adapter.displayName}.`,
+          params: { agent: cut(adapter.displayName, PARAM_MAX) },
+        });
+        this.publishSession(id);
+      }
+    }
+    return { provider, sessionId: session?.id ?? null };
+  }
+
+  /** The sign-in program under supervision, ended with its process tree at the time limit or at stop. */
+  private async runLogin(adapter: AgentAdapter, command: LoginCommand): Promise<void> {
+    if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped.`);
+    const proc = new AgentProcess({
+      plan: {
+        cmd: command.executable,
+        args: command.args,
+        env: command.env,
+        mode: "structured",
+        cwd: command.cwd,
+        closeStdin: true,
+      },
+      ...(this.options.nodeExecPath !== undefined && { nodeExecPath: this.options.nodeExecPath }),
+    });
+    let out = "";
+    let err = "";
+    proc.on("data", (text) => void (out = (out + text).slice(-LOGIN_TAIL)));
+    proc.on("stderr", (text) => void (err = (err + text).slice(-LOGIN_TAIL)));
+    this.logins.add(proc);
+    const limitMs = this.options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      void proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined);
+    }, limitMs);
+    let info;
+    try {
+      await proc.start();
+      info = await proc.wait();
+    } catch (error) {
+      throw new AgentServiceError(cut(`${adapter.displayName} sign-in could not start: ${messageOf(error)}`, LOGIN_MESSAGE_MAX));
+    } finally {
+      clearTimeout(timer);
+      this.logins.delete(proc);
+    }
+    if (timedOut) {
+      const minutes = Math.max(1, Math.round(limitMs / 60_000));
+      throw new AgentServiceError(
+        `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.`,
+      );
+    }
+    if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped because the app is closing.`);
+    if (info.code !== 0) {
+      const message =
+        err.trim() || out.trim() || `${adapter.displayName} login exited with code ${info.code ?? "unknown"}.`;
+      throw new AgentServiceError(cut(message, LOGIN_MESSAGE_MAX));
+    }
+  }
+
+  /** Forces a provider's sign-in state (end-to-end runs); null drops it. */
+  setTestAuthStatus(providerId: string, status: ProviderAuthStatus | null): void {
+    if (providerId === "fake") setFakeAuthStatus(status);
+    const adapter = this.adapterOf(providerId);
+    if (!adapter) return;
+    if (status === null) {
+      this.registry.invalidateAuth(providerId);
+      return;
+    }
+    this.registry.setAuthStatus(providerId, status);
+    this.notifyAuthStatus(providerId, adapter.displayName, status);
+  }
+
+  // ---- Saved subagents ------------------------------------------------------------------------
+
+  private toSavedSubagent(row: TemplateRow): SavedSubagent {
+    let tools: string[] = [];
+    try {
+      const parsed: unknown = JSON.parse(row.allowed_tools);
+      if (Array.isArray(parsed)) tools = parsed.filter((t): t is string => typeof t === "string");
+    } catch {
+      tools = [];
+    }
+    return {
+      id: row.id,
+      name: row.name,
+      role: row.role,
+      description: row.description,
+      providerId: row.provider_id as SavedSubagent["providerId"],
+      model: row.model,
+      permissionMode: row.permission_mode === "readOnly" ? "readOnly" : "ask",
+      allowedTools: tools,
+      systemPrompt: row.system_prompt,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+  }
+
+  private template(id: string): TemplateRow | undefined {
+    return this.sqlite.prepare("SELECT * FROM saved_subagents WHERE id = ?").get(id) as TemplateRow | undefined;
+  }
+
+  listSavedSubagents(): SavedSubagent[] {
+    const rows = this.sqlite
+      .prepare("SELECT * FROM saved_subagents ORDER BY updated_at DESC, name ASC")
+      .all() as TemplateRow[];
+    return rows.map((row) => this.toSavedSubagent(row));
+  }
+
+  getSavedSubagent(id: string): SavedSubagent {
+    const row = this.template(id);
+    if (!row) throw new AgentServiceError(`unknown saved subagent "${id}"`);
+    return this.toSavedSubagent(row);
+  }
+
+  saveSubagent(input: SaveSubagentInput): SavedSubagent {
+    const adapter = this.adapterOf(input.providerId);
+    if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
+    const mode = capSubagentPermissionMode(input.permissionMode ?? "ask");
+    const name = input.name.trim();
+    if (name === "") throw new AgentServiceError("Subagent name is required.");
+    const given = (input.id ?? "").trim();
+    const id = given !== "" ? given : slugId(name, "subagent");
+    const model = (input.model ?? "").trim();
+    const stamp = now();
+    const existing = this.template(id);
+    this.sqlite
+      .prepare(
+        `INSERT INTO saved_subagents (id, name, role, description, provider_id, model, permission_mode, allowed_tools,
+           system_prompt, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET name = excluded.name, role = excluded.role, description = excluded.description,
+           provider_id = excluded.provider_id, model = excluded.model, permission_mode = excluded.permission_mode,
+           allowed_tools = excluded.allowed_tools, system_prompt = excluded.system_prompt, updated_at = excluded.updated_at`,
+      )
+      .run(
+        id,
+        name,
+        (input.role ?? "").trim(),
+        (input.description ?? "").trim(),
+        adapter.id,
+        model === "" ? null : model,
+        mode,
+        JSON.stringify(input.allowedTools ?? []),
+        (input.systemPrompt ?? "").trim(),
+        existing?.created_at ?? stamp,
+        stamp,
+      );
+    return this.getSavedSubagent(id);
+  }
+
+  deleteSavedSubagent(id: string): void {
+    this.sqlite.prepare("DELETE FROM saved_subagents WHERE id = ?").run(id);
+  }
+
+  /** Starts a session from a template, as a child of `parentAgentId` when given. */
+  async spawnSavedSubagent(input: SpawnSubagentInput, options: SpawnOptions = {}): Promise<AgentSession> {
+    const templateId = input.templateId ?? input.savedSubagentId;
+    if (templateId === undefined) throw new AgentServiceError("templateId is required.");
+    const template = this.getSavedSubagent(templateId);
+    const parent = input.parentAgentId !== undefined ? this.row(input.parentAgentId) : undefined;
+    const callerMode = options.callerMode;
+    const ceiling: PermissionMode | undefined =
+      parent?.permission_mode === "readOnly" || callerMode === "readOnly"
+        ? "readOnly"
+        : (parent?.permission_mode ?? callerMode);
+    const mode: SubagentMode = capSubagentPermissionMode(input.permissionMode ?? template.permissionMode, ceiling);
+    const folder = input.workspacePath ?? parent?.workspace_path;
+    if (folder === undefined) {
+      throw new AgentServiceError("workspacePath or parentAgentId is required to spawn a saved subagent.");
+    }
+    const prompt =
+      [input.prompt, template.description, template.systemPrompt].map((t) => (t ?? "").trim()).find((t) => t !== "") ??
+      `Run task as ${template.name}${template.role !== "" ? ` (${template.role})` : ""}.`;
+    const parts = [
+      template.role !== "" ? `Role: ${template.role}` : "",
+      template.description !== "" ? `Description: ${template.description}` : "",
+      template.systemPrompt,
+      template.allowedTools.length > 0
+        ? `Allowed tools: ${template.allowedTools.join(", ")}. Do not use tools outside this list.`
+        : "",
+    ].filter((part) => part.trim() !== "");
+    const taint = options.taintedBy ?? parent?.tainted_by ?? undefined;
+    const title = cut(`${template.name}: ${titleFrom(undefined, prompt, template.name)}`, TITLE_MAX);
+    const session = await this.create(
+      {
+        provider: template.providerId,
+        workspacePath: folder,
+        prompt,
+        permissionMode: mode,
+        title,
+        ...(template.model !== null && { model: template.model }),
+        ...(parts.length > 0 && { appendSystemPrompt: parts.join("\n\n") }),
+      } as CreateSessionInput,
+      {
+        ...(taint && { taintedBy: taint }),
+        ...(parent && { parentSessionId: parent.id }),
+        templateId: template.id,
+      },
+    );
+    if (parent) {
+      this.subagent(parent.id, {
+        type: "subagent.started",
+        id: session.id,
+        parentId: null,
+        kind: "handoff",
+        name: template.name,
+        agentType: template.role !== "" ? template.role : template.providerId,
+        prompt: cut(prompt, FORWARD_MAX),
+        agentId: session.id,
+      });
+    }
+    return session;
+  }
+
+  // ---- Workspace images -----------------------------------------------------------------------
+
+  /** A data URL of an image inside the session's folder, or null for anything else. */
+  readImage(id: string, path: string): string | null {
+    const row = this.row(id);
+    const type = IMAGE_TYPES[extname(path).toLowerCase()];
+    if (!type) return null;
+    try {
+      const root = realpathSync(row.workspace_path);
+      const file = realpathSync(isAbsolute(path) ? path : resolve(root, path));
+      const rel = relative(root, file);
+      if (rel.startsWith("..") || isAbsolute(rel)) return null;
+      const stats = statSync(file);
+      if (!stats.isFile() || stats.size > MAX_IMAGE_BYTES) return null;
+      const bytes = readFileSync(file);
+      if (bytes.length > MAX_IMAGE_BYTES) return null;
+      return `data:${type};base64,${bytes.toString("base64")}`;
+    } catch {
+      return null;
+    }
   }
 
   // ---- Providers and provider settings --------------------------------------------------------

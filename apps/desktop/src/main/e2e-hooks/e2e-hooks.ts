@@ -28,6 +28,26 @@ interface DocumentsLike {
 export const VaultServiceToken = createToken<VaultLike>("vault.service");
 export const DocumentsServiceToken = createToken<DocumentsLike>("documents.service");
 
+interface AgentsLike {
+  setTestAuthStatus(providerId: string, status: unknown): void;
+}
+const AgentsServiceToken = createToken<AgentsLike>("agents.service");
+const AUTH_STATES = ["ok", "expiring", "loggedOut", "unknown"];
+
+/** A sign-in state as a test may force it: {state, expiresAt, detail}, or null to drop it. */
+function authStatusOf(value: unknown): { state: string; expiresAt: string | null; detail: string | null } | null {
+  if (value === null || value === undefined) return null;
+  const given = value as { state?: unknown; expiresAt?: unknown; detail?: unknown };
+  if (typeof given.state !== "string" || !AUTH_STATES.includes(given.state)) {
+    throw new Error(`invalid sign-in state ${JSON.stringify(given.state)}`);
+  }
+  return {
+    state: given.state,
+    expiresAt: typeof given.expiresAt === "string" ? given.expiresAt : null,
+    detail: typeof given.detail === "string" ? given.detail : null,
+  };
+}
+
 /**
  * What the host and its neighbours give the hooks. Every source is optional: a member whose source
  * is absent answers null (or nothing), as it would in a kernel without that feature.
@@ -141,8 +161,11 @@ export function installE2EHooks(
     },
     automations: { tick: () => sources.automationsTick?.() },
     agents: {
-      setAuthStatus: (providerId: string, status: unknown) =>
-        sources.setAgentAuthStatus?.(providerId, status),
+      setAuthStatus: (providerId: string, status: unknown) => {
+        if (sources.setAgentAuthStatus) return sources.setAgentAuthStatus(providerId, status);
+        services.tryResolve(AgentsServiceToken)?.setTestAuthStatus(providerId, authStatusOf(status));
+        return undefined;
+      },
     },
     triggers: {
       async subscribe(id: string, params: unknown): Promise<string> {

@@ -1,0 +1,349 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AgentEvent } from "@vesk/agent-protocol";
+import { fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
+import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
+import { TrashRegistryToken } from "@vesk/kernel";
+import { makeTempDir } from "@vesk/testing";
+import { ToolRegistryToken } from "@vesk/tool-registry";
+import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
+import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
+import { grantScopesFor } from "./control-binding.js";
+import type { AgentAccountProfile, AgentSession, SavedSubagent, SequencedEvent } from "./contract.js";
+import { createAgentsModule } from "./module.js";
+import { AgentServiceToken } from "./service.js";
+
+const sleepy = { ...fakeAdapter, id: "sleepy", displayName: "Sleepy agent" } as unknown as AgentAdapter & {
+  loginArgs: string[];
+};
+
+let tmp: ReturnType<typeof makeTempDir>;
+let repo: string;
+let plain: string;
+let booted: Booted;
+
+function git(cwd: string, ...args: string[]) {
+  return execFileSync("git", args, { cwd, encoding: "utf8" });
+}
+
+beforeAll(async () => {
+  tmp = makeTempDir("vesk-agents2-");
+  repo = join(tmp.path, "repo");
+  plain = join(tmp.path, "plain");
+  mkdirSync(repo);
+  mkdirSync(plain);
+  git(repo, "init", "-q");
+  git(repo, "config", "user.email", "t@example.com");
+  git(repo, "config", "user.name", "T");
+  writeFileSync(join(repo, "notes.txt"), "first\n");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "init");
+  const script = join(tmp.path, "sleepy-login.mjs");
+  writeFileSync(
+    script,
+    `import { writeFileSync } from "node:fs";\nwriteFileSync(${JSON.stringify(join(tmp.path, "login.pid"))}, String(process.pid));\nsetInterval(() => {}, 1000);\n`,
+  );
+  sleepy.loginArgs = [script];
+  let space: Booted | null = null;
+  space = await bootKernel(join(tmp.path, "space"), [
+    createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
+    createWorktreesModule(),
+    createAgentsModule({
+      userDataDir: join(tmp.path, "data"),
+      extraAdapters: [fakeAdapter, sleepy],
+      scratchRoot: join(tmp.path, "scratch"),
+      env: { ...process.env, VESK_E2E: "1" },
+      checkpoints: () => space?.kernel.services.tryResolve(WorktreeServiceToken),
+      loginTimeoutMs: 400,
+    }),
+  ]);
+  booted = space;
+  expect(booted.kernel.describe().every((m) => m.state === "started")).toBe(true);
+});
+
+afterAll(async () => {
+  setFakeAuthStatus(null);
+  await booted?.stop();
+  tmp?.remove();
+});
+
+const events = (agentId: string): AgentEvent[] =>
+  booted.received
+    .filter(([name, p]) => name === "agents.event" && (p as SequencedEvent).agentId === agentId)
+    .map(([, p]) => (p as SequencedEvent).event);
+const results = (agentId: string) => events(agentId).filter((e) => e.type === "result");
+const notices = (agentId: string) =>
+  events(agentId).filter((e): e is Extract<AgentEvent, { type: "notice" }> => e.type === "notice");
+const session = async (agentId: string) =>
+  (await booted.data<AgentSession[]>("agents.list")).find((s) => s.id === agentId)!;
+const create = (input: Record<string, unknown> = {}) =>
+  booted.data<AgentSession>("agents.create", {
+    provider: "fake",
+    workspacePath: plain,
+    prompt: "hello",
+    permissionMode: "ask",
+    ...input,
+  });
+
+describe("provider accounts", () => {
+  it("fail over on a usage limit, switch and resend, and never show a profile's values", async () => {
+    const first = await booted.data<AgentAccountProfile>("agents.addAccount", {
+      providerId: "fake",
+      label: "Work account",
+      priority: 1,
+      envVars: { FAKE_TOKEN: "tok-first-1234", FAKE_SHORT: "abc" },
+    });
+    expect(first).toMatchObject({ id: "work-account", envVars: { FAKE_TOKEN: "***", FAKE_SHORT: "***" } });
+    await booted.data("agents.addAccount", { providerId: "fake", id: "home", label: "Home account", priority: 2 });
+    // "***" given back keeps the stored value; the window never learns it.
+    await booted.data("agents.addAccount", {
+      providerId: "fake",
+      id: "work-account",
+      label: "Work account",
+      priority: 1,
+      envVars: { FAKE_TOKEN: "***", FAKE_SHORT: "abc" },
+    });
+    const listed = await booted.data<AgentAccountProfile[]>("agents.listAccounts", { providerId: "fake" });
+    expect(listed.map((p) => [p.id, p.envVars])).toEqual([
+      ["work-account", { FAKE_TOKEN: "***", FAKE_SHORT: "***" }],
+      ["home", {}],
+    ]);
+
+    const s = await create({ accountId: "work-account", prompt: "printenv FAKE_TOKEN" });
+    await until(() => results(s.id).length === 1, "echo turn");
+    const echoed = events(s.id).find((e) => e.type === "tool.result");
+    expect(echoed).toMatchObject({ output: "***" });
+    expect(JSON.stringify(events(s.id))).not.toContain("tok-first-1234");
+    expect(notices(s.id).map((n) => n.text)).toContain(
+      "fake has no per-account config directory; using its default login",
+    );
+
+    await booted.data("agents.send", { agentId: s.id, text: "hit the usage limit" });
+    await until(() => notices(s.id).find((n) => n.code === "usageLimitSwitched"), "failover");
+    expect(notices(s.id).find((n) => n.code === "usageLimitSwitched")?.params).toEqual({ account: "Home account" });
+    const cooled = await booted.data<AgentAccountProfile[]>("agents.listAccounts", { providerId: "fake" });
+    expect(Date.parse(cooled[0]!.cooldownUntil!)).toBeGreaterThan(Date.now());
+    await until(async () => (await session(s.id)).status !== "working", "turn end");
+
+    const before = events(s.id).filter((e) => e.type === "user.message").length;
+    const switched = await booted.data<AgentSession>("agents.switchAccount", { agentId: s.id });
+    expect(switched).toMatchObject({ accountId: "home", resumeSessionId: null, usageLimitReached: false });
+    await until(() => events(s.id).filter((e) => e.type === "user.message").length === before + 1, "resend");
+    expect(events(s.id).findLast((e) => e.type === "user.message")).toMatchObject({ text: "hit the usage limit" });
+
+    // Every other profile cooling: the limit leaves the account where it is.
+    await until(() => results(s.id).length === 3, "resent turn");
+    await until(() => notices(s.id).filter((n) => n.code?.startsWith("usageLimit")).length === 2, "second limit");
+    expect(notices(s.id).findLast((n) => n.code?.startsWith("usageLimit"))?.code).toBe("usageLimit");
+
+    await booted.data("agents.removeAccount", { id: "work-account" });
+    await booted.data("agents.removeAccount", { id: "home", providerId: "fake" });
+    const none = await booted.call("agents.switchAccount", { agentId: s.id, retry: false });
+    expect(none).toMatchObject({ ok: false, error: { message: "No backup account available for fake." } });
+  });
+
+  it("an expired sign-in fails the session until a sign-in turns it idle", async () => {
+    const s = await create({ prompt: "hello" });
+    await until(() => results(s.id).length === 1, "first turn");
+    await booted.data("agents.send", { agentId: s.id, text: "not logged in" });
+    await until(() => notices(s.id).find((n) => n.code === "authExpired"), "auth notice");
+    expect(notices(s.id).find((n) => n.code === "authExpired")).toMatchObject({
+      level: "error",
+      text: "Fake agent CLI sign-in has expired. Sign in again to continue.",
+    });
+    await until(async () => (await session(s.id)).status === "failed", "failed");
+    expect((await session(s.id)).authExpired).toBe(true);
+
+    const answer = await booted.data<{ sessionId: string; provider: { id: string } }>("agents.loginProvider", {
+      providerId: "fake",
+      agentId: s.id,
+    });
+    expect(answer).toMatchObject({ sessionId: s.id, provider: { id: "fake" } });
+    expect(await session(s.id)).toMatchObject({ status: "idle", authExpired: false });
+    expect(notices(s.id).at(-1)?.code).toBe("signedIn");
+    setFakeAuthStatus(null);
+  });
+
+  it("a sign-in that waits for input is ended at its time limit with its process", async () => {
+    const agents = booted.kernel.services.resolve(AgentServiceToken);
+    await expect(agents.loginProvider({ providerId: "sleepy", workspacePath: plain })).rejects.toThrow(
+      /^Sleepy agent sign-in did not finish within 1 minute and was stopped\.$/,
+    );
+    const pid = Number(readFileSync(join(tmp.path, "login.pid"), "utf8"));
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, "sign-in process gone");
+  });
+});
+
+describe("saved subagents", () => {
+  it("save, list newest first, and spawn from the window capped under a readOnly parent", async () => {
+    const older = await booted.data<SavedSubagent>("agents.saveSubagent", {
+      name: "Code Reviewer!",
+      providerId: "fake",
+      role: "reviewer",
+      allowedTools: ["fs.read", "fs.list"],
+    });
+    expect(older).toMatchObject({ id: "code-reviewer", permissionMode: "ask", allowedTools: ["fs.read", "fs.list"] });
+    await new Promise((done) => setTimeout(done, 5));
+    await booted.data("agents.saveSubagent", { name: "Planner", providerId: "fake", permissionMode: "readOnly" });
+    const list = await booted.data<SavedSubagent[]>("agents.listSavedSubagents");
+    expect(list.map((t) => t.id)).toEqual(["planner", "code-reviewer"]);
+    expect(await booted.call("agents.saveSubagent", { name: "X", providerId: "fake", permissionMode: "bypass" })).toMatchObject({
+      ok: false,
+    });
+
+    const parent = await create({ permissionMode: "readOnly" });
+    const child = await booted.data<AgentSession>("agents.spawnSavedSubagent", {
+      templateId: "code-reviewer",
+      parentAgentId: parent.id,
+    });
+    expect(child).toMatchObject({
+      permissionMode: "readOnly",
+      workspacePath: plain,
+      title: "Code Reviewer!: Run task as Code Reviewer! (reviewer).",
+    });
+    await until(() => events(parent.id).find((e) => e.type === "subagent.started"), "handoff");
+    expect(events(parent.id).find((e) => e.type === "subagent.started")).toMatchObject({
+      id: child.id,
+      kind: "handoff",
+      name: "Code Reviewer!",
+      agentType: "reviewer",
+    });
+    await until(() => events(parent.id).find((e) => e.type === "subagent.status"), "child result");
+
+    await booted.data("agents.deleteSavedSubagent", { id: "planner" });
+    await booted.data("agents.deleteSavedSubagent", { id: "planner" });
+    expect((await booted.data<SavedSubagent[]>("agents.listSavedSubagents")).map((t) => t.id)).toEqual(["code-reviewer"]);
+  });
+
+  const spawnTurn = async (parent: AgentSession, args: Record<string, unknown>) => {
+    const seen = events(parent.id).length;
+    await booted.data("agents.send", { agentId: parent.id, text: `mcp subagent_spawn ${JSON.stringify(args)}` });
+    return until(
+      () =>
+        events(parent.id)
+          .slice(seen)
+          .find((e) => e.type === "tool.result" || e.type === "permission.request"),
+      "spawn answer or card",
+    );
+  };
+
+  it("an agent spawns through its tool after the card; readOnly callers and outside folders are refused", async () => {
+    const parent = await create({ workspacePath: repo, permissionMode: "ask" });
+    await until(() => results(parent.id).length === 1, "parent first turn");
+    const card = await spawnTurn(parent, { templateId: "code-reviewer", prompt: "look at notes" });
+    expect(card, JSON.stringify(card)).toMatchObject({ type: "permission.request", tool: "subagent.spawn" });
+    await booted.data("agents.resolvePermission", { id: (card as { id: string }).id, decision: "allow" });
+    await until(() => results(parent.id).length === 2, "spawn turn end");
+    const started = await until(() => events(parent.id).find((e) => e.type === "subagent.started"), "handoff");
+    const childId = (started as { agentId: string }).agentId;
+    expect(await session(childId)).toMatchObject({ permissionMode: "ask", workspacePath: repo });
+    await until(() => events(parent.id).find((e) => e.type === "subagent.status"), "child result as subagent event");
+    expect(events(parent.id).some((e) => e.type === "subagent.activity")).toBe(true);
+
+    const outside = await spawnTurn(parent, { templateId: "code-reviewer", workspacePath: plain });
+    expect(outside.type).toBe("permission.request");
+    await booted.data("agents.resolvePermission", { id: (outside as { id: string }).id, decision: "allow" });
+    await until(() => results(parent.id).length === 3, "outside turn end");
+    expect(events(parent.id).findLast((e) => e.type === "tool.result")).toMatchObject({ isError: true });
+    expect(JSON.stringify(events(parent.id).findLast((e) => e.type === "tool.result"))).toContain(
+      `The folder ${plain} is outside this session's workspace.`,
+    );
+
+    // A readOnly session's grant holds no bots.write: its bridge does not even list the tool.
+    const reader = await create({ workspacePath: repo, permissionMode: "readOnly" });
+    const access = booted.kernel.services.resolve(ControlPlaneToken).issueAgentAccess({
+      agentId: reader.id,
+      scopes: [...grantScopesFor.readOnly],
+      maxPermissionMode: "readOnly",
+      workspaceRoot: repo,
+    });
+    const refused = await booted.kernel.services.resolve(ToolRegistryToken).call({
+      grant: access.grant,
+      tool: "subagent.spawn",
+      input: { templateId: "code-reviewer" },
+    });
+    expect(refused).toMatchObject({ ok: false, error: { code: "FORBIDDEN_SCOPE" } });
+  });
+});
+
+describe("workspace images", () => {
+  it("serve a PNG inside the folder and nothing outside, of another type or too large", async () => {
+    const s = await create();
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    writeFileSync(join(plain, "shot.PNG"), png);
+    writeFileSync(join(tmp.path, "outside.png"), png);
+    symlinkSync(join(tmp.path, "outside.png"), join(plain, "link.png"));
+    writeFileSync(join(plain, "pic.bmp"), png);
+    writeFileSync(join(plain, "big.png"), Buffer.alloc(10 * 1024 * 1024 + 1));
+    const read = (path: string) => booted.data<string | null>("agents.readImage", { agentId: s.id, path });
+    expect(await read("shot.PNG")).toBe(`data:image/png;base64,${png.toString("base64")}`);
+    for (const path of ["../outside.png", "link.png", "pic.bmp", "big.png", "missing.png"]) {
+      expect(await read(path)).toBeNull();
+    }
+  });
+});
+
+describe("turn checkpoints and the sessions trash", () => {
+  it("take one checkpoint per turn in a repository, and none outside git", async () => {
+    writeFileSync(join(repo, "notes.txt"), "my own uncommitted edit\n");
+    const s = await create({ workspacePath: repo, prompt: "slow" });
+    await booted.data("agents.focus", { agentId: s.id });
+    const actives = () => booted.bus.filter(([t, p]) => t === "agents.active" && (p as { agentId: string }).agentId === s.id);
+    const focused = actives().length;
+    await until(async () => (await session(s.id)).status === "working", "working");
+    writeFileSync(join(repo, "notes.txt"), "agent edit\n");
+    await booted.data("agents.interrupt", { agentId: s.id });
+    const turns = () =>
+      git(repo, "for-each-ref", "--format=%(refname)", `refs/vesk/checkpoints/${s.id}/`)
+        .split("\n")
+        .filter((ref) => /\/\d+$/.test(ref));
+    await until(() => turns().length === 1, "checkpoint of turn one");
+    await until(() => actives().length > focused, "agents.active again");
+
+    const worktrees = booted.kernel.services.resolve(WorktreeServiceToken);
+    await worktrees.revertTurn(repo, s.id);
+    expect(readFileSync(join(repo, "notes.txt"), "utf8")).toBe("my own uncommitted edit\n");
+
+    await booted.data("agents.send", { agentId: s.id, text: "again" });
+    await until(() => results(s.id).length === 2, "turn two");
+    await until(() => turns().length === 1, "checkpoint of the next turn");
+
+    const logs = () => booted.log.entries.filter((e) => e.message.includes(`of ${s.id} in`));
+    await until(() => logs().length === 2, "one checkpoint logged per turn");
+    const logged = booted.log.entries.length;
+    const outside = await create({ workspacePath: plain });
+    await until(() => results(outside.id).length === 1, "outside turn");
+    await booted.data("agents.send", { agentId: outside.id, text: "more" });
+    await until(() => results(outside.id).length === 2, "outside turn two");
+    expect(existsSync(join(plain, ".git"))).toBe(false);
+    expect(booted.log.entries.slice(logged).filter((e) => /checkpoint/.test(e.message))).toEqual([]);
+  });
+
+  it("list trashed sessions, restore them idle and purge their events and launch files", async () => {
+    const trash = booted.kernel.services.resolve(TrashRegistryToken);
+    const s = await create();
+    await until(() => results(s.id).length === 1, "turn");
+    await booted.data("agents.remove", { agentId: s.id });
+    const entry = (await trash.list()).find((e) => e.id === `agents:${s.id}` || e.id === s.id);
+    expect(entry).toMatchObject({ kind: "session", detail: "Fake agent", title: s.title });
+    expect(await trash.restore([`agents:${s.id}`])).toMatchObject({ restored: [`agents:${s.id}`] });
+    expect(await session(s.id)).toMatchObject({ status: "idle" });
+
+    await booted.data("agents.remove", { agentId: s.id });
+    const runtime = join(tmp.path, "data", "agents", "runtime", s.id);
+    expect(existsSync(runtime)).toBe(true);
+    expect(await trash.purge([`agents:${s.id}`, "agents:no-such-session"])).toEqual([`agents:${s.id}`]);
+    expect(existsSync(runtime)).toBe(false);
+    const left = booted.database.sqlite.prepare("SELECT COUNT(*) AS n FROM agent_events WHERE session_id = ?").get(s.id);
+    expect(left).toEqual({ n: 0 });
+  });
+});
