@@ -214,6 +214,10 @@ describe("input limits, canonical JSON and request hashes", () => {
     );
     const manyKeys = Object.fromEntries(Array.from({ length: 300 }, (_, n) => [`k${300 - n}`, n]));
     expect(canonicalJson(manyKeys)).toBe(reference(manyKeys));
+    // Parsed JSON can hold an own "__proto__" beside objects that have none of their own.
+    const protoKey = JSON.parse('{"":{},"__proto__":null}') as unknown;
+    expect(canonicalJson(protoKey)).toBe('{"":{},"__proto__":null}');
+    expect(canonicalJson(protoKey)).toBe(reference(protoKey));
     expect(canonicalJson({ 10: "a", 9: "b", b: new Date(0) })).toBe(
       '{"10":"a","9":"b","b":"1970-01-01T00:00:00.000Z"}',
     );

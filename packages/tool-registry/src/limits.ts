@@ -94,7 +94,9 @@ function plainDataKeys(value: unknown): string[] | null {
     const keys = Object.keys(item);
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
-      if (key === "toJSON") return null;
+      // The native writer reads each listed key through the prototype chain: an object without its
+      // own "__proto__" would be written with Object.prototype in that place.
+      if (key === "toJSON" || key === "__proto__") return null;
       if (!seen.has(key)) {
         if (seen.size >= FAST_PATH_KEYS) return null;
         seen.add(key);
