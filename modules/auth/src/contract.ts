@@ -6,7 +6,9 @@ import { z } from "zod";
 
 export const AUTH_MODULE_ID = "auth";
 
-const nothing = z.undefined().or(z.null());
+/** Channels without input, and the answer of "auth.accounts.cancelAdd". */
+export const noInputSchema = z.undefined().or(z.null());
+const nothing = noInputSchema;
 const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
 
 export const authErrorCodes = [
@@ -228,6 +230,10 @@ export const accountsListViewSchema = z.strictObject({
   returnTo: z.string().nullable(),
   reauthAccountId: z.string().nullable().optional(),
 });
+export const revokePairGrantResultSchema = z.object({ revoked: z.literal(true) });
+export const accountSwitchResultSchema = z.enum(["switching", "already-active", "signed-out"]);
+export const accountAddResultSchema = z.enum(["switching", "invalid-url", "unreachable"]);
+export const accountRemoveResultSchema = z.enum(["removed", "cancelled"]);
 /** The user's own data as the auth module exports it; its inner layout belongs to the export. */
 export const userDataExportPackageSchema = z.looseObject({});
 
@@ -271,7 +277,7 @@ export const authContract = defineContract(
     revokePairGrant: defineChannel(
       "auth.revokePairGrant",
       revokePairGrantInputSchema,
-      z.object({ revoked: z.literal(true) }),
+      revokePairGrantResultSchema,
     ),
     redeemPairLink: defineChannel("auth.redeemPairLink", redeemPairLinkInputSchema, authResultSchema),
     pollApproval: defineChannel("auth.pollApproval", nothing, authViewSchema),
@@ -285,18 +291,14 @@ export const authContract = defineContract(
     accountsSwitch: defineChannel(
       "auth.accounts.switch",
       accountSwitchInputSchema,
-      z.enum(["switching", "already-active", "signed-out"]),
+      accountSwitchResultSchema,
     ),
-    accountsAdd: defineChannel(
-      "auth.accounts.add",
-      accountAddInputSchema,
-      z.enum(["switching", "invalid-url", "unreachable"]),
-    ),
+    accountsAdd: defineChannel("auth.accounts.add", accountAddInputSchema, accountAddResultSchema),
     accountsCancelAdd: defineChannel("auth.accounts.cancelAdd", nothing, nothing),
     accountsRemove: defineChannel(
       "auth.accounts.remove",
       accountRemoveInputSchema,
-      z.enum(["removed", "cancelled"]),
+      accountRemoveResultSchema,
     ),
   },
   {

@@ -46,6 +46,7 @@ async function bootKernel(
   server: TestServer,
   secrets: SecretStore,
   config: Partial<KernelConfig>,
+  openBrowser?: (url: string) => Promise<void>,
 ) {
   const app = await servePages({ "/": "<!doctype html><title>app</title>" });
   const transport = await SocketTransport.start({ appUrl: app.url });
@@ -68,7 +69,12 @@ async function bootKernel(
     .register(IpcHostToken, host);
   kernel.register(
     createSettingsModule({ defaults: { displayName: "Ostrel", defaultApiUrl: server.url } }),
-    createAuthModule({ secrets, appVersion: "1.0.0", stateFile: join(root, "auth.json") }),
+    createAuthModule({
+      secrets,
+      appVersion: "1.0.0",
+      stateFile: join(root, "auth.json"),
+      ...(openBrowser ? { openBrowser } : {}),
+    }),
   );
   await kernel.boot();
   return {
@@ -171,6 +177,44 @@ describe("sign-in from a real page through the bridge", () => {
     for (const secret of tokens.slice(0, 2)) expect(ipc).not.toContain(secret);
     expect(ipc).not.toContain("mfa_");
     await again.stop();
+  });
+
+  it("signs in through the identity provider the opener's address leads to", async () => {
+    const user = server.addUser({ email: "oidc@example.test" });
+    server.oidc.userId = user.id;
+    server.oidc.secondFactor = true;
+    const opened: string[] = [];
+    // The system browser: follows the authorization address over HTTP back to the receiver.
+    const openBrowser = async (url: string) => {
+      opened.push(url);
+      void fetch(url).catch(() => undefined);
+    };
+    const space = await bootKernel(join(tmp.path, "oidc"), server, new MemorySecrets(), {}, openBrowser);
+    const page = await openPage(space, 4);
+    await page.waitForFunction(() =>
+      vesk.invoke("auth.state", null).then((view) => (view as { status: string }).status === "signed-out"),
+    );
+    const result = await page.evaluate(async () => ({
+      providers: await vesk.invoke("auth.oidcProviders", null),
+      signIn: await vesk.invoke("auth.oidcSignIn", { provider: "acme" }),
+    }));
+    expect(result.providers).toEqual({ providers: [{ id: "acme", name: "Acme SSO" }] });
+    expect(result.signIn).toMatchObject({ ok: true, view: { status: "mfa-required", provider: "Acme SSO" } });
+    expect(opened).toHaveLength(1);
+
+    server.answer("GET /v1/auth/oidc/:provider/start", {
+      auth: false,
+      body: {
+        authorization_url: "http://idp.example.test/authorize",
+        state: "s",
+        expires_at: new Date().toISOString(),
+      },
+    });
+    const unsafe = await page.evaluate(() => vesk.invoke("auth.oidcSignIn", { provider: "acme" }));
+    expect(unsafe).toMatchObject({ ok: false, error: { code: "OIDC_FAILED" } });
+    expect(opened).toHaveLength(1);
+    server.unanswer("GET /v1/auth/oidc/:provider/start");
+    await space.stop();
   });
 
   it("answers no auth channel when the module is turned off", async () => {
