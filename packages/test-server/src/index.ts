@@ -7,6 +7,7 @@ import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
+import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
 import {
@@ -26,6 +27,7 @@ export type { TestUser, TestDevice, TestSession, Principal } from "./accounts.js
 export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
+export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
@@ -50,6 +52,8 @@ export interface TestServer {
   readonly blobs: BlobStore;
   readonly ai: AiState;
   readonly oidc: OidcSettings;
+  /** The organisation's server facts, its logo and the "org.changed" push. */
+  readonly organisation: OrganisationState;
   /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
   readonly signInFeatures: SignInState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
@@ -80,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const blobs = blobRoutes(ctx);
   const sync = syncRoutes(ctx, socket, blobs);
   const ai = aiRoutes(ctx);
+  const organisation = organisationRoutes(ctx, socket);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -101,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     blobs,
     ai,
     oidc,
+    organisation,
     signInFeatures,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),

@@ -218,6 +218,23 @@ describe("pending sign-ins", () => {
     expect(keyring.get("u/a/refresh-token")).toBe("t");
   });
 
+  it("reads the organisation's facts and logo from the test server's organisation", async () => {
+    const root = tempDir();
+    server.organisation.facts = { instance_id: "org-1", org_name: "Acme", logo_url: server.organisation.logoUrl() };
+    expect(await probeServer(server.url)).toMatchObject({ status: "ok", info: { instanceId: "org-1", name: "Acme" } });
+    const exact = Buffer.concat([PNG, Buffer.alloc(524288 - PNG.length)]);
+    for (const [logo, expected] of [
+      [{ type: "text/plain", body: PNG }, null],
+      [{ type: "image/png", body: Buffer.concat([exact, Buffer.alloc(600 * 1024 - exact.length)]), chunked: true }, null],
+      [{ type: "image/png", body: exact, chunked: true }, "org-logo.png"],
+    ] as const) {
+      server.organisation.logo = logo;
+      expect(await downloadOrgLogo(root, "u1", server.organisation.logoUrl())).toBe(expected);
+    }
+    server.organisation.facts = null;
+    expect(await probeServer(server.url)).toMatchObject({ status: "ok", info: null });
+  });
+
   it("a discard empties the lobby and revokes the token", async () => {
     const root = tempDir();
     const user = server.addUser({ email: "bo@x.org" });
