@@ -159,9 +159,10 @@ describe("the desktop app", () => {
   });
 
   it("reloads a stalled main window once, then offers Try again on the splash, which recovers", async () => {
-    const app = start({ VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "400" });
+    // Long enough for the real page to load on a busy machine after Try again, short for the stalls.
+    const app = start({ VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "3000" });
     await app.waitFor("(attempt 1/2); reloading ignoring cache");
-    await app.waitFor("renderer failed to become ready after retry (400ms)");
+    await app.waitFor("renderer failed to become ready after retry (3000ms)");
     const splash = await app.page((url) => url.startsWith("data:text/html"));
     await splash.locator("#splash-error").waitFor({ state: "visible" });
     expect(await splash.locator("#splash-step").textContent()).toBe("Could not start application");

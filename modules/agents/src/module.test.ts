@@ -351,7 +351,6 @@ describe("a core that went away mid-turn", () => {
     try {
       const session = await create(first, { prompt: "slow" });
       await untilStatus(first, session.id, "working");
-      const highest = windowEvents(first, session.id).at(-1)!.seq;
       // The file as a core killed mid-turn leaves it: the row still says "working".
       const copy = spaceDbPath(join(root, "after-kill"), "default");
       mkdirSync(dirname(copy), { recursive: true });
@@ -360,6 +359,10 @@ describe("a core that went away mid-turn", () => {
 
       second = await bootKernel(join(root, "after-kill"), [agentsModule(root)]);
       expect(await sessionOf(second, session.id)).toMatchObject({ status: "idle", running: false });
+      // Numbering goes on above what the file holds; streamed pieces after it took numbers but no rows.
+      const kept = await second.data<AgentHistory>("agents.events", { agentId: session.id });
+      const highest = kept.events.at(-1)!.seq;
+      expect(highest).toBeGreaterThan(0);
       expect(await second.data("agents.send", { agentId: session.id, text: "say again" })).toEqual({
         delivery: "sent",
       });
