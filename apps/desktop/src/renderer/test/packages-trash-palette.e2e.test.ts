@@ -161,6 +161,23 @@ describe("package screens, trash and palette in the running app", () => {
     await search.fill("road");
     await page.getByText("Roadmap (package)").waitFor();
     await shoot(page, "palette-en-dark");
+    // Chips by Tab; commands of modules that do not run are not offered.
+    await search.fill("open");
+    await page.keyboard.press("Tab");
+    await expect.poll(() => page.getByRole("option", { name: /Open Vault/ }).count()).toBe(0);
+    await page.keyboard.press("Shift+Tab");
+    // A Settings row lands on its row; a theme entry switches the theme.
+    await search.fill("Setting: Text size");
+    await page.getByRole("option", { name: /Setting: Text size/ }).first().click();
+    await page.locator('[data-flash="true"]').first().waitFor();
+    expect(await page.locator('[data-flash="true"]').first().textContent()).toContain("Text size");
+    await page.keyboard.press("Control+k");
+    await search.fill("Theme: Daybreak");
+    await page.getByRole("option", { name: /Theme: Daybreak/ }).first().click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === "daybreak");
+    await page.getByText("Theme: Daybreak").last().waitFor();
+    await setSettings(page, { themeId: "basalt" });
+    await page.keyboard.press("Control+k");
     await search.fill("Open Design system");
     await page.getByRole("option", { name: /Open Design system/ }).first().click();
     await page.getByTestId("design-playground").waitFor();

@@ -2,7 +2,12 @@ import { agentsContract } from "@vesk/agents/contract";
 import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { shortcutLabel } from "@vesk/commands/renderer";
 import { useVesk } from "@vesk/ipc";
-import type { SettingsSection } from "@vesk/settings/renderer";
+import {
+  builtInSectionMeta,
+  sortSections,
+  type SectionExtension,
+  type SettingsSection,
+} from "@vesk/settings/renderer";
 import {
   hasMessage,
   messageOr,
@@ -361,4 +366,16 @@ export function usePaletteEntries(options: PaletteOptions): {
 
   const onQueryChange = useCallback((text: string) => setQuery(text), []);
   return { entries, onQueryChange };
+}
+
+/** The Settings groups with their rows, in page order and in the UI language, for the palette. */
+export function usePaletteSettingsSections(
+  shellSections: readonly SettingsSection[],
+  extensions: Readonly<Record<string, SectionExtension | undefined>>,
+): SettingsSection[] {
+  const { t } = useI18n();
+  return useMemo(
+    () => sortSections([...builtInSectionMeta(t, extensions, true).sections, ...shellSections]),
+    [t, extensions, shellSections],
+  );
 }

@@ -2,7 +2,6 @@ import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { useShortcutDispatcher } from "@vesk/commands/renderer";
 import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
 import { textScalePresets } from "@vesk/settings/contract";
-import type { SettingsSection } from "@vesk/settings/renderer";
 import { builtInThemes } from "@vesk/themes";
 import {
   CommandPalette,
@@ -20,7 +19,8 @@ import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { useMentionCandidates } from "../lib/mentions.js";
-import { paletteChips, usePaletteEntries } from "../lib/palette.js";
+import { paletteChips, usePaletteEntries, usePaletteSettingsSections } from "../lib/palette.js";
+import { useSettingsSetup } from "../pages/settings-module-section.js";
 import { useTrashChanged } from "../lib/trash.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
@@ -174,8 +174,6 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
   return table;
 }
 
-// The Settings frame hands its registered sections to the palette once it publishes them.
-const NO_SECTIONS: readonly SettingsSection[] = [];
 const openSettingsAt = (anchor: string) => useUi.getState().openSettings(anchor);
 const openAgentSession = (id: string) => useUi.getState().openAgent(id);
 const openChatConversation = (id: string, seq?: number) => useUi.getState().openConversation(id, seq ?? null);
@@ -394,10 +392,12 @@ export function AppShell() {
     vesk.invoke(agentChannels.focus, { agentId: activeAgentId }).catch(() => undefined);
   }, [vesk, agentsRunning, activeAgentId]);
 
+  const settingsSetup = useSettingsSetup();
+  const settingsSections = usePaletteSettingsSections(settingsSetup.sections, settingsSetup.extensions);
   const palette = usePaletteEntries({
     commands,
     handlers,
-    settingsSections: NO_SECTIONS,
+    settingsSections,
     openSettingsSection: openSettingsAt,
     openSession: openAgentSession,
     openConversation: openChatConversation,
