@@ -110,11 +110,16 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   }
 
   async applyRemote(records: readonly RemoteRecord[]): Promise<void> {
-    for (const record of records) {
-      // Unbinding between records (a module stopping) ends the batch.
-      if (!this.#bound) return;
-      this.#adopt(this.#bound, record.recordId, record);
-    }
+    const bound = this.#bound;
+    if (!bound) return;
+    // One transaction per page: a commit per record would dominate a long pull.
+    bound.store.transaction(() => {
+      for (const record of records) {
+        // Unbinding between records (a module stopping) ends the batch.
+        if (!this.#bound) return;
+        this.#adopt(this.#bound, record.recordId, record);
+      }
+    });
   }
 
   /** Offers the whole table again as new, for a full resync. */
