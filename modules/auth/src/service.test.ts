@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { NetworkError } from "@vesk/api-client";
+import { NetworkError, VeskSocket } from "@vesk/api-client";
 import { RuntimeConfig } from "@vesk/kernel";
 import type { Logger } from "@vesk/kernel";
 import { startTestServer, type TestServer, type TestUser } from "@vesk/test-server";
@@ -346,6 +346,43 @@ describe("restore and the session socket", () => {
     );
     server.refuseConnections(false);
     await until(() => (r.service.view() as { connection?: string }).connection === "online", "online again");
+  });
+
+  it("does not turn offline on a grace timer that fired late, and checks the socket on wake", async () => {
+    const user = server.addUser({ email: "sl@example.test" });
+    let skew = 0;
+    let wake: (() => void) | null = null;
+    const r = rig({
+      offlineGraceMs: 300,
+      now: () => Date.now() + skew,
+      onWake: (listener) => {
+        wake = listener;
+        return () => (wake = null);
+      },
+    });
+    const checks: string[] = [];
+    const check = vi.spyOn(VeskSocket.prototype, "checkNow").mockImplementation(() => {
+      checks.push((r.service.view() as { connection?: string }).connection ?? "none");
+    });
+    try {
+      await signedIn(r, user);
+      await until(() => r.service.socket.ready, "socket ready");
+      wake!();
+      expect(checks).toEqual(["online"]);
+      server.refuseConnections(true);
+      server.socket.closeAll(1011, "hiccup");
+      await until(() => !r.service.socket.ready, "socket dropped");
+      skew = 5000; // the computer slept: the grace timer fires long after its time
+      await until(() => checks.length === 2, "stall check");
+      expect(checks[1]).toBe("online");
+      await until(
+        () => (r.service.view() as { connection?: string }).connection === "offline",
+        "offline after the shorter grace",
+      );
+    } finally {
+      check.mockRestore();
+      server.refuseConnections(false);
+    }
   });
 
   it("gives the revoked notice after the signed-out listeners", async () => {
