@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { NetworkError, VeskSocket } from "@vesk/api-client";
+import { NetworkError, VeskSocket, deviceAssertionMessage } from "@vesk/api-client";
 import { RuntimeConfig } from "@vesk/kernel";
 import type { Logger } from "@vesk/kernel";
 import { startTestServer, type TestServer, type TestUser } from "@vesk/test-server";
@@ -66,7 +66,9 @@ function memoryIdentity(): AuthDeviceIdentity & { hasKey: boolean } {
     },
     sign: async (purpose, challenge) =>
       pair
-        ? edSign(null, Buffer.from(`${purpose}:${challenge}`), pair.privateKey).toString("base64url")
+        ? edSign(null, Buffer.from(deviceAssertionMessage(challenge, purpose)), pair.privateKey).toString(
+            "base64url",
+          )
         : null,
     forgetKey: async () => {
       pair = null;

@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, randomUUID } from "node:crypto";
+import {
+  createHash,
+  createPublicKey,
+  randomBytes,
+  randomInt,
+  randomUUID,
+  verify as verifySignature,
+} from "node:crypto";
 import {
   AcceptedResponse,
   AccountDeleteRequest,
@@ -31,6 +38,7 @@ import {
   TotpSetupResponse,
   AuthTokens,
   NOTIFICATION_KINDS,
+  deviceAssertionMessage,
   type DeviceInfo,
   type NotificationKind,
 } from "@vesk/protocol";
@@ -85,6 +93,8 @@ export interface SignInState {
 }
 
 const APPROVAL_TTL_S = 120;
+/** The DER prefix that makes 32 raw Ed25519 public-key bytes an SPKI key. */
+const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
 export function signInRoutes(ctx: ServerContext): SignInState {
   const { accounts, clock } = ctx;
@@ -418,11 +428,29 @@ export function signInRoutes(ctx: ServerContext): SignInState {
     return { challenge, expires_in: 60 };
   });
 
-  /** A device assertion is taken once; its signature is not checked here (no key material). */
-  const takeAssertion = (userId: string, deviceId: string, assertion: { challenge: string }) => {
+  /** A device assertion: a challenge taken once, signed for the purpose by the device's registered key. */
+  const takeAssertion = (
+    userId: string,
+    deviceId: string,
+    assertion: { challenge: string; signature: string },
+    purpose: string,
+  ) => {
     const found = challenges.get(assertion.challenge);
     challenges.delete(assertion.challenge);
-    if (!found || found.userId !== userId || found.expiresAt <= clock.now() || !publicKeys.has(deviceId))
+    const key = publicKeys.get(deviceId);
+    const signed =
+      key !== undefined &&
+      verifySignature(
+        null,
+        Buffer.from(deviceAssertionMessage(assertion.challenge, purpose), "utf8"),
+        createPublicKey({
+          key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(key, "base64")]),
+          format: "der",
+          type: "spki",
+        }),
+        Buffer.from(assertion.signature, "base64url"),
+      );
+    if (!found || found.userId !== userId || found.expiresAt <= clock.now() || !signed)
       throw fail(401, "DEVICE_ASSERTION_INVALID", "the device proof failed");
   };
 
@@ -434,7 +462,7 @@ export function signInRoutes(ctx: ServerContext): SignInState {
       if ("totp" in factor) {
         if (!state.checkSecondFactor(principal!.user, factor.totp))
           throw fail(401, "INVALID_MFA_CODE", "wrong code");
-      } else takeAssertion(principal!.user.id, principal!.device.id, factor.device_assertion);
+      } else takeAssertion(principal!.user.id, principal!.device.id, factor.device_assertion, "pair-grant");
       const token = `pair_${randomBytes(16).toString("hex")}`;
       const grant = {
         id: randomUUID(),
@@ -525,7 +553,12 @@ export function signInRoutes(ctx: ServerContext): SignInState {
       const approval = approvals.get(params.id);
       if (!approval || approval.userId !== principal!.user.id || approval.status !== "pending")
         throw fail(404, "APPROVAL_NOT_FOUND", "no such request");
-      takeAssertion(principal!.user.id, principal!.device.id, body.device_assertion);
+      takeAssertion(
+        principal!.user.id,
+        principal!.device.id,
+        body.device_assertion,
+        `approval:${approval.id}`,
+      );
       if (body.decision === "approve" && body.match_code !== approval.matchCode) {
         approval.mismatches += 1;
         if (approval.mismatches >= 3) approval.status = "denied";
