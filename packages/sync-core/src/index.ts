@@ -15,3 +15,4 @@ export {
   hlcNode,
   isHlc,
 } from "@vesk/protocol";
+export * from "./relay.js";

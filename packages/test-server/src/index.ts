@@ -9,6 +9,7 @@ import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
+import { relayRoutes, type RelayHub } from "./routes/relay.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
 import {
   connectionGate,
@@ -25,6 +26,7 @@ export type { FaultKind, FaultRule } from "./faults.js";
 export type { RequestLogEntry, RouteDef, RouteInput, ServerContext, CannedAnswer } from "./server.js";
 export type { TestUser, TestDevice, TestSession, Principal } from "./accounts.js";
 export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.js";
+export type { RelayHub, RelayFrameSeen } from "./routes/relay.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
@@ -48,6 +50,7 @@ export interface TestServer {
   /** Answers or frames that broke their record: a non-empty list is a broken fixture. */
   readonly problems: string[];
   readonly socket: SocketHub;
+  readonly relay: RelayHub;
   readonly sync: SyncState;
   readonly blobs: BlobStore;
   readonly ai: AiState;
@@ -78,6 +81,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const gate = connectionGate(ctx);
   const oidc: OidcSettings = { providers: [{ id: "acme", name: "Acme SSO" }], userId: null };
   const socket = socketRoutes(ctx);
+  const relay = relayRoutes(ctx, socket);
   const signInFeatures = signInRoutes(ctx);
   authRoutes(ctx, oidc, signInFeatures);
   accountRoutes(ctx, (deviceId) => socket.isOnline(deviceId));
@@ -102,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: ctx.log,
     problems: ctx.problems,
     socket,
+    relay,
     sync,
     blobs,
     ai,

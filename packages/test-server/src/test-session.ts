@@ -22,6 +22,7 @@ export class TestSignIn implements AuthProvider, ApiSession {
   #offline = false;
   #ws: VeskSocket | null = null;
   #capabilities = new Set<string>();
+  #accepted: string[] = [];
 
   constructor(server: TestServer) {
     this.#server = server;
@@ -46,10 +47,13 @@ export class TestSignIn implements AuthProvider, ApiSession {
           : Promise.reject(new Error("not signed in to the API")),
       setHelloPresence: () => undefined,
       setCapability: (name, on) => {
+        if (on === this.#capabilities.has(name)) return;
         if (on) this.#capabilities.add(name);
         else this.#capabilities.delete(name);
+        // The next hello must carry the changed set.
+        if (this.#ws) this.#ws.reconnect();
       },
-      acceptedCapabilities: () => [],
+      acceptedCapabilities: () => (current()?.ready ? [...this.#accepted] : []),
     };
   }
 
@@ -148,9 +152,14 @@ export class TestSignIn implements AuthProvider, ApiSession {
         }
       }
     });
+    ws.on("ready", (ack) => {
+      this.#accepted = [...(ack.capabilities ?? [])];
+      for (const listener of [...this.#readyListeners]) listener(true);
+    });
     ws.on("status", (status) => {
-      const ready = status === "open";
-      for (const listener of [...this.#readyListeners]) listener(ready);
+      if (status === "open") return;
+      this.#accepted = [];
+      for (const listener of [...this.#readyListeners]) listener(false);
     });
     this.#ws = ws;
     ws.connect();

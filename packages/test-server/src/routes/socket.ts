@@ -145,7 +145,10 @@ export function socketRoutes(ctx: ServerContext): SocketHub {
       return;
     }
     connection.principal = principal;
-    const capabilities = frame.d.capabilities ?? [];
+    // Only desktops of Windows and macOS may host agents for the phone.
+    const capabilities = (frame.d.capabilities ?? []).filter(
+      (name) => name !== "agent-host" || principal.device.platform === "win" || principal.device.platform === "mac",
+    );
     principal.device.capabilities = capabilities;
     const data: HelloAckData = {
       user_id: principal.user.id,
