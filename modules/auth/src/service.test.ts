@@ -485,6 +485,27 @@ describe("identity providers", () => {
         device,
       }),
     ).rejects.toMatchObject({ code: "OIDC_FAILED" });
+
+    // Through the service: the browser comes back with a code of another attempt.
+    const stray = await start();
+    r.service.cancel();
+    const swapping = rig({
+      name: "swap",
+      openBrowser: async (url) => {
+        void (async () => {
+          const location = new URL((await fetch(url, { redirect: "manual" })).headers.get("location")!);
+          location.searchParams.set("code", stray);
+          await fetch(location);
+        })().catch(() => undefined);
+      },
+    });
+    swapping.service.start();
+    await until(() => swapping.service.view().status === "signed-out");
+    expect(await swapping.service.signInWithOidc("acme")).toMatchObject({
+      ok: false,
+      error: { code: "OIDC_FAILED", message: "Acme SSO sign-in failed. Try again." },
+      view: { status: "signed-out" },
+    });
   });
 
   it("names the provider when the server refuses, and opens no unsafe address", async () => {
