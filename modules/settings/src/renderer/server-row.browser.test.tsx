@@ -46,7 +46,7 @@ describe("custom server row", () => {
     await userEvent.clear(field);
     await userEvent.type(field, "https://api.example.com/{Enter}");
     const dialog = document.querySelector('[role="dialog"]');
-    expect(dialog?.textContent).toMatch(/Change the (API )?server\?/);
+    expect(dialog?.textContent).toContain("Change the API server?");
     await userEvent.click([...dialog!.querySelectorAll("button")].find((b) => b.textContent === "Cancel")!);
     expect(sent).toEqual([]);
     expect(host.querySelector<HTMLInputElement>('input[aria-label="API server"]')!.value).toBe(

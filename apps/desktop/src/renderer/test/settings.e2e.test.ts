@@ -38,15 +38,14 @@ describe("the Settings page", () => {
     const tabs = page.getByRole("tablist", { name: "Settings sections" });
     await tabs.waitFor();
     const names = await tabs.getByRole("tab").allInnerTexts();
-    expect(names).toHaveLength(6);
-    expect(names.filter((_, at) => at !== 3)).toEqual([
+    expect(names).toEqual([
       "General",
       "Appearance",
       "Account and sync",
+      "Privacy and vault",
       "Advanced and diagnostics",
       "About",
     ]);
-    expect(names[3]).toMatch(/^Privacy and /);
     await expect
       .poll(() => tabs.getByRole("tab", { name: "General" }).getAttribute("aria-selected"))
       .toBe("true");
@@ -118,7 +117,7 @@ describe("the Settings page", () => {
   it("exports diagnostics, checks the keyring, lists and clears a crash, and tells about the app", async () => {
     const page = await open();
     await page.keyboard.press("Control+Comma");
-    await page.getByRole("tab", { name: /^Privacy and / }).click();
+    await page.getByRole("tab", { name: "Privacy and vault" }).click();
     await page.getByText("The vault is not available").waitFor();
 
     await page.getByRole("tab", { name: "About" }).click();
@@ -173,7 +172,7 @@ describe("the Settings page", () => {
     await page.getByText(/^Use https:\/\//).waitFor();
     await field.fill("https://api.example.com/");
     await field.press("Enter");
-    const confirm = page.getByRole("dialog", { name: /^Change the (API )?server\?$/ });
+    const confirm = page.getByRole("dialog", { name: "Change the API server?" });
     await confirm.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => field.inputValue()).toBe(before);
     expect((await stored(page)).apiUrl).toBeNull();
