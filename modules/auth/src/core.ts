@@ -440,7 +440,13 @@ export class AuthCore implements AuthProvider, ApiSession {
       this.options.runtime.onChange("apiUrl", (value, previous) => this.#serverChanged(value, previous)),
     );
     if (this.options.onWake) this.#disposers.push(this.options.onWake(() => this.#woke()));
-    void this.restore();
+    const epoch = this.epoch + 1;
+    void this.restore().catch((error: unknown) => {
+      // A store that cannot be read or written must not leave the view restoring for ever.
+      this.log.error("session restore failed", error instanceof Error ? error.message : String(error));
+      if (this.epoch === epoch && this.#state.status === "restoring")
+        this.transition({ status: "signed-out" });
+    });
   }
 
   async stop(): Promise<void> {

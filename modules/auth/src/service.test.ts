@@ -291,6 +291,26 @@ describe("restore and the session socket", () => {
     },
   );
 
+  it("ends a restore whose state file cannot be written in signed-out, not restoring", async () => {
+    const r = rig({
+      store: {
+        deviceId: () => null,
+        setDeviceId: () => undefined,
+        session: () => ({
+          user: { id: "u", email: "a@b.test", displayName: "a", role: "member" },
+          deviceId: "d",
+          apiUrl: server.url,
+        }),
+        saveSession: () => undefined,
+        clearSession: () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    r.service.start();
+    await until(() => r.service.view().status === "signed-out", "signed-out");
+  });
+
   it("starts offline from the cache and retries in the back-off windows", async () => {
     const user = server.addUser({ email: "fa@example.test" });
     const first = rig();
