@@ -341,6 +341,9 @@ describe("restore and the session socket", () => {
         expect(gaps[index]).toBeLessThanOrEqual(low * 2);
       });
       expect(second.service.socket.ready).toBe(false);
+      const exported = await second.service.exportUserData();
+      expect(exported).toMatchObject({ user: { email: user.email } });
+      expect(exported).not.toHaveProperty("serverExport");
     } finally {
       vi.useRealTimers();
     }
