@@ -1,7 +1,6 @@
-import { createClient } from "@vesk/ipc";
-import type { VeskBridgeLike, VeskClient } from "@vesk/ipc";
+import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, Tooltip, useI18n } from "@vesk/ui";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useState } from "react";
 import type { SVGProps } from "react";
 import { spacesContract } from "../src/contract.js";
 import "./spaces.css";
@@ -16,13 +15,8 @@ export const DEFAULT_SPACE_ID = "default";
 
 export type ReportFn = (title: string, description?: string) => void;
 
-function useClient(bridge: VeskBridgeLike): VeskClient {
-  return useMemo(() => createClient(bridge), [bridge]);
-}
-
 /** The live spaces state: every "spaces.changed" and one first answer; nothing until it has loaded. */
-export function useSpaces(bridge: VeskBridgeLike): SpacesState | null {
-  const client = useClient(bridge);
+export function useSpaces(client: VeskClient): SpacesState | null {
   const [state, setState] = useState<SpacesState | null>(null);
   useEffect(() => {
     let mounted = true;
@@ -57,14 +51,13 @@ const FolderOpenIcon = () => <Glyph d="M2 4h4l1.5 1.5H14V12H2zM2 7h12" />;
 const TrashIcon = () => <Glyph d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 8.5h5.6l.7-8.5" />;
 
 export interface LegacySpaceBannerProps {
-  bridge: VeskBridgeLike;
+  client: VeskClient;
   onError: ReportFn;
 }
 
-export function LegacySpaceBanner({ bridge, onError }: LegacySpaceBannerProps) {
+export function LegacySpaceBanner({ client, onError }: LegacySpaceBannerProps) {
   const { t } = useI18n();
-  const client = useClient(bridge);
-  const state = useSpaces(bridge);
+  const state = useSpaces(client);
   if (!state || state.active === DEFAULT_SPACE_ID) return null;
   const name = state.spaces.find((space) => space.id === state.active)?.name ?? state.active;
   const back = () =>
@@ -83,15 +76,14 @@ export function LegacySpaceBanner({ bridge, onError }: LegacySpaceBannerProps) {
 }
 
 export interface LegacySpacesCardProps {
-  bridge: VeskBridgeLike;
+  client: VeskClient;
   onError: ReportFn;
   onNotice: ReportFn;
 }
 
-export function LegacySpacesCard({ bridge, onError, onNotice }: LegacySpacesCardProps) {
+export function LegacySpacesCard({ client, onError, onNotice }: LegacySpacesCardProps) {
   const { t } = useI18n();
-  const client = useClient(bridge);
-  const state = useSpaces(bridge);
+  const state = useSpaces(client);
   const previous = state ? state.spaces.filter((space) => space.id !== DEFAULT_SPACE_ID) : [];
   if (!state || previous.length === 0) return null;
   const switchTo = (id: string) =>

@@ -1,3 +1,4 @@
+import { createClient } from "@vesk/ipc";
 import type { Envelope, VeskBridgeLike } from "@vesk/ipc";
 import { TooltipProvider } from "@vesk/ui";
 import { act } from "react";
@@ -47,7 +48,7 @@ function fakeBridge(state: SpacesState, answers: Record<string, Envelope> = {}) 
       return () => {};
     },
   } as VeskBridgeLike;
-  return { bridge, calls, publish: (next: SpacesState) => act(async () => publish(next)) };
+  return { client: createClient(bridge), calls, publish: (next: SpacesState) => act(async () => publish(next)) };
 }
 
 const state = (active: string, extra: Partial<SpacesState> = {}): SpacesState => ({
@@ -63,11 +64,11 @@ const state = (active: string, extra: Partial<SpacesState> = {}): SpacesState =>
 
 describe("previous spaces", () => {
   it("shows nothing with only the account's own space", async () => {
-    const { bridge, calls } = fakeBridge({ active: "default", switching: false, spaces: [view("default", "Personal", { active: true })] });
+    const { client, calls } = fakeBridge({ active: "default", switching: false, spaces: [view("default", "Personal", { active: true })] });
     await render(
       <>
-        <LegacySpaceBanner bridge={bridge} onError={() => {}} />
-        <LegacySpacesCard bridge={bridge} onError={() => {}} onNotice={() => {}} />
+        <LegacySpaceBanner client={client} onError={() => {}} />
+        <LegacySpacesCard client={client} onError={() => {}} onNotice={() => {}} />
       </>,
     );
     await expect.poll(() => calls.filter(([name]) => name === "spaces.state").length).toBe(2);
@@ -76,11 +77,11 @@ describe("previous spaces", () => {
   });
 
   it("while a previous space is open: the banner names it, its row offers the way back and no trash", async () => {
-    const { bridge, calls } = fakeBridge(state("work"));
+    const { client, calls } = fakeBridge(state("work"));
     await render(
       <>
-        <LegacySpaceBanner bridge={bridge} onError={() => {}} />
-        <LegacySpacesCard bridge={bridge} onError={() => {}} onNotice={() => {}} />
+        <LegacySpaceBanner client={client} onError={() => {}} />
+        <LegacySpacesCard client={client} onError={() => {}} onNotice={() => {}} />
       </>,
     );
     await expect.element(page.getByRole("status")).toHaveTextContent("Legacy space: Work · browse only");
@@ -93,8 +94,8 @@ describe("previous spaces", () => {
   });
 
   it("an unreachable space says so and cannot be opened or trashed", async () => {
-    const { bridge } = fakeBridge(state("default"));
-    await render(<LegacySpacesCard bridge={bridge} onError={() => {}} onNotice={() => {}} />);
+    const { client } = fakeBridge(state("default"));
+    await render(<LegacySpacesCard client={client} onError={() => {}} onNotice={() => {}} />);
     const row = page.getByRole("listitem", { name: "Share" });
     await expect.element(row.getByText("Not reachable")).toBeVisible();
     await expect.element(row.getByText(/cannot be reached right now/)).toBeVisible();
@@ -106,9 +107,9 @@ describe("previous spaces", () => {
     const notices: Array<[string, string | undefined]> = [];
     const errors: Array<[string, string | undefined]> = [];
     const answers: Record<string, Envelope> = { "spaces.remove": { ok: true, data: { result: "removed", trashPath: null } } };
-    const { bridge, publish } = fakeBridge(state("default"), answers);
+    const { client, publish } = fakeBridge(state("default"), answers);
     await render(
-      <LegacySpacesCard bridge={bridge} onError={(title, text) => void errors.push([title, text])} onNotice={(title, text) => void notices.push([title, text])} />,
+      <LegacySpacesCard client={client} onError={(title, text) => void errors.push([title, text])} onNotice={(title, text) => void notices.push([title, text])} />,
     );
     const trash = page.getByRole("listitem", { name: "Work" }).getByRole("button", { name: "Move to trash…" });
     await trash.click();

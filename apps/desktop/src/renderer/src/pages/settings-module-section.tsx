@@ -1,12 +1,15 @@
 import type { SectionExtension, SettingsSection } from "@vesk/settings/renderer";
 import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
-import { useI18n } from "@vesk/ui";
+import { platform, useVesk } from "@vesk/ipc";
+import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
+import { useI18n, useToast } from "@vesk/ui";
 import { useMemo } from "react";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, VaultUnavailable } from "./settings-cards.js";
+import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 
 export interface ModuleGate {
   state: "started" | "failed" | "absent";
@@ -57,6 +60,14 @@ export function useSettingsSetup(): {
   extensions: Record<string, SectionExtension>;
 } {
   const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  // Previous spaces kept from an older version: the card shows only while the spaces module runs and lists one.
+  const spacesStarted = useStarted("spaces");
+  const spaces = useSpaces(vesk);
+  const hasPrevious = spacesStarted && (spaces?.spaces.some((space) => space.id !== "default") ?? false);
+  const commandsGate = useModuleGate("commands");
+  const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
   return useMemo(() => {
     const privacy: SettingsSection = {
       id: "privacy",
@@ -99,13 +110,28 @@ export function useSettingsSetup(): {
         { id: "diagnostic-bundle", title: t("settingsPage.diagnostics.export"), card: "diagnostics" },
         { id: "keyring", title: t("settingsPage.about.keyring"), card: "diagnostics" },
         { id: "crash-reports", title: t("settingsPage.diagnostics.clearCrashes"), card: "diagnostics" },
+        ...(hasPrevious
+          ? [{ id: "legacy-spaces", title: t("spaces.legacy.title"), description: t("spaces.legacy.description"), card: "legacy-spaces" }]
+          : []),
       ],
       cards: () => (
-        <SettingsCard id="diagnostics">
-          <DiagnosticsSection />
-        </SettingsCard>
+        <>
+          <SettingsCard id="diagnostics">
+            <DiagnosticsSection />
+          </SettingsCard>
+          {hasPrevious ? (
+            <SettingsCard id="legacy-spaces">
+              <LegacySpacesCard
+                client={vesk}
+                onError={(title, description) => toast.show({ kind: "error", title, ...(description ? { description } : {}) })}
+                onNotice={(title, description) => toast.show({ kind: "success", title, ...(description ? { description } : {}) })}
+              />
+            </SettingsCard>
+          ) : null}
+        </>
       ),
     };
-    return { sections: [privacy, about], extensions: { advanced } };
-  }, [t]);
+    const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
+    return { sections: [...(shortcuts ? [shortcuts] : []), privacy, about], extensions: { advanced } };
+  }, [t, hasPrevious, vesk, toast, commandsBridgeOf, commandsGate.state, commandsGate.reason]);
 }

@@ -2,6 +2,7 @@ import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { useShortcutDispatcher } from "@vesk/commands/renderer";
 import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
 import { textScalePresets } from "@vesk/settings/contract";
+import { LegacySpaceBanner } from "@vesk/spaces/renderer";
 import { builtInThemes } from "@vesk/themes";
 import {
   CommandPalette,
@@ -445,6 +446,10 @@ export function AppShell() {
             onToggleDrawer={() => update({ workDrawer: { open: !drawer.open } })}
             sync={<SyncStatusChip onOpen={() => useUi.getState().setSurface("settings")} />}
             notifications={<NotificationBell />}
+          />
+          <LegacySpaceBanner
+            client={vesk}
+            onError={(title, description) => toast.show({ kind: "error", title, ...(description ? { description } : {}) })}
           />
           <div className="shell-row">
             <MainRegion obscured={obscured} reduced={resolveReducedMotion(settings.reducedMotion)} />
