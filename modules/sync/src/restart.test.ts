@@ -63,8 +63,16 @@ describe("a device killed and started again on the same file", () => {
     expect(server.sync.of(user.id).records.size).toBe(300);
     expect(first.lines[0]).toMatchObject({ state: "offline", pending: 300 });
     // Its next attempt gets no answer before the kill.
-    server.faults.add({ route: "POST /v1/sync/push", times: Infinity, fault: { kind: "latency", ms: 60_000 } });
-    server.faults.add({ route: "GET /v1/sync/prefs", times: Infinity, fault: { kind: "latency", ms: 60_000 } });
+    server.faults.add({
+      route: "POST /v1/sync/push",
+      times: Infinity,
+      fault: { kind: "latency", ms: 60_000 },
+    });
+    server.faults.add({
+      route: "GET /v1/sync/prefs",
+      times: Infinity,
+      fault: { kind: "latency", ms: 60_000 },
+    });
     await first.kill();
     server.faults.clear();
 
@@ -108,20 +116,25 @@ describe("a device killed and started again on the same file", () => {
     });
     expect(push.status).toBe(200);
     const tokens = server.signIn(user.id);
-    // The third backfill page never answers: the device is killed while waiting for it.
+    // Every backfill page after the first gets no answer: the device is killed while waiting.
     server.faults.add({
       route: (method, path) =>
-        method === "GET" &&
-        path.startsWith("/v1/sync/pull") &&
-        path.includes("cursor=") &&
-        !path.includes("cursor=0&") &&
-        server.requests("GET /v1/sync/pull").length >= 2,
+        method === "GET" && path.includes("domains=notes") && !path.includes("cursor=0&"),
+      times: Infinity,
       fault: { kind: "latency", ms: 60_000 },
     });
     const first = start(tokens, 0, 50);
-    await vi.waitFor(() => expect(server.requests("GET /v1/sync/pull").length).toBeGreaterThanOrEqual(3), {
-      timeout: 20_000,
-    });
+    const saved = () => {
+      const db = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+      try {
+        const row = db.sqlite.prepare("SELECT backfill FROM sync_state").get() as
+          { backfill: string } | undefined;
+        return row ? (JSON.parse(row.backfill) as Record<string, string>).notes : undefined;
+      } finally {
+        db.close();
+      }
+    };
+    await vi.waitFor(() => expect(saved()).toMatch(/^[1-9]\d*$/), { timeout: 20_000, interval: 100 });
     await first.kill();
     server.faults.clear();
     const before = server.requests("GET /v1/sync/pull").length;
