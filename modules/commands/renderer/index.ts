@@ -6,3 +6,7 @@ export type { CommandHandlers, ShortcutDispatcherOptions } from "./use-shortcut-
 export { commandInfoSchema, commandsContract, setShortcutResultSchema } from "../src/contract.js";
 export type { CommandInfo, SetShortcutResult } from "../src/contract.js";
 export { isUsableShortcut, normalizeShortcut, parseShortcut, toAccelerator } from "../src/shortcut.js";
+export { commandGroup, commandTitle, useCommandText } from "./command-text.js";
+export type { CommandText } from "./command-text.js";
+export { ShortcutsSettings, filterShortcuts, groupCommands } from "./shortcuts-settings.js";
+export type { ShortcutsSettingsProps } from "./shortcuts-settings.js";

@@ -1,7 +1,7 @@
 import type { SameKeys } from "./catalog-types.js";
 
 // Texts of the collaboration screens; here the previous-spaces banner and card and the notice
-// after older spaces were removed.
+// after older spaces were removed, and the keyboard shortcuts page.
 export const en = {
   "spaces.active": "Active",
   "spaces.switching": "Switching space…",
@@ -21,6 +21,23 @@ export const en = {
   "spaces.legacy.open": "Open",
   "spaces.legacy.moveToTrash": "Move to trash…",
   "spaces.legacy.migratedNotice": "Spaces were removed. Data in ''{name}'' is preserved under Settings → Previous spaces.",
+  "shortcuts.title": "Keyboard shortcuts",
+  "shortcuts.description": "Click a shortcut and press the new keys. Global shortcuts work while another app is in front.",
+  "shortcuts.filter": "Filter commands",
+  "shortcuts.filterLabel": "Filter shortcuts",
+  "shortcuts.resetAll": "Reset all",
+  "shortcuts.conflict": "{label} is already used by {names}.",
+  "shortcuts.replace": "Replace",
+  "shortcuts.keep": "Keep",
+  "shortcuts.invalid": "{label} cannot be used: add Ctrl, Alt or ⌘.",
+  "shortcuts.global": "Global",
+  "shortcuts.globalTaken": "In use elsewhere",
+  "shortcuts.globalTakenHint":
+    "Another app already uses this global shortcut, so it does nothing in Ostrel. Click the shortcut to pick other keys.",
+  "shortcuts.custom": "Custom",
+  "shortcuts.pressKeys": "Press keys…",
+  "shortcuts.none": "None",
+  "shortcuts.remove": "Remove the shortcut of {title}",
 } as const;
 
 export const tr: SameKeys<typeof en> = {
@@ -44,4 +61,22 @@ export const tr: SameKeys<typeof en> = {
   "spaces.legacy.moveToTrash": "Çöp kutusuna taşı…",
   "spaces.legacy.migratedNotice":
     "Alanlar kaldırıldı. ''{name}'' içindeki veriler Ayarlar → Önceki alanlar altında korunuyor.",
+  "shortcuts.title": "Klavye kısayolları",
+  "shortcuts.description":
+    "Bir kısayola tıklayıp yeni tuşlara basın. Genel kısayollar başka bir uygulama öndeyken de çalışır.",
+  "shortcuts.filter": "Komutları filtrele",
+  "shortcuts.filterLabel": "Kısayolları filtrele",
+  "shortcuts.resetAll": "Tümünü sıfırla",
+  "shortcuts.conflict": "{label} zaten {names} tarafından kullanılıyor.",
+  "shortcuts.replace": "Değiştir",
+  "shortcuts.keep": "Koru",
+  "shortcuts.invalid": "{label} kullanılamaz: Ctrl, Alt ya da ⌘ ekleyin.",
+  "shortcuts.global": "Genel",
+  "shortcuts.globalTaken": "Başka uygulamada",
+  "shortcuts.globalTakenHint":
+    "Bu genel kısayolu başka bir uygulama kullanıyor, bu yüzden Ostrel’de çalışmıyor. Başka tuşlar seçmek için kısayola tıkla.",
+  "shortcuts.custom": "Özel",
+  "shortcuts.pressKeys": "Tuşlara basın…",
+  "shortcuts.none": "Yok",
+  "shortcuts.remove": "{title} kısayolunu kaldır",
 };
