@@ -662,6 +662,38 @@ describe("scheduling", () => {
     await s.engine.stop();
   });
 
+  it("polls every five minutes, reading the switches again, but not during a back-off", async () => {
+    vi.useFakeTimers({ now: 9_000_000 });
+    const s = setup({ now: () => Date.now() });
+    let prefReads = 0;
+    const getPrefs = s.transport.getPrefs;
+    s.transport.getPrefs = async () => {
+      prefReads++;
+      return getPrefs();
+    };
+    s.engine.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await s.engine.idle();
+    expect(prefReads).toBe(1);
+    await vi.advanceTimersByTimeAsync(300_000);
+    await s.engine.idle();
+    expect(prefReads).toBe(2);
+    // A failed cycle schedules its retry; a poll while a cycle is scheduled starts nothing.
+    s.transport.getPrefs = async () => {
+      prefReads++;
+      throw Object.assign(new Error("down"), { name: "NetworkError" });
+    };
+    const engine = s.engine as unknown as { syncNow(): Promise<unknown> };
+    await vi.advanceTimersByTimeAsync(299_000);
+    await engine.syncNow();
+    const reads = prefReads;
+    // At 600 s the poll and the 1 s retry come due together: only the retry runs.
+    await vi.advanceTimersByTimeAsync(1000);
+    await s.engine.idle();
+    expect(prefReads).toBe(reads + 1);
+    await s.engine.stop();
+  });
+
   it("two triggers during a run give one follow-up cycle; a failed cycle gives none", async () => {
     const s = setup();
     await s.engine.syncNow();

@@ -98,7 +98,6 @@ export class SyncEngine {
   #account: BoundAccount | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #timerAt: number | null = null;
-  #timerTrigger: SyncTrigger | null = null;
   #poll: ReturnType<typeof setInterval> | null = null;
   #running: Promise<void> | null = null;
   #again = false;
@@ -224,12 +223,10 @@ export class SyncEngine {
     if (this.#timer && this.#timerAt !== null && this.#timerAt <= at) return;
     this.#cancelTimer();
     this.#timerAt = at;
-    this.#timerTrigger = trigger;
     this.#timer = setTimeout(
       () => {
         this.#timer = null;
         this.#timerAt = null;
-        this.#timerTrigger = null;
         void this.#run(trigger).catch(() => undefined);
       },
       Math.max(0, at - now),
@@ -240,7 +237,6 @@ export class SyncEngine {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#timerAt = null;
-    this.#timerTrigger = null;
   }
 
   #onPoll(): void {
