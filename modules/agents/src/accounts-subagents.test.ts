@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
+import { AdapterRegistry, fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
 import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
-import { TrashRegistryToken } from "@vesk/kernel";
+import { TrashRegistryToken, createMemoryLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { ToolRegistryToken } from "@vesk/tool-registry";
 import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
@@ -13,7 +13,7 @@ import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.j
 import { grantScopesFor } from "./control-binding.js";
 import type { AgentAccountProfile, AgentSession, SavedSubagent, SequencedEvent } from "./contract.js";
 import { createAgentsModule } from "./module.js";
-import { AgentServiceToken } from "./service.js";
+import { AgentService, AgentServiceToken } from "./service.js";
 
 const sleepy = { ...fakeAdapter, id: "sleepy", displayName: "Sleepy agent" } as unknown as AgentAdapter & {
   loginArgs: string[];
@@ -155,6 +155,14 @@ describe("provider accounts", () => {
     });
     await until(async () => (await session(s.id)).status === "failed", "failed");
     expect((await session(s.id)).authExpired).toBe(true);
+    // A restarted core reads the flag back from the stored record.
+    const restarted = new AgentService({
+      db: booted.database,
+      registry: new AdapterRegistry([fakeAdapter]),
+      userDataDir: join(tmp.path, "data"),
+      log: createMemoryLogger(),
+    });
+    expect(restarted.get(s.id)).toMatchObject({ status: "failed", authExpired: true });
 
     const answer = await booted.data<{ sessionId: string; provider: { id: string } }>("agents.loginProvider", {
       providerId: "fake",

@@ -3,6 +3,7 @@ import {
   Kernel,
   createManifest,
   createMemoryLogger,
+  createToken,
   defineModule,
   loadConfig,
 } from "@vesk/kernel";
@@ -31,6 +32,23 @@ afterEach(() => {
 });
 
 describe("end-to-end hooks", () => {
+  it("force a provider's sign-in state on the agents service, and refuse an unknown state", async () => {
+    const forced: [string, unknown][] = [];
+    const kernel = await bootKernel();
+    kernel.services.register(createToken("agents.service"), {
+      setTestAuthStatus: (providerId: string, status: unknown) => void forced.push([providerId, status]),
+    });
+    installE2EHooks(kernel, null, { enabled: true });
+    const agents = hooks()!.agents!;
+    agents.setAuthStatus!("fake", { state: "loggedOut", extra: 1 });
+    agents.setAuthStatus!("fake", null);
+    expect(() => agents.setAuthStatus!("fake", { state: "gone" })).toThrow('invalid sign-in state "gone"');
+    expect(forced).toEqual([
+      ["fake", { state: "loggedOut", expiresAt: null, detail: null }],
+      ["fake", null],
+    ]);
+  });
+
   it("exist only when VESK_E2E is 1 in a build that is not a packaged release", async () => {
     const kernel = await bootKernel();
     const table: [Record<string, string>, boolean, boolean][] = [
