@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { describeTool, humanToolName, MAX_PROMPT_BYTES, utf8Bytes } from "@vesk/agent-protocol";
 import { taintSource, type TaintSource } from "@vesk/agents/contract";
 import { readScopedStorage, writeScopedStorage } from "@vesk/ui";
@@ -203,4 +204,14 @@ const INVISIBLE =
   /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u061C\u200B-\u200F\u2028-\u202E\u2060-\u2069\uFEFF]/g;
 export function showInvisible(text: string): string {
   return text.replace(INVISIBLE, (c) => `\\u{${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}}`);
+}
+
+/** Reads a failed list again after a pause, so a list asked for while the core was still starting fills in. */
+export function useRetryFailed(query: { isError: boolean; errorUpdatedAt: number; refetch: () => unknown }): void {
+  const { isError, errorUpdatedAt, refetch } = query;
+  useEffect(() => {
+    if (!isError) return;
+    const timer = setTimeout(() => void refetch(), 2000);
+    return () => clearTimeout(timer);
+  }, [isError, errorUpdatedAt, refetch]);
 }

@@ -62,7 +62,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
 /** Whether the page fills the region and scrolls itself. */
 export function useFullBleed(surface: string): boolean {
   const items = useModuleSlot("surface");
-  if (["messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
+  if (["chat", "messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
   return items.find((entry) => entry.surface === surface)?.fullBleed === true;
 }

@@ -1,0 +1,136 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { VeskBridge } from "@vesk/ipc";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+declare const vesk: VeskBridge;
+
+const temp = makeTempDir("vesk-app-chat-");
+const repo = join(temp.path, "repo");
+let app: AppProcess;
+let page: Page;
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  mkdirSync(repo);
+  writeFileSync(join(repo, "README.md"), "# Demo\n");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, stdio: "ignore" });
+  git("init", "-q");
+  git("-c", "user.email=t@example.test", "-c", "user.name=T", "add", ".");
+  git("-c", "user.email=t@example.test", "-c", "user.name=T", "commit", "-qm", "first");
+  app = new AppProcess(join(temp.path, "data"));
+  await app.waitFor("startup: ready-to-show");
+  page = await app.page((url) => url.endsWith("/app/index.html"));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.kill();
+  temp.remove();
+});
+
+/** Screenshots for looking at the screens, written only when a folder is named for them. */
+async function shot(name: string) {
+  const dir = process.env.VESK_SHOTS_DIR;
+  if (dir) await page.screenshot({ path: join(dir, name) });
+}
+
+async function setFolder(path: string) {
+  await page.getByRole("button", { name: /New folder|repo/ }).first().click();
+  const field = page.getByRole("menu", { name: "Workspace folder" }).getByRole("textbox", { name: "Workspace folder" });
+  await field.fill(path);
+  await field.press("Enter");
+}
+
+it("starts a session from the Chat page, answers its cards by keyboard and greets by the hour", async () => {
+  await page.getByRole("button", { name: "Chat" }).first().click();
+  await expect
+    .poll(() => page.getByRole("heading", { level: 1 }).textContent(), { timeout: 20_000 })
+    .toMatch(/^Good (night|morning|afternoon|evening)$/);
+
+  // A relative folder is refused with its sentence and not taken.
+  await setFolder("projects/api");
+  await expect
+    .poll(() => page.getByRole("alert").filter({ hasText: "Enter a full path" }).count(), { timeout: 10_000 })
+    .toBe(1);
+  await page.keyboard.press("Escape");
+  expect(await page.getByRole("button", { name: /New folder/ }).count()).toBeGreaterThan(0);
+
+  await setFolder(repo);
+  await expect.poll(() => page.getByRole("button", { name: "repo" }).count(), { timeout: 10_000 }).toBe(1);
+
+  // The test assistant stands in for a real agent program.
+  await page.getByRole("toolbar", { name: "Agent" }).getByRole("button").first().click();
+  await page.getByRole("menuitemradio", { name: /Fake agent|Assistant/ }).click({ timeout: 60_000 });
+
+  const composer = page.getByRole("textbox", { name: "Message" });
+  await composer.fill("show markdown please");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByTestId("conversation").count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.locator(".vesk-assistant table").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await shot("chat-markdown.png");
+
+  // A permission card is reached by Tab and approved by Enter.
+  await composer.fill("ask permission to write");
+  await composer.press("Enter");
+  const approve = page.getByRole("button", { name: "Approve", exact: true });
+  await expect.poll(() => approve.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await shot("chat-permission.png");
+  await approve.first().focus();
+  await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Tab");
+  expect(await approve.first().evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByText("Approved", { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+
+  // A question card answered by keyboard.
+  await composer.fill("a question for you");
+  await composer.press("Enter");
+  const option = page.getByRole("button", { name: /SQLite/ });
+  await expect.poll(() => option.count(), { timeout: 30_000 }).toBe(1);
+  await option.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByText("You chose SQLite.").count(), { timeout: 30_000 }).toBe(1);
+
+  // A slow turn is interrupted from the header; a message sent meanwhile waits as a removable chip.
+  await composer.fill("be slow");
+  await composer.press("Enter");
+  const interrupt = page.getByRole("button", { name: "Interrupt" });
+  await expect.poll(() => interrupt.count(), { timeout: 30_000 }).toBe(1);
+  await composer.fill("next one");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByTestId("queued-chip").count(), { timeout: 30_000 }).toBe(1);
+  await page.getByRole("button", { name: "Remove from queue" }).click();
+  await expect.poll(() => page.getByTestId("queued-chip").count(), { timeout: 30_000 }).toBe(0);
+  await interrupt.click();
+  await expect.poll(() => page.getByText("Interrupted.").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+
+  // A failed turn shows its error row, with actions on the latest one only.
+  await composer.fill("please fail");
+  await composer.press("Enter");
+  await expect
+    .poll(() => page.getByText("The agent could not finish this turn").count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect.poll(() => page.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(1);
+  await shot("chat-error.png");
+
+  // The subagents turn fills the panel.
+  await composer.fill("run subagents");
+  await composer.press("Enter");
+  await page.getByRole("button", { name: "Subagents" }).first().click();
+  await expect.poll(() => page.getByRole("treeitem").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await shot("chat-subagents.png");
+  await page.getByRole("button", { name: "Close subagents" }).click();
+
+  // In Turkish the same page reads in Turkish.
+  await page.evaluate(() => vesk.invoke("settings.update", { language: "tr" }));
+  await expect.poll(() => page.getByRole("textbox", { name: "Mesaj" }).count(), { timeout: 20_000 }).toBe(1);
+  await shot("chat-tr.png");
+
+  // No channel name or JSON shows anywhere on the page.
+  const text = await page.locator("body").innerText();
+  expect(text).not.toMatch(/agents\.[a-z]+|\{"/);
+}, 300_000);
