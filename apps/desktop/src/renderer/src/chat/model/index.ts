@@ -51,3 +51,5 @@ export {
   toolActionLabel,
 } from "./cards.js";
 export type { Decision, DecisionLabel, ErrorIcon, NoticeCode, Risk, Tone } from "./cards.js";
+export { LineBuffer, ProcessLog, describeLine, formatBytes, formatMs } from "./process-log.js";
+export type { LogEntry, LogKind, LogLine, LogSource } from "./process-log.js";
