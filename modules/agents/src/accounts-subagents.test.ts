@@ -1,11 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterRegistry, fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
 import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
 import { TrashRegistryToken, createMemoryLogger } from "@vesk/kernel";
+import { openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import { ToolRegistryToken } from "@vesk/tool-registry";
 import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
@@ -14,6 +15,7 @@ import { grantScopesFor } from "./control-binding.js";
 import type { AgentAccountProfile, AgentSession, SavedSubagent, SequencedEvent } from "./contract.js";
 import { createAgentsModule } from "./module.js";
 import { AgentService, AgentServiceToken } from "./service.js";
+import { agentsMigrations } from "./tables.js";
 
 const sleepy = { ...fakeAdapter, id: "sleepy", displayName: "Sleepy agent" } as unknown as AgentAdapter & {
   loginArgs: string[];
@@ -188,6 +190,36 @@ describe("provider accounts", () => {
         return true;
       }
     }, "sign-in process gone");
+  });
+
+  it("a sign-in still running when the core stops is ended and fails naming the provider", async () => {
+    const space = makeTempDir("vesk-agents-login-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([sleepy]),
+      userDataDir: join(space.path, "data"),
+      log: createMemoryLogger(),
+    });
+    const pidFile = join(tmp.path, "login.pid");
+    rmSync(pidFile, { force: true });
+    const login = agents.loginProvider({ providerId: "sleepy", workspacePath: plain });
+    const failed = expect(login).rejects.toThrow("Sleepy agent sign-in was stopped because the app is closing.");
+    await until(() => existsSync(pidFile), "sign-in started");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    await agents.shutdown();
+    await failed;
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, "sign-in process gone");
+    database.close();
+    space.remove();
   });
 });
 
