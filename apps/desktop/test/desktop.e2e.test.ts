@@ -280,7 +280,10 @@ describe("the desktop app", () => {
     const state = await app.command<AppState>("state");
     expect(state.activeSpace).toBe("work");
     expect(state.lastNotice).toMatch(/^Could not open the space: .*The previous space was opened again\.$/);
-    expect(state.modules.every((module) => module.state === "started")).toBe(true);
+    // A space other than the default one runs without the modules that sync or reach out for the account.
+    expect(state.modules.filter((module) => module.state !== "started")).toEqual([
+      { id: "sync", version: "0.1.0", state: "skipped", reason: "disabled" },
+    ]);
     expect(await app.quit()).toBe(0);
   });
 
