@@ -41,6 +41,7 @@ describe("the Settings page", () => {
     expect(names).toEqual([
       "General",
       "Appearance",
+      "Keyboard shortcuts",
       "Account and sync",
       "Privacy and vault",
       "Advanced and diagnostics",
