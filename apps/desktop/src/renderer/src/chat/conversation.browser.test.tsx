@@ -1,0 +1,182 @@
+import { VeskClientProvider, IpcError } from "@vesk/ipc";
+import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import * as React from "react";
+import { userEvent } from "vitest/browser";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeClient, defaultSettings, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { createQueryClient } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
+import { ChatPage } from "./ChatPage.js";
+
+afterEach(unmountAll);
+beforeEach(() => {
+  localStorage.clear();
+  useUi.setState({ activeAgentId: null, activeBotId: null, subagentsOpen: false });
+});
+
+const session = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  provider: "fake",
+  accountId: null,
+  workspacePath: `/work/${id}`,
+  title: `Session ${id}`,
+  status: "idle",
+  resumeSessionId: null,
+  permissionMode: "ask",
+  model: null,
+  effort: null,
+  queued: [],
+  running: false,
+  taintedBy: null,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: `2026-01-0${9 - id.charCodeAt(0) + 96}T00:00:00.000Z`,
+  ...over,
+});
+const fake = {
+  id: "fake",
+  displayName: "Fake agent",
+  mode: "structured",
+  installed: true,
+  version: "1.0.0",
+  path: null,
+  reason: null,
+  installHint: "",
+  note: null,
+  models: [],
+  effort: false,
+  hostedDefault: false,
+  configFile: false,
+  auth: { state: "ok", expiresAt: null, detail: null },
+  loginCommand: null,
+};
+
+function client(sessions: ReturnType<typeof session>[], extra: Record<string, (input: unknown) => unknown> = {}) {
+  return new FakeClient({
+    "settings.get": () => defaultSettings,
+    "agents.list": () => sessions,
+    "agents.providers": () => [fake],
+    "agents.events": () => ({ events: [], seq: 0, scrollback: "", pending: [] }),
+    "agents.listSavedSubagents": () => [],
+    "agents.listAccounts": () => [],
+    "bots.list": () => [{ id: "b1", handle: "rev", name: "Reviewer", sessionId: "bot-session" }],
+    ...extra,
+  });
+}
+const page = (c: FakeClient) => (
+  <VeskClientProvider client={c}>
+    <QueryClientProvider client={createQueryClient()}>
+      <I18nProvider locale="en">
+        <TooltipProvider>
+          <ToastProvider>
+            <ChatPage />
+          </ToastProvider>
+        </TooltipProvider>
+      </I18nProvider>
+    </QueryClientProvider>
+  </VeskClientProvider>
+);
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.textContent === name || b.getAttribute("aria-label") === name,
+  );
+const composer = () => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]')!;
+const bodyText = () => document.body.textContent ?? "";
+
+describe("conversation view", () => {
+  it("asks before running a tainted session without approvals and resends with acceptUntrusted", async () => {
+    const tainted = session("a", { taintedBy: { kind: "web", label: "https://evil.test" } });
+    const c = client([tainted], {
+      "agents.configure": (input) => {
+        if ((input as { acceptUntrusted?: boolean }).acceptUntrusted) return { ...tainted, permissionMode: "bypass" };
+        throw new IpcError("agents.configure", "FAILED", "This session read untrusted content.", "SESSION_TAINTED");
+      },
+    });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(page(c));
+    await until(() => button("Ask to approve") !== undefined, "options bar");
+    await userEvent.click(button("Ask to approve")!);
+    await until(() => button("Run without approvalsThe agent may edit files and run commands without asking.") !== undefined, "mode menu");
+    await userEvent.click(button("Run without approvalsThe agent may edit files and run commands without asking.")!);
+    await until(() => bodyText().includes("Run without approvals?"), "confirmation");
+    expect(bodyText()).toContain("(web page https://evil.test)");
+    await userEvent.click(button("Run without approvals")!);
+    await until(() => c.called("agents.configure").length === 2, "second configure");
+    expect(c.called("agents.configure")).toEqual([
+      { agentId: "a", permissionMode: "bypass" },
+      { agentId: "a", permissionMode: "bypass", acceptUntrusted: true },
+    ]);
+  });
+
+  it("says a change applies from the next message while the agent works", async () => {
+    const busy = session("a", { status: "working" });
+    const c = client([busy], { "agents.configure": () => busy });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(page(c));
+    await until(() => button("Ask to approve") !== undefined, "options bar");
+    await userEvent.click(button("Ask to approve")!);
+    await until(() => button("Read onlyReads and answers; edits nothing and runs no commands.") !== undefined, "menu");
+    await userEvent.click(button("Read onlyReads and answers; edits nothing and runs no commands.")!);
+    await until(() => bodyText().includes("Applies from the next message"), "toast");
+  });
+
+  it("puts a refused message back with its toast, and hands a mention to the bot", async () => {
+    const c = client([session("a")], {
+      "agents.send": () => {
+        throw new IpcError("agents.send", "FAILED", "queue is full");
+      },
+      "bots.chat": () => ({ agentId: "bot-session", delivery: "sent" }),
+    });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(page(c));
+    await until(() => document.querySelector('textarea[aria-label="Message"]') !== null, "composer");
+    await userEvent.type(composer(), "one more{Enter}");
+    await until(() => bodyText().includes("Message not sent"), "send toast");
+    await until(() => composer().value === "one more", "text back");
+    await userEvent.clear(composer());
+    await userEvent.type(composer(), "@rev look{Enter}");
+    await until(() => bodyText().includes("Handed to @rev"), "hand-over toast");
+    expect(c.called("bots.chat")).toEqual([{ botId: "b1", text: "@rev look" }]);
+    expect(useUi.getState().activeAgentId).toBe("bot-session");
+  });
+
+  it("opens the neighbour of a deleted session and restores it on Undo", async () => {
+    const list = [session("a"), session("b"), session("c")];
+    const c = client(list, { "agents.remove": () => null, "agents.restore": () => list[1] });
+    useUi.setState({ activeAgentId: "b" });
+    await mount(page(c));
+    await until(() => button("Delete session") !== undefined, "header");
+    await userEvent.click(button("Delete session")!);
+    await until(() => useUi.getState().activeAgentId === "c", "neighbour opened");
+    await until(() => button("Undo") !== undefined, "undo toast");
+    await userEvent.click(button("Undo")!);
+    await until(() => c.called("agents.restore").length === 1, "restored");
+    expect(c.called("agents.remove")).toEqual([{ agentId: "b" }]);
+  });
+});
+
+describe("new-session page", () => {
+  it("resets a deleted folder and gives the text back", async () => {
+    localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", workspacePath: "/gone" }));
+    const c = client([], {
+      "agents.checkWorkspace": () => ({ ok: true, path: "/gone", problem: null }),
+      "agents.create": () => {
+        throw new IpcError(
+          "agents.create",
+          "FAILED",
+          "The session folder does not exist. Pick another folder or start in a new one.",
+          "WORKSPACE_NOT_FOUND",
+        );
+      },
+      "bots.list": () => [],
+    });
+    await mount(page(c));
+    await until(() => button("Fake agent") !== undefined || bodyText().includes("gone"), "options");
+    await settle();
+    await userEvent.type(composer(), "start here{Enter}");
+    await until(() => bodyText().includes("Pick another folder or start in a new one."), "error toast");
+    await until(() => composer().value === "start here", "text back");
+    expect(bodyText()).toContain("New folder");
+    expect(c.called("agents.create")[0]).toMatchObject({ provider: "fake", workspacePath: "/gone", prompt: "start here" });
+  });
+});
