@@ -71,6 +71,7 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await composer.press("Enter");
   await expect.poll(() => page.getByTestId("conversation").count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => page.locator(".vesk-assistant table").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator(".vesk-md-diagram svg").count(), { timeout: 30_000 }).toBeGreaterThan(0);
   await shot("chat-markdown.png");
 
   // A permission card is reached by Tab and approved by Enter.
@@ -129,6 +130,11 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await page.evaluate(() => vesk.invoke("settings.update", { language: "tr" }));
   await expect.poll(() => page.getByRole("textbox", { name: "Mesaj" }).count(), { timeout: 20_000 }).toBe(1);
   await shot("chat-tr.png");
+  await page.evaluate(() => vesk.invoke("settings.update", { themeId: "daybreak" }));
+  await shot("chat-tr-light.png");
+  await page.evaluate(() => vesk.invoke("settings.update", { language: "en" }));
+  await expect.poll(() => page.getByRole("textbox", { name: "Message" }).count(), { timeout: 20_000 }).toBe(1);
+  await shot("chat-en-light.png");
 
   // No channel name or JSON shows anywhere on the page.
   const text = await page.locator("body").innerText();

@@ -245,6 +245,7 @@ export function sanitizeSvg(svg: string): string {
 }
 
 /** Draws a diagram and gives its picture as sanitised SVG markup. */
+let drawings = 0;
 export async function renderMermaid(id: string, source: string): Promise<string> {
   mermaidLoader ??= import("mermaid").then((module) => module.default);
   const mermaid = await mermaidLoader;
@@ -253,12 +254,15 @@ export async function renderMermaid(id: string, source: string): Promise<string>
     mermaid.initialize({ startOnLoad: false, securityLevel: "strict", theme, fontFamily: "inherit" });
     mermaidTheme = theme;
   }
+  // Each drawing gets its own element id: a block redrawn while its text still streams never
+  // shares its scratch element with a drawing still in progress.
+  const drawing = `${id}-${++drawings}`;
   try {
-    const { svg } = await mermaid.render(id, source);
+    const { svg } = await mermaid.render(drawing, source);
     return sanitizeSvg(svg);
   } finally {
     // A failed drawing can leave its scratch element behind.
-    document.getElementById(`d${id}`)?.remove();
+    document.getElementById(`d${drawing}`)?.remove();
   }
 }
 
