@@ -4,6 +4,7 @@ import { AdapterRegistry, builtInAdapters, type AgentAdapter } from "@vesk/agent
 import { ControlPlaneToken } from "@vesk/control-server";
 import { IpcHostToken } from "@vesk/ipc";
 import {
+  ApiSessionToken,
   createManifest,
   createToken,
   defineModule,
@@ -29,6 +30,7 @@ import {
   type PermissionOutcome,
   MASKED_VALUE,
 } from "./service.js";
+import { RelayHost } from "./relay-host.js";
 import { subagentTools } from "./subagent-tools.js";
 import { agentsMigrations } from "./tables.js";
 
@@ -125,6 +127,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
   let focusedId: string | null = null;
   let focus: ((agentId: string | null) => void) | null = null;
   let service: AgentService | null = null;
+  let relay: RelayHost | null = null;
 
   return defineModule({
     manifest: createManifest({
@@ -201,10 +204,15 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         onEvent: (sequenced) => {
           ipc()?.publish(agentsContract.events.event, sequenced);
           events.emit("agents.event", { agentId: sequenced.agentId, event: sequenced.event });
+          relay?.onAgentEvent(sequenced.agentId, sequenced.seq, sequenced.event);
         },
-        onSession: (session) => ipc()?.publish(agentsContract.events.session, session),
+        onSession: (session) => {
+          ipc()?.publish(agentsContract.events.session, session);
+          relay?.onSession(session);
+        },
         onRemoved: (agentId) => {
           ipc()?.publish(agentsContract.events.removed, { agentId });
+          relay?.onRemoved(agentId);
           if (focusedId === agentId) focus?.(null);
         },
         onClosed: (agentId, reason) => events.emit("agents.session.closed", { agentId, reason }),
@@ -240,6 +248,18 @@ export function createAgentsModule(options: AgentsModuleOptions) {
       });
       service = agents;
       services.register(AgentServiceToken, agents);
+      relay = new RelayHost({
+        service: agents,
+        db: database,
+        userDataDir: options.userDataDir,
+        session: () => services.tryResolve(ApiSessionToken),
+        tools: () => services.tryResolve(ToolRegistryToken),
+        log: log.child("relay"),
+        ...(options.relayBatchMs !== undefined && { batchMs: options.relayBatchMs }),
+        ...(options.relayKeepaliveMs !== undefined && { keepaliveMs: options.relayKeepaliveMs }),
+        ...(options.relayConnectGraceMs !== undefined && { connectGraceMs: options.relayConnectGraceMs }),
+        onState: (state) => ipc()?.publish(agentsContract.events.relayState, state),
+      });
 
       const port: AgentSessionsPort = {
         async create({ taintedBy, env, routineScope, ...input }) {
@@ -350,7 +370,11 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         ipc.handle(channels.removeAccount, ({ id, providerId }) => none(agents.removeAccount(id, providerId))),
         ipc.handle(channels.switchAccount, (input) => agents.switchAccount(input)),
         ipc.handle(channels.loginProvider, (input) => agents.loginProvider(input)),
+        ipc.handle(channels.relayGet, () => relay!.state()),
+        ipc.handle(channels.relayUpdate, (patch) => relay!.update(patch)),
       );
+
+      relay?.start();
 
       const trash = services.tryResolve(TrashRegistryById);
       if (trash && typeof trash.register === "function") {
@@ -414,6 +438,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
       disposers = [];
       for (const dispose of collected) dispose();
       focus = null;
+      relay?.stop();
       await service?.shutdown();
     },
   });

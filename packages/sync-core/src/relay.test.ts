@@ -56,16 +56,20 @@ describe("batchEvents", () => {
 
   it("keeps order, makes no empty batch, stays within 500 events and the budget, drops only what is too big alone", () => {
     fc.assert(
-      fc.property(fc.array(event, { maxLength: 1200 }), fc.integer({ min: 40, max: 8000 }), (events, budget) => {
-        const batches = batchEvents(events, budget);
-        for (const batch of batches) {
-          expect(batch.events.length).toBeGreaterThan(0);
-          expect(batch.events.length).toBeLessThanOrEqual(500);
-          expect(jsonBytes(batch)).toBeLessThanOrEqual(budget);
-        }
-        const kept = events.filter((e) => jsonBytes(e) + 1 + 13 <= budget);
-        expect(batches.flatMap((b) => b.events)).toEqual(kept);
-      }),
+      fc.property(
+        fc.array(event, { maxLength: 1200 }),
+        fc.integer({ min: 40, max: 8000 }),
+        (events, budget) => {
+          const batches = batchEvents(events, budget);
+          for (const batch of batches) {
+            expect(batch.events.length).toBeGreaterThan(0);
+            expect(batch.events.length).toBeLessThanOrEqual(500);
+            expect(jsonBytes(batch)).toBeLessThanOrEqual(budget);
+          }
+          const kept = events.filter((e) => jsonBytes(e) + 1 + 13 <= budget);
+          expect(batches.flatMap((b) => b.events)).toEqual(kept);
+        },
+      ),
       { numRuns: 150 },
     );
   });
@@ -88,7 +92,7 @@ describe("request payloads", () => {
     expect(RelayPromptRequest.safeParse(payload).success).toBe(valid);
   });
 
-  it("never takes \"always\" from the phone", () => {
+  it('never takes "always" from the phone', () => {
     expect(RelayApproveRequest.safeParse({ decision: "always" }).success).toBe(false);
     expect(RelayApproveRequest.safeParse({ decision: "deny" }).success).toBe(true);
   });

@@ -26,7 +26,15 @@ const shortId = z.string().min(1).max(64);
 const label = z.string().max(200);
 const seq = z.number().int();
 
-export const RelaySessionStatus = z.enum(["starting", "working", "needs-you", "done", "failed", "idle", "stopped"]);
+export const RelaySessionStatus = z.enum([
+  "starting",
+  "working",
+  "needs-you",
+  "done",
+  "failed",
+  "idle",
+  "stopped",
+]);
 export type RelaySessionStatus = z.infer<typeof RelaySessionStatus>;
 
 export const RelaySession = z.object({
@@ -150,7 +158,10 @@ const EMPTY_BATCH_BYTES = jsonBytes({ events: [] });
  * Splits events into batches in their order, each within `budget` bytes as JSON and 500 events;
  * an event that cannot fit even alone is dropped.
  */
-export function batchEvents<E>(events: readonly E[], budget: number = RELAY_PAYLOAD_BUDGET): { events: E[] }[] {
+export function batchEvents<E>(
+  events: readonly E[],
+  budget: number = RELAY_PAYLOAD_BUDGET,
+): { events: E[] }[] {
   const batches: { events: E[] }[] = [];
   let current: E[] = [];
   let size = EMPTY_BATCH_BYTES;

@@ -48,7 +48,11 @@ export function relayRoutes(ctx: ServerContext, socket: SocketHub): RelayHub {
   };
 
   const seen = (frame: ClientMessage, connection: SocketConnection) =>
-    frames.push({ t: frame.t, d: (frame as { d?: unknown }).d, deviceId: connection.principal?.device.id ?? "" });
+    frames.push({
+      t: frame.t,
+      d: (frame as { d?: unknown }).d,
+      deviceId: connection.principal?.device.id ?? "",
+    });
 
   const watchSource = (connection: SocketConnection) => {
     if (watched.has(connection)) return;
