@@ -155,7 +155,7 @@ export const tr: SameKeys<typeof en> = {
   "agentChat.bot.placeholder": "@{handle} için mesaj…",
   "agentChat.auth.expiredBody": "{agent} CLI oturumunuzun süresi doldu — devam etmek için yeniden oturum açın.",
   "agentChat.auth.expiringBody":
-    "{agent} CLI belirtecinizin süresi {days, plural, one {# gün} other {# gün}} içinde doluyor. Yenilemek için yeniden oturum açın.",
+    "{agent} CLI oturumu {days} gün içinde düşecek. Yenilemek için yeniden giriş yapın.",
   "agentChat.auth.signInAgain": "Yeniden oturum aç",
   "agentChat.auth.signingIn": "Oturum açılıyor…",
   "sessions.firstCommandPlaceholder": "ör. git status",
