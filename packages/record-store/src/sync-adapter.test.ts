@@ -100,6 +100,43 @@ describe("pending changes", () => {
     expect(h.store.row("a")).toMatchObject({ seq: 6, dirty: 1, hlc: newer });
   });
 
+  it("writes confirmations asked together in one transaction, each by its own rule", async () => {
+    const a = adapter();
+    for (const id of ["a", "b", "c"]) h.store.put(id, { title: id, done: false });
+    const sent = Object.fromEntries(["a", "b", "c"].map((id) => [id, h.store.row(id)!.hlc]));
+    h.store.put("b", { title: "b2", done: false });
+    const newer = h.store.row("b")!.hlc;
+    const transaction = vi.spyOn(h.store, "transaction");
+    await Promise.all([
+      a.markApplied("a", 1, sent.a!),
+      a.markApplied("b", 2, sent.b!),
+      a.markApplied("gone", 3, sent.c!),
+      a.markApplied("c", 4, sent.c!),
+    ]);
+    expect(transaction).toHaveBeenCalledTimes(1);
+    expect(h.store.row("a")).toMatchObject({ seq: 1, dirty: 0 });
+    expect(h.store.row("b")).toMatchObject({ seq: 2, dirty: 1, hlc: newer });
+    expect(h.store.row("c")).toMatchObject({ seq: 4, dirty: 0 });
+    expect(h.store.row("gone")).toBeUndefined();
+  });
+
+  it("rejects every confirmation of a batch whose write fails, and takes the next batch afresh", async () => {
+    const a = adapter();
+    h.store.put("a", { title: "a", done: false });
+    h.store.put("b", { title: "b", done: false });
+    vi.spyOn(h.store, "transaction").mockImplementationOnce(() => {
+      throw new Error("disk I/O error");
+    });
+    const results = await Promise.allSettled([
+      a.markApplied("a", 1, h.store.row("a")!.hlc),
+      a.markApplied("b", 2, h.store.row("b")!.hlc),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    expect((await a.pendingChanges(10)).map((c) => c.recordId).sort()).toEqual(["a", "b"]);
+    await a.markApplied("a", 1, h.store.row("a")!.hlc);
+    expect(h.store.row("a")).toMatchObject({ seq: 1, dirty: 0 });
+  });
+
   it("offers the whole table again after a reset, tombstones included", async () => {
     const a = adapter();
     h.store.put("a", { title: "a", done: false });

@@ -30,6 +30,7 @@ export interface RecordSyncAdapterOptions<T> {
 interface Bound<T> {
   store: RecordStore<T>;
   pending: Statement;
+  hlcOf: Statement;
   setSeq: Statement;
   applied: Statement;
   confirm: Statement;
@@ -56,6 +57,9 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   readonly #conflictCopy: RecordSyncAdapterOptions<T>["conflictCopy"];
   readonly #log: SyncAdapterLogger;
   #bound: Bound<T> | null = null;
+  // Confirmations asked for in one turn of the event loop, written together in one transaction.
+  #applied: { recordId: string; seq: number; hlc: string }[] = [];
+  #appliedDone: Promise<void> | null = null;
 
   constructor(domain: string, options: RecordSyncAdapterOptions<T> = {}) {
     this.domain = domain;
@@ -69,6 +73,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     this.#bound = {
       store,
       pending: s(`SELECT * FROM ${t} WHERE dirty IN (1, 2) ORDER BY hlc LIMIT ?`),
+      hlcOf: s(`SELECT hlc FROM ${t} WHERE id = ?`).pluck(),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
       applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
@@ -96,13 +101,28 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
   }
 
   /** The server took the version pushed with `hlc`; an edit made since stays pending on the new base. */
-  async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+  markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+    if (!this.#bound) return Promise.resolve();
+    this.#applied.push({ recordId, seq, hlc });
+    // Calls made without waiting on each other (a push answer's results) share one commit.
+    this.#appliedDone ??= Promise.resolve().then(() => this.#writeApplied());
+    return this.#appliedDone;
+  }
+
+  #writeApplied(): void {
+    const batch = this.#applied;
+    this.#applied = [];
+    this.#appliedDone = null;
     const bound = this.#bound;
-    if (!bound) return;
-    const row = bound.store.row(recordId);
-    if (!row) return;
-    if (compareHlc(row.hlc, hlc) <= 0) bound.applied.run(seq, hlc, recordId);
-    else bound.setSeq.run(seq, recordId);
+    if (!bound || batch.length === 0) return;
+    bound.store.transaction(() => {
+      for (const { recordId, seq, hlc } of batch) {
+        const current = bound.hlcOf.get(recordId) as string | undefined;
+        if (current === undefined) continue;
+        if (compareHlc(current, hlc) <= 0) bound.applied.run(seq, hlc, recordId);
+        else bound.setSeq.run(seq, recordId);
+      }
+    });
   }
 
   async markStale(recordId: string, server: ServerVersion): Promise<void> {

@@ -631,10 +631,21 @@ export class SyncEngine {
         throw new CycleFailure("push response does not match the request");
     });
     const retry: OutgoingItem[] = [];
+    // A run of applied results is confirmed together: the adapter may write them in one commit.
+    let applied: Promise<unknown>[] = [];
     for (const [i, item] of items.entries()) {
-      const again = await this.#result(account, adapter, item, results[i]!, last);
+      const result = results[i]!;
+      if (result.status === "applied") {
+        delete account.state.rejected[rejectKey(adapter.domain, item.change.recordId)];
+        applied.push(Promise.resolve(adapter.markApplied(item.change.recordId, result.seq, item.wire.hlc)));
+        continue;
+      }
+      await Promise.all(applied);
+      applied = [];
+      const again = await this.#result(account, adapter, item, result, last);
       if (again) retry.push(again);
     }
+    await Promise.all(applied);
     return retry;
   }
 
