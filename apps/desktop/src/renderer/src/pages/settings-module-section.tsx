@@ -2,6 +2,7 @@ import type { SectionExtension, SettingsSection } from "@vesk/settings/renderer"
 import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
 import { platform, useVesk } from "@vesk/ipc";
 import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
+import { SyncSettings } from "@vesk/sync/renderer";
 import { useI18n, useToast } from "@vesk/ui";
 import { useMemo } from "react";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
@@ -67,6 +68,8 @@ export function useSettingsSetup(): {
   const spaces = useSpaces(vesk);
   const hasPrevious = spacesStarted && (spaces?.spaces.some((space) => space.id !== "default") ?? false);
   const commandsGate = useModuleGate("commands");
+  // SyncSettings shows its own notice while the sync module does not run.
+  const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
   return useMemo(() => {
     const privacy: SettingsSection = {
@@ -131,7 +134,22 @@ export function useSettingsSetup(): {
         </>
       ),
     };
+    const account: SectionExtension = {
+      keywords: words(t("settingsPanel.keywords.account")),
+      items: syncStarted
+        ? [
+            { id: "sync", title: t("sync.title"), description: t("sync.description") },
+            { id: "sync-now", title: t("sync.now"), card: "sync" },
+            { id: "sync-purge", title: t("sync.purge"), card: "sync" },
+          ]
+        : [],
+      cards: () => (
+        <SettingsCard id="sync">
+          <SyncSettings />
+        </SettingsCard>
+      ),
+    };
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
-    return { sections: [...(shortcuts ? [shortcuts] : []), privacy, about], extensions: { advanced } };
-  }, [t, hasPrevious, vesk, toast, commandsBridgeOf, commandsGate.state, commandsGate.reason]);
+    return { sections: [...(shortcuts ? [shortcuts] : []), privacy, about], extensions: { account, advanced } };
+  }, [t, syncStarted, hasPrevious, vesk, toast, commandsBridgeOf, commandsGate.state, commandsGate.reason]);
 }
