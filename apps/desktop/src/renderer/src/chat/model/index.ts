@@ -53,3 +53,5 @@ export {
 export type { Decision, DecisionLabel, ErrorIcon, NoticeCode, Risk, Tone } from "./cards.js";
 export { LineBuffer, ProcessLog, describeLine, formatBytes, formatMs } from "./process-log.js";
 export type { LogEntry, LogKind, LogLine, LogSource } from "./process-log.js";
+export { filterSessions, searchFold } from "./sessions.js";
+export type { SearchableSession } from "./sessions.js";
