@@ -9,6 +9,7 @@ import * as collab from "./collab.js";
 import * as commands from "./commands.js";
 import * as design from "./design.js";
 import * as errors from "./errors.js";
+import * as files from "./files.js";
 import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
@@ -18,6 +19,7 @@ import * as shell from "./shell.js";
 import * as sync from "./sync.js";
 import * as tools from "./tools.js";
 import * as trash from "./trash.js";
+import * as worktrees from "./worktrees.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
 export type { MessageTable } from "./catalog-types.js";
@@ -49,6 +51,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["agent-chat", agentChat],
   ["sync", sync],
   ["collab", collab],
+  ["files", files],
+  ["worktrees", worktrees],
 ];
 
 export const baseCatalog: AreaCatalog = base;
