@@ -118,6 +118,19 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await expect.poll(() => page.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(1);
   await shot("chat-error.png");
 
+  // Usage-limit and sign-in failures show their own rows; only the latest offers actions.
+  await composer.fill("hit the usage limit");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByText("Usage limit reached", { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.getByRole("button", { name: "Switch account & retry" }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await composer.fill("oauth session expired now");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByText("Sign-in expired", { exact: true }).count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => page.getByRole("button", { name: "Sign in again" }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.getByRole("button", { name: "Try again" }).count(), { timeout: 30_000 }).toBe(1);
+  expect(await page.getByRole("button", { name: "Switch account & retry" }).count()).toBe(0);
+  await shot("chat-rows.png");
+
   // The subagents turn fills the panel.
   await composer.fill("run subagents");
   await composer.press("Enter");
