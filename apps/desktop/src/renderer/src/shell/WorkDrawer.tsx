@@ -1,3 +1,5 @@
+import { FilesPanel } from "@vesk/core-tools/renderer";
+import { useVesk } from "@vesk/ipc";
 import type { Settings } from "@vesk/settings/contract";
 import { Chip, Drawer, IconButton, useI18n, useModuleSlot, type DrawerTabSlotItem } from "@vesk/ui";
 import type { ReactNode } from "react";
@@ -11,6 +13,10 @@ export const WORK_DRAWER_MAX_WIDTH = 900;
 const PACKAGE_TAB_ORDER = 100;
 
 type DrawerState = Settings["workDrawer"];
+
+function FilesTab() {
+  return <FilesPanel client={useVesk()} />;
+}
 
 export interface BuiltInTab {
   value: string;
@@ -96,7 +102,7 @@ export function WorkDrawer({ drawer, onChange }: WorkDrawerProps) {
       label: t("drawer.tab.files"),
       icon: <CodeFileIcon />,
       order: 20,
-      content: <StandInPanel title={t("drawer.tab.files")} />,
+      content: <FilesTab />,
     },
     {
       value: "review",
