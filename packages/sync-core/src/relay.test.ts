@@ -26,6 +26,26 @@ describe("clip", () => {
   });
 });
 
+/** The event-by-event fill the batches must match. */
+function greedy(events: readonly RelayEvent[], budget: number): { events: RelayEvent[] }[] {
+  const batches: { events: RelayEvent[] }[] = [];
+  let current: RelayEvent[] = [];
+  let size = 13;
+  for (const event of events) {
+    const cost = jsonBytes(event) + 1;
+    if (cost + 13 > budget) continue;
+    if (current.length > 0 && (size + cost > budget || current.length >= 500)) {
+      batches.push({ events: current });
+      current = [];
+      size = 13;
+    }
+    current.push(event);
+    size += cost;
+  }
+  if (current.length > 0) batches.push({ events: current });
+  return batches;
+}
+
 describe("batchEvents", () => {
   it("follows the server's limit and leaves room for the envelope", () => {
     expect(RELAY_PAYLOAD_BUDGET).toBe(RELAY_LIMITS.MAX_PAYLOAD_BYTES - 2048);
@@ -58,7 +78,7 @@ describe("batchEvents", () => {
     fc.assert(
       fc.property(
         fc.array(event, { maxLength: 1200 }),
-        fc.integer({ min: 40, max: 8000 }),
+        fc.oneof(fc.integer({ min: 40, max: 8000 }), fc.integer({ min: 8000, max: 300_000 })),
         (events, budget) => {
           const batches = batchEvents(events, budget);
           for (const batch of batches) {
@@ -68,6 +88,7 @@ describe("batchEvents", () => {
           }
           const kept = events.filter((e) => jsonBytes(e) + 1 + 13 <= budget);
           expect(batches.flatMap((b) => b.events)).toEqual(kept);
+          expect(batches).toEqual(greedy(events, budget));
         },
       ),
       { numRuns: 150 },

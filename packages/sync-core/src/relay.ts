@@ -156,26 +156,37 @@ const EMPTY_BATCH_BYTES = jsonBytes({ events: [] });
 
 /**
  * Splits events into batches in their order, each within `budget` bytes as JSON and 500 events;
- * an event that cannot fit even alone is dropped.
+ * an event that cannot fit even alone is dropped. Each batch is filled greedily, event by event;
+ * a run of up to 500 events whose JSON fits as a whole is taken in one step, as the greedy fill
+ * would take exactly those events.
  */
 export function batchEvents<E>(
   events: readonly E[],
   budget: number = RELAY_PAYLOAD_BUDGET,
 ): { events: E[] }[] {
   const batches: { events: E[] }[] = [];
-  let current: E[] = [];
-  let size = EMPTY_BATCH_BYTES;
-  for (const event of events) {
-    const cost = jsonBytes(event) + 1;
-    if (cost + EMPTY_BATCH_BYTES > budget) continue;
-    if (current.length > 0 && (size + cost > budget || current.length >= RELAY_BATCH_MAX_EVENTS)) {
-      batches.push({ events: current });
-      current = [];
-      size = EMPTY_BATCH_BYTES;
+  let start = 0;
+  while (start < events.length) {
+    const window = events.slice(start, start + RELAY_BATCH_MAX_EVENTS);
+    // The greedy count: the empty batch plus each event and one comma per event.
+    if (jsonBytes({ events: window }) + 1 <= budget) {
+      batches.push({ events: window });
+      start += window.length;
+      continue;
     }
-    current.push(event);
-    size += cost;
+    const current: E[] = [];
+    let size = EMPTY_BATCH_BYTES;
+    let next = start;
+    for (; next < events.length; next++) {
+      const event = events[next] as E;
+      const cost = jsonBytes(event) + 1;
+      if (cost + EMPTY_BATCH_BYTES > budget) continue;
+      if (current.length > 0 && (size + cost > budget || current.length >= RELAY_BATCH_MAX_EVENTS)) break;
+      current.push(event);
+      size += cost;
+    }
+    if (current.length > 0) batches.push({ events: current });
+    start = next;
   }
-  if (current.length > 0) batches.push({ events: current });
   return batches;
 }
