@@ -24,7 +24,10 @@ function fakeSession() {
     socket: {
       ready: true,
       onReady: () => () => undefined,
-      send: (frame) => void sent.push(frame as never) ?? true,
+      send: (frame) => {
+        sent.push(frame as never);
+        return true;
+      },
       request: async () => undefined,
       setHelloPresence: () => undefined,
       setCapability: () => undefined,
