@@ -124,7 +124,7 @@ describe("session options bar", () => {
     await mount(
       wrap(
         <SessionOptionsBar
-          providers={[provider({}), provider({ id: "claude-code", displayName: "Claude Code" }), provider({ id: "gone", displayName: "Gone", installed: false })]}
+          providers={[provider({}), provider({ id: "claude-code", displayName: "Claude Code" }), provider({ id: "cursor", displayName: "Cursor", installed: false })]}
           value={value}
           onChange={onChange}
         />,

@@ -89,7 +89,7 @@ describe("conversation view", () => {
     const c = client([tainted], {
       "agents.configure": (input) => {
         if ((input as { acceptUntrusted?: boolean }).acceptUntrusted) return { ...tainted, permissionMode: "bypass" };
-        throw new IpcError("agents.configure", "FAILED", "This session read untrusted content.", "SESSION_TAINTED");
+        throw new IpcError("agents.configure", "HANDLER_ERROR", "This session read untrusted content.", "SESSION_TAINTED");
       },
     });
     useUi.setState({ activeAgentId: "a" });
@@ -123,7 +123,7 @@ describe("conversation view", () => {
   it("puts a refused message back with its toast, and hands a mention to the bot", async () => {
     const c = client([session("a")], {
       "agents.send": () => {
-        throw new IpcError("agents.send", "FAILED", "queue is full");
+        throw new IpcError("agents.send", "HANDLER_ERROR", "queue is full");
       },
       "bots.chat": () => ({ agentId: "bot-session", delivery: "sent" }),
     });
@@ -163,7 +163,7 @@ describe("new-session page", () => {
       "agents.create": () => {
         throw new IpcError(
           "agents.create",
-          "FAILED",
+          "HANDLER_ERROR",
           "The session folder does not exist. Pick another folder or start in a new one.",
           "WORKSPACE_NOT_FOUND",
         );
