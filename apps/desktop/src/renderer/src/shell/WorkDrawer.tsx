@@ -1,5 +1,6 @@
 import { FilesPanel } from "@vesk/core-tools/renderer";
 import { useVesk } from "@vesk/ipc";
+import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import { Chip, Drawer, IconButton, useI18n, useModuleSlot, type DrawerTabSlotItem } from "@vesk/ui";
 import type { ReactNode } from "react";
@@ -16,6 +17,10 @@ type DrawerState = Settings["workDrawer"];
 
 function FilesTab() {
   return <FilesPanel client={useVesk()} />;
+}
+
+function ReviewTab() {
+  return <ReviewPanel client={useVesk()} />;
 }
 
 export interface BuiltInTab {
@@ -109,7 +114,7 @@ export function WorkDrawer({ drawer, onChange }: WorkDrawerProps) {
       label: t("drawer.tab.review"),
       icon: <CompareIcon />,
       order: 30,
-      content: <StandInPanel title={t("drawer.tab.review")} />,
+      content: <ReviewTab />,
     },
     {
       value: "browser",
