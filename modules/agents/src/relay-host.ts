@@ -368,8 +368,10 @@ export class RelayHost {
     const known = (devices: Map<string, DeviceEntry> | null) => devices?.get(deviceId);
     let entry = known(this.#devices);
     if (!entry && !this.#rechecked.has(deviceId)) {
-      this.#rechecked.add(deviceId);
-      entry = known(await this.#loadDevices());
+      const devices = await this.#loadDevices();
+      entry = known(devices);
+      // Only a list that was read counts as the second look; a failed read is tried again later.
+      if (devices && !entry) this.#rechecked.add(deviceId);
     }
     return entry !== undefined && !entry.revoked && PHONE_PLATFORMS.has(entry.platform);
   }
