@@ -533,7 +533,6 @@ export class AgentService {
 
     const runner = this.runner(this.row(id), firstPrompt);
     try {
-      await this.beforeTurn(id, workspace);
       await runner.start(prompt);
     } catch (error) {
       this.setStatus(id, "failed");
@@ -754,10 +753,6 @@ export class AgentService {
     this.sqlite
       .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
       .run(text, id);
-    // A turn the runner takes at once gets its before-turn snapshot first; a queued one waits.
-    if (!runner.running || !["starting", "working", "needs-you"].includes(runner.status)) {
-      await this.beforeTurn(id, row.workspace_path);
-    }
     const delivery = await runner.send(text);
     this.touch(id);
     this.publishSession(id);
@@ -945,6 +940,11 @@ export class AgentService {
         this.publishSession(row.id);
       },
       ...(this.options.nodeExecPath !== undefined && { nodeExecPath: this.options.nodeExecPath }),
+      // The runner awaits this right before it hands any turn over, queued ones too.
+      ...(this.options.beforeTurn && {
+        beforeTurn: () => this.beforeTurn(row.id, row.workspace_path),
+        onBeforeTurnError: (error: unknown) => this.log.warn(`before-turn step of ${row.id} failed`, error),
+      }),
     });
     this.runners.set(row.id, runner);
     return runner;
@@ -1456,6 +1456,8 @@ export class AgentService {
   private async beforeTurn(id: string, workspace: string): Promise<void> {
     const hook = this.options.beforeTurn;
     if (!hook) return;
+    // The previous turn's checkpoint first: the snapshot must come after it, never before.
+    await this.pendingTurnEnd.get(id);
     try {
       await hook(id, workspace);
     } catch (error) {

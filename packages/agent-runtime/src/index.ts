@@ -66,7 +66,7 @@ export {
 } from "./accounts.js";
 export type { IsolationOptions, IsolationResult } from "./accounts.js";
 export { RunnerError, SessionRunner, silenceMessage, tidyTerminalText } from "./runner.js";
-export type { RunnerProcess, SessionRunnerOptions } from "./runner.js";
+export type { BeforeTurn, RunnerProcess, SessionRunnerOptions } from "./runner.js";
 export { FAKE_AGENT_SOURCE, fakeAdapter } from "./adapters/fake.js";
 export {
   ISOLATION_ARGS,

@@ -325,6 +325,88 @@ describe("random use of the real fake agent", () => {
   });
 });
 
+describe("the before-turn hook", () => {
+  /** A hook that holds the first hand-over of each turn named in `held` until released, noting each call. */
+  function gatedHook(held: string[]) {
+    const calls: { text: string; queued: boolean; messagesBefore: number }[] = [];
+    const gates = new Map<string, () => void>();
+    let messages: () => number = () => 0;
+    const hook = (turn: { text: string; queued: boolean }) => {
+      calls.push({ ...turn, messagesBefore: messages() });
+      if (!held.includes(turn.text) || gates.has(turn.text)) return;
+      return new Promise<void>((resolve) => gates.set(turn.text, resolve));
+    };
+    const watch = (r: ReturnType<typeof fake>) => (messages = () => r.of("user.message").length);
+    return { calls, gates, hook, watch };
+  }
+
+  it("runs before every turn, holds a queued turn until it settles, and keeps the order", async () => {
+    const g = gatedHook(["say second"]);
+    const r = fake("say first", { beforeTurn: g.hook });
+    g.watch(r);
+    await r.runner.start();
+    expect(await r.runner.send("say second")).toBe("queued");
+    await r.until(() => g.gates.has("say second"), "hook of the queued turn");
+    // The turn is not written yet, and what is sent meanwhile waits behind it.
+    expect(await r.runner.send("say third")).toBe("queued");
+    expect(r.of("user.message").map((e) => e.text)).toEqual(["say first"]);
+    g.gates.get("say second")!();
+    await r.until(() => r.results().length === 3, "three results");
+    expect(r.finals()).toEqual(["first", "second", "third"]);
+    expect(g.calls).toEqual([
+      { text: "say first", queued: false, messagesBefore: 0 },
+      { text: "say second", queued: true, messagesBefore: 1 },
+      { text: "say third", queued: true, messagesBefore: 2 },
+    ]);
+  });
+
+  it.each([
+    ["throws", () => Promise.reject(new Error("snapshot failed")), "snapshot failed"],
+    ["never settles", () => new Promise<void>(() => {}), "longer than 50 ms"],
+  ])("sends every turn in order when the hook %s, and reports it", async (_name, beforeTurn, reported) => {
+    const errors: string[] = [];
+    const r = fake("say one", {
+      beforeTurn,
+      beforeTurnTimeoutMs: 50,
+      onBeforeTurnError: (error) => errors.push(String(error)),
+    });
+    await r.runner.start();
+    expect(await r.runner.send("say two")).toBe("queued");
+    await r.until(() => r.results().length === 2, "both results");
+    expect(r.finals()).toEqual(["one", "two"]);
+    expect(errors).toHaveLength(2);
+    expect(errors.every((e) => e.includes(reported))).toBe(true);
+  });
+
+  it("a stop while the hook runs keeps the turn at the queue's head; an interrupt drops it", async () => {
+    const g = gatedHook(["say second"]);
+    const r = fake("say first", { beforeTurn: g.hook });
+    await r.runner.start();
+    expect(await r.runner.send("say second")).toBe("queued");
+    await r.until(() => g.gates.has("say second"), "hook of the queued turn");
+    await r.runner.stop();
+    expect(r.runner.status).toBe("stopped");
+    g.gates.get("say second")!();
+    await r.until(() => r.runner.queued.length === 1, "turn back in the queue");
+    expect(r.runner.queued).toEqual(["say second"]);
+    expect(await r.runner.send("say fresh")).toBe("sent");
+    await r.until(() => r.results().length === 3, "both turns after the stop");
+    expect(r.of("user.message").map((e) => e.text)).toEqual(["say first", "say fresh", "say second"]);
+
+    const h = gatedHook(["say dropped"]);
+    const i = fake("say first", { beforeTurn: h.hook });
+    await i.runner.start();
+    expect(await i.runner.send("say dropped")).toBe("queued");
+    await i.until(() => h.gates.has("say dropped"), "hook of the queued turn");
+    await i.runner.interrupt();
+    h.gates.get("say dropped")!();
+    await i.runner.send("say after");
+    await i.until(() => i.results().length === 2, "the turn after the interrupt");
+    expect(i.of("user.message").map((e) => e.text)).toEqual(["say first", "say after"]);
+    expect(i.runner.queued).toEqual([]);
+  });
+});
+
 describe("a program that leaves a background child", () => {
   // One process per turn, which reports its result and exits with a child still running.
   const leaving: AgentAdapter = {

@@ -55,7 +55,25 @@ export interface SessionRunnerOptions {
   nodeExecPath?: string;
   /** Makes the process for a launch; the supervised process by default. */
   createProcess?: (options: AgentProcessOptions) => RunnerProcess;
+  /**
+   * Awaited right before each turn goes to the program, the first prompt and queued turns too.
+   * A hook that fails, or is still running after `beforeTurnTimeoutMs`, is reported to
+   * `onBeforeTurnError` and the turn goes on: no turn is lost or reordered because of it.
+   */
+  beforeTurn?: (turn: BeforeTurn) => Promise<void> | void;
+  /** How long a turn waits for `beforeTurn`; one minute by default. */
+  beforeTurnTimeoutMs?: number;
+  onBeforeTurnError?: (error: unknown) => void;
 }
+
+/** The turn about to be handed to the program. */
+export interface BeforeTurn {
+  text: string;
+  /** It waited in the queue behind an earlier turn. */
+  queued: boolean;
+}
+
+const BEFORE_TURN_TIMEOUT_MS = 60_000;
 
 /** The watchdog's sentence for a launch that never wrote anything. */
 export function silenceMessage(displayName: string, ms: number): string {
@@ -97,6 +115,12 @@ export class SessionRunner {
   private handlingExit = false;
   private deferredDelivery = false;
   private launching = false;
+  /** Turns past the queue, waiting for the before-turn hook, and the stop count when the last began. */
+  private handing = 0;
+  private handingSince = 0;
+  private stopEpoch = 0;
+  private flushEpoch = 0;
+  private typed: Promise<void> = Promise.resolve();
   private silenceTimer: ReturnType<typeof setTimeout> | undefined;
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
   private terminalText = "";
@@ -151,7 +175,16 @@ export class SessionRunner {
     if (this.adapter.mode === "structured" && this.spec.prompt === "") {
       throw new RunnerError("a prompt is required to start this agent");
     }
-    await this.launch(this.spec.prompt, displayText);
+    const prompt = this.spec.prompt;
+    if (prompt !== "") {
+      this.beginHanding();
+      try {
+        await this.runBeforeTurn(displayText && displayText.trim() !== "" ? displayText : prompt, false);
+      } finally {
+        this.handing--;
+      }
+    }
+    await this.launch(prompt, displayText);
   }
 
   async send(text: string): Promise<"sent" | "queued"> {
@@ -159,18 +192,13 @@ export class SessionRunner {
     if (!checked.success) throw new RunnerError(checked.error.issues[0]?.message ?? "invalid prompt");
     if (text.trim() === "") throw new RunnerError("empty message");
     if (this.ptyType) {
-      if (!this.running) {
-        await this.launch(text);
-        return "sent";
-      }
-      this.closeOffTerminal();
-      this.emit({ type: "user.message", text });
-      this.proc!.write(this.adapter.encodeTurn ? this.adapter.encodeTurn(text) : `${text}\r`);
-      this.setStatus("working");
-      this.armQuiet();
+      // Typed turns go one after another, each after its hook.
+      const typed = this.typed.then(() => this.typeTurn(text));
+      this.typed = typed.catch(() => undefined);
+      await typed;
       return "sent";
     }
-    if (this.turnOpen || this.statusValue === "starting" || this.launching) {
+    if (this.turnOpen || this.statusValue === "starting" || this.launching || this.waitsForHook) {
       if (this.queued.length >= MAX_QUEUED_TURNS) throw new RunnerError("queue is full");
       this.queued.push(text);
       return "queued";
@@ -238,6 +266,7 @@ export class SessionRunner {
     const text = this.adapter.encodeInterrupt?.();
     if (text) {
       this.queued.length = 0;
+      this.flushEpoch++;
       this.proc!.write(text);
       return;
     }
@@ -245,6 +274,7 @@ export class SessionRunner {
   }
 
   async stop(graceMs?: number): Promise<void> {
+    this.stopEpoch++;
     if (!this.running) {
       this.setStatus("stopped");
       return;
@@ -264,7 +294,85 @@ export class SessionRunner {
     if (this.running) this.proc!.resize(cols, rows);
   }
 
-  private async deliver(text: string): Promise<void> {
+  private async typeTurn(text: string): Promise<void> {
+    await this.runBeforeTurn(text, false);
+    if (!this.running) {
+      await this.launch(text);
+      return;
+    }
+    this.closeOffTerminal();
+    this.emit({ type: "user.message", text });
+    this.proc!.write(this.adapter.encodeTurn ? this.adapter.encodeTurn(text) : `${text}\r`);
+    this.setStatus("working");
+    this.armQuiet();
+  }
+
+  /** Sends the next queued turn when a turn that went back or was dropped left the session at rest. */
+  private resumeQueue(): void {
+    if (!this.running || this.turnOpen || this.launching || this.handing > 0 || this.stopRequested) return;
+    if (this.statusValue === "starting" || this.queued.length === 0) return;
+    this.deliverSafely(this.queued.shift()!);
+  }
+
+  private beginHanding(): void {
+    this.handing++;
+    this.handingSince = this.stopEpoch;
+  }
+
+  /** A turn waits for its hook and no stop came since: what is sent meanwhile queues behind it. */
+  private get waitsForHook(): boolean {
+    return this.handing > 0 && this.handingSince === this.stopEpoch;
+  }
+
+  /** Runs the hook with its time limit; never throws. */
+  private async runBeforeTurn(text: string, queued: boolean): Promise<void> {
+    const hook = this.options.beforeTurn;
+    if (!hook) return;
+    const ms = this.options.beforeTurnTimeoutMs ?? BEFORE_TURN_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        Promise.resolve().then(() => hook({ text, queued })),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new RunnerError(`the before-turn step took longer than ${ms} ms; the turn went on without it`)),
+            ms,
+          );
+        }),
+      ]);
+    } catch (error) {
+      try {
+        this.options.onBeforeTurnError?.(error);
+      } catch {
+        // A reporter that throws must not hold the turn back either.
+      }
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+
+  /** Hands a turn to the program after its hook; a stop meanwhile puts it back at the queue's head. */
+  private async deliver(text: string, queued = false): Promise<void> {
+    if (this.options.beforeTurn) {
+      const stopEpoch = this.stopEpoch;
+      const flushEpoch = this.flushEpoch;
+      this.beginHanding();
+      try {
+        await this.runBeforeTurn(text, queued);
+      } finally {
+        this.handing--;
+      }
+      if (this.stopEpoch !== stopEpoch) {
+        this.queued.unshift(text);
+        this.resumeQueue();
+        return;
+      }
+      // An interrupt drops what waits, this turn with the queue.
+      if (this.flushEpoch !== flushEpoch) {
+        this.resumeQueue();
+        return;
+      }
+    }
     if (
       this.adapter.turns === "stdin-stream" &&
       this.running &&
@@ -281,7 +389,7 @@ export class SessionRunner {
   }
 
   private deliverSafely(text: string): void {
-    this.deliver(text).catch((error: unknown) => {
+    this.deliver(text, true).catch((error: unknown) => {
       this.emit({
         type: "notice",
         level: "error",
@@ -443,7 +551,7 @@ export class SessionRunner {
     this.permissions.clear();
     this.questions.clear();
     this.setStatus(status);
-    if (this.queued.length === 0) return;
+    if (this.queued.length === 0 || this.handing > 0) return;
     const proc = this.proc;
     const ending =
       this.handlingExit ||
@@ -510,7 +618,7 @@ export class SessionRunner {
     if (!this.deferredDelivery) return;
     this.deferredDelivery = false;
     // A stop pauses the queue until the next send.
-    if (this.stopRequested || this.turnOpen || this.queued.length === 0) return;
+    if (this.stopRequested || this.turnOpen || this.handing > 0 || this.queued.length === 0) return;
     this.deliverSafely(this.queued.shift()!);
   }
 
