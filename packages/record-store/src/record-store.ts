@@ -211,9 +211,17 @@ export class RecordStore<T> {
     return this.#q.purgeOld.run(cutoff).changes;
   }
 
-  /** Writes a server version; the sync adapter's business only. */
-  writeRemote(id: string, server: ServerVersion, payload?: T | null): StoredRecord<T> | null {
-    const existing = this.row(id);
+  /**
+   * Writes a server version; the sync adapter's business only. `known` is the row as the caller
+   * just read it (null: there is none), to spare reading it again.
+   */
+  writeRemote(
+    id: string,
+    server: ServerVersion,
+    payload?: T | null,
+    known?: RecordRow | null,
+  ): StoredRecord<T> | null {
+    const existing = known === undefined ? this.row(id) : (known ?? undefined);
     const json = payload != null ? JSON.stringify(payload) : (existing?.payload ?? "{}");
     const now = this.#iso();
     const deleted = server.deleted ? 1 : 0;
@@ -224,7 +232,23 @@ export class RecordStore<T> {
       if (server.deleted) return null;
       this.#q.insertRemote.run(id, json, server.hlc, server.seq, now, now);
     }
-    const record = server.deleted ? null : this.#record(this.row(id)!);
+    let record: StoredRecord<T> | null = null;
+    if (!server.deleted) {
+      // A payload given is the schema's own output, as put keeps it; only a kept one is read back.
+      record =
+        payload != null
+          ? {
+              id,
+              payload,
+              hlc: server.hlc,
+              deleted: false,
+              deletedAt: null,
+              createdAt: existing?.created_at ?? now,
+              updatedAt: now,
+              pending: false,
+            }
+          : this.#record(this.row(id)!);
+    }
     this.#notify({ id, record, source: "remote" });
     return record;
   }

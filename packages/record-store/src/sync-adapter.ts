@@ -30,9 +30,8 @@ export interface RecordSyncAdapterOptions<T> {
 interface Bound<T> {
   store: RecordStore<T>;
   pending: Statement;
-  hlcOf: Statement;
+  confirmPushed: Statement;
   setSeq: Statement;
-  applied: Statement;
   confirm: Statement;
   reset: Statement;
 }
@@ -73,9 +72,12 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     this.#bound = {
       store,
       pending: s(`SELECT * FROM ${t} WHERE dirty IN (1, 2) ORDER BY hlc LIMIT ?`),
-      hlcOf: s(`SELECT hlc FROM ${t} WHERE id = ?`).pluck(),
+      // Clock values are fixed-width ASCII, so SQLite's text order is compareHlc's.
+      confirmPushed: s(
+        `UPDATE ${t} SET seq = @seq, dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
+           hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END WHERE id = @id`,
+      ),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
-      applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
       // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
       reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
@@ -116,12 +118,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const bound = this.#bound;
     if (!bound || batch.length === 0) return;
     bound.store.transaction(() => {
-      for (const { recordId, seq, hlc } of batch) {
-        const current = bound.hlcOf.get(recordId) as string | undefined;
-        if (current === undefined) continue;
-        if (compareHlc(current, hlc) <= 0) bound.applied.run(seq, hlc, recordId);
-        else bound.setSeq.run(seq, recordId);
-      }
+      for (const { recordId, seq, hlc } of batch) bound.confirmPushed.run({ seq, hlc, id: recordId });
     });
   }
 
@@ -160,7 +157,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const row = store.row(recordId);
     const order = row ? compareHlc(server.hlc, row.hlc) : 1;
     if (row && order === 0) {
-      bound.confirm.run(server.seq, recordId, server.hlc);
+      // Most often the echo of this device's own push, already confirmed.
+      if (row.seq !== server.seq || row.dirty !== 0) bound.confirm.run(server.seq, recordId, server.hlc);
       return;
     }
     if (row && order < 0) {
@@ -168,16 +166,20 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       return;
     }
 
+    let copy: T | null | undefined = null;
+    if (row && row.dirty === 1 && row.deleted === 0 && this.#conflictCopy) {
+      const local = store.parse(parseJson(row.payload));
+      if (local !== null && (payload === null || JSON.stringify(local) !== JSON.stringify(payload)))
+        copy = this.#conflictCopy(local);
+    }
+    if (copy == null) {
+      store.writeRemote(recordId, server, payload, row ?? null);
+      return;
+    }
     store.transaction(() => {
-      if (row && row.dirty === 1 && row.deleted === 0 && this.#conflictCopy) {
-        const local = store.parse(parseJson(row.payload));
-        if (local !== null && (payload === null || JSON.stringify(local) !== JSON.stringify(payload))) {
-          const copy = this.#conflictCopy(local);
-          // The losing edit lives on as its own pending record.
-          if (copy != null) store.put(null, copy);
-        }
-      }
-      store.writeRemote(recordId, server, payload);
+      // The losing edit lives on as its own pending record.
+      store.put(null, copy);
+      store.writeRemote(recordId, server, payload, row ?? null);
     });
   }
 }

@@ -8,6 +8,7 @@ import {
   isBlobStub,
   payloadFromBlob,
   uploadBlob,
+  utf8Length,
   withoutNul,
 } from "./blobs.js";
 import {
@@ -566,8 +567,8 @@ export class SyncEngine {
       return { change, blob: false, wire: { ...base, payload: null, blob_id: null, deleted: true } };
     }
     const payload = withoutNul(change.payload) as Record<string, unknown>;
-    const bytes = encodePayload(payload);
-    if (forceBlob || bytes.byteLength > this.#o.payloadMaxBytes) {
+    if (forceBlob || utf8Length(JSON.stringify(payload) ?? "") > this.#o.payloadMaxBytes) {
+      const bytes = encodePayload(payload);
       const blob = await uploadBlob(this.#o.transport, bytes, BLOB_PAYLOAD_MIME, this.#o.sha256);
       const stub = blobStub({ size: bytes.byteLength, sha256: blob.sha256, mime: BLOB_PAYLOAD_MIME });
       return { change, blob: true, wire: { ...base, payload: stub, blob_id: blob.id, deleted: false } };
@@ -604,7 +605,7 @@ export class SyncEngine {
     let current: OutgoingItem[] = [];
     let bytes = 0;
     for (const item of items) {
-      const size = new TextEncoder().encode(JSON.stringify(item.wire)).byteLength;
+      const size = utf8Length(JSON.stringify(item.wire));
       if (current.length > 0 && (current.length >= this.#o.pushBatch || bytes + size > PUSH_MAX_BODY_BYTES)) {
         requests.push(current);
         current = [];
