@@ -1,9 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+declare const vesk: VeskBridge;
 
 const temp = makeTempDir("vesk-app-drawer-files-");
 const repo = join(temp.path, "repo");
@@ -55,4 +58,11 @@ it("the work drawer's Files and Review tabs show the review folder as a user see
     .getByText('+fn main() { println!("hi"); }')
     .waitFor();
   if (process.env.VESK_SHOTS) await page.screenshot({ path: join(process.env.VESK_SHOTS, "review.png") });
+
+  // The same tabs in Turkish on a light theme.
+  await page.evaluate(() => vesk.invoke("settings.update", { language: "tr", themeId: "daybreak" }));
+  await page.getByText("Kaydedilmemiş").waitFor();
+  await page.getByRole("tab", { name: "Dosyalar" }).click();
+  await page.getByRole("navigation", { name: "Çalışma klasörünün dosyaları" }).waitFor();
+  if (process.env.VESK_SHOTS) await page.screenshot({ path: join(process.env.VESK_SHOTS, "files-tr.png") });
 }, 120_000);
