@@ -587,6 +587,10 @@ async function e2eCommand(
     case "openExternal":
       state.kernel?.services.resolve(HostServicesToken).openExternal(String(command.url));
       return state.platform.shell.openedExternal;
+    case "navigate":
+      // The core's own way to a surface (as the tray takes it), with an optional anchor.
+      state.tray?.navigate(String(command.surface), typeof command.anchor === "string" ? command.anchor : undefined);
+      return "sent";
     default:
       throw new Error(`unknown command ${command.cmd}`);
   }

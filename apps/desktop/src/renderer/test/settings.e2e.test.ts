@@ -88,13 +88,34 @@ describe("the Settings page", () => {
     await page.getByText("No setting matches “zzqq”.").waitFor();
     await search.fill("");
 
+    // The core sends the window to a row of Settings.
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
+    await page.getByRole("heading", { name: "Home" }).waitFor();
+    await current.command("navigate", { surface: "settings", anchor: "appearance/reduced-motion" });
+    const motion = page.locator('[data-settings-row="reduced-motion"]');
+    await expect.poll(() => motion.getAttribute("data-flash")).toBe("true");
+    await expect
+      .poll(() => tabs.getByRole("tab", { name: "Appearance" }).getAttribute("aria-selected"))
+      .toBe("true");
+
     // Text size XL, a theme swatch, then Turkish: each shows at once and is stored.
+    await row.evaluate((element) => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => seen.push(element.textContent ?? "")).observe(element, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
     await page.getByRole("group", { name: "Text size" }).getByRole("tab", { name: "XL" }).click();
     await expect.poll(async () => (await stored(page)).textScale).toBe(1.3);
     await expect
       .poll(() => page.evaluate(() => document.documentElement.style.getPropertyValue("--vesk-text-scale")))
       .toBe("1.3");
     await row.getByText("Saved").waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts);
+    expect(seen.some((text) => text.includes("Saving…"))).toBe(true);
     await page
       .getByRole("group", { name: "Theme" })
       .getByRole("button", { name: /Daybreak/ })
@@ -117,7 +138,7 @@ describe("the Settings page", () => {
 
   it("exports diagnostics, checks the keyring, lists and clears a crash, and tells about the app", async () => {
     const page = await open();
-    await page.keyboard.press("Control+Comma");
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Privacy and vault" }).click();
     await page.getByText("The vault is not available").waitFor();
 
@@ -143,7 +164,7 @@ describe("the Settings page", () => {
     // The list is read when the card comes up again.
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
     await page.getByRole("heading", { name: "Home" }).waitFor();
-    await page.keyboard.press("Control+Comma");
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
     await expect.poll(() => crashes.innerText(), { timeout: 10_000 }).toContain("(1)");
     await page.getByText(/uncaughtException · Error/).waitFor();
@@ -155,7 +176,7 @@ describe("the Settings page", () => {
   it("asks before switching to cache only and then says a restart applies it", async () => {
     const page = await open();
     await page.evaluate(() => vesk.invoke("settings.update", {}));
-    await page.keyboard.press("Control+Comma");
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
     await page.getByRole("radio", { name: /Cache only/ }).click();
     const dialog = page.getByRole("dialog", { name: "Switch to cache only?" });

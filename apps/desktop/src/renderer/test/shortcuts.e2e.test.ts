@@ -35,9 +35,13 @@ const row = (page: Page, title: string) => page.locator(".shortcuts-row").filter
 const binding = (page: Page, title: string) => row(page, title).getByRole("button", { name: new RegExp(`^${title}: `) });
 
 async function openShortcuts(page: Page, tab = "Keyboard shortcuts"): Promise<void> {
-  await page.keyboard.press("Control+Comma");
+  const turkish = tab !== "Keyboard shortcuts";
+  await page
+    .getByRole("navigation", { name: turkish ? "Birincil" : "Primary" })
+    .getByRole("button", { name: turkish ? "Ayarlar" : "Settings", exact: true })
+    .click();
   await page.getByRole("tab", { name: tab }).click();
-  await row(page, tab === "Keyboard shortcuts" ? "Toggle work drawer" : "Çalışma çekmecesini").waitFor();
+  await row(page, turkish ? "Çalışma çekmecesini" : "Toggle work drawer").waitFor();
 }
 
 describe("the keyboard shortcuts page", () => {
