@@ -30,7 +30,8 @@ export interface RecordSyncAdapterOptions<T> {
 interface Bound<T> {
   store: RecordStore<T>;
   pending: Statement;
-  confirmPushed: Statement;
+  hlcOf: Statement;
+  applied: Statement;
   setSeq: Statement;
   confirm: Statement;
   reset: Statement;
@@ -72,11 +73,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     this.#bound = {
       store,
       pending: s(`SELECT * FROM ${t} WHERE dirty IN (1, 2) ORDER BY hlc LIMIT ?`),
-      // Clock values are fixed-width ASCII, so SQLite's text order is compareHlc's.
-      confirmPushed: s(
-        `UPDATE ${t} SET seq = @seq, dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
-           hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END WHERE id = @id`,
-      ),
+      hlcOf: s(`SELECT hlc FROM ${t} WHERE id = ?`).pluck(),
+      applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
       // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
@@ -118,7 +116,14 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const bound = this.#bound;
     if (!bound || batch.length === 0) return;
     bound.store.transaction(() => {
-      for (const { recordId, seq, hlc } of batch) bound.confirmPushed.run({ seq, hlc, id: recordId });
+      for (const { recordId, seq, hlc } of batch) {
+        // Most often the row still holds the version sent.
+        if (bound.confirm.run(seq, recordId, hlc).changes > 0) continue;
+        const current = bound.hlcOf.get(recordId) as string | undefined;
+        if (current === undefined) continue;
+        if (compareHlc(current, hlc) < 0) bound.applied.run(seq, hlc, recordId);
+        else bound.setSeq.run(seq, recordId);
+      }
     });
   }
 
