@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
@@ -87,6 +87,23 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await page.keyboard.press("Enter");
   await expect.poll(() => page.getByText("Approved", { exact: true }).count(), { timeout: 30_000 }).toBe(1);
 
+  // A real file write through the tool registry asks with the registry's own card and risk badge;
+  // approved, the file is on disk.
+  await composer.fill('mcp fs_write {"path":"agent-notes.txt","content":"written by the agent"}');
+  await composer.press("Enter");
+  const badge = page.getByTestId("risk-badge");
+  await expect.poll(() => badge.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(await badge.last().textContent()).toMatch(/\S/);
+  await expect.poll(() => approve.count(), { timeout: 30_000 }).toBe(1);
+  await shot("chat-registry-permission.png");
+  await approve.click();
+  await expect
+    .poll(() => (existsSync(join(repo, "agent-notes.txt")) ? readFileSync(join(repo, "agent-notes.txt"), "utf8") : ""), {
+      timeout: 30_000,
+    })
+    .toBe("written by the agent");
+  await expect.poll(() => page.getByText("Approved", { exact: true }).count(), { timeout: 30_000 }).toBe(2);
+
   // A question card answered by keyboard.
   await composer.fill("a question for you");
   await composer.press("Enter");
@@ -150,6 +167,63 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await shot("chat-en-light.png");
 
   // No channel name or JSON shows anywhere on the page.
-  const text = await page.locator("body").innerText();
+  // (The file-write turn's own message and the agent's echo of the tool result are left out.)
+  const text = (await page.locator("body").innerText())
+    .split("\n")
+    .filter((line) => !line.includes("fs_write"))
+    .join("\n");
   expect(text).not.toMatch(/agents\.[a-z]+|\{"/);
 }, 300_000);
+
+it("gives back a message the full queue refuses, and deleting the open session opens its neighbour until Undo", async () => {
+  type Listed = { id: string; title: string };
+  const sessions = () => page.evaluate(() => vesk.invoke("agents.list", undefined)) as Promise<Listed[]>;
+  const [first] = await sessions();
+  expect(first).toBeDefined();
+
+  // While a slow turn runs the queue fills; the next message is refused and comes back to the composer.
+  const composer = page.getByRole("textbox", { name: "Message" });
+  await composer.fill("be slow");
+  await composer.press("Enter");
+  const interrupt = page.getByRole("button", { name: "Interrupt" });
+  await expect.poll(() => interrupt.count(), { timeout: 30_000 }).toBe(1);
+  const refused = await page.evaluate(async (agentId) => {
+    for (let i = 0; i < 40; i++) {
+      try {
+        await vesk.invoke("agents.send", { agentId, text: `queued ${i}` });
+      } catch (error) {
+        return String(error);
+      }
+    }
+    return null;
+  }, first!.id);
+  expect(refused).toMatch(/queue is full/);
+  await composer.fill("one too many");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByText("Message not sent").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => composer.inputValue(), { timeout: 10_000 }).toBe("one too many");
+  await composer.fill("");
+  await interrupt.click();
+
+  // A second session in the list (signed in again after the expired sign-in turn); deleting the
+  // open one opens it, and Undo brings the first back.
+  await page.evaluate(() => vesk.invoke("agents.loginProvider", { providerId: "fake" }));
+  await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "fake",
+        workspacePath,
+        prompt: "the neighbour says hello",
+        permissionMode: "ask",
+      }),
+    repo,
+  );
+  await expect.poll(async () => (await sessions()).length, { timeout: 30_000 }).toBe(2);
+  await page.getByRole("button", { name: "Delete session" }).click();
+  await expect
+    .poll(() => page.getByText("Echo: the neighbour says hello").count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 30_000 }).toBe(false);
+  await page.getByRole("button", { name: "Undo" }).click();
+  await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 30_000 }).toBe(true);
+}, 180_000);
