@@ -36,6 +36,7 @@ import { SyncStatusChip as SyncChip } from "@vesk/sync/renderer";
 import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useSidebar, useUi } from "../lib/store.js";
+import { SessionsGroup } from "../chat/SessionsGroup.js";
 import {
   BrainIcon,
   ChatIcon,
@@ -688,7 +689,9 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         </button>
         <MainNav items={items.filter((item) => item.group === "main")} />
       </div>
-      <div ref={lists} className="shell-wide-lists" />
+      <div ref={lists} className="shell-wide-lists">
+        <SessionsGroup />
+      </div>
       <div className="shell-wide-pages">
         <SidebarPages work={work} comms={comms} layout={layout} />
       </div>
