@@ -89,6 +89,14 @@ class CycleFailure extends Error {}
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
 /** Keeps this device's synced records in step with the server through the modules' adapters. */
+function needsBlob(record: SyncRecordOut): boolean {
+  return !record.deleted && !!record.blob_id && isBlobStub(record.payload);
+}
+
+function remoteRecord(record: SyncRecordOut, payload: unknown): RemoteRecord {
+  return { recordId: record.record_id, seq: record.seq, hlc: record.hlc, payload, deleted: record.deleted };
+}
+
 export class SyncEngine {
   readonly #o: Required<Omit<SyncEngineOptions, "owner">> & { owner?: SyncEngineOptions["owner"] };
   #started = false;
@@ -779,7 +787,10 @@ export class SyncEngine {
         // A newer version replaces one still waiting for its blob.
         const waiting = state.unresolved[key];
         if (waiting && waiting.seq <= record.seq) delete state.unresolved[key];
-        const resolved = await this.#resolve(state, record);
+        // Only a blob needs waiting for; a long page is not held up by one await per record.
+        const resolved = needsBlob(record)
+          ? await this.#resolve(state, record)
+          : remoteRecord(record, record.payload);
         if (resolved) list.push(resolved);
       }
       if (list.length > 0) await adapter.applyRemote(list);
@@ -806,7 +817,7 @@ export class SyncEngine {
   /** The adapter's form of a server record, or null when its blob could not be read (kept for later). */
   async #resolve(state: SyncAccountState, record: SyncRecordOut): Promise<RemoteRecord | null> {
     let payload: unknown = record.payload;
-    if (!record.deleted && record.blob_id && isBlobStub(record.payload)) {
+    if (needsBlob(record)) {
       try {
         payload = await payloadFromBlob(this.#o.transport, record.blob_id, record.payload, this.#o.sha256);
       } catch (error) {
@@ -818,7 +829,7 @@ export class SyncEngine {
         return null;
       }
     }
-    return { recordId: record.record_id, seq: record.seq, hlc: record.hlc, payload, deleted: record.deleted };
+    return remoteRecord(record, payload);
   }
 
   async #resync(account: BoundAccount): Promise<void> {
