@@ -597,7 +597,10 @@ describe("the switch on this computer", () => {
     const first = hostFor(user.id, mac.id, dataDir, "space-a");
     await until(() => first.signIn.socket.ready, "ready");
     await first.host.update({ enabled: true, workspacePath: folder });
-    const saved = JSON.parse(readFileSync(join(dataDir, RELAY_DEVICE_PREFS_FILE), "utf8"));
+    // The file is written once the host knows whose account this is, which may come after the switch.
+    const file = join(dataDir, RELAY_DEVICE_PREFS_FILE);
+    await until(() => existsSync(file), "the device file");
+    const saved = JSON.parse(readFileSync(file, "utf8"));
     expect(saved).toEqual({
       version: 1,
       accounts: { [user.id]: { enabled: true, provider: null, workspacePath: folder } },

@@ -182,18 +182,15 @@ describe("top-bar chip", () => {
     expect(host.querySelector("button")).toBeNull();
   });
 
-  it.each([
-    [status({ state: "syncing" }), "Syncing", "Syncing"],
-    [status({ state: "error", lastError: null }), "Sync error", "Sync problem"],
-    [
-      status({ state: "error", lastError: "Server unreachable (boom)" }),
-      "Sync error",
-      "Server unreachable (boom)",
-    ],
-    [status({ pending: 500 }), "Synced", "Synced · Just now · 500 pending"],
-  ])("shows %#", async (st, text, title) => {
+  // The status is made when each case runs, so "Just now" holds however late the case starts.
+  it.each<[Partial<SyncStatusView>, string, string]>([
+    [{ state: "syncing" }, "Syncing", "Syncing"],
+    [{ state: "error", lastError: null }, "Sync error", "Sync problem"],
+    [{ state: "error", lastError: "Server unreachable (boom)" }, "Sync error", "Server unreachable (boom)"],
+    [{ pending: 500 }, "Synced", "Synced · Just now · 500 pending"],
+  ])("shows %#", async (over, text, title) => {
     const onClick = vi.fn();
-    await mount(<SyncIndicator status={st} active onClick={onClick} />);
+    await mount(<SyncIndicator status={status(over)} active onClick={onClick} />);
     const chip = page.getByRole("button", { name: text });
     await expect.element(chip).toHaveAttribute("title", title);
     await userEvent.click(chip);
