@@ -89,6 +89,7 @@ class CycleFailure extends Error {}
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
 /** Keeps this device's synced records in step with the server through the modules' adapters. */
+/** Whether a record must wait for its blob: the same test #resolve makes. */
 function needsBlob(record: SyncRecordOut): boolean {
   return !record.deleted && !!record.blob_id && isBlobStub(record.payload);
 }
@@ -817,7 +818,7 @@ export class SyncEngine {
   /** The adapter's form of a server record, or null when its blob could not be read (kept for later). */
   async #resolve(state: SyncAccountState, record: SyncRecordOut): Promise<RemoteRecord | null> {
     let payload: unknown = record.payload;
-    if (needsBlob(record)) {
+    if (!record.deleted && record.blob_id && isBlobStub(record.payload)) {
       try {
         payload = await payloadFromBlob(this.#o.transport, record.blob_id, record.payload, this.#o.sha256);
       } catch (error) {
