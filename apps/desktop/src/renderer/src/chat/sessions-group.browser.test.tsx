@@ -207,6 +207,32 @@ describe("sessions list editing", () => {
   });
 });
 
+describe("sessions list opening and actions", () => {
+  it("opens a clicked session, marks it current and offers no Rename for several rows", async () => {
+    const minute = 60_000;
+    const c = client(
+      ["a", "b"].map((id, i) =>
+        session(id, `Session ${id}`, { updatedAt: new Date(Date.now() - i * minute).toISOString() }),
+      ),
+    );
+    await mount(view(c));
+    await until(() => rows().length === 2, "rows");
+    await userEvent.click(rows()[1]!);
+    expect(useUi.getState()).toMatchObject({ activeAgentId: "b", surface: "chat" });
+    await until(() => rows()[1]!.getAttribute("aria-current") === "true", "current row");
+    const mod = navigator.platform.includes("Mac") ? "Meta" : "Control";
+    await userEvent.keyboard(`{${mod}>}`);
+    await userEvent.click(rows()[0]!);
+    await userEvent.click(rows()[1]!);
+    await userEvent.keyboard(`{/${mod}}`);
+    await until(() => rows().every((r) => r.getAttribute("aria-selected") === "true"), "both selected");
+    await userEvent.click(button("Actions for Session a")!);
+    await until(() => bodyText().includes("Move 2 sessions to Trash"), "menu");
+    const items = [...document.querySelectorAll('[role="menuitem"]')].map((m) => m.textContent ?? "");
+    expect(items.some((text) => text.startsWith("Rename"))).toBe(false);
+  });
+});
+
 describe("sessions list helper sessions", () => {
   it("leaves out and does not count sessions a package runs for itself", async () => {
     const hidden = new Set(["h1", "h2"]);
