@@ -153,7 +153,33 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await composer.press("Enter");
   await page.getByRole("button", { name: "Subagents" }).first().click();
   await expect.poll(() => page.getByRole("treeitem").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  const panel = page.getByRole("complementary", { name: "Subagents" });
+  await expect.poll(() => panel.getByText(/\d+ total/).count(), { timeout: 30_000 }).toBe(1);
   await shot("chat-subagents.png");
+
+  // A row opens its detail: the task it was given and what it answered.
+  await page.getByRole("treeitem").filter({ hasText: "Survey the repo" }).first().click();
+  await expect.poll(() => panel.getByText("List the packages.").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await shot("chat-subagent-detail.png");
+  await panel.getByRole("button", { name: "Back to the list" }).click();
+
+  // A template is saved, spawned into a session of its own, and deleted.
+  type Listed = { id: string };
+  const sessionCount = async () =>
+    ((await page.evaluate(() => vesk.invoke("agents.list", undefined))) as Listed[]).length;
+  const before = await sessionCount();
+  // Signed in again after the expired sign-in turn above, so the spawned session can start.
+  await page.evaluate(() => vesk.invoke("agents.loginProvider", { providerId: "fake" }));
+  await panel.getByRole("textbox", { name: /Template name/ }).fill("Reviewer");
+  await panel.getByRole("textbox", { name: "Role" }).fill("Code review");
+  await panel.getByRole("button", { name: "Save subagent" }).click();
+  await expect.poll(() => panel.getByTestId("saved-subagent").count(), { timeout: 30_000 }).toBe(1);
+  await panel.getByRole("button", { name: "Spawn Reviewer" }).click();
+  await expect.poll(sessionCount, { timeout: 30_000 }).toBe(before + 1);
+  await expect.poll(() => page.getByRole("treeitem").filter({ hasText: "Reviewer" }).count(), { timeout: 30_000 }).toBe(1);
+  await panel.getByRole("button", { name: "Delete Reviewer" }).click();
+  await expect.poll(() => panel.getByTestId("saved-subagent").count(), { timeout: 30_000 }).toBe(0);
+  expect(await page.evaluate(() => vesk.invoke("agents.listSavedSubagents", undefined))).toEqual([]);
   await page.getByRole("button", { name: "Close subagents" }).click();
 
   // In Turkish the same page reads in Turkish.
@@ -178,7 +204,8 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
 it("gives back a message the full queue refuses, and deleting the open session opens its neighbour until Undo", async () => {
   type Listed = { id: string; title: string };
   const sessions = () => page.evaluate(() => vesk.invoke("agents.list", undefined)) as Promise<Listed[]>;
-  const [first] = await sessions();
+  // The open session is the one the first test started (the spawned subagent has its own).
+  const first = (await sessions()).find((s) => !s.title.startsWith("Reviewer"));
   expect(first).toBeDefined();
 
   // While a slow turn runs the queue fills; the next message is refused and comes back to the composer.
@@ -205,9 +232,8 @@ it("gives back a message the full queue refuses, and deleting the open session o
   await composer.fill("");
   await interrupt.click();
 
-  // A second session in the list (signed in again after the expired sign-in turn); deleting the
-  // open one opens it, and Undo brings the first back.
-  await page.evaluate(() => vesk.invoke("agents.loginProvider", { providerId: "fake" }));
+  // A second session in the list; deleting the open one opens another, and Undo brings it back.
+  const known = (await sessions()).length;
   await page.evaluate(
     (workspacePath) =>
       vesk.invoke("agents.create", {
@@ -218,12 +244,16 @@ it("gives back a message the full queue refuses, and deleting the open session o
       }),
     repo,
   );
-  await expect.poll(async () => (await sessions()).length, { timeout: 30_000 }).toBe(2);
+  await expect.poll(async () => (await sessions()).length, { timeout: 30_000 }).toBe(known + 1);
   await page.getByRole("button", { name: "Delete session" }).click();
-  await expect
-    .poll(() => page.getByText("Echo: the neighbour says hello").count(), { timeout: 30_000 })
-    .toBeGreaterThan(0);
-  await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 30_000 }).toBe(false);
-  await page.getByRole("button", { name: "Undo" }).click();
+  const undo = page.getByRole("button", { name: /^Undo/ });
+  await expect.poll(() => undo.count(), { timeout: 5_000 }).toBe(1);
+  await shot("chat-deleted.png");
+  // Another session's conversation takes the deleted one's place.
+  const conversation = page.getByTestId("conversation");
+  await expect.poll(() => conversation.getByText("show markdown please").count(), { timeout: 5_000 }).toBe(0);
+  expect(await conversation.count()).toBe(1);
+  await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 5_000 }).toBe(false);
+  await undo.click();
   await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 30_000 }).toBe(true);
 }, 180_000);
