@@ -174,6 +174,7 @@ it("starts a session from the Chat page, answers its cards by keyboard and greet
   await panel.getByRole("textbox", { name: "Role" }).fill("Code review");
   await panel.getByRole("button", { name: "Save subagent" }).click();
   await expect.poll(() => panel.getByTestId("saved-subagent").count(), { timeout: 30_000 }).toBe(1);
+  expect(await panel.getByTestId("saved-subagent").textContent()).toContain("Ask to approve");
   await panel.getByRole("button", { name: "Spawn Reviewer" }).click();
   await expect.poll(sessionCount, { timeout: 30_000 }).toBe(before + 1);
   await expect.poll(() => page.getByRole("treeitem").filter({ hasText: "Reviewer" }).count(), { timeout: 30_000 }).toBe(1);

@@ -268,8 +268,8 @@ export function SubagentsPanel(props: SubagentsPanelProps) {
               value={ceiling}
               onChange={(e) => setCeiling(e.target.value === "readOnly" ? "readOnly" : "ask")}
             >
-              <option value="ask">ask</option>
-              <option value="readOnly">readOnly</option>
+              <option value="ask">{t("sessions.mode.ask")}</option>
+              <option value="readOnly">{t("sessions.mode.readOnly")}</option>
             </select>
             <textarea
               className="vesk-bar-field"
@@ -288,7 +288,7 @@ export function SubagentsPanel(props: SubagentsPanelProps) {
                   <span className="vesk-sub-row-name">{template.name}</span>
                   <span className="vesk-sub-meta">
                     {template.role ? `${template.role} · ` : ""}
-                    {template.providerId} · {template.permissionMode}
+                    {template.providerId} · {t(`sessions.mode.${template.permissionMode}`)}
                   </span>
                 </div>
                 <IconButton
