@@ -1,7 +1,7 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
 import type { MigrationStep } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
+import { writeFileDurably } from "@vesk/storage";
 import { z } from "zod";
 
 /**
@@ -43,30 +43,6 @@ export function parseSession(value: unknown): CachedSession | null {
 
 const EMPTY: AuthStateRecord = { version: 1, deviceId: null, session: null };
 
-/** Writes a file whole through a flushed temporary file and a rename, then flushes the folder. */
-function writeDurably(file: string, text: string): void {
-  const dir = dirname(file);
-  mkdirSync(dir, { recursive: true });
-  const temp = join(dir, `${basename(file)}.${process.pid}.tmp`);
-  const fd = openSync(temp, "w");
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-  let dirFd: number | null = null;
-  try {
-    dirFd = openSync(dir, "r");
-    fsyncSync(dirFd);
-  } catch {
-    // Windows cannot open a folder for flushing; its rename is already durable there.
-  } finally {
-    if (dirFd !== null) closeSync(dirFd);
-  }
-}
-
 /** "auth.json": read anew by every operation, so several objects over one path always agree. */
 export class AuthStateFile {
   constructor(readonly file: string) {}
@@ -89,7 +65,7 @@ export class AuthStateFile {
   private write(change: Partial<Omit<AuthStateRecord, "version">>): void {
     const next = { ...this.read(), ...change, version: 1 as const };
     const text = `${JSON.stringify({ version: 1, deviceId: next.deviceId, session: next.session }, null, 2)}\n`;
-    writeDurably(this.file, text);
+    writeFileDurably(this.file, text);
   }
 
   deviceId(): string | null {

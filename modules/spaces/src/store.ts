@@ -1,19 +1,13 @@
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  cpSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { spaceSchema, spacesFileSchema, type SpaceRecord, type SpaceView, type SpacesFile } from "./contract.js";
+import { writeFileDurably } from "@vesk/storage";
+import {
+  spaceSchema,
+  spacesFileSchema,
+  type SpaceRecord,
+  type SpaceView,
+  type SpacesFile,
+} from "./contract.js";
 
 export const SPACES_FILE = "spaces.json";
 export const DEFAULT_SPACE_ID = "default";
@@ -72,7 +66,13 @@ export class SpacesStore {
       version: 1,
       active: DEFAULT_SPACE_ID,
       spaces: [
-        { id: DEFAULT_SPACE_ID, name: "Personal", icon: "P", dir, createdAt: new Date(this.now()).toISOString() },
+        {
+          id: DEFAULT_SPACE_ID,
+          name: "Personal",
+          icon: "P",
+          dir,
+          createdAt: new Date(this.now()).toISOString(),
+        },
       ],
     };
   }
@@ -86,7 +86,12 @@ export class SpacesStore {
     const kept: SpaceRecord[] = [];
     let defaultDir: string | null = null;
     for (const item of entries) {
-      if (isObject(item) && item.id === DEFAULT_SPACE_ID && typeof item.dir === "string" && isAbsolute(item.dir)) {
+      if (
+        isObject(item) &&
+        item.id === DEFAULT_SPACE_ID &&
+        typeof item.dir === "string" &&
+        isAbsolute(item.dir)
+      ) {
         defaultDir ??= item.dir;
       }
       const parsed = spaceSchema.safeParse(item);
@@ -138,25 +143,7 @@ export class SpacesStore {
 
   write(contents: SpacesFile): void {
     const checked = spacesFileSchema.parse(contents);
-    mkdirSync(this.rootDir, { recursive: true });
-    const temp = `${this.file}.${randomBytes(4).toString("hex")}.tmp`;
-    const fd = openSync(temp, "w");
-    try {
-      writeSync(fd, `${JSON.stringify(checked, null, 2)}\n`);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, this.file);
-    let dirFd: number | null = null;
-    try {
-      dirFd = openSync(this.rootDir, "r");
-      fsyncSync(dirFd);
-    } catch {
-      // Windows cannot open a folder for flushing; its rename is already durable there.
-    } finally {
-      if (dirFd !== null) closeSync(dirFd);
-    }
+    writeFileDurably(this.file, `${JSON.stringify(checked, null, 2)}\n`);
   }
 
   dirOf(space: SpaceRecord): string {

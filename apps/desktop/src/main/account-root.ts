@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileDurably as writeDurably } from "@vesk/storage";
 
 /**
  * Where each account's data lives inside the data folder, the root a kernel runs on, and the
@@ -256,7 +257,12 @@ export function parseAccountsFile(text: string | null | undefined): AccountsReco
   if (raw.layoutVersion === 2) record.layoutVersion = 2;
   record.lastUserId = isAccountId(raw.lastUserId) ? raw.lastUserId : null;
   const accounts = parseAccountEntries(raw.accounts);
-  record.known = accounts ? idList(accounts.map((entry) => entry.id), raw.known) : idList(raw.known);
+  record.known = accounts
+    ? idList(
+        accounts.map((entry) => entry.id),
+        raw.known,
+      )
+    : idList(raw.known);
   if (accounts) record.accounts = accounts;
   record.legacyOwner = isAccountId(raw.legacyOwner) ? raw.legacyOwner : null;
   if (isAccountId(raw.likelyOwner)) record.likelyOwner = raw.likelyOwner;
@@ -286,36 +292,9 @@ export function readAccountsFile(userData: string): AccountsRecord {
   return parseAccountsFile(text);
 }
 
-/**
- * Writes a file whole: a temporary file in the same folder, flushed to disk, renamed over the
- * target, then the folder flushed too, so a power cut leaves the old or the new file, never an
- * empty one.
- */
+/** Writes `name` in `dir` whole, through the storage package's durable write. */
 export function writeFileDurably(dir: string, name: string, text: string): void {
-  mkdirSync(dir, { recursive: true });
-  const target = join(dir, name);
-  const temp = join(dir, `${name}.${process.pid}.tmp`);
-  const fd = openSync(temp, "w");
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, target);
-  syncDir(dir);
-}
-
-function syncDir(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = openSync(dir, "r");
-    fsyncSync(fd);
-  } catch {
-    // Windows cannot open a folder for flushing; its rename is already durable there.
-  } finally {
-    if (fd !== null) closeSync(fd);
-  }
+  writeDurably(join(dir, name), text);
 }
 
 function serializeEntry(entry: AccountEntry): Record<string, unknown> {
@@ -331,7 +310,8 @@ function serializeEntry(entry: AccountEntry): Record<string, unknown> {
     lastUsedAt: entry.lastUsedAt,
     signedIn: entry.signedIn,
   };
-  if (entry.userId !== undefined && isAccountId(entry.userId) && entry.userId !== entry.id) out.userId = entry.userId;
+  if (entry.userId !== undefined && isAccountId(entry.userId) && entry.userId !== entry.id)
+    out.userId = entry.userId;
   if (entry.apiUrlKnown === false) out.apiUrlKnown = false;
   return out;
 }
@@ -347,7 +327,8 @@ export function serializeAccountsFile(record: AccountsRecord): string {
   out.legacyOwner = record.legacyOwner;
   if (record.likelyOwner !== undefined) out.likelyOwner = record.likelyOwner;
   if (record.likelyOwnerLabel !== undefined) out.likelyOwnerLabel = record.likelyOwnerLabel;
-  if (record.legacyCandidates && record.legacyCandidates.length > 0) out.legacyCandidates = record.legacyCandidates;
+  if (record.legacyCandidates && record.legacyCandidates.length > 0)
+    out.legacyCandidates = record.legacyCandidates;
   out.declined = declined;
   if (record.claimRetry && record.claimRetry.length > 0) out.claimRetry = record.claimRetry;
   if (record.claimStartedAt !== undefined) out.claimStartedAt = record.claimStartedAt;
@@ -512,7 +493,8 @@ export function withAccount(
     id,
     apiUrl,
     instanceId:
-      incoming !== undefined || (Object.prototype.hasOwnProperty.call(update, "instanceId") && update.instanceId === null)
+      incoming !== undefined ||
+      (Object.prototype.hasOwnProperty.call(update, "instanceId") && update.instanceId === null)
         ? (incoming ?? null)
         : (existing?.instanceId ?? null),
     email: pick("email"),
@@ -525,14 +507,18 @@ export function withAccount(
   };
   const userId = Object.prototype.hasOwnProperty.call(update, "userId") ? update.userId : existing?.userId;
   if (isAccountId(userId) && userId !== id) entry.userId = userId;
-  const knownFlag = Object.prototype.hasOwnProperty.call(update, "apiUrlKnown") && update.apiUrlKnown !== undefined;
+  const knownFlag =
+    Object.prototype.hasOwnProperty.call(update, "apiUrlKnown") && update.apiUrlKnown !== undefined;
   if (knownFlag ? update.apiUrlKnown === false : existing?.apiUrlKnown === false) entry.apiUrlKnown = false;
 
   const at = working.findIndex((other) => other.id === id);
   if (at >= 0) working[at] = entry;
   else working.push(entry);
   const accounts = working.map((other) =>
-    other.id !== id && entry.instanceId !== null && other.instanceId === entry.instanceId && other.apiUrl !== entry.apiUrl
+    other.id !== id &&
+    entry.instanceId !== null &&
+    other.instanceId === entry.instanceId &&
+    other.apiUrl !== entry.apiUrl
       ? { ...other, apiUrl: entry.apiUrl }
       : other,
   );
@@ -549,7 +535,9 @@ export function withAccount(
 export function withoutAccount(record: AccountsRecord, id: string): AccountsRecord {
   const hadList = record.layoutVersion === 2 || record.accounts !== undefined;
   const accounts = (record.accounts ?? []).filter((entry) => entry.id !== id);
-  const known = record.accounts ? accounts.map((entry) => entry.id) : record.known.filter((other) => other !== id);
+  const known = record.accounts
+    ? accounts.map((entry) => entry.id)
+    : record.known.filter((other) => other !== id);
   let lastUserId = record.lastUserId;
   if (lastUserId === id) {
     let best: AccountEntry | null = null;
@@ -567,7 +555,11 @@ export function withoutAccount(record: AccountsRecord, id: string): AccountsReco
   return next;
 }
 
-export function withSignIn(record: AccountsRecord, userId: string, now: string = new Date().toISOString()): AccountsRecord {
+export function withSignIn(
+  record: AccountsRecord,
+  userId: string,
+  now: string = new Date().toISOString(),
+): AccountsRecord {
   const known = record.known.includes(userId) ? [...record.known] : [...record.known, userId];
   const next: AccountsRecord = { ...record, known, lastUserId: userId };
   if (record.accounts) {
