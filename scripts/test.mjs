@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Runs every test project, then prints one closing line that any CI can read.
+// The end-to-end tests each start the whole app (a core and a Chromium), so they run after the
+// unit and page tests, a few at a time, instead of competing with them for the machine.
 import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,20 +13,46 @@ const setup = spawnSync(process.execPath, [join(root, "scripts", "setup.mjs")], 
 if (setup.status !== 0) process.exit(setup.status ?? 1);
 
 const reportDir = join(root, ".tmp");
-const report = join(reportDir, "vitest-report.json");
 mkdirSync(reportDir, { recursive: true });
-rmSync(report, { force: true });
-
 const vitest = join(root, "node_modules", "vitest", "vitest.mjs");
-const run = spawnSync(
-  process.execPath,
-  [vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: "inherit" },
-);
+const extra = process.argv.slice(2);
 
-if (existsSync(report)) {
-  const summary = JSON.parse(readFileSync(report, "utf8"));
-  const skipped = (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
-  console.log(`\nTests: ${summary.numPassedTests} passed, ${summary.numFailedTests} failed, ${skipped} skipped`);
+// Asked for something in particular: one run, as given.
+const stages =
+  extra.length > 0
+    ? [{ name: "all", args: extra }]
+    : [
+        { name: "unit-browser", args: ["--project", "unit", "--project", "browser"] },
+        {
+          name: "e2e",
+          args: [
+            "--project",
+            "e2e",
+            `--maxWorkers=${Math.max(3, Math.min(6, Math.floor(availableParallelism() / 3)))}`,
+          ],
+        },
+      ];
+
+let failedRun = false;
+const totals = { passed: 0, failed: 0, skipped: 0 };
+for (const stage of stages) {
+  const report = join(reportDir, `vitest-report-${stage.name}.json`);
+  rmSync(report, { force: true });
+  const run = spawnSync(
+    process.execPath,
+    [vitest, "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...stage.args],
+    { cwd: root, stdio: "inherit" },
+  );
+  if (run.status !== 0) failedRun = true;
+  if (existsSync(report)) {
+    const summary = JSON.parse(readFileSync(report, "utf8"));
+    totals.passed += summary.numPassedTests ?? 0;
+    totals.failed += summary.numFailedTests ?? 0;
+    totals.skipped += (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+  } else {
+    failedRun = true;
+  }
 }
-process.exit(run.status ?? 1);
+
+console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failedRun ? 1 : 0);
