@@ -1,3 +1,4 @@
+import { StringDecoder } from "node:string_decoder";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -117,8 +118,11 @@ export class AppProcess {
     });
     const reader = () => {
       let rest = "";
+      // A character split between two chunks must not turn into two broken ones: a relayed DevTools
+      // message with one would no longer parse, and the call waiting on it would hang.
+      const decoder = new StringDecoder("utf8");
       return (chunk: Buffer) => {
-        const lines = (rest + chunk.toString("utf8")).split("\n");
+        const lines = (rest + decoder.write(chunk)).split("\n");
         rest = lines.pop() ?? "";
         for (const line of lines) take(line);
       };
