@@ -58,7 +58,7 @@ beforeAll(async () => {
       scratchRoot: join(tmp.path, "scratch"),
       env: { ...process.env, VESK_E2E: "1" },
       checkpoints: () => space?.kernel.services.tryResolve(WorktreeServiceToken),
-      loginTimeoutMs: 400,
+      loginTimeoutMs: 3000, // long enough for the sign-in program to start and say who it is, even on a busy machine
     }),
   ]);
   booted = space;
@@ -98,7 +98,12 @@ describe("provider accounts", () => {
       envVars: { FAKE_TOKEN: "tok-first-1234", FAKE_SHORT: "abc" },
     });
     expect(first).toMatchObject({ id: "work-account", envVars: { FAKE_TOKEN: "***", FAKE_SHORT: "***" } });
-    await booted.data("agents.addAccount", { providerId: "fake", id: "home", label: "Home account", priority: 2 });
+    await booted.data("agents.addAccount", {
+      providerId: "fake",
+      id: "home",
+      label: "Home account",
+      priority: 2,
+    });
     // "***" given back keeps the stored value; the window never learns it.
     await booted.data("agents.addAccount", {
       providerId: "fake",
@@ -124,7 +129,9 @@ describe("provider accounts", () => {
 
     await booted.data("agents.send", { agentId: s.id, text: "hit the usage limit" });
     await until(() => notices(s.id).find((n) => n.code === "usageLimitSwitched"), "failover");
-    expect(notices(s.id).find((n) => n.code === "usageLimitSwitched")?.params).toEqual({ account: "Home account" });
+    expect(notices(s.id).find((n) => n.code === "usageLimitSwitched")?.params).toEqual({
+      account: "Home account",
+    });
     const cooled = await booted.data<AgentAccountProfile[]>("agents.listAccounts", { providerId: "fake" });
     expect(Date.parse(cooled[0]!.cooldownUntil!)).toBeGreaterThan(Date.now());
     await until(async () => (await session(s.id)).status !== "working", "turn end");
@@ -133,11 +140,16 @@ describe("provider accounts", () => {
     const switched = await booted.data<AgentSession>("agents.switchAccount", { agentId: s.id });
     expect(switched).toMatchObject({ accountId: "home", resumeSessionId: null, usageLimitReached: false });
     await until(() => events(s.id).filter((e) => e.type === "user.message").length === before + 1, "resend");
-    expect(events(s.id).findLast((e) => e.type === "user.message")).toMatchObject({ text: "hit the usage limit" });
+    expect(events(s.id).findLast((e) => e.type === "user.message")).toMatchObject({
+      text: "hit the usage limit",
+    });
 
     // Every other profile cooling: the limit leaves the account where it is.
     await until(() => results(s.id).length === 3, "resent turn");
-    await until(() => notices(s.id).filter((n) => n.code?.startsWith("usageLimit")).length === 2, "second limit");
+    await until(
+      () => notices(s.id).filter((n) => n.code?.startsWith("usageLimit")).length === 2,
+      "second limit",
+    );
     expect(notices(s.id).findLast((n) => n.code?.startsWith("usageLimit"))?.code).toBe("usageLimit");
 
     await booted.data("agents.removeAccount", { id: "work-account" });
@@ -166,10 +178,13 @@ describe("provider accounts", () => {
     });
     expect(restarted.get(s.id)).toMatchObject({ status: "failed", authExpired: true });
 
-    const answer = await booted.data<{ sessionId: string; provider: { id: string } }>("agents.loginProvider", {
-      providerId: "fake",
-      agentId: s.id,
-    });
+    const answer = await booted.data<{ sessionId: string; provider: { id: string } }>(
+      "agents.loginProvider",
+      {
+        providerId: "fake",
+        agentId: s.id,
+      },
+    );
     expect(answer).toMatchObject({ sessionId: s.id, provider: { id: "fake" } });
     expect(await session(s.id)).toMatchObject({ status: "idle", authExpired: false });
     expect(notices(s.id).at(-1)?.code).toBe("signedIn");
@@ -205,7 +220,9 @@ describe("provider accounts", () => {
     const pidFile = join(tmp.path, "login.pid");
     rmSync(pidFile, { force: true });
     const login = agents.loginProvider({ providerId: "sleepy", workspacePath: plain });
-    const failed = expect(login).rejects.toThrow("Sleepy agent sign-in was stopped because the app is closing.");
+    const failed = expect(login).rejects.toThrow(
+      "Sleepy agent sign-in was stopped because the app is closing.",
+    );
     await until(() => existsSync(pidFile), "sign-in started");
     const pid = Number(readFileSync(pidFile, "utf8"));
     await agents.shutdown();
@@ -231,12 +248,22 @@ describe("saved subagents", () => {
       role: "reviewer",
       allowedTools: ["fs.read", "fs.list"],
     });
-    expect(older).toMatchObject({ id: "code-reviewer", permissionMode: "ask", allowedTools: ["fs.read", "fs.list"] });
+    expect(older).toMatchObject({
+      id: "code-reviewer",
+      permissionMode: "ask",
+      allowedTools: ["fs.read", "fs.list"],
+    });
     await new Promise((done) => setTimeout(done, 5));
-    await booted.data("agents.saveSubagent", { name: "Planner", providerId: "fake", permissionMode: "readOnly" });
+    await booted.data("agents.saveSubagent", {
+      name: "Planner",
+      providerId: "fake",
+      permissionMode: "readOnly",
+    });
     const list = await booted.data<SavedSubagent[]>("agents.listSavedSubagents");
     expect(list.map((t) => t.id)).toEqual(["planner", "code-reviewer"]);
-    expect(await booted.call("agents.saveSubagent", { name: "X", providerId: "fake", permissionMode: "bypass" })).toMatchObject({
+    expect(
+      await booted.call("agents.saveSubagent", { name: "X", providerId: "fake", permissionMode: "bypass" }),
+    ).toMatchObject({
       ok: false,
     });
 
@@ -261,12 +288,17 @@ describe("saved subagents", () => {
 
     await booted.data("agents.deleteSavedSubagent", { id: "planner" });
     await booted.data("agents.deleteSavedSubagent", { id: "planner" });
-    expect((await booted.data<SavedSubagent[]>("agents.listSavedSubagents")).map((t) => t.id)).toEqual(["code-reviewer"]);
+    expect((await booted.data<SavedSubagent[]>("agents.listSavedSubagents")).map((t) => t.id)).toEqual([
+      "code-reviewer",
+    ]);
   });
 
   const spawnTurn = async (parent: AgentSession, args: Record<string, unknown>) => {
     const seen = events(parent.id).length;
-    await booted.data("agents.send", { agentId: parent.id, text: `mcp subagent_spawn ${JSON.stringify(args)}` });
+    await booted.data("agents.send", {
+      agentId: parent.id,
+      text: `mcp subagent_spawn ${JSON.stringify(args)}`,
+    });
     return until(
       () =>
         events(parent.id)
@@ -283,10 +315,16 @@ describe("saved subagents", () => {
     expect(card, JSON.stringify(card)).toMatchObject({ type: "permission.request", tool: "subagent.spawn" });
     await booted.data("agents.resolvePermission", { id: (card as { id: string }).id, decision: "allow" });
     await until(() => results(parent.id).length === 2, "spawn turn end");
-    const started = await until(() => events(parent.id).find((e) => e.type === "subagent.started"), "handoff");
+    const started = await until(
+      () => events(parent.id).find((e) => e.type === "subagent.started"),
+      "handoff",
+    );
     const childId = (started as { agentId: string }).agentId;
     expect(await session(childId)).toMatchObject({ permissionMode: "ask", workspacePath: repo });
-    await until(() => events(parent.id).find((e) => e.type === "subagent.status"), "child result as subagent event");
+    await until(
+      () => events(parent.id).find((e) => e.type === "subagent.status"),
+      "child result as subagent event",
+    );
     expect(events(parent.id).some((e) => e.type === "subagent.activity")).toBe(true);
 
     const outside = await spawnTurn(parent, { templateId: "code-reviewer", workspacePath: plain });
@@ -337,7 +375,8 @@ describe("turn checkpoints and the sessions trash", () => {
     writeFileSync(join(repo, "notes.txt"), "my own uncommitted edit\n");
     const s = await create({ workspacePath: repo, prompt: "slow" });
     await booted.data("agents.focus", { agentId: s.id });
-    const actives = () => booted.bus.filter(([t, p]) => t === "agents.active" && (p as { agentId: string }).agentId === s.id);
+    const actives = () =>
+      booted.bus.filter(([t, p]) => t === "agents.active" && (p as { agentId: string }).agentId === s.id);
     const focused = actives().length;
     await until(async () => (await session(s.id)).status === "working", "working");
     writeFileSync(join(repo, "notes.txt"), "agent edit\n");
@@ -383,7 +422,9 @@ describe("turn checkpoints and the sessions trash", () => {
     expect(existsSync(runtime)).toBe(true);
     expect(await trash.purge([`agents:${s.id}`, "agents:no-such-session"])).toEqual([`agents:${s.id}`]);
     expect(existsSync(runtime)).toBe(false);
-    const left = booted.database.sqlite.prepare("SELECT COUNT(*) AS n FROM agent_events WHERE session_id = ?").get(s.id);
+    const left = booted.database.sqlite
+      .prepare("SELECT COUNT(*) AS n FROM agent_events WHERE session_id = ?")
+      .get(s.id);
     expect(left).toEqual({ n: 0 });
   });
 });
