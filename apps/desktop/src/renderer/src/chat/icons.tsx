@@ -1,24 +1,13 @@
 import type { ReactNode, SVGProps } from "react";
+import { Glyph as FrameGlyph } from "../shell/icons";
 
 type IconProps = SVGProps<SVGSVGElement>;
 
 function Glyph({ children, ...props }: IconProps & { children: ReactNode }) {
   return (
-    <svg
-      width="14"
-      height="14"
-      viewBox="0 0 16 16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.4"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...props}
-    >
+    <FrameGlyph width="14" height="14" {...props}>
       {children}
-    </svg>
+    </FrameGlyph>
   );
 }
 const shield = "M8 1.8l5 2v4c0 3-2.2 5.3-5 6.4-2.8-1.1-5-3.4-5-6.4v-4z";

@@ -2,7 +2,8 @@ import type { SVGProps } from "react";
 
 type IconProps = SVGProps<SVGSVGElement>;
 
-function Glyph({ children, ...props }: IconProps) {
+/** The frame's line-icon canvas; other screens reuse it at their own size. */
+export function Glyph({ children, ...props }: IconProps) {
   return (
     <svg
       width="16"
