@@ -71,7 +71,7 @@ describe("the desktop app", () => {
     const main = state.windows.find((window) => window.role === "main")!;
     expect(main).toMatchObject({ visible: true, title: "Ostrel" });
     const page = await app.page((url) => url.endsWith("/app/index.html"));
-    expect(await page.locator('svg[aria-label="Ostrel"]').count()).toBe(1);
+    await expect.poll(() => page.locator('svg[aria-label="Ostrel"]').count(), { timeout: 20_000 }).toBe(1);
     for (const step of ["whenReady", "splash shown", "kernel ready", "window created", "did-finish-load"]) {
       expect(app.index(`startup: ${step} +`)).toBeGreaterThanOrEqual(0);
     }

@@ -40,7 +40,7 @@ async function shot(name: string) {
 it("lists, searches, renames and trashes sessions from the sidebar", async () => {
   const group = page.getByTestId("sessions-group");
   await expect.poll(() => group.getAttribute("data-empty"), { timeout: 20_000 }).toBe("true");
-  for (const prompt of ["plan the build", "cafe notes", "istanbul trip"]) {
+  for (const prompt of ["plan the build", "cafe notes", "weekly review"]) {
     await page.evaluate(
       ({ workspacePath, prompt }) =>
         vesk.invoke("agents.create", { provider: "fake", workspacePath, prompt, permissionMode: "ask" }),
@@ -50,7 +50,8 @@ it("lists, searches, renames and trashes sessions from the sidebar", async () =>
   const sessionRows = group.locator('[data-testid="session-row"]');
   await expect.poll(() => sessionRows.count(), { timeout: 30_000 }).toBe(3);
 
-  // F2 on the focused row renames it in place.
+  // F2 on the focused row renames it in place. The rows' order follows the fake agent's turns, so
+  // no other session's title may match the search below, whichever row comes first.
   const first = sessionRows.first();
   await first.focus();
   await page.keyboard.press("F2");

@@ -171,7 +171,9 @@ describe("the application frame", () => {
     await expect
       .poll(() => tabs.getByRole("tab", { name: "Terminal" }).getAttribute("aria-selected"))
       .toBe("true");
-    expect(await drawer.getByText("Open an agent session in Chat to see its terminal").count()).toBe(1);
+    await expect
+      .poll(() => drawer.getByText("Open an agent session in Chat to see its terminal").count())
+      .toBe(1);
     await page.keyboard.press("End");
     await expect
       .poll(() => tabs.getByRole("tab", { name: "Automations" }).getAttribute("aria-selected"))
