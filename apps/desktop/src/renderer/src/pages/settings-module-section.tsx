@@ -6,6 +6,7 @@ import { SyncSettings } from "@vesk/sync/renderer";
 import { useI18n, useToast } from "@vesk/ui";
 import { useMemo } from "react";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
+import { agentsSection } from "../chat/AgentsSettings.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
@@ -68,6 +69,7 @@ export function useSettingsSetup(): {
   const spaces = useSpaces(vesk);
   const hasPrevious = spacesStarted && (spaces?.spaces.some((space) => space.id !== "default") ?? false);
   const commandsGate = useModuleGate("commands");
+  const agentsGate = useModuleGate("agents");
   // SyncSettings shows its own notice while the sync module does not run.
   const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
@@ -150,6 +152,21 @@ export function useSettingsSetup(): {
       ),
     };
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
-    return { sections: [...(shortcuts ? [shortcuts] : []), privacy, about], extensions: { account, advanced } };
-  }, [t, syncStarted, hasPrevious, vesk, toast, commandsBridgeOf, commandsGate.state, commandsGate.reason]);
+    const agents = gatedSection(agentsSection(t), agentsGate);
+    return {
+      sections: [...(shortcuts ? [shortcuts] : []), privacy, ...(agents ? [agents] : []), about],
+      extensions: { account, advanced },
+    };
+  }, [
+    t,
+    syncStarted,
+    hasPrevious,
+    vesk,
+    toast,
+    commandsBridgeOf,
+    commandsGate.state,
+    commandsGate.reason,
+    agentsGate.state,
+    agentsGate.reason,
+  ]);
 }

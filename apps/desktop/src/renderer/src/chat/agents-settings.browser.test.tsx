@@ -1,0 +1,247 @@
+import { IpcError, VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { createQueryClient } from "../lib/queries.js";
+import { AgentsSettings, daysUntil } from "./AgentsSettings.js";
+
+afterEach(unmountAll);
+
+const HOUR = 3_600_000;
+
+const relay = (patch: Record<string, unknown> = {}) => ({
+  enabled: false,
+  provider: null,
+  workspacePath: null,
+  status: "off",
+  suggest: false,
+  openRequests: 0,
+  ...patch,
+});
+
+const provider = (id: string, patch: Record<string, unknown> = {}) => ({
+  id,
+  displayName: id === "fake" ? "Fake agent" : id,
+  mode: "structured",
+  installed: true,
+  version: "1.0.0",
+  path: `/usr/bin/${id}`,
+  reason: null,
+  installHint: `install ${id}`,
+  note: null,
+  models: [],
+  effort: false,
+  hostedDefault: false,
+  configFile: false,
+  auth: { state: "ok", expiresAt: null, detail: null },
+  loginCommand: null,
+  ...patch,
+});
+
+const opencodeSettings = (configFile: string | null = null) => ({
+  providerId: "opencode",
+  displayName: "OpenCode",
+  configFile,
+  configFileEnv: "OPENCODE_CONFIG",
+  envOverride: null,
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function render(fake: FakeClient, locale: "en" | "tr" = "en") {
+  await mount(
+    <VeskClientProvider client={fake}>
+      <QueryClientProvider client={createQueryClient()}>
+        <I18nProvider locale={locale}>
+          <ToastProvider>
+            <AgentsSettings />
+          </ToastProvider>
+        </I18nProvider>
+      </QueryClientProvider>
+    </VeskClientProvider>,
+  );
+}
+
+const text = () => document.body.textContent ?? "";
+const phoneSwitch = () => document.querySelector<HTMLButtonElement>("[role=switch]")!;
+const press = (element: HTMLElement) => act(async () => element.click());
+const buttonNamed = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === name);
+
+describe("the phone relay block", () => {
+  it("holds the chosen value while its update runs, whatever arrives meanwhile, and springs back when refused", async () => {
+    const answer = deferred<unknown>();
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [provider("fake")],
+      "agents.providerSettings": () => [],
+      "agents.relayUpdate": () => answer.promise,
+    });
+    await render(fake);
+    await until(() => document.querySelector("[role=switch]") !== null, "the switch");
+    expect(phoneSwitch().getAttribute("aria-checked")).toBe("false");
+
+    await press(phoneSwitch());
+    await until(() => fake.called("agents.relayUpdate").length === 1, "the update");
+    expect(fake.called("agents.relayUpdate")).toEqual([{ enabled: true }]);
+    // An event from the core with the old value does not move the switch while the update runs.
+    await fake.emit("agents.relayState", relay({ status: "off" }));
+    await settle();
+    expect(phoneSwitch().getAttribute("aria-checked")).toBe("true");
+
+    await act(async () => answer.reject(new IpcError("agents.relayUpdate", "HANDLER_ERROR", "Phone sessions need a provider that runs without a terminal.")));
+    await until(() => text().includes("Could not save"), "the error toast");
+    expect(text()).toContain("Phone sessions need a provider that runs without a terminal.");
+    await until(() => phoneSwitch().getAttribute("aria-checked") === "false", "the switch springing back");
+    // The state was read afresh after the refusal.
+    expect(fake.called("agents.relayGet").length).toBeGreaterThanOrEqual(2);
+  });
+
+  it("shows the status with its hint, offers the suggestion while off and turns the relay on from it", async () => {
+    let state = relay({ suggest: true });
+    const fake = new FakeClient({
+      "agents.relayGet": () => state,
+      "agents.providers": () => [
+        provider("fake"),
+        provider("shell", { mode: "interactive", displayName: "Shell" }),
+        provider("codex", { displayName: "Codex", installed: false }),
+      ],
+      "agents.providerSettings": () => [],
+      "agents.relayUpdate": (patch) => (state = relay({ ...(patch as object), status: "connecting" })),
+    });
+    await render(fake);
+    await until(() => text().includes("Let your phone use the agents on this computer?"), "the suggestion");
+    // Only installed programs that run without a terminal can serve the phone.
+    const options = [...document.querySelectorAll("select option")].map((o) => o.textContent);
+    expect(options).toEqual(["First installed", "Fake agent"]);
+
+    await press(buttonNamed("Turn on")!);
+    await until(() => text().includes("Connecting…"), "the new status");
+    expect(text()).toContain("Connecting to the server. This usually takes a few seconds.");
+    expect(text()).not.toContain("Let your phone use the agents on this computer?");
+    expect(phoneSwitch().getAttribute("aria-checked")).toBe("true");
+  });
+});
+
+describe("the sign-in list", () => {
+  it.each([
+    ["30 hours ahead", 30 * HOUR, 2],
+    ["without an expiry", null, 3],
+    ["in the past", -5 * HOUR, 0],
+    ["unreadable", "soon", 3],
+  ])("counts whole days until an expiry %s", (_, offset, days) => {
+    const now = Date.parse("2026-12-28T10:00:00Z");
+    const at = typeof offset === "number" ? new Date(now + offset).toISOString() : offset;
+    expect(daysUntil(at, now)).toBe(days);
+  });
+
+  it("words each program's state, leaves out the shell and signs in again", async () => {
+    const login = deferred<unknown>();
+    const expiring = provider("fake", {
+      auth: { state: "expiring", expiresAt: new Date(Date.now() + 30 * HOUR).toISOString(), detail: null },
+    });
+    const others = [
+      provider("shell", { mode: "interactive", displayName: "Shell" }),
+      provider("codex", { displayName: "Codex", installed: false, installHint: "npm i -g @openai/codex" }),
+      provider("cursor", { displayName: "Cursor", auth: { state: "unknown", expiresAt: null, detail: null } }),
+    ];
+    let listed = [expiring, ...others];
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => listed,
+      "agents.providerSettings": () => [],
+      "agents.loginProvider": () => login.promise,
+    });
+    await render(fake);
+    const badge = () => document.querySelector('[aria-label="Fake agent sign-in status: Expires in 2 days"]');
+    await until(() => badge() !== null, "the expiring badge");
+    expect(document.querySelector('[aria-label="Codex sign-in status: Not installed"]')).not.toBeNull();
+    expect(document.querySelector('[aria-label="Cursor sign-in status: Installed"]')).not.toBeNull();
+    expect(document.querySelector('[data-provider="shell"]')).toBeNull();
+    expect(document.querySelector('[data-provider="codex"]')!.textContent).toContain("npm i -g @openai/codex");
+    // No sign-in command and no expiring state: no button.
+    expect(document.querySelector('[data-provider="cursor"] button')).toBeNull();
+
+    await press(document.querySelector<HTMLButtonElement>('[data-provider="fake"] button')!);
+    await until(() => buttonNamed("Signing in…")?.disabled === true, "the running sign-in");
+    listed = [provider("fake"), ...others];
+    await act(async () => login.resolve({ provider: provider("fake"), sessionId: null }));
+    await until(() => text().includes("Fake agent signed in"), "the success toast");
+    await until(() => document.querySelector('[aria-label="Fake agent sign-in status: Signed in"]') !== null, "the new badge");
+  });
+
+  it("reads the expiring badge in Turkish", async () => {
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [
+        provider("fake", {
+          auth: { state: "expiring", expiresAt: new Date(Date.now() + 30 * HOUR).toISOString(), detail: null },
+        }),
+      ],
+      "agents.providerSettings": () => [],
+    });
+    await render(fake, "tr");
+    await until(() => document.querySelector('[data-provider="fake"]') !== null, "the row");
+    expect(document.querySelector('[data-provider="fake"]')!.textContent).toContain("2 gün");
+  });
+});
+
+describe("the config files", () => {
+  it("shows the core's refusal of a relative path, then saves, clears and warns about the environment", async () => {
+    let saved = opencodeSettings();
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [provider("opencode", { displayName: "OpenCode" })],
+      "agents.providerSettings": () => [saved],
+      "agents.setProviderSettings": (input) => {
+        const { configFile } = input as { configFile: string | null };
+        if (configFile !== null && !configFile.startsWith("/"))
+          throw new IpcError("agents.setProviderSettings", "HANDLER_ERROR", "The config file must be an absolute path.");
+        saved = { ...opencodeSettings(configFile), envOverride: "/env/opencode.json" } as typeof saved;
+        return saved;
+      },
+    });
+    await render(fake);
+    await until(() => text().includes("OpenCode config file"), "the row");
+    expect(buttonNamed("Clear")).toBeUndefined();
+    const field = () => document.querySelector<HTMLInputElement>('[data-provider="opencode"] input')!;
+    const type = async (value: string) => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      await act(async () => {
+        setter.call(field(), value);
+        field().dispatchEvent(new Event("input", { bubbles: true }));
+      });
+    };
+
+    await type("  configs/opencode.json ");
+    await press(buttonNamed("Save")!);
+    await until(() => text().includes("The config file must be an absolute path."), "the refusal");
+    expect(fake.called("agents.setProviderSettings")).toEqual([
+      { providerId: "opencode", configFile: "configs/opencode.json" },
+    ]);
+    // The typed text stays for the user to mend.
+    expect(field().value).toBe("  configs/opencode.json ");
+
+    await type("/home/me/opencode.json");
+    await act(async () => field().form!.requestSubmit());
+    await until(() => text().includes("Config file saved"), "the saved toast");
+    await until(() => buttonNamed("Clear") !== undefined, "the Clear button");
+    expect(field().value).toBe("/home/me/opencode.json");
+    expect(text()).toContain("OPENCODE_CONFIG is already set in the environment (/env/opencode.json); that value is used.");
+
+    await press(buttonNamed("Clear")!);
+    await until(() => buttonNamed("Clear") === undefined, "the cleared row");
+    expect(fake.called("agents.setProviderSettings").at(-1)).toEqual({ providerId: "opencode", configFile: null });
+    expect(field().value).toBe("");
+  });
+});
