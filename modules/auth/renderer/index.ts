@@ -11,7 +11,6 @@ export {
   CompactTrigger,
   initials,
   handleMenuKeyDown,
-  serverHostOf,
   type AccountMenuProps,
   type AccountView,
   type Connection,

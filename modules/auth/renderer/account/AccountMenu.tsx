@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import type { AccountsListView, AuthUser } from "../../src/contract.js";
+import { host } from "../login/util.js";
 import { AddAccountDialog, type AddAccountAnswer } from "./AddAccountDialog.js";
 import {
   CheckIcon,
@@ -174,22 +175,12 @@ export function handleMenuKeyDown(
   }
 }
 
-/** Host and port of a server address, or the text itself when it names none. */
-export function serverHostOf(address: string): string {
-  try {
-    const host = new URL(address).host;
-    return host === "" ? address : host;
-  } catch {
-    return address;
-  }
-}
-
 /** The one row shown before the accounts list arrives: the signed-in session itself. */
 function standAloneRow(user: AuthUser, server: string): AccountView {
   return {
     id: user.id,
     apiUrl: server,
-    serverHost: serverHostOf(server),
+    serverHost: host(server),
     instanceId: null,
     email: user.email,
     displayName: user.displayName,
