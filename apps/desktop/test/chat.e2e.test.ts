@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
@@ -258,3 +258,81 @@ it("gives back a message the full queue refuses, and deleting the open session o
   await undo.click();
   await expect.poll(async () => (await sessions()).some((s) => s.id === first!.id), { timeout: 30_000 }).toBe(true);
 }, 180_000);
+
+it("hands a mention to a bot, raises a tainted session only when confirmed, and gives back a start in a deleted folder", async () => {
+  type Listed = { id: string; title: string; permissionMode: string; taintedBy?: string | null };
+  const sessions = () => page.evaluate(() => vesk.invoke("agents.list", undefined)) as Promise<Listed[]>;
+  const composer = page.getByRole("textbox", { name: "Message" });
+  const conversation = page.getByTestId("conversation");
+
+  // A message naming a bot goes to that bot: its own session starts and opens.
+  await composer.fill("@rev look");
+  await composer.press("Enter");
+  await expect.poll(() => page.getByText("Handed to @rev").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await sessions()).find((s) => s.title === "Rev · @rev")?.id ?? null, { timeout: 30_000 })
+    .not.toBeNull();
+  const bot = (await sessions()).find((s) => s.title === "Rev · @rev")!;
+  await expect.poll(() => conversation.getByText("Rev · @rev").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => conversation.getByText("@rev look").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await shot("chat-bot-handed.png");
+
+  // Reading the web taints the session; raising it to run without approvals then asks first.
+  await expect.poll(() => page.getByRole("button", { name: "Interrupt" }).count(), { timeout: 30_000 }).toBe(0);
+  await composer.fill('mcp permission_prompt {"tool_name":"WebFetch","input":{"url":"https://example.com/"}}');
+  await composer.press("Enter");
+  const approve = page.getByRole("button", { name: "Approve", exact: true });
+  await expect.poll(() => approve.count(), { timeout: 30_000 }).toBe(1);
+  await approve.click();
+  await expect
+    .poll(async () => (await sessions()).find((s) => s.id === bot.id)?.taintedBy ?? null, { timeout: 30_000 })
+    .not.toBeNull();
+  await expect.poll(() => page.getByRole("button", { name: "Interrupt" }).count(), { timeout: 30_000 }).toBe(0);
+  const bar = page.getByRole("toolbar", { name: "Agent" });
+  await bar.getByRole("button", { name: "Ask to approve" }).click();
+  await page.getByRole("menuitemradio", { name: /^Run without approvals/ }).click();
+  const dialog = page.getByRole("dialog", { name: "Run without approvals?" });
+  await dialog.waitFor({ timeout: 10_000 });
+  await shot("chat-untrusted-bypass.png");
+  expect((await sessions()).find((s) => s.id === bot.id)?.permissionMode).toBe("ask");
+  await dialog.getByRole("button", { name: "Run without approvals", exact: true }).click();
+  await expect
+    .poll(async () => (await sessions()).find((s) => s.id === bot.id)?.permissionMode, { timeout: 30_000 })
+    .toBe("bypass");
+
+  // A change while the agent works applies from the next message.
+  await composer.fill("be slow");
+  await composer.press("Enter");
+  const interrupt = page.getByRole("button", { name: "Interrupt" });
+  await expect.poll(() => interrupt.count(), { timeout: 30_000 }).toBe(1);
+  await bar.getByRole("button", { name: "Run without approvals" }).click();
+  await page.getByRole("menuitemradio", { name: /^Ask to approve/ }).click();
+  await expect.poll(() => page.getByText("Applies from the next message").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await sessions()).find((s) => s.id === bot.id)?.permissionMode, { timeout: 30_000 })
+    .toBe("ask");
+  await interrupt.click();
+  await expect.poll(() => interrupt.count(), { timeout: 30_000 }).toBe(0);
+
+  // A new session in a folder deleted meanwhile: the sentence, the folder reset, the text back.
+  const gone = join(temp.path, "gone");
+  mkdirSync(gone);
+  await page.getByRole("button", { name: "New session" }).first().click();
+  await expect.poll(() => conversation.count(), { timeout: 10_000 }).toBe(0);
+  await setFolder(gone);
+  await expect.poll(() => page.getByRole("button", { name: "gone" }).count(), { timeout: 10_000 }).toBe(1);
+  rmSync(gone, { recursive: true });
+  const known = (await sessions()).length;
+  await composer.fill("start here");
+  await composer.press("Enter");
+  await expect
+    .poll(
+      () => page.getByText("The session folder does not exist. Pick another folder or start in a new one.").count(),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  await expect.poll(() => composer.inputValue(), { timeout: 10_000 }).toBe("start here");
+  await expect.poll(() => page.getByRole("button", { name: "New folder" }).count(), { timeout: 10_000 }).toBe(1);
+  await shot("chat-folder-missing.png");
+  expect((await sessions()).length).toBe(known);
+}, 240_000);

@@ -8,6 +8,7 @@ import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
+import { botsContract } from "../shared/bots-contract.js";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";
@@ -28,6 +29,7 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  botsContract,
   spacesContract,
   commandsContract,
 ];

@@ -1,34 +1,11 @@
-import { promptSchema } from "@vesk/agent-protocol";
-import { defineChannel, defineContract, defineEvent, useVesk } from "@vesk/ipc";
+import { useVesk } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { z } from "zod";
 import { useUi } from "../lib/store.js";
+import { botsContract, type Bot } from "../../../shared/bots-contract.js";
 import { mentionedHandles } from "./helpers.js";
 
-// The part of the bots contract the chat screens use; the bots module owns the rest.
-export const botHandleSchema = z.string().regex(/^[a-z][a-z0-9_-]{1,31}$/);
-export const botSchema = z.looseObject({
-  id: z.string(),
-  handle: botHandleSchema,
-  name: z.string(),
-  sessionId: z.string().nullable().optional(),
-  role: z.string().nullable().optional(),
-});
-export type Bot = z.output<typeof botSchema>;
-
-export const botsContract = defineContract(
-  "bots",
-  {
-    list: defineChannel("bots.list", z.undefined().or(z.null()), z.array(botSchema)),
-    chat: defineChannel(
-      "bots.chat",
-      z.object({ botId: z.string().min(1).max(64), text: promptSchema }),
-      z.object({ agentId: z.string(), delivery: z.enum(["started", "sent", "queued"]) }),
-    ),
-  },
-  { changed: defineEvent("bots.changed", z.array(botSchema)) },
-);
+export { botHandleSchema, botSchema, botsContract, type Bot } from "../../../shared/bots-contract.js";
 
 /** The user's bots: read once, then replaced by every change; an unreadable list is empty. */
 export function useBots(): readonly Bot[] {
