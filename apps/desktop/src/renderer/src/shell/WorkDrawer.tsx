@@ -6,6 +6,8 @@ import { Chip, Drawer, IconButton, useI18n, useModuleSlot, type DrawerTabSlotIte
 import type { ReactNode } from "react";
 import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
+import { useSessions } from "../chat/hooks.js";
+import { TerminalView } from "../chat/terminal/index.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
 
@@ -21,6 +23,29 @@ function FilesTab() {
 
 function ReviewTab() {
   return <ReviewPanel client={useVesk()} />;
+}
+
+function NoSession() {
+  const { t } = useI18n();
+  return (
+    <Placeholder icon={<TerminalIcon />} title={t("drawer.tab.terminal")} phase={t("drawer.noSession")}>
+      {t("drawer.noSessionHint")}
+    </Placeholder>
+  );
+}
+
+function SessionTerminal({ agentId, themeId }: { agentId: string; themeId: string }) {
+  const session = useSessions().data?.find((candidate) => candidate.id === agentId);
+  if (!session) return <NoSession />;
+  return <TerminalView key={session.id} session={session} themeId={themeId} />;
+}
+
+/** The terminal of the session open on the Chat page; a hint everywhere else. */
+function TerminalTab({ themeId }: { themeId: string }) {
+  const surface = useUi((s) => s.surface);
+  const activeAgentId = useUi((s) => s.activeAgentId);
+  if (surface !== "chat" || !activeAgentId) return <NoSession />;
+  return <SessionTerminal agentId={activeAgentId} themeId={themeId} />;
 }
 
 export interface BuiltInTab {
@@ -83,24 +108,19 @@ export interface WorkDrawerProps {
   onChange(patch: Partial<DrawerState>): void;
 }
 
-export function WorkDrawer({ drawer, onChange }: WorkDrawerProps) {
+export function WorkDrawer({ drawer, themeId, onChange }: WorkDrawerProps) {
   const { t } = useI18n();
   const packageTabs = useModuleSlot("drawerTab");
   const draft = useUi((s) => s.drawerDraftWidth);
   const width = Math.max(WORK_DRAWER_MIN_WIDTH, draft ?? drawer.width);
 
-  // The session screens are not part of this build, so the terminal always shows its placeholder.
   const builtIn: BuiltInTab[] = [
     {
       value: "terminal",
       label: t("drawer.tab.terminal"),
       icon: <TerminalIcon />,
       order: 10,
-      content: (
-        <Placeholder icon={<TerminalIcon />} title={t("drawer.tab.terminal")} phase={t("drawer.noSession")}>
-          {t("drawer.noSessionHint")}
-        </Placeholder>
-      ),
+      content: <TerminalTab themeId={themeId} />,
     },
     {
       value: "files",

@@ -55,3 +55,5 @@ export { LineBuffer, ProcessLog, describeLine, formatBytes, formatMs } from "./p
 export type { LogEntry, LogKind, LogLine, LogSource } from "./process-log.js";
 export { filterSessions, searchFold } from "./sessions.js";
 export type { SearchableSession } from "./sessions.js";
+export { terminalClipboardKey } from "../terminal/keys.js";
+export type { TerminalClipboardKey, TerminalKeyEvent } from "../terminal/keys.js";

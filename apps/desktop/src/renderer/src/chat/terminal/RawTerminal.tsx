@@ -1,0 +1,123 @@
+import { platform, useVesk } from "@vesk/ipc";
+import { FitAddon } from "@xterm/addon-fit";
+import { Terminal } from "@xterm/xterm";
+import "@xterm/xterm/css/xterm.css";
+import { useEffect, useRef } from "react";
+import { resizeTerminal, feedSource, writeTerminal } from "./agents-ipc.js";
+import { copyText } from "./clipboard.js";
+import { cssVar } from "./cssVar.js";
+import { startFeed } from "./feed.js";
+import { startGpuRenderer, webglRenderer, type GpuRendererFactory } from "./gpu.js";
+import { createInputSender } from "./input.js";
+import { terminalClipboardKey } from "./keys.js";
+import { terminalTheme } from "./terminalTheme.js";
+import "./terminal.css";
+
+/** As many lines as the runtime keeps of a session's output. */
+export const SCROLLBACK_LINES = 10_000;
+
+export interface RawTerminalProps {
+  session: { id: string };
+  themeId: string;
+  interactive: boolean;
+  /** The GPU renderer to try; the WebGL addon unless a test hands in another. */
+  gpuRenderer?: GpuRendererFactory;
+}
+
+/** A terminal emulator view of a session's output; interactive ones send keys, pastes and size. */
+export function RawTerminal({
+  session,
+  themeId,
+  interactive,
+  gpuRenderer = webglRenderer,
+}: RawTerminalProps) {
+  const vesk = useVesk();
+  const host = useRef<HTMLDivElement>(null);
+  const terminalRef = useRef<Terminal | null>(null);
+  const agentId = session.id;
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const terminal = new Terminal({
+      scrollback: SCROLLBACK_LINES,
+      fontFamily: cssVar("--vesk-font-mono", "monospace"),
+      fontSize: 12.5,
+      lineHeight: 1.2,
+      cursorBlink: interactive,
+      disableStdin: !interactive,
+      convertEol: !interactive,
+      allowTransparency: false,
+      theme: terminalTheme(),
+    });
+    terminalRef.current = terminal;
+    const os = platform();
+    terminal.attachCustomKeyEventHandler((event) => {
+      const action = terminalClipboardKey(event, terminal.hasSelection(), os);
+      if (action === "copy") {
+        event.preventDefault();
+        const text = terminal.getSelection();
+        if (text !== "") copyText(text);
+        if (!event.shiftKey) terminal.clearSelection();
+        return false;
+      }
+      // Left to the platform, whose paste event brings the text in as input.
+      if (action === "paste") return false;
+      return true;
+    });
+
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(element);
+    startGpuRenderer(terminal, gpuRenderer);
+
+    const stopFeed = startFeed({
+      ...feedSource(vesk, agentId),
+      scrollback: (text) => {
+        if (text !== "") terminal.write(text);
+      },
+      chunk: (bytes) => terminal.write(bytes),
+    });
+
+    const size = () => {
+      try {
+        const proposed = fit.proposeDimensions();
+        if (!proposed || !Number.isFinite(proposed.cols) || !Number.isFinite(proposed.rows)) return;
+        fit.fit();
+      } catch {
+        return;
+      }
+      if (interactive) resizeTerminal(vesk, agentId, terminal.cols, terminal.rows).catch(() => undefined);
+    };
+    size();
+    const observer = new ResizeObserver(() => size());
+    observer.observe(element);
+
+    const sender = interactive ? createInputSender((piece) => writeTerminal(vesk, agentId, piece)) : null;
+    const input = sender ? terminal.onData((data) => sender.send(data)) : null;
+    if (interactive) terminal.focus();
+
+    return () => {
+      stopFeed();
+      input?.dispose();
+      sender?.close();
+      observer.disconnect();
+      terminalRef.current = null;
+      terminal.dispose();
+    };
+  }, [vesk, agentId, interactive, gpuRenderer]);
+
+  useEffect(() => {
+    const terminal = terminalRef.current;
+    if (terminal) terminal.options.theme = terminalTheme();
+  }, [themeId]);
+
+  return (
+    <div
+      ref={host}
+      className="vesk-term-raw"
+      data-testid="raw-terminal"
+      data-interactive={String(interactive)}
+    />
+  );
+}

@@ -1,0 +1,12 @@
+export { TerminalView, type TerminalSession } from "./TerminalView.js";
+export { StructuredTerminal } from "./StructuredTerminal.js";
+export { RawTerminal, SCROLLBACK_LINES, type RawTerminalProps } from "./RawTerminal.js";
+export { ProcessLogView, kindClass } from "./ProcessLogView.js";
+export { useProcessLog, PROCESS_LOG_ENTRIES } from "./useProcessLog.js";
+export { SessionConversation } from "./SessionConversation.js";
+export { useProviderOptions, type ProviderOption } from "./useProviderOptions.js";
+export { terminalTheme } from "./terminalTheme.js";
+export { cssVar } from "./cssVar.js";
+export { terminalClipboardKey, type TerminalClipboardKey, type TerminalKeyEvent } from "./keys.js";
+export { TERMINAL_WRITE_MAX, createInputSender, splitInput, type InputSender } from "./input.js";
+export { startFeed, type FeedDeps, type FeedHistory } from "./feed.js";

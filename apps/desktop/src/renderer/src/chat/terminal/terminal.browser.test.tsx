@@ -1,0 +1,335 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { resolveTheme, themeCssVars } from "@vesk/themes";
+import { I18nProvider } from "@vesk/ui";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { WebglAddon } from "@xterm/addon-webgl";
+import { act, useState, type ReactNode } from "react";
+import { userEvent } from "vitest/browser";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClient, mount, settle, unmountAll, until } from "../../../test/fake-client.js";
+import { createQueryClient } from "../../lib/queries.js";
+import type { GpuRenderer } from "./gpu.js";
+import { RawTerminal } from "./RawTerminal.js";
+import { SessionConversation } from "./SessionConversation.js";
+import { TerminalView } from "./TerminalView.js";
+import { useProviderOptions } from "./useProviderOptions.js";
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function applyTheme(id: string) {
+  const root = document.documentElement;
+  for (const [name, value] of Object.entries(themeCssVars(resolveTheme(id))))
+    root.style.setProperty(name, value);
+}
+
+const snapshot = (seq: number, scrollback: string) => ({ events: [], seq, scrollback, pending: [] });
+const raw = (client: FakeClient, seq: number, bytes: string, agentId = "a1") =>
+  client.emit("agents.event", { agentId, seq, event: { type: "raw", bytes } });
+
+function wrap(client: FakeClient, ui: ReactNode, width = 560) {
+  return (
+    <VeskClientProvider client={client}>
+      <QueryClientProvider client={createQueryClient()}>
+        <I18nProvider locale="en">
+          <div data-testid="frame" style={{ width, height: 320, display: "flex", flexDirection: "column" }}>
+            {ui}
+          </div>
+        </I18nProvider>
+      </QueryClientProvider>
+    </VeskClientProvider>
+  );
+}
+
+const rows = (host: HTMLElement) =>
+  [...host.querySelectorAll(".vesk-plog-row")].map((row) =>
+    [...row.children].map((cell) => cell.textContent),
+  );
+/** What the DOM renderer draws; empty while another renderer draws. */
+const screenText = (host: HTMLElement) => host.querySelector(".xterm-rows")?.textContent ?? "";
+const background = (host: HTMLElement) =>
+  [...host.querySelectorAll<HTMLElement>(".xterm div")].find((d) => d.style.backgroundColor)?.style
+    .backgroundColor;
+
+beforeEach(() => applyTheme("basalt"));
+afterEach(async () => {
+  await unmountAll();
+  vi.restoreAllMocks();
+});
+
+describe("the structured process log", () => {
+  it("replays the snapshot untimed, then shows live chunks once each, timed", async () => {
+    const history = deferred<ReturnType<typeof snapshot>>();
+    const client = new FakeClient({ "agents.events": () => history.promise });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" />),
+    );
+    expect(host.textContent).toContain("no lines");
+    expect(host.textContent).toContain("Waiting for output from the agent process…");
+    const toggle = host.querySelector<HTMLButtonElement>('[role="switch"]')!;
+    expect(toggle.getAttribute("aria-label")).toBe("Show raw output");
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+
+    // Two chunks arrive before the snapshot: the first is already in it, the second is not.
+    await raw(client, 1, "second line\n");
+    await raw(client, 3, "third line\n");
+    await raw(client, 2, "ignored\n", "other-session");
+    await act(async () => history.resolve(snapshot(2, "first line\nsecond line\n")));
+    await raw(client, 4, "fourth ");
+    await raw(client, 5, "line\n");
+    await until(() => rows(host).length === 4, "four rows");
+
+    const shown = rows(host);
+    expect(shown.map((r) => r[2])).toEqual(["first line", "second line", "third line", "fourth line"]);
+    expect(shown.map((r) => r[0]!)).toEqual([
+      "--:--:--",
+      "--:--:--",
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+    ]);
+    expect(host.textContent).toContain("4 lines");
+    expect(host.textContent).toContain("One line per event of the agent process (read-only).");
+  });
+
+  it("shows the unterminated last line when the process exits, and goes live when the snapshot fails", async () => {
+    const client = new FakeClient({ "agents.events": () => Promise.reject(new Error("down")) });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "codex" }} themeId="basalt" />),
+    );
+    await settle();
+    await raw(
+      client,
+      7,
+      '{"type":"assistant","message":{"content":[{"type":"text","text":"hello"}]}}\nno newline yet',
+    );
+    await until(() => rows(host).length === 1, "the complete line");
+    await client.emit("agents.event", {
+      agentId: "a1",
+      seq: 8,
+      event: { type: "exit", code: 0, signal: null },
+    });
+    await until(() => rows(host).length === 2, "the flushed tail");
+    expect(rows(host)[1]![2]).toBe("no newline yet");
+  });
+
+  it("notes in its header that older lines were dropped", async () => {
+    const lines = Array.from({ length: 2001 }, (_, i) => `line ${i}`).join("\n");
+    const client = new FakeClient({ "agents.events": () => snapshot(1, `${lines}\n`) });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "codex" }} themeId="basalt" />),
+    );
+    await until(() => host.textContent!.includes("2,000 lines · last 2000 kept"), "the capped header");
+  });
+
+  it("switches to the read-only raw output and back, the log still fed", async () => {
+    const client = new FakeClient({
+      "agents.events": () => snapshot(1, "one\ntwo\n"),
+      "agents.terminalWrite": () => undefined,
+      "agents.terminalResize": () => undefined,
+    });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" />),
+    );
+    await until(() => rows(host).length === 2, "the replayed rows");
+    const toggle = host.querySelector<HTMLButtonElement>('[role="switch"]')!;
+    await act(async () => toggle.click());
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
+    expect(host.textContent).toContain(
+      "Raw output of the agent process (read-only; the conversation is parsed from it).",
+    );
+    const terminal = host.querySelector<HTMLElement>('[data-testid="raw-terminal"]')!;
+    expect(terminal.dataset.interactive).toBe("false");
+    await until(() => client.called("agents.events").length === 2, "the raw terminal's own snapshot");
+
+    await raw(client, 2, "three\n");
+    // Typing into a read-only terminal sends nothing, and its size is not sent either.
+    host.querySelector<HTMLTextAreaElement>("textarea")?.focus();
+    await userEvent.keyboard("ls{Enter}");
+    await settle();
+    expect(client.called("agents.terminalWrite")).toEqual([]);
+    expect(client.called("agents.terminalResize")).toEqual([]);
+
+    await act(async () => toggle.click());
+    expect(host.querySelector('[data-testid="raw-terminal"]')).toBeNull();
+    await until(() => rows(host).length === 3, "the row that came while raw was shown");
+    expect(host.textContent).toContain("3 lines");
+  });
+});
+
+describe("the interactive terminal", () => {
+  function shellClient() {
+    const writes: { data: string; answer: () => void }[] = [];
+    const client = new FakeClient({
+      "agents.events": () => snapshot(3, "$ "),
+      "agents.terminalWrite": (input) => {
+        const answer = deferred<void>();
+        writes.push({ data: (input as { data: string }).data, answer: () => answer.resolve() });
+        return answer.promise;
+      },
+      "agents.terminalResize": () => undefined,
+    });
+    return { client, writes };
+  }
+
+  it("is what a shell session shows: no switch, keys and Ctrl+C go to the program", async () => {
+    const { client, writes } = shellClient();
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "shell" }} themeId="basalt" />),
+    );
+    expect(host.querySelector('[role="switch"]')).toBeNull();
+    const terminal = host.querySelector<HTMLElement>('[data-testid="raw-terminal"]')!;
+    expect(terminal.dataset.interactive).toBe("true");
+    await until(() => client.called("agents.terminalResize").length > 0, "the first size");
+
+    await userEvent.keyboard("e");
+    await until(() => writes.length === 1, "the first key");
+    writes[0]!.answer();
+    await userEvent.keyboard("{Control>}c{/Control}");
+    await until(() => writes.length === 2, "the interrupt");
+    expect(writes.map((w) => w.data)).toEqual(["e", "\u0003"]);
+  });
+
+  it("sends a long paste in pieces the channel takes, one after another, and the new size on a resize", async () => {
+    const { client, writes } = shellClient();
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "grok" }} themeId="basalt" />, 560),
+    );
+    await until(() => client.called("agents.terminalResize").length > 0, "the first size");
+    const first = client.called("agents.terminalResize").at(-1) as { cols: number; rows: number };
+    expect(first.cols).toBeGreaterThan(2);
+
+    const text = `${"a".repeat(65_535)}😀${"b".repeat(100_000)}`;
+    const data = new DataTransfer();
+    data.setData("text/plain", text);
+    const textarea = host.querySelector<HTMLTextAreaElement>("textarea")!;
+    await act(async () => {
+      textarea.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await until(() => writes.length === 1, "the first piece");
+    await settle();
+    expect(writes).toHaveLength(1);
+    for (let i = 1; i < 3; i++) {
+      writes[i - 1]!.answer();
+      await until(() => writes.length === i + 1, `piece ${i + 1}`);
+    }
+    writes[2]!.answer();
+    await settle();
+    expect(writes.map((w) => w.data.length)).toEqual([65_535, 65_536, text.length - 65_535 - 65_536]);
+    expect(writes.map((w) => w.data).join("")).toBe(text);
+
+    const frame = host.querySelector<HTMLElement>('[data-testid="frame"]')!;
+    frame.style.width = "280px";
+    await until(
+      () => (client.called("agents.terminalResize").at(-1) as { cols: number }).cols < first.cols,
+      "the narrower size",
+    );
+  });
+});
+
+describe("drawing", () => {
+  it("recolours an open terminal when the theme changes", async () => {
+    const client = new FakeClient({ "agents.events": () => snapshot(0, "") });
+    let setTheme!: (id: string) => void;
+    function Themed() {
+      const [themeId, set] = useState("basalt");
+      setTheme = set;
+      return <RawTerminal session={{ id: "a1" }} themeId={themeId} interactive={false} />;
+    }
+    const host = await mount(wrap(client, <Themed />));
+    const terminalNode = host.querySelector(".xterm");
+    await until(() => background(host) === "rgb(11, 12, 13)", "the dark background");
+    applyTheme("daybreak");
+    await act(async () => setTheme("daybreak"));
+    await until(() => background(host) === "rgb(243, 240, 232)", "the light background");
+    expect(host.querySelector(".xterm")).toBe(terminalNode);
+  });
+
+  it("draws with its own renderer when WebGL cannot start", async () => {
+    const getContext = HTMLCanvasElement.prototype.getContext;
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (
+      this: HTMLCanvasElement,
+      id: string,
+      ...rest: unknown[]
+    ) {
+      return id === "webgl2"
+        ? null
+        : (getContext as (...a: unknown[]) => RenderingContext | null).call(this, id, ...rest);
+    } as typeof getContext);
+    const client = new FakeClient({ "agents.events": () => snapshot(1, "drawn without the GPU\n") });
+    const host = await mount(
+      wrap(client, <RawTerminal session={{ id: "a1" }} themeId="basalt" interactive={false} />),
+    );
+    await until(() => screenText(host).includes("drawn without the GPU"), "the text in the DOM renderer");
+  });
+
+  it("goes back to its own renderer when the GPU context is lost", async () => {
+    let started: WebglAddon | null = null;
+    const gpu = () => (started = new WebglAddon()) as GpuRenderer;
+    const client = new FakeClient({ "agents.events": () => snapshot(1, "before the loss\n") });
+    const host = await mount(
+      wrap(
+        client,
+        <RawTerminal session={{ id: "a1" }} themeId="basalt" interactive={false} gpuRenderer={gpu} />,
+      ),
+    );
+    expect(started).not.toBeNull();
+    const canvas = () => [...host.querySelectorAll("canvas")].find((c) => c.getContext("webgl2"));
+    await until(() => canvas() !== undefined, "the WebGL canvas");
+    expect(screenText(host)).toBe("");
+    await settle();
+
+    canvas()!.getContext("webgl2")!.getExtension("WEBGL_lose_context")!.loseContext();
+    await client.emit("agents.event", {
+      agentId: "a1",
+      seq: 2,
+      event: { type: "raw", bytes: "after the loss\n" },
+    });
+    // The addon gives the context a few seconds to come back before it reports the loss.
+    await vi.waitFor(() => expect(screenText(host)).toContain("after the loss"), {
+      timeout: 15_000,
+      interval: 100,
+    });
+    expect(screenText(host)).toContain("before the loss");
+  }, 30_000);
+});
+
+describe("what the shell lends other screens", () => {
+  it("SessionConversation draws nothing for an id the list does not hold", async () => {
+    const client = new FakeClient({ "agents.list": () => [] });
+    const host = await mount(wrap(client, <SessionConversation id="missing" />));
+    await settle();
+    expect(host.querySelector('[data-testid="frame"]')!.childElementCount).toBe(0);
+  });
+
+  it("useProviderOptions offers the installed agents without the shell, in list order", async () => {
+    const client = new FakeClient({
+      "agents.providers": () => [
+        { id: "codex", displayName: "Codex", installed: true },
+        { id: "shell", displayName: "Shell", installed: true },
+        { id: "cursor", displayName: "Cursor", installed: false },
+        { id: "claude-code", displayName: "Claude Code", installed: true },
+      ],
+    });
+    function Options() {
+      return (
+        <p>
+          {useProviderOptions()
+            .map((p) => `${p.id}=${p.displayName}`)
+            .join(",")}
+        </p>
+      );
+    }
+    const host = await mount(wrap(client, <Options />));
+    await until(() => host.textContent !== "", "the provider list");
+    expect(host.textContent).toBe("codex=Codex,claude-code=Claude Code");
+  });
+});
