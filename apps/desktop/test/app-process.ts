@@ -112,6 +112,8 @@ export class AppProcess {
         VESK_USER_DATA_DIR: userDataDir,
         VESK_WEBHOOK_PORT: "0",
         VESK_LOG_LEVEL: "debug",
+        // Accounts stay off (the data folder itself opens) unless a test names the disabled modules.
+        VESK_DISABLED_MODULES: "auth",
         ...env,
       },
       stdio: ["pipe", "pipe", "pipe"],

@@ -58,6 +58,15 @@ export function shellOptions(
     },
     spaceDir: () => state.spacesStore.dirOf(state.spacesStore.active()),
     dataRoot: () => state.dataRoot.kind,
+    migrationIncomplete: () => state.accounts?.account.migrationIncomplete ?? false,
+    ...(state.accounts
+      ? {
+          retryMigration: async () => {
+            const accounts = state.accounts!;
+            return { ok: await accounts.preparation.retryAccountMigration() };
+          },
+        }
+      : {}),
     userDataDir: state.userData,
     database: () => state.database,
     ...(crashReporter ? { crashReporter } : {}),

@@ -59,6 +59,13 @@ export { ConfirmServiceToken };
 
 /** The process's keychain store and its one device identity, shared by every kernel it boots. */
 let processIdentity: { service: string; secrets: SecretStore; identity: DeviceIdentity } | null = null;
+
+/** The process-wide keychain store with process memory, the same one for every kernel. */
+export function processSecretStore(state: HostState): SecretStore {
+  deviceIdentityFor(state);
+  return processIdentity!.secrets;
+}
+
 function deviceIdentityFor(state: HostState): DeviceIdentity {
   if (processIdentity?.service !== state.keyringService) {
     const secrets = createProcessSecretStore(state.keyringService);
@@ -89,8 +96,12 @@ function authOptions(state: HostState): Record<string, unknown> {
   const account = root.kind === "account";
   const power = state.platform.powerMonitor;
   const grace = state.config.offlineGraceMs;
+  const accounts = state.accounts;
+  const carried = root.kind === "lobby" ? (accounts?.takeCarriedNotice() ?? null) : null;
   return {
     secrets: account ? scopeSecretStore(processSecrets, accountSecretPrefix(root.userId)) : processSecrets,
+    ...(accounts ? { accounts: accounts.host.port() } : {}),
+    ...(carried ? { carriedNotice: carried } : {}),
     appVersion: appConfig.version,
     stateFile: account ? join(root.dir, "auth.json") : join(state.userData, "auth.json"),
     ...(grace !== undefined ? { offlineGraceMs: grace } : {}),
@@ -370,7 +381,10 @@ export async function bootSpace(state: HostState): Promise<void> {
   state.currentBadge = createKernelBadge(state);
 
   kernel.register(
-    ...(await builtInModules(state, { rootDir: root.dir, defaultApiUrl: state.config.apiUrl })),
+    ...(await builtInModules(state, {
+      rootDir: root.dir,
+      defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+    })),
   );
   if (lobby) {
     for (const manifest of kernel.manifests()) {
@@ -402,10 +416,15 @@ export async function bootSpace(state: HostState): Promise<void> {
   });
   state.lastSettings = await currentSettings(state);
   installHooks(state);
+  state.accounts?.watchAccount(kernel);
+  if (root.kind === "account" && space.id === "default") state.accounts?.preparation.showLegacySpacesNotice(root.userId);
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */
-export async function stopSpace(state: HostState, options: { moduleTimeoutMs?: number } = {}): Promise<void> {
+export async function stopSpace(
+  state: HostState,
+  options: { moduleTimeoutMs?: number; reason?: "space" | "account" } = {},
+): Promise<void> {
   const kernel = state.kernel;
   if (kernel) await stopKernel(kernel, state.runtimeModules, options);
   disposeIpcHost(state);
@@ -413,7 +432,7 @@ export async function stopSpace(state: HostState, options: { moduleTimeoutMs?: n
   state.database = null;
   if (database) {
     const { deleted } = database.dispose();
-    if (deleted) state.mainLog.info("cache-only database removed on space switch");
+    if (deleted) state.mainLog.info(`cache-only database removed on ${options.reason ?? "space"} switch`);
   }
   state.kernel = null;
   state.runtimeModules = null;

@@ -37,7 +37,8 @@ import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules } from "./security.js";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
-import { bootSpace, switchSpace } from "./space-boot.js";
+import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
+import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./keyring/index.js";
@@ -121,9 +122,9 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   crashReporter.installProcessHandlers();
 
+  // Nothing reads the data folder's spaces before the start root is chosen: with accounts on, the
+  // older layout must still be as it was when the migrations look at it.
   const spacesStore = new SpacesStore(userData);
-  // A previous space stays open only for the life of a process: every start opens the root's own.
-  if (spacesStore.get("default") && spacesStore.active().id !== "default") spacesStore.setActive("default");
   const platform = createRecordedPlatform();
   // Linux desktops get a real tray where the panel hosts one; test runs without a session bus of
   // their own keep the recorded one.
@@ -247,6 +248,7 @@ export async function main(early: EarlyStart): Promise<void> {
     void executeShutdown({
       globalShortcuts: platform.globalShortcuts,
       tray: platform.tray,
+      waitIdle: () => state.accounts?.switcher.idle() ?? Promise.resolve(),
       watchdog: state.startupWatchdog,
       detachSplash: state.detachSplashKernel,
       splash: state.splashController,
@@ -395,9 +397,21 @@ export async function main(early: EarlyStart): Promise<void> {
       });
     }
 
-    mainLog.info("accounts: starting on the local folder");
-    const space = spacesStore.active();
-    const spaceDir = spacesStore.dirOf(space);
+    // The start root: the older layouts migrated first, then the last signed-in account, the
+    // sign-in screen, or the data folder itself when accounts are off.
+    const accounts = createAccountWiring({
+      state,
+      processSecrets: processSecretStore(state),
+      stopKernel: () => stopSpace(state, { reason: "account" }),
+      bootKernel: () => bootSpace(state),
+      reload: () => state.reloadAfterSwitch?.(),
+    });
+    state.accounts = accounts;
+    accounts.useRoot(accounts.startRoot());
+    mainLog.info(`accounts: starting on the ${state.dataRoot.kind} folder`);
+    await accounts.afterStartRoot();
+    const space = state.spacesStore.active();
+    const spaceDir = state.spacesStore.dirOf(space);
     const prefs = readInitialSplashPrefs({
       spaceDir,
       cacheOnly:
@@ -540,6 +554,10 @@ async function e2eCommand(
         heldLink: tools.heldLink(),
         activeSpace: state.spacesStore.active().id,
         switching: state.switching,
+        dataRoot: state.dataRoot.kind,
+        accountSwitching: state.accounts?.switcher.busy ?? false,
+        claimQuestions: state.accounts?.preparation.claimQuestions ?? 0,
+        clearedPartitions: state.accounts?.clearedPartitions ?? [],
         lastNotice: state.lastNotice,
         services: state.kernel?.services.ids() ?? [],
         channels: state.ipcHostRef?.channels() ?? [],

@@ -20,6 +20,7 @@ import type { NotificationPresenter } from "./notifications/index.js";
 import type { Badge, TrayController } from "./tray/index.js";
 import type { KeyringSmoke } from "../shared/shell-contract.js";
 import type { HostLinks } from "./vesk-link.js";
+import type { AccountWiring } from "./account-wiring.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {
@@ -108,6 +109,8 @@ export interface HostState {
   keyring: { latest: KeyringSmoke | null };
   /** The process's app links: the inbox "shell.takeLink" reads. */
   links?: HostLinks | null;
+  /** The accounts of this computer: roots, switcher, accounts port; absent before start-up built it. */
+  accounts?: AccountWiring | null;
 }
 
 export const processStart = performance.timeOrigin;
