@@ -44,6 +44,7 @@ describe("the Settings page", () => {
       "Keyboard shortcuts",
       "Account and sync",
       "Privacy and vault",
+      "Agents and providers",
       "Advanced and diagnostics",
       "About",
     ]);
