@@ -208,6 +208,8 @@ export interface AccountMenuProps {
   children?: ReactNode;
 }
 
+const NAV_KEYS = new Set(["ArrowDown", "ArrowUp", "ArrowLeft", "ArrowRight", "Home", "End"]);
+
 function settle(run: () => Promise<unknown> | unknown): void {
   try {
     void Promise.resolve(run()).catch(() => undefined);
@@ -294,7 +296,15 @@ export function AccountMenu({
           compact ? <CompactTrigger {...triggerProps} open={open} /> : <WideTrigger {...triggerProps} />
         }
       >
-        <div className="account-popup-body" data-testid="account-menu">
+        <div
+          className="account-popup-body"
+          data-testid="account-menu"
+          // The popup lives in a portal, so its keys would otherwise reach the navigation's own
+          // arrow-key handling through the component tree.
+          onKeyDown={(event) => {
+            if (NAV_KEYS.has(event.key)) event.stopPropagation();
+          }}
+        >
           <div className="account-header">
             <Avatar {...triggerProps} size="large" />
             <div className="account-lines">

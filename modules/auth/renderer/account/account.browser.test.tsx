@@ -286,7 +286,7 @@ describe("the add-account dialog", () => {
     expect(submitButton().disabled).toBe(true);
     await userEvent.keyboard("{Enter}");
     submitButton().dispatchEvent(new Event("submit", { bubbles: true }));
-    q("form")!.requestSubmit();
+    q<HTMLFormElement>("form")!.requestSubmit();
     await settle();
     expect(onAdd).toHaveBeenCalledTimes(1);
     expect(onAdd).toHaveBeenCalledWith("https://new.test");

@@ -37,6 +37,7 @@ import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
   BrainIcon,
   ChatIcon,
@@ -549,6 +550,7 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
       {mac ? <div className="shell-drag shell-mac-strip" /> : null}
       <div className="shell-rail-header shell-drag" data-mac={mac ? "true" : undefined}>
         <RailBrandMark />
+        <SidebarOrgHeader compact />
         <IconButton
           label={t("shell.rail.expand")}
           shortcut={modHint("B")}
@@ -579,6 +581,9 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
       {group("comms").map((item) => (
         <RailButton key={item.id} item={item} />
       ))}
+      <div className="shell-rail-account">
+        <SidebarAccount compact />
+      </div>
     </nav>
   );
 }
@@ -654,7 +659,8 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
   const brand = useRef<HTMLDivElement>(null);
   const top = useRef<HTMLDivElement>(null);
   const lists = useRef<HTMLDivElement>(null);
-  const spare = useSidebarSpare(column, [brand, top], lists);
+  const account = useRef<HTMLDivElement>(null);
+  const spare = useSidebarSpare(column, [brand, top, account], lists);
   const work = items.filter((item) => item.group === "work");
   const comms = items.filter((item) => item.group === "comms");
   const layout = pagesLayout(spare, work.length + comms.length);
@@ -678,6 +684,7 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         />
       </div>
       <div ref={top} className="shell-wide-top">
+        <SidebarOrgHeader />
         <button
           type="button"
           className="shell-wide-search app-no-drag"
@@ -694,6 +701,9 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
       </div>
       <div className="shell-wide-pages">
         <SidebarPages work={work} comms={comms} layout={layout} />
+      </div>
+      <div ref={account} className="shell-wide-account">
+        <SidebarAccount />
       </div>
     </nav>
   );

@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { App } from "../App.js";
+import { useUi } from "../lib/store.js";
+import { FakeClient, defaultSettings, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
+
+afterEach(unmountAll);
+
+const signedIn = {
+  status: "signed-in",
+  apiUrl: "https://org.test",
+  user: { id: "u1", email: "ada@org.test", displayName: "Ada", role: "member" },
+  deviceId: "d1",
+  connection: "online",
+};
+
+const account = (id: string, active: boolean, orgName: string | null) => ({
+  id,
+  apiUrl: `https://${id}.test`,
+  serverHost: `${id}.test`,
+  instanceId: null,
+  email: `${id}@org.test`,
+  displayName: id,
+  orgName,
+  logoDataUrl: null,
+  addedAt: "",
+  lastUsedAt: "",
+  signedIn: true,
+  active,
+});
+
+function client(sidebar: "expanded" | "rail") {
+  return new FakeClient({
+    "settings.get": () => ({ ...defaultSettings, sidebar: { mode: sidebar } }),
+    "shell.info": () => shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }),
+    "commands.list": () => [],
+    "trash.count": () => ({ count: 0 }),
+    "auth.state": () => signedIn,
+    "auth.takeNotice": () => null,
+    "auth.listApprovals": () => ({ approvals: [] }),
+    "auth.accounts.list": () => ({
+      activeId: "u1",
+      accounts: [account("u1", true, "Acme"), account("u2", false, null)],
+      intent: null,
+      returnTo: null,
+    }),
+    "auth.accounts.switch": () => "switching",
+    "shell.takeLink": () => null,
+  });
+}
+
+const trigger = () => document.querySelector<HTMLButtonElement>('[data-testid="account-menu-trigger"]');
+
+describe("the account menu in the frame", () => {
+  it("sits at the foot of the wide sidebar under the organisation, opens on the command and switches", async () => {
+    await page.viewport(1600, 900);
+    const fake = client("expanded");
+    await mount(<App client={fake} />);
+    await until(() => trigger() !== null, "the account trigger");
+    const nav = document.querySelector('[data-testid="wide-sidebar"]')!;
+    expect(nav.contains(trigger())).toBe(true);
+    await until(() => document.querySelector('[data-testid="org-header"]')?.textContent?.includes("Acme") ?? false, "the org header");
+    expect(trigger()!.getAttribute("aria-label")).toBe("Account: Ada");
+
+    useUi.getState().openAccountMenu();
+    await until(() => document.querySelector('[data-testid="account-menu"]') !== null, "the popup");
+    const rows = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]')];
+    expect(rows).toHaveLength(2);
+    // The navigation's own arrow keys stay out of the popup.
+    rows[0]!.focus();
+    await userEvent.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(rows[1]);
+    rows[1]!.click();
+    await until(() => fake.called("auth.accounts.switch").length === 1, "the switch");
+    expect(fake.called("auth.accounts.switch")[0]).toEqual({ id: "u2" });
+    await settle();
+    expect(fake.called("auth.accounts.list").length).toBeGreaterThan(1);
+  });
+
+  it("shows the rail forms in the icon rail", async () => {
+    await mount(<App client={client("rail")} />);
+    await until(() => trigger() !== null, "the account trigger");
+    expect(trigger()!.getAttribute("aria-label")).toBe("Account: Ada, Online");
+    await until(() => document.querySelector('[data-testid="org-badge"]')?.getAttribute("aria-label") === "Acme", "the badge");
+    expect(document.querySelector('[data-testid="rail"]')!.contains(trigger())).toBe(true);
+  });
+});

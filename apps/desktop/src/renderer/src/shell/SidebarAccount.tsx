@@ -1,0 +1,45 @@
+import { AccountMenu, AccountOrgHeader, type AddAccountAnswer } from "@vesk/auth/renderer";
+import { useAccountsList, useAuth, useAuthActions } from "../lib/auth.js";
+import { useUi } from "../lib/store.js";
+import { useSettings } from "../lib/queries.js";
+import { resolveTheme } from "@vesk/themes";
+
+/** The account menu at the foot of the navigation, only while someone is signed in. */
+export function SidebarAccount({ compact = false }: { compact?: boolean }) {
+  const { session, signOut } = useAuth();
+  const accounts = useAccountsList(session !== null).data;
+  const actions = useAuthActions();
+  const nonce = useUi((s) => s.accountMenuNonce);
+  if (!session) return null;
+  return (
+    <AccountMenu
+      user={session.user}
+      connection={session.connection}
+      accounts={accounts?.accounts}
+      onSwitchAccount={(id) => actions.switchAccount.mutateAsync(id)}
+      onAddAccount={(server): Promise<AddAccountAnswer> => actions.addAccount.mutateAsync(server)}
+      onRemoveAccount={(id) => actions.removeAccount.mutateAsync(id)}
+      onSignOut={signOut}
+      defaultServerUrl={session.apiUrl}
+      openRequestNonce={nonce}
+      compact={compact}
+    />
+  );
+}
+
+/** The organisation of the open account, above the search (wide) or under the mark (rail). */
+export function SidebarOrgHeader({ compact = false }: { compact?: boolean }) {
+  const { session } = useAuth();
+  const accounts = useAccountsList(session !== null).data;
+  const settings = useSettings().data;
+  const dark = settings ? resolveTheme(settings.themeId).isDark : true;
+  if (!session) return null;
+  return (
+    <AccountOrgHeader
+      accounts={accounts?.accounts ?? []}
+      activeId={session.user.id}
+      compact={compact}
+      markTone={dark ? "light" : "ink"}
+    />
+  );
+}
