@@ -17,8 +17,8 @@ import {
   useSignedInValue,
   useVeskLink,
 } from "../lib/auth.js";
-import { isModuleRunning, keys, useShellInfo } from "../lib/queries.js";
-import { AuthSplash, LoginScreen } from "../stand-ins/index.js";
+import { isModuleRunning, keys, useShellInfo, useUpdateSettings } from "../lib/queries.js";
+import { AuthSplash, LoginScreen } from "@vesk/auth/renderer";
 import { Backdrop } from "./Chrome.js";
 
 export type GateState = "loading" | "none" | "splash" | "sign-in" | "app";
@@ -89,6 +89,7 @@ export function AuthGate({ productName, children }: { productName: string; child
   const actions = useAuthActions();
   const session = signedIn ? (view as SignedInView) : null;
   const value = useSignedInValue(session, actions.logout.mutateAsync);
+  const { updateAsync } = useUpdateSettings();
   const state = gateState(info, view);
 
   if (state === "loading") return <BlankScreen />;
@@ -102,24 +103,40 @@ export function AuthGate({ productName, children }: { productName: string; child
   if (state === "splash") {
     content = (
       <div className="shell-gate">
-        <Backdrop />
-        <AuthSplash productName={productName} />
+        <AuthSplash productName={productName} backdrop={<Backdrop />} />
       </div>
     );
   } else if (state === "sign-in") {
     content = (
       <div className="shell-gate">
-        <Backdrop />
         {info?.migrationIncomplete ? <MigrationBanner /> : null}
         <LoginScreen
           productName={productName}
           view={loginViewOf(view!)}
-          actions={actions}
-          oidcProviders={oidc?.providers ?? []}
+          backdrop={<Backdrop />}
+          onLogin={actions.login.mutateAsync}
+          onVerify={actions.verify.mutateAsync}
+          onCancel={() => actions.cancel.mutateAsync()}
+          onChangeServer={(apiUrl) => updateAsync({ apiUrl })}
+          providers={oidc?.providers ?? []}
+          onOidc={actions.oidc.mutateAsync}
+          onAcceptInvite={actions.acceptInvite.mutateAsync}
+          onRequestInviteCode={actions.requestInviteCode.mutateAsync}
+          onVerifyInviteCode={actions.verifyInviteCode.mutateAsync}
+          onTotpSetup={() => actions.totpSetup.mutateAsync()}
+          onTotpConfirm={actions.totpConfirm.mutateAsync}
+          onFinishEnrollment={() => actions.finishEnrollment.mutateAsync()}
+          onForgotPassword={actions.forgotPassword.mutateAsync}
+          onResetPassword={actions.resetPassword.mutateAsync}
+          onRedeemPairLink={actions.redeemPairLink.mutateAsync}
+          onPollApproval={() => actions.pollApproval.mutateAsync()}
           link={intake.link}
-          consumeLink={intake.consumeLink}
+          onLinkConsumed={intake.consumeLink}
           intent={accounts?.intent ?? null}
           accounts={accounts?.accounts ?? []}
+          reauthAccount={accounts?.accounts.find((account) => account.id === accounts.reauthAccountId) ?? null}
+          onCancelAdd={() => actions.cancelAddAccount.mutateAsync()}
+          onSelectAccount={(id) => actions.switchAccount.mutateAsync(id)}
         />
       </div>
     );

@@ -26,12 +26,6 @@ export function StandInPanel({ title }: { title: string }) {
 export function FirstRun(_props: Record<string, unknown>) {
   return null;
 }
-export function AuthSplash(_props: { productName: string }) {
-  return null;
-}
-export function LoginScreen(_props: Record<string, unknown>) {
-  return null;
-}
 export function NotificationBell(_props: Record<string, unknown>) {
   return null;
 }

@@ -1,0 +1,428 @@
+import type { RequestInviteCodeResult, VerifyInviteCodeResult } from "@vesk/auth/contract";
+import { formatVeskLink, parseVeskLinkOrToken, type VeskLink } from "@vesk/auth/link";
+import { Input, useI18n } from "@vesk/ui";
+import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { CodeInput } from "../CodeInput.js";
+import { ArrowLeftIcon, AtIcon, LinkIcon, LockIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
+import {
+  ErrorNote,
+  Field,
+  LinkButton,
+  RevealButton,
+  StepHeading,
+  SubmitButton,
+  failure,
+  nextFrame,
+  useLive,
+  useStepError,
+  type AuthResultLike,
+} from "./pieces.js";
+import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
+import { otherServer } from "./PairLinkStep.js";
+import { host } from "./util.js";
+
+export type InviteCodeSent = Extract<RequestInviteCodeResult, { ok: true }>["sent"];
+export type VerifiedInvite = Extract<VerifyInviteCodeResult, { ok: true }>["verified"];
+export type RequestInviteCode = (input: { email: string }) => Promise<RequestInviteCodeResult>;
+export type VerifyInviteCode = (input: { email: string; code: string }) => Promise<VerifyInviteCodeResult>;
+
+export const MIN_PASSWORD = 12;
+
+/** Whole seconds left of a count started at `seconds`; a new `restart` value starts it again. */
+export function useCountdown(seconds: number, restart: unknown): number {
+  const [left, setLeft] = useState(Math.max(0, Math.floor(seconds)));
+  const [seen, setSeen] = useState(restart);
+  if (!Object.is(seen, restart)) {
+    setSeen(restart);
+    setLeft(Math.max(0, Math.floor(seconds)));
+  }
+  useEffect(() => {
+    if (left <= 0) return;
+    const timer = setTimeout(() => setLeft((n) => Math.max(0, n - 1)), 1000);
+    return () => clearTimeout(timer);
+  }, [left, seen]);
+  return left;
+}
+
+export interface InviteEmailStepProps {
+  initialEmail?: string;
+  onRequestInviteCode: RequestInviteCode;
+  onCodeSent: (sent: InviteCodeSent) => void;
+  onHaveLink: () => void;
+  onBack: () => void;
+}
+
+export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCodeSent, onHaveLink, onBack }: InviteEmailStepProps) {
+  const { t } = useI18n();
+  const id = useId();
+  const [email, setEmail] = useState(initialEmail);
+  const [pending, setPending] = useState(false);
+  const { error, attempt, fail, clear } = useStepError();
+  const live = useLive();
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (pending) return;
+    const address = email.trim();
+    if (!address) {
+      fail({ code: "INVALID_INPUT", message: t("auth.inviteEmail.enterEmail") });
+      return;
+    }
+    setPending(true);
+    clear();
+    try {
+      const result = await onRequestInviteCode({ email: address });
+      if (!live.current) return;
+      if (result.ok) onCodeSent(result.sent);
+      else fail(result.error);
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.requestFailed"));
+    } finally {
+      if (live.current) setPending(false);
+    }
+  };
+
+  return (
+    <div className="login-step">
+      <StepHeading
+        kicker={t("auth.inviteEmail.kicker")}
+        icon={<MailIcon />}
+        title={t("auth.inviteEmail.title")}
+        description={t("auth.inviteEmail.description")}
+      />
+      <form className="login-form" noValidate onSubmit={(event) => void submit(event)}>
+        <Field label={t("auth.inviteEmail.emailField")} id={id}>
+          <Input
+            id={id}
+            type="email"
+            autoComplete="email"
+            autoFocus
+            placeholder={t("login.emailPlaceholder")}
+            leading={<AtIcon />}
+            value={email}
+            disabled={pending}
+            invalid={error?.code === "INVALID_INPUT"}
+            onChange={(event) => {
+              setEmail(event.target.value);
+              clear();
+            }}
+          />
+        </Field>
+        <ErrorNote error={error} attempt={attempt} />
+        <SubmitButton
+          pending={pending}
+          label={t("auth.inviteEmail.sendCode")}
+          pendingLabel={t("auth.inviteEmail.sendingCode")}
+        />
+      </form>
+      <div className="login-links">
+        <LinkButton disabled={pending} leading={<ArrowLeftIcon />} onClick={onBack}>
+          {t("auth.back")}
+        </LinkButton>
+        <LinkButton disabled={pending} leading={<LinkIcon />} onClick={onHaveLink}>
+          {t("auth.invite.haveLink")}
+        </LinkButton>
+      </div>
+    </div>
+  );
+}
+
+export interface InviteCodeStepProps {
+  sent: InviteCodeSent;
+  onRequestInviteCode: RequestInviteCode;
+  onVerifyInviteCode: VerifyInviteCode;
+  onResent: (sent: InviteCodeSent) => void;
+  onVerified: (verified: VerifiedInvite) => void;
+  onChangeEmail: () => void;
+}
+
+export function InviteCodeStep({
+  sent,
+  onRequestInviteCode,
+  onVerifyInviteCode,
+  onResent,
+  onVerified,
+  onChangeEmail,
+}: InviteCodeStepProps) {
+  const { t } = useI18n();
+  const codeId = useId();
+  const helpId = useId();
+  const [code, setCode] = useState("");
+  const [checking, setChecking] = useState(false);
+  const [resending, setResending] = useState(false);
+  const [resends, setResends] = useState(0);
+  const [refused, setRefused] = useState(false);
+  const busy = useRef(false);
+  const { error, attempt, fail, clear } = useStepError();
+  const codeRef = useRef<HTMLInputElement>(null);
+  const live = useLive();
+  const wait = useCountdown(sent.resendAfter, resends);
+  const waiting = wait > 0 && !refused;
+  const minutes = Math.max(1, Math.round(sent.expiresIn / 60));
+
+  const check = async (value: string) => {
+    if (busy.current) return;
+    if (!/^[0-9]{6}$/.test(value)) {
+      fail({ code: "INVALID_CODE", message: t("auth.inviteCode.enterCode") });
+      return;
+    }
+    busy.current = true;
+    setChecking(true);
+    clear();
+    try {
+      const result = await onVerifyInviteCode({ email: sent.email, code: value });
+      if (!live.current) return;
+      if (result.ok) {
+        onVerified(result.verified);
+      } else {
+        fail(result.error);
+        if (result.error.code.startsWith("INVITE_")) setRefused(true);
+        setCode("");
+        nextFrame(() => codeRef.current?.focus());
+      }
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.verificationFailed"));
+    } finally {
+      busy.current = false;
+      if (live.current) setChecking(false);
+    }
+  };
+
+  const resend = async () => {
+    if (busy.current || waiting) return;
+    busy.current = true;
+    setResending(true);
+    clear();
+    try {
+      const result = await onRequestInviteCode({ email: sent.email });
+      if (!live.current) return;
+      if (result.ok) {
+        onResent(result.sent);
+        setRefused(false);
+        setResends((n) => n + 1);
+        setCode("");
+        nextFrame(() => codeRef.current?.focus());
+      } else {
+        fail(result.error);
+      }
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.requestFailed"));
+    } finally {
+      busy.current = false;
+      if (live.current) setResending(false);
+    }
+  };
+
+  return (
+    <div className="login-step">
+      <StepHeading
+        kicker={t("auth.inviteEmail.kicker")}
+        icon={<MailIcon />}
+        title={t("auth.inviteCode.title")}
+        description={t("auth.inviteCode.description", { email: sent.email, minutes })}
+      />
+      <form
+        className="login-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void check(code);
+        }}
+      >
+        <Field label={t("auth.inviteCode.codeLabel")} id={codeId}>
+          <CodeInput
+            ref={codeRef}
+            id={codeId}
+            autoFocus
+            aria-describedby={helpId}
+            value={code}
+            onChange={(next) => {
+              setCode(next);
+              clear();
+            }}
+            onComplete={(full) => void check(full)}
+            disabled={checking}
+            invalid={error !== null && ["INVITE_CODE_INVALID", "INVITE_CODE_LOCKED", "INVALID_CODE"].includes(error.code)}
+          />
+        </Field>
+        <ErrorNote error={error} attempt={attempt} />
+        <span className="vesk-sr-only" role="status">
+          {resends > 0 ? t("auth.inviteCode.resent", { email: sent.email }) : ""}
+        </span>
+        <SubmitButton
+          pending={checking}
+          label={t("auth.inviteCode.verify")}
+          pendingLabel={t("auth.inviteCode.verifying")}
+        />
+      </form>
+      <div className="login-links">
+        <LinkButton disabled={checking || resending} leading={<ArrowLeftIcon />} onClick={onChangeEmail}>
+          {t("auth.inviteCode.changeEmail")}
+        </LinkButton>
+        <LinkButton disabled={checking || resending || waiting} onClick={() => void resend()}>
+          {waiting ? t("auth.inviteCode.resendIn", { seconds: wait }) : t("auth.inviteCode.resend")}
+        </LinkButton>
+      </div>
+      <p id={helpId} className="login-hint">
+        <QuestionIcon />
+        <span>{t("auth.inviteCode.help")}</span>
+      </p>
+    </div>
+  );
+}
+
+export interface InviteStepProps {
+  apiUrl: string;
+  initialLink?: VeskLink | null;
+  verifiedInvite?: VerifiedInvite | null;
+  onAcceptInvite: (input: { token: string; password: string; displayName?: string }) => Promise<AuthResultLike>;
+  onChangeServer?: ChangeServer;
+  onBack: () => void;
+}
+
+export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite, onChangeServer, onBack }: InviteStepProps) {
+  const { t } = useI18n();
+  const linkId = useId();
+  const nameId = useId();
+  const passwordId = useId();
+  const opening = initialLink ?? null;
+  const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
+  const [name, setName] = useState(verifiedInvite?.displayName ?? "");
+  const [password, setPassword] = useState("");
+  const [reveal, setReveal] = useState(false);
+  const [pending, setPending] = useState(false);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const { error, attempt, fail, clear, setError } = useStepError();
+  const live = useLive();
+
+  const link = verifiedInvite ? null : parseVeskLinkOrToken(text, "invite");
+  const token = verifiedInvite ? verifiedInvite.token : (link?.token ?? null);
+  const other = verifiedInvite ? null : otherServer(link, apiUrl);
+
+  const accept = async (switchTo: string | null) => {
+    if (!token) return;
+    setPending(true);
+    clear();
+    const displayName = name.trim();
+    try {
+      const result = await attemptOnServer(apiUrl, switchTo, onChangeServer, () =>
+        onAcceptInvite({ token, password, ...(displayName ? { displayName } : {}) }),
+      );
+      if (live.current && !result.ok && result.error) fail(result.error);
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.signInFailed"));
+    } finally {
+      if (live.current) {
+        setPending(false);
+        setConfirming(null);
+      }
+    }
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (pending) return;
+    if (!token) {
+      fail({ code: "INVALID_INPUT", message: t("auth.invite.linkInvalid") });
+      return;
+    }
+    if (password.length < MIN_PASSWORD) {
+      fail({ code: "WEAK_PASSWORD", message: t("auth.invite.passwordHint", { min: MIN_PASSWORD }) });
+      return;
+    }
+    // A link for another server is used only once the person has confirmed that server.
+    if (other && confirming !== other) {
+      setConfirming(other);
+      return;
+    }
+    void accept(other);
+  };
+
+  const focusName = opening !== null || Boolean(verifiedInvite);
+
+  return (
+    <div className="login-step">
+      <StepHeading
+        kicker={verifiedInvite ? verifiedInvite.email : t("auth.invite.link")}
+        icon={<LinkIcon />}
+        title={t("auth.invite.title")}
+        description={
+          verifiedInvite
+            ? t("auth.invite.accountDescription", { email: verifiedInvite.email })
+            : t("auth.invite.description")
+        }
+      />
+      <form className="login-form" noValidate onSubmit={submit}>
+        {verifiedInvite ? null : (
+          <Field label={t("auth.invite.linkField")} id={linkId}>
+            <Input
+              id={linkId}
+              className="login-mono"
+              autoComplete="off"
+              spellCheck={false}
+              autoFocus={!opening}
+              placeholder="vesk://invite?token=…"
+              leading={<LinkIcon />}
+              value={text}
+              disabled={pending}
+              invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
+              onChange={(event) => {
+                setText(event.target.value);
+                setConfirming(null);
+                clear();
+              }}
+            />
+            {other ? <ServerLine text={t("auth.invite.server", { host: host(other) })} /> : null}
+          </Field>
+        )}
+        <Field label={t("auth.invite.displayName")} id={nameId}>
+          <Input
+            id={nameId}
+            autoComplete="name"
+            autoFocus={focusName}
+            leading={<PersonIcon />}
+            value={name}
+            disabled={pending}
+            onChange={(event) => setName(event.target.value)}
+          />
+        </Field>
+        <Field label={t("auth.invite.password")} id={passwordId}>
+          <Input
+            id={passwordId}
+            type={reveal ? "text" : "password"}
+            autoComplete="new-password"
+            placeholder="••••••••••••"
+            leading={<LockIcon />}
+            trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
+            value={password}
+            disabled={pending}
+            invalid={error?.code === "WEAK_PASSWORD"}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              if (error?.code === "WEAK_PASSWORD") setError(null);
+            }}
+          />
+          <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
+        </Field>
+        {other && confirming === other ? (
+          <ServerConfirm
+            server={other}
+            busy={pending}
+            onCancel={() => {
+              setConfirming(null);
+              if (opening) onBack();
+            }}
+            onContinue={() => void accept(other)}
+          />
+        ) : null}
+        <ErrorNote error={error} attempt={attempt} />
+        <SubmitButton pending={pending} label={t("auth.invite.submit")} pendingLabel={t("auth.invite.pending")} />
+      </form>
+      <div className="login-links">
+        <LinkButton disabled={pending} leading={<ArrowLeftIcon />} onClick={onBack}>
+          {t("auth.back")}
+        </LinkButton>
+      </div>
+    </div>
+  );
+}

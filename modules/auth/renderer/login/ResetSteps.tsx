@@ -1,0 +1,269 @@
+import { formatVeskLink, parseVeskLinkOrToken, type VeskLink } from "@vesk/auth/link";
+import { Button, Input, useI18n } from "@vesk/ui";
+import { useId, useState, type FormEvent } from "react";
+import { ArrowLeftIcon, ArrowRightIcon, AtIcon, KeyIcon, LinkIcon, LockIcon, MailIcon, PhoneIcon } from "./icons.js";
+import {
+  ErrorNote,
+  Field,
+  LinkButton,
+  Notice,
+  RevealButton,
+  StepHeading,
+  SubmitButton,
+  failure,
+  useLive,
+  useStepError,
+  type AuthResultLike,
+} from "./pieces.js";
+import { MIN_PASSWORD } from "./InviteSteps.js";
+import { otherServer } from "./PairLinkStep.js";
+import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
+import { host } from "./util.js";
+
+export interface ForgotStepProps {
+  onForgotPassword: (input: { email: string }) => Promise<AuthResultLike>;
+  onBack: () => void;
+  onHaveLink: () => void;
+}
+
+export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepProps) {
+  const { t } = useI18n();
+  const id = useId();
+  const [email, setEmail] = useState("");
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const [pending, setPending] = useState(false);
+  const { error, attempt, fail, clear } = useStepError();
+  const live = useLive();
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (pending || sentTo !== null) return;
+    if (email.trim() === "") {
+      fail({ code: "INVALID_INPUT", message: t("login.forgot.enterEmail") });
+      return;
+    }
+    setPending(true);
+    clear();
+    try {
+      const result = await onForgotPassword({ email });
+      if (!live.current) return;
+      if (result.ok) setSentTo(email.trim());
+      else if (result.error) fail(result.error);
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.requestFailed"));
+    } finally {
+      if (live.current) setPending(false);
+    }
+  };
+
+  return (
+    <div className="login-step">
+      <StepHeading
+        kicker={t("auth.forgot.link")}
+        icon={<MailIcon />}
+        title={t("auth.forgot.title")}
+        description={t("auth.forgot.description")}
+      />
+      <form className="login-form" noValidate onSubmit={(event) => void submit(event)}>
+        {sentTo === null ? (
+          <Field label={t("login.email")} id={id}>
+            <Input
+              id={id}
+              type="email"
+              autoComplete="username"
+              autoFocus
+              placeholder={t("login.emailPlaceholder")}
+              leading={<AtIcon />}
+              value={email}
+              disabled={pending}
+              invalid={error?.code === "INVALID_INPUT"}
+              onChange={(event) => setEmail(event.target.value)}
+            />
+          </Field>
+        ) : (
+          <Notice>{t("auth.forgot.sent", { email: sentTo })}</Notice>
+        )}
+        <ErrorNote error={error} attempt={attempt} />
+        {sentTo === null ? (
+          <SubmitButton pending={pending} label={t("auth.forgot.submit")} pendingLabel={t("auth.forgot.pending")} />
+        ) : (
+          <Button variant="primary" size="lg" className="login-submit" trailing={<ArrowRightIcon />} onClick={onHaveLink}>
+            {t("auth.forgot.haveLink")}
+          </Button>
+        )}
+      </form>
+      <div className="login-links">
+        <LinkButton disabled={pending} leading={<ArrowLeftIcon />} onClick={onBack}>
+          {t("auth.back")}
+        </LinkButton>
+        {sentTo === null ? (
+          <LinkButton disabled={pending} leading={<LinkIcon />} onClick={onHaveLink}>
+            {t("auth.forgot.haveLink")}
+          </LinkButton>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export interface ResetStepProps {
+  apiUrl: string;
+  initialLink?: VeskLink | null;
+  onResetPassword: (input: { token: string; password: string; code: string }) => Promise<AuthResultLike>;
+  onChangeServer?: ChangeServer;
+  onBack: () => void;
+  onDone: () => void;
+}
+
+export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer, onBack, onDone }: ResetStepProps) {
+  const { t } = useI18n();
+  const linkId = useId();
+  const passwordId = useId();
+  const codeId = useId();
+  const opening = initialLink ?? null;
+  const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
+  const [password, setPassword] = useState("");
+  const [reveal, setReveal] = useState(false);
+  const [code, setCode] = useState("");
+  const [pending, setPending] = useState(false);
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const { error, attempt, fail, clear, setError } = useStepError();
+  const live = useLive();
+
+  const link = parseVeskLinkOrToken(text, "password-reset");
+  const other = otherServer(link, apiUrl);
+
+  const change = async (target: VeskLink, switchTo: string | null) => {
+    setPending(true);
+    clear();
+    try {
+      const result = await attemptOnServer(apiUrl, switchTo, onChangeServer, () =>
+        onResetPassword({ token: target.token, password, code }),
+      );
+      if (!live.current) return;
+      if (result.ok) {
+        onDone();
+      } else if (result.error) {
+        fail(result.error);
+        if (result.error.code === "INVALID_CODE") setCode("");
+      }
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, "login.requestFailed"));
+    } finally {
+      if (live.current) {
+        setPending(false);
+        setConfirming(null);
+      }
+    }
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    if (pending) return;
+    if (!link) {
+      fail({ code: "INVALID_INPUT", message: t("auth.reset.linkInvalid") });
+      return;
+    }
+    if (password.length < MIN_PASSWORD) {
+      fail({ code: "WEAK_PASSWORD", message: t("auth.invite.passwordHint", { min: MIN_PASSWORD }) });
+      return;
+    }
+    if (code.trim() === "") {
+      fail({ code: "INVALID_CODE", message: t("login.reset.enterCode") });
+      return;
+    }
+    // A mailed link for another server sends nothing there until the person confirms it.
+    if (other && confirming !== other) {
+      setConfirming(other);
+      return;
+    }
+    void change(link, other);
+  };
+
+  return (
+    <div className="login-step">
+      <StepHeading
+        kicker={t("auth.forgot.title")}
+        icon={<KeyIcon />}
+        title={t("auth.reset.title")}
+        description={t("auth.reset.description")}
+      />
+      <form className="login-form" noValidate onSubmit={submit}>
+        <Field label={t("auth.reset.linkField")} id={linkId}>
+          <Input
+            id={linkId}
+            className="login-mono"
+            autoComplete="off"
+            spellCheck={false}
+            autoFocus={!opening}
+            placeholder="vesk://password-reset?token=…"
+            leading={<LinkIcon />}
+            value={text}
+            disabled={pending}
+            invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
+            onChange={(event) => {
+              setText(event.target.value);
+              setConfirming(null);
+              clear();
+            }}
+          />
+          {other ? <ServerLine text={t("login.pair.server", { host: host(other) })} /> : null}
+        </Field>
+        <Field label={t("auth.reset.password")} id={passwordId}>
+          <Input
+            id={passwordId}
+            type={reveal ? "text" : "password"}
+            autoComplete="new-password"
+            autoFocus={opening !== null}
+            placeholder="••••••••••••"
+            leading={<LockIcon />}
+            trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
+            value={password}
+            disabled={pending}
+            invalid={error?.code === "WEAK_PASSWORD"}
+            onChange={(event) => {
+              setPassword(event.target.value);
+              if (error?.code === "WEAK_PASSWORD") setError(null);
+            }}
+          />
+          <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
+        </Field>
+        <Field label={t("auth.reset.code")} id={codeId}>
+          <Input
+            id={codeId}
+            className="login-mono"
+            autoComplete="one-time-code"
+            spellCheck={false}
+            placeholder="123456"
+            leading={<PhoneIcon />}
+            value={code}
+            disabled={pending}
+            invalid={error?.code === "INVALID_CODE"}
+            onChange={(event) => {
+              setCode(event.target.value);
+              if (error?.code === "INVALID_CODE") setError(null);
+            }}
+          />
+        </Field>
+        {other && confirming === other ? (
+          <ServerConfirm
+            server={other}
+            busy={pending}
+            onCancel={() => {
+              setConfirming(null);
+              if (opening) onBack();
+            }}
+            onContinue={() => link && void change(link, other)}
+          />
+        ) : null}
+        <ErrorNote error={error} attempt={attempt} />
+        <SubmitButton pending={pending} label={t("auth.reset.submit")} pendingLabel={t("auth.reset.pending")} />
+      </form>
+      <div className="login-links">
+        <LinkButton disabled={pending} leading={<ArrowLeftIcon />} onClick={onBack}>
+          {t("auth.back")}
+        </LinkButton>
+      </div>
+    </div>
+  );
+}

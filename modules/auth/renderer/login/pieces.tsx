@@ -1,0 +1,242 @@
+import type { AuthError, AuthResult, AuthView } from "@vesk/auth/contract";
+import { Button, errorText, hasMessage, useI18n, transitions, type ButtonProps, type TextFunction } from "@vesk/ui";
+import { AnimatePresence, motion, useReducedMotion } from "motion/react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import {
+  ArrowRightIcon,
+  CheckCircleIcon,
+  CheckIcon,
+  CopyIcon,
+  EyeIcon,
+  EyeOffIcon,
+  SpinnerIcon,
+  WarningIcon,
+} from "./icons.js";
+import { installLoginStyles } from "./styles.js";
+
+installLoginStyles();
+
+/** The error a step shows: the core's auth error, or one the step made itself. */
+export type ErrorRecord = Pick<AuthError, "message" | "retryAfter"> & { code: string };
+
+export type AuthResultLike = Pick<AuthResult, "ok" | "view"> & { error?: AuthError };
+export type ViewAction = () => Promise<AuthView>;
+
+/** A call that failed outright, as an error record of code "SERVER" in one readable sentence. */
+export function failure(error: unknown, t: TextFunction, fallbackKey: string): ErrorRecord {
+  return { code: "SERVER", message: errorText(error, t, { fallback: t(fallbackKey) }) };
+}
+
+/**
+ * The sentence of an error record: the core's own words in English; in another language the
+ * catalog's "auth.error." text of the code where one exists, else the core's words.
+ */
+export function useErrorText(): (error: ErrorRecord) => string {
+  const { locale, t } = useI18n();
+  return useCallback(
+    (error: ErrorRecord) => {
+      if (locale === "en") return error.message;
+      const key = `auth.error.${error.code}`;
+      return hasMessage(key) ? t(key) : error.message;
+    },
+    [locale, t],
+  );
+}
+
+/** An error record plus the attempt number, raised with every failure. */
+export function useStepError() {
+  const [error, setErrorState] = useState<ErrorRecord | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const fail = useCallback((next: ErrorRecord) => {
+    setErrorState(next);
+    setAttempt((n) => n + 1);
+  }, []);
+  const clear = useCallback(() => setErrorState(null), []);
+  return { error, attempt, fail, clear, setError: setErrorState, setAttempt };
+}
+
+/** Runs once the browser has drawn the next frame. */
+export function nextFrame(run: () => void): void {
+  requestAnimationFrame(() => run());
+}
+
+/** Whether the component is still shown, so late answers change nothing. */
+export function useLive(): { current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
+export function Field({ label, id, children }: { label: ReactNode; id: string; children: ReactNode }) {
+  return (
+    <div className="login-field">
+      <label htmlFor={id}>{label}</label>
+      {children}
+    </div>
+  );
+}
+
+export function StepHeading({
+  kicker,
+  icon,
+  title,
+  description,
+}: {
+  kicker?: ReactNode;
+  icon?: ReactNode;
+  title: ReactNode;
+  description?: ReactNode;
+}) {
+  return (
+    <div>
+      {kicker ? (
+        <div className="login-kicker">
+          {icon}
+          <span>{kicker}</span>
+        </div>
+      ) : null}
+      <h2 className="login-title">{title}</h2>
+      {description ? <p className="login-description">{description}</p> : null}
+    </div>
+  );
+}
+
+const SHAKE = [0, -3, 3, -3, 3, 0];
+
+/** The step's failure line; a new code or a new attempt shows it again, with one shake. */
+export function ErrorNote({ error, attempt }: { error: ErrorRecord | null; attempt: number }) {
+  const text = useErrorText();
+  const reduced = useReducedMotion();
+  const identity = error ? `${error.code}:${attempt}` : null;
+  return (
+    <AnimatePresence mode="wait" initial={true}>
+      {error ? (
+        <motion.div
+          key={identity}
+          role="alert"
+          className="login-error"
+          data-note={identity}
+          initial={reduced ? { opacity: 0 } : { opacity: 0, y: -4, x: 0 }}
+          animate={
+            reduced
+              ? { opacity: 1, transition: transitions.fast }
+              : {
+                  opacity: 1,
+                  y: 0,
+                  x: SHAKE,
+                  transition: {
+                    opacity: transitions.fast,
+                    y: transitions.fast,
+                    x: { duration: 0.32, ease: "easeInOut" },
+                  },
+                }
+          }
+          exit={{ opacity: 0, transition: transitions.fastExit }}
+        >
+          <WarningIcon />
+          <span>{text(error)}</span>
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}
+
+export function Notice({ children }: { children: ReactNode }) {
+  return (
+    <div className="login-notice" role="status">
+      <CheckCircleIcon />
+      <span>{children}</span>
+    </div>
+  );
+}
+
+export function SubmitButton({
+  pending,
+  label,
+  pendingLabel,
+  disabled,
+}: {
+  pending: boolean;
+  label: string;
+  pendingLabel: string;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      type="submit"
+      variant="primary"
+      size="lg"
+      className="login-submit"
+      disabled={pending || disabled}
+      leading={pending ? <SpinnerIcon /> : undefined}
+      trailing={pending ? undefined : <ArrowRightIcon />}
+    >
+      {pending ? pendingLabel : label}
+    </Button>
+  );
+}
+
+/** A small text button; it never submits the form it sits in. */
+export function LinkButton({
+  children,
+  leading,
+  className,
+  ...rest
+}: Omit<ButtonProps, "type" | "variant" | "size">) {
+  return (
+    <button {...rest} type="button" className={["login-link", className].filter(Boolean).join(" ")}>
+      {leading}
+      {children}
+    </button>
+  );
+}
+
+export function RevealButton({ reveal, onToggle }: { reveal: boolean; onToggle: () => void }) {
+  const { t } = useI18n();
+  return (
+    <button
+      type="button"
+      className="login-reveal app-no-drag"
+      tabIndex={-1}
+      aria-label={t(reveal ? "login.hidePassword" : "login.showPassword")}
+      aria-pressed={reveal}
+      onClick={onToggle}
+    >
+      {reveal ? <EyeOffIcon /> : <EyeIcon />}
+    </button>
+  );
+}
+
+const COPIED_MS = 2000;
+
+/** Writes the text to the clipboard; the copied label shows even when the clipboard refuses. */
+export function CopyButton({ text, label, copiedLabel }: { text: string; label: string; copiedLabel: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const copy = async () => {
+    try {
+      await navigator.clipboard?.writeText(text);
+    } catch {
+      // A clipboard that refuses is not reported.
+    }
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+  return (
+    <Button size="sm" variant="outline" leading={copied ? <CheckIcon /> : <CopyIcon />} onClick={() => void copy()}>
+      {copied ? copiedLabel : label}
+    </Button>
+  );
+}
