@@ -190,7 +190,12 @@ export function AgentsSettings() {
 
         <div className="agents-settings-row">
           <label htmlFor={switchId}>{t("settingsPage.agents.allowPhone")}</label>
-          <Switch id={switchId} checked={enabled} onCheckedChange={(next) => void setEnabled(next)} />
+          <Switch
+            id={switchId}
+            label={t("settingsPage.agents.allowPhone")}
+            checked={enabled}
+            onCheckedChange={(next) => void setEnabled(next)}
+          />
         </div>
 
         <div className="agents-settings-row-block">
