@@ -4,7 +4,7 @@ import {
   type ProviderSettings,
   type RelayHostState,
 } from "@vesk/agents/contract";
-import { useVesk } from "@vesk/ipc";
+import { useVesk, type VeskClient } from "@vesk/ipc";
 import { SettingsCard, type SettingsSection } from "@vesk/settings/renderer";
 import {
   Button,
@@ -77,16 +77,24 @@ export function authBadge(provider: ProviderInfo, t: TextFunction, now: number):
   }
 }
 
+// One subscription per window and cache, kept while the section is closed: the state is read once and
+// then follows the events, so a status that moved meanwhile (connecting, then offline) is not shown stale.
+const relayFollowers = new WeakMap<object, WeakSet<QueryClient>>();
+
+function followRelayState(vesk: VeskClient, queryClient: QueryClient): void {
+  const followed = relayFollowers.get(vesk) ?? new WeakSet<QueryClient>();
+  relayFollowers.set(vesk, followed);
+  if (followed.has(queryClient)) return;
+  followed.add(queryClient);
+  vesk.subscribe(events.relayState, (state) => {
+    queryClient.setQueryData(agentsSettingsKeys.relay, state);
+  });
+}
+
 function useRelayState() {
   const vesk = useVesk();
   const queryClient = useQueryClient();
-  useEffect(
-    () =>
-      vesk.subscribe(events.relayState, (state) => {
-        queryClient.setQueryData(agentsSettingsKeys.relay, state);
-      }),
-    [vesk, queryClient],
-  );
+  useEffect(() => followRelayState(vesk, queryClient), [vesk, queryClient]);
   return useQuery({
     queryKey: agentsSettingsKeys.relay,
     queryFn: () => vesk.invoke(channels.relayGet, undefined),
@@ -220,10 +228,6 @@ export function AgentsSettings() {
                 {p.displayName}
               </option>
             ))}
-            {state.provider && !phoneProviders.some((p) => p.id === state.provider) ? (
-              // The stored choice stays visible while the list loads or the program is missing.
-              <option value={state.provider}>{state.provider}</option>
-            ) : null}
           </Select>
         </div>
 

@@ -1,7 +1,7 @@
 import { IpcError, VeskClientProvider } from "@vesk/ipc";
 import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
-import { act } from "react";
+import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { createQueryClient } from "../lib/queries.js";
@@ -40,12 +40,12 @@ const provider = (id: string, patch: Record<string, unknown> = {}) => ({
   ...patch,
 });
 
-const opencodeSettings = (configFile: string | null = null) => ({
+const opencodeSettings = (configFile: string | null = null, envOverride: string | null = null) => ({
   providerId: "opencode",
   displayName: "OpenCode",
   configFile,
   configFileEnv: "OPENCODE_CONFIG",
-  envOverride: null,
+  envOverride,
 });
 
 function deferred<T>() {
@@ -133,6 +133,40 @@ describe("the phone relay block", () => {
   });
 });
 
+describe("the relay state", () => {
+  it("is read once and follows the core's events, also while the section is closed", async () => {
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay({ enabled: true, status: "connecting" }),
+      "agents.providers": () => [provider("fake")],
+      "agents.providerSettings": () => [],
+    });
+    let toggle: () => void = () => {};
+    function Host() {
+      const [shown, setShown] = useState(true);
+      toggle = () => setShown((on) => !on);
+      return shown ? <AgentsSettings /> : null;
+    }
+    await mount(
+      <VeskClientProvider client={fake}>
+        <QueryClientProvider client={createQueryClient()}>
+          <I18nProvider locale="en">
+            <ToastProvider>
+              <Host />
+            </ToastProvider>
+          </I18nProvider>
+        </QueryClientProvider>
+      </VeskClientProvider>,
+    );
+    await until(() => text().includes("Connecting…"), "the first state");
+    await act(async () => toggle());
+    await fake.emit("agents.relayState", relay({ enabled: true, status: "offline" }));
+    await act(async () => toggle());
+    await until(() => text().includes("Not connected"), "the state that arrived meanwhile");
+    expect(text()).toContain("This computer is not connected to the server");
+    expect(fake.called("agents.relayGet")).toHaveLength(1);
+  });
+});
+
 describe("the sign-in list", () => {
   it.each([
     ["30 hours ahead", 30 * HOUR, 2],
@@ -207,7 +241,7 @@ describe("the config files", () => {
         const { configFile } = input as { configFile: string | null };
         if (configFile !== null && !configFile.startsWith("/"))
           throw new IpcError("agents.setProviderSettings", "HANDLER_ERROR", "The config file must be an absolute path.");
-        saved = { ...opencodeSettings(configFile), envOverride: "/env/opencode.json" } as typeof saved;
+        saved = opencodeSettings(configFile, "/env/opencode.json");
         return saved;
       },
     });
