@@ -11,6 +11,8 @@ import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, VaultUnavailable } from "./settings-cards.js";
+import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
+import { DevicesSection } from "./DevicesSection.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 
 export interface ModuleGate {
@@ -70,6 +72,8 @@ export function useSettingsSetup(): {
   const hasPrevious = spacesStarted && (spaces?.spaces.some((space) => space.id !== "default") ?? false);
   const commandsGate = useModuleGate("commands");
   const agentsGate = useModuleGate("agents");
+  const authGate = useModuleGate("auth");
+  const authStarted = authGate.state === "started";
   // SyncSettings shows its own notice while the sync module does not run.
   const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
@@ -138,23 +142,77 @@ export function useSettingsSetup(): {
     };
     const account: SectionExtension = {
       keywords: words(t("settingsPanel.keywords.account")),
-      items: syncStarted
-        ? [
-            { id: "sync", title: t("sync.title"), description: t("sync.description") },
-            { id: "sync-now", title: t("sync.now"), card: "sync" },
-            { id: "sync-purge", title: t("sync.purge"), card: "sync" },
-          ]
-        : [],
+      items: [
+        ...(syncStarted
+          ? [
+              { id: "sync", title: t("sync.title"), description: t("sync.description") },
+              { id: "sync-now", title: t("sync.now"), card: "sync" },
+              { id: "sync-purge", title: t("sync.purge"), card: "sync" },
+            ]
+          : []),
+        ...(authStarted
+          ? [
+              {
+                id: "export",
+                title: t("dataLifecycle.export.title"),
+                description: t("dataLifecycle.description"),
+                card: "data-lifecycle",
+              },
+              { id: "close-account", title: t("dataLifecycle.delete.button"), card: "data-lifecycle" },
+            ]
+          : []),
+      ],
       cards: () => (
-        <SettingsCard id="sync">
-          <SyncSettings />
-        </SettingsCard>
+        <>
+          <SettingsCard id="sync">
+            <SyncSettings />
+          </SettingsCard>
+          {authStarted ? (
+            <SettingsCard id="data-lifecycle">
+              <DataLifecycleSection />
+            </SettingsCard>
+          ) : (
+            <AccountUnavailable />
+          )}
+        </>
       ),
     };
+    const devices = gatedSection(
+      {
+        id: "devices",
+        title: t("devices.title"),
+        description: t("devices.description"),
+        group: "account",
+        order: 15,
+        keywords: words(t("settingsPanel.keywords.devices")),
+        items: [
+          {
+            id: "link-device",
+            title: t("devices.link.title"),
+            description: t("devices.link.rowDescription"),
+            card: "link-device",
+          },
+          {
+            id: "trust-device",
+            title: t("devices.trust.title"),
+            description: t("devices.trust.untrustedDescription"),
+            card: "trust-device",
+          },
+        ],
+        render: () => <DevicesSection />,
+      },
+      authGate,
+    );
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
     const agents = gatedSection(agentsSection(t), agentsGate);
     return {
-      sections: [...(shortcuts ? [shortcuts] : []), privacy, ...(agents ? [agents] : []), about],
+      sections: [
+        ...(shortcuts ? [shortcuts] : []),
+        ...(devices ? [devices] : []),
+        privacy,
+        ...(agents ? [agents] : []),
+        about,
+      ],
       extensions: { account, advanced },
     };
   }, [
@@ -168,5 +226,7 @@ export function useSettingsSetup(): {
     commandsGate.reason,
     agentsGate.state,
     agentsGate.reason,
+    authGate.state,
+    authGate.reason,
   ]);
 }
