@@ -214,6 +214,24 @@ describe("the sign-in list", () => {
     await until(() => document.querySelector('[aria-label="Fake agent sign-in status: Signed in"]') !== null, "the new badge");
   });
 
+  it("names the program in the toast of a failed sign-in and gives its button back", async () => {
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [provider("fake", { auth: { state: "loggedOut", expiresAt: null, detail: null } })],
+      "agents.providerSettings": () => [],
+      "agents.loginProvider": () => {
+        throw new IpcError("agents.loginProvider", "HANDLER_ERROR", "Fake agent login exited with code 1.");
+      },
+    });
+    await render(fake);
+    await until(() => buttonNamed("Sign in again") !== undefined, "the sign-in button");
+    await press(buttonNamed("Sign in again")!);
+    await until(() => text().includes("Could not sign in to Fake agent"), "the error toast");
+    expect(text()).toContain("Fake agent login exited with code 1.");
+    expect(buttonNamed("Sign in again")!.disabled).toBe(false);
+    expect(fake.called("agents.loginProvider")).toEqual([{ providerId: "fake" }]);
+  });
+
   it("reads the expiring badge in Turkish", async () => {
     const fake = new FakeClient({
       "agents.relayGet": () => relay(),
