@@ -1,0 +1,207 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { VeskBridge } from "@vesk/ipc";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+declare const vesk: VeskBridge;
+
+const temp = makeTempDir("vesk-app-terminal-");
+const repo = join(temp.path, "repo");
+let app: AppProcess;
+let page: Page;
+
+beforeAll(async () => {
+  ensureUiBuilt();
+  mkdirSync(repo);
+  writeFileSync(join(repo, "README.md"), "# Demo\n");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, stdio: "ignore" });
+  git("init", "-q");
+  git("-c", "user.email=t@example.test", "-c", "user.name=T", "add", ".");
+  git("-c", "user.email=t@example.test", "-c", "user.name=T", "commit", "-qm", "first");
+  app = new AppProcess(join(temp.path, "data"), { SHELL: existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh" });
+  await app.waitFor("startup: ready-to-show");
+  page = await app.page((url) => url.endsWith("/app/index.html"));
+}, 120_000);
+
+afterAll(async () => {
+  await app?.kill();
+  temp.remove();
+});
+
+async function shot(name: string) {
+  const dir = process.env.VESK_SHOTS_DIR;
+  if (dir) await page.screenshot({ path: join(dir, name) });
+}
+
+interface Session {
+  id: string;
+  running: boolean;
+}
+
+const session = async (id: string) =>
+  ((await page.evaluate(() => vesk.invoke("agents.list", undefined))) as Session[]).find((s) => s.id === id);
+const scrollback = async (agentId: string) =>
+  (
+    (await page.evaluate((id) => vesk.invoke("agents.events", { agentId: id }), agentId)) as {
+      scrollback: string;
+    }
+  ).scrollback.replace(/\u001b\[[0-9;?]*[A-Za-z]/g, "");
+
+/** Opens a session from the sidebar, expanding it first when the open drawer has narrowed it to its rail. */
+async function openSession(title: RegExp, expandLabel = "Expand sidebar") {
+  const expand = page.getByRole("button", { name: expandLabel });
+  const overlay = (await expand.count()) > 0;
+  if (overlay) await expand.first().click();
+  await page.getByTestId("sessions-group").getByRole("row", { name: title }).click();
+  if (overlay) await page.getByTestId("sidebar-scrim").click();
+  await page.getByTestId("conversation").waitFor();
+}
+
+it("shows a structured session's process log: replayed lines untimed, live ones timed, each once", async () => {
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "fake",
+        workspacePath,
+        prompt: "first turn",
+        permissionMode: "ask",
+      }),
+    repo,
+  )) as Session;
+  // The turn is over, so the log opens on lines the snapshot replays.
+  await expect.poll(() => scrollback(created.id), { timeout: 30_000 }).toMatch(/"result"/);
+
+  await openSession(/first turn/);
+  await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("tab", { name: "Terminal" }).click();
+  const log = page.getByRole("log");
+  const replayed = log.locator(".vesk-plog-row", { hasText: "Echo: first turn" });
+  await expect.poll(() => replayed.count(), { timeout: 20_000 }).toBe(1);
+  expect(await replayed.locator(".vesk-plog-time").textContent()).toBe("--:--:--");
+
+  const composer = page.getByRole("textbox", { name: "Message" });
+  await composer.fill("second turn");
+  await composer.press("Enter");
+  const live = log.locator(".vesk-plog-row", { hasText: "Echo: second turn" });
+  await expect.poll(() => live.count(), { timeout: 30_000 }).toBe(1);
+  expect(await live.locator(".vesk-plog-time").textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
+  expect(await replayed.count()).toBe(1);
+  await shot("terminal-log-en-dark.png");
+
+  const raw = page.getByRole("switch", { name: "Show raw output" });
+  await raw.click();
+  await page
+    .getByText("Raw output of the agent process (read-only; the conversation is parsed from it).")
+    .waitFor();
+  await page.getByTestId("raw-terminal").locator(".xterm").waitFor();
+  await shot("terminal-raw-en-dark.png");
+  await raw.click();
+  await expect.poll(() => live.count(), { timeout: 10_000 }).toBe(1);
+}, 150_000);
+
+it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long paste", async () => {
+  const created = (await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "shell",
+        workspacePath,
+        prompt: "",
+        permissionMode: "ask",
+        title: "Build shell",
+      }),
+    repo,
+  )) as Session;
+  await openSession(/Build shell/);
+  await page.getByRole("tab", { name: "Terminal" }).click();
+  const input = page.getByTestId("interactive-terminal").getByRole("textbox");
+  await input.waitFor({ state: "attached" });
+  await expect.poll(async () => (await session(created.id))?.running, { timeout: 30_000 }).toBe(true);
+
+  const run = async (line: string) => {
+    await input.focus();
+    await page.keyboard.type(line);
+    await page.keyboard.press("Enter");
+  };
+
+  await run("echo hi");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*hi\r*$/m);
+
+  // Ctrl+C without a selection interrupts the program in front: after it, the shell runs the next line.
+  await run("cat");
+  await page.keyboard.press("Control+c");
+  await run("echo after-$((40+2))");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/after-42/);
+
+  // With a selection, Ctrl+C copies it and clears it instead.
+  await run("clear; echo copy-me");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*copy-me\r*$/m);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  const screen = page.getByTestId("interactive-terminal").locator(".xterm-screen");
+  const box = (await screen.boundingBox())!;
+  await page.mouse.dblclick(box.x + 12, box.y + 6);
+  await page.keyboard.press("Control+c");
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 10_000 })
+    .toBe("copy-me");
+
+  // The pseudo-terminal takes the size of the drawer, and a wider drawer makes it wider.
+  const size = async () => {
+    const before = await scrollback(created.id);
+    await run("stty size");
+    let found: [number, number] | null = null;
+    await expect
+      .poll(
+        async () => {
+          const match = /^\r*(\d+) (\d+)\r*$/m.exec((await scrollback(created.id)).slice(before.length));
+          found = match ? [Number(match[1]), Number(match[2])] : null;
+          return found !== null;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    return found! as [number, number];
+  };
+  const [, colsBefore] = await size();
+  // The copying Ctrl+C never reached the shell.
+  expect(await scrollback(created.id)).not.toMatch(/copy-me[^]*\^C/);
+  expect(colsBefore).not.toBe(120);
+  const handle = page.getByRole("separator", { name: "Resize work drawer" });
+  await handle.focus();
+  for (let i = 0; i < 3; i++) await page.keyboard.press("Shift+ArrowLeft");
+  await expect.poll(async () => (await size())[1], { timeout: 30_000 }).toBeGreaterThan(colsBefore);
+  await shot("terminal-shell-en-dark.png");
+
+  // A 100 KB paste into a program reaches it whole, in order.
+  const text =
+    Array.from(
+      { length: 1000 },
+      (_, i) => `${String(i).padStart(4, "0")} ${"ş".repeat(2)}${"x".repeat(92)}😀`,
+    ).join("\n") + "\n";
+  expect(text.length).toBeGreaterThan(100_000);
+  const target = join(repo, "p.txt");
+  await run("cat > p.txt");
+  await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(true);
+  await input.evaluate((element, pasted) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", pasted);
+    element.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+  await expect.poll(() => readFileSync(target, "utf8").length, { timeout: 60_000 }).toBe(text.length);
+  await input.focus();
+  await page.keyboard.press("Control+d");
+  expect(readFileSync(target, "utf8")).toBe(text);
+
+  // The same screens in Turkish on a light theme.
+  await page.evaluate(() => vesk.invoke("settings.update", { language: "tr", themeId: "daybreak" }));
+  await page.getByRole("tab", { name: "Dosyalar" }).waitFor({ timeout: 20_000 });
+  await shot("terminal-shell-tr-light.png");
+  await openSession(/first turn/, "Kenar çubuğunu genişlet");
+  await expect.poll(() => page.getByText("Süreç günlüğü").count(), { timeout: 20_000 }).toBe(1);
+  await shot("terminal-log-tr-light.png");
+}, 240_000);
