@@ -32,6 +32,7 @@ import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
+import { SessionConversation } from "../chat/terminal/index.js";
 import "./shell.css";
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
@@ -346,7 +347,7 @@ export function AppShell() {
       mentions,
       openDrawer: (tab) => update({ workDrawer: { open: true, tab } }),
       isModuleRunning: running,
-      renderSession: () => null,
+      renderSession: (id) => <SessionConversation id={id} />,
     }),
     [vesk, surface, anchor, activeDocumentId, settings?.themeId, providers, mentions, running, update],
   );

@@ -1,6 +1,6 @@
 import { VeskClientProvider } from "@vesk/ipc";
 import { resolveTheme, themeCssVars } from "@vesk/themes";
-import { I18nProvider } from "@vesk/ui";
+import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { WebglAddon } from "@xterm/addon-webgl";
 import { act, useState, type ReactNode } from "react";
@@ -39,9 +39,16 @@ function wrap(client: FakeClient, ui: ReactNode, width = 560) {
     <VeskClientProvider client={client}>
       <QueryClientProvider client={createQueryClient()}>
         <I18nProvider locale="en">
-          <div data-testid="frame" style={{ width, height: 320, display: "flex", flexDirection: "column" }}>
-            {ui}
-          </div>
+          <TooltipProvider>
+            <ToastProvider>
+              <div
+                data-testid="frame"
+                style={{ width, height: 320, display: "flex", flexDirection: "column" }}
+              >
+                {ui}
+              </div>
+            </ToastProvider>
+          </TooltipProvider>
         </I18nProvider>
       </QueryClientProvider>
     </VeskClientProvider>
@@ -303,11 +310,40 @@ describe("drawing", () => {
 });
 
 describe("what the shell lends other screens", () => {
-  it("SessionConversation draws nothing for an id the list does not hold", async () => {
-    const client = new FakeClient({ "agents.list": () => [] });
-    const host = await mount(wrap(client, <SessionConversation id="missing" />));
-    await settle();
-    expect(host.querySelector('[data-testid="frame"]')!.childElementCount).toBe(0);
+  it("SessionConversation draws the session's conversation by id, and nothing for an id the list does not hold", async () => {
+    const session = {
+      id: "a1",
+      provider: "fake",
+      accountId: null,
+      workspacePath: "/work/a1",
+      title: "Lent to a package",
+      status: "idle",
+      resumeSessionId: null,
+      permissionMode: "ask",
+      model: null,
+      effort: null,
+      queued: [],
+      running: false,
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+    };
+    const client = new FakeClient({
+      "agents.list": () => [session],
+      "agents.providers": () => [],
+      "agents.events": () => snapshot(0, ""),
+    });
+    const host = await mount(
+      wrap(
+        client,
+        <>
+          <SessionConversation id="missing" />
+          <SessionConversation id="a1" />
+        </>,
+      ),
+    );
+    await until(() => host.querySelectorAll('[data-testid="conversation"]').length === 1, "the conversation");
+    expect(host.textContent).toContain("Lent to a package");
+    expect(host.querySelector('[data-testid="frame"]')!.childElementCount).toBe(1);
   });
 
   it("useProviderOptions offers the installed agents without the shell, in list order", async () => {
