@@ -204,4 +204,19 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
   await openSession(/first turn/, "Kenar çubuğunu genişlet");
   await expect.poll(() => page.getByText("Süreç günlüğü").count(), { timeout: 20_000 }).toBe(1);
   await shot("terminal-log-tr-light.png");
+  await page.getByRole("switch", { name: "Ham çıktıyı göster" }).click();
+  await page.getByTestId("raw-terminal").locator(".xterm").waitFor();
+  // A theme change recolours the open terminal: the colour it paints its background with changes.
+  const painted = () =>
+    page
+      .getByTestId("raw-terminal")
+      .evaluate(
+        (e) =>
+          [...e.querySelectorAll<HTMLElement>(".xterm div")].find((d) => d.style.backgroundColor)?.style
+            .backgroundColor,
+      );
+  await expect.poll(painted, { timeout: 20_000 }).toBe("rgb(243, 240, 232)");
+  await page.evaluate(() => vesk.invoke("settings.update", { themeId: "basalt" }));
+  await expect.poll(painted, { timeout: 20_000 }).toBe("rgb(11, 12, 13)");
+  await shot("terminal-raw-tr-dark.png");
 }, 240_000);

@@ -234,6 +234,17 @@ describe("the interactive terminal", () => {
     expect(writes.map((w) => w.data).join("")).toBe(text);
 
     const frame = host.querySelector<HTMLElement>('[data-testid="frame"]')!;
+    // A hidden tab cannot be measured: its terminal keeps its size.
+    const sent = client.called("agents.terminalResize").length;
+    frame.style.display = "none";
+    await settle(5);
+    expect(
+      client
+        .called("agents.terminalResize")
+        .slice(sent)
+        .filter((size) => (size as { cols: number }).cols !== first.cols),
+    ).toEqual([]);
+    frame.style.display = "flex";
     frame.style.width = "280px";
     await until(
       () => (client.called("agents.terminalResize").at(-1) as { cols: number }).cols < first.cols,
