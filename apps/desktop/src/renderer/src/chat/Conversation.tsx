@@ -15,7 +15,7 @@ import {
   useUndoableDelete,
 } from "@vesk/ui";
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { agentKeys, useConfigureSession, useProviderName, useProviders } from "../lib/agents.js";
 import { useSettings, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
@@ -93,13 +93,33 @@ export interface ErrorRowProps {
   readonly signingIn: boolean;
 }
 
-export function Item(props: {
+export interface ItemProps {
   item: TranscriptItem;
   session: Session;
   onDecide: (id: string, decision: Decision) => unknown;
   onAnswer: (id: string, answers: string[]) => unknown;
   errors: ErrorRowProps;
-}) {
+}
+
+/**
+ * One transcript entry. A long transcript redraws only the entries that changed: an entry is drawn
+ * again when it, its session or its callbacks change, and an error row also when the error props do.
+ */
+export const Item = memo(TranscriptEntry, (before, after) => {
+  if (
+    before.item !== after.item ||
+    before.session !== after.session ||
+    before.onDecide !== after.onDecide ||
+    before.onAnswer !== after.onAnswer
+  )
+    return false;
+  if (after.item.kind !== "notice" || !after.item.errorKind) return true;
+  const a = before.errors;
+  const b = after.errors;
+  return (Object.keys(b) as (keyof ErrorRowProps)[]).every((key) => a[key] === b[key]);
+});
+
+function TranscriptEntry(props: ItemProps) {
   const { item, session, onDecide, onAnswer, errors } = props;
   const providerName = useProviderName();
   const waiting = session.status === "needs-you";
@@ -155,6 +175,9 @@ export function Item(props: {
 }
 
 const END_SLACK = 48;
+/** A transcript opens with this many of its last entries drawn; scrolling up draws a page more each time. */
+const TAIL = 80;
+const PAGE = 80;
 
 export function Conversation({ session }: { session: Session }) {
   return <ConversationView key={session.id} session={session} />;
@@ -261,6 +284,40 @@ function ConversationView({ session }: { session: Session }) {
   };
   const unseen = readUpTo === null ? 0 : Math.max(0, items.length - readUpTo);
 
+  // A long history opens at its end with only the last entries drawn; nearing the top draws more.
+  // The first entry drawn stays put as the session goes on, so nothing shown disappears.
+  const [earlierPages, setEarlierPages] = useState(0);
+  const [firstTail, setFirstTail] = useState<number | null>(null);
+  const tailStart = firstTail ?? Math.max(0, items.length - TAIL);
+  useEffect(() => {
+    if (stream.loaded && firstTail === null) setFirstTail(Math.max(0, items.length - TAIL));
+  }, [stream.loaded, firstTail, items.length]);
+  const start = Math.min(items.length, Math.max(0, tailStart - earlierPages * PAGE));
+  const shownItems = start === 0 ? items : items.slice(start);
+  const earlier = useRef<HTMLDivElement>(null);
+  const heightBelow = useRef<number | null>(null);
+  useEffect(() => {
+    const mark = earlier.current;
+    const root = scroller.current;
+    if (!mark || !root || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        heightBelow.current = root.scrollHeight - root.scrollTop;
+        setEarlierPages((n) => n + 1);
+      },
+      { root, rootMargin: "800px 0px 0px 0px" },
+    );
+    observer.observe(mark);
+    return () => observer.disconnect();
+  }, [start]);
+  // Entries drawn above keep what the user was reading where it was.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && heightBelow.current !== null && !followingRef.current) el.scrollTop = el.scrollHeight - heightBelow.current;
+    heightBelow.current = null;
+  }, [start]);
+
   const send = async (text: string) => {
     follow();
     const handed = await reported(t("conversation.error.bot"), () => delegate(text));
@@ -320,16 +377,30 @@ function ConversationView({ session }: { session: Session }) {
     void runConfigure(input);
   };
 
-  const errors: ErrorRowProps = {
-    agent,
-    lastErrorKey,
-    busy,
-    onRetry: lastUser && lastUser.kind === "user" ? () => void send(lastUser.text).catch(() => undefined) : undefined,
-    accounts,
-    onSwitchAccount: switchAccount,
-    onSignIn: () => void signIn(),
-    signingIn,
-  };
+  // The rows' callbacks stay the same functions from draw to draw and call the latest handlers.
+  const latest = useRef({ send, switchAccount, signIn });
+  latest.current = { send, switchAccount, signIn };
+  const retryText = lastUser && lastUser.kind === "user" ? lastUser.text : null;
+  const onRetry = useMemo(
+    () => (retryText === null ? undefined : () => void latest.current.send(retryText).catch(() => undefined)),
+    [retryText],
+  );
+  const onSwitchAccount = useCallback((accountId?: string) => latest.current.switchAccount(accountId), []);
+  const onSignIn = useCallback(() => void latest.current.signIn(), []);
+  const errors: ErrorRowProps = useMemo(
+    () => ({ agent, lastErrorKey, busy, onRetry, accounts, onSwitchAccount, onSignIn, signingIn }),
+    [agent, lastErrorKey, busy, onRetry, accounts, onSwitchAccount, onSignIn, signingIn],
+  );
+  const onDecide = useCallback(
+    (id: string, decision: Decision) =>
+      reported(t("conversation.error.answer"), () => vesk.invoke(channels.resolvePermission, { id, decision })),
+    [reported, t, vesk],
+  );
+  const onAnswer = useCallback(
+    (id: string, answers: string[]) =>
+      reported(t("conversation.error.answer"), () => vesk.invoke(channels.answerQuestion, { id, answers })),
+    [reported, t, vesk],
+  );
 
   const placeholder =
     session.provider === "shell"
@@ -437,19 +508,9 @@ function ConversationView({ session }: { session: Session }) {
       <div ref={scroller} className="vesk-conv-scroll" onScroll={onScroll} data-testid="transcript">
         <div ref={content} className="vesk-conv-content">
           {!stream.loaded ? <p className="vesk-conv-muted">{t("conversation.loading")}</p> : null}
-          {items.map((item) => (
-            <Item
-              key={item.key}
-              item={item}
-              session={session}
-              errors={errors}
-              onDecide={(id, decision) =>
-                reported(t("conversation.error.answer"), () => vesk.invoke(channels.resolvePermission, { id, decision }))
-              }
-              onAnswer={(id, answers) =>
-                reported(t("conversation.error.answer"), () => vesk.invoke(channels.answerQuestion, { id, answers }))
-              }
-            />
+          {start > 0 ? <div ref={earlier} className="vesk-conv-earlier" aria-hidden="true" /> : null}
+          {shownItems.map((item) => (
+            <Item key={item.key} item={item} session={session} errors={errors} onDecide={onDecide} onAnswer={onAnswer} />
           ))}
           {session.provider === "shell" && stream.loaded && items.length === 0 ? (
             <p className="vesk-conv-muted">{t("conversation.shellHint")}</p>

@@ -140,6 +140,45 @@ describe("conversation view", () => {
     expect(useUi.getState().activeAgentId).toBe("bot-session");
   });
 
+  it("opens a long history at its end and draws earlier entries as the user scrolls up", async () => {
+    const events = Array.from({ length: 300 }, (_, i) => ({
+      agentId: "a",
+      seq: i + 1,
+      event: { type: "user.message", text: `entry ${i + 1}` },
+    }));
+    const c = client([session("a")], { "agents.events": () => ({ events, seq: 300, scrollback: "", pending: [] }) });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(<div style={{ height: 600, display: "flex", flexDirection: "column" }}>{page(c)}</div>);
+    const bubbles = () => [...document.querySelectorAll(".vesk-user-bubble")].map((b) => b.textContent);
+    await until(() => bubbles().includes("entry 300"), "the end of the history");
+    await settle();
+    const opened = bubbles();
+    expect(opened.length).toBeLessThan(300);
+    expect(opened).not.toContain("entry 1");
+    const scroller = document.querySelector<HTMLElement>('[data-testid="transcript"]')!;
+    expect(scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight).toBeLessThan(48);
+
+    // A new entry joins the end; nothing already drawn goes away.
+    await c.emit("agents.event", { agentId: "a", seq: 301, event: { type: "user.message", text: "entry 301" } });
+    await until(() => bubbles().includes("entry 301"), "the live entry");
+    expect(bubbles().slice(0, opened.length)).toEqual(opened);
+
+    // Scrolling to the top draws a page more above, and keeps the entry that was at the top in view.
+    const top = document.querySelector<HTMLElement>(".vesk-user-bubble")!;
+    scroller.scrollTop = 0;
+    await until(() => bubbles().length > opened.length + 1, "earlier entries");
+    const box = top.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    expect(scroller.scrollTop).toBeGreaterThan(0);
+    expect(box.bottom).toBeGreaterThan(view.top);
+    expect(box.top).toBeLessThan(view.bottom);
+    for (let i = 0; i < 10 && !bubbles().includes("entry 1"); i++) {
+      scroller.scrollTop = 0;
+      await settle();
+    }
+    expect(bubbles()).toEqual(Array.from({ length: 301 }, (_, i) => `entry ${i + 1}`));
+  });
+
   it("opens the neighbour of a deleted session and restores it on Undo", async () => {
     const list = [session("a"), session("b"), session("c")];
     const c = client(list, { "agents.remove": () => null, "agents.restore": () => list[1] });

@@ -447,9 +447,10 @@ const urlTransform: UrlTransform = (url, key, node) =>
   key === "src" && node.tagName === "img" ? url : defaultUrlTransform(url);
 
 const remarkPlugins = [remarkGfm];
-const rehypePlugins: NonNullable<Parameters<typeof ReactMarkdown>[0]["rehypePlugins"]> = [
-  [rehypeHighlight, { detect: false, plainText: ["mermaid", "text", "txt"] }],
-];
+// The highlighter registers all its languages each time it is set up, and the renderer sets its
+// plugins up on every draw (each streamed frame of an answer): one highlighter serves them all.
+const highlight = rehypeHighlight({ detect: false, plainText: ["mermaid", "text", "txt"] });
+const rehypePlugins: NonNullable<Parameters<typeof ReactMarkdown>[0]["rehypePlugins"]> = [() => highlight];
 
 function MarkdownView({ text, className }: { text: string; className?: string }) {
   const classes = useMemo(() => ["vesk-markdown", className].filter(Boolean).join(" "), [className]);
