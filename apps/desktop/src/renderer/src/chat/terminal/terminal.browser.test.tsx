@@ -135,6 +135,34 @@ describe("the structured process log", () => {
     await until(() => host.textContent!.includes("2,000 lines · last 2000 kept"), "the capped header");
   });
 
+  it("follows new lines until the user scrolls up, and again once back at the end", async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `line ${i}`).join("\n");
+    const client = new FakeClient({ "agents.events": () => snapshot(1, `${lines}\n`) });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "codex" }} themeId="basalt" />),
+    );
+    await until(() => rows(host).length === 60, "the replayed rows");
+    const list = host.querySelector<HTMLElement>('[role="log"]')!;
+    const atEnd = () => list.scrollHeight - list.scrollTop - list.clientHeight < 2;
+    expect(list.scrollHeight).toBeGreaterThan(list.clientHeight + 100);
+    expect(atEnd()).toBe(true);
+
+    list.scrollTop -= 100;
+    list.dispatchEvent(new Event("scroll"));
+    const held = list.scrollTop;
+    const delta = JSON.stringify({ type: "message.delta", text: "x".repeat(1234) });
+    await raw(client, 2, `${delta}\n`);
+    await until(() => rows(host).length === 61, "the delta row");
+    expect(list.scrollTop).toBe(held);
+    expect(rows(host)[60]!.slice(1)).toEqual(["delta", "text_delta · 1,234 chars"]);
+
+    list.scrollTop = list.scrollHeight;
+    list.dispatchEvent(new Event("scroll"));
+    await raw(client, 3, "after\n");
+    await until(() => rows(host).length === 62, "the next row");
+    expect(atEnd()).toBe(true);
+  });
+
   it("switches to the read-only raw output and back, the log still fed", async () => {
     const client = new FakeClient({
       "agents.events": () => snapshot(1, "one\ntwo\n"),
