@@ -13,6 +13,8 @@ import { RawTerminal } from "./RawTerminal.js";
 import { SessionConversation } from "./SessionConversation.js";
 import { TerminalView } from "./TerminalView.js";
 import { useProviderOptions } from "./useProviderOptions.js";
+import { cssVar } from "./cssVar.js";
+import { terminalTheme } from "./terminalTheme.js";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -282,6 +284,26 @@ describe("the interactive terminal", () => {
 });
 
 describe("drawing", () => {
+  it("takes the terminal's colours from the theme's tokens, with fall-backs for missing ones", () => {
+    const root = document.documentElement;
+    root.style.setProperty("--vesk-color-cyan", "  ");
+    root.style.setProperty("--vesk-color-signal", " #c4f04d ");
+    const theme = terminalTheme();
+    expect(theme).toMatchObject({
+      background: "#0b0c0d",
+      cursorAccent: "#0b0c0d",
+      foreground: "#eef0ea",
+      cursor: "#c4f04d",
+      selectionBackground: "#c4f04d55",
+      brightBlack: "#9ba19b",
+      blue: "#6cc7f2",
+      brightCyan: "#6cc7f2",
+      magenta: "#c792ea",
+      brightWhite: "#ffffff",
+    });
+    expect(cssVar("--vesk-unset-token", "fallback")).toBe("fallback");
+  });
+
   it("recolours an open terminal when the theme changes", async () => {
     const client = new FakeClient({ "agents.events": () => snapshot(0, "") });
     let setTheme!: (id: string) => void;
