@@ -32,8 +32,8 @@ const fine = { ok: true, view: signedOut } as never;
 const text = () => document.body.textContent ?? "";
 const heading = () => document.querySelector("h2")?.textContent ?? "";
 const note = () => document.querySelector<HTMLElement>('[role="alert"].login-error');
-function button(name: string): HTMLButtonElement {
-  const found = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === name);
+function button(name: string, within: ParentNode = document): HTMLButtonElement {
+  const found = [...within.querySelectorAll("button")].find((b) => b.textContent?.trim() === name);
   if (!found) throw new Error(`no button "${name}" in: ${text()}`);
   return found;
 }
@@ -112,7 +112,7 @@ describe("links the app was opened with", () => {
     });
     const shown = await render(<LoginScreen {...props} />);
     await shown.rerender(<LoginScreen {...props} link={invite} />);
-    await until(() => heading() === "Join with an invitation link", "the invitation step");
+    await until(() => heading() === "Join with your invitation", "the invitation step");
     expect(field("Invitation link or token").value).toBe("vesk://invite?token=invite-token-1234");
     expect(props.onLinkConsumed).toHaveBeenCalled();
     await userEvent.click(button("Back to sign in"));
@@ -137,13 +137,13 @@ describe("links the app was opened with", () => {
   it("clears the notice of a changed password when a link lands", async () => {
     const props = screen();
     const shown = await render(<LoginScreen {...props} link={{ kind: "password-reset", token: "reset-token-123" }} />);
-    await until(() => heading() === "Choose a new password", "the reset step");
+    await until(() => heading() === "Set a new password", "the reset step");
     await userEvent.type(field("New password"), "a-long-password!");
     await userEvent.type(field("Authenticator code or a recovery code"), "123456");
     await userEvent.click(button("Change password"));
     await until(() => text().includes("Your password was changed. Sign in with it now."), "the notice");
     await shown.rerender(<LoginScreen {...props} link={invite} />);
-    await until(() => heading() === "Join with an invitation link", "the invitation step");
+    await until(() => heading() === "Join with your invitation", "the invitation step");
     await userEvent.click(button("Back to sign in"));
     await until(() => heading() === "Welcome back", "the credentials step");
     expect(text()).not.toContain("Your password was changed.");
@@ -285,9 +285,9 @@ describe.each([
     ),
     fill: async () => {
       await userEvent.type(field("Invitation link or token"), `vesk://invite?token=invite-token-1&server=${encodeURIComponent(OTHER)}`);
-      await userEvent.type(field("Password"), "a-long-password!");
+      await userEvent.type(field("Choose a password"), "a-long-password!");
     },
-    submit: "Create account",
+    submit: "Continue",
   },
   {
     name: "password reset",
@@ -321,7 +321,7 @@ describe.each([
     expect(region()!.getAttribute("aria-label")).toBe("This link will connect to elsewhere.test. Continue?");
     expect(attempt).not.toHaveBeenCalled();
     expect(onChangeServer).not.toHaveBeenCalled();
-    await userEvent.click(button("Cancel"));
+    await userEvent.click(button("Cancel", region()!));
     await until(() => region() === null, "the question gone");
     expect(attempt).not.toHaveBeenCalled();
   });
@@ -337,7 +337,7 @@ describe.each([
     await fill();
     await userEvent.click(button(submit));
     await until(() => region() !== null, "the question");
-    await userEvent.click(button("Continue"));
+    await userEvent.click(button("Continue", region()!));
     await until(() => note() !== null, "the refusal");
     expect(order).toEqual([`server ${OTHER}`, "attempt", `server ${API}`]);
   });
@@ -351,7 +351,7 @@ describe.each([
     await fill();
     await userEvent.click(button(submit));
     await until(() => region() !== null, "the question");
-    await userEvent.click(button("Continue"));
+    await userEvent.click(button("Continue", region()!));
     await until(() => note() !== null, "the failure");
     expect(onChangeServer.mock.calls).toEqual([[OTHER], [API]]);
   });
