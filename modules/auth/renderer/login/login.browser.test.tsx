@@ -433,3 +433,82 @@ describe("the server footer and the accounts list", () => {
     await until(() => field("E-mail").value === "grace@elsewhere.test", "the account's e-mail");
   });
 });
+
+describe("authenticator set-up and recovery codes", () => {
+  const enrolling = (uri: string | null): AuthView => ({
+    status: "enrolling",
+    apiUrl: API,
+    email: "",
+    expiresAt: Date.now() + 600_000,
+    totp: uri ? { secret: "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567", otpauthUri: uri } : null,
+  });
+  const qrImage = () => document.querySelector<HTMLImageElement>('img[alt="Authenticator setup QR code"]');
+
+  it("never shows the QR code of an older key beside a new one", async () => {
+    const props = screen({ view: enrolling("otpauth://totp/Ostrel:ada?secret=FIRST") });
+    const shown = await render(<LoginScreen {...props} />);
+    await until(() => qrImage() !== null, "the first drawing");
+    expect(text()).toContain("ABCD EFGH IJKL MNOP QRST UVWX YZ23 4567");
+    const first = qrImage()!.src;
+    await shown.rerender(<LoginScreen {...props} view={enrolling("otpauth://totp/Ostrel:ada?secret=SECOND")} />);
+    expect(qrImage()?.src ?? null).not.toBe(first);
+    await until(() => qrImage() !== null && qrImage()!.src !== first, "the new drawing");
+  });
+
+  it("keeps the code entry off until a key arrives, and offers to fetch it again", async () => {
+    const onTotpSetup = vi.fn(async () => fine);
+    await render(<LoginScreen {...screen({ view: enrolling(null), onTotpSetup })} />);
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="6-digit code"]')!.disabled).toBe(true);
+    await userEvent.click(button("Try again"));
+    await until(() => onTotpSetup.mock.calls.length === 1, "the fetch");
+  });
+
+  it("copies the recovery codes one a line and finishes on its only button", async () => {
+    const written: string[] = [];
+    vi.spyOn(navigator.clipboard, "writeText").mockImplementation(async (value: string) => void written.push(value));
+    const onFinishEnrollment = vi.fn(async () => fine);
+    const view: AuthView = {
+      status: "enrolled",
+      apiUrl: API,
+      user: { id: "u", email: "ada@org.test", displayName: "Ada", role: "member" },
+      recoveryCodes: ["abcde-fghij", "klmno-pqrst"],
+    };
+    await render(<LoginScreen {...screen({ view, onFinishEnrollment })} />);
+    await userEvent.click(button("Copy codes"));
+    await until(() => hasButton("Copied"), "the copied label");
+    expect(written).toEqual(["abcde-fghij\nklmno-pqrst"]);
+    await userEvent.click(button("I saved my codes"));
+    await until(() => onFinishEnrollment.mock.calls.length === 1, "the finish");
+  });
+});
+
+describe("the reset step's own checks", () => {
+  it.each([
+    ["vesk://invite?token=invite-token-1", "a-long-password!", "123456", "That is not a reset link or token."],
+    ["reset-token-1", "short", "", "At least 12 characters."],
+    ["reset-token-1", "a-long-password!", "  ", "Enter the 6-digit code or a recovery code."],
+  ])("link %j, password %j and code %j show %j and send nothing", async (link, password, code, message) => {
+    const onResetPassword = vi.fn(async () => fine);
+    await render(<ResetStep apiUrl={API} onResetPassword={onResetPassword} onBack={vi.fn()} onDone={vi.fn()} />);
+    await userEvent.type(field("Reset link or token"), link);
+    await userEvent.type(field("New password"), password);
+    if (code) await userEvent.type(field("Authenticator code or a recovery code"), code);
+    await userEvent.click(button("Change password"));
+    await until(() => note()?.textContent === message, message);
+    expect(onResetPassword).not.toHaveBeenCalled();
+  });
+
+  it("empties only the code after the server refuses it", async () => {
+    const onResetPassword = vi.fn(async () => failed("INVALID_CODE", "That code didn't work. Try again."));
+    await render(<ResetStep apiUrl={API} onResetPassword={onResetPassword} onBack={vi.fn()} onDone={vi.fn()} />);
+    await userEvent.type(field("Reset link or token"), "reset-token-1");
+    await userEvent.type(field("New password"), "a-long-password!");
+    await userEvent.type(field("Authenticator code or a recovery code"), "ABCDE FGHIJ");
+    await userEvent.keyboard("{Enter}");
+    await until(() => note() !== null, "the refusal");
+    expect(onResetPassword).toHaveBeenCalledWith({ token: "reset-token-1", password: "a-long-password!", code: "ABCDE FGHIJ" });
+    expect(field("Authenticator code or a recovery code").value).toBe("");
+    expect(field("New password").value).toBe("a-long-password!");
+    expect(field("Reset link or token").value).toBe("reset-token-1");
+  });
+});
