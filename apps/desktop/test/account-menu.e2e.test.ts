@@ -53,6 +53,8 @@ describe("the account menu and the account sections of the running app", () => {
 
   /** The window's page once the frame is up, found again after every reload of a switch. */
   async function frame(app: AppProcess): Promise<Page> {
+    // The harness attaches to the window once it showed; asking earlier finds no page.
+    await app.waitFor("startup: ready-to-show");
     let page: Page | null = null;
     await expect
       .poll(
@@ -175,7 +177,30 @@ describe("the account menu and the account sections of the running app", () => {
       await page.keyboard.press("Enter");
       await page.getByRole("dialog", { name: "Hesap ekle" }).waitFor();
       await shot(page, "account-add-tr.png");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "Hesap ekle" }).waitFor({ state: "detached" });
+
+      // The same screens on a light theme, for the screenshots.
+      if (process.env.VESK_SHOTS_DIR) {
+        await pageIpc(turkish).invoke("settings.update", { themeId: "daybreak" });
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("daybreak");
+        await trigger(page).focus();
+        await page.keyboard.press("Enter");
+        await page.getByRole("menu", { name: "Hesaplar" }).waitFor();
+        await shot(page, "account-menu-tr-light.png");
+        await page.keyboard.press("Escape");
+        await page.getByRole("button", { name: "Ayarlar" }).first().click();
+        await page.getByRole("tab", { name: "Cihazlar" }).click();
+        await page.getByTestId("devices-section").waitFor();
+        await shot(page, "devices-tr-light.png");
+        await page.getByRole("tab", { name: "Hesap ve eşitleme" }).click();
+        await page.getByTestId("data-lifecycle").scrollIntoViewIfNeeded();
+        await page.getByRole("button", { name: "Hesabı kapat / sil" }).click();
+        await page.getByRole("dialog", { name: "Hesap silmeyi onayla" }).scrollIntoViewIfNeeded();
+        await shot(page, "data-lifecycle-tr-light.png");
+      }
     } finally {
+      if (process.env.A36_DUMP) (await import("node:fs")).writeFileSync(process.env.A36_DUMP, turkish.lines.join("\n"));
       expect(await turkish.quit()).toBe(0);
     }
   }, 300_000);
