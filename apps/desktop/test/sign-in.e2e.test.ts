@@ -107,6 +107,15 @@ describe("signing in from the sign-in screen", () => {
       await page.getByRole("heading", { name: "Welcome back" }).waitFor();
       expect(elsewhere.requests("POST /v1/auth/pair/redeem")).toEqual([]);
 
+      // A link the app cannot use changes nothing.
+      const handedOver = () => app.lines.filter((line) => line.includes("second start handed over")).length;
+      const before = handedOver();
+      const unusable = start({}, ["ostrel://pair?token=x"]);
+      expect(await unusable.exited).toBe(0);
+      await expect.poll(handedOver, { timeout: 20_000 }).toBe(before + 1);
+      await expect.poll(() => page.getByRole("heading", { name: "Welcome back" }).count()).toBe(1);
+      expect(await page.getByRole("region").count()).toBe(0);
+
       // E-mail and password, then the authenticator code; the code sends itself at its sixth digit.
       await page.getByLabel("E-mail").focus();
       await page.keyboard.type(ada.email);
