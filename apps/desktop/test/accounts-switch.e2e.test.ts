@@ -1,89 +1,18 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import Database from "better-sqlite3";
 import { startTestServer, type TestServer, type TestUser } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
 import { AppProcess } from "./app-process.js";
+import { pageIpc, type AccountsList } from "./account-ipc.js";
 
 declare const vesk: { invoke(channel: string, payload: unknown): Promise<unknown> };
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82]);
-
-interface AccountView {
-  id: string;
-  apiUrl: string;
-  email: string | null;
-  orgName: string | null;
-  logoDataUrl: string | null;
-  signedIn: boolean;
-  active: boolean;
-}
-interface AccountsList {
-  activeId: string | null;
-  accounts: AccountView[];
-  intent: string | null;
-  returnTo: string | null;
-  reauthAccountId?: string | null;
-}
-
-/** The app page's IPC: a call made while the page reloads is tried again on the fresh page. */
-function pageIpc(app: AppProcess) {
-  let page: Page | null = null;
-  const open = async () => (page ??= await app.page((url) => url.endsWith("/app/index.html")));
-  const invoke = async <T = unknown>(channel: string, payload?: unknown): Promise<T> => {
-    const target = await open();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        return (await target.evaluate(([c, p]) => vesk.invoke(c as string, p), [channel, payload] as const)) as T;
-      } catch (error) {
-        // The window reloads after every switch: a call cut off by the reload is made again.
-        const reloaded = /Execution context was destroyed|vesk is not defined|bridge/i.test(String(error));
-        if (!reloaded || attempt >= 50) throw error;
-        await target.waitForLoadState("load").catch(() => undefined);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
-  };
-  /** Polls a call until its answer passes; calls that fail while the window reloads count as not yet. */
-  const settle = async <T>(channel: string, accept: (value: T) => boolean, payload?: unknown): Promise<T> => {
-    let last: T | undefined;
-    await expect
-      .poll(
-        async () => {
-          try {
-            last = await invoke<T>(channel, payload);
-            return accept(last);
-          } catch {
-            return false;
-          }
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    return last!;
-  };
-  const info = () => invoke<{ dataRoot: string; migrationIncomplete?: boolean }>("shell.info");
-  const root = (kind: string) => settle<{ dataRoot: string }>("shell.info", (value) => value.dataRoot === kind);
-  const signedIn = (email: string) =>
-    settle<{ status: string; user?: { email: string } }>(
-      "auth.state",
-      (view) => view.status === "signed-in" && view.user?.email === email,
-    );
-  const signIn = async (email: string) => {
-    const login = await invoke<{ ok: boolean; view: { status: string } }>("auth.login", {
-      email,
-      password: "correct horse battery",
-    });
-    expect(login).toMatchObject({ ok: true, view: { status: "mfa-required" } });
-    expect(await invoke("auth.verify", { code: "123456", method: "totp" })).toMatchObject({ ok: true });
-  };
-  const accounts = () => invoke<AccountsList>("auth.accounts.list");
-  return { invoke, settle, info, root, signedIn, signIn, accounts };
-}
 
 describe("accounts of this computer in the running app", () => {
   let keyring: PrivateKeyring;
@@ -159,6 +88,7 @@ describe("accounts of this computer in the running app", () => {
       expect(listed).toMatchObject({ activeId: ada.id, accounts: [{ id: ada.id, email: ada.email, signedIn: true, active: true }] });
       expect(listed.accounts[0]!.logoDataUrl).toMatch(/^data:image\/png;base64,/);
     } finally {
+      if (process.env.A35_DUMP) writeFileSync(`/tmp/a35/dump-${Date.now()}.log`, app.lines.join("\n"));
       expect(await app.quit()).toBe(0);
     }
 
@@ -166,10 +96,11 @@ describe("accounts of this computer in the running app", () => {
     app = start(userData, service);
     try {
       await app.waitFor("accounts: starting on the account folder");
-      let ipc = pageIpc(app);
+      const ipc = pageIpc(app);
       await ipc.signedIn(ada.email);
 
       // A second account on the same server: the lobby opens to add it, returning to Ada.
+      await ipc.beforeSwitch();
       expect(await ipc.invoke("auth.accounts.add", { server: serverA.url })).toBe("switching");
       await ipc.root("lobby");
       expect(await ipc.accounts()).toMatchObject({ activeId: null, intent: "add", returnTo: ada.id });
@@ -179,20 +110,25 @@ describe("accounts of this computer in the running app", () => {
       expect(readAccounts(userData).lastUserId).toBe(bob.id);
 
       // Switched to Ada and back, each opening signed in.
+      await ipc.beforeSwitch();
       expect(await ipc.invoke("auth.accounts.switch", { id: ada.id })).toBe("switching");
       await ipc.signedIn(ada.email);
       expect(await ipc.invoke("auth.accounts.switch", { id: ada.id })).toBe("already-active");
+      await ipc.beforeSwitch();
       expect(await ipc.invoke("auth.accounts.switch", { id: bob.id })).toBe("switching");
       await ipc.signedIn(bob.email);
 
       // An add that is cancelled returns to Bob, still signed in.
+      await ipc.beforeSwitch();
       expect(await ipc.invoke("auth.accounts.add", { server: serverA.url })).toBe("switching");
       await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.intent === "add" && view.activeId === null);
+      await ipc.beforeSwitch();
       await ipc.invoke("auth.accounts.cancelAdd");
       await ipc.root("account");
       await ipc.signedIn(bob.email);
 
       // Ada's user id on the other server gets a folder of its own.
+      await ipc.beforeSwitch();
       expect(await ipc.invoke("auth.accounts.add", { server: serverB.url })).toBe("switching");
       await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.intent === "add" && view.activeId === null);
       await ipc.signIn(twin.email);
@@ -205,8 +141,9 @@ describe("accounts of this computer in the running app", () => {
       expect(names(service)).toContain(`u/${twinEntry.id}/refresh-token`);
 
       // While a switch runs nothing can be removed.
+      await ipc.beforeSwitch();
       // Both calls leave the page together, so the removal arrives while the switch waits to run.
-      const racing = await (await app.page((url) => url.endsWith("/app/index.html"))).evaluate(
+      const racing = await (await ipc.page()).evaluate(
         async ([id, other]) => {
           const switching = vesk.invoke("auth.accounts.switch", { id });
           const removing = vesk.invoke("auth.accounts.remove", { id: other }).then(
@@ -219,7 +156,6 @@ describe("accounts of this computer in the running app", () => {
       );
       expect(racing[0]).toBe("switching");
       expect(racing[1]).toContain("an account switch is in progress");
-      ipc = pageIpc(app);
       await ipc.signedIn(bob.email);
 
       // Removing the passive twin after its confirmation: folder to the dated trash, keychain
@@ -251,14 +187,136 @@ describe("accounts of this computer in the running app", () => {
       ]);
 
       // Bob's session revoked on the server: the lobby reopens to sign Bob in again.
+      await ipc.beforeSwitch();
       for (const session of serverA.accounts.sessions.values())
         if (session.userId === bob.id && !session.revoked) serverA.accounts.revokeSession(session.id);
       await ipc.root("lobby");
       const reauth = await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.intent === "reauth");
       expect(reauth).toMatchObject({ activeId: null, reauthAccountId: bob.id });
       expect(readAccounts(userData).accounts.find((entry) => entry.id === bob.id)?.signedIn).toBe(false);
+
+      // Signing in again reopens Bob's own folder; a plain sign-out then opens the plain lobby.
+      await ipc.signIn(bob.email);
+      await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.activeId === bob.id);
+      await ipc.signedIn(bob.email);
+      expect(readdirSync(join(userData, "accounts")).sort()).toEqual([ada.id, bob.id].sort());
+      await ipc.beforeSwitch();
+      await ipc.invoke("auth.logout");
+      await ipc.root("lobby");
+      expect(await ipc.accounts()).toMatchObject({ activeId: null, intent: "signed-out", reauthAccountId: null });
+      expect(names(service)).not.toContain(`u/${bob.id}/refresh-token`);
     } finally {
+      if (process.env.A35_DUMP) writeFileSync(`/tmp/a35/dump-${Date.now()}.log`, app.lines.join("\n"));
       expect(await app.quit()).toBe(0);
     }
   }, 240_000);
+
+  it("moves an older one-person layout into its owner's folder once the busy folder frees, and opens it signed in", async () => {
+    const temp = makeTempDir("vesk-accounts-legacy-");
+    temps.push(temp);
+    const userData = temp.path;
+    const service = `vesk-e2e-${randomUUID().slice(0, 8)}`;
+    const cy = serverA.addUser({ email: "cy@acme.test" });
+    const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as {
+      Entry: new (s: string, n: string) => { setPassword(v: string): void; getPassword(): string | null };
+    };
+    // What an older version left: one data folder, its spaces, a cached session and the token unprefixed.
+    const put = (rel: string, text: string) => {
+      mkdirSync(join(userData, rel, ".."), { recursive: true });
+      writeFileSync(join(userData, rel), text);
+    };
+    put("spaces.json", JSON.stringify({ spaces: [{ id: "default", name: "Personal", icon: "P", dir: null, createdAt: "2025-01-01T00:00:00.000Z" }] }));
+    put("spaces/default/notes.txt", "kept from an older version");
+    put("shortcuts.json", "{}");
+    const db = new Database(join(userData, "spaces", "default", "vesk.db"));
+    db.exec("CREATE TABLE auth_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)");
+    db.prepare("INSERT INTO auth_state VALUES ('session', ?, '')").run(
+      JSON.stringify({ user: { id: cy.id, email: cy.email, displayName: "Cy", role: "member" }, apiUrl: serverA.url, deviceId: "dev-old" }),
+    );
+    db.close();
+    new Entry(service, "refresh-token").setPassword(serverA.signIn(cy.id).refresh_token);
+    // The harness's marker keeps the older spaces folder busy, as another program holding it would.
+    put(".e2e-lock-spaces", "");
+
+    const app = start(userData, service);
+    try {
+      await app.waitFor("accounts: starting on the lobby folder");
+      const ipc = pageIpc(app);
+      expect(await ipc.info()).toMatchObject({ dataRoot: "lobby", migrationIncomplete: true });
+      const state = await app.command<{ notifications: { id: string; title: string }[] }>("state");
+      expect(state.notifications).toContainEqual(
+        expect.objectContaining({ id: "accounts-migration-failed", title: "Could not move your data" }),
+      );
+      expect(existsSync(join(userData, "spaces", "default", "notes.txt"))).toBe(true);
+
+      // Try again once the folder is free: the move finishes and the owner's folder opens.
+      rmSync(join(userData, ".e2e-lock-spaces"));
+      await ipc.beforeSwitch();
+      expect(await ipc.invoke("shell.retryMigration")).toEqual({ ok: true });
+      await ipc.root("account");
+      await ipc.signedIn(cy.email);
+      const own = join(userData, "accounts", cy.id);
+      expect(readFileSync(join(own, "spaces", "default", "notes.txt"), "utf8")).toBe("kept from an older version");
+      expect(existsSync(join(own, "shortcuts.json"))).toBe(true);
+      for (const gone of ["spaces", "spaces.json", "shortcuts.json"]) expect(existsSync(join(userData, gone))).toBe(false);
+      expect(readAccounts(userData)).toMatchObject({ lastUserId: cy.id });
+      expect(readAccounts(userData).accounts.find((entry) => entry.id === cy.id)).toMatchObject({ signedIn: true });
+      expect(await ipc.info()).toMatchObject({ migrationIncomplete: false });
+      expect(names(service)).toContain(`u/${cy.id}/refresh-token`);
+      expect(names(service)).not.toContain("refresh-token");
+    } finally {
+      if (process.env.A35_DUMP) writeFileSync(`/tmp/a35/dump-${Date.now()}.log`, app.lines.join("\n"));
+      expect(await app.quit()).toBe(0);
+    }
+  }, 120_000);
+
+  it("offers unowned older data to the first person who signs in, moves it on Yes and announces the kept previous space once", async () => {
+    const temp = makeTempDir("vesk-accounts-claim-");
+    temps.push(temp);
+    const userData = temp.path;
+    const service = `vesk-e2e-${randomUUID().slice(0, 8)}`;
+    const dee = serverA.addUser({ email: "dee@acme.test" });
+    const put = (rel: string, text: string) => {
+      mkdirSync(join(userData, rel, ".."), { recursive: true });
+      writeFileSync(join(userData, rel), text);
+    };
+    // No database tells whose data this is: it waits unclaimed.
+    put(
+      "spaces.json",
+      JSON.stringify({
+        spaces: [
+          { id: "default", name: "Personal", icon: "P", dir: null, createdAt: "2025-01-01T00:00:00.000Z" },
+          { id: "work", name: "Old work", icon: "W", dir: null, createdAt: "2025-01-01T00:00:00.000Z" },
+        ],
+      }),
+    );
+    put("spaces/default/notes.txt", "mine from before");
+    put("spaces/work/plan.txt", "a previous space");
+
+    const app = start(userData, service);
+    try {
+      await app.waitFor("accounts: starting on the lobby folder");
+      expect(existsSync(join(userData, "accounts", "_unclaimed", "spaces", "default", "notes.txt"))).toBe(true);
+      const ipc = pageIpc(app);
+      await app.command("answerMessageBox", { button: 0 });
+      await ipc.signIn(dee.email);
+      await ipc.root("account");
+      await ipc.signedIn(dee.email);
+      const state = await app.command<{
+        claimQuestions: number;
+        messageBoxes: { title: string; buttons: string[] }[];
+        notifications: { id: string }[];
+      }>("state");
+      expect(state.claimQuestions).toBe(1);
+      expect(state.messageBoxes.at(-1)).toMatchObject({ title: "Data from an earlier version" });
+      const own = join(userData, "accounts", dee.id);
+      expect(readFileSync(join(own, "spaces", "default", "notes.txt"), "utf8")).toBe("mine from before");
+      expect(existsSync(join(userData, "accounts", "_unclaimed"))).toBe(false);
+      expect(await ipc.invoke("spaces.state")).toMatchObject({ spaces: [{ id: "default" }, { id: "work", legacy: true }] });
+      expect(state.notifications.filter((item) => item.id === `spaces-legacy-${dee.id}`)).toHaveLength(1);
+    } finally {
+      if (process.env.A35_DUMP) writeFileSync(`/tmp/a35/dump-${Date.now()}.log`, app.lines.join("\n"));
+      expect(await app.quit()).toBe(0);
+    }
+  }, 120_000);
 });

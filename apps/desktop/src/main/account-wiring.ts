@@ -177,7 +177,6 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
   });
 
   const notify = (notification: HostNotification) => {
-    if (harness) log.info(`accounts: notification ${notification.id}`);
     state.notices?.show({ ...notification, onClick: () => state.focusMain?.() });
   };
 

@@ -62,6 +62,7 @@ import { createLinkOpener, systemOpen } from "./system-open.js";
 import { RecordedMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
+import { recordedNotifications } from "./notifications/index.js";
 import { StatusNotifierTray } from "./tray/status-notifier.js";
 import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
@@ -324,7 +325,11 @@ export async function main(early: EarlyStart): Promise<void> {
       securityLog,
       openExternal,
       extraInitScripts: [menuProbeScript()],
-      onCreated: (window) => attachMenusToWindow(state, window),
+      onCreated: (window) => {
+        // A window coming to the front refreshes the open account's organisation (at most once a minute).
+        window.on("focus", () => state.accounts?.host.onWindowFocus());
+        return attachMenusToWindow(state, window);
+      },
     };
     state.appPageUrl = () => currentAppUrl(state, deps);
     await applyPermissionRules(chromium, pages.origin, securityLog);
@@ -558,6 +563,7 @@ async function e2eCommand(
         accountSwitching: state.accounts?.switcher.busy ?? false,
         claimQuestions: state.accounts?.preparation.claimQuestions ?? 0,
         clearedPartitions: state.accounts?.clearedPartitions ?? [],
+        notifications: recordedNotifications.shown(),
         lastNotice: state.lastNotice,
         services: state.kernel?.services.ids() ?? [],
         channels: state.ipcHostRef?.channels() ?? [],

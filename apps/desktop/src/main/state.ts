@@ -4,6 +4,7 @@ import type { IpcHost } from "@vesk/ipc";
 import { RuntimeConfigToken, createToken } from "@vesk/kernel";
 import type { Kernel, KernelConfig, Logger } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
+import { hasMessage, translate, type MessageValues } from "@vesk/ui/i18n";
 import { coreLocaleOf, coreText } from "../shared/core-texts.js";
 import type { HostWindow } from "./host/index.js";
 import type { ChromiumHost, PageServer, RecordedPlatform } from "./host/index.js";
@@ -157,7 +158,10 @@ export function mainText(state: HostState, key: string, values: Record<string, u
       // fall back to the core's own table
     }
   }
-  return coreText(key, values, uiLocaleSync(state));
+  // Before a kernel runs (or for a key its translator lacks): the shared catalogs, then the core's own table.
+  const locale = uiLocaleSync(state);
+  if (hasMessage(key)) return translate(key, values as MessageValues, locale);
+  return coreText(key, values, locale);
 }
 
 export async function currentSettings(state: HostState): Promise<HostSettings | null> {

@@ -1,0 +1,123 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { memorySecretStore } from "@vesk/auth/secrets";
+import { AuthServiceToken } from "@vesk/auth/service";
+import type { Kernel, KernelConfig } from "@vesk/kernel";
+import { accountRoot, readAccountsFile, withAccount, writeAccountsFile } from "./account-root.js";
+import { createAccountWiring } from "./account-wiring.js";
+import type { HostState } from "./state.js";
+
+const dirs: string[] = [];
+const switchers: { idle(): Promise<void> }[] = [];
+afterEach(async () => {
+  // A switch a case started runs out before its folder goes.
+  for (const switcher of switchers.splice(0)) await switcher.idle();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+type Listener<T> = (value: T) => void;
+
+/** The face of the auth service the host follows: its state and its four kinds of news. */
+function fakeAuth() {
+  const signedOut = new Set<() => void>();
+  const notices = new Set<Listener<{ kind: string; title: string }>>();
+  const auth = {
+    state: { status: "signed-in", user: { id: "ann", email: "ann@x.org", displayName: "Ann" } } as Record<string, unknown>,
+    view: () => ({ status: auth.state.status }),
+    onServerMessage: () => () => undefined,
+    onNotice: (listener: Listener<{ kind: string; title: string }>) => (notices.add(listener), () => notices.delete(listener)),
+    onSignedIn: () => () => undefined,
+    onSignedOut: (listener: () => void) => (signedOut.add(listener), () => signedOut.delete(listener)),
+    /** A session ending as the service ends one: signed out first, the notice after, in one turn. */
+    end(kind: string | null) {
+      auth.state = { status: "signed-out" };
+      for (const listener of signedOut) listener();
+      if (kind) for (const listener of notices) listener({ kind, title: kind });
+    },
+  };
+  return auth;
+}
+
+function setup() {
+  const userData = mkdtempSync(join(tmpdir(), "ostrel-wiring-"));
+  dirs.push(userData);
+  mkdirSync(join(userData, "accounts", "ann"), { recursive: true });
+  writeAccountsFile(
+    userData,
+    withAccount(readAccountsFile(userData), { id: "ann", apiUrl: "https://org.example", email: "ann@x.org", signedIn: true }),
+  );
+  const log = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {}, child: () => log };
+  const state = {
+    config: { disabledModules: new Set<string>(), e2e: true, apiUrl: "https://org.example" } as unknown as KernelConfig,
+    keyringService: "ostrel-wiring-test",
+    userData,
+    mainLog: log,
+    dataRoot: accountRoot(userData, "ann"),
+    switching: false,
+    kernel: null,
+    notices: null,
+    platform: { dialogs: { showMessageBox: async () => ({ response: 1 }) } },
+  } as unknown as HostState;
+  const secrets = memorySecretStore({ "u/ann/refresh-token": "rt" });
+  const carried: unknown[] = [];
+  const wiring = createAccountWiring({
+    state,
+    processSecrets: secrets,
+    stopKernel: async () => {},
+    // The next kernel's auth module takes the carried notice as the real build does.
+    bootKernel: async () => void carried.push(state.dataRoot.kind === "lobby" ? wiring.takeCarriedNotice() : null),
+    reload: () => {},
+  });
+  switchers.push(wiring.switcher);
+  const auth = fakeAuth();
+  const kernel = { services: { tryResolve: (token: unknown) => (token === AuthServiceToken ? auth : undefined) } } as unknown as Kernel;
+  state.kernel = kernel;
+  return { userData, state, wiring, auth, kernel, secrets, carried };
+}
+
+describe("following a kernel's sign-in state", () => {
+  it.each([
+    ["a revoked session reopens this account's sign-in", "session-revoked", "reauth"],
+    ["an ended session reopens this account's sign-in", "session-ended", "reauth"],
+    ["a sign-out the person asked for opens the plain sign-in screen", null, "signed-out"],
+  ])("%s", async (_name, ending, intent) => {
+    const { userData, wiring, auth, kernel, secrets, carried } = setup();
+    wiring.watchAccount(kernel);
+    secrets.delete("u/ann/refresh-token");
+    // The service says it signed out before it publishes the notice, in the same turn.
+    auth.end(ending);
+    await Promise.resolve();
+    expect(wiring.switcher.busy).toBe(true);
+    expect(wiring.switcher.intent).toBe(intent);
+    expect(wiring.switcher.reauthUserId).toBe(ending ? "ann" : null);
+    expect(readAccountsFile(userData).accounts?.[0]).toMatchObject({ id: "ann", signedIn: false });
+    // The lobby that opens gives the ending's notice out once.
+    await wiring.switcher.idle();
+    expect(carried).toEqual([ending ? expect.objectContaining({ kind: ending }) : null]);
+    expect(wiring.takeCarriedNotice()).toBeNull();
+  });
+
+  it("a keychain that cannot be read keeps the account signed in and asks for its sign-in again", async () => {
+    const { userData, wiring, auth, kernel, secrets } = setup();
+    wiring.watchAccount(kernel);
+    secrets.get = () => {
+      throw new Error("locked");
+    };
+    auth.end(null);
+    await Promise.resolve();
+    expect(wiring.switcher.intent).toBe("reauth");
+    expect(readAccountsFile(userData).accounts?.[0]).toMatchObject({ signedIn: true });
+  });
+
+  it("news from a kernel that is no longer the running one changes nothing", async () => {
+    const { userData, state, wiring, auth, kernel } = setup();
+    wiring.watchAccount(kernel);
+    state.kernel = null;
+    auth.end("session-ended");
+    await Promise.resolve();
+    expect(wiring.switcher.busy).toBe(false);
+    expect(readAccountsFile(userData).accounts?.[0]).toMatchObject({ signedIn: true });
+  });
+});
