@@ -200,7 +200,6 @@ describe("the account menu and the account sections of the running app", () => {
         await shot(page, "data-lifecycle-tr-light.png");
       }
     } finally {
-      if (process.env.A36_DUMP) (await import("node:fs")).writeFileSync(process.env.A36_DUMP, turkish.lines.join("\n"));
       expect(await turkish.quit()).toBe(0);
     }
   }, 300_000);
