@@ -87,6 +87,18 @@ describe("accounts of this computer in the running app", () => {
       );
       expect(listed).toMatchObject({ activeId: ada.id, accounts: [{ id: ada.id, email: ada.email, signedIn: true, active: true }] });
       expect(listed.accounts[0]!.logoDataUrl).toMatch(/^data:image\/png;base64,/);
+
+      // The organisation renamed and its logo dropped: the "org.changed" push refreshes both at once.
+      await expect
+        .poll(() => serverA.socket.connections.some((connection) => connection.principal?.user.id === ada.id), { timeout: 20_000 })
+        .toBe(true);
+      serverA.organisation.facts = { instanceId: "inst-a", name: "Acme Group", logoUrl: null };
+      serverA.organisation.changed("name");
+      await ipc.settle<AccountsList>(
+        "auth.accounts.list",
+        (view) => view.accounts[0]?.orgName === "Acme Group" && view.accounts[0]?.logoDataUrl === null,
+      );
+      expect(readdirSync(adaDir).filter((name) => name.startsWith("org-logo."))).toEqual([]);
     } finally {
       if (process.env.A35_DUMP) writeFileSync(`/tmp/a35/dump-${Date.now()}.log`, app.lines.join("\n"));
       expect(await app.quit()).toBe(0);
