@@ -296,6 +296,20 @@ describe("the account menu and the account sections of the running app", () => {
       expect(summary).toContain("Excluded scopes: vault");
       await page.getByTestId("data-lifecycle").scrollIntoViewIfNeeded();
       await shot(page, "data-lifecycle-en.png");
+
+      // Deletion with a wrong password: the core's sentence, the panel and its fields stay.
+      await page.getByRole("button", { name: "Close / delete account" }).focus();
+      await page.keyboard.press("Enter");
+      const confirm = page.getByRole("dialog", { name: "Confirm account deletion" });
+      await confirm.getByLabel("Current password").focus();
+      await page.keyboard.type("not my password");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => confirm.getByRole("alert").textContent(), { timeout: 20_000 }).toBe(
+        "Incorrect e-mail or password.",
+      );
+      expect(await confirm.getByLabel("Current password").inputValue()).toBe("not my password");
+      await ipc.signedIn(cy.email);
+      await shot(page, "data-lifecycle-refused-en.png");
     } finally {
       expect(await app.quit()).toBe(0);
     }
