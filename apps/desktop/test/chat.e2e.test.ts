@@ -1,42 +1,21 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
-import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { beforeAll, expect, it } from "vitest";
+import { appOnRepo } from "./repo-app.js";
 
 declare const vesk: VeskBridge;
 
-const temp = makeTempDir("vesk-app-chat-");
-const repo = join(temp.path, "repo");
-let app: AppProcess;
+const setup = appOnRepo("vesk-app-chat-");
+const { repo } = setup;
 let page: Page;
 
-beforeAll(async () => {
-  ensureUiBuilt();
-  mkdirSync(repo);
-  writeFileSync(join(repo, "README.md"), "# Demo\n");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, stdio: "ignore" });
-  git("init", "-q");
-  git("-c", "user.email=t@example.test", "-c", "user.name=T", "add", ".");
-  git("-c", "user.email=t@example.test", "-c", "user.name=T", "commit", "-qm", "first");
-  app = new AppProcess(join(temp.path, "data"));
-  await app.waitFor("startup: ready-to-show");
-  page = await app.page((url) => url.endsWith("/app/index.html"));
-}, 120_000);
-
-afterAll(async () => {
-  await app?.kill();
-  temp.remove();
+beforeAll(() => {
+  ({ page } = setup);
 });
 
-/** Screenshots for looking at the screens, written only when a folder is named for them. */
-async function shot(name: string) {
-  const dir = process.env.VESK_SHOTS_DIR;
-  if (dir) await page.screenshot({ path: join(dir, name) });
-}
+const shot = (name: string) => setup.shot(name);
 
 async function setFolder(path: string) {
   await page.getByRole("button", { name: /New folder|repo/ }).first().click();
@@ -315,7 +294,7 @@ it("hands a mention to a bot, raises a tainted session only when confirmed, and 
   await expect.poll(() => interrupt.count(), { timeout: 30_000 }).toBe(0);
 
   // A new session in a folder deleted meanwhile: the sentence, the folder reset, the text back.
-  const gone = join(temp.path, "gone");
+  const gone = join(setup.dir, "gone");
   mkdirSync(gone);
   await page.getByRole("button", { name: "New session" }).first().click();
   await expect.poll(() => conversation.count(), { timeout: 10_000 }).toBe(0);

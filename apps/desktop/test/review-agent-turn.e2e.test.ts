@@ -1,42 +1,24 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
-import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { beforeAll, expect, it } from "vitest";
+import type { AppProcess } from "./app-process.js";
+import { appOnRepo } from "./repo-app.js";
 
 declare const vesk: VeskBridge;
 
-const temp = makeTempDir("vesk-app-review-turn-");
-const repo = join(temp.path, "repo");
+const setup = appOnRepo("vesk-app-review-turn-");
+const { repo } = setup;
 const written = join(repo, "notes.txt");
 let app: AppProcess;
 let page: Page;
 
-beforeAll(async () => {
-  ensureUiBuilt();
-  mkdirSync(repo);
-  writeFileSync(join(repo, "README.md"), "# Demo\n");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("add", ".");
-  git("-c", "user.email=t@example.test", "-c", "user.name=T", "commit", "-qm", "first");
-  app = new AppProcess(join(temp.path, "data"));
-  await app.waitFor("startup: ready-to-show");
-  page = await app.page((url) => url.endsWith("/app/index.html"));
-}, 120_000);
-
-afterAll(async () => {
-  await app?.kill();
-  temp.remove();
+beforeAll(() => {
+  ({ app, page } = setup);
 });
 
-async function shot(name: string) {
-  const dir = process.env.VESK_SHOTS_DIR;
-  if (dir) await page.screenshot({ path: join(dir, name) });
-}
+const shot = (name: string) => setup.shot(name);
 
 const fileText = () => (existsSync(written) ? readFileSync(written, "utf8") : null);
 

@@ -1,41 +1,21 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
-import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { beforeAll, expect, it } from "vitest";
+import { appOnRepo } from "./repo-app.js";
 
 declare const vesk: VeskBridge;
 
-const temp = makeTempDir("vesk-app-terminal-");
-const repo = join(temp.path, "repo");
-let app: AppProcess;
+const setup = appOnRepo("vesk-app-terminal-", { SHELL: existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh" });
+const { repo } = setup;
 let page: Page;
 
-beforeAll(async () => {
-  ensureUiBuilt();
-  mkdirSync(repo);
-  writeFileSync(join(repo, "README.md"), "# Demo\n");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, stdio: "ignore" });
-  git("init", "-q");
-  git("-c", "user.email=t@example.test", "-c", "user.name=T", "add", ".");
-  git("-c", "user.email=t@example.test", "-c", "user.name=T", "commit", "-qm", "first");
-  app = new AppProcess(join(temp.path, "data"), { SHELL: existsSync("/bin/bash") ? "/bin/bash" : "/bin/sh" });
-  await app.waitFor("startup: ready-to-show");
-  page = await app.page((url) => url.endsWith("/app/index.html"));
-}, 120_000);
-
-afterAll(async () => {
-  await app?.kill();
-  temp.remove();
+beforeAll(() => {
+  ({ page } = setup);
 });
 
-async function shot(name: string) {
-  const dir = process.env.VESK_SHOTS_DIR;
-  if (dir) await page.screenshot({ path: join(dir, name) });
-}
+const shot = (name: string) => setup.shot(name);
 
 interface Session {
   id: string;
