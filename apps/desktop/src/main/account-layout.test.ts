@@ -481,4 +481,33 @@ describe("a migration killed at any point", () => {
       expect(readAccountsFile(root).migrating).toBeUndefined();
     }
   }, 120_000);
+
+  it("resumes to the same tree when a power cut kept only the flushed journal marks", () => {
+    const facts = { session: session("u1", "a@x.org"), sync: [{ account: "u1/d", cursor: 3 }] };
+    const reference = legacyFolder(facts);
+    const refKeys = join(tempDir(), "keys.json");
+    writeFileSync(refKeys, JSON.stringify({ "refresh-token": "rt", "mail/a": "pw" }));
+    const before = tree(reference);
+    const full = run(reference, 0, refKeys)!;
+    const expected = tree(reference);
+    delete expected["accounts.json"];
+    for (let kill = 2; kill < full.renames; kill += 2) {
+      const root = legacyFolder(facts);
+      const keys = join(tempDir(), "keys.json");
+      writeFileSync(keys, JSON.stringify({ "refresh-token": "rt", "mail/a": "pw" }));
+      expect(run(root, kill, keys)).toBeNull();
+      const record = readAccountsFile(root);
+      if (record.migrating) {
+        // What the disk holds after the cut: the first journal and the staging mark, nothing later.
+        const steps = record.migrating.steps.map((step) => ({ ...step, done: step.done && step.from === "accounts" }));
+        writeAccountsFile(root, { ...record, migrating: { ...record.migrating, steps } });
+      }
+      const keyring = memoryKeyring(JSON.parse(readFileSync(keys, "utf8")));
+      expect(migrateLegacyLayout({ userData: root, keyring, retryDelayMs: 0 }).kind).not.toBe("incomplete");
+      const after = tree(root);
+      expectNothingLost(before, after);
+      delete after["accounts.json"];
+      expect(after, `tree after a power cut at rename ${kill}`).toEqual(expected);
+    }
+  }, 120_000);
 });

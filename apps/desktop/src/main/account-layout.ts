@@ -15,6 +15,7 @@ import {
   ACCOUNTS_FILE,
   isAccountId,
   readAccountsFile,
+  replaceAccountsFile,
   withSignIn,
   writeAccountsFile,
   type AccountsRecord,
@@ -631,9 +632,13 @@ export function migrateLegacyLayout(input: LayoutInput): LegacyMigrationResult {
   }
   const targetDir = join("accounts", target);
   const startedAt = journal?.startedAt ?? new Date(now()).toISOString();
-  const writeJournal = () =>
-    writeAccountsFile(userData, { ...readAccountsFile(userData), migrating: { target, steps, startedAt } });
-  writeJournal();
+  const writeJournal = (durable: boolean) =>
+    (durable ? writeAccountsFile : replaceAccountsFile)(userData, {
+      ...readAccountsFile(userData),
+      migrating: { target, steps, startedAt },
+    });
+  // The journal reaches the disk before anything moves.
+  writeJournal(true);
 
   const lobbyState = new AuthStateFile(join(userData, "auth.json"));
   const seeded = lobbyState.read();
@@ -650,7 +655,10 @@ export function migrateLegacyLayout(input: LayoutInput): LegacyMigrationResult {
     try {
       if (moveOrMergeEntry(join(userData, step.from), join(userData, step.to), timestamp, log, rename)) moved += 1;
       step.done = true;
-      writeJournal();
+      // A step done again finds its source gone and does nothing, except the staging of the agents'
+      // "accounts": done again, it would move the new account folders. Only that mark must survive a
+      // power cut; the others are kept without waiting for the disk.
+      writeJournal(step.from === "accounts" && step.to === LEGACY_AGENT_ACCOUNTS);
     } catch (error) {
       log.error(`accounts: failed to move ${step.from} to ${step.to}`, messageOf(error));
       return { kind: "incomplete", owner, target: targetDir, moved, error: messageOf(error) };

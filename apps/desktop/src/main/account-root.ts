@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileDurably as writeDurably } from "@vesk/storage";
 
@@ -342,6 +342,17 @@ export function serializeAccountsFile(record: AccountsRecord): string {
 
 export function writeAccountsFile(userData: string, record: AccountsRecord): void {
   writeFileDurably(userData, ACCOUNTS_FILE, serializeAccountsFile(record));
+}
+
+/**
+ * Replaces the file whole (a temporary file, then a rename) without waiting for the disk: a crash
+ * of the process still finds the old or the new file; a power cut may find the last flushed one.
+ */
+export function replaceAccountsFile(userData: string, record: AccountsRecord): void {
+  const file = join(userData, ACCOUNTS_FILE);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, serializeAccountsFile(record));
+  renameSync(temp, file);
 }
 
 export function recordSignIn(userData: string, userId: string): AccountsRecord {
