@@ -88,7 +88,7 @@ export function PermissionCard({ item, actionable, onDecide }: PermissionCardPro
   const source = item.taintedBy ? taintText(item.taintedBy, t) : null;
   const state = item.decision ?? (actionable ? "pending" : "expired");
   return (
-    <section className="vesk-card vesk-permission-card" aria-label={t("agentChat.permission")} data-state={state}>
+    <section className="vesk-request-card vesk-permission-card" aria-label={t("agentChat.permission")} data-state={state}>
       <header className="vesk-card-head">
         <ShieldAlertIcon />
         <MicroLabel>{t("agentChat.permission")}</MicroLabel>
@@ -186,7 +186,7 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
     }
   };
   return (
-    <section className="vesk-card vesk-question-card" aria-label={t("agentChat.question")} data-state={state}>
+    <section className="vesk-request-card vesk-question-card" aria-label={t("agentChat.question")} data-state={state}>
       <MicroLabel>{t(item.multi ? "agentChat.question.chooseAny" : "agentChat.question")}</MicroLabel>
       <p className="vesk-card-sentence">{item.text}</p>
       {state === "answered" ? (
