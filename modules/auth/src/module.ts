@@ -56,6 +56,7 @@ export const authCommands = [
   {
     id: "auth.accounts.menu",
     title: "Switch account…",
+    titleKey: "command.auth.accounts.menu",
     group: "App",
     keywords: ["account", "switch", "organization", "server", "hesap"],
     runIn: "renderer" as const,
