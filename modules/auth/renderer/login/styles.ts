@@ -139,18 +139,7 @@ export const loginCss = String.raw`
     font-size: 12px;
     color: var(--vesk-color-muted);
   }
-  .login-error {
-    display: flex;
-    align-items: flex-start;
-    gap: 8px;
-    padding: 8px 10px;
-    border-radius: var(--vesk-radius-chip, 6px);
-    font-size: 13px;
-    line-height: 1.4;
-    color: var(--vesk-color-red);
-    background: rgb(var(--vesk-color-red-rgb) / 0.1);
-    border: 1px solid rgb(var(--vesk-color-red-rgb) / 0.3);
-  }
+  .login-error,
   .login-notice {
     display: flex;
     align-items: flex-start;
@@ -159,6 +148,13 @@ export const loginCss = String.raw`
     border-radius: var(--vesk-radius-chip, 6px);
     font-size: 13px;
     line-height: 1.4;
+  }
+  .login-error {
+    color: var(--vesk-color-red);
+    background: rgb(var(--vesk-color-red-rgb) / 0.1);
+    border: 1px solid rgb(var(--vesk-color-red-rgb) / 0.3);
+  }
+  .login-notice {
     color: var(--vesk-color-paper);
     background: rgb(var(--vesk-color-signal-rgb) / 0.1);
     border: 1px solid rgb(var(--vesk-color-signal-rgb) / 0.3);
@@ -168,10 +164,7 @@ export const loginCss = String.raw`
     flex: none;
     margin-top: 2px;
   }
-  .login-submit {
-    width: 100%;
-    justify-content: center;
-  }
+  .login-submit,
   .login-wide {
     width: 100%;
     justify-content: center;
@@ -289,7 +282,8 @@ export const loginCss = String.raw`
     padding-left: 0.3em;
     user-select: all;
   }
-  .login-status {
+  .login-status,
+  .login-alert {
     display: flex;
     align-items: center;
     gap: 8px;
@@ -297,10 +291,6 @@ export const loginCss = String.raw`
     color: var(--vesk-color-muted);
   }
   .login-alert {
-    display: flex;
-    align-items: center;
-    gap: 8px;
-    font-size: 13px;
     color: var(--vesk-color-amber);
   }
   .login-confirm {

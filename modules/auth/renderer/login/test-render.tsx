@@ -1,41 +1,25 @@
 import { I18nProvider, TooltipProvider } from "@vesk/ui";
-import { act, type ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { ReactNode } from "react";
+// The kit's own mounting helpers; its test helper is not part of the package's entry.
+import { cleanup, render as mount, settle } from "../../../../packages/ui/src/kit/test-render.js";
 
-// Mounting helpers of the sign-in screens' component tests.
+// Mounting helpers of the sign-in screens' component tests: the kit's, inside the providers the
+// screens need.
 
-const mounted: Root[] = [];
+export { cleanup, settle };
 
 export interface Mounted {
   rerender: (ui: ReactNode) => Promise<void>;
 }
 
 export async function render(ui: ReactNode, locale = "en"): Promise<Mounted> {
-  const host = document.createElement("div");
-  document.body.append(host);
-  const root = createRoot(host);
-  mounted.push(root);
   const wrap = (node: ReactNode) => (
     <I18nProvider locale={locale}>
       <TooltipProvider>{node}</TooltipProvider>
     </I18nProvider>
   );
-  await act(async () => root.render(wrap(ui)));
-  return { rerender: async (next) => act(async () => root.render(wrap(next))) };
-}
-
-export async function cleanup(): Promise<void> {
-  while (mounted.length) {
-    const root = mounted.pop()!;
-    await act(async () => root.unmount());
-  }
-  document.body.innerHTML = "";
-}
-
-export async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
+  const mounted = await mount(wrap(ui));
+  return { rerender: (next) => mounted.rerender(wrap(next)) };
 }
 
 /** Waits until the check holds, letting React work between looks. */
