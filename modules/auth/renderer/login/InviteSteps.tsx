@@ -1,32 +1,30 @@
 import type { RequestInviteCodeResult, VerifyInviteCodeResult } from "@vesk/auth/contract";
-import { formatVeskLink, parseVeskLinkOrToken, type VeskLink } from "@vesk/auth/link";
+import type { VeskLink } from "@vesk/auth/link";
 import { Input, useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CodeInput } from "../CodeInput.js";
-import { ArrowLeftIcon, AtIcon, LinkIcon, LockIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
+import { ArrowLeftIcon, AtIcon, LinkIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
+import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
 import {
   ErrorNote,
   Field,
   LinkButton,
-  RevealButton,
+  NewPasswordField,
   StepHeading,
   SubmitButton,
   failure,
   nextFrame,
+  newPasswordError,
   useLive,
   useStepError,
   type AuthResultLike,
 } from "./pieces.js";
-import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
-import { otherServer } from "./PairLinkStep.js";
-import { host } from "./util.js";
+import type { ChangeServer } from "./server-switch.js";
 
 export type InviteCodeSent = Extract<RequestInviteCodeResult, { ok: true }>["sent"];
 export type VerifiedInvite = Extract<VerifyInviteCodeResult, { ok: true }>["verified"];
 export type RequestInviteCode = (input: { email: string }) => Promise<RequestInviteCodeResult>;
 export type VerifyInviteCode = (input: { email: string; code: string }) => Promise<VerifyInviteCodeResult>;
-
-export const MIN_PASSWORD = 12;
 
 /** Whole seconds left of a count started at `seconds`; a new `restart` value starts it again. */
 export function useCountdown(seconds: number, restart: unknown): number {
@@ -282,22 +280,17 @@ export interface InviteStepProps {
 
 export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite, onChangeServer, onBack }: InviteStepProps) {
   const { t } = useI18n();
-  const linkId = useId();
   const nameId = useId();
-  const passwordId = useId();
   const opening = initialLink ?? null;
-  const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
+  const entry = useLinkEntry({ kind: "invite", apiUrl, opening, onChangeServer, active: !verifiedInvite });
   const [name, setName] = useState(verifiedInvite?.displayName ?? "");
   const [password, setPassword] = useState("");
-  const [reveal, setReveal] = useState(false);
   const [pending, setPending] = useState(false);
-  const [confirming, setConfirming] = useState<string | null>(null);
   const { error, attempt, fail, clear, setError } = useStepError();
   const live = useLive();
 
-  const link = verifiedInvite ? null : parseVeskLinkOrToken(text, "invite");
-  const token = verifiedInvite ? verifiedInvite.token : (link?.token ?? null);
-  const other = verifiedInvite ? null : otherServer(link, apiUrl);
+  const token = verifiedInvite ? verifiedInvite.token : (entry.link?.token ?? null);
+  const other = entry.other;
 
   const accept = async (switchTo: string | null) => {
     if (!token) return;
@@ -305,17 +298,14 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
     clear();
     const displayName = name.trim();
     try {
-      const result = await attemptOnServer(apiUrl, switchTo, onChangeServer, () =>
+      const result = await entry.attempt(switchTo, () =>
         onAcceptInvite({ token, password, ...(displayName ? { displayName } : {}) }),
       );
       if (live.current && !result.ok && result.error) fail(result.error);
     } catch (cause) {
       if (live.current) fail(failure(cause, t, "login.signInFailed"));
     } finally {
-      if (live.current) {
-        setPending(false);
-        setConfirming(null);
-      }
+      if (live.current) setPending(false);
     }
   };
 
@@ -326,15 +316,12 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
       fail({ code: "INVALID_INPUT", message: t("auth.invite.linkInvalid") });
       return;
     }
-    if (password.length < MIN_PASSWORD) {
-      fail({ code: "WEAK_PASSWORD", message: t("auth.invite.passwordHint", { min: MIN_PASSWORD }) });
+    const weak = newPasswordError(password, t);
+    if (weak) {
+      fail(weak);
       return;
     }
-    // A link for another server is used only once the person has confirmed that server.
-    if (other && confirming !== other) {
-      setConfirming(other);
-      return;
-    }
+    if (entry.ask()) return;
     void accept(other);
   };
 
@@ -354,26 +341,15 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
       />
       <form className="login-form" noValidate onSubmit={submit}>
         {verifiedInvite ? null : (
-          <Field label={t("auth.invite.linkField")} id={linkId}>
-            <Input
-              id={linkId}
-              className="login-mono"
-              autoComplete="off"
-              spellCheck={false}
-              autoFocus={!opening}
-              placeholder="vesk://invite?token=…"
-              leading={<LinkIcon />}
-              value={text}
-              disabled={pending}
-              invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
-              onChange={(event) => {
-                setText(event.target.value);
-                setConfirming(null);
-                clear();
-              }}
-            />
-            {other ? <ServerLine text={t("auth.invite.server", { host: host(other) })} /> : null}
-          </Field>
+          <LinkField
+            entry={entry}
+            label={t("auth.invite.linkField")}
+            serverKey="auth.invite.server"
+            autoFocus={!opening}
+            disabled={pending}
+            invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
+            onEdit={clear}
+          />
         )}
         <Field label={t("auth.invite.displayName")} id={nameId}>
           <Input
@@ -386,35 +362,22 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
             onChange={(event) => setName(event.target.value)}
           />
         </Field>
-        <Field label={t("auth.invite.password")} id={passwordId}>
-          <Input
-            id={passwordId}
-            type={reveal ? "text" : "password"}
-            autoComplete="new-password"
-            placeholder="••••••••••••"
-            leading={<LockIcon />}
-            trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
-            value={password}
-            disabled={pending}
-            invalid={error?.code === "WEAK_PASSWORD"}
-            onChange={(event) => {
-              setPassword(event.target.value);
-              if (error?.code === "WEAK_PASSWORD") setError(null);
-            }}
-          />
-          <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
-        </Field>
-        {other && confirming === other ? (
-          <ServerConfirm
-            server={other}
-            busy={pending}
-            onCancel={() => {
-              setConfirming(null);
-              if (opening) onBack();
-            }}
-            onContinue={() => void accept(other)}
-          />
-        ) : null}
+        <NewPasswordField
+          label={t("auth.invite.password")}
+          value={password}
+          disabled={pending}
+          invalid={error?.code === "WEAK_PASSWORD"}
+          onChange={(value) => {
+            setPassword(value);
+            if (error?.code === "WEAK_PASSWORD") setError(null);
+          }}
+        />
+        <LinkConfirm
+          entry={entry}
+          busy={pending}
+          onLeave={opening ? onBack : undefined}
+          onContinue={() => void accept(other)}
+        />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("auth.invite.submit")} pendingLabel={t("auth.invite.pending")} />
       </form>

@@ -1,10 +1,10 @@
-import { formatVeskLink, parseVeskLinkOrToken, type VeskLink } from "@vesk/auth/link";
-import { Input, useI18n } from "@vesk/ui";
-import { useEffect, useId, useState, type FormEvent } from "react";
-import { ArrowLeftIcon, LinkIcon, QrIcon } from "./icons.js";
+import type { VeskLink } from "@vesk/auth/link";
+import { useI18n } from "@vesk/ui";
+import { useEffect, useState, type FormEvent } from "react";
+import { ArrowLeftIcon, QrIcon } from "./icons.js";
+import { LinkConfirm, LinkField, otherServer, useLinkEntry } from "./link-entry.js";
 import {
   ErrorNote,
-  Field,
   LinkButton,
   StepHeading,
   SubmitButton,
@@ -13,16 +13,10 @@ import {
   useStepError,
   type AuthResultLike,
 } from "./pieces.js";
-import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
-import { host, sameServer } from "./util.js";
+import type { ChangeServer } from "./server-switch.js";
 
 // Opening links already redeemed on their own: a step shown again never sends one twice.
 const redeemedOpenings = new WeakSet<object>();
-
-/** The link's server when it names one other than the server in force. */
-export function otherServer(link: VeskLink | null, apiUrl: string): string | null {
-  return link?.server && !sameServer(link.server, apiUrl) ? link.server : null;
-}
 
 export interface PairLinkStepProps {
   apiUrl: string;
@@ -34,34 +28,25 @@ export interface PairLinkStepProps {
 
 export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeServer, onBack }: PairLinkStepProps) {
   const { t } = useI18n();
-  const fieldId = useId();
   const opening = initialLink ?? null;
   const openingOther = otherServer(opening, apiUrl);
   const autoRedeem = opening !== null && openingOther === null && !redeemedOpenings.has(opening);
-  const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
+  const entry = useLinkEntry({ kind: "pair", apiUrl, opening, onChangeServer, askFirst: true });
   const [busy, setBusy] = useState(autoRedeem);
-  const [confirming, setConfirming] = useState<string | null>(openingOther);
   const { error, attempt, fail, clear } = useStepError();
   const live = useLive();
-
-  const link = parseVeskLinkOrToken(text, "pair");
-  const other = otherServer(link, apiUrl);
+  const { link, other } = entry;
 
   const redeem = async (target: VeskLink, switchTo: string | null) => {
     setBusy(true);
     clear();
     try {
-      const result = await attemptOnServer(apiUrl, switchTo, onChangeServer, () =>
-        onRedeemPairLink({ token: target.token }),
-      );
+      const result = await entry.attempt(switchTo, () => onRedeemPairLink({ token: target.token }));
       if (live.current && !result.ok && result.error) fail(result.error);
     } catch (cause) {
       if (live.current) fail(failure(cause, t, "login.signInFailed"));
     } finally {
-      if (live.current) {
-        setBusy(false);
-        setConfirming(null);
-      }
+      if (live.current) setBusy(false);
     }
   };
 
@@ -79,16 +64,8 @@ export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeSe
       fail({ code: "INVALID_INPUT", message: t("login.pair.linkInvalid") });
       return;
     }
-    if (other && confirming !== other) {
-      setConfirming(other);
-      return;
-    }
+    if (entry.ask()) return;
     void redeem(link, other);
-  };
-
-  const cancelConfirm = () => {
-    setConfirming(null);
-    if (opening) onBack();
   };
 
   const invalid = error !== null && ["INVALID_INPUT", "LINK_INVALID", "PAIR_TOKEN_INVALID"].includes(error.code);
@@ -102,34 +79,20 @@ export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeSe
         description={t("login.pair.description")}
       />
       <form className="login-form" noValidate onSubmit={submit}>
-        <Field label={t("login.pair.linkField")} id={fieldId}>
-          <Input
-            id={fieldId}
-            className="login-mono"
-            autoComplete="off"
-            spellCheck={false}
-            autoFocus={!opening}
-            placeholder="vesk://pair?token=…"
-            leading={<LinkIcon />}
-            value={text}
-            disabled={busy}
-            invalid={invalid}
-            onChange={(event) => {
-              setText(event.target.value);
-              setConfirming(null);
-              clear();
-            }}
-          />
-          {other ? <ServerLine text={t("login.pair.server", { host: host(other) })} /> : null}
-        </Field>
-        {other && confirming === other ? (
-          <ServerConfirm
-            server={other}
-            busy={busy}
-            onCancel={cancelConfirm}
-            onContinue={() => link && void redeem(link, other)}
-          />
-        ) : null}
+        <LinkField
+          entry={entry}
+          label={t("login.pair.linkField")}
+          autoFocus={!opening}
+          disabled={busy}
+          invalid={invalid}
+          onEdit={clear}
+        />
+        <LinkConfirm
+          entry={entry}
+          busy={busy}
+          onLeave={opening ? onBack : undefined}
+          onContinue={() => link && void redeem(link, other)}
+        />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={busy} label={t("login.pair.submit")} pendingLabel={t("login.pair.pending")} />
       </form>

@@ -1,24 +1,23 @@
-import { formatVeskLink, parseVeskLinkOrToken, type VeskLink } from "@vesk/auth/link";
+import type { VeskLink } from "@vesk/auth/link";
 import { Button, Input, useI18n } from "@vesk/ui";
 import { useId, useState, type FormEvent } from "react";
-import { ArrowLeftIcon, ArrowRightIcon, AtIcon, KeyIcon, LinkIcon, LockIcon, MailIcon, PhoneIcon } from "./icons.js";
+import { ArrowLeftIcon, ArrowRightIcon, AtIcon, KeyIcon, LinkIcon, MailIcon, PhoneIcon } from "./icons.js";
+import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
 import {
   ErrorNote,
   Field,
   LinkButton,
+  NewPasswordField,
   Notice,
-  RevealButton,
   StepHeading,
   SubmitButton,
   failure,
+  newPasswordError,
   useLive,
   useStepError,
   type AuthResultLike,
 } from "./pieces.js";
-import { MIN_PASSWORD } from "./InviteSteps.js";
-import { otherServer } from "./PairLinkStep.js";
-import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
-import { host } from "./util.js";
+import type { ChangeServer } from "./server-switch.js";
 
 export interface ForgotStepProps {
   onForgotPassword: (input: { email: string }) => Promise<AuthResultLike>;
@@ -117,29 +116,21 @@ export interface ResetStepProps {
 
 export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer, onBack, onDone }: ResetStepProps) {
   const { t } = useI18n();
-  const linkId = useId();
-  const passwordId = useId();
   const codeId = useId();
   const opening = initialLink ?? null;
-  const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
+  const entry = useLinkEntry({ kind: "password-reset", apiUrl, opening, onChangeServer });
   const [password, setPassword] = useState("");
-  const [reveal, setReveal] = useState(false);
   const [code, setCode] = useState("");
   const [pending, setPending] = useState(false);
-  const [confirming, setConfirming] = useState<string | null>(null);
   const { error, attempt, fail, clear, setError } = useStepError();
   const live = useLive();
-
-  const link = parseVeskLinkOrToken(text, "password-reset");
-  const other = otherServer(link, apiUrl);
+  const { link, other } = entry;
 
   const change = async (target: VeskLink, switchTo: string | null) => {
     setPending(true);
     clear();
     try {
-      const result = await attemptOnServer(apiUrl, switchTo, onChangeServer, () =>
-        onResetPassword({ token: target.token, password, code }),
-      );
+      const result = await entry.attempt(switchTo, () => onResetPassword({ token: target.token, password, code }));
       if (!live.current) return;
       if (result.ok) {
         onDone();
@@ -150,10 +141,7 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
     } catch (cause) {
       if (live.current) fail(failure(cause, t, "login.requestFailed"));
     } finally {
-      if (live.current) {
-        setPending(false);
-        setConfirming(null);
-      }
+      if (live.current) setPending(false);
     }
   };
 
@@ -164,19 +152,16 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
       fail({ code: "INVALID_INPUT", message: t("auth.reset.linkInvalid") });
       return;
     }
-    if (password.length < MIN_PASSWORD) {
-      fail({ code: "WEAK_PASSWORD", message: t("auth.invite.passwordHint", { min: MIN_PASSWORD }) });
+    const weak = newPasswordError(password, t);
+    if (weak) {
+      fail(weak);
       return;
     }
     if (code.trim() === "") {
       fail({ code: "INVALID_CODE", message: t("login.reset.enterCode") });
       return;
     }
-    // A mailed link for another server sends nothing there until the person confirms it.
-    if (other && confirming !== other) {
-      setConfirming(other);
-      return;
-    }
+    if (entry.ask()) return;
     void change(link, other);
   };
 
@@ -189,45 +174,25 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
         description={t("auth.reset.description")}
       />
       <form className="login-form" noValidate onSubmit={submit}>
-        <Field label={t("auth.reset.linkField")} id={linkId}>
-          <Input
-            id={linkId}
-            className="login-mono"
-            autoComplete="off"
-            spellCheck={false}
-            autoFocus={!opening}
-            placeholder="vesk://password-reset?token=…"
-            leading={<LinkIcon />}
-            value={text}
-            disabled={pending}
-            invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
-            onChange={(event) => {
-              setText(event.target.value);
-              setConfirming(null);
-              clear();
-            }}
-          />
-          {other ? <ServerLine text={t("login.pair.server", { host: host(other) })} /> : null}
-        </Field>
-        <Field label={t("auth.reset.password")} id={passwordId}>
-          <Input
-            id={passwordId}
-            type={reveal ? "text" : "password"}
-            autoComplete="new-password"
-            autoFocus={opening !== null}
-            placeholder="••••••••••••"
-            leading={<LockIcon />}
-            trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
-            value={password}
-            disabled={pending}
-            invalid={error?.code === "WEAK_PASSWORD"}
-            onChange={(event) => {
-              setPassword(event.target.value);
-              if (error?.code === "WEAK_PASSWORD") setError(null);
-            }}
-          />
-          <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
-        </Field>
+        <LinkField
+          entry={entry}
+          label={t("auth.reset.linkField")}
+          autoFocus={!opening}
+          disabled={pending}
+          invalid={error?.code === "INVALID_INPUT" || error?.code === "LINK_INVALID"}
+          onEdit={clear}
+        />
+        <NewPasswordField
+          label={t("auth.reset.password")}
+          value={password}
+          autoFocus={opening !== null}
+          disabled={pending}
+          invalid={error?.code === "WEAK_PASSWORD"}
+          onChange={(value) => {
+            setPassword(value);
+            if (error?.code === "WEAK_PASSWORD") setError(null);
+          }}
+        />
         <Field label={t("auth.reset.code")} id={codeId}>
           <Input
             id={codeId}
@@ -245,17 +210,12 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
             }}
           />
         </Field>
-        {other && confirming === other ? (
-          <ServerConfirm
-            server={other}
-            busy={pending}
-            onCancel={() => {
-              setConfirming(null);
-              if (opening) onBack();
-            }}
-            onContinue={() => link && void change(link, other)}
-          />
-        ) : null}
+        <LinkConfirm
+          entry={entry}
+          busy={pending}
+          onLeave={opening ? onBack : undefined}
+          onContinue={() => link && void change(link, other)}
+        />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("auth.reset.submit")} pendingLabel={t("auth.reset.pending")} />
       </form>

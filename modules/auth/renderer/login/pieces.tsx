@@ -1,7 +1,16 @@
 import type { AuthError, AuthResult, AuthView } from "@vesk/auth/contract";
-import { Button, errorText, hasMessage, useI18n, transitions, type ButtonProps, type TextFunction } from "@vesk/ui";
+import {
+  Button,
+  Input,
+  errorText,
+  hasMessage,
+  useI18n,
+  transitions,
+  type ButtonProps,
+  type TextFunction,
+} from "@vesk/ui";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
   ArrowRightIcon,
   CheckCircleIcon,
@@ -9,6 +18,7 @@ import {
   CopyIcon,
   EyeIcon,
   EyeOffIcon,
+  LockIcon,
   SpinnerIcon,
   WarningIcon,
 } from "./icons.js";
@@ -70,6 +80,16 @@ export function useLive(): { current: boolean } {
     };
   }, []);
   return live;
+}
+
+/** The shortest password a new one may be. */
+export const MIN_PASSWORD = 12;
+
+/** The error a new password too short to use gets; null for one long enough. */
+export function newPasswordError(password: string, t: TextFunction): ErrorRecord | null {
+  return password.length < MIN_PASSWORD
+    ? { code: "WEAK_PASSWORD", message: t("auth.invite.passwordHint", { min: MIN_PASSWORD }) }
+    : null;
 }
 
 export function Field({ label, id, children }: { label: ReactNode; id: string; children: ReactNode }) {
@@ -209,6 +229,45 @@ export function RevealButton({ reveal, onToggle }: { reveal: boolean; onToggle: 
     >
       {reveal ? <EyeOffIcon /> : <EyeIcon />}
     </button>
+  );
+}
+
+/** A new password, with its reveal button and the hint of its shortest length. */
+export function NewPasswordField({
+  label,
+  value,
+  autoFocus,
+  disabled,
+  invalid,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  autoFocus?: boolean;
+  disabled: boolean;
+  invalid: boolean;
+  onChange: (value: string) => void;
+}) {
+  const { t } = useI18n();
+  const id = useId();
+  const [reveal, setReveal] = useState(false);
+  return (
+    <Field label={label} id={id}>
+      <Input
+        id={id}
+        type={reveal ? "text" : "password"}
+        autoComplete="new-password"
+        autoFocus={autoFocus}
+        placeholder="••••••••••••"
+        leading={<LockIcon />}
+        trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
+        value={value}
+        disabled={disabled}
+        invalid={invalid}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
+    </Field>
   );
 }
 
