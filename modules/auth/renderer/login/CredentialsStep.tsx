@@ -9,7 +9,9 @@ import {
   RevealButton,
   SubmitButton,
   failure,
+  nextFrame,
   useLive,
+  useStepCall,
   useStepError,
   type AuthResultLike,
   type ViewAction,
@@ -58,11 +60,9 @@ export function CredentialsStep({
   const [shownInitial, setShownInitial] = useState(initialEmail ?? "");
   const [password, setPassword] = useState("");
   const [reveal, setReveal] = useState(false);
-  const [pending, setPending] = useState(false);
   const [oidcBusy, setOidcBusy] = useState(false);
-  const { error, attempt, fail, clear } = useStepError();
+  const { error, attempt, fail, pending, run } = useStepCall();
   const passwordRef = useRef<HTMLInputElement>(null);
-  const live = useLive();
 
   // A different initial e-mail (an account picked from the list) replaces what was typed.
   if ((initialEmail ?? "") !== shownInitial) {
@@ -77,23 +77,18 @@ export function CredentialsStep({
       fail({ code: "INVALID_INPUT", message: t("login.enterCredentials") });
       return;
     }
-    setPending(true);
-    clear();
-    try {
-      const result = await onLogin({ email, password });
-      if (!live.current) return;
-      if (!result.ok && result.error) {
+    await run(
+      () => onLogin({ email, password }),
+      (result) => {
+        if (result.ok || !result.error) return;
         fail(result.error);
         if (result.error.code === "INVALID_CREDENTIALS") {
           setPassword("");
-          requestAnimationFrame(() => passwordRef.current?.focus());
+          nextFrame(() => passwordRef.current?.focus());
         }
-      }
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.signInFailed"));
-    } finally {
-      if (live.current) setPending(false);
-    }
+      },
+      "login.signInFailed",
+    );
   };
 
   const showRow = Boolean(onForgot || onPair || (onInvite && !inviteByEmail));

@@ -13,7 +13,7 @@ import {
   failure,
   nextFrame,
   useLive,
-  useStepError,
+  useStepCall,
   type AuthResultLike,
   type ViewAction,
 } from "./pieces.js";
@@ -39,10 +39,9 @@ export function TotpSetupStep({ view, onTotpSetup, onTotpConfirm, onCancel }: To
   const codeId = useId();
   const [code, setCode] = useState("");
   const [checking, setChecking] = useState(false);
-  const [fetching, setFetching] = useState(false);
   const [qr, setQr] = useState<{ uri: string; src: string } | null>(null);
   const busy = useRef(false);
-  const { error, attempt, fail, clear } = useStepError();
+  const { error, attempt, fail, clear, pending: fetching, run } = useStepCall();
   const codeRef = useRef<HTMLInputElement>(null);
   const live = useLive();
   const totp = view.totp;
@@ -91,16 +90,13 @@ export function TotpSetupStep({ view, onTotpSetup, onTotpConfirm, onCancel }: To
 
   const fetchAgain = async () => {
     if (!onTotpSetup || fetching) return;
-    setFetching(true);
-    clear();
-    try {
-      const result = await onTotpSetup();
-      if (live.current && !result.ok && result.error) fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.requestFailed"));
-    } finally {
-      if (live.current) setFetching(false);
-    }
+    await run(
+      onTotpSetup,
+      (result) => {
+        if (!result.ok && result.error) fail(result.error);
+      },
+      "login.requestFailed",
+    );
   };
 
   const submit = (event: FormEvent) => {
@@ -176,24 +172,22 @@ export interface RecoveryCodesStepProps {
 
 export function RecoveryCodesStep({ view, onFinishEnrollment }: RecoveryCodesStepProps) {
   const { t } = useI18n();
-  const [finishing, setFinishing] = useState(false);
   const busy = useRef(false);
-  const { error, attempt, fail, clear } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, pending: finishing, run } = useStepCall();
 
   const finish = async () => {
     if (busy.current) return;
     busy.current = true;
-    setFinishing(true);
-    clear();
     try {
-      const result = await onFinishEnrollment();
-      if (live.current && !result.ok && result.error) fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.signInFailed"));
+      await run(
+        onFinishEnrollment,
+        (result) => {
+          if (!result.ok && result.error) fail(result.error);
+        },
+        "login.signInFailed",
+      );
     } finally {
       busy.current = false;
-      if (live.current) setFinishing(false);
     }
   };
 

@@ -16,6 +16,7 @@ import {
   nextFrame,
   newPasswordError,
   useLive,
+  useStepCall,
   useStepError,
   type AuthResultLike,
 } from "./pieces.js";
@@ -54,9 +55,7 @@ export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCode
   const { t } = useI18n();
   const id = useId();
   const [email, setEmail] = useState(initialEmail);
-  const [pending, setPending] = useState(false);
-  const { error, attempt, fail, clear } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, clear, pending, run } = useStepCall();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -66,18 +65,14 @@ export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCode
       fail({ code: "INVALID_INPUT", message: t("auth.inviteEmail.enterEmail") });
       return;
     }
-    setPending(true);
-    clear();
-    try {
-      const result = await onRequestInviteCode({ email: address });
-      if (!live.current) return;
-      if (result.ok) onCodeSent(result.sent);
-      else fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.requestFailed"));
-    } finally {
-      if (live.current) setPending(false);
-    }
+    await run(
+      () => onRequestInviteCode({ email: address }),
+      (result) => {
+        if (result.ok) onCodeSent(result.sent);
+        else fail(result.error);
+      },
+      "login.requestFailed",
+    );
   };
 
   return (
@@ -285,28 +280,21 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
   const entry = useLinkEntry({ kind: "invite", apiUrl, opening, onChangeServer, active: !verifiedInvite });
   const [name, setName] = useState(verifiedInvite?.displayName ?? "");
   const [password, setPassword] = useState("");
-  const [pending, setPending] = useState(false);
-  const { error, attempt, fail, clear, setError } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, clear, setError, pending, run } = useStepCall();
 
   const token = verifiedInvite ? verifiedInvite.token : (entry.link?.token ?? null);
   const other = entry.other;
 
   const accept = async (switchTo: string | null) => {
     if (!token) return;
-    setPending(true);
-    clear();
     const displayName = name.trim();
-    try {
-      const result = await entry.attempt(switchTo, () =>
-        onAcceptInvite({ token, password, ...(displayName ? { displayName } : {}) }),
-      );
-      if (live.current && !result.ok && result.error) fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.signInFailed"));
-    } finally {
-      if (live.current) setPending(false);
-    }
+    await run(
+      () => entry.attempt(switchTo, () => onAcceptInvite({ token, password, ...(displayName ? { displayName } : {}) })),
+      (result) => {
+        if (!result.ok && result.error) fail(result.error);
+      },
+      "login.signInFailed",
+    );
   };
 
   const submit = (event: FormEvent) => {

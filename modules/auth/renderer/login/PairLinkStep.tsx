@@ -1,6 +1,6 @@
 import type { VeskLink } from "@vesk/auth/link";
 import { useI18n } from "@vesk/ui";
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, type FormEvent } from "react";
 import { ArrowLeftIcon, QrIcon } from "./icons.js";
 import { LinkConfirm, LinkField, otherServer, useLinkEntry } from "./link-entry.js";
 import {
@@ -8,9 +8,7 @@ import {
   LinkButton,
   StepHeading,
   SubmitButton,
-  failure,
-  useLive,
-  useStepError,
+  useStepCall,
   type AuthResultLike,
 } from "./pieces.js";
 import type { ChangeServer } from "./server-switch.js";
@@ -32,23 +30,17 @@ export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeSe
   const openingOther = otherServer(opening, apiUrl);
   const autoRedeem = opening !== null && openingOther === null && !redeemedOpenings.has(opening);
   const entry = useLinkEntry({ kind: "pair", apiUrl, opening, onChangeServer, askFirst: true });
-  const [busy, setBusy] = useState(autoRedeem);
-  const { error, attempt, fail, clear } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, clear, pending: busy, run } = useStepCall(autoRedeem);
   const { link, other } = entry;
 
-  const redeem = async (target: VeskLink, switchTo: string | null) => {
-    setBusy(true);
-    clear();
-    try {
-      const result = await entry.attempt(switchTo, () => onRedeemPairLink({ token: target.token }));
-      if (live.current && !result.ok && result.error) fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.signInFailed"));
-    } finally {
-      if (live.current) setBusy(false);
-    }
-  };
+  const redeem = (target: VeskLink, switchTo: string | null) =>
+    run(
+      () => entry.attempt(switchTo, () => onRedeemPairLink({ token: target.token })),
+      (result) => {
+        if (!result.ok && result.error) fail(result.error);
+      },
+      "login.signInFailed",
+    );
 
   useEffect(() => {
     if (!opening || openingOther !== null || redeemedOpenings.has(opening)) return;

@@ -11,10 +11,8 @@ import {
   Notice,
   StepHeading,
   SubmitButton,
-  failure,
   newPasswordError,
-  useLive,
-  useStepError,
+  useStepCall,
   type AuthResultLike,
 } from "./pieces.js";
 import type { ChangeServer } from "./server-switch.js";
@@ -30,9 +28,7 @@ export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepP
   const id = useId();
   const [email, setEmail] = useState("");
   const [sentTo, setSentTo] = useState<string | null>(null);
-  const [pending, setPending] = useState(false);
-  const { error, attempt, fail, clear } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, pending, run } = useStepCall();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -41,18 +37,14 @@ export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepP
       fail({ code: "INVALID_INPUT", message: t("login.forgot.enterEmail") });
       return;
     }
-    setPending(true);
-    clear();
-    try {
-      const result = await onForgotPassword({ email });
-      if (!live.current) return;
-      if (result.ok) setSentTo(email.trim());
-      else if (result.error) fail(result.error);
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.requestFailed"));
-    } finally {
-      if (live.current) setPending(false);
-    }
+    await run(
+      () => onForgotPassword({ email }),
+      (result) => {
+        if (result.ok) setSentTo(email.trim());
+        else if (result.error) fail(result.error);
+      },
+      "login.requestFailed",
+    );
   };
 
   return (
@@ -121,29 +113,22 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
   const entry = useLinkEntry({ kind: "password-reset", apiUrl, opening, onChangeServer });
   const [password, setPassword] = useState("");
   const [code, setCode] = useState("");
-  const [pending, setPending] = useState(false);
-  const { error, attempt, fail, clear, setError } = useStepError();
-  const live = useLive();
+  const { error, attempt, fail, clear, setError, pending, run } = useStepCall();
   const { link, other } = entry;
 
-  const change = async (target: VeskLink, switchTo: string | null) => {
-    setPending(true);
-    clear();
-    try {
-      const result = await entry.attempt(switchTo, () => onResetPassword({ token: target.token, password, code }));
-      if (!live.current) return;
-      if (result.ok) {
-        onDone();
-      } else if (result.error) {
-        fail(result.error);
-        if (result.error.code === "INVALID_CODE") setCode("");
-      }
-    } catch (cause) {
-      if (live.current) fail(failure(cause, t, "login.requestFailed"));
-    } finally {
-      if (live.current) setPending(false);
-    }
-  };
+  const change = (target: VeskLink, switchTo: string | null) =>
+    run(
+      () => entry.attempt(switchTo, () => onResetPassword({ token: target.token, password, code })),
+      (result) => {
+        if (result.ok) {
+          onDone();
+        } else if (result.error) {
+          fail(result.error);
+          if (result.error.code === "INVALID_CODE") setCode("");
+        }
+      },
+      "login.requestFailed",
+    );
 
   const submit = (event: FormEvent) => {
     event.preventDefault();

@@ -65,6 +65,32 @@ export function useStepError() {
   return { error, attempt, fail, clear, setError: setErrorState, setAttempt };
 }
 
+/**
+ * A step's error record with the pending state of its call. `run` makes one call: pending while it
+ * runs, the old error cleared, a throw told as the `fallbackKey` sentence; an answer that arrives
+ * once the step is gone changes nothing.
+ */
+export function useStepCall(initialPending = false) {
+  const { t } = useI18n();
+  const step = useStepError();
+  const live = useLive();
+  const [pending, setPending] = useState(initialPending);
+  const { clear, fail } = step;
+  const run = async <T,>(call: () => Promise<T>, answer: (result: T) => void, fallbackKey: string) => {
+    setPending(true);
+    clear();
+    try {
+      const result = await call();
+      if (live.current) answer(result);
+    } catch (cause) {
+      if (live.current) fail(failure(cause, t, fallbackKey));
+    } finally {
+      if (live.current) setPending(false);
+    }
+  };
+  return { ...step, pending, run };
+}
+
 /** Runs once the browser has drawn the next frame. */
 export function nextFrame(run: () => void): void {
   requestAnimationFrame(() => run());
