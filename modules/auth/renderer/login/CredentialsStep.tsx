@@ -1,12 +1,14 @@
 import { Button, Input, useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
-import { AtIcon, KeyIcon, LinkIcon, LockIcon, QrIcon, SpinnerIcon } from "./icons.js";
+import { KeyIcon, LinkIcon, LockIcon, QrIcon, SpinnerIcon } from "./icons.js";
 import {
+  EmailField,
   ErrorNote,
   Field,
   LinkButton,
   Notice,
   RevealButton,
+  StepHeading,
   SubmitButton,
   failure,
   nextFrame,
@@ -54,7 +56,6 @@ export function CredentialsStep({
   onCancelAdd,
 }: CredentialsStepProps) {
   const { t } = useI18n();
-  const emailId = useId();
   const passwordId = useId();
   const [email, setEmail] = useState(initialEmail ?? "");
   const [shownInitial, setShownInitial] = useState(initialEmail ?? "");
@@ -95,26 +96,16 @@ export function CredentialsStep({
 
   return (
     <div className="login-step">
-      <div>
-        <h2 className="login-title">{heading ?? t("login.welcomeBack")}</h2>
-        <p className="login-description">{subtitle ?? t("login.subtitle")}</p>
-      </div>
+      <StepHeading title={heading ?? t("login.welcomeBack")} description={subtitle ?? t("login.subtitle")} />
       {notice ? <Notice>{notice}</Notice> : null}
       <form className="login-form" noValidate onSubmit={(event) => void submit(event)}>
-        <Field label={t("login.email")} id={emailId}>
-          <Input
-            id={emailId}
-            type="email"
-            autoComplete="username"
-            autoFocus
-            placeholder={t("login.emailPlaceholder")}
-            leading={<AtIcon />}
-            value={email}
-            disabled={pending}
-            invalid={error?.code === "INVALID_INPUT" && email.trim() === ""}
-            onChange={(event) => setEmail(event.target.value)}
-          />
-        </Field>
+        <EmailField
+          label={t("login.email")}
+          value={email}
+          disabled={pending}
+          invalid={error?.code === "INVALID_INPUT" && email.trim() === ""}
+          onChange={setEmail}
+        />
         <Field label={t("login.password")} id={passwordId}>
           <Input
             ref={passwordRef}

@@ -3,9 +3,10 @@ import type { VeskLink } from "@vesk/auth/link";
 import { Input, useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CodeInput } from "../CodeInput.js";
-import { ArrowLeftIcon, AtIcon, LinkIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
+import { ArrowLeftIcon, LinkIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
 import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
 import {
+  EmailField,
   ErrorNote,
   Field,
   LinkButton,
@@ -53,7 +54,6 @@ export interface InviteEmailStepProps {
 
 export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCodeSent, onHaveLink, onBack }: InviteEmailStepProps) {
   const { t } = useI18n();
-  const id = useId();
   const [email, setEmail] = useState(initialEmail);
   const { error, attempt, fail, clear, pending, run } = useStepCall();
 
@@ -84,23 +84,17 @@ export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCode
         description={t("auth.inviteEmail.description")}
       />
       <form className="login-form" noValidate onSubmit={(event) => void submit(event)}>
-        <Field label={t("auth.inviteEmail.emailField")} id={id}>
-          <Input
-            id={id}
-            type="email"
-            autoComplete="email"
-            autoFocus
-            placeholder={t("login.emailPlaceholder")}
-            leading={<AtIcon />}
-            value={email}
-            disabled={pending}
-            invalid={error?.code === "INVALID_INPUT"}
-            onChange={(event) => {
-              setEmail(event.target.value);
-              clear();
-            }}
-          />
-        </Field>
+        <EmailField
+          label={t("auth.inviteEmail.emailField")}
+          autoComplete="email"
+          value={email}
+          disabled={pending}
+          invalid={error?.code === "INVALID_INPUT"}
+          onChange={(value) => {
+            setEmail(value);
+            clear();
+          }}
+        />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton
           pending={pending}

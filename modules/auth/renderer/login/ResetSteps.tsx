@@ -1,9 +1,10 @@
 import type { VeskLink } from "@vesk/auth/link";
 import { Button, Input, useI18n } from "@vesk/ui";
 import { useId, useState, type FormEvent } from "react";
-import { ArrowLeftIcon, ArrowRightIcon, AtIcon, KeyIcon, LinkIcon, MailIcon, PhoneIcon } from "./icons.js";
+import { ArrowLeftIcon, ArrowRightIcon, KeyIcon, LinkIcon, MailIcon, PhoneIcon } from "./icons.js";
 import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
 import {
+  EmailField,
   ErrorNote,
   Field,
   LinkButton,
@@ -25,7 +26,6 @@ export interface ForgotStepProps {
 
 export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepProps) {
   const { t } = useI18n();
-  const id = useId();
   const [email, setEmail] = useState("");
   const [sentTo, setSentTo] = useState<string | null>(null);
   const { error, attempt, fail, pending, run } = useStepCall();
@@ -57,20 +57,13 @@ export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepP
       />
       <form className="login-form" noValidate onSubmit={(event) => void submit(event)}>
         {sentTo === null ? (
-          <Field label={t("login.email")} id={id}>
-            <Input
-              id={id}
-              type="email"
-              autoComplete="username"
-              autoFocus
-              placeholder={t("login.emailPlaceholder")}
-              leading={<AtIcon />}
-              value={email}
-              disabled={pending}
-              invalid={error?.code === "INVALID_INPUT"}
-              onChange={(event) => setEmail(event.target.value)}
-            />
-          </Field>
+          <EmailField
+            label={t("login.email")}
+            value={email}
+            disabled={pending}
+            invalid={error?.code === "INVALID_INPUT"}
+            onChange={setEmail}
+          />
         ) : (
           <Notice>{t("auth.forgot.sent", { email: sentTo })}</Notice>
         )}

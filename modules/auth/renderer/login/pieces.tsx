@@ -13,6 +13,7 @@ import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import {
   ArrowRightIcon,
+  AtIcon,
   CheckCircleIcon,
   CheckIcon,
   CopyIcon,
@@ -255,6 +256,42 @@ export function RevealButton({ reveal, onToggle }: { reveal: boolean; onToggle: 
     >
       {reveal ? <EyeOffIcon /> : <EyeIcon />}
     </button>
+  );
+}
+
+/** An e-mail field, focused when the step opens. */
+export function EmailField({
+  label,
+  autoComplete = "username",
+  value,
+  disabled,
+  invalid,
+  onChange,
+}: {
+  label: string;
+  autoComplete?: "username" | "email";
+  value: string;
+  disabled: boolean;
+  invalid: boolean;
+  onChange: (value: string) => void;
+}) {
+  const { t } = useI18n();
+  const id = useId();
+  return (
+    <Field label={label} id={id}>
+      <Input
+        id={id}
+        type="email"
+        autoComplete={autoComplete}
+        autoFocus
+        placeholder={t("login.emailPlaceholder")}
+        leading={<AtIcon />}
+        value={value}
+        disabled={disabled}
+        invalid={invalid}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </Field>
   );
 }
 
