@@ -5,7 +5,7 @@ import { z } from "zod";
 import { appConfig, packaged } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
 import { activeWindowMaterial } from "./main-window.js";
-import type { HostWindow } from "./host/index.js";
+import { WindowDialogs, type HostWindow } from "./host/index.js";
 import { desktopNotifications, createOsPresenter, osNotifications } from "./notifications/index.js";
 import type { NotificationPresenter } from "./notifications/index.js";
 import { installE2EHooks, nativeTextList } from "./e2e-hooks/index.js";
@@ -37,7 +37,7 @@ export function shellOptions(
   state: HostState,
   crashReporter?: ShellHostFacts["crashReporter"],
 ): ShellModuleOptions {
-  return shellHostOptions({
+  const options = shellHostOptions({
     version: appConfig.version,
     packaged,
     versions: {
@@ -73,6 +73,8 @@ export function shellOptions(
     config: state.config,
     moduleRenderers: () => state.moduleAssets.renderers(),
   });
+  const dialogs = state.platform.dialogs;
+  return dialogs instanceof WindowDialogs ? { ...options, dialogs } : options;
 }
 
 /** The keychain check after the main window is up; its result shows in the shell's information. */

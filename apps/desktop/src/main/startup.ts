@@ -15,6 +15,7 @@ import {
   CHROMIUM_INSTALL_HINT,
   ChromiumHost,
   PageServer,
+  WindowDialogs,
   createRecordedPlatform,
   type CdpRelay,
   type HostWindow,
@@ -53,6 +54,7 @@ import { readInstallId } from "./startup-config.js";
 import {
   currentSettings,
   logStartupStep,
+  mainText,
   spacePolicyDir,
   systemLocale,
   uiLocale,
@@ -127,6 +129,15 @@ export async function main(early: EarlyStart): Promise<void> {
   // older layout must still be as it was when the migrations look at it.
   const spacesStore = new SpacesStore(userData);
   const platform = createRecordedPlatform();
+  // Outside the test harness (or when a test asks for them) the main window draws the dialogs.
+  if (!config.e2e || process.env.VESK_E2E_DIALOGS === "window") {
+    platform.dialogs = new WindowDialogs({
+      text: (key, values) => mainText(state, key, values ?? {}),
+      hasWindow: () => Boolean(state.mainWindow && !state.mainWindow.isDestroyed()),
+      present: () => state.focusMain?.(),
+      log: mainLog,
+    });
+  }
   // Linux desktops get a real tray where the panel hosts one; test runs without a session bus of
   // their own keep the recorded one.
   if (process.platform === "linux" && (!config.e2e || process.env.DBUS_SESSION_BUS_ADDRESS)) {
@@ -516,6 +527,7 @@ export async function main(early: EarlyStart): Promise<void> {
   function watchLastWindow() {
     const window = state.mainWindow;
     window?.once("closed", () => {
+      if (state.platform.dialogs instanceof WindowDialogs) state.platform.dialogs.windowGone();
       if (state.quitting || state.mainWindow || replacedMainWindows.has(window)) return;
       // Kept running only where a tray can bring the window back.
       const closeToTray =

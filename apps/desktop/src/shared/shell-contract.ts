@@ -175,6 +175,64 @@ export const anchorSchema = z.union([
   z.string().regex(/^[0-9a-z-]{1,64}$/),
 ]);
 
+const dialogId = z.string().min(1).max(64);
+const dialogText = z.string().max(20_000);
+const dialogPath = z.string().max(4096);
+const dialogFilter = z.object({ name: z.string().max(200), extensions: z.array(z.string().max(32)).max(32) });
+
+/** A dialog the core asks the main window to draw; one is shown at a time. */
+export const hostDialogSchema = z.discriminatedUnion("kind", [
+  z.object({
+    id: dialogId,
+    kind: z.literal("message"),
+    type: z.enum(["none", "info", "warning", "error", "question"]),
+    title: dialogText,
+    message: dialogText,
+    detail: dialogText.optional(),
+    buttons: z.array(z.string().max(200)).min(1).max(16),
+    defaultId: z.number().int().nonnegative(),
+    cancelId: z.number().int().nonnegative(),
+  }),
+  z.object({
+    id: dialogId,
+    kind: z.literal("save"),
+    title: dialogText,
+    folder: dialogPath,
+    fileName: dialogPath,
+    filters: z.array(dialogFilter).max(16),
+  }),
+  z.object({ id: dialogId, kind: z.literal("folder"), title: dialogText, path: dialogPath }),
+]);
+
+/** The page's answer; null (or a closed message box) cancels. */
+export const hostDialogAnswerSchema = z.discriminatedUnion("kind", [
+  z.object({ id: dialogId, kind: z.literal("message"), response: z.number().int().nullable() }),
+  z.object({
+    id: dialogId,
+    kind: z.literal("save"),
+    target: z.object({ folder: dialogPath, fileName: dialogPath }).nullable(),
+    replace: z.boolean().optional(),
+  }),
+  z.object({ id: dialogId, kind: z.literal("folder"), path: dialogPath.nullable() }),
+]);
+
+export const hostDialogResultSchema = z.discriminatedUnion("status", [
+  z.object({ status: z.literal("done") }),
+  z.object({ status: z.literal("invalid"), message: z.string() }),
+  z.object({ status: z.literal("confirmReplace"), filePath: z.string(), message: z.string() }),
+]);
+
+export const folderListingSchema = z.object({
+  path: z.string(),
+  parent: z.string().nullable(),
+  folders: z.array(z.string()),
+});
+
+export type HostDialog = z.output<typeof hostDialogSchema>;
+export type HostDialogAnswer = z.output<typeof hostDialogAnswerSchema>;
+export type HostDialogResult = z.output<typeof hostDialogResultSchema>;
+export type FolderListing = z.output<typeof folderListingSchema>;
+
 export const shellContract = defineContract(
   "shell",
   {
@@ -186,6 +244,9 @@ export const shellContract = defineContract(
     takeLink: defineChannel("shell.takeLink", none, appLinkSchema.nullable()),
     moduleRenderers: defineChannel("shell.moduleRenderers", none, z.array(moduleRendererSchema)),
     retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
+    dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),
+    dialogAnswer: defineChannel("shell.dialogAnswer", hostDialogAnswerSchema, hostDialogResultSchema),
+    dialogFolders: defineChannel("shell.dialogFolders", z.object({ path: dialogPath }), folderListingSchema),
   },
   {
     navigate: defineEvent(
@@ -194,6 +255,7 @@ export const shellContract = defineContract(
     ),
     link: defineEvent("shell.link", appLinkSchema),
     moduleRenderersChanged: defineEvent("shell.moduleRenderersChanged", z.array(moduleRendererSchema)),
+    dialog: defineEvent("shell.dialog", hostDialogSchema),
   },
 );
 

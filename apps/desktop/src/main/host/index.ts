@@ -35,3 +35,4 @@ export {
   type SecondInstanceRequest,
 } from "./single-instance.js";
 export * from "./recorded-platform.js";
+export { WindowDialogs, type DialogPublisher, type WindowDialogsOptions } from "./window-dialogs.js";

@@ -87,18 +87,29 @@ export interface SaveDialogRequest {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface OpenDialogRequest {
+  title?: string;
+  defaultPath?: string;
+  properties: string[];
+}
+
 /** Native dialogs: every request is recorded, and answered by a queued answer or the cancel choice. */
 export class RecordedDialogs {
   readonly messageBoxes: MessageBoxRequest[] = [];
   readonly saveDialogs: SaveDialogRequest[] = [];
+  readonly openDialogs: OpenDialogRequest[] = [];
   private readonly messageAnswers: number[] = [];
   private readonly saveAnswers: (string | null)[] = [];
+  private readonly openAnswers: (string | null)[] = [];
 
   answerNextMessageBox(buttonIndex: number): void {
     this.messageAnswers.push(buttonIndex);
   }
   answerNextSaveDialog(path: string | null): void {
     this.saveAnswers.push(path);
+  }
+  answerNextOpenDialog(path: string | null): void {
+    this.openAnswers.push(path);
   }
   async showMessageBox(request: MessageBoxRequest): Promise<{ response: number }> {
     this.messageBoxes.push({ ...request, buttons: [...request.buttons] });
@@ -109,6 +120,11 @@ export class RecordedDialogs {
     this.saveDialogs.push({ ...request });
     const queued = this.saveAnswers.shift();
     return queued ? { canceled: false, filePath: queued } : { canceled: true };
+  }
+  async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.openDialogs.push({ ...request, properties: [...request.properties] });
+    const queued = this.openAnswers.shift();
+    return queued ? { canceled: false, filePaths: [queued] } : { canceled: true, filePaths: [] };
   }
 }
 

@@ -2,7 +2,13 @@ import { IpcHostToken } from "@vesk/ipc";
 import { createManifest, defineModule } from "@vesk/kernel";
 import type { CommandSpec, ModuleContext, VeskModule } from "@vesk/kernel";
 import type { z } from "zod";
-import { shellContract } from "../../shared/shell-contract.js";
+import {
+  shellContract,
+  type FolderListing,
+  type HostDialog,
+  type HostDialogAnswer,
+  type HostDialogResult,
+} from "../../shared/shell-contract.js";
 
 type Out<K extends keyof typeof shellContract.channels> = z.input<
   (typeof shellContract.channels)[K]["output"]
@@ -19,6 +25,15 @@ export interface ShellModuleOptions {
   exportDiagnostics?: () => MaybePromise<Out<"exportDiagnostics">>;
   listCrashReports?: () => MaybePromise<Out<"listCrashReports">>;
   clearCrashReports?: () => MaybePromise<Out<"clearCrashReports">>;
+  /** The dialogs the main window draws; without them the page is never asked to draw one. */
+  dialogs?: ShellDialogs;
+}
+
+export interface ShellDialogs {
+  attach(publish: (request: HostDialog) => void): () => void;
+  pageReady(page: string): HostDialog | null;
+  answer(answer: HostDialogAnswer): Promise<HostDialogResult>;
+  listFolder(path: string): Promise<FolderListing>;
 }
 
 export const SHELL_MODULE_ID = "shell";
@@ -74,6 +89,7 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
     start({ services }: ModuleContext) {
       const ipc = services.resolve(IpcHostToken);
       const exportDiagnostics = options.exportDiagnostics;
+      const dialogs = options.dialogs;
       disposers.push(
         ipc.handle(channels.info, () => options.info()),
         ipc.handle(channels.keyringSmoke, () => options.keyringSmoke()),
@@ -86,7 +102,17 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
         ipc.handle(channels.takeLink, () => options.takeLink?.() ?? null),
         ipc.handle(channels.moduleRenderers, () => options.moduleRenderers?.() ?? []),
         ipc.handle(channels.retryMigration, () => options.retryMigration?.() ?? { ok: true }),
+        ipc.handle(channels.dialogReady, ({ page }) => dialogs?.pageReady(page) ?? null),
+        ipc.handle(channels.dialogAnswer, (answer) => {
+          if (!dialogs) throw new Error("This dialog is no longer open");
+          return dialogs.answer(answer);
+        }),
+        ipc.handle(channels.dialogFolders, ({ path }) => {
+          if (!dialogs) throw new Error("Folders cannot be listed here");
+          return dialogs.listFolder(path);
+        }),
       );
+      if (dialogs) disposers.push(dialogs.attach((request) => ipc.publish(shellContract.events.dialog, request)));
     },
 
     stop() {

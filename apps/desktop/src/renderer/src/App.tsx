@@ -8,6 +8,7 @@ import { useApplySettings } from "./lib/theme.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
+import { HostDialogs } from "./shell/HostDialogs.js";
 
 /**
  * The onboarding module is not part of this build: its state is never known, so the first run
@@ -32,6 +33,7 @@ export function Root() {
             <AppShell />
           </AuthGate>
         </FirstRunGate>
+        <HostDialogs />
       </ToastProvider>
     </I18nProvider>
   );

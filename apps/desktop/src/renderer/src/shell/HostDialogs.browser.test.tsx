@@ -1,0 +1,149 @@
+import { VeskClientProvider } from "@vesk/ipc";
+import { I18nProvider } from "@vesk/ui";
+import { userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { HostDialogs } from "./HostDialogs.js";
+
+afterEach(unmountAll);
+
+type Answer = Record<string, unknown>;
+
+function dialogsFake(results: ((answer: Answer) => unknown)[] = [], folders: Record<string, string[]> = {}) {
+  return new FakeClient({
+    "shell.dialogReady": () => null,
+    "shell.dialogAnswer": (answer) => (results.shift() ?? (() => ({ status: "done" })))(answer as Answer),
+    "shell.dialogFolders": (input) => {
+      const path = (input as { path: string }).path;
+      const list = folders[path];
+      if (!list) throw new Error(`The folder “${path}” does not exist.`);
+      const parent = path === "/" ? null : path.slice(0, path.lastIndexOf("/")) || "/";
+      return { path, parent, folders: list };
+    },
+  });
+}
+
+async function show(fake: FakeClient, locale: "en" | "tr" = "en") {
+  await mount(
+    <VeskClientProvider client={fake}>
+      <I18nProvider locale={locale}>
+        <HostDialogs />
+      </I18nProvider>
+    </VeskClientProvider>,
+  );
+  await settle();
+}
+
+const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
+const focusedText = () => document.activeElement?.textContent?.trim() ?? null;
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+    (b) => b.textContent?.trim() === name,
+  )!;
+const answers = (fake: FakeClient) => fake.called("shell.dialogAnswer") as Answer[];
+
+const revert = {
+  id: "m1",
+  kind: "message",
+  type: "warning",
+  title: "Revert this turn?",
+  message: "The files go back to how they were.",
+  detail: "3 files",
+  buttons: ["Revert", "Cancel"],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+describe("message boxes drawn by the window", () => {
+  it("focuses the default button, moves with Tab and answers with Enter", async () => {
+    const fake = dialogsFake();
+    await show(fake);
+    await fake.emit("shell.dialog", revert);
+    await until(() => focusedText() === "Cancel", "the default button focused");
+    expect(dialog()?.textContent).toContain("The files go back to how they were.");
+    expect(dialog()?.textContent).toContain("3 files");
+    const order = [...dialog()!.querySelectorAll(".vesk-dialog-footer button")].map((b) => b.textContent);
+    expect(order).toEqual(["Revert", "Cancel"]);
+
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(focusedText()).toBe("Revert");
+    await userEvent.keyboard("{Enter}");
+    await until(() => dialog() === null, "the box closed");
+    expect(answers(fake)).toEqual([{ id: "m1", kind: "message", response: 0 }]);
+  });
+
+  it("answers Escape with the cancel choice and shows a request that waited for the page", async () => {
+    const fake = dialogsFake().on("shell.dialogReady", () => ({ ...revert, id: "m2" }));
+    await show(fake);
+    await until(() => focusedText() === "Cancel", "the waiting box shown");
+    await userEvent.keyboard("{Escape}");
+    await until(() => dialog() === null, "the box closed");
+    expect(answers(fake)).toEqual([{ id: "m2", kind: "message", response: null }]);
+    expect(fake.called("shell.dialogReady")).toHaveLength(1);
+  });
+});
+
+describe("save and folder dialogs drawn by the window", () => {
+  const save = {
+    id: "s1",
+    kind: "save",
+    title: "Export",
+    folder: "/home/me/Documents",
+    fileName: "bundle.zip",
+    filters: [{ name: "Archive", extensions: ["zip"] }],
+  };
+
+  it("prefills the fields, shows the core's refusal and asks before replacing", async () => {
+    const fake = dialogsFake([
+      () => ({ status: "invalid", message: "The folder “/nope” does not exist." }),
+      () => ({ status: "confirmReplace", filePath: "/home/me/Documents/old.zip", message: "“old.zip” already exists." }),
+      () => ({ status: "done" }),
+    ]);
+    await show(fake, "tr");
+    await fake.emit("shell.dialog", save);
+    const [folder, name] = [...dialog()!.querySelectorAll("input")];
+    await until(() => document.activeElement === name, "the file name focused");
+    expect([folder!.value, name!.value]).toEqual(["/home/me/Documents", "bundle.zip"]);
+    expect(dialog()?.textContent).toContain("Dosya adı");
+
+    await userEvent.keyboard("{Enter}");
+    await until(() => dialog()?.querySelector('[role="alert"]')?.textContent?.includes("/nope") ?? false, "refusal");
+    await userEvent.fill(name!, "old");
+    await userEvent.keyboard("{Enter}");
+    await until(() => focusedText() === "Üzerine yaz", "the replace button focused");
+    await userEvent.keyboard("{Enter}");
+    await until(() => dialog() === null, "the dialog closed");
+    expect(answers(fake).map((a) => [a.target, a.replace])).toEqual([
+      [{ folder: "/home/me/Documents", fileName: "bundle.zip" }, undefined],
+      [{ folder: "/home/me/Documents", fileName: "old" }, undefined],
+      [{ folder: "/home/me/Documents", fileName: "old" }, true],
+    ]);
+  });
+
+  it("walks folders by click, Up and a typed path, then chooses the folder shown", async () => {
+    const fake = dialogsFake([], {
+      "/home": ["me", "you"],
+      "/home/me": ["projects"],
+      "/home/me/projects": [],
+      "/srv": ["data"],
+    });
+    await show(fake);
+    await fake.emit("shell.dialog", { id: "f1", kind: "folder", title: "", path: "/home/me" });
+    await until(() => button("projects") !== undefined, "the subfolders listed");
+    button("projects").click();
+    await until(() => dialog()?.textContent?.includes("This folder has no subfolders") ?? false, "opened");
+    button("Up").click();
+    await until(() => button("projects") !== undefined, "back up");
+
+    const path = dialog()!.querySelector<HTMLInputElement>('input[aria-label="Folder path"]')!;
+    await userEvent.fill(path, "/missing");
+    await userEvent.keyboard("{Enter}");
+    await until(() => dialog()?.querySelector('[role="alert"]') !== null, "refusal shown");
+    await userEvent.fill(path, "/srv");
+    await userEvent.keyboard("{Enter}");
+    await until(() => button("data") !== undefined, "typed folder opened");
+    button("Choose this folder").click();
+    await until(() => dialog() === null, "the dialog closed");
+    expect(answers(fake)).toEqual([{ id: "f1", kind: "folder", path: "/srv" }]);
+  });
+});

@@ -1,0 +1,345 @@
+import { useVesk } from "@vesk/ipc";
+import { Button, Dialog, Input, errorText, useI18n } from "@vesk/ui";
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import {
+  shellContract,
+  type FolderListing,
+  type HostDialog,
+  type HostDialogAnswer,
+  type HostDialogResult,
+} from "../../../shared/shell-contract.js";
+import "./HostDialogs.css";
+
+type Of<K extends HostDialog["kind"]> = Extract<HostDialog, { kind: K }>;
+
+/** This page's own name towards the core; a reloaded page gets a new one. */
+const PAGE_ID = typeof crypto.randomUUID === "function" ? crypto.randomUUID() : `page-${Date.now()}-${Math.random()}`;
+
+type Send = (answer: HostDialogAnswer) => Promise<HostDialogResult | null>;
+
+/** Focus after the dialog's own opening focus has run. */
+function focusSoon(target: () => HTMLElement | null | undefined, select?: (element: HTMLElement) => void) {
+  requestAnimationFrame(() => {
+    const element = target();
+    if (!element) return;
+    element.focus();
+    select?.(element);
+  });
+}
+
+/** The core's message boxes, save and folder dialogs, drawn one at a time over the app. */
+export function HostDialogs() {
+  const vesk = useVesk();
+  const { t } = useI18n();
+  const [request, setRequest] = useState<HostDialog | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const off = vesk.subscribe(shellContract.events.dialog, (next) => setRequest(next));
+    vesk
+      .invoke(shellContract.channels.dialogReady, { page: PAGE_ID })
+      .then((current) => {
+        if (live && current) setRequest((shown) => shown ?? current);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [vesk]);
+
+  if (!request) return null;
+  const close = () => setRequest((shown) => (shown?.id === request.id ? null : shown));
+  // A refused answer means the core no longer waits for this dialog: it goes away.
+  const send: Send = async (answer) => {
+    try {
+      const result = await vesk.invoke(shellContract.channels.dialogAnswer, answer);
+      if (result.status === "done") close();
+      return result;
+    } catch (error) {
+      if (/no longer open/i.test(errorText(error, t))) {
+        close();
+        return null;
+      }
+      return { status: "invalid", message: errorText(error, t) };
+    }
+  };
+
+  switch (request.kind) {
+    case "message":
+      return <MessageBox key={request.id} request={request} send={send} />;
+    case "save":
+      return <SaveDialog key={request.id} request={request} send={send} />;
+    case "folder":
+      return <FolderDialog key={request.id} request={request} send={send} />;
+  }
+}
+
+function MessageBox({ request, send }: { request: Of<"message">; send: Send }) {
+  const buttons = useRef<(HTMLButtonElement | null)[]>([]);
+  const busy = useRef(false);
+  useEffect(() => focusSoon(() => buttons.current[request.defaultId] ?? buttons.current[request.cancelId]), [request]);
+
+  const choose = (response: number | null) => {
+    if (busy.current) return;
+    busy.current = true;
+    void send({ id: request.id, kind: "message", response }).finally(() => {
+      busy.current = false;
+    });
+  };
+  const title = request.title.trim() !== "" ? request.title : request.message;
+  const message = request.title.trim() !== "" ? request.message : undefined;
+  const warning = request.type === "warning" || request.type === "error";
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => (open ? undefined : choose(null))}
+      title={title}
+      description={message}
+      className="host-dialog"
+      footer={request.buttons.map((label, index) => (
+        <Button
+          key={index}
+          ref={(element: HTMLButtonElement | null) => {
+            buttons.current[index] = element;
+          }}
+          variant={index === request.cancelId ? "ghost" : warning ? "danger" : index === request.defaultId ? "primary" : "secondary"}
+          data-default={index === request.defaultId ? "true" : undefined}
+          onClick={() => choose(index)}
+        >
+          {label}
+        </Button>
+      ))}
+    >
+      {request.detail ? <p className="host-dialog-detail">{request.detail}</p> : null}
+    </Dialog>
+  );
+}
+
+function SaveDialog({ request, send }: { request: Of<"save">; send: Send }) {
+  const { t } = useI18n();
+  const [folder, setFolder] = useState(request.folder);
+  const [fileName, setFileName] = useState(request.fileName);
+  const [error, setError] = useState<string | null>(null);
+  const [replace, setReplace] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const nameField = useRef<HTMLInputElement>(null);
+  const replaceButton = useRef<HTMLButtonElement>(null);
+
+  useEffect(
+    () =>
+      focusSoon(
+        () => nameField.current,
+        (element) => {
+          const input = element as HTMLInputElement;
+          const dot = input.value.lastIndexOf(".");
+          input.setSelectionRange(0, dot > 0 ? dot : input.value.length);
+        },
+      ),
+    [],
+  );
+  useEffect(() => {
+    if (replace) focusSoon(() => replaceButton.current);
+  }, [replace]);
+
+  const submit = async (replacing: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const result = await send({
+      id: request.id,
+      kind: "save",
+      target: { folder, fileName },
+      ...(replacing ? { replace: true } : {}),
+    });
+    setBusy(false);
+    if (result?.status === "invalid") {
+      setReplace(null);
+      setError(result.message);
+      focusSoon(() => nameField.current);
+    } else if (result?.status === "confirmReplace") setReplace(result.message);
+  };
+  const cancel = () => void send({ id: request.id, kind: "save", target: null });
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void submit(false);
+  };
+  const extensions = request.filters.flatMap((filter) => filter.extensions).filter((ext) => ext !== "*");
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => (open ? undefined : cancel())}
+      title={request.title || t("shell.dialogs.save.title")}
+      className="host-dialog"
+    >
+      <form className="host-dialog-form" onSubmit={onSubmit}>
+        <label className="host-dialog-field">
+          <span>{t("shell.dialogs.save.folder")}</span>
+          <Input
+            value={folder}
+            spellCheck={false}
+            disabled={busy}
+            onChange={(event) => {
+              setFolder(event.target.value);
+              setReplace(null);
+              setError(null);
+            }}
+          />
+        </label>
+        <label className="host-dialog-field">
+          <span>{t("shell.dialogs.save.fileName")}</span>
+          <Input
+            ref={nameField}
+            value={fileName}
+            spellCheck={false}
+            disabled={busy}
+            invalid={error !== null}
+            trailing={extensions.length > 0 ? <span className="host-dialog-ext">.{extensions.join(", .")}</span> : undefined}
+            onChange={(event) => {
+              setFileName(event.target.value);
+              setReplace(null);
+              setError(null);
+            }}
+          />
+        </label>
+        {error ? (
+          <p role="alert" className="host-dialog-alert">
+            {error}
+          </p>
+        ) : null}
+        {replace ? (
+          <div role="alert" className="host-dialog-alert">
+            <p>{replace}</p>
+            <div className="host-dialog-actions">
+              <Button variant="ghost" onClick={() => setReplace(null)} disabled={busy}>
+                {t("common.cancel")}
+              </Button>
+              <Button ref={replaceButton} variant="danger" onClick={() => void submit(true)} disabled={busy}>
+                {t("shell.dialogs.save.replaceAction")}
+              </Button>
+            </div>
+          </div>
+        ) : (
+          <div className="host-dialog-actions">
+            <Button variant="ghost" onClick={cancel}>
+              {t("common.cancel")}
+            </Button>
+            <Button type="submit" variant="primary" disabled={busy}>
+              {t("common.save")}
+            </Button>
+          </div>
+        )}
+      </form>
+    </Dialog>
+  );
+}
+
+function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const [path, setPath] = useState(request.path);
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const pathField = useRef<HTMLInputElement>(null);
+  const latest = useRef(0);
+
+  const open = async (target: string) => {
+    const ticket = ++latest.current;
+    setError(null);
+    try {
+      const next = await vesk.invoke(shellContract.channels.dialogFolders, { path: target });
+      if (ticket !== latest.current) return;
+      setListing(next);
+      setPath(next.path);
+    } catch (failure) {
+      if (ticket === latest.current) setError(errorText(failure, t));
+    }
+  };
+
+  useEffect(() => {
+    void open(request.path);
+    focusSoon(() => pathField.current);
+    // Only the starting folder is opened here; later ones by the user.
+  }, [request.id]);
+
+  const choose = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    const result = await send({ id: request.id, kind: "folder", path });
+    setBusy(false);
+    if (result?.status === "invalid") setError(result.message);
+  };
+  const cancel = () => void send({ id: request.id, kind: "folder", path: null });
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void open(path);
+  };
+  const childPath = (name: string) => {
+    const base = listing?.path ?? path;
+    const separator = base.includes("\\") && !base.includes("/") ? "\\" : "/";
+    return base.endsWith(separator) ? `${base}${name}` : `${base}${separator}${name}`;
+  };
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(opened) => (opened ? undefined : cancel())}
+      title={request.title || t("shell.dialogs.folder.title")}
+      className="host-dialog host-folder-dialog"
+    >
+      <form className="host-dialog-path" onSubmit={onSubmit}>
+        <Button
+          variant="secondary"
+          onClick={() => listing?.parent && void open(listing.parent)}
+          disabled={!listing?.parent}
+        >
+          {t("shell.dialogs.folder.up")}
+        </Button>
+        <Input
+          ref={pathField}
+          aria-label={t("shell.dialogs.folder.path")}
+          value={path}
+          spellCheck={false}
+          invalid={error !== null}
+          onChange={(event) => {
+            setPath(event.target.value);
+            setError(null);
+          }}
+        />
+        <Button type="submit" variant="secondary">
+          {t("shell.dialogs.folder.go")}
+        </Button>
+      </form>
+      {error ? (
+        <p role="alert" className="host-dialog-alert">
+          {error}
+        </p>
+      ) : null}
+      <ul className="host-folder-list" aria-label={t("shell.dialogs.folder.list")}>
+        {listing && listing.folders.length === 0 ? (
+          <li className="host-folder-empty">{t("shell.dialogs.folder.empty")}</li>
+        ) : null}
+        {listing?.folders.map((name) => (
+          <li key={name}>
+            <button type="button" className="host-folder-item" onClick={() => void open(childPath(name))}>
+              <span aria-hidden="true" className="host-folder-icon" />
+              {name}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="host-dialog-actions">
+        <Button variant="ghost" onClick={cancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button variant="primary" onClick={() => void choose()} disabled={busy}>
+          {t("shell.dialogs.folder.choose")}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
