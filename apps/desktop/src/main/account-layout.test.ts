@@ -1,19 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import {
   existsSync,
-  mkdirSync,
   mkdtempSync,
   readFileSync,
-  readdirSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, relative } from "node:path";
-import Database from "better-sqlite3";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { memorySecretStore } from "@vesk/auth/secrets";
 import {
@@ -29,6 +25,7 @@ import {
 } from "./account-layout.js";
 import { parseAccountsFile, readAccountsFile, writeAccountsFile, type AccountsRecord } from "./account-root.js";
 import type { KeyringAccess } from "./keyring/index.js";
+import { fileTree, legacySession, put, writeLegacyFolder, writeOldDb, type OldDbFacts } from "./test-support/legacy-layout.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -56,58 +53,9 @@ function evidence(part: Partial<LegacyEvidence>): LegacyEvidence {
   return { sessionUserId: null, syncAccounts: [], syncState: [], userLabels: {}, session: null, deviceId: null, ...part };
 }
 
-const session = (id: string, email: string) => ({
-  user: { id, email, displayName: email, role: "member" },
-  apiUrl: "https://org.example",
-  deviceId: "dev-1",
-});
-
-interface DbFacts {
-  session?: ReturnType<typeof session>;
-  deviceId?: string;
-  sync?: Array<{ account: string; cursor: string | number; backfill?: string }>;
-  chatUsers?: Array<{ id: string; email?: string; display_name?: string }>;
-}
-
-function writeOldDb(path: string, facts: DbFacts): void {
-  mkdirSync(join(path, ".."), { recursive: true });
-  const db = new Database(path);
-  db.exec("CREATE TABLE auth_state (key TEXT PRIMARY KEY, value TEXT NOT NULL, updated_at TEXT NOT NULL)");
-  db.exec("CREATE TABLE sync_state (account TEXT, cursor TEXT, backfill TEXT, prefs TEXT, domains_json TEXT)");
-  db.exec("CREATE TABLE chat_users (id TEXT, email TEXT, display_name TEXT)");
-  if (facts.session) db.prepare("INSERT INTO auth_state VALUES ('session', ?, '')").run(JSON.stringify(facts.session));
-  if (facts.deviceId) db.prepare("INSERT INTO auth_state VALUES ('device_id', ?, '')").run(facts.deviceId);
-  for (const row of facts.sync ?? []) {
-    db.prepare("INSERT INTO sync_state (account, cursor, backfill) VALUES (?, ?, ?)").run(
-      row.account,
-      String(row.cursor),
-      row.backfill ?? null,
-    );
-  }
-  for (const row of facts.chatUsers ?? []) {
-    db.prepare("INSERT INTO chat_users VALUES (?, ?, ?)").run(row.id, row.email ?? null, row.display_name ?? null);
-  }
-  db.close();
-}
-
-function put(root: string, rel: string, text: string): void {
-  mkdirSync(join(root, rel, ".."), { recursive: true });
-  writeFileSync(join(root, rel), text);
-}
-
-/** Every file under a folder, by relative path, with its content hash. */
-function tree(root: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else out[relative(root, path).split("\\").join("/")] = createHash("sha256").update(readFileSync(path)).digest("hex");
-    }
-  };
-  walk(root);
-  return out;
-}
+const session = (id: string, email: string) => legacySession(id, email);
+const tree = fileTree;
+type DbFacts = OldDbFacts;
 
 /** Each older file exists exactly once afterwards, byte-identical, under one of the allowed places. */
 function expectNothingLost(before: Record<string, string>, after: Record<string, string>): void {
@@ -123,18 +71,9 @@ function expectNothingLost(before: Record<string, string>, after: Record<string,
   }
 }
 
-/** An older data folder: several spaces, agent profiles in "accounts", loose files; every file distinct. */
 function legacyFolder(facts: DbFacts | null): string {
   const root = tempDir();
-  put(root, "spaces.json", JSON.stringify({ spaces: [{ id: "default" }, { id: "work" }] }));
-  if (facts) writeOldDb(join(root, "spaces", "default", "vesk.db"), facts);
-  put(root, "spaces/work/vesk.db", "work space database");
-  put(root, "storage.json", '{"mode":"local-first"}');
-  put(root, "shortcuts.json", "{}");
-  put(root, "downloads/report.pdf", "pdf bytes");
-  put(root, "accounts/agent-1/claude/settings.json", "agent profile");
-  put(root, "trash/2024-01-01/note.txt", "old trash");
-  put(root, "unrelated.log", "stays");
+  writeLegacyFolder(root, facts);
   return root;
 }
 

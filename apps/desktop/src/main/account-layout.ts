@@ -573,6 +573,8 @@ export interface LayoutInput extends RenameOptions {
   keyring: KeyringAccess;
   log?: LayoutLogger;
   now?: () => number;
+  /** Called after each write of the move journal (the test harness can stop the process there). */
+  afterJournalWrite?: () => void;
 }
 
 export type LegacyMigrationResult =
@@ -632,11 +634,13 @@ export function migrateLegacyLayout(input: LayoutInput): LegacyMigrationResult {
   }
   const targetDir = join("accounts", target);
   const startedAt = journal?.startedAt ?? new Date(now()).toISOString();
-  const writeJournal = (durable: boolean) =>
+  const writeJournal = (durable: boolean) => {
     (durable ? writeAccountsFile : replaceAccountsFile)(userData, {
       ...readAccountsFile(userData),
       migrating: { target, steps, startedAt },
     });
+    input.afterJournalWrite?.();
+  };
   // The journal reaches the disk before anything moves.
   writeJournal(true);
 

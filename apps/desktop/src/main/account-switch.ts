@@ -364,19 +364,41 @@ export interface AccountPreparationDeps {
   log: LayoutLogger;
 }
 
+/**
+ * Faults the harness can give the data moves of one process: VESK_E2E_BUSY_RENAMES=N makes the
+ * first N rename attempts fail as busy (with the real retry count), VESK_E2E_MOVE_KILL=journal:N
+ * or rename:N ends the process at once after the Nth journal write or data rename.
+ */
+const e2eFaults = { busyLeft: -1, renames: 0, journalWrites: 0 };
+
+function e2eKillAfter(kind: "journal" | "rename", count: number): void {
+  const match = /^(journal|rename):(\d+)$/.exec(process.env.VESK_E2E_MOVE_KILL ?? "");
+  if (match && match[1] === kind && Number(match[2]) === count) process.kill(process.pid, "SIGKILL");
+}
+
 /** In the harness a marker file locks the older folders, so a test can make a data move fail and then succeed. */
-export function e2eRenameOptions(userData: string, harness: boolean): RenameOptions {
+export function e2eRenameOptions(userData: string, harness: boolean): RenameOptions & { afterJournalWrite?: () => void } {
   if (!harness) return {};
   const guarded = [join(userData, "spaces"), join(userData, "accounts", UNCLAIMED)];
+  const busy = /^\d+$/.test(process.env.VESK_E2E_BUSY_RENAMES ?? "") ? Number(process.env.VESK_E2E_BUSY_RENAMES) : null;
+  if (busy !== null && e2eFaults.busyLeft < 0) e2eFaults.busyLeft = busy;
   return {
-    maxRetries: 1,
+    ...(busy === null ? { maxRetries: 1 } : {}),
     retryDelayMs: 5,
     rename: (from, to) => {
       const locked = existsSync(join(userData, ".e2e-lock-spaces"));
-      if (locked && guarded.some((dir) => from === dir || from.startsWith(`${dir}${sep}`))) {
+      const injected = e2eFaults.busyLeft > 0;
+      if (injected) e2eFaults.busyLeft -= 1;
+      if (injected || (locked && guarded.some((dir) => from === dir || from.startsWith(`${dir}${sep}`)))) {
         throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${from}' -> '${to}'`), { code: "EBUSY" });
       }
       renameSync(from, to);
+      e2eFaults.renames += 1;
+      e2eKillAfter("rename", e2eFaults.renames);
+    },
+    afterJournalWrite: () => {
+      e2eFaults.journalWrites += 1;
+      e2eKillAfter("journal", e2eFaults.journalWrites);
     },
   };
 }
