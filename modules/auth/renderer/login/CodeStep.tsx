@@ -1,14 +1,14 @@
 import type { LoginApprovalView } from "@vesk/auth/contract";
-import { Button, Input, useI18n } from "@vesk/ui";
+import { Button, useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CodeInput } from "../CodeInput.js";
 import { ArrowLeftIcon, KeyIcon, LifebuoyIcon, PhoneIcon, ShieldIcon, SpinnerIcon, WarningIcon } from "./icons.js";
 import {
   ErrorNote,
-  Field,
   LinkButton,
   StepHeading,
   SubmitButton,
+  TextField,
   failure,
   nextFrame,
   useLive,
@@ -29,7 +29,6 @@ export interface CodeStepProps {
 export function CodeStep({ email, provider, onVerify, onCancel }: CodeStepProps) {
   const { t } = useI18n();
   const codeId = useId();
-  const recoveryId = useId();
   const [method, setMethod] = useState<"totp" | "recovery">("totp");
   const [code, setCode] = useState("");
   const [recovery, setRecovery] = useState("");
@@ -122,21 +121,19 @@ export function CodeStep({ email, provider, onVerify, onCancel }: CodeStepProps)
             disabled={pending}
           />
         ) : (
-          <Field label={t("login.mfa.recoveryCode")} id={recoveryId}>
-            <Input
-              ref={recoveryRef}
-              id={recoveryId}
-              className="login-mono"
-              autoComplete="off"
-              spellCheck={false}
-              placeholder="abcde-fghij"
-              leading={<KeyIcon />}
-              value={recovery}
-              disabled={pending}
-              invalid={invalid}
-              onChange={(event) => setRecovery(event.target.value)}
-            />
-          </Field>
+          <TextField
+            ref={recoveryRef}
+            label={t("login.mfa.recoveryCode")}
+            className="login-mono"
+            autoComplete="off"
+            spellCheck={false}
+            placeholder="abcde-fghij"
+            leading={<KeyIcon />}
+            value={recovery}
+            disabled={pending}
+            invalid={invalid}
+            onChange={(event) => setRecovery(event.target.value)}
+          />
         )}
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("auth.totp.verify")} pendingLabel={t("auth.totp.verifying")} />

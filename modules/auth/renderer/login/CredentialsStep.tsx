@@ -1,15 +1,15 @@
-import { Button, Input, useI18n } from "@vesk/ui";
-import { useEffect, useId, useRef, useState, type FormEvent } from "react";
+import { Button, useI18n } from "@vesk/ui";
+import { useEffect, useRef, useState, type FormEvent } from "react";
 import { KeyIcon, LinkIcon, LockIcon, QrIcon, SpinnerIcon } from "./icons.js";
 import {
   EmailField,
   ErrorNote,
-  Field,
   LinkButton,
   Notice,
   RevealButton,
   StepHeading,
   SubmitButton,
+  TextField,
   failure,
   nextFrame,
   useLive,
@@ -56,7 +56,6 @@ export function CredentialsStep({
   onCancelAdd,
 }: CredentialsStepProps) {
   const { t } = useI18n();
-  const passwordId = useId();
   const [email, setEmail] = useState(initialEmail ?? "");
   const [shownInitial, setShownInitial] = useState(initialEmail ?? "");
   const [password, setPassword] = useState("");
@@ -106,21 +105,19 @@ export function CredentialsStep({
           invalid={error?.code === "INVALID_INPUT" && email.trim() === ""}
           onChange={setEmail}
         />
-        <Field label={t("login.password")} id={passwordId}>
-          <Input
-            ref={passwordRef}
-            id={passwordId}
-            type={reveal ? "text" : "password"}
-            autoComplete="current-password"
-            placeholder="••••••••••••"
-            leading={<LockIcon />}
-            trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
-            value={password}
-            disabled={pending}
-            invalid={error?.code === "INVALID_CREDENTIALS"}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </Field>
+        <TextField
+          ref={passwordRef}
+          label={t("login.password")}
+          type={reveal ? "text" : "password"}
+          autoComplete="current-password"
+          placeholder="••••••••••••"
+          leading={<LockIcon />}
+          trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
+          value={password}
+          disabled={pending}
+          invalid={error?.code === "INVALID_CREDENTIALS"}
+          onChange={(event) => setPassword(event.target.value)}
+        />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("login.continue")} pendingLabel={t("login.signingIn")} />
         {onCancelAdd ? (

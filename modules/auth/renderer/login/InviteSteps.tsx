@@ -1,6 +1,6 @@
 import type { RequestInviteCodeResult, VerifyInviteCodeResult } from "@vesk/auth/contract";
 import type { VeskLink } from "@vesk/auth/link";
-import { Input, useI18n } from "@vesk/ui";
+import { useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CodeInput } from "../CodeInput.js";
 import { ArrowLeftIcon, LinkIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
@@ -13,6 +13,7 @@ import {
   NewPasswordField,
   StepHeading,
   SubmitButton,
+  TextField,
   failure,
   nextFrame,
   newPasswordError,
@@ -269,7 +270,6 @@ export interface InviteStepProps {
 
 export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite, onChangeServer, onBack }: InviteStepProps) {
   const { t } = useI18n();
-  const nameId = useId();
   const opening = initialLink ?? null;
   const entry = useLinkEntry({ kind: "invite", apiUrl, opening, onChangeServer, active: !verifiedInvite });
   const [name, setName] = useState(verifiedInvite?.displayName ?? "");
@@ -333,17 +333,15 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
             onEdit={clear}
           />
         )}
-        <Field label={t("auth.invite.displayName")} id={nameId}>
-          <Input
-            id={nameId}
-            autoComplete="name"
-            autoFocus={focusName}
-            leading={<PersonIcon />}
-            value={name}
-            disabled={pending}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </Field>
+        <TextField
+          label={t("auth.invite.displayName")}
+          autoComplete="name"
+          autoFocus={focusName}
+          leading={<PersonIcon />}
+          value={name}
+          disabled={pending}
+          onChange={(event) => setName(event.target.value)}
+        />
         <NewPasswordField
           label={t("auth.invite.password")}
           value={password}

@@ -1,17 +1,17 @@
 import type { VeskLink } from "@vesk/auth/link";
-import { Button, Input, useI18n } from "@vesk/ui";
-import { useId, useState, type FormEvent } from "react";
+import { Button, useI18n } from "@vesk/ui";
+import { useState, type FormEvent } from "react";
 import { ArrowLeftIcon, ArrowRightIcon, KeyIcon, LinkIcon, MailIcon, PhoneIcon } from "./icons.js";
 import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
 import {
   EmailField,
   ErrorNote,
-  Field,
   LinkButton,
   NewPasswordField,
   Notice,
   StepHeading,
   SubmitButton,
+  TextField,
   newPasswordError,
   useStepCall,
   type AuthResultLike,
@@ -101,7 +101,6 @@ export interface ResetStepProps {
 
 export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer, onBack, onDone }: ResetStepProps) {
   const { t } = useI18n();
-  const codeId = useId();
   const opening = initialLink ?? null;
   const entry = useLinkEntry({ kind: "password-reset", apiUrl, opening, onChangeServer });
   const [password, setPassword] = useState("");
@@ -171,23 +170,21 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
             if (error?.code === "WEAK_PASSWORD") setError(null);
           }}
         />
-        <Field label={t("auth.reset.code")} id={codeId}>
-          <Input
-            id={codeId}
-            className="login-mono"
-            autoComplete="one-time-code"
-            spellCheck={false}
-            placeholder="123456"
-            leading={<PhoneIcon />}
-            value={code}
-            disabled={pending}
-            invalid={error?.code === "INVALID_CODE"}
-            onChange={(event) => {
-              setCode(event.target.value);
-              if (error?.code === "INVALID_CODE") setError(null);
-            }}
-          />
-        </Field>
+        <TextField
+          label={t("auth.reset.code")}
+          className="login-mono"
+          autoComplete="one-time-code"
+          spellCheck={false}
+          placeholder="123456"
+          leading={<PhoneIcon />}
+          value={code}
+          disabled={pending}
+          invalid={error?.code === "INVALID_CODE"}
+          onChange={(event) => {
+            setCode(event.target.value);
+            if (error?.code === "INVALID_CODE") setError(null);
+          }}
+        />
         <LinkConfirm
           entry={entry}
           busy={pending}

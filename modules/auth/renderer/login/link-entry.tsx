@@ -1,8 +1,8 @@
 import { formatVeskLink, parseVeskLinkOrToken, type VeskLink, type VeskLinkKind } from "@vesk/auth/link";
-import { Input, useI18n } from "@vesk/ui";
-import { useId, useState } from "react";
+import { useI18n } from "@vesk/ui";
+import { useState } from "react";
 import { LinkIcon } from "./icons.js";
-import { Field } from "./pieces.js";
+import { TextField } from "./pieces.js";
 import { ServerConfirm, ServerLine, attemptOnServer, type ChangeServer } from "./server-switch.js";
 import { host, sameServer } from "./util.js";
 
@@ -98,27 +98,24 @@ export function LinkField({
   onEdit: () => void;
 }) {
   const { t } = useI18n();
-  const id = useId();
   return (
-    <Field label={label} id={id}>
-      <Input
-        id={id}
-        className="login-mono"
-        autoComplete="off"
-        spellCheck={false}
-        autoFocus={autoFocus}
-        placeholder={`vesk://${entry.kind}?token=…`}
-        leading={<LinkIcon />}
-        value={entry.text}
-        disabled={disabled}
-        invalid={invalid}
-        onChange={(event) => {
-          entry.edit(event.target.value);
-          onEdit();
-        }}
-      />
-      {entry.other ? <ServerLine text={t(serverKey, { host: host(entry.other) })} /> : null}
-    </Field>
+    <TextField
+      label={label}
+      className="login-mono"
+      autoComplete="off"
+      spellCheck={false}
+      autoFocus={autoFocus}
+      placeholder={`vesk://${entry.kind}?token=…`}
+      leading={<LinkIcon />}
+      value={entry.text}
+      disabled={disabled}
+      invalid={invalid}
+      onChange={(event) => {
+        entry.edit(event.target.value);
+        onEdit();
+      }}
+      hint={entry.other ? <ServerLine text={t(serverKey, { host: host(entry.other) })} /> : null}
+    />
   );
 }
 

@@ -7,6 +7,7 @@ import {
   useI18n,
   transitions,
   type ButtonProps,
+  type InputProps,
   type TextFunction,
 } from "@vesk/ui";
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
@@ -125,6 +126,17 @@ export function Field({ label, id, children }: { label: ReactNode; id: string; c
       <label htmlFor={id}>{label}</label>
       {children}
     </div>
+  );
+}
+
+/** A labelled input of a step; `hint` stands under it. */
+export function TextField({ label, hint, ...input }: Omit<InputProps, "id"> & { label: ReactNode; hint?: ReactNode }) {
+  const id = useId();
+  return (
+    <Field label={label} id={id}>
+      <Input {...input} id={id} />
+      {hint}
+    </Field>
   );
 }
 
@@ -276,22 +288,19 @@ export function EmailField({
   onChange: (value: string) => void;
 }) {
   const { t } = useI18n();
-  const id = useId();
   return (
-    <Field label={label} id={id}>
-      <Input
-        id={id}
-        type="email"
-        autoComplete={autoComplete}
-        autoFocus
-        placeholder={t("login.emailPlaceholder")}
-        leading={<AtIcon />}
-        value={value}
-        disabled={disabled}
-        invalid={invalid}
-        onChange={(event) => onChange(event.target.value)}
-      />
-    </Field>
+    <TextField
+      label={label}
+      type="email"
+      autoComplete={autoComplete}
+      autoFocus
+      placeholder={t("login.emailPlaceholder")}
+      leading={<AtIcon />}
+      value={value}
+      disabled={disabled}
+      invalid={invalid}
+      onChange={(event) => onChange(event.target.value)}
+    />
   );
 }
 
@@ -312,25 +321,22 @@ export function NewPasswordField({
   onChange: (value: string) => void;
 }) {
   const { t } = useI18n();
-  const id = useId();
   const [reveal, setReveal] = useState(false);
   return (
-    <Field label={label} id={id}>
-      <Input
-        id={id}
-        type={reveal ? "text" : "password"}
-        autoComplete="new-password"
-        autoFocus={autoFocus}
-        placeholder="••••••••••••"
-        leading={<LockIcon />}
-        trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
-        value={value}
-        disabled={disabled}
-        invalid={invalid}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      <span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>
-    </Field>
+    <TextField
+      label={label}
+      type={reveal ? "text" : "password"}
+      autoComplete="new-password"
+      autoFocus={autoFocus}
+      placeholder="••••••••••••"
+      leading={<LockIcon />}
+      trailing={<RevealButton reveal={reveal} onToggle={() => setReveal((on) => !on)} />}
+      value={value}
+      disabled={disabled}
+      invalid={invalid}
+      onChange={(event) => onChange(event.target.value)}
+      hint={<span className="login-hint">{t("auth.invite.passwordHint", { min: MIN_PASSWORD })}</span>}
+    />
   );
 }
 
