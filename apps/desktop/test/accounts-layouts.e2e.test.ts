@@ -43,6 +43,8 @@ interface Layout {
   /** The place an older file must be found byte-identical; null for the files the app itself opens and rewrites. */
   place(ctx: Ctx, path: string): string | null;
   check(ctx: Ctx, app: AppProcess, ipc: Ipc): Promise<void>;
+  /** What a second start of the app finds. */
+  again?(ctx: Ctx, app: AppProcess, ipc: Ipc): Promise<void>;
 }
 interface Ctx {
   userData: string;
@@ -263,6 +265,11 @@ describe("older data layouts in the running app", () => {
         expect((await state(app)).notifications.filter((item) => item.id === `spaces-legacy-${ctx.a.id}`)).toHaveLength(1);
         await ownerHolds(ctx);
       },
+      again: async (ctx, app, ipc) => {
+        await ownerOpened(ctx, app, ipc);
+        expect(await ipc.invoke("spaces.state")).toMatchObject({ spaces: [{ id: "default" }, { id: "work", legacy: true }] });
+        expect((await state(app)).notifications.filter((item) => item.id.startsWith("spaces-legacy-"))).toEqual([]);
+      },
     },
     {
       name: "no database: the data waits unclaimed, untouched, with no candidates",
@@ -308,23 +315,38 @@ describe("older data layouts in the running app", () => {
       if (process.env.A35_DUMP) writeFileSync(`/tmp/i35/dump-${Date.now()}.log`, app.lines.join("\n"));
       expect(await app.quit()).toBe(0);
     }
+    if (!layout.again) return;
+    const second = start(ctx);
+    try {
+      await layout.again(ctx, second, pageIpc(second));
+    } finally {
+      expect(await second.quit()).toBe(0);
+    }
   }, 120_000);
 
   const owner = layouts[0]!;
 
-  it.each([["the second journal write", "journal:2"], ["the third data rename", "rename:3"]])(
+  // The staging of the agents' profiles is done, the spaces file not; then the spaces folder is moved, the storage file not.
+  it.each([
+    ["the second journal write", "journal:2", ".legacy-agent-accounts", "spaces.json"],
+    ["the third data rename", "rename:3", "accounts/{id}/spaces", "storage.json"],
+  ])(
     "killed right after %s, the next start finishes the move into the same tree",
-    async (_name, point) => {
+    async (_name, point, moved, waiting) => {
       const ctx = context();
       owner.build(ctx);
       const before = fileTree(ctx.userData);
       const killed = start(ctx, { VESK_E2E_MOVE_KILL: point });
       try {
-        expect(await killed.exited).toBeNull();
+        // Killed by its own signal: no exit code, and never as far as its window.
+        const ended = await Promise.race([killed.exited, killed.waitFor("startup: ready-to-show").then(() => "started")]);
+        expect(ended).toBeNull();
       } finally {
         await killed.kill();
       }
       expect(readAccounts(ctx).migrating).toBeDefined();
+      expect(existsSync(join(ctx.userData, moved.replace("{id}", ctx.a.id)))).toBe(true);
+      expect(existsSync(join(ctx.userData, waiting))).toBe(true);
       const app = start(ctx);
       try {
         const ipc = pageIpc(app);
