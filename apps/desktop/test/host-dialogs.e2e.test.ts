@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { VeskBridge } from "@vesk/ipc";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
+import { appOnRepo } from "./repo-app.js";
+
+declare const vesk: VeskBridge;
+
+// The app draws its own dialogs here, as it does for a real user, instead of recording them.
+const setup = appOnRepo("vesk-app-host-dialogs-", { VESK_E2E_DIALOGS: "window" });
+const { repo } = setup;
+const written = join(repo, "notes.txt");
+let page: Page;
+
+beforeAll(() => {
+  page = setup.page;
+});
+
+const fileText = () => (existsSync(written) ? readFileSync(written, "utf8") : null);
+
+/** Shots of the dialog in both languages and both schemes, when VESK_SHOTS_DIR names a folder. */
+async function shots(name: string) {
+  if (!process.env.VESK_SHOTS_DIR) return;
+  for (const [language, themeId] of [
+    ["en", "daybreak"],
+    ["tr", "daybreak"],
+    ["tr", "basalt"],
+    ["en", "basalt"],
+  ] as const) {
+    await page.evaluate((patch) => vesk.invoke("settings.update", patch), { language, themeId });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toBe(language);
+    await setup.shot(`${name}-${language}-${themeId}.png`);
+  }
+}
+
+it("confirms a turn's revert in a dialog the window draws: declined first, then confirmed", async () => {
+  await page.evaluate(
+    (workspacePath) =>
+      vesk.invoke("agents.create", {
+        provider: "fake",
+        workspacePath,
+        prompt: 'mcp fs_write {"path":"notes.txt","content":"written by the agent\\n"}',
+        permissionMode: "ask",
+      }),
+    repo,
+  );
+  const row = page.getByTestId("sessions-group").locator('[data-testid="session-row"]');
+  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
+  await row.click();
+  const approve = page.getByRole("button", { name: "Approve", exact: true });
+  await approve.waitFor({ timeout: 30_000 });
+  await approve.click();
+  await expect.poll(fileText, { timeout: 30_000 }).toBe("written by the agent\n");
+
+  await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("tab", { name: "Review" }).click();
+  await page.getByText("Turn #1", { exact: true }).waitFor({ timeout: 30_000 });
+  const revert = page.getByRole("button", { name: "Revert this turn" });
+  await expect.poll(() => revert.getAttribute("aria-disabled"), { timeout: 10_000 }).not.toBe("true");
+  const status = page.getByRole("status").filter({ hasText: /^(Cancelled\.|Turn #1 reverted\.)$/ });
+
+  const question = page.getByRole("dialog", { name: "Revert this turn" });
+  await revert.click();
+  await question.waitFor({ timeout: 10_000 });
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("Cancelled.");
+  expect(fileText()).toBe("written by the agent\n");
+
+  await revert.click();
+  await question.waitFor({ timeout: 10_000 });
+  await shots("message-box");
+  await question.getByRole("button", { name: "Revert", exact: true }).click();
+  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe("Turn #1 reverted.");
+  expect(fileText()).toBeNull();
+}, 150_000);
+
+it("picks the phone workspace in Settings → Agents through the folder dialog", async () => {
+  mkdirSync(join(repo, "phone-work"), { recursive: true });
+  writeFileSync(join(repo, "not-a-folder.txt"), "x");
+  await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("tablist", { name: "Settings sections" }).getByRole("tab", { name: "Agents and providers" }).click();
+  await page.getByRole("button", { name: "Choose…" }).first().click();
+
+  const picker = page.getByRole("dialog", { name: "Choose a folder" });
+  await picker.waitFor({ timeout: 10_000 });
+  const path = picker.getByRole("textbox", { name: "Folder path" });
+  await path.fill("relative/place");
+  await path.press("Enter");
+  await picker.getByRole("alert").getByText("Enter a full path, starting from the top of the disk.").waitFor();
+
+  await path.fill(dirname(repo));
+  await path.press("Enter");
+  const folders = picker.getByRole("list", { name: "Subfolders" });
+  await folders.getByRole("button", { name: "repo", exact: true }).click();
+  await shots("folder-dialog");
+  await folders.getByRole("button", { name: "phone-work", exact: true }).click();
+  await expect.poll(() => path.inputValue(), { timeout: 10_000 }).toBe(join(repo, "phone-work"));
+  await picker.getByRole("button", { name: "Choose this folder" }).click();
+  await picker.waitFor({ state: "detached" });
+
+  await page.getByText(join(repo, "phone-work"), { exact: true }).waitFor({ timeout: 10_000 });
+}, 90_000);
