@@ -79,6 +79,7 @@ export function CredentialsStep({
     }
     await run(
       () => onLogin({ email, password }),
+      "login.signInFailed",
       (result) => {
         if (result.ok || !result.error) return;
         fail(result.error);
@@ -87,7 +88,6 @@ export function CredentialsStep({
           nextFrame(() => passwordRef.current?.focus());
         }
       },
-      "login.signInFailed",
     );
   };
 

@@ -90,13 +90,7 @@ export function TotpSetupStep({ view, onTotpSetup, onTotpConfirm, onCancel }: To
 
   const fetchAgain = async () => {
     if (!onTotpSetup || fetching) return;
-    await run(
-      onTotpSetup,
-      (result) => {
-        if (!result.ok && result.error) fail(result.error);
-      },
-      "login.requestFailed",
-    );
+    await run(onTotpSetup, "login.requestFailed");
   };
 
   const submit = (event: FormEvent) => {
@@ -173,19 +167,13 @@ export interface RecoveryCodesStepProps {
 export function RecoveryCodesStep({ view, onFinishEnrollment }: RecoveryCodesStepProps) {
   const { t } = useI18n();
   const busy = useRef(false);
-  const { error, attempt, fail, pending: finishing, run } = useStepCall();
+  const { error, attempt, pending: finishing, run } = useStepCall();
 
   const finish = async () => {
     if (busy.current) return;
     busy.current = true;
     try {
-      await run(
-        onFinishEnrollment,
-        (result) => {
-          if (!result.ok && result.error) fail(result.error);
-        },
-        "login.signInFailed",
-      );
+      await run(onFinishEnrollment, "login.signInFailed");
     } finally {
       busy.current = false;
     }

@@ -68,11 +68,11 @@ export function InviteEmailStep({ initialEmail = "", onRequestInviteCode, onCode
     }
     await run(
       () => onRequestInviteCode({ email: address }),
+      "login.requestFailed",
       (result) => {
         if (result.ok) onCodeSent(result.sent);
         else fail(result.error);
       },
-      "login.requestFailed",
     );
   };
 
@@ -282,13 +282,8 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
   const accept = async (switchTo: string | null) => {
     if (!token) return;
     const displayName = name.trim();
-    await run(
-      () => entry.attempt(switchTo, () => onAcceptInvite({ token, password, ...(displayName ? { displayName } : {}) })),
-      (result) => {
-        if (!result.ok && result.error) fail(result.error);
-      },
-      "login.signInFailed",
-    );
+    const input = { token, password, ...(displayName ? { displayName } : {}) };
+    await run(() => entry.attempt(switchTo, () => onAcceptInvite(input)), "login.signInFailed");
   };
 
   const submit = (event: FormEvent) => {

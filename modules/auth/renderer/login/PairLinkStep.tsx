@@ -34,13 +34,7 @@ export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeSe
   const { link, other } = entry;
 
   const redeem = (target: VeskLink, switchTo: string | null) =>
-    run(
-      () => entry.attempt(switchTo, () => onRedeemPairLink({ token: target.token })),
-      (result) => {
-        if (!result.ok && result.error) fail(result.error);
-      },
-      "login.signInFailed",
-    );
+    run(() => entry.attempt(switchTo, () => onRedeemPairLink({ token: target.token })), "login.signInFailed");
 
   useEffect(() => {
     if (!opening || openingOther !== null || redeemedOpenings.has(opening)) return;

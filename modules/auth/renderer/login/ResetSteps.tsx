@@ -39,11 +39,11 @@ export function ForgotStep({ onForgotPassword, onBack, onHaveLink }: ForgotStepP
     }
     await run(
       () => onForgotPassword({ email }),
+      "login.requestFailed",
       (result) => {
         if (result.ok) setSentTo(email.trim());
         else if (result.error) fail(result.error);
       },
-      "login.requestFailed",
     );
   };
 
@@ -111,6 +111,7 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
   const change = (target: VeskLink, switchTo: string | null) =>
     run(
       () => entry.attempt(switchTo, () => onResetPassword({ token: target.token, password, code })),
+      "login.requestFailed",
       (result) => {
         if (result.ok) {
           onDone();
@@ -119,7 +120,6 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
           if (result.error.code === "INVALID_CODE") setCode("");
         }
       },
-      "login.requestFailed",
     );
 
   const submit = (event: FormEvent) => {

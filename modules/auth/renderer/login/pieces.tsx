@@ -69,8 +69,9 @@ export function useStepError() {
 
 /**
  * A step's error record with the pending state of its call. `run` makes one call: pending while it
- * runs, the old error cleared, a throw told as the `fallbackKey` sentence; an answer that arrives
- * once the step is gone changes nothing.
+ * runs, the old error cleared, a throw told as the `fallbackKey` sentence. Its answer goes to
+ * `answer`, or, without one, a refusal is told; an answer that arrives once the step is gone
+ * changes nothing.
  */
 export function useStepCall(initialPending = false) {
   const { t } = useI18n();
@@ -78,12 +79,18 @@ export function useStepCall(initialPending = false) {
   const live = useLive();
   const [pending, setPending] = useState(initialPending);
   const { clear, fail } = step;
-  const run = async <T,>(call: () => Promise<T>, answer: (result: T) => void, fallbackKey: string) => {
+  const run = async <T extends { ok: boolean; error?: ErrorRecord | undefined }>(
+    call: () => Promise<T>,
+    fallbackKey: string,
+    answer?: (result: T) => void,
+  ) => {
     setPending(true);
     clear();
     try {
       const result = await call();
-      if (live.current) answer(result);
+      if (!live.current) return;
+      if (answer) answer(result);
+      else if (!result.ok && result.error) fail(result.error);
     } catch (cause) {
       if (live.current) fail(failure(cause, t, fallbackKey));
     } finally {
