@@ -101,3 +101,22 @@ it("picks the phone workspace in Settings → Agents through the folder dialog",
 
   await page.getByText(join(repo, "phone-work"), { exact: true }).waitFor({ timeout: 10_000 });
 }, 90_000);
+
+it("saves through the save dialog: the filter's extension is added and replacing a file is asked first", async () => {
+  writeFileSync(join(repo, "export.txt"), "older export");
+  const chosen = setup.app.command<string | null>("pickSavePath", {
+    name: "export",
+    filters: [{ name: "Text", extensions: ["txt"] }],
+  });
+  const dialog = page.getByRole("dialog", { name: "Export" });
+  await dialog.waitFor({ timeout: 10_000 });
+  const name = dialog.getByRole("textbox", { name: "File name" });
+  await expect.poll(() => name.inputValue()).toBe("export");
+  await dialog.getByRole("textbox", { name: "Folder" }).fill(repo);
+  await name.press("Enter");
+  await dialog.getByRole("alert").getByText("“export.txt” already exists. Do you want to replace it?").waitFor();
+  await shots("save-dialog");
+  await dialog.getByRole("button", { name: "Replace" }).click();
+  await expect(chosen).resolves.toBe(join(repo, "export.txt"));
+  await dialog.waitFor({ state: "detached" });
+}, 60_000);

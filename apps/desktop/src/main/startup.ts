@@ -616,6 +616,13 @@ async function e2eCommand(
       return true;
     case "crashes":
       return tools.crashReporter.list();
+    case "pickSavePath": {
+      // The host's save dialog as an export asks for it; answers with the chosen path or null.
+      const host = state.kernel?.services.resolve(HostServicesToken);
+      if (!host) return null;
+      const filters = Array.isArray(command.filters) ? (command.filters as { name: string; extensions: string[] }[]) : [];
+      return host.pickSavePath(String(command.name ?? "export"), filters);
+    }
     case "issueAgentAccess":
       return callE2EHook("issueAgentAccess", command.request);
     case "bridge":
