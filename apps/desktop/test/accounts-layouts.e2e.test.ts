@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
@@ -32,7 +32,16 @@ interface AccountsFile {
   likelyOwner?: string;
   declined?: string[];
   migrating?: unknown;
+  claimRetry?: string[];
+  claimStartedAt?: string;
 }
+
+/**
+ * Where an older file must be: byte-identical exactly once at a path (or one matching), or, for a
+ * file the app opens and rewrites as its own (a database it runs on), present there; null for the
+ * accounts file, which the app keeps itself.
+ */
+type Place = string | RegExp | { rewritten: string } | null;
 
 /** One older layout: how it is laid out, how the app is driven, where each older file must end. */
 interface Layout {
@@ -40,8 +49,7 @@ interface Layout {
   /** Writes the older folder for the row's two users (`a` the one who signs in) and its keychain entries. */
   build(ctx: Ctx): void;
   drive(ctx: Ctx, app: AppProcess, ipc: Ipc): Promise<void>;
-  /** The place an older file must be found byte-identical; null for the files the app itself opens and rewrites. */
-  place(ctx: Ctx, path: string): string | null;
+  place(ctx: Ctx, path: string): Place;
   check(ctx: Ctx, app: AppProcess, ipc: Ipc): Promise<void>;
   /** What a second start of the app finds. */
   again?(ctx: Ctx, app: AppProcess, ipc: Ipc): Promise<void>;
@@ -116,6 +124,7 @@ describe("older data layouts in the running app", () => {
     put(ctx.userData, "spaces.json", JSON.stringify({ version: 1, active: "default", spaces: [{ id: "default", name: "Personal", icon: "P", dir: null, createdAt: "2025-01-01T00:00:00.000Z" }] }));
     seedKeychain(ctx);
   };
+  const rewrittenIf = (rewritten: boolean, path: string): Place => (rewritten ? { rewritten: path } : path);
   const intoAccount = (id: string) => (path: string) => (path === "unrelated.log" ? path : `accounts/${id}/${path}`);
   /** The owner's folder opens signed in, holding the older data and keychain entries. */
   const ownerOpened = async (ctx: Ctx, app: AppProcess, ipc: Ipc) => {
@@ -161,7 +170,7 @@ describe("older data layouts in the running app", () => {
       name: "one owner: the data, the lobby's sign-in and the keychain entries move into the owner's folder",
       build: (ctx) => ownerFolder(ctx),
       drive: ownerOpened,
-      place: (ctx, path) => (path === "spaces/default/vesk.db" ? null : intoAccount(ctx.a.id)(path)),
+      place: (ctx, path) => rewrittenIf(path === "spaces/default/vesk.db", intoAccount(ctx.a.id)(path)),
       check: async (ctx) => ownerHolds(ctx),
     },
     {
@@ -173,7 +182,7 @@ describe("older data layouts in the running app", () => {
         await signInAnswering(app, ipc, ctx.a, 0);
       },
       // Its spaces file is the one the account now runs on; the unreadable work database stays a previous space.
-      place: (ctx, path) => (path === "spaces.json" || path === "spaces/default/vesk.db" ? null : intoAccount(ctx.a.id)(path)),
+      place: (ctx, path) => rewrittenIf(path === "spaces.json" || path === "spaces/default/vesk.db", intoAccount(ctx.a.id)(path)),
       check: async (ctx, app) => {
         const asked = (await state(app)).messageBoxes.at(-1)!;
         expect(asked).toMatchObject({ title: "Data from an earlier version" });
@@ -252,7 +261,8 @@ describe("older data layouts in the running app", () => {
           .poll(() => page.getByRole("status").filter({ hasText: "Legacy space:" }).count(), { timeout: 30_000 })
           .toBe(0);
       },
-      place: (ctx, path) => (path === "spaces.json" || path === "spaces/default/vesk.db" || path === "spaces/work/vesk.db" ? null : intoAccount(ctx.a.id)(path)),
+      place: (ctx, path) =>
+        rewrittenIf(["spaces.json", "spaces/default/vesk.db", "spaces/work/vesk.db"].includes(path), intoAccount(ctx.a.id)(path)),
       check: async (ctx, app) => {
         const own = join(ctx.userData, "accounts", ctx.a.id);
         const spaces = JSON.parse(readFileSync(join(own, "spaces.json"), "utf8")) as { active: string; spaces: { id: string; legacy?: boolean }[] };
@@ -269,6 +279,32 @@ describe("older data layouts in the running app", () => {
         await ownerOpened(ctx, app, ipc);
         expect(await ipc.invoke("spaces.state")).toMatchObject({ spaces: [{ id: "default" }, { id: "work", legacy: true }] });
         expect((await state(app)).notifications.filter((item) => item.id.startsWith("spaces-legacy-"))).toEqual([]);
+      },
+    },
+    {
+      name: "a claim retried at the next sign-in: the account's own files stay and the clashing unclaimed ones go to a conflict folder",
+      build: (ctx) => {
+        put(ctx.userData, "accounts/_unclaimed/storage.json", '{"mode":"from before"}');
+        put(ctx.userData, "accounts/_unclaimed/downloads/old.pdf", "older pdf");
+        put(ctx.userData, `accounts/${ctx.a.id}/storage.json`, '{"mode":"mine"}');
+        const own = statSync(join(ctx.userData, "accounts", ctx.a.id, "storage.json"));
+        // The claim that failed started after the account's own file was written.
+        const started = Math.ceil(Math.max(own.mtimeMs, own.ctimeMs, own.birthtimeMs)) + 1;
+        put(ctx.userData, "accounts.json", JSON.stringify({ version: 1, known: [], claimRetry: [ctx.a.id], claimStartedAt: new Date(started).toISOString() }));
+      },
+      drive: async (ctx, app, ipc) => signInAnswering(app, ipc, ctx.a, 0),
+      place: (ctx, path) =>
+        path === "accounts/_unclaimed/storage.json"
+          ? new RegExp(`^accounts/${ctx.a.id}/conflict-\\d+/storage\\.json$`)
+          : path === "accounts.json"
+            ? null
+            : path.replace("_unclaimed", ctx.a.id),
+      check: async (ctx) => {
+        expect(existsSync(join(ctx.userData, "accounts", "_unclaimed"))).toBe(false);
+        const file = readAccounts(ctx);
+        expect(file).toMatchObject({ legacyOwner: ctx.a.id });
+        expect(file.claimRetry).toBeUndefined();
+        expect(file.claimStartedAt).toBeUndefined();
       },
     },
     {
@@ -293,11 +329,11 @@ describe("older data layouts in the running app", () => {
     for (const path of Object.keys(before)) {
       const place = layout.place(ctx, path);
       if (place === null) continue;
-      expect(copies[path], path).toEqual([place]);
-    }
-    for (const path of Object.keys(before)) {
-      const place = layout.place(ctx, path);
-      if (place === null) expect(existsSync(join(ctx.userData, intoAccount(ctx.a.id)(path))), path).toBe(true);
+      if (typeof place === "string") expect(copies[path], path).toEqual([place]);
+      else if (place instanceof RegExp) {
+        expect(copies[path], path).toHaveLength(1);
+        expect(copies[path]![0], path).toMatch(place);
+      } else expect(existsSync(join(ctx.userData, place.rewritten)), path).toBe(true);
     }
   };
 
