@@ -89,7 +89,17 @@ function MessageBox({ request, send }: { request: Of<"message">; send: Send }) {
   };
   const title = request.title.trim() !== "" ? request.title : request.message;
   const message = request.title.trim() !== "" ? request.message : undefined;
-  const warning = request.type === "warning" || request.type === "error";
+  const warning = request.type === "warning";
+  const variant = (index: number) =>
+    request.buttons.length === 1
+      ? "primary"
+      : index === request.cancelId
+        ? "ghost"
+        : warning
+          ? "danger"
+          : index === request.defaultId
+            ? "primary"
+            : "secondary";
 
   return (
     <Dialog
@@ -104,7 +114,7 @@ function MessageBox({ request, send }: { request: Of<"message">; send: Send }) {
           ref={(element: HTMLButtonElement | null) => {
             buttons.current[index] = element;
           }}
-          variant={index === request.cancelId ? "ghost" : warning ? "danger" : index === request.defaultId ? "primary" : "secondary"}
+          variant={variant(index)}
           data-default={index === request.defaultId ? "true" : undefined}
           onClick={() => choose(index)}
         >
