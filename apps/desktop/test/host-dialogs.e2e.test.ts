@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import type { Page } from "playwright-core";
@@ -76,8 +76,6 @@ it("confirms a turn's revert in a dialog the window draws: declined first, then 
 }, 150_000);
 
 it("picks the phone workspace in Settings → Agents through the folder dialog", async () => {
-  mkdirSync(join(repo, "phone-work"), { recursive: true });
-  writeFileSync(join(repo, "not-a-folder.txt"), "x");
   await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
   await page.getByRole("tablist", { name: "Settings sections" }).getByRole("tab", { name: "Agents and providers" }).click();
   await page.getByRole("button", { name: "Choose…" }).first().click();
@@ -93,9 +91,13 @@ it("picks the phone workspace in Settings → Agents through the folder dialog",
   await path.press("Enter");
   const folders = picker.getByRole("list", { name: "Subfolders" });
   await folders.getByRole("button", { name: "repo", exact: true }).click();
+  await folders.getByRole("button", { name: ".git", exact: true }).waitFor();
   await shots("folder-dialog");
-  await folders.getByRole("button", { name: "phone-work", exact: true }).click();
+  await picker.getByRole("button", { name: "New folder" }).click();
+  await picker.getByRole("textbox", { name: "New folder name" }).fill("phone-work");
+  await picker.getByRole("textbox", { name: "New folder name" }).press("Enter");
   await expect.poll(() => path.inputValue(), { timeout: 10_000 }).toBe(join(repo, "phone-work"));
+  expect(existsSync(join(repo, "phone-work"))).toBe(true);
   await picker.getByRole("button", { name: "Choose this folder" }).click();
   await picker.waitFor({ state: "detached" });
 

@@ -201,7 +201,14 @@ export const hostDialogSchema = z.discriminatedUnion("kind", [
     fileName: dialogPath,
     filters: z.array(dialogFilter).max(16),
   }),
-  z.object({ id: dialogId, kind: z.literal("folder"), title: dialogText, path: dialogPath }),
+  z.object({
+    id: dialogId,
+    kind: z.literal("folder"),
+    title: dialogText,
+    path: dialogPath,
+    /** Whether the dialog may make a new folder. */
+    create: z.boolean(),
+  }),
 ]);
 
 /** The page's answer; null (or a closed message box) cancels. */
@@ -247,6 +254,11 @@ export const shellContract = defineContract(
     dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),
     dialogAnswer: defineChannel("shell.dialogAnswer", hostDialogAnswerSchema, hostDialogResultSchema),
     dialogFolders: defineChannel("shell.dialogFolders", z.object({ path: dialogPath }), folderListingSchema),
+    dialogNewFolder: defineChannel(
+      "shell.dialogNewFolder",
+      z.object({ id: dialogId, parent: dialogPath, name: dialogPath }),
+      folderListingSchema,
+    ),
   },
   {
     navigate: defineEvent(

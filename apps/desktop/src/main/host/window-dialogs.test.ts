@@ -168,4 +168,25 @@ describe("window-drawn save and folder dialogs", () => {
     await dialogs.answer({ id, kind: "folder", path: `${join(root, "beta")}/` });
     await expect(asked).resolves.toEqual({ canceled: false, filePaths: [join(root, "beta")] });
   });
+
+  it("makes a new folder only for a dialog that allows it, refusing a path or a name taken", async () => {
+    const { dialogs, shown } = setup();
+    const plain = dialogs.showOpenDialog({ properties: ["openDirectory"] });
+    await expect(dialogs.createFolder(shown[0]!.id, root, "made")).rejects.toThrow(/does not make folders/);
+    await dialogs.answer({ id: shown[0]!.id, kind: "folder", path: null });
+    await expect(plain).resolves.toEqual({ canceled: true, filePaths: [] });
+
+    const asked = dialogs.showOpenDialog({ properties: ["openDirectory", "createDirectory"] });
+    const id = shown[1]!.id;
+    await expect(dialogs.createFolder(id, root, "../outside")).rejects.toThrow("shell.dialogs.error.folderName");
+    await expect(dialogs.createFolder(id, root, "beta")).rejects.toThrow("shell.dialogs.error.exists");
+    await expect(dialogs.createFolder("other", root, "made")).rejects.toThrow(/no longer open/);
+    await expect(dialogs.createFolder(id, root, " made ")).resolves.toEqual({
+      path: join(root, "made"),
+      parent: root,
+      folders: [],
+    });
+    await dialogs.answer({ id, kind: "folder", path: join(root, "made") });
+    await expect(asked).resolves.toEqual({ canceled: false, filePaths: [join(root, "made")] });
+  });
 });

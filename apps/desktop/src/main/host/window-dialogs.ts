@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readdir, stat } from "node:fs/promises";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
 import type {
@@ -50,6 +50,11 @@ interface Pending {
 }
 
 const FOLDER_LIMIT = 5000;
+
+/** One name inside a folder: never empty, "." or "..", and never a path of its own. */
+function validName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
 
 export class WindowDialogs extends RecordedDialogs {
   readonly #options: WindowDialogsOptions;
@@ -104,7 +109,13 @@ export class WindowDialogs extends RecordedDialogs {
     // Only folders are picked through the window; a file picker is not offered.
     if (!request.properties.includes("openDirectory")) return { canceled: true, filePaths: [] };
     const start = request.defaultPath && isAbsolute(request.defaultPath) ? request.defaultPath : homedir();
-    const outcome = await this.#enqueue({ id: randomUUID(), kind: "folder", title: request.title ?? "", path: start });
+    const outcome = await this.#enqueue({
+      id: randomUUID(),
+      kind: "folder",
+      title: request.title ?? "",
+      path: start,
+      create: request.properties.includes("createDirectory"),
+    });
     const path = outcome?.kind === "folder" ? outcome.path : null;
     return path ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
   }
@@ -219,6 +230,32 @@ export class WindowDialogs extends RecordedDialogs {
     return { path: checked.path, parent: parent === checked.path ? null : parent, folders };
   }
 
+  /** Makes a new folder inside `parent` for the open folder dialog that allows it; answers its listing. */
+  async createFolder(id: string, parent: string, name: string): Promise<FolderListing> {
+    const head = this.#queue[0];
+    if (!head || head.request.id !== id || head.shownTo === null || head.request.kind !== "folder") {
+      throw new Error("This dialog is no longer open");
+    }
+    if (!head.request.create) throw new Error("This dialog does not make folders");
+    const text = this.#options.text;
+    const base = await this.#checkFolder(parent);
+    if ("invalid" in base) throw new Error(base.invalid);
+    const folderName = name.trim();
+    if (!validName(folderName)) throw new Error(text("shell.dialogs.error.folderName"));
+    const target = join(base.path, folderName);
+    try {
+      await mkdir(target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(
+        code === "EEXIST"
+          ? text("shell.dialogs.error.exists", { name: folderName })
+          : text("shell.dialogs.error.unwritable", { path: base.path }),
+      );
+    }
+    return this.listFolder(target);
+  }
+
   #enqueue(request: HostDialog): Promise<Outcome | null> {
     if (!this.#options.hasWindow()) return Promise.resolve(null);
     return new Promise((settle) => {
@@ -273,7 +310,7 @@ export class WindowDialogs extends RecordedDialogs {
     const folder = await this.#checkFolder(target.folder);
     if ("invalid" in folder) return folder;
     let name = target.fileName.trim();
-    if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    if (!validName(name)) {
       return { invalid: text("shell.dialogs.error.fileName") };
     }
     const extensions = filters.flatMap((filter) => filter.extensions).filter((ext) => ext !== "*" && ext !== "");

@@ -34,6 +34,7 @@ export interface ShellDialogs {
   pageReady(page: string): HostDialog | null;
   answer(answer: HostDialogAnswer): Promise<HostDialogResult>;
   listFolder(path: string): Promise<FolderListing>;
+  createFolder(id: string, parent: string, name: string): Promise<FolderListing>;
 }
 
 export const SHELL_MODULE_ID = "shell";
@@ -110,6 +111,10 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
         ipc.handle(channels.dialogFolders, ({ path }) => {
           if (!dialogs) throw new Error("Folders cannot be listed here");
           return dialogs.listFolder(path);
+        }),
+        ipc.handle(channels.dialogNewFolder, ({ id, parent, name }) => {
+          if (!dialogs) throw new Error("This dialog is no longer open");
+          return dialogs.createFolder(id, parent, name);
         }),
       );
       if (dialogs) disposers.push(dialogs.attach((request) => ipc.publish(shellContract.events.dialog, request)));

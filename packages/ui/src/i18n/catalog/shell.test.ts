@@ -10,7 +10,7 @@ describe("shell catalog", () => {
     const sizes: Record<string, number> = {};
     for (const key of Object.keys(en)) sizes[key.split(".")[0]!] = (sizes[key.split(".")[0]!] ?? 0) + 1;
     expect(sizes).toEqual({
-      shell: 55,
+      shell: 61,
       palette: 13,
       settingsPage: 95,
       splash: 11,

@@ -360,6 +360,12 @@ export const en = {
   "shell.dialogs.error.fileName": "Enter a file name without slashes.",
   "shell.dialogs.error.isFolder": "“{name}” is a folder; choose another name.",
   "shell.dialogs.error.badChoice": "That choice isn't one of this dialog's buttons.",
+  "shell.dialogs.folder.new": "New folder",
+  "shell.dialogs.folder.newName": "New folder name",
+  "shell.dialogs.folder.create": "Create",
+  "shell.dialogs.error.folderName": "Enter a folder name without slashes.",
+  "shell.dialogs.error.exists": "“{name}” already exists.",
+  "shell.dialogs.error.unwritable": "A folder can't be made in “{path}”.",
 };
 
 export const tr: SameKeys<typeof en> = {
@@ -718,4 +724,10 @@ export const tr: SameKeys<typeof en> = {
   "shell.dialogs.error.fileName": "Eğik çizgi içermeyen bir dosya adı girin.",
   "shell.dialogs.error.isFolder": "“{name}” bir klasör; başka bir ad seçin.",
   "shell.dialogs.error.badChoice": "Bu seçim, bu iletişim kutusunun düğmelerinden biri değil.",
+  "shell.dialogs.folder.new": "Yeni klasör",
+  "shell.dialogs.folder.newName": "Yeni klasörün adı",
+  "shell.dialogs.folder.create": "Oluştur",
+  "shell.dialogs.error.folderName": "Eğik çizgi içermeyen bir klasör adı girin.",
+  "shell.dialogs.error.exists": "“{name}” zaten var.",
+  "shell.dialogs.error.unwritable": "“{path}” içinde klasör oluşturulamıyor.",
 };

@@ -13,6 +13,14 @@ function dialogsFake(results: ((answer: Answer) => unknown)[] = [], folders: Rec
   return new FakeClient({
     "shell.dialogReady": () => null,
     "shell.dialogAnswer": (answer) => (results.shift() ?? (() => ({ status: "done" })))(answer as Answer),
+    "shell.dialogNewFolder": (input) => {
+      const { parent, name } = input as { parent: string; name: string };
+      if (name.includes("/")) throw new Error("Enter a folder name without slashes.");
+      const path = `${parent}/${name}`;
+      folders[parent] = [...(folders[parent] ?? []), name];
+      folders[path] = [];
+      return { path, parent, folders: [] };
+    },
     "shell.dialogFolders": (input) => {
       const path = (input as { path: string }).path;
       const list = folders[path];
@@ -128,7 +136,7 @@ describe("save and folder dialogs drawn by the window", () => {
       "/srv": ["data"],
     });
     await show(fake);
-    await fake.emit("shell.dialog", { id: "f1", kind: "folder", title: "", path: "/home/me" });
+    await fake.emit("shell.dialog", { id: "f1", kind: "folder", title: "", path: "/home/me", create: false });
     await until(() => button("projects") !== undefined, "the subfolders listed");
     button("projects").click();
     await until(() => dialog()?.textContent?.includes("This folder has no subfolders") ?? false, "opened");
@@ -145,5 +153,27 @@ describe("save and folder dialogs drawn by the window", () => {
     button("Choose this folder").click();
     await until(() => dialog() === null, "the dialog closed");
     expect(answers(fake)).toEqual([{ id: "f1", kind: "folder", path: "/srv" }]);
+  });
+
+  it("makes a new folder where allowed and opens it, keeping a refused name to correct", async () => {
+    const fake = dialogsFake([], { "/home": ["me"] });
+    await show(fake);
+    await fake.emit("shell.dialog", { id: "f2", kind: "folder", title: "Move the space to…", path: "/home", create: true });
+    await until(() => button("me") !== undefined, "the subfolders listed");
+    expect(dialog()?.textContent).toContain("Move the space to…");
+    button("New folder").click();
+    const name = () => dialog()!.querySelector<HTMLInputElement>('input[aria-label="New folder name"]');
+    await until(() => document.activeElement === name(), "the name field focused");
+    await userEvent.keyboard("a/b{Enter}");
+    await until(() => dialog()?.querySelector('[role="alert"]')?.textContent?.includes("slashes") ?? false, "refusal");
+    expect(name()!.value).toBe("a/b");
+    await userEvent.fill(name()!, "work");
+    await userEvent.keyboard("{Enter}");
+    await until(() => name() === null, "the new folder opened");
+    expect(dialog()!.querySelector<HTMLInputElement>('input[aria-label="Folder path"]')!.value).toBe("/home/work");
+    expect(fake.called("shell.dialogNewFolder")).toEqual([
+      { id: "f2", parent: "/home", name: "a/b" },
+      { id: "f2", parent: "/home", name: "work" },
+    ]);
   });
 });

@@ -254,7 +254,9 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const pathField = useRef<HTMLInputElement>(null);
+  const nameField = useRef<HTMLInputElement>(null);
   const latest = useRef(0);
+  const [naming, setNaming] = useState<string | null>(null);
 
   const open = async (target: string) => {
     const ticket = ++latest.current;
@@ -287,6 +289,33 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     void open(path);
+  };
+  const startNaming = () => {
+    setNaming("");
+    setError(null);
+    focusSoon(() => nameField.current);
+  };
+  const create = async (event: FormEvent) => {
+    event.preventDefault();
+    if (naming === null || !listing || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const made = await vesk.invoke(shellContract.channels.dialogNewFolder, {
+        id: request.id,
+        parent: listing.path,
+        name: naming,
+      });
+      latest.current++;
+      setListing(made);
+      setPath(made.path);
+      setNaming(null);
+    } catch (failure) {
+      setError(errorText(failure, t));
+      focusSoon(() => nameField.current);
+    } finally {
+      setBusy(false);
+    }
   };
   const childPath = (name: string) => {
     const base = listing?.path ?? path;
@@ -329,6 +358,27 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
           {error}
         </p>
       ) : null}
+      {naming !== null ? (
+        <form className="host-dialog-path host-folder-new" onSubmit={(event) => void create(event)}>
+          <Input
+            ref={nameField}
+            aria-label={t("shell.dialogs.folder.newName")}
+            value={naming}
+            spellCheck={false}
+            disabled={busy}
+            onChange={(event) => {
+              setNaming(event.target.value);
+              setError(null);
+            }}
+          />
+          <Button type="submit" variant="secondary" disabled={busy || naming.trim() === ""}>
+            {t("shell.dialogs.folder.create")}
+          </Button>
+          <Button variant="ghost" onClick={() => setNaming(null)} disabled={busy}>
+            {t("common.cancel")}
+          </Button>
+        </form>
+      ) : null}
       <ul className="host-folder-list" aria-label={t("shell.dialogs.folder.list")}>
         {listing && listing.folders.length === 0 ? (
           <li className="host-folder-empty">{t("shell.dialogs.folder.empty")}</li>
@@ -343,6 +393,16 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
         ))}
       </ul>
       <div className="host-dialog-actions">
+        {request.create ? (
+          <Button
+            variant="secondary"
+            className="host-folder-new-button"
+            onClick={startNaming}
+            disabled={!listing || naming !== null}
+          >
+            {t("shell.dialogs.folder.new")}
+          </Button>
+        ) : null}
         <Button variant="ghost" onClick={cancel}>
           {t("common.cancel")}
         </Button>
