@@ -147,6 +147,17 @@ describe("older data layouts in the running app", () => {
     }
   };
 
+  /** A claim that failed once: the account's own folder exists and "_unclaimed" waits for it. */
+  const retriedClaim = (ctx: Ctx) => {
+    put(ctx.userData, "accounts/_unclaimed/storage.json", '{"mode":"from before"}');
+    put(ctx.userData, "accounts/_unclaimed/downloads/old.pdf", "older pdf");
+    put(ctx.userData, `accounts/${ctx.a.id}/storage.json`, '{"mode":"mine"}');
+    const own = statSync(join(ctx.userData, "accounts", ctx.a.id, "storage.json"));
+    // The claim that failed started after the account's own file was written.
+    const started = Math.ceil(Math.max(own.mtimeMs, own.ctimeMs, own.birthtimeMs)) + 1;
+    put(ctx.userData, "accounts.json", JSON.stringify({ version: 1, known: [], claimRetry: [ctx.a.id], claimStartedAt: new Date(started).toISOString() }));
+  };
+
   /** Signs `user` in from the lobby and answers the claim question with the given button. */
   const signInAnswering = async (app: AppProcess, ipc: Ipc, user: TestUser, button: 0 | 1) => {
     await app.waitFor("accounts: starting on the lobby folder");
@@ -283,15 +294,7 @@ describe("older data layouts in the running app", () => {
     },
     {
       name: "a claim retried at the next sign-in: the account's own files stay and the clashing unclaimed ones go to a conflict folder",
-      build: (ctx) => {
-        put(ctx.userData, "accounts/_unclaimed/storage.json", '{"mode":"from before"}');
-        put(ctx.userData, "accounts/_unclaimed/downloads/old.pdf", "older pdf");
-        put(ctx.userData, `accounts/${ctx.a.id}/storage.json`, '{"mode":"mine"}');
-        const own = statSync(join(ctx.userData, "accounts", ctx.a.id, "storage.json"));
-        // The claim that failed started after the account's own file was written.
-        const started = Math.ceil(Math.max(own.mtimeMs, own.ctimeMs, own.birthtimeMs)) + 1;
-        put(ctx.userData, "accounts.json", JSON.stringify({ version: 1, known: [], claimRetry: [ctx.a.id], claimStartedAt: new Date(started).toISOString() }));
-      },
+      build: retriedClaim,
       drive: async (ctx, app, ipc) => signInAnswering(app, ipc, ctx.a, 0),
       place: (ctx, path) =>
         path === "accounts/_unclaimed/storage.json"
@@ -305,6 +308,22 @@ describe("older data layouts in the running app", () => {
         expect(file).toMatchObject({ legacyOwner: ctx.a.id });
         expect(file.claimRetry).toBeUndefined();
         expect(file.claimStartedAt).toBeUndefined();
+      },
+    },
+    {
+      name: "a No to a retried claim ends it: the data stays unclaimed and the next start opens the account itself",
+      build: retriedClaim,
+      drive: async (ctx, app, ipc) => signInAnswering(app, ipc, ctx.a, 1),
+      place: (_ctx, path) => (path === "accounts.json" ? null : path),
+      check: async (ctx) => {
+        const file = readAccounts(ctx);
+        expect(file).toMatchObject({ declined: [ctx.a.id] });
+        expect(file.claimRetry).toBeUndefined();
+        expect(file.claimStartedAt).toBeUndefined();
+      },
+      again: async (ctx, app, ipc) => {
+        await ownerOpened(ctx, app, ipc);
+        expect((await state(app)).claimQuestions).toBe(0);
       },
     },
     {
