@@ -9,12 +9,24 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
-const RENDERER_SRC = join(APP_DIR, "src", "renderer");
+const REPO_DIR = join(APP_DIR, "..", "..");
+/** Everything the page bundle is built from: the window's own code and the modules' and kit's screens. */
+const RENDERER_SOURCES = [
+  join(APP_DIR, "src", "renderer"),
+  join(APP_DIR, "src", "shared"),
+  join(REPO_DIR, "packages", "ui", "src"),
+  join(REPO_DIR, "packages", "themes", "src"),
+  ...readdirSync(join(REPO_DIR, "modules")).flatMap((name) => [
+    join(REPO_DIR, "modules", name, "renderer"),
+    join(REPO_DIR, "modules", name, "src", "renderer"),
+  ]),
+].filter((dir) => existsSync(dir));
 const RENDERER_OUT = join(APP_DIR, "dist", "renderer", "index.html");
 
 function newestMtime(dir: string): number {
   let newest = 0;
   for (const name of readdirSync(dir)) {
+    if (name === "node_modules") continue;
     const full = join(dir, name);
     const stats = statSync(full);
     newest = Math.max(newest, stats.isDirectory() ? newestMtime(full) : stats.mtimeMs);
@@ -55,10 +67,12 @@ export function buildCore(): void {
 
 /** Builds the window's pages when they are missing or older than their sources. */
 export function ensureUiBuilt(): void {
-  if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newestMtime(RENDERER_SRC)) return;
+  const newest = Math.max(...RENDERER_SOURCES.map(newestMtime));
+  if (existsSync(RENDERER_OUT) && statSync(RENDERER_OUT).mtimeMs >= newest) return;
+  const sources = RENDERER_SOURCES.map((dir) => JSON.stringify(dir)).join(" ");
   const result = spawnSync(
     "flock",
-    [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", "src/renderer", "npx vite build")],
+    [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", sources, "npx vite build")],
     { cwd: APP_DIR, encoding: "utf8" },
   );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
