@@ -1,4 +1,4 @@
-import { VeskClientProvider } from "@vesk/ipc";
+import { IpcError, VeskClientProvider } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
@@ -80,14 +80,22 @@ describe("message boxes drawn by the window", () => {
     expect(answers(fake)).toEqual([{ id: "m1", kind: "message", response: 0 }]);
   });
 
-  it("answers Escape with the cancel choice and shows a request that waited for the page", async () => {
-    const fake = dialogsFake().on("shell.dialogReady", () => ({ ...revert, id: "m2" }));
+  it("answers Escape with the cancel choice, shows a request that waited for the page and goes when the core no longer waits", async () => {
+    const gone = () => {
+      throw new IpcError("shell.dialogAnswer", "HANDLER_ERROR", "This dialog is no longer open");
+    };
+    const fake = dialogsFake([gone]).on("shell.dialogReady", () => ({ ...revert, id: "m2" }));
     await show(fake);
     await until(() => focusedText() === "Cancel", "the waiting box shown");
     await userEvent.keyboard("{Escape}");
     await until(() => dialog() === null, "the box closed");
     expect(answers(fake)).toEqual([{ id: "m2", kind: "message", response: null }]);
     expect(fake.called("shell.dialogReady")).toHaveLength(1);
+
+    await fake.emit("shell.dialog", { ...revert, id: "m3" });
+    await until(() => focusedText() === "Cancel", "the next box shown");
+    button("Revert").click();
+    await until(() => dialog() === null, "the refused box closed");
   });
 });
 

@@ -57,7 +57,7 @@ export function HostDialogs() {
       if (result.status === "done") close();
       return result;
     } catch (error) {
-      if (/no longer open/i.test(errorText(error, t))) {
+      if (error instanceof Error && /no longer open/i.test(error.message)) {
         close();
         return null;
       }
