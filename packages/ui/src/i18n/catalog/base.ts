@@ -152,6 +152,10 @@ export const en = {
   "auth.error.NETWORK": "The server cannot be reached.",
   "auth.error.SERVER": "The server could not complete the request.",
   "auth.error.INVALID_STATE": "Start again from the sign-in card.",
+  "auth.notice.session-revoked.title": "You were signed out",
+  "auth.notice.session-revoked.description": "This device was signed out remotely. Sign in again to continue.",
+  "auth.notice.session-ended.title": "Your session has ended",
+  "auth.notice.session-ended.description": "Sign in again to continue.",
 
   "admin.invite.mailed":
     "Invitation e-mail sent to {email}. They download the app, choose “I was invited” and join with this e-mail address.",
@@ -475,6 +479,10 @@ export const tr: SameKeys<typeof en> = {
   "auth.error.NETWORK": "Sunucuya ulaşılamıyor.",
   "auth.error.SERVER": "Sunucu isteği tamamlayamadı.",
   "auth.error.INVALID_STATE": "Giriş kartından yeniden başlayın.",
+  "auth.notice.session-revoked.title": "Oturumunuz kapatıldı",
+  "auth.notice.session-revoked.description": "Bu cihazın oturumu uzaktan kapatıldı. Devam etmek için yeniden giriş yapın.",
+  "auth.notice.session-ended.title": "Oturumunuz sona erdi",
+  "auth.notice.session-ended.description": "Devam etmek için yeniden giriş yapın.",
 
   "admin.invite.mailed":
     "Davet e-postası {email} adresine gönderildi. Kişi uygulamayı indirip “Davet edildim”i seçerek bu e-posta adresiyle katılır.",

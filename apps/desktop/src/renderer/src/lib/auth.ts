@@ -6,7 +6,7 @@ import {
   type SignedInView,
 } from "@vesk/auth/contract";
 import { useVesk } from "@vesk/ipc";
-import { useToast } from "@vesk/ui";
+import { messageOr, useI18n, useToast } from "@vesk/ui";
 import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
@@ -107,14 +107,21 @@ export function useOidcProviders(enabled: boolean, server: string) {
 export function useAuthNotices(enabled: boolean): void {
   const vesk = useVesk();
   const toast = useToast();
+  const { t } = useI18n();
+  // The latest text function, so a language change does not subscribe again.
+  const text = useRef(t);
+  text.current = t;
   useEffect(() => {
     if (!enabled) return;
     let live = true;
+    // The core words its notices in English; the known kinds read in the window's language.
     const show = (notice: AuthNotice) =>
       toast.show({
         kind: notice.kind === "server-changed" ? "info" : "error",
-        title: notice.title,
-        ...(notice.description ? { description: notice.description } : {}),
+        title: messageOr(text.current, `auth.notice.${notice.kind}.title`, notice.title),
+        ...(notice.description
+          ? { description: messageOr(text.current, `auth.notice.${notice.kind}.description`, notice.description) }
+          : {}),
         duration: NOTICE_MS,
       });
     const stop = vesk.subscribe(authContract.events.notice, show);

@@ -101,6 +101,25 @@ describe("the window's gates", () => {
     expect(document.querySelector('[data-testid="app-shell"]')).toBeNull();
   });
 
+  it("shows the core's notices as toasts, the known kinds in the window's language", async () => {
+    const fake = client(shellInfo(["settings", "shell", "auth"], { dataRoot: "lobby" }), () => ({
+      status: "signed-out",
+      apiUrl: "https://org.test",
+    }));
+    fake.on("settings.get", () => ({ ...defaultSettings, language: "tr" }));
+    fake.on("auth.takeNotice", () => ({
+      kind: "session-ended",
+      title: "Your session has ended",
+      description: "Sign in again to continue.",
+    }));
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    await until(() => text().includes("Oturumunuz sona erdi"), "the carried notice in Turkish");
+    expect(text()).toContain("Devam etmek için yeniden giriş yapın.");
+    await fake.emit("auth.notice", { kind: "server-changed", title: "Server changed to org2.test" });
+    await until(() => text().includes("Server changed to org2.test"), "another kind in the core's words");
+  });
+
   it("keeps the quick window on the theme it loaded with", async () => {
     const fake = client(shellInfo());
     await mount(<QuickClipboardApp client={fake} />);
