@@ -152,7 +152,8 @@ describe("signing in from the sign-in screen", () => {
       expect(await app.quit()).toBe(0);
     }
 
-    // A tampered session ends with its notice, and the card signs the account in again in Turkish.
+    // A tampered session ends with its notice ("Your session has ended", here in Turkish), and the card
+    // signs the account in again in Turkish.
     const entry = new keychain.Entry(service, `u/${ada.id}/refresh-token`);
     entry.setPassword(`${entry.getPassword()}x`);
     app = start({ VESK_LOCALE: "tr-TR" });
@@ -162,7 +163,7 @@ describe("signing in from the sign-in screen", () => {
       await expect
         .poll(async () => {
           page = await mainPage(app);
-          return page.getByText("Your session has ended").count().catch(() => 0);
+          return page.getByText("Oturumunuz sona erdi").count().catch(() => 0);
         }, { timeout: 30_000 })
         .toBeGreaterThan(0);
       await page.getByRole("heading", { name: `${ada.email} için oturum süresi doldu` }).waitFor({ timeout: 30_000 });
