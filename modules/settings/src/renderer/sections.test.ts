@@ -85,6 +85,40 @@ describe("settings search", () => {
     );
   });
 
+  it("breaks equal scores by rows first, then page order, whatever the registration order", () => {
+    const section = (id: string, group: SettingsSection["group"], order: number): SettingsSection => ({
+      id,
+      title: `Sync ${id}`,
+      group,
+      order,
+      keywords: [],
+      items: [
+        { id: "one", title: "Sync one" },
+        { id: "two", title: "Sync two" },
+      ],
+    });
+    const sections = [
+      section("late", "system", 0),
+      section("early", "personal", 5),
+      section("first", "personal", 1),
+    ];
+    const expected = [
+      "first/one",
+      "first/two",
+      "early/one",
+      "early/two",
+      "late/one",
+      "late/two",
+      "first",
+      "early",
+      "late",
+    ];
+    expect(searchSettings(sections, "sync").map((r) => r.anchor)).toEqual(expected);
+    // A second keystroke over the same list gives the same answer as a new list would.
+    expect(searchSettings(sections, "sync").map((r) => r.anchor)).toEqual(expected);
+    expect(searchSettings([...sections], "sync").map((r) => r.anchor)).toEqual(expected);
+  });
+
   it("lists every section followed by its rows in page order", () => {
     const anchors = settingsTargets(registry()).map((t) => t.anchor);
     expect(anchors.slice(0, 4)).toEqual([

@@ -345,15 +345,18 @@ export interface SearchPart {
   weight: number;
 }
 
-const WORD_CHAR = /[a-z0-9]/;
+/** A folded letter or digit: a match right after one is inside a word, not at its start. */
+const isWordChar = (code: number) => (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
 
 export function wordScore(word: string, parts: readonly SearchPart[]): number {
   let best = 0;
-  for (const part of parts) {
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part.weight * 2 <= best) continue;
     const at = part.text.indexOf(word);
     if (at < 0) continue;
-    const start = at === 0 || !WORD_CHAR.test(part.text[at - 1]!);
-    best = Math.max(best, start ? part.weight * 2 : part.weight);
+    const score = at === 0 || !isWordChar(part.text.charCodeAt(at - 1)) ? part.weight * 2 : part.weight;
+    if (score > best) best = score;
   }
   return best;
 }
@@ -381,35 +384,46 @@ function freshParts(target: SearchTarget, entry: SettingsItem | SettingsSection)
   return parts;
 }
 
-// The page hands the same list on every keystroke; its page order is worked out once.
-const targetsCache = new WeakMap<readonly SettingsSection[], SearchTarget[]>();
+// The page hands the same list on every keystroke; its page order and every target's folded
+// texts are worked out once per list.
+const targetsCache = new WeakMap<
+  readonly SettingsSection[],
+  { targets: SearchTarget[]; parts: SearchPart[][] }
+>();
+
+function searchIndex(sections: readonly SettingsSection[]) {
+  let index = targetsCache.get(sections);
+  if (!index) {
+    const targets = settingsTargets(sortSections(sections));
+    index = { targets, parts: targets.map(partsOf) };
+    targetsCache.set(sections, index);
+  }
+  return index;
+}
 
 /** Every word must be found; best first, rows before sections at equal score, then page order. */
 export function searchSettings(sections: readonly SettingsSection[], query: string): SearchResult[] {
   const tokens = queryTokens(query);
   if (tokens.length === 0) return [];
-  const results: { result: SearchResult; index: number }[] = [];
-  let targets = targetsCache.get(sections);
-  if (!targets) {
-    targets = settingsTargets(sortSections(sections));
-    targetsCache.set(sections, targets);
-  }
-  targets.forEach((target, index) => {
-    const parts = partsOf(target);
+  const { targets, parts } = searchIndex(sections);
+  const found: SearchResult[] = [];
+  next: for (let i = 0; i < targets.length; i++) {
+    const targetParts = parts[i]!;
     let score = 0;
-    for (const token of tokens) {
-      const found = wordScore(token, parts);
-      if (found === 0) return;
-      score += found;
+    for (let t = 0; t < tokens.length; t++) {
+      const one = wordScore(tokens[t]!, targetParts);
+      if (one === 0) continue next;
+      score += one;
     }
-    results.push({ result: { ...target, score }, index });
-  });
-  return results
-    .sort(
-      (a, b) =>
-        b.result.score - a.result.score ||
-        Number(a.result.item === null) - Number(b.result.item === null) ||
-        a.index - b.index,
-    )
-    .map(({ result }) => result);
+    const target = targets[i]!;
+    found.push({
+      anchor: target.anchor,
+      section: target.section,
+      item: target.item,
+      title: target.title,
+      score,
+    });
+  }
+  // The list is in page order and the sort keeps equal entries in place, so page order breaks ties.
+  return found.sort((a, b) => b.score - a.score || Number(a.item === null) - Number(b.item === null));
 }
