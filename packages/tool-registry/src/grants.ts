@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { hash, randomBytes, randomUUID } from "node:crypto";
 import { isAbsolute, relative, resolve } from "node:path";
 import { AGENT_FORBIDDEN_SCOPES, modeRank, type GrantMode, type ToolScope } from "@vesk/agent-protocol/tools";
 import { createToken, secretRedactor } from "@vesk/kernel";
@@ -69,7 +69,8 @@ export interface GrantStoreOptions {
   now?: () => number;
 }
 
-const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+// One-shot: every control request hashes its token, and a Hash object per call costs more than the hash.
+const sha256 = (text: string): string => hash("sha256", text, "hex");
 
 /** Yes when `child` is `parent` or lies inside it, compared lexically. */
 export function isWithin(parent: string, child: string): boolean {

@@ -1,3 +1,4 @@
+import { getEventListeners } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { secretRedactor } from "@vesk/kernel";
@@ -836,5 +837,77 @@ describe("routine scopes", () => {
     answerNext("deny");
     await registry.call({ grant, tool: "browser.open", input: { url: "https://x.test" } });
     expect(requests).toHaveLength(1);
+  });
+});
+
+describe("the handler's abort signal", () => {
+  /** A tool that waits until released, reading its signal at the start, later, or never. */
+  function waiting(readAt: "start" | "release" | "never") {
+    const env = setup();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const seen: { signal?: AbortSignal; context?: { signal: AbortSignal } } = {};
+    env.registry.register(
+      defineTool({
+        name: "t.wait",
+        description: "waits",
+        input: z.object({}),
+        output: z.object({ aborted: z.boolean().nullable() }),
+        scopes: ["diagnostics"],
+        risk: "low",
+        requiresConfirmation: false,
+        handler: async (context) => {
+          seen.context = context;
+          if (readAt === "start") seen.signal = context.signal;
+          await released;
+          if (readAt === "release") seen.signal = context.signal;
+          return { aborted: seen.signal?.aborted ?? null };
+        },
+      }),
+    );
+    return { ...env, grant: env.issue(), release, seen };
+  }
+
+  it.each([
+    ["read at the start, registry disposed while it runs", "start", "dispose", true],
+    ["read at the start, caller aborts while it runs", "start", "caller", true],
+    ["first read after the registry was disposed", "release", "dispose", true],
+    ["first read after the caller aborted", "release", "caller", true],
+    ["read at the start, nothing aborts", "start", "none", false],
+  ] as const)("%s", async (_name, readAt, end, aborted) => {
+    const { registry, grant, release, seen } = waiting(readAt);
+    const caller = new AbortController();
+    const call = registry.call({ grant, tool: "t.wait", input: {}, signal: caller.signal });
+    await until(() => seen.context !== undefined, "the handler");
+    if (end === "dispose") registry.dispose();
+    if (end === "caller") caller.abort();
+    release();
+    expect(await call).toEqual({ ok: true, output: { aborted } });
+  });
+
+  it("is aborted when the caller's signal already was, and leaves no listener behind", async () => {
+    const { registry, grant, release } = waiting("start");
+    release();
+    const gone = new AbortController();
+    gone.abort();
+    expect(await registry.call({ grant, tool: "t.wait", input: {}, signal: gone.signal })).toEqual({
+      ok: true,
+      output: { aborted: true },
+    });
+    const caller = new AbortController();
+    await registry.call({ grant, tool: "t.wait", input: {}, signal: caller.signal });
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+  });
+
+  it("read only after the call ended, listens to nothing", async () => {
+    const { registry, grant, release, seen } = waiting("never");
+    release();
+    const caller = new AbortController();
+    await registry.call({ grant, tool: "t.wait", input: {}, signal: caller.signal });
+    const signal = seen.context!.signal;
+    expect(getEventListeners(caller.signal, "abort")).toHaveLength(0);
+    caller.abort();
+    registry.dispose();
+    expect(signal.aborted).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import {
   approvalDecisions,
   externalEffects,
@@ -17,6 +17,7 @@ import {
   type AvailabilityContext,
   type PolicyGateAnswer,
   type ToolCallInfo,
+  type ToolContext,
   type ToolDefinition,
   type ToolDescriptor,
   type ToolResult,
@@ -422,13 +423,21 @@ export class ToolRegistry {
     receiptKey: string | null,
     audit: (outcome: string, reason: string | null) => void,
   ): Promise<ToolResult> {
-    const controller = new AbortController();
-    const abort = () => controller.abort();
     const signals = [this.#abort.signal, ...(callerSignal instanceof AbortSignal ? [callerSignal] : [])];
-    for (const signal of signals) {
-      if (signal.aborted) controller.abort();
-      else signal.addEventListener("abort", abort, { once: true });
-    }
+    // Made when the handler first reads it: most handlers never do, and a signal costs more than a
+    // quick tool's whole run. Read after the call ended, it reflects the end state and listens no more.
+    let controller: AbortController | null = null;
+    let ended = false;
+    const abort = () => controller?.abort();
+    const callSignal = (): AbortSignal => {
+      if (controller) return controller.signal;
+      controller = new AbortController();
+      for (const signal of signals) {
+        if (signal.aborted) controller.abort();
+        else if (!ended) signal.addEventListener("abort", abort, { once: true });
+      }
+      return controller.signal;
+    };
     const handlerError = (error: unknown): ToolResult => {
       const message = secretRedactor.redact(errorMessage(error));
       audit("error", "HANDLER_ERROR");
@@ -437,10 +446,13 @@ export class ToolRegistry {
     try {
       let result: unknown;
       try {
-        result = await tool.handler(
-          { ...this.#availabilityContext(grant, taintedBy), signal: controller.signal },
-          input,
-        );
+        const context: ToolContext = {
+          ...this.#availabilityContext(grant, taintedBy),
+          get signal() {
+            return callSignal();
+          },
+        };
+        result = await tool.handler(context, input);
       } catch (error) {
         if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "failed", null);
         return handlerError(error);
@@ -465,7 +477,8 @@ export class ToolRegistry {
         return handlerError(error);
       }
     } finally {
-      for (const signal of signals) signal.removeEventListener("abort", abort);
+      ended = true;
+      if (controller) for (const signal of signals) signal.removeEventListener("abort", abort);
     }
   }
 
@@ -707,6 +720,6 @@ function requestHashOf(grant: Grant, tool: string, input: unknown, canonicalInpu
   return hashOfText(text);
 }
 
-const hashOfText = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+const hashOfText = (text: string) => hash("sha256", text, "hex");
 
 export const ToolRegistryToken = createToken<ToolRegistry>("control.toolRegistry");
