@@ -58,17 +58,42 @@ const ping = (client: Client) => async () => {
   if (result.isError) throw new Error("ping failed");
 };
 
-async function perCall(run: () => Promise<void>, count: number): Promise<number> {
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < count; i++) await run();
-  return Number(process.hrtime.bigint() - started) / 1000 / count;
+// The same audit row the registry writes for each call, as one bare prepared insert on the space file.
+const auditInsert = booted.database.sqlite.prepare(
+  `INSERT INTO control_audit_log (at, actor_id, grant_id, node_id, source, tool, request_hash, outcome, reason, duration_ms)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+const bareInsert = async () =>
+  void auditInsert.run(
+    new Date().toISOString(),
+    "bench",
+    access.grant.id,
+    access.grant.nodeId,
+    "agent",
+    "diagnostics.ping",
+    "0".repeat(64),
+    "allowed",
+    null,
+    0,
+  );
+
+/** Mean µs per call of each run, taking turns call by call so that a busy machine weighs on all alike. */
+async function perCall(runs: (() => Promise<void>)[], rounds: number): Promise<number[]> {
+  const totals = runs.map(() => 0n);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, run] of runs.entries()) {
+      const started = process.hrtime.bigint();
+      await run();
+      totals[index]! += process.hrtime.bigint() - started;
+    }
+  }
+  return totals.map((total) => Number(total) / 1000 / rounds);
 }
 
 afterAll(async () => {
-  const bareUs = await perCall(ping(bare), 500);
-  const bridgeUs = await perCall(ping(viaBridge), 500);
+  const [bridgeUs, bareUs, insertUs] = await perCall([ping(viaBridge), ping(bare), bareInsert], 1000);
   console.log(
-    `[MCP diagnostics_ping] bridge+socket+registry ${bridgeUs.toFixed(0)} µs/call, bare SDK server ${bareUs.toFixed(0)} µs/call: ${(bridgeUs / bareUs).toFixed(2)}x (goal ≤ 2x)`,
+    `[MCP diagnostics_ping] bridge+socket+registry ${bridgeUs!.toFixed(0)} µs/call, bare SDK server ${bareUs!.toFixed(0)} µs/call: ${(bridgeUs! / bareUs!).toFixed(2)}x (goal ≤ 2x); the audit row's insert alone ${insertUs!.toFixed(0)} µs`,
   );
   await viaBridge.close();
   await bare.close();
