@@ -1,5 +1,5 @@
 import { VeskClientProvider } from "@vesk/ipc";
-import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
+import { QueryClientProvider, onlineManager, type QueryClient } from "@tanstack/react-query";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { authKeys, useAuthActions, useAuthView, usePendingApprovals } from "./auth.js";
@@ -16,7 +16,9 @@ const approval = (id: string) => ({
 });
 
 let actions: ReturnType<typeof useAuthActions>;
+let renders = 0;
 function Hooks({ enabled }: { enabled: boolean }) {
+  renders++;
   useAuthView(enabled);
   usePendingApprovals(enabled);
   actions = useAuthActions();
@@ -67,5 +69,38 @@ describe("auth hooks and the window's cache", () => {
     const result = await actions.login.mutateAsync({ email: "a@b.test", password: "x" });
     expect(result.ok).toBe(false);
     expect(cache.getQueryData(authKeys.view)).toEqual({ status: "signed-out", apiUrl: "https://b.test" });
+  });
+
+  it("sends a call even while the window reports no network, re-renders nothing until it answers, then applies the answer", async () => {
+    let answer!: (value: unknown) => void;
+    const secondStep = { status: "mfa-required", apiUrl: "https://a.test", email: "a@b.test", expiresAt: 1 };
+    const fake = new FakeClient({
+      "auth.state": () => secondStep,
+      "auth.listApprovals": () => ({ approvals: [] }),
+      "auth.verify": () => new Promise((resolve) => (answer = resolve)),
+    });
+    const cache = createQueryClient();
+    await mount(withCache(fake, cache, true));
+    await until(() => cache.getQueryData(authKeys.view) !== undefined, "the view");
+    await settle();
+    const before = { renders, actions };
+
+    // The core answers for the network; a window that believes it is offline must still reach it.
+    onlineManager.setOnline(false);
+    const verifying = actions.verify.mutateAsync({ code: "123456", method: "totp" });
+    try {
+      await until(() => fake.called("auth.verify").length === 1, "the call");
+    } finally {
+      onlineManager.setOnline(true);
+    }
+    await settle();
+    expect(renders).toBe(before.renders);
+    expect(cache.getQueryData(authKeys.view)).toEqual(secondStep);
+
+    const signedIn = { status: "signed-in", apiUrl: "https://a.test", user: { id: "u1" } };
+    answer({ ok: true, view: signedIn });
+    await expect(verifying).resolves.toEqual({ ok: true, view: signedIn });
+    expect(cache.getQueryData(authKeys.view)).toEqual(signedIn);
+    expect(actions).toBe(before.actions);
   });
 });

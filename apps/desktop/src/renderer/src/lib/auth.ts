@@ -7,7 +7,7 @@ import {
 } from "@vesk/auth/contract";
 import { useVesk } from "@vesk/ipc";
 import { messageOr, useI18n, useToast } from "@vesk/ui";
-import { useMutation, useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
 
@@ -182,138 +182,87 @@ export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string
   return { link, consumeLink };
 }
 
-function adopt(client: QueryClient) {
-  return (result: { view: AuthView }) => {
-    client.setQueryData(authKeys.view, result.view);
+/** One auth operation: the call, then its effect on the cache once the call has answered. */
+export interface AuthAction<A extends unknown[], R> {
+  mutateAsync(...args: A): Promise<R>;
+}
+
+function action<A extends unknown[], R>(call: (...args: A) => Promise<R>, effect?: (answer: R) => void) {
+  return {
+    mutateAsync: async (...args: A): Promise<R> => {
+      const answer = await call(...args);
+      effect?.(answer);
+      return answer;
+    },
+  } satisfies AuthAction<A, R>;
+}
+
+function buildAuthActions(vesk: ReturnType<typeof useVesk>, client: QueryClient) {
+  const c = authContract.channels;
+  const adoptResult = (result: { view: AuthView }) => void client.setQueryData(authKeys.view, result.view);
+  const setView = (view: AuthView) => void client.setQueryData(authKeys.view, view);
+  const staleAccounts = () => void client.invalidateQueries({ queryKey: authKeys.accounts, exact: true });
+
+  return {
+    login: action((input: { email: string; password: string }) => vesk.invoke(c.login, input), adoptResult),
+    verify: action(
+      (input: { code: string; method: "totp" | "recovery" }) => vesk.invoke(c.verify, input),
+      adoptResult,
+    ),
+    cancel: action(() => vesk.invoke(c.cancel, undefined), setView),
+    logout: action(() => vesk.invoke(c.logout, undefined), setView),
+    oidc: action((provider: string) => vesk.invoke(c.oidcSignIn, { provider }), adoptResult),
+    exportData: action(() => vesk.invoke(c.exportData, undefined)),
+    deleteAccount: action(
+      (input: { password: string; reason?: string }) => vesk.invoke(c.deleteAccount, input),
+      adoptResult,
+    ),
+    acceptInvite: action(
+      (input: { token: string; password: string; displayName?: string }) =>
+        vesk.invoke(c.acceptInvite, input),
+      adoptResult,
+    ),
+    requestInviteCode: action((input: { email: string }) => vesk.invoke(c.requestInviteCode, input)),
+    verifyInviteCode: action((input: { email: string; code: string }) =>
+      vesk.invoke(c.verifyInviteCode, input),
+    ),
+    totpSetup: action(() => vesk.invoke(c.totpSetup, undefined), adoptResult),
+    totpConfirm: action((input: { code: string }) => vesk.invoke(c.totpConfirm, input), adoptResult),
+    finishEnrollment: action(() => vesk.invoke(c.finishEnrollment, undefined), adoptResult),
+    forgotPassword: action((input: { email: string }) => vesk.invoke(c.forgotPassword, input)),
+    resetPassword: action((input: { token: string; password: string; code: string }) =>
+      vesk.invoke(c.resetPassword, input),
+    ),
+    redeemPairLink: action((input: { token: string }) => vesk.invoke(c.redeemPairLink, input), adoptResult),
+    pollApproval: action(() => vesk.invoke(c.pollApproval, undefined), setView),
+    trustThisDevice: action(
+      (input?: { totp?: string; cancel?: boolean }) => vesk.invoke(c.trustThisDevice, input),
+      (status) => void client.setQueryData(authKeys.deviceStatus, status),
+    ),
+    createPairGrant: action((input?: { totp?: string }) => vesk.invoke(c.createPairGrant, input ?? {})),
+    revokePairGrant: action((input: { id: string }) => vesk.invoke(c.revokePairGrant, input)),
+    decideApproval: action(
+      (input: { id: string; decision: "approve" | "deny"; matchCode?: string }) =>
+        vesk.invoke(c.decideApproval, input),
+      // Also when nothing was decided, the answer's list is the current one.
+      (answer) => void client.setQueryData(authKeys.approvals, { approvals: answer.approvals }),
+    ),
+    switchAccount: action((id: string) => vesk.invoke(c.accountsSwitch, { id }), staleAccounts),
+    addAccount: action((server: string) => vesk.invoke(c.accountsAdd, { server }), staleAccounts),
+    cancelAddAccount: action(() => vesk.invoke(c.accountsCancelAdd, undefined), staleAccounts),
+    removeAccount: action((id: string) => vesk.invoke(c.accountsRemove, { id }), staleAccounts),
   };
 }
 
-/** Every auth operation as an action; its cache effect applies only once its call answers. */
+/**
+ * Every auth operation as an action; its cache effect applies only once its call answers. The
+ * actions are plain calls, the same objects for the window's life: no screen holds their pending
+ * state here (each step keeps its own), so a call in flight re-renders nothing that uses them.
+ */
 export function useAuthActions() {
   const vesk = useVesk();
   const client = useQueryClient();
-  const c = authContract.channels;
-  const adoptResult = adopt(client);
-  const setView = (view: AuthView) => client.setQueryData(authKeys.view, view);
-  const staleAccounts = () => void client.invalidateQueries({ queryKey: authKeys.accounts, exact: true });
-
-  const login = useMutation({
-    mutationFn: (input: { email: string; password: string }) => vesk.invoke(c.login, input),
-    onSuccess: adoptResult,
-  });
-  const verify = useMutation({
-    mutationFn: (input: { code: string; method: "totp" | "recovery" }) => vesk.invoke(c.verify, input),
-    onSuccess: adoptResult,
-  });
-  const cancel = useMutation({ mutationFn: () => vesk.invoke(c.cancel, undefined), onSuccess: setView });
-  const logout = useMutation({ mutationFn: () => vesk.invoke(c.logout, undefined), onSuccess: setView });
-  const oidc = useMutation({
-    mutationFn: (provider: string) => vesk.invoke(c.oidcSignIn, { provider }),
-    onSuccess: adoptResult,
-  });
-  const exportData = useMutation({ mutationFn: () => vesk.invoke(c.exportData, undefined) });
-  const deleteAccount = useMutation({
-    mutationFn: (input: { password: string; reason?: string }) => vesk.invoke(c.deleteAccount, input),
-    onSuccess: adoptResult,
-  });
-  const acceptInvite = useMutation({
-    mutationFn: (input: { token: string; password: string; displayName?: string }) =>
-      vesk.invoke(c.acceptInvite, input),
-    onSuccess: adoptResult,
-  });
-  const requestInviteCode = useMutation({
-    mutationFn: (input: { email: string }) => vesk.invoke(c.requestInviteCode, input),
-  });
-  const verifyInviteCode = useMutation({
-    mutationFn: (input: { email: string; code: string }) => vesk.invoke(c.verifyInviteCode, input),
-  });
-  const totpSetup = useMutation({
-    mutationFn: () => vesk.invoke(c.totpSetup, undefined),
-    onSuccess: adoptResult,
-  });
-  const totpConfirm = useMutation({
-    mutationFn: (input: { code: string }) => vesk.invoke(c.totpConfirm, input),
-    onSuccess: adoptResult,
-  });
-  const finishEnrollment = useMutation({
-    mutationFn: () => vesk.invoke(c.finishEnrollment, undefined),
-    onSuccess: adoptResult,
-  });
-  const forgotPassword = useMutation({
-    mutationFn: (input: { email: string }) => vesk.invoke(c.forgotPassword, input),
-  });
-  const resetPassword = useMutation({
-    mutationFn: (input: { token: string; password: string; code: string }) =>
-      vesk.invoke(c.resetPassword, input),
-  });
-  const redeemPairLink = useMutation({
-    mutationFn: (input: { token: string }) => vesk.invoke(c.redeemPairLink, input),
-    onSuccess: adoptResult,
-  });
-  const pollApproval = useMutation({
-    mutationFn: () => vesk.invoke(c.pollApproval, undefined),
-    onSuccess: setView,
-  });
-  const trustThisDevice = useMutation({
-    mutationFn: (input?: { totp?: string; cancel?: boolean }) => vesk.invoke(c.trustThisDevice, input),
-    onSuccess: (status) => client.setQueryData(authKeys.deviceStatus, status),
-  });
-  const createPairGrant = useMutation({
-    mutationFn: (input?: { totp?: string }) => vesk.invoke(c.createPairGrant, input ?? {}),
-  });
-  const revokePairGrant = useMutation({
-    mutationFn: (input: { id: string }) => vesk.invoke(c.revokePairGrant, input),
-  });
-  const decideApproval = useMutation({
-    mutationFn: (input: { id: string; decision: "approve" | "deny"; matchCode?: string }) =>
-      vesk.invoke(c.decideApproval, input),
-    // Also when nothing was decided, the answer's list is the current one.
-    onSuccess: (answer) => client.setQueryData(authKeys.approvals, { approvals: answer.approvals }),
-  });
-  const switchAccount = useMutation({
-    mutationFn: (id: string) => vesk.invoke(c.accountsSwitch, { id }),
-    onSuccess: staleAccounts,
-  });
-  const addAccount = useMutation({
-    mutationFn: (server: string) => vesk.invoke(c.accountsAdd, { server }),
-    onSuccess: staleAccounts,
-  });
-  const cancelAddAccount = useMutation({
-    mutationFn: () => vesk.invoke(c.accountsCancelAdd, undefined),
-    onSuccess: staleAccounts,
-  });
-  const removeAccount = useMutation({
-    mutationFn: (id: string) => vesk.invoke(c.accountsRemove, { id }),
-    onSuccess: staleAccounts,
-  });
-
-  return {
-    login,
-    verify,
-    cancel,
-    logout,
-    oidc,
-    exportData,
-    deleteAccount,
-    acceptInvite,
-    requestInviteCode,
-    verifyInviteCode,
-    totpSetup,
-    totpConfirm,
-    finishEnrollment,
-    forgotPassword,
-    resetPassword,
-    redeemPairLink,
-    pollApproval,
-    trustThisDevice,
-    createPairGrant,
-    revokePairGrant,
-    decideApproval,
-    switchAccount,
-    addAccount,
-    cancelAddAccount,
-    removeAccount,
-  };
+  return useMemo(() => buildAuthActions(vesk, client), [vesk, client]);
 }
 
 /** The signed-in context value built from a signed-in view and the logout action. */
