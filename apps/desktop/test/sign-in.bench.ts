@@ -13,7 +13,7 @@ declare global {
   }
 }
 
-const ROUNDS = 4; // the first of each kind warms up and is not counted
+const ROUNDS = 6; // the first of each kind warms up and is not counted
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function poll(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
@@ -28,8 +28,9 @@ async function poll(check: () => Promise<boolean>, what: string, ms = 60_000): P
 /**
  * In the running app's sign-in lobby: the time from the last digit of the authenticator code to
  * the first frame that shows the sign-in completing, against the same "auth.verify" called from
- * the page with no screen involved. Every round signs in (the app moves to the account's folder)
- * and signs out again (back to the lobby).
+ * the page with no screen involved, up to the first frame after its answer (nothing can show an
+ * answer sooner). Every round signs in (the app moves to the account's folder) and signs out
+ * again (back to the lobby); the two kinds take turns, and each kind's first round is not counted.
  */
 async function measure(): Promise<{ screen: number; bare: number }> {
   ensureUiBuilt();
@@ -107,7 +108,9 @@ async function measure(): Promise<{ screen: number; bare: number }> {
       const call = await shown.evaluate(async () => {
         const begun = performance.now();
         await vesk.invoke("auth.verify", { code: "123456", method: "totp" });
-        return performance.now() - begun;
+        return new Promise<number>((resolve) =>
+          requestAnimationFrame(() => resolve(performance.now() - begun)),
+        );
       });
       if (round > 0) bare.push(call);
       await backToLobby();
