@@ -73,7 +73,9 @@ export function ensureUiBuilt(): void {
   const result = spawnSync(
     "flock",
     [BUILD_LOCK, "sh", "-c", buildUnlessFresh("dist/renderer/index.html", sources, "npx vite build")],
-    { cwd: APP_DIR, encoding: "utf8" },
+    // The test runner sets NODE_ENV=test, which would give React's development build; the app tests
+    // run the same production bundle `npm start` builds.
+    { cwd: APP_DIR, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
 }
