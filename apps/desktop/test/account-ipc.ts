@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { AppProcess } from "./app-process.js";
 
@@ -102,4 +102,20 @@ export function pageIpc(app: AppProcess) {
   };
   const accounts = () => invoke<AccountsList>("auth.accounts.list");
   return { page: open, beforeSwitch, invoke, settle, info, root, signedIn, signIn, accounts };
+}
+
+/**
+ * Moves the keyboard focus with `key` (Tab, Shift+Tab, an arrow) until `target` holds it, the way a
+ * person walks a screen without a mouse. The target is awaited first; a screen that never lets the
+ * key reach it fails with the key's name.
+ */
+export async function tabTo(page: Page, target: Locator, key = "Tab", limit = 80): Promise<void> {
+  await target.waitFor({ timeout: 20_000 });
+  const focused = () =>
+    target.evaluate((element) => element === element.ownerDocument.activeElement, undefined, { timeout: 5_000 });
+  for (let step = 0; step <= limit; step += 1) {
+    if (await focused()) return;
+    if (step < limit) await page.keyboard.press(key);
+  }
+  throw new Error(`${key} pressed ${limit} times never reached ${String(target)}`);
 }
