@@ -505,7 +505,10 @@ export function DevicesSection() {
   const status = useDeviceStatus(signedIn).data ?? DEFAULT_DEVICE_STATUS;
   const approvals = usePendingApprovals(signedIn).data?.approvals ?? [];
 
-  const [feedback, setFeedback] = useState<string | null>(null);
+  // The catalog key of the confirmation line, so it follows a change of language.
+  const [feedback, setFeedback] = useState<
+    "devices.trust.done" | "devices.approvals.denied" | "devices.approvals.approved" | null
+  >(null);
   const [error, setError] = useState<string | null>(null);
   const [refreshSignal, setRefreshSignal] = useState(0);
   const [trusting, setTrusting] = useState(false);
@@ -538,7 +541,7 @@ export function DevicesSection() {
   const trustDone = () => {
     awaitCode(false);
     setTrustTotp("");
-    setFeedback(t("devices.trust.done"));
+    setFeedback("devices.trust.done");
     setRefreshSignal((n) => n + 1);
   };
 
@@ -645,7 +648,7 @@ export function DevicesSection() {
       }
       return false;
     }
-    setFeedback(t(answer.status === "denied" ? "devices.approvals.denied" : "devices.approvals.approved"));
+    setFeedback(answer.status === "denied" ? "devices.approvals.denied" : "devices.approvals.approved");
     setRefreshSignal((n) => n + 1);
     return true;
   };
@@ -775,7 +778,7 @@ export function DevicesSection() {
         <div data-settings-row="list" className="devices-list-slot">
           {feedback ? (
             <p role="status" className="account-section-done">
-              {feedback}
+              {t(feedback)}
             </p>
           ) : null}
         </div>
