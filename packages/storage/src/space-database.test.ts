@@ -1,7 +1,10 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { sql } from "drizzle-orm";
 import { makeTempDir } from "@vesk/testing";
+import { IDLE_CHECK_MS, WAL_SIZE_LIMIT_BYTES } from "./checkpoints.js";
 import { StorageError } from "./errors.js";
 import type { EncryptionHook } from "./encryption.js";
 import { openReadonlySqlite, openSpaceDatabase } from "./space-database.js";
@@ -15,6 +18,7 @@ beforeEach(() => {
   tmp = makeTempDir("vesk-storage-");
 });
 afterEach(() => {
+  vi.useRealTimers();
   for (const db of open.splice(0)) db.close();
   tmp.remove();
 });
@@ -177,6 +181,146 @@ describe("openSpaceDatabase", () => {
     db.close();
     expect(existsSync(`${db.path}-wal`)).toBe(false);
     expect(() => db.sqlite.prepare("SELECT 1")).toThrow();
+  });
+});
+
+describe("the write-ahead file", () => {
+  const walSize = (db: SpaceDatabase): number => statSync(`${db.path}-wal`).size;
+  const idle = (): void => void vi.advanceTimersByTime(IDLE_CHECK_MS * 2);
+
+  function checkpointsOf(db: SpaceDatabase): string[] {
+    const seen: string[] = [];
+    const pragma = db.sqlite.pragma.bind(db.sqlite);
+    db.sqlite.pragma = ((source: string, options?: { simple?: boolean }) => {
+      if (source.startsWith("wal_checkpoint")) seen.push(source);
+      return pragma(source, options);
+    }) as typeof db.sqlite.pragma;
+    return seen;
+  }
+
+  it("checkpoints once the writes pause, never while they go on", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT)");
+    const checkpoints = checkpointsOf(db);
+    const insert = db.sqlite.prepare("INSERT INTO t VALUES ('x')");
+    for (let look = 0; look < 6; look++) {
+      insert.run();
+      vi.advanceTimersByTime(IDLE_CHECK_MS);
+    }
+    expect(checkpoints).toEqual([]);
+    vi.advanceTimersByTime(IDLE_CHECK_MS);
+    expect(checkpoints).toEqual(["wal_checkpoint(PASSIVE)"]);
+    vi.advanceTimersByTime(IDLE_CHECK_MS * 10);
+    expect(checkpoints).toHaveLength(1);
+    // A transaction held open across turns is left alone.
+    db.sqlite.exec("BEGIN; INSERT INTO t VALUES ('open')");
+    idle();
+    idle();
+    expect(checkpoints).toHaveLength(1);
+    db.sqlite.exec("COMMIT");
+    idle();
+    expect(checkpoints).toHaveLength(2);
+  });
+
+  it("warns once when an idle checkpoint fails and goes on serving the connection", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const log = memoryLog();
+    const db = openDb({ log });
+    db.sqlite.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('x')");
+    const pragma = db.sqlite.pragma.bind(db.sqlite);
+    db.sqlite.pragma = ((source: string, options?: { simple?: boolean }) => {
+      if (source === "wal_checkpoint(PASSIVE)") throw new Error("disk I/O error");
+      return pragma(source, options);
+    }) as typeof db.sqlite.pragma;
+    expect(() => {
+      idle();
+      idle();
+    }).not.toThrow();
+    expect(log.lines).toEqual(["warn idle checkpoint failed for space default: disk I/O error"]);
+    db.sqlite.exec("INSERT INTO t VALUES ('y')");
+    expect(db.sqlite.prepare("SELECT count(*) FROM t").pluck().get()).toBe(2);
+  });
+
+  it("stays the size of one burst of writes when each burst is followed by a pause", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT)");
+    const insert = db.sqlite.prepare("INSERT INTO t VALUES (?)");
+    const burst = (): void => {
+      for (let i = 0; i < 400; i++) insert.run("x".repeat(300));
+    };
+    burst();
+    idle();
+    const oneBurst = walSize(db);
+    // Ten bursts without pauses would fill the file up to the automatic checkpoint.
+    for (let round = 0; round < 10; round++) {
+      burst();
+      idle();
+    }
+    expect(walSize(db)).toBeLessThanOrEqual(oneBurst * 1.25);
+    expect(db.sqlite.prepare("SELECT count(*) FROM t").pluck().get()).toBe(4400);
+  });
+
+  it("shrinks back after one outsized transaction", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v BLOB)");
+    db.sqlite.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 36)
+      INSERT INTO t SELECT randomblob(1048576) FROM n`);
+    expect(walSize(db)).toBeGreaterThan(WAL_SIZE_LIMIT_BYTES);
+    idle();
+    db.sqlite.exec("DELETE FROM t WHERE rowid = 1");
+    expect(walSize(db)).toBeLessThanOrEqual(WAL_SIZE_LIMIT_BYTES);
+    expect(db.sqlite.prepare("SELECT count(*) FROM t").pluck().get()).toBe(35);
+  });
+
+  it("is emptied at close even while another connection keeps it open, and stops the checks", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const db = openDb();
+    db.sqlite.exec("CREATE TABLE t (v TEXT)");
+    const reader = openReadonlySqlite(db.path);
+    try {
+      const insert = db.sqlite.prepare("INSERT INTO t VALUES ('x')");
+      for (let i = 0; i < 200; i++) insert.run();
+      expect(walSize(db)).toBeGreaterThan(0);
+      db.close();
+      expect(walSize(db)).toBe(0);
+      expect(() => idle()).not.toThrow();
+      expect(reader.prepare("SELECT count(*) FROM t").pluck().get()).toBe(200);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it("holds every committed row after the writing process is killed", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("./write-until-killed.fixture.ts", import.meta.url)), tmp.path],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => void (output += chunk.toString()));
+    const lastCommitted = (): number => Number(output.slice(0, output.lastIndexOf("\n")).split("\n").at(-1));
+    try {
+      // Past the automatic checkpoint and an idle one, then killed in the middle of its writes.
+      await vi.waitFor(() => expect(output.split("idle\n")[1]?.split("\n").length ?? 0).toBeGreaterThan(500), {
+        timeout: 15_000,
+      });
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    const committed = lastCommitted();
+    const db = openDb();
+    const { count, top } = db.sqlite.prepare("SELECT count(*) AS count, max(id) AS top FROM rows").get() as {
+      count: number;
+      top: number;
+    };
+    expect(top).toBeGreaterThanOrEqual(committed);
+    expect(count).toBe(top);
+    expect(db.sqlite.pragma("integrity_check", { simple: true })).toBe("ok");
   });
 });
 

@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import type { Database as Connection } from "better-sqlite3";
 import { drizzle } from "drizzle-orm/better-sqlite3";
 import type { BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import { WAL_AUTOCHECKPOINT_PAGES, WAL_SIZE_LIMIT_BYTES, startIdleCheckpoints } from "./checkpoints.js";
 import { NoopEncryption } from "./encryption.js";
 import type { EncryptionHook } from "./encryption.js";
 import { StorageError } from "./errors.js";
@@ -67,6 +68,8 @@ export function openSpaceDatabase(options: OpenSpaceDatabaseOptions): SpaceDatab
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("temp_store = MEMORY");
+    sqlite.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   } catch (error) {
     sqlite?.close();
     throw new StorageError(`Cannot open the database of space "${spaceId}" at ${path}: ${message(error)}`, {
@@ -75,12 +78,14 @@ export function openSpaceDatabase(options: OpenSpaceDatabaseOptions): SpaceDatab
   }
   const connection = sqlite;
   const orm = drizzle(connection);
+  const idle = startIdleCheckpoints(connection, spaceId, log);
 
   let closed = false;
   let disposed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
+    idle.stop();
     try {
       connection.pragma("wal_checkpoint(TRUNCATE)");
     } finally {
