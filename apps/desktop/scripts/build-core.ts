@@ -47,6 +47,10 @@ await Promise.all([
       js: 'import { createRequire as __veskRequire } from "node:module"; const require = __veskRequire(import.meta.url);',
     },
     sourcemap: "linked",
+    // Node reads every loaded chunk's map at start under --enable-source-maps and keeps it: stack
+    // traces need only the mappings, not a second copy of every source file.
+    sourcesContent: false,
+    minifyWhitespace: true,
     logLevel: "warning",
   }),
   build({

@@ -2,12 +2,22 @@ import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { basename, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-// From source this file is src/main/paths.ts; in the bundle every module is dist/main.mjs.
+/**
+ * The bundle's folder when `dir` holds bundled code: the entry is dist/main.mjs and the code split off
+ * from it lies in dist/core/. Null for the sources (src/main).
+ */
+export function bundleDirOf(dir: string): string | null {
+  if (basename(dir) === "dist") return dir;
+  if (basename(dir) === "core" && basename(dirname(dir)) === "dist") return dirname(dir);
+  return null;
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
-export const bundled = basename(here) === "dist";
+const bundleDir = bundleDirOf(here);
+export const bundled = bundleDir !== null;
 
 /** The application's folder (the one holding package.json, resources/ and dist/). */
-export const APP_DIR = bundled ? dirname(here) : resolve(here, "..", "..");
+export const APP_DIR = bundleDir ? dirname(bundleDir) : resolve(here, "..", "..");
 export const DIST_DIR = resolve(APP_DIR, "dist");
 
 /**
