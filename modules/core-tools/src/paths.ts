@@ -199,7 +199,10 @@ export interface Listing {
   truncated: boolean;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+// Made at the first listing: a collator loads the locale's collation data, which a start without a
+// listing never needs.
+let collator: Intl.Collator | undefined;
+const nameOrder = () => (collator ??= new Intl.Collator(undefined, { sensitivity: "base", numeric: true }));
 
 export async function listDirectory(root: string | null | undefined, requested: string): Promise<Listing> {
   const target = await resolveInWorkspace(root, requested);
@@ -233,7 +236,7 @@ export async function listDirectory(root: string | null | undefined, requested: 
       ? a.type === "dir"
         ? -1
         : 1
-      : collator.compare(a.name, b.name),
+      : nameOrder().compare(a.name, b.name),
   );
   const truncated = entries.length > MAX_LIST_ENTRIES;
   return { path: target.rel, entries: truncated ? entries.slice(0, MAX_LIST_ENTRIES) : entries, truncated };
