@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
-import { appOnRepo } from "./repo-app.js";
+import { agentTurnWritesNotes, appOnRepo } from "./repo-app.js";
 
 declare const vesk: VeskBridge;
 
@@ -35,27 +35,7 @@ async function shots(name: string) {
 }
 
 it("confirms a turn's revert in a dialog the window draws: declined first, then confirmed", async () => {
-  await page.evaluate(
-    (workspacePath) =>
-      vesk.invoke("agents.create", {
-        provider: "fake",
-        workspacePath,
-        prompt: 'mcp fs_write {"path":"notes.txt","content":"written by the agent\\n"}',
-        permissionMode: "ask",
-      }),
-    repo,
-  );
-  const row = page.getByTestId("sessions-group").locator('[data-testid="session-row"]');
-  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
-  await row.click();
-  const approve = page.getByRole("button", { name: "Approve", exact: true });
-  await approve.waitFor({ timeout: 30_000 });
-  await approve.click();
-  await expect.poll(fileText, { timeout: 30_000 }).toBe("written by the agent\n");
-
-  await page.getByRole("button", { name: "Open work drawer" }).click();
-  await page.getByRole("tab", { name: "Review" }).click();
-  await page.getByText("Turn #1", { exact: true }).waitFor({ timeout: 30_000 });
+  await agentTurnWritesNotes(page, repo);
   const revert = page.getByRole("button", { name: "Revert this turn" });
   await expect.poll(() => revert.getAttribute("aria-disabled"), { timeout: 10_000 }).not.toBe("true");
   const status = page.getByRole("status").filter({ hasText: /^(Cancelled\.|Turn #1 reverted\.)$/ });

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 
 /** A git repository with one commit holding a README, the folder agent sessions start in. */
@@ -66,4 +66,39 @@ export function appOnRepo(prefix: string, env: Record<string, string> = {}): Rep
       if (dir && page) await page.screenshot({ path: join(dir, name) });
     },
   };
+}
+
+/**
+ * Starts a fake-agent session whose turn writes `notes.txt` through the real file tool, approves the
+ * tool's card from the session's conversation, waits for the file on disk and opens the work drawer's
+ * Review tab on that turn.
+ */
+export async function agentTurnWritesNotes(page: Page, repo: string): Promise<void> {
+  const written = join(repo, "notes.txt");
+  await page.evaluate(
+    (workspacePath) =>
+      (globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }).vesk.invoke(
+        "agents.create",
+        {
+          provider: "fake",
+          workspacePath,
+          prompt: 'mcp fs_write {"path":"notes.txt","content":"written by the agent\\n"}',
+          permissionMode: "ask",
+        },
+      ),
+    repo,
+  );
+  const row = page.getByTestId("sessions-group").locator('[data-testid="session-row"]');
+  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
+  await row.click();
+  // The real file tool asks before it writes.
+  const approve = page.getByRole("button", { name: "Approve", exact: true });
+  await approve.waitFor({ timeout: 30_000 });
+  await approve.click();
+  await expect
+    .poll(() => (existsSync(written) ? readFileSync(written, "utf8") : null), { timeout: 30_000 })
+    .toBe("written by the agent\n");
+  await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("tab", { name: "Review" }).click();
+  await page.getByText("Turn #1", { exact: true }).waitFor({ timeout: 30_000 });
 }

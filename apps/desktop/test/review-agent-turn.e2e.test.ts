@@ -1,12 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { VeskBridge } from "@vesk/ipc";
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import type { AppProcess } from "./app-process.js";
-import { appOnRepo } from "./repo-app.js";
-
-declare const vesk: VeskBridge;
+import { agentTurnWritesNotes, appOnRepo } from "./repo-app.js";
 
 const setup = appOnRepo("vesk-app-review-turn-");
 const { repo } = setup;
@@ -23,28 +20,7 @@ const shot = (name: string) => setup.shot(name);
 const fileText = () => (existsSync(written) ? readFileSync(written, "utf8") : null);
 
 it("reviews the file an agent's turn wrote and reverts that turn after the native confirmation", async () => {
-  await page.evaluate(
-    (workspacePath) =>
-      vesk.invoke("agents.create", {
-        provider: "fake",
-        workspacePath,
-        prompt: 'mcp fs_write {"path":"notes.txt","content":"written by the agent\\n"}',
-        permissionMode: "ask",
-      }),
-    repo,
-  );
-  const row = page.getByTestId("sessions-group").locator('[data-testid="session-row"]');
-  await expect.poll(() => row.count(), { timeout: 30_000 }).toBe(1);
-  await row.click();
-  // The real file tool asks before it writes.
-  const approve = page.getByRole("button", { name: "Approve", exact: true });
-  await approve.waitFor({ timeout: 30_000 });
-  await approve.click();
-  await expect.poll(fileText, { timeout: 30_000 }).toBe("written by the agent\n");
-
-  await page.getByRole("button", { name: "Open work drawer" }).click();
-  await page.getByRole("tab", { name: "Review" }).click();
-  await page.getByText("Turn #1", { exact: true }).waitFor({ timeout: 30_000 });
+  await agentTurnWritesNotes(page, repo);
   const file = page.getByRole("group", { name: "Changed files" }).getByRole("button", { name: /notes\.txt/ });
   await expect.poll(() => file.textContent(), { timeout: 10_000 }).toBe("Anotes.txt+1−0");
   await page.getByRole("region", { name: "Diff of notes.txt" }).getByText("+written by the agent").waitFor();
