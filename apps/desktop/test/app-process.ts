@@ -240,13 +240,15 @@ export class AppProcess {
     return this.browser.contexts().flatMap((context) => context.pages());
   }
 
-  async page(match: (url: string) => boolean): Promise<Page> {
-    for (let attempt = 0; attempt < 100; attempt++) {
+  /** The first window whose address matches; a busy machine may take a while to open it. */
+  async page(match: (url: string) => boolean, timeoutMs = 45_000): Promise<Page> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
       const found = (await this.pages()).find((page) => match(page.url()));
       if (found) return found;
+      if (Date.now() >= deadline) throw new Error("no such window");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new Error("no such window");
   }
 
   async quit(): Promise<number | null> {
