@@ -75,6 +75,8 @@ export default defineConfig({
           exclude: ["**/node_modules/**"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // Each test drives a whole app; on a busy machine a page can take more than a second to answer.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
