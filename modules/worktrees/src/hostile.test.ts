@@ -150,7 +150,11 @@ describe("hostile repositories", () => {
     };
     const live = ["-c", "filter.evil.required=false"];
     run("status");
+    // Adding a file always runs its clean filter; a status runs it only when the file's timestamps
+    // leave the index unsure, so the process filter is shown by an add.
+    run(...live, "add", "a.txt");
     h.repo.git("config", "--unset", "filter.evil.process");
+    h.repo.write("a.txt", "changed again\n");
     run(...live, "add", "-A");
     run(...live, "diff", "--textconv", "--no-ext-diff", "HEAD");
     run(...live, "diff", "HEAD");
