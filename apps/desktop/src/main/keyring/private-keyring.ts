@@ -1,6 +1,7 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -55,6 +56,25 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
   if (code !== 0) {
     await stopChild(bus);
     throw new Error(`gnome-keyring-daemon did not start (${code})`);
+  }
+  // The daemon's first process may leave before the collection it made answers for writes; a
+  // write there too early meets a locked collection. Wait until a probe entry goes in and out.
+  const probe = [
+    `const { Entry } = require(${JSON.stringify(createRequire(import.meta.url).resolve("@napi-rs/keyring"))});`,
+    `const entry = new Entry("vesk-keyring-probe", "probe");`,
+    `entry.setPassword("ready");`,
+    `if (entry.getPassword() !== "ready") process.exit(3);`,
+    `entry.deletePassword();`,
+  ].join(" ");
+  for (let attempt = 0; ; attempt++) {
+    const answer = spawnSync(process.execPath, ["-e", probe], { env, stdio: "ignore", timeout: 10_000 });
+    if (answer.status === 0) break;
+    if (attempt >= 50) {
+      await stopChild(bus);
+      rmSync(home, { recursive: true, force: true });
+      throw new Error("the private keychain did not answer");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
   return {
     address,
