@@ -3,7 +3,8 @@ import { useMemo, type ReactElement } from "react";
 import type { Settings, SettingsInfo, SettingsPatch } from "../schema.js";
 import { SettingsLayout } from "./layout.js";
 import { RowStatusProvider } from "./rows.js";
-import { Account, Advanced, Appearance, General, type SectionContext } from "./sections-ui.js";
+import type { SectionContext } from "./section-context.js";
+import { Account, Advanced, Appearance, General } from "./sections-ui.js";
 import {
   builtInSectionMeta,
   groupTitles,

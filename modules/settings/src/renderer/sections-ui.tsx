@@ -1,7 +1,7 @@
 import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
 import { ConfirmDialog, SegmentedControl, Switch, messageOr } from "@vesk/ui";
 import { useState, type CSSProperties, type ReactNode } from "react";
-import type { Settings, SettingsInfo, SettingsPatch } from "../schema.js";
+import type { Settings } from "../schema.js";
 import { textScalePresets } from "../schema.js";
 import {
   DangerZone,
@@ -12,22 +12,9 @@ import {
   type DangerAction,
   type Translate,
 } from "./rows.js";
-import type { BuiltInRowKey, SectionExtension, SettingsItem } from "./sections.js";
 import { Button } from "@vesk/ui";
 import { CustomServerRow } from "./server-row.js";
-
-/** What each built-in section is given by the panel. */
-export interface SectionContext {
-  settings: Settings;
-  info: SettingsInfo | null;
-  infoError: { message: string; retry(): void } | null;
-  onChange(patch: SettingsPatch): Promise<unknown>;
-  onReset: (() => Promise<unknown>) | null;
-  tr: Translate;
-  locale: "en" | "tr";
-  rows: Record<BuiltInRowKey, SettingsItem>;
-  extension: SectionExtension | null;
-}
+import type { SectionContext } from "./section-context.js";
 
 export function General({ c }: { c: SectionContext }) {
   const commit = useRowCommit();

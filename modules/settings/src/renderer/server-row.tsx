@@ -2,7 +2,7 @@ import { Button, ConfirmDialog, Input } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { apiUrlSchema } from "../schema.js";
 import { SettingRow, useRowCommit, type Translate } from "./rows.js";
-import type { SectionContext } from "./sections-ui.js";
+import type { SectionContext } from "./section-context.js";
 
 /** The first refusal of the server address rule, or the cleaned address. */
 export function checkApiUrl(text: string): { ok: true; url: string } | { ok: false; message: string | null } {
