@@ -3,7 +3,12 @@ import type { ApiSession, AuthProvider, AuthState, SessionSocket } from "@vesk/k
 
 type ServerFrame = Parameters<Parameters<ApiSession["onServerMessage"]>[0]>[0];
 import type { AuthTokens } from "@vesk/protocol";
-import type { TestServer } from "./index.js";
+
+/** What a sign-in needs of the test server: its address and a completed sign-in's tokens. */
+export interface SignInServer {
+  readonly url: string;
+  signIn(userId: string, deviceId?: string): AuthTokens;
+}
 
 /**
  * A signed-in user of the test server for kernels in tests, in place of the sign-in module: the
@@ -14,7 +19,7 @@ export class TestSignIn implements AuthProvider, ApiSession {
   readonly id = "test";
   readonly api: VeskApiClient;
   readonly socket: SessionSocket;
-  readonly #server: TestServer;
+  readonly #server: SignInServer;
   readonly #stateListeners = new Set<(state: AuthState) => void>();
   readonly #frameListeners = new Set<(frame: ServerFrame) => void>();
   readonly #readyListeners = new Set<(ready: boolean) => void>();
@@ -24,7 +29,7 @@ export class TestSignIn implements AuthProvider, ApiSession {
   #capabilities = new Set<string>();
   #accepted: string[] = [];
 
-  constructor(server: TestServer) {
+  constructor(server: SignInServer) {
     this.#server = server;
     this.api = new VeskApiClient({
       baseUrl: () => server.url,
