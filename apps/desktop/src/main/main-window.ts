@@ -6,8 +6,8 @@ import { appConfig } from "./app-config.js";
 import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
-import { runStartupKeyringCheck } from "./shell-wiring.js";
 import { createStartupWatchdog } from "./watchdog.js";
+import { keyringSmoke } from "./keyring/index.js";
 import { shouldHideOnClose } from "./tray/texts.js";
 
 export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";
@@ -314,6 +314,16 @@ export async function createAndLoadMainWindow(
 
 export function currentAppUrl(state: HostState, deps: Pick<MainWindowDeps, "entryUrl" | "stallUrl">): string {
   return state.stalling ? deps.stallUrl() : deps.entryUrl();
+}
+
+/** The keychain check after the main window is up; its result shows in the shell's information. */
+export function runStartupKeyringCheck(state: HostState): void {
+  setImmediate(() => {
+    const result = keyringSmoke(state.keyringService);
+    state.keyring.latest = result;
+    if (result.ok) state.mainLog.info(`keyring smoke ok (${result.roundTripMs} ms)`);
+    else state.mainLog.error(`keyring smoke failed: ${result.error ?? "unknown error"}`);
+  });
 }
 
 /** The work that runs once after the first window became ready. */

@@ -77,16 +77,6 @@ export function shellOptions(
   return dialogs instanceof WindowDialogs ? { ...options, dialogs } : options;
 }
 
-/** The keychain check after the main window is up; its result shows in the shell's information. */
-export function runStartupKeyringCheck(state: HostState): void {
-  setImmediate(() => {
-    const result = keyringSmoke(state.keyringService);
-    state.keyring.latest = result;
-    if (result.ok) state.mainLog.info(`keyring smoke ok (${result.roundTripMs} ms)`);
-    else state.mainLog.error(`keyring smoke failed: ${result.error ?? "unknown error"}`);
-  });
-}
-
 /** A fresh badge at count 0 for the kernel being booted, drawn on the recorded launcher and tray. */
 export function createKernelBadge(state: HostState): Badge {
   const surfaces = recordedBadgeSurfaces(state.platform.badge);
