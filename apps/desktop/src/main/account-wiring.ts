@@ -24,36 +24,17 @@ import {
   type HostNotification,
 } from "./account-switch.js";
 import { migrateAccountsV2, migrateSpacesForRoot } from "./spaces-migration.js";
-import { keyringAccess, type KeyringAccess } from "./keyring/index.js";
+import { keyringAccess } from "./keyring/index.js";
 import { SpacesStore } from "./spaces-store.js";
 import { appConfig } from "./app-config.js";
-import { currentApiUrl, currentSettings, mainText, type HostSettings, type HostState } from "./state.js";
-
-/**
- * The host's accounts side, built once per process: which root a kernel runs on, the switcher
- * that moves between roots, the accounts port the auth module serves, and what follows each
- * kernel's sign-in state.
- */
-export interface AccountWiring {
-  readonly authEnabled: boolean;
-  readonly keyring: KeyringAccess;
-  readonly account: AccountHostState & { switching: boolean };
-  readonly switcher: AccountSwitcher;
-  readonly host: AccountsHost;
-  readonly preparation: AccountPreparation;
-  /** Partitions cleared by name (the harness reads them). */
-  readonly clearedPartitions: string[];
-  /** Runs the start-up migrations and answers the root the first kernel opens. */
-  startRoot(): DataRoot;
-  /** After `useRoot` of the start root: the leftover lobby sign-in, the lobby's server seed. */
-  afterStartRoot(): Promise<void>;
-  useRoot(root: DataRoot): void;
-  /** The notice the next lobby kernel gives out once; taken (cleared) by the call. */
-  takeCarriedNotice(): AuthNotice | null;
-  /** The server address a new kernel's settings default to on the open root. */
-  defaultApiUrl(): string;
-  watchAccount(kernel: Kernel): void;
-}
+import {
+  currentApiUrl,
+  currentSettings,
+  mainText,
+  type AccountWiring,
+  type HostSettings,
+  type HostState,
+} from "./state.js";
 
 export interface AccountWiringDeps {
   state: HostState;

@@ -21,7 +21,14 @@ import type { NotificationPresenter } from "./notifications/index.js";
 import type { Badge, TrayController } from "./tray/index.js";
 import type { KeyringSmoke } from "../shared/shell-contract.js";
 import type { HostLinks } from "./vesk-link.js";
-import type { AccountWiring } from "./account-wiring.js";
+import type {
+  AccountHostState,
+  AccountPreparation,
+  AccountSwitcher,
+  AccountsHost,
+  AuthNotice,
+} from "./account-switch.js";
+import type { KeyringAccess } from "./keyring/index.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {
@@ -42,6 +49,32 @@ interface TranslatorLike {
 
 export const SettingsServiceToken = createToken<SettingsServiceLike>("settings.service");
 export const TranslatorToken = createToken<TranslatorLike>("settings.translator");
+
+/**
+ * The host's accounts side, built once per process: which root a kernel runs on, the switcher
+ * that moves between roots, the accounts port the auth module serves, and what follows each
+ * kernel's sign-in state.
+ */
+export interface AccountWiring {
+  readonly authEnabled: boolean;
+  readonly keyring: KeyringAccess;
+  readonly account: AccountHostState & { switching: boolean };
+  readonly switcher: AccountSwitcher;
+  readonly host: AccountsHost;
+  readonly preparation: AccountPreparation;
+  /** Partitions cleared by name (the harness reads them). */
+  readonly clearedPartitions: string[];
+  /** Runs the start-up migrations and answers the root the first kernel opens. */
+  startRoot(): DataRoot;
+  /** After `useRoot` of the start root: the leftover lobby sign-in, the lobby's server seed. */
+  afterStartRoot(): Promise<void>;
+  useRoot(root: DataRoot): void;
+  /** The notice the next lobby kernel gives out once; taken (cleared) by the call. */
+  takeCarriedNotice(): AuthNotice | null;
+  /** The server address a new kernel's settings default to on the open root. */
+  defaultApiUrl(): string;
+  watchAccount(kernel: Kernel): void;
+}
 
 /** The process-wide state of the core: one instance, read and written by name across the host. */
 export interface HostState {
