@@ -1,10 +1,44 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import importX from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 const TEST_SERVER = ["@vesk/test-server", "@vesk/test-server/*", "**/packages/test-server/**"];
 const TEST_SERVER_MESSAGE = "the test server is for tests and benchmarks only";
 const TEST_FILES = ["**/*.test.{ts,tsx}", "**/*.bench.ts", "**/test/**/*.{ts,tsx}", "**/bench/**/*.ts"];
+
+const ROOT = import.meta.dirname;
+const MODULES = readdirSync(join(ROOT, "modules"), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+
+// The rings, checked on resolved paths so that package names, relative paths and dynamic imports
+// are held to the same direction: packages reach neither modules nor apps; a module reaches no app,
+// and of another module only what that module offers to others (its entry and its contract).
+const MODULE_ZONES = [
+  ...MODULES.flatMap((own) => [
+    { target: `./modules/${own}`, from: "./apps", message: "modules never import the app" },
+    ...MODULES.filter((other) => other !== own).map((other) => ({
+      target: `./modules/${own}`,
+      from: `./modules/${other}`,
+      except: ["./src/index.ts", "./src/contract.ts"],
+      message: `of another module, import only its package entry or its contract ("@vesk/${other}" or "@vesk/${other}/contract")`,
+    })),
+  ]),
+];
+const RING_ZONES = [
+  { target: "./packages", from: ["./modules", "./apps"], message: "packages never import modules or apps" },
+  ...MODULE_ZONES,
+];
+// A package's own tests and benchmarks may drive it with a real module (a declared dev dependency),
+// but never with the app.
+const PACKAGE_TEST_ZONES = [
+  { target: "./packages", from: ["./apps"], message: "packages never import the app" },
+  ...MODULE_ZONES,
+];
 
 export default tseslint.config(
   {
@@ -28,6 +62,26 @@ export default tseslint.config(
     },
   },
   {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver": undefined,
+      "import-x/resolver-next": [createTypeScriptImportResolver({ project: join(ROOT, "tsconfig.json") })],
+    },
+    rules: {
+      // A circle makes the load order decide what is still undefined at start-up; move the
+      // shared piece down to the lower file instead.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
+      "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: RING_ZONES }],
+    },
+  },
+  {
+    // The REST client and its endpoint families still lean on each other; being undone next.
+    files: ["packages/api-client/src/**/*.ts"],
+    rules: { "import-x/no-cycle": "off" },
+  },
+  {
     // Inner rings never reach outwards: packages stay host-free.
     files: ["packages/**/*.{ts,tsx}"],
     rules: {
@@ -48,6 +102,10 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", { patterns: [{ group: TEST_SERVER, message: TEST_SERVER_MESSAGE }] }],
     },
+  },
+  {
+    files: TEST_FILES.map((glob) => `packages/${glob}`),
+    rules: { "import-x/no-restricted-paths": ["error", { basePath: ROOT, zones: PACKAGE_TEST_ZONES }] },
   },
   {
     files: TEST_FILES.map((glob) => `packages/${glob}`).concat(["packages/test-server/**/*.ts"]),
