@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import { chromiumPath } from "./packages/testing/src/chromium.js";
+import { sessionBusAddress } from "./packages/testing/src/session-bus.js";
 
 /** The test Chromium; a missing one fails the browser tests, not the loading of this file. */
 function browserPath(): string {
@@ -59,6 +60,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: browserPath(),
+                env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress() },
                 args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
               },
             }),

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer, type WebSocket } from "ws";
+import { sessionBusAddress } from "@vesk/testing";
 
 export const APP_DIR = fileURLToPath(new URL("..", import.meta.url));
 const REPO_DIR = join(APP_DIR, "..", "..");
@@ -130,6 +131,8 @@ export class AppProcess {
         VESK_LOG_LEVEL: "debug",
         // Accounts stay off (the data folder itself opens) unless a test names the disabled modules.
         VESK_DISABLED_MODULES: "auth",
+        // The app and its Chromium start no session bus of their own; a test passes its private one.
+        DBUS_SESSION_BUS_ADDRESS: sessionBusAddress(),
         ...env,
       },
       stdio: ["pipe", "pipe", "pipe"],

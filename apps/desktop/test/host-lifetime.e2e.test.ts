@@ -55,7 +55,8 @@ describe("the desktop host", () => {
     return temp.path;
   };
   const start = (dir: string, env: Record<string, string> = {}, args: string[] = []) => {
-    const app = new AppProcess(dir, { DBUS_SESSION_BUS_ADDRESS: "", ...env }, args, true);
+    // No bus unless a test passes the private one: an empty address would let Chromium start one.
+    const app = new AppProcess(dir, { DBUS_SESSION_BUS_ADDRESS: "disabled:", ...env }, args, true);
     apps.push(app);
     return app;
   };

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromium, type Browser, type LaunchOptions } from "playwright-core";
+import { sessionBusAddress } from "./session-bus.js";
 
 /** The Chromium to drive in tests: VESK_CHROMIUM_PATH, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -34,6 +35,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return chromium.launch({
     headless: true,
     executablePath: chromiumPath(),
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress() },
     ...options,
     args: [...chromiumLaunchArgs, ...(options.args ?? [])],
   });

@@ -139,8 +139,9 @@ export async function main(early: EarlyStart): Promise<void> {
     });
   }
   // Linux desktops get a real tray where the panel hosts one; test runs without a session bus of
-  // their own keep the recorded one.
-  if (process.platform === "linux" && (!config.e2e || process.env.DBUS_SESSION_BUS_ADDRESS)) {
+  // their own ("disabled:" says so too) keep the recorded one.
+  const sessionBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  if (process.platform === "linux" && (!config.e2e || (sessionBus && sessionBus !== "disabled:"))) {
     platform.tray = new StatusNotifierTray({
       log: log.child("tray"),
       // The menu and tooltip go up once the panel took the item.

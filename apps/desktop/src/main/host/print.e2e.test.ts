@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { XDisplay } from "../../../test/x-display.js";
 import { ChromiumHost } from "./chromium-host.js";
@@ -19,11 +19,13 @@ describe.each([
   let host: ChromiumHost;
   let x: XDisplay | null = null;
   const display = process.env.DISPLAY;
+  const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
   beforeAll(async () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     if (!headless) {
       x = await XDisplay.start();
       process.env.DISPLAY = x.display;
+      process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress();
     }
     host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless });
     await host.start();
@@ -33,6 +35,8 @@ describe.each([
     x?.stop();
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
+    if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
     await new Promise((resolve) => server.close(resolve));
     temp.remove();
   });
