@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
 import { pageIpc } from "./account-ipc.js";
 

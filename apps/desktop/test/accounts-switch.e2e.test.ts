@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { startTestServer, type TestServer, type TestUser } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess } from "./app-process.js";
 import { pageIpc, type AccountsList } from "./account-ipc.js";
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { deviceAssertionMessage } from "@vesk/protocol";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess } from "./app-process.js";
 
 declare const vesk: { invoke(channel: string, payload: unknown): Promise<unknown> };

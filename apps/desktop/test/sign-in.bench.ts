@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { startTestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { bench, describe } from "vitest";
-import { startPrivateKeyring } from "../src/main/keyring/private-keyring.js";
+import { startPrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 
 declare const vesk: { invoke(channel: string, payload: unknown): Promise<unknown> };

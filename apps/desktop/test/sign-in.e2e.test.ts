@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPrivateKeyring, type PrivateKeyring } from "../src/main/keyring/private-keyring.js";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess } from "./app-process.js";
 
 const keychain = createRequire(import.meta.url)("@napi-rs/keyring") as {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memorySecretStore } from "@vesk/auth/secrets";
 import { AuthServiceToken } from "@vesk/auth/service";
 import type { Kernel, KernelConfig } from "@vesk/kernel";
-import { accountRoot, readAccountsFile, withAccount, writeAccountsFile } from "./account-root.js";
+import { accountRoot, readAccountsFile, withAccount, writeAccountsFile } from "./accounts/index.js";
 import { createAccountWiring } from "./account-wiring.js";
 import type { HostState } from "./state.js";
 

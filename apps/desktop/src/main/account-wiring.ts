@@ -11,9 +11,9 @@ import {
   withAccount,
   writeAccountsFile,
   type DataRoot,
-} from "./account-root.js";
-import { UNCLAIMED, migrateLegacyLayout } from "./account-layout.js";
-import { markAccountSignedOut, readKeyring, resolveStartupAccountId } from "./account-registry.js";
+} from "./accounts/index.js";
+import { UNCLAIMED, migrateLegacyLayout } from "./accounts/index.js";
+import { markAccountSignedOut, readKeyring, resolveStartupAccountId } from "./accounts/index.js";
 import {
   AccountPreparation,
   AccountSwitcher,
@@ -22,10 +22,10 @@ import {
   type AccountHostState,
   type AuthNotice,
   type HostNotification,
-} from "./account-switch.js";
-import { migrateAccountsV2, migrateSpacesForRoot } from "./spaces-migration.js";
-import { keyringAccess } from "./keyring/index.js";
-import { SpacesStore } from "./spaces-store.js";
+} from "./accounts/index.js";
+import { migrateAccountsV2, migrateSpacesForRoot } from "./accounts/index.js";
+import { keyringAccess } from "./accounts/index.js";
+import { SpacesStore } from "./accounts/index.js";
 import { appConfig } from "./app-config.js";
 import {
   currentApiUrl,

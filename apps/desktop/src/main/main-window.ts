@@ -7,7 +7,7 @@ import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
 import { createStartupWatchdog } from "./watchdog.js";
-import { keyringSmoke } from "./keyring/index.js";
+import { keyringSmoke } from "./accounts/index.js";
 import { shouldHideOnClose } from "./tray/texts.js";
 
 export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";

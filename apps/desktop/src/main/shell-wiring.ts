@@ -25,7 +25,7 @@ import {
   type TrayController,
 } from "./tray/index.js";
 import { shellContract } from "../shared/shell-contract.js";
-import { keyringSmoke } from "./keyring/index.js";
+import { keyringSmoke } from "./accounts/index.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */

@@ -42,11 +42,11 @@ import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-b
 import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
-import { keyringServiceName } from "./keyring/index.js";
+import { keyringServiceName } from "./accounts/index.js";
 import { createHostLinks } from "./vesk-link.js";
 import { DeviceIdentityToken } from "@vesk/kernel";
-import type { DeviceIdentity } from "./device-identity.js";
-import { SpacesStore, localRoot } from "./spaces-store.js";
+import type { DeviceIdentity } from "./accounts/index.js";
+import { SpacesStore, localRoot } from "./accounts/index.js";
 import { createSplashController } from "./splash-controller.js";
 import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
 import { createSplashProgressTracker } from "./splash-progress.js";

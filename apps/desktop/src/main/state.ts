@@ -12,8 +12,8 @@ import type { WindowTransport } from "./host/transport/index.js";
 import type { SplashController } from "./splash-controller.js";
 import type { SplashProgressTracker } from "./splash-progress.js";
 import type { StartupWatchdog } from "./watchdog.js";
-import type { DataRoot } from "./account-root.js";
-import type { SpacesStore } from "./spaces-store.js";
+import type { DataRoot } from "./accounts/index.js";
+import type { SpacesStore } from "./accounts/index.js";
 import type { RuntimeModules } from "./packages/runtime-modules.js";
 import type { ModuleAssets } from "./module-scheme/index.js";
 import type { RecordedMenus } from "./menus/index.js";
@@ -27,8 +27,8 @@ import type {
   AccountSwitcher,
   AccountsHost,
   AuthNotice,
-} from "./account-switch.js";
-import type { KeyringAccess } from "./keyring/index.js";
+} from "./accounts/index.js";
+import type { KeyringAccess } from "./accounts/index.js";
 
 /** What the host reads of the settings module's record; every field may be missing while it is absent. */
 export interface HostSettings {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createRequire } from "node:module";
-import type { KeyringSmoke } from "../../shared/shell-contract.js";
+import type { KeyringSmoke } from "../../../shared/shell-contract.js";
 import {
   scopeSecretStore,
   withProcessMemory,

@@ -1,0 +1,33 @@
+// The accounts of this computer, their folders, keychain entries and spaces: the rest of the host
+// reaches them only through here.
+export {
+  LEGACY_SPACE_DISABLED_MODULES,
+  accountRoot,
+  isAccountId,
+  readAccountsFile,
+  startupRoot,
+  withAccount,
+  writeAccountsFile,
+  type DataRoot,
+} from "./account-root.js";
+export { UNCLAIMED, migrateLegacyLayout } from "./account-layout.js";
+export { markAccountSignedOut, readKeyring, resolveStartupAccountId } from "./account-registry.js";
+export {
+  AccountPreparation,
+  AccountSwitcher,
+  AccountsHost,
+  e2eRenameOptions,
+  type AccountHostState,
+  type AuthNotice,
+  type HostNotification,
+} from "./account-switch.js";
+export { migrateAccountsV2, migrateSpacesForRoot } from "./spaces-migration.js";
+export { SpacesStore, localRoot } from "./spaces-store.js";
+export { createDeviceIdentity, type DeviceIdentity } from "./device-identity.js";
+export {
+  createProcessSecretStore,
+  keyringAccess,
+  keyringServiceName,
+  keyringSmoke,
+  type KeyringAccess,
+} from "./keyring/index.js";
