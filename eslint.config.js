@@ -29,9 +29,19 @@ const MODULE_ZONES = [
     })),
   ]),
 ];
+// Inside the host, the accounts folder is reached through its index only.
+const HOST_ZONES = [
+  {
+    target: ["./apps/desktop/src/main/*.{ts,tsx}", "./apps/desktop/src/main/!(accounts)/**"],
+    from: "./apps/desktop/src/main/accounts",
+    except: ["./index.ts"],
+    message: 'reach the accounts code through "accounts/index.js"',
+  },
+];
 const RING_ZONES = [
   { target: "./packages", from: ["./modules", "./apps"], message: "packages never import modules or apps" },
   ...MODULE_ZONES,
+  ...HOST_ZONES,
 ];
 // A package's own tests and benchmarks may drive it with a real module (a declared dev dependency),
 // but never with the app.
