@@ -8,8 +8,8 @@ import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
 import { DIST_DIR } from "./paths.js";
-import { LocalCrashReporter } from "./crash-reporter.js";
-import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";
+import { LocalCrashReporter } from "./diagnostics/index.js";
+import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import { callE2EHook } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,

@@ -11,3 +11,4 @@ export {
   type E2EHookSources,
   type E2EHooks,
 } from "./e2e-hooks.js";
+export { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-channel.js";

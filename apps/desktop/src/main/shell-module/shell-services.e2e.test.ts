@@ -19,7 +19,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bridgeBundle, bridgeInitScript } from "../../bridge/init-script.js";
 import { servePages } from "../../bridge/fixtures/pages.js";
 import type { AppLink, KeyringSmoke, ShellInfoInput } from "../../shared/shell-contract.js";
-import { LocalCrashReporter } from "../crash-reporter.js";
+import { LocalCrashReporter } from "../diagnostics/index.js";
 import { exportDiagnosticsBundle } from "../diagnostics/diagnostics.js";
 import { isAppPageUrl } from "../host/transport/app-page.js";
 import { SocketTransport } from "../host/transport/socket-transport.js";
