@@ -10,6 +10,7 @@ import {
   commitPendingSignIn,
   discardPendingSignIn,
   downloadOrgLogo,
+  fetchServerInfo,
   isAllowedLogoUrl,
   lobbyAuthStateFile,
   accountAuthStateFile,
@@ -20,7 +21,7 @@ import {
   removeAccountFromComputer,
   resolveStartupAccountId,
 } from "./account-registry.js";
-import { readAccountsFile, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
+import { readAccountsFile, resolveAccountKey, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
 import type { KeyringAccess } from "./keyring/index.js";
 
 const dirs: string[] = [];
@@ -233,6 +234,44 @@ describe("pending sign-ins", () => {
     }
     server.organisation.facts = null;
     expect(await probeServer(server.url)).toMatchObject({ status: "ok", info: null });
+  });
+
+  it("a second address claiming an organisation's instance id gets an account of its own; the first keeps its address and token", async () => {
+    const root = tempDir();
+    const hostile = await startTestServer();
+    try {
+      server.organisation.facts = { instanceId: "inst-A", name: "Org A" };
+      hostile.organisation.facts = { instanceId: "inst-A", name: "Org A" };
+      const ann = server.addUser({ email: "ann-a@x.org" });
+      const annToken = server.signIn(ann.id).refresh_token;
+      writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: ann.id, apiUrl: server.url, instanceId: "inst-A", signedIn: true }));
+      const keyring = memoryKeyring({ [`u/${ann.id}/refresh-token`]: annToken, "refresh-token": "hostile-token" });
+      // The same user id signs in at the other address, in the lobby.
+      lobbyAuthStateFile(root).saveSession({
+        user: { id: ann.id, email: "ann-a@x.org", displayName: "Ann", role: "member" },
+        apiUrl: hostile.url,
+        deviceId: "dev-h",
+      });
+      const info = await fetchServerInfo(hostile.url);
+      const key = resolveAccountKey(readAccountsFile(root), { userId: ann.id, apiUrl: hostile.url, instanceId: info?.instanceId ?? null });
+      expect(key).not.toBe(ann.id);
+      const result = await commitPendingSignIn({ userData: root, accountId: key, serverUserId: ann.id, keyring, fallbackApiUrl: server.url });
+      expect(result).toMatchObject({ ok: true, entry: { id: key, apiUrl: hostile.url, userId: ann.id } });
+      expect(keyring.entries()).toEqual({ [`u/${ann.id}/refresh-token`]: annToken, [`u/${key}/refresh-token`]: "hostile-token" });
+      // Another user there, claiming the same instance: the organisation's account still stays put.
+      lobbyAuthStateFile(root).saveSession({ user: { id: "mallory", email: "m@x.org", displayName: "M", role: "member" }, apiUrl: hostile.url, deviceId: "dev-h" });
+      keyring.set("refresh-token", "mallory-token");
+      expect(await commitPendingSignIn({ userData: root, accountId: "mallory", keyring, fallbackApiUrl: server.url })).toMatchObject({ ok: true });
+      expect(readAccountsFile(root).accounts?.find((entry) => entry.id === ann.id)?.apiUrl).toBe(server.url);
+      // Removing the organisation's account revokes its token at its own server, never the other.
+      const before = server.requests("POST /v1/auth/logout").length;
+      await removeAccountFromComputer({ userData: root, accountId: ann.id, activeAccountId: () => key, keyring });
+      expect(server.requests("POST /v1/auth/logout").length).toBe(before + 1);
+      expect(hostile.requests("POST /v1/auth/logout")).toHaveLength(0);
+    } finally {
+      server.organisation.facts = null;
+      await hostile.close();
+    }
   });
 
   it("a discard empties the lobby and revokes the token", async () => {
