@@ -36,6 +36,7 @@ import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createTrashModule } from "./trash-module/index.js";
+import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
@@ -131,7 +132,9 @@ function authOptions(state: HostState): Record<string, unknown> {
         state.mainLog.warn("refusing to open an unsafe sign-in address");
         throw new Error("refusing to open an unsafe sign-in address");
       }
+      // Recorded for the harness; the system's opener takes it to the person's browser.
       await state.platform.shell.openExternal(url);
+      systemOpen(url);
     },
   };
 }
