@@ -1,6 +1,6 @@
 import { StringDecoder } from "node:string_decoder";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -110,6 +110,8 @@ export class AppProcess {
   private browser: Browser | null = null;
   private relay: { server: WebSocketServer; socket: WebSocket | null } | null = null;
   chromiumPid = 0;
+  /** A stand-in for the system's opener (xdg-open), first on the app's PATH: it notes what it is given. */
+  private readonly openerDir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
 
   constructor(
     readonly userDataDir: string,
@@ -121,10 +123,15 @@ export class AppProcess {
     const entry = bundle
       ? ["--enable-source-maps", "dist/main.mjs"]
       : ["--import", "tsx", "src/main/index.ts"];
+    const opener = join(this.openerDir, "xdg-open");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.openerDir}/opened'\n`);
+    chmodSync(opener, 0o755);
+    chmodSync(this.openerDir, 0o755);
     this.child = spawn(process.execPath, [...entry, ...args], {
       cwd: APP_DIR,
       env: {
         ...process.env,
+        PATH: `${this.openerDir}:${process.env.PATH ?? "/usr/bin:/bin"}`,
         VESK_E2E: "1",
         VESK_USER_DATA_DIR: userDataDir,
         VESK_WEBHOOK_PORT: "0",
@@ -169,6 +176,15 @@ export class AppProcess {
     this.child.stdout!.on("data", reader());
     this.child.stderr!.on("data", reader());
     this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
+  }
+
+  /** What the app handed to the system's opener, in order. */
+  opened(): string[] {
+    try {
+      return readFileSync(join(this.openerDir, "opened"), "utf8").split("\n").filter(Boolean);
+    } catch {
+      return [];
+    }
   }
 
   get pid(): number {
@@ -280,5 +296,6 @@ export class AppProcess {
       await this.exited;
     }
     if (this.chromiumPid && isAlive(this.chromiumPid)) process.kill(this.chromiumPid, "SIGKILL");
+    rmSync(this.openerDir, { recursive: true, force: true });
   }
 }

@@ -80,12 +80,11 @@ describe("signing in from the sign-in screen", () => {
       // Single sign-on whose browser comes back with a code of another attempt.
       await page.getByRole("button", { name: "Sign in with Acme SSO" }).press("Enter");
       await page.getByRole("button", { name: "Continue in your browser…" }).waitFor();
+      // The system's opener (the person's browser) is given the address.
       let opened: string | undefined;
       await expect
-        .poll(async () => {
-          opened = (await app.command<{ openedExternal: string[] }>("state")).openedExternal.find((url) =>
-            url.includes("/_test/oidc/authorize"),
-          );
+        .poll(() => {
+          opened = app.opened().find((url) => url.includes("/_test/oidc/authorize"));
           return opened !== undefined;
         })
         .toBe(true);

@@ -5,7 +5,13 @@ import { join } from "node:path";
 import { IpcHost, IpcHostToken, wire, type IpcResponder } from "@vesk/ipc";
 import { Kernel, createMemoryLogger, loadConfig } from "@vesk/kernel";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ConfirmServiceToken, SpacesStore, createSpacesModule, type SpacesConfirmService } from "./index.js";
+import {
+  ConfirmServiceToken,
+  SpacesReadError,
+  SpacesStore,
+  createSpacesModule,
+  type SpacesConfirmService,
+} from "./index.js";
 
 // Passes through to the real file system, recording the order of flushes and renames.
 const fsCalls = vi.hoisted(() => [] as string[]);
@@ -115,12 +121,19 @@ describe("SpacesStore", () => {
     expect(existsSync(join(root, `spaces.json.broken-${NOW}`))).toBe(true);
   });
 
-  it("puts an unreadable file aside too", () => {
+  it("reports a file it cannot read and leaves it as it is, reading it again next time", () => {
     const root = tempRoot();
     mkdirSync(join(root, "spaces.json"));
+    writeFileSync(join(root, "spaces.json", "inside"), "kept");
     const store = new SpacesStore(root, () => NOW);
-    expect(store.active().id).toBe("default");
-    expect(existsSync(join(root, `spaces.json.broken-${NOW}`))).toBe(true);
+    expect(() => store.active()).toThrow(SpacesReadError);
+    expect(() => store.active()).toThrow(/cannot be read \(EISDIR\)/);
+    expect(readdirSync(root)).toEqual(["spaces.json"]);
+    expect(readFileSync(join(root, "spaces.json", "inside"), "utf8")).toBe("kept");
+    // Once the file can be read, the same store reads it.
+    rmSync(join(root, "spaces.json"), { recursive: true });
+    writeFileSync(store.file, JSON.stringify({ version: 1, active: "w", spaces: [space("default"), space("w")] }));
+    expect(store.active().id).toBe("w");
   });
 
   it("takes the first space as active when the stored one is not listed, without rewriting", () => {

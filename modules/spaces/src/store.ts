@@ -26,6 +26,25 @@ export class SpacesError extends Error {
   }
 }
 
+/** The spaces file exists but could not be read; it was left as it is. */
+export class SpacesReadError extends Error {
+  override readonly name = "SpacesReadError";
+  constructor(
+    readonly file: string,
+    readonly code: string,
+  ) {
+    super(`the spaces file ${file} cannot be read (${code}); it was left untouched`);
+  }
+}
+
+const READ_ATTEMPTS = 3;
+const READ_RETRY_MS = 50;
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+/** A short blocking pause between two reads of the file; every operation here is synchronous. */
+function pause(ms: number): void {
+  Atomics.wait(pauseCell, 0, 0, ms);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -104,23 +123,27 @@ export class SpacesStore {
 
   read(): SpacesFile {
     let text: string | null = null;
-    try {
-      text = readFileSync(this.file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") {
-        const fresh = this.defaults();
-        this.write(fresh);
-        return fresh;
+    for (let attempt = 1; text === null; attempt++) {
+      try {
+        text = readFileSync(this.file, "utf8");
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "ENOENT") {
+          const fresh = this.defaults();
+          this.write(fresh);
+          return fresh;
+        }
+        // A file that cannot be read now (busy, a folder in its place, a disk fault) is no damaged
+        // file: it stays as it is, and the next operation reads it again.
+        if (attempt >= READ_ATTEMPTS) throw new SpacesReadError(this.file, code ?? String(error));
+        pause(READ_RETRY_MS * attempt);
       }
-      // Unreadable (a folder in its place, say): put aside like a damaged file below.
     }
     let raw: unknown = null;
     let parsed: ReturnType<typeof spacesFileSchema.safeParse> | null = null;
     try {
-      if (text !== null) {
-        raw = JSON.parse(text);
-        parsed = spacesFileSchema.safeParse(raw);
-      }
+      raw = JSON.parse(text);
+      parsed = spacesFileSchema.safeParse(raw);
     } catch {
       // not JSON: put aside below
     }

@@ -279,6 +279,33 @@ describe("where requests go", () => {
     }
   });
 
+  it("follows no redirect: the answer is an error naming the target, and nothing reaches it", async () => {
+    const { server, client } = await setup();
+    const elsewhere = await startTestServer();
+    try {
+      const to = (path: string) => ({ kind: "status" as const, status: 307, headers: { location: `${elsewhere.url}${path}` } });
+      server.faults.add({ route: "GET /v1/me", fault: to("/v1/me") });
+      const me = (await failure(client.me.get())) as ApiError;
+      expect(me).toBeInstanceOf(ApiError);
+      expect([me.status, me.code, me.message]).toEqual([
+        307,
+        "REDIRECT_REFUSED",
+        `/v1/me answered with a redirect to ${elsewhere.url}/v1/me; redirects are not followed`,
+      ]);
+      server.faults.add({ route: "POST /v1/auth/login", fault: to("/v1/auth/login") });
+      const device = { name: "x", platform: "win" as const, arch: "x64" as const, app_version: "1" };
+      await expect(client.auth.login({ email: "ada@example.test", password: "correct horse battery", device })).rejects.toMatchObject({
+        code: "REDIRECT_REFUSED",
+      });
+      server.accounts.expireAccessTokens();
+      server.faults.add({ route: "POST /v1/auth/refresh", fault: { kind: "status", status: 301, headers: { location: "http://evil.example/steal" } } });
+      await expect(client.me.get()).rejects.toMatchObject({ code: "REDIRECT_REFUSED", message: expect.stringContaining("http://evil.example/steal") });
+      expect(elsewhere.log).toHaveLength(0);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it("never sends a token in clear to a host that is not loopback", async () => {
     const sent: string[] = [];
     const tokens = new TokenManager();

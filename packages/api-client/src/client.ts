@@ -5,6 +5,7 @@ import { authEndpoints, deviceEndpoints, healthEndpoints, meEndpoints } from "./
 import { chatEndpoints, hookEndpoints, notificationEndpoints, teamEndpoints } from "./chat-endpoints.js";
 import { blobEndpoints, syncEndpoints, vaultEndpoints } from "./sync-endpoints.js";
 import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
+import { NO_REDIRECTS, refuseRedirect } from "./redirects.js";
 import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE } from "./request.js";
 import { NOT_SIGNED_IN, TokenManager } from "./tokens.js";
 
@@ -171,6 +172,7 @@ export class VeskApiClient {
         headers,
         ...(hasBody ? { body: JSON.stringify(spec.body) } : {}),
         signal: limit.signal,
+        ...NO_REDIRECTS,
       });
     } catch (error) {
       limit.clear();
@@ -180,6 +182,7 @@ export class VeskApiClient {
       throw new NetworkError(`cannot reach ${base}`, { cause: error });
     }
     try {
+      await refuseRedirect(response, spec.path, address);
       return await this.#read(response, spec);
     } finally {
       limit.clear();
@@ -225,11 +228,13 @@ export class VeskApiClient {
           },
           body: JSON.stringify(body),
           ...(signal ? { signal } : {}),
+          ...NO_REDIRECTS,
         });
       } catch (error) {
         if (signal?.aborted) throw error;
         throw new NetworkError(`cannot reach ${base}`, { cause: error });
       }
+      await refuseRedirect(response, path, base + path);
       if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
       return response;
     });

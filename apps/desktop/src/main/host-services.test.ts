@@ -1,3 +1,6 @@
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
 import { describe, expect, it, vi } from "vitest";
 import { loadConfig } from "@vesk/kernel";
 import { createRecordedPlatform } from "./host/index.js";
@@ -6,7 +9,7 @@ import type { HostState } from "./state.js";
 
 function fakeState(): HostState {
   return {
-    // A test run: addresses are recorded, never handed to the system.
+    // A test run: addresses are recorded as well as handed to the system's opener.
     config: loadConfig({ VESK_LOCALE: "en-US", VESK_E2E: "1" }),
     platform: createRecordedPlatform(),
     mainLog: { warn: vi.fn() },
@@ -52,12 +55,27 @@ describe("host services", () => {
   });
 
   it("opens only https outside and titles the save dialog in the UI language", async () => {
+    // The system's opener is a stand-in that notes what it is given.
+    const bin = makeTempDir("vesk-opener-");
+    writeFileSync(join(bin.path, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin.path}/opened'\n`);
+    chmodSync(join(bin.path, "xdg-open"), 0o755);
+    vi.stubEnv("PATH", `${bin.path}:${process.env.PATH ?? ""}`);
+    const opened = () => {
+      try {
+        return readFileSync(join(bin.path, "opened"), "utf8");
+      } catch {
+        return "";
+      }
+    };
     const state = fakeState();
     const host = createHostServices(state, "/data/spaces/default");
     host.openExternal("http://example.com/");
     host.openExternal("javascript:alert(1)");
     host.openExternal("https://example.com/ok");
     expect(state.platform.shell.openedExternal).toEqual(["https://example.com/ok"]);
+    if (process.platform === "linux") await expect.poll(opened).toBe("https://example.com/ok\n");
+    vi.unstubAllEnvs();
+    bin.remove();
     expect(vi.mocked(state.mainLog.warn).mock.calls).toEqual([
       ["blocked external address (http:)"],
       ["blocked external address (javascript:)"],

@@ -61,8 +61,8 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
     openExternal(url) {
       openExternalSafely(state.platform, url);
       if (!isSafeExternalUrl(url)) state.mainLog.warn(`blocked external address (${linkScheme(url)})`);
-      // Recorded above; outside the test harness the system opens it too.
-      else if (!state.config.e2e) systemOpen(url);
+      // Recorded above; the system's opener takes it.
+      else systemOpen(url);
     },
     productName: () => appConfig.displayName,
   };

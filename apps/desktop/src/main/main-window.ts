@@ -238,7 +238,11 @@ export async function createAndLoadMainWindow(
       if (!state.mainWindowReady) watchdog.notifyLoadFailure(`renderer-${details.reason}`);
     },
   });
-  window.once("closed", () => deps.closeBridge(bridgeId));
+  // A window that goes (closed, or replaced by a new one) takes its watchdog and credential with it.
+  window.once("closed", () => {
+    watchdog.dispose();
+    deps.closeBridge(bridgeId);
+  });
 
   let loadedOnce = false;
   window.on("did-finish-load", () => {

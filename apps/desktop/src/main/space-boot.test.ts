@@ -3,7 +3,12 @@ import { join } from "node:path";
 import { loadConfig } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { describe, expect, it } from "vitest";
-import { LEGACY_SPACE_DISABLED_MODULES, spaceConfig } from "./space-boot.js";
+import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
+import { createSyncModule, SyncServiceToken } from "@vesk/sync";
+import { TestSignIn, startTestServer } from "@vesk/test-server";
+import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
+import { accountRoot, lobbyRoot, parseAccountsFile, withAccount, writeAccountsFile, type DataRoot } from "./accounts/index.js";
+import { LEGACY_SPACE_DISABLED_MODULES, spaceConfig, syncOwner } from "./space-boot.js";
 import { spacePolicyDir } from "./state.js";
 
 describe("what a space may run", () => {
@@ -31,5 +36,39 @@ describe("spaces of a root", () => {
     expect(spacePolicyDir("default", spaceDir, temp.path)).toBe(temp.path);
     expect(spacePolicyDir("work", spaceDir, temp.path)).toBe(spaceDir);
     temp.remove();
+  });
+});
+
+describe("who syncs an account's folder", () => {
+  it("is the server's user id of the folder's account, also when the folder id differs from it", async () => {
+    const server = await startTestServer();
+    const temp = makeTempDir();
+    const booted: BootedSpace[] = [];
+    const signIn = new TestSignIn(server);
+    try {
+      const user = server.addUser({ email: "second-server@example.test" });
+      const folder = `${user.id}-s0a1b2c3d`;
+      writeAccountsFile(temp.path, withAccount(parseAccountsFile(null), { id: folder, apiUrl: server.url, userId: user.id }));
+      signIn.signIn(user.id);
+      const start = async (root: DataRoot) => {
+        const space = await bootSpace(join(temp.path, `space-${booted.length}`), [createSyncModule({ owner: syncOwner(temp.path, root) })], {}, (services) => {
+          services.register(AuthProviderToken, signIn);
+          services.register(ApiSessionToken, signIn);
+        });
+        booted.push(space);
+        return space.kernel.services.resolve(SyncServiceToken);
+      };
+      const own = await start(accountRoot(temp.path, folder));
+      expect(await own.syncNow()).toMatchObject({ signedIn: true, lastError: null });
+      expect(server.log.filter((entry) => entry.path.startsWith("/v1/sync/")).length).toBeGreaterThan(0);
+      for (const other of [accountRoot(temp.path, "someone-else"), lobbyRoot(temp.path)]) {
+        expect(await (await start(other)).syncNow()).toMatchObject({ signedIn: false });
+      }
+    } finally {
+      signIn.close();
+      for (const space of booted) await space.stop();
+      await server.close();
+      temp.remove();
+    }
   });
 });

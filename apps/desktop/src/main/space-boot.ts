@@ -25,7 +25,7 @@ import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
 import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
-import { LEGACY_SPACE_DISABLED_MODULES } from "./accounts/index.js";
+import { LEGACY_SPACE_DISABLED_MODULES, accountUserId, readAccountsFile, type DataRoot } from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
@@ -36,6 +36,7 @@ import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createTrashModule } from "./trash-module/index.js";
+import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
@@ -56,6 +57,19 @@ export const LOBBY_MODULES = ["settings", "auth", "onboarding", "shell"] as cons
 export { LEGACY_SPACE_DISABLED_MODULES };
 
 export { ConfirmServiceToken };
+
+/**
+ * Who may sync a root: only the account whose data folder is open, any other folder for nobody.
+ * The folder's id is not always the server's user id (the same user on a second server gets a
+ * folder of its own), so the user id comes from the folder's accounts entry.
+ */
+export function syncOwner(userData: string, root: DataRoot): () => string | undefined {
+  return () => {
+    if (root.kind !== "account") return undefined;
+    const entry = readAccountsFile(userData).accounts?.find((item) => item.id === root.userId);
+    return entry ? accountUserId(entry) : root.userId;
+  };
+}
 
 /** The process's keychain store and its one device identity, shared by every kernel it boots. */
 let processIdentity: { service: string; secrets: SecretStore; identity: DeviceIdentity } | null = null;
@@ -118,7 +132,9 @@ function authOptions(state: HostState): Record<string, unknown> {
         state.mainLog.warn("refusing to open an unsafe sign-in address");
         throw new Error("refusing to open an unsafe sign-in address");
       }
+      // Recorded for the harness; the system's opener takes it to the person's browser.
       await state.platform.shell.openExternal(url);
+      systemOpen(url);
     },
   };
 }
@@ -271,9 +287,7 @@ async function builtInModules(
         }),
       );
     } else if (entry.id === "sync") {
-      // Only the account whose data folder is open may sync it; any other folder syncs for nobody.
-      const root = state.dataRoot;
-      modules.push(factory({ owner: () => (root.kind === "account" ? root.userId : undefined) }));
+      modules.push(factory({ owner: syncOwner(state.userData, state.dataRoot) }));
     } else if (entry.id === "auth") {
       // The data folder itself as the root means accounts are off: nobody signs in there.
       if (state.dataRoot.kind !== "local") modules.push(factory(authOptions(state)));

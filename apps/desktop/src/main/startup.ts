@@ -224,12 +224,26 @@ export async function main(early: EarlyStart): Promise<void> {
     links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  // A second start or the tray asks for the window: one that is gone is made again.
+  // A second start or the tray asks for the window: one that is gone is made again. One new window
+  // at a time: a request that comes while one is being made joins it.
+  let reopening: Promise<void> | null = null;
+  const reopenMainWindow = (): Promise<void> => {
+    if (reopening) return reopening;
+    const run = retryImpl;
+    if (!run) return Promise.resolve();
+    reopening = run().finally(() => {
+      reopening = null;
+    });
+    return reopening;
+  };
   const bringBackMainWindow = (): string => {
+    if (reopening) return "joined";
     const shown = focusMainWindow(state);
     if (shown !== "none" || state.quitting || !state.kernel || !retryImpl) return shown;
     if (state.mainWindow && !state.mainWindow.isDestroyed()) return shown;
-    void retryImpl().catch((error: unknown) => mainLog.error("main window could not be opened again", error));
+    void reopenMainWindow().catch((error: unknown) =>
+      mainLog.error("main window could not be opened again", error),
+    );
     return "new main";
   };
   chromium.on("process-gone", () => {
@@ -521,7 +535,7 @@ export async function main(early: EarlyStart): Promise<void> {
   }
 
   async function retryMainWindow() {
-    await retryImpl?.();
+    await reopenMainWindow();
   }
 
   /** The last window closed: quit unless close-to-tray keeps the app running. */

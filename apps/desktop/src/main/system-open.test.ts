@@ -29,7 +29,7 @@ describe("opening a page's link outside", () => {
     }
   });
 
-  it("only records under the test harness, and a failed record is not the page's concern", async () => {
+  it("records under the test harness and still opens, and a failed record is not the page's concern", async () => {
     const open = vi.fn();
     const record = vi.fn().mockRejectedValueOnce(new Error("gone")).mockResolvedValue(undefined);
     const opener = createLinkOpener({ log: { warn: vi.fn() }, open, record });
@@ -37,6 +37,6 @@ describe("opening a page's link outside", () => {
     opener("https://example.com/");
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
     expect(record.mock.calls).toEqual([["mailto:ada@example.com"], ["https://example.com/"]]);
-    expect(open).not.toHaveBeenCalled();
+    expect(open.mock.calls).toEqual([["mailto:ada@example.com"], ["https://example.com/"]]);
   });
 });

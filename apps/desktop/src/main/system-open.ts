@@ -21,7 +21,7 @@ export function systemOpen(target: string): void {
 
 export interface LinkOpenerOptions {
   log: Pick<Logger, "warn">;
-  /** Under the test harness a link is only recorded, never opened. */
+  /** Under the test harness a link is also recorded, for the harness to read. */
   record?: (url: string) => void | Promise<void>;
   /** The system's opener; `systemOpen` unless a test replaces it. */
   open?: (target: string) => void;
@@ -44,7 +44,6 @@ export function createLinkOpener(options: LinkOpenerOptions): (url: string) => v
       void Promise.resolve()
         .then(() => options.record!(target))
         .catch(() => undefined);
-      return;
     }
     open(target);
   };

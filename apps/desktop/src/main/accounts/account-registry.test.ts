@@ -10,6 +10,7 @@ import {
   commitPendingSignIn,
   discardPendingSignIn,
   downloadOrgLogo,
+  fetchServerInfo,
   isAllowedLogoUrl,
   lobbyAuthStateFile,
   accountAuthStateFile,
@@ -20,8 +21,9 @@ import {
   removeAccountFromComputer,
   resolveStartupAccountId,
 } from "./account-registry.js";
-import { readAccountsFile, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
-import type { KeyringAccess } from "./keyring/index.js";
+import { readAccountsFile, resolveAccountKey, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
+import { createProcessSecretStore, keyringAccess, type KeyringAccess } from "./keyring/index.js";
+import { startPrivateKeyring, type PrivateKeyring } from "./keyring/private-keyring.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -235,6 +237,44 @@ describe("pending sign-ins", () => {
     expect(await probeServer(server.url)).toMatchObject({ status: "ok", info: null });
   });
 
+  it("a second address claiming an organisation's instance id gets an account of its own; the first keeps its address and token", async () => {
+    const root = tempDir();
+    const hostile = await startTestServer();
+    try {
+      server.organisation.facts = { instanceId: "inst-A", name: "Org A" };
+      hostile.organisation.facts = { instanceId: "inst-A", name: "Org A" };
+      const ann = server.addUser({ email: "ann-a@x.org" });
+      const annToken = server.signIn(ann.id).refresh_token;
+      writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: ann.id, apiUrl: server.url, instanceId: "inst-A", signedIn: true }));
+      const keyring = memoryKeyring({ [`u/${ann.id}/refresh-token`]: annToken, "refresh-token": "hostile-token" });
+      // The same user id signs in at the other address, in the lobby.
+      lobbyAuthStateFile(root).saveSession({
+        user: { id: ann.id, email: "ann-a@x.org", displayName: "Ann", role: "member" },
+        apiUrl: hostile.url,
+        deviceId: "dev-h",
+      });
+      const info = await fetchServerInfo(hostile.url);
+      const key = resolveAccountKey(readAccountsFile(root), { userId: ann.id, apiUrl: hostile.url, instanceId: info?.instanceId ?? null });
+      expect(key).not.toBe(ann.id);
+      const result = await commitPendingSignIn({ userData: root, accountId: key, serverUserId: ann.id, keyring, fallbackApiUrl: server.url });
+      expect(result).toMatchObject({ ok: true, entry: { id: key, apiUrl: hostile.url, userId: ann.id } });
+      expect(keyring.entries()).toEqual({ [`u/${ann.id}/refresh-token`]: annToken, [`u/${key}/refresh-token`]: "hostile-token" });
+      // Another user there, claiming the same instance: the organisation's account still stays put.
+      lobbyAuthStateFile(root).saveSession({ user: { id: "mallory", email: "m@x.org", displayName: "M", role: "member" }, apiUrl: hostile.url, deviceId: "dev-h" });
+      keyring.set("refresh-token", "mallory-token");
+      expect(await commitPendingSignIn({ userData: root, accountId: "mallory", keyring, fallbackApiUrl: server.url })).toMatchObject({ ok: true });
+      expect(readAccountsFile(root).accounts?.find((entry) => entry.id === ann.id)?.apiUrl).toBe(server.url);
+      // Removing the organisation's account revokes its token at its own server, never the other.
+      const before = server.requests("POST /v1/auth/logout").length;
+      await removeAccountFromComputer({ userData: root, accountId: ann.id, activeAccountId: () => key, keyring });
+      expect(server.requests("POST /v1/auth/logout").length).toBe(before + 1);
+      expect(hostile.requests("POST /v1/auth/logout")).toHaveLength(0);
+    } finally {
+      server.organisation.facts = null;
+      await hostile.close();
+    }
+  });
+
   it("a discard empties the lobby and revokes the token", async () => {
     const root = tempDir();
     const user = server.addUser({ email: "bo@x.org" });
@@ -392,4 +432,89 @@ describe("removing an account from this computer", () => {
     expect(existsSync(join(root, "accounts", "b", "notes.txt"))).toBe(true);
     expect(keyring.entries()["u/b/refresh-token"]).toBe("t");
   });
+});
+
+describe("removing an account with the system keychain", () => {
+  let server: TestServer;
+  const previousBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  const service = `vesk-test-removal-${process.pid}`;
+  let keychain: PrivateKeyring | null = null;
+  // One private keychain for the whole group: the native library keeps its first bus connection.
+  beforeAll(async () => {
+    server = await startTestServer();
+    keychain = await startPrivateKeyring();
+    process.env.DBUS_SESSION_BUS_ADDRESS = keychain.address;
+  });
+  afterAll(async () => {
+    await server.close();
+    await keychain?.stop();
+    if (previousBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = previousBus;
+  });
+
+  const refreshes = async (token: string) =>
+    (await fetch(`${server.url}/v1/auth/refresh`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: token }),
+    })).status;
+
+  const setup = async () => {
+    const root = tempDir();
+    const user = server.addUser({ email: `rm-${Math.random().toString(36).slice(2, 8)}@x.org` });
+    const token = server.signIn(user.id).refresh_token;
+    let record = withAccount(parseAccountsFile(null), { id: "a", apiUrl: server.url, signedIn: true });
+    record = withAccount(record, { id: user.id, apiUrl: server.url, signedIn: true });
+    writeAccountsFile(root, record);
+    mkdirSync(join(root, "accounts", user.id), { recursive: true });
+    const keyring = keyringAccess(service, createProcessSecretStore(service));
+    keyring.set(`u/${user.id}/refresh-token`, token);
+    keyring.set(`u/${user.id}/mail/x`, "pw");
+    keyring.set("u/a/refresh-token", "other");
+    return { root, user, token, keyring };
+  };
+
+  it("revokes the token on its server and deletes its entries from the keychain", async () => {
+    const { root, user, token, keyring } = await setup();
+    expect(await removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring })).toMatchObject({ status: "removed" });
+    expect(await refreshes(token)).toBe(401);
+    const fresh = keyringAccess(service, createProcessSecretStore(service));
+    expect(fresh.list().sort()).toEqual(["u/a/refresh-token"]);
+    expect(readAccountsFile(root).known).toEqual(["a"]);
+  });
+
+  it("entries the keychain refuses to delete are reported, and the entry stays until a later removal finishes", async () => {
+    const { root, user, token, keyring } = await setup();
+    let refuse = true;
+    const refusing: KeyringAccess = {
+      ...keyring,
+      delete: (name) => {
+        if (refuse) throw new Error("the keychain refused");
+        keyring.delete(name);
+      },
+    };
+    const remove = () => removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: refusing });
+    await expect(remove()).rejects.toThrow("the account's keychain entries could not be deleted; remove the account again to finish");
+    expect(await refreshes(token)).toBe(401);
+    expect(readAccountsFile(root).known).toContain(user.id);
+    refuse = false;
+    expect(await remove()).toEqual({ status: "removed", path: null });
+    expect(keyringAccess(service, createProcessSecretStore(service)).list()).toEqual(["u/a/refresh-token"]);
+    expect(readAccountsFile(root).known).toEqual(["a"]);
+  });
+  // Last in the group: it stops the keychain.
+  it("a keychain that cannot be read removes nothing and says so", async () => {
+    const { root, user, token, keyring } = await setup();
+    keyring.delete("u/a/refresh-token");
+    await keychain!.stop();
+    keychain = null;
+    const unreachable = keyringAccess(service, createProcessSecretStore(service));
+    await expect(removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: unreachable })).rejects.toThrow(
+      "the keychain could not be read; the account was not removed",
+    );
+    expect(existsSync(join(root, "accounts", user.id))).toBe(true);
+    expect(readAccountsFile(root).known).toContain(user.id);
+    expect(await refreshes(token)).toBe(200);
+  });
+
 });

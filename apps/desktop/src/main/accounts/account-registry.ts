@@ -654,7 +654,10 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
 
   const work = async (): Promise<RemoveResult> => {
     if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
+    // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
+    // so the person can try again once the keychain answers.
     const token = readKeyring(keyring, accountRefreshTokenKey(id), log);
+    if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     let moved: string | null = null;
     if (existsSync(folder)) {
@@ -672,32 +675,14 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
       writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
       moved = target;
     }
-    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
-    const prefix = accountSecretPrefix(id);
-    for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
-      try {
-        keyring.delete(`${prefix}${name}`);
-      } catch {
-        // listed entries are tried again below
-      }
-    }
-    let names: string[] = [];
-    try {
-      names = keyring.list();
-    } catch {
-      log.warn("accounts: could not list keychain entries during account removal");
-    }
-    for (const name of names) {
-      if (!name.startsWith(prefix)) continue;
-      try {
-        keyring.delete(name);
-      } catch {
-        log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
-      }
-    }
-    if (token.ok && token.value && shown.apiUrl) {
+    if (token.value && shown.apiUrl) {
       await bestEffortLogout(shown.apiUrl, token.value, { timeoutMs: 4000, log, ...(input.fetch ? { fetch: input.fetch } : {}) });
     }
+    if (!deleteAccountSecrets(keyring, id, log)) {
+      // The entry stays, so the account is still listed and a later removal finishes the job.
+      throw new Error("the account's keychain entries could not be deleted; remove the account again to finish");
+    }
+    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
     removePartitions(userData, id, day, log);
     if (input.clearBrowserProfile) {
       try {
@@ -709,6 +694,37 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     return { status: "removed", path: moved };
   };
   return input.exclusive ? input.exclusive(work) : work();
+}
+
+/** Deletes every keychain entry of the account; false when one of them is still there. */
+function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): boolean {
+  const prefix = accountSecretPrefix(id);
+  let complete = true;
+  for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
+    try {
+      keyring.delete(`${prefix}${name}`);
+      if (keyring.get(`${prefix}${name}`) !== null) complete = false;
+    } catch {
+      log.warn(`accounts: could not delete keychain entry ${maskName(`${prefix}${name}`)}`);
+      complete = false;
+    }
+  }
+  let names: string[] = [];
+  try {
+    names = keyring.list();
+  } catch {
+    log.warn("accounts: could not list keychain entries during account removal");
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      keyring.delete(name);
+    } catch {
+      log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
+      complete = false;
+    }
+  }
+  return complete;
 }
 
 function removePartitions(userData: string, id: string, day: string, log: RegistryLogger): void {

@@ -216,9 +216,11 @@ describe("withAccount", () => {
     expect(() => withAccount(base(), update, NOW)).toThrow(message);
   });
 
-  it("moves every account of a moved instance to its new address", () => {
+  it("changes only the named account's address, never the other accounts of its instance id", () => {
     const next = withAccount(base(), { id: "a", apiUrl: "https://new.example.com/", instanceId: "inst-1", signedIn: true }, NOW);
-    expect(next.accounts?.map((item) => item.apiUrl)).toEqual(["https://new.example.com", "https://new.example.com"]);
+    expect(next.accounts?.map((item) => item.apiUrl)).toEqual(["https://new.example.com", "https://a.example.com"]);
+    const claimed = withAccount(base(), { id: "c", apiUrl: "https://other.example.com", instanceId: "inst-1" }, NOW);
+    expect(claimed.accounts?.map((item) => item.apiUrl)).toEqual(["https://a.example.com", "https://a.example.com", "https://other.example.com"]);
     expect(next.lastUserId).toBe("a");
     expect(next.accounts?.[0]).toMatchObject({ signedIn: true, lastUsedAt: NOW });
   });
@@ -277,6 +279,15 @@ describe("resolveAccountKey", () => {
     const two = withAccount(one, { id: key, apiUrl: "https://other.example.com", instanceId: "third", userId: U }, NOW);
     expect(resolveAccountKey(two, staging)).toBe(`${key}-2`);
     expect(resolveAccountKey(two, { userId: U, apiUrl: "https://other.example.com", instanceId: "third" })).toBe(key);
+  });
+
+  it("never takes another address for the same server because it claims the same instance id", () => {
+    const one = file({ layoutVersion: 2, accounts: [entry(U, { apiUrl: "https://prod.example.com", instanceId: "prod" })] });
+    const claimed = resolveAccountKey(one, { userId: U, apiUrl: "https://evil.example.com", instanceId: "prod" });
+    expect(claimed).not.toBe(U);
+    expect(claimed).toMatch(new RegExp(`^${U}-s[0-9a-f]{8}$`));
+    expect(resolveAccountKey(one, { userId: U, apiUrl: "https://PROD.example.com/", instanceId: null })).toBe(U);
+    expect(resolveAccountKey(one, { userId: U, apiUrl: "https://prod.example.com", instanceId: "reinstalled" })).not.toBe(U);
   });
 
   it("lets a guessed address match any server and refuses an invalid user id", () => {

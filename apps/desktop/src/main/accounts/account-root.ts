@@ -383,8 +383,13 @@ export interface ServerIdentity {
   instanceId: string | null;
 }
 
+/**
+ * Whether a server is the one an entry was signed in on. The instance id comes from the server's
+ * own unauthenticated answer, so it can only tell two servers apart, never make a second address
+ * stand for the first: any server can claim any instance id.
+ */
 export function isSameServer(entry: AccountEntry, server: ServerIdentity): boolean {
-  if (entry.instanceId && server.instanceId) return entry.instanceId === server.instanceId;
+  if (entry.instanceId && server.instanceId && entry.instanceId !== server.instanceId) return false;
   if (entry.apiUrlKnown === false) return true;
   return apiOrigin(entry.apiUrl) === apiOrigin(server.apiUrl);
 }
@@ -522,17 +527,12 @@ export function withAccount(
     Object.prototype.hasOwnProperty.call(update, "apiUrlKnown") && update.apiUrlKnown !== undefined;
   if (knownFlag ? update.apiUrlKnown === false : existing?.apiUrlKnown === false) entry.apiUrlKnown = false;
 
-  const at = working.findIndex((other) => other.id === id);
-  if (at >= 0) working[at] = entry;
-  else working.push(entry);
-  const accounts = working.map((other) =>
-    other.id !== id &&
-    entry.instanceId !== null &&
-    other.instanceId === entry.instanceId &&
-    other.apiUrl !== entry.apiUrl
-      ? { ...other, apiUrl: entry.apiUrl }
-      : other,
-  );
+  // Only this entry changes: another address claiming the same instance id never moves the
+  // other accounts there, or their tokens would follow.
+  const accounts = working;
+  const at = accounts.findIndex((other) => other.id === id);
+  if (at >= 0) accounts[at] = entry;
+  else accounts.push(entry);
   const activate = update.activate ?? signedIn;
   return {
     ...record,

@@ -3,7 +3,10 @@
 export {
   LEGACY_SPACE_DISABLED_MODULES,
   accountRoot,
+  accountUserId,
   isAccountId,
+  lobbyRoot,
+  parseAccountsFile,
   readAccountsFile,
   startupRoot,
   withAccount,
