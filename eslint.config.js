@@ -87,11 +87,6 @@ export default tseslint.config(
     },
   },
   {
-    // The REST client and its endpoint families still lean on each other; being undone next.
-    files: ["packages/api-client/src/**/*.ts"],
-    rules: { "import-x/no-cycle": "off" },
-  },
-  {
     // Inner rings never reach outwards: packages stay host-free.
     files: ["packages/**/*.{ts,tsx}"],
     rules: {

@@ -13,8 +13,7 @@ import {
   type AdminUserUpdateRequest,
 } from "@vesk/protocol";
 import { z } from "zod";
-import type { ApiRequest } from "./client.js";
-import { queryString, segment, type QueryValue } from "./request.js";
+import { queryString, segment, type ApiRequest, type QueryValue } from "./request.js";
 
 /** The invitation answer; servers without mail, and older ones, leave out the web link and `mail_sent`. */
 export const InviteCreated = AdminInviteResponse.extend({

@@ -7,8 +7,7 @@ import {
   type AiTranscribeRequest,
 } from "@vesk/protocol";
 import { ApiError } from "./errors.js";
-import type { ApiRequest, StreamOpener } from "./client.js";
-import { queryString, segment } from "./request.js";
+import { queryString, segment, type ApiRequest, type StreamOpener } from "./request.js";
 import { aiStreamEvents, type AiTypedEvent } from "./sse.js";
 
 export function aiEndpoints(request: ApiRequest, stream: StreamOpener) {

@@ -38,8 +38,7 @@ import {
   type TotpConfirmRequest,
 } from "@vesk/protocol";
 import type { z } from "zod";
-import type { ApiRequest } from "./client.js";
-import { segment } from "./request.js";
+import { segment, type ApiRequest } from "./request.js";
 
 type In<T extends z.ZodType> = z.input<T>;
 

@@ -37,8 +37,7 @@ import {
   type UpdateHookRequest,
 } from "@vesk/protocol";
 import { z } from "zod";
-import type { ApiRequest } from "./client.js";
-import { queryString, segment, type QueryValue } from "./request.js";
+import { queryString, segment, type ApiRequest, type QueryValue } from "./request.js";
 
 export const KNOWN_INVITE_STAGES = ["pending", "enrolling", "expired"] as const;
 

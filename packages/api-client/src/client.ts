@@ -6,10 +6,17 @@ import { chatEndpoints, hookEndpoints, notificationEndpoints, teamEndpoints } fr
 import { blobEndpoints, syncEndpoints, vaultEndpoints } from "./sync-endpoints.js";
 import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
 import { NO_REDIRECTS, refuseRedirect } from "./redirects.js";
-import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE } from "./request.js";
+import {
+  deadline,
+  exposesTokenInClear,
+  normalizeBaseUrl,
+  REFRESHABLE,
+  type ApiRequest,
+  type ApiRequestSpec,
+  type ApiResult,
+} from "./request.js";
 import { NOT_SIGNED_IN, TokenManager } from "./tokens.js";
 
-export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiClientOptions {
@@ -20,22 +27,6 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   userAgent?: string;
 }
-
-export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
-  method: HttpMethod;
-  path: string;
-  body?: unknown;
-  schema: S;
-  auth: boolean;
-  headers?: Record<string, string>;
-  allowNoContent?: boolean;
-  /** The body itself carries a token (the refresh call): never sent in clear to a remote host. */
-  bodyCarriesToken?: boolean;
-}
-
-export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;
-export type ApiRequest = <S extends z.ZodType | null>(spec: ApiRequestSpec<S>) => Promise<ApiResult<S>>;
-export type StreamOpener = (path: string, body: unknown, signal?: AbortSignal) => Promise<Response>;
 
 const CLEAR_TEXT_REFUSED = "refusing to send a token without encryption to a host that is not loopback";
 

@@ -1,3 +1,5 @@
+import type { z } from "zod";
+
 /** Every trailing "/" removed, not only one. */
 export function normalizeBaseUrl(address: string): string {
   return address.replace(/\/+$/, "");
@@ -99,3 +101,22 @@ export function queryString(
   const text = params.toString();
   return text.length > 0 ? `?${text}` : "";
 }
+
+export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+/** One call of the REST interface, as every endpoint family describes it. */
+export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
+  method: HttpMethod;
+  path: string;
+  body?: unknown;
+  schema: S;
+  auth: boolean;
+  headers?: Record<string, string>;
+  allowNoContent?: boolean;
+  /** The body itself carries a token (the refresh call): never sent in clear to a remote host. */
+  bodyCarriesToken?: boolean;
+}
+
+export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;
+export type ApiRequest = <S extends z.ZodType | null>(spec: ApiRequestSpec<S>) => Promise<ApiResult<S>>;
+export type StreamOpener = (path: string, body: unknown, signal?: AbortSignal) => Promise<Response>;

@@ -28,8 +28,7 @@ import {
   type VaultUploadRequest,
 } from "@vesk/protocol";
 import { z } from "zod";
-import type { ApiRequest } from "./client.js";
-import { queryString, segment } from "./request.js";
+import { queryString, segment, type ApiRequest } from "./request.js";
 
 /**
  * Preferences as this build can use them: entries of domains a newer server added are dropped
