@@ -15,14 +15,11 @@ import { memorySecretStore } from "@vesk/auth/secrets";
 import {
   claimUnclaimed,
   formatClaimDialogDetail,
-  legacyOwner,
-  migrateLegacyLayout,
-  planLegacyMigration,
   resolveClaimDialog,
   shouldOfferUnclaimed,
   withDeclined,
-  type LegacyEvidence,
-} from "./account-layout.js";
+} from "./account-claim.js";
+import { legacyOwner, migrateLegacyLayout, planLegacyMigration, type LegacyEvidence } from "./account-layout.js";
 import { parseAccountsFile, readAccountsFile, writeAccountsFile, type AccountsRecord } from "./account-root.js";
 import type { KeyringAccess } from "./keyring/index.js";
 import { fileTree, legacySession, put, writeLegacyFolder, writeOldDb, type OldDbFacts } from "./test-support/legacy-layout.js";

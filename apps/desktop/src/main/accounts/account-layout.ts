@@ -16,7 +16,6 @@ import {
   isAccountId,
   readAccountsFile,
   replaceAccountsFile,
-  withSignIn,
   writeAccountsFile,
   type AccountsRecord,
   type MigratingStep,
@@ -25,9 +24,9 @@ import type { KeyringAccess } from "./keyring/index.js";
 
 /**
  * An older version kept one person's data directly in the data folder. This moves it, once and
- * resumably, into the folder of the account it belongs to or into "accounts/_unclaimed", and later
- * lets the person who signs in claim the unclaimed data. Nothing is ever deleted: clashes move
- * aside into "conflict-" folders.
+ * resumably, into the folder of the account it belongs to or into "accounts/_unclaimed", from where
+ * the person who signs in can later claim it (account-claim.ts). Nothing is ever deleted: clashes
+ * move aside into "conflict-" folders.
  */
 
 export interface LayoutLogger {
@@ -36,7 +35,7 @@ export interface LayoutLogger {
   error(message: string, ...details: unknown[]): void;
 }
 
-const silentLogger: LayoutLogger = { info: () => {}, warn: () => {}, error: () => {} };
+export const silentLogger: LayoutLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
 /** The data folder's entries that belong to the person, in the order in which they move. */
 export const ACCOUNT_ENTRIES = [
@@ -203,88 +202,6 @@ export function isTrustedJournalStep(step: MigratingStep): boolean {
   if (parts.length < 3 || parts.some((part) => part === "" || part === "." || part === "..")) return false;
   const [top, id] = parts;
   return top === "accounts" && (id === UNCLAIMED || isAccountId(id));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Claim decisions
-
-export interface OfferInput {
-  file: AccountsRecord;
-  userId: string;
-  accountExists: boolean;
-  unclaimedExists: boolean;
-}
-
-export function shouldOfferUnclaimed(input: OfferInput): boolean {
-  if (!input.unclaimedExists) return false;
-  const { file, userId } = input;
-  if (file.declined.includes(userId) || (file.declinedBy ?? []).includes(userId)) return false;
-  return !input.accountExists || (file.claimRetry ?? []).includes(userId);
-}
-
-/**
- * A "No" is final for that user. It also ends a pending claim of theirs: otherwise the account
- * would keep opening as "not created yet" at every start.
- */
-export function withDeclined(record: AccountsRecord, userId: string): AccountsRecord {
-  const declined: string[] = [];
-  for (const id of [...record.declined, ...(record.declinedBy ?? [])]) if (!declined.includes(id)) declined.push(id);
-  if (!declined.includes(userId)) declined.push(userId);
-  const next: AccountsRecord = { ...record, declined };
-  delete next.declinedBy;
-  if (record.claimRetry?.includes(userId)) {
-    const retry = record.claimRetry.filter((id) => id !== userId);
-    if (retry.length > 0) next.claimRetry = retry;
-    else {
-      delete next.claimRetry;
-      delete next.claimStartedAt;
-    }
-  }
-  return next;
-}
-
-export function recordDeclined(userData: string, userId: string): AccountsRecord {
-  const next = withDeclined(readAccountsFile(userData), userId);
-  writeAccountsFile(userData, next);
-  return next;
-}
-
-export interface ClaimDialog {
-  kind: "likely-yours" | "likely-other" | "ambiguous";
-  email: string;
-  owner?: string | null;
-  multipleCandidates: boolean;
-}
-
-export function resolveClaimDialog(input: { file: AccountsRecord; userId: string; email: string }): ClaimDialog {
-  const { file, userId, email } = input;
-  const likely = isAccountId(file.likelyOwner) ? file.likelyOwner : null;
-  const candidates = file.legacyCandidates && file.legacyCandidates.length > 0 ? file.legacyCandidates : null;
-  const multipleCandidates = candidates ? candidates.length >= 2 : likely !== null;
-  if (likely !== null && likely === userId) return { kind: "likely-yours", email, multipleCandidates };
-  if (likely !== null) {
-    const label = file.likelyOwnerLabel?.trim() ?? "";
-    const owner = label !== "" && label !== likely ? label : null;
-    return { kind: "likely-other", email, owner, multipleCandidates };
-  }
-  return { kind: "ambiguous", email, multipleCandidates };
-}
-
-export type Translate = (key: string, values?: Record<string, string>) => string;
-
-export function claimDetailKey(dialog: ClaimDialog): string {
-  const single = dialog.multipleCandidates ? "" : "Single";
-  if (dialog.kind === "likely-yours") return `accounts.claim.detailLikelyYours${single}`;
-  if (dialog.kind === "likely-other") {
-    return dialog.owner ? `accounts.claim.detailLikelyOther${single}` : `accounts.claim.detailLikelyOtherUnknown${single}`;
-  }
-  return `accounts.claim.detail${single}`;
-}
-
-export function formatClaimDialogDetail(dialog: ClaimDialog, translate: Translate): string {
-  const values: Record<string, string> = { email: dialog.email };
-  if (dialog.kind === "likely-other" && dialog.owner) values.owner = dialog.owner;
-  return translate(claimDetailKey(dialog), values);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -582,7 +499,7 @@ export type LegacyMigrationResult =
   | { kind: "incomplete"; owner: OwnerDecision; target: string; moved: number; error: string }
   | { kind: "migrated"; owner: OwnerDecision; target: string; moved: number };
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -697,50 +614,4 @@ export function migrateLegacyLayout(input: LayoutInput): LegacyMigrationResult {
     `accounts: older data moved to ${target === UNCLAIMED ? "the unclaimed folder" : "its owner"} (${moved} entries, ${keyMoves} keychain entries)`,
   );
   return { kind: "migrated", owner, target: targetDir, moved };
-}
-
-export function claimUnclaimed(input: LayoutInput & { userId: string }): boolean {
-  const { userData, userId, keyring } = input;
-  const log = input.log ?? silentLogger;
-  const now = input.now ?? Date.now;
-  if (!isAccountId(userId)) return false;
-  const source = join(userData, "accounts", UNCLAIMED);
-  const destination = join(userData, "accounts", userId);
-  const record = readAccountsFile(userData);
-  const retry = (record.claimRetry ?? []).includes(userId);
-  if (!existsSync(source) || (existsSync(destination) && !retry)) return false;
-  const startedAt = record.claimStartedAt ?? new Date(now()).toISOString();
-  const parsedStart = Date.parse(startedAt);
-  const claimStartMs = Number.isNaN(parsedStart) ? now() : parsedStart;
-  try {
-    moveOrMergeEntry(
-      source,
-      destination,
-      now(),
-      log,
-      { rename: input.rename, maxRetries: input.maxRetries, retryDelayMs: input.retryDelayMs },
-      claimStartMs,
-    );
-  } catch (error) {
-    log.error("accounts: claiming unclaimed data failed; it will be offered again on next start", messageOf(error));
-    const claimRetry = [...(record.claimRetry ?? [])];
-    if (!claimRetry.includes(userId)) claimRetry.push(userId);
-    writeAccountsFile(userData, { ...record, claimRetry, claimStartedAt: startedAt });
-    return false;
-  }
-  const next = withSignIn(readAccountsFile(userData), userId);
-  delete next.likelyOwner;
-  delete next.likelyOwnerLabel;
-  delete next.legacyCandidates;
-  next.legacyOwner = userId;
-  const others = (next.claimRetry ?? []).filter((id) => id !== userId);
-  if (others.length > 0) next.claimRetry = others;
-  else {
-    delete next.claimRetry;
-    delete next.claimStartedAt;
-  }
-  writeAccountsFile(userData, next);
-  const keyMoves = moveKeyringEntries(keyring, userId, log, [REFRESH_TOKEN_SECRET]);
-  log.info(`accounts: unclaimed data claimed (${keyMoves} keychain entries)`);
-  return true;
 }

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { memorySecretStore } from "@vesk/auth/secrets";
 import { AuthStateFile } from "@vesk/auth/store";
 import { accountRoot, lobbyRoot, parseAccountsFile, readAccountsFile, withAccount, writeAccountsFile } from "./account-root.js";
-import { AccountPreparation, type AccountHostState, type ClaimQuestion, type HostNotification } from "./account-switch.js";
+import { AccountPreparation, type ClaimQuestion } from "./account-prepare.js";
+import type { AccountHostState, HostNotification } from "./account-switch.js";
 
 const dirs: string[] = [];
 afterEach(() => {

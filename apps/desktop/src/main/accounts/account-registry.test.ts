@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { memorySecretStore, withProcessMemory, type SecretStore } from "@vesk/auth/secrets";
 import { startTestServer, type TestServer } from "@vesk/test-server";
+import { commitPendingSignIn, discardPendingSignIn } from "./account-commit.js";
+import { removeAccountFromComputer } from "./account-remove.js";
 import {
-  commitPendingSignIn,
-  discardPendingSignIn,
   downloadOrgLogo,
   fetchServerInfo,
   isAllowedLogoUrl,
@@ -18,7 +18,6 @@ import {
   moveDirWithFallback,
   probeServer,
   readAccountsView,
-  removeAccountFromComputer,
   resolveStartupAccountId,
 } from "./account-registry.js";
 import { readAccountsFile, resolveAccountKey, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";

@@ -3,7 +3,6 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
-  readdirSync,
   renameSync,
   rmSync,
   statSync,
@@ -12,37 +11,34 @@ import {
 import { join } from "node:path";
 import { VeskApiClient } from "@vesk/api-client";
 import { AuthStateFile } from "@vesk/auth/store";
-import { KNOWN_ACCOUNT_SECRET_NAMES, REFRESH_TOKEN_SECRET, accountRefreshTokenKey, accountSecretPrefix } from "@vesk/auth/secrets";
+import { REFRESH_TOKEN_SECRET, accountRefreshTokenKey } from "@vesk/auth/secrets";
 import { isLocalApiHost } from "@vesk/settings/contract";
 import {
   accountUserId,
   accountsView,
   isAccountId,
-  isSameServer,
   normalizeAccountApiUrl,
   readAccountsFile,
   serverHost,
-  withAccount,
-  withoutAccount,
   writeAccountsFile,
-  type AccountEntry,
   type AccountView,
   type AccountsRecord,
 } from "./account-root.js";
-import { renameWithRetry, sleepSync, type LayoutLogger } from "./account-layout.js";
+import { sleepSync, type LayoutLogger } from "./account-layout.js";
 import type { KeyringAccess } from "./keyring/index.js";
 
 /**
  * The core-side operations that keep "accounts.json" in step with the servers and the keychain:
- * server facts, the organisation logo, the pending sign-in of the lobby, the start-up account,
- * and moving or removing an account's folder.
+ * server facts, the organisation logo, the keychain reads, signing out, the start-up account and
+ * moving folders. Committing a sign-in and removing an account build on them (account-commit.ts,
+ * account-remove.ts).
  */
 
 export interface RegistryLogger extends LayoutLogger {
   debug?(message: string, ...details: unknown[]): void;
 }
 
-const silent: RegistryLogger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
+export const silent: RegistryLogger = { info: () => {}, warn: () => {}, error: () => {}, debug: () => {} };
 
 export const REFRESH_TOKEN_ACCOUNT = REFRESH_TOKEN_SECRET;
 export const MAX_ORG_LOGO_BYTES = 524288;
@@ -226,7 +222,7 @@ export function looksLikeSvg(bytes: Uint8Array): boolean {
   return head.startsWith("<svg") || head.startsWith("<?xml") || head.startsWith("<!doctype svg") || head.includes("<svg");
 }
 
-function accountDir(userData: string, accountId: string): string {
+export function accountDir(userData: string, accountId: string): string {
   return join(userData, "accounts", accountId);
 }
 
@@ -351,7 +347,7 @@ export async function bestEffortLogout(apiUrl: string, refreshToken: string, opt
 
 export type KeyringRead = { ok: true; value: string | null } | { ok: false };
 
-function maskName(name: string): string {
+export function maskName(name: string): string {
   return name.replace(/^u\/[^/]+\//, "u/…/");
 }
 
@@ -376,148 +372,10 @@ export function writeVerified(keyring: KeyringAccess, name: string, value: strin
 }
 
 // ---------------------------------------------------------------------------------------------
-// Pending sign-in
+// Signing out and the start-up account
 
-export type CommitResult =
-  | { ok: true; alreadyExisted: boolean; entry: AccountEntry; file: AccountsRecord; movedPending: boolean }
-  | { ok: false; reason: "storage-error" | "conflict"; error: string };
-
-export interface CommitInput extends NetOptions {
-  userData: string;
-  accountId: string;
-  serverUserId?: string;
-  keyring: KeyringAccess;
-  fallbackApiUrl: string;
-  /** Server facts already fetched; an explicit null is used as such and nothing is fetched. */
-  serverInfo?: ServerInfo | null;
-  now?: string;
-}
-
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-export async function commitPendingSignIn(input: CommitInput): Promise<CommitResult> {
-  const { userData, accountId, keyring } = input;
-  const log = input.log ?? silent;
-  const userId = input.serverUserId ?? accountId;
-  if (!isAccountId(accountId) || !isAccountId(userId)) return { ok: false, reason: "storage-error", error: "invalid account id" };
-  const record = readAccountsFile(userData);
-  const entry = (record.accounts ?? []).find((item) => item.id === accountId) ?? null;
-  if (entry && accountUserId(entry) !== userId) {
-    return { ok: false, reason: "conflict", error: `account ${accountId} belongs to another user` };
-  }
-  const alreadyExisted = entry !== null && entry.signedIn;
-  const lobby = lobbyAuthStateFile(userData);
-  const lobbySession = lobby.session();
-  const session = lobbySession && lobbySession.user.id === userId ? lobbySession : null;
-  let pending: string | null = null;
-  if (session) {
-    const read = readKeyring(keyring, REFRESH_TOKEN_ACCOUNT, log);
-    if (!read.ok) return { ok: false, reason: "storage-error", error: "the keychain could not be read" };
-    pending = read.value;
-  }
-  const apiUrl = normalizeAccountApiUrl(session?.apiUrl ?? entry?.apiUrl ?? input.fallbackApiUrl);
-  const info = input.serverInfo !== undefined ? input.serverInfo : await fetchServerInfo(apiUrl, input);
-  if (session && entry && !isSameServer(entry, { apiUrl, instanceId: info?.instanceId ?? null })) {
-    if (pending) await bestEffortLogout(apiUrl, pending, input);
-    try {
-      keyring.delete(REFRESH_TOKEN_ACCOUNT);
-    } catch {
-      // the lobby's token is dropped on the next discard at the latest
-    }
-    lobby.clear();
-    return { ok: false, reason: "conflict", error: `account ${accountId} conflicts with an existing record from another server` };
-  }
-  const tokenKey = accountRefreshTokenKey(accountId);
-  let earlier: string | null = null;
-  if (pending) {
-    const read = readKeyring(keyring, tokenKey, log);
-    earlier = read.ok ? read.value : null;
-  }
-  let copied = false;
-  try {
-    if (pending) {
-      copied = true;
-      writeVerified(keyring, tokenKey, pending, log);
-    }
-    if (session) {
-      const own = accountAuthStateFile(userData, accountId);
-      own.saveSession(session);
-      if (own.session()?.user.id !== userId) throw new Error("account auth.json read-back did not match written session");
-    }
-  } catch (error) {
-    log.error("accounts: failed to move pending sign-in into account slot; keeping in lobby", messageOf(error));
-    // The lobby keeps the pending token and the caller discards (and revokes) it, so the account's
-    // slot must not be left holding that copy: put its earlier token back.
-    if (copied) {
-      try {
-        if (earlier !== null) keyring.set(tokenKey, earlier);
-        else keyring.delete(tokenKey);
-      } catch {
-        log.warn(`accounts: the earlier token of ${maskName(tokenKey)} could not be put back`);
-      }
-    }
-    return { ok: false, reason: "storage-error", error: messageOf(error) };
-  }
-  if (pending) {
-    try {
-      keyring.delete(REFRESH_TOKEN_ACCOUNT);
-    } catch {
-      // a leftover lobby token is discarded at the next sign-in or start
-    }
-    if (earlier !== null && earlier !== pending) await bestEffortLogout(entry?.apiUrl ?? apiUrl, earlier, input);
-  }
-  if (session) lobby.clear();
-  let logoFile = entry?.logoFile ?? null;
-  if (info?.logoUrl) logoFile = (await downloadOrgLogo(userData, accountId, info.logoUrl, input)) ?? logoFile;
-  const ownSession = accountAuthStateFile(userData, accountId).session();
-  const tokenNow = readKeyring(keyring, tokenKey, log);
-  const signedIn = tokenNow.ok ? tokenNow.value !== null : pending !== null || (entry?.signedIn ?? false);
-  const instanceId = !session && entry?.instanceId ? entry.instanceId : (info?.instanceId ?? entry?.instanceId ?? null);
-  const file = withAccount(
-    readAccountsFile(userData),
-    {
-      id: accountId,
-      apiUrl,
-      instanceId,
-      email: ownSession?.user.email ?? entry?.email ?? null,
-      displayName: ownSession?.user.displayName ?? entry?.displayName ?? null,
-      orgName: info ? info.name : (entry?.orgName ?? null),
-      logoFile,
-      signedIn,
-      ...(userId !== accountId ? { userId } : {}),
-      ...(session ? { apiUrlKnown: true } : {}),
-      activate: true,
-    },
-    input.now,
-  );
-  writeAccountsFile(userData, file);
-  const written = (file.accounts ?? []).find((item) => item.id === accountId)!;
-  return { ok: true, alreadyExisted, entry: written, file, movedPending: pending !== null };
-}
-
-export async function discardPendingSignIn(
-  userData: string,
-  keyring: KeyringAccess,
-  revoke: boolean,
-  apiUrl?: string,
-  options: NetOptions = {},
-): Promise<boolean> {
-  const lobby = lobbyAuthStateFile(userData);
-  const session = lobby.session();
-  const read = readKeyring(keyring, REFRESH_TOKEN_ACCOUNT, options.log);
-  const token = read.ok ? read.value : null;
-  try {
-    keyring.delete(REFRESH_TOKEN_ACCOUNT);
-  } catch {
-    // nothing more can be done about a keychain that refuses the delete
-  }
-  lobby.clear();
-  const address = session?.apiUrl ?? apiUrl;
-  if (token && revoke && address) await bestEffortLogout(address, token, options);
-  if (token) options.log?.info("accounts: an unfinished sign-in was discarded");
-  return token !== null;
 }
 
 export function markAccountSignedOut(userData: string, accountId: string): AccountsRecord {
@@ -599,159 +457,4 @@ export function uniqueTrashPath(dayDir: string, name: string): string {
   const taken = (candidate: string) => existsSync(join(dayDir, candidate)) || existsSync(join(dayDir, `${candidate}.origin.txt`));
   if (!taken(name)) return join(dayDir, name);
   for (let n = 2; ; n += 1) if (!taken(`${name}-${n}`)) return join(dayDir, `${name}-${n}`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Removing an account from this computer
-
-export interface RemovalRecord {
-  entry: AccountEntry;
-  folder: string;
-}
-
-export interface RemoveAccountInput {
-  userData: string;
-  accountId: string;
-  activeAccountId: () => string | null;
-  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
-  keyring: KeyringAccess;
-  confirm?: (record: RemovalRecord) => Promise<boolean> | boolean;
-  clearBrowserProfile?: (accountId: string) => Promise<void> | void;
-  defaultApiUrl?: string;
-  now?: () => Date;
-  rename?: (from: string, to: string) => void;
-  maxRetries?: number;
-  retryDelayMs?: number;
-  fetch?: FetchLike;
-  log?: RegistryLogger;
-}
-
-export type RemoveResult = { status: "removed"; path: string | null } | { status: "cancelled"; path: null };
-
-export async function removeAccountFromComputer(input: RemoveAccountInput): Promise<RemoveResult> {
-  const { userData, accountId: id, keyring } = input;
-  const log = input.log ?? silent;
-  if (!isAccountId(id)) throw new Error("invalid account id");
-  if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
-  const folder = accountDir(userData, id);
-  const record = readAccountsFile(userData);
-  const entry = (record.accounts ?? []).find((item) => item.id === id) ?? null;
-  if (!entry && !record.known.includes(id) && !existsSync(folder)) throw new Error("no such account");
-  const session = entry ? null : accountAuthStateFile(userData, id).session();
-  const shown: AccountEntry = entry ?? {
-    id,
-    apiUrl: session?.apiUrl ?? input.defaultApiUrl ?? "",
-    instanceId: null,
-    email: session?.user.email ?? null,
-    displayName: session?.user.displayName ?? null,
-    orgName: null,
-    logoFile: null,
-    addedAt: "1970-01-01T00:00:00.000Z",
-    lastUsedAt: "1970-01-01T00:00:00.000Z",
-    signedIn: false,
-  };
-  if (input.confirm && !(await input.confirm({ entry: shown, folder }))) return { status: "cancelled", path: null };
-
-  const work = async (): Promise<RemoveResult> => {
-    if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
-    // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
-    // so the person can try again once the keychain answers.
-    const token = readKeyring(keyring, accountRefreshTokenKey(id), log);
-    if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
-    const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
-    let moved: string | null = null;
-    if (existsSync(folder)) {
-      mkdirSync(day, { recursive: true });
-      const target = uniqueTrashPath(day, `account-${id}`);
-      moveDirWithFallback(folder, target, {
-        log,
-        rename: (from, to) =>
-          renameWithRetry(from, to, {
-            ...(input.rename ? { rename: input.rename } : {}),
-            ...(input.maxRetries !== undefined ? { maxRetries: input.maxRetries } : {}),
-            ...(input.retryDelayMs !== undefined ? { retryDelayMs: input.retryDelayMs } : {}),
-          }),
-      });
-      writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
-      moved = target;
-    }
-    if (token.value && shown.apiUrl) {
-      await bestEffortLogout(shown.apiUrl, token.value, { timeoutMs: 4000, log, ...(input.fetch ? { fetch: input.fetch } : {}) });
-    }
-    if (!deleteAccountSecrets(keyring, id, log)) {
-      // The entry stays, so the account is still listed and a later removal finishes the job.
-      throw new Error("the account's keychain entries could not be deleted; remove the account again to finish");
-    }
-    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
-    removePartitions(userData, id, day, log);
-    if (input.clearBrowserProfile) {
-      try {
-        await input.clearBrowserProfile(id);
-      } catch {
-        log.warn(`accounts: clearing browser profile for ${id} failed`);
-      }
-    }
-    return { status: "removed", path: moved };
-  };
-  return input.exclusive ? input.exclusive(work) : work();
-}
-
-/** Deletes every keychain entry of the account; false when one of them is still there. */
-function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): boolean {
-  const prefix = accountSecretPrefix(id);
-  let complete = true;
-  for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
-    try {
-      keyring.delete(`${prefix}${name}`);
-      if (keyring.get(`${prefix}${name}`) !== null) complete = false;
-    } catch {
-      log.warn(`accounts: could not delete keychain entry ${maskName(`${prefix}${name}`)}`);
-      complete = false;
-    }
-  }
-  let names: string[] = [];
-  try {
-    names = keyring.list();
-  } catch {
-    log.warn("accounts: could not list keychain entries during account removal");
-  }
-  for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    try {
-      keyring.delete(name);
-    } catch {
-      log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
-      complete = false;
-    }
-  }
-  return complete;
-}
-
-function removePartitions(userData: string, id: string, day: string, log: RegistryLogger): void {
-  const partitions = join(userData, "Partitions");
-  if (!existsSync(partitions)) return;
-  let names: string[];
-  try {
-    names = readdirSync(partitions);
-  } catch {
-    log.warn("accounts: browser profiles could not be listed");
-    return;
-  }
-  const start = `vesk-browser-${id.toLowerCase()}-`;
-  for (const name of names) {
-    if (!name.toLowerCase().startsWith(start)) continue;
-    const path = join(partitions, name);
-    try {
-      rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
-      continue;
-    } catch {
-      // a folder the system keeps locked goes to the trash instead
-    }
-    try {
-      mkdirSync(day, { recursive: true });
-      renameSync(path, uniqueTrashPath(day, `partition-${name}`));
-    } catch {
-      log.warn(`accounts: browser profile ${name} is in use and stays in place`);
-    }
-  }
 }

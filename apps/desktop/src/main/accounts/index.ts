@@ -15,11 +15,10 @@ export {
 } from "./account-root.js";
 export { UNCLAIMED, migrateLegacyLayout } from "./account-layout.js";
 export { markAccountSignedOut, readKeyring, resolveStartupAccountId } from "./account-registry.js";
+export { AccountPreparation, e2eRenameOptions } from "./account-prepare.js";
 export {
-  AccountPreparation,
   AccountSwitcher,
   AccountsHost,
-  e2eRenameOptions,
   type AccountHostState,
   type AuthNotice,
   type HostNotification,

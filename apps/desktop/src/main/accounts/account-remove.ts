@@ -1,0 +1,188 @@
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { KNOWN_ACCOUNT_SECRET_NAMES, accountRefreshTokenKey, accountSecretPrefix } from "@vesk/auth/secrets";
+import {
+  isAccountId,
+  readAccountsFile,
+  withoutAccount,
+  writeAccountsFile,
+  type AccountEntry,
+} from "./account-root.js";
+import { renameWithRetry } from "./account-layout.js";
+import {
+  accountAuthStateFile,
+  accountDir,
+  bestEffortLogout,
+  maskName,
+  moveDirWithFallback,
+  readKeyring,
+  silent,
+  uniqueTrashPath,
+  type FetchLike,
+  type RegistryLogger,
+} from "./account-registry.js";
+import type { KeyringAccess } from "./keyring/index.js";
+
+/**
+ * Removing an account from this computer: its folder to the trash, its keychain entries, its
+ * browser profiles and its entry in "accounts.json", after the server is told to end its session.
+ */
+
+export interface RemovalRecord {
+  entry: AccountEntry;
+  folder: string;
+}
+
+export interface RemoveAccountInput {
+  userData: string;
+  accountId: string;
+  activeAccountId: () => string | null;
+  exclusive?: <T>(work: () => Promise<T>) => Promise<T>;
+  keyring: KeyringAccess;
+  confirm?: (record: RemovalRecord) => Promise<boolean> | boolean;
+  clearBrowserProfile?: (accountId: string) => Promise<void> | void;
+  defaultApiUrl?: string;
+  now?: () => Date;
+  rename?: (from: string, to: string) => void;
+  maxRetries?: number;
+  retryDelayMs?: number;
+  fetch?: FetchLike;
+  log?: RegistryLogger;
+}
+
+export type RemoveResult = { status: "removed"; path: string | null } | { status: "cancelled"; path: null };
+
+export async function removeAccountFromComputer(input: RemoveAccountInput): Promise<RemoveResult> {
+  const { userData, accountId: id, keyring } = input;
+  const log = input.log ?? silent;
+  if (!isAccountId(id)) throw new Error("invalid account id");
+  if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
+  const folder = accountDir(userData, id);
+  const record = readAccountsFile(userData);
+  const entry = (record.accounts ?? []).find((item) => item.id === id) ?? null;
+  if (!entry && !record.known.includes(id) && !existsSync(folder)) throw new Error("no such account");
+  const session = entry ? null : accountAuthStateFile(userData, id).session();
+  const shown: AccountEntry = entry ?? {
+    id,
+    apiUrl: session?.apiUrl ?? input.defaultApiUrl ?? "",
+    instanceId: null,
+    email: session?.user.email ?? null,
+    displayName: session?.user.displayName ?? null,
+    orgName: null,
+    logoFile: null,
+    addedAt: "1970-01-01T00:00:00.000Z",
+    lastUsedAt: "1970-01-01T00:00:00.000Z",
+    signedIn: false,
+  };
+  if (input.confirm && !(await input.confirm({ entry: shown, folder })))
+    return { status: "cancelled", path: null };
+
+  const work = async (): Promise<RemoveResult> => {
+    if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
+    // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
+    // so the person can try again once the keychain answers.
+    const token = readKeyring(keyring, accountRefreshTokenKey(id), log);
+    if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
+    const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
+    let moved: string | null = null;
+    if (existsSync(folder)) {
+      mkdirSync(day, { recursive: true });
+      const target = uniqueTrashPath(day, `account-${id}`);
+      moveDirWithFallback(folder, target, {
+        log,
+        rename: (from, to) =>
+          renameWithRetry(from, to, {
+            ...(input.rename ? { rename: input.rename } : {}),
+            ...(input.maxRetries !== undefined ? { maxRetries: input.maxRetries } : {}),
+            ...(input.retryDelayMs !== undefined ? { retryDelayMs: input.retryDelayMs } : {}),
+          }),
+      });
+      writeFileSync(`${target}.origin.txt`, `${folder}\n`, "utf8");
+      moved = target;
+    }
+    if (token.value && shown.apiUrl) {
+      await bestEffortLogout(shown.apiUrl, token.value, {
+        timeoutMs: 4000,
+        log,
+        ...(input.fetch ? { fetch: input.fetch } : {}),
+      });
+    }
+    if (!deleteAccountSecrets(keyring, id, log)) {
+      // The entry stays, so the account is still listed and a later removal finishes the job.
+      throw new Error(
+        "the account's keychain entries could not be deleted; remove the account again to finish",
+      );
+    }
+    writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
+    removePartitions(userData, id, day, log);
+    if (input.clearBrowserProfile) {
+      try {
+        await input.clearBrowserProfile(id);
+      } catch {
+        log.warn(`accounts: clearing browser profile for ${id} failed`);
+      }
+    }
+    return { status: "removed", path: moved };
+  };
+  return input.exclusive ? input.exclusive(work) : work();
+}
+
+/** Deletes every keychain entry of the account; false when one of them is still there. */
+function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryLogger): boolean {
+  const prefix = accountSecretPrefix(id);
+  let complete = true;
+  for (const name of KNOWN_ACCOUNT_SECRET_NAMES) {
+    try {
+      keyring.delete(`${prefix}${name}`);
+      if (keyring.get(`${prefix}${name}`) !== null) complete = false;
+    } catch {
+      log.warn(`accounts: could not delete keychain entry ${maskName(`${prefix}${name}`)}`);
+      complete = false;
+    }
+  }
+  let names: string[] = [];
+  try {
+    names = keyring.list();
+  } catch {
+    log.warn("accounts: could not list keychain entries during account removal");
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      keyring.delete(name);
+    } catch {
+      log.warn(`accounts: could not delete keychain entry ${maskName(name)}`);
+      complete = false;
+    }
+  }
+  return complete;
+}
+
+function removePartitions(userData: string, id: string, day: string, log: RegistryLogger): void {
+  const partitions = join(userData, "Partitions");
+  if (!existsSync(partitions)) return;
+  let names: string[];
+  try {
+    names = readdirSync(partitions);
+  } catch {
+    log.warn("accounts: browser profiles could not be listed");
+    return;
+  }
+  const start = `vesk-browser-${id.toLowerCase()}-`;
+  for (const name of names) {
+    if (!name.toLowerCase().startsWith(start)) continue;
+    const path = join(partitions, name);
+    try {
+      rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+      continue;
+    } catch {
+      // a folder the system keeps locked goes to the trash instead
+    }
+    try {
+      mkdirSync(day, { recursive: true });
+      renameSync(path, uniqueTrashPath(day, `partition-${name}`));
+    } catch {
+      log.warn(`accounts: browser profile ${name} is in use and stays in place`);
+    }
+  }
+}
