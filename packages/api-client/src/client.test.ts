@@ -87,9 +87,10 @@ describe("token refresh against the server", () => {
   });
 
   it("a token about to expire is renewed before the call; a sign-in call is never retried", async () => {
-    const { server, client } = await setup();
-    server.accounts.accessTtlSeconds = 20;
+    let now = Date.now();
+    const { server, client } = await setup({ tokens: new TokenManager({ now: () => now }) });
     client.tokens.set(server.signIn(open!.user.id));
+    now += 880_000; // 20 s left of 900
     await client.me.get();
     expect(server.requests("GET /v1/me").map((entry) => entry.status)).toEqual([200]);
     expect(server.requests("POST /v1/auth/refresh")).toHaveLength(1);
@@ -103,6 +104,17 @@ describe("token refresh against the server", () => {
     )) as ApiError;
     expect([error.status, error.code]).toEqual([401, "INVALID_CREDENTIALS"]);
     expect(server.requests("POST /v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("tokens that live 30 s or less are used for half their life, not renewed before every call", async () => {
+    const { server, client, user } = await setup();
+    for (const ttl of [30, 10]) {
+      server.accounts.accessTtlSeconds = ttl;
+      client.tokens.set(server.signIn(user.id));
+      const before = server.requests("POST /v1/auth/refresh").length;
+      for (let i = 0; i < 5; i++) await client.me.get();
+      expect(server.requests("POST /v1/auth/refresh").length).toBe(before);
+    }
   });
 
   it("calls fail with 'not signed in' when no tokens are held, sending nothing", async () => {
