@@ -203,6 +203,22 @@ describe("answers the client cannot use", () => {
     await expect(client.health.live()).resolves.toEqual({ status: "ok" });
   });
 
+  it("a huge or endless answer fails once past its limit, error answers included", async () => {
+    const { server, client } = await setup();
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "endless" } });
+    await expect(client.me.get()).rejects.toMatchObject({
+      name: "ApiError",
+      status: 200,
+      code: "RESPONSE_TOO_LARGE",
+      message: "the answer to /v1/me is larger than 16777216 bytes",
+    });
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "status", status: 200, contentType: "application/json", body: `"${"x".repeat(16 * 1024 * 1024)}"` } });
+    await expect(client.me.get()).rejects.toMatchObject({ code: "RESPONSE_TOO_LARGE" });
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "endless", status: 500, chunk: "{" } });
+    await expect(client.me.get()).rejects.toMatchObject({ status: 500, code: "HTTP_500" });
+    expect((await client.me.get()).user.email).toBe("ada@example.test");
+  });
+
   it("204, no schema, invalid JSON and off-schema answers", async () => {
     const { server, client } = await setup();
     server.answer("GET /v1/test/empty", { status: 204 });
