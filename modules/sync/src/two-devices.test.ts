@@ -132,6 +132,21 @@ describe("two devices of one user", () => {
     expect(b.store().get("big")?.payload).toEqual({ title: big });
   });
 
+  it("a pull page whose cursor does not move ends the pull with an error in the status", async () => {
+    const user = server.addUser({ email: "cu@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    await a.sync.syncNow();
+    const cursor = a.space.database.sqlite.prepare("SELECT cursor FROM sync_state").pluck().get() as string;
+    server.answer("GET /v1/sync/pull", { body: { records: [], next_cursor: cursor, has_more: true } });
+    const before = server.requests("GET /v1/sync/pull").length;
+    const status = await a.sync.syncNow();
+    expect(status).toMatchObject({ state: "error", lastError: expect.stringContaining("pull cursor did not move") });
+    expect(server.requests("GET /v1/sync/pull").length - before).toBe(1);
+    server.unanswer("GET /v1/sync/pull");
+    expect(await a.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });
