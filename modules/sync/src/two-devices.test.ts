@@ -114,6 +114,39 @@ describe("two devices of one user", () => {
     expect(status.lastSyncAt).not.toBeNull();
   });
 
+  it("a blob answer past its declared size is refused and nothing of it applied; the record comes once it is whole", async () => {
+    const user = server.addUser({ email: "bl@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    const big = "y".repeat(300_000);
+    server.faults.add({ route: "GET /_test/storage/:id", times: Infinity, fault: { kind: "endless", contentType: "application/json" } });
+    a.store().put("big", { title: big });
+    await a.sync.syncNow();
+    expect(server.blobs.blobs.size).toBe(1);
+    await b.sync.syncNow();
+    expect(b.store().get("big")).toBeNull();
+    expect(b.space.log.entries.some((e) => JSON.stringify(e).includes("larger than its declared"))).toBe(true);
+    server.faults.clear();
+    await b.sync.syncNow();
+    expect(b.store().get("big")?.payload).toEqual({ title: big });
+  });
+
+  it("a pull page whose cursor does not move ends the pull with an error in the status", async () => {
+    const user = server.addUser({ email: "cu@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    await a.sync.syncNow();
+    const cursor = a.space.database.sqlite.prepare("SELECT cursor FROM sync_state").pluck().get() as string;
+    server.answer("GET /v1/sync/pull", { body: { records: [], next_cursor: cursor, has_more: true } });
+    const before = server.requests("GET /v1/sync/pull").length;
+    const status = await a.sync.syncNow();
+    expect(status).toMatchObject({ state: "error", lastError: expect.stringContaining("pull cursor did not move") });
+    expect(server.requests("GET /v1/sync/pull").length - before).toBe(1);
+    server.unanswer("GET /v1/sync/pull");
+    expect(await a.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

@@ -5,6 +5,7 @@ import { authEndpoints, deviceEndpoints, healthEndpoints, meEndpoints } from "./
 import { chatEndpoints, hookEndpoints, notificationEndpoints, teamEndpoints } from "./chat-endpoints.js";
 import { blobEndpoints, syncEndpoints, vaultEndpoints } from "./sync-endpoints.js";
 import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
+import { MAX_ANSWER_BYTES, readAnswerText, withBoundedText } from "./bounded-body.js";
 import { NO_REDIRECTS, refuseRedirect } from "./redirects.js";
 import { deadline, exposesTokenInClear, normalizeBaseUrl, REFRESHABLE } from "./request.js";
 import { NOT_SIGNED_IN, TokenManager } from "./tokens.js";
@@ -31,6 +32,8 @@ export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
   allowNoContent?: boolean;
   /** The body itself carries a token (the refresh call): never sent in clear to a remote host. */
   bodyCarriesToken?: boolean;
+  /** The most the answer may hold; the default suits every answer but the large pages of a pull. */
+  maxBytes?: number;
 }
 
 export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;
@@ -190,15 +193,15 @@ export class VeskApiClient {
   }
 
   async #read(response: Response, spec: ApiRequestSpec): Promise<unknown> {
-    if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+    if (response.status < 200 || response.status > 299) throw await errorFromResponse(withBoundedText(response));
     if (spec.schema === null) {
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
     if (response.status === 204 && spec.allowNoContent) return null;
+    const text = await readAnswerText(response, spec.maxBytes ?? MAX_ANSWER_BYTES, spec.path);
     let json: unknown;
     try {
-      const text = await response.text();
       json = JSON.parse(text);
     } catch (cause) {
       throw new ApiError(response.status, "INVALID_RESPONSE", `invalid JSON from ${spec.path}`, { cause });
@@ -235,7 +238,7 @@ export class VeskApiClient {
         throw new NetworkError(`cannot reach ${base}`, { cause: error });
       }
       await refuseRedirect(response, path, base + path);
-      if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+      if (response.status < 200 || response.status > 299) throw await errorFromResponse(withBoundedText(response));
       return response;
     });
   }

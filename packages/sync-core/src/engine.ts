@@ -88,6 +88,13 @@ class CycleFailure extends Error {}
 
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
+/** A page that promises more but leaves the cursor where it was would be asked for again forever. */
+function stalled(cursor: string, answer: { next_cursor: string; has_more: boolean }): void {
+  if (answer.has_more && answer.next_cursor === cursor) {
+    throw new CycleFailure(`the server's pull cursor did not move past ${JSON.stringify(cursor.slice(0, 64))}`);
+  }
+}
+
 /** Keeps this device's synced records in step with the server through the modules' adapters. */
 /** Whether a record must wait for its blob: the same test #resolve makes. */
 function needsBlob(record: SyncRecordOut): boolean {
@@ -738,6 +745,7 @@ export class SyncEngine {
       let cursor = state.backfill[domain] ?? "0";
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         const answer = await this.#o.transport.pull({ cursor, domains: [domain], limit: this.#pageLimit() });
+        stalled(cursor, answer);
         await this.#handOver(
           state,
           answer.records.filter((r) => r.domain === domain),
@@ -758,6 +766,7 @@ export class SyncEngine {
     const { state } = account;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const answer = await this.#o.transport.pull({ cursor: state.cursor, limit: this.#pageLimit() });
+      stalled(state.cursor, answer);
       await this.#handOver(state, answer.records, true);
       state.cursor = answer.next_cursor;
       await this.#save(account);

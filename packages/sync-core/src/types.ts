@@ -61,7 +61,8 @@ export interface SyncTransport {
   completeBlob(id: string): Promise<{ blob: BlobInfo }>;
   blobUrl(id: string): Promise<{ url: string; expires_at?: string }>;
   putObject(url: string, headers: Record<string, string>, bytes: Uint8Array): Promise<void>;
-  getObject(url: string): Promise<Uint8Array>;
+  /** The object's bytes; past `declaredBytes` (the size its record declared) the read fails. */
+  getObject(url: string, declaredBytes?: number): Promise<Uint8Array>;
 }
 
 /** A server record whose blob could not be read; fetched again each cycle until it resolves. */
