@@ -1,6 +1,11 @@
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
+import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
+import { AppProcess, buildCore, ensureUiBuilt, isAlive } from "./app-process.js";
 import { processesNaming } from "./processes.js";
 import { PrivateSessionBus, startTestWatcher, trayHost } from "./session-bus.js";
 import { XDisplay } from "./x-display.js";
@@ -14,17 +19,62 @@ interface AppState {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Hands a request to a running instance as a later start does; resolves with its answer. */
+function askInstance(socketPath: string, request: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const socket = createConnection(socketPath, () => socket.write(`${JSON.stringify(request)}\n`));
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("no answer"));
+    }, 15_000);
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+  });
+}
+
+/** Another local user of this machine, made for the test and removed after it. */
+class OtherUser {
+  readonly name = `vguard${randomBytes(3).toString("hex")}`;
+  uid = 0;
+  gid = 0;
+  create(): void {
+    const made = spawnSync("useradd", ["-M", "-N", "-s", "/usr/sbin/nologin", this.name], { encoding: "utf8" });
+    if (made.status !== 0) throw new Error(`useradd failed: ${made.stderr}`);
+    this.uid = Number(spawnSync("id", ["-u", this.name], { encoding: "utf8" }).stdout.trim());
+    this.gid = Number(spawnSync("id", ["-g", this.name], { encoding: "utf8" }).stdout.trim());
+  }
+  /** Runs a command as this user; its output and status. */
+  run(command: string, args: string[]) {
+    return spawnSync(
+      "setpriv",
+      [`--reuid=${this.uid}`, `--regid=${this.gid}`, "--clear-groups", command, ...args],
+      { encoding: "utf8", timeout: 20_000 },
+    );
+  }
+  remove(): void {
+    spawnSync("userdel", [this.name]);
+  }
+}
+
 describe("the desktop host under pressure", () => {
   const apps: AppProcess[] = [];
   const temps: { remove(): void; path: string }[] = [];
   const cleanups: (() => void | Promise<void>)[] = [];
   let x: XDisplay;
   let bus: PrivateSessionBus;
+  const other = new OtherUser();
 
   beforeAll(async () => {
     ensureUiBuilt();
     buildCore();
     [x, bus] = await Promise.all([XDisplay.start(), PrivateSessionBus.start()]);
+    if (process.getuid?.() === 0) other.create();
   }, 120_000);
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.kill();
@@ -37,6 +87,7 @@ describe("the desktop host under pressure", () => {
   afterAll(() => {
     x?.stop();
     bus?.stop();
+    if (other.uid) other.remove();
   });
 
   const folder = () => {
@@ -82,6 +133,97 @@ describe("the desktop host under pressure", () => {
     expect(await mainWindows(app)).toHaveLength(1);
     expect((await app.command<AppState>("state")).ipcWindows).toBe(1);
     expect(app.index("startup failed")).toBe(-1);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("takes a second start made in the first moments of a start, answering once it is taken", async () => {
+    const dir = folder();
+    const app = start(dir);
+    const socket = join(dir, "instance.sock");
+    await expect.poll(() => existsSync(socket), { interval: 2, timeout: 20_000 }).toBe(true);
+    expect(await askInstance(socket, { argv: ["node", "main.mjs"], cwd: "/" })).toBe("ok");
+    await app.waitFor("second start handed over", 20_000);
+    await app.waitFor("startup: ready-to-show");
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("refuses a second start with more than 256 KiB of arguments, with code 1", async () => {
+    const dir = folder();
+    const app = start(dir);
+    await app.waitFor("startup: ready-to-show");
+    // One argument may hold at most 128 KiB: three make the request too large.
+    const second = start(dir, {}, ["a", "b", "c"].map((letter) => letter.repeat(100 * 1024)));
+    expect(await second.exited).toBe(1);
+    expect(second.lines.join("\n")).toContain("cannot take a start with more than 256 KiB of arguments");
+    expect(app.index("second start handed over")).toBe(-1);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("says a running instance whose socket went is already running, and leaves its window alone", async () => {
+    const dir = folder();
+    const app = onDisplay(dir);
+    await app.waitFor("startup: ready-to-show");
+    rmSync(join(dir, "instance.sock"));
+    const second = onDisplay(dir);
+    expect(await second.exited).toBe(1);
+    expect(second.lines.join("\n")).toMatch(
+      new RegExp(`Ostrel could not start: Ostrel is already running \\(process ${app.pid}\\)`),
+    );
+    expect(isAlive(app.chromiumPid)).toBe(true);
+    expect(await mainWindows(app)).toHaveLength(1);
+    await expect
+      .poll(() => x.onScreenWindows().map((window) => window.title), { timeout: 10_000 })
+      .toEqual(["Ostrel"]);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("starts once an instance that is quitting is gone, when started meanwhile", async () => {
+    const dir = folder();
+    const first = start(dir);
+    await first.waitFor("startup: ready-to-show");
+    // A Chromium that does not answer keeps the first one quitting for a few seconds.
+    process.kill(first.chromiumPid, "SIGSTOP");
+    first.signal("SIGTERM");
+    await first.waitFor("SIGTERM received");
+    const second = start(dir);
+    expect(await first.exited).toBe(0);
+    await second.waitFor("startup: ready-to-show", 60_000);
+    expect(await second.quit()).toBe(0);
+  });
+
+  it("keeps a link's token out of its command line, where other local users could read it", async () => {
+    if (!other.uid) return;
+    const token = `reset-${randomBytes(12).toString("hex")}`;
+    const link = `ostrel://invite?token=${token}&server=${encodeURIComponent("https://org.example.com/api/")}`;
+    const app = start(folder(), {}, [link]);
+    await app.waitFor("startup: ready-to-show");
+    const seen = other.run("cat", [`/proc/${app.pid}/cmdline`]);
+    expect(seen.status).toBe(0);
+    expect(seen.stdout).toContain("main.mjs");
+    expect(seen.stdout).not.toContain(token);
+    // The link itself is still there for the sign-in screen.
+    expect((await app.command<{ heldLink: string }>("state")).heldLink).toContain(token);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("starts with a long data folder path when another user made its old folder in the temporary folder", async () => {
+    if (!other.uid) return;
+    const shared = mkdtempSync("/tmp/vesk-guard-shared-");
+    cleanups.push(() => rmSync(shared, { recursive: true, force: true }));
+    chmodSync(shared, 0o1777);
+    const planted = join(shared, `vesk-${process.getuid!()}`);
+    expect(other.run("mkdir", ["-m", "0700", planted]).status).toBe(0);
+    const dir = join(folder(), "a".repeat(60), "b".repeat(60));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const env = { TMPDIR: shared, XDG_RUNTIME_DIR: "" };
+    const app = start(dir, env);
+    await app.waitFor("startup: ready-to-show");
+    const recorded = (JSON.parse(readFileSync(join(dir, "instance.lock"), "utf8")) as { socket: string }).socket;
+    expect(recorded.startsWith(`${shared}/vesk-`)).toBe(true);
+    expect(recorded.startsWith(`${planted}/`)).toBe(false);
+    const second = start(dir, env);
+    expect(await second.exited).toBe(0);
+    await app.waitFor("second start handed over");
     expect(await app.quit()).toBe(0);
   });
 });
