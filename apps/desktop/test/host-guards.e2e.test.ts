@@ -1,12 +1,14 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
+import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, buildCore, ensureUiBuilt, isAlive } from "./app-process.js";
-import { processesNaming } from "./processes.js";
+import { listeningPorts, processesNaming } from "./processes.js";
 import { PrivateSessionBus, startTestWatcher, trayHost } from "./session-bus.js";
 import { XDisplay } from "./x-display.js";
 
@@ -16,6 +18,8 @@ interface AppState {
   tray: { visible: boolean };
   ipcWindows: number;
 }
+
+declare const vesk: VeskBridge;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -38,6 +42,47 @@ function askInstance(socketPath: string, request: unknown): Promise<string> {
   });
 }
 
+/**
+ * What another local user can do to the window transport: open WebSocket connections that say nothing
+ * (or a hello with a made-up credential) and keep them. Prints, per connection, whether it was
+ * upgraded and after how many milliseconds the core closed it (at most `holdMs`).
+ */
+const FLOOD_SCRIPT = `
+import { createConnection } from "node:net";
+const [port, origin, count, mode, holdMs] = process.argv.slice(2);
+const started = Date.now();
+const hello = Buffer.from(JSON.stringify({ t: "hello", window: 1, credential: "x".repeat(43), url: origin + "/app/index.html" }));
+function frame(payload) {
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const body = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0xfe, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([head, mask, body]);
+}
+const one = () => new Promise((resolve) => {
+  const socket = createConnection(Number(port), "127.0.0.1");
+  let text = "";
+  let upgraded = false;
+  socket.on("connect", () => socket.write("GET / HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\nUpgrade: websocket\\r\\nConnection: Upgrade\\r\\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\\r\\nSec-WebSocket-Version: 13\\r\\nOrigin: " + origin + "\\r\\n\\r\\n"));
+  socket.on("data", (data) => {
+    text += data.toString("latin1");
+    if (!upgraded && text.startsWith("HTTP/1.1 101")) {
+      upgraded = true;
+      text = text.slice(text.indexOf("\\r\\n\\r\\n") + 4);
+      if (mode === "hello") socket.write(frame([...hello]));
+    }
+    // The core's answer to the hello: this stranger goes and comes back.
+    if (upgraded && mode === "hello" && text.length > 0) socket.destroy();
+  });
+  const timer = setTimeout(() => socket.destroy(), Number(holdMs));
+  socket.on("error", () => undefined);
+  socket.on("close", () => { clearTimeout(timer); resolve({ upgraded, closedAfter: Date.now() - started }); });
+});
+const results = mode === "hello"
+  ? await (async () => { const all = []; for (let n = 0; n < Number(count); n++) all.push(await one()); return all; })()
+  : await Promise.all(Array.from({ length: Number(count) }, one));
+console.log(JSON.stringify(results));
+`;
+
 /** Another local user of this machine, made for the test and removed after it. */
 class OtherUser {
   readonly name = `vguard${randomBytes(3).toString("hex")}`;
@@ -48,6 +93,12 @@ class OtherUser {
     if (made.status !== 0) throw new Error(`useradd failed: ${made.stderr}`);
     this.uid = Number(spawnSync("id", ["-u", this.name], { encoding: "utf8" }).stdout.trim());
     this.gid = Number(spawnSync("id", ["-g", this.name], { encoding: "utf8" }).stdout.trim());
+  }
+  /** Starts a command as this user. */
+  spawn(command: string, args: string[]) {
+    return spawn("setpriv", [`--reuid=${this.uid}`, `--regid=${this.gid}`, "--clear-groups", command, ...args], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
   }
   /** Runs a command as this user; its output and status. */
   run(command: string, args: string[]) {
@@ -225,5 +276,59 @@ describe("the desktop host under pressure", () => {
     expect(await second.exited).toBe(0);
     await app.waitFor("second start handed over");
     expect(await app.quit()).toBe(0);
+  });
+
+  describe("against another local user on the window transport", () => {
+    const flood = async (app: AppProcess, count: number, mode: "idle" | "hello", holdMs: number) => {
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const origin = new URL(page.url()).origin;
+      const pagePort = Number(new URL(page.url()).port);
+      const [port] = listeningPorts([app.pid]).filter((candidate) => candidate !== pagePort);
+      const scripts = mkdtempSync("/tmp/vesk-guard-flood-");
+      cleanups.push(() => rmSync(scripts, { recursive: true, force: true }));
+      chmodSync(scripts, 0o755);
+      writeFileSync(join(scripts, "flood.mjs"), FLOOD_SCRIPT, { mode: 0o644 });
+      const child = other.spawn(process.execPath, [join(scripts, "flood.mjs"), String(port), origin, String(count), mode, String(holdMs)]);
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+      const done = new Promise<{ upgraded: boolean; closedAfter: number }[]>((resolve) =>
+        child.once("exit", () => resolve(JSON.parse(out || "[]"))),
+      );
+      return { page, done };
+    };
+
+    it("closes connections that say nothing within seconds, caps them, and keeps answering its window", async () => {
+      if (!other.uid) return;
+      const app = start(folder());
+      await app.waitFor("startup: ready-to-show");
+      const { page, done } = await flood(app, 60, "idle", 20_000);
+      await sleep(1000);
+      // The window's own calls go on while the stranger holds its connections.
+      expect(await page.evaluate(() => vesk.invoke("shell.info", undefined))).toBeTruthy();
+      const results = await done;
+      expect(results).toHaveLength(60);
+      for (const result of results) expect(result.closedAfter).toBeLessThan(9000);
+      // Past the cap, a connection is closed as it comes.
+      expect(results.filter((result) => result.closedAfter < 2000).length).toBeGreaterThanOrEqual(40);
+      expect(await page.evaluate(() => vesk.invoke("shell.info", undefined))).toBeTruthy();
+      expect(await app.quit()).toBe(0);
+    });
+
+    it("writes a few refusal warnings a minute however many connections are refused", async () => {
+      if (!other.uid) return;
+      const dir = folder();
+      const app = start(dir);
+      await app.waitFor("startup: ready-to-show");
+      const { done } = await flood(app, 200, "hello", 3000);
+      const results = await done;
+      expect(results.filter((result) => result.upgraded)).toHaveLength(200);
+      const refusals = () =>
+        readFileSync(join(dir, "logs", "main.log"), "utf8")
+          .split("\n")
+          .filter((line) => line.includes("ipc transport: refused"));
+      expect(app.lines.filter((line) => line.includes("ipc transport: refused")).length).toBeLessThanOrEqual(5);
+      expect(await app.quit()).toBe(0);
+      expect(refusals().length).toBeLessThanOrEqual(5);
+    });
   });
 });
