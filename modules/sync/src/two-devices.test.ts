@@ -147,6 +147,24 @@ describe("two devices of one user", () => {
     expect(await a.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
   });
 
+  it("a record emptied from the trash after a push whose answer was lost stays gone everywhere", async () => {
+    const user = server.addUser({ email: "tr@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.store().put("n1", { title: "draft" });
+    server.faults.add({ route: "POST /v1/sync/push", fault: { kind: "apply-then-drop" } });
+    await a.sync.syncNow();
+    expect(server.sync.of(user.id).records.size).toBe(1);
+    a.store().remove("n1");
+    a.store().purge(["n1"]);
+    a.store().purgeTombstones(0);
+    for (let round = 0; round < 2; round++) for (const d of [a, b]) await d.sync.syncNow();
+    expect(a.store().get("n1")).toBeNull();
+    expect(b.store().get("n1")).toBeNull();
+    expect([...server.sync.of(user.id).records.values()].map((r) => r.deleted)).toEqual([true]);
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

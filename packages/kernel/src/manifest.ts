@@ -62,6 +62,9 @@ export interface SyncDomainAdapter {
   ): unknown;
   applyRemote(records: SyncRemoteRecord[]): unknown;
   resetSyncState(): unknown;
+  markOffered?(recordIds: readonly string[]): unknown;
+  beginResync?(): unknown;
+  finishResync?(): unknown;
 }
 
 export interface SettingsPanelDeclaration {

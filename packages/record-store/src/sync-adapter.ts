@@ -35,6 +35,7 @@ interface Bound<T> {
   setSeq: Statement;
   confirm: Statement;
   reset: Statement;
+  offered: Statement;
 }
 
 function parseJson(text: string): unknown {
@@ -79,6 +80,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
       // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
       reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
+      // A base of -1 marks a row sent without one whose answer has not come: the server may hold it.
+      offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
     };
   }
 
@@ -96,8 +99,16 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       hlc: row.hlc,
       payload: row.deleted === 1 ? null : parseJson(row.payload),
       deleted: row.deleted === 1,
-      baseSeq: row.seq,
+      baseSeq: row.seq === null || row.seq < 0 ? null : row.seq,
     }));
+  }
+
+  markOffered(recordIds: readonly string[]): void {
+    const bound = this.#bound;
+    if (!bound) return;
+    bound.store.transaction(() => {
+      for (const id of recordIds) bound.offered.run(id);
+    });
   }
 
   /** The server took the version pushed with `hlc`; an edit made since stays pending on the new base. */

@@ -641,6 +641,7 @@ export class SyncEngine {
     items: OutgoingItem[],
     last: boolean,
   ): Promise<OutgoingItem[]> {
+    await adapter.markOffered?.(items.map((item) => item.change.recordId));
     const answer = await this.#o.transport.push(items.map((item) => item.wire));
     const results = answer.results;
     items.forEach((item, i) => {

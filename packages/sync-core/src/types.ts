@@ -31,6 +31,12 @@ export interface SyncDomainAdapter {
   markStale(recordId: string, server: ServerVersion): unknown;
   applyRemote(records: RemoteRecord[]): unknown;
   resetSyncState(): unknown;
+  /** Told right before these records go to the server: from now on the server may hold them. */
+  markOffered?(recordIds: readonly string[]): unknown;
+  /** A full resync begins: records the server acknowledged wait to be confirmed by its whole state. */
+  beginResync?(): unknown;
+  /** The server's whole state has been pulled: records it did not confirm were deleted elsewhere. */
+  finishResync?(): unknown;
 }
 
 export interface BlobInfo {
