@@ -165,6 +165,33 @@ describe("two devices of one user", () => {
     expect([...server.sync.of(user.id).records.values()].map((r) => r.deleted)).toEqual([true]);
   });
 
+  it("a full resync neither brings back a record deleted on the other device nor keeps it here", async () => {
+    const user = server.addUser({ email: "rs@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.store().put("gone", { title: "deleted on b" });
+    a.store().put("kept", { title: "stays" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.signIn.goOffline();
+    b.store().remove("gone");
+    await b.sync.syncNow();
+    a.store().put("mine", { title: "made while away" });
+    // Long enough for the server to forget the tombstone: a's cursor is too old to serve.
+    server.clock.advance(91 * 86_400_000);
+    await b.sync.syncNow();
+    a.signIn.goOnline();
+    await a.sync.syncNow();
+    expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
+    await b.sync.syncNow();
+    const live = (d: typeof a) => d.store().list().map((r) => r.id).sort();
+    expect(live(a)).toEqual(["kept", "mine"]);
+    expect(live(b)).toEqual(["kept", "mine"]);
+    expect(server.sync.of(user.id).records.has("notes\u0000gone")).toBe(false);
+    expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

@@ -36,6 +36,9 @@ interface Bound<T> {
   confirm: Statement;
   reset: Statement;
   offered: Statement;
+  beginResync: Statement;
+  reoffer: Statement;
+  unconfirmed: Statement;
 }
 
 function parseJson(text: string): unknown {
@@ -82,6 +85,10 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
       // A base of -1 marks a row sent without one whose answer has not come: the server may hold it.
       offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
+      // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state.
+      beginResync: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`),
+      reoffer: s(`UPDATE ${t} SET seq = ?, dirty = 2 WHERE id = ? AND dirty = 3`),
+      unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
     };
   }
 
@@ -155,9 +162,25 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     });
   }
 
-  /** Offers the whole table again as new, for a full resync. */
+  /** Offers the whole table again as new, for a domain switched on again after a purge. */
   async resetSyncState(): Promise<void> {
     this.#bound?.reset.run();
+  }
+
+  /**
+   * A full resync: local changes are offered again, while a row the server acknowledged is not
+   * pushed back but waits for the server's whole state to confirm it.
+   */
+  async beginResync(): Promise<void> {
+    this.#bound?.beginResync.run();
+  }
+
+  /** Rows the server's whole state did not hold were deleted elsewhere and their tombstones are gone. */
+  async finishResync(): Promise<void> {
+    const bound = this.#bound;
+    if (!bound) return;
+    const ids = bound.unconfirmed.all() as string[];
+    if (ids.length > 0) bound.store.forgetRemote(ids);
   }
 
   #adopt(bound: Bound<T>, recordId: string, server: ServerVersion): void {
@@ -178,7 +201,9 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       return;
     }
     if (row && order < 0) {
-      if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
+      // In a resync a newer acknowledged version the server no longer holds goes to it again.
+      if (row.dirty === 3) bound.reoffer.run(server.seq, recordId);
+      else if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
       return;
     }
 

@@ -88,6 +88,9 @@ class CycleFailure extends Error {}
 
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
 
+/** The backfill entry of a switched-on domain between a resync and the end of its full pull. */
+const RESYNCING = "resync";
+
 /** A page that promises more but leaves the cursor where it was would be asked for again forever. */
 function stalled(cursor: string, answer: { next_cursor: string; has_more: boolean }): void {
   if (answer.has_more && answer.next_cursor === cursor) {
@@ -742,7 +745,8 @@ export class SyncEngine {
     const { state } = account;
     for (const adapter of this.#active(state)) {
       const { domain } = adapter;
-      if (state.backfill[domain] === "done") continue;
+      // A domain in a full resync gets its whole state from the main pull.
+      if (state.backfill[domain] === "done" || state.backfill[domain] === RESYNCING) continue;
       let cursor = state.backfill[domain] ?? "0";
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         const answer = await this.#o.transport.pull({ cursor, domains: [domain], limit: this.#pageLimit() });
@@ -771,8 +775,25 @@ export class SyncEngine {
       await this.#handOver(state, answer.records, true);
       state.cursor = answer.next_cursor;
       await this.#save(account);
-      if (!answer.has_more) break;
+      if (!answer.has_more) {
+        await this.#finishResync(account);
+        break;
+      }
     }
+  }
+
+  /** After a resync's pull reached the end, the server's whole state is known to every adapter. */
+  async #finishResync(account: BoundAccount): Promise<void> {
+    const { state } = account;
+    const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
+    let changed = false;
+    for (const [domain, entry] of Object.entries(state.backfill)) {
+      if (entry !== RESYNCING) continue;
+      await adapters.get(domain)?.finishResync?.();
+      state.backfill[domain] = "done";
+      changed = true;
+    }
+    if (changed) await this.#save(account);
   }
 
   async #handOver(state: SyncAccountState, records: readonly SyncRecordOut[], main: boolean): Promise<void> {
@@ -849,8 +870,15 @@ export class SyncEngine {
     state.cursor = "0";
     state.backfill = {};
     for (const adapter of this.#adapters()) {
+      const on = state.prefs[adapter.domain] === true;
+      if (on && adapter.beginResync) {
+        // Only local changes are offered again; what the server acknowledged waits for its state.
+        await adapter.beginResync();
+        state.backfill[adapter.domain] = RESYNCING;
+        continue;
+      }
       await adapter.resetSyncState();
-      if (state.prefs[adapter.domain] === true) state.backfill[adapter.domain] = "done";
+      if (on) state.backfill[adapter.domain] = "done";
     }
     this.#prefsStale = true;
     await this.#save(account);
