@@ -192,6 +192,54 @@ describe("two devices of one user", () => {
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
   });
 
+  it("a server value far in the future is refused and never observed; local edits go on", async () => {
+    const user = server.addUser({ email: "fu@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const sync = server.sync.of(user.id);
+    sync.records.set("notes\u0000far", {
+      domain: "notes",
+      record_id: "far",
+      scope_type: "user",
+      scope_id: user.id,
+      seq: ++sync.seq,
+      hlc: "9999999999999-9999-0a0b0c0d",
+      payload: { title: "from the future" },
+      blob_id: null,
+      deleted: false,
+      updated_by_device: user.id,
+      updated_at: server.clock.iso(),
+    });
+    expect(await a.sync.syncNow()).toMatchObject({ lastError: "notes/far was refused: its clock value is too far ahead." });
+    expect(a.store().get("far")).toBeNull();
+    expect(Number(a.sync.clock.last?.slice(0, 13) ?? 0)).toBeLessThan(Date.now() + 300_000);
+    a.store().put("n1", { title: "still syncing" });
+    await a.sync.syncNow();
+    expect(sync.records.get("notes\u0000n1")?.payload).toEqual({ title: "still syncing" });
+  });
+
+  it("after a restart on a clock that ran ahead, edits stamped then and since are pushed and applied", async () => {
+    const user = server.addUser({ email: "ck@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const tmp = makeTempDir("vesk-sync-clock-");
+    cleanups.push(() => tmp.remove());
+    const first = await device(user.id, { root: tmp.path });
+    const ahead = `${Date.now() + 86_400_000}-0000-00000000`;
+    first.store().put("n1", { title: "stamped ahead" });
+    const db = first.space.database.sqlite;
+    db.prepare("UPDATE notes SET hlc = ? WHERE id = 'n1'").run(ahead);
+    db.prepare("INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)").run(ahead, new Date().toISOString());
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    again.store().put("n2", { title: "after the restart" });
+    const status = await again.sync.syncNow();
+    expect(status).toMatchObject({ pending: 0 });
+    const records = server.sync.of(user.id).records;
+    expect(records.get("notes\u0000n1")?.payload).toEqual({ title: "stamped ahead" });
+    expect(records.get("notes\u0000n2")?.payload).toEqual({ title: "after the restart" });
+    for (const id of ["n1", "n2"]) expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

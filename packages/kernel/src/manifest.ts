@@ -63,6 +63,7 @@ export interface SyncDomainAdapter {
   applyRemote(records: SyncRemoteRecord[]): unknown;
   resetSyncState(): unknown;
   markOffered?(recordIds: readonly string[]): unknown;
+  restamp?(recordId: string, from: string, to: string): boolean | Promise<boolean>;
   beginResync?(): unknown;
   finishResync?(): unknown;
 }

@@ -37,6 +37,7 @@ interface Bound<T> {
   reset: Statement;
   offered: Statement;
   beginResync: Statement;
+  restamp: Statement;
   reoffer: Statement;
   unconfirmed: Statement;
 }
@@ -87,6 +88,7 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
       // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state.
       beginResync: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`),
+      restamp: s(`UPDATE ${t} SET hlc = ? WHERE id = ? AND hlc = ? AND dirty <> 0`),
       reoffer: s(`UPDATE ${t} SET seq = ?, dirty = 2 WHERE id = ? AND dirty = 3`),
       unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
     };
@@ -108,6 +110,10 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       deleted: row.deleted === 1,
       baseSeq: row.seq === null || row.seq < 0 ? null : row.seq,
     }));
+  }
+
+  restamp(recordId: string, from: string, to: string): boolean {
+    return (this.#bound?.restamp.run(to, recordId, from).changes ?? 0) > 0;
   }
 
   markOffered(recordIds: readonly string[]): void {

@@ -1,4 +1,4 @@
-import { SYNC_DOMAINS, SYNC_LIMITS } from "@vesk/protocol";
+import { MAX_CLOCK_SKEW_MS, SYNC_DOMAINS, SYNC_LIMITS, parseHlc } from "@vesk/protocol";
 import type { PushResult, SyncDomain, SyncRecordInInput, SyncRecordOut } from "@vesk/protocol";
 import {
   BLOB_PAYLOAD_MIME,
@@ -687,6 +687,7 @@ export class SyncEngine {
       return null;
     }
     if (result.status === "stale") {
+      if (this.#tooFarAhead(state, result.server_record)) return null;
       this.#o.clock.observe(result.server_record.hlc);
       const resolved = await this.#resolve(state, result.server_record);
       if (resolved) {
@@ -726,9 +727,18 @@ export class SyncEngine {
       case "DOMAIN_DISABLED":
         this.#prefsStale = true;
         return null;
-      case "CLOCK_SKEW":
+      case "CLOCK_SKEW": {
+        // Stamped while this device's clock was ahead; once it has been put right the change
+        // takes a fresh stamp and goes again.
+        if (!last && adapter.restamp && this.#aheadOfNow(change.hlc)) {
+          const fresh = this.#o.clock.tick();
+          if (!this.#aheadOfNow(fresh) && (await adapter.restamp(change.recordId, change.hlc, fresh))) {
+            return { ...item, change: { ...change, hlc: fresh }, wire: { ...item.wire, hlc: fresh } };
+          }
+        }
         this.#warn(`This device's clock is ahead of the server; ${domain} changes wait.`);
         return null;
+      }
       default:
         this.#reject(state, domain, change, code);
         return null;
@@ -798,9 +808,10 @@ export class SyncEngine {
 
   async #handOver(state: SyncAccountState, records: readonly SyncRecordOut[], main: boolean): Promise<void> {
     if (records.length === 0) return;
-    for (const record of records) this.#o.clock.observe(record.hlc);
     const groups = new Map<string, SyncRecordOut[]>();
     for (const record of records) {
+      if (this.#tooFarAhead(state, record)) continue;
+      this.#o.clock.observe(record.hlc);
       const group = groups.get(record.domain);
       if (group) group.push(record);
       else groups.set(record.domain, [record]);
@@ -829,6 +840,28 @@ export class SyncEngine {
     }
   }
 
+  /** Whether a clock value lies beyond the drift any server accepts, seen from this device's clock. */
+  #aheadOfNow(hlc: string): boolean {
+    const wall = parseHlc(hlc)?.wall;
+    return wall === undefined || wall > this.#o.now() + MAX_CLOCK_SKEW_MS;
+  }
+
+  /**
+   * A server record stamped beyond the allowed drift is refused like an invalid one: not applied
+   * and never observed, so it cannot drag this device's clock along. It waits with the records
+   * fetched again each cycle, in case it is this device's clock that is behind.
+   */
+  #tooFarAhead(state: SyncAccountState, record: SyncRecordOut): boolean {
+    if (!this.#aheadOfNow(record.hlc)) return false;
+    const key = rejectKey(record.domain, record.record_id);
+    const waiting = state.unresolved[key];
+    if (!waiting || waiting.seq <= record.seq) state.unresolved[key] = record;
+    const label = `${record.domain}/${record.record_id}`;
+    this.#o.log.warn(`sync: ${label} refused: its clock value is too far ahead`);
+    this.#warn(`${label} was refused: its clock value is too far ahead.`);
+    return true;
+  }
+
   /** Records skipped for an unreadable blob are fetched again until they resolve. */
   async #retryUnresolved(account: BoundAccount): Promise<void> {
     const { state } = account;
@@ -840,6 +873,8 @@ export class SyncEngine {
       const adapter = adapters.get(record.domain);
       if (!adapter) continue;
       delete state.unresolved[key];
+      if (this.#tooFarAhead(state, record)) continue;
+      this.#o.clock.observe(record.hlc);
       const resolved = await this.#resolve(state, record);
       if (resolved) await adapter.applyRemote([resolved]);
     }
