@@ -31,6 +31,14 @@ export interface SyncDomainAdapter {
   markStale(recordId: string, server: ServerVersion): unknown;
   applyRemote(records: RemoteRecord[]): unknown;
   resetSyncState(): unknown;
+  /** Told right before these records go to the server: from now on the server may hold them. */
+  markOffered?(recordIds: readonly string[]): unknown;
+  /** Gives a pending record stamped `from` the stamp `to`; false when it has changed since. */
+  restamp?(recordId: string, from: string, to: string): boolean | Promise<boolean>;
+  /** A full resync begins: records the server acknowledged wait to be confirmed by its whole state. */
+  beginResync?(): unknown;
+  /** The server's whole state has been pulled: records it did not confirm were deleted elsewhere. */
+  finishResync?(): unknown;
 }
 
 export interface BlobInfo {
