@@ -187,6 +187,30 @@ describe("the desktop host under pressure", () => {
     expect(await app.quit()).toBe(0);
   });
 
+  it("puts its tray back when the panel's tray host restarts", async () => {
+    const first = await withTray();
+    const app = onDisplay(folder(), { DBUS_SESSION_BUS_ADDRESS: bus.address, VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    await expect.poll(() => first.watcher.items.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(true);
+    // The panel goes: no tray while it is away.
+    first.panel.disconnect();
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(false);
+    // It comes back: the item registers again, its menu there.
+    const second = await withTray();
+    await expect.poll(() => second.watcher.items.length, { timeout: 10_000 }).toBe(1);
+    const host = await trayHost(second.panel, second.watcher.items[0]!);
+    expect((await host.entries()).map((entry) => entry.label)).toEqual(["Open Ostrel", "Settings…", "", "Quit"]);
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
   it("takes a second start made in the first moments of a start, answering once it is taken", async () => {
     const dir = folder();
     const app = start(dir);
