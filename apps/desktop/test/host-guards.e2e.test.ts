@@ -1,7 +1,16 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createConnection } from "node:net";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
@@ -208,6 +217,25 @@ describe("the desktop host under pressure", () => {
     await expect
       .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
       .toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("tells the person, and says in the export, when the diagnostics bundle went without its log", async () => {
+    const dir = folder();
+    // A log that cannot be read: a folder where the file should be.
+    mkdirSync(join(dir, "logs", "main.log"), { recursive: true, mode: 0o700 });
+    const app = start(dir, { VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
+    await page.getByRole("button", { name: "Export diagnostic bundle" }).click();
+    await page.getByText("Diagnostic bundle exported without the log").waitFor({ timeout: 20_000 });
+    await page.getByText("the log could not be read (EISDIR)").first().waitFor();
+    const exported = readdirSync(join(dir, "diagnostics"));
+    expect(exported).toHaveLength(1);
+    const bundle = JSON.parse(readFileSync(join(dir, "diagnostics", exported[0]!), "utf8")) as { logError?: string };
+    expect(bundle.logError).toBe("the log could not be read (EISDIR)");
     expect(await app.quit()).toBe(0);
   });
 
