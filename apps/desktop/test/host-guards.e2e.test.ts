@@ -11,7 +11,8 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createConnection } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { createConnection, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
@@ -57,7 +58,8 @@ function askInstance(socketPath: string, request: unknown): Promise<string> {
  * upgraded and after how many milliseconds the core closed it (at most `holdMs`).
  */
 const FLOOD_SCRIPT = `
-import { createConnection } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { createConnection, type AddressInfo } from "node:net";
 const [port, origin, count, mode, holdMs] = process.argv.slice(2);
 const started = Date.now();
 const hello = Buffer.from(JSON.stringify({ t: "hello", window: 1, credential: "x".repeat(43), url: origin + "/app/index.html" }));
@@ -236,6 +238,37 @@ describe("the desktop host under pressure", () => {
     expect(exported).toHaveLength(1);
     const bundle = JSON.parse(readFileSync(join(dir, "diagnostics", exported[0]!), "utf8")) as { logError?: string };
     expect(bundle.logError).toBe("the log could not be read (EISDIR)");
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("hands a link a page opens to the link opener without loading it in its own Chromium", async () => {
+    // A one-time link: any load of it by the app would use it up.
+    const hits: string[] = [];
+    const server = createHttpServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("used");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/once?code=1`;
+    const app = onDisplay(folder());
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.evaluate((url) => void window.open(url), link);
+    await page.evaluate((url) => {
+      const anchor = document.createElement("a");
+      anchor.href = `${url}&via=anchor`;
+      anchor.target = "_blank";
+      anchor.rel = "noopener noreferrer";
+      document.body.append(anchor);
+      anchor.click();
+      anchor.remove();
+    }, link);
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([link, `${link}&via=anchor`]);
+    await sleep(1500);
+    expect(hits).toEqual([]);
+    expect(await mainWindows(app)).toHaveLength(1);
+    expect((await app.command<AppState>("state")).windows.filter((window) => window.role !== "main" && window.role !== "splash")).toEqual([]);
     expect(await app.quit()).toBe(0);
   });
 
