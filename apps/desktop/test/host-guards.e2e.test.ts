@@ -1,8 +1,18 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createConnection } from "node:net";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { createConnection, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
@@ -48,7 +58,8 @@ function askInstance(socketPath: string, request: unknown): Promise<string> {
  * upgraded and after how many milliseconds the core closed it (at most `holdMs`).
  */
 const FLOOD_SCRIPT = `
-import { createConnection } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import { createConnection, type AddressInfo } from "node:net";
 const [port, origin, count, mode, holdMs] = process.argv.slice(2);
 const started = Date.now();
 const hello = Buffer.from(JSON.stringify({ t: "hello", window: 1, credential: "x".repeat(43), url: origin + "/app/index.html" }));
@@ -184,6 +195,80 @@ describe("the desktop host under pressure", () => {
     expect(await mainWindows(app)).toHaveLength(1);
     expect((await app.command<AppState>("state")).ipcWindows).toBe(1);
     expect(app.index("startup failed")).toBe(-1);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("puts its tray back when the panel's tray host restarts", async () => {
+    const first = await withTray();
+    const app = onDisplay(folder(), { DBUS_SESSION_BUS_ADDRESS: bus.address, VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    await expect.poll(() => first.watcher.items.length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(true);
+    // The panel goes: no tray while it is away.
+    first.panel.disconnect();
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(false);
+    // It comes back: the item registers again, its menu there.
+    const second = await withTray();
+    await expect.poll(() => second.watcher.items.length, { timeout: 10_000 }).toBe(1);
+    const host = await trayHost(second.panel, second.watcher.items[0]!);
+    expect((await host.entries()).map((entry) => entry.label)).toEqual(["Open Ostrel", "Settings…", "", "Quit"]);
+    await expect
+      .poll(async () => (await app.command<AppState>("state")).tray.visible, { timeout: 10_000 })
+      .toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("tells the person, and says in the export, when the diagnostics bundle went without its log", async () => {
+    const dir = folder();
+    // A log that cannot be read: a folder where the file should be.
+    mkdirSync(join(dir, "logs", "main.log"), { recursive: true, mode: 0o700 });
+    const app = start(dir, { VESK_LOCALE: "en-US" });
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
+    await page.getByRole("button", { name: "Export diagnostic bundle" }).click();
+    await page.getByText("Diagnostic bundle exported without the log").waitFor({ timeout: 20_000 });
+    await page.getByText("the log could not be read (EISDIR)").first().waitFor();
+    const exported = readdirSync(join(dir, "diagnostics"));
+    expect(exported).toHaveLength(1);
+    const bundle = JSON.parse(readFileSync(join(dir, "diagnostics", exported[0]!), "utf8")) as { logError?: string };
+    expect(bundle.logError).toBe("the log could not be read (EISDIR)");
+    expect(await app.quit()).toBe(0);
+  });
+
+  it("hands a link a page opens to the link opener without loading it in its own Chromium", async () => {
+    // A one-time link: any load of it by the app would use it up.
+    const hits: string[] = [];
+    const server = createHttpServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("used");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/once?code=1`;
+    const app = onDisplay(folder());
+    await app.waitFor("startup: ready-to-show");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.evaluate((url) => void window.open(url), link);
+    await page.evaluate((url) => {
+      const anchor = document.createElement("a");
+      anchor.href = `${url}&via=anchor`;
+      anchor.target = "_blank";
+      anchor.rel = "noopener noreferrer";
+      document.body.append(anchor);
+      anchor.click();
+      anchor.remove();
+    }, link);
+    await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([link, `${link}&via=anchor`]);
+    await sleep(1500);
+    expect(hits).toEqual([]);
+    expect(await mainWindows(app)).toHaveLength(1);
+    expect((await app.command<AppState>("state")).windows.filter((window) => window.role !== "main" && window.role !== "splash")).toEqual([]);
     expect(await app.quit()).toBe(0);
   });
 
