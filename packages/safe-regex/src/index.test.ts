@@ -29,7 +29,8 @@ describe("safe patterns", () => {
     const late = `${"x".repeat(10_000)}needle`;
     expect(safeTest("needle", late)).toBe(false);
     expect(safeTest("needle", late, { window: 20_000 })).toBe(true);
-    expect(compilePattern("(\\d+)-(\\d+)").ok && compilePattern("(\\d+)-(\\d+)").pattern.exec("a 12-34")?.[2]).toBe("34");
+    const groups = compilePattern(String.raw`(\d+)-(\d+)`);
+    expect(groups.ok && groups.pattern.exec("a 12-34")?.[2]).toBe("34");
   });
 
   it("answers a pattern that backtracks without end in the JS engine at once", () => {

@@ -95,7 +95,11 @@ export function isValidPattern(source: unknown, options?: CompileOptions): boole
  * Whether the pattern matches in the first `window` characters of the text (10000 by default);
  * a pattern that does not compile gives false.
  */
-export function safeTest(source: unknown, text: string, options: CompileOptions & { window?: number } = {}): boolean {
+export function safeTest(
+  source: unknown,
+  text: string,
+  options: CompileOptions & { window?: number } = {},
+): boolean {
   const compiled = compilePattern(source, options);
   return compiled.ok ? compiled.pattern.test(text, options.window) : false;
 }
