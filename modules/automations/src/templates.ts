@@ -143,9 +143,19 @@ const cap = (text: string): string => (text.length > MAX_OUTPUT ? text.slice(0, 
 
 /** Replaces every token by its value's text in one pass; inserted values are never scanned again. */
 export function renderTemplate(template: string, scope: TemplateScope): string {
+  return renderWith(template, replacerFor(scope));
+}
+
+type Replacer = (token: string, path: string) => string;
+const replacerFor =
+  (scope: TemplateScope): Replacer =>
+  (_token, path) =>
+    stringify(resolvePath(path, scope));
+
+function renderWith(template: string, replacer: Replacer): string {
   if (typeof template !== "string") return "";
   if (!template.includes("{{")) return cap(template);
-  return cap(template.replace(TOKEN, (_token, path: string) => stringify(resolvePath(path, scope))));
+  return cap(template.replace(TOKEN, replacer));
 }
 
 /** The JSON shape of a template that is JSON, or undefined. */
@@ -164,12 +174,28 @@ const MAX_DEPTH = 512;
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   // A member called "__proto__" stays an ordinary member; it never changes the prototype.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__") {
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  } else target[key] = value;
 }
 
-function renderValue(value: unknown, scope: TemplateScope, typed: boolean, depth: number): unknown {
+/** A cheap test before the exact one: a lone token starts and ends with its braces. */
+function wholeToken(text: string): boolean {
+  const start = text.charCodeAt(0) === 123 ? 0 : text.search(/\S/);
+  if (start < 0 || text.charCodeAt(start) !== 123 || text.charCodeAt(start + 1) !== 123) return false;
+  return text.trimEnd().endsWith("}}");
+}
+
+function renderValue(
+  value: unknown,
+  scope: TemplateScope,
+  replacer: Replacer,
+  typed: boolean,
+  depth: number,
+): unknown {
   if (typeof value === "string") {
-    if (typed) {
+    if (!value.includes("{{")) return value.length > MAX_OUTPUT ? value.slice(0, MAX_OUTPUT) : value;
+    if (typed && wholeToken(value)) {
       const one = ONE_TOKEN.exec(value);
       if (one) {
         const resolved = resolvePath(one[1]!, scope);
@@ -184,25 +210,25 @@ function renderValue(value: unknown, scope: TemplateScope, typed: boolean, depth
         return resolved;
       }
     }
-    return renderTemplate(value, scope);
+    return renderWith(value, replacer);
   }
   if (typeof value !== "object" || value === null || depth > MAX_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((item) => renderValue(item, scope, typed, depth + 1));
+  if (Array.isArray(value)) return value.map((item) => renderValue(item, scope, replacer, typed, depth + 1));
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    setOwn(out, key, renderValue((value as Record<string, unknown>)[key], scope, typed, depth + 1));
+    setOwn(out, key, renderValue((value as Record<string, unknown>)[key], scope, replacer, typed, depth + 1));
   }
   return out;
 }
 
 /** Renders every text inside a JSON value; the shape and the member names stay. */
 export function renderJsonTemplate(value: unknown, scope: TemplateScope): unknown {
-  return renderValue(value, scope, false, 0);
+  return renderValue(value, scope, replacerFor(scope), false, 0);
 }
 
 /** Like `renderJsonTemplate`, but a text that is exactly one token keeps its value's type. */
 export function renderTypedJsonTemplate(value: unknown, scope: TemplateScope): unknown {
-  return renderValue(value, scope, true, 0);
+  return renderValue(value, scope, replacerFor(scope), true, 0);
 }
 
 /**
