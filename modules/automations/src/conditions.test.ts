@@ -115,6 +115,9 @@ describe("condition rules", () => {
     );
     expect(long).toBe(`«${"y".repeat(59)}…» isEmpty or «a» matches «^{{x}}$»`);
     expect(isEmptyText("  null ")).toBe(true);
+    const broken = { match: "all", rules: [null] } as never;
+    expect(evaluateCondition(broken, scope())).toBe(false);
+    expect(describeCondition(broken, scope())).toBe("");
   });
 });
 

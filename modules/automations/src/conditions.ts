@@ -46,6 +46,7 @@ function compare(left: string, right: string, decide: (a: number, b: number) => 
 }
 
 export function evaluateRule(rule: ConditionRule, scope: TemplateScope): boolean {
+  if (typeof rule !== "object" || rule === null) return false;
   const left = renderTemplate(rule.left, scope);
   switch (rule.op) {
     case "isEmpty":
@@ -95,6 +96,7 @@ const clipSide = (text: string): string =>
 export function describeCondition(condition: Condition, scope: TemplateScope): string {
   const rules = Array.isArray(condition?.rules) ? condition.rules : [];
   return rules
+    .filter((rule) => typeof rule === "object" && rule !== null)
     .map((rule) => {
       const left = `«${clipSide(renderTemplate(rule.left, scope).trim())}» ${rule.op}`;
       if (rule.op === "isEmpty" || rule.op === "isNotEmpty") return left;

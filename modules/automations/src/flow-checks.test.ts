@@ -251,3 +251,16 @@ describe("the registry check", () => {
     ]);
   });
 });
+
+describe("malformed definitions", () => {
+  it("never throw: an unreadable definition is one error, never a pass", () => {
+    const garbage = [null, {}, { for: null }, { if: { condition: null, then: null } }, { action: null }, 7];
+    const issues = validateFlow({
+      steps: garbage as unknown as FlowStep[],
+      filter: { match: "all", rules: [null] } as never,
+    });
+    expect(issues.some((i) => i.severity === "error")).toBe(true);
+    const registry = { trigger: () => undefined, action: () => undefined };
+    expect(validateRegistry({ trigger: null, steps: garbage } as never, registry).length).toBeGreaterThan(0);
+  });
+});

@@ -91,7 +91,22 @@ interface CheckContext {
   path: string;
 }
 
+/** Stands in for the issues when a definition is too malformed to be read at all. */
+const UNREADABLE: FlowIssue = {
+  path: null,
+  severity: "error",
+  message: "the definition could not be checked",
+};
+
 export function validateFlow(routine: FlowSource): FlowIssue[] {
+  try {
+    return flowIssues(routine);
+  } catch {
+    return [UNREADABLE];
+  }
+}
+
+function flowIssues(routine: FlowSource): FlowIssue[] {
   const issues: FlowIssue[] = [];
   const steps = Array.isArray(routine?.steps) ? routine.steps : [];
   const topCount = steps.length;
@@ -361,6 +376,14 @@ function whereRules(params: unknown): Array<{ left?: unknown; op?: unknown; righ
 }
 
 export function validateRegistry(routine: RegistrySource, registry: RegistryLookups): FlowIssue[] {
+  try {
+    return registryIssues(routine, registry);
+  } catch {
+    return [UNREADABLE];
+  }
+}
+
+function registryIssues(routine: RegistrySource, registry: RegistryLookups): FlowIssue[] {
   const issues: FlowIssue[] = [];
   const triggers: Array<[string, TriggerRef]> = [["trigger", routine.trigger]];
   (routine.triggers ?? []).forEach((trigger, i) => triggers.push([`trigger.${i + 1}`, trigger]));

@@ -275,7 +275,8 @@ export function walkFlow(
       const path = prefix === "" ? String(index) : `${prefix}.${index}`;
       const topIndex = top ?? index;
       visit(step, { path, top: topIndex, loops, ancestors });
-      const inner = stepKind(step) === "for" ? [...loops, (step as { for: { as: string } }).for.as] : loops;
+      const variable = stepKind(step) === "for" ? (step as { for?: { as?: unknown } }).for?.as : undefined;
+      const inner = typeof variable === "string" ? [...loops, variable] : loops;
       for (const [slot, children] of childSlots(step))
         go(children, `${path}.${slot}`, topIndex, inner, [...ancestors, path]);
     });
