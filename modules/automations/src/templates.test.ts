@@ -136,6 +136,45 @@ describe("JSON templates", () => {
     expect(out.startsWith('{"a":"qqq')).toBe(true);
   });
 
+  it("renders a JSON template text as its typed rendering, written as compact JSON", () => {
+    const texts = fc.constantFrom(
+      "{{trigger.x}}",
+      " {{ trigger.y }} ",
+      "a {{trigger.y}} b {{trigger.x}}",
+      "{{trigger.agent}}",
+      "{{trigger.missing}}",
+      "{{a",
+      "}} {{",
+      "\u0000{{trigger.y}}\u0000",
+      "plain",
+    );
+    const shapes = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: "small" },
+        texts,
+        fc.integer(),
+        fc.array(tie("node"), { maxLength: 4 }),
+        fc.dictionary(fc.constantFrom("__proto__", "k", "{{trigger.x}}", "z"), tie("node"), { maxKeys: 4 }),
+      ),
+    })).node;
+    const values = scope({
+      trigger: { x: [1, { q: '"' }], y: 'say "hi"\n\u0000', agent: { text: "answer", status: "ok" } },
+    });
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.array(shapes, { maxLength: 4 }), fc.dictionary(fc.string(), shapes, { maxKeys: 4 })),
+        (shape) => {
+          const template = JSON.stringify(shape);
+          const expected = template.includes("{{")
+            ? JSON.stringify(renderTypedJsonTemplate(shape, values))
+            : template;
+          expect(renderTextOrJsonTemplate(template, values)).toBe(expected);
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
   it("keeps a rendered template's keys its own, whatever the values", () => {
     const keys = fc.constantFrom("__proto__", "constructor", "a", "b c", "toString", '"', "{{x}}");
     fc.assert(

@@ -231,6 +231,78 @@ export function renderTypedJsonTemplate(value: unknown, scope: TemplateScope): u
   return renderValue(value, scope, replacerFor(scope), true, 0);
 }
 
+function typedValue(text: string, scope: TemplateScope): unknown {
+  const one = ONE_TOKEN.exec(text);
+  if (!one) return undefined;
+  const resolved = resolvePath(one[1]!, scope);
+  if (resolved === undefined || resolved === null) return "";
+  if (
+    typeof resolved === "object" &&
+    !Array.isArray(resolved) &&
+    typeof (resolved as Record<string, unknown>)["text"] === "string"
+  ) {
+    return stringify(resolved);
+  }
+  return resolved;
+}
+
+interface Slot {
+  owner: Record<string, unknown> | unknown[];
+  key: string | number;
+  text: string;
+}
+
+/**
+ * The typed rendering of a freshly parsed JSON shape, written into the shape itself. Every text with
+ * tokens is rendered in one pass over all of them joined by a character no token can hold, so the
+ * work is one scan, as for a plain text.
+ */
+function renderParsedShape(shape: unknown, scope: TemplateScope): unknown {
+  const slots: Slot[] = [];
+  const consider = (owner: Slot["owner"], key: string | number, value: unknown, pending: unknown[]) => {
+    if (typeof value === "string") {
+      if (!value.includes("{{")) return;
+      if (wholeToken(value) && ONE_TOKEN.test(value)) {
+        (owner as Record<string, unknown>)[key] = typedValue(value, scope);
+      } else slots.push({ owner, key, text: value });
+    } else if (typeof value === "object" && value !== null) pending.push(value);
+  };
+  const pending: unknown[] = [shape];
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (Array.isArray(node)) node.forEach((value, index) => consider(node, index, value, pending));
+    else if (typeof node === "object" && node !== null) {
+      const record = node as Record<string, unknown>;
+      for (const key of Object.keys(record)) consider(record, key, record[key], pending);
+    }
+  }
+  if (slots.length === 0) return shape;
+  const joined = slots.map((slot) => slot.text).join("\u0000");
+  let next = 0;
+  let start = 0;
+  let cursor = 0;
+  let text = "";
+  const finishUntil = (offset: number) => {
+    while (next < slots.length && start + slots[next]!.text.length <= offset) {
+      const end = start + slots[next]!.text.length;
+      text += joined.slice(cursor, end);
+      const slot = slots[next]!;
+      (slot.owner as Record<string, unknown>)[slot.key] = cap(text);
+      text = "";
+      cursor = end + 1;
+      start = end + 1;
+      next += 1;
+    }
+  };
+  for (const match of joined.matchAll(TOKEN)) {
+    finishUntil(match.index);
+    text += joined.slice(cursor, match.index) + stringify(resolvePath(match[1]!, scope));
+    cursor = match.index + match[0].length;
+  }
+  finishUntil(Number.POSITIVE_INFINITY);
+  return shape;
+}
+
 /**
  * Text from a template that may be JSON: a JSON template with tokens is rendered value by value and
  * written again as compact JSON, so no inserted value can leave its string; anything else is plain text.
@@ -241,7 +313,7 @@ export function renderTextOrJsonTemplate(template: string, scope: TemplateScope)
     const shape = parseJsonTemplate(template);
     if (shape !== undefined) {
       try {
-        const json = JSON.stringify(renderTypedJsonTemplate(shape, scope));
+        const json = JSON.stringify(renderParsedShape(shape, scope));
         if (typeof json === "string" && json.length <= MAX_OUTPUT) return json;
       } catch {
         // Falls back to the plain rendering below.
