@@ -110,6 +110,18 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
   await run("echo hi");
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*hi\r*$/m);
 
+  // A hyperlink the program prints goes to the system's browser when clicked.
+  await run("clear; printf '\\033]8;;https://example.com/term-link\\033\\\\open-me-link\\033]8;;\\033\\\\\\n'");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/\u001b\\open-me-link/);
+  {
+    const screen = page.getByTestId("interactive-terminal").locator(".xterm-screen");
+    const box = (await screen.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 7);
+    await page.mouse.move(box.x + 24, box.y + 7);
+    await page.mouse.click(box.x + 24, box.y + 7);
+    await expect.poll(() => setup.app.opened(), { timeout: 10_000 }).toContain("https://example.com/term-link");
+  }
+
   // Ctrl+C without a selection interrupts the program in front: after it, the shell runs the next line.
   await run("cat");
   await page.keyboard.press("Control+c");

@@ -1,5 +1,6 @@
 import { ApiError, NetworkError, type VeskApiClient } from "@vesk/api-client";
 import type { SyncTransport } from "@vesk/sync-core";
+import { readBlobBody } from "./blob-download.js";
 
 export const OBJECT_TIMEOUT_MS = 120_000;
 
@@ -61,6 +62,7 @@ async function objectRequest<T>(
     try {
       return await read(response);
     } catch (error) {
+      if (error instanceof ApiError) throw error;
       if (timedOut) throw new NetworkError("object storage timed out", { timedOut: true });
       throw new NetworkError("cannot reach object storage", { cause: error });
     }
@@ -98,13 +100,8 @@ export function apiSessionTransport(
         },
       );
     },
-    async getObject(url) {
-      return objectRequest(
-        fetchFn,
-        url,
-        { method: "GET" },
-        async (r) => new Uint8Array(await r.arrayBuffer()),
-      );
+    async getObject(url, declaredBytes) {
+      return objectRequest(fetchFn, url, { method: "GET" }, (r) => readBlobBody(r, declaredBytes));
     },
   };
 }

@@ -114,6 +114,132 @@ describe("two devices of one user", () => {
     expect(status.lastSyncAt).not.toBeNull();
   });
 
+  it("a blob answer past its declared size is refused and nothing of it applied; the record comes once it is whole", async () => {
+    const user = server.addUser({ email: "bl@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    const big = "y".repeat(300_000);
+    server.faults.add({ route: "GET /_test/storage/:id", times: Infinity, fault: { kind: "endless", contentType: "application/json" } });
+    a.store().put("big", { title: big });
+    await a.sync.syncNow();
+    expect(server.blobs.blobs.size).toBe(1);
+    await b.sync.syncNow();
+    expect(b.store().get("big")).toBeNull();
+    expect(b.space.log.entries.some((e) => JSON.stringify(e).includes("larger than its declared"))).toBe(true);
+    server.faults.clear();
+    await b.sync.syncNow();
+    expect(b.store().get("big")?.payload).toEqual({ title: big });
+  });
+
+  it("a pull page whose cursor does not move ends the pull with an error in the status", async () => {
+    const user = server.addUser({ email: "cu@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    await a.sync.syncNow();
+    const cursor = a.space.database.sqlite.prepare("SELECT cursor FROM sync_state").pluck().get() as string;
+    server.answer("GET /v1/sync/pull", { body: { records: [], next_cursor: cursor, has_more: true } });
+    const before = server.requests("GET /v1/sync/pull").length;
+    const status = await a.sync.syncNow();
+    expect(status).toMatchObject({ state: "error", lastError: expect.stringContaining("pull cursor did not move") });
+    expect(server.requests("GET /v1/sync/pull").length - before).toBe(1);
+    server.unanswer("GET /v1/sync/pull");
+    expect(await a.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
+  });
+
+  it("a record emptied from the trash after a push whose answer was lost stays gone everywhere", async () => {
+    const user = server.addUser({ email: "tr@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.store().put("n1", { title: "draft" });
+    server.faults.add({ route: "POST /v1/sync/push", fault: { kind: "apply-then-drop" } });
+    await a.sync.syncNow();
+    expect(server.sync.of(user.id).records.size).toBe(1);
+    a.store().remove("n1");
+    a.store().purge(["n1"]);
+    a.store().purgeTombstones(0);
+    for (let round = 0; round < 2; round++) for (const d of [a, b]) await d.sync.syncNow();
+    expect(a.store().get("n1")).toBeNull();
+    expect(b.store().get("n1")).toBeNull();
+    expect([...server.sync.of(user.id).records.values()].map((r) => r.deleted)).toEqual([true]);
+  });
+
+  it("a full resync neither brings back a record deleted on the other device nor keeps it here", async () => {
+    const user = server.addUser({ email: "rs@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.store().put("gone", { title: "deleted on b" });
+    a.store().put("kept", { title: "stays" });
+    await a.sync.syncNow();
+    await b.sync.syncNow();
+    a.signIn.goOffline();
+    b.store().remove("gone");
+    await b.sync.syncNow();
+    a.store().put("mine", { title: "made while away" });
+    // Long enough for the server to forget the tombstone: a's cursor is too old to serve.
+    server.clock.advance(91 * 86_400_000);
+    await b.sync.syncNow();
+    a.signIn.goOnline();
+    await a.sync.syncNow();
+    expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
+    await b.sync.syncNow();
+    const live = (d: typeof a) => d.store().list().map((r) => r.id).sort();
+    expect(live(a)).toEqual(["kept", "mine"]);
+    expect(live(b)).toEqual(["kept", "mine"]);
+    expect(server.sync.of(user.id).records.has("notes\u0000gone")).toBe(false);
+    expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+  });
+
+  it("a server value far in the future is refused and never observed; local edits go on", async () => {
+    const user = server.addUser({ email: "fu@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    const sync = server.sync.of(user.id);
+    sync.records.set("notes\u0000far", {
+      domain: "notes",
+      record_id: "far",
+      scope_type: "user",
+      scope_id: user.id,
+      seq: ++sync.seq,
+      hlc: "9999999999999-9999-0a0b0c0d",
+      payload: { title: "from the future" },
+      blob_id: null,
+      deleted: false,
+      updated_by_device: user.id,
+      updated_at: server.clock.iso(),
+    });
+    expect(await a.sync.syncNow()).toMatchObject({ lastError: "notes/far was refused: its clock value is too far ahead." });
+    expect(a.store().get("far")).toBeNull();
+    expect(Number(a.sync.clock.last?.slice(0, 13) ?? 0)).toBeLessThan(Date.now() + 300_000);
+    a.store().put("n1", { title: "still syncing" });
+    await a.sync.syncNow();
+    expect(sync.records.get("notes\u0000n1")?.payload).toEqual({ title: "still syncing" });
+  });
+
+  it("after a restart on a clock that ran ahead, edits stamped then and since are pushed and applied", async () => {
+    const user = server.addUser({ email: "ck@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const tmp = makeTempDir("vesk-sync-clock-");
+    cleanups.push(() => tmp.remove());
+    const first = await device(user.id, { root: tmp.path });
+    const ahead = `${Date.now() + 86_400_000}-0000-00000000`;
+    first.store().put("n1", { title: "stamped ahead" });
+    const db = first.space.database.sqlite;
+    db.prepare("UPDATE notes SET hlc = ? WHERE id = 'n1'").run(ahead);
+    db.prepare("INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)").run(ahead, new Date().toISOString());
+    await cleanups.pop()!();
+    const again = await device(user.id, { root: tmp.path });
+    again.store().put("n2", { title: "after the restart" });
+    const status = await again.sync.syncNow();
+    expect(status).toMatchObject({ pending: 0 });
+    const records = server.sync.of(user.id).records;
+    expect(records.get("notes\u0000n1")?.payload).toEqual({ title: "stamped ahead" });
+    expect(records.get("notes\u0000n2")?.payload).toEqual({ title: "after the restart" });
+    for (const id of ["n1", "n2"]) expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
+  });
+
   it("a user who does not own the folder syncs nothing", async () => {
     const user = server.addUser({ email: "cy@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

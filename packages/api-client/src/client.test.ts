@@ -87,9 +87,10 @@ describe("token refresh against the server", () => {
   });
 
   it("a token about to expire is renewed before the call; a sign-in call is never retried", async () => {
-    const { server, client } = await setup();
-    server.accounts.accessTtlSeconds = 20;
+    let now = Date.now();
+    const { server, client } = await setup({ tokens: new TokenManager({ now: () => now }) });
     client.tokens.set(server.signIn(open!.user.id));
+    now += 880_000; // 20 s left of 900
     await client.me.get();
     expect(server.requests("GET /v1/me").map((entry) => entry.status)).toEqual([200]);
     expect(server.requests("POST /v1/auth/refresh")).toHaveLength(1);
@@ -103,6 +104,17 @@ describe("token refresh against the server", () => {
     )) as ApiError;
     expect([error.status, error.code]).toEqual([401, "INVALID_CREDENTIALS"]);
     expect(server.requests("POST /v1/auth/refresh")).toHaveLength(1);
+  });
+
+  it("tokens that live 30 s or less are used for half their life, not renewed before every call", async () => {
+    const { server, client, user } = await setup();
+    for (const ttl of [30, 10]) {
+      server.accounts.accessTtlSeconds = ttl;
+      client.tokens.set(server.signIn(user.id));
+      const before = server.requests("POST /v1/auth/refresh").length;
+      for (let i = 0; i < 5; i++) await client.me.get();
+      expect(server.requests("POST /v1/auth/refresh").length).toBe(before);
+    }
   });
 
   it("calls fail with 'not signed in' when no tokens are held, sending nothing", async () => {
@@ -189,6 +201,22 @@ describe("answers the client cannot use", () => {
     expect(await failure(client.health.live())).toBeInstanceOf(NetworkError);
     server.refuseConnections(false);
     await expect(client.health.live()).resolves.toEqual({ status: "ok" });
+  });
+
+  it("a huge or endless answer fails once past its limit, error answers included", async () => {
+    const { server, client } = await setup();
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "endless" } });
+    await expect(client.me.get()).rejects.toMatchObject({
+      name: "ApiError",
+      status: 200,
+      code: "RESPONSE_TOO_LARGE",
+      message: "the answer to /v1/me is larger than 16777216 bytes",
+    });
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "status", status: 200, contentType: "application/json", body: `"${"x".repeat(16 * 1024 * 1024)}"` } });
+    await expect(client.me.get()).rejects.toMatchObject({ code: "RESPONSE_TOO_LARGE" });
+    server.faults.add({ route: "GET /v1/me", fault: { kind: "endless", status: 500, chunk: "{" } });
+    await expect(client.me.get()).rejects.toMatchObject({ status: 500, code: "HTTP_500" });
+    expect((await client.me.get()).user.email).toBe("ada@example.test");
   });
 
   it("204, no schema, invalid JSON and off-schema answers", async () => {

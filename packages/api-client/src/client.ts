@@ -5,6 +5,7 @@ import { authEndpoints, deviceEndpoints, healthEndpoints, meEndpoints } from "./
 import { chatEndpoints, hookEndpoints, notificationEndpoints, teamEndpoints } from "./chat-endpoints.js";
 import { blobEndpoints, syncEndpoints, vaultEndpoints } from "./sync-endpoints.js";
 import { ApiError, errorFromResponse, isApiError, NetworkError } from "./errors.js";
+import { MAX_ANSWER_BYTES, readAnswerText, withBoundedText } from "./bounded-body.js";
 import { NO_REDIRECTS, refuseRedirect } from "./redirects.js";
 import {
   deadline,
@@ -181,15 +182,15 @@ export class VeskApiClient {
   }
 
   async #read(response: Response, spec: ApiRequestSpec): Promise<unknown> {
-    if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+    if (response.status < 200 || response.status > 299) throw await errorFromResponse(withBoundedText(response));
     if (spec.schema === null) {
       await response.body?.cancel().catch(() => undefined);
       return undefined;
     }
     if (response.status === 204 && spec.allowNoContent) return null;
+    const text = await readAnswerText(response, spec.maxBytes ?? MAX_ANSWER_BYTES, spec.path);
     let json: unknown;
     try {
-      const text = await response.text();
       json = JSON.parse(text);
     } catch (cause) {
       throw new ApiError(response.status, "INVALID_RESPONSE", `invalid JSON from ${spec.path}`, { cause });
@@ -226,7 +227,7 @@ export class VeskApiClient {
         throw new NetworkError(`cannot reach ${base}`, { cause: error });
       }
       await refuseRedirect(response, path, base + path);
-      if (response.status < 200 || response.status > 299) throw await errorFromResponse(response);
+      if (response.status < 200 || response.status > 299) throw await errorFromResponse(withBoundedText(response));
       return response;
     });
   }

@@ -115,6 +115,8 @@ export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
   allowNoContent?: boolean;
   /** The body itself carries a token (the refresh call): never sent in clear to a remote host. */
   bodyCarriesToken?: boolean;
+  /** The most the answer may hold; the default suits every answer but the large pages of a pull. */
+  maxBytes?: number;
 }
 
 export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;

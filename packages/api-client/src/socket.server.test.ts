@@ -44,7 +44,7 @@ async function setup() {
 describe("VeskSocket against the test server", () => {
   it("the token travels in the hello, never in the upgrade; pings follow the server's period", async () => {
     const { a } = await setup();
-    server.socket.pingIntervalMs = 30;
+    server.socket.pingIntervalMs = 1000;
     const { socket } = socketFor(a);
     const ready = next(socket, "ready");
     socket.connect();
@@ -65,6 +65,17 @@ describe("VeskSocket against the test server", () => {
       });
     });
     expect(connection!.received.some((frame) => frame.t === "ping")).toBe(true);
+  });
+
+  it.each([2 ** 31, 2_000_000_000, 5])("a ping period of %d ms from the server falls back to the client's own", async (asked) => {
+    const { a } = await setup();
+    server.socket.pingIntervalMs = asked;
+    const { socket } = socketFor(a, { pingIntervalMs: 60_000 });
+    const ready = next(socket, "ready");
+    socket.connect();
+    await ready;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.socket.connections[0]!.received.filter((frame) => frame.t === "ping")).toHaveLength(0);
   });
 
   it("a push from device A reaches B as sync.changed and A not at all; a refusal becomes ApiError", async () => {
@@ -147,8 +158,7 @@ describe("VeskSocket against the test server", () => {
 
   it("a silent server is dropped with 4000 'pong timeout'", async () => {
     const { a } = await setup();
-    server.socket.pingIntervalMs = 20;
-    const { socket } = socketFor(a, { pongTimeoutMs: 100 });
+    const { socket } = socketFor(a, { pingIntervalMs: 20, pongTimeoutMs: 100 });
     const ready = next(socket, "ready");
     socket.connect();
     await ready;

@@ -181,6 +181,8 @@ describe("keep-alive", () => {
   it.each([
     [0, 25000],
     [15000, 15000],
+    [999, 25000],
+    [600_001, 25000],
   ])("ping_interval_ms %d pings every %d ms", async (asked, period) => {
     const { socket } = make();
     socket.connect();

@@ -3,6 +3,7 @@ import {
   DirectoryChangedFallback,
   ErrorBody,
   HelloAckData,
+  PING_INTERVAL_LIMITS,
   ServerMessage,
   WS_CLOSE,
   type ClientMessage,
@@ -356,7 +357,10 @@ export class VeskSocket {
   // ---- keep-alive ----
 
   #startPing(askedMs: number): void {
-    const period = askedMs > 0 ? askedMs : (this.#options.pingIntervalMs ?? 25000);
+    // Timers take at most 2^31-1 ms and run a longer period every millisecond: only a sane
+    // period from the server is taken, anything else means the client's own.
+    const sane = askedMs >= PING_INTERVAL_LIMITS.MIN_MS && askedMs <= PING_INTERVAL_LIMITS.MAX_MS;
+    const period = sane ? askedMs : (this.#options.pingIntervalMs ?? 25000);
     const ws = this.#ws;
     this.#pingTimer = this.#timers.setInterval(() => {
       if (ws === this.#ws && ws !== null && ws.readyState === OPEN && this.#pingInFlight === null) {

@@ -10,6 +10,7 @@ import {
   StepUpResponse,
   SyncDomainPurgeResponse,
   SyncKeyResponse,
+  SYNC_LIMITS,
   VaultDownloadResponse,
   VaultFileCompleteResponse,
   VaultFileCreateResponse,
@@ -64,6 +65,15 @@ export const TolerantPullResponse = z.preprocess((value) => {
 }, PullResponse);
 export type TolerantPullResponse = z.output<typeof TolerantPullResponse>;
 
+/**
+ * The most a pull page may hold: every record at the largest inline payload, written out with
+ * escapes at worst twice as long, plus the record's own fields.
+ */
+export function pullAnswerLimit(limit: number | undefined): number {
+  const records = Math.min(Math.max(1, Math.floor(limit ?? SYNC_LIMITS.PULL_DEFAULT_LIMIT)), SYNC_LIMITS.PULL_MAX_LIMIT);
+  return records * (2 * SYNC_LIMITS.PAYLOAD_MAX_BYTES + 16384) + 65536;
+}
+
 export function syncEndpoints(request: ApiRequest) {
   return {
     prefs: () => request({ method: "GET", path: "/v1/sync/prefs", schema: SyncPrefsResponse, auth: true }),
@@ -84,7 +94,7 @@ export function syncEndpoints(request: ApiRequest) {
         ["limit", params.limit],
       ]);
       const path = `/v1/sync/pull${cursor}${rest ? `&${rest.slice(1)}` : ""}`;
-      return request({ method: "GET", path, schema: TolerantPullResponse, auth: true });
+      return request({ method: "GET", path, schema: TolerantPullResponse, auth: true, maxBytes: pullAnswerLimit(params.limit) });
     },
     push: (body: z.input<typeof PushRequest>) =>
       request({ method: "POST", path: "/v1/sync/push", body, schema: PushResponse, auth: true }),

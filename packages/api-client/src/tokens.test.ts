@@ -28,13 +28,24 @@ function deferred<T>() {
 }
 
 describe("TokenManager", () => {
-  it("uses a token 40 s before expiry, renews one 20 s before, and keeps a restored one without expiry", () => {
+  it("uses a token 40 s before expiry, renews one 20 s before, never earlier than half its life, and keeps a restored one without expiry", () => {
     let now = 1_000_000;
     const tokens = new TokenManager({ now: () => now });
     tokens.set(pair(1, 60));
     now += 20_000;
     expect(tokens.freshAccessToken()).toBe("at1");
     now += 20_000;
+    expect(tokens.freshAccessToken()).toBeNull();
+    // A token living 20 s is used for its first 10 s, whatever the margin asked for.
+    tokens.set(pair(2, 20));
+    now += 9_000;
+    expect(tokens.freshAccessToken()).toBe("at2");
+    now += 1_000;
+    expect(tokens.freshAccessToken()).toBeNull();
+    tokens.restore("rt3", "at3", now + 8_000);
+    now += 3_000;
+    expect(tokens.freshAccessToken()).toBe("at3");
+    now += 1_000;
     expect(tokens.freshAccessToken()).toBeNull();
     tokens.restore("rt9", "at9", null);
     now += 10 ** 9;

@@ -15,6 +15,8 @@ export class TokenManager {
   #access: string | null = null;
   #refresh: string | null = null;
   #expiresAt: number | null = null;
+  /** How long the access token lived when it was adopted; the renewal margin never exceeds half of it. */
+  #lifetimeMs: number | null = null;
   #inFlight: Promise<string> | null = null;
   #refreshFn: RefreshFunction | null = null;
   #listeners = new Set<TokenListener>();
@@ -59,8 +61,10 @@ export class TokenManager {
 
   freshAccessToken(marginMs = 30000): string | null {
     if (this.#access === null) return null;
-    if (this.#expiresAt === null || this.#now() + marginMs < this.#expiresAt) return this.#access;
-    return null;
+    if (this.#expiresAt === null) return this.#access;
+    // A short-lived token would otherwise be renewed before every request.
+    const margin = this.#lifetimeMs === null ? marginMs : Math.min(marginMs, this.#lifetimeMs / 2);
+    return this.#now() + margin < this.#expiresAt ? this.#access : null;
   }
 
   setRefreshFunction(fn: RefreshFunction): void {
@@ -71,7 +75,8 @@ export class TokenManager {
     this.#endedBy = null;
     this.#access = tokens.access_token;
     this.#refresh = tokens.refresh_token;
-    this.#expiresAt = this.#now() + tokens.access_expires_in * 1000;
+    this.#lifetimeMs = Math.max(0, tokens.access_expires_in * 1000);
+    this.#expiresAt = this.#now() + this.#lifetimeMs;
     this.#bind();
     this.#emit(tokens);
   }
@@ -84,6 +89,7 @@ export class TokenManager {
     this.#refresh = refreshToken;
     this.#access = accessToken;
     this.#expiresAt = accessExpiresAt;
+    this.#lifetimeMs = accessExpiresAt === null ? null : Math.max(0, accessExpiresAt - this.#now());
     this.#bind();
   }
 
@@ -93,6 +99,7 @@ export class TokenManager {
     this.#access = null;
     this.#refresh = null;
     this.#expiresAt = null;
+    this.#lifetimeMs = null;
     this.#boundOrigin = null;
     if (held) this.#emit(null);
   }

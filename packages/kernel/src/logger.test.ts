@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
@@ -222,5 +222,32 @@ describe("createNodeLogger", () => {
     log.warn("loud");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("[warn] loud");
+  });
+
+  it("rotates its file at the size limit, keeping the few newest older files, across restarts", () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-log-"));
+    try {
+      const file = join(dir, "main.log");
+      const line = "x".repeat(200);
+      // Two runs of the app on the same file: the second carries on from the size the first left.
+      for (let run = 0; run < 2; run++) {
+        const log = createNodeLogger({ level: "info", file, console: null, rotation: { maxBytes: 2000, keep: 2 } });
+        for (let n = 0; n < 30; n++) {
+          log.info(`${run}-${n} ${line}`);
+          log.flush();
+        }
+      }
+      expect(readdirSync(dir).sort()).toEqual(["main.log", "main.log.1", "main.log.2"]);
+      for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).size).toBeLessThanOrEqual(2000);
+      // The newest entry is in the current file, the one before it in the first rotated one.
+      expect(readFileSync(file, "utf8")).toContain("1-29 ");
+      const lastLines = readFileSync(file, "utf8").trimEnd().split("\n");
+      const first = /\] (\d+-\d+) /.exec(lastLines[0]!)![1]!;
+      const older = readFileSync(`${file}.1`, "utf8").trimEnd().split("\n");
+      expect(older.at(-1)).toMatch(/\] \d+-\d+ /);
+      expect(Number(first.split("-")[1]) - Number(/\] \d+-(\d+) /.exec(older.at(-1)!)![1])).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

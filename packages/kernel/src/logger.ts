@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import { inspect } from "node:util";
 import { secretRedactor } from "./redactor.js";
@@ -195,9 +195,51 @@ process.once("exit", () => {
   for (const flush of pendingFiles) flush();
 });
 
-/** Appends lines to a file, batched per event-loop turn; whatever is pending is written at exit. */
-export function fileOutput(path: string, level: LogLevel): LogOutput & { flush(): void } {
+/** A log file grows to this size, then moves to "<name>.1" (older ones one number up) and starts anew. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+/** Rotated log files kept beside the current one. */
+export const LOG_FILES_KEPT = 3;
+
+export interface FileOutputOptions {
+  maxBytes?: number;
+  keep?: number;
+}
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** "<path>" becomes "<path>.1", "<path>.1" becomes "<path>.2", and so on; the oldest goes. */
+function rotate(path: string, keep: number): void {
+  rmSync(`${path}.${keep}`, { force: true });
+  for (let n = keep - 1; n >= 1; n--) {
+    try {
+      renameSync(`${path}.${n}`, `${path}.${n + 1}`);
+    } catch {
+      // no such file yet
+    }
+  }
+  if (keep >= 1) renameSync(path, `${path}.1`);
+  else rmSync(path, { force: true });
+}
+
+/**
+ * Appends lines to a file, batched per event-loop turn; whatever is pending is written at exit. The
+ * file rotates once it reaches its size limit, keeping a few older files.
+ */
+export function fileOutput(
+  path: string,
+  level: LogLevel,
+  options: FileOutputOptions = {},
+): LogOutput & { flush(): void } {
+  const maxBytes = options.maxBytes ?? LOG_FILE_MAX_BYTES;
+  const keep = options.keep ?? LOG_FILES_KEPT;
   mkdirSync(dirname(path), { recursive: true });
+  let size = sizeOf(path);
   let pending: string[] = [];
   let scheduled = false;
   const flush = (): void => {
@@ -206,8 +248,15 @@ export function fileOutput(path: string, level: LogLevel): LogOutput & { flush()
     const chunk = pending.join("\n") + "\n";
     pending = [];
     try {
+      const bytes = Buffer.byteLength(chunk);
+      if (size > 0 && size + bytes > maxBytes) {
+        rotate(path, keep);
+        size = 0;
+      }
       appendFileSync(path, chunk);
+      size += bytes;
     } catch (error) {
+      size = sizeOf(path);
       console.error(`[log] cannot write ${path}:`, error instanceof Error ? error.message : error);
     }
   };
@@ -232,6 +281,8 @@ export interface NodeLoggerOptions {
   file?: string;
   /** Replaces the console output (tests, benchmarks). */
   console?: LogOutput | null;
+  /** Size limit and rotated files kept of the log file. */
+  rotation?: FileOutputOptions;
 }
 
 /** A root logger over a platform log of its own, so two such loggers never share outputs. */
@@ -239,7 +290,7 @@ export function createNodeLogger(options: NodeLoggerOptions = {}): Logger & { fl
   const level = options.level ?? "info";
   const log = new PlatformLog();
   if (options.console !== null) log.outputs.push(options.console ?? consoleOutput(level));
-  const file = options.file ? fileOutput(options.file, level) : undefined;
+  const file = options.file ? fileOutput(options.file, level, options.rotation) : undefined;
   if (file) log.outputs.push(file);
   return Object.assign(fromHostLog(log), { flush: () => file?.flush() });
 }

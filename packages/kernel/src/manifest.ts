@@ -62,6 +62,10 @@ export interface SyncDomainAdapter {
   ): unknown;
   applyRemote(records: SyncRemoteRecord[]): unknown;
   resetSyncState(): unknown;
+  markOffered?(recordIds: readonly string[]): unknown;
+  restamp?(recordId: string, from: string, to: string): boolean | Promise<boolean>;
+  beginResync?(): unknown;
+  finishResync?(): unknown;
 }
 
 export interface SettingsPanelDeclaration {

@@ -60,6 +60,9 @@ export const HelloData = z.object({
 });
 export type HelloData = z.infer<typeof HelloData>;
 
+/** The ping periods a client takes from a server's hello answer; any other value means the client's own. */
+export const PING_INTERVAL_LIMITS = { MIN_MS: 1000, MAX_MS: 600_000 } as const;
+
 export const HelloAckData = z.object({
   user_id: Uuid,
   device_id: Uuid,

@@ -212,6 +212,23 @@ export class RecordStore<T> {
   }
 
   /**
+   * Removes rows the server no longer holds at all (deleted elsewhere, their tombstones gone);
+   * the sync adapter's business only. Only rows without local changes are touched.
+   */
+  forgetRemote(ids: readonly string[]): void {
+    const gone: string[] = [];
+    this.transaction(() => {
+      for (const id of ids) {
+        const row = this.row(id);
+        if (!row || row.dirty === 1 || row.dirty === 2) continue;
+        this.#q.delete.run(id);
+        gone.push(id);
+      }
+    });
+    for (const id of gone) this.#notify({ id, record: null, source: "remote" });
+  }
+
+  /**
    * Writes a server version; the sync adapter's business only. `known` is the row as the caller
    * just read it (null: there is none), to spare reading it again.
    */
@@ -312,7 +329,7 @@ export class RecordStore<T> {
       deletedAt: row.deleted_at,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
-      pending: row.dirty !== 0,
+      pending: row.dirty === 1 || row.dirty === 2,
     };
   }
 

@@ -35,6 +35,11 @@ interface Bound<T> {
   setSeq: Statement;
   confirm: Statement;
   reset: Statement;
+  offered: Statement;
+  beginResync: Statement;
+  restamp: Statement;
+  reoffer: Statement;
+  unconfirmed: Statement;
 }
 
 function parseJson(text: string): unknown {
@@ -79,6 +84,13 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       confirm: s(`UPDATE ${t} SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?`),
       // 1 marks a local edit, 2 a row only offered again: it holds nothing the server lacks.
       reset: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 1 THEN 1 ELSE 2 END`),
+      // A base of -1 marks a row sent without one whose answer has not come: the server may hold it.
+      offered: s(`UPDATE ${t} SET seq = -1 WHERE id = ? AND seq IS NULL AND dirty <> 0`),
+      // 3 marks a row the server acknowledged, waiting in a resync to be confirmed by its state.
+      beginResync: s(`UPDATE ${t} SET seq = NULL, dirty = CASE WHEN dirty = 0 THEN 3 ELSE dirty END`),
+      restamp: s(`UPDATE ${t} SET hlc = ? WHERE id = ? AND hlc = ? AND dirty <> 0`),
+      reoffer: s(`UPDATE ${t} SET seq = ?, dirty = 2 WHERE id = ? AND dirty = 3`),
+      unconfirmed: s(`SELECT id FROM ${t} WHERE dirty = 3`).pluck(),
     };
   }
 
@@ -96,8 +108,20 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       hlc: row.hlc,
       payload: row.deleted === 1 ? null : parseJson(row.payload),
       deleted: row.deleted === 1,
-      baseSeq: row.seq,
+      baseSeq: row.seq === null || row.seq < 0 ? null : row.seq,
     }));
+  }
+
+  restamp(recordId: string, from: string, to: string): boolean {
+    return (this.#bound?.restamp.run(to, recordId, from).changes ?? 0) > 0;
+  }
+
+  markOffered(recordIds: readonly string[]): void {
+    const bound = this.#bound;
+    if (!bound) return;
+    bound.store.transaction(() => {
+      for (const id of recordIds) bound.offered.run(id);
+    });
   }
 
   /** The server took the version pushed with `hlc`; an edit made since stays pending on the new base. */
@@ -144,9 +168,25 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     });
   }
 
-  /** Offers the whole table again as new, for a full resync. */
+  /** Offers the whole table again as new, for a domain switched on again after a purge. */
   async resetSyncState(): Promise<void> {
     this.#bound?.reset.run();
+  }
+
+  /**
+   * A full resync: local changes are offered again, while a row the server acknowledged is not
+   * pushed back but waits for the server's whole state to confirm it.
+   */
+  async beginResync(): Promise<void> {
+    this.#bound?.beginResync.run();
+  }
+
+  /** Rows the server's whole state did not hold were deleted elsewhere and their tombstones are gone. */
+  async finishResync(): Promise<void> {
+    const bound = this.#bound;
+    if (!bound) return;
+    const ids = bound.unconfirmed.all() as string[];
+    if (ids.length > 0) bound.store.forgetRemote(ids);
   }
 
   #adopt(bound: Bound<T>, recordId: string, server: ServerVersion): void {
@@ -167,7 +207,9 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
       return;
     }
     if (row && order < 0) {
-      if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
+      // In a resync a newer acknowledged version the server no longer holds goes to it again.
+      if (row.dirty === 3) bound.reoffer.run(server.seq, recordId);
+      else if (row.dirty !== 0) bound.setSeq.run(server.seq, recordId);
       return;
     }
 

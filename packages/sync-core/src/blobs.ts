@@ -90,9 +90,9 @@ export async function uploadBlob(
   return done.blob;
 }
 
-export async function downloadBlob(transport: SyncTransport, blobId: string): Promise<Uint8Array> {
+export async function downloadBlob(transport: SyncTransport, blobId: string, declaredBytes?: number): Promise<Uint8Array> {
   const { url } = await transport.blobUrl(blobId);
-  return transport.getObject(url);
+  return transport.getObject(url, declaredBytes);
 }
 
 export async function payloadToBlob(
@@ -114,7 +114,7 @@ export async function payloadFromBlob(
   stub: { $blob: BlobStubInfo },
   sha256: (bytes: Uint8Array) => string = defaultSha256,
 ): Promise<unknown> {
-  const bytes = await downloadBlob(transport, blobId);
+  const bytes = await downloadBlob(transport, blobId, stub.$blob.size);
   if (sha256(bytes) !== stub.$blob.sha256) throw new Error(`blob ${blobId} does not match its checksum`);
   return decodePayload(bytes);
 }

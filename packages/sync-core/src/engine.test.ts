@@ -517,7 +517,8 @@ describe("pull and blobs", () => {
           domain: "notes" as const,
           record_id: r.record_id,
           status: "stale" as const,
-          server_record: serverRecord(r.record_id, 50, "9999999999990-0000-00000000", { v: "server" }),
+          // Newer than anything here, within the drift a server accepts.
+          server_record: serverRecord(r.record_id, 50, `${Date.now() + 60_000}-0000-00000000`, { v: "server" }),
         })),
       };
     };

@@ -1,4 +1,4 @@
-import { SYNC_DOMAINS, SYNC_LIMITS } from "@vesk/protocol";
+import { MAX_CLOCK_SKEW_MS, SYNC_DOMAINS, SYNC_LIMITS, parseHlc } from "@vesk/protocol";
 import type { PushResult, SyncDomain, SyncRecordInInput, SyncRecordOut } from "@vesk/protocol";
 import {
   BLOB_PAYLOAD_MIME,
@@ -87,6 +87,16 @@ interface OutgoingItem {
 class CycleFailure extends Error {}
 
 const silent: SyncLog = { info() {}, warn() {}, error() {} };
+
+/** The backfill entry of a switched-on domain between a resync and the end of its full pull. */
+const RESYNCING = "resync";
+
+/** A page that promises more but leaves the cursor where it was would be asked for again forever. */
+function stalled(cursor: string, answer: { next_cursor: string; has_more: boolean }): void {
+  if (answer.has_more && answer.next_cursor === cursor) {
+    throw new CycleFailure(`the server's pull cursor did not move past ${JSON.stringify(cursor.slice(0, 64))}`);
+  }
+}
 
 /** Keeps this device's synced records in step with the server through the modules' adapters. */
 /** Whether a record must wait for its blob: the same test #resolve makes. */
@@ -634,6 +644,7 @@ export class SyncEngine {
     items: OutgoingItem[],
     last: boolean,
   ): Promise<OutgoingItem[]> {
+    await adapter.markOffered?.(items.map((item) => item.change.recordId));
     const answer = await this.#o.transport.push(items.map((item) => item.wire));
     const results = answer.results;
     items.forEach((item, i) => {
@@ -676,6 +687,7 @@ export class SyncEngine {
       return null;
     }
     if (result.status === "stale") {
+      if (this.#tooFarAhead(state, result.server_record)) return null;
       this.#o.clock.observe(result.server_record.hlc);
       const resolved = await this.#resolve(state, result.server_record);
       if (resolved) {
@@ -715,9 +727,18 @@ export class SyncEngine {
       case "DOMAIN_DISABLED":
         this.#prefsStale = true;
         return null;
-      case "CLOCK_SKEW":
+      case "CLOCK_SKEW": {
+        // Stamped while this device's clock was ahead; once it has been put right the change
+        // takes a fresh stamp and goes again.
+        if (!last && adapter.restamp && this.#aheadOfNow(change.hlc)) {
+          const fresh = this.#o.clock.tick();
+          if (!this.#aheadOfNow(fresh) && (await adapter.restamp(change.recordId, change.hlc, fresh))) {
+            return { ...item, change: { ...change, hlc: fresh }, wire: { ...item.wire, hlc: fresh } };
+          }
+        }
         this.#warn(`This device's clock is ahead of the server; ${domain} changes wait.`);
         return null;
+      }
       default:
         this.#reject(state, domain, change, code);
         return null;
@@ -734,10 +755,12 @@ export class SyncEngine {
     const { state } = account;
     for (const adapter of this.#active(state)) {
       const { domain } = adapter;
-      if (state.backfill[domain] === "done") continue;
+      // A domain in a full resync gets its whole state from the main pull.
+      if (state.backfill[domain] === "done" || state.backfill[domain] === RESYNCING) continue;
       let cursor = state.backfill[domain] ?? "0";
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         const answer = await this.#o.transport.pull({ cursor, domains: [domain], limit: this.#pageLimit() });
+        stalled(cursor, answer);
         await this.#handOver(
           state,
           answer.records.filter((r) => r.domain === domain),
@@ -758,18 +781,37 @@ export class SyncEngine {
     const { state } = account;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const answer = await this.#o.transport.pull({ cursor: state.cursor, limit: this.#pageLimit() });
+      stalled(state.cursor, answer);
       await this.#handOver(state, answer.records, true);
       state.cursor = answer.next_cursor;
       await this.#save(account);
-      if (!answer.has_more) break;
+      if (!answer.has_more) {
+        await this.#finishResync(account);
+        break;
+      }
     }
+  }
+
+  /** After a resync's pull reached the end, the server's whole state is known to every adapter. */
+  async #finishResync(account: BoundAccount): Promise<void> {
+    const { state } = account;
+    const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
+    let changed = false;
+    for (const [domain, entry] of Object.entries(state.backfill)) {
+      if (entry !== RESYNCING) continue;
+      await adapters.get(domain)?.finishResync?.();
+      state.backfill[domain] = "done";
+      changed = true;
+    }
+    if (changed) await this.#save(account);
   }
 
   async #handOver(state: SyncAccountState, records: readonly SyncRecordOut[], main: boolean): Promise<void> {
     if (records.length === 0) return;
-    for (const record of records) this.#o.clock.observe(record.hlc);
     const groups = new Map<string, SyncRecordOut[]>();
     for (const record of records) {
+      if (this.#tooFarAhead(state, record)) continue;
+      this.#o.clock.observe(record.hlc);
       const group = groups.get(record.domain);
       if (group) group.push(record);
       else groups.set(record.domain, [record]);
@@ -798,6 +840,28 @@ export class SyncEngine {
     }
   }
 
+  /** Whether a clock value lies beyond the drift any server accepts, seen from this device's clock. */
+  #aheadOfNow(hlc: string): boolean {
+    const wall = parseHlc(hlc)?.wall;
+    return wall === undefined || wall > this.#o.now() + MAX_CLOCK_SKEW_MS;
+  }
+
+  /**
+   * A server record stamped beyond the allowed drift is refused like an invalid one: not applied
+   * and never observed, so it cannot drag this device's clock along. It waits with the records
+   * fetched again each cycle, in case it is this device's clock that is behind.
+   */
+  #tooFarAhead(state: SyncAccountState, record: SyncRecordOut): boolean {
+    if (!this.#aheadOfNow(record.hlc)) return false;
+    const key = rejectKey(record.domain, record.record_id);
+    const waiting = state.unresolved[key];
+    if (!waiting || waiting.seq <= record.seq) state.unresolved[key] = record;
+    const label = `${record.domain}/${record.record_id}`;
+    this.#o.log.warn(`sync: ${label} refused: its clock value is too far ahead`);
+    this.#warn(`${label} was refused: its clock value is too far ahead.`);
+    return true;
+  }
+
   /** Records skipped for an unreadable blob are fetched again until they resolve. */
   async #retryUnresolved(account: BoundAccount): Promise<void> {
     const { state } = account;
@@ -809,6 +873,8 @@ export class SyncEngine {
       const adapter = adapters.get(record.domain);
       if (!adapter) continue;
       delete state.unresolved[key];
+      if (this.#tooFarAhead(state, record)) continue;
+      this.#o.clock.observe(record.hlc);
       const resolved = await this.#resolve(state, record);
       if (resolved) await adapter.applyRemote([resolved]);
     }
@@ -839,8 +905,15 @@ export class SyncEngine {
     state.cursor = "0";
     state.backfill = {};
     for (const adapter of this.#adapters()) {
+      const on = state.prefs[adapter.domain] === true;
+      if (on && adapter.beginResync) {
+        // Only local changes are offered again; what the server acknowledged waits for its state.
+        await adapter.beginResync();
+        state.backfill[adapter.domain] = RESYNCING;
+        continue;
+      }
       await adapter.resetSyncState();
-      if (state.prefs[adapter.domain] === true) state.backfill[adapter.domain] = "done";
+      if (on) state.backfill[adapter.domain] = "done";
     }
     this.#prefsStale = true;
     await this.#save(account);

@@ -16,23 +16,40 @@ describe("HlcClock", () => {
     const clock = new HlcClock({ now });
     const values = [clock.tick(), clock.tick()];
     expect(values).toEqual(["1700000000000-0000-00000000", "1700000000000-0001-00000000"]);
-    t.now -= 3_600_000;
+    t.now -= 120_000;
     values.push(clock.tick(), clock.tick());
     t.now += 7_200_000;
     values.push(clock.tick());
     for (let i = 1; i < values.length; i++) expect(compareHlc(values[i]!, values[i - 1]!)).toBeGreaterThan(0);
     expect(values[3]).toBe("1700000000000-0003-00000000");
-    expect(values[4]).toBe("1700003600000-0000-00000000");
+    expect(values[4]).toBe("1700007080000-0000-00000000");
+  });
+
+  it("continues from the wall time once a clock that ran ahead beyond the drift is put right, also from a stored value", () => {
+    const { t, now } = manualTime(1_700_000_000_000 + 86_400_000);
+    const clock = new HlcClock({ now });
+    expect(clock.tick()).toBe("1700086400000-0000-00000000");
+    t.now = 1_700_000_000_000;
+    expect(clock.tick()).toBe("1700000000000-0000-00000000");
+    const restarted = new HlcClock({ last: "1700086400000-0007-00000000", now });
+    expect(restarted.tick()).toBe("1700000000000-0000-00000000");
+    // A stamp at the very end of the range makes no save fail.
+    const ended = new HlcClock({ last: "9999999999999-9999-00000000", now });
+    expect(ended.tick()).toBe("1700000000000-0000-00000000");
+    // A remote value beyond the drift is not adopted; one within it is.
+    expect(clock.observe("9999999999999-9999-0a0b0c0d")).toBe(clock.last);
+    expect(clock.last!.startsWith("1700000000000-")).toBe(true);
+    expect(clock.observe("1700000200000-0003-0a0b0c0d")).toBe("1700000200000-0004-00000000");
   });
 
   it("starts from a valid stored value and ignores a malformed one", () => {
-    const now = () => 1_000;
+    const now = () => 1_699_999_999_000;
     expect(new HlcClock({ last: "1700000000000-0004-00000000", now }).tick()).toBe(
       "1700000000000-0005-00000000",
     );
     const fresh = new HlcClock({ last: "1700000000000-0004-ABCDEF00", now });
     expect(fresh.last).toBeNull();
-    expect(fresh.tick()).toBe("0000000001000-0000-00000000");
+    expect(fresh.tick()).toBe("1699999999000-0000-00000000");
   });
 
   it("merges a remote value ahead of everything and carries its own node", () => {

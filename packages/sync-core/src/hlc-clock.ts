@@ -1,4 +1,4 @@
-import { UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, receiveHlc, tickHlc } from "@vesk/protocol";
+import { MAX_CLOCK_SKEW_MS, UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, parseHlc, receiveHlc, tickHlc } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
 export interface HlcClockOptions {
@@ -42,15 +42,31 @@ export class HlcClock {
   }
 
   tick(): HlcString {
-    return this.#advance(tickHlc(this.#last, this.#now(), this.#node));
+    const now = this.#now();
+    return this.#advance(tickHlc(this.#sane(now), now, this.#node));
+  }
+
+  /**
+   * The last value, unless it lies beyond the drift any server accepts: it was stamped while the
+   * wall clock was ahead (or read back so after a restart), and continuing from it would stamp
+   * every later edit so far ahead that nothing could be pushed, up to the end of the clock's range.
+   * Once the wall clock has been put right the clock continues from the wall time.
+   */
+  #sane(now: number): HlcString | null {
+    const wall = this.#last ? parseHlc(this.#last)?.wall : undefined;
+    if (wall === undefined || !Number.isFinite(now)) return this.#last;
+    return wall > now + MAX_CLOCK_SKEW_MS ? null : this.#last;
   }
 
   /** Merges a remote value; anything that is not a usable clock value changes nothing. */
   observe(remote: unknown): HlcString | null {
     if (!isHlc(remote)) return this.#last;
+    const now = this.#now();
+    // A remote value beyond the allowed drift is never adopted: it would carry this clock with it.
+    if (Number.isFinite(now) && parseHlc(remote)!.wall > now + MAX_CLOCK_SKEW_MS) return this.#last;
     let next: HlcString;
     try {
-      next = receiveHlc(this.#last, remote, this.#now(), this.#node);
+      next = receiveHlc(this.#sane(now), remote, now, this.#node);
     } catch {
       // Only a remote value at the very end of the clock's range gets here; adopting it would
       // leave no room for later values.

@@ -31,6 +31,14 @@ export interface SyncDomainAdapter {
   markStale(recordId: string, server: ServerVersion): unknown;
   applyRemote(records: RemoteRecord[]): unknown;
   resetSyncState(): unknown;
+  /** Told right before these records go to the server: from now on the server may hold them. */
+  markOffered?(recordIds: readonly string[]): unknown;
+  /** Gives a pending record stamped `from` the stamp `to`; false when it has changed since. */
+  restamp?(recordId: string, from: string, to: string): boolean | Promise<boolean>;
+  /** A full resync begins: records the server acknowledged wait to be confirmed by its whole state. */
+  beginResync?(): unknown;
+  /** The server's whole state has been pulled: records it did not confirm were deleted elsewhere. */
+  finishResync?(): unknown;
 }
 
 export interface BlobInfo {
@@ -61,7 +69,8 @@ export interface SyncTransport {
   completeBlob(id: string): Promise<{ blob: BlobInfo }>;
   blobUrl(id: string): Promise<{ url: string; expires_at?: string }>;
   putObject(url: string, headers: Record<string, string>, bytes: Uint8Array): Promise<void>;
-  getObject(url: string): Promise<Uint8Array>;
+  /** The object's bytes; past `declaredBytes` (the size its record declared) the read fails. */
+  getObject(url: string, declaredBytes?: number): Promise<Uint8Array>;
 }
 
 /** A server record whose blob could not be read; fetched again each cycle until it resolves. */

@@ -12,6 +12,8 @@ export type FaultKind =
   | { kind: "error"; status: number; code: string; message?: string; retryAfter?: number }
   | { kind: "rate-limit"; retryAfter: number }
   | { kind: "drop" }
+  /** An answer whose body never ends: the chunk again and again until the client goes away. */
+  | { kind: "endless"; status?: number; contentType?: string; chunk?: string }
   | { kind: "apply-then-drop" };
 
 export interface FaultRule {

@@ -128,6 +128,25 @@ export async function createServerCore(): Promise<{ ctx: ServerContext; canned: 
         record(request, fault.status, false);
         return true;
       }
+      case "endless": {
+        reply.hijack();
+        const status = fault.status ?? 200;
+        reply.raw.writeHead(status, { "content-type": fault.contentType ?? "application/json" });
+        const chunk = Buffer.from((fault.chunk ?? "[").repeat(Math.ceil(65536 / (fault.chunk ?? "[").length)));
+        const socket = reply.raw;
+        const more = () => {
+          while (!socket.destroyed && !socket.writableEnded) {
+            if (!socket.write(chunk)) {
+              socket.once("drain", more);
+              return;
+            }
+          }
+        };
+        socket.on("close", () => socket.removeAllListeners("drain"));
+        more();
+        record(request, status, false);
+        return true;
+      }
       case "error":
       case "rate-limit": {
         const status = fault.kind === "error" ? fault.status : 429;

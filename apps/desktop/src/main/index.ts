@@ -11,7 +11,7 @@ import {
   killChromiumGroup,
   spawnChromium,
 } from "./host/chromium-process.js";
-import { requestSingleInstanceLock } from "./host/single-instance.js";
+import { InstanceLockError, requestSingleInstanceLock } from "./host/single-instance.js";
 import { planInstanceLock, platformDataDir } from "./instance-plan.js";
 
 // A console that went away (a closed pipe) must not turn every log line into an uncaught error, each
@@ -24,6 +24,19 @@ for (const stream of [process.stdout, process.stderr]) {
 
 process.umask(PRIVATE_UMASK);
 
+// A link given on the command line (a password reset, an invite, a pairing) carries a one-time token
+// that every local user could read in our command line for the whole run: the process shows its
+// command without it. The arguments themselves stay in process.argv for the core to read.
+const linkLike = /^[a-z][a-z0-9+.-]*:/i;
+if (process.argv.slice(2).some((arg) => linkLike.test(arg))) {
+  process.title = [
+    process.argv0,
+    ...process.execArgv,
+    ...process.argv.slice(1, 2),
+    ...process.argv.slice(2).filter((arg) => !linkLike.test(arg)),
+  ].join(" ");
+}
+
 // The two settings Chromium's start depends on, read as the configuration reads them; the whole
 // configuration is checked below, and a start it refuses ends there.
 const configuredDir = process.env.VESK_USER_DATA_DIR || undefined;
@@ -35,7 +48,15 @@ const plan = planInstanceLock({
   ...(configuredDir ? { configuredDir } : {}),
 });
 securePrivateDir(plan.userDataDir);
-const lock = await requestSingleInstanceLock(plan.lockDir);
+let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
+try {
+  lock = await requestSingleInstanceLock(plan.lockDir);
+} catch (error) {
+  // One plain line for the person who started us.
+  const reason = error instanceof InstanceLockError ? error.message : String(error);
+  console.error(`Ostrel could not start: ${reason}`);
+  process.exit(1);
+}
 if (!lock.primary) process.exit(0);
 
 const executablePath = findChromium();

@@ -220,10 +220,6 @@ export async function main(early: EarlyStart): Promise<void> {
   });
   state.links = links;
   mainLog.info(`app link schemes registered: ${links.registeredSchemes.join(", ")}`);
-  lock.onSecondInstance((request) => {
-    links.handOver(request.argv.slice(2));
-    mainLog.info(`second start handed over (${bringBackMainWindow()})`);
-  });
   // A second start or the tray asks for the window: one that is gone is made again. One new window
   // at a time: a request that comes while one is being made joins it.
   let reopening: Promise<void> | null = null;
@@ -246,6 +242,10 @@ export async function main(early: EarlyStart): Promise<void> {
     );
     return "new main";
   };
+  lock.onSecondInstance((request) => {
+    links.handOver(request.argv.slice(2));
+    mainLog.info(`second start handed over (${bringBackMainWindow()})`);
+  });
   chromium.on("process-gone", () => {
     if (state.quitting) return;
     // Without Chromium there is no window to come back to: quit, so that the next start begins anew.
@@ -269,6 +269,8 @@ export async function main(early: EarlyStart): Promise<void> {
     if (code !== 0) exitCode = code;
     if (state.shutdownStart === 0) state.shutdownStart = performance.now();
     state.quitting = true;
+    // A start made from now on waits for this one to be gone, then starts on its own.
+    lock.quitting();
     hideAllUi(platform.tray, chromium.allWindows());
     if (state.shuttingDown) return;
     state.shuttingDown = true;

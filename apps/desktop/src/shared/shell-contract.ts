@@ -124,6 +124,8 @@ export const diagnosticsBundleSchema = z.object({
   health: diagnosticsHealthSchema,
   modules: z.array(diagnosticsModuleEntrySchema),
   logs: z.array(z.string()),
+  /** Set when the log could not be read: the export went on without its lines. */
+  logError: z.string().optional(),
   crashes: z.array(crashReportSchema).max(20),
   config: z.record(z.string(), z.unknown()),
 });

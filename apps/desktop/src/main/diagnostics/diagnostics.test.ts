@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { createNodeLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
@@ -61,6 +70,27 @@ describe("diagnostics bundle", () => {
       .map((line) => line.trimEnd())
       .slice(-200);
     expect(logs).toEqual(expected);
+  });
+
+  it("reads only the end of a huge log, and says so in the bundle when the log cannot be read", () => {
+    const userData = tmp();
+    mkdirSync(join(userData, "logs"));
+    // 600 MB, more than one string can hold: a sparse file with its last lines at the end.
+    const fd = openSync(join(userData, "logs", "main.log"), "w");
+    const tail = Array.from({ length: 300 }, (_, i) => `entry ${i}`).join("\n");
+    writeSync(fd, `cut-off part of a line\n${tail}\n`, 600 * 1024 * 1024);
+    closeSync(fd);
+    const big = buildDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: userData });
+    expect(big.logs).toEqual(Array.from({ length: 200 }, (_, i) => `entry ${i + 100}`));
+    expect(big.logError).toBeUndefined();
+
+    const broken = tmp();
+    mkdirSync(join(broken, "logs", "main.log"), { recursive: true });
+    const bundle = buildDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: broken });
+    expect(bundle.logs).toEqual([]);
+    expect(bundle.logError).toBe("the log could not be read (EISDIR)");
+    // No log yet is no failure.
+    expect(buildDiagnosticsBundle({ shellInfo: shellInfo(), userDataDir: tmp() }).logError).toBeUndefined();
   });
 
   it("keeps a page's console message with line breaks as one log line, in the file and the export", () => {

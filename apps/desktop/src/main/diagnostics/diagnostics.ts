@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from "node:fs";
 import { arch, freemem, homedir, platform, release, totalmem, uptime } from "node:os";
 import { join } from "node:path";
 import { maskDiagnosticPath, redactDiagnosticsObject, redactDiagnosticsText } from "@vesk/kernel";
@@ -55,15 +55,62 @@ export interface ExportInput extends DiagnosticsInput {
   outputPath?: string;
 }
 
-export function readRecentLogLines(logFilePath: string, maxLines = DEFAULT_LOG_LINES): string[] {
-  if (!logFilePath || !existsSync(logFilePath)) return [];
-  let text: string;
+/** How much of a log's end is read at most, whatever its size: the lines an export keeps fit well in it. */
+export const LOG_TAIL_MAX_BYTES = 4 * 1024 * 1024;
+const TAIL_CHUNK_BYTES = 64 * 1024;
+
+export interface LogTail {
+  lines: string[];
+  /** Why the log could not be read; absent when it was read, or when there is none yet. */
+  error?: string;
+}
+
+/**
+ * The last lines of a log, read from its end in chunks: a large log costs no more than its tail, and
+ * a log that cannot be read says so rather than passing for an empty one.
+ */
+export function readLogTail(logFilePath: string, maxLines = DEFAULT_LOG_LINES): LogTail {
+  if (!logFilePath || maxLines <= 0) return { lines: [] };
+  let fd: number;
   try {
-    text = readFileSync(logFilePath, "utf8");
-  } catch {
-    return [];
+    fd = openSync(logFilePath, "r");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { lines: [] };
+    return { lines: [], error: `the log could not be read (${code ?? String(error)})` };
   }
-  return lastLines(text.split(/\r?\n/), maxLines).map(redactDiagnosticsText);
+  try {
+    const size = fstatSync(fd).size;
+    const chunks: Buffer[] = [];
+    let position = size;
+    let newlines = 0;
+    while (position > 0 && size - position < LOG_TAIL_MAX_BYTES && newlines <= maxLines) {
+      const length = Math.min(TAIL_CHUNK_BYTES, position, LOG_TAIL_MAX_BYTES - (size - position));
+      position -= length;
+      const chunk = Buffer.alloc(length);
+      let filled = 0;
+      while (filled < length) {
+        const read = readSync(fd, chunk, filled, length - filled, position + filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      chunks.unshift(chunk.subarray(0, filled));
+      for (const byte of chunk.subarray(0, filled)) if (byte === 0x0a) newlines++;
+    }
+    let text = Buffer.concat(chunks).toString("utf8");
+    // A line cut by where the read began is no line of the log.
+    if (position > 0) text = text.slice(text.indexOf("\n") + 1);
+    return { lines: lastLines(text.split(/\r?\n/), maxLines).map(redactDiagnosticsText) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { lines: [], error: `the log could not be read (${code ?? String(error)})` };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function readRecentLogLines(logFilePath: string, maxLines = DEFAULT_LOG_LINES): string[] {
+  return readLogTail(logFilePath, maxLines).lines;
 }
 
 function lastLines(lines: string[], max: number): string[] {
@@ -127,9 +174,13 @@ export function buildDiagnosticsBundle(input: DiagnosticsInput): DiagnosticsBund
   });
 
   let logs: string[] = [];
+  let logError: string | undefined;
   if (input.logLines) logs = input.logLines;
-  else if (input.logFilePath) logs = readRecentLogLines(input.logFilePath, max);
-  else if (userData) logs = readRecentLogLines(join(userData, "logs", "main.log"), max);
+  else if (input.logFilePath || userData) {
+    const tail = readLogTail(input.logFilePath ?? join(userData!, "logs", "main.log"), max);
+    logs = tail.lines;
+    logError = tail.error;
+  }
   logs = lastLines(logs, max).map(redactDiagnosticsText);
 
   let crashes: unknown[] = [];
@@ -211,6 +262,7 @@ export function buildDiagnosticsBundle(input: DiagnosticsInput): DiagnosticsBund
     },
     modules,
     logs,
+    ...(logError ? { logError } : {}),
     crashes,
     config,
   };

@@ -115,6 +115,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     const [version] = await Promise.all([
       cdp.send<{ product: string }>("Browser.getVersion"),
       cdp.send("Target.setDiscoverTargets", { discover: true }),
+      this.holdNewPages(cdp),
     ]);
     this.browserVersion = version.product.split("/")[1] ?? version.product;
     const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
@@ -131,6 +132,42 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     this.gone = true;
     for (const window of this.windows) window.markProcessGone();
     if (!this.closed) this.emit("process-gone");
+  }
+
+  /**
+   * Every new page waits before its first load until the core lets it go: a page that one of our
+   * windows opened (window.open, a link to a new window) is closed before it loads anything, its
+   * address having gone to the link opener; any other goes on at once. This runs on a browser session
+   * of the core's own, apart from whatever another client of the pipe asks of the browser.
+   */
+  private async holdNewPages(cdp: CdpConnection): Promise<void> {
+    try {
+      const { sessionId } = await cdp.send<{ sessionId: string }>("Target.attachToBrowserTarget");
+      const browser = cdp.sessionFor(sessionId);
+      browser.on(
+        "Target.attachedToTarget",
+        (event: { sessionId: string; targetInfo: TargetInfo; waitingForDebugger?: boolean }) => {
+          if (!event.waitingForDebugger) return;
+          const info = event.targetInfo;
+          const opener = info.openerId
+            ? [...this.windows].find((window) => window.targetId === info.openerId)
+            : undefined;
+          if (info.type === "page" && opener) {
+            void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+            return;
+          }
+          void cdp.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => {});
+        },
+      );
+      await browser.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "page", exclude: false }, { exclude: true }],
+      });
+    } catch (error) {
+      this.options.log?.("warn", `new pages cannot be held before they load (${String(error)})`);
+    }
   }
 
   private onBrowserEvent(method: string, params: unknown): void {

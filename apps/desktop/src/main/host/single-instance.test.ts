@@ -4,6 +4,8 @@ import {
   chownSync,
   existsSync,
   mkdirSync,
+  readFileSync,
+  readdirSync,
   statSync,
   symlinkSync,
   utimesSync,
@@ -11,7 +13,7 @@ import {
 } from "node:fs";
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "@vesk/testing";
@@ -102,7 +104,7 @@ describe("single-instance lock", () => {
     lock.onSecondInstance((request) => received.push(request));
     const { createConnection } = await import("node:net");
     await new Promise<void>((resolve) => {
-      const socket = createConnection(instanceSocketPath(dir), () => socket.write("{not json\n"));
+      const socket = createConnection(instanceSocketPath(dir)!, () => socket.write("{not json\n"));
       socket.on("close", () => resolve());
       socket.on("data", () => socket.end());
     });
@@ -196,30 +198,33 @@ describe("single-instance lock", () => {
       await new Promise<void>((resolve) =>
         impostor.listen(join(shared, `vesk-instance-${digest(dir)}.sock`), resolve),
       );
-      // An open runtime folder is not private: the start makes its own in the temporary folder.
+      // An open runtime folder is not private: the start makes a fresh folder of its own.
       const openRuntime = temp();
       chmodSync(openRuntime, 0o777);
       const env = { TMPDIR: shared, XDG_RUNTIME_DIR: openRuntime };
       const first = launch(dir, ["secret-token"], env);
       expect(await first.outcome()).toBe("PRIMARY");
-      const own = join(shared, `vesk-${process.getuid!()}`);
-      expect(statSync(own).mode & 0o777).toBe(0o700);
-      expect(existsSync(join(own, `vesk-instance-${digest(dir)}.sock`))).toBe(true);
+      const recorded = (JSON.parse(readFileSync(join(dir, "instance.lock"), "utf8")) as { socket: string }).socket;
+      expect(recorded.startsWith(join(shared, "vesk-"))).toBe(true);
+      expect(recorded).not.toContain(`vesk-${process.getuid!()}/`);
+      expect(statSync(dirname(recorded)).mode & 0o777).toBe(0o700);
       const second = launch(dir, ["another-token"], env);
       expect(await second.outcome()).toBe("SECONDARY");
       await expect.poll(() => first.lines).toContain('HANDED ["another-token"]');
       expect(heard).toEqual([]);
+      // Its folder goes with it.
+      await first.end();
+      expect(existsSync(dirname(recorded))).toBe(false);
     });
 
     it.each([
-      ["open to other users", (path: string) => mkdirSync(path, { mode: 0o777 }), "is open to other users"],
+      ["open to other users", (path: string) => mkdirSync(path, { mode: 0o777 })],
       [
         "a link to another folder",
         (path: string) => {
           mkdirSync(`${path}-elsewhere`, { mode: 0o700 });
           symlinkSync(`${path}-elsewhere`, path);
         },
-        "is not a folder",
       ],
       [
         "another user's",
@@ -227,22 +232,20 @@ describe("single-instance lock", () => {
           mkdirSync(path, { mode: 0o700 });
           chownSync(path, 1, 1);
         },
-        "belongs to another user",
       ],
-    ])(
-      "refuses to start when the folder under its name in the temporary folder is %s",
-      async (label, plant, reason) => {
-        if (label === "another user's" && process.getuid!() !== 0) return;
-        const dir = longDir();
-        const shared = temp();
-        const own = join(shared, `vesk-${process.getuid!()}`);
-        plant(own);
-        const started = launch(dir, ["token"], { TMPDIR: shared, XDG_RUNTIME_DIR: "" });
-        expect(await started.outcome()).toBe(
-          `FAILED the instance folder ${own} ${reason}; remove it and start again`,
-        );
-        expect(await started.exited).toBe(1);
-      },
-    );
+    ])("starts, and is reached, when a folder under its old name in the temporary folder is %s", async (label, plant) => {
+      if (label === "another user's" && process.getuid!() !== 0) return;
+      const dir = longDir();
+      const shared = temp();
+      const planted = join(shared, `vesk-${process.getuid!()}`);
+      plant(planted);
+      const env = { TMPDIR: shared, XDG_RUNTIME_DIR: "" };
+      const first = launch(dir, ["one"], env);
+      expect(await first.outcome()).toBe("PRIMARY");
+      expect(readdirSync(planted)).toEqual([]);
+      const second = launch(dir, ["two"], env);
+      expect(await second.outcome()).toBe("SECONDARY");
+      await expect.poll(() => first.lines).toContain('HANDED ["two"]');
+    });
   });
 });

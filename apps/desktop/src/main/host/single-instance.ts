@@ -4,6 +4,7 @@ import {
   closeSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readFileSync,
   rmSync,
@@ -14,7 +15,7 @@ import {
 } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 /** What a later start hands to the running one. */
 export interface SecondInstanceRequest {
@@ -26,8 +27,13 @@ export type InstanceLock =
   | { primary: false }
   | {
       primary: true;
-      /** Registers the handler of later starts; returns its remover. */
+      /**
+       * Registers the handler of later starts; returns its remover. Starts that came before it wait,
+       * and each is answered only once a handler took it.
+       */
       onSecondInstance(handler: (request: SecondInstanceRequest) => void): () => void;
+      /** This instance is quitting: later starts wait for it to be gone, then start on their own. */
+      quitting(): void;
       release(): Promise<void>;
     };
 
@@ -36,7 +42,13 @@ export class InstanceLockError extends Error {
   override readonly name = "InstanceLockError";
 }
 
-const MAX_REQUEST_BYTES = 256 * 1024;
+export const MAX_REQUEST_BYTES = 256 * 1024;
+/** What a running instance answers a later start: taken, quitting (wait and try again), or too large. */
+const ANSWER_TAKEN = "ok";
+const ANSWER_QUITTING = "quitting";
+const ANSWER_TOO_LARGE = "too-large";
+/** How long a start waits for a quitting instance to be gone before it gives up. */
+const QUIT_WAIT_MS = 30_000;
 /** Unix socket paths are limited to about 100 bytes. */
 const SOCKET_PATH_MAX = 100;
 /**
@@ -67,31 +79,41 @@ function privacyProblem(stats: Stats): string | null {
   return null;
 }
 
-/**
- * This user's private folder for the instance socket: the session's runtime folder when it is private,
- * else one we create in the temporary folder and check (ours, 0700, not a link). Never a shared name:
- * another user who could answer there would receive every later start's arguments.
- */
-function privateRuntimeDir(env: Env): string {
+/** The session's runtime folder when it is private to this user, else null. */
+function privateRuntimeDir(env: Env): string | null {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && runtime.startsWith("/")) {
     try {
       if (privacyProblem(lstatSync(runtime)) === null) return runtime;
     } catch {
-      // no such folder: fall back to our own
+      // no such folder
     }
   }
-  const own = join(tmpdir(), `vesk-${currentUid() ?? "user"}`);
-  try {
-    mkdirSync(own, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  return null;
+}
+
+/**
+ * A fresh folder of our own for the socket, under a random name in the temporary folder: nobody can
+ * plant it ahead of us. Its name is kept in the lock file, which only this user can read.
+ */
+function freshSocketDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "vesk-"));
+  const problem = privacyProblem(lstatSync(dir));
+  if (problem) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new InstanceLockError(`the new instance folder ${dir} ${problem}`);
   }
-  // lstat: a link planted under our name in the shared folder must not be followed.
-  const problem = privacyProblem(lstatSync(own));
-  if (problem)
-    throw new InstanceLockError(`the instance folder ${own} ${problem}; remove it and start again`);
-  return own;
+  return dir;
+}
+
+/** A socket path named in a lock file, used only while its folder is still this user's private one. */
+function recordedSocketUsable(path: string): boolean {
+  if (!path.startsWith("/") || Buffer.byteLength(path) >= SOCKET_PATH_MAX) return false;
+  try {
+    return privacyProblem(lstatSync(dirname(path))) === null;
+  } catch {
+    return false;
+  }
 }
 
 /** The lock folder holds the socket when the path fits; it must then be ours and closed to others. */
@@ -104,24 +126,22 @@ function makePrivate(lockDir: string): void {
 
 /**
  * The local socket of a lock folder: in the folder itself when the path is short enough, else in this
- * user's private runtime folder under a name derived from the lock folder.
+ * user's private runtime folder under a name derived from the lock folder. Null when neither fits:
+ * the holder then makes a fresh folder of its own and names it in the lock file.
  */
 export function instanceSocketPath(
   lockDir: string,
   platform: NodeJS.Platform = process.platform,
   env: Env = process.env,
-): string {
+): string | null {
   const digest = createHash("sha256").update(lockDir).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vesk-instance-${digest}`;
   const inFolder = join(lockDir, "instance.sock");
   if (Buffer.byteLength(inFolder) < SOCKET_PATH_MAX) return inFolder;
-  const path = join(privateRuntimeDir(env), `vesk-instance-${digest}.sock`);
-  if (Buffer.byteLength(path) >= SOCKET_PATH_MAX) {
-    throw new InstanceLockError(
-      `no private folder with a short enough path for the instance socket (${path})`,
-    );
-  }
-  return path;
+  const runtime = privateRuntimeDir(env);
+  if (runtime === null) return null;
+  const path = join(runtime, `vesk-instance-${digest}.sock`);
+  return Buffer.byteLength(path) < SOCKET_PATH_MAX ? path : null;
 }
 
 function processAlive(pid: number): boolean {
@@ -134,18 +154,35 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** When a process started, in clock ticks since boot (Linux), or null where that cannot be read. */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name may hold spaces and parentheses: the fields start after its last ")".
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type HandOverOutcome = "answered" | "busy" | "none" | "quitting" | "too-large";
+
 /**
- * Offers a request to whoever listens on the socket. "answered": our primary took it; "busy": a
- * primary is listening but has not answered yet (it reads the request when it can); "none": nobody
- * listens there, whatever file may stand at the path.
+ * Offers a request to whoever listens on the socket. "answered": our primary took it; "quitting": it
+ * is on its way out; "too-large": it refused the request's size; "busy": a primary is listening but
+ * has not answered yet; "none": nobody listens there, whatever file may stand at the path.
  */
-function handOver(socketPath: string, request: SecondInstanceRequest): Promise<"answered" | "busy" | "none"> {
+function handOver(socketPath: string, request: SecondInstanceRequest): Promise<HandOverOutcome> {
+  const line = `${JSON.stringify(request)}\n`;
+  const tooLarge = Buffer.byteLength(line) > MAX_REQUEST_BYTES;
   return new Promise((resolve) => {
     let connected = false;
+    let answer = "";
     const socket = createConnection(socketPath);
-    const finish = (outcome: "answered" | "busy" | "none") => {
+    const finish = (outcome: HandOverOutcome) => {
       clearTimeout(timer);
       socket.destroy();
       resolve(outcome);
@@ -153,9 +190,17 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<"
     const timer = setTimeout(() => finish(connected ? "busy" : "none"), HANDOVER_TIMEOUT_MS);
     socket.once("connect", () => {
       connected = true;
-      socket.write(`${JSON.stringify(request)}\n`);
+      // Someone is there: a request it would refuse is not sent at all.
+      if (tooLarge) finish("too-large");
+      else socket.write(line);
     });
-    socket.once("data", () => finish("answered"));
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (!answer.includes("\n") && answer.length < 64) return;
+      const word = answer.split("\n")[0]!.trim();
+      finish(word === ANSWER_QUITTING ? "quitting" : word === ANSWER_TOO_LARGE ? "too-large" : "answered");
+    });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       // Only these say that nobody listens; anything else may be a primary that cannot take more yet.
       const nobody = ["ENOENT", "ECONNREFUSED", "ENOTSOCK", "ENOTDIR"].includes(error.code ?? "");
@@ -168,6 +213,10 @@ function handOver(socketPath: string, request: SecondInstanceRequest): Promise<"
 interface Holder {
   text: string;
   pid: number;
+  /** The holder's start time as it wrote it; null in a lock written without one. */
+  startTime: string | null;
+  /** The socket it listens on when that is not derived from the folder. */
+  socket: string | null;
   ageMs: number;
 }
 
@@ -175,10 +224,37 @@ function readHolder(lockFile: string): Holder | null {
   try {
     const text = readFileSync(lockFile, "utf8");
     const ageMs = Date.now() - statSync(lockFile).mtimeMs;
-    return { text, pid: Number.parseInt(text.trim().split(/\s+/)[0] ?? "", 10), ageMs };
+    try {
+      const record = JSON.parse(text) as { pid?: unknown; start?: unknown; socket?: unknown };
+      if (typeof record === "object" && record !== null && typeof record.pid === "number") {
+        return {
+          text,
+          pid: record.pid,
+          startTime: typeof record.start === "string" ? record.start : null,
+          socket: typeof record.socket === "string" ? record.socket : null,
+          ageMs,
+        };
+      }
+    } catch {
+      // the older "pid nonce" form
+    }
+    const pid = Number.parseInt(text.trim().split(/\s+/)[0] ?? "", 10);
+    return { text, pid, startTime: null, socket: null, ageMs };
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether the holder's process still runs: its pid alive and, where both are known, started when the
+ * lock says; a pid reused by another program is no holder. Null where only the pid can be told.
+ */
+function holderRuns(holder: Holder): boolean | null {
+  if (holder.pid === process.pid || !processAlive(holder.pid)) return false;
+  if (holder.startTime === null) return null;
+  const now = processStartTime(holder.pid);
+  if (now === null) return null;
+  return now === holder.startTime;
 }
 
 function createExclusive(path: string, text: string): boolean {
@@ -227,11 +303,14 @@ async function breakStaleLock(lockFile: string, staleText: string): Promise<void
   }
 }
 
+/** A later start that cannot go on: another instance runs and cannot take it. */
+export class InstanceRefusedError extends InstanceLockError {}
+
 /**
- * Takes the single-instance lock of a folder: a lock file naming the holder plus a local socket on
- * which the holder hears later starts. A later start hands over its arguments and is told to exit.
- * Only a holder that answers on the socket counts: a lock naming a live program that is not ours is
- * stale once it is older than a start needs to open its socket, and a listening socket is never removed.
+ * Takes the single-instance lock of a folder: a lock file naming the holder (its pid and start time)
+ * plus a local socket on which the holder hears later starts. A later start hands over its arguments
+ * and is told to exit. A holder counts as gone only when its process is: a live holder whose socket
+ * is missing is reported as running, never taken over; a listening socket is never removed.
  */
 export async function requestSingleInstanceLock(
   lockDir: string,
@@ -240,48 +319,143 @@ export async function requestSingleInstanceLock(
 ): Promise<InstanceLock> {
   mkdirSync(lockDir, { recursive: true, mode: 0o700 });
   const lockFile = join(lockDir, "instance.lock");
-  const socketPath = instanceSocketPath(lockDir, process.platform, env);
-  if (process.platform !== "win32" && socketPath.startsWith(join(lockDir, "/"))) makePrivate(lockDir);
-  const ownText = `${process.pid} ${randomBytes(8).toString("hex")}\n`;
-  const deadline = Date.now() + ACQUIRE_TIMEOUT_MS;
+  const fixedSocket = instanceSocketPath(lockDir, process.platform, env);
+  if (process.platform !== "win32" && (fixedSocket === null || fixedSocket.startsWith(join(lockDir, "/"))))
+    makePrivate(lockDir);
+  let ownDir: string | null = null;
+  const ownSocket = (): string => {
+    if (fixedSocket !== null) return fixedSocket;
+    ownDir ??= freshSocketDir();
+    const path = join(ownDir, "instance.sock");
+    if (Buffer.byteLength(path) >= SOCKET_PATH_MAX)
+      throw new InstanceLockError(`no private folder with a short enough path for the instance socket (${path})`);
+    return path;
+  };
+  const dropOwnDir = () => {
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+    ownDir = null;
+  };
+  /** Where the holder listens: the derived path, or the one its lock file names. */
+  const holderSocket = (): string | null => {
+    if (fixedSocket !== null) return fixedSocket;
+    const recorded = readHolder(lockFile)?.socket ?? null;
+    return recorded !== null && recordedSocketUsable(recorded) ? recorded : null;
+  };
+  const ownText = `${JSON.stringify({
+    pid: process.pid,
+    start: processStartTime(process.pid),
+    nonce: randomBytes(8).toString("hex"),
+    ...(fixedSocket === null ? { socket: ownSocket() } : {}),
+  })}\n`;
+  const socketPath = ownSocket();
+  let deadline = Date.now() + ACQUIRE_TIMEOUT_MS;
+  let silentSince: number | null = null;
+  let quitSeen: number | null = null;
+  const offer = async (): Promise<HandOverOutcome> => {
+    const path = holderSocket();
+    return path === null ? "none" : handOver(path, request);
+  };
 
-  for (;;) {
-    if ((await handOver(socketPath, request)) !== "none") return { primary: false };
-    if (createExclusive(lockFile, ownText)) {
-      // Ours now. Nobody answered a moment ago; ask once more before clearing a stale socket file, in
-      // case a primary that lost its lock file still listens there.
-      if ((await handOver(socketPath, request)) !== "none") {
-        removeIfStill(lockFile, ownText);
+  try {
+    for (;;) {
+      const outcome = await offer();
+      if (outcome === "too-large") {
+        throw new InstanceRefusedError(
+          `Ostrel is already running and cannot take a start with more than ${MAX_REQUEST_BYTES / 1024} KiB of arguments`,
+        );
+      }
+      if (outcome === "quitting") {
+        // The running instance is on its way out: this start goes on once it is gone.
+        quitSeen ??= Date.now();
+        if (Date.now() - quitSeen > QUIT_WAIT_MS)
+          throw new InstanceLockError("the running Ostrel did not finish quitting; start it again later");
+        deadline = Math.max(deadline, Date.now() + ACQUIRE_TIMEOUT_MS);
+        await sleep(100);
+        continue;
+      }
+      if (outcome !== "none") {
+        dropOwnDir();
         return { primary: false };
       }
-      break;
-    }
-    if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
-    const holder = readHolder(lockFile);
-    if (holder === null) continue;
-    const starting = holder.pid !== process.pid && processAlive(holder.pid) && holder.ageMs < HOLDER_GRACE_MS;
-    if (starting) {
+      if (createExclusive(lockFile, ownText)) {
+        // Ours now. Nobody answered a moment ago; ask once more before clearing a stale socket file, in
+        // case a primary that lost its lock file still listens there.
+        const again = fixedSocket !== null ? await handOver(fixedSocket, request) : "none";
+        if (again === "none") break;
+        removeIfStill(lockFile, ownText);
+        if (again === "quitting") continue;
+        if (again === "too-large") continue;
+        dropOwnDir();
+        return { primary: false };
+      }
+      if (Date.now() > deadline) throw new InstanceLockError(`could not take the instance lock in ${lockDir}`);
+      const holder = readHolder(lockFile);
+      if (holder === null) continue;
+      const runs = holderRuns(holder);
+      if (runs === false) {
+        await breakStaleLock(lockFile, holder.text);
+        continue;
+      }
+      if (runs === null) {
+        // Only the pid is known: a holder of ours would have answered on its socket by this age.
+        if (holder.ageMs < HOLDER_GRACE_MS) await sleep(50);
+        else await breakStaleLock(lockFile, holder.text);
+        continue;
+      }
+      // The holder runs but does not answer: still starting, or its socket went away.
+      silentSince ??= Date.now();
+      if (holder.ageMs >= HOLDER_GRACE_MS && Date.now() - silentSince >= HOLDER_GRACE_MS) {
+        throw new InstanceRefusedError(
+          `Ostrel is already running (process ${holder.pid}) but does not answer on its instance socket; ` +
+            `quit it, or end it with "kill ${holder.pid}", and start again`,
+        );
+      }
       await sleep(50);
-      continue;
     }
-    await breakStaleLock(lockFile, holder.text);
+  } catch (error) {
+    dropOwnDir();
+    throw error;
   }
 
   if (process.platform !== "win32") rmSync(socketPath, { force: true });
   const handlers = new Set<(request: SecondInstanceRequest) => void>();
+  /** Starts that came before any handler: answered once one takes them. */
+  const waiting: { request: SecondInstanceRequest; socket: Socket }[] = [];
+  let quitting = false;
+  const deliver = (parsed: SecondInstanceRequest, socket: Socket) => {
+    if (quitting) {
+      socket.end(`${ANSWER_QUITTING}\n`);
+      return;
+    }
+    if (handlers.size === 0) {
+      waiting.push({ request: parsed, socket });
+      return;
+    }
+    for (const handler of handlers) {
+      try {
+        handler(parsed);
+      } catch {
+        // a failing handler is the core's fault, not the later start's: it was taken
+      }
+    }
+    socket.end(`${ANSWER_TAKEN}\n`);
+  };
   const server: Server = createServer((socket: Socket) => {
     let buffered = "";
+    let done = false;
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => {
+      if (done) return;
       buffered += chunk;
-      if (buffered.length > MAX_REQUEST_BYTES) {
-        socket.destroy();
+      const newline = buffered.indexOf("\n");
+      if (newline < 0 && Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
+        done = true;
+        socket.end(`${ANSWER_TOO_LARGE}\n`);
         return;
       }
-      const newline = buffered.indexOf("\n");
       if (newline < 0) return;
+      done = true;
       const line = buffered.slice(0, newline);
-      socket.end("ok\n");
       let parsed: SecondInstanceRequest | null = null;
       try {
         const value = JSON.parse(line) as Partial<SecondInstanceRequest>;
@@ -291,7 +465,8 @@ export async function requestSingleInstanceLock(
       } catch {
         parsed = null;
       }
-      if (parsed) for (const handler of handlers) handler(parsed);
+      if (parsed) deliver(parsed, socket);
+      else socket.end(`${ANSWER_TAKEN}\n`);
     });
     socket.on("error", () => socket.destroy());
   });
@@ -302,6 +477,7 @@ export async function requestSingleInstanceLock(
     });
   } catch (error) {
     removeIfStill(lockFile, ownText);
+    dropOwnDir();
     throw error;
   }
   server.unref();
@@ -311,13 +487,25 @@ export async function requestSingleInstanceLock(
     primary: true,
     onSecondInstance(handler) {
       handlers.add(handler);
+      // Those that waited are taken once the caller has finished setting up.
+      setImmediate(() => {
+        for (const { request: queued, socket } of waiting.splice(0)) deliver(queued, socket);
+      });
       return () => handlers.delete(handler);
+    },
+    quitting() {
+      quitting = true;
+      for (const { socket } of waiting.splice(0)) socket.end(`${ANSWER_QUITTING}\n`);
     },
     async release() {
       if (released) return;
       released = true;
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      quitting = true;
+      for (const { socket } of waiting.splice(0)) socket.end(`${ANSWER_QUITTING}\n`);
+      // The lock goes first: a start waiting on our "quitting" takes it as soon as the socket closes.
       removeIfStill(lockFile, ownText);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      dropOwnDir();
     },
   };
 }

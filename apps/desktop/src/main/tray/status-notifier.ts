@@ -126,6 +126,10 @@ export class StatusNotifierTray extends RecordedTray {
     if (was) this.options.onChange?.(false);
   }
 
+  /**
+   * Puts the item on the session bus and follows the panel's tray host: registered with it when it is
+   * there, again whenever it comes back (a panel that restarted), and no tray while it is gone.
+   */
   private async register(generation: number): Promise<void> {
     const dbus: DbusModule = (await import("dbus-next")).default as unknown as DbusModule;
     const bus = dbus.sessionBus(this.options.busAddress ? { busAddress: this.options.busAddress } : {});
@@ -148,6 +152,47 @@ export class StatusNotifierTray extends RecordedTray {
         REGISTER_TIMEOUT_MS,
         member,
       );
+    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    let announcing: Promise<void> | null = null;
+    const announce = (): Promise<void> => {
+      announcing ??= call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [name])
+        .then(() => {
+          if (generation !== this.generation || this.registered) return;
+          this.registered = true;
+          this.options.onChange?.(true);
+        })
+        .finally(() => {
+          announcing = null;
+        });
+      return announcing;
+    };
+    const gone = () => {
+      if (!this.registered) return;
+      this.registered = false;
+      this.options.log?.info("tray: the tray host went away; closing the window quits until it is back");
+      this.options.onChange?.(false);
+    };
+    // The watcher's name changing hands: a panel that went, or one that (re)started.
+    bus.on("message", (message: InstanceType<DbusModule["Message"]>) => {
+      if (generation !== this.generation) return;
+      if (message.member !== "NameOwnerChanged" || message.interface !== "org.freedesktop.DBus") return;
+      const [changed, , owner] = (message.body ?? []) as [unknown, unknown, unknown];
+      if (changed !== WATCHER_NAME) return;
+      if (owner === "") gone();
+      else {
+        announce().catch((error: unknown) =>
+          this.options.log?.warn(`tray: the tray host did not take the item (${String(error)})`),
+        );
+      }
+    });
+    await call("org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus", "AddMatch", "s", [
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`,
+    ]);
+    const { item, menu } = this.makeInterfaces(dbus);
+    bus.export(ITEM_PATH, item);
+    bus.export(MENU_PATH, menu);
+    await withTimeout(bus.requestName(name, 0), REGISTER_TIMEOUT_MS, "RequestName");
+    if (generation !== this.generation) return;
     const owner = await call(
       "org.freedesktop.DBus",
       "/org/freedesktop/DBus",
@@ -156,18 +201,13 @@ export class StatusNotifierTray extends RecordedTray {
       "s",
       [WATCHER_NAME],
     );
-    if (owner?.body[0] !== true) throw new Error("no StatusNotifierWatcher on the session bus");
     if (generation !== this.generation) return;
-
-    const { item, menu } = this.makeInterfaces(dbus);
-    bus.export(ITEM_PATH, item);
-    bus.export(MENU_PATH, menu);
-    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
-    await withTimeout(bus.requestName(name, 0), REGISTER_TIMEOUT_MS, "RequestName");
-    await call(WATCHER_NAME, WATCHER_PATH, WATCHER_NAME, "RegisterStatusNotifierItem", "s", [name]);
-    if (generation !== this.generation) return;
-    this.registered = true;
-    this.options.onChange?.(true);
+    if (owner?.body[0] !== true) {
+      // Kept on the bus: a tray host that starts later gets the item.
+      this.options.log?.info("no tray: no StatusNotifierWatcher on the session bus; closing the window quits");
+      return;
+    }
+    await announce();
   }
 
   private makeInterfaces(dbus: DbusModule) {

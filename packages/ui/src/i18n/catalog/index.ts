@@ -3,6 +3,7 @@ import type { MessageTable } from "./catalog-types.js";
 import * as account from "./account.js";
 import * as admin from "./admin.js";
 import * as agentChat from "./agent-chat.js";
+import * as automationText from "./automation-text.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
 import * as collab from "./collab.js";
@@ -14,7 +15,6 @@ import * as knowledge from "./knowledge.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
-import * as settings from "./settings.js";
 import * as shell from "./shell.js";
 import * as sync from "./sync.js";
 import * as tools from "./tools.js";
@@ -43,7 +43,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["chat-ux", chatUx],
   ["tools", tools],
   ["commands", commands],
-  ["settings", settings],
+  ["automation-text", automationText],
   ["account", account],
   ["admin", admin],
   ["design", design],

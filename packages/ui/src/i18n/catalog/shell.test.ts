@@ -12,7 +12,7 @@ describe("shell catalog", () => {
     expect(sizes).toEqual({
       shell: 61,
       palette: 13,
-      settingsPage: 95,
+      settingsPage: 96,
       splash: 11,
       admin: 91,
       dataLifecycle: 25,

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FailureEnvelope, IpcRegistry, IpcResponder, IpcTarget } from "@vesk/ipc";
 import { redactDiagnosticsText, type Logger } from "@vesk/kernel";
@@ -31,6 +31,8 @@ interface Connection {
   url?: string;
   /** Refusals are logged once per connection, so a stranger cannot flood the log. */
   refusalLogged?: boolean;
+  /** Called once the connection proved itself: it no longer counts against the unproven ones. */
+  proven?: () => void;
 }
 
 interface WindowEntry {
@@ -50,6 +52,46 @@ export const PRE_HELLO_BYTES = 16 * 1024;
 export const MAX_CONNECTIONS_PER_WINDOW = 4;
 /** Foreign origins remembered for logging, so a flood of refusals logs each origin once. */
 const LOGGED_ORIGINS_MAX = 64;
+/** A connection that has not proven itself by then is closed: the page says hello as soon as it opens. */
+export const HELLO_DEADLINE_MS = 5000;
+/** Connections still without a proven hello at one time; any more are closed as they come. */
+export const MAX_UNPROVEN_CONNECTIONS = 16;
+/** Refusals logged one by one in an interval; past that, one line says how many more came. */
+const REFUSALS_LOGGED_PER_INTERVAL = 5;
+const REFUSAL_INTERVAL_MS = 60_000;
+
+/**
+ * Rate-limits the refusal warnings: a few per interval are written, the rest counted, and the count
+ * goes to the log once the interval is over, so a stranger's flood costs a line a minute.
+ */
+function refusalLimiter(log: TransportLog | undefined): (message: string) => void {
+  let windowStart = 0;
+  let written = 0;
+  let suppressed = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const report = () => {
+    timer = null;
+    if (suppressed > 0) log?.warn(`ipc transport: ${suppressed} more connections refused in the last minute`);
+    suppressed = 0;
+  };
+  return (message) => {
+    const now = Date.now();
+    if (now - windowStart >= REFUSAL_INTERVAL_MS) {
+      windowStart = now;
+      written = 0;
+    }
+    if (written < REFUSALS_LOGGED_PER_INTERVAL) {
+      written++;
+      log?.warn(message);
+      return;
+    }
+    suppressed++;
+    if (!timer) {
+      timer = setTimeout(report, REFUSAL_INTERVAL_MS - (now - windowStart));
+      timer.unref();
+    }
+  };
+}
 
 const FORBIDDEN: FailureEnvelope = { ok: false, error: { code: "FORBIDDEN", message: "untrusted sender" } };
 
@@ -60,14 +102,17 @@ function frameText(data: RawData): string {
 }
 
 /** Only the application's page may open a connection: anything else is refused at the upgrade. */
-function originGate(appUrl: string, log: TransportLog | undefined): (origin: string | undefined) => boolean {
+function originGate(
+  appUrl: string,
+  refused: (message: string) => void,
+): (origin: string | undefined) => boolean {
   const logged = new Set<string>();
   return (origin) => {
     if (isAppOrigin(origin, appUrl)) return true;
     const shown = origin ?? "(none)";
     if (!logged.has(shown) && logged.size < LOGGED_ORIGINS_MAX) {
       logged.add(shown);
-      log?.warn(`ipc transport: refused a connection from origin ${quoted(shown)}`);
+      refused(`ipc transport: refused a connection from origin ${quoted(shown)}`);
     }
     return false;
   };
@@ -86,6 +131,9 @@ export class SocketTransport implements WindowTransport {
   readonly #responders = new Map<string, IpcResponder>();
   readonly #windows = new Map<number, WindowEntry>();
   readonly #socketUrl: string;
+  readonly #refused: (message: string) => void;
+  readonly #http: HttpServer;
+  #unproven = 0;
 
   readonly ipcRegistry: IpcRegistry = {
     handle: (wireName, responder) => {
@@ -98,8 +146,15 @@ export class SocketTransport implements WindowTransport {
     },
   };
 
-  private constructor(server: WebSocketServer, options: SocketTransportOptions) {
+  private constructor(
+    server: WebSocketServer,
+    options: SocketTransportOptions,
+    refused: (message: string) => void,
+    http: HttpServer,
+  ) {
     this.#server = server;
+    this.#http = http;
+    this.#refused = refused;
     this.#appUrl = options.appUrl;
     this.#log = options.log;
     const { port } = server.address() as AddressInfo;
@@ -110,18 +165,21 @@ export class SocketTransport implements WindowTransport {
   }
 
   static async start(options: SocketTransportOptions): Promise<SocketTransport> {
-    const allowOrigin = originGate(options.appUrl, options.log);
+    const refused = refusalLimiter(options.log);
+    const allowOrigin = originGate(options.appUrl, refused);
+    // A connection that never sends its upgrade request is closed as soon as one that sent nothing.
+    const http = createHttpServer({ headersTimeout: HELLO_DEADLINE_MS, requestTimeout: HELLO_DEADLINE_MS });
+    http.on("request", (_request, response) => response.writeHead(426).end());
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    });
     const server = new WebSocketServer({
       verifyClient: (info: { origin?: string }) => allowOrigin(info.origin),
-      host: "127.0.0.1",
-      port: options.port ?? 0,
+      server: http,
       maxPayload: 64 * 1024 * 1024,
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("listening", resolve);
-      server.once("error", reject);
-    });
-    return new SocketTransport(server, options);
+    return new SocketTransport(server, options, refused, http);
   }
 
   get socketUrl(): string {
@@ -155,6 +213,8 @@ export class SocketTransport implements WindowTransport {
     for (const id of [...this.#windows.keys()]) this.closeWindow(id);
     for (const socket of this.#server.clients) socket.terminate();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
   #target(entry: WindowEntry): IpcTarget {
@@ -186,6 +246,28 @@ export class SocketTransport implements WindowTransport {
 
   #accept(socket: WebSocket, request: IncomingMessage): void {
     const connection: Connection = { socket, origin: request.headers.origin };
+    // Connections that have not proven themselves are few and short-lived: another local user must
+    // not use up the core's file descriptors by opening them and saying nothing.
+    if (this.#unproven >= MAX_UNPROVEN_CONNECTIONS) {
+      this.#refused("ipc transport: closed a connection past the limit of connections without a hello");
+      socket.terminate();
+      return;
+    }
+    this.#unproven++;
+    let counted = true;
+    const proven = (): void => {
+      if (!counted) return;
+      counted = false;
+      this.#unproven--;
+      clearTimeout(deadline);
+    };
+    const deadline = setTimeout(() => {
+      if (connection.window !== undefined) return;
+      this.#refused("ipc transport: closed a connection that did not say hello in time");
+      socket.terminate();
+    }, HELLO_DEADLINE_MS);
+    deadline.unref();
+    connection.proven = proven;
     // Until its hello is accepted a connection is a stranger: count what it sends on the wire, so a
     // large frame is cut off as it arrives rather than buffered whole.
     let unproven = 0;
@@ -198,7 +280,7 @@ export class SocketTransport implements WindowTransport {
       unproven += chunk.length;
       if (unproven <= PRE_HELLO_BYTES) return;
       raw.off("data", countUnproven);
-      this.#log?.warn("ipc transport: dropped a connection that sent too much before its hello");
+      this.#refused("ipc transport: dropped a connection that sent too much before its hello");
       socket.terminate();
     };
     raw.on("data", countUnproven);
@@ -207,6 +289,7 @@ export class SocketTransport implements WindowTransport {
       void this.#receive(connection, frameText(data));
     });
     socket.on("close", () => {
+      proven();
       connection.window?.connections.delete(connection);
     });
     socket.on("error", () => socket.terminate());
@@ -222,7 +305,7 @@ export class SocketTransport implements WindowTransport {
       isAppPageUrl(url, this.#appUrl);
     if (!accepted) {
       connection.refusalLogged = true;
-      this.#log?.warn(
+      this.#refused(
         `ipc transport: refused a connection for window ${windowId} from ${quoted(connection.origin ?? "")}`,
       );
       this.#send(connection, { t: "ready" });
@@ -240,6 +323,7 @@ export class SocketTransport implements WindowTransport {
     }
     connection.window = entry;
     connection.url = url;
+    connection.proven?.();
     entry.connections.add(connection);
     this.#send(connection, { t: "ready" });
   }
@@ -277,7 +361,7 @@ export class SocketTransport implements WindowTransport {
     if (entry === undefined || this.#windows.get(entry.id) !== entry) {
       if (!connection.refusalLogged) {
         connection.refusalLogged = true;
-        this.#log?.warn(
+        this.#refused(
           `ipc transport: refused ${quoted(frame.wire)} from a connection without a window credential`,
         );
       }

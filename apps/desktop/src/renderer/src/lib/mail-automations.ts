@@ -1,4 +1,4 @@
-import { defineChannel } from "@vesk/ipc";
+import { automationsContract, type Routine as FullRoutine } from "@vesk/automations/contract";
 import type { VeskClient } from "@vesk/ipc";
 import { useMemo } from "react";
 import { z } from "zod";
@@ -7,20 +7,13 @@ import { useUi } from "./store.js";
 /** The trigger of routines started by received mail; its `params.accountId` names the account. */
 export const MAIL_TRIGGER = "mail.received";
 
-const triggerRef = z.object({ id: z.string(), params: z.record(z.string(), z.unknown()).default({}) });
-const routineSchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  enabled: z.boolean(),
-  trigger: triggerRef,
-  triggers: z.array(triggerRef).max(4).default([]),
-});
-export type Routine = z.output<typeof routineSchema>;
+/** What the mail screens read of a routine. */
+export type Routine = Pick<FullRoutine, "id" | "name" | "enabled" | "trigger" | "triggers">;
 
 /** The two automations channels the mail screens reach through the shell. */
 export const automationsChannels = {
-  list: defineChannel("automations.list", z.undefined().or(z.null()), z.array(routineSchema)),
-  testRun: defineChannel("automations.testRun", z.strictObject({ id: z.string() }), z.unknown()),
+  list: automationsContract.channels.list,
+  testRun: automationsContract.channels.testRun,
 };
 
 /** A draft the mail module builds from a message. */
@@ -48,7 +41,7 @@ export interface MailAutomationsPort {
 /** The mail accounts a routine listens to, its main trigger first, then its extra ones. */
 export function mailAccountsOf(routine: Pick<Routine, "trigger" | "triggers">): string[] {
   const accounts: string[] = [];
-  for (const trigger of [routine.trigger, ...routine.triggers]) {
+  for (const trigger of [routine.trigger, ...(routine.triggers ?? [])]) {
     const account = trigger.params["accountId"];
     if (trigger.id === MAIL_TRIGGER && typeof account === "string" && account !== "") accounts.push(account);
   }
@@ -78,7 +71,8 @@ export function useMailAutomations(vesk: VeskClient): MailAutomationsPort {
       run: async (id) => {
         await vesk.invoke(automationsChannels.testRun, { id });
       },
-      create: (draft) => openAutomationDraft({ name: draft.title, trigger: { id: draft.trigger, params: draft.params } }),
+      create: (draft) =>
+        openAutomationDraft({ name: draft.title, trigger: { id: draft.trigger, params: draft.params } }),
     }),
     [vesk, openAutomations, openAutomationDraft],
   );

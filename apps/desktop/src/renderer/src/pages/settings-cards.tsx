@@ -125,11 +125,16 @@ export function DiagnosticsSection() {
     try {
       const answer = await vesk.invoke(shellContract.channels.exportDiagnostics, undefined);
       setResult(answer);
-      toast.show({
-        kind: "success",
-        title: t("settingsPage.diagnostics.exported"),
-        description: answer.filePath,
-      });
+      const logError = answer.bundle.logError;
+      toast.show(
+        logError
+          ? {
+              kind: "error",
+              title: t("settingsPage.diagnostics.exportedWithoutLog"),
+              description: `${answer.filePath} — ${logError}`,
+            }
+          : { kind: "success", title: t("settingsPage.diagnostics.exported"), description: answer.filePath },
+      );
     } catch (error) {
       toast.show({
         kind: "error",

@@ -49,6 +49,13 @@ export function RawTerminal({
       convertEol: !interactive,
       allowTransparency: false,
       theme: terminalTheme(),
+      // A hyperlink a program prints opens outside, through the host's link opener, with no question
+      // box of the browser's own in between.
+      linkHandler: {
+        activate: (_event, uri) => {
+          window.open(uri, "_blank");
+        },
+      },
     });
     terminalRef.current = terminal;
     const os = platform();

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import { cronNext } from "./cron.js";
+
+const next = (expression: string, zone: string | undefined, after: string) =>
+  cronNext(expression, zone, new Date(after))?.toISOString();
+
+describe("the next cron occurrence", () => {
+  it.each([
+    ["day of week 7 is Sunday", "0 9 * * 7", "UTC", "2027-01-01T00:00:00Z", "2027-01-03T09:00:00.000Z"],
+    ["strictly after the instant", "0 9 * * *", "UTC", "2027-01-01T09:00:00Z", "2027-01-02T09:00:00.000Z"],
+    ["in the zone given", "0 9 * * *", "Europe/Istanbul", "2027-01-01T00:00:00Z", "2027-01-01T06:00:00.000Z"],
+    // Spring forward in Berlin (28 March 2027): 02:30 does not exist that night and runs at 03:00.
+    [
+      "across the spring change",
+      "30 2 * * *",
+      "Europe/Berlin",
+      "2027-03-27T12:00:00Z",
+      "2027-03-28T01:00:00.000Z",
+    ],
+    [
+      "a morning time after the spring change",
+      "0 9 * * *",
+      "Europe/Berlin",
+      "2027-03-27T12:00:00Z",
+      "2027-03-28T07:00:00.000Z",
+    ],
+    // Fall back (31 October 2027): 02:30 happens twice; the job runs once, at the first (summer time) one.
+    [
+      "across the fall-back change",
+      "30 2 * * *",
+      "Europe/Berlin",
+      "2027-10-30T12:00:00Z",
+      "2027-10-31T00:30:00.000Z",
+    ],
+    [
+      "not again in the repeated hour",
+      "30 2 * * *",
+      "Europe/Berlin",
+      "2027-10-31T00:30:00Z",
+      "2027-11-01T01:30:00.000Z",
+    ],
+    [
+      "a morning time after the fall-back change",
+      "0 9 * * *",
+      "Europe/Berlin",
+      "2027-10-30T12:00:00Z",
+      "2027-10-31T08:00:00.000Z",
+    ],
+  ])("%s", (_label, expression, zone, after, expected) => {
+    expect(next(expression, zone, after)).toBe(expected);
+  });
+
+  it.each([
+    ["an unknown zone", "0 9 * * *", "Mars/Olympus"],
+    ["a day name", "0 9 * * MON", "UTC"],
+    ["a list after a star", "*,5 * * * *", "UTC"],
+    ["garbage", "every day", "UTC"],
+    ["a date that never comes", "0 0 30 2 *", "UTC"],
+  ])("gives none for %s", (_label, expression, zone) => {
+    expect(next(expression, zone, "2027-01-01T00:00:00Z")).toBeUndefined();
+  });
+
+  it("uses local time without a zone and never throws on a bad instant", () => {
+    expect(cronNext("* * * * *", undefined, new Date("2027-01-01T00:00:30Z"))?.toISOString()).toBe(
+      "2027-01-01T00:01:00.000Z",
+    );
+    expect(cronNext("* * * * *", "UTC", new Date("not a date"))).toBeUndefined();
+  });
+});

@@ -1,0 +1,6 @@
+/** The automations definitions: records, templates, conditions, flow checks, schedules and texts. */
+export * from "./contract.js";
+export * from "./conditions.js";
+export * from "./flow-checks.js";
+export * from "./cron.js";
+export * from "./page-text.js";
