@@ -1,4 +1,4 @@
-import type { VaultHeader, VaultItem, VaultManifest } from "../src/index.js";
+import type { FileRecord, VaultHeader, VaultItem, VaultManifest } from "../src/index.js";
 import { concat, emptyManifest, MAGIC, u16be, u32be } from "../src/index.js";
 
 export const VAULT_ID = "5f0c2a8e-1b3d-4c6e-9a7f-0123456789ab";
@@ -46,4 +46,23 @@ export function sampleManifest(items: VaultItem[] = [item()]): VaultManifest {
 /** Container bytes of any version around any header bytes, as a foreign writer would make them. */
 export function rawContainer(version: number, headerBytes: Uint8Array, rest: Uint8Array): Uint8Array {
   return concat(MAGIC, u16be(version), u32be(headerBytes.length), headerBytes, rest);
+}
+
+export function fileRecord(over: Partial<FileRecord> = {}): FileRecord {
+  return {
+    id: FILE_ID,
+    item_id: "item-1",
+    name: "scan.pdf",
+    mime: "application/pdf",
+    size: 10,
+    chunk_size: 1_048_576,
+    chunk_count: 1,
+    sha256_plain: "ab".repeat(32),
+    object_key: "objects/1",
+    rev: 1,
+    wrapped_fk: { nonce: new Uint8Array(24), ct: new Uint8Array(48) },
+    hlc: hlc(1_766_000_000_500),
+    deleted: false,
+    ...over,
+  };
 }
