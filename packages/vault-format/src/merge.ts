@@ -49,7 +49,7 @@ export function prunedElsewhere(record: Clocked, other: VaultManifest, options: 
 }
 
 /** 64-bit FNV-1a over UTF-16 code units, as 16 hex digits. */
-function fnv1a64(text: string): string {
+export function fnv1a64(text: string): string {
   let hash = 0xcbf29ce484222325n;
   const prime = 0x100000001b3n;
   const mask = 0xffffffffffffffffn;
