@@ -1,3 +1,5 @@
+import { decode } from "cborg";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   concat,
@@ -57,7 +59,12 @@ describe("VaultFormatError", () => {
   it("carries name, code, message and cause, and is recognised by code", () => {
     const cause = new Error("inner");
     const error = new VaultFormatError("MALFORMED", "invalid CBOR", { cause });
-    expect([error.name, error.code, error.message, error.cause]).toEqual(["VaultFormatError", "MALFORMED", "invalid CBOR", cause]);
+    expect([error.name, error.code, error.message, error.cause]).toEqual([
+      "VaultFormatError",
+      "MALFORMED",
+      "invalid CBOR",
+      cause,
+    ]);
     expect(isVaultFormatError(error)).toBe(true);
     expect(isVaultFormatError(error, "BAD_MAGIC", "MALFORMED")).toBe(true);
     expect(isVaultFormatError(error, "BAD_MAGIC")).toBe(false);
@@ -71,6 +78,41 @@ describe("CBOR", () => {
     // map(3) "z" 1 "a" bytes(1) 07 "n" null
     expect(toHex(bytes)).toBe("a3617a01616141076" + "16ef6");
     expect(toHex(encodeCbor(2 ** 40))).toBe("1b0000010000000000");
+  });
+
+  it("writes what an independent decoder reads back as the same value, members in order", () => {
+    const leaf = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.string({ unit: "grapheme" }),
+      fc.string({ maxLength: 300 }),
+      fc.maxSafeInteger(),
+      fc.uint8Array({ maxLength: 70 }),
+    );
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: "small" },
+        leaf,
+        fc.array(tie("node")),
+        fc.dictionary(fc.string(), tie("node")),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, (v) => {
+        const bytes = encodeCbor(v, 8);
+        expect(decode(bytes)).toEqual(v);
+        expect(decodeCbor(bytes)).toEqual(v);
+      }),
+      { numRuns: 300 },
+    );
+    const ordered = decode(encodeCbor({ b: 1, a: 2, c: { z: 0, y: 1 } }), { useMaps: true }) as Map<
+      string,
+      Map<string, number>
+    >;
+    expect([...ordered.keys()]).toEqual(["b", "a", "c"]);
+    expect([...ordered.get("c")!.keys()]).toEqual(["z", "y"]);
+    expect(() => encodeCbor([undefined])).toThrow(TypeError);
+    expect(() => encodeCbor(new Date())).toThrow(TypeError);
   });
 
   it("decodes into plain values with copied byte strings", () => {

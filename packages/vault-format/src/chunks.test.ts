@@ -52,14 +52,19 @@ describe("chunk sizes", () => {
     [2 * DEFAULT_CHUNK_SIZE + 1, DEFAULT_CHUNK_SIZE, 3, 2 * DEFAULT_CHUNK_SIZE + 1 + 120],
     [64, 64, 1, 104],
     [65, 64, 2, 145],
-  ])("a file of %i bytes in chunks of %i has %i chunks and %i encrypted bytes", (size, chunkSize, count, encrypted) => {
-    expect(chunkCountFor(size, chunkSize)).toBe(count);
-    expect(encryptedSizeFor(size, chunkSize)).toBe(encrypted);
-    expect(OVERHEAD).toBe(40);
-  });
+  ])(
+    "a file of %i bytes in chunks of %i has %i chunks and %i encrypted bytes",
+    (size, chunkSize, count, encrypted) => {
+      expect(chunkCountFor(size, chunkSize)).toBe(count);
+      expect(encryptedSizeFor(size, chunkSize)).toBe(encrypted);
+      expect(OVERHEAD).toBe(40);
+    },
+  );
 
   it("binds chunks and file keys to their file, revision, index and end", () => {
-    expect(toHex(chunkAad(FILE_ID, 2, 3, true))).toBe(`${toHex(uuidBytes(FILE_ID))}00000002${"0000000000000003"}01`);
+    expect(toHex(chunkAad(FILE_ID, 2, 3, true))).toBe(
+      `${toHex(uuidBytes(FILE_ID))}00000002${"0000000000000003"}01`,
+    );
     expect(chunkAad(FILE_ID, 2, 3, false)).toHaveLength(29);
     expect(fileKeyAad(FILE_ID, 1).subarray(0, 20)).toEqual(concat(uuidBytes(FILE_ID), u32be(1)));
     expect(() => chunkAad("not-a-uuid", 1, 0, true)).toThrow("not a canonical uuid: not-a-uuid");
@@ -72,10 +77,17 @@ describe("per-file chunks", () => {
 
   it("open to the file, also under an independent cipher", () => {
     expect(sealed.chunks).toHaveLength(3);
-    expect(openFileChunks(sodiumCrypto, dek, sealed.record, splitObject(sealed.object, data.length, CHUNK))).toEqual(data);
+    expect(
+      openFileChunks(sodiumCrypto, dek, sealed.record, splitObject(sealed.object, data.length, CHUNK)),
+    ).toEqual(data);
     const fileKey = unwrapFileKey(sodiumCrypto, dek, sealed.record.wrapped_fk, FILE_ID, 1);
     const last = sealed.chunks[2]!;
-    const opened = oracleOpen(fileKey, last.subarray(0, 24), last.subarray(24), chunkAad(FILE_ID, 1, 2, true));
+    const opened = oracleOpen(
+      fileKey,
+      last.subarray(0, 24),
+      last.subarray(24),
+      chunkAad(FILE_ID, 1, 2, true),
+    );
     expect(opened).toEqual(data.subarray(2 * CHUNK));
   });
 
@@ -84,9 +96,9 @@ describe("per-file chunks", () => {
     expect(empty.object).toHaveLength(40);
     expect(openFileChunks(sodiumCrypto, dek, empty.record, empty.chunks)).toEqual(new Uint8Array(0));
     const fileKey = unwrapFileKey(sodiumCrypto, dek, empty.record.wrapped_fk, FILE_ID, 1);
-    expect(failure(() => openChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, false, empty.chunks[0]!)).message).toBe(
-      "chunk 0 does not decrypt",
-    );
+    expect(
+      failure(() => openChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, false, empty.chunks[0]!)).message,
+    ).toBe("chunk 0 does not decrypt");
   });
 
   const [c0, c1, c2] = sealed.chunks as [Uint8Array, Uint8Array, Uint8Array];
@@ -95,25 +107,87 @@ describe("per-file chunks", () => {
   const record = sealed.record;
 
   it.each<[string, () => unknown, VaultFormatErrorCode, string]>([
-    ["an object a byte short", () => splitObject(sealed.object.subarray(1), data.length, CHUNK), "CHUNK_INVALID", "encrypted object has the wrong size (missing or extra data)"],
-    ["an object a byte long", () => splitObject(concat(sealed.object, Uint8Array.of(0)), data.length, CHUNK), "CHUNK_INVALID", "encrypted object has the wrong size (missing or extra data)"],
-    ["the last chunk dropped", () => openFileChunks(sodiumCrypto, dek, record, [c0, c1]), "CHUNK_INVALID", "wrong number of chunks"],
-    ["a chunk count that does not fit the size", () => openFileChunks(sodiumCrypto, dek, { ...record, chunk_count: 4 }, [c0, c1, c2, c2]), "CHUNK_INVALID", "wrong number of chunks"],
-    ["the first two chunks swapped", () => openFileChunks(sodiumCrypto, dek, record, [c1, c0, c2]), "CHUNK_INVALID", "chunk 0 does not decrypt"],
-    ["a chunk of another revision", () => openFileChunks(sodiumCrypto, dek, record, [c0, rev2.chunks[1]!, c2]), "CHUNK_INVALID", "chunk 1 does not decrypt"],
-    ["a chunk of another file", () => openFileChunks(sodiumCrypto, dek, record, [c0, c1, other.chunks[2]!]), "CHUNK_INVALID", "chunk 2 does not decrypt"],
-    ["a truncated chunk", () => openFileChunks(sodiumCrypto, dek, record, [c0, c1.subarray(0, 39), c2]), "CHUNK_INVALID", "chunk 1 is truncated"],
-    ["a record of another revision", () => openFileChunks(sodiumCrypto, dek, { ...record, rev: 2 }, sealed.chunks), "UNWRAP_FAILED", "the file key does not open"],
-    ["another DEK", () => openFileChunks(sodiumCrypto, new Uint8Array(32), record, sealed.chunks), "UNWRAP_FAILED", "the file key does not open"],
-    ["another size", () => openFileChunks(sodiumCrypto, dek, { ...record, size: data.length - 1 }, sealed.chunks), "CHUNK_INVALID", "file has the wrong size"],
-    ["another hash", () => openFileChunks(sodiumCrypto, dek, { ...record, sha256_plain: "00".repeat(32) }, sealed.chunks), "FILE_HASH_MISMATCH", "file content does not match its hash"],
+    [
+      "an object a byte short",
+      () => splitObject(sealed.object.subarray(1), data.length, CHUNK),
+      "CHUNK_INVALID",
+      "encrypted object has the wrong size (missing or extra data)",
+    ],
+    [
+      "an object a byte long",
+      () => splitObject(concat(sealed.object, Uint8Array.of(0)), data.length, CHUNK),
+      "CHUNK_INVALID",
+      "encrypted object has the wrong size (missing or extra data)",
+    ],
+    [
+      "the last chunk dropped",
+      () => openFileChunks(sodiumCrypto, dek, record, [c0, c1]),
+      "CHUNK_INVALID",
+      "wrong number of chunks",
+    ],
+    [
+      "a chunk count that does not fit the size",
+      () => openFileChunks(sodiumCrypto, dek, { ...record, chunk_count: 4 }, [c0, c1, c2, c2]),
+      "CHUNK_INVALID",
+      "wrong number of chunks",
+    ],
+    [
+      "the first two chunks swapped",
+      () => openFileChunks(sodiumCrypto, dek, record, [c1, c0, c2]),
+      "CHUNK_INVALID",
+      "chunk 0 does not decrypt",
+    ],
+    [
+      "a chunk of another revision",
+      () => openFileChunks(sodiumCrypto, dek, record, [c0, rev2.chunks[1]!, c2]),
+      "CHUNK_INVALID",
+      "chunk 1 does not decrypt",
+    ],
+    [
+      "a chunk of another file",
+      () => openFileChunks(sodiumCrypto, dek, record, [c0, c1, other.chunks[2]!]),
+      "CHUNK_INVALID",
+      "chunk 2 does not decrypt",
+    ],
+    [
+      "a truncated chunk",
+      () => openFileChunks(sodiumCrypto, dek, record, [c0, c1.subarray(0, 39), c2]),
+      "CHUNK_INVALID",
+      "chunk 1 is truncated",
+    ],
+    [
+      "a record of another revision",
+      () => openFileChunks(sodiumCrypto, dek, { ...record, rev: 2 }, sealed.chunks),
+      "UNWRAP_FAILED",
+      "the file key does not open",
+    ],
+    [
+      "another DEK",
+      () => openFileChunks(sodiumCrypto, new Uint8Array(32), record, sealed.chunks),
+      "UNWRAP_FAILED",
+      "the file key does not open",
+    ],
+    [
+      "another size",
+      () => openFileChunks(sodiumCrypto, dek, { ...record, size: data.length - 1 }, sealed.chunks),
+      "CHUNK_INVALID",
+      "file has the wrong size",
+    ],
+    [
+      "another hash",
+      () => openFileChunks(sodiumCrypto, dek, { ...record, sha256_plain: "00".repeat(32) }, sealed.chunks),
+      "FILE_HASH_MISMATCH",
+      "file content does not match its hash",
+    ],
   ])("refuses %s", (_, run, code, message) => {
     expect(failure(run)).toEqual({ code, message });
   });
 
   it("refuses a short chunk in the middle", () => {
     const short = sealFile(sodiumCrypto, dek, plain(CHUNK + 10), { chunkSize: CHUNK + 1, fileId: FILE_ID });
-    expect(failure(() => openFileChunks(sodiumCrypto, dek, { ...short.record, chunk_size: CHUNK }, short.chunks))).toEqual({
+    expect(
+      failure(() => openFileChunks(sodiumCrypto, dek, { ...short.record, chunk_size: CHUNK }, short.chunks)),
+    ).toEqual({
       code: "CHUNK_INVALID",
       message: "chunk 0 has the wrong size",
     });
@@ -135,7 +209,8 @@ describe("per-file chunks", () => {
       changed[i] ^= 0x01;
       expect(outcome(changed), `byte ${i}`).not.toBe("opened");
     }
-    for (let n = 0; n < sealed.object.length; n++) expect(outcome(sealed.object.subarray(0, n)), `length ${n}`).not.toBe("opened");
+    for (let n = 0; n < sealed.object.length; n++)
+      expect(outcome(sealed.object.subarray(0, n)), `length ${n}`).not.toBe("opened");
   });
 
   it("wipes the file key and every chunk plaintext, and returns nothing partial", () => {
@@ -143,7 +218,9 @@ describe("per-file chunks", () => {
     const whole = openFileChunks(rec.provider, dek, record, sealed.chunks);
     expect(rec.unwiped(whole)).toEqual([]);
     rec.clear();
-    failure(() => openFileChunks(rec.provider, dek, { ...record, sha256_plain: "00".repeat(32) }, sealed.chunks));
+    failure(() =>
+      openFileChunks(rec.provider, dek, { ...record, sha256_plain: "00".repeat(32) }, sealed.chunks),
+    );
     expect(rec.unwiped()).toEqual([]);
     rec.clear();
     failure(() => openFileChunks(rec.provider, dek, record, [c0, c1, other.chunks[2]!]));
@@ -157,7 +234,9 @@ describe("convergent chunks", () => {
 
   it("hash by content within a vault and differ across vaults", () => {
     expect(computeChunkHash(sodiumCrypto, dek, a)).toBe(computeChunkHash(sodiumCrypto, dek, a.slice()));
-    expect(computeChunkHash(sodiumCrypto, dek, a)).not.toBe(computeChunkHash(sodiumCrypto, new Uint8Array(32), a));
+    expect(computeChunkHash(sodiumCrypto, dek, a)).not.toBe(
+      computeChunkHash(sodiumCrypto, new Uint8Array(32), a),
+    );
     expect(computeChunkHash(sodiumCrypto, dek, a)).toMatch(/^[0-9a-f]{64}$/);
   });
 
@@ -169,7 +248,12 @@ describe("convergent chunks", () => {
     expect(one.ciphertext).not.toEqual(two.ciphertext);
     expect(openConvergentChunk(sodiumCrypto, dek, one.chunkHash, one.ciphertext, 100)).toEqual(a);
     expect(openConvergentChunk(sodiumCrypto, dek, two.chunkHash, two.ciphertext)).toEqual(a);
-    const key = sodiumCrypto.hkdf(dek, Buffer.from(one.chunkHash, "hex"), utf8("ostrel-vault-chunk-key-v1"), 32);
+    const key = sodiumCrypto.hkdf(
+      dek,
+      Buffer.from(one.chunkHash, "hex"),
+      utf8("ostrel-vault-chunk-key-v1"),
+      32,
+    );
     const aad = convergentChunkAad(one.chunkHash, 100);
     expect(oracleOpen(key, one.ciphertext.subarray(0, 24), one.ciphertext.subarray(24), aad)).toEqual(a);
   });
@@ -180,12 +264,42 @@ describe("convergent chunks", () => {
   const lying = sealConvergentChunk(sodiumCrypto, dek, a, hashB);
 
   it.each<[string, () => unknown, VaultFormatErrorCode, string]>([
-    ["an upper-case hash", () => openConvergentChunk(sodiumCrypto, dek, sealedA.chunkHash.toUpperCase(), sealedA.ciphertext), "CHUNK_INVALID", "invalid chunk hash format"],
-    ["a short hash", () => openConvergentChunk(sodiumCrypto, dek, "ab", sealedA.ciphertext), "CHUNK_INVALID", "invalid chunk hash format"],
-    ["39 bytes", () => openConvergentChunk(sodiumCrypto, dek, hashB, new Uint8Array(39)), "CHUNK_INVALID", `chunk ${hashB} is truncated`],
-    ["another size", () => openConvergentChunk(sodiumCrypto, dek, sealedA.chunkHash, sealedA.ciphertext, 99), "CHUNK_INVALID", `chunk ${sealedA.chunkHash} size mismatch`],
-    ["another chunk's hash", () => openConvergentChunk(sodiumCrypto, dek, hashB, sealedA.ciphertext), "CHUNK_INVALID", `chunk ${hashB} does not decrypt`],
-    ["content that is not its hash's", () => openConvergentChunk(sodiumCrypto, dek, hashB, lying.ciphertext), "FILE_HASH_MISMATCH", `chunk ${hashB} content does not match its hash`],
+    [
+      "an upper-case hash",
+      () => openConvergentChunk(sodiumCrypto, dek, sealedA.chunkHash.toUpperCase(), sealedA.ciphertext),
+      "CHUNK_INVALID",
+      "invalid chunk hash format",
+    ],
+    [
+      "a short hash",
+      () => openConvergentChunk(sodiumCrypto, dek, "ab", sealedA.ciphertext),
+      "CHUNK_INVALID",
+      "invalid chunk hash format",
+    ],
+    [
+      "39 bytes",
+      () => openConvergentChunk(sodiumCrypto, dek, hashB, new Uint8Array(39)),
+      "CHUNK_INVALID",
+      `chunk ${hashB} is truncated`,
+    ],
+    [
+      "another size",
+      () => openConvergentChunk(sodiumCrypto, dek, sealedA.chunkHash, sealedA.ciphertext, 99),
+      "CHUNK_INVALID",
+      `chunk ${sealedA.chunkHash} size mismatch`,
+    ],
+    [
+      "another chunk's hash",
+      () => openConvergentChunk(sodiumCrypto, dek, hashB, sealedA.ciphertext),
+      "CHUNK_INVALID",
+      `chunk ${hashB} does not decrypt`,
+    ],
+    [
+      "content that is not its hash's",
+      () => openConvergentChunk(sodiumCrypto, dek, hashB, lying.ciphertext),
+      "FILE_HASH_MISMATCH",
+      `chunk ${hashB} content does not match its hash`,
+    ],
   ])("refuses %s", (_, run, code, message) => {
     expect(failure(run)).toEqual({ code, message });
   });
@@ -208,12 +322,23 @@ describe("reassembly", () => {
   const data = plain(3 * CHUNK - 5);
   const { convergent, record } = sealFile(sodiumCrypto, dek, data, { chunkSize: CHUNK, fileId: FILE_ID });
   const store = new Map(convergent.map((c) => [c.chunkHash, c.ciphertext]));
-  const manifest = { chunkHashes: record.chunk_hashes!, totalSize: data.length, sha256Plain: record.sha256_plain };
+  const manifest = {
+    chunkHashes: record.chunk_hashes!,
+    totalSize: data.length,
+    sha256Plain: record.sha256_plain,
+  };
 
   it("puts a file back from a look-up function, a map or a table", () => {
     expect(reassembleChunkedFile(sodiumCrypto, dek, manifest, store)).toEqual(data);
     expect(reassembleChunkedFile(sodiumCrypto, dek, manifest, (h) => store.get(h))).toEqual(data);
-    expect(reassembleChunkedFile(sodiumCrypto, dek, { chunkHashes: manifest.chunkHashes }, Object.fromEntries(store))).toEqual(data);
+    expect(
+      reassembleChunkedFile(
+        sodiumCrypto,
+        dek,
+        { chunkHashes: manifest.chunkHashes },
+        Object.fromEntries(store),
+      ),
+    ).toEqual(data);
   });
 
   it("shares chunks between files of one vault", () => {
@@ -224,11 +349,37 @@ describe("reassembly", () => {
 
   const third = manifest.chunkHashes[2]!;
   it.each<[string, () => unknown, VaultFormatErrorCode, string]>([
-    ["no chunks", () => reassembleChunkedFile(sodiumCrypto, dek, { chunkHashes: [] }, store), "CHUNK_INVALID", "file manifest has no chunks"],
-    ["a missing third chunk", () => reassembleChunkedFile(sodiumCrypto, dek, manifest, (h) => (h === third ? undefined : store.get(h))), "CHUNK_INVALID", `chunk 2 (${third}) is missing from chunk store`],
-    ["another total size", () => reassembleChunkedFile(sodiumCrypto, dek, { ...manifest, totalSize: 1 }, store), "CHUNK_INVALID", "reassembled file has the wrong size"],
-    ["another hash", () => reassembleChunkedFile(sodiumCrypto, dek, { ...manifest, sha256Plain: "00".repeat(32) }, store), "FILE_HASH_MISMATCH", "reassembled file content does not match its hash"],
-    ["an inherited table member", () => reassembleChunkedFile(sodiumCrypto, dek, { chunkHashes: ["constructor"] }, {}), "CHUNK_INVALID", "chunk 0 (constructor) is missing from chunk store"],
+    [
+      "no chunks",
+      () => reassembleChunkedFile(sodiumCrypto, dek, { chunkHashes: [] }, store),
+      "CHUNK_INVALID",
+      "file manifest has no chunks",
+    ],
+    [
+      "a missing third chunk",
+      () =>
+        reassembleChunkedFile(sodiumCrypto, dek, manifest, (h) => (h === third ? undefined : store.get(h))),
+      "CHUNK_INVALID",
+      `chunk 2 (${third}) is missing from chunk store`,
+    ],
+    [
+      "another total size",
+      () => reassembleChunkedFile(sodiumCrypto, dek, { ...manifest, totalSize: 1 }, store),
+      "CHUNK_INVALID",
+      "reassembled file has the wrong size",
+    ],
+    [
+      "another hash",
+      () => reassembleChunkedFile(sodiumCrypto, dek, { ...manifest, sha256Plain: "00".repeat(32) }, store),
+      "FILE_HASH_MISMATCH",
+      "reassembled file content does not match its hash",
+    ],
+    [
+      "an inherited table member",
+      () => reassembleChunkedFile(sodiumCrypto, dek, { chunkHashes: ["constructor"] }, {}),
+      "CHUNK_INVALID",
+      "chunk 0 (constructor) is missing from chunk store",
+    ],
   ])("refuses %s", (_, run, code, message) => {
     expect(failure(run)).toEqual({ code, message });
   });
@@ -238,7 +389,9 @@ describe("reassembly", () => {
     const whole = reassembleChunkedFile(rec.provider, dek, manifest, store);
     expect(rec.unwiped(whole, dek)).toEqual([]);
     rec.clear();
-    failure(() => reassembleChunkedFile(rec.provider, dek, { ...manifest, sha256Plain: "00".repeat(32) }, store));
+    failure(() =>
+      reassembleChunkedFile(rec.provider, dek, { ...manifest, sha256Plain: "00".repeat(32) }, store),
+    );
     expect(rec.unwiped(dek)).toEqual([]);
   });
 });

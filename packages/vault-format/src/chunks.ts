@@ -49,11 +49,23 @@ export function chunkAad(fileId: string, rev: number, index: number, isFinal: bo
   return concat(uuidBytes(fileId), u32be(rev), u64be(index), u8(isFinal ? 1 : 0));
 }
 
-export function wrapFileKey(crypto: CryptoProvider, dek: Uint8Array, fileKey: Uint8Array, fileId: string, rev: number): WrappedKey {
+export function wrapFileKey(
+  crypto: CryptoProvider,
+  dek: Uint8Array,
+  fileKey: Uint8Array,
+  fileId: string,
+  rev: number,
+): WrappedKey {
   return wrapKey(crypto, dek, fileKey, fileKeyAad(fileId, rev));
 }
 
-export function unwrapFileKey(crypto: CryptoProvider, dek: Uint8Array, wrapped: WrappedKey, fileId: string, rev: number): Uint8Array {
+export function unwrapFileKey(
+  crypto: CryptoProvider,
+  dek: Uint8Array,
+  wrapped: WrappedKey,
+  fileId: string,
+  rev: number,
+): Uint8Array {
   const key = tryUnwrapKey(crypto, dek, wrapped, fileKeyAad(fileId, rev));
   if (!key) throw new VaultFormatError("UNWRAP_FAILED", "the file key does not open");
   return key;
@@ -85,7 +97,12 @@ export function openChunk(
   if (chunk.length < OVERHEAD) throw new VaultFormatError("CHUNK_INVALID", `chunk ${index} is truncated`);
   const aad = chunkAad(fileId, rev, index, isFinal);
   try {
-    return crypto.aeadDecrypt(fileKey, chunk.subarray(0, AEAD_NONCE_BYTES), chunk.subarray(AEAD_NONCE_BYTES), aad);
+    return crypto.aeadDecrypt(
+      fileKey,
+      chunk.subarray(0, AEAD_NONCE_BYTES),
+      chunk.subarray(AEAD_NONCE_BYTES),
+      aad,
+    );
   } catch (cause) {
     throw new VaultFormatError("CHUNK_INVALID", `chunk ${index} does not decrypt`, { cause });
   }
@@ -95,7 +112,10 @@ export function openChunk(
 export function splitObject(object: Uint8Array, plainSize: number, chunkSize: number): Uint8Array[] {
   const count = chunkCountFor(plainSize, chunkSize);
   if (object.length !== plainSize + OVERHEAD * count) {
-    throw new VaultFormatError("CHUNK_INVALID", "encrypted object has the wrong size (missing or extra data)");
+    throw new VaultFormatError(
+      "CHUNK_INVALID",
+      "encrypted object has the wrong size (missing or extra data)",
+    );
   }
   const chunks: Uint8Array[] = [];
   let at = 0;
@@ -114,7 +134,10 @@ export function openFileChunks(
   record: FileRecord,
   chunks: readonly Uint8Array[],
 ): Uint8Array {
-  if (chunks.length !== record.chunk_count || record.chunk_count !== chunkCountFor(record.size, record.chunk_size)) {
+  if (
+    chunks.length !== record.chunk_count ||
+    record.chunk_count !== chunkCountFor(record.size, record.chunk_size)
+  ) {
     throw new VaultFormatError("CHUNK_INVALID", "wrong number of chunks");
   }
   const fileKey = unwrapFileKey(crypto, dek, record.wrapped_fk, record.id, record.rev);
@@ -158,7 +181,11 @@ export function computeChunkHash(crypto: CryptoProvider, dek: Uint8Array, plainC
 }
 
 /** The key of a convergent chunk, from the DEK and the chunk's hash. */
-export function deriveConvergentChunkKey(crypto: CryptoProvider, dek: Uint8Array, chunkHash: string): Uint8Array {
+export function deriveConvergentChunkKey(
+  crypto: CryptoProvider,
+  dek: Uint8Array,
+  chunkHash: string,
+): Uint8Array {
   return crypto.hkdf(dek, fromHex(chunkHash), utf8(CHUNK_KEY_LABEL), KEY_BYTES);
 }
 
@@ -200,7 +227,8 @@ export function openConvergentChunk(
   expectedSize?: number,
 ): Uint8Array {
   checkHash(chunkHash);
-  if (sealed.length < OVERHEAD) throw new VaultFormatError("CHUNK_INVALID", `chunk ${chunkHash} is truncated`);
+  if (sealed.length < OVERHEAD)
+    throw new VaultFormatError("CHUNK_INVALID", `chunk ${chunkHash} is truncated`);
   const size = sealed.length - OVERHEAD;
   if (expectedSize !== undefined && expectedSize !== size) {
     throw new VaultFormatError("CHUNK_INVALID", `chunk ${chunkHash} size mismatch`);
@@ -242,14 +270,16 @@ export function reassembleChunkedFile(
   manifest: FileChunkManifest,
   resolveChunk: ChunkResolver,
 ): Uint8Array {
-  if (manifest.chunkHashes.length === 0) throw new VaultFormatError("CHUNK_INVALID", "file manifest has no chunks");
+  if (manifest.chunkHashes.length === 0)
+    throw new VaultFormatError("CHUNK_INVALID", "file manifest has no chunks");
   const plains: Uint8Array[] = [];
   let whole: Uint8Array | undefined;
   let ok = false;
   try {
     manifest.chunkHashes.forEach((hash, i) => {
       const sealed = resolve(resolveChunk, hash);
-      if (!sealed) throw new VaultFormatError("CHUNK_INVALID", `chunk ${i} (${hash}) is missing from chunk store`);
+      if (!sealed)
+        throw new VaultFormatError("CHUNK_INVALID", `chunk ${i} (${hash}) is missing from chunk store`);
       plains.push(openConvergentChunk(crypto, dek, hash, sealed));
     });
     whole = concat(...plains);

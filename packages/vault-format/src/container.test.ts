@@ -59,16 +59,36 @@ describe("parseContainer", () => {
 
   it.each<[string, Uint8Array, VaultFormatErrorCode, string]>([
     ["9 bytes", prefix(2, 1).subarray(0, 9), "MALFORMED", "file too short"],
-    ["another magic", concat(Uint8Array.of(0x56, 0x56, 0x4c, 0x55), u16be(2), u32be(1)), "BAD_MAGIC", "not a vault file"],
+    [
+      "another magic",
+      concat(Uint8Array.of(0x56, 0x56, 0x4c, 0x55), u16be(2), u32be(1)),
+      "BAD_MAGIC",
+      "not a vault file",
+    ],
     ["version 3", prefix(3, 1), "UNSUPPORTED_VERSION", "vault format version 3 is not supported"],
     ["version 0", prefix(0, 1), "UNSUPPORTED_VERSION", "vault format version 0 is not supported"],
     ["header length 0", concat(prefix(2, 0), tail), "MALFORMED", "bad header length"],
-    ["header length 65537", concat(prefix(2, 65_537), new Uint8Array(65_600)), "MALFORMED", "bad header length"],
+    [
+      "header length 65537",
+      concat(prefix(2, 65_537), new Uint8Array(65_600)),
+      "MALFORMED",
+      "bad header length",
+    ],
     ["10 bytes with header length 1", prefix(2, 1), "MALFORMED", "file truncated"],
     ["no room for the tag", rawContainer(2, good, new Uint8Array(39)), "MALFORMED", "file truncated"],
     ["a header that is no CBOR", rawContainer(2, Uint8Array.of(0xff), tail), "MALFORMED", "invalid CBOR"],
-    ["bytes after the header item", rawContainer(2, concat(good, Uint8Array.of(0)), tail), "MALFORMED", "invalid CBOR"],
-    ["a header map with a number key", rawContainer(2, Uint8Array.of(0xa1, 0x01, 0x02), tail), "MALFORMED", "CBOR maps must have text keys"],
+    [
+      "bytes after the header item",
+      rawContainer(2, concat(good, Uint8Array.of(0)), tail),
+      "MALFORMED",
+      "invalid CBOR",
+    ],
+    [
+      "a header map with a number key",
+      rawContainer(2, Uint8Array.of(0xa1, 0x01, 0x02), tail),
+      "MALFORMED",
+      "CBOR maps must have text keys",
+    ],
   ])("refuses %s", (_, bytes, code, message) => {
     expect(failure(() => parseContainer(bytes))).toEqual({ code, message });
   });
@@ -84,19 +104,47 @@ describe("parseContainer", () => {
     ["two password wraps", (h) => (h.wraps = [pw(), pw()]), "wraps: exactly one password wrap"],
     ["no password wrap", (h) => (h.wraps = [wrap({})]), "wraps: exactly one password wrap"],
     ["two recovery wraps", (h) => (h.wraps = [pw(), wrap({}), wrap({})]), "wraps: at most one recovery wrap"],
-    ["a password wrap behind key_epoch", (h) => (h.wraps = [pw({ epoch: 0 })]), "wraps: password wrap must be at key_epoch"],
-    ["a recovery wrap ahead", (h) => (h.wraps = [pw(), wrap({ epoch: 2 })]), "wraps: wrap epoch ahead of key_epoch"],
+    [
+      "a password wrap behind key_epoch",
+      (h) => (h.wraps = [pw({ epoch: 0 })]),
+      "wraps: password wrap must be at key_epoch",
+    ],
+    [
+      "a recovery wrap ahead",
+      (h) => (h.wraps = [pw(), wrap({ epoch: 2 })]),
+      "wraps: wrap epoch ahead of key_epoch",
+    ],
     [
       "a recovery wrap with a share",
       (h) => (h.wraps = [pw(), wrap({ server_share_version: 1 })]),
       "wraps: only the password wrap takes a server share",
     ],
-    ["a 15-byte salt", (h) => (h.kdf = { ...sampleHeader().kdf, salt: new Uint8Array(15) }), "kdf.salt: expected 16 bytes"],
-    ["a short wrap nonce", (h) => (h.wraps = [pw({ nonce: new Uint8Array(23) })]), "wraps.0.nonce: expected 24 bytes"],
+    [
+      "a 15-byte salt",
+      (h) => (h.kdf = { ...sampleHeader().kdf, salt: new Uint8Array(15) }),
+      "kdf.salt: expected 16 bytes",
+    ],
+    [
+      "a short wrap nonce",
+      (h) => (h.wraps = [pw({ nonce: new Uint8Array(23) })]),
+      "wraps.0.nonce: expected 24 bytes",
+    ],
     ["a long wrap ct", (h) => (h.wraps = [pw({ ct: new Uint8Array(49) })]), "wraps.0.ct: expected 48 bytes"],
-    ["an upper-case vault id", (h) => (h.vault_id = VAULT_ID.toUpperCase()), "vault_id: expected a canonical uuid"],
-    ["a share version of 0", (h) => (h.wraps = [pw({ server_share_version: 0 })]), "wraps.0.server_share_version"],
-    ["a null share version", (h) => (h.wraps = [pw({ server_share_version: null })]), "wraps.0.server_share_version"],
+    [
+      "an upper-case vault id",
+      (h) => (h.vault_id = VAULT_ID.toUpperCase()),
+      "vault_id: expected a canonical uuid",
+    ],
+    [
+      "a share version of 0",
+      (h) => (h.wraps = [pw({ server_share_version: 0 })]),
+      "wraps.0.server_share_version",
+    ],
+    [
+      "a null share version",
+      (h) => (h.wraps = [pw({ server_share_version: null })]),
+      "wraps.0.server_share_version",
+    ],
     ["an extra field", (h) => (h.note = "x"), 'Unrecognized key: "note"'],
     ["an extra kdf field", (h) => (h.kdf = { ...sampleHeader().kdf, extra: 1 }), "kdf: Unrecognized key"],
     ["another cipher", (h) => (h.aead = "aes-256-gcm"), "aead: "],
@@ -143,7 +191,9 @@ describe("parseContainer", () => {
     const parsed = parseContainer(bytes);
     expect(SUPPORTED_VERSIONS).toEqual([1, 2]);
     expect(parsed.version).toBe(2);
-    expect(parsed.headerBytes).toEqual(bytes.subarray(PREFIX_BYTES, PREFIX_BYTES + parsed.headerBytes.length));
+    expect(parsed.headerBytes).toEqual(
+      bytes.subarray(PREFIX_BYTES, PREFIX_BYTES + parsed.headerBytes.length),
+    );
     expect(parsed.aad).toEqual(bodyAad(2, parsed.headerBytes));
     for (const part of [parsed.headerBytes, parsed.nonce, parsed.ciphertext, parsed.aad]) {
       expect(part.buffer).not.toBe(bytes.buffer);
@@ -164,7 +214,16 @@ describe("sealing and opening", () => {
     expect(decodeManifest(plain)).toEqual(sampleManifest());
     // Header and kdf members in their fixed order.
     const raw = decode(headerBytes, { useMaps: true }) as Map<string, Map<string, unknown>>;
-    expect([...raw.keys()]).toEqual(["vault_id", "key_epoch", "blob_version", "kdf", "wraps", "totp", "aead", "compression"]);
+    expect([...raw.keys()]).toEqual([
+      "vault_id",
+      "key_epoch",
+      "blob_version",
+      "kdf",
+      "wraps",
+      "totp",
+      "aead",
+      "compression",
+    ]);
     expect([...raw.get("kdf")!.keys()]).toEqual(["alg", "v", "m_kib", "t", "p", "salt"]);
     const wraps = raw.get("wraps") as unknown as Map<string, unknown>[];
     expect([...wraps[0]!.keys()]).toEqual(["kind", "epoch", "nonce", "ct"]);
@@ -215,7 +274,9 @@ describe("sealing and opening", () => {
     const one = sealVault(sodiumCrypto, sampleHeader(), dek, sampleManifest());
     const two = sealVault(sodiumCrypto, sampleHeader(), dek, sampleManifest());
     expect(one).not.toEqual(two);
-    expect(openBody(sodiumCrypto, parseContainer(two), dek)).toEqual(openBody(sodiumCrypto, parseContainer(one), dek));
+    expect(openBody(sodiumCrypto, parseContainer(two), dek)).toEqual(
+      openBody(sodiumCrypto, parseContainer(one), dek),
+    );
   });
 
   it("refuses the wrong key with DECRYPT_FAILED and its cause", () => {
@@ -234,7 +295,9 @@ describe("sealing and opening", () => {
   it("refuses to write an invalid header or manifest, and a header over 64 KiB", () => {
     const twoPasswords = sampleHeader({ wraps: [sampleHeader().wraps[0]!, sampleHeader().wraps[0]!] });
     expect(() => sealVault(sodiumCrypto, twoPasswords, dek, sampleManifest())).toThrow(VaultHeaderInvalid);
-    expect(() => encodeHeader(twoPasswords)).toThrow("invalid vault header: wraps: exactly one password wrap");
+    expect(() => encodeHeader(twoPasswords)).toThrow(
+      "invalid vault header: wraps: exactly one password wrap",
+    );
     const bad = sampleManifest([item({ deleted: true })]);
     expect(() => sealVault(sodiumCrypto, sampleHeader(), dek, bad)).toThrow(ZodError);
     expect(() => encodeContainer(new Uint8Array(65_537), new Uint8Array(24), new Uint8Array(16))).toThrow(
@@ -252,7 +315,13 @@ describe("sealing and opening", () => {
 });
 
 describe("a damaged container", () => {
-  const LISTED = new Set<VaultFormatErrorCode>(["MALFORMED", "BAD_MAGIC", "UNSUPPORTED_VERSION", "KDF_REJECTED", "DECRYPT_FAILED"]);
+  const LISTED = new Set<VaultFormatErrorCode>([
+    "MALFORMED",
+    "BAD_MAGIC",
+    "UNSUPPORTED_VERSION",
+    "KDF_REJECTED",
+    "DECRYPT_FAILED",
+  ]);
   const bytes = sealVault(sodiumCrypto, sampleHeader(), dek, sampleManifest([]));
 
   function outcome(input: Uint8Array): string {
@@ -277,7 +346,8 @@ describe("a damaged container", () => {
   });
 
   it("fails with a listed error at every length", () => {
-    for (let n = 0; n < bytes.length; n++) expect(outcome(bytes.subarray(0, n)), `length ${n}`).not.toBe("opened");
+    for (let n = 0; n < bytes.length; n++)
+      expect(outcome(bytes.subarray(0, n)), `length ${n}`).not.toBe("opened");
     expect(outcome(concat(bytes, Uint8Array.of(0)))).toBe("DECRYPT_FAILED");
   });
 });

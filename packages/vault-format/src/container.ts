@@ -41,9 +41,11 @@ export function parseContainer(bytes: Uint8Array): ParsedContainer {
     throw new VaultFormatError("UNSUPPORTED_VERSION", `vault format version ${version} is not supported`);
   }
   const headerLength = view.getUint32(6);
-  if (headerLength === 0 || headerLength > MAX_HEADER_BYTES) throw new VaultFormatError("MALFORMED", "bad header length");
+  if (headerLength === 0 || headerLength > MAX_HEADER_BYTES)
+    throw new VaultFormatError("MALFORMED", "bad header length");
   const nonceAt = PREFIX_BYTES + headerLength;
-  if (bytes.length < nonceAt + AEAD_NONCE_BYTES + AEAD_TAG_BYTES) throw new VaultFormatError("MALFORMED", "file truncated");
+  if (bytes.length < nonceAt + AEAD_NONCE_BYTES + AEAD_TAG_BYTES)
+    throw new VaultFormatError("MALFORMED", "file truncated");
   const headerBytes = bytes.slice(PREFIX_BYTES, nonceAt);
   const header = decodeHeader(headerBytes, version);
   return {
@@ -57,14 +59,23 @@ export function parseContainer(bytes: Uint8Array): ParsedContainer {
 }
 
 /** The container bytes, always as format version 2. */
-export function encodeContainer(headerBytes: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+export function encodeContainer(
+  headerBytes: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+): Uint8Array {
   if (headerBytes.length > MAX_HEADER_BYTES) throw new Error("header too large");
   if (headerBytes.length === 0) throw new Error("header is empty");
   return concat(MAGIC, u16be(WRITTEN_VERSION), u32be(headerBytes.length), headerBytes, nonce, ciphertext);
 }
 
 /** Seals a manifest under the DEK behind the given header, with a fresh nonce. */
-export function sealVault(crypto: CryptoProvider, header: VaultHeader, dek: Uint8Array, manifest: VaultManifest): Uint8Array {
+export function sealVault(
+  crypto: CryptoProvider,
+  header: VaultHeader,
+  dek: Uint8Array,
+  manifest: VaultManifest,
+): Uint8Array {
   const headerBytes = encodeHeader(header);
   let plain: Uint8Array | undefined;
   try {
@@ -83,7 +94,9 @@ export function openBody(crypto: CryptoProvider, parsed: ParsedContainer, dek: U
   try {
     plain = crypto.aeadDecrypt(dek, parsed.nonce, parsed.ciphertext, parsed.aad);
   } catch (cause) {
-    throw new VaultFormatError("DECRYPT_FAILED", "the vault does not decrypt (wrong key or modified file)", { cause });
+    throw new VaultFormatError("DECRYPT_FAILED", "the vault does not decrypt (wrong key or modified file)", {
+      cause,
+    });
   }
   try {
     return decodeManifest(plain, parsed.version);

@@ -23,7 +23,12 @@ const XAEAD = {
 describe("the test's own XChaCha20-Poly1305", () => {
   it("gives the published HChaCha20 and AEAD vectors", () => {
     expect(toHex(hchacha20(fromHex(HCHACHA.key), fromHex(HCHACHA.nonce)))).toBe(HCHACHA.out);
-    const sealed = oracleSeal(fromHex(XAEAD.key), fromHex(XAEAD.nonce), utf8(XAEAD.plain), fromHex(XAEAD.aad));
+    const sealed = oracleSeal(
+      fromHex(XAEAD.key),
+      fromHex(XAEAD.nonce),
+      utf8(XAEAD.plain),
+      fromHex(XAEAD.aad),
+    );
     expect(toHex(sealed)).toBe(XAEAD.sealed);
   });
 });
@@ -83,7 +88,13 @@ describe("sodiumCrypto", () => {
     const salt = fromHex("00112233445566778899aabbccddeeff");
     const params = { mKib: 1024, t: 2, p };
     const mine = await sodiumCrypto.argon2id(password, salt, params, 32);
-    const theirs = nobleArgon2id(password, salt, { m: params.mKib, t: params.t, p, dkLen: 32, version: 0x13 });
+    const theirs = nobleArgon2id(password, salt, {
+      m: params.mKib,
+      t: params.t,
+      p,
+      dkLen: 32,
+      version: 0x13,
+    });
     expect(toHex(mine)).toBe(toHex(theirs));
   });
 

@@ -35,12 +35,18 @@ function view(bytes: Uint8Array): Buffer {
 }
 
 function checkLength(what: string, bytes: Uint8Array, length: number): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) throw new RangeError(`${what} must be ${length} bytes`);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== length)
+    throw new RangeError(`${what} must be ${length} bytes`);
 }
 
 /** libsodium for the cipher, hashing, randomness and wiping; libargon2 off the event loop; the platform's HKDF. */
 export const sodiumCrypto: CryptoProvider = Object.freeze({
-  async argon2id(password: Uint8Array, salt: Uint8Array, params: KdfParams, length: number): Promise<Uint8Array> {
+  async argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: KdfParams,
+    length: number,
+  ): Promise<Uint8Array> {
     checkLength("argon2id salt", salt, 16);
     const out = await argon2.hash(view(password), {
       type: argon2.argon2id,
@@ -63,7 +69,14 @@ export const sodiumCrypto: CryptoProvider = Object.freeze({
     checkLength("aead key", key, AEAD_KEY_BYTES);
     checkLength("aead nonce", nonce, AEAD_NONCE_BYTES);
     const out = new Uint8Array(plaintext.length + AEAD_TAG_BYTES);
-    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(view(out), view(plaintext), view(aad), null, view(nonce), view(key));
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      view(out),
+      view(plaintext),
+      view(aad),
+      null,
+      view(nonce),
+      view(key),
+    );
     return out;
   },
 

@@ -25,7 +25,10 @@ export class VaultFormatError extends Error {
 }
 
 /** Whether `error` is a vault format error, and, when codes are given, one of those codes. */
-export function isVaultFormatError(error: unknown, ...codes: VaultFormatErrorCode[]): error is VaultFormatError {
+export function isVaultFormatError(
+  error: unknown,
+  ...codes: VaultFormatErrorCode[]
+): error is VaultFormatError {
   if (!(error instanceof VaultFormatError)) return false;
   return codes.length === 0 || codes.includes(error.code);
 }

@@ -40,14 +40,26 @@ export function assertKdfAcceptable(kdf: Pick<KdfRecord, "m_kib" | "t" | "p">): 
       `KDF parameters below the floor (m=${m_kib} KiB, t=${t}; need m ≥ ${KDF_LIMITS.minMKib}, t ≥ ${KDF_LIMITS.minT})`,
     );
   }
-  if (!(m_kib <= KDF_LIMITS.maxMKib && t <= KDF_LIMITS.maxT && p >= KDF_LIMITS.minP && p <= KDF_LIMITS.maxP)) {
+  if (!(
+    m_kib <= KDF_LIMITS.maxMKib &&
+    t <= KDF_LIMITS.maxT &&
+    p >= KDF_LIMITS.minP &&
+    p <= KDF_LIMITS.maxP
+  )) {
     throw new VaultFormatError("KDF_REJECTED", "KDF parameters out of range");
   }
 }
 
 /** A kdf record of the given cost with a fresh 16-byte salt. */
 export function newKdf(crypto: CryptoProvider, params: KdfParams): KdfRecord {
-  const record: KdfRecord = { alg: "argon2id", v: 19, m_kib: params.mKib, t: params.t, p: params.p, salt: new Uint8Array(0) };
+  const record: KdfRecord = {
+    alg: "argon2id",
+    v: 19,
+    m_kib: params.mKib,
+    t: params.t,
+    p: params.p,
+    salt: new Uint8Array(0),
+  };
   assertKdfAcceptable(record);
   record.salt = crypto.randomBytes(16);
   return record;

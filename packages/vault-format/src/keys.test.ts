@@ -41,13 +41,23 @@ async function failure(run: () => unknown): Promise<{ code: VaultFormatErrorCode
   throw new Error("did not fail");
 }
 
-const share = (version: number, fill = version): ServerShare => ({ version, share: new Uint8Array(32).fill(fill) });
+const share = (version: number, fill = version): ServerShare => ({
+  version,
+  share: new Uint8Array(32).fill(fill),
+});
 const kdfOf = (m_kib: number, t: number, p: number) => ({ m_kib, t, p });
 
 describe("KDF profiles and limits", () => {
   it("names the profiles and accepts custom parameters within the limits", () => {
     expect(KDF_PROFILES.balanced).toEqual({ mKib: 131_072, t: 3, p: 4 });
-    expect(KDF_LIMITS).toMatchObject({ minMKib: 65_536, maxMKib: 262_144, minT: 2, maxT: 10, minP: 1, maxP: 8 });
+    expect(KDF_LIMITS).toMatchObject({
+      minMKib: 65_536,
+      maxMKib: 262_144,
+      minT: 2,
+      maxT: 10,
+      minP: 1,
+      maxP: 8,
+    });
     expect(kdfProfileOf(kdfOf(65_536, 3, 2))).toBe("mobile-min");
     expect(kdfProfileOf(kdfOf(262_144, 3, 4))).toBe("desktop-strong");
     expect(kdfProfileOf(kdfOf(65_536, 3, 4))).toBe("custom");
@@ -99,7 +109,11 @@ describe("a vault's ways in", () => {
   it("opens by password (either normal form), by the words in any case and spacing, and by device wrap", async () => {
     const created = await createVault(sodiumCrypto, { password: "P\u00e5ss", kdf: TEST_KDF });
     const { header, dek } = created;
-    expect(header).toMatchObject({ key_epoch: 0, blob_version: 0, totp: { enabled: true, local_gate: false } });
+    expect(header).toMatchObject({
+      key_epoch: 0,
+      blob_version: 0,
+      totp: { enabled: true, local_gate: false },
+    });
     expect(header.wraps.map((w) => [w.kind, w.epoch])).toEqual([
       ["password", 0],
       ["recovery", 0],
@@ -110,7 +124,9 @@ describe("a vault's ways in", () => {
     expect(unlockWithRecovery(sodiumCrypto, header, messy)).toEqual(dek);
     expect(unlockWithRecovery(sodiumCrypto, header, created.recoveryWords)).toEqual(dek);
     const deviceKey = sodiumCrypto.randomBytes(32);
-    expect(openDeviceWrap(sodiumCrypto, deviceKey, sealDeviceWrap(sodiumCrypto, deviceKey, dek, header), header)).toEqual(dek);
+    expect(
+      openDeviceWrap(sodiumCrypto, deviceKey, sealDeviceWrap(sodiumCrypto, deviceKey, dek, header), header),
+    ).toEqual(dek);
     expect(await failure(() => unlockWithPassword(sodiumCrypto, header, "pass"))).toEqual({
       code: "WRONG_PASSWORD",
       message: "wrong vault password",
@@ -123,7 +139,12 @@ describe("a vault's ways in", () => {
     const words = other.recoveryWords;
     const invalid = { code: "INVALID_RECOVERY_PHRASE", message: "the recovery key must be 24 valid words" };
     const last = words[23] === "zoo" ? "abandon" : "zoo";
-    for (const phrase of [words.slice(0, 23), [...words, "abandon"], [...words.slice(0, 23), last], [...words.slice(0, 23), "xyzzy"]]) {
+    for (const phrase of [
+      words.slice(0, 23),
+      [...words, "abandon"],
+      [...words.slice(0, 23), last],
+      [...words.slice(0, 23), "xyzzy"],
+    ]) {
       expect(await failure(() => unlockWithRecovery(sodiumCrypto, header, phrase))).toEqual(invalid);
     }
     const wrong = { code: "WRONG_RECOVERY_KEY", message: "this recovery key does not open the vault" };
@@ -156,7 +177,9 @@ describe("a vault's ways in", () => {
     expect(counting.argonRuns).toBe(0);
     expect(await unlockWithPassword(counting, bound, "pw", [share(2), share(3)])).toEqual(dek);
     // The wrong share of the right version is a wrong password.
-    expect((await failure(() => unlockWithPassword(counting, bound, "pw", [share(3, 7)]))).code).toBe("WRONG_PASSWORD");
+    expect((await failure(() => unlockWithPassword(counting, bound, "pw", [share(3, 7)]))).code).toBe(
+      "WRONG_PASSWORD",
+    );
     expect(await failure(() => unlockPasswordKeys(sodiumCrypto, { ...header, wraps: [] }, "pw"))).toEqual({
       code: "MALFORMED",
       message: "no password wrap",
@@ -226,9 +249,9 @@ describe("key epochs", () => {
       code: "SERVER_SHARE_REQUIRED",
       message: "changing the password of this vault needs its server share",
     });
-    expect((await failure(() => changePassword(counting, bound, dek, "new", { mKib: 1, t: 1, p: 1 }, null))).code).toBe(
-      "KDF_REJECTED",
-    );
+    expect(
+      (await failure(() => changePassword(counting, bound, dek, "new", { mKib: 1, t: 1, p: 1 }, null))).code,
+    ).toBe("KDF_REJECTED");
     expect(counting.argonRuns).toBe(0);
     const unbound = await changePassword(sodiumCrypto, bound, dek, "new", TEST_KDF, null);
     expect(requiredServerShareVersion(unbound)).toBeNull();
@@ -249,25 +272,53 @@ describe("device wraps", () => {
     ["a number", 1],
     ["null", null],
     ["bytes", new Uint8Array(48)],
-    ["version 2", { v: 2, vault_id: header.vault_id, epoch: 1, nonce: new Uint8Array(24), ct: new Uint8Array(48) }],
-    ["another vault", { v: 1, vault_id: "00000000-0000-4000-8000-000000000000", epoch: 1, nonce: new Uint8Array(24), ct: new Uint8Array(48) }],
-    ["another epoch", { v: 1, vault_id: header.vault_id, epoch: 0, nonce: new Uint8Array(24), ct: new Uint8Array(48) }],
-    ["a short ct", { v: 1, vault_id: header.vault_id, epoch: 1, nonce: new Uint8Array(24), ct: new Uint8Array(47) }],
+    [
+      "version 2",
+      { v: 2, vault_id: header.vault_id, epoch: 1, nonce: new Uint8Array(24), ct: new Uint8Array(48) },
+    ],
+    [
+      "another vault",
+      {
+        v: 1,
+        vault_id: "00000000-0000-4000-8000-000000000000",
+        epoch: 1,
+        nonce: new Uint8Array(24),
+        ct: new Uint8Array(48),
+      },
+    ],
+    [
+      "another epoch",
+      { v: 1, vault_id: header.vault_id, epoch: 0, nonce: new Uint8Array(24), ct: new Uint8Array(48) },
+    ],
+    [
+      "a short ct",
+      { v: 1, vault_id: header.vault_id, epoch: 1, nonce: new Uint8Array(24), ct: new Uint8Array(47) },
+    ],
   ])("refuses a record that is %s", async (_, record) => {
-    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, encodeCbor(record), header))).toEqual(forOther);
+    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, encodeCbor(record), header))).toEqual(
+      forOther,
+    );
   });
 
   it("refuses another device key, a changed record and bad CBOR", async () => {
     const doesNotOpen = { code: "UNWRAP_FAILED", message: "the device key does not open this vault" };
-    expect(await failure(() => openDeviceWrap(sodiumCrypto, new Uint8Array(32), good, header))).toEqual(doesNotOpen);
-    expect(await failure(() => openDeviceWrap(sodiumCrypto, new Uint8Array(5), good, header))).toEqual(doesNotOpen);
+    expect(await failure(() => openDeviceWrap(sodiumCrypto, new Uint8Array(32), good, header))).toEqual(
+      doesNotOpen,
+    );
+    expect(await failure(() => openDeviceWrap(sodiumCrypto, new Uint8Array(5), good, header))).toEqual(
+      doesNotOpen,
+    );
     const changed = good.slice();
     changed[changed.length - 1] ^= 1;
-    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, changed, header))).toEqual(doesNotOpen);
-    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, Uint8Array.of(0xff), header))).toEqual({
-      code: "MALFORMED",
-      message: "invalid CBOR",
-    });
+    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, changed, header))).toEqual(
+      doesNotOpen,
+    );
+    expect(await failure(() => openDeviceWrap(sodiumCrypto, deviceKey, Uint8Array.of(0xff), header))).toEqual(
+      {
+        code: "MALFORMED",
+        message: "invalid CBOR",
+      },
+    );
   });
 });
 
@@ -308,7 +359,9 @@ describe("wiping", () => {
     const keys = await unlockPasswordKeys(rec.provider, header, "pw");
     expect(rec.unwiped(keys.dek, keys.kek)).toEqual([]);
     rec.clear();
-    expect((await failure(() => unlockPasswordKeys(rec.provider, header, "wrong"))).code).toBe("WRONG_PASSWORD");
+    expect((await failure(() => unlockPasswordKeys(rec.provider, header, "wrong"))).code).toBe(
+      "WRONG_PASSWORD",
+    );
     expect(rec.unwiped()).toEqual([]);
 
     rec.clear();

@@ -64,7 +64,11 @@ export function wrapAad(vaultId: string, epoch: number, kind: WrapKind): Uint8Ar
 }
 
 /** The password key-encryption key: Argon2id of the password, then HKDF with the KEK label. */
-export async function derivePasswordKeys(crypto: CryptoProvider, password: string, kdf: KdfRecord): Promise<Uint8Array> {
+export async function derivePasswordKeys(
+  crypto: CryptoProvider,
+  password: string,
+  kdf: KdfRecord,
+): Promise<Uint8Array> {
   assertKdfAcceptable(kdf);
   const pw = passwordBytes(password);
   let stretched: Uint8Array | undefined;
@@ -88,7 +92,8 @@ function checkShare(share: ServerShare): void {
 
 /** The wrapping key made from the password KEK and the account's server share. */
 export function serverShareKek(crypto: CryptoProvider, kek: Uint8Array, share: Uint8Array): Uint8Array {
-  if (share.length !== SERVER_SHARE_BYTES) throw new VaultFormatError("MALFORMED", "a server share is 32 bytes");
+  if (share.length !== SERVER_SHARE_BYTES)
+    throw new VaultFormatError("MALFORMED", "a server share is 32 bytes");
   const ikm = concat(kek, share);
   try {
     return crypto.hkdf(ikm, EMPTY, utf8(SERVER_SHARE_LABEL), KEY_BYTES);
@@ -103,7 +108,12 @@ export function recoveryWrappingKey(crypto: CryptoProvider, recoveryKey: Uint8Ar
 }
 
 /** Seals a 32-byte key under a wrapping key with a fresh nonce. */
-export function wrapKey(crypto: CryptoProvider, wrappingKey: Uint8Array, key: Uint8Array, aad: Uint8Array): WrappedKey {
+export function wrapKey(
+  crypto: CryptoProvider,
+  wrappingKey: Uint8Array,
+  key: Uint8Array,
+  aad: Uint8Array,
+): WrappedKey {
   const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
   return { nonce, ct: crypto.aeadEncrypt(wrappingKey, nonce, key, aad) };
 }
@@ -279,7 +289,11 @@ export async function unlockWithPassword(
 }
 
 /** Opens the recovery wrap with the 24 words (a text or a list of words). */
-export function unlockWithRecovery(crypto: CryptoProvider, header: VaultHeader, words: string | readonly string[]): Uint8Array {
+export function unlockWithRecovery(
+  crypto: CryptoProvider,
+  header: VaultHeader,
+  words: string | readonly string[],
+): Uint8Array {
   const recoveryKey = recoveryWordsToKey(words);
   let wrappingKey: Uint8Array | undefined;
   try {
@@ -296,7 +310,11 @@ export function unlockWithRecovery(crypto: CryptoProvider, header: VaultHeader, 
   }
 }
 
-function withPasswordWrap(header: VaultHeader, wrap: HeaderWrap, extra: Partial<VaultHeader> = {}): VaultHeader {
+function withPasswordWrap(
+  header: VaultHeader,
+  wrap: HeaderWrap,
+  extra: Partial<VaultHeader> = {},
+): VaultHeader {
   return {
     ...header,
     ...extra,
@@ -318,7 +336,10 @@ export async function changePassword(
   serverShare?: ServerShare | null,
 ): Promise<VaultHeader> {
   if (serverShare === undefined && requiredServerShareVersion(header) !== null) {
-    throw new VaultFormatError("SERVER_SHARE_REQUIRED", "changing the password of this vault needs its server share");
+    throw new VaultFormatError(
+      "SERVER_SHARE_REQUIRED",
+      "changing the password of this vault needs its server share",
+    );
   }
   if (serverShare) checkShare(serverShare);
   const epoch = header.key_epoch + 1;
@@ -346,11 +367,19 @@ export function replaceRecoveryKey(
   dek: Uint8Array,
 ): { header: VaultHeader; recoveryWords: string[] } {
   const { wrap, recoveryWords } = recoveryWrap(crypto, header.vault_id, header.key_epoch, dek);
-  return { header: { ...header, wraps: [...header.wraps.filter((w) => w.kind !== "recovery"), wrap] }, recoveryWords };
+  return {
+    header: { ...header, wraps: [...header.wraps.filter((w) => w.kind !== "recovery"), wrap] },
+    recoveryWords,
+  };
 }
 
 /** The device wrap record: the DEK sealed under this device's key at the header's key epoch. */
-export function sealDeviceWrap(crypto: CryptoProvider, deviceKey: Uint8Array, dek: Uint8Array, header: VaultHeader): Uint8Array {
+export function sealDeviceWrap(
+  crypto: CryptoProvider,
+  deviceKey: Uint8Array,
+  dek: Uint8Array,
+  header: VaultHeader,
+): Uint8Array {
   const { nonce, ct } = wrapKey(crypto, deviceKey, dek, wrapAad(header.vault_id, header.key_epoch, "device"));
   const record: DeviceWrap = { v: 1, vault_id: header.vault_id, epoch: header.key_epoch, nonce, ct };
   return encodeCbor(record, 160);
@@ -361,7 +390,12 @@ function isBytes(value: unknown, length: number): value is Uint8Array {
 }
 
 /** The DEK from this device's wrap record. */
-export function openDeviceWrap(crypto: CryptoProvider, deviceKey: Uint8Array, bytes: Uint8Array, header: VaultHeader): Uint8Array {
+export function openDeviceWrap(
+  crypto: CryptoProvider,
+  deviceKey: Uint8Array,
+  bytes: Uint8Array,
+  header: VaultHeader,
+): Uint8Array {
   const record = decodeCbor(bytes) as Partial<DeviceWrap> | null;
   if (
     record === null ||
@@ -376,7 +410,12 @@ export function openDeviceWrap(crypto: CryptoProvider, deviceKey: Uint8Array, by
   ) {
     throw new VaultFormatError("UNWRAP_FAILED", "the device key is for another vault or key epoch");
   }
-  const dek = tryUnwrapKey(crypto, deviceKey, { nonce: record.nonce, ct: record.ct }, wrapAad(header.vault_id, header.key_epoch, "device"));
+  const dek = tryUnwrapKey(
+    crypto,
+    deviceKey,
+    { nonce: record.nonce, ct: record.ct },
+    wrapAad(header.vault_id, header.key_epoch, "device"),
+  );
   if (!dek) throw new VaultFormatError("UNWRAP_FAILED", "the device key does not open this vault");
   return dek;
 }
@@ -401,11 +440,14 @@ export function recoveryKeyToWords(recoveryKey: Uint8Array): string[] {
 /** The recovery key of 24 valid words. */
 export function recoveryWordsToKey(words: string | readonly string[]): Uint8Array {
   const phrase = normaliseRecoveryPhrase(words);
-  const invalid = () => new VaultFormatError("INVALID_RECOVERY_PHRASE", "the recovery key must be 24 valid words");
+  const invalid = () =>
+    new VaultFormatError("INVALID_RECOVERY_PHRASE", "the recovery key must be 24 valid words");
   if (phrase.split(" ").length !== RECOVERY_WORDS) throw invalid();
   try {
     return mnemonicToEntropy(phrase, wordlist);
   } catch (cause) {
-    throw new VaultFormatError("INVALID_RECOVERY_PHRASE", "the recovery key must be 24 valid words", { cause });
+    throw new VaultFormatError("INVALID_RECOVERY_PHRASE", "the recovery key must be 24 valid words", {
+      cause,
+    });
   }
 }

@@ -18,7 +18,6 @@ import {
   upgradeManifestV1,
 } from "./index.js";
 
-
 function refusal(value: unknown, version = 2): string {
   try {
     decodeManifest(encodeCbor(value), version);
@@ -29,37 +28,78 @@ function refusal(value: unknown, version = 2): string {
   throw new Error("accepted");
 }
 
-const withItem = (over: Partial<VaultItem> | Record<string, unknown>) => sampleManifest([item(over as Partial<VaultItem>)]);
-const withFile = (over: Partial<FileRecord> | Record<string, unknown>) => ({ ...sampleManifest(), files: [fileRecord(over as Partial<FileRecord>)] });
+const withItem = (over: Partial<VaultItem> | Record<string, unknown>) =>
+  sampleManifest([item(over as Partial<VaultItem>)]);
+const withFile = (over: Partial<FileRecord> | Record<string, unknown>) => ({
+  ...sampleManifest(),
+  files: [fileRecord(over as Partial<FileRecord>)],
+});
 
 describe("manifest schema", () => {
   it("takes every item type, a file record with and without chunk hashes, and the limits' edges", () => {
     const items = itemTypes.map((type, i) => item({ id: `i-${i}`, type }));
-    items.push(item({ id: "edge", fields: { [`a${"b".repeat(31)}`]: "x".repeat(65_536) }, history: Array(20).fill(hlc(1)) }));
-    const m = { ...sampleManifest(items), files: [fileRecord(), fileRecord({ chunk_hashes: ["0f".repeat(32)] })] };
+    items.push(
+      item({
+        id: "edge",
+        fields: { [`a${"b".repeat(31)}`]: "x".repeat(65_536) },
+        history: Array(20).fill(hlc(1)),
+      }),
+    );
+    const m = {
+      ...sampleManifest(items),
+      files: [fileRecord(), fileRecord({ chunk_hashes: ["0f".repeat(32)] })],
+    };
     expect(decodeManifest(encodeManifest(m))).toEqual(m);
     expect(decodeManifest(encodeCbor(m), 2)).toEqual(m);
   });
 
   it.each<[string, Record<string, unknown> | VaultItem[] | unknown, string]>([
-    ["a tombstone without deleted_at", withItem({ deleted: true }), "items.0.deleted_at: deleted_at must be set exactly for tombstones"],
-    ["a live item with deleted_at", withItem({ deleted_at: 5 }), "items.0.deleted_at: deleted_at must be set exactly for tombstones"],
+    [
+      "a tombstone without deleted_at",
+      withItem({ deleted: true }),
+      "items.0.deleted_at: deleted_at must be set exactly for tombstones",
+    ],
+    [
+      "a live item with deleted_at",
+      withItem({ deleted_at: 5 }),
+      "items.0.deleted_at: deleted_at must be set exactly for tombstones",
+    ],
     ["21 history entries", withItem({ history: Array(21).fill(hlc(1)) }), "items.0.history"],
     ["a field named Title", withItem({ fields: { Title: "x" } }), "items.0.fields.Title"],
     ["a 33-character field name", withItem({ fields: { [`a${"b".repeat(32)}`]: "x" } }), "items.0.fields"],
     ["a value over 65536", withItem({ fields: { title: "x".repeat(65_537) } }), "items.0.fields.title"],
-    ["agent grants", withItem({ agent_policy: { grants: [{ routine: "r" }] } }), "items.0.agent_policy.grants: agent grants are not supported"],
+    [
+      "agent grants",
+      withItem({ agent_policy: { grants: [{ routine: "r" }] } }),
+      "items.0.agent_policy.grants: agent grants are not supported",
+    ],
     ["an upper-case item id", withItem({ id: "Item" }), "items.0.id"],
     ["another type", withItem({ type: "card" }), "items.0.type"],
     ["an extra item field", withItem({ color: "red" }), 'items.0: Unrecognized key: "color"'],
     ["a deleted_at past 2^53", withItem({ deleted: true, deleted_at: 2 ** 53 }), "items.0.deleted_at"],
-    ["a file id in upper case", withFile({ id: FILE_ID.toUpperCase() }), "files.0.id: expected a canonical uuid"],
-    ["a short file key nonce", withFile({ wrapped_fk: { nonce: new Uint8Array(23), ct: new Uint8Array(48) } }), "files.0.wrapped_fk.nonce: expected 24 bytes"],
-    ["a long file key ct", withFile({ wrapped_fk: { nonce: new Uint8Array(24), ct: new Uint8Array(49) } }), "files.0.wrapped_fk.ct: expected 48 bytes"],
+    [
+      "a file id in upper case",
+      withFile({ id: FILE_ID.toUpperCase() }),
+      "files.0.id: expected a canonical uuid",
+    ],
+    [
+      "a short file key nonce",
+      withFile({ wrapped_fk: { nonce: new Uint8Array(23), ct: new Uint8Array(48) } }),
+      "files.0.wrapped_fk.nonce: expected 24 bytes",
+    ],
+    [
+      "a long file key ct",
+      withFile({ wrapped_fk: { nonce: new Uint8Array(24), ct: new Uint8Array(49) } }),
+      "files.0.wrapped_fk.ct: expected 48 bytes",
+    ],
     ["a chunk size of 63", withFile({ chunk_size: 63 }), "files.0.chunk_size"],
     ["an upper-case chunk hash", withFile({ chunk_hashes: ["AB".repeat(32)] }), "files.0.chunk_hashes.0"],
     ["a revision of 0", withFile({ rev: 0 }), "files.0.rev"],
-    ["no pruned_before", { ...sampleManifest(), meta: { hlc: hlc(1), local_totp_secret: null } }, "meta.pruned_before"],
+    [
+      "no pruned_before",
+      { ...sampleManifest(), meta: { hlc: hlc(1), local_totp_secret: null } },
+      "meta.pruned_before",
+    ],
     ["a list", [], "invalid manifest: "],
   ])("refuses %s", (_, value, issue) => {
     const message = refusal(value);
@@ -145,7 +185,11 @@ describe("clock values and edits", () => {
   });
 
   it("starts an empty manifest", () => {
-    expect(emptyManifest("h")).toEqual({ items: [], files: [], meta: { hlc: "h", local_totp_secret: null, pruned_before: 0 } });
+    expect(emptyManifest("h")).toEqual({
+      items: [],
+      files: [],
+      meta: { hlc: "h", local_totp_secret: null, pruned_before: 0 },
+    });
   });
 });
 
@@ -153,7 +197,7 @@ describe("stableStringify", () => {
   it.each<[unknown, string]>([
     [{ b: 1, a: Uint8Array.of(0x0a, 0xff), c: undefined }, '{"a":"0aff","b":1}'],
     [[null, true, "x", 1.5, -0], '[null,true,"x",1.5,0]'],
-    [{ "é": 1, Z: 2, a: { y: [], x: {} } }, '{"Z":2,"a":{"x":{},"y":[]},"é":1}'],
+    [{ é: 1, Z: 2, a: { y: [], x: {} } }, '{"Z":2,"a":{"x":{},"y":[]},"é":1}'],
     ['q"\\\b\f\n\r\t\u0001\u001f\ud800', '"q\\"\\\\\\b\\f\\n\\r\\t\\u0001\\u001f\\ud800"'],
     [2 ** 53 - 1, "9007199254740991"],
   ])("writes %j canonically", (value, text) => {

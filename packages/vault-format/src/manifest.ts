@@ -26,14 +26,20 @@ const itemShape = {
   type: z.enum(itemTypes),
   parent_id: itemId.nullable(),
   fields: z.record(
-    z.string().regex(FIELD_NAME, { message: "field names are a lower-case letter and up to 31 letters, digits or _" }),
+    z
+      .string()
+      .regex(FIELD_NAME, {
+        message: "field names are a lower-case letter and up to 31 letters, digits or _",
+      }),
     z.string().max(MAX_FIELD_CHARS),
   ),
   hlc: hlcText,
   deleted: z.boolean(),
   history: z.array(hlcText).max(MAX_HISTORY),
   agent_policy: z.strictObject({
-    grants: z.array(z.unknown()).refine((grants) => grants.length === 0, { message: "agent grants are not supported" }),
+    grants: z
+      .array(z.unknown())
+      .refine((grants) => grants.length === 0, { message: "agent grants are not supported" }),
   }),
 };
 
@@ -43,7 +49,11 @@ export const VaultItemSchema = z
   .strictObject({ ...itemShape, deleted_at: msTime.nullable() })
   .superRefine((item, ctx) => {
     if (item.deleted !== (item.deleted_at !== null)) {
-      ctx.addIssue({ code: "custom", path: ["deleted_at"], message: "deleted_at must be set exactly for tombstones" });
+      ctx.addIssue({
+        code: "custom",
+        path: ["deleted_at"],
+        message: "deleted_at must be set exactly for tombstones",
+      });
     }
   });
 
@@ -114,7 +124,8 @@ export function emptyManifest(hlc: string): VaultManifest {
 /** Decodes and validates a manifest of the given format version; a version-1 one comes back upgraded. */
 export function decodeManifest(bytes: Uint8Array, version = 2): VaultManifest {
   const value = decodeCbor(bytes);
-  const result = version === 1 ? VaultManifestV1Schema.safeParse(value) : VaultManifestSchema.safeParse(value);
+  const result =
+    version === 1 ? VaultManifestV1Schema.safeParse(value) : VaultManifestSchema.safeParse(value);
   if (!result.success) {
     const issues = result.error.issues.slice(0, MAX_ISSUES).map(formatIssue).join("; ");
     throw new VaultFormatError("MALFORMED", `invalid manifest: ${issues}`);

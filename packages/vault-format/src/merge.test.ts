@@ -18,8 +18,14 @@ import {
 } from "./index.js";
 
 const T = 1_766_000_000_000;
-const note = (over: Partial<VaultItem> = {}) => item({ id: "n1", type: "note", fields: { title: "Plan", body: "v0" }, hlc: hlc(T), ...over });
-const manifest = (items: VaultItem[], files: FileRecord[] = [], pruned = 0, metaHlc = hlc(T)): VaultManifest => ({
+const note = (over: Partial<VaultItem> = {}) =>
+  item({ id: "n1", type: "note", fields: { title: "Plan", body: "v0" }, hlc: hlc(T), ...over });
+const manifest = (
+  items: VaultItem[],
+  files: FileRecord[] = [],
+  pruned = 0,
+  metaHlc = hlc(T),
+): VaultManifest => ({
   items,
   files,
   meta: { ...emptyManifest(metaHlc).meta, pruned_before: pruned },
@@ -32,7 +38,11 @@ describe("mergeManifests", () => {
 
   it("takes the later record whole, with its own history", () => {
     const a = editItem(item(), { fields: { password: "a" } }, hlc(T + 5));
-    const b = editItem(editItem(item(), { fields: { password: "b1" } }, hlc(T + 1)), { fields: { password: "b2" } }, hlc(T + 9));
+    const b = editItem(
+      editItem(item(), { fields: { password: "b1" } }, hlc(T + 1)),
+      { fields: { password: "b2" } },
+      hlc(T + 9),
+    );
     const { manifest: m, conflictCopies } = mergeManifests(manifest([a]), manifest([b]));
     expect(m.items).toEqual([b]);
     expect(conflictCopies).toEqual([]);
@@ -45,7 +55,12 @@ describe("mergeManifests", () => {
     expect(copyId).toBe(`cc-${fnv1a64(`n1|${hlc(T + 10)}`)}`);
     expect(conflictCopies).toEqual([copyId]);
     const copy = m.items.find((i) => i.id === copyId)!;
-    expect(copy).toEqual({ ...mine, id: copyId, fields: { title: "Plan (conflict copy)", body: "mine" }, history: [] });
+    expect(copy).toEqual({
+      ...mine,
+      id: copyId,
+      fields: { title: "Plan (conflict copy)", body: "mine" },
+      history: [],
+    });
     expect(m.items.find((i) => i.id === "n1")).toEqual(theirs);
     const other = mergeManifests(manifest([theirs]), manifest([mine]));
     expect(other.conflictCopies).toEqual([copyId]);
@@ -56,7 +71,11 @@ describe("mergeManifests", () => {
     const untitled = editItem(note({ fields: { body: "x" } }), { fields: { body: "mine" } }, hlc(T + 10));
     const { manifest: m } = mergeManifests(manifest([untitled]), manifest([theirs]));
     expect(m.items.find((i) => i.id.startsWith("cc-"))!.fields.title).toBe(`Note${CONFLICT_SUFFIX}`);
-    const long = editItem(base, { fields: { title: `${"t".repeat(65_530)}\u{1f600}`, body: "m" } }, hlc(T + 10));
+    const long = editItem(
+      base,
+      { fields: { title: `${"t".repeat(65_530)}\u{1f600}`, body: "m" } },
+      hlc(T + 10),
+    );
     const merged = mergeManifests(manifest([long]), manifest([theirs])).manifest;
     const title = merged.items.find((i) => i.id.startsWith("cc-"))!.fields.title!;
     expect(title.length).toBeLessThanOrEqual(65_536);
@@ -65,13 +84,16 @@ describe("mergeManifests", () => {
     expect(() => decodeManifest(encodeManifest(merged))).not.toThrow();
   });
 
-  it.each(["login", "secret", "file", "folder"] as const)("makes no copy for concurrent edits of a %s", (type) => {
-    const x = { ...mine, type };
-    const y = { ...theirs, type };
-    const { manifest: m, conflictCopies } = mergeManifests(manifest([x]), manifest([y]));
-    expect(m.items).toEqual([y]);
-    expect(conflictCopies).toEqual([]);
-  });
+  it.each(["login", "secret", "file", "folder"] as const)(
+    "makes no copy for concurrent edits of a %s",
+    (type) => {
+      const x = { ...mine, type };
+      const y = { ...theirs, type };
+      const { manifest: m, conflictCopies } = mergeManifests(manifest([x]), manifest([y]));
+      expect(m.items).toEqual([y]);
+      expect(conflictCopies).toEqual([]);
+    },
+  );
 
   it("makes no copy when the editor had seen the other version, or the content is the same", () => {
     const seen = editItem(mine, { fields: { title: "Plan", body: "after" } }, hlc(T + 30));
@@ -85,7 +107,10 @@ describe("mergeManifests", () => {
   it("on equal clock values takes the greater canonical text without a copy", () => {
     const x = note({ hlc: hlc(T + 5), fields: { title: "A" } });
     const y = note({ hlc: hlc(T + 5), fields: { title: "B" } });
-    for (const [a, b] of [[x, y], [y, x]] as const) {
+    for (const [a, b] of [
+      [x, y],
+      [y, x],
+    ] as const) {
       const r = mergeManifests(manifest([a]), manifest([b]));
       expect(r.manifest.items).toEqual([y]);
       expect(r.conflictCopies).toEqual([]);
@@ -132,7 +157,11 @@ describe("mergeManifests", () => {
 
     it("never drops a record the server holds, however old, and keeps the greater watermark", () => {
       const ancient = item({ id: "ancient", hlc: hlc(1) });
-      const r = mergeManifests(manifest([], [], T - 5), { ...server, items: [ancient], files: [oldFile] }, { syncedHlc: hlc(T) });
+      const r = mergeManifests(
+        manifest([], [], T - 5),
+        { ...server, items: [ancient], files: [oldFile] },
+        { syncedHlc: hlc(T) },
+      );
       expect(r.manifest.items).toEqual([ancient]);
       expect(r.manifest.files).toEqual([oldFile]);
       expect(r.manifest.meta.pruned_before).toBe(T);
@@ -146,7 +175,11 @@ describe("mergeManifests", () => {
     a.meta.local_totp_secret = "JBSWY3DPEHPK3PXP";
     const r = mergeManifests(a, manifest([], [f1], 3, hlc(T + 1)));
     expect(r.manifest.files).toEqual([f2]);
-    expect(r.manifest.meta).toEqual({ hlc: hlc(T + 9), local_totp_secret: "JBSWY3DPEHPK3PXP", pruned_before: 3 });
+    expect(r.manifest.meta).toEqual({
+      hlc: hlc(T + 9),
+      local_totp_secret: "JBSWY3DPEHPK3PXP",
+      pruned_before: 3,
+    });
   });
 });
 
@@ -162,15 +195,16 @@ describe("FNV-1a", () => {
 
 describe("merge properties", () => {
   const HLCS = [hlc(T + 1), hlc(T + 2), hlc(T + 3), hlc(T + 4)];
-  const arbItem = fc.record({
-    id: fc.constantFrom("n1", "n2", "l1", "cc-0000000000000001"),
-    type: fc.constantFrom("note", "note", "login"),
-    title: fc.constantFrom("A", "B", ""),
-    hlc: fc.constantFrom(...HLCS),
-    history: fc.subarray(HLCS, { maxLength: 3 }),
-    deleted: fc.boolean(),
-  }).map(
-    (r): VaultItem =>
+  const arbItem = fc
+    .record({
+      id: fc.constantFrom("n1", "n2", "l1", "cc-0000000000000001"),
+      type: fc.constantFrom("note", "note", "login"),
+      title: fc.constantFrom("A", "B", ""),
+      hlc: fc.constantFrom(...HLCS),
+      history: fc.subarray(HLCS, { maxLength: 3 }),
+      deleted: fc.boolean(),
+    })
+    .map((r): VaultItem =>
       item({
         id: r.id,
         type: r.type as VaultItem["type"],
@@ -180,23 +214,30 @@ describe("merge properties", () => {
         deleted: r.deleted,
         deleted_at: r.deleted ? T : null,
       }),
-  );
-  const arbManifest = fc.record({ items: fc.array(arbItem, { maxLength: 6 }), metaHlc: fc.constantFrom(...HLCS) }).map((r) => manifest(r.items, [], 0, r.metaHlc));
+    );
+  const arbManifest = fc
+    .record({ items: fc.array(arbItem, { maxLength: 6 }), metaHlc: fc.constantFrom(...HLCS) })
+    .map((r) => manifest(r.items, [], 0, r.metaHlc));
 
   it("re-merging with the same server manifest adds nothing, both sides agree, and the server's records survive", () => {
     fc.assert(
-      fc.property(arbManifest, arbManifest, fc.option(fc.constantFrom(...HLCS), { nil: undefined }), (a, b, syncedHlc) => {
-        const first = mergeManifests(a, b, { syncedHlc });
-        const again = mergeManifests(first.manifest, b, { syncedHlc });
-        expect(again.conflictCopies).toEqual([]);
-        expect(sameManifest(again.manifest, first.manifest)).toBe(true);
-        const mirrored = mergeManifests(b, a);
-        const plain = mergeManifests(a, b);
-        expect(mirrored.conflictCopies).toEqual(plain.conflictCopies);
-        expect(sameManifest(mirrored.manifest, plain.manifest)).toBe(true);
-        const ids = new Set(first.manifest.items.map((i) => i.id));
-        for (const record of b.items) expect(ids.has(record.id)).toBe(true);
-      }),
+      fc.property(
+        arbManifest,
+        arbManifest,
+        fc.option(fc.constantFrom(...HLCS), { nil: undefined }),
+        (a, b, syncedHlc) => {
+          const first = mergeManifests(a, b, { syncedHlc });
+          const again = mergeManifests(first.manifest, b, { syncedHlc });
+          expect(again.conflictCopies).toEqual([]);
+          expect(sameManifest(again.manifest, first.manifest)).toBe(true);
+          const mirrored = mergeManifests(b, a);
+          const plain = mergeManifests(a, b);
+          expect(mirrored.conflictCopies).toEqual(plain.conflictCopies);
+          expect(sameManifest(mirrored.manifest, plain.manifest)).toBe(true);
+          const ids = new Set(first.manifest.items.map((i) => i.id));
+          for (const record of b.items) expect(ids.has(record.id)).toBe(true);
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -204,7 +245,8 @@ describe("merge properties", () => {
 
 describe("pruneTombstones", () => {
   const cutoff = T;
-  const dead = (id: string, at: number) => item({ id, deleted: true, deleted_at: at, hlc: hlc(at), fields: {} });
+  const dead = (id: string, at: number) =>
+    item({ id, deleted: true, deleted_at: at, hlc: hlc(at), fields: {} });
 
   it("returns the very manifest when nothing is old enough", () => {
     const m = manifest([dead("a", cutoff), item()], [fileRecord({ deleted: true, hlc: hlc(cutoff) })], 5);
@@ -219,7 +261,9 @@ describe("pruneTombstones", () => {
     expect(pruned.items.map((i) => i.id)).toEqual(["a", "live"]);
     expect(pruned.files).toEqual([]);
     expect(pruned.meta.pruned_before).toBe(cutoff);
-    expect(pruneTombstones({ ...m, meta: { ...m.meta, pruned_before: cutoff + 9 } }, cutoff).meta.pruned_before).toBe(cutoff + 9);
+    expect(
+      pruneTombstones({ ...m, meta: { ...m.meta, pruned_before: cutoff + 9 } }, cutoff).meta.pruned_before,
+    ).toBe(cutoff + 9);
     expect(TOMBSTONE_TTL_MS).toBe(90 * 24 * 3600 * 1000);
   });
 });
@@ -227,7 +271,9 @@ describe("pruneTombstones", () => {
 describe("newestHlc and sameManifest", () => {
   it("finds the newest clock value of items and files", () => {
     expect(newestHlc(emptyManifest(hlc(T)))).toBeNull();
-    expect(newestHlc(manifest([item({ hlc: hlc(T + 1) })], [fileRecord({ hlc: hlc(T + 2) })]))).toBe(hlc(T + 2));
+    expect(newestHlc(manifest([item({ hlc: hlc(T + 1) })], [fileRecord({ hlc: hlc(T + 2) })]))).toBe(
+      hlc(T + 2),
+    );
   });
 
   it("ignores the order of the lists but not a changed value", () => {

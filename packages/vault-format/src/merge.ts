@@ -25,9 +25,41 @@ interface Clocked {
 /** The newer of two records: the greater clock value, then the greater canonical text, then the first. */
 export function newer<T extends Clocked>(a: T, b: T): T {
   if (a.hlc !== b.hlc) return a.hlc > b.hlc ? a : b;
+  // Equal records have equal canonical texts; most ties are the same record on both sides.
+  if (a === b || equalValues(a, b)) return a;
   const ta = stableStringify(a);
   const tb = stableStringify(b);
   return tb > ta ? b : a;
+}
+
+/** Structural equality under the canonical text's rules (absent and undefined members are alike). */
+function equalValues(x: unknown, y: unknown): boolean {
+  if (x === y) return true;
+  if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  if (x instanceof Uint8Array || y instanceof Uint8Array) {
+    if (!(x instanceof Uint8Array && y instanceof Uint8Array) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  if (Array.isArray(x) || Array.isArray(y)) {
+    if (!(Array.isArray(x) && Array.isArray(y)) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
+    return true;
+  }
+  const rx = x as Record<string, unknown>;
+  const ry = y as Record<string, unknown>;
+  const kx = Object.keys(rx);
+  const ky = Object.keys(ry);
+  if (kx.length === ky.length && kx.every((name) => Object.hasOwn(ry, name))) {
+    for (const name of kx) if (!equalValues(rx[name], ry[name])) return false;
+    return true;
+  }
+  // Key sets differ: equal only if the difference is members that are undefined.
+  const defined = (r: Record<string, unknown>, names: string[]) => names.filter((n) => r[n] !== undefined);
+  const dx = defined(rx, kx);
+  const dy = defined(ry, ky);
+  if (dx.length !== dy.length || !dx.every((name) => Object.hasOwn(ry, name))) return false;
+  return dx.every((name) => equalValues(rx[name], ry[name]));
 }
 
 /** Two versions neither of which had seen the other. */
@@ -88,58 +120,63 @@ function indexById<T extends { id: string }>(records: readonly T[]): Map<string,
 
 const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
 
+/** The records of a map in id order (the default string sort is code-unit order). */
+function sortedById<T>(records: Map<string, T>): T[] {
+  return [...records.keys()].sort().map((id) => records.get(id)!);
+}
+
 /** Merges the server's manifest `b` into this device's manifest `a`, record by record. */
 export function mergeManifests(a: VaultManifest, b: VaultManifest, options: MergeOptions = {}): MergeResult {
   const itemsA = indexById(a.items);
   const itemsB = indexById(b.items);
-  const candidates = new Map<string, VaultItem[]>();
+  // Each id's candidates, reduced as they come in: the newer of each pair is kept.
+  const chosen = new Map<string, VaultItem>();
   const newCopies = new Set<string>();
   const add = (id: string, item: VaultItem) => {
-    const list = candidates.get(id);
-    if (list) list.push(item);
-    else candidates.set(id, [item]);
+    const have = chosen.get(id);
+    chosen.set(id, have ? newer(have, item) : item);
   };
 
   const visit = (id: string) => {
     const mine = itemsA.get(id);
     const theirs = itemsB.get(id);
     if (mine && !theirs && prunedElsewhere(mine, b, options)) return;
-    if (mine) add(id, mine);
-    if (theirs) add(id, theirs);
-    if (mine && theirs) {
-      const winner = newer(mine, theirs);
-      const loser = winner === mine ? theirs : mine;
-      if (
-        winner.type === "note" &&
-        loser.type === "note" &&
-        !loser.deleted &&
-        concurrent(winner, loser) &&
-        (winner.deleted || !sameContent(winner, loser))
-      ) {
-        const copy = conflictCopyOf(loser);
-        add(copy.id, copy);
-        if (!itemsA.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
-      }
+    if (!mine || !theirs) {
+      add(id, (mine ?? theirs)!);
+      return;
+    }
+    // The reduction of the pair is its newer record, so that is the one candidate kept for it.
+    const winner = newer(mine, theirs);
+    add(id, winner);
+    const loser = winner === mine ? theirs : mine;
+    if (
+      winner.type === "note" &&
+      loser.type === "note" &&
+      !loser.deleted &&
+      concurrent(winner, loser) &&
+      (winner.deleted || !sameContent(winner, loser))
+    ) {
+      const copy = conflictCopyOf(loser);
+      add(copy.id, copy);
+      if (!itemsA.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
     }
   };
   for (const id of itemsA.keys()) visit(id);
   for (const id of itemsB.keys()) if (!itemsA.has(id)) visit(id);
 
-  const items: VaultItem[] = [];
-  for (const list of candidates.values()) items.push(list.reduce((x, y) => newer(x, y)));
-  items.sort(byId);
+  const items = sortedById(chosen);
 
   const filesA = indexById(a.files);
   const filesB = indexById(b.files);
-  const files: FileRecord[] = [];
+  const keptFiles = new Map<string, FileRecord>();
   for (const [id, mine] of filesA) {
     const theirs = filesB.get(id);
     if (!theirs) {
-      if (!prunedElsewhere(mine, b, options)) files.push(mine);
-    } else files.push(newer(mine, theirs));
+      if (!prunedElsewhere(mine, b, options)) keptFiles.set(id, mine);
+    } else keptFiles.set(id, newer(mine, theirs));
   }
-  for (const [id, theirs] of filesB) if (!filesA.has(id)) files.push(theirs);
-  files.sort(byId);
+  for (const [id, theirs] of filesB) if (!filesA.has(id)) keptFiles.set(id, theirs);
+  const files = sortedById(keptFiles);
 
   const meta: ManifestMeta = {
     ...newer(a.meta, b.meta),

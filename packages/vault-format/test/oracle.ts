@@ -43,14 +43,24 @@ function subkeyAndNonce(key: Uint8Array, nonce: Uint8Array): [Uint8Array, Uint8A
   return [hchacha20(key, nonce.subarray(0, 16)), nonce12];
 }
 
-export function oracleSeal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Uint8Array {
+export function oracleSeal(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  plain: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
   const [sub, n12] = subkeyAndNonce(key, nonce);
   const c = createCipheriv("chacha20-poly1305", sub, n12, { authTagLength: 16 });
   c.setAAD(aad, { plaintextLength: plain.length });
   return new Uint8Array(Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]));
 }
 
-export function oracleOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Uint8Array {
+export function oracleOpen(
+  key: Uint8Array,
+  nonce: Uint8Array,
+  sealed: Uint8Array,
+  aad: Uint8Array,
+): Uint8Array {
   const [sub, n12] = subkeyAndNonce(key, nonce);
   const d = createDecipheriv("chacha20-poly1305", sub, n12, { authTagLength: 16 });
   d.setAAD(aad, { plaintextLength: sealed.length - 16 });
