@@ -46,20 +46,19 @@ function equalValues(x: unknown, y: unknown): boolean {
     for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
     return true;
   }
+  // Plain records: no inherited enumerable members to skip.
   const rx = x as Record<string, unknown>;
   const ry = y as Record<string, unknown>;
-  const kx = Object.keys(rx);
-  const ky = Object.keys(ry);
-  if (kx.length === ky.length && kx.every((name) => Object.hasOwn(ry, name))) {
-    for (const name of kx) if (!equalValues(rx[name], ry[name])) return false;
-    return true;
+  let members = 0;
+  for (const name in rx) {
+    const value = rx[name];
+    if (value === undefined) continue;
+    members++;
+    const other = ry[name];
+    if (other === undefined || !equalValues(value, other)) return false;
   }
-  // Key sets differ: equal only if the difference is members that are undefined.
-  const defined = (r: Record<string, unknown>, names: string[]) => names.filter((n) => r[n] !== undefined);
-  const dx = defined(rx, kx);
-  const dy = defined(ry, ky);
-  if (dx.length !== dy.length || !dx.every((name) => Object.hasOwn(ry, name))) return false;
-  return dx.every((name) => equalValues(rx[name], ry[name]));
+  for (const name in ry) if (ry[name] !== undefined) members--;
+  return members === 0;
 }
 
 /** Two versions neither of which had seen the other. */
@@ -127,27 +126,22 @@ function sortedById<T>(records: Map<string, T>): T[] {
 
 /** Merges the server's manifest `b` into this device's manifest `a`, record by record. */
 export function mergeManifests(a: VaultManifest, b: VaultManifest, options: MergeOptions = {}): MergeResult {
-  const itemsA = indexById(a.items);
   const itemsB = indexById(b.items);
-  // Each id's candidates, reduced as they come in: the newer of each pair is kept.
-  const chosen = new Map<string, VaultItem>();
+  // Starts as the index of a's items and becomes, id by id, the reduction of that id's candidates.
+  const chosen = indexById(a.items);
+  const copies: VaultItem[] = [];
+  const dropped: string[] = [];
   const newCopies = new Set<string>();
-  const add = (id: string, item: VaultItem) => {
-    const have = chosen.get(id);
-    chosen.set(id, have ? newer(have, item) : item);
-  };
 
-  const visit = (id: string) => {
-    const mine = itemsA.get(id);
+  for (const [id, mine] of chosen) {
     const theirs = itemsB.get(id);
-    if (mine && !theirs && prunedElsewhere(mine, b, options)) return;
-    if (!mine || !theirs) {
-      add(id, (mine ?? theirs)!);
-      return;
+    if (!theirs) {
+      if (prunedElsewhere(mine, b, options)) dropped.push(id);
+      continue;
     }
-    // The reduction of the pair is its newer record, so that is the one candidate kept for it.
+    // The reduction of the pair is its newer record.
     const winner = newer(mine, theirs);
-    add(id, winner);
+    if (winner !== mine) chosen.set(id, winner);
     const loser = winner === mine ? theirs : mine;
     if (
       winner.type === "note" &&
@@ -157,12 +151,18 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
       (winner.deleted || !sameContent(winner, loser))
     ) {
       const copy = conflictCopyOf(loser);
-      add(copy.id, copy);
-      if (!itemsA.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
+      copies.push(copy);
+      // `chosen` still holds exactly a's ids here.
+      if (!chosen.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
     }
-  };
-  for (const id of itemsA.keys()) visit(id);
-  for (const id of itemsB.keys()) if (!itemsA.has(id)) visit(id);
+  }
+  for (const id of dropped) chosen.delete(id);
+  for (const [id, theirs] of itemsB) if (!chosen.has(id)) chosen.set(id, theirs);
+  // A copy joins its id's candidates last; the newer record wins whatever the order.
+  for (const copy of copies) {
+    const have = chosen.get(copy.id);
+    chosen.set(copy.id, have ? newer(have, copy) : copy);
+  }
 
   const items = sortedById(chosen);
 
