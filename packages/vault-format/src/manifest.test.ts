@@ -107,6 +107,18 @@ describe("manifest schema", () => {
     expect(message).toContain(issue);
   });
 
+  it.each([
+    ["bytes that are no CBOR", Uint8Array.of(0x1c), "invalid CBOR"],
+    ["a map with a number key", Uint8Array.of(0xa1, 0x01, 0x02), "CBOR maps must have text keys"],
+  ])("refuses %s", (_, bytes, message) => {
+    expect(() => decodeManifest(bytes)).toThrow(message);
+    try {
+      decodeManifest(bytes);
+    } catch (error) {
+      expect(isVaultFormatError(error, "MALFORMED")).toBe(true);
+    }
+  });
+
   it("lists at most five issues", () => {
     const broken = sampleManifest([
       item({ id: "A" }),
