@@ -25,35 +25,35 @@ async function watched(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-describe("password key derivation at the balanced profile", () => {
-  bench(
-    "derivePasswordKeys",
-    async () => {
-      spent.ours += await watched(async () =>
-        sodiumCrypto.memzero(await derivePasswordKeys(sodiumCrypto, "correct horse", kdf)),
-      );
-      spent.oursRuns++;
-    },
-    { iterations: 6, time: 0, warmupIterations: 1 },
+const ours = () =>
+  watched(async () => sodiumCrypto.memzero(await derivePasswordKeys(sodiumCrypto, "correct horse", kdf)));
+const bare = () =>
+  watched(() =>
+    argon2.hash("correct horse", {
+      type: argon2.argon2id,
+      raw: true,
+      salt: Buffer.from(kdf.salt),
+      memoryCost: mKib,
+      timeCost: t,
+      parallelism: p,
+      hashLength: 32,
+    }),
   );
 
+describe("password key derivation at the balanced profile", () => {
+  // Both run in every iteration, in turns, so that a busy machine weighs on both alike.
+  let turn = 0;
   bench(
-    "argon2 raw hash (baseline)",
+    "derivePasswordKeys and argon2 raw hash (baseline), in turns",
     async () => {
-      spent.bare += await watched(() =>
-        argon2.hash("correct horse", {
-          type: argon2.argon2id,
-          raw: true,
-          salt: Buffer.from(kdf.salt),
-          memoryCost: mKib,
-          timeCost: t,
-          parallelism: p,
-          hashLength: 32,
-        }),
-      );
+      const first = turn++ % 2 === 0;
+      if (first) spent.ours += await ours();
+      spent.bare += await bare();
+      if (!first) spent.ours += await ours();
+      spent.oursRuns++;
       spent.bareRuns++;
     },
-    { iterations: 6, time: 0, warmupIterations: 1 },
+    { iterations: 8, time: 0, warmupIterations: 1 },
   );
 });
 

@@ -41,27 +41,32 @@ function mapUnion(x: VaultManifest, y: VaultManifest): VaultItem[] {
 }
 
 describe(`merge two ${COUNT}-item manifests`, () => {
+  // Both run in every iteration, in turns, so that a busy machine weighs on both alike.
+  let turn = 0;
+  const ours = () => {
+    const start = performance.now();
+    if (mergeManifests(a, b).manifest.items.length < COUNT) throw new Error("lost items");
+    spent.ours += performance.now() - start;
+    spent.oursRuns++;
+  };
+  const bare = () => {
+    const start = performance.now();
+    if (mapUnion(a, b).length < COUNT) throw new Error("lost items");
+    spent.bare += performance.now() - start;
+    spent.bareRuns++;
+  };
   bench(
-    "mergeManifests",
+    "mergeManifests and Map union by id (baseline), in turns",
     () => {
-      const start = performance.now();
-      const r = mergeManifests(a, b);
-      if (r.manifest.items.length < COUNT) throw new Error("lost items");
-      spent.ours += performance.now() - start;
-      spent.oursRuns++;
+      if (turn++ % 2 === 0) {
+        ours();
+        bare();
+      } else {
+        bare();
+        ours();
+      }
     },
-    { iterations: 30, time: 0, warmupIterations: 5 },
-  );
-
-  bench(
-    "Map union by id (baseline)",
-    () => {
-      const start = performance.now();
-      if (mapUnion(a, b).length < COUNT) throw new Error("lost items");
-      spent.bare += performance.now() - start;
-      spent.bareRuns++;
-    },
-    { iterations: 30, time: 0, warmupIterations: 5 },
+    { iterations: 60, time: 0, warmupIterations: 10 },
   );
 });
 
