@@ -26,11 +26,9 @@ const itemShape = {
   type: z.enum(itemTypes),
   parent_id: itemId.nullable(),
   fields: z.record(
-    z
-      .string()
-      .regex(FIELD_NAME, {
-        message: "field names are a lower-case letter and up to 31 letters, digits or _",
-      }),
+    z.string().regex(FIELD_NAME, {
+      message: "field names are a lower-case letter and up to 31 letters, digits or _",
+    }),
     z.string().max(MAX_FIELD_CHARS),
   ),
   hlc: hlcText,
