@@ -58,8 +58,7 @@ function askInstance(socketPath: string, request: unknown): Promise<string> {
  * upgraded and after how many milliseconds the core closed it (at most `holdMs`).
  */
 const FLOOD_SCRIPT = `
-import { createServer as createHttpServer } from "node:http";
-import { createConnection, createServer as createNetServer, type AddressInfo } from "node:net";
+import { createConnection } from "node:net";
 const [port, origin, count, mode, holdMs] = process.argv.slice(2);
 const started = Date.now();
 const hello = Buffer.from(JSON.stringify({ t: "hello", window: 1, credential: "x".repeat(43), url: origin + "/app/index.html" }));
