@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { createConnection, type AddressInfo } from "node:net";
+import { createConnection, createServer as createNetServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { VeskBridge } from "@vesk/ipc";
 import { makeTempDir } from "@vesk/testing";
@@ -58,8 +58,7 @@ function askInstance(socketPath: string, request: unknown): Promise<string> {
  * upgraded and after how many milliseconds the core closed it (at most `holdMs`).
  */
 const FLOOD_SCRIPT = `
-import { createServer as createHttpServer } from "node:http";
-import { createConnection, type AddressInfo } from "node:net";
+import { createConnection } from "node:net";
 const [port, origin, count, mode, holdMs] = process.argv.slice(2);
 const started = Date.now();
 const hello = Buffer.from(JSON.stringify({ t: "hello", window: 1, credential: "x".repeat(43), url: origin + "/app/index.html" }));
@@ -270,6 +269,34 @@ describe("the desktop host under pressure", () => {
     expect(await mainWindows(app)).toHaveLength(1);
     expect((await app.command<AppState>("state")).windows.filter((window) => window.role !== "main" && window.role !== "splash")).toEqual([]);
     expect(await app.quit()).toBe(0);
+  });
+
+  it("keeps its pages' stored data across restarts, carried over when another program took its port", async () => {
+    const dir = folder();
+    const run = async (check: (origin: string, stored: string | null) => void) => {
+      const app = start(dir);
+      await app.waitFor("startup: ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const stored = await page.evaluate(() => localStorage.getItem("guard-draft"));
+      check(new URL(page.url()).origin, stored);
+      await page.evaluate(() => localStorage.setItem("guard-draft", "half a thought"));
+      expect(await app.quit()).toBe(0);
+      return new URL(page.url()).origin;
+    };
+    const first = await run((_origin, stored) => expect(stored).toBeNull());
+    const second = await run((origin, stored) => {
+      expect(origin).toBe(first);
+      expect(stored).toBe("half a thought");
+    });
+    expect(second).toBe(first);
+    // Another program listens on the port meanwhile: a new one, the same data.
+    const blocker = createNetServer();
+    await new Promise<void>((resolve) => blocker.listen(Number(new URL(first).port), "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => blocker.close(() => resolve())));
+    await run((origin, stored) => {
+      expect(origin).not.toBe(first);
+      expect(stored).toBe("half a thought");
+    });
   });
 
   it("takes a second start made in the first moments of a start, answering once it is taken", async () => {

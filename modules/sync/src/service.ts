@@ -54,9 +54,11 @@ export class SyncService implements HlcService {
   constructor(options: SyncServiceOptions) {
     this.#o = options;
     const { store } = options;
+    // The engine's time source is the clock's too, so both read one wall clock.
     this.clock = new HlcClock({
       last: store.loadClock() ?? null,
       onChange: (value) => store.saveClock(value),
+      ...(options.engine?.now ? { now: options.engine.now } : {}),
     });
     this.#bindNode();
     const transport =

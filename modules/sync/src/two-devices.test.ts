@@ -20,7 +20,10 @@ afterEach(async () => {
   await server.close();
 });
 
-async function device(userId: string, options: { owner?: () => string | undefined; root?: string } = {}) {
+async function device(
+  userId: string,
+  options: { owner?: () => string | undefined; root?: string; now?: () => number } = {},
+) {
   const tmp = options.root ? null : makeTempDir("vesk-sync-");
   const root = options.root ?? tmp!.path;
   const signIn = new TestSignIn(server);
@@ -31,7 +34,10 @@ async function device(userId: string, options: { owner?: () => string | undefine
     [
       createSettingsModule({ defaults: { displayName: "Ostrel" } }),
       notes.module,
-      createSyncModule({ engine: { debounceMs: 20 }, ...(options.owner ? { owner: options.owner } : {}) }),
+      createSyncModule({
+        engine: { debounceMs: 20, ...(options.now ? { now: options.now } : {}) },
+        ...(options.owner ? { owner: options.owner } : {}),
+      }),
     ],
     {},
     (services) => {
@@ -261,6 +267,9 @@ type Op =
   | { kind: "put"; side: 0 | 1; id: string; title: string }
   | { kind: "remove"; side: 0 | 1; id: string }
   | { kind: "sync"; side: 0 | 1 }
+  | { kind: "purge"; side: 0 | 1 }
+  | { kind: "jump"; side: 0 | 1 }
+  | { kind: "resync" }
   | { kind: "fault"; route: string; fault: FaultKind }
   | { kind: "skew" | "expire" | "dropSockets" | "offline" };
 
@@ -286,6 +295,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("remove" as const), side, id: recordId }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("sync" as const), side }) },
+  // Emptying the trash, a device clock a day ahead, and the server forgetting old tombstones so
+  // that a cursor from before them needs a full resync.
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("purge" as const), side }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("jump" as const), side }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("resync" as const) }) },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -335,8 +349,15 @@ describe("two devices under faults", () => {
       fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 14 }), async (ops) => {
         const user = server.addUser({ email: `p${Math.random().toString(36).slice(2)}@example.test` });
         server.sync.setPrefs(user.id, { notes: true });
-        const devices = [await device(user.id), await device(user.id)] as const;
+        const ahead = [0, 0];
+        const devices = [
+          await device(user.id, { now: () => Date.now() + ahead[0]! }),
+          await device(user.id, { now: () => Date.now() + ahead[1]! }),
+        ] as const;
         const greatest = new Map<string, string>();
+        let jumped = false;
+        let forgotten = false;
+
         const note = (d: Device, id: string) => {
           const hlc = d.store().row(id)?.hlc;
           if (hlc && hlc > (greatest.get(id) ?? "")) greatest.set(id, hlc);
@@ -351,6 +372,16 @@ describe("two devices under faults", () => {
               note(devices[step.side], step.id);
             } else if (step.kind === "sync") {
               await devices[step.side].sync.syncNow().catch(() => undefined);
+            } else if (step.kind === "purge") {
+              const store = devices[step.side].store();
+              store.purge(store.deleted().map((r) => r.id));
+              store.purgeTombstones(0);
+            } else if (step.kind === "jump") {
+              ahead[step.side] = 86_400_000;
+              jumped = true;
+            } else if (step.kind === "resync") {
+              server.sync.forgetTombstones(user.id);
+              forgotten = true;
             } else if (step.kind === "fault") {
               server.faults.add({ route: step.route, fault: step.fault });
             } else if (step.kind === "skew") {
@@ -366,6 +397,7 @@ describe("two devices under faults", () => {
           // Healed: no faults, true time, both online.
           server.faults.clear();
           server.clock.skew(0);
+          ahead[0] = ahead[1] = 0;
           devices[0].signIn.goOnline();
           for (let round = 0; round < 8; round++) {
             for (const d of devices) await d.sync.syncNow();
@@ -381,9 +413,18 @@ describe("two devices under faults", () => {
           for (const rows of devices.map(localRows)) {
             expect(live(rows)).toEqual(live(s));
             // A delete of a record a device never had leaves nothing there to mark.
-            for (const [id, value] of rows) if (value.endsWith(" deleted")) expect(s.get(id)).toBe(value);
+            // The server may have forgotten an old tombstone that a device still keeps.
+            for (const [id, value] of rows)
+              if (value.endsWith(" deleted") && !(forgotten && !s.has(id))) expect(s.get(id)).toBe(value);
           }
-          for (const [id, hlc] of greatest) expect(s.get(id)?.split(" ")[0]).toBe(hlc);
+          // Edits stamped while a clock ran ahead took fresh stamps once it was put right.
+          if (!jumped) {
+            for (const [id, hlc] of greatest) {
+              if (forgotten && !s.has(id)) continue;
+              expect(s.get(id)?.split(" ")[0]).toBe(hlc);
+            }
+          }
+          for (const value of s.values()) expect(Number(value.slice(0, 13))).toBeLessThan(server.clock.now() + 300_000);
           for (const d of devices) expect(d.sync.status()).toMatchObject({ pending: 0, state: "idle" });
         } finally {
           for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostServicesToken, createNodeLogger, redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig } from "@vesk/kernel";
@@ -7,6 +7,7 @@ import { bridgeBundle, createWindowBridgeScript } from "../bridge/index.js";
 import { coreText } from "../shared/core-texts.js";
 import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
+import { writeJsonAtomic } from "./json-file.js";
 import { DIST_DIR } from "./paths.js";
 import { LocalCrashReporter } from "./diagnostics/index.js";
 import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
@@ -70,6 +71,25 @@ import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
 
 const RENDERER_DIR = join(DIST_DIR, "renderer");
+const PAGE_PORT_FILE = "page-port.json";
+
+/** The page server's port kept for this data folder, or null before the first run. */
+function readPagePort(userData: string): number | null {
+  try {
+    const value = (JSON.parse(readFileSync(join(userData, PAGE_PORT_FILE), "utf8")) as { port?: unknown }).port;
+    return typeof value === "number" && Number.isInteger(value) && value > 1024 && value < 65536 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function writePagePort(userData: string, port: number, log: { warn(message: string): void }): void {
+  try {
+    writeJsonAtomic(join(userData, PAGE_PORT_FILE), { port });
+  } catch (error) {
+    log.warn(`the page port could not be kept (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
 export const STALL_RENDERER_URL = "vesk-module://stall/index.html";
 export const STALL_SCRIPT_URL = "vesk-module://stall/held.js";
 
@@ -334,7 +354,26 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
-    await Promise.all([chromium.start(), pages.listen(), bridgeReady]);
+    // The pages keep one origin from run to run (their drafts and choices live in its storage): the
+    // port is kept per data folder. When another program holds it, a new one is taken and the stored
+    // data is carried over before any page loads.
+    const kept = readPagePort(userData);
+    await Promise.all([chromium.start(), pages.listen(kept ?? 0), bridgeReady]);
+    const port = Number(new URL(pages.origin).port);
+    if (port !== kept) {
+      writePagePort(userData, port, mainLog);
+      if (kept !== null) {
+        mainLog.warn(`page port ${kept} is in use; the pages moved to port ${port}`);
+        try {
+          const copied = await chromium.copyLocalStorage(`http://127.0.0.1:${kept}`, pages.origin);
+          mainLog.info(`carried ${copied} stored page entries over to the new port`);
+        } catch (error) {
+          mainLog.warn(
+            `the pages' stored data could not be carried over (${error instanceof Error ? error.message : String(error)})`,
+          );
+        }
+      }
+    }
     // The page our windows are opened from: blank, on the app's origin.
     pages.route("opener", (_request, response) => {
       response

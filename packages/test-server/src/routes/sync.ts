@@ -45,6 +45,8 @@ export interface SyncState {
   of(userId: string): UserSync;
   /** Test hook: switches domains on or off without a request. */
   setPrefs(userId: string, domains: Partial<Record<SyncDomain, boolean>>): void;
+  /** Test hook: every tombstone goes now, as their age would have it; older cursors need a resync. */
+  forgetTombstones(userId: string): void;
   /** The push rules, shared by the REST route and the socket's "sync.push". */
   push(principal: Principal, records: SyncRecordIn[]): PushResult[];
 }
@@ -140,6 +142,14 @@ export function syncRoutes(ctx: ServerContext, hub: SocketHub, blobs: BlobStore)
       const sync = of(userId);
       for (const [domain, enabled] of Object.entries(domains)) {
         sync.prefs.set(domain as SyncDomain, { enabled: Boolean(enabled), updated_at: clock.iso() });
+      }
+    },
+    forgetTombstones(userId) {
+      const sync = of(userId);
+      for (const [key, record] of sync.records) {
+        if (!record.deleted) continue;
+        sync.records.delete(key);
+        sync.horizon = Math.max(sync.horizon, record.seq);
       }
     },
     push(principal, records) {

@@ -135,6 +135,64 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
   }
 
   /**
+   * Copies the local storage of one origin to another whose storage does not hold the key yet, in a
+   * page of our own that loads nothing from either: both addresses are answered here with an empty
+   * document. Returns how many entries were copied.
+   */
+  async copyLocalStorage(from: string, to: string): Promise<number> {
+    await this.start();
+    const cdp = this.cdp!;
+    const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      background: true,
+    });
+    try {
+      const session = await cdp.attach(targetId);
+      session.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+        const ours = event.request.url.startsWith(`${from}/`) || event.request.url.startsWith(`${to}/`);
+        const answer = ours
+          ? session.send("Fetch.fulfillRequest", {
+              requestId: event.requestId,
+              responseCode: 200,
+              responseHeaders: [{ name: "content-type", value: "text/html; charset=utf-8" }],
+              body: Buffer.from("<!doctype html><title></title>", "utf8").toString("base64"),
+            })
+          : session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" });
+        answer.catch(() => undefined);
+      });
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await session.send("Page.enable");
+      const visit = async (origin: string) => {
+        const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+        const { errorText } = await session.send<{ errorText?: string }>("Page.navigate", {
+          url: `${origin}/opener/`,
+        });
+        if (errorText) throw new Error(`the storage page did not load (${errorText})`);
+        await loaded;
+      };
+      const evaluate = async <T>(expression: string): Promise<T> => {
+        const { result, exceptionDetails } = await session.send<{
+          result: { value?: T };
+          exceptionDetails?: unknown;
+        }>("Runtime.evaluate", { expression, returnByValue: true });
+        if (exceptionDetails) throw new Error("the storage page could not run its script");
+        return result.value as T;
+      };
+      await visit(from);
+      const entries = await evaluate<[string, string][]>(
+        "Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i)).map((key) => [key, localStorage.getItem(key)])",
+      );
+      if (!Array.isArray(entries) || entries.length === 0) return 0;
+      await visit(to);
+      return await evaluate<number>(
+        `(() => { let copied = 0; for (const [key, value] of ${JSON.stringify(entries)}) { if (localStorage.getItem(key) === null) { localStorage.setItem(key, value); copied++; } } return copied; })()`,
+      );
+    } finally {
+      await cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    }
+  }
+
+  /**
    * Every new page waits before its first load until the core lets it go: a page that one of our
    * windows opened (window.open, a link to a new window) is closed before it loads anything, its
    * address having gone to the link opener; any other goes on at once. This runs on a browser session

@@ -100,15 +100,30 @@ export class PageServer {
     };
   }
 
-  async listen(): Promise<void> {
+  /**
+   * Listens on the loopback interface: on `preferredPort` when it is given and free (the pages' origin,
+   * and with it their stored data, stays the same from one run to the next), else on a free port.
+   */
+  async listen(preferredPort = 0): Promise<void> {
     if (this.server) return;
-    const server = createServer((request, response) => void this.dispatch(request, response));
-    server.keepAliveTimeout = 5000;
+    const open = (port: number) =>
+      new Promise<Server>((resolveListen, reject) => {
+        const server = createServer((request, response) => void this.dispatch(request, response));
+        server.keepAliveTimeout = 5000;
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolveListen(server);
+        });
+      });
+    let server: Server;
+    try {
+      server = await open(preferredPort);
+    } catch (error) {
+      if (preferredPort === 0) throw error;
+      server = await open(0);
+    }
     this.server = server;
-    await new Promise<void>((resolveListen, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolveListen());
-    });
     this.port = (server.address() as AddressInfo).port;
   }
 

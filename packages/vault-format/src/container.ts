@@ -1,0 +1,106 @@
+import { concat, u16be, u32be } from "./bytes.js";
+import type { CryptoProvider } from "./crypto.js";
+import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES } from "./crypto.js";
+import { VaultFormatError } from "./errors.js";
+import type { VaultHeader } from "./header.js";
+import { decodeHeader, encodeHeader } from "./header.js";
+import type { VaultManifest } from "./manifest.js";
+import { decodeManifest, encodeManifest } from "./manifest.js";
+
+/** "VVLT". */
+export const MAGIC = Uint8Array.of(0x56, 0x56, 0x4c, 0x54);
+/** Magic, format version and header length. */
+export const PREFIX_BYTES = 10;
+export const SUPPORTED_VERSIONS: readonly number[] = Object.freeze([1, 2]);
+export const WRITTEN_VERSION = 2;
+export const MAX_HEADER_BYTES = 65_536;
+
+export interface ParsedContainer {
+  version: number;
+  headerBytes: Uint8Array;
+  header: VaultHeader;
+  nonce: Uint8Array;
+  ciphertext: Uint8Array;
+  aad: Uint8Array;
+}
+
+/** The body's associated data: magic, the stored version and the header exactly as stored. */
+export function bodyAad(version: number, headerBytes: Uint8Array): Uint8Array {
+  return concat(MAGIC, u16be(version), headerBytes);
+}
+
+/** Splits and checks a container without any key. */
+export function parseContainer(bytes: Uint8Array): ParsedContainer {
+  if (bytes.length < PREFIX_BYTES) throw new VaultFormatError("MALFORMED", "file too short");
+  for (let i = 0; i < MAGIC.length; i++) {
+    if (bytes[i] !== MAGIC[i]) throw new VaultFormatError("BAD_MAGIC", "not a vault file");
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = view.getUint16(4);
+  if (!SUPPORTED_VERSIONS.includes(version)) {
+    throw new VaultFormatError("UNSUPPORTED_VERSION", `vault format version ${version} is not supported`);
+  }
+  const headerLength = view.getUint32(6);
+  if (headerLength === 0 || headerLength > MAX_HEADER_BYTES)
+    throw new VaultFormatError("MALFORMED", "bad header length");
+  const nonceAt = PREFIX_BYTES + headerLength;
+  if (bytes.length < nonceAt + AEAD_NONCE_BYTES + AEAD_TAG_BYTES)
+    throw new VaultFormatError("MALFORMED", "file truncated");
+  const headerBytes = bytes.slice(PREFIX_BYTES, nonceAt);
+  const header = decodeHeader(headerBytes, version);
+  return {
+    version,
+    headerBytes,
+    header,
+    nonce: bytes.slice(nonceAt, nonceAt + AEAD_NONCE_BYTES),
+    ciphertext: bytes.slice(nonceAt + AEAD_NONCE_BYTES),
+    aad: bodyAad(version, headerBytes),
+  };
+}
+
+/** The container bytes, always as format version 2. */
+export function encodeContainer(
+  headerBytes: Uint8Array,
+  nonce: Uint8Array,
+  ciphertext: Uint8Array,
+): Uint8Array {
+  if (headerBytes.length > MAX_HEADER_BYTES) throw new Error("header too large");
+  if (headerBytes.length === 0) throw new Error("header is empty");
+  return concat(MAGIC, u16be(WRITTEN_VERSION), u32be(headerBytes.length), headerBytes, nonce, ciphertext);
+}
+
+/** Seals a manifest under the DEK behind the given header, with a fresh nonce. */
+export function sealVault(
+  crypto: CryptoProvider,
+  header: VaultHeader,
+  dek: Uint8Array,
+  manifest: VaultManifest,
+): Uint8Array {
+  const headerBytes = encodeHeader(header);
+  let plain: Uint8Array | undefined;
+  try {
+    plain = encodeManifest(manifest);
+    const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
+    const body = crypto.aeadEncrypt(dek, nonce, plain, bodyAad(WRITTEN_VERSION, headerBytes));
+    return encodeContainer(headerBytes, nonce, body);
+  } finally {
+    if (plain) crypto.memzero(plain);
+  }
+}
+
+/** Decrypts and validates the body of a parsed container. */
+export function openBody(crypto: CryptoProvider, parsed: ParsedContainer, dek: Uint8Array): VaultManifest {
+  let plain: Uint8Array;
+  try {
+    plain = crypto.aeadDecrypt(dek, parsed.nonce, parsed.ciphertext, parsed.aad);
+  } catch (cause) {
+    throw new VaultFormatError("DECRYPT_FAILED", "the vault does not decrypt (wrong key or modified file)", {
+      cause,
+    });
+  }
+  try {
+    return decodeManifest(plain, parsed.version);
+  } finally {
+    crypto.memzero(plain);
+  }
+}

@@ -1,0 +1,119 @@
+import { hkdfSync } from "node:crypto";
+import argon2 from "argon2";
+import sodium from "sodium-native";
+
+/** Argon2id cost: memory in KiB, passes and lanes. */
+export interface KdfParams {
+  mKib: number;
+  t: number;
+  p: number;
+}
+
+/** The primitives every key-using operation of the vault format is given first. */
+export interface CryptoProvider {
+  /** Raw Argon2id (version 0x13) output of `length` bytes. */
+  argon2id(password: Uint8Array, salt: Uint8Array, params: KdfParams, length: number): Promise<Uint8Array>;
+  /** HKDF-SHA256; an empty salt counts as HashLen zero bytes. */
+  hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;
+  /** XChaCha20-Poly1305 (IETF): ciphertext followed by the 16-byte tag. */
+  aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
+  /** The plaintext; throws when the input is shorter than the tag or the tag does not verify. */
+  aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array;
+  randomBytes(n: number): Uint8Array;
+  sha256(data: Uint8Array): Uint8Array;
+  /** Overwrites the buffer with zeros in place. */
+  memzero(buffer: Uint8Array): void;
+}
+
+export const AEAD_KEY_BYTES = 32;
+export const AEAD_NONCE_BYTES = 24;
+export const AEAD_TAG_BYTES = 16;
+
+/** A Buffer over the same memory, so that the native calls read and write the caller's array. */
+function view(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function checkLength(what: string, bytes: Uint8Array, length: number): void {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== length)
+    throw new RangeError(`${what} must be ${length} bytes`);
+}
+
+/** libsodium for the cipher, hashing, randomness and wiping; libargon2 off the event loop; the platform's HKDF. */
+export const sodiumCrypto: CryptoProvider = Object.freeze({
+  async argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    params: KdfParams,
+    length: number,
+  ): Promise<Uint8Array> {
+    checkLength("argon2id salt", salt, 16);
+    const out = await argon2.hash(view(password), {
+      type: argon2.argon2id,
+      version: 0x13,
+      raw: true,
+      salt: Buffer.from(salt),
+      memoryCost: params.mKib,
+      timeCost: params.t,
+      parallelism: params.p,
+      hashLength: length,
+    });
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+
+  hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+    return new Uint8Array(hkdfSync("sha256", ikm, salt, info, length));
+  },
+
+  aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array {
+    checkLength("aead key", key, AEAD_KEY_BYTES);
+    checkLength("aead nonce", nonce, AEAD_NONCE_BYTES);
+    const out = new Uint8Array(plaintext.length + AEAD_TAG_BYTES);
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      view(out),
+      view(plaintext),
+      view(aad),
+      null,
+      view(nonce),
+      view(key),
+    );
+    return out;
+  },
+
+  aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array {
+    checkLength("aead key", key, AEAD_KEY_BYTES);
+    checkLength("aead nonce", nonce, AEAD_NONCE_BYTES);
+    if (ciphertext.length < AEAD_TAG_BYTES) throw new Error("ciphertext too short");
+    const out = new Uint8Array(ciphertext.length - AEAD_TAG_BYTES);
+    try {
+      sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(
+        view(out),
+        null,
+        view(ciphertext),
+        view(aad),
+        view(nonce),
+        view(key),
+      );
+    } catch (cause) {
+      sodium.sodium_memzero(view(out));
+      throw new Error("ciphertext does not verify", { cause });
+    }
+    return out;
+  },
+
+  randomBytes(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    if (n > 0) sodium.randombytes_buf(view(out));
+    return out;
+  },
+
+  sha256(data: Uint8Array): Uint8Array {
+    const out = new Uint8Array(32);
+    sodium.crypto_hash_sha256(view(out), view(data));
+    return out;
+  },
+
+  memzero(buffer: Uint8Array): void {
+    if (buffer.length > 0) sodium.sodium_memzero(view(buffer));
+  },
+});

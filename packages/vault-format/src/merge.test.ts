@@ -1,0 +1,286 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { fileRecord, hlc, item } from "../test/samples.js";
+import type { FileRecord, VaultItem, VaultManifest } from "./index.js";
+import {
+  CONFLICT_SUFFIX,
+  conflictCopyId,
+  decodeManifest,
+  editItem,
+  emptyManifest,
+  encodeManifest,
+  fnv1a64,
+  mergeManifests,
+  newestHlc,
+  pruneTombstones,
+  sameManifest,
+  TOMBSTONE_TTL_MS,
+} from "./index.js";
+
+const T = 1_766_000_000_000;
+const note = (over: Partial<VaultItem> = {}) =>
+  item({ id: "n1", type: "note", fields: { title: "Plan", body: "v0" }, hlc: hlc(T), ...over });
+const manifest = (
+  items: VaultItem[],
+  files: FileRecord[] = [],
+  pruned = 0,
+  metaHlc = hlc(T),
+): VaultManifest => ({
+  items,
+  files,
+  meta: { ...emptyManifest(metaHlc).meta, pruned_before: pruned },
+});
+
+describe("mergeManifests", () => {
+  const base = note();
+  const mine = editItem(base, { fields: { title: "Plan", body: "mine" } }, hlc(T + 10));
+  const theirs = editItem(base, { fields: { title: "Plan", body: "theirs" } }, hlc(T + 20));
+
+  it("takes the later record whole, with its own history", () => {
+    const a = editItem(item(), { fields: { password: "a" } }, hlc(T + 5));
+    const b = editItem(
+      editItem(item(), { fields: { password: "b1" } }, hlc(T + 1)),
+      { fields: { password: "b2" } },
+      hlc(T + 9),
+    );
+    const { manifest: m, conflictCopies } = mergeManifests(manifest([a]), manifest([b]));
+    expect(m.items).toEqual([b]);
+    expect(conflictCopies).toEqual([]);
+  });
+
+  it("keeps the losing side of concurrent note edits as a conflict copy, the same on both sides", () => {
+    const { manifest: m, conflictCopies } = mergeManifests(manifest([mine]), manifest([theirs]));
+    const copyId = conflictCopyId(mine);
+    expect(copyId).toMatch(/^cc-[0-9a-f]{16}$/);
+    expect(copyId).toBe(`cc-${fnv1a64(`n1|${hlc(T + 10)}`)}`);
+    expect(conflictCopies).toEqual([copyId]);
+    const copy = m.items.find((i) => i.id === copyId)!;
+    expect(copy).toEqual({
+      ...mine,
+      id: copyId,
+      fields: { title: "Plan (conflict copy)", body: "mine" },
+      history: [],
+    });
+    expect(m.items.find((i) => i.id === "n1")).toEqual(theirs);
+    const other = mergeManifests(manifest([theirs]), manifest([mine]));
+    expect(other.conflictCopies).toEqual([copyId]);
+    expect(sameManifest(other.manifest, m)).toBe(true);
+  });
+
+  it("titles the copy of an untitled note and cuts a title that would pass the field limit", () => {
+    const untitled = editItem(note({ fields: { body: "x" } }), { fields: { body: "mine" } }, hlc(T + 10));
+    const { manifest: m } = mergeManifests(manifest([untitled]), manifest([theirs]));
+    expect(m.items.find((i) => i.id.startsWith("cc-"))!.fields.title).toBe(`Note${CONFLICT_SUFFIX}`);
+    const long = editItem(
+      base,
+      { fields: { title: `${"t".repeat(65_530)}\u{1f600}`, body: "m" } },
+      hlc(T + 10),
+    );
+    const merged = mergeManifests(manifest([long]), manifest([theirs])).manifest;
+    const title = merged.items.find((i) => i.id.startsWith("cc-"))!.fields.title!;
+    expect(title.length).toBeLessThanOrEqual(65_536);
+    expect(title.endsWith(CONFLICT_SUFFIX)).toBe(true);
+    expect(title).not.toMatch(/[\ud800-\udbff] \(conflict/);
+    expect(() => decodeManifest(encodeManifest(merged))).not.toThrow();
+  });
+
+  it.each(["login", "secret", "file", "folder"] as const)(
+    "makes no copy for concurrent edits of a %s",
+    (type) => {
+      const x = { ...mine, type };
+      const y = { ...theirs, type };
+      const { manifest: m, conflictCopies } = mergeManifests(manifest([x]), manifest([y]));
+      expect(m.items).toEqual([y]);
+      expect(conflictCopies).toEqual([]);
+    },
+  );
+
+  it("makes no copy when the editor had seen the other version, or the content is the same", () => {
+    const seen = editItem(mine, { fields: { title: "Plan", body: "after" } }, hlc(T + 30));
+    expect(mergeManifests(manifest([seen]), manifest([mine])).conflictCopies).toEqual([]);
+    const same = editItem(base, { fields: { ...theirs.fields } }, hlc(T + 10));
+    const r = mergeManifests(manifest([same]), manifest([theirs]));
+    expect(r.conflictCopies).toEqual([]);
+    expect(r.manifest.items).toEqual([theirs]);
+  });
+
+  it("on equal clock values takes the greater canonical text without a copy", () => {
+    const x = note({ hlc: hlc(T + 5), fields: { title: "A" } });
+    const y = note({ hlc: hlc(T + 5), fields: { title: "B" } });
+    for (const [a, b] of [
+      [x, y],
+      [y, x],
+    ] as const) {
+      const r = mergeManifests(manifest([a]), manifest([b]));
+      expect(r.manifest.items).toEqual([y]);
+      expect(r.conflictCopies).toEqual([]);
+    }
+  });
+
+  it("keeps an edit that a later deletion would drop as a copy; a later edit beats a deletion", () => {
+    const deleted = editItem(base, { deleted: true, fields: {} }, hlc(T + 30));
+    const r = mergeManifests(manifest([mine]), manifest([deleted]));
+    expect(r.manifest.items.map((i) => [i.id.startsWith("cc-") ? "copy" : i.id, i.deleted])).toEqual([
+      ["copy", false],
+      ["n1", true],
+    ]);
+    const earlyDelete = editItem(base, { deleted: true, fields: {} }, hlc(T + 5));
+    const r2 = mergeManifests(manifest([earlyDelete]), manifest([mine]));
+    expect(r2.manifest.items).toEqual([mine]);
+    expect(r2.conflictCopies).toEqual([]);
+  });
+
+  it("changes nothing when merged again with the same server manifest", () => {
+    const b = manifest([theirs, item({ id: "b-only" })]);
+    const first = mergeManifests(manifest([mine, item({ id: "a-only" })]), b);
+    const second = mergeManifests(first.manifest, b);
+    expect(second.conflictCopies).toEqual([]);
+    expect(sameManifest(second.manifest, first.manifest)).toBe(true);
+  });
+
+  describe("records pruned on the server", () => {
+    const oldFile = fileRecord({ hlc: hlc(T - 1000) });
+    const server = manifest([], [], T);
+
+    it.each<[string, number, string | undefined, number, boolean]>([
+      ["older than the watermark and synced", T - 1000, hlc(T), T, false],
+      ["made after the last sync", T - 1000, hlc(T - 2000), T, true],
+      ["without a synced clock value", T - 1000, undefined, T, true],
+      ["with no watermark on the server", T - 1000, hlc(T), 0, true],
+      ["newer than the watermark", T + 5, hlc(T + 10), T, true],
+    ])("a local record %s survives: %s", (_, at, syncedHlc, watermark, survives) => {
+      const local = manifest([item({ id: "mine", hlc: hlc(at) })], [fileRecord({ hlc: hlc(at) })]);
+      const r = mergeManifests(local, manifest([], [], watermark), { syncedHlc });
+      expect(r.manifest.items.length === 1).toBe(survives);
+      expect(r.manifest.files.length === 1).toBe(survives);
+    });
+
+    it("never drops a record the server holds, however old, and keeps the greater watermark", () => {
+      const ancient = item({ id: "ancient", hlc: hlc(1) });
+      const r = mergeManifests(
+        manifest([], [], T - 5),
+        { ...server, items: [ancient], files: [oldFile] },
+        { syncedHlc: hlc(T) },
+      );
+      expect(r.manifest.items).toEqual([ancient]);
+      expect(r.manifest.files).toEqual([oldFile]);
+      expect(r.manifest.meta.pruned_before).toBe(T);
+    });
+  });
+
+  it("takes the newer file record and the newer meta", () => {
+    const f1 = fileRecord({ hlc: hlc(T + 1), name: "a" });
+    const f2 = fileRecord({ hlc: hlc(T + 2), name: "b" });
+    const a = manifest([], [f2], 0, hlc(T + 9));
+    a.meta.local_totp_secret = "JBSWY3DPEHPK3PXP";
+    const r = mergeManifests(a, manifest([], [f1], 3, hlc(T + 1)));
+    expect(r.manifest.files).toEqual([f2]);
+    expect(r.manifest.meta).toEqual({
+      hlc: hlc(T + 9),
+      local_totp_secret: "JBSWY3DPEHPK3PXP",
+      pruned_before: 3,
+    });
+  });
+});
+
+describe("FNV-1a", () => {
+  it.each([
+    ["", "cbf29ce484222325"],
+    ["a", "af63dc4c8601ec8c"],
+    ["foobar", "85944171f73967e8"],
+  ])("hashes %j", (text, hex) => {
+    expect(fnv1a64(text)).toBe(hex);
+  });
+});
+
+describe("merge properties", () => {
+  const HLCS = [hlc(T + 1), hlc(T + 2), hlc(T + 3), hlc(T + 4)];
+  const arbItem = fc
+    .record({
+      id: fc.constantFrom("n1", "n2", "l1", "cc-0000000000000001"),
+      type: fc.constantFrom("note", "note", "login"),
+      title: fc.constantFrom("A", "B", ""),
+      hlc: fc.constantFrom(...HLCS),
+      history: fc.subarray(HLCS, { maxLength: 3 }),
+      deleted: fc.boolean(),
+    })
+    .map((r): VaultItem =>
+      item({
+        id: r.id,
+        type: r.type as VaultItem["type"],
+        fields: r.title ? { title: r.title } : {},
+        hlc: r.hlc,
+        history: r.history.filter((h) => h !== r.hlc),
+        deleted: r.deleted,
+        deleted_at: r.deleted ? T : null,
+      }),
+    );
+  const arbManifest = fc
+    .record({ items: fc.array(arbItem, { maxLength: 6 }), metaHlc: fc.constantFrom(...HLCS) })
+    .map((r) => manifest(r.items, [], 0, r.metaHlc));
+
+  it("re-merging with the same server manifest adds nothing, both sides agree, and the server's records survive", () => {
+    fc.assert(
+      fc.property(
+        arbManifest,
+        arbManifest,
+        fc.option(fc.constantFrom(...HLCS), { nil: undefined }),
+        (a, b, syncedHlc) => {
+          const first = mergeManifests(a, b, { syncedHlc });
+          const again = mergeManifests(first.manifest, b, { syncedHlc });
+          expect(again.conflictCopies).toEqual([]);
+          expect(sameManifest(again.manifest, first.manifest)).toBe(true);
+          const mirrored = mergeManifests(b, a);
+          const plain = mergeManifests(a, b);
+          expect(mirrored.conflictCopies).toEqual(plain.conflictCopies);
+          expect(sameManifest(mirrored.manifest, plain.manifest)).toBe(true);
+          const ids = new Set(first.manifest.items.map((i) => i.id));
+          for (const record of b.items) expect(ids.has(record.id)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe("pruneTombstones", () => {
+  const cutoff = T;
+  const dead = (id: string, at: number) =>
+    item({ id, deleted: true, deleted_at: at, hlc: hlc(at), fields: {} });
+
+  it("returns the very manifest when nothing is old enough", () => {
+    const m = manifest([dead("a", cutoff), item()], [fileRecord({ deleted: true, hlc: hlc(cutoff) })], 5);
+    expect(pruneTombstones(m, cutoff)).toBe(m);
+  });
+
+  it("drops tombstones deleted before the cut-off and raises the watermark", () => {
+    const oldFile = fileRecord({ deleted: true, hlc: hlc(cutoff - 1) });
+    const liveOld = item({ id: "live", hlc: hlc(1) });
+    const m = manifest([dead("a", cutoff), dead("b", cutoff - 1), liveOld], [oldFile], 5);
+    const pruned = pruneTombstones(m, cutoff);
+    expect(pruned.items.map((i) => i.id)).toEqual(["a", "live"]);
+    expect(pruned.files).toEqual([]);
+    expect(pruned.meta.pruned_before).toBe(cutoff);
+    expect(
+      pruneTombstones({ ...m, meta: { ...m.meta, pruned_before: cutoff + 9 } }, cutoff).meta.pruned_before,
+    ).toBe(cutoff + 9);
+    expect(TOMBSTONE_TTL_MS).toBe(90 * 24 * 3600 * 1000);
+  });
+});
+
+describe("newestHlc and sameManifest", () => {
+  it("finds the newest clock value of items and files", () => {
+    expect(newestHlc(emptyManifest(hlc(T)))).toBeNull();
+    expect(newestHlc(manifest([item({ hlc: hlc(T + 1) })], [fileRecord({ hlc: hlc(T + 2) })]))).toBe(
+      hlc(T + 2),
+    );
+  });
+
+  it("ignores the order of the lists but not a changed value", () => {
+    const x = item({ id: "x" });
+    const y = item({ id: "y" });
+    expect(sameManifest(manifest([x, y]), manifest([y, x]))).toBe(true);
+    expect(sameManifest(manifest([x, y]), manifest([x, { ...y, hlc: hlc(T + 1) }]))).toBe(false);
+    expect(sameManifest(manifest([x], [], 0), manifest([x], [], 1))).toBe(false);
+  });
+});

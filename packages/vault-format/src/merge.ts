@@ -1,0 +1,219 @@
+import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manifest.js";
+import { hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
+import { stableStringify } from "./stable.js";
+
+export interface MergeOptions {
+  /** The newest clock value of the manifest this device last had in agreement with the server. */
+  syncedHlc?: string | null;
+}
+
+export interface MergeResult {
+  manifest: VaultManifest;
+  /** Ids of conflict copies that neither input held, sorted. */
+  conflictCopies: string[];
+}
+
+/** 90 days. */
+export const TOMBSTONE_TTL_MS = 7_776_000_000;
+export const CONFLICT_SUFFIX = " (conflict copy)";
+const UNTITLED_NOTE = "Note";
+
+interface Clocked {
+  hlc: string;
+}
+
+/** The newer of two records: the greater clock value, then the greater canonical text, then the first. */
+export function newer<T extends Clocked>(a: T, b: T): T {
+  if (a.hlc !== b.hlc) return a.hlc > b.hlc ? a : b;
+  // Equal records have equal canonical texts; most ties are the same record on both sides.
+  if (a === b || equalValues(a, b)) return a;
+  const ta = stableStringify(a);
+  const tb = stableStringify(b);
+  return tb > ta ? b : a;
+}
+
+/** Structural equality under the canonical text's rules (absent and undefined members are alike). */
+function equalValues(x: unknown, y: unknown): boolean {
+  if (x === y) return true;
+  if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  if (x instanceof Uint8Array || y instanceof Uint8Array) {
+    if (!(x instanceof Uint8Array && y instanceof Uint8Array) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  if (Array.isArray(x) || Array.isArray(y)) {
+    if (!(Array.isArray(x) && Array.isArray(y)) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
+    return true;
+  }
+  // Plain records: no inherited enumerable members to skip.
+  const rx = x as Record<string, unknown>;
+  const ry = y as Record<string, unknown>;
+  let members = 0;
+  for (const name in rx) {
+    const value = rx[name];
+    if (value === undefined) continue;
+    members++;
+    const other = ry[name];
+    if (other === undefined || !equalValues(value, other)) return false;
+  }
+  for (const name in ry) if (ry[name] !== undefined) members--;
+  return members === 0;
+}
+
+/** Two versions neither of which had seen the other. */
+export function concurrent(a: VaultItem, b: VaultItem): boolean {
+  return a.hlc !== b.hlc && !a.history.includes(b.hlc) && !b.history.includes(a.hlc);
+}
+
+/** Equal fields and parent. */
+export function sameContent(a: VaultItem, b: VaultItem): boolean {
+  return a.parent_id === b.parent_id && stableStringify(a.fields) === stableStringify(b.fields);
+}
+
+/** A record only this side holds, known to both sides before and deleted and pruned on the other. */
+export function prunedElsewhere(record: Clocked, other: VaultManifest, options: MergeOptions = {}): boolean {
+  const synced = options.syncedHlc;
+  if (synced === undefined || synced === null) return false;
+  const watermark = other.meta.pruned_before;
+  return watermark > 0 && record.hlc <= synced && hlcWallMs(record.hlc) < watermark;
+}
+
+/** 64-bit FNV-1a over UTF-16 code units, as 16 hex digits. */
+export function fnv1a64(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  const prime = 0x100000001b3n;
+  const mask = 0xffffffffffffffffn;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= BigInt(text.charCodeAt(i));
+    hash = (hash * prime) & mask;
+  }
+  return hash.toString(16).padStart(16, "0");
+}
+
+/** The id a losing note's conflict copy gets; the same on every device. */
+export function conflictCopyId(loser: VaultItem): string {
+  return `cc-${fnv1a64(`${loser.id}|${loser.hlc}`)}`;
+}
+
+/** The copy of a losing note, titled so that it stays within a field's length limit. */
+export function conflictCopyOf(loser: VaultItem): VaultItem {
+  const base = loser.fields.title || UNTITLED_NOTE;
+  const room = MAX_FIELD_CHARS - CONFLICT_SUFFIX.length;
+  let cut = base.length > room ? base.slice(0, room) : base;
+  // Never leave half of a surrogate pair at the cut.
+  if (cut.length < base.length && /[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return {
+    ...loser,
+    id: conflictCopyId(loser),
+    fields: { ...loser.fields, title: cut + CONFLICT_SUFFIX },
+    history: [],
+  };
+}
+
+function indexById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const record of records) map.set(record.id, record);
+  return map;
+}
+
+const byId = (x: { id: string }, y: { id: string }) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+
+/** The records of a map in id order (the default string sort is code-unit order). */
+function sortedById<T>(records: Map<string, T>): T[] {
+  return [...records.keys()].sort().map((id) => records.get(id)!);
+}
+
+/** Merges the server's manifest `b` into this device's manifest `a`, record by record. */
+export function mergeManifests(a: VaultManifest, b: VaultManifest, options: MergeOptions = {}): MergeResult {
+  const itemsB = indexById(b.items);
+  // Starts as the index of a's items and becomes, id by id, the reduction of that id's candidates.
+  const chosen = indexById(a.items);
+  const copies: VaultItem[] = [];
+  const dropped: string[] = [];
+  const newCopies = new Set<string>();
+
+  for (const [id, mine] of chosen) {
+    const theirs = itemsB.get(id);
+    if (!theirs) {
+      if (prunedElsewhere(mine, b, options)) dropped.push(id);
+      continue;
+    }
+    // The reduction of the pair is its newer record.
+    const winner = newer(mine, theirs);
+    if (winner !== mine) chosen.set(id, winner);
+    const loser = winner === mine ? theirs : mine;
+    if (
+      winner.type === "note" &&
+      loser.type === "note" &&
+      !loser.deleted &&
+      concurrent(winner, loser) &&
+      (winner.deleted || !sameContent(winner, loser))
+    ) {
+      const copy = conflictCopyOf(loser);
+      copies.push(copy);
+      // `chosen` still holds exactly a's ids here.
+      if (!chosen.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
+    }
+  }
+  for (const id of dropped) chosen.delete(id);
+  for (const [id, theirs] of itemsB) if (!chosen.has(id)) chosen.set(id, theirs);
+  // A copy joins its id's candidates last; the newer record wins whatever the order.
+  for (const copy of copies) {
+    const have = chosen.get(copy.id);
+    chosen.set(copy.id, have ? newer(have, copy) : copy);
+  }
+
+  const items = sortedById(chosen);
+
+  const filesA = indexById(a.files);
+  const filesB = indexById(b.files);
+  const keptFiles = new Map<string, FileRecord>();
+  for (const [id, mine] of filesA) {
+    const theirs = filesB.get(id);
+    if (!theirs) {
+      if (!prunedElsewhere(mine, b, options)) keptFiles.set(id, mine);
+    } else keptFiles.set(id, newer(mine, theirs));
+  }
+  for (const [id, theirs] of filesB) if (!filesA.has(id)) keptFiles.set(id, theirs);
+  const files = sortedById(keptFiles);
+
+  const meta: ManifestMeta = {
+    ...newer(a.meta, b.meta),
+    pruned_before: Math.max(a.meta.pruned_before, b.meta.pruned_before),
+  };
+
+  return { manifest: { items, files, meta }, conflictCopies: [...newCopies].sort() };
+}
+
+function deletionTime(record: VaultItem | FileRecord): number {
+  return "deleted_at" in record ? (record.deleted_at ?? hlcWallMs(record.hlc)) : hlcWallMs(record.hlc);
+}
+
+/** The manifest without the tombstones deleted before the cut-off, or the same manifest when there are none. */
+export function pruneTombstones(manifest: VaultManifest, cutoffMs: number): VaultManifest {
+  const keep = (record: VaultItem | FileRecord) => !record.deleted || deletionTime(record) >= cutoffMs;
+  const items = manifest.items.filter(keep);
+  const files = manifest.files.filter(keep);
+  if (items.length === manifest.items.length && files.length === manifest.files.length) return manifest;
+  return {
+    items,
+    files,
+    meta: { ...manifest.meta, pruned_before: Math.max(manifest.meta.pruned_before, cutoffMs) },
+  };
+}
+
+/** The greatest clock value among the items and files, or null when there are none. */
+export function newestHlc(manifest: VaultManifest): string | null {
+  let best: string | null = null;
+  for (const record of manifest.items) if (best === null || record.hlc > best) best = record.hlc;
+  for (const record of manifest.files) if (best === null || record.hlc > best) best = record.hlc;
+  return best;
+}
+
+/** Whether two manifests hold the same items, files and meta, whatever the order of their lists. */
+export function sameManifest(a: VaultManifest, b: VaultManifest): boolean {
+  const canonical = (m: VaultManifest) =>
+    stableStringify({ items: [...m.items].sort(byId), files: [...m.files].sort(byId), meta: m.meta });
+  return canonical(a) === canonical(b);
+}
