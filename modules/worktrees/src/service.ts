@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, normalize } from "node:path";
+import { dirname, join, normalize, resolve } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
-import type { RunOptions, RunResult } from "./git-runner.js";
+import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
 import { assertNoLinkedParents, canonical, isInside, removePaths } from "./paths.js";
 import type {
   Checkpoint,
@@ -43,6 +43,8 @@ export interface WorktreeServiceOptions {
   log?: Logger;
   /** Cap on the patch text of one diff. */
   maxPatchOutputBytes?: number;
+  /** Time, output and memory limits of every git run, laid over the runner's defaults. */
+  gitLimits?: Partial<GitLimits>;
 }
 
 export interface CheckpointOptions {
@@ -81,15 +83,21 @@ export class WorktreeService {
   readonly #log: Logger | undefined;
   readonly #maxPatch: number;
   readonly #emptyTrees = new Map<string, string>();
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #limits: Partial<GitLimits>;
+  /**
+   * Checkpoint queues, one per folder asked and one per working tree: a repository that makes git
+   * wait holds up its own checkpoints only, never another session's.
+   */
+  readonly #queues = new Map<string, Promise<unknown>>();
 
   constructor(options: WorktreeServiceOptions = {}) {
     this.#log = options.log;
     this.#maxPatch = options.maxPatchOutputBytes ?? DEFAULT_MAX_PATCH_OUTPUT;
+    this.#limits = { ...options.gitLimits };
   }
 
   #git(args: readonly string[], cwd: string, extra: Omit<RunOptions, "cwd"> = {}): Promise<RunResult> {
-    return runGit(args, { ...extra, cwd });
+    return runGit(args, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
   }
 
   // ---- repository queries ----
@@ -207,23 +215,37 @@ export class WorktreeService {
 
   // ---- checkpoints ----
 
-  #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(work, work);
-    this.#queue = run.catch(() => {});
+  #enqueue<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.#queues.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.#queues.set(key, tail);
+    void tail.then(() => {
+      if (this.#queues.get(key) === tail) this.#queues.delete(key);
+    });
     return run;
   }
 
-  async #waitQueue(): Promise<void> {
-    await this.#queue;
+  /** The top folder of `worktree`, once the checkpoints asked before for it have finished. */
+  async #settled(worktree: string): Promise<string> {
+    await this.#queues.get(`dir:${resolve(worktree)}`);
+    const top = await this.toplevel(worktree);
+    await this.#queues.get(`top:${top}`);
+    return top;
   }
 
   async checkpoint(worktree: string, agentId: string, options: CheckpointOptions = {}): Promise<Checkpoint> {
     checkAgent(agentId);
-    return this.#enqueue(() => this.#checkpoint(worktree, agentId, options.before === true));
+    const before = options.before === true;
+    return this.#enqueue(`dir:${resolve(worktree)}`, async () => {
+      const top = await this.toplevel(worktree);
+      return this.#enqueue(`top:${top}`, () => this.#checkpoint(top, agentId, before));
+    });
   }
 
-  async #checkpoint(worktree: string, agentId: string, before: boolean): Promise<Checkpoint> {
-    const top = await this.toplevel(worktree);
+  async #checkpoint(top: string, agentId: string, before: boolean): Promise<Checkpoint> {
     const [tree, list, pending] = await Promise.all([
       this.#snapshot(top),
       this.#list(top, agentId),
@@ -264,8 +286,7 @@ export class WorktreeService {
 
   async listCheckpoints(worktree: string, agentId: string): Promise<Checkpoint[]> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    return this.#list(await this.toplevel(worktree), agentId);
+    return this.#list(await this.#settled(worktree), agentId);
   }
 
   async #list(top: string, agentId: string): Promise<Checkpoint[]> {
@@ -285,8 +306,7 @@ export class WorktreeService {
   }
 
   async checkpointAgents(worktree: string): Promise<string[]> {
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const { stdout } = await this.#git(
       ["for-each-ref", "--sort=-creatordate", "--format=%(refname)", `${CHECKPOINT_REFS}/`],
       top,
@@ -376,8 +396,7 @@ export class WorktreeService {
   async turnDiff(worktree: string, agentId?: string | null): Promise<TurnDiff> {
     const agent = agentId ?? null;
     if (agent !== null) checkAgent(agent);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const newest = agent !== null ? (await this.#list(top, agent)).at(-1) : undefined;
     if (newest) {
       const [parentTree, snapshot] = await Promise.all([
@@ -457,8 +476,7 @@ export class WorktreeService {
   /** The newest checkpoint when its turn can be reverted, else null. */
   async revertibleCheckpoint(worktree: string, agentId: string): Promise<Checkpoint | null> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) return null;
@@ -471,8 +489,7 @@ export class WorktreeService {
     options: RevertTurnOptions = {},
   ): Promise<{ removed: Checkpoint }> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
     const newest = list.at(-1);
     if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
@@ -499,8 +516,7 @@ export class WorktreeService {
 
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
     const target = list.find((checkpoint) => checkpoint.n === n);
     const newest = list.at(-1);
