@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import {
   appendFileSync,
+  existsSync,
+  lstatSync,
   chmodSync,
   mkdirSync,
   readFileSync,
@@ -365,3 +367,46 @@ function fifo(path: string): void {
   rmSync(path, { force: true });
   execFileSync("mkfifo", [path]);
 }
+
+describe("turns that change what a revert would touch", () => {
+  it("a revert removes nothing through a folder link that the turn replaced by a folder", async () => {
+    const h = hostileRepo();
+    const outside = makeTempDir("vesk-outside-");
+    disposers.push(outside.remove);
+    writeFileSync(join(outside.path, "y.txt"), "precious\n");
+    h.repo.link("d", outside.path);
+    h.repo.commitAll("link");
+    await service.checkpoint(h.repo.dir, "agent", { before: true });
+    h.repo.remove("d");
+    h.repo.write("d/y.txt", "agent\n");
+    await service.checkpoint(h.repo.dir, "agent");
+
+    await service.revertTurn(h.repo.dir, "agent");
+    expect(readFileSync(join(outside.path, "y.txt"), "utf8")).toBe("precious\n");
+    expect(readdirSync(outside.path)).toEqual(["y.txt"]);
+    expect(lstatSync(join(h.repo.dir, "d")).isSymbolicLink()).toBe(true);
+  });
+
+  it("files ignored before the turn are not the agent's when the turn edits .gitignore", async () => {
+    const h = hostileRepo();
+    h.repo.write(".gitignore", "*.env\n");
+    h.repo.write("sub/.gitignore", "cache/\n");
+    h.repo.commitAll("ignore");
+    h.repo.write("secret.env", "TOKEN=mine\n");
+    h.repo.write("sub/cache/blob.bin", "cached\n");
+    await service.checkpoint(h.repo.dir, "agent", { before: true });
+    h.repo.write(".gitignore", "# nothing\n");
+    h.repo.write("sub/.gitignore", "");
+    h.repo.write("new.txt", "agent\n");
+    await service.checkpoint(h.repo.dir, "agent");
+
+    const diff = await service.turnDiff(h.repo.dir, "agent");
+    expect(diff.files.map((file) => file.path).sort()).toEqual([".gitignore", "new.txt", "sub/.gitignore"]);
+    expect(diff.editedSinceCheckpoint).toBe(false);
+    await service.revertTurn(h.repo.dir, "agent");
+    expect(readFileSync(join(h.repo.dir, "secret.env"), "utf8")).toBe("TOKEN=mine\n");
+    expect(readFileSync(join(h.repo.dir, "sub", "cache", "blob.bin"), "utf8")).toBe("cached\n");
+    expect(readFileSync(join(h.repo.dir, ".gitignore"), "utf8")).toBe("*.env\n");
+    expect(existsSync(join(h.repo.dir, "new.txt"))).toBe(false);
+  });
+});

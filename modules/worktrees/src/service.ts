@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, normalize, resolve } from "node:path";
+import { basename, dirname, join, normalize, resolve } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
@@ -67,6 +67,8 @@ const agentError = (agentId: string) => new WorktreeError("INVALID_AGENT", `inva
 function checkAgent(agentId: string): void {
   if (typeof agentId !== "string" || !AGENT.test(agentId)) throw agentError(String(agentId));
 }
+
+const isIgnoreFile = (path: string): boolean => basename(path) === ".gitignore";
 
 function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line !== "");
@@ -174,15 +176,84 @@ export class WorktreeService {
     return this.#snapshot(await this.toplevel(worktree));
   }
 
-  #snapshot(top: string): Promise<string> {
+  /**
+   * The working state as a tree. With `parent` (the commit a checkpoint hangs below), new files that
+   * the ignore rules of `parent` left out stay out, so a turn that edits a .gitignore neither makes
+   * the user's ignored files the agent's nor lets a revert remove them.
+   */
+  #snapshot(top: string, parent: string | null = null): Promise<string> {
     return this.#withTempIndex(async (env) => {
       const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
       if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
       await this.#git(["add", "-A", "--", "."], top, { env });
       await this.#dropLinkedDirs(top, env);
+      if (parent !== null) await this.#dropIgnoredBefore(top, env, parent);
       const { stdout } = await this.#git(["write-tree"], top, { env });
       return stdout.trim();
     });
+  }
+
+  async #dropIgnoredBefore(top: string, env: Env, parent: string): Promise<void> {
+    const { stdout } = await this.#git(
+      ["diff", "--cached", "--name-status", "-z", "--no-renames", parent],
+      top,
+      {
+        env,
+      },
+    );
+    const fields = stdout.split("\0");
+    const added: string[] = [];
+    let rulesChanged = false;
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const status = fields[i]!;
+      const path = fields[i + 1]!;
+      if (status === "") break;
+      if (isIgnoreFile(path)) rulesChanged = true;
+      if (status.startsWith("A")) added.push(path);
+    }
+    if (!rulesChanged || added.length === 0) return;
+    const ignored = await this.#ignoredUnder(top, parent, added);
+    for (let i = 0; i < ignored.length; i += 100) {
+      const batch = ignored.slice(i, i + 100).map((path) => `:(literal)${path}`);
+      await this.#git(["rm", "--cached", "-q", "--ignore-unmatch", "--", ...batch], top, { env });
+    }
+  }
+
+  /** Which of `paths` the ignore rules of commit `rev` (its .gitignore files) leave out. */
+  async #ignoredUnder(top: string, rev: string, paths: readonly string[]): Promise<string[]> {
+    const gitDir = (await this.#git(["rev-parse", "--absolute-git-dir"], top)).stdout.trim();
+    const listing = (await this.#git(["ls-tree", "-r", "-z", rev], top)).stdout;
+    const rules: string[] = [];
+    for (const entry of listing.split("\0")) {
+      const tab = entry.indexOf("\t");
+      if (tab === -1) continue;
+      const [mode = "", type = ""] = entry.slice(0, tab).split(" ");
+      const path = entry.slice(tab + 1);
+      if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path)) rules.push(path);
+    }
+    const folder = await mkdtemp(join(tmpdir(), "vesk-ignore-"));
+    try {
+      if (rules.length > 0) {
+        await this.#withTempIndex(async (env) => {
+          await this.#git(["read-tree", rev], top, { env });
+          await this.#git(["checkout-index", `--prefix=${folder}/`, "-z", "--stdin"], top, {
+            env,
+            input: rules.map((path) => `${path}\0`).join(""),
+          });
+        });
+      }
+      // Folder-only rules ("cache/") need the folders on the way to exist.
+      const folders = new Set(paths.map((path) => dirname(path)).filter((path) => path !== "."));
+      for (const path of folders) await mkdir(join(folder, path), { recursive: true });
+      const result = await this.#git(["check-ignore", "--no-index", "-z", "--stdin"], folder, {
+        env: { GIT_DIR: gitDir, GIT_WORK_TREE: folder },
+        input: paths.map((path) => `${path}\0`).join(""),
+        allowExit: [1],
+      });
+      return result.stdout.split("\0").filter((path) => path !== "");
+    } finally {
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+    }
   }
 
   /** Git on Windows walks into directory junctions; what lies behind one is not the working tree's. */
@@ -246,8 +317,7 @@ export class WorktreeService {
   }
 
   async #checkpoint(top: string, agentId: string, before: boolean): Promise<Checkpoint> {
-    const [tree, list, pending] = await Promise.all([
-      this.#snapshot(top),
+    const [list, pending] = await Promise.all([
       this.#list(top, agentId),
       this.#revParse(top, this.#beforeRef(agentId)),
     ]);
@@ -255,6 +325,7 @@ export class WorktreeService {
     const n = (newest?.n ?? 0) + 1;
     const written = before ? newest?.commit : (pending ?? newest?.commit);
     const parent = written ?? (await this.head(top));
+    const tree = await this.#snapshot(top, parent);
     const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
@@ -270,6 +341,11 @@ export class WorktreeService {
     if (pending)
       await this.#git(["update-ref", "-d", this.#beforeRef(agentId), pending], top, { allowExit: [1, 128] });
     return { agentId, n, ref, commit, tree, createdAt };
+  }
+
+  /** The working state under the same rules as `checkpoint` was taken, to compare against it. */
+  async #snapshotFor(top: string, checkpoint: Checkpoint): Promise<string> {
+    return this.#snapshot(top, await this.#revParse(top, `${checkpoint.commit}^`));
   }
 
   #beforeRef(agentId: string): string {
@@ -401,7 +477,7 @@ export class WorktreeService {
     if (newest) {
       const [parentTree, snapshot] = await Promise.all([
         this.#parentTree(top, newest.commit),
-        this.#snapshot(top),
+        this.#snapshotFor(top, newest),
       ]);
       const diff = await this.#diffTrees(top, parentTree, newest.tree, `${newest.ref}^`, newest.ref);
       return {
@@ -490,9 +566,10 @@ export class WorktreeService {
   ): Promise<{ removed: Checkpoint }> {
     checkAgent(agentId);
     const top = await this.#settled(worktree);
-    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
+    const snapshot = await this.#snapshotFor(top, newest);
     if (options.expect !== undefined && newest.commit !== options.expect) {
       throw new WorktreeError("CHECKPOINT_CHANGED", "another turn was recorded meanwhile; revert refused");
     }
@@ -517,10 +594,11 @@ export class WorktreeService {
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
     checkAgent(agentId);
     const top = await this.#settled(worktree);
-    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const list = await this.#list(top, agentId);
     const target = list.find((checkpoint) => checkpoint.n === n);
     const newest = list.at(-1);
     if (!target || !newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint #${n} for ${agentId}`);
+    const snapshot = await this.#snapshotFor(top, newest);
     if (snapshot !== newest.tree) {
       throw new WorktreeError(
         "EDITED_AFTER_CHECKPOINT",
