@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -353,6 +353,31 @@ describe("saved subagents", () => {
   });
 });
 
+/** Swaps "swap.png" between the image and a fresh FIFO without pause; opens each FIFO to write a second later. */
+const SWAPPER = `
+import os, sys, threading, time
+os.chdir(sys.argv[1])
+image = open("image.bin", "rb").read()
+def release(name):
+    time.sleep(1)
+    try:
+        os.close(os.open(name, os.O_WRONLY | os.O_NONBLOCK))
+    except OSError:
+        pass
+    os.unlink(name)
+i = 0
+while True:
+    i += 1
+    fifo = "f%d" % i
+    os.mkfifo(fifo)
+    os.link(fifo, "t")
+    os.rename("t", "swap.png")
+    threading.Thread(target=release, args=(fifo,), daemon=True).start()
+    with open("t", "wb") as out:
+        out.write(image)
+    os.rename("t", "swap.png")
+`;
+
 describe("workspace images", () => {
   it("serve a PNG inside the folder and nothing outside, of another type or too large", async () => {
     const s = await create();
@@ -368,6 +393,32 @@ describe("workspace images", () => {
       expect(await read(path)).toBeNull();
     }
   });
+
+  it("never wait on a FIFO, not even one swapped in for the image while it is read", async () => {
+    const s = await create();
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    const read = (path: string) => booted.data<string | null>("agents.readImage", { agentId: s.id, path });
+    execFileSync("mkfifo", [join(plain, "pipe.png")]);
+    expect(await read("pipe.png")).toBeNull();
+
+    // A program that swaps the image and a FIFO under the same name as fast as it can; a writer
+    // opens each FIFO a moment later, so a read that waited on one ends, late and empty.
+    writeFileSync(join(plain, "image.bin"), png);
+    const swapper = spawn("python3", ["-c", SWAPPER, plain], { stdio: "ignore" });
+    try {
+      const expected = `data:image/png;base64,${png.toString("base64")}`;
+      let slowest = 0;
+      for (let i = 0; i < 3000; i++) {
+        const started = Date.now();
+        const answer = await read("swap.png");
+        slowest = Math.max(slowest, Date.now() - started);
+        expect([expected, null]).toContain(answer);
+      }
+      expect(slowest).toBeLessThan(800);
+    } finally {
+      swapper.kill("SIGKILL");
+    }
+  }, 30_000);
 });
 
 describe("turn checkpoints and the sessions trash", () => {
