@@ -89,6 +89,19 @@ const create = (input: Record<string, unknown> = {}) =>
     ...input,
   });
 
+describe("the agent's own control token", () => {
+  it("never reaches the window, not even split between two pieces of a streamed answer", async () => {
+    const s = await create({ prompt: "printenv VESK_CONTROL_TOKEN" });
+    await until(() => results(s.id).length === 1, "the turn");
+    const shown = events(s.id);
+    const final = shown.find((e) => e.type === "message.final");
+    expect(final).toMatchObject({ text: "VESK_CONTROL_TOKEN=***" });
+    const deltas = shown.flatMap((e) => (e.type === "message.delta" ? [e.text] : []));
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.join("")).toBe("VESK_CONTROL_TOKEN=***");
+  });
+});
+
 describe("provider accounts", () => {
   it("fail over on a usage limit, switch and resend, and never show a profile's values", async () => {
     const first = await booted.data<AgentAccountProfile>("agents.addAccount", {
@@ -156,6 +169,24 @@ describe("provider accounts", () => {
     await booted.data("agents.removeAccount", { id: "home", providerId: "fake" });
     const none = await booted.call("agents.switchAccount", { agentId: s.id, retry: false });
     expect(none).toMatchObject({ ok: false, error: { message: "No backup account available for fake." } });
+  });
+
+  it("mask only the values a profile names as secrets, never a plain value where it merely occurs", async () => {
+    await booted.data("agents.addAccount", {
+      providerId: "fake",
+      id: "plain-values",
+      label: "Plain values",
+      envVars: { FAKE_DEBUG: "true", FAKE_REGION: "europe-west", FAKE_API_KEY: "key-plain-5678" },
+    });
+    const s = await create({
+      accountId: "plain-values",
+      prompt: "say debug is true in europe-west with key-plain-5678",
+    });
+    await until(() => results(s.id).length === 1, "the turn");
+    expect(events(s.id).find((e) => e.type === "message.final")).toMatchObject({
+      text: "debug is true in europe-west with ***",
+    });
+    await booted.data("agents.removeAccount", { id: "plain-values", providerId: "fake" });
   });
 
   it("an expired sign-in fails the session until a sign-in turns it idle", async () => {

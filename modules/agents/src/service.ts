@@ -72,9 +72,35 @@ const LOGIN_MESSAGE_MAX = 500;
 const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
 export const MASKED_VALUE = "***";
+
+/** Name parts that mark a variable's value as a secret (ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN). */
+const SECRET_NAME_PART = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASS|CREDENTIALS?|AUTH|PAT)$/;
+
+/**
+ * Whether a profile variable holds a secret, by its name. Only those values join the process-wide
+ * redactor: a plain value such as "true" would otherwise be masked in every file the agent reads.
+ */
+export function isSecretEnvName(name: string): boolean {
+  return name
+    .toUpperCase()
+    .split(/[^A-Z0-9]+/)
+    .some((part) => part !== "" && SECRET_NAME_PART.test(part));
+}
 const SHUTDOWN_GRACE_MS = 500;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
+
+/** The text streams whose pieces are masked over their joined text. */
+type StreamPiece = Extract<AgentEvent, { type: "message.delta" | "thinking.delta" | "raw" }>;
+type StreamType = StreamPiece["type"];
+/** How long a stream's held-back end waits for its next piece before it goes out anyway. */
+const STREAM_HOLD_MS = 250;
+
+const isStreamPiece = (event: AgentEvent): event is StreamPiece =>
+  event.type === "message.delta" || event.type === "thinking.delta" || event.type === "raw";
+const streamText = (piece: StreamPiece): string => (piece.type === "raw" ? piece.bytes : piece.text);
+const withStreamText = (piece: StreamPiece, text: string): AgentEvent =>
+  piece.type === "raw" ? { ...piece, bytes: text } : { ...piece, text };
 
 /** The settlement of an outside permission card as the tool registry reports it. */
 export type PermissionOutcome = "allowed" | "denied" | "timeout" | "revoked";
@@ -299,6 +325,9 @@ export class AgentService {
   private readonly maxEvents: number;
   private readonly runners = new Map<string, SessionRunner>();
   private readonly seq = new Map<string, number>();
+  /** What each text stream of a session held back: the start of a secret may be in it. */
+  private readonly streamTails = new Map<string, Map<StreamType, string>>();
+  private readonly streamFlush = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly externalPermissions = new Map<
     string,
     { agentId: string; tool: string; requestHash: string }
@@ -1167,9 +1196,55 @@ export class AgentService {
     return next;
   }
 
-  /** Masks known secrets, numbers, stores (unless transient) and publishes one event of a session. */
-  record(id: string, raw: AgentEvent): SequencedEvent {
-    let event = secretRedactor.redactDeep(raw);
+  /**
+   * Masks known secrets, numbers, stores (unless transient) and publishes one event of a session.
+   * Text streams are masked over their joined pieces; a piece held back whole gives null.
+   */
+  record(id: string, raw: AgentEvent): SequencedEvent | null {
+    if (isStreamPiece(raw)) return this.recordPiece(id, raw);
+    this.flushStreams(id);
+    return this.publishEvent(id, raw);
+  }
+
+  private recordPiece(id: string, piece: StreamPiece): SequencedEvent | null {
+    let tails = this.streamTails.get(id);
+    const held = tails?.get(piece.type) ?? "";
+    const { text, tail } = secretRedactor.redactStream(held, streamText(piece));
+    if (tail !== "") {
+      if (!tails) this.streamTails.set(id, (tails = new Map()));
+      tails.set(piece.type, tail);
+      if (!this.streamFlush.has(id)) {
+        const timer = setTimeout(() => {
+          this.streamFlush.delete(id);
+          this.flushStreams(id);
+        }, STREAM_HOLD_MS);
+        timer.unref?.();
+        this.streamFlush.set(id, timer);
+      }
+    } else tails?.delete(piece.type);
+    if (text === "") return null;
+    return this.publishEvent(id, withStreamText(piece, text), true);
+  }
+
+  /** Sends what the text streams of a session held back, masked. */
+  private flushStreams(id: string): void {
+    const timer = this.streamFlush.get(id);
+    if (timer) {
+      clearTimeout(timer);
+      this.streamFlush.delete(id);
+    }
+    const tails = this.streamTails.get(id);
+    if (!tails) return;
+    this.streamTails.delete(id);
+    for (const [type, tail] of tails) {
+      const text = secretRedactor.redact(tail);
+      const piece = type === "raw" ? { type, bytes: text } : { type, text };
+      this.publishEvent(id, piece as AgentEvent, true);
+    }
+  }
+
+  private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
+    let event = masked ? raw : secretRedactor.redactDeep(raw);
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1403,7 +1478,8 @@ export class AgentService {
   accountIsolatedEnv(provider: string, accountId: string | null | undefined) {
     const profile = accountId ? this.profile(provider, accountId) : undefined;
     const extraEnv = profile ? this.profileEnv(profile) : {};
-    for (const value of Object.values(extraEnv)) secretRedactor.add(value);
+    for (const [name, value] of Object.entries(extraEnv))
+      if (isSecretEnvName(name)) secretRedactor.add(value);
     const isolated = isolateAccount({
       provider,
       accountId: accountId ?? null,
@@ -1564,7 +1640,7 @@ export class AgentService {
       if (value === MASKED_VALUE && stored[name] !== undefined) values[name] = stored[name];
       else values[name] = value;
     }
-    for (const value of Object.values(values)) secretRedactor.add(value);
+    for (const [name, value] of Object.entries(values)) if (isSecretEnvName(name)) secretRedactor.add(value);
     const blankToNull = (text: string | null | undefined) => {
       const trimmed = (text ?? "").trim();
       return trimmed === "" ? null : trimmed;
