@@ -71,6 +71,7 @@ const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) =
   id,
   method: "tools/call",
   token,
+  nodeId: "node-1",
   params: { name: "diagnostics.ping", arguments: {} },
   ...extra,
 });
@@ -136,22 +137,27 @@ describe("the wire", () => {
   it.each<[string, (token: string) => unknown, unknown]>([
     [
       "an unknown method",
-      (token) => ({ id: 1, method: "tools/destroy", token }),
+      (token) => ({ id: 1, method: "tools/destroy", token, nodeId: "node-1" }),
       { code: "METHOD_NOT_FOUND", message: 'unknown method "tools/destroy"' },
     ],
     [
       "tools/call without params",
-      (token) => ({ id: 1, method: "tools/call", token }),
+      (token) => ({ id: 1, method: "tools/call", token, nodeId: "node-1" }),
       { code: "INVALID_REQUEST", message: "tools/call needs {name, arguments}" },
     ],
     [
       "a prompt without a tool name",
-      (token) => ({ id: 1, method: "permission/prompt", token, params: {} }),
+      (token) => ({ id: 1, method: "permission/prompt", token, nodeId: "node-1", params: {} }),
       { code: "INVALID_REQUEST", message: "permission/prompt needs {tool_name, input}" },
     ],
     [
       "another node",
       (token) => ping(1, token, { nodeId: "node-2" }),
+      { code: "NODE_MISMATCH", message: "token is bound to another node" },
+    ],
+    [
+      "a request naming no node",
+      (token) => ping(1, token, { nodeId: undefined }),
       { code: "NODE_MISMATCH", message: "token is bound to another node" },
     ],
   ])("refuses %s", async (_label, request, error) => {
@@ -161,7 +167,7 @@ describe("the wire", () => {
     expect(await client.answers(1)).toEqual([{ id: 1, error }]);
   });
 
-  it("serves a request without a node id, passes missing arguments as {} and refusals as results", async () => {
+  it("passes missing arguments as {} and refusals as results", async () => {
     const { issue, connect } = await fixture();
     const { token } = issue({ scopes: ["diagnostics"] });
     const client = await connect();
@@ -172,8 +178,14 @@ describe("the wire", () => {
       nodeId: "node-1",
       params: { name: "diagnostics.ping" },
     });
-    client.send({ id: 2, method: "tools/call", token, params: { name: "fs.write", arguments: null } });
-    client.send({ id: 3, method: "tools/list", token });
+    client.send({
+      id: 2,
+      method: "tools/call",
+      token,
+      nodeId: "node-1",
+      params: { name: "fs.write", arguments: null },
+    });
+    client.send({ id: 3, method: "tools/list", token, nodeId: "node-1" });
     const answers = await client.answers(3);
     const byId = Object.fromEntries(answers.map((a) => [a.id as number, a]));
     expect(byId[1]).toMatchObject({ result: { ok: true, output: { input: {} } } });
@@ -256,7 +268,13 @@ describe("the wire", () => {
     const { token } = issue();
     const client = await connect();
     for (let i = 0; i < 64; i++)
-      client.send({ id: i, method: "tools/call", token, params: { name: "fs.write", arguments: {} } });
+      client.send({
+        id: i,
+        method: "tools/call",
+        token,
+        nodeId: "node-1",
+        params: { name: "fs.write", arguments: {} },
+      });
     await client.until(() => registry.pending().length === 64, "64 approvals");
     client.send(ping(64, token));
     expect(await client.answers(1)).toEqual([
