@@ -1,4 +1,5 @@
 import fs, { existsSync } from "node:fs";
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, createMemoryLogger } from "@vesk/kernel";
@@ -15,7 +16,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function fixture(options: { maxLineBytes?: number } = {}) {
+async function fixture(options: { maxLineBytes?: number; maxPendingBytes?: number } = {}) {
   let now = Date.now();
   const grants = new GrantStore({ now: () => now });
   const events = new EventBus();
@@ -74,6 +75,36 @@ const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) =
   nodeId: "node-1",
   params: { name: "diagnostics.ping", arguments: {} },
   ...extra,
+});
+
+describe("a client that asks and never reads", () => {
+  it("stops being read while its answers pile up, and is dropped past the limit", async () => {
+    const { issue, path, server } = await fixture({ maxPendingBytes: 65_536 });
+    const { token } = issue();
+    const socket = net.createConnection(path);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    socket.on("error", () => undefined);
+    // Never read: answers can only pile up on the server's side.
+    socket.pause();
+    const padding = "x".repeat(4096);
+    const line = (id: number) =>
+      `${JSON.stringify({ id, method: "tools/list", token, nodeId: "node-1", params: { padding } })}\n`;
+    let sent = 0;
+    for (let i = 0; i < 4000 && !socket.destroyed; i++) {
+      socket.write(line(i));
+      sent += 1;
+    }
+    await new Promise((done) => setTimeout(done, 1_000));
+    // Either reading stopped (what was written waits on this side) or the client was dropped.
+    const stuck = socket.writableLength > 0;
+    const dropped = server.connections === 0;
+    expect(stuck || dropped).toBe(true);
+    expect(sent).toBeGreaterThan(0);
+    socket.destroy();
+  });
 });
 
 describe("the wire", () => {
