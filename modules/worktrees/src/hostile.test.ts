@@ -319,10 +319,12 @@ describe("repositories that would make git wait or grow without end", () => {
     const h = hostileRepo();
     h.repo.git("config", "core.attributesFile", "/dev/zero");
     h.repo.write("a.txt", "agent\n");
+    installConfigVectors(h);
     const checkpoint = await limited.checkpoint(h.repo.dir, "agent");
     expect(checkpoint.n).toBe(1);
     const diff = await limited.turnDiff(h.repo.dir, "agent");
     expect(diff.files.map((file) => file.path)).toEqual(["a.txt"]);
+    expect(h.fired()).toEqual([]);
   });
 
   it.each([
@@ -376,6 +378,7 @@ describe("turns that change what a revert would touch", () => {
     writeFileSync(join(outside.path, "y.txt"), "precious\n");
     h.repo.link("d", outside.path);
     h.repo.commitAll("link");
+    installConfigVectors(h);
     await service.checkpoint(h.repo.dir, "agent", { before: true });
     h.repo.remove("d");
     h.repo.write("d/y.txt", "agent\n");
@@ -385,6 +388,7 @@ describe("turns that change what a revert would touch", () => {
     expect(readFileSync(join(outside.path, "y.txt"), "utf8")).toBe("precious\n");
     expect(readdirSync(outside.path)).toEqual(["y.txt"]);
     expect(lstatSync(join(h.repo.dir, "d")).isSymbolicLink()).toBe(true);
+    expect(h.fired()).toEqual([]);
   });
 
   it("files ignored before the turn are not the agent's when the turn edits .gitignore", async () => {
@@ -394,6 +398,7 @@ describe("turns that change what a revert would touch", () => {
     h.repo.commitAll("ignore");
     h.repo.write("secret.env", "TOKEN=mine\n");
     h.repo.write("sub/cache/blob.bin", "cached\n");
+    installConfigVectors(h);
     await service.checkpoint(h.repo.dir, "agent", { before: true });
     h.repo.write(".gitignore", "# nothing\n");
     h.repo.write("sub/.gitignore", "");
@@ -408,5 +413,6 @@ describe("turns that change what a revert would touch", () => {
     expect(readFileSync(join(h.repo.dir, "sub", "cache", "blob.bin"), "utf8")).toBe("cached\n");
     expect(readFileSync(join(h.repo.dir, ".gitignore"), "utf8")).toBe("*.env\n");
     expect(existsSync(join(h.repo.dir, "new.txt"))).toBe(false);
+    expect(h.fired()).toEqual([]);
   });
 });
