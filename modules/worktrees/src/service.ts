@@ -194,13 +194,16 @@ export class WorktreeService {
   }
 
   async #dropIgnoredBefore(top: string, env: Env, parent: string): Promise<void> {
-    const { stdout } = await this.#git(
+    const changes = await this.#git(
       ["diff", "--cached", "--name-status", "-z", "--no-renames", parent],
       top,
       {
         env,
+        allowExit: [128],
       },
     );
+    if (changes.code !== 0) return;
+    const { stdout } = changes;
     const fields = stdout.split("\0");
     const added: string[] = [];
     let rulesChanged = false;
@@ -344,8 +347,10 @@ export class WorktreeService {
   }
 
   /** The working state under the same rules as `checkpoint` was taken, to compare against it. */
-  async #snapshotFor(top: string, checkpoint: Checkpoint): Promise<string> {
-    return this.#snapshot(top, await this.#revParse(top, `${checkpoint.commit}^`));
+  #snapshotFor(top: string, checkpoint: Checkpoint): Promise<string> {
+    // A checkpoint without a parent has no earlier rules: the diff against "^" then fails, and
+    // nothing is dropped.
+    return this.#snapshot(top, `${checkpoint.commit}^`);
   }
 
   #beforeRef(agentId: string): string {
