@@ -384,29 +384,32 @@ describe("saved subagents", () => {
   });
 });
 
-/** Swaps "swap.png" between the image and a fresh FIFO without pause; opens each FIFO to write a second later. */
+/**
+ * Swaps "swap.png" between the image and a FIFO without pause (FIFOs made beforehand, as Node
+ * cannot make one); opens each FIFO to write a second later, so a read that waited on it ends.
+ */
 const SWAPPER = `
-import os, sys, threading, time
-os.chdir(sys.argv[1])
-image = open("image.bin", "rb").read()
-def release(name):
-    time.sleep(1)
-    try:
-        os.close(os.open(name, os.O_WRONLY | os.O_NONBLOCK))
-    except OSError:
-        pass
-    os.unlink(name)
-i = 0
-while True:
-    i += 1
-    fifo = "f%d" % i
-    os.mkfifo(fifo)
-    os.link(fifo, "t")
-    os.rename("t", "swap.png")
-    threading.Thread(target=release, args=(fifo,), daemon=True).start()
-    with open("t", "wb") as out:
-        out.write(image)
-    os.rename("t", "swap.png")
+const fs = require("node:fs");
+process.chdir(process.argv[1]);
+const image = fs.readFileSync("image.bin");
+const fifos = fs.readdirSync(".").filter((name) => /^f\\d+$/.test(name));
+const release = (name) => {
+  try {
+    fs.closeSync(fs.openSync(name, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+  } catch {}
+};
+(async () => {
+  for (let i = 0; ; i++) {
+    const fifo = fifos[i % fifos.length];
+    fs.rmSync("t", { force: true });
+    fs.linkSync(fifo, "t");
+    fs.renameSync("t", "swap.png");
+    setTimeout(release, 1000, fifo);
+    fs.writeFileSync("t", image);
+    fs.renameSync("t", "swap.png");
+    if (i % 16 === 0) await new Promise((done) => setImmediate(done));
+  }
+})();
 `;
 
 describe("workspace images", () => {
@@ -434,14 +437,20 @@ describe("workspace images", () => {
 
     // A program that swaps the image and a FIFO under the same name as fast as it can; a writer
     // opens each FIFO a moment later, so a read that waited on one ends, late and empty.
-    writeFileSync(join(plain, "image.bin"), png);
-    const swapper = spawn("python3", ["-c", SWAPPER, plain], { stdio: "ignore" });
+    const fifos = join(plain, "fifos");
+    mkdirSync(fifos);
+    writeFileSync(join(fifos, "image.bin"), png);
+    execFileSync(
+      "mkfifo",
+      Array.from({ length: 200 }, (_, i) => join(fifos, `f${i}`)),
+    );
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, fifos], { stdio: "ignore" });
     try {
       const expected = `data:image/png;base64,${png.toString("base64")}`;
       let slowest = 0;
       for (let i = 0; i < 3000; i++) {
         const started = Date.now();
-        const answer = await read("swap.png");
+        const answer = await read("fifos/swap.png");
         slowest = Math.max(slowest, Date.now() - started);
         expect([expected, null]).toContain(answer);
       }
