@@ -107,6 +107,26 @@ describe("a client that asks and never reads", () => {
   });
 });
 
+describe("a client that reads slowly", () => {
+  it("gets every answer once it reads again", async () => {
+    const { issue, connect } = await fixture({ maxPendingBytes: 65_536 });
+    const { token } = issue();
+    const client = await connect();
+    client.socket.pause();
+    for (let id = 0; id < 3000; id++) client.send({ id, method: "tools/list", token, nodeId: "node-1" });
+    await new Promise((done) => setTimeout(done, 500));
+    client.socket.resume();
+    const answers = await client.answers(3000);
+    // More than the in-flight limit at once is answered BUSY; nothing is lost or cut off.
+    const kinds = answers.map((answer) =>
+      "result" in answer ? "result" : (answer.error as { code: string }).code,
+    );
+    expect(new Set(kinds)).toEqual(new Set(["result", "BUSY"]));
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(3000);
+    expect(client.ended).toBe(false);
+  });
+});
+
 describe("the wire", () => {
   it("answers two requests in one chunk and one split over chunks", async () => {
     const { issue, connect } = await fixture();
