@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -89,6 +89,19 @@ const create = (input: Record<string, unknown> = {}) =>
     ...input,
   });
 
+describe("the agent's own control token", () => {
+  it("never reaches the window, not even split between two pieces of a streamed answer", async () => {
+    const s = await create({ prompt: "printenv VESK_CONTROL_TOKEN" });
+    await until(() => results(s.id).length === 1, "the turn");
+    const shown = events(s.id);
+    const final = shown.find((e) => e.type === "message.final");
+    expect(final).toMatchObject({ text: "VESK_CONTROL_TOKEN=***" });
+    const deltas = shown.flatMap((e) => (e.type === "message.delta" ? [e.text] : []));
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.join("")).toBe("VESK_CONTROL_TOKEN=***");
+  });
+});
+
 describe("provider accounts", () => {
   it("fail over on a usage limit, switch and resend, and never show a profile's values", async () => {
     const first = await booted.data<AgentAccountProfile>("agents.addAccount", {
@@ -156,6 +169,24 @@ describe("provider accounts", () => {
     await booted.data("agents.removeAccount", { id: "home", providerId: "fake" });
     const none = await booted.call("agents.switchAccount", { agentId: s.id, retry: false });
     expect(none).toMatchObject({ ok: false, error: { message: "No backup account available for fake." } });
+  });
+
+  it("mask only the values a profile names as secrets, never a plain value where it merely occurs", async () => {
+    await booted.data("agents.addAccount", {
+      providerId: "fake",
+      id: "plain-values",
+      label: "Plain values",
+      envVars: { FAKE_DEBUG: "true", FAKE_REGION: "europe-west", FAKE_API_KEY: "key-plain-5678" },
+    });
+    const s = await create({
+      accountId: "plain-values",
+      prompt: "say debug is true in europe-west with key-plain-5678",
+    });
+    await until(() => results(s.id).length === 1, "the turn");
+    expect(events(s.id).find((e) => e.type === "message.final")).toMatchObject({
+      text: "debug is true in europe-west with ***",
+    });
+    await booted.data("agents.removeAccount", { id: "plain-values", providerId: "fake" });
   });
 
   it("an expired sign-in fails the session until a sign-in turns it idle", async () => {
@@ -353,6 +384,34 @@ describe("saved subagents", () => {
   });
 });
 
+/**
+ * Swaps "swap.png" between the image and a FIFO without pause (FIFOs made beforehand, as Node
+ * cannot make one); opens each FIFO to write a second later, so a read that waited on it ends.
+ */
+const SWAPPER = `
+const fs = require("node:fs");
+process.chdir(process.argv[1]);
+const image = fs.readFileSync("image.bin");
+const fifos = fs.readdirSync(".").filter((name) => /^f\\d+$/.test(name));
+const release = (name) => {
+  try {
+    fs.closeSync(fs.openSync(name, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+  } catch {}
+};
+(async () => {
+  for (let i = 0; ; i++) {
+    const fifo = fifos[i % fifos.length];
+    fs.rmSync("t", { force: true });
+    fs.linkSync(fifo, "t");
+    fs.renameSync("t", "swap.png");
+    setTimeout(release, 1000, fifo);
+    fs.writeFileSync("t", image);
+    fs.renameSync("t", "swap.png");
+    if (i % 16 === 0) await new Promise((done) => setImmediate(done));
+  }
+})();
+`;
+
 describe("workspace images", () => {
   it("serve a PNG inside the folder and nothing outside, of another type or too large", async () => {
     const s = await create();
@@ -368,6 +427,38 @@ describe("workspace images", () => {
       expect(await read(path)).toBeNull();
     }
   });
+
+  it("never wait on a FIFO, not even one swapped in for the image while it is read", async () => {
+    const s = await create();
+    const png = Buffer.from("89504e470d0a1a0a", "hex");
+    const read = (path: string) => booted.data<string | null>("agents.readImage", { agentId: s.id, path });
+    execFileSync("mkfifo", [join(plain, "pipe.png")]);
+    expect(await read("pipe.png")).toBeNull();
+
+    // A program that swaps the image and a FIFO under the same name as fast as it can; a writer
+    // opens each FIFO a moment later, so a read that waited on one ends, late and empty.
+    const fifos = join(plain, "fifos");
+    mkdirSync(fifos);
+    writeFileSync(join(fifos, "image.bin"), png);
+    execFileSync(
+      "mkfifo",
+      Array.from({ length: 200 }, (_, i) => join(fifos, `f${i}`)),
+    );
+    const swapper = spawn(process.execPath, ["-e", SWAPPER, fifos], { stdio: "ignore" });
+    try {
+      const expected = `data:image/png;base64,${png.toString("base64")}`;
+      let slowest = 0;
+      for (let i = 0; i < 3000; i++) {
+        const started = Date.now();
+        const answer = await read("fifos/swap.png");
+        slowest = Math.max(slowest, Date.now() - started);
+        expect([expected, null]).toContain(answer);
+      }
+      expect(slowest).toBeLessThan(800);
+    } finally {
+      swapper.kill("SIGKILL");
+    }
+  }, 30_000);
 });
 
 describe("turn checkpoints and the sessions trash", () => {

@@ -281,6 +281,34 @@ describe("phone requests", () => {
     }
   });
 
+  it("a phone revoked on the server is refused at its next request, and its open stream ends", async () => {
+    const second = server.addDevice(user.id, { platform: "android", name: "Second phone" });
+    const answer = async (id: string) =>
+      (
+        await until(
+          () => desktopFrames("relay.response").find((f) => (f.d as Frame["d"]).request_id === id),
+          "answer",
+        )
+      ).d as Frame["d"];
+    expect(await answer(pushRequest("status", { source_device_id: second.id }))).toMatchObject({ ok: true });
+    const session = await create({ prompt: "slow work" });
+    await until(async () => {
+      const list = await booted.data<AgentSession[]>("agents.list");
+      return list.find((s) => s.id === session.id)?.status === "working" || null;
+    }, "working");
+    const before = (await relayState()).openRequests;
+    pushRequest("session_events", { source_device_id: second.id, payload: { agentId: session.id } });
+    await until(async () => (await relayState()).openRequests === before + 1 || null, "the stream");
+    server.accounts.revokeDevice(second.id);
+    expect(await answer(pushRequest("status", { source_device_id: second.id }))).toMatchObject({
+      ok: false,
+      error: { code: "RELAY_BAD_REQUEST", message: "This device may not drive this desktop." },
+    });
+    // The stream ends at its next keepalive, when the phone is looked up again.
+    await until(async () => (await relayState()).openRequests === before || null, "the stream to end");
+    await booted.data("agents.stop", { agentId: session.id });
+  });
+
   it("status lists sessions, approvals, the phone's providers, the default and whether it can start", async () => {
     const id = await ask("status");
     const answer = await answerOf(id);

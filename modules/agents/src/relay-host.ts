@@ -90,6 +90,8 @@ interface RelayOpenRequest {
   follower: RelayFollower | null;
   queue: RelayEvent[];
   lastStatus: string | null;
+  /** The phone that asked: a stream ends once that phone is revoked. */
+  deviceId: string;
 }
 
 interface DeviceEntry {
@@ -172,8 +174,8 @@ export class RelayHost {
   #hasPhone = false;
   #notReadyAt: number | null = null;
   #grace: ReturnType<typeof setTimeout> | null = null;
-  #devices: Map<string, DeviceEntry> | null = null;
-  readonly #rechecked = new Set<string>();
+  /** The device list being read, shared by the requests that arrive meanwhile. */
+  #loadingDevices: Promise<Map<string, DeviceEntry> | null> | null = null;
   #stopped = false;
 
   constructor(options: RelayHostOptions) {
@@ -356,23 +358,20 @@ export class RelayHost {
       for (const device of answer.devices) {
         devices.set(device.id, { platform: device.platform, revoked: device.revoked_at !== null });
       }
-      this.#devices = devices;
       return devices;
     } catch {
       return null;
     }
   }
 
-  /** Whether a request's source is a phone of the signed-in account that is not revoked. */
+  /**
+   * Whether a request's source is a phone of the signed-in account that is not revoked. The list
+   * is read anew for every request (requests that arrive together share one read), so a phone
+   * revoked on the server is refused at once; a list that cannot be read refuses too.
+   */
   async #fromAPhone(deviceId: string): Promise<boolean> {
-    const known = (devices: Map<string, DeviceEntry> | null) => devices?.get(deviceId);
-    let entry = known(this.#devices);
-    if (!entry && !this.#rechecked.has(deviceId)) {
-      const devices = await this.#loadDevices();
-      entry = known(devices);
-      // Only a list that was read counts as the second look; a failed read is tried again later.
-      if (devices && !entry) this.#rechecked.add(deviceId);
-    }
+    this.#loadingDevices ??= this.#loadDevices().finally(() => (this.#loadingDevices = null));
+    const entry = (await this.#loadingDevices)?.get(deviceId);
     return entry !== undefined && !entry.revoked && PHONE_PLATFORMS.has(entry.platform);
   }
 
@@ -400,6 +399,7 @@ export class RelayHost {
       follower: null,
       queue: [],
       lastStatus: null,
+      deviceId: data.source_device_id,
     };
     this.#open.set(request.id, request);
     this.#armExpiry(request);
@@ -449,9 +449,14 @@ export class RelayHost {
     const deadline = request.startedAt + RELAY_LIMITS.MAX_REQUEST_LIFETIME_MS;
     const now = this.#now();
     if (now >= deadline) return this.#end(request);
-    request.expiresAt = Math.min(now + RELAY_LIMITS.REQUEST_TIMEOUT_MS, deadline);
-    this.#armExpiry(request);
-    this.#send("relay.keepalive", { request_id: request.id });
+    // A stream lives on only while its phone does.
+    void this.#fromAPhone(request.deviceId).then((phone) => {
+      if (!this.#isOpen(request)) return;
+      if (!phone) return this.#end(request);
+      request.expiresAt = Math.min(this.#now() + RELAY_LIMITS.REQUEST_TIMEOUT_MS, deadline);
+      this.#armExpiry(request);
+      this.#send("relay.keepalive", { request_id: request.id });
+    });
   }
 
   #cancel(requestId: string, reason: "timeout" | "cancelled" | "source_gone"): void {

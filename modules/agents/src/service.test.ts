@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterRegistry, fakeAdapter } from "@vesk/agent-runtime";
-import { createMemoryLogger } from "@vesk/kernel";
+import { createMemoryLogger, secretRedactor } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
 import { taintSource } from "./contract.js";
 import type { ControlPlane } from "@vesk/control-server";
@@ -29,10 +29,10 @@ function service(maxEvents?: number) {
       )
       .run(id, status);
   const stored = (id: string) =>
-    (sqlite.prepare("SELECT seq, type FROM agent_events WHERE session_id = ? ORDER BY seq").all(id) as {
+    sqlite.prepare("SELECT seq, type FROM agent_events WHERE session_id = ? ORDER BY seq").all(id) as {
       seq: number;
       type: string;
-    }[]);
+    }[];
   return { sqlite, agents, add, stored };
 }
 
@@ -85,8 +85,73 @@ describe("the event record", () => {
       userDataDir: "/nonexistent",
       log: createMemoryLogger(),
     });
-    expect(again.record("s1", note("two")).seq).toBe(2);
+    expect(again.record("s1", note("two"))?.seq).toBe(2);
     expect(again.get("s1")).toMatchObject({ status: "idle", running: false });
+  });
+});
+
+describe("secrets split between stream pieces", () => {
+  const secret = "tok_" + "Q".repeat(28) + "9z";
+
+  it.each([
+    ["message.delta", (text: string): AgentEvent => ({ type: "message.delta", text })],
+    ["thinking.delta", (text: string): AgentEvent => ({ type: "thinking.delta", text })],
+    ["raw", (text: string): AgentEvent => ({ type: "raw", bytes: text })],
+  ])("a %s stream never shows a secret, wherever it is cut", (_, piece) => {
+    secretRedactor.add(secret);
+    try {
+      const { sqlite, add } = service();
+      add("s1");
+      const seen: string[] = [];
+      const text = (event: AgentEvent) =>
+        event.type === "raw" ? event.bytes : "text" in event ? String(event.text) : "";
+      const agents = new AgentService({
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: "/nonexistent",
+        log: createMemoryLogger(),
+        onEvent: ({ event }) => {
+          if (event.type !== "notice") seen.push(text(event));
+        },
+      });
+      const stream = `before ${secret} middle ${secret}${secret} after`;
+      for (const cuts of [[1], [10, 11], [8, 20, 40], [7, 37, 38, 69, 70], [3, 5, 9, 50, 75]]) {
+        seen.length = 0;
+        let at = 0;
+        for (const cut of [...cuts, stream.length]) {
+          agents.record("s1", piece(stream.slice(at, cut)));
+          at = cut;
+        }
+        agents.record("s1", note("end"));
+        expect(seen.join("")).toBe("before *** middle ****** after");
+      }
+    } finally {
+      secretRedactor.remove(secret);
+    }
+  });
+
+  it("the held-back end goes out on its own after a pause", async () => {
+    secretRedactor.add(secret);
+    try {
+      const { sqlite, add } = service();
+      add("s2");
+      const seen: string[] = [];
+      const again = new AgentService({
+        db: { sqlite } as unknown as SpaceDatabase,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: "/nonexistent",
+        log: createMemoryLogger(),
+        onEvent: (sequenced) => {
+          if (sequenced.event.type === "message.delta") seen.push(sequenced.event.text);
+        },
+      });
+      again.record("s2", { type: "message.delta", text: "hello " });
+      expect(seen).toEqual([]);
+      await new Promise((done) => setTimeout(done, 600));
+      expect(seen).toEqual(["hello "]);
+    } finally {
+      secretRedactor.remove(secret);
+    }
   });
 });
 
@@ -121,7 +186,11 @@ describe("the control-plane binding", () => {
   function stubPlane() {
     const issued: { scopes: readonly string[]; maxPermissionMode: string; taintedBy?: string }[] = [];
     const plane = {
-      issueAgentAccess(request: { scopes: readonly string[]; maxPermissionMode: string; taintedBy?: string }) {
+      issueAgentAccess(request: {
+        scopes: readonly string[];
+        maxPermissionMode: string;
+        taintedBy?: string;
+      }) {
         issued.push(request);
         return {
           grant: { id: `g${issued.length}` },
@@ -140,7 +209,11 @@ describe("the control-plane binding", () => {
     const { issued, plane } = stubPlane();
     const bound = bindControlPlane({ plane });
     const cardTargets = [{ id: "c1" }] as unknown as RoutineScope["cardTargets"];
-    bound.launchEnv("a", { ...launch, permissionMode: "readOnly", routineScope: { cardTargets } as RoutineScope });
+    bound.launchEnv("a", {
+      ...launch,
+      permissionMode: "readOnly",
+      routineScope: { cardTargets } as RoutineScope,
+    });
     bound.launchEnv("a", { ...launch, permissionMode: "readOnly" });
     bound.launchEnv("a", { ...launch, permissionMode: "ask", routineScope: { cardTargets } as RoutineScope });
     expect(issued.map((r) => r.scopes.length)).toEqual([15, 14, 28]);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from "node:fs";
+import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
+import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import {
@@ -46,7 +47,13 @@ import {
 } from "./contract.js";
 import type { AgentControlPlane } from "./control-binding.js";
 import { AgentServiceError, messageOf, unknownSession } from "./errors.js";
-import { IMAGE_TYPES, MAX_IMAGE_BYTES, capSubagentPermissionMode, slugId, type SubagentMode } from "./subagents.js";
+import {
+  IMAGE_TYPES,
+  MAX_IMAGE_BYTES,
+  capSubagentPermissionMode,
+  slugId,
+  type SubagentMode,
+} from "./subagents.js";
 
 const DEFAULT_MAX_EVENTS = 5000;
 const PRUNE_EVERY = 50;
@@ -65,9 +72,35 @@ const LOGIN_MESSAGE_MAX = 500;
 const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
 export const MASKED_VALUE = "***";
+
+/** Name parts that mark a variable's value as a secret (ANTHROPIC_API_KEY, CLAUDE_CODE_OAUTH_TOKEN). */
+const SECRET_NAME_PART = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASS|CREDENTIALS?|AUTH|PAT)$/;
+
+/**
+ * Whether a profile variable holds a secret, by its name. Only those values join the process-wide
+ * redactor: a plain value such as "true" would otherwise be masked in every file the agent reads.
+ */
+export function isSecretEnvName(name: string): boolean {
+  return name
+    .toUpperCase()
+    .split(/[^A-Z0-9]+/)
+    .some((part) => part !== "" && SECRET_NAME_PART.test(part));
+}
 const SHUTDOWN_GRACE_MS = 500;
 const LIVE_STATUSES = ["starting", "working", "needs-you"];
 const TRANSIENT = new Set<string>(transientEventTypes);
+
+/** The text streams whose pieces are masked over their joined text. */
+type StreamPiece = Extract<AgentEvent, { type: "message.delta" | "thinking.delta" | "raw" }>;
+type StreamType = StreamPiece["type"];
+/** How long a stream's held-back end waits for its next piece before it goes out anyway. */
+const STREAM_HOLD_MS = 250;
+
+const isStreamPiece = (event: AgentEvent): event is StreamPiece =>
+  event.type === "message.delta" || event.type === "thinking.delta" || event.type === "raw";
+const streamText = (piece: StreamPiece): string => (piece.type === "raw" ? piece.bytes : piece.text);
+const withStreamText = (piece: StreamPiece, text: string): AgentEvent =>
+  piece.type === "raw" ? { ...piece, bytes: text } : { ...piece, text };
 
 /** The settlement of an outside permission card as the tool registry reports it. */
 export type PermissionOutcome = "allowed" | "denied" | "timeout" | "revoked";
@@ -292,6 +325,9 @@ export class AgentService {
   private readonly maxEvents: number;
   private readonly runners = new Map<string, SessionRunner>();
   private readonly seq = new Map<string, number>();
+  /** What each text stream of a session held back: the start of a secret may be in it. */
+  private readonly streamTails = new Map<string, Map<StreamType, string>>();
+  private readonly streamFlush = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly externalPermissions = new Map<
     string,
     { agentId: string; tool: string; requestHash: string }
@@ -442,7 +478,8 @@ export class AgentService {
   // ---- Creating sessions ----------------------------------------------------------------------
 
   private checkFolder(raw: string): string {
-    if (!isAbsolute(raw)) throw new AgentServiceError("The workspace must be an absolute path.", "WORKSPACE_RELATIVE");
+    if (!isAbsolute(raw))
+      throw new AgentServiceError("The workspace must be an absolute path.", "WORKSPACE_RELATIVE");
     const folder = resolve(raw);
     let isFolder = false;
     try {
@@ -482,7 +519,8 @@ export class AgentService {
     if (!adapter) throw new AgentServiceError(`unknown provider "${input.provider}"`);
     const injected = options.env ?? {};
     const refused = Object.keys(injected).filter((name) => !isInjectableEnvName(name));
-    if (refused.length > 0) throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
+    if (refused.length > 0)
+      throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
     const chosen = (input.workspacePath ?? "").trim();
     const folder = chosen === "" ? null : this.checkFolder(chosen);
     const prompt = input.prompt;
@@ -491,7 +529,8 @@ export class AgentService {
     }
     await this.ensureDetected(adapter);
     const status = await this.signInCheck(adapter, input.accountId, injected, input.accountId !== undefined);
-    if (status.state === "loggedOut") throw new AgentServiceError(formatAuthExpiredMessage(adapter.displayName));
+    if (status.state === "loggedOut")
+      throw new AgentServiceError(formatAuthExpiredMessage(adapter.displayName));
 
     const created = now();
     const id = randomUUID();
@@ -543,11 +582,16 @@ export class AgentService {
   }
 
   private scratchFolder(created: string, id: string): string {
-    const folder = join(this.options.scratchRoot ?? defaultScratchRoot(), `${created.slice(0, 10)}-${id.slice(0, 8)}`);
+    const folder = join(
+      this.options.scratchRoot ?? defaultScratchRoot(),
+      `${created.slice(0, 10)}-${id.slice(0, 8)}`,
+    );
     try {
       mkdirSync(folder, { recursive: true });
     } catch (error) {
-      throw new AgentServiceError(`Could not create a folder for the session (${folder}): ${messageOf(error)}`);
+      throw new AgentServiceError(
+        `Could not create a folder for the session (${folder}): ${messageOf(error)}`,
+      );
     }
     this.log.info(`session ${id}: started without a folder, working in ${folder}`);
     return folder;
@@ -557,7 +601,8 @@ export class AgentService {
   private instructions(row: SessionRow): string | null {
     const own = (row.append_system_prompt ?? "").trim();
     const adapter = this.adapterOf(row.provider);
-    if (adapter && !adapter.supportsSystemPrompt && adapter.mode !== "structured") return own === "" ? null : own;
+    if (adapter && !adapter.supportsSystemPrompt && adapter.mode !== "structured")
+      return own === "" ? null : own;
     const name = (this.options.productName?.() ?? "").trim() || "Ostrel";
     const preamble = productPreamble(name);
     return own === "" ? preamble : `${preamble}\n\n${own}`;
@@ -585,12 +630,14 @@ export class AgentService {
     const runner = this.runners.get(id);
     const scrollback = runner ? secretRedactor.redact(runner.scrollback.toString()) : "";
     const pending: string[] = runner ? runner.pendingPermissions().map((p) => p.id) : [];
-    for (const [requestId, open] of this.externalPermissions) if (open.agentId === id) pending.push(requestId);
+    for (const [requestId, open] of this.externalPermissions)
+      if (open.agentId === id) pending.push(requestId);
     for (const [questionId, agentId] of this.externalQuestions) if (agentId === id) pending.push(questionId);
     if (runner?.running) {
       const answered = new Set<string>();
       for (const { event } of events) {
-        if (event.type === "question.answered" || event.type === "permission.resolved") answered.add(event.id);
+        if (event.type === "question.answered" || event.type === "permission.resolved")
+          answered.add(event.id);
       }
       for (const { event } of events) {
         if (event.type === "question" && !answered.has(event.id) && !pending.includes(event.id)) {
@@ -738,7 +785,12 @@ export class AgentService {
     if (!adapter) throw new AgentServiceError(`unknown provider "${row.provider}"`);
     let runner = this.runners.get(id);
     if (!runner?.running) {
-      const status = await this.signInCheck(adapter, row.account_id, this.injectedEnv.get(id), row.account_id !== null);
+      const status = await this.signInCheck(
+        adapter,
+        row.account_id,
+        this.injectedEnv.get(id),
+        row.account_id !== null,
+      );
       if (status.state === "loggedOut") {
         this.authExpiredSessions.add(id);
         this.setStatus(id, "failed");
@@ -816,7 +868,9 @@ export class AgentService {
       return this.publishSession(id);
     }
     this.sqlite
-      .prepare("UPDATE agent_sessions SET permission_mode = ?, model = ?, effort = ?, updated_at = ? WHERE id = ?")
+      .prepare(
+        "UPDATE agent_sessions SET permission_mode = ?, model = ?, effort = ?, updated_at = ? WHERE id = ?",
+      )
       .run(mode, model, effort, now(), id);
     this.runners.get(id)?.reconfigure({ permissionMode: mode, model, effort });
     return this.publishSession(id);
@@ -900,7 +954,9 @@ export class AgentService {
   markTainted(id: string, source: string): void {
     const row = this.find(id);
     if (!row || row.tainted_by !== null || source.trim() === "") return;
-    this.sqlite.prepare("UPDATE agent_sessions SET tainted_by = ? WHERE id = ?").run(cut(source, TAINT_MAX), id);
+    this.sqlite
+      .prepare("UPDATE agent_sessions SET tainted_by = ? WHERE id = ?")
+      .run(cut(source, TAINT_MAX), id);
   }
 
   private runtimeDir(id: string): string {
@@ -998,7 +1054,9 @@ export class AgentService {
     let event = raw;
     if (event.type === "session.started" || (event.type === "result" && event.sessionId !== null)) {
       const providerSession = event.type === "session.started" ? event.sessionId : event.sessionId!;
-      this.sqlite.prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?").run(providerSession, id);
+      this.sqlite
+        .prepare("UPDATE agent_sessions SET resume_session_id = ? WHERE id = ?")
+        .run(providerSession, id);
     }
     if (event.type === "exit") {
       this.clearRoutineScope(id);
@@ -1016,7 +1074,11 @@ export class AgentService {
     if (adapter) {
       const sentence = formatAuthExpiredMessage(adapter.displayName);
       let expired = false;
-      if (event.type === "notice" && (event.level === "warn" || event.level === "error") && isAuthError(event.text)) {
+      if (
+        event.type === "notice" &&
+        (event.level === "warn" || event.level === "error") &&
+        isAuthError(event.text)
+      ) {
         event = {
           type: "notice",
           level: "error",
@@ -1053,7 +1115,9 @@ export class AgentService {
 
     if (
       (raw.type === "result" && raw.status === "error" && isUsageLimitError(raw.message ?? "")) ||
-      (raw.type === "notice" && (raw.level === "warn" || raw.level === "error") && isUsageLimitError(raw.text))
+      (raw.type === "notice" &&
+        (raw.level === "warn" || raw.level === "error") &&
+        isUsageLimitError(raw.text))
     ) {
       this.handleUsageLimit(id, raw.type === "result" ? (raw.message ?? "Usage limit reached") : raw.text);
     } else if (raw.type === "result" && raw.status === "success" && row.usage_limit_reached !== 0) {
@@ -1067,9 +1131,7 @@ export class AgentService {
       const onTurnEnd = this.options.onTurnEnd;
       const status = event.status;
       const previous = this.pendingTurnEnd.get(id) ?? Promise.resolve();
-      const next = previous
-        .then(() => onTurnEnd(id, row.workspace_path, status))
-        .catch(() => undefined);
+      const next = previous.then(() => onTurnEnd(id, row.workspace_path, status)).catch(() => undefined);
       this.pendingTurnEnd.set(id, next);
       void next.then(() => {
         if (this.pendingTurnEnd.get(id) === next) this.pendingTurnEnd.delete(id);
@@ -1103,7 +1165,12 @@ export class AgentService {
         });
         return;
       case "message.final":
-        this.subagent(parent, { type: "subagent.activity", id: child, kind: "message", text: cut(event.text, FORWARD_MAX) });
+        this.subagent(parent, {
+          type: "subagent.activity",
+          id: child,
+          kind: "message",
+          text: cut(event.text, FORWARD_MAX),
+        });
         return;
       case "result":
         this.subagent(parent, {
@@ -1129,9 +1196,55 @@ export class AgentService {
     return next;
   }
 
-  /** Masks known secrets, numbers, stores (unless transient) and publishes one event of a session. */
-  record(id: string, raw: AgentEvent): SequencedEvent {
-    let event = secretRedactor.redactDeep(raw);
+  /**
+   * Masks known secrets, numbers, stores (unless transient) and publishes one event of a session.
+   * Text streams are masked over their joined pieces; a piece held back whole gives null.
+   */
+  record(id: string, raw: AgentEvent): SequencedEvent | null {
+    if (isStreamPiece(raw)) return this.recordPiece(id, raw);
+    this.flushStreams(id);
+    return this.publishEvent(id, raw);
+  }
+
+  private recordPiece(id: string, piece: StreamPiece): SequencedEvent | null {
+    let tails = this.streamTails.get(id);
+    const held = tails?.get(piece.type) ?? "";
+    const { text, tail } = secretRedactor.redactStream(held, streamText(piece));
+    if (tail !== "") {
+      if (!tails) this.streamTails.set(id, (tails = new Map()));
+      tails.set(piece.type, tail);
+      if (!this.streamFlush.has(id)) {
+        const timer = setTimeout(() => {
+          this.streamFlush.delete(id);
+          this.flushStreams(id);
+        }, STREAM_HOLD_MS);
+        timer.unref?.();
+        this.streamFlush.set(id, timer);
+      }
+    } else tails?.delete(piece.type);
+    if (text === "") return null;
+    return this.publishEvent(id, withStreamText(piece, text), true);
+  }
+
+  /** Sends what the text streams of a session held back, masked. */
+  private flushStreams(id: string): void {
+    const timer = this.streamFlush.get(id);
+    if (timer) {
+      clearTimeout(timer);
+      this.streamFlush.delete(id);
+    }
+    const tails = this.streamTails.get(id);
+    if (!tails) return;
+    this.streamTails.delete(id);
+    for (const [type, tail] of tails) {
+      const text = secretRedactor.redact(tail);
+      const piece = type === "raw" ? { type, bytes: text } : { type, text };
+      this.publishEvent(id, piece as AgentEvent, true);
+    }
+  }
+
+  private publishEvent(id: string, raw: AgentEvent, masked = false): SequencedEvent {
+    let event = masked ? raw : secretRedactor.redactDeep(raw);
     if (event.type.startsWith("subagent.") && !(event as { at?: string }).at) {
       event = { ...event, at: now() } as AgentEvent;
     }
@@ -1299,8 +1412,7 @@ export class AgentService {
   /** A prompt the adapter says only the user may answer: never the plane's, never answered "always". */
   private userOnly(id: string, request: { id: string; tool: string }): boolean {
     const adapter = this.runners.get(id)?.adapter as
-      | (AgentAdapter & { userOnlyPermission?: (r: { id: string; tool: string }) => boolean })
-      | undefined;
+      (AgentAdapter & { userOnlyPermission?: (r: { id: string; tool: string }) => boolean }) | undefined;
     return adapter?.userOnlyPermission?.({ id: request.id, tool: request.tool }) === true;
   }
 
@@ -1352,7 +1464,9 @@ export class AgentService {
       const parsed: unknown = JSON.parse(row.env_vars);
       if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
       return Object.fromEntries(
-        Object.entries(parsed as Record<string, unknown>).filter((e): e is [string, string] => typeof e[1] === "string"),
+        Object.entries(parsed as Record<string, unknown>).filter(
+          (e): e is [string, string] => typeof e[1] === "string",
+        ),
       );
     } catch (error) {
       this.log.warn("Failed to parse account profile env_vars JSON", row.id, error);
@@ -1364,7 +1478,8 @@ export class AgentService {
   accountIsolatedEnv(provider: string, accountId: string | null | undefined) {
     const profile = accountId ? this.profile(provider, accountId) : undefined;
     const extraEnv = profile ? this.profileEnv(profile) : {};
-    for (const value of Object.values(extraEnv)) secretRedactor.add(value);
+    for (const [name, value] of Object.entries(extraEnv))
+      if (isSecretEnvName(name)) secretRedactor.add(value);
     const isolated = isolateAccount({
       provider,
       accountId: accountId ?? null,
@@ -1384,7 +1499,10 @@ export class AgentService {
 
   private notifyAuthStatus(providerId: string, displayName: string, status: ProviderAuthStatus): void {
     const alert = { providerId, displayName, status: { ...status } };
-    const listeners = [...(this.options.onAuthAlert ? [this.options.onAuthAlert] : []), ...this.authListeners];
+    const listeners = [
+      ...(this.options.onAuthAlert ? [this.options.onAuthAlert] : []),
+      ...this.authListeners,
+    ];
     for (const listener of listeners) {
       try {
         listener(alert);
@@ -1408,7 +1526,9 @@ export class AgentService {
 
   private profilesOf(provider: string): ProfileRow[] {
     return this.sqlite
-      .prepare("SELECT * FROM agent_account_profiles WHERE provider_id = ? ORDER BY priority ASC, created_at ASC")
+      .prepare(
+        "SELECT * FROM agent_account_profiles WHERE provider_id = ? ORDER BY priority ASC, created_at ASC",
+      )
       .all(provider) as ProfileRow[];
   }
 
@@ -1424,7 +1544,9 @@ export class AgentService {
     if (current === null) current = this.profilesOf(row.provider).find((p) => !cooling(p))?.id ?? null;
     if (current !== null) {
       this.sqlite
-        .prepare("UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?")
+        .prepare(
+          "UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?",
+        )
         .run(until, stamp, row.provider, current);
     }
     const backup = this.profilesOf(row.provider).find((p) => p.id !== current && !cooling(p));
@@ -1442,7 +1564,9 @@ export class AgentService {
         params: { account: cut(backup.label, PARAM_MAX) },
       });
     } else {
-      this.sqlite.prepare("UPDATE agent_sessions SET usage_limit_reached = 1, updated_at = ? WHERE id = ?").run(stamp, id);
+      this.sqlite
+        .prepare("UPDATE agent_sessions SET usage_limit_reached = 1, updated_at = ? WHERE id = ?")
+        .run(stamp, id);
       this.record(id, {
         type: "notice",
         level: "warn",
@@ -1488,7 +1612,9 @@ export class AgentService {
       providerId
         ? this.profilesOf(providerId)
         : this.sqlite
-            .prepare("SELECT * FROM agent_account_profiles ORDER BY provider_id ASC, priority ASC, created_at ASC")
+            .prepare(
+              "SELECT * FROM agent_account_profiles ORDER BY provider_id ASC, priority ASC, created_at ASC",
+            )
             .all()
     ) as ProfileRow[];
     return rows.map((row) => this.toAccountProfile(row));
@@ -1505,7 +1631,8 @@ export class AgentService {
     if (!ACCOUNT_ID.test(id)) throw new AgentServiceError(`invalid account id "${id}"`);
     const envVars = input.envVars ?? {};
     const refused = Object.keys(envVars).filter((name) => !isInjectableEnvName(name));
-    if (refused.length > 0) throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
+    if (refused.length > 0)
+      throw new AgentServiceError(`these variables cannot be set: ${refused.join(", ")}`);
     const existing = this.profile(adapter.id, id);
     const stored = existing ? this.profileEnv(existing) : {};
     const values: Record<string, string> = {};
@@ -1513,7 +1640,7 @@ export class AgentService {
       if (value === MASKED_VALUE && stored[name] !== undefined) values[name] = stored[name];
       else values[name] = value;
     }
-    for (const value of Object.values(values)) secretRedactor.add(value);
+    for (const [name, value] of Object.entries(values)) if (isSecretEnvName(name)) secretRedactor.add(value);
     const blankToNull = (text: string | null | undefined) => {
       const trimmed = (text ?? "").trim();
       return trimmed === "" ? null : trimmed;
@@ -1544,7 +1671,9 @@ export class AgentService {
 
   removeAccount(id: string, providerId?: string | null): void {
     if (providerId) {
-      this.sqlite.prepare("DELETE FROM agent_account_profiles WHERE provider_id = ? AND id = ?").run(providerId, id);
+      this.sqlite
+        .prepare("DELETE FROM agent_account_profiles WHERE provider_id = ? AND id = ?")
+        .run(providerId, id);
     } else {
       this.sqlite.prepare("DELETE FROM agent_account_profiles WHERE id = ?").run(id);
     }
@@ -1570,7 +1699,9 @@ export class AgentService {
       const profile = profiles.find((p) => p.id === current);
       if (onlyWhenNone && profile?.cooldown_until != null) return;
       this.sqlite
-        .prepare("UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?")
+        .prepare(
+          "UPDATE agent_account_profiles SET cooldown_until = ?, updated_at = ? WHERE provider_id = ? AND id = ?",
+        )
         .run(until, stamp, row.provider, current);
     };
     let target: string;
@@ -1708,7 +1839,9 @@ export class AgentService {
       await proc.start();
       info = await proc.wait();
     } catch (error) {
-      throw new AgentServiceError(cut(`${adapter.displayName} sign-in could not start: ${messageOf(error)}`, LOGIN_MESSAGE_MAX));
+      throw new AgentServiceError(
+        cut(`${adapter.displayName} sign-in could not start: ${messageOf(error)}`, LOGIN_MESSAGE_MAX),
+      );
     } finally {
       clearTimeout(timer);
       this.logins.delete(proc);
@@ -1719,10 +1852,13 @@ export class AgentService {
         `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.`,
       );
     }
-    if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped because the app is closing.`);
+    if (this.stopping)
+      throw new AgentServiceError(`${adapter.displayName} sign-in was stopped because the app is closing.`);
     if (info.code !== 0) {
       const message =
-        err.trim() || out.trim() || `${adapter.displayName} login exited with code ${info.code ?? "unknown"}.`;
+        err.trim() ||
+        out.trim() ||
+        `${adapter.displayName} login exited with code ${info.code ?? "unknown"}.`;
       throw new AgentServiceError(cut(message, LOGIN_MESSAGE_MAX));
     }
   }
@@ -1766,7 +1902,8 @@ export class AgentService {
   }
 
   private template(id: string): TemplateRow | undefined {
-    return this.sqlite.prepare("SELECT * FROM saved_subagents WHERE id = ?").get(id) as TemplateRow | undefined;
+    return this.sqlite.prepare("SELECT * FROM saved_subagents WHERE id = ?").get(id) as
+      TemplateRow | undefined;
   }
 
   listSavedSubagents(): SavedSubagent[] {
@@ -1832,13 +1969,18 @@ export class AgentService {
       parent?.permission_mode === "readOnly" || callerMode === "readOnly"
         ? "readOnly"
         : (parent?.permission_mode ?? callerMode);
-    const mode: SubagentMode = capSubagentPermissionMode(input.permissionMode ?? template.permissionMode, ceiling);
+    const mode: SubagentMode = capSubagentPermissionMode(
+      input.permissionMode ?? template.permissionMode,
+      ceiling,
+    );
     const folder = input.workspacePath ?? parent?.workspace_path;
     if (folder === undefined) {
       throw new AgentServiceError("workspacePath or parentAgentId is required to spawn a saved subagent.");
     }
     const prompt =
-      [input.prompt, template.description, template.systemPrompt].map((t) => (t ?? "").trim()).find((t) => t !== "") ??
+      [input.prompt, template.description, template.systemPrompt]
+        .map((t) => (t ?? "").trim())
+        .find((t) => t !== "") ??
       `Run task as ${template.name}${template.role !== "" ? ` (${template.role})` : ""}.`;
     const parts = [
       template.role !== "" ? `Role: ${template.role}` : "",
@@ -1884,22 +2026,36 @@ export class AgentService {
   // ---- Workspace images -----------------------------------------------------------------------
 
   /** A data URL of an image inside the session's folder, or null for anything else. */
-  readImage(id: string, path: string): string | null {
+  /**
+   * An image of the session's folder as a data URL, or null. The file is opened without blocking
+   * (a FIFO must never stall the core), checked on the opened descriptor and read asynchronously.
+   */
+  async readImage(id: string, path: string): Promise<string | null> {
     const row = this.row(id);
     const type = IMAGE_TYPES[extname(path).toLowerCase()];
     if (!type) return null;
+    let handle: FileHandle | undefined;
     try {
-      const root = realpathSync(row.workspace_path);
-      const file = realpathSync(isAbsolute(path) ? path : resolve(root, path));
+      const root = await realpath(row.workspace_path);
+      const file = await realpath(isAbsolute(path) ? path : resolve(root, path));
       const rel = relative(root, file);
       if (rel.startsWith("..") || isAbsolute(rel)) return null;
-      const stats = statSync(file);
+      handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | (constants.O_NOFOLLOW ?? 0));
+      const stats = await handle.stat();
       if (!stats.isFile() || stats.size > MAX_IMAGE_BYTES) return null;
-      const bytes = readFileSync(file);
-      if (bytes.length > MAX_IMAGE_BYTES) return null;
-      return `data:${type};base64,${bytes.toString("base64")}`;
+      const buffer = Buffer.alloc(MAX_IMAGE_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > MAX_IMAGE_BYTES) return null;
+      }
+      return `data:${type};base64,${buffer.subarray(0, length).toString("base64")}`;
     } catch {
       return null;
+    } finally {
+      await handle?.close().catch(() => {});
     }
   }
 
@@ -1910,9 +2066,9 @@ export class AgentService {
   }
 
   private storedConfigFile(provider: string): string | null {
-    const row = this.sqlite.prepare("SELECT value FROM agent_prefs WHERE key = ?").get(this.configKey(provider)) as
-      | { value: string }
-      | undefined;
+    const row = this.sqlite
+      .prepare("SELECT value FROM agent_prefs WHERE key = ?")
+      .get(this.configKey(provider)) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
@@ -1965,7 +2121,8 @@ export class AgentService {
   setProviderSettings(input: { providerId: string; configFile: string | null }): ProviderSettings {
     const adapter = this.adapterOf(input.providerId);
     if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
-    if (adapter.configFileEnv === undefined) throw new AgentServiceError(`${adapter.displayName} takes no config file`);
+    if (adapter.configFileEnv === undefined)
+      throw new AgentServiceError(`${adapter.displayName} takes no config file`);
     const path = (input.configFile ?? "").trim();
     if (path === "") {
       this.sqlite.prepare("DELETE FROM agent_prefs WHERE key = ?").run(this.configKey(adapter.id));
@@ -1979,7 +2136,9 @@ export class AgentService {
       }
       if (!isFile) throw new AgentServiceError(`Config file not found: ${path}`);
       this.sqlite
-        .prepare("INSERT INTO agent_prefs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+        .prepare(
+          "INSERT INTO agent_prefs (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+        )
         .run(this.configKey(adapter.id), resolve(path));
     }
     this.registry.invalidateModels(adapter.id);

@@ -26,8 +26,9 @@ afterEach(() => {
   setGitFiltersAllowed(false);
 });
 
-/** The "-c" values of an override list, without the "-c" before each. */
-const values = (overrides: string[]) => overrides.filter((_, i) => i % 2 === 1);
+/** An override list as "key=value" texts. */
+const values = (overrides: readonly (readonly [string, string])[]) =>
+  overrides.map(([key, value]) => `${key}=${value}`);
 
 describe("driver overrides", () => {
   it("empties each command of a filter and makes it optional once; with filters allowed adds nothing", async () => {

@@ -1,4 +1,6 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { accessSync, constants as fsConstants } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 
 /**
  * Every git command of the app goes through `runGit`. An agent can edit the repository's
@@ -23,6 +25,7 @@ export const HARDENED_CONFIG: readonly (readonly [string, string])[] = Object.fr
   ["core.askPass", ""],
   ["protocol.allow", "never"],
   ["diff.external", ""],
+  ["core.attributesFile", NULL_DEVICE],
 ]);
 
 const HARDENED_ARGS: readonly string[] = Object.freeze(
@@ -49,6 +52,8 @@ export const INHERITED_GIT_VARS: readonly string[] = Object.freeze([
   "GIT_CEILING_DIRECTORIES",
   "GIT_COMMON_DIR",
 ]);
+/** Command-scope configuration passed through the environment: ours alone is used. */
+const CONFIG_ENV = /^GIT_CONFIG_(COUNT|KEY_\d+|VALUE_\d+)$/;
 const CONTROL_PREFIX = "VESK_CONTROL_";
 const NODE_ID_VAR = "VESK_NODE_ID";
 
@@ -58,6 +63,25 @@ const FIXED_ENV = Object.freeze({ GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: 
 export const MAX_STDERR = 65536;
 /** Characters of driver names read before the listing counts as cut. */
 export const MAX_DRIVER_LISTING = 262144;
+
+/**
+ * Limits of every git run. A repository can make git read without end (an attributes file that is
+ * a FIFO or a link to /dev/zero), so no run may wait, print or grow without bound.
+ */
+export interface GitLimits {
+  /** A run still going after this long is killed and rejected. */
+  timeoutMs: number;
+  /** Standard output past this, without a `maxStdoutBytes` of the run, kills and rejects the run. */
+  maxOutputBytes: number;
+  /** Data memory git may take (not on Windows); past it git fails on its own. */
+  memoryBytes: number;
+}
+
+export const DEFAULT_GIT_LIMITS: Readonly<GitLimits> = Object.freeze({
+  timeoutMs: 120_000,
+  maxOutputBytes: 268_435_456,
+  memoryBytes: 4_294_967_296,
+});
 
 export interface RunOptions {
   cwd: string;
@@ -69,6 +93,8 @@ export interface RunOptions {
   allowExit?: readonly number[];
   /** Cap of kept standard output; past it git is stopped and the result marked cut. */
   maxStdoutBytes?: number;
+  /** Limits of this run, laid over the defaults. */
+  limits?: Partial<GitLimits>;
 }
 
 export interface RunResult {
@@ -122,36 +148,99 @@ export function gitEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   for (const [name, value] of Object.entries(process.env)) {
     const upper = name.toUpperCase();
     if (dropped.has(upper) || upper.startsWith(CONTROL_PREFIX) || upper === NODE_ID_VAR) continue;
+    if (CONFIG_ENV.test(upper)) continue;
     env[name] = value;
   }
   return { ...env, ...FIXED_ENV, ...extra };
 }
 
-interface Exit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
+/** One setting given to git for one run. */
+export type ConfigOverride = readonly [key: string, value: string];
+
+/**
+ * Settings passed through GIT_CONFIG_COUNT/KEY/VALUE: git splits a "-c" option at its first "=",
+ * so a driver named "x=y" could never be overridden on the command line.
+ */
+export function configEnv(overrides: readonly ConfigOverride[]): Record<string, string> {
+  if (overrides.length === 0) return {};
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(overrides.length) };
+  overrides.forEach(([key, value], i) => {
+    env[`GIT_CONFIG_KEY_${i}`] = key;
+    env[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return env;
 }
 
-function driverListing(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
+function limitsOf(options: { limits?: Partial<GitLimits> }): GitLimits {
+  return { ...DEFAULT_GIT_LIMITS, ...options.limits };
+}
+
+const gitPaths = new Map<string, string | null>();
+
+/** git's own path on the PATH, so it can be started below a shell that sets its memory limit. */
+function findGit(env: NodeJS.ProcessEnv): string | null {
+  const search = env.PATH ?? "";
+  const known = gitPaths.get(search);
+  if (known !== undefined) return known;
+  let found: string | null = null;
+  for (const folder of search.split(delimiter)) {
+    if (folder === "" || !isAbsolute(folder)) continue;
+    const candidate = join(folder, "git");
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      found = candidate;
+      break;
+    } catch {
+      // Not here.
+    }
+  }
+  if (gitPaths.size > 16) gitPaths.clear();
+  gitPaths.set(search, found);
+  return found;
+}
+
+function notFound(): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error("spawn git ENOENT");
+  error.code = "ENOENT";
+  error.errno = -2;
+  error.syscall = "spawn git";
+  return error;
+}
+
+/** Starts git; elsewhere than Windows through /bin/sh, which first caps git's data memory. */
+function startGit(argv: readonly string[], options: SpawnOptions, limits: GitLimits): ChildProcess {
+  if (process.platform === "win32") return spawn("git", argv, options);
+  const git = findGit(options.env ?? process.env);
+  if (git === null) throw notFound();
+  const kib = Math.max(65536, Math.floor(limits.memoryBytes / 1024));
+  const script = `ulimit -d ${kib} 2>/dev/null; exec "$0" "$@"`;
+  return spawn("/bin/sh", ["-c", script, git, ...argv], options);
+}
+
+function driverListing(cwd: string, env: NodeJS.ProcessEnv, limits: GitLimits): Promise<string> {
   const args = ["config", "--name-only", "-z", "--get-regexp", DRIVER_KEY_PATTERN];
   return new Promise((resolve, reject) => {
-    let child;
+    let child: ChildProcess;
     try {
-      child = spawn("git", [...HARDENED_ARGS, ...args], {
-        cwd,
-        env,
-        stdio: ["ignore", "pipe", "ignore"],
-        windowsHide: true,
-      });
+      child = startGit(
+        [...HARDENED_ARGS, ...args],
+        { cwd, env, stdio: ["ignore", "pipe", "ignore"], windowsHide: true },
+        limits,
+      );
     } catch {
       resolve("");
       return;
     }
     let text = "";
     let cut = false;
+    let timedOut = false;
     let started = true;
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, limits.timeoutMs);
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
       if (cut) return;
       if (text.length >= MAX_DRIVER_LISTING) {
         cut = true;
@@ -162,10 +251,12 @@ function driverListing(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
     });
     child.on("error", () => {
       // git cannot be started: no overrides; the run that follows reports the start error.
+      clearTimeout(timer);
       started = false;
       resolve("");
     });
     child.on("close", (code, signal) => {
+      clearTimeout(timer);
       if (!started) return;
       // The listing fails closed: a name past the cap, or a listing that did not end normally,
       // could be the driver that now goes without its override.
@@ -177,6 +268,15 @@ function driverListing(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
             stderr: `driver configuration longer than ${MAX_DRIVER_LISTING} characters`,
             args,
             reason: "listing cut",
+          }),
+        );
+      } else if (timedOut) {
+        reject(
+          new DriverListingError({
+            code: null,
+            stderr: "the driver listing took too long",
+            args,
+            reason: "timed out",
           }),
         );
       } else if (signal !== null || code === null) {
@@ -191,16 +291,17 @@ function driverListing(cwd: string, env: NodeJS.ProcessEnv): Promise<string> {
 }
 
 /**
- * The "-c" options that disarm the drivers configured for `cwd`: merge drivers always fail (a merge
+ * The settings that disarm the drivers configured for `cwd`: merge drivers always fail (a merge
  * that needs one reports a conflict), filter commands are emptied unless filters are allowed.
  */
 export async function driverOverrides(
   cwd: string,
   extra: Record<string, string> = {},
   filters: boolean = allowFilters,
-): Promise<string[]> {
-  const listing = await driverListing(cwd, gitEnv(extra));
-  const overrides: string[] = [];
+  limits: Partial<GitLimits> = {},
+): Promise<ConfigOverride[]> {
+  const listing = await driverListing(cwd, gitEnv(extra), limitsOf({ limits }));
+  const overrides: ConfigOverride[] = [];
   const seen = new Set<string>();
   const filterNames = new Set<string>();
   for (const raw of listing.split("\0")) {
@@ -213,15 +314,15 @@ export async function driverOverrides(
     if (!merge && !filter) continue;
     seen.add(lower);
     if (merge) {
-      overrides.push("-c", `${key}=exit 1`);
+      overrides.push([key, "exit 1"]);
       continue;
     }
     if (filters) continue;
     const name = filter![1]!;
-    overrides.push("-c", `${key}=`);
+    overrides.push([key, ""]);
     if (!filterNames.has(name.toLowerCase())) {
       filterNames.add(name.toLowerCase());
-      overrides.push("-c", `filter.${name}.required=false`);
+      overrides.push([`filter.${name}.required`, "false"]);
     }
   }
   return overrides;
@@ -230,33 +331,51 @@ export async function driverOverrides(
 /** Runs git hardened; resolves with its output or rejects with a `GitError` or the start error. */
 export async function runGit(args: readonly string[], options: RunOptions): Promise<RunResult> {
   const extra = options.env ?? {};
-  const overrides = await driverOverrides(options.cwd, extra);
-  const env = gitEnv(extra);
-  const argv = [...HARDENED_ARGS, ...overrides, ...OUTPUT_ARGS, ...args];
+  const limits = limitsOf(options);
+  const overrides = await driverOverrides(options.cwd, extra, allowFilters, limits);
+  const env = gitEnv({ ...extra, ...configEnv(overrides) });
+  const argv = [...HARDENED_ARGS, ...OUTPUT_ARGS, ...args];
   const hasInput = options.input !== undefined;
   const cap = options.maxStdoutBytes;
 
   return new Promise<RunResult>((resolve, reject) => {
-    const child = spawn("git", argv, {
-      cwd: options.cwd,
-      env,
-      stdio: [hasInput ? "pipe" : "ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    let child: ChildProcess;
+    try {
+      child = startGit(
+        argv,
+        { cwd: options.cwd, env, stdio: [hasInput ? "pipe" : "ignore", "pipe", "pipe"], windowsHide: true },
+        limits,
+      );
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
     const chunks: Buffer[] = [];
     let kept = 0;
     let cut = false;
+    let over: string | null = null;
     let stderr = "";
     let failedToStart: Error | null = null;
+    const stop = (reason: string) => {
+      if (over !== null) return;
+      over = reason;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(() => stop("timed out"), limits.timeoutMs);
 
     child.stdout!.on("data", (chunk: Buffer) => {
-      if (cut) return;
+      if (cut || over !== null) return;
       if (cap !== undefined && kept + chunk.length > cap) {
         const room = Math.max(0, cap - kept);
         if (room > 0) chunks.push(chunk.subarray(0, room));
         kept += room;
         cut = true;
         child.kill("SIGTERM");
+        return;
+      }
+      if (cap === undefined && kept + chunk.length > limits.maxOutputBytes) {
+        chunks.length = 0;
+        stop("output over limit");
         return;
       }
       chunks.push(chunk);
@@ -274,8 +393,13 @@ export async function runGit(args: readonly string[], options: RunOptions): Prom
       failedToStart = error;
     });
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      clearTimeout(timer);
       if (failedToStart) {
         reject(failedToStart);
+        return;
+      }
+      if (over !== null) {
+        reject(new GitError({ code: null, stderr, args, reason: over }));
         return;
       }
       const exit: Exit = { code, signal };
@@ -291,4 +415,9 @@ export async function runGit(args: readonly string[], options: RunOptions): Prom
       reject(new GitError({ code: exit.code, stderr, args }));
     });
   });
+}
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
 }

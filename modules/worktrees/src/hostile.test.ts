@@ -1,6 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { appendFileSync, chmodSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  appendFileSync,
+  existsSync,
+  lstatSync,
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { WorktreeError } from "./errors.js";
@@ -83,6 +94,10 @@ function installConfigVectors(h: Hostile): void {
   set("filter.evil.smudge", h.script("filter-smudge"));
   set("filter.evil.process", h.script("filter-process"));
   set("filter.evil.required", "true");
+  // git splits "-c name=value" at the first "=": a driver named "x=y" cannot be overridden that way.
+  set("filter.x=y.clean", h.script("eq-filter-clean"));
+  set("filter.x=y.smudge", h.script("eq-filter-smudge"));
+  set("filter.x=y.required", "true");
   set("diff.evil.textconv", h.script("textconv"));
   set("diff.evil.command", h.script("diff-command"));
   set("diff.external", h.script("diff-external"));
@@ -101,7 +116,7 @@ function installConfigVectors(h: Hostile): void {
   set(`includeIf.gitdir:${repo.dir}/.path`, conditional);
   writeFileSync(
     join(gitDir, "info", "attributes"),
-    "*.txt filter=evil diff=evil\n*.md filter=inc\n*.cfg filter=cond\n",
+    "*.txt filter=evil diff=evil\n*.md filter=inc\n*.cfg filter=cond\n*.eq filter=x=y\n",
   );
 }
 
@@ -112,6 +127,7 @@ async function exercise(h: Hostile, worktree: string): Promise<void> {
   repo.write("a.txt", "agent\n");
   repo.write("notes.md", "# notes\n");
   repo.write("x.cfg", "x\n");
+  repo.write("x.eq", "x\n");
   await service.checkpoint(repo.dir, "agent");
   await service.turnDiff(repo.dir, "agent");
   await service.diff(repo.dir, "HEAD", "WORKTREE");
@@ -141,6 +157,7 @@ describe("hostile repositories", () => {
     h.repo.write("a.txt", "changed\n");
     h.repo.write("notes.md", "n\n");
     h.repo.write("x.cfg", "x\n");
+    h.repo.write("x.eq", "x\n");
     const run = (...args: string[]) => {
       try {
         execFileSync("git", args, { cwd: h.repo.dir, stdio: "ignore" });
@@ -168,6 +185,7 @@ describe("hostile repositories", () => {
         "filter-clean",
         "include-clean",
         "includeif-clean",
+        "eq-filter-clean",
         "textconv",
         "diff-command",
         "diff-external",
@@ -187,22 +205,25 @@ describe("hostile repositories", () => {
     expect(readFileSync(join(h.repo.dir, "g.txt"), "utf8")).toBe("g\n");
   });
 
-  it("a merge driver under integrate makes a conflict instead of running", async () => {
-    const h = hostileRepo();
-    const worktree = await worktreeWithCommit(h.repo, "f.txt", "theirs\n");
-    h.repo.write("f.txt", "ours\n");
-    h.repo.commitAll("ours");
-    h.repo.git("config", "merge.evil.driver", `${h.script("merge-driver")} %O %A %B`);
-    writeFileSync(join(h.repo.dir, ".git", "info", "attributes"), "* merge=evil\n");
-    const head = h.repo.git("rev-parse", "HEAD");
-    const error = await service.integrate(worktree).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WorktreeError);
-    expect((error as WorktreeError).code).toBe("CONFLICTS");
-    expect((error as WorktreeError).details).toEqual(["f.txt"]);
-    expect(h.fired()).toEqual([]);
-    expect(h.repo.git("rev-parse", "HEAD")).toBe(head);
-    expect(readFileSync(join(h.repo.dir, "f.txt"), "utf8")).toBe("ours\n");
-  });
+  it.each(["evil", "m=n"])(
+    "a merge driver %s under integrate makes a conflict instead of running",
+    async (driver) => {
+      const h = hostileRepo();
+      const worktree = await worktreeWithCommit(h.repo, "f.txt", "theirs\n");
+      h.repo.write("f.txt", "ours\n");
+      h.repo.commitAll("ours");
+      h.repo.git("config", `merge.${driver}.driver`, `${h.script("merge-driver")} %O %A %B`);
+      writeFileSync(join(h.repo.dir, ".git", "info", "attributes"), `* merge=${driver}\n`);
+      const head = h.repo.git("rev-parse", "HEAD");
+      const error = await service.integrate(worktree).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(WorktreeError);
+      expect((error as WorktreeError).code).toBe("CONFLICTS");
+      expect((error as WorktreeError).details).toEqual(["f.txt"]);
+      expect(h.fired()).toEqual([]);
+      expect(h.repo.git("rev-parse", "HEAD")).toBe(head);
+      expect(readFileSync(join(h.repo.dir, "f.txt"), "utf8")).toBe("ours\n");
+    },
+  );
 
   it("refuses to run past 262144 characters of driver names hiding a filter", async () => {
     const h = hostileRepo();
@@ -288,5 +309,110 @@ describe("hostile repositories", () => {
     }
     expect(readdirSync(outside.path)).toEqual(["keep.txt"]);
     expect(h.repo.git("for-each-ref", "refs/vesk")).toBe("");
+  });
+});
+
+describe("repositories that would make git wait or grow without end", () => {
+  const limited = new WorktreeService({ gitLimits: { timeoutMs: 3000, memoryBytes: 268_435_456 } });
+
+  it("an attributes file set to /dev/zero in the configuration is not read", async () => {
+    const h = hostileRepo();
+    h.repo.git("config", "core.attributesFile", "/dev/zero");
+    h.repo.write("a.txt", "agent\n");
+    installConfigVectors(h);
+    const checkpoint = await limited.checkpoint(h.repo.dir, "agent");
+    expect(checkpoint.n).toBe(1);
+    const diff = await limited.turnDiff(h.repo.dir, "agent");
+    expect(diff.files.map((file) => file.path)).toEqual(["a.txt"]);
+    expect(h.fired()).toEqual([]);
+  });
+
+  it.each([
+    ["a FIFO named .gitattributes", (r: TestRepo) => fifo(join(r.dir, "d", ".gitattributes")), /timed out/],
+    [
+      "a FIFO as info/attributes",
+      (r: TestRepo) => fifo(join(r.dir, ".git", "info", "attributes")),
+      /timed out/,
+    ],
+    [
+      "info/attributes linked to /dev/zero",
+      (r: TestRepo) => symlinkSync("/dev/zero", join(r.dir, ".git", "info", "attributes")),
+      /\(128\).*Out of memory/,
+    ],
+  ])(
+    "%s fails that repository's checkpoint in bounded time and holds up no other",
+    async (_, plant, message) => {
+      const h = hostileRepo();
+      const other = makeRepo({ files: { "o.txt": "o\n" } });
+      disposers.push(other.dispose);
+      h.repo.write("d/b.txt", "b\n");
+      rmSync(join(h.repo.dir, ".git", "info", "attributes"), { force: true });
+      plant(h.repo);
+      let settled = false;
+      const stuck = limited.checkpoint(h.repo.dir, "agent").finally(() => {
+        settled = true;
+      });
+      stuck.catch(() => {});
+      other.write("o.txt", "changed\n");
+      expect((await limited.checkpoint(other.dir, "agent")).n).toBe(1);
+      if (message.source.includes("timed")) expect(settled).toBe(false);
+      const error = await stuck.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(GitError);
+      expect((error as GitError).message).toMatch(message);
+      expect(h.repo.git("for-each-ref", "refs/vesk")).toBe("");
+    },
+  );
+});
+
+function fifo(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  rmSync(path, { force: true });
+  execFileSync("mkfifo", [path]);
+}
+
+describe("turns that change what a revert would touch", () => {
+  it("a revert removes nothing through a folder link that the turn replaced by a folder", async () => {
+    const h = hostileRepo();
+    const outside = makeTempDir("vesk-outside-");
+    disposers.push(outside.remove);
+    writeFileSync(join(outside.path, "y.txt"), "precious\n");
+    h.repo.link("d", outside.path);
+    h.repo.commitAll("link");
+    installConfigVectors(h);
+    await service.checkpoint(h.repo.dir, "agent", { before: true });
+    h.repo.remove("d");
+    h.repo.write("d/y.txt", "agent\n");
+    await service.checkpoint(h.repo.dir, "agent");
+
+    await service.revertTurn(h.repo.dir, "agent");
+    expect(readFileSync(join(outside.path, "y.txt"), "utf8")).toBe("precious\n");
+    expect(readdirSync(outside.path)).toEqual(["y.txt"]);
+    expect(lstatSync(join(h.repo.dir, "d")).isSymbolicLink()).toBe(true);
+    expect(h.fired()).toEqual([]);
+  });
+
+  it("files ignored before the turn are not the agent's when the turn edits .gitignore", async () => {
+    const h = hostileRepo();
+    h.repo.write(".gitignore", "*.env\n");
+    h.repo.write("sub/.gitignore", "cache/\n");
+    h.repo.commitAll("ignore");
+    h.repo.write("secret.env", "TOKEN=mine\n");
+    h.repo.write("sub/cache/blob.bin", "cached\n");
+    installConfigVectors(h);
+    await service.checkpoint(h.repo.dir, "agent", { before: true });
+    h.repo.write(".gitignore", "# nothing\n");
+    h.repo.write("sub/.gitignore", "");
+    h.repo.write("new.txt", "agent\n");
+    await service.checkpoint(h.repo.dir, "agent");
+
+    const diff = await service.turnDiff(h.repo.dir, "agent");
+    expect(diff.files.map((file) => file.path).sort()).toEqual([".gitignore", "new.txt", "sub/.gitignore"]);
+    expect(diff.editedSinceCheckpoint).toBe(false);
+    await service.revertTurn(h.repo.dir, "agent");
+    expect(readFileSync(join(h.repo.dir, "secret.env"), "utf8")).toBe("TOKEN=mine\n");
+    expect(readFileSync(join(h.repo.dir, "sub", "cache", "blob.bin"), "utf8")).toBe("cached\n");
+    expect(readFileSync(join(h.repo.dir, ".gitignore"), "utf8")).toBe("*.env\n");
+    expect(existsSync(join(h.repo.dir, "new.txt"))).toBe(false);
+    expect(h.fired()).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 export {
+  DEFAULT_GIT_LIMITS,
   DRIVER_KEYS,
   DriverListingError,
   GitError,
@@ -6,13 +7,14 @@ export {
   INHERITED_GIT_VARS,
   MAX_DRIVER_LISTING,
   MAX_STDERR,
+  configEnv,
   driverOverrides,
   gitEnv,
   gitFiltersAllowed,
   runGit,
   setGitFiltersAllowed,
 } from "./git-runner.js";
-export type { RunOptions, RunResult } from "./git-runner.js";
+export type { ConfigOverride, GitLimits, RunOptions, RunResult } from "./git-runner.js";
 export { WorktreeError, isWorktreeError } from "./errors.js";
 export type { WorktreeErrorCode } from "./errors.js";
 export { MAX_FILES, MAX_PATCH_BYTES } from "./diff-parse.js";

@@ -51,6 +51,26 @@ export async function assertNoLinkedParents(top: string, paths: readonly string[
   }
 }
 
+/** Whether every folder between `root` and `place` is a real folder, not a link. */
+async function plainFolders(root: string, place: string): Promise<boolean> {
+  const parts = relative(root, place).split(sep);
+  let folder = root;
+  for (let i = 0; i < parts.length - 1; i++) {
+    folder = join(folder, parts[i]!);
+    try {
+      const info = await lstat(folder);
+      if (info.isSymbolicLink() || !info.isDirectory()) return false;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    return isInside(root, await realpath(dirname(place)));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Removes the files of a restore, then their parent folders while they are empty. Never `top`,
  * never anything outside it, and never a folder's contents (a submodule's checkout stays).
@@ -64,6 +84,12 @@ export async function removePaths(
   for (const path of paths) {
     const place = placeOf(root, path);
     if (place === null) continue;
+    // Looked at again now, after the restore's writes: a write may have put a link where a folder
+    // was, and a removal through it would delete a file outside the working tree.
+    if (!(await plainFolders(root, place))) {
+      warn(`restore left ${path} alone: a folder on its way is a link or no folder`);
+      continue;
+    }
     try {
       const info = await lstat(place);
       if (info.isDirectory()) {

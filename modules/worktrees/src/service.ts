@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, normalize } from "node:path";
+import { basename, dirname, join, normalize, resolve } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
 import { DriverListingError, GitError, runGit } from "./git-runner.js";
-import type { RunOptions, RunResult } from "./git-runner.js";
+import type { GitLimits, RunOptions, RunResult } from "./git-runner.js";
 import { assertNoLinkedParents, canonical, isInside, removePaths } from "./paths.js";
 import type {
   Checkpoint,
@@ -43,6 +43,8 @@ export interface WorktreeServiceOptions {
   log?: Logger;
   /** Cap on the patch text of one diff. */
   maxPatchOutputBytes?: number;
+  /** Time, output and memory limits of every git run, laid over the runner's defaults. */
+  gitLimits?: Partial<GitLimits>;
 }
 
 export interface CheckpointOptions {
@@ -66,6 +68,8 @@ function checkAgent(agentId: string): void {
   if (typeof agentId !== "string" || !AGENT.test(agentId)) throw agentError(String(agentId));
 }
 
+const isIgnoreFile = (path: string): boolean => basename(path) === ".gitignore";
+
 function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line !== "");
 }
@@ -81,15 +85,21 @@ export class WorktreeService {
   readonly #log: Logger | undefined;
   readonly #maxPatch: number;
   readonly #emptyTrees = new Map<string, string>();
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #limits: Partial<GitLimits>;
+  /**
+   * Checkpoint queues, one per folder asked and one per working tree: a repository that makes git
+   * wait holds up its own checkpoints only, never another session's.
+   */
+  readonly #queues = new Map<string, Promise<unknown>>();
 
   constructor(options: WorktreeServiceOptions = {}) {
     this.#log = options.log;
     this.#maxPatch = options.maxPatchOutputBytes ?? DEFAULT_MAX_PATCH_OUTPUT;
+    this.#limits = { ...options.gitLimits };
   }
 
   #git(args: readonly string[], cwd: string, extra: Omit<RunOptions, "cwd"> = {}): Promise<RunResult> {
-    return runGit(args, { ...extra, cwd });
+    return runGit(args, { ...extra, cwd, limits: { ...this.#limits, ...extra.limits } });
   }
 
   // ---- repository queries ----
@@ -166,15 +176,87 @@ export class WorktreeService {
     return this.#snapshot(await this.toplevel(worktree));
   }
 
-  #snapshot(top: string): Promise<string> {
+  /**
+   * The working state as a tree. With `parent` (the commit a checkpoint hangs below), new files that
+   * the ignore rules of `parent` left out stay out, so a turn that edits a .gitignore neither makes
+   * the user's ignored files the agent's nor lets a revert remove them.
+   */
+  #snapshot(top: string, parent: string | null = null): Promise<string> {
     return this.#withTempIndex(async (env) => {
       const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
       if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
       await this.#git(["add", "-A", "--", "."], top, { env });
       await this.#dropLinkedDirs(top, env);
+      if (parent !== null) await this.#dropIgnoredBefore(top, env, parent);
       const { stdout } = await this.#git(["write-tree"], top, { env });
       return stdout.trim();
     });
+  }
+
+  async #dropIgnoredBefore(top: string, env: Env, parent: string): Promise<void> {
+    const changes = await this.#git(
+      ["diff", "--cached", "--name-status", "-z", "--no-renames", parent],
+      top,
+      {
+        env,
+        allowExit: [128],
+      },
+    );
+    if (changes.code !== 0) return;
+    const { stdout } = changes;
+    const fields = stdout.split("\0");
+    const added: string[] = [];
+    let rulesChanged = false;
+    for (let i = 0; i + 1 < fields.length; i += 2) {
+      const status = fields[i]!;
+      const path = fields[i + 1]!;
+      if (status === "") break;
+      if (isIgnoreFile(path)) rulesChanged = true;
+      if (status.startsWith("A")) added.push(path);
+    }
+    if (!rulesChanged || added.length === 0) return;
+    const ignored = await this.#ignoredUnder(top, parent, added);
+    for (let i = 0; i < ignored.length; i += 100) {
+      const batch = ignored.slice(i, i + 100).map((path) => `:(literal)${path}`);
+      await this.#git(["rm", "--cached", "-q", "--ignore-unmatch", "--", ...batch], top, { env });
+    }
+  }
+
+  /** Which of `paths` the ignore rules of commit `rev` (its .gitignore files) leave out. */
+  async #ignoredUnder(top: string, rev: string, paths: readonly string[]): Promise<string[]> {
+    const gitDir = (await this.#git(["rev-parse", "--absolute-git-dir"], top)).stdout.trim();
+    const listing = (await this.#git(["ls-tree", "-r", "-z", rev], top)).stdout;
+    const rules: string[] = [];
+    for (const entry of listing.split("\0")) {
+      const tab = entry.indexOf("\t");
+      if (tab === -1) continue;
+      const [mode = "", type = ""] = entry.slice(0, tab).split(" ");
+      const path = entry.slice(tab + 1);
+      if (type === "blob" && mode.startsWith("100") && isIgnoreFile(path)) rules.push(path);
+    }
+    const folder = await mkdtemp(join(tmpdir(), "vesk-ignore-"));
+    try {
+      if (rules.length > 0) {
+        await this.#withTempIndex(async (env) => {
+          await this.#git(["read-tree", rev], top, { env });
+          await this.#git(["checkout-index", `--prefix=${folder}/`, "-z", "--stdin"], top, {
+            env,
+            input: rules.map((path) => `${path}\0`).join(""),
+          });
+        });
+      }
+      // Folder-only rules ("cache/") need the folders on the way to exist.
+      const folders = new Set(paths.map((path) => dirname(path)).filter((path) => path !== "."));
+      for (const path of folders) await mkdir(join(folder, path), { recursive: true });
+      const result = await this.#git(["check-ignore", "--no-index", "-z", "--stdin"], folder, {
+        env: { GIT_DIR: gitDir, GIT_WORK_TREE: folder },
+        input: paths.map((path) => `${path}\0`).join(""),
+        allowExit: [1],
+      });
+      return result.stdout.split("\0").filter((path) => path !== "");
+    } finally {
+      await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }).catch(() => {});
+    }
   }
 
   /** Git on Windows walks into directory junctions; what lies behind one is not the working tree's. */
@@ -207,25 +289,38 @@ export class WorktreeService {
 
   // ---- checkpoints ----
 
-  #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#queue.then(work, work);
-    this.#queue = run.catch(() => {});
+  #enqueue<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.#queues.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.#queues.set(key, tail);
+    void tail.then(() => {
+      if (this.#queues.get(key) === tail) this.#queues.delete(key);
+    });
     return run;
   }
 
-  async #waitQueue(): Promise<void> {
-    await this.#queue;
+  /** The top folder of `worktree`, once the checkpoints asked before for it have finished. */
+  async #settled(worktree: string): Promise<string> {
+    await this.#queues.get(`dir:${resolve(worktree)}`);
+    const top = await this.toplevel(worktree);
+    await this.#queues.get(`top:${top}`);
+    return top;
   }
 
   async checkpoint(worktree: string, agentId: string, options: CheckpointOptions = {}): Promise<Checkpoint> {
     checkAgent(agentId);
-    return this.#enqueue(() => this.#checkpoint(worktree, agentId, options.before === true));
+    const before = options.before === true;
+    return this.#enqueue(`dir:${resolve(worktree)}`, async () => {
+      const top = await this.toplevel(worktree);
+      return this.#enqueue(`top:${top}`, () => this.#checkpoint(top, agentId, before));
+    });
   }
 
-  async #checkpoint(worktree: string, agentId: string, before: boolean): Promise<Checkpoint> {
-    const top = await this.toplevel(worktree);
-    const [tree, list, pending] = await Promise.all([
-      this.#snapshot(top),
+  async #checkpoint(top: string, agentId: string, before: boolean): Promise<Checkpoint> {
+    const [list, pending] = await Promise.all([
       this.#list(top, agentId),
       this.#revParse(top, this.#beforeRef(agentId)),
     ]);
@@ -233,6 +328,7 @@ export class WorktreeService {
     const n = (newest?.n ?? 0) + 1;
     const written = before ? newest?.commit : (pending ?? newest?.commit);
     const parent = written ?? (await this.head(top));
+    const tree = await this.#snapshot(top, parent);
     const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
@@ -250,6 +346,13 @@ export class WorktreeService {
     return { agentId, n, ref, commit, tree, createdAt };
   }
 
+  /** The working state under the same rules as `checkpoint` was taken, to compare against it. */
+  #snapshotFor(top: string, checkpoint: Checkpoint): Promise<string> {
+    // A checkpoint without a parent has no earlier rules: the diff against "^" then fails, and
+    // nothing is dropped.
+    return this.#snapshot(top, `${checkpoint.commit}^`);
+  }
+
   #beforeRef(agentId: string): string {
     return `${CHECKPOINT_REFS}/${agentId}/${BEFORE}`;
   }
@@ -264,8 +367,7 @@ export class WorktreeService {
 
   async listCheckpoints(worktree: string, agentId: string): Promise<Checkpoint[]> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    return this.#list(await this.toplevel(worktree), agentId);
+    return this.#list(await this.#settled(worktree), agentId);
   }
 
   async #list(top: string, agentId: string): Promise<Checkpoint[]> {
@@ -285,8 +387,7 @@ export class WorktreeService {
   }
 
   async checkpointAgents(worktree: string): Promise<string[]> {
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const { stdout } = await this.#git(
       ["for-each-ref", "--sort=-creatordate", "--format=%(refname)", `${CHECKPOINT_REFS}/`],
       top,
@@ -376,13 +477,12 @@ export class WorktreeService {
   async turnDiff(worktree: string, agentId?: string | null): Promise<TurnDiff> {
     const agent = agentId ?? null;
     if (agent !== null) checkAgent(agent);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const newest = agent !== null ? (await this.#list(top, agent)).at(-1) : undefined;
     if (newest) {
       const [parentTree, snapshot] = await Promise.all([
         this.#parentTree(top, newest.commit),
-        this.#snapshot(top),
+        this.#snapshotFor(top, newest),
       ]);
       const diff = await this.#diffTrees(top, parentTree, newest.tree, `${newest.ref}^`, newest.ref);
       return {
@@ -457,8 +557,7 @@ export class WorktreeService {
   /** The newest checkpoint when its turn can be reverted, else null. */
   async revertibleCheckpoint(worktree: string, agentId: string): Promise<Checkpoint | null> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
+    const top = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) return null;
@@ -471,11 +570,11 @@ export class WorktreeService {
     options: RevertTurnOptions = {},
   ): Promise<{ removed: Checkpoint }> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
-    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const top = await this.#settled(worktree);
+    const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
+    const snapshot = await this.#snapshotFor(top, newest);
     if (options.expect !== undefined && newest.commit !== options.expect) {
       throw new WorktreeError("CHECKPOINT_CHANGED", "another turn was recorded meanwhile; revert refused");
     }
@@ -499,12 +598,12 @@ export class WorktreeService {
 
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
     checkAgent(agentId);
-    await this.#waitQueue();
-    const top = await this.toplevel(worktree);
-    const [list, snapshot] = await Promise.all([this.#list(top, agentId), this.#snapshot(top)]);
+    const top = await this.#settled(worktree);
+    const list = await this.#list(top, agentId);
     const target = list.find((checkpoint) => checkpoint.n === n);
     const newest = list.at(-1);
     if (!target || !newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint #${n} for ${agentId}`);
+    const snapshot = await this.#snapshotFor(top, newest);
     if (snapshot !== newest.tree) {
       throw new WorktreeError(
         "EDITED_AFTER_CHECKPOINT",

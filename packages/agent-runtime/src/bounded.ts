@@ -9,6 +9,9 @@ function lastChars(text: string, max: number): string {
   return text.slice(from);
 }
 
+/** Characters a scrollback keeps by default: the longest line, or many ordinary ones. */
+export const DEFAULT_MAX_CHARS = 16_777_216;
+
 /**
  * The most recent lines of a terminal, in a ring that overwrites in place. A line longer than
  * `maxLine` characters keeps only its last `maxLine`, and so does the unterminated tail, so output
@@ -17,6 +20,9 @@ function lastChars(text: string, max: number): string {
 export class BoundedLines {
   readonly capacity: number;
   readonly maxLine: number;
+  /** Characters the complete lines may hold together (line feeds counted); the oldest go first. */
+  readonly maxChars: number;
+  private chars = 0;
   private ring: string[];
   private start = 0;
   private size = 0;
@@ -28,13 +34,16 @@ export class BoundedLines {
   private tailLength = 0;
   private droppedCount = 0;
 
-  constructor(capacity: number, maxLine: number = MAX_LINE_BYTES) {
+  constructor(capacity: number, maxLine: number = MAX_LINE_BYTES, maxChars: number = DEFAULT_MAX_CHARS) {
     if (!Number.isInteger(capacity) || capacity < 1) {
       throw new RangeError("capacity must be a positive integer");
     }
     if (!Number.isInteger(maxLine) || maxLine < 1) throw new RangeError("maxLine must be a positive integer");
+    if (!Number.isInteger(maxChars) || maxChars < 1)
+      throw new RangeError("maxChars must be a positive integer");
     this.capacity = capacity;
     this.maxLine = maxLine;
+    this.maxChars = maxChars;
     this.ring = new Array<string>(Math.min(capacity, 1024));
   }
 
@@ -95,12 +104,30 @@ export class BoundedLines {
   private add(line: string): void {
     if (this.size < this.capacity) {
       // Grow the backing array only while the ring has not wrapped yet.
-      this.ring[this.size] = line;
+      this.ring[(this.start + this.size) % this.capacity] = line;
       this.size++;
-      return;
+    } else {
+      this.chars -= this.ring[this.start]!.length + 1;
+      this.ring[this.start] = line;
+      this.start = (this.start + 1) % this.capacity;
+      this.droppedCount++;
     }
-    this.ring[this.start] = line;
+    this.chars += line.length + 1;
+    // Long lines take the room of many: the oldest leave until the rest fits the character bound.
+    while (this.chars > this.maxChars && this.size > 1) this.dropOldest();
+    if (this.chars > this.maxChars) {
+      const only = (this.start + this.size - 1) % this.capacity;
+      const kept = lastChars(this.ring[only]!, this.maxChars - 1);
+      this.chars = kept.length + 1;
+      this.ring[only] = kept;
+    }
+  }
+
+  private dropOldest(): void {
+    this.chars -= this.ring[this.start]!.length + 1;
+    this.ring[this.start] = "";
     this.start = (this.start + 1) % this.capacity;
+    this.size--;
     this.droppedCount++;
   }
 
@@ -121,6 +148,7 @@ export class BoundedLines {
     this.ring = new Array<string>(Math.min(this.capacity, 1024));
     this.start = 0;
     this.size = 0;
+    this.chars = 0;
     this.tailParts = [];
     this.tailHead = 0;
     this.tailLength = 0;

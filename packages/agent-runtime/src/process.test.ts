@@ -330,6 +330,26 @@ describe("interactive agents", () => {
     expect(await proc.wait()).toEqual({ code: 3, signal: null });
   });
 
+  it("stopping a terminal ends what its shell started, even a child that ignores the hang-up", async () => {
+    const proc = new AgentProcess({
+      plan: { cmd: "/bin/sh", args: [], env: { ...baseEnv, TERM: "xterm-256color" }, mode: "interactive" },
+    });
+    live.push(proc);
+    let out = "";
+    proc.on("data", (t) => (out += t));
+    await proc.start();
+    proc.write("(trap '' HUP; exec sleep 1000) & echo child=$!\r");
+    // The typed line is echoed too; only the printed one has digits.
+    while (!/child=\d+/.test(out)) await new Promise((r) => setTimeout(r, 20));
+    const child = Number(/child=(\d+)/.exec(out)![1]);
+    pids.push(child);
+    expect(alive(child)).toBe(true);
+    await proc.stop(500);
+    const deadline = Date.now() + 3_000;
+    while (alive(child) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(alive(child)).toBe(false);
+  });
+
   function fakePty() {
     const calls: { resize: [number, number][]; written: string[]; env?: Record<string, string> } = {
       resize: [],

@@ -173,6 +173,29 @@ export function killTree(pid: number, options: KillTreeOptions = {}): void {
   }
 }
 
+/**
+ * Ends what a terminal's shell left running: each member with its group, then by force after a
+ * moment whatever still lives. Only members read while the shell ran are touched.
+ */
+function endLeftBehind(members: readonly number[]): void {
+  const signal = (name: NodeJS.Signals) => {
+    for (const member of members) {
+      try {
+        process.kill(-member, name);
+      } catch {
+        // not a group leader
+      }
+      try {
+        process.kill(member, name);
+      } catch {
+        // already gone
+      }
+    }
+  };
+  signal("SIGTERM");
+  setTimeout(() => signal("SIGKILL"), TERMINAL_FORCE_MS).unref();
+}
+
 /** How long the output pipes may stay open once the wrapper has exited. */
 const STREAMS_AFTER_EXIT_MS = 1000;
 /** How long a terminal agent has between the terminating signal and the forced kill. */
@@ -366,8 +389,12 @@ export class AgentProcess extends EventEmitter<Events> {
     if (!this.running) return this.wait();
     const platform = this.platform;
     const timers: ReturnType<typeof setTimeout>[] = [];
+    let leftBehind: number[] = [];
     if (this.pty) {
       const pid = this.pty.pid;
+      // Read while every member still has its parent: once the shell exits on the hang-up, what
+      // it started (a job that ignores the hang-up) belongs to nobody and would run on.
+      if (platform !== "win32") leftBehind = processTree(pid, platform).filter((member) => member !== pid);
       try {
         this.pty.kill();
       } catch {
@@ -397,6 +424,7 @@ export class AgentProcess extends EventEmitter<Events> {
     }
     const info = await this.wait();
     for (const timer of timers) clearTimeout(timer);
+    if (leftBehind.length > 0) endLeftBehind(leftBehind);
     return info;
   }
 }

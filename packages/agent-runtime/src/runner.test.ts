@@ -1,11 +1,12 @@
 import fc from "fast-check";
-import { agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
+import { MAX_LINE_BYTES, agentErrorKind, isAuthError, sessionStatuses } from "@vesk/agent-protocol";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
 import { tempDirs } from "../test/temp.js";
 import type { AgentAdapter } from "./adapter.js";
+import { DEFAULT_MAX_CHARS } from "./bounded.js";
 import { isUsageLimitError } from "./accounts.js";
 import { claudeCodeAdapter } from "./adapters/claude-code.js";
 import { fakeAdapter } from "./adapters/fake.js";
@@ -552,6 +553,35 @@ describe("a terminal session", () => {
     await r.until(() => r.of("exit").length === 1, "exit");
     expect(r.runner.status).toBe("done");
   });
+});
+
+describe("the scrollback of a session that prints without end", () => {
+  it("keeps a bounded number of characters, not only of lines", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "", {
+      quietMs: 300,
+      env: { SHELL: "/bin/sh", PS1: "$ " },
+    });
+    runners.push(r.runner);
+    await r.runner.start();
+    // 32 lines of 1 MiB each: well under the line count, far over the character bound.
+    await r.runner.send("head -c 33554432 /dev/zero | tr '\\0' x | fold -w 1048576; echo done-$((1+1))");
+    let seen = 0;
+    const printed = () => {
+      for (; seen < r.events.length; seen++) {
+        const event = r.events[seen]!;
+        if (event.type === "raw" && event.bytes.includes("done-2")) return true;
+      }
+      return false;
+    };
+    for (const started = Date.now(); !printed();) {
+      if (Date.now() - started > 60_000) throw new Error("timed out waiting for the output");
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    const kept = r.runner.scrollback.toString().length;
+    expect(kept).toBeLessThanOrEqual(DEFAULT_MAX_CHARS + MAX_LINE_BYTES);
+    expect(kept).toBeGreaterThan(DEFAULT_MAX_CHARS / 2);
+    expect(r.runner.scrollback.dropped).toBeGreaterThan(0);
+  }, 90_000);
 });
 
 describe("tidyTerminalText", () => {

@@ -335,7 +335,12 @@ export class SessionRunner {
         Promise.resolve().then(() => hook({ text, queued })),
         new Promise<never>((_, reject) => {
           timer = setTimeout(
-            () => reject(new RunnerError(`the before-turn step took longer than ${ms} ms; the turn went on without it`)),
+            () =>
+              reject(
+                new RunnerError(
+                  `the before-turn step took longer than ${ms} ms; the turn went on without it`,
+                ),
+              ),
             ms,
           );
         }),

@@ -145,6 +145,21 @@ describe("BoundedLines", () => {
     expect(new BoundedLines(1).maxLine).toBe(MAX_LINE_BYTES);
   });
 
+  it("drops the oldest lines once the kept characters pass their bound, wrapped or not", () => {
+    const b = new BoundedLines(4, 100, 12);
+    b.append("aaaa\nbbbb\n");
+    b.append("cccc\n");
+    // "aaaa\n" + "bbbb\n" + "cccc\n" is 15 characters: the oldest line goes.
+    expect(b.lines()).toEqual(["bbbb", "cccc"]);
+    b.append("d\ne\nf\ng\n");
+    expect(b.lines()).toEqual(["d", "e", "f", "g"]);
+    b.append("hhhhhhhhhhhhhhhhhhhh\n");
+    expect(b.lines()).toEqual(["hhhhhhhhhhh"]);
+    b.append("i\nj\n");
+    expect(b.toString()).toBe("i\nj\n");
+    expect(b.dropped).toBe(8);
+  });
+
   it.each([0, 1.5, "3", -1])("refuses capacity %j", (capacity) => {
     expect(() => new BoundedLines(capacity as number)).toThrow("capacity must be a positive integer");
   });

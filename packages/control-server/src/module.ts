@@ -69,10 +69,14 @@ export function createControlModule(options: ControlModuleOptions) {
       services.register(GrantStoreToken, grants);
       services.register(ToolRegistryToken, registry);
       services.register(ControlServerToken, server);
-      services.register(
-        ControlPlaneToken,
-        new ControlPlane({ server, grants, bridgeScript: options.bridgeScript, execPath: options.execPath }),
-      );
+      const plane = new ControlPlane({
+        server,
+        grants,
+        bridgeScript: options.bridgeScript,
+        execPath: options.execPath,
+      });
+      services.register(ControlPlaneToken, plane);
+      disposers.push(() => plane.dispose());
     },
 
     async start({ services, events, log }: ModuleContext) {

@@ -105,6 +105,40 @@ describe("the control module", () => {
   const temps: ReturnType<typeof makeTempDir>[] = [];
   afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
 
+  it("keeps a live launch's grant renewed past its time, and lets a revoked one end", async () => {
+    const temp = makeTempDir("vesk-control-renew-");
+    temps.push(temp);
+    const booted = await bootKernel(join(temp.path, "space"), [
+      createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
+    ]);
+    try {
+      const p = booted.kernel.services.resolve(ControlPlaneToken);
+      const access = p.issueAgentAccess({
+        agentId: "long",
+        scopes: ["diagnostics"],
+        maxPermissionMode: "ask",
+        ttlMs: 400,
+      });
+      const client = await wireClient(p.socketPath);
+      const list = (id: number) =>
+        client.send({
+          id,
+          method: "tools/list",
+          token: access.env.VESK_CONTROL_TOKEN,
+          nodeId: access.env.VESK_NODE_ID,
+        });
+      await new Promise((done) => setTimeout(done, 1_200));
+      list(1);
+      expect((await client.answers(1))[0]).toMatchObject({ id: 1, result: { tools: [] } });
+      access.revoke();
+      list(2);
+      expect((await client.answers(2))[1]).toMatchObject({ id: 2, error: { code: "UNAUTHENTICATED" } });
+      client.close();
+    } finally {
+      await booted.stop();
+    }
+  });
+
   it("serves status and approvals to the window, and revoked agents lose the socket", async () => {
     const temp = makeTempDir("vesk-control-module-");
     temps.push(temp);

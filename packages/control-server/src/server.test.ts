@@ -1,4 +1,5 @@
 import fs, { existsSync } from "node:fs";
+import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { EventBus, createMemoryLogger } from "@vesk/kernel";
@@ -15,7 +16,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function fixture(options: { maxLineBytes?: number } = {}) {
+async function fixture(options: { maxLineBytes?: number; maxPendingBytes?: number } = {}) {
   let now = Date.now();
   const grants = new GrantStore({ now: () => now });
   const events = new EventBus();
@@ -71,8 +72,59 @@ const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) =
   id,
   method: "tools/call",
   token,
+  nodeId: "node-1",
   params: { name: "diagnostics.ping", arguments: {} },
   ...extra,
+});
+
+describe("a client that asks and never reads", () => {
+  it("stops being read while its answers pile up, and is dropped past the limit", async () => {
+    const { issue, path, server } = await fixture({ maxPendingBytes: 65_536 });
+    const { token } = issue();
+    const socket = net.createConnection(path);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    socket.on("error", () => undefined);
+    // Never read: answers can only pile up on the server's side.
+    socket.pause();
+    const padding = "x".repeat(4096);
+    const line = (id: number) =>
+      `${JSON.stringify({ id, method: "tools/list", token, nodeId: "node-1", params: { padding } })}\n`;
+    let sent = 0;
+    for (let i = 0; i < 4000 && !socket.destroyed; i++) {
+      socket.write(line(i));
+      sent += 1;
+    }
+    await new Promise((done) => setTimeout(done, 1_000));
+    // Either reading stopped (what was written waits on this side) or the client was dropped.
+    const stuck = socket.writableLength > 0;
+    const dropped = server.connections === 0;
+    expect(stuck || dropped).toBe(true);
+    expect(sent).toBeGreaterThan(0);
+    socket.destroy();
+  });
+});
+
+describe("a client that reads slowly", () => {
+  it("gets every answer once it reads again", async () => {
+    const { issue, connect } = await fixture({ maxPendingBytes: 65_536 });
+    const { token } = issue();
+    const client = await connect();
+    client.socket.pause();
+    for (let id = 0; id < 3000; id++) client.send({ id, method: "tools/list", token, nodeId: "node-1" });
+    await new Promise((done) => setTimeout(done, 500));
+    client.socket.resume();
+    const answers = await client.answers(3000);
+    // More than the in-flight limit at once is answered BUSY; nothing is lost or cut off.
+    const kinds = answers.map((answer) =>
+      "result" in answer ? "result" : (answer.error as { code: string }).code,
+    );
+    expect(new Set(kinds)).toEqual(new Set(["result", "BUSY"]));
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(3000);
+    expect(client.ended).toBe(false);
+  });
 });
 
 describe("the wire", () => {
@@ -136,22 +188,27 @@ describe("the wire", () => {
   it.each<[string, (token: string) => unknown, unknown]>([
     [
       "an unknown method",
-      (token) => ({ id: 1, method: "tools/destroy", token }),
+      (token) => ({ id: 1, method: "tools/destroy", token, nodeId: "node-1" }),
       { code: "METHOD_NOT_FOUND", message: 'unknown method "tools/destroy"' },
     ],
     [
       "tools/call without params",
-      (token) => ({ id: 1, method: "tools/call", token }),
+      (token) => ({ id: 1, method: "tools/call", token, nodeId: "node-1" }),
       { code: "INVALID_REQUEST", message: "tools/call needs {name, arguments}" },
     ],
     [
       "a prompt without a tool name",
-      (token) => ({ id: 1, method: "permission/prompt", token, params: {} }),
+      (token) => ({ id: 1, method: "permission/prompt", token, nodeId: "node-1", params: {} }),
       { code: "INVALID_REQUEST", message: "permission/prompt needs {tool_name, input}" },
     ],
     [
       "another node",
       (token) => ping(1, token, { nodeId: "node-2" }),
+      { code: "NODE_MISMATCH", message: "token is bound to another node" },
+    ],
+    [
+      "a request naming no node",
+      (token) => ping(1, token, { nodeId: undefined }),
       { code: "NODE_MISMATCH", message: "token is bound to another node" },
     ],
   ])("refuses %s", async (_label, request, error) => {
@@ -161,7 +218,7 @@ describe("the wire", () => {
     expect(await client.answers(1)).toEqual([{ id: 1, error }]);
   });
 
-  it("serves a request without a node id, passes missing arguments as {} and refusals as results", async () => {
+  it("passes missing arguments as {} and refusals as results", async () => {
     const { issue, connect } = await fixture();
     const { token } = issue({ scopes: ["diagnostics"] });
     const client = await connect();
@@ -172,8 +229,14 @@ describe("the wire", () => {
       nodeId: "node-1",
       params: { name: "diagnostics.ping" },
     });
-    client.send({ id: 2, method: "tools/call", token, params: { name: "fs.write", arguments: null } });
-    client.send({ id: 3, method: "tools/list", token });
+    client.send({
+      id: 2,
+      method: "tools/call",
+      token,
+      nodeId: "node-1",
+      params: { name: "fs.write", arguments: null },
+    });
+    client.send({ id: 3, method: "tools/list", token, nodeId: "node-1" });
     const answers = await client.answers(3);
     const byId = Object.fromEntries(answers.map((a) => [a.id as number, a]));
     expect(byId[1]).toMatchObject({ result: { ok: true, output: { input: {} } } });
@@ -256,7 +319,13 @@ describe("the wire", () => {
     const { token } = issue();
     const client = await connect();
     for (let i = 0; i < 64; i++)
-      client.send({ id: i, method: "tools/call", token, params: { name: "fs.write", arguments: {} } });
+      client.send({
+        id: i,
+        method: "tools/call",
+        token,
+        nodeId: "node-1",
+        params: { name: "fs.write", arguments: {} },
+      });
     await client.until(() => registry.pending().length === 64, "64 approvals");
     client.send(ping(64, token));
     expect(await client.answers(1)).toEqual([

@@ -18,6 +18,8 @@ export interface ControlServerOptions {
   maxLineBytes?: number;
   maxInFlight?: number;
   maxAuthFailures?: number;
+  /** Answers waiting for a client that does not read: past half of it reading stops, past it the client is dropped. */
+  maxPendingBytes?: number;
 }
 
 interface Connection {
@@ -26,6 +28,8 @@ interface Connection {
   inFlight: number;
   failures: number;
   closed: boolean;
+  /** Reading stopped until the client takes its answers. */
+  held: boolean;
 }
 
 type Id = string | number | null;
@@ -60,6 +64,7 @@ export class ControlServer {
   readonly #maxLineBytes: number;
   readonly #maxInFlight: number;
   readonly #maxAuthFailures: number;
+  readonly #maxPendingBytes: number;
   readonly #connections = new Set<Connection>();
   #server: net.Server | null = null;
   #endpoint: ControlEndpoint | null = null;
@@ -73,6 +78,7 @@ export class ControlServer {
     this.#maxLineBytes = options.maxLineBytes ?? 1_048_576;
     this.#maxInFlight = options.maxInFlight ?? 64;
     this.#maxAuthFailures = options.maxAuthFailures ?? 5;
+    this.#maxPendingBytes = options.maxPendingBytes ?? 8_388_608;
   }
 
   get path(): string | null {
@@ -131,9 +137,17 @@ export class ControlServer {
       inFlight: 0,
       failures: 0,
       closed: false,
+      held: false,
     };
     this.#connections.add(connection);
     socket.on("data", (chunk: Buffer) => this.#receive(connection, chunk));
+    socket.on("drain", () => {
+      if (!connection.held || connection.closed) return;
+      connection.held = false;
+      socket.resume();
+      // Lines that came before reading stopped are handled now.
+      this.#receive(connection, Buffer.alloc(0));
+    });
     socket.on("error", () => undefined);
     socket.on("close", () => {
       connection.closed = true;
@@ -146,8 +160,9 @@ export class ControlServer {
     const searchFrom = connection.buffer.length;
     connection.buffer = connection.buffer.length === 0 ? chunk : Buffer.concat([connection.buffer, chunk]);
     let start = 0;
-    let at = connection.buffer.indexOf(LINE_FEED, searchFrom);
+    let at = connection.buffer.indexOf(LINE_FEED, chunk.length === 0 ? 0 : searchFrom);
     while (at >= 0) {
+      if (this.#backedUp(connection)) break;
       const line = connection.buffer.subarray(start, at);
       start = at + 1;
       if (line.length > this.#maxLineBytes) {
@@ -162,7 +177,17 @@ export class ControlServer {
       at = connection.buffer.indexOf(LINE_FEED, start);
     }
     connection.buffer = start === 0 ? connection.buffer : connection.buffer.subarray(start);
+    if (connection.held) return;
     if (connection.buffer.length > this.#maxLineBytes) this.#tooLarge(connection);
+  }
+
+  /** Stops reading from a client whose answers pile up; it goes on once they drained. */
+  #backedUp(connection: Connection): boolean {
+    if (connection.held) return true;
+    if (connection.socket.writableLength <= this.#maxPendingBytes / 2) return false;
+    connection.held = true;
+    connection.socket.pause();
+    return true;
   }
 
   #tooLarge(connection: Connection): void {
@@ -265,6 +290,14 @@ export class ControlServer {
   #write(connection: Connection, answer: unknown): void {
     if (connection.closed || connection.socket.destroyed || !connection.socket.writable) return;
     connection.socket.write(`${JSON.stringify(answer)}\n`);
+    if (connection.socket.writableLength > this.#maxPendingBytes) {
+      // A client that asks and never reads is not kept: its answers would only grow.
+      this.#log.warn(
+        `control: dropped a client with ${connection.socket.writableLength} bytes of unread answers`,
+      );
+      connection.closed = true;
+      connection.socket.destroy();
+    }
   }
 
   #close(connection: Connection): void {

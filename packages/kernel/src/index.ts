@@ -58,6 +58,7 @@ export type {
   NodeLoggerOptions,
 } from "./logger.js";
 export {
+  MAX_REDACT_DEPTH,
   MIN_SECRET_LENGTH,
   REDACTED,
   SecretRedactor,

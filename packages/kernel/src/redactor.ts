@@ -3,7 +3,8 @@ import { createToken } from "./token.js";
 /** Shorter values would mask ordinary words. */
 export const MIN_SECRET_LENGTH = 4;
 export const REDACTED = "***";
-const MAX_DEPTH = 32;
+/** As deep as the deepest line a JSON-lines parser of the app accepts; deeper objects are masked whole. */
+export const MAX_REDACT_DEPTH = 128;
 
 interface SecretIndex {
   /** Marks the hashes of the first two characters of every known value. */
@@ -31,13 +32,32 @@ export class SecretRedactor {
   #pattern: RegExp | null = null;
   // A text shorter than every known value cannot hold one.
   #shortest = Number.POSITIVE_INFINITY;
+  #longest = 0;
 
   add(value: string): void {
     if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH || this.#values.has(value)) return;
     this.#values.add(value);
     this.#shortest = Math.min(this.#shortest, value.length);
+    this.#longest = Math.max(this.#longest, value.length);
     this.#index = null;
     this.#pattern = null;
+  }
+
+  /** Forgets a value that can no longer be used (a token of an ended grant). */
+  remove(value: string): void {
+    if (!this.#values.delete(value)) return;
+    this.#shortest = Number.POSITIVE_INFINITY;
+    this.#longest = 0;
+    for (const known of this.#values) {
+      this.#shortest = Math.min(this.#shortest, known.length);
+      this.#longest = Math.max(this.#longest, known.length);
+    }
+    this.#index = null;
+    this.#pattern = null;
+  }
+
+  has(value: string): boolean {
+    return this.#values.has(value);
   }
 
   get size(): number {
@@ -47,6 +67,7 @@ export class SecretRedactor {
   clear(): void {
     this.#values.clear();
     this.#shortest = Number.POSITIVE_INFINITY;
+    this.#longest = 0;
     this.#index = null;
     this.#pattern = null;
   }
@@ -88,6 +109,31 @@ export class SecretRedactor {
     return copied === 0 ? text : out + text.slice(copied);
   }
 
+  /**
+   * Masks a text that arrives in pieces, where a value may be split between two of them: `tail` is
+   * what the previous piece held back. Gives the masked text that can go out now and the new tail,
+   * at most one character shorter than the longest value, which `redact` masks when the stream ends.
+   */
+  redactStream(tail: string, piece: string, replacement: string = REDACTED): { text: string; tail: string } {
+    const joined = tail + piece;
+    if (this.#values.size === 0) return { text: joined, tail: "" };
+    // A value starting before `safe` ends inside `joined`; one starting later may still go on.
+    const safe = joined.length - (this.#longest - 1);
+    if (safe <= 0) return { text: "", tail: joined };
+    const pattern = this.#alternation();
+    pattern.lastIndex = 0;
+    let out = "";
+    let cursor = 0;
+    for (let match = pattern.exec(joined); match !== null; match = pattern.exec(joined)) {
+      if (match.index >= safe) break;
+      out += joined.slice(cursor, match.index) + replacement;
+      cursor = match.index + match[0].length;
+    }
+    const cut = Math.max(safe, cursor);
+    out += joined.slice(cursor, cut);
+    return { text: out, tail: joined.slice(cut) };
+  }
+
   redactDeep<T>(value: T): T {
     if (this.#values.size === 0) return value;
     return this.#deep(value, 0, new Map()) as T;
@@ -97,7 +143,9 @@ export class SecretRedactor {
   // so neither costs more than one visit.
   #deep(value: unknown, depth: number, copies: Map<object, unknown>): unknown {
     if (typeof value === "string") return this.redact(value);
-    if (depth > MAX_DEPTH || typeof value !== "object" || value === null) return value;
+    if (typeof value !== "object" || value === null) return value;
+    // Deeper than any accepted line: nothing there is looked at, so nothing there goes out.
+    if (depth > MAX_REDACT_DEPTH) return REDACTED;
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date) return value;
     const known = copies.get(value);
     if (known !== undefined) return known;

@@ -94,16 +94,54 @@ describe("GrantStore authentication, revocation and pruning", () => {
   it("authenticates tokens and binds them to their node", () => {
     const { issue, store } = fixture();
     const { grant, token } = issue({ nodeId: "node-a" });
-    expect(store.authenticate(token).id).toBe(grant.id);
     expect(store.authenticate(token, "node-a").id).toBe(grant.id);
-    expect(() => store.authenticate(token, "node-b")).toThrow(
-      grantError("NODE_MISMATCH", "token is bound to another node"),
-    );
-    expect(() => store.authenticate("x".repeat(15))).toThrow(
+    // A request that names no node is refused like one naming another.
+    for (const node of ["node-b", undefined, ""]) {
+      expect(() => store.authenticate(token, node)).toThrow(
+        grantError("NODE_MISMATCH", "token is bound to another node"),
+      );
+    }
+    expect(() => store.authenticate("x".repeat(15), "node-a")).toThrow(
       grantError("UNAUTHENTICATED", "missing or malformed token"),
     );
-    expect(() => store.authenticate(42)).toThrow(grantError("UNAUTHENTICATED", "missing or malformed token"));
-    expect(() => store.authenticate("x".repeat(43))).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+    expect(() => store.authenticate(42, "node-a")).toThrow(
+      grantError("UNAUTHENTICATED", "missing or malformed token"),
+    );
+    expect(() => store.authenticate("x".repeat(43), "node-a")).toThrow(
+      grantError("UNAUTHENTICATED", "unknown token"),
+    );
+  });
+
+  it("takes the tokens of revoked and expired grants out of the redactor", () => {
+    const { issue, store, advance } = fixture();
+    const revoked = issue();
+    const expiring = issue({ ttlMs: 1_000 });
+    const live = issue();
+    for (const { token } of [revoked, expiring, live]) expect(secretRedactor.has(token)).toBe(true);
+    store.revoke(revoked.grant.id);
+    expect(secretRedactor.has(revoked.token)).toBe(false);
+    advance(2_000);
+    store.prune();
+    expect(secretRedactor.has(expiring.token)).toBe(false);
+    expect(secretRedactor.has(live.token)).toBe(true);
+  });
+
+  it("renews a live grant within its limits, and never an ended one", () => {
+    const { issue, store, advance, now } = fixture();
+    const parent = issue({ ttlMs: 10_000 });
+    const child = issue({ parentId: parent.grant.id, actorId: "sub", ttlMs: 10_000 });
+    advance(9_000);
+    expect(store.renew(parent.grant.id, 10_000).expiresAt).toBe(now() + 10_000);
+    // A child never outlives its parent, and an agent grant never passes the agent cap.
+    expect(store.renew(child.grant.id, 60_000).expiresAt).toBe(now() + 10_000);
+    expect(store.renew(parent.grant.id, MAX_AGENT_GRANT_TTL_MS * 2).expiresAt).toBe(
+      now() + MAX_AGENT_GRANT_TTL_MS,
+    );
+    expect(store.authenticate(parent.token, parent.grant.nodeId).expiresAt).toBe(
+      now() + MAX_AGENT_GRANT_TTL_MS,
+    );
+    store.revoke(parent.grant.id);
+    expect(() => store.renew(parent.grant.id, 10_000)).toThrow(grantError("REVOKED", "grant was revoked"));
   });
 
   it("revokes descendants and tells listeners once per grant", () => {
@@ -115,7 +153,9 @@ describe("GrantStore authentication, revocation and pruning", () => {
     store.revoke(parent.id);
     store.revoke(parent.id);
     expect(heard).toEqual([parent.id, child.grant.id]);
-    expect(() => store.authenticate(child.token)).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+    expect(() => store.authenticate(child.token, child.grant.nodeId)).toThrow(
+      grantError("UNAUTHENTICATED", "unknown token"),
+    );
     expect(() => store.check(child.grant.id)).toThrow(grantError("REVOKED", "grant was revoked"));
     off();
   });

@@ -62,6 +62,8 @@ export class GrantError extends Error {
 interface Entry {
   grant: Grant;
   tokenHash: string | null;
+  /** Kept only to take it out of the redactor once the grant has ended. */
+  token: string | null;
   revoked: boolean;
 }
 
@@ -151,19 +153,20 @@ export class GrantStore {
     // The token reaches the agent's environment; nothing that agent prints may carry it into a log.
     secretRedactor.add(token);
     const tokenHash = sha256(token);
-    this.#entries.set(grant.id, { grant, tokenHash, revoked: false });
+    this.#entries.set(grant.id, { grant, tokenHash, token, revoked: false });
     this.#byToken.set(tokenHash, grant.id);
     return { grant, token };
   }
 
-  authenticate(token: unknown, nodeId?: string): Grant {
+  /** The grant of a token; the request must name the grant's node (a missing one is a wrong one). */
+  authenticate(token: unknown, nodeId: unknown): Grant {
     if (typeof token !== "string" || token.length < 16 || token.length > 256) {
       throw new GrantError("UNAUTHENTICATED", "missing or malformed token");
     }
     const id = this.#byToken.get(sha256(token));
     if (id === undefined) throw new GrantError("UNAUTHENTICATED", "unknown token");
     const grant = this.check(id);
-    if (nodeId !== undefined && nodeId !== grant.nodeId) {
+    if (nodeId !== grant.nodeId) {
       throw new GrantError("NODE_MISMATCH", "token is bound to another node");
     }
     return grant;
@@ -191,6 +194,7 @@ export class GrantStore {
     entry.revoked = true;
     if (entry.tokenHash !== null) this.#byToken.delete(entry.tokenHash);
     entry.tokenHash = null;
+    this.#forgetToken(entry);
     for (const listener of [...this.#listeners]) {
       try {
         listener(entry.grant);
@@ -259,14 +263,42 @@ export class GrantStore {
     return () => void this.#listeners.delete(wrapped);
   }
 
+  /**
+   * Moves a live grant's end to `ttlMs` from now, within the limits its issue had (the agent cap,
+   * the parent's end). Gives the renewed grant, or throws as `check` does for an ended one.
+   */
+  renew(grantId: string, ttlMs: number): Grant {
+    const current = this.check(grantId);
+    const entry = this.#entries.get(grantId)!;
+    if (typeof ttlMs !== "number" || !(ttlMs > 0))
+      throw new GrantError("INVALID_GRANT", "ttl must be positive");
+    const now = this.#now();
+    let expiresAt = now + ttlMs;
+    if (current.source === "agent") expiresAt = Math.min(expiresAt, now + MAX_AGENT_GRANT_TTL_MS);
+    if (current.parentId !== undefined) {
+      const parent = this.#entries.get(current.parentId);
+      if (parent) expiresAt = Math.min(expiresAt, parent.grant.expiresAt);
+    }
+    if (expiresAt <= current.expiresAt) return current;
+    entry.grant = Object.freeze({ ...current, expiresAt });
+    return entry.grant;
+  }
+
   prune(): void {
     const now = this.#now();
     for (const [id, entry] of this.#entries) {
       if (entry.revoked || now >= entry.grant.expiresAt) {
         if (entry.tokenHash !== null) this.#byToken.delete(entry.tokenHash);
+        this.#forgetToken(entry);
         this.#entries.delete(id);
       }
     }
+  }
+
+  /** An ended grant's token can open nothing; the redactor need not look for it any more. */
+  #forgetToken(entry: Entry): void {
+    if (entry.token !== null) secretRedactor.remove(entry.token);
+    entry.token = null;
   }
 }
 
