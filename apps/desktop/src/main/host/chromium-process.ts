@@ -231,6 +231,21 @@ function commandLineOf(pid: number): string[] | null {
   }
 }
 
+/**
+ * Whether a process's arguments carry the flag. Chromium's helper processes rewrite their title,
+ * after which /proc shows the whole command line as one space-separated string.
+ */
+export function commandLineNames(args: readonly string[], flag: string): boolean {
+  if (args.includes(flag)) return true;
+  const words = args.filter((arg) => arg.length > 0);
+  if (words.length !== 1) return false;
+  const line = words[0]!;
+  const at = line.indexOf(` ${flag}`);
+  if (at < 0) return false;
+  const after = line.charAt(at + flag.length + 1);
+  return after === "" || after === " ";
+}
+
 function ownedByMe(pid: number): boolean {
   const uid = process.getuid?.();
   if (uid === undefined) return false;
@@ -258,7 +273,7 @@ export function processesOnProfile(profileDir: string): number[] {
     const pid = Number(name);
     if (pid === process.pid) continue;
     const args = commandLineOf(pid);
-    if (args?.includes(flag) && ownedByMe(pid)) found.push(pid);
+    if (args && commandLineNames(args, flag) && ownedByMe(pid)) found.push(pid);
   }
   return found;
 }
