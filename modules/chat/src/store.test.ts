@@ -1,6 +1,6 @@
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONV, conversation, message, openChatDatabase, uuid, OTHER } from "./fixtures.js";
+import { CONV, conversation, message, openChatDatabase, uuid, OTHER } from "../test/fixtures.js";
 import { SqliteChatStore } from "./store.js";
 import { chatMigrations } from "./tables.js";
 import type { OutboxEntry } from "@vesk/chat-core";

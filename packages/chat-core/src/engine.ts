@@ -643,8 +643,17 @@ export class ChatEngine {
       this.#store.setSyncedModSeq(id, message.mod_seq);
       return;
     }
-    this.#catchUp(id, this.#phase === "live").catch((error) =>
-      this.#log.warn(`gap catch-up of ${id} failed: ${describeChatError(error)}`),
+    const counting = this.#phase === "live";
+    this.#catchUp(id, counting).then(
+      // Messages the gap hid sit below a last seq the live message raised, so counting alone
+      // cannot tell whether the server had counted them: take the server's numbers after it.
+      () => {
+        if (!counting) return;
+        this.refreshConversation(id).catch((error) =>
+          this.#log.warn(`unread refresh of ${id} failed: ${describeChatError(error)}`),
+        );
+      },
+      (error) => this.#log.warn(`gap catch-up of ${id} failed: ${describeChatError(error)}`),
     );
   }
 

@@ -1,6 +1,6 @@
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import type { Conversation, Message } from "@vesk/protocol";
-import { chatMigrations } from "./tables.js";
+import { chatMigrations } from "../src/tables.js";
 
 /** A space database on a real file with the chat schema applied. */
 export function openChatDatabase(rootDir: string, spaceId = "space1"): { db: SpaceDatabase; registry: SchemaRegistry } {
