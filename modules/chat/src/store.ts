@@ -6,8 +6,9 @@ import type {
   UpsertResult,
 } from "@vesk/chat-core";
 import type { Attachment, Conversation, ConversationMe, Message, PresenceState } from "@vesk/protocol";
-import type { SqliteConnection } from "@vesk/storage";
+import type { SqliteConnection, SqliteStatement } from "@vesk/storage";
 import { reactionEmojiSchema } from "./contract.js";
+import { indexMessage, unindexMessage } from "./fts-key.js";
 
 export interface Contact {
   id: string;
@@ -136,6 +137,7 @@ const indexable = (m: Message) =>
 export class SqliteChatStore implements ChatStore {
   readonly #db: SqliteConnection;
   readonly #log: StoreLogger | undefined;
+  readonly #statements = new Map<string, SqliteStatement>();
 
   constructor(database: { sqlite: SqliteConnection }, log?: StoreLogger) {
     this.#db = database.sqlite;
@@ -214,7 +216,9 @@ export class SqliteChatStore implements ChatStore {
 
   upsertMessages(messages: readonly Message[]): UpsertResult[] {
     const db = this.#db;
-    const current = db.prepare("SELECT mod_seq, hidden_for_me FROM messages WHERE conversation_id = ? AND seq = ?");
+    const current = db.prepare(
+      "SELECT mod_seq, hidden_for_me, created_at FROM messages WHERE conversation_id = ? AND seq = ?",
+    );
     const write = db.prepare(
       `INSERT INTO messages (conversation_id, seq, id, mod_seq, sender_id, client_msg_id, body, mentions, mention_all,
          reply_to, attachments, created_at, edited_at, deleted_at, hidden_for_me)
@@ -225,8 +229,6 @@ export class SqliteChatStore implements ChatStore {
          attachments = excluded.attachments, created_at = excluded.created_at, edited_at = excluded.edited_at,
          deleted_at = excluded.deleted_at, hidden_for_me = excluded.hidden_for_me`,
     );
-    const unindex = db.prepare("DELETE FROM messages_fts WHERE conversation_id = ? AND seq = ?");
-    const index = db.prepare("INSERT INTO messages_fts (conversation_id, seq, body) VALUES (?, ?, ?)");
     const dropReactions = db.prepare("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ?");
     const addReaction = db.prepare(
       `INSERT INTO message_reactions (conversation_id, seq, message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -235,7 +237,9 @@ export class SqliteChatStore implements ChatStore {
     return db.transaction(() => {
       const results: UpsertResult[] = [];
       for (const m of messages) {
-        const cached = current.get(m.conversation_id, m.seq) as { mod_seq: number; hidden_for_me: number } | undefined;
+        const cached = current.get(m.conversation_id, m.seq) as
+          | { mod_seq: number; hidden_for_me: number; created_at: string }
+          | undefined;
         const hidden = m.hidden_for_me === true;
         // Hiding for oneself raises no change counter, so an equal one still carries a changed hide.
         if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && (cached.hidden_for_me === 1) === hidden))) {
@@ -258,9 +262,8 @@ export class SqliteChatStore implements ChatStore {
           m.deleted_at,
           hidden ? 1 : 0,
         );
-        const seqText = String(m.seq);
-        unindex.run(m.conversation_id, seqText);
-        if (indexable(m)) index.run(m.conversation_id, seqText, m.body);
+        if (cached) unindexMessage(db, m.conversation_id, m.seq, cached.created_at);
+        if (indexable(m)) indexMessage(db, { ...m, body: m.body! });
         else if (m.deleted_at !== null) dropReactions.run(m.conversation_id, m.seq);
         if (m.deleted_at === null && m.reactions !== undefined) {
           dropReactions.run(m.conversation_id, m.seq);
@@ -401,6 +404,8 @@ export class SqliteChatStore implements ChatStore {
     const seen = new Set<string>();
     const key = (m: { conversation_id: string; seq: number }) => `${m.conversation_id}\u0000${m.seq}`;
     const scope = conversationId === undefined ? "" : " AND m.conversation_id = ?";
+    // Index rowids follow creation time, so the newest hits come first without sorting them all.
+    const ftsScope = conversationId === undefined ? "" : " AND f.conversation_id = ?";
     const scopeArgs = conversationId === undefined ? [] : [conversationId];
     const tokens = q
       .trim()
@@ -410,12 +415,11 @@ export class SqliteChatStore implements ChatStore {
     if (tokens.length > 0) {
       const match = tokens.map((t) => `"${t}"*`).join(" AND ");
       try {
-        const rows = this.#db
-          .prepare(
+        const rows = this.#prepared(
             `SELECT m.* FROM messages_fts f JOIN messages m
                ON m.conversation_id = f.conversation_id AND m.seq = CAST(f.seq AS INTEGER)
-             WHERE messages_fts MATCH ? AND m.deleted_at IS NULL AND m.hidden_for_me = 0 AND m.body IS NOT NULL${scope}
-             ORDER BY m.created_at DESC LIMIT ?`,
+             WHERE messages_fts MATCH ? AND m.deleted_at IS NULL AND m.hidden_for_me = 0 AND m.body IS NOT NULL${ftsScope}
+             ORDER BY f.rowid DESC LIMIT ?`,
           )
           .all(match, ...scopeArgs, max) as MessageRow[];
         for (const row of rows) {
@@ -429,8 +433,7 @@ export class SqliteChatStore implements ChatStore {
     }
     if (found.length < max) {
       const pattern = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-      const rows = this.#db
-        .prepare(
+      const rows = this.#prepared(
           `SELECT m.* FROM messages m
            WHERE m.body LIKE ? ESCAPE '\\' AND m.deleted_at IS NULL AND m.hidden_for_me = 0 AND m.body IS NOT NULL${scope}
            ORDER BY m.created_at DESC LIMIT ?`,
@@ -547,6 +550,16 @@ export class SqliteChatStore implements ChatStore {
         this.#db.prepare(`DELETE FROM ${table}`).run();
       }
     })();
+  }
+
+  /** One prepared statement per text, kept for the connection's life. */
+  #prepared(sql: string): SqliteStatement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
   }
 
   #conversationOf(row: ConversationRow, members: MemberRow[]): StoredConversation {

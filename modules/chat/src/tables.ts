@@ -1,5 +1,6 @@
 import type { MigrationStep } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
+import { indexMessage } from "./fts-key.js";
 
 function run(sql: string): (db: unknown) => void {
   return (db) => void (db as SqliteConnection).exec(sql);
@@ -78,7 +79,9 @@ export const chatMigrations: MigrationStep[] = [
   {
     version: 2,
     name: "add message reactions and fts search index",
-    up: run(`
+    up: (db) => {
+      const sqlite = db as SqliteConnection;
+      run(`
       CREATE INDEX IF NOT EXISTS messages_id ON messages (conversation_id, id);
       CREATE INDEX IF NOT EXISTS messages_reply_to ON messages (conversation_id, reply_to);
       CREATE TABLE message_reactions (
@@ -92,10 +95,12 @@ export const chatMigrations: MigrationStep[] = [
       );
       CREATE INDEX message_reactions_msg_id ON message_reactions (conversation_id, message_id);
       CREATE VIRTUAL TABLE messages_fts USING fts5 (conversation_id UNINDEXED, seq UNINDEXED, body);
-      INSERT INTO messages_fts (conversation_id, seq, body)
-        SELECT conversation_id, CAST(seq AS TEXT), body FROM messages
-        WHERE deleted_at IS NULL AND body IS NOT NULL AND trim(body, char(32, 9, 10, 11, 12, 13)) <> '';
-    `),
+    `)(sqlite);
+      const rows = sqlite
+        .prepare("SELECT conversation_id, seq, body, created_at FROM messages WHERE deleted_at IS NULL AND body IS NOT NULL")
+        .all() as { conversation_id: string; seq: number; body: string; created_at: string }[];
+      for (const row of rows) if (row.body.trim().length > 0) indexMessage(sqlite, row);
+    },
   },
   {
     version: 3,

@@ -1,0 +1,45 @@
+import type { SqliteConnection } from "@vesk/storage";
+
+/** Index rows of one millisecond share a block of rowids, so rowid order is creation order. */
+export const FTS_SLOTS = 4096n;
+
+/** The first rowid of the block for a creation time; times that do not read fall in the first block. */
+export function ftsBlock(createdAt: string): bigint {
+  const ms = Date.parse(createdAt);
+  return Number.isFinite(ms) && ms > 0 ? BigInt(Math.floor(ms)) * FTS_SLOTS : 0n;
+}
+
+/**
+ * Adds one index row at the next free rowid of its creation time's block; false when the block is
+ * full (more messages than slots in one millisecond), which leaves that message to the substring search.
+ */
+export function indexMessage(
+  db: SqliteConnection,
+  row: { conversation_id: string; seq: number; body: string; created_at: string },
+): boolean {
+  const block = ftsBlock(row.created_at);
+  const highest = db
+    .prepare("SELECT max(rowid) AS top FROM messages_fts WHERE rowid BETWEEN ? AND ?")
+    .safeIntegers(true)
+    .get(block, block + FTS_SLOTS - 1n) as { top: bigint | null };
+  const rowid = highest.top === null ? block : highest.top + 1n;
+  if (rowid >= block + FTS_SLOTS) return false;
+  db.prepare("INSERT INTO messages_fts (rowid, conversation_id, seq, body) VALUES (?, ?, ?, ?)").run(
+    rowid,
+    row.conversation_id,
+    String(row.seq),
+    row.body,
+  );
+  return true;
+}
+
+/** Removes a message's index row, found within its creation time's block. */
+export function unindexMessage(db: SqliteConnection, conversationId: string, seq: number, createdAt: string): void {
+  const block = ftsBlock(createdAt);
+  db.prepare("DELETE FROM messages_fts WHERE rowid BETWEEN ? AND ? AND conversation_id = ? AND seq = ?").run(
+    block,
+    block + FTS_SLOTS - 1n,
+    conversationId,
+    String(seq),
+  );
+}
