@@ -1,12 +1,17 @@
 import type { SqliteConnection } from "@vesk/storage";
 
-/** Index rows of one millisecond share a block of rowids, so rowid order is creation order. */
+/**
+ * Index rows of one millisecond share a block of rowids, and later times get lower blocks, so the
+ * index's own rowid order is newest first and a search can stop at its limit.
+ */
 export const FTS_SLOTS = 4096n;
+const LATEST_MS = 2 ** 48;
 
-/** The first rowid of the block for a creation time; times that do not read fall in the first block. */
+/** The first rowid of the block for a creation time; times that do not read count as the oldest. */
 export function ftsBlock(createdAt: string): bigint {
-  const ms = Date.parse(createdAt);
-  return Number.isFinite(ms) && ms > 0 ? BigInt(Math.floor(ms)) * FTS_SLOTS : 0n;
+  const parsed = Date.parse(createdAt);
+  const ms = Number.isFinite(parsed) ? Math.min(Math.max(Math.floor(parsed), 0), LATEST_MS - 1) : 0;
+  return BigInt(LATEST_MS - ms) * FTS_SLOTS;
 }
 
 /**

@@ -33,7 +33,7 @@ const DEFAULT_ME: ConversationMe = { last_read_seq: 0, unread: 0, notify_level: 
 const FTS_STRIP = /["*^():+-]/g;
 
 function jsonList<T>(text: unknown): T[] {
-  if (typeof text !== "string") return [];
+  if (typeof text !== "string" || text === "[]") return [];
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? (value as T[]) : [];
@@ -404,8 +404,8 @@ export class SqliteChatStore implements ChatStore {
     const seen = new Set<string>();
     const key = (m: { conversation_id: string; seq: number }) => `${m.conversation_id}\u0000${m.seq}`;
     const scope = conversationId === undefined ? "" : " AND m.conversation_id = ?";
-    // Index rowids follow creation time, so the newest hits come first without sorting them all.
-    const ftsScope = conversationId === undefined ? "" : " AND f.conversation_id = ?";
+    // Index rowids run from the newest message to the oldest, so the first hits are the newest.
+    const ftsScope = conversationId === undefined ? "" : " AND conversation_id = ?";
     const scopeArgs = conversationId === undefined ? [] : [conversationId];
     const tokens = q
       .trim()
@@ -415,17 +415,21 @@ export class SqliteChatStore implements ChatStore {
     if (tokens.length > 0) {
       const match = tokens.map((t) => `"${t}"*`).join(" AND ");
       try {
-        const rows = this.#prepared(
-            `SELECT m.* FROM messages_fts f JOIN messages m
-               ON m.conversation_id = f.conversation_id AND m.seq = CAST(f.seq AS INTEGER)
-             WHERE messages_fts MATCH ? AND m.deleted_at IS NULL AND m.hidden_for_me = 0 AND m.body IS NOT NULL${ftsScope}
-             ORDER BY f.rowid DESC LIMIT ?`,
-          )
-          .all(match, ...scopeArgs, max) as MessageRow[];
-        for (const row of rows) {
-          if (seen.has(key(row))) continue;
-          seen.add(key(row));
-          found.push(messageOf(row));
+        const hits = this.#prepared(
+          `SELECT conversation_id, seq FROM messages_fts WHERE messages_fts MATCH ?${ftsScope} ORDER BY rowid LIMIT ?`,
+        ).all(match, ...scopeArgs, max) as { conversation_id: string; seq: string }[];
+        if (hits.length > 0) {
+          const rows = this.#prepared(
+            `SELECT * FROM messages WHERE (conversation_id, seq) IN (VALUES ${hits.map(() => "(?, ?)").join(", ")})
+             AND deleted_at IS NULL AND hidden_for_me = 0 AND body IS NOT NULL`,
+          ).all(...hits.flatMap((hit) => [hit.conversation_id, Number(hit.seq)])) as MessageRow[];
+          const byKey = new Map(rows.map((row) => [key(row), row]));
+          for (const hit of hits) {
+            const row = byKey.get(key({ conversation_id: hit.conversation_id, seq: Number(hit.seq) }));
+            if (!row || seen.has(key(row))) continue;
+            seen.add(key(row));
+            found.push(messageOf(row));
+          }
         }
       } catch (error) {
         this.#log?.warn("FTS5 search query failed, falling back to LIKE", { query: q, err: String(error) });
