@@ -290,3 +290,103 @@ describe("direct writes", () => {
     expect(d.engine.conversation(conv.id)).toBeNull();
   });
 });
+
+describe("epochs, catch-up and history", () => {
+  it("lets only the newer of two connects go live and apply its list", async () => {
+    const conv = group();
+    const d = await world.device();
+    await live(d);
+    world.server.faults.add({ route: "GET /v1/conversations", fault: { kind: "latency", ms: 300 } });
+    const older = d.engine.connected();
+    const late = group();
+    await new Promise((r) => setTimeout(r, 20));
+    world.server.chat.drop(conv.id);
+    const newer = d.engine.connected();
+    await Promise.all([older, newer]);
+    expect(d.engine.phase()).toBe("live");
+    expect(d.engine.conversation(conv.id)).toBeNull();
+    expect(d.engine.conversation(late.id)).not.toBeNull();
+    const phases = d.changes.filter((c) => c.type === "phase").map((c) => (c as { phase: string }).phase);
+    expect(phases.slice(-3)).toEqual(["snapshot", "catching-up", "live"]);
+  });
+
+  it("stays offline when disconnected during a catch-up, and keeps what it fetched", async () => {
+    const conv = group();
+    for (let i = 1; i <= 5; i++) world.server.chat.post(conv.id, world.other.id, `m${i}`);
+    const d = await world.device({ connect: false });
+    world.server.faults.add({ route: `GET /v1/conversations/${conv.id}/messages`, fault: { kind: "latency", ms: 300 } });
+    d.session.signIn(world.me.id);
+    await vi.waitFor(() => expect(d.engine.phase()).toBe("catching-up"));
+    d.engine.disconnected();
+    await vi.waitFor(() => expect(d.store.listMessages(conv.id)).toHaveLength(5));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(d.engine.phase()).toBe("offline");
+  });
+
+  it("fetches an unknown conversation a live message names, and its catch-up stores the message", async () => {
+    const d = await world.device();
+    await live(d);
+    const conv = world.server.chat.createConversation({ memberIds: [world.other.id, world.me.id] });
+    // The announcement of the new conversation is lost; only the message arrives.
+    d.engine.forgetConversation(conv.id);
+    world.server.chat.post(conv.id, world.other.id, "first words");
+    await vi.waitFor(() => expect(d.store.listMessages(conv.id).map((m) => m.body)).toEqual(["first words"]));
+  });
+
+  it("reloads a conversation 1500 changes behind from its newest page and replays one 10 behind", async () => {
+    const far = group();
+    const near = group();
+    for (let i = 1; i <= 1510; i++) world.server.chat.post(far.id, world.other.id, `f${i}`);
+    for (let i = 1; i <= 20; i++) world.server.chat.post(near.id, world.other.id, `n${i}`);
+    const d = await world.device({ spaceId: "behind" });
+    await live(d);
+    const deviceId = (d.session.state as { deviceId: string }).deviceId;
+    d.close();
+    for (let i = 1; i <= 1500; i++) world.server.chat.post(far.id, world.other.id, `g${i}`, { exceptDeviceId: deviceId });
+    for (let i = 1; i <= 10; i++) world.server.chat.post(near.id, world.other.id, `o${i}`, { exceptDeviceId: deviceId });
+    const before = messageRequests().length;
+    const again = await world.device({ spaceId: "behind", deviceId });
+    await live(again);
+    const paths = messageRequests().slice(before).map((e) => e.path);
+    expect(paths.filter((p) => p.includes(far.id))).toEqual([`/v1/conversations/${far.id}/messages?limit=50`]);
+    expect(paths.filter((p) => p.includes(near.id))).toEqual([`/v1/conversations/${near.id}/messages?after_mod_seq=20&limit=100`]);
+    expect(again.store.listMessages(far.id).map((m) => m.seq)).toEqual(Array.from({ length: 50 }, (_, i) => 2961 + i));
+    expect(again.store.listMessages(near.id)).toHaveLength(30);
+  });
+
+  it("serves a fully cached page without a request and leaves hidden messages out of it", async () => {
+    const conv = group();
+    for (let i = 1; i <= 5; i++) world.server.chat.post(conv.id, world.other.id, `m${i}`);
+    const d = await world.device();
+    await live(d);
+    await d.engine.hideMessage(conv.id, 3);
+    const before = messageRequests().length;
+    const page = await d.engine.messages(conv.id, { beforeSeq: 6, limit: 5 });
+    expect(page.messages.map((m) => m.seq)).toEqual([1, 2, 4, 5]);
+    expect(page.hasMore).toBe(false);
+    expect(messageRequests().length).toBe(before);
+  });
+
+  it("counts a mention an edit adds to an unread message, and a deletion lowers both counts", async () => {
+    const conv = group();
+    world.server.chat.post(conv.id, world.other.id, "hello");
+    const d = await world.device();
+    await live(d);
+    const me = () => d.engine.conversation(conv.id)?.conversation.me;
+    expect(me()).toMatchObject({ unread: 1, unread_mentions: 0 });
+    world.server.chat.edit(conv.id, 1, "hello @me", [world.me.id]);
+    await vi.waitFor(() => expect(me()).toMatchObject({ unread: 1, unread_mentions: 1 }));
+    world.server.chat.remove(conv.id, 1);
+    await vi.waitFor(() => expect(me()).toMatchObject({ unread: 0, unread_mentions: 0 }));
+  });
+
+  it("keeps a pending local read over an older read mark in a snapshot", async () => {
+    const conv = group();
+    for (let i = 1; i <= 6; i++) world.server.chat.post(conv.id, world.other.id, `m${i}`);
+    const d = await world.device({ readDebounceMs: 60_000 });
+    await live(d);
+    d.engine.markRead(conv.id, 4);
+    await d.engine.connected();
+    expect(d.engine.conversation(conv.id)?.conversation.me).toMatchObject({ last_read_seq: 4, unread: 2 });
+  });
+});

@@ -1,4 +1,13 @@
-import type { SqliteConnection } from "@vesk/storage";
+import type { SqliteConnection, SqliteStatement } from "@vesk/storage";
+
+const cache = new WeakMap<SqliteConnection, Map<string, SqliteStatement>>();
+function prepared(db: SqliteConnection, sql: string): SqliteStatement {
+  let statements = cache.get(db);
+  if (!statements) cache.set(db, (statements = new Map()));
+  let statement = statements.get(sql);
+  if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
 
 /**
  * Index rows of one millisecond share a block of rowids, and later times get lower blocks, so the
@@ -23,13 +32,12 @@ export function indexMessage(
   row: { conversation_id: string; seq: number; body: string; created_at: string },
 ): boolean {
   const block = ftsBlock(row.created_at);
-  const highest = db
-    .prepare("SELECT max(rowid) AS top FROM messages_fts WHERE rowid BETWEEN ? AND ?")
+  const highest = prepared(db, "SELECT max(rowid) AS top FROM messages_fts WHERE rowid BETWEEN ? AND ?")
     .safeIntegers(true)
     .get(block, block + FTS_SLOTS - 1n) as { top: bigint | null };
   const rowid = highest.top === null ? block : highest.top + 1n;
   if (rowid >= block + FTS_SLOTS) return false;
-  db.prepare("INSERT INTO messages_fts (rowid, conversation_id, seq, body) VALUES (?, ?, ?, ?)").run(
+  prepared(db, "INSERT INTO messages_fts (rowid, conversation_id, seq, body) VALUES (?, ?, ?, ?)").run(
     rowid,
     row.conversation_id,
     String(row.seq),
@@ -41,7 +49,7 @@ export function indexMessage(
 /** Removes a message's index row, found within its creation time's block. */
 export function unindexMessage(db: SqliteConnection, conversationId: string, seq: number, createdAt: string): void {
   const block = ftsBlock(createdAt);
-  db.prepare("DELETE FROM messages_fts WHERE rowid BETWEEN ? AND ? AND conversation_id = ? AND seq = ?").run(
+  prepared(db, "DELETE FROM messages_fts WHERE rowid BETWEEN ? AND ? AND conversation_id = ? AND seq = ?").run(
     block,
     block + FTS_SLOTS - 1n,
     conversationId,

@@ -100,13 +100,17 @@ afterAll(async () => {
 });
 
 describe("one chat message on loopback", () => {
-  bench("send until the outbox entry is removed", () => timed("engine", sendThroughEngine), options);
+  // The bare request runs first, so nothing the engine leaves behind can slow it.
   bench(
     "raw msg.send request and ack (baseline)",
     () =>
       timed("raw", () =>
         ask({ t: "msg.send", d: { conversation_id: rawConv.id, client_msg_id: randomUUID(), body: "hello there" } }),
       ),
-    { ...options, teardown: (_task, mode) => void (mode === "run" && report()) },
+    options,
   );
+  bench("send until the outbox entry is removed", () => timed("engine", sendThroughEngine), {
+    ...options,
+    teardown: (_task, mode) => void (mode === "run" && report()),
+  });
 });

@@ -147,8 +147,8 @@ export class SqliteChatStore implements ChatStore {
   // ---- Conversations ----
 
   listConversations(): StoredConversation[] {
-    const rows = this.#db.prepare("SELECT * FROM conversations").all() as ConversationRow[];
-    const members = this.#db.prepare("SELECT * FROM conversation_members ORDER BY rowid").all() as MemberRow[];
+    const rows = this.#prepared("SELECT * FROM conversations").all() as ConversationRow[];
+    const members = this.#prepared("SELECT * FROM conversation_members ORDER BY rowid").all() as MemberRow[];
     const byConversation = new Map<string, MemberRow[]>();
     for (const m of members) {
       const list = byConversation.get(m.conversation_id);
@@ -159,18 +159,16 @@ export class SqliteChatStore implements ChatStore {
   }
 
   getConversation(id: string): StoredConversation | null {
-    const row = this.#db.prepare("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow | undefined;
+    const row = this.#prepared("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow | undefined;
     if (!row) return null;
-    const members = this.#db
-      .prepare("SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY rowid")
+    const members = this.#prepared("SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY rowid")
       .all(id) as MemberRow[];
     return this.#conversationOf(row, members);
   }
 
   putConversation(c: Conversation): void {
     this.#db.transaction(() => {
-      this.#db
-        .prepare(
+      this.#prepared(
           `INSERT INTO conversations (id, kind, team_id, title, last_seq, mod_seq, last_message_at, created_at, me)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, team_id = excluded.team_id, title = excluded.title,
@@ -178,8 +176,8 @@ export class SqliteChatStore implements ChatStore {
              created_at = excluded.created_at, me = excluded.me`,
         )
         .run(c.id, c.kind, c.team_id, c.title, c.last_seq, c.mod_seq, c.last_message_at, c.created_at, JSON.stringify(c.me));
-      this.#db.prepare("DELETE FROM conversation_members WHERE conversation_id = ?").run(c.id);
-      const insert = this.#db.prepare(
+      this.#prepared("DELETE FROM conversation_members WHERE conversation_id = ?").run(c.id);
+      const insert = this.#prepared(
         "INSERT OR REPLACE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)",
       );
       for (const m of c.members) insert.run(c.id, m.user_id, m.role, m.last_read_seq, m.joined_at);
@@ -187,28 +185,28 @@ export class SqliteChatStore implements ChatStore {
   }
 
   setSyncedModSeq(id: string, modSeq: number): void {
-    this.#db.prepare("UPDATE conversations SET synced_mod_seq = ? WHERE id = ?").run(modSeq, id);
+    this.#prepared("UPDATE conversations SET synced_mod_seq = ? WHERE id = ?").run(modSeq, id);
   }
 
   setPinned(id: string, pinned: boolean): void {
-    this.#db.prepare("UPDATE conversations SET pinned = ? WHERE id = ?").run(pinned ? 1 : 0, id);
+    this.#prepared("UPDATE conversations SET pinned = ? WHERE id = ?").run(pinned ? 1 : 0, id);
   }
 
   removeConversation(id: string): void {
     this.#db.transaction(() => {
       for (const table of ["conversation_members", "messages", "message_reactions", "messages_fts", "chat_outbox"]) {
-        this.#db.prepare(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
+        this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
       }
-      this.#db.prepare("DELETE FROM conversations WHERE id = ?").run(id);
+      this.#prepared("DELETE FROM conversations WHERE id = ?").run(id);
     })();
   }
 
   clearMessages(id: string): void {
     this.#db.transaction(() => {
       for (const table of ["messages", "message_reactions", "messages_fts"]) {
-        this.#db.prepare(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
+        this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
       }
-      this.#db.prepare("UPDATE conversations SET synced_mod_seq = 0 WHERE id = ?").run(id);
+      this.#prepared("UPDATE conversations SET synced_mod_seq = 0 WHERE id = ?").run(id);
     })();
   }
 
@@ -216,10 +214,10 @@ export class SqliteChatStore implements ChatStore {
 
   upsertMessages(messages: readonly Message[]): UpsertResult[] {
     const db = this.#db;
-    const current = db.prepare(
+    const current = this.#prepared(
       "SELECT mod_seq, hidden_for_me, created_at FROM messages WHERE conversation_id = ? AND seq = ?",
     );
-    const write = db.prepare(
+    const write = this.#prepared(
       `INSERT INTO messages (conversation_id, seq, id, mod_seq, sender_id, client_msg_id, body, mentions, mention_all,
          reply_to, attachments, created_at, edited_at, deleted_at, hidden_for_me)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -229,8 +227,8 @@ export class SqliteChatStore implements ChatStore {
          attachments = excluded.attachments, created_at = excluded.created_at, edited_at = excluded.edited_at,
          deleted_at = excluded.deleted_at, hidden_for_me = excluded.hidden_for_me`,
     );
-    const dropReactions = db.prepare("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ?");
-    const addReaction = db.prepare(
+    const dropReactions = this.#prepared("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ?");
+    const addReaction = this.#prepared(
       `INSERT INTO message_reactions (conversation_id, seq, message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (conversation_id, seq, emoji, user_id) DO UPDATE SET created_at = excluded.created_at`,
     );
@@ -278,15 +276,13 @@ export class SqliteChatStore implements ChatStore {
   }
 
   getMessage(conversationId: string, seq: number): Message | null {
-    const row = this.#db
-      .prepare("SELECT * FROM messages WHERE conversation_id = ? AND seq = ?")
+    const row = this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND seq = ?")
       .get(conversationId, seq) as MessageRow | undefined;
     return row ? messageOf(row) : null;
   }
 
   getMessageById(conversationId: string, messageId: string): Message | null {
-    const row = this.#db
-      .prepare("SELECT * FROM messages WHERE conversation_id = ? AND id = ? LIMIT 1")
+    const row = this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND id = ? LIMIT 1")
       .get(conversationId, messageId) as MessageRow | undefined;
     if (row) return messageOf(row);
     const seq = Number(messageId);
@@ -298,26 +294,22 @@ export class SqliteChatStore implements ChatStore {
     const before = range.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const rows = (
       range.limit === undefined
-        ? this.#db
-            .prepare("SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq < ? ORDER BY seq DESC")
+        ? this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq < ? ORDER BY seq DESC")
             .all(conversationId, from, before)
-        : this.#db
-            .prepare("SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq < ? ORDER BY seq DESC LIMIT ?")
+        : this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND seq >= ? AND seq < ? ORDER BY seq DESC LIMIT ?")
             .all(conversationId, from, before, Math.max(0, Math.floor(range.limit)))
     ) as MessageRow[];
     return rows.reverse().map(messageOf);
   }
 
   listThreadReplies(conversationId: string, rootMessageId: string): Message[] {
-    const rows = this.#db
-      .prepare("SELECT * FROM messages WHERE conversation_id = ? AND reply_to = ? AND hidden_for_me = 0 ORDER BY seq")
+    const rows = this.#prepared("SELECT * FROM messages WHERE conversation_id = ? AND reply_to = ? AND hidden_for_me = 0 ORDER BY seq")
       .all(conversationId, rootMessageId) as MessageRow[];
     return rows.map(messageOf);
   }
 
   countThreadReplies(conversationId: string, rootMessageId: string): number {
-    const row = this.#db
-      .prepare(
+    const row = this.#prepared(
         "SELECT count(*) AS n FROM messages WHERE conversation_id = ? AND reply_to = ? AND hidden_for_me = 0 AND deleted_at IS NULL",
       )
       .get(conversationId, rootMessageId) as { n: number };
@@ -325,8 +317,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   lastVisibleMessage(conversationId: string, afterSeq = 0): Message | null {
-    const row = this.#db
-      .prepare(
+    const row = this.#prepared(
         "SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND hidden_for_me = 0 ORDER BY seq DESC LIMIT 1",
       )
       .get(conversationId, afterSeq) as MessageRow | undefined;
@@ -345,18 +336,15 @@ export class SqliteChatStore implements ChatStore {
   ): boolean {
     reactionEmojiSchema.parse(emoji);
     return this.#db.transaction(() => {
-      const exists = this.#db
-        .prepare("SELECT 1 FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
+      const exists = this.#prepared("SELECT 1 FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
         .get(conversationId, seq, emoji, userId);
       if (exists) return false;
-      const { n } = this.#db
-        .prepare("SELECT count(DISTINCT emoji) AS n FROM message_reactions WHERE conversation_id = ? AND seq = ? AND user_id = ?")
+      const { n } = this.#prepared("SELECT count(DISTINCT emoji) AS n FROM message_reactions WHERE conversation_id = ? AND seq = ? AND user_id = ?")
         .get(conversationId, seq, userId) as { n: number };
       if (n >= REACTIONS_PER_USER_MAX) {
         throw new Error(`Cannot add more than ${REACTIONS_PER_USER_MAX} distinct reactions per user on a message`);
       }
-      this.#db
-        .prepare(
+      this.#prepared(
           "INSERT INTO message_reactions (conversation_id, seq, message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
         )
         .run(conversationId, seq, messageId, emoji, userId, createdAt);
@@ -366,8 +354,7 @@ export class SqliteChatStore implements ChatStore {
 
   removeReaction(conversationId: string, seq: number, emoji: string, userId: string): boolean {
     reactionEmojiSchema.parse(emoji);
-    const result = this.#db
-      .prepare("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
+    const result = this.#prepared("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
       .run(conversationId, seq, emoji, userId);
     return result.changes > 0;
   }
@@ -387,8 +374,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   listReactions(conversationId: string, seq: number): StoredReaction[] {
-    const rows = this.#db
-      .prepare(
+    const rows = this.#prepared(
         "SELECT emoji, user_id, created_at FROM message_reactions WHERE conversation_id = ? AND seq = ? ORDER BY created_at, rowid",
       )
       .all(conversationId, seq) as { emoji: string; user_id: string; created_at: string }[];
@@ -456,7 +442,7 @@ export class SqliteChatStore implements ChatStore {
   // ---- Outbox ----
 
   outbox(): OutboxEntry[] {
-    const rows = this.#db.prepare("SELECT * FROM chat_outbox ORDER BY created_at, rowid").all() as OutboxRow[];
+    const rows = this.#prepared("SELECT * FROM chat_outbox ORDER BY created_at, rowid").all() as OutboxRow[];
     return rows.map((row) => ({
       clientMsgId: row.client_msg_id,
       conversationId: row.conversation_id,
@@ -474,8 +460,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   putOutbox(e: OutboxEntry): void {
-    this.#db
-      .prepare(
+    this.#prepared(
         `INSERT INTO chat_outbox (client_msg_id, conversation_id, body, mentions, attachment_ids, attachments, reply_to,
            created_at, state, attempts, error, mention_all)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -498,20 +483,20 @@ export class SqliteChatStore implements ChatStore {
   }
 
   removeOutbox(clientMsgId: string): void {
-    this.#db.prepare("DELETE FROM chat_outbox WHERE client_msg_id = ?").run(clientMsgId);
+    this.#prepared("DELETE FROM chat_outbox WHERE client_msg_id = ?").run(clientMsgId);
   }
 
   // ---- Contacts and state ----
 
   users(): Contact[] {
-    const rows = this.#db.prepare("SELECT * FROM chat_users").all() as (Omit<Contact, "favorite"> & { favorite: number })[];
+    const rows = this.#prepared("SELECT * FROM chat_users").all() as (Omit<Contact, "favorite"> & { favorite: number })[];
     return rows.map((r) => ({ ...r, favorite: r.favorite === 1 }));
   }
 
   replaceUsers(users: readonly Contact[]): void {
     this.#db.transaction(() => {
-      this.#db.prepare("DELETE FROM chat_users").run();
-      const insert = this.#db.prepare(
+      this.#prepared("DELETE FROM chat_users").run();
+      const insert = this.#prepared(
         "INSERT OR REPLACE INTO chat_users (id, email, display_name, favorite, presence) VALUES (?, ?, ?, ?, ?)",
       );
       for (const u of users) insert.run(u.id, u.email, u.display_name, u.favorite ? 1 : 0, u.presence);
@@ -521,22 +506,21 @@ export class SqliteChatStore implements ChatStore {
   updateUser(id: string, patch: { favorite?: boolean; presence?: PresenceState }): void {
     this.#db.transaction(() => {
       if (patch.favorite !== undefined) {
-        this.#db.prepare("UPDATE chat_users SET favorite = ? WHERE id = ?").run(patch.favorite ? 1 : 0, id);
+        this.#prepared("UPDATE chat_users SET favorite = ? WHERE id = ?").run(patch.favorite ? 1 : 0, id);
       }
       if (patch.presence !== undefined) {
-        this.#db.prepare("UPDATE chat_users SET presence = ? WHERE id = ?").run(patch.presence, id);
+        this.#prepared("UPDATE chat_users SET presence = ? WHERE id = ?").run(patch.presence, id);
       }
     })();
   }
 
   getState(key: string): string | null {
-    const row = this.#db.prepare("SELECT value FROM chat_state WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.#prepared("SELECT value FROM chat_state WHERE key = ?").get(key) as { value: string } | undefined;
     return row?.value ?? null;
   }
 
   setState(key: string, value: string): void {
-    this.#db
-      .prepare("INSERT INTO chat_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+    this.#prepared("INSERT INTO chat_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
       .run(key, value);
   }
 
@@ -551,7 +535,7 @@ export class SqliteChatStore implements ChatStore {
         "chat_outbox",
         "chat_users",
       ]) {
-        this.#db.prepare(`DELETE FROM ${table}`).run();
+        this.#prepared(`DELETE FROM ${table}`).run();
       }
     })();
   }
