@@ -57,6 +57,28 @@ describe("the chat schema", () => {
   });
 });
 
+describe("the search index of older caches", () => {
+  it("fills the index from messages cached before it existed, newest first", async () => {
+    const { openSpaceDatabase, SchemaRegistry } = await import("@vesk/storage");
+    const db = openSpaceDatabase({ rootDir: dir.path, spaceId: "older", mode: "local-first" });
+    const registry = new SchemaRegistry(db.sqlite);
+    registry.apply("chat", chatMigrations.slice(0, 1));
+    const insert = db.sqlite.prepare(
+      `INSERT INTO messages (conversation_id, seq, id, mod_seq, sender_id, client_msg_id, body, mentions, reply_to, attachments, created_at, deleted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '[]', NULL, '[]', ?, ?)`,
+    );
+    insert.run(CONV, 2, uuid(2), 2, OTHER, "c2", "later lunch", "2026-01-02T00:00:00.000Z", null);
+    insert.run(CONV, 1, uuid(1), 1, OTHER, "c1", "early lunch", "2026-01-01T00:00:00.000Z", null);
+    insert.run(CONV, 3, uuid(3), 3, OTHER, "c3", "gone lunch", "2026-01-03T00:00:00.000Z", "2026-01-03T00:00:00.000Z");
+    insert.run(CONV, 4, uuid(4), 4, OTHER, "c4", "  ", "2026-01-04T00:00:00.000Z", null);
+    registry.apply("chat", chatMigrations);
+    const older = new SqliteChatStore(db);
+    expect(older.searchLocal("lunch", 50).map((m) => m.seq)).toEqual([2, 1]);
+    expect(db.sqlite.prepare("SELECT count(*) AS n FROM messages_fts").get()).toEqual({ n: 2 });
+    db.close();
+  });
+});
+
 describe("upsertMessages", () => {
   it.each([
     {
