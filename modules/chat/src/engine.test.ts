@@ -128,25 +128,25 @@ describe("the outbox", () => {
     expect(entry.mentions).toEqual(ids.slice(0, 50));
   });
 
-  it("retries only the head after a network failure, 1, 2, 4, 8, 16 and 30 s apart, then goes on", async () => {
+  it("retries only an unanswered head, 1, 2, 4, 8, 16 and 30 s apart, then sends the rest in order", async () => {
     const conv = group();
     const d = await world.device();
     await live(d);
-    world.server.socket.refuse("msg.send", { code: "INTERNAL", message: "down" }, 6);
+    world.server.chat.ackFault("msg.send", { kind: "drop" }, 6);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const tries = () => world.server.socket.connections.flatMap((c) => c.received).filter((f) => f.t === "msg.send");
+    const tries = () =>
+      world.server.socket.connections.flatMap((c) => c.received).filter((f) => f.t === "msg.send") as { d: { body: string } }[];
     const [first, second, third] = ["a", "b", "c"].map((body) => d.engine.send({ conversationId: conv.id, body }));
-    await until(() => expect(d.engine.outbox()[0]).toMatchObject({ attempts: 1, state: "pending" }));
-    expect(tries().map((f) => (f.d as { body: string }).body)).toEqual(["a"]);
-    for (const [wait, attempt] of [[1000, 2], [2000, 3], [4000, 4], [8000, 5], [16000, 6]] as const) {
+    await until(() => expect(tries()).toHaveLength(1));
+    for (const [attempt, wait] of [[1, 1000], [2, 2000], [3, 4000], [4, 8000], [5, 16000], [6, 30000]] as const) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(() => expect(d.engine.outbox()[0]).toMatchObject({ attempts: attempt, state: "pending" }));
       await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(tries()).toHaveLength(attempt - 1);
+      expect(tries()).toHaveLength(attempt);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => expect(d.engine.outbox()[0]?.attempts).toBe(attempt));
+      await until(() => expect(tries()).toHaveLength(attempt + 1));
     }
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(tries()).toHaveLength(6);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(tries().map((f) => f.d.body)).toEqual(Array(7).fill("a"));
     await until(() => expect(d.engine.outbox()).toEqual([]));
     expect(sends(conv.id).map((m) => m.client_msg_id)).toEqual([first!.clientMsgId, second!.clientMsgId, third!.clientMsgId]);
   });
