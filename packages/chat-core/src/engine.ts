@@ -630,16 +630,17 @@ export class ChatEngine {
 
   #liveMessage(message: Message): void {
     const id = message.conversation_id;
-    if (!this.#store.getConversation(id)) {
+    const cached = this.#store.getConversation(id);
+    if (!cached) {
       this.refreshConversation(id).catch((error) =>
         this.#log.warn(`unknown conversation ${id}: ${describeChatError(error)}`),
       );
       return;
     }
+    const synced = cached.syncedModSeq;
     this.#apply(id, [message], { live: true, history: false, counting: true });
-    const stored = this.#store.getConversation(id);
-    if (!stored || message.mod_seq <= stored.syncedModSeq) return;
-    if (message.mod_seq === stored.syncedModSeq + 1) {
+    if (message.mod_seq <= synced) return;
+    if (message.mod_seq === synced + 1) {
       this.#store.setSyncedModSeq(id, message.mod_seq);
       return;
     }
@@ -672,8 +673,8 @@ export class ChatEngine {
     const before = new Map<number, Message | null>();
     for (const m of messages) before.set(m.seq, this.#store.getMessage(id, m.seq));
     const written = this.#store.upsertMessages(messages);
-    const current = this.#store.getConversation(id);
-    if (!current) return;
+    // Writing messages leaves the conversation row as it was.
+    const current = stored;
     const me = this.#me();
 
     let outboxChanged = false;
