@@ -390,3 +390,36 @@ describe("epochs, catch-up and history", () => {
     expect(d.engine.conversation(conv.id)?.conversation.me).toMatchObject({ last_read_seq: 4, unread: 2 });
   });
 });
+
+describe("typing", () => {
+  it("shows a colleague for 5 s, extends on a second notice, and sends one notice per 3 s", async () => {
+    const conv = group();
+    let clock = 1_000_000;
+    const d = await world.device({ now: () => clock });
+    await live(d);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const notice = { t: "typing", d: { conversation_id: conv.id, user_id: world.other.id, expires_at: "x" } };
+    const step = async (ms: number) => {
+      clock += ms;
+      await vi.advanceTimersByTimeAsync(ms);
+    };
+    d.engine.handleServerMessage(notice);
+    await step(4000);
+    d.engine.handleServerMessage(notice);
+    await step(4000);
+    expect(d.engine.typingUsers(conv.id)).toEqual([world.other.id]);
+    await step(1000);
+    expect(d.engine.typingUsers(conv.id)).toEqual([]);
+    const last = d.changes.filter((c) => c.type === "typing").at(-1);
+    expect(last).toMatchObject({ type: "typing", userIds: [] });
+
+    d.engine.typing(conv.id);
+    await step(2999);
+    d.engine.typing(conv.id);
+    await step(1);
+    d.engine.typing(conv.id);
+    await until(() =>
+      expect(world.server.socket.connections.flatMap((c) => c.received).filter((f) => f.t === "typing")).toHaveLength(2),
+    );
+  });
+});
