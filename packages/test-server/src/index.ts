@@ -6,6 +6,7 @@ import { accountRoutes } from "./routes/account.js";
 import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
+import { chatRoutes, type ChatServerState } from "./routes/chat.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
@@ -29,6 +30,7 @@ export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.
 export type { RelayHub, RelayFrameSeen } from "./routes/relay.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
+export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 
@@ -54,6 +56,8 @@ export interface TestServer {
   readonly sync: SyncState;
   readonly blobs: BlobStore;
   readonly ai: AiState;
+  /** Conversations and messages, their socket frames and pushes, ack steering and a stop and start that keep them. */
+  readonly chat: ChatServerState;
   readonly oidc: OidcSettings;
   /** The organisation's server facts, its logo and the "org.changed" push. */
   readonly organisation: OrganisationState;
@@ -89,6 +93,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sync = syncRoutes(ctx, socket, blobs);
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
+  const chat = chatRoutes(ctx, socket, gate);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -110,6 +115,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     sync,
     blobs,
     ai,
+    chat,
     oidc,
     organisation,
     signInFeatures,

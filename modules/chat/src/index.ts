@@ -1,0 +1,4 @@
+export * from "./contract.js";
+export { SqliteChatStore, type Contact, type StoredReaction } from "./store.js";
+export { chatMigrations } from "./tables.js";
+export { SEND_TIMEOUT_MS, apiSessionChatTransport, type ChatApiSession } from "./transport.js";

@@ -1,0 +1,8 @@
+import { describe, expect, it } from "vitest";
+import { messageTextCases } from "./message-text.cases.js";
+
+describe("message text and mentions in the page", () => {
+  it.each(messageTextCases)("%s", (_label, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
+});
