@@ -4,3 +4,5 @@ export * from "./conditions.js";
 export * from "./flow-checks.js";
 export * from "./cron.js";
 export * from "./page-text.js";
+export * from "./store.js";
+export * from "./store-rows.js";
