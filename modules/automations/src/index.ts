@@ -6,3 +6,7 @@ export * from "./cron.js";
 export * from "./page-text.js";
 export * from "./store.js";
 export * from "./store-rows.js";
+export * from "./engine.js";
+export * from "./policy.js";
+export * from "./secrets.js";
+export * from "./approval-text.js";
