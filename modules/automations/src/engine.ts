@@ -1180,6 +1180,13 @@ export class AutomationEngine {
         } else output = this.#redact(result);
         ledger?.finishReceipt(receiptKey, "done", JSON.stringify(output ?? null) ?? "null");
       }
+      if (state.signal.aborted) {
+        // Cancelled while the action ran: its answer is not taken as the run's.
+        state.current = undefined;
+        state.agentSession = null;
+        this.#finish(state.runId, "cancelled", { steps: state.trace, error: "Cancelled." });
+        return STOP;
+      }
     } catch (error) {
       try {
         ledger?.finishReceipt(receiptKey, "failed", null);

@@ -1,4 +1,4 @@
-import { AutomationRegistry, Container, EventBus, secretRedactor, type Logger } from "@vesk/kernel";
+import { AutomationRegistry, Container, EventBus, createMemoryLogger, secretRedactor, type Logger } from "@vesk/kernel";
 import { SchemaRegistry } from "@vesk/storage";
 import { SqliteRegistryStore, controlPlaneMigrations } from "@vesk/tool-registry";
 import { z } from "zod";
@@ -8,15 +8,10 @@ import type { Run } from "../src/run-records.js";
 import type { manualClock} from "./harness.js";
 import { openStore } from "./harness.js";
 
-export function memoryLogger(lines: string[] = []): Logger {
-  const make = (scope: string): Logger => ({
-    error: (m) => lines.push(`error ${scope}${m}`),
-    warn: (m) => lines.push(`warn ${scope}${m}`),
-    info: (m) => lines.push(`info ${scope}${m}`),
-    debug: (m) => lines.push(`debug ${scope}${m}`),
-    child: (name) => make(`${scope}${name}: `),
-  });
-  return make("");
+/** The kernel's memory logger, which masks known secrets like every kernel logger; lines as texts. */
+export function memoryLogger(): { logger: Logger; lines: () => string[] } {
+  const logger = createMemoryLogger();
+  return { logger, lines: () => logger.entries.map((e) => `${e.level} ${e.scope}: ${e.message}`) };
 }
 
 /** Every wait step parks here until the test releases it, or the run aborts. */
@@ -50,7 +45,7 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
   const events = new EventBus();
   const registry = new AutomationRegistry();
   const services = new Container();
-  const lines: string[] = [];
+  const log = memoryLogger();
   const runs: Run[] = [];
   const effects: unknown[] = [];
   const delivered: Array<{ body: string; title?: string }> = [];
@@ -165,7 +160,7 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
     registry,
     services,
     events,
-    log: memoryLogger(lines),
+    log: log.logger,
     now: h.clock.now,
     ledger: () => ledger,
     tickMs: 0,
@@ -186,7 +181,7 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
     engine.stop();
     h.close();
   };
-  return { ...h, engine, events, registry, services, ledger, lines, runs, effects, delivered, emitters, sleeper, heard, stop, redactor: secretRedactor };
+  return { ...h, engine, events, registry, services, ledger, lines: log.lines, runs, effects, delivered, emitters, sleeper, heard, stop, redactor: secretRedactor };
 }
 
 export type EngineHarness = ReturnType<typeof bootEngine>;
