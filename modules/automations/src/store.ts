@@ -428,6 +428,7 @@ export class AutomationsStore {
   readonly #now: () => number | Date;
   readonly #listeners = new Set<(routineId: string) => void>();
   #sql: Statements | null = null;
+  #recordFire: ((fire: RunRow, callback?: () => void) => boolean) | null = null;
 
   constructor(
     database: { sqlite: SqliteConnection },
@@ -572,34 +573,54 @@ export class AutomationsStore {
 
   /** Records a fire at most once per routine and fire key; `before` runs in the same transaction. */
   insertRun(draft: NewRun, before?: () => void): Run | null {
-    const id = randomUUID();
     const now = this.#iso();
-    const finished = draft.status === "skipped" || draft.status === "skipped_busy" ? now : null;
-    const q = this.#q;
-    const inserted = this.#db.transaction(() => {
-      const { changes } = q.insertRun.run(
-        id,
-        draft.routineId,
-        draft.routineName,
-        draft.fireKey,
-        draft.cause,
-        draft.status,
-        eventText(draft.event),
-        draft.scheduledFor ?? null,
-        Math.max(0, Math.floor(draft.missed ?? 0)),
-        draft.depth ?? 0,
-        draft.parentRunId ?? null,
-        draft.tainted ? 1 : 0,
-        clip(draft.error ?? null, RUN_ERROR_MAX),
-        now,
-        finished,
+    const row: RunRow = {
+      id: randomUUID(),
+      routine_id: draft.routineId,
+      routine_name: draft.routineName,
+      fire_key: draft.fireKey,
+      cause: draft.cause,
+      status: draft.status,
+      event: eventText(draft.event),
+      scheduled_for: draft.scheduledFor ?? null,
+      missed: Math.max(0, Math.floor(draft.missed ?? 0)),
+      depth: draft.depth ?? 0,
+      parent_run_id: draft.parentRunId ?? null,
+      tainted: draft.tainted ? 1 : 0,
+      steps: "[]",
+      output: null,
+      error: clip(draft.error ?? null, RUN_ERROR_MAX),
+      delivered: 0,
+      approval: null,
+      delivery: null,
+      created_at: now,
+      started_at: null,
+      finished_at: draft.status === "skipped" || draft.status === "skipped_busy" ? now : null,
+    };
+    this.#recordFire ??= this.#db.transaction((fire: RunRow, callback?: () => void) => {
+      const { changes } = this.#q.insertRun.run(
+        fire.id,
+        fire.routine_id,
+        fire.routine_name,
+        fire.fire_key,
+        fire.cause,
+        fire.status,
+        fire.event,
+        fire.scheduled_for,
+        fire.missed,
+        fire.depth,
+        fire.parent_run_id,
+        fire.tainted,
+        fire.error,
+        fire.created_at,
+        fire.finished_at,
       );
-      before?.();
+      callback?.();
       if (changes === 0) return false;
-      this.#retain(draft.routineId);
+      this.#retain(fire.routine_id);
       return true;
-    })();
-    return inserted ? this.run(id) : null;
+    });
+    return this.#recordFire(row, before) ? toRun(row) : null;
   }
 
   /** Keeps the newest RUNS_KEPT runs of one id; a run still in flight is never removed. */
