@@ -168,7 +168,7 @@ describe("run queue", () => {
     const run = await finished((await h.engine.testRun(r.id)).id);
     expect(run.status).toBe("succeeded");
     const loop = run.steps.find((s) => s.kind === "for")!;
-    expect(loop.output!.endsWith(" (100 of 150 items)") || loop.output!.endsWith("…")).toBe(true);
+    expect(loop.output!.endsWith('"line 99"] (100 of 150 items)')).toBe(true);
     expect(run.steps.filter((s) => s.path?.startsWith("1.body"))).toHaveLength(100);
   });
 

@@ -1,6 +1,6 @@
 import { compilePattern } from "@vesk/safe-regex";
 import { createToken, parseSecretRefs, type ExternalEffect } from "@vesk/kernel";
-import type { z } from "zod";
+import { toJSONSchema as zodToJsonSchema, type z } from "zod";
 import { childSlots, stepKind } from "./flow-shape.js";
 import type { FlowStep, RoutineDelivery } from "./records.js";
 import { normalizeRoutineOrigin } from "./routine-addresses.js";
@@ -296,7 +296,7 @@ export function matchesExpectedOutput(text: string, output: unknown, expected: s
   if (expectation === "") return true;
   if (expectation.startsWith("regex:")) {
     const compiled = compilePattern(expectation.slice(6).trim());
-    return compiled.ok && compiled.pattern.test(text, text.length);
+    return compiled.ok && compiled.pattern.test(text, Math.min(text.length, 65_536));
   }
   if (expectation.startsWith("json:")) {
     const body = expectation.slice(5).trim();
@@ -312,3 +312,54 @@ export function matchesExpectedOutput(text: string, output: unknown, expected: s
 }
 
 export const textOf = stringify;
+
+/** A runAfter input in its stored form: absent and null stay, an id or a record gets its `when`. */
+export function normalizeRunAfter(
+  runAfter: string | { routineId: string; when?: "succeeded" | "failed" | "finished" | undefined } | null | undefined,
+): { routineId: string; when: "succeeded" | "failed" | "finished" } | null | undefined {
+  if (runAfter === undefined || runAfter === null) return runAfter;
+  if (typeof runAfter === "string") return { routineId: runAfter, when: "succeeded" };
+  return { routineId: runAfter.routineId, when: runAfter.when ?? "succeeded" };
+}
+
+/** A duration in words: "55 s", "2 min 5 s", "2 min", "1 h 5 min", "1 h". */
+export function describeDuration(ms: number): string {
+  const s = Math.floor(Math.max(0, ms) / 1000 + 0.5);
+  if (s < 60) return `${s} s`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return s % 60 === 0 ? `${m} min` : `${m} min ${s % 60} s`;
+  const hours = Math.floor(m / 60);
+  return m % 60 === 0 ? `${hours} h` : `${hours} h ${m % 60} min`;
+}
+
+/** Every text inside a value, depth first, appended to the list. */
+export function collectStrings(value: unknown, out: string[]): void {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === "string") out.push(item);
+    else if (Array.isArray(item)) for (let i = item.length - 1; i >= 0; i--) stack.push(item[i]);
+    else if (typeof item === "object" && item !== null) {
+      const values = Object.values(item as Record<string, unknown>);
+      for (let i = values.length - 1; i >= 0; i--) stack.push(values[i]);
+    }
+  }
+}
+
+const jsonSchemas = new WeakMap<object, Record<string, unknown> | null>();
+/** The JSON Schema of a validation schema, made once per schema object; null when it cannot be made. */
+export function toJsonSchema(schema: unknown): Record<string, unknown> | null {
+  if (typeof schema !== "object" || schema === null || typeof (schema as { safeParse?: unknown }).safeParse !== "function") {
+    return null;
+  }
+  if (jsonSchemas.has(schema)) return jsonSchemas.get(schema) ?? null;
+  let answer: Record<string, unknown> | null = null;
+  try {
+    const converted = zodToJsonSchema(schema as z.ZodType);
+    answer = typeof converted === "object" && converted !== null ? (converted as Record<string, unknown>) : null;
+  } catch {
+    answer = null;
+  }
+  jsonSchemas.set(schema, answer);
+  return answer;
+}
