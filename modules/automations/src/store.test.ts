@@ -346,3 +346,60 @@ describe("approval follows content", () => {
     }
   });
 });
+
+describe("housekeeping, seeded history and public hooks", () => {
+  it("drops old done and FYI items and orphaned local rows, keeping open ones and tombstones' state", () => {
+    const h = openStore();
+    try {
+      const start = h.clock.time;
+      const [open] = h.store.addBrief([{ section: "needsYou", title: "open" }], { label: "R" });
+      const [done] = h.store.addBrief([{ section: "needsYou", title: "done" }], { label: "R" });
+      h.store.addBrief([{ section: "fyi", title: "fyi" }], { label: "R" });
+      h.store.briefDone(done!.id);
+      const kept = h.store.routines.put(null, routine());
+      h.store.setLocal(kept.id, { chatSessionId: "s" });
+      h.store.markSeen(kept.id, "0", ["k"]);
+      h.store.routines.remove(kept.id);
+      h.store.setLocal("never-existed", { chatSessionId: "s" });
+      h.clock.set(start + 15 * 86_400_000);
+      h.store.housekeeping();
+      const titles = h.space.sqlite.prepare("SELECT title FROM brief_items").pluck().all();
+      expect(titles).toEqual(["open"]);
+      expect(open).toBeDefined();
+      expect(h.store.local(kept.id).chatSessionId).toBe("s");
+      expect(h.store.local("never-existed").chatSessionId).toBeNull();
+      expect(h.space.sqlite.prepare("SELECT COUNT(*) FROM routine_seen").pluck().get()).toBe(0);
+    } finally {
+      h.close();
+    }
+  });
+
+  it("seeds finished runs in the failing, quiet and good pattern and counts them", () => {
+    const h = openStore();
+    try {
+      expect(h.store.seedRuns("r", "R", 12)).toBe(12);
+      const stats = h.store.runStats("r");
+      expect(stats).toMatchObject({ total: 12, failed: 2, kept: 1000 });
+      expect(h.store.runs("r", 50, { status: "failed" })).toHaveLength(2);
+    } finally {
+      h.close();
+    }
+  });
+
+  it("binds slugs to public hooks and replaces a binding whole", () => {
+    const h = openStore();
+    try {
+      const binding = { slug: "s", routineId: "r", hookId: "h1", baseUrl: "https://x/", tokenHint: "ab", enabled: true, createdAt: "2027-01-01", lastFiredAt: null };
+      h.store.setPublicHook(binding);
+      h.store.setPublicHook({ ...binding, hookId: "h2", enabled: false });
+      h.store.updatePublicHookLastFired("s", "2027-01-02");
+      expect(h.store.publicHook("s")).toEqual({ ...binding, hookId: "h2", enabled: false, lastFiredAt: "2027-01-02" });
+      expect(h.store.publicHookByHookId("h2")?.slug).toBe("s");
+      expect(h.store.publicHooksForRoutine("other", "s")).toHaveLength(1);
+      h.store.deletePublicHook("s");
+      expect(h.store.listPublicHooks()).toEqual([]);
+    } finally {
+      h.close();
+    }
+  });
+});
