@@ -199,3 +199,56 @@ describe("approval wording", () => {
     expect(approvalTitle({ id: "b", step: 0, title: "Old", description: "Older" }, en)).toBe("Old");
   });
 });
+
+describe("what a tainted run may do without asking", () => {
+  it("reads a static address of its own origins without asking, but asks for a templated one", async () => {
+    h = bootEngine();
+    h.registry.registerAction({
+      id: "http.request",
+      title: "Web request",
+      params: z.object({ url: z.string(), method: z.string() }),
+      externalEffect: "sendOrPublish",
+      run: (_context, params) => `fetched ${(params as { url: string }).url}`,
+    });
+    const fixed = save({
+      trigger: { id: "hook", params: { name: "f" } },
+      steps: [action("http.request", { url: "https://a.example/feed", method: "GET" })],
+    });
+    const templated = save({
+      trigger: { id: "hook", params: { name: "t" } },
+      allowedOrigins: ["https://a.example"],
+      steps: [action("http.request", { url: "https://a.example/{{trigger.path}}", method: "GET" })],
+    });
+    h.engine.start();
+    await settle();
+    h.emitters.get("f")!({ idempotencyKey: "1" });
+    h.emitters.get("t")!({ idempotencyKey: "1", path: "x" });
+    await settle();
+    expect(await finished(h.store.runs(fixed.id)[0]!.id)).toMatchObject({ status: "succeeded", tainted: true });
+    const asking = await awaiting(h.store.runs(templated.id)[0]!.id);
+    expect(asking.approval).toMatchObject({ kind: "step", itemId: "http.request", tainted: true });
+  });
+
+  it("sends one skip notice through the notification delivery when it is registered", async () => {
+    h = bootEngine();
+    const notes: unknown[] = [];
+    h.registry.registerDelivery({
+      id: "notification",
+      title: "Notification",
+      params: z.object({}).passthrough(),
+      deliver: (_context, _params, message) => {
+        notes.push(message);
+        return { ref: "n" };
+      },
+    });
+    const r = save({ name: "Nightly", steps: [action("test.spend")] });
+    h.engine.start();
+    await awaiting((await h.engine.testRun(r.id)).id);
+    await h.engine.testRun(r.id);
+    await h.engine.testRun(r.id);
+    await settle();
+    expect(notes).toEqual([
+      { title: "Nightly skipped (waiting for approval)", body: "Skipped: the previous run is waiting for approval." },
+    ]);
+  });
+});

@@ -217,3 +217,24 @@ describe("secret references", () => {
     expect(await grantSecrets(none, none.id, h.registry, h.services)).toEqual({ granted: 0, denied: 0, existing: 0 });
   });
 });
+
+describe("events from other runs", () => {
+  it("drops an event whose chain parent is 16 deep and fires one whose parent is gone as a root run", async () => {
+    h = bootEngine();
+    const r = save({ trigger: { id: "hook", params: { name: "c" } } });
+    const deep = h.store.insertRun({ routineId: "other", routineName: "O", fireKey: "k", cause: "manual", status: "succeeded", depth: 16 })!;
+    const shallow = h.store.insertRun({ routineId: "other", routineName: "O", fireKey: "k2", cause: "manual", status: "succeeded", depth: 3, tainted: true })!;
+    h.engine.start();
+    await settle();
+    const emit = h.emitters.get("c")!;
+    emit({ idempotencyKey: "a", chain: { parentRunId: deep.id } });
+    emit({ idempotencyKey: "b", chain: { parentRunId: "gone" } });
+    emit({ idempotencyKey: "c", chain: { parentRunId: shallow.id } });
+    await settle();
+    const runs = h.store.runs(r.id).map((run) => [run.depth, run.parentRunId]);
+    expect(runs.sort()).toEqual([
+      [0, null],
+      [4, shallow.id],
+    ]);
+  });
+});
