@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { GrantStoreToken, type GrantStore } from "@vesk/tool-registry";
 import { createTranslator } from "@vesk/ui/translate";
 import { TranslatorToken } from "./policy.js";
 import { approvalDescription, approvalTitle, pathText } from "./approval-text.js";
@@ -185,6 +186,35 @@ describe("agent permission bridge", () => {
       { id: "perm-2", decision: "deny", requestHash: "h1" },
     ]);
     expect(settled()).toEqual(["approved", "cancelled"]);
+  });
+});
+
+describe("agent permission bridge through grants", () => {
+  it("claims a request of an agent whose grant names the run, and a cancel answers it with deny", async () => {
+    h = bootEngine();
+    h.registry.registerAction({
+      id: "agent.run",
+      title: "Agent",
+      params: z.object({}).passthrough(),
+      run: (context) =>
+        new Promise((_resolve, reject) =>
+          (context as unknown as { signal: AbortSignal }).signal.addEventListener("abort", () => reject(new Error("stopped"))),
+        ),
+    });
+    let current = "";
+    h.services.register(GrantStoreToken, {
+      activeFor: (agentId: string) => (agentId === "agent-9" ? [{ routineScope: { routineId: "r", routineName: "R", runId: current } }] : []),
+    } as unknown as GrantStore);
+    const r = save({ steps: [action("agent.run")] });
+    h.engine.start();
+    const run = await h.engine.testRun(r.id);
+    current = run.id;
+    await settle();
+    h.events.emit("agents.permission.request", { agentId: "agent-9", id: "p9", tool: "fs.write", input: {}, description: "Write" });
+    expect(h.store.run(run.id)?.status).toBe("awaitingApproval");
+    h.engine.cancel(run.id);
+    expect(h.heard.find(([topic]) => topic === "agents.permission.resolve")?.[1]).toEqual({ id: "p9", decision: "deny" });
+    expect((await finished(run.id)).status).toBe("cancelled");
   });
 });
 

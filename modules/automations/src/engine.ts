@@ -1345,15 +1345,10 @@ export class AutomationEngine {
   #matchesAgent(state: RunState, agentId: string): boolean {
     if (!state.current || state.current.actionId !== "agent.run") return false;
     if (state.agentSession) return state.agentSession === agentId;
-    const grants = this.#o.services.tryResolve(GrantStoreToken) as
-      | { activeFor?(agentId: string): Array<{ scope?: { routine?: { runId?: string } } }> }
-      | undefined;
+    const grants = this.#o.services.tryResolve(GrantStoreToken);
+    if (!grants) return false;
     try {
-      return (grants?.activeFor?.(agentId) ?? []).some((grant) => {
-        const scope = grant.scope as Record<string, unknown> | undefined;
-        const routine = scope?.routine as Record<string, unknown> | undefined;
-        return routine?.runId === state.runId;
-      });
+      return grants.activeFor(agentId).some((grant) => grant.routineScope?.runId === state.runId);
     } catch {
       return false;
     }
@@ -1399,11 +1394,15 @@ export class AutomationEngine {
     this.#update(state.runId, patch);
     this.#bridged.add(id);
     let done = false;
+    // Cancelling the run ends its agent's request too: the agent is told "deny".
+    const onAbort = () => this.#pending.get(id)?.settle("cancelled");
+    state.signal.addEventListener("abort", onAbort, { once: true });
     this.#pending.set(id, {
       runId: state.runId,
       settle: (decision) => {
         if (done) return;
         done = true;
+        state.signal.removeEventListener("abort", onAbort);
         this.#settledBridged.add(id);
         this.#bridged.delete(id);
         this.#pending.delete(id);
