@@ -38,6 +38,7 @@ export * from "./templates.js";
 export * from "./schedule-words.js";
 export * from "./brief.js";
 export * from "./wording.js";
+export * from "./approval-text.js";
 
 const nothing = z.undefined().or(z.null());
 

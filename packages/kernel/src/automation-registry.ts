@@ -3,7 +3,7 @@ import type { Container } from "./container.js";
 import type { EventBus } from "./event-bus.js";
 import type { Logger } from "./logger.js";
 import { SECRETS_UNAVAILABLE } from "./secret-refs.js";
-import type { SecretResolver, SecretSink } from "./secret-refs.js";
+import type { SecretNeed, SecretResolver } from "./secret-refs.js";
 import { createToken } from "./token.js";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -66,7 +66,7 @@ export interface ActionSpec {
     params: unknown,
     routine: unknown,
   ): { key: string; values?: Record<string, unknown> } | undefined;
-  secretSinks?(params: unknown, services: Container): SecretSink[];
+  secretSinks?(params: unknown, services: Container): SecretNeed[];
   prepareParams?(params: unknown): unknown;
   warnings?(params: unknown): string[];
   run(context: AutomationContext, params: unknown, input: unknown): MaybePromise<unknown>;

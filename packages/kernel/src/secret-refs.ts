@@ -56,16 +56,33 @@ export const SECRETS_UNAVAILABLE: SecretResolver = async (text) => {
 
 export interface SecretCandidates {
   locked: boolean;
-  items: { id: string; title?: string; fields: string[] }[];
+  items: { itemId: string; title: string; type: string; fields: string[] }[];
+}
+
+/** One reference that one sink of one step needs. */
+export interface SecretNeed {
+  ref: string;
+  sink: SecretSink;
+}
+
+/** What a routine asks the vault for after it was saved. */
+export interface SecretGrantRequest {
+  automationId: string;
+  automationName: string;
+  automationHash: string;
+  untrustedTrigger: boolean;
+}
+
+export interface SecretGrantCounts {
+  granted: number;
+  denied: number;
+  existing: number;
 }
 
 export interface SecretBroker {
   resolve(context: SecretContext, text: string, sink: SecretSink): Promise<string>;
   candidates(): Promise<SecretCandidates> | SecretCandidates;
-  requestGrants(
-    context: SecretContext,
-    needs: unknown[],
-  ): Promise<{ granted: unknown[]; denied: unknown[]; existing: unknown[] }>;
+  requestGrants(request: SecretGrantRequest, needs: SecretNeed[]): Promise<SecretGrantCounts>;
 }
 
 export const SecretBrokerToken = createToken<SecretBroker>("kernel.secretBroker");

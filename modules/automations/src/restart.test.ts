@@ -1,0 +1,56 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it, vi } from "vitest";
+import { makeTempDir } from "@vesk/testing";
+import { bootEngine, settle } from "../test/engine-harness.js";
+import { manualClock } from "../test/harness.js";
+
+describe("an engine killed mid-step", () => {
+  it("marks every unfinished run interrupted at the next start and repeats nothing", async () => {
+    const tmp = makeTempDir("vesk-automations-kill-");
+    const start = Date.parse("2027-03-01T14:00:00.000Z");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("../test/kill-fixture.ts", import.meta.url)), tmp.path, String(start)],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => void (output += chunk.toString()));
+    try {
+      await vi.waitFor(() => expect(output).toContain("\n"), { timeout: 20_000 });
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    const ids = JSON.parse(output.trim()) as Record<string, string>;
+    const h = bootEngine({ dir: tmp.path, clock: manualClock(start + 61_000) });
+    try {
+      expect(h.store.run(ids.approval!)?.status).toBe("awaitingApproval");
+      expect(h.store.run(ids.queued!)?.status).toBe("queued");
+      expect(h.ledger.markPendingUncertain()).toBe(1);
+      h.engine.start();
+      await h.engine.tick();
+      await settle();
+      for (const key of ["waiting", "approval", "queueFirst", "queued", "effect"]) {
+        expect(h.store.run(ids[key]!), key).toMatchObject({
+          status: "interrupted",
+          error: "The app closed before the run finished.",
+          approval: null,
+        });
+      }
+      expect(h.engine.activeRuns()).toEqual([]);
+      const receipts = h.space.sqlite.prepare("SELECT status FROM control_effect_receipts").pluck().all();
+      expect(receipts).toEqual(["uncertain"]);
+      expect(readFileSync(join(tmp.path, "effects.log"), "utf8")).toBe("sent\n");
+      const scheduled = h.store.runs(ids.timed!);
+      expect(scheduled).toHaveLength(1);
+      expect(h.store.local(ids.timed!).nextRunAt).toBe(ids.nextRunAt);
+    } finally {
+      h.stop();
+      tmp.remove();
+    }
+  }, 40_000);
+});
