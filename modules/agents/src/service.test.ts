@@ -145,10 +145,12 @@ describe("secrets split between stream pieces", () => {
           if (sequenced.event.type === "message.delta") seen.push(sequenced.event.text);
         },
       });
-      again.record("s2", { type: "message.delta", text: "hello " });
-      expect(seen).toEqual([]);
-      await new Promise((done) => setTimeout(done, 600));
+      // What cannot start the secret goes out at once; an end that may start it waits a moment.
+      const start = secret.slice(0, 5);
+      again.record("s2", { type: "message.delta", text: `hello ${start}` });
       expect(seen).toEqual(["hello "]);
+      await new Promise((done) => setTimeout(done, 600));
+      expect(seen).toEqual(["hello ", start]);
     } finally {
       secretRedactor.remove(secret);
     }

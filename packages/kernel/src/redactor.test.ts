@@ -24,7 +24,33 @@ describe("secret redactor", () => {
     redactor.add("wxyz");
     redactor.remove(SECRET);
     expect(redactor.redact(`${SECRET} wxyz`)).toBe(`${SECRET} ${REDACTED}`);
-    // The held-back tail is now at most three characters: the longest value left has four.
-    expect(redactor.redactStream("", "hello wx")).toEqual({ text: "hello", tail: " wx" });
+    // Only an end that can still grow into the value left is held back.
+    expect(redactor.redactStream("", "hello wx")).toEqual({ text: "hello ", tail: "wx" });
+  });
+
+  it("holds back only an end that may start a value, and masks a value split at any point", () => {
+    const redactor = new SecretRedactor();
+    redactor.add(SECRET);
+    redactor.add("abcd");
+    redactor.add("abcdefgh");
+    // Ordinary output goes out whole, at once.
+    expect(redactor.redactStream("", "plain terminal echo\r\n$ ")).toEqual({
+      text: "plain terminal echo\r\n$ ",
+      tail: "",
+    });
+    // A value that may continue into a longer one waits; one that cannot goes out masked.
+    expect(redactor.redactStream("", "x abcd")).toEqual({ text: "x ", tail: "abcd" });
+    expect(redactor.redactStream("abcd", "!")).toEqual({ text: `${REDACTED}!`, tail: "" });
+    expect(redactor.redactStream("abcd", "efgh.")).toEqual({ text: `${REDACTED}.`, tail: "" });
+    const stream = `out ${SECRET} and abcdefgh, then ${SECRET}`;
+    for (let split = 0; split <= stream.length; split++) {
+      for (let second = split; second <= stream.length; second += 7) {
+        const first = redactor.redactStream("", stream.slice(0, split));
+        const next = redactor.redactStream(first.tail, stream.slice(split, second));
+        const last = redactor.redactStream(next.tail, stream.slice(second));
+        const whole = first.text + next.text + last.text + redactor.redact(last.tail);
+        expect(whole).toBe(`out ${REDACTED} and ${REDACTED}, then ${REDACTED}`);
+      }
+    }
   });
 });

@@ -13,6 +13,8 @@ interface SecretIndex {
   readonly next: Uint8Array;
   /** The values under each hash, longest first, equal lengths in insertion order. */
   readonly buckets: Map<number, string[]>;
+  /** The first character of every known value. */
+  readonly firsts: Set<number>;
 }
 
 const pairHash = (first: number, second: number): number => ((first << 7) ^ second) & 0xffff;
@@ -111,27 +113,44 @@ export class SecretRedactor {
 
   /**
    * Masks a text that arrives in pieces, where a value may be split between two of them: `tail` is
-   * what the previous piece held back. Gives the masked text that can go out now and the new tail,
-   * at most one character shorter than the longest value, which `redact` masks when the stream ends.
+   * what the previous piece held back. Gives the masked text that can go out now and the new tail:
+   * only an end of the text that could still grow into a known value is held back, so ordinary
+   * output (a terminal's echo) goes out at once. `redact` masks a tail when the stream ends.
    */
   redactStream(tail: string, piece: string, replacement: string = REDACTED): { text: string; tail: string } {
     const joined = tail + piece;
     if (this.#values.size === 0) return { text: joined, tail: "" };
-    // A value starting before `safe` ends inside `joined`; one starting later may still go on.
-    const safe = joined.length - (this.#longest - 1);
-    if (safe <= 0) return { text: "", tail: joined };
+    let hold = this.#heldFrom(joined, 0);
     const pattern = this.#alternation();
     pattern.lastIndex = 0;
     let out = "";
     let cursor = 0;
     for (let match = pattern.exec(joined); match !== null; match = pattern.exec(joined)) {
-      if (match.index >= safe) break;
+      if (match.index >= hold) break;
       out += joined.slice(cursor, match.index) + replacement;
       cursor = match.index + match[0].length;
+      if (cursor > hold) hold = this.#heldFrom(joined, cursor);
     }
-    const cut = Math.max(safe, cursor);
+    const cut = Math.max(cursor, hold);
     out += joined.slice(cursor, cut);
     return { text: out, tail: joined.slice(cut) };
+  }
+
+  /** Where the end of `text` that is the start of a longer known value begins (from `from` on). */
+  #heldFrom(text: string, from: number): number {
+    const { head, firsts, buckets } = this.#compiled();
+    for (let i = Math.max(from, text.length - this.#longest + 1); i < text.length; i++) {
+      const rest = text.length - i;
+      if (rest === 1) {
+        if (firsts.has(text.charCodeAt(i))) return i;
+        continue;
+      }
+      const hash = pairHash(text.charCodeAt(i), text.charCodeAt(i + 1));
+      if (head[hash] !== 1) continue;
+      const suffix = text.slice(i);
+      if (buckets.get(hash)!.some((value) => value.length > rest && value.startsWith(suffix))) return i;
+    }
+    return text.length;
   }
 
   redactDeep<T>(value: T): T {
@@ -176,16 +195,18 @@ export class SecretRedactor {
       const head = new Uint8Array(0x10000);
       const next = new Uint8Array(0x10000);
       const buckets = new Map<number, string[]>();
+      const firsts = new Set<number>();
       // Longest first, so a value that begins with a shorter one is masked whole.
       for (const value of [...this.#values].sort((a, b) => b.length - a.length)) {
         const hash = pairHash(value.charCodeAt(0), value.charCodeAt(1));
+        firsts.add(value.charCodeAt(0));
         head[hash] = 1;
         next[pairHash(value.charCodeAt(2), value.charCodeAt(3))] = 1;
         const bucket = buckets.get(hash);
         if (bucket) bucket.push(value);
         else buckets.set(hash, [value]);
       }
-      this.#index = { head, next, buckets };
+      this.#index = { head, next, buckets, firsts };
     }
     return this.#index;
   }
