@@ -152,6 +152,13 @@ describe("provider accounts", () => {
     );
     expect(notices(s.id).findLast((n) => n.code?.startsWith("usageLimit"))?.code).toBe("usageLimit");
 
+    await booted.data("agents.switchAccount", { agentId: s.id, accountId: "work-account", retry: false });
+    expect(notices(s.id).findLast((n) => n.code === "accountSwitched")).toMatchObject({
+      level: "warn",
+      text: 'Switched account to "work-account": starting a fresh provider session.',
+      params: { account: "Work account" },
+    });
+
     await booted.data("agents.removeAccount", { id: "work-account" });
     await booted.data("agents.removeAccount", { id: "home", providerId: "fake" });
     const none = await booted.call("agents.switchAccount", { agentId: s.id, retry: false });
@@ -187,7 +194,7 @@ describe("provider accounts", () => {
     );
     expect(answer).toMatchObject({ sessionId: s.id, provider: { id: "fake" } });
     expect(await session(s.id)).toMatchObject({ status: "idle", authExpired: false });
-    expect(notices(s.id).at(-1)?.code).toBe("signedIn");
+    expect(notices(s.id).at(-1)).toMatchObject({ code: "signedIn", level: "info", text: "Fake agent signed in." });
     setFakeAuthStatus(null);
   });
 

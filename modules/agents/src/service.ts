@@ -1604,9 +1604,9 @@ export class AgentService {
       const label = profiles.find((p) => p.id === target)?.label ?? target;
       this.record(id, {
         type: "notice",
-        level: "info",
+        level: "warn",
         code: "accountSwitched",
-        text: `Switched account to "${label}".`,
+        text: `Switched account to "${target}": starting a fresh provider session.`,
         params: { account: cut(label, PARAM_MAX) },
       });
     }
@@ -1669,7 +1669,7 @@ export class AgentService {
           type: "notice",
           level: "info",
           code: "signedIn",
-          text: `Signed in to ${adapter.displayName}.`,
+          text: `${adapter.displayName} signed in.`,
           params: { agent: cut(adapter.displayName, PARAM_MAX) },
         });
         this.publishSession(id);
