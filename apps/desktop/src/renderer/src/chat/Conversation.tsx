@@ -31,6 +31,7 @@ import { ProviderTile } from "./ProviderTile.js";
 import { AgentErrorRow, NoticeLine, WorkSteps } from "./rows.js";
 import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
 import { SubagentsPanel, type SaveSubagentInput } from "./SubagentsPanel.js";
+import { useProcessLogFeed } from "./terminal/useProcessLog.js";
 import "./chat.css";
 
 const { channels } = agentsContract;
@@ -190,6 +191,7 @@ function ConversationView({ session }: { session: Session }) {
   const client = useQueryClient();
   const reported = useReported();
   const stream = useAgentStream(session.id);
+  useProcessLogFeed(session.id);
   const providersQuery = useProviders(true);
   useRetryFailed(providersQuery);
   const providers = (providersQuery.data ?? []) as unknown as ProviderInfo[];
