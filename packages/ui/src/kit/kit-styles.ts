@@ -82,9 +82,14 @@ export const kitCss = String.raw`
     transition-timing-function: var(--vesk-motion-ease);
     outline: none;
   }
+  /* An outline set apart from the button: a variant's own shadow cannot hide it, and a button
+     filled with the signal colour still shows it. */
   .vesk-button:focus-visible,
   .vesk-icon-button:focus-visible {
-    box-shadow: 0 0 0 2px rgb(var(--vesk-color-signal-rgb) / 0.7);
+    outline-style: solid;
+    outline-width: 2px;
+    outline-color: rgb(var(--vesk-color-signal-rgb) / 0.85);
+    outline-offset: 2px;
   }
   .vesk-button:active:not(:disabled):not([data-disabled-reason]),
   .vesk-icon-button:active:not(:disabled) {

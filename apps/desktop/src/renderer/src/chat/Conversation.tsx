@@ -142,7 +142,7 @@ function TranscriptEntry(props: ItemProps) {
         </div>
       );
     case "work":
-      return <WorkSteps item={item} />;
+      return <WorkSteps item={item} waiting={waiting} />;
     case "permission":
       return <PermissionCard item={item} actionable={waiting} onDecide={(d) => onDecide(item.id, d)} />;
     case "question":
