@@ -419,7 +419,8 @@ export const kitCss = String.raw`
     max-height: var(--radix-popover-content-available-height);
     overflow-y: auto;
     overflow-x: hidden;
-    background: var(--vesk-surface-popover);
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-card, 10px);
@@ -452,7 +453,8 @@ export const kitCss = String.raw`
     max-height: calc(100vh - 48px);
     display: flex;
     flex-direction: column;
-    background: var(--vesk-surface-card-solid, var(--vesk-color-raised));
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-sheet, 18px);
     box-shadow: var(--vesk-shadow-palette);
@@ -624,7 +626,8 @@ export const kitCss = String.raw`
     overflow-y: auto;
     overflow-x: hidden;
     padding: 4px;
-    background: var(--vesk-surface-popover);
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-card, 10px);
@@ -1134,7 +1137,8 @@ export const kitCss = String.raw`
     height: min(540px, 76vh);
     display: flex;
     flex-direction: column;
-    background: var(--vesk-surface-popover, var(--vesk-color-raised));
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-palette, 16px);
