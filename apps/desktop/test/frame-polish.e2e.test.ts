@@ -23,3 +23,21 @@ it("keeps the page links' labels after the work drawer was opened and closed", a
   await setup.shot("drawer-closed.png");
   await expect.poll(layout, { timeout: 5_000 }).toBe("rows");
 });
+
+it("keeps the folder chosen for a new session, with the draft, when the user leaves Chat and comes back", async () => {
+  await page.getByRole("button", { name: "Chat" }).first().click();
+  await page.getByRole("button", { name: /New folder/ }).first().click();
+  const field = page.getByRole("menu", { name: "Workspace folder" }).getByRole("textbox", { name: "Workspace folder" });
+  await field.fill(setup.repo);
+  await field.press("Enter");
+  await expect.poll(() => page.getByRole("button", { name: "repo" }).count(), { timeout: 10_000 }).toBe(1);
+  await page.getByRole("textbox", { name: "Message" }).fill("a draft for later");
+  await page.getByRole("button", { name: "Home" }).first().click();
+  await expect.poll(() => page.getByTestId("new-session").count(), { timeout: 10_000 }).toBe(0);
+  await page.getByRole("button", { name: "Chat" }).first().click();
+  await expect.poll(() => page.getByRole("textbox", { name: "Message" }).inputValue(), { timeout: 10_000 }).toBe(
+    "a draft for later",
+  );
+  expect(await page.getByRole("button", { name: "repo" }).count()).toBe(1);
+  await page.getByRole("textbox", { name: "Message" }).fill("");
+});
