@@ -247,6 +247,39 @@ describe("provider accounts", () => {
   });
 });
 
+describe("quitting", () => {
+  it("leaves finished sessions as they were and marks only the one with a turn running, keeping every time", async () => {
+    const space = makeTempDir("vesk-agents-quit-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const open = () =>
+      new AgentService({
+        db: database,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: join(space.path, "data"),
+        log: createMemoryLogger(),
+      });
+    const agents = open();
+    const finished = await agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "ask" });
+    await until(() => agents.get(finished.id)?.status === "done", "first turn done");
+    const running = await agents.create({ provider: "fake", workspacePath: plain, prompt: "slow please", permissionMode: "ask" });
+    await until(() => agents.get(running.id)?.status === "working", "slow turn running");
+    const before = agents.list().map((s) => [s.id, s.status, s.updatedAt]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await agents.shutdown();
+
+    const after = open().list();
+    expect(after.map((s) => s.id)).toEqual(before.map(([id]) => id));
+    expect(after.find((s) => s.id === finished.id)).toMatchObject({ status: "done", updatedAt: before.find(([id]) => id === finished.id)![2] });
+    expect(after.find((s) => s.id === running.id)).toMatchObject({
+      status: "stopped",
+      updatedAt: before.find(([id]) => id === running.id)![2],
+    });
+    database.close();
+    space.remove();
+  });
+});
+
 describe("saved subagents", () => {
   it("save, list newest first, and spawn from the window capped under a readOnly parent", async () => {
     const older = await booted.data<SavedSubagent>("agents.saveSubagent", {

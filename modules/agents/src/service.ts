@@ -330,6 +330,7 @@ export class AgentService {
       ),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
+      setStatusOnly: db.prepare("UPDATE agent_sessions SET status = ? WHERE id = ?"),
       lastReports: db.prepare(
         "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
       ),
@@ -936,6 +937,15 @@ export class AgentService {
       },
       onStatus: (status) => {
         if (this.runners.get(row.id) !== runner || !this.exists(row.id)) return;
+        if (this.stopping) {
+          // A quit is no activity: a session that had finished keeps its status, and one cut off
+          // mid-turn is marked, both keeping their time and so their place in the list.
+          const current = this.find(row.id)?.status;
+          if (current !== "starting" && current !== "working" && current !== "needs-you") return;
+          this.statements.setStatusOnly.run(status, row.id);
+          this.publishSession(row.id);
+          return;
+        }
         this.setStatus(row.id, status);
         this.publishSession(row.id);
       },
