@@ -214,6 +214,35 @@ describe("provider accounts", () => {
     }, "sign-in process gone");
   });
 
+  it("a sign-in waiting on its web page gets the page opened, and at its time limit fails with what it last said", async () => {
+    const space = makeTempDir("vesk-agents-login-page-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const script = join(space.path, "page-login.mjs");
+    writeFileSync(
+      script,
+      'process.stdout.write("\\x1b[1mOpen this page to sign in:\\x1b[0m\\nhttps://sign-in.example.test/oauth?code=abc.\\nWaiting for the browser…\\n");\nsetInterval(() => {}, 1000);\n',
+    );
+    const paged = { ...fakeAdapter, id: "paged", displayName: "Paged agent", loginArgs: [script] } as unknown as AgentAdapter;
+    const opened: string[] = [];
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([paged]),
+      userDataDir: join(space.path, "data"),
+      log: createMemoryLogger(),
+      loginTimeoutMs: 2500,
+      openExternal: (url) => opened.push(url),
+    });
+    await expect(agents.loginProvider({ providerId: "paged", workspacePath: plain })).rejects.toThrow(
+      "Paged agent sign-in did not finish within 1 minute and was stopped. It last said: " +
+        "Open this page to sign in: https://sign-in.example.test/oauth?code=abc. Waiting for the browser…",
+    );
+    expect(opened).toEqual(["https://sign-in.example.test/oauth?code=abc"]);
+    await agents.shutdown();
+    database.close();
+    space.remove();
+  });
+
   it("a sign-in still running when the core stops is ended and fails naming the provider", async () => {
     const space = makeTempDir("vesk-agents-login-");
     const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });

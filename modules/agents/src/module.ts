@@ -5,6 +5,7 @@ import { ControlPlaneToken } from "@vesk/control-server";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   ApiSessionToken,
+  HostServicesToken,
   createManifest,
   createToken,
   defineModule,
@@ -245,6 +246,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         },
         ...(options.loginRunner && { loginRunner: options.loginRunner }),
         ...(options.loginTimeoutMs !== undefined && { loginTimeoutMs: options.loginTimeoutMs }),
+        openExternal: (url) => services.tryResolve(HostServicesToken)?.openExternal(url),
       });
       service = agents;
       services.register(AgentServiceToken, agents);

@@ -29,6 +29,7 @@ import {
   type AdapterRegistry,
   type AgentAdapter,
   type LaunchContext,
+  stripAnsi,
 } from "@vesk/agent-runtime";
 import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
 import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
@@ -61,6 +62,27 @@ const COOLDOWN_MS = 300_000;
 export const DEFAULT_COOLDOWN_MS = COOLDOWN_MS;
 const LOGIN_TIMEOUT_MS = 600_000;
 const LOGIN_TAIL = 4000;
+
+/** The first https address a sign-in program prints, or null; only https pages are opened. */
+export function signInPageOf(output: string): string | null {
+  const match = /https:\/\/[^\s"'<>`]+/.exec(stripAnsi(output));
+  if (!match) return null;
+  const url = match[0].replace(/[).,;:!?\]]+$/, "");
+  try {
+    return new URL(url).protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The last non-blank lines of a program's output, one line, for a failure message. */
+function lastWords(output: string): string {
+  const lines = stripAnsi(output)
+    .split(/\r?\n|\r/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return lines.slice(-3).join(" ");
+}
 const LOGIN_MESSAGE_MAX = 500;
 const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
@@ -135,6 +157,11 @@ export interface AgentServiceOptions {
   loginRunner?: (command: LoginCommand) => Promise<void> | void;
   /** The longest a provider's sign-in command may run (10 minutes by default). */
   loginTimeoutMs?: number;
+  /**
+   * Opens a web address in the user's browser. A sign-in program that prints the page to sign in on
+   * and waits for it gets that page opened, since its own output is never shown.
+   */
+  openExternal?: (url: string) => void;
 }
 
 export interface LoginCommand {
@@ -1704,8 +1731,27 @@ export class AgentService {
     });
     let out = "";
     let err = "";
-    proc.on("data", (text) => void (out = (out + text).slice(-LOGIN_TAIL)));
-    proc.on("stderr", (text) => void (err = (err + text).slice(-LOGIN_TAIL)));
+    let opened = false;
+    const watch = () => {
+      if (opened || !this.options.openExternal) return;
+      const url = signInPageOf(`${out}\n${err}`);
+      if (url === null) return;
+      opened = true;
+      this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
+      try {
+        this.options.openExternal(url);
+      } catch (error) {
+        this.log.warn(`opening the ${adapter.displayName} sign-in page failed`, error);
+      }
+    };
+    proc.on("data", (text) => {
+      out = (out + text).slice(-LOGIN_TAIL);
+      watch();
+    });
+    proc.on("stderr", (text) => {
+      err = (err + text).slice(-LOGIN_TAIL);
+      watch();
+    });
     this.logins.add(proc);
     const limitMs = this.options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
     let timedOut = false;
@@ -1725,8 +1771,13 @@ export class AgentService {
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
+      const said = lastWords(err) || lastWords(out);
       throw new AgentServiceError(
-        `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.`,
+        cut(
+          `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.` +
+            (said === "" ? "" : ` It last said: ${said}`),
+          LOGIN_MESSAGE_MAX,
+        ),
       );
     }
     if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped because the app is closing.`);

@@ -193,6 +193,8 @@ export function EmptyChat() {
   };
 
   const authState = chosen ? (signedOut === chosen.id ? "loggedOut" : (chosen.auth?.state ?? "unknown")) : "unknown";
+  // Signed out with no sign-in on record that ran out: nobody has signed in yet, so nothing expired.
+  const neverSignedIn = chosen !== undefined && chosen !== null && !chosen.auth?.expiresAt;
   const folders = useMemo(() => recentFolders(sessions), [sessions]);
   const isShell = chosen?.id === "shell";
 
@@ -226,7 +228,9 @@ export function EmptyChat() {
         <div className="vesk-conv-banner" data-tone={authState === "loggedOut" ? "error" : "warning"} role="status">
           <span>
             {authState === "loggedOut"
-              ? t("agentChat.auth.expiredBody", { agent: chosen.displayName })
+              ? t(neverSignedIn ? "agentChat.auth.requiredBody" : "agentChat.auth.expiredBody", {
+                  agent: chosen.displayName,
+                })
               : t("agentChat.auth.expiringBody", {
                   agent: chosen.displayName,
                   days: daysUntilExpiry(chosen.auth?.expiresAt ?? null) ?? 3,
@@ -238,7 +242,13 @@ export function EmptyChat() {
             disabled={signingIn}
             onClick={() => void signIn()}
           >
-            {t(signingIn ? "agentChat.auth.signingIn" : "agentChat.auth.signInAgain")}
+            {t(
+              signingIn
+                ? "agentChat.auth.signingIn"
+                : authState === "loggedOut" && neverSignedIn
+                  ? "agentChat.auth.signIn"
+                  : "agentChat.auth.signInAgain",
+            )}
           </Button>
         </div>
       ) : null}
