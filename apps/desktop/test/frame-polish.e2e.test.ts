@@ -41,3 +41,26 @@ it("keeps the folder chosen for a new session, with the draft, when the user lea
   expect(await page.getByRole("button", { name: "repo" }).count()).toBe(1);
   await page.getByRole("textbox", { name: "Message" }).fill("");
 });
+
+it("Escape in a running turn interrupts it, leaving a note, and keeps the work drawer open", async () => {
+  await page.evaluate(
+    (workspacePath) =>
+      (globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }).vesk.invoke(
+        "agents.create",
+        { provider: "fake", workspacePath, prompt: "slow please", permissionMode: "ask", title: "Slow work" },
+      ),
+    setup.repo,
+  );
+  const row = page.getByTestId("session-row").filter({ hasText: "Slow work" });
+  await row.click({ timeout: 30_000 });
+  await expect.poll(() => page.getByText("Working", { exact: true }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("textbox", { name: "Message" }).focus();
+  await page.keyboard.press("Escape");
+  await expect
+    .poll(() => page.getByTestId("conversation").getByText("Interrupted", { exact: false }).count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  expect(await page.getByRole("button", { name: "Close work drawer" }).count()).toBeGreaterThan(0);
+  await setup.shot("interrupted.png");
+  await page.getByRole("button", { name: "Close work drawer" }).first().click();
+});

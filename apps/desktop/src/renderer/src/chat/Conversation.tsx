@@ -205,6 +205,11 @@ function ConversationView({ session }: { session: Session }) {
   const deleter = useDeleteSession();
 
   const busy = isBusy(session.status);
+  const interruptible = busy && session.provider !== "shell";
+  const interrupt = () =>
+    void reported(t("conversation.error.interrupt"), () => vesk.invoke(channels.interrupt, { agentId: session.id })).catch(
+      () => undefined,
+    );
   const items = stream.transcript.items;
   const info = providers.find((p) => p.id === session.provider);
   const agent = info?.displayName ?? providerName(session.provider);
@@ -452,11 +457,8 @@ function ConversationView({ session }: { session: Session }) {
           <IconButton
             label={t("conversation.interrupt")}
             icon={<InterruptIcon />}
-            onClick={() =>
-              void reported(t("conversation.error.interrupt"), () =>
-                vesk.invoke(channels.interrupt, { agentId: session.id }),
-              ).catch(() => undefined)
-            }
+            {...(interruptible ? { shortcut: "Esc" } : {})}
+            onClick={interrupt}
           />
           <Button
             variant="danger"
@@ -610,7 +612,18 @@ function ConversationView({ session }: { session: Session }) {
   );
 
   return (
-    <div className="vesk-conversation" data-testid="conversation">
+    <div
+      className="vesk-conversation"
+      data-testid="conversation"
+      data-takes-escape={interruptible ? "" : undefined}
+      onKeyDown={(event) => {
+        // Escape interrupts the running turn, as the header's button does.
+        if (event.key !== "Escape" || !interruptible || event.defaultPrevented) return;
+        if (document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]')) return;
+        event.preventDefault();
+        interrupt();
+      }}
+    >
       {header}
       <SidePanelLayout
         open={subagentsOpen}
