@@ -64,3 +64,25 @@ it("Escape in a running turn interrupts it, leaving a note, and keeps the work d
   await setup.shot("interrupted.png");
   await page.getByRole("button", { name: "Close work drawer" }).first().click();
 });
+
+it("Settings → General promises the tray only where the desktop has one", async () => {
+  const info = (await page.evaluate(() =>
+    (globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }).vesk.invoke(
+      "shell.info",
+      undefined,
+    ),
+  )) as { closeCanHide?: boolean };
+  expect(typeof info.closeCanHide).toBe("boolean");
+  await page.getByRole("button", { name: "Settings" }).first().click();
+  await page.getByRole("tab", { name: "General" }).first().click();
+  const toggle = page.getByRole("switch", { name: "Keep running in the tray when the window is closed" });
+  await toggle.waitFor({ timeout: 20_000 });
+  await setup.shot("settings-general.png");
+  if (info.closeCanHide) {
+    expect(await toggle.isDisabled()).toBe(false);
+  } else {
+    expect(await page.getByText("This desktop shows no tray icon, so closing the window quits the app.").count()).toBe(1);
+    expect(await page.getByText("Quit from the tray menu", { exact: false }).count()).toBe(0);
+    expect(await toggle.isDisabled()).toBe(true);
+  }
+});

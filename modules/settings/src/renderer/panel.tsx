@@ -24,6 +24,8 @@ export interface SettingsPanelProps {
   extensions?: Readonly<Record<string, SectionExtension | undefined>>;
   requestedAnchor: string | null;
   onRequestHandled(): void;
+  /** False when the host cannot keep running with its window closed (no tray to come back by). */
+  closeCanHide?: boolean;
 }
 
 /** The Settings page body: the built-in sections, the shell's sections, search and anchors. */
@@ -37,6 +39,7 @@ export function SettingsPanel({
   extensions = {},
   requestedAnchor,
   onRequestHandled,
+  closeCanHide = true,
 }: SettingsPanelProps) {
   const { locale: uiLocale } = useI18n();
   const locale = settings.language === "en" || settings.language === "tr" ? settings.language : uiLocale;
@@ -53,6 +56,7 @@ export function SettingsPanel({
       tr,
       locale,
       rows: meta.rows,
+      closeCanHide,
       extension: id === "appearance" ? null : (extensions[id] ?? null),
     });
     const bodies: Record<string, (c: SectionContext) => ReactElement> = {
@@ -66,7 +70,7 @@ export function SettingsPanel({
       render: () => bodies[section.id]!(context(section.id)),
     }));
     return [...builtIn, ...sections];
-  }, [tr, extensions, onReset, serverLocked, settings, info, infoError, onChange, locale, sections]);
+  }, [tr, extensions, onReset, serverLocked, settings, info, infoError, onChange, locale, sections, closeCanHide]);
   const titles = useMemo(
     () =>
       Object.fromEntries(navGroupOrder.map((group) => [group, tr(groupTitles[group])])) as Record<

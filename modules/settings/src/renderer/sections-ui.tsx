@@ -27,12 +27,17 @@ export interface SectionContext {
   locale: "en" | "tr";
   rows: Record<BuiltInRowKey, SettingsItem>;
   extension: SectionExtension | null;
+  /** False when closing the window always quits here: there is no tray to keep running in. */
+  closeCanHide?: boolean;
 }
 
 export function General({ c }: { c: SectionContext }) {
   const commit = useRowCommit();
   const { tr, rows, settings } = c;
-  const tray = settings.closeToTray;
+  // Without a tray the window cannot hide: closing it quits whatever the setting says, and the row
+  // says so instead of promising a tray menu.
+  const hidable = c.closeCanHide !== false;
+  const tray = settings.closeToTray && hidable;
   return (
     <GroupPage title={tr("settings.general")} description={tr("settingsPanel.general.description")}>
       <SettingRow item={rows.language} tr={tr}>
@@ -53,13 +58,20 @@ export function General({ c }: { c: SectionContext }) {
         item={rows.closeToTray}
         layout="inline"
         tr={tr}
-        description={tray ? tr("settings.closeToTray.description") : tr("settingsPanel.closeToTray.off")}
+        description={
+          !hidable
+            ? tr("settingsPanel.closeToTray.noTray")
+            : tray
+              ? tr("settings.closeToTray.description")
+              : tr("settingsPanel.closeToTray.off")
+        }
         value={tray ? tr("settingsPanel.on") : tr("settingsPanel.off")}
       >
         <Switch
           checked={tray}
           label={rows.closeToTray.title}
-          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !tray }))}
+          disabled={!hidable}
+          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !settings.closeToTray }))}
         />
       </SettingRow>
       {c.extension?.cards?.()}
