@@ -86,3 +86,13 @@ it("Settings → General promises the tray only where the desktop has one", asyn
     expect(await toggle.isDisabled()).toBe(true);
   }
 });
+
+it("Settings → Appearance says when the system cannot draw the chosen window material", async () => {
+  await page.getByRole("button", { name: "Settings" }).first().click();
+  await page.getByRole("tab", { name: "Appearance" }).first().click();
+  await page.getByRole("tab", { name: "Mica" }).click();
+  const sentence = page.getByText("This system draws no such material, so the window looks the same.");
+  await expect.poll(() => sentence.count(), { timeout: 10_000 }).toBe(1);
+  await page.getByRole("tablist", { name: "Window material" }).getByRole("tab", { name: "None" }).click();
+  await expect.poll(() => sentence.count(), { timeout: 10_000 }).toBe(0);
+});

@@ -29,6 +29,16 @@ export interface SectionContext {
   extension: SectionExtension | null;
   /** False when closing the window always quits here: there is no tray to keep running in. */
   closeCanHide?: boolean;
+  /** The operating system the window runs on ("win32", "darwin", "linux"), when known. */
+  platform?: string;
+}
+
+/** The window materials a system draws: Mica and Acrylic on Windows, Vibrancy on macOS. */
+export function materialApplies(material: Settings["windowMaterial"], platform: string | undefined): boolean {
+  if (material === "none" || platform === undefined) return true;
+  if (platform === "win32") return material === "mica" || material === "acrylic";
+  if (platform === "darwin") return material === "vibrancy";
+  return false;
 }
 
 export function General({ c }: { c: SectionContext }) {
@@ -160,7 +170,13 @@ export function Appearance({ c }: { c: SectionContext }) {
           onChange={(value) => commit("text-size", () => c.onChange({ textScale: Number(value) }))}
         />
       </SettingRow>
-      <SettingRow item={rows.windowMaterial} tr={tr}>
+      <SettingRow
+        item={rows.windowMaterial}
+        tr={tr}
+        {...(materialApplies(settings.windowMaterial, c.platform)
+          ? {}
+          : { description: tr("settingsPanel.windowMaterial.unavailable") })}
+      >
         <SegmentedControl
           label={tr("settingsPanel.windowMaterial.label")}
           value={settings.windowMaterial}

@@ -23,6 +23,7 @@ export const en = {
   "agentChat.auth.signingIn": "Signing in…",
   "agentChat.auth.requiredBody": "Sign-in required: sign in to {agent} to start working with it.",
   "agentChat.auth.signIn": "Sign in",
+  "settingsPanel.windowMaterial.unavailable": "This system draws no such material, so the window looks the same.",
   "settingsPanel.closeToTray.noTray": "This desktop shows no tray icon, so closing the window quits the app.",
   "agents.install.claude-code":
     "Install Claude Code: npm install -g @anthropic-ai/claude-code (or the native installer), then run `claude` once to sign in.",
@@ -173,6 +174,7 @@ export const tr: SameKeys<typeof en> = {
   "agentChat.auth.signingIn": "Oturum açılıyor…",
   "agentChat.auth.requiredBody": "Oturum açmanız gerekiyor: {agent} ile çalışmaya başlamak için oturum açın.",
   "agentChat.auth.signIn": "Oturum aç",
+  "settingsPanel.windowMaterial.unavailable": "Bu sistem bu malzemeyi çizmiyor; pencere aynı görünür.",
   "settingsPanel.closeToTray.noTray": "Bu masaüstü tepsi simgesi göstermiyor; pencereyi kapatmak uygulamadan çıkar.",
   "agents.install.claude-code":
     "Claude Code’u kurun: npm install -g @anthropic-ai/claude-code (ya da yerel yükleyici), sonra oturum açmak için `claude` komutunu bir kez çalıştırın.",

@@ -32,6 +32,7 @@ export function SettingsPage() {
       requestedAnchor={anchor}
       onRequestHandled={handled}
       closeCanHide={shellInfo?.closeCanHide !== false}
+      {...(shellInfo ? { platform: shellInfo.platform } : {})}
     />
   );
 }
