@@ -36,3 +36,44 @@ it("at text size XL every text and the rows around it grow, and the sidebar's ro
   await setup.shot("xl-tr-chat.png");
   await invoke("settings.update", { textScale: 1, language: "en" });
 });
+
+it.each([
+  ["en", { permission: "Approve", review: "Review", revert: "Revert this turn", settings: "Settings", general: "General", agents: "Agents and providers" }],
+  ["tr", { permission: "Onayla", review: "İnceleme", revert: "Bu turu geri al", settings: "Ayarlar", general: "Genel", agents: "Ajanlar ve sağlayıcılar" }],
+] as const)("at XL in %s: a session's permission card, its Review, the revert question, General and Agents", async (language, words) => {
+  await invoke("settings.update", { textScale: 1.3, language });
+  const title = `Notes ${language}`;
+  await invoke("agents.create", {
+    provider: "fake",
+    workspacePath: setup.repo,
+    prompt: `mcp fs_write {"path":"notes-${language}.txt","content":"written by the agent\\n"}`,
+    permissionMode: "ask",
+    title,
+  });
+  await page.getByTestId("session-row").filter({ hasText: title }).click({ timeout: 30_000 });
+  const approve = page.getByRole("button", { name: words.permission, exact: true });
+  await approve.waitFor({ timeout: 30_000 });
+  await setup.shot(`xl-${language}-permission.png`);
+  await approve.click();
+  await page.getByRole("button", { name: /work drawer|çekmece/i }).first().click();
+  await page.getByRole("tab", { name: words.review }).click();
+  const revert = page.getByRole("button", { name: words.revert });
+  await revert.waitFor({ timeout: 30_000 });
+  await setup.shot(`xl-${language}-review.png`);
+  await revert.click();
+  await expect
+    .poll(async () => (await setup.app.command<{ messageBoxes: { message: string }[] }>("state")).messageBoxes.at(-1)?.message, {
+      timeout: 10_000,
+    })
+    .toMatch(new RegExp(`^Revert turn #\\d+ of ${title}\\?$`));
+  await page.getByRole("button", { name: /work drawer|çekmece/i }).first().click();
+  await page.getByRole("button", { name: words.settings }).first().click();
+  await page.getByRole("tab", { name: words.general }).first().click();
+  await page.waitForTimeout(300);
+  await setup.shot(`xl-${language}-general.png`);
+  await page.getByRole("tab", { name: words.agents }).first().click();
+  await page.waitForTimeout(500);
+  await setup.shot(`xl-${language}-agents.png`);
+  await page.getByRole("button", { name: language === "en" ? "Chat" : "Sohbet" }).first().click();
+  await setup.shot(`xl-${language}-chat.png`);
+}, 120_000);
