@@ -324,6 +324,9 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         events.on<{ agentId: string; source: string }>("agents.session.tainted", (tainted) =>
           agents.markTainted(tainted.agentId, tainted.source),
         ),
+        events.on<{ agentId: string; turn: number }>("worktrees.turn.reverted", (reverted) =>
+          agents.turnReverted(reverted.agentId, reverted.turn),
+        ),
       );
     },
 

@@ -907,6 +907,19 @@ export class AgentService {
     this.publishSession(id);
   }
 
+  /** Marks in the conversation that the user reverted one of its turns' file changes. */
+  turnReverted(id: string, turn: number): void {
+    if (!this.exists(id) || !Number.isSafeInteger(turn) || turn < 1) return;
+    this.record(id, {
+      type: "notice",
+      level: "info",
+      code: "turnReverted",
+      text: `Turn #${turn} was reverted: its file changes are undone.`,
+      params: { turn: String(turn) },
+    });
+    this.publishSession(id);
+  }
+
   subagent(id: string, event: unknown): void {
     if (!this.exists(id)) return;
     const checked = agentEventSchema.safeParse(event);

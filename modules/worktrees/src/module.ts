@@ -171,6 +171,7 @@ export function createWorktreesModule() {
           if (yes !== true) return { reverted: false, message: "Cancelled." };
           await service.revertTurn(workspace, agentId, { expect: newest.commit });
           moduleLog.info(`reverted turn #${newest.n} of ${agentId} in ${workspace}`);
+          events.emit("worktrees.turn.reverted", { agentId, turn: newest.n });
           return { reverted: true, message: `Turn #${newest.n} reverted.` };
         } catch (error) {
           if (isWorktreeError(error)) return { reverted: false, message: error.message };

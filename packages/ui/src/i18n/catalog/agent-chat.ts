@@ -23,6 +23,7 @@ export const en = {
   "agentChat.auth.signingIn": "Signing in…",
   "agentChat.auth.requiredBody": "Sign-in required: sign in to {agent} to start working with it.",
   "agentChat.auth.signIn": "Sign in",
+  "chatUx.notice.turnReverted": "Turn #{turn} was reverted: its file changes are undone.",
   "settingsPanel.windowMaterial.unavailable": "This system draws no such material, so the window looks the same.",
   "settingsPanel.closeToTray.noTray": "This desktop shows no tray icon, so closing the window quits the app.",
   "agents.install.claude-code":
@@ -174,6 +175,7 @@ export const tr: SameKeys<typeof en> = {
   "agentChat.auth.signingIn": "Oturum açılıyor…",
   "agentChat.auth.requiredBody": "Oturum açmanız gerekiyor: {agent} ile çalışmaya başlamak için oturum açın.",
   "agentChat.auth.signIn": "Oturum aç",
+  "chatUx.notice.turnReverted": "#{turn}. tur geri alındı: dosyalardaki değişiklikleri kaldırıldı.",
   "settingsPanel.windowMaterial.unavailable": "Bu sistem bu malzemeyi çizmiyor; pencere aynı görünür.",
   "settingsPanel.closeToTray.noTray": "Bu masaüstü tepsi simgesi göstermiyor; pencereyi kapatmak uygulamadan çıkar.",
   "agents.install.claude-code":
