@@ -96,3 +96,28 @@ it("Settings → Appearance says when the system cannot draw the chosen window m
   await page.getByRole("tablist", { name: "Window material" }).getByRole("tab", { name: "None" }).click();
   await expect.poll(() => sentence.count(), { timeout: 10_000 }).toBe(0);
 });
+
+it("a shell session shows its prompt once after the terminal is redrawn", async () => {
+  await page.getByRole("button", { name: "Chat" }).first().click();
+  await page.evaluate(
+    (workspacePath) =>
+      (globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }).vesk.invoke(
+        "agents.create",
+        { provider: "shell", workspacePath, prompt: "echo hello-from-shell", permissionMode: "ask", title: "Shell one" },
+      ),
+    setup.repo,
+  );
+  await page.getByTestId("session-row").filter({ hasText: "Shell one" }).click({ timeout: 30_000 });
+  // A shell session opens its terminal in the work drawer; the resize makes the shell redraw its prompt.
+  await page.getByRole("button", { name: "Close work drawer" }).first().waitFor({ timeout: 30_000 });
+  const transcript = page.getByTestId("transcript");
+  await expect.poll(() => transcript.textContent(), { timeout: 30_000 }).toContain("hello-from-shell\n");
+  await page.waitForTimeout(1500);
+  const lines = ((await transcript.locator(".vesk-terminal-text").last().textContent()) ?? "").split("\n");
+  const last = lines.at(-1)!;
+  const prompt = last.slice(0, last.indexOf("#") + 1);
+  expect(prompt.length).toBeGreaterThan(1);
+  expect(last.split(prompt).length - 1).toBe(1);
+  await setup.shot("shell.png");
+  await page.getByRole("button", { name: "Close work drawer" }).first().click();
+});

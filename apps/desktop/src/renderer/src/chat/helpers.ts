@@ -108,8 +108,21 @@ export function nextOpen(
 }
 
 /** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
-export function tidyTerminal(text: string): string {
+/** Each line as a terminal leaves it: after a carriage return, what follows writes over the line. */
+function overwriteLines(text: string): string {
+  if (!text.includes("\r")) return text;
   return text
+    .split("\n")
+    .map((line) => {
+      let shown = "";
+      for (const part of line.split("\r")) shown = part + shown.slice(part.length);
+      return shown;
+    })
+    .join("\n");
+}
+
+export function tidyTerminal(text: string): string {
+  return overwriteLines(text)
     .replace(/[ \t]+$/gm, "")
     .replace(/\n{3,}/g, "\n\n")
     .trim();
