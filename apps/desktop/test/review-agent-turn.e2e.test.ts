@@ -52,5 +52,11 @@ it("reviews the file an agent's turn wrote and reverts that turn after the nativ
   await revert.click();
   await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe("Turn #1 reverted.");
   expect(fileText()).toBeNull();
+  // The conversation marks the turn whose changes were undone.
+  await expect
+    .poll(() => page.getByTestId("conversation").getByText("Turn #1 was reverted: its file changes are undone.").count(), {
+      timeout: 10_000,
+    })
+    .toBe(1);
   await shot("review-reverted.png");
 }, 150_000);

@@ -165,6 +165,13 @@ describe("provider accounts", () => {
     );
     expect(notices(s.id).findLast((n) => n.code?.startsWith("usageLimit"))?.code).toBe("usageLimit");
 
+    await booted.data("agents.switchAccount", { agentId: s.id, accountId: "work-account", retry: false });
+    expect(notices(s.id).findLast((n) => n.code === "accountSwitched")).toMatchObject({
+      level: "warn",
+      text: 'Switched account to "work-account": starting a fresh provider session.',
+      params: { account: "Work account" },
+    });
+
     await booted.data("agents.removeAccount", { id: "work-account" });
     await booted.data("agents.removeAccount", { id: "home", providerId: "fake" });
     const none = await booted.call("agents.switchAccount", { agentId: s.id, retry: false });
@@ -218,7 +225,7 @@ describe("provider accounts", () => {
     );
     expect(answer).toMatchObject({ sessionId: s.id, provider: { id: "fake" } });
     expect(await session(s.id)).toMatchObject({ status: "idle", authExpired: false });
-    expect(notices(s.id).at(-1)?.code).toBe("signedIn");
+    expect(notices(s.id).at(-1)).toMatchObject({ code: "signedIn", level: "info", text: "Fake agent signed in." });
     setFakeAuthStatus(null);
   });
 
@@ -236,6 +243,35 @@ describe("provider accounts", () => {
         return true;
       }
     }, "sign-in process gone");
+  });
+
+  it("a sign-in waiting on its web page gets the page opened, and at its time limit fails with what it last said", async () => {
+    const space = makeTempDir("vesk-agents-login-page-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const script = join(space.path, "page-login.mjs");
+    writeFileSync(
+      script,
+      'process.stdout.write("\\x1b[1mOpen this page to sign in:\\x1b[0m\\nhttps://sign-in.example.test/oauth?code=abc.\\nWaiting for the browser…\\n");\nsetInterval(() => {}, 1000);\n',
+    );
+    const paged = { ...fakeAdapter, id: "paged", displayName: "Paged agent", loginArgs: [script] } as unknown as AgentAdapter;
+    const opened: string[] = [];
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([paged]),
+      userDataDir: join(space.path, "data"),
+      log: createMemoryLogger(),
+      loginTimeoutMs: 2500,
+      openExternal: (url) => opened.push(url),
+    });
+    await expect(agents.loginProvider({ providerId: "paged", workspacePath: plain })).rejects.toThrow(
+      "Paged agent sign-in did not finish within 1 minute and was stopped. It last said: " +
+        "Open this page to sign in: https://sign-in.example.test/oauth?code=abc. Waiting for the browser…",
+    );
+    expect(opened).toEqual(["https://sign-in.example.test/oauth?code=abc"]);
+    await agents.shutdown();
+    database.close();
+    space.remove();
   });
 
   it("a sign-in still running when the core stops is ended and fails naming the provider", async () => {
@@ -266,6 +302,39 @@ describe("provider accounts", () => {
         return true;
       }
     }, "sign-in process gone");
+    database.close();
+    space.remove();
+  });
+});
+
+describe("quitting", () => {
+  it("leaves finished sessions as they were and marks only the one with a turn running, keeping every time", async () => {
+    const space = makeTempDir("vesk-agents-quit-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const open = () =>
+      new AgentService({
+        db: database,
+        registry: new AdapterRegistry([fakeAdapter]),
+        userDataDir: join(space.path, "data"),
+        log: createMemoryLogger(),
+      });
+    const agents = open();
+    const finished = await agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "ask" });
+    await until(() => agents.get(finished.id)?.status === "done", "first turn done");
+    const running = await agents.create({ provider: "fake", workspacePath: plain, prompt: "slow please", permissionMode: "ask" });
+    await until(() => agents.get(running.id)?.status === "working", "slow turn running");
+    const before = agents.list().map((s) => [s.id, s.status, s.updatedAt]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await agents.shutdown();
+
+    const after = open().list();
+    expect(after.map((s) => s.id)).toEqual(before.map(([id]) => id));
+    expect(after.find((s) => s.id === finished.id)).toMatchObject({ status: "done", updatedAt: before.find(([id]) => id === finished.id)![2] });
+    expect(after.find((s) => s.id === running.id)).toMatchObject({
+      status: "stopped",
+      updatedAt: before.find(([id]) => id === running.id)![2],
+    });
     database.close();
     space.remove();
   });

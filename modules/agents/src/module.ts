@@ -5,6 +5,7 @@ import { ControlPlaneToken } from "@vesk/control-server";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   ApiSessionToken,
+  HostServicesToken,
   createManifest,
   createToken,
   defineModule,
@@ -245,6 +246,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         },
         ...(options.loginRunner && { loginRunner: options.loginRunner }),
         ...(options.loginTimeoutMs !== undefined && { loginTimeoutMs: options.loginTimeoutMs }),
+        openExternal: (url) => services.tryResolve(HostServicesToken)?.openExternal(url),
       });
       service = agents;
       services.register(AgentServiceToken, agents);
@@ -321,6 +323,9 @@ export function createAgentsModule(options: AgentsModuleOptions) {
         events.on<ExternalQuestion>("agents.question.request", (question) => agents.externalQuestion(question)),
         events.on<{ agentId: string; source: string }>("agents.session.tainted", (tainted) =>
           agents.markTainted(tainted.agentId, tainted.source),
+        ),
+        events.on<{ agentId: string; turn: number }>("worktrees.turn.reverted", (reverted) =>
+          agents.turnReverted(reverted.agentId, reverted.turn),
         ),
       );
     },

@@ -30,6 +30,7 @@ import {
   type AdapterRegistry,
   type AgentAdapter,
   type LaunchContext,
+  stripAnsi,
 } from "@vesk/agent-runtime";
 import { createToken, secretRedactor, type Logger } from "@vesk/kernel";
 import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
@@ -68,6 +69,27 @@ const COOLDOWN_MS = 300_000;
 export const DEFAULT_COOLDOWN_MS = COOLDOWN_MS;
 const LOGIN_TIMEOUT_MS = 600_000;
 const LOGIN_TAIL = 4000;
+
+/** The first https address a sign-in program prints, or null; only https pages are opened. */
+export function signInPageOf(output: string): string | null {
+  const match = /https:\/\/[^\s"'<>`]+/.exec(stripAnsi(output));
+  if (!match) return null;
+  const url = match[0].replace(/[).,;:!?\]]+$/, "");
+  try {
+    return new URL(url).protocol === "https:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The last non-blank lines of a program's output, one line, for a failure message. */
+function lastWords(output: string): string {
+  const lines = stripAnsi(output)
+    .split(/\r?\n|\r/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return lines.slice(-3).join(" ");
+}
 const LOGIN_MESSAGE_MAX = 500;
 const ACCOUNT_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 /** What the window sees, and may give back, in place of a profile variable's value. */
@@ -168,6 +190,11 @@ export interface AgentServiceOptions {
   loginRunner?: (command: LoginCommand) => Promise<void> | void;
   /** The longest a provider's sign-in command may run (10 minutes by default). */
   loginTimeoutMs?: number;
+  /**
+   * Opens a web address in the user's browser. A sign-in program that prints the page to sign in on
+   * and waits for it gets that page opened, since its own output is never shown.
+   */
+  openExternal?: (url: string) => void;
 }
 
 export interface LoginCommand {
@@ -366,6 +393,7 @@ export class AgentService {
       ),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
+      setStatusOnly: db.prepare("UPDATE agent_sessions SET status = ? WHERE id = ?"),
       lastReports: db.prepare(
         "SELECT event FROM agent_events WHERE session_id = ? AND type IN ('result', 'notice') ORDER BY seq DESC LIMIT 2",
       ),
@@ -933,6 +961,19 @@ export class AgentService {
     this.publishSession(id);
   }
 
+  /** Marks in the conversation that the user reverted one of its turns' file changes. */
+  turnReverted(id: string, turn: number): void {
+    if (!this.exists(id) || !Number.isSafeInteger(turn) || turn < 1) return;
+    this.record(id, {
+      type: "notice",
+      level: "info",
+      code: "turnReverted",
+      text: `Turn #${turn} was reverted: its file changes are undone.`,
+      params: { turn: String(turn) },
+    });
+    this.publishSession(id);
+  }
+
   subagent(id: string, event: unknown): void {
     if (!this.exists(id)) return;
     const checked = agentEventSchema.safeParse(event);
@@ -992,6 +1033,15 @@ export class AgentService {
       },
       onStatus: (status) => {
         if (this.runners.get(row.id) !== runner || !this.exists(row.id)) return;
+        if (this.stopping) {
+          // A quit is no activity: a session that had finished keeps its status, and one cut off
+          // mid-turn is marked, both keeping their time and so their place in the list.
+          const current = this.find(row.id)?.status;
+          if (current !== "starting" && current !== "working" && current !== "needs-you") return;
+          this.statements.setStatusOnly.run(status, row.id);
+          this.publishSession(row.id);
+          return;
+        }
         this.setStatus(row.id, status);
         this.publishSession(row.id);
       },
@@ -1735,9 +1785,9 @@ export class AgentService {
       const label = profiles.find((p) => p.id === target)?.label ?? target;
       this.record(id, {
         type: "notice",
-        level: "info",
+        level: "warn",
         code: "accountSwitched",
-        text: `Switched account to "${label}".`,
+        text: `Switched account to "${target}": starting a fresh provider session.`,
         params: { account: cut(label, PARAM_MAX) },
       });
     }
@@ -1800,7 +1850,7 @@ export class AgentService {
           type: "notice",
           level: "info",
           code: "signedIn",
-          text: `Signed in to ${adapter.displayName}.`,
+          text: `${adapter.displayName} signed in.`,
           params: { agent: cut(adapter.displayName, PARAM_MAX) },
         });
         this.publishSession(id);
@@ -1825,8 +1875,27 @@ export class AgentService {
     });
     let out = "";
     let err = "";
-    proc.on("data", (text) => void (out = (out + text).slice(-LOGIN_TAIL)));
-    proc.on("stderr", (text) => void (err = (err + text).slice(-LOGIN_TAIL)));
+    let opened = false;
+    const watch = () => {
+      if (opened || !this.options.openExternal) return;
+      const url = signInPageOf(`${out}\n${err}`);
+      if (url === null) return;
+      opened = true;
+      this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
+      try {
+        this.options.openExternal(url);
+      } catch (error) {
+        this.log.warn(`opening the ${adapter.displayName} sign-in page failed`, error);
+      }
+    };
+    proc.on("data", (text) => {
+      out = (out + text).slice(-LOGIN_TAIL);
+      watch();
+    });
+    proc.on("stderr", (text) => {
+      err = (err + text).slice(-LOGIN_TAIL);
+      watch();
+    });
     this.logins.add(proc);
     const limitMs = this.options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS;
     let timedOut = false;
@@ -1848,8 +1917,13 @@ export class AgentService {
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
+      const said = lastWords(err) || lastWords(out);
       throw new AgentServiceError(
-        `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.`,
+        cut(
+          `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.` +
+            (said === "" ? "" : ` It last said: ${said}`),
+          LOGIN_MESSAGE_MAX,
+        ),
       );
     }
     if (this.stopping)

@@ -2,6 +2,7 @@ import { createTranslator } from "@vesk/ui";
 import { describe, expect, it } from "vitest";
 import type { CommandInfo } from "../src/contract.js";
 import { commandGroup, commandTitle } from "./command-text.js";
+import { groupCommands } from "./shortcuts-settings.js";
 
 type Worded = Pick<CommandInfo, "id" | "title" | "titles" | "titleKey" | "titleParams">;
 const worded = (extra: Partial<Worded>): Worded => ({
@@ -30,5 +31,20 @@ describe("wording commands", () => {
     expect(commandGroup("Appearance", createTranslator("tr"))).toBe("Görünüm");
     expect(commandGroup("navigate", createTranslator("en"))).toBe("Navigate");
     expect(commandGroup("Gardening", createTranslator("tr"))).toBe("Gardening");
+  });
+});
+
+describe("grouping the shortcuts list", () => {
+  it("puts groups that read the same under one heading, in the order their first commands come", () => {
+    const en = createTranslator("en");
+    const command = (id: string, group: string) => ({ id, group }) as CommandInfo;
+    const grouped = groupCommands(
+      [command("shell.home", "Navigate"), command("shell.theme", "Appearance"), command("trash.open", "Navigation")],
+      (group) => commandGroup(group, en),
+    );
+    expect(grouped.map(([group, list]) => [commandGroup(group, en), list.map((c) => c.id)])).toEqual([
+      ["Navigate", ["shell.home", "trash.open"]],
+      ["Appearance", ["shell.theme"]],
+    ]);
   });
 });

@@ -42,15 +42,22 @@ function haystack(command: CommandInfo, text: CommandText): string {
     .toLowerCase();
 }
 
-/** Listed commands in their groups, the groups in the order their first commands come. */
-export function groupCommands(commands: readonly CommandInfo[]): [group: string, commands: CommandInfo[]][] {
-  const groups = new Map<string, CommandInfo[]>();
+/**
+ * Listed commands in their groups, the groups in the order their first commands come. Groups whose
+ * headings read the same are one group: modules may name one group in different words.
+ */
+export function groupCommands(
+  commands: readonly CommandInfo[],
+  heading: (group: string) => string = (group) => group,
+): [group: string, commands: CommandInfo[]][] {
+  const groups = new Map<string, [string, CommandInfo[]]>();
   for (const command of commands) {
-    const list = groups.get(command.group);
-    if (list) list.push(command);
-    else groups.set(command.group, [command]);
+    const title = heading(command.group);
+    const entry = groups.get(title);
+    if (entry) entry[1].push(command);
+    else groups.set(title, [command.group, [command]]);
   }
-  return [...groups];
+  return [...groups.values()];
 }
 
 export function filterShortcuts(commands: readonly CommandInfo[], filter: string, text: CommandText): CommandInfo[] {
@@ -101,7 +108,10 @@ export function ShortcutsSettings({ bridge, isMac }: ShortcutsSettingsProps) {
     return () => window.removeEventListener("keydown", onKeyDown, true);
   }, [recording]);
 
-  const shown = useMemo(() => groupCommands(filterShortcuts(commands, filter, text)), [commands, filter, text]);
+  const shown = useMemo(
+    () => groupCommands(filterShortcuts(commands, filter, text), text.group),
+    [commands, filter, text],
+  );
   const titleOf = (id: string) => {
     const listed = commands.find((command) => command.id === id);
     return listed ? text.title(listed) : id;

@@ -333,7 +333,7 @@ describe("review channels", () => {
     });
     expect(confirm.asked[1]).toEqual({
       title: "Revert this turn",
-      message: "Revert turn #1 of agent-1?",
+      message: "Revert turn #1 of Fix it?",
       detail: `Files in ${r.dir} go back to their state before this turn. Your git index is not touched.`,
       confirmLabel: "Revert",
       destructive: true,

@@ -140,7 +140,7 @@ export function createWorktreesModule() {
         return workspace === null || agentId === null ? [] : service.listCheckpoints(workspace, agentId);
       };
       const revertTurn = async (): Promise<RevertAnswer> => {
-        const { workspace, agentId } = await review();
+        const { workspace, agentId, context } = await review();
         if (workspace === null || agentId === null)
           return { reverted: false, message: "No agent turn to revert." };
         try {
@@ -158,7 +158,8 @@ export function createWorktreesModule() {
           const yes = await confirm
             .confirm({
               title: "Revert this turn",
-              message: `Revert turn #${newest.n} of ${agentId}?`,
+              // The session as the user knows it: its title, its id only when it has none.
+              message: `Revert turn #${newest.n} of ${context.title?.trim() || agentId}?`,
               detail: `Files in ${workspace} go back to their state before this turn. Your git index is not touched.`,
               confirmLabel: "Revert",
               destructive: true,
@@ -170,6 +171,7 @@ export function createWorktreesModule() {
           if (yes !== true) return { reverted: false, message: "Cancelled." };
           await service.revertTurn(workspace, agentId, { expect: newest.commit });
           moduleLog.info(`reverted turn #${newest.n} of ${agentId} in ${workspace}`);
+          events.emit("worktrees.turn.reverted", { agentId, turn: newest.n });
           return { reverted: true, message: `Turn #${newest.n} reverted.` };
         } catch (error) {
           if (isWorktreeError(error)) return { reverted: false, message: error.message };

@@ -221,6 +221,12 @@ describe("Claude Code sign-in state", () => {
   it.each([
     ["expiring in two days", signedIn, now + 2 * day, { state: "expiring", detail: "claude.ai" }],
     ["expired a day ago", signedIn, now - day, { state: "loggedOut", detail: "claude.ai" }],
+    [
+      "signed in by API key beside an old web sign-in",
+      JSON.stringify({ loggedIn: true, authMethod: "api_key" }),
+      now - day,
+      { state: "ok", detail: "api_key" },
+    ],
     ["no expiry known", signedIn, null, { state: "ok", expiresAt: null }],
     [
       "signed out",

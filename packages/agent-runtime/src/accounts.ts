@@ -234,6 +234,8 @@ export function parseClaudeAuthStatus(input: ClaudeAuthInput): ProviderAuthStatu
     const method = (report as { authMethod?: unknown }).authMethod;
     const detail = typeof method === "string" ? method : null;
     if (!loggedIn) return { state: "loggedOut", expiresAt, detail };
+    // A key sign-in does not expire; the credentials file may still hold an old web sign-in.
+    if (detail !== null && /api[\s_-]?key/i.test(detail)) return { state: "ok", expiresAt, detail };
     if (known && expiry <= now) return { state: "loggedOut", expiresAt, detail };
     if (known && expiry - now <= EXPIRING_AUTH_THRESHOLD_MS) return { state: "expiring", expiresAt, detail };
     return { state: "ok", expiresAt, detail };

@@ -587,5 +587,8 @@ describe("the scrollback of a session that prints without end", () => {
 describe("tidyTerminalText", () => {
   it("trims line ends and folds blank runs", () => {
     expect(tidyTerminalText("  $ ls  \t\nA\n\n\n\nB  \n")).toBe("$ ls\nA\n\nB");
+    // A prompt redrawn after a carriage return is there once; a shorter redraw keeps the rest.
+    expect(tidyTerminalText("hi\nuser@box:~# \ruser@box:~# ")).toBe("hi\nuser@box:~#");
+    expect(tidyTerminalText("12345\rab")).toBe("ab345");
   });
 });

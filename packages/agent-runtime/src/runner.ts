@@ -81,10 +81,21 @@ export function silenceMessage(displayName: string, ms: number): string {
   return `${displayName} produced no output for ${duration} and was stopped. Run it in a terminal to see why (login, model or network).`;
 }
 
+/**
+ * A line as a terminal leaves it: a carriage return goes back to its start, and what follows writes
+ * over what was there (a shell redrawing its prompt writes it once, not twice).
+ */
+export function overwriteLine(line: string): string {
+  if (!line.includes("\r")) return line;
+  let shown = "";
+  for (const part of line.split("\r")) shown = part + shown.slice(part.length);
+  return shown;
+}
+
 export function tidyTerminalText(text: string): string {
   return text
     .split("\n")
-    .map((line) => line.replace(/[ \t]+$/, ""))
+    .map((line) => overwriteLine(line).replace(/[ \t]+$/, ""))
     .join("\n")
     .replace(/\n{3,}/g, "\n\n")
     .trim();

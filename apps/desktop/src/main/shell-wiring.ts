@@ -59,6 +59,7 @@ export function shellOptions(
     spaceDir: () => state.spacesStore.dirOf(state.spacesStore.active()),
     dataRoot: () => state.dataRoot.kind,
     migrationIncomplete: () => state.accounts?.account.migrationIncomplete ?? false,
+    closeCanHide: () => process.platform === "darwin" || (state.tray?.hasTray() ?? false),
     ...(state.accounts
       ? {
           retryMigration: async () => {

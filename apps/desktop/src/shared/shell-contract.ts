@@ -52,6 +52,8 @@ export const shellInfoSchema = z.object({
   space: z.object({ id: z.string(), name: z.string() }).optional(),
   dataRoot: z.enum(["account", "lobby", "local"]).optional(),
   migrationIncomplete: z.boolean().optional(),
+  /** Whether closing the window can leave the app running: a tray icon (or the macOS dock) to come back by. */
+  closeCanHide: z.boolean().optional(),
 });
 
 export const crashReportSchema = z.object({

@@ -25,6 +25,10 @@ export interface SettingsPanelProps {
   extensions?: Readonly<Record<string, SectionExtension | undefined>>;
   requestedAnchor: string | null;
   onRequestHandled(): void;
+  /** False when the host cannot keep running with its window closed (no tray to come back by). */
+  closeCanHide?: boolean;
+  /** The operating system the window runs on, for what it can draw. */
+  platform?: string;
 }
 
 /** The Settings page body: the built-in sections, the shell's sections, search and anchors. */
@@ -38,6 +42,8 @@ export function SettingsPanel({
   extensions = {},
   requestedAnchor,
   onRequestHandled,
+  closeCanHide = true,
+  platform,
 }: SettingsPanelProps) {
   const { locale: uiLocale } = useI18n();
   const locale = settings.language === "en" || settings.language === "tr" ? settings.language : uiLocale;
@@ -54,6 +60,8 @@ export function SettingsPanel({
       tr,
       locale,
       rows: meta.rows,
+      closeCanHide,
+      ...(platform !== undefined ? { platform } : {}),
       extension: id === "appearance" ? null : (extensions[id] ?? null),
     });
     const bodies: Record<string, (c: SectionContext) => ReactElement> = {
@@ -67,7 +75,7 @@ export function SettingsPanel({
       render: () => bodies[section.id]!(context(section.id)),
     }));
     return [...builtIn, ...sections];
-  }, [tr, extensions, onReset, serverLocked, settings, info, infoError, onChange, locale, sections]);
+  }, [tr, extensions, onReset, serverLocked, settings, info, infoError, onChange, locale, sections, closeCanHide, platform]);
   const titles = useMemo(
     () =>
       Object.fromEntries(navGroupOrder.map((group) => [group, tr(groupTitles[group])])) as Record<

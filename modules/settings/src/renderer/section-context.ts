@@ -13,4 +13,8 @@ export interface SectionContext {
   locale: "en" | "tr";
   rows: Record<BuiltInRowKey, SettingsItem>;
   extension: SectionExtension | null;
+  /** False when closing the window always quits here: there is no tray to keep running in. */
+  closeCanHide?: boolean;
+  /** The operating system the window runs on ("win32", "darwin", "linux"), when known. */
+  platform?: string;
 }

@@ -16,10 +16,21 @@ import { Button } from "@vesk/ui";
 import { CustomServerRow } from "./server-row.js";
 import type { SectionContext } from "./section-context.js";
 
+/** The window materials a system draws: Mica and Acrylic on Windows, Vibrancy on macOS. */
+export function materialApplies(material: Settings["windowMaterial"], platform: string | undefined): boolean {
+  if (material === "none" || platform === undefined) return true;
+  if (platform === "win32") return material === "mica" || material === "acrylic";
+  if (platform === "darwin") return material === "vibrancy";
+  return false;
+}
+
 export function General({ c }: { c: SectionContext }) {
   const commit = useRowCommit();
   const { tr, rows, settings } = c;
-  const tray = settings.closeToTray;
+  // Without a tray the window cannot hide: closing it quits whatever the setting says, and the row
+  // says so instead of promising a tray menu.
+  const hidable = c.closeCanHide !== false;
+  const tray = settings.closeToTray && hidable;
   return (
     <GroupPage title={tr("settings.general")} description={tr("settingsPanel.general.description")}>
       <SettingRow item={rows.language} tr={tr}>
@@ -40,13 +51,20 @@ export function General({ c }: { c: SectionContext }) {
         item={rows.closeToTray}
         layout="inline"
         tr={tr}
-        description={tray ? tr("settings.closeToTray.description") : tr("settingsPanel.closeToTray.off")}
+        description={
+          !hidable
+            ? tr("settingsPanel.closeToTray.noTray")
+            : tray
+              ? tr("settings.closeToTray.description")
+              : tr("settingsPanel.closeToTray.off")
+        }
         value={tray ? tr("settingsPanel.on") : tr("settingsPanel.off")}
       >
         <Switch
           checked={tray}
           label={rows.closeToTray.title}
-          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !tray }))}
+          disabled={!hidable}
+          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !settings.closeToTray }))}
         />
       </SettingRow>
       {c.extension?.cards?.()}
@@ -135,7 +153,13 @@ export function Appearance({ c }: { c: SectionContext }) {
           onChange={(value) => commit("text-size", () => c.onChange({ textScale: Number(value) }))}
         />
       </SettingRow>
-      <SettingRow item={rows.windowMaterial} tr={tr}>
+      <SettingRow
+        item={rows.windowMaterial}
+        tr={tr}
+        {...(materialApplies(settings.windowMaterial, c.platform)
+          ? {}
+          : { description: tr("settingsPanel.windowMaterial.unavailable") })}
+      >
         <SegmentedControl
           label={tr("settingsPanel.windowMaterial.label")}
           value={settings.windowMaterial}

@@ -129,6 +129,23 @@ describe("review panel", () => {
     if (over.context?.workspace === null) expect(core.calls).toEqual(["worktrees.context"]);
   });
 
+  it("names the session by the start of its id, on one line, and offers no revert for a turn that changed nothing", async () => {
+    const id = "4508f51b-2c1e-4c5a-9d7e-0123456789ab";
+    const core = standIn({
+      context: ctx({ agentId: id, title: "Fix the login" }),
+      diff: turnDiff([], { agentId: id }),
+      checkpoints: [checkpoint(1)],
+      revert: () => ({ reverted: false, message: "" }),
+    });
+    await mount(core.client);
+    await expect.element(page.getByText("The last turn did not change any file.")).toBeVisible();
+    const agent = document.querySelector<HTMLElement>(".review-agent")!;
+    expect(agent.textContent).toBe("· 4508f51b");
+    expect(agent.title).toBe(id);
+    expect(document.body.textContent).not.toContain(id);
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
+  });
+
   it("shows the turn, its files and diff, newest checkpoint first; a declined revert changes nothing", async () => {
     const core: Core = {
       context: ctx(),

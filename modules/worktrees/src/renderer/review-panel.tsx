@@ -111,6 +111,11 @@ export function Empty({ title, body }: { title: string; body?: ReactNode }) {
   );
 }
 
+/** The first eight characters of a long id. */
+export function shortId(id: string): string {
+  return id.length > 8 ? id.slice(0, 8) : id;
+}
+
 /** One file's diff. */
 export function DiffView({ file }: { file: DiffFile }) {
   const { t } = useI18n();
@@ -213,7 +218,13 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               <Chip tone="amber">{t("worktrees.review.uncommitted")}</Chip>
             )}
             {context.branch && <span className="review-mono">{context.branch}</span>}
-            {context.agentId && <span className="review-muted">· {context.agentId}</span>}
+            {context.agentId && (
+              // The session's id is for telling sessions apart, not for reading: its start is
+              // enough, the whole of it in the tooltip.
+              <span className="review-muted review-agent" title={context.agentId}>
+                · {shortId(context.agentId)}
+              </span>
+            )}
           </div>
         </div>
         <div className="review-actions">
@@ -228,7 +239,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               void refresh();
             }}
           />
-          {turn && (
+          {turn && files.length > 0 && (
             <Button
               size="sm"
               variant="secondary"

@@ -66,6 +66,13 @@ describe("shellAdapter", () => {
     expect(shellAdapter.encodeTurn!("pwd")).toBe("pwd\r");
     expect(shellAdapter.encodeInterrupt!()).toBe("\u0003");
   });
+
+  it("keeps a carriage return of its own, so a redrawn prompt reads once, and drops the one of CR LF", () => {
+    const parser = shellAdapter.createParser();
+    const text = (chunks: string[]) =>
+      chunks.flatMap((c) => parser.parse(c)).map((e) => (e as { text: string }).text).join("");
+    expect(text(["out\r", "\n$ ", "\r\u001B[K$ "])).toBe("out\n$ \r$ ");
+  });
 });
 
 describe("a real terminal's output", () => {

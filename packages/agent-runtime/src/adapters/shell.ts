@@ -42,9 +42,24 @@ export const shellAdapter: AgentAdapter = {
   createParser() {
     const stripper = createAnsiStripper();
     const delta = (text: string) => (text === "" ? [] : [{ type: "message.delta" as const, text }]);
+    // A carriage return of its own (not the start of CR LF) sends the line back to its start; it is
+    // kept so the text can be read as the terminal shows it. One at a chunk's end waits for the next.
+    let held = "";
+    const push = (chunk: string) => {
+      const text = held + chunk;
+      held = text.endsWith("\r") ? "\r" : "";
+      const body = held === "" ? text : text.slice(0, -1);
+      return body
+        .split(/\r(?!\n)/)
+        .map((part) => stripper.push(part))
+        .join("\r");
+    };
     return {
-      parse: (chunk) => delta(stripper.push(chunk)),
-      finish: () => delta(stripper.flush()),
+      parse: (chunk) => delta(push(chunk)),
+      finish: () => {
+        held = "";
+        return delta(stripper.flush());
+      },
     };
   },
   encodeTurn: (text) => `${text}\r`,

@@ -82,9 +82,14 @@ export const kitCss = String.raw`
     transition-timing-function: var(--vesk-motion-ease);
     outline: none;
   }
+  /* An outline set apart from the button: a variant's own shadow cannot hide it, and a button
+     filled with the signal colour still shows it. */
   .vesk-button:focus-visible,
   .vesk-icon-button:focus-visible {
-    box-shadow: 0 0 0 2px rgb(var(--vesk-color-signal-rgb) / 0.7);
+    outline-style: solid;
+    outline-width: 2px;
+    outline-color: rgb(var(--vesk-color-signal-rgb) / 0.85);
+    outline-offset: 2px;
   }
   .vesk-button:active:not(:disabled):not([data-disabled-reason]),
   .vesk-icon-button:active:not(:disabled) {
@@ -414,7 +419,8 @@ export const kitCss = String.raw`
     max-height: var(--radix-popover-content-available-height);
     overflow-y: auto;
     overflow-x: hidden;
-    background: var(--vesk-surface-popover);
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-card, 10px);
@@ -447,7 +453,8 @@ export const kitCss = String.raw`
     max-height: calc(100vh - 48px);
     display: flex;
     flex-direction: column;
-    background: var(--vesk-surface-card-solid, var(--vesk-color-raised));
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-sheet, 18px);
     box-shadow: var(--vesk-shadow-palette);
@@ -619,7 +626,8 @@ export const kitCss = String.raw`
     overflow-y: auto;
     overflow-x: hidden;
     padding: 4px;
-    background: var(--vesk-surface-popover);
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-card, 10px);
@@ -1129,7 +1137,8 @@ export const kitCss = String.raw`
     height: min(540px, 76vh);
     display: flex;
     flex-direction: column;
-    background: var(--vesk-surface-popover, var(--vesk-color-raised));
+    /* Opaque: what lies underneath must never show through a popup's text. */
+    background: var(--vesk-color-surface);
     backdrop-filter: blur(calc(var(--vesk-backdrop-blur, 0px) * 1.5)) saturate(1.4);
     border: 1px solid var(--vesk-surface-hairline);
     border-radius: var(--vesk-radius-palette, 16px);

@@ -436,3 +436,46 @@ describe("ScrollStrip", () => {
     expect(await wheel(list, 50)).toBe(false);
   });
 });
+
+describe("popup surfaces", () => {
+  it("a dialog, a popover and a menu hide what lies under them, on a theme of see-through surfaces", async () => {
+    const root = document.documentElement.style;
+    root.setProperty("--vesk-color-surface", "#141618");
+    root.setProperty("--vesk-surface-card-solid", "rgba(20, 22, 24, 0.86)");
+    root.setProperty("--vesk-surface-popover", "rgba(20, 22, 24, 0.92)");
+    const opaque = (selector: string) => {
+      const color = getComputedStyle(document.querySelector<HTMLElement>(selector)!).backgroundColor;
+      expect(color, selector).toBe("rgb(20, 22, 24)");
+    };
+    try {
+      await render(
+        <>
+          <Popover trigger={<button>Open</button>}>
+            <button>Inside</button>
+          </Popover>
+          <DropdownMenu trigger={<button>Menu</button>}>
+            <MenuItem onSelect={() => undefined}>One</MenuItem>
+          </DropdownMenu>
+        </>,
+      );
+      await userEvent.click(page.getByRole("button", { name: "Open" }).element());
+      await settle();
+      opaque(".vesk-popover");
+      await userEvent.keyboard("{Escape}");
+      await userEvent.click(page.getByRole("button", { name: "Menu" }).element());
+      await settle();
+      opaque(".vesk-menu");
+      await userEvent.keyboard("{Escape}");
+      cleanup();
+      await render(
+        <Dialog open onOpenChange={() => undefined} title="Link a device">
+          body
+        </Dialog>,
+      );
+      opaque(".vesk-dialog");
+    } finally {
+      for (const name of ["--vesk-color-surface", "--vesk-surface-card-solid", "--vesk-surface-popover"])
+        root.removeProperty(name);
+    }
+  });
+});

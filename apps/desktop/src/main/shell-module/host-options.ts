@@ -32,6 +32,8 @@ export interface ShellHostFacts {
   spaceDir?: () => string | null;
   dataRoot?: () => "account" | "lobby" | "local";
   migrationIncomplete?: () => boolean;
+  /** Whether closing the window hides it rather than quitting, were the user to choose so. */
+  closeCanHide?: () => boolean;
   /** The process's user-data folder (not the data root). */
   userDataDir: string;
   database?: () => ShellDatabaseFacts | null;
@@ -77,6 +79,7 @@ export function shellHostOptions(facts: ShellHostFacts): ShellModuleOptions {
       const dataRoot = facts.dataRoot?.();
       if (dataRoot) info.dataRoot = dataRoot;
       if (facts.migrationIncomplete) info.migrationIncomplete = facts.migrationIncomplete();
+      if (facts.closeCanHide) info.closeCanHide = facts.closeCanHide();
       return info;
     },
     async keyringSmoke() {

@@ -3,6 +3,7 @@ import type { SameKeys } from "./catalog-types.js";
 // Command titles and group headings, as the palette and the shortcuts list show them.
 export const en = {
   "command.group.navigate": "Navigate",
+  "command.group.navigation": "Navigate",
   "command.group.workspace": "Workspace",
   "command.group.appearance": "Appearance",
   "command.group.settings": "Settings",
@@ -60,6 +61,7 @@ export const en = {
 
 export const tr: SameKeys<typeof en> = {
   "command.group.navigate": "Git",
+  "command.group.navigation": "Git",
   "command.group.workspace": "Çalışma alanı",
   "command.group.appearance": "Görünüm",
   "command.group.settings": "Ayarlar",

@@ -9,7 +9,16 @@ import { useUi } from "../lib/store.js";
 import { botsContract, useBotMentions, useBots, type Bot } from "./bots.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { Conversation } from "./Conversation.js";
-import { greetingKey, recentFolders, rememberSession, rememberedSession, saveDraft, useRetryFailed } from "./helpers.js";
+import {
+  greetingKey,
+  keepSessionOptions,
+  pendingSessionOptions,
+  recentFolders,
+  rememberSession,
+  rememberedSession,
+  saveDraft,
+  useRetryFailed,
+} from "./helpers.js";
 import { useSessions } from "./hooks.js";
 import { TerminalIcon } from "./icons.js";
 import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
@@ -64,8 +73,8 @@ export function EmptyChat() {
   const sessions = useSessions().data as AgentSession[] | undefined;
   const create = useCreateSession();
   const { mentions, delegate, bots } = useBotMentions(null);
-  const [options, setOptions] = useState<SessionOptions>(() => {
-    const r = rememberedSession();
+  const [options, setOptionsState] = useState<SessionOptions>(() => {
+    const r = { ...rememberedSession(), ...pendingSessionOptions() };
     return {
       provider: r.provider ?? null,
       workspacePath: r.workspacePath ?? "",
@@ -74,6 +83,12 @@ export function EmptyChat() {
       effort: r.effort ?? null,
     };
   });
+  const setOptions = (change: (o: SessionOptions) => SessionOptions) =>
+    setOptionsState((o) => {
+      const next = change(o);
+      if (next !== o) keepSessionOptions(next);
+      return next;
+    });
   const [signingIn, setSigningIn] = useState(false);
   const [signedOut, setSignedOut] = useState<string | null>(null);
   const chosen = chooseProvider(providers, options.provider);
@@ -125,6 +140,7 @@ export function EmptyChat() {
     try {
       const session = await create.mutateAsync(input as { provider: string });
       rememberSession({ ...options, provider: chosen.id, workspacePath: folder });
+      keepSessionOptions(null);
       saveDraft("new", "");
       useUi.getState().openAgent(session.id);
     } catch (error) {
@@ -177,6 +193,8 @@ export function EmptyChat() {
   };
 
   const authState = chosen ? (signedOut === chosen.id ? "loggedOut" : (chosen.auth?.state ?? "unknown")) : "unknown";
+  // Signed out with no sign-in on record that ran out: nobody has signed in yet, so nothing expired.
+  const neverSignedIn = chosen !== undefined && chosen !== null && !chosen.auth?.expiresAt;
   const folders = useMemo(() => recentFolders(sessions), [sessions]);
   const isShell = chosen?.id === "shell";
 
@@ -210,7 +228,9 @@ export function EmptyChat() {
         <div className="vesk-conv-banner" data-tone={authState === "loggedOut" ? "error" : "warning"} role="status">
           <span>
             {authState === "loggedOut"
-              ? t("agentChat.auth.expiredBody", { agent: chosen.displayName })
+              ? t(neverSignedIn ? "agentChat.auth.requiredBody" : "agentChat.auth.expiredBody", {
+                  agent: chosen.displayName,
+                })
               : t("agentChat.auth.expiringBody", {
                   agent: chosen.displayName,
                   days: daysUntilExpiry(chosen.auth?.expiresAt ?? null) ?? 3,
@@ -222,7 +242,13 @@ export function EmptyChat() {
             disabled={signingIn}
             onClick={() => void signIn()}
           >
-            {t(signingIn ? "agentChat.auth.signingIn" : "agentChat.auth.signInAgain")}
+            {t(
+              signingIn
+                ? "agentChat.auth.signingIn"
+                : authState === "loggedOut" && neverSignedIn
+                  ? "agentChat.auth.signIn"
+                  : "agentChat.auth.signInAgain",
+            )}
           </Button>
         </div>
       ) : null}

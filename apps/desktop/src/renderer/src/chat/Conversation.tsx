@@ -31,6 +31,7 @@ import { ProviderTile } from "./ProviderTile.js";
 import { AgentErrorRow, NoticeLine, WorkSteps } from "./rows.js";
 import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
 import { SubagentsPanel, type SaveSubagentInput } from "./SubagentsPanel.js";
+import { useProcessLogFeed } from "./terminal/useProcessLog.js";
 import "./chat.css";
 
 const { channels } = agentsContract;
@@ -141,7 +142,7 @@ function TranscriptEntry(props: ItemProps) {
         </div>
       );
     case "work":
-      return <WorkSteps item={item} />;
+      return <WorkSteps item={item} waiting={waiting} />;
     case "permission":
       return <PermissionCard item={item} actionable={waiting} onDecide={(d) => onDecide(item.id, d)} />;
     case "question":
@@ -190,6 +191,7 @@ function ConversationView({ session }: { session: Session }) {
   const client = useQueryClient();
   const reported = useReported();
   const stream = useAgentStream(session.id);
+  useProcessLogFeed(session.id);
   const providersQuery = useProviders(true);
   useRetryFailed(providersQuery);
   const providers = (providersQuery.data ?? []) as unknown as ProviderInfo[];
@@ -203,6 +205,11 @@ function ConversationView({ session }: { session: Session }) {
   const deleter = useDeleteSession();
 
   const busy = isBusy(session.status);
+  const interruptible = busy && session.provider !== "shell";
+  const interrupt = () =>
+    void reported(t("conversation.error.interrupt"), () => vesk.invoke(channels.interrupt, { agentId: session.id })).catch(
+      () => undefined,
+    );
   const items = stream.transcript.items;
   const info = providers.find((p) => p.id === session.provider);
   const agent = info?.displayName ?? providerName(session.provider);
@@ -450,11 +457,8 @@ function ConversationView({ session }: { session: Session }) {
           <IconButton
             label={t("conversation.interrupt")}
             icon={<InterruptIcon />}
-            onClick={() =>
-              void reported(t("conversation.error.interrupt"), () =>
-                vesk.invoke(channels.interrupt, { agentId: session.id }),
-              ).catch(() => undefined)
-            }
+            {...(interruptible ? { shortcut: "Esc" } : {})}
+            onClick={interrupt}
           />
           <Button
             variant="danger"
@@ -608,7 +612,18 @@ function ConversationView({ session }: { session: Session }) {
   );
 
   return (
-    <div className="vesk-conversation" data-testid="conversation">
+    <div
+      className="vesk-conversation"
+      data-testid="conversation"
+      data-takes-escape={interruptible ? "" : undefined}
+      onKeyDown={(event) => {
+        // Escape interrupts the running turn, as the header's button does.
+        if (event.key !== "Escape" || !interruptible || event.defaultPrevented) return;
+        if (document.querySelector('[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]')) return;
+        event.preventDefault();
+        interrupt();
+      }}
+    >
       {header}
       <SidePanelLayout
         open={subagentsOpen}

@@ -186,7 +186,7 @@ describe("the sign-in list", () => {
     });
     const others = [
       provider("shell", { mode: "interactive", displayName: "Shell" }),
-      provider("codex", { displayName: "Codex", installed: false, installHint: "npm i -g @openai/codex" }),
+      provider("newcomer", { displayName: "Newcomer", installed: false, installHint: "npm i -g newcomer" }),
       provider("cursor", { displayName: "Cursor", auth: { state: "unknown", expiresAt: null, detail: null } }),
     ];
     let listed = [expiring, ...others];
@@ -199,10 +199,10 @@ describe("the sign-in list", () => {
     await render(fake);
     const badge = () => document.querySelector('[aria-label="Fake agent sign-in status: Expires in 2 days"]');
     await until(() => badge() !== null, "the expiring badge");
-    expect(document.querySelector('[aria-label="Codex sign-in status: Not installed"]')).not.toBeNull();
+    expect(document.querySelector('[aria-label="Newcomer sign-in status: Not installed"]')).not.toBeNull();
     expect(document.querySelector('[aria-label="Cursor sign-in status: Installed"]')).not.toBeNull();
     expect(document.querySelector('[data-provider="shell"]')).toBeNull();
-    expect(document.querySelector('[data-provider="codex"]')!.textContent).toContain("npm i -g @openai/codex");
+    expect(document.querySelector('[data-provider="newcomer"]')!.textContent).toContain("npm i -g newcomer");
     // No sign-in command and no expiring state: no button.
     expect(document.querySelector('[data-provider="cursor"] button')).toBeNull();
 
@@ -245,6 +245,25 @@ describe("the sign-in list", () => {
     await render(fake, "tr");
     await until(() => document.querySelector('[data-provider="fake"]') !== null, "the row");
     expect(document.querySelector('[data-provider="fake"]')!.textContent).toContain("2 gün");
+  });
+
+  it("gives a missing program's install hint in Turkish, without Windows-only steps", async () => {
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [
+        provider("cursor", {
+          installed: false,
+          installHint: "Install Cursor CLI: see https://cursor.com/cli (Windows: native installer; needs Git for Windows), then `cursor-agent login`.",
+        }),
+      ],
+      "agents.providerSettings": () => [],
+    });
+    await render(fake, "tr");
+    await until(() => document.querySelector('[data-provider="cursor"]') !== null, "the row");
+    const row = document.querySelector('[data-provider="cursor"]')!.textContent!;
+    expect(row).toContain("Cursor CLI’yi https://cursor.com/cli adresinden kurun");
+    expect(row).not.toContain("Install");
+    expect(row).not.toContain("Windows");
   });
 });
 

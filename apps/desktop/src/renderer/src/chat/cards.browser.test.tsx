@@ -42,6 +42,18 @@ describe("permission card", () => {
     expect(whole.textContent).not.toContain("\u202E");
   });
 
+  it("rings the focused Approve button, filled as it is", async () => {
+    const host = await mount(wrap(<PermissionCard item={permission()} actionable onDecide={() => undefined} />));
+    host.querySelector<HTMLElement>(".vesk-request-card")!.tabIndex = -1;
+    host.querySelector<HTMLElement>(".vesk-request-card")!.focus();
+    const approve = byText(host, "Approve")!;
+    for (let i = 0; i < 6 && document.activeElement !== approve; i++) await userEvent.tab();
+    expect(document.activeElement).toBe(approve);
+    const style = getComputedStyle(approve);
+    expect(style.outlineStyle).toBe("solid");
+    expect(parseFloat(style.outlineWidth)).toBeGreaterThanOrEqual(2);
+  });
+
   it("sends one decision, and after a failed answer its buttons can be used again", async () => {
     let settle1!: (error: Error) => void;
     const first = new Promise((_resolve, reject) => (settle1 = reject));
@@ -108,6 +120,29 @@ describe("question card", () => {
     expect(onAnswer).toHaveBeenCalledWith(["Use the cache (recommended)"]);
   });
 
+  it("chooses an option by its number key, and leaves digits typed into the field alone", async () => {
+    const onAnswer = vi.fn();
+    const host = await mount(wrap(<QuestionCard item={question()} actionable onAnswer={onAnswer} />));
+    host.querySelector<HTMLButtonElement>(".vesk-question-option")!.focus();
+    await userEvent.keyboard("7");
+    expect(onAnswer).not.toHaveBeenCalled();
+    await userEvent.keyboard("2");
+    expect(onAnswer).toHaveBeenCalledWith(["Skip"]);
+
+    const many = vi.fn();
+    const multi = await mount(wrap(<QuestionCard item={question({ multi: true, key: "q2" })} actionable onAnswer={many} />));
+    multi.querySelector<HTMLButtonElement>(".vesk-question-option")!.focus();
+    await userEvent.keyboard("3");
+    await userEvent.keyboard("1");
+    await userEvent.click(byText(multi, "Continue")!);
+    expect(many).toHaveBeenCalledWith(["Later", "Use the cache (recommended)"]);
+
+    const written = vi.fn();
+    await mount(wrap(<QuestionCard item={question({ options: [], key: "q3" })} actionable onAnswer={written} />));
+    await userEvent.keyboard("42{Enter}");
+    expect(written).toHaveBeenCalledWith(["42"]);
+  });
+
   it("sends multiple choices in the order chosen", async () => {
     const onAnswer = vi.fn();
     const host = await mount(wrap(<QuestionCard item={question({ multi: true })} actionable onAnswer={onAnswer} />));
@@ -141,6 +176,19 @@ describe("work steps and error rows", () => {
     ];
     const host = await mount(wrap(<WorkSteps item={{ kind: "work", key: "w", thinking: "", steps, active: false }} />));
     expect(host.textContent).toBe("3 steps · 1 failed");
+  });
+
+  it("names a tool call by its words, never its program-side name, and stops thinking while it waits for the user", async () => {
+    const steps = [
+      { id: "a", name: "mcp__vesk__fs_write", input: { path: "notes.txt" }, status: "running" as const, output: "" },
+    ];
+    const item = { kind: "work" as const, key: "w", thinking: "", steps, active: true };
+    const host = await mount(wrap(<WorkSteps item={item} waiting />));
+    expect(host.textContent).not.toContain("mcp__");
+    expect(host.querySelector(".vesk-work-step-text")!.textContent).toBe("Write a file · notes.txt");
+    expect(host.textContent).not.toContain("Thinking");
+    expect(host.textContent).toContain("1 step");
+    expect(host.querySelector(".vesk-work")!.hasAttribute("data-active")).toBe(false);
   });
 
   it.each([

@@ -185,8 +185,27 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
       sendCustom();
     }
   };
+  const choose = (option: string) => {
+    if (!item.multi) submit([option]);
+    else setSelected((list) => (list.includes(option) ? list.filter((o) => o !== option) : [...list, option]));
+  };
+  // The options carry their numbers; typing one chooses it, as clicking it would.
+  const onCardKey = (event: KeyboardEvent<HTMLElement>) => {
+    if (state !== "pending" || busy || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
+    if (!/^[1-9]$/.test(event.key)) return;
+    const option = item.options[Number(event.key) - 1];
+    if (option === undefined) return;
+    event.preventDefault();
+    choose(option);
+  };
   return (
-    <section className="vesk-request-card vesk-question-card" aria-label={t("agentChat.question")} data-state={state}>
+    <section
+      className="vesk-request-card vesk-question-card"
+      aria-label={t("agentChat.question")}
+      data-state={state}
+      onKeyDown={onCardKey}
+    >
       <MicroLabel>{t(item.multi ? "agentChat.question.chooseAny" : "agentChat.question")}</MicroLabel>
       <p className="vesk-card-sentence">{item.text}</p>
       {state === "answered" ? (
@@ -210,13 +229,7 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
                 disabled={busy}
                 aria-pressed={item.multi ? chosen : undefined}
                 data-chosen={chosen || undefined}
-                onClick={() => {
-                  if (!item.multi) submit([option]);
-                  else
-                    setSelected((list) =>
-                      list.includes(option) ? list.filter((o) => o !== option) : [...list, option],
-                    );
-                }}
+                onClick={() => choose(option)}
               >
                 <span className="vesk-question-mark" aria-hidden="true">
                   {item.multi ? (chosen ? "☑" : "☐") : index + 1}

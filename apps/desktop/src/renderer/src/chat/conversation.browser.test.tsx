@@ -195,6 +195,26 @@ describe("conversation view", () => {
 });
 
 describe("new-session page", () => {
+  it.each([
+    ["never signed in", null, "Sign-in required: sign in to Fake agent to start working with it.", "Sign in"],
+    [
+      "signed in once, now run out",
+      "2026-01-01T00:00:00.000Z",
+      "Your Fake agent CLI session has expired — sign in again to continue.",
+      "Sign in again",
+    ],
+  ])("a signed-out agent that was %s says so", async (_label, expiresAt, sentence, action) => {
+    localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake" }));
+    const c = client([], {
+      "agents.providers": () => [{ ...fake, auth: { state: "loggedOut", expiresAt, detail: null } }],
+      "bots.list": () => [],
+    });
+    await mount(page(c));
+    await until(() => bodyText().includes(sentence), "the sign-in banner");
+    expect(button(action)).toBeDefined();
+  });
+
+
   it("resets a deleted folder and gives the text back", async () => {
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", workspacePath: "/gone" }));
     const c = client([], {

@@ -48,6 +48,7 @@ describe("chat helpers", () => {
 
   it("tidies terminal text", () => {
     expect(tidyTerminal("  $ ls \t\nA  \n\n\n\nB\n\n")).toBe("$ ls\nA\n\nB");
+    expect(tidyTerminal("out\nuser@box:~# \ruser@box:~# ")).toBe("out\nuser@box:~#");
   });
 
   it("inserts at the caret and appends transcripts", () => {

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { describeTool, humanToolName, MAX_PROMPT_BYTES, utf8Bytes } from "@vesk/agent-protocol";
 import { taintSource, type TaintSource } from "@vesk/agents/contract";
-import { readScopedStorage, writeScopedStorage } from "@vesk/ui";
+import { readScopedStorage, scopedKey, writeScopedStorage } from "@vesk/ui";
 import type { TextFunction } from "@vesk/ui/translate";
 
 export const busyStatuses: readonly string[] = Object.freeze(["starting", "working", "needs-you"]);
@@ -70,6 +70,19 @@ export function rememberSession(choices: RememberedSession): void {
   }
 }
 
+// The options of the new-session page not yet used for a session: kept for the window's life, per
+// signed-in user, so leaving Chat and coming back finds them as the draft is found; stored for good
+// only once a session starts with them.
+export type PendingSessionOptions = Omit<RememberedSession, "provider"> & { provider?: string | null };
+const pendingOptions = new Map<string, PendingSessionOptions>();
+export function pendingSessionOptions(): PendingSessionOptions | undefined {
+  return pendingOptions.get(scopedKey(REMEMBERED_KEY));
+}
+export function keepSessionOptions(choices: PendingSessionOptions | null): void {
+  if (choices === null) pendingOptions.delete(scopedKey(REMEMBERED_KEY));
+  else pendingOptions.set(scopedKey(REMEMBERED_KEY), choices);
+}
+
 // Drafts live in the window's local storage, one entry per key and signed-in user, so they outlive
 // the composer and a page change, and never reach another user of this computer.
 const DRAFT_PREFIX = "vesk.composer.draft.";
@@ -95,8 +108,21 @@ export function nextOpen(
 }
 
 /** Terminal text without trailing blanks, with at most one empty line in a row, trimmed. */
-export function tidyTerminal(text: string): string {
+/** Each line as a terminal leaves it: after a carriage return, what follows writes over the line. */
+function overwriteLines(text: string): string {
+  if (!text.includes("\r")) return text;
   return text
+    .split("\n")
+    .map((line) => {
+      let shown = "";
+      for (const part of line.split("\r")) shown = part + shown.slice(part.length);
+      return shown;
+    })
+    .join("\n");
+}
+
+export function tidyTerminal(text: string): string {
+  return overwriteLines(text)
     .replace(/[ \t]+$/gm, "")
     .replace(/\n{3,}/g, "\n\n")
     .trim();

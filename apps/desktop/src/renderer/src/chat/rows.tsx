@@ -11,7 +11,7 @@ import {
   WifiOffIcon,
   XCircleIcon,
 } from "./icons.js";
-import { ICON, describeStep, noticeText, type NoticeLevel, type ToolStep, type WorkItem } from "./model/index.js";
+import { ICON, describeStep, noticeText, toolActionLabel, type NoticeLevel, type ToolStep, type WorkItem } from "./model/index.js";
 import "./chat.css";
 
 export function StepIcon({ step }: { step: Pick<ToolStep, "status"> }) {
@@ -44,20 +44,25 @@ export function ThinkingOrb({ active }: { active: boolean }) {
   );
 }
 
-export function WorkSteps({ item }: { item: WorkItem }) {
+/**
+ * The steps of one stretch of agent work. While the session waits for the user the work is paused,
+ * not thinking: the label counts the steps so far and the orb stands still.
+ */
+export function WorkSteps({ item, waiting = false }: { item: WorkItem; waiting?: boolean }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(item.active);
   const [expanded, setExpanded] = useState<string | null>(null);
   const failed = item.steps.filter((s) => s.status === "error").length;
-  const label = item.active
+  const thinking = item.active && !waiting;
+  const label = thinking
     ? t("agentChat.work.thinking")
     : t("agentChat.work.steps", { count: item.steps.length }) +
       (failed > 0 ? ` · ${t("agentChat.work.failed", { count: failed })}` : "");
   const shown = item.active || open;
   return (
-    <div className="vesk-work" data-active={item.active || undefined}>
+    <div className="vesk-work" data-active={thinking || undefined}>
       <button type="button" className="vesk-work-head" aria-expanded={shown} onClick={() => setOpen((o) => !o)}>
-        <ThinkingOrb active={item.active} />
+        <ThinkingOrb active={thinking} />
         <span className="vesk-work-label">{label}</span>
         {item.active ? null : <ChevronIcon open={open} />}
       </button>
@@ -73,7 +78,9 @@ export function WorkSteps({ item }: { item: WorkItem }) {
                 onClick={() => setExpanded((id) => (id === step.id ? null : step.id))}
               >
                 <StepIcon step={step} />
-                <span className="vesk-work-step-text">{describeStep(step)}</span>
+                <span className="vesk-work-step-text" title={step.name}>
+                  {describeStep({ name: toolActionLabel(step.name, step.input, t), input: step.input })}
+                </span>
               </button>
               {expanded === step.id && step.output !== "" ? <pre className="vesk-work-output">{step.output}</pre> : null}
             </div>

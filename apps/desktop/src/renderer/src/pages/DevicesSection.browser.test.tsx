@@ -192,6 +192,9 @@ describe("the link dialog", () => {
     await showDialog({ status: STATUS, createPairGrant });
     await until(() => document.querySelector('input[aria-label="6-digit code"]') !== null, "the code view");
     expect(buttonNamed("Use Windows Hello instead")).toBeUndefined();
+    // The dialog says what the second factor is for once, not again in its body.
+    const sentence = "Confirm with your second factor to generate a single-use device link valid for 5 minutes.";
+    expect(document.body.textContent!.split(sentence).length - 1).toBe(1);
     await userEvent.type(document.querySelector<HTMLInputElement>('input[aria-label="6-digit code"]')!, "12345");
     buttonNamed("Create new link")!.click();
     await until(() => document.querySelector('[role="alert"]') !== null, "the error");

@@ -318,7 +318,8 @@ export function LinkDeviceDialog({
         onClose();
       }}
       title={t("devices.link.title")}
-      description={t("devices.link.stepUpDescription")}
+      // The second-factor sentence belongs to the step that asks for it, said once.
+      {...(grant ? {} : { description: t("devices.link.stepUpDescription") })}
       className="devices-link-dialog"
     >
       <div className="devices-link-body" data-testid="link-device-dialog">
@@ -365,7 +366,6 @@ export function LinkDeviceDialog({
           </div>
         ) : (
           <>
-            <p className="settings-row-description">{t("devices.link.stepUpDescription")}</p>
             {gateView ? (
               <div className="devices-factor">
                 <Button

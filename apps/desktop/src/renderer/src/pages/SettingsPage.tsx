@@ -1,7 +1,7 @@
 import { SettingsPanel } from "@vesk/settings/renderer";
 import { errorText, useI18n } from "@vesk/ui";
 import { useCallback } from "react";
-import { useResetSettings, useSettings, useSettingsInfo, useUpdateSettings } from "../lib/queries.js";
+import { useResetSettings, useSettings, useSettingsInfo, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { useSettingsSetup } from "./settings-module-section.js";
 
@@ -10,6 +10,7 @@ export function SettingsPage() {
   const { t } = useI18n();
   const settings = useSettings().data;
   const infoQuery = useSettingsInfo();
+  const shellInfo = useShellInfo().data;
   const { updateAsync } = useUpdateSettings();
   const reset = useResetSettings();
   const anchor = useUi((s) => s.settingsAnchor);
@@ -30,6 +31,8 @@ export function SettingsPage() {
       extensions={extensions}
       requestedAnchor={anchor}
       onRequestHandled={handled}
+      closeCanHide={shellInfo?.closeCanHide !== false}
+      {...(shellInfo ? { platform: shellInfo.platform } : {})}
     />
   );
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
 import { createQueryClient } from "../lib/queries.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
-import { DiagnosticsSection } from "./settings-cards.js";
+import { About, DiagnosticsSection, KeyringRow } from "./settings-cards.js";
 
 afterEach(unmountAll);
 
@@ -78,5 +78,45 @@ describe("module failed card", () => {
     expect(code.getAttribute("title")).toBe(reason);
     document.querySelector<HTMLButtonElement>("[role=alert] button")!.click();
     expect(opened).toBe(1);
+  });
+});
+
+describe("about and keyring lines", () => {
+  const wrapped = (client: FakeClient, ui: React.ReactNode) => (
+    <VeskClientProvider client={client}>
+      <QueryClientProvider client={createQueryClient()}>
+        <I18nProvider locale="en">
+          <ToastProvider>{ui}</ToastProvider>
+        </I18nProvider>
+      </QueryClientProvider>
+    </VeskClientProvider>
+  );
+
+  it("says why the keyring failed, leaves no dangling separator and lets the module list wrap", async () => {
+    const modules = Array.from({ length: 30 }, (_, i) => `module-number-${i}`);
+    const fake = new FakeClient({
+      "shell.info": () =>
+        shellInfo(modules, {
+          keyring: { ok: false, error: "No secret service is running", service: "", account: "", roundTripMs: 0 },
+        }),
+    });
+    const host = await mount(
+      wrapped(
+        fake,
+        <div style={{ width: 480 }}>
+          <About />
+          <KeyringRow />
+        </div>,
+      ),
+    );
+    await until(() => host.textContent!.includes("Modules"), "the about card");
+    await until(() => host.querySelector('[data-testid="keyring-reason"]') !== null, "the keyring line");
+    expect(host.querySelector('[data-testid="keyring-reason"]')!.textContent).toBe("No secret service is running");
+    const rows = [...host.querySelectorAll<HTMLElement>(".settings-about-row")];
+    const updates = rows.find((r) => r.firstElementChild?.textContent === "Updates")!;
+    expect(updates.querySelector("code")!.textContent).toBe("off");
+    const list = rows.find((r) => r.firstElementChild?.textContent === "Modules")!.querySelector("code")!;
+    expect(list.scrollWidth).toBeLessThanOrEqual(list.clientWidth);
+    expect(list.textContent).toContain("module-number-29@0.1.0");
   });
 });

@@ -6,11 +6,17 @@ import { useState } from "react";
 import { shellContract, type DiagnosticsExportResult } from "../../../shared/shell-contract.js";
 import { keys, useCrashReports, useShellInfo } from "../lib/queries.js";
 
-function Row({ label, children }: { label: string; children: React.ReactNode }) {
+/** One line of facts; a long value either wraps (`wrap`) or is cut, with the whole in its tooltip. */
+function Row({ label, children, wrap = false }: { label: string; children: React.ReactNode; wrap?: boolean }) {
   return (
     <div className="settings-about-row">
       <span>{label}</span>
-      <code title={typeof children === "string" ? children : undefined}>{children}</code>
+      <code
+        title={!wrap && typeof children === "string" ? children : undefined}
+        data-wrap={wrap ? "true" : undefined}
+      >
+        {children}
+      </code>
     </div>
   );
 }
@@ -41,9 +47,9 @@ export function About() {
       <Row label={t("settingsPage.about.updates")}>
         {`${state("settingsPage.about.updaterState", updater.state)}${
           updater.lastError ? ` — ${updater.lastError.slice(0, 60)}` : ""
-        } · ${updater.feedUrl}`}
+        }${updater.feedUrl.trim() === "" ? "" : ` · ${updater.feedUrl}`}`}
       </Row>
-      <Row label={t("settingsPage.about.modules")}>
+      <Row label={t("settingsPage.about.modules")} wrap>
         {info.modules
           .map((m) => `${m.id}@${m.version} ${state("settingsPage.about.moduleState", m.state)}`)
           .join(" · ")}
@@ -99,9 +105,12 @@ export function KeyringRow() {
       ) : keyring.ok ? (
         <Chip tone="signal">{t("settingsPage.about.keyringOk", { ms: keyring.roundTripMs })}</Chip>
       ) : (
-        <Chip tone="red" title={keyring.error}>
-          {t("settingsPage.about.keyringFailed")}
-        </Chip>
+        <>
+          <Chip tone="red">{t("settingsPage.about.keyringFailed")}</Chip>
+          <span className="settings-line-reason" data-testid="keyring-reason">
+            {keyring.error?.trim() || t("settingsPage.about.unknownError")}
+          </span>
+        </>
       )}
       <Button size="sm" variant="outline" disabled={busy} onClick={() => void run()}>
         {t("settingsPage.about.runAgain")}

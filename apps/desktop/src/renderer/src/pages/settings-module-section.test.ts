@@ -7,9 +7,11 @@ const info = (state: string, reason?: string) =>
 
 describe("module gate of a settings section", () => {
   it.each([
-    [undefined, { state: "absent" }],
+    [undefined, { state: "hidden" }],
     [info("started"), { state: "started" }],
-    [info("stopped"), { state: "absent" }],
+    [info("stopped"), { state: "hidden" }],
+    [info("registered"), { state: "hidden" }],
+    [info("failed"), { state: "failed", reason: "" }],
     [info("failed", "no database"), { state: "failed", reason: "no database" }],
   ])("%j → %j", (shell, gate) => {
     expect(moduleGate(shell, "mail")).toEqual(gate);
@@ -23,7 +25,7 @@ describe("module gate of a settings section", () => {
       keywords: [],
       items: [{ id: "accounts", title: "Mail accounts" }],
     };
-    expect(gatedSection(section, { state: "absent" })).toBeNull();
+    expect(gatedSection(section, { state: "hidden" })).toBeNull();
     const failed = gatedSection(section, { state: "failed", reason: "x".repeat(400) })!;
     expect(failed.items).toEqual([]);
     expect(searchSettings([failed], "mail").map((r) => r.anchor)).toEqual(["mail"]);

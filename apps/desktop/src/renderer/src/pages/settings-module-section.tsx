@@ -16,7 +16,7 @@ import { DevicesSection } from "./DevicesSection.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 
 export interface ModuleGate {
-  state: "started" | "failed" | "absent";
+  state: "started" | "failed" | "hidden";
   reason?: string;
 }
 
@@ -25,8 +25,8 @@ export function moduleGate(info: ShellInfo | undefined, moduleId: string): Modul
   const entry = info?.modules.find((m) => m.id === moduleId);
   if (entry?.state === "started") return { state: "started" };
   if (entry?.state === "failed")
-    return { state: "failed", ...(entry.reason ? { reason: entry.reason } : {}) };
-  return { state: "absent" };
+    return { state: "failed", reason: entry.reason ?? "" };
+  return { state: "hidden" };
 }
 
 export function useModuleGate(moduleId: string): ModuleGate {
@@ -41,7 +41,7 @@ const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
 /** A section whose module failed keeps its tab, with the failure in place of its rows. */
 export function gatedSection(section: SettingsSection, gate: ModuleGate): SettingsSection | null {
-  if (gate.state === "absent") return null;
+  if (gate.state === "hidden") return null;
   if (gate.state === "started") return section;
   return {
     ...section,

@@ -619,6 +619,13 @@ export function SidebarPages({
   );
 }
 
+/** The height of what an element holds: its children's heights, or its own when it has none. */
+function contentHeight(element: HTMLElement): number {
+  const children = [...element.children] as HTMLElement[];
+  if (children.length === 0) return element.offsetHeight;
+  return children.reduce((sum, child) => sum + child.offsetHeight, 0);
+}
+
 /** The height the page links and the session list share, or null until measured. */
 export function useSidebarSpare(
   column: React.RefObject<HTMLElement | null>,
@@ -634,9 +641,11 @@ export function useSidebarSpare(
       const inner = columnElement.clientHeight;
       if (inner === 0) return;
       const box = listsElement.querySelector<HTMLElement>('[data-testid="sessions-list-box"]');
+      // Without a session list the groups are stretched to fill the column, so their drawn height
+      // would count the room the page links could have; what they hold is what they need.
       const overhead = box
         ? listsElement.offsetHeight - box.offsetHeight
-        : [...listsElement.children].reduce((sum, child) => sum + (child as HTMLElement).offsetHeight, 0);
+        : [...listsElement.children].reduce((sum, child) => sum + contentHeight(child as HTMLElement), 0);
       const fixedHeight = fixed.reduce((sum, ref) => sum + (ref.current?.offsetHeight ?? 0), 0);
       setSpare(inner - fixedHeight - overhead);
     };

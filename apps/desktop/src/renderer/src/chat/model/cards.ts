@@ -74,6 +74,7 @@ export const NOTICE_CODES: Readonly<Record<string, NoticeCode>> = Object.freeze(
   signedIn: { key: "chatUx.notice.signedIn", params: ["agent"], level: "info" },
   permissionExpired: { key: "chatUx.notice.permissionExpired", params: ["tool"], level: "warn" },
   permissionRevoked: { key: "chatUx.notice.permissionRevoked", params: ["tool"], level: "warn" },
+  turnReverted: { key: "chatUx.notice.turnReverted", params: ["turn"], level: "info" },
 });
 
 export interface ErrorIcon {

@@ -13,6 +13,7 @@ import { RawTerminal } from "./RawTerminal.js";
 import { SessionConversation } from "./SessionConversation.js";
 import { TerminalView } from "./TerminalView.js";
 import { useProviderOptions } from "./useProviderOptions.js";
+import { useProcessLogFeed } from "./useProcessLog.js";
 import { cssVar } from "./cssVar.js";
 import { terminalTheme } from "./terminalTheme.js";
 
@@ -105,6 +106,35 @@ describe("the structured process log", () => {
     ]);
     expect(host.textContent).toContain("4 lines");
     expect(host.textContent).toContain("One line per event of the agent process (read-only).");
+  });
+
+  it("keeps the times of lines that came while the tab was closed, and shows whole tags in one column", async () => {
+    const client = new FakeClient({ "agents.events": () => snapshot(0, "") });
+    function Opened({ showLog }: { showLog: boolean }) {
+      useProcessLogFeed("a1");
+      return showLog ? <TerminalView session={{ id: "a1", provider: "claude-code" }} themeId="basalt" /> : null;
+    }
+    let show!: (on: boolean) => void;
+    function Toggle() {
+      const [on, setOn] = useState(false);
+      show = setOn;
+      return <Opened showLog={on} />;
+    }
+    const host = await mount(wrap(client, <Toggle />));
+    await settle();
+    await raw(client, 1, '{"type":"user","message":{"content":[{"type":"tool_result","content":"done"}]}}\n');
+    await raw(client, 2, '{"type":"permission_request","tool_name":"Write"}\n');
+    await act(async () => show(true));
+    await until(() => rows(host).length === 2, "the rows fed while closed");
+    expect(rows(host).map((r) => r[0])).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+      expect.stringMatching(/^\d\d:\d\d:\d\d$/),
+    ]);
+    const tags = [...host.querySelectorAll<HTMLElement>(".vesk-plog-tag")];
+    expect(tags.map((t) => t.textContent)).toEqual(["tool_result", "permission_request"]);
+    for (const tag of tags) expect(tag.scrollWidth).toBeLessThanOrEqual(tag.clientWidth);
+    const texts = [...host.querySelectorAll<HTMLElement>(".vesk-plog-text")];
+    expect(texts[0]!.getBoundingClientRect().left).toBe(texts[1]!.getBoundingClientRect().left);
   });
 
   it("shows the unterminated last line when the process exits, and goes live when the snapshot fails", async () => {
