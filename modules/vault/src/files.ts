@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 
 export const VAULT_FILE = "vault.vvault";
 export const REMOTE_FILE = "vault.remote.vvault";
@@ -16,6 +16,7 @@ export const SAFE = /^[0-9a-f-]{36}$/;
 export function atomicWrite(path: string, bytes: Uint8Array): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true });
+  removeStaleTemps(path);
   const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
   const fd = openSync(temp, "wx", 0o600);
   try {
@@ -42,6 +43,26 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
     } catch {
       // the rename is done; a folder that cannot be flushed changes nothing here
     }
+  }
+}
+
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Temporary files of this path that a writer killed before its rename left behind; one process
+ * writes a space's vault files, and synchronously, so none of them is still being written.
+ */
+function removeStaleTemps(path: string): void {
+  const folder = dirname(path);
+  const name = basename(path);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (entry.startsWith(name) && TEMP_SUFFIX.test(entry.slice(name.length))) rmSync(join(folder, entry), { force: true });
   }
 }
 
