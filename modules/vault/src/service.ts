@@ -664,7 +664,7 @@ export class VaultService {
           : fail("CANCELLED", "Quick unlock was cancelled.", { key: "vault.failure.quickUnlockCancelled" });
       }
       if (error.code === "INVALIDATED") {
-        this.dropQuickUnlock(error.message);
+        void this.dropQuickUnlock(error.message);
         this.sendStatus();
         return fail(
           "QUICK_UNLOCK_VOID",
@@ -1081,12 +1081,8 @@ export class VaultService {
   }
 
   private async dropQuickUnlock(reason?: string): Promise<void> {
+    // The local state changes at once; the provider's own deletion may wait on the system.
     this.options.files.deleteDevice();
-    try {
-      await this.options.deviceKeys.delete();
-    } catch {
-      // the provider's key may already be gone
-    }
     if (this.open) {
       this.wipe(this.open.deviceKey);
       this.open.deviceKey = null;
@@ -1095,6 +1091,11 @@ export class VaultService {
     if (settings.quickUnlock) this.options.store.setSettings({ ...settings, quickUnlock: false });
     this.options.store.setQuickUnlockState(null);
     if (reason) this.options.log.info(`vault quick unlock turned off (${reason})`);
+    try {
+      await this.options.deviceKeys.delete();
+    } catch {
+      // the provider's key may already be gone
+    }
   }
 
   private reconcileQuickUnlock(): void {
