@@ -406,3 +406,73 @@ describe("screen-capture protection", () => {
     expect(calls).toEqual([true, false, false, false]);
   });
 });
+
+describe("a password wrap behind the server key share", () => {
+  it("needs the share to unlock and to change the password", async () => {
+    const { sodiumCrypto, rewrapPassword } = await import("@vesk/vault-format");
+    const vault = env.make();
+    const made = await vault.create(STRONG, "mobile-min", { requireServerShare: true });
+    const words = (made as { recoveryWords: string[] }).recoveryWords;
+    expect(vault.status().serverShare).toEqual({ version: null, pending: true });
+    const open = (vault as unknown as { open: { header: never; dek: Uint8Array; kek: Uint8Array } }).open;
+    const share = { version: 3, share: sodiumCrypto.randomBytes(32) };
+    open.header = rewrapPassword(sodiumCrypto, open.header, open.dek, open.kek, share) as never;
+    vault.persist("server-share");
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({
+      ok: false,
+      code: "SERVER_SHARE_REQUIRED",
+      message: "Sign in to open this vault on this device.",
+      messageKey: "vault.failure.serverShareSignIn",
+    });
+    await vault.unlockRecovery(words.join(" "));
+    expect(await vault.changePassword({ newPassword: "harbor-Violet-stone-93", profile: "mobile-min" })).toMatchObject({
+      code: "SERVER_SHARE_REQUIRED",
+      message: "Confirm your account (password and code) first, then change the password.",
+      messageKey: "vault.failure.serverShareBeforeChange",
+    });
+    env.secrets.set(SERVER_SHARE_ACCOUNT, JSON.stringify({ 3: Buffer.from(share.share).toString("base64") }));
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(vault.status().serverShare).toEqual({ version: 3, pending: false });
+    expect(await vault.changePassword({ currentPassword: STRONG, newPassword: "harbor-Violet-stone-93", profile: "mobile-min" })).toEqual({
+      ok: true,
+    });
+    expect(vault.status().serverShare.version).toBe(3);
+  });
+});
+
+describe("a lock during a device prompt", () => {
+  it("wins over the quick unlock waiting on it, and the released key is wiped", async () => {
+    const { vault } = await created();
+    await vault.updateSettings({ quickUnlock: true });
+    await vault.lock("user");
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const key = env.secrets.get("vault-device-key")!;
+    const handed: Uint8Array[] = [];
+    const slow = env.make({
+      deviceKeys: {
+        id: "keychain",
+        label: "the system keychain",
+        userPresence: false,
+        get: async () => {
+          await gate;
+          const bytes = new Uint8Array(Buffer.from(key, "base64"));
+          handed.push(bytes);
+          return bytes;
+        },
+        create: async () => new Uint8Array(32),
+        delete: async () => {},
+      },
+    });
+    const pending = slow.unlockDevice();
+    await new Promise((resolve) => setImmediate(resolve));
+    await slow.lock("suspend");
+    release();
+    expect(await pending).toMatchObject({ code: "LOCKED", message: "The vault was locked." });
+    expect(slow.status().state).toBe("locked");
+    expect(handed[0]!.every((b) => b === 0)).toBe(true);
+    expect(await slow.unlockDevice()).toEqual({ ok: true });
+  });
+});

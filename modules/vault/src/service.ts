@@ -885,6 +885,11 @@ export class VaultService {
     return this.crypto.hkdf(open.dek, encoder.encode(open.header.vault_id), encoder.encode(purpose), 32);
   }
 
+  /** The server said the vault changed: a sync run. */
+  remoteChanged(): void {
+    void this.engine.runNow();
+  }
+
   async syncNow(): Promise<VaultStatus> {
     await this.engine.runNow();
     return this.status();
