@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as OTPAuth from "otpauth";
 import { allFiles, fileHolds, openEnv, recordingCrypto, STRONG, type Env } from "../test/harness.js";
-import { DEVICE_TOKEN_ACCOUNT, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
+import { DEVICE_TOKEN_ACCOUNT, DeviceKeyError, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
 import { DAY_MS } from "./service.js";
 
 let env: Env;
@@ -474,5 +474,38 @@ describe("a lock during a device prompt", () => {
     expect(slow.status().state).toBe("locked");
     expect(handed[0]!.every((b) => b === 0)).toBe(true);
     expect(await slow.unlockDevice()).toEqual({ ok: true });
+  });
+});
+
+describe("failure rows of quick unlock and of a locked vault", () => {
+  const cases: [string, { label?: string; get: () => Promise<Uint8Array | null> }, object][] = [
+    ["no key from the provider", { label: "Touch ID", get: async () => null }, { code: "FAILED", message: "Quick unlock is not set up on this device. Use your password.", messageKey: "vault.failure.quickUnlockNotSetUp" }],
+    ["a cancel without a label", { get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) }, { code: "CANCELLED", message: "Quick unlock was cancelled.", messageKey: "vault.failure.quickUnlockCancelled" }],
+    ["a cancel with a label", { label: "Touch ID", get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) }, { code: "CANCELLED", message: "Touch ID was cancelled.", messageKey: "vault.failure.deviceCancelled", messageValues: { label: "Touch ID" } }],
+    ["an unavailable provider", { label: "Touch ID", get: async () => Promise.reject(new DeviceKeyError("UNAVAILABLE", "Touch ID is not available.")) }, { code: "FAILED", message: "Touch ID is not available." }],
+    ["an unexpected error", { label: "Touch ID", get: async () => Promise.reject(new Error("boom")) }, { code: "FAILED", message: "Quick unlock failed. Use your password.", messageKey: "vault.failure.quickUnlockFailed" }],
+  ];
+  it.each(cases)("%s", async (_name, provider, expected) => {
+    const { vault } = await created();
+    await vault.updateSettings({ quickUnlock: true });
+    await vault.lock("user");
+    const scripted = env.make({
+      deviceKeys: { id: "keychain", userPresence: false, create: async () => new Uint8Array(32), delete: async () => {}, ...provider },
+    });
+    expect(await scripted.unlockDevice()).toEqual({ ok: false, ...expected });
+    expect(scripted.status().state).toBe("locked");
+  });
+
+  it("answers and throws LOCKED while nothing is open", async () => {
+    const { vault } = await created();
+    await vault.lock("user");
+    expect(await vault.changePassword({ newPassword: "x", profile: "mobile-min" })).toMatchObject({ code: "LOCKED", message: "Unlock the vault first." });
+    expect(await vault.recoveryCreate(STRONG)).toMatchObject({ code: "LOCKED", messageKey: "vault.failure.unlockFirst" });
+    for (const run of [() => vault.listItems(), () => vault.getItem("a"), () => vault.reveal("a", "title"), () => vault.localGateBegin()]) {
+      expect(run).toThrow(expect.objectContaining({ code: "LOCKED", message: "The vault is locked." }));
+    }
+    await expect(vault.copy("a", "password")).rejects.toMatchObject({ code: "LOCKED" });
+    expect(vault.secretCandidates()).toEqual({ locked: true, items: [] });
+    expect(vault.secretItemTitle("a")).toBeNull();
   });
 });
