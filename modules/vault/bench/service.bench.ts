@@ -20,7 +20,12 @@ function items(count: number): VaultItem[] {
     fields:
       i % 3 === 0
         ? { title: `API key ${i}`, value: `sk-${randomUUID()}`, notes: "rotates yearly" }
-        : { title: `Account ${i}`, username: `user${i}@example.com`, password: randomUUID(), url: `https://site${i % 97}.example.com/login` },
+        : {
+            title: `Account ${i}`,
+            username: `user${i}@example.com`,
+            password: randomUUID(),
+            url: `https://site${i % 97}.example.com/login`,
+          },
     hlc: `${String(1766923200000 + i).padStart(13, "0")}-000000-device1`,
     deleted: false,
     deleted_at: null,
@@ -56,7 +61,8 @@ describe("persist of a 5,000-item vault", () => {
   bench(
     "persist and sealVault + atomicWrite (baseline), in turns",
     () => {
-      const seal = () => atomicWrite(env.files.vaultPath, sealVault(sodiumCrypto, parts.header, parts.dek, parts.manifest));
+      const seal = () =>
+        atomicWrite(env.files.vaultPath, sealVault(sodiumCrypto, parts.header, parts.dek, parts.manifest));
       const first = turn++ % 2 === 0;
       if (first) spent.persist += time(() => vault.persist("update-item"));
       spent.seal += time(seal);

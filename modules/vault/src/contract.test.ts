@@ -18,21 +18,41 @@ describe("the contract", () => {
   it("declares the vault's channels and two events under one namespace", () => {
     expect(Object.keys(channels)).toHaveLength(40);
     expect(Object.values(channels).every((c) => c.name.startsWith("vault."))).toBe(true);
-    expect(Object.values(vaultContract.events).map((e) => e.name)).toEqual(["vault.statusChanged", "vault.itemsChanged"]);
+    expect(Object.values(vaultContract.events).map((e) => e.name)).toEqual([
+      "vault.statusChanged",
+      "vault.itemsChanged",
+    ]);
     expect(vaultErrorCodes).toHaveLength(22);
   });
 
   const refused: [string, keyof typeof channels, unknown][] = [
     ["create without acknowledgeLoss", "create", { password: "x", profile: "balanced" }],
-    ["create with acknowledgeLoss false", "create", { password: "x", profile: "balanced", acknowledgeLoss: false }],
+    [
+      "create with acknowledgeLoss false",
+      "create",
+      { password: "x", profile: "balanced", acknowledgeLoss: false },
+    ],
     ["an empty password", "unlock", { password: "" }],
     ["a password of 1025 characters", "unlock", { password: "x".repeat(1025) }],
     ["words of 1001 characters", "unlockRecovery", { words: "a".repeat(1001) }],
     ["a five-digit gate code", "verifyTotp", { code: "12345" }],
-    ["two answers", "recoveryVerify", { answers: [{ index: 0, word: "a" }, { index: 1, word: "b" }] }],
+    [
+      "two answers",
+      "recoveryVerify",
+      {
+        answers: [
+          { index: 0, word: "a" },
+          { index: 1, word: "b" },
+        ],
+      },
+    ],
     ["four answers", "recoveryVerify", { answers: [0, 1, 2, 3].map((index) => ({ index, word: "a" })) }],
     ["an index of 24", "recoveryVerify", { answers: [0, 1, 24].map((index) => ({ index, word: "a" })) }],
-    ["a word of 33 characters", "recoveryVerify", { answers: [0, 1, 2].map((index) => ({ index, word: "a".repeat(33) })) }],
+    [
+      "a word of 33 characters",
+      "recoveryVerify",
+      { answers: [0, 1, 2].map((index) => ({ index, word: "a".repeat(33) })) },
+    ],
     ["version 0", "restoreVersion", { itemId: "a", versionId: 0 }],
     ["a negative version", "restoreVersion", { itemId: "a", versionId: -1 }],
     ["a fractional version", "restoreVersion", { itemId: "a", versionId: 2.5 }],
@@ -40,7 +60,11 @@ describe("the contract", () => {
     ["a step-up code of 5", "stepUp", { password: "p", code: "12345" }],
     ["a step-up code of 17", "stepUp", { password: "p", code: "1".repeat(17) }],
     ["an upper-case field key", "itemsUpdate", { id: "a", fields: { Title: "x" } }],
-    ["a value over 65536", "itemsCreate", { type: "note", parentId: null, fields: { body: "x".repeat(65_537) } }],
+    [
+      "a value over 65536",
+      "itemsCreate",
+      { type: "note", parentId: null, fields: { body: "x".repeat(65_537) } },
+    ],
     ["an item id with a slash", "itemsGet", { id: "a/b" }],
     ["a query of 201", "itemsList", { query: "q".repeat(201) }],
     ["autoLockMinutes 241", "updateSettings", { autoLockMinutes: 241 }],
@@ -51,18 +75,30 @@ describe("the contract", () => {
   });
 
   it("accepts the edges it must", () => {
-    expect(channels.restoreVersion.input.parse({ itemId: "a", versionId: 7 })).toEqual({ itemId: "a", versionId: "7" });
+    expect(channels.restoreVersion.input.parse({ itemId: "a", versionId: 7 })).toEqual({
+      itemId: "a",
+      versionId: "7",
+    });
     expect(channels.stepUp.input.safeParse({ device: true }).success).toBe(true);
     const repeated = { answers: [0, 0, 1].map((index) => ({ index, word: "a" })) };
     expect(channels.recoveryVerify.input.safeParse(repeated).success).toBe(true);
     expect(channels.itemsList.input.parse({ parentId: null })).toEqual({ parentId: null });
-    expect(channels.itemsCreate.input.safeParse({ type: "note", parentId: null, fields: { body: "x".repeat(65_536) } }).success).toBe(true);
+    expect(
+      channels.itemsCreate.input.safeParse({
+        type: "note",
+        parentId: null,
+        fields: { body: "x".repeat(65_536) },
+      }).success,
+    ).toBe(true);
   });
 
   it("refuses outputs that break the record shapes", () => {
     expect(channels.create.output.safeParse({ ok: true, recoveryWords: ["a"] }).success).toBe(false);
     expect(channels.unlock.output.safeParse({ ok: false, code: "NOPE", message: "x" }).success).toBe(false);
-    expect(channels.unlock.output.safeParse({ ok: false, code: "LOCKED", message: "x", messageKey: "other.key" }).success).toBe(false);
+    expect(
+      channels.unlock.output.safeParse({ ok: false, code: "LOCKED", message: "x", messageKey: "other.key" })
+        .success,
+    ).toBe(false);
   });
 });
 
@@ -74,12 +110,21 @@ describe("failure texts", () => {
       message: "Wrong vault password.",
       messageKey: "vault.failure.wrongPassword",
     });
-    expect(fail("WEAK_PASSWORD", "This is a commonly used password.")).toMatchObject({ messageKey: "vault.failure.weakPassword" });
-    expect(fail("QUICK_UNLOCK_VOID", "The Windows Hello key is gone. Quick unlock was turned off: …")).toMatchObject({
+    expect(fail("WEAK_PASSWORD", "This is a commonly used password.")).toMatchObject({
+      messageKey: "vault.failure.weakPassword",
+    });
+    expect(
+      fail("QUICK_UNLOCK_VOID", "The Windows Hello key is gone. Quick unlock was turned off: …"),
+    ).toMatchObject({
       messageKey: "vault.failure.quickUnlockVoid",
     });
     expect(fail("FAILED", "disk full")).toEqual({ ok: false, code: "FAILED", message: "disk full" });
-    expect(fail("CANCELLED", "Touch ID was cancelled.", { key: "vault.failure.deviceCancelled", values: { label: "Touch ID" } })).toEqual({
+    expect(
+      fail("CANCELLED", "Touch ID was cancelled.", {
+        key: "vault.failure.deviceCancelled",
+        values: { label: "Touch ID" },
+      }),
+    ).toEqual({
       ok: false,
       code: "CANCELLED",
       message: "Touch ID was cancelled.",
@@ -92,11 +137,36 @@ describe("failure texts", () => {
   const t = createTranslator("tr");
   const english = createTranslator("en");
   const shown: [string, Parameters<typeof vaultFailureText>[0], string][] = [
-    ["a weak password shows the code's sentence", { code: "WEAK_PASSWORD", message: "This is a commonly used password.", messageKey: "vault.failure.weakPassword" }, "Daha güçlü bir parola seçin."],
-    ["a result without a key from an older core", { code: "LOCKED", message: "The vault is locked." }, "Kasa kilitli."],
+    [
+      "a weak password shows the code's sentence",
+      {
+        code: "WEAK_PASSWORD",
+        message: "This is a commonly used password.",
+        messageKey: "vault.failure.weakPassword",
+      },
+      "Daha güçlü bir parola seçin.",
+    ],
+    [
+      "a result without a key from an older core",
+      { code: "LOCKED", message: "The vault is locked." },
+      "Kasa kilitli.",
+    ],
     ["a message no table knows", { code: "FAILED", message: "disk full" }, "disk full"],
-    ["a key the catalog lacks", { code: "FAILED", message: "Plain English.", messageKey: "vault.failure.nothingHere" }, "Plain English."],
-    ["one day, singular", { code: "QUICK_UNLOCK_EXPIRED", message: "…", messageKey: "vault.failure.quickUnlockExpired", messageValues: { days: 1 } }, "Hızlı kilit açma, son parolayla açılıştan sonra 1 gün çalışır. Kilidi bir kez parolanızla açın."],
+    [
+      "a key the catalog lacks",
+      { code: "FAILED", message: "Plain English.", messageKey: "vault.failure.nothingHere" },
+      "Plain English.",
+    ],
+    [
+      "one day, singular",
+      {
+        code: "QUICK_UNLOCK_EXPIRED",
+        message: "…",
+        messageKey: "vault.failure.quickUnlockExpired",
+        messageValues: { days: 1 },
+      },
+      "Hızlı kilit açma, son parolayla açılıştan sonra 1 gün çalışır. Kilidi bir kez parolanızla açın.",
+    ],
   ];
   it.each(shown)("%s", (_name, failure, text) => {
     expect(vaultFailureText(failure, t)).toBe(text);
@@ -107,7 +177,15 @@ describe("failure texts", () => {
       "This vault belongs to another account. Sign in with that account to sync it.",
     );
     expect(
-      vaultFailureText({ code: "QUICK_UNLOCK_EXPIRED", message: "…", messageKey: "vault.failure.quickUnlockExpired", messageValues: { days: 1 } }, english),
+      vaultFailureText(
+        {
+          code: "QUICK_UNLOCK_EXPIRED",
+          message: "…",
+          messageKey: "vault.failure.quickUnlockExpired",
+          messageValues: { days: 1 },
+        },
+        english,
+      ),
     ).toContain("for 1 day after");
   });
 
@@ -143,6 +221,9 @@ describe("password strength", () => {
   it("scores only the first 256 characters, and refuses a common password", () => {
     const long = "Kx9!vB2#qL7@mN4$".repeat(16);
     expect(passwordStrength(long + "a".repeat(44)).score).toBe(passwordStrength(long).score);
-    expect(passwordStrength("password")).toMatchObject({ score: 0, warning: "This is a heavily used password." });
+    expect(passwordStrength("password")).toMatchObject({
+      score: 0,
+      warning: "This is a heavily used password.",
+    });
   });
 });

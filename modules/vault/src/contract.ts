@@ -103,7 +103,10 @@ const failureShape = {
 export const vaultFailureSchema = z.object(failureShape);
 export type VaultFailure = z.output<typeof vaultFailureSchema>;
 
-export const vaultResultSchema = z.discriminatedUnion("ok", [z.object({ ok: z.literal(true) }), vaultFailureSchema]);
+export const vaultResultSchema = z.discriminatedUnion("ok", [
+  z.object({ ok: z.literal(true) }),
+  vaultFailureSchema,
+]);
 export type VaultResult = z.output<typeof vaultResultSchema>;
 
 export const recoveryWordsResultSchema = z.discriminatedUnion("ok", [
@@ -123,7 +126,15 @@ export const vaultSettingsSchema = z.object({
 });
 export type VaultSettings = z.output<typeof vaultSettingsSchema>;
 
-export const vaultSyncStateSchema = z.enum(["off", "signed-out", "idle", "syncing", "offline", "error", "step-up"]);
+export const vaultSyncStateSchema = z.enum([
+  "off",
+  "signed-out",
+  "idle",
+  "syncing",
+  "offline",
+  "error",
+  "step-up",
+]);
 export type VaultSyncState = z.output<typeof vaultSyncStateSchema>;
 
 export const vaultSyncStatusSchema = z.object({
@@ -215,7 +226,10 @@ export const filePreviewSchema = z.discriminatedUnion("kind", [
     kind: z.literal("none"),
     name: z.string(),
     mime: z.string(),
-    reason: z.enum(["No preview for this file type. Export it to open it elsewhere.", "This file is too large to preview."]),
+    reason: z.enum([
+      "No preview for this file type. Export it to open it elsewhere.",
+      "This file is too large to preview.",
+    ]),
   }),
 ]);
 export type FilePreview = z.output<typeof filePreviewSchema>;
@@ -298,9 +312,7 @@ export const itemsUpdateInputSchema = z.object({
 });
 export type ItemsUpdateInput = z.output<typeof itemsUpdateInputSchema>;
 export const recoveryVerifyInputSchema = z.object({
-  answers: z
-    .array(z.object({ index: z.number().int().min(0).max(23), word: z.string().max(32) }))
-    .length(3),
+  answers: z.array(z.object({ index: z.number().int().min(0).max(23), word: z.string().max(32) })).length(3),
 });
 export const versionIdSchema = z
   .union([z.string().min(1).max(64), z.number().int().min(1)])
@@ -323,7 +335,11 @@ export const vaultContract = defineContract(
     status: ch("vault.status", nothing, vaultStatusSchema),
     create: ch("vault.create", createInputSchema, recoveryWordsResultSchema),
     unlock: ch("vault.unlock", z.object({ password: passwordSchema }), vaultResultSchema),
-    unlockRecovery: ch("vault.unlockRecovery", z.object({ words: z.string().min(1).max(1000) }), vaultResultSchema),
+    unlockRecovery: ch(
+      "vault.unlockRecovery",
+      z.object({ words: z.string().min(1).max(1000) }),
+      vaultResultSchema,
+    ),
     unlockDevice: ch("vault.unlockDevice", nothing, vaultResultSchema),
     serverShareSet: ch(
       "vault.serverShareSet",
@@ -334,7 +350,11 @@ export const vaultContract = defineContract(
     lock: ch("vault.lock", nothing, vaultStatusSchema),
     changePassword: ch(
       "vault.changePassword",
-      z.object({ currentPassword: passwordSchema.optional(), newPassword: passwordSchema, profile: kdfProfileSchema }),
+      z.object({
+        currentPassword: passwordSchema.optional(),
+        newPassword: passwordSchema,
+        profile: kdfProfileSchema,
+      }),
       vaultResultSchema,
     ),
     recoveryCreate: ch(
@@ -401,7 +421,8 @@ export const FAILURE_MESSAGE_KEYS: Readonly<Record<string, string>> = Object.fre
   "Enter your vault password.": "vault.failure.enterPassword",
   "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.":
     "vault.failure.serverShareSecondFactor",
-  "Confirm your account (password and code) first, then change the password.": "vault.failure.serverShareBeforeChange",
+  "Confirm your account (password and code) first, then change the password.":
+    "vault.failure.serverShareBeforeChange",
   "Sign in to open this vault on this device.": "vault.failure.serverShareSignIn",
   "Your account has no vault key share on the server.": "vault.failure.serverShareMissing",
   "This recovery key does not open the vault.": "vault.failure.wrongRecoveryKey",

@@ -205,7 +205,8 @@ export class WindowsHelloDeviceKeyProvider implements DeviceKeyProvider {
   }
   private derive(answer: HelloSignResult, challenge: Uint8Array): Uint8Array {
     if (answer.status === "cancelled") throw new DeviceKeyError("CANCELLED", "Windows Hello was cancelled.");
-    if (answer.status === "not-found") throw new DeviceKeyError("INVALIDATED", "The Windows Hello key is gone.");
+    if (answer.status === "not-found")
+      throw new DeviceKeyError("INVALIDATED", "The Windows Hello key is gone.");
     if (answer.status !== "ok") throw new DeviceKeyError("UNAVAILABLE", "Windows Hello is not available.");
     try {
       return this.crypto.hkdf(answer.signature, challenge, new TextEncoder().encode(HELLO_INFO), KEY_BYTES);

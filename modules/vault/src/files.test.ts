@@ -1,5 +1,15 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sodiumCrypto } from "@vesk/vault-format";
@@ -116,7 +126,15 @@ describe("keychain keys", () => {
       const key = readKey(secrets, "k");
       expect(key === null ? null : Buffer.from(key).toString("hex")).toBe(expected);
     }
-    const failing = { get: () => { throw new Error("locked"); }, set: () => {}, delete: () => { throw new Error("locked"); } };
+    const failing = {
+      get: () => {
+        throw new Error("locked");
+      },
+      set: () => {},
+      delete: () => {
+        throw new Error("locked");
+      },
+    };
     expect(() => readKey(failing, "k")).toThrow("locked");
     expect(() => safeDelete(failing, "k")).not.toThrow();
     expect(sodiumCrypto.randomBytes(1)).toHaveLength(1);

@@ -1,5 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const VAULT_FILE = "vault.vvault";
@@ -62,7 +73,8 @@ function removeStaleTemps(path: string): void {
     return;
   }
   for (const entry of names) {
-    if (entry.startsWith(name) && TEMP_SUFFIX.test(entry.slice(name.length))) rmSync(join(folder, entry), { force: true });
+    if (entry.startsWith(name) && TEMP_SUFFIX.test(entry.slice(name.length)))
+      rmSync(join(folder, entry), { force: true });
   }
 }
 

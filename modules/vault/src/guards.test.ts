@@ -40,7 +40,10 @@ describe("clipboard guard", () => {
     await guard.copy("A", 30);
     expect(await guard.clearIfOurs()).toBe(false);
     expect(guard.armed()).toBe(false);
-    const refusing = new ClipboardGuard({ ...failing, writeText: async () => Promise.reject(new Error("denied")) }, clock);
+    const refusing = new ClipboardGuard(
+      { ...failing, writeText: async () => Promise.reject(new Error("denied")) },
+      clock,
+    );
     await expect(refusing.copy("A", 30)).rejects.toThrow("denied");
     expect(refusing.armed()).toBe(false);
   });
@@ -74,7 +77,9 @@ describe("idle timer", () => {
 
   it("real timers never keep the process alive", () => {
     const script = `import { realTimers } from ${JSON.stringify(join(import.meta.dirname, "guards.ts"))}; realTimers.setTimeout(() => process.exit(3), 60000);`;
-    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { timeout: 20_000 });
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      timeout: 20_000,
+    });
     expect(run.status).toBe(0);
   });
 });

@@ -27,7 +27,13 @@ const folder = (title: string, parentId: string | null = null) =>
 
 describe("items", () => {
   it("keeps sensitive values out of lists, details and search", () => {
-    const item = login({ title: "Mail", username: "", password: "hunter-secret", url: "https://mail.example.com:8443/in", notes: "" });
+    const item = login({
+      title: "Mail",
+      username: "",
+      password: "hunter-secret",
+      url: "https://mail.example.com:8443/in",
+      notes: "",
+    });
     expect(item.fields).toEqual({ title: "Mail", url: "https://mail.example.com:8443/in" });
     expect(item.masked).toEqual(["password"]);
     expect(item.subtitle).toBe("mail.example.com:8443");
@@ -40,7 +46,9 @@ describe("items", () => {
 
   it("hides and refuses a field another client added", () => {
     const item = login({ title: "Synced" });
-    const open = (vault as unknown as { open: { manifest: { items: { id: string; fields: Record<string, string> }[] } } }).open;
+    const open = (
+      vault as unknown as { open: { manifest: { items: { id: string; fields: Record<string, string> }[] } } }
+    ).open;
     open.manifest.items.find((i) => i.id === item.id)!.fields.pin = "1234";
     const detail = vault.getItem(item.id);
     expect(detail.fields.pin).toBeUndefined();
@@ -58,7 +66,11 @@ describe("items", () => {
     const inA = login({ title: "zeta" }, a.id);
     login({ title: "alpha" });
     expect(vault.listItems().items.map((i) => i.title)).toEqual(["A folder", "b folder", "alpha", "zeta"]);
-    expect(vault.listItems({ parentId: null }).items.map((i) => i.title)).toEqual(["A folder", "b folder", "alpha"]);
+    expect(vault.listItems({ parentId: null }).items.map((i) => i.title)).toEqual([
+      "A folder",
+      "b folder",
+      "alpha",
+    ]);
     expect(vault.listItems({ parentId: a.id }).items.map((i) => i.id)).toEqual([inA.id]);
     expect(vault.listItems({ type: "folder" }).items.map((i) => i.id)).toEqual([a.id, b.id]);
     expect(vault.status().itemCount).toBe(2);
@@ -66,12 +78,35 @@ describe("items", () => {
 
   // Each case prepares what it needs, then refuses; the vault file must not change.
   const refusals: [string, () => () => unknown, string, string][] = [
-    ["an unknown key", () => () => login({ colour: "red" }), "INVALID", '"colour" is not a field of a login.'],
-    ["a value over 65536 characters", () => () => login({ notes: "x".repeat(65_537) }), "INVALID", '"notes" is longer than 65536 characters.'],
-    ["a parent that is not a folder", () => { const id = login({}).id; return () => login({}, id); }, "INVALID", "The folder does not exist."],
+    [
+      "an unknown key",
+      () => () => login({ colour: "red" }),
+      "INVALID",
+      '"colour" is not a field of a login.',
+    ],
+    [
+      "a value over 65536 characters",
+      () => () => login({ notes: "x".repeat(65_537) }),
+      "INVALID",
+      '"notes" is longer than 65536 characters.',
+    ],
+    [
+      "a parent that is not a folder",
+      () => {
+        const id = login({}).id;
+        return () => login({}, id);
+      },
+      "INVALID",
+      "The folder does not exist.",
+    ],
     ["a missing parent", () => () => login({}, "nope"), "INVALID", "The folder does not exist."],
     ["an unknown item", () => () => vault.getItem("nope"), "NOT_FOUND", "Item not found."],
-    ["an update of an unknown item", () => () => vault.updateItem({ id: "nope", fields: {} }), "NOT_FOUND", "Item not found."],
+    [
+      "an update of an unknown item",
+      () => () => vault.updateItem({ id: "nope", fields: {} }),
+      "NOT_FOUND",
+      "Item not found.",
+    ],
   ];
   it.each(refusals)("refuses %s before anything changes", (_name, prepare, code, message) => {
     const run = prepare();
@@ -84,7 +119,9 @@ describe("items", () => {
     const top = folder("top");
     const mid = folder("mid", top.id);
     const low = folder("low", mid.id);
-    expect(thrown(() => vault.updateItem({ id: top.id, parentId: top.id }))).toMatchObject({ message: "A folder cannot contain itself." });
+    expect(thrown(() => vault.updateItem({ id: top.id, parentId: top.id }))).toMatchObject({
+      message: "A folder cannot contain itself.",
+    });
     expect(thrown(() => vault.updateItem({ id: top.id, parentId: low.id }))).toEqual({
       code: "INVALID",
       message: "A folder cannot contain itself.",
@@ -141,7 +178,12 @@ describe("delete, trash and versions", () => {
     const declined = env.make({ confirm: () => ({ confirm: async () => false }) });
     await vault.lock("user");
     await declined.unlock(STRONG);
-    expect(await declined.deleteItem(item.id)).toEqual({ ok: false, code: "CANCELLED", message: "Cancelled.", messageKey: "vault.failure.cancelled" });
+    expect(await declined.deleteItem(item.id)).toEqual({
+      ok: false,
+      code: "CANCELLED",
+      message: "Cancelled.",
+      messageKey: "vault.failure.cancelled",
+    });
     const none = env.make({ confirm: () => undefined });
     await none.unlock(STRONG);
     expect(await none.deleteItem(item.id)).toMatchObject({ code: "CANCELLED" });
@@ -156,7 +198,10 @@ describe("delete, trash and versions", () => {
     ]);
     const back = vault.restoreDeleted(item.id);
     expect(back).toMatchObject({ id: item.id, title: "gone", masked: ["password"] });
-    expect(thrown(() => vault.restoreDeleted(item.id))).toEqual({ code: "NOT_FOUND", message: "The item is not in the trash." });
+    expect(thrown(() => vault.restoreDeleted(item.id))).toEqual({
+      code: "NOT_FOUND",
+      message: "The item is not in the trash.",
+    });
     await vault.deleteItem(item.id);
     expect(vault.purgeDeleted([item.id, "other"])).toEqual([item.id]);
     expect(vault.deletedItems()).toEqual([]);
@@ -174,9 +219,18 @@ describe("delete, trash and versions", () => {
     vault.updateItem({ id: item.id, fields: { title: "v3" } });
     const restored = vault.restoreVersion({ itemId: item.id, versionId: "2" });
     expect(restored.title).toBe("v1");
-    expect(vault.listVersions({ itemId: item.id }).versions[0]).toMatchObject({ version: 4, summary: "Before restore to v2", title: "v3" });
-    expect(thrown(() => vault.restoreVersion({ itemId: item.id, versionId: "99" }))).toEqual({ code: "NOT_FOUND", message: "Version not found." });
-    env.database.sqlite.prepare("UPDATE vault_item_versions SET ciphertext = X'00' WHERE item_id = ? AND version = 1").run(item.id);
+    expect(vault.listVersions({ itemId: item.id }).versions[0]).toMatchObject({
+      version: 4,
+      summary: "Before restore to v2",
+      title: "v3",
+    });
+    expect(thrown(() => vault.restoreVersion({ itemId: item.id, versionId: "99" }))).toEqual({
+      code: "NOT_FOUND",
+      message: "Version not found.",
+    });
+    env.database.sqlite
+      .prepare("UPDATE vault_item_versions SET ciphertext = X'00' WHERE item_id = ? AND version = 1")
+      .run(item.id);
     expect(thrown(() => vault.restoreVersion({ itemId: item.id, versionId: "1" }))).toEqual({
       code: "INVALID",
       message: "Version snapshot could not be decrypted.",

@@ -30,7 +30,11 @@ describe("create, unlock and lock", () => {
       itemCount: 0,
       kdfProfile: "mobile-min",
     });
-    expect(await vault.create(STRONG, "mobile-min")).toMatchObject({ ok: false, code: "EXISTS", messageKey: "vault.failure.exists" });
+    expect(await vault.create(STRONG, "mobile-min")).toMatchObject({
+      ok: false,
+      code: "EXISTS",
+      messageKey: "vault.failure.exists",
+    });
     await vault.lock("user");
     expect(vault.status()).toMatchObject({ state: "locked", unlockedWith: null, itemCount: null });
     expect(await vault.unlock("wrong-password-here")).toEqual({
@@ -48,11 +52,18 @@ describe("create, unlock and lock", () => {
 
   it("answers the refusals of create and of unlocks without a vault", async () => {
     const vault = env.make();
-    expect(await vault.unlock(STRONG)).toMatchObject({ code: "NO_VAULT", message: "There is no vault on this device." });
+    expect(await vault.unlock(STRONG)).toMatchObject({
+      code: "NO_VAULT",
+      message: "There is no vault on this device.",
+    });
     expect(await vault.unlockRecovery("x")).toMatchObject({ code: "NO_VAULT" });
     expect(await vault.unlockDevice()).toMatchObject({ code: "NO_VAULT" });
     const weak = await vault.create("password1", "mobile-min");
-    expect(weak).toMatchObject({ ok: false, code: "WEAK_PASSWORD", messageKey: "vault.failure.weakPassword" });
+    expect(weak).toMatchObject({
+      ok: false,
+      code: "WEAK_PASSWORD",
+      messageKey: "vault.failure.weakPassword",
+    });
     expect((weak as { message: string }).message).not.toBe("");
     expect(vault.status().state).toBe("none");
   });
@@ -195,12 +206,17 @@ describe("a vault file that cannot be read", () => {
 
 describe("the local gate", () => {
   function code(secret: string, at: number) {
-    return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 }).generate({ timestamp: at });
+    return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 }).generate({
+      timestamp: at,
+    });
   }
 
   async function gatedVault() {
     const { vault } = await created();
-    expect(vault.localGateEnable("123456")).toMatchObject({ code: "INVALID", message: "Start the setup again." });
+    expect(vault.localGateEnable("123456")).toMatchObject({
+      code: "INVALID",
+      message: "Start the setup again.",
+    });
     const { secret, uri } = vault.localGateBegin();
     expect(uri).toContain("issuer=Vault");
     expect(uri).toContain("vault");
@@ -218,7 +234,10 @@ describe("the local gate", () => {
   it("four wrong codes then a right one opens; a fifth wrong one locks", async () => {
     const { vault, secret, wrong } = await gatedVault();
     for (let i = 0; i < 4; i++) {
-      expect(vault.verifyTotp(wrong)).toMatchObject({ code: "WRONG_CODE", messageKey: "vault.failure.wrongCode" });
+      expect(vault.verifyTotp(wrong)).toMatchObject({
+        code: "WRONG_CODE",
+        messageKey: "vault.failure.wrongCode",
+      });
     }
     expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
     expect(vault.status().state).toBe("unlocked");
@@ -248,7 +267,9 @@ describe("the local gate", () => {
     const { vault } = await gatedVault();
     expect(() => vault.listItems()).toThrow("The vault is locked.");
     expect(() => vault.localGateBegin()).toThrow("The vault is locked.");
-    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow("Unlock the vault to turn on quick unlock.");
+    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow(
+      "Unlock the vault to turn on quick unlock.",
+    );
   });
 });
 
@@ -260,15 +281,25 @@ describe("password and recovery words", () => {
       code: "WRONG_PASSWORD",
       message: "Enter your current vault password.",
     });
-    expect(await vault.changePassword({ currentPassword: "wrong-one-x", newPassword: next, profile: "mobile-min" })).toMatchObject({
+    expect(
+      await vault.changePassword({
+        currentPassword: "wrong-one-x",
+        newPassword: next,
+        profile: "mobile-min",
+      }),
+    ).toMatchObject({
       code: "WRONG_PASSWORD",
       message: "Wrong vault password.",
     });
     expect(vault.status().keyEpoch).toBe(0);
-    expect(await vault.changePassword({ currentPassword: STRONG, newPassword: "abc", profile: "mobile-min" })).toMatchObject({
+    expect(
+      await vault.changePassword({ currentPassword: STRONG, newPassword: "abc", profile: "mobile-min" }),
+    ).toMatchObject({
       code: "WEAK_PASSWORD",
     });
-    expect(await vault.changePassword({ currentPassword: STRONG, newPassword: next, profile: "mobile-min" })).toEqual({ ok: true });
+    expect(
+      await vault.changePassword({ currentPassword: STRONG, newPassword: next, profile: "mobile-min" }),
+    ).toEqual({ ok: true });
     expect(vault.status().keyEpoch).toBe(1);
     expect(env.store.sync().headerDirty).toBe(true);
     await vault.lock("user");
@@ -280,7 +311,9 @@ describe("password and recovery words", () => {
     const { vault, words } = await created();
     await vault.lock("user");
     await vault.unlockRecovery(words.join(" "));
-    expect(await vault.changePassword({ newPassword: "harbor-Violet-stone-93", profile: "mobile-min" })).toEqual({ ok: true });
+    expect(
+      await vault.changePassword({ newPassword: "harbor-Violet-stone-93", profile: "mobile-min" }),
+    ).toEqual({ ok: true });
     expect(vault.status()).toMatchObject({ unlockedWith: "password", keyEpoch: 1 });
   });
 
@@ -288,22 +321,35 @@ describe("password and recovery words", () => {
     const { vault, words } = await created();
     const right = [0, 5, 23].map((index) => ({ index, word: ` ${words[index]!.toUpperCase()} ` }));
     const cases = [
-      [{ index: 0, word: words[0]! }, { index: 0, word: words[0]! }, { index: 1, word: words[1]! }],
-      [{ index: 0, word: words[1]! }, { index: 5, word: words[5]! }, { index: 23, word: words[23]! }],
+      [
+        { index: 0, word: words[0]! },
+        { index: 0, word: words[0]! },
+        { index: 1, word: words[1]! },
+      ],
+      [
+        { index: 0, word: words[1]! },
+        { index: 5, word: words[5]! },
+        { index: 23, word: words[23]! },
+      ],
     ];
     for (const answers of cases) {
       expect(vault.recoveryVerify(answers)).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
     }
     expect(vault.recoveryVerify(right)).toEqual({ ok: true });
     expect(vault.status().recoveryVerified).toBe(true);
-    expect(vault.recoveryVerify(right)).toMatchObject({ code: "INVALID", message: "Create a new recovery key first." });
+    expect(vault.recoveryVerify(right)).toMatchObject({
+      code: "INVALID",
+      message: "Create a new recovery key first.",
+    });
     expect(await vault.recoveryCreate()).toMatchObject({ code: "WRONG_PASSWORD" });
     const fresh = await vault.recoveryCreate(STRONG);
     expect(fresh.ok).toBe(true);
     expect(vault.status().recoveryVerified).toBe(false);
     await vault.lock("user");
     expect(await vault.unlockRecovery(words.join(" "))).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
-    expect(await vault.unlockRecovery((fresh as { recoveryWords: string[] }).recoveryWords.join(" "))).toEqual({ ok: true });
+    expect(
+      await vault.unlockRecovery((fresh as { recoveryWords: string[] }).recoveryWords.join(" ")),
+    ).toEqual({ ok: true });
   });
 });
 
@@ -322,7 +368,8 @@ describe("quick unlock with the keychain provider", () => {
     expect(await vault.unlockDevice()).toEqual({
       ok: false,
       code: "QUICK_UNLOCK_EXPIRED",
-      message: "Quick unlock works for 14 days after the last password unlock. Unlock with your password once.",
+      message:
+        "Quick unlock works for 14 days after the last password unlock. Unlock with your password once.",
       messageKey: "vault.failure.quickUnlockExpired",
       messageValues: { days: 14 },
     });
@@ -335,7 +382,11 @@ describe("quick unlock with the keychain provider", () => {
     const { vault } = await created();
     await vault.updateSettings({ quickUnlock: true });
     const oldWrap = env.files.readDevice()!;
-    await vault.changePassword({ currentPassword: STRONG, newPassword: "harbor-Violet-stone-93", profile: "mobile-min" });
+    await vault.changePassword({
+      currentPassword: STRONG,
+      newPassword: "harbor-Violet-stone-93",
+      profile: "mobile-min",
+    });
     env.files.writeDevice(oldWrap);
     await vault.lock("user");
     expect(await vault.unlockDevice()).toMatchObject({
@@ -351,7 +402,14 @@ describe("quick unlock with the keychain provider", () => {
     await vault.updateSettings({ quickUnlock: true });
     await vault.lock("user");
     const other = env.make({
-      deviceKeys: { id: "windows-hello", label: "Windows Hello", userPresence: true, get: async () => null, create: async () => new Uint8Array(32), delete: async () => {} },
+      deviceKeys: {
+        id: "windows-hello",
+        label: "Windows Hello",
+        userPresence: true,
+        get: async () => null,
+        create: async () => new Uint8Array(32),
+        delete: async () => {},
+      },
     });
     expect(other.status().settings.quickUnlock).toBe(false);
     expect(env.files.readDevice()).toBeNull();
@@ -367,9 +425,17 @@ describe("planted secrets", () => {
     const loginPassword = "Planted-Login-Secret-9921";
     const secretValue = "Planted-Secret-Value-5530";
     await vault.create(password, "mobile-min");
-    const login = vault.createItem({ type: "login", parentId: null, fields: { title: "Mail", password: loginPassword } });
+    const login = vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Mail", password: loginPassword },
+    });
     vault.updateItem({ id: login.id, fields: { username: "me" } });
-    const secret = vault.createItem({ type: "secret", parentId: null, fields: { title: "API", value: secretValue } });
+    const secret = vault.createItem({
+      type: "secret",
+      parentId: null,
+      fields: { title: "API", value: secretValue },
+    });
     await vault.deleteItem(secret.id);
     await vault.updateSettings({ quickUnlock: true });
     await vault.copy(login.id, "password");
@@ -387,7 +453,8 @@ describe("planted secrets", () => {
     expect(wipedAtLock.every((w) => w.every((x) => x === 0))).toBe(true);
     env.database.sqlite.pragma("wal_checkpoint(PASSIVE)");
     for (const path of allFiles(env.dir)) {
-      for (const needle of [password, loginPassword, secretValue]) expect(fileHolds(path, needle), `${path}`).toBe(false);
+      for (const needle of [password, loginPassword, secretValue])
+        expect(fileHolds(path, needle), `${path}`).toBe(false);
     }
     const logText = JSON.stringify(env.log.entries);
     for (const needle of [password, loginPassword, secretValue]) expect(logText).not.toContain(needle);
@@ -426,7 +493,9 @@ describe("a password wrap behind the server key share", () => {
       messageKey: "vault.failure.serverShareSignIn",
     });
     await vault.unlockRecovery(words.join(" "));
-    expect(await vault.changePassword({ newPassword: "harbor-Violet-stone-93", profile: "mobile-min" })).toMatchObject({
+    expect(
+      await vault.changePassword({ newPassword: "harbor-Violet-stone-93", profile: "mobile-min" }),
+    ).toMatchObject({
       code: "SERVER_SHARE_REQUIRED",
       message: "Confirm your account (password and code) first, then change the password.",
       messageKey: "vault.failure.serverShareBeforeChange",
@@ -435,7 +504,13 @@ describe("a password wrap behind the server key share", () => {
     await vault.lock("user");
     expect(await vault.unlock(STRONG)).toEqual({ ok: true });
     expect(vault.status().serverShare).toEqual({ version: 3, pending: false });
-    expect(await vault.changePassword({ currentPassword: STRONG, newPassword: "harbor-Violet-stone-93", profile: "mobile-min" })).toEqual({
+    expect(
+      await vault.changePassword({
+        currentPassword: STRONG,
+        newPassword: "harbor-Violet-stone-93",
+        profile: "mobile-min",
+      }),
+    ).toEqual({
       ok: true,
     });
     expect(vault.status().serverShare.version).toBe(3);
@@ -479,18 +554,64 @@ describe("a lock during a device prompt", () => {
 
 describe("failure rows of quick unlock and of a locked vault", () => {
   const cases: [string, { label?: string; get: () => Promise<Uint8Array | null> }, object][] = [
-    ["no key from the provider", { label: "Touch ID", get: async () => null }, { code: "FAILED", message: "Quick unlock is not set up on this device. Use your password.", messageKey: "vault.failure.quickUnlockNotSetUp" }],
-    ["a cancel without a label", { get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) }, { code: "CANCELLED", message: "Quick unlock was cancelled.", messageKey: "vault.failure.quickUnlockCancelled" }],
-    ["a cancel with a label", { label: "Touch ID", get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) }, { code: "CANCELLED", message: "Touch ID was cancelled.", messageKey: "vault.failure.deviceCancelled", messageValues: { label: "Touch ID" } }],
-    ["an unavailable provider", { label: "Touch ID", get: async () => Promise.reject(new DeviceKeyError("UNAVAILABLE", "Touch ID is not available.")) }, { code: "FAILED", message: "Touch ID is not available." }],
-    ["an unexpected error", { label: "Touch ID", get: async () => Promise.reject(new Error("boom")) }, { code: "FAILED", message: "Quick unlock failed. Use your password.", messageKey: "vault.failure.quickUnlockFailed" }],
+    [
+      "no key from the provider",
+      { label: "Touch ID", get: async () => null },
+      {
+        code: "FAILED",
+        message: "Quick unlock is not set up on this device. Use your password.",
+        messageKey: "vault.failure.quickUnlockNotSetUp",
+      },
+    ],
+    [
+      "a cancel without a label",
+      { get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) },
+      {
+        code: "CANCELLED",
+        message: "Quick unlock was cancelled.",
+        messageKey: "vault.failure.quickUnlockCancelled",
+      },
+    ],
+    [
+      "a cancel with a label",
+      { label: "Touch ID", get: async () => Promise.reject(new DeviceKeyError("CANCELLED", "x")) },
+      {
+        code: "CANCELLED",
+        message: "Touch ID was cancelled.",
+        messageKey: "vault.failure.deviceCancelled",
+        messageValues: { label: "Touch ID" },
+      },
+    ],
+    [
+      "an unavailable provider",
+      {
+        label: "Touch ID",
+        get: async () => Promise.reject(new DeviceKeyError("UNAVAILABLE", "Touch ID is not available.")),
+      },
+      { code: "FAILED", message: "Touch ID is not available." },
+    ],
+    [
+      "an unexpected error",
+      { label: "Touch ID", get: async () => Promise.reject(new Error("boom")) },
+      {
+        code: "FAILED",
+        message: "Quick unlock failed. Use your password.",
+        messageKey: "vault.failure.quickUnlockFailed",
+      },
+    ],
   ];
   it.each(cases)("%s", async (_name, provider, expected) => {
     const { vault } = await created();
     await vault.updateSettings({ quickUnlock: true });
     await vault.lock("user");
     const scripted = env.make({
-      deviceKeys: { id: "keychain", userPresence: false, create: async () => new Uint8Array(32), delete: async () => {}, ...provider },
+      deviceKeys: {
+        id: "keychain",
+        userPresence: false,
+        create: async () => new Uint8Array(32),
+        delete: async () => {},
+        ...provider,
+      },
     });
     expect(await scripted.unlockDevice()).toEqual({ ok: false, ...expected });
     expect(scripted.status().state).toBe("locked");
@@ -499,9 +620,20 @@ describe("failure rows of quick unlock and of a locked vault", () => {
   it("answers and throws LOCKED while nothing is open", async () => {
     const { vault } = await created();
     await vault.lock("user");
-    expect(await vault.changePassword({ newPassword: "x", profile: "mobile-min" })).toMatchObject({ code: "LOCKED", message: "Unlock the vault first." });
-    expect(await vault.recoveryCreate(STRONG)).toMatchObject({ code: "LOCKED", messageKey: "vault.failure.unlockFirst" });
-    for (const run of [() => vault.listItems(), () => vault.getItem("a"), () => vault.reveal("a", "title"), () => vault.localGateBegin()]) {
+    expect(await vault.changePassword({ newPassword: "x", profile: "mobile-min" })).toMatchObject({
+      code: "LOCKED",
+      message: "Unlock the vault first.",
+    });
+    expect(await vault.recoveryCreate(STRONG)).toMatchObject({
+      code: "LOCKED",
+      messageKey: "vault.failure.unlockFirst",
+    });
+    for (const run of [
+      () => vault.listItems(),
+      () => vault.getItem("a"),
+      () => vault.reveal("a", "title"),
+      () => vault.localGateBegin(),
+    ]) {
       expect(run).toThrow(expect.objectContaining({ code: "LOCKED", message: "The vault is locked." }));
     }
     await expect(vault.copy("a", "password")).rejects.toMatchObject({ code: "LOCKED" });

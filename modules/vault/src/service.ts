@@ -106,7 +106,12 @@ export interface DeviceIdentityLike {
 }
 
 export interface ConfirmServiceLike {
-  confirm(options: { title: string; message: string; confirmLabel: string; destructive?: boolean }): Promise<boolean>;
+  confirm(options: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    destructive?: boolean;
+  }): Promise<boolean>;
 }
 
 export interface VaultServiceOptions {
@@ -143,7 +148,8 @@ export interface TrashEntry {
   deletedAt: string;
 }
 
-export type SecretValueResult = { state: "locked" } | { state: "missing" } | { state: "ok"; value: string; title: string };
+export type SecretValueResult =
+  { state: "locked" } | { state: "missing" } | { state: "ok"; value: string; title: string };
 
 /**
  * The sync engine as far as this service reaches it for now: it stays "off", and a scheduled run
@@ -207,7 +213,10 @@ export class VaultService {
   private surfaceVisible = false;
   private queueTail: Promise<unknown> = Promise.resolve();
   private quickAvailable: boolean;
-  private stepUpDevice: { hasKey: boolean; gate: "windows-hello" | "touch-id" | "none" } = { hasKey: false, gate: "none" };
+  private stepUpDevice: { hasKey: boolean; gate: "windows-hello" | "touch-id" | "none" } = {
+    hasKey: false,
+    gate: "none",
+  };
   private readonly statusListeners = new Set<(status: VaultStatus) => void>();
   private readonly itemsListeners = new Set<(reason: string) => void>();
   /** Settles when the provider's availability test has answered (tests wait on it). */
@@ -217,7 +226,11 @@ export class VaultService {
     this.timers = options.timers ?? realTimers;
     this.now = options.now ?? Date.now;
     this.guard = new ClipboardGuard(options.clipboard, this.timers);
-    this.idle = new IdleTimer(options.store.settings().autoLockMinutes, () => void this.lock("idle"), this.timers);
+    this.idle = new IdleTimer(
+      options.store.settings().autoLockMinutes,
+      () => void this.lock("idle"),
+      this.timers,
+    );
     this.readLockedHeader();
     const provider = options.deviceKeys;
     this.quickAvailable = provider.available === undefined;
@@ -430,7 +443,9 @@ export class VaultService {
       hasRecoveryKey: header?.wraps.some((w) => w.kind === "recovery") ?? false,
       recoveryVerified: this.options.store.recoveryVerified(),
       unlockedWith: usable ? this.open!.via : null,
-      itemCount: usable ? this.open!.manifest.items.filter((i) => !i.deleted && i.type !== "folder").length : null,
+      itemCount: usable
+        ? this.open!.manifest.items.filter((i) => !i.deleted && i.type !== "folder").length
+        : null,
       settings,
       sync: {
         enabled: sync.enabled,
@@ -446,7 +461,10 @@ export class VaultService {
         deviceTokenExpiresAt: sync.deviceTokenExpiresAt,
         renewSoon: Number.isFinite(tokenExpiry) && tokenExpiry - this.now() < RENEW_BEFORE_MS,
       },
-      serverShare: { version: shareVersion, pending: settings.requireServerShare && header !== null && shareVersion === null },
+      serverShare: {
+        version: shareVersion,
+        pending: settings.requireServerShare && header !== null && shareVersion === null,
+      },
       stepUpDevice: { ...this.stepUpDevice },
     };
     if (this.damaged && !this.open) status.damaged = true;
@@ -492,7 +510,11 @@ export class VaultService {
 
   // ---- Create -----------------------------------------------------------------------------
 
-  create(password: string, profile: KdfProfileId, options: { requireServerShare?: boolean } = {}): Promise<RecoveryWordsResult> {
+  create(
+    password: string,
+    profile: KdfProfileId,
+    options: { requireServerShare?: boolean } = {},
+  ): Promise<RecoveryWordsResult> {
     return this.enqueue(async () => {
       if (this.options.files.hasVault()) return fail("EXISTS", "A vault already exists on this device.");
       const weak = this.weakPassword(password);
@@ -523,8 +545,18 @@ export class VaultService {
           this.wipe(keys.dek);
           kek = keys.kek;
         }
-        this.options.store.setSettings({ ...this.options.store.settings(), requireServerShare: requireShare });
-        this.replaceOpen({ header: created.header, dek: created.dek, manifest, via: "password", kek, deviceKey: null });
+        this.options.store.setSettings({
+          ...this.options.store.settings(),
+          requireServerShare: requireShare,
+        });
+        this.replaceOpen({
+          header: created.header,
+          dek: created.dek,
+          manifest,
+          via: "password",
+          kek,
+          deviceKey: null,
+        });
         this.gated = false;
         this.gateFailures = 0;
         this.pendingWords = [...created.recoveryWords];
@@ -660,7 +692,10 @@ export class VaultService {
     if (error instanceof DeviceKeyError) {
       if (error.code === "CANCELLED") {
         return label
-          ? fail("CANCELLED", `${label} was cancelled.`, { key: "vault.failure.deviceCancelled", values: { label } })
+          ? fail("CANCELLED", `${label} was cancelled.`, {
+              key: "vault.failure.deviceCancelled",
+              values: { label },
+            })
           : fail("CANCELLED", "Quick unlock was cancelled.", { key: "vault.failure.quickUnlockCancelled" });
       }
       if (error.code === "INVALIDATED") {
@@ -705,7 +740,10 @@ export class VaultService {
     this.idle.start();
     if (via !== "device" && settings.quickUnlock) {
       const state = this.options.store.quickUnlockState();
-      this.options.store.setQuickUnlockState({ method: state?.method ?? this.options.deviceKeys.id, since: this.now() });
+      this.options.store.setQuickUnlockState({
+        method: state?.method ?? this.options.deviceKeys.id,
+        since: this.now(),
+      });
       if (!this.options.deviceKeys.userPresence || this.options.files.readDevice() === null) {
         void this.sealDeviceWrap("reseal").catch((error: unknown) =>
           this.options.log.warn("device wrap could not be sealed", errorMessage(error)),
@@ -772,7 +810,8 @@ export class VaultService {
     this.pendingGateSecret = secret;
     const auth = this.signedIn();
     const state = auth?.state as { user?: { email?: unknown } } | undefined;
-    const label = typeof state?.user?.email === "string" && state.user.email !== "" ? state.user.email : "vault";
+    const label =
+      typeof state?.user?.email === "string" && state.user.email !== "" ? state.user.email : "vault";
     const totp = new OTPAuth.TOTP({
       issuer: "Vault",
       label,
@@ -790,7 +829,10 @@ export class VaultService {
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
     this.pendingGateSecret = null;
-    open.manifest = { ...open.manifest, meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() } };
+    open.manifest = {
+      ...open.manifest,
+      meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
+    };
     open.header = { ...open.header, totp: { ...open.header.totp, local_gate: true } };
     this.options.store.updateSync({ headerDirty: true });
     this.persist("gate");
@@ -800,8 +842,12 @@ export class VaultService {
 
   localGateDisable(code: string): VaultResult {
     const open = this.usable();
-    if (!this.validCode(open.manifest.meta.local_totp_secret, code)) return fail("WRONG_CODE", "That code is not right.");
-    open.manifest = { ...open.manifest, meta: { ...open.manifest.meta, local_totp_secret: null, hlc: this.options.hlc.nextHlc() } };
+    if (!this.validCode(open.manifest.meta.local_totp_secret, code))
+      return fail("WRONG_CODE", "That code is not right.");
+    open.manifest = {
+      ...open.manifest,
+      meta: { ...open.manifest.meta, local_totp_secret: null, hlc: this.options.hlc.nextHlc() },
+    };
     open.header = { ...open.header, totp: { ...open.header.totp, local_gate: false } };
     this.options.store.updateSync({ headerDirty: true });
     this.persist("gate");
@@ -908,7 +954,10 @@ export class VaultService {
 
   // ---- Password and recovery words --------------------------------------------------------
 
-  private async checkCurrent(open: OpenVault, currentPassword: string | undefined): Promise<VaultFailure | null> {
+  private async checkCurrent(
+    open: OpenVault,
+    currentPassword: string | undefined,
+  ): Promise<VaultFailure | null> {
     if (open.via === "recovery") return null;
     if (currentPassword === undefined || currentPassword === "") {
       return fail("WRONG_PASSWORD", "Enter your current vault password.");
@@ -922,7 +971,11 @@ export class VaultService {
     }
   }
 
-  changePassword(input: { currentPassword?: string; newPassword: string; profile: KdfProfileId }): Promise<VaultResult> {
+  changePassword(input: {
+    currentPassword?: string;
+    newPassword: string;
+    profile: KdfProfileId;
+  }): Promise<VaultResult> {
     const lockSeq = this.lockSeq;
     return this.enqueue(async () => {
       const open = this.open;
@@ -936,12 +989,22 @@ export class VaultService {
       if (needed !== null) {
         share = this.cachedShares().find((s) => s.version === needed) ?? null;
         if (!share) {
-          return fail("SERVER_SHARE_REQUIRED", "Confirm your account (password and code) first, then change the password.");
+          return fail(
+            "SERVER_SHARE_REQUIRED",
+            "Confirm your account (password and code) first, then change the password.",
+          );
         }
       }
       let header: VaultHeader;
       try {
-        header = await changeHeaderPassword(this.crypto, open.header, open.dek, input.newPassword, KDF_PROFILES[input.profile], share);
+        header = await changeHeaderPassword(
+          this.crypto,
+          open.header,
+          open.dek,
+          input.newPassword,
+          KDF_PROFILES[input.profile],
+          share,
+        );
       } catch (error) {
         return this.formatFailure(error);
       }
@@ -993,7 +1056,8 @@ export class VaultService {
       indexes.size === answers.length &&
       answers.length > 0 &&
       answers.every((a) => words[a.index] !== undefined && a.word.trim().toLowerCase() === words[a.index]);
-    if (!passed) return fail("WRONG_RECOVERY_KEY", "Those words do not match. Check your copy of the recovery key.");
+    if (!passed)
+      return fail("WRONG_RECOVERY_KEY", "Those words do not match. Check your copy of the recovery key.");
     this.pendingWords = null;
     this.options.store.setRecoveryVerified(true);
     this.sendStatus();
@@ -1125,7 +1189,9 @@ export class VaultService {
   }
 
   private checkFields(type: string, fields: Record<string, string>): void {
-    const keys = new Set((itemFieldSpecs as Record<string, readonly { key: string }[]>)[type]?.map((s) => s.key) ?? []);
+    const keys = new Set(
+      (itemFieldSpecs as Record<string, readonly { key: string }[]>)[type]?.map((s) => s.key) ?? [],
+    );
     for (const [key, value] of Object.entries(fields)) {
       if (!keys.has(key)) throw new VaultUserError("INVALID", `"${key}" is not a field of a ${type}.`);
       if (typeof value !== "string") throw new VaultUserError("INVALID", `"${key}" is not a text.`);
@@ -1140,7 +1206,8 @@ export class VaultService {
     if (parentId === ownId) throw new VaultUserError("INVALID", "A folder cannot contain itself.");
     const byId = new Map(open.manifest.items.filter((i) => !i.deleted).map((i) => [i.id, i]));
     const parent = byId.get(parentId);
-    if (!parent || parent.type !== "folder") throw new VaultUserError("INVALID", "The folder does not exist.");
+    if (!parent || parent.type !== "folder")
+      throw new VaultUserError("INVALID", "The folder does not exist.");
     if (ownId === undefined) return;
     // A folder may not move under one of its own descendants.
     const seen = new Set<string>();
@@ -1201,7 +1268,10 @@ export class VaultService {
     return summary;
   }
 
-  private split(type: string, fields: Record<string, string>): { fields: Record<string, string>; masked: string[] } {
+  private split(
+    type: string,
+    fields: Record<string, string>,
+  ): { fields: Record<string, string>; masked: string[] } {
     const shown: Record<string, string> = {};
     const masked: string[] = [];
     for (const [key, value] of Object.entries(fields)) {
@@ -1238,7 +1308,8 @@ export class VaultService {
       if (input.parentId !== undefined && item.parent_id !== input.parentId) return;
       if (query !== "") {
         const parts: string[] = [];
-        for (const [key, value] of Object.entries(item.fields)) if (isPublicField(item.type, key)) parts.push(value);
+        for (const [key, value] of Object.entries(item.fields))
+          if (isPublicField(item.type, key)) parts.push(value);
         parts.push(...(namesByItem.get(item.id) ?? []));
         if (!parts.join("\n").toLowerCase().includes(query)) return;
       }
@@ -1386,7 +1457,9 @@ export class VaultService {
     let plain: Uint8Array | null = null;
     try {
       plain = this.crypto.aeadDecrypt(open.dek, row.nonce, row.ciphertext, this.versionAad(row.item_id));
-      const snapshot = versionPlainSchema.parse(fromJson(new TextDecoder("utf-8", { fatal: true }).decode(plain)));
+      const snapshot = versionPlainSchema.parse(
+        fromJson(new TextDecoder("utf-8", { fatal: true }).decode(plain)),
+      );
       if (snapshot.item.id !== row.item_id) throw new Error("snapshot of another item");
       return snapshot;
     } finally {
@@ -1401,10 +1474,17 @@ export class VaultService {
     const id = randomUUID();
     const queuedAt = this.iso();
     const baseVersion = this.options.store.sync().baseVersion;
-    const plain = new TextEncoder().encode(toJson({ op, itemId: item.id, previousHlc, item, baseVersion, queuedAt }));
+    const plain = new TextEncoder().encode(
+      toJson({ op, itemId: item.id, previousHlc, item, baseVersion, queuedAt }),
+    );
     try {
       const nonce = this.crypto.randomBytes(24);
-      const sealed = this.crypto.aeadEncrypt(open.dek, nonce, plain, new TextEncoder().encode(`${OFFLINE_OP_LABEL}:${id}`));
+      const sealed = this.crypto.aeadEncrypt(
+        open.dek,
+        nonce,
+        plain,
+        new TextEncoder().encode(`${OFFLINE_OP_LABEL}:${id}`),
+      );
       const payloadCipher = new Uint8Array(nonce.length + sealed.length);
       payloadCipher.set(nonce, 0);
       payloadCipher.set(sealed, nonce.length);
@@ -1440,7 +1520,10 @@ export class VaultService {
     return { versions };
   }
 
-  restoreVersion(input: { itemId: string; versionId: string }, options: { files?: boolean } = {}): ItemDetail {
+  restoreVersion(
+    input: { itemId: string; versionId: string },
+    options: { files?: boolean } = {},
+  ): ItemDetail {
     const open = this.usable();
     const row = this.options.store.getItemVersion(input.itemId, input.versionId);
     if (!row) throw new VaultUserError("NOT_FOUND", "Version not found.");
@@ -1452,10 +1535,13 @@ export class VaultService {
     }
     const useFiles = options.files !== false;
     const current = open.manifest.items.find((i) => i.id === input.itemId);
-    if (current && !current.deleted) this.recordItemVersion(open, current, `Before restore to v${row.version}`);
+    if (current && !current.deleted)
+      this.recordItemVersion(open, current, `Before restore to v${row.version}`);
     const parent = snapshot.item.parent_id;
     const parentOk =
-      parent !== null && parent !== input.itemId && open.manifest.items.some((i) => i.id === parent && !i.deleted && i.type === "folder");
+      parent !== null &&
+      parent !== input.itemId &&
+      open.manifest.items.some((i) => i.id === parent && !i.deleted && i.type === "folder");
     const hlc = this.options.hlc.nextHlc();
     const restored: VaultItem = {
       ...snapshot.item,
@@ -1494,7 +1580,8 @@ export class VaultService {
       if (!row || row.summary !== DELETED_ITEM_SUMMARY) continue;
       try {
         const snapshot = this.openVersion(open, row).item;
-        const title = isPublicField(snapshot.type, "title") && snapshot.fields.title ? snapshot.fields.title : UNTITLED;
+        const title =
+          isPublicField(snapshot.type, "title") && snapshot.fields.title ? snapshot.fields.title : UNTITLED;
         entries.push({
           id: item.id,
           title,
@@ -1566,7 +1653,10 @@ export class VaultService {
     return { state: "ok", value, title: this.titleOf(item) };
   }
 
-  secretCandidates(): { locked: boolean; items: { itemId: string; title: string; type: string; fields: string[] }[] } {
+  secretCandidates(): {
+    locked: boolean;
+    items: { itemId: string; title: string; type: string; fields: string[] }[];
+  } {
     const open = this.open;
     if (!open || this.gated) return { locked: true, items: [] };
     const items = open.manifest.items
@@ -1591,7 +1681,6 @@ export class VaultService {
     return item ? this.titleOf(item) : null;
   }
 }
-
 
 export const VaultServiceToken = createToken<VaultService>("vault.service");
 

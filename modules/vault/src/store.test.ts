@@ -22,7 +22,11 @@ describe("state records", () => {
 
   const settingsCases: [string, string, object][] = [
     ["a field out of range voids the record", '{"autoLockMinutes":500,"quickUnlock":true}', DEFAULT_SETTINGS],
-    ["an extra field is dropped", '{"quickUnlock":true,"extra":1}', { ...DEFAULT_SETTINGS, quickUnlock: true }],
+    [
+      "an extra field is dropped",
+      '{"quickUnlock":true,"extra":1}',
+      { ...DEFAULT_SETTINGS, quickUnlock: true },
+    ],
     ["text that is not JSON", "{", DEFAULT_SETTINGS],
     ["a list", "[]", DEFAULT_SETTINGS],
   ];
@@ -34,7 +38,12 @@ describe("state records", () => {
   it("sync starts fresh, updates whole records and replaces lists", () => {
     expect(env.store.sync()).toEqual(FRESH_SYNC_STATE);
     expect(env.store.updateSync({ dirty: true })).toEqual({ ...FRESH_SYNC_STATE, dirty: true });
-    env.store.updateSync({ uploads: [{ fileId: "a", rev: 1 }, { fileId: "b", rev: 1 }] });
+    env.store.updateSync({
+      uploads: [
+        { fileId: "a", rev: 1 },
+        { fileId: "b", rev: 1 },
+      ],
+    });
     env.store.updateSync({ uploads: [{ fileId: "c", rev: 2 }] });
     expect(env.store.sync().uploads).toEqual([{ fileId: "c", rev: 2 }]);
     raw("sync", '{"baseVersion":"x"}');
@@ -57,13 +66,20 @@ describe("state records", () => {
 
 describe("chunks, versions and the queue", () => {
   it("counts chunk references and refuses a new chunk without ciphertext", () => {
-    expect(() => env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3 })).toThrow("Missing ciphertext for new chunk h1");
+    expect(() => env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3 })).toThrow(
+      "Missing ciphertext for new chunk h1",
+    );
     expect(env.store.listChunks()).toEqual([]);
-    expect(env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3, ciphertext: Uint8Array.of(1, 2) })).toEqual({
+    expect(
+      env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3, ciphertext: Uint8Array.of(1, 2) }),
+    ).toEqual({
       deduplicated: false,
       refCount: 1,
     });
-    expect(env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3 })).toEqual({ deduplicated: true, refCount: 2 });
+    expect(env.store.putOrIncrementChunk({ chunkHash: "h1", size: 3 })).toEqual({
+      deduplicated: true,
+      refCount: 2,
+    });
     env.store.markChunksUploaded(["h1"], "t1");
     env.store.markChunksUploaded(["h1"], "t2");
     expect(env.store.getChunk("h1")).toMatchObject({ uploaded_at: "t1", ciphertext: Uint8Array.of(1, 2) });
@@ -90,7 +106,8 @@ describe("chunks, versions and the queue", () => {
     expect(versions).toEqual(Array.from({ length: 20 }, (_, i) => 21 - i));
     expect(add("v22")).toBe(22);
     expect(env.store.getItemVersion("item", "5")?.id).toBe("v5");
-    for (const text of ["0", "-1", "2.5", "abc", "05"]) expect(env.store.getItemVersion("item", text)).toBeNull();
+    for (const text of ["0", "-1", "2.5", "abc", "05"])
+      expect(env.store.getItemVersion("item", text)).toBeNull();
     add("3");
     expect(env.store.getItemVersion("item", "3")?.id).toBe("3");
     env.store.deleteItemVersions("item");
@@ -99,7 +116,15 @@ describe("chunks, versions and the queue", () => {
 
   it("lists the queue in order, marks pending rows synced, and reset keeps the audit", () => {
     const entry = (id: string, status?: "conflict") =>
-      env.store.enqueueOfflineOp({ id, itemId: "i", op: "update", payloadCipher: Uint8Array.of(9), baseVersion: 0, queuedAt: "same", status });
+      env.store.enqueueOfflineOp({
+        id,
+        itemId: "i",
+        op: "update",
+        payloadCipher: Uint8Array.of(9),
+        baseVersion: 0,
+        queuedAt: "same",
+        status,
+      });
     entry("b");
     entry("a");
     entry("c", "conflict");
@@ -118,6 +143,8 @@ describe("chunks, versions and the queue", () => {
     expect(env.store.sync()).toEqual(FRESH_SYNC_STATE);
     expect(env.store.recoveryVerified()).toBe(false);
     expect(env.store.listOfflineQueue()).toEqual([]);
-    expect(env.database.sqlite.prepare("SELECT COUNT(*) AS n FROM vault_secret_audit").get()).toEqual({ n: 1 });
+    expect(env.database.sqlite.prepare("SELECT COUNT(*) AS n FROM vault_secret_audit").get()).toEqual({
+      n: 1,
+    });
   });
 });

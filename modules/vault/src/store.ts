@@ -192,7 +192,8 @@ export class VaultStateStore {
   }
 
   private read(key: string): unknown {
-    const row = this.db.prepare("SELECT value FROM vault_state WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.db.prepare("SELECT value FROM vault_state WHERE key = ?").get(key) as
+      { value: string } | undefined;
     if (!row) return undefined;
     try {
       return JSON.parse(row.value) as unknown;
@@ -218,7 +219,12 @@ export class VaultStateStore {
   }
   sync(): SyncState {
     const parsed = syncRead.safeParse(this.read("sync"));
-    return { ...FRESH_SYNC_STATE, uploads: [], deletes: [], ...(parsed.success ? stripUndefined(parsed.data) : {}) };
+    return {
+      ...FRESH_SYNC_STATE,
+      uploads: [],
+      deletes: [],
+      ...(parsed.success ? stripUndefined(parsed.data) : {}),
+    };
   }
   updateSync(patch: Partial<SyncState>): SyncState {
     const next = { ...this.sync(), ...stripUndefined(patch) };
@@ -240,7 +246,8 @@ export class VaultStateStore {
   }
 
   getChunk(hash: string): ChunkRow | null {
-    const row = this.db.prepare("SELECT * FROM vault_file_chunks WHERE chunk_hash = ?").get(hash) as ChunkRow | undefined;
+    const row = this.db.prepare("SELECT * FROM vault_file_chunks WHERE chunk_hash = ?").get(hash) as
+      ChunkRow | undefined;
     return row ? bytes(row, "ciphertext") : null;
   }
   hasChunk(hash: string): boolean {
@@ -252,26 +259,34 @@ export class VaultStateStore {
     ciphertext?: Uint8Array;
     uploadedAt?: string;
   }): { deduplicated: boolean; refCount: number } {
-    const found = this.db.prepare("SELECT ref_count FROM vault_file_chunks WHERE chunk_hash = ?").get(input.chunkHash) as
-      | { ref_count: number }
-      | undefined;
+    const found = this.db
+      .prepare("SELECT ref_count FROM vault_file_chunks WHERE chunk_hash = ?")
+      .get(input.chunkHash) as { ref_count: number } | undefined;
     if (found) {
       const refCount = found.ref_count + 1;
-      this.db.prepare("UPDATE vault_file_chunks SET ref_count = ? WHERE chunk_hash = ?").run(refCount, input.chunkHash);
+      this.db
+        .prepare("UPDATE vault_file_chunks SET ref_count = ? WHERE chunk_hash = ?")
+        .run(refCount, input.chunkHash);
       return { deduplicated: true, refCount };
     }
     if (!input.ciphertext) throw new Error(`Missing ciphertext for new chunk ${input.chunkHash}`);
     this.db
-      .prepare("INSERT INTO vault_file_chunks (chunk_hash, size, ciphertext, ref_count, uploaded_at) VALUES (?, ?, ?, 1, ?)")
+      .prepare(
+        "INSERT INTO vault_file_chunks (chunk_hash, size, ciphertext, ref_count, uploaded_at) VALUES (?, ?, ?, 1, ?)",
+      )
       .run(input.chunkHash, input.size, input.ciphertext, input.uploadedAt ?? null);
     return { deduplicated: false, refCount: 1 };
   }
   markChunksUploaded(hashes: readonly string[], at: string = this.iso()): void {
-    const update = this.db.prepare("UPDATE vault_file_chunks SET uploaded_at = ? WHERE chunk_hash = ? AND uploaded_at IS NULL");
+    const update = this.db.prepare(
+      "UPDATE vault_file_chunks SET uploaded_at = ? WHERE chunk_hash = ? AND uploaded_at IS NULL",
+    );
     for (const hash of hashes) update.run(at, hash);
   }
   releaseChunks(hashes: readonly string[]): void {
-    const dec = this.db.prepare("UPDATE vault_file_chunks SET ref_count = ref_count - 1 WHERE chunk_hash = ?");
+    const dec = this.db.prepare(
+      "UPDATE vault_file_chunks SET ref_count = ref_count - 1 WHERE chunk_hash = ?",
+    );
     const drop = this.db.prepare("DELETE FROM vault_file_chunks WHERE chunk_hash = ? AND ref_count <= 0");
     for (const hash of hashes) {
       dec.run(hash);
@@ -279,9 +294,9 @@ export class VaultStateStore {
     }
   }
   listChunks(): ChunkRow[] {
-    return (this.db.prepare("SELECT * FROM vault_file_chunks ORDER BY chunk_hash ASC").all() as ChunkRow[]).map((r) =>
-      bytes(r, "ciphertext"),
-    );
+    return (
+      this.db.prepare("SELECT * FROM vault_file_chunks ORDER BY chunk_hash ASC").all() as ChunkRow[]
+    ).map((r) => bytes(r, "ciphertext"));
   }
 
   insertItemVersion(input: {
@@ -294,7 +309,9 @@ export class VaultStateStore {
     maxVersions?: number;
   }): number {
     const max = input.maxVersions ?? 20;
-    const top = this.db.prepare("SELECT MAX(version) AS v FROM vault_item_versions WHERE item_id = ?").get(input.itemId) as {
+    const top = this.db
+      .prepare("SELECT MAX(version) AS v FROM vault_item_versions WHERE item_id = ?")
+      .get(input.itemId) as {
       v: number | null;
     };
     const version = (top.v ?? 0) + 1;
@@ -315,13 +332,15 @@ export class VaultStateStore {
   }
   listItemVersions(itemId: string): VersionRow[] {
     return (
-      this.db.prepare("SELECT * FROM vault_item_versions WHERE item_id = ? ORDER BY version DESC").all(itemId) as VersionRow[]
+      this.db
+        .prepare("SELECT * FROM vault_item_versions WHERE item_id = ? ORDER BY version DESC")
+        .all(itemId) as VersionRow[]
     ).map((r) => bytes(r, "ciphertext", "nonce"));
   }
   getItemVersion(itemId: string, versionId: string): VersionRow | null {
-    const byId = this.db.prepare("SELECT * FROM vault_item_versions WHERE item_id = ? AND id = ?").get(itemId, versionId) as
-      | VersionRow
-      | undefined;
+    const byId = this.db
+      .prepare("SELECT * FROM vault_item_versions WHERE item_id = ? AND id = ?")
+      .get(itemId, versionId) as VersionRow | undefined;
     if (byId) return bytes(byId, "ciphertext", "nonce");
     if (!/^[1-9]\d{0,15}$/.test(versionId)) return null;
     const byNumber = this.db
@@ -351,14 +370,24 @@ export class VaultStateStore {
       .prepare(
         "INSERT INTO vault_offline_queue (id, item_id, op, payload_cipher, base_version, queued_at, status) VALUES (?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(entry.id, entry.itemId, entry.op, input.payloadCipher, entry.baseVersion, entry.queuedAt, entry.status);
+      .run(
+        entry.id,
+        entry.itemId,
+        entry.op,
+        input.payloadCipher,
+        entry.baseVersion,
+        entry.queuedAt,
+        entry.status,
+      );
     return entry;
   }
   listOfflineQueueRows(status?: QueueStatus): QueueRow[] {
     const rows = (
       status === undefined
         ? this.db.prepare("SELECT * FROM vault_offline_queue ORDER BY queued_at ASC, rowid ASC").all()
-        : this.db.prepare("SELECT * FROM vault_offline_queue WHERE status = ? ORDER BY queued_at ASC, rowid ASC").all(status)
+        : this.db
+            .prepare("SELECT * FROM vault_offline_queue WHERE status = ? ORDER BY queued_at ASC, rowid ASC")
+            .all(status)
     ) as QueueRow[];
     return rows.map((r) => bytes(r, "payload_cipher"));
   }
@@ -376,7 +405,8 @@ export class VaultStateStore {
     this.db.prepare("UPDATE vault_offline_queue SET status = ? WHERE id = ?").run(status, id);
   }
   markAllPendingOfflineSynced(): number {
-    return this.db.prepare("UPDATE vault_offline_queue SET status = 'synced' WHERE status = 'pending'").run().changes;
+    return this.db.prepare("UPDATE vault_offline_queue SET status = 'synced' WHERE status = 'pending'").run()
+      .changes;
   }
   reset(): void {
     for (const table of [
@@ -393,6 +423,7 @@ export class VaultStateStore {
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
   const out: Partial<T> = {};
-  for (const [key, v] of Object.entries(value)) if (v !== undefined) (out as Record<string, unknown>)[key] = v;
+  for (const [key, v] of Object.entries(value))
+    if (v !== undefined) (out as Record<string, unknown>)[key] = v;
   return out;
 }

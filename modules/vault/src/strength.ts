@@ -53,7 +53,11 @@ function estimatorFor(locale: string): ZxcvbnFactory {
 }
 
 /** Scores a password from 0 to 4 with feedback in the locale's words. */
-export function passwordStrength(password: string, userInputs: readonly string[] = [], locale = "en"): PasswordStrength {
+export function passwordStrength(
+  password: string,
+  userInputs: readonly string[] = [],
+  locale = "en",
+): PasswordStrength {
   const result = estimatorFor(locale).check(password.slice(0, SCORED_CHARS), [...userInputs]);
   return {
     score: result.score,

@@ -30,7 +30,8 @@ export class ManualClock implements VaultTimers {
     const end = this.now + ms;
     for (;;) {
       let next: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this.pending) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+      for (const entry of this.pending)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
       if (!next) break;
       this.pending.delete(next[0]);
       this.now = next[1].at;

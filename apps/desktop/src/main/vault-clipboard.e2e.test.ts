@@ -47,7 +47,13 @@ describe("the vault's clipboard writer on a real X display", () => {
     await host.start();
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     await host.grantOnly(origin, ["clipboardReadWrite", "clipboardSanitizedWrite"]);
-    window = await host.createWindow({ role: "main", title: "Ostrel", width: 400, height: 300, heartbeatMs: 0 });
+    window = await host.createWindow({
+      role: "main",
+      title: "Ostrel",
+      width: 400,
+      height: 300,
+      heartbeatMs: 0,
+    });
     await window.loadURL(`${origin}/`);
     window.show();
     window.focus();

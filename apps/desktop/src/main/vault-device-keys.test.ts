@@ -74,7 +74,11 @@ describe("Windows Hello", () => {
     let cancel = false;
     const runner = fakeHelloRunner({ shouldCancel: () => cancel });
     const secrets = new Memory();
-    const provider = new WindowsHelloDeviceKeyProvider(secrets, sodiumCrypto, helloBackend("vault-test", runner));
+    const provider = new WindowsHelloDeviceKeyProvider(
+      secrets,
+      sodiumCrypto,
+      helloBackend("vault-test", runner),
+    );
     expect(await provider.get()).toBeNull();
     cancel = true;
     expect(await refusal(provider.create())).toEqual(["CANCELLED", "Windows Hello was cancelled."]);
@@ -90,12 +94,18 @@ describe("Windows Hello", () => {
   it("through the vault: cancel, key gone, and a password change that drops quick unlock", async () => {
     let cancel = false;
     const runner = fakeHelloRunner({ shouldCancel: () => cancel });
-    const provider = new WindowsHelloDeviceKeyProvider(env.secrets, sodiumCrypto, helloBackend("vault-e2e", runner));
+    const provider = new WindowsHelloDeviceKeyProvider(
+      env.secrets,
+      sodiumCrypto,
+      helloBackend("vault-e2e", runner),
+    );
     const vault = env.make({ deviceKeys: provider });
     await vault.ready;
     await vault.create(STRONG, "mobile-min");
     cancel = true;
-    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow("Quick unlock was not turned on (cancelled).");
+    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow(
+      "Quick unlock was not turned on (cancelled).",
+    );
     expect(vault.status().settings.quickUnlock).toBe(false);
     cancel = false;
     await vault.updateSettings({ quickUnlock: true });
@@ -111,16 +121,26 @@ describe("Windows Hello", () => {
     cancel = false;
     expect(await vault.unlockDevice()).toEqual({ ok: true });
     // A password change while opened by the device key re-seals with the held key.
-    await vault.changePassword({ currentPassword: STRONG, newPassword: "harbor-Violet-stone-93", profile: "mobile-min" });
+    await vault.changePassword({
+      currentPassword: STRONG,
+      newPassword: "harbor-Violet-stone-93",
+      profile: "mobile-min",
+    });
     expect(vault.status().quickUnlockReady).toBe(true);
     await vault.lock("user");
     expect(await vault.unlockDevice()).toEqual({ ok: true });
     // After a password unlock the key is not held: a new key epoch drops quick unlock without a prompt.
     await vault.lock("user");
     await vault.unlock("harbor-Violet-stone-93");
-    await vault.changePassword({ currentPassword: "harbor-Violet-stone-93", newPassword: STRONG, profile: "mobile-min" });
+    await vault.changePassword({
+      currentPassword: "harbor-Violet-stone-93",
+      newPassword: STRONG,
+      profile: "mobile-min",
+    });
     expect(vault.status()).toMatchObject({ quickUnlockReady: false, settings: { quickUnlock: false } });
-    expect(env.log.entries.some((e) => e.message.endsWith("the key epoch changed; turn quick unlock on again)"))).toBe(true);
+    expect(
+      env.log.entries.some((e) => e.message.endsWith("the key epoch changed; turn quick unlock on again)")),
+    ).toBe(true);
     // Key gone in the system: the void failure, quick unlock off.
     await vault.updateSettings({ quickUnlock: true });
     await vault.lock("user");
@@ -173,11 +193,16 @@ describe("Touch ID", () => {
     const none = new NoDeviceKeyProvider();
     expect(await none.get()).toBeNull();
     expect(await none.available()).toBe(false);
-    expect(await refusal(none.create())).toEqual(["UNAVAILABLE", "Quick unlock is not available on this device."]);
+    expect(await refusal(none.create())).toEqual([
+      "UNAVAILABLE",
+      "Quick unlock is not available on this device.",
+    ]);
     const vault = env.make({ deviceKeys: none });
     await vault.ready;
     await vault.create(STRONG, "mobile-min");
     expect(vault.status().quickUnlock).toMatchObject({ available: false, method: "none" });
-    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow("Quick unlock is not available on this device.");
+    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow(
+      "Quick unlock is not available on this device.",
+    );
   });
 });
