@@ -478,6 +478,31 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     return this.run<T>(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`);
   }
 
+  /**
+   * Runs an expression in a world of its own in the window's top frame, with a user gesture: the
+   * page's scripts share no objects with it and cannot see what it holds.
+   */
+  async evaluateIsolated<T>(worldName: string, expression: string): Promise<T> {
+    this.assertAlive();
+    const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+      frameId: this.mainFrameId,
+      worldName,
+      grantUniveralAccess: false,
+    });
+    const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
+      expression,
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (answer.exceptionDetails) {
+      const details = answer.exceptionDetails;
+      throw new Error(details.exception?.description ?? details.text);
+    }
+    return answer.result.value as T;
+  }
+
   private async run<T>(expression: string): Promise<T> {
     const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
       expression,

@@ -12,6 +12,7 @@ import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as files from "./files.js";
 import * as knowledge from "./knowledge.js";
+import * as moduleText from "./module-text.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
@@ -53,6 +54,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["collab", collab],
   ["files", files],
   ["worktrees", worktrees],
+  ["module-text", moduleText],
 ];
 
 export const baseCatalog: AreaCatalog = base;

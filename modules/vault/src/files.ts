@@ -1,0 +1,176 @@
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+export const VAULT_FILE = "vault.vvault";
+export const REMOTE_FILE = "vault.remote.vvault";
+export const DEVICE_FILE = "vault.device";
+export const CACHE_DIR = "vault-cache";
+/** File ids are canonical UUIDs; only those name a cache folder. */
+export const SAFE = /^[0-9a-f-]{36}$/;
+
+/**
+ * Writes the bytes as the file at `path` so that a crash leaves the old file or the new one: a
+ * temporary file (owner-only) in the same folder, flushed, then renamed over the path.
+ */
+export function atomicWrite(path: string, bytes: Uint8Array): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  removeStaleTemps(path);
+  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(temp, "wx", 0o600);
+  try {
+    try {
+      let written = 0;
+      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  if (process.platform !== "win32") {
+    try {
+      const dir = openSync(folder, "r");
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    } catch {
+      // the rename is done; a folder that cannot be flushed changes nothing here
+    }
+  }
+}
+
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Temporary files of this path that a writer killed before its rename left behind; one process
+ * writes a space's vault files, and synchronously, so none of them is still being written.
+ */
+function removeStaleTemps(path: string): void {
+  const folder = dirname(path);
+  const name = basename(path);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of names) {
+    if (entry.startsWith(name) && TEMP_SUFFIX.test(entry.slice(name.length)))
+      rmSync(join(folder, entry), { force: true });
+  }
+}
+
+/** The whole file, or null when it does not exist; other read errors are thrown. */
+export function readIfExists(path: string): Uint8Array | null {
+  try {
+    return new Uint8Array(readFileSync(path));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function safeId(fileId: string): boolean {
+  return typeof fileId === "string" && SAFE.test(fileId);
+}
+
+function index(value: number, what: string): string {
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`invalid ${what}`);
+  return String(value);
+}
+
+/** The vault's files in the folder of the open space. */
+export class VaultFiles {
+  readonly vaultPath: string;
+  readonly remotePath: string;
+  readonly devicePath: string;
+  readonly cacheDir: string;
+
+  constructor(readonly dir: string) {
+    this.vaultPath = join(dir, VAULT_FILE);
+    this.remotePath = join(dir, REMOTE_FILE);
+    this.devicePath = join(dir, DEVICE_FILE);
+    this.cacheDir = join(dir, CACHE_DIR);
+  }
+
+  hasVault(): boolean {
+    return existsSync(this.vaultPath);
+  }
+  readVault(): Uint8Array | null {
+    return readIfExists(this.vaultPath);
+  }
+  readRemote(): Uint8Array | null {
+    return readIfExists(this.remotePath);
+  }
+  readDevice(): Uint8Array | null {
+    return readIfExists(this.devicePath);
+  }
+  writeVault(bytes: Uint8Array): void {
+    atomicWrite(this.vaultPath, bytes);
+  }
+  writeRemote(bytes: Uint8Array): void {
+    atomicWrite(this.remotePath, bytes);
+  }
+  writeDevice(bytes: Uint8Array): void {
+    atomicWrite(this.devicePath, bytes);
+  }
+  deleteRemote(): void {
+    rmSync(this.remotePath, { force: true });
+  }
+  deleteDevice(): void {
+    rmSync(this.devicePath, { force: true });
+  }
+  chunkPath(fileId: string, rev: number, chunkIndex: number): string {
+    if (!safeId(fileId)) throw new Error("invalid file id");
+    return join(this.cacheDir, fileId, index(rev, "revision"), index(chunkIndex, "chunk index"));
+  }
+  writeChunk(fileId: string, rev: number, chunkIndex: number, bytes: Uint8Array): void {
+    atomicWrite(this.chunkPath(fileId, rev, chunkIndex), bytes);
+  }
+  readChunk(fileId: string, rev: number, chunkIndex: number): Uint8Array | null {
+    return readIfExists(this.chunkPath(fileId, rev, chunkIndex));
+  }
+  hasChunks(fileId: string, rev: number, count: number): boolean {
+    for (let i = 0; i < count; i++) if (!existsSync(this.chunkPath(fileId, rev, i))) return false;
+    return true;
+  }
+  deleteFileCache(fileId: string): void {
+    if (!safeId(fileId)) return;
+    rmSync(join(this.cacheDir, fileId), { recursive: true, force: true });
+  }
+  deleteAll(): void {
+    for (const path of [this.vaultPath, this.remotePath, this.devicePath]) rmSync(path, { force: true });
+    rmSync(this.cacheDir, { recursive: true, force: true });
+  }
+  /**
+   * Moves an unreadable vault file aside under a new name beside it, so a new vault can be made;
+   * the old file is kept, never deleted. Answers the new path, or null when there is no file.
+   */
+  moveVaultAside(now = Date.now()): string | null {
+    if (!this.hasVault()) return null;
+    const stamp = new Date(now).toISOString().replace(/[:.]/g, "-");
+    let target = join(this.dir, `vault.damaged-${stamp}.vvault`);
+    for (let n = 2; existsSync(target); n++) target = join(this.dir, `vault.damaged-${stamp}-${n}.vvault`);
+    renameSync(this.vaultPath, target);
+    rmSync(this.devicePath, { force: true });
+    return target;
+  }
+}

@@ -1,0 +1,1687 @@
+import { randomUUID } from "node:crypto";
+import { createToken, type AuthProvider, type Logger } from "@vesk/kernel";
+import {
+  FileRecordSchema,
+  KDF_PROFILES,
+  TOMBSTONE_TTL_MS,
+  VaultItemSchema,
+  changePassword as changeHeaderPassword,
+  createVault,
+  editItem,
+  emptyManifest,
+  hlcWallMs,
+  isVaultFormatError,
+  kdfProfileOf,
+  openBody,
+  openDeviceWrap,
+  parseContainer,
+  pruneTombstones,
+  replaceRecoveryKey,
+  requiredServerShareVersion,
+  sealDeviceWrap,
+  sealVault,
+  unlockPasswordKeys,
+  unlockWithPassword,
+  unlockWithRecovery,
+  type CryptoProvider,
+  type FileRecord,
+  type KdfProfileId,
+  type ParsedContainer,
+  type ServerShare,
+  type VaultHeader,
+  type VaultItem,
+  type VaultManifest,
+} from "@vesk/vault-format";
+import * as OTPAuth from "otpauth";
+import { z } from "zod";
+import {
+  MAX_VALUE_CHARS,
+  QUICK_UNLOCK_METHODS,
+  VaultUserError,
+  fail,
+  isPublicField,
+  itemFieldSpecs,
+  type FileSummary,
+  type ItemDetail,
+  type ItemSummary,
+  type ItemVersion,
+  type ItemsCreateInput,
+  type ItemsListInput,
+  type ItemsUpdateInput,
+  type RecoveryWordsResult,
+  type VaultErrorCode,
+  type VaultFailure,
+  type VaultResult,
+  type VaultSettings,
+  type VaultStatus,
+  type VaultSyncState,
+} from "./contract.js";
+import {
+  DEVICE_KEY_ACCOUNT,
+  DEVICE_TOKEN_ACCOUNT,
+  DeviceKeyError,
+  ENABLE_REASON,
+  SERVER_SHARE_ACCOUNT,
+  UNLOCK_REASON,
+  safeDelete,
+  type DeviceKeyProvider,
+  type SecretStore,
+} from "./device-keys.js";
+import type { VaultFiles } from "./files.js";
+import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
+import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
+import { MIN_PASSWORD_SCORE, passwordStrength } from "./strength.js";
+
+export const OK: VaultResult = Object.freeze({ ok: true as const });
+export const DAY_MS = 86_400_000;
+export const RENEW_BEFORE_MS = 259_200_000;
+export const MAX_GATE_FAILURES = 5;
+export const COPY_CLEAR_SECONDS = 30;
+export const SYNC_DEBOUNCE_MS = 1500;
+export const DELETED_ITEM_SUMMARY = "Deleted item";
+/** Bound into every item version's associated data, with the item id. */
+export const ITEM_VERSION_LABEL = "ostrel-vault-item-version-v1";
+/** Bound into every offline queue entry's associated data, with the entry id. */
+export const OFFLINE_OP_LABEL = "ostrel-vault-offline-op-v1";
+const PURPOSE = /^vesk-[a-z0-9-]+-v\d+$/;
+const UNTITLED = "Untitled";
+const SHARE_ENTRY_LIMIT = 4096;
+
+export type UnlockMethod = "password" | "recovery" | "device";
+export type LockReason =
+  | "user"
+  | "command"
+  | "idle"
+  | "gate-failures"
+  | "forget"
+  | "restore"
+  | "shutdown"
+  | "e2e"
+  | "lock-screen"
+  | "suspend"
+  | "user-did-resign-active";
+
+export interface DeviceIdentityLike {
+  status(): Promise<{ supported: boolean; hasKey?: boolean; gate?: "windows-hello" | "touch-id" | "none" }>;
+}
+
+export interface ConfirmServiceLike {
+  confirm(options: {
+    title: string;
+    message: string;
+    confirmLabel: string;
+    destructive?: boolean;
+  }): Promise<boolean>;
+}
+
+export interface VaultServiceOptions {
+  files: VaultFiles;
+  store: VaultStateStore;
+  crypto: CryptoProvider;
+  secrets: SecretStore;
+  deviceKeys: DeviceKeyProvider;
+  deviceIdentity?: DeviceIdentityLike | (() => DeviceIdentityLike | undefined);
+  auth?: () => AuthProvider | undefined;
+  transport?: () => unknown;
+  confirm?: () => ConfirmServiceLike | undefined;
+  hlc: { nextHlc(): string; observe(hlc: string): void };
+  clipboard: ClipboardPort;
+  log: Pick<Logger, "info" | "warn" | "error">;
+  setContentProtection?: (on: boolean) => void;
+  timers?: VaultTimers;
+  now?: () => number;
+}
+
+interface OpenVault {
+  header: VaultHeader;
+  dek: Uint8Array;
+  manifest: VaultManifest;
+  via: UnlockMethod;
+  kek: Uint8Array | null;
+  deviceKey: Uint8Array | null;
+}
+
+export interface TrashEntry {
+  id: string;
+  title: string;
+  type: string;
+  deletedAt: string;
+}
+
+export type SecretValueResult =
+  { state: "locked" } | { state: "missing" } | { state: "ok"; value: string; title: string };
+
+/**
+ * The sync engine as far as this service reaches it for now: it stays "off", and a scheduled run
+ * does nothing.
+ */
+export class IdleSyncEngine {
+  state: VaultSyncState = "off";
+  schedule(_delayMs: number): void {}
+  async runNow(): Promise<void> {}
+  refresh(): void {}
+  stop(): void {}
+  start(): void {}
+}
+
+const versionPlainSchema = z.object({ item: VaultItemSchema, files: z.array(FileRecordSchema) });
+
+function b64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+}
+
+/** JSON with byte values kept as bytes: they are written as {"$bytes": base64} and read back. */
+function toJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (v instanceof Uint8Array ? { $bytes: b64(v) } : v));
+}
+function fromJson(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === "object" && !Array.isArray(v)) {
+      const record = v as Record<string, unknown>;
+      const keys = Object.keys(record);
+      if (keys.length === 1 && keys[0] === "$bytes" && typeof record.$bytes === "string") {
+        return new Uint8Array(Buffer.from(record.$bytes, "base64"));
+      }
+    }
+    return v;
+  });
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const collator = new Intl.Collator();
+
+/** The vault on this device: its keys, its file, its state and its items. */
+export class VaultService {
+  readonly engine = new IdleSyncEngine();
+  private readonly timers: VaultTimers;
+  private readonly now: () => number;
+  private readonly guard: ClipboardGuard;
+  private readonly idle: IdleTimer;
+  private open: OpenVault | null = null;
+  private gated = false;
+  private gateFailures = 0;
+  private lockedHeader: VaultHeader | null = null;
+  private damaged = false;
+  private pendingWords: string[] | null = null;
+  private pendingGateSecret: string | null = null;
+  private editSeq = 0;
+  /** Raised by every lock call, open vault or not: a queued unlock that sees it move gives up. */
+  private lockSeq = 0;
+  private surfaceVisible = false;
+  private queueTail: Promise<unknown> = Promise.resolve();
+  private quickAvailable: boolean;
+  private stepUpDevice: { hasKey: boolean; gate: "windows-hello" | "touch-id" | "none" } = {
+    hasKey: false,
+    gate: "none",
+  };
+  private readonly statusListeners = new Set<(status: VaultStatus) => void>();
+  private readonly itemsListeners = new Set<(reason: string) => void>();
+  /** Settles when the provider's availability test has answered (tests wait on it). */
+  readonly ready: Promise<void>;
+
+  constructor(private readonly options: VaultServiceOptions) {
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+    this.guard = new ClipboardGuard(options.clipboard, this.timers);
+    this.idle = new IdleTimer(
+      options.store.settings().autoLockMinutes,
+      () => void this.lock("idle"),
+      this.timers,
+    );
+    this.readLockedHeader();
+    const provider = options.deviceKeys;
+    this.quickAvailable = provider.available === undefined;
+    this.ready = provider.available
+      ? provider.available().then(
+          (available) => {
+            this.quickAvailable = available === true;
+            this.sendStatus();
+          },
+          () => {
+            this.quickAvailable = false;
+            this.sendStatus();
+          },
+        )
+      : Promise.resolve();
+    this.reconcileQuickUnlock();
+    if (options.deviceIdentity) void this.refreshDeviceIdentity();
+  }
+
+  // ---- Small helpers ----------------------------------------------------------------------
+
+  private get crypto(): CryptoProvider {
+    return this.options.crypto;
+  }
+
+  private wipe(bytes: Uint8Array | null | undefined): void {
+    if (bytes) this.crypto.memzero(bytes);
+  }
+
+  private iso(ms = this.now()): string {
+    return new Date(ms).toISOString();
+  }
+
+  private signedIn(): AuthProvider | undefined {
+    const auth = this.options.auth?.();
+    return auth?.state.status === "signed-in" ? auth : undefined;
+  }
+
+  private readLockedHeader(): void {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = this.options.files.readVault();
+    } catch (error) {
+      this.options.log.warn("local vault file cannot be read", errorMessage(error));
+      this.lockedHeader = null;
+      this.damaged = this.options.files.hasVault();
+      return;
+    }
+    if (bytes === null) {
+      this.lockedHeader = null;
+      this.damaged = false;
+      return;
+    }
+    try {
+      this.lockedHeader = parseContainer(bytes).header;
+      this.damaged = false;
+    } catch (error) {
+      this.options.log.warn("local vault file cannot be read", errorMessage(error));
+      this.lockedHeader = null;
+      this.damaged = true;
+    }
+  }
+
+  private header(): VaultHeader | null {
+    return this.open?.header ?? this.lockedHeader;
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queueTail.then(work, work);
+    this.queueTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private usable(): OpenVault {
+    if (!this.open || this.gated) throw new VaultUserError("LOCKED", "The vault is locked.");
+    this.idle.touch();
+    return this.open;
+  }
+
+  /** A thrown error as a failure result. */
+  private formatFailure(error: unknown): VaultFailure {
+    if (isVaultFormatError(error, "WRONG_PASSWORD")) return fail("WRONG_PASSWORD", "Wrong vault password.");
+    if (isVaultFormatError(error, "SERVER_SHARE_REQUIRED")) {
+      return fail(
+        "SERVER_SHARE_REQUIRED",
+        "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.",
+      );
+    }
+    if (isVaultFormatError(error, "WRONG_RECOVERY_KEY")) {
+      return fail("WRONG_RECOVERY_KEY", "This recovery key does not open the vault.");
+    }
+    if (isVaultFormatError(error, "INVALID_RECOVERY_PHRASE")) {
+      return fail("INVALID_RECOVERY_PHRASE", "Enter all 24 words of the recovery key.");
+    }
+    this.options.log.error("vault operation failed", errorMessage(error));
+    return fail("FAILED", errorMessage(error));
+  }
+
+  private weakPassword(password: string): VaultFailure | null {
+    const strength = passwordStrength(password);
+    if (strength.score >= MIN_PASSWORD_SCORE) return null;
+    return fail("WEAK_PASSWORD", strength.warning !== "" ? strength.warning : "Choose a stronger password.");
+  }
+
+  /** The server key shares this device keeps; an unreadable entry counts as none. */
+  private cachedShares(): ServerShare[] {
+    let text: string | null;
+    try {
+      text = this.options.secrets.get(SERVER_SHARE_ACCOUNT);
+    } catch (error) {
+      this.options.log.warn("keychain read failed", errorMessage(error));
+      return [];
+    }
+    if (!text || text.length > SHARE_ENTRY_LIMIT) return [];
+    try {
+      const parsed = z.record(z.string().regex(/^\d{1,9}$/), z.string().max(64)).parse(JSON.parse(text));
+      const shares: ServerShare[] = [];
+      for (const [version, value] of Object.entries(parsed)) {
+        const share = new Uint8Array(Buffer.from(value, "base64"));
+        if (share.length === 32) shares.push({ version: Number(version), share });
+      }
+      return shares;
+    } catch {
+      return [];
+    }
+  }
+
+  private readContainer(): ParsedContainer | null {
+    const bytes = this.options.files.readVault();
+    if (bytes === null) return null;
+    return parseContainer(bytes);
+  }
+
+  // ---- Notifications ----------------------------------------------------------------------
+
+  onStatus(listener: (status: VaultStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  onItemsChanged(listener: (reason: string) => void): () => void {
+    this.itemsListeners.add(listener);
+    return () => this.itemsListeners.delete(listener);
+  }
+
+  private sendStatus(): void {
+    if (this.statusListeners.size === 0) return;
+    const status = this.status();
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(status);
+      } catch (error) {
+        this.options.log.warn("vault status listener failed", errorMessage(error));
+      }
+    }
+  }
+
+  private itemsChanged(reason: string): void {
+    for (const listener of [...this.itemsListeners]) {
+      try {
+        listener(reason);
+      } catch (error) {
+        this.options.log.warn("vault items listener failed", errorMessage(error));
+      }
+    }
+  }
+
+  // ---- Status -----------------------------------------------------------------------------
+
+  private quickExpiry(settings: VaultSettings): number | null {
+    const state = this.options.store.quickUnlockState();
+    return state ? state.since + settings.quickUnlockTtlDays * DAY_MS : null;
+  }
+
+  status(): VaultStatus {
+    const header = this.header();
+    const settings = this.options.store.settings();
+    const sync = this.options.store.sync();
+    const provider = this.options.deviceKeys;
+    const expiry = settings.quickUnlock ? this.quickExpiry(settings) : null;
+    const expired = expiry !== null && this.now() >= expiry;
+    const state = this.open ? (this.gated ? "gated" : "unlocked") : header ? "locked" : "none";
+    const usable = this.open !== null && !this.gated;
+    const shareVersion = header ? requiredServerShareVersion(header) : null;
+    const tokenExpiry = sync.deviceTokenExpiresAt ? Date.parse(sync.deviceTokenExpiresAt) : Number.NaN;
+    let hasWrap = false;
+    try {
+      hasWrap = header !== null && this.options.files.readDevice() !== null;
+    } catch {
+      hasWrap = false;
+    }
+    const status: VaultStatus = {
+      state,
+      vaultId: header?.vault_id ?? null,
+      kdfProfile: header ? kdfProfileOf(header.kdf) : null,
+      keyEpoch: header?.key_epoch ?? null,
+      localGate: header?.totp.local_gate ?? false,
+      quickUnlockReady: this.quickAvailable && settings.quickUnlock && header !== null && !expired && hasWrap,
+      quickUnlock: {
+        available: this.quickAvailable,
+        method: (QUICK_UNLOCK_METHODS as readonly string[]).includes(provider.id)
+          ? (provider.id as VaultStatus["quickUnlock"]["method"])
+          : "keychain",
+        label: provider.label ?? "the system keychain",
+        expiresAt: expiry === null ? null : this.iso(expiry),
+      },
+      hasRecoveryKey: header?.wraps.some((w) => w.kind === "recovery") ?? false,
+      recoveryVerified: this.options.store.recoveryVerified(),
+      unlockedWith: usable ? this.open!.via : null,
+      itemCount: usable
+        ? this.open!.manifest.items.filter((i) => !i.deleted && i.type !== "folder").length
+        : null,
+      settings,
+      sync: {
+        enabled: sync.enabled,
+        state: this.engine.state,
+        signedIn: this.signedIn() !== undefined,
+        baseVersion: sync.baseVersion,
+        serverVersion: sync.serverVersion,
+        dirty: sync.dirty || sync.headerDirty,
+        pendingFiles: sync.uploads.length,
+        pendingRemote: sync.remoteVersion !== null,
+        lastSyncAt: sync.lastSyncAt,
+        lastError: sync.lastError,
+        deviceTokenExpiresAt: sync.deviceTokenExpiresAt,
+        renewSoon: Number.isFinite(tokenExpiry) && tokenExpiry - this.now() < RENEW_BEFORE_MS,
+      },
+      serverShare: {
+        version: shareVersion,
+        pending: settings.requireServerShare && header !== null && shareVersion === null,
+      },
+      stepUpDevice: { ...this.stepUpDevice },
+    };
+    if (this.damaged && !this.open) status.damaged = true;
+    return status;
+  }
+
+  /**
+   * Moves a vault file that cannot be read aside (it is kept beside, renamed), so a new vault can
+   * be made. Does nothing while a vault is open or the file reads.
+   */
+  moveDamagedAside(): VaultStatus {
+    if (!this.open) {
+      this.readLockedHeader();
+      if (this.damaged) {
+        const moved = this.options.files.moveVaultAside(this.now());
+        this.options.log.info("damaged vault file moved aside", moved);
+        this.readLockedHeader();
+        this.sendStatus();
+      }
+    }
+    return this.status();
+  }
+
+  // ---- Saving -----------------------------------------------------------------------------
+
+  persist(reason: string): void {
+    const open = this.open;
+    if (!open) return;
+    const sync = this.options.store.sync();
+    open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
+    open.header = { ...open.header, blob_version: sync.baseVersion };
+    this.options.files.writeVault(sealVault(this.crypto, open.header, open.dek, open.manifest));
+    this.editSeq += 1;
+    this.options.store.updateSync({ dirty: true });
+    this.itemsChanged(reason);
+    this.sendStatus();
+    this.engine.schedule(SYNC_DEBOUNCE_MS);
+  }
+
+  get editSequence(): number {
+    return this.editSeq;
+  }
+
+  // ---- Create -----------------------------------------------------------------------------
+
+  create(
+    password: string,
+    profile: KdfProfileId,
+    options: { requireServerShare?: boolean } = {},
+  ): Promise<RecoveryWordsResult> {
+    return this.enqueue(async () => {
+      if (this.options.files.hasVault()) return fail("EXISTS", "A vault already exists on this device.");
+      const weak = this.weakPassword(password);
+      if (weak) return weak;
+      const requireShare = options.requireServerShare === true;
+      const created = await createVault(this.crypto, { password, kdf: KDF_PROFILES[profile] });
+      let kek: Uint8Array | null = null;
+      try {
+        if (this.options.files.hasVault()) {
+          this.wipe(created.dek);
+          return fail("EXISTS", "A vault already exists on this device.");
+        }
+        const manifest = emptyManifest(this.options.hlc.nextHlc());
+        const before = this.options.store.sync();
+        this.options.store.updateSync({
+          ...FRESH_SYNC_STATE,
+          uploads: [],
+          deletes: [],
+          enabled: before.enabled,
+          userId: before.userId,
+          deviceTokenExpiresAt: before.deviceTokenExpiresAt,
+          serverVersion: before.serverVersion,
+          dirty: true,
+        });
+        this.options.store.setRecoveryVerified(false);
+        if (requireShare) {
+          const keys = await unlockPasswordKeys(this.crypto, created.header, password);
+          this.wipe(keys.dek);
+          kek = keys.kek;
+        }
+        this.options.store.setSettings({
+          ...this.options.store.settings(),
+          requireServerShare: requireShare,
+        });
+        this.replaceOpen({
+          header: created.header,
+          dek: created.dek,
+          manifest,
+          via: "password",
+          kek,
+          deviceKey: null,
+        });
+        this.gated = false;
+        this.gateFailures = 0;
+        this.pendingWords = [...created.recoveryWords];
+        this.persist("create");
+        this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
+        this.idle.start();
+        this.options.log.info(`vault created (${profile})`);
+        this.sendStatus();
+        return { ok: true, recoveryWords: created.recoveryWords };
+      } catch (error) {
+        if (this.open?.dek !== created.dek) {
+          this.wipe(created.dek);
+          this.wipe(kek);
+        }
+        return this.formatFailure(error);
+      }
+    });
+  }
+
+  private replaceOpen(next: OpenVault): void {
+    const previous = this.open;
+    if (previous) {
+      this.wipe(previous.dek);
+      this.wipe(previous.kek);
+      this.wipe(previous.deviceKey);
+    }
+    this.open = next;
+  }
+
+  // ---- Unlocks ----------------------------------------------------------------------------
+
+  /** The failure of an unlock that a lock overtook; what it derived is wiped. */
+  private overtaken(...keys: (Uint8Array | null | undefined)[]): VaultFailure {
+    for (const key of keys) this.wipe(key);
+    return fail("LOCKED", "The vault was locked.");
+  }
+
+  unlock(password: string): Promise<VaultResult> {
+    const lockSeq = this.lockSeq;
+    return this.enqueue(async () => {
+      const parsed = this.readContainer();
+      if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
+      try {
+        const needed = requiredServerShareVersion(parsed.header);
+        const shares = this.cachedShares();
+        if (needed !== null && !shares.some((s) => s.version === needed)) {
+          const fetched = this.fetchShares();
+          if (!fetched.ok) return fetched;
+        }
+        const { dek, kek } = await unlockPasswordKeys(this.crypto, parsed.header, password, shares);
+        if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
+        return this.openWith(parsed, dek, "password", kek, null);
+      } catch (error) {
+        return this.formatFailure(error);
+      }
+    });
+  }
+
+  /** The server's key shares; without a signed-in transport there is none to fetch. */
+  private fetchShares(): VaultResult {
+    if (!this.signedIn() || !this.options.transport?.()) {
+      return fail("SERVER_SHARE_REQUIRED", "Sign in to open this vault on this device.");
+    }
+    return fail(
+      "SERVER_SHARE_REQUIRED",
+      "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.",
+    );
+  }
+
+  unlockRecovery(words: string): Promise<VaultResult> {
+    const lockSeq = this.lockSeq;
+    return this.enqueue(async () => {
+      const parsed = this.readContainer();
+      if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
+      try {
+        const dek = unlockWithRecovery(this.crypto, parsed.header, words);
+        if (this.lockSeq !== lockSeq) return this.overtaken(dek);
+        return this.openWith(parsed, dek, "recovery", null, null);
+      } catch (error) {
+        return this.formatFailure(error);
+      }
+    });
+  }
+
+  unlockDevice(): Promise<VaultResult> {
+    const lockSeq = this.lockSeq;
+    return this.enqueue(async () => {
+      const parsed = this.readContainer();
+      if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
+      const settings = this.options.store.settings();
+      if (!settings.quickUnlock) return fail("INVALID", "Quick unlock is off.");
+      const expiry = this.quickExpiry(settings);
+      if (expiry !== null && this.now() >= expiry) {
+        const days = settings.quickUnlockTtlDays;
+        return fail(
+          "QUICK_UNLOCK_EXPIRED",
+          `Quick unlock works for ${days} days after the last password unlock. Unlock with your password once.`,
+          { key: "vault.failure.quickUnlockExpired", values: { days } },
+        );
+      }
+      const notSetUp = () => fail("FAILED", "Quick unlock is not set up on this device. Use your password.");
+      if (this.options.files.readDevice() === null) return notSetUp();
+      let key: Uint8Array | null;
+      try {
+        key = await this.options.deviceKeys.get(UNLOCK_REASON);
+      } catch (error) {
+        return this.deviceKeyFailure(error);
+      }
+      if (!key) return notSetUp();
+      if (this.lockSeq !== lockSeq) return this.overtaken(key);
+      const wrap = this.options.files.readDevice();
+      let dek: Uint8Array;
+      try {
+        if (wrap === null) throw new Error("no device wrap");
+        dek = openDeviceWrap(this.crypto, key, wrap, parsed.header);
+      } catch {
+        this.wipe(key);
+        this.options.files.deleteDevice();
+        this.sendStatus();
+        return fail("FAILED", "The vault password changed. Unlock with your password once.");
+      }
+      try {
+        return this.openWith(parsed, dek, "device", null, key);
+      } catch (error) {
+        this.wipe(key);
+        throw error;
+      }
+    });
+  }
+
+  private deviceKeyFailure(error: unknown): VaultFailure {
+    const label = this.options.deviceKeys.label;
+    if (error instanceof DeviceKeyError) {
+      if (error.code === "CANCELLED") {
+        return label
+          ? fail("CANCELLED", `${label} was cancelled.`, {
+              key: "vault.failure.deviceCancelled",
+              values: { label },
+            })
+          : fail("CANCELLED", "Quick unlock was cancelled.", { key: "vault.failure.quickUnlockCancelled" });
+      }
+      if (error.code === "INVALIDATED") {
+        void this.dropQuickUnlock(error.message);
+        this.sendStatus();
+        return fail(
+          "QUICK_UNLOCK_VOID",
+          `${error.message} Quick unlock was turned off: unlock with your password, then turn it on again in Settings.`,
+        );
+      }
+      return fail("FAILED", error.message);
+    }
+    this.options.log.error("quick unlock failed", errorMessage(error));
+    return fail("FAILED", "Quick unlock failed. Use your password.");
+  }
+
+  /** The common end of the three unlocks. */
+  private openWith(
+    parsed: ParsedContainer,
+    dek: Uint8Array,
+    via: UnlockMethod,
+    kek: Uint8Array | null,
+    deviceKey: Uint8Array | null,
+  ): VaultResult {
+    let manifest: VaultManifest;
+    try {
+      manifest = openBody(this.crypto, parsed, dek);
+    } catch (error) {
+      this.wipe(dek);
+      this.wipe(kek);
+      throw error;
+    }
+    this.replaceOpen({ header: parsed.header, dek, manifest, via, kek, deviceKey });
+    this.pendingWords = null;
+    this.pendingGateSecret = null;
+    for (const item of manifest.items) this.observe(item.hlc);
+    for (const file of manifest.files) this.observe(file.hlc);
+    this.gated = parsed.header.totp.local_gate && manifest.meta.local_totp_secret !== null;
+    this.gateFailures = 0;
+    const settings = this.options.store.settings();
+    this.idle.setMinutes(settings.autoLockMinutes);
+    this.idle.start();
+    if (via !== "device" && settings.quickUnlock) {
+      const state = this.options.store.quickUnlockState();
+      this.options.store.setQuickUnlockState({
+        method: state?.method ?? this.options.deviceKeys.id,
+        since: this.now(),
+      });
+      if (!this.options.deviceKeys.userPresence || this.options.files.readDevice() === null) {
+        void this.sealDeviceWrap("reseal").catch((error: unknown) =>
+          this.options.log.warn("device wrap could not be sealed", errorMessage(error)),
+        );
+      }
+    }
+    this.options.log.info(`vault unlocked (${via})`);
+    this.itemsChanged("unlock");
+    this.sendStatus();
+    this.engine.schedule(0);
+    return OK;
+  }
+
+  private observe(hlc: string): void {
+    try {
+      this.options.hlc.observe(hlc);
+    } catch {
+      // a clock value from another device that the clock refuses is not ours to fix here
+    }
+  }
+
+  // ---- The local gate ---------------------------------------------------------------------
+
+  private validCode(secret: string | null, code: string): boolean {
+    if (!secret) return false;
+    try {
+      const delta = OTPAuth.TOTP.validate({
+        token: code,
+        secret: OTPAuth.Secret.fromBase32(secret),
+        period: 30,
+        digits: 6,
+        algorithm: "SHA1",
+        timestamp: Math.floor(this.now() / 1000) * 1000,
+        window: 1,
+      });
+      return delta !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  verifyTotp(code: string): VaultResult {
+    const open = this.open;
+    if (!open || !this.gated) return fail("LOCKED", "Unlock the vault first.");
+    if (!this.validCode(open.manifest.meta.local_totp_secret, code)) {
+      this.gateFailures += 1;
+      if (this.gateFailures >= MAX_GATE_FAILURES) {
+        void this.lock("gate-failures");
+        return fail("LOCKED", "Too many wrong codes. Unlock the vault again.");
+      }
+      return fail("WRONG_CODE", "That code is not right.");
+    }
+    this.gateFailures = 0;
+    this.gated = false;
+    this.idle.touch();
+    this.itemsChanged("unlock");
+    this.sendStatus();
+    return OK;
+  }
+
+  localGateBegin(): { secret: string; uri: string } {
+    this.usable();
+    const secret = new OTPAuth.Secret({ size: 20 }).base32;
+    this.pendingGateSecret = secret;
+    const auth = this.signedIn();
+    const state = auth?.state as { user?: { email?: unknown } } | undefined;
+    const label =
+      typeof state?.user?.email === "string" && state.user.email !== "" ? state.user.email : "vault";
+    const totp = new OTPAuth.TOTP({
+      issuer: "Vault",
+      label,
+      algorithm: "SHA1",
+      digits: 6,
+      period: 30,
+      secret: OTPAuth.Secret.fromBase32(secret),
+    });
+    return { secret, uri: totp.toString() };
+  }
+
+  localGateEnable(code: string): VaultResult {
+    const open = this.usable();
+    const secret = this.pendingGateSecret;
+    if (!secret) return fail("INVALID", "Start the setup again.");
+    if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
+    this.pendingGateSecret = null;
+    open.manifest = {
+      ...open.manifest,
+      meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
+    };
+    open.header = { ...open.header, totp: { ...open.header.totp, local_gate: true } };
+    this.options.store.updateSync({ headerDirty: true });
+    this.persist("gate");
+    this.sendStatus();
+    return OK;
+  }
+
+  localGateDisable(code: string): VaultResult {
+    const open = this.usable();
+    if (!this.validCode(open.manifest.meta.local_totp_secret, code))
+      return fail("WRONG_CODE", "That code is not right.");
+    open.manifest = {
+      ...open.manifest,
+      meta: { ...open.manifest.meta, local_totp_secret: null, hlc: this.options.hlc.nextHlc() },
+    };
+    open.header = { ...open.header, totp: { ...open.header.totp, local_gate: false } };
+    this.options.store.updateSync({ headerDirty: true });
+    this.persist("gate");
+    this.sendStatus();
+    return OK;
+  }
+
+  // ---- Lock -------------------------------------------------------------------------------
+
+  lock(reason: LockReason): Promise<VaultStatus> {
+    this.lockSeq += 1;
+    const open = this.open;
+    if (!open) return Promise.resolve(this.status());
+    const cleared = this.guard.clearIfOurs();
+    this.wipe(open.dek);
+    this.wipe(open.kek);
+    this.wipe(open.deviceKey);
+    this.open = null;
+    this.gated = false;
+    this.gateFailures = 0;
+    this.pendingWords = null;
+    this.pendingGateSecret = null;
+    this.idle.stop();
+    this.readLockedHeader();
+    this.options.log.info(`vault locked (${reason})`);
+    this.itemsChanged("lock");
+    this.sendStatus();
+    return cleared.then(
+      () => this.status(),
+      () => this.status(),
+    );
+  }
+
+  activity(): void {
+    if (this.open) this.idle.touch();
+  }
+
+  // ---- Sign-in, device identity, derived keys ---------------------------------------------
+
+  authChanged(): void {
+    if (!this.signedIn()) {
+      safeDelete(this.options.secrets, DEVICE_TOKEN_ACCOUNT);
+      safeDelete(this.options.secrets, SERVER_SHARE_ACCOUNT);
+      this.options.store.updateSync({ deviceTokenExpiresAt: null });
+    }
+    this.engine.refresh();
+    void this.engine.runNow();
+    this.sendStatus();
+  }
+
+  async refreshDeviceIdentity(): Promise<void> {
+    const option = this.options.deviceIdentity;
+    const identity = typeof option === "function" ? option() : option;
+    if (!identity) {
+      if (this.stepUpDevice.hasKey || this.stepUpDevice.gate !== "none") {
+        this.stepUpDevice = { hasKey: false, gate: "none" };
+        this.sendStatus();
+      }
+      return;
+    }
+    try {
+      const answer = await identity.status();
+      const next = {
+        hasKey: answer.supported && answer.hasKey === true,
+        gate: answer.supported ? (answer.gate ?? "none") : "none",
+      } as const;
+      if (next.hasKey !== this.stepUpDevice.hasKey || next.gate !== this.stepUpDevice.gate) {
+        this.stepUpDevice = { ...next };
+        this.sendStatus();
+      }
+    } catch {
+      // the cache stays as it was
+    }
+  }
+
+  derivedKey(purpose: string): Uint8Array | null {
+    if (typeof purpose !== "string" || !PURPOSE.test(purpose)) throw new Error("derivedKey: invalid purpose");
+    const open = this.open;
+    if (!open || this.gated) return null;
+    const encoder = new TextEncoder();
+    return this.crypto.hkdf(open.dek, encoder.encode(open.header.vault_id), encoder.encode(purpose), 32);
+  }
+
+  /** The server said the vault changed: a sync run. */
+  remoteChanged(): void {
+    void this.engine.runNow();
+  }
+
+  async syncNow(): Promise<VaultStatus> {
+    await this.engine.runNow();
+    return this.status();
+  }
+
+  start(): void {
+    this.engine.start();
+    this.engine.refresh();
+    void this.engine.runNow();
+  }
+
+  async stop(): Promise<void> {
+    this.engine.stop();
+    await this.lock("shutdown");
+  }
+
+  // ---- Password and recovery words --------------------------------------------------------
+
+  private async checkCurrent(
+    open: OpenVault,
+    currentPassword: string | undefined,
+  ): Promise<VaultFailure | null> {
+    if (open.via === "recovery") return null;
+    if (currentPassword === undefined || currentPassword === "") {
+      return fail("WRONG_PASSWORD", "Enter your current vault password.");
+    }
+    try {
+      const dek = await unlockWithPassword(this.crypto, open.header, currentPassword, this.cachedShares());
+      this.wipe(dek);
+      return null;
+    } catch (error) {
+      return this.formatFailure(error);
+    }
+  }
+
+  changePassword(input: {
+    currentPassword?: string;
+    newPassword: string;
+    profile: KdfProfileId;
+  }): Promise<VaultResult> {
+    const lockSeq = this.lockSeq;
+    return this.enqueue(async () => {
+      const open = this.open;
+      if (!open || this.gated) return fail("LOCKED", "Unlock the vault first.");
+      const refused = await this.checkCurrent(open, input.currentPassword);
+      if (refused) return refused;
+      const weak = this.weakPassword(input.newPassword);
+      if (weak) return weak;
+      let share: ServerShare | null = null;
+      const needed = requiredServerShareVersion(open.header);
+      if (needed !== null) {
+        share = this.cachedShares().find((s) => s.version === needed) ?? null;
+        if (!share) {
+          return fail(
+            "SERVER_SHARE_REQUIRED",
+            "Confirm your account (password and code) first, then change the password.",
+          );
+        }
+      }
+      let header: VaultHeader;
+      try {
+        header = await changeHeaderPassword(
+          this.crypto,
+          open.header,
+          open.dek,
+          input.newPassword,
+          KDF_PROFILES[input.profile],
+          share,
+        );
+      } catch (error) {
+        return this.formatFailure(error);
+      }
+      if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
+      open.header = header;
+      open.via = "password";
+      this.wipe(open.kek);
+      open.kek = null;
+      this.options.store.updateSync({ headerDirty: true });
+      this.persist("password");
+      if (this.options.store.settings().quickUnlock) {
+        try {
+          await this.sealDeviceWrap("reseal");
+        } catch (error) {
+          this.options.log.warn("device wrap could not be sealed", errorMessage(error));
+        }
+      }
+      this.options.log.info(`vault password changed (key epoch ${header.key_epoch})`);
+      this.sendStatus();
+      return OK;
+    });
+  }
+
+  recoveryCreate(currentPassword?: string): Promise<RecoveryWordsResult> {
+    const lockSeq = this.lockSeq;
+    return this.enqueue(async () => {
+      const open = this.open;
+      if (!open || this.gated) return fail("LOCKED", "Unlock the vault first.");
+      const refused = await this.checkCurrent(open, currentPassword);
+      if (refused) return refused;
+      if (this.open !== open || this.lockSeq !== lockSeq) return fail("LOCKED", "The vault was locked.");
+      const replaced = replaceRecoveryKey(this.crypto, open.header, open.dek);
+      open.header = replaced.header;
+      this.pendingWords = [...replaced.recoveryWords];
+      this.options.store.setRecoveryVerified(false);
+      this.options.store.updateSync({ headerDirty: true });
+      this.persist("recovery");
+      this.options.log.info("vault recovery key replaced");
+      this.sendStatus();
+      return { ok: true, recoveryWords: replaced.recoveryWords };
+    });
+  }
+
+  recoveryVerify(answers: readonly { index: number; word: string }[]): VaultResult {
+    const words = this.pendingWords;
+    if (!words) return fail("INVALID", "Create a new recovery key first.");
+    const indexes = new Set(answers.map((a) => a.index));
+    const passed =
+      indexes.size === answers.length &&
+      answers.length > 0 &&
+      answers.every((a) => words[a.index] !== undefined && a.word.trim().toLowerCase() === words[a.index]);
+    if (!passed)
+      return fail("WRONG_RECOVERY_KEY", "Those words do not match. Check your copy of the recovery key.");
+    this.pendingWords = null;
+    this.options.store.setRecoveryVerified(true);
+    this.sendStatus();
+    return OK;
+  }
+
+  // ---- Settings and quick unlock ----------------------------------------------------------
+
+  async updateSettings(patch: Partial<VaultSettings>): Promise<VaultStatus> {
+    const stored = this.options.store.settings();
+    const merged: VaultSettings = { ...stored };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
+    }
+    if (!stored.quickUnlock && merged.quickUnlock) {
+      if (!this.open || this.gated) throw new Error("Unlock the vault to turn on quick unlock.");
+      if (!this.quickAvailable) throw new Error("Quick unlock is not available on this device.");
+      try {
+        await this.sealDeviceWrap("enable");
+      } catch (error) {
+        if (error instanceof DeviceKeyError) {
+          if (error.code === "UNAVAILABLE") {
+            this.quickAvailable = false;
+            this.sendStatus();
+          }
+          if (error.code === "CANCELLED") throw new Error("Quick unlock was not turned on (cancelled).");
+          throw new Error(`Quick unlock could not be turned on: ${error.message}`);
+        }
+        throw error;
+      }
+      this.options.store.setSettings({ ...this.options.store.settings(), ...patch, quickUnlock: true });
+      this.options.store.setQuickUnlockState({ method: this.options.deviceKeys.id, since: this.now() });
+    } else {
+      this.options.store.setSettings(merged);
+      if (stored.quickUnlock && !merged.quickUnlock) await this.dropQuickUnlock();
+    }
+    this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
+    this.applyContentProtection();
+    this.sendStatus();
+    return this.status();
+  }
+
+  setSurfaceVisible(visible: boolean): void {
+    this.surfaceVisible = visible;
+    this.applyContentProtection();
+  }
+
+  private applyContentProtection(): void {
+    const set = this.options.setContentProtection;
+    if (!set) return;
+    try {
+      set(this.surfaceVisible && this.options.store.settings().screenCaptureProtection);
+    } catch (error) {
+      this.options.log.warn("content protection could not be changed", errorMessage(error));
+    }
+  }
+
+  private async sealDeviceWrap(mode: "enable" | "reseal"): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    const provider = this.options.deviceKeys;
+    let key: Uint8Array;
+    if (mode === "enable") {
+      const created = await provider.create(ENABLE_REASON);
+      if (this.open !== open) {
+        this.wipe(created);
+        throw new Error("The vault was locked.");
+      }
+      this.wipe(open.deviceKey);
+      open.deviceKey = created;
+      key = new Uint8Array(created);
+    } else if (open.deviceKey) {
+      key = new Uint8Array(open.deviceKey);
+    } else if (!provider.userPresence) {
+      const stored = (await provider.get()) ?? (await provider.create());
+      if (this.open !== open) {
+        this.wipe(stored);
+        return;
+      }
+      key = stored;
+    } else {
+      await this.dropQuickUnlock("the key epoch changed; turn quick unlock on again");
+      return;
+    }
+    try {
+      this.options.files.writeDevice(sealDeviceWrap(this.crypto, key, open.dek, open.header));
+    } finally {
+      this.wipe(key);
+    }
+  }
+
+  private async dropQuickUnlock(reason?: string): Promise<void> {
+    // The local state changes at once; the provider's own deletion may wait on the system.
+    this.options.files.deleteDevice();
+    if (this.open) {
+      this.wipe(this.open.deviceKey);
+      this.open.deviceKey = null;
+    }
+    const settings = this.options.store.settings();
+    if (settings.quickUnlock) this.options.store.setSettings({ ...settings, quickUnlock: false });
+    this.options.store.setQuickUnlockState(null);
+    if (reason) this.options.log.info(`vault quick unlock turned off (${reason})`);
+    try {
+      await this.options.deviceKeys.delete();
+    } catch {
+      // the provider's key may already be gone
+    }
+  }
+
+  private reconcileQuickUnlock(): void {
+    const settings = this.options.store.settings();
+    if (!settings.quickUnlock) return;
+    const method = this.options.store.quickUnlockState()?.method ?? "keychain";
+    const present = this.options.deviceKeys.id;
+    if (method === present) return;
+    this.options.files.deleteDevice();
+    if (method === "keychain") safeDelete(this.options.secrets, DEVICE_KEY_ACCOUNT);
+    this.options.store.setSettings({ ...settings, quickUnlock: false });
+    this.options.store.setQuickUnlockState(null);
+    this.options.log.info(`vault quick unlock turned off (was bound to ${method}, now ${present})`);
+  }
+
+  // ---- Items ------------------------------------------------------------------------------
+
+  private liveItem(open: OpenVault, id: string): VaultItem {
+    const item = open.manifest.items.find((i) => i.id === id && !i.deleted);
+    if (!item) throw new VaultUserError("NOT_FOUND", "Item not found.");
+    return item;
+  }
+
+  private checkFields(type: string, fields: Record<string, string>): void {
+    const keys = new Set(
+      (itemFieldSpecs as Record<string, readonly { key: string }[]>)[type]?.map((s) => s.key) ?? [],
+    );
+    for (const [key, value] of Object.entries(fields)) {
+      if (!keys.has(key)) throw new VaultUserError("INVALID", `"${key}" is not a field of a ${type}.`);
+      if (typeof value !== "string") throw new VaultUserError("INVALID", `"${key}" is not a text.`);
+      if (value.length > MAX_VALUE_CHARS) {
+        throw new VaultUserError("INVALID", `"${key}" is longer than ${MAX_VALUE_CHARS} characters.`);
+      }
+    }
+  }
+
+  private checkParent(open: OpenVault, parentId: string | null, ownId?: string): void {
+    if (parentId === null) return;
+    if (parentId === ownId) throw new VaultUserError("INVALID", "A folder cannot contain itself.");
+    const byId = new Map(open.manifest.items.filter((i) => !i.deleted).map((i) => [i.id, i]));
+    const parent = byId.get(parentId);
+    if (!parent || parent.type !== "folder")
+      throw new VaultUserError("INVALID", "The folder does not exist.");
+    if (ownId === undefined) return;
+    // A folder may not move under one of its own descendants.
+    const seen = new Set<string>();
+    for (let at: VaultItem | undefined = parent; at && at.parent_id !== null; at = byId.get(at.parent_id)) {
+      if (at.parent_id === ownId) throw new VaultUserError("INVALID", "A folder cannot contain itself.");
+      if (seen.has(at.id)) break;
+      seen.add(at.id);
+    }
+  }
+
+  private liveFiles(open: OpenVault, itemId: string): FileRecord[] {
+    return open.manifest.files.filter((f) => f.item_id === itemId && !f.deleted);
+  }
+
+  private summary(open: OpenVault, item: VaultItem): ItemSummary {
+    const pub = (key: string) => (isPublicField(item.type, key) ? item.fields[key] : undefined);
+    const title = pub("title");
+    let subtitle = pub("username") ?? "";
+    if (subtitle === "") {
+      const url = pub("url");
+      if (url) {
+        try {
+          subtitle = new URL(url).host || url;
+        } catch {
+          subtitle = url;
+        }
+      }
+    }
+    return {
+      id: item.id,
+      type: item.type,
+      parentId: item.parent_id,
+      title: title ? title : UNTITLED,
+      subtitle: subtitle.slice(0, 200),
+      updatedAt: this.iso(hlcWallMs(item.hlc)),
+      fileCount: this.liveFiles(open, item.id).length,
+    };
+  }
+
+  private fileSummary(file: FileRecord): FileSummary {
+    const uploads = this.options.store.sync().uploads;
+    let cached = false;
+    try {
+      cached = this.options.files.hasChunks(file.id, file.rev, file.chunk_count);
+    } catch {
+      cached = false;
+    }
+    const summary: FileSummary = {
+      id: file.id,
+      itemId: file.item_id,
+      name: file.name,
+      mime: file.mime,
+      size: file.size,
+      uploaded: !uploads.some((u) => u.fileId === file.id && u.rev === file.rev),
+      cached,
+    };
+    if (file.chunk_hashes) summary.chunkHashes = [...file.chunk_hashes];
+    return summary;
+  }
+
+  private split(
+    type: string,
+    fields: Record<string, string>,
+  ): { fields: Record<string, string>; masked: string[] } {
+    const shown: Record<string, string> = {};
+    const masked: string[] = [];
+    for (const [key, value] of Object.entries(fields)) {
+      if (isPublicField(type, key)) shown[key] = value;
+      else if (value !== "") masked.push(key);
+    }
+    return { fields: shown, masked };
+  }
+
+  private detail(open: OpenVault, item: VaultItem): ItemDetail {
+    return {
+      ...this.summary(open, item),
+      ...this.split(item.type, item.fields),
+      files: this.liveFiles(open, item.id).map((f) => this.fileSummary(f)),
+    };
+  }
+
+  listItems(input: ItemsListInput = {}): { items: ItemSummary[] } {
+    const open = this.usable();
+    const query = (input.query ?? "").trim().toLowerCase();
+    const namesByItem = new Map<string, string[]>();
+    if (query !== "") {
+      for (const file of open.manifest.files) {
+        if (file.deleted) continue;
+        const names = namesByItem.get(file.item_id);
+        if (names) names.push(file.name);
+        else namesByItem.set(file.item_id, [file.name]);
+      }
+    }
+    const kept: { item: VaultItem; index: number }[] = [];
+    open.manifest.items.forEach((item, index) => {
+      if (item.deleted) return;
+      if (input.type !== undefined && item.type !== input.type) return;
+      if (input.parentId !== undefined && item.parent_id !== input.parentId) return;
+      if (query !== "") {
+        const parts: string[] = [];
+        for (const [key, value] of Object.entries(item.fields))
+          if (isPublicField(item.type, key)) parts.push(value);
+        parts.push(...(namesByItem.get(item.id) ?? []));
+        if (!parts.join("\n").toLowerCase().includes(query)) return;
+      }
+      kept.push({ item, index });
+    });
+    const summaries = kept.map(({ item, index }) => ({ summary: this.summary(open, item), index }));
+    summaries.sort((a, b) => {
+      const fa = a.summary.type === "folder" ? 0 : 1;
+      const fb = b.summary.type === "folder" ? 0 : 1;
+      return fa - fb || collator.compare(a.summary.title, b.summary.title) || a.index - b.index;
+    });
+    return { items: summaries.map((s) => s.summary) };
+  }
+
+  getItem(id: string): ItemDetail {
+    const open = this.usable();
+    return this.detail(open, this.liveItem(open, id));
+  }
+
+  createItem(input: ItemsCreateInput): ItemDetail {
+    const open = this.usable();
+    this.checkFields(input.type, input.fields);
+    this.checkParent(open, input.parentId);
+    const fields: Record<string, string> = {};
+    for (const [key, value] of Object.entries(input.fields)) if (value !== "") fields[key] = value;
+    const item: VaultItem = {
+      id: randomUUID(),
+      type: input.type,
+      parent_id: input.parentId,
+      fields,
+      hlc: this.options.hlc.nextHlc(),
+      deleted: false,
+      deleted_at: null,
+      history: [],
+      agent_policy: { grants: [] },
+    };
+    open.manifest = { ...open.manifest, items: [...open.manifest.items, item] };
+    this.journal("create", item, null);
+    this.persist("create-item");
+    return this.detail(open, item);
+  }
+
+  updateItem(input: ItemsUpdateInput): ItemDetail {
+    const open = this.usable();
+    const item = this.liveItem(open, input.id);
+    const fields = { ...item.fields };
+    if (input.fields !== undefined) {
+      this.checkFields(item.type, input.fields);
+      for (const [key, value] of Object.entries(input.fields)) {
+        if (value === "") delete fields[key];
+        else fields[key] = value;
+      }
+    }
+    const parentId = input.parentId !== undefined ? input.parentId : item.parent_id;
+    this.checkParent(open, parentId, item.id);
+    this.recordItemVersion(open, item, "Updated item");
+    const next = editItem(item, { fields, parent_id: parentId }, this.options.hlc.nextHlc());
+    this.replaceItems(open, [next]);
+    this.journal("update", next, item.hlc);
+    this.persist("update-item");
+    return this.detail(open, next);
+  }
+
+  private replaceItems(open: OpenVault, changed: readonly VaultItem[]): void {
+    const byId = new Map(changed.map((i) => [i.id, i]));
+    open.manifest = { ...open.manifest, items: open.manifest.items.map((i) => byId.get(i.id) ?? i) };
+  }
+
+  async deleteItem(id: string): Promise<VaultResult> {
+    let open = this.usable();
+    const first = this.liveItem(open, id);
+    const confirm = this.options.confirm?.();
+    if (!confirm) return fail("CANCELLED", "Cancelled.");
+    const title = isPublicField(first.type, "title") && first.fields.title ? first.fields.title : UNTITLED;
+    const accepted = await confirm.confirm({
+      title: `Delete "${title}"?`,
+      message:
+        first.type === "folder"
+          ? "The folder is removed; the items in it move to the top level."
+          : "The item and its files are removed from the vault on all your devices.",
+      confirmLabel: "Delete",
+      destructive: true,
+    });
+    if (accepted !== true) return fail("CANCELLED", "Cancelled.");
+    open = this.usable();
+    const item = this.liveItem(open, id);
+    this.recordItemVersion(open, item, DELETED_ITEM_SUMMARY);
+    const tombstone = editItem(item, { deleted: true, fields: {} }, this.options.hlc.nextHlc());
+    const changed: VaultItem[] = [tombstone];
+    if (item.type === "folder") {
+      for (const child of open.manifest.items) {
+        if (!child.deleted && child.parent_id === item.id) {
+          changed.push(editItem(child, { parent_id: null }, this.options.hlc.nextHlc()));
+        }
+      }
+    }
+    this.replaceItems(open, changed);
+    this.dropItemFiles(open, item.id);
+    this.journal("delete", tombstone, item.hlc);
+    this.persist("delete-item");
+    return OK;
+  }
+
+  /** The item's live files become tombstones; their cached chunks go and their server objects are queued for deletion. */
+  private dropItemFiles(open: OpenVault, itemId: string): void {
+    const live = this.liveFiles(open, itemId);
+    if (live.length === 0) return;
+    const ids = new Set(live.map((f) => f.id));
+    const hlc = this.options.hlc.nextHlc();
+    open.manifest = {
+      ...open.manifest,
+      files: open.manifest.files.map((f) => (ids.has(f.id) && !f.deleted ? { ...f, deleted: true, hlc } : f)),
+    };
+    for (const id of ids) this.options.files.deleteFileCache(id);
+    const sync = this.options.store.sync();
+    const waiting = new Set(sync.uploads.filter((u) => ids.has(u.fileId)).map((u) => u.fileId));
+    const deletes = [...sync.deletes];
+    for (const id of ids) if (!waiting.has(id) && !deletes.includes(id)) deletes.push(id);
+    this.options.store.updateSync({ uploads: sync.uploads.filter((u) => !ids.has(u.fileId)), deletes });
+  }
+
+  private versionAad(itemId: string): Uint8Array {
+    return new TextEncoder().encode(`${ITEM_VERSION_LABEL}:${itemId}`);
+  }
+
+  private recordItemVersion(open: OpenVault, item: VaultItem, summary: string): void {
+    const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id) }));
+    try {
+      const nonce = this.crypto.randomBytes(24);
+      const ciphertext = this.crypto.aeadEncrypt(open.dek, nonce, plain, this.versionAad(item.id));
+      this.options.store.insertItemVersion({
+        id: randomUUID(),
+        itemId: item.id,
+        ciphertext,
+        nonce,
+        updatedAt: this.iso(),
+        summary,
+      });
+    } finally {
+      this.crypto.memzero(plain);
+    }
+  }
+
+  private openVersion(open: OpenVault, row: { item_id: string; ciphertext: Uint8Array; nonce: Uint8Array }) {
+    let plain: Uint8Array | null = null;
+    try {
+      plain = this.crypto.aeadDecrypt(open.dek, row.nonce, row.ciphertext, this.versionAad(row.item_id));
+      const snapshot = versionPlainSchema.parse(
+        fromJson(new TextDecoder("utf-8", { fatal: true }).decode(plain)),
+      );
+      if (snapshot.item.id !== row.item_id) throw new Error("snapshot of another item");
+      return snapshot;
+    } finally {
+      if (plain) this.crypto.memzero(plain);
+    }
+  }
+
+  /** The offline queue's record of one edit, sealed under the DEK. */
+  private journal(op: "create" | "update" | "delete", item: VaultItem, previousHlc: string | null): void {
+    const open = this.open;
+    if (!open) return;
+    const id = randomUUID();
+    const queuedAt = this.iso();
+    const baseVersion = this.options.store.sync().baseVersion;
+    const plain = new TextEncoder().encode(
+      toJson({ op, itemId: item.id, previousHlc, item, baseVersion, queuedAt }),
+    );
+    try {
+      const nonce = this.crypto.randomBytes(24);
+      const sealed = this.crypto.aeadEncrypt(
+        open.dek,
+        nonce,
+        plain,
+        new TextEncoder().encode(`${OFFLINE_OP_LABEL}:${id}`),
+      );
+      const payloadCipher = new Uint8Array(nonce.length + sealed.length);
+      payloadCipher.set(nonce, 0);
+      payloadCipher.set(sealed, nonce.length);
+      this.options.store.enqueueOfflineOp({ id, itemId: item.id, op, payloadCipher, baseVersion, queuedAt });
+    } finally {
+      this.crypto.memzero(plain);
+    }
+  }
+
+  listVersions(input: { itemId: string }): { versions: ItemVersion[] } {
+    const open = this.usable();
+    const versions: ItemVersion[] = [];
+    for (const row of this.options.store.listItemVersions(input.itemId)) {
+      try {
+        const snapshot = this.openVersion(open, row);
+        const item = snapshot.item;
+        const title = isPublicField(item.type, "title") && item.fields.title ? item.fields.title : UNTITLED;
+        versions.push({
+          id: row.id,
+          itemId: row.item_id,
+          version: row.version,
+          updatedAt: row.updated_at,
+          summary: row.summary,
+          title,
+          ...this.split(item.type, item.fields),
+          fileCount: snapshot.files.length,
+          deleted: item.deleted,
+        });
+      } catch {
+        this.options.log.warn(`vault version ${row.id} could not be opened`);
+      }
+    }
+    return { versions };
+  }
+
+  restoreVersion(
+    input: { itemId: string; versionId: string },
+    options: { files?: boolean } = {},
+  ): ItemDetail {
+    const open = this.usable();
+    const row = this.options.store.getItemVersion(input.itemId, input.versionId);
+    if (!row) throw new VaultUserError("NOT_FOUND", "Version not found.");
+    let snapshot: z.output<typeof versionPlainSchema>;
+    try {
+      snapshot = this.openVersion(open, row);
+    } catch {
+      throw new VaultUserError("INVALID", "Version snapshot could not be decrypted.");
+    }
+    const useFiles = options.files !== false;
+    const current = open.manifest.items.find((i) => i.id === input.itemId);
+    if (current && !current.deleted)
+      this.recordItemVersion(open, current, `Before restore to v${row.version}`);
+    const parent = snapshot.item.parent_id;
+    const parentOk =
+      parent !== null &&
+      parent !== input.itemId &&
+      open.manifest.items.some((i) => i.id === parent && !i.deleted && i.type === "folder");
+    const hlc = this.options.hlc.nextHlc();
+    const restored: VaultItem = {
+      ...snapshot.item,
+      id: input.itemId,
+      parent_id: parentOk ? parent : null,
+      hlc,
+      deleted: false,
+      deleted_at: null,
+    };
+    let items: VaultItem[];
+    if (current) items = open.manifest.items.map((i) => (i.id === input.itemId ? restored : i));
+    else items = [...open.manifest.items, restored];
+    let files = open.manifest.files;
+    if (useFiles && snapshot.files.length > 0) {
+      files = [...files];
+      for (const record of snapshot.files) {
+        const back: FileRecord = { ...record, deleted: false, hlc };
+        const at = files.findIndex((f) => f.id === record.id);
+        if (at >= 0) files[at] = back;
+        else files.push(back);
+      }
+    }
+    open.manifest = { ...open.manifest, items, files };
+    this.journal("update", restored, current?.hlc ?? null);
+    this.persist("restore-version");
+    return this.detail(open, restored);
+  }
+
+  deletedItems(): TrashEntry[] {
+    const open = this.open;
+    if (!open) return [];
+    const entries: TrashEntry[] = [];
+    for (const item of open.manifest.items) {
+      if (!item.deleted) continue;
+      const row = this.options.store.listItemVersions(item.id)[0];
+      if (!row || row.summary !== DELETED_ITEM_SUMMARY) continue;
+      try {
+        const snapshot = this.openVersion(open, row).item;
+        const title =
+          isPublicField(snapshot.type, "title") && snapshot.fields.title ? snapshot.fields.title : UNTITLED;
+        entries.push({
+          id: item.id,
+          title,
+          type: snapshot.type,
+          deletedAt: item.deleted_at !== null ? this.iso(item.deleted_at) : row.updated_at,
+        });
+      } catch {
+        // a snapshot that does not open is not offered
+      }
+    }
+    return entries;
+  }
+
+  restoreDeleted(id: string): ItemDetail {
+    const open = this.usable();
+    const item = open.manifest.items.find((i) => i.id === id);
+    const row = item?.deleted ? this.options.store.listItemVersions(id)[0] : undefined;
+    if (!item || !item.deleted || !row || row.summary !== DELETED_ITEM_SUMMARY) {
+      throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
+    }
+    return this.restoreVersion({ itemId: id, versionId: row.id }, { files: false });
+  }
+
+  purgeDeleted(ids: readonly string[]): string[] {
+    const open = this.open;
+    if (!open) return [];
+    const tombstones = new Set(open.manifest.items.filter((i) => i.deleted).map((i) => i.id));
+    const purged: string[] = [];
+    for (const id of ids) {
+      if (!tombstones.has(id) || purged.includes(id)) continue;
+      if (this.options.store.listItemVersions(id).length === 0) continue;
+      this.options.store.deleteItemVersions(id);
+      purged.push(id);
+    }
+    if (purged.length > 0) this.itemsChanged("purge");
+    return purged;
+  }
+
+  reveal(id: string, field: string): { value: string } {
+    const open = this.usable();
+    const item = this.liveItem(open, id);
+    return { value: Object.hasOwn(item.fields, field) ? item.fields[field]! : "" };
+  }
+
+  async copy(id: string, field: string): Promise<{ clearsAfterSeconds: number }> {
+    const open = this.usable();
+    const item = this.liveItem(open, id);
+    const value = Object.hasOwn(item.fields, field) ? item.fields[field] : undefined;
+    if (!value) throw new VaultUserError("NOT_FOUND", "That field is empty.");
+    await this.guard.copy(value, COPY_CLEAR_SECONDS);
+    return { clearsAfterSeconds: COPY_CLEAR_SECONDS };
+  }
+
+  /** Whether the clipboard guard still waits to clear a copied value. */
+  get clipboardArmed(): boolean {
+    return this.guard.armed();
+  }
+
+  private titleOf(item: VaultItem): string {
+    return Object.hasOwn(item.fields, "title") ? item.fields.title! : UNTITLED;
+  }
+
+  secretValue(itemId: string, field: string): SecretValueResult {
+    const open = this.open;
+    if (!open || this.gated) return { state: "locked" };
+    const item = open.manifest.items.find((i) => i.id === itemId && !i.deleted);
+    const value = item && Object.hasOwn(item.fields, field) ? item.fields[field] : undefined;
+    if (!item || !value) return { state: "missing" };
+    return { state: "ok", value, title: this.titleOf(item) };
+  }
+
+  secretCandidates(): {
+    locked: boolean;
+    items: { itemId: string; title: string; type: string; fields: string[] }[];
+  } {
+    const open = this.open;
+    if (!open || this.gated) return { locked: true, items: [] };
+    const items = open.manifest.items
+      .filter((i) => !i.deleted && (i.type === "login" || i.type === "secret"))
+      .map((i) => ({
+        itemId: i.id,
+        title: this.titleOf(i),
+        type: i.type,
+        fields: Object.entries(i.fields)
+          .filter(([key, value]) => value !== "" && (key === "username" || !isPublicField(i.type, key)))
+          .map(([key]) => key),
+      }))
+      .filter((c) => c.fields.length > 0);
+    items.sort((a, b) => collator.compare(a.title, b.title));
+    return { locked: false, items };
+  }
+
+  secretItemTitle(itemId: string): string | null {
+    const open = this.open;
+    if (!open || this.gated) return null;
+    const item = open.manifest.items.find((i) => i.id === itemId && !i.deleted);
+    return item ? this.titleOf(item) : null;
+  }
+}
+
+export const VaultServiceToken = createToken<VaultService>("vault.service");
+
+export type { VaultErrorCode };
