@@ -12,7 +12,7 @@ import {
   type SecretStore,
 } from "@vesk/vault";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openEnv, STRONG, type Env } from "../../../../modules/vault/test/harness.js";
+import { openEnv, STRONG, type Env } from "../../../../../modules/vault/test/harness.js";
 import { fakeHelloRunner, helloBackend, touchIdGate } from "./biometrics.js";
 import { createKeyringSecretStore } from "./keyring/index.js";
 import { startPrivateKeyring, type PrivateKeyring } from "./keyring/private-keyring.js";
