@@ -1,6 +1,7 @@
 import { createBuddyModule } from "@vesk/buddy";
 import type { HomeWidgetSpec as KernelSpec } from "@vesk/kernel";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import { deviceClock, homeDatabase, steppingClock } from "../test/fixture.js";
 import { HomeError } from "./errors.js";
 import { HomeLayoutService, type ServedLayout } from "./layout-service.js";
@@ -94,6 +95,23 @@ describe("reading and writing the layout", () => {
     };
     const written = service.set({ widgets: [...layout.widgets, card], narrow: null });
     expect(widget(written, "card").type).toBe("home.infoCard");
+  });
+
+  it("reads stored props through the schema of a module that starts later", () => {
+    const layout = service.get();
+    const thing = { ...widget(layout, "clock"), id: "thing", type: "x.thing", y: 300, props: { a: 1, b: 2 } };
+    expect(widget(service.set({ widgets: [...layout.widgets, thing], narrow: null }), "thing").props).toEqual(
+      { a: 1, b: 2 },
+    );
+    extra.push({
+      id: "x.thing",
+      title: "Thing",
+      defaultSize: { w: 4, h: 4 },
+      props: z.object({ a: z.number() }),
+    });
+    expect(widget(service.get(), "thing").props).toEqual({ a: 1 });
+    extra.length = 0;
+    expect(widget(service.get(), "thing").props).toEqual({ a: 1, b: 2 });
   });
 
   it("ignores backgrounds in set and keeps them across widget writes", () => {

@@ -22,7 +22,7 @@ import {
   type Surfaces,
   type Widget,
 } from "@vesk/home-core";
-import type { SpaceDatabase } from "@vesk/storage";
+import type { SpaceDatabase, SqliteStatement } from "@vesk/storage";
 import type { z } from "zod";
 import { HomeError, LAYOUT_RECORD_ID } from "./errors.js";
 import {
@@ -103,7 +103,12 @@ export function isStructuralValue(value: unknown): boolean {
 const currentType = (type: string) => (type === LEGACY_INFO_CARD ? WIDGET.infoCard : type);
 
 function withoutUndefined(props: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(props).filter(([, value]) => value !== undefined));
+  for (const key in props) {
+    if (Object.hasOwn(props, key) && props[key] === undefined) {
+      return Object.fromEntries(Object.entries(props).filter(([, value]) => value !== undefined));
+    }
+  }
+  return props;
 }
 
 function schemaOf(spec: HomeWidgetSpec | undefined): z.ZodType | undefined {
@@ -127,6 +132,39 @@ function parseJson(text: string): unknown {
   }
 }
 
+const WIDGET_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const WIDGET_TYPE = /^[a-z][a-z0-9-]*\.[A-Za-z][A-Za-z0-9-]*$/;
+const whole = (value: unknown, lo: number, hi: number) =>
+  typeof value === "number" && Number.isInteger(value) && value >= lo && value <= hi;
+const fitsRect = (rect: Rect) =>
+  whole(rect.x, 0, 11) &&
+  whole(rect.y, 0, 4000) &&
+  whole(rect.w, 1, 12) &&
+  whole(rect.h, 1, 4000) &&
+  whole(rect.z, 0, 100_000);
+const optionalFlag = (value: unknown) => value === undefined || typeof value === "boolean";
+
+/** Whether a record built by normalising surely passes the layout schema. */
+function fitsFormat(record: LayoutPayload): boolean {
+  if (record.widgets.length > 100) return false;
+  for (const widget of record.widgets) {
+    if (!fitsRect(widget) || !WIDGET_ID.test(widget.id) || !WIDGET_TYPE.test(widget.type)) return false;
+    const props: unknown = widget.props;
+    if (typeof props !== "object" || props === null || Array.isArray(props)) return false;
+    if (
+      widget.surfaces !== undefined &&
+      !(optionalFlag(widget.surfaces.desktop) && optionalFlag(widget.surfaces.mobile))
+    ) {
+      return false;
+    }
+    if (widget.locked !== undefined && widget.locked !== true) return false;
+  }
+  if (record.narrow !== null && !Object.values(record.narrow).every(fitsRect)) return false;
+  if (record.mobile && !Object.values(record.mobile).every((entry) => whole(entry.order, 0, 100_000)))
+    return false;
+  return true;
+}
+
 /** The stored record of a served layout, without the three serving fields. */
 function recordOf(layout: ServedLayout): LayoutPayload {
   const { updatedAt: _u, hlc: _h, isDefault: _d, ...record } = layout;
@@ -144,6 +182,9 @@ export class HomeLayoutService {
   readonly #now: () => Date;
   readonly #listeners = new Set<LayoutListener>();
   readonly #refreshListeners = new Set<RefreshListener>();
+  readonly #statements = new Map<string, SqliteStatement>();
+  /** The last stored text read or written and the record it serves, valid while the specs are the same. */
+  #cache: { text: string; specs: readonly HomeWidgetSpec[]; served: string } | undefined;
 
   constructor(
     database: Pick<SpaceDatabase, "sqlite">,
@@ -182,18 +223,35 @@ export class HomeLayoutService {
   }
 
   row(): LayoutRow | undefined {
-    return this.#db.sqlite.prepare("SELECT * FROM home_layout WHERE record_id = ?").get(LAYOUT_RECORD_ID) as
+    return this.#statement("SELECT * FROM home_layout WHERE record_id = ?").get(LAYOUT_RECORD_ID) as
       LayoutRow | undefined;
   }
 
   get(): ServedLayout {
     const row = this.row();
     if (row && row.deleted === 0 && row.payload !== null) {
+      const specs = this.#specs();
+      const cache = this.#cache;
+      if (
+        cache &&
+        cache.text === row.payload &&
+        cache.specs.length === specs.length &&
+        cache.specs.every((spec, index) => spec === specs[index])
+      ) {
+        return {
+          ...(JSON.parse(cache.served) as LayoutPayload),
+          updatedAt: row.updated_at,
+          hlc: row.hlc,
+          isDefault: false,
+        };
+      }
       const parsed = layoutPayloadSchema.safeParse(parseJson(row.payload));
       if (parsed.success) {
-        const specs = this.#specMap();
-        const widgets = parsed.data.widgets.map((widget) => this.#readWidget(widget, specs));
-        return { ...parsed.data, widgets, updatedAt: row.updated_at, hlc: row.hlc, isDefault: false };
+        const bySpec = this.#specMap();
+        const widgets = parsed.data.widgets.map((widget) => this.#readWidget(widget, bySpec));
+        const served = { ...parsed.data, widgets, updatedAt: row.updated_at, hlc: row.hlc, isDefault: false };
+        this.#remember(row.payload, specs, JSON.stringify(recordOf(served)));
+        return served;
       }
     }
     return { ...this.#servedDefault(), updatedAt: "", hlc: "", isDefault: true };
@@ -208,13 +266,13 @@ export class HomeLayoutService {
     const current = this.get();
     const payload: PayloadInput = { widgets: parsed.widgets, narrow: parsed.narrow };
     if (parsed.mobile !== undefined) payload.mobile = parsed.mobile;
-    return this.#write(this.#normalize(payload, current.widgets));
+    return this.#write(this.#normalize(payload, current.widgets), current);
   }
 
   reset(): ServedLayout {
     const current = this.get();
     const fresh = defaultLayout();
-    return this.#write({ ...this.#normalize(fresh, current.widgets), mobile: null });
+    return this.#write({ ...this.#normalize(fresh, current.widgets), mobile: null }, current);
   }
 
   addWidget(
@@ -256,7 +314,7 @@ export class HomeLayoutService {
         options.mobilePosition,
       );
     }
-    return { layout: this.#write(normalized), id };
+    return { layout: this.#write(normalized, layout), id };
   }
 
   removeWidget(id: string): ServedLayout {
@@ -267,7 +325,10 @@ export class HomeLayoutService {
       layout.narrow === null
         ? null
         : Object.fromEntries(Object.entries(layout.narrow).filter(([key]) => key !== id));
-    return this.#write(this.#normalize(this.#withMobile({ widgets, narrow }, layout.mobile), layout.widgets));
+    return this.#write(
+      this.#normalize(this.#withMobile({ widgets, narrow }, layout.mobile), layout.widgets),
+      layout,
+    );
   }
 
   updateWidget(id: string, patch: WidgetPatch, breakpoint: Breakpoint = "wide"): ServedLayout {
@@ -287,7 +348,7 @@ export class HomeLayoutService {
     const moved = !isDeepStrictEqual(rect, rectOf(current));
     const settled = moved ? this.#settle(view, id) : view;
     const applied = applyView(layout, breakpoint, settled);
-    return this.#write(this.#normalize(this.#withMobile(applied, layout.mobile), layout.widgets));
+    return this.#write(this.#normalize(this.#withMobile(applied, layout.mobile), layout.widgets), layout);
   }
 
   setSurfaces(id: string, patch: { desktop?: boolean; mobile?: boolean }): ServedLayout {
@@ -311,12 +372,15 @@ export class HomeLayoutService {
         narrow = applied.narrow;
       }
     }
-    return this.#write(this.#normalize(this.#withMobile({ widgets, narrow }, layout.mobile), layout.widgets));
+    return this.#write(
+      this.#normalize(this.#withMobile({ widgets, narrow }, layout.mobile), layout.widgets),
+      layout,
+    );
   }
 
   setMobileOrder(ids: readonly string[]): ServedLayout {
     const layout = this.get();
-    return this.#write({ ...recordOf(layout), mobile: withPhoneOrder(layout, ids) });
+    return this.#write({ ...recordOf(layout), mobile: withPhoneOrder(layout, ids) }, layout);
   }
 
   moveOnPhone(id: string, edge: "top" | "bottom"): ServedLayout {
@@ -324,7 +388,7 @@ export class HomeLayoutService {
     if (!layout.widgets.some((widget) => widget.id === id)) {
       throw new HomeError(`widget ${id} not found`, "WIDGET_NOT_FOUND");
     }
-    return this.#write({ ...recordOf(layout), mobile: withPhoneEdge(layout, id, edge) });
+    return this.#write({ ...recordOf(layout), mobile: withPhoneEdge(layout, id, edge) }, layout);
   }
 
   /** Whether a widget type can be shown on the phone. */
@@ -446,7 +510,7 @@ export class HomeLayoutService {
       next = schema.parse({ ...background, ...(dim !== undefined ? { dim } : {}) });
     }
     const key = surface === "mobile" ? "mobileBackground" : "background";
-    return this.#write({ version: 1, widgets: layout.widgets, narrow: layout.narrow, [key]: next });
+    return this.#write({ version: 1, widgets: layout.widgets, narrow: layout.narrow, [key]: next }, layout);
   }
 
   setBackgroundDim(dim: number, surface: Surface = "desktop"): HomeBackground | null {
@@ -460,6 +524,20 @@ export class HomeLayoutService {
   }
 
   // ---- internals ------------------------------------------------------------------------------
+
+  /** `record` is the served record as JSON text: the stored text itself when it was written here. */
+  #remember(text: string, specs: readonly HomeWidgetSpec[], record: string): void {
+    this.#cache = { text, specs: [...specs], served: record };
+  }
+
+  #statement(sql: string): SqliteStatement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.sqlite.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   #specMap(): Map<string, HomeWidgetSpec> {
     const map = new Map<string, HomeWidgetSpec>();
@@ -523,14 +601,16 @@ export class HomeLayoutService {
       if (seen.has(widget.id)) throw new HomeError(`duplicate widget id "${widget.id}"`, "LAYOUT_INVALID");
       seen.add(widget.id);
       const type = currentType(widget.type);
-      let props = withoutUndefined(widget.props ?? {});
-      const schema = schemaOf(specs.get(type));
+      const old = before.get(widget.id);
+      // Props handed on as served were read through the same schema; checking them again gives the same.
+      const handedOn = old !== undefined && old.type === type && old.props === widget.props;
+      let props = handedOn ? widget.props : withoutUndefined(widget.props ?? {});
+      const schema = handedOn ? undefined : schemaOf(specs.get(type));
       if (schema) {
         const parsed = schema.safeParse(props);
         if (parsed.success) {
           props = parsed.data as Record<string, unknown>;
         } else {
-          const old = before.get(widget.id);
           const untouched = old !== undefined && old.type === type && isDeepStrictEqual(old.props, props);
           if (!untouched) {
             throw new HomeError(`invalid props for widget "${widget.id}" (${widget.type})`, "LAYOUT_INVALID");
@@ -557,33 +637,39 @@ export class HomeLayoutService {
           .map((widget) => [widget.id, clampToEntry(stored[widget.id]!, entries.get(widget.type))]),
       );
     }
-    const record: Record<string, unknown> = { version: 1, widgets, narrow };
+    const record: LayoutPayload = { version: 1, widgets, narrow };
     if (payload.mobile !== undefined) record.mobile = pruneMobile(payload.mobile, widgets);
-    return layoutPayloadSchema.parse(record);
+    // Built field by field above, so the quick check is exact; on a doubt the validator decides
+    // and throws its own field issues.
+    return fitsFormat(record) ? record : layoutPayloadSchema.parse(record);
   }
 
-  #write(payload: LayoutPayload): ServedLayout {
+  /**
+   * Stores the whole record with the device clock's next value. `served` is the layout the change
+   * was made on; absent backgrounds and phone order are taken from it.
+   */
+  #write(payload: LayoutPayload, served: ServedLayout = this.get()): ServedLayout {
     const time = this.#now().toISOString();
     const record: LayoutPayload = { ...payload };
-    if (!("background" in record) || !("mobileBackground" in record) || !("mobile" in record)) {
-      const served = this.get();
-      if (!("background" in record) && served.background) record.background = served.background;
-      if (!("mobileBackground" in record) && served.mobileBackground)
-        record.mobileBackground = served.mobileBackground;
-      if (!("mobile" in record) && served.mobile) record.mobile = served.mobile;
-    }
+    if (!("background" in record) && served.background) record.background = served.background;
+    if (!("mobileBackground" in record) && served.mobileBackground)
+      record.mobileBackground = served.mobileBackground;
+    if (!("mobile" in record) && served.mobile) record.mobile = served.mobile;
     if (record.mobile) record.mobile = pruneMobile(record.mobile, record.widgets);
-    this.#db.sqlite
-      .prepare(
-        `INSERT INTO home_layout (record_id, payload, hlc, seq, dirty, deleted, updated_at)
+    const text = JSON.stringify(record);
+    const hlc = this.#hlc.nextHlc();
+    this.#statement(
+      `INSERT INTO home_layout (record_id, payload, hlc, seq, dirty, deleted, updated_at)
          VALUES (@id, @payload, @hlc, NULL, 1, 0, @time)
          ON CONFLICT(record_id) DO UPDATE SET payload = excluded.payload, hlc = excluded.hlc,
            dirty = 1, deleted = 0, updated_at = excluded.updated_at`,
-      )
-      .run({ id: LAYOUT_RECORD_ID, payload: JSON.stringify(record), hlc: this.#hlc.nextHlc(), time });
-    const served = this.get();
-    this.#emit(served);
-    return served;
+    ).run({ id: LAYOUT_RECORD_ID, payload: text, hlc, time });
+    // Every widget of the record was checked on its way in; reading the text back gives what a
+    // later read serves, without checking it all again.
+    const written = { ...(JSON.parse(text) as LayoutPayload), updatedAt: time, hlc, isDefault: false };
+    this.#remember(text, this.#specs(), text);
+    this.#emit(written);
+    return written;
   }
 
   #emit(layout: ServedLayout): void {
