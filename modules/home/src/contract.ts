@@ -5,4 +5,5 @@ export * from "./errors.js";
 export * from "./cards.js";
 export { clip, oneLine } from "./text.js";
 export { CommandHistory } from "./history/index.js";
+export { homeMigrations } from "./tables.js";
 export type { HistoryCommand } from "./history/index.js";

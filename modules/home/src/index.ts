@@ -1,5 +1,4 @@
 export * from "./contract.js";
-export { homeMigrations } from "./tables.js";
 export { HomeLayoutService, isStructuralValue } from "./layout-service.js";
 export type {
   AddWidgetOptions,
