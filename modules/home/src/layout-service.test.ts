@@ -73,6 +73,34 @@ describe("reading and writing the layout", () => {
     expect(service.get().isDefault).toBe(true);
   });
 
+  it("applies a server record without a new clock value and tells the listeners", () => {
+    const remote = { ...service.get(), widgets: service.get().widgets.slice(0, 2) };
+    service.writeRemote({ seq: 3, hlc: "0000000000009-0000-remote", payload: remote, deleted: false });
+    expect(service.row()).toMatchObject({ seq: 3, hlc: "0000000000009-0000-remote", dirty: 0, deleted: 0 });
+    expect(changes.at(-1)!.widgets.map((w) => w.id)).toEqual(["brief", "clock"]);
+    expect(service.get().isDefault).toBe(false);
+  });
+
+  it("refuses with the validator's field issues what normalising cannot repair, writing nothing", () => {
+    const layout = service.get();
+    expect(() =>
+      service.set({ widgets: layout.widgets, narrow: null, version: 1, mobile: { brief: { order: -1 } } }),
+    ).toThrow(/order/);
+    expect(rowCount()).toBe(0);
+    const top = layout.widgets.map((w) => (w.id === "brief" ? { ...w, z: 100_000 } : w));
+    service.set({ widgets: top, narrow: null });
+    const before = service.row();
+    let error: unknown;
+    try {
+      service.addWidget("home.clock");
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(z.ZodError);
+    expect((error as z.ZodError).issues[0]!.path).toEqual(["widgets", 9, "z"]);
+    expect(service.row()).toEqual(before);
+  });
+
   it("removes nothing for an unknown id, and drops a removed widget from the narrow map and phone order", () => {
     expect(service.removeWidget("nope").isDefault).toBe(true);
     expect(changes).toHaveLength(0);
