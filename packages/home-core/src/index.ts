@@ -1,0 +1,3 @@
+export * from "./layout.js";
+export * from "./cards.js";
+export { unitText } from "./units.js";
