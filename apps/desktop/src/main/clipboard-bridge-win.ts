@@ -362,8 +362,9 @@ export class WinClipboardBridge {
             `clipboard bridge exited (${code ?? (signal ? "signal" : "")}) ${stderr.slice(0, 500)}`,
           );
         this.#child = null;
-        this.#start = null;
-        if (!started) reject(new Error("clipboard bridge exited"));
+        // A start that never became ready is forgotten (and counted) by its own failure.
+        if (started) this.#start = null;
+        else reject(new Error("clipboard bridge exited"));
         this.#failPending("clipboard bridge stopped");
       });
     });
