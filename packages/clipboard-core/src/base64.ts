@@ -7,23 +7,44 @@ const REVERSE: Int16Array = (() => {
   return table;
 })();
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const PAD = 61;
+// Two output characters per 12 bits, laid out for the platform's byte order.
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const PAIRS: Uint16Array = (() => {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) {
+    const a = CODES[i >> 6]!;
+    const b = CODES[i & 63]!;
+    table[i] = LITTLE_ENDIAN ? a | (b << 8) : (a << 8) | b;
+  }
+  return table;
+})();
+// Every byte of the output is ASCII, so a single-byte decoder turns it into text in one step.
+const ascii = new TextDecoder("latin1");
+
 /** Standard base64 with padding and no line breaks. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = "";
+  const length = Math.ceil(bytes.length / 3) * 4;
+  const words = new Uint16Array(length / 2);
+  let o = 0;
   let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
+  for (const end = bytes.length - 2; i < end; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    words[o++] = PAIRS[n >> 12]!;
+    words[o++] = PAIRS[n & 4095]!;
   }
+  const out = new Uint8Array(words.buffer);
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + "==";
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += ALPHABET[n >> 18]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + "=";
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    let at = o * 2;
+    out[at++] = CODES[n >> 18]!;
+    out[at++] = CODES[(n >> 12) & 63]!;
+    out[at++] = rest === 2 ? CODES[(n >> 6) & 63]! : PAD;
+    out[at] = PAD;
   }
-  return out;
+  return ascii.decode(out);
 }
 
 /** Standard base64; any number of trailing "=", lenient about the unused bits of the last character. */
