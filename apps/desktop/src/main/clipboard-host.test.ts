@@ -105,7 +105,7 @@ describe("the X11 clipboard", () => {
     expect(xclipOut("text/html").toString("utf8")).toBe("<b>copied</b>");
     const clip = await system.read();
     expect(clip!.sequence).toBe(counter);
-    expect(ownClipboard(clip!.formats)).toBe(true);
+    expect(clip!.formats).toEqual([OWN_CLIPBOARD_FORMAT, "text/plain", "text/html"]);
     expect(clip).toMatchObject({ text: "copied by us ✓", html: "<b>copied</b>" });
 
     await system.writeFiles([join(dir, "a file.txt")]);

@@ -229,7 +229,8 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     const sig = known?.gen === gen ? known.sig : await contentSignature(snap);
     known = { gen, sig };
     const formats = [...snap.types];
-    if (remembered.includes(sig)) formats.push(OWN_CLIPBOARD_FORMAT);
+    if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
+      formats.push(OWN_CLIPBOARD_FORMAT);
     if (formats.length === 0) return null;
     const clip: SystemClip = { sequence: sig, formats, historyFlag: null, sourceUrl: null, sourceApp: null };
     if (snap.types.includes("text/uri-list")) {
