@@ -120,6 +120,17 @@ describe("the X11 clipboard", () => {
     expect(ownClipboard((await system.read())!.formats)).toBe(true);
   });
 
+  it("remembers the last 16 own counters", async () => {
+    for (let i = 0; i <= 16; i++) {
+      await xclipCopy("UTF8_STRING", `copy ${i}`);
+      await system.suppressCurrent();
+    }
+    await xclipCopy("UTF8_STRING", "copy 0");
+    expect(ownClipboard((await system.read())!.formats)).toBe(false);
+    await xclipCopy("UTF8_STRING", "copy 1");
+    expect(ownClipboard((await system.read())!.formats)).toBe(true);
+  });
+
   it("moves large images both ways in increments, and clears", async () => {
     const png = new Uint8Array(
       await sharp({
