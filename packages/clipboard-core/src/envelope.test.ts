@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { fromUtf8, sodiumCrypto, utf8 } from "@vesk/vault-format";
 import { oracleOpen, oracleSeal } from "../../vault-format/test/oracle.js";
@@ -285,6 +286,32 @@ describe("fitting for sync", () => {
     expect(size(fitted)).toBeLessThanOrEqual(CLIP_LIMITS.SYNC_RECORD_MAX);
     expect(size(fitted)).toBeGreaterThan(CLIP_LIMITS.SYNC_RECORD_MAX - 100);
     expect(long.body.text).toHaveLength(200_000);
+  });
+
+  it("measures records exactly as their JSON text", () => {
+    const unit = fc.integer({ min: 0, max: 0xffff }).map((n) => String.fromCharCode(n));
+    const text = fc.string({ unit, maxLength: 40 });
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.option(text, { nil: undefined }),
+        fc.array(text, { maxLength: 3 }),
+        (t, title, ocr, names) => {
+          const body = {
+            text: t,
+            title,
+            ocr,
+            files: names.map((name) => ({ name: name || "x", size: name.length })),
+          };
+          const r: SyncedClip = { ...record, body };
+          const exact = size(r);
+          expect(fitForSync(r, exact)).toBe(r);
+          expect(fitForSync(r, exact - 1)).not.toBe(r);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it("fits a text full of JSON escapes under the budget", () => {

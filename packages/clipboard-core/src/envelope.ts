@@ -215,7 +215,30 @@ export function cutUtf8(text: string, budget: number): string {
   return prefix;
 }
 
-const recordSize = (record: SyncedClip) => byteLength(JSON.stringify(record));
+const NEEDS_CARE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** The UTF-8 size of a value's JSON text, measured without building the whole text. */
+function jsonSize(value: unknown): number {
+  if (typeof value === "string")
+    return NEEDS_CARE.test(value) ? byteLength(JSON.stringify(value)) : byteLength(value) + 2;
+  if (value === null || typeof value !== "object") return byteLength(JSON.stringify(value) ?? "null");
+  if (Array.isArray(value)) {
+    let size = 2 + Math.max(0, value.length - 1);
+    for (const item of value) size += item === undefined || typeof item === "function" ? 4 : jsonSize(item);
+    return size;
+  }
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return byteLength(JSON.stringify(value));
+  let size = 2;
+  let members = 0;
+  for (const [key, item] of Object.entries(value)) {
+    if (item === undefined || typeof item === "function" || typeof item === "symbol") continue;
+    size += jsonSize(key) + 1 + jsonSize(item);
+    members++;
+  }
+  return size + Math.max(0, members - 1);
+}
+
+const recordSize = (record: SyncedClip) => jsonSize(record);
 
 const OCR_SYNC_MAX = 8192;
 const FILES_SYNC_MAX = 50;
