@@ -158,6 +158,29 @@ describe("the X11 clipboard", () => {
     expect(await system.read()).toBeNull();
   });
 
+  it("falls back to plain text when the marked write is refused, and still knows it as our own", async () => {
+    const warnings: string[] = [];
+    const refusing = createClipboardSystem({
+      platform: "linux",
+      bridge: null,
+      log: { ...log, warn: (m: string) => void warnings.push(m) },
+      env: { ...env, VESK_REAL_X11_HELPER: X11_HELPER_PATH },
+      x11Helper: join(__dirname, "../../test/fixtures/refusing-x11-helper.mjs"),
+    })!;
+    try {
+      const counter = await refusing.write({ text: "plain only", html: "<i>dropped</i>" });
+      expect(warnings).toEqual(["clipboard: writing with our marker failed; plain write"]);
+      expect(xclipOut("TARGETS").toString("utf8")).not.toContain(OWN_CLIPBOARD_FORMAT);
+      expect(xclipOut("UTF8_STRING").toString("utf8")).toBe("plain only");
+      const clip = await refusing.read();
+      expect(clip!.sequence).toBe(counter);
+      expect(clip!.formats).toEqual(["text/plain", OWN_CLIPBOARD_FORMAT]);
+      expect(clip!.html).toBeUndefined();
+    } finally {
+      refusing.close();
+    }
+  });
+
   it("is no port without a display", () => {
     expect(createClipboardSystem({ platform: "linux", bridge: null, log, env: {} })).toBeNull();
   });
