@@ -38,12 +38,28 @@ afterAll(() => {
 });
 
 let n = 0;
-/** Another program copies: xclip owns the selection with one target. */
+/** Another program copies: xclip owns the selection with one target, once it offers that target. */
 async function xclipCopy(target: string, data: Uint8Array | string) {
   const file = join(dir, `in-${n++}`);
   writeFileSync(file, data);
+  const before = spawnSync("xclip", ["-selection", "clipboard", "-o", "-t", "TIMESTAMP"], {
+    env,
+    encoding: "utf8",
+  }).stdout;
   spawnSync("xclip", ["-selection", "clipboard", "-t", target, "-i", file], { env, stdio: "ignore" });
-  await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 100; i++) {
+    const now = spawnSync("xclip", ["-selection", "clipboard", "-o", "-t", "TIMESTAMP"], {
+      env,
+      encoding: "utf8",
+    });
+    const targets = spawnSync("xclip", ["-selection", "clipboard", "-o", "-t", "TARGETS"], {
+      env,
+      encoding: "utf8",
+    });
+    if (now.stdout !== before && targets.stdout.split("\n").includes(target)) return;
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  throw new Error("xclip did not take the clipboard");
 }
 const xclipOut = (target: string) =>
   execFileSync("xclip", ["-selection", "clipboard", "-o", "-t", target], { env, timeout: 5000 });
