@@ -65,3 +65,32 @@ if (!findChromium()) {
     process.exit(1);
   }
 }
+
+// The clipboard's native pieces: Tesseract with its English and Turkish data (text recognition), xclip
+// (tests copy as another program would), and a C compiler with Xlib and XFixes for the X11 helper.
+const clipboardNeeds = [
+  ["tesseract", "tesseract-ocr"],
+  ["/usr/share/tesseract-ocr/5/tessdata/eng.traineddata", "tesseract-ocr-eng"],
+  ["/usr/share/tesseract-ocr/5/tessdata/tur.traineddata", "tesseract-ocr-tur"],
+  ["xclip", "xclip"],
+  ["cc", "gcc"],
+  ["/usr/include/X11/Xlib.h", "libx11-dev"],
+  ["/usr/include/X11/extensions/Xfixes.h", "libxfixes-dev"],
+];
+const present = (what) =>
+  what.startsWith("/") ? existsSync(what) : spawnSync("which", [what], { stdio: "ignore" }).status === 0;
+const missingDebs = clipboardNeeds.filter(([what]) => !present(what)).map(([, deb]) => deb);
+if (missingDebs.length > 0) {
+  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
+    say(`installing ${missingDebs.join(", ")}…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    spawnSync("apt-get", ["install", "-y", "-qq", ...missingDebs], { stdio: "inherit", env });
+  } else {
+    console.warn(`[setup] the clipboard needs these Debian packages: ${missingDebs.join(" ")}`);
+  }
+}
+for (const script of ["ocr-data.mjs", "x11-helper.mjs"]) {
+  const built = spawnSync(process.execPath, [join(root, "scripts", script)], { stdio: "inherit" });
+  if (built.status !== 0) console.warn(`[setup] ${script} did not finish; clipboard tests will fail`);
+}

@@ -15,6 +15,9 @@ const EXTERNAL = [
   "pngjs",
   "esbuild",
   "dbus-next",
+  "sharp",
+  "sodium-native",
+  "argon2",
 ];
 
 // Chunk names carry content hashes: clear the old ones so dist/ holds only this build.

@@ -7,6 +7,7 @@ import {
   encodeCbor,
   equalBytes,
   fromHex,
+  fromUtf8,
   isUuid,
   isVaultFormatError,
   toHex,
@@ -151,5 +152,16 @@ describe("CBOR", () => {
     const bytes = new Uint8Array(depth + 1).fill(0x81);
     bytes[depth] = 0x00;
     expect(() => decodeCbor(bytes)).toThrow(new VaultFormatError("MALFORMED", "invalid CBOR"));
+  });
+});
+
+describe("fromUtf8", () => {
+  it("decodes strictly and drops a leading byte-order mark", () => {
+    expect(fromUtf8(Uint8Array.of(0xef, 0xbb, 0xbf, 0x61))).toBe("a");
+    expect(fromUtf8(Uint8Array.of(0x61, 0xef, 0xbb, 0xbf))).toBe("a\ufeff");
+    expect(fromUtf8(utf8("ğüş \u{1F600}"))).toBe("ğüş \u{1F600}");
+    for (const bad of [[0x80], [0xc3], [0xed, 0xa0, 0x80], [0xc0, 0xaf]])
+      expect(() => fromUtf8(Uint8Array.from(bad))).toThrow();
+    expect(utf8("\ud800")).toEqual(Uint8Array.of(0xef, 0xbf, 0xbd));
   });
 });

@@ -1,8 +1,14 @@
 const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
 
-/** Text as UTF-8 bytes. */
+/** Text as UTF-8 bytes; a lone surrogate becomes U+FFFD. */
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
+}
+
+/** Strict UTF-8 decoding: invalid sequences throw, a leading byte-order mark is dropped. */
+export function fromUtf8(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
 }
 
 /** Byte strings joined in order into a new array. */

@@ -15,7 +15,10 @@ describe("shutdown pass", () => {
     const dispose = vi.fn(() => ({ deleted }));
     const hidden = vi.fn();
     const kernel = {} as Kernel;
+    const closed: string[] = [];
     const done = executeShutdown({
+      clipboardBridge: { close: () => void closed.push("bridge") },
+      clipboardOcr: { close: async () => void closed.push("ocr") },
       kernel: () => kernel,
       stopKernel,
       database: () => ({ dispose }) as unknown as SpaceDatabase,
@@ -26,11 +29,12 @@ describe("shutdown pass", () => {
     });
     await vi.advanceTimersByTimeAsync(10_000);
     await done;
-    return { lines: log.entries.map((entry) => entry.message), exit, dispose, hidden };
+    return { lines: log.entries.map((entry) => entry.message), exit, dispose, hidden, closed };
   };
 
   it("abandons a kernel stop at the total budget, skips what no longer fits, and still disposes and exits 0", async () => {
-    const { lines, exit, dispose, hidden } = await run(() => new Promise(() => undefined));
+    const { lines, exit, dispose, hidden, closed } = await run(() => new Promise(() => undefined));
+    expect(closed).toEqual(["bridge"]);
     expect(lines).toContain("shutdown: kernel.stop timed out against total budget");
     expect(lines).toContain("shutdown: clipboardOcr.close skipped (total budget exceeded)");
     const steps = lines.filter((line) => line.startsWith("shutdown: ") && / \+\d+ms$/.test(line));
@@ -53,7 +57,8 @@ describe("shutdown pass", () => {
   });
 
   it("logs a failed kernel stop and a removed cache-only database, and exits 0", async () => {
-    const { lines, exit } = await run(() => Promise.reject(new Error("boom")), true);
+    const { lines, exit, closed } = await run(() => Promise.reject(new Error("boom")), true);
+    expect(closed).toEqual(["bridge", "ocr"]);
     expect(lines).toContain("shutdown: kernel.stop failed");
     expect(lines).toContain("cache-only database removed on exit");
     expect(exit).toHaveBeenCalledWith(0);

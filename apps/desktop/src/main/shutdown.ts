@@ -45,6 +45,9 @@ export interface ShutdownServices {
   database?: () => SpaceDatabase | null;
   tray?: { destroy(): void } | null;
   windows: () => Hideable[];
+  /** The clipboard's Windows bridge and system port (closed after the kernel), then its recogniser. */
+  clipboardBridge?: { close(): void } | null;
+  clipboardOcr?: { close(): Promise<void> } | null;
   /** Last things that must end before exit (the window host, the servers). */
   closeHost?: (remainingMs: number) => Promise<void>;
   exit: (code: number) => void;
@@ -115,8 +118,10 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
       await budgeted("kernel.stop", () => services.stopKernel(second, moduleMs));
       logStep("kernel stopped");
     }
+    services.clipboardBridge?.close();
     logStep("clipboardBridge closed");
-    await budgeted("clipboardOcr.close", async () => undefined);
+    const ocr = services.clipboardOcr;
+    await budgeted("clipboardOcr.close", async () => ocr?.close());
     logStep("clipboardOcr closed");
   } catch (error) {
     log.error("shutdown failed", error);

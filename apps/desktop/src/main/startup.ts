@@ -39,6 +39,7 @@ import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules } from "./security.js";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
+import { createClipboardServices } from "./clipboard-services.js";
 import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
 import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink } from "@vesk/auth/link";
@@ -223,6 +224,12 @@ export async function main(early: EarlyStart): Promise<void> {
     keyring: { latest: null },
     crashReporter,
   };
+  // The process-wide clipboard objects; every space's clipboard shares them.
+  const clipboard = createClipboardServices({
+    platform: process.platform,
+    log: log.child("clipboard"),
+    dataRootDir: () => state.dataRoot.dir,
+  });
   const securityLog = log.child("security");
   // A page's links: plain http(s) and cleaned mailto links go to the system, anything else is logged.
   const openExternal = createLinkOpener({
@@ -305,6 +312,13 @@ export async function main(early: EarlyStart): Promise<void> {
       stopKernel: (kernel, moduleTimeoutMs) =>
         stopKernel(kernel, kernel === state.kernel ? state.runtimeModules : null, { moduleTimeoutMs }),
       database: () => state.database,
+      clipboardBridge: {
+        close: () => {
+          clipboard.bridge?.close();
+          clipboard.system?.close();
+        },
+      },
+      clipboardOcr: clipboard.ocr,
       windows: () => chromium.allWindows(),
       closeHost: async (remainingMs) => {
         await chromium.close(Math.max(200, remainingMs - 500));

@@ -1,0 +1,559 @@
+/*
+ * The X11 CLIPBOARD selection for the desktop core: one long-lived child process.
+ *
+ * Requests arrive one per line on standard input: the decimal id, a TAB, the operation, a TAB and
+ * the argument. Each gets one JSON line on standard output:
+ *   {"id":N,"ok":true,"result":...}  or  {"id":N,"ok":false,"error":"..."}
+ * The first line is {"ready":true}.
+ *
+ * Operations:
+ *   seq               {"gen":"N","mine":bool}: N grows by one each time the selection changes owner
+ *   targets           the target names the owner offers (none when there is no owner)
+ *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused
+ *   write <items>     takes ownership offering "target base64" items joined by "|"
+ *   clear             gives the selection to no one
+ */
+#include <X11/Xatom.h>
+#include <X11/Xlib.h>
+#include <X11/extensions/Xfixes.h>
+#include <errno.h>
+#include <fcntl.h>
+#include <poll.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/time.h>
+#include <unistd.h>
+
+#define LINE_MAX_BYTES (200u * 1024u * 1024u)
+#define READ_MAX_BYTES (96u * 1024u * 1024u)
+#define READ_TIMEOUT_MS 3000
+#define INCR_CHUNK (64 * 1024)
+#define MAX_ITEMS 16
+#define MAX_TRANSFERS 16
+
+static Display *dpy;
+static Window win;
+static Atom A_CLIPBOARD, A_TARGETS, A_INCR, A_PROP, A_ATOM, A_UTF8, A_TIMESTAMP, A_MULTIPLE;
+static int xfixes_event;
+static unsigned long generation = 1;
+static int x_error;
+
+struct item {
+  Atom target;
+  unsigned char *data;
+  size_t len;
+};
+static struct item items[MAX_ITEMS];
+static int item_count;
+static int mine;
+static Time owned_at;
+
+struct transfer {
+  int active;
+  Window requestor;
+  Atom property, type;
+  struct item *it;
+  size_t offset;
+};
+static struct transfer transfers[MAX_TRANSFERS];
+
+static int on_x_error(Display *d, XErrorEvent *e) {
+  (void)d;
+  (void)e;
+  x_error = 1;
+  return 0;
+}
+
+static long long now_ms(void) {
+  struct timeval tv;
+  gettimeofday(&tv, NULL);
+  return (long long)tv.tv_sec * 1000 + tv.tv_usec / 1000;
+}
+
+/* ---- output ---- */
+
+static void out_json_string(const char *s) {
+  putchar('"');
+  for (const unsigned char *p = (const unsigned char *)s; *p; p++) {
+    if (*p == '"' || *p == '\\') printf("\\%c", *p);
+    else if (*p < 0x20) printf("\\u%04x", *p);
+    else putchar(*p);
+  }
+  putchar('"');
+}
+
+static const char B64[] = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+static void out_base64(const unsigned char *d, size_t n) {
+  putchar('"');
+  char buf[4];
+  size_t i = 0;
+  for (; i + 2 < n; i += 3) {
+    uint32_t v = ((uint32_t)d[i] << 16) | ((uint32_t)d[i + 1] << 8) | d[i + 2];
+    buf[0] = B64[v >> 18], buf[1] = B64[(v >> 12) & 63], buf[2] = B64[(v >> 6) & 63], buf[3] = B64[v & 63];
+    fwrite(buf, 1, 4, stdout);
+  }
+  if (n - i == 1) {
+    uint32_t v = (uint32_t)d[i] << 16;
+    printf("%c%c==", B64[v >> 18], B64[(v >> 12) & 63]);
+  } else if (n - i == 2) {
+    uint32_t v = ((uint32_t)d[i] << 16) | ((uint32_t)d[i + 1] << 8);
+    printf("%c%c%c=", B64[v >> 18], B64[(v >> 12) & 63], B64[(v >> 6) & 63]);
+  }
+  putchar('"');
+}
+
+static void reply_error(const char *id, const char *message) {
+  printf("{\"id\":%s,\"ok\":false,\"error\":", id);
+  out_json_string(message);
+  printf("}\n");
+  fflush(stdout);
+}
+
+static int b64_value(int c) {
+  if (c >= 'A' && c <= 'Z') return c - 'A';
+  if (c >= 'a' && c <= 'z') return c - 'a' + 26;
+  if (c >= '0' && c <= '9') return c - '0' + 52;
+  if (c == '+') return 62;
+  if (c == '/') return 63;
+  return -1;
+}
+
+/* Decodes standard base64 (padding optional); returns -1 on a bad character. */
+static long b64_decode(const char *s, size_t n, unsigned char *out) {
+  while (n > 0 && s[n - 1] == '=') n--;
+  if (n % 4 == 1) return -1;
+  size_t o = 0;
+  uint32_t acc = 0;
+  int bits = 0;
+  for (size_t i = 0; i < n; i++) {
+    int v = b64_value((unsigned char)s[i]);
+    if (v < 0) return -1;
+    acc = (acc << 6) | (uint32_t)v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (unsigned char)((acc >> bits) & 0xff);
+    }
+  }
+  return (long)o;
+}
+
+/* ---- serving our own selection ---- */
+
+static void drop_items(void) {
+  for (int i = 0; i < item_count; i++) free(items[i].data);
+  item_count = 0;
+  mine = 0;
+  for (int i = 0; i < MAX_TRANSFERS; i++) transfers[i].active = 0;
+}
+
+static struct item *find_item(Atom target) {
+  for (int i = 0; i < item_count; i++)
+    if (items[i].target == target) return &items[i];
+  return NULL;
+}
+
+static void send_chunk(struct transfer *t) {
+  size_t left = t->it->len - t->offset;
+  size_t n = left > INCR_CHUNK ? INCR_CHUNK : left;
+  XChangeProperty(dpy, t->requestor, t->property, t->type, 8, PropModeReplace, t->it->data + t->offset, (int)n);
+  t->offset += n;
+  if (n == 0) {
+    XSelectInput(dpy, t->requestor, NoEventMask);
+    t->active = 0;
+  }
+}
+
+static void serve(XSelectionRequestEvent *req) {
+  XSelectionEvent ev = {0};
+  ev.type = SelectionNotify;
+  ev.display = req->display;
+  ev.requestor = req->requestor;
+  ev.selection = req->selection;
+  ev.target = req->target;
+  ev.time = req->time;
+  Atom property = req->property == None ? req->target : req->property;
+  ev.property = None;
+  if (mine && req->selection == A_CLIPBOARD) {
+    if (req->target == A_TARGETS) {
+      Atom list[MAX_ITEMS + 2];
+      int n = 0;
+      list[n++] = A_TARGETS;
+      list[n++] = A_TIMESTAMP;
+      for (int i = 0; i < item_count; i++) list[n++] = items[i].target;
+      XChangeProperty(dpy, req->requestor, property, A_ATOM, 32, PropModeReplace, (unsigned char *)list, n);
+      ev.property = property;
+    } else if (req->target == A_TIMESTAMP) {
+      long t = (long)owned_at;
+      XChangeProperty(dpy, req->requestor, property, XA_INTEGER, 32, PropModeReplace, (unsigned char *)&t, 1);
+      ev.property = property;
+    } else {
+      struct item *it = find_item(req->target);
+      if (it && it->len > INCR_CHUNK) {
+        struct transfer *t = NULL;
+        for (int i = 0; i < MAX_TRANSFERS && !t; i++)
+          if (!transfers[i].active) t = &transfers[i];
+        if (t) {
+          *t = (struct transfer){1, req->requestor, property, req->target, it, 0};
+          XSelectInput(dpy, req->requestor, PropertyChangeMask);
+          long size = (long)it->len;
+          XChangeProperty(dpy, req->requestor, property, A_INCR, 32, PropModeReplace, (unsigned char *)&size, 1);
+          ev.property = property;
+        }
+      } else if (it) {
+        XChangeProperty(dpy, req->requestor, property, req->target, 8, PropModeReplace, it->data, (int)it->len);
+        ev.property = property;
+      }
+    }
+  }
+  XSendEvent(dpy, req->requestor, False, NoEventMask, (XEvent *)&ev);
+  XFlush(dpy);
+}
+
+/* Handles one event that is not part of a read in progress. */
+static void handle_event(XEvent *e) {
+  if (e->type == xfixes_event + XFixesSelectionNotify) {
+    XFixesSelectionNotifyEvent *n = (XFixesSelectionNotifyEvent *)e;
+    if (n->selection == A_CLIPBOARD) generation++;
+  } else if (e->type == SelectionRequest) {
+    serve(&e->xselectionrequest);
+  } else if (e->type == SelectionClear) {
+    if (e->xselectionclear.selection == A_CLIPBOARD) drop_items();
+  } else if (e->type == PropertyNotify && e->xproperty.state == PropertyDelete) {
+    for (int i = 0; i < MAX_TRANSFERS; i++) {
+      struct transfer *t = &transfers[i];
+      if (t->active && t->requestor == e->xproperty.window && t->property == e->xproperty.atom) send_chunk(t);
+    }
+  }
+}
+
+/* Waits for an event matching `want`, handling every other event meanwhile; 0 on time-out. */
+static int wait_event(int (*want)(XEvent *, void *), void *arg, XEvent *out, long long deadline) {
+  for (;;) {
+    while (XPending(dpy)) {
+      XNextEvent(dpy, out);
+      if (want(out, arg)) return 1;
+      handle_event(out);
+    }
+    long long left = deadline - now_ms();
+    if (left <= 0) return 0;
+    struct pollfd p = {ConnectionNumber(dpy), POLLIN, 0};
+    poll(&p, 1, (int)left);
+  }
+}
+
+static int is_notify(XEvent *e, void *arg) {
+  (void)arg;
+  return e->type == SelectionNotify && e->xselection.requestor == win;
+}
+
+static int is_new_value(XEvent *e, void *arg) {
+  (void)arg;
+  return e->type == PropertyNotify && e->xproperty.window == win && e->xproperty.atom == A_PROP &&
+         e->xproperty.state == PropertyNewValue;
+}
+
+/* Reads our property whole; returns its type, or None when absent. */
+static Atom take_property(unsigned char **data, size_t *len, int *format, int delete_it) {
+  Atom type = None;
+  unsigned long count = 0, after = 0;
+  unsigned char *bytes = NULL;
+  if (XGetWindowProperty(dpy, win, A_PROP, 0, (long)(READ_MAX_BYTES / 4), delete_it, AnyPropertyType, &type, format,
+                         &count, &after, &bytes) != Success)
+    return None;
+  size_t unit = *format == 32 ? sizeof(long) : (size_t)(*format / 8);
+  *len = count * unit;
+  *data = malloc(*len + 1);
+  if (*len) memcpy(*data, bytes, *len);
+  if (bytes) XFree(bytes);
+  return type;
+}
+
+/* Converts the selection to `target`: 1 with the bytes, 0 when refused, -1 on time-out, -2 when too large. */
+static int convert(Atom target, unsigned char **data, size_t *len, Atom *type_out, int *format_out) {
+  XEvent e;
+  XDeleteProperty(dpy, win, A_PROP);
+  XConvertSelection(dpy, A_CLIPBOARD, target, A_PROP, win, CurrentTime);
+  XFlush(dpy);
+  if (!wait_event(is_notify, NULL, &e, now_ms() + READ_TIMEOUT_MS)) return -1;
+  if (e.xselection.property == None) return 0;
+  int format = 8;
+  Atom type = take_property(data, len, &format, True);
+  if (type == None) return 0;
+  if (type == A_INCR) {
+    free(*data);
+    size_t cap = 0, used = 0;
+    unsigned char *all = NULL;
+    for (;;) {
+      if (!wait_event(is_new_value, NULL, &e, now_ms() + READ_TIMEOUT_MS)) {
+        free(all);
+        return -1;
+      }
+      unsigned char *chunk;
+      size_t n;
+      type = take_property(&chunk, &n, &format, True);
+      XFlush(dpy);
+      if (n == 0) {
+        free(chunk);
+        break;
+      }
+      if (used + n > READ_MAX_BYTES) {
+        free(chunk);
+        free(all);
+        return -2;
+      }
+      if (used + n > cap) {
+        cap = (used + n) * 2;
+        all = realloc(all, cap);
+      }
+      memcpy(all + used, chunk, n);
+      used += n;
+      free(chunk);
+    }
+    *data = all ? all : malloc(1);
+    *len = used;
+  }
+  *type_out = type;
+  *format_out = format;
+  return 1;
+}
+
+/* One round trip, then every event it brought, so the generation is current. */
+static void catch_up(void) {
+  XEvent e;
+  XSync(dpy, False);
+  while (XPending(dpy)) {
+    XNextEvent(dpy, &e);
+    handle_event(&e);
+  }
+}
+
+static void op_seq(const char *id) {
+  catch_up();
+  printf("{\"id\":%s,\"ok\":true,\"result\":{\"gen\":\"%lu\",\"mine\":%s}}\n", id, generation, mine ? "true" : "false");
+  fflush(stdout);
+}
+
+static void op_targets(const char *id) {
+  if (mine) {
+    printf("{\"id\":%s,\"ok\":true,\"result\":[", id);
+    for (int i = 0; i < item_count; i++) {
+      char *name = XGetAtomName(dpy, items[i].target);
+      if (i) putchar(',');
+      out_json_string(name ? name : "");
+      if (name) XFree(name);
+    }
+    printf("]}\n");
+    fflush(stdout);
+    return;
+  }
+  if (XGetSelectionOwner(dpy, A_CLIPBOARD) == None) {
+    printf("{\"id\":%s,\"ok\":true,\"result\":[]}\n", id);
+    fflush(stdout);
+    return;
+  }
+  unsigned char *data = NULL;
+  size_t len = 0;
+  Atom type;
+  int format;
+  int r = convert(A_TARGETS, &data, &len, &type, &format);
+  if (r == -1) return reply_error(id, "timed out");
+  printf("{\"id\":%s,\"ok\":true,\"result\":[", id);
+  int first = 1;
+  if (r == 1 && format == 32) {
+    long *atoms = (long *)data;
+    size_t n = len / sizeof(long);
+    for (size_t i = 0; i < n && i < 1000; i++) {
+      Atom a = (Atom)atoms[i];
+      if (a == A_TARGETS || a == A_TIMESTAMP || a == A_MULTIPLE || a == None) continue;
+      x_error = 0;
+      char *name = XGetAtomName(dpy, a);
+      XSync(dpy, False);
+      if (!name || x_error) continue;
+      if (!first) putchar(',');
+      first = 0;
+      out_json_string(name);
+      XFree(name);
+    }
+  }
+  free(data);
+  printf("]}\n");
+  fflush(stdout);
+}
+
+static void op_read(const char *id, const char *target) {
+  if (mine) {
+    struct item *it = find_item(XInternAtom(dpy, target, False));
+    printf("{\"id\":%s,\"ok\":true,\"result\":", id);
+    if (it) out_base64(it->data, it->len);
+    else printf("null");
+    printf("}\n");
+    fflush(stdout);
+    return;
+  }
+  unsigned char *data = NULL;
+  size_t len = 0;
+  Atom type;
+  int format;
+  int r = convert(XInternAtom(dpy, target, False), &data, &len, &type, &format);
+  if (r == -1) return reply_error(id, "timed out");
+  if (r == -2) return reply_error(id, "too large");
+  printf("{\"id\":%s,\"ok\":true,\"result\":", id);
+  if (r == 1) out_base64(data, len);
+  else printf("null");
+  printf("}\n");
+  fflush(stdout);
+  free(data);
+}
+
+static int is_own_prop(XEvent *e, void *arg) {
+  (void)arg;
+  return e->type == PropertyNotify && e->xproperty.window == win && e->xproperty.atom == A_TIMESTAMP;
+}
+
+static void op_write(const char *id, char *arg) {
+  drop_items();
+  struct item fresh[MAX_ITEMS];
+  int n = 0;
+  for (char *part = strtok(arg, "|"); part; part = strtok(NULL, "|")) {
+    char *eq = strrchr(part, ' ');
+    if (!eq || eq == part || n == MAX_ITEMS) {
+      for (int i = 0; i < n; i++) free(fresh[i].data);
+      return reply_error(id, "invalid item");
+    }
+    *eq = 0;
+    size_t blen = strlen(eq + 1);
+    unsigned char *data = malloc(blen * 3 / 4 + 4);
+    long len = b64_decode(eq + 1, blen, data);
+    if (len < 0) {
+      free(data);
+      for (int i = 0; i < n; i++) free(fresh[i].data);
+      return reply_error(id, "invalid base64");
+    }
+    fresh[n++] = (struct item){XInternAtom(dpy, part, False), data, (size_t)len};
+  }
+  /* A server timestamp for the ownership: append nothing to a property of our own window. */
+  XEvent e;
+  XChangeProperty(dpy, win, A_TIMESTAMP, A_TIMESTAMP, 8, PropModeAppend, NULL, 0);
+  XFlush(dpy);
+  Time t = CurrentTime;
+  if (wait_event(is_own_prop, NULL, &e, now_ms() + READ_TIMEOUT_MS)) t = e.xproperty.time;
+  memcpy(items, fresh, sizeof(struct item) * (size_t)n);
+  item_count = n;
+  owned_at = t;
+  XSetSelectionOwner(dpy, A_CLIPBOARD, win, t);
+  XFlush(dpy);
+  if (XGetSelectionOwner(dpy, A_CLIPBOARD) != win) {
+    drop_items();
+    return reply_error(id, "could not own the clipboard");
+  }
+  mine = 1;
+  catch_up();
+  printf("{\"id\":%s,\"ok\":true,\"result\":true}\n", id);
+  fflush(stdout);
+}
+
+static void op_clear(const char *id) {
+  XSetSelectionOwner(dpy, A_CLIPBOARD, None, CurrentTime);
+  drop_items();
+  catch_up();
+  printf("{\"id\":%s,\"ok\":true,\"result\":true}\n", id);
+  fflush(stdout);
+}
+
+static void run_line(char *line) {
+  char *tab1 = strchr(line, '\t');
+  if (!tab1) return;
+  *tab1 = 0;
+  char *op = tab1 + 1;
+  char *tab2 = strchr(op, '\t');
+  if (!tab2) return;
+  *tab2 = 0;
+  char *arg = tab2 + 1;
+  for (const char *p = line; *p; p++)
+    if (*p < '0' || *p > '9') return;
+  if (!*line || strlen(line) > 15) return;
+  if (!strcmp(op, "seq")) op_seq(line);
+  else if (!strcmp(op, "targets")) op_targets(line);
+  else if (!strcmp(op, "read")) op_read(line, arg);
+  else if (!strcmp(op, "write")) op_write(line, arg);
+  else if (!strcmp(op, "clear")) op_clear(line);
+  else reply_error(line, "unknown op");
+}
+
+int main(void) {
+  dpy = XOpenDisplay(NULL);
+  if (!dpy) {
+    fprintf(stderr, "cannot open display\n");
+    return 2;
+  }
+  XSetErrorHandler(on_x_error);
+  int fixes_error;
+  if (!XFixesQueryExtension(dpy, &xfixes_event, &fixes_error)) {
+    fprintf(stderr, "no XFixes\n");
+    return 2;
+  }
+  win = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), 0, 0, 1, 1, 0, 0, 0);
+  XSelectInput(dpy, win, PropertyChangeMask);
+  A_CLIPBOARD = XInternAtom(dpy, "CLIPBOARD", False);
+  A_TARGETS = XInternAtom(dpy, "TARGETS", False);
+  A_INCR = XInternAtom(dpy, "INCR", False);
+  A_PROP = XInternAtom(dpy, "VESK_CLIPBOARD_DATA", False);
+  A_ATOM = XInternAtom(dpy, "ATOM", False);
+  A_UTF8 = XInternAtom(dpy, "UTF8_STRING", False);
+  A_TIMESTAMP = XInternAtom(dpy, "TIMESTAMP", False);
+  A_MULTIPLE = XInternAtom(dpy, "MULTIPLE", False);
+  (void)A_UTF8;
+  XFixesSelectSelectionInput(dpy, DefaultRootWindow(dpy), A_CLIPBOARD,
+                             XFixesSetSelectionOwnerNotifyMask | XFixesSelectionWindowDestroyNotifyMask |
+                                 XFixesSelectionClientCloseNotifyMask);
+  XSync(dpy, False);
+  fcntl(0, F_SETFL, fcntl(0, F_GETFL) | O_NONBLOCK);
+  printf("{\"ready\":true}\n");
+  fflush(stdout);
+
+  size_t cap = 1 << 16, used = 0;
+  char *buf = malloc(cap);
+  int skipping = 0;
+  for (;;) {
+    XEvent e;
+    while (XPending(dpy)) {
+      XNextEvent(dpy, &e);
+      handle_event(&e);
+    }
+    struct pollfd p[2] = {{0, POLLIN, 0}, {ConnectionNumber(dpy), POLLIN, 0}};
+    if (poll(p, 2, -1) < 0 && errno != EINTR) break;
+    if (p[0].revents & (POLLIN | POLLHUP)) {
+      if (cap - used < 65536) {
+        cap *= 2;
+        buf = realloc(buf, cap);
+      }
+      ssize_t n = read(0, buf + used, cap - used);
+      if (n == 0) break;
+      if (n < 0) {
+        if (errno == EAGAIN || errno == EINTR) continue;
+        break;
+      }
+      used += (size_t)n;
+      char *start = buf;
+      char *nl;
+      while ((nl = memchr(start, '\n', used - (size_t)(start - buf)))) {
+        *nl = 0;
+        if (!skipping) run_line(start);
+        skipping = 0;
+        start = nl + 1;
+      }
+      used -= (size_t)(start - buf);
+      memmove(buf, start, used);
+      if (used > LINE_MAX_BYTES) {
+        /* A line this long is refused: drop it up to its end. */
+        used = 0;
+        skipping = 1;
+      }
+    }
+  }
+  return 0;
+}

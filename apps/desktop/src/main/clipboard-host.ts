@@ -1,0 +1,510 @@
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import sharp from "sharp";
+import {
+  CLIP_LIMITS,
+  OWN_CLIPBOARD_FORMAT,
+  PasteTargetTracker,
+  decidePaste,
+  fromBase64,
+  type PasteDecision,
+  type PasteSupport,
+} from "@vesk/clipboard-core";
+import { X11Clipboard, hasX11Display, X11_HELPER_PATH } from "./clipboard-x11.js";
+import type { WinClipboardBridge } from "./clipboard-bridge-win.js";
+
+export interface ClipboardLogger {
+  warn(message: string, ...details: unknown[]): void;
+  info(message: string, ...details: unknown[]): void;
+}
+
+/** One generation of the system clipboard as read. */
+export interface SystemClip {
+  sequence: string;
+  formats: string[];
+  historyFlag: Uint8Array | null;
+  text?: string;
+  html?: string;
+  png?: Uint8Array;
+  files?: { path: string; name: string; size: number }[];
+  sourceUrl: string | null;
+  sourceApp: string | null;
+}
+
+export interface ClipboardWrite {
+  text?: string;
+  html?: string;
+  png?: Uint8Array;
+}
+
+export interface ClipboardSystem {
+  sequence(): Promise<string>;
+  read(): Promise<SystemClip | null>;
+  write(content: ClipboardWrite): Promise<string>;
+  writeFiles(paths: readonly string[]): Promise<string>;
+  clear(): Promise<void>;
+  suppressCurrent(): Promise<void>;
+}
+
+const REMEMBERED_MAX = 16;
+const SIGNATURE_BYTES = 65_536;
+const READ_TIMEOUT_MS = 15_000;
+const TEXT_TARGETS = ["UTF8_STRING", "text/plain;charset=utf-8", "text/plain"];
+const MARKER_BYTE = "AQ==";
+
+/** The file paths of a "text/uri-list": file URLs only, comments and other schemes skipped. */
+export function pathsFromUriList(text: string): string[] {
+  const paths: string[] = [];
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || line.startsWith("#") || !line.startsWith("file://")) continue;
+    try {
+      paths.push(fileURLToPath(line));
+    } catch {
+      // not a local file URL
+    }
+  }
+  return paths;
+}
+
+/** The absolute paths in the string elements of a macOS file-list property list. */
+export function pathsFromPlist(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/<string>([^<]*)<\/string>/g)) {
+    const value = m[1]!
+      .replaceAll("&lt;", "<")
+      .replaceAll("&gt;", ">")
+      .replaceAll("&quot;", '"')
+      .replaceAll("&apos;", "'")
+      .replaceAll("&amp;", "&");
+    if (value.startsWith("/")) out.push(value);
+  }
+  return out;
+}
+
+/** A file list as a macOS property list. */
+export function plistOfPaths(paths: readonly string[]): string {
+  const esc = (p: string) => p.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n' +
+    `<plist version="1.0"><array>${paths.map((p) => `<string>${esc(p)}</string>`).join("")}</array></plist>`
+  );
+}
+
+/** A copied path as a file entry; a path that is neither a file nor a folder is dropped. */
+export async function fileEntry(path: string): Promise<{ path: string; name: string; size: number } | null> {
+  try {
+    const s = await stat(path);
+    if (!s.isFile() && !s.isDirectory()) return null;
+    return { path, name: basename(path) || path, size: s.isFile() ? s.size : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/** Types and their data, as the host clipboard offers them. */
+export interface HostSnapshot {
+  types: string[];
+  data(type: string): Promise<Uint8Array | null>;
+}
+
+/** "sig:" and 24 hex digits of SHA-1 over the types and (up to 64 KiB of) each type's data. */
+export async function contentSignature(snapshot: HostSnapshot): Promise<string> {
+  const hash = createHash("sha1");
+  const part = (bytes: Uint8Array | string) => {
+    hash.update(bytes);
+    hash.update(Buffer.of(0));
+  };
+  part(snapshot.types.join("|"));
+  for (const type of snapshot.types) {
+    const bytes = await snapshot.data(type);
+    if (!bytes) continue;
+    part(type);
+    part(String(bytes.length));
+    part(bytes.length > SIGNATURE_BYTES ? bytes.subarray(0, SIGNATURE_BYTES) : bytes);
+  }
+  return `sig:${hash.digest("hex").slice(0, 24)}`;
+}
+
+interface X11Seq {
+  gen: string;
+  mine: boolean;
+}
+
+/** The X11 CLIPBOARD selection as a host clipboard. */
+function x11Snapshot(x11: X11Clipboard): () => Promise<HostSnapshot> {
+  return async () => {
+    const raw = (await x11.request("targets", "", READ_TIMEOUT_MS)) as unknown;
+    const names = Array.isArray(raw)
+      ? raw.filter((n): n is string => typeof n === "string").slice(0, 200)
+      : [];
+    const types: string[] = [];
+    for (const name of names) {
+      const type = TEXT_TARGETS.includes(name) ? "text/plain" : name;
+      if (!types.includes(type)) types.push(type);
+    }
+    const cache = new Map<string, Promise<Uint8Array | null>>();
+    const readTarget = async (target: string) => {
+      try {
+        const b64 = await x11.request("read", target, READ_TIMEOUT_MS);
+        return typeof b64 === "string" ? fromBase64(b64) : null;
+      } catch {
+        return null;
+      }
+    };
+    const data = (type: string) => {
+      let got = cache.get(type);
+      if (!got) {
+        got = (async () => {
+          if (type !== "text/plain") return readTarget(type);
+          for (const target of TEXT_TARGETS) {
+            if (!names.includes(target)) continue;
+            const bytes = await readTarget(target);
+            if (bytes) return bytes;
+          }
+          return null;
+        })();
+        cache.set(type, got);
+      }
+      return got;
+    };
+    return { types, data };
+  };
+}
+
+const utf8Text = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString("utf8") : "");
+
+export interface ClipboardSystemOptions {
+  platform: NodeJS.Platform | string;
+  bridge: WinClipboardBridge | null;
+  log: ClipboardLogger;
+  /** The X11 helper program, and the environment it runs in (for tests). */
+  x11Helper?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The X11 port under test exposes its helper so the test can close it. */
+export interface ClosableClipboardSystem extends ClipboardSystem {
+  close(): void;
+}
+
+/**
+ * The system clipboard port. On Linux it works the X11 CLIPBOARD selection through one helper
+ * process; without an X display there is no port (null).
+ */
+export function createClipboardSystem(options: ClipboardSystemOptions): ClosableClipboardSystem | null {
+  const env = options.env ?? process.env;
+  const helper = options.x11Helper ?? X11_HELPER_PATH;
+  if (options.platform === "win32" || options.platform === "darwin") return null;
+  if (!hasX11Display(env, helper)) return null;
+  const x11 = new X11Clipboard(options.log, helper, env);
+  const snapshotOf = x11Snapshot(x11);
+  const remembered: string[] = [];
+  let known: { gen: string; sig: string } | null = null;
+
+  const remember = (counter: string) => {
+    const at = remembered.indexOf(counter);
+    if (at >= 0) remembered.splice(at, 1);
+    remembered.push(counter);
+    while (remembered.length > REMEMBERED_MAX) remembered.shift();
+  };
+  const generation = async () => ((await x11.request("seq")) as X11Seq).gen;
+
+  // The signature is computed once per selection owner; a tick is one round trip.
+  const sequence = async (): Promise<string> => {
+    const gen = await generation();
+    if (known?.gen === gen) return known.sig;
+    const sig = await contentSignature(await snapshotOf());
+    known = { gen, sig };
+    return sig;
+  };
+
+  const read = async (): Promise<SystemClip | null> => {
+    const gen = await generation();
+    const snap = await snapshotOf();
+    const sig = known?.gen === gen ? known.sig : await contentSignature(snap);
+    known = { gen, sig };
+    const formats = [...snap.types];
+    if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
+      formats.push(OWN_CLIPBOARD_FORMAT);
+    if (formats.length === 0) return null;
+    const clip: SystemClip = { sequence: sig, formats, historyFlag: null, sourceUrl: null, sourceApp: null };
+    if (snap.types.includes("text/uri-list")) {
+      const paths = pathsFromUriList(utf8Text(await snap.data("text/uri-list"))).slice(
+        0,
+        CLIP_LIMITS.FILES_PER_COPY,
+      );
+      const files = (await Promise.all(paths.map(fileEntry))).filter((f) => f !== null);
+      if (files.length > 0) clip.files = files;
+    }
+    if (!clip.files && snap.types.includes("image/png")) {
+      const png = await snap.data("image/png");
+      if (png && png.length > 0) clip.png = png;
+    }
+    if (snap.types.includes("text/plain")) {
+      const text = utf8Text(await snap.data("text/plain"));
+      if (text) clip.text = text;
+    }
+    if (snap.types.includes("text/html")) {
+      const html = utf8Text(await snap.data("text/html"));
+      if (html) clip.html = html;
+    }
+    return clip;
+  };
+
+  const writeItems = async (items: [string, Uint8Array | string][]) => {
+    const arg = items
+      .map(
+        ([target, data]) =>
+          `${target} ${typeof data === "string" ? data : Buffer.from(data).toString("base64")}`,
+      )
+      .join("|");
+    await x11.request("write", arg, READ_TIMEOUT_MS);
+  };
+
+  return {
+    sequence,
+    read,
+    async write(content) {
+      const items: [string, Uint8Array | string][] = [[OWN_CLIPBOARD_FORMAT, MARKER_BYTE]];
+      if (content.text !== undefined) {
+        const text = Buffer.from(content.text, "utf8");
+        for (const t of TEXT_TARGETS) items.push([t, text]);
+      }
+      if (content.html !== undefined) items.push(["text/html", Buffer.from(content.html, "utf8")]);
+      if (content.png !== undefined) items.push(["image/png", content.png]);
+      try {
+        await writeItems(items);
+      } catch (error) {
+        options.log.warn("clipboard: writing with our marker failed; plain write", error);
+        if (content.text !== undefined)
+          await writeItems([["UTF8_STRING", Buffer.from(content.text, "utf8")]]);
+      }
+      const counter = await sequence();
+      remember(counter);
+      return counter;
+    },
+    async writeFiles(paths) {
+      const list = paths.map((p) => pathToFileURL(p).href).join("\r\n");
+      await writeItems([
+        [OWN_CLIPBOARD_FORMAT, MARKER_BYTE],
+        ["text/uri-list", Buffer.from(list, "utf8")],
+      ]);
+      const counter = await sequence();
+      remember(counter);
+      return counter;
+    },
+    async clear() {
+      await x11.request("clear");
+    },
+    async suppressCurrent() {
+      remember(await sequence());
+    },
+    close() {
+      x11.close();
+    },
+  };
+}
+
+export interface ClipboardImages {
+  size(png: Uint8Array): Promise<{ width: number; height: number }>;
+  thumbnail(png: Uint8Array, max: number): Promise<Uint8Array>;
+  jpeg(png: Uint8Array, max: number, maxBytes: number): Promise<Uint8Array | null>;
+  toPng(bytes: Uint8Array): Promise<Uint8Array | null>;
+}
+
+const JPEG_QUALITIES = [80, 65, 50, 35];
+// Decoding is bounded: a copied image is at most 64 MiB of PNG, and pixels past this are refused.
+const PIXEL_LIMIT = 268_402_689;
+
+/** Image measuring, thumbnails and previews on the platform's image codec. */
+export function createClipboardImages(): ClipboardImages {
+  const open = (bytes: Uint8Array) => sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
+  const fit = (img: sharp.Sharp, max: number) =>
+    img.resize({ width: max, height: max, fit: "inside", withoutEnlargement: true, kernel: "lanczos3" });
+  return {
+    async size(png) {
+      try {
+        const meta = await open(png).metadata();
+        return { width: meta.width ?? 0, height: meta.height ?? 0 };
+      } catch {
+        return { width: 0, height: 0 };
+      }
+    },
+    async thumbnail(png, max) {
+      try {
+        return new Uint8Array(await fit(open(png), max).png().toBuffer());
+      } catch {
+        return new Uint8Array(0);
+      }
+    },
+    async jpeg(png, max, maxBytes) {
+      let side = max;
+      for (const quality of JPEG_QUALITIES) {
+        try {
+          const out = await fit(open(png).flatten({ background: "#ffffff" }), side)
+            .jpeg({ quality })
+            .toBuffer();
+          if (out.length <= maxBytes) return new Uint8Array(out);
+        } catch {
+          return null;
+        }
+        side = Math.floor(side * 0.7 + 0.5);
+      }
+      return null;
+    },
+    async toPng(bytes) {
+      try {
+        const img = open(bytes);
+        const meta = await img.metadata();
+        if (!meta.width || !meta.height) return null;
+        return new Uint8Array(await img.png().toBuffer());
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export interface ClipboardPaste {
+  support(): Promise<PasteSupport>;
+  capture(): Promise<void>;
+  paste(): Promise<PasteDecision>;
+  openPermission?(): Promise<void>;
+}
+
+export interface ClipboardPasteOptions {
+  platform: NodeJS.Platform | string;
+  bridge: WinClipboardBridge | null;
+  ownPid: number;
+  log: ClipboardLogger;
+  pickerShown: () => boolean;
+  openAccessibilitySettings?: () => Promise<void> | void;
+  /** The script runner (osascript), replaceable in tests. */
+  osascript?: (expression: string) => Promise<string>;
+  /** Whether this application is a trusted accessibility client (macOS). */
+  trusted?: () => boolean;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function runOsascript(expression: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile("osascript", ["-e", expression], { timeout: 2500, maxBuffer: 64 * 1024 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(String(stdout).trim());
+    });
+  });
+}
+
+const FRONT_PID =
+  'tell application "System Events" to get unix id of first application process whose frontmost is true';
+const FOCUSED_SUBROLE =
+  'tell application "System Events" to get value of attribute "AXSubrole" of (value of attribute "AXFocusedUIElement" of (first application process whose frontmost is true))';
+const PASTE_KEYS = 'tell application "System Events" to keystroke "v" using command down';
+
+/** Pasting into the window that had focus when the picker opened. */
+export function createClipboardPaste(options: ClipboardPasteOptions): ClipboardPaste {
+  const { bridge, ownPid, log, pickerShown } = options;
+  if (options.platform === "win32") {
+    const tracker = new PasteTargetTracker(ownPid);
+    const usable = () => bridge !== null && bridge.usable;
+    return {
+      async support() {
+        return usable() ? "ready" : "unsupported";
+      },
+      async capture() {
+        if (!usable() || pickerShown()) return;
+        try {
+          tracker.observe(await bridge!.focus());
+        } catch (error) {
+          log.warn("clipboard paste: focus sample failed", error);
+          tracker.clear();
+        }
+      },
+      async paste() {
+        if (!usable()) return { ok: false, reason: "unsupported" };
+        const target = tracker.target();
+        if (!target) return { ok: false, reason: "no-target" };
+        let sample: unknown = null;
+        try {
+          sample = await bridge!.activate(target.handle);
+        } catch {
+          sample = null;
+        }
+        const decision = decidePaste(target, sample, ownPid);
+        if (!decision.ok) return decision;
+        await sleep(40);
+        await bridge!.paste();
+        return decision;
+      },
+    };
+  }
+  if (options.platform === "darwin") {
+    const script = options.osascript ?? runOsascript;
+    const trusted = options.trusted ?? (() => false);
+    let remembered: number | null = null;
+    const pidOf = (text: string) => (/^[0-9]{1,10}$/.test(text) ? Number(text) : NaN);
+    return {
+      async support() {
+        return trusted() ? "ready" : "needs-permission";
+      },
+      async capture() {
+        if (pickerShown()) return;
+        try {
+          const pid = pidOf(await script(FRONT_PID));
+          remembered = Number.isSafeInteger(pid) && pid > 0 && pid !== ownPid ? pid : null;
+        } catch {
+          remembered = null;
+        }
+      },
+      async paste() {
+        if (!trusted()) return { ok: false, reason: "needs-permission" };
+        const pid = remembered;
+        if (pid === null) return { ok: false, reason: "no-target" };
+        try {
+          // The pid is a validated whole number; nothing else reaches the expressions.
+          await script(
+            `tell application "System Events" to set frontmost of (first application process whose unix id is ${pid}) to true`,
+          );
+          await sleep(120);
+          let subrole = "";
+          try {
+            subrole = await script(FOCUSED_SUBROLE);
+          } catch {
+            subrole = "";
+          }
+          const front = pidOf(await script(FRONT_PID));
+          const handle = String(pid);
+          const decision = decidePaste(
+            { handle, processId: pid, editable: true, secure: false },
+            { handle, processId: front, editable: true, secure: subrole === "AXSecureTextField" },
+            ownPid,
+          );
+          if (!decision.ok) return decision;
+          await script(PASTE_KEYS);
+          return decision;
+        } catch (error) {
+          log.warn("clipboard paste failed", error);
+          return { ok: false, reason: "changed" };
+        }
+      },
+      async openPermission() {
+        await options.openAccessibilitySettings?.();
+      },
+    };
+  }
+  return {
+    async support() {
+      return "unsupported";
+    },
+    async capture() {},
+    async paste() {
+      return { ok: false, reason: "unsupported" };
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { CLIP_LIMITS, filterKindOf, type ClipBody, type ClipFilterKind, type ClipKind } from "./model.js";
+
+/** The view of one history item that the cleanup rules read. */
+export interface CleanupItem {
+  id: string;
+  kind: ClipKind;
+  pinned: boolean;
+  deleted: boolean;
+  deletedAt: string | null;
+  copiedAt: string;
+}
+
+/** What a cleanup preview saw: each item's `copiedAt` at that moment. */
+export interface CleanupSnapshot {
+  kind: "all" | ClipFilterKind;
+  items: Map<string, string>;
+}
+
+const newestFirst = (a: CleanupItem, b: CleanupItem) =>
+  a.copiedAt < b.copiedAt ? 1 : a.copiedAt > b.copiedAt ? -1 : a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+
+/** Live unstarred items beyond the newest `keepLast`. */
+export function overLimit(items: readonly CleanupItem[], keepLast: number | null): string[] {
+  if (keepLast === null) return [];
+  return items
+    .filter((i) => !i.deleted && !i.pinned)
+    .sort(newestFirst)
+    .slice(Math.max(0, keepLast))
+    .map((i) => i.id);
+}
+
+/** Deleted items whose deletion lies `days` or more before `now`. */
+export function trashDue(
+  items: readonly CleanupItem[],
+  now: Date | number,
+  days: number = CLIP_LIMITS.TRASH_DAYS,
+): string[] {
+  const cutoff = (typeof now === "number" ? now : now.getTime()) - days * 86_400_000;
+  return items
+    .filter((i) => {
+      if (!i.deleted || i.deletedAt === null) return false;
+      const at = Date.parse(i.deletedAt);
+      return !Number.isNaN(at) && at <= cutoff;
+    })
+    .map((i) => i.id);
+}
+
+/** Every live unstarred item of the kind, with the `copiedAt` it has now. */
+export function snapshotCleanup(
+  items: readonly CleanupItem[],
+  kind: "all" | ClipFilterKind,
+): CleanupSnapshot {
+  const recorded = new Map<string, string>();
+  for (const i of items) {
+    if (i.deleted || i.pinned) continue;
+    if (kind !== "all" && filterKindOf(i.kind) !== kind) continue;
+    recorded.set(i.id, i.copiedAt);
+  }
+  return { kind, items: recorded };
+}
+
+/** The items of the snapshot that are still as the preview saw them. */
+export function applySnapshot(snapshot: CleanupSnapshot, current: readonly CleanupItem[]): string[] {
+  return current
+    .filter((i) => !i.deleted && !i.pinned && snapshot.items.get(i.id) === i.copiedAt)
+    .map((i) => i.id);
+}
+
+const MARKS = /\p{M}/gu;
+
+/** Search folding: compatibility forms to plain letters, accents dropped, every i alike. */
+export function fold(text: string): string {
+  return text.normalize("NFKD").replace(MARKS, "").toLocaleLowerCase("tr-TR").replaceAll("ı", "i");
+}
+
+/** The folded searchable text of a body; the HTML form is not searched. */
+export function searchText(body: ClipBody): string {
+  const parts = [body.text, body.url, body.title, body.ocr, body.sourceApp, body.sourceUrl];
+  for (const f of body.files ?? []) parts.push(f.name);
+  return fold(parts.filter((p): p is string => typeof p === "string" && p !== "").join("\n"));
+}
+
+/** The view of one history item that the search reads. */
+export interface MatchItem {
+  kind: ClipKind;
+  pinned: boolean;
+  deviceKind: "desktop" | "phone";
+  local: boolean;
+  haystack: string;
+}
+
+export interface MatchQuery {
+  text?: string | undefined;
+  kinds?: readonly ClipFilterKind[] | undefined;
+  starred?: boolean | undefined;
+  device?: "all" | "this" | "phone" | undefined;
+}
+
+/** Whether the item belongs to the result of the query. */
+export function matches(item: MatchItem, query: MatchQuery): boolean {
+  if (query.kinds && query.kinds.length > 0 && !query.kinds.includes(filterKindOf(item.kind))) return false;
+  if (query.starred && !item.pinned) return false;
+  if (query.device === "this" && !item.local) return false;
+  if (query.device === "phone" && item.deviceKind !== "phone") return false;
+  const words = fold(query.text ?? "")
+    .split(/\s+/u)
+    .filter((w) => w !== "");
+  return words.every((w) => item.haystack.includes(w));
+}

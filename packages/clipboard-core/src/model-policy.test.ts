@@ -1,0 +1,209 @@
+import { createHash } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import {
+  CLIP_LIMITS,
+  DEFAULT_CLIP_SETTINGS,
+  PRIVATE_KEY_MASK,
+  admitText,
+  appExcluded,
+  classifySensitive,
+  clipBodySchema,
+  clipIdentity,
+  clipSettingsSchema,
+  filterKindOf,
+  historyAllowed,
+  htmlSourceUrl,
+  identityKey,
+  isPaused,
+  maskText,
+  mergeSettings,
+  ownClipboard,
+  plainUrl,
+  privateClipboard,
+  readStoredSettings,
+  safeSourceUrl,
+  syncedClipSchema,
+  type SyncedClip,
+} from "./index.js";
+
+const record = (over: Partial<SyncedClip> = {}): Record<string, unknown> => ({
+  kind: "text",
+  identity: "a".repeat(64),
+  body: { text: "hello" },
+  pinned: false,
+  sensitive: false,
+  copiedAt: "2026-12-28T10:00:00.000Z",
+  createdAt: "2026-12-28T10:00:00.000Z",
+  device: { id: "dev-1", kind: "desktop", name: "Desk" },
+  ...over,
+});
+
+describe("clip records and settings", () => {
+  it("bounds bodies and synced records", () => {
+    expect(clipBodySchema.safeParse({ text: "x".repeat(CLIP_LIMITS.TEXT_CAPTURE_MAX) }).success).toBe(true);
+    expect(clipBodySchema.safeParse({ text: "x".repeat(CLIP_LIMITS.TEXT_CAPTURE_MAX + 1) }).success).toBe(
+      false,
+    );
+    expect(clipBodySchema.safeParse({ html: "x".repeat(CLIP_LIMITS.HTML_MAX + 1) }).success).toBe(false);
+    const opened = syncedClipSchema.parse({ ...record(), extra: 1, body: { text: "a", nope: true } });
+    expect(opened).not.toHaveProperty("extra");
+    expect(opened.body).toEqual({ text: "a" });
+    expect(syncedClipSchema.safeParse(record({ identity: "A".repeat(64) })).success).toBe(false);
+    const preview = (n: number) => record({ preview: { mime: "image/jpeg", data: "A".repeat(n) } });
+    expect(syncedClipSchema.safeParse(preview(2 * CLIP_LIMITS.SYNC_PREVIEW_MAX)).success).toBe(true);
+    expect(syncedClipSchema.safeParse(preview(2 * CLIP_LIMITS.SYNC_PREVIEW_MAX + 1)).success).toBe(false);
+  });
+
+  it.each([
+    [{ keepLast: 0 }, false],
+    [{ keepLast: CLIP_LIMITS.KEEP_LAST_MAX + 1 }, false],
+    [{ keepLast: CLIP_LIMITS.KEEP_LAST_MAX }, true],
+    [{ keepLast: null }, true],
+    [{ excludedApps: ["   "] }, false],
+    [{ pausedUntil: "soon" }, false],
+    [{ pausedUntil: "forever" }, true],
+  ])("settings %j valid: %s", (patch, ok) => {
+    expect(clipSettingsSchema.safeParse({ ...DEFAULT_CLIP_SETTINGS, ...patch }).success).toBe(ok);
+  });
+
+  it("reads stored settings over the defaults, or the defaults as a whole", () => {
+    const { view: _view, ...older } = { ...DEFAULT_CLIP_SETTINGS, keepLast: 7, excludedApps: ["  Code  "] };
+    expect(readStoredSettings(JSON.stringify(older))).toEqual({
+      ...DEFAULT_CLIP_SETTINGS,
+      keepLast: 7,
+      excludedApps: ["Code"],
+      view: "cards",
+    });
+    for (const bad of [JSON.stringify({ keepLast: "7", view: "list" }), "{", null, "[]"])
+      expect(readStoredSettings(bad)).toEqual(DEFAULT_CLIP_SETTINGS);
+    expect(mergeSettings(DEFAULT_CLIP_SETTINGS, { keepLast: 0 })).toBeNull();
+    expect(mergeSettings(DEFAULT_CLIP_SETTINGS, { view: "list" })?.view).toBe("list");
+  });
+
+  it("tells pauses and filter kinds", () => {
+    const now = Date.parse("2026-12-28T10:00:00.000Z");
+    expect(isPaused({ pausedUntil: new Date(now + 1).toISOString() }, now)).toBe(true);
+    expect(isPaused({ pausedUntil: new Date(now).toISOString() }, now)).toBe(false);
+    expect(isPaused({ pausedUntil: "forever" }, now)).toBe(true);
+    expect(isPaused({ pausedUntil: null }, now)).toBe(false);
+    expect([filterKindOf("rich"), filterKindOf("link"), filterKindOf("image")]).toEqual([
+      "text",
+      "link",
+      "image",
+    ]);
+  });
+});
+
+describe("identity", () => {
+  const id = (text: string) => clipIdentity({ kind: "text", text });
+
+  it("compares text after line-break normalisation only", () => {
+    expect(id("a\r\nb\r\n")).toBe(id("\n\na\nb"));
+    expect(id("a\rb")).toBe(id("a\nb"));
+    expect(clipIdentity({ kind: "rich", text: "e\u0301" })).toBe(id("é"));
+    expect(id("Hello")).not.toBe(id("hello"));
+    expect(id("a ")).not.toBe(id("a"));
+    expect(id("\n")).not.toBe(id("\n\n"));
+    expect(id("a")).toBe(createHash("sha256").update("text:a").digest("hex"));
+  });
+
+  it("links, images and file lists", () => {
+    expect(identityKey({ kind: "link", url: "HTTPS://Example.COM:443" })).toBe(
+      identityKey({ kind: "link", url: " https://example.com/# " }),
+    );
+    expect(identityKey({ kind: "link", url: "not a url" })).toBe("link:not a url");
+    expect(identityKey({ kind: "image", sha256: "AB" })).toBe("image:ab");
+    const files = [
+      { name: "b", path: "/b", size: 1 },
+      { name: "a.txt", size: 12 },
+      { name: "a", path: "/a", size: 1 },
+    ];
+    expect(identityKey({ kind: "file", files })).toBe("file:/a\n/b\na.txt:12");
+    expect(clipIdentity({ kind: "file", files })).toBe(
+      clipIdentity({ kind: "file", files: [...files].reverse() }),
+    );
+  });
+});
+
+describe("capture policy", () => {
+  it("private, own and history flags", () => {
+    expect(privateClipboard(["<raw:org.nspasteboard.ConcealedType>", "text/plain"])).toBe(true);
+    expect(privateClipboard(["Clipboard Viewer Ignore"])).toBe(true);
+    expect(privateClipboard(["text/plain", "text/html"])).toBe(false);
+    expect(ownClipboard(["x-raw:VeskClipboard.Internal.v1"])).toBe(true);
+    expect(ownClipboard(["veskclipboard.internal.v1"])).toBe(false);
+    expect(historyAllowed(null)).toBe(true);
+    expect(historyAllowed(Uint8Array.of(1, 0))).toBe(false);
+    expect(historyAllowed(Uint8Array.of(1, 0, 0, 0))).toBe(true);
+    expect(historyAllowed(Uint8Array.of(0, 1, 0, 0))).toBe(true);
+    expect(historyAllowed(Uint8Array.of(0, 0, 0, 0))).toBe(false);
+  });
+
+  it("admits text, finds links and keeps only safe source addresses", () => {
+    expect(admitText("   \t")).toBe(false);
+    expect(admitText("")).toBe(false);
+    expect(admitText("\u200b")).toBe(true);
+    expect(admitText("\ufeff")).toBe(true);
+    expect(plainUrl(" HTTPS://Example.com ")).toBe("https://example.com/");
+    expect(plainUrl("https://exa mple.com")).toBeNull();
+    expect(plainUrl("ftp://example.com")).toBeNull();
+    expect(plainUrl("https://u:p@example.com/x")).toBe("https://u:p@example.com/x");
+    expect(safeSourceUrl("https://u:p@example.com/x")).toBe("https://example.com/x");
+    expect(safeSourceUrl("javascript:alert(1)")).toBeNull();
+    expect(safeSourceUrl(`https://e.com/${"a".repeat(4096)}`)).toBeNull();
+    const header =
+      "Version:0.9\r\nStartHTML:0000000105\r\nSourceURL:https://a:b@news.example/p?q=1\r\n<html>";
+    expect(htmlSourceUrl(header)).toBe("https://news.example/p?q=1");
+    expect(htmlSourceUrl("Version:0.9\r\nSourceURL:file:///etc/passwd\r\n")).toBeNull();
+    expect(htmlSourceUrl(`${"x".repeat(2048)}\nSourceURL:https://late.example/`)).toBeNull();
+  });
+
+  it("matches excluded applications loosely", () => {
+    expect(appExcluded("keepass", ["  KEEPASS.EXE "])).toBe(true);
+    expect(appExcluded("KeePass.exe", ["keepass"])).toBe(true);
+    expect(appExcluded("keepassxc", ["keepass"])).toBe(false);
+    expect(appExcluded(null, ["keepass"])).toBe(false);
+  });
+});
+
+describe("sensitive classes", () => {
+  const card = "4111111111111111";
+  it.each([
+    [card, "card"],
+    ["4111 1111 1111 1111", "card"],
+    ["4111-1111-1111-1111", "card"],
+    ["4111111111111112", null],
+    [`card ${card}`, null],
+    ["note\n-----BEGIN RSA PRIVATE KEY-----\nMIIE\n-----END RSA PRIVATE KEY-----", "private-key"],
+    ["-----BEGIN OPENSSH PRIVATE KEY-----", "private-key"],
+    ["aZ3kQ9pL2mX7vB1nC8dF4gH6jK0sT5wY9rE2uI7o", "token"],
+    ["a".repeat(40), null],
+    ["ghp_" + "A1b2C3d4E5".repeat(3) + "xx", "token"],
+    ["AKIA" + "ABCDEFGHIJ123456", "token"],
+    ["xoxb-1234567890-abc", "token"],
+    ["eyJhbGciOiJI.eyJzdWIiOiIx.SflKxwRJSMeK", "token"],
+    ["Sunshine9", "password"],
+    ["Sunsh9e", null],
+    ["Çiğdemİstanbul", null],
+    ["https://Example.com/a1B", null],
+    ["Bob1.Smith@mail.example", null],
+    ["C:\\Users\\Ab1", null],
+    ["/usr/Bin1", null],
+    ["two Words1A", null],
+    [`Ab1${"x".repeat(16_400)}`, null],
+  ])("%s is %s", (text, cls) => {
+    expect(classifySensitive(text)).toBe(cls);
+  });
+
+  it("masks", () => {
+    const bullets = "\u2022".repeat(8);
+    expect(maskText("Sunshine9abc", "password")).toBe(bullets);
+    // A long password shows nothing of itself either.
+    expect(maskText("Sunshine9abcdefghijklmnopqrstuv", "password")).toBe(bullets);
+    expect(maskText("aZ3kQ9pL2mX7vB1nC8dF4gH6jK0sT5wY9rE2uWXYZ", "token")).toBe(`${bullets}WXYZ`);
+    expect(maskText("xoxb-12345-abc", "token")).toBe(bullets);
+    expect(maskText(" 4111 1111 1111 1111 ", "card")).toBe(`${bullets}1111`);
+    expect(maskText("-----BEGIN EC PRIVATE KEY-----\nsecret", "private-key")).toBe(PRIVATE_KEY_MASK);
+    expect(PRIVATE_KEY_MASK).toBe(`-----BEGIN PRIVATE KEY----- ${bullets}`);
+  });
+});

@@ -1,0 +1,99 @@
+/** The sensitive classes; an item without one is not sensitive. */
+export const SENSITIVE_CLASSES = ["card", "private-key", "token", "password"] as const;
+export type SensitiveClass = (typeof SENSITIVE_CLASSES)[number];
+
+const SENSITIVE_MAX = 16_384;
+const PEM_PRIVATE = /-----BEGIN (?:[A-Z]+ )*PRIVATE KEY-----/;
+
+/** Whole-value token forms of well-known providers. */
+const TOKEN_FORMS: readonly RegExp[] = [
+  /^(?:sk|pk|rk)-[A-Za-z0-9_-]{16,}$/,
+  /^sk-ant-[A-Za-z0-9_-]{16,}$/,
+  /^gh[pousr]_[A-Za-z0-9]{30,}$/,
+  /^github_pat_[A-Za-z0-9_]{40,}$/,
+  /^glpat-[A-Za-z0-9_-]{20,}$/,
+  /^xox[abprs]-[A-Za-z0-9-]{10,}$/,
+  /^AKIA[A-Z0-9]{16}$/,
+  /^AIza[A-Za-z0-9_-]{35}$/,
+  /^ya29\.[A-Za-z0-9_-]{20,}$/,
+  /^eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}$/,
+  /^npm_[A-Za-z0-9]{36}$/,
+  /^SG\.[A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{16,}$/,
+];
+
+function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let i = digits.length - 1, second = false; i >= 0; i--, second = !second) {
+    let d = digits.charCodeAt(i) - 48;
+    if (second) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const cardDigits = (digits: string) => /^[0-9]{13,19}$/.test(digits) && luhn(digits);
+
+function classCount(text: string): number {
+  let lower = 0;
+  let upper = 0;
+  let digit = 0;
+  let other = 0;
+  for (const ch of text) {
+    if (ch >= "a" && ch <= "z") lower = 1;
+    else if (ch >= "A" && ch <= "Z") upper = 1;
+    else if (ch >= "0" && ch <= "9") digit = 1;
+    else other = 1;
+  }
+  return lower + upper + digit + other;
+}
+
+function entropy(text: string): number {
+  const counts = new Map<string, number>();
+  for (let i = 0; i < text.length; i++) counts.set(text[i]!, (counts.get(text[i]!) ?? 0) + 1);
+  let h = 0;
+  for (const n of counts.values()) {
+    const p = n / text.length;
+    h -= p * Math.log2(p);
+  }
+  return h;
+}
+
+/** The sensitive class of a copied text, or null; when unsure, not sensitive. */
+export function classifySensitive(text: string): SensitiveClass | null {
+  const t = text.trim();
+  if (t === "" || t.length > SENSITIVE_MAX) return null;
+  if (PEM_PRIVATE.test(t)) return "private-key";
+  if (/\s/u.test(t)) {
+    const digits = t.replace(/[\s-]/gu, "");
+    return /^[0-9\s-]+$/u.test(t) && cardDigits(digits) ? "card" : null;
+  }
+  if (cardDigits(t.replaceAll("-", ""))) return "card";
+  if (TOKEN_FORMS.some((form) => form.test(t))) return "token";
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) || /^[^@\s]+@[^@\s]+\.[^@\s]+$/u.test(t)) return null;
+  if (/^[A-Za-z]:\\/.test(t) || t.startsWith("/") || t.startsWith("~/")) return null;
+  if (/^[A-Za-zÇĞİÖŞÜçğıöşü]+$/.test(t)) return null;
+  if (t.length >= 32 && /^[A-Za-z0-9+/=_-]+$/.test(t) && classCount(t) >= 2 && entropy(t) >= 3.5)
+    return "token";
+  if (t.length >= 8 && t.length <= 64 && classCount(t) >= 3 && /[0-9]/.test(t) && /[A-Za-z]/.test(t))
+    return "password";
+  return null;
+}
+
+const BULLETS = "\u2022".repeat(8);
+/** The mask of a private key: the generic header line and the bullets. */
+export const PRIVATE_KEY_MASK = `-----BEGIN PRIVATE KEY----- ${BULLETS}`;
+
+/**
+ * The preview that stands for a sensitive value outside the core. A password never shows any of
+ * its characters; a card shows its last four digits, a token of 20 or more characters its last four.
+ */
+export function maskText(text: string, cls: SensitiveClass): string {
+  if (cls === "private-key") return PRIVATE_KEY_MASK;
+  if (cls === "password") return BULLETS;
+  const t = text.trim();
+  if (cls === "card" || t.length >= 20) return BULLETS + t.replace(/[\s-]/gu, "").slice(-4);
+  return BULLETS;
+}
