@@ -65,7 +65,8 @@ describe("snapshot and live frames", () => {
     await vi.waitFor(() => expect(d.engine.conversation(conv.id)?.syncedModSeq).toBe(4));
     expect(messageRequests().at(-1)?.path).toContain("after_mod_seq=1");
     expect(d.store.listMessages(conv.id).map((m) => m.body)).toEqual(["one", "two", "three", "four"]);
-    expect(d.engine.conversation(conv.id)?.conversation.me.unread).toBe(4);
+    // The count of a gap is the server's: it arrives with the refresh that follows the catch-up.
+    await vi.waitFor(() => expect(d.engine.conversation(conv.id)?.conversation.me.unread).toBe(4));
   });
 
   it("shows others typing until a message from them, and never oneself", async () => {
