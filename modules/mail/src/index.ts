@@ -1,0 +1,31 @@
+export * from "./contract.js";
+export { MailStore, summaryOf } from "./store/store.js";
+export type {
+  AuditEntry,
+  AuditRow,
+  FolderRow,
+  FolderView,
+  ListedFolder,
+  MailMessageRow,
+  MailStoreOptions,
+  MessageListOptions,
+  MessagePart,
+  MessageSummary,
+  NewMessage,
+  Pop3SeenEntry,
+  SenderCheckOutcome,
+} from "./store/store.js";
+export {
+  DEFAULT_SYNCED_SPECIAL_USES,
+  MAIL_DB_FILE,
+  PENDING_MESSAGES,
+  RAW_PATH,
+  SAFE_SEGMENT,
+  SENDER_VERDICT_DAYS,
+  SNIPPET,
+  SPECIAL_USES,
+  V3_CHUNK,
+  mailStoreMigrations,
+  stripImageAltNoise,
+} from "./store/schema.js";
+export { ftsQuery, header, snippet } from "./store/text.js";
