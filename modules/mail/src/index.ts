@@ -29,3 +29,30 @@ export {
   stripImageAltNoise,
 } from "./store/schema.js";
 export { ftsQuery, header, snippet } from "./store/text.js";
+export { alignedDomain, asciiDomain, normalDomain } from "./domains.js";
+export {
+  GOOGLE,
+  MICROSOFT,
+  ONCE_METHODS,
+  PROVIDER_HOSTS,
+  authServOf,
+  authView,
+  dmarcPassFor,
+  parseAuthResults,
+  parseAuthenticationResults,
+  providerWroteHeader,
+  summarizeAuthResults,
+  suspectText,
+} from "./auth-results.js";
+export type { AuthFacts, AuthResult, HeaderWriter, ParsedAuthResults } from "./auth-results.js";
+export {
+  AUTH_HINT_RULES,
+  MAIL_PROVIDERS,
+  PRIORITY,
+  classifyFailure,
+  overallHint,
+  providerInfo,
+  providerOf,
+  serverTextOf,
+} from "./auth-hints.js";
+export type { FailedStep, MailProviderInfo } from "./auth-hints.js";
