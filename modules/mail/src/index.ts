@@ -56,3 +56,18 @@ export {
   serverTextOf,
 } from "./auth-hints.js";
 export type { FailedStep, MailProviderInfo } from "./auth-hints.js";
+export {
+  ALLOWED_TAGS,
+  IMAGE_PLACEHOLDERS,
+  MESSAGE_IMAGE_BUDGET,
+  TRACKER_MARK,
+  dataImage,
+  htmlToPlainText,
+  isTrackerUrl,
+  readableText,
+  sanitizeMailHtml,
+} from "./sanitize/sanitize.js";
+export type { ImageBudget, ImagePlaceholder, InlineImage, InlineImageMap, SanitizeOptions, SanitizeResult } from "./sanitize/sanitize.js";
+export { HidingSheet, hiddenByStyle, isHiddenElement, parseCssColor, styleMap } from "./sanitize/css.js";
+export { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType, tooManyPixels } from "./remote-content/images.js";
+export type { Dimensions, ImageMime, RemoteLimits } from "./remote-content/images.js";
