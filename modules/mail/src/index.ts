@@ -71,3 +71,5 @@ export type { ImageBudget, ImagePlaceholder, InlineImage, InlineImageMap, Saniti
 export { HidingSheet, hiddenByStyle, isHiddenElement, parseCssColor, styleMap } from "./sanitize/css.js";
 export { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType, tooManyPixels } from "./remote-content/images.js";
 export type { Dimensions, ImageMime, RemoteLimits } from "./remote-content/images.js";
+export { MAX_INLINE_IMAGE_BYTES, addresses, headerList, headerText, inlineImages, parseMessage } from "./parse/parse.js";
+export type { MimeFacts, ParsedMessage } from "./parse/parse.js";
