@@ -73,3 +73,17 @@ export { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType, tooManyPixe
 export type { Dimensions, ImageMime, RemoteLimits } from "./remote-content/images.js";
 export { MAX_INLINE_IMAGE_BYTES, addresses, headerList, headerText, inlineImages, parseMessage } from "./parse/parse.js";
 export type { MimeFacts, ParsedMessage } from "./parse/parse.js";
+export {
+  ACCEPTED_WARNINGS,
+  ALGORITHMS,
+  IDENTITY_ENCODINGS,
+  KNOWN_PREAMBLE,
+  MUST_SIGN,
+  SENDER_TRUST_LIMITS,
+  SIGNED_IF_PRESENT,
+  SINGLE_HEADERS,
+  multipartFits,
+  signedFieldLists,
+  verifySender,
+} from "./sender-trust.js";
+export type { SenderCheckInput, SenderCheckOptions, SenderVerdict, TxtResolver } from "./sender-trust.js";
