@@ -87,3 +87,9 @@ export {
   verifySender,
 } from "./sender-trust.js";
 export type { SenderCheckInput, SenderCheckOptions, SenderVerdict, TxtResolver } from "./sender-trust.js";
+export { V4_BLOCKED, checkAddress, checkUrl, inV4, ipv4Bytes, v4FromWords } from "./remote-content/address.js";
+export type { AddressPolicy, AddressVerdict, UrlRefusal } from "./remote-content/address.js";
+export { abortError, dnsResolver, dnsTxtResolver, systemResolver } from "./remote-content/dns.js";
+export type { AddressResolver, ResolvedAddress } from "./remote-content/dns.js";
+export { FetchRefused, REMOTE_USER_AGENT, fetchRemoteImages } from "./remote-content/fetch.js";
+export type { FetchOptions, RemoteImageResult } from "./remote-content/fetch.js";
