@@ -240,10 +240,29 @@ export class HidingSheet {
   }
 }
 
-export function isHiddenElement(name: string, attribs: Record<string, string>, sheet: HidingSheet): boolean {
+interface StyleVerdict {
+  hidden: boolean;
+  /** The style itself decides display or visibility, so the sheet does not apply. */
+  decides: boolean;
+}
+
+export function isHiddenElement(
+  name: string,
+  attribs: Record<string, string>,
+  sheet: HidingSheet,
+  cache?: Map<string, StyleVerdict>,
+): boolean {
   if (Object.hasOwn(attribs, "hidden")) return true;
   if (attribs["aria-hidden"] === "true" && (attribs.alt ?? "") === "") return true;
-  const decls = styleMap(attribs.style);
-  if (hiddenByStyle(decls, attribs)) return true;
-  return !decls.has("display") && !decls.has("visibility") && sheet.matches(name, attribs);
+  if (attribs.style === undefined && attribs.color === undefined) return sheet.matches(name, attribs);
+  // Mail repeats the same inline styles on many elements; their verdict depends only on these three texts.
+  const key = `${attribs.style ?? ""}\u0000${attribs.color ?? ""}\u0000${attribs.bgcolor ?? ""}`;
+  let verdict = cache?.get(key);
+  if (verdict === undefined) {
+    const decls = styleMap(attribs.style);
+    verdict = { hidden: hiddenByStyle(decls, attribs), decides: decls.has("display") || decls.has("visibility") };
+    if (cache && cache.size < 10_000) cache.set(key, verdict);
+  }
+  if (verdict.hidden) return true;
+  return !verdict.decides && sheet.matches(name, attribs);
 }

@@ -114,6 +114,7 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
 
   // First pass: whatever a reader would not see goes, with its content.
   const sheet = HidingSheet.fromHtml(html);
+  const verdicts = new Map<string, { hidden: boolean; decides: boolean }>();
   const visible = sanitizeHtml(html, {
     allowedTags: false,
     allowedAttributes: false,
@@ -130,7 +131,7 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
       },
     },
     exclusiveFilter: (frame) => {
-      if (!isHiddenElement(frame.tag, frame.attribs, sheet)) return false;
+      if (!isHiddenElement(frame.tag, frame.attribs, sheet, verdicts)) return false;
       if (frame.tag === "img" && REMOTE_SRC.test((frame.attribs.src ?? "").trim())) trackersBlocked++;
       return true;
     },
