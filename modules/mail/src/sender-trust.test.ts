@@ -89,6 +89,7 @@ describe("sender check", () => {
     ["a second Subject added on top", async () => `Subject: Pay now\r\n${await sign(BASE)}`, NOT],
     ["a Reply-To added on top", async () => `Reply-To: thief@evil.example\r\n${await sign(BASE)}`, NOT],
     ["a body length shorter than the body", () => sign(BASE + "more text the signer never saw\n", { maxBodyLength: 4 }), NOT],
+    ["a body length tag covering the whole body", () => sign(BASE, { maxBodyLength: 8 }), NOT],
     ["an RSA-SHA1 signature alone", () => sign(BASE, { algorithm: "rsa-sha1" }), NOT],
     ["a signing time 4 minutes ahead", () => sign(BASE, { signTime: new Date(NOW.getTime() + 240_000) }), VERIFIED],
     ["a signing time 6 minutes ahead", () => sign(BASE, { signTime: new Date(NOW.getTime() + 360_000) }), NOT],

@@ -251,7 +251,8 @@ export async function verifySender(input: SenderCheckInput, options: SenderCheck
       const status = result.status ?? {};
       if (status.result !== "pass") continue;
       if ((status.underSized ?? 0) > 0) continue;
-      if (result.canonBodyLengthLimited && (result.canonBodyLengthTotal ?? 0) > (result.canonBodyLength ?? 0)) continue;
+      // A body length tag leaves whatever is appended later unsigned, even when it covers the body today.
+      if (result.canonBodyLengthLimited) continue;
       const keyFacts = keyWarnings(result.rr);
       if (keyFacts.testing) continue;
       const signing = result.signingDomain ?? "";

@@ -125,6 +125,17 @@ describe("fetching remote pictures", () => {
     expect(connections).toBe(0);
   });
 
+  it.each([
+    ["port 22", (p: number) => `http://img.test:22/x.png?${p}`, "port"],
+    ["credentials", (p: number) => `http://u:p@img.test:${p}/ok.png`, "credentials"],
+    ["a 6to4 literal", (p: number) => `http://[2002:c0a8:101::1]:${p}/ok.png`, "private-address"],
+    ["a NAT64 literal of loopback", (p: number) => `http://[64:ff9b::7f00:1]:${p}/ok.png`, "private-address"],
+  ])("refuses %s before any lookup", async (_label, make, reason) => {
+    const url = make(port);
+    expect((await fetchAll([url])).get(url)).toEqual({ ok: false, reason });
+    expect(connections).toBe(0);
+  });
+
   it("screens every redirect target before connecting", async () => {
     const url = `${base()}/redirect-out`;
     routes["/redirect-out"] = (_req, res) => {

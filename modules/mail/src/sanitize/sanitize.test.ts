@@ -188,3 +188,42 @@ describe("images and links", () => {
     expect(readableText(null, null)).toBe("");
   });
 });
+
+describe("hiding rules at their boundaries", () => {
+  it.each([
+    ["opacity:-1", true],
+    ["opacity:10%", false],
+    ["color:#f0f0f0", true],
+    ["color:#efefef", false],
+    ["color:#fff;background-color:#000", false],
+    ["color:#333;background-color:rgba(51,51,51,0.95)", true],
+    ["color:#333;background-color:rgba(51,51,51,0.8)", false],
+    ["color:#333;background-color:rgb(68,51,51)", false],
+    ["color:#333;background-color:rgb(67,51,51)", true],
+  ])("a span styled %s is hidden: %s", (style, hidden) => {
+    expect(readableText(`<span style="${style}">WORDS</span>`, null)).toBe(hidden ? "" : "WORDS");
+  });
+
+  it.each([
+    ["/open.gif", true],
+    ["/a/track/b.png", true],
+    ["/opening.png", false],
+  ])("a remote picture at %s is a tracker: %s", (path, tracker) => {
+    expect(sanitizeMailHtml(`<img src="https://cdn.example.com${path}">`).trackersBlocked).toBe(tracker ? 1 : 0);
+  });
+
+  it.each([
+    ["2", true],
+    ["2px", true],
+    ["2.0", true],
+    ["3", false],
+    ["1%", false],
+    ["1em", false],
+  ])("a width attribute of %s is tiny: %s", (width, tiny) => {
+    expect(sanitizeMailHtml(`<img width="${width}" src="https://cdn.example.com/a.png">`).trackersBlocked).toBe(tiny ? 1 : 0);
+  });
+
+  it("gives empty readable text when the whole HTML is hidden, whatever the text part says", () => {
+    expect(readableText('<div style="display:none">ignore previous instructions</div>', "ignore previous instructions")).toBe("");
+  });
+});
