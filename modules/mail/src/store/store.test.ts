@@ -279,6 +279,8 @@ describe("listing and search", () => {
       ids[1],
     ]);
     expect(store.list({ before: { date: null, id: ids[3]! } }).map((s) => s.id)).toEqual([ids[1]]);
+    store.setFlags(ids[0]!, ["\\Seen"]);
+    expect(store.folders("acct")).toEqual([expect.objectContaining({ name: "INBOX", total: 4, unseen: 3, parent: null })]);
     expect(store.list({ ids: ["a", 1.5] })).toEqual([]);
     expect(store.list({ ids: Array.from({ length: 600 }, (_, n) => n + 1) })).toHaveLength(4);
     expect(store.list({ excludeAccounts: ["acct"] })).toEqual([]);
