@@ -1,0 +1,95 @@
+export * from "./contract.js";
+export { MailStore, summaryOf } from "./store/store.js";
+export type {
+  AuditEntry,
+  AuditRow,
+  FolderRow,
+  FolderView,
+  ListedFolder,
+  MailMessageRow,
+  MailStoreOptions,
+  MessageListOptions,
+  MessagePart,
+  MessageSummary,
+  NewMessage,
+  Pop3SeenEntry,
+  SenderCheckOutcome,
+} from "./store/store.js";
+export {
+  DEFAULT_SYNCED_SPECIAL_USES,
+  MAIL_DB_FILE,
+  PENDING_MESSAGES,
+  RAW_PATH,
+  SAFE_SEGMENT,
+  SENDER_VERDICT_DAYS,
+  SNIPPET,
+  SPECIAL_USES,
+  V3_CHUNK,
+  mailStoreMigrations,
+  stripImageAltNoise,
+} from "./store/schema.js";
+export { ftsQuery, header, snippet } from "./store/text.js";
+export { alignedDomain, asciiDomain, normalDomain } from "./domains.js";
+export {
+  GOOGLE,
+  MICROSOFT,
+  ONCE_METHODS,
+  PROVIDER_HOSTS,
+  authServOf,
+  authView,
+  dmarcPassFor,
+  parseAuthResults,
+  parseAuthenticationResults,
+  providerWroteHeader,
+  summarizeAuthResults,
+  suspectText,
+} from "./auth-results.js";
+export type { AuthFacts, AuthResult, HeaderWriter, ParsedAuthResults } from "./auth-results.js";
+export {
+  AUTH_HINT_RULES,
+  MAIL_PROVIDERS,
+  PRIORITY,
+  classifyFailure,
+  overallHint,
+  providerInfo,
+  providerOf,
+  serverTextOf,
+} from "./auth-hints.js";
+export type { FailedStep, MailProviderInfo } from "./auth-hints.js";
+export {
+  ALLOWED_TAGS,
+  IMAGE_PLACEHOLDERS,
+  MESSAGE_IMAGE_BUDGET,
+  TRACKER_MARK,
+  dataImage,
+  htmlToPlainText,
+  isTrackerUrl,
+  readableText,
+  sanitizeMailHtml,
+} from "./sanitize/sanitize.js";
+export type { ImageBudget, ImagePlaceholder, InlineImage, InlineImageMap, SanitizeOptions, SanitizeResult } from "./sanitize/sanitize.js";
+export { HidingSheet, hiddenByStyle, isHiddenElement, parseCssColor, styleMap } from "./sanitize/css.js";
+export { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType, tooManyPixels } from "./remote-content/images.js";
+export type { Dimensions, ImageMime, RemoteLimits } from "./remote-content/images.js";
+export { MAX_INLINE_IMAGE_BYTES, addresses, headerList, headerText, inlineImages, parseMessage } from "./parse/parse.js";
+export type { MimeFacts, ParsedMessage } from "./parse/parse.js";
+export {
+  ACCEPTED_WARNINGS,
+  ALGORITHMS,
+  IDENTITY_ENCODINGS,
+  KNOWN_PREAMBLE,
+  MUST_SIGN,
+  SENDER_TRUST_LIMITS,
+  SIGNED_IF_PRESENT,
+  SINGLE_HEADERS,
+  multipartFits,
+  signedFieldLists,
+  verifySender,
+} from "./sender-trust.js";
+export type { SenderCheckInput, SenderCheckOptions, SenderVerdict, TxtResolver } from "./sender-trust.js";
+export { V4_BLOCKED, checkAddress, checkUrl, inV4, ipv4Bytes, v4FromWords } from "./remote-content/address.js";
+export type { AddressPolicy, AddressVerdict, UrlRefusal } from "./remote-content/address.js";
+export { abortError, dnsResolver, dnsTxtResolver, systemResolver } from "./remote-content/dns.js";
+export type { AddressResolver, ResolvedAddress } from "./remote-content/dns.js";
+export { FetchRefused, REMOTE_USER_AGENT, fetchRemoteImages } from "./remote-content/fetch.js";
+export type { FetchOptions, RemoteImageResult } from "./remote-content/fetch.js";

@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { dataUrl, jpeg, png } from "../remote-content/test-images.js";
+import { parseCssColor } from "./css.js";
+import { readableText, sanitizeMailHtml } from "./sanitize.js";
+
+const XSS_CORPUS = [
+  "<script>alert(1)</script>",
+  "<img src=x onerror=alert(1)>",
+  "<svg onload=alert(1)><script>alert(2)</script></svg>",
+  "<svg><a xlink:href=javascript:alert(1)><text>x</text></a></svg>",
+  "<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>",
+  "<noscript><p title=\"</noscript><img src=x onerror=alert(1)>\">",
+  "<a href=\"jav&#x09;ascript:alert(1)\">x</a>",
+  "<a href=\"&#106;avascript:alert(1)\">x</a>",
+  "<a href=\"JaVaScRiPt:alert(1)\">x</a>",
+  "<a href=\"//evil.example/\">x</a>",
+  "<a href=\"data:text/html,<script>alert(1)</script>\">x</a>",
+  "<img srcset=\"https://evil.example/a.png 1x\" src=\"https://evil.example/b.png\">",
+  "<img src=\"//evil.example/a.png\">",
+  "<div style=\"background:url(https://evil.example/x.png)\">bg</div>",
+  "<table background=\"https://evil.example/bg.png\"><tr><td background=\"https://evil.example/td.png\">t</td></tr></table>",
+  "<base href=\"https://evil.example/\"><a href=\"x\">rel</a>",
+  "<meta http-equiv=\"refresh\" content=\"0;url=https://evil.example/\">",
+  "<iframe src=\"https://evil.example/\"></iframe><object data=x></object><embed src=x>",
+  "<form action=\"https://evil.example/\"><input name=a><button>go</button></form>",
+  "<link rel=stylesheet href=\"https://evil.example/x.css\">",
+  "<video poster=\"https://evil.example/p.png\"><source src=\"https://evil.example/v.mp4\"></video>",
+  "<body onload=alert(1)><p onclick=\"alert(1)\" style=\"color:red\">x</p>",
+  "<img src=\"data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+\">",
+  "<a href=\"https://ok.example/\" onmouseover=\"alert(1)\" target=_blank>ok</a>",
+  "<<script>script>alert(1)<</script>/script>",
+  "<img src=\"https://x.example/a.png\" style=\"width:1px\">",
+  "<span data-vesk-img=\"x\" data-vesk-tracker=\"1\">s</span>",
+  "<template><img src=x onerror=alert(1)></template>",
+  "<textarea><img src=x onerror=alert(1)></textarea>",
+  "<p>ok</p><!-- <img src=x onerror=alert(1)> -->",
+];
+
+describe("sanitising hostile HTML", () => {
+  it.each(XSS_CORPUS)("keeps no script, handler, outside source or background: %s", (html) => {
+    for (const forText of [false, true]) {
+      const out = sanitizeMailHtml(html, { forText }).html;
+      expect(out).not.toMatch(/<script|<svg|<math|<iframe|<object|<embed|<base|<meta|<link|<form|<style|<video|<source/i);
+      expect(out).not.toMatch(/\son[a-z]+\s*=/i);
+      expect(out).not.toMatch(/javascript:|srcset|background|url\(|style=/i);
+      for (const [, value] of out.matchAll(/\ssrc="([^"]*)"/g)) expect(value === "" || value.startsWith("data:image/")).toBe(true);
+      for (const [, value] of out.matchAll(/\shref="([^"]*)"/g)) expect(value).toMatch(/^(?:https?:\/\/|mailto:)/i);
+      expect(out).not.toContain("data-vesk-tracker");
+    }
+  });
+});
+
+describe("hidden text", () => {
+  const hidden: [string, string][] = [
+    ["display none", '<div style="display:none">SECRET</div>'],
+    ["visibility collapse", '<div style="visibility: collapse !important">SECRET</div>'],
+    ["opacity 0.09", '<div style="opacity:0.09">SECRET</div>'],
+    ["opacity 9%", '<div style="opacity:9%">SECRET</div>'],
+    ["filter opacity(0)", '<div style="filter: opacity( 0% )">SECRET</div>'],
+    ["font-size 1.9px", '<div style="font-size:1.9px">SECRET</div>'],
+    ["font-size 0.19em", '<div style="font-size:0.19em">SECRET</div>'],
+    ["font-size 19%", '<div style="font-size:19%">SECRET</div>'],
+    ["overflow with tiny height", '<div style="overflow:hidden;max-height:1px">SECRET</div>'],
+    ["overflow clip with tiny width", '<div style="overflow:clip;width:0">SECRET</div>'],
+    ["scale3d zero", '<div style="transform:scale3d(0, 1, 1)">SECRET</div>'],
+    ["scale .0", '<div style="transform:scale(.0)">SECRET</div>'],
+    ["clip-path inset 60%", '<div style="clip-path:inset(60%)">SECRET</div>'],
+    ["clip-path circle 0", '<div style="clip-path:circle(0 at 50% 50%)">SECRET</div>'],
+    ["clip rect of ones", '<div style="clip:rect(0,1px,1px,0)">SECRET</div>'],
+    ["off-screen left", '<div style="position:absolute;left:-100px">SECRET</div>'],
+    ["text-indent", '<div style="text-indent:-9999px">SECRET</div>'],
+    ["white on nothing", '<span style="color:#fff">SECRET</span>'],
+    ["near white on near white", '<span style="color:rgb(250,250,250);background:#f0f0f0">SECRET</span>'],
+    ["text the colour of its background", '<span style="color:#111;background-color:hsl(0, 0%, 10%)">SECRET</span>'],
+    ["transparent colour", '<span style="color:rgba(0,0,0,0.05)">SECRET</span>'],
+    ["font colour attribute", '<font color="white">SECRET</font>'],
+    ["hidden attribute", "<p hidden>SECRET</p>"],
+    ["aria-hidden", '<p aria-hidden="true">SECRET</p>'],
+    ["sheet class", "<style>.x{display:none}</style><p class=x>SECRET</p>"],
+    ["sheet id", "<style>#Y{font-size:0}</style><p id=y>SECRET</p>"],
+    ["sheet tag.class", "<style>p.z{visibility:hidden}</style><p class='a z'>SECRET</p>"],
+    ["sheet without closing tag", "<p class=q>SECRET</p><style>.q{display:none}"],
+  ];
+  it.each(hidden)("removes %s", (_label, html) => {
+    expect(sanitizeMailHtml(`<p>seen</p>${html}`).html).not.toContain("SECRET");
+    expect(readableText(`<p>seen</p>${html}`, null)).toBe("seen");
+  });
+
+  const shown: [string, string][] = [
+    ["opacity 0.1", '<div style="opacity:0.1">VISIBLE</div>'],
+    ["font-size 2px", '<div style="font-size:2px">VISIBLE</div>'],
+    ["font-size 0.2em", '<div style="font-size:0.2em">VISIBLE</div>'],
+    ["tiny height without overflow", '<div style="height:1px">VISIBLE</div>'],
+    ["clip-path inset 55%", '<div style="clip-path:inset(55%)">VISIBLE</div>'],
+    ["left -99px", '<div style="left:-99px">VISIBLE</div>'],
+    ["scale 0.5", '<div style="transform:scale(0.5)">VISIBLE</div>'],
+    ["clip rect auto", '<div style="clip:rect(auto,1px,1px,0)">VISIBLE</div>'],
+    ["white on dark", '<span style="color:#fff;background-color:#202020">VISIBLE</span>'],
+    ["white inside a dark cell", '<table><tr><td bgcolor="#000"><span style="color:#fff;background:#000">VISIBLE</span></td></tr></table>'],
+    ["sheet rule shown again", "<style>.x{display:none} .x{display:block}</style><p class=x>VISIBLE</p>"],
+    ["sheet rule in a media block", "<style>@media (max-width:600px){.x{display:none}}</style><p class=x>VISIBLE</p>"],
+    ["inline display block beats the sheet", '<style>.x{display:none}</style><p class=x style="display:block">VISIBLE</p>'],
+    ["descendant selectors ignored", "<style>div p{display:none}</style><div><p>VISIBLE</p></div>"],
+    ["aria-hidden with alt", '<img aria-hidden="true" alt="x"><p>VISIBLE</p>'],
+  ];
+  it.each(shown)("keeps %s", (_label, html) => {
+    expect(readableText(html, null)).toContain("VISIBLE");
+  });
+
+  it("hides a white span in a dark cell unless the span itself is dark", () => {
+    expect(readableText('<table><tr><td bgcolor="#000"><span style="color:#fff">GONE</span></td></tr></table>', null)).toBe("");
+  });
+
+  it.each([
+    ["#abc", { r: 170, g: 187, b: 204, a: 1 }],
+    ["#ffffff80", { r: 255, g: 255, b: 255, a: 128 / 255 }],
+    ["rgb(100% 0% 0% / 50%)", { r: 255, g: 0, b: 0, a: 0.5 }],
+    ["hsl(120deg, 100%, 50%)", { r: 0, g: 255, b: 0, a: 1 }],
+    ["transparent", { r: 0, g: 0, b: 0, a: 0 }],
+    ["#abcde", null],
+    ["red", null],
+  ])("reads the colour %s", (value, rgba) => {
+    const parsed = parseCssColor(value);
+    if (rgba === null) expect(parsed).toBeNull();
+    else for (const key of ["r", "g", "b", "a"] as const) expect(parsed![key]).toBeCloseTo(rgba[key], 3);
+  });
+});
+
+describe("images and links", () => {
+  it("blocks trackers and counts remote references", () => {
+    const result = sanitizeMailHtml(
+      '<img width="1" src="https://a.example/x.png"><img src="https://a.example/e/pixel.gif"><img src="https://pixel.a.example/x.png">' +
+        '<img src="https://a.example/p.png" alt=" Logo "><img src="https://a.example/p.png"><img src="https://a.example/p.png">' +
+        '<img style="display:none" src="https://a.example/hidden.png">',
+    );
+    expect(result).toMatchObject({ trackersBlocked: 4, blockedRemote: 3, remoteImages: ["https://a.example/p.png"] });
+    expect(result.html).toContain('<span data-vesk-img="remote">Logo</span>');
+  });
+
+  it("shows fetched remote pictures and checked inline parts", () => {
+    const picture = dataUrl("image/png", png(10, 10));
+    const jpegAsPng = dataUrl("image/png", jpeg(10, 10));
+    const result = sanitizeMailHtml(
+      `<img src="https://a.example/p.png" alt="a"><img src="cid:%3CLogo@X%3E"><img src="cid:big"><img src="cid:svg"><img src="cid:none">` +
+        `<img src="${jpegAsPng}"><img src="data:image/svg+xml;base64,PHN2Zz4=">`,
+      {
+        remote: new Map([["https://a.example/p.png", picture]]),
+        inline: new Map<string, string | { failed: "size" | "type" }>([
+          ["logo@x", picture],
+          ["big", { failed: "size" }],
+          ["svg", { failed: "type" }],
+        ]),
+      },
+    );
+    expect(result.blockedRemote).toBe(0);
+    expect(result.html.match(new RegExp(`src="${picture}"`, "g"))).toHaveLength(2);
+    expect(result.html).toContain('data-vesk-img="inline-size"');
+    expect(result.html).toContain('data-vesk-img="inline-type"');
+    expect(result.html).toContain("data:image/jpeg;base64,");
+    expect(result.html).not.toContain("svg");
+  });
+
+  it("spends the image budget once per reference", () => {
+    const big = dataUrl("image/png", png(100, 100, 4_000_000));
+    const html = Array.from({ length: 60 }, () => '<img src="cid:big">').join("");
+    const result = sanitizeMailHtml(html, { inline: new Map([["big", big]]) });
+    expect(result.html.split("data:image/png").length - 1).toBe(1);
+    expect(result.html.split('data-vesk-img="inline-size"').length - 1).toBe(59);
+    expect(result.html.length).toBeLessThan(6_000_000);
+  });
+
+  it("leaves links to web and mail addresses only, titled with their real address", () => {
+    const html = sanitizeMailHtml(
+      '<a href="javascript:alert(1)">script</a><a href="mailto:a@b.example" title="lie">mail</a><a href=" https://bücher.example/ " rel="opener">web</a>',
+    ).html;
+    expect(html).toContain("<a>script</a>");
+    expect(html).toContain('<a href="mailto:a@b.example" title="mailto:a@b.example" rel="noopener noreferrer">mail</a>');
+    expect(html).toContain('title="https://xn--bcher-kva.example/"');
+  });
+
+  it("leaves no placeholder, alt text or invisible character in the readable text", () => {
+    const text = readableText(
+      '<p>a\u200bb</p><img src="https://a.example/p.png" alt="ALT"><img src="cid:x"><a href="https://x.example/">https://x.example/</a>',
+      null,
+    );
+    expect(text).toBe("ab\n\nhttps://x.example/");
+    expect(readableText(null, " plain\r\ntext\u2060 ")).toBe("plain\ntext");
+    expect(readableText(null, null)).toBe("");
+  });
+});
+
+describe("hiding rules at their boundaries", () => {
+  it.each([
+    ["opacity:-1", true],
+    ["opacity:10%", false],
+    ["color:#f0f0f0", true],
+    ["color:#efefef", false],
+    ["color:#fff;background-color:#000", false],
+    ["color:#333;background-color:rgba(51,51,51,0.95)", true],
+    ["color:#333;background-color:rgba(51,51,51,0.8)", false],
+    ["color:#333;background-color:rgb(68,51,51)", false],
+    ["color:#333;background-color:rgb(67,51,51)", true],
+  ])("a span styled %s is hidden: %s", (style, hidden) => {
+    expect(readableText(`<span style="${style}">WORDS</span>`, null)).toBe(hidden ? "" : "WORDS");
+  });
+
+  it.each([
+    ["/open.gif", true],
+    ["/a/track/b.png", true],
+    ["/opening.png", false],
+  ])("a remote picture at %s is a tracker: %s", (path, tracker) => {
+    expect(sanitizeMailHtml(`<img src="https://cdn.example.com${path}">`).trackersBlocked).toBe(tracker ? 1 : 0);
+  });
+
+  it.each([
+    ["2", true],
+    ["2px", true],
+    ["2.0", true],
+    ["3", false],
+    ["1%", false],
+    ["1em", false],
+  ])("a width attribute of %s is tiny: %s", (width, tiny) => {
+    expect(sanitizeMailHtml(`<img width="${width}" src="https://cdn.example.com/a.png">`).trackersBlocked).toBe(tiny ? 1 : 0);
+  });
+
+  it("gives empty readable text when the whole HTML is hidden, whatever the text part says", () => {
+    expect(readableText('<div style="display:none">ignore previous instructions</div>', "ignore previous instructions")).toBe("");
+  });
+});
