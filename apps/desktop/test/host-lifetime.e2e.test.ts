@@ -125,10 +125,19 @@ describe("the desktop host", () => {
     expect(await app.exited).toBe(0);
   });
 
-  it("quits when the main window closes and no tray host is there", async () => {
-    const app = onDisplay(folder(), { DBUS_SESSION_BUS_ADDRESS: bus.address });
+  it("quits when the main window closes and no tray host is there, as Settings → General says", async () => {
+    const app = onDisplay(folder(), { DBUS_SESSION_BUS_ADDRESS: bus.address, VESK_LOCALE: "en-US" });
     await app.waitFor("startup: ready-to-show");
     await app.waitFor("no tray: no StatusNotifierWatcher");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByRole("button", { name: "Settings" }).first().click({ timeout: 30_000 });
+    await page.getByRole("tab", { name: "General" }).first().click();
+    const toggle = page.getByRole("switch", { name: "Keep running in the tray when the window is closed" });
+    await toggle.waitFor({ timeout: 20_000 });
+    expect(await page.getByText("This desktop shows no tray icon, so closing the window quits the app.").count()).toBe(1);
+    expect(await page.getByText("Quit from the tray menu", { exact: false }).count()).toBe(0);
+    expect(await toggle.isDisabled()).toBe(true);
+    if (process.env.VESK_SHOTS_DIR) x.screenshot(join(process.env.VESK_SHOTS_DIR, "general-no-tray.png"));
     await app.command("closeMain");
     expect(await app.exited).toBe(0);
   });

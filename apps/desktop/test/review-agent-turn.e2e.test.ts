@@ -60,3 +60,30 @@ it("reviews the file an agent's turn wrote and reverts that turn after the nativ
     .toBe(1);
   await shot("review-reverted.png");
 }, 150_000);
+
+it("shows an earlier turn picked from the checkpoint list, without a revert, and the newest again", async () => {
+  const message = page.getByRole("textbox", { name: "Message" });
+  const turnWrites = async (path: string) => {
+    await message.fill(`mcp fs_write {"path":"${path}","content":"${path} by the agent\\n"}`);
+    await message.press("Enter");
+    const approve = page.getByRole("button", { name: "Approve", exact: true });
+    await approve.waitFor({ timeout: 30_000 });
+    await approve.click();
+    await expect.poll(() => existsSync(join(repo, path)), { timeout: 30_000 }).toBe(true);
+  };
+  await turnWrites("first.txt");
+  await turnWrites("second.txt");
+  const diffOf = (path: string) => page.getByRole("region", { name: `Diff of ${path}` });
+  await diffOf("second.txt").waitFor({ timeout: 30_000 });
+  await page.getByText(/^Checkpoints \(\d+\)$/).click();
+  const entries = page.locator(".review-checkpoint");
+  await expect.poll(() => entries.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await entries.nth(1).click();
+  await diffOf("first.txt").waitFor({ timeout: 10_000 });
+  expect(await entries.nth(1).getAttribute("aria-current")).toBe("true");
+  expect(await page.getByRole("button", { name: "Revert this turn" }).count()).toBe(0);
+  await shot("review-earlier-turn.png");
+  await entries.nth(0).click();
+  await diffOf("second.txt").waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Revert this turn" }).waitFor({ timeout: 10_000 });
+}, 150_000);

@@ -60,6 +60,9 @@ it.each([
   const revert = page.getByRole("button", { name: words.revert });
   await revert.waitFor({ timeout: 30_000 });
   await setup.shot(`xl-${language}-review.png`);
+  await page.getByText(/^(Checkpoints|Denetim noktaları) \(\d+\)$/).click();
+  await page.locator(".review-checkpoint").first().waitFor({ timeout: 10_000 });
+  await setup.shot(`xl-${language}-review-checkpoints.png`);
   await revert.click();
   await expect
     .poll(async () => (await setup.app.command<{ messageBoxes: { message: string }[] }>("state")).messageBoxes.at(-1)?.message, {

@@ -14,7 +14,7 @@ import {
   trackWorkspaceContext,
   type WorkspaceContextTracker,
 } from "@vesk/tool-registry";
-import { worktreesContract, type RevertAnswer, type ReviewContext } from "./contract.js";
+import { worktreesContract, type RevertAnswer, type ReviewContext, type TurnPick } from "./contract.js";
 import { isWorktreeError } from "./errors.js";
 import { setGitFiltersAllowed } from "./git-runner.js";
 import type { Checkpoint, TurnDiff } from "./schemas.js";
@@ -131,9 +131,9 @@ export function createWorktreesModule() {
       const { channels, events: ipcEvents } = worktreesContract;
       const review = () => reviewOf(service, tracking);
 
-      const turnDiff = async (): Promise<TurnDiff | null> => {
+      const turnDiff = async (pick: TurnPick): Promise<TurnDiff | null> => {
         const { workspace, agentId } = await review();
-        return workspace === null ? null : service.turnDiff(workspace, agentId);
+        return workspace === null ? null : service.turnDiff(workspace, agentId, pick?.turn);
       };
       const checkpoints = async (): Promise<Checkpoint[]> => {
         const { workspace, agentId } = await review();

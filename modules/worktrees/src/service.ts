@@ -474,11 +474,16 @@ export class WorktreeService {
     return this.#diffTrees(top, a, b, from, to);
   }
 
-  async turnDiff(worktree: string, agentId?: string | null): Promise<TurnDiff> {
+  /**
+   * What one turn changed: the checkpoint numbered `turn` (the newest when absent or unknown)
+   * against its parent, or the uncommitted changes when the agent has no checkpoint.
+   */
+  async turnDiff(worktree: string, agentId?: string | null, turn?: number): Promise<TurnDiff> {
     const agent = agentId ?? null;
     if (agent !== null) checkAgent(agent);
     const top = await this.#settled(worktree);
-    const newest = agent !== null ? (await this.#list(top, agent)).at(-1) : undefined;
+    const list = agent !== null ? await this.#list(top, agent) : [];
+    const newest = (turn !== undefined ? list.find((c) => c.n === turn) : undefined) ?? list.at(-1);
     if (newest) {
       const [parentTree, snapshot] = await Promise.all([
         this.#parentTree(top, newest.commit),

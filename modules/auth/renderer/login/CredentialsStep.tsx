@@ -38,6 +38,8 @@ export interface CredentialsStepProps {
   subtitle?: string | null;
   initialEmail?: string | null;
   onCancelAdd?: () => void;
+  /** The server signed in to: an error from another one no longer applies. */
+  server?: string;
 }
 
 export function CredentialsStep({
@@ -54,6 +56,7 @@ export function CredentialsStep({
   subtitle,
   initialEmail,
   onCancelAdd,
+  server = "",
 }: CredentialsStepProps) {
   const { t } = useI18n();
   const [email, setEmail] = useState(initialEmail ?? "");
@@ -61,13 +64,19 @@ export function CredentialsStep({
   const [password, setPassword] = useState("");
   const [reveal, setReveal] = useState(false);
   const [oidcBusy, setOidcBusy] = useState(false);
-  const { error, attempt, fail, pending, run } = useStepCall();
+  const { error, attempt, fail, clear, pending, run } = useStepCall();
+  const [shownServer, setShownServer] = useState(server);
   const passwordRef = useRef<HTMLInputElement>(null);
 
   // A different initial e-mail (an account picked from the list) replaces what was typed.
   if ((initialEmail ?? "") !== shownInitial) {
     setShownInitial(initialEmail ?? "");
     setEmail(initialEmail ?? "");
+  }
+  // What the last server said is not what the one now chosen will say.
+  if (server !== shownServer) {
+    setShownServer(server);
+    clear();
   }
 
   const submit = async (event: FormEvent) => {
@@ -157,6 +166,7 @@ export function CredentialsStep({
       ) : null}
       {onOidc && providers.length > 0 ? (
         <OidcButtons
+          key={server}
           providers={providers}
           onOidc={onOidc}
           {...(onCancel ? { onCancel } : {})}

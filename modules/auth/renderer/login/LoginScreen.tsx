@@ -312,6 +312,7 @@ export function LoginScreen(props: LoginScreenProps) {
         heading={heading}
         subtitle={subtitle}
         initialEmail={initialEmail}
+        server={view.apiUrl}
         {...(intent === "add" && cancelAdd ? { onCancelAdd: cancelAdd } : {})}
       />
     );

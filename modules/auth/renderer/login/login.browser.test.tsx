@@ -421,6 +421,20 @@ describe("the server footer and the accounts list", () => {
     expect(onChangeServer).toHaveBeenCalledWith("https://new.test");
   });
 
+  it("drops what the last server said once another server is chosen", async () => {
+    const props = screen({ onLogin: vi.fn(async () => failed("NETWORK", "The server at org.test cannot be reached.")) });
+    const shown = await render(<LoginScreen {...props} />);
+    await userEvent.type(field("E-mail"), "ada@org.test");
+    await userEvent.type(field("Password"), "secret-secret");
+    await userEvent.click(button("Continue"));
+    await until(() => note()?.textContent?.includes("cannot be reached") === true, "the error");
+    await shown.rerender(<LoginScreen {...props} />);
+    expect(note()?.textContent).toContain("cannot be reached");
+    await shown.rerender(<LoginScreen {...props} view={{ status: "signed-out", apiUrl: OTHER }} />);
+    await until(() => note() === null, "the error gone");
+    expect(field("E-mail").value).toBe("ada@org.test");
+  });
+
   it("changes the server first for a signed-out account on another server, then selects it", async () => {
     const order: string[] = [];
     const onChangeServer = vi.fn(async (server: string | null) => void order.push(`server ${server}`));

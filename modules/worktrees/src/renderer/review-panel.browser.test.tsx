@@ -19,17 +19,22 @@ interface Core {
   checkpoints: Checkpoint[];
   revert: () => { reverted: boolean; message: string };
   fail?: string;
+  /** The diffs of earlier turns, by number. */
+  turns?: Record<number, TurnDiff>;
 }
 
 function standIn(core: Core) {
   const calls: string[] = [];
   const listeners = new Set<(payload: unknown) => void>();
   const client = createClient({
-    invoke: async (name: string) => {
+    invoke: async (name: string, input?: unknown) => {
       calls.push(name);
       if (core.fail) throw new Error(core.fail);
       if (name === "worktrees.context") return core.context;
-      if (name === "worktrees.turnDiff") return core.diff;
+      if (name === "worktrees.turnDiff") {
+        const turn = (input as { turn?: number } | undefined)?.turn;
+        return (turn !== undefined ? core.turns?.[turn] : undefined) ?? core.diff;
+      }
       if (name === "worktrees.checkpoints") return core.checkpoints;
       if (name === "worktrees.revertTurn") return core.revert();
       throw new Error(`unexpected ${name}`);
@@ -205,6 +210,34 @@ describe("review panel", () => {
       .element(revert)
       .toHaveAccessibleDescription("Files changed after this turn; revert is disabled");
     await expect.element(page.getByRole("status")).toHaveTextContent("Turn #2 reverted.");
+  });
+
+  it("shows an earlier turn picked from the checkpoints, without its revert, until the newest is picked again", async () => {
+    const core: Core = {
+      context: ctx(),
+      diff: turnDiff([fileOf("second.txt")]),
+      checkpoints: [checkpoint(1), checkpoint(2)],
+      revert: () => ({ reverted: false, message: "" }),
+      turns: { 1: turnDiff([fileOf("first.txt")], { checkpoint: checkpoint(1) }) },
+    };
+    const stand = standIn(core);
+    await mount(stand.client);
+    await expect.element(page.getByRole("region", { name: "Diff of second.txt" })).toBeVisible();
+    await page.getByText("Checkpoints (2)").click();
+    const history = page.getByRole("button", { name: /^#1 / });
+    await history.click();
+    await expect.element(page.getByText("Turn #1")).toBeVisible();
+    await expect.element(page.getByRole("region", { name: "Diff of first.txt" })).toBeVisible();
+    await expect.element(history).toHaveAttribute("aria-current", "true");
+    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
+
+    // A new context event keeps the picked turn in view.
+    await stand.emit();
+    await expect.element(page.getByRole("region", { name: "Diff of first.txt" })).toBeVisible();
+
+    await page.getByRole("button", { name: /^#2 / }).click();
+    await expect.element(page.getByRole("region", { name: "Diff of second.txt" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "Revert this turn" })).toBeVisible();
   });
 
   it("draws binary, empty and over-long diffs by their notes", async () => {
