@@ -1,2 +1,3 @@
 export * from "./contract.js";
 export * from "./verify.js";
+export * from "./tar.js";
