@@ -1,3 +1,4 @@
 export * from "./contract.js";
 export * from "./verify.js";
 export * from "./tar.js";
+export * from "./check.js";

@@ -27,7 +27,6 @@ const DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|(com|lpt)[0-9¹²³])(\..*)?$
 /** The cleaned relative path of one archive name, or null when it could land anywhere but inside the package. */
 export function safeEntryPath(name: string): string | null {
   if (name === "" || name.includes("\\")) return null;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f:]/.test(name)) return null;
   let cleaned = name;
   while (cleaned.startsWith("./")) cleaned = cleaned.slice(2);
