@@ -2,3 +2,4 @@ export * from "./contract.js";
 export * from "./verify.js";
 export * from "./tar.js";
 export * from "./check.js";
+export * from "./modules.js";
