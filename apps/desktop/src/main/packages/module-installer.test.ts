@@ -1,5 +1,7 @@
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { gunzipSync, gzipSync } from "node:zlib";
 import {
   Container,
@@ -30,6 +32,7 @@ import { MAIN_SHARED } from "./shared-libraries.js";
 const key = makeReleaseKey("test-release");
 const stranger = makeReleaseKey("test-release");
 const keys = parsePublicKeys(key.spec);
+const CRASH_CHILD = fileURLToPath(new URL("../../../test/install-crash-child.ts", import.meta.url));
 
 /** A running kernel with the package loader, and the host the installer loads through. */
 async function startKernel() {
@@ -343,6 +346,56 @@ describe("module installer", () => {
       error: "needs base-lib ^1, installed 2.0.0",
     });
   });
+
+  it.each([
+    "extracted",
+    "descriptor-checked",
+    "renamed",
+    "files-written",
+    "registry-temp-written",
+    "registered",
+  ])(
+    "an install killed after the step %s leaves a registry that parses and a version that loads",
+    async (step) => {
+      publishModule(server, key, { id: "eta", version: "1.0.0" });
+      publishModule(server, key, { id: "eta", version: "2.0.0" });
+      expect(await installer.install(await resolve("eta", "1.0.0"), "stable")).toBe("loaded");
+      await kernel.stop();
+      const updateFile = join(temp.path, `update-${step}.json`);
+      writeFileSync(updateFile, JSON.stringify(await resolve("eta", "2.0.0")));
+      const signal = await new Promise<NodeJS.Signals | null>((done, failed) => {
+        const child = spawn(
+          process.execPath,
+          ["--import", "tsx", CRASH_CHILD, dir, key.spec, updateFile, step],
+          {
+            stdio: "ignore",
+          },
+        );
+        const timer = setTimeout(() => child.kill("SIGKILL"), 50_000);
+        child.on("error", failed);
+        child.on("exit", (_code, how) => {
+          clearTimeout(timer);
+          done(how);
+        });
+      });
+      expect(signal).toBe("SIGKILL");
+      expect(() => JSON.parse(readFileSync(join(dir, "installed.json"), "utf8"))).not.toThrow();
+      kernel = await startKernel();
+      installer = new ModuleInstaller({
+        dir,
+        keys: () => keys,
+        kernelApi: KERNEL_API_VERSION,
+        host: kernel.host,
+        log: kernel.log,
+      });
+      await installer.loadAll();
+      const expected = step === "registered" ? "2.0.0" : "1.0.0";
+      expect(installer.list()).toEqual([expect.objectContaining({ version: expected, state: "loaded" })]);
+      expect(versionOf(kernel.services, "eta")).toBe(expected);
+      expect(readdirSync(dir).filter((name) => name.includes(".tmp-"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("runs installs of one module one at a time, whoever asks", async () => {
     publishModule(server, key, { id: "zeta", version: "1.0.0" });
