@@ -5,6 +5,10 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { canonicalize } from "@vesk/protocol";
 import type { PackageServing, PublishedModule, TestServer } from "@vesk/test-server";
+import { Container, EventBus, Kernel, createMemoryLogger, loadConfig } from "@vesk/kernel";
+import type { InstallerHost } from "@vesk/updater";
+import { RuntimeModules } from "../src/main/packages/runtime-modules.js";
+import { MAIN_SHARED } from "../src/main/packages/shared-libraries.js";
 import { writeModulePackage } from "./package-fixture.js";
 
 /** A release key made for one test run; its public half goes to the code under test as a key list. */
@@ -119,4 +123,42 @@ export function publishModule(server: TestServer, key: ReleaseKey, input: Publis
     archive,
     serving: input.serving,
   });
+}
+
+/** A running kernel with the package loader, and the host the installer loads through. */
+export async function startKernel() {
+  const services = new Container();
+  const log = createMemoryLogger();
+  const events = new EventBus(() => undefined);
+  const runtime = new RuntimeModules(services, events, log);
+  runtime.installDirectory();
+  const kernel = new Kernel({
+    config: loadConfig({ VESK_WEBHOOK_PORT: "0" }),
+    log,
+    services,
+    events,
+    externalShared: MAIN_SHARED,
+  });
+  runtime.attach(kernel);
+  await kernel.boot();
+  const host: InstallerHost = {
+    async load(dir, expect) {
+      const { status } = await runtime.loadExternalModule(dir, expect);
+      return status.reason === undefined
+        ? { state: status.state }
+        : { state: status.state, reason: status.reason };
+    },
+    unload: (id) => runtime.unload(id),
+    isLoaded: (id) => runtime.isRuntimeModule(id) && runtime.status(id)?.state === "started",
+    widgets: () => [],
+  };
+  return {
+    services,
+    log,
+    host,
+    async stop() {
+      await runtime.stopAll(1000);
+      await kernel.stop();
+    },
+  };
 }

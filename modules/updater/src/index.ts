@@ -3,3 +3,5 @@ export * from "./verify.js";
 export * from "./tar.js";
 export * from "./check.js";
 export * from "./modules.js";
+export * from "./market-view.js";
+export * from "./market.js";

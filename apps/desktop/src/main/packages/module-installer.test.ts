@@ -3,15 +3,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gunzipSync, gzipSync } from "node:zlib";
-import {
-  Container,
-  EventBus,
-  KERNEL_API_VERSION,
-  Kernel,
-  createMemoryLogger,
-  createToken,
-  loadConfig,
-} from "@vesk/kernel";
+import { KERNEL_API_VERSION, createToken, type Container } from "@vesk/kernel";
 import type { ModuleUpdate } from "@vesk/protocol";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
@@ -21,56 +13,15 @@ import {
   createFetchBytes,
   createModuleCatalogClient,
   parsePublicKeys,
-  type InstallerHost,
   type ServerOptions,
 } from "@vesk/updater";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { makeReleaseKey, packageArchive, publishModule } from "../../../test/update-fixture.js";
-import { RuntimeModules } from "./runtime-modules.js";
-import { MAIN_SHARED } from "./shared-libraries.js";
+import { makeReleaseKey, packageArchive, publishModule, startKernel } from "../../../test/update-fixture.js";
 
 const key = makeReleaseKey("test-release");
 const stranger = makeReleaseKey("test-release");
 const keys = parsePublicKeys(key.spec);
 const CRASH_CHILD = fileURLToPath(new URL("../../../test/install-crash-child.ts", import.meta.url));
-
-/** A running kernel with the package loader, and the host the installer loads through. */
-async function startKernel() {
-  const services = new Container();
-  const log = createMemoryLogger();
-  const events = new EventBus(() => undefined);
-  const runtime = new RuntimeModules(services, events, log);
-  runtime.installDirectory();
-  const kernel = new Kernel({
-    config: loadConfig({ VESK_WEBHOOK_PORT: "0" }),
-    log,
-    services,
-    events,
-    externalShared: MAIN_SHARED,
-  });
-  runtime.attach(kernel);
-  await kernel.boot();
-  const host: InstallerHost = {
-    async load(dir, expect) {
-      const { status } = await runtime.loadExternalModule(dir, expect);
-      return status.reason === undefined
-        ? { state: status.state }
-        : { state: status.state, reason: status.reason };
-    },
-    unload: (id) => runtime.unload(id),
-    isLoaded: (id) => runtime.isRuntimeModule(id) && runtime.status(id)?.state === "started",
-    widgets: () => [],
-  };
-  return {
-    services,
-    log,
-    host,
-    async stop() {
-      await runtime.stopAll(1000);
-      await kernel.stop();
-    },
-  };
-}
 
 const versionOf = (services: Container, id: string) =>
   services.tryResolve(createToken<{ version(): string }>(`${id}.service`))?.version();
