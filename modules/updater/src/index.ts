@@ -5,3 +5,4 @@ export * from "./check.js";
 export * from "./modules.js";
 export * from "./market-view.js";
 export * from "./market.js";
+export * from "./adoption.js";
