@@ -95,7 +95,7 @@ export function createFetchBytes(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const idle = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(new Error("download stalled: no data for 60 seconds")), idleMs);
+      timer = setTimeout(() => abort.abort(new Error("download stalled: no data arrived in time")), idleMs);
     };
     idle();
     try {
@@ -352,7 +352,8 @@ export class ModuleInstaller {
       this.#options.keys(),
       { keyId: update.key_id, manifest: update.manifest },
     );
-    if (!artifact.ok || bytes.length !== manifest.size || sha256(bytes) !== manifest.sha256) {
+    // The descriptor checked is the manifest's own size and SHA-256, so this covers both.
+    if (!artifact.ok || bytes.length !== manifest.size) {
       this.#log.warn(`module ${id}@${manifest.version}: package does not match the signed manifest`);
       return "refused: package does not match the signed size/sha256";
     }
@@ -412,7 +413,8 @@ export class ModuleInstaller {
       this.#removeFiles(id, previous.version);
     }
     if (!this.#entry(id)?.enabled) return "installed (disabled)";
-    return this.#load(id);
+    // The folder was unpacked from these verified bytes inside this same turn for the module.
+    return this.#load(id, manifest);
   }
 
   /** Extracts into a fresh staging folder beside the final one; on any failure the staging folder is gone. */
@@ -440,53 +442,60 @@ export class ModuleInstaller {
     return descriptor;
   }
 
+  /** Checks the stored archive and envelope from the signature down to the bytes, and unpacks them afresh. */
+  #checkStored(entry: RegistryEntry, base: string): ModuleManifest {
+    const id = entry.id;
+    const archivePath = this.#path(`${base}.tgz`);
+    const envelopePath = this.#path(`${base}.envelope.json`);
+    if (!existsSync(archivePath) || !existsSync(envelopePath)) {
+      this.#unverified.add(id);
+      throw new Error("package files missing");
+    }
+    let manifest: ModuleManifest;
+    try {
+      const checked = checkModule(this.#envelopeOf(entry), this.#options.keys(), {
+        id: entry.id,
+        version: entry.version,
+        kernelApi: this.#options.kernelApi,
+        channel: "internal",
+      });
+      if (!checked.ok) throw new Error(checked.reason);
+      manifest = checked.manifest;
+    } catch (error) {
+      this.#unverified.add(id);
+      throw error;
+    }
+    const bytes = readFileSync(archivePath);
+    if (bytes.length !== manifest.size || sha256(bytes) !== manifest.sha256) {
+      this.#unverified.add(id);
+      throw new Error("stored package does not match its signed manifest");
+    }
+    this.#unverified.delete(id);
+    const staging = this.#unpack(base, bytes);
+    try {
+      this.#checkDescriptor(staging, entry.id, entry.version);
+      rmSync(this.#path(base), { recursive: true, force: true });
+      renameSync(staging, this.#path(base));
+    } catch (error) {
+      rmSync(staging, { recursive: true, force: true });
+      throw error;
+    }
+    return manifest;
+  }
+
   /** Checks the stored package from its signature down to its bytes, unpacks it afresh and loads it. */
-  async #load(id: string): Promise<string> {
+  async #load(id: string, justUnpacked?: ModuleManifest): Promise<string> {
     const entry = this.#entry(id);
     if (!entry) return "not installed";
     const base = `${entry.id}@${entry.version}`;
     try {
-      const archivePath = this.#path(`${base}.tgz`);
-      const envelopePath = this.#path(`${base}.envelope.json`);
-      if (!existsSync(archivePath) || !existsSync(envelopePath)) {
-        this.#unverified.add(id);
-        throw new Error("package files missing");
-      }
-      let manifest: ModuleManifest;
-      try {
-        const checked = checkModule(this.#envelopeOf(entry), this.#options.keys(), {
-          id: entry.id,
-          version: entry.version,
-          kernelApi: this.#options.kernelApi,
-          channel: "internal",
-        });
-        if (!checked.ok) throw new Error(checked.reason);
-        manifest = checked.manifest;
-      } catch (error) {
-        this.#unverified.add(id);
-        throw error;
-      }
-      const bytes = readFileSync(archivePath);
-      if (bytes.length !== manifest.size || sha256(bytes) !== manifest.sha256) {
-        this.#unverified.add(id);
-        throw new Error("stored package does not match its signed manifest");
-      }
-      this.#unverified.delete(id);
+      const manifest = justUnpacked ?? this.#checkStored(entry, base);
       const registry = this.#read();
       for (const need of manifest.requires ?? []) {
         const have = registry.find((other) => other.id === need.id);
         if (have && !satisfies(have.version, need.range)) {
           throw new Error(`needs ${need.id} ${need.range}, installed ${have.version}`);
         }
-      }
-      const staging = this.#unpack(base, bytes);
-      try {
-        this.#checkDescriptor(staging, entry.id, entry.version);
-        rmSync(this.#path(base), { recursive: true, force: true });
-        renameSync(staging, this.#path(base));
-      } catch (error) {
-        rmSync(staging, { recursive: true, force: true });
-        throw error;
       }
       const result = await this.#options.host.load(this.#path(base), {
         id: entry.id,

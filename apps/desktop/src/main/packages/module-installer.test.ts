@@ -348,6 +348,19 @@ describe("module installer", () => {
     60_000,
   );
 
+  it("gives up a download that gets no byte within the idle time, and refuses a scheme other than http(s)", async () => {
+    publishModule(server, key, { id: "stall", version: "1.0.0" });
+    const update = await resolve("stall", "1.0.0");
+    server.faults.add({
+      route: (_method, path) => path.endsWith("/stall/versions/1.0.0/package"),
+      fault: { kind: "latency", ms: 2000 },
+    });
+    const impatient = createFetchBytes(undefined, { idleMs: 200 });
+    await expect(impatient(update.url, 1 << 20)).rejects.toThrow("download stalled: no data arrived in time");
+    await expect(impatient("file:///etc/passwd", 10)).rejects.toThrow("module downloads must be http(s)");
+    server.faults.clear();
+  });
+
   it("runs installs of one module one at a time, whoever asks", async () => {
     publishModule(server, key, { id: "zeta", version: "1.0.0" });
     publishModule(server, key, { id: "zeta", version: "1.1.0" });
