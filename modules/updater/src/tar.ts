@@ -48,7 +48,10 @@ function text(block: Uint8Array, offset: number, length: number): string {
 function octal(block: Uint8Array, offset: number, length: number): number {
   const field = block.subarray(offset, offset + length);
   if ((field[0]! & 0x80) !== 0) throw new TarError("bad number in tar header");
-  const value = Buffer.from(field).toString("latin1").replace(/\0/g, " ").trim();
+  const end = field.indexOf(0);
+  const value = Buffer.from(end === -1 ? field : field.subarray(0, end))
+    .toString("latin1")
+    .trim();
   if (value === "") return 0;
   if (!/^[0-7]+$/.test(value)) throw new TarError("bad number in tar header");
   return parseInt(value, 8);
