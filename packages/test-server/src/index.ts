@@ -12,6 +12,7 @@ import { organisationRoutes, type OrganisationState } from "./routes/organisatio
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
 import { relayRoutes, type RelayHub } from "./routes/relay.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
+import { updatesRoutes, type UpdatesState } from "./routes/updates.js";
 import {
   connectionGate,
   createServerCore,
@@ -33,6 +34,7 @@ export type { SyncState } from "./routes/sync.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
+export type { UpdatesState, PublishedModule, PackageServing } from "./routes/updates.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
 export type RouteFamily = (ctx: ServerContext, server: TestServer) => void;
@@ -63,6 +65,8 @@ export interface TestServer {
   readonly organisation: OrganisationState;
   /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
   readonly signInFeatures: SignInState;
+  /** The update server: channel access, the update check, the module catalog, versions and package downloads. */
+  readonly updates: UpdatesState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -94,6 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
   const chat = chatRoutes(ctx, socket, gate);
+  const updates = updatesRoutes(ctx);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -119,6 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     oidc,
     organisation,
     signInFeatures,
+    updates: updates.state,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
@@ -131,7 +137,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       const path = route.slice(space + 1);
       return ctx.log.filter((entry) => entry.method === method && entry.path.split("?")[0] === path);
     },
-    close: () => ctx.app.close(),
+    close: async () => {
+      await updates.close();
+      await ctx.app.close();
+    },
   };
   for (const family of options.families ?? []) family(ctx, server);
   await ctx.app.listen({ host: "127.0.0.1", port: 0 });
