@@ -12,6 +12,7 @@ import { organisationRoutes, type OrganisationState } from "./routes/organisatio
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
 import { relayRoutes, type RelayHub } from "./routes/relay.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
+import { vaultRoutes, type VaultServerState } from "./routes/vault.js";
 import {
   connectionGate,
   createServerCore,
@@ -30,6 +31,7 @@ export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.
 export type { RelayHub, RelayFrameSeen } from "./routes/relay.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
+export type { VaultServerState } from "./routes/vault.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
@@ -63,6 +65,8 @@ export interface TestServer {
   readonly organisation: OrganisationState;
   /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
   readonly signInFeatures: SignInState;
+  /** The vault's container versions, file objects, key shares, step-up and device tokens. */
+  readonly vault: VaultServerState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -94,6 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
   const chat = chatRoutes(ctx, socket, gate);
+  const vault = vaultRoutes(ctx, socket, signInFeatures);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -119,6 +124,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     oidc,
     organisation,
     signInFeatures,
+    vault,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
