@@ -15,7 +15,7 @@ type TimerHandle = ReturnType<VaultTimers["setTimeout"]>;
 export const OBJECT_TIMEOUT_MS = 300_000;
 export const MAX_COMMIT_ATTEMPTS = 6;
 export const POLL_MS = 300_000;
-export const SYNC_DEBOUNCE_MS = 1500;
+const DEBOUNCE_MS = 1500;
 export const SYNC_BACKOFF = Object.freeze({ baseMs: 2000, maxMs: 120_000, jitter: 0.3 });
 /** The largest container and file object the server keeps. */
 export const MAX_CONTAINER_BYTES = 67_108_864;
@@ -309,7 +309,7 @@ export class VaultSyncEngine {
     return this.attempts;
   }
 
-  schedule(ms = SYNC_DEBOUNCE_MS): void {
+  schedule(ms = DEBOUNCE_MS): void {
     if (this.stopped) return;
     if (this.debounceTimer) this.timers.clearTimeout(this.debounceTimer);
     this.debounceTimer = this.timers.setTimeout(() => {
