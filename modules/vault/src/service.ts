@@ -957,6 +957,8 @@ export class VaultService {
 
   async stop(): Promise<void> {
     this.engine.stop();
+    // A cycle under way still writes the sync state; the database stays open until it ends.
+    await this.engine.settled();
     await this.lock("shutdown");
   }
 

@@ -354,6 +354,11 @@ export class VaultSyncEngine {
     this.stopped = false;
   }
 
+  /** Resolves when the cycle under way, if any, has ended. */
+  async settled(): Promise<void> {
+    await this.running;
+  }
+
   refresh(): void {
     const record = this.host.state();
     if (!record.enabled) return this.publish("off");
