@@ -240,4 +240,36 @@ describe("two devices through the test server", () => {
     expect(a.env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
     expect(a.vault.status().state).toBe("none");
   });
+
+  it("flushes the offline queue: refusals without a gate or server, and a conflict against the server's head", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Q", body: "one" } });
+    const refused = await a.vault.flushOfflineQueue();
+    expect(refused).toMatchObject({ ok: false, flushed: 0, error: "Offline or not connected to server." });
+    expect(refused.status.pendingCount).toBe(1);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    expect(a.vault.offlineQueueStatus().pendingCount).toBe(0);
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    b.signIn.goOffline();
+    b.vault.updateItem({ id: note.id, fields: { body: "offline edit" } });
+    const offline = await b.vault.flushOfflineQueue();
+    expect(offline).toMatchObject({ ok: false, flushed: 0 });
+    expect(offline.status.pendingCount).toBe(1);
+
+    a.vault.updateItem({ id: note.id, fields: { body: "online edit" } });
+    await a.vault.syncNow();
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({ ok: false, flushed: 0 });
+    expect(flushed.conflicts.map((c) => c.itemId)).toEqual([note.id]);
+    expect(flushed.status).toMatchObject({ pendingCount: 0, conflictCount: 1 });
+    // The run merged both edits: the conflict copy carries one of them.
+    expect(b.vault.listItems().items.filter((item) => item.id.startsWith("cc-"))).toHaveLength(1);
+  });
 });

@@ -47,12 +47,15 @@ import {
   isPublicField,
   itemFieldSpecs,
   type FileSummary,
+  type FlushOfflineQueueResult,
   type ItemDetail,
   type ItemSummary,
   type ItemVersion,
   type ItemsCreateInput,
   type ItemsListInput,
   type ItemsUpdateInput,
+  type OfflineQueueEntry,
+  type OfflineQueueStatus,
   type RecoveryWordsResult,
   type VaultErrorCode,
   type VaultFailure,
@@ -1152,6 +1155,123 @@ export class VaultService {
     this.options.log.info(`vault merged server version ${version}`);
     this.itemsChanged("merge");
     this.sendStatus();
+  }
+
+  // ---- The offline queue ------------------------------------------------------------------
+
+  offlineQueueStatus(): OfflineQueueStatus {
+    const entries = this.options.store.listOfflineQueue();
+    return {
+      pendingCount: entries.filter((e) => e.status === "pending").length,
+      conflictCount: entries.filter((e) => e.status === "conflict").length,
+      entries,
+    };
+  }
+
+  /** The clock value an entry's edit replaced, or null when its payload does not open. */
+  private previousHlcOf(open: OpenVault, id: string, payload: Uint8Array): string | null {
+    if (payload.length <= 24) return null;
+    let plain: Uint8Array | null = null;
+    try {
+      plain = this.crypto.aeadDecrypt(
+        open.dek,
+        payload.subarray(0, 24),
+        payload.subarray(24),
+        new TextEncoder().encode(`${OFFLINE_OP_LABEL}:${id}`),
+      );
+      const parsed = JSON.parse(new TextDecoder().decode(plain)) as { previousHlc?: unknown };
+      return typeof parsed.previousHlc === "string" ? parsed.previousHlc : null;
+    } catch {
+      return null;
+    } finally {
+      if (plain) this.crypto.memzero(plain);
+    }
+  }
+
+  /** Classifies the pending journal entries against the server's head and pushes the vault once. */
+  async flushOfflineQueue(): Promise<FlushOfflineQueueResult> {
+    const pending = this.options.store.listOfflineQueueRows("pending");
+    if (pending.length === 0)
+      return { ok: true, flushed: 0, conflicts: [], status: this.offlineQueueStatus() };
+    const open = this.open && !this.gated ? this.open : null;
+    const transport = this.syncTransport();
+    const gate = this.gate();
+    if (!transport || !gate) {
+      return {
+        ok: false,
+        flushed: 0,
+        conflicts: [],
+        status: this.offlineQueueStatus(),
+        error: "Offline or not connected to server.",
+      };
+    }
+    const conflicts: OfflineQueueEntry[] = [];
+    try {
+      const head = await transport.head();
+      const headVersion = head?.head_version ?? 0;
+      let remote: VaultManifest | null = null;
+      if (
+        open &&
+        Number.isSafeInteger(headVersion) &&
+        headVersion > 0 &&
+        pending.some((e) => e.base_version < headVersion)
+      ) {
+        const answer = await transport.download(headVersion, gate);
+        if (Number.isSafeInteger(answer.size) && answer.size > 0 && answer.size <= MAX_CONTAINER_BYTES) {
+          const bytes = await transport.getObject(answer.url, answer.size);
+          if (sha256Hex(bytes) === answer.sha256) {
+            const parsed = parseContainer(bytes);
+            if (this.open === open && parsed.header.vault_id === open.header.vault_id) {
+              remote = openBody(this.crypto, parsed, open.dek);
+            }
+          }
+        }
+      }
+      if (remote && open) {
+        const byId = new Map(remote.items.map((item) => [item.id, item]));
+        for (const row of pending) {
+          if (row.base_version >= headVersion) continue;
+          const there = byId.get(row.item_id);
+          if (there && there.hlc !== this.previousHlcOf(open, row.id, row.payload_cipher)) {
+            this.options.store.updateOfflineQueueStatus(row.id, "conflict");
+            conflicts.push({
+              id: row.id,
+              itemId: row.item_id,
+              op: row.op,
+              baseVersion: row.base_version,
+              queuedAt: row.queued_at,
+              status: "conflict",
+            });
+          }
+        }
+      }
+      await this.engine.run();
+      if (this.engine.state === "offline" || this.engine.state === "error") {
+        return {
+          ok: false,
+          flushed: 0,
+          conflicts,
+          status: this.offlineQueueStatus(),
+          error: this.options.store.sync().lastError ?? "Sync failed while flushing offline queue.",
+        };
+      }
+      const conflicted = new Set(conflicts.map((c) => c.id));
+      let flushed = 0;
+      for (const row of pending) {
+        if (conflicted.has(row.id)) continue;
+        this.options.store.updateOfflineQueueStatus(row.id, "synced");
+        flushed += 1;
+      }
+      return { ok: conflicts.length === 0, flushed, conflicts, status: this.offlineQueueStatus() };
+    } catch (error) {
+      return {
+        ok: false,
+        flushed: 0,
+        conflicts,
+        status: this.offlineQueueStatus(),
+        error: errorMessage(error),
+      };
+    }
   }
 
   // ---- Step-up and the server key share ---------------------------------------------------
