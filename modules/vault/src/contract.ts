@@ -262,6 +262,7 @@ export const offlineQueueStatusSchema = z.object({
   conflictCount: z.number().int(),
   entries: z.array(offlineQueueEntrySchema),
 });
+export type OfflineQueueStatus = z.output<typeof offlineQueueStatusSchema>;
 export const flushOfflineQueueResultSchema = z.object({
   ok: z.boolean(),
   flushed: z.number().int(),
@@ -269,6 +270,7 @@ export const flushOfflineQueueResultSchema = z.object({
   status: offlineQueueStatusSchema,
   error: z.string().optional(),
 });
+export type FlushOfflineQueueResult = z.output<typeof flushOfflineQueueResultSchema>;
 
 export const secretGrantViewSchema = z.object({
   id: z.string(),

@@ -5,3 +5,4 @@ export * from "./guards.js";
 export * from "./store.js";
 export * from "./strength.js";
 export * from "./service.js";
+export * from "./sync-engine.js";

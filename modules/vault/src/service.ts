@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { ApiError, NetworkError } from "@vesk/api-client";
 import { createToken, type AuthProvider, type Logger } from "@vesk/kernel";
 import {
   FileRecordSchema,
@@ -12,13 +13,17 @@ import {
   hlcWallMs,
   isVaultFormatError,
   kdfProfileOf,
+  mergeManifests,
+  newestHlc,
   openBody,
   openDeviceWrap,
   parseContainer,
   pruneTombstones,
   replaceRecoveryKey,
   requiredServerShareVersion,
+  rewrapPassword,
   sealDeviceWrap,
+  sameManifest,
   sealVault,
   unlockPasswordKeys,
   unlockWithPassword,
@@ -42,19 +47,21 @@ import {
   isPublicField,
   itemFieldSpecs,
   type FileSummary,
+  type FlushOfflineQueueResult,
   type ItemDetail,
   type ItemSummary,
   type ItemVersion,
   type ItemsCreateInput,
   type ItemsListInput,
   type ItemsUpdateInput,
+  type OfflineQueueEntry,
+  type OfflineQueueStatus,
   type RecoveryWordsResult,
   type VaultErrorCode,
   type VaultFailure,
   type VaultResult,
   type VaultSettings,
   type VaultStatus,
-  type VaultSyncState,
 } from "./contract.js";
 import {
   DEVICE_KEY_ACCOUNT,
@@ -70,6 +77,17 @@ import {
 import type { VaultFiles } from "./files.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
 import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
+import {
+  CHECKSUM_TEXT,
+  MAX_CONTAINER_BYTES,
+  VaultMismatchError,
+  VaultSyncEngine,
+  sha256Hex,
+  type SealedUpload,
+  type VaultGate,
+  type VaultSyncHost,
+  type VaultTransport,
+} from "./sync-engine.js";
 import { MIN_PASSWORD_SCORE, passwordStrength } from "./strength.js";
 
 export const OK: VaultResult = Object.freeze({ ok: true as const });
@@ -86,6 +104,11 @@ export const OFFLINE_OP_LABEL = "ostrel-vault-offline-op-v1";
 const PURPOSE = /^vesk-[a-z0-9-]+-v\d+$/;
 const UNTITLED = "Untitled";
 const SHARE_ENTRY_LIMIT = 4096;
+/** A step-up token is used for at most this long, whatever lifetime the server gives. */
+export const STEP_UP_TOKEN_MS = 240_000;
+const TOO_MANY_TEXT = "Too many attempts. Wait a few minutes and try again.";
+const MISMATCH_TEXT =
+  'The server holds a different vault. Use "Restore from server" to replace the one on this device, or forget this device.';
 
 export type UnlockMethod = "password" | "recovery" | "device";
 export type LockReason =
@@ -103,12 +126,15 @@ export type LockReason =
 
 export interface DeviceIdentityLike {
   status(): Promise<{ supported: boolean; hasKey?: boolean; gate?: "windows-hello" | "touch-id" | "none" }>;
+  /** The identity's signature of a server challenge for a purpose, after the system's own prompt; null when declined. */
+  sign?(purpose: string, challenge: string): Promise<string | null>;
 }
 
 export interface ConfirmServiceLike {
   confirm(options: {
     title: string;
     message: string;
+    detail?: string;
     confirmLabel: string;
     destructive?: boolean;
   }): Promise<boolean>;
@@ -122,7 +148,8 @@ export interface VaultServiceOptions {
   deviceKeys: DeviceKeyProvider;
   deviceIdentity?: DeviceIdentityLike | (() => DeviceIdentityLike | undefined);
   auth?: () => AuthProvider | undefined;
-  transport?: () => unknown;
+  /** The vault transport while an account is signed in with server sync set up; null otherwise. */
+  transport?: () => VaultTransport | null | undefined;
   confirm?: () => ConfirmServiceLike | undefined;
   hlc: { nextHlc(): string; observe(hlc: string): void };
   clipboard: ClipboardPort;
@@ -150,19 +177,6 @@ export interface TrashEntry {
 
 export type SecretValueResult =
   { state: "locked" } | { state: "missing" } | { state: "ok"; value: string; title: string };
-
-/**
- * The sync engine as far as this service reaches it for now: it stays "off", and a scheduled run
- * does nothing.
- */
-export class IdleSyncEngine {
-  state: VaultSyncState = "off";
-  schedule(_delayMs: number): void {}
-  async runNow(): Promise<void> {}
-  refresh(): void {}
-  stop(): void {}
-  start(): void {}
-}
 
 const versionPlainSchema = z.object({ item: VaultItemSchema, files: z.array(FileRecordSchema) });
 
@@ -195,7 +209,8 @@ const collator = new Intl.Collator();
 
 /** The vault on this device: its keys, its file, its state and its items. */
 export class VaultService {
-  readonly engine = new IdleSyncEngine();
+  readonly engine: VaultSyncEngine;
+  private stepUpToken: { token: string; until: number } | null = null;
   private readonly timers: VaultTimers;
   private readonly now: () => number;
   private readonly guard: ClipboardGuard;
@@ -231,6 +246,12 @@ export class VaultService {
       () => void this.lock("idle"),
       this.timers,
     );
+    this.engine = new VaultSyncEngine({
+      host: this.syncHost(),
+      transport: () => this.syncTransport(),
+      timers: this.timers,
+      now: this.now,
+    });
     this.readLockedHeader();
     const provider = options.deviceKeys;
     this.quickAvailable = provider.available === undefined;
@@ -601,10 +622,11 @@ export class VaultService {
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
         const needed = requiredServerShareVersion(parsed.header);
-        const shares = this.cachedShares();
+        let shares = this.cachedShares();
         if (needed !== null && !shares.some((s) => s.version === needed)) {
-          const fetched = this.fetchShares();
+          const fetched = await this.fetchShares(false);
           if (!fetched.ok) return fetched;
+          shares = fetched.shares;
         }
         const { dek, kek } = await unlockPasswordKeys(this.crypto, parsed.header, password, shares);
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
@@ -613,17 +635,6 @@ export class VaultService {
         return this.formatFailure(error);
       }
     });
-  }
-
-  /** The server's key shares; without a signed-in transport there is none to fetch. */
-  private fetchShares(): VaultResult {
-    if (!this.signedIn() || !this.options.transport?.()) {
-      return fail("SERVER_SHARE_REQUIRED", "Sign in to open this vault on this device.");
-    }
-    return fail(
-      "SERVER_SHARE_REQUIRED",
-      "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.",
-    );
   }
 
   unlockRecovery(words: string): Promise<VaultResult> {
@@ -949,7 +960,618 @@ export class VaultService {
 
   async stop(): Promise<void> {
     this.engine.stop();
+    // A cycle under way still writes the sync state; the database stays open until it ends.
+    await this.engine.settled();
     await this.lock("shutdown");
+  }
+
+  // ---- Server sync: what the engine reaches -----------------------------------------------
+
+  private syncHost(): VaultSyncHost {
+    return {
+      state: () => this.options.store.sync(),
+      update: (patch) => void this.options.store.updateSync(patch),
+      userId: () => this.currentUserId(),
+      gate: () => this.gate(),
+      clearGate: () => this.clearGate(),
+      unlocked: () => this.open !== null,
+      onState: () => this.sendStatus(),
+      sealForUpload: async (base) => this.sealForUpload(base),
+      committed: (version, sealed) => this.committed(version, sealed),
+      // File objects go up once the file store can assemble them; until then an entry has none.
+      uploadObject: () => null,
+      integrateRemote: (bytes, version) => this.enqueue(() => this.integrateRemote(bytes, version)),
+    };
+  }
+
+  private currentUserId(): string | null {
+    const state = this.signedIn()?.state;
+    return state?.status === "signed-in" ? state.user.id : null;
+  }
+
+  private syncTransport(): VaultTransport | null {
+    return this.signedIn() ? (this.options.transport?.() ?? null) : null;
+  }
+
+  /** The credentials of gated vault calls, or null when neither is held. */
+  gate(): VaultGate | null {
+    let deviceToken: string | null = null;
+    try {
+      deviceToken = this.options.secrets.get(DEVICE_TOKEN_ACCOUNT);
+    } catch (error) {
+      this.options.log.error("keychain read failed", errorMessage(error));
+    }
+    if (deviceToken !== null && (deviceToken.length === 0 || deviceToken.length > 512)) deviceToken = null;
+    if (this.stepUpToken && this.stepUpToken.until <= this.now()) this.stepUpToken = null;
+    const stepUp = this.stepUpToken?.token ?? null;
+    return deviceToken !== null || stepUp !== null ? { deviceToken, stepUp } : null;
+  }
+
+  clearGate(): void {
+    this.stepUpToken = null;
+    safeDelete(this.options.secrets, DEVICE_TOKEN_ACCOUNT);
+    this.options.store.updateSync({ deviceTokenExpiresAt: null });
+  }
+
+  private sealForUpload(base: number): SealedUpload {
+    const open = this.open;
+    if (!open) throw new Error("vault is locked");
+    const header = { ...open.header, blob_version: base + 1 };
+    return {
+      bytes: sealVault(this.crypto, header, open.dek, open.manifest),
+      keyEpoch: header.key_epoch,
+      referenced: open.manifest.files.filter((f) => !f.deleted).map((f) => ({ id: f.id, rev: f.rev })),
+      editSeq: this.editSeq,
+    };
+  }
+
+  private committed(version: number, sealed: SealedUpload): void {
+    const open = this.open;
+    const userId = this.currentUserId() ?? this.options.store.sync().userId;
+    if (open && this.editSeq === sealed.editSeq) {
+      this.options.files.writeVault(sealed.bytes);
+      open.header = { ...open.header, blob_version: version };
+      this.options.store.updateSync({
+        baseVersion: version,
+        serverVersion: version,
+        dirty: false,
+        headerDirty: false,
+        userId,
+        syncedHlc: newestHlc(open.manifest),
+      });
+      this.options.store.markAllPendingOfflineSynced();
+      const hashes = open.manifest.files.filter((f) => !f.deleted).flatMap((f) => f.chunk_hashes ?? []);
+      if (hashes.length > 0) this.options.store.markChunksUploaded(hashes);
+    } else {
+      this.options.store.updateSync({ baseVersion: version, serverVersion: version, userId });
+    }
+    this.options.log.info(`vault committed as version ${version}`);
+    this.sendStatus();
+  }
+
+  /** Takes in a downloaded server container: stored, set aside or merged. */
+  private async integrateRemote(bytes: Uint8Array, version: number): Promise<void> {
+    const parsed = parseContainer(bytes);
+    const local = this.open?.header ?? this.lockedHeader;
+    if (local && local.vault_id !== parsed.header.vault_id) throw new VaultMismatchError(MISMATCH_TEXT);
+    if (!local) {
+      // A file that cannot be read is kept beside, never overwritten.
+      if (this.options.files.hasVault()) this.options.files.moveVaultAside(this.now());
+      this.options.files.writeVault(bytes);
+      this.options.store.updateSync({
+        baseVersion: version,
+        serverVersion: version,
+        dirty: false,
+        headerDirty: false,
+      });
+      this.readLockedHeader();
+      this.sendStatus();
+      return;
+    }
+    if (this.open) {
+      await this.mergeRemote(parsed, version, MISMATCH_TEXT);
+      return;
+    }
+    if (parsed.header.key_epoch > local.key_epoch) this.options.files.deleteDevice();
+    const older =
+      parsed.header.key_epoch < local.key_epoch || parsed.header.blob_version < local.blob_version;
+    if (older) {
+      this.options.log.warn(
+        "the server version looks older than this device's copy; held for the next unlock",
+      );
+    }
+    const sync = this.options.store.sync();
+    if (!sync.dirty && !sync.headerDirty && !older) {
+      this.options.files.writeVault(bytes);
+      this.options.store.updateSync({ baseVersion: version, remoteVersion: null });
+      this.options.files.deleteRemote();
+      this.readLockedHeader();
+    } else {
+      this.options.files.writeRemote(bytes);
+      this.options.store.updateSync({ remoteVersion: version });
+    }
+    this.sendStatus();
+  }
+
+  /** Merges a server container into the open vault. */
+  private async mergeRemote(parsed: ParsedContainer, version: number, mismatch: string): Promise<void> {
+    const open = this.open;
+    if (!open) return;
+    if (parsed.header.vault_id !== open.header.vault_id) throw new VaultMismatchError(mismatch);
+    const remote = openBody(this.crypto, parsed, open.dek);
+    const sync = this.options.store.sync();
+    const serverVersion = Math.max(version, sync.serverVersion ?? 0);
+    if (parsed.header.blob_version < open.header.blob_version) {
+      this.options.files.deleteRemote();
+      this.options.store.updateSync({
+        baseVersion: version,
+        serverVersion,
+        remoteVersion: null,
+        dirty: true,
+      });
+      this.options.log.warn(
+        `server version ${version} ignored: it was built from ${parsed.header.blob_version}, this device from ${open.header.blob_version}`,
+      );
+      this.sendStatus();
+      return;
+    }
+    for (const item of remote.items) this.observe(item.hlc);
+    for (const file of remote.files) this.observe(file.hlc);
+    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    if (merged.manifest.items.length < open.manifest.items.length) {
+      this.options.log.info("the merge dropped items deleted on another device");
+    }
+    const epochRaised = parsed.header.key_epoch > open.header.key_epoch;
+    const serverWins =
+      epochRaised || (parsed.header.key_epoch === open.header.key_epoch && !sync.headerDirty);
+    let header: VaultHeader = { ...(serverWins ? parsed.header : open.header), blob_version: version };
+    const headerDirty = serverWins ? false : sync.headerDirty;
+    if (header.totp.local_gate && merged.manifest.meta.local_totp_secret === null) {
+      header = { ...header, totp: { ...header.totp, local_gate: false } };
+    }
+    const differs = !sameManifest(merged.manifest, remote);
+    // Nothing is awaited between reading the open vault and writing the merged one.
+    open.header = header;
+    open.manifest = merged.manifest;
+    this.options.files.writeVault(sealVault(this.crypto, header, open.dek, merged.manifest));
+    this.options.files.deleteRemote();
+    this.editSeq += 1;
+    this.options.store.updateSync({
+      baseVersion: version,
+      serverVersion,
+      remoteVersion: null,
+      dirty: differs,
+      headerDirty,
+      ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
+    });
+    if (epochRaised) {
+      if (this.options.deviceKeys.userPresence)
+        await this.dropQuickUnlock("the password changed on another device");
+      else this.options.files.deleteDevice();
+    }
+    if (merged.conflictCopies.length > 0) {
+      this.options.log.info(`merge made ${merged.conflictCopies.length} conflict copies`);
+    }
+    this.options.log.info(`vault merged server version ${version}`);
+    this.itemsChanged("merge");
+    this.sendStatus();
+  }
+
+  // ---- The offline queue ------------------------------------------------------------------
+
+  offlineQueueStatus(): OfflineQueueStatus {
+    const entries = this.options.store.listOfflineQueue();
+    return {
+      pendingCount: entries.filter((e) => e.status === "pending").length,
+      conflictCount: entries.filter((e) => e.status === "conflict").length,
+      entries,
+    };
+  }
+
+  /** The clock value an entry's edit replaced, or null when its payload does not open. */
+  private previousHlcOf(open: OpenVault, id: string, payload: Uint8Array): string | null {
+    if (payload.length <= 24) return null;
+    let plain: Uint8Array | null = null;
+    try {
+      plain = this.crypto.aeadDecrypt(
+        open.dek,
+        payload.subarray(0, 24),
+        payload.subarray(24),
+        new TextEncoder().encode(`${OFFLINE_OP_LABEL}:${id}`),
+      );
+      const parsed = JSON.parse(new TextDecoder().decode(plain)) as { previousHlc?: unknown };
+      return typeof parsed.previousHlc === "string" ? parsed.previousHlc : null;
+    } catch {
+      return null;
+    } finally {
+      if (plain) this.crypto.memzero(plain);
+    }
+  }
+
+  /** Classifies the pending journal entries against the server's head and pushes the vault once. */
+  async flushOfflineQueue(): Promise<FlushOfflineQueueResult> {
+    const pending = this.options.store.listOfflineQueueRows("pending");
+    if (pending.length === 0)
+      return { ok: true, flushed: 0, conflicts: [], status: this.offlineQueueStatus() };
+    const open = this.open && !this.gated ? this.open : null;
+    const transport = this.syncTransport();
+    const gate = this.gate();
+    if (!transport || !gate) {
+      return {
+        ok: false,
+        flushed: 0,
+        conflicts: [],
+        status: this.offlineQueueStatus(),
+        error: "Offline or not connected to server.",
+      };
+    }
+    const conflicts: OfflineQueueEntry[] = [];
+    try {
+      const head = await transport.head();
+      const headVersion = head?.head_version ?? 0;
+      let remote: VaultManifest | null = null;
+      if (
+        open &&
+        Number.isSafeInteger(headVersion) &&
+        headVersion > 0 &&
+        pending.some((e) => e.base_version < headVersion)
+      ) {
+        const answer = await transport.download(headVersion, gate);
+        if (Number.isSafeInteger(answer.size) && answer.size > 0 && answer.size <= MAX_CONTAINER_BYTES) {
+          const bytes = await transport.getObject(answer.url, answer.size);
+          if (sha256Hex(bytes) === answer.sha256) {
+            const parsed = parseContainer(bytes);
+            if (this.open === open && parsed.header.vault_id === open.header.vault_id) {
+              remote = openBody(this.crypto, parsed, open.dek);
+            }
+          }
+        }
+      }
+      if (remote && open) {
+        const byId = new Map(remote.items.map((item) => [item.id, item]));
+        for (const row of pending) {
+          if (row.base_version >= headVersion) continue;
+          const there = byId.get(row.item_id);
+          if (there && there.hlc !== this.previousHlcOf(open, row.id, row.payload_cipher)) {
+            this.options.store.updateOfflineQueueStatus(row.id, "conflict");
+            conflicts.push({
+              id: row.id,
+              itemId: row.item_id,
+              op: row.op,
+              baseVersion: row.base_version,
+              queuedAt: row.queued_at,
+              status: "conflict",
+            });
+          }
+        }
+      }
+      await this.engine.run();
+      if (this.engine.state === "offline" || this.engine.state === "error") {
+        return {
+          ok: false,
+          flushed: 0,
+          conflicts,
+          status: this.offlineQueueStatus(),
+          error: this.options.store.sync().lastError ?? "Sync failed while flushing offline queue.",
+        };
+      }
+      const conflicted = new Set(conflicts.map((c) => c.id));
+      let flushed = 0;
+      for (const row of pending) {
+        if (conflicted.has(row.id)) continue;
+        this.options.store.updateOfflineQueueStatus(row.id, "synced");
+        flushed += 1;
+      }
+      return { ok: conflicts.length === 0, flushed, conflicts, status: this.offlineQueueStatus() };
+    } catch (error) {
+      return {
+        ok: false,
+        flushed: 0,
+        conflicts,
+        status: this.offlineQueueStatus(),
+        error: errorMessage(error),
+      };
+    }
+  }
+
+  // ---- Step-up and the server key share ---------------------------------------------------
+
+  async stepUp(password?: string, code?: string): Promise<VaultResult> {
+    if (!password || !code) return this.stepUpWithDevice();
+    const transport = this.syncTransport();
+    const userId = this.currentUserId();
+    if (!transport || !userId) return fail("NOT_SIGNED_IN", "Sign in to connect the vault to the server.");
+    try {
+      const answer = await transport.stepUp({ password, totp: code.trim().toLowerCase() });
+      return await this.finishStepUp(answer, userId);
+    } catch (error) {
+      if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
+      if (error instanceof ApiError) {
+        return fail(
+          "STEP_UP_FAILED",
+          error.status === 429 ? TOO_MANY_TEXT : "Wrong account password or code.",
+        );
+      }
+      return this.formatFailure(error);
+    }
+  }
+
+  async stepUpWithDevice(): Promise<VaultResult> {
+    const transport = this.syncTransport();
+    const userId = this.currentUserId();
+    if (!transport || !userId) return fail("NOT_SIGNED_IN", "Sign in to connect the vault to the server.");
+    const option = this.options.deviceIdentity;
+    const identity = typeof option === "function" ? option() : option;
+    if (!identity?.sign) return fail("STEP_UP_FAILED", "This device cannot sign a trusted-device assertion.");
+    try {
+      const status = await identity.status();
+      if (!status.supported || status.hasKey !== true) {
+        return fail("STEP_UP_FAILED", "This device is not set up as a trusted device.");
+      }
+      const { challenge } = await transport.deviceChallenge();
+      const signature = await identity.sign("step-up", challenge);
+      if (!signature) return fail("CANCELLED", "Cancelled.");
+      const answer = await transport.stepUp({ device_assertion: { challenge, signature } });
+      return await this.finishStepUp(answer, userId);
+    } catch (error) {
+      if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
+      if (error instanceof ApiError) {
+        if (error.status === 429) return fail("STEP_UP_FAILED", TOO_MANY_TEXT);
+        return fail("STEP_UP_FAILED", error.message || "This device is not trusted on the server.");
+      }
+      return this.formatFailure(error);
+    }
+  }
+
+  private async finishStepUp(
+    answer: Awaited<ReturnType<VaultTransport["stepUp"]>>,
+    userId: string,
+  ): Promise<VaultResult> {
+    const expiresAt = Date.parse(answer.vault_device_token_expires_at);
+    const usable =
+      typeof answer.step_up_token === "string" &&
+      answer.step_up_token.length > 0 &&
+      answer.step_up_token.length <= 4096 &&
+      typeof answer.vault_device_token === "string" &&
+      answer.vault_device_token.length > 0 &&
+      answer.vault_device_token.length <= 512 &&
+      Number.isSafeInteger(answer.expires_in) &&
+      answer.expires_in > 0 &&
+      Number.isFinite(expiresAt);
+    if (!usable) return fail("FAILED", "The server sent an invalid step-up answer.");
+    try {
+      this.options.secrets.set(DEVICE_TOKEN_ACCOUNT, answer.vault_device_token);
+    } catch (error) {
+      return this.formatFailure(error);
+    }
+    this.stepUpToken = {
+      token: answer.step_up_token,
+      until: this.now() + Math.min(STEP_UP_TOKEN_MS, answer.expires_in * 1000),
+    };
+    const sync = this.options.store.sync();
+    this.options.store.updateSync({
+      enabled: true,
+      userId: sync.userId ?? userId,
+      deviceTokenExpiresAt: new Date(expiresAt).toISOString(),
+      lastError: null,
+    });
+    this.options.log.info("vault step-up done; device token stored in the keychain");
+    if (this.open?.kek) await this.applyServerShare();
+    this.engine.refresh();
+    void this.engine.run();
+    this.sendStatus();
+    return OK;
+  }
+
+  /** The account's key shares from the server (current first), cached in the keychain. */
+  private async fetchShares(create: boolean): Promise<VaultFailure | { ok: true; shares: ServerShare[] }> {
+    const transport = this.syncTransport();
+    if (!transport) return fail("SERVER_SHARE_REQUIRED", "Sign in to open this vault on this device.");
+    const stepUp = this.gate()?.stepUp;
+    if (!stepUp) {
+      return fail(
+        "SERVER_SHARE_REQUIRED",
+        "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.",
+      );
+    }
+    try {
+      const record =
+        (await transport.keyShare(stepUp)) ?? (create ? await transport.createKeyShare(stepUp) : null);
+      if (!record) return fail("SERVER_SHARE_REQUIRED", "Your account has no vault key share on the server.");
+      const shares: ServerShare[] = [];
+      for (const entry of [record, ...(record.previous ? [record.previous] : [])]) {
+        const share =
+          typeof entry.share === "string" && entry.share.length <= 64
+            ? Buffer.from(entry.share, "base64")
+            : null;
+        if (!share || share.length !== 32 || !Number.isSafeInteger(entry.version) || entry.version < 1) {
+          share?.fill(0);
+          for (const s of shares) this.wipe(s.share);
+          return fail("FAILED", "The server sent an invalid key share.");
+        }
+        shares.push({ version: entry.version, share: new Uint8Array(share) });
+        share.fill(0);
+      }
+      const cached: Record<string, string> = {};
+      for (const s of shares) cached[String(s.version)] = b64(s.share);
+      try {
+        this.options.secrets.set(SERVER_SHARE_ACCOUNT, JSON.stringify(cached));
+      } catch (error) {
+        this.options.log.warn("keychain write of the server share failed", errorMessage(error));
+      }
+      return { ok: true, shares };
+    } catch (error) {
+      if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
+      if (error instanceof ApiError && error.code === "VAULT_STEP_UP_REQUIRED") {
+        this.stepUpToken = null;
+        return fail("STEP_UP_REQUIRED", "Confirm your account again.");
+      }
+      return this.formatFailure(error);
+    }
+  }
+
+  /** Wraps the vault password anew through the account's newest share when one is asked for. */
+  private async applyServerShare(): Promise<VaultResult> {
+    const open = this.open;
+    if (!open?.kek) return OK;
+    const required = requiredServerShareVersion(open.header);
+    if (required === null && !this.options.store.settings().requireServerShare) return OK;
+    const fetched = await this.fetchShares(required === null);
+    if (!fetched.ok) {
+      this.options.log.warn(`vault server share not applied: ${fetched.message}`);
+      return fetched;
+    }
+    const latest = fetched.shares[0]!;
+    try {
+      if (required !== null && required >= latest.version) return OK;
+      if (this.open !== open || !open.kek) return fail("LOCKED", "The vault was locked.");
+      open.header = rewrapPassword(this.crypto, open.header, open.dek, open.kek, latest);
+      this.options.store.updateSync({ headerDirty: true });
+      this.persist("server-share");
+      if (this.options.store.settings().quickUnlock) await this.sealDeviceWrap("reseal");
+      this.options.log.info(
+        `vault password wrap uses server share ${latest.version}; key epoch ${open.header.key_epoch}`,
+      );
+      this.sendStatus();
+      return OK;
+    } finally {
+      for (const s of fetched.shares) this.wipe(s.share);
+    }
+  }
+
+  /** Asks the server for its head so the set-up screen can offer a restore. */
+  async probeServer(): Promise<void> {
+    const transport = this.syncTransport();
+    if (!transport) return;
+    try {
+      const head = await transport.head();
+      const version = head?.head_version ?? 0;
+      if (!Number.isSafeInteger(version) || version < 0) return;
+      this.options.store.updateSync({ serverVersion: version });
+      this.sendStatus();
+    } catch {
+      // a probe that fails changes nothing
+    }
+  }
+
+  // ---- Restore and forget -----------------------------------------------------------------
+
+  async restore(): Promise<VaultResult> {
+    const transport = this.syncTransport();
+    const userId = this.currentUserId();
+    if (!transport || !userId) return fail("NOT_SIGNED_IN", "Sign in to restore the vault.");
+    const gate = this.gate();
+    if (!gate) return fail("STEP_UP_REQUIRED", "Confirm your account first.");
+    if (this.options.files.hasVault()) {
+      const sync = this.options.store.sync();
+      const confirm = this.options.confirm?.();
+      const accepted = confirm
+        ? await confirm.confirm({
+            title: "Replace the vault on this device?",
+            message: "The vault on this computer will be replaced by the copy on the server.",
+            detail:
+              sync.dirty || sync.uploads.length > 0
+                ? "This device has changes that were never uploaded. They will be lost."
+                : "Everything on this device is already on the server.",
+            confirmLabel: "Replace",
+            destructive: true,
+          })
+        : false;
+      if (!accepted) return fail("CANCELLED", "Restore cancelled.");
+    }
+    return this.enqueue(async () => {
+      try {
+        const head = await transport.head();
+        if (!head || !(head.head_version > 0))
+          return fail("SERVER_EMPTY", "There is no vault on the server yet.");
+        const answer = await transport.download(head.head_version, gate);
+        if (!Number.isSafeInteger(answer.size) || answer.size < 1 || answer.size > MAX_CONTAINER_BYTES) {
+          return fail("FAILED", CHECKSUM_TEXT);
+        }
+        const bytes = await transport.getObject(answer.url, answer.size);
+        if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
+          return fail("FAILED", CHECKSUM_TEXT);
+        if (!Number.isSafeInteger(answer.version) || answer.version < 1) return fail("FAILED", CHECKSUM_TEXT);
+        parseContainer(bytes);
+        await this.lock("restore");
+        const kept = this.options.store.sync().deviceTokenExpiresAt;
+        this.options.files.deleteAll();
+        this.options.files.writeVault(bytes);
+        this.options.store.updateSync({
+          ...FRESH_SYNC_STATE,
+          uploads: [],
+          deletes: [],
+          enabled: true,
+          userId,
+          baseVersion: answer.version,
+          serverVersion: answer.version,
+          deviceTokenExpiresAt: kept,
+          lastSyncAt: this.iso(),
+        });
+        this.options.store.setRecoveryVerified(true);
+        this.readLockedHeader();
+        this.options.log.info(`vault restored from server version ${answer.version}`);
+        this.sendStatus();
+        return OK;
+      } catch (error) {
+        if (error instanceof ApiError && error.code === "VAULT_STEP_UP_REQUIRED") {
+          this.clearGate();
+          return fail("STEP_UP_REQUIRED", "Confirm your account first.");
+        }
+        if (error instanceof NetworkError) return fail("OFFLINE", "The server cannot be reached.");
+        return this.formatFailure(error);
+      }
+    });
+  }
+
+  async forgetDevice(): Promise<VaultResult> {
+    const sync = this.options.store.sync();
+    if (
+      sync.enabled &&
+      this.options.files.hasVault() &&
+      (sync.dirty || sync.headerDirty || sync.uploads.length > 0)
+    ) {
+      return fail("UNSYNCED", "This device has vault changes that are not on the server yet. Sync first.");
+    }
+    const confirm = this.options.confirm?.();
+    const accepted = confirm
+      ? await confirm.confirm({
+          title: "Forget this device?",
+          message: sync.enabled
+            ? "The vault, its file cache and the device keys are removed from this computer. The server copy stays."
+            : "The vault was never uploaded: removing it from this computer deletes it for good.",
+          detail:
+            "Restoring later needs your account password, an authenticator code and the vault password.",
+          confirmLabel: sync.enabled ? "Forget this device" : "Delete the vault",
+          destructive: true,
+        })
+      : false;
+    if (!accepted) return fail("CANCELLED", "Cancelled.");
+    const transport = this.syncTransport();
+    if (transport) {
+      try {
+        await transport.revokeDeviceToken();
+      } catch {
+        this.options.log.warn("device token revocation failed (removed locally anyway)");
+      }
+    }
+    await this.lock("forget");
+    this.clearGate();
+    safeDelete(this.options.secrets, SERVER_SHARE_ACCOUNT);
+    try {
+      await this.options.deviceKeys.delete();
+    } catch {
+      // a device key that cannot be removed now is void anyway: its wrap file goes below
+    }
+    this.options.files.deleteAll();
+    this.options.store.reset();
+    this.readLockedHeader();
+    this.engine.refresh();
+    void this.refreshDeviceIdentity();
+    this.options.log.info("vault removed from this device");
+    this.sendStatus();
+    void this.probeServer();
+    return OK;
   }
 
   // ---- Password and recovery words --------------------------------------------------------

@@ -13,6 +13,7 @@ import { socketRoutes, type SocketHub } from "./routes/socket.js";
 import { relayRoutes, type RelayHub } from "./routes/relay.js";
 import { syncRoutes, type SyncState } from "./routes/sync.js";
 import { updatesRoutes, type UpdatesState } from "./routes/updates.js";
+import { vaultRoutes, type VaultServerState } from "./routes/vault.js";
 import {
   connectionGate,
   createServerCore,
@@ -31,6 +32,7 @@ export type { SocketConnection, SocketHub, FrameHandler } from "./routes/socket.
 export type { RelayHub, RelayFrameSeen } from "./routes/relay.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
+export type { VaultServerState } from "./routes/vault.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
@@ -67,6 +69,8 @@ export interface TestServer {
   readonly signInFeatures: SignInState;
   /** The update server: channel access, the update check, the module catalog, versions and package downloads. */
   readonly updates: UpdatesState;
+  /** The vault's container versions, file objects, key shares, step-up and device tokens. */
+  readonly vault: VaultServerState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -99,6 +103,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const organisation = organisationRoutes(ctx, socket);
   const chat = chatRoutes(ctx, socket, gate);
   const updates = updatesRoutes(ctx);
+  const vault = vaultRoutes(ctx, socket, signInFeatures);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -125,6 +130,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     organisation,
     signInFeatures,
     updates: updates.state,
+    vault,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),

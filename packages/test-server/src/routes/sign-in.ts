@@ -90,6 +90,13 @@ export interface SignInState {
   /** Public keys registered per device, and the challenges handed out (single-use). */
   readonly publicKeys: Map<string, string>;
   readonly approvals: Map<string, Approval>;
+  /** Takes a challenge once and checks its signature for the purpose by the device's registered key. */
+  takeAssertion(
+    userId: string,
+    deviceId: string,
+    assertion: { challenge: string; signature: string },
+    purpose: string,
+  ): void;
 }
 
 const APPROVAL_TTL_S = 120;
@@ -139,6 +146,8 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   };
 
   const state: SignInState = {
+    // Defined below with the challenge routes; only called once requests arrive.
+    takeAssertion: (...args) => takeAssertion(...args),
     mailbox,
     publicKeys,
     approvals,

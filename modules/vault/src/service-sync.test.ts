@@ -1,0 +1,275 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
+import { VaultDownloadResponse } from "@vesk/protocol";
+import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
+import { DEVICE_TOKEN_ACCOUNT, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
+import type { VaultService } from "./service.js";
+import { apiTransport } from "./sync-engine.js";
+
+const ACCOUNT_PASSWORD = "correct horse battery";
+
+let server: TestServer;
+let userId: string;
+const envs: Env[] = [];
+const vaults: VaultService[] = [];
+const sessions: TestSignIn[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  userId = server.addUser({ email: "vault-sync@example.test" }).id;
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  for (const vault of vaults.splice(0)) await vault.stop();
+  for (const session of sessions.splice(0)) session.close();
+  for (const env of envs.splice(0)) env.close();
+  server.vault.of(userId).versions.length = 0;
+  server.vault.of(userId).share = null;
+});
+
+/** One device: its own folder, database and keychain, signed in to the shared test server. */
+function device(options: { confirm?: () => Promise<boolean> } = {}) {
+  const env = openEnv();
+  envs.push(env);
+  const signIn = new TestSignIn(server);
+  sessions.push(signIn);
+  signIn.signIn(userId);
+  const transport = apiTransport(() => signIn);
+  const vault = env.make({
+    auth: () => signIn,
+    transport: () => transport,
+    ...(options.confirm ? { confirm: () => ({ confirm: options.confirm! }) } : {}),
+  });
+  vault.start();
+  vaults.push(vault);
+  return { env, signIn, vault };
+}
+
+async function stepUp(vault: VaultService, code = "123456") {
+  expect(await vault.stepUp(ACCOUNT_PASSWORD, code)).toEqual({ ok: true });
+}
+
+const titles = (vault: VaultService) =>
+  vault
+    .listItems()
+    .items.map((item) => item.title)
+    .sort();
+
+describe("two devices through the test server", () => {
+  it("creates, restores, merges concurrent note edits into one conflict copy, and keeps a delete", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const note = a.vault.createItem({
+      type: "note",
+      parentId: null,
+      fields: { title: "Shared", body: "first" },
+    });
+    await a.vault.syncNow();
+    expect(a.env.store.sync()).toMatchObject({ enabled: true, userId, dirty: false });
+    const committed = a.env.store.sync().baseVersion;
+    expect(committed).toBeGreaterThan(0);
+    // The local file is the uploaded container, byte for byte.
+    const head = server.vault.of(userId).versions.at(-1)!;
+    expect(Buffer.from(a.env.files.readVault()!).equals(head.bytes)).toBe(true);
+    expect(a.env.store.listOfflineQueue("pending")).toEqual([]);
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(b.vault.status().state).toBe("locked");
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(b.vault)).toEqual(["Shared"]);
+
+    // A "vault.changed" frame brings A's next change to B without a poll.
+    const seen = new Promise<void>((resolve) =>
+      b.signIn.onServerMessage((frame) => {
+        if (frame.t === "vault.changed") {
+          b.vault.remoteChanged();
+          resolve();
+        }
+      }),
+    );
+    await server.socket.waitForHello();
+    a.vault.updateItem({ id: note.id, fields: { body: "from A" } });
+    b.vault.updateItem({ id: note.id, fields: { body: "from B" } });
+    await a.vault.syncNow();
+    await seen;
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    const copiesA = a.vault.listItems().items.filter((item) => item.id.startsWith("cc-"));
+    const copiesB = b.vault.listItems().items.filter((item) => item.id.startsWith("cc-"));
+    expect(copiesA).toHaveLength(1);
+    expect(copiesB.map((item) => item.id)).toEqual(copiesA.map((item) => item.id));
+    expect(copiesA[0]!.title).toBe("Shared (conflict copy)");
+
+    expect(await a.vault.deleteItem(note.id)).toEqual({ ok: true });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const vault of [a.vault, b.vault])
+      expect(vault.listItems().items.map((item) => item.id)).not.toContain(note.id);
+
+    // No secret lies in the clear in either folder or in any request.
+    for (const env of [a.env, b.env]) {
+      for (const file of allFiles(env.dir)) {
+        expect(fileHolds(file, STRONG)).toBe(false);
+        expect(fileHolds(file, "from A")).toBe(false);
+        expect(fileHolds(file, ACCOUNT_PASSWORD)).toBe(false);
+      }
+      expect(JSON.stringify(env.log.entries)).not.toContain(STRONG);
+    }
+  });
+
+  it("stops sending the step-up token after 240 s and keeps the device token", async () => {
+    const a = device();
+    await stepUp(a.vault);
+    expect(a.vault.gate()).toMatchObject({ stepUp: expect.any(String), deviceToken: expect.any(String) });
+    a.env.clock.now += 239_000;
+    expect(a.vault.gate()?.stepUp).not.toBeNull();
+    a.env.clock.now += 1_000;
+    expect(a.vault.gate()).toEqual({ stepUp: null, deviceToken: a.env.secrets.get(DEVICE_TOKEN_ACCOUNT) });
+  });
+
+  it("answers the step-up refusals with their texts", async () => {
+    const a = device();
+    expect(await a.vault.stepUp("wrong password", "123456")).toMatchObject({
+      code: "STEP_UP_FAILED",
+      message: "Wrong account password or code.",
+    });
+    a.signIn.goOffline();
+    expect(await a.vault.stepUp(ACCOUNT_PASSWORD, "123456")).toMatchObject({
+      code: "OFFLINE",
+      message: "The server cannot be reached.",
+    });
+    a.signIn.goOnline();
+    await a.signIn.signOut();
+    expect(await a.vault.stepUp(ACCOUNT_PASSWORD, "123456")).toMatchObject({
+      code: "NOT_SIGNED_IN",
+      message: "Sign in to connect the vault to the server.",
+    });
+    expect(await a.vault.restore()).toMatchObject({
+      code: "NOT_SIGNED_IN",
+      message: "Sign in to restore the vault.",
+    });
+    expect(a.env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
+  });
+
+  it("requires the server share: applied at step-up, rotated, and a new device needs a step-up to unlock", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    const epoch = a.vault.status().keyEpoch!;
+    await stepUp(a.vault);
+    expect(a.vault.status().keyEpoch).toBe(epoch + 1);
+    await a.vault.syncNow();
+    expect(a.env.store.sync()).toMatchObject({ dirty: false, headerDirty: false });
+
+    // A rotation on the server: the next step-up re-wraps to share 2 and caches 2 and 1.
+    const { step_up_token: token } = await apiTransport(() => a.signIn).stepUp({
+      password: ACCOUNT_PASSWORD,
+      totp: "123456",
+    });
+    await apiTransport(() => a.signIn).rotateKeyShare(token);
+    await stepUp(a.vault);
+    expect(a.vault.status().keyEpoch).toBe(epoch + 2);
+    expect(Object.keys(JSON.parse(a.env.secrets.get(SERVER_SHARE_ACCOUNT)!) as object).sort()).toEqual([
+      "1",
+      "2",
+    ]);
+    await a.vault.syncNow();
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    b.env.clock.now += 241_000;
+    expect(await b.vault.unlock(STRONG)).toMatchObject({
+      code: "SERVER_SHARE_REQUIRED",
+      message:
+        "This vault needs your account's second factor on this device: confirm your account (password and code), then unlock again.",
+    });
+    await stepUp(b.vault);
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+  });
+
+  it("a restore failing its checksum leaves the local vault as it was, still unlocked", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    const before = Buffer.from(a.env.files.readVault()!);
+    const real = await apiTransport(() => a.signIn).download(null, a.vault.gate()!);
+    server.answer("GET /v1/vault/download", {
+      body: { ...real, sha256: "0".repeat(64) },
+      schema: VaultDownloadResponse,
+    });
+    try {
+      expect(await a.vault.restore()).toMatchObject({
+        code: "FAILED",
+        message: "The downloaded vault does not match its checksum.",
+      });
+    } finally {
+      server.unanswer("GET /v1/vault/download");
+    }
+    expect(Buffer.from(a.env.files.readVault()!).equals(before)).toBe(true);
+    expect(a.vault.status().state).toBe("unlocked");
+    expect(await a.vault.restore()).toEqual({ ok: true });
+    expect(a.vault.status().state).toBe("locked");
+  });
+
+  it("forget refuses unsynced changes before any dialog, else removes the vault and its rows", async () => {
+    let asked = 0;
+    const a = device({ confirm: async () => (asked++, true) });
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    a.signIn.goOffline();
+    a.vault.createItem({ type: "note", parentId: null, fields: { title: "Unsent", body: "x" } });
+    expect(await a.vault.forgetDevice()).toMatchObject({
+      code: "UNSYNCED",
+      message: "This device has vault changes that are not on the server yet. Sync first.",
+    });
+    expect(asked).toBe(0);
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(await a.vault.forgetDevice()).toEqual({ ok: true });
+    expect(asked).toBe(1);
+    expect(a.env.files.hasVault()).toBe(false);
+    expect(a.env.store.sync()).toMatchObject({ enabled: false, baseVersion: 0 });
+    expect(a.env.store.listOfflineQueue()).toEqual([]);
+    expect(a.env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
+    expect(a.vault.status().state).toBe("none");
+  });
+
+  it("flushes the offline queue: refusals without a gate or server, and a conflict against the server's head", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Q", body: "one" } });
+    const refused = await a.vault.flushOfflineQueue();
+    expect(refused).toMatchObject({ ok: false, flushed: 0, error: "Offline or not connected to server." });
+    expect(refused.status.pendingCount).toBe(1);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    expect(a.vault.offlineQueueStatus().pendingCount).toBe(0);
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    b.signIn.goOffline();
+    b.vault.updateItem({ id: note.id, fields: { body: "offline edit" } });
+    const offline = await b.vault.flushOfflineQueue();
+    expect(offline).toMatchObject({ ok: false, flushed: 0 });
+    expect(offline.status.pendingCount).toBe(1);
+
+    a.vault.updateItem({ id: note.id, fields: { body: "online edit" } });
+    await a.vault.syncNow();
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({ ok: false, flushed: 0 });
+    expect(flushed.conflicts.map((c) => c.itemId)).toEqual([note.id]);
+    expect(flushed.status).toMatchObject({ pendingCount: 0, conflictCount: 1 });
+    // The run merged both edits: the conflict copy carries one of them.
+    expect(b.vault.listItems().items.filter((item) => item.id.startsWith("cc-"))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,542 @@
+import { createHash } from "node:crypto";
+import {
+  ApiError,
+  NetworkError,
+  backoffDelay,
+  type VaultEndpoints,
+  type VaultGate as WireGate,
+} from "@vesk/api-client";
+import type { VaultSyncState } from "./contract.js";
+import { realTimers, type VaultTimers } from "./guards.js";
+import type { SyncState } from "./store.js";
+
+type TimerHandle = ReturnType<VaultTimers["setTimeout"]>;
+
+export const OBJECT_TIMEOUT_MS = 300_000;
+export const MAX_COMMIT_ATTEMPTS = 6;
+export const POLL_MS = 300_000;
+const DEBOUNCE_MS = 1500;
+export const SYNC_BACKOFF = Object.freeze({ baseMs: 2000, maxMs: 120_000, jitter: 0.3 });
+/** The largest container and file object the server keeps. */
+export const MAX_CONTAINER_BYTES = 67_108_864;
+export const MAX_OBJECT_BYTES = 2_147_483_648;
+
+export const CHECKSUM_TEXT = "The downloaded vault does not match its checksum.";
+export const KEPT_CHANGING_TEXT = "The vault kept changing on the server; will try again.";
+export const OTHER_ACCOUNT_TEXT = "This vault belongs to another account.";
+export const STEP_UP_TEXT = "Confirm your account to keep syncing the vault.";
+export const UNREACHABLE_TEXT = "The server cannot be reached.";
+
+/** A downloaded container belongs to another vault than this device's. */
+export class VaultMismatchError extends Error {
+  override readonly name = "VaultMismatchError";
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export interface VaultGate {
+  deviceToken: string | null;
+  stepUp: string | null;
+}
+
+export interface SealedUpload {
+  bytes: Uint8Array;
+  keyEpoch: number;
+  referenced: { id: string; rev: number }[];
+  editSeq: number;
+}
+
+export interface PresignedUpload {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  expires_at: string;
+}
+
+export interface VaultTransport {
+  stepUp(
+    body: { password: string; totp: string } | { device_assertion: { challenge: string; signature: string } },
+  ): Promise<{
+    step_up_token: string;
+    expires_in: number;
+    vault_device_token: string;
+    vault_device_token_expires_at: string;
+  }>;
+  deviceChallenge(): Promise<{ challenge: string }>;
+  keyShare(stepUp: string): Promise<KeyShareRecord | null>;
+  createKeyShare(stepUp: string): Promise<KeyShareRecord>;
+  rotateKeyShare(stepUp: string): Promise<KeyShareRecord>;
+  head(): Promise<{ head_version: number; key_epoch: number } | null>;
+  createUpload(
+    body: { base_version: number; size: number; sha256: string },
+    gate: VaultGate,
+  ): Promise<{ upload_id: string; upload: PresignedUpload }>;
+  commit(
+    body: {
+      upload_id: string;
+      base_version: number;
+      key_epoch: number;
+      referenced_files: { id: string; rev: number }[];
+    },
+    gate: VaultGate,
+  ): Promise<{ version: number; key_epoch: number }>;
+  download(
+    version: number | null,
+    gate: VaultGate,
+  ): Promise<{ version: number; key_epoch: number; size: number; sha256: string; url: string }>;
+  createFile(
+    body: { file_id: string; rev: number; size: number; sha256: string },
+    gate: VaultGate,
+  ): Promise<{ file: { status: string }; upload: PresignedUpload }>;
+  completeFile(id: string, rev: number, gate: VaultGate): Promise<unknown>;
+  fileUrl(id: string, rev: number, gate: VaultGate): Promise<{ size: number; sha256: string; url: string }>;
+  deleteFile(id: string, gate: VaultGate): Promise<void>;
+  revokeDeviceToken(): Promise<void>;
+  putObject(url: string, headers: Record<string, string>, bytes: Uint8Array): Promise<void>;
+  /** Reads an object of at most `maxBytes`; a longer body is refused without being held. */
+  getObject(url: string, maxBytes: number): Promise<Uint8Array>;
+}
+
+export interface KeyShareRecord {
+  share: string;
+  version: number;
+  created_at: string;
+  rotated_at: string | null;
+  previous: { share: string; version: number; created_at: string; expires_at: string } | null;
+}
+
+type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+/** What `apiTransport` needs of the signed-in session: its REST client's vault family. */
+export interface VaultApiSession {
+  readonly api: { readonly vault: VaultEndpoints } | null | undefined;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+/** Presigned addresses are taken over https only; plain http only on this machine's loopback. */
+function objectUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ApiError(0, "VAULT_OBJECT_URL", "the server gave an unusable storage address");
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return url;
+  throw new ApiError(0, "VAULT_OBJECT_URL", "the server gave an unusable storage address");
+}
+
+const wire = (gate: VaultGate): WireGate => ({ stepUp: gate.stepUp, deviceToken: gate.deviceToken });
+
+async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ApiError(response.status, "VAULT_OBJECT_TOO_LARGE", "object storage sent more than expected");
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new ApiError(response.status, "VAULT_OBJECT_TOO_LARGE", "object storage sent more than expected");
+    }
+    parts.push(value);
+  }
+  return new Uint8Array(Buffer.concat(parts, total));
+}
+
+/** The vault's transport over the signed-in account's REST client and presigned object storage. */
+export function apiTransport(
+  session: () => VaultApiSession | null | undefined,
+  fetchImpl: FetchLike = fetch,
+): VaultTransport {
+  const vault = (): VaultEndpoints => {
+    const api = session()?.api;
+    if (!api) throw new NetworkError("not signed in to the API");
+    return api.vault;
+  };
+  const objectRequest = async (url: string, init: RequestInit): Promise<Response> => {
+    const target = objectUrl(url);
+    let response: Response;
+    try {
+      response = await fetchImpl(target.href, {
+        ...init,
+        redirect: "error",
+        signal: AbortSignal.timeout(OBJECT_TIMEOUT_MS),
+      });
+    } catch (cause) {
+      // The address is never part of the message: it carries the storage's signature.
+      throw new NetworkError("cannot reach object storage", {
+        cause: cause instanceof Error ? cause.name : "error",
+      });
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ApiError(
+        response.status,
+        `HTTP_${response.status}`,
+        `object storage answered ${response.status}`,
+      );
+    }
+    return response;
+  };
+  return {
+    stepUp: (body) => vault().stepUp(body as never),
+    deviceChallenge: () => vault().deviceChallenge(),
+    async keyShare(stepUp) {
+      try {
+        return await vault().getKeyShare(stepUp);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === "KEY_SHARE_NOT_FOUND") return null;
+        throw error;
+      }
+    },
+    async createKeyShare(stepUp) {
+      try {
+        return await vault().createKeyShare(stepUp);
+      } catch (error) {
+        if (error instanceof ApiError && error.code === "KEY_SHARE_EXISTS")
+          return vault().getKeyShare(stepUp);
+        throw error;
+      }
+    },
+    rotateKeyShare: (stepUp) => vault().rotateKeyShare(stepUp),
+    async head() {
+      try {
+        return await vault().head();
+      } catch (error) {
+        if (error instanceof ApiError && (error.code === "VAULT_NOT_FOUND" || error.status === 404))
+          return null;
+        throw error;
+      }
+    },
+    createUpload: (body, gate) => vault().createUpload(body, wire(gate)),
+    commit: (body, gate) => vault().commit(body, wire(gate)),
+    download: (version, gate) => vault().download(version, wire(gate)),
+    createFile: (body, gate) => vault().createFile(body, wire(gate)),
+    completeFile: (id, rev, gate) => vault().completeFile(id, rev, wire(gate)),
+    fileUrl: (id, rev, gate) => vault().fileUrl(id, rev, wire(gate)),
+    deleteFile: async (id, gate) => void (await vault().deleteFile(id, wire(gate))),
+    revokeDeviceToken: async () => void (await vault().revokeDeviceToken()),
+    async putObject(url, headers, bytes) {
+      const response = await objectRequest(url, { method: "PUT", headers, body: bytes as BodyInit });
+      await response.body?.cancel().catch(() => undefined);
+    },
+    async getObject(url, maxBytes) {
+      const response = await objectRequest(url, { method: "GET" });
+      return readBounded(response, maxBytes);
+    },
+  };
+}
+
+/** What the engine reaches of the vault service. */
+export interface VaultSyncHost {
+  state(): SyncState;
+  update(patch: Partial<SyncState>): void;
+  userId(): string | null;
+  gate(): VaultGate | null;
+  clearGate(): void;
+  unlocked(): boolean;
+  onState(state: VaultSyncState): void;
+  sealForUpload(baseVersion: number): Promise<SealedUpload>;
+  committed(version: number, sealed: SealedUpload): Promise<void> | void;
+  uploadObject(fileId: string, rev: number): Promise<Uint8Array | null> | Uint8Array | null;
+  integrateRemote(bytes: Uint8Array, version: number): Promise<void>;
+}
+
+export interface VaultSyncEngineOptions {
+  host: VaultSyncHost;
+  transport: () => VaultTransport | null;
+  timers?: VaultTimers;
+  now?: () => number;
+  random?: () => number;
+  beforeUpload?: () => Promise<void>;
+}
+
+const isCount = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function conflictHead(error: ApiError): number | null {
+  const details = error.details as { head_version?: unknown } | undefined;
+  const head = details?.head_version;
+  return isCount(head, 1) ? head : null;
+}
+
+/** Moves the vault's container and file objects between this device and the server. */
+export class VaultSyncEngine {
+  private readonly host: VaultSyncHost;
+  private readonly transportOf: () => VaultTransport | null;
+  private readonly timers: VaultTimers;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly beforeUpload: (() => Promise<void>) | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private attempts = 0;
+  private retryTimer: TimerHandle | null = null;
+  private pollTimer: TimerHandle | null = null;
+  private debounceTimer: TimerHandle | null = null;
+  private stopped = false;
+  private current: VaultSyncState = "off";
+
+  constructor(options: VaultSyncEngineOptions) {
+    this.host = options.host;
+    this.transportOf = options.transport;
+    this.timers = options.timers ?? realTimers;
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+    this.beforeUpload = options.beforeUpload;
+  }
+
+  get state(): VaultSyncState {
+    return this.current;
+  }
+
+  /** The delay the next failure would wait. */
+  get failedAttempts(): number {
+    return this.attempts;
+  }
+
+  schedule(ms = DEBOUNCE_MS): void {
+    if (this.stopped) return;
+    if (this.debounceTimer) this.timers.clearTimeout(this.debounceTimer);
+    this.debounceTimer = this.timers.setTimeout(() => {
+      this.debounceTimer = null;
+      void this.run();
+    }, ms);
+  }
+
+  /** Same as `run`; the name the service used for its stand-in. */
+  runNow(): Promise<void> {
+    return this.run();
+  }
+
+  run(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.cycle();
+        } while (this.again && !this.stopped);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const timer of [this.retryTimer, this.pollTimer, this.debounceTimer]) {
+      if (timer) this.timers.clearTimeout(timer);
+    }
+    this.retryTimer = this.pollTimer = this.debounceTimer = null;
+  }
+
+  start(): void {
+    this.stopped = false;
+  }
+
+  /** Resolves when the cycle under way, if any, has ended. */
+  async settled(): Promise<void> {
+    await this.running;
+  }
+
+  refresh(): void {
+    const record = this.host.state();
+    if (!record.enabled) return this.publish("off");
+    if (!this.host.userId()) return this.publish("signed-out");
+    if (!this.host.gate()) return this.publish("step-up");
+    const keep: VaultSyncState[] = ["syncing", "idle", "offline", "error"];
+    this.publish(keep.includes(this.current) ? this.current : "idle");
+  }
+
+  /** Downloads, checks and merges one version (the head for null). */
+  async fetch(
+    transport: VaultTransport,
+    gate: VaultGate,
+    version: number | null,
+  ): Promise<{ bytes: Uint8Array; version: number }> {
+    const answer = await transport.download(version, gate);
+    if (!isCount(answer.version, 1) || (version !== null && answer.version !== version))
+      throw new Error(CHECKSUM_TEXT);
+    if (!isCount(answer.size, 1, MAX_CONTAINER_BYTES)) throw new Error(CHECKSUM_TEXT);
+    const bytes = await transport.getObject(answer.url, answer.size);
+    if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
+      throw new Error(CHECKSUM_TEXT);
+    await this.host.integrateRemote(bytes, answer.version);
+    return { bytes, version: answer.version };
+  }
+
+  private publish(state: VaultSyncState): void {
+    this.current = state;
+    this.host.onState(state);
+  }
+
+  private async cycle(): Promise<void> {
+    const record = this.host.state();
+    const transport = this.transportOf();
+    if (!record.enabled) return this.publish("off");
+    const userId = this.host.userId();
+    if (!userId || !transport) return this.publish("signed-out");
+    if (record.userId !== null && record.userId !== userId) {
+      this.host.update({ lastError: OTHER_ACCOUNT_TEXT });
+      return this.publish("error");
+    }
+    const gate = this.host.gate();
+    if (!gate) return this.publish("step-up");
+    this.publish("syncing");
+    try {
+      await this.pull(transport, gate);
+      const fresh = this.host.state();
+      if (
+        this.host.unlocked() &&
+        (fresh.dirty || fresh.headerDirty || fresh.uploads.length > 0 || fresh.baseVersion === 0)
+      ) {
+        await this.push(transport, gate);
+      }
+      await this.deletes(transport, gate);
+      this.host.update({ lastSyncAt: new Date(this.now()).toISOString(), lastError: null });
+      this.attempts = 0;
+      this.publish("idle");
+      if (this.pollTimer) this.timers.clearTimeout(this.pollTimer);
+      this.pollTimer = this.timers.setTimeout(() => {
+        this.pollTimer = null;
+        void this.run();
+      }, POLL_MS);
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): void {
+    if (error instanceof ApiError && error.code === "VAULT_STEP_UP_REQUIRED") {
+      this.host.clearGate();
+      this.host.update({ lastError: STEP_UP_TEXT });
+      return this.publish("step-up");
+    }
+    if (error instanceof VaultMismatchError) {
+      this.host.update({ lastError: error.message });
+      return this.publish("error");
+    }
+    if (error instanceof NetworkError) {
+      this.host.update({ lastError: UNREACHABLE_TEXT });
+      this.publish("offline");
+    } else {
+      this.host.update({ lastError: failureText(error) });
+      this.publish("error");
+    }
+    const delay = backoffDelay(this.attempts, SYNC_BACKOFF, this.random);
+    this.attempts += 1;
+    if (this.retryTimer) this.timers.clearTimeout(this.retryTimer);
+    if (this.stopped) return;
+    this.retryTimer = this.timers.setTimeout(() => {
+      this.retryTimer = null;
+      void this.run();
+    }, delay);
+  }
+
+  private async pull(transport: VaultTransport, gate: VaultGate): Promise<void> {
+    const head = await transport.head();
+    const headVersion = head === null ? 0 : head.head_version;
+    if (!isCount(headVersion, 0)) throw new Error("The server answered an impossible vault version.");
+    this.host.update({ serverVersion: headVersion });
+    const record = this.host.state();
+    if (headVersion > record.baseVersion && headVersion !== record.remoteVersion) {
+      await this.fetch(transport, gate, headVersion);
+    }
+  }
+
+  private async push(transport: VaultTransport, gate: VaultGate): Promise<void> {
+    for (const entry of [...this.host.state().uploads]) {
+      if (!this.host.unlocked()) break;
+      const object = await this.host.uploadObject(entry.fileId, entry.rev);
+      if (object) {
+        try {
+          const created = await transport.createFile(
+            { file_id: entry.fileId, rev: entry.rev, size: object.byteLength, sha256: sha256Hex(object) },
+            gate,
+          );
+          if (created.file.status !== "ready") {
+            await transport.putObject(created.upload.url, created.upload.headers, object);
+            await transport.completeFile(entry.fileId, entry.rev, gate);
+          }
+        } catch (error) {
+          if (!(error instanceof ApiError && error.code === "VAULT_FILE_IMMUTABLE")) throw error;
+        }
+      }
+      const uploads = this.host
+        .state()
+        .uploads.filter((u) => !(u.fileId === entry.fileId && u.rev === entry.rev));
+      this.host.update({ uploads });
+    }
+
+    for (let attempt = 0; attempt < MAX_COMMIT_ATTEMPTS; attempt += 1) {
+      const record = this.host.state();
+      if (!record.dirty && !record.headerDirty && record.baseVersion > 0) return;
+      if (!this.host.unlocked()) return;
+      if (this.beforeUpload) await this.beforeUpload();
+      const base = this.host.state().baseVersion;
+      const sealed = await this.host.sealForUpload(base);
+      try {
+        const upload = await transport.createUpload(
+          { base_version: base, size: sealed.bytes.byteLength, sha256: sha256Hex(sealed.bytes) },
+          gate,
+        );
+        await transport.putObject(upload.upload.url, upload.upload.headers, sealed.bytes);
+        const answer = await transport.commit(
+          {
+            upload_id: upload.upload_id,
+            base_version: base,
+            key_epoch: sealed.keyEpoch,
+            referenced_files: sealed.referenced,
+          },
+          gate,
+        );
+        // The server names the new version; only the one right after the base is believable.
+        if (answer.version !== base + 1) throw new Error("The server answered an impossible vault version.");
+        await this.host.committed(answer.version, sealed);
+        return;
+      } catch (error) {
+        if (
+          error instanceof ApiError &&
+          (error.code === "VAULT_VERSION_CONFLICT" || error.code === "VAULT_KEY_EPOCH_STALE")
+        ) {
+          await this.fetch(transport, gate, conflictHead(error));
+          continue;
+        }
+        throw error;
+      }
+    }
+    throw new Error(KEPT_CHANGING_TEXT);
+  }
+
+  private async deletes(transport: VaultTransport, gate: VaultGate): Promise<void> {
+    if (this.host.state().dirty) return;
+    for (const id of [...this.host.state().deletes]) {
+      try {
+        await transport.deleteFile(id, gate);
+      } catch (error) {
+        if (!(error instanceof ApiError && error.status === 404)) throw error;
+      }
+      this.host.update({ deletes: this.host.state().deletes.filter((d) => d !== id) });
+    }
+  }
+}
