@@ -4,6 +4,7 @@ export * from "./conditions.js";
 export * from "./flow-checks.js";
 export * from "./cron.js";
 export * from "./page-text.js";
+export * from "./html-text.js";
 export * from "./store.js";
 export * from "./store-rows.js";
 export * from "./engine.js";
