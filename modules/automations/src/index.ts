@@ -11,3 +11,33 @@ export * from "./engine.js";
 export * from "./policy.js";
 export * from "./secrets.js";
 export * from "./approval-text.js";
+export {
+  FINAL,
+  MAX_EXTRACT,
+  MAX_FILES,
+  absolute,
+  coerceSeriesValue,
+  dataPickAction,
+  dataSeriesAction,
+  dataUnseenAction,
+  eventMatches,
+  eventTrigger,
+  eventTriggerParams,
+  expandFolder,
+  extractFromHtml,
+  fileEntry,
+  filesListAction,
+  htmlExtractAction,
+  itemKey as dataItemKey,
+  listFrom,
+  pageOf,
+  routineFinishedEvent,
+  routineFinishedPayload,
+  routineRunAction,
+  seriesPointSchema,
+  stepActions,
+  stepEvents,
+  stepTriggers,
+  type ChildRunner,
+  type StepContext,
+} from "./steps.js";
