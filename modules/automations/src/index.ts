@@ -41,3 +41,4 @@ export {
   type ChildRunner,
   type StepContext,
 } from "./steps.js";
+export * from "./builtins.js";
