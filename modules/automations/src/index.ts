@@ -42,3 +42,4 @@ export {
   type StepContext,
 } from "./steps.js";
 export * from "./builtins.js";
+export * from "./tool-steps.js";
