@@ -43,3 +43,5 @@ export {
 } from "./steps.js";
 export * from "./builtins.js";
 export * from "./tool-steps.js";
+export * from "./agent-run.js";
+export * from "./builtin-actions.js";
