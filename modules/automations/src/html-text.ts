@@ -121,6 +121,14 @@ function element(page: string, name: string, from: number): { content: string; n
   return found ? { content: page.slice(from, found.at), next: found.end } : { content: page.slice(from), next: page.length };
 }
 
+/** The lower-cased name of a tag; the few names the scan acts on are matched without building a string. */
+function tagName(page: string, from: number, to: number): string {
+  const length = to - from;
+  if (length === 0 || length > 10) return length === 0 ? "" : page.slice(from, to).toLowerCase();
+  const name = page.slice(from, to);
+  return /[A-Z]/.test(name) ? name.toLowerCase() : name;
+}
+
 export interface HtmlToTextOptions {
   timeoutMs?: number;
   baseUrl?: string;
@@ -169,12 +177,23 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
     }
     const gt = page.indexOf(">", lt + 1);
     if (gt === -1) break;
-    const tag = page.slice(lt + 1, gt).trim();
     cursor = gt + 1;
-    if (tag === "") continue;
-    const closing = tag.startsWith("/");
-    const nameMatch = /^\/?\s*([^\s/>]*)/.exec(tag);
-    const name = (nameMatch?.[1] ?? "").toLowerCase();
+    let from = lt + 1;
+    while (from < gt && isSpace(page.charCodeAt(from))) from++;
+    if (from === gt) continue;
+    const closing = page.charCodeAt(from) === 47;
+    if (closing) {
+      from++;
+      while (from < gt && isSpace(page.charCodeAt(from))) from++;
+    }
+    let to = from;
+    while (to < gt) {
+      const c = page.charCodeAt(to);
+      if (isSpace(c) || c === 47) break;
+      to++;
+    }
+    const name = tagName(page, from, to);
+    const tag = name === "script" || name === "meta" || name === "a" ? page.slice(lt + 1, gt) : "";
     if (!closing && name === "script") {
       const type = (parseAttributes(tag).get("type") ?? "").toLowerCase();
       const { content, next } = element(page, "script", cursor);
@@ -215,7 +234,7 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
       }
       continue;
     }
-    if (/^h[1-6]$/.test(name)) {
+    if (name.length === 2 && name.charCodeAt(0) === 104 && name.charCodeAt(1) >= 49 && name.charCodeAt(1) <= 54) {
       pieces.push(closing ? "\n\n" : `\n\n${"#".repeat(Number(name[1]))} `);
       continue;
     }
