@@ -32,9 +32,13 @@ export function routineFolder(root: string, routineId: string): string {
 
 /** A routine folder made on first use. */
 export function routineWorkspace(root: string): (routineId: string) => string {
+  const made = new Set<string>();
   return (routineId) => {
     const folder = routineFolder(root, routineId);
-    mkdirSync(folder, { recursive: true });
+    if (!made.has(folder)) {
+      mkdirSync(folder, { recursive: true });
+      made.add(folder);
+    }
     return folder;
   };
 }
