@@ -121,6 +121,24 @@ describe("agent.run", () => {
     expect(finished).toEqual([]);
   });
 
+  it("interrupts and removes the session when the run is cancelled mid-turn", async () => {
+    const events = new EventBus();
+    const agents = sessionsOn(events);
+    const own = new Set<string>();
+    const { Container } = await import("@vesk/kernel");
+    const services = new Container().register(AgentRunSessionsToken, agents.port);
+    const abort = new AbortController();
+    const deps = { events, workspaceRoot: "/tmp/vesk-agent-run-test", ownSessions: own };
+    const pending = Promise.resolve(
+      agentRunAction(deps).run({ services, taint: false, signal: abort.signal, secrets: async (t: string) => t } as never, agentRunParams.parse({}), "hang on"),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(own.has("s1")).toBe(true);
+    abort.abort();
+    await expect(pending).rejects.toThrow("the agent ended with interrupted");
+    expect([agents.interrupted, agents.removed, own.size]).toEqual([["s1"], ["s1"], 0]);
+  });
+
   it("refuses blank prompts, variables it may not set and more than 16", () => {
     const spec = agentRunAction({ events: new EventBus(), workspaceRoot: "/tmp", ownSessions: new Set() });
     expect(spec.input!.safeParse("   ").error?.issues[0]?.message).toBe("the prompt is empty");
