@@ -249,14 +249,21 @@ describe("what a tainted run may do without asking", () => {
       allowedOrigins: ["https://a.example"],
       steps: [action("http.request", { url: "https://a.example/{{trigger.path}}", method: "GET" })],
     });
+    const local = save({
+      trigger: { id: "hook", params: { name: "l" } },
+      steps: [action("http.request", { url: "http://127.0.0.1:9/status", method: "GET" })],
+    });
     h.engine.start();
     await settle();
     h.emitters.get("f")!({ idempotencyKey: "1" });
     h.emitters.get("t")!({ idempotencyKey: "1", path: "x" });
+    h.emitters.get("l")!({ idempotencyKey: "1" });
     await settle();
     expect(await finished(h.store.runs(fixed.id)[0]!.id)).toMatchObject({ status: "succeeded", tainted: true });
     const asking = await awaiting(h.store.runs(templated.id)[0]!.id);
     expect(asking.approval).toMatchObject({ kind: "step", itemId: "http.request", tainted: true });
+    // This machine's own services are never reached from outside content unasked, even by a fixed address.
+    expect((await awaiting(h.store.runs(local.id)[0]!.id)).approval).toMatchObject({ itemId: "http.request" });
   });
 
   it("sends one skip notice through the notification delivery when it is registered", async () => {

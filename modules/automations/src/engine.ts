@@ -1,3 +1,4 @@
+import { isPrivateAddress } from "./builtins.js";
 import { createHash, randomUUID } from "node:crypto";
 import {
   SecretBrokerToken,
@@ -1073,7 +1074,9 @@ export class AutomationEngine {
     if (state.approvedTarget) {
       const staticStep = !hasTemplate(step.action.params) && !step.action.inputTemplate.includes("{{");
       const method = isRecord(params) ? params.method : undefined;
-      if (spec.id === "http.request" && method === "GET" && staticStep && matchesAllowedOrigin(state.allowedOrigins, params, input))
+      // Outside content never reaches this machine's own services or the local network unasked.
+      const local = isRecord(params) && isPrivateAddress(String(params.url ?? ""));
+      if (spec.id === "http.request" && method === "GET" && staticStep && !local && matchesAllowedOrigin(state.allowedOrigins, params, input))
         return false;
       if (BROWSER_READ_NAV_STEPS.has(spec.id) && staticStep && matchesAllowedOrigin(state.allowedOrigins, params, input))
         return false;

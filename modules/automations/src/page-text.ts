@@ -40,15 +40,8 @@ export function resolveHref(href: string, base?: string | null): string {
 
 /** One blank for every run of blanks and tabs, each line trimmed, at most one empty line in a row. */
 export function collapseWhitespace(text: string): string {
-  return String(text ?? "")
-    .split("\n")
-    .map((line) =>
-      line
-        .replace(/\r$/, "")
-        .replace(/[ \t]+/g, " ")
-        .trim(),
-    )
-    .join("\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
+  // Blanks are folded once over the whole text; trimming each line also drops a carriage return.
+  const lines = String(text ?? "").replace(/[ \t]+/g, " ").split("\n");
+  for (let i = 0; i < lines.length; i++) lines[i] = lines[i]!.trim();
+  return lines.join("\n").replace(/\n{3,}/g, "\n\n").trim();
 }

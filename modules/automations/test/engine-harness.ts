@@ -177,8 +177,10 @@ export function bootEngine(options: { dir?: string; clock?: ReturnType<typeof ma
   ]) {
     events.on(topic, (payload) => heard.push([topic, payload]));
   }
-  const stop = () => {
+  // Runs the stop cancelled finish on later turns; the file closes after they have written.
+  const stop = async () => {
     engine.stop();
+    await settle();
     h.close();
   };
   return { ...h, engine, events, registry, services, ledger, lines: log.lines, runs, effects, delivered, emitters, sleeper, heard, stop, redactor: secretRedactor };

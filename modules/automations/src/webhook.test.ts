@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { WebhookServer, WebhookServerToken, signWebhookRequest } from "@vesk/kernel";
+import { EventBus } from "@vesk/kernel";
+import { builtInTriggerSpecs, webhookSecretAccount, type BuiltInDeps } from "./builtins.js";
+import { bootEngine, settle, type EngineHarness } from "../test/engine-harness.js";
+import { routine } from "../test/harness.js";
+
+let h: EngineHarness;
+let server: WebhookServer;
+afterEach(async () => {
+  await h?.stop();
+  await server?.close();
+});
+
+const SECRET = "s".repeat(32);
+
+async function boot(keychain: Map<string, string>) {
+  h = bootEngine();
+  server = new WebhookServer({ port: 0 });
+  h.services.register(WebhookServerToken, server);
+  const deps = {
+    events: new EventBus(),
+    store: h.store,
+    secrets: () => ({ get: (name: string) => keychain.get(name) ?? null }),
+    workspaceRoot: h.dir,
+    ownSessions: new Set<string>(),
+    onBrief: () => undefined,
+    publicWebhooks: { register: () => () => undefined },
+  } satisfies BuiltInDeps;
+  h.registry.registerTrigger(builtInTriggerSpecs(deps).find((t) => t.id === "webhook")!);
+  const saved = h.store.routines.put(
+    null,
+    routine({
+      name: "Hooked",
+      trigger: { id: "webhook", params: { slug: "deploys" } },
+      filter: { match: "all", rules: [{ left: "{{trigger.body.skip}}", op: "notEquals", right: "yes" }] },
+      steps: [{ action: { id: "test.echo", params: { text: "got {{trigger.body.n}}" }, inputTemplate: "" } }],
+    }),
+  );
+  h.store.approve(saved);
+  h.engine.start();
+  await server.start();
+  await settle();
+  return saved;
+}
+
+const post = (body: string, headers: Record<string, string>) =>
+  fetch(server.url("deploys")!, { method: "POST", body, headers: { "content-type": "application/json", ...headers } });
+
+describe("local web hooks", () => {
+  it("fires one tainted run per signed request and answers repeats, bad signatures and unknown hooks", async () => {
+    const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]));
+    const body = '{"n":1}';
+    const signed = signWebhookRequest(SECRET, body);
+    const first = await post(body, { ...signed, "idempotency-key": "d-1" });
+    expect(first.status).toBe(202);
+    const runs = h.store.runs(saved.id);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ tainted: true, cause: "event" });
+    const fireKey = (h.space.sqlite.prepare("SELECT fire_key FROM automation_runs WHERE id = ?").get(runs[0]!.id) as { fire_key: string }).fire_key;
+    expect(fireKey).toBe("event:webhook:d-1");
+    const again = await post(body, { ...signed, "idempotency-key": "d-1" });
+    expect([again.status, await again.json()]).toEqual([200, { duplicate: true }]);
+    const forged = await post(body, { ...signWebhookRequest("wrong", body), "idempotency-key": "d-2" });
+    expect(forged.status).toBe(401);
+    const turnedDown = await post('{"skip":"yes"}', { ...signWebhookRequest(SECRET, '{"skip":"yes"}'), "idempotency-key": "d-3" });
+    expect(turnedDown.status).toBe(202);
+    expect(h.store.runs(saved.id)).toHaveLength(1);
+    const done = await h.engine.waitForRun(runs[0]!.id, 5000);
+    expect(done?.output).toBe("got 1");
+  });
+
+  it("answers an unknown hook while the keychain has no entry", async () => {
+    const saved = await boot(new Map());
+    const body = "{}";
+    const answer = await post(body, signWebhookRequest(SECRET, body));
+    expect([answer.status, await answer.json()]).toEqual([404, { error: "unknown hook" }]);
+    expect(h.store.runs(saved.id)).toHaveLength(0);
+  });
+
+  it("answers 500 when the fire cannot be recorded, and takes the sender's retry", async () => {
+    const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]));
+    h.space.sqlite.exec("CREATE TEMP TRIGGER refuse_runs BEFORE INSERT ON automation_runs BEGIN SELECT RAISE(ABORT, 'disk is full'); END;");
+    const body = '{"n":2}';
+    const failed = await post(body, { ...signWebhookRequest(SECRET, body), "idempotency-key": "d-9" });
+    expect(failed.status).toBe(500);
+    h.space.sqlite.exec("DROP TRIGGER refuse_runs");
+    const retried = await post(body, { ...signWebhookRequest(SECRET, body), "idempotency-key": "d-9" });
+    expect(retried.status).toBe(202);
+    expect(h.store.runs(saved.id)).toHaveLength(1);
+  });
+});
