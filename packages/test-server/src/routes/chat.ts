@@ -3,6 +3,8 @@ import {
   CHAT_LIMITS,
   ContactList,
   Conversation,
+  FavoriteParams,
+  TeamList,
   ConversationCreateRequest,
   ConversationHideRequest,
   ConversationList,
@@ -433,11 +435,34 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
   const route = ctx.route.bind(ctx);
   const P = (input: { principal: Principal | null }) => input.principal!;
 
+  /** Per user, the colleagues they marked as favourites. */
+  const favorites = new Map<string, Set<string>>();
+  const favoritesOf = (userId: string) => {
+    let set = favorites.get(userId);
+    if (!set) favorites.set(userId, (set = new Set()));
+    return set;
+  };
   route({ method: "GET", url: "/v1/users", reply: ContactList }, ({ principal }) => ({
     users: [...ctx.accounts.users.values()]
       .filter((u) => u.status === "active" && u.id !== principal!.user.id)
-      .map((u) => ({ id: u.id, email: u.email, display_name: u.display_name, favorite: false, presence: socketOnline(u.id) })),
+      .map((u) => ({
+        id: u.id,
+        email: u.email,
+        display_name: u.display_name,
+        favorite: favoritesOf(principal!.user.id).has(u.id),
+        presence: socketOnline(u.id),
+      })),
   }));
+  for (const method of ["PUT", "DELETE"] as const) {
+    route({ method, url: "/v1/favorites/:userId", params: FavoriteParams, reply: null }, (input) => {
+      const { userId } = input.params as { userId: string };
+      if (!ctx.accounts.users.has(userId)) fail(404, "NOT_FOUND", "user not found");
+      if (method === "PUT") favoritesOf(P(input).user.id).add(userId);
+      else favoritesOf(P(input).user.id).delete(userId);
+      return NO_CONTENT;
+    });
+  }
+  route({ method: "GET", url: "/v1/teams", reply: TeamList }, () => ({ teams: [] }));
   const socketOnline = (userId: string) =>
     socket.connections.some((c) => c.principal?.user.id === userId) ? ("online" as const) : ("offline" as const);
 
