@@ -4,3 +4,6 @@ export { chatMigrations } from "./tables.js";
 export * from "./service.js";
 export * from "./directory.js";
 export { SEND_TIMEOUT_MS, apiSessionChatTransport, type ChatApiSession } from "./transport.js";
+export * from "./attachments.js";
+export * from "./tools.js";
+export * from "./module.js";

@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { NetworkError } from "@vesk/api-client";
 import {
   ChatEngine,
@@ -35,6 +36,20 @@ import {
   notSignedInToApi,
   type DirectoryView,
 } from "./directory.js";
+import {
+  attachmentBaseName,
+  checkAttachmentId,
+  isRunnableFileName,
+  markFromInternet,
+  mimeOf,
+  objectExchange,
+  previewOf,
+  PREVIEW_CACHE_MAX,
+  safeAttachmentName,
+  saveAttachment,
+  sha256Hex,
+  type InternetMarkOptions,
+} from "./attachments.js";
 import { SqliteChatStore } from "./store.js";
 import { apiSessionChatTransport, type ChatApiSession } from "./transport.js";
 
@@ -118,6 +133,12 @@ export interface ChatServiceOptions {
   random?: () => number;
   /** The test world for a fresh cache; only the harness turns it on. */
   seed?: boolean;
+  fetch?: typeof fetch;
+  openFile?: (path: string) => Promise<void>;
+  revealFile?: (path: string) => void;
+  downloadsDir?: string;
+  /** How a saved attachment is marked as downloaded; the platform's own by default. */
+  internetMark?: InternetMarkOptions;
 }
 
 export type CreateInput =
@@ -150,10 +171,19 @@ interface ServiceApi {
     patchConversation(id: string, body: unknown): Promise<Conversation>;
     addMembers(id: string, userIds: string[]): Promise<Conversation>;
     removeMembers(id: string, userIds: string[]): Promise<unknown>;
+    createAttachment(body: { blob_id: string; name: string }): Promise<Attachment>;
+    attachmentUrl(id: string): Promise<{ url: string; expires_at: string }>;
     search?(params: { q: string; conversation_id?: string }): Promise<{ hits: { message: Message }[] }>;
     directory?: () => Promise<never>;
     users: () => Promise<never>;
     setFavorite: (userId: string, favorite: boolean) => Promise<unknown>;
+  };
+  blobs: {
+    create(body: { size: number; sha256: string; mime: string }): Promise<{
+      blob: { id: string };
+      upload: { method: string; url: string; headers: Record<string, string> };
+    }>;
+    complete(id: string): Promise<unknown>;
   };
   teams?: {
     mine(): Promise<{
@@ -196,6 +226,7 @@ export class ChatService {
   readonly #now: () => number;
   readonly #random: () => number;
   readonly #seed: boolean;
+  readonly #options: ChatServiceOptions;
 
   #teams: TeamView[] = [];
   #focus: string | null = null;
@@ -233,6 +264,7 @@ export class ChatService {
     this.#now = options.now ?? (() => Date.now());
     this.#random = options.random ?? Math.random;
     this.#seed = options.seed === true;
+    this.#options = options;
     this.store = new SqliteChatStore(options.db as never, { warn: (m, d) => options.log.warn(m, d) });
     if (this.#seed && this.store.getState("user_id") === null) this.#writeSeed();
     const logger: ChatLogger = {
@@ -859,7 +891,104 @@ export class ChatService {
     return this.#directory.invitedVisible;
   }
 
+  // ---- Attachments ----
+
+  async attach(input: { name: string; mime: string; data: Uint8Array }): Promise<Attachment> {
+    const api = this.#api();
+    const created = await api.blobs.create({
+      size: input.data.byteLength,
+      sha256: sha256Hex(input.data),
+      mime: mimeOf(input.mime),
+    });
+    await objectExchange(this.#fetch(), created.upload.url, {
+      method: "PUT",
+      headers: created.upload.headers,
+      body: input.data as BodyInit,
+    });
+    await api.blobs.complete(created.blob.id);
+    return api.chat.createAttachment({ blob_id: created.blob.id, name: attachmentBaseName(input.name) });
+  }
+
+  async attachmentUrl(attachmentId: string): Promise<{ url: string; expiresAt: string }> {
+    const answer = await this.#api().chat.attachmentUrl(attachmentId);
+    return { url: answer.url, expiresAt: answer.expires_at };
+  }
+
+  async preview(attachmentId: string): Promise<string | null> {
+    if (this.previews.has(attachmentId)) return this.previews.get(attachmentId)!;
+    const { url } = await this.attachmentUrl(attachmentId);
+    const { type, body } = await objectExchange(this.#fetch(), url);
+    const preview = previewOf(type, body);
+    if (this.previews.size > PREVIEW_CACHE_MAX) this.previews.delete(this.previews.keys().next().value as string);
+    this.previews.set(attachmentId, preview);
+    return preview;
+  }
+
+  async open(attachmentId: string, name: string): Promise<void> {
+    const { openFile, revealFile, downloadsDir } = this.#options;
+    if (!openFile || !downloadsDir) throw new Error("opening files is not available");
+    checkAttachmentId(attachmentId);
+    const { url } = await this.attachmentUrl(attachmentId);
+    const { body } = await objectExchange(this.#fetch(), url);
+    const safe = safeAttachmentName(name);
+    const folder = join(downloadsDir, attachmentId.slice(0, 8));
+    const path = await saveAttachment(folder, safe, body);
+    markFromInternet(path, this.#options.internetMark);
+    if (isRunnableFileName(safe)) {
+      this.#log.warn(`chat: attachment of a runnable type saved, not opened (${safe.slice(-40)})`);
+      if (revealFile) {
+        revealFile(path);
+        return;
+      }
+      throw new Error(`${safe} was saved to ${folder}; files of this type are not opened directly`);
+    }
+    await openFile(path);
+  }
+
+  #fetch(): typeof fetch {
+    return this.#options.fetch ?? fetch;
+  }
+
   // ---- Deliveries and drafts ----
+
+  /**
+   * Waits until the server holds a queued message ("sent"), or reports it still "queued" when the
+   * engine is not live or the wait runs out; a refused message fails with the refusal.
+   */
+  settled(clientMsgId: string, timeoutMs: number): Promise<"sent" | "queued"> {
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      let off = () => {};
+      const finish = (outcome: "sent" | "queued" | Error) => {
+        if (timer) clearTimeout(timer);
+        off();
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const check = (): boolean => {
+        const entry = this.store.outbox().find((e) => e.clientMsgId === clientMsgId);
+        if (!entry) {
+          finish("sent");
+          return true;
+        }
+        if (entry.state === "failed") {
+          finish(new Error(entry.error ?? "message refused"));
+          return true;
+        }
+        if (this.engine.phase() !== "live") {
+          finish("queued");
+          return true;
+        }
+        return false;
+      };
+      if (check()) return;
+      off = this.engine.onChange((change) => {
+        if (change.type === "outbox" || change.type === "messages" || change.type === "phase") check();
+      });
+      timer = setTimeout(() => finish("queued"), timeoutMs);
+    });
+  }
+
 
   async deliverDm(userId: string, text: string): Promise<string> {
     let conversationId: string;
