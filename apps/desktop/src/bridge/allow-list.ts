@@ -1,6 +1,7 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { authContract } from "@vesk/auth/contract";
+import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
@@ -29,6 +30,7 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  chatContract,
   botsContract,
   spacesContract,
   commandsContract,

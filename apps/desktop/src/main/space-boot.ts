@@ -196,6 +196,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "chat",
+    pkg: "@vesk/chat",
+    factory: "createChatModule",
+    load: () => import("@vesk/chat"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -265,6 +271,23 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
   };
 }
 
+/**
+ * The chat module's file services: attachments are saved under the data root's "downloads" folder.
+ * The fixed test world of a fresh chat cache exists only under the test harness.
+ */
+function chatOptions(state: HostState, rootDir: string): Record<string, unknown> {
+  const e2e = state.config.e2e;
+  return {
+    downloadsDir: join(rootDir, "downloads"),
+    openFile: async (path: string) => {
+      if (!e2e) systemOpen(path);
+    },
+    revealFile: (path: string) => state.platform.shell.showItemInFolder(path),
+    seedTestWorld: e2e && process.env.VESK_E2E_SEED_CHAT === "1",
+    e2e,
+  };
+}
+
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string },
@@ -299,6 +322,8 @@ async function builtInModules(
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "chat") {
+      modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({
