@@ -3,6 +3,7 @@ import { agentsContract } from "@vesk/agents/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
+import { presenceContract } from "@vesk/presence/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
@@ -31,6 +32,7 @@ export const exposedContracts: readonly Contract[] = [
   coreToolsContract,
   agentsContract,
   chatContract,
+  presenceContract,
   botsContract,
   spacesContract,
   commandsContract,

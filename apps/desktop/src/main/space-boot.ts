@@ -202,6 +202,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/chat"),
   },
   {
+    id: "presence",
+    pkg: "@vesk/presence",
+    factory: "createPresenceModule",
+    load: () => import("@vesk/presence"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -288,6 +294,25 @@ function chatOptions(state: HostState, rootDir: string): Record<string, unknown>
   };
 }
 
+/**
+ * Presence's clock and the system-wide idle time of the power monitor (seconds, made milliseconds);
+ * under the test harness both follow its simulated idle time and the checks run every second.
+ */
+function presenceOptions(state: HostState): Record<string, unknown> {
+  const e2e = state.config.e2e;
+  const power = state.platform.powerMonitor as { getSystemIdleTime?: () => number };
+  const system = (): number => {
+    if (e2e && e2eState.idle.systemMs !== null) return e2eState.idle.systemMs;
+    const seconds = power.getSystemIdleTime?.();
+    return typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : Number.POSITIVE_INFINITY;
+  };
+  return {
+    systemIdleMs: system,
+    now: () => Date.now() + (e2e ? e2eState.idle.offsetMs : 0),
+    ...(e2e ? { checkEveryMs: 1000 } : {}),
+  };
+}
+
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string },
@@ -324,6 +349,8 @@ async function builtInModules(
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
+    } else if (entry.id === "presence") {
+      modules.push(factory(presenceOptions(state)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({

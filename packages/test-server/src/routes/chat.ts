@@ -384,6 +384,38 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
   const handle = (type: string, work: (frame: ClientMessage, principal: Principal) => unknown) =>
     socket.handle(type, (frame, connection) => steered(type, () => work(frame, principalOf(connection)))());
 
+  // Presence: each device reports its activity, a manual choice overrides it for the user.
+  const deviceActivity = new Map<string, "online" | "away">();
+  const manualOf = new Map<string, "online" | "away" | "busy">();
+  const mergedOf = (userId: string): "online" | "away" | "busy" | "offline" => {
+    const devices = socket.connections.filter((c) => c.principal?.user.id === userId);
+    if (devices.length === 0) return "offline";
+    const manual = manualOf.get(userId);
+    if (manual === "busy" || manual === "away") return manual;
+    return devices.some((c) => (deviceActivity.get(c.principal!.device.id) ?? "online") === "online") ? "online" : "away";
+  };
+  const lastPushed = new Map<string, string>();
+  const pushPresence = (userId: string) => {
+    const state = mergedOf(userId);
+    if (lastPushed.get(userId) === state) return;
+    lastPushed.set(userId, state);
+    for (const other of ctx.accounts.users.keys()) {
+      if (other !== userId) socket.pushToUser(other, { t: "presence", d: { user_id: userId, state } });
+    }
+  };
+  socket.handle("presence.set", (frame, connection) => {
+    const p = principalOf(connection);
+    const d = (frame as Extract<ClientMessage, { t: "presence.set" }>).d;
+    if (d.manual) {
+      if (d.state === "online") manualOf.delete(p.user.id);
+      else manualOf.set(p.user.id, d.state);
+    } else {
+      deviceActivity.set(p.device.id, d.state === "away" ? "away" : "online");
+    }
+    pushPresence(p.user.id);
+    return undefined;
+  });
+
   handle("msg.send", (frame, p) => {
     const d = (frame as Extract<ClientMessage, { t: "msg.send" }>).d;
     return sendMessage(p, d.conversation_id, d);
@@ -450,7 +482,7 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
         email: u.email,
         display_name: u.display_name,
         favorite: favoritesOf(principal!.user.id).has(u.id),
-        presence: socketOnline(u.id),
+        presence: mergedOf(u.id),
       })),
   }));
   for (const method of ["PUT", "DELETE"] as const) {
@@ -463,8 +495,6 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
     });
   }
   route({ method: "GET", url: "/v1/teams", reply: TeamList }, () => ({ teams: [] }));
-  const socketOnline = (userId: string) =>
-    socket.connections.some((c) => c.principal?.user.id === userId) ? ("online" as const) : ("offline" as const);
 
   route({ method: "GET", url: "/v1/conversations", reply: ConversationList }, (input) => {
     const userId = P(input).user.id;
