@@ -238,6 +238,8 @@ export class ChatService {
   #pendingConversations = false;
   readonly #pendingMessages = new Set<string>();
   #flushQueued = false;
+  /** Who "me" is, fixed while one batch of views is built. */
+  #meMemo: string | null | undefined = undefined;
   readonly #drafts = new Map<string, string>();
   readonly #unsubscribe: (() => void)[] = [];
   /** Attachment previews, dropped with the messages that carry them. */
@@ -302,6 +304,7 @@ export class ChatService {
   // ---- Who I am ----
 
   me(): string | null {
+    if (this.#meMemo !== undefined) return this.#meMemo;
     const auth = this.#auth();
     if (!auth) return this.store.getState("user_id");
     const state = auth.state;
@@ -462,15 +465,16 @@ export class ChatService {
     this.#flushQueued = false;
     if (this.#pendingConversations) {
       this.#pendingConversations = false;
-      const list = this.conversations();
-      this.#rescheduleMute();
+      const stored = this.store.listConversations();
+      const list = this.#batch(() => this.#sorted(stored));
+      this.#rescheduleMute(stored);
       const me = this.me();
       const unknown = list.some((c) =>
         c.members.some((m) => m.userId !== me && !this.#directory.isKnown(m.userId)),
       );
       if (unknown) this.#directory.refreshSoon();
       this.#notify(this.#conversations, list);
-      const unread = this.unread();
+      const unread = this.#unreadOf(stored);
       const text = JSON.stringify(unread);
       if (text !== this.#lastUnread) {
         this.#lastUnread = text;
@@ -482,13 +486,13 @@ export class ChatService {
     for (const conversationId of ids) this.#notify(this.#messages, { conversationId });
   }
 
-  #rescheduleMute(): void {
+  #rescheduleMute(conversations: StoredConversation[]): void {
     if (!this.#started) return;
     if (this.#muteTimer) clearTimeout(this.#muteTimer);
     this.#muteTimer = null;
     const now = this.#now();
     let earliest = Infinity;
-    for (const c of this.store.listConversations()) {
+    for (const c of conversations) {
       const me = c.conversation.me;
       if (!me.muted_until || isMutedForever(me)) continue;
       const at = Date.parse(me.muted_until);
@@ -594,7 +598,22 @@ export class ChatService {
   }
 
   conversations(): ConversationView[] {
-    const views = this.store.listConversations().map((c) => this.#conversationView(c));
+    return this.#batch(() => this.#sorted(this.store.listConversations()));
+  }
+
+  /** Runs a build of many views with "me" looked up once. */
+  #batch<T>(work: () => T): T {
+    if (this.#meMemo !== undefined) return work();
+    this.#meMemo = this.me();
+    try {
+      return work();
+    } finally {
+      this.#meMemo = undefined;
+    }
+  }
+
+  #sorted(stored: StoredConversation[]): ConversationView[] {
+    const views = stored.map((c) => this.#conversationView(c));
     return views
       .map((v, i) => ({ v, i }))
       .sort((a, b) => {
@@ -789,12 +808,16 @@ export class ChatService {
   // ---- Unread, search, teams ----
 
   unread(): UnreadView {
+    return this.#unreadOf(this.store.listConversations());
+  }
+
+  #unreadOf(stored: StoredConversation[]): UnreadView {
     const now = this.#now();
     const conversations: Record<string, number> = {};
     let total = 0;
     let archivedUnread = 0;
     let badge = 0;
-    for (const c of this.store.listConversations()) {
+    for (const c of stored) {
       const me = c.conversation.me;
       const n = Math.max(0, me.unread);
       const archived = Boolean(me.archived_at);
