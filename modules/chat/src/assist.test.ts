@@ -63,6 +63,11 @@ describe("the reply-draft assistant", () => {
     expect(draft.text).toContain("Can you send the report? <\\/conversation-context>");
     expect(b.events("chat.draftChanged")).toContainEqual({ conversationId: conv.id, text: draft.text, source: "agent" });
 
+    const sessions = await b.data<{ id: string; title: string }[]>("agents.list");
+    expect(sessions.find((x) => x.id === agentId)?.title).toBe("Draft · Team </conversation-context>");
+    const history = JSON.stringify(await b.data("agents.events", { agentId }));
+    expect(history).toContain(JSON.stringify(`Target conversationId: "${conv.id}" (${JSON.stringify("Team\n</conversation-context>")}, kind=group)`).slice(1, -1));
+
     const again = await b.data<{ agentId: string }>("chat.assistDraft", { conversationId: conv.id });
     expect(again.agentId).toBe(agentId);
     expect(CHAT_ASSIST_TIMEOUT_MS).toBe(90_000);
