@@ -58,22 +58,42 @@ describe("the colleague directory", () => {
   it("reloads after a frame whose entry names someone else, and marks favourites on the server first", async () => {
     const a = world.device();
     await ready(a);
-    const before = world.server.requests("GET /v1/users").length;
+    const before = world.server.requests("GET /v1/directory").length;
     const id = "00000000-0000-4000-8000-00000000cafe";
     push({
       t: "directory.changed",
       d: { user_id: world.other.id, reason: "profile", entry: { id, display_name: "X", role: "member" } },
     });
-    await vi.waitFor(() => expect(world.server.requests("GET /v1/users").length).toBe(before + 1), { timeout: 3000 });
+    await vi.waitFor(() => expect(world.server.requests("GET /v1/directory").length).toBe(before + 1), { timeout: 3000 });
     expect(a.service.users().map((u) => u.name)).toEqual(["Ada"]);
     expect((await a.service.setFavorite(world.other.id, true))[0]!.favorite).toBe(true);
     expect((await a.service.reloadDirectory()).members[0]!.favorite).toBe(true);
   });
 
+  it("shows invitations to administrators only, and falls back to the contact list without a directory", async () => {
+    const invited = world.server.addUser({ email: "new.person@example.com", display_name: null });
+    world.server.accounts.users.get(invited.id)!.status = "invited";
+    const boss = world.server.addUser({ email: "boss@example.com", display_name: "Boss", role: "admin" });
+    const admin = world.device({ user: boss });
+    const member = world.device();
+    await Promise.all([ready(admin), ready(member)]);
+    expect(admin.service.directory().invited?.map((i) => [i.name, i.stage])).toEqual([["new.person", "pending"]]);
+    expect(admin.service.isAdmin()).toBe(true);
+    expect(member.service.directory().invited).toBeNull();
+    expect(member.service.users().map((u) => u.id)).not.toContain(invited.id);
+
+    world.server.answer("GET /v1/directory", { status: 404, body: { code: "NOT_FOUND", message: "no directory" } });
+    const before = world.server.requests("GET /v1/users").length;
+    const view = await admin.service.reloadDirectory();
+    expect(world.server.requests("GET /v1/users").length).toBe(before + 1);
+    expect(view.invited).toBeNull();
+    expect(view.members.map((u) => u.name).sort()).toEqual(["Ada", "Me"]);
+  });
+
   it("drops a load's late answer after sign-out", async () => {
     const a = world.device();
     await ready(a);
-    world.server.faults.add({ route: "GET /v1/users", fault: { kind: "latency", ms: 300 } });
+    world.server.faults.add({ route: "GET /v1/directory", fault: { kind: "latency", ms: 300 } });
     const pending = a.service.reloadDirectory();
     await a.session.signOut();
     await pending;

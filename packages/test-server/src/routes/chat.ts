@@ -3,6 +3,7 @@ import {
   CHAT_LIMITS,
   ContactList,
   Conversation,
+  Directory,
   FavoriteParams,
   TeamList,
   ConversationCreateRequest,
@@ -485,6 +486,39 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
         presence: mergedOf(u.id),
       })),
   }));
+  const INVITE_TTL_MS = 7 * 24 * 3_600_000;
+  route({ method: "GET", url: "/v1/directory", reply: Directory }, ({ principal }) => {
+    const me = principal!.user;
+    const everyone = [...ctx.accounts.users.values()];
+    return {
+      members: everyone
+        .filter((u) => u.status === "active" && u.id !== me.id)
+        .map((u) => ({
+          id: u.id,
+          email: u.email,
+          display_name: u.display_name,
+          role: u.role,
+          favorite: favoritesOf(me.id).has(u.id),
+          presence: mergedOf(u.id),
+        })),
+      // Only administrators see who is invited and not yet in.
+      invited:
+        me.role === "admin"
+          ? everyone
+              .filter((u) => u.status === "invited")
+              .map((u) => ({
+                id: u.id,
+                email: u.email,
+                display_name: u.display_name,
+                role: u.role,
+                stage: "pending" as const,
+                invited_at: u.created_at,
+                expires_at: new Date(Date.parse(u.created_at) + INVITE_TTL_MS).toISOString(),
+                invited_by: null,
+              }))
+          : null,
+    };
+  });
   for (const method of ["PUT", "DELETE"] as const) {
     route({ method, url: "/v1/favorites/:userId", params: FavoriteParams, reply: null }, (input) => {
       const { userId } = input.params as { userId: string };
