@@ -525,6 +525,15 @@ export class SqliteChatStore implements ChatStore {
   }
 
   clear(): void {
+    this.#clearTables(true);
+  }
+
+  /** Empties the cache but keeps queued messages, which still belong to the stored user. */
+  clearCache(): void {
+    this.#clearTables(false);
+  }
+
+  #clearTables(outbox: boolean): void {
     this.#db.transaction(() => {
       for (const table of [
         "conversations",
@@ -532,7 +541,7 @@ export class SqliteChatStore implements ChatStore {
         "messages",
         "message_reactions",
         "messages_fts",
-        "chat_outbox",
+        ...(outbox ? ["chat_outbox"] : []),
         "chat_users",
       ]) {
         this.#prepared(`DELETE FROM ${table}`).run();

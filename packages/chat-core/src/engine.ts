@@ -198,7 +198,8 @@ export class ChatEngine {
     this.#setPhase("offline");
   }
 
-  reset(): void {
+  /** Forgets the cache; with `keepOutbox` the queued messages stay for the same user's return. */
+  reset(options: { keepOutbox?: boolean } = {}): void {
     this.disconnected();
     this.#pendingReads.clear();
     this.#cappedReads.clear();
@@ -208,7 +209,8 @@ export class ChatEngine {
     this.#typingSent.clear();
     if (this.#sweepTimer) clearTimeout(this.#sweepTimer);
     this.#sweepTimer = null;
-    this.#store.clear();
+    if (options.keepOutbox && this.#store.clearCache) this.#store.clearCache();
+    else this.#store.clear();
     this.#emit({ type: "conversations", ids: [] });
   }
 

@@ -52,6 +52,8 @@ export interface ChatStore {
   putOutbox(entry: OutboxEntry): void;
   removeOutbox(clientMsgId: string): void;
   clear(): void;
+  /** Like `clear`, but the outbox stays. */
+  clearCache?(): void;
 }
 
 export interface MessagePageQuery {

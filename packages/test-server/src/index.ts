@@ -5,6 +5,7 @@ import type { FaultPlan } from "./faults.js";
 import { accountRoutes } from "./routes/account.js";
 import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
+import { attachmentRoutes, type AttachmentStore } from "./routes/attachments.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { chatRoutes, type ChatServerState } from "./routes/chat.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
@@ -62,6 +63,8 @@ export interface TestServer {
   readonly ai: AiState;
   /** Conversations and messages, their socket frames and pushes, ack steering and a stop and start that keep them. */
   readonly chat: ChatServerState;
+  /** Attachments registered on completed blobs. */
+  readonly attachments: AttachmentStore;
   readonly oidc: OidcSettings;
   /** The organisation's server facts, its logo and the "org.changed" push. */
   readonly organisation: OrganisationState;
@@ -98,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   authRoutes(ctx, oidc, signInFeatures);
   accountRoutes(ctx, (deviceId) => socket.isOnline(deviceId));
   const blobs = blobRoutes(ctx);
+  const attachments = attachmentRoutes(ctx, blobs);
   const sync = syncRoutes(ctx, socket, blobs);
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
@@ -124,6 +128,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     relay,
     sync,
     blobs,
+    attachments,
     ai,
     chat,
     oidc,

@@ -1,7 +1,9 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { authContract } from "@vesk/auth/contract";
+import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
+import { presenceContract } from "@vesk/presence/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
@@ -29,6 +31,8 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  chatContract,
+  presenceContract,
   botsContract,
   spacesContract,
   commandsContract,

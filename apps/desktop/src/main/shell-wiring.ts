@@ -2,6 +2,7 @@
 // running host: one place, so the start-up and the space boot each make one call.
 import { join } from "node:path";
 import { z } from "zod";
+import { createToken } from "@vesk/kernel";
 import { appConfig, packaged } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
 import { activeWindowMaterial } from "./main-window.js";
@@ -162,6 +163,9 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
 }
 
 /** The test hooks of this kernel boot; removed outside test runs. */
+/** What the test hooks drive of presence: its idle check and a window's report of input. */
+const PresenceServiceById = createToken<{ idle: { check(): unknown }; activity(): void }>("presence.service");
+
 export function installHooks(state: HostState): void {
   const kernel = state.kernel;
   if (!kernel) return;
@@ -177,6 +181,10 @@ export function installHooks(state: HostState): void {
         active: () => state.spacesStore.active().id,
         databasePath: () => state.database?.path ?? null,
         switching: () => state.switching,
+      },
+      presence: {
+        checkIdle: () => state.kernel?.services.tryResolve(PresenceServiceById)?.idle.check() ?? null,
+        reportActivity: () => state.kernel?.services.tryResolve(PresenceServiceById)?.activity() ?? null,
       },
       startupMs: () => state.startup.coldStartMs,
       splash: {

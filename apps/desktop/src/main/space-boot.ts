@@ -196,6 +196,18 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "chat",
+    pkg: "@vesk/chat",
+    factory: "createChatModule",
+    load: () => import("@vesk/chat"),
+  },
+  {
+    id: "presence",
+    pkg: "@vesk/presence",
+    factory: "createPresenceModule",
+    load: () => import("@vesk/presence"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -265,6 +277,42 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
   };
 }
 
+/**
+ * The chat module's file services: attachments are saved under the data root's "downloads" folder.
+ * The fixed test world of a fresh chat cache exists only under the test harness.
+ */
+function chatOptions(state: HostState, rootDir: string): Record<string, unknown> {
+  const e2e = state.config.e2e;
+  return {
+    downloadsDir: join(rootDir, "downloads"),
+    openFile: async (path: string) => {
+      if (!e2e) systemOpen(path);
+    },
+    revealFile: (path: string) => state.platform.shell.showItemInFolder(path),
+    seedTestWorld: e2e && process.env.VESK_E2E_SEED_CHAT === "1",
+    e2e,
+  };
+}
+
+/**
+ * Presence's clock and the system-wide idle time of the power monitor (seconds, made milliseconds);
+ * under the test harness both follow its simulated idle time and the checks run every second.
+ */
+function presenceOptions(state: HostState): Record<string, unknown> {
+  const e2e = state.config.e2e;
+  const power = state.platform.powerMonitor as { getSystemIdleTime?: () => number };
+  const system = (): number => {
+    if (e2e && e2eState.idle.systemMs !== null) return e2eState.idle.systemMs;
+    const seconds = power.getSystemIdleTime?.();
+    return typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : Number.POSITIVE_INFINITY;
+  };
+  return {
+    systemIdleMs: system,
+    now: () => Date.now() + (e2e ? e2eState.idle.offsetMs : 0),
+    ...(e2e ? { checkEveryMs: 1000 } : {}),
+  };
+}
+
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string },
@@ -299,6 +347,10 @@ async function builtInModules(
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "chat") {
+      modules.push(factory(chatOptions(state, inputs.rootDir)));
+    } else if (entry.id === "presence") {
+      modules.push(factory(presenceOptions(state)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({

@@ -20,6 +20,8 @@ interface StoredBlob {
 export interface BlobStore {
   readonly blobs: Map<string, StoredBlob>;
   isReady(userId: string, id: string): boolean;
+  /** A short-lived download address of a ready blob. */
+  downloadUrl(id: string): { url: string; expires_at: string };
 }
 
 const SHA_HEADER = "x-content-sha256";
@@ -140,6 +142,7 @@ export function blobRoutes(ctx: ServerContext): BlobStore {
 
   return {
     blobs,
+    downloadUrl: (id) => presigned("get", id, BLOB_LIMITS.DOWNLOAD_URL_TTL_SECONDS),
     isReady: (userId, id) => {
       const blob = blobs.get(id);
       return blob !== undefined && blob.userId === userId && blob.info.status === "ready";

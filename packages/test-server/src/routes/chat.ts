@@ -3,6 +3,9 @@ import {
   CHAT_LIMITS,
   ContactList,
   Conversation,
+  Directory,
+  FavoriteParams,
+  TeamList,
   ConversationCreateRequest,
   ConversationHideRequest,
   ConversationList,
@@ -382,6 +385,38 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
   const handle = (type: string, work: (frame: ClientMessage, principal: Principal) => unknown) =>
     socket.handle(type, (frame, connection) => steered(type, () => work(frame, principalOf(connection)))());
 
+  // Presence: each device reports its activity, a manual choice overrides it for the user.
+  const deviceActivity = new Map<string, "online" | "away">();
+  const manualOf = new Map<string, "online" | "away" | "busy">();
+  const mergedOf = (userId: string): "online" | "away" | "busy" | "offline" => {
+    const devices = socket.connections.filter((c) => c.principal?.user.id === userId);
+    if (devices.length === 0) return "offline";
+    const manual = manualOf.get(userId);
+    if (manual === "busy" || manual === "away") return manual;
+    return devices.some((c) => (deviceActivity.get(c.principal!.device.id) ?? "online") === "online") ? "online" : "away";
+  };
+  const lastPushed = new Map<string, string>();
+  const pushPresence = (userId: string) => {
+    const state = mergedOf(userId);
+    if (lastPushed.get(userId) === state) return;
+    lastPushed.set(userId, state);
+    for (const other of ctx.accounts.users.keys()) {
+      if (other !== userId) socket.pushToUser(other, { t: "presence", d: { user_id: userId, state } });
+    }
+  };
+  socket.handle("presence.set", (frame, connection) => {
+    const p = principalOf(connection);
+    const d = (frame as Extract<ClientMessage, { t: "presence.set" }>).d;
+    if (d.manual) {
+      if (d.state === "online") manualOf.delete(p.user.id);
+      else manualOf.set(p.user.id, d.state);
+    } else {
+      deviceActivity.set(p.device.id, d.state === "away" ? "away" : "online");
+    }
+    pushPresence(p.user.id);
+    return undefined;
+  });
+
   handle("msg.send", (frame, p) => {
     const d = (frame as Extract<ClientMessage, { t: "msg.send" }>).d;
     return sendMessage(p, d.conversation_id, d);
@@ -433,13 +468,67 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
   const route = ctx.route.bind(ctx);
   const P = (input: { principal: Principal | null }) => input.principal!;
 
+  /** Per user, the colleagues they marked as favourites. */
+  const favorites = new Map<string, Set<string>>();
+  const favoritesOf = (userId: string) => {
+    let set = favorites.get(userId);
+    if (!set) favorites.set(userId, (set = new Set()));
+    return set;
+  };
   route({ method: "GET", url: "/v1/users", reply: ContactList }, ({ principal }) => ({
     users: [...ctx.accounts.users.values()]
       .filter((u) => u.status === "active" && u.id !== principal!.user.id)
-      .map((u) => ({ id: u.id, email: u.email, display_name: u.display_name, favorite: false, presence: socketOnline(u.id) })),
+      .map((u) => ({
+        id: u.id,
+        email: u.email,
+        display_name: u.display_name,
+        favorite: favoritesOf(principal!.user.id).has(u.id),
+        presence: mergedOf(u.id),
+      })),
   }));
-  const socketOnline = (userId: string) =>
-    socket.connections.some((c) => c.principal?.user.id === userId) ? ("online" as const) : ("offline" as const);
+  const INVITE_TTL_MS = 7 * 24 * 3_600_000;
+  route({ method: "GET", url: "/v1/directory", reply: Directory }, ({ principal }) => {
+    const me = principal!.user;
+    const everyone = [...ctx.accounts.users.values()];
+    return {
+      members: everyone
+        .filter((u) => u.status === "active" && u.id !== me.id)
+        .map((u) => ({
+          id: u.id,
+          email: u.email,
+          display_name: u.display_name,
+          role: u.role,
+          favorite: favoritesOf(me.id).has(u.id),
+          presence: mergedOf(u.id),
+        })),
+      // Only administrators see who is invited and not yet in.
+      invited:
+        me.role === "admin"
+          ? everyone
+              .filter((u) => u.status === "invited")
+              .map((u) => ({
+                id: u.id,
+                email: u.email,
+                display_name: u.display_name,
+                role: u.role,
+                stage: "pending" as const,
+                invited_at: u.created_at,
+                expires_at: new Date(Date.parse(u.created_at) + INVITE_TTL_MS).toISOString(),
+                invited_by: null,
+              }))
+          : null,
+    };
+  });
+  for (const method of ["PUT", "DELETE"] as const) {
+    route({ method, url: "/v1/favorites/:userId", params: FavoriteParams, reply: null }, (input) => {
+      const { userId } = input.params as { userId: string };
+      if (!ctx.accounts.users.has(userId)) fail(404, "NOT_FOUND", "user not found");
+      if (method === "PUT") favoritesOf(P(input).user.id).add(userId);
+      else favoritesOf(P(input).user.id).delete(userId);
+      return NO_CONTENT;
+    });
+  }
+  route({ method: "GET", url: "/v1/teams", reply: TeamList }, () => ({ teams: [] }));
 
   route({ method: "GET", url: "/v1/conversations", reply: ConversationList }, (input) => {
     const userId = P(input).user.id;

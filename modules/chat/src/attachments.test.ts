@@ -1,0 +1,146 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TestSignIn } from "@vesk/test-server";
+import { ChatService } from "./service.js";
+import { isRunnableFileName, markFromInternet, safeAttachmentName } from "./attachments.js";
+import { openChatDatabase } from "../test/fixtures.js";
+import { serviceWorld } from "../test/service-harness.js";
+
+describe("file names from senders", () => {
+  it.each([
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\x\\report.pdf", "report.pdf"],
+    ["..", "attachment"],
+    ["...", "attachment"],
+    ["", "attachment"],
+    ['a<b>c:d|e?f*g"h.txt', "a_b_c_d_e_f_g_h.txt"],
+    ["tab\there\u0007.txt", "tab_here_.txt"],
+    ["invoice\u202Efdp.exe", "invoice_fdp.exe"],
+    ["zero\u200Bwidth.png", "zero_width.png"],
+    ["CON", "_CON"],
+    ["con.txt", "_con.txt"],
+    ["COM¹.log", "_COM¹.log"],
+    ["com10.txt", "com10.txt"],
+    ["x.EXE. ", "x.EXE"],
+    ["notes. . ", "notes"],
+  ])("%j is saved as %j", (name, safe) => {
+    expect(safeAttachmentName(name)).toBe(safe);
+  });
+
+  it.each([
+    ["x.EXE", true],
+    ["photo.jpg.vbs", true],
+    ["run.sh. ", true],
+    ["page.HTML", true],
+    ["photo.jpg", false],
+    ["notes.txt", false],
+    ["archive.zip", false],
+    ["README", false],
+  ])("%j runnable: %s", (name, runnable) => {
+    expect(isRunnableFileName(name)).toBe(runnable);
+  });
+
+  it("marks a file from the internet on Windows only", () => {
+    const written: [string, string][] = [];
+    const write = (p: string, t: string) => void written.push([p, t]);
+    markFromInternet("C:\\d\\x.exe", { platform: "win32", write });
+    markFromInternet("/tmp/x.exe", { platform: "linux", write });
+    markFromInternet("/tmp/y.exe", { platform: "darwin", write });
+    markFromInternet("C:\\d\\z.exe", { platform: "win32", write: () => { throw new Error("no streams"); } });
+    expect(written).toEqual([["C:\\d\\x.exe:Zone.Identifier", "[ZoneTransfer]\r\nZoneId=3\r\n"]]);
+  });
+});
+
+describe("attachments on the test server", () => {
+  let world: Awaited<ReturnType<typeof serviceWorld>>;
+  beforeEach(async () => {
+    world = await serviceWorld();
+  });
+  afterEach(async () => {
+    await world.close();
+  });
+
+  function withFiles() {
+    const { db } = openChatDatabase(world.dir.path, "files");
+    const session = new TestSignIn(world.server);
+    const opened: string[] = [];
+    const revealed: string[] = [];
+    const marks: string[] = [];
+    const service = new ChatService({
+      db,
+      session: () => session,
+      auth: () => session,
+      log: { info() {}, warn() {}, error() {} },
+      downloadsDir: join(world.dir.path, "downloads"),
+      openFile: async (p) => void opened.push(p),
+      revealFile: (p) => void revealed.push(p),
+      internetMark: { platform: "win32", write: (p) => void marks.push(p) },
+    });
+    service.start();
+    session.signIn(world.me.id);
+    return { service, session, opened, revealed, marks, close: () => (service.stop(), session.close(), db.close()) };
+  }
+
+  it("uploads checked by hash, previews up to 8 MiB, and saves with a safe name, opening only safe types", async () => {
+    const d = withFiles();
+    try {
+      const text = new TextEncoder().encode("hello file");
+      const att = await d.service.attach({ name: "C:\\Users\\me\\notes.txt", mime: "text/plain; charset=utf-8", data: text });
+      expect(att).toMatchObject({ name: "notes.txt", mime: "application/octet-stream", size: text.byteLength });
+
+      const big = new Uint8Array(8_388_608).fill(7);
+      const image = await d.service.attach({ name: "big.png", mime: "image/png", data: big });
+      const tooBig = await d.service.attach({ name: "bigger.png", mime: "image/png", data: new Uint8Array(8_388_609) });
+      const preview = await d.service.preview(image.id);
+      expect(preview?.startsWith("data:image/png;base64,")).toBe(true);
+      expect(Buffer.from(preview!.split(",")[1]!, "base64").byteLength).toBe(8_388_608);
+      expect(await d.service.preview(tooBig.id)).toBeNull();
+      const asked = world.server.requests("GET /v1/attachments/:id/url").length;
+      expect(await d.service.preview(tooBig.id)).toBeNull();
+      expect(world.server.requests("GET /v1/attachments/:id/url").length).toBe(asked);
+
+      await d.service.open(att.id, "..\\..\\x.EXE. ");
+      const folder = join(world.dir.path, "downloads", att.id.slice(0, 8));
+      expect(d.revealed).toEqual([join(folder, "x.EXE")]);
+      expect(d.opened).toEqual([]);
+      expect(readFileSync(join(folder, "x.EXE"), "utf8")).toBe("hello file");
+      await d.service.open(att.id, "CON");
+      expect(d.opened).toEqual([join(folder, "_CON")]);
+      expect(d.marks).toEqual([`${join(folder, "x.EXE")}:Zone.Identifier`, `${join(folder, "_CON")}:Zone.Identifier`]);
+      await expect(d.service.open("../etc", "x.txt")).rejects.toThrow("invalid attachment id");
+      expect(existsSync(join(world.dir.path, "etc"))).toBe(false);
+    } finally {
+      d.close();
+    }
+  }, 30_000);
+
+  it("fails a runnable type without a reveal service but keeps it saved, and needs a session to upload", async () => {
+    const { db } = openChatDatabase(world.dir.path, "bare");
+    const session = new TestSignIn(world.server);
+    const service = new ChatService({
+      db,
+      session: () => session,
+      auth: () => session,
+      log: { info() {}, warn() {}, error() {} },
+      downloadsDir: join(world.dir.path, "dl"),
+      openFile: async () => undefined,
+    });
+    service.start();
+    session.signIn(world.me.id);
+    try {
+      await vi.waitFor(() => expect(session.socket.ready).toBe(true));
+      const att = await service.attach({ name: "s.sh", mime: "text/x-sh", data: new Uint8Array([35, 33]) });
+      await expect(service.open(att.id, "s.sh")).rejects.toThrow(
+        `s.sh was saved to ${join(world.dir.path, "dl", att.id.slice(0, 8))}; files of this type are not opened directly`,
+      );
+      const none = new ChatService({ db, session: () => null, auth: () => null, log: { info() {}, warn() {}, error() {} } });
+      await expect(none.attach({ name: "a", mime: "", data: new Uint8Array([1]) })).rejects.toThrow("not signed in to the API");
+      await expect(none.open(att.id, "a")).rejects.toThrow("opening files is not available");
+    } finally {
+      service.stop();
+      session.close();
+      db.close();
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { createHash } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { ApiError, NetworkError } from "@vesk/api-client";
+
+export const PREVIEW_MAX_BYTES = 8_388_608;
+export const OBJECT_TIMEOUT_MS = 120_000;
+export const PREVIEW_CACHE_MAX = 100;
+const MIME = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
+const ATTACHMENT_ID = /^[A-Za-z0-9-]{1,64}$/;
+const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|(com|lpt)[0-9¹²³])(\..*)?$/iu;
+
+export const RUNNABLE_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    "exe com scr pif cpl dll sys drv ocx msi msp mst msix msixbundle appx appxbundle appinstaller appref-ms application gadget " +
+    "bat cmd ps1 psm1 psd1 ps1xml psc1 vb vbs vbe js jse mjs wsf wsh wsc sct hta " +
+    "htm html xht xhtml mht mhtml svg shtml " +
+    "lnk url website scf inf ins isp reg chm hlp msc xbap jnlp settingcontent-ms library-ms search-ms searchconnector-ms diagcab diagcfg cab " +
+    "iso img vhd vhdx udf jar class py pyw pyc pl rb php lua " +
+    "docm dotm xlsm xltm xlsb xlam xll pptm potm ppam ppsm sldm " +
+    "app command tool pkg mpkg dmg terminal workflow scpt scptd applescript action " +
+    "sh bash zsh csh ksh fish run bin out " +
+    "desktop appimage deb rpm snap flatpakref"
+  ).split(" "),
+);
+
+const lastPart = (name: string) => name.replace(/\\/g, "/").split("/").pop() ?? "";
+const UNSAFE = /[\u0000-\u001f\u007f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff<>:/|?*"]/u;
+
+/** A sender's file name made safe to use inside the downloads folder. */
+export function safeAttachmentName(name: string): string {
+  let safe = [...lastPart(name)].map((ch) => (UNSAFE.test(ch) ? "_" : ch)).join("");
+  safe = safe.replace(/[. ]+$/u, "");
+  if (safe === "" || safe === "." || safe === "..") return "attachment";
+  return RESERVED_WINDOWS_NAMES.test(safe) ? `_${safe}` : safe;
+}
+
+/** Whether the system would run code, install or mount something when it opens a file of this name. */
+export function isRunnableFileName(name: string): boolean {
+  const trimmed = name.replace(/[. ]+$/u, "").toLowerCase();
+  const dot = trimmed.lastIndexOf(".");
+  if (dot < 0) return false;
+  return RUNNABLE_EXTENSIONS.has(trimmed.slice(dot + 1));
+}
+
+export interface InternetMarkOptions {
+  platform?: NodeJS.Platform;
+  write?: (path: string, text: string) => void;
+}
+
+/** On Windows, marks a saved file as downloaded from the internet zone; elsewhere nothing. */
+export function markFromInternet(path: string, options: InternetMarkOptions = {}): void {
+  if ((options.platform ?? process.platform) !== "win32") return;
+  try {
+    (options.write ?? ((p, t) => writeFileSync(p, t)))(`${path}:Zone.Identifier`, "[ZoneTransfer]\r\nZoneId=3\r\n");
+  } catch {
+    // Without the mark the file is still saved; nothing to tell the user.
+  }
+}
+
+export function mimeOf(mime: string): string {
+  return MIME.test(mime) ? mime : "application/octet-stream";
+}
+
+/** One exchange with object storage, bounded as a whole; the body is read inside the same limit. */
+export async function objectExchange(
+  fetcher: typeof fetch,
+  url: string,
+  init: RequestInit = {},
+): Promise<{ type: string; body: Uint8Array }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), OBJECT_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetcher(url, { ...init, signal: controller.signal });
+    } catch (cause) {
+      throw new NetworkError("cannot reach object storage", { cause });
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ApiError(response.status, `HTTP_${response.status}`, `object storage answered ${response.status}`);
+    }
+    const body = new Uint8Array(await response.arrayBuffer());
+    return { type: response.headers.get("content-type") ?? "", body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function sha256Hex(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export function checkAttachmentId(id: string): void {
+  if (!ATTACHMENT_ID.test(id)) throw new Error("invalid attachment id");
+}
+
+export function previewOf(type: string, body: Uint8Array): string | null {
+  if (!type.startsWith("image/") || body.byteLength > PREVIEW_MAX_BYTES) return null;
+  return `data:${type.split(";")[0]};base64,${Buffer.from(body).toString("base64")}`;
+}
+
+export async function saveAttachment(folder: string, name: string, body: Uint8Array): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  await writeFile(path, body);
+  return path;
+}
+
+export { lastPart as attachmentBaseName };

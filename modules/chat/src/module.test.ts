@@ -1,0 +1,108 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
+import { makeTempDir } from "@vesk/testing";
+import { bootChatKernel, type BootedChat } from "../test/kernel-harness.js";
+import type { ConversationView, MessageView } from "./contract.js";
+import { createChatModule } from "./module.js";
+
+let server: TestServer;
+let me: TestUser;
+let ada: TestUser;
+let tmp: ReturnType<typeof makeTempDir>;
+const booted: BootedChat[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+  me = server.addUser({ email: "me@example.com", display_name: "Me" });
+  ada = server.addUser({ email: "ada@example.com", display_name: "Ada" });
+  tmp = makeTempDir("chat-module-");
+});
+afterEach(async () => {
+  for (const b of booted.splice(0)) await b.stop();
+  await server.close();
+  tmp.remove();
+});
+
+async function boot(user: TestUser | null, name: string) {
+  const session = new TestSignIn(server);
+  const b = await bootChatKernel(join(tmp.path, name), session, [createChatModule({ downloadsDir: join(tmp.path, name, "downloads") })]);
+  booted.push(b);
+  if (user) session.signIn(user.id);
+  await vi.waitFor(async () => expect((await b.data<{ phase: string }>("chat.status")).phase).toBe("live"), { timeout: 5000 });
+  return { ...b, session };
+}
+
+describe("the chat module in a kernel", () => {
+  it("answers the channels, publishes events and bus topics, and feeds the automation items", async () => {
+    const conv = server.chat.createConversation({ memberIds: [me.id, ada.id], title: "Team" });
+    const dm = server.chat.createConversation({ kind: "dm", memberIds: [me.id, ada.id] });
+    const a = await boot(me, "a");
+    const b = await boot(ada, "b");
+    expect(b.kernel.describe().map((m) => [m.id, m.state])).toEqual([["chat", "started"]]);
+
+    const received: unknown[] = [];
+    const mentions: unknown[] = [];
+    const noDirect: unknown[] = [];
+    await b.automation.event("chat.message.received")!.subscribe({} as never, (p, meta) => void received.push([p, meta]));
+    await b.automation.trigger("chat.mentionedMe")!.subscribe({} as never, {}, (e) => void mentions.push(e));
+    await b.automation.trigger("chat.mentionedMe")!.subscribe({} as never, { includeDirect: false }, (e) => void noDirect.push(e));
+
+    const sent = await a.data<MessageView>("chat.send", { conversationId: conv.id, body: "hi @Ada", mentions: [ada.id] });
+    await a.data("chat.send", { conversationId: conv.id, body: "hello @all", mentionAll: true });
+    await a.data("chat.send", { conversationId: dm.id, body: "direct" });
+    await vi.waitFor(() => expect(received).toHaveLength(3), { timeout: 5000 });
+    expect(received[0]).toEqual([
+      expect.objectContaining({ conversationTitle: "Team", senderName: "Me", text: "hi @Ada", seq: 1, mentionedMe: true, mentionedAll: false }),
+      { key: `${conv.id}:1` },
+    ]);
+    expect(received[1]).toEqual([expect.objectContaining({ mentionedMe: false, mentionedAll: true }), { key: `${conv.id}:2` }]);
+    expect(mentions.map((m) => (m as { idempotencyKey: string }).idempotencyKey)).toEqual([`chat:${conv.id}:1`, `chat:${dm.id}:1`]);
+    expect(noDirect).toHaveLength(1);
+
+    const page = await b.data<{ messages: MessageView[] }>("chat.messages", { conversationId: conv.id });
+    expect(page.messages.map((m) => m.key)).toEqual([sent.key, expect.any(String)]);
+    expect(b.events("chat.messagesChanged")).toContainEqual({ conversationId: conv.id });
+    expect(b.bus.filter(([t]) => t === "chat.message")).toHaveLength(3);
+    const lists = b.events("chat.conversationsChanged") as ConversationView[][];
+    expect(lists.at(-1)!.find((c) => c.id === conv.id)?.unread).toBe(2);
+    // The sender's own messages announce nothing to the automations of the sender.
+    expect(a.bus.filter(([t, p]) => t === "chat.message" && (p as { mine: boolean }).mine)).toHaveLength(3);
+
+    const bad = await a.call("chat.send", { conversationId: conv.id, body: "   " });
+    expect(bad).toMatchObject({ ok: false, error: { code: "INVALID_INPUT" } });
+    await a.data("chat.focus", { conversationId: conv.id });
+    expect(a.bus).toContainEqual(["chat.focus", { conversationId: conv.id }]);
+    await expect(a.data("chat.assistDraft", { conversationId: conv.id })).rejects.toThrow("agents are not available");
+    expect(a.events("chat.assistState")).toEqual([]);
+  });
+
+  it("reports a delivery as sent once the server has it, as queued while offline, and a refusal as a failure", async () => {
+    const conv = server.chat.createConversation({ memberIds: [me.id, ada.id], title: "Team" });
+    const a = await boot(me, "a");
+    const target = a.automation.delivery("chat.group")!;
+    const sent = (await target.deliver({} as never, { conversationId: conv.id }, { body: "report" })) as { ref: string; status: string };
+    expect(sent.status).toBe("sent");
+    expect(server.chat.messagesFor(conv.id, me.id).map((m) => m.body)).toEqual(["report"]);
+    const dm = (await a.automation.delivery("chat.dm")!.deliver({} as never, { userId: ada.id }, { body: "to Ada" })) as {
+      ref: string;
+      status: string;
+    };
+    expect(dm.status).toBe("sent");
+
+    a.session.goOffline();
+    await vi.waitFor(async () => expect((await a.data<{ phase: string }>("chat.status")).phase).toBe("offline"));
+    const queued = (await target.deliver({} as never, { conversationId: conv.id }, { body: "later" })) as { status: string };
+    expect(queued.status).toBe("queued");
+    await expect(target.deliver({} as never, { conversationId: "nope" }, { body: "x" })).rejects.toThrow("unknown conversation");
+  });
+
+  it("signs out to an empty status and keeps the module's channels answering", async () => {
+    const a = await boot(me, "a");
+    await a.session.signOut();
+    expect(await a.data("chat.status")).toEqual({ phase: "signed-out", userId: null });
+    expect(a.events("chat.statusChanged").at(-1)).toEqual({ phase: "signed-out", userId: null });
+    expect(await a.data("chat.draft", { conversationId: "x" })).toEqual({ text: "" });
+    expect(await a.data("chat.teams")).toEqual([]);
+  });
+});

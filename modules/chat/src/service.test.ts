@@ -1,0 +1,184 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { serviceWorld, type ServiceDevice } from "../test/service-harness.js";
+import type { ConversationView } from "./contract.js";
+
+let world: Awaited<ReturnType<typeof serviceWorld>>;
+beforeEach(async () => {
+  world = await serviceWorld();
+});
+afterEach(async () => {
+  await world.close();
+});
+
+const live = (d: ServiceDevice) =>
+  vi.waitFor(() => expect(d.service.status().phase).toBe("live"), { timeout: 5000 });
+const group = (title: string | null = "Team") =>
+  world.server.chat.createConversation({ memberIds: [world.me.id, world.other.id], title });
+
+describe("devices and users converge", () => {
+  it("carries messages, receipts, unread and typing between two devices of one user and a colleague", async () => {
+    const conv = group();
+    const a = world.device();
+    const b = world.device();
+    const ada = world.device({ user: world.other });
+    await Promise.all([live(a), live(b), live(ada)]);
+
+    const sent = a.service.send({ conversationId: conv.id, body: "hello Ada" });
+    expect(sent.status).toBe("pending");
+    await vi.waitFor(() => {
+      const page = ada.service.conversation(conv.id);
+      expect(page?.lastMessage?.preview).toBe("hello Ada");
+      expect(page?.unread).toBe(1);
+      expect(b.service.conversation(conv.id)?.lastMessage?.preview).toBe("hello Ada");
+    });
+    const mine = (await a.service.messages(conv.id)).messages;
+    expect(mine.map((m) => [m.key, m.status])).toEqual([[sent.key, "sent"]]);
+
+    ada.service.read(conv.id, 1);
+    await vi.waitFor(async () => {
+      expect((await a.service.messages(conv.id)).messages[0]!.status).toBe("read");
+    }, { timeout: 5000 });
+
+    world.server.chat.post(conv.id, world.other.id, "one");
+    world.server.chat.post(conv.id, world.other.id, "two");
+    await vi.waitFor(() => expect(b.service.unread().total).toBe(2));
+    a.service.read(conv.id, 3);
+    await vi.waitFor(() => expect(b.service.unread().total).toBe(0), { timeout: 5000 });
+
+    const typing: string[][] = [];
+    b.service.onTyping((t) => void typing.push(t.userIds));
+    ada.service.typing(conv.id);
+    await vi.waitFor(() => expect(typing.at(-1)).toEqual([world.other.id]));
+  });
+
+  it("sends one conversation list and one unread summary for two receipts and a message in one turn", async () => {
+    const conv = group();
+    const a = world.device();
+    await live(a);
+    const lists: ConversationView[][] = [];
+    const unread: unknown[] = [];
+    a.service.onConversations((l) => void lists.push(l));
+    a.service.onUnread((u) => void unread.push(u));
+    const now = new Date().toISOString();
+    a.service.engine.handleServerMessage({ t: "receipt", d: { conversation_id: conv.id, user_id: world.other.id, seq: 0 } });
+    a.service.engine.handleServerMessage({ t: "receipt", d: { conversation_id: conv.id, user_id: world.other.id, seq: 0 } });
+    a.service.engine.handleServerMessage({
+      t: "msg.new",
+      d: {
+        id: "00000000-0000-4000-8000-0000000000aa",
+        conversation_id: conv.id,
+        seq: 1,
+        mod_seq: 1,
+        sender_id: world.other.id,
+        client_msg_id: "x1",
+        body: "hi",
+        mentions: [],
+        reply_to: null,
+        attachments: [],
+        created_at: now,
+        edited_at: null,
+        deleted_at: null,
+      },
+    });
+    await new Promise((r) => setImmediate(r));
+    expect(lists).toHaveLength(1);
+    expect(unread).toHaveLength(1);
+    // An equal summary is not sent again.
+    a.service.engine.handleServerMessage({ t: "receipt", d: { conversation_id: conv.id, user_id: world.other.id, seq: 1 } });
+    await new Promise((r) => setImmediate(r));
+    expect(lists).toHaveLength(2);
+    expect(unread).toHaveLength(1);
+  });
+});
+
+describe("signing out", () => {
+  it("keeps the queued messages for the same user and drops them when another user signs in", async () => {
+    const conv = group();
+    const a = world.device();
+    await live(a);
+    world.server.refuseConnections(true);
+    a.session.close();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    a.session.goOffline();
+    a.service.send({ conversationId: conv.id, body: "queued" });
+    await a.session.signOut();
+    expect(a.service.status()).toEqual({ phase: "signed-out", userId: null });
+    expect(a.service.conversations()).toEqual([]);
+    expect(a.service.store.outbox().map((e) => e.body)).toEqual(["queued"]);
+
+    world.server.refuseConnections(false);
+    a.session.signIn(world.me.id);
+    await vi.waitFor(() => {
+      expect(world.server.chat.messagesFor(conv.id, world.me.id).map((m) => m.body)).toEqual(["queued"]);
+    }, { timeout: 5000 });
+
+    world.server.refuseConnections(true);
+    a.session.close();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    a.session.goOffline();
+    a.service.send({ conversationId: conv.id, body: "second" });
+    await a.session.signOut();
+    a.session.signIn(world.other.id);
+    expect(a.service.store.outbox()).toEqual([]);
+    expect(a.service.store.getState("user_id")).toBe(world.other.id);
+  });
+});
+
+describe("reactions and operations", () => {
+  it("refuses a reaction while the socket is down and changes nothing", async () => {
+    const conv = group();
+    world.server.chat.post(conv.id, world.other.id, "react to me");
+    const a = world.device();
+    await live(a);
+    await vi.waitFor(async () => expect((await a.service.messages(conv.id)).messages).toHaveLength(1));
+    const view = a.service.react(conv.id, 1, "👍");
+    expect(view.reactions).toEqual([{ emoji: "👍", count: 1, userIds: [world.me.id], reactedByMe: true }]);
+    expect(a.service.react(conv.id, 1, "👍").reactions).toHaveLength(1);
+
+    world.server.refuseConnections(true);
+    a.session.close();
+    await vi.waitFor(() => expect(a.session.socket.ready).toBe(false));
+    expect(() => a.service.react(conv.id, 1, "🎉")).toThrow(expect.objectContaining({ name: "NetworkError" }));
+    expect(() => a.service.unreact(conv.id, 1, "👍")).toThrow(expect.objectContaining({ name: "NetworkError" }));
+    expect(a.service.store.listReactions(conv.id, 1).map((r) => r.emoji)).toEqual(["👍"]);
+    expect(() => a.service.react(conv.id, 2, "👍")).toThrow("message not found");
+    expect(() => a.service.react(conv.id, 1, "©")).toThrow();
+  });
+
+  it("names conversations by their members and falls back to local search without the server", async () => {
+    const extra = [1, 2, 3, 4].map((i) => world.server.addUser({ email: `p${i}@example.com`, display_name: `P${i}` }));
+    const big = world.server.chat.createConversation({
+      memberIds: [world.me.id, world.other.id, ...extra.map((u) => u.id)],
+      title: null,
+    });
+    const lonely = world.server.chat.createConversation({ memberIds: [world.me.id], title: null });
+    world.server.chat.post(big.id, world.other.id, "budget meeting tomorrow morning");
+    const a = world.device();
+    await live(a);
+    await vi.waitFor(() => expect(a.service.users()).toHaveLength(5));
+    await vi.waitFor(() => expect(a.service.conversation(big.id)?.title).toBe("Ada, P1, P2 +2"));
+    expect(a.service.conversation(lonely.id)?.title).toBe("Group");
+    expect(a.service.conversation(big.id)?.customTitle).toBeNull();
+
+    const hits = await a.service.search("morning budget");
+    expect(hits.map((h) => h.message.body)).toEqual(["budget meeting tomorrow morning"]);
+    a.session.goOffline();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    expect((await a.service.search("budget")).map((h) => h.conversationTitle)).toEqual(["Ada, P1, P2 +2"]);
+    await expect(a.service.create({ kind: "dm", userId: world.other.id })).rejects.toThrow();
+  });
+
+  it("delivers to a cached direct conversation when the server cannot be reached", async () => {
+    const dm = world.server.chat.createConversation({ kind: "dm", memberIds: [world.me.id, world.other.id] });
+    const a = world.device();
+    await live(a);
+    const ref = await a.service.deliverDm(world.other.id, "from a routine");
+    expect(ref.startsWith(`${dm.id}:`)).toBe(true);
+    a.session.goOffline();
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
+    const offline = await a.service.deliverDm(world.other.id, "later");
+    expect(offline.startsWith(`${dm.id}:`)).toBe(true);
+    const stranger = world.server.addUser({ email: "new@example.com" });
+    await expect(a.service.deliverDm(stranger.id, "x")).rejects.toThrow(expect.objectContaining({ name: "NetworkError" }));
+  });
+});
