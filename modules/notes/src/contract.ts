@@ -22,7 +22,10 @@ export const checklistItemSchema = z.object({
 export type ChecklistItem = z.output<typeof checklistItemSchema>;
 export const checklistSchema = z.array(checklistItemSchema);
 
-export const createdBySchema = z.union([z.literal("user"), z.string().regex(/^agent:[A-Za-z0-9_.:-]{1,128}$/)]);
+export const createdBySchema = z.union([
+  z.literal("user"),
+  z.string().regex(/^agent:[A-Za-z0-9_.:-]{1,128}$/),
+]);
 
 export const noteCreateSchema = z.strictObject({
   title: withoutNul(unitText(NOTE_TITLE_MAX)).nullable().optional(),

@@ -26,7 +26,13 @@ afterEach(() => db.dispose());
 describe("writing notes", () => {
   it("creates with defaults, trims the title and stores a blank one as NULL", () => {
     const a = notes.create({ title: "  Shopping  ", body: "milk" });
-    expect(a).toMatchObject({ title: "Shopping", color: "yellow", pinned: false, checklist: null, createdBy: "user" });
+    expect(a).toMatchObject({
+      title: "Shopping",
+      color: "yellow",
+      pinned: false,
+      checklist: null,
+      createdBy: "user",
+    });
     expect(notes.create({ title: "   " }).title).toBeNull();
     expect(notes.row(a.id)).toMatchObject({ dirty: 1, seq: null, deleted: 0, space: "default" });
     expect(changes).toHaveLength(2);
@@ -54,7 +60,11 @@ describe("writing notes", () => {
     const before = notes.row(note.id)!;
     db.database.sqlite.prepare("UPDATE notes SET dirty = 0").run();
     changes = [];
-    const same = notes.update(note.id, { title: " T ", body: "b", checklist: [{ id: "1", text: "a", done: false }] });
+    const same = notes.update(note.id, {
+      title: " T ",
+      body: "b",
+      checklist: [{ id: "1", text: "a", done: false }],
+    });
     expect(same).toEqual(note);
     expect(notes.row(note.id)).toMatchObject({ hlc: before.hlc, dirty: 0, updated_at: before.updated_at });
     expect(changes).toEqual([]);
@@ -112,10 +122,23 @@ describe("the trash", () => {
     [{ title: "  T  ", body: "b" }, "T"],
     [{ body: "\n  \n## **Big** _idea_ `x`\nmore" }, "Big idea x"],
     [{ body: "> - * " + "y".repeat(130) }, "y".repeat(120)],
-    [{ body: "###", checklist: [{ id: "1", text: " ", done: false }, { id: "2", text: " buy ", done: true }] }, "buy"],
+    [
+      {
+        body: "###",
+        checklist: [
+          { id: "1", text: " ", done: false },
+          { id: "2", text: " buy ", done: true },
+        ],
+      },
+      "buy",
+    ],
     [{}, ""],
   ] as [NoteCreate, string][])("trash title of %j", (input, title) => {
-    const row = { title: input.title ?? null, body: input.body ?? "", checklist: input.checklist ? JSON.stringify(input.checklist) : null };
+    const row = {
+      title: input.title ?? null,
+      body: input.body ?? "",
+      checklist: input.checklist ? JSON.stringify(input.checklist) : null,
+    };
     expect(noteTrashTitle(row)).toBe(title);
   });
 
@@ -127,7 +150,14 @@ describe("the trash", () => {
     trash = 0;
     expect(notes.purge([note.id, live.id, "nope"])).toEqual([note.id]);
     expect(trash).toBe(1);
-    expect(notes.row(note.id)).toMatchObject({ purged: 1, dirty: 1, title: null, body: "", checklist: null, deleted: 1 });
+    expect(notes.row(note.id)).toMatchObject({
+      purged: 1,
+      dirty: 1,
+      title: null,
+      body: "",
+      checklist: null,
+      deleted: 1,
+    });
     expect(notes.restore(note.id)).toBeNull();
     expect(notes.deleted()).toEqual([]);
     expect(notes.purge([note.id])).toEqual([]);
@@ -187,7 +217,12 @@ describe("server versions and conflict copies", () => {
   it("a remote tombstone keeps the content restorable; the conflict copy of a 200-unit title loses its suffix", () => {
     const note = notes.create({ title: "x".repeat(200), body: "text" });
     const copy = notes.conflictCopy(notes.row(note.id)!);
-    expect(copy).toMatchObject({ title: "x".repeat(200), body: "text", conflictOf: note.id, createdBy: "user" });
+    expect(copy).toMatchObject({
+      title: "x".repeat(200),
+      body: "text",
+      conflictOf: note.id,
+      createdBy: "user",
+    });
     expect(notes.conflictCopy(notes.row(notes.create({ body: "b" }).id)!).title).toBe("Note (conflict copy)");
     trash = 0;
     notes.writeRemote(note.id, { seq: 9, hlc: "9999999999999-0000-00000001", payload: null, deleted: true });

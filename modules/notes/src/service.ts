@@ -123,7 +123,13 @@ export function noteTrashTitle(row: Pick<NoteRow, "title" | "body" | "checklist"
   if (title !== "") return title;
   const line = row.body.split(/\r\n|\r|\n/).find((l) => l.trim() !== "");
   if (line !== undefined) {
-    const text = cut(line.replace(/^[#>*\-\s]+/, "").replace(/[*_`]/g, "").trim(), TRASH_TITLE_MAX);
+    const text = cut(
+      line
+        .replace(/^[#>*\-\s]+/, "")
+        .replace(/[*_`]/g, "")
+        .trim(),
+      TRASH_TITLE_MAX,
+    );
     if (text !== "") return text;
   }
   const item = parseChecklist(row.checklist)?.find((i) => i.text.trim() !== "");
@@ -159,7 +165,11 @@ export class NotesService {
   readonly #changeListeners = new Set<NoteChangeListener>();
   readonly #trashListeners = new Set<() => void>();
 
-  constructor(database: Pick<SpaceDatabase, "sqlite" | "spaceId">, hlc: { nextHlc(): string }, now: () => Date = () => new Date()) {
+  constructor(
+    database: Pick<SpaceDatabase, "sqlite" | "spaceId">,
+    hlc: { nextHlc(): string },
+    now: () => Date = () => new Date(),
+  ) {
     this.db = database.sqlite;
     this.hlc = hlc;
     this.#space = database.spaceId;
@@ -223,7 +233,11 @@ export class NotesService {
       color: data.color ?? row.color,
       pinned: data.pinned === undefined ? row.pinned : data.pinned ? 1 : 0,
       checklist:
-        data.checklist === undefined ? row.checklist : data.checklist === null ? null : checklistJson(data.checklist),
+        data.checklist === undefined
+          ? row.checklist
+          : data.checklist === null
+            ? null
+            : checklistJson(data.checklist),
     };
     if (
       next.title === row.title &&
@@ -239,7 +253,16 @@ export class NotesService {
         `UPDATE notes SET title = ?, body = ?, color = ?, pinned = ?, checklist = ?, hlc = ?, dirty = 1, updated_at = ?
          WHERE id = ?`,
       )
-      .run(next.title, next.body, next.color, next.pinned, next.checklist, this.hlc.nextHlc(), this.#iso(), id);
+      .run(
+        next.title,
+        next.body,
+        next.color,
+        next.pinned,
+        next.checklist,
+        this.hlc.nextHlc(),
+        this.#iso(),
+        id,
+      );
     return this.#changed(id)!;
   }
 
@@ -248,7 +271,9 @@ export class NotesService {
     if (!row || row.deleted === 1) return;
     const now = this.#iso();
     this.db
-      .prepare("UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?")
+      .prepare(
+        "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
+      )
       .run(now, this.hlc.nextHlc(), now, id);
     this.#changed(id);
     this.#trashChanged();
@@ -259,7 +284,9 @@ export class NotesService {
     if (!row || row.purged === 1) return null;
     if (row.deleted === 0) return rowToNote(row);
     this.db
-      .prepare("UPDATE notes SET deleted = 0, deleted_at = NULL, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?")
+      .prepare(
+        "UPDATE notes SET deleted = 0, deleted_at = NULL, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
+      )
       .run(this.hlc.nextHlc(), this.#iso(), id);
     const note = this.#changed(id);
     this.#trashChanged();
@@ -308,7 +335,9 @@ export class NotesService {
 
   #purge(ids: readonly string[]): string[] {
     const done: string[] = [];
-    const mark = this.db.prepare("UPDATE notes SET purged = 1, title = NULL, body = '', checklist = NULL WHERE id = ?");
+    const mark = this.db.prepare(
+      "UPDATE notes SET purged = 1, title = NULL, body = '', checklist = NULL WHERE id = ?",
+    );
     const drop = this.db.prepare("DELETE FROM notes WHERE id = ?");
     for (const id of new Set(ids)) {
       const row = this.row(id);
@@ -341,9 +370,7 @@ export class NotesService {
     if (tombstone) {
       if (before) {
         this.db
-          .prepare(
-            "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, seq = ?, dirty = 0 WHERE id = ?",
-          )
+          .prepare("UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, seq = ?, dirty = 0 WHERE id = ?")
           .run(before.deleted === 1 ? before.deleted_at : this.#iso(), record.hlc, record.seq, id);
       } else {
         const now = this.#iso();

@@ -61,7 +61,9 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     const notes = this.#notes;
     if (!notes || !(limit >= 1)) return [];
     const count = Number.isFinite(limit) ? Math.floor(limit) : -1;
-    const rows = notes.db.prepare("SELECT * FROM notes WHERE dirty = 1 ORDER BY hlc ASC LIMIT ?").all(count) as NoteRow[];
+    const rows = notes.db
+      .prepare("SELECT * FROM notes WHERE dirty = 1 ORDER BY hlc ASC LIMIT ?")
+      .all(count) as NoteRow[];
     return rows.map((row) => ({
       recordId: row.id,
       hlc: row.hlc,
@@ -113,7 +115,9 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     const row = notes.row(id);
     const order = row ? compareHlc(server.hlc, row.hlc) : 1;
     if (order === 0) {
-      notes.db.prepare("UPDATE notes SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?").run(server.seq, id, server.hlc);
+      notes.db
+        .prepare("UPDATE notes SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?")
+        .run(server.seq, id, server.hlc);
       return;
     }
     if (order < 0) {
