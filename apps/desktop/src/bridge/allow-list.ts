@@ -1,5 +1,6 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { notesContract } from "@vesk/notes/contract";
 import { authContract } from "@vesk/auth/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { controlContract } from "@vesk/control-server/contract";
@@ -29,6 +30,7 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  notesContract,
   botsContract,
   spacesContract,
   commandsContract,

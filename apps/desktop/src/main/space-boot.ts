@@ -196,6 +196,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "notes",
+    pkg: "@vesk/notes",
+    factory: "createNotesModule",
+    load: () => import("@vesk/notes"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
