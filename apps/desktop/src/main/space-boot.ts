@@ -301,7 +301,7 @@ async function builtInModules(
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
-    } else if (entry.id === "core-tools" || entry.id === "worktrees") {
+    } else if (entry.id === "core-tools" || entry.id === "worktrees" || entry.id === "notes") {
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
