@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { SpaceDatabase, SqliteConnection } from "@vesk/storage";
+import type { SpaceDatabase, SqliteConnection, SqliteStatement } from "@vesk/storage";
 import {
   checklistSchema,
   createdBySchema,
@@ -176,14 +176,23 @@ export class NotesService {
     this.#now = now;
   }
 
+  readonly #statements = new Map<string, SqliteStatement>();
+
+  /** A prepared statement, made once per text. */
+  #sql(text: string): SqliteStatement {
+    let statement = this.#statements.get(text);
+    if (!statement) this.#statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
+  }
+
   #iso(): string {
     return this.#now().toISOString();
   }
 
   list(): Note[] {
-    const rows = this.db
-      .prepare("SELECT * FROM notes WHERE deleted = 0 ORDER BY pinned DESC, updated_at DESC, id ASC")
-      .all() as NoteRow[];
+    const rows = this.#sql(
+      "SELECT * FROM notes WHERE deleted = 0 ORDER BY pinned DESC, updated_at DESC, id ASC",
+    ).all() as NoteRow[];
     return rows.map(rowToNote);
   }
 
@@ -193,7 +202,7 @@ export class NotesService {
   }
 
   row(id: string): NoteRow | undefined {
-    return this.db.prepare("SELECT * FROM notes WHERE id = ?").get(id) as NoteRow | undefined;
+    return this.#sql("SELECT * FROM notes WHERE id = ?").get(id) as NoteRow | undefined;
   }
 
   create(input: NoteCreate, createdBy = "user"): Note {
@@ -201,25 +210,23 @@ export class NotesService {
     const author = createdBySchema.parse(createdBy);
     const id = randomUUID();
     const now = this.#iso();
-    this.db
-      .prepare(
-        `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
+    this.#sql(
+      `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
            created_at, updated_at, created_by, conflict_of)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, 0, ?, ?, ?, NULL)`,
-      )
-      .run(
-        id,
-        this.#space,
-        trimmedTitle(data.title),
-        data.body ?? "",
-        data.color ?? "yellow",
-        data.pinned ? 1 : 0,
-        data.checklist ? checklistJson(data.checklist) : null,
-        this.hlc.nextHlc(),
-        now,
-        now,
-        author,
-      );
+    ).run(
+      id,
+      this.#space,
+      trimmedTitle(data.title),
+      data.body ?? "",
+      data.color ?? "yellow",
+      data.pinned ? 1 : 0,
+      data.checklist ? checklistJson(data.checklist) : null,
+      this.hlc.nextHlc(),
+      now,
+      now,
+      author,
+    );
     return this.#changed(id)!;
   }
 
@@ -248,21 +255,19 @@ export class NotesService {
     ) {
       return rowToNote(row);
     }
-    this.db
-      .prepare(
-        `UPDATE notes SET title = ?, body = ?, color = ?, pinned = ?, checklist = ?, hlc = ?, dirty = 1, updated_at = ?
+    this.#sql(
+      `UPDATE notes SET title = ?, body = ?, color = ?, pinned = ?, checklist = ?, hlc = ?, dirty = 1, updated_at = ?
          WHERE id = ?`,
-      )
-      .run(
-        next.title,
-        next.body,
-        next.color,
-        next.pinned,
-        next.checklist,
-        this.hlc.nextHlc(),
-        this.#iso(),
-        id,
-      );
+    ).run(
+      next.title,
+      next.body,
+      next.color,
+      next.pinned,
+      next.checklist,
+      this.hlc.nextHlc(),
+      this.#iso(),
+      id,
+    );
     return this.#changed(id)!;
   }
 
@@ -270,11 +275,9 @@ export class NotesService {
     const row = this.row(id);
     if (!row || row.deleted === 1) return;
     const now = this.#iso();
-    this.db
-      .prepare(
-        "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
-      )
-      .run(now, this.hlc.nextHlc(), now, id);
+    this.#sql(
+      "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
+    ).run(now, this.hlc.nextHlc(), now, id);
     this.#changed(id);
     this.#trashChanged();
   }
@@ -283,25 +286,21 @@ export class NotesService {
     const row = this.row(id);
     if (!row || row.purged === 1) return null;
     if (row.deleted === 0) return rowToNote(row);
-    this.db
-      .prepare(
-        "UPDATE notes SET deleted = 0, deleted_at = NULL, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
-      )
-      .run(this.hlc.nextHlc(), this.#iso(), id);
+    this.#sql(
+      "UPDATE notes SET deleted = 0, deleted_at = NULL, hlc = ?, dirty = 1, updated_at = ? WHERE id = ?",
+    ).run(this.hlc.nextHlc(), this.#iso(), id);
     const note = this.#changed(id);
     this.#trashChanged();
     return note;
   }
 
   deleted(): NoteTrashEntry[] {
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM notes
+    const rows = this.#sql(
+      `SELECT * FROM notes
          WHERE deleted = 1 AND purged = 0 AND deleted_at IS NOT NULL
            AND ((title IS NOT NULL AND trim(title) <> '') OR body <> '' OR checklist IS NOT NULL)
          ORDER BY deleted_at DESC, id ASC`,
-      )
-      .all() as NoteRow[];
+    ).all() as NoteRow[];
     return rows.map((row) => ({
       id: row.id,
       title: noteTrashTitle(row),
@@ -326,7 +325,7 @@ export class NotesService {
         .pluck()
         .all(limit) as string[];
       const done = this.#purge(ids);
-      this.db.prepare("DELETE FROM notes WHERE purged = 1 AND dirty = 0").run();
+      this.#sql("DELETE FROM notes WHERE purged = 1 AND dirty = 0").run();
       return done;
     })();
     if (purged.length > 0) this.#trashChanged();
@@ -335,10 +334,10 @@ export class NotesService {
 
   #purge(ids: readonly string[]): string[] {
     const done: string[] = [];
-    const mark = this.db.prepare(
+    const mark = this.#sql(
       "UPDATE notes SET purged = 1, title = NULL, body = '', checklist = NULL WHERE id = ?",
     );
-    const drop = this.db.prepare("DELETE FROM notes WHERE id = ?");
+    const drop = this.#sql("DELETE FROM notes WHERE id = ?");
     for (const id of new Set(ids)) {
       const row = this.row(id);
       if (!row || row.deleted === 0 || row.purged === 1) continue;
@@ -353,19 +352,18 @@ export class NotesService {
   search(query: string, limit = 20): Note[] {
     const count = Math.min(100, Math.max(1, Number.isFinite(limit) ? Math.floor(limit) : 20));
     const pattern = `%${escapeLike(query.trim())}%`;
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM notes WHERE deleted = 0
+    const rows = this.#sql(
+      `SELECT * FROM notes WHERE deleted = 0
            AND (title LIKE @pattern ESCAPE '\\' OR body LIKE @pattern ESCAPE '\\')
          ORDER BY pinned DESC, updated_at DESC, id ASC LIMIT @count`,
-      )
-      .all({ pattern, count }) as NoteRow[];
+    ).all({ pattern, count }) as NoteRow[];
     return rows.map(rowToNote);
   }
 
   /** Writes a server version over a note, clean; used by the sync adapter only. */
-  writeRemote(id: string, record: RemoteNoteRecord): void {
-    const before = this.row(id);
+  writeRemote(id: string, record: RemoteNoteRecord, known?: NoteRow | null): void {
+    // The caller may hand over the row it has just read, within the same transaction.
+    const before = known === undefined ? this.row(id) : (known ?? undefined);
     const tombstone = record.deleted || record.payload === null;
     if (tombstone) {
       if (before) {
@@ -418,26 +416,24 @@ export class NotesService {
   conflictCopy(row: NoteRow): Note {
     const id = randomUUID();
     const now = this.#iso();
-    this.db
-      .prepare(
-        `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
+    this.#sql(
+      `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
            created_at, updated_at, created_by, conflict_of)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, 1, 0, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        row.space,
-        cut(`${row.title ?? "Note"}${CONFLICT_SUFFIX}`, 200),
-        row.body,
-        row.color,
-        row.pinned,
-        row.checklist,
-        this.hlc.nextHlc(),
-        now,
-        now,
-        row.created_by,
-        row.id,
-      );
+    ).run(
+      id,
+      row.space,
+      cut(`${row.title ?? "Note"}${CONFLICT_SUFFIX}`, 200),
+      row.body,
+      row.color,
+      row.pinned,
+      row.checklist,
+      this.hlc.nextHlc(),
+      now,
+      now,
+      row.created_by,
+      row.id,
+    );
     return this.#changed(id)!;
   }
 

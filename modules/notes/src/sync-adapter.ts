@@ -1,3 +1,4 @@
+import type { SqliteStatement } from "@vesk/storage";
 import type { Logger, SyncChange, SyncDomainAdapter, SyncRemoteRecord } from "@vesk/kernel";
 import { compareHlc } from "@vesk/protocol";
 import { notePayloadSchema, type NotePayload } from "./contract.js";
@@ -61,9 +62,9 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     const notes = this.#notes;
     if (!notes || !(limit >= 1)) return [];
     const count = Number.isFinite(limit) ? Math.floor(limit) : -1;
-    const rows = notes.db
-      .prepare("SELECT * FROM notes WHERE dirty = 1 ORDER BY hlc ASC LIMIT ?")
-      .all(count) as NoteRow[];
+    const rows = this.#sql(notes, "SELECT * FROM notes WHERE dirty = 1 ORDER BY hlc ASC LIMIT ?").all(
+      count,
+    ) as NoteRow[];
     return rows.map((row) => ({
       recordId: row.id,
       hlc: row.hlc,
@@ -74,14 +75,14 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
   }
 
   async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
-    this.#notes?.db
-      .prepare(
-        `UPDATE notes SET seq = @seq,
+    if (!this.#notes) return;
+    this.#sql(
+      this.#notes,
+      `UPDATE notes SET seq = @seq,
            dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
            hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END
          WHERE id = @id`,
-      )
-      .run({ seq, hlc, id: recordId });
+    ).run({ seq, hlc, id: recordId });
   }
 
   async markStale(recordId: string, server: ServerVersion): Promise<void> {
@@ -89,11 +90,26 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
   }
 
   async applyRemote(records: SyncRemoteRecord[]): Promise<void> {
-    for (const record of records) this.#adopt(record.recordId, record, false);
+    const notes = this.#notes;
+    if (!notes) return;
+    // One commit for the batch; each adoption still runs in a nested transaction of its own.
+    notes.db.transaction(() => {
+      for (const record of records) this.#adopt(record.recordId, record, false);
+    })();
   }
 
   async resetSyncState(): Promise<void> {
-    this.#notes?.db.prepare("UPDATE notes SET seq = NULL, dirty = 1").run();
+    if (this.#notes) this.#sql(this.#notes, "UPDATE notes SET seq = NULL, dirty = 1").run();
+  }
+
+  #statements = new WeakMap<NotesService, Map<string, SqliteStatement>>();
+
+  #sql(notes: NotesService, text: string): SqliteStatement {
+    let map = this.#statements.get(notes);
+    if (!map) this.#statements.set(notes, (map = new Map()));
+    let statement = map.get(text);
+    if (!statement) map.set(text, (statement = notes.db.prepare(text)));
+    return statement;
   }
 
   #adopt(id: string, server: ServerVersion, stale: boolean): void {
@@ -115,20 +131,22 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     const row = notes.row(id);
     const order = row ? compareHlc(server.hlc, row.hlc) : 1;
     if (order === 0) {
-      notes.db
-        .prepare("UPDATE notes SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?")
-        .run(server.seq, id, server.hlc);
+      this.#sql(notes, "UPDATE notes SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?").run(
+        server.seq,
+        id,
+        server.hlc,
+      );
       return;
     }
     if (order < 0) {
-      if (row!.dirty === 1) notes.db.prepare("UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
+      if (row!.dirty === 1) this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
       return;
     }
     notes.db.transaction(() => {
       if (row && row.dirty === 1 && row.deleted === 0 && !sameContent(row, payload, tombstone)) {
         notes.conflictCopy(row);
       }
-      notes.writeRemote(id, { seq: server.seq, hlc: server.hlc, payload, deleted: tombstone });
+      notes.writeRemote(id, { seq: server.seq, hlc: server.hlc, payload, deleted: tombstone }, row ?? null);
     })();
   }
 
@@ -136,7 +154,7 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
     if (typeof server.hlc !== "string" || !Number.isSafeInteger(server.seq)) return;
     const row = notes.row(id);
     if (row && row.dirty === 1 && compareHlc(server.hlc, row.hlc) < 0) {
-      notes.db.prepare("UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
+      this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
     }
   }
 }
