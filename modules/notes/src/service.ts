@@ -408,7 +408,22 @@ export class NotesService {
           conflictOf: p.conflictOf ?? null,
         });
     }
-    this.#changed(id);
+    const p = tombstone ? null : record.payload!;
+    // The note as just written, without reading it back.
+    const note: Note | null = p && {
+      id,
+      title: p.title,
+      body: p.body,
+      color: readColor(p.color),
+      pinned: p.pinned,
+      checklist:
+        p.checklist && p.checklist.map((item) => ({ id: item.id, text: item.text, done: item.done })),
+      createdBy: p.createdBy,
+      createdAt: p.createdAt,
+      updatedAt: p.updatedAt,
+      conflictOf: p.conflictOf ?? null,
+    };
+    notifyAll(this.#changeListeners, { id, note });
     if (tombstone || before?.deleted === 1) this.#trashChanged();
   }
 

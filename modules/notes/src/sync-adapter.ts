@@ -142,12 +142,18 @@ export class NotesSyncAdapter implements SyncDomainAdapter {
       if (row!.dirty === 1) this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
       return;
     }
-    notes.db.transaction(() => {
-      if (row && row.dirty === 1 && row.deleted === 0 && !sameContent(row, payload, tombstone)) {
-        notes.conflictCopy(row);
-      }
+    const write = () =>
       notes.writeRemote(id, { seq: server.seq, hlc: server.hlc, payload, deleted: tombstone }, row ?? null);
-    })();
+    if (row && row.dirty === 1 && row.deleted === 0 && !sameContent(row, payload, tombstone)) {
+      // The copy and the server's version commit together or not at all.
+      notes.db.transaction(() => {
+        notes.conflictCopy(row);
+        write();
+      })();
+    } else {
+      // A single write needs no transaction of its own.
+      write();
+    }
   }
 
   #moveBaseIfOlder(notes: NotesService, id: string, server: ServerVersion): void {
