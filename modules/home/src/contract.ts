@@ -7,3 +7,4 @@ export { clip, oneLine } from "./text.js";
 export { CommandHistory } from "./history/index.js";
 export { homeMigrations } from "./tables.js";
 export type { HistoryCommand } from "./history/index.js";
+export * from "./needs-you-item.js";

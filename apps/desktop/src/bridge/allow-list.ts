@@ -1,5 +1,6 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { notesContract } from "@vesk/notes/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -33,6 +34,7 @@ export const exposedContracts: readonly Contract[] = [
   agentsContract,
   chatContract,
   presenceContract,
+  notesContract,
   botsContract,
   spacesContract,
   commandsContract,

@@ -196,6 +196,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "notes",
+    pkg: "@vesk/notes",
+    factory: "createNotesModule",
+    load: () => import("@vesk/notes"),
+  },
+  {
     id: "chat",
     pkg: "@vesk/chat",
     factory: "createChatModule",
@@ -343,7 +349,7 @@ async function builtInModules(
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
-    } else if (entry.id === "core-tools" || entry.id === "worktrees") {
+    } else if (entry.id === "core-tools" || entry.id === "worktrees" || entry.id === "notes") {
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));

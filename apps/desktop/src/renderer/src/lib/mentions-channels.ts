@@ -33,11 +33,6 @@ export const neighbourChannels = {
       }),
     ),
   ),
-  notesSearch: defineChannel(
-    "notes.search",
-    z.object({ query: z.string(), limit: z.number().optional() }),
-    z.array(z.looseObject({ id: z.string(), title: z.string().nullable().catch(null), body: z.string().catch("") })),
-  ),
   botsList: defineChannel("bots.list", none, z.array(botSchema)),
 };
 

@@ -22,6 +22,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type SVGProps } from "react";
 import { agentKeys, useProviderName } from "./agents.js";
 import { neighbourChannels } from "./mentions-channels.js";
+import { notesContract } from "@vesk/notes/contract";
 
 export const paletteChips = [
   { kind: "sessions", label: "palette.chip.sessions" },
@@ -180,7 +181,7 @@ export function usePaletteEntries(options: PaletteOptions): {
     const timer = setTimeout(() => {
       const q = trimmed.slice(0, QUERY_MAX);
       if (notesEnabled) {
-        vesk.invoke(neighbourChannels.notesSearch, { query: q, limit: 8 }).then(
+        vesk.invoke(notesContract.channels.search, { query: q, limit: 8 }).then(
           (found) => {
             if (!current()) return;
             setNotes(found.map((note) => ({ id: note.id, title: noteTitle(t, note), detail: oneLine(note.body) })));

@@ -1,0 +1,228 @@
+import { createHash } from "node:crypto";
+import { mkdir, open, readdir, rename, rm, stat, writeFile, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { BackgroundFailure, HomeBackground } from "@vesk/home-core";
+import { HomeError } from "./errors.js";
+
+export const DOWNLOAD_TIMEOUT_MS = 20_000;
+export const BACKGROUND_MAX_BYTES = 10_485_760;
+export const BACKGROUNDS_FOLDER = "home-backgrounds";
+const HEAD_BYTES = 16;
+
+/** The platform's fetch, as the service needs it. */
+export type BackgroundFetch = (
+  url: string,
+  init: { signal: AbortSignal; redirect: "follow" },
+) => Promise<Response>;
+
+export type ImageType = "image/jpeg" | "image/png" | "image/webp" | "image/gif" | "image/avif";
+const TYPES: { type: ImageType; ext: string }[] = [
+  { type: "image/jpeg", ext: "jpg" },
+  { type: "image/png", ext: "png" },
+  { type: "image/webp", ext: "webp" },
+  { type: "image/gif", ext: "gif" },
+  { type: "image/avif", ext: "avif" },
+];
+const extensionOf = (type: ImageType) => TYPES.find((t) => t.type === type)!.ext;
+
+/** A refused background picture, with the reason the screens word. */
+export class BackgroundError extends HomeError {
+  readonly reason: BackgroundFailure;
+
+  constructor(reason: BackgroundFailure, message: string) {
+    super(message);
+    this.name = "BackgroundError";
+    this.reason = reason;
+  }
+}
+
+const ascii = (bytes: Uint8Array, start: number, text: string) =>
+  bytes.length >= start + text.length && [...text].every((c, i) => bytes[start + i] === c.charCodeAt(0));
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The picture type of some bytes, from the bytes alone, or null. */
+export function sniffImage(bytes: Uint8Array): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && PNG.every((b, i) => bytes[i] === b)) return "image/png";
+  if (ascii(bytes, 0, "RIFF") && ascii(bytes, 8, "WEBP")) return "image/webp";
+  if (ascii(bytes, 0, "GIF87a") || ascii(bytes, 0, "GIF89a")) return "image/gif";
+  if (ascii(bytes, 4, "ftypavif") || ascii(bytes, 4, "ftypavis")) return "image/avif";
+  return null;
+}
+
+const TOO_LARGE = () => new BackgroundError("tooLarge", "the image is larger than 10 MB");
+const unreachable = (detail: string) =>
+  new BackgroundError("unreachable", `the image could not be downloaded (${detail})`);
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A path that names another computer ("\\host\share" or "//host/share"). */
+function isNetworkPath(file: string): boolean {
+  return /^[\\/]{2}/.test(file);
+}
+
+interface Picture {
+  bytes: Uint8Array;
+  type: ImageType;
+}
+
+/** Checks chosen background pictures, caches downloaded ones and serves them as data URLs. */
+export class HomeBackgrounds {
+  readonly #folder: string;
+  readonly #fetch: BackgroundFetch;
+
+  constructor(folder: string, fetch: BackgroundFetch) {
+    this.#folder = folder;
+    this.#fetch = fetch;
+  }
+
+  /** The choice to store for a web address or a file, once the picture has been checked. */
+  async prepare(
+    source: { url: string } | { path: string },
+    at: Date = new Date(),
+  ): Promise<{ kind: "url"; url: string; setAt: string } | { kind: "file"; path: string; setAt: string }> {
+    const setAt = at.toISOString();
+    if ("url" in source) {
+      try {
+        await this.#download(source.url, setAt);
+      } catch (error) {
+        if (error instanceof BackgroundError) throw error;
+        throw unreachable(messageOf(error));
+      }
+      return { kind: "url", url: source.url, setAt };
+    }
+    await this.#readFile(source.path);
+    return { kind: "file", path: source.path, setAt };
+  }
+
+  /** The picture of a choice as a data URL; never fails. */
+  async image(
+    choice: HomeBackground | null | undefined,
+  ): Promise<{ dataUrl: string } | { dataUrl: null; reason: "none" | "missing" | "unreachable" }> {
+    if (!choice) return { dataUrl: null, reason: "none" };
+    try {
+      const picture =
+        choice.kind === "file"
+          ? await this.#readFile(choice.path)
+          : ((await this.#cached(choice.url, choice.setAt)) ??
+            (await this.#download(choice.url, choice.setAt)));
+      return { dataUrl: `data:${picture.type};base64,${Buffer.from(picture.bytes).toString("base64")}` };
+    } catch {
+      return { dataUrl: null, reason: choice.kind === "file" ? "missing" : "unreachable" };
+    }
+  }
+
+  /** The cache file name of a web choice without its extension. */
+  static cacheStem(url: string, setAt: string): string {
+    return createHash("sha256").update(`${url}\n${setAt}`).digest("hex").slice(0, 32);
+  }
+
+  async #cached(url: string, setAt: string): Promise<Picture | null> {
+    const stem = HomeBackgrounds.cacheStem(url, setAt);
+    for (const { type, ext } of TYPES) {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path.join(this.#folder, `${stem}.${ext}`));
+      } catch {
+        continue;
+      }
+      if (sniffImage(bytes) === type) return { bytes, type };
+    }
+    return null;
+  }
+
+  async #download(url: string, setAt: string): Promise<Picture> {
+    const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await this.#fetch(url, { signal, redirect: "follow" });
+    } catch (error) {
+      throw unreachable(messageOf(error));
+    }
+    try {
+      if (!response.ok) throw unreachable(`HTTP ${response.status}`);
+      if (response.url && !response.url.startsWith("https://")) {
+        throw new BackgroundError("invalid", "the image address left https");
+      }
+      const announced = Number(response.headers.get("content-length") ?? 0);
+      if (announced > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
+      const bytes = await this.#body(response);
+      const type = sniffImage(bytes);
+      if (!type)
+        throw new BackgroundError("notImage", "the address is not a JPEG, PNG, WebP, GIF or AVIF image");
+      const name = `${HomeBackgrounds.cacheStem(url, setAt)}.${extensionOf(type)}`;
+      try {
+        await mkdir(this.#folder, { recursive: true });
+        await writeFile(path.join(this.#folder, `${name}.part`), bytes);
+        await rename(path.join(this.#folder, `${name}.part`), path.join(this.#folder, name));
+      } catch (error) {
+        throw unreachable(messageOf(error));
+      }
+      for (const entry of await readdir(this.#folder).catch(() => [] as string[])) {
+        if (entry !== name)
+          await rm(path.join(this.#folder, entry), { recursive: true, force: true }).catch(() => {});
+      }
+      return { bytes, type };
+    } finally {
+      // A body left unread would hold the connection open.
+      await response.body?.cancel().catch(() => {});
+    }
+  }
+
+  /** Reads the body as a stream and stops as soon as it passes the limit. */
+  async #body(response: Response): Promise<Uint8Array> {
+    const body = response.body;
+    if (!body) return new Uint8Array(0);
+    const reader = body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.byteLength;
+        if (total > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
+        chunks.push(value);
+      }
+    } catch (error) {
+      if (error instanceof BackgroundError) throw error;
+      throw unreachable(messageOf(error));
+    } finally {
+      await reader.cancel().catch(() => {});
+    }
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
+  }
+
+  async #readFile(file: string): Promise<Picture> {
+    // A path on another computer is never opened: reaching it would contact that computer.
+    if (isNetworkPath(file))
+      throw new BackgroundError("invalid", "the picture needs a path on this computer");
+    if (!path.isAbsolute(file)) throw new BackgroundError("invalid", "the picture needs a full path");
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      throw new BackgroundError("missing", `no file at ${file}`);
+    }
+    if (!info.isFile()) throw new BackgroundError("missing", `no file at ${file}`);
+    if (info.size > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
+    const handle = await open(file, "r");
+    try {
+      const head = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+      const type = sniffImage(head.subarray(0, bytesRead));
+      if (!type)
+        throw new BackgroundError("notImage", "the file is not a JPEG, PNG, WebP, GIF or AVIF image");
+      const bytes = await handle.readFile();
+      if (bytes.length > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
+      return { bytes, type };
+    } finally {
+      await handle.close();
+    }
+  }
+}

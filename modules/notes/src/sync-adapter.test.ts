@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { notesDatabase, notesService } from "../test/fixture.js";
+import type { NotePayload } from "./contract.js";
+import type { NotesService } from "./service.js";
+import { NotesSyncAdapter, rowToPayload, sameContent } from "./sync-adapter.js";
+
+let db: ReturnType<typeof notesDatabase>;
+let notes: NotesService;
+let adapter: NotesSyncAdapter;
+let warnings: string[];
+
+beforeEach(() => {
+  db = notesDatabase();
+  notes = notesService(db.database);
+  warnings = [];
+  adapter = new NotesSyncAdapter(notes, { warn: (message: string) => void warnings.push(message) });
+});
+afterEach(() => db.dispose());
+
+const LATER = "9999999999999-0000-00000001";
+const EARLIER = "0000000000001-0000-00000001";
+const live = (id: string) => notes.list().filter((n) => n.id === id || n.conflictOf === id);
+
+async function pushed(id: string, seq = 1) {
+  const row = notes.row(id)!;
+  await adapter.markApplied(id, seq, row.hlc);
+}
+
+function server(payload: Partial<NotePayload> | null, hlc = LATER, seq = 5) {
+  return {
+    seq,
+    hlc,
+    deleted: payload === null,
+    payload:
+      payload === null
+        ? null
+        : {
+            title: "server",
+            body: "from the server",
+            color: "blue",
+            pinned: false,
+            checklist: null,
+            createdBy: "user",
+            createdAt: "2026-01-01T00:00:00.000Z",
+            updatedAt: "2026-01-02T00:00:00.000Z",
+            ...payload,
+          },
+  };
+}
+
+describe("pushing", () => {
+  it("offers pending rows oldest first, bounded by the whole part of the limit", async () => {
+    const a = notes.create({ body: "a" });
+    notes.create({ body: "b" });
+    notes.create({ body: "c" });
+    expect(await adapter.pendingChanges(0)).toEqual([]);
+    const two = await adapter.pendingChanges(2.9);
+    expect(two).toHaveLength(2);
+    expect(two[0]).toEqual({
+      recordId: a.id,
+      hlc: notes.row(a.id)!.hlc,
+      payload: rowToPayload(notes.row(a.id)!),
+      deleted: false,
+      baseSeq: null,
+    });
+    adapter.unbind();
+    expect(await adapter.pendingChanges(10)).toEqual([]);
+  });
+
+  it("an acknowledged push after a further edit keeps the row pending on the new base", async () => {
+    const note = notes.create({ body: "a" });
+    const sent = notes.row(note.id)!.hlc;
+    notes.update(note.id, { body: "b" });
+    await adapter.markApplied(note.id, 7, sent);
+    expect(notes.row(note.id)).toMatchObject({ seq: 7, dirty: 1, body: "b" });
+    expect((await adapter.pendingChanges(5))[0]).toMatchObject({ baseSeq: 7 });
+    await pushed(note.id, 8);
+    expect(notes.row(note.id)).toMatchObject({ seq: 8, dirty: 0 });
+  });
+
+  it("a purged marker goes out as a tombstone", async () => {
+    const note = notes.create({ body: "a" });
+    await pushed(note.id);
+    notes.delete(note.id);
+    notes.purge([note.id]);
+    expect(await adapter.pendingChanges(5)).toEqual([
+      expect.objectContaining({ recordId: note.id, deleted: true, payload: null, baseSeq: 1 }),
+    ]);
+  });
+});
+
+describe("adopting server versions", () => {
+  it("the same clock value marks a pending row pushed; an older one only moves its base", async () => {
+    const note = notes.create({ body: "a" });
+    const hlc = notes.row(note.id)!.hlc;
+    await adapter.applyRemote([{ recordId: note.id, ...server({}, EARLIER, 3) }]);
+    expect(notes.row(note.id)).toMatchObject({ seq: 3, dirty: 1, body: "a" });
+    expect((await adapter.pendingChanges(1))[0]!.baseSeq).toBe(3);
+    await adapter.applyRemote([{ recordId: note.id, ...server({}, hlc, 4) }]);
+    expect(notes.row(note.id)).toMatchObject({ seq: 4, dirty: 0, body: "a" });
+  });
+
+  it("a newer version over a pending edit keeps the edit as a conflict copy", async () => {
+    const note = notes.create({ title: "mine", body: "typed here" });
+    await adapter.applyRemote([{ recordId: note.id, ...server({}) }]);
+    expect(notes.row(note.id)).toMatchObject({ body: "from the server", dirty: 0, seq: 5, hlc: LATER });
+    const [copy] = live(note.id).filter((n) => n.conflictOf === note.id);
+    expect(copy).toMatchObject({ title: "mine (conflict copy)", body: "typed here" });
+    expect(notes.row(copy!.id)).toMatchObject({ dirty: 1, seq: null });
+  });
+
+  it("a newer version equal to the pending edit makes no copy", async () => {
+    const note = notes.create({ title: "server", body: "from the server", color: "blue" });
+    await adapter.applyRemote([{ recordId: note.id, ...server({ createdBy: "agent:x" }) }]);
+    expect(live(note.id)).toHaveLength(1);
+  });
+
+  it("a newer tombstone over a pending edit leaves a tombstone and a live copy", async () => {
+    const note = notes.create({ body: "typed" });
+    await adapter.applyRemote([{ recordId: note.id, ...server(null) }]);
+    expect(notes.row(note.id)).toMatchObject({ deleted: 1, dirty: 0, body: "typed" });
+    expect(notes.list()).toEqual([expect.objectContaining({ conflictOf: note.id, body: "typed" })]);
+  });
+
+  it("a newer live version over a pending delete revives the note without a copy", async () => {
+    const note = notes.create({ body: "a" });
+    notes.delete(note.id);
+    await adapter.applyRemote([{ recordId: note.id, ...server({}) }]);
+    expect(notes.list()).toEqual([expect.objectContaining({ id: note.id, body: "from the server" })]);
+    expect(notes.row(note.id)).toMatchObject({ deleted_at: null, dirty: 0 });
+  });
+
+  it.each([
+    ["a colour outside the list", { color: "teal" }],
+    ["a bad author", { createdBy: "robot" }],
+    ["a broken checklist", { checklist: [{ id: "", text: "x", done: false }] as never }],
+  ])("ignores a record with %s, with its warning", async (_, payload) => {
+    const note = notes.create({ body: "a" });
+    const before = notes.row(note.id);
+    await adapter.applyRemote([{ recordId: note.id, ...server(payload) }]);
+    expect(notes.row(note.id)).toEqual(before);
+    expect(warnings).toEqual([`notes sync: ignoring malformed record ${note.id}`]);
+  });
+
+  it("a refused push against an older malformed version moves the base; a newer one changes nothing", async () => {
+    const note = notes.create({ body: "a" });
+    await adapter.markStale(note.id, server({ color: "teal" }, EARLIER, 6));
+    expect(notes.row(note.id)).toMatchObject({ seq: 6, dirty: 1, body: "a" });
+    await adapter.markStale(note.id, server({ color: "teal" }, LATER, 9));
+    expect(notes.row(note.id)).toMatchObject({ seq: 6, dirty: 1, body: "a" });
+    expect(warnings).toHaveLength(2);
+  });
+
+  it("keeps keys outside the payload out of the note", async () => {
+    await adapter.applyRemote([{ recordId: "n-remote", ...server({ extra: "x" } as never) }]);
+    expect(notes.get("n-remote")).toMatchObject({ title: "server", conflictOf: null });
+    expect(Object.keys(notes.get("n-remote")!)).not.toContain("extra");
+  });
+});
+
+describe("reset", () => {
+  it("makes every row pending without a base, tombstones included", async () => {
+    const a = notes.create({ body: "a" });
+    const b = notes.create({ body: "b" });
+    await pushed(a.id, 1);
+    await pushed(b.id, 2);
+    notes.delete(b.id);
+    await pushed(b.id, 3);
+    await adapter.resetSyncState();
+    const changes = await adapter.pendingChanges(10);
+    expect(changes.map((c) => [c.recordId, c.deleted, c.baseSeq])).toEqual(
+      expect.arrayContaining([
+        [a.id, false, null],
+        [b.id, true, null],
+      ]),
+    );
+  });
+});
+
+describe("sameContent", () => {
+  it("compares what the user sees, not who or when", () => {
+    const note = notes.create({ title: "t", body: "b", checklist: [] });
+    const row = notes.row(note.id)!;
+    const payload = { ...rowToPayload(row), createdBy: "agent:x", updatedAt: "later" };
+    expect(sameContent(row, payload, false)).toBe(true);
+    expect(sameContent(row, { ...payload, checklist: null }, false)).toBe(false);
+    expect(sameContent(row, null, true)).toBe(false);
+    expect(sameContent({ ...row, deleted: 1 }, null, true)).toBe(true);
+    expect(sameContent({ ...row, deleted: 1 }, payload, false)).toBe(false);
+  });
+});

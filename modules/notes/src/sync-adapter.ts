@@ -1,0 +1,166 @@
+import type { SqliteStatement } from "@vesk/storage";
+import type { Logger, SyncChange, SyncDomainAdapter, SyncRemoteRecord } from "@vesk/kernel";
+import { compareHlc } from "@vesk/protocol";
+import { notePayloadSchema, type NotePayload } from "./contract.js";
+import { checklistJson, parseChecklist, readColor, type NoteRow, type NotesService } from "./service.js";
+
+export const NOTES_SYNC_DOMAIN = "notes";
+
+type ServerVersion = { seq: number; hlc: string; payload: unknown; deleted: boolean };
+type Log = Pick<Logger, "warn">;
+
+/** The note record without its id, as it goes to the server. */
+export function rowToPayload(row: NoteRow): NotePayload {
+  return {
+    title: row.title,
+    body: row.body,
+    color: readColor(row.color),
+    pinned: row.pinned === 1,
+    checklist: parseChecklist(row.checklist),
+    createdBy: row.created_by,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    conflictOf: row.conflict_of,
+  };
+}
+
+/** Whether a local row already holds what the server says; author, times and origin do not count. */
+export function sameContent(row: NoteRow, payload: NotePayload | null, serverDeleted: boolean): boolean {
+  if (serverDeleted || payload === null) return row.deleted === 1;
+  if (row.deleted === 1) return false;
+  const local = parseChecklist(row.checklist);
+  return (
+    row.title === payload.title &&
+    row.body === payload.body &&
+    readColor(row.color) === payload.color &&
+    (row.pinned === 1) === payload.pinned &&
+    (local === null ? null : checklistJson(local)) ===
+      (payload.checklist === null ? null : checklistJson(payload.checklist))
+  );
+}
+
+/** The sticky notes as a sync domain: the notes table is the outbox, last writer wins per note. */
+export class NotesSyncAdapter implements SyncDomainAdapter {
+  readonly domain = NOTES_SYNC_DOMAIN;
+  #notes: NotesService | undefined;
+  #log: Log = console;
+
+  constructor(notes?: NotesService, log?: Log) {
+    if (notes) this.bind(notes, log);
+  }
+
+  bind(notes: NotesService, log: Log = console): void {
+    this.#notes = notes;
+    this.#log = log;
+  }
+
+  unbind(): void {
+    this.#notes = undefined;
+  }
+
+  async pendingChanges(limit: number): Promise<SyncChange[]> {
+    const notes = this.#notes;
+    if (!notes || !(limit >= 1)) return [];
+    const count = Number.isFinite(limit) ? Math.floor(limit) : -1;
+    const rows = this.#sql(notes, "SELECT * FROM notes WHERE dirty = 1 ORDER BY hlc ASC LIMIT ?").all(
+      count,
+    ) as NoteRow[];
+    return rows.map((row) => ({
+      recordId: row.id,
+      hlc: row.hlc,
+      payload: row.deleted === 1 ? null : rowToPayload(row),
+      deleted: row.deleted === 1,
+      baseSeq: row.seq,
+    }));
+  }
+
+  async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+    if (!this.#notes) return;
+    this.#sql(
+      this.#notes,
+      `UPDATE notes SET seq = @seq,
+           dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
+           hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END
+         WHERE id = @id`,
+    ).run({ seq, hlc, id: recordId });
+  }
+
+  async markStale(recordId: string, server: ServerVersion): Promise<void> {
+    this.#adopt(recordId, server, true);
+  }
+
+  async applyRemote(records: SyncRemoteRecord[]): Promise<void> {
+    const notes = this.#notes;
+    if (!notes) return;
+    // One commit for the batch; each adoption still runs in a nested transaction of its own.
+    notes.db.transaction(() => {
+      for (const record of records) this.#adopt(record.recordId, record, false);
+    })();
+  }
+
+  async resetSyncState(): Promise<void> {
+    if (this.#notes) this.#sql(this.#notes, "UPDATE notes SET seq = NULL, dirty = 1").run();
+  }
+
+  #statements = new WeakMap<NotesService, Map<string, SqliteStatement>>();
+
+  #sql(notes: NotesService, text: string): SqliteStatement {
+    let map = this.#statements.get(notes);
+    if (!map) this.#statements.set(notes, (map = new Map()));
+    let statement = map.get(text);
+    if (!statement) map.set(text, (statement = notes.db.prepare(text)));
+    return statement;
+  }
+
+  #adopt(id: string, server: ServerVersion, stale: boolean): void {
+    const notes = this.#notes;
+    if (!notes) return;
+    const tombstone = server.deleted || server.payload === null;
+    let payload: NotePayload | null = null;
+    if (!tombstone) {
+      const parsed = notePayloadSchema.safeParse(server.payload);
+      if (!parsed.success) {
+        // A refused push against a malformed but older server version still needs its base moved,
+        // or the local edit would be refused for ever.
+        if (stale) this.#moveBaseIfOlder(notes, id, server);
+        this.#log.warn(`notes sync: ignoring malformed record ${id}`);
+        return;
+      }
+      payload = parsed.data;
+    }
+    const row = notes.row(id);
+    const order = row ? compareHlc(server.hlc, row.hlc) : 1;
+    if (order === 0) {
+      this.#sql(notes, "UPDATE notes SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?").run(
+        server.seq,
+        id,
+        server.hlc,
+      );
+      return;
+    }
+    if (order < 0) {
+      if (row!.dirty === 1) this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
+      return;
+    }
+    const write = () =>
+      notes.writeRemote(id, { seq: server.seq, hlc: server.hlc, payload, deleted: tombstone }, row ?? null);
+    if (row && row.dirty === 1 && row.deleted === 0 && !sameContent(row, payload, tombstone)) {
+      // The copy and the server's version commit together or not at all.
+      notes.db.transaction(() => {
+        notes.conflictCopy(row);
+        write();
+      })();
+    } else {
+      // A single write needs no transaction of its own.
+      write();
+    }
+  }
+
+  #moveBaseIfOlder(notes: NotesService, id: string, server: ServerVersion): void {
+    if (typeof server.hlc !== "string" || !Number.isSafeInteger(server.seq)) return;
+    const row = notes.row(id);
+    if (row && row.dirty === 1 && compareHlc(server.hlc, row.hlc) < 0) {
+      this.#sql(notes, "UPDATE notes SET seq = ? WHERE id = ?").run(server.seq, id);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import type { MigrationStep } from "@vesk/kernel";
+import type { SqliteConnection } from "@vesk/storage";
+
+/** The notes table (its own outbox for sync) and a small key/value table. */
+export const notesMigrations: MigrationStep[] = [
+  {
+    version: 1,
+    name: "create notes tables",
+    up: (db) =>
+      void (db as SqliteConnection).exec(`
+        CREATE TABLE notes (
+          id TEXT PRIMARY KEY,
+          space TEXT NOT NULL,
+          title TEXT,
+          body TEXT NOT NULL DEFAULT '',
+          color TEXT NOT NULL,
+          pinned INTEGER NOT NULL DEFAULT 0,
+          checklist TEXT,
+          hlc TEXT NOT NULL,
+          seq INTEGER,
+          dirty INTEGER NOT NULL DEFAULT 1,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          created_by TEXT NOT NULL,
+          conflict_of TEXT
+        );
+        CREATE INDEX notes_dirty ON notes (dirty, hlc);
+        CREATE INDEX notes_live ON notes (deleted, pinned, updated_at);
+        CREATE TABLE notes_meta (
+          key TEXT PRIMARY KEY,
+          value TEXT NOT NULL
+        );
+      `),
+  },
+  {
+    version: 2,
+    name: "trash: deleted_at and purged",
+    up: (db) =>
+      void (db as SqliteConnection).exec(`
+        ALTER TABLE notes ADD COLUMN deleted_at TEXT;
+        ALTER TABLE notes ADD COLUMN purged INTEGER NOT NULL DEFAULT 0;
+        UPDATE notes SET deleted_at = updated_at WHERE deleted = 1;
+      `),
+  },
+];

@@ -1,0 +1,131 @@
+import { ApiSessionToken, AuthProviderToken, type SyncDomainAdapter } from "@vesk/kernel";
+import { SyncServiceToken, createSyncModule } from "@vesk/sync";
+import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
+import { makeTempDir } from "@vesk/testing";
+import { bootSpace } from "@vesk/testing/kernel";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NotesServiceToken, createNotesModule } from "./module.js";
+
+let server: TestServer;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server.close();
+});
+
+async function device(userId: string) {
+  const tmp = makeTempDir("vesk-notes-sync-");
+  const signIn = new TestSignIn(server);
+  signIn.signIn(userId);
+  const module = createNotesModule();
+  const space = await bootSpace(
+    tmp.path,
+    [module, createSyncModule({ engine: { debounceMs: 20 } })],
+    {},
+    (services) => {
+      services.register(AuthProviderToken, signIn);
+      services.register(ApiSessionToken, signIn);
+    },
+  );
+  cleanups.push(async () => {
+    signIn.close();
+    await space.stop();
+    tmp.remove();
+  });
+  const sync = space.kernel.services.resolve(SyncServiceToken);
+  return {
+    space,
+    signIn,
+    sync: () => sync.syncNow(),
+    notes: space.kernel.services.resolve(NotesServiceToken),
+    adapter: module.manifest.syncDomains[0] as SyncDomainAdapter,
+  };
+}
+
+async function pair() {
+  const user = server.addUser({ email: `u${Math.random()}@example.test` });
+  server.sync.setPrefs(user.id, { notes: true });
+  return [await device(user.id), await device(user.id)] as const;
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+const bodies = (d: Awaited<ReturnType<typeof device>>) =>
+  d.notes
+    .list()
+    .map((n) => `${n.title ?? ""}|${n.body}`)
+    .sort();
+
+describe("notes on two devices of one user", () => {
+  it("the last writer wins and a losing pending edit survives as a conflict copy on both", async () => {
+    const [a, b] = await pair();
+    const note = a.notes.create({ title: "Plan", body: "first" });
+    await a.sync();
+    await b.sync();
+    expect(b.notes.get(note.id)?.body).toBe("first");
+
+    b.notes.update(note.id, { body: "b wins" });
+    await b.sync();
+    await a.sync();
+    expect(a.notes.get(note.id)?.body).toBe("b wins");
+
+    a.signIn.goOffline();
+    a.notes.update(note.id, { body: "typed on a, older" });
+    await tick();
+    b.notes.update(note.id, { body: "typed on b, newer" });
+    await b.sync();
+    a.signIn.goOnline();
+    await a.sync();
+    await b.sync();
+    const expected = ["Plan (conflict copy)|typed on a, older", "Plan|typed on b, newer"];
+    expect(bodies(a)).toEqual(expected);
+    expect(bodies(b)).toEqual(expected);
+    expect(server.problems).toEqual([]);
+  });
+
+  it("an edit against a newer delete keeps a live copy; a delete against a newer edit revives the note", async () => {
+    const [a, b] = await pair();
+    const one = a.notes.create({ body: "one" });
+    const two = a.notes.create({ body: "two" });
+    await a.sync();
+    await b.sync();
+
+    a.signIn.goOffline();
+    a.notes.update(one.id, { body: "one, edited on a" });
+    a.notes.delete(two.id);
+    await tick();
+    b.notes.delete(one.id);
+    b.notes.update(two.id, { body: "two, edited on b" });
+    await b.sync();
+    a.signIn.goOnline();
+    await a.sync();
+    await b.sync();
+
+    for (const d of [a, b]) {
+      expect(d.notes.get(one.id)).toBeNull();
+      expect(d.notes.get(two.id)?.body).toBe("two, edited on b");
+      expect(d.notes.list().find((n) => n.conflictOf === one.id)?.body).toBe("one, edited on a");
+      expect(d.notes.list()).toHaveLength(2);
+    }
+  });
+
+  it("after a reset of sync state nothing deleted comes back", async () => {
+    const [a, b] = await pair();
+    const kept = a.notes.create({ body: "kept" });
+    const gone = a.notes.create({ body: "gone" });
+    await a.sync();
+    await b.sync();
+    b.notes.delete(gone.id);
+    await b.sync();
+    await a.sync();
+    await a.adapter.resetSyncState();
+    await b.adapter.resetSyncState();
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    for (const d of [a, b]) expect(d.notes.list().map((n) => n.id)).toEqual([kept.id]);
+  });
+});
