@@ -145,7 +145,7 @@ export const composerContentSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("text"), text: z.string() }),
   z.object({
     kind: z.literal("files"),
-    files: z.array(z.object({ name: z.string(), mime: z.string(), data: z.instanceof(Uint8Array) })),
+    files: z.array(z.object({ name: z.string(), mime: z.string(), data: z.custom<Uint8Array>((value) => value instanceof Uint8Array) })),
   }),
   z.object({ kind: z.literal("paths"), paths: z.array(z.string()) }),
 ]);

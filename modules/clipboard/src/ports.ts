@@ -67,6 +67,12 @@ export interface ClipboardOptions {
   ocr?: ((png: Uint8Array) => Promise<string>) | null;
   vault?: (() => ClipboardVaultPort | null) | null;
   deviceName?: string;
+  /** Decrypted copies other programs may read (exports for agents, open, file lists). */
+  sharedDir?: string;
+  /** The space's folder; short-lived copies for the vault go to its "clipboard/tmp". */
+  dataDir?: string;
+  /** The quick picker window, hidden while a paste goes to another application. */
+  quickWindow?: { hide(): void; show(): void } | null;
   pollMs?: number;
   settleMs?: number;
   now?: () => number;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { lstatSync, readFileSync, existsSync } from "node:fs";
-import { basename, extname } from "node:path";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
 import {
   CLIP_LIMITS,
   OcrQueue,
@@ -38,6 +38,10 @@ import {
 import type { Token } from "@vesk/kernel";
 import { utf8, type CryptoProvider } from "@vesk/vault-format";
 import type {
+  ComposerContent,
+  ComposerTarget,
+  QuickPasteResult,
+  VaultMoveResult,
   ClipItem,
   ClipQuery,
   ClipSkip,
@@ -84,6 +88,18 @@ export const MIME: Readonly<Record<string, string>> = Object.freeze({
 export function mimeOf(name: string): string | undefined {
   const ext = extname(name).toLowerCase();
   return Object.hasOwn(MIME, ext) ? MIME[ext] : undefined;
+}
+
+/** A file name other programs can use: reserved characters become underscores. */
+export function safeName(name: string): string {
+  const safe = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").slice(0, 200);
+  return safe === "" ? "file" : safe;
+}
+
+/** "Clipboard 2026-12-28 10:00 · App", as a vault item's title. */
+export function vaultTitle(copiedAt: string, sourceApp?: string): string {
+  const when = copiedAt.slice(0, 16).replace("T", " ");
+  return `Clipboard ${when}${sourceApp ? ` · ${sourceApp}` : ""}`.slice(0, 200);
 }
 
 export type IngestResult = { skipped: ClipSkip | "own" | "empty" } | { id: string; recopied: boolean };
@@ -554,7 +570,22 @@ export class ClipboardService {
     const entry = this.#index.get(id);
     this.#index.delete(id);
     if (!entry) return;
-    for (const digest of this.#digestsOf(entry)) this.store.dropMediaIfUnused(digest, (d) => this.#usesDigest(d));
+    for (const digest of this.#digestsOf(entry)) {
+      if (this.#usesDigest(digest)) continue;
+      this.store.dropMediaIfUnused(digest, () => false);
+      this.#dropExports(digest);
+    }
+  }
+
+  /** Removes the decrypted copies of content no item holds any more from the shared folder. */
+  #dropExports(digest: string): void {
+    const short = digest.slice(0, 12);
+    try {
+      rmSync(join(this.#sharedDir(), `clipboard-${short}.png`), { force: true });
+      rmSync(join(this.#sharedDir(), short), { recursive: true, force: true });
+    } catch (error) {
+      this.#log.warn("clipboard: removing an exported copy failed", error);
+    }
   }
 
   #cleanupItems(): CleanupItem[] {
@@ -884,6 +915,253 @@ export class ClipboardService {
       this.statusChanged();
     }, Math.min(wait + 5, 2_147_483_647));
     this.#pauseTimer.unref();
+  }
+
+  // ---- Copy back and exports -----------------------------------------------------------------
+
+  #entry(id: string): Entry {
+    const entry = this.#index.get(id);
+    if (!entry) throw clipboardErrors.notFound();
+    return entry;
+  }
+
+  #sharedDir(): string {
+    return this.#options.sharedDir ?? join(dirname(this.store.mediaDir), "exports");
+  }
+
+  #tmpDir(): string {
+    return this.#options.dataDir ? join(this.#options.dataDir, "clipboard", "tmp") : join(dirname(this.store.mediaDir), "tmp");
+  }
+
+  #system() {
+    const system = this.#options.system;
+    if (!system) throw clipboardErrors.noSystem();
+    return system;
+  }
+
+  async #exportImage(entry: Entry, toTemp = false): Promise<string> {
+    const png = await this.imageBytes(entry.row);
+    if (!png || !entry.row.media) throw clipboardErrors.noImage();
+    const dir = toTemp ? this.#tmpDir() : this.#sharedDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `clipboard-${entry.row.media.slice(0, 12)}.png`);
+    writeFileSync(path, png, { mode: 0o600 });
+    return path;
+  }
+
+  /** One file entry on disk: its own path first, or the stored copy first (for the vault). */
+  #resolveFile(file: ClipFile, storedFirst: boolean): { path: string; temporary: boolean } {
+    const own = file.path !== undefined && existsSync(file.path) && statSync(file.path).isFile() ? file.path : null;
+    const decrypt = (dir: string) => {
+      if (!file.sha256) return null;
+      const bytes = this.store.readMedia(file.sha256);
+      if (!bytes) return null;
+      const folder = join(dir, file.sha256.slice(0, 12));
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const path = join(folder, safeName(file.name));
+      writeFileSync(path, bytes, { mode: 0o600 });
+      return path;
+    };
+    if (storedFirst) {
+      const temp = decrypt(this.#tmpDir());
+      if (temp) return { path: temp, temporary: true };
+      if (own) return { path: own, temporary: false };
+    } else {
+      if (own) return { path: own, temporary: false };
+      const shared = decrypt(this.#sharedDir());
+      if (shared) return { path: shared, temporary: false };
+    }
+    throw clipboardErrors.fileMissing(file.name);
+  }
+
+  #filePaths(entry: Entry): string[] {
+    const files = entry.body.files ?? [];
+    if (files.length === 0) throw clipboardErrors.noFileItems();
+    return files.map((file) => this.#resolveFile(file, false).path);
+  }
+
+  #touch(id: string): void {
+    const now = this.#iso();
+    this.store.patch(id, { copied_at: now, updated_at: now, deleted: 0, deleted_at: null, hlc: this.#hlc.nextHlc(), dirty: 1 });
+    this.#reload(id);
+    this.#changed("copied-again");
+  }
+
+  async copy(id: string, options: { plain?: boolean; ocr?: boolean } = {}): Promise<void> {
+    const entry = this.#entry(id);
+    const system = this.#system();
+    const { body, row } = entry;
+    let sequence: string;
+    if (options.ocr) {
+      if (!body.ocr) throw clipboardErrors.noOcr();
+      sequence = await system.write({ text: body.ocr });
+    } else if (row.kind === "file") {
+      sequence = await system.writeFiles(this.#filePaths(entry));
+    } else if (row.kind === "image") {
+      const png = await this.imageBytes(row);
+      if (!png) throw clipboardErrors.noImage();
+      sequence = await system.write({ png });
+    } else if (row.kind === "link") {
+      sequence = await system.write({ text: body.url ?? body.text ?? "" });
+    } else if (row.kind === "rich" && !options.plain && body.html !== undefined) {
+      sequence = await system.write({ text: body.text ?? "", html: body.html });
+    } else {
+      sequence = await system.write({ text: body.text ?? "" });
+    }
+    this.rememberOwn(sequence);
+    this.#touch(id);
+  }
+
+  async copyMany(ids: readonly string[]): Promise<number> {
+    const entries = ids.map((id) => this.#entry(id));
+    if (entries.some((e) => e.row.kind !== "image" && e.row.kind !== "file")) throw clipboardErrors.mixedKinds();
+    const system = this.#system();
+    const paths: string[] = [];
+    for (const entry of entries) {
+      if (entry.row.kind === "file") paths.push(...this.#filePaths(entry));
+      else paths.push(await this.#exportImage(entry));
+    }
+    this.rememberOwn(await system.writeFiles(paths));
+    return paths.length;
+  }
+
+  async writeText(text: string): Promise<void> {
+    this.rememberOwn(await this.#system().write({ text }));
+  }
+
+  async quickPaste(id: string, plain = false): Promise<QuickPasteResult> {
+    await this.copy(id, { plain });
+    const paste = this.#options.paste;
+    const support = paste ? await paste.support() : "unsupported";
+    if (!paste || support !== "ready") return { outcome: "copied", reason: support === "ready" ? "unsupported" : support };
+    this.#options.quickWindow?.hide();
+    const decision = await paste.paste();
+    if (decision.ok) return { outcome: "pasted", reason: null };
+    if (decision.reason !== "no-target") this.#options.quickWindow?.show();
+    return { outcome: "copied", reason: decision.reason };
+  }
+
+  async forComposer(id: string, target: ComposerTarget): Promise<ComposerContent> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveChat();
+    const { row, body } = entry;
+    if (row.kind === "text" || row.kind === "rich") return { kind: "text", text: body.text ?? "" };
+    if (row.kind === "link") return { kind: "text", text: body.url ?? body.text ?? "" };
+    if (row.kind === "image") {
+      if (target === "agent") return { kind: "paths", paths: [await this.#exportImage(entry)] };
+      const png = await this.imageBytes(row);
+      if (!png) throw clipboardErrors.noImage();
+      return { kind: "files", files: [{ name: `clipboard-${row.copied_at.slice(0, 10)}.png`, mime: "image/png", data: png }] };
+    }
+    if (target === "agent") return { kind: "paths", paths: this.#filePaths(entry) };
+    const files: { name: string; mime: string; data: Uint8Array }[] = [];
+    for (const file of body.files ?? []) {
+      let data: Uint8Array | null = null;
+      if (file.sha256) data = this.store.readMedia(file.sha256);
+      else if (file.path && existsSync(file.path) && statSync(file.path).isFile()) data = readFileSync(file.path);
+      if (data) files.push({ name: file.name, mime: file.mime ?? "application/octet-stream", data });
+    }
+    if (files.length === 0) throw clipboardErrors.noFileItems();
+    return { kind: "files", files };
+  }
+
+  async openItem(id: string): Promise<void> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveOpen();
+    const files = this.#options.files;
+    if (!files) throw clipboardErrors.noFiles();
+    if (entry.row.kind === "image") await files.openPath(await this.#exportImage(entry));
+    else if (entry.row.kind === "file") await files.openPath(this.#filePaths(entry)[0]!);
+    else throw clipboardErrors.notOpenable();
+  }
+
+  async saveItemAs(id: string): Promise<{ saved: boolean }> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveSave();
+    const files = this.#options.files;
+    if (!files) throw clipboardErrors.noFiles();
+    if (entry.row.kind === "image") {
+      const png = await this.imageBytes(entry.row);
+      if (!png) throw clipboardErrors.noImage();
+      const target = await files.pickSavePath(`clipboard-${entry.row.copied_at.slice(0, 10)}.png`);
+      if (target === null) return { saved: false };
+      writeFileSync(target, png);
+      return { saved: true };
+    }
+    if (entry.row.kind !== "file") throw clipboardErrors.notSavable();
+    const first = (entry.body.files ?? [])[0];
+    if (!first) throw clipboardErrors.noFileItems();
+    const source = this.#resolveFile(first, false).path;
+    const target = await files.pickSavePath(safeName(first.name));
+    if (target === null) return { saved: false };
+    copyFileSync(source, target);
+    return { saved: true };
+  }
+
+  async #clipboardIdentity(): Promise<string | null> {
+    const system = this.#options.system;
+    if (!system) return null;
+    try {
+      const clip = await system.read();
+      if (!clip) return null;
+      let source: IdentitySource | null = null;
+      if (clip.files && clip.files.length > 0)
+        source = { kind: "file", files: clip.files.map((f) => ({ name: f.name || basename(f.path), path: f.path, size: f.size })) };
+      else if (clip.png && clip.png.length > 0) source = { kind: "image", sha256: toHexString(this.#crypto.sha256(clip.png)) };
+      else if (clip.text !== undefined && admitText(clip.text)) {
+        const url = plainUrl(clip.text);
+        source = url !== null ? { kind: "link", url } : { kind: "text", text: clip.text };
+      }
+      return source ? toHexString(this.#crypto.sha256(utf8(identityKey(source)))) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async moveToVault(ids: readonly string[]): Promise<VaultMoveResult> {
+    const vault = this.#options.vault ? this.#options.vault() : null;
+    const state = vault ? vault.state() : "no-vault";
+    if (!vault || state === "no-vault") return { ok: false, code: "NO_VAULT" };
+    if (state === "locked") return { ok: false, code: "VAULT_LOCKED" };
+    const entries = ids.map((id) => this.#entry(id));
+    const held = await this.#clipboardIdentity();
+    let clearedClipboard = false;
+    try {
+      for (const entry of entries) {
+        const { row, body } = entry;
+        if (row.kind === "image") {
+          const path = await this.#exportImage(entry, true);
+          try {
+            await vault.addFile(path);
+          } finally {
+            rmSync(path, { force: true });
+          }
+        } else if (row.kind === "file") {
+          for (const file of body.files ?? []) {
+            const resolved = this.#resolveFile(file, true);
+            try {
+              await vault.addFile(resolved.path);
+            } finally {
+              if (resolved.temporary) rmSync(resolved.path, { force: true });
+            }
+          }
+        } else {
+          const text = body.text ?? body.url ?? "";
+          const title = vaultTitle(row.copied_at, body.sourceApp);
+          if (entry.sensitive) await vault.createSecret({ title, value: text });
+          else await vault.createNote({ title, body: text });
+        }
+        if (held !== null && held === row.identity && this.#options.system) {
+          await this.#options.system.clear();
+          clearedClipboard = true;
+        }
+      }
+    } catch {
+      this.#log.warn("clipboard: moving to the vault failed");
+      return { ok: false, code: "FAILED" };
+    }
+    this.purge(ids, "vault");
+    return { ok: true, moved: entries.length, clearedClipboard };
   }
 
   // ---- Sync hooks ----------------------------------------------------------------------------
