@@ -600,6 +600,11 @@ export class ClipboardService {
   }
 
   #applyKeepLast(): void {
+    const keep = this.#settings.keepLast;
+    if (keep === null) return;
+    let counted = 0;
+    for (const { row } of this.#index.values()) if (row.deleted === 0 && row.pinned === 0) counted += 1;
+    if (counted <= keep) return;
     const over = overLimit(this.#cleanupItems(), this.#settings.keepLast);
     if (over.length > 0) this.remove(over);
   }
