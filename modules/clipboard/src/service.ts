@@ -8,6 +8,7 @@ import {
   appExcluded,
   applySnapshot,
   detectTextFormat,
+  fold,
   historyAllowed,
   identityKey,
   isPaused,
@@ -692,7 +693,13 @@ export class ClipboardService {
   list(query: ClipQuery = {}): { items: ClipItem[]; total: number } {
     const formats = query.formats ?? [];
     const live = [...this.#index.values()].filter((e) => e.row.deleted === 0).sort((a, b) => liveOrder(a.row, b.row));
+    // The query is folded once; each item then only looks its words up.
+    const words = fold(query.text ?? "")
+      .split(/\s+/u)
+      .filter((w) => w !== "");
+    const filters = { ...query, text: undefined };
     const hits = live.filter((entry) => {
+      if (!words.every((w) => entry.haystack.includes(w))) return false;
       if (formats.length > 0) {
         const format = this.#format(entry).format;
         const ok = formats.some((f) => f === format || (f === "code" && format === "json"));
@@ -706,7 +713,7 @@ export class ClipboardService {
           local: entry.row.device_id === this.deviceId,
           haystack: entry.haystack,
         },
-        query,
+        filters,
       );
     });
     const offset = query.offset ?? 0;
