@@ -1,0 +1,136 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ClipboardService, ClipboardStore, clipboardMigrations, type ClipboardSystemPort } from "@vesk/clipboard";
+import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
+import { sodiumCrypto } from "@vesk/vault-format";
+import { XDisplay } from "../../test/x-display.js";
+import { createClipboardImages, createClipboardSystem, type ClosableClipboardSystem } from "./clipboard-host.js";
+import { createLocalOcr, type LocalOcr } from "./clipboard-ocr.js";
+import { X11_HELPER_PATH } from "./clipboard-x11.js";
+
+const dir = mkdtempSync(join(tmpdir(), "vesk-clip-history-"));
+const log = { warn: () => {}, info: () => {} };
+let display: XDisplay;
+let system: ClosableClipboardSystem;
+let env: NodeJS.ProcessEnv;
+let db: SpaceDatabase;
+let ocr: LocalOcr;
+let service: ClipboardService;
+let reads = 0;
+const POLL = 50;
+const SETTLE = 50;
+
+beforeAll(async () => {
+  if (!existsSync(X11_HELPER_PATH))
+    execFileSync(process.execPath, [join(__dirname, "../../../../scripts/x11-helper.mjs")]);
+  display = await XDisplay.start(320, 240);
+  env = { ...process.env, DISPLAY: display.display };
+  system = createClipboardSystem({ platform: "linux", bridge: null, log, env })!;
+  const counted: ClipboardSystemPort = {
+    sequence: () => system.sequence(),
+    read: () => (reads++, system.read()),
+    write: (c) => system.write(c),
+    writeFiles: (p) => system.writeFiles(p),
+    clear: () => system.clear(),
+    suppressCurrent: () => system.suppressCurrent(),
+  };
+  db = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
+  new SchemaRegistry(db.sqlite).apply("clipboard", clipboardMigrations);
+  ocr = createLocalOcr(log, () => join(dir, "ocr"));
+  service = new ClipboardService({
+    store: new ClipboardStore(db, sodiumCrypto, new Uint8Array(32).fill(5), join(dir, "space")),
+    hlc: { nextHlc: (() => { let n = 0; return () => String((n += 1)).padStart(12, "0"); })() },
+    crypto: sodiumCrypto,
+    options: {
+      system: counted,
+      images: createClipboardImages(),
+      ocr: (png) => ocr.ocr(png),
+      sharedDir: join(dir, "exports"),
+      pollMs: POLL,
+      settleMs: SETTLE,
+      deviceName: "Test desk",
+    },
+    log,
+  });
+  service.start();
+  // What is on the clipboard at start is not captured: let the watcher learn it first.
+  await new Promise((r) => setTimeout(r, 300));
+});
+afterAll(async () => {
+  service?.stop();
+  db?.close();
+  await ocr?.close();
+  system?.close();
+  display?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+/** Another program copies: xclip owns the selection with one target. */
+function xclipCopy(target: string, data: Uint8Array | string) {
+  const file = join(dir, `in-${n++}`);
+  writeFileSync(file, data);
+  spawnSync("xclip", ["-selection", "clipboard", "-t", target, "-i", file], { env, stdio: "ignore" });
+}
+
+async function until<T>(check: () => T | null | undefined | false, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("clipboard history on X11", () => {
+  it("captures another program's copy within poll plus settle, and skips its own copy back unread", async () => {
+    const started = Date.now();
+    xclipCopy("UTF8_STRING", "Merhaba dünya from xclip");
+    const item = await until(() => service.list({ text: "merhaba" }).items[0]);
+    expect(Date.now() - started).toBeLessThan(POLL + SETTLE + 1500);
+    expect(item.kind).toBe("text");
+
+    const before = reads;
+    await service.copy(item.id);
+    await new Promise((r) => setTimeout(r, (POLL + SETTLE) * 4));
+    expect(reads).toBe(before);
+    expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env }).toString()).toBe("Merhaba dünya from xclip");
+    expect(service.list().total).toBe(1);
+  });
+
+  it("recognises an English and a Turkish word in a copied image", async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="120">
+      <rect width="100%" height="100%" fill="white"/>
+      <text x="20" y="80" font-family="DejaVu Sans" font-size="48">Invoice güneşli</text></svg>`;
+    xclipCopy("image/png", await sharp(Buffer.from(svg)).png().toBuffer());
+    const image = await until(() => service.list({ kinds: ["image"] }).items[0]);
+    await until(() => service.get(image.id)?.ocr !== "queued", 30_000);
+    expect(service.get(image.id)?.ocr).toBe("done");
+    expect(service.list({ text: "invoice" }).items.map((i) => i.id)).toEqual([image.id]);
+    expect(service.list({ text: "gunesli" }).items.map((i) => i.id)).toEqual([image.id]);
+  }, 40_000);
+
+  it("stores a copied file sealed and copies it back from its export once the source is gone", async () => {
+    const src = join(dir, "source");
+    mkdirSync(src);
+    const path = join(src, "plan.txt");
+    writeFileSync(path, "canary-file-3b9d content");
+    xclipCopy("text/uri-list", pathToFileURL(path).href);
+    const item = await until(() => service.list({ kinds: ["file"] }).items[0]);
+    expect(item.files[0]).toMatchObject({ name: "plan.txt", reference: false });
+    for (const name of readdirSync(join(dir, "space", "clipboard", "media")))
+      expect(readFileSync(join(dir, "space", "clipboard", "media", name)).includes("canary-file-3b9d")).toBe(false);
+    rmSync(src, { recursive: true });
+    await service.copy(item.id);
+    const list = execFileSync("xclip", ["-selection", "clipboard", "-o", "-t", "text/uri-list"], { env }).toString();
+    const exported = decodeURIComponent(new URL(list.trim().split(/\r?\n/)[0]!).pathname);
+    expect(exported.startsWith(join(dir, "exports"))).toBe(true);
+    expect(readFileSync(exported, "utf8")).toBe("canary-file-3b9d content");
+  });
+});

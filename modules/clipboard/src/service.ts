@@ -1,0 +1,1192 @@
+import { randomUUID } from "node:crypto";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
+import {
+  CLIP_LIMITS,
+  OcrQueue,
+  admitText,
+  appExcluded,
+  applySnapshot,
+  detectTextFormat,
+  fold,
+  historyAllowed,
+  identityKey,
+  isPaused,
+  maskText,
+  matches,
+  mergeSettings,
+  overLimit,
+  ownClipboard,
+  plainUrl,
+  privateClipboard,
+  readStoredSettings,
+  safeSourceUrl,
+  searchText,
+  snapshotCleanup,
+  trashDue,
+  classifySensitive,
+  type CleanupItem,
+  type CleanupSnapshot,
+  type ClipBody,
+  type ClipFile,
+  type ClipFilterKind,
+  type ClipKind,
+  type ClipSettings,
+  type IdentitySource,
+  type SensitiveClass,
+  type TextFormatResult,
+} from "@vesk/clipboard-core";
+import type { Token } from "@vesk/kernel";
+import { utf8, type CryptoProvider } from "@vesk/vault-format";
+import type {
+  ComposerContent,
+  ComposerTarget,
+  QuickPasteResult,
+  VaultMoveResult,
+  ClipItem,
+  ClipQuery,
+  ClipSkip,
+  ClipStatus,
+  PauseInput,
+  SettingsPatch,
+  ThumbnailSize,
+} from "./contract.js";
+import { clipboardErrors } from "./errors.js";
+import type { ClipboardOptions, SystemClip } from "./ports.js";
+import { toHexString, type ClipRow, type ClipboardStore } from "./store.js";
+
+export const HOUR = 3_600_000;
+export const POLL_MS = 500;
+export const SETTLE_MS = 250;
+export const OWN_SEQUENCES_MAX = 32;
+export const SOURCE_APP_MAX = 128;
+export const DEVICE_NAME_MAX = 80;
+export const COPIED_TEXT_MAX = 8000;
+export const PREVIEW_MAX = 400;
+export const CARD_THUMB_SIDE = 480;
+export const CARD_THUMB_BYTES = 163_840;
+export const SNAPSHOTS_MAX = 8;
+const THUMB_SIDES: Record<ThumbnailSize, number> = { row: 96, card: CARD_THUMB_SIDE, large: 720 };
+
+/** Types of copied files, by lower-case extension. */
+export const MIME: Readonly<Record<string, string>> = Object.freeze({
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".pdf": "application/pdf",
+  ".txt": "text/plain",
+  ".md": "text/markdown",
+  ".csv": "text/csv",
+  ".json": "application/json",
+  ".zip": "application/zip",
+  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  ".xlsx": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ".pptx": "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+});
+
+export function mimeOf(name: string): string | undefined {
+  const ext = extname(name).toLowerCase();
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : undefined;
+}
+
+/** A file name other programs can use: reserved characters become underscores. */
+export function safeName(name: string): string {
+  const safe = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_").slice(0, 200);
+  return safe === "" ? "file" : safe;
+}
+
+/** "Clipboard 2026-12-28 10:00 · App", as a vault item's title. */
+export function vaultTitle(copiedAt: string, sourceApp?: string): string {
+  const when = copiedAt.slice(0, 16).replace("T", " ");
+  return `Clipboard ${when}${sourceApp ? ` · ${sourceApp}` : ""}`.slice(0, 200);
+}
+
+export type IngestResult = { skipped: ClipSkip | "own" | "empty" } | { id: string; recopied: boolean };
+
+export interface ClipboardLog {
+  warn(message: string, ...details: unknown[]): void;
+}
+
+export interface ClipboardServiceInput {
+  store: ClipboardStore;
+  hlc: { nextHlc(): string };
+  crypto: CryptoProvider;
+  options: ClipboardOptions;
+  log: ClipboardLog;
+  keychainError?: boolean;
+  keyState?: () => "ready" | "missing";
+}
+
+interface Entry {
+  row: ClipRow;
+  body: ClipBody;
+  haystack: string;
+  sensitive: SensitiveClass | null;
+  stats?: { chars: number; words: number; lines: number };
+  format?: TextFormatResult;
+}
+
+interface Listeners {
+  change: Set<(reason: string) => void>;
+  copied: Set<(copied: { item: ClipItem; text: string }) => void>;
+  status: Set<(status: ClipStatus) => void>;
+}
+
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref?.();
+  });
+
+function liveOrder(a: ClipRow, b: ClipRow): number {
+  if (a.copied_at !== b.copied_at) return a.copied_at < b.copied_at ? 1 : -1;
+  if (a.hlc !== b.hlc) return a.hlc < b.hlc ? 1 : -1;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+function textStats(text: string): { chars: number; words: number; lines: number } {
+  const words = text.match(/\S+/gu)?.length ?? 0;
+  let lines = 0;
+  if (text !== "") {
+    const trimmed = text.endsWith("\r\n") ? text.slice(0, -2) : text.endsWith("\n") ? text.slice(0, -1) : text;
+    lines = trimmed.split(/\r\n|\n/).length;
+  }
+  return { chars: text.length, words, lines };
+}
+
+/** The clipboard history of the active space: capture, the sealed index and its operations. */
+export class ClipboardService {
+  readonly store: ClipboardStore;
+  readonly deviceId: string;
+  readonly #hlc: { nextHlc(): string };
+  readonly #crypto: CryptoProvider;
+  readonly #options: ClipboardOptions;
+  readonly #log: ClipboardLog;
+  readonly #keychainError: boolean;
+  readonly #keyState: () => "ready" | "missing";
+  readonly #index = new Map<string, Entry>();
+  readonly #listeners: Listeners = { change: new Set(), copied: new Set(), status: new Set() };
+  readonly #own: string[] = [];
+  readonly #ocr: OcrQueue;
+  readonly #snapshots = new Map<string, CleanupSnapshot>();
+  #settings: ClipSettings;
+  #lastSequence: string | null = null;
+  #lastSkip: ClipSkip | null = null;
+  #pollTimer: NodeJS.Timeout | null = null;
+  #sweepTimer: NodeJS.Timeout | null = null;
+  #pauseTimer: NodeJS.Timeout | null = null;
+  #polling = false;
+  #closing = false;
+  #pasteSupport: ClipStatus["paste"] = "unsupported";
+
+  constructor(input: ClipboardServiceInput) {
+    this.store = input.store;
+    this.#hlc = input.hlc;
+    this.#crypto = input.crypto;
+    this.#options = input.options;
+    this.#log = input.log;
+    this.#keychainError = input.keychainError ?? false;
+    this.#keyState = input.keyState ?? (() => "missing");
+    this.#settings = readStoredSettings(this.store.meta("settings"));
+    let deviceId = this.store.meta("device-id");
+    if (!deviceId) {
+      deviceId = randomUUID();
+      this.store.setMeta("device-id", deviceId);
+    }
+    this.deviceId = deviceId;
+    this.#ocr = new OcrQueue({
+      process: (id) => this.#recognise(id),
+      enabled: () => Boolean(this.#options.ocr),
+      closing: () => this.#closing,
+    });
+    for (const row of this.store.rows()) this.#load(row);
+  }
+
+  #now(): number {
+    return this.#options.now ? this.#options.now() : Date.now();
+  }
+
+  #iso(): string {
+    return new Date(this.#now()).toISOString();
+  }
+
+  // ---- Lifecycle -----------------------------------------------------------------------------
+
+  start(): void {
+    this.#closing = false;
+    this.purgeExpired();
+    this.#sweepTimer = setInterval(() => this.purgeExpired(), HOUR);
+    this.#sweepTimer.unref();
+    for (const entry of this.#index.values()) if (entry.row.ocr_state === "queued") this.#ocr.enqueue(entry.row.id);
+    this.#armPauseTimer();
+    if (this.#options.paste) {
+      this.#options.paste.support().then(
+        (support) => {
+          this.#pasteSupport = support;
+        },
+        () => undefined,
+      );
+    }
+    const system = this.#options.system;
+    if (!system || this.#keychainError) return;
+    system.sequence().then(
+      (sequence) => {
+        if (this.#lastSequence === null) this.#lastSequence = sequence;
+      },
+      () => undefined,
+    );
+    this.#pollTimer = setInterval(() => void this.poll(), this.#options.pollMs ?? POLL_MS);
+    this.#pollTimer.unref();
+  }
+
+  stop(): void {
+    this.#closing = true;
+    for (const timer of [this.#pollTimer, this.#sweepTimer]) if (timer) clearInterval(timer);
+    if (this.#pauseTimer) clearTimeout(this.#pauseTimer);
+    this.#pollTimer = this.#sweepTimer = this.#pauseTimer = null;
+    this.#ocr.discardPending();
+  }
+
+  onChange(listener: (reason: string) => void): () => void {
+    this.#listeners.change.add(listener);
+    return () => void this.#listeners.change.delete(listener);
+  }
+
+  onCopied(listener: (copied: { item: ClipItem; text: string }) => void): () => void {
+    this.#listeners.copied.add(listener);
+    return () => void this.#listeners.copied.delete(listener);
+  }
+
+  onStatus(listener: (status: ClipStatus) => void): () => void {
+    this.#listeners.status.add(listener);
+    return () => void this.#listeners.status.delete(listener);
+  }
+
+  #changed(reason: string): void {
+    for (const listener of this.#listeners.change) listener(reason);
+  }
+
+  status(): ClipStatus {
+    const db = this.store.sqlite();
+    const waiting = (db.prepare("SELECT COUNT(*) AS n FROM clipboard_inbox").get() as { n: number }).n;
+    const pending = (db.prepare("SELECT COUNT(*) AS n FROM clipboard_items WHERE dirty = 1").get() as { n: number }).n;
+    const paused = isPaused(this.#settings, this.#now());
+    return {
+      capturing: Boolean(this.#options.system) && !this.#keychainError && this.#pollTimer !== null,
+      pausedUntil: paused ? this.#settings.pausedUntil : null,
+      lastSkip: this.#lastSkip,
+      keyState: this.#keyState(),
+      waiting,
+      pending,
+      paste: this.#options.paste ? this.#pasteSupport : "unsupported",
+      ocr: Boolean(this.#options.ocr),
+      error: this.#keychainError ? "keychain" : null,
+    };
+  }
+
+  statusChanged(): void {
+    const status = this.status();
+    for (const listener of this.#listeners.status) listener(status);
+  }
+
+  /** Own writes: a tick that meets one of these sequences skips it without reading. */
+  rememberOwn(sequence: string): void {
+    this.#own.push(sequence);
+    while (this.#own.length > OWN_SEQUENCES_MAX) this.#own.shift();
+  }
+
+  // ---- Capture -------------------------------------------------------------------------------
+
+  async poll(): Promise<IngestResult | null> {
+    const system = this.#options.system;
+    if (!system || this.#polling || this.#closing) return null;
+    this.#polling = true;
+    try {
+      const sequence = await system.sequence();
+      if (sequence === this.#lastSequence) return null;
+      if (this.#own.includes(sequence)) {
+        this.#lastSequence = sequence;
+        return { skipped: "own" };
+      }
+      const settle = this.#options.settleMs ?? SETTLE_MS;
+      if (settle > 0) {
+        await sleep(settle);
+        if (this.#closing) return null;
+        if ((await system.sequence()) !== sequence) return null;
+      }
+      if (this.#closing) return null;
+      this.#lastSequence = sequence;
+      const clip = await system.read();
+      if (!clip) return { skipped: "empty" };
+      if (clip.sequence !== sequence) {
+        this.#lastSequence = null;
+        return null;
+      }
+      return await this.ingest(clip);
+    } catch (error) {
+      this.#log.warn("clipboard: reading the system clipboard failed", error);
+      return null;
+    } finally {
+      this.#polling = false;
+    }
+  }
+
+  #skip(reason: ClipSkip): IngestResult {
+    const changed = this.#lastSkip !== reason;
+    this.#lastSkip = reason;
+    if (changed) this.statusChanged();
+    return { skipped: reason };
+  }
+
+  async ingest(clip: SystemClip): Promise<IngestResult> {
+    const formats = clip.formats ?? [];
+    if (ownClipboard(formats)) return { skipped: "own" };
+    if (privateClipboard(formats) || !historyAllowed(clip.historyFlag)) return this.#skip("private");
+    const settings = this.#settings;
+    if (isPaused(settings, this.#now())) return this.#skip("paused");
+    if (appExcluded(clip.sourceApp, settings.excludedApps)) return this.#skip("excluded-app");
+
+    const base: ClipBody = {};
+    if (clip.sourceApp) base.sourceApp = clip.sourceApp.slice(0, SOURCE_APP_MAX);
+    const sourceUrl = safeSourceUrl(clip.sourceUrl);
+    if (sourceUrl) base.sourceUrl = sourceUrl;
+
+    let kind: ClipKind;
+    let body: ClipBody;
+    let source: IdentitySource;
+    let size: number;
+    let media: string | null = null;
+    let mediaState = "none";
+    if (clip.files && clip.files.length > 0) {
+      if (!settings.capture.file) return this.#skip("type-off");
+      const files = this.#storeFiles(clip.files.slice(0, CLIP_LIMITS.FILES_PER_COPY));
+      kind = "file";
+      body = { ...base, files };
+      source = { kind: "file", files };
+      size = files.reduce((sum, f) => sum + f.size, 0);
+      mediaState = files.every((f) => f.sha256 !== undefined) ? "stored" : "reference";
+    } else if (clip.png && clip.png.length > 0) {
+      if (!settings.capture.image) return this.#skip("type-off");
+      if (clip.png.length > CLIP_LIMITS.IMAGE_MAX) return this.#skip("too-large");
+      const dims = this.#options.images ? await this.#options.images.size(clip.png) : { width: 0, height: 0 };
+      media = this.store.putMedia(clip.png);
+      kind = "image";
+      body = { ...base, image: { width: dims.width, height: dims.height, bytes: clip.png.length } };
+      source = { kind: "image", sha256: media };
+      size = clip.png.length;
+      mediaState = "stored";
+    } else if (clip.text !== undefined && admitText(clip.text)) {
+      const text = clip.text;
+      if (text.length > CLIP_LIMITS.TEXT_CAPTURE_MAX) return this.#skip("too-large");
+      const url = plainUrl(text);
+      if (url !== null) {
+        if (!settings.capture.link) return this.#skip("type-off");
+        kind = "link";
+        body = { ...base, url, text };
+        source = { kind: "link", url };
+      } else {
+        if (!settings.capture.text) return this.#skip("type-off");
+        const html = clip.html !== undefined && clip.html !== "" && clip.html.length <= CLIP_LIMITS.HTML_MAX ? clip.html : undefined;
+        kind = html !== undefined ? "rich" : "text";
+        body = html !== undefined ? { ...base, text, html } : { ...base, text };
+        source = { kind, text };
+      }
+      size = text.length;
+    } else {
+      return { skipped: "empty" };
+    }
+    this.#lastSkip = null;
+
+    const identity = toHexString(this.#crypto.sha256(utf8(identityKey(source))));
+    const sensitive = body.text !== undefined && kind !== "link" ? classifySensitive(body.text) : null;
+    const now = this.#iso();
+    const existing = this.store.byIdentity(identity);
+    let id: string;
+    let recopied: boolean;
+    if (existing) {
+      id = existing.id;
+      recopied = true;
+      const prior = this.#index.get(id)?.body ?? this.store.open(existing) ?? body;
+      const merged: ClipBody = { ...prior };
+      if (body.sourceApp) merged.sourceApp = body.sourceApp;
+      if (body.sourceUrl) merged.sourceUrl = body.sourceUrl;
+      // A body cut for sync on another device takes the whole text copied here.
+      if (prior.partial && body.text !== undefined) {
+        merged.text = body.text;
+        if (body.html !== undefined) merged.html = body.html;
+        else delete merged.html;
+        delete merged.partial;
+      }
+      this.store.patch(id, {
+        sealed: this.store.seal(id, merged),
+        copied_at: now,
+        updated_at: now,
+        deleted: 0,
+        deleted_at: null,
+        hlc: this.#hlc.nextHlc(),
+        dirty: 1,
+      });
+      this.#reload(id);
+    } else {
+      id = randomUUID();
+      recopied = false;
+      const queueOcr = kind === "image" && Boolean(this.#options.ocr);
+      this.store.insert({
+        id,
+        kind,
+        identity,
+        sealed: this.store.seal(id, body),
+        size,
+        media,
+        media_state: mediaState,
+        sensitive,
+        pinned: 0,
+        device_id: this.deviceId,
+        device_kind: "desktop",
+        device_name: (this.#options.deviceName ?? "").slice(0, DEVICE_NAME_MAX),
+        copied_at: now,
+        created_at: now,
+        updated_at: now,
+        deleted: 0,
+        deleted_at: null,
+        purged: 0,
+        ocr_state: queueOcr ? "queued" : "none",
+        hlc: this.#hlc.nextHlc(),
+        seq: null,
+        dirty: 1,
+      });
+      this.#reload(id);
+      if (queueOcr) this.#ocr.enqueue(id);
+    }
+    this.#applyKeepLast();
+    this.#changed(recopied ? "recopied" : "copied");
+    const entry = this.#index.get(id);
+    if (entry && this.#listeners.copied.size > 0) {
+      const item = this.#view(entry);
+      const text = entry.sensitive ? item.preview : (entry.body.text ?? entry.body.url ?? item.preview);
+      for (const listener of this.#listeners.copied) listener({ item, text: text.slice(0, COPIED_TEXT_MAX) });
+    }
+    return { id, recopied };
+  }
+
+  #storeFiles(entries: readonly { path: string; name: string; size: number }[]): ClipFile[] {
+    let total = 0;
+    const budget = CLIP_LIMITS.FILE_STORE_MAX * 4;
+    return entries.map((entry) => {
+      const name = (entry.name || basename(entry.path) || "file").slice(0, 255);
+      const file: ClipFile = { name, path: entry.path, size: Math.max(0, Math.floor(entry.size || 0)) };
+      const mime = mimeOf(name);
+      if (mime) file.mime = mime;
+      if (file.size > CLIP_LIMITS.FILE_STORE_MAX || total + file.size > budget) return file;
+      try {
+        const stat = lstatSync(entry.path);
+        if (!stat.isFile() || stat.size > CLIP_LIMITS.FILE_STORE_MAX || total + stat.size > budget) return file;
+        const bytes = readFileSync(entry.path);
+        if (bytes.length > CLIP_LIMITS.FILE_STORE_MAX || total + bytes.length > budget) return file;
+        file.sha256 = this.store.putMedia(bytes);
+        file.size = bytes.length;
+        total += bytes.length;
+      } catch {
+        // An unreadable file stays a reference; the copy is still kept.
+      }
+      return file;
+    });
+  }
+
+  async #recognise(id: string): Promise<void> {
+    const ocr = this.#options.ocr;
+    const entry = this.#index.get(id);
+    if (!ocr || !entry || entry.row.kind !== "image") return;
+    let state: "done" | "failed";
+    let text = "";
+    const png = await this.imageBytes(entry.row);
+    if (!png) state = "failed";
+    else {
+      try {
+        text = (await ocr(png)).trim().slice(0, CLIP_LIMITS.OCR_MAX);
+        state = "done";
+      } catch {
+        state = "failed";
+      }
+    }
+    const row = this.store.row(id);
+    if (!row || row.purged === 1) return;
+    const body = this.store.open(row);
+    if (!body) return;
+    const changes: Partial<ClipRow> = { ocr_state: state };
+    if (text !== "") {
+      changes.sealed = this.store.seal(id, { ...body, ocr: text });
+      if (row.device_id === this.deviceId) {
+        changes.hlc = this.#hlc.nextHlc();
+        changes.dirty = 1;
+      }
+    }
+    this.store.patch(id, changes);
+    this.#reload(id);
+    this.#changed("ocr");
+  }
+
+  // ---- Index ---------------------------------------------------------------------------------
+
+  #load(row: ClipRow): void {
+    if (row.purged === 1) {
+      this.#index.delete(row.id);
+      return;
+    }
+    const body = this.store.open(row);
+    if (!body) {
+      this.#index.delete(row.id);
+      return;
+    }
+    this.#index.set(row.id, {
+      row,
+      body,
+      haystack: searchText(body),
+      sensitive: (row.sensitive as SensitiveClass | null) ?? null,
+    });
+  }
+
+  #reload(id: string): void {
+    const row = this.store.row(id);
+    if (!row) this.#index.delete(id);
+    else this.#load(row);
+  }
+
+  #digestsOf(entry: Entry): string[] {
+    const out: string[] = [];
+    if (entry.row.media) out.push(entry.row.media);
+    for (const file of entry.body.files ?? []) if (file.sha256) out.push(file.sha256);
+    return out;
+  }
+
+  #usesDigest(digest: string): boolean {
+    for (const entry of this.#index.values()) if (this.#digestsOf(entry).includes(digest)) return true;
+    return false;
+  }
+
+  /** Drops the entry and every media file no other entry still uses. */
+  #forget(id: string): void {
+    const entry = this.#index.get(id);
+    this.#index.delete(id);
+    if (!entry) return;
+    for (const digest of this.#digestsOf(entry)) {
+      if (this.#usesDigest(digest)) continue;
+      this.store.dropMediaIfUnused(digest, () => false);
+      this.#dropExports(digest);
+    }
+  }
+
+  /** Removes the decrypted copies of content no item holds any more from the shared folder. */
+  #dropExports(digest: string): void {
+    const short = digest.slice(0, 12);
+    try {
+      rmSync(join(this.#sharedDir(), `clipboard-${short}.png`), { force: true });
+      rmSync(join(this.#sharedDir(), short), { recursive: true, force: true });
+    } catch (error) {
+      this.#log.warn("clipboard: removing an exported copy failed", error);
+    }
+  }
+
+  #cleanupItems(): CleanupItem[] {
+    return [...this.#index.values()].map(({ row }) => ({
+      id: row.id,
+      kind: row.kind as ClipKind,
+      pinned: row.pinned === 1,
+      deleted: row.deleted === 1,
+      deletedAt: row.deleted_at,
+      copiedAt: row.copied_at,
+    }));
+  }
+
+  #applyKeepLast(): void {
+    const keep = this.#settings.keepLast;
+    if (keep === null) return;
+    let counted = 0;
+    for (const { row } of this.#index.values()) if (row.deleted === 0 && row.pinned === 0) counted += 1;
+    if (counted <= keep) return;
+    const over = overLimit(this.#cleanupItems(), this.#settings.keepLast);
+    if (over.length > 0) this.remove(over);
+  }
+
+  // ---- Views ---------------------------------------------------------------------------------
+
+  #stats(entry: Entry): { chars: number; words: number; lines: number } {
+    if (!entry.stats) {
+      const kind = entry.row.kind;
+      const text = entry.body.text ?? "";
+      if (kind !== "text" && kind !== "rich") entry.stats = { chars: 0, words: 0, lines: 0 };
+      else if (entry.sensitive) entry.stats = { chars: text.length, words: 0, lines: 0 };
+      else entry.stats = textStats(text);
+    }
+    return entry.stats;
+  }
+
+  #format(entry: Entry): TextFormatResult {
+    if (!entry.format) {
+      const kind = entry.row.kind;
+      entry.format =
+        !entry.sensitive && (kind === "text" || kind === "rich") ? detectTextFormat(entry.body.text ?? "") : { format: "plain" };
+    }
+    return entry.format;
+  }
+
+  #preview(entry: Entry): string {
+    const { body, row } = entry;
+    let text: string;
+    if (entry.sensitive) text = maskText(body.text ?? "", entry.sensitive);
+    else if (row.kind === "link") text = body.url ?? "";
+    else if (row.kind === "image") text = (body.ocr ?? "").split(/\r?\n/).find((line) => line.trim() !== "") ?? "";
+    else if (row.kind === "file") text = (body.files ?? []).map((f) => f.name).join(", ");
+    else text = body.text ?? "";
+    return text.slice(0, PREVIEW_MAX);
+  }
+
+  #view(entry: Entry): ClipItem {
+    const { row, body } = entry;
+    const local = row.device_id === this.deviceId;
+    const format = this.#format(entry);
+    return {
+      id: row.id,
+      kind: row.kind as ClipKind,
+      preview: this.#preview(entry),
+      url: body.url ?? null,
+      title: body.title ?? null,
+      files: (body.files ?? []).map((file) => {
+        const reference = file.sha256 === undefined;
+        const ext = extname(file.name).toLowerCase().slice(1);
+        return {
+          name: file.name,
+          size: file.size,
+          reference,
+          missing: reference && (!local || !file.path || !existsSync(file.path)),
+          mime: file.mime ?? null,
+          ext: ext === "" ? null : ext,
+        };
+      }),
+      image: body.image ? { width: body.image.width, height: body.image.height } : null,
+      sourceApp: body.sourceApp ?? null,
+      sourceUrl: body.sourceUrl ?? null,
+      device: { kind: row.device_kind === "phone" ? "phone" : "desktop", name: row.device_name, local },
+      copiedAt: row.copied_at,
+      createdAt: row.created_at,
+      pinned: row.pinned === 1,
+      sensitive: entry.sensitive !== null,
+      sensitiveKind: entry.sensitive,
+      deleted: row.deleted === 1,
+      deletedAt: row.deleted === 1 ? row.deleted_at : null,
+      mediaState: row.media_state as ClipItem["mediaState"],
+      ocr: row.ocr_state as ClipItem["ocr"],
+      partial: body.partial === true,
+      pending: row.dirty === 1,
+      size: row.size,
+      format: format.format,
+      language: format.language ?? null,
+      color: format.color ?? null,
+      ...this.#stats(entry),
+    };
+  }
+
+  // ---- Queries -------------------------------------------------------------------------------
+
+  list(query: ClipQuery = {}): { items: ClipItem[]; total: number } {
+    const formats = query.formats ?? [];
+    const live = [...this.#index.values()].filter((e) => e.row.deleted === 0).sort((a, b) => liveOrder(a.row, b.row));
+    // The query is folded once; each item then only looks its words up.
+    const words = fold(query.text ?? "")
+      .split(/\s+/u)
+      .filter((w) => w !== "");
+    const filters = { ...query, text: undefined };
+    const hits = live.filter((entry) => {
+      if (!words.every((w) => entry.haystack.includes(w))) return false;
+      if (formats.length > 0) {
+        const format = this.#format(entry).format;
+        const ok = formats.some((f) => f === format || (f === "code" && format === "json"));
+        if (!ok) return false;
+      }
+      return matches(
+        {
+          kind: entry.row.kind as ClipKind,
+          pinned: entry.row.pinned === 1,
+          deviceKind: entry.row.device_kind === "phone" ? "phone" : "desktop",
+          local: entry.row.device_id === this.deviceId,
+          haystack: entry.haystack,
+        },
+        filters,
+      );
+    });
+    const offset = query.offset ?? 0;
+    const limit = query.limit ?? 200;
+    return { items: hits.slice(offset, offset + limit).map((e) => this.#view(e)), total: hits.length };
+  }
+
+  deleted(): ClipItem[] {
+    return [...this.#index.values()]
+      .filter((e) => e.row.deleted === 1)
+      .sort((a, b) => {
+        const x = a.row.deleted_at;
+        const y = b.row.deleted_at;
+        if (x === y) return 0;
+        if (x === null) return 1;
+        if (y === null) return -1;
+        return x < y ? 1 : -1;
+      })
+      .map((e) => this.#view(e));
+  }
+
+  get(id: string): ClipItem | null {
+    const entry = this.#index.get(id);
+    return entry ? this.#view(entry) : null;
+  }
+
+  textOf(id: string): string | null {
+    const entry = this.#index.get(id);
+    if (!entry) return null;
+    if (entry.sensitive) return this.#preview(entry);
+    const { body } = entry;
+    return body.text ?? body.url ?? body.ocr ?? (body.files ?? []).map((f) => f.name).join("\n");
+  }
+
+  bodyOf(id: string): ClipBody | null {
+    return this.#index.get(id)?.body ?? null;
+  }
+
+  /** The PNG of an image item; a preview from another device is converted first. */
+  async imageBytes(row: ClipRow): Promise<Uint8Array | null> {
+    if (!row.media) return null;
+    const bytes = this.store.readMedia(row.media);
+    if (!bytes) return null;
+    if (row.media_state !== "preview") return bytes;
+    const images = this.#options.images;
+    return images ? await images.toPng(bytes) : null;
+  }
+
+  async thumbnail(id: string, size: ThumbnailSize = "row"): Promise<{ dataUrl: string } | null> {
+    const entry = this.#index.get(id);
+    if (!entry || entry.row.kind !== "image" || !entry.row.media) return null;
+    const bytes = this.store.readMedia(entry.row.media);
+    if (!bytes) return null;
+    const data = (mime: string, b: Uint8Array) => ({ dataUrl: `data:${mime};base64,${Buffer.from(b).toString("base64")}` });
+    if (entry.row.media_state === "preview") return data("image/jpeg", bytes);
+    const images = this.#options.images;
+    if (size === "card" && images) {
+      const jpeg = await images.jpeg(bytes, CARD_THUMB_SIDE, CARD_THUMB_BYTES);
+      if (jpeg) return data("image/jpeg", jpeg);
+    }
+    const png = images ? await images.thumbnail(bytes, THUMB_SIDES[size]) : bytes;
+    return data("image/png", png);
+  }
+
+  // ---- Changes -------------------------------------------------------------------------------
+
+  setPinned(id: string, pinned: boolean): void {
+    if (!this.#index.has(id)) throw clipboardErrors.notFound();
+    this.store.patch(id, { pinned: pinned ? 1 : 0, updated_at: this.#iso(), hlc: this.#hlc.nextHlc(), dirty: 1 });
+    this.#reload(id);
+    if (!pinned) this.#applyKeepLast();
+    this.#changed("pinned");
+  }
+
+  remove(ids: readonly string[]): string[] {
+    const moved: string[] = [];
+    const now = this.#iso();
+    this.store.sqlite().transaction(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (!entry || entry.row.deleted === 1 || moved.includes(id)) continue;
+        this.store.patch(id, { deleted: 1, deleted_at: now, updated_at: now, hlc: this.#hlc.nextHlc(), dirty: 1 });
+        moved.push(id);
+      }
+    })();
+    for (const id of moved) this.#reload(id);
+    if (moved.length > 0) this.#changed("deleted");
+    return moved;
+  }
+
+  restore(ids: readonly string[]): string[] {
+    const back: string[] = [];
+    const now = this.#iso();
+    this.store.sqlite().transaction(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (!entry || entry.row.deleted === 0 || back.includes(id)) continue;
+        this.store.patch(id, { deleted: 0, deleted_at: null, updated_at: now, hlc: this.#hlc.nextHlc(), dirty: 1 });
+        back.push(id);
+      }
+    })();
+    for (const id of back) this.#reload(id);
+    if (back.length > 0) this.#changed("restored");
+    return back;
+  }
+
+  purge(ids: readonly string[], reason = "purged"): string[] {
+    const gone: string[] = [];
+    const now = this.#iso();
+    this.store.sqlite().transaction(() => {
+      for (const id of ids) {
+        const row = this.store.row(id);
+        if (!row || row.purged === 1 || gone.includes(id)) continue;
+        if (row.seq === null) this.store.removeRow(id);
+        else
+          this.store.patch(id, {
+            sealed: this.store.seal(id, {}),
+            purged: 1,
+            deleted: 1,
+            deleted_at: now,
+            media: null,
+            media_state: "none",
+            sensitive: null,
+            hlc: this.#hlc.nextHlc(),
+            dirty: 1,
+          });
+        gone.push(id);
+      }
+    })();
+    for (const id of gone) this.#forget(id);
+    if (gone.length > 0) this.#changed(reason);
+    return gone;
+  }
+
+  purgeExpired(): number {
+    const due = trashDue(this.#cleanupItems(), this.#now());
+    if (due.length === 0) return 0;
+    this.store.sqlite().transaction(() => {
+      for (const id of due) {
+        const row = this.store.row(id);
+        if (!row) continue;
+        if (row.dirty === 1 && row.seq !== null)
+          this.store.patch(id, { sealed: this.store.seal(id, {}), media: null, media_state: "none", purged: 1 });
+        else this.store.removeRow(id);
+      }
+    })();
+    for (const id of due) this.#forget(id);
+    this.#changed("expired");
+    return due.length;
+  }
+
+  cleanupPreview(kind: ClipFilterKind | "all"): { token: string; count: number } {
+    const token = toHexString(this.#crypto.randomBytes(12));
+    const snapshot = snapshotCleanup(this.#cleanupItems(), kind);
+    this.#snapshots.set(token, snapshot);
+    while (this.#snapshots.size > SNAPSHOTS_MAX) this.#snapshots.delete(this.#snapshots.keys().next().value as string);
+    return { token, count: snapshot.items.size };
+  }
+
+  cleanupConfirm(token: string): string[] {
+    const snapshot = this.#snapshots.get(token);
+    if (!snapshot) return [];
+    this.#snapshots.delete(token);
+    const due = applySnapshot(snapshot, this.#cleanupItems());
+    return due.length > 0 ? this.remove(due) : [];
+  }
+
+  // ---- Settings ------------------------------------------------------------------------------
+
+  settings(): ClipSettings {
+    return structuredClone(this.#settings);
+  }
+
+  updateSettings(patch: SettingsPatch): ClipSettings {
+    const { capture, ...rest } = patch;
+    const next = mergeSettings(this.#settings, {
+      ...rest,
+      ...(capture ? { capture: { ...this.#settings.capture, ...capture } } : {}),
+    } as Partial<ClipSettings>);
+    if (!next) throw new TypeError("the clipboard settings are not valid");
+    this.store.setMeta("settings", JSON.stringify(next));
+    this.#settings = next;
+    this.#armPauseTimer();
+    this.#applyKeepLast();
+    this.statusChanged();
+    this.#changed("settings");
+    return this.settings();
+  }
+
+  pause(span: PauseInput["for"]): ClipStatus {
+    const until =
+      span === "resume"
+        ? null
+        : span === "forever"
+          ? "forever"
+          : new Date(this.#now() + (span === "15m" ? 15 : 60) * 60_000).toISOString();
+    this.updateSettings({ pausedUntil: until });
+    return this.status();
+  }
+
+  /** One timer reports the status when a timed pause runs out, so no window keeps showing it. */
+  #armPauseTimer(): void {
+    if (this.#pauseTimer) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = null;
+    const until = this.#settings.pausedUntil;
+    if (this.#closing || until === null || until === "forever") return;
+    const wait = Date.parse(until) - this.#now();
+    if (!(wait > 0)) return;
+    this.#pauseTimer = setTimeout(() => {
+      this.#pauseTimer = null;
+      this.statusChanged();
+    }, Math.min(wait + 5, 2_147_483_647));
+    this.#pauseTimer.unref();
+  }
+
+  // ---- Copy back and exports -----------------------------------------------------------------
+
+  #entry(id: string): Entry {
+    const entry = this.#index.get(id);
+    if (!entry) throw clipboardErrors.notFound();
+    return entry;
+  }
+
+  #sharedDir(): string {
+    return this.#options.sharedDir ?? join(dirname(this.store.mediaDir), "exports");
+  }
+
+  #tmpDir(): string {
+    return this.#options.dataDir ? join(this.#options.dataDir, "clipboard", "tmp") : join(dirname(this.store.mediaDir), "tmp");
+  }
+
+  #system() {
+    const system = this.#options.system;
+    if (!system) throw clipboardErrors.noSystem();
+    return system;
+  }
+
+  async #exportImage(entry: Entry, toTemp = false): Promise<string> {
+    const png = await this.imageBytes(entry.row);
+    if (!png || !entry.row.media) throw clipboardErrors.noImage();
+    const dir = toTemp ? this.#tmpDir() : this.#sharedDir();
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const path = join(dir, `clipboard-${entry.row.media.slice(0, 12)}.png`);
+    writeFileSync(path, png, { mode: 0o600 });
+    return path;
+  }
+
+  /** One file entry on disk: its own path first, or the stored copy first (for the vault). */
+  #resolveFile(file: ClipFile, storedFirst: boolean): { path: string; temporary: boolean } {
+    const own = file.path !== undefined && existsSync(file.path) && statSync(file.path).isFile() ? file.path : null;
+    const decrypt = (dir: string) => {
+      if (!file.sha256) return null;
+      const bytes = this.store.readMedia(file.sha256);
+      if (!bytes) return null;
+      const folder = join(dir, file.sha256.slice(0, 12));
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      const path = join(folder, safeName(file.name));
+      writeFileSync(path, bytes, { mode: 0o600 });
+      return path;
+    };
+    if (storedFirst) {
+      const temp = decrypt(this.#tmpDir());
+      if (temp) return { path: temp, temporary: true };
+      if (own) return { path: own, temporary: false };
+    } else {
+      if (own) return { path: own, temporary: false };
+      const shared = decrypt(this.#sharedDir());
+      if (shared) return { path: shared, temporary: false };
+    }
+    throw clipboardErrors.fileMissing(file.name);
+  }
+
+  #filePaths(entry: Entry): string[] {
+    const files = entry.body.files ?? [];
+    if (files.length === 0) throw clipboardErrors.noFileItems();
+    return files.map((file) => this.#resolveFile(file, false).path);
+  }
+
+  #touch(id: string): void {
+    const now = this.#iso();
+    this.store.patch(id, { copied_at: now, updated_at: now, deleted: 0, deleted_at: null, hlc: this.#hlc.nextHlc(), dirty: 1 });
+    this.#reload(id);
+    this.#changed("copied-again");
+  }
+
+  async copy(id: string, options: { plain?: boolean; ocr?: boolean } = {}): Promise<void> {
+    const entry = this.#entry(id);
+    const system = this.#system();
+    const { body, row } = entry;
+    let sequence: string;
+    if (options.ocr) {
+      if (!body.ocr) throw clipboardErrors.noOcr();
+      sequence = await system.write({ text: body.ocr });
+    } else if (row.kind === "file") {
+      sequence = await system.writeFiles(this.#filePaths(entry));
+    } else if (row.kind === "image") {
+      const png = await this.imageBytes(row);
+      if (!png) throw clipboardErrors.noImage();
+      sequence = await system.write({ png });
+    } else if (row.kind === "link") {
+      sequence = await system.write({ text: body.url ?? body.text ?? "" });
+    } else if (row.kind === "rich" && !options.plain && body.html !== undefined) {
+      sequence = await system.write({ text: body.text ?? "", html: body.html });
+    } else {
+      sequence = await system.write({ text: body.text ?? "" });
+    }
+    this.rememberOwn(sequence);
+    this.#touch(id);
+  }
+
+  async copyMany(ids: readonly string[]): Promise<number> {
+    const entries = ids.map((id) => this.#entry(id));
+    if (entries.some((e) => e.row.kind !== "image" && e.row.kind !== "file")) throw clipboardErrors.mixedKinds();
+    const system = this.#system();
+    const paths: string[] = [];
+    for (const entry of entries) {
+      if (entry.row.kind === "file") paths.push(...this.#filePaths(entry));
+      else paths.push(await this.#exportImage(entry));
+    }
+    this.rememberOwn(await system.writeFiles(paths));
+    return paths.length;
+  }
+
+  async writeText(text: string): Promise<void> {
+    this.rememberOwn(await this.#system().write({ text }));
+  }
+
+  async quickPaste(id: string, plain = false): Promise<QuickPasteResult> {
+    await this.copy(id, { plain });
+    const paste = this.#options.paste;
+    const support = paste ? await paste.support() : "unsupported";
+    if (!paste || support !== "ready") return { outcome: "copied", reason: support === "ready" ? "unsupported" : support };
+    this.#options.quickWindow?.hide();
+    const decision = await paste.paste();
+    if (decision.ok) return { outcome: "pasted", reason: null };
+    if (decision.reason !== "no-target") this.#options.quickWindow?.show();
+    return { outcome: "copied", reason: decision.reason };
+  }
+
+  async forComposer(id: string, target: ComposerTarget): Promise<ComposerContent> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveChat();
+    const { row, body } = entry;
+    if (row.kind === "text" || row.kind === "rich") return { kind: "text", text: body.text ?? "" };
+    if (row.kind === "link") return { kind: "text", text: body.url ?? body.text ?? "" };
+    if (row.kind === "image") {
+      if (target === "agent") return { kind: "paths", paths: [await this.#exportImage(entry)] };
+      const png = await this.imageBytes(row);
+      if (!png) throw clipboardErrors.noImage();
+      return { kind: "files", files: [{ name: `clipboard-${row.copied_at.slice(0, 10)}.png`, mime: "image/png", data: png }] };
+    }
+    if (target === "agent") return { kind: "paths", paths: this.#filePaths(entry) };
+    const files: { name: string; mime: string; data: Uint8Array }[] = [];
+    for (const file of body.files ?? []) {
+      let data: Uint8Array | null = null;
+      if (file.sha256) data = this.store.readMedia(file.sha256);
+      else if (file.path && existsSync(file.path) && statSync(file.path).isFile()) data = readFileSync(file.path);
+      if (data) files.push({ name: file.name, mime: file.mime ?? "application/octet-stream", data });
+    }
+    if (files.length === 0) throw clipboardErrors.noFileItems();
+    return { kind: "files", files };
+  }
+
+  async openItem(id: string): Promise<void> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveOpen();
+    const files = this.#options.files;
+    if (!files) throw clipboardErrors.noFiles();
+    if (entry.row.kind === "image") await files.openPath(await this.#exportImage(entry));
+    else if (entry.row.kind === "file") await files.openPath(this.#filePaths(entry)[0]!);
+    else throw clipboardErrors.notOpenable();
+  }
+
+  async saveItemAs(id: string): Promise<{ saved: boolean }> {
+    const entry = this.#entry(id);
+    if (entry.sensitive) throw clipboardErrors.sensitiveSave();
+    const files = this.#options.files;
+    if (!files) throw clipboardErrors.noFiles();
+    if (entry.row.kind === "image") {
+      const png = await this.imageBytes(entry.row);
+      if (!png) throw clipboardErrors.noImage();
+      const target = await files.pickSavePath(`clipboard-${entry.row.copied_at.slice(0, 10)}.png`);
+      if (target === null) return { saved: false };
+      writeFileSync(target, png);
+      return { saved: true };
+    }
+    if (entry.row.kind !== "file") throw clipboardErrors.notSavable();
+    const first = (entry.body.files ?? [])[0];
+    if (!first) throw clipboardErrors.noFileItems();
+    const source = this.#resolveFile(first, false).path;
+    const target = await files.pickSavePath(safeName(first.name));
+    if (target === null) return { saved: false };
+    copyFileSync(source, target);
+    return { saved: true };
+  }
+
+  async #clipboardIdentity(): Promise<string | null> {
+    const system = this.#options.system;
+    if (!system) return null;
+    try {
+      const clip = await system.read();
+      if (!clip) return null;
+      let source: IdentitySource | null = null;
+      if (clip.files && clip.files.length > 0)
+        source = { kind: "file", files: clip.files.map((f) => ({ name: f.name || basename(f.path), path: f.path, size: f.size })) };
+      else if (clip.png && clip.png.length > 0) source = { kind: "image", sha256: toHexString(this.#crypto.sha256(clip.png)) };
+      else if (clip.text !== undefined && admitText(clip.text)) {
+        const url = plainUrl(clip.text);
+        source = url !== null ? { kind: "link", url } : { kind: "text", text: clip.text };
+      }
+      return source ? toHexString(this.#crypto.sha256(utf8(identityKey(source)))) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async moveToVault(ids: readonly string[]): Promise<VaultMoveResult> {
+    const vault = this.#options.vault ? this.#options.vault() : null;
+    const state = vault ? vault.state() : "no-vault";
+    if (!vault || state === "no-vault") return { ok: false, code: "NO_VAULT" };
+    if (state === "locked") return { ok: false, code: "VAULT_LOCKED" };
+    const entries = ids.map((id) => this.#entry(id));
+    const held = await this.#clipboardIdentity();
+    let clearedClipboard = false;
+    try {
+      for (const entry of entries) {
+        const { row, body } = entry;
+        if (row.kind === "image") {
+          const path = await this.#exportImage(entry, true);
+          try {
+            await vault.addFile(path);
+          } finally {
+            rmSync(path, { force: true });
+          }
+        } else if (row.kind === "file") {
+          for (const file of body.files ?? []) {
+            const resolved = this.#resolveFile(file, true);
+            try {
+              await vault.addFile(resolved.path);
+            } finally {
+              if (resolved.temporary) rmSync(resolved.path, { force: true });
+            }
+          }
+        } else {
+          const text = body.text ?? body.url ?? "";
+          const title = vaultTitle(row.copied_at, body.sourceApp);
+          if (entry.sensitive) await vault.createSecret({ title, value: text });
+          else await vault.createNote({ title, body: text });
+        }
+        if (held !== null && held === row.identity && this.#options.system) {
+          await this.#options.system.clear();
+          clearedClipboard = true;
+        }
+      }
+    } catch {
+      this.#log.warn("clipboard: moving to the vault failed");
+      return { ok: false, code: "FAILED" };
+    }
+    this.purge(ids, "vault");
+    return { ok: true, moved: entries.length, clearedClipboard };
+  }
+
+  // ---- Sync hooks ----------------------------------------------------------------------------
+
+  syncWrote(id: string, removed = false): void {
+    if (removed) this.#forget(id);
+    else this.#reload(id);
+  }
+
+  syncDone(reason: string): void {
+    this.#changed(reason);
+    this.statusChanged();
+  }
+}
+
+export const ClipboardServiceToken: Token<ClipboardService> = Object.freeze({ id: "clipboard.service" });

@@ -1,0 +1,274 @@
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { clipBodySchema, openLocal, sealLocal, type ClipBody } from "@vesk/clipboard-core";
+import type { MigrationStep, SqliteConnection, SpaceDatabase } from "@vesk/storage";
+import { fromUtf8, utf8, type CryptoProvider } from "@vesk/vault-format";
+
+/** Lower-case hex, two digits per byte. */
+export function toHexString(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+}
+
+function run(sql: string): (db: unknown) => void {
+  return (db) => void (db as SqliteConnection).exec(sql);
+}
+
+/** The clipboard tables: the sealed history, the inbox of unopened synced records, and metadata. */
+export const clipboardMigrations: MigrationStep[] = [
+  {
+    version: 1,
+    name: "create clipboard tables",
+    up: run(`
+      CREATE TABLE clipboard_items (
+        id TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        identity TEXT NOT NULL,
+        sealed BLOB NOT NULL,
+        size INTEGER NOT NULL DEFAULT 0,
+        media TEXT,
+        media_state TEXT NOT NULL DEFAULT 'none',
+        sensitive TEXT,
+        pinned INTEGER NOT NULL DEFAULT 0,
+        device_id TEXT NOT NULL,
+        device_kind TEXT NOT NULL DEFAULT 'desktop',
+        device_name TEXT NOT NULL DEFAULT '',
+        copied_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        deleted_at TEXT,
+        purged INTEGER NOT NULL DEFAULT 0,
+        ocr_state TEXT NOT NULL DEFAULT 'none',
+        hlc TEXT NOT NULL,
+        seq INTEGER,
+        dirty INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE INDEX clipboard_items_live ON clipboard_items (deleted, purged, copied_at);
+      CREATE INDEX clipboard_items_identity ON clipboard_items (identity);
+      CREATE INDEX clipboard_items_dirty ON clipboard_items (dirty, hlc);
+      CREATE TABLE clipboard_inbox (
+        id TEXT PRIMARY KEY,
+        hlc TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        envelope TEXT
+      );
+      CREATE TABLE clipboard_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    `),
+  },
+];
+
+export interface ClipRow {
+  id: string;
+  kind: string;
+  identity: string;
+  sealed: Uint8Array;
+  size: number;
+  media: string | null;
+  media_state: string;
+  sensitive: string | null;
+  pinned: number;
+  device_id: string;
+  device_kind: string;
+  device_name: string;
+  copied_at: string;
+  created_at: string;
+  updated_at: string;
+  deleted: number;
+  deleted_at: string | null;
+  purged: number;
+  ocr_state: string;
+  hlc: string;
+  seq: number | null;
+  dirty: number;
+}
+
+export const CLIP_COLUMNS = [
+  "id", "kind", "identity", "sealed", "size", "media", "media_state", "sensitive", "pinned",
+  "device_id", "device_kind", "device_name", "copied_at", "created_at", "updated_at", "deleted",
+  "deleted_at", "purged", "ocr_state", "hlc", "seq", "dirty",
+] as const satisfies readonly (keyof ClipRow)[];
+const COLUMN_SET: ReadonlySet<string> = new Set(CLIP_COLUMNS);
+
+export interface InboxRow {
+  id: string;
+  hlc: string;
+  seq: number;
+  deleted: number;
+  envelope: string | null;
+}
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+function normalise(row: ClipRow | undefined): ClipRow | undefined {
+  if (!row) return undefined;
+  return { ...row, sealed: new Uint8Array(row.sealed) };
+}
+
+/**
+ * The clipboard history of one space: rows whose content is sealed with the local key, and media
+ * files sealed under their digest. A thin layer of named statements; it keeps no cache.
+ */
+export class ClipboardStore {
+  readonly mediaDir: string;
+  readonly #db: SqliteConnection;
+  readonly #crypto: CryptoProvider;
+  readonly #key: Uint8Array;
+  readonly #patchCache = new Map<string, ReturnType<SqliteConnection["prepare"]>>();
+  readonly #stmt;
+
+  constructor(database: SpaceDatabase | SqliteConnection, crypto: CryptoProvider, key: Uint8Array, spaceDir: string) {
+    if (key.length !== 32) throw new Error("the clipboard key must be 32 bytes");
+    this.#db = "sqlite" in database ? database.sqlite : database;
+    this.#crypto = crypto;
+    this.#key = Uint8Array.from(key);
+    this.mediaDir = join(spaceDir, "clipboard", "media");
+    const db = this.#db;
+    this.#stmt = {
+      row: db.prepare("SELECT * FROM clipboard_items WHERE id = ?"),
+      rows: db.prepare("SELECT * FROM clipboard_items WHERE purged = 0 ORDER BY copied_at DESC, id DESC"),
+      byIdentity: db.prepare(
+        "SELECT * FROM clipboard_items WHERE identity = ? AND purged = 0 ORDER BY copied_at DESC, id DESC LIMIT 1",
+      ),
+      insert: db.prepare(
+        `INSERT INTO clipboard_items (${CLIP_COLUMNS.join(", ")}) VALUES (${CLIP_COLUMNS.map((c) => `@${c}`).join(", ")})`,
+      ),
+      remove: db.prepare("DELETE FROM clipboard_items WHERE id = ?"),
+      inbox: db.prepare("SELECT * FROM clipboard_inbox ORDER BY seq ASC"),
+      putInbox: db.prepare(
+        `INSERT INTO clipboard_inbox (id, hlc, seq, deleted, envelope) VALUES (@id, @hlc, @seq, @deleted, @envelope)
+         ON CONFLICT(id) DO UPDATE SET hlc = excluded.hlc, seq = excluded.seq, deleted = excluded.deleted,
+           envelope = excluded.envelope WHERE excluded.hlc >= clipboard_inbox.hlc`,
+      ),
+      dropInbox: db.prepare("DELETE FROM clipboard_inbox WHERE id = ?"),
+      meta: db.prepare("SELECT value FROM clipboard_meta WHERE key = ?"),
+      setMeta: db.prepare("INSERT OR REPLACE INTO clipboard_meta (key, value) VALUES (?, ?)"),
+    };
+  }
+
+  sqlite(): SqliteConnection {
+    return this.#db;
+  }
+
+  row(id: string): ClipRow | undefined {
+    return normalise(this.#stmt.row.get(id) as ClipRow | undefined);
+  }
+
+  rows(): ClipRow[] {
+    return (this.#stmt.rows.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
+  }
+
+  byIdentity(identity: string): ClipRow | undefined {
+    return normalise(this.#stmt.byIdentity.get(identity) as ClipRow | undefined);
+  }
+
+  insert(row: ClipRow): void {
+    const values: Record<string, unknown> = {};
+    for (const column of CLIP_COLUMNS) values[column] = row[column];
+    values.sealed = Buffer.from(row.sealed);
+    this.#stmt.insert.run(values);
+  }
+
+  /** Updates exactly the named columns; the id is never one of them. */
+  patch(id: string, changes: Partial<Omit<ClipRow, "id">>): void {
+    const names = Object.keys(changes).filter((name) => name !== "id" && COLUMN_SET.has(name)).sort();
+    if (names.length === 0) return;
+    const sql = `UPDATE clipboard_items SET ${names.map((n) => `${n} = @${n}`).join(", ")} WHERE id = @__id`;
+    let statement = this.#patchCache.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#patchCache.set(sql, statement);
+    }
+    const values: Record<string, unknown> = { __id: id };
+    for (const name of names) {
+      const value = (changes as Record<string, unknown>)[name];
+      values[name] = value instanceof Uint8Array ? Buffer.from(value) : value;
+    }
+    statement.run(values);
+  }
+
+  removeRow(id: string): void {
+    this.#stmt.remove.run(id);
+  }
+
+  seal(id: string, body: ClipBody): Uint8Array {
+    return sealLocal(this.#crypto, this.#key, utf8(JSON.stringify(body)), `item:${id}`);
+  }
+
+  /** The row's body, or null when it does not open under this key or is not a body. */
+  open(row: Pick<ClipRow, "id" | "sealed">): ClipBody | null {
+    try {
+      const plain = openLocal(this.#crypto, this.#key, row.sealed, `item:${row.id}`);
+      const parsed = clipBodySchema.safeParse(JSON.parse(fromUtf8(plain)));
+      return parsed.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  mediaPath(digest: string): string {
+    if (!DIGEST.test(digest)) throw new Error("not a media digest");
+    return join(this.mediaDir, `${digest}.bin`);
+  }
+
+  /**
+   * Stores the bytes sealed under their digest. An existing file is kept when it opens under this
+   * key; one that does not (written under a lost key, or damaged) is written again.
+   */
+  putMedia(plain: Uint8Array): string {
+    const digest = toHexString(this.#crypto.sha256(plain));
+    const path = this.mediaPath(digest);
+    if (existsSync(path) && this.readMedia(digest) !== null) return digest;
+    mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
+    const sealed = sealLocal(this.#crypto, this.#key, plain, `media:${digest}`);
+    const temp = `${path}.${process.pid}.tmp`;
+    const fd = openSync(temp, "w", 0o600);
+    try {
+      let written = 0;
+      while (written < sealed.length) written += writeSync(fd, sealed, written, sealed.length - written);
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      rmSync(temp, { force: true });
+      throw error;
+    }
+    closeSync(fd);
+    renameSync(temp, path);
+    return digest;
+  }
+
+  readMedia(digest: string): Uint8Array | null {
+    try {
+      const sealed = readFileSync(this.mediaPath(digest));
+      return openLocal(this.#crypto, this.#key, new Uint8Array(sealed), `media:${digest}`);
+    } catch {
+      return null;
+    }
+  }
+
+  dropMediaIfUnused(digest: string, stillUsed: (digest: string) => boolean): void {
+    if (stillUsed(digest)) return;
+    rmSync(this.mediaPath(digest), { force: true });
+  }
+
+  inbox(): InboxRow[] {
+    return this.#stmt.inbox.all() as InboxRow[];
+  }
+
+  putInbox(row: InboxRow): void {
+    this.#stmt.putInbox.run(row);
+  }
+
+  dropInbox(id: string): void {
+    this.#stmt.dropInbox.run(id);
+  }
+
+  meta(key: string): string | null {
+    const row = this.#stmt.meta.get(key) as { value: string } | undefined;
+    return row?.value ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.#stmt.setMeta.run(key, value);
+  }
+}
