@@ -283,6 +283,8 @@ describe("the desktop app", () => {
     // A space other than the default one runs without the modules that sync or reach out for the account.
     expect(state.modules.filter((module) => module.state !== "started")).toEqual([
       { id: "sync", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "chat", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "presence", version: "0.1.0", state: "skipped", reason: "disabled" },
     ]);
     expect(await app.quit()).toBe(0);
   });
