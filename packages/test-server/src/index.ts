@@ -3,6 +3,7 @@ import type { Accounts, TestDevice, TestUser } from "./accounts.js";
 import type { TestClock } from "./clock.js";
 import type { FaultPlan } from "./faults.js";
 import { accountRoutes } from "./routes/account.js";
+import { adminRoutes, type AdminServerState } from "./routes/admin.js";
 import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
@@ -32,6 +33,7 @@ export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
+export type { AdminServerState } from "./routes/admin.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
@@ -61,6 +63,8 @@ export interface TestServer {
   readonly oidc: OidcSettings;
   /** The organisation's server facts, its logo and the "org.changed" push. */
   readonly organisation: OrganisationState;
+  /** Deleted users with their restore window, open invitations and the audit log of the admin family. */
+  readonly admin: AdminServerState;
   /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
   readonly signInFeatures: SignInState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
@@ -93,6 +97,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sync = syncRoutes(ctx, socket, blobs);
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
+  const admin = adminRoutes(ctx, organisation);
   const chat = chatRoutes(ctx, socket, gate);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
@@ -118,6 +123,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     chat,
     oidc,
     organisation,
+    admin,
     signInFeatures,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
