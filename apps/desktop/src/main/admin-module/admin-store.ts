@@ -2,12 +2,8 @@ import { readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import type { SpaceDatabase } from "@vesk/storage";
-import { z } from "zod";
 import {
-  adminAuditEntrySchema,
-  adminDeviceRecordSchema,
   adminInviteRecordSchema,
-  adminUserRecordSchema,
   type AdminAuditEntry,
   type AdminDeviceRecord,
   type AdminInviteRecord,
@@ -117,13 +113,20 @@ export function upsertUser(state: AdminState, user: AdminUserRecord): void {
   else state.users[at] = { ...state.users[at], ...user };
 }
 
-const storedSchema = z.object({
-  invites: z.unknown().optional(),
-  users: z.array(adminUserRecordSchema).optional(),
-  devices: z.array(adminDeviceRecordSchema).optional(),
-  audit: z.array(adminAuditEntrySchema).optional(),
-  nextAuditId: z.number().int().min(1).optional(),
-});
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The first member of a stored state that has the wrong form, or null when every member is usable. */
+function wrongMember(stored: Record<string, unknown>): string | null {
+  for (const key of ["users", "devices", "audit"] as const) {
+    const value = stored[key];
+    if (value === undefined) continue;
+    if (!Array.isArray(value) || !value.every((item) => isRecord(item) && typeof item.id === "string")) return key;
+  }
+  const next = stored.nextAuditId;
+  if (next !== undefined && !(Number.isSafeInteger(next) && (next as number) >= 1)) return "nextAuditId";
+  return null;
+}
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -166,10 +169,10 @@ export class DesktopAdminStore {
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return defaultAdminState();
     // A member of the wrong form would fail every later request, so it is treated like unparsable text.
-    const checked = storedSchema.safeParse(parsed);
-    if (!checked.success) return this.#reset(row.value, checked.error.issues[0]?.message ?? "invalid state");
+    const wrong = wrongMember(parsed as Record<string, unknown>);
+    if (wrong) return this.#reset(row.value, `the stored ${wrong} have the wrong form`);
     const base = defaultAdminState();
-    const stored = checked.data;
+    const stored = parsed as Partial<AdminState> & { invites?: unknown };
     const invites = Array.isArray(stored.invites)
       ? stored.invites.flatMap((invite) => {
           const one = adminInviteRecordSchema.safeParse(invite);
