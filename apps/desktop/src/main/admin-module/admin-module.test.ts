@@ -36,6 +36,7 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
   cleanups.push(() => signIn.close());
   if (options.auth !== false) signIn.signIn(options.role === "member" ? member.id : admin.id);
   const answers: boolean[] = [];
+  const holds: Promise<boolean>[] = [];
   const asked: ConfirmRequest[] = [];
   const fixture = defineModule({
     manifest: createManifest({ id: "fixture", version: "0.1.0" }),
@@ -48,7 +49,7 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
       services.register(ConfirmServiceToken, {
         confirm: (request) => {
           asked.push(request);
-          return Promise.resolve(answers.shift() ?? true);
+          return holds.shift() ?? Promise.resolve(answers.shift() ?? true);
         },
       });
     },
@@ -61,7 +62,7 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
     return answer.data as never;
   };
   const mirror = () => new DesktopAdminStore({ db, log: { warn: () => undefined } }).load();
-  return { server, admin, second, member, signIn, db, answers, asked, call, ok, mirror, events: booted.events };
+  return { server, admin, second, member, signIn, db, answers, holds, asked, call, ok, mirror, events: booted.events };
 }
 
 describe("admin module callers", () => {
@@ -208,6 +209,25 @@ describe("admin module against the server", () => {
     expect(t.server.requests("PUT /v1/admin/org/logo")).toHaveLength(before);
     expect(onOrgChanged).toHaveBeenCalledTimes(2);
     expect(t.server.organisation.facts?.name).toBe("Acme");
+  });
+});
+
+describe("admin module with overlapping requests", () => {
+  it("keeps a role change made while a device revocation waits for its confirmation", async () => {
+    const t = await setup();
+    const device = t.server.addDevice(t.member.id, { name: "Laptop" });
+    await t.ok("admin.snapshot");
+    let release: (yes: boolean) => void = () => undefined;
+    t.holds.push(new Promise<boolean>((resolve) => (release = resolve)));
+    const revoking = t.call("admin.revokeDevice", { deviceId: device.id });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The prompt is open: a promotion runs to its end meanwhile.
+    await t.ok("admin.patchUser", { userId: t.member.id, role: "admin" });
+    release(true);
+    expect((await revoking).ok).toBe(true);
+    const mirror = t.mirror();
+    expect(mirror.users.find((u) => u.id === t.member.id)?.role).toBe("admin");
+    expect(mirror.devices.find((d) => d.id === device.id)?.revoked_at).toBeTruthy();
   });
 });
 
