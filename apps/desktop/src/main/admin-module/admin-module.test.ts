@@ -25,6 +25,8 @@ interface Envelope {
 async function setup(options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions } = {}) {
   const server: TestServer = await startTestServer();
   cleanups.push(() => server.close());
+  // Every answer the server gave must have matched its record.
+  cleanups.push(() => expect(server.problems).toEqual([]));
   const admin = server.addUser({ email: "ada@example.test", role: "admin", display_name: "Ada" });
   const second = server.addUser({ email: "grace@example.test", role: "admin" });
   const member = server.addUser({ email: "max@example.test" });
