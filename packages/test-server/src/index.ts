@@ -3,6 +3,7 @@ import type { Accounts, TestDevice, TestUser } from "./accounts.js";
 import type { TestClock } from "./clock.js";
 import type { FaultPlan } from "./faults.js";
 import { accountRoutes } from "./routes/account.js";
+import { adminRoutes, type AdminServerState } from "./routes/admin.js";
 import { aiRoutes, type AiState } from "./routes/ai.js";
 import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { attachmentRoutes, type AttachmentStore } from "./routes/attachments.js";
@@ -36,6 +37,7 @@ export type { SyncState } from "./routes/sync.js";
 export type { VaultServerState } from "./routes/vault.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
+export type { AdminServerState } from "./routes/admin.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 export type { UpdatesState, PublishedModule, PackageServing } from "./routes/updates.js";
 
@@ -68,6 +70,8 @@ export interface TestServer {
   readonly oidc: OidcSettings;
   /** The organisation's server facts, its logo and the "org.changed" push. */
   readonly organisation: OrganisationState;
+  /** Deleted users with their restore window, open invitations and the audit log of the admin family. */
+  readonly admin: AdminServerState;
   /** Enrolment, invitations with their mailbox, reset, pairing, approvals, export and deletion. */
   readonly signInFeatures: SignInState;
   /** The update server: channel access, the update check, the module catalog, versions and package downloads. */
@@ -105,6 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const sync = syncRoutes(ctx, socket, blobs);
   const ai = aiRoutes(ctx);
   const organisation = organisationRoutes(ctx, socket);
+  const admin = adminRoutes(ctx, organisation);
   const chat = chatRoutes(ctx, socket, gate);
   const updates = updatesRoutes(ctx);
   const vault = vaultRoutes(ctx, socket, signInFeatures);
@@ -133,6 +138,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     chat,
     oidc,
     organisation,
+    admin,
     signInFeatures,
     updates: updates.state,
     vault,

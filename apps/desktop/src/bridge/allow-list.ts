@@ -11,6 +11,7 @@ import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
+import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "../shared/bots-contract.js";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
@@ -27,6 +28,7 @@ export const exposedContracts: readonly Contract[] = [
   settingsContract,
   syncContract,
   shellContract,
+  adminContract,
   trashContract,
   controlContract,
   worktreesContract,

@@ -35,6 +35,7 @@ import { e2eState } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
+import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
@@ -382,6 +383,17 @@ async function builtInModules(
     }
   }
   modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
+  modules.push(
+    createAdminModule({
+      // The account menu shows the organisation's name and logo: fetch them again after a change.
+      onOrgChanged: () => {
+        const host = state.accounts?.host;
+        const root = state.dataRoot;
+        if (!host || root.kind !== "account") return;
+        return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
+      },
+    }),
+  );
   modules.push(createTrashModule());
   modules.push(
     createSpacesModule({

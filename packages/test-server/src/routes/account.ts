@@ -16,7 +16,12 @@ export function accountRoutes(ctx: ServerContext, isOnline: (deviceId: string) =
 
   ctx.route({ method: "GET", url: "/v1/devices", reply: DeviceList }, ({ principal }) => ({
     devices: [...accounts.devices.values()]
-      .filter((device) => device.userId === principal!.user.id && device.revoked_at === null)
+      // An administrator sees every device of the organisation, revoked ones included.
+      .filter((device) =>
+        principal!.user.role === "admin"
+          ? true
+          : device.userId === principal!.user.id && device.revoked_at === null,
+      )
       .map((device) =>
         accounts.deviceRecord(device, device.id === principal!.device.id, isOnline(device.id)),
       ),
@@ -26,7 +31,8 @@ export function accountRoutes(ctx: ServerContext, isOnline: (deviceId: string) =
     { method: "DELETE", url: "/v1/devices/:id", params: IdParams, reply: null },
     ({ principal, params }) => {
       const device = accounts.devices.get(params.id);
-      if (!device || device.userId !== principal!.user.id) throw fail(404, "NOT_FOUND", "no such device");
+      const mayRevoke = device && (device.userId === principal!.user.id || principal!.user.role === "admin");
+      if (!device || !mayRevoke) throw fail(404, "NOT_FOUND", "no such device");
       accounts.revokeDevice(device.id);
       return NO_CONTENT;
     },

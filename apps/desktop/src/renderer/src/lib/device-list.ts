@@ -1,22 +1,8 @@
 import type { I18nValue } from "@vesk/ui";
-import { z } from "zod";
 
-/** One device of the organisation as the administration list shows it. */
-export const adminDeviceRecordSchema = z.object({
-  id: z.string(),
-  name: z.string(),
-  // The app runs on Linux desktops too, so their devices are listed as such.
-  platform: z.enum(["win", "mac", "linux", "ios", "android", "web"]),
-  arch: z.string(),
-  app_version: z.string(),
-  last_seen_at: z.string().nullable(),
-  created_at: z.string(),
-  revoked_at: z.string().nullable(),
-  current: z.boolean(),
-  online: z.boolean(),
-  trusted: z.boolean().optional(),
-});
-export type AdminDeviceRecord = z.output<typeof adminDeviceRecordSchema>;
+import { adminDeviceRecordSchema, type AdminDeviceRecord } from "../../../shared/admin-contract.js";
+
+export { adminDeviceRecordSchema, type AdminDeviceRecord };
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
