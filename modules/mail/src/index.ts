@@ -93,3 +93,27 @@ export { abortError, dnsResolver, dnsTxtResolver, systemResolver } from "./remot
 export type { AddressResolver, ResolvedAddress } from "./remote-content/dns.js";
 export { FetchRefused, REMOTE_USER_AGENT, fetchRemoteImages } from "./remote-content/fetch.js";
 export type { FetchOptions, RemoteImageResult } from "./remote-content/fetch.js";
+export {
+  ERROR_TEXT,
+  EXTRA_ROLE_NAMES,
+  FOLDER_LIST_AGE_MS,
+  IDLE_RESTART_MS,
+  INITIAL_MESSAGES,
+  ImapAccountSync,
+  MAX_MESSAGE_BYTES,
+  MAX_WATCHERS,
+  OP_CONNECTION_IDLE_MS,
+  folderRole,
+  imapOptions,
+  isMissingFolderError,
+  listedFolder,
+} from "./imap/sync.js";
+export type {
+  Endpoint,
+  ImapAccountSyncOptions,
+  ImapClient,
+  ImapSyncState,
+  MailChange,
+  MailLogin,
+  StoredBatch,
+} from "./imap/sync.js";
