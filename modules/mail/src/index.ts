@@ -117,3 +117,15 @@ export type {
   MailLogin,
   StoredBatch,
 } from "./imap/sync.js";
+export {
+  ATTEMPTS,
+  BASE_DELAY_MS,
+  MAX_DELAY_MS,
+  MailOps,
+  OP_KINDS,
+  PermanentOpError,
+  REASON_TEXT,
+  WHEN_IDLE_MS,
+  isTransientOpError,
+} from "./ops/ops.js";
+export type { EnqueueRequest, MailOpsOptions, OpFailure, OpKind, OpRow, PendingOp, PendingOpView } from "./ops/ops.js";
