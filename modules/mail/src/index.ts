@@ -129,3 +129,14 @@ export {
   isTransientOpError,
 } from "./ops/ops.js";
 export type { EnqueueRequest, MailOpsOptions, OpFailure, OpKind, OpRow, PendingOp, PendingOpView } from "./ops/ops.js";
+export {
+  DATA_PHASE,
+  SENDER_MARK_HEADER,
+  SENDER_MARK_VALUE,
+  SMTP_CONNECTION_TIMEOUT_MS,
+  SMTP_GREETING_TIMEOUT_MS,
+  SMTP_SOCKET_TIMEOUT_MS,
+  headerSafe,
+  sendViaSmtp,
+} from "./smtp/send.js";
+export type { OutgoingMail } from "./smtp/send.js";
