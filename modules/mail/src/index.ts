@@ -140,3 +140,17 @@ export {
   sendViaSmtp,
 } from "./smtp/send.js";
 export type { OutgoingMail } from "./smtp/send.js";
+export { LINE_TIMEOUT_MS, LineSocket, LineSocketError, MAX_LINE, isLoopback } from "./pop3/line-socket.js";
+export type { LineSocketOptions } from "./pop3/line-socket.js";
+export {
+  DAY_MS,
+  MAX_MESSAGE,
+  MAX_PER_POLL,
+  MULTILINE_CAP,
+  POP3_INITIAL_MESSAGES,
+  Pop3Client,
+  Pop3Error,
+  UIDL_CAP,
+  pollPop3,
+} from "./pop3/pop3.js";
+export type { Pop3PollOptions } from "./pop3/pop3.js";
