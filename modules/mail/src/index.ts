@@ -154,3 +154,5 @@ export {
   pollPop3,
 } from "./pop3/pop3.js";
 export type { Pop3PollOptions } from "./pop3/pop3.js";
+export { MAX_REPLY_LINES, PROBE_EHLO_NAME, PROBE_TIMEOUT_MS, probeSmtp } from "./smtp/probe.js";
+export type { SmtpProbeInput, TestStep } from "./smtp/probe.js";
