@@ -156,3 +156,17 @@ export {
 export type { Pop3PollOptions } from "./pop3/pop3.js";
 export { MAX_REPLY_LINES, PROBE_EHLO_NAME, PROBE_TIMEOUT_MS, probeSmtp } from "./smtp/probe.js";
 export type { SmtpProbeInput, TestStep } from "./smtp/probe.js";
+export {
+  DISCOVER_TIMEOUT_MS,
+  GOOGLE_DOMAINS,
+  ISPDB_BASE,
+  MAX_CONFIG_CHARS,
+  MAX_REDIRECTS,
+  MICROSOFT_DOMAINS,
+  discover,
+  endpointFrom,
+  guardedFetch,
+  parseClientConfig,
+  preset,
+} from "./discover/discover.js";
+export type { DiscoverDns, DiscoverFetch, DiscoverOptions, DiscoveryEndpoint, SrvRecord, Suggestion } from "./discover/discover.js";
