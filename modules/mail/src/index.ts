@@ -95,6 +95,7 @@ export { FetchRefused, REMOTE_USER_AGENT, fetchRemoteImages } from "./remote-con
 export type { FetchOptions, RemoteImageResult } from "./remote-content/fetch.js";
 export {
   ERROR_TEXT,
+  FETCH_PIECE_BYTES,
   EXTRA_ROLE_NAMES,
   FOLDER_LIST_AGE_MS,
   IDLE_RESTART_MS,

@@ -156,6 +156,26 @@ interface FolderWatcher {
   chain: Promise<void>;
 }
 
+/** Bytes of mail held in memory at once during a download. */
+export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
+
+function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
+  const out: number[][] = [];
+  let current: number[] = [];
+  let bytes = 0;
+  for (const { uid, size } of wanted) {
+    if (current.length > 0 && bytes + size > FETCH_PIECE_BYTES) {
+      out.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(uid);
+    bytes += size;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
 function uniq(paths: readonly string[]): string[] {
   return [...new Set(paths)];
 }
@@ -304,27 +324,29 @@ export class ImapAccountSync {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
       const stored = store.uids(row.id);
-      const wanted: number[] = [];
+      const wanted: { uid: number; size: number }[] = [];
       for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
         if ((initial || message.uid >= from) && !stored.has(message.uid) && (message.size ?? 0) <= MAX_MESSAGE_BYTES) {
-          wanted.push(message.uid);
+          wanted.push({ uid: message.uid, size: message.size ?? 0 });
         }
       }
       if (wanted.length > 0) {
-        // Downloaded first, stored after: a fetch stream must be drained before other commands run.
-        const fetched = [];
-        for await (const message of client.fetch(
-          wanted.join(","),
-          { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
-          { uid: true },
-        )) {
-          fetched.push(message);
-        }
         try {
-          for (const message of fetched) {
-            const outcome = await this.#store(row.id, folder, message);
-            if (outcome?.isNew) newIds.push(outcome.id);
-            else if (outcome) changed.add(outcome.id);
+          // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained.
+          for (const piece of pieces(wanted)) {
+            const fetched = [];
+            for await (const message of client.fetch(
+              piece.join(","),
+              { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
+              { uid: true },
+            )) {
+              fetched.push(message);
+            }
+            for (const message of fetched) {
+              const outcome = await this.#store(row.id, folder, message);
+              if (outcome?.isNew) newIds.push(outcome.id);
+              else if (outcome) changed.add(outcome.id);
+            }
           }
         } catch (error) {
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
