@@ -77,9 +77,14 @@ const clipboardNeeds = [
   ["/usr/include/X11/Xlib.h", "libx11-dev"],
   ["/usr/include/X11/extensions/Xfixes.h", "libxfixes-dev"],
 ];
+// The mail tests start a private dovecot (IMAP and POP3) from a config in a temp folder.
+const mailNeeds = [
+  ["/usr/lib/dovecot/imap", "dovecot-imapd"],
+  ["/usr/lib/dovecot/pop3", "dovecot-pop3d"],
+];
 const present = (what) =>
   what.startsWith("/") ? existsSync(what) : spawnSync("which", [what], { stdio: "ignore" }).status === 0;
-const missingDebs = clipboardNeeds.filter(([what]) => !present(what)).map(([, deb]) => deb);
+const missingDebs = [...clipboardNeeds, ...mailNeeds].filter(([what]) => !present(what)).map(([, deb]) => deb);
 if (missingDebs.length > 0) {
   if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
     say(`installing ${missingDebs.join(", ")}…`);
@@ -87,7 +92,7 @@ if (missingDebs.length > 0) {
     spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
     spawnSync("apt-get", ["install", "-y", "-qq", ...missingDebs], { stdio: "inherit", env });
   } else {
-    console.warn(`[setup] the clipboard needs these Debian packages: ${missingDebs.join(" ")}`);
+    console.warn(`[setup] the clipboard and mail tests need these Debian packages: ${missingDebs.join(" ")}`);
   }
 }
 for (const script of ["ocr-data.mjs", "x11-helper.mjs"]) {

@@ -93,3 +93,81 @@ export { abortError, dnsResolver, dnsTxtResolver, systemResolver } from "./remot
 export type { AddressResolver, ResolvedAddress } from "./remote-content/dns.js";
 export { FetchRefused, REMOTE_USER_AGENT, fetchRemoteImages } from "./remote-content/fetch.js";
 export type { FetchOptions, RemoteImageResult } from "./remote-content/fetch.js";
+export {
+  ERROR_TEXT,
+  FETCH_PIECE_BYTES,
+  EXTRA_ROLE_NAMES,
+  FOLDER_LIST_AGE_MS,
+  IDLE_RESTART_MS,
+  INITIAL_MESSAGES,
+  ImapAccountSync,
+  MAX_MESSAGE_BYTES,
+  MAX_WATCHERS,
+  OP_CONNECTION_IDLE_MS,
+  folderRole,
+  imapOptions,
+  isMissingFolderError,
+  listedFolder,
+} from "./imap/sync.js";
+export type {
+  Endpoint,
+  ImapAccountSyncOptions,
+  ImapClient,
+  ImapSyncState,
+  MailChange,
+  MailLogin,
+  StoredBatch,
+} from "./imap/sync.js";
+export {
+  ATTEMPTS,
+  BASE_DELAY_MS,
+  MAX_DELAY_MS,
+  MailOps,
+  OP_KINDS,
+  PermanentOpError,
+  REASON_TEXT,
+  WHEN_IDLE_MS,
+  isTransientOpError,
+} from "./ops/ops.js";
+export type { EnqueueRequest, MailOpsOptions, OpFailure, OpKind, OpRow, PendingOp, PendingOpView } from "./ops/ops.js";
+export {
+  DATA_PHASE,
+  SENDER_MARK_HEADER,
+  SENDER_MARK_VALUE,
+  SMTP_CONNECTION_TIMEOUT_MS,
+  SMTP_GREETING_TIMEOUT_MS,
+  SMTP_SOCKET_TIMEOUT_MS,
+  headerSafe,
+  sendViaSmtp,
+} from "./smtp/send.js";
+export type { OutgoingMail } from "./smtp/send.js";
+export { LINE_TIMEOUT_MS, LineSocket, LineSocketError, MAX_LINE, isLoopback } from "./pop3/line-socket.js";
+export type { LineSocketOptions } from "./pop3/line-socket.js";
+export {
+  DAY_MS,
+  MAX_MESSAGE,
+  MAX_PER_POLL,
+  MULTILINE_CAP,
+  POP3_INITIAL_MESSAGES,
+  Pop3Client,
+  Pop3Error,
+  UIDL_CAP,
+  pollPop3,
+} from "./pop3/pop3.js";
+export type { Pop3PollOptions } from "./pop3/pop3.js";
+export { MAX_REPLY_LINES, PROBE_EHLO_NAME, PROBE_TIMEOUT_MS, probeSmtp } from "./smtp/probe.js";
+export type { SmtpProbeInput, TestStep } from "./smtp/probe.js";
+export {
+  DISCOVER_TIMEOUT_MS,
+  GOOGLE_DOMAINS,
+  ISPDB_BASE,
+  MAX_CONFIG_CHARS,
+  MAX_REDIRECTS,
+  MICROSOFT_DOMAINS,
+  discover,
+  endpointFrom,
+  guardedFetch,
+  parseClientConfig,
+  preset,
+} from "./discover/discover.js";
+export type { DiscoverDns, DiscoverFetch, DiscoverOptions, DiscoveryEndpoint, SrvRecord, Suggestion } from "./discover/discover.js";

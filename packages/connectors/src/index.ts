@@ -6,3 +6,4 @@ export {
   effectLedgerDdl,
 } from "./effect-ledger.js";
 export type { EffectOutcome } from "./effect-ledger.js";
+export { xoauth2 } from "./xoauth2.js";

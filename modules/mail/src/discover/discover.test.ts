@@ -1,0 +1,75 @@
+import { describe, expect, it } from "vitest";
+import { discover, parseClientConfig, type DiscoverDns, type DiscoverFetch, type SrvRecord } from "./discover.js";
+
+function sources(docs: Record<string, string>, srv: Record<string, SrvRecord[]> = {}, mx: { exchange: string; priority: number }[] = [], slow = new Set<string>()) {
+  const asked: string[] = [];
+  const fetch: DiscoverFetch = async (url) => {
+    asked.push(url);
+    if (slow.has("fetch")) await new Promise((r) => setTimeout(r, 300));
+    const key = Object.keys(docs).find((k) => url.includes(k));
+    return { ok: key !== undefined, text: async () => (key ? docs[key]! : "") };
+  };
+  const dns: DiscoverDns = {
+    srv: async (name) => {
+      asked.push(name);
+      return srv[name] ?? [];
+    },
+    mx: async (name) => {
+      asked.push(`mx:${name}`);
+      return mx;
+    },
+  };
+  return { fetch, dns, asked, timeoutMs: 100 };
+}
+
+const config = (inner: string) => `<clientConfig version="1.1"><emailProvider id="x">${inner}</emailProvider></clientConfig>`;
+const server = (tag: string, type: string, host: string, port: number, socket: string, user = "") =>
+  `<${tag} type="${type}"><hostname>${host}</hostname><port>${port}</port><socketType>${socket}</socketType>${user ? `<username>${user}</username>` : ""}</${tag}>`;
+
+describe("discover", () => {
+  it("answers consumer domains with a preset without asking anything", async () => {
+    const s = sources({});
+    const out = await discover(" Ali@GMAIL.com ", s);
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatchObject({ source: "preset", oauth: "gmail", username: "ali@gmail.com" });
+    expect(s.asked).toEqual([]);
+    expect(await discover("no-domain", s)).toEqual([]);
+  });
+
+  it("puts the Microsoft 365 preset first for its MX, then the ISP database and SRV", async () => {
+    const s = sources(
+      { "thunderbird.net/v1.1/firma.com.tr": config(server("incomingServer", "imap", "mail.firma.com.tr", 993, "SSL")) },
+      { "_imaps._tcp.firma.com.tr": [{ name: "imap.firma.com.tr", port: 993, priority: 0, weight: 0 }], "_submission._tcp.firma.com.tr": [{ name: "smtp.firma.com.tr", port: 465, priority: 0, weight: 0 }] },
+      [{ exchange: "firma-com-tr.mail.protection.outlook.com", priority: 10 }],
+    );
+    const out = await discover("ayse@firma.com.tr", s);
+    expect(out.map((x) => x.source)).toEqual(["preset", "ispdb", "srv"]);
+    expect(out[2]!.smtp).toEqual({ host: "smtp.firma.com.tr", port: 465, tls: "implicit" });
+  });
+
+  it.each([
+    ["plain IMAP, SSL POP3 gives POP3", config(server("incomingServer", "imap", "i", 143, "plain") + server("incomingServer", "pop3", "p", 995, "SSL")), { incoming: { kind: "pop3", ep: { host: "p", port: 995, tls: "implicit" } } }],
+    ["local part user name", config(server("incomingServer", "imap", "i", 993, "SSL", "%EMAILLOCALPART%")), { username: "ayse" }],
+    ["only SMTP", config(server("outgoingServer", "smtp", "s", 587, "STARTTLS")), { incoming: null, username: "ayse@x.org" }],
+  ])("reads an autoconfig document: %s", (_n, xml, expected) => {
+    expect(parseClientConfig(xml, "ayse@x.org", "autoconfig")).toMatchObject(expected);
+  });
+
+  it.each([
+    ["no MX", [], "x.org", null],
+    ["three labels", [{ exchange: "mx1.mail.example.net", priority: 1 }], "example.net", "mx1.mail.example.net"],
+    ["under co.uk", [{ exchange: "mx.shop.co.uk", priority: 1 }], "shop.co.uk", "mx.shop.co.uk"],
+  ])("guesses from the MX when nothing answers: %s", async (_n, mx, base, mxHost) => {
+    const s = sources({}, { "_imaps._tcp.x.org": [{ name: ".", port: 0, priority: 0, weight: 0 }], "_submission._tcp.x.org": [{ name: "s", port: 587, priority: 0, weight: 0 }] }, mx);
+    const out = await discover("a@x.org", s);
+    expect(out).toEqual([expect.objectContaining({ source: "mx-guess", mxHost, smtp: { host: `smtp.${base}`, port: 587, tls: "starttls" } })]);
+  });
+
+  it("ignores a source past the time limit and an oversized document", async () => {
+    const big = config(server("incomingServer", "imap", "i", 993, "SSL")).padEnd(200_001, " ");
+    const slow = sources({ "autoconfig.x.org": config(server("incomingServer", "imap", "i", 993, "SSL")) }, {}, [], new Set(["fetch"]));
+    expect((await discover("a@x.org", slow)).map((x) => x.source)).toEqual(["mx-guess"]);
+    const oversized = sources({ "autoconfig.x.org": big });
+    expect((await discover("a@x.org", oversized)).map((x) => x.source)).toEqual(["mx-guess"]);
+  });
+});

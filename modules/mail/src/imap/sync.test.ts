@@ -1,0 +1,272 @@
+import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MailStore, type NewMessage } from "../store/store.js";
+import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
+import { ImapAccountSync, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
+
+const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
+  ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
+
+describe("folder roles", () => {
+  it.each([
+    [entry("Gönderilenler"), "\\Sent"],
+    [entry("[Gmail]/Tüm Postalar"), "\\All"],
+    [entry("Both", ["\\Archive", "\\Sent"]), "\\Sent"],
+    [entry("Guessed", [], { specialUse: "\\Trash" }), "\\Trash"],
+    [entry("YILDIZLI"), "\\Flagged"],
+    [entry("Plain"), null],
+  ])("%o gets %s", (e, role) => {
+    expect(folderRole(e)).toBe(role);
+  });
+
+  it("never gives INBOX a role and reads selectable and subscribed", () => {
+    expect(listedFolder(entry("inbox", ["\\Sent"])).specialUse).toBeNull();
+    expect(listedFolder(entry("A/B", ["\\NoSelect"], { parentPath: "A", subscribed: false }))).toEqual({
+      path: "A/B",
+      specialUse: null,
+      delimiter: "/",
+      parent: "A",
+      selectable: false,
+      subscribed: false,
+    });
+  });
+});
+
+const run = dovecotAvailable() ? describe : describe.skip;
+
+function message(n: number, extra = ""): string {
+  return `From: Sender ${n} <s${n}@example.test>\r\nTo: alice@example.test\r\nSubject: Message ${n}\r\nMessage-ID: <m${n}@example.test>\r\nDate: Mon, 28 Dec 2026 10:00:00 +0000\r\n${extra}\r\nBody of message ${n}\r\n`;
+}
+
+run("IMAP sync against dovecot", () => {
+  let dovecot: Dovecot;
+  const dirs: string[] = [];
+  const syncs: ImapAccountSync[] = [];
+  let accountSeq = 0;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot();
+  }, 30_000);
+  afterAll(async () => {
+    await dovecot?.stop();
+  });
+  afterEach(async () => {
+    for (const sync of syncs.splice(0)) await sync.stop();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  const login = (): MailLogin => ({
+    ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "starttls" },
+    user: dovecot.user,
+    secret: dovecot.password,
+    kind: "password",
+    rejectUnauthorized: false,
+  });
+
+  async function seeder(): Promise<ImapFlow> {
+    const client = new ImapFlow({ ...optionsFor(login()), logger: false });
+    await client.connect();
+    return client;
+  }
+  function optionsFor(l: MailLogin): ImapFlowOptions {
+    return { host: l.ep.host, port: l.ep.port, secure: false, auth: { user: l.user, pass: l.secret }, tls: { rejectUnauthorized: false } };
+  }
+
+  /** Fresh folder per test, so tests do not see each other's mail. */
+  async function freshFolder(): Promise<string> {
+    const name = `F${++accountSeq}x${Date.now()}`;
+    const client = await seeder();
+    await client.mailboxCreate(name);
+    await client.logout();
+    return name;
+  }
+
+  function setup(folder: string, extra: { store?: MailStore; idle?: boolean; log?: string[]; secret?: string } = {}) {
+    const dir = mkdtempSync(join(tmpdir(), "imap-sync-"));
+    dirs.push(dir);
+    const store = extra.store ?? new MailStore(dir);
+    const batches: StoredBatch[] = [];
+    const states: ImapSyncState[] = [];
+    const changes: { folder: string; ids?: number[] }[] = [];
+    const logs = extra.log ?? [];
+    let connections = 0;
+    const accountId = `acct${++accountSeq}`;
+    const sync = new ImapAccountSync({
+      accountId,
+      login: async () => ({ ...login(), secret: extra.secret ?? dovecot.password }),
+      store,
+      watchFolders: () => [folder],
+      watched: () => [],
+      idle: extra.idle ?? false,
+      onStored: (batch) => batches.push(batch),
+      onChanged: (change) => changes.push(change),
+      onState: (state) => states.push(state),
+      log: { warn: (m: string) => logs.push(m), info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) },
+      factory: (options) => {
+        connections++;
+        return new ImapFlow(options);
+      },
+    });
+    syncs.push(sync);
+    return { sync, store, batches, states, changes, logs, accountId, connections: () => connections };
+  }
+
+  function deliver(folder: string, from: number, count: number): void {
+    const dir = join(dovecot.maildir, folder, "new");
+    const { uid, gid } = statSync(dovecot.maildir);
+    for (let i = from; i < from + count; i++) {
+      const file = join(dir, `${1_700_000_000 + i}.M${i}P1.test`);
+      writeFileSync(file, message(i));
+      chownSync(file, uid, gid);
+    }
+  }
+
+  it("first sync stores the newest 200 as one initial batch, then syncs new mail, flags and deletions", async () => {
+    const folder = await freshFolder();
+    deliver(folder, 1, 1000);
+    const t = setup(folder);
+    await Promise.all([t.sync.syncAll(), t.sync.syncAll(), t.sync.syncAll()]);
+    expect(t.connections()).toBe(1);
+    const own = t.batches.filter((b) => b.folder === folder);
+    expect(own).toHaveLength(1);
+    expect(own[0]!.initial).toBe(true);
+    expect(own[0]!.ids).toHaveLength(200);
+    const row = t.store.findFolder(t.accountId, folder)!;
+    expect(Math.min(...t.store.uids(row.id).keys())).toBe(801);
+    expect(row.highestmodseq).not.toBeNull();
+
+    const client = await seeder();
+    await client.mailboxOpen(folder);
+    await client.append(folder, message(1001));
+    await client.messageFlagsAdd("900", ["\\Flagged"], { uid: true });
+    await client.messageDelete("950", { uid: true });
+    await client.logout();
+
+    await t.sync.syncAll();
+    const next = t.batches.filter((b) => b.folder === folder);
+    expect(next).toHaveLength(2);
+    expect(next[1]).toMatchObject({ initial: false });
+    expect(next[1]!.ids).toHaveLength(1);
+    const uids = t.store.uids(row.id);
+    expect(uids.has(950)).toBe(false);
+    expect(uids.has(1001)).toBe(true);
+    expect(JSON.parse(t.store.row(uids.get(900)!)!.flags)).toContain("\\Flagged");
+    const last = t.states.at(-1)!;
+    expect(last).toMatchObject({ syncing: false, error: null });
+  }, 60_000);
+
+  it("drops the cache and syncs as initial when UIDVALIDITY changes", async () => {
+    const folder = await freshFolder();
+    deliver(folder, 1, 3);
+    const t = setup(folder);
+    await t.sync.syncAll();
+    const client = await seeder();
+    await client.mailboxDelete(folder);
+    await client.mailboxCreate(folder);
+    await client.append(folder, message(7));
+    await client.logout();
+    await t.sync.syncAll();
+    expect(t.logs.some((l) => l.endsWith(`${folder}: UIDVALIDITY changed, 3 cached messages dropped`))).toBe(true);
+    const own = t.batches.filter((b) => b.folder === folder);
+    expect(own.map((b) => [b.initial, b.ids.length])).toEqual([
+      [true, 3],
+      [true, 1],
+    ]);
+    expect(t.changes).toContainEqual({ accountId: t.accountId, folder });
+  }, 60_000);
+
+  it("marks a folder that is gone as missing and warns about it", async () => {
+    const t = setup("NoSuchFolder");
+    await t.sync.syncAll();
+    expect(t.logs).toContain(`imap ${t.accountId}/NoSuchFolder: not on the server, skipped`);
+    expect(t.states.at(-1)!.warnings).toEqual([{ code: "folder-missing", folder: "NoSuchFolder" }]);
+  }, 30_000);
+
+  it("a failed sign-in fails the run and becomes the last error", async () => {
+    const t = setup("INBOX", { secret: "wrong" });
+    await expect(t.sync.syncAll()).rejects.toThrow();
+    expect(t.states.at(-1)!.error).toBeTruthy();
+    expect(t.logs.join("\n")).not.toContain("wrong");
+  }, 30_000);
+
+  it("a message the store cannot write ends the folder's sync without moving past it", async () => {
+    const folder = await freshFolder();
+    deliver(folder, 1, 3);
+    const dir = mkdtempSync(join(tmpdir(), "imap-sync-"));
+    dirs.push(dir);
+    let failOn: string | null = "Message 2";
+    class FlakyStore extends MailStore {
+      override insert(m: NewMessage): number | null {
+        if (m.subject === failOn) throw new Error("database is locked");
+        return super.insert(m);
+      }
+    }
+    const t = setup(folder, { store: new FlakyStore(dir) });
+    await t.sync.syncAll();
+    const row = t.store.findFolder(t.accountId, folder)!;
+    expect(row.uidvalidity).toBeNull();
+    expect(t.batches.filter((b) => b.folder === folder).flatMap((b) => b.ids)).toHaveLength(1);
+    failOn = null;
+    await t.sync.syncAll();
+    expect(t.store.uids(row.id).size).toBe(3);
+  }, 60_000);
+
+  it("mail delivered while idling arrives without a poll", async () => {
+    const folder = await freshFolder();
+    const t = setup(folder, { idle: true });
+    t.sync.refreshWatchers();
+    await waitFor(() => t.states.some((s) => s.watching.includes("INBOX")));
+    // INBOX is watched: deliver there.
+    const client = await seeder();
+    await client.append("INBOX", message(4242));
+    await client.logout();
+    await waitFor(() => t.batches.some((b) => b.folder === "INBOX" && !b.initial), 15_000);
+  }, 30_000);
+
+  it("runs operations in order on one kept connection; flags reach dovecot and a refused move fails", async () => {
+    const folder = await freshFolder();
+    deliver(folder, 1, 2);
+    const t = setup(folder);
+    await t.sync.syncAll();
+    const before = t.connections();
+    const order: number[] = [];
+    await Promise.all([
+      t.sync.withFolder(folder, async (c) => {
+        await c.messageFlagsAdd("1", ["\\Seen"], { uid: true });
+        order.push(1);
+      }),
+      t.sync.withFolder(folder, async (c) => {
+        await c.messageFlagsAdd("2", ["\\Flagged"], { uid: true });
+        order.push(2);
+      }),
+    ]);
+    expect(order).toEqual([1, 2]);
+    expect(t.connections()).toBe(before + 1);
+    expect(t.sync.opConnectionOpen).toBe(true);
+    const move = t.sync.withFolder(folder, async (c) => {
+      const result = await c.messageMove("1", "Nowhere", { uid: true });
+      if (!result) throw new Error("move refused");
+    });
+    await expect(move).rejects.toThrow();
+    const client = await seeder();
+    await client.mailboxOpen(folder);
+    const flags: Record<number, string[]> = {};
+    for await (const m of client.fetch("1:*", { uid: true, flags: true }, { uid: true })) flags[m.uid] = [...(m.flags ?? [])];
+    await client.logout();
+    expect(flags[1]).toContain("\\Seen");
+    expect(flags[2]).toContain("\\Flagged");
+    await t.sync.stop();
+    await expect(t.sync.withFolder(folder, async () => 1)).rejects.toThrow("mail sync stopped");
+  }, 60_000);
+});
+
+async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

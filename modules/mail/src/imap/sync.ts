@@ -1,0 +1,651 @@
+import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
+import type { Logger } from "@vesk/kernel";
+import type { SpecialUse } from "../store/schema.js";
+import { parseMessage } from "../parse/parse.js";
+import { SPECIAL_USES } from "../store/schema.js";
+import type { ListedFolder, MailStore } from "../store/store.js";
+
+export interface Endpoint {
+  host: string;
+  port: number;
+  tls: "implicit" | "starttls" | "none";
+}
+
+export interface MailLogin {
+  ep: Endpoint;
+  user: string;
+  secret: string;
+  kind: "password" | "oauth2";
+  rejectUnauthorized?: boolean;
+}
+
+export interface StoredBatch {
+  accountId: string;
+  folder: string;
+  ids: number[];
+  initial: boolean;
+}
+
+export interface MailChange {
+  accountId: string;
+  folder: string;
+  ids?: number[];
+}
+
+export interface ImapSyncState {
+  watching: string[];
+  error: string | null;
+  syncing: boolean;
+  warnings: { code: "folder-missing"; folder: string }[];
+}
+
+/** What the sync relies on from an IMAP client (imapflow's shape). */
+export type ImapClient = ImapFlow;
+
+export interface ImapAccountSyncOptions {
+  accountId: string;
+  login: () => Promise<MailLogin>;
+  store: MailStore;
+  watchFolders: () => readonly string[];
+  watched: () => readonly string[];
+  idle: boolean;
+  onStored: (batch: StoredBatch) => void;
+  onChanged?: (change: MailChange) => void;
+  onState: (state: ImapSyncState) => void;
+  log: Pick<Logger, "warn" | "info" | "error">;
+  factory?: (options: ImapFlowOptions) => ImapClient;
+  now?: () => number;
+}
+
+export const INITIAL_MESSAGES = 200;
+export const MAX_MESSAGE_BYTES = 52_428_800;
+export const FOLDER_LIST_AGE_MS = 86_400_000;
+export const MAX_WATCHERS = 5;
+export const IDLE_RESTART_MS = 1_740_000;
+export const OP_CONNECTION_IDLE_MS = 120_000;
+export const ERROR_TEXT = 300;
+
+export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
+  "gönderilmiş postalar": "\\Sent",
+  gönderilenler: "\\Sent",
+  "giden kutusu": "\\Sent",
+  "tüm postalar": "\\All",
+  yıldızlı: "\\Flagged",
+  önemli: "\\Important",
+};
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export function imapOptions(login: MailLogin): ImapFlowOptions {
+  if (login.ep.tls === "none" && !isLoopback(login.ep.host)) {
+    throw new Error("unencrypted IMAP is only allowed to this computer");
+  }
+  return {
+    host: login.ep.host,
+    port: login.ep.port,
+    secure: login.ep.tls === "implicit",
+    doSTARTTLS: login.ep.tls === "starttls" ? true : login.ep.tls === "none" ? false : undefined,
+    auth: login.kind === "oauth2" ? { user: login.user, accessToken: login.secret } : { user: login.user, pass: login.secret },
+    tls: { rejectUnauthorized: login.rejectUnauthorized !== false, minVersion: "TLSv1.2" },
+    logger: false,
+    maxIdleTime: IDLE_RESTART_MS,
+    autoIdleDelay: 1_000,
+    qresync: true,
+    connectionTimeout: 30_000,
+    greetingTimeout: 16_000,
+    socketTimeout: 600_000,
+  } as ImapFlowOptions;
+}
+
+function roleOf(text: string | undefined | null): SpecialUse | null {
+  if (!text) return null;
+  const lower = text.toLowerCase();
+  return SPECIAL_USES.find((role) => role.toLowerCase() === lower) ?? null;
+}
+
+export function folderRole(entry: ListResponse): SpecialUse | null {
+  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
+  const byFlag = SPECIAL_USES.find((role) => flags.has(role.toLowerCase()));
+  if (byFlag) return byFlag;
+  const guessed = roleOf(entry.specialUse);
+  if (guessed) return guessed;
+  const segment = entry.delimiter ? entry.path.slice(entry.path.lastIndexOf(entry.delimiter) + 1) : entry.path;
+  return EXTRA_ROLE_NAMES[segment.trim().toLocaleLowerCase("tr")] ?? null;
+}
+
+export function listedFolder(entry: ListResponse): ListedFolder {
+  const flags = new Set([...(entry.flags ?? [])].map((flag) => flag.toLowerCase()));
+  const inbox = entry.path.toLowerCase() === "inbox";
+  return {
+    path: entry.path,
+    specialUse: inbox ? null : folderRole(entry),
+    delimiter: entry.delimiter || null,
+    parent: entry.parentPath ? entry.parentPath : null,
+    selectable: !flags.has("\\noselect") && !flags.has("\\nonexistent"),
+    subscribed: entry.subscribed !== false,
+  };
+}
+
+interface ResponseError {
+  responseStatus?: string;
+  serverResponseCode?: string;
+  authenticationFailed?: boolean;
+}
+
+export function isMissingFolderError(error: unknown): boolean {
+  const e = (error ?? {}) as ResponseError;
+  return e.serverResponseCode === "NONEXISTENT" || e.responseStatus === "NO" || e.responseStatus === "BAD";
+}
+
+function messageOf(error: unknown): string {
+  const e = error as { responseText?: string; message?: string };
+  return (e?.responseText || e?.message || String(error)).slice(0, ERROR_TEXT);
+}
+
+/** The store could not write a fetched message; the folder's sync ends without moving past it. */
+class StoreWriteError extends Error {}
+
+interface FolderWatcher {
+  folder: string;
+  client: ImapClient | null;
+  stopped: boolean;
+  attempt: number;
+  timer: NodeJS.Timeout | null;
+  chain: Promise<void>;
+}
+
+/** Bytes of mail held in memory at once during a download. */
+export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
+
+function pieces(wanted: readonly { uid: number; size: number }[]): number[][] {
+  const out: number[][] = [];
+  let current: number[] = [];
+  let bytes = 0;
+  for (const { uid, size } of wanted) {
+    if (current.length > 0 && bytes + size > FETCH_PIECE_BYTES) {
+      out.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(uid);
+    bytes += size;
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+function uniq(paths: readonly string[]): string[] {
+  return [...new Set(paths)];
+}
+
+export class ImapAccountSync {
+  readonly #o: ImapAccountSyncOptions;
+  #stopped = false;
+  #run: Promise<void> | null = null;
+  #lastError: string | null = null;
+  #listedAt = 0;
+  #watchers = new Map<string, FolderWatcher>();
+  #opClient: ImapClient | null = null;
+  #opChain: Promise<unknown> = Promise.resolve();
+  #opTimer: NodeJS.Timeout | null = null;
+  /** One sync of a folder at a time, so a deletion check never races a watcher's download. */
+  #folderLocks = new Map<string, Promise<void>>();
+
+  constructor(options: ImapAccountSyncOptions) {
+    this.#o = options;
+  }
+
+  get #now(): number {
+    return this.#o.now ? this.#o.now() : Date.now();
+  }
+
+  get opConnectionOpen(): boolean {
+    return this.#opClient?.usable === true;
+  }
+
+  async #connect(extra: Partial<ImapFlowOptions> = {}): Promise<ImapClient> {
+    const login = await this.#o.login();
+    const options = { ...imapOptions(login), ...extra } as ImapFlowOptions;
+    const client = this.#o.factory ? this.#o.factory(options) : new ImapFlow(options);
+    client.on("error", (error: Error) => this.#o.log.warn(`imap ${this.#o.accountId}: ${messageOf(error)}`));
+    await client.connect();
+    return client;
+  }
+
+  async #logout(client: ImapClient | null): Promise<void> {
+    if (!client) return;
+    try {
+      await client.logout();
+    } catch {
+      client.close();
+    }
+  }
+
+  syncFolders(): string[] {
+    return uniq(["INBOX", ...this.#o.store.syncedFolders(this.#o.accountId), ...this.#o.watchFolders(), ...this.#o.watched()]);
+  }
+
+  async refreshFolders(client: ImapClient): Promise<void> {
+    const entries = await client.list();
+    const listed = entries.filter((entry) => entry.listed !== false).map(listedFolder);
+    if (!listed.some((folder) => folder.path.toLowerCase() === "inbox")) {
+      listed.push({ path: "INBOX", specialUse: null, delimiter: null, parent: null, selectable: true, subscribed: true });
+    }
+    this.#o.store.applyFolderList(this.#o.accountId, listed);
+    this.#listedAt = this.#now;
+    this.#changed({ accountId: this.#o.accountId, folder: "" });
+  }
+
+  syncAll(options: { listFolders?: boolean } = {}): Promise<void> {
+    if (this.#run) return this.#run;
+    const run = this.#runOnce(options).finally(() => {
+      this.#run = null;
+      this.#report(false);
+    });
+    this.#run = run;
+    return run;
+  }
+
+  async #runOnce(options: { listFolders?: boolean }): Promise<void> {
+    this.#report(true);
+    let client: ImapClient | null = null;
+    try {
+      client = await this.#connect();
+      if (options.listFolders || this.#now - this.#listedAt >= FOLDER_LIST_AGE_MS || this.#listedAt === 0) {
+        try {
+          await this.refreshFolders(client);
+        } catch (error) {
+          this.#o.log.warn(`imap ${this.#o.accountId}: folder list failed: ${messageOf(error)}`);
+        }
+      }
+      for (const path of this.syncFolders()) {
+        if (this.#stopped) break;
+        let lock;
+        try {
+          lock = await client.getMailboxLock(path);
+        } catch (error) {
+          if (!isMissingFolderError(error)) throw error;
+          this.#o.store.setServerMissing(this.#o.accountId, path, true);
+          this.#o.log.warn(`imap ${this.#o.accountId}/${path}: not on the server, skipped`);
+          continue;
+        }
+        try {
+          this.#o.store.setServerMissing(this.#o.accountId, path, false);
+          const mailbox = client.mailbox;
+          if (mailbox) await this.syncFolder(client, path, mailbox);
+        } catch (error) {
+          this.#o.log.warn(`imap ${this.#o.accountId}/${path}: ${messageOf(error)}`);
+        } finally {
+          lock.release();
+        }
+      }
+      this.#lastError = null;
+    } catch (error) {
+      this.#lastError = messageOf(error);
+      throw Object.assign(new Error(this.#lastError), { cause: error });
+    } finally {
+      await this.#logout(client);
+    }
+  }
+
+  async syncFolder(client: ImapClient, folder: string, mailbox: Exclude<ImapClient["mailbox"], boolean>): Promise<number[]> {
+    const previous = this.#folderLocks.get(folder) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const chained = previous.then(() => mine);
+    this.#folderLocks.set(folder, chained);
+    await previous;
+    try {
+      return await this.#syncFolder(client, folder, mailbox);
+    } finally {
+      release();
+      if (this.#folderLocks.get(folder) === chained) this.#folderLocks.delete(folder);
+    }
+  }
+
+  async #syncFolder(client: ImapClient, folder: string, mailbox: Exclude<ImapClient["mailbox"], boolean>): Promise<number[]> {
+    const { store, accountId } = this.#o;
+    let row = store.folder(accountId, folder);
+    const validity = String(mailbox.uidValidity);
+    let initial = row.uidvalidity === null;
+    if (row.uidvalidity !== null && row.uidvalidity !== validity) {
+      const dropped = store.resetFolder(row.id);
+      this.#o.log.info(`imap ${accountId}/${folder}: UIDVALIDITY changed, ${dropped} cached messages dropped`);
+      row = store.folder(accountId, folder);
+      initial = true;
+      this.#changed({ accountId, folder });
+    }
+    const exists = mailbox.exists;
+    const newIds: number[] = [];
+    const changed = new Set<number>();
+    if (exists > 0) {
+      const from = initial ? 0 : (row.uidnext ?? 1);
+      const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
+      const stored = store.uids(row.id);
+      const wanted: { uid: number; size: number }[] = [];
+      for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
+        if ((initial || message.uid >= from) && !stored.has(message.uid) && (message.size ?? 0) <= MAX_MESSAGE_BYTES) {
+          wanted.push({ uid: message.uid, size: message.size ?? 0 });
+        }
+      }
+      if (wanted.length > 0) {
+        try {
+          // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained.
+          for (const piece of pieces(wanted)) {
+            const fetched = [];
+            for await (const message of client.fetch(
+              piece.join(","),
+              { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
+              { uid: true },
+            )) {
+              fetched.push(message);
+            }
+            for (const message of fetched) {
+              const outcome = await this.#store(row.id, folder, message);
+              if (outcome?.isNew) newIds.push(outcome.id);
+              else if (outcome) changed.add(outcome.id);
+            }
+          }
+        } catch (error) {
+          // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
+          if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
+          if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+          throw error;
+        }
+      }
+    }
+    if (!initial) {
+      const window = store.minUid(row.id);
+      const serverModseq = mailbox.highestModseq;
+      const condstore = serverModseq !== undefined && row.highestmodseq !== null;
+      const qresync = condstore && client.enabled.has("QRESYNC");
+      if (condstore) {
+        if (BigInt(row.highestmodseq!) < BigInt(serverModseq)) {
+          const vanished: number[] = [];
+          const onExpunge = (event: { path?: string; uid?: number; vanished?: boolean }) => {
+            if (event.vanished && event.uid !== undefined && (!event.path || event.path === folder)) vanished.push(event.uid);
+          };
+          if (qresync) client.on("expunge", onExpunge);
+          try {
+            for await (const message of client.fetch(
+              "1:*",
+              { uid: true, flags: true },
+              { uid: true, changedSince: BigInt(row.highestmodseq!) },
+            )) {
+              if (!message.flags) continue;
+              const id = store.flagsByUid(row.id, message.uid, [...message.flags]);
+              if (id !== null) changed.add(id);
+            }
+          } finally {
+            if (qresync) client.off("expunge", onExpunge);
+          }
+          if (vanished.length > 0) for (const id of store.removeUids(row.id, vanished)) changed.add(id);
+        }
+      } else if (window !== null && exists > 0) {
+        for await (const message of client.fetch(`${window}:*`, { uid: true, flags: true }, { uid: true })) {
+          if (!message.flags || message.uid < window) continue;
+          const id = store.flagsByUid(row.id, message.uid, [...message.flags]);
+          if (id !== null) changed.add(id);
+        }
+      }
+      if (!qresync && window !== null) {
+        const present = exists === 0 ? [] : await client.search({ uid: `${window}:*` }, { uid: true });
+        if (present) {
+          // Only UIDs below the UIDNEXT this sync saw are judged, so mail stored meanwhile is never removed.
+          const below = new Set(present);
+          const limit = Number(mailbox.uidNext);
+          for (const uid of store.uids(row.id).keys()) if (uid >= limit) below.add(uid);
+          for (const id of store.removeVanished(row.id, below, window)) changed.add(id);
+        }
+      }
+    }
+    store.updateFolder(row.id, {
+      uidvalidity: validity,
+      uidnext: Number(mailbox.uidNext),
+      highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
+    });
+    if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
+    if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
+    return newIds;
+  }
+
+  async #store(
+    folderId: number,
+    folder: string,
+    message: { uid: number; source?: Buffer; flags?: Set<string>; size?: number; emailId?: string; threadId?: string },
+  ): Promise<{ id: number; isNew: boolean } | null> {
+    if (!message.source) return null;
+    const { store, accountId } = this.#o;
+    let parsed;
+    try {
+      parsed = await parseMessage(message.source);
+    } catch (error) {
+      this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(error)})`);
+      return null;
+    }
+    try {
+      const twin = store.uidlessTwin(folderId, parsed.messageId);
+      if (twin !== null) {
+        store.adoptUid(twin, folderId, message.uid);
+        if (message.flags) store.flagsByUid(folderId, message.uid, [...message.flags]);
+        return { id: twin, isNew: false };
+      }
+      const id = store.insert({
+        accountId,
+        folderId,
+        uid: message.uid,
+        pop3Uidl: null,
+        messageId: parsed.messageId,
+        inReplyTo: parsed.inReplyTo,
+        references: parsed.references,
+        from: parsed.from,
+        to: parsed.to,
+        cc: parsed.cc,
+        replyTo: parsed.replyTo,
+        subject: parsed.subject,
+        date: parsed.date,
+        flags: message.flags ? [...message.flags] : [],
+        size: message.size ?? message.source.length,
+        hasAttachments: parsed.parts.some((part) => part.isAttachment),
+        auth: parsed.auth,
+        bodyText: parsed.text,
+        raw: message.source,
+        parts: parsed.parts,
+        listId: parsed.listId,
+        listUnsubscribe: parsed.listUnsubscribe,
+        listUnsubscribePost: parsed.listUnsubscribePost,
+        autoSubmitted: parsed.autoSubmitted,
+        gmMsgid: message.emailId ?? null,
+        gmThrid: message.threadId ?? null,
+      });
+      return id === null ? null : { id, isNew: true };
+    } catch (error) {
+      this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(error)})`);
+      throw new StoreWriteError(messageOf(error));
+    }
+  }
+
+  refreshWatchers(): void {
+    if (this.#stopped || !this.#o.idle) return;
+    const wanted = uniq(["INBOX", ...this.#o.watched()]).slice(0, MAX_WATCHERS);
+    for (const [folder, watcher] of this.#watchers) {
+      if (!wanted.includes(folder)) {
+        void this.#stopWatcher(watcher);
+        this.#watchers.delete(folder);
+      }
+    }
+    for (const folder of wanted) {
+      if (this.#watchers.has(folder)) continue;
+      const watcher: FolderWatcher = { folder, client: null, stopped: false, attempt: 0, timer: null, chain: Promise.resolve() };
+      this.#watchers.set(folder, watcher);
+      void this.#openWatcher(watcher);
+    }
+  }
+
+  /** Test and diagnostics view of a watcher's retry count. */
+  watcherAttempts(folder: string): number | null {
+    return this.#watchers.get(folder)?.attempt ?? null;
+  }
+
+  #watcherSync(watcher: FolderWatcher, client: ImapClient): void {
+    watcher.chain = watcher.chain.then(async () => {
+      try {
+        const mailbox = client.mailbox;
+        if (client.usable && mailbox) await this.syncFolder(client, watcher.folder, mailbox);
+      } catch (error) {
+        this.#o.log.warn(`imap ${this.#o.accountId}/${watcher.folder}: ${messageOf(error)}`);
+      }
+    });
+  }
+
+  async #openWatcher(watcher: FolderWatcher): Promise<void> {
+    if (watcher.stopped || this.#stopped) return;
+    let client: ImapClient | null = null;
+    try {
+      client = await this.#connect();
+      if (watcher.stopped || this.#stopped) {
+        await this.#logout(client);
+        return;
+      }
+      watcher.client = client;
+      const mailbox = await client.mailboxOpen(watcher.folder);
+      const c = client;
+      c.on("exists", () => this.#watcherSync(watcher, c));
+      c.on("flags", (event: { path: string; uid?: number; flags?: Set<string> }) => this.#onFlags(watcher, c, event));
+      c.on("expunge", (event: { path: string; uid?: number; vanished?: boolean }) => this.#onExpunge(watcher, c, event));
+      c.on("close", () => {
+        if (watcher.client === c) watcher.client = null;
+        this.#report(this.#run !== null);
+        this.#retry(watcher);
+      });
+      await this.syncFolder(client, watcher.folder, mailbox);
+      watcher.attempt = 0;
+      this.#lastError = null;
+      this.#report(this.#run !== null);
+    } catch (error) {
+      this.#lastError = messageOf(error);
+      this.#report(this.#run !== null);
+      if (client) {
+        client.removeAllListeners("close");
+        client.close();
+      }
+      if (watcher.client === client) watcher.client = null;
+      this.#retry(watcher);
+    }
+  }
+
+  #retry(watcher: FolderWatcher): void {
+    if (watcher.stopped || this.#stopped || watcher.timer) return;
+    const delay = Math.min(300_000, 2_000 * 2 ** watcher.attempt) * (0.75 + Math.random() * 0.5);
+    watcher.attempt += 1;
+    watcher.timer = setTimeout(() => {
+      watcher.timer = null;
+      void this.#openWatcher(watcher);
+    }, delay);
+    watcher.timer.unref();
+  }
+
+  #onFlags(watcher: FolderWatcher, client: ImapClient, event: { path: string; uid?: number; flags?: Set<string> }): void {
+    if (event.path !== watcher.folder) return;
+    const row = this.#o.store.findFolder(this.#o.accountId, watcher.folder);
+    if (!row || !event.flags) return;
+    if (event.uid === undefined) {
+      this.#watcherSync(watcher, client);
+      return;
+    }
+    const id = this.#o.store.flagsByUid(row.id, event.uid, [...event.flags]);
+    if (id !== null) this.#changed({ accountId: this.#o.accountId, folder: watcher.folder, ids: [id] });
+  }
+
+  #onExpunge(watcher: FolderWatcher, client: ImapClient, event: { path: string; uid?: number; vanished?: boolean }): void {
+    if (event.path !== watcher.folder) return;
+    const row = this.#o.store.findFolder(this.#o.accountId, watcher.folder);
+    if (!row) return;
+    if (event.vanished && event.uid !== undefined) {
+      const ids = this.#o.store.removeUids(row.id, [event.uid]);
+      if (ids.length > 0) this.#changed({ accountId: this.#o.accountId, folder: watcher.folder, ids });
+      return;
+    }
+    this.#watcherSync(watcher, client);
+  }
+
+  async #stopWatcher(watcher: FolderWatcher): Promise<void> {
+    watcher.stopped = true;
+    if (watcher.timer) clearTimeout(watcher.timer);
+    watcher.timer = null;
+    const client = watcher.client;
+    watcher.client = null;
+    if (client) {
+      client.removeAllListeners("close");
+      await this.#logout(client);
+    }
+  }
+
+  withFolder<T>(folder: string, op: (client: ImapClient) => Promise<T>): Promise<T> {
+    const result = this.#opChain.then(async () => {
+      if (this.#stopped) throw new Error("mail sync stopped");
+      if (this.#opTimer) clearTimeout(this.#opTimer);
+      this.#opTimer = null;
+      try {
+        if (!this.#opClient?.usable) {
+          this.#opClient?.close();
+          this.#opClient = null;
+          this.#opClient = await this.#connect({ disableAutoIdle: true } as Partial<ImapFlowOptions>);
+        }
+        const client = this.#opClient;
+        const lock = await client.getMailboxLock(folder);
+        try {
+          return await op(client);
+        } finally {
+          lock.release();
+        }
+      } finally {
+        if (!this.#stopped) {
+          this.#opTimer = setTimeout(() => {
+            this.#opTimer = null;
+            const client = this.#opClient;
+            this.#opClient = null;
+            void this.#logout(client);
+          }, OP_CONNECTION_IDLE_MS);
+          this.#opTimer.unref();
+        }
+      }
+    });
+    this.#opChain = result.catch(() => undefined);
+    return result;
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    const watchers = [...this.#watchers.values()];
+    this.#watchers.clear();
+    await Promise.all(watchers.map((watcher) => this.#stopWatcher(watcher)));
+    await this.#opChain.catch(() => undefined);
+    if (this.#opTimer) clearTimeout(this.#opTimer);
+    this.#opTimer = null;
+    const client = this.#opClient;
+    this.#opClient = null;
+    await this.#logout(client);
+    await this.#run?.catch(() => undefined);
+  }
+
+  #report(syncing: boolean): void {
+    const relevant = new Set([...this.syncFolders(), ...this.#o.watchFolders(), ...this.#o.watched()]);
+    const warnings = this.#o.store
+      .missingFolders(this.#o.accountId)
+      .filter((folder) => relevant.has(folder))
+      .map((folder) => ({ code: "folder-missing" as const, folder }));
+    const watching = [...this.#watchers.values()].filter((w) => w.client?.usable).map((w) => w.folder);
+    this.#o.onState({ watching, error: this.#lastError, syncing, warnings });
+  }
+
+  #changed(change: MailChange): void {
+    try {
+      this.#o.onChanged?.(change);
+    } catch (error) {
+      this.#o.log.warn(`imap ${this.#o.accountId}: change listener failed: ${messageOf(error)}`);
+    }
+  }
+}

@@ -1,0 +1,189 @@
+import { connect as netConnect, isIP, type Socket } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import type { Endpoint } from "../imap/sync.js";
+
+export const MAX_LINE = 65_536;
+export const LINE_TIMEOUT_MS = 20_000;
+
+export class LineSocketError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LineSocketError";
+  }
+}
+
+export interface LineSocketOptions {
+  timeoutMs?: number;
+  rejectUnauthorized?: boolean;
+}
+
+function servername(host: string): string | undefined {
+  return isIP(host.replace(/^\[|\]$/g, "")) !== 0 ? undefined : host;
+}
+
+export function isLoopback(host: string): boolean {
+  return ["localhost", "127.0.0.1", "::1", "[::1]"].includes(host.toLowerCase());
+}
+
+type Reader = { resolve: (line: string) => void; reject: (error: Error) => void; timer: NodeJS.Timeout };
+
+/** A client socket for line protocols: every wait is bounded and so is every line. */
+export class LineSocket {
+  readonly host: string;
+  timeoutMs: number;
+  #socket: Socket | TLSSocket;
+  #encrypted: boolean;
+  #buffer = "";
+  #lines: string[] = [];
+  #readers: Reader[] = [];
+  #failure: Error | null = null;
+
+  private constructor(host: string, socket: Socket | TLSSocket, encrypted: boolean, timeoutMs: number) {
+    this.host = host;
+    this.#socket = socket;
+    this.#encrypted = encrypted;
+    this.timeoutMs = timeoutMs;
+    this.#attach(socket);
+  }
+
+  static async open(ep: Endpoint, options: LineSocketOptions = {}): Promise<LineSocket> {
+    const timeoutMs = options.timeoutMs ?? LINE_TIMEOUT_MS;
+    const implicit = ep.tls === "implicit";
+    const socket = await new Promise<Socket | TLSSocket>((resolve, reject) => {
+      const s: Socket | TLSSocket = implicit
+        ? tlsConnect({
+            host: ep.host,
+            port: ep.port,
+            servername: servername(ep.host),
+            rejectUnauthorized: options.rejectUnauthorized !== false,
+            minVersion: "TLSv1.2",
+          })
+        : netConnect({ host: ep.host, port: ep.port });
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new LineSocketError(`connection to ${ep.host}:${ep.port} timed out`));
+      }, timeoutMs);
+      s.once(implicit ? "secureConnect" : "connect", () => {
+        clearTimeout(timer);
+        s.removeAllListeners("error");
+        resolve(s);
+      });
+      s.once("error", (error) => {
+        clearTimeout(timer);
+        s.destroy();
+        reject(new LineSocketError(`${ep.host}:${ep.port}: ${error.message}`));
+      });
+    });
+    return new LineSocket(ep.host, socket, implicit, timeoutMs);
+  }
+
+  get encrypted(): boolean {
+    return this.#encrypted;
+  }
+
+  #attach(socket: Socket | TLSSocket): void {
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => this.#receive(chunk));
+    socket.on("error", (error: Error) => this.#fail(new LineSocketError(error.message)));
+    socket.on("end", () => this.#fail(new LineSocketError("connection closed")));
+    socket.on("close", () => this.#fail(new LineSocketError("connection closed")));
+  }
+
+  #receive(chunk: string): void {
+    this.#buffer += chunk;
+    for (;;) {
+      const at = this.#buffer.indexOf("\n");
+      if (at < 0) break;
+      let line = this.#buffer.slice(0, at);
+      if (line.endsWith("\r")) line = line.slice(0, -1);
+      this.#buffer = this.#buffer.slice(at + 1);
+      const reader = this.#readers.shift();
+      if (reader) {
+        clearTimeout(reader.timer);
+        reader.resolve(line);
+      } else this.#lines.push(line);
+    }
+    if (this.#buffer.length > 4 * MAX_LINE) {
+      this.#fail(new LineSocketError("line too long"));
+      this.#socket.destroy();
+    }
+  }
+
+  #fail(error: Error): void {
+    if (this.#failure) return;
+    this.#failure = error;
+    for (const reader of this.#readers.splice(0)) {
+      clearTimeout(reader.timer);
+      reader.reject(error);
+    }
+  }
+
+  readLine(): Promise<string> {
+    const queued = this.#lines.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this.#failure) return Promise.reject(this.#failure);
+    return new Promise((resolve, reject) => {
+      const reader: Reader = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          const at = this.#readers.indexOf(reader);
+          if (at >= 0) this.#readers.splice(at, 1);
+          reject(new LineSocketError(`no answer from ${this.host} in time`));
+        }, this.timeoutMs),
+      };
+      this.#readers.push(reader);
+    });
+  }
+
+  write(line: string): void {
+    if (/[\r\n]/.test(line)) throw new LineSocketError("line breaks in a command");
+    this.writeRaw(`${line}\r\n`);
+  }
+
+  writeRaw(data: string): void {
+    if (this.#failure) throw this.#failure;
+    this.#socket.write(Buffer.from(data, "utf8"));
+  }
+
+  async upgrade(options: LineSocketOptions = {}): Promise<void> {
+    if (this.#encrypted) return;
+    const plain = this.#socket;
+    plain.removeAllListeners("data");
+    plain.removeAllListeners("end");
+    plain.removeAllListeners("error");
+    plain.removeAllListeners("close");
+    this.#buffer = "";
+    this.#lines = [];
+    const secure = await new Promise<TLSSocket>((resolve, reject) => {
+      const s = tlsConnect({
+        socket: plain,
+        servername: servername(this.host),
+        rejectUnauthorized: options.rejectUnauthorized !== false,
+        minVersion: "TLSv1.2",
+      });
+      const timer = setTimeout(() => {
+        s.destroy();
+        reject(new LineSocketError(`TLS upgrade failed: no handshake from ${this.host} in time`));
+      }, this.timeoutMs);
+      s.once("secureConnect", () => {
+        clearTimeout(timer);
+        s.removeAllListeners("error");
+        resolve(s);
+      });
+      s.once("error", (error) => {
+        clearTimeout(timer);
+        s.destroy();
+        reject(new LineSocketError(`TLS upgrade failed: ${error.message}`));
+      });
+    });
+    this.#socket = secure;
+    this.#encrypted = true;
+    this.#attach(secure);
+  }
+
+  close(): void {
+    this.#socket.end();
+    this.#socket.destroy();
+  }
+}

@@ -1,0 +1,206 @@
+import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { dovecotAvailable, startDovecot, type Dovecot } from "../imap/dovecot.js";
+import type { MailLogin, StoredBatch } from "../imap/sync.js";
+import { MailStore } from "../store/store.js";
+import { LineSocket } from "./line-socket.js";
+import { Pop3Client, pollPop3 } from "./pop3.js";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A scripted server: answers each received line from the script. */
+async function scripted(greeting: string, answer: (line: string) => string[]): Promise<{ port: number; got: string[] }> {
+  const got: string[] = [];
+  const server: Server = createServer((socket) => {
+    socket.write(greeting);
+    let buffer = "";
+    socket.on("data", (chunk) => {
+      buffer += chunk.toString("latin1");
+      let at;
+      while ((at = buffer.indexOf("\r\n")) >= 0) {
+        const line = buffer.slice(0, at);
+        buffer = buffer.slice(at + 2);
+        got.push(line);
+        for (const out of answer(line)) socket.write(out);
+      }
+    });
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+  return { port: (server.address() as { port: number }).port, got };
+}
+
+describe("line socket and POP3 client", () => {
+  it("refuses a bad greeting, a missing STLS, and commands with line breaks", async () => {
+    const bad = await scripted("-ERR go away\r\n", () => []);
+    await expect(Pop3Client.connect({ host: "127.0.0.1", port: bad.port, tls: "none" })).rejects.toThrow("unexpected greeting");
+    const noStls = await scripted("+OK hi\r\n", (l) => (l === "CAPA" ? ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"] : ["-ERR\r\n"]));
+    await expect(Pop3Client.connect({ host: "127.0.0.1", port: noStls.port, tls: "starttls" })).rejects.toThrow(
+      "server does not offer STLS",
+    );
+    const socket = await LineSocket.open({ host: "127.0.0.1", port: noStls.port, tls: "none" });
+    cleanups.push(() => socket.close());
+    expect(await socket.readLine()).toBe("+OK hi");
+    expect(() => socket.write("NOOP\r\nDELE 1")).toThrow("line breaks in a command");
+    expect(noStls.got).toEqual(["CAPA"]);
+  });
+
+  it("reads dot-stuffed lines, passes over bad UIDL lines and refuses OAuth without XOAUTH2", async () => {
+    const long = "x".repeat(71);
+    const s = await scripted("+OK hi\r\n", (l) => {
+      if (l === "CAPA") return ["+OK\r\n", "SASL PLAIN LOGIN\r\n", "UIDL\r\n", ".\r\n"];
+      if (l === "UIDL") return ["+OK\r\n", "1 abc\r\n", `2 ${long}\r\n`, "junk\r\n", ".\r\n"];
+      if (l === "RETR 1") return ["+OK\r\n", "Subject: a\r\n", "\r\n", "..dotted\r\n", ".\r\n"];
+      return ["+OK\r\n"];
+    });
+    const client = await Pop3Client.connect({ host: "127.0.0.1", port: s.port, tls: "none" });
+    cleanups.push(() => client.close());
+    expect(await client.uidl()).toEqual([{ number: 1, uidl: "abc" }]);
+    expect((await client.retr(1)).toString()).toBe("Subject: a\r\n\r\n.dotted\r\n");
+    await expect(client.login({ user: "u", secret: "t", kind: "oauth2" })).rejects.toThrow("server does not support XOAUTH2");
+    expect(s.got.some((l) => l.startsWith("AUTH"))).toBe(false);
+  });
+});
+
+describe("POP3 poll against a scripted server", () => {
+  it("skips an oversize message, keeps what it stored before a cut mid-RETR, and never sends QUIT after the cut", async () => {
+    const got: string[] = [];
+    const server: Server = createServer((socket) => {
+      socket.write("+OK ready\r\n");
+      let buffer = "";
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        buffer += chunk.toString("latin1");
+        let at;
+        while ((at = buffer.indexOf("\r\n")) >= 0) {
+          const line = buffer.slice(0, at);
+          buffer = buffer.slice(at + 2);
+          got.push(line);
+          if (line === "CAPA") socket.write("+OK\r\nUSER\r\nUIDL\r\n.\r\n");
+          else if (line === "UIDL") socket.write("+OK\r\n1 big\r\n2 good\r\n3 cut\r\n.\r\n");
+          else if (line === "LIST") socket.write("+OK\r\n1 60000000\r\n2 40\r\n3 40\r\n.\r\n");
+          else if (line === "RETR 2") socket.write("+OK\r\nSubject: good\r\n\r\nhi\r\n.\r\n");
+          else if (line === "RETR 3") {
+            socket.write("+OK\r\nSubject: cut\r\n");
+            socket.destroy();
+          } else socket.write("+OK\r\n");
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const batches: StoredBatch[] = [];
+    const logs: string[] = [];
+    const port = (server.address() as { port: number }).port;
+    await expect(
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: false,
+        login: async () => ({ ep: { host: "127.0.0.1", port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: (b) => batches.push(b),
+        log: { warn: (m: string) => logs.push(m) },
+      }),
+    ).rejects.toThrow("connection closed");
+    expect(got).not.toContain("RETR 1");
+    expect(got).not.toContain("QUIT");
+    expect(batches).toHaveLength(1);
+    expect(batches[0]!.ids).toHaveLength(1);
+    expect([...store.pop3Seen("pop").keys()].sort()).toEqual(["big", "good"]);
+    expect(logs.join()).toContain("big is larger than 50 MiB");
+  });
+});
+
+const run = dovecotAvailable() ? describe : describe.skip;
+run("POP3 polls against dovecot", () => {
+  let dovecot: Dovecot;
+  let clock = Date.parse("2026-12-28T12:00:00Z");
+
+  async function setup() {
+    dovecot = await startDovecot();
+    cleanups.push(() => dovecot.stop());
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir, { now: () => new Date(clock) });
+    cleanups.push(() => store.close());
+    const batches: StoredBatch[] = [];
+    const login = async (): Promise<MailLogin> => ({
+      ep: { host: "127.0.0.1", port: dovecot.pop3Port, tls: "starttls" },
+      user: dovecot.user,
+      secret: dovecot.password,
+      kind: "password",
+      rejectUnauthorized: false,
+    });
+    const poll = (extra: { leaveOnServer?: boolean; deleteAfterDays?: number } = {}) =>
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: extra.leaveOnServer ?? true,
+        ...(extra.deleteAfterDays !== undefined ? { deleteAfterDays: extra.deleteAfterDays } : {}),
+        login,
+        store,
+        onStored: (b) => batches.push(b),
+        now: () => clock,
+      });
+    return { store, batches, poll, login };
+  }
+
+  function deliver(from: number, count: number, body?: (n: number) => string): void {
+    const { uid, gid } = statSync(dovecot.maildir);
+    for (let i = from; i < from + count; i++) {
+      const file = join(dovecot.maildir, "new", `${1_700_000_000 + i}.M${i}P1.pop`);
+      writeFileSync(file, body ? body(i) : `Subject: pop ${i}\r\nMessage-ID: <p${i}@x>\r\n\r\nbody ${i}\r\n`);
+      chownSync(file, uid, gid);
+    }
+  }
+
+  async function onServer(login: () => Promise<MailLogin>): Promise<number> {
+    const l = await login();
+    const client = await Pop3Client.connect(l.ep, { rejectUnauthorized: false });
+    await client.login({ user: l.user, secret: l.secret, kind: "password" });
+    const { count } = await client.stat();
+    await client.quit();
+    return count;
+  }
+
+  it("first poll keeps the newest 200 as history over STLS; later polls take at most 200 new ones", async () => {
+    const t = await setup();
+    deliver(1, 250);
+    expect(await t.poll()).toEqual({ stored: 200, deleted: 0, initial: true });
+    expect(t.batches).toHaveLength(1);
+    expect(t.batches[0]!.initial).toBe(true);
+    expect(await t.poll()).toEqual({ stored: 0, deleted: 0, initial: false });
+    deliver(1001, 210);
+    expect((await t.poll()).stored).toBe(200);
+    expect((await t.poll()).stored).toBe(10);
+    expect(t.batches.map((b) => b.initial)).toEqual([true, false, false]);
+    expect(await onServer(t.login)).toBe(460);
+  }, 60_000);
+
+  it("deletes what it stored without leave-on-server, and by age with it", async () => {
+    const t = await setup();
+    deliver(1, 3);
+    expect(await t.poll({ leaveOnServer: false })).toMatchObject({ stored: 3, deleted: 3 });
+    expect(await onServer(t.login)).toBe(0);
+
+    deliver(10, 1);
+    await t.poll({ leaveOnServer: true, deleteAfterDays: 30 });
+    clock += 29 * 86_400_000;
+    deliver(20, 1);
+    expect((await t.poll({ leaveOnServer: true, deleteAfterDays: 30 })).deleted).toBe(0);
+    clock += 2 * 86_400_000;
+    const result = await t.poll({ leaveOnServer: true, deleteAfterDays: 30 });
+    expect(result.deleted).toBe(1);
+    expect(await onServer(t.login)).toBe(1);
+  }, 60_000);
+});
