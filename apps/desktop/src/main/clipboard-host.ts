@@ -15,39 +15,16 @@ import {
 } from "@vesk/clipboard-core";
 import { X11Clipboard, hasX11Display, X11_HELPER_PATH } from "./clipboard-x11.js";
 import type { WinClipboardBridge } from "./clipboard-bridge-win.js";
+import type { ClipboardSystemPort, SystemClip } from "@vesk/clipboard";
 
 export interface ClipboardLogger {
   warn(message: string, ...details: unknown[]): void;
   info(message: string, ...details: unknown[]): void;
 }
 
-/** One generation of the system clipboard as read. */
-export interface SystemClip {
-  sequence: string;
-  formats: string[];
-  historyFlag: Uint8Array | null;
-  text?: string;
-  html?: string;
-  png?: Uint8Array;
-  files?: { path: string; name: string; size: number }[];
-  sourceUrl: string | null;
-  sourceApp: string | null;
-}
-
-export interface ClipboardWrite {
-  text?: string;
-  html?: string;
-  png?: Uint8Array;
-}
-
-export interface ClipboardSystem {
-  sequence(): Promise<string>;
-  read(): Promise<SystemClip | null>;
-  write(content: ClipboardWrite): Promise<string>;
-  writeFiles(paths: readonly string[]): Promise<string>;
-  clear(): Promise<void>;
-  suppressCurrent(): Promise<void>;
-}
+// The ports' shapes are the clipboard module's own: the host implements what it asks for.
+export type { ClipboardWrite, SystemClip } from "@vesk/clipboard";
+export type ClipboardSystem = ClipboardSystemPort;
 
 const REMEMBERED_MAX = 16;
 const SIGNATURE_BYTES = 65_536;

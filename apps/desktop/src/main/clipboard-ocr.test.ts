@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { SHIPPED_OCR_DIR, createLocalOcr, ensureOcrLanguages } from "./clipboard-ocr.js";
 
 const root = mkdtempSync(join(tmpdir(), "vesk-ocr-test-"));
@@ -72,19 +72,22 @@ describe("local recognition", () => {
 
   it("stops its worker after the idle limit and at close, removing the unpacked data", async () => {
     const { lines, log } = recorder();
-    const before = new Set(
-      readdirSync(tmpdir()).filter((n) => n.startsWith("vesk-ocr-") && !n.startsWith("vesk-ocr-test")),
-    );
+    // A temporary folder of this test's own: other recognisers of the run unpack theirs beside it.
+    const privateTmp = join(root, "tmp");
+    mkdirSync(privateTmp, { recursive: true });
+    const savedTmp = process.env.TMPDIR;
+    process.env.TMPDIR = privateTmp;
+    onTestFinished(() => {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    });
     const ocr = createLocalOcr(log, () => join(root, "idle", "ocr"), 150);
     const png = await twoLines();
     await ocr.ocr(png);
-    const mine = () =>
-      readdirSync(tmpdir()).filter(
-        (n) => n.startsWith("vesk-ocr-") && !n.startsWith("vesk-ocr-test") && !before.has(n),
-      );
+    const mine = () => readdirSync(privateTmp).filter((n) => n.startsWith("vesk-ocr-"));
     expect(mine()).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 400));
-    expect(mine()).toHaveLength(0);
+    // The idle limit is 150 ms; a busy machine may take longer to end the worker.
+    await vi.waitFor(() => expect(mine()).toHaveLength(0), { timeout: 5000 });
     await ocr.ocr(png);
     expect(lines.filter((l) => l === "info OCR worker started")).toHaveLength(2);
     await ocr.close();
