@@ -415,7 +415,13 @@ describe("the desktop app", () => {
     await expect
       .poll(async () => (await app.command<AppState>("state")).revealed)
       .toEqual([join(withSplash.path, "logs", "main.log")]);
-    await splash.locator("#splash-close").click();
+    // Close ends the app, so the splash may be gone before the click's own answer arrives.
+    await splash
+      .locator("#splash-close")
+      .click({ noWaitAfter: true })
+      .catch((error: unknown) => {
+        if (!/closed/i.test(String(error))) throw error;
+      });
     expect(await app.exited).toBe(0);
 
     const headless = start({}, [], without.path);

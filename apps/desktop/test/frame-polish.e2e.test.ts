@@ -115,8 +115,10 @@ it("a shell session shows its prompt once after the terminal is redrawn", async 
   await page.waitForTimeout(1500);
   const lines = ((await transcript.locator(".vesk-terminal-text").last().textContent()) ?? "").split("\n");
   const last = lines.at(-1)!;
-  const prompt = last.slice(0, last.indexOf("#") + 1);
-  expect(prompt.length).toBeGreaterThan(1);
+  // The prompt ends at its first "#" or "$": a full bash prompt, or dash's bare "# " where SHELL is unset.
+  const end = last.search(/[#$]/);
+  expect(end).toBeGreaterThanOrEqual(0);
+  const prompt = last.slice(0, end + 1);
   expect(last.split(prompt).length - 1).toBe(1);
   await setup.shot("shell.png");
   await page.getByRole("button", { name: "Close work drawer" }).first().click();
