@@ -33,7 +33,9 @@ export function mimeOf(name: string): string {
   const dot = name.lastIndexOf(".");
   if (dot <= 0) return "application/octet-stream";
   const extension = name.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(MIME_BY_EXTENSION, extension) ? MIME_BY_EXTENSION[extension]! : "application/octet-stream";
+  return Object.hasOwn(MIME_BY_EXTENSION, extension)
+    ? MIME_BY_EXTENSION[extension]!
+    : "application/octet-stream";
 }
 
 export function isTextMime(mime: string): boolean {

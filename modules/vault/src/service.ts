@@ -823,9 +823,7 @@ export class VaultService {
     if (!open || !this.options.store.syncDamaged()) return;
     const uploads = open.manifest.files
       .filter(
-        (f) =>
-          !f.deleted &&
-          (this.storeHolds(f) || this.options.files.hasChunks(f.id, f.rev, f.chunk_count)),
+        (f) => !f.deleted && (this.storeHolds(f) || this.options.files.hasChunks(f.id, f.rev, f.chunk_count)),
       )
       .map((f) => ({ fileId: f.id, rev: f.rev }));
     this.options.store.updateSync({ ...this.options.store.sync(), uploads, dirty: true });
@@ -1669,7 +1667,8 @@ export class VaultService {
     return this.enqueue(async () => {
       if (!this.open || this.gated) return fail("LOCKED", "Unlock the vault first.");
       const open = this.usable();
-      if (!this.gate()?.stepUp) return fail("STEP_UP_REQUIRED", "Confirm your account (password and code) first.");
+      if (!this.gate()?.stepUp)
+        return fail("STEP_UP_REQUIRED", "Confirm your account (password and code) first.");
       if (!open.kek) {
         if (!password) return fail("WRONG_PASSWORD", "Enter your vault password.");
         let shares = this.cachedShares();
@@ -2190,7 +2189,10 @@ export class VaultService {
   private fileDedupe = new Map<string, { dedupedChunks: number; savedBytes: number }>();
 
   /** Files from the native picker, added in order; a failure stops at that path. */
-  async addFiles(input: { itemId: string | null; parentId: string | null }): Promise<{ files: FileSummary[] }> {
+  async addFiles(input: {
+    itemId: string | null;
+    parentId: string | null;
+  }): Promise<{ files: FileSummary[] }> {
     this.usable();
     const dialogs = this.options.dialogs;
     if (!dialogs) return { files: [] };
@@ -2281,7 +2283,11 @@ export class VaultService {
           saved += length;
         } else {
           const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash);
-          this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length, ciphertext: sealed.ciphertext });
+          this.options.store.putOrIncrementChunk({
+            chunkHash: hash,
+            size: length,
+            ciphertext: sealed.ciphertext,
+          });
         }
         hashes.push(hash);
       }
@@ -2326,13 +2332,17 @@ export class VaultService {
       const transport = this.syncTransport();
       const gate = this.gate();
       if (!transport || !gate) {
-        throw new VaultUserError("STEP_UP_REQUIRED", "This file is on the server. Connect the vault to download it.");
+        throw new VaultUserError(
+          "STEP_UP_REQUIRED",
+          "This file is on the server. Connect the vault to download it.",
+        );
       }
       const answer = await transport.fileUrl(record.id, record.rev, gate);
       const expected = encryptedSizeFor(record.size, record.chunk_size);
       if (answer.size !== expected) throw new Error("The downloaded file does not match its checksum.");
       const object = await transport.getObject(answer.url, expected);
-      if (sha256Hex(object) !== answer.sha256) throw new Error("The downloaded file does not match its checksum.");
+      if (sha256Hex(object) !== answer.sha256)
+        throw new Error("The downloaded file does not match its checksum.");
       const chunks = splitObject(object, record.size, record.chunk_size);
       chunks.forEach((chunk, i) => this.options.files.writeChunk(record.id, record.rev, i, chunk));
     }
@@ -2389,7 +2399,12 @@ export class VaultService {
           ? "text"
           : null;
     if (kind === null)
-      return { kind: "none", name, mime, reason: "No preview for this file type. Export it to open it elsewhere." };
+      return {
+        kind: "none",
+        name,
+        mime,
+        reason: "No preview for this file type. Export it to open it elsewhere.",
+      };
     if (record.size > (kind === "text" ? PREVIEW_TEXT_BYTES : PREVIEW_IMAGE_BYTES))
       return { kind: "none", name, mime, reason: "This file is too large to preview." };
     const { plain } = await this.decryptFile(fileId);
@@ -2411,7 +2426,8 @@ export class VaultService {
       ? await confirm.confirm({
           title: "Export a decrypted copy?",
           message: `"${record.name}" will be written to disk without encryption.`,
-          detail: "Anyone with access to the folder you choose can read the copy. The vault keeps its encrypted original.",
+          detail:
+            "Anyone with access to the folder you choose can read the copy. The vault keeps its encrypted original.",
           confirmLabel: "Choose where to save",
           destructive: true,
         })
@@ -2470,7 +2486,8 @@ export class VaultService {
     this.options.store.updateSync({ uploads: sync.uploads.filter((u) => !ids.has(u.fileId)), deletes });
     for (const record of records) {
       this.options.files.deleteFileCache(record.id);
-      if (record.chunk_hashes && record.chunk_hashes.length > 0) this.options.store.releaseChunks(record.chunk_hashes);
+      if (record.chunk_hashes && record.chunk_hashes.length > 0)
+        this.options.store.releaseChunks(record.chunk_hashes);
       this.fileDedupe.delete(record.id);
     }
   }
