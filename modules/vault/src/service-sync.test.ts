@@ -468,3 +468,158 @@ describe("files and headers across devices", () => {
     expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
   });
 });
+
+describe("failure rows of step-up, restore, forget and shares", () => {
+  const refusal = (status: number, code: string, message = "refused") => ({
+    status,
+    body: { code, message },
+  });
+
+  it("step-ups and restores answer their refusals, storing nothing", async () => {
+    const declined = { answer: true };
+    const a = device({ confirm: async () => declined.answer });
+    server.answer("POST /v1/auth/step-up", refusal(429, "RATE_LIMITED"));
+    try {
+      expect(await a.vault.stepUp(ACCOUNT_PASSWORD, "123456")).toMatchObject({
+        code: "STEP_UP_FAILED",
+        message: "Too many attempts. Wait a few minutes and try again.",
+      });
+    } finally {
+      server.unanswer("POST /v1/auth/step-up");
+    }
+    expect(await a.vault.stepUpWithDevice()).toMatchObject({
+      code: "STEP_UP_FAILED",
+      message: "This device cannot sign a trusted-device assertion.",
+    });
+    expect(await a.vault.restore()).toMatchObject({
+      code: "STEP_UP_REQUIRED",
+      message: "Confirm your account first.",
+    });
+    await stepUp(a.vault);
+    expect(await a.vault.restore()).toMatchObject({
+      code: "SERVER_EMPTY",
+      message: "There is no vault on the server yet.",
+    });
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await a.vault.syncNow();
+    declined.answer = false;
+    expect(await a.vault.restore()).toMatchObject({ code: "CANCELLED", message: "Restore cancelled." });
+    expect(await a.vault.forgetDevice()).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
+    declined.answer = true;
+    server.answer("GET /v1/vault/download", refusal(403, "VAULT_STEP_UP_REQUIRED"));
+    try {
+      expect(await a.vault.restore()).toMatchObject({
+        code: "STEP_UP_REQUIRED",
+        message: "Confirm your account first.",
+      });
+    } finally {
+      server.unanswer("GET /v1/vault/download");
+    }
+    expect(a.vault.gate()).toBeNull();
+    await stepUp(a.vault);
+    a.signIn.goOffline();
+    expect(await a.vault.restore()).toMatchObject({
+      code: "OFFLINE",
+      message: "The server cannot be reached.",
+    });
+    expect(a.vault.status().state).toBe("unlocked");
+  });
+
+  it("device step-ups: not set up, or declined at the system prompt", async () => {
+    const a = device();
+    const env = a.env;
+    const identity = { supported: true, hasKey: false };
+    const vault = env.make({
+      auth: () => a.signIn,
+      transport: () => apiTransport(() => a.signIn),
+      deviceIdentity: { status: async () => identity, sign: async () => null },
+    });
+    vaults.push(vault);
+    expect(await vault.stepUp()).toMatchObject({
+      code: "STEP_UP_FAILED",
+      message: "This device is not set up as a trusted device.",
+    });
+    identity.hasKey = true;
+    expect(await vault.stepUp()).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
+    expect(env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
+    expect(vault.gate()).toBeNull();
+  });
+
+  it("share fetches answer their refusals at a password unlock", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    await a.vault.lock("user");
+    a.env.secrets.delete(SERVER_SHARE_ACCOUNT);
+    const cases: [string, { status: number; body: unknown } | null, object][] = [
+      [
+        "no share on the server",
+        refusal(404, "KEY_SHARE_NOT_FOUND"),
+        {
+          code: "SERVER_SHARE_REQUIRED",
+          message: "Your account has no vault key share on the server.",
+        },
+      ],
+      [
+        "a share that is not 32 bytes",
+        {
+          status: 200,
+          body: {
+            share: "AAAA",
+            version: 1,
+            created_at: "2026-12-28T12:00:00.000Z",
+            rotated_at: null,
+            previous: null,
+          },
+        },
+        { code: "FAILED", message: "The server sent an invalid key share." },
+      ],
+      [
+        "a step-up the server no longer takes",
+        refusal(403, "VAULT_STEP_UP_REQUIRED"),
+        {
+          code: "STEP_UP_REQUIRED",
+          message: "Confirm your account again.",
+        },
+      ],
+    ];
+    for (const [, answer, expected] of cases) {
+      server.answer("GET /v1/vault/key-share", answer!);
+      try {
+        expect(await a.vault.unlock(STRONG)).toMatchObject(expected);
+      } finally {
+        server.unanswer("GET /v1/vault/key-share");
+      }
+    }
+    // The last answer dropped the step-up token; the device token alone is never enough.
+    expect(a.vault.gate()).toMatchObject({ stepUp: null });
+    await a.signIn.signOut();
+    expect(await a.vault.unlock(STRONG)).toMatchObject({
+      code: "SERVER_SHARE_REQUIRED",
+      message: "Sign in to open this vault on this device.",
+    });
+  });
+});
+
+describe("a server vault of another vault id", () => {
+  it("stops the engine in error with the restore hint and leaves the local vault as it was", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    const b = device();
+    expect((await b.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    b.vault.createItem({ type: "note", parentId: null, fields: { title: "Mine" } });
+    await stepUp(b.vault);
+    const before = Buffer.from(b.env.files.readVault()!);
+    await b.vault.syncNow();
+    expect(b.vault.status().sync).toMatchObject({
+      state: "error",
+      lastError:
+        'The server holds a different vault. Use "Restore from server" to replace the one on this device, or forget this device.',
+    });
+    expect(Buffer.from(b.env.files.readVault()!).equals(before)).toBe(true);
+    expect(titles(b.vault)).toEqual(["Mine"]);
+  });
+});

@@ -1492,6 +1492,9 @@ export class VaultService {
         this.stepUpToken = null;
         return fail("STEP_UP_REQUIRED", "Confirm your account again.");
       }
+      // The client refuses an answer that is not a share before it reaches this code.
+      if (error instanceof ApiError && error.code === "INVALID_RESPONSE")
+        return fail("FAILED", "The server sent an invalid key share.");
       return this.formatFailure(error);
     }
   }
