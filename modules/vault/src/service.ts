@@ -2262,38 +2262,44 @@ export class VaultService {
     const hashes: string[] = [];
     let deduped = 0;
     let saved = 0;
+    let referenced = false;
     try {
-      for (let i = 0; i < count; i++) {
-        const length = i < count - 1 ? chunkSize : size - chunkSize * (count - 1);
-        let got = 0;
-        while (got < length) {
-          const n = readSync(fd, buffer, got, length - got, i * chunkSize + got);
-          if (n === 0) throw new Error(`${name} changed while it was being read.`);
-          got += n;
+      // One transaction for the chunk store: a failure part way gives every reference back.
+      this.options.store.transaction(() => {
+        for (let i = 0; i < count; i++) {
+          const length = i < count - 1 ? chunkSize : size - chunkSize * (count - 1);
+          let got = 0;
+          while (got < length) {
+            const n = readSync(fd, buffer, got, length - got, i * chunkSize + got);
+            if (n === 0) throw new Error(`${name} changed while it was being read.`);
+            got += n;
+          }
+          const plain = buffer.subarray(0, length);
+          digest.update(plain);
+          this.options.files.writeChunkUnsynced(
+            fileId,
+            rev,
+            i,
+            sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain),
+          );
+          const hash = computeChunkHash(this.crypto, open.dek, plain);
+          if (this.options.store.hasChunk(hash)) {
+            this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length });
+            deduped += 1;
+            saved += length;
+          } else {
+            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash);
+            this.options.store.putOrIncrementChunk({
+              chunkHash: hash,
+              size: length,
+              ciphertext: sealed.ciphertext,
+            });
+          }
+          hashes.push(hash);
         }
-        const plain = buffer.subarray(0, length);
-        digest.update(plain);
-        this.options.files.writeChunk(
-          fileId,
-          rev,
-          i,
-          sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain),
-        );
-        const hash = computeChunkHash(this.crypto, open.dek, plain);
-        if (this.options.store.hasChunk(hash)) {
-          this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length });
-          deduped += 1;
-          saved += length;
-        } else {
-          const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash);
-          this.options.store.putOrIncrementChunk({
-            chunkHash: hash,
-            size: length,
-            ciphertext: sealed.ciphertext,
-          });
-        }
-        hashes.push(hash);
-      }
+      });
+      referenced = true;
+      this.options.files.syncChunks(fileId, rev, count);
       this.wipe(buffer);
       const record: FileRecord = {
         id: fileId,
@@ -2320,7 +2326,7 @@ export class VaultService {
     } catch (error) {
       // The references this add took are given back, so a failed add leaves no chunk rows behind.
       this.options.files.deleteFileCache(fileId);
-      if (hashes.length > 0) this.options.store.releaseChunks(hashes);
+      if (referenced) this.options.store.releaseChunks(hashes);
       this.fileDedupe.delete(fileId);
       throw error;
     } finally {
@@ -2347,7 +2353,8 @@ export class VaultService {
       if (sha256Hex(object) !== answer.sha256)
         throw new Error("The downloaded file does not match its checksum.");
       const chunks = splitObject(object, record.size, record.chunk_size);
-      chunks.forEach((chunk, i) => this.options.files.writeChunk(record.id, record.rev, i, chunk));
+      chunks.forEach((chunk, i) => this.options.files.writeChunkUnsynced(record.id, record.rev, i, chunk));
+      this.options.files.syncChunks(record.id, record.rev, chunks.length);
     }
     const chunks: Uint8Array[] = [];
     for (let i = 0; i < record.chunk_count; i++) {
@@ -2529,13 +2536,14 @@ export class VaultService {
         const start = i * record.chunk_size;
         const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
         const last = i === record.chunk_count - 1;
-        this.options.files.writeChunk(
+        this.options.files.writeChunkUnsynced(
           record.id,
           record.rev,
           i,
           sealChunk(this.crypto, fileKey, record.id, record.rev, i, last, part),
         );
       }
+      this.options.files.syncChunks(record.id, record.rev, record.chunk_count);
       this.options.log.info("a file's upload object was rebuilt from the chunk store");
     } finally {
       this.wipe(plain);

@@ -266,6 +266,11 @@ export class VaultStateStore {
     this.write("recoveryVerified", value);
   }
 
+  /** Runs `work` in one transaction: all of its writes or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   getChunk(hash: string): ChunkRow | null {
     const row = this.db.prepare("SELECT * FROM vault_file_chunks WHERE chunk_hash = ?").get(hash) as
       ChunkRow | undefined;
