@@ -81,6 +81,10 @@ describe("adding files", () => {
     expect(env.store.listItemVersions(note.id)).toEqual([]);
     expect(env.store.listChunks()).toEqual([]);
     expect(existsSync(env.files.cacheDir)).toBe(false);
+    // Exactly the limit is taken; its 256 equal chunks are stored once.
+    truncateSync(path, 268_435_456);
+    expect(vault.addFileFromPath(path, NEW)).toMatchObject({ size: 268_435_456, dedupedChunks: 255 });
+    expect(env.store.listChunks().map((c) => c.ref_count)).toEqual([256]);
   });
 
   it("stores equal content once and reports it for the second file; deletes give the references back", async () => {
