@@ -1,10 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
-import { VaultDownloadResponse } from "@vesk/protocol";
+import { VaultDownloadResponse, deviceAssertionMessage } from "@vesk/protocol";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
 import { DEVICE_TOKEN_ACCOUNT, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
 import type { VaultService } from "./service.js";
@@ -543,6 +543,29 @@ describe("failure rows of step-up, restore, forget and shares", () => {
     expect(await vault.stepUp()).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
     expect(env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
     expect(vault.gate()).toBeNull();
+  });
+
+  it("a trusted device steps up with its signed assertion; a key the server does not know is refused", async () => {
+    const a = device();
+    const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+    const raw = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+    const deviceId = a.signIn.state.status === "signed-in" ? String(a.signIn.state.deviceId) : "";
+    const identity = {
+      status: async () => ({ supported: true, hasKey: true, gate: "none" as const }),
+      sign: async (purpose: string, challenge: string) =>
+        sign(null, Buffer.from(deviceAssertionMessage(challenge, purpose)), privateKey).toString("base64url"),
+    };
+    const vault = a.env.make({
+      auth: () => a.signIn,
+      transport: () => apiTransport(() => a.signIn),
+      deviceIdentity: identity,
+    });
+    vaults.push(vault);
+    expect(await vault.stepUpWithDevice()).toMatchObject({ code: "STEP_UP_FAILED" });
+    expect(vault.gate()).toBeNull();
+    server.signInFeatures.publicKeys.set(deviceId, raw.toString("base64"));
+    expect(await vault.stepUpWithDevice()).toEqual({ ok: true });
+    expect(vault.gate()).toMatchObject({ stepUp: expect.any(String), deviceToken: expect.any(String) });
   });
 
   it("share fetches answer their refusals at a password unlock", async () => {
