@@ -445,6 +445,7 @@ export function AdminPanel({
       </header>
       <form
         className="admin-invite-form"
+        noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void createInvite();
