@@ -5,6 +5,7 @@ import { userEvent } from "vitest/browser";
 import type { AdminAuditEntry, AdminUserRecord } from "../../../shared/admin-contract.js";
 import { FakeClient, settle, unmountAll, until } from "../../test/fake-client.js";
 import { buttonNamed, mountSection } from "./account-sections.fixture.js";
+import { concealedFormats, writeConcealedText } from "../lib/admin-ui.js";
 import { AdminPanel, maskedLink, nextAuditId, type AdminAuthState, type AdminPanelProps } from "./AdminPanel.js";
 
 afterEach(unmountAll);
@@ -389,5 +390,44 @@ describe("audit log", () => {
     });
     await until(() => $("admin-section-organization") !== null, "the organisation tab");
     expect($("admin-tab-organization")!.getAttribute("aria-selected")).toBe("true");
+  });
+});
+
+describe("the concealed copy", () => {
+  it("writes the plain text with the platform's concealed mark in one copy event", async () => {
+    const written: [string, string][] = [];
+    const setData = DataTransfer.prototype.setData;
+    DataTransfer.prototype.setData = function (this: DataTransfer, format: string, data: string) {
+      written.push([format, data]);
+      setData.call(this, format, data);
+    };
+    const outcome: string[] = [];
+    try {
+      await mountSection(
+        new FakeClient(),
+        <button
+          type="button"
+          onClick={() =>
+            void writeConcealedText("https://org.test/invite/t", "darwin").then(
+              () => outcome.push("written"),
+              (error: unknown) => outcome.push(String(error)),
+            )
+          }
+        >
+          Copy
+        </button>,
+      );
+      await userEvent.click(buttonNamed("Copy")!);
+      await until(() => outcome.length === 1, "the write");
+    } finally {
+      DataTransfer.prototype.setData = setData;
+    }
+    expect(outcome).toEqual(["written"]);
+    expect(written).toEqual([
+      ["text/plain", "https://org.test/invite/t"],
+      ["org.nspasteboard.ConcealedType", ""],
+    ]);
+    expect(concealedFormats("win32")[0]![0]).toBe("ExcludeClipboardContentFromMonitorProcessing");
+    expect(concealedFormats("linux")).toEqual([["x-kde-passwordManagerHint", "secret"]]);
   });
 });
