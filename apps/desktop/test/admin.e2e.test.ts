@@ -184,6 +184,19 @@ describe("organisation administration in the running app", () => {
       await expect.poll(() => page.getByTestId("org-header").locator("img").count(), { timeout: 20_000 }).toBe(1);
       await shot(page, "admin-org-en.png");
 
+      // A settings search for the logo leads to the Organization tab.
+      await press(panel.getByRole("tab", { name: "Invites" }));
+      const search = page.getByRole("searchbox", { name: "Search settings" });
+      await search.focus();
+      await page.keyboard.type("logo");
+      const results = page.getByRole("listbox", { name: "Search results" });
+      await expect.poll(() => results.getByRole("option").first().innerText()).toContain("Logo");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => panel.getByRole("tab", { name: "Organization" }).getAttribute("aria-selected"))
+        .toBe("true");
+      await search.fill("");
+
       // Turkish, light, at the largest text size.
       await ipc.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
       await expect.poll(() => page.evaluate(() => (window.document as unknown as { documentElement: { dataset: Record<string, string> } }).documentElement.dataset.theme)).toBe("daybreak");
