@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
@@ -13,6 +14,22 @@ declare const window: { __progress?: string[] } & Record<string, unknown>;
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 declare const MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
 declare const navigator: { clipboard: { readText(): Promise<string> } };
+declare const VeskA11y: {
+  runA11yAudit(root?: unknown): { violations: { id: string; selector: string; message: string }[]; checkedElements: number };
+};
+
+let auditScript = "";
+
+/** The accessibility audit of the window as it stands, as lines naming each violation. */
+async function audit(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate((script) => {
+    // Evaluated, not added as a script element: the page's content policy admits no inline script.
+    if (typeof (globalThis as { VeskA11y?: unknown }).VeskA11y === "undefined") (0, eval)(script);
+    return VeskA11y.runA11yAudit(window.document);
+  }, auditScript);
+  expect(found.checkedElements, where).toBeGreaterThan(50);
+  return found.violations.map((v) => `${where}: ${v.id} ${v.selector} — ${v.message}`);
+}
 
 async function shot(page: Page, name: string) {
   const dir = process.env.VESK_SHOTS_DIR;
@@ -39,6 +56,14 @@ describe("organisation administration in the running app", () => {
 
   beforeAll(async () => {
     ensureUiBuilt();
+    const { build } = await import("vite");
+    const entry = fileURLToPath(new URL("../../../packages/ui/src/a11y/audit.ts", import.meta.url));
+    const output = (await build({
+      configFile: false,
+      logLevel: "error",
+      build: { write: false, lib: { entry, formats: ["iife"], name: "VeskA11y" } },
+    })) as { output: { code?: string }[] }[];
+    auditScript = output[0]!.output[0]!.code!;
     keyring = await startPrivateKeyring();
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     server = await startTestServer();
@@ -127,6 +152,7 @@ describe("organisation administration in the running app", () => {
       expect(await panel.getByTestId("admin-invite-url").textContent()).toBe(copied);
       await panel.getByTestId("admin-invite-row-dan@acme.test").waitFor();
       await shot(page, "admin-invites-en.png");
+      const problems = await audit(page, "invites");
 
       // Deleting a user, then Undo from the toast.
       await press(panel.getByRole("tab", { name: "Users & Roles" }));
@@ -138,6 +164,7 @@ describe("organisation administration in the running app", () => {
       await undo.waitFor({ timeout: 20_000 });
       await expect.poll(() => catRow.count()).toBe(0);
       await shot(page, "admin-users-deleted-toast-en.png");
+      problems.push(...(await audit(page, "users")));
       await press(undo);
       await catRow.waitFor({ timeout: 20_000 });
       expect(server.requests(`POST /v1/admin/users/${cat.id}/restore`).length).toBe(1);
@@ -165,6 +192,7 @@ describe("organisation administration in the running app", () => {
       expect(await page.evaluate(() => window.__progress)).toContain("Revoking 1 of 2…");
       await expect.poll(() => panel.locator('[data-status="revoked"]').count()).toBe(2);
       await shot(page, "admin-devices-en.png");
+      problems.push(...(await audit(page, "devices")));
 
       // The organisation's new name and logo reach the account menu.
       await press(panel.getByRole("tab", { name: "Organization" }));
@@ -183,6 +211,7 @@ describe("organisation administration in the running app", () => {
       await expect.poll(() => page.getByTestId("org-header").textContent(), { timeout: 20_000 }).toContain("Acme Labs");
       await expect.poll(() => page.getByTestId("org-header").locator("img").count(), { timeout: 20_000 }).toBe(1);
       await shot(page, "admin-org-en.png");
+      problems.push(...(await audit(page, "organization")));
 
       // A settings search for the logo leads to the Organization tab.
       await press(panel.getByRole("tab", { name: "Invites" }));
@@ -210,11 +239,14 @@ describe("organisation administration in the running app", () => {
         await press(panel.getByRole("tab", { name: tab }));
         await page.waitForTimeout(300);
         await shot(page, file);
+        problems.push(...(await audit(page, file)));
       }
       await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1.3 });
       await press(panel.getByRole("tab", { name: "Audit Log" }));
       await panel.getByTestId("admin-audit-list").waitFor({ timeout: 20_000 });
       await shot(page, "admin-audit-en-large.png");
+      problems.push(...(await audit(page, "audit")));
+      expect(problems).toEqual([]);
 
       // Offline, the section goes away; it comes back with the connection.
       server.refuseConnections(true);
