@@ -131,8 +131,14 @@ describe("organisation administration in the running app", () => {
     try {
       const { page, ipc } = await signedInFrame(app, ada.email);
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-      await openSettings(page);
-      await press(page.getByRole("tab", { name: "Administration" }));
+      // The palette's command opens Settings at the section.
+      await page.keyboard.press("Control+k");
+      await page.keyboard.type("Admin panel");
+      await page.getByRole("option", { name: /Settings: Admin panel/ }).first().waitFor({ timeout: 20_000 });
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => page.getByRole("tab", { name: "Administration" }).getAttribute("aria-selected"), { timeout: 20_000 })
+        .toBe("true");
       const panel = page.getByTestId("admin-panel");
       await panel.waitFor({ timeout: 20_000 });
 
