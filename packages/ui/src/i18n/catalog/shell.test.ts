@@ -14,7 +14,7 @@ describe("shell catalog", () => {
       palette: 13,
       settingsPage: 96,
       splash: 11,
-      admin: 90,
+      admin: 92,
       dataLifecycle: 25,
       sessions: 20,
       agentChat: 16,
