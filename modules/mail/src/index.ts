@@ -171,3 +171,13 @@ export {
   preset,
 } from "./discover/discover.js";
 export type { DiscoverDns, DiscoverFetch, DiscoverOptions, DiscoveryEndpoint, SrvRecord, Suggestion } from "./discover/discover.js";
+export { EXPIRY_MARGIN_MS, MailCredentials, credentialAccount, oauthProvider, secretSchema } from "./credentials/credentials.js";
+export type {
+  CredentialAccount,
+  MailCredentialsOptions,
+  MailSecret,
+  MailSecretStore,
+  NewTokens,
+  OAuthMailProvider,
+  OAuthSettings,
+} from "./credentials/credentials.js";
