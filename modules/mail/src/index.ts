@@ -181,3 +181,24 @@ export type {
   OAuthMailProvider,
   OAuthSettings,
 } from "./credentials/credentials.js";
+export {
+  ARCHIVE,
+  ARCHIVE_TYPES,
+  EXECUTABLE,
+  EXECUTABLE_TYPES,
+  ExtractionError,
+  HEAP_MB,
+  MACRO,
+  MAX_EXTRACTED_CHARS,
+  MAX_EXTRACT_BYTES,
+  PARSER_PACKAGES,
+  TIMEOUT_MS,
+  blockedReason,
+  extractKind,
+  extractText,
+  extractorReadPaths,
+  hasVbaProject,
+  withPackedArchives,
+} from "./extract/extract.js";
+export type { BlockedReason, ExtractKind, ExtractedText, MailExtractor } from "./extract/extract.js";
+export { EXTRACTOR_FILE } from "./extract/build.js";
