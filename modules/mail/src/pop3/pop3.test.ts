@@ -122,6 +122,38 @@ describe("POP3 poll against a scripted server", () => {
   });
 });
 
+describe("POP3 poll against a server that stops answering", () => {
+  it("a time-out on the second RETR keeps the first message and sends no QUIT, so the server deletes nothing", async () => {
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 second\r\n", ".\r\n"];
+      if (line === "LIST") return ["+OK\r\n", "1 40\r\n", "2 40\r\n", ".\r\n"];
+      if (line === "RETR 1") return ["+OK\r\n", "Subject: first\r\n", "\r\n", "hi\r\n", ".\r\n"];
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: second\r\n"];
+      return ["+OK\r\n"];
+    });
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const batches: StoredBatch[] = [];
+    await expect(
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: false,
+        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: (b) => batches.push(b),
+        timeoutMs: 300,
+      }),
+    ).rejects.toThrow("no answer from 127.0.0.1 in time");
+    // DELE takes effect only at QUIT, which never comes: the server keeps both messages.
+    expect(s.got.filter((l) => /^(DELE|QUIT)/.test(l))).toEqual(["DELE 1"]);
+    expect(batches.map((b) => b.ids.length)).toEqual([1]);
+    expect([...store.pop3Seen("pop").keys()]).toEqual(["first"]);
+  });
+});
+
 const run = dovecotAvailable() ? describe : describe.skip;
 run("POP3 polls against dovecot", () => {
   let dovecot: Dovecot;
