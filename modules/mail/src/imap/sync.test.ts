@@ -270,3 +270,77 @@ async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+const BASE_CAPABILITIES =
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES MULTIAPPEND UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 ESEARCH SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE SPECIAL-USE";
+
+run.each([
+  ["without CONDSTORE", BASE_CAPABILITIES, false],
+  ["with CONDSTORE but no QRESYNC", `${BASE_CAPABILITIES} CONDSTORE`, true],
+])("IMAP sync against a dovecot %s", (_name, capabilities, condstore) => {
+  let dovecot: Dovecot;
+  let dir: string;
+  beforeAll(async () => {
+    dovecot = await startDovecot({ extraConfig: `imap_capability = ${capabilities}\n` });
+    dir = mkdtempSync(join(tmpdir(), "imap-caps-"));
+  }, 30_000);
+  afterAll(async () => {
+    await dovecot?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("finds new mail, flag changes and deletions all the same", async () => {
+    const l: MailLogin = {
+      ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "starttls" },
+      user: dovecot.user,
+      secret: dovecot.password,
+      kind: "password",
+      rejectUnauthorized: false,
+    };
+    const seeder = new ImapFlow({
+      host: "127.0.0.1",
+      port: dovecot.imapPort,
+      secure: false,
+      auth: { user: l.user, pass: l.secret },
+      tls: { rejectUnauthorized: false },
+      logger: false,
+    });
+    await seeder.connect();
+    expect(seeder.capabilities.has("QRESYNC")).toBe(false);
+    expect(seeder.capabilities.has("CONDSTORE")).toBe(condstore);
+    await seeder.mailboxCreate("Caps");
+    for (let n = 1; n <= 5; n++) await seeder.append("Caps", message(n));
+
+    const store = new MailStore(dir);
+    const sync = new ImapAccountSync({
+      accountId: "caps",
+      login: async () => l,
+      store,
+      watchFolders: () => ["Caps"],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    try {
+      await sync.syncAll();
+      const row = store.findFolder("caps", "Caps")!;
+      expect([...store.uids(row.id).keys()].sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(row.highestmodseq === null).toBe(!condstore);
+
+      await seeder.mailboxOpen("Caps");
+      await seeder.messageFlagsAdd("2", ["\\Flagged"], { uid: true });
+      await seeder.messageDelete("3", { uid: true });
+      await seeder.append("Caps", message(6));
+      await sync.syncAll();
+      const uids = store.uids(row.id);
+      expect([...uids.keys()].sort()).toEqual([1, 2, 4, 5, 6]);
+      expect(JSON.parse(store.row(uids.get(2)!)!.flags)).toContain("\\Flagged");
+    } finally {
+      await sync.stop();
+      await seeder.logout();
+      store.close();
+    }
+  }, 60_000);
+});
