@@ -1,11 +1,12 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer, connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MailStore, type NewMessage } from "../store/store.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
-import { ImapAccountSync, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
 
 const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
   ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
@@ -191,6 +192,99 @@ run("IMAP sync against dovecot", () => {
     expect(t.states.at(-1)!.error).toBeTruthy();
     expect(t.logs.join("\n")).not.toContain("wrong");
   }, 30_000);
+
+  function syncThrough(port: number, folder: string, dir: string) {
+    const store = new MailStore(dir);
+    const sync = new ImapAccountSync({
+      accountId: "proxied",
+      login: async () => ({ ...login(), ep: { host: "127.0.0.1", port, tls: "starttls" } }),
+      store,
+      watchFolders: () => [folder],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(sync);
+    return { store, sync };
+  }
+
+  it("a connection cut in the middle of the download leaves no duplicate once the next sync completes", async () => {
+    const folder = await freshFolder();
+    const seed = await seeder();
+    const filler = "Some text of a longer message body that fills the line.\r\n".repeat(400);
+    for (let n = 1; n <= 40; n++) await seed.append(folder, message(n, "").replace(`Body of message ${n}`, filler));
+    await seed.logout();
+
+    // A relay to dovecot that cuts both sides once 400 kB have come from the server.
+    let cutAfter = 400_000;
+    const relay = createServer((client) => {
+      const upstream = connect(dovecot.imapPort, "127.0.0.1");
+      let down = 0;
+      upstream.on("data", (chunk: Buffer) => {
+        down += chunk.length;
+        client.write(chunk);
+        if (down > cutAfter) {
+          client.destroy();
+          upstream.destroy();
+        }
+      });
+      client.on("data", (chunk: Buffer) => upstream.write(chunk));
+      for (const s of [client, upstream]) {
+        s.on("error", () => undefined);
+        s.on("close", () => (client.destroy(), upstream.destroy()));
+      }
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    const relayPort = (relay.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(tmpdir(), "imap-cut-"));
+    dirs.push(dir);
+    try {
+      const t = syncThrough(relayPort, folder, dir);
+      // The cut ends the folder's sync (or the run, when it comes between folders).
+      await t.sync.syncAll().catch(() => undefined);
+      const row = t.store.findFolder("proxied", folder);
+      const before = row ? t.store.uids(row.id).size : 0;
+      expect(before).toBeLessThan(40);
+      cutAfter = Number.POSITIVE_INFINITY;
+      await t.sync.syncAll();
+      const folderId = t.store.findFolder("proxied", folder)!.id;
+      const counted = t.store.db
+        .prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT uid) AS u, COUNT(DISTINCT message_id) AS m FROM messages WHERE folder_id = ?")
+        .get(folderId) as { n: number; u: number; m: number };
+      expect(counted).toEqual({ n: 40, u: 40, m: 40 });
+    } finally {
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
+  }, 60_000);
+
+  it("downloads a message of exactly 50 MiB and passes over one a byte larger", async () => {
+    const folder = await freshFolder();
+    const maildir = join(dovecot.maildir, folder, "new");
+    const { uid, gid } = statSync(dovecot.maildir);
+    const line = `${"x".repeat(98)}\r\n`;
+    for (const [n, size] of [
+      [1, MAX_MESSAGE_BYTES],
+      [2, MAX_MESSAGE_BYTES + 1],
+    ] as const) {
+      const head = Buffer.from(message(n).split("\r\n\r\n")[0] + "\r\n\r\n");
+      const rest = size - head.length;
+      const body = Buffer.alloc(rest, "x");
+      for (let at = line.length - 2; at + 1 < rest; at += line.length) body.write("\r\n", at, "latin1");
+      const file = join(maildir, `${1_700_000_000 + n}.M${n}P1.big`);
+      writeFileSync(file, Buffer.concat([head, body]));
+      chownSync(file, uid, gid);
+    }
+    const dir = mkdtempSync(join(tmpdir(), "imap-big-"));
+    dirs.push(dir);
+    const t = syncThrough(dovecot.imapPort, folder, dir);
+    await t.sync.syncAll();
+    const row = t.store.findFolder("proxied", folder)!;
+    const stored = [...t.store.uids(row.id).entries()];
+    expect(stored.map(([u]) => u)).toEqual([1]);
+    expect(t.store.row(stored[0]![1])!.size).toBe(MAX_MESSAGE_BYTES);
+  }, 120_000);
 
   it("a message the store cannot write ends the folder's sync without moving past it", async () => {
     const folder = await freshFolder();
