@@ -259,6 +259,57 @@ run("IMAP sync against dovecot", () => {
     }
   }, 60_000);
 
+  it("a watcher that cannot connect backs off from about 2 s, then watches once the server answers", async () => {
+    let passThrough = false;
+    let connections = 0;
+    const relay = createServer((client) => {
+      connections++;
+      client.on("error", () => undefined);
+      if (!passThrough) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(dovecot.imapPort, "127.0.0.1");
+      upstream.on("error", () => undefined);
+      client.pipe(upstream).pipe(client);
+      client.on("close", () => upstream.destroy());
+      upstream.on("close", () => client.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    const dir = mkdtempSync(join(tmpdir(), "imap-watch-"));
+    dirs.push(dir);
+    const store = new MailStore(dir);
+    const states: ImapSyncState[] = [];
+    const sync = new ImapAccountSync({
+      accountId: "watched",
+      login: async () => ({ ...login(), ep: { host: "127.0.0.1", port: (relay.address() as AddressInfo).port, tls: "starttls" } }),
+      store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: true,
+      onStored: () => undefined,
+      onState: (state) => states.push(state),
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(sync);
+    try {
+      sync.refreshWatchers();
+      // Retries after 2 s and then 4 s, each ±25 %: by 4.2 s exactly one retry has happened.
+      await new Promise((r) => setTimeout(r, 4_200));
+      expect(connections).toBe(2);
+      expect(sync.watcherAttempts("INBOX")).toBe(2);
+      expect(states.at(-1)!.error).toBeTruthy();
+      passThrough = true;
+      const deadline = Date.now() + 15_000;
+      while (!states.at(-1)?.watching.includes("INBOX") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(states.at(-1)).toMatchObject({ watching: ["INBOX"], error: null });
+      expect(sync.watcherAttempts("INBOX")).toBe(0);
+    } finally {
+      await sync.stop();
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
+  }, 60_000);
+
   it("downloads a message of exactly 50 MiB and passes over one a byte larger", async () => {
     const folder = await freshFolder();
     const maildir = join(dovecot.maildir, folder, "new");
