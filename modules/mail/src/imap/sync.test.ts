@@ -186,6 +186,27 @@ run("IMAP sync against dovecot", () => {
     expect(t.states.at(-1)!.warnings).toEqual([{ code: "folder-missing", folder: "NoSuchFolder" }]);
   }, 30_000);
 
+  it("checks the server certificate unless self-signed ones are allowed", async () => {
+    const t = setup("INBOX");
+    const strict = new ImapAccountSync({
+      accountId: "strict",
+      login: async () => {
+        const { rejectUnauthorized: _allowed, ...checked } = login();
+        return checked;
+      },
+      store: t.store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(strict);
+    await expect(strict.syncAll()).rejects.toThrow(/certificate/i);
+    await t.sync.syncAll();
+  }, 30_000);
+
   it("a failed sign-in fails the run and becomes the last error", async () => {
     const t = setup("INBOX", { secret: "wrong" });
     await expect(t.sync.syncAll()).rejects.toThrow();
