@@ -164,11 +164,8 @@ export class LayoutProposals {
       narrow: current.narrow,
       mobile: current.mobile ?? null,
     };
-    const written = this.#layout.set({
-      widgets: built.payload.widgets,
-      narrow: built.payload.narrow,
-      ...(built.payload.mobile !== undefined ? { mobile: built.payload.mobile } : {}),
-    });
+    // The build normalised the payload on this very layout just now.
+    const written = this.#layout.writeNormalized(built.payload);
     const review: StoredReview = {
       id: held.proposal.id,
       ...(held.proposal.surface === "mobile" ? { surface: "mobile" as const } : {}),
