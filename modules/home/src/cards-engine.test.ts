@@ -34,7 +34,10 @@ function testItems(): VeskModule {
       version: "0.1.0",
       automation: {
         triggers: [{ id: "manual", title: "Manual" }],
-        actions: [{ id: "test.text", title: "Text" }],
+        actions: [
+          { id: "test.text", title: "Text" },
+          { id: "test.outside", title: "Outside text" },
+        ],
       },
     }),
     init({ services }) {
@@ -52,6 +55,13 @@ function testItems(): VeskModule {
         params: z.object({ text: z.string() }),
         run: (_context, params) => (params as { text: string }).text,
       });
+      registry.registerAction({
+        id: "test.outside",
+        title: "Outside text",
+        params: z.object({}).passthrough(),
+        untrustedOutput: true,
+        run: () => "text from a web page",
+      });
     },
   });
 }
@@ -60,6 +70,12 @@ let tmp: ReturnType<typeof makeTempDir>;
 let space: BootedSpace;
 let store: AutomationsStore;
 let engine: AutomationEngine;
+let data: ReturnType<typeof makeTempDir>;
+const downloads: string[] = [];
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000001e221bc330000000049454e44ae426082",
+  "hex",
+);
 
 /** The routines as other modules see them: id, name, action steps and delivery. */
 function entries(): RoutineEntry[] {
@@ -74,11 +90,18 @@ const announce = () => space.kernel.events.emit("automations.routines.changed", 
 
 beforeEach(async () => {
   tmp = makeTempDir("vesk-home-engine-");
+  data = makeTempDir("vesk-home-engine-data-");
+  downloads.length = 0;
   space = await bootSpace(
     tmp.path,
     [
       testItems(),
       createHomeModule({
+        userDataDir: data.path,
+        fetch: async (url) => {
+          downloads.push(String(url));
+          return new Response(new Uint8Array(PNG), { status: 200, headers: { "content-type": "image/png" } });
+        },
         routines: () => ({
           get: (id) => entries().find((entry) => entry.id === id) ?? null,
           list: () => entries(),
@@ -110,6 +133,7 @@ afterEach(async () => {
   engine.stop();
   await space.stop();
   tmp.remove();
+  data.remove();
 });
 
 const layout = () => space.kernel.services.resolve(HomeLayoutServiceToken);
@@ -212,5 +236,33 @@ describe("routines filling named cards through the engine", () => {
       .slice(before)
       .filter(([name]) => name === "vesk:event:home.cardRefreshed");
     expect(refreshed).toHaveLength(1);
+  });
+});
+
+describe("a background picture for a run fed by outside content", () => {
+  it("waits for the user before fetching from this machine, and sets a public address at once", async () => {
+    const step = (url: string) => ({
+      action: { id: "home.background.set", params: { url }, inputTemplate: "" },
+    });
+    const local = save("Local picture", {
+      steps: [
+        { action: { id: "test.outside", params: {}, inputTemplate: "" } },
+        step("https://127.0.0.1:8443/a.png"),
+      ],
+    });
+    const started = await engine.testRun(local.id);
+    await expect.poll(() => store.run(started.id)?.status, { timeout: 5000 }).toBe("awaitingApproval");
+    expect(downloads).toEqual([]);
+    engine.cancel(started.id);
+
+    const open = save("Public picture", {
+      steps: [
+        { action: { id: "test.outside", params: {}, inputTemplate: "" } },
+        step("https://pictures.example/a.png"),
+      ],
+    });
+    expect(await run(open.id)).toMatchObject({ status: "succeeded" });
+    expect(downloads).toEqual(["https://pictures.example/a.png"]);
+    expect(layout().get().background).toMatchObject({ kind: "url", url: "https://pictures.example/a.png" });
   });
 });
