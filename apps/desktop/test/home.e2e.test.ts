@@ -70,3 +70,48 @@ it("sets and shows a downloaded background, picks the test picture, records a we
   await invoke("agents.resolvePermission", { id: item!.id, decision: "allow" });
   await expect.poll(waiting, { timeout: 30_000 }).toEqual([]);
 }, 150_000);
+
+it("a fake agent creates a named card through the MCP bridge after asking, and fills it", async () => {
+  const page = await app.page((url) => url.endsWith("/app/index.html"));
+  const invoke = (name: string, input?: unknown) =>
+    page.evaluate(([channel, value]) => vesk.invoke(channel as string, value), [name, input] as const);
+  const session = (await invoke("agents.create", {
+    provider: "fake",
+    workspacePath: workspace,
+    prompt: 'mcp home_card_create {"name":"Metals"}',
+    permissionMode: "ask",
+  })) as { id: string };
+  const cards = async () =>
+    (
+      (await invoke("home.layout")) as {
+        widgets: { id: string; type: string; props: Record<string, unknown> }[];
+      }
+    ).widgets.filter((widget) => widget.type === "home.infoCard" && widget.props.name === "Metals");
+  // The card does not exist yet, so creating it asks; the question shows on Home until answered.
+  await expect
+    .poll(
+      async () => ((await invoke("home.needsYou")) as { agentId: string }[]).map((item) => item.agentId),
+      {
+        timeout: 30_000,
+      },
+    )
+    .toEqual([session.id]);
+  const [question] = (await invoke("home.needsYou")) as { id: string }[];
+  await invoke("agents.resolvePermission", { id: question!.id, decision: "allow" });
+  await expect.poll(async () => (await cards()).length, { timeout: 30_000 }).toBe(1);
+
+  await invoke("agents.send", {
+    agentId: session.id,
+    text: 'mcp home_card_update {"cardName":"metals","rows":[{"label":"Gold","value":"2650"}]}',
+  });
+  const answerPending = async () => {
+    const waiting = (await invoke("home.needsYou")) as { id: string }[];
+    for (const item of waiting) await invoke("agents.resolvePermission", { id: item.id, decision: "allow" });
+    return ((await cards())[0]?.props.items as unknown[] | undefined)?.length ?? 0;
+  };
+  await expect.poll(answerPending, { timeout: 30_000 }).toBe(1);
+  expect((await cards())[0]!.props).toMatchObject({
+    source: "Added by an agent",
+    items: [{ label: "Gold", value: "2650" }],
+  });
+}, 120_000);
