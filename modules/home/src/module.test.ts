@@ -1,14 +1,19 @@
 import {
   AutomationRegistryToken,
   HlcServiceToken,
+  Kernel,
   LocalHlcService,
+  MigrationApplierToken,
   automationContext,
+  copyConfig,
+  loadConfig,
   createManifest,
   createMemoryLogger,
   defineModule,
   type EventBus,
   type VeskModule,
 } from "@vesk/kernel";
+import { SchemaRegistry, SpaceDatabaseToken, openSpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import {
@@ -449,5 +454,29 @@ describe("the automation items", () => {
       routineName: "Gold and silver",
       missing: true,
     });
+  });
+});
+
+describe("without an IPC host", () => {
+  it("still registers its services, tools and automation items", async () => {
+    const dir = makeTempDir("vesk-home-bare-");
+    const database = openSpaceDatabase({ rootDir: dir.path, spaceId: "default", mode: "local-first" });
+    const kernel = new Kernel({ config: copyConfig(loadConfig({})), log: createMemoryLogger() });
+    kernel.services
+      .register(SpaceDatabaseToken, database)
+      .register(MigrationApplierToken, new SchemaRegistry(database.sqlite))
+      .register(HlcServiceToken, new LocalHlcService(() => undefined));
+    kernel.register(standInControl(), createHomeModule());
+    try {
+      await kernel.boot();
+      expect(kernel.status("home")?.state).toBe("started");
+      expect(kernel.services.resolve(HomeLayoutServiceToken).get().isDefault).toBe(true);
+      expect(kernel.services.resolve(AutomationRegistryToken).delivery("homeCard")).toBeDefined();
+      expect(kernel.services.resolve(ToolRegistryToken).names()).toContain("home.layout.get");
+    } finally {
+      await kernel.stop();
+      database.close();
+      dir.remove();
+    }
   });
 });
