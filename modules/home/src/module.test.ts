@@ -192,6 +192,13 @@ describe("the channels", () => {
       opened: true,
     });
     expect(opened).toEqual(["https://www.google.com/search?q=cats"]);
+    const own = layout().addWidget(WIDGET.search, {
+      custom: [{ id: "c-docs", label: "Docs", url: "https://docs.example/find?q={q}" }],
+    });
+    expect(await invoke("home.openSearch", { widgetId: own.id, source: "c-docs", query: "grid" })).toEqual({
+      opened: true,
+    });
+    expect(opened.pop()).toBe("https://docs.example/find?q=grid");
     const clock = (await invoke("home.addWidget", { type: WIDGET.clock })) as { id: string };
     await expect(
       invoke("home.openSearch", { widgetId: clock.id, source: "google", query: "x" }),

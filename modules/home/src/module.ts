@@ -37,7 +37,6 @@ import { homeBackgroundTools, homeCardTools, homeLayoutTools, homeTools, type No
 import {
   BUILT_IN_WIDGET_TYPES,
   builtInWidgetSpecs,
-  customSearchSourceSchema,
   SEARCH_URLS,
   searchPropsSchema,
   searchUrl,
@@ -537,12 +536,8 @@ export function createHomeModule(options: HomeModuleOptions = {}): VeskModule {
       : undefined;
     if (!template) {
       const props = searchPropsSchema.safeParse(widget.props);
-      const custom = props.success ? (props.data as { customSources?: unknown }).customSources : undefined;
-      const list = Array.isArray(custom) ? custom : [];
-      for (const entry of list) {
-        const parsed = customSearchSourceSchema.safeParse(entry);
-        if (parsed.success && parsed.data.id === input.source) template = parsed.data.url;
-      }
+      const custom = props.success ? (props.data.custom ?? []) : [];
+      template = custom.find((entry) => entry.id === input.source)?.url;
     }
     if (!template || !options.openExternal) return { opened: false, reason: "unknownSource" };
     await options.openExternal(searchUrl(template, input.query));
