@@ -297,3 +297,84 @@ describe("asking and taint", () => {
     });
   });
 });
+
+describe("the tools' own edge cases", () => {
+  it("add cards of the asked width, refuse row icons, and show no sticky-note props even with content", async () => {
+    const full = output(
+      (await approved("home.add_card", { kind: "list", title: "Wide", width: "full" })).result,
+    );
+    const plain = output(
+      (await approved("home.add_card", { kind: "text", title: "Plain", text: "hi" })).result,
+    );
+    const rect = (id: unknown) =>
+      layout()
+        .get()
+        .widgets.find((widget) => widget.id === id)!;
+    expect(rect(full.widgetId).w).toBe(12);
+    expect(rect(plain.widgetId)).toMatchObject({
+      w: 4,
+      props: { source: "Added by an agent", style: "frosted", color: "blue" },
+    });
+    const icon = await call("home.add_card", {
+      kind: "list",
+      title: "Icons",
+      items: [{ label: "a", icon: "sun" }],
+    });
+    expect(icon.ok).toBe(false);
+    expect(asked).toEqual([]);
+    layout().set({
+      widgets: [
+        ...layout().get().widgets,
+        {
+          id: "note-w",
+          type: "notes.sticky",
+          x: 0,
+          y: 300,
+          w: 3,
+          h: 24,
+          z: 0,
+          props: { noteId: "n-9", body: "x" },
+        },
+      ],
+      narrow: null,
+    });
+    const view = output(await call("home.layout.get", { includeContent: true })) as {
+      widgets: { id: string; props: unknown; withheld: unknown }[];
+    };
+    expect(view.widgets.find((widget) => widget.id === "note-w")).toMatchObject({ props: {}, withheld: [] });
+  });
+
+  it("retitle with a title only, empty a card with an empty row list, and ask then fail for a mismatched id and name", async () => {
+    const gold = layout().addWidget("home.infoCard", {
+      kind: "list",
+      name: "Gold",
+      title: "Gold",
+      items: [{ label: "a" }],
+    }).id;
+    layout().addWidget("home.infoCard", { kind: "list", name: "Silver", title: "Silver" });
+    expect(output(await call("home.card.update", { cardId: gold, title: "Gold today" }))).toEqual({
+      cardId: gold,
+      added: 0,
+    });
+    expect(
+      layout()
+        .get()
+        .widgets.find((widget) => widget.id === gold)!.props.title,
+    ).toBe("Gold today");
+    expect(output(await call("home.card.update", { cardId: gold, rows: [] }))).toEqual({
+      cardId: gold,
+      added: 0,
+    });
+    expect(
+      layout()
+        .get()
+        .widgets.find((widget) => widget.id === gold)!.props.items,
+    ).toEqual([]);
+    expect(asked).toEqual([]);
+    const { result } = await approved("home.card.update", { cardId: gold, cardName: "Silver", text: "x" });
+    expect(result).toMatchObject({
+      ok: false,
+      error: { message: `Home card "${gold}" is not named "Silver"` },
+    });
+  });
+});
