@@ -113,6 +113,7 @@ export class LayoutProposals {
   readonly #now: () => Date;
   readonly #held = new Map<string, Held>();
   readonly #listeners = new Set<ReviewListener>();
+  #lastRead: { text: string; review: StoredReview | null } | undefined;
 
   constructor(
     layout: HomeLayoutService,
@@ -179,7 +180,9 @@ export class LayoutProposals {
         "INSERT INTO home_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
       )
       .run(REVIEW_KEY, JSON.stringify(review));
-    const view = this.review()!;
+    // What was just stored, as a read would give it back.
+    const { previous: _previous, ...stored } = review;
+    const view: LayoutReview = structuredClone(stored);
     this.#tell(view);
     this.#held.delete(id);
     return { layout: written, review: view };
@@ -262,12 +265,17 @@ export class LayoutProposals {
       .prepare("SELECT value FROM home_meta WHERE key = ?")
       .get(REVIEW_KEY) as { value: string } | undefined;
     if (!row) return null;
+    // The same stored text reads the same; keep the last reading.
+    if (this.#lastRead?.text === row.value) return structuredClone(this.#lastRead.review);
+    let review: StoredReview | null = null;
     try {
       const parsed = storedReviewSchema.safeParse(JSON.parse(row.value));
-      return parsed.success ? parsed.data : null;
+      review = parsed.success ? parsed.data : null;
     } catch {
-      return null;
+      review = null;
     }
+    this.#lastRead = { text: row.value, review };
+    return structuredClone(review);
   }
 
   #drop(): void {
