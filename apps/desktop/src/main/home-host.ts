@@ -22,7 +22,9 @@ interface RoutineStore {
 const MAX_WALKED_STEPS = 2000;
 
 /** A routine's action steps in document order, nested steps of conditions and loops included. */
-function actionSteps(flow: unknown): { id?: string; title?: string; action: Record<string, unknown> }[] {
+export function actionSteps(
+  flow: unknown,
+): { id?: string; title?: string; action: Record<string, unknown> }[] {
   const found: { id?: string; title?: string; action: Record<string, unknown> }[] = [];
   // Iterative and bounded, so a hostile nesting can neither exhaust the stack nor run for long.
   const pending: unknown[][] = [Array.isArray(flow) ? [...flow] : []];
