@@ -1,5 +1,6 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { homeContract } from "@vesk/home/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
@@ -34,6 +35,7 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  homeContract,
   chatContract,
   presenceContract,
   notesContract,

@@ -25,7 +25,12 @@ import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
 import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
-import { LEGACY_SPACE_DISABLED_MODULES, accountUserId, readAccountsFile, type DataRoot } from "./accounts/index.js";
+import {
+  LEGACY_SPACE_DISABLED_MODULES,
+  accountUserId,
+  readAccountsFile,
+  type DataRoot,
+} from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
@@ -34,6 +39,7 @@ import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eState } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
+import { homeOptions } from "./home-host.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
@@ -197,10 +203,22 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "home",
+    pkg: "@vesk/home",
+    factory: "createHomeModule",
+    load: () => import("@vesk/home"),
+  },
+  {
     id: "notes",
     pkg: "@vesk/notes",
     factory: "createNotesModule",
     load: () => import("@vesk/notes"),
+  },
+  {
+    id: "buddy",
+    pkg: "@vesk/buddy",
+    factory: "createBuddyModule",
+    load: () => import("@vesk/buddy"),
   },
   {
     id: "chat",
@@ -311,7 +329,9 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   const system = (): number => {
     if (e2e && e2eState.idle.systemMs !== null) return e2eState.idle.systemMs;
     const seconds = power.getSystemIdleTime?.();
-    return typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : Number.POSITIVE_INFINITY;
+    return typeof seconds === "number" && Number.isFinite(seconds)
+      ? seconds * 1000
+      : Number.POSITIVE_INFINITY;
   };
   return {
     systemIdleMs: system,
@@ -350,10 +370,17 @@ async function builtInModules(
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
-    } else if (entry.id === "core-tools" || entry.id === "worktrees" || entry.id === "notes") {
+    } else if (
+      entry.id === "core-tools" ||
+      entry.id === "worktrees" ||
+      entry.id === "notes" ||
+      entry.id === "buddy"
+    ) {
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "home") {
+      modules.push(factory(homeOptions(state, inputs.rootDir)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
@@ -501,7 +528,8 @@ export async function bootSpace(state: HostState): Promise<void> {
   state.lastSettings = await currentSettings(state);
   installHooks(state);
   state.accounts?.watchAccount(kernel);
-  if (root.kind === "account" && space.id === "default") state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  if (root.kind === "account" && space.id === "default")
+    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */
