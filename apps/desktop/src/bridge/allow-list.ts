@@ -1,5 +1,6 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
@@ -38,6 +39,7 @@ export const exposedContracts: readonly Contract[] = [
   presenceContract,
   notesContract,
   botsContract,
+  automationsContract,
   spacesContract,
   commandsContract,
 ];
