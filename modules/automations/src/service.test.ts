@@ -84,7 +84,10 @@ describe("routines", () => {
       [{ id: "manual", params: {} }, "Only when started"],
       [{ id: "webhook", params: { slug: "my-hook" } }, "When /hooks/my-hook is called"],
     ];
-    for (const [trigger, words] of table) expect(s().validate({ name: "W", trigger }).valid).toBe(true), expect(s().create({ name: "W", trigger }).when).toBe(words);
+    for (const [trigger, words] of table) {
+      expect(s().validate({ name: "W", trigger }).valid).toBe(true);
+      expect(s().create({ name: "W", trigger }).when).toBe(words);
+    }
     expect(() => s().create(manual("D", { delivery: { id: "nowhere", params: {} } }))).toThrow('Delivery "nowhere" is not available on this device');
     const dry = s().validate(manual("D", { delivery: { id: "nowhere", params: {} } }), "no-such-id");
     expect(dry.issues).toContainEqual(expect.objectContaining({ path: "delivery", code: "UNAVAILABLE" }));
