@@ -77,7 +77,7 @@ export async function bootAutomations(
   };
   const database = openSpaceDatabase({ rootDir: root, spaceId: "default", mode: "local-first" });
   const log = createMemoryLogger();
-  const kernel = new Kernel({ config: copyConfig(loadConfig({}), { e2e: options.e2e ?? false }), log });
+  const kernel = new Kernel({ config: copyConfig(loadConfig({}), { e2e: options.e2e ?? false, webhookPort: 0 }), log });
   kernel.services
     .register(SpaceDatabaseToken, database)
     .register(MigrationApplierToken, new SchemaRegistry(database.sqlite))
