@@ -132,9 +132,9 @@ describe("the module", () => {
     service.delete(kept.id);
     service.delete(gone.id);
     const provider = (await import("./module.js")).automationsTrashProvider(service);
-    expect(provider.list().map((item) => item.id).sort()).toEqual([`routine:${kept.id}`, `routine:${gone.id}`].sort());
-    expect(provider.purge([`routine:${gone.id}`])).toEqual([`routine:${gone.id}`]);
-    expect(provider.restore([`routine:${kept.id}`, `routine:${gone.id}`, "nocolon", `other:${kept.id}`])).toEqual([
+    expect((await provider.list()).map((item) => item.id).sort()).toEqual([`routine:${kept.id}`, `routine:${gone.id}`].sort());
+    expect(await provider.purge([`routine:${gone.id}`])).toEqual([`routine:${gone.id}`]);
+    expect(await provider.restore([`routine:${kept.id}`, `routine:${gone.id}`, "nocolon", `other:${kept.id}`])).toEqual([
       `routine:${kept.id}`,
     ]);
     expect(service.get(kept.id)).toMatchObject({ available: true });
