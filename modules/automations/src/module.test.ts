@@ -3,6 +3,7 @@ import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { bootAutomations, memorySecrets, type BootedAutomations } from "../test/module-harness.js";
+import { automationsContract } from "./contract.js";
 import { createAutomationsModule } from "./module.js";
 import type { Routine, Run } from "./run-records.js";
 
@@ -88,6 +89,17 @@ describe("the module", () => {
     b.host.dispose();
     b.database.close();
     b = undefined as never;
+  });
+
+  it("has a handler for every channel; the seeding channel only under the end-to-end flag", async () => {
+    b = await bootAutomations(tmp.path, { e2e: true });
+    for (const channel of Object.values(automationsContract.channels)) {
+      const answer = await b.call(channel.name, undefined);
+      expect(answer.ok ? "ok" : answer.error.code, channel.name).not.toBe("UNKNOWN_CHANNEL");
+    }
+    const routine = b.service().create(manual);
+    expect(await b.data("automations.e2eSeedRuns", { routineId: routine.id, count: 3 })).toEqual({ count: 3 });
+    expect(await b.data("automations.runs", { routineId: routine.id })).toHaveLength(3);
   });
 
   it("publishes the registry once for ten registrations within 50 ms", async () => {
