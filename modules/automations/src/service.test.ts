@@ -49,6 +49,12 @@ describe("routines", () => {
     });
     expect(s().setEnabled(routine.id, false)).toMatchObject({ enabled: false, available: false });
     expect(s().update(routine.id, {})).toMatchObject({ available: true, problemCodes: [] });
+    // Restored from the trash, it runs here only when it comes back as the version approved here.
+    s().delete(routine.id);
+    expect(s().restore(routine.id).available).toBe(true);
+    store.routines.put(routine.id, { ...store.routines.get(routine.id)!.payload, steps: [{ wait: { seconds: 3 } }] });
+    s().delete(routine.id);
+    expect(s().restore(routine.id).problemCodes).toEqual([{ code: "CHANGED_ELSEWHERE" }]);
   });
 
   it("moves a patched filter into the event trigger and refuses one that joining would cut", () => {

@@ -67,6 +67,7 @@ export const DAILY_BRIEF_PROMPT = [
 export const MAX_PLAYBOOK_STEPS = 25;
 const MAX_CHAIN = 16;
 const MAX_FILTER_RULES = 10;
+const MAX_ACKED = 10_000;
 
 /** The service's own errors: an English message and no code. */
 export class AutomationsError extends Error {
@@ -372,11 +373,13 @@ export class AutomationsService {
     this.store.routines.remove(id);
   }
 
+  /**
+   * Restores a deleted routine. It runs here again when what comes back is the version approved on
+   * this device; a version changed elsewhere before it was deleted waits for a save here.
+   */
   restore(id: string): Routine {
-    this.store.routines.restore(id);
-    const restored = this.#record(id);
-    this.store.approve(restored);
-    return this.view(restored);
+    this.store.restoreRoutine(id);
+    return this.view(this.#record(id));
   }
 
   // ---- Checks --------------------------------------------------------------------------------
@@ -1278,7 +1281,9 @@ export class AutomationsService {
       method: typeof payload.method === "string" ? payload.method : "POST",
       contentType: typeof payload.content_type === "string" ? payload.content_type : null,
       body: payload.body,
-      query: Object.fromEntries(Object.entries(payload.query ?? {}).map(([key, value]) => [key, String(value)])),
+      query: Object.fromEntries(
+        Object.entries(payload.query ?? {}).map(([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value) ?? ""]),
+      ),
       headers: { ...(payload.headers ?? {}) },
       receivedAt,
     };
@@ -1292,6 +1297,8 @@ export class AutomationsService {
     if (!this.store.hasRunForFireKey(`event:webhook:${delivery.delivery_id}`)) return false;
     if (!this.#acked.has(delivery.delivery_id)) {
       this.#acked.add(delivery.delivery_id);
+      // The fire key keeps a repeat from running twice; the set only spares a second acknowledgement.
+      if (this.#acked.size > MAX_ACKED) this.#acked.delete(this.#acked.values().next().value!);
       try {
         const hooks = this.#hooks();
         if (!hooks) throw new Error("no server session");
