@@ -1,4 +1,4 @@
-import { defineModule, createManifest, AutomationRegistryToken } from "@vesk/kernel";
+import { defineModule, createManifest, AutomationRegistryToken, TrashRegistryToken } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
@@ -150,5 +150,12 @@ describe("the module", () => {
       `routine:${kept.id}`,
     ]);
     expect(service.get(kept.id)).toMatchObject({ available: true });
+    // Through the kernel's trash, where the module registered the provider.
+    service.delete(kept.id);
+    const trash = b.kernel.services.resolve(TrashRegistryToken);
+    expect(await trash.restore([`automations:routine:${kept.id}`, `automations:routine:${gone.id}`])).toEqual({
+      restored: [`automations:routine:${kept.id}`],
+      failed: [`automations:routine:${gone.id}`],
+    });
   });
 });

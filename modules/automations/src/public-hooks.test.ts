@@ -172,6 +172,40 @@ describe("public web hooks", () => {
     await vi.waitFor(() => expect(b.service().store.publicHook("later-hook")).toBeNull());
   });
 
+  it("falls back to a new hook when the server lost it or the token is gone; names are cut to 120", async () => {
+    await signedIn();
+    const saved = await b.data<Routine>("automations.create", hookRoutine("lost-hook"));
+    const first = saved.publicWebhook!.hookId!;
+    await b.data("automations.setEnabled", { id: saved.id, enabled: false });
+    server.hooks.hooks.get(first)!.deleted = true;
+    const again = await b.data<Routine>("automations.setEnabled", { id: saved.id, enabled: true });
+    expect(again.publicWebhook).toMatchObject({ enabled: true });
+    const second = again.publicWebhook!.hookId!;
+    expect(second).not.toBe(first);
+
+    secrets.entries.delete(publicWebhookTokenAccount("lost-hook"));
+    expect(b.service().publicWebhookStatus("lost-hook")).toMatchObject({ enabled: false, url: null });
+    const renewed = await b.service().publicWebhookEnable({ slug: "lost-hook", name: "x".repeat(130) });
+    expect(renewed.hookId).not.toBe(second);
+    expect(server.hooks.hooks.get(renewed.hookId!)!.item.name).toBe("x".repeat(120));
+    const blank = await b.service().publicWebhookEnable({ slug: "blank-hook", name: "   " });
+    expect(server.hooks.hooks.get(blank.hookId!)!.item.name).toBe("blank-hook");
+  });
+
+  it("a pull that meets a 5xx takes the delivery at the next pull", async () => {
+    await signedIn();
+    const saved = await b.data<Routine>("automations.create", hookRoutine("pull-hook"));
+    const device = (session.state as { deviceId: string }).deviceId;
+    session.close();
+    await vi.waitFor(() => expect(server.socket.isOnline(device)).toBe(false));
+    server.hooks.fire(saved.publicWebhook!.hookId!, { body: { n: 1 } });
+    server.faults.add({ route: "GET /v1/hooks/deliveries", fault: { kind: "error", status: 500, code: "INTERNAL" } });
+    await b.service().pullPendingDeliveries();
+    expect(runsOf(saved.id)).toHaveLength(0);
+    await b.service().pullPendingDeliveries();
+    expect(runsOf(saved.id)).toHaveLength(1);
+  });
+
   it("refuses enable and rotate signed out", async () => {
     await expect(b.service().publicWebhookEnable({ slug: "nobody-hook" })).rejects.toThrow(
       "Sign in to your account to use a public webhook URL.",
