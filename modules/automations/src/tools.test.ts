@@ -72,6 +72,24 @@ describe("the automations tools", () => {
         await approved(pending, "deny");
       }
     }
+    const strong = b.service().create({ ...manual, name: "Strong", permissionMode: "bypass" });
+    expect(await call("routine.update", { id: strong.id, patch: { name: "Renamed" } }, "acceptEdits")).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_INPUT", message: expect.stringContaining(`mode "bypass" is above your own mode "ask"`) },
+    });
+    expect(await call("routine.update", { id: "nope", patch: {} })).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining('unknown routine "nope"') },
+    });
+    expect(await call("playbook.run", { id: "nope" })).toMatchObject({
+      ok: false,
+      error: { code: "INVALID_INPUT", message: expect.stringContaining('unknown playbook "nope"') },
+    });
+    expect(await call("playbook.validate", {})).toMatchObject({
+      ok: false,
+      error: { code: "HANDLER_ERROR", message: "playbook.validate requires either id or playbook" },
+    });
+    expect(asked).toEqual([]);
     expect(agentModeOf("readOnly")).toBe("readOnly");
     expect(exceedsCaller("readOnly", "ask")).toBe(true);
   });
