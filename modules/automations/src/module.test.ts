@@ -102,6 +102,42 @@ describe("the module", () => {
     expect(await b.data("automations.runs", { routineId: routine.id })).toHaveLength(3);
   });
 
+  it("publishes runs, the brief and the lists as the contract says", async () => {
+    b = await bootAutomations(tmp.path);
+    const routine = b.service().create({ ...manual, steps: [{ wait: { seconds: 1 } }] });
+    b.received.length = 0;
+    const run = await b.data<Run>("automations.testRun", { id: routine.id });
+    await vi.waitFor(() => expect(b.events("automations.run").some((r) => (r as Run).status === "succeeded")).toBe(true), {
+      timeout: 5000,
+    });
+    const names = b.received.map(([name, payload]) =>
+      name === "automations.run" ? `run:${(payload as Run).status}` : name,
+    );
+    // Running alone publishes the run; a finished run is followed by both lists.
+    const running = names.indexOf("run:running");
+    expect(names[running + 1]).toMatch(/^run:/);
+    const finished = names.indexOf("run:succeeded");
+    expect(names.slice(finished, finished + 3)).toEqual(["run:succeeded", "automations.changed", "automations.playbooksChanged"]);
+    expect(run.routineId).toBe(routine.id);
+
+    const [item] = b.service().store.addBrief([{ section: "needsYou", title: "Reply" }], { label: "test" });
+    b.received.length = 0;
+    const view = await b.data<{ items: Array<{ doneAt: string | null }> }>("automations.briefDone", { id: item!.id });
+    expect(b.received.map(([name]) => name)).toEqual(["automations.briefChanged"]);
+    expect(view.items[0]!.doneAt).not.toBeNull();
+
+    const stored = b.service().createPlaybook({ name: "Stored" });
+    const checked = await b.data<{ warnings: string[] }>("automations.validatePlaybook", {
+      id: stored.id,
+      playbook: { name: "Given", parameters: [{ name: "city", required: true }] },
+    });
+    expect(checked.warnings).toContain('Required parameter "city" has no default value.');
+    expect(await b.call("automations.validatePlaybook", {})).toMatchObject({
+      ok: false,
+      error: { message: "validatePlaybook requires either id or playbook" },
+    });
+  });
+
   it("publishes the registry once for ten registrations within 50 ms", async () => {
     const ids = Array.from({ length: 10 }, (_, i) => `other.step${i}`);
     const other = defineModule({
