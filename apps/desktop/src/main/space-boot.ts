@@ -338,7 +338,7 @@ function automationsOptions(state: HostState, rootDir: string): Record<string, u
     root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
     state.keyringService,
     processSecretStore(state),
-    null,
+    root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
   ).modules;
   return {
     userDataDir: space.id === "default" ? rootDir : state.spacesStore.dirOf(space),
