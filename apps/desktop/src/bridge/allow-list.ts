@@ -1,6 +1,7 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
+import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
@@ -40,6 +41,7 @@ export const exposedContracts: readonly Contract[] = [
   presenceContract,
   notesContract,
   botsContract,
+  automationsContract,
   spacesContract,
   commandsContract,
 ];

@@ -34,7 +34,7 @@ import {
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
-import { createDeviceIdentity, type DeviceIdentity } from "./accounts/index.js";
+import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eState } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
@@ -233,6 +233,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/presence"),
   },
   {
+    id: "automations",
+    pkg: "@vesk/automations",
+    factory: "createAutomationsModule",
+    load: () => import("@vesk/automations"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -340,6 +346,31 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   };
 }
 
+/**
+ * The automations module's host options: its data folder (the root's for the default space, else the
+ * space's own), the root's keychain store, a 1 s tick under the test harness, and resume from sleep.
+ */
+function automationsOptions(state: HostState, rootDir: string): Record<string, unknown> {
+  const space = state.spacesStore.active();
+  const power = state.platform.powerMonitor;
+  const root = state.dataRoot;
+  const secrets = rootSecretStores(
+    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecretStore(state),
+    root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
+  ).modules;
+  return {
+    userDataDir: space.id === "default" ? rootDir : state.spacesStore.dirOf(space),
+    secrets,
+    ...(state.config.e2e ? { tickMs: 1000 } : {}),
+    onResume: (wake: () => void) => {
+      power.on("resume", wake);
+      return () => power.off("resume", wake);
+    },
+  };
+}
+
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string },
@@ -385,6 +416,8 @@ async function builtInModules(
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
       modules.push(factory(presenceOptions(state)));
+    } else if (entry.id === "automations") {
+      modules.push(factory(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({
