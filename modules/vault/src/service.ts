@@ -157,6 +157,8 @@ export interface VaultServiceOptions {
   setContentProtection?: (on: boolean) => void;
   timers?: VaultTimers;
   now?: () => number;
+  /** Awaited before each object upload of the sync engine. */
+  beforeUpload?: () => Promise<void>;
 }
 
 interface OpenVault {
@@ -251,6 +253,7 @@ export class VaultService {
       transport: () => this.syncTransport(),
       timers: this.timers,
       now: this.now,
+      ...(options.beforeUpload ? { beforeUpload: options.beforeUpload } : {}),
     });
     this.readLockedHeader();
     const provider = options.deviceKeys;
