@@ -86,6 +86,23 @@ export interface SecretGrantsOptions {
   ratePerMinute?: number;
 }
 
+interface Prepared {
+  run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  get(...params: unknown[]): unknown;
+}
+
+interface AuditRow {
+  at: string;
+  grantId: string | null;
+  automationId: string;
+  runId: string | null;
+  itemId: string;
+  field: string;
+  sink: CheckedSink;
+  outcome: AuditOutcome;
+  tainted: boolean;
+}
+
 interface GrantRow {
   id: string;
   automation_id: string;
@@ -210,6 +227,10 @@ export class SecretGrants implements SecretBroker {
   private readonly rate: number;
   /** Per grant id, the times of its recent uses. */
   private readonly uses = new Map<string, number[]>();
+  private readonly statements = new Map<string, Prepared>();
+  /** Writes of the stretch of work under way, run together in one transaction by `flush`. */
+  private pendingWrites: (() => void)[] = [];
+  private pendingAudit: AuditRow[] = [];
 
   constructor(private readonly options: SecretGrantsOptions) {
     this.db = options.db.sqlite;
@@ -222,58 +243,81 @@ export class SecretGrants implements SecretBroker {
     return new Date(this.now()).toISOString();
   }
 
-  private find(automationId: string, itemId: string, field: string, sink: CheckedSink): GrantRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM vault_secret_grants
-         WHERE automation_id = ? AND item_id = ? AND field = ? AND sink_kind = ? AND sink_host = ?`,
-      )
-      .get(automationId, itemId, field, sink.kind, sink.host) as GrantRow | undefined;
+  private statement(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql) as unknown as Prepared;
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
   }
 
-  private writeAudit(row: {
-    grantId: string | null;
-    automationId: string;
-    runId: string | null;
-    itemId: string;
-    field: string;
-    sink: CheckedSink;
-    outcome: AuditOutcome;
-    tainted: boolean;
-  }): void {
-    try {
-      const info = this.db
-        .prepare(
+  /** Runs the waiting grant writes and audit rows in one transaction; the audit never stops them. */
+  private flush(): void {
+    const writes = this.pendingWrites;
+    const audit = this.pendingAudit;
+    if (writes.length === 0 && audit.length === 0) return;
+    this.pendingWrites = [];
+    this.pendingAudit = [];
+    this.db.transaction(() => {
+      for (const write of writes) write();
+      if (audit.length === 0) return;
+      try {
+        const insert = this.statement(
           `INSERT INTO vault_secret_audit
            (at, grant_id, automation_id, run_id, item_id, field, sink_kind, sink_host, outcome, tainted)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          this.iso(),
-          row.grantId,
-          row.automationId,
-          row.runId,
-          row.itemId,
-          row.field,
-          row.sink.kind,
-          row.sink.host,
-          row.outcome,
-          row.tainted ? 1 : 0,
         );
-      this.db
-        .prepare("DELETE FROM vault_secret_audit WHERE id <= ?")
-        .run(Number(info.lastInsertRowid) - MAX_AUDIT_ROWS);
-    } catch (error) {
-      this.options.log.warn(
-        "vault: secret audit write failed",
-        error instanceof Error ? error.message : error,
-      );
-    }
+        let last = 0;
+        for (const row of audit) {
+          const info = insert.run(
+            row.at,
+            row.grantId,
+            row.automationId,
+            row.runId,
+            row.itemId,
+            row.field,
+            row.sink.kind,
+            row.sink.host,
+            row.outcome,
+            row.tainted ? 1 : 0,
+          );
+          last = Number(info.lastInsertRowid);
+        }
+        this.statement("DELETE FROM vault_secret_audit WHERE id <= ?").run(last - MAX_AUDIT_ROWS);
+      } catch (error) {
+        this.options.log.warn(
+          "vault: secret audit write failed",
+          error instanceof Error ? error.message : error,
+        );
+      }
+    })();
+  }
+
+  private find(automationId: string, itemId: string, field: string, sink: CheckedSink): GrantRow | undefined {
+    return this.statement(
+      `SELECT * FROM vault_secret_grants
+       WHERE automation_id = ? AND item_id = ? AND field = ? AND sink_kind = ? AND sink_host = ?`,
+    ).get(automationId, itemId, field, sink.kind, sink.host) as GrantRow | undefined;
+  }
+
+  /** Queues an audit row; unless deferred, it is written at once. */
+  private writeAudit(row: Omit<AuditRow, "at">, defer = false): void {
+    this.pendingAudit.push({ ...row, at: this.iso() });
+    if (!defer) this.flush();
   }
 
   // ---- The broker -------------------------------------------------------------------------
 
   async resolve(context: SecretContext, text: string, sink: SecretSink): Promise<string> {
+    try {
+      return await this.resolveRefs(context, text, sink);
+    } finally {
+      this.flush();
+    }
+  }
+
+  private async resolveRefs(context: SecretContext, text: string, sink: SecretSink): Promise<string> {
     const refs = parseSecretRefs(text);
     if (refs.length === 0) return text;
     const checked = checkSink(sink);
@@ -286,16 +330,19 @@ export class SecretGrants implements SecretBroker {
       if (handled.has(ref.ref)) continue;
       handled.add(ref.ref);
       const audit = (outcome: AuditOutcome, grantId: string | null) =>
-        this.writeAudit({
-          grantId,
-          automationId: context.automationId,
-          runId,
-          itemId: ref.itemId,
-          field: ref.field,
-          sink: checked,
-          outcome,
-          tainted,
-        });
+        this.writeAudit(
+          {
+            grantId,
+            automationId: context.automationId,
+            runId,
+            itemId: ref.itemId,
+            field: ref.field,
+            sink: checked,
+            outcome,
+            tainted,
+          },
+          true,
+        );
       const grant = this.find(context.automationId, ref.itemId, ref.field, checked);
       if (!grant) {
         audit("no_grant", null);
@@ -304,7 +351,10 @@ export class SecretGrants implements SecretBroker {
       const expiry = grant.expires_at === null ? Number.NaN : Date.parse(grant.expires_at);
       const expired = grant.expires_at !== null && (!Number.isFinite(expiry) || expiry <= this.now());
       if (expired || grant.automation_hash !== context.automationHash) {
-        this.db.prepare("DELETE FROM vault_secret_grants WHERE id = ?").run(grant.id);
+        const dropped = grant.id;
+        this.pendingWrites.push(() =>
+          this.statement("DELETE FROM vault_secret_grants WHERE id = ?").run(dropped),
+        );
         this.uses.delete(grant.id);
         audit("dropped", grant.id);
         throw new SecretAccessError("NO_GRANT", expired ? GRANT_TEXT.expired : GRANT_TEXT.changed);
@@ -319,14 +369,15 @@ export class SecretGrants implements SecretBroker {
         throw new SecretAccessError("NOT_FOUND", GRANT_TEXT.missing);
       }
       const now = this.now();
-      const recent = (this.uses.get(grant.id) ?? []).filter((at) => now - at < RATE_WINDOW_MS);
+      // Uses are kept oldest first: the ones older than the window drop off the front.
+      let recent = this.uses.get(grant.id);
+      if (!recent) this.uses.set(grant.id, (recent = []));
+      while (recent.length > 0 && now - recent[0]! >= RATE_WINDOW_MS) recent.shift();
       if (recent.length >= this.rate) {
-        this.uses.set(grant.id, recent);
         audit("limited", grant.id);
         throw new SecretAccessError("DENIED", GRANT_TEXT.limited);
       }
       recent.push(now);
-      this.uses.set(grant.id, recent);
       if (grant.mode !== "always" || tainted) {
         const confirm = this.options.confirm();
         const dialog = useDialog({
@@ -337,6 +388,8 @@ export class SecretGrants implements SecretBroker {
           tainted,
         });
         let yes = false;
+        // What is decided so far is written before the dialog waits.
+        this.flush();
         if (confirm) {
           try {
             yes = (await confirm.confirm(dialog)) === true;
