@@ -122,6 +122,13 @@ describe("the vault module", () => {
       parentId: null,
       fields: { title: "Plan", body: "x" },
     });
+    const planted = "planted-password-4f1c9e";
+    const login = await window.client.invoke(vaultContract.channels.itemsCreate, {
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", username: "me", password: planted },
+    });
+    await window.client.invoke(vaultContract.channels.itemsCopy, { id: login.id, field: "password" });
     const { secret } = await window.client.invoke(vaultContract.channels.localGateBegin, undefined);
     expect(
       await window.client.invoke(vaultContract.channels.localGateEnable, { code: code(secret) }),
@@ -148,6 +155,9 @@ describe("the vault module", () => {
       { state: "locked", locked: true },
     ]);
     expect(window.received.some(([name]) => name.endsWith("vault.itemsChanged"))).toBe(true);
+    // No event a window received carries a value or the gate's secret.
+    expect(JSON.stringify(window.received)).not.toContain(planted);
+    expect(JSON.stringify(window.received)).not.toContain(secret);
     unsubscribe();
   });
 
