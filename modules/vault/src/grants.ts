@@ -381,7 +381,7 @@ export class SecretGrants implements SecretBroker {
       if (grant.mode !== "always" || tainted) {
         const confirm = this.options.confirm();
         const dialog = useDialog({
-          automationName: context.automationName ?? grant.automation_name,
+          automationName: context.automationName,
           itemTitle: found.title || "Untitled",
           field: ref.field,
           sink: checked,
