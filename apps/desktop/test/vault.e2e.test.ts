@@ -25,6 +25,45 @@ const holds = (path: string, needle: string) => {
   return bytes.includes(Buffer.from(needle, "utf8")) || bytes.includes(Buffer.from(needle, "utf16le"));
 };
 
+/** Every process under `root` (children, their children, …), by the parent ids in /proc. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(Number(name), ppid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** Whether any process under `root` carries the text in its command line or environment. */
+function inChildProcess(root: number, text: string): string | null {
+  for (const pid of descendants(root)) {
+    for (const part of ["cmdline", "environ"]) {
+      try {
+        if (readFileSync(`/proc/${pid}/${part}`).includes(Buffer.from(text))) return `${pid}/${part}`;
+      } catch {
+        // gone, or not ours to read
+      }
+    }
+  }
+  return null;
+}
+
 interface Status {
   state: string;
   quickUnlockReady: boolean;
@@ -130,6 +169,12 @@ describe("the vault in the running app", () => {
       });
       await new Promise((resolve) => setTimeout(resolve, 31_000));
       expect(xclip()).toBe("my own text");
+
+      // Neither the password nor the vault's own password reached a child process's argv or environment.
+      // (The look does find what children do carry: the data folder's path.)
+      expect(inChildProcess(app.pid, temp.path)).not.toBeNull();
+      expect(inChildProcess(app.pid, planted)).toBeNull();
+      expect(inChildProcess(app.pid, vaultPassword)).toBeNull();
 
       // The trash page's channels list and restore a deleted item (the deletion asks first).
       await app.command("answerMessageBox", { button: 0 });
