@@ -188,6 +188,8 @@ export interface VaultServiceOptions {
   setContentProtection?: (on: boolean) => void;
   timers?: VaultTimers;
   now?: () => number;
+  /** Awaited before each object upload of the sync engine. */
+  beforeUpload?: () => Promise<void>;
 }
 
 interface OpenVault {
@@ -291,6 +293,7 @@ export class VaultService {
       transport: () => this.syncTransport(),
       timers: this.timers,
       now: this.now,
+      ...(options.beforeUpload ? { beforeUpload: options.beforeUpload } : {}),
     });
     this.readLockedHeader();
     if (options.store.syncDamaged()) {

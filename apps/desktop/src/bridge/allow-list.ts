@@ -12,6 +12,7 @@ import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
+import { vaultContract } from "@vesk/vault/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "../shared/bots-contract.js";
@@ -40,6 +41,7 @@ export const exposedContracts: readonly Contract[] = [
   chatContract,
   presenceContract,
   notesContract,
+  vaultContract,
   botsContract,
   automationsContract,
   spacesContract,

@@ -45,6 +45,7 @@ import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
+import { vaultOptions } from "./vault-host.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
@@ -221,6 +222,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/buddy"),
   },
   {
+    id: "vault",
+    pkg: "@vesk/vault",
+    factory: "createVaultModule",
+    load: () => import("@vesk/vault"),
+  },
+  {
     id: "chat",
     pkg: "@vesk/chat",
     factory: "createChatModule",
@@ -373,7 +380,7 @@ function automationsOptions(state: HostState, rootDir: string): Record<string, u
 
 async function builtInModules(
   state: HostState,
-  inputs: { rootDir: string; defaultApiUrl: string },
+  inputs: { rootDir: string; defaultApiUrl: string; spaceId: string },
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
@@ -412,6 +419,8 @@ async function builtInModules(
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
     } else if (entry.id === "home") {
       modules.push(factory(homeOptions(state, inputs.rootDir)));
+    } else if (entry.id === "vault") {
+      modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
@@ -528,6 +537,7 @@ export async function bootSpace(state: HostState): Promise<void> {
     ...(await builtInModules(state, {
       rootDir: root.dir,
       defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+      spaceId: space.id,
     })),
   );
   if (lobby) {

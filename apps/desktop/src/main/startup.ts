@@ -698,6 +698,21 @@ async function e2eCommand(
         : [];
       return host.pickSavePath(String(command.name ?? "export"), filters);
     }
+    case "power": {
+      // The operating system's power and lock events, as the power monitor would send them.
+      const event = String(command.event);
+      if (!["lock-screen", "unlock-screen", "suspend", "resume", "user-did-resign-active"].includes(event)) {
+        throw new Error(`unknown power event ${event}`);
+      }
+      (state.platform.powerMonitor as unknown as { emit(name: string): boolean }).emit(event);
+      return "sent";
+    }
+    case "vault": {
+      // The vault's test hooks: its status, a sync run, or a lock.
+      const hooks = (globalThis as unknown as Record<string, { vault?: Record<string, () => unknown> | null }>).__veskE2E;
+      const hook = hooks?.vault?.[String(command.op)];
+      return typeof hook === "function" ? await hook() : null;
+    }
     case "issueAgentAccess":
       return callE2EHook("issueAgentAccess", command.request);
     case "bridge":

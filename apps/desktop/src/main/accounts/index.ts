@@ -34,3 +34,4 @@ export {
   rootSecretStores,
   type KeyringAccess,
 } from "./keyring/index.js";
+export { biometricDeviceKeys } from "./biometrics.js";
