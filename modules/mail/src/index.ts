@@ -171,3 +171,42 @@ export {
   preset,
 } from "./discover/discover.js";
 export type { DiscoverDns, DiscoverFetch, DiscoverOptions, DiscoveryEndpoint, SrvRecord, Suggestion } from "./discover/discover.js";
+export {
+  MAIL_WIDGET_TYPE,
+  MailServiceToken,
+  createMailModule,
+  mailActions,
+  mailEvents,
+  mailTrashProvider,
+  mailTriggers,
+  mailWidgetSpec,
+} from "./module.js";
+export type { MailModuleOptions } from "./module.js";
+export { MailService, DISCARD_NEW_WINDOW_MS, REMOVED_RETENTION_DAYS, RETENTION_EVERY_MS } from "./service/service.js";
+export type { ConfirmRequest, MailServiceOptions, ReceivedNotice } from "./service/service.js";
+export { GATE_MESSAGE, MailError } from "./service/errors.js";
+export { credentialAccount, keychainMailSecrets } from "./service/secret-entries.js";
+export type { MailSecretStore, MailSecrets } from "./service/secret-entries.js";
+export { MailAccountsSyncAdapter } from "./service/sync-adapter.js";
+export {
+  COUNTRY_SUFFIX,
+  FREE_MAIL_BRANDS,
+  FREE_MAIL_DOMAINS,
+  REMOTE_ALLOW_PREFIX,
+  RemoteAllowList,
+  VALID_ADDRESS,
+  VALID_DOMAIN,
+  consistentRemoteAllowRecord,
+  domainOf,
+  isFreeMailDomain,
+  remoteAllowRecordId,
+  validRemoteAllowEntry,
+} from "./service/remote-allow.js";
+export {
+  MAIL_ACCOUNTS_DOMAIN,
+  MAIL_ACCOUNTS_TABLE,
+  MAIL_MODULE_ID,
+  MAIL_REMOTE_ALLOW_TABLE,
+  mailConnectionFingerprint,
+  mailVeskMigrations,
+} from "./service/tables.js";

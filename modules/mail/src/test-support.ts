@@ -1,0 +1,41 @@
+import type { ChannelDef } from "@vesk/ipc";
+import type { MailAccountConfigInput } from "./contract.js";
+import { mailContract } from "./contract.js";
+import type { MailSecretStore } from "./service/secret-entries.js";
+
+/** A keychain in memory that remembers every value ever written, to look for leaks. */
+export function memorySecrets(): MailSecretStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    get: (name) => entries.get(name) ?? null,
+    set: (name, value) => void entries.set(name, value),
+    delete: (name) => void entries.delete(name),
+  };
+}
+
+/** A valid account configuration with the given changes. */
+export function accountConfig(overrides: Partial<MailAccountConfigInput> = {}): MailAccountConfigInput {
+  return {
+    displayName: "Alice",
+    address: "alice@example.test",
+    incoming: { kind: "imap", ep: { host: "imap.example.test", port: 993, tls: "implicit" }, folders: [], idle: false },
+    smtp: { host: "smtp.example.test", port: 465, tls: "implicit" },
+    auth: { kind: "password", username: "alice" },
+    pollIntervalS: 300,
+    sendLimits: { perMinute: 5, perDay: 100 },
+    recipientAllowlist: [],
+    ...overrides,
+  };
+}
+
+const byName = new Map<string, ChannelDef>(Object.values(mailContract.channels).map((def) => [def.name, def]));
+
+/** Calls a mail channel by its wire name through a test window's client. */
+export function mailInvoker(client: { invoke(def: ChannelDef, input: never): Promise<unknown> }) {
+  return <T = unknown>(name: string, input?: unknown): Promise<T> => {
+    const def = byName.get(name);
+    if (!def) throw new Error(`no channel ${name}`);
+    return client.invoke(def, input as never) as Promise<T>;
+  };
+}
