@@ -1,6 +1,7 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { notesContract } from "@vesk/notes/contract";
+import { mailContract } from "@vesk/mail/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -35,6 +36,7 @@ export const exposedContracts: readonly Contract[] = [
   coreToolsContract,
   agentsContract,
   chatContract,
+  mailContract,
   presenceContract,
   notesContract,
   botsContract,

@@ -27,11 +27,11 @@ import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
 import { LEGACY_SPACE_DISABLED_MODULES, accountUserId, readAccountsFile, type DataRoot } from "./accounts/index.js";
 import { join } from "node:path";
-import { appConfig } from "./app-config.js";
-import { APP_DIR } from "./paths.js";
+import { appConfig, packaged } from "./app-config.js";
+import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, type DeviceIdentity } from "./accounts/index.js";
-import { createProcessSecretStore } from "./accounts/index.js";
-import { e2eState } from "./e2e-hooks/index.js";
+import { createProcessSecretStore, rootSecretStores } from "./accounts/index.js";
+import { e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { applySettingsToWindow } from "./main-window.js";
@@ -197,6 +197,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "mail",
+    pkg: "@vesk/mail",
+    factory: "createMailModule",
+    load: () => import("@vesk/mail"),
+  },
+  {
     id: "notes",
     pkg: "@vesk/notes",
     factory: "createNotesModule",
@@ -285,6 +291,56 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
 }
 
 /**
+ * The mail module's host options: the account's module keychain store, a browser opener for https
+ * addresses only, the attachment text worker beside the core's bundle, who is signed in, and, only
+ * in test runs, self-signed servers, loopback pictures and an empty DKIM key source.
+ */
+function mailOptions(state: HostState): Record<string, unknown> {
+  const processSecrets = processSecretStore(state);
+  const root = state.dataRoot;
+  const legacyOwner = readAccountsFile(state.userData).legacyOwner ?? null;
+  const secrets = rootSecretStores(
+    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecrets,
+    legacyOwner,
+  ).modules;
+  const signedIn = () => {
+    const auth = state.kernel?.services.tryResolve(AuthProviderToken)?.state;
+    return auth?.status === "signed-in" ? auth : null;
+  };
+  const e2e = isE2ERun(state.config, packaged);
+  return {
+    secrets,
+    openExternal: async (url: string) => {
+      let https = false;
+      try {
+        https = new URL(url).protocol === "https:";
+      } catch {
+        https = false;
+      }
+      if (!https) return;
+      await state.platform.shell.openExternal(url);
+      systemOpen(url);
+    },
+    extractor: { workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"), execPath: process.execPath },
+    isAdmin: () => {
+      const auth = signedIn();
+      return auth !== null && auth.connection !== "offline" && auth.user.role === "admin";
+    },
+    currentUserId: () => signedIn()?.user.id ?? "admin",
+    currentDeviceId: () => signedIn()?.deviceId ?? "local-device",
+    ...(e2e
+      ? {
+          allowSelfSigned: true,
+          remoteContent: { allowLoopbackForTests: true },
+          dkimTxtForTests: async () => [],
+        }
+      : {}),
+  };
+}
+
+/**
  * The chat module's file services: attachments are saved under the data root's "downloads" folder.
  * The fixed test world of a fresh chat cache exists only under the test harness.
  */
@@ -354,6 +410,8 @@ async function builtInModules(
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "mail") {
+      modules.push(factory(mailOptions(state)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {

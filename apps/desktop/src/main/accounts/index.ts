@@ -31,5 +31,6 @@ export {
   keyringAccess,
   keyringServiceName,
   keyringSmoke,
+  rootSecretStores,
   type KeyringAccess,
 } from "./keyring/index.js";

@@ -1,0 +1,78 @@
+import { randomUUID } from "node:crypto";
+import { readFileSync, readdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };
+
+/** Every file under a folder, as bytes. */
+function filesUnder(dir: string): { path: string; bytes: Buffer }[] {
+  const out: { path: string; bytes: Buffer }[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const stat = statSync(path, { throwIfNoEntry: false });
+    if (!stat) continue;
+    if (stat.isDirectory()) out.push(...filesUnder(path));
+    else if (stat.isFile()) out.push({ path, bytes: readFileSync(path) });
+  }
+  return out;
+}
+
+describe("mail in the running app", () => {
+  let keyring: PrivateKeyring;
+  beforeAll(async () => {
+    await ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+  }, 180_000);
+  afterAll(async () => {
+    await keyring?.stop();
+  });
+
+  it("answers the mail channels from the main window and keeps the password in the keychain only", async () => {
+    const temp = makeTempDir("vesk-mail-app-");
+    const service = `vesk-e2e-${randomUUID().slice(0, 8)}`;
+    const planted = `planted-mail-${randomUUID()}`;
+    const app = new AppProcess(temp.path, {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: service,
+      VESK_DISABLED_MODULES: "auth",
+    });
+    try {
+      await app.waitFor("ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const invoke = (channel: string, payload?: unknown) =>
+        page.evaluate(([c, p]) => vesk.invoke(c as string, p), [channel, payload] as const);
+      const account = (await invoke("mail.create", {
+        config: {
+          displayName: "Alice",
+          address: "alice@example.test",
+          incoming: null,
+          smtp: { host: "smtp.example.test", port: 465, tls: "implicit" },
+          auth: { kind: "password", username: "alice" },
+          pollIntervalS: 300,
+          sendLimits: { perMinute: 5, perDay: 100 },
+          recipientAllowlist: [],
+        },
+        password: planted,
+      })) as { id: string };
+      expect(await invoke("mail.accounts")).toEqual([expect.objectContaining({ id: account.id, isDefault: true })]);
+      expect(await invoke("mail.messages", {})).toEqual([]);
+      expect(await invoke("mail.hasCredentials", { accountId: account.id })).toBe(true);
+      const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as {
+        Entry: new (s: string, n: string) => { getPassword(): string | null };
+      };
+      process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+      expect(new Entry(service, `mail/${account.id}`).getPassword()).toContain(planted);
+    } finally {
+      await app.quit();
+    }
+    const leaks = filesUnder(temp.path).filter((file) => file.bytes.includes(planted));
+    expect(leaks.map((file) => file.path)).toEqual([]);
+    expect(app.index(planted)).toBe(-1);
+    temp.remove();
+  }, 180_000);
+});
