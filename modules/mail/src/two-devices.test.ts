@@ -133,13 +133,23 @@ describe("mail accounts on two devices of one user", () => {
     await b.call("mail.update", { id: created.id, config: accountConfig({ incoming: null }), password: "pw-b" });
     b.mail.store.folder(created.id, "INBOX");
     expect(b.secrets.entries.has(`mail/${created.id}`)).toBe(true);
+    // A second account B never approved, with mail kept for it all the same.
+    const unapproved = await a.call<MailAccount>("mail.create", {
+      config: accountConfig({ incoming: null, address: "bob@example.test" }),
+    });
+    await a.sync();
+    await b.sync();
+    b.mail.store.folder(unapproved.id, "INBOX");
 
-    await a.call("mail.remove", { id: created.id });
-    expect(await a.call("mail.purgeEverywhere", { id: created.id })).toEqual({ purged: true });
+    for (const id of [created.id, unapproved.id]) {
+      await a.call("mail.remove", { id });
+      expect(await a.call("mail.purgeEverywhere", { id })).toEqual({ purged: true });
+    }
     await a.sync();
     await b.sync();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await b.call("mail.accounts")).toEqual([]);
+    expect(b.mail.store.findFolder(unapproved.id, "INBOX")).toBeNull();
     expect(b.secrets.entries.has(`mail/${created.id}`)).toBe(false);
     expect(b.mail.store.findFolder(created.id, "INBOX")).toBeNull();
     expect(b.mail.trusted(created.id)).toBe(false);

@@ -523,7 +523,14 @@ export class MailService {
            OR EXISTS (SELECT 1 FROM mail_account_removed r WHERE r.account_id = a.id))`,
       )
       .all() as { id: string }[];
-    return rows.map((row) => row.id).filter((id) => !this.#deleting.has(id));
+    const ids = new Set(rows.map((row) => row.id));
+    // Mail kept for an account this device never approved goes as well.
+    const stored = this.store.db.prepare("SELECT DISTINCT account_id FROM folders").all() as { account_id: string }[];
+    const tomb = this.db.prepare(`SELECT deleted FROM ${MAIL_ACCOUNTS_TABLE} WHERE id = ?`);
+    for (const { account_id } of stored) {
+      if ((tomb.get(account_id) as { deleted: number } | undefined)?.deleted === 1) ids.add(account_id);
+    }
+    return [...ids].filter((id) => !this.#deleting.has(id));
   }
 
   async #forgetSyncedDeletion(id: string): Promise<void> {
