@@ -40,6 +40,7 @@ describe("mail in the running app", () => {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: service,
       VESK_DISABLED_MODULES: "auth",
+      VESK_E2E_DIALOGS: "window",
     });
     try {
       await app.waitFor("ready-to-show");
@@ -67,6 +68,33 @@ describe("mail in the running app", () => {
       };
       process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
       expect(new Entry(service, `mail/${account.id}`).getPassword()).toContain(planted);
+
+      // Removed, the account waits in the Trash, comes back from there, and goes for good after the
+      // page's question and the core's own, both in the UI language.
+      await invoke("mail.remove", { id: account.id });
+      await page.getByTestId("nav-trash").click();
+      const rows = page.getByTestId("trash-row");
+      await expect.poll(() => rows.count()).toBe(1);
+      await rows.first().focus();
+      await page.keyboard.press("Enter");
+      await page.getByText("“Alice” restored").waitFor();
+      expect(await invoke("mail.accounts")).toHaveLength(1);
+      await invoke("mail.remove", { id: account.id });
+      await page.evaluate((p) => vesk.invoke("settings.update", p), { language: "tr" });
+      await page.getByTestId("nav-trash").click();
+      await expect.poll(() => rows.count()).toBe(1);
+      await rows.first().focus();
+      await page.keyboard.press("Delete");
+      const pageQuestion = page.getByRole("dialog", { name: "Kalıcı olarak silinsin mi?" });
+      await pageQuestion.waitFor();
+      await pageQuestion.getByRole("button", { name: "Kalıcı olarak sil" }).click();
+      const coreQuestion = page.getByRole("dialog", { name: "E-posta hesabını bu cihazdan sil" });
+      await coreQuestion.waitFor();
+      await coreQuestion.getByText("1 e-posta hesabı bu cihazdan kalıcı olarak silinsin mi?").waitFor();
+      await coreQuestion.getByText(/alice@example\.test/).waitFor();
+      await coreQuestion.getByRole("button", { name: "Bu cihazdan sil" }).click();
+      await expect.poll(() => invoke("mail.removed")).toEqual([]);
+      expect(new Entry(service, `mail/${account.id}`).getPassword()).toBeNull();
     } finally {
       await app.quit();
     }
