@@ -10,7 +10,7 @@ import type { AccountStatus, MailAccount, MessageDetail } from "./contract.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./imap/dovecot.js";
 import { MailServiceToken, createMailModule } from "./module.js";
 import { png } from "./remote-content/test-images.js";
-import { accountConfig, mailInvoker, memorySecrets } from "./test-support.js";
+import { accountConfig, mailInvoker, memorySecrets, storeRaw } from "./test-support.js";
 
 const run = dovecotAvailable() ? describe : describe.skip;
 
@@ -50,8 +50,10 @@ run("mail engines against dovecot and smtp-server", () => {
     });
     await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", () => resolve()));
     smtpPort = (smtp.server.address() as { port: number }).port;
-    images = createServer((_request, response) => {
+    images = createServer((request, response) => {
       imageRequests++;
+      // One address never answers, as a slow server would.
+      if (request.url === "/slow.png") return;
       response.writeHead(200, { "content-type": "image/png" });
       response.end(png(1, 1));
     });
@@ -145,6 +147,17 @@ run("mail engines against dovecot and smtp-server", () => {
     expect(imageRequests).toBe(1);
     const blocked = await call<MessageDetail>("mail.message", { id: newest!.id, remoteContent: "blocked" });
     expect(blocked.remote.state).toBe("blocked");
+    // A second request cancels the first one's fetch: its picture counts as failed.
+    const slowId = await storeRaw(
+      service.store,
+      account.id,
+      message(9, { html: `<p>Slow</p><img src="http://127.0.0.1:${imagePort}/slow.png" width="40" height="40">` }),
+    );
+    const slow = call<MessageDetail>("mail.message", { id: slowId, remoteContent: "auto" });
+    await until(() => imageRequests === 2, "the slow request");
+    const next = await call<MessageDetail>("mail.message", { id: newest!.id, remoteContent: "auto" });
+    expect(next.remote).toMatchObject({ state: "allowed", failed: 0 });
+    expect((await slow).remote).toMatchObject({ state: "allowed", failed: 1, blocked: 1 });
 
     // Marking read reaches the server.
     await call("mail.markRead", { id: newest!.id, read: true });
@@ -170,7 +183,9 @@ run("mail engines against dovecot and smtp-server", () => {
     await until(() => service.messages({ accountId: account.id, folder: name }).length === 1, "the opened folder's mail");
 
     // A move the server refuses is undone and reported.
-    const [first] = service.messages({ accountId: account.id, folder: "INBOX", limit: 1 });
+    const first = service
+      .messages({ accountId: account.id, folder: "INBOX" })
+      .find((row) => service.store.row(row.id)!.uid !== null);
     service.move(first!.id, "No Such Folder");
     const failed = await until(
       () => window.received.find(([event]) => event === "vesk:event:mail.opFailed")?.[1],

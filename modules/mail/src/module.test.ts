@@ -199,6 +199,26 @@ describe("accounts over IPC", () => {
     expect((await call<{ defaultAccountId: string }>("mail.setSettings", { defaultAccountId: "" })).defaultAccountId).toBe("");
   });
 
+  it("reads stored settings over the defaults and refuses a password account's OAuth sign-in", async () => {
+    space.database.sqlite
+      .prepare("INSERT INTO mail_settings (key, value) VALUES ('settings', ?)")
+      .run(JSON.stringify({ retentionDays: 30 }));
+    expect(service().settings()).toMatchObject({ retentionDays: 30, remoteImages: "ask", m365Tenant: "common" });
+    space.database.sqlite.prepare("UPDATE mail_settings SET value = ? WHERE key = 'settings'").run('{"retentionDays":1}');
+    expect(service().settings().retentionDays).toBe(90);
+    await space.stop();
+    secrets = memorySecrets();
+    space = await bootSpace(tmp.path, [createMailModule({ secrets, openExternal: () => undefined })], {}, (services) =>
+      services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+    );
+    const call = windowCall();
+    const account = await call<MailAccount>("mail.create", { config: accountConfig() });
+    expect(await call("mail.signIn", { accountId: account.id })).toEqual({
+      ok: false,
+      detail: "this account signs in with a password",
+    });
+  });
+
   it("takes the environment's client id for the usable sign-in methods", async () => {
     await space.stop();
     await boot({ oauthClientIds: { gmail: " google-id ", m365: "" } });
