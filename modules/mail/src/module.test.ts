@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { IpcHostToken } from "@vesk/ipc";
 import { HlcServiceToken, LocalHlcService, TrashRegistryToken } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
@@ -85,6 +86,17 @@ describe("the contract and manifest", () => {
     expect(mailWidgetSpec.props.safeParse({ keepCardFresh: { enabled: true, intervalMs: 999 } }).success).toBe(false);
     expect(mailWidgetSpec.props.safeParse({ limit: 20, keepCardFresh: { enabled: true, intervalMs: 1000 } }).success).toBe(true);
     expect(() => createMailModule(undefined as never)).toThrow("secret store");
+  });
+
+  it("boots without an IPC host: the trash provider and the service, but no channels", async () => {
+    await space.stop();
+    space = await bootSpace(tmp.path, [createMailModule({ secrets: memorySecrets() })], {}, (services) => {
+      services.register(HlcServiceToken, new LocalHlcService(() => undefined));
+      services.unregister(IpcHostToken.id);
+    });
+    expect(space.kernel.services.has(MailServiceToken)).toBe(true);
+    expect(space.kernel.services.resolve(TrashRegistryToken).providers()).toContain("mail");
+    await expect(windowCall()("mail.accounts")).rejects.toMatchObject({ code: "UNKNOWN_CHANNEL" });
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface MailSecrets {
   delete(accountId: string): void;
   /** The password, or the stored access token. */
   secret(account: MailAccount, settings: MailSettings): Promise<string>;
+  /** The interactive OAuth sign-in, where the credentials offer one. */
+  signIn?(account: MailAccount, settings: MailSettings, openExternal: (url: string) => Promise<void> | void): Promise<void>;
 }
 
 export const credentialAccount = (accountId: string): string => `mail/${accountId}`;

@@ -418,7 +418,10 @@ export class MailService {
         throw new Error(`set the ${provider === "gmail" ? "Gmail" : "Microsoft 365"} OAuth client ID in Settings → Mail first`);
       }
       // The interactive flow comes with the OAuth credentials; nothing else opens a browser here.
-      throw new Error("OAuth sign-in is not available in this build");
+      if (!this.credentials.signIn) throw new Error("OAuth sign-in is not available in this build");
+      await this.credentials.signIn(account, this.#effectiveSettings(), this.#o.openExternal);
+      void this.#restart(id);
+      return { ok: true, detail: "signed in" };
     } catch (error) {
       return { ok: false, detail: messageOf(error) };
     }
