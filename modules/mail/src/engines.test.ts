@@ -199,6 +199,39 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.logout();
   }, 90_000);
 
+  it("watches INBOX with IDLE after the first poll; a failed poll shows in the status", async () => {
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const account = await call<MailAccount>("mail.create", {
+      config: imapConfig({
+        address: "idle@example.test",
+        incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [], idle: true },
+      }),
+      password: dovecot.password,
+    });
+    const watching = await until(
+      async () => (await call<AccountStatus[]>("mail.status")).find((s) => s.state === "watching"),
+      "the IDLE watcher",
+    );
+    expect(watching).toMatchObject({ accountId: account.id, watching: ["INBOX"], error: null });
+    const release = service.watch(account.id, "INBOX");
+    release();
+    // A wrong password: the poll fails into the status, cut to 300 characters at most.
+    const wrong = await call<MailAccount>("mail.create", {
+      config: imapConfig({
+        address: "wrong@example.test",
+        incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [], idle: true },
+      }),
+      password: "not-the-password",
+    });
+    const failed = await until(
+      async () => (await call<AccountStatus[]>("mail.status")).find((s) => s.accountId === wrong.id && s.state === "error"),
+      "the failed poll",
+    );
+    expect(failed.error!.length).toBeLessThanOrEqual(300);
+    expect(failed.lastSyncAt).not.toBeNull();
+  }, 60_000);
+
   it("tests IMAP, POP3 and SMTP servers with steps and hints", async () => {
     const { window } = await boot();
     const call = mailInvoker(window.client);
