@@ -1456,9 +1456,14 @@ export class MailService {
     this.#createdHere.delete(id);
     if (!this.accounts.get(id)) return false;
     if (this.credentials.has(id)) throw new MailError("this account has credentials; remove it instead", "HAS_CREDENTIALS");
-    await this.#stopEngine(id);
-    this.accounts.remove(id);
-    this.#forget(id);
+    this.#deleting.add(id);
+    try {
+      await this.#stopEngine(id);
+      this.accounts.remove(id);
+      this.#forget(id);
+    } finally {
+      this.#deleting.delete(id);
+    }
     this.#tellStatus();
     this.#tellAccounts();
     return true;
