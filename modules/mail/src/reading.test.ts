@@ -154,6 +154,28 @@ describe("status and sender checks", () => {
     release[1]!();
   });
 
+  it("hands a history batch to the listeners as initial and checks one copy per raw message", async () => {
+    const account = sendOnly();
+    const text = newsletter("News <news@shop.example.test>");
+    const inbox = await storeRaw(service().store, account.id, text, "INBOX", 1);
+    const copy = await storeRaw(service().store, account.id, text, "Archive", 1);
+    expect(service().store.row(inbox)!.raw_path).toBe(service().store.row(copy)!.raw_path);
+    const heard: unknown[] = [];
+    service().onReceived((notice) => heard.push(notice));
+    service().onReceived(() => {
+      throw new Error("listener broke");
+    });
+    service().handleStored({ accountId: account.id, folder: "INBOX", ids: [inbox, copy], initial: true });
+    expect(heard).toEqual([
+      { accountId: account.id, folder: "INBOX", id: inbox, initial: true },
+      { accountId: account.id, folder: "INBOX", id: copy, initial: true },
+    ]);
+    expect(space.log.entries.map((e) => e.message)).toContain("mail listener failed: listener broke");
+    await service().verifyPendingSenders();
+    expect(service().store.row(inbox)).toMatchObject({ sender_check: "unverified", sender_check_attempts: 1 });
+    expect(service().store.row(copy)!.sender_check).toBe("unverified");
+  });
+
   it("ends a check at once as unverified for an unsigned message and one whose raw message is gone", async () => {
     const account = sendOnly();
     const id = await storeRaw(service().store, account.id, newsletter("News <news@shop.example.test>"));
