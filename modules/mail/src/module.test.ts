@@ -235,6 +235,14 @@ describe("accounts over IPC", () => {
     await space.stop();
     await boot({ oauthClientIds: { gmail: " google-id ", m365: "" } });
     expect(await windowCall()("mail.authMethods")).toEqual(["password", "gmail"]);
+    await space.stop();
+    process.env.VESK_M365_OAUTH_CLIENT_ID = "m365-id";
+    try {
+      await boot();
+    } finally {
+      delete process.env.VESK_M365_OAUTH_CLIENT_ID;
+    }
+    expect(await windowCall()("mail.authMethods")).toEqual(["password", "m365"]);
   });
 
   it("tests a stored secret only against the connection approved here", async () => {
