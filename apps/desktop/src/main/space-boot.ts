@@ -200,7 +200,8 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     id: "mail",
     pkg: "@vesk/mail",
     factory: "createMailModule",
-    load: () => import("@vesk/mail"),
+    // The module's own entry: the mail protocols and parsers load only once an account needs them.
+    load: () => import("@vesk/mail/module"),
   },
   {
     id: "notes",

@@ -1,7 +1,7 @@
 import { SyncedRecords } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Database } from "better-sqlite3";
-import { ImapFlow, type ImapFlowOptions } from "imapflow";
+import type { ImapFlowOptions } from "imapflow";
 import {
   DEFAULT_MAIL_SETTINGS,
   PUBLIC_SUFFIXES,
@@ -27,23 +27,20 @@ import {
 import { alignedDomain, asciiDomain } from "../domains.js";
 import { authServOf, authView, dmarcPassFor, providerWroteHeader } from "../auth-results.js";
 import { classifyFailure, overallHint, providerOf, serverTextOf } from "../auth-hints.js";
-import { discover as discoverServers, type DiscoverOptions } from "../discover/discover.js";
-import { ImapAccountSync, imapOptions, type ImapClient, type ImapSyncState, type MailChange, type MailLogin, type StoredBatch } from "../imap/sync.js";
+import type { DiscoverOptions } from "../discover/discover.js";
+import type { ImapAccountSync, ImapClient, ImapSyncState, MailChange, MailLogin, StoredBatch } from "../imap/sync.js";
 import { MailOps, PermanentOpError, type OpFailure, type OpRow, type PendingOp } from "../ops/ops.js";
-import { parseMessage, inlineImages } from "../parse/parse.js";
-import { Pop3Client, pollPop3 } from "../pop3/pop3.js";
-import { fetchRemoteImages } from "../remote-content/fetch.js";
+import type { Pop3Client } from "../pop3/pop3.js";
 import type { AddressPolicy } from "../remote-content/address.js";
-import { dnsTxtResolver, type AddressResolver } from "../remote-content/dns.js";
-import { sanitizeMailHtml } from "../sanitize/sanitize.js";
-import { SENDER_TRUST_LIMITS, verifySender, type TxtResolver } from "../sender-trust.js";
-import { probeSmtp } from "../smtp/probe.js";
+import type { AddressResolver } from "../remote-content/dns.js";
+import type { TxtResolver } from "../sender-trust.js";
 import type { MailStore, MailMessageRow } from "../store/store.js";
 import { summaryOf } from "../store/store.js";
 import { GATE_MESSAGE, MailError } from "./errors.js";
 import { RemoteAllowList, domainOf, isFreeMailDomain } from "./remote-allow.js";
 import { keychainMailSecrets, type MailSecretStore, type MailSecrets } from "./secret-entries.js";
 import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
+import type * as Heavy from "./heavy.js";
 
 export const RETENTION_EVERY_MS = 21_600_000;
 export const REMOVED_RETENTION_DAYS = 30;
@@ -52,6 +49,16 @@ const DAY_MS = 86_400_000;
 const STATUS_ERROR_CHARS = 300;
 const SENDER_GROUP = 4;
 const CHANGED_IDS = 500;
+/** The sender check's attempts and retry period (the sender check's own limits). */
+export const SENDER_ATTEMPTS = 3;
+export const SENDER_RETRY_MS = 900_000;
+
+let heavyModules: Promise<typeof Heavy> | null = null;
+/** The protocol clients, parser, sanitiser and sender check, loaded on first use. */
+function heavy(): Promise<typeof Heavy> {
+  heavyModules ??= import("./heavy.js");
+  return heavyModules;
+}
 
 export interface ConfirmRequest {
   title: string;
@@ -96,6 +103,7 @@ export interface ReceivedNotice {
 interface Engine {
   accountId: string;
   sync: ImapAccountSync | null;
+  ready: Promise<void>;
   timer: ReturnType<typeof setInterval> | null;
   current: Promise<void> | null;
   tail: Promise<void>;
@@ -340,7 +348,7 @@ export class MailService {
 
   async discover(address: string): Promise<Discovered[]> {
     const usable = this.authMethods();
-    const found = await discoverServers(address, this.#o.discovery ?? {});
+    const found = await (await heavy()).discover(address, this.#o.discovery ?? {});
     return found.map((item) => ({
       ...item,
       oauth: item.oauth !== null && usable.includes(item.oauth) ? item.oauth : null,
@@ -491,7 +499,7 @@ export class MailService {
     this.#retentionTimer = setInterval(() => void this.#retention(), RETENTION_EVERY_MS);
     this.#retentionTimer.unref?.();
     this.#senderStop = false;
-    this.#senderTimer = setInterval(() => void this.verifyPendingSenders(), SENDER_TRUST_LIMITS.retryEveryMs);
+    this.#senderTimer = setInterval(() => void this.verifyPendingSenders(), SENDER_RETRY_MS);
     this.#senderTimer.unref?.();
   }
 
@@ -560,9 +568,18 @@ export class MailService {
       return;
     }
     const incoming = config.incoming;
-    const engine: Engine = { accountId: id, sync: null, timer: null, current: null, tail: Promise.resolve(), stopped: false };
-    if (incoming.kind === "imap") {
-      engine.sync = new ImapAccountSync({
+    const engine: Engine = {
+      accountId: id,
+      sync: null,
+      ready: Promise.resolve(),
+      timer: null,
+      current: null,
+      tail: Promise.resolve(),
+      stopped: false,
+    };
+    if (incoming.kind === "imap") engine.ready = heavy().then((h) => {
+      if (engine.stopped) return;
+      engine.sync = new h.ImapAccountSync({
         accountId: id,
         login: async () => {
           const current = this.account(id);
@@ -583,7 +600,7 @@ export class MailService {
         ...(this.#o.imapFactory ? { factory: this.#o.imapFactory } : {}),
         now: this.#now,
       });
-    }
+    });
     this.#engines.set(id, engine);
     engine.timer = setInterval(() => void this.#poll(engine, false), config.pollIntervalS * 1000);
     engine.timer.unref?.();
@@ -616,11 +633,13 @@ export class MailService {
     if (!record || !this.hasAccount(id) || !record.payload.incoming) return;
     const incoming = record.payload.incoming;
     try {
+      await engine.ready;
+      if (engine.stopped) return;
       if (incoming.kind === "imap") {
         await engine.sync!.syncAll({ listFolders });
       } else {
         this.#setStatus(id, { state: "syncing", error: null, watching: [] }, false);
-        await pollPop3({
+        await (await heavy()).pollPop3({
           accountId: id,
           leaveOnServer: incoming.leaveOnServer,
           ...(incoming.deleteAfterDays !== undefined ? { deleteAfterDays: incoming.deleteAfterDays } : {}),
@@ -645,6 +664,7 @@ export class MailService {
     this.#engines.delete(id);
     engine.stopped = true;
     if (engine.timer) clearInterval(engine.timer);
+    await engine.ready.catch(() => undefined);
     await engine.sync?.stop().catch(() => undefined);
     await engine.tail.catch(() => undefined);
   }
@@ -834,6 +854,7 @@ export class MailService {
     const raw = this.store.raw(row);
     if (raw) {
       try {
+        const { dnsTxtResolver, parseMessage, verifySender } = await heavy();
         const parsed = await parseMessage(raw);
         verdict = await verifySender(
           { raw, from: parsed.from, authHeader: parsed.authHeader, headerCounts: parsed.headerCounts, mime: parsed.mime },
@@ -843,7 +864,7 @@ export class MailService {
         this.#log.warn(`mail sender check of ${row.id} failed: ${messageOf(error)}`);
       }
     }
-    const done = verdict.final || attempts >= SENDER_TRUST_LIMITS.attempts;
+    const done = verdict.final || attempts >= SENDER_ATTEMPTS;
     try {
       this.store.setSenderCheck(row.id, row.raw_path, {
         state: !done ? "pending" : verdict.verified ? "verified" : "unverified",
@@ -886,6 +907,7 @@ export class MailService {
       }
     }
     if (secret === undefined) return credentialStep("noSecret");
+    const { ImapFlow, Pop3Client, imapOptions, probeSmtp } = await heavy();
     const steps: MailTestStep[] = [];
     const tls = this.#o.allowSelfSigned ? { rejectUnauthorized: false } : {};
     const incoming = config.incoming;
@@ -1065,6 +1087,7 @@ export class MailService {
         bodyPruned: row.body_text === null,
       };
     }
+    const { fetchRemoteImages, inlineImages, parseMessage, sanitizeMailHtml } = await heavy();
     const parsed = await parseMessage(raw);
     const inline = inlineImages(parsed.attachments);
     let sanitized = parsed.html !== null ? sanitizeMailHtml(parsed.html, { inline }) : null;
@@ -1136,7 +1159,7 @@ export class MailService {
     const row = this.store.row(input.messageId);
     if (!row || !this.hasAccount(row.account_id)) throw new MailError("message not found", "NOT_FOUND");
     const raw = this.store.raw(row);
-    const parsed = raw ? await parseMessage(raw) : null;
+    const parsed = raw ? await (await heavy()).parseMessage(raw) : null;
     const from = parsed?.from ?? null;
     if (!from || !this.#senderVerified(row) || !sameAddress(from.address, row.from_addr)) {
       throw new MailError("the sender of this message is not verified", "SENDER_NOT_VERIFIED");
@@ -1243,6 +1266,8 @@ export class MailService {
     const row = op.messageId !== null ? this.store.row(op.messageId) : null;
     const messageId = row?.message_id ?? null;
     const engine = this.#engines.get(op.accountId);
+    await engine?.ready;
+    const { ImapFlow, imapOptions } = await heavy();
     const onServer = async <T>(folder: string, work: (client: ImapClient) => Promise<T>): Promise<T> => {
       if (engine?.sync) return engine.sync.withFolder(folder, work);
       const options = imapOptions(await this.#login(op.accountId, ep));
