@@ -4,7 +4,8 @@ import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { MailStore } from "../store/store.js";
 import { accountConfig, memorySecrets } from "../test-support.js";
-import { DISCARD_NEW_WINDOW_MS, MailService, type ConfirmRequest } from "./service.js";
+import { SENDER_TRUST_LIMITS } from "../sender-trust.js";
+import { DISCARD_NEW_WINDOW_MS, MailService, SENDER_ATTEMPTS, SENDER_RETRY_MS, type ConfirmRequest } from "./service.js";
 import { mailVeskMigrations } from "./tables.js";
 
 const cleanups: (() => void)[] = [];
@@ -37,6 +38,10 @@ function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () 
 }
 
 describe("removal timing and races", () => {
+  it("keeps the sender check's attempts and retry period in step with the check's own limits", () => {
+    expect([SENDER_ATTEMPTS, SENDER_RETRY_MS]).toEqual([SENDER_TRUST_LIMITS.attempts, SENDER_TRUST_LIMITS.retryEveryMs]);
+  });
+
   it("discards a new account up to exactly 15 minutes after its creation", async () => {
     const { service, clock } = make();
     const early = service.create(accountConfig());
