@@ -92,15 +92,27 @@ afterAll(async () => {
   tmp.remove();
 });
 
+// Both ways run in each iteration, in alternating order, so drift and collection pauses fall on both.
+let round = 0;
+const openThroughIpc = () => timed("ipc", () => call("mail.message", { id: newsletter }));
+const openBare = () =>
+  timed("bare", async () => {
+    const message = await parseMessage(raw);
+    sanitizeMailHtml(message.html!, { inline: inlineImages(message.attachments) });
+  });
+
 describe("mail.message of a 200 KB newsletter", () => {
-  bench("through the IPC host (deferred)", () => timed("ipc", () => call("mail.message", { id: newsletter })), options);
   bench(
-    "bare parseMessage and sanitizeMailHtml (baseline)",
-    () =>
-      timed("bare", async () => {
-        const message = await parseMessage(raw);
-        sanitizeMailHtml(message.html!, { inline: inlineImages(message.attachments) });
-      }),
+    "through the IPC host (deferred) and bare parseMessage plus sanitizeMailHtml, alternately",
+    async () => {
+      if (round++ % 2 === 0) {
+        await openThroughIpc();
+        await openBare();
+      } else {
+        await openBare();
+        await openThroughIpc();
+      }
+    },
     { ...options, teardown: (_task, mode) => void (mode === "run" && report("mail.message 200 KB", "ipc", "bare", DETAIL_GOAL)) },
   );
 });
