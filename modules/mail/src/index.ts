@@ -202,3 +202,42 @@ export {
 } from "./extract/extract.js";
 export type { BlockedReason, ExtractKind, ExtractedText, MailExtractor } from "./extract/extract.js";
 export { EXTRACTOR_FILE } from "./extract/build.js";
+export {
+  MAIL_WIDGET_TYPE,
+  MailServiceToken,
+  createMailModule,
+  mailActions,
+  mailEvents,
+  mailTrashProvider,
+  mailTriggers,
+  mailWidgetSpec,
+} from "./module.js";
+export type { MailModuleOptions } from "./module.js";
+export { MailService, DISCARD_NEW_WINDOW_MS, REMOVED_RETENTION_DAYS, RETENTION_EVERY_MS } from "./service/service.js";
+export type { ConfirmRequest, MailServiceOptions, ReceivedNotice } from "./service/service.js";
+export { GATE_MESSAGE, MailError } from "./service/errors.js";
+export { keychainMailSecrets } from "./service/secret-entries.js";
+export type { MailSecrets } from "./service/secret-entries.js";
+export { MailAccountsSyncAdapter } from "./service/sync-adapter.js";
+export {
+  COUNTRY_SUFFIX,
+  FREE_MAIL_BRANDS,
+  FREE_MAIL_DOMAINS,
+  REMOTE_ALLOW_PREFIX,
+  RemoteAllowList,
+  VALID_ADDRESS,
+  VALID_DOMAIN,
+  consistentRemoteAllowRecord,
+  domainOf,
+  isFreeMailDomain,
+  remoteAllowRecordId,
+  validRemoteAllowEntry,
+} from "./service/remote-allow.js";
+export {
+  MAIL_ACCOUNTS_DOMAIN,
+  MAIL_ACCOUNTS_TABLE,
+  MAIL_MODULE_ID,
+  MAIL_REMOTE_ALLOW_TABLE,
+  mailConnectionFingerprint,
+  mailVeskMigrations,
+} from "./service/tables.js";

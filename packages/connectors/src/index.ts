@@ -20,3 +20,5 @@ export {
   startLoopback,
 } from "./oauth.js";
 export type { LoopbackReceiver, OAuthFetch, OAuthProvider, OAuthTokens } from "./oauth.js";
+export { SyncedRecords, syncedRecordsDdl } from "./synced-records.js";
+export type { ServerRecord, SyncedChange, SyncedRecord, SyncedRecordsClock, SyncedRow } from "./synced-records.js";

@@ -3,6 +3,7 @@ import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
+import { mailContract } from "@vesk/mail/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -39,6 +40,7 @@ export const exposedContracts: readonly Contract[] = [
   agentsContract,
   homeContract,
   chatContract,
+  mailContract,
   presenceContract,
   notesContract,
   vaultContract,

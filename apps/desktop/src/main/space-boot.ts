@@ -32,11 +32,11 @@ import {
   type DataRoot,
 } from "./accounts/index.js";
 import { join } from "node:path";
-import { appConfig } from "./app-config.js";
-import { APP_DIR } from "./paths.js";
+import { appConfig, packaged } from "./app-config.js";
+import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
-import { e2eState } from "./e2e-hooks/index.js";
+import { e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { homeOptions } from "./home-host.js";
@@ -246,6 +246,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/automations"),
   },
   {
+    id: "mail",
+    pkg: "@vesk/mail",
+    factory: "createMailModule",
+    // The module's own entry: the mail protocols and parsers load only once an account needs them.
+    load: () => import("@vesk/mail/module"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -312,6 +319,56 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
       const name = state.lastSettings?.displayName;
       return typeof name === "string" && name.trim() !== "" ? name : appConfig.displayName;
     },
+  };
+}
+
+/**
+ * The mail module's host options: the account's module keychain store, a browser opener for https
+ * addresses only, the attachment text worker beside the core's bundle, who is signed in, and, only
+ * in test runs, self-signed servers, loopback pictures and an empty DKIM key source.
+ */
+function mailOptions(state: HostState): Record<string, unknown> {
+  const processSecrets = processSecretStore(state);
+  const root = state.dataRoot;
+  const legacyOwner = readAccountsFile(state.userData).legacyOwner ?? null;
+  const secrets = rootSecretStores(
+    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecrets,
+    legacyOwner,
+  ).modules;
+  const signedIn = () => {
+    const auth = state.kernel?.services.tryResolve(AuthProviderToken)?.state;
+    return auth?.status === "signed-in" ? auth : null;
+  };
+  const e2e = isE2ERun(state.config, packaged);
+  return {
+    secrets,
+    openExternal: async (url: string) => {
+      let https = false;
+      try {
+        https = new URL(url).protocol === "https:";
+      } catch {
+        https = false;
+      }
+      if (!https) return;
+      await state.platform.shell.openExternal(url);
+      systemOpen(url);
+    },
+    extractor: { workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"), execPath: process.execPath },
+    isAdmin: () => {
+      const auth = signedIn();
+      return auth !== null && auth.connection !== "offline" && auth.user.role === "admin";
+    },
+    currentUserId: () => signedIn()?.user.id ?? "admin",
+    currentDeviceId: () => signedIn()?.deviceId ?? "local-device",
+    ...(e2e
+      ? {
+          allowSelfSigned: true,
+          remoteContent: { allowLoopbackForTests: true },
+          dkimTxtForTests: async () => [],
+        }
+      : {}),
   };
 }
 
@@ -421,6 +478,8 @@ async function builtInModules(
       modules.push(factory(homeOptions(state, inputs.rootDir)));
     } else if (entry.id === "vault") {
       modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
+    } else if (entry.id === "mail") {
+      modules.push(factory(mailOptions(state)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {

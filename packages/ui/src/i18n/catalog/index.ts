@@ -12,6 +12,8 @@ import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as files from "./files.js";
 import * as knowledge from "./knowledge.js";
+import * as web from "./web.js";
+import * as mailAccounts from "./mail-accounts.js";
 import * as moduleText from "./module-text.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
@@ -55,6 +57,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["files", files],
   ["worktrees", worktrees],
   ["module-text", moduleText],
+  ["web", web],
+  ["mail-accounts", mailAccounts],
 ];
 
 export const baseCatalog: AreaCatalog = base;

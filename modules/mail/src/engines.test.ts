@@ -1,0 +1,339 @@
+import { createServer, type Server } from "node:http";
+import { connect, createServer as createTcpServer } from "node:net";
+import { HlcServiceToken, LocalHlcService } from "@vesk/kernel";
+import { makeTempDir } from "@vesk/testing";
+import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
+import { ImapFlow } from "imapflow";
+import { SMTPServer } from "smtp-server";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AccountStatus, MailAccount, MessageDetail } from "./contract.js";
+import { dovecotAvailable, startDovecot, type Dovecot } from "./imap/dovecot.js";
+import { MailServiceToken, createMailModule } from "./module.js";
+import { png } from "./remote-content/test-images.js";
+import { accountConfig, mailInvoker, memorySecrets, storeRaw } from "./test-support.js";
+
+const run = dovecotAvailable() ? describe : describe.skip;
+
+async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function message(n: number, extra: { html?: string; from?: string } = {}): string {
+  const from = extra.from ?? `Sender ${n} <s${n}@example.test>`;
+  const head = `From: ${from}\r\nTo: alice@example.test\r\nSubject: Message ${n}\r\nMessage-ID: <engine-${n}-${Date.now()}@example.test>\r\nDate: Mon, 28 Dec 2026 10:00:0${n % 10} +0000\r\n`;
+  if (extra.html) return `${head}Content-Type: text/html; charset=utf-8\r\n\r\n${extra.html}\r\n`;
+  return `${head}\r\nBody of message ${n}\r\n`;
+}
+
+run("mail engines against dovecot and smtp-server", () => {
+  let dovecot: Dovecot;
+  let smtp: SMTPServer;
+  let smtpPort: number;
+  let images: Server;
+  let imagePort: number;
+  let imageRequests = 0;
+  let tmp: ReturnType<typeof makeTempDir>;
+  let space: BootedSpace;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot();
+    smtp = new SMTPServer({
+      disabledCommands: ["STARTTLS"],
+      logger: false,
+      onAuth: (auth, _s, cb) => (auth.password === dovecot.password ? cb(null, { user: 1 }) : cb(new Error("535 bad credentials"))),
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", () => resolve()));
+    smtpPort = (smtp.server.address() as { port: number }).port;
+    images = createServer((request, response) => {
+      imageRequests++;
+      // One address never answers, as a slow server would.
+      if (request.url === "/slow.png") return;
+      response.writeHead(200, { "content-type": "image/png" });
+      response.end(png(1, 1));
+    });
+    await new Promise<void>((resolve) => images.listen(0, "127.0.0.1", () => resolve()));
+    imagePort = (images.address() as { port: number }).port;
+  }, 60_000);
+  afterAll(async () => {
+    await dovecot?.stop();
+    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await new Promise<void>((resolve) => images.close(() => resolve()));
+  });
+
+  afterEach(async () => {
+    await space?.stop();
+    tmp?.remove();
+  });
+
+  async function boot() {
+    tmp = makeTempDir("vesk-mail-engines-");
+    space = await bootSpace(
+      tmp.path,
+      [
+        createMailModule({
+          secrets: memorySecrets(),
+          allowSelfSigned: true,
+          remoteContent: { allowLoopbackForTests: true },
+          dkimTxtForTests: async () => [],
+        }),
+      ],
+      {},
+      (services) => services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+    );
+    return { window: space.openWindow(), service: space.kernel.services.resolve(MailServiceToken) };
+  }
+
+  async function seeder(): Promise<ImapFlow> {
+    const client = new ImapFlow({
+      host: "127.0.0.1",
+      port: dovecot.imapsPort,
+      secure: true,
+      auth: { user: dovecot.user, pass: dovecot.password },
+      tls: { rejectUnauthorized: false },
+      logger: false,
+    });
+    await client.connect();
+    return client;
+  }
+
+  const imapConfig = (extra: Partial<Parameters<typeof accountConfig>[0]> = {}) =>
+    accountConfig({
+      address: "alice@example.test",
+      auth: { kind: "password", username: dovecot.user },
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [], idle: false },
+      smtp: { host: "localhost", port: smtpPort, tls: "none" },
+      ...extra,
+    });
+
+  it("runs an IMAP account: status, one event per message, sync, folders, flags, moves and the reader", async () => {
+    const client = await seeder();
+    await client.mailboxCreate(`Projects${Date.now()}`).catch(() => undefined);
+    for (let n = 1; n <= 3; n++) await client.append("INBOX", message(n));
+    await client.logout();
+
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const account = await call<MailAccount>("mail.create", { config: imapConfig(), password: dovecot.password });
+    await until(() => service.messages({ accountId: account.id }).length >= 3, "the first sync");
+    const received = () => window.received.filter(([name]) => name === "vesk:event:mail.received").map(([, p]) => p);
+    expect(received().length).toBe(service.messages({ accountId: account.id }).length);
+    expect(received()[0]).toEqual({ accountId: account.id, folder: "INBOX", count: 1 });
+    const statuses = window.received.filter(([name]) => name === "vesk:event:mail.statusChanged").map(([, p]) => p as AccountStatus[]);
+    expect(statuses.some((list) => list[0]?.state === "syncing")).toBe(true);
+    await until(async () => (await call<AccountStatus[]>("mail.status"))[0]?.state === "idle", "idle");
+
+    // New mail reaches the store through "Sync now".
+    const seed = await seeder();
+    await seed.append("INBOX", message(4, { html: `<p>Hello</p><img src="http://127.0.0.1:${imagePort}/pic.png" width="40" height="40">` }));
+    const before = received().length;
+    await call("mail.syncNow", {});
+    expect(received().length).toBe(before + 1);
+
+    // Reading: deferred first (nothing fetched), then "auto" places the picture.
+    await call("mail.setSettings", { remoteImages: "always" });
+    const [newest] = await call<{ id: number }[]>("mail.messages", { accountId: account.id, limit: 1, query: "Hello" });
+    const deferred = await call<MessageDetail>("mail.message", { id: newest!.id });
+    expect(deferred.remote).toMatchObject({ state: "loading", allowedBy: "always" });
+    expect(imageRequests).toBe(0);
+    const auto = await call<MessageDetail>("mail.message", { id: newest!.id, remoteContent: "auto" });
+    expect(auto.remote).toMatchObject({ state: "allowed", allowedBy: "always", failed: 0 });
+    expect(auto.html).toContain("data:image/png;base64,");
+    expect(imageRequests).toBe(1);
+    const blocked = await call<MessageDetail>("mail.message", { id: newest!.id, remoteContent: "blocked" });
+    expect(blocked.remote.state).toBe("blocked");
+    // A second request cancels the first one's fetch: its picture counts as failed.
+    const slowId = await storeRaw(
+      service.store,
+      account.id,
+      message(9, { html: `<p>Slow</p><img src="http://127.0.0.1:${imagePort}/slow.png" width="40" height="40">` }),
+    );
+    const slow = call<MessageDetail>("mail.message", { id: slowId, remoteContent: "auto" });
+    await until(() => imageRequests === 2, "the slow request");
+    const next = await call<MessageDetail>("mail.message", { id: newest!.id, remoteContent: "auto" });
+    expect(next.remote).toMatchObject({ state: "allowed", failed: 0 });
+    expect((await slow).remote).toMatchObject({ state: "allowed", failed: 1, blocked: 1 });
+
+    // Marking read reaches the server.
+    await call("mail.markRead", { id: newest!.id, read: true });
+    await until(async () => {
+      const lock = await seed.getMailboxLock("INBOX");
+      try {
+        const found = await seed.search({ seen: true }, { uid: true });
+        return Array.isArray(found) && found.length > 0;
+      } finally {
+        lock.release();
+      }
+    }, "the \\Seen flag on the server");
+
+    // Folders: a new server folder shows after "Sync now" and is kept once opened.
+    const name = `Opened${Date.now()}`;
+    await seed.mailboxCreate(name);
+    await seed.append(name, message(5));
+    await call("mail.syncNow", { accountId: account.id });
+    const folders = await call<{ name: string; syncEnabled: boolean }[]>("mail.folders", { accountId: account.id });
+    expect(folders[0]!.name).toBe("INBOX");
+    expect(folders.find((f) => f.name === name)?.syncEnabled).toBe(false);
+    await call("mail.openFolder", { accountId: account.id, folder: name });
+    await until(() => service.messages({ accountId: account.id, folder: name }).length === 1, "the opened folder's mail");
+
+    // A move the server refuses is undone and reported.
+    const first = service
+      .messages({ accountId: account.id, folder: "INBOX" })
+      .find((row) => service.store.row(row.id)!.uid !== null);
+    service.move(first!.id, "No Such Folder");
+    const failed = await until(
+      () => window.received.find(([event]) => event === "vesk:event:mail.opFailed")?.[1],
+      "mail.opFailed",
+    );
+    expect(failed).toMatchObject({ accountId: account.id, kind: "move", messageIds: [first!.id] });
+    expect(service.store.row(first!.id)!.folder).toBe("INBOX");
+    // A move to a real folder reaches the server and is audited.
+    service.move(first!.id, name);
+    await until(() => service.store.auditLog().some((row) => row.action === "move" && row.detail === `INBOX → ${name}`), "the move");
+    await seed.logout();
+  }, 90_000);
+
+  it("watches INBOX with IDLE after the first poll; a failed poll shows in the status", async () => {
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const account = await call<MailAccount>("mail.create", {
+      config: imapConfig({
+        address: "idle@example.test",
+        incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [], idle: true },
+      }),
+      password: dovecot.password,
+    });
+    const watching = await until(
+      async () => (await call<AccountStatus[]>("mail.status")).find((s) => s.state === "watching"),
+      "the IDLE watcher",
+    );
+    expect(watching).toMatchObject({ accountId: account.id, watching: ["INBOX"], error: null });
+    const release = service.watch(account.id, "INBOX");
+    release();
+    // A wrong password: the poll fails into the status, cut to 300 characters at most.
+    const wrong = await call<MailAccount>("mail.create", {
+      config: imapConfig({
+        address: "wrong@example.test",
+        incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [], idle: true },
+      }),
+      password: "not-the-password",
+    });
+    const failed = await until(
+      async () => (await call<AccountStatus[]>("mail.status")).find((s) => s.accountId === wrong.id && s.state === "error"),
+      "the failed poll",
+    );
+    expect(failed.error!.length).toBeLessThanOrEqual(300);
+    expect(failed.lastSyncAt).not.toBeNull();
+  }, 60_000);
+
+  it("tests IMAP, POP3 and SMTP servers with steps and hints", async () => {
+    const { window } = await boot();
+    const call = mailInvoker(window.client);
+    const imap = await call<{ ok: boolean; steps: { step: string; detail: string; params?: object }[] }>("mail.test", {
+      config: imapConfig(),
+      password: dovecot.password,
+    });
+    expect(imap.ok).toBe(true);
+    expect(imap.steps.map((s) => `${s.step}:${s.detail}`)).toEqual([
+      "imap.tls:encrypted",
+      "imap.auth:signedIn",
+      "imap.capability:capabilities",
+      "smtp.tls:plain",
+      "smtp.auth:accepted",
+      "smtp.rcpt:rcptAccepted",
+    ]);
+    expect(imap.steps[2]!.params).toEqual({ list: expect.stringContaining("IDLE") });
+
+    const wrong = await call<{ ok: boolean; steps: { step: string; ok: boolean; hint?: string; server?: string }[]; hint: unknown }>(
+      "mail.test",
+      { config: imapConfig({ smtp: null }), password: "wrong" },
+    );
+    expect(wrong.ok).toBe(false);
+    expect(wrong.steps).toEqual([expect.objectContaining({ step: "imap.auth", ok: false, hint: "wrong-credentials" })]);
+    expect(wrong.hint).toMatchObject({ code: "wrong-credentials" });
+
+    const pop3 = await call<{ ok: boolean; steps: { step: string; detail: string; params?: object }[] }>("mail.test", {
+      config: imapConfig({
+        smtp: null,
+        incoming: { kind: "pop3", ep: { host: "127.0.0.1", port: dovecot.pop3Port, tls: "starttls" }, leaveOnServer: true },
+      }),
+      password: dovecot.password,
+    });
+    expect(pop3.steps.map((s) => `${s.step}:${s.detail}`)).toEqual(["pop3.tls:encrypted", "pop3.auth:signedIn", "pop3.uidl:messages"]);
+    expect(pop3.ok).toBe(true);
+
+    const closed = await call<{ steps: { step: string; hint?: string }[] }>("mail.test", {
+      config: imapConfig({ smtp: null, incoming: { kind: "imap", ep: { host: "127.0.0.1", port: 1, tls: "implicit" }, folders: [], idle: false } }),
+      password: "x",
+    });
+    expect(closed.steps).toEqual([expect.objectContaining({ step: "imap.connect", hint: "unreachable" })]);
+  }, 60_000);
+
+  it("polls a POP3 account, never in two sessions at once", async () => {
+    const seed = await seeder();
+    for (let n = 6; n <= 7; n++) await seed.append("INBOX", message(n));
+    await seed.logout();
+    // A plain relay in front of the POP3 port counts the sessions open at once: one begins with the
+    // connection and ends with the client's QUIT.
+    let open = 0;
+    let most = 0;
+    let sessions = 0;
+    const relay = createTcpServer((socket) => {
+      sessions++;
+      most = Math.max(most, ++open);
+      let counted = true;
+      const done = () => {
+        if (counted) open--;
+        counted = false;
+      };
+      const upstream = connect(dovecot.pop3Port, "127.0.0.1");
+      socket.on("data", (chunk) => {
+        if (/^QUIT\r?$/m.test(chunk.toString("latin1"))) done();
+        upstream.write(chunk);
+      });
+      upstream.pipe(socket);
+      const end = () => {
+        done();
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on("error", end).on("close", end);
+      upstream.on("error", end).on("close", end);
+    });
+    await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", () => resolve()));
+    const relayPort = (relay.address() as { port: number }).port;
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const account = await call<MailAccount>("mail.create", {
+      config: imapConfig({
+        smtp: null,
+        incoming: { kind: "pop3", ep: { host: "127.0.0.1", port: relayPort, tls: "none" }, leaveOnServer: true },
+      }),
+      password: dovecot.password,
+    });
+    await until(() => service.messages({ accountId: account.id }).length >= 2, "the POP3 poll");
+    // Several "Sync now" at once, beside the engine's own poll: one session after another.
+    await Promise.all([call("mail.syncNow", {}), call("mail.syncNow", { accountId: account.id }), call("mail.syncNow", {})]);
+    const [status] = await call<AccountStatus[]>("mail.status");
+    expect(status).toMatchObject({ state: "idle", error: null });
+    expect(sessions).toBeGreaterThanOrEqual(4);
+    expect(most).toBe(1);
+    relay.close();
+    const errors = window.received
+      .filter(([name]) => name === "vesk:event:mail.statusChanged")
+      .flatMap(([, list]) => (list as AccountStatus[]).map((s) => s.error))
+      .filter((e) => e !== null);
+    expect(errors).toEqual([]);
+    // POP3 read state stays local.
+    const [row] = service.messages({ accountId: account.id, limit: 1 });
+    await call("mail.markRead", { id: row!.id, read: true });
+    expect(service.messages({ ids: [row!.id] })[0]!.seen).toBe(true);
+    expect(service.ops.pending(account.id)).toEqual([]);
+  }, 60_000);
+});
