@@ -294,6 +294,8 @@ describe("the desktop app", () => {
       { id: "sync", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "chat", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "presence", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "automations", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "mail", version: "0.1.0", state: "skipped", reason: "disabled" },
     ]);
     expect(await app.quit()).toBe(0);
   });
