@@ -36,6 +36,7 @@ import type { AddressResolver } from "../remote-content/dns.js";
 import type { TxtResolver } from "../sender-trust.js";
 import type { MailStore, MailMessageRow } from "../store/store.js";
 import { summaryOf } from "../store/store.js";
+import { blockedReason, extractKind, extractText } from "../extract/extract.js";
 import { GATE_MESSAGE, MailError } from "./errors.js";
 import { RemoteAllowList, domainOf, isFreeMailDomain } from "./remote-allow.js";
 import { keychainMailSecrets, type MailSecretStore, type MailSecrets } from "./secret-entries.js";
@@ -991,6 +992,27 @@ export class MailService {
     return row;
   }
 
+  /** The text of one attachment, read in the sandboxed extractor; outside content, so untrusted. */
+  async attachmentText(id: number, index: number): Promise<{ filename: string; text: string; truncated: boolean }> {
+    const row = this.row(id);
+    const raw = this.store.raw(row);
+    if (!raw) throw new Error("the message body was pruned");
+    const parsed = await (await heavy()).parseMessage(raw);
+    const attachment = Number.isInteger(index) && index >= 0 ? parsed.attachments[index] : undefined;
+    if (!attachment) throw new Error(`no attachment ${index}`);
+    const filename = attachment.filename ? attachment.filename.slice(0, 255) : `attachment-${index + 1}`;
+    const contentType = (attachment.contentType || "application/octet-stream").toLowerCase();
+    const blocked = blockedReason(attachment.filename ?? null, contentType);
+    if (blocked) throw new Error(`text extraction refused: ${blocked}`);
+    const kind = extractKind(attachment.filename ?? null, contentType);
+    if (!kind) throw new Error(`no text extractor for ${contentType}`);
+    const extractor = this.#o.extractor;
+    if (!extractor) throw new Error("attachment extraction is not available");
+    const content = Buffer.isBuffer(attachment.content) ? attachment.content : Buffer.from(attachment.content ?? []);
+    const extracted = await extractText(extractor, kind, content);
+    return { filename, text: extracted.text, truncated: extracted.truncated };
+  }
+
   sourceRow(id: number): MailMessageRow {
     const row = this.store.row(id);
     if (row && this.accounts.get(row.account_id) && this.#removedRow(row.account_id)) this.account(row.account_id);
@@ -1052,7 +1074,7 @@ export class MailService {
         contentType: part.contentType,
         size: part.size,
         inline: false,
-        blocked: null,
+        blocked: blockedReason(part.filename, part.contentType),
       }));
     const stored = { ...EMPTY_AUTH, ...parseJson<object>(row.auth_json, {}) };
     const base = {
