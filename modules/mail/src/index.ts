@@ -216,7 +216,6 @@ export type { MailModuleOptions } from "./module.js";
 export { MailService, DISCARD_NEW_WINDOW_MS, REMOVED_RETENTION_DAYS, RETENTION_EVERY_MS } from "./service/service.js";
 export type { ConfirmRequest, MailServiceOptions, ReceivedNotice } from "./service/service.js";
 export { GATE_MESSAGE, MailError } from "./service/errors.js";
-export { keychainMailSecrets } from "./service/secret-entries.js";
 export type { MailSecrets } from "./service/secret-entries.js";
 export { MailAccountsSyncAdapter } from "./service/sync-adapter.js";
 export {

@@ -39,7 +39,8 @@ import { summaryOf } from "../store/store.js";
 import { blockedReason, extractKind, extractText } from "../extract/extract.js";
 import { GATE_MESSAGE, MailError } from "./errors.js";
 import { RemoteAllowList, domainOf, isFreeMailDomain } from "./remote-allow.js";
-import { keychainMailSecrets, type MailSecretStore, type MailSecrets } from "./secret-entries.js";
+import { MailCredentials } from "../credentials/credentials.js";
+import type { MailSecretStore, MailSecrets } from "./secret-entries.js";
 import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
 import type * as Heavy from "./heavy.js";
 
@@ -175,7 +176,8 @@ export class MailService {
     this.#now = options.now ?? Date.now;
     this.accounts = new SyncedRecords(options.db, MAIL_ACCOUNTS_TABLE, mailAccountConfigSchema, options.hlc, this.#now, options.log);
     this.remoteAllow = new RemoteAllowList(options.db, options.hlc, this.#now, options.log);
-    this.credentials = options.credentials ?? keychainMailSecrets(options.secrets);
+    // Passwords and OAuth tokens in the keychain, refreshed before they expire.
+    this.credentials = options.credentials ?? new MailCredentials(options.secrets);
     this.ops = new MailOps({
       store: options.store,
       execute: (op) => this.executeOp(op),
