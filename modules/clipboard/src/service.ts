@@ -188,6 +188,8 @@ export class ClipboardService {
   readonly #own: string[] = [];
   readonly #ocr: OcrQueue;
   readonly #snapshots = new Map<string, CleanupSnapshot>();
+  /** Rows handed to the sync engine and not yet acknowledged: the server may hold them already. */
+  readonly #offered = new Set<string>();
   #settings: ClipSettings;
   #lastSequence: string | null = null;
   #lastSkip: ClipSkip | null = null;
@@ -654,6 +656,7 @@ export class ClipboardService {
   /** Drops the entry and every media file no other entry still uses. */
   #forget(id: string): void {
     const entry = this.#drop(id);
+    if (!this.store.row(id)) this.#offered.delete(id);
     if (!entry) return;
     for (const digest of this.#digestsOf(entry)) {
       if (this.#usesDigest(digest)) continue;
@@ -696,7 +699,25 @@ export class ClipboardService {
       if (kept < keep) kept += 1;
       else over.push(row.id);
     }
-    if (over.length > 0) this.remove(over);
+    if (over.length > 0) this.#trim(over);
+  }
+
+  /**
+   * Keep-last is this device's own setting: what it moves to Deleted stays a local change, with
+   * no new clock value and nothing to push, so no other device loses the item because of it.
+   */
+  #trim(ids: readonly string[]): void {
+    const now = this.#iso();
+    const moved: string[] = [];
+    this.#atomic(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (!entry || entry.row.deleted === 1) continue;
+        this.#write(entry, { deleted: 1, deleted_at: now, updated_at: now, dirty: 0 });
+        moved.push(id);
+      }
+    });
+    if (moved.length > 0) this.#changed("deleted");
   }
 
   // ---- Views ---------------------------------------------------------------------------------
@@ -984,7 +1005,7 @@ export class ClipboardService {
       for (const id of ids) {
         const row = this.store.row(id);
         if (!row || row.purged === 1 || gone.includes(id)) continue;
-        if (row.seq === null) this.store.removeRow(id);
+        if (!this.#known(row)) this.store.removeRow(id);
         else
           this.store.patch(id, {
             sealed: this.store.seal(id, {}),
@@ -1012,7 +1033,7 @@ export class ClipboardService {
       for (const id of due) {
         const row = this.store.row(id);
         if (!row) continue;
-        if (row.dirty === 1 && row.seq !== null)
+        if (row.dirty === 1 && this.#known(row))
           this.store.patch(id, {
             sealed: this.store.seal(id, {}),
             media: null,
@@ -1362,6 +1383,46 @@ export class ClipboardService {
   }
 
   // ---- Sync hooks ----------------------------------------------------------------------------
+
+  /** Whether the server may hold the row: it has a seq, or a push of it is under way. */
+  #known(row: ClipRow): boolean {
+    return row.seq !== null || this.#offered.has(row.id);
+  }
+
+  /** The sync engine is sending these rows now. */
+  markOffered(ids: readonly string[]): void {
+    for (const id of ids) this.#offered.add(id);
+  }
+
+  /** Rows that never leave this device (a sensitive value captured here): nothing to push. */
+  keepLocal(ids: readonly string[]): void {
+    this.#atomic(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (entry) this.#write(entry, { dirty: 0 });
+        else this.store.patch(id, { dirty: 0 });
+      }
+    });
+  }
+
+  /** No local key: nothing received may be opened or sealed under this run's throwaway key. */
+  get keychainError(): boolean {
+    return this.#keychainError;
+  }
+
+  nowIso(): string {
+    return this.#iso();
+  }
+
+  /** Reads the whole index again, after sync rewrote many rows at once. */
+  reloadAll(): void {
+    this.#index.clear();
+    this.#live.length = 0;
+    this.#corpus = null;
+    for (const row of this.store.rows()) this.#load(row);
+    this.#changed("sync");
+    this.statusChanged();
+  }
 
   syncWrote(id: string, removed = false): void {
     if (removed) this.#forget(id);

@@ -1,4 +1,14 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { clipBodySchema, openLocal, sealLocal, sealLocalParts, type ClipBody } from "@vesk/clipboard-core";
 import type { MigrationStep, SqliteConnection, SpaceDatabase } from "@vesk/storage";
@@ -84,9 +94,28 @@ export interface ClipRow {
 }
 
 export const CLIP_COLUMNS = [
-  "id", "kind", "identity", "sealed", "size", "media", "media_state", "sensitive", "pinned",
-  "device_id", "device_kind", "device_name", "copied_at", "created_at", "updated_at", "deleted",
-  "deleted_at", "purged", "ocr_state", "hlc", "seq", "dirty",
+  "id",
+  "kind",
+  "identity",
+  "sealed",
+  "size",
+  "media",
+  "media_state",
+  "sensitive",
+  "pinned",
+  "device_id",
+  "device_kind",
+  "device_name",
+  "copied_at",
+  "created_at",
+  "updated_at",
+  "deleted",
+  "deleted_at",
+  "purged",
+  "ocr_state",
+  "hlc",
+  "seq",
+  "dirty",
 ] as const satisfies readonly (keyof ClipRow)[];
 const COLUMN_SET: ReadonlySet<string> = new Set(CLIP_COLUMNS);
 
@@ -118,7 +147,12 @@ export class ClipboardStore {
   readonly #stmt;
   readonly #atomic: (fn: () => unknown) => unknown;
 
-  constructor(database: SpaceDatabase | SqliteConnection, crypto: CryptoProvider, key: Uint8Array, spaceDir: string) {
+  constructor(
+    database: SpaceDatabase | SqliteConnection,
+    crypto: CryptoProvider,
+    key: Uint8Array,
+    spaceDir: string,
+  ) {
     if (key.length !== 32) throw new Error("the clipboard key must be 32 bytes");
     this.#db = "sqlite" in database ? database.sqlite : database;
     this.#crypto = crypto;
@@ -147,6 +181,18 @@ export class ClipboardStore {
       syncedLive: db.prepare(
         "SELECT * FROM clipboard_items WHERE deleted = 0 AND purged = 0 AND seq IS NOT NULL ORDER BY hlc ASC",
       ),
+      dirty: db.prepare(
+        "SELECT * FROM clipboard_items WHERE dirty = 1 AND (hlc, id) > (?, ?) ORDER BY hlc ASC, id ASC LIMIT ?",
+      ),
+      acknowledge: db.prepare(
+        `UPDATE clipboard_items SET seq = @seq,
+           dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
+           hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END
+         WHERE id = @id`,
+      ),
+      settle: db.prepare("UPDATE clipboard_items SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?"),
+      resetItems: db.prepare("UPDATE clipboard_items SET seq = NULL, dirty = 1"),
+      resetInbox: db.prepare("DELETE FROM clipboard_inbox"),
       waiting: db.prepare("SELECT COUNT(*) AS n FROM clipboard_inbox"),
       pending: db.prepare("SELECT COUNT(*) AS n FROM clipboard_items WHERE dirty = 1"),
     };
@@ -184,6 +230,30 @@ export class ClipboardStore {
     return (this.#stmt.syncedLive.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
   }
 
+  /** Rows waiting to be pushed, oldest change first, `count` at a time after the given one. */
+  dirtyRows(after: { hlc: string; id: string } | null, count: number): ClipRow[] {
+    const rows = this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as ClipRow[];
+    return rows.map((row) => normalise(row) as ClipRow);
+  }
+
+  /** The server stored the row at `hlc`: it is clean unless it changed again since. */
+  acknowledge(id: string, seq: number, hlc: string): void {
+    this.#stmt.acknowledge.run({ id, seq, hlc });
+  }
+
+  /** The server holds exactly this version of the row. */
+  settle(id: string, seq: number, hlc: string): void {
+    this.#stmt.settle.run(seq, id, hlc);
+  }
+
+  /** Everything goes to the server again as new, and nothing waits in the inbox. */
+  resetSync(): void {
+    this.atomic(() => {
+      this.#stmt.resetItems.run();
+      this.#stmt.resetInbox.run();
+    });
+  }
+
   byIdentity(identity: string): ClipRow | undefined {
     return normalise(this.#stmt.byIdentity.get(identity) as ClipRow | undefined);
   }
@@ -196,7 +266,9 @@ export class ClipboardStore {
 
   /** Updates exactly the named columns; the id is never one of them. */
   patch(id: string, changes: Partial<Omit<ClipRow, "id">>): void {
-    const names = Object.keys(changes).filter((name) => name !== "id" && COLUMN_SET.has(name)).sort();
+    const names = Object.keys(changes)
+      .filter((name) => name !== "id" && COLUMN_SET.has(name))
+      .sort();
     if (names.length === 0) return;
     const sql = `UPDATE clipboard_items SET ${names.map((n) => `${n} = @${n}`).join(", ")} WHERE id = @__id`;
     let statement = this.#patchCache.get(sql);
