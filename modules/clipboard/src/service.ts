@@ -803,7 +803,11 @@ export class ClipboardService {
 
   // ---- Queries -------------------------------------------------------------------------------
 
-  list(query: ClipQuery = {}): { items: ClipItem[]; total: number } {
+  /** The live items matching the query; `withoutSensitive` leaves sensitive items out entirely. */
+  list(
+    query: ClipQuery = {},
+    options: { withoutSensitive?: boolean } = {},
+  ): { items: ClipItem[]; total: number } {
     const formats = query.formats ?? [];
     // The query is folded once; each item then only looks its words up.
     const words = fold(query.text ?? "")
@@ -812,11 +816,14 @@ export class ClipboardService {
     const kinds = query.kinds && query.kinds.length > 0 ? query.kinds : null;
     const device = query.device ?? "all";
     const withWords = this.#withWords(words);
-    const filtered = kinds !== null || query.starred === true || device !== "all" || formats.length > 0;
+    const skipSensitive = options.withoutSensitive === true;
+    const filtered =
+      kinds !== null || query.starred === true || device !== "all" || formats.length > 0 || skipSensitive;
     const hits: Entry[] = filtered ? [] : withWords;
     if (filtered)
       for (const entry of withWords) {
         const { row } = entry;
+        if (skipSensitive && entry.sensitive !== null) continue;
         if (kinds && !kinds.includes(filterKindOf(row.kind as ClipKind))) continue;
         if (query.starred && row.pinned !== 1) continue;
         if (device === "this" && row.device_id !== this.deviceId) continue;
