@@ -1,6 +1,7 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { notesContract } from "@vesk/notes/contract";
+import { clipboardContract } from "@vesk/clipboard/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -37,6 +38,7 @@ export const exposedContracts: readonly Contract[] = [
   chatContract,
   presenceContract,
   notesContract,
+  clipboardContract,
   botsContract,
   spacesContract,
   commandsContract,

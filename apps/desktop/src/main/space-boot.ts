@@ -23,11 +23,17 @@ import {
 } from "@vesk/storage";
 import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
-import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
+import { REFRESH_TOKEN_SECRET, accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
-import { LEGACY_SPACE_DISABLED_MODULES, accountUserId, readAccountsFile, type DataRoot } from "./accounts/index.js";
+import {
+  LEGACY_SPACE_DISABLED_MODULES,
+  accountUserId,
+  readAccountsFile,
+  type DataRoot,
+} from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
+import { clipboardModuleOptions, hideHostSecrets } from "./clipboard-module-options.js";
 import { APP_DIR } from "./paths.js";
 import { createDeviceIdentity, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
@@ -202,6 +208,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createNotesModule",
     load: () => import("@vesk/notes"),
   },
+  // Buddy and the vault come before the clipboard, which reaches the vault's service.
+  {
+    id: "clipboard",
+    pkg: "@vesk/clipboard",
+    factory: "createClipboardModule",
+    load: () => import("@vesk/clipboard"),
+  },
   {
     id: "chat",
     pkg: "@vesk/chat",
@@ -311,7 +324,9 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   const system = (): number => {
     if (e2e && e2eState.idle.systemMs !== null) return e2eState.idle.systemMs;
     const seconds = power.getSystemIdleTime?.();
-    return typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : Number.POSITIVE_INFINITY;
+    return typeof seconds === "number" && Number.isFinite(seconds)
+      ? seconds * 1000
+      : Number.POSITIVE_INFINITY;
   };
   return {
     systemIdleMs: system,
@@ -320,9 +335,42 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   };
 }
 
+/** The keychain store modules use: scoped to the account on an account root, host entries hidden. */
+export function moduleSecrets(state: HostState): SecretStore {
+  const processSecrets = processSecretStore(state);
+  const root = state.dataRoot;
+  const store =
+    root.kind === "account"
+      ? scopeSecretStore(processSecrets, accountSecretPrefix(root.userId))
+      : processSecrets;
+  return hideHostSecrets(store, [REFRESH_TOKEN_SECRET]);
+}
+
+/** The clipboard module's options for this boot. */
+function clipboardOptions(
+  state: HostState,
+  inputs: { rootDir: string; spaceDir: string; services: Container },
+) {
+  return clipboardModuleOptions({
+    clipboard: state.clipboard ?? null,
+    services: inputs.services,
+    spaceDir: inputs.spaceDir,
+    rootDir: inputs.rootDir,
+    secrets: moduleSecrets(state),
+    platform: process.platform,
+    log: state.log.child("clipboard"),
+    e2e: state.config.e2e,
+    pollMs: state.config.e2eClipboardPollMs,
+    pickSavePath: async (defaultName) => {
+      const answer = await state.platform.dialogs.showSaveDialog({ defaultPath: defaultName });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+  }) as unknown as Record<string, unknown>;
+}
+
 async function builtInModules(
   state: HostState,
-  inputs: { rootDir: string; defaultApiUrl: string },
+  inputs: { rootDir: string; defaultApiUrl: string; spaceDir: string; services: Container },
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
@@ -354,6 +402,8 @@ async function builtInModules(
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "clipboard") {
+      modules.push(factory(clipboardOptions(state, inputs)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
@@ -468,6 +518,8 @@ export async function bootSpace(state: HostState): Promise<void> {
     ...(await builtInModules(state, {
       rootDir: root.dir,
       defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+      spaceDir,
+      services,
     })),
   );
   if (lobby) {
@@ -501,7 +553,8 @@ export async function bootSpace(state: HostState): Promise<void> {
   state.lastSettings = await currentSettings(state);
   installHooks(state);
   state.accounts?.watchAccount(kernel);
-  if (root.kind === "account" && space.id === "default") state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  if (root.kind === "account" && space.id === "default")
+    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */
