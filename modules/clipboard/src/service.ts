@@ -637,8 +637,23 @@ export class ClipboardService {
 
   #reload(id: string): void {
     const row = this.store.row(id);
-    if (!row) this.#drop(id);
-    else this.#load(row);
+    if (!row) {
+      this.#drop(id);
+      return;
+    }
+    // The same sealed bytes hold the same body: only the row's other columns changed.
+    const held = this.#index.get(id);
+    if (
+      held &&
+      row.purged === 0 &&
+      row.sensitive === held.row.sensitive &&
+      Buffer.from(held.row.sealed).equals(Buffer.from(row.sealed))
+    ) {
+      this.#drop(id);
+      this.#place({ ...held, row });
+      return;
+    }
+    this.#load(row);
   }
 
   #digestsOf(entry: Entry): string[] {
