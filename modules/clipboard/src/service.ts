@@ -580,6 +580,24 @@ export class ClipboardService {
     });
   }
 
+  /** Puts the entry where the held one was when its place in the live order stays the same. */
+  #swap(held: Entry, entry: Entry): void {
+    const a = held.row;
+    const b = entry.row;
+    if (a.deleted !== b.deleted || a.copied_at !== b.copied_at || a.hlc !== b.hlc) {
+      this.#drop(a.id);
+      this.#place(entry);
+      return;
+    }
+    this.#corpus = null;
+    this.#index.set(b.id, entry);
+    if (b.deleted !== 0) return;
+    let at = this.#livePosition(a);
+    if (this.#live[at] !== held) at = this.#live.indexOf(held);
+    if (at >= 0) this.#live[at] = entry;
+    else this.#place(entry);
+  }
+
   #place(entry: Entry): void {
     this.#corpus = null;
     this.#index.set(entry.row.id, entry);
@@ -631,8 +649,7 @@ export class ClipboardService {
   /** Writes the changes to the row and lays them over the indexed row, without reading it back. */
   #write(entry: Entry, changes: Partial<Omit<ClipRow, "id" | "sealed">>): void {
     this.store.patch(entry.row.id, changes);
-    this.#drop(entry.row.id);
-    this.#place({ ...entry, row: { ...entry.row, ...changes } });
+    this.#swap(entry, { ...entry, row: { ...entry.row, ...changes } });
   }
 
   #reload(id: string): void {
@@ -649,8 +666,7 @@ export class ClipboardService {
       row.sensitive === held.row.sensitive &&
       Buffer.from(held.row.sealed).equals(Buffer.from(row.sealed))
     ) {
-      this.#drop(id);
-      this.#place({ ...held, row });
+      this.#swap(held, { ...held, row });
       return;
     }
     this.#load(row);
