@@ -1,6 +1,7 @@
 // Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
 import { build } from "esbuild";
+import { EXTRACTOR_BUILD, EXTRACTOR_FILE } from "@vesk/mail/extract-build";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -56,6 +57,8 @@ await Promise.all([
     minifyWhitespace: true,
     logLevel: "warning",
   }),
+  // The mail attachment extractor runs as its own confined child: one file beside the core, parsers included.
+  build({ ...EXTRACTOR_BUILD, outfile: join(DIST_DIR, EXTRACTOR_FILE) }),
   build({
     ...BRIDGE_BUILD,
     entryPoints: [join(APP_DIR, "src", "bridge", "entry.ts")],

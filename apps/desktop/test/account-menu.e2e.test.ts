@@ -229,7 +229,7 @@ describe("the account menu and the account sections of the running app", () => {
       await page.getByLabel("6-digit code").focus();
       await page.keyboard.type("123456");
       await page.getByText("This device is now trusted").waitFor({ timeout: 20_000 });
-      await page.getByText("Trusted", { exact: true }).waitFor();
+      await page.locator('[data-settings-row="trust-device"]').getByText("Trusted", { exact: true }).waitFor();
       await shot(page, "devices-en.png");
 
       // A device link with its QR code and countdown; Cancel revokes it on the server.

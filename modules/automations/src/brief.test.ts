@@ -67,6 +67,8 @@ describe("page text helpers", () => {
     expect(collapseWhitespace("two  \t words")).toBe("two words");
     expect(collapseWhitespace("a\n\n\n\n\nb")).toBe("a\n\nb");
     expect(collapseWhitespace("a\r\n   \r\nb")).toBe("a\n\nb");
+    expect(collapseWhitespace("\n\n  lead\t\ttab  \nnext\n\u00a0\n\n\nlast \n\n")).toBe("lead tab\nnext\n\nlast");
+    expect(collapseWhitespace("")).toBe("");
     expect(Object.keys(COMMON_ENTITIES)).toHaveLength(23);
     expect(COMMON_ENTITIES["hellip"]).toBe("…");
   });

@@ -121,21 +121,43 @@ function element(page: string, name: string, from: number): { content: string; n
   return found ? { content: page.slice(from, found.at), next: found.end } : { content: page.slice(from), next: page.length };
 }
 
-/** The lower-cased name of a tag; the few names the scan acts on are matched without building a string. */
-function tagName(page: string, from: number, to: number): string {
-  const length = to - from;
-  if (length === 0 || length > 10) return length === 0 ? "" : page.slice(from, to).toLowerCase();
-  const name = page.slice(from, to);
-  return /[A-Z]/.test(name) ? name.toLowerCase() : name;
-}
-
 export interface HtmlToTextOptions {
   timeoutMs?: number;
   baseUrl?: string;
 }
 
-const BLOCKS = new Set(["p", "div", "section", "article", "main", "header", "footer", "aside", "nav", "blockquote"]);
-const SKIPPED = new Set(["style", "noscript", "svg"]);
+/** What the scan does with a tag, by its lower-cased name: one map lookup a tag. */
+const enum Kind {
+  Script = 1,
+  Skipped,
+  Title,
+  Meta,
+  Heading,
+  Block,
+  Item,
+  Row,
+  Cell,
+  Link,
+}
+const KINDS = new Map<string, Kind>([
+  ["script", Kind.Script],
+  ["style", Kind.Skipped],
+  ["noscript", Kind.Skipped],
+  ["svg", Kind.Skipped],
+  ["title", Kind.Title],
+  ["meta", Kind.Meta],
+  ...["h1", "h2", "h3", "h4", "h5", "h6"].map((name) => [name, Kind.Heading] as [string, Kind]),
+  ...["p", "div", "section", "article", "main", "header", "footer", "aside", "nav", "blockquote", "br", "hr"].map(
+    (name) => [name, Kind.Block] as [string, Kind],
+  ),
+  ["li", Kind.Item],
+  ["tr", Kind.Row],
+  ["td", Kind.Cell],
+  ["th", Kind.Cell],
+  ["a", Kind.Link],
+]);
+/** No name the scan acts on is longer than this; longer tags are passed over unread. */
+const LONGEST_KIND = 10;
 
 export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): string {
   if (typeof page !== "string" || page === "") return "";
@@ -187,14 +209,20 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
       while (from < gt && isSpace(page.charCodeAt(from))) from++;
     }
     let to = from;
+    let upper = false;
     while (to < gt) {
       const c = page.charCodeAt(to);
       if (isSpace(c) || c === 47) break;
+      if (c >= 65 && c <= 90) upper = true;
       to++;
     }
-    const name = tagName(page, from, to);
-    const tag = name === "script" || name === "meta" || name === "a" ? page.slice(lt + 1, gt) : "";
-    if (!closing && name === "script") {
+    if (to === from || to - from > LONGEST_KIND) continue;
+    const raw = page.slice(from, to);
+    const name = upper ? raw.toLowerCase() : raw;
+    const kind = KINDS.get(name);
+    if (kind === undefined) continue;
+    const tag = kind === Kind.Script || kind === Kind.Meta || kind === Kind.Link ? page.slice(lt + 1, gt) : "";
+    if (!closing && kind === Kind.Script) {
       const type = (parseAttributes(tag).get("type") ?? "").toLowerCase();
       const { content, next } = element(page, "script", cursor);
       if (type.includes("application/ld+json") && content.trim() !== "") {
@@ -209,18 +237,18 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
       cursor = next;
       continue;
     }
-    if (!closing && SKIPPED.has(name)) {
+    if (!closing && kind === Kind.Skipped) {
       cursor = element(page, name, cursor).next;
       continue;
     }
-    if (!closing && name === "title") {
+    if (!closing && kind === Kind.Title) {
       const { content, next } = element(page, "title", cursor);
       const text = decodeHtmlEntities(content.trim());
       if (text !== "" && title === undefined) title = text;
       cursor = next;
       continue;
     }
-    if (!closing && name === "meta") {
+    if (!closing && kind === Kind.Meta) {
       const attrs = parseAttributes(tag);
       const key = (attrs.get("property") ?? attrs.get("name") ?? "").toLowerCase();
       const value = attrs.get("content") ?? "";
@@ -234,26 +262,26 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
       }
       continue;
     }
-    if (name.length === 2 && name.charCodeAt(0) === 104 && name.charCodeAt(1) >= 49 && name.charCodeAt(1) <= 54) {
+    if (kind === Kind.Heading) {
       pieces.push(closing ? "\n\n" : `\n\n${"#".repeat(Number(name[1]))} `);
       continue;
     }
-    if (BLOCKS.has(name) || name === "br" || name === "hr") {
+    if (kind === Kind.Block) {
       pieces.push("\n");
       continue;
     }
-    if (name === "li") {
+    if (kind === Kind.Item) {
       pieces.push(closing ? "\n" : "\n- ");
       continue;
     }
-    if (name === "tr") {
+    if (kind === Kind.Row) {
       inRow = !closing;
       inCell = false;
       cells = 0;
       pieces.push("\n");
       continue;
     }
-    if (name === "td" || name === "th") {
+    if (kind === Kind.Cell) {
       if (closing) inCell = false;
       else {
         if (cells > 0) pieces.push(" | ");
@@ -262,7 +290,7 @@ export function htmlToText(page: unknown, options: HtmlToTextOptions = {}): stri
       }
       continue;
     }
-    if (name === "a") {
+    if (kind === Kind.Link) {
       if (!closing) {
         link = { address: resolveHref(parseAttributes(tag).get("href") ?? "", options.baseUrl), first: pieces.length };
       } else if (link) {

@@ -45,3 +45,7 @@ export * from "./builtins.js";
 export * from "./tool-steps.js";
 export * from "./agent-run.js";
 export * from "./builtin-actions.js";
+export * from "./service.js";
+export * from "./playbook-checks.js";
+export * from "./tools.js";
+export * from "./module.js";

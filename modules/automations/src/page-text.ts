@@ -40,8 +40,25 @@ export function resolveHref(href: string, base?: string | null): string {
 
 /** One blank for every run of blanks and tabs, each line trimmed, at most one empty line in a row. */
 export function collapseWhitespace(text: string): string {
-  // Blanks are folded once over the whole text; trimming each line also drops a carriage return.
-  const lines = String(text ?? "").replace(/[ \t]+/g, " ").split("\n");
-  for (let i = 0; i < lines.length; i++) lines[i] = lines[i]!.trim();
-  return lines.join("\n").replace(/\n{3,}/g, "\n\n").trim();
+  // One pass over the lines: whole-text replaces would copy a page of several MiB three more times.
+  const source = String(text ?? "");
+  const out: string[] = [];
+  let empty = 0;
+  let start = 0;
+  while (start <= source.length) {
+    let end = source.indexOf("\n", start);
+    if (end === -1) end = source.length;
+    let line = source.slice(start, end);
+    if (line.includes("\t") || line.includes("  ")) line = line.replace(/[ \t]+/g, " ");
+    // Trimming also drops a carriage return and other white space at the line's ends.
+    line = line.trim();
+    if (line === "") empty++;
+    else {
+      if (out.length > 0) out.push(empty > 0 ? "\n\n" : "\n");
+      out.push(line);
+      empty = 0;
+    }
+    start = end + 1;
+  }
+  return out.join("");
 }

@@ -32,12 +32,13 @@ export function routineFolder(root: string, routineId: string): string {
 
 /** A routine folder made on first use. */
 export function routineWorkspace(root: string): (routineId: string) => string {
-  const made = new Set<string>();
+  const made = new Map<string, string>();
   return (routineId) => {
-    const folder = routineFolder(root, routineId);
-    if (!made.has(folder)) {
+    let folder = made.get(routineId);
+    if (folder === undefined) {
+      folder = routineFolder(root, routineId);
       mkdirSync(folder, { recursive: true });
-      made.add(folder);
+      made.set(routineId, folder);
     }
     return folder;
   };
@@ -63,7 +64,7 @@ const stepKey = (key: string): string => key.replace(/[^A-Za-z0-9._:-]/g, "_").s
 
 export interface ToolStepDeps {
   tools: () => Pick<ToolRegistry, "list" | "call"> | null | undefined;
-  grants: () => Pick<GrantStore, "issue" | "revoke"> | null | undefined;
+  grants: () => Pick<GrantStore, "issueHeld" | "revoke"> | null | undefined;
   workspaceRoot: (routineId: string) => string;
 }
 
@@ -102,7 +103,7 @@ function toolSpec(tool: ToolDescriptor, deps: ToolStepDeps): ActionSpec {
         if (routine.allowedUrls?.length) scope.allowedUrls = routine.allowedUrls;
         routineScope = scope;
       }
-      const { grant } = grants.issue({
+      const grant = grants.issueHeld({
         actorId: `routine:${routineId}`.slice(0, 128),
         scopes: tool.scopes,
         source: "agent",

@@ -8,3 +8,4 @@ export { CommandHistory } from "./history/index.js";
 export { homeMigrations } from "./tables.js";
 export type { HistoryCommand } from "./history/index.js";
 export * from "./needs-you-item.js";
+export * from "./home-contract.js";

@@ -486,6 +486,15 @@ export class HomeLayoutService {
     this.#emit(this.get());
   }
 
+  /**
+   * Writes a payload that `normalize` gave moments ago on this same layout (nothing can run in
+   * between on the one thread), without checking it all again; absent phone order and
+   * backgrounds stay as stored.
+   */
+  writeNormalized(payload: LayoutPayload): ServedLayout {
+    return this.#write(payload, this.get());
+  }
+
   /** Normalises a payload without writing it. */
   normalize(payload: PayloadInput): LayoutPayload {
     return this.#normalize(payload, this.get().widgets);

@@ -171,3 +171,34 @@ export {
   preset,
 } from "./discover/discover.js";
 export type { DiscoverDns, DiscoverFetch, DiscoverOptions, DiscoveryEndpoint, SrvRecord, Suggestion } from "./discover/discover.js";
+export { EXPIRY_MARGIN_MS, MailCredentials, credentialAccount, oauthProvider, secretSchema } from "./credentials/credentials.js";
+export type {
+  CredentialAccount,
+  MailCredentialsOptions,
+  MailSecret,
+  MailSecretStore,
+  NewTokens,
+  OAuthMailProvider,
+  OAuthSettings,
+} from "./credentials/credentials.js";
+export {
+  ARCHIVE,
+  ARCHIVE_TYPES,
+  EXECUTABLE,
+  EXECUTABLE_TYPES,
+  ExtractionError,
+  HEAP_MB,
+  MACRO,
+  MAX_EXTRACTED_CHARS,
+  MAX_EXTRACT_BYTES,
+  PARSER_PACKAGES,
+  TIMEOUT_MS,
+  blockedReason,
+  extractKind,
+  extractText,
+  extractorReadPaths,
+  hasVbaProject,
+  withPackedArchives,
+} from "./extract/extract.js";
+export type { BlockedReason, ExtractKind, ExtractedText, MailExtractor } from "./extract/extract.js";
+export { EXTRACTOR_FILE } from "./extract/build.js";

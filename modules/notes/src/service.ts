@@ -367,46 +367,42 @@ export class NotesService {
     const tombstone = record.deleted || record.payload === null;
     if (tombstone) {
       if (before) {
-        this.db
-          .prepare("UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, seq = ?, dirty = 0 WHERE id = ?")
-          .run(before.deleted === 1 ? before.deleted_at : this.#iso(), record.hlc, record.seq, id);
+        this.#sql(
+          "UPDATE notes SET deleted = 1, deleted_at = ?, hlc = ?, seq = ?, dirty = 0 WHERE id = ?",
+        ).run(before.deleted === 1 ? before.deleted_at : this.#iso(), record.hlc, record.seq, id);
       } else {
         const now = this.#iso();
-        this.db
-          .prepare(
-            `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
+        this.#sql(
+          `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
                created_at, updated_at, created_by, conflict_of, deleted_at, purged)
              VALUES (?, ?, NULL, '', 'yellow', 0, NULL, ?, ?, 0, 1, ?, ?, 'user', NULL, NULL, 0)`,
-          )
-          .run(id, this.#space, record.hlc, record.seq, now, now);
+        ).run(id, this.#space, record.hlc, record.seq, now, now);
       }
     } else {
       const p = record.payload!;
-      this.db
-        .prepare(
-          `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
+      this.#sql(
+        `INSERT INTO notes (id, space, title, body, color, pinned, checklist, hlc, seq, dirty, deleted,
              created_at, updated_at, created_by, conflict_of, deleted_at, purged)
            VALUES (@id, @space, @title, @body, @color, @pinned, @checklist, @hlc, @seq, 0, 0,
              @createdAt, @updatedAt, @createdBy, @conflictOf, NULL, 0)
            ON CONFLICT (id) DO UPDATE SET title = @title, body = @body, color = @color, pinned = @pinned,
              checklist = @checklist, hlc = @hlc, seq = @seq, dirty = 0, deleted = 0, created_at = @createdAt,
              updated_at = @updatedAt, created_by = @createdBy, conflict_of = @conflictOf, deleted_at = NULL, purged = 0`,
-        )
-        .run({
-          id,
-          space: this.#space,
-          title: p.title,
-          body: p.body,
-          color: p.color,
-          pinned: p.pinned ? 1 : 0,
-          checklist: p.checklist === null ? null : checklistJson(p.checklist),
-          hlc: record.hlc,
-          seq: record.seq,
-          createdAt: p.createdAt,
-          updatedAt: p.updatedAt,
-          createdBy: p.createdBy,
-          conflictOf: p.conflictOf ?? null,
-        });
+      ).run({
+        id,
+        space: this.#space,
+        title: p.title,
+        body: p.body,
+        color: p.color,
+        pinned: p.pinned ? 1 : 0,
+        checklist: p.checklist === null ? null : checklistJson(p.checklist),
+        hlc: record.hlc,
+        seq: record.seq,
+        createdAt: p.createdAt,
+        updatedAt: p.updatedAt,
+        createdBy: p.createdBy,
+        conflictOf: p.conflictOf ?? null,
+      });
     }
     const p = tombstone ? null : record.payload!;
     // The note as just written, without reading it back.

@@ -155,7 +155,12 @@ export async function getFromUpdateServer(
 }
 
 /** Reads a body up to `cap` bytes; a longer one is cancelled and refused. */
-export async function readBodyCapped(response: Response, cap: number, tooLarge: string): Promise<Buffer> {
+export async function readBodyCapped(
+  response: Response,
+  cap: number,
+  tooLarge: string,
+  onProgress?: (received: number, total: number) => void,
+): Promise<Buffer> {
   const length = Number(response.headers.get("content-length"));
   if (Number.isFinite(length) && length > cap) {
     await response.body?.cancel().catch(() => undefined);
@@ -174,6 +179,7 @@ export async function readBodyCapped(response: Response, cap: number, tooLarge: 
       throw new Error(tooLarge);
     }
     pieces.push(value);
+    onProgress?.(total, cap);
   }
   return Buffer.concat(pieces);
 }

@@ -47,28 +47,7 @@ export async function readCapped(
   cap: number,
   onProgress?: (received: number, total: number) => void,
 ): Promise<Buffer> {
-  if (!onProgress) return readBodyCapped(response, cap, TOO_LARGE);
-  const length = Number(response.headers.get("content-length"));
-  if (Number.isFinite(length) && length > cap) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(TOO_LARGE);
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
-    if (total > cap) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(TOO_LARGE);
-    }
-    pieces.push(value);
-    onProgress(total, cap);
-  }
-  return Buffer.concat(pieces);
+  return readBodyCapped(response, cap, TOO_LARGE, onProgress);
 }
 
 /**

@@ -78,6 +78,15 @@ function removeStaleTemps(path: string): void {
   }
 }
 
+function flush(path: string, mode: "r" | "r+"): void {
+  const fd = openSync(path, mode);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The whole file, or null when it does not exist; other read errors are thrown. */
 export function readIfExists(path: string): Uint8Array | null {
   try {
@@ -144,6 +153,41 @@ export class VaultFiles {
   }
   writeChunk(fileId: string, rev: number, chunkIndex: number, bytes: Uint8Array): void {
     atomicWrite(this.chunkPath(fileId, rev, chunkIndex), bytes);
+  }
+  /**
+   * Writes a chunk through a temporary file and a rename but without flushing it, for a run of
+   * chunks that `syncChunks` then flushes together.
+   */
+  writeChunkUnsynced(fileId: string, rev: number, chunkIndex: number, bytes: Uint8Array): void {
+    const path = this.chunkPath(fileId, rev, chunkIndex);
+    mkdirSync(dirname(path), { recursive: true });
+    const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      try {
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(temp, path);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+  /** Flushes chunks 0 to count − 1 of a revision and their folders to disk. */
+  syncChunks(fileId: string, rev: number, count: number): void {
+    for (let i = 0; i < count; i++) flush(this.chunkPath(fileId, rev, i), "r+");
+    if (process.platform === "win32") return;
+    const folder = dirname(this.chunkPath(fileId, rev, 0));
+    for (const dir of [folder, dirname(folder), this.cacheDir]) {
+      try {
+        flush(dir, "r");
+      } catch {
+        // a folder that cannot be flushed changes nothing here
+      }
+    }
   }
   readChunk(fileId: string, rev: number, chunkIndex: number): Uint8Array | null {
     return readIfExists(this.chunkPath(fileId, rev, chunkIndex));

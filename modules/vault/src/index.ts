@@ -6,3 +6,5 @@ export * from "./store.js";
 export * from "./strength.js";
 export * from "./service.js";
 export * from "./sync-engine.js";
+export * from "./grants.js";
+export * from "./module.js";

@@ -1,6 +1,10 @@
+import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
-import { VaultDownloadResponse } from "@vesk/protocol";
+import { VaultDownloadResponse, deviceAssertionMessage } from "@vesk/protocol";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
 import { DEVICE_TOKEN_ACCOUNT, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
 import type { VaultService } from "./service.js";
@@ -9,6 +13,7 @@ import { apiTransport } from "./sync-engine.js";
 const ACCOUNT_PASSWORD = "correct horse battery";
 
 let server: TestServer;
+let sources: string;
 let userId: string;
 const envs: Env[] = [];
 const vaults: VaultService[] = [];
@@ -16,10 +21,12 @@ const sessions: TestSignIn[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
+  sources = mkdtempSync(join(tmpdir(), "vault-sources-"));
   userId = server.addUser({ email: "vault-sync@example.test" }).id;
 });
 afterAll(async () => {
   await server.close();
+  rmSync(sources, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const vault of vaults.splice(0)) await vault.stop();
@@ -27,6 +34,7 @@ afterEach(async () => {
   for (const env of envs.splice(0)) env.close();
   server.vault.of(userId).versions.length = 0;
   server.vault.of(userId).share = null;
+  server.vault.of(userId).files.clear();
 });
 
 /** One device: its own folder, database and keychain, signed in to the shared test server. */
@@ -271,5 +279,370 @@ describe("two devices through the test server", () => {
     expect(flushed.status).toMatchObject({ pendingCount: 0, conflictCount: 1 });
     // The run merged both edits: the conflict copy carries one of them.
     expect(b.vault.listItems().items.filter((item) => item.id.startsWith("cc-"))).toHaveLength(1);
+  });
+});
+
+/** A file to add, outside both devices' folders. */
+function source(name: string, content: Uint8Array | string): string {
+  const path = join(sources, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+describe("files and headers across devices", () => {
+  it("uploads a 3 MiB file once, another device previews it, and planted secrets stay sealed", async () => {
+    const marker = "PLANTED-FILE-CONTENT-7f3a";
+    const loginPassword = "login-Secret-Zebra-4411";
+    const content = Buffer.concat([Buffer.from(marker), randomBytes(3 * 1_048_576 - marker.length)]);
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: loginPassword } });
+    const file = a.vault.addFileFromPath(source("scan.png", content), { itemId: null, parentId: null });
+    await a.vault.syncNow();
+    expect(a.env.store.sync()).toMatchObject({ uploads: [], dirty: false });
+    const stored = server.vault.of(userId).files.get(file.id)?.get(1);
+    expect(stored).toMatchObject({ status: "ready", size: content.length + 3 * 40 });
+    expect(a.vault.getItem(file.itemId).files[0]).toMatchObject({ uploaded: true });
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(b.vault.getItem(file.itemId).files[0]).toMatchObject({ cached: false, uploaded: true });
+    const preview = await b.vault.previewFile(file.id);
+    expect(preview).toMatchObject({ kind: "image", mime: "image/png" });
+    expect(preview.kind === "image" && preview.dataUrl).toBe(
+      `data:image/png;base64,${content.toString("base64")}`,
+    );
+    expect(b.vault.getItem(file.itemId).files[0]).toMatchObject({ cached: true });
+
+    // A third device without a gate cannot fetch what it does not hold.
+    const c = device();
+    await stepUp(c.vault);
+    expect(await c.vault.restore()).toEqual({ ok: true });
+    expect(await c.vault.unlock(STRONG)).toEqual({ ok: true });
+    c.vault.clearGate();
+    await expect(c.vault.previewFile(file.id)).rejects.toMatchObject({
+      code: "STEP_UP_REQUIRED",
+      message: "This file is on the server. Connect the vault to download it.",
+    });
+
+    for (const env of [a.env, b.env, c.env]) {
+      env.database.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+      for (const path of allFiles(env.dir)) {
+        for (const secret of [STRONG, marker, loginPassword, ACCOUNT_PASSWORD]) {
+          expect(fileHolds(path, secret), `${secret} in ${path}`).toBe(false);
+        }
+      }
+      const logged = JSON.stringify(env.log.entries);
+      for (const secret of [STRONG, marker, loginPassword, ACCOUNT_PASSWORD])
+        expect(logged).not.toContain(secret);
+    }
+    const held = server.vault.of(userId);
+    const blobs = [
+      ...held.versions.map((v) => v.bytes),
+      ...[...held.files.values()].flatMap((revs) => [...revs.values()].map((f) => f.bytes!)),
+    ];
+    for (const blob of blobs) {
+      for (const secret of [STRONG, marker, loginPassword])
+        expect(blob.includes(Buffer.from(secret))).toBe(false);
+    }
+  });
+
+  it("a file whose cached chunks were lost is sealed again from the chunk store and uploaded", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    const file = a.vault.addFileFromPath(source("lost.txt", "rebuilt from the store"), {
+      itemId: null,
+      parentId: null,
+    });
+    a.env.files.deleteFileCache(file.id);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    expect(server.vault.of(userId).files.get(file.id)?.get(1)).toMatchObject({ status: "ready" });
+    expect(a.env.store.sync()).toMatchObject({ uploads: [], dirty: false });
+
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(await b.vault.previewFile(file.id)).toMatchObject({
+      kind: "text",
+      text: "rebuilt from the store",
+    });
+  });
+
+  it("a server version that came while locked with local changes waits, and merges at the next unlock", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    b.signIn.goOffline();
+    b.vault.createItem({ type: "note", parentId: null, fields: { title: "From B" } });
+    await b.vault.lock("user");
+    a.vault.createItem({ type: "note", parentId: null, fields: { title: "From A" } });
+    await a.vault.syncNow();
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    expect(b.env.store.sync().remoteVersion).not.toBeNull();
+    expect(b.env.files.readRemote()).not.toBeNull();
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(b.vault)).toEqual(["From A", "From B"]);
+    expect(b.env.store.sync()).toMatchObject({ remoteVersion: null });
+    expect(b.env.files.readRemote()).toBeNull();
+  });
+
+  it("recovery words made here survive a newer key epoch from the server until uploaded", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    const b = device();
+    await stepUp(b.vault);
+    expect(await b.vault.restore()).toEqual({ ok: true });
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+
+    // A makes new recovery words while offline; B changes the password, raising the key epoch.
+    a.signIn.goOffline();
+    const words = await a.vault.recoveryCreate(STRONG);
+    expect(words.ok).toBe(true);
+    const recoveryWords = (words as { recoveryWords: string[] }).recoveryWords.join(" ");
+    const next = "velvet-Harbor-crane-93";
+    expect(
+      await b.vault.changePassword({ currentPassword: STRONG, newPassword: next, profile: "mobile-min" }),
+    ).toEqual({
+      ok: true,
+    });
+    await b.vault.syncNow();
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(a.vault.status().keyEpoch).toBe(b.vault.status().keyEpoch);
+    expect(a.env.store.sync()).toMatchObject({ headerDirty: false, dirty: false });
+
+    // The server's vault now opens with B's password and A's new words.
+    await b.vault.syncNow();
+    await b.vault.lock("user");
+    expect(await b.vault.unlockRecovery(recoveryWords)).toEqual({ ok: true });
+    await b.vault.lock("user");
+    expect(await b.vault.unlock(next)).toEqual({ ok: true });
+  });
+
+  it("switches the server share on and off behind a step-up and the vault password", async () => {
+    const a = device();
+    const created = await a.vault.create(STRONG, "mobile-min");
+    expect(created.ok).toBe(true);
+    const words = (created as { recoveryWords: string[] }).recoveryWords.join(" ");
+    expect(await a.vault.serverShareSet(true)).toMatchObject({
+      code: "STEP_UP_REQUIRED",
+      message: "Confirm your account (password and code) first.",
+    });
+    await a.vault.lock("user");
+    expect(await a.vault.serverShareSet(true)).toMatchObject({
+      code: "LOCKED",
+      message: "Unlock the vault first.",
+    });
+    expect(await a.vault.unlockRecovery(words)).toEqual({ ok: true });
+    await stepUp(a.vault);
+    expect(await a.vault.serverShareSet(true)).toMatchObject({
+      code: "WRONG_PASSWORD",
+      message: "Enter your vault password.",
+    });
+    expect(await a.vault.serverShareSet(true, "not it")).toMatchObject({ code: "WRONG_PASSWORD" });
+    const epoch = a.vault.status().keyEpoch!;
+    expect(await a.vault.serverShareSet(true, STRONG)).toEqual({ ok: true });
+    expect(a.vault.status()).toMatchObject({
+      keyEpoch: epoch + 1,
+      serverShare: { version: 1, pending: false },
+    });
+    expect(a.env.store.settings().requireServerShare).toBe(true);
+    expect(await a.vault.serverShareSet(false)).toEqual({ ok: true });
+    expect(a.vault.status()).toMatchObject({ keyEpoch: epoch + 2, serverShare: { version: null } });
+    expect(await a.vault.serverShareSet(false)).toEqual({ ok: true });
+    expect(a.vault.status().keyEpoch).toBe(epoch + 2);
+    await a.vault.lock("user");
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+  });
+});
+
+describe("failure rows of step-up, restore, forget and shares", () => {
+  const refusal = (status: number, code: string, message = "refused") => ({
+    status,
+    body: { code, message },
+  });
+
+  it("step-ups and restores answer their refusals, storing nothing", async () => {
+    const declined = { answer: true };
+    const a = device({ confirm: async () => declined.answer });
+    server.answer("POST /v1/auth/step-up", refusal(429, "RATE_LIMITED"));
+    try {
+      expect(await a.vault.stepUp(ACCOUNT_PASSWORD, "123456")).toMatchObject({
+        code: "STEP_UP_FAILED",
+        message: "Too many attempts. Wait a few minutes and try again.",
+      });
+    } finally {
+      server.unanswer("POST /v1/auth/step-up");
+    }
+    expect(await a.vault.stepUpWithDevice()).toMatchObject({
+      code: "STEP_UP_FAILED",
+      message: "This device cannot sign a trusted-device assertion.",
+    });
+    expect(await a.vault.restore()).toMatchObject({
+      code: "STEP_UP_REQUIRED",
+      message: "Confirm your account first.",
+    });
+    await stepUp(a.vault);
+    expect(await a.vault.restore()).toMatchObject({
+      code: "SERVER_EMPTY",
+      message: "There is no vault on the server yet.",
+    });
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await a.vault.syncNow();
+    declined.answer = false;
+    expect(await a.vault.restore()).toMatchObject({ code: "CANCELLED", message: "Restore cancelled." });
+    expect(await a.vault.forgetDevice()).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
+    declined.answer = true;
+    server.answer("GET /v1/vault/download", refusal(403, "VAULT_STEP_UP_REQUIRED"));
+    try {
+      expect(await a.vault.restore()).toMatchObject({
+        code: "STEP_UP_REQUIRED",
+        message: "Confirm your account first.",
+      });
+    } finally {
+      server.unanswer("GET /v1/vault/download");
+    }
+    expect(a.vault.gate()).toBeNull();
+    await stepUp(a.vault);
+    a.signIn.goOffline();
+    expect(await a.vault.restore()).toMatchObject({
+      code: "OFFLINE",
+      message: "The server cannot be reached.",
+    });
+    expect(a.vault.status().state).toBe("unlocked");
+  });
+
+  it("device step-ups: not set up, or declined at the system prompt", async () => {
+    const a = device();
+    const env = a.env;
+    const identity = { supported: true, hasKey: false };
+    const vault = env.make({
+      auth: () => a.signIn,
+      transport: () => apiTransport(() => a.signIn),
+      deviceIdentity: { status: async () => identity, sign: async () => null },
+    });
+    vaults.push(vault);
+    expect(await vault.stepUp()).toMatchObject({
+      code: "STEP_UP_FAILED",
+      message: "This device is not set up as a trusted device.",
+    });
+    identity.hasKey = true;
+    expect(await vault.stepUp()).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
+    expect(env.secrets.get(DEVICE_TOKEN_ACCOUNT)).toBeNull();
+    expect(vault.gate()).toBeNull();
+  });
+
+  it("a trusted device steps up with its signed assertion; a key the server does not know is refused", async () => {
+    const a = device();
+    const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+    const raw = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+    const deviceId = a.signIn.state.status === "signed-in" ? String(a.signIn.state.deviceId) : "";
+    const identity = {
+      status: async () => ({ supported: true, hasKey: true, gate: "none" as const }),
+      sign: async (purpose: string, challenge: string) =>
+        sign(null, Buffer.from(deviceAssertionMessage(challenge, purpose)), privateKey).toString("base64url"),
+    };
+    const vault = a.env.make({
+      auth: () => a.signIn,
+      transport: () => apiTransport(() => a.signIn),
+      deviceIdentity: identity,
+    });
+    vaults.push(vault);
+    expect(await vault.stepUpWithDevice()).toMatchObject({ code: "STEP_UP_FAILED" });
+    expect(vault.gate()).toBeNull();
+    server.signInFeatures.publicKeys.set(deviceId, raw.toString("base64"));
+    expect(await vault.stepUpWithDevice()).toEqual({ ok: true });
+    expect(vault.gate()).toMatchObject({ stepUp: expect.any(String), deviceToken: expect.any(String) });
+  });
+
+  it("share fetches answer their refusals at a password unlock", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    await a.vault.lock("user");
+    a.env.secrets.delete(SERVER_SHARE_ACCOUNT);
+    const cases: [string, { status: number; body: unknown } | null, object][] = [
+      [
+        "no share on the server",
+        refusal(404, "KEY_SHARE_NOT_FOUND"),
+        {
+          code: "SERVER_SHARE_REQUIRED",
+          message: "Your account has no vault key share on the server.",
+        },
+      ],
+      [
+        "a share that is not 32 bytes",
+        {
+          status: 200,
+          body: {
+            share: "AAAA",
+            version: 1,
+            created_at: "2026-12-28T12:00:00.000Z",
+            rotated_at: null,
+            previous: null,
+          },
+        },
+        { code: "FAILED", message: "The server sent an invalid key share." },
+      ],
+      [
+        "a step-up the server no longer takes",
+        refusal(403, "VAULT_STEP_UP_REQUIRED"),
+        {
+          code: "STEP_UP_REQUIRED",
+          message: "Confirm your account again.",
+        },
+      ],
+    ];
+    for (const [, answer, expected] of cases) {
+      server.answer("GET /v1/vault/key-share", answer!);
+      try {
+        expect(await a.vault.unlock(STRONG)).toMatchObject(expected);
+      } finally {
+        server.unanswer("GET /v1/vault/key-share");
+      }
+    }
+    // The last answer dropped the step-up token; the device token alone is never enough.
+    expect(a.vault.gate()).toMatchObject({ stepUp: null });
+    await a.signIn.signOut();
+    expect(await a.vault.unlock(STRONG)).toMatchObject({
+      code: "SERVER_SHARE_REQUIRED",
+      message: "Sign in to open this vault on this device.",
+    });
+  });
+});
+
+describe("a server vault of another vault id", () => {
+  it("stops the engine in error with the restore hint and leaves the local vault as it was", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    const b = device();
+    expect((await b.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    b.vault.createItem({ type: "note", parentId: null, fields: { title: "Mine" } });
+    await stepUp(b.vault);
+    const before = Buffer.from(b.env.files.readVault()!);
+    await b.vault.syncNow();
+    expect(b.vault.status().sync).toMatchObject({
+      state: "error",
+      lastError:
+        'The server holds a different vault. Use "Restore from server" to replace the one on this device, or forget this device.',
+    });
+    expect(Buffer.from(b.env.files.readVault()!).equals(before)).toBe(true);
+    expect(titles(b.vault)).toEqual(["Mine"]);
   });
 });

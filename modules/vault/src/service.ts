@@ -1,9 +1,21 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { ApiError, NetworkError } from "@vesk/api-client";
 import { createToken, type AuthProvider, type Logger } from "@vesk/kernel";
 import {
+  DEFAULT_CHUNK_SIZE,
   FileRecordSchema,
   KDF_PROFILES,
+  chunkCountFor,
+  computeChunkHash,
+  encryptedSizeFor,
+  openFileChunks,
+  reassembleChunkedFile,
+  sealChunk,
+  sealConvergentChunk,
+  splitObject,
+  unwrapFileKey,
+  wrapFileKey,
   TOMBSTONE_TTL_MS,
   VaultItemSchema,
   changePassword as changeHeaderPassword,
@@ -46,6 +58,7 @@ import {
   fail,
   isPublicField,
   itemFieldSpecs,
+  type FilePreview,
   type FileSummary,
   type FlushOfflineQueueResult,
   type ItemDetail,
@@ -75,6 +88,15 @@ import {
   type SecretStore,
 } from "./device-keys.js";
 import type { VaultFiles } from "./files.js";
+import {
+  MAX_VAULT_FILE_BYTES,
+  PREVIEW_IMAGE_BYTES,
+  PREVIEW_TEXT_BYTES,
+  isTextMime,
+  mimeOf,
+  vaultFileName,
+  writeExport,
+} from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
 import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
 import {
@@ -140,6 +162,14 @@ export interface ConfirmServiceLike {
   }): Promise<boolean>;
 }
 
+/** The native dialogs of adding and exporting files. */
+export interface VaultDialogs {
+  /** The chosen paths; an empty list when cancelled. */
+  pickFiles(): Promise<string[]>;
+  /** The chosen path, or null when cancelled. */
+  pickSavePath(defaultName: string): Promise<string | null>;
+}
+
 export interface VaultServiceOptions {
   files: VaultFiles;
   store: VaultStateStore;
@@ -151,12 +181,15 @@ export interface VaultServiceOptions {
   /** The vault transport while an account is signed in with server sync set up; null otherwise. */
   transport?: () => VaultTransport | null | undefined;
   confirm?: () => ConfirmServiceLike | undefined;
+  dialogs?: VaultDialogs;
   hlc: { nextHlc(): string; observe(hlc: string): void };
   clipboard: ClipboardPort;
   log: Pick<Logger, "info" | "warn" | "error">;
   setContentProtection?: (on: boolean) => void;
   timers?: VaultTimers;
   now?: () => number;
+  /** Awaited before each object upload of the sync engine. */
+  beforeUpload?: () => Promise<void>;
 }
 
 interface OpenVault {
@@ -178,7 +211,11 @@ export interface TrashEntry {
 export type SecretValueResult =
   { state: "locked" } | { state: "missing" } | { state: "ok"; value: string; title: string };
 
-const versionPlainSchema = z.object({ item: VaultItemSchema, files: z.array(FileRecordSchema) });
+const versionPlainSchema = z.object({
+  item: VaultItemSchema,
+  files: z.array(FileRecordSchema),
+  summary: z.string().max(1024).optional(),
+});
 
 function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -206,6 +243,11 @@ function errorMessage(error: unknown): string {
 }
 
 const collator = new Intl.Collator();
+
+function sameWrap(a: VaultHeader["wraps"][number], b: VaultHeader["wraps"][number] | undefined): boolean {
+  if (!b || a.kind !== b.kind || a.epoch !== b.epoch) return false;
+  return Buffer.from(a.nonce).equals(Buffer.from(b.nonce)) && Buffer.from(a.ct).equals(Buffer.from(b.ct));
+}
 
 /** The vault on this device: its keys, its file, its state and its items. */
 export class VaultService {
@@ -251,8 +293,12 @@ export class VaultService {
       transport: () => this.syncTransport(),
       timers: this.timers,
       now: this.now,
+      ...(options.beforeUpload ? { beforeUpload: options.beforeUpload } : {}),
     });
     this.readLockedHeader();
+    if (options.store.syncDamaged()) {
+      options.log.warn("vault sync record is damaged; it is rebuilt at the next unlock");
+    }
     const provider = options.deviceKeys;
     this.quickAvailable = provider.available === undefined;
     this.ready = provider.available
@@ -630,7 +676,7 @@ export class VaultService {
         }
         const { dek, kek } = await unlockPasswordKeys(this.crypto, parsed.header, password, shares);
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
-        return this.openWith(parsed, dek, "password", kek, null);
+        return await this.openWith(parsed, dek, "password", kek, null);
       } catch (error) {
         return this.formatFailure(error);
       }
@@ -645,7 +691,7 @@ export class VaultService {
       try {
         const dek = unlockWithRecovery(this.crypto, parsed.header, words);
         if (this.lockSeq !== lockSeq) return this.overtaken(dek);
-        return this.openWith(parsed, dek, "recovery", null, null);
+        return await this.openWith(parsed, dek, "recovery", null, null);
       } catch (error) {
         return this.formatFailure(error);
       }
@@ -690,7 +736,7 @@ export class VaultService {
         return fail("FAILED", "The vault password changed. Unlock with your password once.");
       }
       try {
-        return this.openWith(parsed, dek, "device", null, key);
+        return await this.openWith(parsed, dek, "device", null, key);
       } catch (error) {
         this.wipe(key);
         throw error;
@@ -724,13 +770,13 @@ export class VaultService {
   }
 
   /** The common end of the three unlocks. */
-  private openWith(
+  private async openWith(
     parsed: ParsedContainer,
     dek: Uint8Array,
     via: UnlockMethod,
     kek: Uint8Array | null,
     deviceKey: Uint8Array | null,
-  ): VaultResult {
+  ): Promise<VaultResult> {
     let manifest: VaultManifest;
     try {
       manifest = openBody(this.crypto, parsed, dek);
@@ -761,11 +807,45 @@ export class VaultService {
         );
       }
     }
+    this.repairSyncState();
+    await this.mergePendingRemote();
     this.options.log.info(`vault unlocked (${via})`);
     this.itemsChanged("unlock");
     this.sendStatus();
     this.engine.schedule(0);
     return OK;
+  }
+
+  /**
+   * A damaged sync row is rebuilt once the manifest is open: every live file whose chunks this
+   * device holds waits for upload again (the server answers at once for those it has), and the
+   * vault counts as changed, so nothing made here is left off the server.
+   */
+  private repairSyncState(): void {
+    const open = this.open;
+    if (!open || !this.options.store.syncDamaged()) return;
+    const uploads = open.manifest.files
+      .filter(
+        (f) => !f.deleted && (this.storeHolds(f) || this.options.files.hasChunks(f.id, f.rev, f.chunk_count)),
+      )
+      .map((f) => ({ fileId: f.id, rev: f.rev }));
+    this.options.store.updateSync({ ...this.options.store.sync(), uploads, dirty: true });
+    this.options.log.warn(
+      `vault sync record was damaged; rebuilt with ${uploads.length} files waiting for upload`,
+    );
+  }
+
+  /** A server version that arrived while locked and waited as the remote copy is merged now. */
+  private async mergePendingRemote(): Promise<void> {
+    const version = this.options.store.sync().remoteVersion;
+    if (version === null) return;
+    try {
+      const bytes = this.options.files.readRemote();
+      if (bytes === null) return;
+      await this.mergeRemote(parseContainer(bytes), version, "The server holds a different vault.");
+    } catch (error) {
+      this.options.log.warn("pending server version could not be merged", errorMessage(error));
+    }
   }
 
   private observe(hlc: string): void {
@@ -978,8 +1058,7 @@ export class VaultService {
       onState: () => this.sendStatus(),
       sealForUpload: async (base) => this.sealForUpload(base),
       committed: (version, sealed) => this.committed(version, sealed),
-      // File objects go up once the file store can assemble them; until then an entry has none.
-      uploadObject: () => null,
+      uploadObject: (fileId, rev) => this.uploadObject(fileId, rev),
       integrateRemote: (bytes, version) => this.enqueue(() => this.integrateRemote(bytes, version)),
     };
   }
@@ -1125,7 +1204,17 @@ export class VaultService {
     const serverWins =
       epochRaised || (parsed.header.key_epoch === open.header.key_epoch && !sync.headerDirty);
     let header: VaultHeader = { ...(serverWins ? parsed.header : open.header), blob_version: version };
-    const headerDirty = serverWins ? false : sync.headerDirty;
+    let headerDirty = serverWins ? false : sync.headerDirty;
+    if (serverWins && epochRaised && sync.headerDirty) {
+      // A recovery key made here and not uploaded yet survives a newer epoch from the server:
+      // the words just shown to the user must keep opening the vault.
+      const mine = open.header.wraps.find((w) => w.kind === "recovery");
+      const theirs = parsed.header.wraps.find((w) => w.kind === "recovery");
+      if (mine && !sameWrap(mine, theirs)) {
+        header = { ...header, wraps: [...header.wraps.filter((w) => w.kind !== "recovery"), mine] };
+        headerDirty = true;
+      }
+    }
     if (header.totp.local_gate && merged.manifest.meta.local_totp_secret === null) {
       header = { ...header, totp: { ...header.totp, local_gate: false } };
     }
@@ -1406,6 +1495,9 @@ export class VaultService {
         this.stepUpToken = null;
         return fail("STEP_UP_REQUIRED", "Confirm your account again.");
       }
+      // The client refuses an answer that is not a share before it reaches this code.
+      if (error instanceof ApiError && error.code === "INVALID_RESPONSE")
+        return fail("FAILED", "The server sent an invalid key share.");
       return this.formatFailure(error);
     }
   }
@@ -1572,6 +1664,56 @@ export class VaultService {
     this.sendStatus();
     void this.probeServer();
     return OK;
+  }
+
+  // ---- The server-share switch ------------------------------------------------------------
+
+  /** Turns the use of the account's server key share in the password wrap on or off. */
+  serverShareSet(enabled: boolean, password?: string): Promise<VaultResult> {
+    return this.enqueue(async () => {
+      if (!this.open || this.gated) return fail("LOCKED", "Unlock the vault first.");
+      const open = this.usable();
+      if (!this.gate()?.stepUp)
+        return fail("STEP_UP_REQUIRED", "Confirm your account (password and code) first.");
+      if (!open.kek) {
+        if (!password) return fail("WRONG_PASSWORD", "Enter your vault password.");
+        let shares = this.cachedShares();
+        try {
+          const needed = requiredServerShareVersion(open.header);
+          if (needed !== null && !shares.some((s) => s.version === needed)) {
+            for (const s of shares) this.wipe(s.share);
+            const fetched = await this.fetchShares(false);
+            if (!fetched.ok) return fetched;
+            shares = fetched.shares;
+          }
+          const keys = await unlockPasswordKeys(this.crypto, open.header, password, shares);
+          this.wipe(keys.dek);
+          if (this.open !== open) return this.overtaken(keys.kek);
+          open.kek = keys.kek;
+        } catch (error) {
+          return this.formatFailure(error);
+        } finally {
+          for (const s of shares) this.wipe(s.share);
+        }
+      }
+      this.options.store.setSettings({ ...this.options.store.settings(), requireServerShare: enabled });
+      if (enabled) {
+        const applied = await this.applyServerShare();
+        this.sendStatus();
+        return applied;
+      }
+      if (requiredServerShareVersion(open.header) === null) {
+        this.sendStatus();
+        return OK;
+      }
+      open.header = rewrapPassword(this.crypto, open.header, open.dek, open.kek!, null);
+      this.options.store.updateSync({ headerDirty: true });
+      this.persist("server-share-off");
+      if (this.options.store.settings().quickUnlock) await this.sealDeviceWrap("reseal");
+      this.options.log.info(`vault password wrap uses no server share; key epoch ${open.header.key_epoch}`);
+      this.sendStatus();
+      return OK;
+    });
   }
 
   // ---- Password and recovery words --------------------------------------------------------
@@ -1873,7 +2015,7 @@ export class VaultService {
     const uploads = this.options.store.sync().uploads;
     let cached = false;
     try {
-      cached = this.options.files.hasChunks(file.id, file.rev, file.chunk_count);
+      cached = this.storeHolds(file) || this.options.files.hasChunks(file.id, file.rev, file.chunk_count);
     } catch {
       cached = false;
     }
@@ -1887,6 +2029,8 @@ export class VaultService {
       cached,
     };
     if (file.chunk_hashes) summary.chunkHashes = [...file.chunk_hashes];
+    const dedupe = this.fileDedupe.get(file.id);
+    if (dedupe) Object.assign(summary, dedupe);
     return summary;
   }
 
@@ -2035,30 +2179,391 @@ export class VaultService {
     return OK;
   }
 
-  /** The item's live files become tombstones; their cached chunks go and their server objects are queued for deletion. */
+  /** The item's live files are dropped with it. */
   private dropItemFiles(open: OpenVault, itemId: string): void {
-    const live = this.liveFiles(open, itemId);
-    if (live.length === 0) return;
-    const ids = new Set(live.map((f) => f.id));
+    this.dropFiles(open, this.liveFiles(open, itemId));
+  }
+
+  // ---- Files ------------------------------------------------------------------------------
+
+  private liveFile(open: OpenVault, fileId: string): FileRecord {
+    const file = open.manifest.files.find((f) => f.id === fileId && !f.deleted);
+    if (!file) throw new VaultUserError("NOT_FOUND", "File not found.");
+    return file;
+  }
+
+  private fileDedupe = new Map<string, { dedupedChunks: number; savedBytes: number }>();
+
+  /** Files from the native picker, added in order; a failure stops at that path. */
+  async addFiles(input: {
+    itemId: string | null;
+    parentId: string | null;
+  }): Promise<{ files: FileSummary[] }> {
+    this.usable();
+    const dialogs = this.options.dialogs;
+    if (!dialogs) return { files: [] };
+    const paths = await dialogs.pickFiles();
+    const files: FileSummary[] = [];
+    for (const path of paths) files.push(this.addFileFromPath(path, input));
+    return { files };
+  }
+
+  /**
+   * Encrypts a file from the disk into the open vault, one chunk at a time through one buffer:
+   * per-file chunks into the chunk cache, content-addressed chunks into the chunk store. Runs
+   * without yielding, so nothing else of the service runs between its steps.
+   */
+  addFileFromPath(
+    path: string,
+    input: { itemId: string | null; parentId: string | null; chunkSize?: number },
+  ): FileSummary {
+    let open = this.usable();
+    const name = vaultFileName(path);
+    const chunkSize = input.chunkSize ?? DEFAULT_CHUNK_SIZE;
+    if (!Number.isSafeInteger(chunkSize) || chunkSize < 64 || chunkSize > 16_777_216) {
+      throw new VaultUserError("INVALID", "Invalid chunk size.");
+    }
+    const existing = input.itemId !== null ? this.liveItem(open, input.itemId) : null;
+    const fd = openSync(path, "r");
+    try {
+      const stat = fstatSync(fd);
+      // A pipe or a device has no size to read up to; only plain files are taken.
+      if (!stat.isFile()) throw new VaultUserError("INVALID", `${name} is not a file.`);
+      const size = stat.size;
+      if (size > MAX_VAULT_FILE_BYTES) {
+        throw new VaultUserError("INVALID", `${name} is larger than 256 MiB.`, {
+          key: "vault.failure.fileTooLarge",
+          values: { name, size: 256 },
+        });
+      }
+      let itemId: string;
+      if (existing) {
+        this.recordItemVersion(open, existing, `Attached file "${name}"`, "Attached file");
+        itemId = existing.id;
+      } else {
+        itemId = this.createItem({ type: "file", parentId: input.parentId, fields: { title: name } }).id;
+        open = this.usable();
+      }
+      return this.encryptFile(open, fd, { name, size, chunkSize, itemId });
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private encryptFile(
+    open: OpenVault,
+    fd: number,
+    file: { name: string; size: number; chunkSize: number; itemId: string },
+  ): FileSummary {
+    const { name, size, chunkSize } = file;
+    const fileId = randomUUID();
+    const rev = 1;
+    const count = chunkCountFor(size, chunkSize);
+    const fileKey = this.crypto.randomBytes(32);
+    const digest = createHash("sha256");
+    const buffer = new Uint8Array(Math.min(chunkSize, Math.max(size, 1)));
+    const hashes: string[] = [];
+    let deduped = 0;
+    let saved = 0;
+    let referenced = false;
+    try {
+      // One transaction for the chunk store: a failure part way gives every reference back.
+      this.options.store.transaction(() => {
+        for (let i = 0; i < count; i++) {
+          const length = i < count - 1 ? chunkSize : size - chunkSize * (count - 1);
+          let got = 0;
+          while (got < length) {
+            const n = readSync(fd, buffer, got, length - got, i * chunkSize + got);
+            if (n === 0) throw new Error(`${name} changed while it was being read.`);
+            got += n;
+          }
+          const plain = buffer.subarray(0, length);
+          digest.update(plain);
+          this.options.files.writeChunkUnsynced(
+            fileId,
+            rev,
+            i,
+            sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain),
+          );
+          const hash = computeChunkHash(this.crypto, open.dek, plain);
+          if (this.options.store.hasChunk(hash)) {
+            this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length });
+            deduped += 1;
+            saved += length;
+          } else {
+            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash);
+            this.options.store.putOrIncrementChunk({
+              chunkHash: hash,
+              size: length,
+              ciphertext: sealed.ciphertext,
+            });
+          }
+          hashes.push(hash);
+        }
+      });
+      referenced = true;
+      this.options.files.syncChunks(fileId, rev, count);
+      this.wipe(buffer);
+      const record: FileRecord = {
+        id: fileId,
+        item_id: file.itemId,
+        name,
+        mime: mimeOf(name),
+        size,
+        chunk_size: chunkSize,
+        chunk_count: count,
+        chunk_hashes: hashes,
+        sha256_plain: digest.digest("hex"),
+        object_key: `f/${fileId}/${rev}`,
+        rev,
+        wrapped_fk: wrapFileKey(this.crypto, open.dek, fileKey, fileId, rev),
+        hlc: this.options.hlc.nextHlc(),
+        deleted: false,
+      };
+      this.fileDedupe.set(fileId, { dedupedChunks: deduped, savedBytes: saved });
+      open.manifest = { ...open.manifest, files: [...open.manifest.files, record] };
+      const sync = this.options.store.sync();
+      this.options.store.updateSync({ uploads: [...sync.uploads, { fileId, rev }] });
+      this.persist("add-file");
+      return this.fileSummary(record);
+    } catch (error) {
+      // The references this add took are given back, so a failed add leaves no chunk rows behind.
+      this.options.files.deleteFileCache(fileId);
+      if (referenced) this.options.store.releaseChunks(hashes);
+      this.fileDedupe.delete(fileId);
+      throw error;
+    } finally {
+      this.wipe(buffer);
+      this.wipe(fileKey);
+    }
+  }
+
+  /** The encrypted chunks of a revision from the cache, downloading its object into the cache first when any is missing. */
+  private async cachedChunks(record: FileRecord): Promise<Uint8Array[]> {
+    if (!this.options.files.hasChunks(record.id, record.rev, record.chunk_count)) {
+      const transport = this.syncTransport();
+      const gate = this.gate();
+      if (!transport || !gate) {
+        throw new VaultUserError(
+          "STEP_UP_REQUIRED",
+          "This file is on the server. Connect the vault to download it.",
+        );
+      }
+      const answer = await transport.fileUrl(record.id, record.rev, gate);
+      const expected = encryptedSizeFor(record.size, record.chunk_size);
+      if (answer.size !== expected) throw new Error("The downloaded file does not match its checksum.");
+      const object = await transport.getObject(answer.url, expected);
+      if (sha256Hex(object) !== answer.sha256)
+        throw new Error("The downloaded file does not match its checksum.");
+      const chunks = splitObject(object, record.size, record.chunk_size);
+      chunks.forEach((chunk, i) => this.options.files.writeChunkUnsynced(record.id, record.rev, i, chunk));
+      this.options.files.syncChunks(record.id, record.rev, chunks.length);
+    }
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < record.chunk_count; i++) {
+      const chunk = this.options.files.readChunk(record.id, record.rev, i);
+      if (!chunk) throw new Error("A cached chunk is missing.");
+      chunks.push(chunk);
+    }
+    return chunks;
+  }
+
+  private storeHolds(record: FileRecord): boolean {
+    const hashes = record.chunk_hashes;
+    return (
+      hashes !== undefined &&
+      hashes.length === record.chunk_count &&
+      hashes.every((h) => this.options.store.hasChunk(h))
+    );
+  }
+
+  private fromStore(open: OpenVault, record: FileRecord): Uint8Array {
+    return reassembleChunkedFile(
+      this.crypto,
+      open.dek,
+      { chunkHashes: record.chunk_hashes!, totalSize: record.size, sha256Plain: record.sha256_plain },
+      (hash) => this.options.store.getChunk(hash)?.ciphertext,
+    );
+  }
+
+  /** The whole plaintext of a live file: from the cache, else the chunk store, else the server. */
+  private async decryptFile(fileId: string): Promise<{ record: FileRecord; plain: Uint8Array }> {
+    let open = this.usable();
+    const record = this.liveFile(open, fileId);
+    if (this.options.files.hasChunks(record.id, record.rev, record.chunk_count)) {
+      const chunks = await this.cachedChunks(record);
+      return { record, plain: openFileChunks(this.crypto, open.dek, record, chunks) };
+    }
+    if (this.storeHolds(record)) return { record, plain: this.fromStore(open, record) };
+    const chunks = await this.cachedChunks(record);
+    open = this.usable();
+    return { record, plain: openFileChunks(this.crypto, open.dek, record, chunks) };
+  }
+
+  async previewFile(fileId: string): Promise<FilePreview> {
+    const open = this.usable();
+    const record = this.liveFile(open, fileId);
+    const { name, mime } = record;
+    const kind = mime.startsWith("image/")
+      ? "image"
+      : mime === "application/pdf"
+        ? "pdf"
+        : isTextMime(mime)
+          ? "text"
+          : null;
+    if (kind === null)
+      return {
+        kind: "none",
+        name,
+        mime,
+        reason: "No preview for this file type. Export it to open it elsewhere.",
+      };
+    if (record.size > (kind === "text" ? PREVIEW_TEXT_BYTES : PREVIEW_IMAGE_BYTES))
+      return { kind: "none", name, mime, reason: "This file is too large to preview." };
+    const { plain } = await this.decryptFile(fileId);
+    try {
+      const view = Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength);
+      if (kind === "text") return { kind, name, mime, text: new TextDecoder().decode(plain) };
+      if (kind === "pdf") return { kind, name, mime, base64: view.toString("base64") };
+      return { kind, name, mime, dataUrl: `data:${mime};base64,${view.toString("base64")}` };
+    } finally {
+      this.wipe(plain);
+    }
+  }
+
+  async exportFile(fileId: string): Promise<VaultResult> {
+    const open = this.usable();
+    const record = this.liveFile(open, fileId);
+    const confirm = this.options.confirm?.();
+    const accepted = confirm
+      ? await confirm.confirm({
+          title: "Export a decrypted copy?",
+          message: `"${record.name}" will be written to disk without encryption.`,
+          detail:
+            "Anyone with access to the folder you choose can read the copy. The vault keeps its encrypted original.",
+          confirmLabel: "Choose where to save",
+          destructive: true,
+        })
+      : false;
+    if (accepted !== true) return fail("CANCELLED", "Export cancelled.");
+    const target = (await this.options.dialogs?.pickSavePath(record.name)) ?? null;
+    if (target === null || target === "") return fail("CANCELLED", "Export cancelled.");
+    const { plain } = await this.decryptFile(fileId);
+    try {
+      writeExport(target, plain);
+    } finally {
+      this.wipe(plain);
+    }
+    this.options.log.info("vault file exported (user confirmed)");
+    return OK;
+  }
+
+  async deleteFile(fileId: string): Promise<VaultResult> {
+    let open = this.usable();
+    const first = this.liveFile(open, fileId);
+    const confirm = this.options.confirm?.();
+    const accepted = confirm
+      ? await confirm.confirm({
+          title: `Delete "${first.name}"?`,
+          message: "The file is removed from the vault on all your devices.",
+          confirmLabel: "Delete",
+          destructive: true,
+        })
+      : false;
+    if (accepted !== true) return fail("CANCELLED", "Cancelled.");
+    open = this.usable();
+    const record = this.liveFile(open, fileId);
+    const item = open.manifest.items.find((i) => i.id === record.item_id && !i.deleted);
+    if (item) this.recordItemVersion(open, item, `Deleted file "${record.name}"`, "Deleted file");
+    this.dropFiles(open, [record]);
+    this.persist("delete-file");
+    return OK;
+  }
+
+  /**
+   * The files become tombstones; an upload still waiting is dropped, else the server object is
+   * queued for deletion; their cache folders and chunk-store references go.
+   */
+  private dropFiles(open: OpenVault, records: readonly FileRecord[]): void {
+    if (records.length === 0) return;
+    const ids = new Set(records.map((f) => f.id));
     const hlc = this.options.hlc.nextHlc();
     open.manifest = {
       ...open.manifest,
       files: open.manifest.files.map((f) => (ids.has(f.id) && !f.deleted ? { ...f, deleted: true, hlc } : f)),
     };
-    for (const id of ids) this.options.files.deleteFileCache(id);
     const sync = this.options.store.sync();
     const waiting = new Set(sync.uploads.filter((u) => ids.has(u.fileId)).map((u) => u.fileId));
     const deletes = [...sync.deletes];
     for (const id of ids) if (!waiting.has(id) && !deletes.includes(id)) deletes.push(id);
     this.options.store.updateSync({ uploads: sync.uploads.filter((u) => !ids.has(u.fileId)), deletes });
+    for (const record of records) {
+      this.options.files.deleteFileCache(record.id);
+      if (record.chunk_hashes && record.chunk_hashes.length > 0)
+        this.options.store.releaseChunks(record.chunk_hashes);
+      this.fileDedupe.delete(record.id);
+    }
+  }
+
+  /**
+   * The encrypted object of a live file revision: its cached chunks joined. When the cache lost
+   * them but the chunk store holds the file, the chunks are sealed again from the store into the
+   * cache, so a file added here always reaches the server.
+   */
+  private uploadObject(fileId: string, rev: number): Uint8Array | null {
+    const open = this.open;
+    if (!open) return null;
+    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev && !f.deleted);
+    if (!record) return null;
+    if (!this.options.files.hasChunks(fileId, rev, record.chunk_count)) {
+      if (!this.storeHolds(record)) {
+        this.options.log.warn("a file waiting for upload has no chunks on this device");
+        return null;
+      }
+      this.rebuildCache(open, record);
+    }
+    const chunks: Uint8Array[] = [];
+    for (let i = 0; i < record.chunk_count; i++) {
+      const chunk = this.options.files.readChunk(fileId, rev, i);
+      if (!chunk) return null;
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  private rebuildCache(open: OpenVault, record: FileRecord): void {
+    const plain = this.fromStore(open, record);
+    const fileKey = unwrapFileKey(this.crypto, open.dek, record.wrapped_fk, record.id, record.rev);
+    try {
+      for (let i = 0; i < record.chunk_count; i++) {
+        const start = i * record.chunk_size;
+        const part = plain.subarray(start, Math.min(start + record.chunk_size, plain.length));
+        const last = i === record.chunk_count - 1;
+        this.options.files.writeChunkUnsynced(
+          record.id,
+          record.rev,
+          i,
+          sealChunk(this.crypto, fileKey, record.id, record.rev, i, last, part),
+        );
+      }
+      this.options.files.syncChunks(record.id, record.rev, record.chunk_count);
+      this.options.log.info("a file's upload object was rebuilt from the chunk store");
+    } finally {
+      this.wipe(plain);
+      this.wipe(fileKey);
+    }
   }
 
   private versionAad(itemId: string): Uint8Array {
     return new TextEncoder().encode(`${ITEM_VERSION_LABEL}:${itemId}`);
   }
 
-  private recordItemVersion(open: OpenVault, item: VaultItem, summary: string): void {
-    const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id) }));
+  /**
+   * Seals a snapshot of the item and its files as a version. The sealed snapshot keeps the full
+   * summary; the clear column gets `plainSummary`, which never holds a file name.
+   */
+  private recordItemVersion(open: OpenVault, item: VaultItem, summary: string, plainSummary = summary): void {
+    const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id), summary }));
     try {
       const nonce = this.crypto.randomBytes(24);
       const ciphertext = this.crypto.aeadEncrypt(open.dek, nonce, plain, this.versionAad(item.id));
@@ -2068,7 +2573,7 @@ export class VaultService {
         ciphertext,
         nonce,
         updatedAt: this.iso(),
-        summary,
+        summary: plainSummary,
       });
     } finally {
       this.crypto.memzero(plain);
@@ -2129,7 +2634,7 @@ export class VaultService {
           itemId: row.item_id,
           version: row.version,
           updatedAt: row.updated_at,
-          summary: row.summary,
+          summary: snapshot.summary ?? row.summary,
           title,
           ...this.split(item.type, item.fields),
           fileCount: snapshot.files.length,
@@ -2236,6 +2741,8 @@ export class VaultService {
       if (!tombstones.has(id) || purged.includes(id)) continue;
       if (this.options.store.listItemVersions(id).length === 0) continue;
       this.options.store.deleteItemVersions(id);
+      // Its journal rows hold sealed copies of its values too: delete for good keeps none.
+      this.options.store.deleteOfflineOps(id);
       purged.push(id);
     }
     if (purged.length > 0) this.itemsChanged("purge");

@@ -46,8 +46,19 @@ describe("state records", () => {
     });
     env.store.updateSync({ uploads: [{ fileId: "c", rev: 2 }] });
     expect(env.store.sync().uploads).toEqual([{ fileId: "c", rev: 2 }]);
-    raw("sync", '{"baseVersion":"x"}');
-    expect(env.store.sync()).toEqual(FRESH_SYNC_STATE);
+    expect(env.store.syncDamaged()).toBe(false);
+  });
+
+  it("a damaged sync row keeps its valid fields and reads as dirty, not as fresh", () => {
+    raw("sync", '{"baseVersion":"x","enabled":true,"userId":"u1","uploads":[{"fileId":1}]}');
+    expect(env.store.syncDamaged()).toBe(true);
+    expect(env.store.sync()).toEqual({ ...FRESH_SYNC_STATE, enabled: true, userId: "u1", dirty: true });
+    for (const text of ["{", "[]"]) {
+      raw("sync", text);
+      expect(env.store.sync()).toEqual({ ...FRESH_SYNC_STATE, dirty: true });
+    }
+    env.store.updateSync({ dirty: false });
+    expect(env.store.syncDamaged()).toBe(false);
   });
 
   it("quick-unlock bookkeeping and the recovery flag fall back on bad rows", () => {

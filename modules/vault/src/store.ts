@@ -217,14 +217,35 @@ export class VaultStateStore {
   setSettings(settings: VaultSettings): void {
     this.write("settings", settings);
   }
+  /**
+   * The sync state. A stored row that does not validate is damaged: it does not read as fresh
+   * (that would turn sync off and forget local changes), but keeps each field that still
+   * validates on its own and counts as dirty, so the vault is uploaded again; the service
+   * rebuilds the list of waiting uploads from the local files (`syncDamaged`).
+   */
   sync(): SyncState {
-    const parsed = syncRead.safeParse(this.read("sync"));
-    return {
-      ...FRESH_SYNC_STATE,
-      uploads: [],
-      deletes: [],
-      ...(parsed.success ? stripUndefined(parsed.data) : {}),
-    };
+    const stored = this.read("sync");
+    const fresh: SyncState = { ...FRESH_SYNC_STATE, uploads: [], deletes: [] };
+    const parsed = syncRead.safeParse(stored);
+    if (parsed.success) return { ...fresh, ...stripUndefined(parsed.data) };
+    if (!this.syncRowExists()) return fresh;
+    const salvaged: Record<string, unknown> = {};
+    if (stored && typeof stored === "object" && !Array.isArray(stored)) {
+      const record = stored as Record<string, unknown>;
+      for (const [key, field] of Object.entries(syncStateSchema.shape)) {
+        if (!Object.hasOwn(record, key)) continue;
+        const one = (field as z.ZodType).safeParse(record[key]);
+        if (one.success) salvaged[key] = one.data;
+      }
+    }
+    return { ...fresh, ...(salvaged as Partial<SyncState>), dirty: true };
+  }
+  /** Whether a stored sync row exists that does not validate. */
+  syncDamaged(): boolean {
+    return this.syncRowExists() && !syncRead.safeParse(this.read("sync")).success;
+  }
+  private syncRowExists(): boolean {
+    return this.db.prepare("SELECT 1 FROM vault_state WHERE key = 'sync'").get() !== undefined;
   }
   updateSync(patch: Partial<SyncState>): SyncState {
     const next = { ...this.sync(), ...stripUndefined(patch) };
@@ -243,6 +264,11 @@ export class VaultStateStore {
   }
   setRecoveryVerified(value: boolean): void {
     this.write("recoveryVerified", value);
+  }
+
+  /** Runs `work` in one transaction: all of its writes or none. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   getChunk(hash: string): ChunkRow | null {
@@ -403,6 +429,10 @@ export class VaultStateStore {
   }
   updateOfflineQueueStatus(id: string, status: QueueStatus): void {
     this.db.prepare("UPDATE vault_offline_queue SET status = ? WHERE id = ?").run(status, id);
+  }
+  /** Every journal row of one item, whatever its status. */
+  deleteOfflineOps(itemId: string): void {
+    this.db.prepare("DELETE FROM vault_offline_queue WHERE item_id = ?").run(itemId);
   }
   markAllPendingOfflineSynced(): number {
     return this.db.prepare("UPDATE vault_offline_queue SET status = 'synced' WHERE status = 'pending'").run()

@@ -7,3 +7,16 @@ export {
 } from "./effect-ledger.js";
 export type { EffectOutcome } from "./effect-ledger.js";
 export { xoauth2 } from "./xoauth2.js";
+export {
+  OAuthError,
+  base64url,
+  buildAuthorizeUrl,
+  createPkce,
+  exchangeCode,
+  pkceChallenge,
+  refreshAccessToken,
+  runOAuthFlow,
+  sameState,
+  startLoopback,
+} from "./oauth.js";
+export type { LoopbackReceiver, OAuthFetch, OAuthProvider, OAuthTokens } from "./oauth.js";

@@ -40,10 +40,12 @@ export interface SecretSink {
 
 export interface SecretContext {
   automationId: string;
-  automationName?: string;
-  automationHash?: string;
+  automationName: string;
+  /** The routine's secret hash: a grant holds only for the hash it was given under. */
+  automationHash: string;
   runId?: string;
-  taint?: boolean;
+  /** The run carries outside content: every use is confirmed. */
+  taint: boolean;
 }
 
 export type SecretResolver = (text: string, sink: SecretSink) => Promise<string>;

@@ -9,6 +9,7 @@ import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { attachmentRoutes, type AttachmentStore } from "./routes/attachments.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { chatRoutes, type ChatServerState } from "./routes/chat.js";
+import { hooksRoutes, type HooksServerState } from "./routes/hooks.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
@@ -35,6 +36,7 @@ export type { RelayHub, RelayFrameSeen } from "./routes/relay.js";
 export type { AiScript, AiState } from "./routes/ai.js";
 export type { SyncState } from "./routes/sync.js";
 export type { VaultServerState } from "./routes/vault.js";
+export type { HooksServerState } from "./routes/hooks.js";
 export type { AckFault, ChatServerState, ServerConversation, ServerMember } from "./routes/chat.js";
 export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organisation.js";
 export type { AdminServerState } from "./routes/admin.js";
@@ -78,6 +80,8 @@ export interface TestServer {
   readonly updates: UpdatesState;
   /** The vault's container versions, file objects, key shares, step-up and device tokens. */
   readonly vault: VaultServerState;
+  /** Public web hooks of devices and their queued deliveries. */
+  readonly hooks: HooksServerState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -113,6 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const chat = chatRoutes(ctx, socket, gate);
   const updates = updatesRoutes(ctx);
   const vault = vaultRoutes(ctx, socket, signInFeatures);
+  const hooks = hooksRoutes(ctx, socket);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -142,6 +147,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     signInFeatures,
     updates: updates.state,
     vault,
+    hooks,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),

@@ -258,3 +258,32 @@ async function openSocket(tokens: AuthTokens) {
     close: () => socket.close(),
   };
 }
+
+describe("public web hooks", () => {
+  it("queues calls of a hook's address for its device until acked, and forgets deleted hooks", async () => {
+    const { tokens } = await signedIn();
+    const created = (await (await call(tokens, "POST", "/v1/hooks", { name: "  Deploys  " })).json()) as {
+      hook: { id: string; name: string; enabled: boolean; device_id: string };
+      token: string;
+      url: string;
+    };
+    expect(created.hook).toMatchObject({ name: "Deploys", enabled: true, device_id: tokens.device_id });
+    expect(created.url).toBe(`${server.url}/hook/${created.token}`);
+    expect((await fetch(created.url, { method: "POST", body: '{"a":1}', headers: { "content-type": "application/json" } })).status).toBe(202);
+    const pending = async () =>
+      ((await (await call(tokens, "GET", "/v1/hooks/deliveries?pending=true")).json()) as { deliveries: Array<{ id: string; payload: { body: unknown } }> }).deliveries;
+    const [delivery] = await pending();
+    expect(delivery!.payload.body).toEqual({ a: 1 });
+    expect((await call(tokens, "POST", `/v1/hooks/deliveries/${delivery!.id}/ack`)).status).toBe(200);
+    expect(await pending()).toEqual([]);
+
+    const rotated = (await (await call(tokens, "POST", `/v1/hooks/${created.hook.id}/rotate`)).json()) as { token: string };
+    expect(rotated.token).not.toBe(created.token);
+    expect((await fetch(created.url, { method: "POST" })).status).toBe(404);
+    expect((await call(tokens, "PATCH", `/v1/hooks/${created.hook.id}`, { enabled: false })).status).toBe(200);
+    expect(server.hooks.fire(created.hook.id)).toBeNull();
+    expect((await call(tokens, "DELETE", `/v1/hooks/${created.hook.id}`)).status).toBe(204);
+    expect((await call(tokens, "PATCH", `/v1/hooks/${created.hook.id}`, { enabled: true })).status).toBe(404);
+    expect(server.problems).toEqual([]);
+  });
+});

@@ -88,6 +88,23 @@ describe("GrantStore.issue", () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(secretRedactor.redact(`VESK_CONTROL_TOKEN=${token}`)).toBe("VESK_CONTROL_TOKEN=***");
   });
+
+  it("holds an in-process grant with the same checks and no token to present", () => {
+    const { store, issue } = fixture();
+    const request = { actorId: "routine:r1", scopes: ["fs.read"], source: "agent", ttlMs: 60_000, maxPermissionMode: "ask" } as const;
+    const held = store.issueHeld({ ...request, workspaceRoot: "/tmp/a/../b", routineScope: { routineId: "r1", routineName: "R" } });
+    expect(held).toMatchObject({ actorId: "routine:r1", workspaceRoot: "/tmp/b", routineScope: { routineId: "r1" } });
+    expect(Object.isFrozen(held)).toBe(true);
+    expect(store.check(held.id)).toBe(held);
+    expect(store.activeFor("routine:r1")).toEqual([held]);
+    expect(() => store.issueHeld({ ...request, scopes: ["globalDestructive"] })).toThrow(grantError("INVALID_GRANT", "agents can never hold: globalDestructive"));
+    // Its id is no bearer token, and no token of another grant opens it.
+    const { token } = issue();
+    expect(() => store.authenticate(held.id.padEnd(20, "x"), held.nodeId)).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+    expect(store.authenticate(token, store.activeFor("s1")[0]!.nodeId).id).not.toBe(held.id);
+    store.revoke(held.id);
+    expect(() => store.check(held.id)).toThrow(grantError("REVOKED", "grant was revoked"));
+  });
 });
 
 describe("GrantStore authentication, revocation and pruning", () => {

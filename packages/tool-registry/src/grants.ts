@@ -74,6 +74,10 @@ export interface GrantStoreOptions {
 // One-shot: every control request hashes its token, and a Hash object per call costs more than the hash.
 const sha256 = (text: string): string => hash("sha256", text, "hex");
 
+const AGENT_FORBIDDEN: ReadonlySet<string> = new Set(AGENT_FORBIDDEN_SCOPES);
+const isAgentForbidden = (scope: string) => AGENT_FORBIDDEN.has(scope);
+const invalid = (message: string) => new GrantError("INVALID_GRANT", message);
+
 /** Yes when `child` is `parent` or lies inside it, compared lexically. */
 export function isWithin(parent: string, child: string): boolean {
   const rel = relative(parent, child);
@@ -95,21 +99,40 @@ export class GrantStore {
   }
 
   issue(request: GrantRequest): { grant: Grant; token: string } {
-    const invalid = (message: string) => new GrantError("INVALID_GRANT", message);
+    const grant = this.#create(request);
+    const token = randomBytes(TOKEN_BYTES).toString("base64url");
+    // The token reaches the agent's environment; nothing that agent prints may carry it into a log.
+    secretRedactor.add(token);
+    const tokenHash = sha256(token);
+    this.#entries.set(grant.id, { grant, tokenHash, token, revoked: false });
+    this.#byToken.set(tokenHash, grant.id);
+    return { grant, token };
+  }
+
+  /**
+   * A grant used only inside this process (a routine's own tool step): no bearer token is made, so
+   * nothing can present it from outside and the redactor's index stays as it is.
+   */
+  issueHeld(request: GrantRequest): Grant {
+    const grant = this.#create(request);
+    this.#entries.set(grant.id, { grant, tokenHash: null, token: null, revoked: false });
+    return grant;
+  }
+
+  #create(request: GrantRequest): Grant {
     if (typeof request.actorId !== "string" || !ID_PATTERN.test(request.actorId))
       throw invalid("invalid actor id");
     const nodeId = request.nodeId ?? randomUUID();
     if (typeof nodeId !== "string" || !ID_PATTERN.test(nodeId)) throw invalid("invalid node id");
     if (typeof request.ttlMs !== "number" || !(request.ttlMs > 0)) throw invalid("ttl must be positive");
-    const scopes = [...new Set(request.scopes ?? [])];
+    const given = request.scopes ?? [];
+    const scopes = given.length === 1 ? [given[0]!] : [...new Set(given)];
     if (scopes.length === 0) throw invalid("a grant needs at least one scope");
     const now = this.#now();
     let expiresAt = now + request.ttlMs;
     let workspaceRoot = request.workspaceRoot === undefined ? undefined : resolve(request.workspaceRoot);
     if (request.source === "agent") {
-      const forbidden = scopes.filter((scope) =>
-        (AGENT_FORBIDDEN_SCOPES as readonly string[]).includes(scope),
-      );
+      const forbidden = scopes.filter(isAgentForbidden);
       if (forbidden.length > 0) throw invalid(`agents can never hold: ${forbidden.join(", ")}`);
       expiresAt = Math.min(expiresAt, now + MAX_AGENT_GRANT_TTL_MS);
     }
@@ -134,7 +157,8 @@ export class GrantStore {
       }
       expiresAt = Math.min(expiresAt, parent.expiresAt);
     }
-    const grant: Grant = Object.freeze({
+    // Members set one by one: conditional spreads cost more than the rest of a grant's making.
+    const made: { -readonly [K in keyof Grant]: Grant[K] } = {
       id: randomUUID(),
       actorId: request.actorId,
       scopes: Object.freeze(scopes),
@@ -142,20 +166,15 @@ export class GrantStore {
       nodeId,
       expiresAt,
       maxPermissionMode: request.maxPermissionMode,
-      ...(workspaceRoot !== undefined ? { workspaceRoot } : {}),
-      ...(request.parentId !== undefined ? { parentId: request.parentId } : {}),
-      ...(routineScope !== undefined ? { routineScope } : {}),
-    });
+    };
+    if (workspaceRoot !== undefined) made.workspaceRoot = workspaceRoot;
+    if (request.parentId !== undefined) made.parentId = request.parentId;
+    if (routineScope !== undefined) made.routineScope = routineScope;
+    const grant: Grant = Object.freeze(made);
     if (typeof request.taintedBy === "string") this.taintActor(grant.actorId, request.taintedBy);
     // A long-running app holds only live grants.
     this.prune();
-    const token = randomBytes(TOKEN_BYTES).toString("base64url");
-    // The token reaches the agent's environment; nothing that agent prints may carry it into a log.
-    secretRedactor.add(token);
-    const tokenHash = sha256(token);
-    this.#entries.set(grant.id, { grant, tokenHash, token, revoked: false });
-    this.#byToken.set(tokenHash, grant.id);
-    return { grant, token };
+    return grant;
   }
 
   /** The grant of a token; the request must name the grant's node (a missing one is a wrong one). */

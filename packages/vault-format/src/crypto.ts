@@ -1,4 +1,4 @@
-import { hkdfSync } from "node:crypto";
+import { createHash, hkdfSync } from "node:crypto";
 import argon2 from "argon2";
 import sodium from "sodium-native";
 
@@ -39,7 +39,7 @@ function checkLength(what: string, bytes: Uint8Array, length: number): void {
     throw new RangeError(`${what} must be ${length} bytes`);
 }
 
-/** libsodium for the cipher, hashing, randomness and wiping; libargon2 off the event loop; the platform's HKDF. */
+/** libsodium for the cipher, randomness and wiping; libargon2 off the event loop; the platform's HKDF and SHA-256. */
 export const sodiumCrypto: CryptoProvider = Object.freeze({
   async argon2id(
     password: Uint8Array,
@@ -107,9 +107,12 @@ export const sodiumCrypto: CryptoProvider = Object.freeze({
     return out;
   },
 
+  // The platform's SHA-256 uses the processor's hash instructions, several times faster on chunks.
   sha256(data: Uint8Array): Uint8Array {
+    const digest = createHash("sha256").update(view(data)).digest();
     const out = new Uint8Array(32);
-    sodium.crypto_hash_sha256(view(out), view(data));
+    out.set(digest);
+    digest.fill(0);
     return out;
   },
 

@@ -1,5 +1,7 @@
 import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
+import { homeContract } from "@vesk/home/contract";
+import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { clipboardContract } from "@vesk/clipboard/contract";
 import { authContract } from "@vesk/auth/contract";
@@ -11,6 +13,7 @@ import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
+import { vaultContract } from "@vesk/vault/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "../shared/bots-contract.js";
@@ -35,11 +38,14 @@ export const exposedContracts: readonly Contract[] = [
   worktreesContract,
   coreToolsContract,
   agentsContract,
+  homeContract,
   chatContract,
   presenceContract,
   notesContract,
   clipboardContract,
+  vaultContract,
   botsContract,
+  automationsContract,
   spacesContract,
   commandsContract,
 ];

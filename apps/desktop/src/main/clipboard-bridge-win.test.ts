@@ -102,6 +102,14 @@ describe("Windows clipboard bridge", () => {
     expect(await next).toBe("43");
   }, 15_000);
 
+  it("fails a request still waiting for the child's start when the bridge closes", async () => {
+    const { bridge } = bridgeWith("never-ready");
+    const waiting = bridge.sequence();
+    await new Promise((r) => setTimeout(r, 100));
+    bridge.close();
+    await expect(waiting).rejects.toThrow("clipboard bridge stopped");
+  }, 15_000);
+
   it("fails pending requests at close and refuses new ones", async () => {
     const { bridge } = bridgeWith("silent");
     const pending = bridge.sequence();

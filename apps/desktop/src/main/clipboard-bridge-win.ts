@@ -356,7 +356,11 @@ export class WinClipboardBridge {
       });
       child.on("exit", (code, signal) => {
         clearTimeout(timer);
-        if (!current()) return;
+        // A start that close() cut short still ends, so requests waiting for it fail instead of hanging.
+        if (!current()) {
+          if (!started) reject(new Error("clipboard bridge stopped"));
+          return;
+        }
         if (!this.#closed)
           this.log.warn(
             `clipboard bridge exited (${code ?? (signal ? "signal" : "")}) ${stderr.slice(0, 500)}`,

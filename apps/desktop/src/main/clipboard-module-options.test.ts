@@ -5,8 +5,6 @@ import { describe, expect, it } from "vitest";
 import {
   ClipboardVaultServiceToken,
   clipboardVaultPort,
-  hideHostSecrets,
-  suppressingVaultClipboard,
   type ClipboardVaultService,
 } from "./clipboard-module-options.js";
 
@@ -22,7 +20,7 @@ function vault(state: string, withFiles = true) {
     ),
     createItem: (input) => (made.push(input), { id: `item-${made.length}` }),
     ...(withFiles
-      ? { addFileFromPath: async (path: string) => (made.push({ file: path }), { id: "file-1" }) }
+      ? { addFileFromPath: async (path: string) => (made.push({ file: path }), { itemId: "file-1" }) }
       : {}),
   };
   const services = new Container().register(ClipboardVaultServiceToken, service);
@@ -67,61 +65,5 @@ describe("the clipboard's vault port", () => {
     await expect(vault("unlocked", false).port.addFile("/tmp/x")).rejects.toThrow(
       "this vault takes no files",
     );
-  });
-});
-
-describe("the vault's clipboard writer", () => {
-  it("tells the clipboard history each copy is the app's own, and a failure to tell changes nothing", async () => {
-    const calls: string[] = [];
-    const port = {
-      writeText: async (text: string) => void calls.push(`write ${text}`),
-      readText: async () => "",
-      clear: async () => void calls.push("clear"),
-    };
-    let fail = false;
-    const system = {
-      suppressCurrent: async () => {
-        calls.push("suppress");
-        if (fail) throw new Error("no display");
-      },
-    };
-    const wrapped = suppressingVaultClipboard(port, () => system);
-    await wrapped.writeText("s3cret");
-    fail = true;
-    await wrapped.writeText("again");
-    await suppressingVaultClipboard(port, () => null).writeText("no system");
-    await wrapped.clear();
-    expect(calls).toEqual([
-      "write s3cret",
-      "suppress",
-      "write again",
-      "suppress",
-      "write no system",
-      "clear",
-    ]);
-  });
-});
-
-describe("the module keychain store", () => {
-  it("hides the host's own entries", () => {
-    const entries = new Map([
-      ["refresh-token", "rt"],
-      ["clipboard-local-key", "k"],
-    ]);
-    const store = hideHostSecrets(
-      {
-        get: (n) => entries.get(n) ?? null,
-        set: (n, v) => void entries.set(n, v),
-        delete: (n) => void entries.delete(n),
-      },
-      ["refresh-token"],
-    );
-    expect(store.get("refresh-token")).toBeNull();
-    expect(store.get("clipboard-local-key")).toBe("k");
-    expect(() => store.set("refresh-token", "x")).toThrow();
-    expect(() => store.delete("refresh-token")).toThrow();
-    store.set("clipboard-sync-key", "s");
-    expect(entries.get("refresh-token")).toBe("rt");
-    expect(entries.get("clipboard-sync-key")).toBe("s");
   });
 });

@@ -6,7 +6,6 @@ import type { SecretStore } from "@vesk/auth/secrets";
 import { createClipboardImages, createClipboardPaste } from "./clipboard-host.js";
 import { legacySyncKey, type ClipboardServices } from "./clipboard-services.js";
 import { systemOpen } from "./system-open.js";
-import type { VaultClipboardPort } from "./vault-clipboard.js";
 
 /**
  * The vault service as far as the clipboard reaches it: its status, the key it derives for the
@@ -21,8 +20,8 @@ export interface ClipboardVaultService {
   };
   addFileFromPath?(
     path: string,
-    options: { itemId?: string; parentId: string | null },
-  ): Promise<{ id: string }> | { id: string };
+    options: { itemId: string | null; parentId: string | null },
+  ): Promise<{ itemId: string }> | { itemId: string };
 }
 export const ClipboardVaultServiceToken = createToken<ClipboardVaultService>("vault.service");
 
@@ -44,7 +43,7 @@ export function clipboardVaultPort(services: Container): ClipboardVaultPort | nu
       vault.createItem({ type: "note", parentId: null, fields: { title, body } }).id,
     addFile: async (path) => {
       if (!vault.addFileFromPath) throw new Error("this vault takes no files");
-      return (await vault.addFileFromPath(path, { parentId: null })).id;
+      return (await vault.addFileFromPath(path, { itemId: null, parentId: null })).itemId;
     },
   };
 }
@@ -96,38 +95,5 @@ export function clipboardModuleOptions(inputs: ClipboardBootInputs): ClipboardMo
     secrets: inputs.secrets,
     deviceName: hostname(),
     ...(e2e && inputs.pollMs !== undefined ? { pollMs: inputs.pollMs, settleMs: 0 } : {}),
-  };
-}
-
-/**
- * The vault's clipboard writer as the vault module gets it: after each copy of a secret the
- * clipboard history is told the content is the app's own, so it skips it quietly instead of
- * reporting a private copy. A failure to tell it changes nothing for the copy.
- */
-export function suppressingVaultClipboard(
-  port: VaultClipboardPort,
-  system: () => { suppressCurrent(): Promise<void> } | null | undefined,
-): VaultClipboardPort {
-  return {
-    ...port,
-    async writeText(text) {
-      await port.writeText(text);
-      await system()
-        ?.suppressCurrent()
-        .catch(() => undefined);
-    },
-  };
-}
-
-/** A keychain store without the host's own entries: a module reads none and writes none of them. */
-export function hideHostSecrets(store: SecretStore, hidden: readonly string[]): SecretStore {
-  const host = new Set(hidden);
-  const refuse = (name: string) => {
-    throw new Error(`the keychain entry "${name}" belongs to the host`);
-  };
-  return {
-    get: (name) => (host.has(name) ? null : store.get(name)),
-    set: (name, value) => (host.has(name) ? refuse(name) : store.set(name, value)),
-    delete: (name) => (host.has(name) ? refuse(name) : store.delete(name)),
   };
 }

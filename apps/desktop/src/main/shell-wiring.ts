@@ -166,6 +166,8 @@ export async function attachMenusToWindow(state: HostState, window: HostWindow):
 /** What the test hooks drive of presence: its idle check and a window's report of input. */
 const PresenceServiceById = createToken<{ idle: { check(): unknown }; activity(): void }>("presence.service");
 
+const AutomationEngineById = createToken<{ tick(): Promise<void> }>("automations.engine");
+
 export function installHooks(state: HostState): void {
   const kernel = state.kernel;
   if (!kernel) return;
@@ -186,6 +188,7 @@ export function installHooks(state: HostState): void {
         checkIdle: () => state.kernel?.services.tryResolve(PresenceServiceById)?.idle.check() ?? null,
         reportActivity: () => state.kernel?.services.tryResolve(PresenceServiceById)?.activity() ?? null,
       },
+      automationsTick: () => state.kernel?.services.tryResolve(AutomationEngineById)?.tick(),
       startupMs: () => state.startup.coldStartMs,
       splash: {
         visible: () => state.splashController?.isVisible() ?? false,

@@ -23,7 +23,7 @@ import {
 } from "@vesk/storage";
 import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
-import { REFRESH_TOKEN_SECRET, accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
+import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
 import {
   LEGACY_SPACE_DISABLED_MODULES,
@@ -33,18 +33,20 @@ import {
 } from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
-import { clipboardModuleOptions, hideHostSecrets } from "./clipboard-module-options.js";
+import { clipboardModuleOptions } from "./clipboard-module-options.js";
 import { APP_DIR } from "./paths.js";
-import { createDeviceIdentity, type DeviceIdentity } from "./accounts/index.js";
+import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eState } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
+import { homeOptions } from "./home-host.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
+import { vaultOptions } from "./vault-host.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
@@ -203,12 +205,30 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/agents"),
   },
   {
+    id: "home",
+    pkg: "@vesk/home",
+    factory: "createHomeModule",
+    load: () => import("@vesk/home"),
+  },
+  {
     id: "notes",
     pkg: "@vesk/notes",
     factory: "createNotesModule",
     load: () => import("@vesk/notes"),
   },
-  // Buddy and the vault come before the clipboard, which reaches the vault's service.
+  {
+    id: "buddy",
+    pkg: "@vesk/buddy",
+    factory: "createBuddyModule",
+    load: () => import("@vesk/buddy"),
+  },
+  {
+    id: "vault",
+    pkg: "@vesk/vault",
+    factory: "createVaultModule",
+    load: () => import("@vesk/vault"),
+  },
+  // After the vault: the clipboard reaches the vault's service.
   {
     id: "clipboard",
     pkg: "@vesk/clipboard",
@@ -226,6 +246,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     pkg: "@vesk/presence",
     factory: "createPresenceModule",
     load: () => import("@vesk/presence"),
+  },
+  {
+    id: "automations",
+    pkg: "@vesk/automations",
+    factory: "createAutomationsModule",
+    load: () => import("@vesk/automations"),
   },
   {
     id: "commands",
@@ -335,15 +361,44 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   };
 }
 
-/** The keychain store modules use: scoped to the account on an account root, host entries hidden. */
-export function moduleSecrets(state: HostState): SecretStore {
-  const processSecrets = processSecretStore(state);
+/**
+ * The automations module's host options: its data folder (the root's for the default space, else the
+ * space's own), the root's keychain store, a 1 s tick under the test harness, and resume from sleep.
+ */
+function automationsOptions(state: HostState, rootDir: string): Record<string, unknown> {
+  const space = state.spacesStore.active();
+  const power = state.platform.powerMonitor;
   const root = state.dataRoot;
-  const store =
+  const secrets = rootSecretStores(
     root.kind === "account"
-      ? scopeSecretStore(processSecrets, accountSecretPrefix(root.userId))
-      : processSecrets;
-  return hideHostSecrets(store, [REFRESH_TOKEN_SECRET]);
+      ? { kind: "account", userId: root.userId }
+      : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecretStore(state),
+    root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
+  ).modules;
+  return {
+    userDataDir: space.id === "default" ? rootDir : state.spacesStore.dirOf(space),
+    secrets,
+    ...(state.config.e2e ? { tickMs: 1000 } : {}),
+    onResume: (wake: () => void) => {
+      power.on("resume", wake);
+      return () => power.off("resume", wake);
+    },
+  };
+}
+
+/** The running root's module keychain store: scoped to the account, the host's own entries kept out. */
+export function moduleSecrets(state: HostState): SecretStore {
+  const root = state.dataRoot;
+  return rootSecretStores(
+    root.kind === "account"
+      ? { kind: "account", userId: root.userId }
+      : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecretStore(state),
+    root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
+  ).modules;
 }
 
 /** The clipboard module's options for this boot. */
@@ -370,7 +425,7 @@ function clipboardOptions(
 
 async function builtInModules(
   state: HostState,
-  inputs: { rootDir: string; defaultApiUrl: string; spaceDir: string; services: Container },
+  inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
@@ -398,16 +453,27 @@ async function builtInModules(
       modules.push(
         factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
-    } else if (entry.id === "core-tools" || entry.id === "worktrees" || entry.id === "notes") {
+    } else if (
+      entry.id === "core-tools" ||
+      entry.id === "worktrees" ||
+      entry.id === "notes" ||
+      entry.id === "buddy"
+    ) {
       modules.push(factory({}));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "home") {
+      modules.push(factory(homeOptions(state, inputs.rootDir)));
+    } else if (entry.id === "vault") {
+      modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "clipboard") {
       modules.push(factory(clipboardOptions(state, inputs)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
       modules.push(factory(presenceOptions(state)));
+    } else if (entry.id === "automations") {
+      modules.push(factory(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({
@@ -518,6 +584,7 @@ export async function bootSpace(state: HostState): Promise<void> {
     ...(await builtInModules(state, {
       rootDir: root.dir,
       defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+      spaceId: space.id,
       spaceDir,
       services,
     })),

@@ -77,8 +77,11 @@ const PAGE_PORT_FILE = "page-port.json";
 /** The page server's port kept for this data folder, or null before the first run. */
 function readPagePort(userData: string): number | null {
   try {
-    const value = (JSON.parse(readFileSync(join(userData, PAGE_PORT_FILE), "utf8")) as { port?: unknown }).port;
-    return typeof value === "number" && Number.isInteger(value) && value > 1024 && value < 65536 ? value : null;
+    const value = (JSON.parse(readFileSync(join(userData, PAGE_PORT_FILE), "utf8")) as { port?: unknown })
+      .port;
+    return typeof value === "number" && Number.isInteger(value) && value > 1024 && value < 65536
+      ? value
+      : null;
   } catch {
     return null;
   }
@@ -691,8 +694,25 @@ async function e2eCommand(
       // The host's save dialog as an export asks for it; answers with the chosen path or null.
       const host = state.kernel?.services.resolve(HostServicesToken);
       if (!host) return null;
-      const filters = Array.isArray(command.filters) ? (command.filters as { name: string; extensions: string[] }[]) : [];
+      const filters = Array.isArray(command.filters)
+        ? (command.filters as { name: string; extensions: string[] }[])
+        : [];
       return host.pickSavePath(String(command.name ?? "export"), filters);
+    }
+    case "power": {
+      // The operating system's power and lock events, as the power monitor would send them.
+      const event = String(command.event);
+      if (!["lock-screen", "unlock-screen", "suspend", "resume", "user-did-resign-active"].includes(event)) {
+        throw new Error(`unknown power event ${event}`);
+      }
+      (state.platform.powerMonitor as unknown as { emit(name: string): boolean }).emit(event);
+      return "sent";
+    }
+    case "vault": {
+      // The vault's test hooks: its status, a sync run, or a lock.
+      const hooks = (globalThis as unknown as Record<string, { vault?: Record<string, () => unknown> | null }>).__veskE2E;
+      const hook = hooks?.vault?.[String(command.op)];
+      return typeof hook === "function" ? await hook() : null;
     }
     case "issueAgentAccess":
       return callE2EHook("issueAgentAccess", command.request);
@@ -701,9 +721,18 @@ async function e2eCommand(
     case "openExternal":
       state.kernel?.services.resolve(HostServicesToken).openExternal(String(command.url));
       return state.platform.shell.openedExternal;
+    case "recordedUrls": {
+      // The addresses the test run recorded instead of opening or downloading them.
+      const hooks = (globalThis as Record<string, unknown>).__veskE2E as
+        { external?: { urls(): string[] }; backgrounds?: { urls(): string[] } } | undefined;
+      return { external: hooks?.external?.urls() ?? [], backgrounds: hooks?.backgrounds?.urls() ?? [] };
+    }
     case "navigate":
       // The core's own way to a surface (as the tray takes it), with an optional anchor.
-      state.tray?.navigate(String(command.surface), typeof command.anchor === "string" ? command.anchor : undefined);
+      state.tray?.navigate(
+        String(command.surface),
+        typeof command.anchor === "string" ? command.anchor : undefined,
+      );
       return "sent";
     default:
       throw new Error(`unknown command ${command.cmd}`);

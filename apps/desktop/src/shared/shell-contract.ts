@@ -213,6 +213,14 @@ export const hostDialogSchema = z.discriminatedUnion("kind", [
     /** Whether the dialog may make a new folder. */
     create: z.boolean(),
   }),
+  z.object({
+    id: dialogId,
+    kind: z.literal("files"),
+    title: dialogText,
+    path: dialogPath,
+    /** Whether several files may be chosen. */
+    multiple: z.boolean(),
+  }),
 ]);
 
 /** The page's answer; null (or a closed message box) cancels. */
@@ -225,6 +233,7 @@ export const hostDialogAnswerSchema = z.discriminatedUnion("kind", [
     replace: z.boolean().optional(),
   }),
   z.object({ id: dialogId, kind: z.literal("folder"), path: dialogPath.nullable() }),
+  z.object({ id: dialogId, kind: z.literal("files"), paths: z.array(dialogPath).min(1).max(1000).nullable() }),
 ]);
 
 export const hostDialogResultSchema = z.discriminatedUnion("status", [
@@ -237,6 +246,8 @@ export const folderListingSchema = z.object({
   path: z.string(),
   parent: z.string().nullable(),
   folders: z.array(z.string()),
+  /** The files of the folder, for the file dialog's list only. */
+  files: z.array(z.string()).optional(),
 });
 
 export type HostDialog = z.output<typeof hostDialogSchema>;
@@ -257,7 +268,11 @@ export const shellContract = defineContract(
     retryMigration: defineChannel("shell.retryMigration", none, z.object({ ok: z.boolean() })),
     dialogReady: defineChannel("shell.dialogReady", z.object({ page: dialogId }), hostDialogSchema.nullable()),
     dialogAnswer: defineChannel("shell.dialogAnswer", hostDialogAnswerSchema, hostDialogResultSchema),
-    dialogFolders: defineChannel("shell.dialogFolders", z.object({ path: dialogPath }), folderListingSchema),
+    dialogFolders: defineChannel(
+      "shell.dialogFolders",
+      z.object({ path: dialogPath, files: z.boolean().optional() }),
+      folderListingSchema,
+    ),
     dialogNewFolder: defineChannel(
       "shell.dialogNewFolder",
       z.object({ id: dialogId, parent: dialogPath, name: dialogPath }),

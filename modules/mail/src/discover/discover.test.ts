@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { discover, parseClientConfig, type DiscoverDns, type DiscoverFetch, type SrvRecord } from "./discover.js";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { MAX_REDIRECTS, discover, guardedFetch, parseClientConfig, type DiscoverDns, type DiscoverFetch, type SrvRecord } from "./discover.js";
 
 function sources(docs: Record<string, string>, srv: Record<string, SrvRecord[]> = {}, mx: { exchange: string; priority: number }[] = [], slow = new Set<string>()) {
   const asked: string[] = [];
@@ -71,5 +73,39 @@ describe("discover", () => {
     expect((await discover("a@x.org", slow)).map((x) => x.source)).toEqual(["mx-guess"]);
     const oversized = sources({ "autoconfig.x.org": big });
     expect((await discover("a@x.org", oversized)).map((x) => x.source)).toEqual(["mx-guess"]);
+  });
+});
+
+describe("the default document fetch", () => {
+  it("follows at most 3 redirects, and only to https addresses", async () => {
+    // /hop/N redirects to /hop/N-1 until /hop/0 answers; /plain redirects to an http address.
+    const server = createServer((req, res) => {
+      const url = req.url ?? "/";
+      const hop = /^\/hop\/(\d+)$/.exec(url);
+      if (hop && hop[1] !== "0") res.writeHead(302, { location: `/hop/${Number(hop[1]) - 1}` }).end();
+      else if (url === "/plain") res.writeHead(301, { location: "http://autoconfig.example.test/mail/config-v1.1.xml" }).end();
+      else res.writeHead(200, { "content-type": "text/xml" }).end("<clientConfig/>");
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const asked: string[] = [];
+    // The https addresses are served by the local server; the redirects themselves are real.
+    const base = (url: string, init: RequestInit) => {
+      asked.push(url);
+      return fetch(origin + new URL(url).pathname, init);
+    };
+    const signal = new AbortController().signal;
+    try {
+      const ok = await guardedFetch(`https://example.test/hop/${MAX_REDIRECTS}`, { signal }, base);
+      expect(await ok.text()).toBe("<clientConfig/>");
+      expect(asked).toHaveLength(MAX_REDIRECTS + 1);
+      await expect(guardedFetch(`https://example.test/hop/${MAX_REDIRECTS + 1}`, { signal }, base)).rejects.toThrow("too many redirects");
+      asked.length = 0;
+      await expect(guardedFetch("https://example.test/plain", { signal }, base)).rejects.toThrow("discovery only follows https");
+      expect(asked).toEqual(["https://example.test/plain"]);
+      await expect(guardedFetch("http://example.test/hop/0", { signal }, base)).rejects.toThrow("discovery only follows https");
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

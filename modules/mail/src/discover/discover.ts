@@ -124,11 +124,15 @@ export function parseClientConfig(xml: string, address: string, source: "ispdb" 
 }
 
 /** GET over https only, following at most three redirects, each to https. */
-export async function guardedFetch(url: string, init: { signal: AbortSignal }): Promise<{ ok: boolean; text(): Promise<string> }> {
+export async function guardedFetch(
+  url: string,
+  init: { signal: AbortSignal },
+  base: (url: string, init: RequestInit) => Promise<Response> = fetch,
+): Promise<{ ok: boolean; text(): Promise<string> }> {
   let current = url;
   for (let hop = 0; ; hop++) {
     if (!current.startsWith("https://")) throw new Error("discovery only follows https");
-    const response = await fetch(current, { signal: init.signal, redirect: "manual" });
+    const response = await base(current, { signal: init.signal, redirect: "manual" });
     if (response.status >= 300 && response.status < 400 && response.headers.get("location")) {
       if (hop >= MAX_REDIRECTS) throw new Error("too many redirects");
       current = new URL(response.headers.get("location")!, current).toString();
@@ -178,7 +182,7 @@ export async function discover(input: string, options: DiscoverOptions = {}): Pr
   if (GOOGLE_DOMAINS.includes(domain)) return [preset("gmail", address)];
   if (MICROSOFT_DOMAINS.includes(domain)) return [preset("m365", address)];
   const ms = options.timeoutMs ?? DISCOVER_TIMEOUT_MS;
-  const get = options.fetch ?? guardedFetch;
+  const get = options.fetch ?? ((url: string, init: { signal: AbortSignal }) => guardedFetch(url, init));
   const dns = options.dns ?? systemDns;
   const doc = (url: string) =>
     withTimeout(

@@ -1,11 +1,12 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer, connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MailStore, type NewMessage } from "../store/store.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
-import { ImapAccountSync, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
 
 const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
   ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
@@ -185,12 +186,177 @@ run("IMAP sync against dovecot", () => {
     expect(t.states.at(-1)!.warnings).toEqual([{ code: "folder-missing", folder: "NoSuchFolder" }]);
   }, 30_000);
 
+  it("checks the server certificate unless self-signed ones are allowed", async () => {
+    const t = setup("INBOX");
+    const strict = new ImapAccountSync({
+      accountId: "strict",
+      login: async () => {
+        const { rejectUnauthorized: _allowed, ...checked } = login();
+        return checked;
+      },
+      store: t.store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(strict);
+    await expect(strict.syncAll()).rejects.toThrow(/certificate/i);
+    await t.sync.syncAll();
+  }, 30_000);
+
   it("a failed sign-in fails the run and becomes the last error", async () => {
     const t = setup("INBOX", { secret: "wrong" });
     await expect(t.sync.syncAll()).rejects.toThrow();
     expect(t.states.at(-1)!.error).toBeTruthy();
     expect(t.logs.join("\n")).not.toContain("wrong");
   }, 30_000);
+
+  function syncThrough(port: number, folder: string, dir: string) {
+    const store = new MailStore(dir);
+    const sync = new ImapAccountSync({
+      accountId: "proxied",
+      login: async () => ({ ...login(), ep: { host: "127.0.0.1", port, tls: "starttls" } }),
+      store,
+      watchFolders: () => [folder],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(sync);
+    return { store, sync };
+  }
+
+  it("a connection cut in the middle of the download leaves no duplicate once the next sync completes", async () => {
+    const folder = await freshFolder();
+    const seed = await seeder();
+    const filler = "Some text of a longer message body that fills the line.\r\n".repeat(400);
+    for (let n = 1; n <= 40; n++) await seed.append(folder, message(n, "").replace(`Body of message ${n}`, filler));
+    await seed.logout();
+
+    // A relay to dovecot that cuts both sides once 400 kB have come from the server.
+    let cutAfter = 400_000;
+    const relay = createServer((client) => {
+      const upstream = connect(dovecot.imapPort, "127.0.0.1");
+      let down = 0;
+      upstream.on("data", (chunk: Buffer) => {
+        down += chunk.length;
+        client.write(chunk);
+        if (down > cutAfter) {
+          client.destroy();
+          upstream.destroy();
+        }
+      });
+      client.on("data", (chunk: Buffer) => upstream.write(chunk));
+      for (const s of [client, upstream]) {
+        s.on("error", () => undefined);
+        s.on("close", () => (client.destroy(), upstream.destroy()));
+      }
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    const relayPort = (relay.address() as AddressInfo).port;
+    const dir = mkdtempSync(join(tmpdir(), "imap-cut-"));
+    dirs.push(dir);
+    try {
+      const t = syncThrough(relayPort, folder, dir);
+      // The cut ends the folder's sync (or the run, when it comes between folders).
+      await t.sync.syncAll().catch(() => undefined);
+      const row = t.store.findFolder("proxied", folder);
+      const before = row ? t.store.uids(row.id).size : 0;
+      expect(before).toBeLessThan(40);
+      cutAfter = Number.POSITIVE_INFINITY;
+      await t.sync.syncAll();
+      const folderId = t.store.findFolder("proxied", folder)!.id;
+      const counted = t.store.db
+        .prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT uid) AS u, COUNT(DISTINCT message_id) AS m FROM messages WHERE folder_id = ?")
+        .get(folderId) as { n: number; u: number; m: number };
+      expect(counted).toEqual({ n: 40, u: 40, m: 40 });
+    } finally {
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
+  }, 60_000);
+
+  it("a watcher that cannot connect backs off from about 2 s, then watches once the server answers", async () => {
+    let passThrough = false;
+    let connections = 0;
+    const relay = createServer((client) => {
+      connections++;
+      client.on("error", () => undefined);
+      if (!passThrough) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(dovecot.imapPort, "127.0.0.1");
+      upstream.on("error", () => undefined);
+      client.pipe(upstream).pipe(client);
+      client.on("close", () => upstream.destroy());
+      upstream.on("close", () => client.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, "127.0.0.1", () => r()));
+    const dir = mkdtempSync(join(tmpdir(), "imap-watch-"));
+    dirs.push(dir);
+    const store = new MailStore(dir);
+    const states: ImapSyncState[] = [];
+    const sync = new ImapAccountSync({
+      accountId: "watched",
+      login: async () => ({ ...login(), ep: { host: "127.0.0.1", port: (relay.address() as AddressInfo).port, tls: "starttls" } }),
+      store,
+      watchFolders: () => [],
+      watched: () => [],
+      idle: true,
+      onStored: () => undefined,
+      onState: (state) => states.push(state),
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    syncs.push(sync);
+    try {
+      sync.refreshWatchers();
+      // Retries after 2 s and then 4 s, each ±25 %: by 4.2 s exactly one retry has happened.
+      await new Promise((r) => setTimeout(r, 4_200));
+      expect(connections).toBe(2);
+      expect(sync.watcherAttempts("INBOX")).toBe(2);
+      expect(states.at(-1)!.error).toBeTruthy();
+      passThrough = true;
+      const deadline = Date.now() + 15_000;
+      while (!states.at(-1)?.watching.includes("INBOX") && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(states.at(-1)).toMatchObject({ watching: ["INBOX"], error: null });
+      expect(sync.watcherAttempts("INBOX")).toBe(0);
+    } finally {
+      await sync.stop();
+      await new Promise<void>((r) => relay.close(() => r()));
+    }
+  }, 60_000);
+
+  it("downloads a message of exactly 50 MiB and passes over one a byte larger", async () => {
+    const folder = await freshFolder();
+    const maildir = join(dovecot.maildir, folder, "new");
+    const { uid, gid } = statSync(dovecot.maildir);
+    const line = `${"x".repeat(98)}\r\n`;
+    for (const [n, size] of [
+      [1, MAX_MESSAGE_BYTES],
+      [2, MAX_MESSAGE_BYTES + 1],
+    ] as const) {
+      const head = Buffer.from(message(n).split("\r\n\r\n")[0] + "\r\n\r\n");
+      const rest = size - head.length;
+      const body = Buffer.alloc(rest, "x");
+      for (let at = line.length - 2; at + 1 < rest; at += line.length) body.write("\r\n", at, "latin1");
+      const file = join(maildir, `${1_700_000_000 + n}.M${n}P1.big`);
+      writeFileSync(file, Buffer.concat([head, body]));
+      chownSync(file, uid, gid);
+    }
+    const dir = mkdtempSync(join(tmpdir(), "imap-big-"));
+    dirs.push(dir);
+    const t = syncThrough(dovecot.imapPort, folder, dir);
+    await t.sync.syncAll();
+    const row = t.store.findFolder("proxied", folder)!;
+    const stored = [...t.store.uids(row.id).entries()];
+    expect(stored.map(([u]) => u)).toEqual([1]);
+    expect(t.store.row(stored[0]![1])!.size).toBe(MAX_MESSAGE_BYTES);
+  }, 120_000);
 
   it("a message the store cannot write ends the folder's sync without moving past it", async () => {
     const folder = await freshFolder();
@@ -270,3 +436,77 @@ async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+const BASE_CAPABILITIES =
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT THREAD=REFERENCES MULTIAPPEND UNSELECT CHILDREN NAMESPACE UIDPLUS LIST-EXTENDED I18NLEVEL=1 ESEARCH SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY MOVE SPECIAL-USE";
+
+run.each([
+  ["without CONDSTORE", BASE_CAPABILITIES, false],
+  ["with CONDSTORE but no QRESYNC", `${BASE_CAPABILITIES} CONDSTORE`, true],
+])("IMAP sync against a dovecot %s", (_name, capabilities, condstore) => {
+  let dovecot: Dovecot;
+  let dir: string;
+  beforeAll(async () => {
+    dovecot = await startDovecot({ extraConfig: `imap_capability = ${capabilities}\n` });
+    dir = mkdtempSync(join(tmpdir(), "imap-caps-"));
+  }, 30_000);
+  afterAll(async () => {
+    await dovecot?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("finds new mail, flag changes and deletions all the same", async () => {
+    const l: MailLogin = {
+      ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "starttls" },
+      user: dovecot.user,
+      secret: dovecot.password,
+      kind: "password",
+      rejectUnauthorized: false,
+    };
+    const seeder = new ImapFlow({
+      host: "127.0.0.1",
+      port: dovecot.imapPort,
+      secure: false,
+      auth: { user: l.user, pass: l.secret },
+      tls: { rejectUnauthorized: false },
+      logger: false,
+    });
+    await seeder.connect();
+    expect(seeder.capabilities.has("QRESYNC")).toBe(false);
+    expect(seeder.capabilities.has("CONDSTORE")).toBe(condstore);
+    await seeder.mailboxCreate("Caps");
+    for (let n = 1; n <= 5; n++) await seeder.append("Caps", message(n));
+
+    const store = new MailStore(dir);
+    const sync = new ImapAccountSync({
+      accountId: "caps",
+      login: async () => l,
+      store,
+      watchFolders: () => ["Caps"],
+      watched: () => [],
+      idle: false,
+      onStored: () => undefined,
+      onState: () => undefined,
+      log: { warn: () => undefined, info: () => undefined, error: () => undefined },
+    });
+    try {
+      await sync.syncAll();
+      const row = store.findFolder("caps", "Caps")!;
+      expect([...store.uids(row.id).keys()].sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(row.highestmodseq === null).toBe(!condstore);
+
+      await seeder.mailboxOpen("Caps");
+      await seeder.messageFlagsAdd("2", ["\\Flagged"], { uid: true });
+      await seeder.messageDelete("3", { uid: true });
+      await seeder.append("Caps", message(6));
+      await sync.syncAll();
+      const uids = store.uids(row.id);
+      expect([...uids.keys()].sort()).toEqual([1, 2, 4, 5, 6]);
+      expect(JSON.parse(store.row(uids.get(2)!)!.flags)).toContain("\\Flagged");
+    } finally {
+      await sync.stop();
+      await seeder.logout();
+      store.close();
+    }
+  }, 60_000);
+});

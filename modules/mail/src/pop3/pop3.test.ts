@@ -1,6 +1,6 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dovecotAvailable, startDovecot, type Dovecot } from "../imap/dovecot.js";
@@ -119,6 +119,76 @@ describe("POP3 poll against a scripted server", () => {
     expect(batches[0]!.ids).toHaveLength(1);
     expect([...store.pop3Seen("pop").keys()].sort()).toEqual(["big", "good"]);
     expect(logs.join()).toContain("big is larger than 50 MiB");
+  });
+});
+
+// A plain connection to this machine's own network address, which is not a loopback one.
+const ownAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+
+(ownAddress ? describe : describe.skip)("POP3 without TLS to another host", () => {
+  it("never sends the user name or the password", async () => {
+    const got: string[] = [];
+    const server: Server = createServer((socket) => {
+      socket.write("+OK ready\r\n");
+      socket.on("error", () => {});
+      socket.on("data", (chunk) => {
+        for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
+          got.push(line);
+          socket.write(line === "CAPA" ? "+OK\r\nUSER\r\nUIDL\r\n.\r\n" : "+OK\r\n");
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, ownAddress, () => r()));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const port = (server.address() as { port: number }).port;
+    await expect(
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: true,
+        login: async () => ({ ep: { host: ownAddress!, port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: () => undefined,
+      }),
+    ).rejects.toThrow("refusing to send credentials without TLS");
+    expect(got.filter((l) => /^(USER|PASS|AUTH)/.test(l))).toEqual([]);
+  });
+});
+
+describe("POP3 poll against a server that stops answering", () => {
+  it("a time-out on the second RETR keeps the first message and sends no QUIT, so the server deletes nothing", async () => {
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+      if (line === "UIDL") return ["+OK\r\n", "1 first\r\n", "2 second\r\n", ".\r\n"];
+      if (line === "LIST") return ["+OK\r\n", "1 40\r\n", "2 40\r\n", ".\r\n"];
+      if (line === "RETR 1") return ["+OK\r\n", "Subject: first\r\n", "\r\n", "hi\r\n", ".\r\n"];
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: second\r\n"];
+      return ["+OK\r\n"];
+    });
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const batches: StoredBatch[] = [];
+    await expect(
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer: false,
+        login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: (b) => batches.push(b),
+        timeoutMs: 300,
+      }),
+    ).rejects.toThrow("no answer from 127.0.0.1 in time");
+    // DELE takes effect only at QUIT, which never comes: the server keeps both messages.
+    expect(s.got.filter((l) => /^(DELE|QUIT)/.test(l))).toEqual(["DELE 1"]);
+    expect(batches.map((b) => b.ids.length)).toEqual([1]);
+    expect([...store.pop3Seen("pop").keys()]).toEqual(["first"]);
   });
 });
 

@@ -172,13 +172,18 @@ export interface Pop3PollOptions {
   onStored: (batch: StoredBatch) => void;
   log?: Pick<Logger, "warn">;
   now?: () => number;
+  /** Longest wait for one line of the server (the line socket's default when absent). */
+  timeoutMs?: number;
 }
 
 export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: number; deleted: number; initial: boolean }> {
   const { store, accountId } = options;
   const now = options.now ?? Date.now;
   const login = await options.login();
-  const client = await Pop3Client.connect(login.ep, { rejectUnauthorized: login.rejectUnauthorized !== false });
+  const client = await Pop3Client.connect(login.ep, {
+    rejectUnauthorized: login.rejectUnauthorized !== false,
+    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+  });
   const inbox = store.folder(accountId, "INBOX");
   const initial = inbox.last_sync_at === null;
   const ids: number[] = [];

@@ -100,14 +100,22 @@ export function adminRoutes(ctx: ServerContext, organisation: OrganisationState)
       mail_sent: false,
     };
   };
+  // The name the server was configured with stands while none is stored.
+  let configuredName: string | null | undefined;
+  const defaultName = () => {
+    if (configuredName === undefined) configuredName = organisation.facts?.name ?? null;
+    return configuredName;
+  };
   const orgRecord = () => ({
     name: org.name,
     has_logo: org.logo,
-    effective: { name: org.name, logoUrl: org.logo ? organisation.logoUrl() : null },
+    effective: { name: org.name ?? defaultName(), logoUrl: org.logo ? organisation.logoUrl() : null },
     updated_at: org.updated_at,
   });
   const showOrg = () => {
-    organisation.facts = { ...(organisation.facts ?? {}), name: org.name, logoUrl: org.logo ? organisation.logoUrl() : null };
+    const fallback = defaultName();
+    const name = org.name ?? fallback;
+    organisation.facts = { ...(organisation.facts ?? {}), name, logoUrl: org.logo ? organisation.logoUrl() : null };
   };
 
   ctx.route({ method: "GET", url: "/v1/admin/users", reply: AdminUserList }, ({ principal }) => {

@@ -37,6 +37,8 @@ export interface SocketHub {
   handle(type: string, handler: FrameHandler): void;
   /** Sends a server frame to every accepted connection of a user, except one device's. */
   pushToUser(userId: string, frame: unknown, exceptDeviceId?: string | null): void;
+  /** Sends a server frame to every accepted connection of one device; whether any took it. */
+  pushToDevice(deviceId: string, frame: unknown): boolean;
   /** Closes every accepted connection of a device (or all) with a code. */
   closeAll(code: number, reason: string, deviceId?: string): void;
   /** The "session.revoked" frame to the session's connections. */
@@ -94,6 +96,16 @@ export function socketRoutes(ctx: ServerContext): SocketHub {
         const principal = connection.principal;
         if (principal?.user.id === userId && principal.device.id !== exceptDeviceId) send(connection, frame);
       }
+    },
+    pushToDevice(deviceId, frame) {
+      let sent = false;
+      for (const connection of connections) {
+        if (connection.principal?.device.id === deviceId && connection.socket.readyState === 1) {
+          send(connection, frame);
+          sent = true;
+        }
+      }
+      return sent;
     },
     closeAll(code, reason, deviceId) {
       for (const connection of [...connections]) {

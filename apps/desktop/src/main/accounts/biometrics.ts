@@ -1,6 +1,14 @@
 import { spawn } from "node:child_process";
 import { createHmac, randomBytes } from "node:crypto";
 import { join } from "node:path";
+import {
+  NoDeviceKeyProvider,
+  TouchIdDeviceKeyProvider,
+  WindowsHelloDeviceKeyProvider,
+  type DeviceKeyProvider,
+  type SecretStore,
+} from "@vesk/vault";
+import { sodiumCrypto } from "@vesk/vault-format";
 
 /**
  * The operating system's user-presence checks: Windows Hello through a short-lived Windows
@@ -344,4 +352,37 @@ export function readDomainState(options: DomainStateOptions = {}): Promise<strin
       }
     });
   });
+}
+
+export interface BiometricDeviceKeysOptions {
+  platform: NodeJS.Platform;
+  /** The account's module secret store, where the vault's keychain entries live. */
+  secrets: SecretStore;
+  /** The biometric service name: the credential is this followed by "-vault-quick-unlock". */
+  service: string;
+  /** The platform's Touch ID facility, on macOS with the system's Touch ID preferences. */
+  touchId?: TouchIdFacility | null;
+  /** The test harness with scripted biometrics: Windows Hello over the scripted runner. */
+  e2eFake?: boolean;
+  shouldCancel?: () => boolean;
+}
+
+/** One scripted Windows Hello for the whole test process, so a key outlives a kernel switch. */
+let fakeVaultHello: HelloRunner | null = null;
+
+/** The vault's quick-unlock device key provider for this platform. */
+export function biometricDeviceKeys(options: BiometricDeviceKeysOptions): DeviceKeyProvider {
+  const credential = `${options.service}-vault-quick-unlock`;
+  if (options.e2eFake) {
+    fakeVaultHello ??= fakeHelloRunner(options.shouldCancel ? { shouldCancel: options.shouldCancel } : {});
+    return new WindowsHelloDeviceKeyProvider(options.secrets, sodiumCrypto, helloBackend(credential, fakeVaultHello));
+  }
+  if (options.platform === "win32") {
+    const backend = helloBackend(credential, powerShellHelloRunner());
+    return new WindowsHelloDeviceKeyProvider(options.secrets, sodiumCrypto, backend);
+  }
+  if (options.platform === "darwin" && options.touchId) {
+    return new TouchIdDeviceKeyProvider(options.secrets, sodiumCrypto, touchIdGate(options.touchId));
+  }
+  return new NoDeviceKeyProvider();
 }

@@ -31,5 +31,7 @@ export {
   keyringAccess,
   keyringServiceName,
   keyringSmoke,
+  rootSecretStores,
   type KeyringAccess,
 } from "./keyring/index.js";
+export { biometricDeviceKeys } from "./biometrics.js";

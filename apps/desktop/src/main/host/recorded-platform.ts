@@ -100,7 +100,7 @@ export class RecordedDialogs {
   readonly openDialogs: OpenDialogRequest[] = [];
   private readonly messageAnswers: number[] = [];
   private readonly saveAnswers: (string | null)[] = [];
-  private readonly openAnswers: (string | null)[] = [];
+  private readonly openAnswers: (string | readonly string[] | null)[] = [];
 
   answerNextMessageBox(buttonIndex: number): void {
     this.messageAnswers.push(buttonIndex);
@@ -108,7 +108,8 @@ export class RecordedDialogs {
   answerNextSaveDialog(path: string | null): void {
     this.saveAnswers.push(path);
   }
-  answerNextOpenDialog(path: string | null): void {
+  /** One path, or several for a dialog that lets several files be chosen. */
+  answerNextOpenDialog(path: string | readonly string[] | null): void {
     this.openAnswers.push(path);
   }
   async showMessageBox(request: MessageBoxRequest): Promise<{ response: number }> {
@@ -124,7 +125,10 @@ export class RecordedDialogs {
   async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push({ ...request, properties: [...request.properties] });
     const queued = this.openAnswers.shift();
-    return queued ? { canceled: false, filePaths: [queued] } : { canceled: true, filePaths: [] };
+    const paths =
+      queued === null || queued === undefined ? [] : typeof queued === "string" ? [queued] : [...queued];
+    const allowed = request.properties.includes("multiSelections") ? paths : paths.slice(0, 1);
+    return allowed.length > 0 ? { canceled: false, filePaths: allowed } : { canceled: true, filePaths: [] };
   }
 }
 

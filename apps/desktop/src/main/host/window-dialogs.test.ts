@@ -190,3 +190,55 @@ describe("window-drawn save and folder dialogs", () => {
     await expect(asked).resolves.toEqual({ canceled: false, filePaths: [join(root, "made")] });
   });
 });
+
+describe("window-drawn file dialog", () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "window-files-"));
+    mkdirSync(join(root, "inner"));
+    writeFileSync(join(root, "b.txt"), "b");
+    writeFileSync(join(root, "a.txt"), "a");
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("lists files beside folders, takes several existing files and refuses a folder or a missing file", async () => {
+    const { dialogs, shown } = setup();
+    const asked = dialogs.showOpenDialog({
+      title: "Add to the vault",
+      defaultPath: root,
+      properties: ["openFile", "multiSelections"],
+    });
+    await settle();
+    expect(shown[0]).toMatchObject({ kind: "files", title: "Add to the vault", path: root, multiple: true });
+    const id = shown[0]!.id;
+    expect(await dialogs.listFolder(root, { files: true })).toEqual({
+      path: root,
+      parent: expect.any(String),
+      folders: ["inner"],
+      files: ["a.txt", "b.txt"],
+    });
+    expect((await dialogs.listFolder(root)).files).toBeUndefined();
+    await expect(dialogs.answer({ id, kind: "files", paths: [join(root, "inner")] })).resolves.toMatchObject({
+      status: "invalid",
+      message: expect.stringContaining("shell.dialogs.error.notFile"),
+    });
+    await expect(dialogs.answer({ id, kind: "files", paths: [join(root, "gone.txt")] })).resolves.toMatchObject({
+      status: "invalid",
+    });
+    const chosen = [join(root, "a.txt"), join(root, "b.txt"), join(root, "a.txt")];
+    await expect(dialogs.answer({ id, kind: "files", paths: chosen })).resolves.toEqual({ status: "done" });
+    await expect(asked).resolves.toEqual({ canceled: false, filePaths: [join(root, "a.txt"), join(root, "b.txt")] });
+  });
+
+  it("takes one file when only one may be chosen, and a cancel answers none", async () => {
+    const { dialogs, shown } = setup();
+    const single = dialogs.showOpenDialog({ defaultPath: root, properties: ["openFile"] });
+    await settle();
+    const both = [join(root, "a.txt"), join(root, "b.txt")];
+    await expect(dialogs.answer({ id: shown[0]!.id, kind: "files", paths: both })).resolves.toMatchObject({
+      status: "invalid",
+    });
+    await dialogs.answer({ id: shown[0]!.id, kind: "files", paths: null });
+    await expect(single).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+});

@@ -40,7 +40,8 @@ export type DialogPublisher = (request: HostDialog) => void;
 type Outcome =
   | { kind: "message"; response: number }
   | { kind: "save"; filePath: string | null }
-  | { kind: "folder"; path: string | null };
+  | { kind: "folder"; path: string | null }
+  | { kind: "files"; paths: string[] | null };
 
 interface Pending {
   request: HostDialog;
@@ -106,8 +107,18 @@ export class WindowDialogs extends RecordedDialogs {
 
   override async showOpenDialog(request: OpenDialogRequest): Promise<{ canceled: boolean; filePaths: string[] }> {
     this.openDialogs.push({ ...request, properties: [...request.properties] });
-    // Only folders are picked through the window; a file picker is not offered.
-    if (!request.properties.includes("openDirectory")) return { canceled: true, filePaths: [] };
+    if (!request.properties.includes("openDirectory")) {
+      if (!request.properties.includes("openFile")) return { canceled: true, filePaths: [] };
+      const outcome = await this.#enqueue({
+        id: randomUUID(),
+        kind: "files",
+        title: request.title ?? "",
+        path: request.defaultPath && isAbsolute(request.defaultPath) ? request.defaultPath : homedir(),
+        multiple: request.properties.includes("multiSelections"),
+      });
+      const paths = outcome?.kind === "files" ? outcome.paths : null;
+      return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    }
     const start = request.defaultPath && isAbsolute(request.defaultPath) ? request.defaultPath : homedir();
     const outcome = await this.#enqueue({
       id: randomUUID(),
@@ -208,11 +219,37 @@ export class WindowDialogs extends RecordedDialogs {
       this.#finish(head, { kind: "folder", path: checked.path });
       return { status: "done" };
     }
+    if (answer.kind === "files" && request.kind === "files") {
+      if (answer.paths === null) {
+        this.#finish(head, { kind: "files", paths: null });
+        return { status: "done" };
+      }
+      const wanted = [...new Set(answer.paths)];
+      if (!request.multiple && wanted.length > 1) {
+        return { status: "invalid", message: this.#options.text("shell.dialogs.error.oneFile") };
+      }
+      const chosen: string[] = [];
+      for (const path of wanted) {
+        if (!isAbsolute(path)) return { status: "invalid", message: this.#options.text("shell.dialogs.error.relative") };
+        const full = resolve(path);
+        let isFile = false;
+        try {
+          isFile = (await stat(full)).isFile();
+        } catch {
+          isFile = false;
+        }
+        if (!isFile) return { status: "invalid", message: this.#options.text("shell.dialogs.error.notFile", { path: full }) };
+        chosen.push(full);
+      }
+      if (this.#queue[0] !== head) throw new Error("This dialog is no longer open");
+      this.#finish(head, { kind: "files", paths: chosen });
+      return { status: "done" };
+    }
     throw new Error("The answer does not match the dialog");
   }
 
   /** The subfolders of an absolute folder, by name, for the folder dialog's list. */
-  async listFolder(path: string): Promise<FolderListing> {
+  async listFolder(path: string, options: { files?: boolean } = {}): Promise<FolderListing> {
     const checked = await this.#checkFolder(path);
     if ("invalid" in checked) throw new Error(checked.invalid);
     let entries;
@@ -227,7 +264,15 @@ export class WindowDialogs extends RecordedDialogs {
       .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: "base", numeric: true }))
       .slice(0, FOLDER_LIMIT);
     const parent = dirname(checked.path);
-    return { path: checked.path, parent: parent === checked.path ? null : parent, folders };
+    const listing: FolderListing = { path: checked.path, parent: parent === checked.path ? null : parent, folders };
+    if (options.files) {
+      listing.files = entries
+        .filter((entry) => entry.isFile())
+        .map((entry) => entry.name)
+        .sort((a, b) => a.localeCompare(b, undefined, { sensitivity: "base", numeric: true }))
+        .slice(0, FOLDER_LIMIT);
+    }
+    return listing;
   }
 
   /** Makes a new folder inside `parent` for the open folder dialog that allows it; answers its listing. */

@@ -33,7 +33,7 @@ export interface ShellDialogs {
   attach(publish: (request: HostDialog) => void): () => void;
   pageReady(page: string): HostDialog | null;
   answer(answer: HostDialogAnswer): Promise<HostDialogResult>;
-  listFolder(path: string): Promise<FolderListing>;
+  listFolder(path: string, options?: { files?: boolean }): Promise<FolderListing>;
   createFolder(id: string, parent: string, name: string): Promise<FolderListing>;
 }
 
@@ -108,9 +108,9 @@ export function createShellModule(options: ShellModuleOptions): VeskModule {
           if (!dialogs) throw new Error("This dialog is no longer open");
           return dialogs.answer(answer);
         }),
-        ipc.handle(channels.dialogFolders, ({ path }) => {
+        ipc.handle(channels.dialogFolders, ({ path, files }) => {
           if (!dialogs) throw new Error("Folders cannot be listed here");
-          return dialogs.listFolder(path);
+          return files === true ? dialogs.listFolder(path, { files: true }) : dialogs.listFolder(path);
         }),
         ipc.handle(channels.dialogNewFolder, ({ id, parent, name }) => {
           if (!dialogs) throw new Error("This dialog is no longer open");

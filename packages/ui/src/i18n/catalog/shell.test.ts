@@ -10,11 +10,11 @@ describe("shell catalog", () => {
     const sizes: Record<string, number> = {};
     for (const key of Object.keys(en)) sizes[key.split(".")[0]!] = (sizes[key.split(".")[0]!] ?? 0) + 1;
     expect(sizes).toEqual({
-      shell: 61,
+      shell: 67,
       palette: 13,
       settingsPage: 96,
       splash: 11,
-      admin: 90,
+      admin: 92,
       dataLifecycle: 25,
       sessions: 20,
       agentChat: 16,

@@ -152,6 +152,8 @@ export const en = {
   "admin.invite.copyLink": "Copy link",
   "admin.invite.tokenLabel": "Token:",
   "admin.invite.expiresLabel": "Expires:",
+  "admin.invite.showLink": "Show link",
+  "admin.invite.hideLink": "Hide link",
   "admin.invite.pending": "Pending invitations ({count})",
   "admin.invite.none": "No pending invitations.",
   "admin.users.title": "Organization users & roles",
@@ -366,6 +368,12 @@ export const en = {
   "shell.dialogs.error.folderName": "Enter a folder name without slashes.",
   "shell.dialogs.error.exists": "“{name}” already exists.",
   "shell.dialogs.error.unwritable": "A folder can't be made in “{path}”.",
+  "shell.dialogs.files.title": "Choose files",
+  "shell.dialogs.files.list": "Folders and files",
+  "shell.dialogs.files.choose": "Choose",
+  "shell.dialogs.files.chosen": "{count, plural, one {# file chosen} other {# files chosen}}",
+  "shell.dialogs.error.notFile": "“{path}” is not a file.",
+  "shell.dialogs.error.oneFile": "Choose one file.",
 };
 
 export const tr: SameKeys<typeof en> = {
@@ -517,6 +525,8 @@ export const tr: SameKeys<typeof en> = {
   "admin.invite.copyLink": "Linki kopyala",
   "admin.invite.tokenLabel": "Belirteç:",
   "admin.invite.expiresLabel": "Geçerlilik sonu:",
+  "admin.invite.showLink": "Linki göster",
+  "admin.invite.hideLink": "Linki gizle",
   "admin.invite.pending": "Bekleyen davetler ({count})",
   "admin.invite.none": "Bekleyen davet yok.",
   "admin.users.title": "Kuruluş kullanıcıları ve rolleri",
@@ -730,4 +740,10 @@ export const tr: SameKeys<typeof en> = {
   "shell.dialogs.error.folderName": "Eğik çizgi içermeyen bir klasör adı girin.",
   "shell.dialogs.error.exists": "“{name}” zaten var.",
   "shell.dialogs.error.unwritable": "“{path}” içinde klasör oluşturulamıyor.",
+  "shell.dialogs.files.title": "Dosya seçin",
+  "shell.dialogs.files.list": "Klasörler ve dosyalar",
+  "shell.dialogs.files.choose": "Seç",
+  "shell.dialogs.files.chosen": "{count, plural, one {# dosya seçildi} other {# dosya seçildi}}",
+  "shell.dialogs.error.notFile": "“{path}” bir dosya değil.",
+  "shell.dialogs.error.oneFile": "Tek bir dosya seçin.",
 };

@@ -14,6 +14,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { authKeys, useAuth, useAuthActions, useDeviceStatus, usePendingApprovals } from "../lib/auth.js";
 import { Glyph } from "../shell/icons.js";
+import { DevicesList } from "./AdminDevices.js";
 import "./account-sections.css";
 
 type T = (key: string, values?: Record<string, unknown>) => string;
@@ -773,14 +774,13 @@ export function DevicesSection() {
             </div>
           </SettingsCard>
         </div>
-        {/* The device list card of the administration module goes here; until then only its
-            confirmation line shows. */}
         <div data-settings-row="list" className="devices-list-slot">
           {feedback ? (
             <p role="status" className="account-section-done">
               {t(feedback)}
             </p>
           ) : null}
+          {signedIn ? <DevicesList offline={offline} refreshSignal={refreshSignal} /> : null}
         </div>
         <LinkDeviceDialog
           open={linkDialogOpen}

@@ -13,6 +13,9 @@ import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, VaultUnavailable } from "./settings-cards.js";
 import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
 import { DevicesSection } from "./DevicesSection.js";
+import { AdminSettings } from "./AdminPanel.js";
+import { isAdminUser } from "../../../shared/admin-contract.js";
+import { useAuth } from "../lib/auth.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 
 export interface ModuleGate {
@@ -74,6 +77,9 @@ export function useSettingsSetup(): {
   const agentsGate = useModuleGate("agents");
   const authGate = useModuleGate("auth");
   const authStarted = authGate.state === "started";
+  const adminGate = useModuleGate("admin");
+  const { session } = useAuth();
+  const administrator = isAdminUser(session);
   // SyncSettings shows its own notice while the sync module does not run.
   const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
@@ -203,6 +209,29 @@ export function useSettingsSetup(): {
       },
       authGate,
     );
+    const admin = administrator
+      ? gatedSection(
+          {
+            id: "admin",
+            title: t("settingsPage.admin.title"),
+            description: t("settingsPage.admin.description"),
+            group: "organization",
+            order: 10,
+            keywords: words(t("settingsPanel.keywords.admin")),
+            items: [
+              { id: "invites", title: t("admin.tab.invites") },
+              { id: "users", title: t("admin.tab.users") },
+              { id: "devices", title: t("admin.tab.devices") },
+              { id: "audit", title: t("admin.tab.audit") },
+              { id: "organization", title: t("admin.tab.organization"), description: t("org.settings.description") },
+              { id: "org-name", title: t("org.settings.nameLabel"), card: "organization" },
+              { id: "org-logo", title: t("org.settings.logoLabel"), card: "organization" },
+            ],
+            render: () => <AdminSettings />,
+          },
+          adminGate,
+        )
+      : null;
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
     const agents = gatedSection(agentsSection(t), agentsGate);
     return {
@@ -212,6 +241,7 @@ export function useSettingsSetup(): {
         privacy,
         ...(agents ? [agents] : []),
         about,
+        ...(admin ? [admin] : []),
       ],
       extensions: { account, advanced },
     };
@@ -228,5 +258,8 @@ export function useSettingsSetup(): {
     agentsGate.reason,
     authGate.state,
     authGate.reason,
+    administrator,
+    adminGate.state,
+    adminGate.reason,
   ]);
 }

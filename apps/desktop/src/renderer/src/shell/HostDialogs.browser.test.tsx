@@ -163,6 +163,43 @@ describe("save and folder dialogs drawn by the window", () => {
     expect(answers(fake)).toEqual([{ id: "f1", kind: "folder", path: "/srv" }]);
   });
 
+  it("ticks several files across a folder walk and answers them, the core's refusal shown", async () => {
+    const fake = new FakeClient({
+      "shell.dialogReady": () => null,
+      "shell.dialogAnswer": (answer) =>
+        (answer as { paths: string[] | null }).paths?.includes("/home/me/locked.key")
+          ? { status: "invalid", message: "“/home/me/locked.key” is not a file." }
+          : { status: "done" },
+      "shell.dialogFolders": (input) => {
+        const { path, files } = input as { path: string; files?: boolean };
+        expect(files).toBe(true);
+        return path === "/home/me"
+          ? { path, parent: "/home", folders: ["docs"], files: ["locked.key", "notes.txt"] }
+          : { path, parent: "/home/me", folders: [], files: ["scan.pdf"] };
+      },
+    });
+    await show(fake);
+    await fake.emit("shell.dialog", { id: "x1", kind: "files", title: "Add to the vault", path: "/home/me", multiple: true });
+    await until(() => dialog()?.textContent?.includes("notes.txt") ?? false, "the files listed");
+    expect(dialog()!.textContent).toContain("Add to the vault");
+    expect(button("Choose").disabled).toBe(true);
+    const tick = (name: string) =>
+      [...dialog()!.querySelectorAll("label")].find((label) => label.textContent?.includes(name))!.querySelector("input")!;
+    tick("locked.key").click();
+    tick("notes.txt").click();
+    await until(() => dialog()?.textContent?.includes("2 files chosen") ?? false, "two chosen");
+    button("Choose").click();
+    await until(() => dialog()?.querySelector('[role="alert"]') !== null, "refusal shown");
+    tick("locked.key").click();
+    button("docs").click();
+    await until(() => dialog()?.textContent?.includes("scan.pdf") ?? false, "the subfolder opened");
+    tick("scan.pdf").click();
+    await settle();
+    button("Choose").click();
+    await until(() => dialog() === null, "the dialog closed");
+    expect(answers(fake).at(-1)).toEqual({ id: "x1", kind: "files", paths: ["/home/me/notes.txt", "/home/me/docs/scan.pdf"] });
+  });
+
   it("makes a new folder where allowed and opens it, keeping a refused name to correct", async () => {
     const fake = dialogsFake([], { "/home": ["me"] });
     await show(fake);

@@ -72,6 +72,8 @@ export function HostDialogs() {
       return <SaveDialog key={request.id} request={request} send={send} />;
     case "folder":
       return <FolderDialog key={request.id} request={request} send={send} />;
+    case "files":
+      return <FilesDialog key={request.id} request={request} send={send} />;
   }
 }
 
@@ -408,6 +410,136 @@ function FolderDialog({ request, send }: { request: Of<"folder">; send: Send }) 
         </Button>
         <Button variant="primary" onClick={() => void choose()} disabled={busy}>
           {t("shell.dialogs.folder.choose")}
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
+
+/** Files to open: folders are walked, files ticked (one or several, as the core asks). */
+function FilesDialog({ request, send }: { request: Of<"files">; send: Send }) {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const [path, setPath] = useState(request.path);
+  const [listing, setListing] = useState<FolderListing | null>(null);
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const pathField = useRef<HTMLInputElement>(null);
+  const latest = useRef(0);
+
+  const open = async (target: string) => {
+    const ticket = ++latest.current;
+    setError(null);
+    try {
+      const next = await vesk.invoke(shellContract.channels.dialogFolders, { path: target, files: true });
+      if (ticket !== latest.current) return;
+      setListing(next);
+      setPath(next.path);
+    } catch (failure) {
+      if (ticket === latest.current) setError(errorText(failure, t));
+    }
+  };
+
+  useEffect(() => {
+    void open(request.path);
+    focusSoon(() => pathField.current);
+  }, [request.id]);
+
+  const childPath = (name: string) => {
+    const base = listing?.path ?? path;
+    const separator = base.includes("\\") && !base.includes("/") ? "\\" : "/";
+    return base.endsWith(separator) ? `${base}${name}` : `${base}${separator}${name}`;
+  };
+  const toggle = (file: string) =>
+    setChosen((current) =>
+      current.includes(file)
+        ? current.filter((entry) => entry !== file)
+        : request.multiple
+          ? [...current, file]
+          : [file],
+    );
+  const choose = async () => {
+    if (busy || chosen.length === 0) return;
+    setBusy(true);
+    setError(null);
+    const result = await send({ id: request.id, kind: "files", paths: chosen });
+    setBusy(false);
+    if (result?.status === "invalid") setError(result.message);
+  };
+  const cancel = () => void send({ id: request.id, kind: "files", paths: null });
+
+  return (
+    <Dialog
+      open
+      onOpenChange={(opened) => (opened ? undefined : cancel())}
+      title={request.title || t("shell.dialogs.files.title")}
+      className="host-dialog host-folder-dialog"
+    >
+      <form
+        className="host-dialog-path"
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          void open(path);
+        }}
+      >
+        <Button
+          variant="secondary"
+          onClick={() => listing?.parent && void open(listing.parent)}
+          disabled={!listing?.parent}
+        >
+          {t("shell.dialogs.folder.up")}
+        </Button>
+        <Input
+          ref={pathField}
+          aria-label={t("shell.dialogs.folder.path")}
+          value={path}
+          spellCheck={false}
+          invalid={error !== null}
+          onChange={(event) => {
+            setPath(event.target.value);
+            setError(null);
+          }}
+        />
+        <Button type="submit" variant="secondary">
+          {t("shell.dialogs.folder.go")}
+        </Button>
+      </form>
+      {error ? (
+        <p role="alert" className="host-dialog-alert">
+          {error}
+        </p>
+      ) : null}
+      <ul className="host-folder-list" aria-label={t("shell.dialogs.files.list")}>
+        {listing?.folders.map((name) => (
+          <li key={`d:${name}`}>
+            <button type="button" className="host-folder-item" onClick={() => void open(childPath(name))}>
+              <span aria-hidden="true" className="host-folder-icon" />
+              {name}
+            </button>
+          </li>
+        ))}
+        {(listing?.files ?? []).map((name) => {
+          const file = childPath(name);
+          return (
+            <li key={`f:${name}`}>
+              <label className="host-folder-item">
+                <input type="checkbox" checked={chosen.includes(file)} onChange={() => toggle(file)} />
+                {name}
+              </label>
+            </li>
+          );
+        })}
+      </ul>
+      <div className="host-dialog-actions">
+        <span className="host-folder-new-button" aria-live="polite">
+          {chosen.length > 0 ? t("shell.dialogs.files.chosen", { count: chosen.length }) : null}
+        </span>
+        <Button variant="ghost" onClick={cancel}>
+          {t("common.cancel")}
+        </Button>
+        <Button variant="primary" onClick={() => void choose()} disabled={busy || chosen.length === 0}>
+          {t("shell.dialogs.files.choose")}
         </Button>
       </div>
     </Dialog>

@@ -1,0 +1,149 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { VaultModuleOptions, SystemLockEvent } from "@vesk/vault";
+import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "./accounts/index.js";
+import { e2eState } from "./e2e-hooks/index.js";
+import { trayLocale } from "./shell-wiring.js";
+import type { HostState } from "./state.js";
+import { saveDialogTitle } from "./tray/texts.js";
+import { vaultClipboard, type VaultClipboardPort } from "./vault-clipboard.js";
+
+export const ADD_FILES_TITLE = "Add to the vault";
+const LOCK_EVENTS: readonly SystemLockEvent[] = ["lock-screen", "suspend", "user-did-resign-active"];
+
+/** What the clipboard history needs told so that it does not take a vault copy in. */
+export interface ClipboardCapture {
+  suppressCurrent(): Promise<void>;
+}
+
+/**
+ * The vault's clipboard writer as the host hands it over: after every write the clipboard capture
+ * (when one runs) records the clipboard's content as the app's own, so its history skips it.
+ */
+export function capturedVaultClipboard(
+  port: VaultClipboardPort,
+  capture: () => ClipboardCapture | null | undefined,
+): VaultClipboardPort {
+  return {
+    async writeText(text) {
+      await port.writeText(text);
+      try {
+        await capture()?.suppressCurrent();
+      } catch {
+        // the history may then show the copy; the write itself stands
+      }
+    },
+    readText: () => port.readText(),
+    clear: () => port.clear(),
+  };
+}
+
+interface PowerEvents {
+  on(event: string, listener: () => void): unknown;
+  off(event: string, listener: () => void): unknown;
+}
+
+/** The operating system's lock events, as the vault's lock reasons; answers the unsubscribe. */
+export function systemLockPort(power: PowerEvents): VaultModuleOptions["systemLock"] {
+  return (callback) => {
+    const listeners = LOCK_EVENTS.map((event) => [event, () => callback(event)] as const);
+    for (const [event, listener] of listeners) power.on(event, listener);
+    return () => {
+      for (const [event, listener] of listeners) power.off(event, listener);
+    };
+  };
+}
+
+/**
+ * The main window's protection against screen capture. The window host here cannot hide a window
+ * from capture, so the wish is recorded (and read back by the test hooks) but changes nothing.
+ */
+export const contentProtection = { on: false, changes: [] as boolean[] };
+
+interface OpenDialogs {
+  showOpenDialog(request: {
+    title?: string;
+    properties: string[];
+  }): Promise<{ canceled: boolean; filePaths?: string[] }>;
+  showSaveDialog(request: {
+    title?: string;
+    defaultPath?: string;
+  }): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** Awaited before each vault object upload under the test harness: the hooks can hold uploads. */
+export async function e2eUploadGate(): Promise<void> {
+  const gate = e2eState.uploadGate;
+  gate.attempts += 1;
+  if (!gate.paused) return;
+  gate.waiting += 1;
+  try {
+    await new Promise<void>((resolve) => {
+      const previous = gate.release;
+      gate.release = () => {
+        gate.release = null;
+        previous?.();
+        resolve();
+      };
+    });
+  } finally {
+    gate.waiting -= 1;
+  }
+}
+
+/** The vault module's host ports for the space being booted. */
+export function vaultOptions(
+  state: HostState,
+  spaceId: string,
+  processSecrets: Parameters<typeof rootSecretStores>[2],
+): VaultModuleOptions {
+  const root = state.dataRoot;
+  const legacyOwner = root.kind === "account" ? (readAccountsFile(state.userData).legacyOwner ?? null) : null;
+  const stores = rootSecretStores(
+    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind },
+    state.keyringService,
+    processSecrets,
+    legacyOwner,
+  );
+  const log = state.log.child("vault-host");
+  const dialogs = state.platform.dialogs as unknown as OpenDialogs;
+  const e2e = state.config.e2e;
+  return {
+    secrets: stores.modules,
+    deviceKeys: biometricDeviceKeys({
+      platform: process.platform,
+      secrets: stores.modules,
+      service: stores.biometricService,
+      e2eFake: e2e,
+      shouldCancel: () => e2eState.deviceIdentityCancel,
+    }),
+    clipboard: capturedVaultClipboard(
+      vaultClipboard(() => state.mainWindow, log),
+      () => state.clipboard?.system,
+    ),
+    serverSync: spaceId === "default",
+    dialogs: {
+      async pickFiles() {
+        const answer = await dialogs.showOpenDialog({
+          title: ADD_FILES_TITLE,
+          properties: ["openFile", "multiSelections"],
+        });
+        return answer.canceled ? [] : [...(answer.filePaths ?? [])];
+      },
+      async pickSavePath(defaultName: string) {
+        const answer = await dialogs.showSaveDialog({
+          title: saveDialogTitle(trayLocale(state), "exportDecrypted"),
+          defaultPath: join(homedir(), "Documents", defaultName),
+        });
+        return answer.canceled || !answer.filePath ? null : answer.filePath;
+      },
+    },
+    systemLock: systemLockPort(state.platform.powerMonitor as unknown as PowerEvents),
+    setContentProtection: (on: boolean) => {
+      if (!state.mainWindow) return;
+      contentProtection.on = on;
+      contentProtection.changes.push(on);
+    },
+    ...(e2e ? { beforeUpload: e2eUploadGate } : {}),
+  };
+}

@@ -1,0 +1,269 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
+import { mimeOf } from "./file-ops.js";
+import type { VaultDialogs, VaultService } from "./service.js";
+
+let env: Env;
+let vault: VaultService;
+let saveTo: string | null;
+let confirmAnswer: boolean;
+const asked: string[] = [];
+
+beforeEach(async () => {
+  env = openEnv();
+  saveTo = null;
+  confirmAnswer = true;
+  asked.length = 0;
+  const dialogs: VaultDialogs = {
+    pickFiles: async () => [],
+    pickSavePath: async () => saveTo,
+  };
+  vault = env.make({
+    dialogs,
+    confirm: () => ({ confirm: async (o) => (asked.push(o.title), confirmAnswer) }),
+  });
+  expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
+});
+afterEach(async () => {
+  await vault.stop();
+  env.close();
+});
+
+function onDisk(name: string, content: Uint8Array | string): string {
+  const path = join(env.dir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+const NEW = { itemId: null, parentId: null } as const;
+const MIB = 1_048_576;
+
+async function exported(fileId: string): Promise<Buffer> {
+  saveTo = join(env.dir, `out-${fileId}`);
+  expect(await vault.exportFile(fileId)).toEqual({ ok: true });
+  return readFileSync(saveTo);
+}
+
+describe("adding files", () => {
+  it.each([
+    ["an empty file", 0, 1],
+    ["exactly one chunk", MIB, 1],
+    ["one byte more", MIB + 1, 2],
+  ])("%s: %i bytes in %i chunks, opened back whole", async (_name, size, chunks) => {
+    const content = randomBytes(size);
+    const summary = vault.addFileFromPath(onDisk("data.bin", content), NEW);
+    const record = vault.getItem(summary.itemId);
+    expect(record).toMatchObject({ type: "file", title: "data.bin", fileCount: 1 });
+    expect(summary).toMatchObject({ size, uploaded: false, cached: true, dedupedChunks: 0, savedBytes: 0 });
+    expect(summary.chunkHashes).toHaveLength(chunks);
+    expect(readdirSync(join(env.files.cacheDir, summary.id, "1"))).toHaveLength(chunks);
+    expect(env.store.sync().uploads).toEqual([{ fileId: summary.id, rev: 1 }]);
+    expect((await exported(summary.id)).equals(content)).toBe(true);
+  });
+
+  it("refuses a file above 256 MiB before writing any item, version or chunk", () => {
+    const path = onDisk("huge.iso", "");
+    truncateSync(path, 268_435_457);
+    const before = vault.listItems().items.length;
+    expect(() => vault.addFileFromPath(path, NEW)).toThrow(
+      expect.objectContaining({
+        code: "INVALID",
+        message: "huge.iso is larger than 256 MiB.",
+        textRef: { key: "vault.failure.fileTooLarge", values: { name: "huge.iso", size: 256 } },
+      }),
+    );
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "N" } });
+    expect(() => vault.addFileFromPath(path, { itemId: note.id, parentId: null })).toThrow("larger than");
+    expect(vault.listItems().items.length).toBe(before + 1);
+    expect(env.store.listItemVersions(note.id)).toEqual([]);
+    expect(env.store.listChunks()).toEqual([]);
+    expect(existsSync(env.files.cacheDir)).toBe(false);
+    // Exactly the limit is taken; its 256 equal chunks are stored once.
+    truncateSync(path, 268_435_456);
+    expect(vault.addFileFromPath(path, NEW)).toMatchObject({ size: 268_435_456, dedupedChunks: 255 });
+    expect(env.store.listChunks().map((c) => c.ref_count)).toEqual([256]);
+  });
+
+  it("stores equal content once and reports it for the second file; deletes give the references back", async () => {
+    const content = randomBytes(2 * MIB + 5);
+    const first = vault.addFileFromPath(onDisk("a.bin", content), NEW);
+    const second = vault.addFileFromPath(onDisk("b.bin", content), NEW);
+    expect(second).toMatchObject({ dedupedChunks: 3, savedBytes: content.length });
+    expect(env.store.listChunks().map((c) => c.ref_count)).toEqual([2, 2, 2]);
+    expect(await vault.deleteFile(first.id)).toEqual({ ok: true });
+    expect(env.store.listChunks().map((c) => c.ref_count)).toEqual([1, 1, 1]);
+    expect(await vault.deleteFile(second.id)).toEqual({ ok: true });
+    expect(env.store.listChunks()).toEqual([]);
+  });
+
+  it("a failed add removes its cached chunks and gives back the references it took", () => {
+    const chunk = randomBytes(64);
+    vault.addFileFromPath(onDisk("one.bin", chunk), { ...NEW, chunkSize: 64 });
+    // The store refuses the second chunk of the next file, as a full disk would.
+    env.database.sqlite.exec(
+      "CREATE TRIGGER full BEFORE INSERT ON vault_file_chunks WHEN NEW.size = 10 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const path = onDisk("two.bin", Buffer.concat([chunk, randomBytes(10)]));
+    expect(() => vault.addFileFromPath(path, { ...NEW, chunkSize: 64 })).toThrow("disk is full");
+    expect(env.store.listChunks().map((c) => c.ref_count)).toEqual([1]);
+    expect(readdirSync(env.files.cacheDir)).toHaveLength(1);
+    expect(env.store.sync().uploads).toHaveLength(1);
+  });
+
+  it.each([
+    ["PHOTO.JPG", "image/jpeg"],
+    ["scan.pdf", "application/pdf"],
+    ["notes.yaml", "text/yaml"],
+    ["data.json", "application/json"],
+    ["README", "application/octet-stream"],
+    [".bashrc", "application/octet-stream"],
+    ["backup.tar.gz", "application/octet-stream"],
+  ])("%s has the type %s", (name, mime) => {
+    expect(mimeOf(name)).toBe(mime);
+  });
+});
+
+describe("previews, exports and deletes", () => {
+  it("previews by kind, and refuses by type or size without reading a chunk", async () => {
+    const text = vault.addFileFromPath(onDisk("hello.txt", Buffer.from([0x68, 0x69, 0xff, 0x21])), NEW);
+    expect(await vault.previewFile(text.id)).toEqual({
+      kind: "text",
+      name: "hello.txt",
+      mime: "text/plain",
+      text: "hi\ufffd!",
+    });
+    const png = randomBytes(300);
+    const image = vault.addFileFromPath(onDisk("dot.png", png), NEW);
+    expect(await vault.previewFile(image.id)).toMatchObject({
+      kind: "image",
+      dataUrl: `data:image/png;base64,${png.toString("base64")}`,
+    });
+    const bin = vault.addFileFromPath(onDisk("blob.dat", "x"), NEW);
+    expect(await vault.previewFile(bin.id)).toMatchObject({
+      kind: "none",
+      reason: "No preview for this file type. Export it to open it elsewhere.",
+    });
+    for (const [size, kind] of [
+      [26_214_400, "image"],
+      [26_214_401, "none"],
+    ] as const) {
+      const path = onDisk(`big-${size}.png`, "");
+      truncateSync(path, size);
+      const big = vault.addFileFromPath(path, NEW);
+      if (kind === "none") {
+        // Nothing is read: with its chunks gone from both stores, the size alone answers.
+        env.files.deleteFileCache(big.id);
+        env.database.sqlite.exec("DELETE FROM vault_file_chunks");
+      }
+      expect(await vault.previewFile(big.id)).toMatchObject(
+        kind === "none" ? { kind, reason: "This file is too large to preview." } : { kind },
+      );
+    }
+  });
+
+  it("opens a file from the chunk store when its cache folder is gone", async () => {
+    const content = "chunk store only";
+    const file = vault.addFileFromPath(onDisk("store.md", content), NEW);
+    env.files.deleteFileCache(file.id);
+    expect(vault.getItem(file.itemId).files[0]).toMatchObject({ cached: true });
+    expect(await vault.previewFile(file.id)).toMatchObject({ kind: "text", text: content });
+  });
+
+  it("exports only after a confirmation and a chosen path, through a private copy", async () => {
+    const file = vault.addFileFromPath(onDisk("plain.txt", "exported text"), NEW);
+    confirmAnswer = false;
+    expect(await vault.exportFile(file.id)).toMatchObject({
+      code: "CANCELLED",
+      message: "Export cancelled.",
+    });
+    confirmAnswer = true;
+    saveTo = null;
+    expect(await vault.exportFile(file.id)).toMatchObject({
+      code: "CANCELLED",
+      message: "Export cancelled.",
+    });
+    expect(asked).toEqual(["Export a decrypted copy?", "Export a decrypted copy?"]);
+    const target = join(env.dir, "copy.txt");
+    writeFileSync(target, "old");
+    saveTo = target;
+    expect(await vault.exportFile(file.id)).toEqual({ ok: true });
+    expect(readFileSync(target, "utf8")).toBe("exported text");
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    expect(readdirSync(env.dir).filter((n) => n.endsWith(".part"))).toEqual([]);
+    expect(env.log.entries.some((e) => e.message === "vault file exported (user confirmed)")).toBe(true);
+    await expect(vault.previewFile("00000000-0000-4000-8000-000000000000")).rejects.toMatchObject({
+      code: "NOT_FOUND",
+      message: "File not found.",
+    });
+  });
+
+  it("a delete of a file still waiting leaves no server delete; of an uploaded one queues it once", async () => {
+    const waiting = vault.addFileFromPath(onDisk("w.txt", "w"), NEW);
+    confirmAnswer = false;
+    expect(await vault.deleteFile(waiting.id)).toMatchObject({ code: "CANCELLED", message: "Cancelled." });
+    confirmAnswer = true;
+    expect(await vault.deleteFile(waiting.id)).toEqual({ ok: true });
+    expect(env.store.sync()).toMatchObject({ uploads: [], deletes: [] });
+    const sent = vault.addFileFromPath(onDisk("s.txt", "s"), NEW);
+    env.store.updateSync({ uploads: [] });
+    expect(await vault.deleteFile(sent.id)).toEqual({ ok: true });
+    expect(env.store.sync().deletes).toEqual([sent.id]);
+    expect(vault.getItem(sent.itemId).files).toEqual([]);
+    expect(existsSync(join(env.files.cacheDir, sent.id))).toBe(false);
+  });
+
+  it("keeps file names out of the clear: version summaries say only what happened", async () => {
+    const name = "tax-return-2026.pdf";
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "Papers" } });
+    const file = vault.addFileFromPath(onDisk(name, "%PDF-1.4"), { itemId: note.id, parentId: null });
+    expect(await vault.deleteFile(file.id)).toEqual({ ok: true });
+    expect(env.store.listItemVersions(note.id).map((v) => v.summary)).toEqual([
+      "Deleted file",
+      "Attached file",
+    ]);
+    expect(vault.listVersions({ itemId: note.id }).versions.map((v) => v.summary)).toEqual([
+      `Deleted file "${name}"`,
+      `Attached file "${name}"`,
+    ]);
+    // The picked file itself lies in the test folder; nothing of the vault's names it.
+    env.database.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    const holding = allFiles(env.dir).filter((f) => !f.endsWith(name) && fileHolds(f, name));
+    expect(holding).toEqual([]);
+  });
+});
+
+describe("mends of the journal and the sync record", () => {
+  it("a purge from the trash deletes the item's journal rows too", async () => {
+    const note = vault.createItem({
+      type: "note",
+      parentId: null,
+      fields: { title: "Gone", body: "secret" },
+    });
+    vault.updateItem({ id: note.id, fields: { body: "more secret" } });
+    expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
+    expect(env.store.listOfflineQueue().filter((e) => e.itemId === note.id)).toHaveLength(3);
+    expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
+    expect(env.store.listOfflineQueue().filter((e) => e.itemId === note.id)).toEqual([]);
+  });
+
+  it("a damaged sync record is rebuilt at unlock: files held here wait for upload again", async () => {
+    const file = vault.addFileFromPath(onDisk("kept.txt", "kept"), NEW);
+    env.store.updateSync({ uploads: [], dirty: false, enabled: true });
+    await vault.stop();
+    env.database.sqlite
+      .prepare("UPDATE vault_state SET value = ? WHERE key = 'sync'")
+      .run('{"enabled":true,"baseVersion":-0.5}');
+    vault = env.make();
+    expect(env.log.entries.some((e) => e.message.includes("sync record is damaged"))).toBe(true);
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(env.store.syncDamaged()).toBe(false);
+    expect(env.store.sync()).toMatchObject({
+      enabled: true,
+      dirty: true,
+      uploads: [{ fileId: file.id, rev: 1 }],
+    });
+  });
+});
