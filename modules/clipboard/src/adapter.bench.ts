@@ -124,7 +124,9 @@ describe(`pushing ${COUNT} clipboard items`, () => {
       const api = bare.signIn.api as unknown as { sync: { push(body: unknown): Promise<unknown> } };
       await warm(bare.signIn);
       start = performance.now();
-      for (const batch of batches) await api.sync.push({ records: batch });
+      // A kept-alive connection the server closed at that moment fails once; the engine retries too.
+      for (const batch of batches)
+        await api.sync.push({ records: batch }).catch(() => api.sync.push({ records: batch }));
       push.bare += performance.now() - start;
       push.runs += 1;
     },
