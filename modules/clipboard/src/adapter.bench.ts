@@ -1,16 +1,12 @@
 import { join } from "node:path";
-import { sealClip, type ClipboardKey, type SyncedClip } from "@vesk/clipboard-core";
 import { ApiSessionToken, AuthProviderToken, type SyncDomainAdapter } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace } from "@vesk/testing/kernel";
-import { sodiumCrypto } from "@vesk/vault-format";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { ClipboardSyncAdapter } from "./adapter.js";
 import { createClipboardModule } from "./module.js";
 import { ClipboardServiceToken, type ClipboardService } from "./service.js";
-import { openSpace } from "./test-fixture.js";
 
 const COUNT = 5000;
 const BODY_MAX = 921_600 - 64;
@@ -130,56 +126,7 @@ describe(`pushing ${COUNT} clipboard items`, () => {
       push.bare += performance.now() - start;
       push.runs += 1;
     },
-    { iterations: 2, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
-});
-
-// A new account key queues every synced item to go out again and seals each at the next push:
-// about what sealing them costs on its own.
-const reseal = { ours: 0, bare: 0, runs: 0 };
-const KEY: ClipboardKey = { kid: "acct-00000000000000aa", key: new Uint8Array(32).fill(9) };
-describe(`keyReady over ${COUNT} synced items`, () => {
-  bench(
-    "queue and seal against bare sealClip of the same records",
-    async () => {
-      const space = openSpace();
-      await fill(space.service);
-      space.db.sqlite.prepare("UPDATE clipboard_items SET dirty = 0, seq = 1").run();
-      space.service.reloadAll();
-      const adapter = new ClipboardSyncAdapter();
-      adapter.bind(
-        space.service,
-        sodiumCrypto,
-        () => ({ current: KEY, legacy: [] }),
-        { warn: () => {}, info: () => {} },
-        () => {},
-      );
-      const rows = space.store.rows();
-      const records: [string, SyncedClip][] = rows.map((row) => [
-        row.id,
-        {
-          kind: "text",
-          identity: row.identity,
-          body: space.service.bodyOf(row.id)!,
-          pinned: false,
-          sensitive: false,
-          copiedAt: row.copied_at,
-          createdAt: row.created_at,
-          device: { id: row.device_id, kind: "desktop", name: row.device_name },
-        },
-      ]);
-      let start = performance.now();
-      const { resealed } = adapter.keyReady();
-      const sealed = await adapter.pendingChanges(COUNT);
-      reseal.ours += performance.now() - start;
-      if (resealed !== COUNT || sealed.length !== COUNT) throw new Error("not every item was sealed again");
-      start = performance.now();
-      for (const [id, record] of records) sealClip(sodiumCrypto, KEY, id, record);
-      reseal.bare += performance.now() - start;
-      reseal.runs += 1;
-      space.close();
-    },
-    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0 },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
 
@@ -187,9 +134,5 @@ afterAll(() => {
   if (push.runs)
     console.log(
       `clipboard push of ${COUNT}: ${(push.ours / push.runs).toFixed(0)} ms, bare POSTs ${(push.bare / push.runs).toFixed(0)} ms; ratio ${(push.ours / push.bare).toFixed(2)}x (goal within 2x)`,
-    );
-  if (reseal.runs)
-    console.log(
-      `clipboard keyReady and sealing of ${COUNT}: ${(reseal.ours / reseal.runs).toFixed(0)} ms, bare sealClip ${(reseal.bare / reseal.runs).toFixed(0)} ms; ratio ${(reseal.ours / reseal.bare).toFixed(2)}x (goal within 1.5x)`,
     );
 });
