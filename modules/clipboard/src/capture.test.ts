@@ -195,4 +195,14 @@ describe("keep-last and recognition", () => {
     expect(s.store.row(id)!.hlc !== hlc).toBe(text !== undefined);
     if (text) expect(s.service.list({ text: "dunya" }).total).toBe(1);
   });
+
+  it("treats a password read from a picture as sensitive before it is shown or searched", async () => {
+    const s = space({ ocr: async () => " Hunter2-Sekret!\n" });
+    const { id } = (await copyAndTick(s, { png: new Uint8Array([137, 80, 78, 71, 2]) })) as { id: string };
+    for (let i = 0; i < 50 && s.service.get(id)?.ocr === "queued"; i += 1) await new Promise((r) => setTimeout(r, 5));
+    const item = s.service.get(id)!;
+    expect(item).toMatchObject({ sensitive: true, sensitiveKind: "password", ocr: "done" });
+    expect(item.preview).not.toContain("Hunter2");
+    expect(s.service.textOf(id)).not.toContain("Hunter2");
+  });
 });

@@ -1,11 +1,7 @@
-import {
-  clipFilterKindSchema,
-  clipKindSchema,
-  clipSettingsSchema,
-  codeLanguages,
-  SENSITIVE_CLASSES,
-  textFormats,
-} from "@vesk/clipboard-core";
+// Only the browser-safe parts of the core: windows load this contract too.
+import { codeLanguages, textFormats } from "@vesk/clipboard-core/format";
+import { clipFilterKindSchema, clipKindSchema, clipSettingsSchema } from "@vesk/clipboard-core/model";
+import { SENSITIVE_CLASSES } from "@vesk/clipboard-core/sensitive";
 import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
 import { z } from "zod";
 

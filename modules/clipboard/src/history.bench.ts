@@ -5,7 +5,9 @@ import { afterAll, bench, describe } from "vitest";
 import { openSpace } from "./test-fixture.js";
 
 // Capturing a copy should cost about what sealing it and writing one row costs: the rest of the
-// pipeline (admission, identity, index) is small next to the cipher and the disk.
+// pipeline (admission, identity, index) is small next to the cipher and the disk. The history's
+// row carries three indexes the bare table does not, and past keep-last (100 by default) each
+// copy also moves the oldest item to Deleted in the same transaction.
 const capture = openSpace();
 let n = 0;
 const bare = capture.db.sqlite;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ClipboardImagesPort } from "./ports.js";
@@ -75,7 +75,11 @@ describe("history changes", () => {
     expect(s.service.restore([a, "nope"])).toEqual([a]);
     expect(s.changes).toEqual(["copied", "deleted", "restored"]);
     expect(() => s.service.setPinned("nope", true)).toThrow(
-      expect.objectContaining({ name: "ClipboardError", code: "NOT_FOUND", message: "no such clipboard item" }),
+      expect.objectContaining({
+        name: "ClipboardError",
+        code: "NOT_FOUND",
+        message: "no such clipboard item",
+      }),
     );
   });
 
@@ -101,7 +105,13 @@ describe("history changes", () => {
     s.store.patch(pushed.id, { seq: 4, dirty: 0 });
     expect(s.service.purge([local, pushed.id, "nope"])).toEqual([local, pushed.id]);
     expect(s.store.row(local)).toBeUndefined();
-    expect(s.store.row(pushed.id)).toMatchObject({ purged: 1, deleted: 1, media: null, media_state: "none", dirty: 1 });
+    expect(s.store.row(pushed.id)).toMatchObject({
+      purged: 1,
+      deleted: 1,
+      media: null,
+      media_state: "none",
+      dirty: 1,
+    });
     expect(s.store.open(s.store.row(pushed.id)!)).toEqual({});
     expect(existsSync(s.store.mediaPath(digest))).toBe(false);
     expect(s.service.list().total + s.service.deleted().length).toBe(0);
@@ -168,7 +178,10 @@ describe("thumbnails", () => {
   const images: ClipboardImagesPort = {
     size: async () => ({ width: 800, height: 600 }),
     thumbnail: async (_png, max) => (calls.push(`png ${max}`), new Uint8Array([max % 256])),
-    jpeg: async (png, max, bytes) => (calls.push(`jpeg ${max} ${bytes}`), png.length > 4 ? null : new Uint8Array([1])),
+    jpeg: async (png, max, bytes) => (
+      calls.push(`jpeg ${max} ${bytes}`),
+      png.length > 4 ? null : new Uint8Array([1])
+    ),
     toPng: async () => null,
   };
   it.each([
@@ -185,6 +198,103 @@ describe("thumbnails", () => {
     expect(thumb?.dataUrl.startsWith(`data:${mime};base64,`)).toBe(true);
     expect(calls.at(-1)).toBe(call);
     expect(await s.service.thumbnail("nope")).toBeNull();
+  });
+});
+
+describe("search", () => {
+  it("finds every word in one item, newest first, and never across two items", async () => {
+    const s = space();
+    await idOf(s, "alpha bravo");
+    await idOf(s, "charlie");
+    await idOf(s, "bravo alpha delta");
+    await idOf(s, "with a \u0000 inside");
+    await idOf(s, "ALPHA in capitals");
+    const texts = (text: string) => s.service.list({ text }).items.map((i) => i.preview);
+    expect(texts("alpha bravo")).toEqual(["bravo alpha delta", "alpha bravo"]);
+    expect(texts("alpha alpha")).toEqual(["ALPHA in capitals", "bravo alpha delta", "alpha bravo"]);
+    // "bravo" ends one text and "charlie" begins the next: joined they would read "bravocharlie".
+    expect(texts("bravocharlie")).toEqual([]);
+    expect(texts("ocharl")).toEqual([]);
+    expect(texts("\u0000")).toEqual(["with a \u0000 inside"]);
+    expect(s.service.list({ text: "alpha", limit: 1 })).toMatchObject({ total: 3 });
+  });
+
+  it("follows captures, stars, deletes and restores between searches", async () => {
+    const s = space();
+    const a = await idOf(s, "note one");
+    await idOf(s, "note two");
+    expect(s.service.list({ text: "note" }).total).toBe(2);
+    s.service.remove([a]);
+    expect(s.service.list({ text: "note" }).items.map((i) => i.preview)).toEqual(["note two"]);
+    s.service.restore([a]);
+    s.service.setPinned(a, true);
+    expect(s.service.list({ text: "note", starred: true }).items.map((i) => i.id)).toEqual([a]);
+    await idOf(s, "note one");
+    expect(s.service.list({ text: "note" }).items.map((i) => i.preview)).toEqual(["note one", "note two"]);
+  });
+});
+
+describe("sync hooks", () => {
+  it("queues the live rows the server holds, or the listed ones, with a new clock value", async () => {
+    const s = space();
+    const [a, b, c] = [await idOf(s, "a"), await idOf(s, "b"), await idOf(s, "c")];
+    const db = s.db.sqlite;
+    db.prepare("UPDATE clipboard_items SET dirty = 0, seq = 1").run();
+    db.prepare("UPDATE clipboard_items SET seq = NULL WHERE id = ?").run(c);
+    s.service.remove([b]);
+    db.prepare("UPDATE clipboard_items SET dirty = 0").run();
+    const hlcOf = (id: string) => s.store.row(id)!.hlc;
+    const before = hlcOf(a);
+    expect(s.service.resealForSync()).toBe(1);
+    expect(s.store.row(a)).toMatchObject({ dirty: 1 });
+    expect(hlcOf(a) > before).toBe(true);
+    expect(s.store.row(b)).toMatchObject({ dirty: 0 });
+    expect(s.store.row(c)).toMatchObject({ dirty: 0 });
+    expect(s.service.get(a)?.pending).toBe(true);
+    expect(s.service.resealForSync([c, b, "nope"])).toBe(1);
+    expect(s.store.row(c)).toMatchObject({ dirty: 1 });
+  });
+
+  it("sends a received preview as it is and makes a JPEG of a local image", async () => {
+    const calls: string[] = [];
+    const images: ClipboardImagesPort = {
+      size: async () => ({ width: 4000, height: 3000 }),
+      thumbnail: async (png) => png,
+      jpeg: async (_png, side, bytes) => (calls.push(`${side} ${bytes}`), new Uint8Array([0xff, 0xd8])),
+      toPng: async () => null,
+    };
+    const s = space({ images });
+    const id = ((await copyAndTick(s, { png: new Uint8Array([1, 2, 3]) })) as { id: string }).id;
+    expect(await s.service.imageForSync(s.store.row(id)!)).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(calls).toEqual(["1600 98304"]);
+    const jpeg = new Uint8Array([0xff, 0xd8, 9]);
+    s.store.patch(id, { media: s.store.putMedia(jpeg), media_state: "preview" });
+    s.service.syncWrote(id);
+    expect(await s.service.imageForSync(s.store.row(id)!)).toEqual(jpeg);
+    // Another device's preview is its JPEG at every size, and copies back only through the PNG converter.
+    for (const size of ["row", "card", "large"] as const)
+      expect((await s.service.thumbnail(id, size))?.dataUrl).toBe(
+        `data:image/jpeg;base64,${Buffer.from(jpeg).toString("base64")}`,
+      );
+    await expect(s.service.copy(id)).rejects.toMatchObject({
+      code: "NO_CONTENT",
+      message: "the image is not on this device",
+    });
+    const text = await idOf(s, "text");
+    expect(await s.service.imageForSync(s.store.row(text)!)).toBeNull();
+    expect(await space().service.imageForSync(s.store.row(id)!)).toBeNull();
+  });
+
+  it("says the image is not on this device when its media file is gone", async () => {
+    const s = space();
+    const id = ((await copyAndTick(s, { png: new Uint8Array([7, 7]) })) as { id: string }).id;
+    rmSync(s.store.mediaPath(s.store.row(id)!.media!));
+    await expect(s.service.copy(id)).rejects.toMatchObject({
+      code: "NO_CONTENT",
+      message: "the image is not on this device",
+    });
+    expect(await s.service.thumbnail(id)).toBeNull();
+    expect(await s.service.imageForSync(s.store.row(id)!)).toBeNull();
   });
 });
 

@@ -3,3 +3,7 @@ export * from "./store.js";
 export * from "./errors.js";
 export * from "./ports.js";
 export * from "./service.js";
+export * from "./account-key.js";
+export * from "./adapter.js";
+export * from "./tools.js";
+export * from "./module.js";

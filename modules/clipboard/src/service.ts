@@ -1,5 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import {
   CLIP_LIMITS,
@@ -13,9 +22,8 @@ import {
   identityKey,
   isPaused,
   maskText,
-  matches,
+  filterKindOf,
   mergeSettings,
-  overLimit,
   ownClipboard,
   plainUrl,
   privateClipboard,
@@ -66,6 +74,7 @@ export const PREVIEW_MAX = 400;
 export const CARD_THUMB_SIDE = 480;
 export const CARD_THUMB_BYTES = 163_840;
 export const SNAPSHOTS_MAX = 8;
+export const SYNC_PREVIEW_SIDE = 1600;
 const THUMB_SIDES: Record<ThumbnailSize, number> = { row: 96, card: CARD_THUMB_SIDE, large: 720 };
 
 /** Types of copied files, by lower-case extension. */
@@ -150,7 +159,11 @@ function textStats(text: string): { chars: number; words: number; lines: number 
   const words = text.match(/\S+/gu)?.length ?? 0;
   let lines = 0;
   if (text !== "") {
-    const trimmed = text.endsWith("\r\n") ? text.slice(0, -2) : text.endsWith("\n") ? text.slice(0, -1) : text;
+    const trimmed = text.endsWith("\r\n")
+      ? text.slice(0, -2)
+      : text.endsWith("\n")
+        ? text.slice(0, -1)
+        : text;
     lines = trimmed.split(/\r\n|\n/).length;
   }
   return { chars: text.length, words, lines };
@@ -167,10 +180,16 @@ export class ClipboardService {
   readonly #keychainError: boolean;
   readonly #keyState: () => "ready" | "missing";
   readonly #index = new Map<string, Entry>();
+  /** The live entries, oldest first (the live order backwards), kept sorted as entries come and go. */
+  readonly #live: Entry[] = [];
+  /** Every live search text joined newest first, built again on the first search after a change. */
+  #corpus: { text: string; ends: Int32Array; entries: Entry[] } | null = null;
   readonly #listeners: Listeners = { change: new Set(), copied: new Set(), status: new Set() };
   readonly #own: string[] = [];
   readonly #ocr: OcrQueue;
   readonly #snapshots = new Map<string, CleanupSnapshot>();
+  /** Rows handed to the sync engine and not yet acknowledged: the server may hold them already. */
+  readonly #offered = new Set<string>();
   #settings: ClipSettings;
   #lastSequence: string | null = null;
   #lastSkip: ClipSkip | null = null;
@@ -219,7 +238,8 @@ export class ClipboardService {
     this.purgeExpired();
     this.#sweepTimer = setInterval(() => this.purgeExpired(), HOUR);
     this.#sweepTimer.unref();
-    for (const entry of this.#index.values()) if (entry.row.ocr_state === "queued") this.#ocr.enqueue(entry.row.id);
+    for (const entry of this.#index.values())
+      if (entry.row.ocr_state === "queued") this.#ocr.enqueue(entry.row.id);
     this.#armPauseTimer();
     if (this.#options.paste) {
       this.#options.paste.support().then(
@@ -269,9 +289,7 @@ export class ClipboardService {
   }
 
   status(): ClipStatus {
-    const db = this.store.sqlite();
-    const waiting = (db.prepare("SELECT COUNT(*) AS n FROM clipboard_inbox").get() as { n: number }).n;
-    const pending = (db.prepare("SELECT COUNT(*) AS n FROM clipboard_items WHERE dirty = 1").get() as { n: number }).n;
+    const { waiting, pending } = this.store.counts();
     const paused = isPaused(this.#settings, this.#now());
     return {
       capturing: Boolean(this.#options.system) && !this.#keychainError && this.#pollTimer !== null,
@@ -388,7 +406,10 @@ export class ClipboardService {
         source = { kind: "link", url };
       } else {
         if (!settings.capture.text) return this.#skip("type-off");
-        const html = clip.html !== undefined && clip.html !== "" && clip.html.length <= CLIP_LIMITS.HTML_MAX ? clip.html : undefined;
+        const html =
+          clip.html !== undefined && clip.html !== "" && clip.html.length <= CLIP_LIMITS.HTML_MAX
+            ? clip.html
+            : undefined;
         kind = html !== undefined ? "rich" : "text";
         body = html !== undefined ? { ...base, text, html } : { ...base, text };
         source = { kind, text };
@@ -405,62 +426,72 @@ export class ClipboardService {
     const existing = this.store.byIdentity(identity);
     let id: string;
     let recopied: boolean;
-    if (existing) {
-      id = existing.id;
-      recopied = true;
-      const prior = this.#index.get(id)?.body ?? this.store.open(existing) ?? body;
-      const merged: ClipBody = { ...prior };
-      if (body.sourceApp) merged.sourceApp = body.sourceApp;
-      if (body.sourceUrl) merged.sourceUrl = body.sourceUrl;
-      // A body cut for sync on another device takes the whole text copied here.
-      if (prior.partial && body.text !== undefined) {
-        merged.text = body.text;
-        if (body.html !== undefined) merged.html = body.html;
-        else delete merged.html;
-        delete merged.partial;
-      }
-      this.store.patch(id, {
-        sealed: this.store.seal(id, merged),
-        copied_at: now,
-        updated_at: now,
-        deleted: 0,
-        deleted_at: null,
-        hlc: this.#hlc.nextHlc(),
-        dirty: 1,
+    let queueOcr = false;
+    // The row and what keep-last moves to Deleted commit together.
+    const write = () =>
+      this.#atomic(() => {
+        if (existing) {
+          id = existing.id;
+          recopied = true;
+          const prior = this.#index.get(id)?.body ?? this.store.open(existing) ?? body;
+          const merged: ClipBody = { ...prior };
+          if (body.sourceApp) merged.sourceApp = body.sourceApp;
+          if (body.sourceUrl) merged.sourceUrl = body.sourceUrl;
+          // A body cut for sync on another device takes the whole text copied here.
+          if (prior.partial && body.text !== undefined) {
+            merged.text = body.text;
+            if (body.html !== undefined) merged.html = body.html;
+            else delete merged.html;
+            delete merged.partial;
+          }
+          const changes = {
+            sealed: this.store.seal(id, merged),
+            copied_at: now,
+            updated_at: now,
+            deleted: 0,
+            deleted_at: null,
+            hlc: this.#hlc.nextHlc(),
+            dirty: 1,
+          };
+          this.store.patch(id, changes);
+          this.#load({ ...existing, ...changes }, merged);
+        } else {
+          id = randomUUID();
+          recopied = false;
+          queueOcr = kind === "image" && Boolean(this.#options.ocr);
+          const row: ClipRow = {
+            id,
+            kind,
+            identity,
+            sealed: this.store.seal(id, body),
+            size,
+            media,
+            media_state: mediaState,
+            sensitive,
+            pinned: 0,
+            device_id: this.deviceId,
+            device_kind: "desktop",
+            device_name: (this.#options.deviceName ?? "").slice(0, DEVICE_NAME_MAX),
+            copied_at: now,
+            created_at: now,
+            updated_at: now,
+            deleted: 0,
+            deleted_at: null,
+            purged: 0,
+            ocr_state: queueOcr ? "queued" : "none",
+            hlc: this.#hlc.nextHlc(),
+            seq: null,
+            dirty: 1,
+          };
+          this.store.insert(row);
+          this.#load(row, body);
+        }
+        this.#applyKeepLast();
       });
-      this.#reload(id);
-    } else {
-      id = randomUUID();
-      recopied = false;
-      const queueOcr = kind === "image" && Boolean(this.#options.ocr);
-      this.store.insert({
-        id,
-        kind,
-        identity,
-        sealed: this.store.seal(id, body),
-        size,
-        media,
-        media_state: mediaState,
-        sensitive,
-        pinned: 0,
-        device_id: this.deviceId,
-        device_kind: "desktop",
-        device_name: (this.#options.deviceName ?? "").slice(0, DEVICE_NAME_MAX),
-        copied_at: now,
-        created_at: now,
-        updated_at: now,
-        deleted: 0,
-        deleted_at: null,
-        purged: 0,
-        ocr_state: queueOcr ? "queued" : "none",
-        hlc: this.#hlc.nextHlc(),
-        seq: null,
-        dirty: 1,
-      });
-      this.#reload(id);
-      if (queueOcr) this.#ocr.enqueue(id);
-    }
-    this.#applyKeepLast();
+    write();
+    id = id!;
+    recopied = recopied!;
+    if (queueOcr) this.#ocr.enqueue(id);
     this.#changed(recopied ? "recopied" : "copied");
     const entry = this.#index.get(id);
     if (entry && this.#listeners.copied.size > 0) {
@@ -482,7 +513,8 @@ export class ClipboardService {
       if (file.size > CLIP_LIMITS.FILE_STORE_MAX || total + file.size > budget) return file;
       try {
         const stat = lstatSync(entry.path);
-        if (!stat.isFile() || stat.size > CLIP_LIMITS.FILE_STORE_MAX || total + stat.size > budget) return file;
+        if (!stat.isFile() || stat.size > CLIP_LIMITS.FILE_STORE_MAX || total + stat.size > budget)
+          return file;
         const bytes = readFileSync(entry.path);
         if (bytes.length > CLIP_LIMITS.FILE_STORE_MAX || total + bytes.length > budget) return file;
         file.sha256 = this.store.putMedia(bytes);
@@ -516,6 +548,9 @@ export class ClipboardService {
     const body = this.store.open(row);
     if (!body) return;
     const changes: Partial<ClipRow> = { ocr_state: state };
+    // Text read from a picture is copied text too: a password in a screenshot is as sensitive.
+    const sensitive = text !== "" && row.sensitive === null ? classifySensitive(text) : null;
+    if (sensitive) changes.sensitive = sensitive;
     if (text !== "") {
       changes.sealed = this.store.seal(id, { ...body, ocr: text });
       if (row.device_id === this.deviceId) {
@@ -530,17 +565,14 @@ export class ClipboardService {
 
   // ---- Index ---------------------------------------------------------------------------------
 
-  #load(row: ClipRow): void {
-    if (row.purged === 1) {
-      this.#index.delete(row.id);
-      return;
-    }
-    const body = this.store.open(row);
+  #load(row: ClipRow, known?: ClipBody): void {
+    const body = row.purged === 1 ? null : (known ?? this.store.open(row));
     if (!body) {
-      this.#index.delete(row.id);
+      this.#drop(row.id);
       return;
     }
-    this.#index.set(row.id, {
+    this.#drop(row.id);
+    this.#place({
       row,
       body,
       haystack: searchText(body),
@@ -548,10 +580,96 @@ export class ClipboardService {
     });
   }
 
+  /** Puts the entry where the held one was when its place in the live order stays the same. */
+  #swap(held: Entry, entry: Entry): void {
+    const a = held.row;
+    const b = entry.row;
+    if (a.deleted !== b.deleted || a.copied_at !== b.copied_at || a.hlc !== b.hlc) {
+      this.#drop(a.id);
+      this.#place(entry);
+      return;
+    }
+    this.#corpus = null;
+    this.#index.set(b.id, entry);
+    if (b.deleted !== 0) return;
+    let at = this.#livePosition(a);
+    if (this.#live[at] !== held) at = this.#live.indexOf(held);
+    if (at >= 0) this.#live[at] = entry;
+    else this.#place(entry);
+  }
+
+  #place(entry: Entry): void {
+    this.#corpus = null;
+    this.#index.set(entry.row.id, entry);
+    if (entry.row.deleted === 0) this.#live.splice(this.#livePosition(entry.row), 0, entry);
+  }
+
+  /** Where a row belongs in the oldest-first live list: after every entry older than it. */
+  #livePosition(row: ClipRow): number {
+    let low = 0;
+    let high = this.#live.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (liveOrder(this.#live[mid]!.row, row) > 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  /** Takes an entry out of the index and the live list. */
+  #drop(id: string): Entry | undefined {
+    const entry = this.#index.get(id);
+    if (!entry) return undefined;
+    this.#corpus = null;
+    this.#index.delete(id);
+    if (entry.row.deleted === 0) {
+      let at = this.#livePosition(entry.row);
+      if (this.#live[at] !== entry) at = this.#live.indexOf(entry);
+      if (at >= 0) this.#live.splice(at, 1);
+    }
+    return entry;
+  }
+
+  /**
+   * One transaction whose index changes are made as it writes; when it fails and rolls back, the
+   * index is read again from the database, so it never shows what did not commit.
+   */
+  #atomic<T>(fn: () => T): T {
+    try {
+      return this.store.atomic(fn);
+    } catch (error) {
+      this.#index.clear();
+      this.#live.length = 0;
+      this.#corpus = null;
+      for (const row of this.store.rows()) this.#load(row);
+      throw error;
+    }
+  }
+
+  /** Writes the changes to the row and lays them over the indexed row, without reading it back. */
+  #write(entry: Entry, changes: Partial<Omit<ClipRow, "id" | "sealed">>): void {
+    this.store.patch(entry.row.id, changes);
+    this.#swap(entry, { ...entry, row: { ...entry.row, ...changes } });
+  }
+
   #reload(id: string): void {
     const row = this.store.row(id);
-    if (!row) this.#index.delete(id);
-    else this.#load(row);
+    if (!row) {
+      this.#drop(id);
+      return;
+    }
+    // The same sealed bytes hold the same body: only the row's other columns changed.
+    const held = this.#index.get(id);
+    if (
+      held &&
+      row.purged === 0 &&
+      row.sensitive === held.row.sensitive &&
+      Buffer.from(held.row.sealed).equals(Buffer.from(row.sealed))
+    ) {
+      this.#swap(held, { ...held, row });
+      return;
+    }
+    this.#load(row);
   }
 
   #digestsOf(entry: Entry): string[] {
@@ -568,8 +686,8 @@ export class ClipboardService {
 
   /** Drops the entry and every media file no other entry still uses. */
   #forget(id: string): void {
-    const entry = this.#index.get(id);
-    this.#index.delete(id);
+    const entry = this.#drop(id);
+    if (!this.store.row(id)) this.#offered.delete(id);
     if (!entry) return;
     for (const digest of this.#digestsOf(entry)) {
       if (this.#usesDigest(digest)) continue;
@@ -600,14 +718,37 @@ export class ClipboardService {
     }));
   }
 
+  /** Moves the oldest live unstarred items past `keepLast` to Deleted, newest kept. */
   #applyKeepLast(): void {
     const keep = this.#settings.keepLast;
     if (keep === null) return;
-    let counted = 0;
-    for (const { row } of this.#index.values()) if (row.deleted === 0 && row.pinned === 0) counted += 1;
-    if (counted <= keep) return;
-    const over = overLimit(this.#cleanupItems(), this.#settings.keepLast);
-    if (over.length > 0) this.remove(over);
+    const over: string[] = [];
+    let kept = 0;
+    for (let i = this.#live.length - 1; i >= 0; i -= 1) {
+      const { row } = this.#live[i]!;
+      if (row.pinned === 1) continue;
+      if (kept < keep) kept += 1;
+      else over.push(row.id);
+    }
+    if (over.length > 0) this.#trim(over);
+  }
+
+  /**
+   * Keep-last is this device's own setting: what it moves to Deleted stays a local change, with
+   * no new clock value and nothing to push, so no other device loses the item because of it.
+   */
+  #trim(ids: readonly string[]): void {
+    const now = this.#iso();
+    const moved: string[] = [];
+    this.#atomic(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (!entry || entry.row.deleted === 1) continue;
+        this.#write(entry, { deleted: 1, deleted_at: now, updated_at: now, dirty: 0 });
+        moved.push(id);
+      }
+    });
+    if (moved.length > 0) this.#changed("deleted");
   }
 
   // ---- Views ---------------------------------------------------------------------------------
@@ -627,7 +768,9 @@ export class ClipboardService {
     if (!entry.format) {
       const kind = entry.row.kind;
       entry.format =
-        !entry.sensitive && (kind === "text" || kind === "rich") ? detectTextFormat(entry.body.text ?? "") : { format: "plain" };
+        !entry.sensitive && (kind === "text" || kind === "rich")
+          ? detectTextFormat(entry.body.text ?? "")
+          : { format: "plain" };
     }
     return entry.format;
   }
@@ -635,9 +778,10 @@ export class ClipboardService {
   #preview(entry: Entry): string {
     const { body, row } = entry;
     let text: string;
-    if (entry.sensitive) text = maskText(body.text ?? "", entry.sensitive);
+    if (entry.sensitive) text = maskText(body.text ?? body.ocr ?? "", entry.sensitive);
     else if (row.kind === "link") text = body.url ?? "";
-    else if (row.kind === "image") text = (body.ocr ?? "").split(/\r?\n/).find((line) => line.trim() !== "") ?? "";
+    else if (row.kind === "image")
+      text = (body.ocr ?? "").split(/\r?\n/).find((line) => line.trim() !== "") ?? "";
     else if (row.kind === "file") text = (body.files ?? []).map((f) => f.name).join(", ");
     else text = body.text ?? "";
     return text.slice(0, PREVIEW_MAX);
@@ -690,35 +834,91 @@ export class ClipboardService {
 
   // ---- Queries -------------------------------------------------------------------------------
 
-  list(query: ClipQuery = {}): { items: ClipItem[]; total: number } {
+  /** The live items matching the query; `withoutSensitive` leaves sensitive items out entirely. */
+  list(
+    query: ClipQuery = {},
+    options: { withoutSensitive?: boolean } = {},
+  ): { items: ClipItem[]; total: number } {
     const formats = query.formats ?? [];
-    const live = [...this.#index.values()].filter((e) => e.row.deleted === 0).sort((a, b) => liveOrder(a.row, b.row));
     // The query is folded once; each item then only looks its words up.
     const words = fold(query.text ?? "")
       .split(/\s+/u)
       .filter((w) => w !== "");
-    const filters = { ...query, text: undefined };
-    const hits = live.filter((entry) => {
-      if (!words.every((w) => entry.haystack.includes(w))) return false;
-      if (formats.length > 0) {
-        const format = this.#format(entry).format;
-        const ok = formats.some((f) => f === format || (f === "code" && format === "json"));
-        if (!ok) return false;
+    const kinds = query.kinds && query.kinds.length > 0 ? query.kinds : null;
+    const device = query.device ?? "all";
+    const withWords = this.#withWords(words);
+    const skipSensitive = options.withoutSensitive === true;
+    const filtered =
+      kinds !== null || query.starred === true || device !== "all" || formats.length > 0 || skipSensitive;
+    const hits: Entry[] = filtered ? [] : withWords;
+    if (filtered)
+      for (const entry of withWords) {
+        const { row } = entry;
+        if (skipSensitive && entry.sensitive !== null) continue;
+        if (kinds && !kinds.includes(filterKindOf(row.kind as ClipKind))) continue;
+        if (query.starred && row.pinned !== 1) continue;
+        if (device === "this" && row.device_id !== this.deviceId) continue;
+        if (device === "phone" && row.device_kind !== "phone") continue;
+        if (formats.length > 0) {
+          const format = this.#format(entry).format;
+          if (!formats.some((f) => f === format || (f === "code" && format === "json"))) continue;
+        }
+        hits.push(entry);
       }
-      return matches(
-        {
-          kind: entry.row.kind as ClipKind,
-          pinned: entry.row.pinned === 1,
-          deviceKind: entry.row.device_kind === "phone" ? "phone" : "desktop",
-          local: entry.row.device_id === this.deviceId,
-          haystack: entry.haystack,
-        },
-        filters,
-      );
-    });
     const offset = query.offset ?? 0;
     const limit = query.limit ?? 200;
     return { items: hits.slice(offset, offset + limit).map((e) => this.#view(e)), total: hits.length };
+  }
+
+  /**
+   * The live entries, newest first, whose search text holds every word. Each word is found by one
+   * scan of the joined search texts, which is far quicker than visiting every entry: the entries
+   * lie all over the heap, the joined text in one piece.
+   */
+  #withWords(words: readonly string[]): Entry[] {
+    const newestFirst = () => [...this.#live].reverse();
+    if (words.length === 0) return newestFirst();
+    if (words.some((word) => word.includes("\u0000"))) {
+      return newestFirst().filter((entry) => words.every((word) => entry.haystack.includes(word)));
+    }
+    if (!this.#corpus) {
+      const count = this.#live.length;
+      const entries: Entry[] = new Array<Entry>(count);
+      const ends = new Int32Array(count);
+      const texts: string[] = new Array<string>(count);
+      let at = 0;
+      for (let k = 0; k < count; k += 1) {
+        const entry = this.#live[count - 1 - k]!;
+        entries[k] = entry;
+        texts[k] = entry.haystack;
+        at += entry.haystack.length;
+        ends[k] = at;
+        at += 1;
+      }
+      this.#corpus = { text: texts.join("\u0000"), ends, entries };
+    }
+    const { text, ends, entries } = this.#corpus;
+    const distinct = [...new Set(words)];
+    const found = new Uint16Array(entries.length);
+    for (const word of distinct) {
+      let from = 0;
+      let k = 0;
+      for (;;) {
+        const at = text.indexOf(word, from);
+        if (at < 0) break;
+        while (ends[k]! < at) k += 1;
+        // A match that runs over the end of one text into the next is no match.
+        if (at + word.length <= ends[k]!) {
+          found[k] += 1;
+          from = ends[k]! + 1;
+        } else from = at + 1;
+        if (from >= text.length) break;
+      }
+    }
+    const out: Entry[] = [];
+    const need = distinct.length;
+    for (let k = 0; k < found.length; k += 1) if (found[k] === need) out.push(entries[k]!);
+    return out;
   }
 
   deleted(): ClipItem[] {
@@ -767,7 +967,9 @@ export class ClipboardService {
     if (!entry || entry.row.kind !== "image" || !entry.row.media) return null;
     const bytes = this.store.readMedia(entry.row.media);
     if (!bytes) return null;
-    const data = (mime: string, b: Uint8Array) => ({ dataUrl: `data:${mime};base64,${Buffer.from(b).toString("base64")}` });
+    const data = (mime: string, b: Uint8Array) => ({
+      dataUrl: `data:${mime};base64,${Buffer.from(b).toString("base64")}`,
+    });
     if (entry.row.media_state === "preview") return data("image/jpeg", bytes);
     const images = this.#options.images;
     if (size === "card" && images) {
@@ -781,9 +983,13 @@ export class ClipboardService {
   // ---- Changes -------------------------------------------------------------------------------
 
   setPinned(id: string, pinned: boolean): void {
-    if (!this.#index.has(id)) throw clipboardErrors.notFound();
-    this.store.patch(id, { pinned: pinned ? 1 : 0, updated_at: this.#iso(), hlc: this.#hlc.nextHlc(), dirty: 1 });
-    this.#reload(id);
+    const entry = this.#entry(id);
+    this.#write(entry, {
+      pinned: pinned ? 1 : 0,
+      updated_at: this.#iso(),
+      hlc: this.#hlc.nextHlc(),
+      dirty: 1,
+    });
     if (!pinned) this.#applyKeepLast();
     this.#changed("pinned");
   }
@@ -791,15 +997,20 @@ export class ClipboardService {
   remove(ids: readonly string[]): string[] {
     const moved: string[] = [];
     const now = this.#iso();
-    this.store.sqlite().transaction(() => {
+    this.#atomic(() => {
       for (const id of ids) {
         const entry = this.#index.get(id);
         if (!entry || entry.row.deleted === 1 || moved.includes(id)) continue;
-        this.store.patch(id, { deleted: 1, deleted_at: now, updated_at: now, hlc: this.#hlc.nextHlc(), dirty: 1 });
+        this.#write(entry, {
+          deleted: 1,
+          deleted_at: now,
+          updated_at: now,
+          hlc: this.#hlc.nextHlc(),
+          dirty: 1,
+        });
         moved.push(id);
       }
-    })();
-    for (const id of moved) this.#reload(id);
+    });
     if (moved.length > 0) this.#changed("deleted");
     return moved;
   }
@@ -807,15 +1018,20 @@ export class ClipboardService {
   restore(ids: readonly string[]): string[] {
     const back: string[] = [];
     const now = this.#iso();
-    this.store.sqlite().transaction(() => {
+    this.#atomic(() => {
       for (const id of ids) {
         const entry = this.#index.get(id);
         if (!entry || entry.row.deleted === 0 || back.includes(id)) continue;
-        this.store.patch(id, { deleted: 0, deleted_at: null, updated_at: now, hlc: this.#hlc.nextHlc(), dirty: 1 });
+        this.#write(entry, {
+          deleted: 0,
+          deleted_at: null,
+          updated_at: now,
+          hlc: this.#hlc.nextHlc(),
+          dirty: 1,
+        });
         back.push(id);
       }
-    })();
-    for (const id of back) this.#reload(id);
+    });
     if (back.length > 0) this.#changed("restored");
     return back;
   }
@@ -823,11 +1039,11 @@ export class ClipboardService {
   purge(ids: readonly string[], reason = "purged"): string[] {
     const gone: string[] = [];
     const now = this.#iso();
-    this.store.sqlite().transaction(() => {
+    this.#atomic(() => {
       for (const id of ids) {
         const row = this.store.row(id);
         if (!row || row.purged === 1 || gone.includes(id)) continue;
-        if (row.seq === null) this.store.removeRow(id);
+        if (!this.#known(row)) this.store.removeRow(id);
         else
           this.store.patch(id, {
             sealed: this.store.seal(id, {}),
@@ -842,7 +1058,7 @@ export class ClipboardService {
           });
         gone.push(id);
       }
-    })();
+    });
     for (const id of gone) this.#forget(id);
     if (gone.length > 0) this.#changed(reason);
     return gone;
@@ -851,15 +1067,20 @@ export class ClipboardService {
   purgeExpired(): number {
     const due = trashDue(this.#cleanupItems(), this.#now());
     if (due.length === 0) return 0;
-    this.store.sqlite().transaction(() => {
+    this.#atomic(() => {
       for (const id of due) {
         const row = this.store.row(id);
         if (!row) continue;
-        if (row.dirty === 1 && row.seq !== null)
-          this.store.patch(id, { sealed: this.store.seal(id, {}), media: null, media_state: "none", purged: 1 });
+        if (row.dirty === 1 && this.#known(row))
+          this.store.patch(id, {
+            sealed: this.store.seal(id, {}),
+            media: null,
+            media_state: "none",
+            purged: 1,
+          });
         else this.store.removeRow(id);
       }
-    })();
+    });
     for (const id of due) this.#forget(id);
     this.#changed("expired");
     return due.length;
@@ -869,7 +1090,8 @@ export class ClipboardService {
     const token = toHexString(this.#crypto.randomBytes(12));
     const snapshot = snapshotCleanup(this.#cleanupItems(), kind);
     this.#snapshots.set(token, snapshot);
-    while (this.#snapshots.size > SNAPSHOTS_MAX) this.#snapshots.delete(this.#snapshots.keys().next().value as string);
+    while (this.#snapshots.size > SNAPSHOTS_MAX)
+      this.#snapshots.delete(this.#snapshots.keys().next().value as string);
     return { token, count: snapshot.items.size };
   }
 
@@ -922,10 +1144,13 @@ export class ClipboardService {
     if (this.#closing || until === null || until === "forever") return;
     const wait = Date.parse(until) - this.#now();
     if (!(wait > 0)) return;
-    this.#pauseTimer = setTimeout(() => {
-      this.#pauseTimer = null;
-      this.statusChanged();
-    }, Math.min(wait + 5, 2_147_483_647));
+    this.#pauseTimer = setTimeout(
+      () => {
+        this.#pauseTimer = null;
+        this.statusChanged();
+      },
+      Math.min(wait + 5, 2_147_483_647),
+    );
     this.#pauseTimer.unref();
   }
 
@@ -942,7 +1167,9 @@ export class ClipboardService {
   }
 
   #tmpDir(): string {
-    return this.#options.dataDir ? join(this.#options.dataDir, "clipboard", "tmp") : join(dirname(this.store.mediaDir), "tmp");
+    return this.#options.dataDir
+      ? join(this.#options.dataDir, "clipboard", "tmp")
+      : join(dirname(this.store.mediaDir), "tmp");
   }
 
   #system() {
@@ -963,7 +1190,8 @@ export class ClipboardService {
 
   /** One file entry on disk: its own path first, or the stored copy first (for the vault). */
   #resolveFile(file: ClipFile, storedFirst: boolean): { path: string; temporary: boolean } {
-    const own = file.path !== undefined && existsSync(file.path) && statSync(file.path).isFile() ? file.path : null;
+    const own =
+      file.path !== undefined && existsSync(file.path) && statSync(file.path).isFile() ? file.path : null;
     const decrypt = (dir: string) => {
       if (!file.sha256) return null;
       const bytes = this.store.readMedia(file.sha256);
@@ -994,8 +1222,14 @@ export class ClipboardService {
 
   #touch(id: string): void {
     const now = this.#iso();
-    this.store.patch(id, { copied_at: now, updated_at: now, deleted: 0, deleted_at: null, hlc: this.#hlc.nextHlc(), dirty: 1 });
-    this.#reload(id);
+    this.#write(this.#entry(id), {
+      copied_at: now,
+      updated_at: now,
+      deleted: 0,
+      deleted_at: null,
+      hlc: this.#hlc.nextHlc(),
+      dirty: 1,
+    });
     this.#changed("copied-again");
   }
 
@@ -1026,7 +1260,8 @@ export class ClipboardService {
 
   async copyMany(ids: readonly string[]): Promise<number> {
     const entries = ids.map((id) => this.#entry(id));
-    if (entries.some((e) => e.row.kind !== "image" && e.row.kind !== "file")) throw clipboardErrors.mixedKinds();
+    if (entries.some((e) => e.row.kind !== "image" && e.row.kind !== "file"))
+      throw clipboardErrors.mixedKinds();
     const system = this.#system();
     const paths: string[] = [];
     for (const entry of entries) {
@@ -1045,7 +1280,8 @@ export class ClipboardService {
     await this.copy(id, { plain });
     const paste = this.#options.paste;
     const support = paste ? await paste.support() : "unsupported";
-    if (!paste || support !== "ready") return { outcome: "copied", reason: support === "ready" ? "unsupported" : support };
+    if (!paste || support !== "ready")
+      return { outcome: "copied", reason: support === "ready" ? "unsupported" : support };
     this.#options.quickWindow?.hide();
     const decision = await paste.paste();
     if (decision.ok) return { outcome: "pasted", reason: null };
@@ -1063,14 +1299,18 @@ export class ClipboardService {
       if (target === "agent") return { kind: "paths", paths: [await this.#exportImage(entry)] };
       const png = await this.imageBytes(row);
       if (!png) throw clipboardErrors.noImage();
-      return { kind: "files", files: [{ name: `clipboard-${row.copied_at.slice(0, 10)}.png`, mime: "image/png", data: png }] };
+      return {
+        kind: "files",
+        files: [{ name: `clipboard-${row.copied_at.slice(0, 10)}.png`, mime: "image/png", data: png }],
+      };
     }
     if (target === "agent") return { kind: "paths", paths: this.#filePaths(entry) };
     const files: { name: string; mime: string; data: Uint8Array }[] = [];
     for (const file of body.files ?? []) {
       let data: Uint8Array | null = null;
       if (file.sha256) data = this.store.readMedia(file.sha256);
-      else if (file.path && existsSync(file.path) && statSync(file.path).isFile()) data = readFileSync(file.path);
+      else if (file.path && existsSync(file.path) && statSync(file.path).isFile())
+        data = readFileSync(file.path);
       if (data) files.push({ name: file.name, mime: file.mime ?? "application/octet-stream", data });
     }
     if (files.length === 0) throw clipboardErrors.noFileItems();
@@ -1118,8 +1358,12 @@ export class ClipboardService {
       if (!clip) return null;
       let source: IdentitySource | null = null;
       if (clip.files && clip.files.length > 0)
-        source = { kind: "file", files: clip.files.map((f) => ({ name: f.name || basename(f.path), path: f.path, size: f.size })) };
-      else if (clip.png && clip.png.length > 0) source = { kind: "image", sha256: toHexString(this.#crypto.sha256(clip.png)) };
+        source = {
+          kind: "file",
+          files: clip.files.map((f) => ({ name: f.name || basename(f.path), path: f.path, size: f.size })),
+        };
+      else if (clip.png && clip.png.length > 0)
+        source = { kind: "image", sha256: toHexString(this.#crypto.sha256(clip.png)) };
       else if (clip.text !== undefined && admitText(clip.text)) {
         const url = plainUrl(clip.text);
         source = url !== null ? { kind: "link", url } : { kind: "text", text: clip.text };
@@ -1178,6 +1422,46 @@ export class ClipboardService {
 
   // ---- Sync hooks ----------------------------------------------------------------------------
 
+  /** Whether the server may hold the row: it has a seq, or a push of it is under way. */
+  #known(row: ClipRow): boolean {
+    return row.seq !== null || this.#offered.has(row.id);
+  }
+
+  /** The sync engine is sending these rows now. */
+  markOffered(ids: readonly string[]): void {
+    for (const id of ids) this.#offered.add(id);
+  }
+
+  /** Rows that never leave this device (a sensitive value captured here): nothing to push. */
+  keepLocal(ids: readonly string[]): void {
+    this.#atomic(() => {
+      for (const id of ids) {
+        const entry = this.#index.get(id);
+        if (entry) this.#write(entry, { dirty: 0 });
+        else this.store.patch(id, { dirty: 0 });
+      }
+    });
+  }
+
+  /** No local key: nothing received may be opened or sealed under this run's throwaway key. */
+  get keychainError(): boolean {
+    return this.#keychainError;
+  }
+
+  nowIso(): string {
+    return this.#iso();
+  }
+
+  /** Reads the whole index again, after sync rewrote many rows at once. */
+  reloadAll(): void {
+    this.#index.clear();
+    this.#live.length = 0;
+    this.#corpus = null;
+    for (const row of this.store.rows()) this.#load(row);
+    this.#changed("sync");
+    this.statusChanged();
+  }
+
   syncWrote(id: string, removed = false): void {
     if (removed) this.#forget(id);
     else this.#reload(id);
@@ -1186,6 +1470,46 @@ export class ClipboardService {
   syncDone(reason: string): void {
     this.#changed(reason);
     this.statusChanged();
+  }
+
+  /**
+   * Queues items to go out again under the current sync key: the listed rows, or every live row
+   * the server holds, oldest change first. Rows in Deleted and purged markers are left as they are.
+   */
+  resealForSync(ids?: readonly string[]): number {
+    const rows = ids
+      ? ids.map((id) => this.store.row(id)).filter((row): row is ClipRow => row !== undefined)
+      : this.store.syncedLiveRows();
+    let queued = 0;
+    this.#atomic(() => {
+      for (const row of rows) {
+        if (row.deleted === 1 || row.purged === 1) continue;
+        const changes = { hlc: this.#hlc.nextHlc(), dirty: 1 };
+        this.store.patch(row.id, changes);
+        const entry = this.#index.get(row.id);
+        if (entry) {
+          this.#drop(row.id);
+          this.#place({ ...entry, row: { ...entry.row, ...changes } });
+        }
+        queued += 1;
+      }
+    });
+    return queued;
+  }
+
+  /** The JPEG that travels with an image record: a received preview as it is, else one made now. */
+  async imageForSync(row: ClipRow): Promise<Uint8Array | null> {
+    if (row.kind !== "image" || !row.media) return null;
+    const bytes = this.store.readMedia(row.media);
+    if (!bytes) return null;
+    if (row.media_state === "preview") return bytes;
+    const images = this.#options.images;
+    if (!images) return null;
+    try {
+      return await images.jpeg(bytes, SYNC_PREVIEW_SIDE, CLIP_LIMITS.SYNC_PREVIEW_MAX);
+    } catch {
+      return null;
+    }
   }
 }
 

@@ -1,6 +1,16 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
-import { clipBodySchema, openLocal, sealLocal, type ClipBody } from "@vesk/clipboard-core";
+import { clipBodySchema, openLocal, sealLocal, sealLocalParts, type ClipBody } from "@vesk/clipboard-core";
 import type { MigrationStep, SqliteConnection, SpaceDatabase } from "@vesk/storage";
 import { fromUtf8, utf8, type CryptoProvider } from "@vesk/vault-format";
 
@@ -84,9 +94,28 @@ export interface ClipRow {
 }
 
 export const CLIP_COLUMNS = [
-  "id", "kind", "identity", "sealed", "size", "media", "media_state", "sensitive", "pinned",
-  "device_id", "device_kind", "device_name", "copied_at", "created_at", "updated_at", "deleted",
-  "deleted_at", "purged", "ocr_state", "hlc", "seq", "dirty",
+  "id",
+  "kind",
+  "identity",
+  "sealed",
+  "size",
+  "media",
+  "media_state",
+  "sensitive",
+  "pinned",
+  "device_id",
+  "device_kind",
+  "device_name",
+  "copied_at",
+  "created_at",
+  "updated_at",
+  "deleted",
+  "deleted_at",
+  "purged",
+  "ocr_state",
+  "hlc",
+  "seq",
+  "dirty",
 ] as const satisfies readonly (keyof ClipRow)[];
 const COLUMN_SET: ReadonlySet<string> = new Set(CLIP_COLUMNS);
 
@@ -116,8 +145,14 @@ export class ClipboardStore {
   readonly #key: Uint8Array;
   readonly #patchCache = new Map<string, ReturnType<SqliteConnection["prepare"]>>();
   readonly #stmt;
+  readonly #atomic: (fn: () => unknown) => unknown;
 
-  constructor(database: SpaceDatabase | SqliteConnection, crypto: CryptoProvider, key: Uint8Array, spaceDir: string) {
+  constructor(
+    database: SpaceDatabase | SqliteConnection,
+    crypto: CryptoProvider,
+    key: Uint8Array,
+    spaceDir: string,
+  ) {
     if (key.length !== 32) throw new Error("the clipboard key must be 32 bytes");
     this.#db = "sqlite" in database ? database.sqlite : database;
     this.#crypto = crypto;
@@ -131,7 +166,7 @@ export class ClipboardStore {
         "SELECT * FROM clipboard_items WHERE identity = ? AND purged = 0 ORDER BY copied_at DESC, id DESC LIMIT 1",
       ),
       insert: db.prepare(
-        `INSERT INTO clipboard_items (${CLIP_COLUMNS.join(", ")}) VALUES (${CLIP_COLUMNS.map((c) => `@${c}`).join(", ")})`,
+        `INSERT INTO clipboard_items (${CLIP_COLUMNS.join(", ")}) VALUES (${CLIP_COLUMNS.map(() => "?").join(", ")})`,
       ),
       remove: db.prepare("DELETE FROM clipboard_items WHERE id = ?"),
       inbox: db.prepare("SELECT * FROM clipboard_inbox ORDER BY seq ASC"),
@@ -143,6 +178,38 @@ export class ClipboardStore {
       dropInbox: db.prepare("DELETE FROM clipboard_inbox WHERE id = ?"),
       meta: db.prepare("SELECT value FROM clipboard_meta WHERE key = ?"),
       setMeta: db.prepare("INSERT OR REPLACE INTO clipboard_meta (key, value) VALUES (?, ?)"),
+      syncedLive: db.prepare(
+        "SELECT * FROM clipboard_items WHERE deleted = 0 AND purged = 0 AND seq IS NOT NULL ORDER BY hlc ASC",
+      ),
+      dirty: db.prepare(
+        "SELECT * FROM clipboard_items WHERE dirty = 1 AND (hlc, id) > (?, ?) ORDER BY hlc ASC, id ASC LIMIT ?",
+      ),
+      acknowledge: db.prepare(
+        `UPDATE clipboard_items SET seq = @seq,
+           dirty = CASE WHEN hlc <= @hlc THEN 0 ELSE dirty END,
+           hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END
+         WHERE id = @id`,
+      ),
+      settle: db.prepare("UPDATE clipboard_items SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?"),
+      resetItems: db.prepare("UPDATE clipboard_items SET seq = NULL, dirty = 1"),
+      resetInbox: db.prepare("DELETE FROM clipboard_inbox"),
+      waiting: db.prepare("SELECT COUNT(*) AS n FROM clipboard_inbox"),
+      pending: db.prepare("SELECT COUNT(*) AS n FROM clipboard_items WHERE dirty = 1"),
+    };
+    // One transaction function for every caller: making one per call costs as much as the write.
+    this.#atomic = db.transaction((fn: () => unknown) => fn());
+  }
+
+  /** Runs the writes in one transaction (a savepoint inside another). */
+  atomic<T>(fn: () => T): T {
+    return this.#atomic(fn) as T;
+  }
+
+  /** Inbox rows and rows waiting to be pushed. */
+  counts(): { waiting: number; pending: number } {
+    return {
+      waiting: (this.#stmt.waiting.get() as { n: number }).n,
+      pending: (this.#stmt.pending.get() as { n: number }).n,
     };
   }
 
@@ -158,20 +225,50 @@ export class ClipboardStore {
     return (this.#stmt.rows.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
   }
 
+  /** Live rows the server holds, in clock order. */
+  syncedLiveRows(): ClipRow[] {
+    return (this.#stmt.syncedLive.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
+  }
+
+  /** Rows waiting to be pushed, oldest change first, `count` at a time after the given one. */
+  dirtyRows(after: { hlc: string; id: string } | null, count: number): ClipRow[] {
+    const rows = this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as ClipRow[];
+    return rows.map((row) => normalise(row) as ClipRow);
+  }
+
+  /** The server stored the row at `hlc`: it is clean unless it changed again since. */
+  acknowledge(id: string, seq: number, hlc: string): void {
+    this.#stmt.acknowledge.run({ id, seq, hlc });
+  }
+
+  /** The server holds exactly this version of the row. */
+  settle(id: string, seq: number, hlc: string): void {
+    this.#stmt.settle.run(seq, id, hlc);
+  }
+
+  /** Everything goes to the server again as new, and nothing waits in the inbox. */
+  resetSync(): void {
+    this.atomic(() => {
+      this.#stmt.resetItems.run();
+      this.#stmt.resetInbox.run();
+    });
+  }
+
   byIdentity(identity: string): ClipRow | undefined {
     return normalise(this.#stmt.byIdentity.get(identity) as ClipRow | undefined);
   }
 
   insert(row: ClipRow): void {
-    const values: Record<string, unknown> = {};
-    for (const column of CLIP_COLUMNS) values[column] = row[column];
-    values.sealed = Buffer.from(row.sealed);
-    this.#stmt.insert.run(values);
+    const values: unknown[] = CLIP_COLUMNS.map((column) => row[column]);
+    values[CLIP_COLUMNS.indexOf("sealed")] = Buffer.from(row.sealed);
+    this.#stmt.insert.run(...values);
   }
 
   /** Updates exactly the named columns; the id is never one of them. */
   patch(id: string, changes: Partial<Omit<ClipRow, "id">>): void {
-    const names = Object.keys(changes).filter((name) => name !== "id" && COLUMN_SET.has(name)).sort();
+    const names = Object.keys(changes)
+      .filter((name) => name !== "id" && COLUMN_SET.has(name))
+      .sort();
     if (names.length === 0) return;
     const sql = `UPDATE clipboard_items SET ${names.map((n) => `${n} = @${n}`).join(", ")} WHERE id = @__id`;
     let statement = this.#patchCache.get(sql);
@@ -220,12 +317,15 @@ export class ClipboardStore {
     const path = this.mediaPath(digest);
     if (existsSync(path) && this.readMedia(digest) !== null) return digest;
     mkdirSync(this.mediaDir, { recursive: true, mode: 0o700 });
-    const sealed = sealLocal(this.#crypto, this.#key, plain, `media:${digest}`);
+    // Written in its two pieces, so a large image is held once more as ciphertext and not twice.
+    const pieces = sealLocalParts(this.#crypto, this.#key, plain, `media:${digest}`);
     const temp = `${path}.${process.pid}.tmp`;
     const fd = openSync(temp, "w", 0o600);
     try {
-      let written = 0;
-      while (written < sealed.length) written += writeSync(fd, sealed, written, sealed.length - written);
+      for (const piece of pieces) {
+        let written = 0;
+        while (written < piece.length) written += writeSync(fd, piece, written, piece.length - written);
+      }
       fsyncSync(fd);
     } catch (error) {
       closeSync(fd);

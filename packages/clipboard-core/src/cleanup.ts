@@ -68,8 +68,13 @@ export function applySnapshot(snapshot: CleanupSnapshot, current: readonly Clean
 
 const MARKS = /\p{M}/gu;
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 /** Search folding: compatibility forms to plain letters, accents dropped, every i alike. */
 export function fold(text: string): string {
+  // Plain ASCII has no marks and no compatibility forms, and its Turkish lower case differs only
+  // in "I", whose dotless "ı" becomes "i" below anyway.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize("NFKD").replace(MARKS, "").toLocaleLowerCase("tr-TR").replaceAll("ı", "i");
 }
 

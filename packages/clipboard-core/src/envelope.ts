@@ -101,8 +101,22 @@ export function sealLocal(
   plain: Uint8Array,
   context: string,
 ): Uint8Array {
+  const [head, body] = sealLocalParts(crypto, key, plain, context);
+  return concat(head, body);
+}
+
+/**
+ * The locally sealed form in its two pieces (version and nonce, then the ciphertext), whose
+ * concatenation is what `sealLocal` gives; a large value can go to a file without a joined copy.
+ */
+export function sealLocalParts(
+  crypto: CryptoProvider,
+  key: Uint8Array,
+  plain: Uint8Array,
+  context: string,
+): [Uint8Array, Uint8Array] {
   const nonce = crypto.randomBytes(NONCE_BYTES);
-  return concat(u8(LOCAL_VERSION), nonce, crypto.aeadEncrypt(key, nonce, plain, localAad(context)));
+  return [concat(u8(LOCAL_VERSION), nonce), crypto.aeadEncrypt(key, nonce, plain, localAad(context))];
 }
 
 /** Opens a locally sealed value; a tag that does not verify raises the provider's error. */

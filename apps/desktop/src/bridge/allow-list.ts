@@ -4,6 +4,7 @@ import { homeContract } from "@vesk/home/contract";
 import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { mailContract } from "@vesk/mail/contract";
+import { clipboardContract } from "@vesk/clipboard/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -43,6 +44,7 @@ export const exposedContracts: readonly Contract[] = [
   mailContract,
   presenceContract,
   notesContract,
+  clipboardContract,
   vaultContract,
   botsContract,
   automationsContract,

@@ -33,6 +33,7 @@ import {
 } from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig, packaged } from "./app-config.js";
+import { clipboardModuleOptions } from "./clipboard-module-options.js";
 import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
@@ -227,6 +228,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createVaultModule",
     load: () => import("@vesk/vault"),
   },
+  // After the vault: the clipboard reaches the vault's service.
+  {
+    id: "clipboard",
+    pkg: "@vesk/clipboard",
+    factory: "createClipboardModule",
+    load: () => import("@vesk/clipboard"),
+  },
   {
     id: "chat",
     pkg: "@vesk/chat",
@@ -419,7 +427,9 @@ function automationsOptions(state: HostState, rootDir: string): Record<string, u
   const power = state.platform.powerMonitor;
   const root = state.dataRoot;
   const secrets = rootSecretStores(
-    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    root.kind === "account"
+      ? { kind: "account", userId: root.userId }
+      : { kind: root.kind === "lobby" ? "lobby" : "local" },
     state.keyringService,
     processSecretStore(state),
     root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
@@ -435,9 +445,44 @@ function automationsOptions(state: HostState, rootDir: string): Record<string, u
   };
 }
 
+/** The running root's module keychain store: scoped to the account, the host's own entries kept out. */
+export function moduleSecrets(state: HostState): SecretStore {
+  const root = state.dataRoot;
+  return rootSecretStores(
+    root.kind === "account"
+      ? { kind: "account", userId: root.userId }
+      : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    state.keyringService,
+    processSecretStore(state),
+    root.kind === "account" ? readAccountsFile(state.userData).legacyOwner : null,
+  ).modules;
+}
+
+/** The clipboard module's options for this boot. */
+function clipboardOptions(
+  state: HostState,
+  inputs: { rootDir: string; spaceDir: string; services: Container },
+) {
+  return clipboardModuleOptions({
+    clipboard: state.clipboard ?? null,
+    services: inputs.services,
+    spaceDir: inputs.spaceDir,
+    rootDir: inputs.rootDir,
+    secrets: moduleSecrets(state),
+    platform: process.platform,
+    log: state.log.child("clipboard"),
+    e2e: state.config.e2e,
+    pollMs: state.config.e2eClipboardPollMs,
+    pickSavePath: async (defaultName) => {
+      const answer = await state.platform.dialogs.showSaveDialog({ defaultPath: defaultName });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+  }) as unknown as Record<string, unknown>;
+}
+
 async function builtInModules(
   state: HostState,
-  inputs: { rootDir: string; defaultApiUrl: string; spaceId: string },
+  inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
@@ -480,6 +525,8 @@ async function builtInModules(
       modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "mail") {
       modules.push(factory(mailOptions(state)));
+    } else if (entry.id === "clipboard") {
+      modules.push(factory(clipboardOptions(state, inputs)));
     } else if (entry.id === "chat") {
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
@@ -597,6 +644,8 @@ export async function bootSpace(state: HostState): Promise<void> {
       rootDir: root.dir,
       defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
       spaceId: space.id,
+      spaceDir,
+      services,
     })),
   );
   if (lobby) {

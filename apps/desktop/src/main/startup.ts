@@ -233,6 +233,7 @@ export async function main(early: EarlyStart): Promise<void> {
     log: log.child("clipboard"),
     dataRootDir: () => state.dataRoot.dir,
   });
+  state.clipboard = clipboard;
   const securityLog = log.child("security");
   // A page's links: plain http(s) and cleaned mailto links go to the system, anything else is logged.
   const openExternal = createLinkOpener({

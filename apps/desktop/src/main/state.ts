@@ -1,3 +1,4 @@
+import type { ClipboardServices } from "./clipboard-services.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcHost } from "@vesk/ipc";
@@ -139,6 +140,8 @@ export interface HostState {
   notices: NotificationPresenter | null;
   /** The process's crash reports, as the shell module lists and clears them. */
   crashReporter?: { list(): unknown[]; clear(): { removed: number } } | null;
+  /** The process-wide clipboard objects (system port, bridge, recogniser), shared by every space. */
+  clipboard?: ClipboardServices | null;
   /** The latest keychain check of the process, kept across kernels. */
   keyring: { latest: KeyringSmoke | null };
   /** The process's app links: the inbox "shell.takeLink" reads. */

@@ -119,7 +119,7 @@ export function vaultOptions(
     }),
     clipboard: capturedVaultClipboard(
       vaultClipboard(() => state.mainWindow, log),
-      () => null,
+      () => state.clipboard?.system,
     ),
     serverSync: spaceId === "default",
     dialogs: {

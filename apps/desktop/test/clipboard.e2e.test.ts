@@ -1,0 +1,110 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+const invoke = (page: Page, channel: string, input?: unknown) =>
+  page.evaluate(
+    ([c, i]) =>
+      (
+        globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }
+      ).vesk.invoke(c as string, i),
+    [channel, input] as const,
+  );
+
+/** Copies as another program would: xclip takes the clipboard and keeps serving it. */
+const xclipCopy = (text: string) =>
+  execFileSync("xclip", ["-selection", "clipboard", "-i"], {
+    input: text,
+    timeout: 5000,
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .map((name) => join(dir, name))
+    .filter((path) => {
+      try {
+        return statSync(path).isFile();
+      } catch {
+        return false;
+      }
+    });
+}
+
+type Status = { capturing: boolean; error: string | null };
+type List = { items: { id: string; preview: string; sensitive: boolean }[]; total: number };
+
+describe("the clipboard history in the app", () => {
+  const temp = makeTempDir("vesk-app-clipboard-");
+  let keyring: PrivateKeyring;
+  let app: AppProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_E2E_CLIPBOARD_POLL_MS: "50",
+    });
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+  }, 120_000);
+  afterAll(async () => {
+    await app?.kill();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("lists a text another program copied, masks a password, and keeps both out of every file", async () => {
+    await expect
+      .poll(async () => ((await invoke(page, "clipboard.status")) as Status).capturing, { timeout: 20_000 })
+      .toBe(true);
+    xclipCopy("Copied by another program canary-e2e-41c");
+    await expect
+      .poll(async () => ((await invoke(page, "clipboard.list", { text: "canary-e2e-41c" })) as List).total, {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    xclipCopy("Hunter2-Sekret!");
+    await expect
+      .poll(async () => ((await invoke(page, "clipboard.list", {})) as List).items.some((i) => i.sensitive), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    const listed = JSON.stringify(await invoke(page, "clipboard.list", {}));
+    expect(listed).not.toContain("Hunter2");
+    for (const path of filesUnder(join(temp.path, "data"))) {
+      const bytes = readFileSync(path);
+      expect(bytes.includes("canary-e2e-41c"), path).toBe(false);
+      expect(bytes.includes("Hunter2-Sekret"), path).toBe(false);
+    }
+    expect(app.lines.join("\n")).not.toContain("Hunter2");
+  });
+});
+
+describe("the clipboard history without a keychain", () => {
+  const temp = makeTempDir("vesk-app-clipboard-nokey-");
+  let app: AppProcess;
+  let page: Page;
+  beforeAll(async () => {
+    ensureUiBuilt();
+    // The app's own private session bus runs no secret service: every keychain call fails.
+    app = new AppProcess(join(temp.path, "data"), { VESK_E2E_CLIPBOARD_POLL_MS: "50" });
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+  }, 120_000);
+  afterAll(async () => {
+    await app?.kill();
+    temp.remove();
+  });
+
+  it("does not capture and says the keychain is the reason", async () => {
+    expect(await invoke(page, "clipboard.status")).toMatchObject({ capturing: false, error: "keychain" });
+  });
+});
