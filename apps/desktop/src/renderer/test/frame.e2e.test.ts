@@ -80,12 +80,12 @@ describe("the application frame", () => {
     const { app, page } = await open(dir);
     await expectLaidOut(page);
 
-    const names = await primary(page).getByRole("button").allInnerTexts();
-    const entries = ["Home", "Chat", "Memory", "Automations", "Browser", "Messages", "Trash", "Settings"];
-    for (const name of entries) expect(names.map((n) => n.trim())).toContain(name);
-    for (const name of ["Mail", "Vault", "Clipboard", "Modules"]) {
-      await expect.poll(() => primary(page).getByRole("button", { name, exact: true }).count()).toBe(0);
+    // With the mail, vault and clipboard pages the footer's entries show as icons, named for readers.
+    const entries = ["Home", "Chat", "Memory", "Automations", "Browser", "Messages", "Mail", "Vault", "Clipboard", "Trash", "Settings"];
+    for (const name of entries) {
+      await expect.poll(() => primary(page).getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
+    await expect.poll(() => primary(page).getByRole("button", { name: "Modules", exact: true }).count()).toBe(0);
 
     const titles: Record<string, string | null> = {
       Chat: "Chat",
@@ -110,13 +110,13 @@ describe("the application frame", () => {
     // Arrow keys, Home and End move along the entries.
     await primary(page).getByRole("button", { name: "Home", exact: true }).focus();
     await page.keyboard.press("ArrowDown");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Chat");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent)).toBe("Chat");
     await page.keyboard.press("End");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Settings");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent)).toBe("Settings");
     await page.keyboard.press("ArrowDown");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Home");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent)).toBe("Home");
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Settings");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent)).toBe("Settings");
 
     // The skip link is the first stop and lands on the main region.
     await page.evaluate(() => {
