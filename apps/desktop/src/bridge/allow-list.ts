@@ -10,6 +10,7 @@ import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
+import { updaterContract } from "@vesk/updater/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "../shared/bots-contract.js";
@@ -40,6 +41,7 @@ export const exposedContracts: readonly Contract[] = [
   botsContract,
   spacesContract,
   commandsContract,
+  updaterContract,
 ];
 
 export function listsOf(contracts: readonly Contract[]): BridgeLists {
