@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
@@ -285,6 +286,7 @@ describe("installing", () => {
       file: join(dir, "pending", "installer.bin"),
       version: "1.1.0",
       fromVersion: "1.0.0",
+      sha512: createHash("sha512").update(bytes).digest("base64"),
     });
     const persisted = JSON.parse(readFileSync(join(dir, "updater", "state.json"), "utf8"));
     expect(persisted.installAttempt).toEqual({

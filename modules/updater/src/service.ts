@@ -38,6 +38,8 @@ export interface InstallTarget {
   file: string;
   version: string;
   fromVersion: string;
+  /** The signed SHA-512 (base64) the file must still have when the installer starts. */
+  sha512?: string;
 }
 
 export interface AppUpdaterStatus {
@@ -733,7 +735,12 @@ export class UpdaterService {
         },
       });
       const target = downloaded
-        ? { file: downloaded.file, version: downloaded.version, fromVersion: this.#o.currentVersion }
+        ? {
+            file: downloaded.file,
+            version: downloaded.version,
+            fromVersion: this.#o.currentVersion,
+            sha512: release.artifact.sha512,
+          }
         : undefined;
       const started = await app.quitAndInstall(target, (message) => this.#installDidNotStart(message));
       if (!started) {
