@@ -25,7 +25,12 @@ import { createSpacesModule } from "@vesk/spaces";
 import type { SecretStore } from "@vesk/auth/secrets";
 import { accountSecretPrefix, scopeSecretStore } from "@vesk/auth/secrets";
 import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
-import { LEGACY_SPACE_DISABLED_MODULES, accountUserId, readAccountsFile, type DataRoot } from "./accounts/index.js";
+import {
+  LEGACY_SPACE_DISABLED_MODULES,
+  accountUserId,
+  readAccountsFile,
+  type DataRoot,
+} from "./accounts/index.js";
 import { join } from "node:path";
 import { appConfig } from "./app-config.js";
 import { APP_DIR } from "./paths.js";
@@ -39,6 +44,7 @@ import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
+import { updaterModule } from "./updater-wiring.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
@@ -311,7 +317,9 @@ function presenceOptions(state: HostState): Record<string, unknown> {
   const system = (): number => {
     if (e2e && e2eState.idle.systemMs !== null) return e2eState.idle.systemMs;
     const seconds = power.getSystemIdleTime?.();
-    return typeof seconds === "number" && Number.isFinite(seconds) ? seconds * 1000 : Number.POSITIVE_INFINITY;
+    return typeof seconds === "number" && Number.isFinite(seconds)
+      ? seconds * 1000
+      : Number.POSITIVE_INFINITY;
   };
   return {
     systemIdleMs: system,
@@ -382,6 +390,8 @@ async function builtInModules(
       );
     }
   }
+  // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
+  modules.push(updaterModule(state));
   modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   modules.push(
     createAdminModule({
@@ -501,7 +511,8 @@ export async function bootSpace(state: HostState): Promise<void> {
   state.lastSettings = await currentSettings(state);
   installHooks(state);
   state.accounts?.watchAccount(kernel);
-  if (root.kind === "account" && space.id === "default") state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  if (root.kind === "account" && space.id === "default")
+    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */
