@@ -5,6 +5,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
+import { startTestServer, type TestServer } from "@vesk/test-server";
+import { ModuleInstaller, UpdaterService, createUpdateCheck, parsePublicKeys } from "@vesk/updater";
+import { makeReleaseKey as makeTestKey } from "../../test/update-fixture.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAppUpdater, feedText, type AppUpdaterOptions } from "./updater.js";
 
@@ -185,5 +188,101 @@ describe("the transport", () => {
       expect(failed).toEqual([error]);
       expect(quit).toBe(0);
     }
+  });
+});
+
+describe("with the updater service and the test server", () => {
+  const key = makeTestKey("test-1");
+  const installer = Buffer.alloc(500_000, 3);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const publish = (signer: ReturnType<typeof makeTestKey>) => {
+    const file = "Vesk-1.1.0.AppImage";
+    const sha256 = createHash("sha256").update(installer).digest("hex");
+    const size = installer.length;
+    server.updates.publishRelease({
+      release: { product: "vesk-desktop", version: "1.1.0", channel: "stable", notes: "faster" },
+      artifacts: [
+        {
+          artifact: {
+            target: "linux",
+            arch: "x64",
+            kind: "installer",
+            file,
+            size,
+            sha256,
+            sha512: createHash("sha512").update(installer).digest("base64"),
+            sig: signer.sign({ file, sha256, size }),
+          },
+          bytes: installer,
+        },
+      ],
+      sign: (manifest) => ({ sig: signer.sign(manifest), key_id: signer.kid }),
+    });
+  };
+
+  function service(dir: string) {
+    const keys = parsePublicKeys(key.spec);
+    const { app } = transport({
+      config: { e2e: true },
+      userDataDir: dir,
+      cacheDir: join(dir, "cache"),
+      updateServer: () => server.url,
+      apiUrl: () => server.url,
+    });
+    const options = {
+      updateServer: () => server.url,
+      apiUrl: () => server.url,
+      installId: "1".repeat(32),
+      accessToken: async () => null,
+    };
+    const check = createUpdateCheck(options);
+    const updater = new UpdaterService({
+      product: "vesk-desktop",
+      currentVersion: "1.0.0",
+      target: "linux",
+      arch: "x64",
+      kernelApi: "1.2.0",
+      keys: () => keys,
+      installer: new ModuleInstaller({
+        dir: join(dir, "modules"),
+        keys: () => keys,
+        kernelApi: "1.2.0",
+        host: {
+          load: async () => ({ state: "loaded" }),
+          unload: async () => undefined,
+          isLoaded: () => false,
+          widgets: () => [],
+        },
+        log: createMemoryLogger(),
+      }),
+      app,
+      prefsFile: join(dir, "updater.json"),
+      autoCheck: false,
+      api: () => ({ baseUrl: server.url, check }),
+    });
+    return { updater, app };
+  }
+
+  it("checks, downloads over the feed, verifies and counts the install", async () => {
+    publish(key);
+    const { updater, app } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));
+    expect(await updater.check()).toMatchObject({
+      phase: "available",
+      available: { version: "1.1.0", notes: "faster" },
+    });
+    expect(await updater.download({ installWhenReady: true })).toMatchObject({ phase: "ready", error: null });
+    expect(app.installs()).toBe(1);
+    expect(server.updates.published?.downloads).toBe(1);
+  });
+
+  it("refuses a release signed by another key", async () => {
+    publish(makeTestKey("test-1"));
+    const { updater } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));
+    expect(await updater.check()).toMatchObject({ phase: "error", errorCode: "refused" });
   });
 });
