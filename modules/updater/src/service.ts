@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { compareVersions, createToken, type Logger } from "@vesk/kernel";
 import type { ManifestArtifact, ReleaseManifest, UpdateCheckResponse } from "@vesk/protocol";
@@ -22,6 +21,7 @@ import type { ModuleInstaller } from "./modules.js";
 import {
   checkRelease,
   fileDigests,
+  verifyArtifactDigest,
   verifyArtifactSignature,
   type ArtifactResult,
   type UpdateKeys,
@@ -468,7 +468,7 @@ export class UpdaterService {
       throw new Error("sha512/size mismatch");
     }
     this.#active = release;
-    const verdict = this.verifyArtifact(await readFile(downloaded.file));
+    const verdict = this.#verifyDigest(digests);
     if (!verdict.ok) throw new Error(verdict.reason);
   }
 
@@ -592,6 +592,27 @@ export class UpdaterService {
     artifact?: VerifiableArtifact,
     options: { keyId?: string; manifest?: unknown } = {},
   ): ArtifactResult {
+    return this.#verdict(
+      (chosen, keys, o) => verifyArtifactSignature(chosen, bytes, keys, o),
+      artifact,
+      options,
+    );
+  }
+
+  /** The verdict from the digest of one streaming pass over the file, without reading it again. */
+  #verifyDigest(digest: { sha256: string; size: number }): ArtifactResult {
+    return this.#verdict((chosen, keys, o) => verifyArtifactDigest(chosen, digest, keys, o));
+  }
+
+  #verdict(
+    check: (
+      artifact: VerifiableArtifact,
+      keys: UpdateKeys,
+      options: { keyId?: string; manifest?: unknown },
+    ) => ArtifactResult,
+    artifact?: VerifiableArtifact,
+    options: { keyId?: string; manifest?: unknown } = {},
+  ): ArtifactResult {
     const active = this.#active;
     const chosen: VerifiableArtifact | null =
       artifact ??
@@ -610,7 +631,7 @@ export class UpdaterService {
     const keyId = options.keyId ?? chosen.keyId ?? active?.keyId;
     const manifest =
       options.manifest ?? (!artifact && active && !active.artifact.sig ? active.manifest : undefined);
-    return verifyArtifactSignature(chosen, bytes, this.#o.keys(), {
+    return check(chosen, this.#o.keys(), {
       ...(keyId ? { keyId } : {}),
       ...(manifest !== undefined ? { manifest } : {}),
     });
@@ -665,7 +686,7 @@ export class UpdaterService {
         removeQuietly(file);
         throw new Error("the downloaded file does not match the signed manifest (sha512/size)");
       }
-      const verdict = this.verifyArtifact(await readFile(file));
+      const verdict = this.#verifyDigest(digests);
       if (!verdict.ok) {
         removeQuietly(file);
         throw new Error(`the downloaded file does not match the signed manifest (${verdict.reason})`);

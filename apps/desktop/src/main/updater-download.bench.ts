@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
@@ -14,7 +15,8 @@ import { createAppUpdater } from "./updater.js";
 // signature check) against `curl` of the same file plus `sha512sum`. Goal: within 1.5x.
 
 const GOAL = 1.5;
-const SIZE = 200 * 1024 * 1024;
+const run_ = promisify(execFile);
+const SIZE = Number(process.env.BENCH_UPDATE_MB ?? 200) * 1024 * 1024;
 const options = { iterations: 4, warmupIterations: 1, time: 0 };
 
 const temp = makeTempDir("vesk-app-update-bench-");
@@ -119,10 +121,11 @@ describe("download and verify of a 200 MB installer", () => {
   bench(
     "curl and sha512sum (baseline)",
     () =>
-      timed("baseline", () => {
+      timed("baseline", async () => {
+        // The server runs in this process: the baseline must not block its event loop.
         const out = join(temp.path, `curl-${(run += 1)}`);
-        execFileSync("curl", ["-sf", "-o", out, `${feed}${file}`]);
-        execFileSync("sha512sum", [out]);
+        await run_("curl", ["-sf", "-o", out, `${feed}${file}`]);
+        await run_("sha512sum", [out]);
       }),
     {
       ...options,
