@@ -1,3 +1,4 @@
+import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
 import { z } from "zod";
 
 // The updater's shared vocabulary and records: pure data, used unchanged by the core, the bridge and the UI.
@@ -369,3 +370,70 @@ export const updaterStateSchema = z.object({
   channelNotice: z.object({ reason: z.enum(channelNoticeReasons), from: channel }).nullable(),
 });
 export type UpdaterState = z.infer<typeof updaterStateSchema>;
+
+// ---- IPC --------------------------------------------------------------------------------------
+
+/** A channel without input. */
+const nothing = z.undefined().or(z.null());
+
+export const channelInputSchema = z.strictObject({ channel });
+export const moduleIdSchema = z.strictObject({ id: z.string().regex(/^[a-z][a-z0-9-]{1,63}$/) });
+export const installModuleInputSchema = z.strictObject({
+  id: moduleIdSchema.shape.id,
+  version: z
+    .string()
+    .regex(/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/)
+    .optional(),
+  allowDowngrade: z.boolean().optional(),
+});
+export const setModuleEnabledInputSchema = z.strictObject({
+  id: moduleIdSchema.shape.id,
+  enabled: z.boolean(),
+});
+export const widgetInputSchema = z.strictObject({
+  type: z.string().max(128),
+  props: z.record(z.string(), z.unknown()).optional(),
+});
+export const installResultSchema = z.object({ result: z.enum(["installing", "not-ready"]) });
+export const revealResultSchema = z.object({ ok: z.boolean() });
+export const moduleWidgetContentSchema = z.object({
+  title: z.string(),
+  text: z.string(),
+  module: z.string(),
+  version: z.string(),
+});
+export type ModuleWidgetContent = z.infer<typeof moduleWidgetContentSchema>;
+
+const installedList = z.array(installedModuleSchema);
+
+export const updaterContract = defineContract(
+  "updater",
+  {
+    state: defineChannel("updater.state", nothing, updaterStateSchema),
+    check: defineChannel("updater.check", nothing, updaterStateSchema),
+    setChannel: defineChannel("updater.setChannel", channelInputSchema, updaterStateSchema),
+    refreshAccess: defineChannel("updater.refreshAccess", nothing, updaterStateSchema),
+    dismissChannelNotice: defineChannel("updater.dismissChannelNotice", nothing, updaterStateSchema),
+    download: defineChannel("updater.download", nothing, updaterStateSchema),
+    install: defineChannel("updater.install", nothing, installResultSchema),
+    revealInstaller: defineChannel("updater.revealInstaller", nothing, revealResultSchema),
+    modules: defineChannel("updater.modules", nothing, installedList),
+    market: defineChannel("updater.market", nothing, marketStateSchema),
+    refreshMarket: defineChannel("updater.refreshMarket", nothing, marketStateSchema),
+    retryAdoption: defineChannel("updater.retryAdoption", nothing, marketStateSchema),
+    installModule: defineChannel("updater.installModule", installModuleInputSchema, marketStateSchema),
+    uninstallModule: defineChannel("updater.uninstallModule", moduleIdSchema, installedList),
+    setModuleEnabled: defineChannel("updater.setModuleEnabled", setModuleEnabledInputSchema, installedList),
+    removeModule: defineChannel("updater.removeModule", moduleIdSchema, installedList),
+    widgetContent: defineChannel(
+      "updater.widgetContent",
+      widgetInputSchema,
+      moduleWidgetContentSchema.nullable(),
+    ),
+  },
+  {
+    changed: defineEvent("updater.changed", updaterStateSchema),
+    modulesChanged: defineEvent("updater.modulesChanged", installedList),
+    marketChanged: defineEvent("updater.marketChanged", marketStateSchema),
+  },
+);

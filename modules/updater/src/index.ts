@@ -6,3 +6,6 @@ export * from "./modules.js";
 export * from "./market-view.js";
 export * from "./market.js";
 export * from "./adoption.js";
+export * from "./install-record.js";
+export * from "./service.js";
+export * from "./module.js";

@@ -79,12 +79,27 @@ export function verifyArtifactSignature(
   keys: UpdateKeys,
   options: { keyId?: string; manifest?: unknown } = {},
 ): ArtifactResult {
-  const sig = artifact.sig;
-  if (typeof sig !== "string" || sig.trim() === "") return artifactFailure("missing artifact signature");
+  if (typeof artifact.sig !== "string" || artifact.sig.trim() === "")
+    return artifactFailure("missing artifact signature");
   if (artifact.size !== undefined && bytes.length !== artifact.size) {
     return artifactFailure(`artifact size mismatch: expected ${artifact.size}, got ${bytes.length}`);
   }
-  const actual = sha256(bytes);
+  return verifyArtifactDigest(artifact, { sha256: sha256(bytes), size: bytes.length }, keys, options);
+}
+
+/** The same verdict from a file's digest and size, computed by the caller in its own streaming pass. */
+export function verifyArtifactDigest(
+  artifact: VerifiableArtifact,
+  digest: { sha256: string; size: number },
+  keys: UpdateKeys,
+  options: { keyId?: string; manifest?: unknown } = {},
+): ArtifactResult {
+  const sig = artifact.sig;
+  if (typeof sig !== "string" || sig.trim() === "") return artifactFailure("missing artifact signature");
+  if (artifact.size !== undefined && digest.size !== artifact.size) {
+    return artifactFailure(`artifact size mismatch: expected ${artifact.size}, got ${digest.size}`);
+  }
+  const actual = digest.sha256.toLowerCase();
   if (actual !== artifact.sha256.toLowerCase()) {
     return artifactFailure(`artifact sha256 mismatch: expected ${artifact.sha256}, got ${actual}`);
   }
@@ -96,7 +111,7 @@ export function verifyArtifactSignature(
     : [...keys.entries()];
   if (candidates.length === 0) return artifactFailure(`unknown signing key "${keyId}"`);
   const texts = [
-    canonicalize({ file: artifact.file ?? "", sha256: artifact.sha256, size: artifact.size ?? bytes.length }),
+    canonicalize({ file: artifact.file ?? "", sha256: artifact.sha256, size: artifact.size ?? digest.size }),
   ];
   if (options.manifest !== undefined) texts.push(canonicalize(options.manifest));
   for (const [id, key] of candidates) {

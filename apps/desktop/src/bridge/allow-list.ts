@@ -15,6 +15,7 @@ import { settingsContract } from "@vesk/settings/contract";
 import { spacesContract } from "@vesk/spaces/contract";
 import { syncContract } from "@vesk/sync/contract";
 import { vaultContract } from "@vesk/vault/contract";
+import { updaterContract } from "@vesk/updater/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "../shared/bots-contract.js";
@@ -50,6 +51,7 @@ export const exposedContracts: readonly Contract[] = [
   automationsContract,
   spacesContract,
   commandsContract,
+  updaterContract,
 ];
 
 export function listsOf(contracts: readonly Contract[]): BridgeLists {

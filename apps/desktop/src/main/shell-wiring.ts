@@ -28,6 +28,7 @@ import {
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringSmoke } from "./accounts/index.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
+import { hostUpdater, updaterService, updaterStatus } from "./updater-wiring.js";
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
 export function trayLocale(state: HostState): MenuLocale {
@@ -48,6 +49,7 @@ export function shellOptions(
     },
     locale: () => systemLocale(state.config),
     modules: () => state.kernel?.describe() ?? null,
+    updater: () => updaterStatus(state),
     windowMaterial: () => activeWindowMaterial(state.lastSettings, state.config),
     startup: () => ({ ...state.startup }),
     keyringRoundTrip: () => keyringSmoke(state.keyringService),
@@ -190,6 +192,10 @@ export function installHooks(state: HostState): void {
       },
       automationsTick: () => state.kernel?.services.tryResolve(AutomationEngineById)?.tick(),
       startupMs: () => state.startup.coldStartMs,
+      updater: {
+        installs: () => hostUpdater(state).installs(),
+        state: () => updaterService(state)?.state() ?? null,
+      },
       splash: {
         visible: () => state.splashController?.isVisible() ?? false,
         state: () => state.splashTracker?.state ?? null,

@@ -47,6 +47,7 @@ import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./vault-host.js";
+import { updaterModule } from "./updater-wiring.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
@@ -557,6 +558,8 @@ async function builtInModules(
       );
     }
   }
+  // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
+  modules.push(updaterModule(state));
   modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   modules.push(
     createAdminModule({

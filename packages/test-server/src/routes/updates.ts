@@ -19,6 +19,9 @@ import {
   type ReleaseChannel,
   type UpdateCheckResponse as UpdateCheckRecord,
 } from "@vesk/protocol";
+import type { UPDATE_FEED_FILES } from "@vesk/protocol";
+import { ArtifactCreateRequest, ReleaseCreateRequest } from "@vesk/protocol";
+import { stringify as stringifyYaml } from "yaml";
 import type { z } from "zod";
 import { fail } from "../failure.js";
 import { NO_CONTENT, type ServerContext } from "../server.js";
@@ -44,7 +47,27 @@ export interface PublishedModule {
   downloads: number;
 }
 
+/** One application release: its request, its artifacts with their bytes and the signed manifest. */
+export interface PublishedRelease {
+  release: ReleaseCreateRequest;
+  artifacts: { artifact: ArtifactCreateRequest; bytes: Uint8Array }[];
+  manifest: Record<string, unknown>;
+  downloads: number;
+}
+
 export interface UpdatesState {
+  /**
+   * Publishes an application release: the manifest is built from the requests and signed by the
+   * test's `sign`; the check offers it and the feed of each target serves its installer.
+   */
+  publishRelease(input: {
+    release: z.input<typeof ReleaseCreateRequest>;
+    artifacts: { artifact: z.input<typeof ArtifactCreateRequest>; bytes: Uint8Array }[];
+    sign: (manifest: Record<string, unknown>) => { sig: string; key_id: string };
+    mandatory?: boolean;
+  }): PublishedRelease;
+  /** The release the feed serves, once published. */
+  published: PublishedRelease | null;
   /** Publishes one module version with its signed envelope and archive, signed by the test. */
   publishModule(input: {
     release: ModuleReleaseCreateRequest;
@@ -345,7 +368,86 @@ export function updatesRoutes(ctx: ServerContext): { state: UpdatesState; close(
       .send(body);
   });
 
+  const FEED_TARGETS: Record<(typeof UPDATE_FEED_FILES)[number], { target: string; arch: string }> = {
+    "latest.yml": { target: "windows", arch: "x64" },
+    "latest-mac.yml": { target: "darwin", arch: "x64" },
+    "latest-linux.yml": { target: "linux", arch: "x64" },
+    "latest-linux-arm64.yml": { target: "linux", arch: "arm64" },
+  };
+  const installerOf = (artifacts: PublishedRelease["artifacts"], target: string, arch: string) =>
+    artifacts.find(
+      (a) => a.artifact.target === target && a.artifact.arch === arch && a.artifact.kind !== "delta",
+    );
+
+  ctx.app.get("/v1/updates/feed/:product/:channel/:target/:file", async (request, reply) => {
+    const { product, channel, target, file } = request.params as Record<string, string>;
+    const published = state.published;
+    const visibleHere =
+      published &&
+      published.release.product === product &&
+      (["internal", "beta", "stable"] as string[]).includes(channel) &&
+      channelsVisibleFrom(channel as ReleaseChannel).includes(published.release.channel);
+    if (!visibleHere) return reply.code(404).send({ code: "NOT_FOUND", message: "no such feed" });
+    const feedTarget = FEED_TARGETS[file as keyof typeof FEED_TARGETS];
+    if (feedTarget) {
+      const found = installerOf(published.artifacts, feedTarget.target, feedTarget.arch);
+      if (!found || found.artifact.target !== target.split("-")[0]) {
+        return reply.code(404).send({ code: "NOT_FOUND", message: "no such feed" });
+      }
+      const { artifact } = found;
+      return reply
+        .code(200)
+        .header("content-type", "text/yaml")
+        .send(
+          stringifyYaml({
+            version: published.release.version,
+            path: artifact.file,
+            sha512: artifact.sha512,
+            size: artifact.size,
+          }),
+        );
+    }
+    const found = published.artifacts.find((a) => a.artifact.file === file);
+    if (!found) return reply.code(404).send({ code: "NOT_FOUND", message: "no such file" });
+    published.downloads += 1;
+    return reply
+      .code(200)
+      .header("content-type", "application/octet-stream")
+      .header("content-length", String(found.bytes.length))
+      .send(Buffer.from(found.bytes));
+  });
+
   const state: UpdatesState = {
+    publishRelease(input) {
+      const release = ReleaseCreateRequest.parse(input.release);
+      const artifacts = input.artifacts.map((a) => ({
+        artifact: ArtifactCreateRequest.parse(a.artifact),
+        bytes: a.bytes,
+      }));
+      const manifest: Record<string, unknown> = {
+        schema: 1,
+        product: release.product,
+        channel: release.channel,
+        version: release.version,
+        pub_date: new Date().toISOString(),
+        ...(release.notes !== undefined ? { notes: release.notes } : {}),
+        artifacts: artifacts.map((a) => a.artifact),
+      };
+      const { sig, key_id } = input.sign(manifest);
+      state.release = {
+        release_id: null,
+        version: release.version,
+        manifest,
+        sig,
+        key_id,
+        mandatory: input.mandatory ?? false,
+        min_version: null,
+        downloads: [],
+      };
+      state.published = { release, artifacts, manifest, downloads: 0 };
+      return state.published;
+    },
+    published: null,
     publishModule(input) {
       const release = ModuleReleaseCreateRequest.parse(input.release);
       const entry: PublishedModule = {

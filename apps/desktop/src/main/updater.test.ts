@@ -1,0 +1,288 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createMemoryLogger } from "@vesk/kernel";
+import { startTestServer, type TestServer } from "@vesk/test-server";
+import { ModuleInstaller, UpdaterService, createUpdateCheck, parsePublicKeys } from "@vesk/updater";
+import { makeReleaseKey as makeTestKey } from "../../test/update-fixture.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAppUpdater, feedText, type AppUpdaterOptions } from "./updater.js";
+
+const bytes = Buffer.alloc(300_000, 7);
+const sha512 = createHash("sha512").update(bytes).digest("base64");
+
+interface Site {
+  url: string;
+  seen: { path: string; device: boolean; bearer: boolean }[];
+  redirectTo: string | null;
+  corrupt?: boolean;
+  close(): Promise<void>;
+}
+
+async function site(): Promise<Site> {
+  const state: Site = { url: "", seen: [], redirectTo: null, close: async () => undefined };
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? "";
+    state.seen.push({
+      path,
+      device: request.headers["x-vesk-device"] !== undefined,
+      bearer: request.headers.authorization !== undefined,
+    });
+    if (path.startsWith("/v1/updates/feed/") && path.endsWith("/latest-linux.yml")) {
+      response.end(feedText({ version: "1.1.0", path: "Vesk-1.1.0.AppImage", sha512, size: bytes.length }));
+    } else if (path.endsWith("/Vesk-1.1.0.AppImage")) {
+      if (state.redirectTo) {
+        response.writeHead(302, { location: `${state.redirectTo}/blob/Vesk-1.1.0.AppImage` }).end();
+      } else {
+        const body = state.corrupt ? Buffer.alloc(bytes.length, 8) : bytes;
+        response.writeHead(200, { "content-length": String(body.length) }).end(body);
+      }
+    } else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return state;
+}
+
+let update: Site;
+let connected: Site;
+let storage: Site;
+beforeAll(async () => {
+  [update, connected, storage] = await Promise.all([site(), site(), site()]);
+});
+afterAll(async () => {
+  await Promise.all([update.close(), connected.close(), storage.close()]);
+});
+
+function transport(over: Partial<AppUpdaterOptions> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "app-updater-"));
+  const log = createMemoryLogger();
+  const app = createAppUpdater({
+    config: { e2e: false },
+    log,
+    packaged: false,
+    userDataDir: dir,
+    cacheDir: join(dir, "cache"),
+    apiUrl: () => connected.url,
+    updateServer: () => update.url,
+    installId: "0123456789abcdef0123456789abcdef",
+    accessToken: async () => "token-1",
+    currentVersion: "1.0.0",
+    platform: "linux",
+    arch: "x64",
+    ...over,
+  });
+  return { app, dir, log };
+}
+
+const feedOf = (base: string) => `${base}/v1/updates/feed/vesk-desktop/stable/linux/`;
+
+describe("the header rule", () => {
+  it("never sends the token to an update server on its own origin", async () => {
+    update.seen.length = 0;
+    const { app } = transport();
+    app.configure(feedOf(update.url));
+    expect(await app.check()).toEqual({ version: "1.1.0" });
+    await app.download();
+    expect(update.seen.map((s) => [s.device, s.bearer])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+  });
+
+  it("sends both to the connected server, and neither after a redirect to another origin", async () => {
+    connected.seen.length = 0;
+    storage.seen.length = 0;
+    connected.redirectTo = storage.url;
+    try {
+      const { app } = transport({ updateServer: () => connected.url });
+      app.configure(feedOf(connected.url));
+      await app.check();
+      const progress: number[] = [];
+      const { file } = await app.download((p) => progress.push(p.transferred));
+      expect(readFileSync(file).equals(bytes)).toBe(true);
+      expect(progress.at(-1)).toBe(bytes.length);
+      expect(connected.seen.map((s) => [s.device, s.bearer])).toEqual([
+        [true, true],
+        [true, true],
+      ]);
+      expect(storage.seen).toEqual([{ path: "/blob/Vesk-1.1.0.AppImage", device: false, bearer: false }]);
+    } finally {
+      connected.redirectTo = null;
+    }
+  });
+});
+
+describe("the transport", () => {
+  it("needs a feed, and writes the unpackaged run's update configuration", async () => {
+    const { app, dir } = transport();
+    await expect(app.check()).rejects.toThrow("no update feed configured");
+    expect(readFileSync(join(dir, "updater", "dev-app-update.yml"), "utf8")).toContain(
+      "vesk-desktop-updater",
+    );
+    app.configure(`${update.url}/nothing/`);
+    expect(await app.check()).toBeNull();
+    expect(app.status()).toMatchObject({ state: "not-available", feedUrl: `${update.url}/nothing/` });
+  });
+
+  it("fails a download whose digest differs from the feed and keeps no file", async () => {
+    const { app, dir } = transport();
+    app.configure(feedOf(update.url));
+    await app.check();
+    update.corrupt = true;
+    try {
+      await expect(app.download()).rejects.toThrow("sha512 checksum mismatch");
+    } finally {
+      update.corrupt = false;
+    }
+    expect(app.status()).toMatchObject({ state: "error", lastError: "sha512 checksum mismatch" });
+    expect(existsSync(join(dir, "cache", "pending", "Vesk-1.1.0.AppImage.download"))).toBe(false);
+    await app.download();
+    await app.clearPending?.();
+    expect(existsSync(join(dir, "cache", "pending"))).toBe(false);
+  });
+
+  it("only counts an install under the end-to-end harness", async () => {
+    const { app, log } = transport({ config: { e2e: true } });
+    expect(await app.quitAndInstall(undefined, () => undefined)).toBe(false);
+    expect(app.installs()).toBe(1);
+    expect(log.entries.map((e) => e.message)).toContain("e2e: quitAndInstall skipped");
+  });
+
+  it("fails an install clearly where nothing could install", async () => {
+    const failed: string[] = [];
+    const { app } = transport();
+    await expect(app.quitAndInstall(undefined, (m) => failed.push(m))).rejects.toThrow(
+      "an unpackaged run cannot install updates",
+    );
+    expect(failed).toEqual(["an unpackaged run cannot install updates"]);
+  });
+
+  it.each([
+    [true, null],
+    [false, "the install helper did not start"],
+  ])("with the helper claimed %s", async (claimed, error) => {
+    const failed: string[] = [];
+    let quit = 0;
+    let quitting = 0;
+    const { app } = transport({
+      installHelper: true,
+      startHelper: () => ({ pid: 9, config: { attemptId: "1.1.0@t", startedFile: "x" } as never }),
+      waitForHelper: async () => claimed,
+      quit: () => void (quit += 1),
+      quitAndInstallFailed: () => void (quitting -= 1),
+      beforeQuitAndInstall: () => void (quitting += 1),
+    });
+    const target = { file: "f", version: "1.1.0", fromVersion: "1.0.0", sha512 };
+    const run = app.quitAndInstall(target, (m) => failed.push(m));
+    if (claimed) {
+      await expect(run).resolves.toBe(true);
+      expect([quit, quitting]).toEqual([1, 1]);
+    } else {
+      await expect(run).rejects.toThrow(error!);
+      expect(app.status()).toMatchObject({ state: "error", lastError: error });
+      expect(failed).toEqual([error]);
+      expect(quit).toBe(0);
+    }
+  });
+});
+
+describe("with the updater service and the test server", () => {
+  const key = makeTestKey("test-1");
+  const installer = Buffer.alloc(500_000, 3);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const publish = (signer: ReturnType<typeof makeTestKey>) => {
+    const file = "Vesk-1.1.0.AppImage";
+    const sha256 = createHash("sha256").update(installer).digest("hex");
+    const size = installer.length;
+    server.updates.publishRelease({
+      release: { product: "vesk-desktop", version: "1.1.0", channel: "stable", notes: "faster" },
+      artifacts: [
+        {
+          artifact: {
+            target: "linux",
+            arch: "x64",
+            kind: "installer",
+            file,
+            size,
+            sha256,
+            sha512: createHash("sha512").update(installer).digest("base64"),
+            sig: signer.sign({ file, sha256, size }),
+          },
+          bytes: installer,
+        },
+      ],
+      sign: (manifest) => ({ sig: signer.sign(manifest), key_id: signer.kid }),
+    });
+  };
+
+  function service(dir: string) {
+    const keys = parsePublicKeys(key.spec);
+    const { app } = transport({
+      config: { e2e: true },
+      userDataDir: dir,
+      cacheDir: join(dir, "cache"),
+      updateServer: () => server.url,
+      apiUrl: () => server.url,
+    });
+    const options = {
+      updateServer: () => server.url,
+      apiUrl: () => server.url,
+      installId: "1".repeat(32),
+      accessToken: async () => null,
+    };
+    const check = createUpdateCheck(options);
+    const updater = new UpdaterService({
+      product: "vesk-desktop",
+      currentVersion: "1.0.0",
+      target: "linux",
+      arch: "x64",
+      kernelApi: "1.2.0",
+      keys: () => keys,
+      installer: new ModuleInstaller({
+        dir: join(dir, "modules"),
+        keys: () => keys,
+        kernelApi: "1.2.0",
+        host: {
+          load: async () => ({ state: "loaded" }),
+          unload: async () => undefined,
+          isLoaded: () => false,
+          widgets: () => [],
+        },
+        log: createMemoryLogger(),
+      }),
+      app,
+      prefsFile: join(dir, "updater.json"),
+      autoCheck: false,
+      api: () => ({ baseUrl: server.url, check }),
+    });
+    return { updater, app };
+  }
+
+  it("checks, downloads over the feed, verifies and counts the install", async () => {
+    publish(key);
+    const { updater, app } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));
+    expect(await updater.check()).toMatchObject({
+      phase: "available",
+      available: { version: "1.1.0", notes: "faster" },
+    });
+    expect(await updater.download({ installWhenReady: true })).toMatchObject({ phase: "ready", error: null });
+    expect(app.installs()).toBe(1);
+    expect(server.updates.published?.downloads).toBe(1);
+  });
+
+  it("refuses a release signed by another key", async () => {
+    publish(makeTestKey("test-1"));
+    const { updater } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));
+    expect(await updater.check()).toMatchObject({ phase: "error", errorCode: "refused" });
+  });
+});

@@ -1,0 +1,380 @@
+import { createHash } from "node:crypto";
+import { createWriteStream, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Logger } from "@vesk/kernel";
+import type { UPDATE_FEED_FILES } from "@vesk/protocol";
+import {
+  readLastInstall,
+  type AppUpdater,
+  type AppUpdaterStatus,
+  type InstallTarget,
+  type UpdateProgress,
+} from "@vesk/updater";
+import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
+import { z } from "zod";
+import {
+  HELPER_START_TIMEOUT_MS,
+  awaitHelperClaim,
+  startInstallHelper,
+  type HelperConfig,
+} from "./install-helper.js";
+import { adoptInstalledInstaller, reconcileInstallerCache } from "./installer-cache.js";
+
+// The application update transport. This host has no platform auto-updater, so the engine is here:
+// a generic feed file per target, downloads into the cache folder with progress, redirects followed
+// by hand under the header rule. Trust is decided by the updater service, never here.
+
+export const UPDATER_CACHE_NAME = "vesk-desktop-updater";
+const FEED_TIMEOUT_MS = 30_000;
+const FEED_MAX_BYTES = 1 << 20;
+const DOWNLOAD_IDLE_MS = 60_000;
+const MAX_REDIRECTS = 5;
+
+export interface AppUpdaterOptions {
+  config: { e2e: boolean };
+  log: Logger;
+  packaged: boolean;
+  userDataDir: string;
+  apiUrl: () => string;
+  updateServer: () => string;
+  installId: string;
+  accessToken: () => Promise<string | null | undefined>;
+  currentVersion: string;
+  beforeQuitAndInstall?: () => void;
+  quitAndInstallFailed?: () => void;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  installHelper?: boolean;
+  execPath?: string;
+  cacheDir?: string;
+  startHelper?: typeof startInstallHelper;
+  waitForHelper?: (config: HelperConfig) => Promise<boolean>;
+  quit?: () => void;
+  fetch?: typeof fetch;
+}
+
+export interface FullAppUpdater extends AppUpdater {
+  installWithHelper(target: InstallTarget, onFailed: (message: string) => void): Promise<boolean>;
+  /** Whether the next download may be differential; only recorded, this engine always fetches in full. */
+  differential(): boolean;
+}
+
+const feedSchema = z.object({
+  version: z.string().min(1).max(64),
+  path: z.string().min(1).max(2000),
+  sha512: z.string().regex(/^[A-Za-z0-9+/]{86}==$/),
+  size: z.number().int().min(1).optional(),
+});
+export type FeedInfo = z.infer<typeof feedSchema>;
+
+/** The feed file a target reads. */
+export function feedFileFor(platform: NodeJS.Platform, arch: string): (typeof UPDATE_FEED_FILES)[number] {
+  if (platform === "win32") return "latest.yml";
+  if (platform === "darwin") return "latest-mac.yml";
+  return arch === "arm64" ? "latest-linux-arm64.yml" : "latest-linux.yml";
+}
+
+/** The feed's text as this engine writes it (test servers publish the same shape). */
+export function feedText(info: FeedInfo): string {
+  return stringifyYaml(info);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The two headers of one request: the install id to the update server, the token only where it is also the connected server. */
+export function requestHeaders(
+  url: string,
+  context: { updateServer: string; apiUrl: string; installId: string; token: string | null },
+): Record<string, string> {
+  const target = originOf(url);
+  const update = originOf(context.updateServer);
+  const headers: Record<string, string> = {};
+  if (update !== null && target === update) headers["x-vesk-device"] = context.installId;
+  if (context.token && update !== null && target === update && update === originOf(context.apiUrl)) {
+    headers.authorization = `Bearer ${context.token}`;
+  }
+  return headers;
+}
+
+function defaultCacheDir(platform: NodeJS.Platform): string {
+  if (platform === "win32")
+    return join(process.env.LOCALAPPDATA || join(homedir(), "AppData", "Local"), UPDATER_CACHE_NAME);
+  if (platform === "darwin") return join(homedir(), "Library", "Caches", UPDATER_CACHE_NAME);
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), UPDATER_CACHE_NAME);
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const send = options.fetch ?? fetch;
+  const log = options.log;
+  const updaterDir = join(options.userDataDir, "updater");
+  const cacheDir = options.cacheDir ?? defaultCacheDir(platform);
+  const pendingDir = join(cacheDir, "pending");
+  const helper = options.installHelper ?? (options.packaged && platform === "win32");
+  const status: AppUpdaterStatus = { feedUrl: "", enabled: true, state: "idle" };
+  let feed = "";
+  let token: string | null = null;
+  let offered: FeedInfo | null = null;
+  let installs = 0;
+  let differential = false;
+  let cacheCheck: Promise<void> | null = null;
+
+  if (!options.packaged) {
+    mkdirSync(updaterDir, { recursive: true });
+    writeFileSync(
+      join(updaterDir, "dev-app-update.yml"),
+      stringifyYaml({
+        provider: "generic",
+        url: "http://127.0.0.1",
+        updaterCacheDirName: UPDATER_CACHE_NAME,
+      }),
+    );
+  }
+
+  const fail = (message: string) => {
+    status.state = "error";
+    status.lastError = message;
+  };
+
+  const fetchToken = async () => {
+    try {
+      token = (await options.accessToken()) || null;
+    } catch {
+      token = null;
+    }
+  };
+
+  /** A GET that follows redirects by hand, setting the two headers again at every hop. */
+  const get = async (address: string, signal: AbortSignal): Promise<Response> => {
+    let current = address;
+    for (let hop = 0; ; hop += 1) {
+      if (originOf(current) === null)
+        throw new Error("update feed redirected to an address that is not http(s)");
+      const headers = requestHeaders(current, {
+        updateServer: options.updateServer(),
+        apiUrl: options.apiUrl(),
+        installId: options.installId,
+        token,
+      });
+      const response = await send(current, { headers, redirect: "manual", signal });
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status > 399 || location === null) {
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          throw new Error(`update feed answered ${response.status} for ${new URL(current).pathname}`);
+        }
+        return response;
+      }
+      await response.body?.cancel().catch(() => undefined);
+      if (hop >= MAX_REDIRECTS) throw new Error("update feed redirected too many times");
+      current = new URL(location, current).toString();
+    }
+  };
+
+  const prepareInstallerCache = async () => {
+    if (!(options.packaged && platform === "win32")) return;
+    try {
+      const record = readLastInstall(join(updaterDir, "last-install.json"));
+      if (
+        record?.outcome === "installed" &&
+        record.targetVersion === options.currentVersion &&
+        record.installerSha512
+      ) {
+        await adoptInstalledInstaller({
+          cacheDir,
+          version: options.currentVersion,
+          installerSha512: record.installerSha512,
+        });
+      }
+      const verdict = await reconcileInstallerCache({ cacheDir, currentVersion: options.currentVersion });
+      differential = verdict.differential;
+      log.info(
+        `installer cache: ${verdict.differential ? "differential" : "full"} download (${verdict.reason})`,
+      );
+    } catch (error) {
+      differential = false;
+      log.warn(`installer cache check failed, full download: ${messageOf(error)}`);
+    }
+  };
+
+  const updater: FullAppUpdater = {
+    installsFromFile: helper,
+
+    configure(url) {
+      feed = url;
+      status.feedUrl = url;
+    },
+
+    async check() {
+      if (!feed) throw new Error("no update feed configured");
+      await fetchToken();
+      status.state = "checking";
+      try {
+        const address = new URL(
+          feedFileFor(platform, arch),
+          feed.endsWith("/") ? feed : `${feed}/`,
+        ).toString();
+        const response = await get(address, AbortSignal.timeout(FEED_TIMEOUT_MS));
+        const text = await response.text();
+        if (text.length > FEED_MAX_BYTES) throw new Error("update feed is too large");
+        offered = feedSchema.parse(parseYaml(text));
+      } catch (error) {
+        if (status.state === "checking" && /\b404\b/.test(messageOf(error))) {
+          offered = null;
+          status.state = "not-available";
+          delete status.latestVersion;
+          return null;
+        }
+        fail(messageOf(error));
+        throw error;
+      }
+      status.state = "available";
+      status.latestVersion = offered.version;
+      return { version: offered.version };
+    },
+
+    async download(onProgress?: (progress: UpdateProgress) => void) {
+      await fetchToken();
+      if (!cacheCheck) cacheCheck = prepareInstallerCache();
+      await cacheCheck;
+      const info = offered;
+      if (!info || !feed) throw new Error("the update feed offers nothing to download");
+      const name = info.path.split(/[\\/]/).pop()!;
+      if (!/^[A-Za-z0-9][A-Za-z0-9._+-]{0,199}$/.test(name))
+        throw new Error("the update feed names an unusable file");
+      mkdirSync(pendingDir, { recursive: true });
+      const file = join(pendingDir, name);
+      const temp = `${file}.download`;
+      const control = new AbortController();
+      let idle = setTimeout(
+        () => control.abort(new Error("download stalled: no data arrived in time")),
+        DOWNLOAD_IDLE_MS,
+      );
+      try {
+        const response = await get(new URL(info.path, feed).toString(), control.signal);
+        const total = Number(response.headers.get("content-length")) || info.size || 0;
+        if (info.size !== undefined && total > info.size)
+          throw new Error("the update file is larger than the feed says");
+        const hash = createHash("sha512");
+        let transferred = 0;
+        const cap = info.size ?? Number.MAX_SAFE_INTEGER;
+        const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
+          clearTimeout(idle);
+          idle = setTimeout(
+            () => control.abort(new Error("download stalled: no data arrived in time")),
+            DOWNLOAD_IDLE_MS,
+          );
+          transferred += chunk.length;
+          if (transferred > cap) throw new Error("the update file is larger than the feed says");
+          hash.update(chunk);
+          onProgress?.({
+            percent: total ? Math.min(100, (transferred / total) * 100) : 0,
+            transferred,
+            total,
+          });
+          return chunk;
+        });
+        await pipeline(counted, createWriteStream(temp));
+        if (hash.digest("base64") !== info.sha512) throw new Error("sha512 checksum mismatch");
+        renameSync(temp, file);
+      } catch (error) {
+        rmSync(temp, { force: true });
+        fail(messageOf(error));
+        throw error;
+      } finally {
+        clearTimeout(idle);
+      }
+      status.state = "downloaded";
+      return { file };
+    },
+
+    async quitAndInstall(target, onFailed) {
+      installs += 1;
+      if (options.config.e2e) {
+        log.info("e2e: quitAndInstall skipped");
+        return false;
+      }
+      if (helper) {
+        if (!target) throw new Error("no verified installer to run");
+        delete status.lastError;
+        try {
+          return await updater.installWithHelper(target, onFailed);
+        } catch (error) {
+          log.error("the install helper could not start", error);
+          options.quitAndInstallFailed?.();
+          throw error;
+        }
+      }
+      // An unpackaged run and a build without a platform installer have nothing that could replace the app.
+      const message = options.packaged
+        ? "this build cannot install updates by itself; install the downloaded file by hand"
+        : "an unpackaged run cannot install updates";
+      log.error("quitAndInstall failed", message);
+      fail(message);
+      options.quitAndInstallFailed?.();
+      onFailed(message);
+      throw new Error(message);
+    },
+
+    async installWithHelper(target, onFailed) {
+      const start = options.startHelper ?? startInstallHelper;
+      if (!target.sha512) throw new Error("no verified installer to run");
+      const { pid, config } = start({
+        dir: updaterDir,
+        installer: target.file,
+        installerSha512: Buffer.from(target.sha512, "base64").toString("hex"),
+        targetVersion: target.version,
+        fromVersion: target.fromVersion,
+        execPath: options.execPath ?? process.execPath,
+        appPid: process.pid,
+      });
+      log.info(`install helper launcher #${pid ?? "?"} for ${target.version}; waiting for its claim`);
+      let claimed: boolean;
+      try {
+        claimed = await (options.waitForHelper ?? ((c) => awaitHelperClaim(c, HELPER_START_TIMEOUT_MS)))(
+          config,
+        );
+      } catch (error) {
+        log.error("waiting for the install helper failed", error);
+        fail(messageOf(error));
+        options.quitAndInstallFailed?.();
+        onFailed(messageOf(error));
+        throw error;
+      }
+      if (!claimed) {
+        log.warn(`the install helper did not start (${config.attemptId}); staying open`);
+        const message = "the install helper did not start";
+        fail(message);
+        options.quitAndInstallFailed?.();
+        onFailed(message);
+        throw new Error(message);
+      }
+      log.info(`install helper claimed ${config.attemptId}; quitting`);
+      options.beforeQuitAndInstall?.();
+      options.quit?.();
+      return true;
+    },
+
+    async clearPending() {
+      rmSync(pendingDir, { recursive: true, force: true });
+    },
+
+    status: () => ({ ...status }),
+    installs: () => installs,
+    differential: () => differential,
+  };
+  return updater;
+}
