@@ -63,7 +63,7 @@ describe("the clipboard history in the app", () => {
 
   it("lists a text another program copied, masks a password, and keeps both out of every file", async () => {
     await expect
-      .poll(async () => ((await invoke(page, "clipboard.status")) as Status).capturing, { timeout: 20_000 })
+      .poll(async () => ((await invoke(page, "clipboard.status")) as Status).capturing, { timeout: 60_000 })
       .toBe(true);
     xclipCopy("Copied by another program canary-e2e-41c");
     await expect

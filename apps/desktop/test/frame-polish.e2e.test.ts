@@ -11,9 +11,11 @@ beforeAll(() => {
 
 const layout = () => page.getByTestId("sidebar-pages").getAttribute("data-layout");
 
-it("keeps the page links' labels after the work drawer was opened and closed", async () => {
+it("keeps the page links' layout after the work drawer was opened and closed", async () => {
   await page.getByRole("button", { name: "Chat" }).first().click();
-  await expect.poll(layout, { timeout: 20_000 }).toBe("rows");
+  // Rows where the window is tall enough for every page link beside the sessions, icons otherwise.
+  await expect.poll(layout, { timeout: 20_000 }).toMatch(/^(rows|icons)$/);
+  const before = await layout();
   await setup.shot("drawer-before.png");
   await page.getByRole("button", { name: "Open work drawer" }).click();
   await page.waitForTimeout(500);
@@ -21,7 +23,7 @@ it("keeps the page links' labels after the work drawer was opened and closed", a
   await page.getByRole("button", { name: "Close work drawer" }).first().click();
   await page.waitForTimeout(500);
   await setup.shot("drawer-closed.png");
-  await expect.poll(layout, { timeout: 5_000 }).toBe("rows");
+  await expect.poll(layout, { timeout: 5_000 }).toBe(before);
 });
 
 it("keeps the folder chosen for a new session, with the draft, when the user leaves Chat and comes back", async () => {
