@@ -9,6 +9,7 @@ import { authRoutes, type OidcSettings } from "./routes/auth.js";
 import { attachmentRoutes, type AttachmentStore } from "./routes/attachments.js";
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { chatRoutes, type ChatServerState } from "./routes/chat.js";
+import { notificationRoutes, type NotificationsServerState } from "./routes/notifications.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
@@ -40,6 +41,7 @@ export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organi
 export type { AdminServerState } from "./routes/admin.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 export type { UpdatesState, PublishedModule, PackageServing } from "./routes/updates.js";
+export type { NotificationsServerState } from "./routes/notifications.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
 export type RouteFamily = (ctx: ServerContext, server: TestServer) => void;
@@ -78,6 +80,8 @@ export interface TestServer {
   readonly updates: UpdatesState;
   /** The vault's container versions, file objects, key shares, step-up and device tokens. */
   readonly vault: VaultServerState;
+  /** Notifications with their "notify" frames, read marks and preference records. */
+  readonly notifications: NotificationsServerState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -113,6 +117,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const chat = chatRoutes(ctx, socket, gate);
   const updates = updatesRoutes(ctx);
   const vault = vaultRoutes(ctx, socket, signInFeatures);
+  const notifications = notificationRoutes(ctx, socket);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -142,6 +147,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     signInFeatures,
     updates: updates.state,
     vault,
+    notifications,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),
