@@ -5,6 +5,8 @@ import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { presenceContract } from "@vesk/presence/contract";
+import { notificationsContract } from "@vesk/notifications/contract";
+import { onboardingContract } from "@vesk/onboarding/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
@@ -37,9 +39,11 @@ export const exposedContracts: readonly Contract[] = [
   chatContract,
   presenceContract,
   notesContract,
+  notificationsContract,
   botsContract,
   spacesContract,
   commandsContract,
+  onboardingContract,
 ];
 
 export function listsOf(contracts: readonly Contract[]): BridgeLists {

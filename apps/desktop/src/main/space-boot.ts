@@ -40,6 +40,7 @@ import { createTrashModule } from "./trash-module/index.js";
 import { systemOpen } from "./system-open.js";
 import { createShellModule } from "./shell-module/index.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
+import { notificationsOptions, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -215,10 +216,22 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/presence"),
   },
   {
+    id: "notifications",
+    pkg: "@vesk/notifications",
+    factory: "createNotificationsModule",
+    load: () => import("@vesk/notifications"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
     load: () => import("@vesk/commands"),
+  },
+  {
+    id: "onboarding",
+    pkg: "@vesk/onboarding",
+    factory: "createOnboardingModule",
+    load: () => import("@vesk/onboarding"),
   },
 ];
 
@@ -358,6 +371,13 @@ async function builtInModules(
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
       modules.push(factory(presenceOptions(state)));
+    } else if (entry.id === "notifications") {
+      // The lobby's kernel has no notification centre.
+      if (state.dataRoot.kind !== "lobby") modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
+    } else if (entry.id === "onboarding") {
+      const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
+      const create = factory as unknown as (store: unknown, inputs: unknown) => VeskModule;
+      modules.push(create(store, onboardingFeeds(() => state.kernel?.events ?? null)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({
