@@ -153,11 +153,23 @@ export class NotificationsService {
   #viewing: string | null = null;
   #lastBadge: number | null = null;
   #session: ApiSession | null = null;
+  readonly #statements = new Map<string, ReturnType<SqliteConnection["prepare"]>>();
+  readonly #targets = new Map<string, NotificationTarget | null>();
 
   constructor(options: NotificationsServiceOptions) {
     this.#o = options;
     this.#db = options.db.sqlite;
     this.#text = options.text ?? createTranslator("en");
+  }
+
+  /** One prepared statement per text, made on first use. */
+  #sql(text: string): ReturnType<SqliteConnection["prepare"]> {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.#db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
   }
 
   #now(): Date {
@@ -186,11 +198,11 @@ export class NotificationsService {
       this.#disposers.push(
         auth.onChange((state) => {
           if (state.status !== "signed-out") return;
-          const ids = (this.#db.prepare("SELECT id FROM notifications WHERE source = 'server'").all() as { id: string }[]).map(
+          const ids = (this.#sql("SELECT id FROM notifications WHERE source = 'server'").all() as { id: string }[]).map(
             (r) => r.id,
           );
           if (ids.length === 0) return;
-          this.#db.prepare("DELETE FROM notifications WHERE source = 'server'").run();
+          this.#sql("DELETE FROM notifications WHERE source = 'server'").run();
           for (const id of ids) this.#buttons.delete(id);
           this.#publish();
         }),
@@ -207,8 +219,7 @@ export class NotificationsService {
   // The list
 
   view(): CenterView {
-    const rows = this.#db
-      .prepare("SELECT * FROM notifications ORDER BY created_at DESC, rowid DESC LIMIT ?")
+    const rows = this.#sql("SELECT * FROM notifications ORDER BY created_at DESC, rowid DESC LIMIT ?")
       .all(MAX_ITEMS) as Row[];
     const items: CenterItem[] = [];
     for (const row of rows) {
@@ -247,7 +258,7 @@ export class NotificationsService {
 
   /** Marks every unread item read, also those beyond the newest 300 the view shows. */
   readAll(): CenterView {
-    const ids = (this.#db.prepare("SELECT id FROM notifications WHERE read_at IS NULL").all() as { id: string }[]).map(
+    const ids = (this.#sql("SELECT id FROM notifications WHERE read_at IS NULL").all() as { id: string }[]).map(
       (r) => r.id,
     );
     if (ids.length === 0) return this.view();
@@ -256,11 +267,11 @@ export class NotificationsService {
 
   clear(): CenterView {
     const ids = (
-      this.#db.prepare("SELECT id FROM notifications WHERE read_at IS NOT NULL AND read_pending = 0").all() as {
+      this.#sql("SELECT id FROM notifications WHERE read_at IS NOT NULL AND read_pending = 0").all() as {
         id: string;
       }[]
     ).map((r) => r.id);
-    this.#db.prepare("DELETE FROM notifications WHERE read_at IS NOT NULL AND read_pending = 0").run();
+    this.#sql("DELETE FROM notifications WHERE read_at IS NOT NULL AND read_pending = 0").run();
     for (const id of ids) this.#buttons.delete(id);
     this.#publish();
     return this.view();
@@ -313,7 +324,7 @@ export class NotificationsService {
     this.#chatBadge = Number.isSafeInteger(badge) && badge > 0 ? badge : 0;
     this.#chatUnread = { ...conversations };
     const now = this.#now().toISOString();
-    const mark = this.#db.prepare("UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL");
+    const mark = this.#sql("UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL");
     this.#db.transaction(() => {
       for (const item of this.view().items) {
         if (item.readAt !== null || !CHAT_KINDS.includes(item.kind) || item.target?.kind !== "conversation") continue;
@@ -370,7 +381,7 @@ export class NotificationsService {
   removeChatMessage(conversationId: string, seq: number): void {
     const ids = this.#findMessageItems(conversationId, seq);
     if (ids.length === 0) return;
-    const remove = this.#db.prepare("DELETE FROM notifications WHERE id = ?");
+    const remove = this.#sql("DELETE FROM notifications WHERE id = ?");
     this.#db.transaction(() => {
       for (const id of ids) remove.run(id);
     })();
@@ -380,12 +391,12 @@ export class NotificationsService {
 
   removeAlerts(kind: SystemAlertKind, keyPrefix = ""): void {
     const prefix = `alert:${kind}:${keyPrefix}`;
-    const rows = (this.#db.prepare("SELECT id FROM notifications WHERE id LIKE 'alert:%'").all() as { id: string }[])
+    const rows = (this.#sql("SELECT id FROM notifications WHERE id LIKE 'alert:%'").all() as { id: string }[])
       .map((r) => r.id)
       .filter((id) => id.startsWith(prefix));
     const collected = new Set([...rows, ...this.#shownAlerts.filter((id) => id.startsWith(prefix))]);
     if (collected.size === 0) return;
-    const remove = this.#db.prepare("DELETE FROM notifications WHERE id = ?");
+    const remove = this.#sql("DELETE FROM notifications WHERE id = ?");
     this.#db.transaction(() => {
       for (const id of rows) remove.run(id);
     })();
@@ -458,17 +469,23 @@ export class NotificationsService {
   // Rows
 
   #row(id: string): Row | undefined {
-    return this.#db.prepare("SELECT * FROM notifications WHERE id = ?").get(id) as Row | undefined;
+    return this.#sql("SELECT * FROM notifications WHERE id = ?").get(id) as Row | undefined;
   }
 
   #parseTarget(row: Pick<Row, "id" | "target">): NotificationTarget | null {
     if (row.target === null) return null;
+    const known = this.#targets.get(row.target);
+    if (known !== undefined) return known === null ? null : { ...known };
+    let target: NotificationTarget | null;
     try {
       const parsed = notificationTargetSchema.safeParse(JSON.parse(row.target));
-      return parsed.success ? parsed.data : null;
+      target = parsed.success ? parsed.data : null;
     } catch {
-      return null;
+      target = null;
     }
+    if (this.#targets.size >= 2000) this.#targets.clear();
+    this.#targets.set(row.target, target);
+    return target === null ? null : { ...target };
   }
 
   #insert(item: {
@@ -483,8 +500,7 @@ export class NotificationsService {
     sender?: string | null;
     place?: string | null;
   }): void {
-    this.#db
-      .prepare(
+    this.#sql(
         `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (id) DO NOTHING`,
       )
@@ -504,14 +520,13 @@ export class NotificationsService {
   }
 
   #prune(): void {
-    const doomed = this.#db
-      .prepare(
+    const doomed = this.#sql(
         `SELECT id FROM notifications WHERE read_at IS NOT NULL AND read_pending = 0
          ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?`,
       )
       .all(MAX_ITEMS) as { id: string }[];
     if (doomed.length === 0) return;
-    const remove = this.#db.prepare("DELETE FROM notifications WHERE id = ?");
+    const remove = this.#sql("DELETE FROM notifications WHERE id = ?");
     this.#db.transaction(() => {
       for (const { id } of doomed) remove.run(id);
     })();
@@ -520,7 +535,7 @@ export class NotificationsService {
 
   #markRead(ids: readonly string[]): void {
     const now = this.#now().toISOString();
-    const mark = this.#db.prepare(
+    const mark = this.#sql(
       "UPDATE notifications SET read_at = ?, read_pending = CASE WHEN source = 'server' THEN 1 ELSE 0 END WHERE id = ? AND read_at IS NULL",
     );
     this.#db.transaction(() => {
@@ -530,7 +545,11 @@ export class NotificationsService {
 
   /** The ids of every item whose target is this message, local or server. */
   #findMessageItems(conversationId: string, seq: number): string[] {
-    const rows = this.#db.prepare("SELECT id, target FROM notifications WHERE target IS NOT NULL").all() as {
+    // Targets are written by JSON.stringify, so the conversation's id appears in this exact form.
+    const needle = `"conversationId":${JSON.stringify(conversationId)}`;
+    const rows = this.#sql(
+      "SELECT id, target FROM notifications WHERE target IS NOT NULL AND (instr(target, ?) > 0 OR json_valid(target) = 0)",
+    ).all(needle) as {
       id: string;
       target: string;
     }[];
@@ -556,10 +575,9 @@ export class NotificationsService {
       translate("notifications.item.connectionLostBody", undefined, "tr"),
       this.#text("notifications.item.connectionLostBody"),
     ]);
-    const rows = this.#db
-      .prepare("SELECT id, body FROM notifications WHERE id LIKE 'alert:sessionLost:%'")
+    const rows = this.#sql("SELECT id, body FROM notifications WHERE id LIKE 'alert:sessionLost:%'")
       .all() as { id: string; body: string }[];
-    const remove = this.#db.prepare("DELETE FROM notifications WHERE id = ?");
+    const remove = this.#sql("DELETE FROM notifications WHERE id = ?");
     for (const row of rows) if (LEGACY_SESSION_ALERT_ID.test(row.id) && bodies.has(row.body)) remove.run(row.id);
   }
 
@@ -660,7 +678,7 @@ export class NotificationsService {
     if (target?.kind === "conversation" && target.seq !== null) {
       const local = this.#findMessageItems(target.conversationId, target.seq)[0];
       if (local) {
-        this.#db.prepare("UPDATE notifications SET id = ?, source = 'server' WHERE id = ?").run(frame.id, local);
+        this.#sql("UPDATE notifications SET id = ?, source = 'server' WHERE id = ?").run(frame.id, local);
         const buttons = this.#buttons.get(local);
         if (buttons) {
           this.#buttons.delete(local);
@@ -726,7 +744,7 @@ export class NotificationsService {
       );
       if (stale.length > 0) {
         const now = this.#now().toISOString();
-        const mark = this.#db.prepare("UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL");
+        const mark = this.#sql("UPDATE notifications SET read_at = ? WHERE id = ? AND read_at IS NULL");
         this.#db.transaction(() => {
           for (const row of stale) mark.run(now, row.id);
         })();
@@ -743,11 +761,11 @@ export class NotificationsService {
     const api = this.#api();
     if (!session || !api || !session.socket.ready) return;
     const ids = (
-      this.#db.prepare("SELECT id FROM notifications WHERE read_pending = 1 LIMIT ?").all(READ_BATCH) as { id: string }[]
+      this.#sql("SELECT id FROM notifications WHERE read_pending = 1 LIMIT ?").all(READ_BATCH) as { id: string }[]
     ).map((r) => r.id);
     if (ids.length === 0) return;
     const settle = () => {
-      const clear = this.#db.prepare("UPDATE notifications SET read_pending = 0 WHERE id = ?");
+      const clear = this.#sql("UPDATE notifications SET read_pending = 0 WHERE id = ?");
       this.#db.transaction(() => {
         for (const id of ids) clear.run(id);
       })();
@@ -862,15 +880,14 @@ export class NotificationsService {
   }
 
   #prefsValue(key: string): string | null {
-    const row = this.#db.prepare("SELECT value FROM notification_prefs WHERE key = ?").get(key) as
+    const row = this.#sql("SELECT value FROM notification_prefs WHERE key = ?").get(key) as
       | { value: string }
       | undefined;
     return row?.value ?? null;
   }
 
   #setPrefsValue(key: string, value: string): void {
-    this.#db
-      .prepare(
+    this.#sql(
         "INSERT INTO notification_prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       )
       .run(key, value);

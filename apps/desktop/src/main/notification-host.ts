@@ -4,6 +4,7 @@ import type { EventBus } from "@vesk/kernel";
 import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
 import { appConfig } from "./app-config.js";
+import { e2eState } from "./e2e-hooks/index.js";
 import { hostSessionAlerts } from "./notifications/index.js";
 import { osNotifications } from "./notifications/index.js";
 import type { DataRoot } from "./accounts/index.js";
@@ -15,6 +16,7 @@ const text = (value: unknown): string | null => (typeof value === "string" ? val
 
 /** The main window has the keyboard focus: shown, not minimised, and its page focused (not merely in front of us). */
 export function mainWindowFocused(state: HostState): boolean {
+  if (state.config.e2e && e2eState.windowFocus !== null) return e2eState.windowFocus;
   const window = state.mainWindow;
   if (!window || window.isDestroyed() || !window.isVisible() || window.isMinimized()) return false;
   return window.hasPageFocus();
