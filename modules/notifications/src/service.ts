@@ -8,7 +8,7 @@ import {
   notificationTextOf,
   type NotificationPrefs as ServerPrefs,
 } from "@vesk/protocol";
-import type { SqliteConnection } from "@vesk/storage";
+import type { SqliteConnection, SqliteStatement } from "@vesk/storage";
 import { createTranslator, hasMessage, translate, type TextFunction } from "@vesk/ui/translate";
 import {
   CHAT_KINDS,
@@ -153,7 +153,7 @@ export class NotificationsService {
   #viewing: string | null = null;
   #lastBadge: number | null = null;
   #session: ApiSession | null = null;
-  readonly #statements = new Map<string, ReturnType<SqliteConnection["prepare"]>>();
+  readonly #statements = new Map<string, SqliteStatement<unknown[]>>();
   readonly #targets = new Map<string, NotificationTarget | null>();
 
   constructor(options: NotificationsServiceOptions) {
@@ -163,7 +163,7 @@ export class NotificationsService {
   }
 
   /** One prepared statement per text, made on first use. */
-  #sql(text: string): ReturnType<SqliteConnection["prepare"]> {
+  #sql(text: string): SqliteStatement<unknown[]> {
     let statement = this.#statements.get(text);
     if (!statement) {
       statement = this.#db.prepare(text);
