@@ -1,8 +1,16 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { expect, it } from "vitest";
 import { pageIpc } from "./account-ipc.js";
 import { appOnRepo } from "./repo-app.js";
 
 const setup = appOnRepo("vesk-app-notifications-", { VESK_ONBOARDING: "force" });
+
+interface CenterView {
+  items: { id: string; kind: string; readAt: string | null; target: unknown }[];
+  unread: number;
+  badge: number;
+}
 
 it("runs the notification centre and onboarding in the app: contracts reach the page, state persists per root", async () => {
   const ipc = pageIpc(setup.app);
@@ -18,4 +26,44 @@ it("runs the notification centre and onboarding in the app: contracts reach the 
   expect(done).toMatchObject({ tour: true, profile: { displayName: "Ada", username: "ada" } });
   await expect(ipc.invoke("onboarding.complete", { displayName: " ", username: "" })).rejects.toThrow();
   expect(await ipc.invoke("onboarding.restart", { tourOnly: true })).toMatchObject({ firstRun: false, tour: true });
+});
+
+it("an agent's permission request reaches the centre and the taskbar badge, and approving it settles the item", async () => {
+  const { page, app, repo } = setup;
+  const ipc = pageIpc(app);
+  await page.getByRole("button", { name: "Chat" }).first().click();
+  await page.getByRole("button", { name: /New folder|repo/ }).first().click();
+  const field = page.getByRole("menu", { name: "Workspace folder" }).getByRole("textbox", { name: "Workspace folder" });
+  await field.fill(repo);
+  await field.press("Enter");
+  await page.getByRole("toolbar", { name: "Agent" }).getByRole("button").first().click();
+  await page.getByRole("menuitemradio", { name: /Fake agent|Assistant/ }).click({ timeout: 60_000 });
+  const composer = page.getByRole("textbox", { name: "Message" });
+  await composer.fill('mcp fs_write {"path":"from-agent.txt","content":"hello"}');
+  await composer.press("Enter");
+
+  await expect
+    .poll(async () => (await ipc.invoke<CenterView>("notifications.list")).items.filter((i) => i.kind === "agent_approval").length, {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  const view = await ipc.invoke<CenterView>("notifications.list");
+  expect(view.items.find((i) => i.kind === "agent_approval")).toMatchObject({ id: expect.stringMatching(/^permission:/), readAt: null, target: { kind: "session" } });
+  // The taskbar badge is the centre's: the request and any alert of this machine's agent sign-ins.
+  const badge = async () => (await app.command<{ badge: { count: number } }>("state")).badge.count;
+  await expect.poll(badge, { timeout: 10_000 }).toBe((await ipc.invoke<CenterView>("notifications.list")).badge);
+  const before = await badge();
+  expect(before).toBeGreaterThanOrEqual(1);
+  await setup.shot("notifications-permission.png");
+
+  const approve = page.getByRole("button", { name: "Approve", exact: true });
+  await expect.poll(() => approve.count(), { timeout: 30_000 }).toBe(1);
+  await approve.click();
+  await expect.poll(() => existsSync(join(repo, "from-agent.txt")), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(async () => (await ipc.invoke<CenterView>("notifications.list")).items.find((i) => i.kind === "agent_approval")?.readAt ?? null, {
+      timeout: 30_000,
+    })
+    .not.toBeNull();
+  await expect.poll(badge, { timeout: 10_000 }).toBe(before - 1);
 });
