@@ -56,6 +56,18 @@ it("an agent's permission request reaches the centre and the taskbar badge, and 
   expect(before).toBeGreaterThanOrEqual(1);
   await setup.shot("notifications-permission.png");
 
+  // The bell names the unread count and opens its panel from the keyboard, with the request under Agents.
+  const bell = page.getByRole("button", { name: /^Notifications \(\d+ unread\)$/ });
+  await expect.poll(() => bell.count(), { timeout: 10_000 }).toBe(1);
+  await bell.focus();
+  await page.keyboard.press("Enter");
+  const agents = page.getByRole("region", { name: "Agents" });
+  await expect.poll(() => agents.count(), { timeout: 10_000 }).toBe(1);
+  expect(await agents.getByRole("button").first().textContent()).toContain("Write a file");
+  await setup.shot("notifications-bell.png");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => agents.count(), { timeout: 10_000 }).toBe(0);
+
   const approve = page.getByRole("button", { name: "Approve", exact: true });
   await expect.poll(() => approve.count(), { timeout: 30_000 }).toBe(1);
   await approve.click();

@@ -168,7 +168,7 @@ const STYLE = `
 .vesk-notify-actions { display: flex; gap: 6px; padding: 0 8px 8px 24px; }
 .vesk-notify-caught-up { padding: 16px 12px; opacity: 0.75; margin: 0; }
 .vesk-notify-bell { position: relative; display: inline-flex; }
-.vesk-notify-badge { position: absolute; top: -2px; inset-inline-end: -2px; min-width: 16px; height: 16px; padding: 0 4px; border-radius: 8px; background: #d93025; color: #fff; font-size: 10px; line-height: 16px; text-align: center; pointer-events: none; }
+.vesk-notify-badge { position: absolute; top: -7px; inset-inline-end: -9px; min-width: 14px; height: 14px; padding: 0 3px; border-radius: 7px; background: #d93025; color: #fff; font-size: 9px; line-height: 14px; font-weight: 600; text-align: center; pointer-events: none; }
 `;
 
 /** The bell of the top bar and its panel of grouped notifications. */
