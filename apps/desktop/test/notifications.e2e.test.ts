@@ -68,6 +68,18 @@ it("an agent's permission request reaches the centre and the taskbar badge, and 
   await page.keyboard.press("Escape");
   await expect.poll(() => agents.count(), { timeout: 10_000 }).toBe(0);
 
+  // Turkish, the light theme and the largest text size: the same panel, by its Turkish names.
+  await ipc.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+  const zil = page.getByRole("button", { name: /^Bildirimler \(\d+ okunmamış\)$/ });
+  await expect.poll(() => zil.count(), { timeout: 10_000 }).toBe(1);
+  await zil.focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.getByRole("region", { name: "Ajanlar" }).count(), { timeout: 10_000 }).toBe(1);
+  await setup.shot("notifications-bell-tr-light-large.png");
+  await page.keyboard.press("Escape");
+  await ipc.invoke("settings.update", { language: "en", textScale: 1 });
+  await expect.poll(() => bell.count(), { timeout: 10_000 }).toBe(1);
+
   const approve = page.getByRole("button", { name: "Approve", exact: true });
   await expect.poll(() => approve.count(), { timeout: 30_000 }).toBe(1);
   await approve.click();
