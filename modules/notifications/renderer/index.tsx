@@ -270,3 +270,5 @@ export function NotificationBell({ vesk, onNavigate }: { vesk: VeskClient; onNav
     </>
   );
 }
+
+export { SystemAlerts, createSystemAlertsWidget, systemAlerts } from "./system-alerts.js";
