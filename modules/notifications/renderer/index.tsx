@@ -1,40 +1,18 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, IconButton, Popover, useI18n } from "@vesk/ui";
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import {
   notificationsContract,
   type CenterItem,
-  type CenterView,
   type NotificationGroup,
   type NotificationTarget,
 } from "../src/contract.js";
+import { useNotificationCenter } from "./hooks.js";
+
+export { useNotificationCenter, useNotificationNavigation } from "./hooks.js";
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 const c = notificationsContract.channels;
-const e = notificationsContract.events;
-
-/** The centre view, kept live: one list call, then every change event replaces it. */
-export function useNotificationCenter(vesk: VeskClient): CenterView | undefined {
-  const [view, setView] = useState<CenterView>();
-  useEffect(() => {
-    let alive = true;
-    const off = vesk.subscribe(e.changed, (next) => alive && setView(next));
-    vesk.invoke(c.list, undefined).then(
-      (first) => alive && setView((current) => current ?? first),
-      () => undefined,
-    );
-    return () => {
-      alive = false;
-      off();
-    };
-  }, [vesk]);
-  return view;
-}
-
-/** Follows clicks on system notifications: the core has brought the window forward, the UI opens the target. */
-export function useNotificationNavigation(vesk: VeskClient, open: (target: NotificationTarget) => void): void {
-  useEffect(() => vesk.subscribe(e.navigate, (target) => open(target)), [vesk, open]);
-}
 
 export interface NotificationStack {
   item: CenterItem;

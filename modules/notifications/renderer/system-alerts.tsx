@@ -8,7 +8,7 @@ import {
   type CenterItem,
   type SystemAlertKind,
 } from "../src/contract.js";
-import { useNotificationCenter } from "./index.js";
+import { useNotificationCenter } from "./hooks.js";
 
 const MAX_ROWS = 20;
 
