@@ -26,6 +26,20 @@ it("runs the notification centre and onboarding in the app: contracts reach the 
   expect(done).toMatchObject({ tour: true, profile: { displayName: "Ada", username: "ada" } });
   await expect(ipc.invoke("onboarding.complete", { displayName: " ", username: "" })).rejects.toThrow();
   expect(await ipc.invoke("onboarding.restart", { tourOnly: true })).toMatchObject({ firstRun: false, tour: true });
+
+  // Settings → Notifications shows the stored choice and switches by keyboard.
+  const { page } = setup;
+  await page.getByRole("button", { name: "Settings" }).first().click();
+  await page.getByRole("tablist", { name: "Settings sections" }).getByRole("tab", { name: "Notifications" }).click();
+  const sound = page.getByRole("switch", { name: "Play a sound" });
+  await expect.poll(() => sound.getAttribute("aria-checked"), { timeout: 10_000 }).toBe("false");
+  const quiet = page.getByRole("switch", { name: "Quiet hours" });
+  await quiet.focus();
+  await page.keyboard.press("Space");
+  await expect.poll(() => page.getByRole("textbox", { name: "Quiet hours start" }).or(page.getByLabel("Quiet hours start")).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  expect(await ipc.invoke("notifications.prefs")).toMatchObject({ quietHours: { start: "22:00", end: "07:00" } });
+  await setup.shot("notifications-settings.png");
+  await page.getByRole("button", { name: "Chat" }).first().click();
 });
 
 it("an agent's permission request reaches the centre and the taskbar badge, and approving it settles the item", async () => {

@@ -21,7 +21,7 @@ const STYLE = `
 .vesk-nset-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .vesk-nset-hint { opacity: 0.7; font-size: 0.9em; }
 .vesk-nset-times { display: flex; align-items: center; gap: 8px; padding: 0 0 10px; flex-wrap: wrap; }
-.vesk-nset-times .vesk-input { width: 7em; }
+.vesk-nset-times .vesk-input { width: 10em; }
 .vesk-nset-error { color: #d93025; margin: 0 0 10px; }
 .vesk-nset-zone { padding: 0 0 10px; }
 `;
