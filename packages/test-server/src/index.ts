@@ -10,6 +10,7 @@ import { attachmentRoutes, type AttachmentStore } from "./routes/attachments.js"
 import { blobRoutes, type BlobStore } from "./routes/blobs.js";
 import { chatRoutes, type ChatServerState } from "./routes/chat.js";
 import { hooksRoutes, type HooksServerState } from "./routes/hooks.js";
+import { notificationRoutes, type NotificationsServerState } from "./routes/notifications.js";
 import { signInRoutes, type SignInState } from "./routes/sign-in.js";
 import { organisationRoutes, type OrganisationState } from "./routes/organisation.js";
 import { socketRoutes, type SocketHub } from "./routes/socket.js";
@@ -42,6 +43,7 @@ export type { OrganisationState, ServedLogo, ServerFacts } from "./routes/organi
 export type { AdminServerState } from "./routes/admin.js";
 export type { SignInState, MailItem } from "./routes/sign-in.js";
 export type { UpdatesState, PublishedModule, PackageServing } from "./routes/updates.js";
+export type { NotificationsServerState } from "./routes/notifications.js";
 
 /** A family of routes added by a later feature: it registers on the context before listening. */
 export type RouteFamily = (ctx: ServerContext, server: TestServer) => void;
@@ -82,6 +84,8 @@ export interface TestServer {
   readonly vault: VaultServerState;
   /** Public web hooks of devices and their queued deliveries. */
   readonly hooks: HooksServerState;
+  /** Notifications with their "notify" frames, read marks and preference records. */
+  readonly notifications: NotificationsServerState;
   /** A user with an active account; the password defaults to "correct horse battery", the code to "123456". */
   addUser(input: Partial<Omit<TestUser, "id" | "created_at">> & { email: string }): TestUser;
   addDevice(userId: string, info?: Partial<DeviceInfo>): TestDevice;
@@ -118,6 +122,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const updates = updatesRoutes(ctx);
   const vault = vaultRoutes(ctx, socket, signInFeatures);
   const hooks = hooksRoutes(ctx, socket);
+  const notifications = notificationRoutes(ctx, socket);
   ctx.accounts.onSessionEnded = (session) => {
     socket.revokeFrame(session.id);
     for (const connection of [...socket.connections]) {
@@ -148,6 +153,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     updates: updates.state,
     vault,
     hooks,
+    notifications,
     addUser: (input) => ctx.accounts.addUser(input),
     addDevice: (userId, info) => ctx.accounts.addDevice(userId, info),
     signIn: (userId, deviceId) => ctx.accounts.issue(userId, deviceId),

@@ -9,6 +9,8 @@ import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
 import { presenceContract } from "@vesk/presence/contract";
+import { notificationsContract } from "@vesk/notifications/contract";
+import { onboardingContract } from "@vesk/onboarding/contract";
 import { controlContract } from "@vesk/control-server/contract";
 import { coreToolsContract } from "@vesk/core-tools/contract";
 import { settingsContract } from "@vesk/settings/contract";
@@ -47,11 +49,13 @@ export const exposedContracts: readonly Contract[] = [
   notesContract,
   clipboardContract,
   vaultContract,
+  notificationsContract,
   botsContract,
   automationsContract,
   spacesContract,
   commandsContract,
   updaterContract,
+  onboardingContract,
 ];
 
 export function listsOf(contracts: readonly Contract[]): BridgeLists {

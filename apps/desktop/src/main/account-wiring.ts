@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { adoptLobbyFirstRun, onboardingMode } from "./notification-host.js";
 import { join } from "node:path";
 import type { Kernel } from "@vesk/kernel";
 import { accountRefreshTokenKey } from "@vesk/auth/secrets";
@@ -106,6 +107,7 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
         const outgoing = outgoingSettings;
         outgoingSettings = null;
         const firstVisit = root.kind === "account" && !existsSync(join(root.dir, "spaces.json"));
+        adoptLobbyFirstRun(state.dataRoot, root, onboardingMode(state.config));
         useRoot(root);
         state.settingsSeed = host.seedFor(root, outgoing, firstVisit, outgoingApiUrl);
         if (root.kind === "lobby") account.carriedNotice = account.lastNotice;

@@ -49,6 +49,7 @@ import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./vault-host.js";
 import { updaterModule } from "./updater-wiring.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
+import { notificationsOptions, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -249,6 +250,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/presence"),
   },
   {
+    id: "notifications",
+    pkg: "@vesk/notifications",
+    factory: "createNotificationsModule",
+    load: () => import("@vesk/notifications"),
+  },
+  {
     id: "automations",
     pkg: "@vesk/automations",
     factory: "createAutomationsModule",
@@ -266,6 +273,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
     load: () => import("@vesk/commands"),
+  },
+  {
+    id: "onboarding",
+    pkg: "@vesk/onboarding",
+    factory: "createOnboardingModule",
+    load: () => import("@vesk/onboarding"),
   },
 ];
 
@@ -534,6 +547,13 @@ async function builtInModules(
       modules.push(factory(presenceOptions(state)));
     } else if (entry.id === "automations") {
       modules.push(factory(automationsOptions(state, inputs.rootDir)));
+    } else if (entry.id === "notifications") {
+      // The lobby's kernel has no notification centre.
+      if (state.dataRoot.kind !== "lobby") modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
+    } else if (entry.id === "onboarding") {
+      const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
+      const create = factory as unknown as (store: unknown, inputs: unknown) => VeskModule;
+      modules.push(create(store, onboardingFeeds(() => state.kernel?.events ?? null)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({

@@ -165,6 +165,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private visible = false;
   private minimized = false;
   private focused = false;
+  private pageFocus: boolean | null = null;
   private destroyed = false;
   private shownOnce = false;
   /** Ready-to-show is about the page the app loads, never the blank page a window opens with. */
@@ -265,6 +266,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.mainFrameId = frameTree.frame.id;
     this.frames.set(frameTree.frame.id, frameTree.frame.url + (frameTree.frame.urlFragment ?? ""));
     for (const script of this.options.initScripts ?? []) await this.addInitScript(script);
+    await this.trackPageFocus();
     if (this.backgroundColor) await this.applyBackground(this.backgroundColor);
     if (!this.headless) {
       try {
@@ -609,6 +611,29 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   isFocused(): boolean {
     return this.focused && !this.destroyed;
+  }
+
+  /**
+   * Whether the page itself has the keyboard focus: the window being in front of our other windows is
+   * not enough when another application is active. Before the page first reports, the window's own flag.
+   */
+  hasPageFocus(): boolean {
+    return this.isFocused() && this.pageFocus !== false;
+  }
+
+  private async trackPageFocus(): Promise<void> {
+    await this.exposeBinding("__veskPageFocus", (source, payload) => {
+      if (source.isMainFrame) this.pageFocus = payload === true;
+    });
+    const report = `(() => {
+  if (window !== window.top) return;
+  const report = () => { try { globalThis.__veskPageFocus(document.hasFocus()); } catch {} };
+  addEventListener("focus", report);
+  addEventListener("blur", report);
+  report();
+})();`;
+    await this.addInitScript(report);
+    await this.session.send("Runtime.evaluate", { expression: report }).catch(() => undefined);
   }
 
   isDestroyed(): boolean {

@@ -41,6 +41,7 @@ describe("the Settings page", () => {
     expect(names).toEqual([
       "General",
       "Appearance",
+      "Notifications",
       "Keyboard shortcuts",
       "Account and sync",
       "Privacy and vault",

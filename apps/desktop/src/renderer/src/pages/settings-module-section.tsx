@@ -3,6 +3,7 @@ import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
 import { platform, useVesk } from "@vesk/ipc";
 import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
 import { SyncSettings } from "@vesk/sync/renderer";
+import { NotificationSettings } from "@vesk/notifications/renderer";
 import { useI18n, useToast } from "@vesk/ui";
 import { useMemo } from "react";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
@@ -75,6 +76,7 @@ export function useSettingsSetup(): {
   const hasPrevious = spacesStarted && (spaces?.spaces.some((space) => space.id !== "default") ?? false);
   const commandsGate = useModuleGate("commands");
   const agentsGate = useModuleGate("agents");
+  const notificationsGate = useModuleGate("notifications");
   const authGate = useModuleGate("auth");
   const authStarted = authGate.state === "started";
   const adminGate = useModuleGate("admin");
@@ -234,9 +236,33 @@ export function useSettingsSetup(): {
       : null;
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
     const agents = gatedSection(agentsSection(t), agentsGate);
+    const notifications = gatedSection(
+      {
+        id: "notifications",
+        title: t("notifications.title"),
+        group: "personal",
+        order: 30,
+        keywords: words(
+          ["notifications.settings.native", "notifications.settings.sound", "notifications.kind.dm", "notifications.kind.mention", "notifications.settings.quietHours", "notifications.settings.useTimeZone"]
+            .map((key) => t(key))
+            .join(" "),
+        ),
+        items: [
+          { id: "native", title: t("notifications.settings.native") },
+          { id: "sound", title: t("notifications.settings.sound") },
+          { id: "dm", title: t("notifications.kind.dm") },
+          { id: "mention", title: t("notifications.kind.mention") },
+          { id: "quiet-hours", title: t("notifications.settings.quietHours") },
+          { id: "time-zone", title: t("notifications.settings.useTimeZone") },
+        ],
+        render: () => <NotificationSettings vesk={vesk} />,
+      },
+      notificationsGate,
+    );
     return {
       sections: [
         ...(shortcuts ? [shortcuts] : []),
+        ...(notifications ? [notifications] : []),
         ...(devices ? [devices] : []),
         privacy,
         ...(agents ? [agents] : []),
@@ -256,6 +282,8 @@ export function useSettingsSetup(): {
     commandsGate.reason,
     agentsGate.state,
     agentsGate.reason,
+    notificationsGate.state,
+    notificationsGate.reason,
     authGate.state,
     authGate.reason,
     administrator,

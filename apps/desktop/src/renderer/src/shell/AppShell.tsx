@@ -25,9 +25,10 @@ import { useSettingsSetup } from "../pages/settings-module-section.js";
 import { useTrashChanged } from "../lib/trash.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
-import { useSidebar, useUi, type SidebarState } from "../lib/store.js";
+import { openTarget, useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
-import { HomeTour, MandatoryUpdateDialog, NotificationBell } from "../stand-ins/index.js";
+import { NotificationBell, useNotificationNavigation } from "@vesk/notifications/renderer";
+import { HomeTour, MandatoryUpdateDialog } from "../stand-ins/index.js";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
@@ -304,6 +305,8 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
 export function AppShell() {
   const { t } = useI18n();
   const vesk = useVesk();
+  // A click on a system notification: the core brought the window forward; the shell opens the target.
+  useNotificationNavigation(vesk, openTarget);
   const toast = useToast();
   const settings = useSettings().data;
   const info = useShellInfo().data;
@@ -446,7 +449,7 @@ export function AppShell() {
             drawerOpen={drawer.open}
             onToggleDrawer={() => update({ workDrawer: { open: !drawer.open } })}
             sync={<SyncStatusChip onOpen={() => useUi.getState().setSurface("settings")} />}
-            notifications={<NotificationBell />}
+            notifications={<NotificationBell vesk={vesk} onNavigate={openTarget} />}
           />
           <LegacySpaceBanner
             client={vesk}

@@ -26,9 +26,6 @@ export function StandInPanel({ title }: { title: string }) {
 export function FirstRun(_props: Record<string, unknown>) {
   return null;
 }
-export function NotificationBell(_props: Record<string, unknown>) {
-  return null;
-}
 export function QuickPicker(_props: { isMac: boolean }) {
   return null;
 }

@@ -1,0 +1,108 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { EventBus, loadConfig } from "@vesk/kernel";
+import type { NotificationInputs } from "@vesk/notifications";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import { adoptLobbyFirstRun, notificationFeeds, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
+import type { HostState } from "./state.js";
+
+let tmp: ReturnType<typeof makeTempDir> | null = null;
+afterEach(() => {
+  tmp?.remove();
+  tmp = null;
+});
+
+function recordingSink(): { sink: NotificationInputs; calls: [string, ...unknown[]][] } {
+  const calls: [string, ...unknown[]][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  return {
+    calls,
+    sink: {
+      chatUnread: record("chatUnread"),
+      viewing: record("viewing"),
+      chatMessage: record("chatMessage"),
+      chatMessageDeleted: record("chatMessageDeleted"),
+      systemAlert: record("systemAlert"),
+      systemAlertResolved: record("systemAlertResolved"),
+    },
+  };
+}
+
+describe("the host's feeds", () => {
+  it("passes chat numbers, focus, mentions, deletions and failed runs to the centre, and stops at the end", () => {
+    const bus = new EventBus();
+    const state = { config: loadConfig({ VESK_LOCALE: "en-US" }), kernel: null, lastSettings: { language: "en" } } as unknown as HostState;
+    const { sink, calls } = recordingSink();
+    const stop = notificationFeeds(state, () => bus)(sink);
+    bus.emit("chat.unread", { total: 3, badge: 2, archivedUnread: 0, conversations: { c1: 2, c2: "x" } });
+    bus.emit("chat.focus", { conversationId: "c1" });
+    const message = { seq: 4, body: "@me hi" };
+    bus.emit("chat.message", { conversationId: "c1", conversationKind: "group", conversationTitle: "Design", message, senderName: "Deniz", mine: false, live: true, mentionedMe: true, isReplyToMe: false, quiet: false });
+    bus.emit("chat.message", { conversationId: "c1", conversationKind: "group", conversationTitle: "Design", message, mine: false, live: true, mentionedMe: false, isReplyToMe: false, quiet: false });
+    bus.emit("chat.message", { conversationId: "c1", message, mentionedMe: true, quiet: true });
+    bus.emit("chat.messageDeleted", { conversationId: "c1", seq: 4, messageId: "m" });
+    bus.emit("automations.run", { id: "run1", routineId: "r1", status: "succeeded" });
+    bus.emit("automations.run", { id: "run2", routineId: "r1", routineName: "Morning", status: "failed", error: null });
+    expect(calls).toEqual([
+      ["chatUnread", 2, { c1: 2 }],
+      ["viewing", "c1"],
+      [
+        "chatMessage",
+        { conversationId: "c1", conversationKind: "group", conversationTitle: "Design", seq: 4, body: "@me hi", senderName: "Deniz", mine: false, live: true, mentionedMe: true, isReplyToMe: false, quiet: false },
+      ],
+      ["chatMessageDeleted", { conversationId: "c1", seq: 4 }],
+      [
+        "systemAlert",
+        { kind: "routineFailed", key: "run2", title: "Routine failed: Morning", body: "Morning: the run failed", target: { kind: "automationRun", routineId: "r1", runId: "run2" } },
+      ],
+    ]);
+    stop();
+    bus.emit("chat.focus", { conversationId: null });
+    expect(calls).toHaveLength(5);
+  });
+
+  it("ticks the first note only for the user's own note and the first session for an open agent", () => {
+    const bus = new EventBus();
+    const ticks: string[] = [];
+    const stop = onboardingFeeds(() => bus)((item) => void ticks.push(item));
+    bus.emit("notes.changed", { id: "n1", note: { createdBy: "agent" } });
+    bus.emit("notes.changed", { id: "n1", note: null });
+    bus.emit("agents.active", { agentId: null });
+    bus.emit("notes.changed", { id: "n2", note: { createdBy: "user" } });
+    bus.emit("agents.active", { agentId: "a1" });
+    stop();
+    bus.emit("agents.active", { agentId: "a2" });
+    expect(ticks).toEqual(["firstNote", "firstSession"]);
+  });
+});
+
+describe("onboarding across roots", () => {
+  it.each([
+    [false, "auto", "auto"],
+    [true, "auto", "off"],
+    [true, "force", "force"],
+    [false, "off", "off"],
+  ] as const)("harness %s, VESK_ONBOARDING %s: %s", (e2e, onboarding, mode) => {
+    expect(onboardingMode({ e2e, onboarding })).toBe(mode);
+  });
+
+  it("a first visit to an account from a finished lobby takes the lobby's completion; a known account does not", () => {
+    tmp = makeTempDir("onboarding-host-");
+    const lobby = { kind: "lobby" as const, dir: join(tmp.path, "lobby") };
+    const fresh = { kind: "account" as const, userId: "u1", dir: join(tmp.path, "u1") };
+    const known = { kind: "account" as const, userId: "u2", dir: join(tmp.path, "u2") };
+    mkdirSync(known.dir, { recursive: true });
+    writeFileSync(join(known.dir, "spaces.json"), "{}");
+    adoptLobbyFirstRun(lobby, fresh, "auto");
+    expect(onboardingStoreFor(fresh, "auto").state().firstRun).toBe(true);
+    const completed = onboardingStoreFor(lobby, "auto").complete({ displayName: "Ada", username: "" }).completedAt;
+    adoptLobbyFirstRun(lobby, fresh, "auto");
+    adoptLobbyFirstRun(lobby, known, "auto");
+    expect(onboardingStoreFor(fresh, "auto").state()).toMatchObject({ firstRun: false, tour: true, profile: null, completedAt: completed });
+    expect(onboardingStoreFor(known, "auto").state().firstRun).toBe(true);
+  });
+});

@@ -1,0 +1,61 @@
+import { createClient } from "@vesk/ipc";
+import { I18nProvider } from "@vesk/ui";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, expect, it } from "vitest";
+import type { PrefsView } from "../src/contract.js";
+import { NotificationSettings } from "./settings.js";
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  document.body.innerHTML = "";
+});
+const tick = () => act(async () => await new Promise((r) => setTimeout(r, 20)));
+const switchNamed = (name: string) => document.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${name}"]`)!;
+
+it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a pending note and a failed save", async () => {
+  let view: PrefsView = {
+    timezone: "Europe/Istanbul",
+    quietHours: null,
+    kinds: { dm: true, mention: true, message: true, agent_approval: true, security: true, system: false },
+    sound: true,
+    native: true,
+    pending: false,
+  };
+  const calls: unknown[] = [];
+  let fail = false;
+  const client = createClient({
+    invoke: async (name: string, input?: unknown) => {
+      if (name === "notifications.prefs") return view;
+      calls.push(input);
+      if (fail) throw new Error("offline");
+      const patch = input as Partial<PrefsView>;
+      view = { ...view, ...patch, kinds: { ...view.kinds, ...(patch.kinds ?? {}) }, pending: patch.quietHours !== undefined };
+      return view;
+    },
+    subscribe: () => () => undefined,
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  roots.push(root);
+  await act(async () => root.render(<I18nProvider locale="en"><NotificationSettings vesk={client} /></I18nProvider>));
+  await tick();
+  expect(switchNamed("System").getAttribute("aria-checked")).toBe("false");
+  expect(switchNamed("Security").disabled).toBe(true);
+  expect(switchNamed("Agent approvals").getAttribute("aria-checked")).toBe("true");
+  switchNamed("Play a sound").click();
+  await tick();
+  expect(calls).toEqual([{ sound: false }]);
+  switchNamed("Quiet hours").click();
+  await tick();
+  expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "07:00" } });
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours start"]')!.value).toBe("22:00");
+  expect(host.textContent).toContain("Waiting for the server…");
+  fail = true;
+  switchNamed("Direct messages").click();
+  await tick();
+  expect(host.querySelector('[role="alert"]')?.textContent).toContain("offline");
+  expect(switchNamed("Direct messages").getAttribute("aria-checked")).toBe("true");
+});
