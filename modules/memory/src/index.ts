@@ -1,0 +1,3 @@
+export * from "./contract.js";
+export * from "./ids.js";
+export { MEMORY_GRAPH_TABLE, memoryMigrations } from "./tables.js";
