@@ -172,7 +172,9 @@ export type NodeDetail = z.output<typeof nodeDetailSchema>;
 const count = z.number().int();
 export const overviewSchema = z.object({
   total: count,
-  byType: z.object(Object.fromEntries(nodeTypes.map((type) => [type, count])) as Record<NodeType, typeof count>),
+  byType: z.object(
+    Object.fromEntries(nodeTypes.map((type) => [type, count])) as Record<NodeType, typeof count>,
+  ),
   recent: z.array(nodeViewSchema),
   sources: count,
   lastIndexedAt: z.string().nullable(),
@@ -270,9 +272,7 @@ export type InboxDecideInput = z.output<typeof inboxDecideInputSchema>;
  * Accept-all takes the ids the page shows, so a suggestion that arrived after the list was drawn is
  * never verified unseen; without ids every pending item is accepted.
  */
-export const inboxAcceptAllInputSchema = z
-  .object({ ids: z.array(idText).max(500).optional() })
-  .optional();
+export const inboxAcceptAllInputSchema = z.object({ ids: z.array(idText).max(500).optional() }).optional();
 export type InboxAcceptAllInput = z.output<typeof inboxAcceptAllInputSchema>;
 
 export const backfillOptionsSchema = z
@@ -298,8 +298,16 @@ export const memoryContract = defineContract(
     feedback: defineChannel("memory.feedback", feedbackInputSchema, nodeViewSchema),
     inboxList: defineChannel("memory.inboxList", inboxListInputSchema, z.array(inboxItemSchema)),
     inboxDecide: defineChannel("memory.inboxDecide", inboxDecideInputSchema, inboxDecisionResultSchema),
-    inboxAcceptAll: defineChannel("memory.inboxAcceptAll", inboxAcceptAllInputSchema, inboxAcceptAllResultSchema),
-    backfillTranscripts: defineChannel("memory.backfillTranscripts", backfillOptionsSchema, backfillResultSchema),
+    inboxAcceptAll: defineChannel(
+      "memory.inboxAcceptAll",
+      inboxAcceptAllInputSchema,
+      inboxAcceptAllResultSchema,
+    ),
+    backfillTranscripts: defineChannel(
+      "memory.backfillTranscripts",
+      backfillOptionsSchema,
+      backfillResultSchema,
+    ),
   },
   { changed: defineEvent("memory.changed", memoryChangedSchema) },
 );

@@ -63,7 +63,15 @@ describe("vocabulary and payload schema", () => {
   it("names the source types and the relation of each type", () => {
     expect(nodeTypes.filter(isSource)).toEqual(["note", "run", "memory"]);
     expect(nodeTypes.map(defaultRelationForType)).toEqual([
-      "mentions", "mentions", "about", "touches", "decides", "tagged", "mentions", "mentions", "mentions",
+      "mentions",
+      "mentions",
+      "about",
+      "touches",
+      "decides",
+      "tagged",
+      "mentions",
+      "mentions",
+      "mentions",
     ]);
   });
 

@@ -1,3 +1,4 @@
 export * from "./contract.js";
 export * from "./ids.js";
 export { MEMORY_GRAPH_TABLE, memoryMigrations } from "./tables.js";
+export * from "./extract.js";
