@@ -10,7 +10,16 @@ import {
   extractedEntitySchema,
   graphPayloadSchema,
   isSource,
+  nodeTypes,
+  type BackfillOptions,
+  type BackfillResult,
   type EdgePayload,
+  type EdgeView,
+  type GraphQuery,
+  type GraphView,
+  type NodeDetail,
+  type Overview,
+  type SourceView,
   type ExtractedEntity,
   type FeedbackInput,
   type GraphPayload,
@@ -27,9 +36,14 @@ import {
   type SourceRef,
   type SourceType,
 } from "./contract.js";
-import { extractEntities, isOpaqueProjectName } from "./extract.js";
-import { MEMORY_SYNC_DOMAIN, edgeId, hash, nodeId, sourceKey, trustOf } from "./ids.js";
-import { mergeEdge, mergeNode } from "./merge.js";
+import {
+  extractEntities,
+  isOpaqueProjectName,
+  pathsFromToolInput,
+  projectNameFromWorkspace,
+} from "./extract.js";
+import { MEMORY_SYNC_DOMAIN, edgeId, foldKey, hash, nodeId, rangeStart, sourceKey, trustOf } from "./ids.js";
+import { mergeEdge, mergeNode, mergeSources } from "./merge.js";
 import { MEMORY_GRAPH_TABLE } from "./tables.js";
 
 export type MemoryLog = Pick<Logger, "warn" | "error">;
@@ -117,6 +131,11 @@ interface Split {
 }
 
 const UNTITLED = "Untitled";
+const GRAPH_LIMIT = 320;
+const NEIGHBOR_LIMIT = 60;
+const SEARCH_LIMIT = 20;
+const RECENT_LIMIT = 12;
+const byUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const earlier = (a: string, b: string) => (b < a ? b : a);
 const later = (a: string, b: string) => (b > a ? b : a);
 /** An inbox title or related label as a key: one leading "@" or "#" off, plain lower case. */
@@ -688,6 +707,266 @@ export class MemoryService {
 
   // ---- views ---------------------------------------------------------------------------------
 
+  graph(query: GraphQuery = {}): GraphView {
+    const split = this.#split();
+    const bound = rangeStart(query.range, this.#ms());
+    const types = query.types && query.types.length > 0 ? new Set<string>(query.types) : null;
+    const matched: NodeView[] = [];
+    for (const [id, payload] of split.nodes) {
+      if (types && !types.has(payload.type)) continue;
+      if (bound !== null && payload.last_seen < bound) continue;
+      matched.push(this.#view(id, payload, split.weights));
+    }
+    matched.sort((a, b) => b.weight - a.weight || byUnits(b.lastSeen, a.lastSeen) || byUnits(a.id, b.id));
+    const nodes = matched.slice(0, query.limit ?? GRAPH_LIMIT);
+    const kept = new Set(nodes.map((n) => n.id));
+    const edges: EdgeView[] = [];
+    for (const [id, e] of split.edges) {
+      if (kept.has(e.from) && kept.has(e.to))
+        edges.push({ id, from: e.from, to: e.to, rel: e.rel, lastSeen: e.last_seen });
+    }
+    return { nodes, edges, truncated: matched.length > nodes.length, total: matched.length };
+  }
+
+  node(id: string): NodeDetail | null {
+    const split = this.#split();
+    const payload = split.nodes.get(id);
+    if (!payload) return null;
+    const neighbors: NodeDetail["neighbors"] = [];
+    for (const e of split.edges.values()) {
+      if (e.from !== id && e.to !== id) continue;
+      const outgoing = e.from === id;
+      const other = outgoing ? e.to : e.from;
+      const otherPayload = split.nodes.get(other);
+      if (otherPayload)
+        neighbors.push({ node: this.#view(other, otherPayload, split.weights), rel: e.rel, outgoing });
+    }
+    // A stable sort keeps equal times in edge order.
+    neighbors.sort((a, b) => byUnits(b.node.lastSeen, a.node.lastSeen));
+    const own: SourceRef[] = payload.ref
+      ? [{ type: payload.ref.type, id: payload.ref.id, title: payload.label, at: payload.last_seen }]
+      : payload.sources;
+    const linked: SourceRef[] = neighbors
+      .filter((n) => !n.outgoing && n.node.ref)
+      .map((n) => ({ type: n.node.ref!.type, id: n.node.ref!.id, title: n.node.label, at: n.node.lastSeen }));
+    return {
+      node: this.#view(id, payload, split.weights),
+      neighbors: neighbors.slice(0, NEIGHBOR_LIMIT),
+      sources: mergeSources(own, linked).map((ref) => this.#sourceView(ref)),
+    };
+  }
+
+  search(
+    query: string,
+    limitOrOptions: number | { limit?: number; includeDisputed?: boolean } = {},
+    more: { includeDisputed?: boolean } = {},
+  ): NodeView[] {
+    const trimmed = query.trim();
+    const q = trimmed.toLowerCase();
+    if (!q) return [];
+    const fq = foldKey(trimmed.replace(/^[@#]/, ""));
+    const options = typeof limitOrOptions === "number" ? { ...more, limit: limitOrOptions } : limitOrOptions;
+    const limit = options.limit ?? SEARCH_LIMIT;
+    const includeDisputed = options.includeDisputed ?? false;
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const hits = new Set(
+      (
+        this.#db.sqlite
+          .prepare("SELECT type, ref_id FROM memory_sources WHERE lower(text) LIKE ? ESCAPE '\\' LIMIT 200")
+          .all(like) as { type: string; ref_id: string }[]
+      ).map((row) => nodeId(row.type, row.ref_id)),
+    );
+    const split = this.#split();
+    const scored: { id: string; payload: NodePayload; score: number; order: number }[] = [];
+    let order = 0;
+    for (const [id, payload] of split.nodes) {
+      const status = payload.trustStatus ?? "neutral";
+      if (status === "disputed" && !includeDisputed) continue;
+      const label = payload.label.toLowerCase();
+      const folded = foldKey(payload.label.replace(/^[@#]/, ""));
+      const key = payload.key;
+      // A query of only "@" or "#" leaves no folded text; it is then compared as written.
+      const f = fq || q;
+      let base = 0;
+      if (label === q || key === q || folded === f || key === f) base = 3;
+      else if (label.includes(q) || key.includes(q) || folded.includes(f) || key.includes(f)) base = 2;
+      else if (hits.has(id)) base = 1;
+      if (base === 0) continue;
+      const score = base + (status === "verified" ? 10 : status === "disputed" ? -5 : 0);
+      scored.push({ id, payload, score, order: order++ });
+    }
+    scored.sort(
+      (a, b) => b.score - a.score || byUnits(b.payload.last_seen, a.payload.last_seen) || a.order - b.order,
+    );
+    return scored.slice(0, limit).map(({ id, payload }) => this.#view(id, payload, split.weights));
+  }
+
+  overview(): Overview {
+    const split = this.#split();
+    const byType = Object.fromEntries(nodeTypes.map((type) => [type, 0])) as Record<NodeType, number>;
+    const entities: [string, NodePayload][] = [];
+    for (const entry of split.nodes) {
+      byType[entry[1].type]++;
+      if (!isSource(entry[1].type)) entities.push(entry);
+    }
+    entities.sort(([, a], [, b]) => byUnits(b.last_seen, a.last_seen));
+    const row = this.#db.sqlite
+      .prepare("SELECT count(*) AS count, max(indexed_at) AS last FROM memory_sources")
+      .get() as { count: number; last: string | null };
+    return {
+      total: split.nodes.size,
+      byType,
+      recent: entities.slice(0, RECENT_LIMIT).map(([id, p]) => this.#view(id, p, split.weights)),
+      sources: row.count,
+      lastIndexedAt: row.last ?? null,
+    };
+  }
+
+  #sourceView(ref: SourceRef): SourceView {
+    const row = this.#db.sqlite
+      .prepare("SELECT title, text, at FROM memory_sources WHERE id = ?")
+      .get(sourceKey(ref.type, ref.id)) as { title: string; text: string; at: string } | undefined;
+    const text = row ? row.text.replace(/\s+/gu, " ").trim() : "";
+    return {
+      type: ref.type,
+      id: ref.id,
+      title: row?.title ?? ref.title,
+      at: row?.at ?? ref.at,
+      snippet: text.length > SNIPPET ? `${text.slice(0, SNIPPET)}…` : text,
+      local: !!row,
+    };
+  }
+
+  // ---- backfill ------------------------------------------------------------------------------
+
+  backfillTranscripts(options: BackfillOptions = {}): BackfillResult {
+    const result = { scannedCount: 0, skippedCount: 0, extractedNodes: 0, extractedEdges: 0 };
+    const now = this.#now();
+    const sql = this.#db.sqlite;
+    const scanned = this.#hasTable("memory_scanned_sources");
+    for (const candidate of this.#collectTranscriptCandidates()) {
+      const type = candidate.type ?? "run";
+      const title = (candidate.title?.trim() || (type === "run" ? "Agent run" : "Note")).slice(0, TITLE_MAX);
+      const text = candidate.text.slice(0, MAX_TEXT);
+      const at = candidate.at || now;
+      const extra: ExtractedEntity[] = [...(candidate.extra ?? [])];
+      for (const file of candidate.files ?? []) {
+        extra.push({ type: "file", label: file, key: file.toLowerCase(), rel: "touches" });
+      }
+      const project = projectNameFromWorkspace(candidate.workspace);
+      if (project) extra.push({ type: "project", label: project, key: project.toLowerCase(), rel: "about" });
+      const digest = hash(`${title}\u0000${text}\u0000${JSON.stringify(extra)}`);
+      const key = sourceKey(type, candidate.id);
+      const seen = scanned
+        ? (sql.prepare("SELECT digest FROM memory_scanned_sources WHERE source_key = ?").get(key) as
+            { digest: string } | undefined)
+        : undefined;
+      if (seen?.digest === digest) {
+        result.skippedCount++;
+        continue;
+      }
+      if (options.limit !== undefined && result.scannedCount >= options.limit) break;
+      const ids = new Map<string, boolean>();
+      for (const entity of [...extra, ...this.#extract(`${title}\n${text}`)]) {
+        ids.set(nodeId(entity.type, entity.key), entity.type === "project");
+      }
+      const d = ids.size;
+      const p = [...ids.values()].filter(Boolean).length;
+      this.ingest(
+        { type, refId: candidate.id, title, text, at, extra },
+        { force: true, ...(options.toInbox ? { toInbox: true } : {}) },
+      );
+      if (scanned) {
+        sql
+          .prepare(
+            `INSERT INTO memory_scanned_sources (source_key, source_type, ref_id, digest, scanned_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(source_key) DO UPDATE SET digest = excluded.digest, scanned_at = excluded.scanned_at`,
+          )
+          .run(key, type, candidate.id, digest, now);
+      }
+      result.scannedCount++;
+      result.extractedNodes += d + (options.toInbox ? 0 : 1);
+      result.extractedEdges += d + p * Math.max(0, d - p);
+    }
+    return result;
+  }
+
+  #collectTranscriptCandidates(): TranscriptCandidate[] {
+    const found = new Map<string, TranscriptCandidate>();
+    const add = (candidate: TranscriptCandidate) => {
+      if (!candidate.id || !candidate.text?.trim()) return;
+      const key = sourceKey(candidate.type ?? "run", candidate.id);
+      found.delete(key);
+      found.set(key, candidate);
+    };
+    for (const candidate of this.#options.transcripts?.() ?? []) add(candidate);
+    const sql = this.#db.sqlite;
+    if (this.#hasTable("agent_sessions") && this.#hasTable("agent_events")) {
+      const sessions = sql
+        .prepare(
+          "SELECT id, title, workspace_path, created_at, updated_at FROM agent_sessions ORDER BY updated_at DESC LIMIT 500",
+        )
+        .all() as {
+        id: string;
+        title: string;
+        workspace_path: string;
+        created_at: string;
+        updated_at: string;
+      }[];
+      const events = sql.prepare("SELECT type, event FROM agent_events WHERE session_id = ? ORDER BY seq");
+      for (const session of sessions) {
+        const lines: string[] = [];
+        const files = new Set<string>();
+        for (const row of events.iterate(session.id) as Iterable<{ type: string; event: string }>) {
+          const parsed = parseJson(row.event);
+          if (typeof parsed !== "object" || parsed === null) {
+            if (parsed === undefined && row.event.trim()) lines.push(row.event.trim());
+            continue;
+          }
+          const event = parsed as { type?: unknown; text?: unknown; input?: unknown };
+          const kind = typeof event.type === "string" && event.type ? event.type : row.type;
+          const text = typeof event.text === "string" ? event.text.trim() : "";
+          if ((kind === "user.message" || kind === "message.final" || kind === "assistant.message") && text) {
+            lines.push(text);
+          } else if (kind === "tool.call" && event.input !== undefined) {
+            for (const path of pathsFromToolInput(event.input)) if (files.size < 100) files.add(path);
+          } else if (text) {
+            lines.push(text);
+          }
+        }
+        if (lines.length === 0 && files.size === 0) continue;
+        const title = session.title || "Agent run";
+        add({
+          id: session.id,
+          type: "run",
+          title,
+          text: lines.length > 0 ? lines.join("\n\n") : title,
+          at: session.updated_at || session.created_at,
+          ...(session.workspace_path ? { workspace: session.workspace_path } : {}),
+          files: [...files],
+        });
+      }
+    }
+    if (this.#hasTable("notes")) {
+      const notes = sql
+        .prepare(
+          "SELECT id, title, body, updated_at FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT 500",
+        )
+        .all() as { id: string; title: string | null; body: string; updated_at: string }[];
+      for (const n of notes) {
+        const firstLine = (n.body.split("\n")[0] ?? "").replace(/^#+\s*/, "").slice(0, 80);
+        add({
+          id: n.id,
+          type: "note",
+          title: n.title?.trim() || firstLine || "Note",
+          text: n.body,
+          at: n.updated_at,
+        });
+      }
+    }
+    return [...found.values()];
+  }
+
   #split(): Split {
     const nodes = new Map<string, NodePayload>();
     const edges = new Map<string, EdgePayload>();
@@ -734,9 +1013,13 @@ export class MemoryService {
       .get(name);
   }
 
-  #now(): string {
+  #ms(): number {
     const now = this.#options.now?.() ?? Date.now();
-    return new Date(typeof now === "number" ? now : now.getTime()).toISOString();
+    return typeof now === "number" ? now : now.getTime();
+  }
+
+  #now(): string {
+    return new Date(this.#ms()).toISOString();
   }
 
   #emit(source: ChangeSource): void {
