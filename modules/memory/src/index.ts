@@ -5,3 +5,4 @@ export * from "./extract.js";
 export * from "./merge.js";
 export * from "./service.js";
 export * from "./tools.js";
+export * from "./module.js";
