@@ -2,6 +2,7 @@ import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { notesContract } from "@vesk/notes/contract";
+import { memoryContract } from "@vesk/memory/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -39,6 +40,7 @@ export const exposedContracts: readonly Contract[] = [
   chatContract,
   presenceContract,
   notesContract,
+  memoryContract,
   botsContract,
   spacesContract,
   commandsContract,
