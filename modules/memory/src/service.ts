@@ -131,6 +131,7 @@ interface Split {
 }
 
 const UNTITLED = "Untitled";
+const ASCII = /^[\x00-\x7f]*$/;
 const GRAPH_LIMIT = 320;
 const NEIGHBOR_LIMIT = 60;
 const SEARCH_LIMIT = 20;
@@ -783,7 +784,9 @@ export class MemoryService {
       const status = payload.trustStatus ?? "neutral";
       if (status === "disputed" && !includeDisputed) continue;
       const label = payload.label.toLowerCase();
-      const folded = foldKey(payload.label.replace(/^[@#]/, ""));
+      const bare = payload.label.replace(/^[@#]/, "");
+      // For ASCII text the fold key is the plain lower case; only other text needs the full fold.
+      const folded = ASCII.test(bare) ? bare.toLowerCase() : foldKey(bare);
       const key = payload.key;
       // A query of only "@" or "#" leaves no folded text; it is then compared as written.
       const f = fq || q;
