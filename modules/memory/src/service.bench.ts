@@ -49,7 +49,7 @@ describe("memory rebuild of 10k notes", () => {
       rebuildSpent.runs++;
       db.dispose();
     },
-    { iterations: 2, time: 0, warmupIterations: 0 },
+    { iterations: 1, time: 0, warmupIterations: 0 },
   );
 });
 

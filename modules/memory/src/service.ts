@@ -346,29 +346,37 @@ export class MemoryService {
     const rows = this.#db.sqlite.prepare("SELECT * FROM memory_sources").all() as SourceRow[];
     let first: unknown = undefined;
     let failed = false;
-    for (const row of rows) {
-      try {
-        this.ingest(
-          {
-            type: row.type,
-            refId: row.ref_id,
-            title: row.title,
-            text: row.text,
-            at: row.at,
-            extra: parseExtra(row.extra),
-          },
-          { force: true },
-        );
-      } catch (error) {
-        // One bad row must not keep every other source and the trust out of the graph.
-        this.#log.warn(`memory: re-merge of ${row.id} failed`, error);
-        if (!failed) first = error;
-        failed = true;
-      }
-    }
-    if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
+    // One commit for the whole pass; each source's graph writes stay their own savepoint.
+    this.store.transaction(() => {
+      for (const row of rows)
+        this.#remergeRow(row, (error) => {
+          if (!failed) first = error;
+          failed = true;
+        });
+      if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
+    });
     if (failed) throw first;
     return rows.length;
+  }
+
+  #remergeRow(row: SourceRow, onError: (error: unknown) => void): void {
+    try {
+      this.ingest(
+        {
+          type: row.type,
+          refId: row.ref_id,
+          title: row.title,
+          text: row.text,
+          at: row.at,
+          extra: parseExtra(row.extra),
+        },
+        { force: true },
+      );
+    } catch (error) {
+      // One bad row must not keep every other source and the trust out of the graph.
+      this.#log.warn(`memory: re-merge of ${row.id} failed`, error);
+      onError(error);
+    }
   }
 
   #remergeTrust(): void {
