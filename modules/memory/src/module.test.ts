@@ -169,6 +169,43 @@ describe("the memory module", () => {
     expect(remerge).toHaveBeenCalledTimes(1);
   });
 
+  it("announces ten changes within 100 ms once, 300 ms after the first", async () => {
+    const { memory, window } = await boot();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const changed = () => window.received.filter(([name]) => name.endsWith("memory.changed")).length;
+    const before = changed();
+    for (let i = 0; i < 10; i++) {
+      memory.suggest({ title: `Item ${i}` });
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(199);
+    expect(changed()).toBe(before);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(changed()).toBe(before + 1);
+  });
+
+  it("refuses through the window what the contract refuses", async () => {
+    const { window } = await boot();
+    const c = memoryContract.channels;
+    const invoke = (def: unknown, input?: unknown) => window.client.invoke(def as never, input as never);
+    for (const [def, input] of [
+      [c.search, { query: "q".repeat(201) }],
+      [c.search, { query: "a\u0000b" }],
+      [c.inboxDecide, { id: "x", decision: "accept", patch: { title: "   " } }],
+      [c.inboxDecide, { id: "x", decision: "accept", other: 1 }],
+      [c.graph, undefined],
+      [c.overview, {}],
+    ] as const) {
+      await expect(invoke(def, input)).rejects.toMatchObject({ code: "INVALID_INPUT" });
+    }
+    expect(await invoke(c.search, { query: "  " })).toEqual([]);
+    expect(await invoke(c.inboxAcceptAll)).toEqual({ acceptedCount: 0, nodes: [] });
+    expect(await invoke(c.backfillTranscripts)).toMatchObject({ scannedCount: 0 });
+    await expect(invoke(c.inboxDecide, { id: "nope", decision: "reject" })).rejects.toMatchObject({
+      message: expect.stringContaining("Inbox suggestion not found: nope"),
+    });
+  });
+
   it("serves the channels and refuses what the contract refuses, and stop leaves no timer", async () => {
     const { window, notes, space: booted } = await boot();
     const invoke = (
