@@ -5,6 +5,7 @@ import { automationsContract } from "@vesk/automations/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { mailContract } from "@vesk/mail/contract";
 import { clipboardContract } from "@vesk/clipboard/contract";
+import { memoryContract } from "@vesk/memory/contract";
 import { authContract } from "@vesk/auth/contract";
 import { chatContract } from "@vesk/chat/contract";
 import { commandsContract } from "@vesk/commands/contract";
@@ -50,6 +51,7 @@ export const exposedContracts: readonly Contract[] = [
   clipboardContract,
   vaultContract,
   notificationsContract,
+  memoryContract,
   botsContract,
   automationsContract,
   spacesContract,

@@ -41,6 +41,7 @@ import { e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { homeOptions } from "./home-host.js";
+import { memoryOptions } from "./memory-host.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
@@ -217,6 +218,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     pkg: "@vesk/notes",
     factory: "createNotesModule",
     load: () => import("@vesk/notes"),
+  },
+  {
+    id: "memory",
+    pkg: "@vesk/memory",
+    factory: "createMemoryModule",
+    load: () => import("@vesk/memory"),
   },
   {
     id: "buddy",
@@ -531,6 +538,8 @@ async function builtInModules(
       entry.id === "buddy"
     ) {
       modules.push(factory({}));
+    } else if (entry.id === "memory") {
+      modules.push(factory(memoryOptions(() => state.kernel)));
     } else if (entry.id === "agents") {
       modules.push(factory(await agentsOptions(state, inputs.rootDir)));
     } else if (entry.id === "home") {

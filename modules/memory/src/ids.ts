@@ -1,0 +1,47 @@
+import { createHash } from "node:crypto";
+import type { NodePayload, TimeRange, TrustStatus } from "./contract.js";
+
+/** The record domain of the graph's nodes and edges. */
+export const MEMORY_SYNC_DOMAIN = "memory_graph";
+
+/** SHA-256 of the UTF-8 bytes, as 64 lower-case hex digits. */
+export function hash(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export function nodeId(type: string, key: string): string {
+  return `n:${type}:${hash(`${type}\u0000${key}`).slice(0, 24)}`;
+}
+
+export function edgeId(from: string, rel: string, to: string): string {
+  return `e:${hash(`${from}\u0000${rel}\u0000${to}`).slice(0, 32)}`;
+}
+
+export function sourceKey(type: string, refId: string): string {
+  return `${type}:${refId}`;
+}
+
+/** A name's identity across cases, with the Turkish dotted and dotless i counted as one letter. */
+export function foldKey(text: string): string {
+  return text.normalize("NFC").toLocaleLowerCase("tr-TR").replaceAll("\u0131", "i");
+}
+
+const DAY_MS = 86_400_000;
+
+/** The earliest `last_seen` a view of that range keeps; null for no bound. */
+export function rangeStart(range: TimeRange | undefined, now: Date | number): string | null {
+  if (!range || range === "all") return null;
+  const days = range === "7d" ? 7 : 30;
+  const ms = typeof now === "number" ? now : now.getTime();
+  return new Date(ms - days * DAY_MS).toISOString();
+}
+
+/** The trust a node carries, with the defaults of a node that has none. */
+export function trustOf(payload: Pick<NodePayload, "trustStatus" | "trustScore">): {
+  status: TrustStatus;
+  score: number;
+} {
+  const status = payload.trustStatus ?? "neutral";
+  const score = payload.trustScore ?? (status === "verified" ? 100 : status === "disputed" ? 0 : 50);
+  return { status, score };
+}
