@@ -632,6 +632,8 @@ export class ImapAccountSync {
   }
 
   #report(syncing: boolean): void {
+    // A watcher whose connection ends after stop() reports nothing: the store may be closed by then.
+    if (this.#stopped) return;
     const relevant = new Set([...this.syncFolders(), ...this.#o.watchFolders(), ...this.#o.watched()]);
     const warnings = this.#o.store
       .missingFolders(this.#o.accountId)
