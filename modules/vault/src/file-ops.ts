@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { writeThenRename } from "./files.js";
 
 /** The largest file the vault takes. */
 export const MAX_VAULT_FILE_BYTES = 268_435_456;
@@ -53,19 +53,5 @@ export function vaultFileName(path: string): string {
  * flushed, then renamed over the path, so a failed write never leaves a partial copy.
  */
 export function writeExport(path: string, bytes: Uint8Array): void {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    try {
-      let written = 0;
-      while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeThenRename(join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`), path, bytes);
 }

@@ -21,14 +21,10 @@ export const CACHE_DIR = "vault-cache";
 export const SAFE = /^[0-9a-f-]{36}$/;
 
 /**
- * Writes the bytes as the file at `path` so that a crash leaves the old file or the new one: a
- * temporary file (owner-only) in the same folder, flushed, then renamed over the path.
+ * Writes the bytes to a new owner-only file `temp`, flushes it and renames it over `path`; on any
+ * failure the temporary file is gone and `path` is as it was.
  */
-export function atomicWrite(path: string, bytes: Uint8Array): void {
-  const folder = dirname(path);
-  mkdirSync(folder, { recursive: true });
-  removeStaleTemps(path);
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+export function writeThenRename(temp: string, path: string, bytes: Uint8Array): void {
   const fd = openSync(temp, "wx", 0o600);
   try {
     try {
@@ -43,6 +39,17 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
     rmSync(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Writes the bytes as the file at `path` so that a crash leaves the old file or the new one: a
+ * temporary file (owner-only) in the same folder, flushed, then renamed over the path.
+ */
+export function atomicWrite(path: string, bytes: Uint8Array): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  removeStaleTemps(path);
+  writeThenRename(`${path}.${randomBytes(6).toString("hex")}.tmp`, path, bytes);
   if (process.platform !== "win32") {
     try {
       const dir = openSync(folder, "r");
