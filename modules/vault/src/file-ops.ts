@@ -53,5 +53,9 @@ export function vaultFileName(path: string): string {
  * flushed, then renamed over the path, so a failed write never leaves a partial copy.
  */
 export function writeExport(path: string, bytes: Uint8Array): void {
-  writeThenRename(join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`), path, bytes);
+  writeThenRename(
+    join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`),
+    path,
+    bytes,
+  );
 }
