@@ -13,7 +13,12 @@ export interface SecretStore {
 export const PROCESS_SECRETS: readonly string[] = ["dev", "device-key"];
 
 /** Fixed names that account removal deletes even where the keychain cannot list its entries. */
-export const KNOWN_ACCOUNT_SECRET_NAMES: readonly string[] = ["refresh-token", "vault-device-key"];
+export const KNOWN_ACCOUNT_SECRET_NAMES: readonly string[] = [
+  "refresh-token",
+  "vault-device-key",
+  "clipboard-local-key",
+  "clipboard-sync-key",
+];
 
 export const REFRESH_TOKEN_SECRET = "refresh-token";
 

@@ -501,6 +501,20 @@ describe("removing an account with the system keychain", () => {
     expect(keyringAccess(service, createProcessSecretStore(service)).list()).toEqual(["u/a/refresh-token"]);
     expect(readAccountsFile(root).known).toEqual(["a"]);
   });
+  it("a keychain that cannot list its entries still loses the account's fixed ones, the clipboard keys among them", async () => {
+    const { root, user, keyring } = await setup();
+    keyring.set(`u/${user.id}/clipboard-local-key`, "local");
+    keyring.set(`u/${user.id}/clipboard-sync-key`, "sync");
+    const unlisted: KeyringAccess = {
+      ...keyring,
+      list: () => {
+        throw new Error("this keychain cannot list");
+      },
+    };
+    await removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: unlisted }).catch(() => undefined);
+    for (const name of ["refresh-token", "clipboard-local-key", "clipboard-sync-key"]) expect(keyring.get(`u/${user.id}/${name}`), name).toBeNull();
+    keyring.delete(`u/${user.id}/mail/x`);
+  });
   // Last in the group: it stops the keychain.
   it("a keychain that cannot be read removes nothing and says so", async () => {
     const { root, user, token, keyring } = await setup();
