@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
 
 const invoke = (page: Page, channel: string, input?: unknown) =>
   page.evaluate(
@@ -18,10 +19,11 @@ const invoke = (page: Page, channel: string, input?: unknown) =>
     [channel, input] as const,
   );
 
-/** Copies as another program would: xclip takes the clipboard and keeps serving it. */
-const xclipCopy = (text: string) =>
+/** Copies as another program would, on the test's own X display: xclip takes the clipboard and keeps serving it. */
+const xclipCopy = (display: string, text: string) =>
   execFileSync("xclip", ["-selection", "clipboard", "-i"], {
     input: text,
+    env: { ...process.env, DISPLAY: display },
     timeout: 5000,
     stdio: ["pipe", "ignore", "ignore"],
   });
@@ -44,21 +46,26 @@ type List = { items: { id: string; preview: string; sensitive: boolean }[]; tota
 describe("the clipboard history in the app", () => {
   const temp = makeTempDir("vesk-app-clipboard-");
   let keyring: PrivateKeyring;
+  let x: XDisplay;
   let app: AppProcess;
   let page: Page;
 
   beforeAll(async () => {
     ensureUiBuilt();
     keyring = await startPrivateKeyring();
+    x = await XDisplay.start();
     app = new AppProcess(join(temp.path, "data"), {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_E2E_CLIPBOARD_POLL_MS: "50",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
     });
     await app.waitFor("startup: ready-to-show");
     page = await app.page((url) => url.endsWith("/app/index.html"));
   }, 120_000);
   afterAll(async () => {
     await app?.kill();
+    x?.stop();
     await keyring?.stop();
     temp.remove();
   });
@@ -76,13 +83,13 @@ describe("the clipboard history in the app", () => {
         { timeout: 60_000 },
       )
       .toBe(true);
-    xclipCopy("Copied by another program canary-e2e-41c");
+    xclipCopy(x.display, "Copied by another program canary-e2e-41c");
     await expect
       .poll(async () => ((await invoke(page, "clipboard.list", { text: "canary-e2e-41c" })) as List).total, {
         timeout: 20_000,
       })
       .toBe(1);
-    xclipCopy("Hunter2-Sekret!");
+    xclipCopy(x.display, "Hunter2-Sekret!");
     await expect
       .poll(async () => ((await invoke(page, "clipboard.list", {})) as List).items.some((i) => i.sensitive), {
         timeout: 20_000,

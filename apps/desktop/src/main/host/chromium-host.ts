@@ -211,7 +211,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
             ? [...this.windows].find((window) => window.targetId === info.openerId)
             : undefined;
           if (info.type === "page" && opener) {
-            void this.dropHeldPopup(cdp, event.sessionId, info.targetId);
+            void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
             return;
           }
           void cdp.send("Runtime.runIfWaitingForDebugger", {}, event.sessionId).catch(() => {});
@@ -226,25 +226,6 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     } catch (error) {
       this.options.log?.("warn", `new pages cannot be held before they load (${String(error)})`);
     }
-  }
-
-  /**
-   * A popup shares its opener's renderer, so one left waiting would freeze our window with it. It is
-   * let run with every request it makes refused, then closed: it loads nothing, and the opener goes
-   * on (and reports the address it asked for).
-   */
-  private async dropHeldPopup(cdp: CdpConnection, sessionId: string, targetId: string): Promise<void> {
-    const popup = cdp.sessionFor(sessionId);
-    popup.on("Fetch.requestPaused", (paused: { requestId: string }) => {
-      void popup.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" }).catch(() => {});
-    });
-    try {
-      await popup.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-      await popup.send("Runtime.runIfWaitingForDebugger");
-    } catch {
-      // already gone
-    }
-    await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   private onBrowserEvent(method: string, params: unknown): void {
