@@ -28,7 +28,8 @@ const stages =
           args: [
             "--project",
             "e2e",
-            `--maxWorkers=${Math.max(3, Math.min(6, Math.floor(availableParallelism() / 3)))}`,
+            // Each file drives whole apps (Chromium and every module): fewer at once keeps their waits honest.
+            `--maxWorkers=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4)))}`,
           ],
         },
       ];
