@@ -672,7 +672,6 @@ describe("device trust, pairing and approvals", () => {
     expect(offer?.matchCode).toMatch(/^\d{2}$/);
     const listed = await a.service.listApprovals();
     expect(listed.approvals.map((entry) => entry.id)).toEqual([offer!.id]);
-    const wrong = offer!.matchCode === "00" ? "11" : "00";
     const decided = await a.service.decideApproval({
       id: offer!.id,
       decision: "approve",
@@ -683,10 +682,12 @@ describe("device trust, pairing and approvals", () => {
 
     await c.service.logout();
     await c.service.login({ email: user.email, password: PASSWORD });
-    const second = (c.service.view() as { approval: { id: string } }).approval;
+    const second = (c.service.view() as { approval: { id: string; matchCode: string } }).approval;
+    // Wrong for this request's own code: the first request's wrong code may be this one's right one.
+    const wrongForSecond = second.matchCode === "00" ? "11" : "00";
     let last;
     for (let i = 0; i < 3; i += 1)
-      last = await a.service.decideApproval({ id: second.id, decision: "approve", matchCode: wrong });
+      last = await a.service.decideApproval({ id: second.id, decision: "approve", matchCode: wrongForSecond });
     expect(last).toMatchObject({ decided: false, exhausted: true });
   });
 

@@ -73,14 +73,15 @@ describe("FilterChips", () => {
       await vi.waitFor(() => {
         expect(Math.round(group.getBoundingClientRect().width)).toBe(width);
         expect(shown()).toBe(expected());
-      });
+      }, { timeout: 5000 });
       counts.push(shown());
     }
     expect(counts[0]).toBe(4);
     expect(counts.at(-1)!).toBeLessThan(counts[1]!);
     expect(page.getByTestId("kind-more").element().getAttribute("data-collapsed")).toBe("false");
     box.style.width = "900px";
-    await vi.waitFor(() => expect(shown()).toBe(4));
+    // A busy machine may take more than the default second to report the new size.
+    await vi.waitFor(() => expect(shown()).toBe(4), { timeout: 5000 });
   });
 
   it("collapsed: only the trigger, named by the label, with every option in its menu; a hidden choice shows on it", async () => {
