@@ -3,6 +3,7 @@ import type { MailAccountConfigInput } from "./contract.js";
 import { mailContract } from "./contract.js";
 import type { MailSecretStore } from "./service/secret-entries.js";
 import { parseMessage } from "./parse/parse.js";
+import { parsedMessageRecord } from "./store/parsed-record.js";
 import type { MailStore } from "./store/store.js";
 
 /** A keychain in memory that remembers every value ever written, to look for leaks. */
@@ -53,32 +54,9 @@ export async function storeRaw(
   const raw = Buffer.from(text);
   const parsed = await parseMessage(raw);
   const folder = store.folder(accountId, folderName);
-  const id = store.insert({
-    accountId,
-    folderId: folder.id,
-    uid,
-    pop3Uidl: null,
-    messageId: parsed.messageId,
-    inReplyTo: parsed.inReplyTo,
-    references: parsed.references,
-    from: parsed.from,
-    to: parsed.to,
-    cc: parsed.cc,
-    replyTo: parsed.replyTo,
-    subject: parsed.subject,
-    date: parsed.date,
-    flags: [],
-    size: raw.length,
-    hasAttachments: parsed.parts.some((part) => part.isAttachment),
-    auth: parsed.auth,
-    bodyText: parsed.text,
-    raw,
-    parts: parsed.parts,
-    listId: parsed.listId,
-    listUnsubscribe: parsed.listUnsubscribe,
-    listUnsubscribePost: parsed.listUnsubscribePost,
-    autoSubmitted: parsed.autoSubmitted,
-  });
+  const id = store.insert(
+    parsedMessageRecord(parsed, { accountId, folderId: folder.id, uid, pop3Uidl: null, flags: [], size: raw.length, raw }),
+  );
   if (id === null) throw new Error("message already stored");
   return id;
 }

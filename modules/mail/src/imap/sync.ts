@@ -3,6 +3,7 @@ import type { Logger } from "@vesk/kernel";
 import type { SpecialUse } from "../store/schema.js";
 import { parseMessage } from "../parse/parse.js";
 import { SPECIAL_USES } from "../store/schema.js";
+import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { ListedFolder, MailStore } from "../store/store.js";
 
 export interface Endpoint {
@@ -432,34 +433,19 @@ export class ImapAccountSync {
         if (message.flags) store.flagsByUid(folderId, message.uid, [...message.flags]);
         return { id: twin, isNew: false };
       }
-      const id = store.insert({
-        accountId,
-        folderId,
-        uid: message.uid,
-        pop3Uidl: null,
-        messageId: parsed.messageId,
-        inReplyTo: parsed.inReplyTo,
-        references: parsed.references,
-        from: parsed.from,
-        to: parsed.to,
-        cc: parsed.cc,
-        replyTo: parsed.replyTo,
-        subject: parsed.subject,
-        date: parsed.date,
-        flags: message.flags ? [...message.flags] : [],
-        size: message.size ?? message.source.length,
-        hasAttachments: parsed.parts.some((part) => part.isAttachment),
-        auth: parsed.auth,
-        bodyText: parsed.text,
-        raw: message.source,
-        parts: parsed.parts,
-        listId: parsed.listId,
-        listUnsubscribe: parsed.listUnsubscribe,
-        listUnsubscribePost: parsed.listUnsubscribePost,
-        autoSubmitted: parsed.autoSubmitted,
-        gmMsgid: message.emailId ?? null,
-        gmThrid: message.threadId ?? null,
-      });
+      const id = store.insert(
+        parsedMessageRecord(parsed, {
+          accountId,
+          folderId,
+          uid: message.uid,
+          pop3Uidl: null,
+          flags: message.flags ? [...message.flags] : [],
+          size: message.size ?? message.source.length,
+          raw: message.source,
+          gmMsgid: message.emailId ?? null,
+          gmThrid: message.threadId ?? null,
+        }),
+      );
       return id === null ? null : { id, isNew: true };
     } catch (error) {
       this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(error)})`);

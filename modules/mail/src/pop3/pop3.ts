@@ -2,6 +2,7 @@ import { xoauth2 } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Endpoint, MailLogin, StoredBatch } from "../imap/sync.js";
 import { parseMessage } from "../parse/parse.js";
+import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { MailStore } from "../store/store.js";
 import { LineSocket, LineSocketError, isLoopback, type LineSocketOptions } from "./line-socket.js";
 
@@ -215,32 +216,9 @@ export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: numb
         options.log?.warn(`pop3 ${accountId}: message ${entry.uidl} could not be read, skipped (${String(error)})`);
         continue;
       }
-      const id = store.insert({
-        accountId,
-        folderId: inbox.id,
-        uid: null,
-        pop3Uidl: entry.uidl,
-        messageId: parsed.messageId,
-        inReplyTo: parsed.inReplyTo,
-        references: parsed.references,
-        from: parsed.from,
-        to: parsed.to,
-        cc: parsed.cc,
-        replyTo: parsed.replyTo,
-        subject: parsed.subject,
-        date: parsed.date,
-        flags: [],
-        size: raw.length,
-        hasAttachments: parsed.parts.some((part) => part.isAttachment),
-        auth: parsed.auth,
-        bodyText: parsed.text,
-        raw,
-        parts: parsed.parts,
-        listId: parsed.listId,
-        listUnsubscribe: parsed.listUnsubscribe,
-        listUnsubscribePost: parsed.listUnsubscribePost,
-        autoSubmitted: parsed.autoSubmitted,
-      });
+      const id = store.insert(
+        parsedMessageRecord(parsed, { accountId, folderId: inbox.id, uid: null, pop3Uidl: entry.uidl, flags: [], size: raw.length, raw }),
+      );
       store.markPop3Seen(accountId, entry.uidl);
       if (id !== null) ids.push(id);
       if (!options.leaveOnServer) {

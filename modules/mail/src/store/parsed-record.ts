@@ -1,0 +1,33 @@
+import type { ParsedMessage } from "../parse/parse.js";
+import type { NewMessage } from "./store.js";
+
+/** Where a message lives and what the protocol says of it; the rest of its record comes from parsing. */
+export type MessagePlace = Pick<
+  NewMessage,
+  "accountId" | "folderId" | "uid" | "pop3Uidl" | "flags" | "size" | "raw"
+> &
+  Pick<NewMessage, "gmMsgid" | "gmThrid">;
+
+/** The record to store for a parsed message, the same for IMAP, POP3 and local copies. */
+export function parsedMessageRecord(parsed: ParsedMessage, place: MessagePlace): NewMessage {
+  return {
+    ...place,
+    messageId: parsed.messageId,
+    inReplyTo: parsed.inReplyTo,
+    references: parsed.references,
+    from: parsed.from,
+    to: parsed.to,
+    cc: parsed.cc,
+    replyTo: parsed.replyTo,
+    subject: parsed.subject,
+    date: parsed.date,
+    hasAttachments: parsed.parts.some((part) => part.isAttachment),
+    auth: parsed.auth,
+    bodyText: parsed.text,
+    parts: parsed.parts,
+    listId: parsed.listId,
+    listUnsubscribe: parsed.listUnsubscribe,
+    listUnsubscribePost: parsed.listUnsubscribePost,
+    autoSubmitted: parsed.autoSubmitted,
+  };
+}
