@@ -81,11 +81,11 @@ describe("the application frame", () => {
     await expectLaidOut(page);
 
     // With the mail, vault and clipboard pages the footer's entries show as icons, named for readers.
-    const entries = ["Home", "Chat", "Memory", "Automations", "Browser", "Messages", "Mail", "Vault", "Clipboard", "Trash", "Settings"];
+    // The updater runs, so Modules is among them, named by its own text.
+    const entries = ["Home", "Chat", "Memory", "Automations", "Modules", "Browser", "Messages", "Mail", "Vault", "Clipboard", "Trash", "Settings"];
     for (const name of entries) {
       await expect.poll(() => primary(page).getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
-    await expect.poll(() => primary(page).getByRole("button", { name: "Modules", exact: true }).count()).toBe(0);
 
     const titles: Record<string, string | null> = {
       Chat: "Chat",
