@@ -59,8 +59,17 @@ it("lists, searches, renames and trashes sessions from the sidebar", async () =>
   await search.fill("");
   await expect.poll(() => sessionRows.count(), { timeout: 10_000 }).toBe(3);
 
-  // Three selected rows go to the trash together, with one toast and one Undo.
-  for (let i = 0; i < 3; i++) await sessionRows.nth(i).click({ modifiers: ["Control"] });
+  // Three selected rows go to the trash together, with one toast and one Undo. The list is sorted by
+  // last change and the fake agent's turns may still move a row between two clicks, so each row is
+  // clicked by its key, never by its place.
+  const keys = await sessionRows.evaluateAll((rows) =>
+    rows.map((row) => row.getAttribute("data-row-key") ?? ""),
+  );
+  for (const key of keys) {
+    const row = group.locator(`[data-testid="session-row"][data-row-key="${key}"]`);
+    await row.click({ modifiers: ["Control"] });
+    await expect.poll(() => row.getAttribute("data-selected"), { timeout: 5_000 }).toBe("true");
+  }
   await page.keyboard.press("Delete");
   await expect.poll(() => group.getAttribute("data-empty"), { timeout: 20_000 }).toBe("true");
   await expect.poll(() => page.getByText("3 items moved to the trash").count(), { timeout: 10_000 }).toBe(1);
