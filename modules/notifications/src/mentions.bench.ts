@@ -67,7 +67,7 @@ describe("1,000 live mentions", () => {
   );
   bench(
     "onChatMessage",
-    () => {
+    async () => {
       empty();
       const begun = performance.now();
       for (let i = 0; i < COUNT; i++) {
@@ -83,6 +83,8 @@ describe("1,000 live mentions", () => {
           mentionedMe: true,
         });
       }
+      // The view goes out once the burst's turn ends: count that publication in.
+      await Promise.resolve();
       record("live", performance.now() - begun);
       if (published === 0) throw new Error("nothing was published");
     },

@@ -60,7 +60,7 @@ const local = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe("local items, the list and the badge", () => {
-  it("adds an id once, stores silent and store-only items as asked, and counts non-chat unread on the badge", () => {
+  it("adds an id once, stores silent and store-only items as asked, and counts non-chat unread on the badge", async () => {
     expect(badges).toEqual([0]);
     service.addLocal(local("a"));
     service.addLocal(local("a", { title: "again" }));
@@ -79,7 +79,14 @@ describe("local items, the list and the badge", () => {
     service.addLocal(local("p2", { kind: "agent_approval" }));
     service.read(["a", "quiet", "stored"]);
     expect(service.view()).toMatchObject({ unread: 3, badge: 6 });
-    expect(badges.at(-1)).toBe(6);
+    // The changes of one turn reach listeners and the badge once, right after it.
+    let published = 0;
+    service.onChange(() => void published++);
+    service.addLocal(local("p3", { kind: "agent_approval" }));
+    service.addLocal(local("p4", { kind: "agent_approval" }));
+    await Promise.resolve();
+    expect(published).toBe(1);
+    expect(badges.at(-1)).toBe(8);
   });
 
   it("keeps the 300 newest settled reads and every unread item, and shows the newest 300", () => {
@@ -194,7 +201,6 @@ describe("chat items", () => {
     ]);
     service.removeChatMessage("c1", 7);
     expect(service.view().items.map((i) => i.id)).toEqual(["bad"]);
-    expect(warnings).toContain("Ignoring malformed notification target JSON");
   });
 
   it("pops nothing up while focused, and nothing for the conversation on screen", () => {
@@ -275,7 +281,10 @@ describe("preferences without a server", () => {
     expect(view).toMatchObject({ quietHours: { start: "22:00", end: "07:00" }, pending: true, sound: false });
     expect(view.kinds).toMatchObject({ system: false, dm: true });
     expect((await service.setPrefs({ quietHours: null })).quietHours).toBeNull();
+    // A record broken on disk is found when the service next starts.
     db.sqlite.prepare("UPDATE notification_prefs SET value = '{oops' WHERE key = 'prefs'").run();
+    service.stop();
+    service = make();
     expect(service.prefs()).toMatchObject({ sound: true, quietHours: null, pending: true });
   });
 });

@@ -28,6 +28,7 @@ import {
   type SystemAlertKind,
 } from "./contract.js";
 import { decide, machineZone, targetOf } from "./rules.js";
+import { CONVERSATION_OF_TARGET, SEQ_OF_TARGET } from "./tables.js";
 
 export const NotificationsServiceToken = createToken<NotificationsService>("notifications.service");
 
@@ -152,6 +153,9 @@ export class NotificationsService {
   #chatUnread: Record<string, number> = {};
   #viewing: string | null = null;
   #lastBadge: number | null = null;
+  #publishQueued = false;
+  readonly #prefsCache = new Map<string, string | null>();
+  #stopped = false;
   #session: ApiSession | null = null;
   readonly #statements = new Map<string, SqliteStatement<unknown[]>>();
   readonly #targets = new Map<string, NotificationTarget | null>();
@@ -179,6 +183,7 @@ export class NotificationsService {
   // Lifecycle
 
   start(): void {
+    this.#stopped = false;
     this.#pruneLegacyAlerts();
     const session = this.#o.session() ?? null;
     this.#session = session;
@@ -212,6 +217,7 @@ export class NotificationsService {
   }
 
   stop(): void {
+    this.#stopped = true;
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
     this.#session = null;
   }
@@ -545,26 +551,18 @@ export class NotificationsService {
 
   /** The ids of every item whose target is this message, local or server. */
   #findMessageItems(conversationId: string, seq: number): string[] {
-    // Targets are written by JSON.stringify, so the conversation's id appears in this exact form.
-    const needle = `"conversationId":${JSON.stringify(conversationId)}`;
     const rows = this.#sql(
-      "SELECT id, target FROM notifications WHERE target IS NOT NULL AND (instr(target, ?) > 0 OR json_valid(target) = 0)",
-    ).all(needle) as {
-      id: string;
-      target: string;
-    }[];
+      `SELECT id, target FROM notifications WHERE ${CONVERSATION_OF_TARGET} = ? AND ${SEQ_OF_TARGET} = ?`,
+    ).all(conversationId, seq) as { id: string; target: string }[];
     const found: string[] = [];
     for (const row of rows) {
-      let value: unknown;
+      let target: { kind?: unknown; seq?: unknown } | null;
       try {
-        value = JSON.parse(row.target);
-      } catch (error) {
-        this.#o.log.warn("Ignoring malformed notification target JSON", { id: row.id, error: errorText(error) });
+        target = JSON.parse(row.target) as typeof target;
+      } catch {
         continue;
       }
-      const target = value as { kind?: unknown; conversationId?: unknown; seq?: unknown } | null;
-      if (target?.kind === "conversation" && target.conversationId === conversationId && target.seq === seq)
-        found.push(row.id);
+      if (target?.kind === "conversation" && target.seq === seq) found.push(row.id);
     }
     return found;
   }
@@ -622,10 +620,21 @@ export class NotificationsService {
     return this.#findMessageItems(target.conversationId, target.seq)[0] ?? null;
   }
 
+  // A burst of changes in one turn (a pulled page, a run of mentions) builds and sends the view once.
   #publish(): void {
-    const view = this.view();
-    for (const listener of [...this.#changeListeners]) listener(view);
-    this.#updateBadge(false, view);
+    if (this.#publishQueued) return;
+    this.#publishQueued = true;
+    queueMicrotask(() => {
+      this.#publishQueued = false;
+      if (this.#stopped) return;
+      try {
+        const view = this.view();
+        for (const listener of [...this.#changeListeners]) listener(view);
+        this.#updateBadge(false, view);
+      } catch (error) {
+        this.#o.log.warn(`notifications view: ${errorText(error)}`);
+      }
+    });
   }
 
   #updateBadge(force: boolean, view: CenterView = this.view()): void {
@@ -879,10 +888,14 @@ export class NotificationsService {
     this.#setPrefsValue("prefs", JSON.stringify(prefs));
   }
 
+  // Every item asks the preferences whether to pop up; only this service writes them, so they are
+  // read from the table once.
   #prefsValue(key: string): string | null {
+    if (this.#prefsCache.has(key)) return this.#prefsCache.get(key) ?? null;
     const row = this.#sql("SELECT value FROM notification_prefs WHERE key = ?").get(key) as
       | { value: string }
       | undefined;
+    this.#prefsCache.set(key, row?.value ?? null);
     return row?.value ?? null;
   }
 
@@ -891,5 +904,6 @@ export class NotificationsService {
         "INSERT INTO notification_prefs (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
       )
       .run(key, value);
+    this.#prefsCache.set(key, value);
   }
 }

@@ -1,6 +1,12 @@
 import type { MigrationStep } from "@vesk/kernel";
 import type { SqliteConnection } from "@vesk/storage";
 
+/** The conversation a stored target points at; NULL for none or for a target that is not JSON. */
+export const CONVERSATION_OF_TARGET =
+  "(CASE WHEN json_valid(target) THEN json_extract(target, '$.conversationId') END)";
+/** The message a stored target points at, in the same way. */
+export const SEQ_OF_TARGET = "(CASE WHEN json_valid(target) THEN json_extract(target, '$.seq') END)";
+
 export const notificationsMigrations: MigrationStep[] = [
   {
     version: 1,
@@ -29,6 +35,15 @@ export const notificationsMigrations: MigrationStep[] = [
       void (db as SqliteConnection).exec(`
         ALTER TABLE notifications ADD COLUMN sender TEXT;
         ALTER TABLE notifications ADD COLUMN place TEXT;
+      `),
+  },
+  {
+    version: 3,
+    name: "notifications: find a message's items and the read items to prune without reading every row",
+    up: (db) =>
+      void (db as SqliteConnection).exec(`
+        CREATE INDEX notifications_message ON notifications (${CONVERSATION_OF_TARGET}, ${SEQ_OF_TARGET});
+        CREATE INDEX notifications_settled ON notifications (created_at) WHERE read_at IS NOT NULL AND read_pending = 0;
       `),
   },
 ];
