@@ -68,7 +68,7 @@ describe("the account menu and the account sections of the running app", () => {
     return page!;
   }
 
-  const trigger = (page: Page) => page.getByTestId("account-menu-trigger");
+  const trigger = (page: Page) => page.getByTestId("account-menu");
 
   async function openMenu(page: Page) {
     await trigger(page).focus();

@@ -26,6 +26,9 @@ it("runs the notification centre and onboarding in the app: contracts reach the 
   expect(done).toMatchObject({ tour: true, profile: { displayName: "Ada", username: "ada" } });
   await expect(ipc.invoke("onboarding.complete", { displayName: " ", username: "" })).rejects.toThrow();
   expect(await ipc.invoke("onboarding.restart", { tourOnly: true })).toMatchObject({ firstRun: false, tour: true });
+  // The Home tour would take every click of this file's tests: it is ended here.
+  expect(await ipc.invoke("onboarding.finishTour")).toMatchObject({ tour: false });
+  await expect.poll(() => setup.page.getByTestId("home-tour").count(), { timeout: 10_000 }).toBe(0);
 
   // Settings → Notifications shows the stored choice and switches by keyboard.
   const { page } = setup;

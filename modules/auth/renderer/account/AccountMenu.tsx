@@ -115,7 +115,7 @@ export function CompactTrigger({ user, connection, presence, open, className, ..
         className={cn("account-compact-trigger app-no-drag", className)}
         aria-label={label}
         data-pressed={open ? "true" : undefined}
-        data-testid="account-menu-trigger"
+        data-testid="account-menu"
       >
         <Avatar user={user} connection={connection} presence={presence} />
       </button>
@@ -137,7 +137,7 @@ function WideTrigger({ user, connection, presence, className, ...rest }: WideTri
       {...rest}
       className={cn("account-wide-trigger app-no-drag", className)}
       aria-label={t("account.label", { name: user.displayName })}
-      data-testid="account-menu-trigger"
+      data-testid="account-menu"
     >
       <Avatar user={user} connection={connection} presence={presence} />
       <span className="account-lines">
@@ -298,7 +298,7 @@ export function AccountMenu({
       >
         <div
           className="account-popup-body"
-          data-testid="account-menu"
+          data-testid="account-menu-popup"
           // The popup lives in a portal, so its keys would otherwise reach the navigation's own
           // arrow-key handling through the component tree.
           onKeyDown={(event) => {

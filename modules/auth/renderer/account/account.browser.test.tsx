@@ -31,8 +31,8 @@ const rows = () => all('[role="menuitemradio"]');
 const byText = (selector: string, text: string) => all(selector).find((el) => el.textContent?.includes(text));
 
 async function openMenu() {
-  q<HTMLButtonElement>('[data-testid="account-menu-trigger"]')!.click();
-  await until(() => q('[data-testid="account-menu"]') !== null, "the popup");
+  q<HTMLButtonElement>('[data-testid="account-menu"]')!.click();
+  await until(() => q('[data-testid="account-menu-popup"]') !== null, "the popup");
 }
 
 function menu(props: Partial<AccountMenuProps> = {}) {
@@ -71,7 +71,7 @@ describe("the account menu", () => {
     only.click();
     await settle();
     expect(onSwitch).not.toHaveBeenCalled();
-    expect(q('[data-testid="account-menu"]')).toBeNull();
+    expect(q('[data-testid="account-menu-popup"]')).toBeNull();
   });
 
   it("marks rows, switches, and removes a passive account through its more actions", async () => {
@@ -90,7 +90,7 @@ describe("the account menu", () => {
     expect(b!.textContent).toContain("Signed out");
     expect(a!.textContent).not.toContain("Signed out");
     // The server's host is a tooltip only.
-    expect(q('[data-testid="account-menu"]')!.textContent).not.toContain("a.test:8443");
+    expect(q('[data-testid="account-menu-popup"]')!.textContent).not.toContain("a.test:8443");
     expect(all('[aria-label^="More actions for"]').map((el) => el.getAttribute("aria-label"))).toEqual([
       "More actions for b@org.test",
       "More actions for c@org.test",
@@ -105,7 +105,7 @@ describe("the account menu", () => {
     expect(onSwitch).not.toHaveBeenCalled();
     q<HTMLButtonElement>(".account-remove")!.click();
     await settle();
-    expect(q('[data-testid="account-menu"]')).toBeNull();
+    expect(q('[data-testid="account-menu-popup"]')).toBeNull();
     expect(onRemove).toHaveBeenCalledWith("c");
 
     await openMenu();
@@ -139,7 +139,7 @@ describe("the account menu", () => {
     await userEvent.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(a);
     await userEvent.keyboard("{Escape}");
-    await until(() => q('[data-testid="account-menu"]') === null, "the popup closed");
+    await until(() => q('[data-testid="account-menu-popup"]') === null, "the popup closed");
   });
 
   it("leaves other keys alone and does nothing without rows", () => {
@@ -154,22 +154,22 @@ describe("the account menu", () => {
   it("opens on a new request number only, never on mounting", async () => {
     const view = await render(menu({ openRequestNonce: 4 }));
     await settle();
-    expect(q('[data-testid="account-menu"]')).toBeNull();
+    expect(q('[data-testid="account-menu-popup"]')).toBeNull();
     await view.rerender(menu({ openRequestNonce: 5 }));
-    await until(() => q('[data-testid="account-menu"]') !== null, "the popup");
+    await until(() => q('[data-testid="account-menu-popup"]') !== null, "the popup");
     await view.rerender(menu({ openRequestNonce: 6 }));
     await settle();
-    expect(q('[data-testid="account-menu"]')).not.toBeNull();
+    expect(q('[data-testid="account-menu-popup"]')).not.toBeNull();
   });
 
   it("says offline in the trigger but keeps the e-mail in the popup", async () => {
     await render(menu({ connection: "offline" }));
-    const trigger = q('[data-testid="account-menu-trigger"]')!;
+    const trigger = q('[data-testid="account-menu"]')!;
     expect(trigger.getAttribute("aria-label")).toBe("Account: Ada Lovelace");
     expect(trigger.textContent).toContain("Offline · cached");
     expect(trigger.textContent).not.toContain("ada@org.test");
     await openMenu();
-    const popup = q('[data-testid="account-menu"]')!;
+    const popup = q('[data-testid="account-menu-popup"]')!;
     expect(popup.querySelector(".account-header")!.textContent).toContain("ada@org.test");
     expect(popup.textContent).toContain("The server can't be reached.");
     expect(popup.textContent).toContain("Offline");
@@ -183,7 +183,7 @@ describe("the account menu", () => {
   ] as const)("rail form with presence %s and %s: %s dot, label %j", async (presence, connection, tone, label) => {
     await render(menu({ compact: true, connection, presence }));
     expect(q('[data-testid="account-avatar-dot"]')!.dataset.tone).toBe(tone);
-    expect(q('[data-testid="account-menu-trigger"]')!.getAttribute("aria-label")).toBe(label);
+    expect(q('[data-testid="account-menu"]')!.getAttribute("aria-label")).toBe(label);
   });
 
   it("closes and re-enables Sign out when signing out fails", async () => {
@@ -198,7 +198,7 @@ describe("the account menu", () => {
     entry.click();
     expect(onSignOut).toHaveBeenCalledTimes(1);
     fail(new Error("offline"));
-    await until(() => q('[data-testid="account-menu"]') === null, "the popup closed");
+    await until(() => q('[data-testid="account-menu-popup"]') === null, "the popup closed");
     await openMenu();
     expect((byText(".account-action", "Sign out") as HTMLButtonElement).disabled).toBe(false);
   });
@@ -208,7 +208,7 @@ describe("the account menu", () => {
     await openMenu();
     (byText(".account-action", "Add account…") as HTMLButtonElement).click();
     await until(() => q('[role="dialog"]') !== null, "the dialog");
-    expect(q('[data-testid="account-menu"]')).toBeNull();
+    expect(q('[data-testid="account-menu-popup"]')).toBeNull();
     expect(q<HTMLInputElement>('[role="dialog"] input')!.value).toBe("https://org.test");
   });
 });

@@ -1,21 +1,107 @@
-import { VeskClientProvider, type VeskClient } from "@vesk/ipc";
-import { I18nProvider, ToastProvider, TooltipProvider, VeskMotionProvider } from "@vesk/ui";
-import type { Settings } from "@vesk/settings/contract";
+import { agentsContract } from "@vesk/agents/contract";
+import { homeContract } from "@vesk/home/contract";
+import { VeskClientProvider, useVesk, type VeskClient } from "@vesk/ipc";
+import { CHECKLIST_WIDGET } from "@vesk/onboarding/contract";
+import { FirstRun, useOnboarding, type FirstRunProvider } from "@vesk/onboarding/renderer";
+import { settingsContract, type Settings } from "@vesk/settings/contract";
+import { builtInThemes } from "@vesk/themes";
+import {
+  I18nProvider,
+  ToastProvider,
+  TooltipProvider,
+  VeskMotionProvider,
+  supportedLocales,
+  useI18n,
+} from "@vesk/ui";
 import { QueryClientProvider, type QueryClient } from "@tanstack/react-query";
-import { useState, type ReactNode } from "react";
-import { createQueryClient, useSettings, useSettingsSubscription, useShellInfo } from "./lib/queries.js";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useAuthView } from "./lib/auth.js";
+import {
+  createQueryClient,
+  useSettings,
+  useSettingsInfo,
+  useSettingsSubscription,
+  useShellInfo,
+} from "./lib/queries.js";
+import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
 import { AppShell } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
-/**
- * The onboarding module is not part of this build: its state is never known, so the first run
- * counts as not pending and the children draw.
- */
-export function FirstRunGate({ children }: { settings: Settings; children?: ReactNode }) {
-  return <>{children}</>;
+/** The first run, over everything, while the onboarding state asks for it; the app otherwise. */
+export function FirstRunGate({ settings, children }: { settings: Settings; children?: ReactNode }) {
+  const vesk = useVesk();
+  const state = useOnboarding(vesk);
+  if (!state?.firstRun) return <>{children}</>;
+  return <FirstRunScreen settings={settings} />;
+}
+
+function FirstRunScreen({ settings }: { settings: Settings }) {
+  const vesk = useVesk();
+  const { t, locale } = useI18n();
+  const info = useShellInfo().data;
+  const authEnabled = moduleGate(info, "auth").state === "started";
+  const auth = useAuthView(authEnabled).data;
+  const apiUrl = useSettingsInfo().data?.connection.apiUrl ?? auth?.apiUrl ?? "";
+  const [providers, setProviders] = useState<FirstRunProvider[] | null>(null);
+  const [providersFailed, setProvidersFailed] = useState(false);
+  const [lookUp, setLookUp] = useState(0);
+  useEffect(() => {
+    let alive = true;
+    setProviders(null);
+    setProvidersFailed(false);
+    vesk.invoke(agentsContract.channels.providers, {}).then(
+      (list) => {
+        if (!alive) return;
+        setProviders(
+          list
+            .filter((p) => p.id !== "fake")
+            .map((p) => ({ id: p.id, displayName: p.displayName, installed: p.installed })),
+        );
+      },
+      () => alive && setProvidersFailed(true),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [vesk, lookUp]);
+  const themes = useMemo(
+    () =>
+      builtInThemes.map((theme) => ({
+        id: theme.id,
+        displayName: theme.displayName,
+        swatch: [theme.colors.ink, theme.colors.surface, theme.colors.paper, theme.colors.signal],
+      })),
+    [],
+  );
+  const update = (patch: Partial<Settings>) => void vesk.invoke(settingsContract.channels.update, patch).catch(() => undefined);
+  return (
+    <FirstRun
+      vesk={vesk}
+      productName={settings.displayName}
+      providers={providers}
+      providersFailed={providersFailed}
+      onRetryProviders={() => setLookUp((n) => n + 1)}
+      connection={{
+        apiUrl,
+        authEnabled,
+        signedInAs: auth?.status === "signed-in" ? auth.user.email : null,
+      }}
+      themes={themes}
+      themeId={settings.themeId}
+      onTheme={(themeId) => update({ themeId })}
+      language={{
+        value: settings.language === "system" ? locale : settings.language,
+        options: supportedLocales.map((code) => ({ value: code, label: t(`settings.language.${code}`) })),
+        onChange: (code) => update({ language: code as Settings["language"] }),
+      }}
+      onDone={() => {
+        vesk.invoke(homeContract.channels.addWidget, { type: CHECKLIST_WIDGET }).catch(() => undefined);
+      }}
+    />
+  );
 }
 
 export function Root() {

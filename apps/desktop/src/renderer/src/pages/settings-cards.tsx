@@ -1,4 +1,5 @@
 import { useVesk } from "@vesk/ipc";
+import { onboardingContract } from "@vesk/onboarding/contract";
 import { SettingsCard, SettingsNotice } from "@vesk/settings/renderer";
 import { Button, Chip, errorText, messageOr, useI18n, useToast } from "@vesk/ui";
 import { useQueryClient } from "@tanstack/react-query";
@@ -220,6 +221,35 @@ export function DiagnosticsSection() {
           ))}
         </ul>
       )}
+    </div>
+  );
+}
+
+/** The way back to the introduction: the Home tour, or the whole welcome. */
+export function HelpSettings() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  const restart = async (tourOnly: boolean) => {
+    try {
+      await vesk.invoke(onboardingContract.channels.restart, tourOnly ? { tourOnly: true } : {});
+      if (tourOnly) toast.show({ kind: "info", title: t("settingsPage.help.tourStarts") });
+    } catch (error) {
+      toast.show({ kind: "error", title: errorText(error, t) });
+    }
+  };
+  return (
+    <div className="settings-about">
+      <h3 data-settings-card-title="">{t("settingsPage.help.title")}</h3>
+      <p className="settings-row-description">{t("settingsPage.help.description")}</p>
+      <div className="settings-help-actions" style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        <Button variant="outline" onClick={() => void restart(true)}>
+          {t("settingsPage.help.tour")}
+        </Button>
+        <Button variant="outline" onClick={() => void restart(false)}>
+          {t("settingsPage.help.welcome")}
+        </Button>
+      </div>
     </div>
   );
 }

@@ -11,7 +11,7 @@ import { agentsSection } from "../chat/AgentsSettings.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
-import { About, DiagnosticsSection, VaultUnavailable } from "./settings-cards.js";
+import { About, DiagnosticsSection, HelpSettings, VaultUnavailable } from "./settings-cards.js";
 import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
 import { DevicesSection } from "./DevicesSection.js";
 import { AdminSettings } from "./AdminPanel.js";
@@ -77,6 +77,7 @@ export function useSettingsSetup(): {
   const commandsGate = useModuleGate("commands");
   const agentsGate = useModuleGate("agents");
   const notificationsGate = useModuleGate("notifications");
+  const onboardingStarted = useStarted("onboarding");
   const authGate = useModuleGate("auth");
   const authStarted = authGate.state === "started";
   const adminGate = useModuleGate("admin");
@@ -147,6 +148,17 @@ export function useSettingsSetup(): {
           ) : null}
         </>
       ),
+    };
+    const general: SectionExtension = {
+      items: onboardingStarted
+        ? [{ id: "help", title: t("settingsPage.help.title"), description: t("settingsPage.help.description") }]
+        : [],
+      cards: () =>
+        onboardingStarted ? (
+          <SettingsCard id="help">
+            <HelpSettings />
+          </SettingsCard>
+        ) : null,
     };
     const account: SectionExtension = {
       keywords: words(t("settingsPanel.keywords.account")),
@@ -269,7 +281,7 @@ export function useSettingsSetup(): {
         about,
         ...(admin ? [admin] : []),
       ],
-      extensions: { account, advanced },
+      extensions: { general, account, advanced },
     };
   }, [
     t,
@@ -284,6 +296,7 @@ export function useSettingsSetup(): {
     agentsGate.reason,
     notificationsGate.state,
     notificationsGate.reason,
+    onboardingStarted,
     authGate.state,
     authGate.reason,
     administrator,

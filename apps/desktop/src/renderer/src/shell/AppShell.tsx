@@ -28,7 +28,9 @@ import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from ".
 import { openTarget, useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
 import { NotificationBell, useNotificationNavigation } from "@vesk/notifications/renderer";
-import { HomeTour, MandatoryUpdateDialog } from "../stand-ins/index.js";
+import { MandatoryUpdateDialog } from "../stand-ins/index.js";
+import { onboardingContract } from "@vesk/onboarding/contract";
+import { HomeTour, useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
@@ -302,6 +304,30 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
   );
 }
 
+/** The Home tour: asked for by the onboarding state or the palette, shown only on Home. */
+function ShellTour() {
+  const vesk = useVesk();
+  const state = useOnboarding(vesk);
+  const requested = useUi((s) => s.tourRequested);
+  const surface = useUi((s) => s.surface);
+  // Ended here: hidden at once, before the core's answer turns the state's tour off.
+  const [ended, setEnded] = useState(false);
+  const stateTour = state?.tour === true;
+  useEffect(() => {
+    if (requested || !stateTour) setEnded(false);
+  }, [requested, stateTour]);
+  if (ended || surface !== "home" || state?.firstRun || !(stateTour || requested)) return null;
+  return (
+    <HomeTour
+      onDone={() => {
+        setEnded(true);
+        useUi.getState().setTourRequested(false);
+        vesk.invoke(onboardingContract.channels.finishTour, undefined).catch(() => undefined);
+      }}
+    />
+  );
+}
+
 export function AppShell() {
   const { t } = useI18n();
   const vesk = useVesk();
@@ -369,9 +395,10 @@ export function AppShell() {
         t,
         packageCommands,
         shell,
-        restartOnboarding: () => undefined,
+        restartOnboarding: () =>
+          void vesk.invoke(onboardingContract.channels.restart, {}).catch(() => undefined),
       }),
-    [running, session, settings, sidebar, update, toast, t, packageCommands, shell],
+    [running, session, settings, sidebar, update, toast, t, packageCommands, shell, vesk],
   );
 
   const bridge = useMemo(() => commandsBridge(vesk), [vesk]);
@@ -473,7 +500,7 @@ export function AppShell() {
           chips={chips}
           placeholder={t("shell.palette.placeholder")}
         />
-        <HomeTour />
+        <ShellTour />
         <MandatoryUpdateDialog />
         <LoginApprovalDialog />
         <ModulePackages />

@@ -546,6 +546,7 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
       aria-label={t("shell.rail.label")}
       onKeyDown={onRailKeyDown}
       data-testid="rail"
+      data-form="rail"
     >
       {mac ? <div className="shell-drag shell-mac-strip" /> : null}
       <div className="shell-rail-header shell-drag" data-mac={mac ? "true" : undefined}>
@@ -565,6 +566,7 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
         <button
           type="button"
           className="shell-rail-search app-no-drag"
+          data-testid="rail-search"
           aria-label={t("common.search")}
           onClick={() => useUi.getState().setPaletteOpen(true)}
         >
@@ -679,7 +681,8 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
       className="shell-wide"
       aria-label={t("shell.rail.label")}
       onKeyDown={onRailKeyDown}
-      data-testid="wide-sidebar"
+      data-testid="rail"
+      data-form="wide"
     >
       <div ref={brand} className="shell-brand-row shell-drag">
         <RailBrand />
@@ -697,6 +700,7 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         <button
           type="button"
           className="shell-wide-search app-no-drag"
+          data-testid="rail-search"
           onClick={() => useUi.getState().setPaletteOpen(true)}
         >
           <SearchIcon />
@@ -786,6 +790,7 @@ export function TopBar({ offline = false, drawerOpen, onToggleDrawer, sync, noti
           shortcut={modHint("J")}
           icon={<RightPanelIcon />}
           active={drawerOpen}
+          data-testid="toggle-drawer"
           onClick={onToggleDrawer}
         />
       </div>

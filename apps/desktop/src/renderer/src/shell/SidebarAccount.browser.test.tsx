@@ -49,7 +49,7 @@ function client(sidebar: "expanded" | "rail") {
   });
 }
 
-const trigger = () => document.querySelector<HTMLButtonElement>('[data-testid="account-menu-trigger"]');
+const trigger = () => document.querySelector<HTMLButtonElement>('[data-testid="account-menu"]');
 
 describe("the account menu in the frame", () => {
   it("sits at the foot of the wide sidebar under the organisation, opens on the command and switches", async () => {
@@ -57,13 +57,13 @@ describe("the account menu in the frame", () => {
     const fake = client("expanded");
     await mount(<App client={fake} />);
     await until(() => trigger() !== null, "the account trigger");
-    const nav = document.querySelector('[data-testid="wide-sidebar"]')!;
+    const nav = document.querySelector('[data-testid="rail"][data-form="wide"]')!;
     expect(nav.contains(trigger())).toBe(true);
     await until(() => document.querySelector('[data-testid="org-header"]')?.textContent?.includes("Acme") ?? false, "the org header");
     expect(trigger()!.getAttribute("aria-label")).toBe("Account: Ada");
 
     useUi.getState().openAccountMenu();
-    await until(() => document.querySelector('[data-testid="account-menu"]') !== null, "the popup");
+    await until(() => document.querySelector('[data-testid="account-menu-popup"]') !== null, "the popup");
     const rows = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitemradio"]')];
     expect(rows).toHaveLength(2);
     // The navigation's own arrow keys stay out of the popup.
@@ -82,6 +82,6 @@ describe("the account menu in the frame", () => {
     await until(() => trigger() !== null, "the account trigger");
     expect(trigger()!.getAttribute("aria-label")).toBe("Account: Ada, Online");
     await until(() => document.querySelector('[data-testid="org-badge"]')?.getAttribute("aria-label") === "Acme", "the badge");
-    expect(document.querySelector('[data-testid="rail"]')!.contains(trigger())).toBe(true);
+    expect(document.querySelector('[data-testid="rail"][data-form="rail"]')!.contains(trigger())).toBe(true);
   });
 });

@@ -189,7 +189,7 @@ describe("navigation badges", () => {
       "3",
     );
     await page.viewport(960, 700);
-    await until(() => document.querySelector('[data-testid="rail"]') !== null, "the rail");
+    await until(() => document.querySelector('[data-testid="rail"][data-form="rail"]') !== null, "the rail");
     await fake.emit("trash.changed", { count: 120 });
     await until(
       () =>

@@ -23,16 +23,10 @@ export function StandInPanel({ title }: { title: string }) {
   );
 }
 
-export function FirstRun(_props: Record<string, unknown>) {
-  return null;
-}
 export function QuickPicker(_props: { isMac: boolean }) {
   return null;
 }
 export function LoginApprovalDialog() {
-  return null;
-}
-export function HomeTour() {
   return null;
 }
 export function MandatoryUpdateDialog() {
