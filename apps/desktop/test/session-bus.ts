@@ -110,3 +110,76 @@ export async function trayHost(bus: dbus.MessageBus, service: string) {
     },
   };
 }
+
+export interface ShownNotification {
+  id: number;
+  appName: string;
+  summary: string;
+  body: string;
+  actions: string[];
+  hints: Record<string, unknown>;
+}
+
+/** A desktop's notification service on the bus: keeps what it is asked to show, and can press its actions. */
+export async function startTestNotifications(bus: dbus.MessageBus) {
+  const { Interface } = dbus.interface;
+  const shown: ShownNotification[] = [];
+  const closed: number[] = [];
+  let next = 1;
+  class Notifications extends Interface {
+    Notify(
+      appName: string,
+      replacesId: number,
+      _icon: string,
+      summary: string,
+      body: string,
+      actions: string[],
+      hints: Record<string, dbus.Variant>,
+    ) {
+      const id = replacesId || next++;
+      const plain = Object.fromEntries(Object.entries(hints).map(([key, value]) => [key, value.value]));
+      shown.push({ id, appName, summary, body, actions, hints: plain });
+      return id;
+    }
+    CloseNotification(id: number) {
+      closed.push(id);
+      this.NotificationClosed(id, 3);
+    }
+    GetCapabilities() {
+      return ["actions", "body"];
+    }
+    GetServerInformation() {
+      return ["test-notifications", "test", "1", "1.2"];
+    }
+    NotificationClosed(id: number, reason: number) {
+      return [id, reason];
+    }
+    ActionInvoked(id: number, action: string) {
+      return [id, action];
+    }
+  }
+  Notifications.configureMembers({
+    methods: {
+      Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
+      CloseNotification: { inSignature: "u", outSignature: "" },
+      GetCapabilities: { inSignature: "", outSignature: "as" },
+      GetServerInformation: { inSignature: "", outSignature: "ssss" },
+    },
+    signals: {
+      NotificationClosed: { signature: "uu" },
+      ActionInvoked: { signature: "us" },
+    },
+  });
+  const service = new Notifications("org.freedesktop.Notifications");
+  bus.export("/org/freedesktop/Notifications", service);
+  await bus.requestName("org.freedesktop.Notifications", 0);
+  return {
+    shown,
+    closed,
+    /** What a click on the notification's body does: its "default" action, then it goes away. */
+    press(id: number, action = "default") {
+      service.ActionInvoked(id, action);
+      service.NotificationClosed(id, 2);
+    },
+  };
+}

@@ -78,6 +78,11 @@ export class XDisplay {
     this.run("xdotool", ["windowsize", id, String(width), String(height)]);
   }
 
+  /** Gives a window the keyboard focus, as a click on it would. */
+  focus(id: string): void {
+    this.run("xdotool", ["windowfocus", "--sync", id]);
+  }
+
   /** A PNG of the whole screen. */
   screenshot(path: string): void {
     this.run("import", ["-window", "root", path]);

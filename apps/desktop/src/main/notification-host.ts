@@ -87,10 +87,18 @@ export function notificationFeeds(state: HostState, events: () => EventBus | nul
   };
 }
 
+/**
+ * Under the test harness notifications are recorded, not shown, unless VESK_E2E_NOTIFICATIONS=desktop
+ * asks for the real desktop service (a test's private session bus answers it).
+ */
+export function recordsNotifications(e2e: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return e2e && env.VESK_E2E_NOTIFICATIONS !== "desktop";
+}
+
 /** The notifications module's host options. */
 export function notificationsOptions(state: HostState): NotificationsModuleOptions {
   return {
-    presenter: osNotifications(state.config.e2e, { appName: appConfig.displayName }),
+    presenter: osNotifications(recordsNotifications(state.config.e2e), { appName: appConfig.displayName }),
     setBadge: (count) => state.currentBadge?.set(count),
     focusWindow: () => state.focusMain?.(),
     windowFocused: () => mainWindowFocused(state),

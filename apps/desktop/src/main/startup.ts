@@ -10,8 +10,7 @@ import { appConfig } from "./app-config.js";
 import { writeJsonAtomic } from "./json-file.js";
 import { DIST_DIR } from "./paths.js";
 import { LocalCrashReporter } from "./diagnostics/index.js";
-import { e2eAnnounce, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
-import { callE2EHook } from "./e2e-hooks/index.js";
+import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,
   ChromiumHost,
@@ -727,6 +726,11 @@ async function e2eCommand(
         { external?: { urls(): string[] }; backgrounds?: { urls(): string[] } } | undefined;
       return { external: hooks?.external?.urls() ?? [], backgrounds: hooks?.backgrounds?.urls() ?? [] };
     }
+    case "windowFocused":
+      // Another application taking the keyboard focus, as the app sees it (no window manager runs
+      // under the test display to move it); null goes back to the window's own focus.
+      e2eState.windowFocus = command.value === null ? null : Boolean(command.value);
+      return "set";
     case "navigate":
       // The core's own way to a surface (as the tray takes it), with an optional anchor.
       state.tray?.navigate(
