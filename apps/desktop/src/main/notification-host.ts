@@ -23,25 +23,22 @@ export function mainWindowFocused(state: HostState): boolean {
   return window.hasPageFocus();
 }
 
-/** Raises the "update" alert each time the updater turns "available" with a version it did not offer just before. */
+/** Raises the "update" alert at each change of the updater that has a version available (the centre keeps one per version). */
 export function updateAlerts(
-  updater: Pick<UpdaterService, "onChange" | "state">,
+  updater: Pick<UpdaterService, "onChange">,
   sink: Pick<NotificationInputs, "systemAlert">,
   words: (key: string, values?: Record<string, string | number>) => string,
 ): () => void {
-  let offered = updater.state().phase === "available" ? (updater.state().available?.version ?? null) : null;
   return updater.onChange((next) => {
-    const version = next.phase === "available" ? (next.available?.version ?? null) : null;
-    if (version !== null && version !== offered) {
-      sink.systemAlert({
-        kind: "update",
-        key: version,
-        title: words("notifications.item.update", { version }),
-        body: words("notifications.item.updateBody", { version }),
-        target: { kind: "settings", section: "updates" },
-      });
-    }
-    offered = version;
+    const version = next.phase === "available" ? next.available?.version : undefined;
+    if (!version) return;
+    sink.systemAlert({
+      kind: "update",
+      key: version,
+      title: words("notifications.item.update", { version }),
+      body: words("notifications.item.updateBody", { version }),
+      target: { kind: "settings", section: "updates" },
+    });
   });
 }
 
