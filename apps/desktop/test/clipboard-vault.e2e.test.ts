@@ -130,6 +130,8 @@ describe("the clipboard history and the vault in the app", () => {
       await ipc.invoke("vault.itemsCopy", { id: secrets.items[0]!.id, field: "value" });
       expect(pasted()).toBe(password);
       await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Skipped silently: no skip reason for the status line to show.
+      expect(await ipc.invoke("clipboard.status")).toMatchObject({ capturing: true, lastSkip: null });
       copy("after the vault copy canary-e2e-7d2");
       await expect
         .poll(async () => (await ipc.invoke<List>("clipboard.list", { text: "canary-e2e-7d2" })).total, {
