@@ -125,6 +125,38 @@ export function publishModule(server: TestServer, key: ReleaseKey, input: Publis
   });
 }
 
+/** Signs and publishes one application release with a Linux installer, the way the release process does. */
+export function publishAppRelease(
+  server: TestServer,
+  key: ReleaseKey,
+  version: string,
+  installer: Buffer,
+): void {
+  const arch = process.arch === "arm64" ? "arm64" : "x64";
+  const file = `Vesk-${version}-${arch}.AppImage`;
+  const sha256 = createHash("sha256").update(installer).digest("hex");
+  const size = installer.length;
+  server.updates.publishRelease({
+    release: { product: "vesk-desktop", version, channel: "stable", notes: `What is new in ${version}` },
+    artifacts: [
+      {
+        artifact: {
+          target: "linux",
+          arch,
+          kind: "installer",
+          file,
+          size,
+          sha256,
+          sha512: createHash("sha512").update(installer).digest("base64"),
+          sig: key.sign({ file, sha256, size }),
+        },
+        bytes: installer,
+      },
+    ],
+    sign: (manifest) => ({ sig: key.sign(manifest), key_id: key.kid }),
+  });
+}
+
 /** A running kernel with the package loader, and the host the installer loads through. */
 export async function startKernel() {
   const services = new Container();

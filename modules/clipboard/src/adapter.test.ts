@@ -376,6 +376,27 @@ describe("keys and resets", () => {
     expect(d.adapter.keyReady()).toEqual({ resealed: 0, opened: 0 });
   });
 
+  it("queues no deleted item and keeps the list's order, for items copied at the same moment too", async () => {
+    const d = device();
+    const server = new Server();
+    const ids = [];
+    for (const value of ["one", "two", "three", "four"]) ids.push(await text(d, value));
+    await server.push(d);
+    d.space.service.remove([ids[1]!]);
+    await server.push(d);
+    d.space.db.sqlite.prepare("UPDATE clipboard_items SET copied_at = '2026-05-01T10:00:00.000Z'").run();
+    d.space.service.reloadAll();
+    const order = () => d.space.service.list().items.map((item) => item.id);
+    const before = order();
+    expect(before).toHaveLength(3);
+    expect(d.adapter.keyReady()).toEqual({ resealed: 3, opened: 0 });
+    expect(order()).toEqual(before);
+    d.space.service.reloadAll();
+    expect(order()).toEqual(before);
+    const dirty = d.space.db.sqlite.prepare("SELECT id FROM clipboard_items WHERE dirty = 1").pluck().all();
+    expect(dirty.sort()).toEqual(before.slice().sort());
+  });
+
   it("resets to every row dirty without a seq and an empty inbox", async () => {
     const d = device();
     const server = new Server();

@@ -1,10 +1,9 @@
 import {
   EMPTY_KEY_RING,
-  fitForSync,
   isEnvelope,
   needsReseal,
   openWithKeyRing,
-  sealClip,
+  sealForSync,
   type ClipBody,
   type ClipKind,
   type ClipboardKeyRing,
@@ -14,7 +13,7 @@ import type { SyncChange, SyncDomainAdapter, SyncRemoteRecord } from "@vesk/kern
 import { compareHlc } from "@vesk/protocol";
 import type { CryptoProvider } from "@vesk/vault-format";
 import type { ClipboardService } from "./service.js";
-import type { ClipRow } from "./store.js";
+import type { ClipRow, DirtyRow } from "./store.js";
 
 export const CLIPBOARD_SYNC_DOMAIN = "clipboard";
 /** The clipboard_meta key of the kid this device's synced items were last sealed with. */
@@ -73,7 +72,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     let waited = false;
     const keptHere: string[] = [];
     const page = 200;
-    let after: ClipRow | null = null;
+    let after: DirtyRow | null = null;
     for (;;) {
       const rows = service.store.dirtyRows(after, page);
       for (const row of rows) {
@@ -97,7 +96,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
         }
         const record = await this.#outgoing(service, row);
         if (!record) continue;
-        changes.push({ ...base, payload: sealClip(crypto, key, row.id, record), deleted: false });
+        changes.push({ ...base, payload: sealForSync(crypto, key, row.id, record), deleted: false });
       }
       if (rows.length < page || changes.length >= limit) break;
     }
@@ -106,7 +105,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     return changes;
   }
 
-  async #outgoing(service: ClipboardService, row: ClipRow): Promise<SyncedClip | null> {
+  async #outgoing(service: ClipboardService, row: DirtyRow): Promise<SyncedClip | null> {
     const head = {
       kind: row.kind as ClipKind,
       identity: row.identity,
@@ -128,7 +127,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
       const jpeg = await service.imageForSync(row);
       if (jpeg) record.preview = { mime: "image/jpeg", data: Buffer.from(jpeg).toString("base64") };
     }
-    return fitForSync(record);
+    return record;
   }
 
   /** The engine is about to send these: from now on the server may hold them. */

@@ -1477,28 +1477,38 @@ export class ClipboardService {
    * the server holds, oldest change first. Rows in Deleted and purged markers are left as they are.
    */
   resealForSync(ids?: readonly string[]): number {
-    const rows = ids
-      ? ids.map((id) => this.store.row(id)).filter((row): row is ClipRow => row !== undefined)
-      : this.store.syncedLiveRows();
-    let queued = 0;
+    const queue = ids
+      ? ids.filter((id) => {
+          const row = this.store.row(id);
+          return row !== undefined && row.deleted === 0 && row.purged === 0;
+        })
+      : this.store.syncedLiveIds();
+    if (queue.length === 0) return 0;
     this.#atomic(() => {
-      for (const row of rows) {
-        if (row.deleted === 1 || row.purged === 1) continue;
-        const changes = { hlc: this.#hlc.nextHlc(), dirty: 1 };
-        this.store.patch(row.id, changes);
-        const entry = this.#index.get(row.id);
-        if (entry) {
-          this.#drop(row.id);
-          this.#place({ ...entry, row: { ...entry.row, ...changes } });
-        }
-        queued += 1;
+      const replaced = new Map<Entry, Entry>();
+      for (const id of queue) {
+        const hlc = this.#hlc.nextHlc();
+        this.store.requeue(id, hlc);
+        const entry = this.#index.get(id);
+        if (!entry) continue;
+        const next = { ...entry, row: { ...entry.row, hlc, dirty: 1 } };
+        this.#index.set(id, next);
+        replaced.set(entry, next);
       }
+      // The new clock values can reorder items copied at the same moment: the live list is
+      // sorted once instead of moving each entry.
+      for (let at = 0; at < this.#live.length; at += 1) {
+        const next = replaced.get(this.#live[at]!);
+        if (next) this.#live[at] = next;
+      }
+      this.#live.sort((a, b) => liveOrder(b.row, a.row));
+      this.#corpus = null;
     });
-    return queued;
+    return queue.length;
   }
 
   /** The JPEG that travels with an image record: a received preview as it is, else one made now. */
-  async imageForSync(row: ClipRow): Promise<Uint8Array | null> {
+  async imageForSync(row: Pick<ClipRow, "kind" | "media" | "media_state">): Promise<Uint8Array | null> {
     if (row.kind !== "image" || !row.media) return null;
     const bytes = this.store.readMedia(row.media);
     if (!bytes) return null;

@@ -119,6 +119,9 @@ export const CLIP_COLUMNS = [
 ] as const satisfies readonly (keyof ClipRow)[];
 const COLUMN_SET: ReadonlySet<string> = new Set(CLIP_COLUMNS);
 
+/** A row as a push reads it: everything but its sealed body. */
+export type DirtyRow = Omit<ClipRow, "sealed">;
+
 export interface InboxRow {
   id: string;
   hlc: string;
@@ -178,11 +181,16 @@ export class ClipboardStore {
       dropInbox: db.prepare("DELETE FROM clipboard_inbox WHERE id = ?"),
       meta: db.prepare("SELECT value FROM clipboard_meta WHERE key = ?"),
       setMeta: db.prepare("INSERT OR REPLACE INTO clipboard_meta (key, value) VALUES (?, ?)"),
-      syncedLive: db.prepare(
-        "SELECT * FROM clipboard_items WHERE deleted = 0 AND purged = 0 AND seq IS NOT NULL ORDER BY hlc ASC",
-      ),
+      syncedLive: db
+        .prepare(
+          "SELECT id FROM clipboard_items WHERE deleted = 0 AND purged = 0 AND seq IS NOT NULL ORDER BY hlc ASC",
+        )
+        .pluck(),
+      requeue: db.prepare("UPDATE clipboard_items SET hlc = ?, dirty = 1 WHERE id = ?"),
+      // Without the sealed body, which a push reads from the open index instead.
       dirty: db.prepare(
-        "SELECT * FROM clipboard_items WHERE dirty = 1 AND (hlc, id) > (?, ?) ORDER BY hlc ASC, id ASC LIMIT ?",
+        `SELECT ${CLIP_COLUMNS.filter((name) => name !== "sealed").join(", ")} FROM clipboard_items
+         WHERE dirty = 1 AND (hlc, id) > (?, ?) ORDER BY hlc ASC, id ASC LIMIT ?`,
       ),
       acknowledge: db.prepare(
         `UPDATE clipboard_items SET seq = @seq,
@@ -225,15 +233,19 @@ export class ClipboardStore {
     return (this.#stmt.rows.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
   }
 
-  /** Live rows the server holds, in clock order. */
-  syncedLiveRows(): ClipRow[] {
-    return (this.#stmt.syncedLive.all() as ClipRow[]).map((row) => normalise(row) as ClipRow);
+  /** The ids of the live rows the server holds, in clock order. */
+  syncedLiveIds(): string[] {
+    return this.#stmt.syncedLive.all() as string[];
+  }
+
+  /** The row goes to the server again, at the new clock value. */
+  requeue(id: string, hlc: string): void {
+    this.#stmt.requeue.run(hlc, id);
   }
 
   /** Rows waiting to be pushed, oldest change first, `count` at a time after the given one. */
-  dirtyRows(after: { hlc: string; id: string } | null, count: number): ClipRow[] {
-    const rows = this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as ClipRow[];
-    return rows.map((row) => normalise(row) as ClipRow);
+  dirtyRows(after: { hlc: string; id: string } | null, count: number): DirtyRow[] {
+    return this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as DirtyRow[];
   }
 
   /** The server stored the row at `hlc`: it is clean unless it changed again since. */

@@ -1,12 +1,15 @@
 import { join } from "node:path";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
+import { clipboardKeyFrom, sealClip, type ClipboardKey, type SyncedClip } from "@vesk/clipboard-core";
+import { ApiSessionToken, AuthProviderToken, HlcServiceToken } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
+import { sodiumCrypto } from "@vesk/vault-format";
 import { bootSpace } from "@vesk/testing/kernel";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ModuleSecrets } from "./account-key.js";
+import type { ClipboardVaultPort } from "./ports.js";
 import { createClipboardModule } from "./module.js";
 import { ClipboardServiceToken } from "./service.js";
 import { ScriptedSystem } from "./test-fixture.js";
@@ -31,7 +34,40 @@ class Keychain implements ModuleSecrets {
   }
 }
 
-async function device(userId: string) {
+/** A vault as the module sees it: it holds the older sync key, readable only while unlocked. */
+class Vault implements ClipboardVaultPort {
+  unlocked = false;
+  secrets: { title: string; value: string }[] = [];
+  readonly #listeners = new Set<() => void>();
+  constructor(readonly key: ClipboardKey) {}
+  state() {
+    return this.unlocked ? ("ready" as const) : ("locked" as const);
+  }
+  onChange(listener: () => void) {
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+  legacySyncKey() {
+    return this.unlocked ? this.key : null;
+  }
+  unlock() {
+    this.unlocked = true;
+    for (const listener of [...this.#listeners]) listener();
+  }
+  async createSecret(input: { title: string; value: string }) {
+    this.secrets.push(input);
+    return `secret-${this.secrets.length}`;
+  }
+  async createNote(input: { title: string; body: string }) {
+    this.secrets.push({ title: input.title, value: input.body });
+    return `note-${this.secrets.length}`;
+  }
+  async addFile(): Promise<string> {
+    throw new Error("no files here");
+  }
+}
+
+async function device(userId: string, vault: Vault | null = null) {
   const tmp = makeTempDir("vesk-clipboard-sync-");
   const signIn = new TestSignIn(server);
   signIn.signIn(userId);
@@ -44,6 +80,7 @@ async function device(userId: string) {
     secrets: new Keychain(),
     pollMs: 60_000,
     settleMs: 0,
+    vault: vault ? () => vault : null,
   });
   const space = await bootSpace(
     tmp.path,
@@ -76,11 +113,11 @@ async function device(userId: string) {
 }
 type Device = Awaited<ReturnType<typeof device>>;
 
-async function pair(): Promise<[Device, Device, string]> {
+async function pair(vaults: [Vault | null, Vault | null] = [null, null]): Promise<[Device, Device, string]> {
   const user = server.addUser({ email: `u${Math.random()}@example.test` });
   server.sync.setPrefs(user.id, { clipboard: true });
-  const a = await device(user.id);
-  const b = await device(user.id);
+  const a = await device(user.id, vaults[0]);
+  const b = await device(user.id, vaults[1]);
   for (const d of [a, b]) await vi.waitFor(() => expect(d.clipboard.status().keyState).toBe("ready"));
   return [a, b, user.id];
 }
@@ -173,6 +210,63 @@ describe("the clipboard on two devices of one user", () => {
     await b.sync();
     expect(b.clipboard.get(plain)?.preview).toBe("plain words");
     expect(b.clipboard.get(secret)).toBeNull();
+  });
+
+  it("drops an item moved to the vault on the other device, and opens a record under the vault's older key once it unlocks", async () => {
+    const older = clipboardKeyFrom(sodiumCrypto, new Uint8Array(32).fill(5));
+    const vaultA = new Vault(older);
+    vaultA.unlocked = true;
+    const vaultB = new Vault(older);
+    const [a, b, userId] = await pair([vaultA, vaultB]);
+    const id = await a.copy("Standup notes canary-5e1");
+    await a.sync();
+    await b.sync();
+    expect(b.clipboard.get(id)).not.toBeNull();
+    expect(await a.clipboard.moveToVault([id])).toMatchObject({ ok: true, moved: 1 });
+    expect(vaultA.secrets).toEqual([expect.objectContaining({ value: "Standup notes canary-5e1" })]);
+    await a.sync();
+    await b.sync();
+    expect(b.clipboard.get(id)).toBeNull();
+
+    // A record another device sealed with the key the vault derives, before the account key.
+    const record: SyncedClip = {
+      kind: "text",
+      identity: "c".repeat(64),
+      body: { text: "sealed the old way canary-9b0" },
+      pinned: false,
+      sensitive: false,
+      copiedAt: "2026-03-01T09:00:00.000Z",
+      createdAt: "2026-03-01T09:00:00.000Z",
+      device: { id: "old-device", kind: "desktop", name: "old" },
+    };
+    const api = a.signIn.api as unknown as { sync: { push(body: unknown): Promise<unknown> } };
+    await api.sync.push({
+      records: [
+        {
+          domain: "clipboard",
+          record_id: "old-1",
+          hlc: a.space.kernel.services.resolve(HlcServiceToken).nextHlc(),
+          base_seq: null,
+          payload: sealClip(sodiumCrypto, older, "old-1", record),
+          deleted: false,
+        },
+      ],
+    });
+    await b.sync();
+    expect(b.clipboard.get("old-1")).toBeNull();
+    expect(b.clipboard.status().waiting).toBe(1);
+    vaultB.unlock();
+    expect(b.clipboard.get("old-1")?.preview).toBe("sealed the old way canary-9b0");
+    expect(b.clipboard.status().waiting).toBe(0);
+    // It goes out again under the account key, and the other device reads it from there.
+    await vi.waitFor(async () => {
+      await b.sync();
+      const kid = (stored(userId).find((r) => r.record_id === "old-1")?.payload as { kid?: string } | null)
+        ?.kid;
+      expect(kid).toMatch(/^acct-/);
+    });
+    await a.sync();
+    expect(a.clipboard.get("old-1")?.preview).toBe("sealed the old way canary-9b0");
   });
 
   it("starts over after a 410 and pushes its items again", async () => {

@@ -24,6 +24,7 @@ import {
   verifyArtifactDigest,
   verifyArtifactSignature,
   type ArtifactResult,
+  type FileDigests,
   type UpdateKeys,
   type VerifiableArtifact,
 } from "./verify.js";
@@ -54,7 +55,11 @@ export interface AppUpdaterStatus {
 export interface AppUpdater {
   configure(url: string): void;
   check(): Promise<{ version: string } | null>;
-  download(onProgress?: (progress: UpdateProgress) => void): Promise<{ file: string }>;
+  /**
+   * Downloads the offered file. `digests` are those of the bytes as they were written, when the
+   * transport took them on the way; without them the file is read again to verify it.
+   */
+  download(onProgress?: (progress: UpdateProgress) => void): Promise<{ file: string; digests?: FileDigests }>;
   readonly installsFromFile: boolean;
   /** True when an install was started, false when it was only counted. */
   quitAndInstall(target: InstallTarget | undefined, onFailed: (message: string) => void): Promise<boolean>;
@@ -658,6 +663,7 @@ export class UpdaterService {
       error: null,
     });
     let file: string;
+    let streamed: FileDigests | undefined;
     try {
       const app = this.#o.app;
       app.configure(this.feedUrl(api.baseUrl));
@@ -669,15 +675,16 @@ export class UpdaterService {
       }
       const progress = (p: UpdateProgress) => this.#set({ progress: { ...p } });
       try {
-        file = (await app.download(progress)).file;
+        ({ file, digests: streamed } = await app.download(progress));
       } catch (error) {
         if (!messageOf(error).includes("ENOENT")) throw error;
         this.#log.warn(`update download lost its file, downloading again: ${messageOf(error)}`);
         this.#set({ progress: { percent: 0, transferred: 0, total: artifact.size } });
-        file = (await app.download(progress)).file;
+        ({ file, digests: streamed } = await app.download(progress));
       }
       this.#set({ stage: "verify" });
-      const digests = await fileDigests(file);
+      // The installer's stage "prepare" digests the kept file again before anything runs it.
+      const digests = streamed ?? (await fileDigests(file));
       if (
         digests.sha512 !== artifact.sha512 ||
         digests.sha256 !== artifact.sha256.toLowerCase() ||

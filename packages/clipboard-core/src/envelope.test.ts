@@ -24,6 +24,7 @@ import {
   openWithKeyRing,
   sameKey,
   sealClip,
+  sealForSync,
   sealLocal,
   toBase64,
   type ClipboardKey,
@@ -286,6 +287,14 @@ describe("fitting for sync", () => {
     expect(size(fitted)).toBeLessThanOrEqual(CLIP_LIMITS.SYNC_RECORD_MAX);
     expect(size(fitted)).toBeGreaterThan(CLIP_LIMITS.SYNC_RECORD_MAX - 100);
     expect(long.body.text).toHaveLength(200_000);
+  });
+
+  it("seals what fits as it is and what does not as cut", () => {
+    const long: SyncedClip = { ...record, body: { text: "ü".repeat(200_000) } };
+    for (const input of [record, long]) {
+      const sealed = sealForSync(crypto, acct, "r1", input);
+      expect(openClip(crypto, acct, "r1", sealed)).toEqual(fitForSync(input));
+    }
   });
 
   it("measures records exactly as their JSON text", () => {

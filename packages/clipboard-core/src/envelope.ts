@@ -47,9 +47,29 @@ export function sealClip(
   recordId: string,
   record: SyncedClip,
 ): ClipEnvelope {
+  return sealJson(crypto, key, recordId, JSON.stringify(record));
+}
+
+function sealJson(crypto: CryptoProvider, key: ClipboardKey, recordId: string, json: string): ClipEnvelope {
   const nonce = crypto.randomBytes(NONCE_BYTES);
-  const ct = crypto.aeadEncrypt(key.key, nonce, utf8(JSON.stringify(record)), envelopeAad(recordId));
+  const ct = crypto.aeadEncrypt(key.key, nonce, utf8(json), envelopeAad(recordId));
   return { v: 1, alg: "xchacha20poly1305", kid: key.kid, nonce: toBase64(nonce), ct: toBase64(ct) };
+}
+
+/**
+ * Seals a record as `fitForSync` would cut it: a record that already fits the budget is serialised
+ * once, for both the measure and the sealing.
+ */
+export function sealForSync(
+  crypto: CryptoProvider,
+  key: ClipboardKey,
+  recordId: string,
+  record: SyncedClip,
+  budget: number = CLIP_LIMITS.SYNC_RECORD_MAX,
+): ClipEnvelope {
+  const json = JSON.stringify(record);
+  if (byteLength(json) <= budget) return sealJson(crypto, key, recordId, json);
+  return sealJson(crypto, key, recordId, JSON.stringify(fitForSync(record, budget)));
 }
 
 /** Whether a value has the shape of an envelope; further members are ignored. */

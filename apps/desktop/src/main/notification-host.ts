@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { EventBus } from "@vesk/kernel";
 import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
+import { UpdaterServiceToken, type UpdaterService } from "@vesk/updater";
 import { appConfig } from "./app-config.js";
 import { e2eState } from "./e2e-hooks/index.js";
 import { hostSessionAlerts } from "./notifications/index.js";
@@ -22,8 +23,30 @@ export function mainWindowFocused(state: HostState): boolean {
   return window.hasPageFocus();
 }
 
-/** The host's feeds of the notification centre: chat numbers and messages, failed runs and session alerts. */
-export function notificationFeeds(state: HostState, events: () => EventBus | null): (sink: NotificationInputs) => () => void {
+/** Raises the "update" alert at each change of the updater that has a version available (the centre keeps one per version). */
+export function updateAlerts(
+  updater: Pick<UpdaterService, "onChange">,
+  sink: Pick<NotificationInputs, "systemAlert">,
+  words: (key: string, values?: Record<string, string | number>) => string,
+): () => void {
+  return updater.onChange((next) => {
+    const version = next.phase === "available" ? next.available?.version : undefined;
+    if (!version) return;
+    sink.systemAlert({
+      kind: "update",
+      key: version,
+      title: words("notifications.item.update", { version }),
+      body: words("notifications.item.updateBody", { version }),
+      target: { kind: "settings", section: "updates" },
+    });
+  });
+}
+
+/** The host's feeds of the notification centre: chat numbers and messages, failed runs, updates and session alerts. */
+export function notificationFeeds(
+  state: HostState,
+  events: () => EventBus | null,
+): (sink: NotificationInputs) => () => void {
   return (sink) => {
     const bus = events();
     if (!bus) return () => undefined;
@@ -61,7 +84,8 @@ export function notificationFeeds(state: HostState, events: () => EventBus | nul
       bus.on("chat.messageDeleted", (payload) => {
         const p = bag(payload);
         const conversationId = text(p.conversationId);
-        if (conversationId && typeof p.seq === "number") sink.chatMessageDeleted({ conversationId, seq: p.seq });
+        if (conversationId && typeof p.seq === "number")
+          sink.chatMessageDeleted({ conversationId, seq: p.seq });
       }),
       bus.on("automations.run", (payload) => {
         const p = bag(payload);
@@ -81,6 +105,8 @@ export function notificationFeeds(state: HostState, events: () => EventBus | nul
     ];
     const kernel = state.kernel;
     if (kernel) offs.push(...hostSessionAlerts(kernel, sink, (key, values) => mainText(state, key, values)));
+    const updater = kernel?.services.tryResolve(UpdaterServiceToken);
+    if (updater) offs.push(updateAlerts(updater, sink, (key, values) => mainText(state, key, values ?? {})));
     return () => {
       for (const off of offs.splice(0).reverse()) off();
     };

@@ -709,9 +709,18 @@ async function e2eCommand(
     }
     case "vault": {
       // The vault's test hooks: its status, a sync run, or a lock.
-      const hooks = (globalThis as unknown as Record<string, { vault?: Record<string, () => unknown> | null }>).__veskE2E;
+      const hooks = (
+        globalThis as unknown as Record<string, { vault?: Record<string, () => unknown> | null }>
+      ).__veskE2E;
       const hook = hooks?.vault?.[String(command.op)];
       return typeof hook === "function" ? await hook() : null;
+    }
+    case "updater": {
+      // The update transport's install count and the updater service's state.
+      const hooks = (
+        globalThis as unknown as Record<string, { updater?: { installs(): number; state(): unknown } }>
+      ).__veskE2E;
+      return { installs: hooks?.updater?.installs() ?? 0, state: hooks?.updater?.state() ?? null };
     }
     case "issueAgentAccess":
       return callE2EHook("issueAgentAccess", command.request);

@@ -200,9 +200,9 @@ describe("with the updater service and the test server", () => {
   });
   afterAll(() => server.close());
 
-  const publish = (signer: ReturnType<typeof makeTestKey>) => {
+  const publish = (signer: ReturnType<typeof makeTestKey>, signedSha256?: string) => {
     const file = "Vesk-1.1.0.AppImage";
-    const sha256 = createHash("sha256").update(installer).digest("hex");
+    const sha256 = signedSha256 ?? createHash("sha256").update(installer).digest("hex");
     const size = installer.length;
     server.updates.publishRelease({
       release: { product: "vesk-desktop", version: "1.1.0", channel: "stable", notes: "faster" },
@@ -278,6 +278,18 @@ describe("with the updater service and the test server", () => {
     expect(await updater.download({ installWhenReady: true })).toMatchObject({ phase: "ready", error: null });
     expect(app.installs()).toBe(1);
     expect(server.updates.published?.downloads).toBe(1);
+  });
+
+  it("refuses a download whose bytes match the feed but not every signed digest", async () => {
+    publish(key, "0".repeat(64));
+    const { updater } = service(mkdtempSync(join(tmpdir(), "app-updater-e2e-")));
+    expect(await updater.check()).toMatchObject({ phase: "available" });
+    expect(await updater.download()).toMatchObject({
+      phase: "error",
+      errorCode: "downloadFailed",
+      error: "Download failed: the downloaded file does not match the signed manifest (sha512/size)",
+    });
+    expect(updater.installerFile()).toBeNull();
   });
 
   it("refuses a release signed by another key", async () => {

@@ -11,6 +11,7 @@ import {
   type AppUpdater,
   type AppUpdaterStatus,
   type InstallTarget,
+  type FileDigests,
   type UpdateProgress,
 } from "@vesk/updater";
 import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
@@ -259,6 +260,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
       const file = join(pendingDir, name);
       const temp = `${file}.download`;
       const control = new AbortController();
+      let digests: FileDigests | null = null;
       let idle = setTimeout(
         () => control.abort(new Error("download stalled: no data arrived in time")),
         DOWNLOAD_IDLE_MS,
@@ -269,6 +271,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
         if (info.size !== undefined && total > info.size)
           throw new Error("the update file is larger than the feed says");
         const hash = createHash("sha512");
+        const hash256 = createHash("sha256");
         let transferred = 0;
         const cap = info.size ?? Number.MAX_SAFE_INTEGER;
         const counted = Readable.fromWeb(response.body as never).map((chunk: Buffer) => {
@@ -280,6 +283,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
           transferred += chunk.length;
           if (transferred > cap) throw new Error("the update file is larger than the feed says");
           hash.update(chunk);
+          hash256.update(chunk);
           onProgress?.({
             percent: total ? Math.min(100, (transferred / total) * 100) : 0,
             transferred,
@@ -288,8 +292,10 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
           return chunk;
         });
         await pipeline(counted, createWriteStream(temp));
-        if (hash.digest("base64") !== info.sha512) throw new Error("sha512 checksum mismatch");
+        const sha512 = hash.digest("base64");
+        if (sha512 !== info.sha512) throw new Error("sha512 checksum mismatch");
         renameSync(temp, file);
+        digests = { sha512, sha256: hash256.digest("hex"), size: transferred };
       } catch (error) {
         rmSync(temp, { force: true });
         fail(messageOf(error));
@@ -298,7 +304,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
         clearTimeout(idle);
       }
       status.state = "downloaded";
-      return { file };
+      return { file, digests: digests! };
     },
 
     async quitAndInstall(target, onFailed) {
