@@ -73,6 +73,8 @@ function AutomationsSurface() {
 /** Whether the page fills the region and scrolls itself. */
 export function useFullBleed(surface: string): boolean {
   const items = useModuleSlot("surface");
+  const automations = useModuleEnabled("automations");
+  if (surface === "automations") return automations;
   if (["chat", "messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
   return items.find((entry) => entry.surface === surface)?.fullBleed === true;

@@ -1,0 +1,122 @@
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+declare const VeskA11y: {
+  runA11yAudit(root?: unknown): { violations: { id: string; selector: string; message: string }[]; checkedElements: number };
+};
+declare const window: { document: unknown };
+declare const document: { activeElement: unknown };
+
+const invoke = <T = unknown>(page: Page, channel: string, input?: unknown) =>
+  page.evaluate(
+    ([c, i]) =>
+      (
+        globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }
+      ).vesk.invoke(c as string, i),
+    [channel, input] as const,
+  ) as Promise<T>;
+
+let auditScript = "";
+async function audit(page: Page, where: string): Promise<string[]> {
+  const found = await page.evaluate((script) => {
+    if (typeof (globalThis as { VeskA11y?: unknown }).VeskA11y === "undefined") (0, eval)(script);
+    return VeskA11y.runA11yAudit(window.document);
+  }, auditScript);
+  return found.violations.map((v) => `${where}: ${v.id} ${v.selector} — ${v.message}`);
+}
+
+async function shot(page: Page, name: string) {
+  const dir = process.env.VESK_SHOTS_DIR;
+  if (dir) await page.screenshot({ path: join(dir, name) });
+}
+
+interface Routine {
+  id: string;
+  name: string;
+}
+
+const manual = (name: string, steps: unknown[] = [{ wait: { seconds: 0 } }]) => ({
+  name,
+  trigger: { id: "manual", params: {} },
+  steps,
+});
+
+describe("the Automations page in the app", () => {
+  const temp = makeTempDir("vesk-app-automations-");
+  let x: XDisplay;
+  let app: AppProcess;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    const { build } = await import("vite");
+    const entry = fileURLToPath(new URL("../../../packages/ui/src/a11y/audit.ts", import.meta.url));
+    const output = (await build({
+      configFile: false,
+      logLevel: "error",
+      build: { write: false, lib: { entry, formats: ["iife"], name: "VeskA11y" } },
+    })) as { output: { code?: string }[] }[];
+    auditScript = output[0]!.output[0]!.code!;
+    x = await XDisplay.start();
+    app = new AppProcess(join(temp.path, "data"), { DISPLAY: x.display, VESK_E2E_HEADFUL: "1" });
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+  }, 300_000);
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    temp.remove();
+  });
+
+  it("searches, opens a routine's runs and deletes three with one Undo", async () => {
+    const names = ["İzmir raporu", "Daily mail", "Backups", "Weekly", "Alpha", "Beta", "Gamma", "Delta", "Epsilon"];
+    const made: Routine[] = [];
+    for (const name of names) made.push(await invoke<Routine>(page, "automations.create", manual(name)));
+    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
+    const list = page.getByRole("grid", { name: "Routines" });
+    await expect.poll(() => list.getByRole("row").count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(9);
+    await shot(page, "page-en.png");
+    const search = page.getByRole("searchbox", { name: "Search automations" });
+    await search.fill("iz");
+    await expect.poll(() => page.getByText("Nothing matches these filters.").count()).toBe(1);
+    await search.fill("");
+    await invoke(page, "settings.update", { language: "tr" });
+    const searchTr = page.getByRole("searchbox", { name: "Otomasyonlarda ara" });
+    await searchTr.fill("i");
+    await expect.poll(() => page.getByText("İzmir raporu").count()).toBeGreaterThan(0);
+    await shot(page, "page-tr.png");
+    await searchTr.fill("");
+    await invoke(page, "settings.update", { language: "en" });
+
+    // A test run from the detail selects the Runs tab and puts the run on top.
+    await list.getByRole("row").filter({ hasText: "Daily mail" }).click();
+    await page.getByRole("group", { name: "Actions" }).getByRole("button", { name: "Test run" }).click();
+    await expect.poll(() => page.getByRole("tab", { name: /^Runs/ }).getAttribute("aria-selected")).toBe("true");
+    const runs = page.getByRole("grid", { name: "Runs" });
+    await expect.poll(() => runs.getByRole("row").filter({ hasText: "Succeeded" }).count(), { timeout: 20_000 }).toBe(1);
+    await runs.getByRole("row").filter({ hasText: "Succeeded" }).click();
+    await expect.poll(() => page.getByRole("complementary", { name: "Run details" }).count()).toBe(1);
+    await shot(page, "run-detail-en.png");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("complementary", { name: "Run details" }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-run-id") ?? null)).not.toBeNull();
+
+    // Three selected routines go with one Delete: one notice, one Undo that brings all three back.
+    await page.getByRole("tab", { name: "Overview" }).click();
+    const row = (name: string) => list.getByRole("row").filter({ hasText: name });
+    await row("Alpha").click({ modifiers: ["Control"] });
+    await row("Beta").click({ modifiers: ["Control"] });
+    await row("Gamma").click({ modifiers: ["Control"] });
+    await page.keyboard.press("Delete");
+    await expect.poll(() => page.getByText("3 items moved to the trash").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => list.getByRole("row").count()).toBe(6);
+    await shot(page, "deleted-en.png");
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => list.getByRole("row").count(), { timeout: 10_000 }).toBe(9);
+  }, 120_000);
+});
