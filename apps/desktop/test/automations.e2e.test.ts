@@ -7,7 +7,10 @@ import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
 declare const VeskA11y: {
-  runA11yAudit(root?: unknown): { violations: { id: string; selector: string; message: string }[]; checkedElements: number };
+  runA11yAudit(root?: unknown): {
+    violations: { id: string; selector: string; message: string }[];
+    checkedElements: number;
+  };
 };
 declare const window: { document: unknown };
 declare const document: { activeElement: unknown };
@@ -74,7 +77,17 @@ describe("the Automations page in the app", () => {
   });
 
   it("searches, opens a routine's runs and deletes three with one Undo", async () => {
-    const names = ["İzmir raporu", "Daily mail", "Backups", "Weekly", "Alpha", "Beta", "Gamma", "Delta", "Epsilon"];
+    const names = [
+      "İzmir raporu",
+      "Daily mail",
+      "Backups",
+      "Weekly",
+      "Alpha",
+      "Beta",
+      "Gamma",
+      "Delta",
+      "Epsilon",
+    ];
     const made: Routine[] = [];
     for (const name of names) made.push(await invoke<Routine>(page, "automations.create", manual(name)));
     await page.getByRole("button", { name: "Automations", exact: true }).first().click();
@@ -96,15 +109,25 @@ describe("the Automations page in the app", () => {
     // A test run from the detail selects the Runs tab and puts the run on top.
     await list.getByRole("row").filter({ hasText: "Daily mail" }).click();
     await page.getByRole("group", { name: "Actions" }).getByRole("button", { name: "Test run" }).click();
-    await expect.poll(() => page.getByRole("tab", { name: /^Runs/ }).getAttribute("aria-selected")).toBe("true");
+    await expect
+      .poll(() => page.getByRole("tab", { name: /^Runs/ }).getAttribute("aria-selected"))
+      .toBe("true");
     const runs = page.getByRole("grid", { name: "Runs" });
-    await expect.poll(() => runs.getByRole("row").filter({ hasText: "Succeeded" }).count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => runs.getByRole("row").filter({ hasText: "Succeeded" }).count(), { timeout: 20_000 })
+      .toBe(1);
     await runs.getByRole("row").filter({ hasText: "Succeeded" }).click();
     await expect.poll(() => page.getByRole("complementary", { name: "Run details" }).count()).toBe(1);
     await shot(page, "run-detail-en.png");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByRole("complementary", { name: "Run details" }).count()).toBe(0);
-    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute("data-run-id") ?? null)).not.toBeNull();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (document.activeElement as HTMLElement | null)?.getAttribute("data-run-id") ?? null,
+        ),
+      )
+      .not.toBeNull();
 
     // Three selected routines go with one Delete: one notice, one Undo that brings all three back.
     await page.getByRole("tab", { name: "Overview" }).click();
@@ -113,7 +136,9 @@ describe("the Automations page in the app", () => {
     await row("Beta").click({ modifiers: ["Control"] });
     await row("Gamma").click({ modifiers: ["Control"] });
     await page.keyboard.press("Delete");
-    await expect.poll(() => page.getByText("3 items moved to the trash").count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => page.getByText("3 items moved to the trash").count(), { timeout: 10_000 })
+      .toBe(1);
     await expect.poll(() => list.getByRole("row").count()).toBe(6);
     await shot(page, "deleted-en.png");
     await page.getByRole("button", { name: "Undo" }).click();
