@@ -144,4 +144,79 @@ describe("the Automations page in the app", () => {
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => list.getByRole("row").count(), { timeout: 10_000 }).toBe(9);
   }, 120_000);
+
+  it("pages 1000 seeded runs by 50, walks them with the panel and stops a run on its delay step", async () => {
+    const seeded = await invoke<Routine>(page, "automations.create", manual("Seeded history"));
+    await invoke(page, "automations.e2eSeedRuns", { routineId: seeded.id, count: 1000 });
+    const list = page.getByRole("grid", { name: "Routines" });
+    await list.getByRole("row").filter({ hasText: "Seeded history" }).click();
+    await page.getByRole("tab", { name: /^Runs/ }).click();
+    await expect.poll(() => page.getByRole("tab", { name: /^Runs/ }).textContent()).toBe("Runs · 1,000");
+    const runs = page.getByRole("grid", { name: "Runs" });
+    const footer = page.getByTestId("runs-list").locator(".vesk-datalist-footer");
+    await expect.poll(() => footer.textContent(), { timeout: 20_000 }).toContain("1,000 runs");
+    // The filter chips carry the counts of the whole history.
+    await expect
+      .poll(() => page.getByRole("group", { name: "Filter runs by result" }).textContent())
+      .toMatch(/Failed\s*143/);
+    await page
+      .getByRole("radio", { name: /Failed/ })
+      .or(page.getByRole("button", { name: /^Failed/ }))
+      .first()
+      .click();
+    await expect.poll(() => footer.textContent()).toContain("50 of 143 runs");
+    await page
+      .getByRole("radio", { name: /Failed/ })
+      .or(page.getByRole("button", { name: /^Failed/ }))
+      .first()
+      .click();
+    await expect.poll(() => footer.textContent()).toContain("1,000 runs");
+
+    // With the panel open, Down opens the next older run; Esc closes it and refocuses that run's row.
+    const first = runs
+      .getByRole("row")
+      .filter({ has: page.locator("[data-status]") })
+      .first();
+    await first.click();
+    const detail = page.getByRole("complementary", { name: "Run details" });
+    await expect.poll(() => detail.count()).toBe(1);
+    const shownId = () => detail.getByTestId("run-detail").getAttribute("data-run-id");
+    const before = await shownId();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(shownId).not.toBe(before);
+    const after = await shownId();
+    await shot(page, "runs-walk-en.png");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => detail.count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (document.activeElement as { getAttribute(n: string): string | null } | null)?.getAttribute(
+              "data-run-id",
+            ) ?? null,
+        ),
+      )
+      .toBe(after);
+    expect(await audit(page, "runs tab")).toEqual([]);
+
+    // A run waiting on its delay step stops with "Cancelled.".
+    const slow = await invoke<Routine>(
+      page,
+      "automations.create",
+      manual("Slow wait", [{ wait: { seconds: 60 } }]),
+    );
+    await list.getByRole("row").filter({ hasText: "Slow wait" }).click();
+    await page.getByRole("group", { name: "Actions" }).getByRole("button", { name: "Test run" }).click();
+    const running = runs.getByRole("row").filter({ hasText: "Running" });
+    await expect.poll(() => running.count(), { timeout: 20_000 }).toBe(1);
+    await running.click();
+    await detail.getByRole("button", { name: "Stop run" }).click();
+    await expect
+      .poll(() => detail.getByTestId("run-error").textContent(), { timeout: 20_000 })
+      .toContain("Cancelled.");
+    await shot(page, "stopped-en.png");
+    expect(await audit(page, "run detail")).toEqual([]);
+    void slow;
+  }, 180_000);
 });
