@@ -1,8 +1,12 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { signWebhookRequest } from "@vesk/kernel";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
@@ -52,6 +56,7 @@ const manual = (name: string, steps: unknown[] = [{ wait: { seconds: 0 } }]) => 
 describe("the Automations page in the app", () => {
   const temp = makeTempDir("vesk-app-automations-");
   let x: XDisplay;
+  let keyring: PrivateKeyring;
   let app: AppProcess;
   let page: Page;
 
@@ -65,14 +70,20 @@ describe("the Automations page in the app", () => {
       build: { write: false, lib: { entry, formats: ["iife"], name: "VeskA11y" } },
     })) as { output: { code?: string }[] }[];
     auditScript = output[0]!.output[0]!.code!;
+    keyring = await startPrivateKeyring();
     x = await XDisplay.start();
-    app = new AppProcess(join(temp.path, "data"), { DISPLAY: x.display, VESK_E2E_HEADFUL: "1" });
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
     await app.waitFor("startup: ready-to-show");
     page = await app.page((url) => url.endsWith("/app/index.html"));
   }, 300_000);
   afterAll(async () => {
     await app?.kill();
     x?.stop();
+    await keyring?.stop();
     temp.remove();
   });
 
@@ -219,4 +230,81 @@ describe("the Automations page in the app", () => {
     expect(await audit(page, "run detail")).toEqual([]);
     void slow;
   }, 180_000);
+
+  it("asks before a web-hook run's web request, and Approve from the notification's runs lets it finish", async () => {
+    const received: string[] = [];
+    const server = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+      req.on("end", () => {
+        received.push(body);
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"ok":true}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const hooked = await invoke<Routine>(page, "automations.create", {
+        name: "Deploy hook",
+        trigger: { id: "webhook", params: { slug: "deploy-done" } },
+        steps: [
+          {
+            action: {
+              id: "http.request",
+              params: { method: "POST", url: `http://127.0.0.1:${port}/notify` },
+              inputTemplate: "{{trigger.body.text}}",
+            },
+          },
+        ],
+      });
+      const { secret, url } = await invoke<{ secret: string; url: string | null }>(
+        page,
+        "automations.webhookSecret",
+        {
+          slug: "deploy-done",
+        },
+      );
+      expect(url).not.toBeNull();
+      const body = JSON.stringify({ text: "shipped" });
+      const fired = await fetch(url!, {
+        method: "POST",
+        body,
+        headers: {
+          "content-type": "application/json",
+          "idempotency-key": "e2e-1",
+          ...signWebhookRequest(secret, body),
+        },
+      });
+      expect(fired.status).toBeLessThan(300);
+
+      // Leave the page, then follow the approval notification back to the routine's runs.
+      await page.getByRole("button", { name: "Home", exact: true }).first().click();
+      await page
+        .getByRole("button", { name: /Notifications/ })
+        .first()
+        .click();
+      await page.getByText("Deploy hook", { exact: false }).first().click();
+      const tab = page.getByRole("tab", { name: /^Runs/ });
+      await expect.poll(() => tab.getAttribute("aria-selected"), { timeout: 20_000 }).toBe("true");
+      expect(await page.locator("h2").first().textContent()).toBe("Deploy hook");
+      const runs = page.getByRole("grid", { name: "Runs" });
+      const waiting = runs.getByRole("row").filter({ hasText: "Needs approval" });
+      await expect.poll(() => waiting.count(), { timeout: 20_000 }).toBe(1);
+      await waiting.click();
+      const detail = page.getByRole("complementary", { name: "Run details" });
+      await expect.poll(() => detail.getByTestId("run-approval").count()).toBe(1);
+      await shot(page, "approval-en.png");
+      expect(await audit(page, "approval")).toEqual([]);
+      expect(received).toEqual([]);
+      await detail.getByRole("button", { name: "Approve" }).click();
+      await expect
+        .poll(() => runs.getByRole("row").filter({ hasText: "Succeeded" }).count(), { timeout: 20_000 })
+        .toBe(1);
+      expect(received).toEqual(["shipped"]);
+      void hooked;
+    } finally {
+      server.close();
+    }
+  }, 120_000);
 });
