@@ -307,4 +307,47 @@ describe("the Automations page in the app", () => {
       server.close();
     }
   }, 120_000);
+
+  it("reads in Turkish on the light theme at the largest text size, with its menus open", async () => {
+    const history = await invoke<Routine>(page, "automations.create", manual("Raporlar"));
+    await invoke(page, "automations.e2eSeedRuns", { routineId: history.id, count: 1000 });
+    await invoke(page, "automations.create", {
+      name: "Yayın kancası",
+      trigger: { id: "webhook", params: { slug: "yayin-bitti" } },
+      steps: [{ wait: { seconds: 0 } }],
+    });
+    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
+    await invoke(page, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    try {
+      const list = page.getByRole("grid", { name: "Rutinler" });
+      await expect.poll(() => list.getByRole("row").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await list.getByRole("row").filter({ hasText: "Raporlar" }).click();
+      await expect
+        .poll(() => page.getByRole("tab", { name: /^Koşular/ }).textContent())
+        .toBe("Koşular · 1.000");
+      await shot(page, "overview-tr-light.png");
+      expect(await audit(page, "overview (tr)")).toEqual([]);
+      await page.getByRole("tab", { name: /^Koşular/ }).click();
+      const runs = page.getByRole("grid", { name: "Koşular" });
+      await expect.poll(() => runs.getByRole("row").count(), { timeout: 20_000 }).toBeGreaterThan(3);
+      await runs.getByRole("row").filter({ hasText: "Başarısız" }).first().click();
+      await expect.poll(() => page.getByRole("complementary", { name: "Koşu ayrıntıları" }).count()).toBe(1);
+      await shot(page, "run-detail-tr-light.png");
+      expect(await audit(page, "run detail (tr)")).toEqual([]);
+      // At this text size the page is narrow: the detail stands alone, with its way back to the list.
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Tüm otomasyonlar" }).click();
+      await list.getByRole("row").filter({ hasText: "Raporlar" }).click({ button: "right" });
+      await expect.poll(() => page.getByRole("menu").count()).toBe(1);
+      await shot(page, "menu-tr-light.png");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      await list.getByRole("row").filter({ hasText: "Yayın kancası" }).click();
+      await page.getByRole("tab", { name: "Genel bakış" }).click();
+      await shot(page, "webhook-tr-light.png");
+      expect(await audit(page, "web-hook panel (tr)")).toEqual([]);
+    } finally {
+      await invoke(page, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+    }
+  }, 120_000);
 });
