@@ -20,6 +20,7 @@ import {
 } from "./words.js";
 
 export type DetailTab = "overview" | "runs";
+const NO_DELIVERIES: readonly RegistryItem[] = [];
 
 /** A titled section of the overview. */
 export function Card({ title, children, wide }: { title: string; children: ReactNode; wide?: boolean }) {
@@ -224,7 +225,7 @@ export function RoutineDetail(props: RoutineDetailProps) {
   const { t, locale } = useI18n();
   const stats = useRunStats(vesk, routine.id);
   const [bodyRef, width] = useWidth<HTMLDivElement>();
-  const deliveries = registry?.deliveries ?? [];
+  const deliveries = registry?.deliveries ?? NO_DELIVERIES;
   const problems = routine.available ? [] : problemLines(routine, t);
   const registeredTrigger = registry?.triggers.find((item) => item.id === routine.trigger.id)?.title;
   const when = describeWhen(routine.trigger, routine.runAfter, t, locale, registeredTrigger);
@@ -401,7 +402,7 @@ export function PlaybookDetail(props: PlaybookDetailProps) {
   const { t, locale } = useI18n();
   const stats = useRunStats(vesk, playbook.id);
   const [bodyRef, width] = useWidth<HTMLDivElement>();
-  const deliveries = registry?.deliveries ?? [];
+  const deliveries = registry?.deliveries ?? NO_DELIVERIES;
   const issues = playbookIssues(playbook).slice(0, ISSUES_SHOWN);
   const queue = playbook.concurrency === "queue_latest" || playbook.concurrency === "queueLatest";
   const twoColumns = width >= 56 * remPx();

@@ -26,10 +26,9 @@ export {
 } from "./detail.js";
 export {
   AutomationsPage,
-  matchesSearch,
-  searchFold,
   type AutomationsPageProps,
   type BotOption,
   type ProviderOption,
   type RoutineSeed,
 } from "./page.js";
+export { matchesSearch, searchFold, searchIndex, searchWith } from "./search.js";

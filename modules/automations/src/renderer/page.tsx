@@ -20,7 +20,7 @@ import { usePlaybookList, useRegistry, useRoutineList, type LiveValue } from "./
 import { remPx, useWidth } from "./measure.js";
 import { Icons, RunStatusChip, TriggerIcon } from "./parts.js";
 import { deliveryTarget, describeWhen, NAME_MAX, problemLines, relative, SEARCH_FROM } from "./words.js";
-import "./automations.css";
+import { searchIndex, searchWith } from "./search.js";
 
 const { channels } = automationsContract;
 
@@ -53,16 +53,6 @@ export interface AutomationsPageProps {
 
 type Segment = "routines" | "playbooks";
 type Item = { kind: "routine"; id: string; name: string } | { kind: "playbook"; id: string; name: string };
-
-/** Lower-cases with the UI language's rules, so Turkish folds dotted and dotless i its own way. */
-export function searchFold(text: string, locale: string): string {
-  return text.toLocaleLowerCase(locale === "tr" ? "tr-TR" : "en-US");
-}
-
-export function matchesSearch(name: string, search: string, locale: string): boolean {
-  const needle = searchFold(search.trim(), locale);
-  return needle === "" || searchFold(name, locale).includes(needle);
-}
 
 export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: AutomationsPageProps) {
   const { t, locale } = useI18n();
@@ -99,6 +89,8 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
 
   const routines = routinesLive.value;
   const playbooks = playbooksLive.value;
+  const routineIndex = useMemo(() => searchIndex(routines ?? [], locale), [routines, locale]);
+  const playbookIndex = useMemo(() => searchIndex(playbooks ?? [], locale), [playbooks, locale]);
   const currentRoutine = routines ? (routines.find((r) => r.id === selected) ?? routines[0]) : undefined;
   const currentPlaybook = playbooks
     ? (playbooks.find((p) => p.id === selectedPlaybook) ?? playbooks[0])
@@ -412,7 +404,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
     const list =
       segment === "routines" ? (
         <DataList<Routine>
-          rows={(routines ?? []).filter((r) => matchesSearch(r.name, search, locale))}
+          rows={searchWith(routineIndex, search, locale)}
           rowKey={(r) => r.id}
           columns={routineColumns}
           label={t("automations.page.listLabel")}
@@ -439,7 +431,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
         />
       ) : (
         <DataList<Playbook>
-          rows={(playbooks ?? []).filter((p) => matchesSearch(p.name, search, locale))}
+          rows={searchWith(playbookIndex, search, locale)}
           rowKey={(p) => p.id}
           columns={playbookColumns}
           label={t("automations.playbooks")}

@@ -2,6 +2,7 @@ import { Chip, cn, useI18n } from "@vesk/ui";
 import type { MouseEvent, ReactNode } from "react";
 import type { RunStatus } from "../run-records.js";
 import { tone } from "./words.js";
+import "./automations.css";
 
 export function RunStatusChip({ status, title }: { status: RunStatus; title?: string | undefined }) {
   const { t } = useI18n();

@@ -11,6 +11,7 @@ import {
   type DataListColumn,
   type RowAction,
 } from "@vesk/ui";
+import type { TextFunction } from "@vesk/ui/translate";
 import { useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type Ref } from "react";
 import { remPx, useWidth } from "./measure.js";
 import { automationsContract } from "../contract.js";
@@ -22,7 +23,7 @@ import {
   type RunFilter,
   type RunStats,
 } from "../run-records.js";
-import { useLiveRun, useRunDelivery, useRunHistory } from "./live.js";
+import { useLiveRun, useRunHistory } from "./live.js";
 import { RunStatusChip } from "./parts.js";
 import { copyText, RunDetail } from "./run-detail.js";
 import {
@@ -33,17 +34,57 @@ import {
   formatRunTimestamp,
   runCause,
   runDuration,
+  runDelivery,
   runLine,
+  type RunLine,
 } from "./words.js";
 
 const { channels } = automationsContract;
 
+interface RowWords {
+  t: TextFunction;
+  locale: string;
+  deliveries: readonly RegistryItem[];
+  line: RunLine;
+  plain: string;
+  cause: string;
+  duration: string;
+  time: string;
+  stamp: string;
+}
+
+// A row words its run once per language and run record: the list redraws visible rows as it scrolls.
+const rowWords = new WeakMap<Run, RowWords>();
+export function wordsOf(
+  run: Run,
+  t: TextFunction,
+  locale: string,
+  deliveries: readonly RegistryItem[],
+): RowWords {
+  const kept = rowWords.get(run);
+  if (kept && kept.t === t && kept.locale === locale && kept.deliveries === deliveries) return kept;
+  const view = runDelivery(run, deliveries, t);
+  const ms = runDuration(run);
+  const words: RowWords = {
+    t,
+    locale,
+    deliveries,
+    line: runLine(run, t, { deliveredTo: view.target, itemCount: view.items?.length }),
+    plain: runLine(run, t).text,
+    cause: runCause(run, t),
+    duration: ms === null ? "" : formatDuration(ms, t, locale),
+    time: formatRunTime(run.createdAt, locale),
+    stamp: formatRunTimestamp(run.createdAt, locale),
+  };
+  rowWords.set(run, words);
+  return words;
+}
+
 const toneClass = { attention: "is-attention", error: "is-error", muted: "is-muted", normal: "" } as const;
 
 export function RunSummaryCell({ run, deliveries }: { run: Run; deliveries: readonly RegistryItem[] }) {
-  const { t } = useI18n();
-  const view = useRunDelivery(run, deliveries);
-  const line = runLine(run, t, { deliveredTo: view.target, itemCount: view.items?.length });
+  const { t, locale } = useI18n();
+  const { line } = wordsOf(run, t, locale, deliveries);
   return (
     <span className="auto-summary-cell">
       <span className="auto-summary-chip">
@@ -75,10 +116,7 @@ export function RunRow({
   onKeyDown,
 }: RunRowProps) {
   const { t, locale } = useI18n();
-  const view = useRunDelivery(run, deliveries);
-  const line = runLine(run, t, { deliveredTo: view.target, itemCount: view.items?.length });
-  const duration = runDuration(run);
-  const cause = runCause(run, t);
+  const { line, cause, duration, time, stamp } = wordsOf(run, t, locale, deliveries);
   return (
     <div
       ref={rowRef}
@@ -97,11 +135,9 @@ export function RunRow({
       <span className="auto-run-row-wide auto-mono auto-small" title={cause}>
         {cause}
       </span>
-      <span className="auto-run-row-wide auto-small">
-        {duration === null ? "" : formatDuration(duration, t, locale)}
-      </span>
-      <span className="auto-small auto-muted" title={formatRunTimestamp(run.createdAt, locale)}>
-        {formatRunTime(run.createdAt, locale)}
+      <span className="auto-run-row-wide auto-small">{duration}</span>
+      <span className="auto-small auto-muted" title={stamp}>
+        {time}
       </span>
     </div>
   );
@@ -161,16 +197,16 @@ export function RunsPanel({
         label: t("automations.runs.col.summary"),
         width: "flex",
         render: (run) => <RunSummaryCell run={run} deliveries={deliveries} />,
-        title: (run) => runLine(run, t).text,
+        title: (run) => wordsOf(run, t, locale, deliveries).plain,
       },
       {
         id: "cause",
         label: t("automations.runs.col.cause"),
         width: 170,
         minWidth: 720,
-        render: (run) => runCause(run, t),
-        title: (run) => runCause(run, t),
-        text: (run) => runCause(run, t),
+        render: (run) => wordsOf(run, t, locale, deliveries).cause,
+        title: (run) => wordsOf(run, t, locale, deliveries).cause,
+        text: (run) => wordsOf(run, t, locale, deliveries).cause,
       },
       {
         id: "duration",
@@ -178,10 +214,7 @@ export function RunsPanel({
         width: 76,
         minWidth: 560,
         numeric: true,
-        render: (run) => {
-          const ms = runDuration(run);
-          return ms === null ? "" : formatDuration(ms, t, locale);
-        },
+        render: (run) => wordsOf(run, t, locale, deliveries).duration,
         text: () => undefined,
       },
       {
@@ -189,9 +222,9 @@ export function RunsPanel({
         label: t("ui.list.col.time"),
         width: 104,
         align: "end",
-        render: (run) => formatRunTime(run.createdAt, locale),
-        title: (run) => formatRunTimestamp(run.createdAt, locale),
-        text: (run) => formatRunTime(run.createdAt, locale),
+        render: (run) => wordsOf(run, t, locale, deliveries).time,
+        title: (run) => wordsOf(run, t, locale, deliveries).stamp,
+        text: (run) => wordsOf(run, t, locale, deliveries).time,
       },
     ],
     [t, locale, deliveries],

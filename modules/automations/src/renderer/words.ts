@@ -334,6 +334,27 @@ export function runCause(run: Pick<Run, "cause" | "triggeredBy" | "missed">, t: 
 
 const bcp47 = (locale: string): string => (locale === "tr" ? "tr-TR" : "en-US");
 
+// Formatters are costly to build and every visible run row uses several: one of each per locale and style.
+const formatters = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+function dateFormat(locale: string, style: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `d:${locale}:${style}`;
+  let format = formatters.get(key) as Intl.DateTimeFormat | undefined;
+  if (!format) formatters.set(key, (format = new Intl.DateTimeFormat(bcp47(locale), options)));
+  return format;
+}
+function numberFormat(locale: string, digits: number | undefined): Intl.NumberFormat {
+  const key = `n:${locale}:${digits ?? ""}`;
+  let format = formatters.get(key) as Intl.NumberFormat | undefined;
+  if (!format) {
+    format = new Intl.NumberFormat(
+      bcp47(locale),
+      digits === undefined ? {} : { maximumFractionDigits: digits },
+    );
+    formatters.set(key, format);
+  }
+  return format;
+}
+
 export function runDuration(run: Pick<Run, "createdAt" | "startedAt" | "finishedAt">): number | null {
   if (!run.finishedAt) return null;
   const start = Date.parse(run.startedAt ?? run.createdAt);
@@ -345,9 +366,7 @@ export function runDuration(run: Pick<Run, "createdAt" | "startedAt" | "finished
 export function formatDuration(ms: number, t: TextFunction, locale: string): string {
   if (ms < 1000) return t("automations.runs.duration.ms", { n: Math.round(ms) });
   if (ms < 60_000) {
-    const n = new Intl.NumberFormat(bcp47(locale), { maximumFractionDigits: ms < 10_000 ? 1 : 0 }).format(
-      ms / 1000,
-    );
+    const n = numberFormat(locale, ms < 10_000 ? 1 : 0).format(ms / 1000);
     return t("automations.runs.duration.s", { n });
   }
   const seconds = Math.round(ms / 1000);
@@ -360,29 +379,28 @@ export function formatRunTime(iso: string, locale: string, now: number = Date.no
   const date = new Date(ms);
   const today = new Date(now);
   if (date.toDateString() === today.toDateString()) {
-    return new Intl.DateTimeFormat(bcp47(locale), {
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    }).format(date);
+    return dateFormat(locale, "today", { hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(
+      date,
+    );
   }
-  return new Intl.DateTimeFormat(bcp47(locale), {
+  const year = date.getFullYear() !== today.getFullYear();
+  return dateFormat(locale, year ? "year" : "day", {
     day: "numeric",
     month: "short",
     hour: "2-digit",
     minute: "2-digit",
-    ...(date.getFullYear() !== today.getFullYear() ? { year: "numeric" } : {}),
+    ...(year ? { year: "numeric" } : {}),
   }).format(date);
 }
 
 export function formatRunTimestamp(iso: string | null | undefined, locale: string): string {
   const ms = iso ? Date.parse(iso) : Number.NaN;
   if (Number.isNaN(ms)) return "—";
-  return new Intl.DateTimeFormat(bcp47(locale), { dateStyle: "medium", timeStyle: "medium" }).format(ms);
+  return dateFormat(locale, "full", { dateStyle: "medium", timeStyle: "medium" }).format(ms);
 }
 
 export function formatCount(value: number, locale: string): string {
-  return new Intl.NumberFormat(bcp47(locale)).format(value);
+  return numberFormat(locale, undefined).format(value);
 }
 
 // ---- Deliveries and briefs ----------------------------------------------------------------
