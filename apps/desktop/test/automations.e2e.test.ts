@@ -319,6 +319,9 @@ describe("the Automations page in the app", () => {
     await page.getByRole("button", { name: "Automations", exact: true }).first().click();
     await invoke(page, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     try {
+      // A detail shown before the text grew stands alone on the now narrow page; its way back leads to the list.
+      const back = page.getByRole("button", { name: "Tüm otomasyonlar" });
+      if ((await back.count()) > 0) await back.click();
       const list = page.getByRole("grid", { name: "Rutinler" });
       await expect.poll(() => list.getByRole("row").count(), { timeout: 20_000 }).toBeGreaterThan(0);
       await list.getByRole("row").filter({ hasText: "Raporlar" }).click();
