@@ -1,12 +1,15 @@
+import { randomUUID } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { signWebhookRequest } from "@vesk/kernel";
+import { startTestServer, type TestServer } from "@vesk/test-server";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { pageIpc } from "./account-ipc.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
@@ -29,11 +32,26 @@ const invoke = <T = unknown>(page: Page, channel: string, input?: unknown) =>
   ) as Promise<T>;
 
 let auditScript = "";
+/** The kit's accessibility audit, bundled once for the window. */
+async function auditSource(): Promise<string> {
+  if (auditScript !== "") return auditScript;
+  const { build } = await import("vite");
+  const entry = fileURLToPath(new URL("../../../packages/ui/src/a11y/audit.ts", import.meta.url));
+  const output = (await build({
+    configFile: false,
+    logLevel: "error",
+    build: { write: false, lib: { entry, formats: ["iife"], name: "VeskA11y" } },
+  })) as { output: { code?: string }[] }[];
+  auditScript = output[0]!.output[0]!.code!;
+  return auditScript;
+}
+
 async function audit(page: Page, where: string): Promise<string[]> {
+  const script = await auditSource();
   const found = await page.evaluate((script) => {
     if (typeof (globalThis as { VeskA11y?: unknown }).VeskA11y === "undefined") (0, eval)(script);
     return VeskA11y.runA11yAudit(window.document);
-  }, auditScript);
+  }, script);
   return found.violations.map((v) => `${where}: ${v.id} ${v.selector} — ${v.message}`);
 }
 
@@ -62,14 +80,6 @@ describe("the Automations page in the app", () => {
 
   beforeAll(async () => {
     ensureUiBuilt();
-    const { build } = await import("vite");
-    const entry = fileURLToPath(new URL("../../../packages/ui/src/a11y/audit.ts", import.meta.url));
-    const output = (await build({
-      configFile: false,
-      logLevel: "error",
-      build: { write: false, lib: { entry, formats: ["iife"], name: "VeskA11y" } },
-    })) as { output: { code?: string }[] }[];
-    auditScript = output[0]!.output[0]!.code!;
     keyring = await startPrivateKeyring();
     x = await XDisplay.start();
     app = new AppProcess(join(temp.path, "data"), {
@@ -353,4 +363,90 @@ describe("the Automations page in the app", () => {
       await invoke(page, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
     }
   }, 120_000);
+});
+
+describe("the public web-hook panel against the organisation's server", () => {
+  const temp = makeTempDir("vesk-app-public-hook-");
+  let keyring: PrivateKeyring;
+  let server: TestServer;
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    server = await startTestServer();
+    server.organisation.facts = { instanceId: "inst-acme", name: "Acme Ltd", logoUrl: null };
+  }, 120_000);
+  afterAll(async () => {
+    await app?.kill();
+    await server?.close();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("enables an address with its curl sample, copies, rotates and disables it", async () => {
+    const ada = server.addUser({ email: "ada@acme.test", display_name: "Ada" });
+    app = new AppProcess(temp.path, {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
+      VESK_DISABLED_MODULES: "",
+      VESK_API_URL: server.url,
+      VESK_LOCALE: "en-US",
+    });
+    await app.waitFor("accounts: starting on the lobby folder", 30_000);
+    const ipc = pageIpc(app);
+    await ipc.signIn(ada.email);
+    await ipc.root("account");
+    await ipc.signedIn(ada.email);
+    let page: Page | null = null;
+    await expect
+      .poll(
+        async () => {
+          page = await app.page((url) => url.endsWith("/app/index.html"));
+          return page
+            .getByTestId("app-shell")
+            .count()
+            .catch(() => 0);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    const p = page!;
+    await p.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await invoke(p, "automations.create", {
+      name: "Deploys",
+      trigger: { id: "webhook", params: { slug: "deploys-public" } },
+      steps: [{ wait: { seconds: 0 } }],
+    });
+    await p.getByRole("button", { name: "Automations", exact: true }).first().click();
+    const panel = p.getByTestId("public-webhook-panel");
+    await panel.waitFor({ timeout: 20_000 });
+    await panel.getByRole("button", { name: "Enable public URL" }).click();
+    const curl = panel.getByTestId("public-webhook-curl");
+    await curl.waitFor({ timeout: 20_000 });
+    const address = (await panel.locator("code").first().textContent())!;
+    expect(address).toMatch(/^https?:\/\//);
+    expect(await curl.textContent()).toBe(
+      `curl -X POST ${address} -H "content-type: application/json" -d '{"text":"hello"}'`,
+    );
+    await shot(p, "public-hook-en.png");
+    expect(await audit(p, "public web-hook panel")).toEqual([]);
+
+    await panel.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => panel.getByRole("button", { name: "Copied" }).count()).toBe(1);
+    expect(
+      await p.evaluate(() =>
+        (navigator as unknown as { clipboard: { readText(): Promise<string> } }).clipboard.readText(),
+      ),
+    ).toBe(address);
+
+    await panel.getByRole("button", { name: "Rotate" }).click();
+    await expect
+      .poll(() => panel.locator("code").first().textContent(), { timeout: 20_000 })
+      .not.toBe(address);
+    await panel.getByRole("button", { name: "Disable" }).click();
+    await expect
+      .poll(() => panel.getByRole("button", { name: "Enable public URL" }).count(), { timeout: 20_000 })
+      .toBe(1);
+  }, 180_000);
 });
