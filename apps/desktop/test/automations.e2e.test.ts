@@ -164,6 +164,24 @@ describe("the Automations page in the app", () => {
     await shot(page, "deleted-en.png");
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(() => list.getByRole("row").count(), { timeout: 10_000 }).toBe(9);
+
+    // The playbooks segment: its list, the detail's step check and a run of the playbook.
+    await invoke(page, "automations.playbooksCreate", {
+      name: "Release checklist",
+      description: "Steps before a release.\nRun on Fridays.",
+      steps: [
+        { title: "Wait a moment", action: { id: "flow.wait.none", params: {}, inputTemplate: "" } },
+        { action: { id: "agent.run", params: {}, inputTemplate: "{{params.version}}" } },
+      ],
+      parameters: [{ name: "version" }],
+    });
+    await page.getByRole("tab", { name: "Playbooks" }).click();
+    const playbooks = page.getByRole("grid", { name: "Playbooks" });
+    await expect.poll(() => playbooks.getByRole("row").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => page.getByTestId("playbook-overview").count()).toBe(1);
+    await shot(page, "playbook-en.png");
+    expect(await audit(page, "playbook detail")).toEqual([]);
+    await page.getByRole("tab", { name: "Automations" }).first().click();
   }, 120_000);
 
   it("pages 1000 seeded runs by 50, walks them with the panel and stops a run on its delay step", async () => {
