@@ -94,9 +94,30 @@ export function JsonValue({ value, depth }: { value: unknown; depth: number }) {
   );
   if (depth === 0) return rows;
   return (
-    <details className="auto-json-fold" open={depth < 2 && entries.length <= 8}>
-      <summary>{outputSummary(JSON.stringify(value), t)}</summary>
+    <JsonFold
+      summary={outputSummary(JSON.stringify(value), t) ?? ""}
+      initiallyOpen={depth < 2 && entries.length <= 8}
+    >
       {rows}
+    </JsonFold>
+  );
+}
+
+/** A folded level draws its rows only while open, so a deeply nested answer costs one line per closed level. */
+function JsonFold({
+  summary,
+  initiallyOpen,
+  children,
+}: {
+  summary: string;
+  initiallyOpen: boolean;
+  children: ReactNode;
+}) {
+  const [open, setOpen] = useState(initiallyOpen);
+  return (
+    <details className="auto-json-fold" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+      <summary>{summary}</summary>
+      {open ? children : null}
     </details>
   );
 }

@@ -389,6 +389,24 @@ describe("the run detail", () => {
     expect(folds.map((f) => f.open)).toEqual([true, false]);
   });
 
+  it("draws a deeply nested answer one closed level at a time", async () => {
+    const deep = `${"[".repeat(1900)}1${"]".repeat(1900)}`;
+    const core = fakeCore({});
+    const host = await mount(
+      <RunDetail
+        vesk={core.client}
+        run={run("d", { output: deep })}
+        deliveries={[]}
+        onClose={() => undefined}
+      />,
+    );
+    const folds = [...host.querySelectorAll('[data-testid="run-result"] details')] as HTMLDetailsElement[];
+    // The first level opens; the second starts closed and holds nothing until it is opened.
+    expect(folds.map((fold) => fold.open)).toEqual([true, false]);
+    await userEvent.click(folds[1]!.querySelector("summary")!);
+    await until(() => host.querySelectorAll('[data-testid="run-result"] details').length === 3);
+  });
+
   it("words a stopped queued run, keeping the engine's text under the technical details", async () => {
     const core = fakeCore({});
     const host = await mount(
