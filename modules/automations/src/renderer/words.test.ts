@@ -256,3 +256,24 @@ describe("the run history's filter and merge", () => {
     ]);
   });
 });
+
+describe("the recent runs list", () => {
+  it("lists a run once in its latest form, newest first, and keeps only the limit", async () => {
+    const { mergeRun } = await import("./live.js");
+    const queued = run({ id: "a", status: "queued", createdAt: "2026-12-28T10:00:01.000Z" });
+    const done = { ...queued, status: "succeeded" as const };
+    const older = run({ id: "b", createdAt: "2026-12-28T10:00:00.000Z" });
+    expect(mergeRun(mergeRun([older], queued, 30), done, 30).map((r) => [r.id, r.status])).toEqual([
+      ["a", "succeeded"],
+      ["b", "succeeded"],
+    ]);
+    expect(mergeRun([older], queued, 1).map((r) => r.id)).toEqual(["a"]);
+    const thirty = Array.from({ length: 30 }, (_, i) =>
+      run({ id: `r${i}`, createdAt: `2026-12-27T10:00:${String(59 - i).padStart(2, "0")}.000Z` }),
+    );
+    const next = mergeRun(thirty, run({ id: "new", createdAt: "2026-12-28T00:00:00.000Z" }), 30);
+    expect(next).toHaveLength(30);
+    expect(next[0]!.id).toBe("new");
+    expect(next.some((r) => r.id === "r29")).toBe(false);
+  });
+});
