@@ -264,6 +264,38 @@ describe("the Automations page", () => {
   });
 });
 
+describe("the live registry", () => {
+  it("rewords its titles when the language changes, without loading again", async () => {
+    const core = fakeCore({
+      "automations.registry": () => ({
+        ...emptyRegistry,
+        actions: [{ id: "agent.run", title: "registered", params: {} }],
+      }),
+    });
+    const { useRegistry } = await import("./live.js");
+    function Title() {
+      return <span data-testid="title">{useRegistry(core.client)?.actions[0]?.title ?? ""}</span>;
+    }
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const draw = (locale: "en" | "tr") =>
+      act(async () =>
+        root.render(
+          <I18nProvider locale={locale}>
+            <Title />
+          </I18nProvider>,
+        ),
+      );
+    await draw("en");
+    await until(() => host.textContent === "Ask an agent");
+    await draw("tr");
+    await until(() => host.textContent !== "Ask an agent" && host.textContent !== "");
+    expect(core.count("automations.registry")).toBe(1);
+  });
+});
+
 describe("the run history", () => {
   it("asks for the counts once per burst of run events", async () => {
     const core = fakeCore({
