@@ -277,3 +277,27 @@ describe("the recent runs list", () => {
     expect(next.some((r) => r.id === "r29")).toBe(false);
   });
 });
+
+describe("the same words in Turkish", () => {
+  it.each([
+    ["no change", run({ status: "noChange" }), tr("automations.runs.summary.noChange")],
+    ["cancelled", run({ status: "cancelled", error: "Cancelled." }), tr("automations.runs.cancelled")],
+    ["list output", run({ output: "[1, 2, 3]" }), "3 kayıt · 1"],
+    ["queued", run({ status: "queued", finishedAt: null }), "Başlamayı bekliyor"],
+  ])("run line: %s", (_name, r, expected) => {
+    expect(runLine(r, tr).text).toBe(expected);
+  });
+
+  it("describes triggers and problems in Turkish", () => {
+    expect(describeWhen({ id: "schedule.cron", params: { expr: "0 9 * * *" } }, null, tr, "tr")).not.toBe(
+      describeWhen({ id: "schedule.cron", params: { expr: "0 9 * * *" } }, null, en, "en"),
+    );
+    expect(describeWhen({ id: "manual", params: {} }, null, tr, "tr")).toBe(tr("automations.when.manual"));
+    expect(issueText({ path: "0.then.1", code: null }, tr)).toBe(
+      `${tr("automations.path.step", { n: 1 })} → ${tr("automations.path.yes")} → 2: ${tr("automations.issue.generic")}`,
+    );
+    expect(deliveryTarget(tr, { id: "brief", params: { section: "needsYou" } }, [])).toBe(
+      "Ana Sayfa → Özet (Senden bekleyen)",
+    );
+  });
+});
