@@ -237,6 +237,31 @@ describe("the Automations page", () => {
     await until(() => host.querySelector('[data-row-key="a"]'));
   });
 
+  it("offers the search from nine items, and keeps it while a search text stands", async () => {
+    let list = Array.from({ length: 8 }, (_, i) => routine(`r${i}`, `Routine ${i}`));
+    const core = fakeCore({
+      "automations.list": () => list,
+      "automations.playbooksList": () => [],
+      "automations.registry": () => emptyRegistry,
+      "automations.runStats": () => stats,
+    });
+    const host = await mount(
+      <AutomationsPage vesk={core.client} bots={[]} providers={[]} onError={() => undefined} />,
+    );
+    await until(() => host.querySelector('[data-row-key="r7"]'));
+    expect(host.querySelector('input[role="searchbox"]')).toBeNull();
+    list = [...list, routine("r8", "Routine 8")];
+    act(() => core.emit("automations.changed", list));
+    await until(() => host.querySelector('input[role="searchbox"]'));
+    host.querySelector<HTMLInputElement>('input[role="searchbox"]')!.focus();
+    await userEvent.keyboard("nothing like it");
+    await until(() => host.textContent?.includes("Nothing matches these filters."));
+    list = list.slice(0, 3);
+    act(() => core.emit("automations.changed", list));
+    await until(() => host.textContent?.includes("Nothing matches these filters."));
+    expect(host.querySelector('input[role="searchbox"]')).not.toBeNull();
+  });
+
   it("finds a dotted capital İ from a plain i in Turkish only", async () => {
     const names = ["İzmir raporu", ...Array.from({ length: 8 }, (_, i) => `Other ${i}`)];
     const core = fakeCore({
