@@ -69,7 +69,8 @@ describe("message catalogs", () => {
         ["en", enMessages[key]!],
         ["tr", trMessages[key]!],
       ] as const) {
-        if (text.includes("...")) problems.push(`${key} (${lang}): three dots instead of "…"`);
+        // The playbook form's hint shows the syntax "regex:..." and "json:..." the field accepts, not an ellipsis.
+        if (text.includes("...") && key !== "automations.playbook.expected") problems.push(`${key} (${lang}): three dots instead of "…"`);
       }
     }
     expect(problems).toEqual([]);

@@ -22,7 +22,8 @@ import * as shell from "./shell.js";
 import * as sync from "./sync.js";
 import * as tools from "./tools.js";
 import * as trash from "./trash.js";
-import * as worktrees from "./worktrees.js";
+import * as workflows from "./workflows.js";
+import * as flow from "./flow.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
 export type { MessageTable } from "./catalog-types.js";
@@ -55,7 +56,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["sync", sync],
   ["collab", collab],
   ["files", files],
-  ["worktrees", worktrees],
+  ["workflows", workflows],
+  ["flow", flow],
   ["module-text", moduleText],
   ["web", web],
   ["mail-accounts", mailAccounts],

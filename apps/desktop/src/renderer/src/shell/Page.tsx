@@ -1,6 +1,8 @@
 import { Button, useI18n, useModuleSlot } from "@vesk/ui";
 import { Suspense } from "react";
 import { useUi } from "../lib/store.js";
+import { useModuleEnabled } from "../lib/queries.js";
+import { Automations } from "../pages/Automations.js";
 import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
@@ -55,13 +57,24 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
   if (surface === "design") return <DesignPlayground />;
+  if (surface === "automations") return <AutomationsSurface />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
+}
+
+/** The Automations page while its module runs in the core, else the stand-in. */
+function AutomationsSurface() {
+  const { t } = useI18n();
+  const running = useModuleEnabled("automations");
+  if (running) return <Automations />;
+  return <StandInPage title={t("nav.automations")} />;
 }
 
 /** Whether the page fills the region and scrolls itself. */
 export function useFullBleed(surface: string): boolean {
   const items = useModuleSlot("surface");
+  const automations = useModuleEnabled("automations");
+  if (surface === "automations") return automations;
   if (["chat", "messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
   return items.find((entry) => entry.surface === surface)?.fullBleed === true;
