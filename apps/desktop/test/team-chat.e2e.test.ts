@@ -61,7 +61,9 @@ describe("team chat between two apps", () => {
   }
 
   const bodies = async (ipc: ReturnType<typeof pageIpc>, conversationId: string) =>
-    (await ipc.invoke<{ messages: MessageView[] }>("chat.messages", { conversationId })).messages.map((m) => m.body);
+    (await ipc.invoke<{ messages: MessageView[] }>("chat.messages", { conversationId })).messages.map(
+      (m) => m.body,
+    );
 
   it("exchanges a message from each main window and the palette finds it", async () => {
     const ada = server.addUser({ email: "ada@acme.test" });
@@ -69,20 +71,51 @@ describe("team chat between two apps", () => {
     const [a, b] = await Promise.all([signedIn(ada.email), signedIn(bob.email)]);
 
     const dm = await a.ipc.invoke<ConversationView>("chat.create", { kind: "dm", userId: bob.id });
-    const sent = await a.ipc.invoke<MessageView>("chat.send", { conversationId: dm.id, body: "the zephyr report is ready" });
+    const sent = await a.ipc.invoke<MessageView>("chat.send", {
+      conversationId: dm.id,
+      body: "the zephyr report is ready",
+    });
     expect(sent).toMatchObject({ body: "the zephyr report is ready", senderId: ada.id });
 
     // Bob's app hears of the conversation and its message over its own socket.
     await b.ipc.settle<ConversationView[]>("chat.conversations", (list) => list.some((c) => c.id === dm.id));
-    await expect.poll(() => bodies(b.ipc, dm.id), { timeout: 30_000 }).toContain("the zephyr report is ready");
+    await expect
+      .poll(() => bodies(b.ipc, dm.id), { timeout: 30_000 })
+      .toContain("the zephyr report is ready");
     await b.ipc.invoke("chat.send", { conversationId: dm.id, body: "thanks, reading it now" });
-    await expect.poll(() => bodies(a.ipc, dm.id), { timeout: 30_000 }).toEqual([
-      "the zephyr report is ready",
-      "thanks, reading it now",
-    ]);
+    await expect
+      .poll(() => bodies(a.ipc, dm.id), { timeout: 30_000 })
+      .toEqual(["the zephyr report is ready", "thanks, reading it now"]);
+
+    // A mention of Bob in a group reaches his notification centre and its bell.
+    const group = await a.ipc.invoke<ConversationView>("chat.create", {
+      kind: "group",
+      title: "Design",
+      memberIds: [bob.id],
+    });
+    await a.ipc.invoke("chat.send", {
+      conversationId: group.id,
+      body: "@bob can you look at the zephyr layout?",
+      mentions: [bob.id],
+    });
+    type Centre = {
+      items: { kind: string; title: string; target: { conversationId?: string } | null }[];
+      unread: number;
+    };
+    await expect
+      .poll(
+        async () =>
+          (await b.ipc.invoke<Centre>("notifications.list")).items.some(
+            (item) => item.kind === "mention" && item.target?.conversationId === group.id,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     // Bob finds Ada's message from the palette by one of its words.
     const page = await b.app.page((url) => url.endsWith("/app/index.html"));
+    const bell = page.getByRole("button", { name: /^Notifications \(\d+ unread\)$/ });
+    await expect.poll(() => bell.count(), { timeout: 30_000 }).toBe(1);
     await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
     await page.keyboard.press("Control+k");
     const search = page.getByRole("combobox").first();
