@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { IpcHostToken } from "@vesk/ipc";
 import {
@@ -260,18 +261,17 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
       handle("remoteAllowAdd", (input) => service.remoteAllowAdd(input));
       handle("remoteAllowRemove", ({ id }) => ({ removed: service.remoteAllowRemove(id) }));
       handle("markRead", ({ id, read }) => (service.markRead(id, read), null));
-      handle("sendTest", () => {
-        throw new Error("sending mail is not available in this build");
+      handle("sendTest", async ({ accountId, to, subject, body }) => {
+        const account = service.accountOrDefault(accountId);
+        const effectKey = `ui-test:${Date.now()}:${randomBytes(8).readBigUInt64BE().toString(36)}`;
+        const sent = await service.send({ accountId: account.id, to: [to], subject, body, effectKey, actor: "user" });
+        return { messageId: sent.messageId };
       });
       handle("automationDraft", ({ id }) => service.automationDraft(id));
       handle("settings", () => service.settings());
       handle("setSettings", (patch) => service.setSettings(patch));
-      handle("getSendPolicy", () => {
-        throw new Error("the send policy is not available in this build");
-      });
-      handle("proposeSendPolicy", () => {
-        throw new Error("the send policy is not available in this build");
-      });
+      handle("getSendPolicy", () => service.getSendPolicy());
+      handle("proposeSendPolicy", (proposal) => service.proposeSendPolicy(proposal));
 
       keep(service.onAccountsChanged(() => ipc.publish(events.accountsChanged, service.list())));
       keep(service.onRemoteAllowChanged(() => ipc.publish(events.remoteAllowChanged, service.remoteAllowList())));
