@@ -3,6 +3,7 @@ import { dirname } from "node:path";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   AuthProviderToken,
+  AutomationRegistryToken,
   createManifest,
   createToken,
   defineModule,
@@ -17,6 +18,7 @@ import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createTranslator } from "@vesk/ui/translate";
 import type { Database } from "better-sqlite3";
 import type { ImapFlowOptions } from "imapflow";
+import { mailActionSpecs, receivedMailEvent, receivedTrigger } from "./automation.js";
 import { mailContract, mailWidgetPropsSchema } from "./contract.js";
 import type { DiscoverOptions } from "./discover/discover.js";
 import type { ImapClient } from "./imap/sync.js";
@@ -211,6 +213,13 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
         ...(options.credentials ? { credentials: options.credentials } : {}),
       });
       services.register(MailServiceToken, service);
+      const automations = services.tryResolve(AutomationRegistryToken);
+      if (automations) {
+        const mail = () => services.resolve(MailServiceToken);
+        keep(automations.registerTrigger(receivedTrigger(mail)));
+        keep(automations.registerEvent(receivedMailEvent(mail)));
+        for (const action of mailActionSpecs(mail)) keep(automations.registerAction(action));
+      }
       sync.bind(
         service.accounts as unknown as Parameters<MailAccountsSyncAdapter["bind"]>[0],
         service.remoteAllow.records as unknown as Parameters<MailAccountsSyncAdapter["bind"]>[1],
