@@ -14,12 +14,13 @@ import {
   type VeskModule,
 } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
-import { ConfirmServiceToken } from "@vesk/tool-registry";
+import { ConfirmServiceToken, ToolRegistryToken } from "@vesk/tool-registry";
 import { createTranslator } from "@vesk/ui/translate";
 import type { Database } from "better-sqlite3";
 import type { ImapFlowOptions } from "imapflow";
 import { mailActionSpecs, receivedMailEvent, receivedTrigger } from "./automation.js";
 import { mailContract, mailWidgetPropsSchema } from "./contract.js";
+import { mailTools } from "./tools.js";
 import type { DiscoverOptions } from "./discover/discover.js";
 import type { ImapClient } from "./imap/sync.js";
 import type { AddressPolicy } from "./remote-content/address.js";
@@ -77,7 +78,7 @@ export const mailEvents = [
   },
 ];
 
-const mailTools = [
+const mailToolDeclarations = [
   { name: "mail.search", description: "Search the local mail store (untrusted)" },
   { name: "mail.read", description: "Read a message as sanitised text (untrusted)" },
   { name: "mail.attachment_text", description: "Extract attachment text in a sandbox (untrusted)" },
@@ -162,7 +163,7 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
       version: "0.1.0",
       migrations: mailVeskMigrations,
       ipc: [...Object.values(channels), ...Object.values(events)].map(({ name, kind }) => ({ name, kind })),
-      tools: mailTools,
+      tools: mailToolDeclarations,
       syncDomains: [sync],
       homeWidgets: [mailWidgetSpec],
       automation: { triggers: mailTriggers, actions: mailActions, events: mailEvents },
@@ -230,6 +231,8 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
     async start({ services }: ModuleContext) {
       const service = services.resolve(MailServiceToken);
       await service.start();
+      const registry = services.tryResolve(ToolRegistryToken);
+      if (registry) for (const tool of mailTools(() => service)) keep(registry.register(tool));
       const trash = services.tryResolve(TrashRegistryById);
       if (trash && typeof trash.register === "function") keep(trash.register(mailTrashProvider(service, 30)));
       const ipc = services.tryResolve(IpcHostToken);
