@@ -15,6 +15,7 @@ export async function countingSmtpServer(options: { password?: string } = {}) {
     authOptional: false,
     disabledCommands: ["STARTTLS"],
     logger: false,
+    disableReverseLookup: true,
     authMethods: ["PLAIN", "LOGIN"],
     onAuth(auth, _session, cb) {
       if (auth.password === (options.password ?? "pw")) cb(null, { user: auth.username });
