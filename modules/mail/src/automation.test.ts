@@ -150,6 +150,71 @@ const mailText = (n: string, from: string, subject: string, extra = "") =>
       stop();
       stopCatalog();
     }, 60_000);
+
+    it("starts a routine once for a new message, never for the history", async () => {
+      const { createAutomationsModule, AutomationsServiceToken } = await import("@vesk/automations");
+      const seed = new ImapFlow({
+        host: "127.0.0.1",
+        port: dovecot.imapsPort,
+        secure: true,
+        auth: { user: dovecot.user, pass: dovecot.password },
+        tls: { rejectUnauthorized: false },
+        logger: false,
+      });
+      await seed.connect();
+      const stamp = Date.now();
+      const folder = `Box${stamp}`;
+      await seed.mailboxCreate(folder);
+      await seed.append(
+        folder,
+        mailText("h", "Ann <ann@corp.example>", "History", `Message-ID: <h-${stamp}@corp.example>\r\n`),
+      );
+      tmp = makeTempDir("vesk-mail-routine-");
+      space = await bootSpace(
+        tmp.path,
+        [
+          createMailModule({ secrets: memorySecrets(), allowSelfSigned: true }),
+          createAutomationsModule({ userDataDir: tmp.path }),
+        ],
+        {},
+        (services) => services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+      );
+      const services = space.kernel.services;
+      const service = services.resolve(MailServiceToken);
+      const account = service.create(
+        accountConfig({
+          auth: { kind: "password", username: dovecot.user },
+          incoming: {
+            kind: "imap",
+            ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" },
+            folders: [folder],
+            idle: false,
+          },
+        }),
+        dovecot.password,
+      );
+      const automations = services.resolve(AutomationsServiceToken) as unknown as {
+        create(input: unknown): { id: string };
+        store: { runs(id: string | null, limit: number): unknown[] };
+      };
+      const routine = automations.create({
+        name: "On mail",
+        trigger: { id: "mail.received", params: { accountId: account.id, folder } },
+      });
+      await until(() => service.messages({ accountId: account.id, folder }).length >= 1, "the history");
+      await service.syncNow(account.id);
+      expect(automations.store.runs(routine.id, 10)).toHaveLength(0);
+      await seed.append(
+        folder,
+        mailText("n", "Bob <bob@corp.example>", "New", `Message-ID: <n-${stamp}@corp.example>\r\n`),
+      );
+      await seed.logout();
+      await service.syncNow(account.id);
+      await until(() => automations.store.runs(routine.id, 10).length >= 1, "the run");
+      await service.syncNow(account.id);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(automations.store.runs(routine.id, 10)).toHaveLength(1);
+    }, 60_000);
   },
 );
 
