@@ -259,6 +259,17 @@ describe("send", () => {
   });
 });
 
+describe("hostile send input", () => {
+  it("cannot add headers or recipients through the subject", async () => {
+    const { service, mail } = await setup();
+    await service.send(mail("inject", { subject: "Hi\r\nBcc: eve@evil.example\r\nX-Evil: 1" }));
+    const [delivery] = smtp.deliveries;
+    expect(delivery!.to).toEqual(["bob@example.com"]);
+    expect(delivery!.raw).not.toMatch(/^(Bcc|X-Evil):/im);
+    expect(delivery!.raw).toMatch(/^Subject: Hi  Bcc: eve@evil\.example  X-Evil: 1\r?$/m);
+  });
+});
+
 describe("gateAutomationSend", () => {
   it("approves an allowlisted routine, asks otherwise with the routine's name, and records a decline", async () => {
     const { service, account } = await setup();
