@@ -266,7 +266,7 @@ describe("hostile send input", () => {
     const [delivery] = smtp.deliveries;
     expect(delivery!.to).toEqual(["bob@example.com"]);
     expect(delivery!.raw).not.toMatch(/^(Bcc|X-Evil):/im);
-    expect(delivery!.raw).toMatch(/^Subject: Hi  Bcc: eve@evil\.example  X-Evil: 1\r?$/m);
+    expect(delivery!.raw).toMatch(/^Subject: Hi {2}Bcc: eve@evil\.example {2}X-Evil: 1\r?$/m);
   });
 });
 
