@@ -1,8 +1,23 @@
 import { z } from "zod";
 import { defineChannel, defineContract, defineEvent } from "@vesk/ipc";
 import { PUBLIC_SUFFIXES } from "./public-suffixes.js";
+import { evaluateTemplateStaticRule, isSafeRegexPattern } from "./send-policy.js";
 
 export { PUBLIC_SUFFIXES };
+export {
+  PLACEHOLDER_TOKEN_RE,
+  compileVariablePattern,
+  evaluateTemplateStaticRule,
+  extractPlaceholders,
+  formatDeterministicDate,
+  isPolicyTightening,
+  isSafeRegexPattern,
+  renderPolicyTemplate,
+  sameTemplate,
+  sampleRenderTemplate,
+  variableWeight,
+} from "./send-policy.js";
+export type { DateResult, RenderResult, StaticRuleResult } from "./send-policy.js";
 
 export const mailAddressSchema = z.object({ name: z.string().max(200), address: z.string().max(320) });
 export type MailAddress = z.infer<typeof mailAddressSchema>;
@@ -320,7 +335,7 @@ export const automationDraftSchema = z.object({
 });
 export type AutomationDraft = z.output<typeof automationDraftSchema>;
 
-// The send policy records. The template rule on static text is checked by the mail service.
+// The send policy records; a template must also pass the rule against free-text templates.
 const VARIABLE_NAME_RE = /^[a-z][a-z0-9_]{0,31}$/;
 const TEMPLATE_ID_RE = /^[a-z0-9][a-z0-9_-]{0,39}$/;
 
@@ -335,7 +350,14 @@ export const sendPolicyVariableSchema = z
     name: z.string().regex(VARIABLE_NAME_RE, { message: "variable name must match /^[a-z][a-z0-9_]{0,31}$/" }),
     type: z.enum(["string", "number", "date"]),
     maxLength: z.number().int().min(1).max(200).optional(),
-    pattern: z.string().min(1).max(200).optional(),
+    pattern: z
+      .string()
+      .min(1)
+      .max(200)
+      .refine((pattern) => isSafeRegexPattern(pattern), {
+        message: "pattern must be a valid, linear-time regular expression",
+      })
+      .optional(),
   })
   .superRefine((variable, ctx) => {
     if (variable.maxLength !== undefined && variable.type !== "string") {
@@ -343,7 +365,8 @@ export const sendPolicyVariableSchema = z
     }
   });
 
-export const sendPolicyTemplateSchema = z.object({
+export const sendPolicyTemplateSchema = z
+  .object({
   id: z.string().regex(TEMPLATE_ID_RE, { message: "template id must match /^[a-z0-9][a-z0-9_-]{0,39}$/" }),
   name: z.string().trim().min(1).max(80),
   subjectTemplate: z
@@ -357,7 +380,13 @@ export const sendPolicyTemplateSchema = z.object({
     .max(20000)
     .refine((text) => !text.includes("\0"), { message: "bodyTemplate must not contain NUL" }),
   variables: z.array(sendPolicyVariableSchema).max(8),
-});
+  })
+  .superRefine((template, ctx) => {
+    const rule = evaluateTemplateStaticRule(template.subjectTemplate, template.bodyTemplate, template.variables);
+    for (const message of rule.errors) ctx.addIssue({ code: "custom", message, path: [] });
+  });
+export type SendPolicyTemplate = z.output<typeof sendPolicyTemplateSchema>;
+export type SendPolicyVariable = z.output<typeof sendPolicyVariableSchema>;
 
 export const sendPolicySchema = z
   .object({

@@ -427,3 +427,35 @@ describe("removal, restore and deletion", () => {
     space = undefined as never;
   });
 });
+
+describe("sending over IPC", () => {
+  it("test-sends from the default account under a new key each time, and refuses what cannot go", async () => {
+    const { countingSmtpServer } = await import("./smtp/counting-server.js");
+    const smtp = await countingSmtpServer();
+    try {
+      const call = windowCall();
+      const account = await call<MailAccount>("mail.create", {
+        config: accountConfig({ smtp: { host: "127.0.0.1", port: smtp.port, tls: "none" } }),
+        password: "pw",
+      });
+      const input = { to: "bob@example.com", subject: "Test", body: "Hello" };
+      const first = await call<{ messageId: string }>("mail.sendTest", input);
+      const second = await call<{ messageId: string }>("mail.sendTest", input);
+      expect(first.messageId).toMatch(/^<vesk-ui-test-3a\d+-3a[0-9a-z]+@example\.test>$/);
+      expect(second.messageId).not.toBe(first.messageId);
+      expect(smtp.deliveries).toHaveLength(2);
+      expect(asked).toEqual([]);
+      await expect(call("mail.sendTest", { ...input, subject: "" })).rejects.toThrow("subject and body are required to send mail");
+      await call("mail.create", { config: accountConfig({ address: "second@example.test" }), password: "pw" });
+      await call("mail.setSettings", { defaultAccountId: "" });
+      await expect(call("mail.sendTest", input)).rejects.toThrow(`several mail accounts and no default; pass accountId (${account.id}=`);
+      const state = await call<{ canEdit: boolean }>("mail.getSendPolicy");
+      expect(state.canEdit).toBe(false);
+      await expect(call("mail.proposeSendPolicy", { enabled: false, accountIds: [], allowedRecipients: [], allowedDomains: [], maxRecipientsPerMessage: 1, templates: [] })).rejects.toThrow(
+        "FORBIDDEN: admin role required",
+      );
+    } finally {
+      await smtp.close();
+    }
+  });
+});

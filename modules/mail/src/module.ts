@@ -1,7 +1,9 @@
+import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   AuthProviderToken,
+  AutomationRegistryToken,
   createManifest,
   createToken,
   defineModule,
@@ -12,11 +14,13 @@ import {
   type VeskModule,
 } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
-import { ConfirmServiceToken } from "@vesk/tool-registry";
+import { ConfirmServiceToken, ToolRegistryToken } from "@vesk/tool-registry";
 import { createTranslator } from "@vesk/ui/translate";
 import type { Database } from "better-sqlite3";
 import type { ImapFlowOptions } from "imapflow";
+import { mailActionSpecs, receivedMailEvent, receivedTrigger } from "./automation.js";
 import { mailContract, mailWidgetPropsSchema } from "./contract.js";
+import { mailTools } from "./tools.js";
 import type { DiscoverOptions } from "./discover/discover.js";
 import type { ImapClient } from "./imap/sync.js";
 import type { AddressPolicy } from "./remote-content/address.js";
@@ -74,7 +78,7 @@ export const mailEvents = [
   },
 ];
 
-const mailTools = [
+const mailToolDeclarations = [
   { name: "mail.search", description: "Search the local mail store (untrusted)" },
   { name: "mail.read", description: "Read a message as sanitised text (untrusted)" },
   { name: "mail.attachment_text", description: "Extract attachment text in a sandbox (untrusted)" },
@@ -159,7 +163,7 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
       version: "0.1.0",
       migrations: mailVeskMigrations,
       ipc: [...Object.values(channels), ...Object.values(events)].map(({ name, kind }) => ({ name, kind })),
-      tools: mailTools,
+      tools: mailToolDeclarations,
       syncDomains: [sync],
       homeWidgets: [mailWidgetSpec],
       automation: { triggers: mailTriggers, actions: mailActions, events: mailEvents },
@@ -210,6 +214,13 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
         ...(options.credentials ? { credentials: options.credentials } : {}),
       });
       services.register(MailServiceToken, service);
+      const automations = services.tryResolve(AutomationRegistryToken);
+      if (automations) {
+        const mail = () => services.resolve(MailServiceToken);
+        keep(automations.registerTrigger(receivedTrigger(mail)));
+        keep(automations.registerEvent(receivedMailEvent(mail)));
+        for (const action of mailActionSpecs(mail)) keep(automations.registerAction(action));
+      }
       sync.bind(
         service.accounts as unknown as Parameters<MailAccountsSyncAdapter["bind"]>[0],
         service.remoteAllow.records as unknown as Parameters<MailAccountsSyncAdapter["bind"]>[1],
@@ -220,6 +231,8 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
     async start({ services }: ModuleContext) {
       const service = services.resolve(MailServiceToken);
       await service.start();
+      const registry = services.tryResolve(ToolRegistryToken);
+      if (registry) for (const tool of mailTools(() => service)) keep(registry.register(tool));
       const trash = services.tryResolve(TrashRegistryById);
       if (trash && typeof trash.register === "function") keep(trash.register(mailTrashProvider(service, 30)));
       const ipc = services.tryResolve(IpcHostToken);
@@ -260,18 +273,17 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
       handle("remoteAllowAdd", (input) => service.remoteAllowAdd(input));
       handle("remoteAllowRemove", ({ id }) => ({ removed: service.remoteAllowRemove(id) }));
       handle("markRead", ({ id, read }) => (service.markRead(id, read), null));
-      handle("sendTest", () => {
-        throw new Error("sending mail is not available in this build");
+      handle("sendTest", async ({ accountId, to, subject, body }) => {
+        const account = service.accountOrDefault(accountId);
+        const effectKey = `ui-test:${Date.now()}:${randomBytes(8).readBigUInt64BE().toString(36)}`;
+        const sent = await service.send({ accountId: account.id, to: [to], subject, body, effectKey, actor: "user" });
+        return { messageId: sent.messageId };
       });
       handle("automationDraft", ({ id }) => service.automationDraft(id));
       handle("settings", () => service.settings());
       handle("setSettings", (patch) => service.setSettings(patch));
-      handle("getSendPolicy", () => {
-        throw new Error("the send policy is not available in this build");
-      });
-      handle("proposeSendPolicy", () => {
-        throw new Error("the send policy is not available in this build");
-      });
+      handle("getSendPolicy", () => service.getSendPolicy());
+      handle("proposeSendPolicy", (proposal) => service.proposeSendPolicy(proposal));
 
       keep(service.onAccountsChanged(() => ipc.publish(events.accountsChanged, service.list())));
       keep(service.onRemoteAllowChanged(() => ipc.publish(events.remoteAllowChanged, service.remoteAllowList())));

@@ -22,3 +22,5 @@ export {
 export type { LoopbackReceiver, OAuthFetch, OAuthProvider, OAuthTokens } from "./oauth.js";
 export { SyncedRecords, syncedRecordsDdl } from "./synced-records.js";
 export type { ServerRecord, SyncedChange, SyncedRecord, SyncedRecordsClock, SyncedRow } from "./synced-records.js";
+export { MAX_PATTERN_LENGTH, UnsafePatternError, globMatch, safeRegex } from "./patterns.js";
+export type { UserPattern } from "./patterns.js";

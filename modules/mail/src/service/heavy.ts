@@ -10,3 +10,4 @@ export { dnsTxtResolver } from "../remote-content/dns.js";
 export { sanitizeMailHtml } from "../sanitize/sanitize.js";
 export { verifySender } from "../sender-trust.js";
 export { probeSmtp } from "../smtp/probe.js";
+export { sendViaSmtp } from "../smtp/send.js";

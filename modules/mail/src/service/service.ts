@@ -43,6 +43,13 @@ import { MailCredentials } from "../credentials/credentials.js";
 import type { MailSecretStore, MailSecrets } from "./secret-entries.js";
 import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
 import type * as Heavy from "./heavy.js";
+import type { ConfirmRequest } from "./confirm.js";
+import { SendPolicyStore, type AdminSendPolicyState, type PolicyGateInput, type SummarySendPolicyState } from "./policy-store.js";
+import { MailSender, type AutomationSendInput, type SendRequest } from "./sending.js";
+import type { EffectLedger } from "@vesk/connectors";
+import type { SendGateDecision } from "../gate.js";
+import type { MailLogin as SmtpLogin } from "../imap/sync.js";
+import type { OutgoingMail } from "../smtp/send.js";
 
 export const RETENTION_EVERY_MS = 21_600_000;
 export const REMOVED_RETENTION_DAYS = 30;
@@ -62,13 +69,7 @@ function heavy(): Promise<typeof Heavy> {
   return heavyModules;
 }
 
-export interface ConfirmRequest {
-  title: string;
-  message: string;
-  detail?: string;
-  confirmLabel: string;
-  destructive?: boolean;
-}
+export type { ConfirmRequest };
 
 export interface MailServiceOptions {
   db: Database;
@@ -91,6 +92,8 @@ export interface MailServiceOptions {
   discovery?: DiscoverOptions;
   /** Replaces the keychain entries of the accounts (the OAuth credentials plug in here). */
   credentials?: MailSecrets;
+  /** Hands one message to SMTP; the real client unless a caller sends elsewhere. */
+  smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string }>;
   now?: () => number;
   opsBaseDelayMs?: number;
 }
@@ -147,6 +150,9 @@ export class MailService {
   readonly remoteAllow: RemoteAllowList;
   readonly credentials: MailSecrets;
   readonly ops: MailOps;
+  readonly ledger: EffectLedger;
+  readonly #policy: SendPolicyStore;
+  readonly #sender: MailSender;
   readonly #o: MailServiceOptions;
   readonly #log: MailServiceOptions["log"];
   readonly #now: () => number;
@@ -188,6 +194,32 @@ export class MailService {
       ...(options.opsBaseDelayMs !== undefined ? { baseDelayMs: options.opsBaseDelayMs } : {}),
       now: this.#now,
     });
+    this.#policy = new SendPolicyStore({
+      db: options.db,
+      store: options.store,
+      secrets: options.secrets,
+      now: this.#now,
+      log: options.log,
+      confirm: options.confirm,
+      isAdmin: options.isAdmin,
+      currentUserId: options.currentUserId,
+      currentDeviceId: options.currentDeviceId,
+      nodeId: () => options.hlc.node(),
+      account: (id) => this.account(id),
+      inUseIds: () => this.#inUse().map((record) => record.id),
+    });
+    this.#sender = new MailSender({
+      store: options.store,
+      policy: this.#policy,
+      now: this.#now,
+      confirm: options.confirm,
+      account: (id) => this.account(id),
+      sourceRow: (id) => this.sourceRow(id),
+      secretFor: (id) => this.secretFor(id),
+      allowSelfSigned: options.allowSelfSigned,
+      smtp: options.smtp ?? (async (login, mail) => (await heavy()).sendViaSmtp(login, mail)),
+    });
+    this.ledger = this.#sender.ledger;
     this.#lastMethods = this.authMethods().join(",");
   }
 
@@ -469,6 +501,32 @@ export class MailService {
     return next;
   }
 
+  // ----- send policy and sending -------------------------------------------------------------
+
+  getSendPolicy(): AdminSendPolicyState | SummarySendPolicyState {
+    return this.#policy.getSendPolicy();
+  }
+
+  proposeSendPolicy(proposal: unknown): Promise<{ approved: boolean; state: AdminSendPolicyState }> {
+    return this.#policy.proposeSendPolicy(proposal);
+  }
+
+  evaluatePolicyGate(input: PolicyGateInput): SendGateDecision {
+    return this.#policy.evaluatePolicyGate(input);
+  }
+
+  countDailyPolicySends(accountId: string): number {
+    return this.#policy.countDailyPolicySends(accountId);
+  }
+
+  send(request: SendRequest): Promise<{ messageId: string; replayed: boolean }> {
+    return this.#sender.send(request);
+  }
+
+  gateAutomationSend(input: AutomationSendInput): Promise<{ subject: string; body: string; matchedBy: "routine" | "policy" | null }> {
+    return this.#sender.gateAutomationSend(input);
+  }
+
   // ----- secrets ---------------------------------------------------------------------------
 
   /** The secret of an approved account; an account changed elsewhere gets none. */
@@ -495,6 +553,8 @@ export class MailService {
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
+    // Sends the last run left unfinished may have gone out: they are uncertain, never retried blindly.
+    this.#sender.recover();
     this.#unfollow = this.accounts.onChange(() => this.#reconcile());
     this.#reconcile();
     this.ops.start();

@@ -10,6 +10,7 @@ export const en = {
   "mail.removeAll.message": "Delete {address} from all your devices?",
   "mail.removeAll.detail":
     "The account disappears from every device that syncs with this one, and automations that use it stop working. Nothing is deleted on the server. This cannot be undone.",
+  "mail.approval.from": "From: {address}",
 };
 
 export const tr: SameKeys<typeof en> = {
@@ -20,4 +21,5 @@ export const tr: SameKeys<typeof en> = {
   "mail.removeAll.message": "{address} tüm cihazlarınızdan silinsin mi?",
   "mail.removeAll.detail":
     "Hesap bu cihazla eşitlenen tüm cihazlardan kaybolur ve onu kullanan otomasyonlar çalışmayı bırakır. Sunucuda hiçbir şey silinmez. Bu işlem geri alınamaz.",
+  "mail.approval.from": "Gönderen: {address}",
 };

@@ -40,7 +40,8 @@ export interface SessionOptionsBarProps {
 
 type MenuName = "agent" | "folder" | "mode" | "model" | "effort";
 
-const MODE_ICONS: Record<PermissionMode, () => ReactNode> = {
+/** One icon per session permission mode. */
+export const modeIcon: Readonly<Record<PermissionMode, () => ReactNode>> = {
   readOnly: () => <ShieldCheckIcon />,
   ask: () => <ShieldQuestionIcon />,
   bypass: () => <ShieldOffIcon />,
@@ -309,7 +310,7 @@ export function SessionOptionsBar(props: SessionOptionsBarProps) {
             "mode",
             t("sessions.permissions"),
             <BarChip
-              icon={MODE_ICONS[value.permissionMode]()}
+              icon={modeIcon[value.permissionMode]()}
               label={t(`sessions.mode.${value.permissionMode}`)}
               title={t("sessions.permissions")}
               {...(value.permissionMode === "bypass" ? { tone: "amber" as const } : {})}
@@ -320,7 +321,7 @@ export function SessionOptionsBar(props: SessionOptionsBarProps) {
                 <BarMenuItem
                   key={mode}
                   selected={mode === value.permissionMode}
-                  icon={MODE_ICONS[mode]()}
+                  icon={modeIcon[mode]()}
                   label={t(`sessions.mode.${mode}`)}
                   hint={t(`sessions.mode.${mode}Hint`)}
                   onSelect={() => choose({ permissionMode: mode })}

@@ -64,8 +64,20 @@ export function StatusIcon({ status }: { status: SubagentStatus }) {
   return <XCircleIcon data-tone="error" />;
 }
 
-const statusKey = (s: SubagentStatus) => `agentChat.subagents.status.${s}`;
-const kindKey = (k: SubagentNode["kind"]) => `agentChat.subagents.kind.${k}`;
+/** The catalog key of each subagent status and kind. */
+export const statusLabel: Readonly<Record<SubagentStatus, string>> = Object.freeze({
+  running: "agentChat.subagents.status.running",
+  waiting: "agentChat.subagents.status.waiting",
+  done: "agentChat.subagents.status.done",
+  error: "agentChat.subagents.status.error",
+});
+export const kindLabel: Readonly<Record<SubagentNode["kind"], string>> = Object.freeze({
+  task: "agentChat.subagents.kind.task",
+  codex: "agentChat.subagents.kind.codex",
+  handoff: "agentChat.subagents.kind.handoff",
+});
+const statusKey = (s: SubagentStatus) => statusLabel[s];
+const kindKey = (k: SubagentNode["kind"]) => kindLabel[k];
 
 function localId(name: string): string {
   const id = name

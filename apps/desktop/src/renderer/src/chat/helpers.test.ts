@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   appendTranscript,
   canSend,
+  firstName,
   folderName,
   greetingKey,
   insertAtCaret,
@@ -44,6 +45,16 @@ describe("chat helpers", () => {
     ["an unknown open session gives none", ["a"], ["a"], "z", null],
   ])("nextOpen: %s", (_name, ids, removed, active, expected) => {
     expect(nextOpen(ids.map((id) => ({ id })), removed, active)).toBe(expected);
+  });
+
+  it.each([
+    ["Ada Lovelace", "Ada"],
+    ["  Ada\tLovelace ", "Ada"],
+    ["Ada", "Ada"],
+    ["   ", "   "],
+    ["", ""],
+  ])("greets %j by the first name %j", (name, expected) => {
+    expect(firstName(name)).toBe(expected);
   });
 
   it("tidies terminal text", () => {

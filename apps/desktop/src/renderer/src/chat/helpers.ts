@@ -18,6 +18,12 @@ export function greetingKey(date: Date = new Date()): string {
   return "home.greeting.evening";
 }
 
+/** The first word of a display name, for a greeting; a name of blanks only stays as it is. */
+export function firstName(name: string): string {
+  const word = name.trim().split(/\s+/)[0] ?? "";
+  return word === "" ? name : word;
+}
+
 /** The distinct working folders of the newest sessions, at most six. */
 export function recentFolders(list: readonly { workspacePath?: string }[] | undefined): string[] {
   const out: string[] = [];

@@ -1,0 +1,56 @@
+import { compilePattern } from "@vesk/safe-regex";
+
+/** Longest pattern a user may type into a filter. */
+export const MAX_PATTERN_LENGTH = 500;
+const TEXT_WINDOW = 100_000;
+
+export class UnsafePatternError extends Error {
+  override readonly name = "UnsafePatternError";
+}
+
+export interface UserPattern {
+  readonly source: string;
+  /** Whether the pattern matches anywhere in the first 100,000 characters of the text. */
+  test(text: string): boolean;
+}
+
+/** Compiles a pattern a user typed with the linear-time engine; refuses what could not run that way. */
+export function safeRegex(pattern: string, flags = "i"): UserPattern {
+  if (typeof pattern !== "string") throw new UnsafePatternError("invalid pattern: not a text");
+  if (pattern.length > MAX_PATTERN_LENGTH) throw new UnsafePatternError("pattern too long");
+  if (!/^[imsu]*$/.test(flags)) throw new UnsafePatternError("unsupported flags");
+  if (
+    /\\[1-9]/.test(pattern) ||
+    pattern.includes("(?=") ||
+    pattern.includes("(?!") ||
+    pattern.includes("(?<")
+  ) {
+    throw new UnsafePatternError("back-references and look-around are not supported");
+  }
+  const compiled = compilePattern(pattern, {
+    flags: flags.includes("u") ? flags : `${flags}u`,
+    maxLength: MAX_PATTERN_LENGTH,
+  });
+  if (!compiled.ok) throw new UnsafePatternError(`invalid pattern: ${compiled.error}`);
+  const engine = compiled.pattern;
+  return Object.freeze({ source: pattern, test: (text: string) => engine.test(String(text), TEXT_WINDOW) });
+}
+
+/** An address glob: trimmed and case-insensitive; each "*" stands for any run of characters. */
+export function globMatch(glob: string, value: string): boolean {
+  const g = String(glob).trim().toLowerCase();
+  const v = String(value).trim().toLowerCase();
+  if (g === "") return false;
+  if (!g.includes("*")) return g === v;
+  const pieces = g.split("*");
+  const first = pieces[0]!;
+  const last = pieces[pieces.length - 1]!;
+  if (!v.startsWith(first)) return false;
+  let at = first.length;
+  for (const piece of pieces.slice(1, -1)) {
+    const found = v.indexOf(piece, at);
+    if (found === -1) return false;
+    at = found + piece.length;
+  }
+  return v.length - last.length >= at && v.endsWith(last);
+}
