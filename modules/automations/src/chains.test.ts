@@ -4,7 +4,15 @@ import { z } from "zod";
 import { SecretAccessError, SecretBrokerToken, parseSecretRefs, type SecretBroker } from "@vesk/kernel";
 import type { RoutinePayload } from "./records.js";
 import type { Run } from "./run-records.js";
-import { count, grantSecrets, playbookSecretHash, playbookSecretNeeds, routineSecretHash, routineSecretNeeds, secretCandidates } from "./secrets.js";
+import {
+  count,
+  grantSecrets,
+  playbookSecretHash,
+  playbookSecretNeeds,
+  routineSecretHash,
+  routineSecretNeeds,
+  secretCandidates,
+} from "./secrets.js";
 import { bootEngine, settle, type EngineHarness } from "../test/engine-harness.js";
 import { routine } from "../test/harness.js";
 
@@ -32,7 +40,10 @@ describe("chains", () => {
   ] as const)("runAfter %s after a parent that ran %s starts: %s", async (when, parentAction, starts) => {
     h = bootEngine();
     const parent = save({ steps: [action(parentAction, { text: "up" })] });
-    const child = save({ runAfter: { routineId: parent.id, when }, steps: [action("test.echo", { text: "{{upstreamOutput}}" })] });
+    const child = save({
+      runAfter: { routineId: parent.id, when },
+      steps: [action("test.echo", { text: "{{upstreamOutput}}" })],
+    });
     h.engine.start();
     const run = await finished((await h.engine.testRun(parent.id)).id);
     await settle();
@@ -86,7 +97,11 @@ describe("chains", () => {
       run: (context, params) => {
         const c = context as unknown as { runId: string; signal: AbortSignal; idempotencyKey: string };
         return h.engine
-          .runChild((params as { name: string }).name, { parentRunId: c.runId, input: "in", key: c.idempotencyKey }, c.signal)
+          .runChild(
+            (params as { name: string }).name,
+            { parentRunId: c.runId, input: "in", key: c.idempotencyKey },
+            c.signal,
+          )
           .then((run) => run.status);
       },
     });
@@ -100,9 +115,31 @@ describe("chains", () => {
     h.engine.cancel(run.id);
     expect((await finished(childRun!.id)).status).toBe("cancelled");
     expect((await finished(run.id)).status).toBe("cancelled");
-    await expect(
-      h.engine.runChild(caller.id, { parentRunId: run.id, input: "", key: "k" }),
-    ).rejects.toThrow("a cycle: this routine is already part of the chain");
+    await expect(h.engine.runChild(caller.id, { parentRunId: run.id, input: "", key: "k" })).rejects.toThrow(
+      "a cycle: this routine is already part of the chain",
+    );
+  });
+});
+
+describe("tokens an action fills itself", () => {
+  it("reach the action as written in its own fields, while the run's tokens are filled", async () => {
+    h = bootEngine();
+    const seen: unknown[] = [];
+    h.registry.registerAction({
+      id: "test.letter",
+      title: "Letter",
+      params: z.object({ to: z.string(), body: z.string() }),
+      ownTemplates: { fields: ["body"], roots: ["input", "vars"] },
+      run: (_context, params) => void seen.push(params),
+    });
+    const saved = save({
+      steps: [
+        action("test.letter", { to: "{{input}}x", body: "Hi {{input}}, {{vars.n}} at {{routine.name}}" }),
+      ],
+    });
+    h.engine.start();
+    expect((await finished((await h.engine.testRun(saved.id)).id)).status).toBe("succeeded");
+    expect(seen).toEqual([{ to: "x", body: `Hi {{input}}, {{vars.n}} at ${saved.payload.name}` }]);
   });
 });
 
@@ -119,9 +156,17 @@ describe("effect receipts", () => {
     h.engine.start();
     const run = await h.engine.testRun(r.id);
     await settle();
-    const hash = createHash("sha256").update(JSON.stringify(["test.send", { to: "x" }, ""])).digest("hex").slice(0, 24);
+    const hash = createHash("sha256")
+      .update(JSON.stringify(["test.send", { to: "x" }, ""]))
+      .digest("hex")
+      .slice(0, 24);
     const key = `automation/${run.id}:1:${hash}`;
-    h.ledger.beginReceipt({ key, tool: "automation:test.send", actorId: `routine:${r.id}`, requestHash: hash });
+    h.ledger.beginReceipt({
+      key,
+      tool: "automation:test.send",
+      actorId: `routine:${r.id}`,
+      requestHash: hash,
+    });
     h.ledger.finishReceipt(key, status, status === "done" ? JSON.stringify("stored") : null);
     h.sleeper.releaseAll();
     const done = await finished(run.id);
@@ -150,7 +195,10 @@ function testBroker(values: Record<string, string>, locked = false): SecretBroke
       }
       return out;
     },
-    candidates: () => ({ locked, items: locked ? [] : [{ itemId: "api", title: "API", type: "secret", fields: ["token"] }] }),
+    candidates: () => ({
+      locked,
+      items: locked ? [] : [{ itemId: "api", title: "API", type: "secret", fields: ["token"] }],
+    }),
     requestGrants: async (_request, needs) => ({ granted: needs.length, denied: 0, existing: 0 }),
   };
 }
@@ -170,25 +218,70 @@ describe("secret references", () => {
 
   it("refuses a reference that a template value brought in", async () => {
     h = bootEngine();
-    const r = save({ trigger: { id: "hook", params: { name: "s" } }, steps: [action("test.echo", { text: "{{trigger.body}}" })] });
+    const r = save({
+      trigger: { id: "hook", params: { name: "s" } },
+      steps: [action("test.echo", { text: "{{trigger.body}}" })],
+    });
     h.engine.start();
     await settle();
     h.emitters.get("s")!({ body: "{{secret:api.token}}" });
     await settle();
     const done = await finished(h.store.runs(r.id)[0]!.id);
-    expect(done.error).toBe("Step 1 (test.echo): a template value in the parameters refers to a vault secret");
+    expect(done.error).toBe(
+      "Step 1 (test.echo): a template value in the parameters refers to a vault secret",
+    );
   });
 
   const registry = () => h.registry;
   it.each([
-    ["a header reference gives one need", { steps: [action("test.secret", { header: "{{ secret:api.token }}" })] }, [], 1],
-    ["the input template", { steps: [action("test.echo", {}, "{{secret:api.token}}")] }, ["Step 1: a secret reference cannot go into the input template (agents and logs see it)"], 0],
-    ["an action without sinks", { steps: [action("test.echo", { text: "{{secret:api.token}}" })] }, ['Step 1: "test.echo" takes no secret references'], 0],
-    ["an upper-case item id", { steps: [action("test.secret", { header: "{{secret:API.token}}" })] }, ['Step 1: secret references are only allowed, well formed, in the sink parameters of "test.secret"'], 0],
-    ["the trigger", { trigger: { id: "manual", params: { x: "{{secret:a.b}}" } } }, ["Trigger: secret references are only allowed in sink parameters of a step"], 0],
-    ["the delivery", { delivery: { id: "test.out", params: { k: "{{secret:a.b}}" } } }, ["Delivery: secret references are only allowed in sink parameters of a step"], 0],
-    ["the when condition", { filter: { match: "all", rules: [{ left: "{{secret:a.b}}", op: "isEmpty" }] } }, ["When: secret references are only allowed in sink parameters of a step"], 0],
-    ["a loop's items", { steps: [{ for: { items: "{{secret:a.b}}", as: "v", body: [] } }] }, ["Step 1: secret references are only allowed in sink parameters of a step"], 0],
+    [
+      "a header reference gives one need",
+      { steps: [action("test.secret", { header: "{{ secret:api.token }}" })] },
+      [],
+      1,
+    ],
+    [
+      "the input template",
+      { steps: [action("test.echo", {}, "{{secret:api.token}}")] },
+      ["Step 1: a secret reference cannot go into the input template (agents and logs see it)"],
+      0,
+    ],
+    [
+      "an action without sinks",
+      { steps: [action("test.echo", { text: "{{secret:api.token}}" })] },
+      ['Step 1: "test.echo" takes no secret references'],
+      0,
+    ],
+    [
+      "an upper-case item id",
+      { steps: [action("test.secret", { header: "{{secret:API.token}}" })] },
+      ['Step 1: secret references are only allowed, well formed, in the sink parameters of "test.secret"'],
+      0,
+    ],
+    [
+      "the trigger",
+      { trigger: { id: "manual", params: { x: "{{secret:a.b}}" } } },
+      ["Trigger: secret references are only allowed in sink parameters of a step"],
+      0,
+    ],
+    [
+      "the delivery",
+      { delivery: { id: "test.out", params: { k: "{{secret:a.b}}" } } },
+      ["Delivery: secret references are only allowed in sink parameters of a step"],
+      0,
+    ],
+    [
+      "the when condition",
+      { filter: { match: "all", rules: [{ left: "{{secret:a.b}}", op: "isEmpty" }] } },
+      ["When: secret references are only allowed in sink parameters of a step"],
+      0,
+    ],
+    [
+      "a loop's items",
+      { steps: [{ for: { items: "{{secret:a.b}}", as: "v", body: [] } }] },
+      ["Step 1: secret references are only allowed in sink parameters of a step"],
+      0,
+    ],
   ] as const)("%s", (_label, change, problems, needs) => {
     h = bootEngine();
     const result = routineSecretNeeds(routine(change as Partial<RoutinePayload>), registry(), h.services);
@@ -200,21 +293,54 @@ describe("secret references", () => {
   it("hashes what the grant binds to, and answers candidates and grants", async () => {
     h = bootEngine();
     const base = routine();
-    expect(routineSecretHash({ ...base, name: "other", enabled: false, concurrency: "queueLatest" })).toBe(routineSecretHash(base));
+    expect(routineSecretHash({ ...base, name: "other", enabled: false, concurrency: "queueLatest" })).toBe(
+      routineSecretHash(base),
+    );
     expect(routineSecretHash({ ...base, permissionMode: "bypass" })).not.toBe(routineSecretHash(base));
-    const playbook = { name: "P", description: "", steps: [], permissionMode: "ask" as const, toolAllowlist: [], concurrency: "skip" as const };
+    const playbook = {
+      name: "P",
+      description: "",
+      steps: [],
+      permissionMode: "ask" as const,
+      toolAllowlist: [],
+      concurrency: "skip" as const,
+    };
     expect(playbookSecretHash({ ...playbook, name: "Q" })).toBe(playbookSecretHash(playbook));
-    expect(playbookSecretNeeds({ ...playbook, steps: [{ action: { id: "test.echo", params: {}, inputTemplate: "{{secret:a.b}}" } }] }, h.registry, h.services).problems).toHaveLength(1);
+    expect(
+      playbookSecretNeeds(
+        {
+          ...playbook,
+          steps: [{ action: { id: "test.echo", params: {}, inputTemplate: "{{secret:a.b}}" } }],
+        },
+        h.registry,
+        h.services,
+      ).problems,
+    ).toHaveLength(1);
     expect(count({ a: "{{ SECRET:x.y}} {{secret:z.w}}" })).toBe(2);
     expect(await secretCandidates(h.services)).toEqual({ available: false, locked: true, items: [] });
-    const withRef = h.store.routines.put(null, routine({ steps: [action("test.secret", { header: "{{secret:api.token}}" })] }));
-    await expect(grantSecrets(withRef, withRef.id, h.registry, h.services)).rejects.toThrow("the vault is not available on this device");
-    await expect(grantSecrets(null, "nope", h.registry, h.services)).rejects.toThrow('unknown routine "nope"');
+    const withRef = h.store.routines.put(
+      null,
+      routine({ steps: [action("test.secret", { header: "{{secret:api.token}}" })] }),
+    );
+    await expect(grantSecrets(withRef, withRef.id, h.registry, h.services)).rejects.toThrow(
+      "the vault is not available on this device",
+    );
+    await expect(grantSecrets(null, "nope", h.registry, h.services)).rejects.toThrow(
+      'unknown routine "nope"',
+    );
     h.services.register(SecretBrokerToken, testBroker({}, true));
     expect(await secretCandidates(h.services)).toEqual({ available: true, locked: true, items: [] });
-    expect(await grantSecrets(withRef, withRef.id, h.registry, h.services)).toEqual({ granted: 1, denied: 0, existing: 0 });
+    expect(await grantSecrets(withRef, withRef.id, h.registry, h.services)).toEqual({
+      granted: 1,
+      denied: 0,
+      existing: 0,
+    });
     const none = h.store.routines.put(null, routine());
-    expect(await grantSecrets(none, none.id, h.registry, h.services)).toEqual({ granted: 0, denied: 0, existing: 0 });
+    expect(await grantSecrets(none, none.id, h.registry, h.services)).toEqual({
+      granted: 0,
+      denied: 0,
+      existing: 0,
+    });
   });
 });
 
@@ -222,8 +348,23 @@ describe("events from other runs", () => {
   it("drops an event whose chain parent is 16 deep and fires one whose parent is gone as a root run", async () => {
     h = bootEngine();
     const r = save({ trigger: { id: "hook", params: { name: "c" } } });
-    const deep = h.store.insertRun({ routineId: "other", routineName: "O", fireKey: "k", cause: "manual", status: "succeeded", depth: 16 })!;
-    const shallow = h.store.insertRun({ routineId: "other", routineName: "O", fireKey: "k2", cause: "manual", status: "succeeded", depth: 3, tainted: true })!;
+    const deep = h.store.insertRun({
+      routineId: "other",
+      routineName: "O",
+      fireKey: "k",
+      cause: "manual",
+      status: "succeeded",
+      depth: 16,
+    })!;
+    const shallow = h.store.insertRun({
+      routineId: "other",
+      routineName: "O",
+      fireKey: "k2",
+      cause: "manual",
+      status: "succeeded",
+      depth: 3,
+      tainted: true,
+    })!;
     h.engine.start();
     await settle();
     const emit = h.emitters.get("c")!;

@@ -1103,7 +1103,7 @@ export class AutomationEngine {
     const spec = this.#o.registry.action(actionId);
     if (!spec) return this.#failStep(state, entry, path, actionId, `Unknown automation action: ${actionId}`);
     const scope = this.#scope(state, frame.locals);
-    const rendered = renderParams(step.action.params, scope);
+    const rendered = renderParams(step.action.params, scope, spec.ownTemplates);
     if (!rendered.ok) return this.#failStep(state, entry, path, actionId, rendered.error);
     const checked = spec.params.safeParse(rendered.value);
     if (!checked.success) {

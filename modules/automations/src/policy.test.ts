@@ -60,16 +60,52 @@ describe("run policy helpers", () => {
       '{"channel":"C1","text":"{{trigger.text}}"}',
       scope({ text: 'he said "}{\n, "channel": "evil"' }),
     );
-    expect(rendered).toEqual({ ok: true, value: { channel: "C1", text: 'he said "}{\n, "channel": "evil"' } });
+    expect(rendered).toEqual({
+      ok: true,
+      value: { channel: "C1", text: 'he said "}{\n, "channel": "evil"' },
+    });
   });
 
   it("refuses a secret reference a template value brings into the params", () => {
     expect(renderParams({ h: "{{trigger.x}}" }, scope({ x: "{{secret:a.b}}" }))).toMatchObject({ ok: false });
-    expect(renderParams({ h: "{{secret:a.b}} {{trigger.x}}" }, scope({ x: "y" }))).toMatchObject({ ok: true });
+    expect(renderParams({ h: "{{secret:a.b}} {{trigger.x}}" }, scope({ x: "y" }))).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it("leaves the tokens an action fills itself as written, in its own fields only", () => {
+    const kept = { fields: ["body", "subject"], roots: ["input", "vars"] };
+    const rendered = renderParams(
+      {
+        to: "{{input}}",
+        subject: "Re: {{trigger.x}}",
+        body: "{{ input }} and {{vars.name}} for {{trigger.x}}",
+        note: "{{input}}",
+      },
+      scope({ x: "{{input}} from the trigger" }),
+      kept,
+    );
+    expect(rendered).toEqual({
+      ok: true,
+      value: {
+        to: "",
+        // What the run put in never becomes a token the action would fill.
+        subject: "Re: {\u200b{input}} from the trigger",
+        body: "{{ input }} and {{vars.name}} for {\u200b{input}} from the trigger",
+        note: "",
+      },
+    });
+    // A whole-token field keeps its token as text, not the run's value.
+    expect(renderParams({ body: "{{input}}" }, scope({}), kept)).toEqual({
+      ok: true,
+      value: { body: "{{input}}" },
+    });
   });
 
   it("words inputs and folds card names", () => {
-    expect(describeInput({ text: "t".repeat(500), channel: "C" })).toBe(`channel="C" · text="${"t".repeat(119)}… (502 characters)`);
+    expect(describeInput({ text: "t".repeat(500), channel: "C" })).toBe(
+      `channel="C" · text="${"t".repeat(119)}… (502 characters)`,
+    );
     expect(foldCardKey(" KASIM  Plan")).toBe(foldCardKey("kasım plan"));
     expect(matchesCardTargets(["Kasım"], { cardName: "KASIM" }, undefined)).toBe(true);
     expect(matchesCardTargets(["Kasım"], { cardName: "KASIM", cardId: "other" }, undefined)).toBe(false);
@@ -79,7 +115,13 @@ describe("run policy helpers", () => {
   it("reads error codes, durations, runAfter inputs, strings and schemas", () => {
     expect(errorCodeOf({ code: "ENOTFOUND" })).toBe("ENOTFOUND");
     expect(errorCodeOf({ code: "lower" })).toBeUndefined();
-    expect([55_000, 125_000, 120_000, 3_900_000, 3_600_000].map(describeDuration)).toEqual(["55 s", "2 min 5 s", "2 min", "1 h 5 min", "1 h"]);
+    expect([55_000, 125_000, 120_000, 3_900_000, 3_600_000].map(describeDuration)).toEqual([
+      "55 s",
+      "2 min 5 s",
+      "2 min",
+      "1 h 5 min",
+      "1 h",
+    ]);
     expect(normalizeRunAfter("x")).toEqual({ routineId: "x", when: "succeeded" });
     expect(normalizeRunAfter(null)).toBeNull();
     const out: string[] = [];

@@ -11,6 +11,7 @@ import {
   renderTextOrJsonTemplate,
   renderTypedJsonTemplate,
   stringify,
+  TOKEN,
   type TemplateScope,
 } from "./templates.js";
 
@@ -108,7 +109,9 @@ export function confirmIfSafe(check: () => boolean): boolean {
 
 const FORBIDDEN = new Set(["fs.write", "browser.open_external", "browser.act", "agent.run", "bot.run"]);
 export function isForbiddenRoutinePreapprovedTool(id: string): boolean {
-  return FORBIDDEN.has(id) || id.startsWith("terminal.") || id.startsWith("routine.") || id.startsWith("playbook.");
+  return (
+    FORBIDDEN.has(id) || id.startsWith("terminal.") || id.startsWith("routine.") || id.startsWith("playbook.")
+  );
 }
 
 export function foldCardKey(text: string): string {
@@ -125,7 +128,9 @@ export function collectTargetStrings(value: unknown, out: Set<string>): void {
 }
 
 /** Depth first: an if step's then list before its else list, a loop's body. */
-export function actionSteps(steps: readonly FlowStep[]): Array<{ id: string; params: unknown; inputTemplate: string }> {
+export function actionSteps(
+  steps: readonly FlowStep[],
+): Array<{ id: string; params: unknown; inputTemplate: string }> {
   const out: Array<{ id: string; params: unknown; inputTemplate: string }> = [];
   const visit = (list: readonly FlowStep[]) => {
     for (const step of list) {
@@ -137,7 +142,10 @@ export function actionSteps(steps: readonly FlowStep[]): Array<{ id: string; par
   return out;
 }
 
-export function routineCardTargets(delivery: RoutineDelivery | null | undefined, steps: readonly FlowStep[]): string[] {
+export function routineCardTargets(
+  delivery: RoutineDelivery | null | undefined,
+  steps: readonly FlowStep[],
+): string[] {
   const out = new Set<string>();
   if (delivery?.id === "homeCard") collectTargetStrings(delivery.params, out);
   for (const action of actionSteps(steps)) {
@@ -150,7 +158,8 @@ export function routineCardTargets(delivery: RoutineDelivery | null | undefined,
 
 export function routineAllowedTools(steps: readonly FlowStep[]): string[] {
   const out = new Set<string>();
-  for (const action of actionSteps(steps)) if (!isForbiddenRoutinePreapprovedTool(action.id)) out.add(action.id);
+  for (const action of actionSteps(steps))
+    if (!isForbiddenRoutinePreapprovedTool(action.id)) out.add(action.id);
   return [...out];
 }
 
@@ -174,7 +183,12 @@ export function matchesCardTargets(targets: readonly string[], params: unknown, 
   const rename = text(p.name) ?? text(i.name);
   if (rename !== undefined && !folded.has(foldCardKey(rename))) return false;
   const addressed =
-    text(p.cardId) ?? text(i.cardId) ?? text(p.widgetId) ?? text(i.widgetId) ?? text(p.cardName) ?? text(i.cardName);
+    text(p.cardId) ??
+    text(i.cardId) ??
+    text(p.widgetId) ??
+    text(i.widgetId) ??
+    text(p.cardName) ??
+    text(i.cardName);
   if (addressed === undefined || !folded.has(foldCardKey(addressed))) return false;
   const key = foldCardKey(addressed);
   for (const source of [p, i]) {
@@ -226,19 +240,79 @@ export type Rendered = { ok: true; value: unknown } | { ok: false; error: string
 
 const REFUSED_REF = "a template value in the parameters refers to a vault secret";
 
-export function renderParams(params: Record<string, unknown>, scope: TemplateScope): Rendered {
+export function renderParams(
+  params: Record<string, unknown>,
+  scope: TemplateScope,
+  kept?: { fields: readonly string[]; roots: readonly string[] },
+): Rendered {
   const text = JSON.stringify(params);
   if (!text.includes("{{")) return { ok: true, value: params };
   const own = new Set(parseSecretRefs(text).map((ref) => ref.ref));
-  const value = renderTypedJsonTemplate(params, scope);
+  const aside = keepTokens(params, kept);
+  const value = aside.restore(renderTypedJsonTemplate(aside.params, scope));
   const after = JSON.stringify(value) ?? "";
   // A rendered value may never bring a reference the step did not write itself.
   if (parseSecretRefs(after).some((ref) => !own.has(ref.ref))) return { ok: false, error: REFUSED_REF };
   return { ok: true, value };
 }
 
+/**
+ * Stands the kept tokens of the kept fields aside behind markers no run value can know (a fresh
+ * nonce), so rendering passes them by; `restore` puts them back as written.
+ */
+function keepTokens(
+  params: Record<string, unknown>,
+  kept: { fields: readonly string[]; roots: readonly string[] } | undefined,
+): { params: Record<string, unknown>; restore(value: unknown): unknown } {
+  if (!kept || kept.fields.length === 0 || kept.roots.length === 0)
+    return { params, restore: (value) => value };
+  const roots = kept.roots;
+  const nonce = globalThis.crypto.randomUUID();
+  const tokens: string[] = [];
+  const marker = new RegExp(`\\u0000${nonce}:(\\d+)\\u0000`, "g");
+  const map = (value: unknown, change: (text: string) => string): unknown => {
+    if (typeof value === "string") return change(value);
+    if (Array.isArray(value)) return value.map((item) => map(item, change));
+    if (value && typeof value === "object") {
+      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, map(item, change)]));
+    }
+    return value;
+  };
+  const hide = (text: string) =>
+    text.replace(TOKEN, (whole: string, path: string) => {
+      if (!roots.includes(path.split(".")[0]!)) return whole;
+      tokens.push(whole);
+      return `\u0000${nonce}:${tokens.length - 1}\u0000`;
+    });
+  const hidden = Object.fromEntries(
+    Object.entries(params).map(([key, value]) => [key, kept.fields.includes(key) ? map(value, hide) : value]),
+  );
+  // A value the run put in (a mail's subject, say) must not become a token the action fills: such a
+  // token is broken by a zero-width space between its braces; only the written ones come back whole.
+  const restoreText = (text: string) =>
+    text
+      .replace(TOKEN, (whole: string, path: string) =>
+        roots.includes(path.split(".")[0]!) ? whole.replace("{{", "{\u200b{") : whole,
+      )
+      .replace(marker, (_m, index: string) => tokens[Number(index)] ?? "");
+  return {
+    params: hidden,
+    restore: (value) => {
+      if (!value || typeof value !== "object" || Array.isArray(value)) return value;
+      return Object.fromEntries(
+        Object.entries(value).map(([key, item]) => [
+          key,
+          kept.fields.includes(key) ? map(item, restoreText) : item,
+        ]),
+      );
+    },
+  };
+}
+
 const issuesText = (error: z.ZodError): string =>
-  error.issues.map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message)).join("; ");
+  error.issues
+    .map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message))
+    .join("; ");
 
 export function renderInput(schema: z.ZodType | undefined, template: string, scope: TemplateScope): Rendered {
   const accept = (value: unknown): { ok: true; value: unknown } | { ok: false; error: string } => {
@@ -291,7 +365,11 @@ export function jsonSubsetMatch(actual: unknown, expected: unknown): boolean {
   );
 }
 
-export function matchesExpectedOutput(text: string, output: unknown, expected: string | null | undefined): boolean {
+export function matchesExpectedOutput(
+  text: string,
+  output: unknown,
+  expected: string | null | undefined,
+): boolean {
   const expectation = (expected ?? "").trim();
   if (expectation === "") return true;
   if (expectation.startsWith("regex:")) {
@@ -315,7 +393,8 @@ export const textOf = stringify;
 
 /** A runAfter input in its stored form: absent and null stay, an id or a record gets its `when`. */
 export function normalizeRunAfter(
-  runAfter: string | { routineId: string; when?: "succeeded" | "failed" | "finished" | undefined } | null | undefined,
+  runAfter:
+    string | { routineId: string; when?: "succeeded" | "failed" | "finished" | undefined } | null | undefined,
 ): { routineId: string; when: "succeeded" | "failed" | "finished" } | null | undefined {
   if (runAfter === undefined || runAfter === null) return runAfter;
   if (typeof runAfter === "string") return { routineId: runAfter, when: "succeeded" };
@@ -349,14 +428,19 @@ export function collectStrings(value: unknown, out: string[]): void {
 const jsonSchemas = new WeakMap<object, Record<string, unknown> | null>();
 /** The JSON Schema of a validation schema, made once per schema object; null when it cannot be made. */
 export function toJsonSchema(schema: unknown): Record<string, unknown> | null {
-  if (typeof schema !== "object" || schema === null || typeof (schema as { safeParse?: unknown }).safeParse !== "function") {
+  if (
+    typeof schema !== "object" ||
+    schema === null ||
+    typeof (schema as { safeParse?: unknown }).safeParse !== "function"
+  ) {
     return null;
   }
   if (jsonSchemas.has(schema)) return jsonSchemas.get(schema) ?? null;
   let answer: Record<string, unknown> | null = null;
   try {
     const converted = zodToJsonSchema(schema as z.ZodType);
-    answer = typeof converted === "object" && converted !== null ? (converted as Record<string, unknown>) : null;
+    answer =
+      typeof converted === "object" && converted !== null ? (converted as Record<string, unknown>) : null;
   } catch {
     answer = null;
   }

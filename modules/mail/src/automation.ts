@@ -292,6 +292,8 @@ export function mailActionSpecs(mail: Mail): ActionSpec[] {
     params: sendParams,
     input: sendInput,
     output: sentOutput,
+    // The action fills "{{input}}" and "{{vars.…}}" of its texts itself, from its input and the policy template.
+    ownTemplates: { fields: ["subject", "body", "note"], roots: ["input", "vars"] },
     externalEffect: "sendOrPublish",
     prepareParams(raw) {
       const params = raw as SendParams;
@@ -433,6 +435,8 @@ export function mailActionSpecs(mail: Mail): ActionSpec[] {
     params: replyParams,
     input: sendInput,
     output: sentOutput,
+    // The action fills "{{input}}" and "{{vars.…}}" of its texts itself, from its input and the policy template.
+    ownTemplates: { fields: ["subject", "body", "note"], roots: ["input", "vars"] },
     externalEffect: "sendOrPublish",
     async run(context, raw, rawInput) {
       const params = raw as z.output<typeof replyParams>;
@@ -485,6 +489,8 @@ export function mailActionSpecs(mail: Mail): ActionSpec[] {
     params: forwardParams,
     input: sendInput,
     output: sentOutput,
+    // The action fills "{{input}}" and "{{vars.…}}" of its texts itself, from its input and the policy template.
+    ownTemplates: { fields: ["subject", "body", "note"], roots: ["input", "vars"] },
     externalEffect: "sendOrPublish",
     async run(context, raw, rawInput) {
       const params = raw as z.output<typeof forwardParams>;

@@ -68,6 +68,11 @@ export interface ActionSpec {
   ): { key: string; values?: Record<string, unknown> } | undefined;
   secretSinks?(params: unknown, services: Container): SecretNeed[];
   prepareParams?(params: unknown): unknown;
+  /**
+   * Template tokens the action fills itself: in these top-level parameter fields, tokens whose root is
+   * one of `roots` (for instance "input") are left as written instead of being rendered from the run.
+   */
+  ownTemplates?: { fields: readonly string[]; roots: readonly string[] };
   warnings?(params: unknown): string[];
   run(context: AutomationContext, params: unknown, input: unknown): MaybePromise<unknown>;
 }
