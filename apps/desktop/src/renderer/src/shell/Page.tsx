@@ -6,6 +6,7 @@ import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
 import { ChatPage } from "../chat/ChatPage.js";
+import { MailPage } from "../pages/MailPage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -54,6 +55,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "settings") return <SettingsPage />;
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
+  if (surface === "mail") return <MailPage />;
   if (surface === "design") return <DesignPlayground />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
@@ -62,7 +64,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
 /** Whether the page fills the region and scrolls itself. */
 export function useFullBleed(surface: string): boolean {
   const items = useModuleSlot("surface");
-  if (["chat", "messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
+  if (["chat", "messages", "teams", "mail", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
   return items.find((entry) => entry.surface === surface)?.fullBleed === true;
 }
