@@ -1,6 +1,7 @@
 import { useVesk } from "@vesk/ipc";
 import { MailPage as MailScreens } from "@vesk/mail/renderer";
 import { useMailAutomations } from "../lib/mail-automations.js";
+import "./MailPage.css";
 
 /** The Mail surface: the mail module's page with this window's IPC client and automations access. */
 export function MailPage() {

@@ -1,0 +1,133 @@
+import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
+import { makeTempDir } from "@vesk/testing";
+import { ImapFlow } from "imapflow";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomUUID } from "node:crypto";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+const run = dovecotAvailable() ? describe : describe.skip;
+const shots = process.env.VESK_MAIL_SHOTS;
+
+function message(n: number, subject: string, date: string): string {
+  return [
+    `From: Sender ${n} <sender${n}@example.test>`,
+    "To: alice@example.test",
+    `Subject: ${subject}`,
+    `Date: ${date}`,
+    `Message-ID: <m${n}-${Date.now()}@example.test>`,
+    "Content-Type: text/plain; charset=utf-8",
+    "",
+    `Body of message ${n} with <b>tags</b> & ampersands.`,
+    "",
+  ].join("\r\n");
+}
+
+run("the Mail page in the running app", () => {
+  let dovecot: Dovecot;
+  let keyring: PrivateKeyring;
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    dovecot = await startDovecot();
+    const seed = new ImapFlow({
+      host: "127.0.0.1",
+      port: dovecot.imapPort,
+      secure: false,
+      tls: { rejectUnauthorized: false },
+      auth: { user: dovecot.user, pass: dovecot.password },
+      logger: false,
+    });
+    await seed.connect();
+    await seed.append("INBOX", message(1, "Oldest", "Mon, 02 Nov 2026 08:00:00 +0000"));
+    await seed.append("INBOX", message(2, "Newest", "Wed, 04 Nov 2026 08:00:00 +0000"));
+    await seed.append("INBOX", message(3, "Middle", "Tue, 03 Nov 2026 08:00:00 +0000"));
+    await seed.mailboxCreate("Later");
+    await seed.logout();
+  }, 180_000);
+  afterAll(async () => {
+    await dovecot?.stop();
+    await keyring?.stop();
+  });
+
+  it("a new user adds an account with the wizard, reads the inbox newest first and opens a message", async () => {
+    const temp = makeTempDir("vesk-mail-screens-");
+    const app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
+      VESK_DISABLED_MODULES: "auth",
+      VESK_E2E_DIALOGS: "window",
+    });
+    try {
+      await app.waitFor("ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      await page.getByTestId("nav-mail").click();
+      await page.getByText("No accounts yet.").waitFor();
+      await page.getByText("Add an account to see your mail here.").waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/1-empty.png` });
+
+      await page.getByRole("button", { name: "Add account" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("Test the connection first; Save turns on once it works.").first().waitFor();
+      expect(await dialog.getByLabel("Port", { exact: true }).inputValue()).toBe("993");
+      expect(await dialog.getByLabel("Outgoing Port").inputValue()).toBe("587");
+      expect(await dialog.getByLabel("Incoming Security").inputValue()).toBe("implicit");
+      expect(await dialog.getByLabel("Outgoing Security").inputValue()).toBe("starttls");
+
+      // Keyboard only from here: type, move on with Tab, choose with the arrow keys.
+      await dialog.getByLabel("E-mail address").fill("alice@example.test");
+      await dialog.getByLabel("Host", { exact: true }).fill("127.0.0.1");
+      await dialog.getByLabel("Port", { exact: true }).fill(String(dovecot.imapPort));
+      await dialog.getByLabel("Incoming Security").selectOption("none");
+      await dialog.getByLabel("Outgoing Host").fill("");
+      await dialog.getByLabel("Username").fill(dovecot.user);
+      await dialog.getByLabel("Password").fill("wrong-password");
+      const save = dialog.getByRole("button", { name: "Save", exact: true });
+      await save.focus();
+      await page.keyboard.press("Enter");
+      await page.waitForTimeout(300);
+      expect(await dialog.isVisible()).toBe(true);
+
+      await dialog.getByRole("button", { name: "Test connection" }).click();
+      await dialog.getByText("IMAP AUTH").first().waitFor();
+      await dialog.getByText("The connection test failed. Fix the settings and test again.").first().waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/2-test-failed.png` });
+
+      await dialog.getByLabel("Password").fill(dovecot.password);
+      await dialog.getByRole("button", { name: "Test connection" }).click();
+      await dialog.getByText("signed in", { exact: true }).first().waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/3-test-passed.png` });
+      await save.click();
+      await dialog.waitFor({ state: "detached", timeout: 10_000 }).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}: ${await dialog.locator(".mail-wizard-error").textContent().catch(() => "")}`);
+      });
+
+      const rows = page.locator(".mail-row");
+      await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(3);
+      expect(await page.locator(".mail-row-subject").allTextContents()).toEqual(["Newest", "Middle", "Oldest"]);
+      if (shots) await page.screenshot({ path: `${shots}/4-inbox.png` });
+
+      const newest = rows.first();
+      expect(await newest.getAttribute("class")).toContain("is-unread");
+      await newest.focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("heading", { name: "Newest" }).waitFor();
+      const frame = page.frameLocator("iframe[title='Message']");
+      await frame.getByText("Body of message 2 with <b>tags</b> & ampersands.").waitFor();
+      await expect.poll(async () => (await newest.getAttribute("class")) ?? "", { timeout: 15_000 }).not.toContain(
+        "is-unread",
+      );
+      if (shots) await page.screenshot({ path: `${shots}/5-reading.png` });
+
+      // The account's folders: an unsynced one fills once opened.
+      await page.locator("[data-account] .mail-account-main").first().click();
+      await page.getByRole("tree", { name: "Folders of alice@example.test" }).waitFor();
+      await page.getByRole("treeitem", { name: "Later" }).click();
+      await page.getByText("No messages.").waitFor();
+    } finally {
+      await app.quit();
+      temp.remove();
+    }
+  });
+});
