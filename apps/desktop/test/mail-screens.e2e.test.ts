@@ -1,14 +1,42 @@
 import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
 import { makeTempDir } from "@vesk/testing";
 import { ImapFlow } from "imapflow";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
 
 const run = dovecotAvailable() ? describe : describe.skip;
 const shots = process.env.VESK_MAIL_SHOTS;
+
+declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };
+
+function htmlMessage(base: string): string {
+  const html = [
+    `<p>Hostile</p><a href="${base}/once?code=1">Open the report</a>`,
+    "<script>parent.postMessage('script','*')</script>",
+    `<img src="${base}/pixel.gif" onerror="parent.postMessage('onerror','*')">`,
+    `<svg onload="parent.postMessage('svg','*')"><image href="${base}/svg.png"/></svg>`,
+    `<iframe src="${base}/frame"></iframe><link rel="stylesheet" href="${base}/s.css">`,
+    `<div style="background:url(${base}/bg.png)">styled</div>`,
+    `<form action="${base}/form"><button>go</button></form>`,
+  ].join("");
+  return [
+    "From: Mallory <mallory@example.test>",
+    "To: alice@example.test",
+    "Subject: Hostile",
+    "Date: Thu, 05 Nov 2026 08:00:00 +0000",
+    `Message-ID: <hostile-${Date.now()}@example.test>`,
+    "Content-Type: text/html; charset=utf-8",
+    "",
+    html,
+    "",
+  ].join("\r\n");
+}
 
 function message(n: number, subject: string, date: string): string {
   return [
@@ -27,7 +55,16 @@ function message(n: number, subject: string, date: string): string {
 run("the Mail page in the running app", () => {
   let dovecot: Dovecot;
   let keyring: PrivateKeyring;
+  let server: Server;
+  const hits: string[] = [];
+  let base = "";
   beforeAll(async () => {
+    server = createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("used");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     ensureUiBuilt();
     keyring = await startPrivateKeyring();
     dovecot = await startDovecot();
@@ -44,11 +81,14 @@ run("the Mail page in the running app", () => {
     await seed.append("INBOX", message(2, "Newest", "Wed, 04 Nov 2026 08:00:00 +0000"));
     await seed.append("INBOX", message(3, "Middle", "Tue, 03 Nov 2026 08:00:00 +0000"));
     await seed.mailboxCreate("Later");
+    await seed.mailboxCreate("Hostile");
+    await seed.append("Hostile", htmlMessage(base));
     await seed.logout();
   }, 180_000);
   afterAll(async () => {
     await dovecot?.stop();
     await keyring?.stop();
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
   });
 
   it("a new user adds an account with the wizard, reads the inbox newest first and opens a message", async () => {
@@ -127,6 +167,65 @@ run("the Mail page in the running app", () => {
       await page.getByText("No messages.").waitFor();
     } finally {
       await app.quit();
+      temp.remove();
+    }
+  });
+
+  it("shows hostile mail inert: no script runs, the frame requests nothing, a link goes to the system opener once", async () => {
+    const temp = makeTempDir("vesk-mail-hostile-");
+    // Windows of their own, as a user has them: the link leaves through the host's popup handling.
+    const x = await XDisplay.start();
+    const app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
+      VESK_DISABLED_MODULES: "auth",
+    });
+    try {
+      await app.waitFor("ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const requests: string[] = [];
+      page.on("request", (request) => requests.push(request.url()));
+      await page.evaluate(() => {
+        (window as unknown as { ran: unknown[] }).ran = [];
+        window.addEventListener("message", (event) => (window as unknown as { ran: unknown[] }).ran.push(event.data));
+      });
+      await page.evaluate(
+        (input) => vesk.invoke("mail.create", input),
+        {
+          config: {
+            displayName: "Alice",
+            address: "alice@example.test",
+            incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "none" }, folders: ["INBOX", "Hostile"], idle: false },
+            smtp: null,
+            auth: { kind: "password", username: dovecot.user },
+            pollIntervalS: 300,
+            sendLimits: { perMinute: 5, perDay: 100 },
+            recipientAllowlist: [],
+          },
+          password: dovecot.password,
+        },
+      );
+      await page.getByTestId("nav-mail").click();
+      const hostile = page.locator(".mail-row", { hasText: "Hostile" });
+      await hostile.waitFor({ timeout: 30_000 });
+      await hostile.click();
+      const frame = page.frameLocator("iframe[title='Message']");
+      await frame.getByText("Hostile").waitFor();
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => (window as unknown as { ran: unknown[] }).ran)).toEqual([]);
+      expect(requests.filter((url) => url.startsWith(base))).toEqual([]);
+      if (shots) await page.screenshot({ path: `${shots}/6-hostile.png` });
+
+      await frame.getByRole("link", { name: "Open the report" }).click();
+      await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([`${base}/once?code=1`]);
+      await page.waitForTimeout(1500);
+      expect(app.opened()).toHaveLength(1);
+      expect(hits).toEqual([]);
+    } finally {
+      await app.quit();
+      await x.stop();
       temp.remove();
     }
   });
