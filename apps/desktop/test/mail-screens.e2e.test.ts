@@ -110,17 +110,17 @@ run("the Mail page in the running app", () => {
       await page.getByRole("button", { name: "Add account" }).click();
       const dialog = page.getByRole("dialog");
       await dialog.getByText("Test the connection first; Save turns on once it works.").first().waitFor();
-      expect(await dialog.getByLabel("Port", { exact: true }).inputValue()).toBe("993");
-      expect(await dialog.getByLabel("Outgoing Port").inputValue()).toBe("587");
+      expect(await dialog.getByRole("textbox", { name: "Port", exact: true }).inputValue()).toBe("993");
+      expect(await dialog.getByRole("textbox", { name: "Outgoing Port" }).inputValue()).toBe("587");
       expect(await dialog.getByLabel("Incoming Security").inputValue()).toBe("implicit");
       expect(await dialog.getByLabel("Outgoing Security").inputValue()).toBe("starttls");
 
       // Keyboard only from here: type, move on with Tab, choose with the arrow keys.
       await dialog.getByLabel("E-mail address").fill("alice@example.test");
-      await dialog.getByLabel("Host", { exact: true }).fill("127.0.0.1");
-      await dialog.getByLabel("Port", { exact: true }).fill(String(dovecot.imapPort));
+      await dialog.getByRole("textbox", { name: "Host", exact: true }).fill("127.0.0.1");
+      await dialog.getByRole("textbox", { name: "Port", exact: true }).fill(String(dovecot.imapPort));
       await dialog.getByLabel("Incoming Security").selectOption("none");
-      await dialog.getByLabel("Outgoing Host").fill("");
+      await dialog.getByRole("textbox", { name: "Outgoing Host" }).fill("");
       await dialog.getByLabel("Username").fill(dovecot.user);
       await dialog.getByLabel("Password").fill("wrong-password");
       const save = dialog.getByRole("button", { name: "Save", exact: true });

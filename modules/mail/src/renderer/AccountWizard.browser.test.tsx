@@ -129,7 +129,7 @@ describe("AccountWizard", () => {
     let closed = 0;
     await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => closed++} />);
     expect(input("Port").value).toBe("993");
-    expect(input("Outgoing Port").value).toBe("587");
+    expect(document.querySelector<HTMLInputElement>("[aria-label='Outgoing Port']")!.value).toBe("587");
     expect(document.querySelector(".mail-wizard-reason")!.textContent).toBe(
       "Test the connection first; Save turns on once it works.",
     );

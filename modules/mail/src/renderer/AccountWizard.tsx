@@ -405,11 +405,12 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
   const hint = result && !result.ok && result.hint ? hintText(result.hint, t) : null;
   const fieldId = (field: DraftField) => `${ids}-${field}`;
   const hintId = (field: DraftField) => `${ids}-${field}-hint`;
-  const field = (name: DraftField, label: string, input: (props: FieldProps) => ReactNode) => (
+  const field = (name: DraftField, label: string, input: (props: FieldProps) => ReactNode, fullName?: string) => (
     <div className="mail-wizard-field">
       <label htmlFor={fieldId(name)}>{label}</label>
       {input({
         id: fieldId(name),
+        ...(fullName ? { "aria-label": fullName } : {}),
         invalid: marks[name] !== undefined,
         "aria-describedby": marks[name] !== undefined ? hintId(name) : undefined,
       })}
@@ -532,9 +533,17 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
             <span className="mail-wizard-label">{t("mail.wizard.outgoingLabel")}</span>
             <span className="mail-wizard-fixed">SMTP</span>
           </div>
-          {field("smtpHost", `${t("mail.wizard.outgoingLabel")} ${t("mail.wizard.host")}`, text("smtpHost"))}
-          {field("smtpPort", `${t("mail.wizard.outgoingLabel")} ${t("mail.wizard.port")}`, (props) =>
-            text("smtpPort")({ ...props, inputMode: "numeric" }),
+          {field(
+            "smtpHost",
+            t("mail.wizard.host"),
+            text("smtpHost"),
+            `${t("mail.wizard.outgoingLabel")} ${t("mail.wizard.host")}`,
+          )}
+          {field(
+            "smtpPort",
+            t("mail.wizard.port"),
+            (props) => text("smtpPort")({ ...props, inputMode: "numeric" }),
+            `${t("mail.wizard.outgoingLabel")} ${t("mail.wizard.port")}`,
           )}
           <div className="mail-wizard-field">
             <span className="mail-wizard-label">{t("mail.wizard.security")}</span>
@@ -653,6 +662,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
 
 interface FieldProps {
   id: string;
+  "aria-label"?: string;
   invalid: boolean;
   "aria-describedby": string | undefined;
 }
