@@ -81,6 +81,7 @@ run("the Mail page in the running app", () => {
     await seed.append("INBOX", message(2, "Newest", "Wed, 04 Nov 2026 08:00:00 +0000"));
     await seed.append("INBOX", message(3, "Middle", "Tue, 03 Nov 2026 08:00:00 +0000"));
     await seed.mailboxCreate("Later");
+    await seed.append("Later", message(4, "Filed away", "Sun, 01 Nov 2026 08:00:00 +0000"));
     await seed.mailboxCreate("Hostile");
     await seed.append("Hostile", htmlMessage(base));
     await seed.logout();
@@ -164,7 +165,47 @@ run("the Mail page in the running app", () => {
       await page.locator("[data-account] .mail-account-main").first().click();
       await page.getByRole("tree", { name: "Folders of alice@example.test" }).waitFor();
       await page.getByRole("treeitem", { name: "Later" }).click();
-      await page.getByText("No messages.").waitFor();
+      await page.locator(".mail-row", { hasText: "Filed away" }).waitFor({ timeout: 30_000 });
+
+      // New mail arrives with "Check".
+      await page.getByRole("treeitem", { name: /^Inbox/ }).click();
+      const seed = new ImapFlow({
+        host: "127.0.0.1",
+        port: dovecot.imapPort,
+        secure: false,
+        tls: { rejectUnauthorized: false },
+        auth: { user: dovecot.user, pass: dovecot.password },
+        logger: false,
+      });
+      await seed.connect();
+      await seed.append("INBOX", message(5, "Fresh", new Date().toUTCString()));
+      await seed.logout();
+      await page.getByRole("button", { name: "Check mail" }).click();
+      await page.locator(".mail-row", { hasText: "Fresh" }).waitFor({ timeout: 30_000 });
+      expect(await page.locator(".mail-row-subject").first().textContent()).toBe("Fresh");
+
+      // The account row: F2 renames, Delete removes with Undo, Removed accounts restores.
+      const accountRow = page.locator("[data-account] .mail-account-main").first();
+      await accountRow.focus();
+      await page.keyboard.press("F2");
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("vesk-rename-input"))).toBe(true);
+      await page.keyboard.type("Alice at work");
+      await page.keyboard.press("Enter");
+      await page.locator(".mail-account-name", { hasText: "Alice at work" }).waitFor();
+      await accountRow.focus();
+      await page.keyboard.press("Delete");
+      await page.getByText("“Alice at work” removed").waitFor();
+      await page.getByRole("button", { name: "Undo" }).click();
+      await page.locator("[data-account]").waitFor();
+      await page.locator("[data-account] .mail-account-main").first().focus();
+      await page.keyboard.press("Delete");
+      const removed = page.getByRole("region", { name: "Removed accounts" });
+      await removed.getByText("Deleted from this device in 30 days").waitFor();
+      await page.getByText("No accounts yet.").waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/7-removed.png` });
+      await removed.getByRole("button", { name: "Restore Alice at work" }).click();
+      await page.locator("[data-account]").waitFor();
+      await removed.waitFor({ state: "detached" });
     } finally {
       await app.quit();
       temp.remove();

@@ -33,12 +33,12 @@ const folder = (name: string, over: Partial<MailFolder> = {}): MailFolder => ({
   ...over,
 });
 
-function script(accounts: MailAccount[], messages: MessageSummary[]) {
+function script(accounts: MailAccount[], messages: MessageSummary[], removed: unknown[] = []) {
   return scriptedClient({
     "mail.accounts": () => accounts,
     "mail.status": () => [],
     "mail.authMethods": () => ["password"],
-    "mail.removed": () => [],
+    "mail.removed": () => removed,
     "mail.messages": (input: { ids?: number[] }) =>
       input.ids ? messages.filter((m) => input.ids!.includes(m.id)) : messages,
     "mail.folders": () => [folder("INBOX"), folder("Later", { syncEnabled: false }), folder("Gone", { serverMissing: true })],
@@ -57,6 +57,15 @@ describe("MailPage", () => {
     expect(host.textContent).toContain("Add an account to see your mail here.");
     expect(host.textContent).toContain("Select a message to read");
     expect(host.querySelector("[aria-label='Check mail']")).toBeNull();
+  });
+
+  it("keeps the Removed accounts section when the last account was removed", async () => {
+    const gone = { id: "a1", displayName: "Work", address: "me@corp.test", removedAt: "", purgeAt: new Date(Date.now() + 30 * 86_400_000).toISOString() };
+    const { client } = script([], [], [gone]);
+    const host = await mount(<MailPage vesk={client} />);
+    expect(host.textContent).toContain("No accounts yet.");
+    expect(host.textContent).toContain("Deleted from this device in 30 days");
+    expect(host.querySelector("[aria-label='Restore Work']")).not.toBeNull();
   });
 
   it("marks an unread message read once and follows the event; merges equal refusals into one toast", async () => {

@@ -65,15 +65,18 @@ export function MailPage({ vesk, automations }: MailPageProps) {
 
   if (!accounts) return null;
   const hasAccounts = accounts.length > 0;
-  const check = () => void vesk.invoke(mailContract.channels.syncNow, accountId ? { accountId } : {}).catch(() => undefined);
+  const check = () =>
+    void vesk.invoke(mailContract.channels.syncNow, accountId ? { accountId } : {}).catch(() => undefined);
   const addAccount = () => setWizard({ open: true, account: null });
 
   const open = (row: MessageSummary) => {
     setOpenId(row.id);
     if (row.seen) return;
-    vesk.invoke(mailContract.channels.markRead, { id: row.id, read: true }).catch((error: unknown) =>
-      toast.show({ kind: "error", title: t("mail.markRead.failed"), description: errorText(error, t) }),
-    );
+    vesk
+      .invoke(mailContract.channels.markRead, { id: row.id, read: true })
+      .catch((error: unknown) =>
+        toast.show({ kind: "error", title: t("mail.markRead.failed"), description: errorText(error, t) }),
+      );
   };
   const openFolder = (entry: MailFolder) => {
     setFolder(entry.name);
@@ -105,43 +108,7 @@ export function MailPage({ vesk, automations }: MailPageProps) {
           >
             {t("mail.inbox.allAccounts")}
           </button>
-          {hasAccounts ? (
-            <AccountList
-              vesk={vesk}
-              accounts={accounts}
-              status={status}
-              variant="sidebar"
-              selectedId={accountId}
-              onSelect={(id) => {
-                setAccountId(id);
-                setFolder("INBOX");
-              }}
-              onEdit={(account) => setWizard({ open: true, account })}
-              automations={automations}
-              below={(account) => {
-                const missing =
-                  status.find((entry) => entry.accountId === account.id)?.warnings?.filter(
-                    (warning) => warning.code === "folder-missing",
-                  ).length ?? 0;
-                return (
-                  <>
-                    {missing > 0 ? (
-                      <p className="mail-missing-note">{t("mail.account.missingFolders", { count: missing })}</p>
-                    ) : null}
-                    {account.id === accountId && folders.length > 0 ? (
-                      <FolderTree
-                        key={account.id}
-                        folders={folders}
-                        selected={folder}
-                        onSelect={openFolder}
-                        account={account.displayName}
-                      />
-                    ) : null}
-                  </>
-                );
-              }}
-            />
-          ) : (
+          {hasAccounts ? null : (
             <div className="mail-no-accounts">
               <p>{t("mail.inbox.noAccounts")}</p>
               <Button size="sm" variant="primary" onClick={addAccount}>
@@ -149,6 +116,44 @@ export function MailPage({ vesk, automations }: MailPageProps) {
               </Button>
             </div>
           )}
+          {/* Also without accounts: removed ones wait in its Removed accounts section. */}
+          <AccountList
+            vesk={vesk}
+            accounts={accounts}
+            status={status}
+            variant="sidebar"
+            selectedId={accountId}
+            onSelect={(id) => {
+              setAccountId(id);
+              setFolder("INBOX");
+            }}
+            onEdit={(account) => setWizard({ open: true, account })}
+            automations={automations}
+            below={(account) => {
+              const missing =
+                status
+                  .find((entry) => entry.accountId === account.id)
+                  ?.warnings?.filter((warning) => warning.code === "folder-missing").length ?? 0;
+              return (
+                <>
+                  {missing > 0 ? (
+                    <p className="mail-missing-note">
+                      {t("mail.account.missingFolders", { count: missing })}
+                    </p>
+                  ) : null}
+                  {account.id === accountId && folders.length > 0 ? (
+                    <FolderTree
+                      key={account.id}
+                      folders={folders}
+                      selected={folder}
+                      onSelect={openFolder}
+                      account={account.displayName}
+                    />
+                  ) : null}
+                </>
+              );
+            }}
+          />
         </nav>
         <section className="mail-list-column" aria-label={t("mail.inbox.searchLabel")}>
           <div className="mail-list-tools">
