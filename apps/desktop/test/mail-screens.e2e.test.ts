@@ -132,7 +132,10 @@ run("the Mail page in the running app", () => {
 
       await dialog.getByRole("button", { name: "Test connection" }).click();
       await dialog.getByText("IMAP AUTH").first().waitFor();
-      await dialog.getByText("The connection test failed. Fix the settings and test again.").first().waitFor();
+      await dialog
+        .getByText("The connection test failed. Fix the settings and test again.")
+        .first()
+        .waitFor();
       if (shots) await page.screenshot({ path: `${shots}/2-test-failed.png` });
 
       await dialog.getByLabel("Password").fill(dovecot.password);
@@ -141,12 +144,21 @@ run("the Mail page in the running app", () => {
       if (shots) await page.screenshot({ path: `${shots}/3-test-passed.png` });
       await save.click();
       await dialog.waitFor({ state: "detached", timeout: 10_000 }).catch(async (error: unknown) => {
-        throw new Error(`${String(error)}: ${await dialog.locator(".mail-wizard-error").textContent().catch(() => "")}`);
+        throw new Error(
+          `${String(error)}: ${await dialog
+            .locator(".mail-wizard-error")
+            .textContent()
+            .catch(() => "")}`,
+        );
       });
 
       const rows = page.locator(".mail-row");
       await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(3);
-      expect(await page.locator(".mail-row-subject").allTextContents()).toEqual(["Newest", "Middle", "Oldest"]);
+      expect(await page.locator(".mail-row-subject").allTextContents()).toEqual([
+        "Newest",
+        "Middle",
+        "Oldest",
+      ]);
       if (shots) await page.screenshot({ path: `${shots}/4-inbox.png` });
 
       const newest = rows.first();
@@ -156,9 +168,9 @@ run("the Mail page in the running app", () => {
       await page.getByRole("heading", { name: "Newest" }).waitFor();
       const frame = page.frameLocator("iframe[title='Message']");
       await frame.getByText("Body of message 2 with <b>tags</b> & ampersands.").waitFor();
-      await expect.poll(async () => (await newest.getAttribute("class")) ?? "", { timeout: 15_000 }).not.toContain(
-        "is-unread",
-      );
+      await expect
+        .poll(async () => (await newest.getAttribute("class")) ?? "", { timeout: 15_000 })
+        .not.toContain("is-unread");
       if (shots) await page.screenshot({ path: `${shots}/5-reading.png` });
 
       // The account's folders: an unsynced one fills once opened.
@@ -188,7 +200,9 @@ run("the Mail page in the running app", () => {
       const accountRow = page.locator("[data-account] .mail-account-main").first();
       await accountRow.focus();
       await page.keyboard.press("F2");
-      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("vesk-rename-input"))).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.classList.contains("vesk-rename-input")))
+        .toBe(true);
       await page.keyboard.type("Alice at work");
       await page.keyboard.press("Enter");
       await page.locator(".mail-account-name", { hasText: "Alice at work" }).waitFor();
@@ -230,24 +244,28 @@ run("the Mail page in the running app", () => {
       page.on("request", (request) => requests.push(request.url()));
       await page.evaluate(() => {
         (window as unknown as { ran: unknown[] }).ran = [];
-        window.addEventListener("message", (event) => (window as unknown as { ran: unknown[] }).ran.push(event.data));
+        window.addEventListener("message", (event) =>
+          (window as unknown as { ran: unknown[] }).ran.push(event.data),
+        );
       });
-      await page.evaluate(
-        (input) => vesk.invoke("mail.create", input),
-        {
-          config: {
-            displayName: "Alice",
-            address: "alice@example.test",
-            incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "none" }, folders: ["INBOX", "Hostile"], idle: false },
-            smtp: null,
-            auth: { kind: "password", username: dovecot.user },
-            pollIntervalS: 300,
-            sendLimits: { perMinute: 5, perDay: 100 },
-            recipientAllowlist: [],
+      await page.evaluate((input) => vesk.invoke("mail.create", input), {
+        config: {
+          displayName: "Alice",
+          address: "alice@example.test",
+          incoming: {
+            kind: "imap",
+            ep: { host: "127.0.0.1", port: dovecot.imapPort, tls: "none" },
+            folders: ["INBOX", "Hostile"],
+            idle: false,
           },
-          password: dovecot.password,
+          smtp: null,
+          auth: { kind: "password", username: dovecot.user },
+          pollIntervalS: 300,
+          sendLimits: { perMinute: 5, perDay: 100 },
+          recipientAllowlist: [],
         },
-      );
+        password: dovecot.password,
+      });
       await page.getByTestId("nav-mail").click();
       const hostile = page.locator(".mail-row", { hasText: "Hostile" });
       await hostile.waitFor({ timeout: 30_000 });

@@ -23,7 +23,11 @@ function account(id: string, over: Partial<MailAccount> = {}): MailAccount {
   } as MailAccount;
 }
 
-const status = (accountId: string, state: AccountStatus["state"], error: string | null = null): AccountStatus => ({
+const status = (
+  accountId: string,
+  state: AccountStatus["state"],
+  error: string | null = null,
+): AccountStatus => ({
   accountId,
   state,
   lastSyncAt: null,
@@ -45,7 +49,12 @@ describe("AccountList", () => {
       <AccountList
         vesk={client}
         accounts={accounts}
-        status={[status("e", "error", "Connection reset"), status("n", "no-credentials"), status("w", "watching"), status("g", "watching")]}
+        status={[
+          status("e", "error", "Connection reset"),
+          status("n", "no-credentials"),
+          status("w", "watching"),
+          status("g", "watching"),
+        ]}
         variant="settings"
         onEdit={() => undefined}
       />,
@@ -74,7 +83,14 @@ describe("AccountList", () => {
       "mail.restore": () => ({ restored: true }),
     });
     const host = await mount(
-      <AccountList vesk={client} accounts={[account("a")]} status={[]} variant="sidebar" onSelect={() => undefined} onEdit={() => undefined} />,
+      <AccountList
+        vesk={client}
+        accounts={[account("a")]}
+        status={[]}
+        variant="sidebar"
+        onSelect={() => undefined}
+        onEdit={() => undefined}
+      />,
     );
     const main = host.querySelector<HTMLElement>(".mail-account-main")!;
     main.focus();
@@ -103,14 +119,22 @@ describe("AccountList", () => {
     const { client, callsOf } = scriptedClient({
       "mail.authMethods": () => ["password"],
       "mail.removed": () => [
-        { id: "r", displayName: "Old", address: "old@corp.test", removedAt: "", purgeAt: new Date(Date.now() + 3_600_000).toISOString() },
+        {
+          id: "r",
+          displayName: "Old",
+          address: "old@corp.test",
+          removedAt: "",
+          purgeAt: new Date(Date.now() + 3_600_000).toISOString(),
+        },
       ],
       "mail.purge": () => ({ purged: false }),
       "mail.restore": () => {
         throw new Error("Another account now uses this address");
       },
     });
-    const host = await mount(<AccountList vesk={client} accounts={[]} status={[]} variant="settings" onEdit={() => undefined} />);
+    const host = await mount(
+      <AccountList vesk={client} accounts={[]} status={[]} variant="settings" onEdit={() => undefined} />,
+    );
     const region = host.querySelector("section[aria-labelledby]")!;
     expect(region.textContent).toContain("Deleted from this device in 1 day");
     region.querySelector<HTMLButtonElement>("[aria-label='Delete Old from this device for good']")!.click();

@@ -12,7 +12,15 @@ import {
   useUndoableDelete,
   type RowAction,
 } from "@vesk/ui";
-import { Fragment, useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from "react";
 import { mailContract, type AutomationDraft } from "../contract.js";
 import {
   useAuthMethods,
@@ -70,7 +78,8 @@ export function AccountList({
   const [rename, setRename] = useState<{ id: string; n: number } | null>(null);
 
   const failed = useCallback(
-    (error: unknown) => toast.show({ kind: "error", title: t("mail.accounts.failed"), description: errorText(error, t) }),
+    (error: unknown) =>
+      toast.show({ kind: "error", title: t("mail.accounts.failed"), description: errorText(error, t) }),
     [toast, t],
   );
   const loadRoutines = useCallback(() => {
@@ -172,7 +181,8 @@ export function AccountRow({
     {
       id: "check",
       label: t("mail.accounts.checkNow"),
-      onSelect: () => void vesk.invoke(mailContract.channels.syncNow, { accountId: account.id }).catch(onFailed),
+      onSelect: () =>
+        void vesk.invoke(mailContract.channels.syncNow, { accountId: account.id }).catch(onFailed),
     },
     { id: "edit", label: t("mail.accounts.edit"), onSelect: onEdit },
     { id: "rename", label: t("ui.action.rename"), shortcut: "F2", onSelect: onRename },
@@ -203,15 +213,25 @@ export function AccountRow({
               id: `routine-${routine.id}`,
               label: routine.name,
               children: [
-                { id: "open", label: t("mail.accounts.routineOpen"), onSelect: () => automations.open(routine.id) },
+                {
+                  id: "open",
+                  label: t("mail.accounts.routineOpen"),
+                  onSelect: () => automations.open(routine.id),
+                },
                 {
                   id: "run",
                   label: t("mail.accounts.routineRun"),
                   onSelect: () =>
-                    void automations.run(routine.id).then(
-                      () => toast.show({ kind: "success", title: t("mail.accounts.routineStarted", { name: routine.name }) }),
-                      onFailed,
-                    ),
+                    void automations
+                      .run(routine.id)
+                      .then(
+                        () =>
+                          toast.show({
+                            kind: "success",
+                            title: t("mail.accounts.routineStarted", { name: routine.name }),
+                          }),
+                        onFailed,
+                      ),
                 },
               ],
             })),
@@ -338,7 +358,9 @@ export function RemovedAccounts({ vesk, onFailed }: RemovedAccountsProps) {
             <Tooltip content={`${entry.displayName} · ${entry.address}`}>
               <span className="mail-removed-name">{entry.displayName}</span>
             </Tooltip>
-            <span className="mail-removed-left">{t("mail.accounts.removedLeft", { days: entry.daysLeft })}</span>
+            <span className="mail-removed-left">
+              {t("mail.accounts.removedLeft", { days: entry.daysLeft })}
+            </span>
             <span className="mail-removed-actions">
               <Button
                 size="sm"

@@ -1,10 +1,24 @@
 import { translate, type TextFunction } from "@vesk/ui";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
-import { AccountWizard, emptyDraft, fieldFor, fromAccount, toConfig, type AccountDraft } from "./AccountWizard.js";
+import {
+  AccountWizard,
+  emptyDraft,
+  fieldFor,
+  fromAccount,
+  toConfig,
+  type AccountDraft,
+} from "./AccountWizard.js";
 import type { MailAccount } from "./hooks.js";
 import { mount, scriptedClient, settle, unmountAll } from "./scripted-client.fixture.js";
-import { accountStateText, discoveryNote, needsFix, serverReply, testStepDetail, type TestStep } from "./wording.js";
+import {
+  accountStateText,
+  discoveryNote,
+  needsFix,
+  serverReply,
+  testStepDetail,
+  type TestStep,
+} from "./wording.js";
 
 afterEach(unmountAll);
 
@@ -17,7 +31,12 @@ function account(over: Partial<MailAccount> = {}): MailAccount {
     updatedAt: "2026-01-01T00:00:00Z",
     displayName: "Work",
     address: "me@corp.test",
-    incoming: { kind: "imap", ep: { host: "imap.corp.test", port: 993, tls: "implicit" }, folders: ["INBOX", "Sent"], idle: false },
+    incoming: {
+      kind: "imap",
+      ep: { host: "imap.corp.test", port: 993, tls: "implicit" },
+      folders: ["INBOX", "Sent"],
+      idle: false,
+    },
     smtp: { host: "smtp.corp.test", port: 587, tls: "starttls" },
     auth: { kind: "password", username: "me@corp.test" },
     pollIntervalS: 120,
@@ -41,7 +60,12 @@ describe("the draft and its config", () => {
     expect(config).toMatchObject({
       displayName: "Me@Corp.test",
       address: "me@corp.test",
-      incoming: { kind: "imap", ep: { host: "imap.corp.test", port: 993, tls: "implicit" }, folders: ["INBOX"], idle: true },
+      incoming: {
+        kind: "imap",
+        ep: { host: "imap.corp.test", port: 993, tls: "implicit" },
+        folders: ["INBOX"],
+        idle: true,
+      },
       smtp: { host: "smtp.corp.test", port: 587, tls: "starttls" },
       auth: { kind: "password", username: "Me@Corp.test" },
       pollIntervalS: 300,
@@ -49,7 +73,8 @@ describe("the draft and its config", () => {
       recipientAllowlist: ["a@x.test", "b@x.test", "*@y.test"],
     });
     expect(toConfig(filled({ smtpHost: " " })).smtp).toBeNull();
-    for (const poll of ["0", "abc"]) expect(toConfig(filled({ pollIntervalS: poll })).pollIntervalS).toBe(300);
+    for (const poll of ["0", "abc"])
+      expect(toConfig(filled({ pollIntervalS: poll })).pollIntervalS).toBe(300);
   });
 
   it("keeps what the form does not show through an edit", () => {
@@ -78,16 +103,29 @@ describe("the draft and its config", () => {
 });
 
 describe("connection-test wording", () => {
-  const step = (over: Partial<TestStep>): TestStep => ({ step: "imap.connect", ok: false, detail: "failed", ...over });
+  const step = (over: Partial<TestStep>): TestStep => ({
+    step: "imap.connect",
+    ok: false,
+    detail: "failed",
+    ...over,
+  });
   it.each([
-    [step({ server: "getaddrinfo ENOTFOUND imap.nowhere.test" }), "Server not found: check “imap.nowhere.test”.", null],
+    [
+      step({ server: "getaddrinfo ENOTFOUND imap.nowhere.test" }),
+      "Server not found: check “imap.nowhere.test”.",
+      null,
+    ],
     [
       step({ step: "smtp.connect", server: "connect ECONNREFUSED 127.0.0.1:2525" }),
       "The server 127.0.0.1:2525 refused the connection: check that the port is right.",
       null,
     ],
     [step({ server: "authentication failed" }), "failed", "authentication failed"],
-    [step({ detail: "starttlsRefused", server: "454 TLS not available" }), "the server refused STARTTLS", "454 TLS not available"],
+    [
+      step({ detail: "starttlsRefused", server: "454 TLS not available" }),
+      "the server refused STARTTLS",
+      "454 TLS not available",
+    ],
     [step({ ok: true, detail: "messages", params: { count: 1 } }), "1 message on the server", null],
     [step({ ok: true, detail: "whatever" }), "whatever", null],
   ])("words %j", (input, detail, reply) => {
@@ -106,15 +144,21 @@ describe("connection-test wording", () => {
     );
     expect(accountStateText(undefined, t)).toBe("Idle");
     expect(needsFix(undefined)).toBe(false);
-    expect(needsFix({ accountId: "a", state: "no-credentials", lastSyncAt: null, error: null, watching: [] })).toBe(true);
+    expect(
+      needsFix({ accountId: "a", state: "no-credentials", lastSyncAt: null, error: null, watching: [] }),
+    ).toBe(true);
   });
 });
 
 describe("AccountWizard", () => {
   const button = (name: string) =>
-    [...document.querySelectorAll<HTMLButtonElement>("[role='dialog'] button")].find((b) => b.textContent === name)!;
+    [...document.querySelectorAll<HTMLButtonElement>("[role='dialog'] button")].find(
+      (b) => b.textContent === name,
+    )!;
   const input = (label: string) => {
-    const target = [...document.querySelectorAll("[role='dialog'] label")].find((l) => l.textContent === label)!;
+    const target = [...document.querySelectorAll("[role='dialog'] label")].find(
+      (l) => l.textContent === label,
+    )!;
     return document.getElementById(target.getAttribute("for")!) as HTMLInputElement;
   };
 
@@ -123,7 +167,17 @@ describe("AccountWizard", () => {
     const { client, callsOf } = scriptedClient({
       "mail.authMethods": () => ["password"],
       "mail.removed": () => [],
-      "mail.test": () => ({ ok: pass, steps: [{ step: "imap.auth", ok: pass, detail: pass ? "signedIn" : "failed", server: "NO [AUTHENTICATIONFAILED] Invalid credentials" }] }),
+      "mail.test": () => ({
+        ok: pass,
+        steps: [
+          {
+            step: "imap.auth",
+            ok: pass,
+            detail: pass ? "signedIn" : "failed",
+            server: "NO [AUTHENTICATIONFAILED] Invalid credentials",
+          },
+        ],
+      }),
       "mail.create": () => account(),
     });
     let closed = 0;
@@ -150,7 +204,9 @@ describe("AccountWizard", () => {
     await settle();
     button("Save").click();
     await settle();
-    expect(callsOf("mail.create")).toEqual([{ config: expect.objectContaining({ address: "me@corp.test" }), password: "secret" }]);
+    expect(callsOf("mail.create")).toEqual([
+      { config: expect.objectContaining({ address: "me@corp.test" }), password: "secret" },
+    ]);
     expect(closed).toBe(1);
   });
 
@@ -160,7 +216,9 @@ describe("AccountWizard", () => {
       "mail.removed": () => [],
       "mail.test": () => ({ ok: false, steps: [{ step: "credentials", ok: false, detail: "noSecret" }] }),
     });
-    await mount(<AccountWizard vesk={client} account={account()} accounts={[account()]} onClose={() => undefined} />);
+    await mount(
+      <AccountWizard vesk={client} account={account()} accounts={[account()]} onClose={() => undefined} />,
+    );
     const reason = () => document.querySelector(".mail-wizard-reason")!.textContent;
     await userEvent.fill(input("Name"), "Renamed");
     expect(reason()).toBe("");
@@ -191,14 +249,22 @@ describe("AccountWizard", () => {
     await settle();
     expect(callsOf("mail.signIn")).toEqual([{ accountId: "new1" }]);
     expect(callsOf("mail.discardNew")).toEqual([{ id: "new1" }]);
-    expect(document.querySelector(".mail-wizard-error")!.textContent).toBe("The sign-in was cancelled in the browser");
+    expect(document.querySelector(".mail-wizard-error")!.textContent).toBe(
+      "The sign-in was cancelled in the browser",
+    );
   });
 
   it("refuses a malformed address before discovery and offers the existing or removed account", async () => {
     const { client, callsOf } = scriptedClient({
       "mail.authMethods": () => ["password"],
       "mail.removed": () => [
-        { id: "r1", displayName: "Old", address: "old@corp.test", removedAt: "", purgeAt: "2099-01-01T00:00:00Z" },
+        {
+          id: "r1",
+          displayName: "Old",
+          address: "old@corp.test",
+          removedAt: "",
+          purgeAt: "2099-01-01T00:00:00Z",
+        },
       ],
       "mail.restore": () => ({ restored: true }),
     });

@@ -186,7 +186,9 @@ export function fieldFor(path: string, draft: AccountDraft): DraftField | null {
 }
 
 /** What a connection test checks: equal values need no new test. */
-export function connectionOf(config: Pick<MailAccountConfig, "address" | "incoming" | "smtp" | "auth">): string {
+export function connectionOf(
+  config: Pick<MailAccountConfig, "address" | "incoming" | "smtp" | "auth">,
+): string {
   const ep = (e: { host: string; port: number; tls: string } | null | undefined) =>
     e ? { host: e.host, port: e.port, tls: e.tls } : null;
   return JSON.stringify({
@@ -196,7 +198,12 @@ export function connectionOf(config: Pick<MailAccountConfig, "address" | "incomi
     auth:
       config.auth.kind === "password"
         ? { kind: "password", username: config.auth.username }
-        : { kind: "oauth2", provider: config.auth.provider, username: config.auth.username, scopes: config.auth.scopes },
+        : {
+            kind: "oauth2",
+            provider: config.auth.provider,
+            username: config.auth.username,
+            scopes: config.auth.scopes,
+          },
   });
 }
 
@@ -271,22 +278,27 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
     account ? (account.auth.kind === "password" ? "password" : account.auth.provider) : null,
   );
 
-  const form: AccountDraft = methods && !methods.includes(draft.auth) ? { ...draft, auth: "password" } : draft;
+  const form: AccountDraft =
+    methods && !methods.includes(draft.auth) ? { ...draft, auth: "password" } : draft;
   const oauth = form.auth !== "password";
   const lostSignIn =
     account && account.auth.kind === "oauth2" && methods && !methods.includes(account.auth.provider)
       ? account.auth.provider
       : null;
   const address = form.address.trim();
-  const existing = !account && address ? (accounts?.find((entry) => sameAddress(entry.address, address)) ?? null) : null;
+  const existing =
+    !account && address ? (accounts?.find((entry) => sameAddress(entry.address, address)) ?? null) : null;
   const duplicate = existing !== null || refusedDuplicate;
   const removedMatch =
-    !account && !duplicate && address ? (removed.find((entry) => sameAddress(entry.address, address)) ?? null) : null;
+    !account && !duplicate && address
+      ? (removed.find((entry) => sameAddress(entry.address, address)) ?? null)
+      : null;
   const inRemoved = !duplicate && (removedMatch !== null || refusedRemoved);
   let connectionChanged = true;
   if (account) {
     try {
-      connectionChanged = form.password !== "" || connectionOf(toConfig(form, account)) !== connectionOf(account);
+      connectionChanged =
+        form.password !== "" || connectionOf(toConfig(form, account)) !== connectionOf(account);
     } catch {
       connectionChanged = true;
     }
@@ -405,7 +417,12 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
   const hint = result && !result.ok && result.hint ? hintText(result.hint, t) : null;
   const fieldId = (field: DraftField) => `${ids}-${field}`;
   const hintId = (field: DraftField) => `${ids}-${field}-hint`;
-  const field = (name: DraftField, label: string, input: (props: FieldProps) => ReactNode, fullName?: string) => (
+  const field = (
+    name: DraftField,
+    label: string,
+    input: (props: FieldProps) => ReactNode,
+    fullName?: string,
+  ) => (
     <div className="mail-wizard-field">
       <label htmlFor={fieldId(name)}>{label}</label>
       {input({
@@ -417,14 +434,16 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       <FieldHint id={hintId(name)} message={marks[name]} />
     </div>
   );
-  const text = (name: Exclude<DraftField, "leaveOnServer" | "incomingKind" | "inTls" | "smtpTls" | "auth">) =>
-    (props: FieldProps & { type?: string; placeholder?: string; autoComplete?: string; inputMode?: "numeric" }) => (
-      <Input
-        {...props}
-        value={draft[name]}
-        onChange={(event) => edit(name, event.target.value)}
-      />
-    );
+  const text =
+    (name: Exclude<DraftField, "leaveOnServer" | "incomingKind" | "inTls" | "smtpTls" | "auth">) =>
+    (
+      props: FieldProps & {
+        type?: string;
+        placeholder?: string;
+        autoComplete?: string;
+        inputMode?: "numeric";
+      },
+    ) => <Input {...props} value={draft[name]} onChange={(event) => edit(name, event.target.value)} />;
   const usable = methods ?? [];
 
   return (
@@ -451,7 +470,11 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
             {busy === "testing" ? t("mail.wizard.testing") : t("mail.wizard.test")}
           </Button>
           <Button variant="primary" disabled={busy !== null} disabledReason={saveReason} onClick={save}>
-            {account ? t("mail.wizard.saveChanges") : oauth ? t("mail.wizard.saveSignIn") : t("mail.wizard.save")}
+            {account
+              ? t("mail.wizard.saveChanges")
+              : oauth
+                ? t("mail.wizard.saveSignIn")
+                : t("mail.wizard.save")}
           </Button>
         </div>
       }
@@ -485,7 +508,12 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
           <div role="alert" className="mail-wizard-alert">
             {t("mail.wizard.removedAddress")}
             {removedMatch ? (
-              <Button size="sm" variant="secondary" disabled={busy !== null} onClick={() => restore(removedMatch.id)}>
+              <Button
+                size="sm"
+                variant="secondary"
+                disabled={busy !== null}
+                onClick={() => restore(removedMatch.id)}
+              >
                 {t("mail.wizard.restoreRemoved")}
               </Button>
             ) : null}
@@ -507,7 +535,9 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
             </Select>
           </div>
           {field("inHost", t("mail.wizard.host"), text("inHost"))}
-          {field("inPort", t("mail.wizard.port"), (props) => text("inPort")({ ...props, inputMode: "numeric" }))}
+          {field("inPort", t("mail.wizard.port"), (props) =>
+            text("inPort")({ ...props, inputMode: "numeric" }),
+          )}
           <div className="mail-wizard-field">
             <span className="mail-wizard-label">{t("mail.wizard.security")}</span>
             <TlsSelect
@@ -589,9 +619,9 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
                 type: "password",
                 autoComplete: "off",
                 ...(account ? { placeholder: t("mail.wizard.passwordKeep") } : {}),
-                "aria-describedby": [props["aria-describedby"], note ? `${ids}-note` : undefined]
-                  .filter(Boolean)
-                  .join(" ") || undefined,
+                "aria-describedby":
+                  [props["aria-describedby"], note ? `${ids}-note` : undefined].filter(Boolean).join(" ") ||
+                  undefined,
               }),
             )
           )}
@@ -600,7 +630,9 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
           <p id={`${ids}-note`} className="mail-wizard-note">
             <InfoIcon aria-hidden="true" />{" "}
             {t("mail.wizard.passwordNote", { provider: note.provider ?? "other" })}{" "}
-            <OutLink href={note.appPasswordUrl!}>{t("mail.hint.link", { provider: note.provider ?? "other" })}</OutLink>
+            <OutLink href={note.appPasswordUrl!}>
+              {t("mail.hint.link", { provider: note.provider ?? "other" })}
+            </OutLink>
           </p>
         ) : null}
         <div className="mail-wizard-row">

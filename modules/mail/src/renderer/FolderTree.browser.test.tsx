@@ -53,7 +53,11 @@ describe("folderTree", () => {
     ],
     [
       "two trash folders and an Inbox in other letter case",
-      [folder("Inbox"), folder("Bin", { specialUse: "\\Trash" }), folder("Deleted", { specialUse: "\\Trash" })],
+      [
+        folder("Inbox"),
+        folder("Bin", { specialUse: "\\Trash" }),
+        folder("Deleted", { specialUse: "\\Trash" }),
+      ],
       ["mail.folder.inbox", "mail.folder.trash", "Deleted"],
     ],
     ["a folder whose parent is missing", [folder("Work/2024", { parent: "Work" })], ["Work/2024"]],
@@ -100,7 +104,9 @@ describe("FolderTree", () => {
 
   it("opens the selected folder's ancestors and is worked with the keyboard like a tree", async () => {
     const onSelect = vi.fn();
-    const host = await mount(<FolderTree folders={folders} selected="Work/2024/Q1" onSelect={onSelect} account="Me" />);
+    const host = await mount(
+      <FolderTree folders={folders} selected="Work/2024/Q1" onSelect={onSelect} account="Me" />,
+    );
     const tree = host.querySelector('[role="tree"]')!;
     expect(tree.getAttribute("aria-label")).toBe("Folders of Me");
     const item = (name: string) => host.querySelector<HTMLElement>(`[data-folder="${CSS.escape(name)}"]`)!;
@@ -110,7 +116,9 @@ describe("FolderTree", () => {
     expect(item("INBOX").getAttribute("aria-label")).toBe("Inbox, 3 unread");
     expect(item("Sent").getAttribute("aria-label")).toBe("Sent");
     expect(item("Old").querySelector(".is-missing")).not.toBeNull();
-    expect([...host.querySelectorAll('[role="treeitem"]')].filter((el) => (el as HTMLElement).tabIndex === 0)).toHaveLength(1);
+    expect(
+      [...host.querySelectorAll('[role="treeitem"]')].filter((el) => (el as HTMLElement).tabIndex === 0),
+    ).toHaveLength(1);
 
     item("Box").focus();
     await userEvent.keyboard("{ArrowRight}");

@@ -49,14 +49,18 @@ export function folderTree(folders: readonly MailFolder[]): FolderNode[] {
     if (placedOnce.has(folder.name)) continue; // the first of two folders of one name stands
     placedOnce.add(folder.name);
     const parent =
-      folder.parent !== null && folder.parent !== folder.name && userNames.has(folder.parent) ? folder.parent : null;
+      folder.parent !== null && folder.parent !== folder.name && userNames.has(folder.parent)
+        ? folder.parent
+        : null;
     const list = childrenOf.get(parent) ?? [];
     list.push(folder);
     childrenOf.set(parent, list);
   }
   const placed = new Set<string>();
   const build = (parent: MailFolder | null, depth: number): FolderNode[] => {
-    const list = [...(childrenOf.get(parent?.name ?? null) ?? [])].sort((a, b) => collator.compare(a.name, b.name));
+    const list = [...(childrenOf.get(parent?.name ?? null) ?? [])].sort((a, b) =>
+      collator.compare(a.name, b.name),
+    );
     const nodes: FolderNode[] = [];
     for (const folder of list) {
       if (placed.has(folder.name)) continue;
@@ -257,7 +261,9 @@ export function FolderTree({ folders, selected, onSelect, account }: FolderTreeP
           aria-selected={name === selected}
           aria-disabled={folder.selectable ? undefined : true}
           aria-expanded={hasChildren ? expanded : undefined}
-          aria-label={folder.unseen > 0 ? `${text}, ${t("mail.folders.unread", { count: folder.unseen })}` : text}
+          aria-label={
+            folder.unseen > 0 ? `${text}, ${t("mail.folders.unread", { count: folder.unseen })}` : text
+          }
           tabIndex={name === tabStop ? 0 : -1}
           className={cn("mail-folder", showRule && "has-rule")}
           data-folder={name}
@@ -277,7 +283,12 @@ export function FolderTree({ folders, selected, onSelect, account }: FolderTreeP
     });
 
   return (
-    <ul role="tree" aria-label={t("mail.folders.label", { account })} className="mail-folder-tree" onKeyDown={onKeyDown}>
+    <ul
+      role="tree"
+      aria-label={t("mail.folders.label", { account })}
+      className="mail-folder-tree"
+      onKeyDown={onKeyDown}
+    >
       {renderNodes(nodes)}
     </ul>
   );

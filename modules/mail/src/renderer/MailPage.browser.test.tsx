@@ -12,7 +12,12 @@ const account = {
   updatedAt: "2026-01-01T00:00:00Z",
   displayName: "Work",
   address: "me@corp.test",
-  incoming: { kind: "imap", ep: { host: "imap.corp.test", port: 993, tls: "implicit" }, folders: ["INBOX"], idle: true },
+  incoming: {
+    kind: "imap",
+    ep: { host: "imap.corp.test", port: 993, tls: "implicit" },
+    folders: ["INBOX"],
+    idle: true,
+  },
   smtp: null,
   auth: { kind: "password", username: "me@corp.test" },
   pollIntervalS: 300,
@@ -41,7 +46,11 @@ function script(accounts: MailAccount[], messages: MessageSummary[], removed: un
     "mail.removed": () => removed,
     "mail.messages": (input: { ids?: number[] }) =>
       input.ids ? messages.filter((m) => input.ids!.includes(m.id)) : messages,
-    "mail.folders": () => [folder("INBOX"), folder("Later", { syncEnabled: false }), folder("Gone", { serverMissing: true })],
+    "mail.folders": () => [
+      folder("INBOX"),
+      folder("Later", { syncEnabled: false }),
+      folder("Gone", { serverMissing: true }),
+    ],
     "mail.markRead": () => undefined,
     "mail.openFolder": () => undefined,
     "mail.message": () => null,
@@ -60,7 +69,13 @@ describe("MailPage", () => {
   });
 
   it("keeps the Removed accounts section when the last account was removed", async () => {
-    const gone = { id: "a1", displayName: "Work", address: "me@corp.test", removedAt: "", purgeAt: new Date(Date.now() + 30 * 86_400_000).toISOString() };
+    const gone = {
+      id: "a1",
+      displayName: "Work",
+      address: "me@corp.test",
+      removedAt: "",
+      purgeAt: new Date(Date.now() + 30 * 86_400_000).toISOString(),
+    };
     const { client } = script([], [], [gone]);
     const host = await mount(<MailPage vesk={client} />);
     expect(host.textContent).toContain("No accounts yet.");
@@ -79,7 +94,10 @@ describe("MailPage", () => {
     rowOf(2).click();
     rowOf(1).click();
     await settle();
-    expect(callsOf("mail.markRead")).toEqual([{ id: 2, read: true }, { id: 2, read: true }]);
+    expect(callsOf("mail.markRead")).toEqual([
+      { id: 2, read: true },
+      { id: 2, read: true },
+    ]);
     messages[0] = { ...messages[0]!, seen: true };
     await emit("mail.changed", { accountId: "a1", folder: "INBOX", ids: [2] });
     expect(rowOf(2).classList.contains("is-unread")).toBe(false);
@@ -91,7 +109,9 @@ describe("MailPage", () => {
     await emit("mail.opFailed", refusal);
     const toasts = [...document.querySelectorAll("[data-testid='toast'][data-state='open']")];
     expect(toasts.map((el) => el.textContent)).toEqual([
-      expect.stringContaining("The message could not be movedThe server refused it, so the change was undone. NO [CANNOT] quota"),
+      expect.stringContaining(
+        "The message could not be movedThe server refused it, so the change was undone. NO [CANNOT] quota",
+      ),
     ]);
   });
 

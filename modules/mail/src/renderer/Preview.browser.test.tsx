@@ -55,7 +55,9 @@ function detail(over: Partial<MessageDetail> = {}): MessageDetail {
 const frameOf = (host: HTMLElement) => host.querySelector("iframe")!;
 const bandText = (host: HTMLElement) => host.querySelector('[role="status"]')?.textContent ?? null;
 const buttons = (host: HTMLElement) =>
-  [...host.querySelectorAll<HTMLButtonElement>("section[aria-label='Remote images'] button")].map((b) => b.textContent);
+  [...host.querySelectorAll<HTMLButtonElement>("section[aria-label='Remote images'] button")].map(
+    (b) => b.textContent,
+  );
 
 async function waitFor(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -67,11 +69,14 @@ async function waitFor(check: () => boolean, what: string): Promise<void> {
 
 describe("the frame's document", () => {
   it("escapes a text body and keeps labels inside their CSS strings", () => {
-    const doc = previewDocument({ html: null, text: `a < b & "c" 'd' >` }, {
-      remote: `x"}</style><script>alert(1)</script>`,
-      inlineSize: "a\\b\nc",
-      inlineType: "t",
-    });
+    const doc = previewDocument(
+      { html: null, text: `a < b & "c" 'd' >` },
+      {
+        remote: `x"}</style><script>alert(1)</script>`,
+        inlineSize: "a\\b\nc",
+        inlineType: "t",
+      },
+    );
     expect(doc).toContain("a &#60; b &#38; &#34;c&#34; &#39;d&#39; &#62;");
     expect(doc.match(/<\/style>/g)).toHaveLength(1);
     expect(doc).not.toContain("<script>");
@@ -86,10 +91,10 @@ describe("the frame's document", () => {
     window.addEventListener("message", listen);
     const hostile = [
       "<script>parent.postMessage('script','*')</script>",
-      '<img src="x" onerror="parent.postMessage(\'onerror\',\'*\')">',
-      '<svg onload="parent.postMessage(\'svg\',\'*\')"></svg>',
-      '<iframe srcdoc="<script>parent.parent.postMessage(\'nested\',\'*\')</script>"></iframe>',
-      '<a href="javascript:parent.postMessage(\'href\',\'*\')" id="l">l</a>',
+      "<img src=\"x\" onerror=\"parent.postMessage('onerror','*')\">",
+      "<svg onload=\"parent.postMessage('svg','*')\"></svg>",
+      "<iframe srcdoc=\"<script>parent.parent.postMessage('nested','*')</script>\"></iframe>",
+      "<a href=\"javascript:parent.postMessage('href','*')\" id=\"l\">l</a>",
       '<form action="https://127.0.0.1:9/"><input name=q></form>',
       '<img src="https://127.0.0.1:9/pixel.gif">',
       '<link rel="stylesheet" href="https://127.0.0.1:9/s.css">',
@@ -113,7 +118,12 @@ describe("the frame's document", () => {
 describe("RemoteContentBar", () => {
   const sender = { address: "ann@corp.test", domain: "corp.test" };
   it.each([
-    ["blocked with a tracker", remote({ state: "blocked", blocked: 3, trackers: 1 }), "3 images blocked · 1 tracker", ["Show images"]],
+    [
+      "blocked with a tracker",
+      remote({ state: "blocked", blocked: 3, trackers: 1 }),
+      "3 images blocked · 1 tracker",
+      ["Show images"],
+    ],
     [
       "blocked from a verified sender",
       remote({ state: "blocked", blocked: 1, canAllowSender: true, canAllowDomain: true, sender }),
@@ -133,10 +143,17 @@ describe("RemoteContentBar", () => {
       ["Always allow this sender"],
     ],
     ["only a tracker", remote({ state: "none", trackers: 1 }), "1 tracker blocked", []],
-    ["allowed, both failed", remote({ state: "allowed", blocked: 2, failed: 2, canAllowSender: true, sender }), "2 images could not be loaded", []],
+    [
+      "allowed, both failed",
+      remote({ state: "allowed", blocked: 2, failed: 2, canAllowSender: true, sender }),
+      "2 images could not be loaded",
+      [],
+    ],
     ["loading", remote({ state: "loading", blocked: 2 }), "Loading images…", []],
   ])("%s", async (_, state, summary, labels) => {
-    const host = await mount(<RemoteContentBar remote={state} busy={null} onShow={() => undefined} onAllow={() => undefined} />);
+    const host = await mount(
+      <RemoteContentBar remote={state} busy={null} onShow={() => undefined} onAllow={() => undefined} />,
+    );
     expect(bandText(host)).toBe(summary);
     expect(buttons(host)).toEqual(labels);
   });
@@ -145,7 +162,9 @@ describe("RemoteContentBar", () => {
     ["allowed without failures", remote({ state: "allowed", blocked: 2 })],
     ["no remote images", remote()],
   ])("draws nothing when %s", async (_, state) => {
-    const host = await mount(<RemoteContentBar remote={state} busy={null} onShow={() => undefined} onAllow={() => undefined} />);
+    const host = await mount(
+      <RemoteContentBar remote={state} busy={null} onShow={() => undefined} onAllow={() => undefined} />,
+    );
     expect(host.querySelector("section")).toBeNull();
   });
 });
@@ -154,7 +173,9 @@ describe("Preview", () => {
   it("shows the header, the retention notice and the gone message", async () => {
     const { client } = scriptedClient({
       "mail.message": ({ id }: { id: number }) =>
-        id === 1 ? null : detail({ bodyPruned: true, auth: { spf: "fail", dkim: null, dmarc: null, fail: true } }),
+        id === 1
+          ? null
+          : detail({ bodyPruned: true, auth: { spf: "fail", dkim: null, dmarc: null, fail: true } }),
     });
     const host = await mount(<Preview vesk={client} id={7} />);
     await waitFor(() => Boolean(host.querySelector("h2")), "the header");
@@ -175,7 +196,10 @@ describe("Preview", () => {
       "mail.message": (input: { id: number; remoteContent?: string }) => {
         if (!input.remoteContent) return detail({ remote: remote({ state: "loading", blocked: 2 }) });
         if (fail) throw new Error("offline");
-        return detail({ html: '<img src="data:image/png;base64,AA==">', remote: remote({ state: "allowed", blocked: 2 }) });
+        return detail({
+          html: '<img src="data:image/png;base64,AA==">',
+          remote: remote({ state: "allowed", blocked: 2 }),
+        });
       },
     });
     const host = await mount(<Preview vesk={client} id={7} />);
@@ -188,7 +212,9 @@ describe("Preview", () => {
     fail = true;
     const failed = await mount(<Preview vesk={client} id={7} />);
     await waitFor(() => bandText(failed) === "2 images could not be loaded", "the failed band");
-    expect(callsOf("mail.message").filter((input) => (input as { remoteContent?: string }).remoteContent)).toHaveLength(2);
+    expect(
+      callsOf("mail.message").filter((input) => (input as { remoteContent?: string }).remoteContent),
+    ).toHaveLength(2);
   });
 
   it("allows a verified sender with its toast, then loads the images", async () => {
@@ -196,7 +222,8 @@ describe("Preview", () => {
     const sender = { address: "ann@corp.test", domain: "corp.test" };
     const { client, callsOf } = scriptedClient({
       "mail.message": (input: { remoteContent?: string }) => {
-        if (input.remoteContent === "auto") return detail({ remote: remote({ state: "allowed", blocked: 1 }) });
+        if (input.remoteContent === "auto")
+          return detail({ remote: remote({ state: "allowed", blocked: 1 }) });
         return detail({
           remote: allowed
             ? remote({ state: "loading", blocked: 1 })
@@ -211,14 +238,15 @@ describe("Preview", () => {
     const host = await mount(<Preview vesk={client} id={7} />);
     await waitFor(() => buttons(host).includes("Always allow this sender"), "the allow button");
     [...host.querySelectorAll("button")].find((b) => b.textContent === "Always allow this sender")!.click();
-    await waitFor(() => document.body.textContent!.includes("Images from ann@corp.test will always be shown"), "the toast");
+    await waitFor(
+      () => document.body.textContent!.includes("Images from ann@corp.test will always be shown"),
+      "the toast",
+    );
     await waitFor(() => host.querySelector("section[aria-label='Remote images']") === null, "the band to go");
     expect(callsOf("mail.remoteAllow.add")).toEqual([{ messageId: 7, kind: "address" }]);
-    expect(callsOf("mail.message").map((input) => (input as { remoteContent?: string }).remoteContent ?? "")).toEqual([
-      "",
-      "",
-      "auto",
-    ]);
+    expect(
+      callsOf("mail.message").map((input) => (input as { remoteContent?: string }).remoteContent ?? ""),
+    ).toEqual(["", "", "auto"]);
   });
 
   it("keeps the band and shows an error toast when showing images fails", async () => {

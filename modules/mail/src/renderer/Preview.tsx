@@ -2,7 +2,12 @@ import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, Tooltip, errorText, useI18n, useToast } from "@vesk/ui";
 import type { z } from "zod";
 import { useEffect, useRef, useState } from "react";
-import { mailContract, type AutomationDraft, type messageDetailSchema, type remoteContentSchema } from "../contract.js";
+import {
+  mailContract,
+  type AutomationDraft,
+  type messageDetailSchema,
+  type remoteContentSchema,
+} from "../contract.js";
 import { fullDate } from "./dates.js";
 import { DraftDialog } from "./DraftDialog.js";
 import { AlertIcon, ImageOffIcon, PaperclipIcon, ShieldCheckIcon } from "./icons.js";
@@ -40,7 +45,13 @@ export const DEFAULT_LABELS: Readonly<PlaceholderLabels> = Object.freeze({
   inlineType: "Inline image could not be shown (type)",
 });
 
-const ESCAPED: Record<string, string> = { "&": "&#38;", "<": "&#60;", ">": "&#62;", '"': "&#34;", "'": "&#39;" };
+const ESCAPED: Record<string, string> = {
+  "&": "&#38;",
+  "<": "&#60;",
+  ">": "&#62;",
+  '"': "&#34;",
+  "'": "&#39;",
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPED[ch]!);
@@ -64,7 +75,10 @@ export function remoteBarVisible(remote: RemoteContent): boolean {
   }
 }
 
-export function previewDocument(view: Pick<BodyView, "html" | "text">, labels: PlaceholderLabels = DEFAULT_LABELS): string {
+export function previewDocument(
+  view: Pick<BodyView, "html" | "text">,
+  labels: PlaceholderLabels = DEFAULT_LABELS,
+): string {
   const style = [
     "html,body{margin:0;background:#fff;color:#1f2328}",
     "body{padding:16px;font:14px/1.5 system-ui,-apple-system,'Segoe UI',Roboto,sans-serif;overflow-wrap:anywhere;word-break:break-word}",
@@ -128,7 +142,9 @@ export function RemoteContentBar({ remote, busy, onShow, onAllow }: RemoteConten
   }
   const summary = busy ? t("mail.remote.loading") : parts.join(" · ");
   const offersAllow =
-    (remote.state === "blocked" || remote.state === "shown") && remote.sender !== null && remote.canAllowSender;
+    (remote.state === "blocked" || remote.state === "shown") &&
+    remote.sender !== null &&
+    remote.canAllowSender;
   const status = (
     <span role="status" className="mail-remote-summary">
       {summary}
@@ -226,7 +242,11 @@ export function MessageBody({ vesk, id, html, text, remote }: MessageBodyProps) 
         },
         (error: unknown) => {
           if (generation.current === asked) {
-            toast.show({ kind: "error", title: t("mail.remote.showFailed"), description: errorText(error, t) });
+            toast.show({
+              kind: "error",
+              title: t("mail.remote.showFailed"),
+              description: errorText(error, t),
+            });
           }
         },
       )
@@ -255,7 +275,11 @@ export function MessageBody({ vesk, id, html, text, remote }: MessageBodyProps) 
         },
         (error: unknown) => {
           if (generation.current === asked) {
-            toast.show({ kind: "error", title: t("mail.remote.allowFailed"), description: errorText(error, t) });
+            toast.show({
+              kind: "error",
+              title: t("mail.remote.allowFailed"),
+              description: errorText(error, t),
+            });
           }
         },
       )
@@ -331,7 +355,9 @@ export function Preview({ vesk, id, automations }: PreviewProps) {
         </h2>
         <div className="mail-preview-line">
           <span className="mail-preview-from">{sender}</span>
-          {recipients ? <span className="mail-preview-to">{t("mail.preview.to", { recipients })}</span> : null}
+          {recipients ? (
+            <span className="mail-preview-to">{t("mail.preview.to", { recipients })}</span>
+          ) : null}
           <span className="mail-preview-date">{fullDate(detail.date, locale)}</span>
         </div>
         <div className="mail-preview-chips">
@@ -367,7 +393,13 @@ export function Preview({ vesk, id, automations }: PreviewProps) {
       {detail.bodyPruned ? (
         <p className="mail-preview-note">{t("mail.preview.bodyPruned")}</p>
       ) : (
-        <MessageBody vesk={vesk} id={detail.id} html={detail.html} text={detail.text} remote={detail.remote} />
+        <MessageBody
+          vesk={vesk}
+          id={detail.id}
+          html={detail.html}
+          text={detail.text}
+          remote={detail.remote}
+        />
       )}
       {draft ? <DraftDialog draft={draft} onClose={() => setDraft(null)} /> : null}
     </article>

@@ -10,7 +10,9 @@ export function when(date: string | null, language: string, now: Date = new Date
   if (Number.isNaN(at.getTime())) return "";
   const locale = dateLocale(language);
   const today =
-    at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
   return today
     ? at.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit", hour12: false })
     : at.toLocaleDateString(locale, { day: "numeric", month: "short" });

@@ -168,7 +168,11 @@ describe("useMessages", () => {
 });
 
 describe("mergeChanged and newestFirst", () => {
-  const list = [row(5, "2026-01-05T00:00:00Z"), row(4, "2026-01-04T00:00:00Z"), row(3, "2026-01-03T00:00:00Z")];
+  const list = [
+    row(5, "2026-01-05T00:00:00Z"),
+    row(4, "2026-01-04T00:00:00Z"),
+    row(3, "2026-01-03T00:00:00Z"),
+  ];
 
   it.each([
     ["a row moved in older than the range, with more to load", true, []],
@@ -184,9 +188,12 @@ describe("mergeChanged and newestFirst", () => {
   });
 
   it("orders equal dates by the higher id and undated rows last", () => {
-    const sorted = [row(1, null), row(2, "2026-01-01T00:00:00Z"), row(3, "2026-01-01T00:00:00Z"), row(4, null)].sort(
-      newestFirst,
-    );
+    const sorted = [
+      row(1, null),
+      row(2, "2026-01-01T00:00:00Z"),
+      row(3, "2026-01-01T00:00:00Z"),
+      row(4, null),
+    ].sort(newestFirst);
     expect(sorted.map((r) => r.id)).toEqual([3, 2, 4, 1]);
   });
 });
@@ -196,8 +203,20 @@ describe("account and folder hooks", () => {
     const now = Date.now();
     const { client } = scriptedClient({
       "mail.removed": () => [
-        { id: "r1", displayName: "R1", address: "r1@x.test", removedAt: "", purgeAt: new Date(now + DAY / 2.4).toISOString() },
-        { id: "r2", displayName: "R2", address: "r2@x.test", removedAt: "", purgeAt: new Date(now - 1000).toISOString() },
+        {
+          id: "r1",
+          displayName: "R1",
+          address: "r1@x.test",
+          removedAt: "",
+          purgeAt: new Date(now + DAY / 2.4).toISOString(),
+        },
+        {
+          id: "r2",
+          displayName: "R2",
+          address: "r2@x.test",
+          removedAt: "",
+          purgeAt: new Date(now - 1000).toISOString(),
+        },
       ],
       "mail.authMethods": () => {
         throw new Error("not set up");

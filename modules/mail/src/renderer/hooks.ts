@@ -253,7 +253,9 @@ export function useMessages(vesk: VeskClient, filter: MessageFilter): MessagesRe
       for (let at = 0; at < ids.length; at += MAX_ROWS) batches.push(ids.slice(at, at + MAX_ROWS));
       // Every changed id is asked for, in requests of at most MAX_ROWS, before the list is merged once.
       Promise.all(
-        batches.map((batch) => vesk.invoke(channels.messages, { ...request, ids: batch, limit: batch.length })),
+        batches.map((batch) =>
+          vesk.invoke(channels.messages, { ...request, ids: batch, limit: batch.length }),
+        ),
       ).then(
         (answers) => {
           const current = listRef.current;

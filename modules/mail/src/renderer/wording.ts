@@ -88,7 +88,10 @@ export function serverReply(step: TestStep): string | null {
   return step.server;
 }
 
-export function hintText(hint: AuthHint, t: TextFunction): { title: string; body: string; link: string | null } {
+export function hintText(
+  hint: AuthHint,
+  t: TextFunction,
+): { title: string; body: string; link: string | null } {
   const provider = hint.provider ?? "other";
   return {
     title: t(`mail.hint.${hint.code}.title`, { provider }),
@@ -98,7 +101,9 @@ export function hintText(hint: AuthHint, t: TextFunction): { title: string; body
 }
 
 export function passwordNote(found: readonly Discovered[] | null | undefined): Discovered | null {
-  return found?.find((entry) => entry.passwordNote === "app-password" && Boolean(entry.appPasswordUrl)) ?? null;
+  return (
+    found?.find((entry) => entry.passwordNote === "app-password" && Boolean(entry.appPasswordUrl)) ?? null
+  );
 }
 
 export function discoveryNote(found: readonly Discovered[], t: TextFunction): string {

@@ -343,7 +343,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
         ])
           .catch(() => undefined)
           .finally(() => {
-            if (event.waitingForDebugger) void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+            if (event.waitingForDebugger)
+              void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
           });
       },
     );
@@ -371,7 +372,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       refused = true;
     }
     try {
-      if (refused) await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      if (refused)
+        await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
       else await session.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch {
       // the page went away meanwhile
@@ -535,11 +537,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
    */
   async evaluateIsolated<T>(worldName: string, expression: string): Promise<T> {
     this.assertAlive();
-    const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
-      frameId: this.mainFrameId,
-      worldName,
-      grantUniveralAccess: false,
-    });
+    const { executionContextId } = await this.session.send<{ executionContextId: number }>(
+      "Page.createIsolatedWorld",
+      {
+        frameId: this.mainFrameId,
+        worldName,
+        grantUniveralAccess: false,
+      },
+    );
     const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
       expression,
       contextId: executionContextId,

@@ -23,22 +23,31 @@ export const en = {
   "mail.test.detail.starttlsRefused": "the server refused STARTTLS",
   "mail.test.detail.unexpectedGreeting": "the server did not answer like a mail server",
   "mail.test.detail.failed": "failed",
-  "mail.hint.link": "{provider, select, google {Create an app password at Google} microsoft {Create an app password at Microsoft} other {Create an app password}}",
+  "mail.hint.link":
+    "{provider, select, google {Create an app password at Google} microsoft {Create an app password at Microsoft} other {Create an app password}}",
   "mail.hint.app-password.title": "This account needs an app password",
-  "mail.hint.app-password.body": "{provider, select, google {Google does not accept your normal password here when 2-Step Verification is on. Create an app password in your Google account and paste it into Password.} microsoft {Microsoft does not accept your normal password here. Create an app password in your Microsoft account and paste it into Password.} other {The server does not accept your normal password here. Create an app password at your mail provider and paste it into Password.}}",
+  "mail.hint.app-password.body":
+    "{provider, select, google {Google does not accept your normal password here when 2-Step Verification is on. Create an app password in your Google account and paste it into Password.} microsoft {Microsoft does not accept your normal password here. Create an app password in your Microsoft account and paste it into Password.} other {The server does not accept your normal password here. Create an app password at your mail provider and paste it into Password.}}",
   "mail.hint.web-login.title": "Sign in once in your browser",
-  "mail.hint.web-login.body": "{provider, select, google {Google blocked this sign-in. Sign in to Gmail in your browser, confirm it was you, then test again. If it keeps failing, use an app password.} other {The provider blocked this sign-in. Sign in in your browser, confirm it was you, then test again.}}",
+  "mail.hint.web-login.body":
+    "{provider, select, google {Google blocked this sign-in. Sign in to Gmail in your browser, confirm it was you, then test again. If it keeps failing, use an app password.} other {The provider blocked this sign-in. Sign in in your browser, confirm it was you, then test again.}}",
   "mail.hint.wrong-credentials.title": "The user name or password is wrong",
-  "mail.hint.wrong-credentials.body": "The server refused the sign-in. Check the user name (usually the whole address) and the password, then test again.",
+  "mail.hint.wrong-credentials.body":
+    "The server refused the sign-in. Check the user name (usually the whole address) and the password, then test again.",
   "mail.hint.imap-disabled.title": "IMAP is turned off for this account",
-  "mail.hint.imap-disabled.body": "{provider, select, google {Turn on IMAP in Gmail settings (Forwarding and POP/IMAP), then test again.} other {Turn on IMAP access in your mail provider’s settings, then test again.}}",
+  "mail.hint.imap-disabled.body":
+    "{provider, select, google {Turn on IMAP in Gmail settings (Forwarding and POP/IMAP), then test again.} other {Turn on IMAP access in your mail provider’s settings, then test again.}}",
   "mail.hint.basic-auth-disabled.title": "Password sign-in is turned off",
-  "mail.hint.basic-auth-disabled.body": "{provider, select, microsoft {Microsoft 365 does not allow password sign-in for this account. Choose “Microsoft 365 (OAuth)” under Sign-in, or ask your administrator to allow it.} other {The server does not allow password sign-in. Choose the provider’s sign-in under Sign-in, or ask your administrator.}}",
+  "mail.hint.basic-auth-disabled.body":
+    "{provider, select, microsoft {Microsoft 365 does not allow password sign-in for this account. Choose “Microsoft 365 (OAuth)” under Sign-in, or ask your administrator to allow it.} other {The server does not allow password sign-in. Choose the provider’s sign-in under Sign-in, or ask your administrator.}}",
   "mail.hint.tls.title": "The secure connection failed",
-  "mail.hint.tls.body": "Check Security and the port: SSL/TLS usually uses 993 (IMAP) and 465 (SMTP), STARTTLS uses 587.",
+  "mail.hint.tls.body":
+    "Check Security and the port: SSL/TLS usually uses 993 (IMAP) and 465 (SMTP), STARTTLS uses 587.",
   "mail.hint.unreachable.title": "The server cannot be reached",
-  "mail.hint.unreachable.body": "Check the host name and the port, and that this device is online. A firewall can also block mail ports.",
-  "mail.account.stateText": "{state, select, idle {Idle} syncing {Syncing} watching {Up to date} error {Error} no-credentials {No sign-in details} offline {Offline} other {{state}}}",
+  "mail.hint.unreachable.body":
+    "Check the host name and the port, and that this device is online. A firewall can also block mail ports.",
+  "mail.account.stateText":
+    "{state, select, idle {Idle} syncing {Syncing} watching {Up to date} error {Error} no-credentials {No sign-in details} offline {Offline} other {{state}}}",
   "mail.accounts.actionsFor": "Actions for {name}",
   "mail.accounts.checkNow": "Check now",
   "mail.accounts.edit": "Edit…",
@@ -55,9 +64,11 @@ export const en = {
   "mail.accounts.remove": "Remove…",
   "mail.accounts.removedToast": "“{name}” removed",
   "mail.accounts.removedToastMany": "{count, plural, one {# account removed} other {# accounts removed}}",
-  "mail.accounts.removedHint": "Its mail and sign-in stay on this device for {days} days; restore it under Removed accounts.",
+  "mail.accounts.removedHint":
+    "Its mail and sign-in stay on this device for {days} days; restore it under Removed accounts.",
   "mail.accounts.removedTitle": "Removed accounts",
-  "mail.accounts.removedLeft": "{days, plural, =0 {Deleted from this device today} one {Deleted from this device in # day} other {Deleted from this device in # days}}",
+  "mail.accounts.removedLeft":
+    "{days, plural, =0 {Deleted from this device today} one {Deleted from this device in # day} other {Deleted from this device in # days}}",
   "mail.accounts.restore": "Restore",
   "mail.accounts.restoreLabel": "Restore {name}",
   "mail.accounts.purge": "Delete from this device",
@@ -65,10 +76,12 @@ export const en = {
   "mail.accounts.purgeEverywhere": "Delete from all devices",
   "mail.approval.from": "From: {address}",
   "mail.accounts.purgeEverywhereLabel": "Delete {name} from all devices",
-  "mail.remove.trashMessage": "{count, plural, one {Delete # mail account from this device for good?} other {Delete # mail accounts from this device for good?}}",
+  "mail.remove.trashMessage":
+    "{count, plural, one {Delete # mail account from this device for good?} other {Delete # mail accounts from this device for good?}}",
   "mail.removeAll.title": "Delete mail account from all devices",
   "mail.removeAll.message": "Delete {address} from all your devices?",
-  "mail.removeAll.detail": "The account disappears from every device that syncs with this one, and automations that use it stop working. Nothing is deleted on the server. This cannot be undone.",
+  "mail.removeAll.detail":
+    "The account disappears from every device that syncs with this one, and automations that use it stop working. Nothing is deleted on the server. This cannot be undone.",
   "mail.wizard.removedAddress": "This address is in Removed accounts.",
   "mail.wizard.restoreRemoved": "Restore it",
   "mail.reason.addressRemoved": "This address is in Removed accounts: restore it instead",
@@ -82,9 +95,11 @@ export const en = {
   "mail.wizard.passwordKeep": "Unchanged; type to replace it",
   "mail.wizard.duplicate": "This address is already added.",
   "mail.wizard.editExisting": "Edit the existing account",
-  "mail.wizard.passwordNote": "{provider, select, google {Gmail needs an app password here (when 2-Step Verification is on), not your normal password.} microsoft {Outlook and Microsoft 365 need an app password here, not your normal password.} other {This provider needs an app password here, not your normal password.}}",
+  "mail.wizard.passwordNote":
+    "{provider, select, google {Gmail needs an app password here (when 2-Step Verification is on), not your normal password.} microsoft {Outlook and Microsoft 365 need an app password here, not your normal password.} other {This provider needs an app password here, not your normal password.}}",
   "mail.wizard.copyServer": "Copy the server’s reply",
-  "mail.wizard.authUnavailable": "{provider, select, gmail {Google sign-in} m365 {Microsoft 365 sign-in} other {This sign-in}} is not available on this device. Connect with a password (an app password where the provider asks for one) and test the connection.",
+  "mail.wizard.authUnavailable":
+    "{provider, select, gmail {Google sign-in} m365 {Microsoft 365 sign-in} other {This sign-in}} is not available on this device. Connect with a password (an app password where the provider asks for one) and test the connection.",
   "mail.accounts.authUnavailable": "This sign-in method is not available; connect with a password",
   "mail.reason.duplicate": "This address is already added; edit that account instead.",
   "trash.kind.mail-account": "Mail account",
@@ -111,22 +126,31 @@ export const tr: SameKeys<typeof en> = {
   "mail.test.detail.starttlsRefused": "sunucu STARTTLS’i reddetti",
   "mail.test.detail.unexpectedGreeting": "sunucu bir posta sunucusu gibi yanıt vermedi",
   "mail.test.detail.failed": "başarısız",
-  "mail.hint.link": "{provider, select, google {Google’da uygulama parolası oluştur} microsoft {Microsoft’ta uygulama parolası oluştur} other {Uygulama parolası oluştur}}",
+  "mail.hint.link":
+    "{provider, select, google {Google’da uygulama parolası oluştur} microsoft {Microsoft’ta uygulama parolası oluştur} other {Uygulama parolası oluştur}}",
   "mail.hint.app-password.title": "Bu hesap bir uygulama parolası istiyor",
-  "mail.hint.app-password.body": "{provider, select, google {2 Adımlı Doğrulama açıkken Google burada normal parolanı kabul etmez. Google hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} microsoft {Microsoft burada normal parolanı kabul etmez. Microsoft hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} other {Sunucu burada normal parolanı kabul etmiyor. Posta sağlayıcında bir uygulama parolası oluştur ve Parola alanına yapıştır.}}",
+  "mail.hint.app-password.body":
+    "{provider, select, google {2 Adımlı Doğrulama açıkken Google burada normal parolanı kabul etmez. Google hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} microsoft {Microsoft burada normal parolanı kabul etmez. Microsoft hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} other {Sunucu burada normal parolanı kabul etmiyor. Posta sağlayıcında bir uygulama parolası oluştur ve Parola alanına yapıştır.}}",
   "mail.hint.web-login.title": "Bir kez tarayıcında oturum aç",
-  "mail.hint.web-login.body": "{provider, select, google {Google bu oturum açmayı engelledi. Tarayıcında Gmail’e giriş yap, bunun sen olduğunu onayla ve yeniden sına. Sorun sürerse bir uygulama parolası kullan.} other {Sağlayıcı bu oturum açmayı engelledi. Tarayıcında oturum aç, bunun sen olduğunu onayla ve yeniden sına.}}",
+  "mail.hint.web-login.body":
+    "{provider, select, google {Google bu oturum açmayı engelledi. Tarayıcında Gmail’e giriş yap, bunun sen olduğunu onayla ve yeniden sına. Sorun sürerse bir uygulama parolası kullan.} other {Sağlayıcı bu oturum açmayı engelledi. Tarayıcında oturum aç, bunun sen olduğunu onayla ve yeniden sına.}}",
   "mail.hint.wrong-credentials.title": "Kullanıcı adı veya parola yanlış",
-  "mail.hint.wrong-credentials.body": "Sunucu oturum açmayı reddetti. Kullanıcı adını (genellikle adresin tamamı) ve parolayı denetle, sonra yeniden sına.",
+  "mail.hint.wrong-credentials.body":
+    "Sunucu oturum açmayı reddetti. Kullanıcı adını (genellikle adresin tamamı) ve parolayı denetle, sonra yeniden sına.",
   "mail.hint.imap-disabled.title": "Bu hesapta IMAP kapalı",
-  "mail.hint.imap-disabled.body": "{provider, select, google {Gmail ayarlarında (Yönlendirme ve POP/IMAP) IMAP’i aç, sonra yeniden sına.} other {Posta sağlayıcının ayarlarında IMAP erişimini aç, sonra yeniden sına.}}",
+  "mail.hint.imap-disabled.body":
+    "{provider, select, google {Gmail ayarlarında (Yönlendirme ve POP/IMAP) IMAP’i aç, sonra yeniden sına.} other {Posta sağlayıcının ayarlarında IMAP erişimini aç, sonra yeniden sına.}}",
   "mail.hint.basic-auth-disabled.title": "Parolayla oturum açma kapalı",
-  "mail.hint.basic-auth-disabled.body": "{provider, select, microsoft {Microsoft 365 bu hesapta parolayla oturum açmaya izin vermiyor. Oturum açma altında “Microsoft 365 (OAuth)” seçeneğini seç veya yöneticinden buna izin vermesini iste.} other {Sunucu parolayla oturum açmaya izin vermiyor. Oturum açma altında sağlayıcının oturum açma yöntemini seç veya yöneticine danış.}}",
+  "mail.hint.basic-auth-disabled.body":
+    "{provider, select, microsoft {Microsoft 365 bu hesapta parolayla oturum açmaya izin vermiyor. Oturum açma altında “Microsoft 365 (OAuth)” seçeneğini seç veya yöneticinden buna izin vermesini iste.} other {Sunucu parolayla oturum açmaya izin vermiyor. Oturum açma altında sağlayıcının oturum açma yöntemini seç veya yöneticine danış.}}",
   "mail.hint.tls.title": "Güvenli bağlantı kurulamadı",
-  "mail.hint.tls.body": "Güvenlik ayarını ve bağlantı noktasını denetle: SSL/TLS genellikle 993 (IMAP) ve 465 (SMTP), STARTTLS ise 587 kullanır.",
+  "mail.hint.tls.body":
+    "Güvenlik ayarını ve bağlantı noktasını denetle: SSL/TLS genellikle 993 (IMAP) ve 465 (SMTP), STARTTLS ise 587 kullanır.",
   "mail.hint.unreachable.title": "Sunucuya ulaşılamıyor",
-  "mail.hint.unreachable.body": "Sunucu adını ve bağlantı noktasını, bu cihazın çevrimiçi olduğunu denetle. Bir güvenlik duvarı da posta bağlantı noktalarını engelliyor olabilir.",
-  "mail.account.stateText": "{state, select, idle {Boşta} syncing {Eşitleniyor} watching {Güncel} error {Hata} no-credentials {Giriş bilgisi yok} offline {Çevrimdışı} other {{state}}}",
+  "mail.hint.unreachable.body":
+    "Sunucu adını ve bağlantı noktasını, bu cihazın çevrimiçi olduğunu denetle. Bir güvenlik duvarı da posta bağlantı noktalarını engelliyor olabilir.",
+  "mail.account.stateText":
+    "{state, select, idle {Boşta} syncing {Eşitleniyor} watching {Güncel} error {Hata} no-credentials {Giriş bilgisi yok} offline {Çevrimdışı} other {{state}}}",
   "mail.accounts.actionsFor": "{name} için işlemler",
   "mail.accounts.checkNow": "Şimdi denetle",
   "mail.accounts.edit": "Düzenle…",
@@ -143,9 +167,11 @@ export const tr: SameKeys<typeof en> = {
   "mail.accounts.remove": "Kaldır…",
   "mail.accounts.removedToast": "“{name}” kaldırıldı",
   "mail.accounts.removedToastMany": "{count} hesap kaldırıldı",
-  "mail.accounts.removedHint": "Postaları ve oturumu {days} gün bu cihazda kalır; Kaldırılan hesaplar altından geri yükleyebilirsin.",
+  "mail.accounts.removedHint":
+    "Postaları ve oturumu {days} gün bu cihazda kalır; Kaldırılan hesaplar altından geri yükleyebilirsin.",
   "mail.accounts.removedTitle": "Kaldırılan hesaplar",
-  "mail.accounts.removedLeft": "{days, plural, =0 {Bugün bu cihazdan silinecek} other {# gün sonra bu cihazdan silinecek}}",
+  "mail.accounts.removedLeft":
+    "{days, plural, =0 {Bugün bu cihazdan silinecek} other {# gün sonra bu cihazdan silinecek}}",
   "mail.accounts.restore": "Geri yükle",
   "mail.accounts.restoreLabel": "{name} hesabını geri yükle",
   "mail.accounts.purge": "Bu cihazdan sil",
@@ -156,7 +182,8 @@ export const tr: SameKeys<typeof en> = {
   "mail.remove.trashMessage": "{count} e-posta hesabı bu cihazdan kalıcı olarak silinsin mi?",
   "mail.removeAll.title": "E-posta hesabını tüm cihazlardan sil",
   "mail.removeAll.message": "{address} tüm cihazlarınızdan silinsin mi?",
-  "mail.removeAll.detail": "Hesap bu cihazla eşitlenen tüm cihazlardan kaybolur ve onu kullanan otomasyonlar çalışmayı bırakır. Sunucuda hiçbir şey silinmez. Bu işlem geri alınamaz.",
+  "mail.removeAll.detail":
+    "Hesap bu cihazla eşitlenen tüm cihazlardan kaybolur ve onu kullanan otomasyonlar çalışmayı bırakır. Sunucuda hiçbir şey silinmez. Bu işlem geri alınamaz.",
   "mail.wizard.removedAddress": "Bu adres Kaldırılan hesaplar’da.",
   "mail.wizard.restoreRemoved": "Geri yükle",
   "mail.reason.addressRemoved": "Bu adres Kaldırılan hesaplar’da: bunun yerine onu geri yükle",
@@ -170,9 +197,11 @@ export const tr: SameKeys<typeof en> = {
   "mail.wizard.passwordKeep": "Değişmedi; değiştirmek için yaz",
   "mail.wizard.duplicate": "Bu adres zaten eklenmiş.",
   "mail.wizard.editExisting": "Var olan hesabı düzenle",
-  "mail.wizard.passwordNote": "{provider, select, google {Gmail burada normal parolanı değil, (2 Adımlı Doğrulama açıkken) bir uygulama parolası ister.} microsoft {Outlook ve Microsoft 365 burada normal parolanı değil, bir uygulama parolası ister.} other {Bu sağlayıcı burada normal parolanı değil, bir uygulama parolası ister.}}",
+  "mail.wizard.passwordNote":
+    "{provider, select, google {Gmail burada normal parolanı değil, (2 Adımlı Doğrulama açıkken) bir uygulama parolası ister.} microsoft {Outlook ve Microsoft 365 burada normal parolanı değil, bir uygulama parolası ister.} other {Bu sağlayıcı burada normal parolanı değil, bir uygulama parolası ister.}}",
   "mail.wizard.copyServer": "Sunucunun yanıtını kopyala",
-  "mail.wizard.authUnavailable": "{provider, select, gmail {Google ile oturum açma} m365 {Microsoft 365 ile oturum açma} other {Bu oturum açma yöntemi}} bu cihazda kullanılamıyor. Bir parolayla (sağlayıcı istiyorsa uygulama parolasıyla) bağlan ve bağlantıyı sına.",
+  "mail.wizard.authUnavailable":
+    "{provider, select, gmail {Google ile oturum açma} m365 {Microsoft 365 ile oturum açma} other {Bu oturum açma yöntemi}} bu cihazda kullanılamıyor. Bir parolayla (sağlayıcı istiyorsa uygulama parolasıyla) bağlan ve bağlantıyı sına.",
   "mail.accounts.authUnavailable": "Bu oturum açma yöntemi kullanılamıyor; parolayla bağlan",
   "mail.reason.duplicate": "Bu adres zaten eklenmiş; bunun yerine o hesabı düzenle.",
   "trash.kind.mail-account": "E-posta hesabı",

@@ -15,7 +15,9 @@ function argumentsOf(text: string): string[] {
 
 describe("mail and browser texts", () => {
   it("hold the same keys in the same order and the same arguments in both languages", () => {
-    const sizes = Object.fromEntries(Object.entries(files).map(([name, file]) => [name, Object.keys(file.en).length]));
+    const sizes = Object.fromEntries(
+      Object.entries(files).map(([name, file]) => [name, Object.keys(file.en).length]),
+    );
     expect(sizes).toEqual({ mail: 50, "mail-accounts": 85, web: 234 });
     expect(Object.keys(web.en).filter((key) => key.startsWith("browser.")).length).toBe(95);
     // The three Turkish texts that drop the English plural keep the argument, as a plain one.
@@ -42,7 +44,12 @@ describe("mail and browser texts", () => {
     ["mail.accounts.removedLeft", { days: 12 }, "tr", "12 gün sonra bu cihazdan silinecek"],
     ["mail.remove.trashMessage", { count: "2" }, "en", "Delete 2 mail accounts from this device for good?"],
     ["mail.remove.trashMessage", { count: "1" }, "en", "Delete 1 mail account from this device for good?"],
-    ["mail.remove.trashMessage", { count: "2" }, "tr", "2 e-posta hesabı bu cihazdan kalıcı olarak silinsin mi?"],
+    [
+      "mail.remove.trashMessage",
+      { count: "2" },
+      "tr",
+      "2 e-posta hesabı bu cihazdan kalıcı olarak silinsin mi?",
+    ],
     ["mail.account.stateText", { state: "paused" }, "en", "paused"],
     ["mail.account.stateText", { state: "paused" }, "tr", "paused"],
     ["mail.account.stateText", { state: "watching" }, "en", "Up to date"],
@@ -53,7 +60,12 @@ describe("mail and browser texts", () => {
     ["mail.folders.unread", { count: 1 }, "tr", "1 okunmamış"],
     ["mail.folders.unread", { count: 5 }, "tr", "5 okunmamış"],
     ["mail.account.missingFolders", { count: 5 }, "tr", "5 klasör sunucuda yok"],
-    ["mail.remote.allowedToast", { kind: "domain", value: "a.test" }, "en", "Images from anyone at a.test will always be shown"],
+    [
+      "mail.remote.allowedToast",
+      { kind: "domain", value: "a.test" },
+      "en",
+      "Images from anyone at a.test will always be shown",
+    ],
   ] as const)("word %s with %j in %s", (key, values, locale, text) => {
     expect(translate(key, values, locale)).toBe(text);
   });
