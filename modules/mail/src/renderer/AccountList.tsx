@@ -222,16 +222,14 @@ export function AccountRow({
                   id: "run",
                   label: t("mail.accounts.routineRun"),
                   onSelect: () =>
-                    void automations
-                      .run(routine.id)
-                      .then(
-                        () =>
-                          toast.show({
-                            kind: "success",
-                            title: t("mail.accounts.routineStarted", { name: routine.name }),
-                          }),
-                        onFailed,
-                      ),
+                    void automations.run(routine.id).then(
+                      () =>
+                        toast.show({
+                          kind: "success",
+                          title: t("mail.accounts.routineStarted", { name: routine.name }),
+                        }),
+                      onFailed,
+                    ),
                 },
               ],
             })),

@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, PageHeader, SearchField, cn, errorText, useI18n, useToast } from "@vesk/ui";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { mailContract } from "../contract.js";
 import { AccountList } from "./AccountList.js";
 import { AccountWizard } from "./AccountWizard.js";
@@ -63,21 +63,25 @@ export function MailPage({ vesk, automations }: MailPageProps) {
     [vesk, toast, t],
   );
 
+  const open = useCallback(
+    (row: MessageSummary) => {
+      setOpenId(row.id);
+      if (row.seen) return;
+      vesk
+        .invoke(mailContract.channels.markRead, { id: row.id, read: true })
+        .catch((error: unknown) =>
+          toast.show({ kind: "error", title: t("mail.markRead.failed"), description: errorText(error, t) }),
+        );
+    },
+    [vesk, toast, t],
+  );
+
   if (!accounts) return null;
   const hasAccounts = accounts.length > 0;
   const check = () =>
     void vesk.invoke(mailContract.channels.syncNow, accountId ? { accountId } : {}).catch(() => undefined);
   const addAccount = () => setWizard({ open: true, account: null });
 
-  const open = (row: MessageSummary) => {
-    setOpenId(row.id);
-    if (row.seen) return;
-    vesk
-      .invoke(mailContract.channels.markRead, { id: row.id, read: true })
-      .catch((error: unknown) =>
-        toast.show({ kind: "error", title: t("mail.markRead.failed"), description: errorText(error, t) }),
-      );
-  };
   const openFolder = (entry: MailFolder) => {
     setFolder(entry.name);
     setOpenId(null);
@@ -171,23 +175,7 @@ export function MailPage({ vesk, automations }: MailPageProps) {
           </div>
           <div className="mail-list">
             {messages?.map((row) => (
-              <button
-                key={row.id}
-                type="button"
-                className={cn("mail-row", !row.seen && "is-unread", row.id === openId && "is-open")}
-                aria-current={row.id === openId ? "true" : undefined}
-                data-message={row.id}
-                onClick={() => open(row)}
-              >
-                <span className="mail-row-line mail-row-from">
-                  <span className="mail-row-sender">{row.from?.name || row.from?.address || "—"}</span>
-                  {row.hasAttachments ? <PaperclipIcon className="mail-row-mark" /> : null}
-                  {row.authFail ? <ShieldAlertIcon className="mail-row-mark is-danger" /> : null}
-                  <span className="mail-row-date">{when(row.date, locale)}</span>
-                </span>
-                <span className="mail-row-line mail-row-subject">{row.subject || t("mail.noSubject")}</span>
-                <span className="mail-row-line mail-row-snippet">{row.snippet}</span>
-              </button>
+              <MessageRow key={row.id} row={row} open={row.id === openId} locale={locale} onOpen={open} />
             ))}
             {messages && messages.length === 0 ? (
               <div className="mail-list-empty">
@@ -236,3 +224,33 @@ export function MailPage({ vesk, automations }: MailPageProps) {
     </div>
   );
 }
+
+interface MessageRowProps {
+  row: MessageSummary;
+  open: boolean;
+  locale: string;
+  onOpen: (row: MessageSummary) => void;
+}
+
+/** One message of the list; drawn again only when its own row, state or language changes. */
+const MessageRow = memo(function MessageRow({ row, open, locale, onOpen }: MessageRowProps) {
+  const { t } = useI18n();
+  return (
+    <button
+      type="button"
+      className={cn("mail-row", !row.seen && "is-unread", open && "is-open")}
+      aria-current={open ? "true" : undefined}
+      data-message={row.id}
+      onClick={() => onOpen(row)}
+    >
+      <span className="mail-row-line mail-row-from">
+        <span className="mail-row-sender">{row.from?.name || row.from?.address || "—"}</span>
+        {row.hasAttachments ? <PaperclipIcon className="mail-row-mark" /> : null}
+        {row.authFail ? <ShieldAlertIcon className="mail-row-mark is-danger" /> : null}
+        <span className="mail-row-date">{when(row.date, locale)}</span>
+      </span>
+      <span className="mail-row-line mail-row-subject">{row.subject || t("mail.noSubject")}</span>
+      <span className="mail-row-line mail-row-snippet">{row.snippet}</span>
+    </button>
+  );
+});

@@ -3,6 +3,33 @@ export function dateLocale(language: string): "tr-TR" | "en-GB" {
   return language === "tr" ? "tr-TR" : "en-GB";
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per locale and shape: making one costs far more than formatting with it. */
+function format(locale: string, shape: "time" | "day" | "full"): Intl.DateTimeFormat {
+  const key = `${locale} ${shape}`;
+  let found = formats.get(key);
+  if (!found) {
+    const options: Intl.DateTimeFormatOptions =
+      shape === "time"
+        ? { hour: "2-digit", minute: "2-digit", hour12: false }
+        : shape === "day"
+          ? { day: "numeric", month: "short" }
+          : {
+              year: "numeric",
+              month: "2-digit",
+              day: "2-digit",
+              hour: "2-digit",
+              minute: "2-digit",
+              second: "2-digit",
+              hour12: false,
+            };
+    found = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, found);
+  }
+  return found;
+}
+
 /** The list's date text: the time of day for today, else the day and the short month. */
 export function when(date: string | null, language: string, now: Date = new Date()): string {
   if (!date) return "";
@@ -13,9 +40,7 @@ export function when(date: string | null, language: string, now: Date = new Date
     at.getFullYear() === now.getFullYear() &&
     at.getMonth() === now.getMonth() &&
     at.getDate() === now.getDate();
-  return today
-    ? at.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit", hour12: false })
-    : at.toLocaleDateString(locale, { day: "numeric", month: "short" });
+  return format(locale, today ? "time" : "day").format(at);
 }
 
 /** The reading pane's full date: numeric date and the time with seconds. */
@@ -23,13 +48,5 @@ export function fullDate(date: string | null, language: string): string {
   if (!date) return "";
   const at = new Date(date);
   if (Number.isNaN(at.getTime())) return "";
-  return at.toLocaleString(dateLocale(language), {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hour12: false,
-  });
+  return format(dateLocale(language), "full").format(at);
 }
