@@ -38,6 +38,26 @@ function htmlMessage(base: string): string {
   ].join("\r\n");
 }
 
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+function imageMessage(base: string): string {
+  return [
+    "From: Newsletter <news@example.test>",
+    "To: alice@example.test",
+    "Subject: Pictures",
+    "Date: Fri, 06 Nov 2026 08:00:00 +0000",
+    `Message-ID: <pictures-${Date.now()}@example.test>`,
+    "Content-Type: text/html; charset=utf-8",
+    "",
+    `<p>Pictures</p><img src="${base}/img/a.png" width="40" height="40"><img src="${base}/img/b.png" width="40" height="40">` +
+      `<img src="${base}/img/c.png" alt="Chart"><img src="${base}/img/track.png" width="1" height="1">`,
+    "",
+  ].join("\r\n");
+}
+
 function message(n: number, subject: string, date: string): string {
   return [
     `From: Sender ${n} <sender${n}@example.test>`,
@@ -61,6 +81,11 @@ run("the Mail page in the running app", () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       hits.push(request.url ?? "");
+      if (request.url?.startsWith("/img/")) {
+        response.writeHead(200, { "content-type": "image/png" });
+        response.end(PNG);
+        return;
+      }
       response.end("used");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -84,6 +109,7 @@ run("the Mail page in the running app", () => {
     await seed.append("Later", message(4, "Filed away", "Sun, 01 Nov 2026 08:00:00 +0000"));
     await seed.mailboxCreate("Hostile");
     await seed.append("Hostile", htmlMessage(base));
+    await seed.append("Hostile", imageMessage(base));
     await seed.logout();
   }, 180_000);
   afterAll(async () => {
@@ -282,6 +308,26 @@ run("the Mail page in the running app", () => {
       await page.waitForTimeout(1500);
       expect(app.opened()).toHaveLength(1);
       expect(hits).toEqual([]);
+
+      // Remote pictures wait for the user; the core fetches them, the frame still requests nothing.
+      await page.locator(".mail-row", { hasText: "Pictures" }).click();
+      const band = page.getByRole("region", { name: "Remote images" });
+      await band.getByText("3 images blocked · 1 tracker").waitFor();
+      await frame.getByText("Chart").waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/8-blocked.png` });
+      await band.getByRole("button", { name: "Show images" }).click();
+      await band.getByText("Images shown for this message only").waitFor();
+      expect(hits.sort()).toEqual(["/img/a.png", "/img/b.png", "/img/c.png"]);
+      expect(requests.filter((url) => url.startsWith(base))).toEqual([]);
+      await expect
+        .poll(
+          async () =>
+            (await page.locator("iframe[title='Message']").getAttribute("srcdoc"))?.match(
+              /src="data:image\/png/g,
+            )?.length ?? 0,
+        )
+        .toBe(3);
+      if (shots) await page.screenshot({ path: `${shots}/9-shown.png` });
     } finally {
       await app.quit();
       await x.stop();
