@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { when } from "./dates.js";
+import { DraftDialog } from "./DraftDialog.js";
 import type { MailAccount, MailFolder, MessageSummary } from "./hooks.js";
 import { MailPage } from "./MailPage.js";
 import { mount, row, scriptedClient, settle, unmountAll } from "./scripted-client.fixture.js";
@@ -136,5 +137,25 @@ describe("MailPage", () => {
     expect(when(new Date(2026, 10, 3, 9, 5).toISOString(), locale, now)).toBe(text);
     expect(when(new Date(2026, 10, 20, 9, 5).toISOString(), locale, now)).toBe("09:05");
     expect(when(null, locale, now)).toBe("");
+  });
+
+  it("closes the draft dialog on Copy trigger even when the clipboard refuses the write", async () => {
+    let closed = 0;
+    await mount(
+      <DraftDialog
+        draft={{
+          trigger: "mail.received",
+          params: { accountId: "a1", folder: "INBOX", filter: { from: ["a@x.test"] } },
+          title: "Mail from a",
+        }}
+        onClose={() => closed++}
+      />,
+    );
+    const dialog = document.querySelector("[role='dialog']")!;
+    expect(dialog.textContent).toContain('"accountId": "a1"');
+    expect(dialog.textContent).toContain("Mail from a");
+    [...dialog.querySelectorAll("button")].find((b) => b.textContent === "Copy trigger")!.click();
+    for (let i = 0; i < 20 && closed === 0; i++) await settle();
+    expect(closed).toBe(1);
   });
 });
