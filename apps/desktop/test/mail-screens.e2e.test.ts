@@ -246,6 +246,22 @@ run("the Mail page in the running app", () => {
       await removed.getByRole("button", { name: "Restore Alice at work" }).click();
       await page.locator("[data-account]").waitFor();
       await removed.waitFor({ state: "detached" });
+
+      // Editing the host: the stored password is not handed to another server, so Save stays blocked.
+      await page.locator("[data-account] .mail-account-main").first().click({ button: "right" });
+      await page.getByRole("menuitem", { name: "Edit…" }).click();
+      const edit = page.getByRole("dialog", { name: "Edit Alice at work" });
+      await edit.getByRole("textbox", { name: "Host", exact: true }).fill("localhost");
+      await edit.getByText("Test the connection first; Save turns on once it works.").first().waitFor();
+      await edit.getByRole("button", { name: "Test connection" }).click();
+      await edit.getByText("no password or sign-in yet").first().waitFor();
+      await edit.getByText("The connection test failed. Fix the settings and test again.").first().waitFor();
+      expect(await edit.getByRole("button", { name: "Save changes" }).getAttribute("aria-disabled")).toBe(
+        "true",
+      );
+      if (shots) await page.screenshot({ path: `${shots}/10-edit.png` });
+      await page.keyboard.press("Escape");
+      await edit.waitFor({ state: "detached" });
     } finally {
       await app.quit();
       temp.remove();
