@@ -262,6 +262,17 @@ run("the Mail page in the running app", () => {
       if (shots) await page.screenshot({ path: `${shots}/10-edit.png` });
       await page.keyboard.press("Escape");
       await edit.waitFor({ state: "detached" });
+
+      // Deleting from this device asks the core's question, drawn in the window.
+      await page.locator("[data-account] .mail-account-main").first().focus();
+      await page.keyboard.press("Delete");
+      await removed.getByRole("button", { name: "Delete Alice at work from this device for good" }).click();
+      const question = page.getByRole("dialog", { name: "Delete mail account from this device" });
+      await question.getByText("Delete alice@example.test from this device for good?").waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/11-purge.png` });
+      await question.getByRole("button", { name: "Delete from this device" }).click();
+      await removed.waitFor({ state: "detached" });
+      await page.getByText("No accounts yet.").waitFor();
     } finally {
       await app.quit();
       temp.remove();
