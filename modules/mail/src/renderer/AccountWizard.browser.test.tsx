@@ -14,6 +14,7 @@ import { mount, scriptedClient, settle, unmountAll } from "./scripted-client.fix
 import {
   accountStateText,
   discoveryNote,
+  hintText,
   needsFix,
   serverReply,
   testStepDetail,
@@ -120,6 +121,8 @@ describe("connection-test wording", () => {
       "The server 127.0.0.1:2525 refused the connection: check that the port is right.",
       null,
     ],
+    [step({ server: "connect ETIMEDOUT 192.0.2.1:993" }), t("error.kind.timeout"), null],
+    [step({ server: "self-signed certificate in certificate chain" }), t("error.kind.tls"), null],
     [step({ server: "authentication failed" }), "failed", "authentication failed"],
     [
       step({ detail: "starttlsRefused", server: "454 TLS not available" }),
@@ -142,6 +145,13 @@ describe("connection-test wording", () => {
     expect(discoveryNote([found("mx-guess")], t)).toBe(
       "No mail server was found for this domain: enter the settings below.",
     );
+    expect(hintText({ code: "tls", provider: null, url: null }, t).link).toBeNull();
+    expect(
+      hintText({ code: "app-password", provider: null, url: "https://example.com/app" }, t),
+    ).toMatchObject({
+      body: expect.stringContaining("at your mail provider"),
+      link: "Create an app password",
+    });
     expect(accountStateText(undefined, t)).toBe("Idle");
     expect(needsFix(undefined)).toBe(false);
     expect(
