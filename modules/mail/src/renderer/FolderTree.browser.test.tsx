@@ -155,4 +155,15 @@ describe("FolderTree", () => {
     item("Work/2024").querySelector<HTMLElement>(".mail-folder-name")!.click();
     expect(onSelect.mock.calls.map(([f]) => (f as MailFolder).name)).toEqual(["Work/2024"]);
   });
+
+  it("draws a hostile server's 2,000 nested folders and a selected folder at the bottom without failing", async () => {
+    const deep = Array.from({ length: 2000 }, (_, i) =>
+      folder(`f${i}`, { parent: i === 0 ? null : `f${i - 1}`, delimiter: null }),
+    );
+    const host = await mount(
+      <FolderTree folders={deep} selected="f1999" onSelect={() => undefined} account="Me" />,
+    );
+    expect(host.querySelectorAll('[role="treeitem"]')).toHaveLength(2000);
+    expect(host.querySelector<HTMLElement>('[data-folder="f1999"]')!.tabIndex).toBe(0);
+  });
 });

@@ -30,6 +30,9 @@ export function roleOf(folder: MailFolder): string | null {
   return folder.name.toUpperCase() === "INBOX" ? "INBOX" : folder.specialUse;
 }
 
+/** The deepest level the tree nests folders to. */
+export const MAX_DEPTH = 16;
+
 const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
 
 export function folderTree(folders: readonly MailFolder[]): FolderNode[] {
@@ -57,10 +60,17 @@ export function folderTree(folders: readonly MailFolder[]): FolderNode[] {
     childrenOf.set(parent, list);
   }
   const placed = new Set<string>();
+  // Branches deeper than this start again at the top level under their full path, so a hostile
+  // folder list cannot nest the tree (and the code walking it) without bound.
+  const restart: MailFolder[] = [];
   const build = (parent: MailFolder | null, depth: number): FolderNode[] => {
     const list = [...(childrenOf.get(parent?.name ?? null) ?? [])].sort((a, b) =>
       collator.compare(a.name, b.name),
     );
+    if (depth >= MAX_DEPTH) {
+      restart.push(...list);
+      return [];
+    }
     const nodes: FolderNode[] = [];
     for (const folder of list) {
       if (placed.has(folder.name)) continue;
@@ -74,7 +84,15 @@ export function folderTree(folders: readonly MailFolder[]): FolderNode[] {
     }
     return nodes;
   };
-  return [...special, ...build(null, 0)];
+  const top = build(null, 0);
+  while (restart.length > 0) {
+    for (const folder of restart.splice(0)) {
+      if (placed.has(folder.name)) continue;
+      placed.add(folder.name);
+      top.push({ folder, label: folder.name, depth: 0, children: build(folder, 1) });
+    }
+  }
+  return [...special, ...top];
 }
 
 function labelOf(folder: MailFolder, parent: MailFolder | null): string {
