@@ -152,6 +152,14 @@ export class CdpConnection extends EventEmitter<{ event: [string, unknown]; clos
     return session;
   }
 
+  /** Forgets a flattened child session whose target went away. */
+  dropSession(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    session.markDetached();
+  }
+
   /**
    * Lets one more client (a test harness, through the core) share the pipe. Its command ids are
    * renumbered so answers find their way back, and it sees the browser's own events and those of the

@@ -80,6 +80,14 @@ export interface WindowState {
   destroyed: boolean;
 }
 
+/** Frames in processes of their own attach held, flattened onto the page's connection. */
+const SUBFRAME_ATTACH = {
+  autoAttach: true,
+  waitForDebuggerOnStart: true,
+  flatten: true,
+  filter: [{ type: "iframe", exclude: false }, { exclude: true }],
+};
+
 interface HostWindowInit {
   id: number;
   session: CdpSession;
@@ -252,15 +260,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     session.on(
       "Fetch.requestPaused",
       (event: { requestId: string; request: { url: string }; frameId: string }) => {
-        void this.onDocumentRequest(event);
+        void this.onDocumentRequest(event, session);
       },
     );
+    this.watchSubframes(session);
     await Promise.all([
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Inspector.enable"),
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+      session.send("Target.setAutoAttach", SUBFRAME_ATTACH).catch(() => undefined),
     ]);
     const { frameTree } = await session.send<{ frameTree: { frame: FrameInfo } }>("Page.getFrameTree");
     this.mainFrameId = frameTree.frame.id;
@@ -305,7 +315,48 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.navigationFilter = filter;
   }
 
-  private async onDocumentRequest(event: { requestId: string; request: { url: string }; frameId: string }) {
+  /**
+   * A frame Chromium runs in a process of its own (a sandboxed frame with an opaque origin is one)
+   * is a target of its own: it is held before it runs, gets the same document filter, and a window
+   * it asks for is reported like the page's own, so a clicked mail link reaches the link opener.
+   */
+  private watchSubframes(parent: CdpSession): void {
+    parent.on(
+      "Target.attachedToTarget",
+      (event: { sessionId: string; targetInfo: { type: string }; waitingForDebugger?: boolean }) => {
+        if (event.targetInfo.type !== "iframe") return;
+        const child = this.browser.sessionFor(event.sessionId);
+        child.on("Page.windowOpen", (open: { url: string }) => {
+          this.emit("new-window-refused", { url: open.url });
+        });
+        child.on(
+          "Fetch.requestPaused",
+          (request: { requestId: string; request: { url: string }; frameId: string }) => {
+            void this.onDocumentRequest(request, child);
+          },
+        );
+        this.watchSubframes(child);
+        void Promise.all([
+          child.send("Page.enable"),
+          child.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] }),
+          child.send("Target.setAutoAttach", SUBFRAME_ATTACH),
+        ])
+          .catch(() => undefined)
+          .finally(() => {
+            if (event.waitingForDebugger)
+              void child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+          });
+      },
+    );
+    parent.on("Target.detachedFromTarget", (event: { sessionId: string }) => {
+      this.browser.dropSession(event.sessionId);
+    });
+  }
+
+  private async onDocumentRequest(
+    event: { requestId: string; request: { url: string }; frameId: string },
+    session: CdpSession,
+  ) {
     let refused = false;
     const navigation: NavigationEvent = {
       url: event.request.url,
@@ -322,8 +373,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
     try {
       if (refused)
-        await this.session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-      else await this.session.send("Fetch.continueRequest", { requestId: event.requestId });
+        await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+      else await session.send("Fetch.continueRequest", { requestId: event.requestId });
     } catch {
       // the page went away meanwhile
     }
@@ -486,11 +537,14 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
    */
   async evaluateIsolated<T>(worldName: string, expression: string): Promise<T> {
     this.assertAlive();
-    const { executionContextId } = await this.session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
-      frameId: this.mainFrameId,
-      worldName,
-      grantUniveralAccess: false,
-    });
+    const { executionContextId } = await this.session.send<{ executionContextId: number }>(
+      "Page.createIsolatedWorld",
+      {
+        frameId: this.mainFrameId,
+        worldName,
+        grantUniveralAccess: false,
+      },
+    );
     const answer = await this.session.send<EvaluateAnswer>("Runtime.evaluate", {
       expression,
       contextId: executionContextId,

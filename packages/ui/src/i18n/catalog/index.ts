@@ -12,6 +12,7 @@ import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as files from "./files.js";
 import * as knowledge from "./knowledge.js";
+import * as mail from "./mail.js";
 import * as web from "./web.js";
 import * as mailAccounts from "./mail-accounts.js";
 import * as moduleText from "./module-text.js";
@@ -59,6 +60,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["workflows", workflows],
   ["flow", flow],
   ["module-text", moduleText],
+  ["mail", mail],
   ["web", web],
   ["mail-accounts", mailAccounts],
 ];

@@ -8,6 +8,7 @@ import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
 import { ChatPage } from "../chat/ChatPage.js";
+import { MailPage } from "../pages/MailPage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -56,6 +57,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "settings") return <SettingsPage />;
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
+  if (surface === "mail") return <MailPage />;
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
   const title = pages.get(surface)?.title ?? "nav.home";
@@ -75,7 +77,7 @@ export function useFullBleed(surface: string): boolean {
   const items = useModuleSlot("surface");
   const automations = useModuleEnabled("automations");
   if (surface === "automations") return automations;
-  if (["chat", "messages", "teams", "browser", "clipboard", "memory"].includes(surface)) return true;
+  if (["chat", "messages", "teams", "mail", "browser", "clipboard", "memory"].includes(surface)) return true;
   if (BUILT_IN_PAGES.has(surface)) return false;
   return items.find((entry) => entry.surface === surface)?.fullBleed === true;
 }

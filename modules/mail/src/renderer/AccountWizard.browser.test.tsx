@@ -1,0 +1,307 @@
+import { translate, type TextFunction } from "@vesk/ui";
+import { userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  AccountWizard,
+  emptyDraft,
+  fieldFor,
+  fromAccount,
+  toConfig,
+  type AccountDraft,
+} from "./AccountWizard.js";
+import type { MailAccount } from "./hooks.js";
+import { mount, scriptedClient, settle, unmountAll } from "./scripted-client.fixture.js";
+import {
+  accountStateText,
+  discoveryNote,
+  hintText,
+  needsFix,
+  serverReply,
+  testStepDetail,
+  type TestStep,
+} from "./wording.js";
+
+afterEach(unmountAll);
+
+const t: TextFunction = (key, values) => translate(key, values as never, "en");
+
+function account(over: Partial<MailAccount> = {}): MailAccount {
+  return {
+    id: "a1",
+    createdAt: "2026-01-01T00:00:00Z",
+    updatedAt: "2026-01-01T00:00:00Z",
+    displayName: "Work",
+    address: "me@corp.test",
+    incoming: {
+      kind: "imap",
+      ep: { host: "imap.corp.test", port: 993, tls: "implicit" },
+      folders: ["INBOX", "Sent"],
+      idle: false,
+    },
+    smtp: { host: "smtp.corp.test", port: 587, tls: "starttls" },
+    auth: { kind: "password", username: "me@corp.test" },
+    pollIntervalS: 120,
+    sendLimits: { perMinute: 5, perDay: 50 },
+    recipientAllowlist: [],
+    ...over,
+  } as MailAccount;
+}
+
+const filled = (over: Partial<AccountDraft> = {}): AccountDraft => ({
+  ...emptyDraft(),
+  address: " Me@Corp.test ",
+  inHost: "imap.corp.test",
+  smtpHost: "smtp.corp.test",
+  ...over,
+});
+
+describe("the draft and its config", () => {
+  it("turns the form into a config the way a person means it", () => {
+    const config = toConfig(filled({ allowlist: "A@x.test; b@x.test,  *@Y.test", pollIntervalS: "" }));
+    expect(config).toMatchObject({
+      displayName: "Me@Corp.test",
+      address: "me@corp.test",
+      incoming: {
+        kind: "imap",
+        ep: { host: "imap.corp.test", port: 993, tls: "implicit" },
+        folders: ["INBOX"],
+        idle: true,
+      },
+      smtp: { host: "smtp.corp.test", port: 587, tls: "starttls" },
+      auth: { kind: "password", username: "Me@Corp.test" },
+      pollIntervalS: 300,
+      sendLimits: { perMinute: 10, perDay: 200 },
+      recipientAllowlist: ["a@x.test", "b@x.test", "*@y.test"],
+    });
+    expect(toConfig(filled({ smtpHost: " " })).smtp).toBeNull();
+    for (const poll of ["0", "abc"])
+      expect(toConfig(filled({ pollIntervalS: poll })).pollIntervalS).toBe(300);
+  });
+
+  it("keeps what the form does not show through an edit", () => {
+    const base = account();
+    const config = toConfig({ ...fromAccount(base), displayName: "Renamed" }, base);
+    expect(config.incoming).toMatchObject({ folders: ["INBOX", "Sent"], idle: false });
+    expect(config.sendLimits).toEqual({ perMinute: 5, perDay: 50 });
+  });
+
+  it.each([
+    ["address", {}, "address"],
+    ["displayName", { displayName: "" }, "address"],
+    ["displayName", { displayName: "x" }, "displayName"],
+    ["auth.username", { username: "" }, "address"],
+    ["incoming.ep.port", {}, "inPort"],
+    ["smtp.host", {}, "smtpHost"],
+    ["recipientAllowlist.2", {}, "allowlist"],
+    ["incoming.ep", {}, null],
+  ] as const)("marks a refusal of %s", (path, over, field) => {
+    expect(fieldFor(path, filled(over))).toBe(field);
+  });
+
+  it("places a too small check interval on its field", () => {
+    expect(() => toConfig(filled({ pollIntervalS: "5" }))).toThrow();
+  });
+});
+
+describe("connection-test wording", () => {
+  const step = (over: Partial<TestStep>): TestStep => ({
+    step: "imap.connect",
+    ok: false,
+    detail: "failed",
+    ...over,
+  });
+  it.each([
+    [
+      step({ server: "getaddrinfo ENOTFOUND imap.nowhere.test" }),
+      "Server not found: check “imap.nowhere.test”.",
+      null,
+    ],
+    [
+      step({ step: "smtp.connect", server: "connect ECONNREFUSED 127.0.0.1:2525" }),
+      "The server 127.0.0.1:2525 refused the connection: check that the port is right.",
+      null,
+    ],
+    [step({ server: "connect ETIMEDOUT 192.0.2.1:993" }), t("error.kind.timeout"), null],
+    [step({ server: "self-signed certificate in certificate chain" }), t("error.kind.tls"), null],
+    [step({ server: "authentication failed" }), "failed", "authentication failed"],
+    [
+      step({ detail: "starttlsRefused", server: "454 TLS not available" }),
+      "the server refused STARTTLS",
+      "454 TLS not available",
+    ],
+    [step({ ok: true, detail: "messages", params: { count: 1 } }), "1 message on the server", null],
+    [step({ ok: true, detail: "whatever" }), "whatever", null],
+  ])("words %j", (input, detail, reply) => {
+    expect(testStepDetail(input, t)).toBe(detail);
+    expect(serverReply(input)).toBe(reply);
+  });
+
+  it("names discovery sources once each and reads account states", () => {
+    const found = (source: string, mxHost: string | null = null) =>
+      ({ source, mxHost, incoming: null, smtp: null, oauth: null, username: "" }) as never;
+    expect(discoveryNote([found("preset"), found("autoconfig"), found("preset")], t)).toBe(
+      "Found via a built-in provider preset, the provider's autoconfig",
+    );
+    expect(discoveryNote([found("mx-guess")], t)).toBe(
+      "No mail server was found for this domain: enter the settings below.",
+    );
+    expect(hintText({ code: "tls", provider: null, url: null }, t).link).toBeNull();
+    expect(
+      hintText({ code: "app-password", provider: null, url: "https://example.com/app" }, t),
+    ).toMatchObject({
+      body: expect.stringContaining("at your mail provider"),
+      link: "Create an app password",
+    });
+    expect(accountStateText(undefined, t)).toBe("Idle");
+    expect(needsFix(undefined)).toBe(false);
+    expect(
+      needsFix({ accountId: "a", state: "no-credentials", lastSyncAt: null, error: null, watching: [] }),
+    ).toBe(true);
+  });
+});
+
+describe("AccountWizard", () => {
+  const button = (name: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>("[role='dialog'] button")].find(
+      (b) => b.textContent === name,
+    )!;
+  const input = (label: string) => {
+    const target = [...document.querySelectorAll("[role='dialog'] label")].find(
+      (l) => l.textContent === label,
+    )!;
+    return document.getElementById(target.getAttribute("for")!) as HTMLInputElement;
+  };
+
+  it("prefills a new account and saves only after a passing test", async () => {
+    let pass = false;
+    const { client, callsOf } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      "mail.test": () => ({
+        ok: pass,
+        steps: [
+          {
+            step: "imap.auth",
+            ok: pass,
+            detail: pass ? "signedIn" : "failed",
+            server: "NO [AUTHENTICATIONFAILED] Invalid credentials",
+          },
+        ],
+      }),
+      "mail.create": () => account(),
+    });
+    let closed = 0;
+    await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => closed++} />);
+    expect(input("Port").value).toBe("993");
+    expect(document.querySelector<HTMLInputElement>("[aria-label='Outgoing Port']")!.value).toBe("587");
+    expect(document.querySelector(".mail-wizard-reason")!.textContent).toBe(
+      "Test the connection first; Save turns on once it works.",
+    );
+    await userEvent.fill(input("E-mail address"), "me@corp.test");
+    await userEvent.fill(input("Host"), "imap.corp.test");
+    await userEvent.fill(input("Password"), "secret");
+    button("Test connection").click();
+    await settle();
+    expect(document.body.textContent).toContain("NO [AUTHENTICATIONFAILED] Invalid credentials");
+    expect(document.querySelector(".mail-wizard-reason")!.textContent).toBe(
+      "The connection test failed. Fix the settings and test again.",
+    );
+    button("Save").click();
+    await settle();
+    expect(callsOf("mail.create")).toHaveLength(0);
+    pass = true;
+    button("Test connection").click();
+    await settle();
+    button("Save").click();
+    await settle();
+    expect(callsOf("mail.create")).toEqual([
+      { config: expect.objectContaining({ address: "me@corp.test" }), password: "secret" },
+    ]);
+    expect(closed).toBe(1);
+  });
+
+  it("needs no test for a rename, but does for a new host or a typed password, with the stored secret", async () => {
+    const { client, callsOf } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      "mail.test": () => ({ ok: false, steps: [{ step: "credentials", ok: false, detail: "noSecret" }] }),
+    });
+    await mount(
+      <AccountWizard vesk={client} account={account()} accounts={[account()]} onClose={() => undefined} />,
+    );
+    const reason = () => document.querySelector(".mail-wizard-reason")!.textContent;
+    await userEvent.fill(input("Name"), "Renamed");
+    expect(reason()).toBe("");
+    await userEvent.fill(input("Host"), "imap2.corp.test");
+    expect(reason()).toBe("Test the connection first; Save turns on once it works.");
+    button("Test connection").click();
+    await settle();
+    expect(callsOf("mail.test")[0]).toMatchObject({ accountId: "a1" });
+    expect(callsOf("mail.test")[0]).not.toHaveProperty("password");
+    expect(document.body.textContent).toContain("no password or sign-in yet");
+    expect(reason()).toBe("The connection test failed. Fix the settings and test again.");
+  });
+
+  it("signs a new OAuth account in after saving and discards it when the sign-in fails", async () => {
+    const { client, callsOf } = scriptedClient({
+      "mail.authMethods": () => ["password", "gmail"],
+      "mail.removed": () => [],
+      "mail.create": () => account({ id: "new1" }),
+      "mail.signIn": () => ({ ok: false, detail: "The sign-in was cancelled in the browser" }),
+      "mail.discardNew": () => ({ discarded: true }),
+    });
+    await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+    await userEvent.fill(input("E-mail address"), "me@gmail.test");
+    await userEvent.fill(input("Host"), "imap.gmail.test");
+    await userEvent.selectOptions(input("Sign-in"), "gmail");
+    expect(button("Test connection").getAttribute("aria-disabled")).toBe("true");
+    button("Save & sign in").click();
+    await settle();
+    expect(callsOf("mail.signIn")).toEqual([{ accountId: "new1" }]);
+    expect(callsOf("mail.discardNew")).toEqual([{ id: "new1" }]);
+    expect(document.querySelector(".mail-wizard-error")!.textContent).toBe(
+      "The sign-in was cancelled in the browser",
+    );
+  });
+
+  it("refuses a malformed address before discovery and offers the existing or removed account", async () => {
+    const { client, callsOf } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [
+        {
+          id: "r1",
+          displayName: "Old",
+          address: "old@corp.test",
+          removedAt: "",
+          purgeAt: "2099-01-01T00:00:00Z",
+        },
+      ],
+      "mail.restore": () => ({ restored: true }),
+    });
+    const edits: string[] = [];
+    let closed = 0;
+    await mount(
+      <AccountWizard
+        vesk={client}
+        account={null}
+        accounts={[account()]}
+        onClose={() => closed++}
+        onEditExisting={(a) => edits.push(a.id)}
+      />,
+    );
+    await userEvent.fill(input("E-mail address"), "not an address");
+    button("Find settings").click();
+    await settle();
+    expect(callsOf("mail.discover")).toHaveLength(0);
+    expect(input("E-mail address").getAttribute("aria-invalid")).toBe("true");
+    await userEvent.fill(input("E-mail address"), "  ME@corp.test ");
+    expect(document.body.textContent).toContain("This address is already added.");
+    button("Edit the existing account").click();
+    expect(edits).toEqual(["a1"]);
+    await userEvent.fill(input("E-mail address"), "old@corp.test");
+    button("Restore it").click();
+    await settle();
+    expect(callsOf("mail.restore")).toEqual([{ id: "r1" }]);
+    expect(closed).toBe(1);
+  });
+});

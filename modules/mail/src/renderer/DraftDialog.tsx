@@ -1,0 +1,42 @@
+import { Button, Dialog, MicroLabel, useI18n } from "@vesk/ui";
+import type { AutomationDraft } from "../contract.js";
+
+export interface DraftDialogProps {
+  draft: AutomationDraft;
+  onClose: () => void;
+}
+
+/** The trigger of a routine built from one message, to copy into Automations by hand. */
+export function DraftDialog({ draft, onClose }: DraftDialogProps) {
+  const { t } = useI18n();
+  const json = JSON.stringify({ trigger: draft.trigger, params: draft.params }, null, 2);
+  const copy = () => {
+    // The dialog closes whether or not the clipboard took the text.
+    let write: Promise<void>;
+    try {
+      write = navigator.clipboard.writeText(json);
+    } catch {
+      write = Promise.resolve();
+    }
+    void write.catch(() => undefined).finally(onClose);
+  };
+  return (
+    <Dialog
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+      title={t("mail.draft.title")}
+      description={draft.title}
+      footer={
+        <Button variant="primary" onClick={copy}>
+          {t("mail.draft.copy")}
+        </Button>
+      }
+    >
+      <MicroLabel>{t("mail.draft.trigger")}</MicroLabel>
+      <pre className="mail-draft-json">{json}</pre>
+      <p className="mail-draft-hint">{t("mail.draft.hint")}</p>
+    </Dialog>
+  );
+}
