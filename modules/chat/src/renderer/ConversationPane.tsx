@@ -304,8 +304,9 @@ export function ConversationPane({
       event.preventDefault();
       setThreadRootId(null);
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    // On the document, so it hears the key after the controls inside and before the page on the window.
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
   }, [threadRootId]);
 
   const rename = (title: string) =>

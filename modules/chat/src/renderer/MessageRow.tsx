@@ -579,6 +579,7 @@ function MessageRowView({
                 <textarea
                   ref={editRef}
                   className="chat-edit-field"
+                  aria-label={t("chat.message.edit")}
                   value={draft}
                   rows={editLines}
                   onChange={(event) => setDraft(event.target.value)}
@@ -627,6 +628,7 @@ function MessageRowView({
                 type="button"
                 className="chat-reaction"
                 aria-pressed={reaction.reactedByMe}
+                aria-label={`${reaction.emoji} ${reaction.count}`}
                 data-mine={reaction.reactedByMe ? "true" : undefined}
                 onClick={() => toggleReaction(reaction.emoji)}
               >
