@@ -1,0 +1,149 @@
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { pageIpc, tabTo } from "./account-ipc.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+interface ConversationView {
+  id: string;
+  lastReadSeq: number;
+  unread: number;
+}
+
+/** Ada in the app on her own X display; Bob on the server's API client, writing, typing and reading. */
+describe("the Messages page with a colleague", () => {
+  const temp = makeTempDir("vesk-messages-page-");
+  let keyring: PrivateKeyring;
+  let x: XDisplay;
+  let server: TestServer;
+  let app: AppProcess;
+  let page: Page;
+  let ipc: ReturnType<typeof pageIpc>;
+  let ada: TestUser;
+  let bob: TestUser;
+  let bobClient: TestSignIn;
+  const shots = process.env.VESK_SHOTS_DIR;
+  const shot = async (name: string) => {
+    if (shots) await page.screenshot({ path: join(shots, `messages-${name}.png`) });
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    x = await XDisplay.start();
+    server = await startTestServer();
+    ada = server.addUser({ email: "ada@acme.test", display_name: "Ada Lovelace" });
+    bob = server.addUser({ email: "bob@acme.test", display_name: "Bob Stone" });
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
+      VESK_DISABLED_MODULES: "",
+      VESK_API_URL: server.url,
+      VESK_LOCALE: "en-US",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
+    ipc = pageIpc(app);
+    await ipc.signIn(ada.email);
+    await ipc.root("account");
+    await ipc.signedIn(ada.email);
+    await ipc.settle<{ phase: string }>("chat.status", (status) => status.phase === "live");
+    bobClient = new TestSignIn(server);
+    bobClient.signIn(bob.id);
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  }, 240_000);
+  afterAll(async () => {
+    bobClient?.close();
+    await app?.kill().catch(() => undefined);
+    await server?.close();
+    x?.stop();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("a colleague's new message, its thread of events, sending, and the server going away", async () => {
+    const dm = server.chat.createConversation({ kind: "dm", memberIds: [bob.id, ada.id] });
+    server.chat.post(dm.id, bob.id, "morning, the zephyr numbers are in");
+    server.chat.post(dm.id, bob.id, "can you look before noon?");
+
+    // Reached by keyboard from the navigation, which counts the unread messages.
+    const nav = page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: /^Messages/ });
+    await expect.poll(() => nav.textContent(), { timeout: 30_000 }).toContain("2");
+    await tabTo(page, nav);
+    await page.keyboard.press("Enter");
+    const dms = page.getByRole("region", { name: "Direct messages" });
+    const row = dms.getByRole("button", { name: /Bob Stone/ });
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain("can you look before noon?");
+    expect(await row.textContent()).toMatch(/2$/);
+    await shot("list");
+
+    // Opened: the divider stands before the first unread message, and the read is reported.
+    await tabTo(page, row);
+    await page.keyboard.press("Enter");
+    const history = page.getByRole("log", { name: "Bob Stone" });
+    await history.getByText("morning, the zephyr numbers are in").waitFor();
+    const divider = history.getByRole("separator").filter({ hasText: "New messages" });
+    await divider.waitFor();
+    expect(await divider.evaluate((el) => el.nextElementSibling?.textContent)).toContain(
+      "morning, the zephyr",
+    );
+    await expect
+      .poll(
+        async () =>
+          (await ipc.invoke<ConversationView[]>("chat.conversations")).find((c) => c.id === dm.id)?.unread,
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(0);
+    await shot("open");
+
+    // Bob types: his line comes and goes.
+    bobClient.socket.send({ t: "typing", d: { conversation_id: dm.id } });
+    const typing = page.getByText("Bob Stone is typing…");
+    await typing.waitFor({ timeout: 15_000 });
+    await typing.waitFor({ state: "detached", timeout: 20_000 });
+
+    // Ada answers with a mention picked by keyboard; the row goes Sent and then Read in place.
+    const box = page.getByRole("combobox", { name: "Message" });
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("thanks @b");
+    await page.getByRole("listbox", { name: "People to mention" }).waitFor();
+    await page.keyboard.press("Enter");
+    expect(await box.inputValue()).toBe("thanks @bob ");
+    await page.keyboard.type("on it");
+    await page.keyboard.press("Enter");
+    const mine = history.getByRole("article", { name: /Message from you/ }).filter({ hasText: "on it" });
+    await mine.getByRole("img", { name: "Sent" }).waitFor({ timeout: 20_000 });
+    const seq = Number(await mine.getAttribute("data-seq"));
+    bobClient.socket.send({ t: "msg.read", d: { conversation_id: dm.id, seq } });
+    await mine.getByRole("img", { name: "Read" }).waitFor({ timeout: 20_000 });
+    await shot("read");
+
+    // The server goes away: the chip shows, a message waits as Sending and is stored once on return.
+    server.chat.stop();
+    await page.getByText("Offline — messages send when you reconnect").first().waitFor({ timeout: 30_000 });
+    await box.focus();
+    await page.keyboard.type("written while offline");
+    await page.keyboard.press("Enter");
+    const waiting = history.getByRole("article").filter({ hasText: "written while offline" });
+    await waiting.getByRole("img", { name: "Sending" }).waitFor({ timeout: 10_000 });
+    await shot("offline");
+    server.chat.start();
+    await waiting.getByRole("img", { name: /Sent|Read/ }).waitFor({ timeout: 60_000 });
+    const stored = server.chat.messagesFor(dm.id, bob.id).filter((m) => m.body === "written while offline");
+    expect(stored).toHaveLength(1);
+
+    // Escape with an empty composer closes the conversation and hands the focus back to its row.
+    await box.focus();
+    await page.keyboard.press("Escape");
+    await history.waitFor({ state: "detached" });
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+  }, 240_000);
+});
