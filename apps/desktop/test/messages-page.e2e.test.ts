@@ -146,4 +146,120 @@ describe("the Messages page with a colleague", () => {
     await history.waitFor({ state: "detached" });
     await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
   }, 240_000);
+
+  it("older pages, a search hit, a reply's thread, attachments, the palette and a refused message", async () => {
+    const group = server.chat.createConversation({
+      kind: "group",
+      memberIds: [bob.id, ada.id],
+      title: "Launch",
+    });
+    for (let n = 1; n <= 130; n++) {
+      server.chat.post(group.id, bob.id, n === 20 ? "the quokka plan is final" : `launch note ${n}`);
+    }
+    const nav = page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: /^Messages/ });
+    await tabTo(page, nav);
+    await page.keyboard.press("Enter");
+    const groups = page.getByRole("region", { name: "Groups" });
+    const row = groups.getByRole("button", { name: /^Launch/ });
+    await row.waitFor({ timeout: 30_000 });
+
+    // A search hit opens the conversation at that message, in the middle of the history and highlighted.
+    const search = page.getByRole("searchbox", { name: "Search conversations and messages" });
+    await tabTo(page, search, "Shift+Tab");
+    await page.keyboard.type("quokka");
+    const hit = page.getByRole("region", { name: "Messages" }).getByRole("button", { name: /quokka plan/ });
+    await tabTo(page, hit);
+    await page.keyboard.press("Enter");
+    const history = page.getByRole("log", { name: "Launch" });
+    const found = history.locator('article[data-highlighted="true"]');
+    await found.waitFor({ timeout: 20_000 });
+    expect(await found.textContent()).toContain("the quokka plan is final");
+    const centred = await found.evaluate((el) => {
+      const list = el.closest('[role="log"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return Math.abs(box.top + box.height / 2 - (list.top + list.height / 2));
+    });
+    expect(centred).toBeLessThan(60);
+    await shot("search-hit");
+    await page.keyboard.press("Escape");
+    await history.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Clear search" }).click();
+
+    // The palette's entry opens it fresh; scrolling to the top loads the page before without a jump.
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type("Launch");
+    await page
+      .getByRole("option", { name: /Launch/ })
+      .first()
+      .waitFor();
+    await page.keyboard.press("Enter");
+    await history.getByText("launch note 130").waitFor({ timeout: 20_000 });
+    const oldestShown = history.getByText("launch note 81", { exact: true });
+    await oldestShown.waitFor();
+    await history.hover();
+    for (let i = 0; i < 30 && !(await history.getByText("launch note 79", { exact: true }).count()); i++) {
+      await page.mouse.wheel(0, -1500);
+      await page.waitForTimeout(100);
+    }
+    await history.getByText("launch note 31", { exact: true }).waitFor({ timeout: 20_000 });
+    const stays = await oldestShown.evaluate((el) => {
+      const list = el.closest('[role="log"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.bottom > list.top && box.top < list.bottom;
+    });
+    expect(stays).toBe(true);
+    await shot("older");
+
+    // A reply from the row's toolbar, then its thread; Escape closes the thread, then the conversation.
+    const last = history.getByRole("article").filter({ hasText: "launch note 130" });
+    await last.focus();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Reply");
+    await page.keyboard.press("Enter");
+    await page.getByText("Replying to Bob Stone").waitFor();
+    await page.keyboard.type("agreed, shipping it");
+    await page.keyboard.press("Enter");
+    const replies = history.getByRole("button", { name: "1 reply" });
+    await replies.waitFor({ timeout: 20_000 });
+    await replies.focus();
+    await page.keyboard.press("Enter");
+    const thread = page.getByRole("complementary", { name: "Thread" });
+    await thread.getByText("agreed, shipping it").waitFor();
+    await shot("thread");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Close thread" }).waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await history.waitFor({ state: "detached" });
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // An image previews and a PDF shows its card.
+    await page.keyboard.press("Enter");
+    await history.waitFor();
+    const pixel = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await page.locator('[data-composer="messages"] input[type="file"]').setInputFiles([
+      { name: "pixel.png", mimeType: "image/png", buffer: pixel },
+      { name: "brief.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") },
+    ]);
+    const send = page.getByRole("button", { name: "Send (Enter)" });
+    await expect.poll(() => send.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await send.click();
+    await history.getByRole("img", { name: "pixel.png" }).waitFor({ timeout: 30_000 });
+    const card = history.getByRole("button", { name: /brief\.pdf/ });
+    await card.waitFor();
+    expect(await card.textContent()).toContain("PDF · 15 B");
+    await shot("attachments");
+
+    // The server no longer has the conversation: the message is refused and offers Retry.
+    server.chat.drop(group.id);
+    await page.getByRole("combobox", { name: "Message" }).focus();
+    await page.keyboard.type("anyone still here?");
+    await page.keyboard.press("Enter");
+    const refused = history.getByRole("article").filter({ hasText: "anyone still here?" });
+    await refused.getByText(/^Not sent · /).waitFor({ timeout: 30_000 });
+    expect(await refused.getByRole("button", { name: "Retry" }).count()).toBe(1);
+    await shot("refused");
+  }, 240_000);
 });

@@ -69,6 +69,19 @@ const MAX_OPTIONS = 6;
 const MB = ATTACHMENT_MAX_BYTES / 1_048_576;
 let uploadSeq = 0;
 
+/** A file's bytes as base64 text, read by the browser itself. */
+function base64Of(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("the file could not be read"));
+    reader.readAsDataURL(file);
+  });
+}
+
 const pastedName = () => `pasted-${new Date().toISOString().replace(/[:.]/g, "-")}.png`;
 
 function replyTarget(message: MessageView): string | undefined {
@@ -285,7 +298,8 @@ export function Composer({
         setUploads((list) => [...list, { key, name, attachment: null }]);
         void (async () => {
           try {
-            const data = new Uint8Array(await file.arrayBuffer());
+            // The window's bridge carries JSON, so the bytes travel as base64 text.
+            const data = await base64Of(file);
             const attachment = await vesk.invoke(channels.attach, {
               name,
               mime: file.type || "application/octet-stream",

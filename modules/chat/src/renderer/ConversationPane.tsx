@@ -29,6 +29,8 @@ export const NEAR_BOTTOM_PX = 80;
 const LOAD_OLDER_PX = 160;
 const THREAD_WIDTH = 320;
 const TITLE_MAX = 100;
+/** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
+const HIGHLIGHT_PAGES_MAX = 40;
 
 type T = (key: string, values?: Record<string, string | number>) => string;
 
@@ -80,6 +82,7 @@ export function ConversationPane({
   const [dragging, setDragging] = useState(false);
   const history = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
+  const highlightShown = useRef<number | null>(null);
   const scroll = useRef({ atBottom: highlightSeq === null, prevHeight: 0, prevFirst: null as string | null });
 
   const peerRevoked = conversation.kind === "dm" && conversation.peerRevoked;
@@ -206,20 +209,28 @@ export function ConversationPane({
     const state = scroll.current;
     if (state.prevFirst !== null && firstKey !== state.prevFirst && state.prevHeight > 0 && !state.atBottom) {
       el.scrollTop += el.scrollHeight - state.prevHeight;
-    } else if (state.atBottom && highlightSeq === null) {
+    } else if (state.atBottom && activeHighlightSeq === null) {
       el.scrollTop = el.scrollHeight;
     }
     state.prevFirst = firstKey;
     state.prevHeight = el.scrollHeight;
-  }, [messages, typing.length, highlightSeq, firstKey]);
+    // A highlighted row that arrives with an older page centred itself before the page was kept in
+    // place above; centre it again now that the offset is final.
+    const present =
+      activeHighlightSeq !== null && messages.some((message) => message.seq === activeHighlightSeq);
+    if (present && highlightShown.current !== activeHighlightSeq) {
+      el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
+    }
+    highlightShown.current = present ? activeHighlightSeq : null;
+  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq]);
 
   // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
   useEffect(() => {
     const el = history.current;
     if (!el || typeof ResizeObserver === "undefined") return;
+    // Also when the history itself shrinks (the composer grew), so the newest message stays in view.
     const pin = () => {
-      if (!scroll.current.atBottom || highlightSeq !== null) return;
-      if (el.scrollHeight !== scroll.current.prevHeight) toBottom();
+      if (scroll.current.atBottom && highlightSeq === null) toBottom();
     };
     const observer = new ResizeObserver(pin);
     for (const child of el.children) observer.observe(child);
@@ -234,6 +245,16 @@ export function ConversationPane({
       el.removeEventListener("load", onLoad, true);
     };
   }, [messages.length, highlightSeq, toBottom]);
+
+  // A conversation opened at an older message (a search hit) pages back until that message is loaded.
+  const pagesBack = useRef(0);
+  useEffect(() => {
+    if (highlightSeq === null || !hasMore || loading || pagesBack.current >= HIGHLIGHT_PAGES_MAX) return;
+    const first = messages.find((message) => message.seq !== null)?.seq;
+    if (first === undefined || first === null || first <= highlightSeq) return;
+    pagesBack.current++;
+    loadOlder().catch(() => undefined);
+  }, [highlightSeq, messages, hasMore, loading, loadOlder]);
 
   const tabStop = useMemo(() => {
     if (tabStopKey && visible.some((message) => message.key === tabStopKey)) return tabStopKey;
