@@ -262,4 +262,36 @@ describe("the Messages page with a colleague", () => {
     expect(await refused.getByRole("button", { name: "Retry" }).count()).toBe(1);
     await shot("refused");
   }, 240_000);
+
+  it("reads in Turkish on the light theme at the largest text size", async () => {
+    const cem = server.addUser({ email: "cem@acme.test", display_name: "Cem Işık" });
+    const dm = server.chat.createConversation({ kind: "dm", memberIds: [cem.id, ada.id] });
+    server.chat.post(dm.id, cem.id, "günaydın, rapor hazır mı?");
+    await ipc.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    try {
+      const nav = page.getByRole("navigation", { name: /./ }).getByRole("button", { name: /^Mesajlar/ });
+      await tabTo(page, nav.first());
+      await page.keyboard.press("Enter");
+      const row = page
+        .getByRole("region", { name: "Doğrudan mesajlar" })
+        .getByRole("button", { name: /^Cem Işık/ });
+      await row.waitFor({ timeout: 30_000 });
+      await shot("tr-list");
+      await tabTo(page, row);
+      await page.keyboard.press("Enter");
+      const history = page.getByRole("log", { name: "Cem Işık" });
+      await history.getByRole("separator").filter({ hasText: "Yeni mesajlar" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("combobox", { name: "Mesaj" }).waitFor();
+      expect(await page.getByRole("combobox", { name: "Mesaj" }).getAttribute("placeholder")).toBe(
+        "Cem Işık için mesaj yaz",
+      );
+      await shot("tr-open");
+      await page.keyboard.press("Escape");
+      await history.waitFor({ state: "detached" });
+      await page.getByRole("heading", { name: "Mesajlarınız" }).waitFor();
+      await shot("tr-empty");
+    } finally {
+      await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+    }
+  }, 240_000);
 });
