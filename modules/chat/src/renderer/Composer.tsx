@@ -67,6 +67,7 @@ type AiState = "idle" | "working" | "done" | "failed";
 const MAX_FILES = 10;
 const MAX_OPTIONS = 6;
 const MB = ATTACHMENT_MAX_BYTES / 1_048_576;
+const TYPING_EVERY_MS = 1000;
 let uploadSeq = 0;
 
 /** A file's bytes as base64 text, read by the browser itself. */
@@ -123,6 +124,7 @@ export function Composer({
   const [aiState, setAiState] = useState<AiState>("idle");
   const [aiError, setAiError] = useState<string | null>(null);
   const shown = useRef(conversationId);
+  const lastTyping = useRef(0);
   const disabledRef = useRef(disabled);
   disabledRef.current = disabled;
 
@@ -141,7 +143,10 @@ export function Composer({
       setHighlighted(0);
       setMentionsClosed(false);
       saveDraft(shown.current, next);
-      if (options.typing !== false && next.trim() !== "") {
+      // The core sends one typing signal per 3 s at most; telling it once a second is enough.
+      const now = Date.now();
+      if (options.typing !== false && next.trim() !== "" && now - lastTyping.current >= TYPING_EVERY_MS) {
+        lastTyping.current = now;
         vesk.invoke(channels.typing, { conversationId: shown.current }).catch(() => undefined);
       }
     },
@@ -170,6 +175,7 @@ export function Composer({
   // A new conversation: its saved draft, then the core's draft; nothing of the previous one stays.
   useEffect(() => {
     shown.current = conversationId;
+    lastTyping.current = 0;
     const local = loadDraft(conversationId);
     textRef.current = local;
     caretRef.current = local.length;
@@ -412,6 +418,56 @@ export function Composer({
       });
   };
 
+  // The buttons around the box keep their elements while only the text changes, so a keystroke
+  // redraws the box and not every button with its tooltip.
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  const leadingButtons = useMemo(
+    () => (
+      <>
+        <IconButton
+          label={t("chat.composer.attachFiles")}
+          icon={<PaperclipIcon />}
+          disabled={disabled}
+          onClick={() => fileInput.current?.click()}
+        />
+        <input
+          ref={fileInput}
+          type="file"
+          multiple
+          hidden
+          tabIndex={-1}
+          onChange={(event) => {
+            addFiles([...(event.target.files ?? [])]);
+            event.target.value = "";
+          }}
+        />
+        {accessory && !disabled ? accessory(handle) : null}
+        <IconButton
+          label={t("chat.composer.draftWithAi")}
+          icon={aiState === "working" ? <SpinnerIcon /> : <SparkleIcon />}
+          disabled={disabled}
+          active={aiOpen}
+          onClick={() => setAiOpen((open) => !open)}
+        />
+      </>
+    ),
+    [t, disabled, addFiles, accessory, handle, aiState, aiOpen],
+  );
+  const sendButton = useMemo(
+    () => (
+      <IconButton
+        label={t("chat.composer.send")}
+        icon={<SendIcon />}
+        className="chat-send"
+        data-ready={canSend ? "true" : undefined}
+        disabled={!canSend}
+        onClick={() => sendRef.current()}
+      />
+    ),
+    [t, canSend],
+  );
+
   const replyBody = replyingTo?.message.body;
 
   return (
@@ -543,31 +599,7 @@ export function Composer({
           </ul>
         ) : null}
         <div className="chat-composer-row">
-          <IconButton
-            label={t("chat.composer.attachFiles")}
-            icon={<PaperclipIcon />}
-            disabled={disabled}
-            onClick={() => fileInput.current?.click()}
-          />
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            tabIndex={-1}
-            onChange={(event) => {
-              addFiles([...(event.target.files ?? [])]);
-              event.target.value = "";
-            }}
-          />
-          {accessory && !disabled ? accessory(handle) : null}
-          <IconButton
-            label={t("chat.composer.draftWithAi")}
-            icon={aiState === "working" ? <SpinnerIcon /> : <SparkleIcon />}
-            disabled={disabled}
-            active={aiOpen}
-            onClick={() => setAiOpen((open) => !open)}
-          />
+          {leadingButtons}
           <textarea
             ref={box}
             className="chat-composer-box"
@@ -590,14 +622,7 @@ export function Composer({
             onKeyDown={onKeyDown}
             onPaste={onPaste}
           />
-          <IconButton
-            label={t("chat.composer.send")}
-            icon={<SendIcon />}
-            className="chat-send"
-            data-ready={canSend ? "true" : undefined}
-            disabled={!canSend}
-            onClick={send}
-          />
+          {sendButton}
         </div>
       </div>
     </div>
