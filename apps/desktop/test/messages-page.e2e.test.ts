@@ -252,6 +252,13 @@ describe("the Messages page with a colleague", () => {
     expect(await card.textContent()).toContain("PDF · 15 B");
     await shot("attachments");
 
+    // A message's own menu by right-click, closed again by Escape.
+    await history.getByRole("article").filter({ hasText: "launch note 129" }).click({ button: "right" });
+    const actions = page.getByRole("menu", { name: "Message actions" });
+    await actions.getByRole("menuitem", { name: "Copy text" }).waitFor();
+    await page.keyboard.press("Escape");
+    await actions.waitFor({ state: "detached" });
+
     // The server no longer has the conversation: the message is refused and offers Retry.
     server.chat.drop(group.id);
     await page.getByRole("combobox", { name: "Message" }).focus();
