@@ -292,7 +292,13 @@ describe("the Messages page with a colleague", () => {
       expect(await page.getByRole("combobox", { name: "Mesaj" }).getAttribute("placeholder")).toBe(
         "Cem Işık için mesaj yaz",
       );
+      await page.keyboard.type("taslak metin");
       await shot("tr-open");
+      await page.keyboard.press("Escape");
+      // Escape keeps a half-written text: the conversation stays open until the box is empty.
+      await history.waitFor();
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press("Backspace");
       await page.keyboard.press("Escape");
       await history.waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Mesajlarınız" }).waitFor();
