@@ -213,18 +213,43 @@ export const sendInputSchema = z
   });
 
 const ATTACH_SIZE = `attachments are 1 byte to ${ATTACHMENT_MAX_BYTES / 1_048_576} MB`;
+/** The longest base64 text of an attachment: four characters for every three bytes. */
+const ATTACH_BASE64_MAX = Math.ceil(ATTACHMENT_MAX_BYTES / 3) * 4;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
+const isBase64 = (value: unknown): value is string =>
+  typeof value === "string" && value.length <= ATTACH_BASE64_MAX && value.length % 4 === 0 && BASE64.test(value);
+
+/** Bytes, or their base64 text as a window's JSON bridge carries them; anything else is none. */
+export function attachmentBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (!isBase64(value)) return null;
+  if (typeof Buffer !== "undefined") return new Uint8Array(Buffer.from(value, "base64"));
+  return Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+}
+
+/** How many bytes the value holds, without decoding base64 text; null for anything else. */
+function attachmentLength(value: unknown): number | null {
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (!isBase64(value)) return null;
+  const padding = value.endsWith("==") ? 2 : value.endsWith("=") ? 1 : 0;
+  return (value.length / 4) * 3 - padding;
+}
+
+// The value passes through unchanged (a window's bridge forwards what this schema gives back); the
+// handler turns base64 text into bytes with `attachmentBytes`.
 export const attachInputSchema = z.strictObject({
   name: trimmed(1, 255),
   mime: z.string().max(255),
   data: z
     .unknown()
     .superRefine((value, ctx) => {
-      if (!(value instanceof Uint8Array)) ctx.addIssue({ code: "custom", message: "expected bytes", input: value });
-      else if (value.byteLength < 1 || value.byteLength > ATTACHMENT_MAX_BYTES)
+      const length = attachmentLength(value);
+      if (length === null) ctx.addIssue({ code: "custom", message: "expected bytes", input: value });
+      else if (length < 1 || length > ATTACHMENT_MAX_BYTES)
         ctx.addIssue({ code: "custom", message: ATTACH_SIZE, input: value });
     })
-    .transform((value) => value as Uint8Array),
+    .transform((value) => value as Uint8Array | string),
 });
 
 export const convInput = z.strictObject({ conversationId: id });

@@ -25,6 +25,7 @@ import {
   type PresenceState,
 } from "@vesk/protocol";
 import {
+  attachmentBytes,
   reactionEmojiSchema,
   type ConversationView,
   type MessageView,
@@ -916,17 +917,19 @@ export class ChatService {
 
   // ---- Attachments ----
 
-  async attach(input: { name: string; mime: string; data: Uint8Array }): Promise<Attachment> {
+  async attach(input: { name: string; mime: string; data: Uint8Array | string }): Promise<Attachment> {
+    const data = attachmentBytes(input.data);
+    if (!data) throw new Error("attachment data must be bytes or base64 text");
     const api = this.#api();
     const created = await api.blobs.create({
-      size: input.data.byteLength,
-      sha256: sha256Hex(input.data),
+      size: data.byteLength,
+      sha256: sha256Hex(data),
       mime: mimeOf(input.mime),
     });
     await objectExchange(this.#fetch(), created.upload.url, {
       method: "PUT",
       headers: created.upload.headers,
-      body: input.data as BodyInit,
+      body: data as BodyInit,
     });
     await api.blobs.complete(created.blob.id);
     return api.chat.createAttachment({ blob_id: created.blob.id, name: attachmentBaseName(input.name) });

@@ -29,6 +29,7 @@ import {
 import type { Principal } from "../accounts.js";
 import { fail } from "../failure.js";
 import { NO_CONTENT, type ServerContext } from "../server.js";
+import type { AttachmentStore } from "./attachments.js";
 import type { SocketConnection, SocketHub } from "./socket.js";
 
 /** One member's own state in a conversation. */
@@ -61,6 +62,8 @@ export interface ServerMessage {
   deletedAt: string | null;
   /** Emoji to the users who placed it, in order. */
   reactions: Map<string, string[]>;
+  /** The attachments the sender named, by id. */
+  attachmentIds: string[];
 }
 
 export interface ServerConversation {
@@ -116,7 +119,12 @@ type Gate = { refuse(on: boolean): void };
 
 const frameError = (status: number, code: string, message: string) => fail(status, code, message);
 
-export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): ChatServerState {
+export function chatRoutes(
+  ctx: ServerContext,
+  socket: SocketHub,
+  gate: Gate,
+  attachments?: AttachmentStore,
+): ChatServerState {
   const conversations = new Map<string, ServerConversation>();
   const faults = new Map<string, { fault: AckFault; left: number }[]>();
 
@@ -166,7 +174,7 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
       body: m.body,
       mentions: [...m.mentions],
       ...(m.mentionAll ? { mention_all: true } : {}),
-      attachments: [],
+      attachments: m.deletedAt ? [] : m.attachmentIds.flatMap((id) => attachments?.attachments.get(id) ?? []),
       reactions: m.deletedAt ? [] : reactionsOf(m),
       deleted_at: m.deletedAt,
     };
@@ -268,7 +276,14 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
   const store = (
     conv: ServerConversation,
     senderId: string,
-    input: { client_msg_id: string; body: string; mentions: string[]; mention_all: boolean; reply_to?: string | null | undefined },
+    input: {
+      client_msg_id: string;
+      body: string;
+      mentions: string[];
+      mention_all: boolean;
+      reply_to?: string | null | undefined;
+      attachment_ids?: string[] | undefined;
+    },
   ): { message: ServerMessage; fresh: boolean } => {
     const sender = member(conv, senderId);
     const earlier = conv.messages.find((m) => m.senderId === senderId && m.clientMsgId === input.client_msg_id);
@@ -291,6 +306,7 @@ export function chatRoutes(ctx: ServerContext, socket: SocketHub, gate: Gate): C
       editedAt: null,
       deletedAt: null,
       reactions: new Map(),
+      attachmentIds: (input.attachment_ids ?? []).filter((id) => attachments?.attachments.has(id)),
     };
     conv.messages.push(message);
     // An own message reads everything before it.

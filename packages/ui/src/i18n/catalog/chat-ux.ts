@@ -103,6 +103,9 @@ export const en = {
   "error.WORKSPACE_RELATIVE": "The session folder needs a full path.",
   "error.SESSION_TITLE_EMPTY": "A session needs a name.",
   "trash.kind.session": "Session",
+  "chatUx.draftOffer.title": "An agent wrote a draft",
+  "chatUx.draftOffer.use": "Use draft",
+  "chatUx.draftOffer.dismiss": "Dismiss draft",
 };
 
 export const tr: SameKeys<typeof en> = {
@@ -205,4 +208,7 @@ export const tr: SameKeys<typeof en> = {
   "error.WORKSPACE_RELATIVE": "Oturum klasörü için tam yol gerekiyor.",
   "error.SESSION_TITLE_EMPTY": "Oturumun bir adı olmalı.",
   "trash.kind.session": "Oturum",
+  "chatUx.draftOffer.title": "Bir ajan taslak yazdı",
+  "chatUx.draftOffer.use": "Taslağı kullan",
+  "chatUx.draftOffer.dismiss": "Taslağı kapat",
 };

@@ -32,6 +32,7 @@ import {
   type ReactNode,
 } from "react";
 import { trashContract } from "../../../shared/trash-contract.js";
+import { useUnread } from "@vesk/chat/renderer";
 import { SyncStatusChip as SyncChip } from "@vesk/sync/renderer";
 import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
@@ -172,6 +173,7 @@ export function useNavItems(): NavItem[] {
   const vault = useModuleEnabled("vault");
   const trash = useModuleEnabled("trash");
   const trashCount = useTrashCount(trash);
+  const unread = useUnread(useVesk());
   const ui = useUi.getState();
   const go = (id: string) => () => useUi.getState().setSurface(id);
 
@@ -252,6 +254,7 @@ export function useNavItems(): NavItem[] {
       onSelect: () => ui.openClipboard(null),
     });
   }
+  const unreadLabel = t("chat.unreadCount", { count: unread.badge });
   items.push({
     id: "messages",
     icon: <MessageIcon />,
@@ -259,6 +262,12 @@ export function useNavItems(): NavItem[] {
     group: "comms",
     active: surface === "messages",
     onSelect: go("messages"),
+    ...(unread.badge > 0
+      ? {
+          badge: { count: unread.badge, label: unreadLabel },
+          trailing: <CountPill count={unread.badge} label={unreadLabel} />,
+        }
+      : {}),
   });
   if (mail)
     items.push({

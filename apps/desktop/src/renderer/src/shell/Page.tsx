@@ -9,6 +9,7 @@ import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { MailPage } from "../pages/MailPage.js";
+import { Messages } from "../pages/Messages.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -58,6 +59,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
   if (surface === "mail") return <MailPage />;
+  if (surface === "messages") return <Messages />;
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
   const title = pages.get(surface)?.title ?? "nav.home";

@@ -1,0 +1,598 @@
+import { extractMentionAll, extractMentions, type MentionCandidate } from "@vesk/chat-core";
+import type { VeskClient } from "@vesk/ipc";
+import { IconButton, InlineEditableTitle, SidePanelLayout, errorText, useI18n } from "@vesk/ui";
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactNode,
+} from "react";
+import { chatContract, type ConversationView, type MessageView, type UserView } from "../contract.js";
+import { Avatar } from "./Avatar.js";
+import { Composer, type ComposerHandle } from "./Composer.js";
+import { dayKey, dayLabel, presenceKey } from "./format.js";
+import { useMessages, useTyping } from "./hooks.js";
+import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon } from "./icons.js";
+import { MessageRow } from "./MessageRow.js";
+
+const { channels } = chatContract;
+
+/** The longest gap between two messages of one sender that still continues their group. */
+export const GROUP_GAP_MS = 300_000;
+/** Closer than this to the bottom, the history counts as being at the bottom. */
+export const NEAR_BOTTOM_PX = 80;
+const LOAD_OLDER_PX = 160;
+const THREAD_WIDTH = 320;
+const TITLE_MAX = 100;
+/** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
+const HIGHLIGHT_PAGES_MAX = 40;
+
+type T = (key: string, values?: Record<string, string | number>) => string;
+
+/** The line that says who is typing. */
+export function typingText(names: readonly string[], t: T): string {
+  if (names.length === 0) return "";
+  if (names.length === 1) return t("chat.typing.one", { name: names[0]! });
+  if (names.length === 2) return t("chat.typing.two", { a: names[0]!, b: names[1]! });
+  return t("chat.typing.many");
+}
+
+export interface ConversationPaneProps {
+  vesk: VeskClient;
+  conversation: ConversationView;
+  me: string;
+  meHandle: string;
+  users: readonly UserView[];
+  highlightSeq: number | null;
+  onClose: () => void;
+  onError: (title: string, detail?: string) => void;
+  composerAccessory?: ((composer: ComposerHandle) => ReactNode) | undefined;
+}
+
+const refOf = (message: MessageView): string =>
+  message.id ?? (message.seq !== null ? String(message.seq) : message.clientMsgId);
+
+/** The open conversation: header, history with paging, thread panel, banners and composer. */
+export function ConversationPane({
+  vesk,
+  conversation,
+  me,
+  meHandle,
+  users,
+  highlightSeq,
+  onClose,
+  onError,
+  composerAccessory,
+}: ConversationPaneProps) {
+  const { t, locale } = useI18n();
+  const { messages, hasMore, loading, loadOlder } = useMessages(vesk, conversation.id);
+  const typing = useTyping(vesk, conversation.id);
+  const [readAtOpen] = useState(conversation.lastReadSeq);
+  const [replyingTo, setReplyingTo] = useState<MessageView | null>(null);
+  const [threadRootId, setThreadRootId] = useState<string | null>(null);
+  const [threadDraft, setThreadDraft] = useState("");
+  const [jumpSeq, setJumpSeq] = useState<number | null>(null);
+  const [tabStopKey, setTabStopKey] = useState<string | null>(null);
+  const [showJump, setShowJump] = useState(false);
+  const [dragging, setDragging] = useState(false);
+  const history = useRef<HTMLDivElement>(null);
+  const composer = useRef<ComposerHandle>(null);
+  const highlightShown = useRef<number | null>(null);
+  const scroll = useRef({ atBottom: highlightSeq === null, prevHeight: 0, prevFirst: null as string | null });
+
+  const peerRevoked = conversation.kind === "dm" && conversation.peerRevoked;
+  const peerInvited = conversation.kind === "dm" && conversation.peerInvited;
+  const peer = conversation.peerId ? users.find((user) => user.id === conversation.peerId) : undefined;
+  const peerMember = conversation.members.find((member) => member.userId === conversation.peerId);
+  const peerEmail = peerMember?.email || conversation.title;
+  const allowMentionAll = conversation.kind !== "dm";
+  const activeHighlightSeq = jumpSeq ?? highlightSeq;
+
+  const name = useCallback(
+    (userId: string): string => {
+      const member = conversation.members.find((entry) => entry.userId === userId);
+      if (userId === me) return member?.name || t("chat.you");
+      return member?.name || users.find((user) => user.id === userId)?.name || t("chat.unknownUser");
+    },
+    [conversation.members, me, users, t],
+  );
+
+  const candidates = useMemo<MentionCandidate[]>(
+    () =>
+      conversation.members
+        .filter((member) => member.userId !== me)
+        .map((member) => {
+          const user = users.find((entry) => entry.id === member.userId);
+          const at = member.email.indexOf("@");
+          const handle = user?.handle ?? (at < 0 ? member.email : member.email.slice(0, at));
+          return { id: member.userId, handle, name: member.name };
+        }),
+    [conversation.members, me, users],
+  );
+  const allCandidates = useMemo(
+    () => (me && meHandle ? [...candidates, { id: me, handle: meHandle, name: t("chat.me") }] : candidates),
+    [candidates, me, meHandle, t],
+  );
+
+  const visible = useMemo(() => messages.filter((message) => !message.hiddenForMe), [messages]);
+  const enriched = useMemo(() => {
+    const index = new Map<string, MessageView>();
+    for (const message of messages) {
+      index.set(message.id ?? String(message.seq), message);
+      if (message.seq !== null) index.set(String(message.seq), message);
+    }
+    const counts = new Map<string, number>();
+    for (const message of visible) {
+      if (message.deletedAt === null && message.replyTo !== null) {
+        counts.set(message.replyTo, (counts.get(message.replyTo) ?? 0) + 1);
+      }
+    }
+    return visible.map((message) => {
+      let local = counts.get(message.id ?? String(message.seq)) ?? 0;
+      if (message.id && message.seq !== null) local += counts.get(String(message.seq)) ?? 0;
+      const threadCount = message.threadCount !== undefined ? Math.max(message.threadCount, local) : local;
+      let replyToPreview = message.replyToPreview ?? null;
+      if (replyToPreview === null && message.replyTo !== null) {
+        const parent = index.get(message.replyTo);
+        if (parent) {
+          const gone = parent.deletedAt !== null || parent.hiddenForMe;
+          replyToPreview = {
+            id: parent.id ?? (parent.seq !== null ? String(parent.seq) : ""),
+            seq: parent.seq,
+            senderId: parent.senderId,
+            senderName: name(parent.senderId),
+            body: gone ? null : parent.body,
+            deleted: gone,
+          };
+        }
+      }
+      if (threadCount === message.threadCount && replyToPreview === (message.replyToPreview ?? null))
+        return message;
+      return { ...message, threadCount, replyToPreview };
+    });
+  }, [messages, visible, name]);
+
+  const lastSeq = useMemo(() => {
+    for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.seq !== null) return messages[i]!.seq!;
+    return 0;
+  }, [messages]);
+
+  const lastReadSeq = conversation.lastReadSeq;
+  const reportRead = useCallback(() => {
+    if (!scroll.current.atBottom || !document.hasFocus() || lastSeq <= lastReadSeq) return;
+    vesk.invoke(channels.read, { conversationId: conversation.id, seq: lastSeq }).catch(() => undefined);
+  }, [vesk, conversation.id, lastSeq, lastReadSeq]);
+
+  useEffect(() => {
+    reportRead();
+    window.addEventListener("focus", reportRead);
+    return () => window.removeEventListener("focus", reportRead);
+  }, [reportRead]);
+
+  const toBottom = useCallback(() => {
+    const el = history.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    scroll.current.prevHeight = el.scrollHeight;
+  }, []);
+
+  const latest = useCallback(() => {
+    scroll.current.atBottom = true;
+    toBottom();
+    setShowJump(false);
+    reportRead();
+  }, [toBottom, reportRead]);
+
+  const onScroll = () => {
+    const el = history.current;
+    if (!el) return;
+    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
+    scroll.current.atBottom = atBottom;
+    setShowJump(!atBottom);
+    if (atBottom) reportRead();
+    if (el.scrollTop < LOAD_OLDER_PX && hasMore && !loading) {
+      scroll.current.prevHeight = el.scrollHeight;
+      loadOlder().catch(() => undefined);
+    }
+  };
+
+  // Keep what is on screen in place when an older page lands on top; else follow the bottom.
+  const firstKey = messages[0]?.key ?? null;
+  useLayoutEffect(() => {
+    const el = history.current;
+    if (!el) return;
+    const state = scroll.current;
+    if (state.prevFirst !== null && firstKey !== state.prevFirst && state.prevHeight > 0 && !state.atBottom) {
+      el.scrollTop += el.scrollHeight - state.prevHeight;
+    } else if (state.atBottom && activeHighlightSeq === null) {
+      el.scrollTop = el.scrollHeight;
+    }
+    state.prevFirst = firstKey;
+    state.prevHeight = el.scrollHeight;
+    // A highlighted row that arrives with an older page centred itself before the page was kept in
+    // place above; centre it again now that the offset is final.
+    const present =
+      activeHighlightSeq !== null && messages.some((message) => message.seq === activeHighlightSeq);
+    if (present && highlightShown.current !== activeHighlightSeq) {
+      el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
+    }
+    highlightShown.current = present ? activeHighlightSeq : null;
+  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq]);
+
+  // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
+  useEffect(() => {
+    const el = history.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    // Also when the history itself shrinks (the composer grew), so the newest message stays in view.
+    const pin = () => {
+      if (scroll.current.atBottom && highlightSeq === null) toBottom();
+    };
+    const observer = new ResizeObserver(pin);
+    for (const child of el.children) observer.observe(child);
+    observer.observe(el);
+    const onLoad = (event: Event) => {
+      if (event.target instanceof HTMLImageElement && scroll.current.atBottom && highlightSeq === null)
+        toBottom();
+    };
+    el.addEventListener("load", onLoad, true);
+    return () => {
+      observer.disconnect();
+      el.removeEventListener("load", onLoad, true);
+    };
+  }, [messages.length, highlightSeq, toBottom]);
+
+  // A conversation opened at an older message (a search hit) pages back until that message is loaded.
+  const pagesBack = useRef(0);
+  useEffect(() => {
+    if (highlightSeq === null || !hasMore || loading || pagesBack.current >= HIGHLIGHT_PAGES_MAX) return;
+    const first = messages.find((message) => message.seq !== null)?.seq;
+    if (first === undefined || first === null || first <= highlightSeq) return;
+    pagesBack.current++;
+    loadOlder().catch(() => undefined);
+  }, [highlightSeq, messages, hasMore, loading, loadOlder]);
+
+  const tabStop = useMemo(() => {
+    if (tabStopKey && visible.some((message) => message.key === tabStopKey)) return tabStopKey;
+    return visible[visible.length - 1]?.key ?? null;
+  }, [tabStopKey, visible]);
+
+  const dividerSeq = useMemo(
+    () =>
+      enriched.find((message) => message.seq !== null && message.seq > readAtOpen && message.senderId !== me)
+        ?.seq ?? null,
+    [enriched, readAtOpen, me],
+  );
+
+  const openThread = useCallback((message: MessageView) => setThreadRootId(refOf(message)), []);
+  const reply = useCallback((message: MessageView) => {
+    setReplyingTo(message);
+    composer.current?.focus();
+  }, []);
+  const jump = useCallback((seq: number) => setJumpSeq(seq), []);
+
+  const threadRoot = useMemo(
+    () =>
+      threadRootId === null
+        ? null
+        : (enriched.find(
+            (message) =>
+              message.id === threadRootId ||
+              (message.seq !== null && String(message.seq) === threadRootId) ||
+              message.clientMsgId === threadRootId,
+          ) ?? null),
+    [enriched, threadRootId],
+  );
+  const threadReplies = useMemo(() => {
+    if (threadRootId === null) return [];
+    const refs = new Set([threadRootId]);
+    if (threadRoot?.id) refs.add(threadRoot.id);
+    if (threadRoot?.seq != null) refs.add(String(threadRoot.seq));
+    return enriched.filter((message) => message.replyTo !== null && refs.has(message.replyTo));
+  }, [enriched, threadRootId, threadRoot]);
+
+  const sendThreadReply = () => {
+    const body = threadDraft.trim();
+    if (body === "" || threadRootId === null || peerRevoked) return;
+    const replyTo = threadRoot?.id ?? threadRootId;
+    setThreadDraft("");
+    const mentionAll = allowMentionAll && extractMentionAll(body);
+    vesk
+      .invoke(channels.send, {
+        conversationId: conversation.id,
+        body,
+        mentions: extractMentions(body, candidates),
+        ...(mentionAll ? { mentionAll: true } : {}),
+        attachments: [],
+        replyTo,
+      })
+      .catch((error: unknown) => {
+        setThreadDraft(body);
+        onError(t("chat.pane.sendReplyFailed"), errorText(error, t));
+      });
+  };
+
+  // Escape closes an open thread first; the page's Escape then closes the conversation.
+  useEffect(() => {
+    if (threadRootId === null) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+      event.preventDefault();
+      setThreadRootId(null);
+    };
+    // On the document, so it hears the key after the controls inside and before the page on the window.
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [threadRootId]);
+
+  const rename = (title: string) =>
+    vesk.invoke(channels.update, { conversationId: conversation.id, title }).catch((error: unknown) => {
+      onError(t("chat.panel.renameFailed"), errorText(error, t));
+      throw error;
+    });
+
+  const typingNames = peerInvited || peerRevoked ? [] : typing.map(name);
+  const subtitle =
+    typingNames.length > 0
+      ? typingText(typingNames, t)
+      : conversation.kind === "dm"
+        ? peerInvited
+          ? t("chat.pane.invitedSubtitle")
+          : peer
+            ? t(presenceKey(peer.presence))
+            : ""
+        : t("chat.memberCount", { count: conversation.members.length });
+
+  const title =
+    conversation.kind === "group" ? (
+      <InlineEditableTitle
+        value={conversation.title}
+        onRename={rename}
+        maxLength={TITLE_MAX}
+        as="h2"
+        className="chat-pane-title"
+      />
+    ) : (
+      <h2 className="chat-pane-title">
+        {conversation.kind === "team_channel" ? `# ${conversation.title}` : conversation.title}
+      </h2>
+    );
+
+  const placeholderTitle =
+    conversation.kind === "team_channel" ? `#${conversation.title}` : conversation.title;
+
+  const rows: ReactNode[] = [];
+  enriched.forEach((message, index) => {
+    const previous = enriched[index - 1];
+    const newDay = !previous || dayKey(previous.createdAt) !== dayKey(message.createdAt);
+    const divider = dividerSeq !== null && message.seq === dividerSeq;
+    const first =
+      newDay ||
+      divider ||
+      !previous ||
+      previous.senderId !== message.senderId ||
+      Date.parse(message.createdAt) - Date.parse(previous.createdAt) > GROUP_GAP_MS;
+    rows.push(
+      <Fragment key={message.key}>
+        {newDay ? (
+          <div className="chat-day" role="separator">
+            <span>{dayLabel(message.createdAt, new Date(), locale)}</span>
+          </div>
+        ) : null}
+        {divider ? (
+          <div className="chat-divider" role="separator">
+            <span>{t("chat.pane.newMessages")}</span>
+          </div>
+        ) : null}
+        <MessageRow
+          vesk={vesk}
+          message={message}
+          senderName={name(message.senderId)}
+          first={first}
+          me={me}
+          candidates={allCandidates}
+          allowMentionAll={allowMentionAll}
+          highlighted={message.seq !== null && message.seq === activeHighlightSeq}
+          onError={onError}
+          onReply={reply}
+          onOpenThread={openThread}
+          onJumpToMessage={jump}
+          tabStop={message.key === tabStop}
+          onRowFocus={setTabStopKey}
+        />
+      </Fragment>,
+    );
+  });
+
+  const top = hasMore ? (
+    <p className="chat-history-top">{loading ? t("chat.pane.loadingEarlier") : ""}</p>
+  ) : visible.length > 0 ? (
+    <p className="chat-history-top">
+      {conversation.kind === "dm"
+        ? t("chat.pane.beginningDm", { title: conversation.title })
+        : t("chat.pane.beginning", { title: conversation.title })}
+    </p>
+  ) : null;
+
+  const threadPanel = (
+    <div className="chat-thread">
+      <div className="chat-thread-head">
+        <ThreadIcon />
+        <strong>{t("chat.thread.title")}</strong>
+        <IconButton
+          size="sm"
+          label={t("chat.thread.close")}
+          icon={<CloseIcon />}
+          onClick={() => setThreadRootId(null)}
+        />
+      </div>
+      <div className="chat-thread-list" data-message-list="">
+        {threadRoot ? (
+          <>
+            <MessageRow
+              vesk={vesk}
+              message={threadRoot}
+              senderName={name(threadRoot.senderId)}
+              first
+              me={me}
+              candidates={allCandidates}
+              allowMentionAll={allowMentionAll}
+              highlighted={false}
+              onError={onError}
+              onReply={reply}
+            />
+            <hr className="chat-thread-rule" />
+          </>
+        ) : null}
+        {threadReplies.length === 0 ? (
+          <p className="chat-thread-empty">{t("chat.thread.empty")}</p>
+        ) : (
+          threadReplies.map((message) => (
+            <MessageRow
+              key={message.key}
+              vesk={vesk}
+              message={message}
+              senderName={name(message.senderId)}
+              first
+              me={me}
+              candidates={allCandidates}
+              allowMentionAll={allowMentionAll}
+              highlighted={false}
+              onError={onError}
+              onReply={reply}
+            />
+          ))
+        )}
+      </div>
+      <div className="chat-thread-composer">
+        <input
+          className="chat-thread-field"
+          value={threadDraft}
+          disabled={peerRevoked}
+          placeholder={t("chat.thread.placeholder")}
+          aria-label={t("chat.thread.replyLabel")}
+          onChange={(event) => setThreadDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              sendThreadReply();
+            }
+          }}
+        />
+        <IconButton
+          label={t("chat.thread.send")}
+          icon={<SendIcon />}
+          disabled={peerRevoked || threadDraft.trim() === ""}
+          onClick={sendThreadReply}
+        />
+      </div>
+    </div>
+  );
+
+  const onDragOver = (event: DragEvent) => {
+    if (!event.dataTransfer.types.includes("Files")) return;
+    event.preventDefault();
+    setDragging(true);
+  };
+
+  const main = (
+    <div className="chat-pane-main">
+      <div
+        ref={history}
+        className="chat-history"
+        data-message-list=""
+        onScroll={onScroll}
+        role="log"
+        aria-label={conversation.title}
+      >
+        {top}
+        {visible.length === 0 && !hasMore ? (
+          <p className="chat-history-empty">{t("chat.pane.empty")}</p>
+        ) : (
+          rows
+        )}
+      </div>
+      {showJump ? (
+        <button type="button" className="chat-latest" onClick={latest}>
+          <ArrowDownIcon size={14} />
+          {t("chat.pane.latest")}
+        </button>
+      ) : null}
+      {peerRevoked ? (
+        <p className="chat-banner" role="note">
+          {t("chat.pane.revokedBanner", { email: peerEmail })}
+        </p>
+      ) : peerInvited ? (
+        <p className="chat-banner" role="note">
+          {t("chat.pane.invitedBanner", { name: conversation.title })}
+        </p>
+      ) : null}
+      <Composer
+        ref={composer}
+        vesk={vesk}
+        conversationId={conversation.id}
+        placeholder={t("chat.composer.placeholder", { title: placeholderTitle })}
+        candidates={candidates}
+        allowMentionAll={allowMentionAll}
+        disabled={peerRevoked}
+        replyingTo={replyingTo ? { message: replyingTo, senderName: name(replyingTo.senderId) } : null}
+        onCancelReply={() => setReplyingTo(null)}
+        onError={onError}
+        onSent={latest}
+        accessory={composerAccessory}
+      />
+    </div>
+  );
+
+  return (
+    <section
+      className="chat-pane"
+      aria-label={conversation.title}
+      onDragOver={onDragOver}
+      onDragLeave={(event) => {
+        if (event.target === event.currentTarget) setDragging(false);
+      }}
+      onDrop={(event) => {
+        if (!event.dataTransfer.files.length) return;
+        event.preventDefault();
+        setDragging(false);
+        composer.current?.addFiles([...event.dataTransfer.files]);
+      }}
+    >
+      <header className="chat-pane-head">
+        <IconButton label={t("chat.pane.close")} icon={<ArrowLeftIcon />} onClick={onClose} />
+        <Avatar
+          name={conversation.title}
+          seed={conversation.peerId ?? conversation.id}
+          kind={conversation.kind}
+          presence={peer && !peerInvited && !peerRevoked ? peer.presence : undefined}
+        />
+        <div className="chat-pane-heading">
+          {title}
+          <p className="chat-pane-subtitle" aria-live="polite">
+            {subtitle}
+          </p>
+        </div>
+      </header>
+      <SidePanelLayout
+        className="chat-pane-work"
+        main={main}
+        panel={threadRootId !== null ? threadPanel : null}
+        open={threadRootId !== null}
+        onClose={() => setThreadRootId(null)}
+        panelWidth={THREAD_WIDTH}
+        label={t("chat.thread.title")}
+      />
+      {dragging ? (
+        <div className="chat-drop" aria-hidden="true">
+          {t("chat.pane.drop")}
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -1,0 +1,181 @@
+import type { VeskClient } from "@vesk/ipc";
+import { useI18n } from "@vesk/ui";
+import { useCallback, useEffect, useMemo, type ReactNode } from "react";
+import { chatContract, type UserView } from "../contract.js";
+import type { ComposerHandle } from "./Composer.js";
+import { ConversationList } from "./ConversationList.js";
+import { ConversationPane } from "./ConversationPane.js";
+import { useChatStatus, useConversations, useDirectory, useUsers, type DirectoryView } from "./hooks.js";
+import { ChatIcon, CloudOffIcon } from "./icons.js";
+
+const { channels } = chatContract;
+
+export interface MessagesPageProps {
+  vesk: VeskClient;
+  me: { id: string; email: string } | null;
+  conversationId: string | null;
+  highlightSeq?: number | null;
+  onOpen: (conversationId: string | null, seq?: number | null) => void;
+  onError: (title: string, description?: string) => void;
+  composerAccessory?: ((composer: ComposerHandle) => ReactNode) | undefined;
+}
+
+/** Whether the focused element is a text field or editable element that holds text. */
+export function hasNonEmptyEditableFocus(): boolean {
+  const el = typeof document === "undefined" ? null : document.activeElement;
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return el.value !== "";
+  if (el instanceof HTMLInputElement) {
+    const textual = ["text", "search", "email", "url", "tel", "password", ""].includes(el.type);
+    return textual && el.value !== "";
+  }
+  if (el instanceof HTMLElement) {
+    const attr = el.getAttribute("contenteditable");
+    if (el.isContentEditable || attr === "true" || attr === "") return (el.textContent ?? "") !== "";
+  }
+  return false;
+}
+
+const escapeId = (id: string) => id.replace(/["\\]/g, "\\$&");
+
+function focusFirst(selectors: readonly string[]): void {
+  for (const selector of selectors) {
+    const el = document.querySelector<HTMLElement>(selector);
+    if (el) {
+      el.focus();
+      return;
+    }
+  }
+}
+
+/** The Messages surface: the sidebar of conversations, the open conversation or the empty state. */
+export function MessagesPage({
+  vesk,
+  me,
+  conversationId,
+  highlightSeq = null,
+  onOpen,
+  onError,
+  composerAccessory,
+}: MessagesPageProps) {
+  const { t } = useI18n();
+  const status = useChatStatus(vesk);
+  const conversations = useConversations(vesk);
+  const usersList = useUsers(vesk);
+  const directory = useDirectory(vesk);
+  const effectiveDirectory: DirectoryView = directory ?? {
+    state: usersList.length > 0 ? "ready" : "loading",
+    members: usersList,
+    invited: null,
+  };
+  const users: UserView[] = directory ? directory.members : usersList;
+  const active = conversations?.find((conversation) => conversation.id === conversationId) ?? null;
+  const effectiveMe = me ?? (status?.userId ? { id: status.userId, email: `${status.userId}@local` } : null);
+  const offline = status !== undefined && (status.phase === "offline" || status.phase === "signed-out");
+  const onlineCount =
+    offline || effectiveDirectory.state === "offline"
+      ? 0
+      : effectiveDirectory.members.filter((member) => member.presence !== "offline").length;
+
+  const activeId = active?.id ?? null;
+  useEffect(() => {
+    vesk.invoke(channels.focus, { conversationId: activeId }).catch(() => undefined);
+  }, [vesk, activeId]);
+  useEffect(
+    () => () => {
+      vesk.invoke(channels.focus, { conversationId: null }).catch(() => undefined);
+    },
+    [vesk],
+  );
+
+  const closeConversation = useCallback(() => {
+    const closedId = active?.id ?? conversationId;
+    const peerId = active?.kind === "dm" ? active.peerId : null;
+    onOpen(null, null);
+    const selectors = [
+      ...(closedId ? [`[data-conversation-id="${escapeId(closedId)}"]`] : []),
+      ...(peerId ? [`[data-user-id="${escapeId(peerId)}"]`] : []),
+      '[data-chat-search="conversations"]',
+      '[data-chat-search="people"]',
+    ];
+    focusFirst(selectors);
+    setTimeout(() => focusFirst(selectors), 0);
+  }, [active, conversationId, onOpen]);
+
+  // Escape closes the open conversation unless someone handled it or it would throw away text.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+      if (hasNonEmptyEditableFocus()) return;
+      event.preventDefault();
+      closeConversation();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [active, closeConversation]);
+
+  const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
+  const meHandle = useMemo(() => {
+    const email = effectiveMe?.email ?? "";
+    const at = email.indexOf("@");
+    return (at < 0 ? email : email.slice(0, at)).toLowerCase();
+  }, [effectiveMe?.email]);
+
+  if (!effectiveMe) {
+    return (
+      <div className="chat-page chat-page-notice">
+        <ChatIcon size={32} />
+        <h2>{t("chat.page.needAccount")}</h2>
+        <p>{t("chat.page.signIn")}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="chat-page">
+      <aside className="chat-sidebar">
+        {offline ? (
+          <p className="chat-offline-chip" title={t("chat.page.offline")}>
+            <CloudOffIcon size={14} />
+            {t("chat.page.offline")}
+          </p>
+        ) : null}
+        <ConversationList
+          vesk={vesk}
+          conversations={conversations ?? []}
+          users={users}
+          activeId={conversationId}
+          onOpen={open}
+          onError={onError}
+        />
+      </aside>
+      <div className="chat-main">
+        {active && effectiveMe ? (
+          <ConversationPane
+            key={active.id}
+            vesk={vesk}
+            conversation={active}
+            me={effectiveMe.id}
+            meHandle={meHandle}
+            users={users}
+            highlightSeq={highlightSeq}
+            onClose={closeConversation}
+            onError={onError}
+            composerAccessory={composerAccessory}
+          />
+        ) : (
+          <div className="chat-empty">
+            <ChatIcon size={36} />
+            <h2>{t("chat.page.title")}</h2>
+            <p>{t("chat.page.intro")}</p>
+            {onlineCount > 0 ? (
+              <p className="chat-online-now">{t("chat.page.onlineNow", { count: onlineCount })}</p>
+            ) : null}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { bench, describe } from "vitest";
+
+const RUNS = 15;
+const KEYS = 400;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Builds the bench page for production and measures it in headless Chromium. */
+async function measure() {
+  const { fileURLToPath } = await import("node:url");
+  const { build, preview } = await import("vite");
+  const { launchChromium, makeTempDir } = await import("@vesk/testing");
+  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
+  const temp = makeTempDir("vesk-chat-bench-");
+  await build({
+    root,
+    configFile: false,
+    logLevel: "error",
+    mode: "production",
+    build: { outDir: temp.path, emptyOutDir: true },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir: temp.path },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.waitForFunction(() => typeof window.openPane === "function");
+    const pane: number[] = [];
+    const plain: number[] = [];
+    for (let run = 0; run < RUNS + 2; run++) {
+      const a = await page.evaluate((n) => window.openPane(n), run);
+      const b = await page.evaluate((n) => window.openPlain(n), run);
+      // The first two runs warm the code up.
+      if (run >= 2) {
+        pane.push(a);
+        plain.push(b);
+      }
+    }
+    const composer: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      composer.push(await page.evaluate((n) => window.composerKeys(n), KEYS));
+      bare.push(await page.evaluate((n) => window.bareKeys(n), KEYS));
+    }
+    return {
+      pane: median(pane),
+      plain: median(plain),
+      composer: median(composer) / KEYS,
+      bare: median(bare) / KEYS,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+    temp.remove();
+  }
+}
+
+describe.skipIf(typeof window !== "undefined")("chat screens in Chromium", () => {
+  bench(
+    "opening a conversation of 1,000 cached messages, and one composer keystroke",
+    async () => {
+      const r = await measure();
+      console.log(
+        `Conversation of 1,000 cached messages to its first painted rows: ${r.pane.toFixed(1)} ms vs a plain list ` +
+          `of the same texts ${r.plain.toFixed(1)} ms (${(r.pane / r.plain).toFixed(2)}x, goal 1.5x)`,
+      );
+      console.log(
+        `One composer keystroke (mention query, draft save, typing call): ${(r.composer * 1000).toFixed(0)} µs vs a ` +
+          `bare text area writing local storage ${(r.bare * 1000).toFixed(0)} µs (${(r.composer / r.bare).toFixed(2)}x, goal 2x)`,
+      );
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});

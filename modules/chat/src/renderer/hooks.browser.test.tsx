@@ -1,0 +1,145 @@
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { UserView } from "../contract.js";
+import {
+  patchUserPresence,
+  pendingChatRemovals,
+  useConversations,
+  useMessages,
+  useUnread,
+  useUsers,
+  type MessageWindow,
+} from "./hooks.js";
+import { TestCore, conversation, flush, message, mount, unmountAll } from "./test-core.js";
+
+afterEach(unmountAll);
+
+const user = (id: string, name: string, presence: UserView["presence"], favorite = false): UserView => ({
+  id,
+  name,
+  email: `${id}@example.com`,
+  handle: id,
+  favorite,
+  presence,
+});
+
+/** A conversation of `count` stored messages that pages like the core: newest first, 50 by default. */
+function pagedCore(count: number) {
+  const store = Array.from({ length: count }, (_, i) => message({ seq: i + 1 }));
+  const core = new TestCore({
+    "chat.messages": (input) => {
+      const { beforeSeq, limit = 50 } = input as { beforeSeq?: number; limit?: number };
+      const below = store.filter((m) => beforeSeq === undefined || m.seq! < beforeSeq);
+      const page = below.slice(Math.max(0, below.length - limit));
+      return { messages: page, hasMore: below.length > page.length };
+    },
+  });
+  return { core, store };
+}
+
+function probe<T>(use: () => T) {
+  const seen: { value: T | undefined } = { value: undefined };
+  function Probe() {
+    seen.value = use();
+    return null;
+  }
+  return { seen, Probe };
+}
+
+const seqs = (window: MessageWindow | undefined) => window!.messages.map((m) => m.seq);
+
+describe("chat data hooks", () => {
+  it("keeps the newest page and the 100 below it when a new message reloads a window scrolled 300 back", async () => {
+    const { core, store } = pagedCore(1000);
+    const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
+    await mount(<Probe />);
+    await flush();
+    expect(seqs(seen.value)).toEqual(store.slice(950).map((m) => m.seq));
+    for (let i = 0; i < 6; i++) await act(() => seen.value!.loadOlder());
+    expect(seqs(seen.value)[0]).toBe(651);
+    store.push(message({ seq: 1001 }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await flush();
+    expect(seqs(seen.value)[0]).toBe(852);
+    expect(seqs(seen.value).at(-1)).toBe(1001);
+    expect(seen.value!.messages).toHaveLength(150);
+    expect(seen.value!.hasMore).toBe(true);
+  });
+
+  it("asks for nothing older once the first message is loaded, and ignores other conversations' changes", async () => {
+    const { core } = pagedCore(30);
+    const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
+    await mount(<Probe />);
+    await flush();
+    expect(seen.value!.hasMore).toBe(false);
+    const asked = core.callsOf("chat.messages").length;
+    await act(() => seen.value!.loadOlder());
+    await core.emit("chat.messagesChanged", { conversationId: "other" });
+    expect(core.callsOf("chat.messages")).toHaveLength(asked);
+  });
+
+  it("applies a presence change that came before the list, sorted, and keeps the list when nothing changes", async () => {
+    let answer: (users: UserView[]) => void = () => undefined;
+    const core = new TestCore({
+      "chat.users": () => new Promise<UserView[]>((resolve) => (answer = resolve)),
+    });
+    const { seen, Probe } = probe(() => useUsers(core.client));
+    await mount(<Probe />);
+    await core.emit("chat.userPresenceChanged", { userId: "b", presence: "online" });
+    expect(seen.value).toEqual([]);
+    await act(async () =>
+      answer([user("a", "Ada", "online"), user("b", "Bora", "offline"), user("c", "Cem", "away")]),
+    );
+    expect(seen.value!.map((u) => [u.id, u.presence])).toEqual([
+      ["a", "online"],
+      ["b", "online"],
+      ["c", "away"],
+    ]);
+    const before = seen.value;
+    await core.emit("chat.userPresenceChanged", { userId: "nobody", presence: "busy" });
+    await core.emit("chat.userPresenceChanged", { userId: "a", presence: "online" });
+    expect(seen.value).toBe(before);
+    await core.emit("chat.userPresenceChanged", { userId: "c", presence: "online" });
+    expect(seen.value!.map((u) => u.id)).toEqual(["a", "b", "c"]);
+    await core.emit("chat.userPresenceChanged", { userId: "a", presence: "offline" });
+    expect(seen.value!.map((u) => u.id)).toEqual(["b", "c", "a"]);
+  });
+
+  it("patches one person's presence into a new sorted list, favourites first", () => {
+    const list = [user("a", "Ada", "online", true), user("b", "Bora", "away")];
+    expect(patchUserPresence(list, "x", "busy")).toBe(list);
+    expect(patchUserPresence(list, "a", "online")).toBe(list);
+    expect(patchUserPresence(list, "a", "offline").map((u) => u.id)).toEqual(["a", "b"]);
+    expect(patchUserPresence(list, "b", "online").map((u) => [u.id, u.presence])).toEqual([
+      ["a", "online"],
+      ["b", "online"],
+    ]);
+  });
+
+  it("reports zero unread before the first answer, then follows the event", async () => {
+    const core = new TestCore({ "chat.unread": () => new Promise(() => undefined) });
+    const { seen, Probe } = probe(() => useUnread(core.client));
+    await mount(<Probe />);
+    expect(seen.value).toEqual({ total: 0, badge: 0, archivedUnread: 0, conversations: {} });
+    await core.emit("chat.unreadChanged", {
+      total: 3,
+      badge: 2,
+      archivedUnread: 1,
+      conversations: { c1: 3 },
+    });
+    expect(seen.value!.badge).toBe(2);
+  });
+
+  it("hides a chat pending removal from the list at once and shows it again when taken back", async () => {
+    const core = new TestCore({
+      "chat.conversations": () => [conversation({ id: "c1" }), conversation({ id: "c2", title: "Ops" })],
+    });
+    const { seen, Probe } = probe(() => useConversations(core.client));
+    await mount(<Probe />);
+    await flush();
+    await act(async () => pendingChatRemovals.add("c1"));
+    expect(seen.value!.map((c) => c.id)).toEqual(["c2"]);
+    await act(async () => pendingChatRemovals.delete("c1"));
+    expect(seen.value!.map((c) => c.id)).toEqual(["c1", "c2"]);
+  });
+});

@@ -1,0 +1,33 @@
+import "./chat.css";
+
+export * from "./format.js";
+export { Avatar, PresenceDot, presenceDot, type AvatarProps } from "./Avatar.js";
+export * from "./hooks.js";
+export { MessagesPage, hasNonEmptyEditableFocus, type MessagesPageProps } from "./MessagesPage.js";
+export {
+  ConversationList,
+  Row,
+  Section,
+  type ConversationListProps,
+  type RowProps,
+} from "./ConversationList.js";
+export {
+  ConversationPane,
+  typingText,
+  GROUP_GAP_MS,
+  NEAR_BOTTOM_PX,
+  type ConversationPaneProps,
+} from "./ConversationPane.js";
+export {
+  MessageRow,
+  MessageText,
+  Attachments,
+  ImageAttachment,
+  FileCard,
+  StatusTick,
+  selectionWithin,
+  siblingRows,
+  QUICK_REACTION_EMOJIS,
+  type MessageRowProps,
+} from "./MessageRow.js";
+export { Composer, type ComposerHandle, type ComposerProps } from "./Composer.js";
