@@ -7,3 +7,4 @@ export * from "./service.js";
 export * from "./store.js";
 export * from "./sync-adapter.js";
 export { browserMigrations } from "./tables.js";
+export { extractorSource } from "./extractor.js";

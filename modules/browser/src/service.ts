@@ -774,12 +774,11 @@ export class BrowserService {
   resolveDownload(id: string, allow: boolean): "resolved" | "unknown" {
     const request = this.#pending.get(id);
     if (!request) return "unknown";
-    const known = this.#host.resolveDownload(id, allow);
     if (!allow) {
       this.#pending.delete(id);
       this.#emitDone({ id, state: "denied", path: null, filename: request.filename });
     }
-    return known ? "resolved" : "unknown";
+    return this.#host.resolveDownload(id, allow) ? "resolved" : "unknown";
   }
 
   #onHostDownload(report: HostDownloadRequest): void {
