@@ -7,12 +7,7 @@ import {
   type Bookmark,
   type BrowserTab,
 } from "@vesk/browser";
-import {
-  ApiSessionToken,
-  AuthProviderToken,
-  HlcServiceToken,
-  LocalHlcService,
-} from "@vesk/kernel";
+import { ApiSessionToken, AuthProviderToken, HlcServiceToken, LocalHlcService } from "@vesk/kernel";
 import { createSyncModule, SyncServiceToken } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
