@@ -67,6 +67,15 @@ export class BrowserStore {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
+  readonly #statements = new Map<string, ReturnType<SqliteConnection["prepare"]>>();
+
+  /** The address bar asks on every key press: its statements are prepared once. */
+  #prepared(sql: string): ReturnType<SqliteConnection["prepare"]> {
+    let statement = this.#statements.get(sql);
+    if (!statement) this.#statements.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
+  }
+
   #iso(): string {
     return this.now().toISOString();
   }
@@ -216,20 +225,16 @@ export class BrowserStore {
     const q = query.trim().toLowerCase();
     if (!q || limit < 1) return [];
     const pattern = likePattern(q);
-    const marks = this.db
-      .prepare(
-        `SELECT url, title FROM browser_bookmarks WHERE deleted = 0
-           AND (lower(url) LIKE @pattern ESCAPE '\\' OR lower(title) LIKE @pattern ESCAPE '\\')
+    const marks = this.#prepared(
+      `SELECT url, title FROM browser_bookmarks WHERE deleted = 0
+           AND (url LIKE @pattern ESCAPE '\\' OR title LIKE @pattern ESCAPE '\\')
          ORDER BY position LIMIT @limit`,
-      )
-      .all({ pattern, limit }) as { url: string; title: string }[];
-    const visits = this.db
-      .prepare(
-        `SELECT url, title FROM browser_history
-         WHERE lower(url) LIKE @pattern ESCAPE '\\' OR lower(title) LIKE @pattern ESCAPE '\\'
-         ORDER BY (lower(url) LIKE @prefix ESCAPE '\\') DESC, visits DESC, last_visit DESC LIMIT @limit`,
-      )
-      .all({ pattern, prefix: `%://${pattern.slice(1)}`, limit }) as { url: string; title: string }[];
+    ).all({ pattern, limit }) as { url: string; title: string }[];
+    const visits = this.#prepared(
+      `SELECT url, title FROM browser_history
+         WHERE url LIKE @pattern ESCAPE '\\' OR title LIKE @pattern ESCAPE '\\'
+         ORDER BY (url LIKE @prefix ESCAPE '\\') DESC, visits DESC, last_visit DESC LIMIT @limit`,
+    ).all({ pattern, prefix: `%://${pattern.slice(1)}`, limit }) as { url: string; title: string }[];
     const out: Suggestion[] = marks.map((row) => ({ kind: "bookmark", url: row.url, title: row.title }));
     const seen = new Set(out.map((entry) => entry.url));
     for (const row of visits) {

@@ -27,6 +27,7 @@ export const browserMigrations: MigrationStep[] = [
           last_visit TEXT NOT NULL
         );
         CREATE INDEX browser_history_last ON browser_history (last_visit DESC);
+        CREATE INDEX browser_bookmarks_bar ON browser_bookmarks (deleted, position, created_at);
         CREATE TABLE browser_tabs (
           id TEXT PRIMARY KEY,
           url TEXT NOT NULL,
