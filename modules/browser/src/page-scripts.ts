@@ -20,10 +20,13 @@ function visibleCopy(doc) {
   var view = doc.defaultView;
   if (view && live.length === twins.length && live.length <= 50000) {
     var sx = view.scrollX || 0, sy = view.scrollY || 0;
+    var skipUntil = null;
     for (var i = 0; i < live.length; i++) {
       var el = live[i], twin = twins[i];
+      // Inside an element already dropped: it goes with its ancestor.
+      if (skipUntil && skipUntil.contains(el)) continue;
       var tag = el.tagName.toUpperCase();
-      if (SKIP[tag]) { drop.push(twin); continue; }
+      if (SKIP[tag]) { drop.push(twin); skipUntil = el; continue; }
       var style = view.getComputedStyle(el);
       var box = el.getBoundingClientRect();
       var gone = style.display === "none" || parseFloat(style.opacity) < 0.05;
@@ -37,7 +40,7 @@ function visibleCopy(doc) {
         }
       }
       if (!gone && /^inset\(\s*(?:(?:[5-9]\d(?:\.\d+)?)%|100%)/.test(style.clipPath || "")) gone = true;
-      if (gone) { drop.push(twin); continue; }
+      if (gone) { drop.push(twin); skipUntil = el; continue; }
       if (style.visibility === "hidden" || style.visibility === "collapse" || parseFloat(style.fontSize) === 0) {
         for (var n = twin.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) hush.push(n);
       }
@@ -60,7 +63,8 @@ ${VISIBLE_COPY_SCRIPT}
 const copy = visibleCopy(document);
 let article = null;
 try {
-  if (typeof Readability === "function") article = new Readability(copy.cloneNode(true), { charThreshold: 200 }).parse();
+  // Pages past the element cap are too big for the extractor to pay off: their visible text is used.
+  if (typeof Readability === "function") article = new Readability(copy.cloneNode(true), { charThreshold: 200, maxElemsToParse: 20000 }).parse();
 } catch (e) { article = null; }
 const text = (article && article.textContent) || (copy.body && copy.body.textContent) || "";
 return {
