@@ -14,7 +14,8 @@ import { LocalHlcService } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createBrowserViewHost, type ChromiumBrowserHost } from "./browser-host.js";
+import { killChromiumGroup, spawnChromium } from "../host/chromium-process.js";
+import { createBrowserViewHost, type BrowserHostWindow, type ChromiumBrowserHost } from "./browser-host.js";
 
 type Route = (
   url: URL,
@@ -333,5 +334,115 @@ describe("tabs on real Chromium", () => {
     await loaded(service, long.id, `${origin}/long`);
     const cut = await service.pageContext(long.id);
     expect([cut.text.length, cut.truncated]).toEqual([40000, true]);
+  });
+});
+
+/** A real page standing in for the app's window: frames are drawn in it and its input goes back. */
+async function windowPage(dir: string) {
+  const chromium = spawnChromium(chromiumPath(), dir, true);
+  const cdp = await chromium.connection;
+  const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+  const session = await cdp.attach(targetId);
+  await session.send("Runtime.enable");
+  const bindings = new Map<
+    string,
+    (source: { url: string; isMainFrame: boolean }, payload: unknown) => void
+  >();
+  session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+    bindings.get(event.name)?.(
+      { url: "http://app.test/app/index.html", isMainFrame: true },
+      JSON.parse(event.payload),
+    );
+  });
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const answer = await session.send<{ result: { value: T } }>("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return answer.result.value;
+  };
+  const window: BrowserHostWindow = {
+    isDestroyed: () => session.isDetached,
+    evaluateWith: (fn, arg) => evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`),
+    exposeBinding: async (name, handler) => {
+      bindings.set(name, handler);
+      await session.send("Runtime.addBinding", { name });
+      await evaluate(
+        `(() => { const raw = globalThis[${JSON.stringify(name)}]; globalThis[${JSON.stringify(name)}] = (v) => raw(JSON.stringify(v)); })()`,
+      );
+    },
+  };
+  return { window, session, evaluate, close: () => killChromiumGroup(chromium.child) };
+}
+
+describe("showing a tab in the window", () => {
+  it("draws the tab's frames at the rectangle, sends typing to the page and keeps the app's shortcuts", async () => {
+    tmp = makeTempDir("browser-show-");
+    const shown = await windowPage(join(tmp.path, "window"));
+    const host = createBrowserViewHost({
+      window: () => shown.window,
+      downloadsDir: join(tmp.path, "downloads"),
+      log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
+      executablePath: chromiumPath(),
+      userData: tmp.path,
+    });
+    const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
+    const service = new BrowserService({
+      store: new BrowserStore(database.sqlite, new LocalHlcService(() => undefined)),
+      host,
+      spaceId: "s",
+      extractorSource: "",
+    });
+    open.push({ host, service, database });
+    try {
+      const shortcuts: string[] = [];
+      service.onShortcut((action) => void shortcuts.push(action));
+      routes.set("/form", () => page(`<input id="field" autofocus>`));
+      const tab = service.openTab({ input: `${origin}/form` });
+      const view = await loaded(service, tab.id, `${origin}/form`);
+      service.setViewport({ x: 10.4, y: 20.6, width: 300.2, height: 0.4 }, "surface");
+      expect(await shown.evaluate("document.getElementById('vesk-browser-surface')")).toBeNull();
+      service.setViewport({ x: 10.4, y: 20.6, width: 300.2, height: 200 }, "surface");
+      const placed = await until(
+        () =>
+          shown.evaluate<{ left: string; top: string; width: string; src: string } | null>(
+            "(() => { const i = document.getElementById('vesk-browser-surface'); return i && { left: i.style.left, top: i.style.top, width: i.style.width, src: i.src.slice(0, 23) }; })()",
+          ),
+        (value) => value?.src === "data:image/jpeg;base64,",
+      );
+      expect(placed).toMatchObject({ left: "10px", top: "21px", width: "300px" });
+      expect(await view.isolated("innerWidth")).toBe(300);
+
+      await shown.evaluate(`(() => {
+        const img = document.getElementById("vesk-browser-surface");
+        const key = (type, key, extra = {}) => img.dispatchEvent(new KeyboardEvent(type, { key, code: "Key" + key.toUpperCase(), bubbles: true, ...extra }));
+        key("keydown", "h"); key("keyup", "h"); key("keydown", "i"); key("keyup", "i");
+        key("keydown", "t", { ctrlKey: true });
+        key("keydown", "t", { ctrlKey: true, altKey: true });
+      })()`);
+      await until(
+        () => shortcuts,
+        (list) => list.length === 1,
+      );
+      expect(shortcuts).toEqual(["newTab"]);
+      await until(
+        () => view.isolated<string>("document.getElementById('field').value"),
+        (value) => value === "hi",
+      );
+
+      service.setViewport(null, "surface");
+      await until(
+        () => shown.evaluate("document.getElementById('vesk-browser-surface') === null"),
+        (gone) => gone === true,
+      );
+      await until(
+        () => view.isolated<number>("innerWidth"),
+        (width) => width === 1280,
+      );
+    } finally {
+      shown.close();
+    }
   });
 });
