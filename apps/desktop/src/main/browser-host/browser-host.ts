@@ -150,6 +150,8 @@ interface Partition {
   contextId?: string;
   views: Set<ChromiumTabView>;
   downloadsSet: string | null;
+  /** The running Chromium, once it answered. */
+  resolved?: Browser;
 }
 
 interface PendingDownload {
@@ -336,8 +338,11 @@ export class ChromiumTabView implements TabView {
       }
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
-      void session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-      this.host.drawFrame(this, event.data);
+      // The next frame comes only once this one is drawn, so a slow window is never flooded.
+      void this.host
+        .drawFrame(this, event.data)
+        .finally(() => session.send("Page.screencastFrameAck", { sessionId: event.sessionId }))
+        .catch(() => undefined);
     });
   }
 
@@ -723,7 +728,11 @@ export class ChromiumBrowserHost implements BrowserHost {
         return browser;
       });
     }
-    partition.browser.catch(() => this.#partitions.delete(name));
+    const made = partition;
+    made.browser.then(
+      (browser) => void (made.resolved = browser),
+      () => this.#partitions.delete(name),
+    );
     this.#partitions.set(name, partition);
     return partition;
   }
@@ -880,11 +889,9 @@ export class ChromiumBrowserHost implements BrowserHost {
 
   #downloadBegins(browser: Browser, event: DownloadBegin): void {
     const view = this.#byTarget.get(event.frameId) ?? null;
-    const partition =
-      view?.partition ??
-      [...this.#partitions.values()].find(
-        (item) => item.downloadsSet !== null && !item.contextId && item.persistent,
-      );
+    // A download from a frame inside a tab: its Chromium names the profile, when it runs only one.
+    const candidates = [...this.#partitions.values()].filter((item) => item.resolved === browser);
+    const partition = view?.partition ?? (candidates.length === 1 ? candidates[0] : undefined);
     if (!partition) {
       void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
       return;
@@ -1103,11 +1110,11 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   /** @internal */
-  drawFrame(view: ChromiumTabView, data: string): void {
+  async drawFrame(view: ChromiumTabView, data: string): Promise<void> {
     if (this.#shown !== view) return;
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
-    void window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
+    await window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
   }
 
   async #drawNothing(): Promise<void> {
