@@ -190,7 +190,8 @@ export class ChromiumTabView implements TabView {
       this.host.log.warn(
         `browser: tab ${key} could not start (${error instanceof Error ? error.message : String(error)})`,
       );
-      this.#gone("failed to start");
+      // Told a little later: a Chromium that cannot start must not be asked again at once, in a loop.
+      setTimeout(() => this.#gone("failed to start"), 2000).unref();
     });
   }
 
@@ -404,6 +405,11 @@ export class ChromiumTabView implements TabView {
     } catch (error) {
       this.host.log.warn("browser: tab event handler failed", error);
     }
+  }
+
+  /** @internal The page's process ended under it. */
+  markGone(reason: string): void {
+    this.#gone(reason);
   }
 
   #gone(reason: string): void {
@@ -765,11 +771,13 @@ export class ChromiumBrowserHost implements BrowserHost {
     };
     cdp.on("event", (method, params) => this.#onBrowserEvent(browser, method, params));
     cdp.on("closed", () => {
+      // Its Chromium ended: the next tab of these profiles starts a new one, and open tabs are gone.
+      for (const [name, partition] of [...this.#partitions]) {
+        if (partition.resolved === browser) this.#partitions.delete(name);
+      }
+      if (this.#memory && this.#memory.process === process) this.#memory = null;
       for (const view of [...this.#byKey.values()]) {
-        if (view.partition.browser === undefined) continue;
-        void view.partition.browser.then((owner) => {
-          if (owner === browser && !view.destroyed) view.destroy();
-        });
+        if (view.partition.resolved === browser) view.markGone("crashed");
       }
     });
     // Every new page waits for us: our own tabs are set up before they load, popups are closed unseen.

@@ -14,6 +14,7 @@ import { LocalHlcService } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { processesOnProfile } from "../host/chromium-process.js";
 import { createBrowserViewHost, type ChromiumBrowserHost } from "./browser-host.js";
 
 let server: Server;
@@ -228,5 +229,33 @@ describe("downloads", () => {
       () => readdirSync(join(downloads, ".pending")),
       (names) => names.length === 0,
     );
+  });
+});
+
+describe("a profile's Chromium that dies", () => {
+  it("brings the shown tab back in a new Chromium, and discards the others", async () => {
+    setup();
+    const tabs = service();
+    const shown = tabs.openTab({ input: `${origin}/shown` });
+    const other = tabs.openTab({ input: `${origin}/other`, background: true });
+    tabs.setViewport({ x: 0, y: 0, width: 400, height: 300 }, "surface");
+    await until(
+      () => [tabs.tab(shown.id), tabs.tab(other.id)],
+      (list) => list.every((t) => t && !t.loading && !t.discarded && t.title),
+    );
+    const profile = join(tmp.path, "Partitions", "vesk-browser-s");
+    const first = processesOnProfile(profile);
+    expect(first.length).toBeGreaterThan(0);
+    for (const pid of first) process.kill(pid, "SIGKILL");
+    await until(
+      () => tabs.tab(other.id)?.discarded,
+      (discarded) => discarded === true,
+    );
+    const back = await until(
+      () => tabs.tab(shown.id),
+      (t) => Boolean(t && !t.discarded && !t.loading && t.url === `${origin}/shown`),
+    );
+    expect(back?.discarded).toBe(false);
+    expect(processesOnProfile(profile).some((pid) => !first.includes(pid))).toBe(true);
   });
 });
