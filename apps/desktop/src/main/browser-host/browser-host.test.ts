@@ -60,6 +60,7 @@ afterEach(async () => {
 });
 
 function start(options: { maxLiveTabs?: number; fresh?: boolean } = {}) {
+  // Scripts in pages get 3 s here, so a hung page fails its call quickly.
   if (options.fresh !== false) tmp = makeTempDir("browser-host-");
   const logs: string[] = [];
   const log = {
@@ -73,6 +74,7 @@ function start(options: { maxLiveTabs?: number; fresh?: boolean } = {}) {
     log,
     executablePath: chromiumPath(),
     userData: tmp.path,
+    scriptTimeoutMs: 3000,
   });
   const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
@@ -328,6 +330,14 @@ describe("tabs on real Chromium", () => {
     expect(context.text).toContain("shown child");
     expect(context.text).not.toMatch(/secret/);
     expect(context.truncated).toBe(false);
+
+    // A page whose own script never yields cannot hold the caller.
+    routes.set("/hung", () => page(`<script>setTimeout(() => { for (;;) {} }, 300);</script>`));
+    const hung = service.openTab({ input: `${origin}/hung`, background: true });
+    await loaded(service, hung.id, `${origin}/hung`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(service.pageContext(hung.id)).rejects.toThrow("the page did not answer in time");
+    service.closeTab(hung.id);
 
     routes.set("/long", () => page(`<p>${"word ".repeat(10000)}</p>`));
     const long = service.openTab({ input: `${origin}/long` });

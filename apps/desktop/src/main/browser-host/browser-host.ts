@@ -130,6 +130,8 @@ export interface BrowserHostOptions {
   userData: string;
   /** The app's own page origin; only its top page may draw frames and send input. */
   appOrigin?: () => string | null;
+  /** How long a script in a page may take before the call fails; a hung page never answers. */
+  scriptTimeoutMs?: number;
 }
 
 interface Browser {
@@ -479,6 +481,22 @@ export class ChromiumTabView implements TabView {
   }
 
   async isolated<T = unknown>(script: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the page did not answer in time")),
+        this.host.scriptTimeoutMs,
+      );
+      timer.unref();
+    });
+    try {
+      return await Promise.race([this.#isolated<T>(script), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async #isolated<T>(script: string): Promise<T> {
     const session = await this.#ready;
     if (this.#world === null) {
       const created = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
@@ -640,8 +658,11 @@ export class ChromiumBrowserHost implements BrowserHost {
   #inputBound: BrowserHostWindow | null = null;
   #closed = false;
 
+  readonly scriptTimeoutMs: number;
+
   constructor(options: BrowserHostOptions) {
     this.#options = options;
+    this.scriptTimeoutMs = options.scriptTimeoutMs ?? 15000;
     this.log = options.log;
     this.#sweepPending();
   }
