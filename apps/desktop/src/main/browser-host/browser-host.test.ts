@@ -107,9 +107,10 @@ async function loaded(service: BrowserService, id: string, url: string) {
     (tab) => tab?.url === url && !tab.loading && tab.discarded === false,
   );
   const view = service.tabRecord(id)!.view!;
+  // Until the page commits, the view still shows the blank page every tab starts on.
   await until(
-    () => view.loading,
-    (loading) => !loading,
+    () => [view.url, view.loading] as const,
+    ([at, loading]) => at === url && !loading,
   );
   return view;
 }

@@ -208,7 +208,11 @@ describe("downloads", () => {
     tabs.onDownloadDone((event) => void done.push(event));
     const tab = tabs.openTab({ input: `${origin}/page` });
     const record = tabs.tabRecord(tab.id)!;
-    await until(() => record.view !== null && !record.view.loading, Boolean);
+    // The page itself, not the blank page a new tab starts on, must be the one that clicks.
+    await until(
+      () => record.view !== null && record.view.url === `${origin}/page` && !record.view.loading,
+      Boolean,
+    );
     await record.view!.cdp("Runtime.evaluate", {
       expression: `(() => { const a = document.createElement("a"); a.href = "/file.bin"; document.body.append(a); a.click(); })()`,
     });
