@@ -425,6 +425,11 @@ describe("showing a tab in the window", () => {
       );
       expect(placed).toMatchObject({ left: "10px", top: "21px", width: "300px" });
       expect(await view.isolated("innerWidth")).toBe(300);
+      service.focusView();
+      await until(
+        () => shown.evaluate("document.activeElement && document.activeElement.id"),
+        (id) => id === "vesk-browser-surface",
+      );
 
       await shown.evaluate(`(() => {
         const img = document.getElementById("vesk-browser-surface");

@@ -473,6 +473,8 @@ export class ChromiumTabView implements TabView {
   }
   focus(): void {
     void this.#session?.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => undefined);
+    // Keys reach the page through the element it is drawn in: that element takes the focus.
+    this.host.focusSurface(this);
   }
 
   async cdp<T = unknown>(method: string, params: object = {}): Promise<T> {
@@ -1146,6 +1148,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     await window.evaluateWith(drawSurfaceFrame, data).catch(() => undefined);
   }
 
+  /** @internal */
+  focusSurface(view: ChromiumTabView): void {
+    if (this.#shown !== view) return;
+    const window = this.#options.window();
+    if (!window || window.isDestroyed()) return;
+    void window.evaluateWith(focusSurfaceElement, null).catch(() => undefined);
+  }
+
   async #drawNothing(): Promise<void> {
     const window = this.#options.window();
     if (!window || window.isDestroyed()) return;
@@ -1331,6 +1341,10 @@ function placeSurface(bounds: { x: number; y: number; width: number; height: num
     width: `${bounds.width}px`,
     height: `${bounds.height}px`,
   });
+}
+
+function focusSurfaceElement(): void {
+  document.getElementById("vesk-browser-surface")?.focus();
 }
 
 function drawSurfaceFrame(data: string): void {
