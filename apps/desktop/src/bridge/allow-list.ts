@@ -2,6 +2,7 @@ import type { ChannelDef, Contract, EventDef } from "@vesk/ipc";
 import { agentsContract } from "@vesk/agents/contract";
 import { homeContract } from "@vesk/home/contract";
 import { automationsContract } from "@vesk/automations/contract";
+import { browserContract } from "@vesk/browser/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { mailContract } from "@vesk/mail/contract";
 import { clipboardContract } from "@vesk/clipboard/contract";
@@ -54,6 +55,7 @@ export const exposedContracts: readonly Contract[] = [
   memoryContract,
   botsContract,
   automationsContract,
+  browserContract,
   spacesContract,
   commandsContract,
   updaterContract,

@@ -170,6 +170,8 @@ const PresenceServiceById = createToken<{ idle: { check(): unknown }; activity()
 
 const AutomationEngineById = createToken<{ tick(): Promise<void> }>("automations.engine");
 
+const BrowserServiceById = createToken<{ state(): unknown }>("browser.service");
+
 export function installHooks(state: HostState): void {
   const kernel = state.kernel;
   if (!kernel) return;
@@ -191,6 +193,17 @@ export function installHooks(state: HostState): void {
         reportActivity: () => state.kernel?.services.tryResolve(PresenceServiceById)?.activity() ?? null,
       },
       automationsTick: () => state.kernel?.services.tryResolve(AutomationEngineById)?.tick(),
+      browser: {
+        contentsUrl: (tabId) => {
+          const view = state.browserHost?.contentsFor(tabId);
+          return view && !view.destroyed ? view.url : null;
+        },
+        tabs: () => state.kernel?.services.tryResolve(BrowserServiceById)?.state() ?? null,
+        capture: async (tabId) => {
+          const png = await state.browserHost?.contentsFor(tabId)?.capture();
+          return png && png.length > 0 ? `data:image/png;base64,${png.toString("base64")}` : null;
+        },
+      },
       startupMs: () => state.startup.coldStartMs,
       updater: {
         installs: () => hostUpdater(state).installs(),

@@ -28,6 +28,7 @@ import { isOpenableAuthorizationUrl } from "@vesk/auth/service";
 import {
   LEGACY_SPACE_DISABLED_MODULES,
   accountUserId,
+  browserProfileKey,
   readAccountsFile,
   type DataRoot,
 } from "./accounts/index.js";
@@ -276,6 +277,12 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     load: () => import("@vesk/mail/module"),
   },
   {
+    id: "browser",
+    pkg: "@vesk/browser",
+    factory: "createBrowserModule",
+    load: () => import("@vesk/browser"),
+  },
+  {
     id: "commands",
     pkg: "@vesk/commands",
     factory: "createCommandsModule",
@@ -479,6 +486,14 @@ export function moduleSecrets(state: HostState): SecretStore {
   ).modules;
 }
 
+/** The browser module's options: the process's tab host and this account and space's profile key. */
+function browserOptions(state: HostState, spaceId: string): Record<string, unknown> {
+  const root = state.dataRoot;
+  const legacyOwner = root.kind === "account" ? (readAccountsFile(state.userData).legacyOwner ?? null) : null;
+  const host = state.browserHost;
+  return { host: () => host, spaceId: browserProfileKey(root, spaceId, legacyOwner) };
+}
+
 /** The clipboard module's options for this boot. */
 function clipboardOptions(
   state: HostState,
@@ -548,6 +563,9 @@ async function builtInModules(
       modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "mail") {
       modules.push(factory(mailOptions(state)));
+    } else if (entry.id === "browser") {
+      // Without a tab host (a start with no Chromium) there is no browser to offer.
+      if (state.browserHost) modules.push(factory(browserOptions(state, inputs.spaceId)));
     } else if (entry.id === "clipboard") {
       modules.push(factory(clipboardOptions(state, inputs)));
     } else if (entry.id === "chat") {

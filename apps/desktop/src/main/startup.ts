@@ -40,6 +40,7 @@ import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { createClipboardServices } from "./clipboard-services.js";
 import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
+import { createBrowserViewHost } from "./browser-host/index.js";
 import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
@@ -130,6 +131,7 @@ export async function main(early: EarlyStart): Promise<void> {
     process.exit(1);
   }
   const headless = early.chromium.headless;
+  const tabsExecutable = early.chromium.executablePath;
   const chromium = new ChromiumHost({
     profileDir: join(userData, "chromium-profile"),
     headless,
@@ -188,6 +190,7 @@ export async function main(early: EarlyStart): Promise<void> {
     platform,
     mainWindow: null,
     mainWindowReady: false,
+    browserHost: null,
     splashController: null,
     splashTracker: null,
     startupWatchdog: null,
@@ -324,7 +327,10 @@ export async function main(early: EarlyStart): Promise<void> {
       clipboardOcr: clipboard.ocr,
       windows: () => chromium.allWindows(),
       closeHost: async (remainingMs) => {
-        await chromium.close(Math.max(200, remainingMs - 500));
+        await Promise.all([
+          chromium.close(Math.max(200, remainingMs - 500)),
+          state.browserHost?.close().catch(() => undefined),
+        ]);
         await transport?.close();
         await pages.close();
         await lock.release();
@@ -416,6 +422,16 @@ export async function main(early: EarlyStart): Promise<void> {
       },
     };
     state.appPageUrl = () => currentAppUrl(state, deps);
+    // One tab view host for the process: it outlives account and space switches, and its downloads
+    // follow the active data root.
+    state.browserHost = createBrowserViewHost({
+      window: () => state.mainWindow,
+      downloadsDir: () => join(state.dataRoot.dir, "downloads"),
+      log: log.child("browser"),
+      executablePath: tabsExecutable,
+      userData,
+      appOrigin: () => pages.origin,
+    });
     await applyPermissionRules(chromium, pages.origin, securityLog);
     transport = await SocketTransport.start({ appUrl: entryUrl, log: log.child("ipc") });
     state.transport = transport;
@@ -721,6 +737,13 @@ async function e2eCommand(
         globalThis as unknown as Record<string, { updater?: { installs(): number; state(): unknown } }>
       ).__veskE2E;
       return { installs: hooks?.updater?.installs() ?? 0, state: hooks?.updater?.state() ?? null };
+    }
+    case "browser": {
+      // The browser's test hooks: the tab list, a tab's page address, a PNG of its pixels.
+      const hooks = (globalThis as unknown as Record<string, { browser?: Record<string, (id: string) => unknown> | null }>)
+        .__veskE2E;
+      const hook = hooks?.browser?.[String(command.op)];
+      return typeof hook === "function" ? await hook(String(command.tabId ?? "")) : null;
     }
     case "issueAgentAccess":
       return callE2EHook("issueAgentAccess", command.request);

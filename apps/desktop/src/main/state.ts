@@ -8,6 +8,7 @@ import type { SpaceDatabase } from "@vesk/storage";
 import { hasMessage, translate, type MessageValues } from "@vesk/ui/i18n";
 import { coreLocaleOf, coreText } from "../shared/core-texts.js";
 import type { HostWindow } from "./host/index.js";
+import type { ChromiumBrowserHost } from "./browser-host/index.js";
 import type { ChromiumHost, PageServer, RecordedPlatform } from "./host/index.js";
 import type { WindowTransport } from "./host/transport/index.js";
 import type { SplashController } from "./splash-controller.js";
@@ -90,6 +91,8 @@ export interface HostState {
   platform: RecordedPlatform;
   mainWindow: HostWindow | null;
   mainWindowReady: boolean;
+  /** The process's one tab view host, made once before the first space boots. */
+  browserHost: ChromiumBrowserHost | null;
   splashController: SplashController | null;
   splashTracker: SplashProgressTracker | null;
   startupWatchdog: StartupWatchdog | null;

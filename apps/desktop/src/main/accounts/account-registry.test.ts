@@ -1,6 +1,15 @@
+import Database from "better-sqlite3";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -20,7 +29,13 @@ import {
   readAccountsView,
   resolveStartupAccountId,
 } from "./account-registry.js";
-import { readAccountsFile, resolveAccountKey, withAccount, writeAccountsFile, parseAccountsFile } from "./account-root.js";
+import {
+  readAccountsFile,
+  resolveAccountKey,
+  withAccount,
+  writeAccountsFile,
+  parseAccountsFile,
+} from "./account-root.js";
 import { createProcessSecretStore, keyringAccess, type KeyringAccess } from "./keyring/index.js";
 import { startPrivateKeyring, type PrivateKeyring } from "./keyring/private-keyring.js";
 
@@ -34,7 +49,10 @@ function tempDir(): string {
   return dir;
 }
 
-function keyringOver(store: SecretStore & { entries?: () => Record<string, string> }, names: () => string[]): KeyringAccess {
+function keyringOver(
+  store: SecretStore & { entries?: () => Record<string, string> },
+  names: () => string[],
+): KeyringAccess {
   return {
     list: names,
     get: (name) => store.get(name) ?? null,
@@ -45,7 +63,10 @@ function keyringOver(store: SecretStore & { entries?: () => Record<string, strin
 
 function memoryKeyring(initial: Record<string, string> = {}) {
   const store = memorySecretStore(initial);
-  return Object.assign(keyringOver(store, () => Object.keys(store.entries())), { entries: () => store.entries() });
+  return Object.assign(
+    keyringOver(store, () => Object.keys(store.entries())),
+    { entries: () => store.entries() },
+  );
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -66,26 +87,39 @@ afterAll(async () => {
   await new Promise((resolve) => facts.close(resolve));
 });
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 7)]);
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(100, 7),
+]);
 
 describe("server facts and the probe", () => {
   it("reads snake-case facts, cleans names, and probes a server without facts as ok", async () => {
     routes.set("/healthz", (_req, res) => res.writeHead(200).end("{}"));
     routes.set("/v1/server/info", (_req, res) =>
-      res.writeHead(200, { "content-type": "application/json" }).end(
-        JSON.stringify({ instance_id: " inst-1 ", org_name: "Acme\u0007 Ltd", logo_url: "https://x/logo.png" }),
-      ),
+      res
+        .writeHead(200, { "content-type": "application/json" })
+        .end(
+          JSON.stringify({
+            instance_id: " inst-1 ",
+            org_name: "Acme\u0007 Ltd",
+            logo_url: "https://x/logo.png",
+          }),
+        ),
     );
     expect(await probeServer(`${factsUrl}/`)).toEqual({
       status: "ok",
       apiUrl: factsUrl,
       info: { instanceId: "inst-1", name: "Acme Ltd", logoUrl: "https://x/logo.png", apiVersion: null },
     });
-    routes.set("/v1/server/info", (_req, res) => res.writeHead(200).end(JSON.stringify({ name: "x".repeat(61) })));
+    routes.set("/v1/server/info", (_req, res) =>
+      res.writeHead(200).end(JSON.stringify({ name: "x".repeat(61) })),
+    );
     expect(await probeServer(factsUrl)).toMatchObject({ info: { name: null } });
     routes.delete("/v1/server/info");
     expect(await probeServer(factsUrl)).toEqual({ status: "ok", apiUrl: factsUrl, info: null });
-    routes.set("/healthz", (_req, res) => res.writeHead(302, { location: "https://elsewhere.example/" }).end());
+    routes.set("/healthz", (_req, res) =>
+      res.writeHead(302, { location: "https://elsewhere.example/" }).end(),
+    );
     expect(await probeServer(factsUrl)).toEqual({ status: "unreachable" });
     expect(await probeServer("http://org.example")).toEqual({ status: "invalid-url" });
     expect(await probeServer("https://user:pw@org.example")).toEqual({ status: "invalid-url" });
@@ -142,10 +176,23 @@ describe("the organisation logo", () => {
     const exact = Buffer.concat([PNG, Buffer.alloc(524288 - PNG.length, 1)]);
     expect(await downloadOrgLogo(root, "u1", serve("/big", "image/png", exact, true))).toBe("org-logo.png");
     expect(readFileSync(join(root, "accounts/u1/org-logo.png")).equals(exact)).toBe(true);
-    expect(await downloadOrgLogo(root, "u1", serve("/j", "image/jpeg; charset=x", Buffer.from([0xff, 0xd8, 0xff, 1])))).toBe("org-logo.jpg");
+    expect(
+      await downloadOrgLogo(
+        root,
+        "u1",
+        serve("/j", "image/jpeg; charset=x", Buffer.from([0xff, 0xd8, 0xff, 1])),
+      ),
+    ).toBe("org-logo.jpg");
     expect(readdirSync(join(root, "accounts/u1"))).toEqual(["org-logo.jpg"]);
-    writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: "u1", apiUrl: factsUrl, logoFile: "org-logo.jpg" }));
-    expect(readAccountsView(root, "u1")[0]).toMatchObject({ logoDataUrl: "data:image/jpeg;base64,/9j/AQ==", serverHost: factsUrl.slice(7), active: true });
+    writeAccountsFile(
+      root,
+      withAccount(parseAccountsFile(null), { id: "u1", apiUrl: factsUrl, logoFile: "org-logo.jpg" }),
+    );
+    expect(readAccountsView(root, "u1")[0]).toMatchObject({
+      logoDataUrl: "data:image/jpeg;base64,/9j/AQ==",
+      serverHost: factsUrl.slice(7),
+      active: true,
+    });
   });
 });
 
@@ -172,8 +219,18 @@ describe("pending sign-ins", () => {
     const fresh = server.signIn(user.id).refresh_token;
     const keyring = memoryKeyring({ "refresh-token": fresh, [`u/${user.id}/refresh-token`]: old });
     lobbySession(root, user.id);
-    const result = await commitPendingSignIn({ userData: root, accountId: user.id, keyring, fallbackApiUrl: server.url, serverInfo: null });
-    expect(result).toMatchObject({ ok: true, movedPending: true, entry: { id: user.id, signedIn: true, email: `${user.id}@x.org` } });
+    const result = await commitPendingSignIn({
+      userData: root,
+      accountId: user.id,
+      keyring,
+      fallbackApiUrl: server.url,
+      serverInfo: null,
+    });
+    expect(result).toMatchObject({
+      ok: true,
+      movedPending: true,
+      entry: { id: user.id, signedIn: true, email: `${user.id}@x.org` },
+    });
     expect(keyring.entries()).toEqual({ [`u/${user.id}/refresh-token`]: fresh });
     expect(lobbyAuthStateFile(root).read()).toMatchObject({ session: null, deviceId: null });
     expect(accountAuthStateFile(root, user.id).session()?.user.id).toBe(user.id);
@@ -185,7 +242,13 @@ describe("pending sign-ins", () => {
     const root = tempDir();
     const keyring = memoryKeyring({ "refresh-token": "a-token", "u/b/refresh-token": "b-token" });
     lobbySession(root, "a");
-    const result = await commitPendingSignIn({ userData: root, accountId: "b", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    const result = await commitPendingSignIn({
+      userData: root,
+      accountId: "b",
+      keyring,
+      fallbackApiUrl: server.url,
+      serverInfo: null,
+    });
     expect(result).toMatchObject({ ok: true, movedPending: false });
     expect(keyring.entries()).toEqual({ "refresh-token": "a-token", "u/b/refresh-token": "b-token" });
     expect(lobbyAuthStateFile(root).session()?.user.id).toBe("a");
@@ -196,7 +259,13 @@ describe("pending sign-ins", () => {
     const keyring = memoryKeyring({ "refresh-token": "new", "u/a/refresh-token": "earlier" });
     lobbySession(root, "a");
     mkdirSync(join(root, "accounts", "a", "auth.json"), { recursive: true }); // a folder where the file must go
-    const result = await commitPendingSignIn({ userData: root, accountId: "a", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    const result = await commitPendingSignIn({
+      userData: root,
+      accountId: "a",
+      keyring,
+      fallbackApiUrl: server.url,
+      serverInfo: null,
+    });
     expect(result).toMatchObject({ ok: false, reason: "storage-error" });
     expect(keyring.entries()).toEqual({ "refresh-token": "new", "u/a/refresh-token": "earlier" });
     expect(lobbyAuthStateFile(root).session()?.user.id).toBe("a");
@@ -214,19 +283,39 @@ describe("pending sign-ins", () => {
     };
     const keyring = keyringOver(withProcessMemory(refusing), () => Object.keys(inner.entries()));
     lobbySession(root, "a");
-    const result = await commitPendingSignIn({ userData: root, accountId: "a", keyring, fallbackApiUrl: server.url, serverInfo: null });
+    const result = await commitPendingSignIn({
+      userData: root,
+      accountId: "a",
+      keyring,
+      fallbackApiUrl: server.url,
+      serverInfo: null,
+    });
     expect(result).toMatchObject({ ok: true, movedPending: true, entry: { signedIn: true } });
     expect(keyring.get("u/a/refresh-token")).toBe("t");
   });
 
   it("reads the organisation's facts and logo from the test server's organisation", async () => {
     const root = tempDir();
-    server.organisation.facts = { instance_id: "org-1", org_name: "Acme", logo_url: server.organisation.logoUrl() };
-    expect(await probeServer(server.url)).toMatchObject({ status: "ok", info: { instanceId: "org-1", name: "Acme" } });
+    server.organisation.facts = {
+      instance_id: "org-1",
+      org_name: "Acme",
+      logo_url: server.organisation.logoUrl(),
+    };
+    expect(await probeServer(server.url)).toMatchObject({
+      status: "ok",
+      info: { instanceId: "org-1", name: "Acme" },
+    });
     const exact = Buffer.concat([PNG, Buffer.alloc(524288 - PNG.length)]);
     for (const [logo, expected] of [
       [{ type: "text/plain", body: PNG }, null],
-      [{ type: "image/png", body: Buffer.concat([exact, Buffer.alloc(600 * 1024 - exact.length)]), chunked: true }, null],
+      [
+        {
+          type: "image/png",
+          body: Buffer.concat([exact, Buffer.alloc(600 * 1024 - exact.length)]),
+          chunked: true,
+        },
+        null,
+      ],
       [{ type: "image/png", body: exact, chunked: true }, "org-logo.png"],
     ] as const) {
       server.organisation.logo = logo;
@@ -244,8 +333,19 @@ describe("pending sign-ins", () => {
       hostile.organisation.facts = { instanceId: "inst-A", name: "Org A" };
       const ann = server.addUser({ email: "ann-a@x.org" });
       const annToken = server.signIn(ann.id).refresh_token;
-      writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: ann.id, apiUrl: server.url, instanceId: "inst-A", signedIn: true }));
-      const keyring = memoryKeyring({ [`u/${ann.id}/refresh-token`]: annToken, "refresh-token": "hostile-token" });
+      writeAccountsFile(
+        root,
+        withAccount(parseAccountsFile(null), {
+          id: ann.id,
+          apiUrl: server.url,
+          instanceId: "inst-A",
+          signedIn: true,
+        }),
+      );
+      const keyring = memoryKeyring({
+        [`u/${ann.id}/refresh-token`]: annToken,
+        "refresh-token": "hostile-token",
+      });
       // The same user id signs in at the other address, in the lobby.
       lobbyAuthStateFile(root).saveSession({
         user: { id: ann.id, email: "ann-a@x.org", displayName: "Ann", role: "member" },
@@ -253,19 +353,48 @@ describe("pending sign-ins", () => {
         deviceId: "dev-h",
       });
       const info = await fetchServerInfo(hostile.url);
-      const key = resolveAccountKey(readAccountsFile(root), { userId: ann.id, apiUrl: hostile.url, instanceId: info?.instanceId ?? null });
+      const key = resolveAccountKey(readAccountsFile(root), {
+        userId: ann.id,
+        apiUrl: hostile.url,
+        instanceId: info?.instanceId ?? null,
+      });
       expect(key).not.toBe(ann.id);
-      const result = await commitPendingSignIn({ userData: root, accountId: key, serverUserId: ann.id, keyring, fallbackApiUrl: server.url });
+      const result = await commitPendingSignIn({
+        userData: root,
+        accountId: key,
+        serverUserId: ann.id,
+        keyring,
+        fallbackApiUrl: server.url,
+      });
       expect(result).toMatchObject({ ok: true, entry: { id: key, apiUrl: hostile.url, userId: ann.id } });
-      expect(keyring.entries()).toEqual({ [`u/${ann.id}/refresh-token`]: annToken, [`u/${key}/refresh-token`]: "hostile-token" });
+      expect(keyring.entries()).toEqual({
+        [`u/${ann.id}/refresh-token`]: annToken,
+        [`u/${key}/refresh-token`]: "hostile-token",
+      });
       // Another user there, claiming the same instance: the organisation's account still stays put.
-      lobbyAuthStateFile(root).saveSession({ user: { id: "mallory", email: "m@x.org", displayName: "M", role: "member" }, apiUrl: hostile.url, deviceId: "dev-h" });
+      lobbyAuthStateFile(root).saveSession({
+        user: { id: "mallory", email: "m@x.org", displayName: "M", role: "member" },
+        apiUrl: hostile.url,
+        deviceId: "dev-h",
+      });
       keyring.set("refresh-token", "mallory-token");
-      expect(await commitPendingSignIn({ userData: root, accountId: "mallory", keyring, fallbackApiUrl: server.url })).toMatchObject({ ok: true });
+      expect(
+        await commitPendingSignIn({
+          userData: root,
+          accountId: "mallory",
+          keyring,
+          fallbackApiUrl: server.url,
+        }),
+      ).toMatchObject({ ok: true });
       expect(readAccountsFile(root).accounts?.find((entry) => entry.id === ann.id)?.apiUrl).toBe(server.url);
       // Removing the organisation's account revokes its token at its own server, never the other.
       const before = server.requests("POST /v1/auth/logout").length;
-      await removeAccountFromComputer({ userData: root, accountId: ann.id, activeAccountId: () => key, keyring });
+      await removeAccountFromComputer({
+        userData: root,
+        accountId: ann.id,
+        activeAccountId: () => key,
+        keyring,
+      });
       expect(server.requests("POST /v1/auth/logout").length).toBe(before + 1);
       expect(hostile.requests("POST /v1/auth/logout")).toHaveLength(0);
     } finally {
@@ -288,10 +417,18 @@ describe("pending sign-ins", () => {
 
   it("opens the last account only while it is signed in and its keychain answers", () => {
     const root = tempDir();
-    writeAccountsFile(root, withAccount(parseAccountsFile(null), { id: "a", apiUrl: server.url, signedIn: true, activate: true }));
+    writeAccountsFile(
+      root,
+      withAccount(parseAccountsFile(null), { id: "a", apiUrl: server.url, signedIn: true, activate: true }),
+    );
     expect(resolveStartupAccountId(root, memoryKeyring({ "u/a/refresh-token": "t" }))).toBe("a");
     expect(resolveStartupAccountId(root, memoryKeyring())).toBeNull();
-    const locked = { ...memoryKeyring(), get: () => { throw new Error("locked"); } };
+    const locked = {
+      ...memoryKeyring(),
+      get: () => {
+        throw new Error("locked");
+      },
+    };
     expect(resolveStartupAccountId(root, locked)).toBeNull();
     expect(readAccountsFile(root).accounts?.[0]?.signedIn).toBe(true);
     markAccountSignedOut(root, "a");
@@ -322,13 +459,17 @@ describe("moving a folder across drives", () => {
     const eperm = () => {
       throw Object.assign(new Error("denied"), { code: "EACCES" });
     };
-    expect(() => moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: eperm })).toThrow("denied");
+    expect(() => moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: eperm })).toThrow(
+      "denied",
+    );
     const halfCopy = (_from: string, to: string) => {
       mkdirSync(to);
       writeFileSync(join(to, "partial"), "x");
       throw new Error("disk full");
     };
-    expect(() => moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: exdev, copy: halfCopy })).toThrow("disk full");
+    expect(() =>
+      moveDirWithFallback(join(root, "src"), join(root, "dst"), { rename: exdev, copy: halfCopy }),
+    ).toThrow("disk full");
     expect(existsSync(join(root, "dst"))).toBe(false);
     expect(readFileSync(join(root, "src/sub/a.txt"), "utf8")).toBe("a");
   });
@@ -354,14 +495,38 @@ describe("removing an account from this computer", () => {
   const setup = () => {
     const root = tempDir();
     let record = parseAccountsFile(null);
-    record = withAccount(record, { id: "a", apiUrl: "https://org.example", orgName: "Acme", signedIn: true, lastUsedAt: "2026-01-02T00:00:00.000Z" });
-    record = withAccount(record, { id: "b", apiUrl: "https://org.example", signedIn: true, activate: true, lastUsedAt: "2026-01-03T00:00:00.000Z" });
+    record = withAccount(record, {
+      id: "a",
+      apiUrl: "https://org.example",
+      orgName: "Acme",
+      signedIn: true,
+      lastUsedAt: "2026-01-02T00:00:00.000Z",
+    });
+    record = withAccount(record, {
+      id: "b",
+      apiUrl: "https://org.example",
+      signedIn: true,
+      activate: true,
+      lastUsedAt: "2026-01-03T00:00:00.000Z",
+    });
     writeAccountsFile(root, record);
     mkdirSync(join(root, "accounts", "b"), { recursive: true });
     writeFileSync(join(root, "accounts", "b", "notes.txt"), "b notes");
     mkdirSync(join(root, "Partitions", "vesk-browser-b-default"), { recursive: true });
     mkdirSync(join(root, "Partitions", "vesk-browser-bb-default"), { recursive: true });
-    const keyring = memoryKeyring({ "u/b/refresh-token": "t", "u/b/mail/x": "pw", "u/bb/mail/x": "other", "refresh-token": "lobby" });
+    // An agent session of b's space, and the browser profiles of it and of someone else's session.
+    mkdirSync(join(root, "accounts", "b", "spaces", "default"), { recursive: true });
+    const db = new Database(join(root, "accounts", "b", "spaces", "default", "vesk.db"));
+    db.exec("CREATE TABLE agent_sessions (id TEXT PRIMARY KEY); INSERT INTO agent_sessions VALUES ('s-1');");
+    db.close();
+    mkdirSync(join(root, "Partitions", "vesk-agent-s-1"), { recursive: true });
+    mkdirSync(join(root, "Partitions", "vesk-agent-s-2"), { recursive: true });
+    const keyring = memoryKeyring({
+      "u/b/refresh-token": "t",
+      "u/b/mail/x": "pw",
+      "u/bb/mail/x": "other",
+      "refresh-token": "lobby",
+    });
     return { root, keyring };
   };
   const now = () => new Date("2026-05-06T10:00:00Z");
@@ -382,14 +547,23 @@ describe("removing an account from this computer", () => {
     expect(readFileSync(join(trashed, "notes.txt"), "utf8")).toBe("b notes");
     expect(readFileSync(`${trashed}.origin.txt`, "utf8")).toBe(`${join(root, "accounts", "b")}\n`);
     expect(keyring.entries()).toEqual({ "u/bb/mail/x": "other", "refresh-token": "lobby" });
-    expect(readdirSync(join(root, "Partitions"))).toEqual(["vesk-browser-bb-default"]);
+    expect(readdirSync(join(root, "Partitions")).sort()).toEqual([
+      "vesk-agent-s-2",
+      "vesk-browser-bb-default",
+    ]);
     const file = readAccountsFile(root);
     expect(file.accounts?.map((entry) => entry.id)).toEqual(["a"]);
     expect(file.lastUserId).toBe("a");
     expect(cleared).toEqual(["b"]);
     // the same id again on the same day, as a folder only
     mkdirSync(join(root, "accounts", "b"));
-    const again = await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => null, keyring, now });
+    const again = await removeAccountFromComputer({
+      userData: root,
+      accountId: "b",
+      activeAccountId: () => null,
+      keyring,
+      now,
+    });
     expect(again.path).toBe(`${trashed}-2`);
     expect(existsSync(`${trashed}-2.origin.txt`)).toBe(true);
   });
@@ -402,7 +576,13 @@ describe("removing an account from this computer", () => {
     const { root, keyring } = setup();
     let asked = false;
     await expect(
-      removeAccountFromComputer({ userData: root, accountId, activeAccountId: active, keyring, confirm: () => (asked = true) }),
+      removeAccountFromComputer({
+        userData: root,
+        accountId,
+        activeAccountId: active,
+        keyring,
+        confirm: () => (asked = true),
+      }),
     ).rejects.toThrow(message);
     expect(asked).toBe(false);
     expect(existsSync(join(root, "accounts", "b", "notes.txt"))).toBe(true);
@@ -410,7 +590,15 @@ describe("removing an account from this computer", () => {
 
   it("a cancelled question changes nothing; an account opened while it was asked is refused", async () => {
     const { root, keyring } = setup();
-    expect(await removeAccountFromComputer({ userData: root, accountId: "b", activeAccountId: () => "a", keyring, confirm: () => false })).toEqual({
+    expect(
+      await removeAccountFromComputer({
+        userData: root,
+        accountId: "b",
+        activeAccountId: () => "a",
+        keyring,
+        confirm: () => false,
+      }),
+    ).toEqual({
       status: "cancelled",
       path: null,
     });
@@ -452,11 +640,13 @@ describe("removing an account with the system keychain", () => {
   });
 
   const refreshes = async (token: string) =>
-    (await fetch(`${server.url}/v1/auth/refresh`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ refresh_token: token }),
-    })).status;
+    (
+      await fetch(`${server.url}/v1/auth/refresh`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: token }),
+      })
+    ).status;
 
   const setup = async () => {
     const root = tempDir();
@@ -475,7 +665,14 @@ describe("removing an account with the system keychain", () => {
 
   it("revokes the token on its server and deletes its entries from the keychain", async () => {
     const { root, user, token, keyring } = await setup();
-    expect(await removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring })).toMatchObject({ status: "removed" });
+    expect(
+      await removeAccountFromComputer({
+        userData: root,
+        accountId: user.id,
+        activeAccountId: () => "a",
+        keyring,
+      }),
+    ).toMatchObject({ status: "removed" });
     expect(await refreshes(token)).toBe(401);
     const fresh = keyringAccess(service, createProcessSecretStore(service));
     expect(fresh.list().sort()).toEqual(["u/a/refresh-token"]);
@@ -492,8 +689,16 @@ describe("removing an account with the system keychain", () => {
         keyring.delete(name);
       },
     };
-    const remove = () => removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: refusing });
-    await expect(remove()).rejects.toThrow("the account's keychain entries could not be deleted; remove the account again to finish");
+    const remove = () =>
+      removeAccountFromComputer({
+        userData: root,
+        accountId: user.id,
+        activeAccountId: () => "a",
+        keyring: refusing,
+      });
+    await expect(remove()).rejects.toThrow(
+      "the account's keychain entries could not be deleted; remove the account again to finish",
+    );
     expect(await refreshes(token)).toBe(401);
     expect(readAccountsFile(root).known).toContain(user.id);
     refuse = false;
@@ -511,8 +716,14 @@ describe("removing an account with the system keychain", () => {
         throw new Error("this keychain cannot list");
       },
     };
-    await removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: unlisted }).catch(() => undefined);
-    for (const name of ["refresh-token", "clipboard-local-key", "clipboard-sync-key"]) expect(keyring.get(`u/${user.id}/${name}`), name).toBeNull();
+    await removeAccountFromComputer({
+      userData: root,
+      accountId: user.id,
+      activeAccountId: () => "a",
+      keyring: unlisted,
+    }).catch(() => undefined);
+    for (const name of ["refresh-token", "clipboard-local-key", "clipboard-sync-key"])
+      expect(keyring.get(`u/${user.id}/${name}`), name).toBeNull();
     keyring.delete(`u/${user.id}/mail/x`);
   });
   // Last in the group: it stops the keychain.
@@ -522,12 +733,16 @@ describe("removing an account with the system keychain", () => {
     await keychain!.stop();
     keychain = null;
     const unreachable = keyringAccess(service, createProcessSecretStore(service));
-    await expect(removeAccountFromComputer({ userData: root, accountId: user.id, activeAccountId: () => "a", keyring: unreachable })).rejects.toThrow(
-      "the keychain could not be read; the account was not removed",
-    );
+    await expect(
+      removeAccountFromComputer({
+        userData: root,
+        accountId: user.id,
+        activeAccountId: () => "a",
+        keyring: unreachable,
+      }),
+    ).rejects.toThrow("the keychain could not be read; the account was not removed");
     expect(existsSync(join(root, "accounts", user.id))).toBe(true);
     expect(readAccountsFile(root).known).toContain(user.id);
     expect(await refreshes(token)).toBe(200);
   });
-
 });

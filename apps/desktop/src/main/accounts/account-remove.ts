@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { agentPartition } from "@vesk/browser/contract";
+import { DB_FILE, openReadonlySqlite } from "@vesk/storage";
 import { join } from "node:path";
 import { KNOWN_ACCOUNT_SECRET_NAMES, accountRefreshTokenKey, accountSecretPrefix } from "@vesk/auth/secrets";
 import {
@@ -85,6 +87,8 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     let moved: string | null = null;
+    // Read before the folder moves: the account's agent sessions name their browser profiles.
+    const agentIds = accountAgentIds(folder, log);
     if (existsSync(folder)) {
       mkdirSync(day, { recursive: true });
       const target = uniqueTrashPath(day, `account-${id}`);
@@ -114,7 +118,7 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
       );
     }
     writeAccountsFile(userData, withoutAccount(readAccountsFile(userData), id));
-    removePartitions(userData, id, day, log);
+    removePartitions(userData, id, day, log, agentIds);
     if (input.clearBrowserProfile) {
       try {
         await input.clearBrowserProfile(id);
@@ -158,7 +162,49 @@ function deleteAccountSecrets(keyring: KeyringAccess, id: string, log: RegistryL
   return complete;
 }
 
-function removePartitions(userData: string, id: string, day: string, log: RegistryLogger): void {
+/** The ids of every agent session in the account's spaces; unreadable databases add none. */
+export function accountAgentIds(folder: string, log: RegistryLogger = silent): string[] {
+  const databases = new Set<string>();
+  try {
+    for (const space of readdirSync(join(folder, "spaces")))
+      databases.add(join(folder, "spaces", space, DB_FILE));
+  } catch {
+    // no spaces folder
+  }
+  try {
+    const file = JSON.parse(readFileSync(join(folder, "spaces.json"), "utf8")) as {
+      spaces?: { dir?: unknown }[];
+    };
+    for (const space of file.spaces ?? [])
+      if (typeof space.dir === "string") databases.add(join(space.dir, DB_FILE));
+  } catch {
+    // no spaces file, or one that does not parse
+  }
+  const ids = new Set<string>();
+  for (const path of databases) {
+    if (!existsSync(path)) continue;
+    let db: ReturnType<typeof openReadonlySqlite> | undefined;
+    try {
+      db = openReadonlySqlite(path);
+      for (const row of db.prepare("SELECT id FROM agent_sessions").all() as { id: unknown }[]) {
+        if (typeof row.id === "string" && row.id) ids.add(row.id);
+      }
+    } catch {
+      log.warn("accounts: the agent sessions of a space could not be read for its browser profiles");
+    } finally {
+      db?.close();
+    }
+  }
+  return [...ids];
+}
+
+function removePartitions(
+  userData: string,
+  id: string,
+  day: string,
+  log: RegistryLogger,
+  agentIds: readonly string[] = [],
+): void {
   const partitions = join(userData, "Partitions");
   if (!existsSync(partitions)) return;
   let names: string[];
@@ -169,8 +215,9 @@ function removePartitions(userData: string, id: string, day: string, log: Regist
     return;
   }
   const start = `vesk-browser-${id.toLowerCase()}-`;
+  const agents = new Set(agentIds.map((agentId) => agentPartition(agentId).slice("persist:".length)));
   for (const name of names) {
-    if (!name.toLowerCase().startsWith(start)) continue;
+    if (!name.toLowerCase().startsWith(start) && !agents.has(name)) continue;
     const path = join(partitions, name);
     try {
       rmSync(path, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });

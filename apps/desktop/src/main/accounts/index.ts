@@ -3,6 +3,7 @@
 export {
   LEGACY_SPACE_DISABLED_MODULES,
   accountRoot,
+  browserProfileKey,
   accountUserId,
   isAccountId,
   lobbyRoot,

@@ -5,6 +5,7 @@ import * as admin from "./admin.js";
 import * as agentChat from "./agent-chat.js";
 import * as automationText from "./automation-text.js";
 import * as base from "./base.js";
+import * as browser from "./browser.js";
 import * as chatUx from "./chat-ux.js";
 import * as collab from "./collab.js";
 import * as commands from "./commands.js";
@@ -63,6 +64,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["mail", mail],
   ["web", web],
   ["mail-accounts", mailAccounts],
+  ["browser", browser],
 ];
 
 export const baseCatalog: AreaCatalog = base;

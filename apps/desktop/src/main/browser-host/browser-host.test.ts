@@ -1,0 +1,464 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import {
+  BrowserService,
+  BrowserStore,
+  browserMigrations,
+  extractorSource,
+  userPartition,
+  type DownloadDone,
+} from "@vesk/browser";
+import { LocalHlcService } from "@vesk/kernel";
+import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
+import { chromiumPath, makeTempDir } from "@vesk/testing";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { killChromiumGroup, spawnChromium } from "../host/chromium-process.js";
+import { createBrowserViewHost, type BrowserHostWindow, type ChromiumBrowserHost } from "./browser-host.js";
+
+type Route = (
+  url: URL,
+  headers: IncomingHttpHeaders,
+) => { status?: number; headers?: Record<string, string>; body?: string | Buffer };
+
+let server: Server;
+let origin = "";
+const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+const routes = new Map<string, Route>();
+const page = (body: string, title = "t") => ({
+  headers: { "content-type": "text/html; charset=utf-8" },
+  body: `<!doctype html><title>${title}</title><body>${body}</body>`,
+});
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", origin);
+    seen.push({ path: url.pathname, headers: request.headers });
+    const route = routes.get(url.pathname);
+    const answer: ReturnType<Route> = route
+      ? route(url, request.headers)
+      : page(`page ${url.pathname}`, url.pathname.slice(1) || "home");
+    response.writeHead(answer.status ?? 200, answer.headers ?? {}).end(answer.body ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+let tmp: ReturnType<typeof makeTempDir>;
+const open: { host: ChromiumBrowserHost; service: BrowserService; database: SpaceDatabase }[] = [];
+afterEach(async () => {
+  for (const item of open.splice(0)) {
+    item.service.dispose();
+    await item.host.close();
+    item.database.close();
+  }
+  tmp?.remove();
+  routes.clear();
+  seen.length = 0;
+});
+
+function start(options: { maxLiveTabs?: number; fresh?: boolean } = {}) {
+  // Scripts in pages get 3 s here, so a hung page fails its call quickly.
+  if (options.fresh !== false) tmp = makeTempDir("browser-host-");
+  const logs: string[] = [];
+  const log = {
+    info: (m: string) => void logs.push(m),
+    warn: (m: string) => void logs.push(m),
+    debug: (m: string) => void logs.push(m),
+  };
+  const host = createBrowserViewHost({
+    window: () => null,
+    downloadsDir: join(tmp.path, "downloads"),
+    log,
+    executablePath: chromiumPath(),
+    userData: tmp.path,
+    scriptTimeoutMs: 3000,
+  });
+  const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+  new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
+  const store = new BrowserStore(database.sqlite, new LocalHlcService(() => undefined));
+  const service = new BrowserService({
+    store,
+    host,
+    spaceId: "space-1",
+    extractorSource: extractorSource(),
+    log,
+    ...(options.maxLiveTabs ? { maxLiveTabs: options.maxLiveTabs } : {}),
+  });
+  open.push({ host, service, database });
+  return { host, service, store, logs };
+}
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function loaded(service: BrowserService, id: string, url: string) {
+  await until(
+    () => service.tab(id),
+    (tab) => tab?.url === url && !tab.loading && tab.discarded === false,
+  );
+  const view = service.tabRecord(id)!.view!;
+  // Until the page commits, the view still shows the blank page every tab starts on.
+  await until(
+    () => [view.url, view.loading] as const,
+    ([at, loading]) => at === url && !loading,
+  );
+  return view;
+}
+
+describe("tabs on real Chromium", () => {
+  it("stores cookies of a persist: profile on disk, and brings saved tabs back discarded after a restart", async () => {
+    routes.set("/set", () => ({
+      headers: { "set-cookie": "who=me; Max-Age=3600; Path=/", "content-type": "text/html" },
+      body: "<title>set</title>",
+    }));
+    const first = start();
+    const tab = first.service.openTab({ input: `${origin}/set` });
+    await loaded(first.service, tab.id, `${origin}/set`);
+    first.service.openTab({ input: `${origin}/second` });
+    await until(
+      () => first.store.savedTabs().length,
+      (n) => n === 2,
+    );
+    expect(existsSync(join(tmp.path, "Partitions", userPartition("space-1").slice("persist:".length)))).toBe(
+      true,
+    );
+    const item = open.pop()!;
+    item.service.dispose();
+    await item.host.close();
+    item.database.close();
+
+    const again = start({ fresh: false });
+    const state = again.service.state();
+    expect(state.tabs.map((t) => [t.url, t.discarded])).toEqual([
+      [`${origin}/set`, true],
+      [`${origin}/second`, true],
+    ]);
+    expect(state.activeTabId).toBe(tab.id);
+    seen.length = 0;
+    again.service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
+    await loaded(again.service, tab.id, `${origin}/set`);
+    expect(seen.find((entry) => entry.path === "/set")?.headers.cookie).toBe("who=me");
+    expect(again.service.tab(state.tabs[1]!.id)?.discarded).toBe(true);
+  });
+
+  it("sends no headless token and keeps only the last 12 live views, the least recent unpinned one going first", async () => {
+    const { service } = start({ maxLiveTabs: 12 });
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++)
+      ids.push(service.openTab({ input: `${origin}/p${i}`, background: i > 0 }).id);
+    service.pin(ids[1]!, true);
+    for (const [i, id] of ids.entries()) await loaded(service, id, `${origin}/p${i}`);
+    const agent = seen.find((entry) => entry.path === "/p0")!.headers;
+    expect(agent["user-agent"]).not.toMatch(/headless/i);
+    expect(String(agent["sec-ch-ua"] ?? "")).not.toMatch(/headless/i);
+    const thirteenth = service.openTab({ input: `${origin}/p12`, background: true });
+    await loaded(service, thirteenth.id, `${origin}/p12`);
+    const discarded = service
+      .state()
+      .tabs.filter((t) => t.discarded)
+      .map((t) => t.id);
+    // p0 is active, p1 pinned: p2 is the least recent unpinned one.
+    expect(discarded).toEqual([ids[2]]);
+  });
+
+  it("stops file:, data: and credential redirects, and drops a sixth popup within 10 s", async () => {
+    const { service, logs } = start();
+    routes.set("/to-file", () => ({ status: 302, headers: { location: "file:///etc/passwd" } }));
+    routes.set("/to-data", () => ({ status: 302, headers: { location: "data:text/html,<h1>x</h1>" } }));
+    routes.set("/to-creds", () => ({ status: 302, headers: { location: `http://user:pw@127.0.0.1:1/` } }));
+    for (const path of ["/to-file", "/to-data", "/to-creds"]) {
+      const tab = service.openTab({ input: `${origin}${path}` });
+      const failed = await until(
+        () => service.tab(tab.id),
+        (t) => Boolean(t?.loadError),
+        5000,
+      ).catch((e) => {
+        throw new Error(`${path}: ${String(e)} ${logs.join(" | ")}`);
+      });
+      expect(failed!.loadError!.code).toBeLessThan(0);
+      expect(service.tabRecord(tab.id)!.view!.url).not.toMatch(/^(file|data):|user:pw/);
+    }
+    expect(logs.filter((line) => line.startsWith("browser: blocked navigation in tab"))).toHaveLength(1);
+
+    routes.set("/popups", () =>
+      page(
+        `<script>addEventListener("click", () => { for (let i = 0; i < 6; i++) window.open("${origin}/popup" + i); });</script>`,
+      ),
+    );
+    const opener = service.openTab({ input: `${origin}/popups` });
+    const view = await loaded(service, opener.id, `${origin}/popups`);
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      x: 10,
+      y: 10,
+      button: "left",
+      clickCount: 1,
+    });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: 10,
+      y: 10,
+      button: "left",
+      clickCount: 1,
+    });
+    await until(
+      () => logs.filter((line) => line.includes("(too many)")).length,
+      (n) => n === 1,
+      5000,
+    ).catch((e) => {
+      throw new Error(
+        `${String(e)} ${logs.join(" | ")} tabs ${service
+          .state()
+          .tabs.map((t) => t.url)
+          .join(",")}`,
+      );
+    });
+    const popups = service.state().tabs.filter((t) => /\/popup\d/.test(t.url));
+    expect(popups).toHaveLength(5);
+    expect(seen.some((entry) => entry.path === "/popup5")).toBe(false);
+  });
+
+  it("refuses the camera and notifications and allows fullscreen", async () => {
+    const { service } = start();
+    const tab = service.openTab({ input: `${origin}/perm` });
+    const view = await loaded(service, tab.id, `${origin}/perm`);
+    const answer = await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+      expression: `(async () => {
+        const notes = await Notification.requestPermission();
+        let camera;
+        try { await navigator.mediaDevices.getUserMedia({ video: true }); camera = "granted"; } catch (e) { camera = "refused"; }
+        let full;
+        try { await document.documentElement.requestFullscreen(); full = "allowed"; } catch (e) { full = "refused"; }
+        return { notes, camera, full };
+      })()`,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    expect(answer.result.value).toEqual({ notes: "denied", camera: "refused", full: "allowed" });
+  });
+
+  it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
+    const { service, host } = start();
+    routes.set("/file.pdf", () => ({
+      headers: {
+        "content-type": "application/pdf",
+        "content-disposition": 'attachment; filename="name.pdf"',
+      },
+      body: Buffer.from("%PDF-1.4 fake"),
+    }));
+    const downloads = join(tmp.path, "downloads");
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, "name.pdf"), "older");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = await loaded(service, tab.id, `${origin}/start`);
+
+    const fetchFile = () =>
+      view.cdp("Runtime.evaluate", {
+        expression: `(() => { const a = document.createElement("a"); a.href = "/file.pdf"; document.body.append(a); a.click(); })()`,
+      });
+    await fetchFile();
+    const first = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(first[0]).toMatchObject({
+      tabId: tab.id,
+      filename: "name.pdf",
+      origin: origin.slice("http://".length),
+    });
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "name.pdf"]);
+    expect(service.resolveDownload(first[0]!.id, true)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 1,
+    );
+    expect(done[0]).toMatchObject({
+      state: "completed",
+      path: join(downloads, "name (1).pdf"),
+      filename: "name.pdf",
+    });
+
+    await fetchFile();
+    const second = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(second[0]!.id, false)).toBe("resolved");
+    expect(service.resolveDownload(second[0]!.id, false)).toBe("unknown");
+    await until(
+      () => done.length,
+      (n) => n === 3,
+    );
+    expect(done.slice(1).map((d) => [d.state, d.path])).toEqual([
+      ["denied", null],
+      ["cancelled", null],
+    ]);
+    await until(
+      () => readdirSync(join(downloads, ".pending")),
+      (names) => names.length === 0,
+    );
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "name (1).pdf", "name.pdf"]);
+    void host;
+  });
+
+  it("gives page context only what the user can see, cut to 40000 characters", async () => {
+    const { service } = start();
+    routes.set("/hidden", () =>
+      page(`<p>Visible words.</p>
+        <p style="opacity:0">opacity secret</p>
+        <p style="position:absolute;clip:rect(0px,0px,0px,0px)">clip secret</p>
+        <p style="position:absolute;left:-5000px">off-page secret</p>
+        <p style="font-size:0">font secret<span style="font-size:16px">shown child</span></p>
+        <div style="display:none">none secret</div>`),
+    );
+    const tab = service.openTab({ input: `${origin}/hidden` });
+    await loaded(service, tab.id, `${origin}/hidden`);
+    const context = await service.pageContext(tab.id);
+    expect(context.text).toContain("Visible words.");
+    expect(context.text).toContain("shown child");
+    expect(context.text).not.toMatch(/secret/);
+    expect(context.truncated).toBe(false);
+
+    // A page whose own script never yields cannot hold the caller.
+    routes.set("/hung", () => page(`<script>setTimeout(() => { for (;;) {} }, 300);</script>`));
+    const hung = service.openTab({ input: `${origin}/hung`, background: true });
+    await loaded(service, hung.id, `${origin}/hung`);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await expect(service.pageContext(hung.id)).rejects.toThrow("the page did not answer in time");
+    service.closeTab(hung.id);
+
+    routes.set("/long", () => page(`<p>${"word ".repeat(10000)}</p>`));
+    const long = service.openTab({ input: `${origin}/long` });
+    await loaded(service, long.id, `${origin}/long`);
+    const cut = await service.pageContext(long.id);
+    expect([cut.text.length, cut.truncated]).toEqual([40000, true]);
+  });
+});
+
+/** A real page standing in for the app's window: frames are drawn in it and its input goes back. */
+async function windowPage(dir: string) {
+  const chromium = spawnChromium(chromiumPath(), dir, true);
+  const cdp = await chromium.connection;
+  const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", { url: "about:blank" });
+  const session = await cdp.attach(targetId);
+  await session.send("Runtime.enable");
+  const bindings = new Map<
+    string,
+    (source: { url: string; isMainFrame: boolean }, payload: unknown) => void
+  >();
+  session.on("Runtime.bindingCalled", (event: { name: string; payload: string }) => {
+    bindings.get(event.name)?.(
+      { url: "http://app.test/app/index.html", isMainFrame: true },
+      JSON.parse(event.payload),
+    );
+  });
+  const evaluate = async <T>(expression: string): Promise<T> => {
+    const answer = await session.send<{ result: { value: T } }>("Runtime.evaluate", {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    return answer.result.value;
+  };
+  const window: BrowserHostWindow = {
+    isDestroyed: () => session.isDetached,
+    evaluateWith: (fn, arg) => evaluate(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`),
+    exposeBinding: async (name, handler) => {
+      bindings.set(name, handler);
+      await session.send("Runtime.addBinding", { name });
+      await evaluate(
+        `(() => { const raw = globalThis[${JSON.stringify(name)}]; globalThis[${JSON.stringify(name)}] = (v) => raw(JSON.stringify(v)); })()`,
+      );
+    },
+  };
+  return { window, session, evaluate, close: () => killChromiumGroup(chromium.child) };
+}
+
+describe("showing a tab in the window", () => {
+  it("draws the tab's frames at the rectangle, sends typing to the page and keeps the app's shortcuts", async () => {
+    tmp = makeTempDir("browser-show-");
+    const shown = await windowPage(join(tmp.path, "window"));
+    const host = createBrowserViewHost({
+      window: () => shown.window,
+      downloadsDir: join(tmp.path, "downloads"),
+      log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
+      executablePath: chromiumPath(),
+      userData: tmp.path,
+    });
+    const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
+    const service = new BrowserService({
+      store: new BrowserStore(database.sqlite, new LocalHlcService(() => undefined)),
+      host,
+      spaceId: "s",
+      extractorSource: "",
+    });
+    open.push({ host, service, database });
+    try {
+      const shortcuts: string[] = [];
+      service.onShortcut((action) => void shortcuts.push(action));
+      routes.set("/form", () => page(`<input id="field" autofocus>`));
+      const tab = service.openTab({ input: `${origin}/form` });
+      const view = await loaded(service, tab.id, `${origin}/form`);
+      service.setViewport({ x: 10.4, y: 20.6, width: 300.2, height: 0.4 }, "surface");
+      expect(await shown.evaluate("document.getElementById('vesk-browser-surface')")).toBeNull();
+      service.setViewport({ x: 10.4, y: 20.6, width: 300.2, height: 200 }, "surface");
+      const placed = await until(
+        () =>
+          shown.evaluate<{ left: string; top: string; width: string; src: string } | null>(
+            "(() => { const i = document.getElementById('vesk-browser-surface'); return i && { left: i.style.left, top: i.style.top, width: i.style.width, src: i.src.slice(0, 23) }; })()",
+          ),
+        (value) => value?.src === "data:image/jpeg;base64,",
+      );
+      expect(placed).toMatchObject({ left: "10px", top: "21px", width: "300px" });
+      expect(await view.isolated("innerWidth")).toBe(300);
+      service.focusView();
+      await until(
+        () => shown.evaluate("document.activeElement && document.activeElement.id"),
+        (id) => id === "vesk-browser-surface",
+      );
+
+      await shown.evaluate(`(() => {
+        const img = document.getElementById("vesk-browser-surface");
+        const key = (type, key, extra = {}) => img.dispatchEvent(new KeyboardEvent(type, { key, code: "Key" + key.toUpperCase(), bubbles: true, ...extra }));
+        key("keydown", "h"); key("keyup", "h"); key("keydown", "i"); key("keyup", "i");
+        key("keydown", "t", { ctrlKey: true });
+        key("keydown", "t", { ctrlKey: true, altKey: true });
+      })()`);
+      await until(
+        () => shortcuts,
+        (list) => list.length === 1,
+      );
+      expect(shortcuts).toEqual(["newTab"]);
+      await until(
+        () => view.isolated<string>("document.getElementById('field').value"),
+        (value) => value === "hi",
+      );
+
+      service.setViewport(null, "surface");
+      await until(
+        () => shown.evaluate("document.getElementById('vesk-browser-surface') === null"),
+        (gone) => gone === true,
+      );
+      await until(
+        () => view.isolated<number>("innerWidth"),
+        (width) => width === 1280,
+      );
+    } finally {
+      shown.close();
+    }
+  });
+});

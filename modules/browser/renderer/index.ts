@@ -1,0 +1,1 @@
+export { ImportDialog, importResultLine, type ImportDialogProps } from "./ImportDialog.js";

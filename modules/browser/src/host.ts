@@ -1,0 +1,61 @@
+import type { Rect, ShortcutAction } from "./contract.js";
+
+/** What the host tells the caller about one tab's page. */
+export interface TabViewEvents {
+  /** Asked before every main-frame navigation and redirect the page starts; false or a throw stops it. */
+  shouldNavigate(url: string): boolean;
+  onNavigated(url: string): void;
+  onTitle(title: string): void;
+  onLoading(loading: boolean): void;
+  onLoadFailed?(code: number, url: string): void;
+  onOpenWindow(url: string, background: boolean): void;
+  onShortcut(action: ShortcutAction): void;
+  onGone(reason: string): void;
+}
+
+/** One live tab's page. Reads answer "" or false once it is destroyed. */
+export interface TabView {
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly destroyed: boolean;
+  load(url: string): Promise<void>;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  stop(): void;
+  focus(): void;
+  cdp<T = unknown>(method: string, params?: object): Promise<T>;
+  isolated<T = unknown>(script: string): Promise<T>;
+  destroy(): void;
+}
+
+export interface HostDownloadRequest {
+  id: string;
+  partition: string;
+  tabKey: string | null;
+  filename: string;
+  url: string;
+  totalBytes: number;
+  mimeType: string;
+}
+
+export interface HostDownloadDone {
+  id: string;
+  state: "completed" | "cancelled" | "interrupted";
+  path: string | null;
+}
+
+/** The process's one tab view host; it outlives space and account switches. */
+export interface BrowserHost {
+  create(options: { partition: string; key: string; agent: boolean; events: TabViewEvents }): TabView;
+  show(view: TabView | null, rect: Rect | null): void;
+  onDownload(listener: (request: HostDownloadRequest) => void): () => void;
+  onDownloadDone(listener: (done: HostDownloadDone) => void): () => void;
+  resolveDownload(id: string, allow: boolean): boolean;
+  openExternal(url: string): Promise<void>;
+  copyCookies(from: string, to: string): Promise<void>;
+  clearPartition(name: string): Promise<void>;
+}

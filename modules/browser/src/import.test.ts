@@ -1,0 +1,164 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  decodeHtmlEntities,
+  detectBrowserProfiles,
+  importFromBrowserProfile,
+  parseBrowserImport,
+  parseChromiumBookmarks,
+  parseNetscapeBookmarksHtml,
+  vendorUserDataDirs,
+} from "./import.js";
+
+const url = (u: string, name: string, extra: object = {}) => ({ type: "url", url: u, name, ...extra });
+const folder = (name: string, children: unknown[]) => ({ type: "folder", name, children });
+
+describe("Chromium bookmarks", () => {
+  it("dedupes, counts unsafe addresses, drops root folder names and ignores nodes below level 32", () => {
+    let deep: unknown = url("https://deep.com/", "deep");
+    for (let i = 0; i < 40; i++) deep = folder(`f${i}`, [deep]);
+    const doc = {
+      roots: {
+        other: folder("Other bookmarks", [url("https://o.com/", "o")]),
+        bookmark_bar: folder("Bookmarks bar", [
+          url("https://a.com/", "A"),
+          url("https://a.com/", "A again"),
+          url("data:text/html,hi", "bad"),
+          folder("Work", [url("https://w.com/", "  work\u0000  site ")]),
+        ]),
+        extra: folder("x", [deep]),
+      },
+    };
+    const parsed = parseChromiumBookmarks(JSON.stringify(doc));
+    expect(parsed.bookmarks).toEqual([
+      { url: "https://a.com/", title: "A" },
+      { url: "https://w.com/", title: "work site", folder: "Work" },
+      { url: "https://o.com/", title: "o" },
+    ]);
+    expect([parsed.deduped, parsed.skippedUnsafe, parsed.format]).toEqual([1, 1, "chromium-json"]);
+    expect(() => parseChromiumBookmarks("{oops")).toThrow();
+  });
+});
+
+describe("Netscape HTML", () => {
+  it("gives links in a named folder their folder, and counts file: links", () => {
+    const html = `<!DOCTYPE NETSCAPE-Bookmark-file-1>
+      <DL><p>
+        <DT><H3>Bookmarks bar</H3>
+        <DL><p>
+          <DT><A HREF="https://bar.com/">In &amp;lt; bar</A>
+          <DT><H3>News</H3>
+          <DL><p><DT><a href='https://news.com/'>N&#0;ews&#x110000;</a></DL><p>
+          <DT><A HREF=file:///etc/passwd>local</A>
+          <DT><A NAME="x">no href</A>
+        </DL><p>
+      </DL>`;
+    const parsed = parseNetscapeBookmarksHtml(html);
+    expect(parsed.bookmarks).toEqual([
+      { url: "https://bar.com/", title: "In &lt; bar" },
+      { url: "https://news.com/", title: "News", folder: "News" },
+    ]);
+    expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([1, 0]);
+    expect(decodeHtmlEntities("&#x41;&#66;&QUOT;&apos;&gt;&amp;amp;")).toBe("AB\"'>&amp;");
+  });
+});
+
+describe("pasted content", () => {
+  it("reads address lists and Markdown links as tabs and bookmarks", () => {
+    const parsed = parseBrowserImport(
+      [
+        "# heading",
+        "- [Docs](https://docs.com/a)",
+        "Title | https://t.com/",
+        "https://r.com/ | Right title",
+        "example.com",
+        "* https://plain.com/\r",
+        "https://plain.com/",
+      ].join("\n"),
+    );
+    expect(parsed.format).toBe("url-list");
+    expect(parsed.tabs.map((t) => [t.url, t.title])).toEqual([
+      ["https://docs.com/a", "Docs"],
+      ["https://t.com/", "Title"],
+      ["https://r.com/", "Right title"],
+      ["https://plain.com/", "plain.com"],
+    ]);
+    expect(parsed.bookmarks).toHaveLength(4);
+    expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['["https://one.com/"]', "auto", "session-json", 1],
+    ['{"windows":[{"tabs":[{"url":"https://w.com/","title":"W","pinned":1}]}]}', "auto", "session-json", 1],
+    ["{broken https://x.com/", "url-list", "url-list", 0],
+    ["", "auto", "url-list", 0],
+  ] as const)("%s as %s reads as %s", (content, format, expected, tabs) => {
+    const parsed = parseBrowserImport(content, format);
+    expect(parsed.format).toBe(expected);
+    expect(parsed.tabs).toHaveLength(tabs);
+  });
+
+  it("keeps pins from sessions and fails on malformed JSON in auto mode", () => {
+    const parsed = parseBrowserImport('{"tabs":[{"url":"https://p.com/","name":"P","pinned":true}]}');
+    expect(parsed.tabs).toEqual([{ url: "https://p.com/", title: "P", pinned: true }]);
+    expect(() => parseBrowserImport("{broken")).toThrow();
+  });
+});
+
+describe("browser profiles on this computer", () => {
+  let tmp: ReturnType<typeof makeTempDir> | undefined;
+  afterEach(() => tmp?.remove());
+
+  it("finds the folders each system keeps them in", () => {
+    expect(vendorUserDataDirs({ platform: "win32", homedir: "C:\\Users\\u" }).chrome).toBe(
+      "C:\\Users\\u\\AppData\\Local\\Google\\Chrome\\User Data",
+    );
+    expect(vendorUserDataDirs({ platform: "linux", homedir: "/h", xdgConfigHome: "/x" }).edge).toBe(
+      "/x/microsoft-edge",
+    );
+    expect(vendorUserDataDirs({ platform: "darwin", homedir: "/h" }).edge).toBe(
+      "/h/Library/Application Support/Microsoft Edge",
+    );
+  });
+
+  it("lists profiles with Bookmarks in order, named from Local State, and reads them within the size limit", () => {
+    tmp = makeTempDir("browser-profiles-");
+    const chrome = join(tmp.path, "google-chrome");
+    for (const name of ["Default", "Profile 10", "Profile 2", "Profile 3", "System Profile"]) {
+      mkdirSync(join(chrome, name), { recursive: true });
+      if (name !== "Profile 3") {
+        writeFileSync(
+          join(chrome, name, "Bookmarks"),
+          JSON.stringify({
+            roots: { bookmark_bar: folder("b", [url(`https://${name.replace(" ", "")}.com/`, name)]) },
+          }),
+        );
+      }
+    }
+    writeFileSync(
+      join(chrome, "Local State"),
+      JSON.stringify({ profile: { info_cache: { "Profile 2": { name: " Work " } } } }),
+    );
+    const options = { platform: "linux" as const, homedir: tmp.path, xdgConfigHome: tmp.path };
+    const profiles = detectBrowserProfiles(options);
+    expect(profiles.map((p) => [p.id, p.name])).toEqual([
+      ["chrome:Default", "Chrome (Default)"],
+      ["chrome:Profile 2", "Chrome (Work)"],
+      ["chrome:Profile 10", "Chrome (Profile 10)"],
+    ]);
+    expect(importFromBrowserProfile("chrome:Profile 2", options).bookmarks[0]!.url).toBe(
+      "https://profile2.com/",
+    );
+    const custom = importFromBrowserProfile(join(chrome, "Default"), { ...options, xdgConfigHome: "/none" });
+    expect(custom.profile).toMatchObject({ id: "custom:Default", name: "Profile (Default)" });
+    expect(() => importFromBrowserProfile("chrome:Nope", options)).toThrow(
+      "Browser profile not found: chrome:Nope",
+    );
+    writeFileSync(join(chrome, "Default", "Bookmarks"), Buffer.alloc(10485761, 32));
+    expect(() => importFromBrowserProfile("chrome:Default", options)).toThrow(
+      "Bookmarks file is missing or exceeds the 10 MB size limit",
+    );
+  });
+});
