@@ -96,7 +96,13 @@ describe("clipboard history on X11", () => {
     expect(Date.now() - started).toBeLessThan(POLL + SETTLE + 1500);
     expect(item.kind).toBe("text");
 
-    const before = reads;
+    // Under load the watcher may still be reading xclip's copy once more: wait until it is quiet.
+    let before = reads;
+    for (let quiet = 0; quiet < 2; ) {
+      await new Promise((r) => setTimeout(r, POLL + SETTLE));
+      quiet = reads === before ? quiet + 1 : 0;
+      before = reads;
+    }
     await service.copy(item.id);
     await new Promise((r) => setTimeout(r, (POLL + SETTLE) * 4));
     expect(reads).toBe(before);
