@@ -15,7 +15,7 @@ import { z } from "zod";
 import { memoryContract, type ExtractedEntity, type GraphPayload } from "./contract.js";
 import { pathsFromToolInput, projectNameFromWorkspace } from "./extract.js";
 import { MEMORY_SYNC_DOMAIN } from "./ids.js";
-import { MemoryService, type TranscriptCandidate } from "./service.js";
+import { MemoryService, type SourceInput, type TranscriptCandidate } from "./service.js";
 import { memoryMigrations } from "./tables.js";
 import { memoryTools } from "./tools.js";
 
@@ -186,36 +186,34 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           log.warn(`memory: ${step} failed`, error);
         }
       };
-      const ingestNote = (note: MemoryNote) =>
-        memory.ingest({
-          type: "note",
-          refId: note.id,
-          title: noteTitle(note),
-          text: note.body,
-          at: note.updatedAt,
-        });
-      const ingestBotMemory = () => {
-        for (const item of options.sources?.botMemory?.()?.list() ?? []) {
-          memory.ingest({
-            type: "memory",
-            refId: `${item.botId}/${item.id}`,
-            title: `${item.botName} remembers`,
-            text: item.text,
-            at: item.createdAt,
-            extra: [
-              {
-                type: "bot",
-                label: `@${item.botHandle}`,
-                key: item.botHandle.toLowerCase(),
-                rel: "mentions",
-              },
-            ],
-          });
-        }
-      };
+      const noteInput = (note: MemoryNote): SourceInput => ({
+        type: "note",
+        refId: note.id,
+        title: noteTitle(note),
+        text: note.body,
+        at: note.updatedAt,
+      });
+      const ingestNote = (note: MemoryNote) => memory.ingest(noteInput(note));
+      const botMemoryInputs = (): SourceInput[] =>
+        (options.sources?.botMemory?.()?.list() ?? []).map((item) => ({
+          type: "memory",
+          refId: `${item.botId}/${item.id}`,
+          title: `${item.botName} remembers`,
+          text: item.text,
+          at: item.createdAt,
+          extra: [
+            {
+              type: "bot",
+              label: `@${item.botHandle}`,
+              key: item.botHandle.toLowerCase(),
+              rel: "mentions",
+            },
+          ],
+        }));
+      // Every note and bot memory in one commit, then the re-merge.
       const rebuild = () => {
-        for (const note of options.sources?.notes?.()?.list() ?? []) ingestNote(note);
-        ingestBotMemory();
+        const notes = options.sources?.notes?.()?.list() ?? [];
+        memory.ingestAll([...notes.map(noteInput), ...botMemoryInputs()]);
         memory.remerge();
         return memory.counts();
       };

@@ -17,15 +17,16 @@ describe("memory rebuild of 10k notes", () => {
       const service = memoryService(db.database);
       const sql = db.database.sqlite;
       let start = performance.now();
-      for (let i = 0; i < NOTES; i++) {
-        service.ingest({
-          type: "note",
+      // What "memory.rebuild" runs: every note in one pass, then the re-merge.
+      service.ingestAll(
+        Array.from({ length: NOTES }, (_, i) => ({
+          type: "note" as const,
           refId: `n${i}`,
           title: `Note ${i}`,
           text: body(i),
           at: "2026-12-28T10:00:00.000Z",
-        });
-      }
+        })),
+      );
       service.remerge();
       rebuildSpent.ours += performance.now() - start;
 
