@@ -84,6 +84,7 @@ interface RunBuffer {
   files: Set<string>;
   workspace: string | null;
   title: string | null;
+  taintedBy: string | null;
 }
 
 /** The note's title, else its first line without heading marks, else "Note". */
@@ -241,7 +242,7 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
       const buffer = (id: string) => {
         let run = runs.get(id);
         if (!run) {
-          run = { lines: [], files: new Set(), workspace: null, title: null };
+          run = { lines: [], files: new Set(), workspace: null, title: null, taintedBy: null };
           runs.set(id, run);
           if (runs.size > MAX_RUNS) runs.delete(runs.keys().next().value!);
         }
@@ -266,7 +267,17 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           extra.push({ type: "project", label: project, key: project.toLowerCase(), rel: "about" });
         const joined = run.lines.join("\n\n");
         const text = joined.length > RUN_TEXT_MAX ? joined.slice(-RUN_TEXT_MAX) : joined;
-        memory.ingest({ type: "run", refId: id, title, text, at: new Date().toISOString(), extra });
+        // A run that read outside content marks what it adds, so a reader of it is told as much.
+        const taintedBy = run.taintedBy ?? memory.sessionTaint(id);
+        memory.ingest({
+          type: "run",
+          refId: id,
+          title,
+          text,
+          at: new Date().toISOString(),
+          extra,
+          ...(taintedBy ? { taintedBy } : {}),
+        });
       };
       remember(
         events.on("agents.active", (payload: { agentId?: string; workspace?: string; title?: string }) => {
@@ -274,6 +285,13 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           const run = buffer(payload.agentId);
           if (payload.workspace) run.workspace = payload.workspace;
           if (payload.title) run.title = payload.title;
+        }),
+      );
+      remember(
+        events.on("agents.session.tainted", (payload: { agentId?: unknown; source?: unknown }) => {
+          if (typeof payload?.agentId !== "string" || typeof payload.source !== "string") return;
+          const run = buffer(payload.agentId);
+          run.taintedBy ??= payload.source.trim() || null;
         }),
       );
       remember(

@@ -58,6 +58,7 @@ export interface TranscriptCandidate {
   workspace?: string;
   files?: string[];
   extra?: ExtractedEntity[];
+  taintedBy?: string | null;
 }
 
 export interface MemoryServiceOptions {
@@ -77,6 +78,8 @@ export interface SourceInput {
   text: string;
   at: string;
   extra?: ExtractedEntity[];
+  /** What outside content the run had read; what it adds is marked so, and stays marked. */
+  taintedBy?: string | null;
 }
 
 export interface IngestOptions {
@@ -94,6 +97,8 @@ export interface SuggestInput {
   related?: InboxRelated[];
   createdAt?: string;
   id?: string;
+  /** What outside content the proposing run had read. */
+  taintedBy?: string | null;
 }
 
 export type ChangeSource = "local" | "remote";
@@ -108,6 +113,7 @@ interface SourceRow {
   extra: string;
   digest: string;
   indexed_at: string;
+  tainted_by: string | null;
 }
 
 interface InboxRow {
@@ -122,6 +128,7 @@ interface InboxRow {
   review_status: ReviewStatus;
   created_at: string;
   decided_at: string | null;
+  tainted_by: string | null;
 }
 
 interface LiveRecord {
@@ -137,6 +144,7 @@ interface Split {
 }
 
 const UNTITLED = "Untitled";
+const TAINT_MAX = 200;
 const ASCII = /^[\x00-\x7f]*$/;
 const GRAPH_LIMIT = 320;
 const NEIGHBOR_LIMIT = 60;
@@ -248,26 +256,33 @@ export class MemoryService {
     const title = input.title.trim().slice(0, TITLE_MAX) || UNTITLED;
     const digest = sourceDigest(title, text, input.extra, input.at);
     const key = sourceKey(input.type, input.refId);
-    const stored = this.#prep("SELECT digest FROM memory_sources WHERE id = ?").get(key) as
-      { digest: string } | undefined;
-    if (stored?.digest === digest && !options.force && !options.toInbox) return false;
+    const taint = input.taintedBy?.trim().slice(0, TAINT_MAX) || null;
+    const stored = this.#prep("SELECT digest, tainted_by FROM memory_sources WHERE id = ?").get(key) as
+      { digest: string; tainted_by: string | null } | undefined;
+    if (stored?.digest === digest && !options.force && !options.toInbox) {
+      // The same text from a run that has read outside content since: the mark still goes on.
+      if (taint && stored.tainted_by === null)
+        this.#prep("UPDATE memory_sources SET tainted_by = ? WHERE id = ?").run(taint, key);
+      return false;
+    }
     this.#prep(
-        `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET title = excluded.title, text = excluded.text, at = excluded.at,
-           extra = excluded.extra, digest = excluded.digest, indexed_at = excluded.indexed_at`,
-      )
-      .run(
-        key,
-        input.type,
-        input.refId,
-        title,
-        text,
-        input.at,
-        JSON.stringify(input.extra ?? []),
-        digest,
-        this.#now(),
-      );
+           extra = excluded.extra, digest = excluded.digest, indexed_at = excluded.indexed_at,
+           tainted_by = coalesce(memory_sources.tainted_by, excluded.tainted_by)`,
+    ).run(
+      key,
+      input.type,
+      input.refId,
+      title,
+      text,
+      input.at,
+      JSON.stringify(input.extra ?? []),
+      digest,
+      this.#now(),
+      taint,
+    );
 
     const entities = [...(input.extra ?? []), ...this.#extract(`${title}\n${text}`)];
     if (options.toInbox) {
@@ -332,6 +347,7 @@ export class MemoryService {
       sourceId: input.refId,
       sourceTitle: title,
       createdAt: input.at,
+      ...(input.taintedBy ? { taintedBy: input.taintedBy } : {}),
     };
     const related = entities.map((e) => ({ type: e.type, label: e.label, rel: e.rel }));
     if (entities.length === 0) {
@@ -417,6 +433,7 @@ export class MemoryService {
         text: row.text,
         at: row.at,
         extra: parseExtra(row.extra),
+        taintedBy: row.tainted_by,
       })),
       { force: true },
       () => {
@@ -545,6 +562,7 @@ export class MemoryService {
     const sourceId = (input.sourceId ?? "").trim().slice(0, 128) || "agent";
     const sourceTitle = (input.sourceTitle || title).trim().slice(0, TITLE_MAX) || title.slice(0, TITLE_MAX);
     const createdAt = input.createdAt ?? this.#now();
+    const taint = input.taintedBy?.trim().slice(0, TAINT_MAX) || null;
     const key = normTitle(title);
     const related = new Map<string, InboxRelated>();
     for (const entry of input.related ?? []) {
@@ -566,13 +584,16 @@ export class MemoryService {
       `inbox:${hash([type, key, sourceType, sourceId].join("\u0000")).slice(0, 16)}`;
     this.#prep(
         `INSERT INTO memory_inbox (id, type, title, summary, source_type, source_id, source_title, related,
-           review_status, created_at, decided_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, NULL)
+           review_status, created_at, decided_at, tainted_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, NULL, ?)
          ON CONFLICT(id) DO UPDATE SET type = excluded.type, title = excluded.title, summary = excluded.summary,
            source_type = excluded.source_type, source_id = excluded.source_id, source_title = excluded.source_title,
-           related = excluded.related, review_status = 'pending', created_at = excluded.created_at, decided_at = NULL`,
+           related = excluded.related, review_status = 'pending', created_at = excluded.created_at, decided_at = NULL,
+           tainted_by = coalesce(memory_inbox.tainted_by, excluded.tainted_by)`,
       )
-      .run(id, type, title, summary, sourceType, sourceId, sourceTitle, JSON.stringify(list), createdAt);
+      .run(id, type, title, summary, sourceType, sourceId, sourceTitle, JSON.stringify(list), createdAt, taint);
+    const marked = taint ?? (this.#prep("SELECT tainted_by FROM memory_inbox WHERE id = ?").get(id) as
+      { tainted_by: string | null }).tainted_by;
     this.#emit("local");
     return {
       id,
@@ -586,6 +607,7 @@ export class MemoryService {
       reviewStatus: "pending",
       createdAt,
       decidedAt: null,
+      ...(marked ? { taintedBy: marked } : {}),
     };
   }
 
@@ -614,6 +636,7 @@ export class MemoryService {
       reviewStatus: row.review_status,
       createdAt: row.created_at,
       decidedAt: row.decided_at ?? null,
+      ...(row.tainted_by ? { taintedBy: row.tainted_by } : {}),
     };
   }
 
@@ -662,10 +685,20 @@ export class MemoryService {
       const hasSource = this.#prep("SELECT 1 FROM memory_sources WHERE id = ?").get(key0);
       if (!hasSource && summary !== "") {
         this.#prep(
-            `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at)
-             VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?)`,
+            `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+             VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, ?)`,
           )
-          .run(key0, srcType, srcId, srcTitle, summary, at, sourceDigest(srcTitle, summary, [], at), now);
+          .run(
+            key0,
+            srcType,
+            srcId,
+            srcTitle,
+            summary,
+            at,
+            sourceDigest(srcTitle, summary, [], at),
+            now,
+            row.tainted_by ?? null,
+          );
       }
       if (this.#hasTable("memory_node_feedback")) {
         this.#prep(
@@ -868,8 +901,9 @@ export class MemoryService {
   }
 
   #sourceView(ref: SourceRef): SourceView {
-    const row = this.#prep("SELECT title, text, at FROM memory_sources WHERE id = ?")
-      .get(sourceKey(ref.type, ref.id)) as { title: string; text: string; at: string } | undefined;
+    const row = this.#prep("SELECT title, text, at, tainted_by FROM memory_sources WHERE id = ?")
+      .get(sourceKey(ref.type, ref.id)) as
+      { title: string; text: string; at: string; tainted_by: string | null } | undefined;
     const text = row ? row.text.replace(/\s+/gu, " ").trim() : "";
     return {
       type: ref.type,
@@ -878,6 +912,7 @@ export class MemoryService {
       at: row?.at ?? ref.at,
       snippet: text.length > SNIPPET ? `${text.slice(0, SNIPPET)}…` : text,
       local: !!row,
+      ...(row?.tainted_by ? { taintedBy: row.tainted_by } : {}),
     };
   }
 
@@ -916,7 +951,15 @@ export class MemoryService {
       const d = ids.size;
       const p = [...ids.values()].filter(Boolean).length;
       this.ingest(
-        { type, refId: candidate.id, title, text, at, extra },
+        {
+          type,
+          refId: candidate.id,
+          title,
+          text,
+          at,
+          extra,
+          ...(candidate.taintedBy ? { taintedBy: candidate.taintedBy } : {}),
+        },
         { force: true, ...(options.toInbox ? { toInbox: true } : {}) },
       );
       if (scanned) {
@@ -943,15 +986,17 @@ export class MemoryService {
     };
     for (const candidate of this.#options.transcripts?.() ?? []) add(candidate);
     if (this.#hasTable("agent_sessions") && this.#hasTable("agent_events")) {
+      const taint = this.#sessionsHaveTaint() ? "tainted_by" : "NULL AS tainted_by";
       const sessions = this.#prep(
-          "SELECT id, title, workspace_path, created_at, updated_at FROM agent_sessions ORDER BY updated_at DESC LIMIT 500",
-        )
-        .all() as {
+        `SELECT id, title, workspace_path, created_at, updated_at, ${taint} FROM agent_sessions
+         ORDER BY updated_at DESC LIMIT 500`,
+      ).all() as {
         id: string;
         title: string;
         workspace_path: string;
         created_at: string;
         updated_at: string;
+        tainted_by: string | null;
       }[];
       const events = this.#prep("SELECT type, event FROM agent_events WHERE session_id = ? ORDER BY seq");
       for (const session of sessions) {
@@ -984,6 +1029,7 @@ export class MemoryService {
           at: session.updated_at || session.created_at,
           ...(session.workspace_path ? { workspace: session.workspace_path } : {}),
           files: [...files],
+          ...(session.tainted_by ? { taintedBy: session.tainted_by } : {}),
         });
       }
     }
@@ -1081,6 +1127,21 @@ export class MemoryService {
       this.#statements.set(source, statement);
     }
     return statement;
+  }
+
+  /** What outside content an agent session has read, as the agents' own table records it. */
+  sessionTaint(agentId: string): string | null {
+    if (!this.#sessionsHaveTaint()) return null;
+    const row = this.#prep("SELECT tainted_by FROM agent_sessions WHERE id = ?").get(agentId) as
+      { tainted_by: string | null } | undefined;
+    return row?.tainted_by ?? null;
+  }
+
+  #sessionsHaveTaint(): boolean {
+    return (
+      this.#hasTable("agent_sessions") &&
+      !!this.#prep("SELECT 1 FROM pragma_table_info('agent_sessions') WHERE name = 'tainted_by'").get()
+    );
   }
 
   #hasTable(name: string): boolean {
