@@ -211,11 +211,10 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
             },
           ],
         }));
-      // Every note and bot memory in one commit, then the re-merge.
+      // Every note and bot memory, then every other source again, in one commit.
       const rebuild = () => {
         const notes = options.sources?.notes?.()?.list() ?? [];
-        memory.ingestAll([...notes.map(noteInput), ...botMemoryInputs()]);
-        memory.remerge();
+        memory.rebuild([...notes.map(noteInput), ...botMemoryInputs()]);
         return memory.counts();
       };
 

@@ -173,6 +173,31 @@ describe("re-merge and purge", () => {
     expect(node(service, "person", "cem")?.trustStatus).toBe("verified");
   });
 
+  it("rebuilds to the graph that ingests and a full re-merge give, and goes on past a bad source", () => {
+    const graphOf = (s: MemoryService) => s.store.list().map(({ id, payload }) => [id, payload]);
+    const inputs = [
+      note("@ada and #x", { refId: "n1", at: "2025-03-02T10:00:00.000Z" }),
+      note("@Ada with @bob", { refId: "n2" }),
+    ];
+    const one = setup().service;
+    const two = setup().service;
+    for (const s of [one, two]) {
+      s.ingest(note("@ADA", { refId: "n0", at: "2025-03-03T10:00:00.000Z" }));
+      // Dropped by another device: only the re-merge of n0 brings its part back.
+      s.store.remove(nodeId("person", "ada"));
+    }
+    expect(one.rebuild(inputs)).toBe(3);
+    for (const input of inputs) two.ingest(input);
+    two.remerge();
+    expect(graphOf(one)).toEqual(graphOf(two));
+    expect(node(one, "person", "ada")?.sources.map((r) => r.id)).toEqual(["n0", "n1", "n2"]);
+
+    const bad = note("@cem", { refId: "r".repeat(129) });
+    expect(() => one.rebuild([bad, note("@dan", { refId: "n3" })])).toThrow(/memory_graph/);
+    expect(node(one, "person", "dan")).toBeDefined();
+    expect(node(one, "person", "cem")).toBeUndefined();
+  });
+
   it("removes an opaque project with its edges, extra lists and inbox items, once", () => {
     const { service, sql } = setup();
     const uuid = "123e4567-e89b-12d3-a456-426614174000";

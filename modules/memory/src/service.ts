@@ -131,6 +131,8 @@ interface InboxRow {
   tainted_by: string | null;
 }
 
+type Attempt = (input: SourceInput, options: IngestOptions, changed: () => void) => void;
+
 interface LiveRecord {
   payload: GraphPayload;
   text: string;
@@ -265,24 +267,30 @@ export class MemoryService {
         this.#prep("UPDATE memory_sources SET tainted_by = ? WHERE id = ?").run(taint, key);
       return false;
     }
-    this.#prep(
-      `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+    if (stored?.digest === digest) {
+      // Read again as it is (a forced pass): only the time it was indexed moves.
+      this.#prep(
+        "UPDATE memory_sources SET indexed_at = ?, tainted_by = coalesce(tainted_by, ?) WHERE id = ?",
+      ).run(this.#now(), taint, key);
+    } else
+      this.#prep(
+        `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET title = excluded.title, text = excluded.text, at = excluded.at,
            extra = excluded.extra, digest = excluded.digest, indexed_at = excluded.indexed_at,
            tainted_by = coalesce(memory_sources.tainted_by, excluded.tainted_by)`,
-    ).run(
-      key,
-      input.type,
-      input.refId,
-      title,
-      text,
-      input.at,
-      JSON.stringify(input.extra ?? []),
-      digest,
-      this.#now(),
-      taint,
-    );
+      ).run(
+        key,
+        input.type,
+        input.refId,
+        title,
+        text,
+        input.at,
+        JSON.stringify(input.extra ?? []),
+        digest,
+        this.#now(),
+        taint,
+      );
 
     const entities = [...(input.extra ?? []), ...this.#extract(`${title}\n${text}`)];
     if (options.toInbox) {
@@ -397,36 +405,44 @@ export class MemoryService {
    * Returns how many sources changed the graph.
    */
   ingestAll(inputs: Iterable<SourceInput>, options: IngestOptions = {}): number {
-    return this.#ingestAll(inputs, options, () => undefined);
-  }
-
-  #ingestAll(inputs: Iterable<SourceInput>, options: IngestOptions, then: () => void): number {
     let changed = 0;
-    let first: unknown = undefined;
-    let failed = false;
-    this.store.transaction(() => {
-      for (const input of inputs) {
-        try {
-          if (this.ingest(input, options)) changed++;
-        } catch (error) {
-          // One bad source must not keep every other one out of the graph.
-          this.#log.warn(`memory: ingest of ${sourceKey(input.type, input.refId)} failed`, error);
-          if (!failed) first = error;
-          failed = true;
-        }
-      }
-      then();
+    this.#pass((attempt) => {
+      for (const input of inputs) attempt(input, options, () => changed++);
     });
-    if (failed) throw first;
     return changed;
   }
 
   /** Contributes every stored source and this device's trust feedback again. */
   remerge(): number {
     this.purgeOpaqueProjects();
+    let count = 0;
+    this.#pass((attempt) => {
+      count = this.#remergeRows(attempt, new Set());
+    });
+    return count;
+  }
+
+  /**
+   * What "memory.rebuild" runs: the given sources ingested, then every other stored source and the
+   * trust contributed again, in one commit. A source that this pass has just written is not read a
+   * second time: the merges give the same graph whatever order the contributions come in.
+   */
+  rebuild(inputs: Iterable<SourceInput>): number {
+    this.purgeOpaqueProjects();
+    let count = 0;
+    this.#pass((attempt) => {
+      const fresh = new Set<string>();
+      for (const input of inputs) attempt(input, {}, () => fresh.add(sourceKey(input.type, input.refId)));
+      count = this.#remergeRows(attempt, fresh);
+    });
+    return count;
+  }
+
+  #remergeRows(attempt: Attempt, skip: ReadonlySet<string>): number {
     const rows = this.#prep("SELECT * FROM memory_sources").all() as SourceRow[];
-    this.#ingestAll(
-      rows.map((row) => ({
+    for (const row of rows) {
+      if (skip.has(row.id)) continue;
+      const input: SourceInput = {
         type: row.type,
         refId: row.ref_id,
         title: row.title,
@@ -434,13 +450,34 @@ export class MemoryService {
         at: row.at,
         extra: parseExtra(row.extra),
         taintedBy: row.tainted_by,
-      })),
-      { force: true },
-      () => {
-        if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
-      },
-    );
+      };
+      attempt(input, { force: true }, () => undefined);
+    }
+    if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
     return rows.length;
+  }
+
+  /**
+   * One commit for many ingests, each source's graph writes still a savepoint of their own: a
+   * failing source is logged and left out, the rest go on, and the first error is thrown once the
+   * others are in.
+   */
+  #pass(run: (attempt: Attempt) => void): void {
+    let first: unknown = undefined;
+    let failed = false;
+    this.store.transaction(() =>
+      run((input, options, changed) => {
+        try {
+          if (this.ingest(input, options)) changed();
+        } catch (error) {
+          // One bad source must not keep every other one out of the graph.
+          this.#log.warn(`memory: ingest of ${sourceKey(input.type, input.refId)} failed`, error);
+          if (!failed) first = error;
+          failed = true;
+        }
+      }),
+    );
+    if (failed) throw first;
   }
 
   #remergeTrust(): void {
@@ -484,8 +521,9 @@ export class MemoryService {
         for (const id of ids) this.store.remove(id);
       });
     }
-    const rows = this.#prep(`SELECT id, extra FROM memory_sources WHERE lower(extra) LIKE '%"project"%'`)
-      .all() as { id: string; extra: string }[];
+    const rows = this.#prep(
+      `SELECT id, extra FROM memory_sources WHERE lower(extra) LIKE '%"project"%'`,
+    ).all() as { id: string; extra: string }[];
     for (const row of rows) {
       const list = parseJson(row.extra);
       if (!Array.isArray(list)) continue;
@@ -494,12 +532,16 @@ export class MemoryService {
           !(item?.type === "project" && typeof item.label === "string" && isOpaqueProjectName(item.label)),
       );
       if (kept.length === list.length) continue;
-      this.#prep("UPDATE memory_sources SET extra = ?, digest = ? WHERE id = ?")
-        .run(JSON.stringify(kept), hash(`purged:${row.id}`), row.id);
+      this.#prep("UPDATE memory_sources SET extra = ?, digest = ? WHERE id = ?").run(
+        JSON.stringify(kept),
+        hash(`purged:${row.id}`),
+        row.id,
+      );
     }
     if (this.#hasTable("memory_inbox")) {
-      const pending = this.#prep("SELECT id, title FROM memory_inbox WHERE review_status = 'pending' AND type = 'project'")
-        .all() as { id: string; title: string }[];
+      const pending = this.#prep(
+        "SELECT id, title FROM memory_inbox WHERE review_status = 'pending' AND type = 'project'",
+      ).all() as { id: string; title: string }[];
       const reject = this.#prep(
         "UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?",
       );
@@ -537,10 +579,9 @@ export class MemoryService {
     const verifiedAt = status === "verified" ? now : null;
     if (this.#hasTable("memory_node_feedback")) {
       this.#prep(
-          `INSERT OR REPLACE INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
+        `INSERT OR REPLACE INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(input.nodeId, status, score, verifiedAt, input.note ?? null, now);
+      ).run(input.nodeId, status, score, verifiedAt, input.note ?? null, now);
     }
     const { trustStatus: _s, trustScore: _c, verifiedAt: _v, trustUpdatedAt: _u, ...rest } = live;
     const payload: NodePayload = {
@@ -583,17 +624,32 @@ export class MemoryService {
       input.id?.trim().slice(0, 128) ||
       `inbox:${hash([type, key, sourceType, sourceId].join("\u0000")).slice(0, 16)}`;
     this.#prep(
-        `INSERT INTO memory_inbox (id, type, title, summary, source_type, source_id, source_title, related,
+      `INSERT INTO memory_inbox (id, type, title, summary, source_type, source_id, source_title, related,
            review_status, created_at, decided_at, tainted_by)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, NULL, ?)
          ON CONFLICT(id) DO UPDATE SET type = excluded.type, title = excluded.title, summary = excluded.summary,
            source_type = excluded.source_type, source_id = excluded.source_id, source_title = excluded.source_title,
            related = excluded.related, review_status = 'pending', created_at = excluded.created_at, decided_at = NULL,
            tainted_by = coalesce(memory_inbox.tainted_by, excluded.tainted_by)`,
-      )
-      .run(id, type, title, summary, sourceType, sourceId, sourceTitle, JSON.stringify(list), createdAt, taint);
-    const marked = taint ?? (this.#prep("SELECT tainted_by FROM memory_inbox WHERE id = ?").get(id) as
-      { tainted_by: string | null }).tainted_by;
+    ).run(
+      id,
+      type,
+      title,
+      summary,
+      sourceType,
+      sourceId,
+      sourceTitle,
+      JSON.stringify(list),
+      createdAt,
+      taint,
+    );
+    const marked =
+      taint ??
+      (
+        this.#prep("SELECT tainted_by FROM memory_inbox WHERE id = ?").get(id) as {
+          tainted_by: string | null;
+        }
+      ).tainted_by;
     this.#emit("local");
     return {
       id,
@@ -618,8 +674,9 @@ export class MemoryService {
 
   inboxList(input: { status?: ReviewStatus } = {}): InboxItem[] {
     if (!this.#hasTable("memory_inbox")) return [];
-    const rows = this.#prep("SELECT * FROM memory_inbox WHERE review_status = ? ORDER BY created_at DESC, id ASC")
-      .all(input.status ?? "pending") as InboxRow[];
+    const rows = this.#prep(
+      "SELECT * FROM memory_inbox WHERE review_status = ? ORDER BY created_at DESC, id ASC",
+    ).all(input.status ?? "pending") as InboxRow[];
     return rows.map((row) => this.#inboxRowToItem(row));
   }
 
@@ -645,8 +702,10 @@ export class MemoryService {
     if (!row) throw new Error(`Inbox suggestion not found: ${input.id}`);
     const now = this.#now();
     if (input.decision === "reject") {
-      this.#prep("UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?")
-        .run(now, row.id);
+      this.#prep("UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?").run(
+        now,
+        row.id,
+      );
       this.#emit("local");
       return { id: row.id, decision: "reject", reviewStatus: "rejected", node: null };
     }
@@ -678,36 +737,33 @@ export class MemoryService {
 
     this.store.transaction(() => {
       this.#prep(
-          "UPDATE memory_inbox SET type = ?, title = ?, summary = ?, review_status = 'accepted', decided_at = ? WHERE id = ?",
-        )
-        .run(type, title, summary, now, row.id);
+        "UPDATE memory_inbox SET type = ?, title = ?, summary = ?, review_status = 'accepted', decided_at = ? WHERE id = ?",
+      ).run(type, title, summary, now, row.id);
       const key0 = sourceKey(srcType, srcId);
       const hasSource = this.#prep("SELECT 1 FROM memory_sources WHERE id = ?").get(key0);
       if (!hasSource && summary !== "") {
         this.#prep(
-            `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+          `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
              VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, ?)`,
-          )
-          .run(
-            key0,
-            srcType,
-            srcId,
-            srcTitle,
-            summary,
-            at,
-            sourceDigest(srcTitle, summary, [], at),
-            now,
-            row.tainted_by ?? null,
-          );
+        ).run(
+          key0,
+          srcType,
+          srcId,
+          srcTitle,
+          summary,
+          at,
+          sourceDigest(srcTitle, summary, [], at),
+          now,
+          row.tainted_by ?? null,
+        );
       }
       if (this.#hasTable("memory_node_feedback")) {
         this.#prep(
-            `INSERT INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
+          `INSERT INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
              VALUES (?, 'verified', 100, ?, NULL, ?)
              ON CONFLICT(node_id) DO UPDATE SET trust_status = 'verified', trust_score = 100,
                verified_at = excluded.verified_at, updated_at = excluded.updated_at`,
-          )
-          .run(nid, now, now);
+        ).run(nid, now, now);
       }
       this.#putNode(nid, {
         kind: "node",
@@ -849,8 +905,9 @@ export class MemoryService {
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const hits = new Set(
       (
-        this.#prep("SELECT type, ref_id FROM memory_sources WHERE lower(text) LIKE ? ESCAPE '\\' LIMIT 200")
-          .all(like) as { type: string; ref_id: string }[]
+        this.#prep(
+          "SELECT type, ref_id FROM memory_sources WHERE lower(text) LIKE ? ESCAPE '\\' LIMIT 200",
+        ).all(like) as { type: string; ref_id: string }[]
       ).map((row) => nodeId(row.type, row.ref_id)),
     );
     const split = this.#split();
@@ -889,8 +946,10 @@ export class MemoryService {
       if (!isSource(entry[1].type)) entities.push(entry);
     }
     entities.sort(([, a], [, b]) => byUnits(b.last_seen, a.last_seen));
-    const row = this.#prep("SELECT count(*) AS count, max(indexed_at) AS last FROM memory_sources")
-      .get() as { count: number; last: string | null };
+    const row = this.#prep("SELECT count(*) AS count, max(indexed_at) AS last FROM memory_sources").get() as {
+      count: number;
+      last: string | null;
+    };
     return {
       total: split.nodes.size,
       byType,
@@ -901,9 +960,9 @@ export class MemoryService {
   }
 
   #sourceView(ref: SourceRef): SourceView {
-    const row = this.#prep("SELECT title, text, at, tainted_by FROM memory_sources WHERE id = ?")
-      .get(sourceKey(ref.type, ref.id)) as
-      { title: string; text: string; at: string; tainted_by: string | null } | undefined;
+    const row = this.#prep("SELECT title, text, at, tainted_by FROM memory_sources WHERE id = ?").get(
+      sourceKey(ref.type, ref.id),
+    ) as { title: string; text: string; at: string; tainted_by: string | null } | undefined;
     const text = row ? row.text.replace(/\s+/gu, " ").trim() : "";
     return {
       type: ref.type,
@@ -964,10 +1023,9 @@ export class MemoryService {
       );
       if (scanned) {
         this.#prep(
-            `INSERT INTO memory_scanned_sources (source_key, source_type, ref_id, digest, scanned_at) VALUES (?, ?, ?, ?, ?)
+          `INSERT INTO memory_scanned_sources (source_key, source_type, ref_id, digest, scanned_at) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT(source_key) DO UPDATE SET digest = excluded.digest, scanned_at = excluded.scanned_at`,
-          )
-          .run(key, type, candidate.id, digest, now);
+        ).run(key, type, candidate.id, digest, now);
       }
       result.scannedCount++;
       result.extractedNodes += d + (options.toInbox ? 0 : 1);
@@ -1035,9 +1093,8 @@ export class MemoryService {
     }
     if (this.#hasTable("notes")) {
       const notes = this.#prep(
-          "SELECT id, title, body, updated_at FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT 500",
-        )
-        .all() as { id: string; title: string | null; body: string; updated_at: string }[];
+        "SELECT id, title, body, updated_at FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT 500",
+      ).all() as { id: string; title: string | null; body: string; updated_at: string }[];
       for (const n of notes) {
         const firstLine = (n.body.split("\n")[0] ?? "").replace(/^#+\s*/, "").slice(0, 80);
         add({
@@ -1145,8 +1202,7 @@ export class MemoryService {
   }
 
   #hasTable(name: string): boolean {
-    return !!this.#prep("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .get(name);
+    return !!this.#prep("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
   }
 
   #ms(): number {
