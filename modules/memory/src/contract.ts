@@ -159,6 +159,8 @@ export const sourceViewSchema = z.object({
   at: z.string(),
   snippet: z.string(),
   local: z.boolean(),
+  /** What outside content the run had read when it wrote this source. */
+  taintedBy: z.string().optional(),
 });
 export type SourceView = z.output<typeof sourceViewSchema>;
 
@@ -200,6 +202,8 @@ export const inboxItemSchema = z.object({
   reviewStatus: reviewStatusSchema,
   createdAt: z.string(),
   decidedAt: z.string().nullable().optional(),
+  /** What outside content the proposing run had read. */
+  taintedBy: z.string().optional(),
 });
 export type InboxItem = z.output<typeof inboxItemSchema>;
 

@@ -5,6 +5,23 @@ import { mergeEdge, mergeNode, mergeSources, mergeTrust, pickLabel } from "./mer
 const ref = (id: string, at: string, title = id): SourceRef => ({ type: "note", id, title, at });
 
 describe("merges", () => {
+  // A single reference takes a shortcut when it leaves the list as it is; two copies of it take the
+  // full merge, whose answer the shortcut must give.
+  const full = Array.from({ length: 20 }, (_, i) => ref(`n${String(i).padStart(2, "0")}`, "t"));
+  it.each([
+    ["a held reference unchanged", full, ref("n05", "t")],
+    ["a held reference retitled", full, ref("n05", "t", "z")],
+    ["a held reference newer", full, ref("n05", "u")],
+    ["a new one sorting last", full, ref("n99", "t")],
+    ["a new one sorting first", full, ref("a", "t")],
+    ["a new one older", full, ref("a", "s")],
+    ["a new one into a short list", full.slice(0, 3), ref("n99", "t")],
+    ["a list out of order", [...full].reverse(), ref("n99", "t")],
+    ["a list holding one source twice", [full[0]!, ref("n00", "s"), ...full.slice(1, 19)], ref("n99", "t")],
+  ])("merges %s as the full merge does", (_, list, one) => {
+    expect(mergeSources(list, [one])).toEqual(mergeSources(list, [one, one]));
+  });
+
   it.each([
     ["ORION", "Orion", "ORION"],
     ["Orion", "orion", "Orion"],

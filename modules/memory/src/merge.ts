@@ -19,11 +19,41 @@ export function pickLabel(a: string, b: string): string {
   return a < b ? a : b;
 }
 
+const refKey = (ref: SourceRef) => `${ref.type}:${ref.id}`;
+
+/**
+ * The list itself when one more reference leaves it as it is: the list is in order with one
+ * reference per source, and it holds this one unchanged, or is full and this one sorts last.
+ * Null when the full merge must decide.
+ */
+function unchangedBy(a: readonly SourceRef[], ref: SourceRef): SourceRef[] | null {
+  if (a.length > MAX_SOURCE_REFS) return null;
+  const key = refKey(ref);
+  const keys = new Set<string>();
+  let held: SourceRef | undefined;
+  let prev: { at: string; key: string } | undefined;
+  for (const item of a) {
+    const k = refKey(item);
+    if (keys.has(k)) return null;
+    keys.add(k);
+    if (prev && (byUnits(prev.at, item.at) || byUnits(k, prev.key)) <= 0) return null;
+    prev = { at: item.at, key: k };
+    if (k === key) held = item;
+  }
+  if (held) return held.at === ref.at && held.title === ref.title ? [...a] : null;
+  if (a.length < MAX_SOURCE_REFS || !prev) return null;
+  return (byUnits(prev.at, ref.at) || byUnits(key, prev.key)) > 0 ? [...a] : null;
+}
+
 /** The union of two reference lists, one per source, newest first, at most 20. */
 export function mergeSources(a: readonly SourceRef[], b: readonly SourceRef[]): SourceRef[] {
+  if (b.length === 1) {
+    const same = unchangedBy(a, b[0]!);
+    if (same) return same;
+  }
   const kept = new Map<string, SourceRef>();
   for (const ref of [...a, ...b]) {
-    const key = `${ref.type}:${ref.id}`;
+    const key = refKey(ref);
     const held = kept.get(key);
     if (!held || ref.at > held.at || (ref.at === held.at && ref.title > held.title)) kept.set(key, ref);
   }

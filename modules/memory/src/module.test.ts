@@ -137,6 +137,18 @@ describe("the memory module", () => {
     expect(memory.node(nodeId("run", "s2"))).toBeNull();
   });
 
+  it("marks a run that read outside content, and only that run", async () => {
+    const { memory, space } = await boot();
+    const events = space.kernel.events;
+    for (const agentId of ["t1", "c1"]) {
+      if (agentId === "t1") events.emit("agents.session.tainted", { agentId, source: "web.fetch" });
+      events.emit("agents.event", { agentId, event: { type: "user.message", text: "Decision: ship" } });
+      events.emit("agents.event", { agentId, event: { type: "result" } });
+    }
+    expect(memory.node(nodeId("run", "t1"))!.sources[0]!.taintedBy).toBe("web.fetch");
+    expect(memory.node(nodeId("run", "c1"))!.sources[0]!.taintedBy).toBeUndefined();
+  });
+
   it("re-merges once, five seconds after the first of a burst of remote records", async () => {
     const { memory } = await boot();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -15,7 +15,7 @@ import { z } from "zod";
 import { memoryContract, type ExtractedEntity, type GraphPayload } from "./contract.js";
 import { pathsFromToolInput, projectNameFromWorkspace } from "./extract.js";
 import { MEMORY_SYNC_DOMAIN } from "./ids.js";
-import { MemoryService, type TranscriptCandidate } from "./service.js";
+import { MemoryService, type SourceInput, type TranscriptCandidate } from "./service.js";
 import { memoryMigrations } from "./tables.js";
 import { memoryTools } from "./tools.js";
 
@@ -84,6 +84,7 @@ interface RunBuffer {
   files: Set<string>;
   workspace: string | null;
   title: string | null;
+  taintedBy: string | null;
 }
 
 /** The note's title, else its first line without heading marks, else "Note". */
@@ -186,37 +187,34 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           log.warn(`memory: ${step} failed`, error);
         }
       };
-      const ingestNote = (note: MemoryNote) =>
-        memory.ingest({
-          type: "note",
-          refId: note.id,
-          title: noteTitle(note),
-          text: note.body,
-          at: note.updatedAt,
-        });
-      const ingestBotMemory = () => {
-        for (const item of options.sources?.botMemory?.()?.list() ?? []) {
-          memory.ingest({
-            type: "memory",
-            refId: `${item.botId}/${item.id}`,
-            title: `${item.botName} remembers`,
-            text: item.text,
-            at: item.createdAt,
-            extra: [
-              {
-                type: "bot",
-                label: `@${item.botHandle}`,
-                key: item.botHandle.toLowerCase(),
-                rel: "mentions",
-              },
-            ],
-          });
-        }
-      };
+      const noteInput = (note: MemoryNote): SourceInput => ({
+        type: "note",
+        refId: note.id,
+        title: noteTitle(note),
+        text: note.body,
+        at: note.updatedAt,
+      });
+      const ingestNote = (note: MemoryNote) => memory.ingest(noteInput(note));
+      const botMemoryInputs = (): SourceInput[] =>
+        (options.sources?.botMemory?.()?.list() ?? []).map((item) => ({
+          type: "memory",
+          refId: `${item.botId}/${item.id}`,
+          title: `${item.botName} remembers`,
+          text: item.text,
+          at: item.createdAt,
+          extra: [
+            {
+              type: "bot",
+              label: `@${item.botHandle}`,
+              key: item.botHandle.toLowerCase(),
+              rel: "mentions",
+            },
+          ],
+        }));
+      // Every note and bot memory, then every other source again, in one commit.
       const rebuild = () => {
-        for (const note of options.sources?.notes?.()?.list() ?? []) ingestNote(note);
-        ingestBotMemory();
-        memory.remerge();
+        const notes = options.sources?.notes?.()?.list() ?? [];
+        memory.rebuild([...notes.map(noteInput), ...botMemoryInputs()]);
         return memory.counts();
       };
 
@@ -243,7 +241,7 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
       const buffer = (id: string) => {
         let run = runs.get(id);
         if (!run) {
-          run = { lines: [], files: new Set(), workspace: null, title: null };
+          run = { lines: [], files: new Set(), workspace: null, title: null, taintedBy: null };
           runs.set(id, run);
           if (runs.size > MAX_RUNS) runs.delete(runs.keys().next().value!);
         }
@@ -268,7 +266,17 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           extra.push({ type: "project", label: project, key: project.toLowerCase(), rel: "about" });
         const joined = run.lines.join("\n\n");
         const text = joined.length > RUN_TEXT_MAX ? joined.slice(-RUN_TEXT_MAX) : joined;
-        memory.ingest({ type: "run", refId: id, title, text, at: new Date().toISOString(), extra });
+        // A run that read outside content marks what it adds, so a reader of it is told as much.
+        const taintedBy = run.taintedBy ?? memory.sessionTaint(id);
+        memory.ingest({
+          type: "run",
+          refId: id,
+          title,
+          text,
+          at: new Date().toISOString(),
+          extra,
+          ...(taintedBy ? { taintedBy } : {}),
+        });
       };
       remember(
         events.on("agents.active", (payload: { agentId?: string; workspace?: string; title?: string }) => {
@@ -276,6 +284,13 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           const run = buffer(payload.agentId);
           if (payload.workspace) run.workspace = payload.workspace;
           if (payload.title) run.title = payload.title;
+        }),
+      );
+      remember(
+        events.on("agents.session.tainted", (payload: { agentId?: unknown; source?: unknown }) => {
+          if (typeof payload?.agentId !== "string" || typeof payload.source !== "string") return;
+          const run = buffer(payload.agentId);
+          run.taintedBy ??= payload.source.trim() || null;
         }),
       );
       remember(

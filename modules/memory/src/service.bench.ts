@@ -3,7 +3,7 @@ import { memoryDatabase, memoryService } from "./testing.js";
 
 const NOTES = 10_000;
 const RECORDS = 20_000;
-const rebuildSpent = { ours: 0, bare: 0, runs: 0 };
+const rebuildSpent = { ours: 0, again: 0, bare: 0, runs: 0 };
 const searchSpent = { ours: 0, bare: 0, runs: 0 };
 
 const body = (i: number) =>
@@ -17,17 +17,20 @@ describe("memory rebuild of 10k notes", () => {
       const service = memoryService(db.database);
       const sql = db.database.sqlite;
       let start = performance.now();
-      for (let i = 0; i < NOTES; i++) {
-        service.ingest({
-          type: "note",
-          refId: `n${i}`,
-          title: `Note ${i}`,
-          text: body(i),
-          at: "2026-12-28T10:00:00.000Z",
-        });
-      }
-      service.remerge();
+      const notes = Array.from({ length: NOTES }, (_, i) => ({
+        type: "note" as const,
+        refId: `n${i}`,
+        title: `Note ${i}`,
+        text: body(i),
+        at: "2026-12-28T10:00:00.000Z",
+      }));
+      // What "memory.rebuild" runs: first over new notes, then again over the same ones, which
+      // leaves every source to the re-merge.
+      service.rebuild(notes);
       rebuildSpent.ours += performance.now() - start;
+      start = performance.now();
+      service.rebuild(notes);
+      rebuildSpent.again += performance.now() - start;
 
       const graph = sql.prepare("SELECT * FROM memory_graph").all() as Record<string, unknown>[];
       const sources = sql.prepare("SELECT * FROM memory_sources").all() as Record<string, unknown>[];
@@ -38,7 +41,7 @@ describe("memory rebuild of 10k notes", () => {
         "INSERT INTO bare_graph VALUES (@id, @payload, @hlc, @seq, @dirty, @deleted, @deleted_at, @created_at, @updated_at)",
       );
       const s = sql.prepare(
-        "INSERT INTO bare_sources VALUES (@id, @type, @ref_id, @title, @text, @at, @extra, @digest, @indexed_at)",
+        "INSERT INTO bare_sources VALUES (@id, @type, @ref_id, @title, @text, @at, @extra, @digest, @indexed_at, @tainted_by)",
       );
       start = performance.now();
       sql.transaction(() => {
@@ -107,9 +110,11 @@ describe("memory search over 20k records", () => {
 
 afterAll(() => {
   if (rebuildSpent.runs) {
-    console.log(
-      `memory rebuild of ${NOTES} notes: ${(rebuildSpent.ours / rebuildSpent.runs).toFixed(0)} ms, bare insert ${(rebuildSpent.bare / rebuildSpent.runs).toFixed(0)} ms; ratio ${(rebuildSpent.ours / rebuildSpent.bare).toFixed(1)}x (goal ≤10x)`,
-    );
+    const bare = rebuildSpent.bare / rebuildSpent.runs;
+    const line = (what: string, spent: number) =>
+      `memory rebuild of ${NOTES} ${what}: ${(spent / rebuildSpent.runs).toFixed(0)} ms, bare insert ${bare.toFixed(0)} ms; ratio ${(spent / rebuildSpent.bare).toFixed(1)}x (goal ≤10x)`;
+    console.log(line("new notes", rebuildSpent.ours));
+    console.log(line("unchanged notes (a full re-merge)", rebuildSpent.again));
   }
   if (searchSpent.runs) {
     console.log(

@@ -160,7 +160,7 @@ describe("re-merge and purge", () => {
     service.ingest(note("@ada"));
     service.store.remove(nodeId("person", "ada"));
     sql
-      .prepare("INSERT INTO memory_sources VALUES (?, 'note', ?, 'Bad', '@bob', ?, 'not json', 'x', ?)")
+      .prepare("INSERT INTO memory_sources VALUES (?, 'note', ?, 'Bad', '@bob', ?, 'not json', 'x', ?, NULL)")
       .run(`note:${"r".repeat(129)}`, "r".repeat(129), AT, AT);
     service.ingest(note("@cem", { refId: "n2" }));
     service.feedback({ nodeId: nodeId("person", "cem"), verdict: "verify" });
@@ -171,6 +171,31 @@ describe("re-merge and purge", () => {
     expect(() => service.remerge()).toThrow(/memory_graph/);
     expect(node(service, "person", "ada")).toBeDefined();
     expect(node(service, "person", "cem")?.trustStatus).toBe("verified");
+  });
+
+  it("rebuilds to the graph that ingests and a full re-merge give, and goes on past a bad source", () => {
+    const graphOf = (s: MemoryService) => s.store.list().map(({ id, payload }) => [id, payload]);
+    const inputs = [
+      note("@ada and #x", { refId: "n1", at: "2025-03-02T10:00:00.000Z" }),
+      note("@Ada with @bob", { refId: "n2" }),
+    ];
+    const one = setup().service;
+    const two = setup().service;
+    for (const s of [one, two]) {
+      s.ingest(note("@ADA", { refId: "n0", at: "2025-03-03T10:00:00.000Z" }));
+      // Dropped by another device: only the re-merge of n0 brings its part back.
+      s.store.remove(nodeId("person", "ada"));
+    }
+    expect(one.rebuild(inputs)).toBe(3);
+    for (const input of inputs) two.ingest(input);
+    two.remerge();
+    expect(graphOf(one)).toEqual(graphOf(two));
+    expect(node(one, "person", "ada")?.sources.map((r) => r.id)).toEqual(["n0", "n1", "n2"]);
+
+    const bad = note("@cem", { refId: "r".repeat(129) });
+    expect(() => one.rebuild([bad, note("@dan", { refId: "n3" })])).toThrow(/memory_graph/);
+    expect(node(one, "person", "dan")).toBeDefined();
+    expect(node(one, "person", "cem")).toBeUndefined();
   });
 
   it("removes an opaque project with its edges, extra lists and inbox items, once", () => {
@@ -366,3 +391,40 @@ describe("review inbox", () => {
 });
 
 export type { NodePayload };
+
+describe("taint", () => {
+  const WEB = "https://evil.example/page";
+  const run = (text: string, over: Partial<SourceInput> = {}): SourceInput =>
+    note(text, { type: "run", refId: "s1", title: "Run", ...over });
+  const taintOf = (s: MemoryService) => s.node(nodeId("run", "s1"))?.sources[0]?.taintedBy;
+
+  it("marks what a tainted run adds, and the mark stays through later writes and re-merges", () => {
+    const { service, sql } = setup();
+    service.ingest(run("Decision: ship it"));
+    expect(taintOf(service)).toBeUndefined();
+    // The same text again, now from a run that has read a page: not re-read, but marked.
+    expect(service.ingest(run("Decision: ship it", { taintedBy: WEB }))).toBe(false);
+    expect(taintOf(service)).toBe(WEB);
+    service.ingest(run("Decision: ship it today"));
+    service.remerge();
+    expect(taintOf(service)).toBe(WEB);
+    expect(sql.prepare("SELECT tainted_by FROM memory_sources").all()).toEqual([{ tainted_by: WEB }]);
+    // A note's sources are not marked.
+    service.ingest(note("Decision: ship it"));
+    expect(service.node(nodeId("note", "n1"))?.sources[0]?.taintedBy).toBeUndefined();
+  });
+
+  it("marks the suggestions a tainted run hands to the inbox, and an accepted one's source", () => {
+    const { service } = setup();
+    service.ingest(run("@Ops asked for it", { taintedBy: WEB }), { toInbox: true });
+    const [item] = service.inboxList();
+    expect(item).toMatchObject({ title: "@Ops", taintedBy: WEB });
+    // Proposed again by a clean session: still marked.
+    expect(service.suggest({ title: "@Ops", type: "person", sourceId: "s1", id: item!.id }).taintedBy).toBe(WEB);
+    service.suggest({ title: "Plan B", summary: "from the page", sourceId: "s9", taintedBy: WEB });
+    const planB = service.inboxList().find((i) => i.title === "Plan B")!;
+    const accepted = service.inboxDecide({ id: planB.id, decision: "accept" });
+    expect(service.node(accepted.node!.id)?.sources[0]).toMatchObject({ id: "s9", taintedBy: WEB });
+    expect(service.suggest({ title: "Clean", sourceId: "s2" }).taintedBy).toBeUndefined();
+  });
+});

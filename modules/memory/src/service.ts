@@ -1,6 +1,6 @@
 import type { Logger } from "@vesk/kernel";
 import { RecordStore, RecordSyncAdapter, type RecordClock } from "@vesk/record-store";
-import type { SpaceDatabase } from "@vesk/storage";
+import type { SpaceDatabase, SqliteStatement } from "@vesk/storage";
 import {
   LABEL_MAX,
   MAX_TEXT,
@@ -58,6 +58,7 @@ export interface TranscriptCandidate {
   workspace?: string;
   files?: string[];
   extra?: ExtractedEntity[];
+  taintedBy?: string | null;
 }
 
 export interface MemoryServiceOptions {
@@ -77,6 +78,8 @@ export interface SourceInput {
   text: string;
   at: string;
   extra?: ExtractedEntity[];
+  /** What outside content the run had read; what it adds is marked so, and stays marked. */
+  taintedBy?: string | null;
 }
 
 export interface IngestOptions {
@@ -94,6 +97,8 @@ export interface SuggestInput {
   related?: InboxRelated[];
   createdAt?: string;
   id?: string;
+  /** What outside content the proposing run had read. */
+  taintedBy?: string | null;
 }
 
 export type ChangeSource = "local" | "remote";
@@ -108,6 +113,7 @@ interface SourceRow {
   extra: string;
   digest: string;
   indexed_at: string;
+  tainted_by: string | null;
 }
 
 interface InboxRow {
@@ -122,6 +128,15 @@ interface InboxRow {
   review_status: ReviewStatus;
   created_at: string;
   decided_at: string | null;
+  tainted_by: string | null;
+}
+
+type Attempt = (input: SourceInput, options: IngestOptions, changed: () => void) => void;
+
+interface LiveRecord {
+  payload: GraphPayload;
+  text: string;
+  hlc: string;
 }
 
 interface Split {
@@ -131,6 +146,7 @@ interface Split {
 }
 
 const UNTITLED = "Untitled";
+const TAINT_MAX = 200;
 const ASCII = /^[\x00-\x7f]*$/;
 const GRAPH_LIMIT = 320;
 const NEIGHBOR_LIMIT = 60;
@@ -148,6 +164,28 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Equal as JSON: the same values under the same keys, a key holding undefined counting as absent. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in x) {
+    if (x[key] === undefined) continue;
+    count++;
+    if (!sameJson(x[key], y[key])) return false;
+  }
+  for (const key in y) if (y[key] !== undefined) count--;
+  return count === 0;
 }
 
 function parseExtra(text: string): ExtractedEntity[] {
@@ -184,6 +222,9 @@ export class MemoryService {
   readonly #log: MemoryLog;
   readonly #options: MemoryServiceOptions;
   readonly #listeners = new Set<(source: ChangeSource) => void>();
+  readonly #statements = new Map<string, SqliteStatement>();
+  // Parsed payloads by record id, each with the exact text it came from.
+  readonly #cache = new Map<string, { text: string; payload: GraphPayload }>();
 
   constructor(options: MemoryServiceOptions, adapter?: RecordSyncAdapter<GraphPayload>) {
     this.#options = options;
@@ -217,18 +258,28 @@ export class MemoryService {
     const title = input.title.trim().slice(0, TITLE_MAX) || UNTITLED;
     const digest = sourceDigest(title, text, input.extra, input.at);
     const key = sourceKey(input.type, input.refId);
-    const sql = this.#db.sqlite;
-    const stored = sql.prepare("SELECT digest FROM memory_sources WHERE id = ?").get(key) as
-      { digest: string } | undefined;
-    if (stored?.digest === digest && !options.force && !options.toInbox) return false;
-    sql
-      .prepare(
-        `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    const taint = input.taintedBy?.trim().slice(0, TAINT_MAX) || null;
+    const stored = this.#prep("SELECT digest, tainted_by FROM memory_sources WHERE id = ?").get(key) as
+      { digest: string; tainted_by: string | null } | undefined;
+    if (stored?.digest === digest && !options.force && !options.toInbox) {
+      // The same text from a run that has read outside content since: the mark still goes on.
+      if (taint && stored.tainted_by === null)
+        this.#prep("UPDATE memory_sources SET tainted_by = ? WHERE id = ?").run(taint, key);
+      return false;
+    }
+    if (stored?.digest === digest) {
+      // Read again as it is (a forced pass): only the time it was indexed moves.
+      this.#prep(
+        "UPDATE memory_sources SET indexed_at = ?, tainted_by = coalesce(tainted_by, ?) WHERE id = ?",
+      ).run(this.#now(), taint, key);
+    } else
+      this.#prep(
+        `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET title = excluded.title, text = excluded.text, at = excluded.at,
-           extra = excluded.extra, digest = excluded.digest, indexed_at = excluded.indexed_at`,
-      )
-      .run(
+           extra = excluded.extra, digest = excluded.digest, indexed_at = excluded.indexed_at,
+           tainted_by = coalesce(memory_sources.tainted_by, excluded.tainted_by)`,
+      ).run(
         key,
         input.type,
         input.refId,
@@ -238,6 +289,7 @@ export class MemoryService {
         JSON.stringify(input.extra ?? []),
         digest,
         this.#now(),
+        taint,
       );
 
     const entities = [...(input.extra ?? []), ...this.#extract(`${title}\n${text}`)];
@@ -250,7 +302,7 @@ export class MemoryService {
     } catch (error) {
       // The graph holds none of this source now, so its row must not pass as ingested: a digest
       // that matches no content makes the next ingest read it again.
-      sql.prepare("UPDATE memory_sources SET digest = ? WHERE id = ?").run(hash(`failed:${key}`), key);
+      this.#prep("UPDATE memory_sources SET digest = ? WHERE id = ?").run(hash(`failed:${key}`), key);
       throw error;
     }
     return true;
@@ -303,6 +355,7 @@ export class MemoryService {
       sourceId: input.refId,
       sourceTitle: title,
       createdAt: input.at,
+      ...(input.taintedBy ? { taintedBy: input.taintedBy } : {}),
     };
     const related = entities.map((e) => ({ type: e.type, label: e.label, rel: e.rel }));
     if (entities.length === 0) {
@@ -321,66 +374,114 @@ export class MemoryService {
 
   /** Merges one node contribution and writes it only when that changes the stored record. */
   #putNode(id: string, contribution: NodePayload): boolean {
-    const live = this.store.get(id)?.payload;
-    const stored = live?.kind === "node" ? live : null;
-    return this.#write(id, mergeNode(stored, contribution), live ?? null);
+    const live = this.#live(id);
+    const stored = live?.payload.kind === "node" ? live.payload : null;
+    return this.#write(id, mergeNode(stored, contribution), live);
   }
 
   #putEdge(from: string, rel: Relation, to: string, at: string): boolean {
     const id = edgeId(from, rel, to);
-    const live = this.store.get(id)?.payload;
-    const stored = live?.kind === "edge" ? live : null;
+    const live = this.#live(id);
+    const stored = live?.payload.kind === "edge" ? live.payload : null;
     const contribution: EdgePayload = { kind: "edge", from, to, rel, first_seen: at, last_seen: at };
-    return this.#write(id, mergeEdge(stored, contribution), live ?? null);
+    return this.#write(id, mergeEdge(stored, contribution), live);
   }
 
-  #write(id: string, merged: GraphPayload, stored: GraphPayload | null): boolean {
-    if (stored && JSON.stringify(this.store.parse(merged)) === JSON.stringify(stored)) return false;
-    this.store.put(id, merged);
+  #write(id: string, merged: GraphPayload, live: LiveRecord | null): boolean {
+    // The merges build payloads in the schema's field order, so an unchanged one reads as the
+    // stored text; anything else goes through the store, which validates it and skips an equal one.
+    // The stored payload is the schema's own output: one equal to the merge is what the store would
+    // write again, so nothing is written.
+    if (live && sameJson(merged, live.payload)) return false;
+    const record = this.store.put(id, merged);
+    if (live && record.hlc === live.hlc) return false;
+    this.#cache.set(id, { text: JSON.stringify(record.payload), payload: record.payload });
     return true;
+  }
+
+  /**
+   * Ingests many sources in one commit, each in a savepoint of its own: a failing source is
+   * logged and left out, the rest go on, and the first error is thrown once the others are in.
+   * Returns how many sources changed the graph.
+   */
+  ingestAll(inputs: Iterable<SourceInput>, options: IngestOptions = {}): number {
+    let changed = 0;
+    this.#pass((attempt) => {
+      for (const input of inputs) attempt(input, options, () => changed++);
+    });
+    return changed;
   }
 
   /** Contributes every stored source and this device's trust feedback again. */
   remerge(): number {
     this.purgeOpaqueProjects();
-    const rows = this.#db.sqlite.prepare("SELECT * FROM memory_sources").all() as SourceRow[];
-    let first: unknown = undefined;
-    let failed = false;
-    // One commit for the whole pass; each source's graph writes stay their own savepoint.
-    this.store.transaction(() => {
-      for (const row of rows)
-        this.#remergeRow(row, (error) => {
-          if (!failed) first = error;
-          failed = true;
-        });
-      if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
+    let count = 0;
+    this.#pass((attempt) => {
+      count = this.#remergeRows(attempt, new Set());
     });
-    if (failed) throw first;
+    return count;
+  }
+
+  /**
+   * What "memory.rebuild" runs: the given sources ingested, then every other stored source and the
+   * trust contributed again, in one commit. A source that this pass has just written is not read a
+   * second time: the merges give the same graph whatever order the contributions come in.
+   */
+  rebuild(inputs: Iterable<SourceInput>): number {
+    this.purgeOpaqueProjects();
+    let count = 0;
+    this.#pass((attempt) => {
+      const fresh = new Set<string>();
+      for (const input of inputs) attempt(input, {}, () => fresh.add(sourceKey(input.type, input.refId)));
+      count = this.#remergeRows(attempt, fresh);
+    });
+    return count;
+  }
+
+  #remergeRows(attempt: Attempt, skip: ReadonlySet<string>): number {
+    const rows = this.#prep("SELECT * FROM memory_sources").all() as SourceRow[];
+    for (const row of rows) {
+      if (skip.has(row.id)) continue;
+      const input: SourceInput = {
+        type: row.type,
+        refId: row.ref_id,
+        title: row.title,
+        text: row.text,
+        at: row.at,
+        extra: parseExtra(row.extra),
+        taintedBy: row.tainted_by,
+      };
+      attempt(input, { force: true }, () => undefined);
+    }
+    if (this.#hasTable("memory_node_feedback")) this.#remergeTrust();
     return rows.length;
   }
 
-  #remergeRow(row: SourceRow, onError: (error: unknown) => void): void {
-    try {
-      this.ingest(
-        {
-          type: row.type,
-          refId: row.ref_id,
-          title: row.title,
-          text: row.text,
-          at: row.at,
-          extra: parseExtra(row.extra),
-        },
-        { force: true },
-      );
-    } catch (error) {
-      // One bad row must not keep every other source and the trust out of the graph.
-      this.#log.warn(`memory: re-merge of ${row.id} failed`, error);
-      onError(error);
-    }
+  /**
+   * One commit for many ingests, each source's graph writes still a savepoint of their own: a
+   * failing source is logged and left out, the rest go on, and the first error is thrown once the
+   * others are in.
+   */
+  #pass(run: (attempt: Attempt) => void): void {
+    let first: unknown = undefined;
+    let failed = false;
+    this.store.transaction(() =>
+      run((input, options, changed) => {
+        try {
+          if (this.ingest(input, options)) changed();
+        } catch (error) {
+          // One bad source must not keep every other one out of the graph.
+          this.#log.warn(`memory: ingest of ${sourceKey(input.type, input.refId)} failed`, error);
+          if (!failed) first = error;
+          failed = true;
+        }
+      }),
+    );
+    if (failed) throw first;
   }
 
   #remergeTrust(): void {
-    const rows = this.#db.sqlite.prepare("SELECT * FROM memory_node_feedback").all() as {
+    const rows = this.#prep("SELECT * FROM memory_node_feedback").all() as {
       node_id: string;
       trust_status: NodePayload["trustStatus"];
       trust_score: number;
@@ -388,7 +489,8 @@ export class MemoryService {
       updated_at: string;
     }[];
     for (const row of rows) {
-      const live = this.store.get(row.node_id)?.payload;
+      const stored = this.#live(row.node_id);
+      const live = stored?.payload;
       if (live?.kind !== "node") continue;
       const contribution: NodePayload = {
         ...live,
@@ -397,7 +499,7 @@ export class MemoryService {
         trustUpdatedAt: row.updated_at,
         ...(row.verified_at ? { verifiedAt: row.verified_at } : {}),
       };
-      this.#write(row.node_id, mergeNode(live, contribution), live);
+      this.#write(row.node_id, mergeNode(live, contribution), stored);
     }
   }
 
@@ -419,10 +521,9 @@ export class MemoryService {
         for (const id of ids) this.store.remove(id);
       });
     }
-    const sql = this.#db.sqlite;
-    const rows = sql
-      .prepare(`SELECT id, extra FROM memory_sources WHERE lower(extra) LIKE '%"project"%'`)
-      .all() as { id: string; extra: string }[];
+    const rows = this.#prep(
+      `SELECT id, extra FROM memory_sources WHERE lower(extra) LIKE '%"project"%'`,
+    ).all() as { id: string; extra: string }[];
     for (const row of rows) {
       const list = parseJson(row.extra);
       if (!Array.isArray(list)) continue;
@@ -431,15 +532,17 @@ export class MemoryService {
           !(item?.type === "project" && typeof item.label === "string" && isOpaqueProjectName(item.label)),
       );
       if (kept.length === list.length) continue;
-      sql
-        .prepare("UPDATE memory_sources SET extra = ?, digest = ? WHERE id = ?")
-        .run(JSON.stringify(kept), hash(`purged:${row.id}`), row.id);
+      this.#prep("UPDATE memory_sources SET extra = ?, digest = ? WHERE id = ?").run(
+        JSON.stringify(kept),
+        hash(`purged:${row.id}`),
+        row.id,
+      );
     }
     if (this.#hasTable("memory_inbox")) {
-      const pending = sql
-        .prepare("SELECT id, title FROM memory_inbox WHERE review_status = 'pending' AND type = 'project'")
-        .all() as { id: string; title: string }[];
-      const reject = sql.prepare(
+      const pending = this.#prep(
+        "SELECT id, title FROM memory_inbox WHERE review_status = 'pending' AND type = 'project'",
+      ).all() as { id: string; title: string }[];
+      const reject = this.#prep(
         "UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?",
       );
       for (const item of pending) if (isOpaqueProjectName(item.title)) reject.run(this.#now(), item.id);
@@ -448,11 +551,11 @@ export class MemoryService {
   }
 
   forgetSource(type: SourceType, refId: string): void {
-    this.#db.sqlite.prepare("DELETE FROM memory_sources WHERE id = ?").run(sourceKey(type, refId));
+    this.#prep("DELETE FROM memory_sources WHERE id = ?").run(sourceKey(type, refId));
   }
 
   counts(): { sources: number; nodes: number; edges: number } {
-    const { count } = this.#db.sqlite.prepare("SELECT count(*) AS count FROM memory_sources").get() as {
+    const { count } = this.#prep("SELECT count(*) AS count FROM memory_sources").get() as {
       count: number;
     };
     let nodes = 0;
@@ -467,7 +570,7 @@ export class MemoryService {
   // ---- trust and the review inbox ----------------------------------------------------------
 
   feedback(input: FeedbackInput): NodeView {
-    const live = this.store.get(input.nodeId)?.payload;
+    const live = this.#live(input.nodeId)?.payload;
     if (live?.kind !== "node") throw new Error(`Memory node not found: ${input.nodeId}`);
     const now = this.#now();
     const status =
@@ -475,12 +578,10 @@ export class MemoryService {
     const score = status === "verified" ? 100 : status === "disputed" ? 0 : 50;
     const verifiedAt = status === "verified" ? now : null;
     if (this.#hasTable("memory_node_feedback")) {
-      this.#db.sqlite
-        .prepare(
-          `INSERT OR REPLACE INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
+      this.#prep(
+        `INSERT OR REPLACE INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(input.nodeId, status, score, verifiedAt, input.note ?? null, now);
+      ).run(input.nodeId, status, score, verifiedAt, input.note ?? null, now);
     }
     const { trustStatus: _s, trustScore: _c, verifiedAt: _v, trustUpdatedAt: _u, ...rest } = live;
     const payload: NodePayload = {
@@ -502,6 +603,7 @@ export class MemoryService {
     const sourceId = (input.sourceId ?? "").trim().slice(0, 128) || "agent";
     const sourceTitle = (input.sourceTitle || title).trim().slice(0, TITLE_MAX) || title.slice(0, TITLE_MAX);
     const createdAt = input.createdAt ?? this.#now();
+    const taint = input.taintedBy?.trim().slice(0, TAINT_MAX) || null;
     const key = normTitle(title);
     const related = new Map<string, InboxRelated>();
     for (const entry of input.related ?? []) {
@@ -521,16 +623,33 @@ export class MemoryService {
     const id =
       input.id?.trim().slice(0, 128) ||
       `inbox:${hash([type, key, sourceType, sourceId].join("\u0000")).slice(0, 16)}`;
-    this.#db.sqlite
-      .prepare(
-        `INSERT INTO memory_inbox (id, type, title, summary, source_type, source_id, source_title, related,
-           review_status, created_at, decided_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, NULL)
+    this.#prep(
+      `INSERT INTO memory_inbox (id, type, title, summary, source_type, source_id, source_title, related,
+           review_status, created_at, decided_at, tainted_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, NULL, ?)
          ON CONFLICT(id) DO UPDATE SET type = excluded.type, title = excluded.title, summary = excluded.summary,
            source_type = excluded.source_type, source_id = excluded.source_id, source_title = excluded.source_title,
-           related = excluded.related, review_status = 'pending', created_at = excluded.created_at, decided_at = NULL`,
-      )
-      .run(id, type, title, summary, sourceType, sourceId, sourceTitle, JSON.stringify(list), createdAt);
+           related = excluded.related, review_status = 'pending', created_at = excluded.created_at, decided_at = NULL,
+           tainted_by = coalesce(memory_inbox.tainted_by, excluded.tainted_by)`,
+    ).run(
+      id,
+      type,
+      title,
+      summary,
+      sourceType,
+      sourceId,
+      sourceTitle,
+      JSON.stringify(list),
+      createdAt,
+      taint,
+    );
+    const marked =
+      taint ??
+      (
+        this.#prep("SELECT tainted_by FROM memory_inbox WHERE id = ?").get(id) as {
+          tainted_by: string | null;
+        }
+      ).tainted_by;
     this.#emit("local");
     return {
       id,
@@ -544,6 +663,7 @@ export class MemoryService {
       reviewStatus: "pending",
       createdAt,
       decidedAt: null,
+      ...(marked ? { taintedBy: marked } : {}),
     };
   }
 
@@ -554,9 +674,9 @@ export class MemoryService {
 
   inboxList(input: { status?: ReviewStatus } = {}): InboxItem[] {
     if (!this.#hasTable("memory_inbox")) return [];
-    const rows = this.#db.sqlite
-      .prepare("SELECT * FROM memory_inbox WHERE review_status = ? ORDER BY created_at DESC, id ASC")
-      .all(input.status ?? "pending") as InboxRow[];
+    const rows = this.#prep(
+      "SELECT * FROM memory_inbox WHERE review_status = ? ORDER BY created_at DESC, id ASC",
+    ).all(input.status ?? "pending") as InboxRow[];
     return rows.map((row) => this.#inboxRowToItem(row));
   }
 
@@ -573,18 +693,19 @@ export class MemoryService {
       reviewStatus: row.review_status,
       createdAt: row.created_at,
       decidedAt: row.decided_at ?? null,
+      ...(row.tainted_by ? { taintedBy: row.tainted_by } : {}),
     };
   }
 
   inboxDecide(input: InboxDecideInput): InboxDecisionResult {
-    const sql = this.#db.sqlite;
-    const row = sql.prepare("SELECT * FROM memory_inbox WHERE id = ?").get(input.id) as InboxRow | undefined;
+    const row = this.#prep("SELECT * FROM memory_inbox WHERE id = ?").get(input.id) as InboxRow | undefined;
     if (!row) throw new Error(`Inbox suggestion not found: ${input.id}`);
     const now = this.#now();
     if (input.decision === "reject") {
-      sql
-        .prepare("UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?")
-        .run(now, row.id);
+      this.#prep("UPDATE memory_inbox SET review_status = 'rejected', decided_at = ? WHERE id = ?").run(
+        now,
+        row.id,
+      );
       this.#emit("local");
       return { id: row.id, decision: "reject", reviewStatus: "rejected", node: null };
     }
@@ -615,30 +736,34 @@ export class MemoryService {
     }
 
     this.store.transaction(() => {
-      sql
-        .prepare(
-          "UPDATE memory_inbox SET type = ?, title = ?, summary = ?, review_status = 'accepted', decided_at = ? WHERE id = ?",
-        )
-        .run(type, title, summary, now, row.id);
+      this.#prep(
+        "UPDATE memory_inbox SET type = ?, title = ?, summary = ?, review_status = 'accepted', decided_at = ? WHERE id = ?",
+      ).run(type, title, summary, now, row.id);
       const key0 = sourceKey(srcType, srcId);
-      const hasSource = sql.prepare("SELECT 1 FROM memory_sources WHERE id = ?").get(key0);
+      const hasSource = this.#prep("SELECT 1 FROM memory_sources WHERE id = ?").get(key0);
       if (!hasSource && summary !== "") {
-        sql
-          .prepare(
-            `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at)
-             VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?)`,
-          )
-          .run(key0, srcType, srcId, srcTitle, summary, at, sourceDigest(srcTitle, summary, [], at), now);
+        this.#prep(
+          `INSERT INTO memory_sources (id, type, ref_id, title, text, at, extra, digest, indexed_at, tainted_by)
+             VALUES (?, ?, ?, ?, ?, ?, '[]', ?, ?, ?)`,
+        ).run(
+          key0,
+          srcType,
+          srcId,
+          srcTitle,
+          summary,
+          at,
+          sourceDigest(srcTitle, summary, [], at),
+          now,
+          row.tainted_by ?? null,
+        );
       }
       if (this.#hasTable("memory_node_feedback")) {
-        sql
-          .prepare(
-            `INSERT INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
+        this.#prep(
+          `INSERT INTO memory_node_feedback (node_id, trust_status, trust_score, verified_at, note, updated_at)
              VALUES (?, 'verified', 100, ?, NULL, ?)
              ON CONFLICT(node_id) DO UPDATE SET trust_status = 'verified', trust_score = 100,
                verified_at = excluded.verified_at, updated_at = excluded.updated_at`,
-          )
-          .run(nid, now, now);
+        ).run(nid, now, now);
       }
       this.#putNode(nid, {
         kind: "node",
@@ -780,9 +905,9 @@ export class MemoryService {
     const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const hits = new Set(
       (
-        this.#db.sqlite
-          .prepare("SELECT type, ref_id FROM memory_sources WHERE lower(text) LIKE ? ESCAPE '\\' LIMIT 200")
-          .all(like) as { type: string; ref_id: string }[]
+        this.#prep(
+          "SELECT type, ref_id FROM memory_sources WHERE lower(text) LIKE ? ESCAPE '\\' LIMIT 200",
+        ).all(like) as { type: string; ref_id: string }[]
       ).map((row) => nodeId(row.type, row.ref_id)),
     );
     const split = this.#split();
@@ -821,9 +946,10 @@ export class MemoryService {
       if (!isSource(entry[1].type)) entities.push(entry);
     }
     entities.sort(([, a], [, b]) => byUnits(b.last_seen, a.last_seen));
-    const row = this.#db.sqlite
-      .prepare("SELECT count(*) AS count, max(indexed_at) AS last FROM memory_sources")
-      .get() as { count: number; last: string | null };
+    const row = this.#prep("SELECT count(*) AS count, max(indexed_at) AS last FROM memory_sources").get() as {
+      count: number;
+      last: string | null;
+    };
     return {
       total: split.nodes.size,
       byType,
@@ -834,9 +960,9 @@ export class MemoryService {
   }
 
   #sourceView(ref: SourceRef): SourceView {
-    const row = this.#db.sqlite
-      .prepare("SELECT title, text, at FROM memory_sources WHERE id = ?")
-      .get(sourceKey(ref.type, ref.id)) as { title: string; text: string; at: string } | undefined;
+    const row = this.#prep("SELECT title, text, at, tainted_by FROM memory_sources WHERE id = ?").get(
+      sourceKey(ref.type, ref.id),
+    ) as { title: string; text: string; at: string; tainted_by: string | null } | undefined;
     const text = row ? row.text.replace(/\s+/gu, " ").trim() : "";
     return {
       type: ref.type,
@@ -845,6 +971,7 @@ export class MemoryService {
       at: row?.at ?? ref.at,
       snippet: text.length > SNIPPET ? `${text.slice(0, SNIPPET)}…` : text,
       local: !!row,
+      ...(row?.tainted_by ? { taintedBy: row.tainted_by } : {}),
     };
   }
 
@@ -853,7 +980,6 @@ export class MemoryService {
   backfillTranscripts(options: BackfillOptions = {}): BackfillResult {
     const result = { scannedCount: 0, skippedCount: 0, extractedNodes: 0, extractedEdges: 0 };
     const now = this.#now();
-    const sql = this.#db.sqlite;
     const scanned = this.#hasTable("memory_scanned_sources");
     for (const candidate of this.#collectTranscriptCandidates()) {
       const type = candidate.type ?? "run";
@@ -869,7 +995,7 @@ export class MemoryService {
       const digest = hash(`${title}\u0000${text}\u0000${JSON.stringify(extra)}`);
       const key = sourceKey(type, candidate.id);
       const seen = scanned
-        ? (sql.prepare("SELECT digest FROM memory_scanned_sources WHERE source_key = ?").get(key) as
+        ? (this.#prep("SELECT digest FROM memory_scanned_sources WHERE source_key = ?").get(key) as
             { digest: string } | undefined)
         : undefined;
       if (seen?.digest === digest) {
@@ -884,16 +1010,22 @@ export class MemoryService {
       const d = ids.size;
       const p = [...ids.values()].filter(Boolean).length;
       this.ingest(
-        { type, refId: candidate.id, title, text, at, extra },
+        {
+          type,
+          refId: candidate.id,
+          title,
+          text,
+          at,
+          extra,
+          ...(candidate.taintedBy ? { taintedBy: candidate.taintedBy } : {}),
+        },
         { force: true, ...(options.toInbox ? { toInbox: true } : {}) },
       );
       if (scanned) {
-        sql
-          .prepare(
-            `INSERT INTO memory_scanned_sources (source_key, source_type, ref_id, digest, scanned_at) VALUES (?, ?, ?, ?, ?)
+        this.#prep(
+          `INSERT INTO memory_scanned_sources (source_key, source_type, ref_id, digest, scanned_at) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT(source_key) DO UPDATE SET digest = excluded.digest, scanned_at = excluded.scanned_at`,
-          )
-          .run(key, type, candidate.id, digest, now);
+        ).run(key, type, candidate.id, digest, now);
       }
       result.scannedCount++;
       result.extractedNodes += d + (options.toInbox ? 0 : 1);
@@ -911,20 +1043,20 @@ export class MemoryService {
       found.set(key, candidate);
     };
     for (const candidate of this.#options.transcripts?.() ?? []) add(candidate);
-    const sql = this.#db.sqlite;
     if (this.#hasTable("agent_sessions") && this.#hasTable("agent_events")) {
-      const sessions = sql
-        .prepare(
-          "SELECT id, title, workspace_path, created_at, updated_at FROM agent_sessions ORDER BY updated_at DESC LIMIT 500",
-        )
-        .all() as {
+      const taint = this.#sessionsHaveTaint() ? "tainted_by" : "NULL AS tainted_by";
+      const sessions = this.#prep(
+        `SELECT id, title, workspace_path, created_at, updated_at, ${taint} FROM agent_sessions
+         ORDER BY updated_at DESC LIMIT 500`,
+      ).all() as {
         id: string;
         title: string;
         workspace_path: string;
         created_at: string;
         updated_at: string;
+        tainted_by: string | null;
       }[];
-      const events = sql.prepare("SELECT type, event FROM agent_events WHERE session_id = ? ORDER BY seq");
+      const events = this.#prep("SELECT type, event FROM agent_events WHERE session_id = ? ORDER BY seq");
       for (const session of sessions) {
         const lines: string[] = [];
         const files = new Set<string>();
@@ -955,15 +1087,14 @@ export class MemoryService {
           at: session.updated_at || session.created_at,
           ...(session.workspace_path ? { workspace: session.workspace_path } : {}),
           files: [...files],
+          ...(session.tainted_by ? { taintedBy: session.tainted_by } : {}),
         });
       }
     }
     if (this.#hasTable("notes")) {
-      const notes = sql
-        .prepare(
-          "SELECT id, title, body, updated_at FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT 500",
-        )
-        .all() as { id: string; title: string | null; body: string; updated_at: string }[];
+      const notes = this.#prep(
+        "SELECT id, title, body, updated_at FROM notes WHERE deleted = 0 ORDER BY updated_at DESC LIMIT 500",
+      ).all() as { id: string; title: string | null; body: string; updated_at: string }[];
       for (const n of notes) {
         const firstLine = (n.body.split("\n")[0] ?? "").replace(/^#+\s*/, "").slice(0, 80);
         add({
@@ -1014,14 +1145,64 @@ export class MemoryService {
     return extractEntities(text, { botHandles: this.#options.botHandles?.() ?? new Set() });
   }
 
-  #records() {
-    return this.store.list();
+  /**
+   * The live records, as the store lists them. A payload is validated once per stored text: the
+   * cache hands back the parsed payload while the row still holds the text it was parsed from.
+   */
+  #records(): { id: string; payload: GraphPayload }[] {
+    const out: { id: string; payload: GraphPayload }[] = [];
+    for (const row of this.#prep(
+      `SELECT id, payload FROM ${MEMORY_GRAPH_TABLE} WHERE deleted = 0 ORDER BY created_at, id`,
+    ).all() as { id: string; payload: string }[]) {
+      const payload = this.#decode(row.id, row.payload);
+      if (payload) out.push({ id: row.id, payload });
+    }
+    return out;
+  }
+
+  #live(id: string): LiveRecord | null {
+    const row = this.#prep(`SELECT payload, hlc, deleted FROM ${MEMORY_GRAPH_TABLE} WHERE id = ?`).get(id) as
+      { payload: string; hlc: string; deleted: number } | undefined;
+    if (!row || row.deleted !== 0) return null;
+    const payload = this.#decode(id, row.payload);
+    return payload ? { payload, text: row.payload, hlc: row.hlc } : null;
+  }
+
+  #decode(id: string, text: string): GraphPayload | null {
+    const hit = this.#cache.get(id);
+    if (hit?.text === text) return hit.payload;
+    const payload = this.store.parse(parseJson(text));
+    if (payload) this.#cache.set(id, { text, payload });
+    else this.#cache.delete(id);
+    return payload;
+  }
+
+  #prep(source: string): SqliteStatement {
+    let statement = this.#statements.get(source);
+    if (!statement) {
+      statement = this.#db.sqlite.prepare(source);
+      this.#statements.set(source, statement);
+    }
+    return statement;
+  }
+
+  /** What outside content an agent session has read, as the agents' own table records it. */
+  sessionTaint(agentId: string): string | null {
+    if (!this.#sessionsHaveTaint()) return null;
+    const row = this.#prep("SELECT tainted_by FROM agent_sessions WHERE id = ?").get(agentId) as
+      { tainted_by: string | null } | undefined;
+    return row?.tainted_by ?? null;
+  }
+
+  #sessionsHaveTaint(): boolean {
+    return (
+      this.#hasTable("agent_sessions") &&
+      !!this.#prep("SELECT 1 FROM pragma_table_info('agent_sessions') WHERE name = 'tainted_by'").get()
+    );
   }
 
   #hasTable(name: string): boolean {
-    return !!this.#db.sqlite
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .get(name);
+    return !!this.#prep("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
   }
 
   #ms(): number {

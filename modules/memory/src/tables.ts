@@ -63,4 +63,13 @@ export const memoryMigrations: MigrationStep[] = [
         );
       `),
   },
+  {
+    version: 3,
+    name: "taint of the run a source or a suggestion came from",
+    up: (db) =>
+      void (db as SqliteConnection).exec(`
+        ALTER TABLE memory_sources ADD COLUMN tainted_by TEXT;
+        ALTER TABLE memory_inbox ADD COLUMN tainted_by TEXT;
+      `),
+  },
 ];

@@ -57,6 +57,9 @@ describe("memory tools through the registry", () => {
     });
     expect(tainted).toEqual([{ agentId: "session-1", source: "memory.search" }]);
     expect(asked).toEqual([]);
+    // What the tainted caller proposes next is marked with what it read.
+    const next = await tools.call({ grant: g, tool: "memory.suggest", input: { title: "Use SQLite" } });
+    expect(next).toMatchObject({ ok: true, output: { item: { taintedBy: "memory.search" } } });
   });
 
   it("fills results with kind, related entities and three sources", async () => {

@@ -44,7 +44,16 @@ const resultSchema = z.object({
   trustScore: z.number().optional(),
   related: z.array(z.object({ label: z.string(), type: nodeTypeSchema, rel: relationSchema })).max(10),
   sources: z
-    .array(z.object({ type: sourceTypeSchema, title: z.string(), at: z.string(), excerpt: z.string() }))
+    .array(
+      z.object({
+        type: sourceTypeSchema,
+        title: z.string(),
+        at: z.string(),
+        excerpt: z.string(),
+        /** Written by a run that had read outside content. */
+        taintedBy: z.string().optional(),
+      }),
+    )
     .max(SNIPPETS),
 });
 
@@ -90,10 +99,16 @@ export function memoryTools(memory: MemoryService): ToolDefinition[] {
         .map((n) => ({ label: n.node.label, type: n.node.type, rel: n.rel })),
       sources: (detail?.sources ?? [])
         .slice(0, SNIPPETS)
-        .map((s) => ({ type: s.type, title: s.title, at: s.at, excerpt: s.snippet })),
+        .map((s) => ({
+          type: s.type,
+          title: s.title,
+          at: s.at,
+          excerpt: s.snippet,
+          ...(s.taintedBy ? { taintedBy: s.taintedBy } : {}),
+        })),
     };
   };
-  const propose = (actorId: string, input: SuggestionInput) => {
+  const propose = (actorId: string, taintedBy: string | null, input: SuggestionInput) => {
     const item = memory.suggest({
       title: input.title,
       ...(input.summary !== undefined ? { summary: input.summary } : {}),
@@ -102,6 +117,7 @@ export function memoryTools(memory: MemoryService): ToolDefinition[] {
       sourceType: "run",
       sourceId: actorId || "agent",
       sourceTitle: "Agent suggestion",
+      ...(taintedBy ? { taintedBy } : {}),
     });
     return { id: item.id, reviewStatus: "pending" as const, item };
   };
@@ -144,7 +160,8 @@ export function memoryTools(memory: MemoryService): ToolDefinition[] {
       input: suggestionInput,
       output: suggestionOutput,
       summarize: (input) => `suggest memory "${first(input.title, 60)}"`,
-      handler: (context, input) => propose(context.actorId, input),
+      handler: (context, input) =>
+        propose(context.actorId, context.tainted ? (context.taintedBy ?? "untrusted content") : null, input),
     }),
     defineTool({
       ...common,
@@ -154,7 +171,8 @@ export function memoryTools(memory: MemoryService): ToolDefinition[] {
       input: suggestionInput,
       output: suggestionOutput,
       summarize: (input) => `remember "${first(input.title, 60)}" (review inbox)`,
-      handler: (context, input) => propose(context.actorId, input),
+      handler: (context, input) =>
+        propose(context.actorId, context.tainted ? (context.taintedBy ?? "untrusted content") : null, input),
     }),
   ];
 }

@@ -1,0 +1,100 @@
+import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
+import { SyncServiceToken, createSyncModule } from "@vesk/sync";
+import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
+import { makeTempDir } from "@vesk/testing";
+import { bootSpace } from "@vesk/testing/kernel";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeId } from "./ids.js";
+import { MemoryServiceToken, createMemoryModule } from "./module.js";
+import type { MemoryService } from "./service.js";
+
+let server: TestServer;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server.close();
+});
+
+async function device(userId: string) {
+  const tmp = makeTempDir("vesk-memory-sync-");
+  const signIn = new TestSignIn(server);
+  signIn.signIn(userId);
+  const space = await bootSpace(
+    tmp.path,
+    [createMemoryModule(), createSyncModule({ engine: { debounceMs: 20 } })],
+    {},
+    (services) => {
+      services.register(AuthProviderToken, signIn);
+      services.register(ApiSessionToken, signIn);
+    },
+  );
+  cleanups.push(async () => {
+    signIn.close();
+    await space.stop();
+    tmp.remove();
+  });
+  const sync = space.kernel.services.resolve(SyncServiceToken);
+  return { sync: () => sync.syncNow(), memory: space.kernel.services.resolve(MemoryServiceToken) };
+}
+
+const graphOf = (memory: MemoryService) =>
+  memory.store
+    .list()
+    .map(({ id, payload }) => [id, payload] as const)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+
+describe("the memory graph on two devices of one user, through the sync module and the server", () => {
+  it("converges to one graph after the re-merges, then writes nothing, and the server never holds source text", async () => {
+    const user = server.addUser({ email: `u${Math.random()}@example.test` });
+    server.sync.setPrefs(user.id, { memory_graph: true });
+    const a = await device(user.id);
+    const b = await device(user.id);
+    a.memory.ingest({
+      type: "note",
+      refId: "n1",
+      title: "Plan",
+      text: "Decision: ship on friday\n@orion reviews src/app.ts; canary-51c2 is only in the text",
+      at: "2026-12-28T10:00:00.000Z",
+    });
+    b.memory.ingest({
+      type: "note",
+      refId: "n2",
+      title: "Review",
+      text: "@ORION asked about src/app.ts canary-51c2",
+      at: "2026-12-28T10:05:00.000Z",
+    });
+    b.memory.feedback({ nodeId: nodeId("person", "orion"), verdict: "verify" });
+    // The server keeps the last writer's record; each device's re-merge (the module runs it a while
+    // after remote records arrive) adds its own sources back, and one more round carries that across.
+    const pending = (d: typeof a) => d.memory.store.list().filter((r) => r.pending).length;
+    for (let round = 0; round < 2; round++) {
+      for (const d of [a, b, a, b]) await d.sync();
+      for (const d of [a, b]) d.memory.remerge();
+    }
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+    expect(graphOf(a.memory)).toEqual(graphOf(b.memory));
+    const person = a.memory.node(nodeId("person", "orion"))!;
+    expect(person.node).toMatchObject({ label: "@ORION", trustStatus: "verified" });
+    expect(person.neighbors.map((n) => n.node.ref?.id).sort()).toEqual(["n1", "n2"]);
+    // Each device keeps its own source text; the other knows only the reference.
+    expect(b.memory.node(nodeId("note", "n1"))!.sources[0]).toMatchObject({ local: false, snippet: "" });
+    expect(a.memory.node(nodeId("note", "n1"))!.sources[0]).toMatchObject({ local: true });
+
+    // Settled: a further re-merge and sync round sends the server nothing.
+    const seqs = () => [...server.sync.of(user.id).records.values()].map((r) => r.seq).join();
+    const settled = seqs();
+    for (const d of [a, b]) d.memory.remerge();
+    for (const d of [a, b]) await d.sync();
+    expect(seqs()).toBe(settled);
+
+    const stored = [...server.sync.of(user.id).records.values()].filter((r) => r.domain === "memory_graph");
+    expect(stored.length).toBe(a.memory.store.list().length);
+    // Labels of what the text names travel; the text itself never does.
+    expect(JSON.stringify(stored)).toContain("ship on friday");
+    expect(JSON.stringify(stored)).not.toContain("canary-51c2");
+    expect(server.problems).toEqual([]);
+  }, 30_000);
+});
