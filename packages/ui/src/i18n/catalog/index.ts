@@ -15,6 +15,8 @@ import * as knowledge from "./knowledge.js";
 import * as web from "./web.js";
 import * as mailAccounts from "./mail-accounts.js";
 import * as moduleText from "./module-text.js";
+import * as modules from "./modules.js";
+import * as data from "./data.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
@@ -61,6 +63,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["module-text", moduleText],
   ["web", web],
   ["mail-accounts", mailAccounts],
+  ["modules", modules],
+  ["data", data],
 ];
 
 export const baseCatalog: AreaCatalog = base;

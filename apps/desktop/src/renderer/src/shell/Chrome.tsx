@@ -37,6 +37,7 @@ import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
   BrainIcon,
@@ -232,6 +233,7 @@ export function useNavItems(): NavItem[] {
       group: "work",
       active: surface === "modules",
       onSelect: go("modules"),
+      useBadge: useModulesBadge,
     });
   }
   items.push({

@@ -7,6 +7,7 @@ import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
+import { Modules } from "../pages/Modules.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
@@ -58,6 +59,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "chat") return <ChatPage />;
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
+  if (surface === "modules") return <ModulesSurface />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }
@@ -68,6 +70,14 @@ function AutomationsSurface() {
   const running = useModuleEnabled("automations");
   if (running) return <Automations />;
   return <StandInPage title={t("nav.automations")} />;
+}
+
+/** The Modules page while the updater runs in the core, else the stand-in. */
+function ModulesSurface() {
+  const { t } = useI18n();
+  const running = useModuleEnabled("updater");
+  if (running) return <Modules />;
+  return <StandInPage title={t("nav.modules")} />;
 }
 
 /** Whether the page fills the region and scrolls itself. */
