@@ -2,7 +2,14 @@ import { Button, Chip, Dialog, IconButton, Switch, cn, useI18n, type TextFunctio
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { LastErrorKind, MarketModule, MarketVersion } from "../contract.js";
 import { formatBytes } from "./market-filter.js";
-import { ModuleIcon, PrimaryAction, ProgressLine, blockedText, icons, type MarketActions } from "./market-parts.js";
+import {
+  ModuleIcon,
+  PrimaryAction,
+  ProgressLine,
+  blockedText,
+  icons,
+  type MarketActions,
+} from "./market-parts.js";
 import { versionOrder } from "./version-order.js";
 
 export { versionOrder } from "./version-order.js";
@@ -89,7 +96,8 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
   const installed = module.installed;
   const busy = module.operation !== null;
   const older = (version: string) => installed !== null && versionOrder(version, installed.version) < 0;
-  const shown = module.versions.find((v) => installed !== null && v.version === installed.version) ?? module.versions[0];
+  const shown =
+    module.versions.find((v) => installed !== null && v.version === installed.version) ?? module.versions[0];
   const headingId = `module-detail-title-${module.id}`;
 
   useEffect(() => {
@@ -118,7 +126,10 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
     else void actions.install(module.id, version, older(version));
   };
 
-  const publisher = module.publisher === "" ? t("modules.card.unknownPublisher") : t("modules.card.by", { publisher: module.publisher });
+  const publisher =
+    module.publisher === ""
+      ? t("modules.card.unknownPublisher")
+      : t("modules.card.by", { publisher: module.publisher });
   const { triggers, actions: acts, widgets, tools } = module.capabilities;
   const groups = (
     [
@@ -175,7 +186,11 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
       </div>
 
       {module.blocked && !busy ? (
-        <p className="module-reason" id={`module-detail-reason-${module.id}`} data-testid="module-detail-reason">
+        <p
+          className="module-reason"
+          id={`module-detail-reason-${module.id}`}
+          data-testid="module-detail-reason"
+        >
           {blockedText(t, module.blocked)}
           {module.blocked.reason === "kernel_api" && module.blocked.requiresAppVersion ? (
             <>
@@ -193,7 +208,13 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
           testId="module-detail-error"
           action={
             NO_RETRY.has(module.lastError.kind) ? undefined : (
-              <Button variant="outline" size="sm" leading={icons.arrows()} data-testid="module-retry" onClick={retry}>
+              <Button
+                variant="outline"
+                size="sm"
+                leading={icons.arrows()}
+                data-testid="module-retry"
+                onClick={retry}
+              >
                 {t("modules.action.retry")}
               </Button>
             )
@@ -233,7 +254,9 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
       ) : null}
 
       <Section title={t("modules.detail.about")} testId="module-detail-about">
-        <p className="module-pre">{module.description === "" ? t("modules.detail.noDescription") : module.description}</p>
+        <p className="module-pre">
+          {module.description === "" ? t("modules.detail.noDescription") : module.description}
+        </p>
         {module.homepage && WEB.test(module.homepage) ? (
           <a className="module-link" href={module.homepage} target="_blank" rel="noreferrer noopener">
             {t("modules.detail.homepage")} {icons.outside()}
@@ -333,7 +356,9 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
                     <span className="module-mono">{entry.version}</span>
                     {entry.channel !== "stable" ? <Chip tone="cyan">{entry.channel}</Chip> : null}
                     {current ? <Chip tone="signal">{t("modules.detail.versions.current")}</Chip> : null}
-                    {!current && entry.blocked === null ? <Chip>{t("modules.detail.versions.compatible")}</Chip> : null}
+                    {!current && entry.blocked === null ? (
+                      <Chip>{t("modules.detail.versions.compatible")}</Chip>
+                    ) : null}
                     {!current && entry.blocked === null && !busy ? (
                       <Button
                         variant="ghost"
@@ -391,12 +416,18 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
               </p>
             </div>
           </div>
-          {installed.error ? <p className="module-mono module-small is-red module-break">{installed.error}</p> : null}
+          {installed.error ? (
+            <p className="module-mono module-small is-red module-break">{installed.error}</p>
+          ) : null}
         </Section>
       ) : null}
 
       {installed ? (
-        <section className="module-danger" data-testid="module-detail-danger" aria-label={t("modules.detail.danger")}>
+        <section
+          className="module-danger"
+          data-testid="module-detail-danger"
+          aria-label={t("modules.detail.danger")}
+        >
           <h3 className="module-detail-section-title">{t("modules.detail.danger")}</h3>
           <p className="module-small module-muted">{t("modules.detail.removeHint")}</p>
           <Button
@@ -442,7 +473,10 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
         onOpenChange={(open) => {
           if (!open) setDowngradeTo(null);
         }}
-        title={t("modules.downgrade.title", { name: module.displayName, version: downgradeTo?.version ?? "" })}
+        title={t("modules.downgrade.title", {
+          name: module.displayName,
+          version: downgradeTo?.version ?? "",
+        })}
         description={t("modules.downgrade.text", {
           version: downgradeTo?.version ?? "",
           installed: installed?.version ?? "",

@@ -83,7 +83,14 @@ export interface ModuleCardProps {
   registerOpener: (id: string, control: HTMLButtonElement | null) => void;
 }
 
-export function ModuleCard({ module, actions, selected, onOpen, onOpenConnections, registerOpener }: ModuleCardProps) {
+export function ModuleCard({
+  module,
+  actions,
+  selected,
+  onOpen,
+  onOpenConnections,
+  registerOpener,
+}: ModuleCardProps) {
   const { t } = useI18n();
   const version = cardVersion(t, module);
   const busy = module.operation !== null;
@@ -141,9 +148,18 @@ export function ModuleCard({ module, actions, selected, onOpen, onOpenConnection
           <ProgressLine module={module} />
         ) : (
           <>
-            <PrimaryAction module={module} actions={actions} describedBy={module.blocked ? reasonId : undefined} />
+            <PrimaryAction
+              module={module}
+              actions={actions}
+              describedBy={module.blocked ? reasonId : undefined}
+            />
             {module.category === "connector" && module.installed ? (
-              <Button variant="outline" size="sm" data-testid={`module-connect-${module.id}`} onClick={onOpenConnections}>
+              <Button
+                variant="outline"
+                size="sm"
+                data-testid={`module-connect-${module.id}`}
+                onClick={onOpenConnections}
+              >
                 {t("modules.card.connect")}
               </Button>
             ) : null}
@@ -203,7 +219,13 @@ export function AdoptionBanner({
   const nameOf = (id: string) => market.modules.find((m) => m.id === id)?.displayName ?? id;
   const names = pending.map((entry) => nameOf(entry.id)).join(", ");
   const failed = pending.filter((entry) => entry.error !== null);
-  const state: AdoptionState = running ? "running" : failed.length > 0 ? "failed" : offline ? "offline" : "waiting";
+  const state: AdoptionState = running
+    ? "running"
+    : failed.length > 0
+      ? "failed"
+      : offline
+        ? "offline"
+        : "waiting";
   const key =
     state === "running"
       ? "modules.adoption.installing"
@@ -222,7 +244,13 @@ export function AdoptionBanner({
             ))
           : null}
       </div>
-      <Button variant="outline" size="sm" disabled={state === "running"} data-testid="modules-adoption-retry" onClick={onRetry}>
+      <Button
+        variant="outline"
+        size="sm"
+        disabled={state === "running"}
+        data-testid="modules-adoption-retry"
+        onClick={onRetry}
+      >
         {t("modules.adoption.retry")}
       </Button>
     </div>
@@ -254,7 +282,13 @@ function fetchTime(fetchedAt: string | null, locale: string): string | null {
   return new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }).format(at);
 }
 
-export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocus, onCategoryApplied }: ModulesPageProps) {
+export function ModulesPage({
+  vesk,
+  onOpenUpdates,
+  onOpenConnections,
+  moduleFocus,
+  onCategoryApplied,
+}: ModulesPageProps) {
   const { t, locale } = useI18n();
   const market = useMarket(vesk, { refreshOnMount: true });
   const actions = useMarketActions(vesk);
@@ -288,12 +322,22 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
       if (target) {
         handledNonce.current = focus.nonce;
         setSelected(target.id);
-        setFilter((f) => ({ ...f, tab: target.installed ? "installed" : "discover", query: "", category: "all" }));
+        setFilter((f) => ({
+          ...f,
+          tab: target.installed ? "installed" : "discover",
+          query: "",
+          category: "all",
+        }));
       }
     }
   }
   useEffect(() => {
-    if (focus && focus.id === undefined && focus.category !== undefined && focus.nonce === handledNonce.current) {
+    if (
+      focus &&
+      focus.id === undefined &&
+      focus.category !== undefined &&
+      focus.nonce === handledNonce.current
+    ) {
       onCategoryApplied?.();
     }
   }, [focus, onCategoryApplied]);
@@ -311,7 +355,10 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
       if (!was || was.operation === null || module.operation !== null) continue;
       text = module.lastError
         ? t("modules.announce.failed", { name: module.displayName })
-        : t("modules.announce.installed", { name: module.displayName, version: module.installed?.version ?? "" });
+        : t("modules.announce.installed", {
+            name: module.displayName,
+            version: module.installed?.version ?? "",
+          });
     }
     if (text !== null) setAnnouncement(text);
   }, [market, modules, t]);
@@ -319,7 +366,8 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
   // "/" moves to the search field unless the key goes to a field.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
+      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented)
+        return;
       const target = event.target as HTMLElement | null;
       if (target && (isTextEditingTarget(target) || target.tagName === "SELECT")) return;
       event.preventDefault();
@@ -377,17 +425,23 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
           <EmptyState
             text={t("modules.empty.installed")}
             action={
-              <Button variant="outline" size="sm" onClick={() => setFilter((f) => ({ ...f, tab: "discover" }))}>
+              <Button
+                variant="outline"
+                size="sm"
+                onClick={() => setFilter((f) => ({ ...f, tab: "discover" }))}
+              >
                 {t("modules.empty.installedAction")}
               </Button>
             }
           />
         );
       }
-      if (tab === "updates") return <EmptyState text={t("modules.empty.updates")} hint={t("modules.empty.updatesHint")} />;
+      if (tab === "updates")
+        return <EmptyState text={t("modules.empty.updates")} hint={t("modules.empty.updatesHint")} />;
       return <EmptyState text={t("modules.empty.filtered")} />;
     }
-    if (tab !== "updates") return <CardGrid modules={list} name={tabName(tab)} testId={`modules-grid-${tab}`} card={card} />;
+    if (tab !== "updates")
+      return <CardGrid modules={list} name={tabName(tab)} testId={`modules-grid-${tab}`} card={card} />;
     const ready = list.filter((m) => m.updateAvailable);
     const waiting = list.filter((m) => !m.updateAvailable);
     const heading = t("modules.updates.incompatibleHeading");
@@ -401,7 +455,12 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
         {waiting.length > 0 ? (
           <>
             <h2 className="modules-subheading">{heading}</h2>
-            <CardGrid modules={waiting} name={heading} testId="modules-grid-updates-incompatible" card={card} />
+            <CardGrid
+              modules={waiting}
+              name={heading}
+              testId="modules-grid-updates-incompatible"
+              card={card}
+            />
           </>
         ) : null}
       </>
@@ -425,7 +484,9 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
           label={t("modules.category.label")}
           options={categories.map((id) => ({ id, label: t(`modules.category.${id}`) }))}
           value={filter.category === "all" ? null : filter.category}
-          onChange={(id) => setFilter((f) => ({ ...f, category: (id as ModuleCategoryName | null) ?? "all" }))}
+          onChange={(id) =>
+            setFilter((f) => ({ ...f, category: (id as ModuleCategoryName | null) ?? "all" }))
+          }
           testIdPrefix="modules-category"
         />
       ) : null}
@@ -457,7 +518,10 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
           actions={
             <div className="modules-header-actions">
               {fetchedText ? (
-                <span className="modules-fetched-at module-small module-muted" data-testid="modules-fetched-at">
+                <span
+                  className="modules-fetched-at module-small module-muted"
+                  data-testid="modules-fetched-at"
+                >
                   {t("modules.updatedAt", { time: fetchedText })}
                 </span>
               ) : null}
@@ -475,19 +539,31 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
           }
         />
         {market && !loading && offline ? (
-          <div className="modules-banner" role="status" data-testid="modules-offline" data-source={market.source}>
+          <div
+            className="modules-banner"
+            role="status"
+            data-testid="modules-offline"
+            data-source={market.source}
+          >
             <span className="module-banner-icon">{icons.cloud()}</span>
             <p className="module-banner-body">
               {market.source === "builtin"
                 ? t("modules.banner.offlineBuiltin")
                 : t("modules.banner.offlineCache", { time: fetchedText ?? "" })}
             </p>
-            <Button variant="outline" size="sm" disabled={market.refreshing} onClick={() => void actions.refresh()}>
+            <Button
+              variant="outline"
+              size="sm"
+              disabled={market.refreshing}
+              onClick={() => void actions.refresh()}
+            >
               {t("modules.banner.retry")}
             </Button>
           </div>
         ) : null}
-        {market ? <AdoptionBanner market={market} offline={offline} onRetry={() => void actions.retryAdoption()} /> : null}
+        {market ? (
+          <AdoptionBanner market={market} offline={offline} onRetry={() => void actions.retryAdoption()} />
+        ) : null}
         <Tabs
           label={t("modules.tabs.label")}
           value={filter.tab}
@@ -495,7 +571,10 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
           items={TABS.map((tab) => ({
             value: tab,
             testId: `modules-tab-${tab}`,
-            label: tab === "updates" && updates > 0 ? t("modules.tabs.updatesCount", { count: updates }) : tabName(tab),
+            label:
+              tab === "updates" && updates > 0
+                ? t("modules.tabs.updatesCount", { count: updates })
+                : tabName(tab),
             content: (
               <div className="modules-tab">
                 {toolbar}
@@ -509,7 +588,12 @@ export function ModulesPage({ vesk, onOpenUpdates, onOpenConnections, moduleFocu
         </div>
       </div>
       {selectedModule ? (
-        <ModuleDetail module={selectedModule} actions={actions} onClose={closeDetail} onOpenUpdates={onOpenUpdates} />
+        <ModuleDetail
+          module={selectedModule}
+          actions={actions}
+          onClose={closeDetail}
+          onOpenUpdates={onOpenUpdates}
+        />
       ) : null}
     </div>
   );

@@ -1,6 +1,13 @@
 export * from "./market-filter.js";
 export * from "./market-parts.js";
-export { ModuleDetail, Section, Banner, UpdateAppLink, versionOrder, type ModuleDetailProps } from "./ModuleDetail.js";
+export {
+  ModuleDetail,
+  Section,
+  Banner,
+  UpdateAppLink,
+  versionOrder,
+  type ModuleDetailProps,
+} from "./ModuleDetail.js";
 export {
   ModulesPage,
   ModuleCard,

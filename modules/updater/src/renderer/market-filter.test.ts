@@ -1,55 +1,18 @@
 import { createTranslator } from "@vesk/ui";
 import { describe, expect, it } from "vitest";
 import type { MarketModule } from "../contract.js";
-import { compare, filterModules, fold, formatBytes, initialFilter, matchesQuery, presentCategories } from "./market-filter.js";
+import { installed, mod, none } from "./market-fixture.js";
+import {
+  compare,
+  filterModules,
+  fold,
+  formatBytes,
+  initialFilter,
+  matchesQuery,
+  presentCategories,
+} from "./market-filter.js";
 import { blockedText, monogram } from "./market-parts.js";
 import { versionOrder } from "./version-order.js";
-
-const none = { triggers: [], actions: [], widgets: [], tools: [] };
-
-function mod(id: string, over: Partial<MarketModule> = {}): MarketModule {
-  return {
-    id,
-    displayName: id,
-    description: "",
-    category: "feature",
-    publisher: "",
-    icon: null,
-    homepage: null,
-    screenshots: [],
-    source: "catalog",
-    latestVersion: "1.0.0",
-    installableVersion: "1.0.0",
-    installed: null,
-    action: "install",
-    actionVersion: "1.0.0",
-    blocked: null,
-    updateAvailable: false,
-    updateIncompatible: null,
-    operation: null,
-    lastError: null,
-    versions: [],
-    capabilities: none,
-    permissions: null,
-    size: 0,
-    updatedAt: null,
-    ...over,
-  };
-}
-
-const installed = {
-  version: "1.0.0",
-  enabled: true,
-  state: "loaded" as const,
-  error: null,
-  verified: true,
-  keyId: null,
-  sha256: null,
-  size: null,
-  installedAt: "2026-12-01T00:00:00Z",
-  restartRequired: false,
-  pinned: false,
-};
 
 const ids = (list: readonly MarketModule[]) => list.map((m) => m.id);
 
@@ -91,7 +54,11 @@ describe("tabs and order", () => {
     mod("b", { displayName: "Éclair", size: 10, updatedAt: "2026-01-02T00:00:00Z" }),
     mod("a", { displayName: "eclair", size: 10 }),
     mod("c", { displayName: "Alpha", size: 20, updatedAt: "2026-03-01T00:00:00Z", category: "connector" }),
-    mod("d", { displayName: "Zulu", installed, updateIncompatible: { version: "2.0.0", reason: "kernel_api", requiresAppVersion: null } }),
+    mod("d", {
+      displayName: "Zulu",
+      installed,
+      updateIncompatible: { version: "2.0.0", reason: "kernel_api", requiresAppVersion: null },
+    }),
     mod("e", { displayName: "Yankee", installed, updateAvailable: true }),
     mod("f", { displayName: "Xray", installed }),
   ];
@@ -117,10 +84,9 @@ describe("tabs and order", () => {
 
   it("filters by category and offers only categories present, in fixed order", () => {
     expect(ids(filterModules(list, { ...initialFilter, category: "connector" }))).toEqual(["c"]);
-    expect(presentCategories([mod("x", { category: "addon" }), mod("y", { category: "connector" })])).toEqual([
-      "connector",
-      "addon",
-    ]);
+    expect(presentCategories([mod("x", { category: "addon" }), mod("y", { category: "connector" })])).toEqual(
+      ["connector", "addon"],
+    );
     expect(presentCategories([mod("y", { category: "connector" })])).toEqual(["connector"]);
   });
 });
@@ -129,7 +95,10 @@ describe("texts", () => {
   const t = createTranslator("en");
   it.each([
     [{ reason: "kernel_api", requiresAppVersion: "2.1.0" }, "Requires Ostrel 2.1.0"],
-    [{ reason: "kernel_api", kernelApi: "^3.0.0", requiresAppVersion: null }, "Needs a newer Ostrel (kernel API ^3.0.0)"],
+    [
+      { reason: "kernel_api", kernelApi: "^3.0.0", requiresAppVersion: null },
+      "Needs a newer Ostrel (kernel API ^3.0.0)",
+    ],
     [{ reason: "kernel_api" }, "Needs a newer Ostrel (kernel API ?)"],
     [{ reason: "platform" }, "Not available on this platform"],
     [{ reason: "untrusted" }, "Signed with a key this app does not trust"],

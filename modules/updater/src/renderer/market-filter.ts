@@ -24,7 +24,11 @@ const MARKS = /[\u0300-\u036f]/g;
 
 /** Folds a text for search: Turkish lower case, no accents, dotless i as i. */
 export function fold(text: string): string {
-  return text.toLocaleLowerCase("tr").normalize("NFD").replace(MARKS, "").replace(/\u0131/g, "i");
+  return text
+    .toLocaleLowerCase("tr")
+    .normalize("NFD")
+    .replace(MARKS, "")
+    .replace(/\u0131/g, "i");
 }
 
 type Searchable = Pick<MarketModule, "displayName" | "id" | "publisher" | "description" | "capabilities">;
@@ -58,7 +62,8 @@ export function inTab(module: TabFields, tab: MarketTab): boolean {
     return (
       module.installed !== null &&
       module.installed !== undefined &&
-      (module.updateAvailable || (module.updateIncompatible !== null && module.updateIncompatible !== undefined))
+      (module.updateAvailable ||
+        (module.updateIncompatible !== null && module.updateIncompatible !== undefined))
     );
   }
   return true;

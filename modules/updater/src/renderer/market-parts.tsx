@@ -76,7 +76,8 @@ function actionsFor(vesk: VeskClient): MarketActions {
         ),
       refresh: () => quietly(vesk.invoke(channels.refreshMarket, undefined)),
       retryAdoption: () => quietly(vesk.invoke(channels.retryAdoption, undefined)),
-      setEnabled: (id: string, enabled: boolean) => quietly(vesk.invoke(channels.setModuleEnabled, { id, enabled })),
+      setEnabled: (id: string, enabled: boolean) =>
+        quietly(vesk.invoke(channels.setModuleEnabled, { id, enabled })),
       remove: (id: string) => quietly(vesk.invoke(channels.removeModule, { id })),
     });
     actionSets.set(vesk, set);
@@ -163,8 +164,10 @@ export const icons = {
   check: () => glyph("M14 8A6 6 0 1 1 2 8a6 6 0 0 1 12 0zM5.5 8.2l1.8 1.8 3.3-3.6"),
   cross: () => glyph("M4 4l8 8M12 4l-8 8"),
   warning: () => glyph("M8 2L14.5 13.5h-13zM8 6.5v3M8 11.5v.01"),
-  arrows: (className?: string) => glyph("M13 8a5 5 0 0 1-8.7 3.4M3 8a5 5 0 0 1 8.7-3.4M12 2v3h-3M4 14v-3h3", className),
-  shieldCheck: () => glyph("M8 1.5l5.5 2v4c0 3.2-2.3 5.8-5.5 7-3.2-1.2-5.5-3.8-5.5-7v-4zM5.6 8l1.7 1.7L10.6 6.4"),
+  arrows: (className?: string) =>
+    glyph("M13 8a5 5 0 0 1-8.7 3.4M3 8a5 5 0 0 1 8.7-3.4M12 2v3h-3M4 14v-3h3", className),
+  shieldCheck: () =>
+    glyph("M8 1.5l5.5 2v4c0 3.2-2.3 5.8-5.5 7-3.2-1.2-5.5-3.8-5.5-7v-4zM5.6 8l1.7 1.7L10.6 6.4"),
   shieldAlert: () => glyph("M8 1.5l5.5 2v4c0 3.2-2.3 5.8-5.5 7-3.2-1.2-5.5-3.8-5.5-7v-4zM8 5v3.5M8 10.5v.01"),
   outside: () => glyph("M9.5 2.5h4v4M13.5 2.5L7.5 8.5M12 9.5v4h-9.5v-9.5h4"),
   bin: () => glyph("M2.5 4h11M6 4V2.5h4V4M4 4l.8 9.5h6.4L12 4"),
@@ -253,7 +256,11 @@ export function ProgressLine({ module }: { module: MarketModule }) {
   const label = t(PHASE_KEYS[operation.phase], { percent: Math.round(percent ?? 0) });
   const known = percent !== null;
   return (
-    <div className="modules-progress" data-testid={`module-progress-${module.id}`} data-phase={operation.phase}>
+    <div
+      className="modules-progress"
+      data-testid={`module-progress-${module.id}`}
+      data-phase={operation.phase}
+    >
       <div
         role="progressbar"
         aria-label={t("modules.progress.label", { name: module.displayName })}
@@ -263,7 +270,10 @@ export function ProgressLine({ module }: { module: MarketModule }) {
         aria-valuenow={known ? Math.round(percent) : undefined}
         className={cn("modules-progress-track", !known && "is-indeterminate")}
       >
-        <div className="modules-progress-fill" style={known ? { width: `${Math.max(3, percent)}%` } : undefined} />
+        <div
+          className="modules-progress-fill"
+          style={known ? { width: `${Math.max(3, percent)}%` } : undefined}
+        />
       </div>
       <span className="modules-progress-label">{label}</span>
     </div>
@@ -283,13 +293,23 @@ export function monogram(name: string): string {
   return letters === "" ? "?" : letters;
 }
 
-export function ModuleIcon({ module, size = 40 }: { module: Pick<MarketModule, "icon" | "displayName">; size?: number }) {
+export function ModuleIcon({
+  module,
+  size = 40,
+}: {
+  module: Pick<MarketModule, "icon" | "displayName">;
+  size?: number;
+}) {
   const style = { width: size, height: size };
   if (module.icon?.startsWith("data:image/")) {
     return <img className="modules-icon" src={module.icon} alt="" aria-hidden="true" style={style} />;
   }
   return (
-    <span className="modules-icon modules-monogram" aria-hidden="true" style={{ ...style, fontSize: size * 0.38 }}>
+    <span
+      className="modules-icon modules-monogram"
+      aria-hidden="true"
+      style={{ ...style, fontSize: size * 0.38 }}
+    >
       {monogram(module.displayName)}
     </span>
   );

@@ -22,7 +22,10 @@ function partwise(a: string, b: string): number {
       continue;
     }
     if (x === y) continue;
-    const order = textOrder.compare(xn !== undefined ? xn.toString() : x!, yn !== undefined ? yn.toString() : y!);
+    const order = textOrder.compare(
+      xn !== undefined ? xn.toString() : x!,
+      yn !== undefined ? yn.toString() : y!,
+    );
     if (order !== 0) return order < 0 ? -1 : 1;
   }
   return 0;
