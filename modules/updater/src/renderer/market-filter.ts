@@ -91,20 +91,48 @@ export function compare(sort: MarketSort): (a: Sortable, b: Sortable) => number 
   return byName;
 }
 
+// A module view is replaced whole whenever anything about it changes, so its search text and a
+// list's orderings can be kept by identity: a keystroke then only tests the words.
+const folded = new WeakMap<object, string>();
+const orderings = new WeakMap<readonly object[], Map<MarketSort, readonly object[]>>();
+
+function searchText(module: Searchable): string {
+  let text = folded.get(module);
+  if (text === undefined) {
+    text = haystack(module);
+    folded.set(module, text);
+  }
+  return text;
+}
+
+function sortedList<M extends MarketModule>(modules: readonly M[], sort: MarketSort): readonly M[] {
+  let byList = orderings.get(modules);
+  if (!byList) {
+    byList = new Map();
+    orderings.set(modules, byList);
+  }
+  let sorted = byList.get(sort) as readonly M[] | undefined;
+  if (!sorted) {
+    // Array.prototype.sort is stable, so equal modules keep the market state's order.
+    sorted = [...modules].sort(compare(sort));
+    byList.set(sort, sorted);
+  }
+  return sorted;
+}
+
 /** The modules a tab shows, in order: tab, category, query, sort; installable updates first. */
 export function filterModules<M extends MarketModule>(modules: readonly M[], filter: MarketFilter): M[] {
   const words = queryWords(filter.query);
-  const kept = modules.filter((module) => {
+  // Sorting first and keeping the order while filtering gives the same list as filtering first.
+  const kept = sortedList(modules, filter.sort).filter((module) => {
     if (!inTab(module, filter.tab)) return false;
     if (filter.category !== "all" && module.category !== filter.category) return false;
     if (words.length === 0) return true;
-    const text = haystack(module);
+    const text = searchText(module);
     return words.every((word) => text.includes(word));
   });
-  // Array.prototype.sort is stable, so equal modules keep the market state's order.
-  const sorted = kept.sort(compare(filter.sort));
-  if (filter.tab !== "updates") return sorted;
-  return [...sorted.filter((m) => m.updateAvailable), ...sorted.filter((m) => !m.updateAvailable)];
+  if (filter.tab !== "updates") return kept;
+  return [...kept.filter((m) => m.updateAvailable), ...kept.filter((m) => !m.updateAvailable)];
 }
 
 const CATEGORY_ORDER: readonly ModuleCategoryName[] = ["feature", "connector", "addon"];
