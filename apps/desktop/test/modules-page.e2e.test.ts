@@ -155,13 +155,25 @@ describe("the Modules page in the running app", () => {
       expect(await page.getByText("Yükleme başarısız").count()).toBeGreaterThan(0);
       await look(page, "tampered");
 
+      // In English, on the light theme at the largest text size, the page words itself again without a fetch.
+      await ipc.invoke("settings.update", { language: "en", themeId: "daybreak", textScale: 1.3 });
+      await page.getByRole("button", { name: "Details of Weather" }).waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId("module-detail-error").textContent()).toContain(
+        "Not installed: the package does not match its signature.",
+      );
+      await look(page, "tampered-en-light-large");
+
       // With the server gone: the offline banner, and modules that are not installed cannot be installed.
       await server.close();
       await page.getByTestId("modules-refresh").click();
       await page.getByTestId("modules-offline").waitFor({ timeout: 30_000 });
       await expect
         .poll(() => page.getByTestId("module-action-sheets").first().textContent())
-        .toBe("Çevrim dışıyken kullanılamaz");
+        .toBe("Unavailable offline");
+      await page
+        .getByTestId("modules-offline")
+        .getByText(/The module server cannot be reached/)
+        .waitFor();
       await look(page, "offline");
     } finally {
       await app.kill();
