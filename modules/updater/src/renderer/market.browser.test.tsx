@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MarketState } from "../contract.js";
 import { installed, market, mod } from "./market-fixture.js";
 import { useMarket, useMarketActions, type MarketActions } from "./market-parts.js";
-import { ModulesPage } from "./Modules.js";
+import { ModuleDetail } from "./ModuleDetail.js";
+import { AdoptionBanner, ModulesPage } from "./Modules.js";
 
 type Handler = (input: unknown) => unknown;
 
@@ -252,5 +253,158 @@ describe("the Modules page", () => {
     );
     await userEvent.click(host.querySelector<HTMLElement>('[data-testid="modules-empty"] button')!);
     await until(() => host.querySelector('[data-testid="module-card"]'));
+  });
+});
+
+describe("the module detail panel", () => {
+  const base = mod("slides", {
+    displayName: "Slides",
+    installed: { ...installed, version: "1.0.0" },
+    action: "installed",
+    versions: [version("1.0.0"), version("0.9.0")],
+  });
+
+  it.each([
+    [
+      "an older version",
+      { kind: "package", message: "bad", version: "0.9.0" },
+      { id: "slides", version: "0.9.0", allowDowngrade: true },
+    ],
+    [
+      "a newer version",
+      { kind: "network", message: "", version: "1.1.0" },
+      { id: "slides", version: "1.1.0" },
+    ],
+    [
+      "no version",
+      { kind: "other", message: "x needs it; turn that off first.", version: null },
+      { id: "slides" },
+    ],
+    ["a signature failure", { kind: "signature", message: "", version: "1.0.0" }, null],
+    ["an incompatible version", { kind: "incompatible", message: "", version: "1.0.0" }, null],
+  ] as const)("retries after %s as it was asked", async (_, lastError, sent) => {
+    const installs: unknown[] = [];
+    const actions = {
+      install: async (id: string, version?: string, allowDowngrade?: boolean) => {
+        installs.push({ id, ...(version ? { version } : {}), ...(allowDowngrade ? { allowDowngrade } : {}) });
+      },
+      setEnabled: async () => undefined,
+      remove: async () => undefined,
+    };
+    const { host } = await mount(
+      <ModuleDetail
+        module={{ ...base, lastError }}
+        actions={actions}
+        onClose={() => undefined}
+        onOpenUpdates={() => undefined}
+      />,
+    );
+    const retry = host.querySelector<HTMLElement>('[data-testid="module-retry"]');
+    if (sent === null) {
+      expect(retry).toBeNull();
+      return;
+    }
+    await userEvent.click(retry!);
+    expect(installs).toEqual([sent]);
+  });
+
+  it("links only web homepages and shows a monogram for an icon that is not an image", async () => {
+    const actions = {
+      install: async () => undefined,
+      setEnabled: async () => undefined,
+      remove: async () => undefined,
+    };
+    const hostile = {
+      ...base,
+      homepage: "javascript:alert(1)",
+      icon: "javascript:alert(1)",
+      displayName: "Google Calendar",
+    };
+    const { host, root } = await mount(
+      <ModuleDetail
+        module={hostile}
+        actions={actions}
+        onClose={() => undefined}
+        onOpenUpdates={() => undefined}
+      />,
+    );
+    expect(host.querySelector("a")).toBeNull();
+    expect(host.querySelector("img")).toBeNull();
+    expect(host.querySelector(".modules-monogram")!.textContent).toBe("GC");
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ModuleDetail
+            module={{ ...base, homepage: "https://example.com" }}
+            actions={actions}
+            onClose={() => undefined}
+            onOpenUpdates={() => undefined}
+          />
+        </I18nProvider>,
+      ),
+    );
+    const link = host.querySelector("a")!;
+    expect([link.getAttribute("href"), link.getAttribute("target"), link.getAttribute("rel")]).toEqual([
+      "https://example.com",
+      "_blank",
+      "noreferrer noopener",
+    ]);
+  });
+});
+
+describe("the adoption banner", () => {
+  const docs = mod("documents", { displayName: "Documents" });
+  it.each([
+    [
+      "running",
+      { pending: [{ id: "documents", error: null }], running: true },
+      false,
+      "Installing the features you used before: Documents…",
+      true,
+    ],
+    [
+      "failed",
+      {
+        pending: [
+          { id: "documents", error: "disk full" },
+          { id: "gone", error: null },
+        ],
+        running: false,
+      },
+      true,
+      "Not installed yet: Documents, gone.",
+      false,
+    ],
+    [
+      "offline",
+      { pending: [{ id: "documents", error: null }], running: false },
+      true,
+      "Will be installed when the module server can be reached: Documents.",
+      false,
+    ],
+    [
+      "waiting",
+      { pending: [{ id: "documents", error: null }], running: false },
+      false,
+      "Not installed yet: Documents.",
+      false,
+    ],
+  ] as const)("reads %s", async (state, adoption, offline, text, disabled) => {
+    const { host } = await mount(
+      <AdoptionBanner
+        market={market([docs], { adoption: { pending: [...adoption.pending], running: adoption.running } })}
+        offline={offline}
+        onRetry={() => undefined}
+      />,
+    );
+    const banner = host.querySelector<HTMLElement>('[data-testid="modules-adoption"]')!;
+    expect(banner.dataset.state).toBe(state);
+    expect(banner.textContent).toContain(text);
+    expect(host.querySelector<HTMLButtonElement>('[data-testid="modules-adoption-retry"]')!.disabled).toBe(
+      disabled,
+    );
+    expect(host.querySelector('[data-testid="modules-adoption-error-documents"]')?.textContent ?? null).toBe(
+      state === "failed" ? "Documents: disk full" : null,
+    );
   });
 });
