@@ -241,6 +241,41 @@ describe("the Modules page", () => {
     await until(() => document.activeElement === host.querySelector('[data-testid="module-open-slides"]'));
   });
 
+  it("applies a category request once and opens a requested module as soon as it is listed", async () => {
+    const jira = mod("jira", { displayName: "Jira", category: "connector", installed, action: "installed" });
+    const core = fakeCore({ "updater.market": () => market([sheets]) });
+    let applied = 0;
+    const view = (focus: { id?: string; category?: string; nonce: number }) => (
+      <I18nProvider locale="en">
+        <ModulesPage
+          vesk={core.client}
+          moduleFocus={focus}
+          onCategoryApplied={() => applied++}
+          onOpenUpdates={() => undefined}
+          onOpenConnections={() => undefined}
+        />
+      </I18nProvider>
+    );
+    const { host, root } = await mount(view({ category: "connector", nonce: 1 }));
+    await until(() => host.querySelector('[data-testid="modules-empty"]'));
+    // No module has the category: no chip, the filter still holds, and it can be cleared.
+    expect(host.querySelector('[data-testid="modules-empty"]')!.textContent).toContain(
+      "No modules in this category.",
+    );
+    expect(applied).toBe(1);
+    await act(async () => root.render(view({ id: "jira", nonce: 2 })));
+    expect(host.querySelector('[data-testid="module-detail"]')).toBeNull();
+    await core.emit("updater.marketChanged", market([sheets, jira]));
+    await until(() => host.querySelector('[data-testid="module-detail"]'));
+    expect(host.querySelector('[data-testid="modules-tab-installed"]')!.getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    // The same nonce again is not handled twice: closing stays closed.
+    await userEvent.click(host.querySelector('[data-testid="module-detail-close"]')!);
+    await act(async () => root.render(view({ id: "jira", nonce: 2 })));
+    expect(host.querySelector('[data-testid="module-detail"]')).toBeNull();
+  });
+
   it("words the empty search with the trimmed query and clears it on the same tab", async () => {
     const { mounted } = page(market([sheets]));
     const { host } = await mounted;
