@@ -17,6 +17,8 @@ import * as mail from "./mail.js";
 import * as web from "./web.js";
 import * as mailAccounts from "./mail-accounts.js";
 import * as moduleText from "./module-text.js";
+import * as modules from "./modules.js";
+import * as data from "./data.js";
 import * as org from "./org.js";
 import * as pageUx from "./page-ux.js";
 import * as runtime from "./runtime.js";
@@ -65,6 +67,8 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["web", web],
   ["mail-accounts", mailAccounts],
   ["browser", browser],
+  ["modules", modules],
+  ["data", data],
 ];
 
 export const baseCatalog: AreaCatalog = base;

@@ -38,6 +38,7 @@ import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
   BrainIcon,
@@ -234,6 +235,7 @@ export function useNavItems(): NavItem[] {
       group: "work",
       active: surface === "modules",
       onSelect: go("modules"),
+      useBadge: useModulesBadge,
     });
   }
   items.push({

@@ -7,6 +7,7 @@ import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
+import { Modules } from "../pages/Modules.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { MailPage } from "../pages/MailPage.js";
 import { Messages } from "../pages/Messages.js";
@@ -62,6 +63,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "messages") return <Messages />;
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
+  if (surface === "modules") return <ModulesSurface />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }
@@ -72,6 +74,14 @@ function AutomationsSurface() {
   const running = useModuleEnabled("automations");
   if (running) return <Automations />;
   return <StandInPage title={t("nav.automations")} />;
+}
+
+/** The Modules page while the updater runs in the core, else the stand-in. */
+function ModulesSurface() {
+  const { t } = useI18n();
+  const running = useModuleEnabled("updater");
+  if (running) return <Modules />;
+  return <StandInPage title={t("nav.modules")} />;
 }
 
 /** Whether the page fills the region and scrolls itself. */
