@@ -5,7 +5,6 @@ import * as admin from "./admin.js";
 import * as agentChat from "./agent-chat.js";
 import * as automationText from "./automation-text.js";
 import * as base from "./base.js";
-import * as browser from "./browser.js";
 import * as chatUx from "./chat-ux.js";
 import * as collab from "./collab.js";
 import * as commands from "./commands.js";
@@ -66,7 +65,6 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["mail", mail],
   ["web", web],
   ["mail-accounts", mailAccounts],
-  ["browser", browser],
   ["modules", modules],
   ["data", data],
 ];
