@@ -113,7 +113,10 @@ describe("chains", () => {
     expect(childRun).toMatchObject({ cause: "after", depth: 1, parentRunId: run.id });
     expect(h.store.runEvent(childRun!.id)).toMatchObject({ input: "in", parentRunId: run.id });
     h.engine.cancel(run.id);
-    expect((await finished(childRun!.id)).status).toBe("cancelled");
+    const cancelledChild = await finished(childRun!.id);
+    expect(cancelledChild.status).toBe("cancelled");
+    // The wait it was on reads as ended, not as running for ever.
+    expect(cancelledChild.steps[0]).toMatchObject({ status: "failed", error: "Cancelled." });
     expect((await finished(run.id)).status).toBe("cancelled");
     await expect(h.engine.runChild(caller.id, { parentRunId: run.id, input: "", key: "k" })).rejects.toThrow(
       "a cycle: this routine is already part of the chain",

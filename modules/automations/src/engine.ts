@@ -669,6 +669,14 @@ export class AutomationEngine {
   }
 
   #finish(runId: string, status: RunStatus, patch: RunPatch = {}): Run | null {
+    // A run cancelled mid-step must not leave that step reading "running" for ever.
+    if (status === "cancelled" && patch.steps) {
+      for (const step of patch.steps) {
+        if (step.status !== "running") continue;
+        step.status = "failed";
+        step.error ??= "Cancelled.";
+      }
+    }
     const write: RunPatch = { status, finishedAt: this.#nowIso(), approval: null };
     for (const key of ["steps", "output", "error", "delivered", "delivery"] as const) {
       if (patch[key] !== undefined) (write as Record<string, unknown>)[key] = patch[key];
