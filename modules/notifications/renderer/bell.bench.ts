@@ -6,37 +6,12 @@ const median = (values: readonly number[]) =>
 
 /** The bell opened on 300 items to its first frame, against a plain list of their titles, in Chromium. */
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-bell-bench-");
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "error",
-      mode: "production",
-      build: { outDir: temp.path },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
+  const { openBenchPage } = await import("@vesk/testing");
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-bell-bench-");
+  const { browser } = opened;
   try {
     const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.goto(opened.url);
     await page.waitForSelector("body[data-ready]", { state: "attached", timeout: 60_000 });
     const times: Record<"bell" | "plain", number[]> = { bell: [], plain: [] };
     for (let round = 0; round < 12; round++) {
@@ -50,9 +25,7 @@ async function measure() {
     }
     return { bell: median(times.bell), plain: median(times.plain) };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 

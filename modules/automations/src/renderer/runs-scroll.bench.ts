@@ -43,41 +43,20 @@ async function traceScroll(browser: Browser, page: Page) {
 }
 
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-runs-bench-");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    mode: "production",
-    build: { outDir: temp.path, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
+  const { openBenchPage } = await import("@vesk/testing");
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-runs-bench-");
+  const { browser } = opened;
   try {
     const open = async (mode: string) => {
       const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-      await page.goto(`http://127.0.0.1:${port}/index.html?mode=${mode}`);
+      await page.goto(`${opened.url}?mode=${mode}`);
       return page;
     };
     const runs = await traceScroll(browser, await open("runs"));
     const plain = await traceScroll(browser, await open("plain"));
     return { runs, plain };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 

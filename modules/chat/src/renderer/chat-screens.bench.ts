@@ -10,31 +10,12 @@ const median = (values: number[]) => {
 
 /** Builds the bench page for production and measures it in headless Chromium. */
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-chat-bench-");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    mode: "production",
-    build: { outDir: temp.path, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
+  const { openBenchPage } = await import("@vesk/testing");
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-chat-bench-");
+  const { browser } = opened;
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.goto(opened.url);
     await page.waitForFunction(() => typeof window.openPane === "function");
     const pane: number[] = [];
     const plain: number[] = [];
@@ -60,9 +41,7 @@ async function measure() {
       bare: median(bare) / KEYS,
     };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 

@@ -7,28 +7,9 @@ function median(values: number[]): number {
 
 /** The Mail page in headless Chromium, production build, against an in-page client. */
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-mail-bench-");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    mode: "production",
-    build: { outDir: temp.path, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
+  const { openBenchPage } = await import("@vesk/testing");
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-mail-bench-");
+  const { browser } = opened;
   type Api = {
     openRow(id: number): Promise<number>;
     openBare(id: number, srcdoc: string): Promise<number>;
@@ -38,7 +19,7 @@ async function measure() {
   };
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.goto(opened.url);
     await page.waitForSelector("[data-message='1000']", { timeout: 60_000 });
     const open: number[] = [];
     const bare: number[] = [];
@@ -61,9 +42,7 @@ async function measure() {
     const steady = (list: number[]) => median(list.slice(10));
     return { open: steady(open), bare: steady(bare), reload: steady(reload), reloadBare: steady(reloadBare) };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 

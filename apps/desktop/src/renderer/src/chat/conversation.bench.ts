@@ -62,35 +62,14 @@ async function longHistory() {
  * same history, then streams 200 answer deltas a second into each.
  */
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-conversation-bench-");
-  // A production build, so the numbers are React's own and not its development checks (the test
-  // runner's NODE_ENV would otherwise give React's development build).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ root, configFile: false, logLevel: "error", mode: "production", build: { outDir: temp.path } });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const { openBenchPage } = await import("@vesk/testing");
   const history = await longHistory();
-  const browser = await launchChromium();
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-conversation-bench-");
+  const { browser } = opened;
   try {
     const newPage = async () => {
       const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
-      await page.goto(`http://127.0.0.1:${port}/index.html`);
+      await page.goto(opened.url);
       await page.waitForSelector("body[data-ready]", { timeout: 60_000 });
       await page.evaluate((events) => (window as unknown as BenchWindow).benchSetHistory(events), history);
       return page;
@@ -143,9 +122,7 @@ async function measure() {
       stream: streamP95,
     };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 

@@ -1,0 +1,53 @@
+import { fileURLToPath } from "node:url";
+import { launchChromium } from "./chromium.js";
+import { makeTempDir } from "./temp-dir.js";
+
+export interface BenchPage {
+  browser: Awaited<ReturnType<typeof launchChromium>>;
+  /** The page's address on the local preview server. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds a bench page folder (index.html and its scripts) for production, serves it on a local port
+ * and starts headless Chromium: the numbers are React's own, not its development checks (the test
+ * runner's NODE_ENV would otherwise give React's development build).
+ */
+export async function openBenchPage(folder: URL, prefix: string): Promise<BenchPage> {
+  const { build, preview } = await import("vite");
+  const root = fileURLToPath(folder);
+  const temp = makeTempDir(prefix);
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: "error",
+      mode: "production",
+      build: { outDir: temp.path, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: "error",
+    build: { outDir: temp.path },
+    preview: { host: "127.0.0.1", port: 0 },
+  });
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await launchChromium();
+  return {
+    browser,
+    url: `http://127.0.0.1:${port}/index.html`,
+    async close() {
+      await browser.close();
+      await server.close();
+      temp.remove();
+    },
+  };
+}
