@@ -11,6 +11,7 @@ import * as commands from "./commands.js";
 import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as files from "./files.js";
+import * as home from "./home.js";
 import * as knowledge from "./knowledge.js";
 import * as web from "./web.js";
 import * as mailAccounts from "./mail-accounts.js";
@@ -38,6 +39,7 @@ interface AreaCatalog {
  */
 export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCatalog]> = [
   ["shell", shell],
+  ["home", home],
   ["knowledge", knowledge],
   ["org", org],
   ["runtime", runtime],

@@ -5,7 +5,6 @@ import {
   appendTranscript,
   canSend,
   folderName,
-  greetingKey,
   insertAtCaret,
   mentionSuggestions,
   mentionedHandles,
@@ -18,18 +17,6 @@ import {
 } from "./helpers.js";
 
 describe("chat helpers", () => {
-  it("greets by the local hour", () => {
-    const at = (h: number, m = 0) => greetingKey(new Date(2026, 0, 1, h, m));
-    expect([at(4, 59), at(5), at(11, 59), at(12), at(17, 59), at(18)]).toEqual([
-      "home.greeting.night",
-      "home.greeting.morning",
-      "home.greeting.morning",
-      "home.greeting.afternoon",
-      "home.greeting.afternoon",
-      "home.greeting.evening",
-    ]);
-  });
-
   it("collects at most six distinct recent folders in list order", () => {
     const list = ["/a", "", "/b", "/a", "/c", "/d", "/e", "/f", "/g"].map((workspacePath) => ({ workspacePath }));
     expect(recentFolders(list)).toEqual(["/a", "/b", "/c", "/d", "/e", "/f"]);

@@ -9,15 +9,6 @@ export function isBusy(status: string): boolean {
   return busyStatuses.includes(status);
 }
 
-/** The greeting's catalog key for the local hour of a moment. */
-export function greetingKey(date: Date = new Date()): string {
-  const hour = date.getHours();
-  if (hour < 5) return "home.greeting.night";
-  if (hour < 12) return "home.greeting.morning";
-  if (hour < 18) return "home.greeting.afternoon";
-  return "home.greeting.evening";
-}
-
 /** The distinct working folders of the newest sessions, at most six. */
 export function recentFolders(list: readonly { workspacePath?: string }[] | undefined): string[] {
   const out: string[] = [];

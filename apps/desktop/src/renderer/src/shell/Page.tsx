@@ -6,6 +6,7 @@ import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
 import { ChatPage } from "../chat/ChatPage.js";
+import { HomePage } from "../pages/HomePage/HomePage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -54,6 +55,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "settings") return <SettingsPage />;
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
+  if (surface === "home") return <HomePage />;
   if (surface === "design") return <DesignPlayground />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
