@@ -944,7 +944,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
             size="sm"
             variant="ghost"
             leading={<PencilIcon />}
-            trailing={<Kbd>E</Kbd>}
+            trailing={
+              <span aria-hidden="true">
+                <Kbd>E</Kbd>
+              </span>
+            }
             onClick={() => {
               setEditing(true);
               setDeviceMode("desktop");
