@@ -65,8 +65,8 @@ describe("screen grid functions", () => {
   });
 
   it("stores a lock only as true", () => {
-    expect("locked" in withLock({ id: "a", locked: true }, false)).toBe(false);
-    expect(withLock({ id: "a" }, true).locked).toBe(true);
+    expect("locked" in withLock({ locked: true as boolean | undefined }, false)).toBe(false);
+    expect(withLock({} as { locked?: boolean }, true).locked).toBe(true);
   });
 
   it("draws a new widget id again while it is taken", () => {
