@@ -1,3 +1,4 @@
+import "./home.css";
 import { DndContext, PointerSensor, useSensor, useSensors, type DragStartEvent } from "@dnd-kit/core";
 import {
   GRID_COLUMNS,
