@@ -1,7 +1,7 @@
 import { useDraggable } from "@dnd-kit/core";
 import type { Widget } from "@vesk/home-core";
 import { Popover, isTextEditingTarget, useI18n } from "@vesk/ui";
-import { memo, useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { handles, rectToPx, type Handle } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost } from "./definitions.js";
@@ -359,12 +359,18 @@ export function WidgetMenu({ x, y, items, close }: { x: number; y: number; items
     window.addEventListener("pointerdown", onPress, true);
     return () => window.removeEventListener("pointerdown", onPress, true);
   }, [close]);
+  const [top, setTop] = useState(y);
+  useLayoutEffect(() => {
+    // A menu opened near the window's foot moves up so that every item stays reachable.
+    const height = ref.current?.offsetHeight ?? 0;
+    setTop(Math.max(4, Math.min(y, window.innerHeight - height - 4)));
+  }, [y, items.length]);
   useEffect(() => {
     ref.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
   }, []);
   const left = Math.min(x, window.innerWidth - 200);
   return (
-    <div ref={ref} role="menu" className="home-menu" style={{ left, top: y }}>
+    <div ref={ref} role="menu" className="home-menu" style={{ left, top }}>
       {items.map((item) => (
         <button
           key={item.id}
