@@ -116,34 +116,102 @@ export const WidgetFrame = memo(function WidgetFrame(props: WidgetFrameProps) {
         ops.openMenu(id, event.clientX, event.clientY);
       }}
     >
-      <div className="home-frame-content" data-chrome={chrome} inert={editing}>
-        {Component ? (
-          <Component
-            id={id}
-            type={type}
-            props={widget.props}
-            editing={editing}
-            size={size}
-            updateProps={inner.updateProps}
-            requestHeight={inner.requestHeight}
-            remove={inner.remove}
-            duplicate={inner.duplicate}
-            openSettings={inner.openSettings}
-            host={host}
-          />
-        ) : (
-          <Unavailable type={type} />
-        )}
-      </div>
-      {editing ? <EditOverlay {...props} size={size} /> : null}
+      <FrameContent
+        Component={Component}
+        chrome={chrome}
+        id={id}
+        type={type}
+        props={widget.props}
+        editing={editing}
+        size={size}
+        inner={inner}
+        host={host}
+      />
+      {editing ? (
+        <EditOverlay
+          id={id}
+          type={type}
+          props={widget.props}
+          locked={widget.locked === true}
+          w={w}
+          definition={definition}
+          entry={props.entry}
+          selected={selected}
+          active={active !== null}
+          ops={ops}
+          onPhone={props.onPhone}
+          phonePossible={props.phonePossible}
+          settingsOpen={props.settingsOpen}
+          size={size}
+        />
+      ) : null}
     </div>
   );
 });
 
-function EditOverlay(props: WidgetFrameProps & { size: { w: number; h: number } }) {
-  const { widget, definition, entry, selected, active, ops, onPhone, phonePossible, settingsOpen, size } = props;
+/** The widget's own component; a frame that only moves does not draw it again. */
+const FrameContent = memo(function FrameContent(p: {
+  Component: AnyWidgetDefinition["component"] | undefined;
+  chrome: "card" | "none";
+  id: string;
+  type: string;
+  props: Record<string, unknown>;
+  editing: boolean;
+  size: { w: number; h: number };
+  inner: {
+    updateProps: (patch: Record<string, unknown>) => void;
+    requestHeight: (pixels: number) => void;
+    remove: (info?: RemovalInfo) => void;
+    duplicate: () => void;
+    openSettings: (() => void) | undefined;
+  };
+  host: WidgetHost;
+}) {
+  const { Component, inner } = p;
+  return (
+    <div className="home-frame-content" data-chrome={p.chrome} inert={p.editing}>
+      {Component ? (
+        <Component
+          id={p.id}
+          type={p.type}
+          props={p.props}
+          editing={p.editing}
+          size={p.size}
+          updateProps={inner.updateProps}
+          requestHeight={inner.requestHeight}
+          remove={inner.remove}
+          duplicate={inner.duplicate}
+          openSettings={inner.openSettings}
+          host={p.host}
+        />
+      ) : (
+        <Unavailable type={p.type} />
+      )}
+    </div>
+  );
+});
+
+interface OverlayProps {
+  id: string;
+  type: string;
+  props: Record<string, unknown>;
+  locked: boolean;
+  w: number;
+  definition: AnyWidgetDefinition | undefined;
+  entry: CatalogEntry | undefined;
+  selected: boolean;
+  active: boolean;
+  ops: FrameOps;
+  onPhone: boolean;
+  phonePossible: boolean;
+  settingsOpen: boolean;
+  size: { w: number; h: number };
+}
+
+const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
+  const { definition, entry, selected, active, ops, onPhone, phonePossible, settingsOpen, size, locked } = props;
+  const widget = { id: props.id, type: props.type, props: props.props, w: props.w };
   const { t } = useI18n();
-  const locked = widget.locked === true;
   const title = entryTitle(t, entry, widget.type);
   const drag = useDraggable({ id: `move:${widget.id}`, disabled: locked });
   const Settings = definition?.settings;
@@ -273,7 +341,7 @@ function EditOverlay(props: WidgetFrameProps & { size: { w: number; h: number } 
       </div>
     </div>
   );
-}
+});
 
 function StripButton(props: {
   label: string;
