@@ -838,8 +838,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const canRedo = history.current.canRedo();
   const label = (text: string) => <span className="home-toolbar-label">{text}</span>;
 
-  return (
-    <div className="home-canvas" data-editing={editing ? "true" : undefined}>
+  // The toolbar and the dialogs do not change while a gesture moves; they are not drawn again per move.
+  const toolbar = useMemo(
+    () => (
       <div className="home-toolbar" role="toolbar" aria-label={t("home.toolbar.edit")}>
         {editing ? (
           <>
@@ -959,6 +960,30 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
           </Button>
         )}
       </div>
+    ),
+    // Their handlers read the canvas state through refs; these are the values they show.
+    [editing, phoneMode, deviceMode, backgroundOpen, canUndo, canRedo, layout, t, host, vesk],
+  );
+  const dialogs = useMemo(
+    () => (
+      <>
+      <NewCardDialog open={newCardOpen} onOpenChange={setNewCardOpen} taken={taken} onCreate={addNamedCard} />
+      <AddWidgetDialog
+        open={paletteOpen}
+        onOpenChange={setPaletteOpen}
+        catalog={offered}
+        present={presentTypes}
+        drawable={drawable}
+        onAdd={(type) => void add(type)}
+      />
+      </>
+    ),
+    [newCardOpen, paletteOpen, fullView, offered, definitions, t],
+  );
+
+  return (
+    <div className="home-canvas" data-editing={editing ? "true" : undefined}>
+      {toolbar}
       {phoneMode ? (
         <div className="home-phone-area" data-testid="home-phone-area" />
       ) : (
@@ -1057,15 +1082,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
         </>
       )}
       {menu && menuWidget ? <WidgetMenu x={menu.x} y={menu.y} items={menuItems(menuWidget)} close={closeMenu} /> : null}
-      <NewCardDialog open={newCardOpen} onOpenChange={setNewCardOpen} taken={taken} onCreate={addNamedCard} />
-      <AddWidgetDialog
-        open={paletteOpen}
-        onOpenChange={setPaletteOpen}
-        catalog={offered}
-        present={presentTypes}
-        drawable={drawable}
-        onAdd={(type) => void add(type)}
-      />
+      {dialogs}
     </div>
   );
 }
