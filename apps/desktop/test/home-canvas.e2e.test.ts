@@ -13,7 +13,18 @@ async function shot(page: Page, name: string) {
   if (dir) await page.screenshot({ path: join(dir, name) });
 }
 
-type Rect = { id: string; type: string; x: number; y: number; w: number; h: number; z: number; locked?: boolean; props: Record<string, unknown>; surfaces?: { desktop?: boolean } };
+type Rect = {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  z: number;
+  locked?: boolean;
+  props: Record<string, unknown>;
+  surfaces?: { desktop?: boolean };
+};
 type Layout = { widgets: Rect[]; background: { kind: string; dim?: number } | null };
 
 describe("Home in the running app", () => {
@@ -21,8 +32,11 @@ describe("Home in the running app", () => {
   let x: XDisplay;
   let app: AppProcess;
   let page: Page;
-  const invoke = <T,>(name: string, input?: unknown) =>
-    page.evaluate(([channel, value]) => vesk.invoke(channel as string, value), [name, input] as const) as Promise<T>;
+  const invoke = <T>(name: string, input?: unknown) =>
+    page.evaluate(([channel, value]) => vesk.invoke(channel as string, value), [
+      name,
+      input,
+    ] as const) as Promise<T>;
   const layout = () => invoke<Layout>("home.layout");
   const byType = async (type: string) => (await layout()).widgets.find((w) => w.type === type)!;
   const frame = (type: string) => page.locator(`.home-frame[data-widget-type="${type}"]`).first();
@@ -31,7 +45,11 @@ describe("Home in the running app", () => {
   beforeAll(async () => {
     ensureUiBuilt();
     x = await XDisplay.start();
-    app = new AppProcess(join(temp.path, "data"), { DISPLAY: x.display, VESK_E2E_HEADFUL: "1", VESK_LOCALE: "en-US" });
+    app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_LOCALE: "en-US",
+    });
     await app.waitFor("startup: ready-to-show");
     page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
@@ -68,6 +86,7 @@ describe("Home in the running app", () => {
     await page.mouse.move(box.x + box.width / 2 - column, box.y + box.height / 2 + 40, { steps: 8 });
     await page.mouse.move(box.x + box.width / 2 - column * 2, box.y + box.height / 2 + 80, { steps: 8 });
     await page.getByTestId("home-ghost").waitFor();
+    expect(await page.locator(".home-guide").count()).toBeGreaterThan(0);
     await shot(page, "home-drag.png");
     await page.mouse.up();
     await expect.poll(async () => (await byType("home.clock")).y).toBe(clock.y + 10);
@@ -115,11 +134,17 @@ describe("Home in the running app", () => {
     await shot(page, "home-menu.png");
     await page.getByRole("menuitem", { name: "Bring to front" }).click();
     const front = await layout();
-    expect(front.widgets.find((w) => w.type === "home.clock")!.z).toBe(Math.max(...front.widgets.map((w) => w.z)));
+    expect(front.widgets.find((w) => w.type === "home.clock")!.z).toBe(
+      Math.max(...front.widgets.map((w) => w.z)),
+    );
     await frame("home.clock").getByRole("button", { name: "More" }).click();
     await page.getByRole("menuitem", { name: "Duplicate" }).click();
-    await expect.poll(async () => (await layout()).widgets.filter((w) => w.type === "home.clock").length).toBe(2);
-    const copy = (await layout()).widgets.filter((w) => w.type === "home.clock").find((w) => w.id !== clock.id)!;
+    await expect
+      .poll(async () => (await layout()).widgets.filter((w) => w.type === "home.clock").length)
+      .toBe(2);
+    const copy = (await layout()).widgets
+      .filter((w) => w.type === "home.clock")
+      .find((w) => w.id !== clock.id)!;
     expect(copy.locked).toBeUndefined();
     await frame("home.clock").getByRole("button", { name: "Unlock", exact: true }).click();
     await page.getByRole("button", { name: "Done" }).click();
@@ -150,7 +175,9 @@ describe("Home in the running app", () => {
     await page.getByRole("button", { name: "New info card" }).click();
     await page.getByRole("textbox", { name: "Card name" }).fill("istanbul");
     await page.keyboard.press("Enter");
-    await expect.poll(async () => (await layout()).widgets.some((w) => w.props.name === "istanbul")).toBe(true);
+    await expect
+      .poll(async () => (await layout()).widgets.some((w) => w.props.name === "istanbul"))
+      .toBe(true);
     await page.getByRole("button", { name: "New info card" }).click();
     await page.getByRole("textbox", { name: "Card name" }).fill("İstanbul");
     await page.getByText("A card with this name is already on Home.").waitFor();
@@ -197,7 +224,10 @@ describe("Home in the running app", () => {
     await expect.poll(() => page.locator(".home-frame").count(), { timeout: 10_000 }).toBe(100);
     await page.keyboard.press("e");
     await page.getByRole("button", { name: "Add widget" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: /^Clock/ }).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /^Clock/ })
+      .click();
     await toast(/^Could not save Home: /);
     await shot(page, "home-101.png");
     await expect.poll(() => page.locator(".home-frame").count()).toBe(100);

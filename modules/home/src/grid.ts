@@ -335,11 +335,21 @@ export function snap(pixels: number, unit: number): number {
   return units === 0 ? 0 : units;
 }
 
-export function pxToGrid(dx: number, dy: number, columnWidth: number, rowHeight = 8): { cols: number; rows: number } {
+export function pxToGrid(
+  dx: number,
+  dy: number,
+  columnWidth: number,
+  rowHeight = 8,
+): { cols: number; rows: number } {
   return { cols: snap(dx, columnWidth), rows: snap(dy, rowHeight) };
 }
 
-export function moveRect<R extends Rect>(rect: R, columns: number, rows: number, limits: SizeLimits = DEFAULT_LIMITS): R {
+export function moveRect<R extends Rect>(
+  rect: R,
+  columns: number,
+  rows: number,
+  limits: SizeLimits = DEFAULT_LIMITS,
+): R {
   return { ...rect, ...clampRect({ ...rectOf(rect), x: rect.x + columns, y: rect.y + rows }, limits) };
 }
 

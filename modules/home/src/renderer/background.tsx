@@ -95,7 +95,8 @@ export function BackgroundPanel(props: {
     clearTimeout(dimTimer.current);
     const target = device;
     dimTimer.current = setTimeout(() => {
-      if (value !== stored) void vesk.invoke(channels.setBackgroundDim, { dim: value, surface: target }).catch(() => undefined);
+      if (value !== stored)
+        void vesk.invoke(channels.setBackgroundDim, { dim: value, surface: target }).catch(() => undefined);
     }, DIM_WAIT_MS);
   };
 
@@ -106,7 +107,9 @@ export function BackgroundPanel(props: {
 
   return (
     <div className="home-bg-panel">
-      <h3 className="home-bg-title">{device === "mobile" ? t("home.background.titlePhone") : t("home.background.title")}</h3>
+      <h3 className="home-bg-title">
+        {device === "mobile" ? t("home.background.titlePhone") : t("home.background.title")}
+      </h3>
       <div className="home-segmented" role="group" aria-label={t("home.surface.group")}>
         {(["desktop", "mobile"] as const).map((name) => (
           <button
@@ -191,7 +194,9 @@ export function BackgroundPanel(props: {
           {t("home.background.use")}
         </Button>
       </form>
-      {address.trim() !== "" && !valid ? <p className="home-muted-text">{t("home.background.httpsOnly")}</p> : null}
+      {address.trim() !== "" && !valid ? (
+        <p className="home-muted-text">{t("home.background.httpsOnly")}</p>
+      ) : null}
       {busy ? (
         <p className="home-muted-text">
           <SpinnerIcon className="home-spin" />
@@ -264,7 +269,11 @@ export function HomeBackdrop({ vesk, children }: { vesk: VeskClient; children?: 
   return (
     <div className="home-backdrop" data-picture={shown ? "true" : undefined}>
       {shown ? (
-        <div className="home-backdrop-layer" aria-hidden="true" style={{ backgroundImage: `url("${shown.replace(/"/g, "%22")}")` }}>
+        <div
+          className="home-backdrop-layer"
+          aria-hidden="true"
+          style={{ backgroundImage: `url("${shown.replace(/"/g, "%22")}")` }}
+        >
           <div className="home-backdrop-dim" style={{ opacity: dim / 100 }} />
         </div>
       ) : null}

@@ -46,7 +46,13 @@ async function measure() {
   const { launchChromium, makeTempDir } = await import("@vesk/testing");
   const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
   const temp = makeTempDir("vesk-home-bench-");
-  await build({ root, configFile: false, logLevel: "error", mode: "production", build: { outDir: temp.path, emptyOutDir: true } });
+  await build({
+    root,
+    configFile: false,
+    logLevel: "error",
+    mode: "production",
+    build: { outDir: temp.path, emptyOutDir: true },
+  });
   const server = await preview({
     root,
     configFile: false,
@@ -60,9 +66,13 @@ async function measure() {
   const open = async (query: string) => {
     const page = await browser.newPage({ viewport: { width: 1240, height: 900 } });
     await page.goto(`http://127.0.0.1:${port}/index.html${query}`);
-    await page.waitForFunction(() => (window as unknown as { drawnMs?: number }).drawnMs !== undefined, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { drawnMs?: number }).drawnMs !== undefined,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     return { page, drawnMs: await page.evaluate(() => (window as unknown as { drawnMs: number }).drawnMs) };
   };
   try {
@@ -81,9 +91,13 @@ async function measure() {
     await home.page.waitForSelector(".home-drag-surface");
     await traceDrag(browser, home.page); // warm-up
     await home.page.keyboard.press("Control+z");
-    const rendersBefore = await home.page.evaluate(() => (window as unknown as { cardRenders: number }).cardRenders);
+    const rendersBefore = await home.page.evaluate(
+      () => (window as unknown as { cardRenders: number }).cardRenders,
+    );
     const canvas = await traceDrag(browser, home.page);
-    const renders = (await home.page.evaluate(() => (window as unknown as { cardRenders: number }).cardRenders)) - rendersBefore;
+    const renders =
+      (await home.page.evaluate(() => (window as unknown as { cardRenders: number }).cardRenders)) -
+      rendersBefore;
     console.log(`widget contents drawn again during the drag: ${renders}`);
     const plain = await open("?plain");
     await traceDrag(browser, plain.page);

@@ -63,7 +63,15 @@ const hlc = () => `00017670000${String(++clock).padStart(5, "0")}-0000-dev`;
 
 /** The core as the canvas sees it: the stored layout, writes that can wait or fail, and its events. */
 function fakeCore(widgets: Widget[], catalog: CatalogEntry[] = [entry("test.note"), entry("home.infoCard")]) {
-  let stored: ServedLayout = { version: 1, widgets, narrow: null, mobile: null, updatedAt: "", hlc: hlc(), isDefault: false };
+  let stored: ServedLayout = {
+    version: 1,
+    widgets,
+    narrow: null,
+    mobile: null,
+    updatedAt: "",
+    hlc: hlc(),
+    isDefault: false,
+  };
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const writes: { widgets: Widget[]; mobile?: unknown }[] = [];
   const control = {
@@ -153,7 +161,9 @@ describe("Home canvas modes and keys", () => {
     await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
     await userEvent.keyboard("{ArrowRight}{ArrowRight}{Shift>}{ArrowDown}{/Shift}");
     await settle();
-    expect(core.writes.map((write) => write.widgets.find((w) => w.id === "a")).map((w) => [w!.x, w!.y])).toEqual([
+    expect(
+      core.writes.map((write) => write.widgets.find((w) => w.id === "a")).map((w) => [w!.x, w!.y]),
+    ).toEqual([
       [1, 0],
       [2, 0],
       [2, 8],
@@ -234,7 +244,13 @@ describe("Home canvas writes", () => {
     await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
     await userEvent.keyboard("{ArrowRight}");
     await settle();
-    act(() => core.emit({ ...core.stored(), widgets: [...core.stored().widgets, widget("agent", 0, 30)], hlc: core.hlc() }));
+    act(() =>
+      core.emit({
+        ...core.stored(),
+        widgets: [...core.stored().widgets, widget("agent", 0, 30)],
+        hlc: core.hlc(),
+      }),
+    );
     await userEvent.click(page.getByRole("button", { name: "Undo" }));
     await settle();
     expect(core.writes.at(-1)!.widgets.map((w) => [w.id, w.x])).toEqual([
@@ -265,7 +281,9 @@ describe("Home canvas frames and menus", () => {
   it("deletes from the menu outside edit mode with an undo toast that names no trash, and Ctrl+Z puts it back", async () => {
     const core = fakeCore([widget("a", 0, 0), widget("b", 4, 0)]);
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
-    frameOf("a")!.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 }));
+    frameOf("a")!.dispatchEvent(
+      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 }),
+    );
     await userEvent.click(page.getByRole("menuitem", { name: "Delete" }));
     await settle();
     expect(frameOf("a")).toBeNull();
@@ -274,11 +292,18 @@ describe("Home canvas frames and menus", () => {
     await userEvent.keyboard("{Control>}z{/Control}");
     await settle();
     expect(frameOf("a")).not.toBeNull();
-    expect(core.stored().widgets.map((w) => w.id).sort()).toEqual(["a", "b"]);
+    expect(
+      core
+        .stored()
+        .widgets.map((w) => w.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
   });
 
   it("refuses a card name that folds to one on Home, also for a hidden card", async () => {
-    const core = fakeCore([widget("c", 0, 0, { type: "home.infoCard", props: { name: "istanbul" }, surfaces: { desktop: false } })]);
+    const core = fakeCore([
+      widget("c", 0, 0, { type: "home.infoCard", props: { name: "istanbul" }, surfaces: { desktop: false } }),
+    ]);
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
     await userEvent.keyboard("e");
     await userEvent.click(page.getByRole("button", { name: "New info card" }));

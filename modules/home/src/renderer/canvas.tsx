@@ -37,7 +37,15 @@ import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel } from "./background.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
 import { AddWidgetDialog, HomeEmpty, NewCardDialog, UnplacedSection, useUnplaced } from "./dialogs.js";
-import { PRESETS, WidgetFrame, WidgetMenu, type FrameOps, type MenuItemSpec, type Preview, type SizePreset } from "./frame.js";
+import {
+  PRESETS,
+  WidgetFrame,
+  WidgetMenu,
+  type FrameOps,
+  type MenuItemSpec,
+  type Preview,
+  type SizePreset,
+} from "./frame.js";
 import {
   EDIT_BAR_PX,
   FALLBACK_WIDTH,
@@ -75,7 +83,15 @@ import {
   UnlockIcon,
 } from "./icons.js";
 import { entryTitle } from "./labels.js";
-import { failureMessage, laterOf, restorable, sameMobile, snapshotOf, type ServedLayout, type Snapshot } from "./model.js";
+import {
+  failureMessage,
+  laterOf,
+  restorable,
+  sameMobile,
+  snapshotOf,
+  type ServedLayout,
+  type Snapshot,
+} from "./model.js";
 
 const { channels, events } = homeContract;
 
@@ -107,8 +123,10 @@ export interface HomeCanvasProps {
   breakpoint?: "wide" | "narrow";
 }
 
-const same = (a: { x: number; y: number; w: number; h: number }, b: { x: number; y: number; w: number; h: number }) =>
-  a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+const same = (
+  a: { x: number; y: number; w: number; h: number },
+  b: { x: number; y: number; w: number; h: number },
+) => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 
 /** The Home widget area: a snap grid of 12 columns and 8 px rows with a read and an edit mode. */
 export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasProps) {
@@ -164,7 +182,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     if (!layout) return [] as Widget[];
     return viewOf(layout, bp).map((widget) => {
       const rows = autoRows[widget.id];
-      return widget.props.autoHeight === true && rows !== undefined && rows !== widget.h ? { ...widget, h: rows } : widget;
+      return widget.props.autoHeight === true && rows !== undefined && rows !== widget.h
+        ? { ...widget, h: rows }
+        : widget;
     });
   }, [layout, bp, autoRows]);
   const view = useMemo(() => fullView.filter(onDesktop), [fullView]);
@@ -309,7 +329,8 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     };
   };
 
-  const find = (id: string, list: readonly Widget[] = state.current.view) => list.find((widget) => widget.id === id);
+  const find = (id: string, list: readonly Widget[] = state.current.view) =>
+    list.find((widget) => widget.id === id);
 
   const sizeTo = (id: string, w: number, h?: number, patch?: (widget: Widget) => Widget) => {
     const widget = find(id);
@@ -319,7 +340,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     const locked = state.current.view.filter((other) => other.locked && other.id !== id).map(rectOf);
     const rect = avoidLocked(rectOf(widget), proposed, "resize", locked, "se", limits);
     const next = state.current.view.map((other) =>
-      other.id === id ? (patch ? patch({ ...other, ...rect, z: other.z }) : { ...other, ...rect, z: other.z }) : other,
+      other.id === id
+        ? patch
+          ? patch({ ...other, ...rect, z: other.z })
+          : { ...other, ...rect, z: other.z }
+        : other,
     );
     commit(settle(next, id), "Resize");
   };
@@ -373,7 +398,12 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     });
   }
 
-  const place = (type: string, props: Record<string, unknown>, size: { w: number; h: number }, surfaces?: Widget["surfaces"]) => {
+  const place = (
+    type: string,
+    props: Record<string, unknown>,
+    size: { w: number; h: number },
+    surfaces?: Widget["surfaces"],
+  ) => {
     const current = layoutRef.current!;
     const shown = state.current.view;
     const id = newWidgetId(current.widgets.map((widget) => widget.id));
@@ -389,7 +419,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     if (state.current.phoneMode) {
       const phoneOnly = withSurfaces(widget, { desktop: false, mobile: true });
       const current = layoutRef.current!;
-      const mobile = withPhoneEdge({ ...current, widgets: [...current.widgets, phoneOnly] }, phoneOnly.id, "bottom");
+      const mobile = withPhoneEdge(
+        { ...current, widgets: [...current.widgets, phoneOnly] },
+        phoneOnly.id,
+        "bottom",
+      );
       commitAll([...state.current.fullView, phoneOnly], label, { ...options, mobile });
       return;
     }
@@ -402,7 +436,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     setPaletteOpen(false);
     try {
       const definition = state.current.definitions.get(type);
-      const props = definition?.create ? await definition.create(context) : structuredClone(entry.defaultProps);
+      const props = definition?.create
+        ? await definition.create(context)
+        : structuredClone(entry.defaultProps);
       if (!alive.current || !layoutRef.current) return;
       const widget = place(type, props, entry.defaultSize);
       commitNew(widget, "Add", {
@@ -467,7 +503,13 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     const settled = new Map(settle(shown, edited).map((item) => [item.id, item]));
     const next = full.map((item) => settled.get(item.id) ?? item);
     const label =
-      surface === "desktop" ? (on ? "Hide on computer" : "Show on computer") : on ? "Hide on phone" : "Show on phone";
+      surface === "desktop"
+        ? on
+          ? "Hide on computer"
+          : "Show on computer"
+        : on
+          ? "Hide on phone"
+          : "Show on phone";
     commitAll(next, label);
     if (surface === "desktop" && on) setSelected((value) => (value === id ? null : value));
   };
@@ -496,7 +538,10 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const stack = (id: string, where: "front" | "back") => {
     if (!find(id)) return;
     const shown = state.current.view;
-    commit(where === "front" ? bringToFront(shown, id) : sendToBack(shown, id), where === "front" ? "Bring to front" : "Send to back");
+    commit(
+      where === "front" ? bringToFront(shown, id) : sendToBack(shown, id),
+      where === "front" ? "Bring to front" : "Send to back",
+    );
   };
 
   const toggleLock = (id: string) => {
@@ -547,7 +592,8 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     let room = Infinity;
     for (const other of stored) {
       if (other.id === id || other.y < widget.y) continue;
-      if (other.x < widget.x + widget.w && widget.x < other.x + other.w) room = Math.min(room, other.y - widget.y);
+      if (other.x < widget.x + widget.w && widget.x < other.x + other.w)
+        room = Math.min(room, other.y - widget.y);
     }
     const limits = limitsFor(widget.type);
     let rows = Math.min(limits.maxH, rowsForPx(pixels, GAP, ROW_PX), room > 0 ? room : Infinity);
@@ -563,14 +609,25 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     const column = width / GRID_COLUMNS;
     const { cols, rows } = pxToGrid(dx, dy, column, ROW_PX);
     const raw =
-      g.kind === "move" ? moveRect(g.start, cols, rows, limits) : resizeRect(g.start, g.handle ?? "se", cols, rows, limits);
+      g.kind === "move"
+        ? moveRect(g.start, cols, rows, limits)
+        : resizeRect(g.start, g.handle ?? "se", cols, rows, limits);
     const locked = shown.filter((other) => other.locked && other.id !== g.id).map(rectOf);
     const rect = avoidLocked(g.start, raw, g.kind, locked, g.handle ?? undefined, limits);
     const moved = shown.map((other) => (other.id === g.id ? { ...other, ...rect, z: other.z } : other));
     const settled = settle(moved, g.id);
     // Unchanged widgets keep their identity, so their frames are not drawn again.
     const items = settled.map((item, index) => (same(item, shown[index]!) ? shown[index]! : item));
-    return { id: g.id, kind: g.kind, handle: g.handle, start: g.start, rect: { ...rect, z: g.start.z }, dx, dy, items };
+    return {
+      id: g.id,
+      kind: g.kind,
+      handle: g.handle,
+      start: g.start,
+      rect: { ...rect, z: g.start.z },
+      dx,
+      dy,
+      items,
+    };
   };
 
   const offsetOf = (g: Gesture, fallback: { x: number; y: number }) =>
@@ -654,7 +711,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     const locked = state.current.view.filter((other) => other.locked && other.id !== id).map(rectOf);
     const rect = avoidLocked(rectOf(widget), proposed, "move", locked, undefined, limits);
     if (same(rect, widget)) return;
-    const next = state.current.view.map((other) => (other.id === id ? { ...other, ...rect, z: other.z } : other));
+    const next = state.current.view.map((other) =>
+      other.id === id ? { ...other, ...rect, z: other.z } : other,
+    );
     commit(settle(next, id), `Nudge ${id}`, { coalesce: true });
   };
 
@@ -734,7 +793,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     select: useStableCallback((id: string) => setSelected(id)),
     updateProps: useStableCallback((id: string, patch: Record<string, unknown>, fromSettings: boolean) => {
       if (!find(id)) return;
-      const next = state.current.view.map((other) => (other.id === id ? { ...other, props: { ...other.props, ...patch } } : other));
+      const next = state.current.view.map((other) =>
+        other.id === id ? { ...other, props: { ...other.props, ...patch } } : other,
+      );
       if (fromSettings) commit(next, `props:${id}`, { coalesce: true });
       else commit(next, null);
     }),
@@ -742,7 +803,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     setSizePreset: useStableCallback((id: string, preset: SizePreset) => {
       const size = cardSizePresets[preset];
       sizeTo(id, size.w, size.h, (widget) =>
-        widget.props.autoHeight === true ? { ...widget, props: { ...widget.props, autoHeight: false } } : widget,
+        widget.props.autoHeight === true
+          ? { ...widget, props: { ...widget.props, autoHeight: false } }
+          : widget,
       );
     }),
     requestHeight: useStableCallback(requestHeight),
@@ -763,8 +826,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   /* Drawing. */
   const drawn = interaction ? interaction.items : view;
   const rows =
-    bottomOf(drawn.map((widget) => (interaction && widget.id === interaction.id ? interaction.rect : widget))) +
-    (editing ? SPARE_ROWS : 0);
+    bottomOf(
+      drawn.map((widget) => (interaction && widget.id === interaction.id ? interaction.rect : widget)),
+    ) + (editing ? SPARE_ROWS : 0);
   const height = editing ? Math.max(MIN_EDIT_HEIGHT, rows * ROW_PX) : view.length === 0 ? 0 : rows * ROW_PX;
   const drawnById = new Map(drawn.map((widget) => [widget.id, widget]));
   const guides = interaction
@@ -773,7 +837,8 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
         drawn.filter((widget) => widget.id !== interaction.id),
       )
     : null;
-  const ghost = interaction && interaction.kind === "move" ? rectToPx(interaction.rect, width, GAP, ROW_PX) : null;
+  const ghost =
+    interaction && interaction.kind === "move" ? rectToPx(interaction.rect, width, GAP, ROW_PX) : null;
   const presentTypes = new Set(fullView.map((widget) => widget.type));
   const drawable = new Set(definitions.keys());
   const suggestions = catalog.filter((entry) => SUGGESTED.includes(entry.type) && drawable.has(entry.type));
@@ -781,7 +846,12 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     const wanted = foldName(name);
     return fullView.some((widget) => {
       if (widget.type !== "home.infoCard") return false;
-      const own = typeof widget.props.name === "string" ? widget.props.name : typeof widget.props.title === "string" ? widget.props.title : "";
+      const own =
+        typeof widget.props.name === "string"
+          ? widget.props.name
+          : typeof widget.props.title === "string"
+            ? widget.props.title
+            : "";
       return foldName(own) === wanted;
     });
   };
@@ -791,7 +861,13 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const menuItems = (widget: Widget): MenuItemSpec[] => {
     const items: MenuItemSpec[] = [];
     const id = widget.id;
-    if (definitions.get(widget.type)?.settings) items.push({ id: "settings", label: t("home.menu.settings"), icon: SlidersIcon, run: () => openSettings(id) });
+    if (definitions.get(widget.type)?.settings)
+      items.push({
+        id: "settings",
+        label: t("home.menu.settings"),
+        icon: SlidersIcon,
+        run: () => openSettings(id),
+      });
     if (editing && !widget.locked) {
       for (const preset of PRESETS)
         items.push({
@@ -828,9 +904,20 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       icon: widget.locked ? UnlockIcon : LockIcon,
       run: () => toggleLock(id),
     });
-    items.push({ id: "duplicate", label: t("home.menu.duplicate"), icon: CopyIcon, run: () => void duplicate(id) });
+    items.push({
+      id: "duplicate",
+      label: t("home.menu.duplicate"),
+      icon: CopyIcon,
+      run: () => void duplicate(id),
+    });
     if (!widget.locked)
-      items.push({ id: "delete", label: t("home.menu.delete"), icon: TrashIcon, danger: true, run: () => deleteFromMenu(id) });
+      items.push({
+        id: "delete",
+        label: t("home.menu.delete"),
+        icon: TrashIcon,
+        danger: true,
+        run: () => deleteFromMenu(id),
+      });
     return items;
   };
 
@@ -844,7 +931,10 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       <div className="home-toolbar" role="toolbar" aria-label={t("home.toolbar.edit")}>
         {editing ? (
           <>
-            <span className="home-toolbar-hint" title={phoneMode ? t("home.toolbar.editingPhone") : t("home.toolbar.editing")}>
+            <span
+              className="home-toolbar-hint"
+              title={phoneMode ? t("home.toolbar.editingPhone") : t("home.toolbar.editing")}
+            >
               {phoneMode ? t("home.toolbar.editingPhone") : t("home.toolbar.editing")}
             </span>
             <div className="home-segmented" role="group" aria-label={t("home.surface.group")}>
@@ -877,7 +967,13 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
               open={editing && backgroundOpen}
               onOpenChange={setBackgroundOpen}
               trigger={
-                <Button size="sm" variant="ghost" leading={<ImageIcon />} aria-label={t("home.toolbar.background")} title={t("home.toolbar.background")}>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  leading={<ImageIcon />}
+                  aria-label={t("home.toolbar.background")}
+                  title={t("home.toolbar.background")}
+                >
                   {label(t("home.toolbar.background"))}
                 </Button>
               }
@@ -897,7 +993,14 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 }
               />
             </Popover>
-            <Button size="sm" variant="ghost" leading={<CardPlusIcon />} aria-label={t("home.toolbar.newCard")} title={t("home.toolbar.newCard")} onClick={() => setNewCardOpen(true)}>
+            <Button
+              size="sm"
+              variant="ghost"
+              leading={<CardPlusIcon />}
+              aria-label={t("home.toolbar.newCard")}
+              title={t("home.toolbar.newCard")}
+              onClick={() => setNewCardOpen(true)}
+            >
               {label(t("home.toolbar.newCard"))}
             </Button>
             <Button size="sm" variant="primary" leading={<PlusIcon />} onClick={() => setPaletteOpen(true)}>
@@ -933,7 +1036,14 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 {label(t("home.phone.reset"))}
               </Button>
             ) : (
-              <Button size="sm" variant="ghost" leading={<ResetIcon />} aria-label={t("home.toolbar.reset")} title={t("home.toolbar.reset")} onClick={() => void reset()}>
+              <Button
+                size="sm"
+                variant="ghost"
+                leading={<ResetIcon />}
+                aria-label={t("home.toolbar.reset")}
+                title={t("home.toolbar.reset")}
+                onClick={() => void reset()}
+              >
                 {label(t("home.toolbar.reset"))}
               </Button>
             )}
@@ -967,15 +1077,20 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const dialogs = useMemo(
     () => (
       <>
-      <NewCardDialog open={newCardOpen} onOpenChange={setNewCardOpen} taken={taken} onCreate={addNamedCard} />
-      <AddWidgetDialog
-        open={paletteOpen}
-        onOpenChange={setPaletteOpen}
-        catalog={offered}
-        present={presentTypes}
-        drawable={drawable}
-        onAdd={(type) => void add(type)}
-      />
+        <NewCardDialog
+          open={newCardOpen}
+          onOpenChange={setNewCardOpen}
+          taken={taken}
+          onCreate={addNamedCard}
+        />
+        <AddWidgetDialog
+          open={paletteOpen}
+          onOpenChange={setPaletteOpen}
+          catalog={offered}
+          present={presentTypes}
+          drawable={drawable}
+          onAdd={(type) => void add(type)}
+        />
       </>
     ),
     [newCardOpen, paletteOpen, fullView, offered, definitions, t],
@@ -985,7 +1100,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>
       {toolbar}
       {phoneMode ? (
-        <div className="home-phone-area" data-testid="home-phone-area" />
+        <div className="home-phone-area" data-testid="home-phone-area">
+          <p className="home-muted-text">{t("home.phone.hint")}</p>
+        </div>
       ) : (
         <>
           {!editing && layout && view.length === 0 ? (
@@ -1008,7 +1125,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
               ref={setArea}
               className="home-area"
               data-testid="home-area"
-              style={{ height, marginTop: editing ? EDIT_BAR_PX : 0, ["--home-col" as string]: `${width / GRID_COLUMNS}px` }}
+              style={{
+                height,
+                marginTop: editing ? EDIT_BAR_PX : 0,
+                ["--home-col" as string]: `${width / GRID_COLUMNS}px`,
+              }}
               onPointerDown={(event) => {
                 if (editing && event.target === event.currentTarget) setSelected(null);
               }}
@@ -1038,13 +1159,22 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 <div
                   className="home-ghost"
                   data-testid="home-ghost"
-                  style={{ width: ghost.width, height: ghost.height, transform: `translate(${ghost.left}px, ${ghost.top}px)` }}
+                  style={{
+                    width: ghost.width,
+                    height: ghost.height,
+                    transform: `translate(${ghost.left}px, ${ghost.top}px)`,
+                  }}
                 />
               ) : null}
               {guides
                 ? [
                     ...guides.vertical.map((x) => (
-                      <div key={`v${x}`} className="home-guide" data-axis="v" style={{ left: x * (width / GRID_COLUMNS) }} />
+                      <div
+                        key={`v${x}`}
+                        className="home-guide"
+                        data-axis="v"
+                        style={{ left: x * (width / GRID_COLUMNS) }}
+                      />
                     )),
                     ...guides.horizontal.map((y) => (
                       <div key={`h${y}`} className="home-guide" data-axis="h" style={{ top: y * ROW_PX }} />
@@ -1081,7 +1211,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
           <UnplacedSection groups={unplaced} onPlace={placeExisting} />
         </>
       )}
-      {menu && menuWidget ? <WidgetMenu x={menu.x} y={menu.y} items={menuItems(menuWidget)} close={closeMenu} /> : null}
+      {menu && menuWidget ? (
+        <WidgetMenu x={menu.x} y={menu.y} items={menuItems(menuWidget)} close={closeMenu} />
+      ) : null}
       {dialogs}
     </div>
   );

@@ -32,7 +32,11 @@ function TypeButton(props: {
         <span className="home-type-title">{entryTitle(t, props.entry, props.entry.type)}</span>
         {description ? <span className="home-type-description">{description}</span> : null}
       </span>
-      {props.end ? <span className="home-type-end">{props.end}</span> : <PlusIcon className="home-type-plus" />}
+      {props.end ? (
+        <span className="home-type-end">{props.end}</span>
+      ) : (
+        <PlusIcon className="home-type-plus" />
+      )}
     </button>
   );
 }
@@ -82,7 +86,8 @@ export function NewCardDialog(props: {
   const field = useRef<HTMLInputElement>(null);
   const clean = text.trim();
   const clash = clean !== "" && props.taken(clean);
-  const reason = clean === "" ? t("home.newCard.disabled.empty") : clash ? t("home.newCard.disabled.taken") : undefined;
+  const reason =
+    clean === "" ? t("home.newCard.disabled.empty") : clash ? t("home.newCard.disabled.taken") : undefined;
   useEffect(() => {
     if (!props.open) return;
     const timer = setTimeout(() => field.current?.focus(), 0);
@@ -128,7 +133,11 @@ export function NewCardDialog(props: {
         <div className="home-new-card-line">
           {clash ? <span className="home-danger-text">{t("home.newCard.taken")}</span> : <span />}
           {counted ? (
-            <span id="home-new-card-count" className="home-count" data-full={text.length >= NAME_MAX ? "true" : undefined}>
+            <span
+              id="home-new-card-count"
+              className="home-count"
+              data-full={text.length >= NAME_MAX ? "true" : undefined}
+            >
               {t("home.newCard.count", { count: text.length, max: NAME_MAX })}
             </span>
           ) : null}
@@ -212,7 +221,9 @@ export function useUnplaced(
     void Promise.all(
       current.map(async (source) => {
         const part = source.unplaced!;
-        const placed = layout.widgets.filter((widget) => widget.type === source.type).map((widget) => widget.props);
+        const placed = layout.widgets
+          .filter((widget) => widget.type === source.type)
+          .map((widget) => widget.props);
         let items: UnplacedItem[] = [];
         try {
           items = await part.list(placed, context);
@@ -231,7 +242,10 @@ export function useUnplaced(
   return groups;
 }
 
-export function UnplacedSection(props: { groups: UnplacedGroup[]; onPlace: (type: string, props: Record<string, unknown>) => void }) {
+export function UnplacedSection(props: {
+  groups: UnplacedGroup[];
+  onPlace: (type: string, props: Record<string, unknown>) => void;
+}) {
   const { t } = useI18n();
   if (props.groups.length === 0) return null;
   return (

@@ -1,7 +1,16 @@
 import { useDraggable } from "@dnd-kit/core";
 import type { Widget } from "@vesk/home-core";
 import { Popover, isTextEditingTarget, useI18n } from "@vesk/ui";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { handles, rectToPx, type Handle } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost } from "./definitions.js";
@@ -88,7 +97,8 @@ export const WidgetFrame = memo(function WidgetFrame(props: WidgetFrameProps) {
   const inner = useMemo(
     () => ({
       updateProps: (patch: Record<string, unknown>) => ops.updateProps(id, patch, false),
-      requestHeight: (pixels: number) => ops.requestHeight(id, chrome === "card" ? pixels + CARD_PADDING : pixels),
+      requestHeight: (pixels: number) =>
+        ops.requestHeight(id, chrome === "card" ? pixels + CARD_PADDING : pixels),
       remove: (info?: RemovalInfo) => ops.widgetRemove(id, info),
       duplicate: () => ops.duplicate(id),
       openSettings: hasSettings ? () => ops.openSettings(id) : undefined,
@@ -209,7 +219,8 @@ interface OverlayProps {
 }
 
 const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
-  const { definition, entry, selected, active, ops, onPhone, phonePossible, settingsOpen, size, locked } = props;
+  const { definition, entry, selected, active, ops, onPhone, phonePossible, settingsOpen, size, locked } =
+    props;
   const widget = { id: props.id, type: props.type, props: props.props, w: props.w };
   const { t } = useI18n();
   const title = entryTitle(t, entry, widget.type);
@@ -244,9 +255,7 @@ const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
           ops.openMenu(widget.id, event.clientX, event.clientY);
         }}
       />
-      {locked
-        ? null
-        : handles.map((handle) => <ResizeHandle key={handle} id={widget.id} handle={handle} />)}
+      {locked ? null : handles.map((handle) => <ResizeHandle key={handle} id={widget.id} handle={handle} />)}
       <div className="home-strip" data-shown={selected ? "true" : undefined}>
         {locked ? (
           <span className="home-strip-locked" title={t("home.frame.locked")}>
@@ -391,7 +400,17 @@ export function SizeGlyph({ preset }: { preset: SizePreset }) {
   const side = preset === "sm" ? 4 : preset === "md" ? 7 : 10;
   return (
     <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true" focusable="false">
-      <rect x="0.75" y="0.75" width="12.5" height="12.5" rx="2" fill="none" stroke="currentColor" strokeWidth="1.2" opacity="0.5" />
+      <rect
+        x="0.75"
+        y="0.75"
+        width="12.5"
+        height="12.5"
+        rx="2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.2"
+        opacity="0.5"
+      />
       <rect x="2" y={12 - side} width={side} height={side} rx="1" fill="currentColor" />
     </svg>
   );
@@ -417,7 +436,17 @@ export interface MenuItemSpec {
 }
 
 /** The canvas's own widget menu at a window position. */
-export function WidgetMenu({ x, y, items, close }: { x: number; y: number; items: MenuItemSpec[]; close: () => void }) {
+export function WidgetMenu({
+  x,
+  y,
+  items,
+  close,
+}: {
+  x: number;
+  y: number;
+  items: MenuItemSpec[];
+  close: () => void;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onPress = (event: PointerEvent) => {

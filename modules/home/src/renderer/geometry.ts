@@ -12,7 +12,12 @@ export const SPARE_ROWS = 24;
 export const MIN_EDIT_HEIGHT = 480;
 export const NAME_MAX = 60;
 export const NAME_COUNTER_FROM = 48;
-export const SUGGESTED: readonly string[] = Object.freeze(["home.brief", "home.todo", "notes.sticky", "home.clock"]);
+export const SUGGESTED: readonly string[] = Object.freeze([
+  "home.brief",
+  "home.todo",
+  "notes.sticky",
+  "home.clock",
+]);
 export const PHONE_WIDTH_PX = 390;
 export const MIN_CARD_ROWS = 10;
 export const PREVIEW_COLUMNS = 4;

@@ -15,11 +15,17 @@ export function dateLocale(locale = "en"): string {
 }
 
 export function longDate(date: Date = new Date(), locale = "en-GB"): string {
-  return new Intl.DateTimeFormat(dateLocale(locale), { weekday: "long", day: "numeric", month: "long" }).format(date);
+  return new Intl.DateTimeFormat(dateLocale(locale), {
+    weekday: "long",
+    day: "numeric",
+    month: "long",
+  }).format(date);
 }
 
 export function clockTime(date: Date, hour12 = false, locale = "en-GB"): string {
-  return new Intl.DateTimeFormat(dateLocale(locale), { hour: "2-digit", minute: "2-digit", hour12 }).format(date);
+  return new Intl.DateTimeFormat(dateLocale(locale), { hour: "2-digit", minute: "2-digit", hour12 }).format(
+    date,
+  );
 }
 
 export function weekday(date: Date, locale = "en-GB"): string {

@@ -14,7 +14,15 @@ import {
   withLock,
 } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
-import { fileName, hostOf, keyOf, mergeShown, newWidgetId, onHomeBackgroundRequest, requestHomeBackground } from "./geometry.js";
+import {
+  fileName,
+  hostOf,
+  keyOf,
+  mergeShown,
+  newWidgetId,
+  onHomeBackgroundRequest,
+  requestHomeBackground,
+} from "./geometry.js";
 import { clockTime, dateLocale, greetingKey, longDate } from "./greeting.js";
 import { entryDescription, entryTitle, widgetIconName } from "./labels.js";
 
@@ -52,7 +60,12 @@ describe("screen grid functions", () => {
   });
 
   it("converts grid rects to pixel boxes inside the gutter", () => {
-    expect(rectToPx({ x: 0, y: 0, w: 12, h: 10 }, 1200)).toEqual({ left: 6, top: 6, width: 1188, height: 68 });
+    expect(rectToPx({ x: 0, y: 0, w: 12, h: 10 }, 1200)).toEqual({
+      left: 6,
+      top: 6,
+      width: 1188,
+      height: 68,
+    });
     expect(rectToPx({ x: 1, y: 1, w: 0, h: 0 }, 1200)).toMatchObject({ width: 0, height: 0 });
   });
 

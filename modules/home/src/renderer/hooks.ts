@@ -63,7 +63,8 @@ export function useTodos(vesk: VeskClient): [readonly Todo[], (todos: Todo[]) =>
 }
 
 export function useBreakpoint(): "wide" | "narrow" {
-  const query = typeof window !== "undefined" && window.matchMedia ? window.matchMedia("(min-width: 1100px)") : null;
+  const query =
+    typeof window !== "undefined" && window.matchMedia ? window.matchMedia("(min-width: 1100px)") : null;
   const [wide, setWide] = useState(() => query?.matches ?? true);
   useEffect(() => {
     if (!query) return;

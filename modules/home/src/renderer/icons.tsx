@@ -29,7 +29,9 @@ function glyph(d: string, extra?: { strokeWidth?: number }): Icon {
 
 export const PencilIcon = glyph("M10.5 2.5l3 3L6 13H3v-3z M9 4l3 3");
 export const MonitorIcon = glyph("M2 3h12v8H2z M6 14h4 M8 11v3");
-export const PhoneIcon = glyph("M5 1.5h6a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1z M7.5 12.5h1");
+export const PhoneIcon = glyph(
+  "M5 1.5h6a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1H5a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1z M7.5 12.5h1",
+);
 export const ImageIcon = glyph("M2 3h12v10H2z M2 11l3.5-3.5 3 3 2-2L14 12 M10.5 6h.01");
 export const CardPlusIcon = glyph("M2 3h12v10H2z M5 6.5h4 M5 9h2 M11.5 8v3 M10 9.5h3");
 export const PlusIcon = glyph("M8 3v10M3 8h10");
@@ -50,7 +52,9 @@ export const RobotIcon = glyph(
 );
 export const DashboardIcon = glyph("M2 2h5v7H2z M9 2h5v4H9z M9 8h5v6H9z M2 11h5v3H2z");
 export const StickyIcon = glyph("M2.5 2.5h11v7l-4 4h-7z M9.5 13.5v-4h4");
-export const SmileIcon = glyph("M8 14.5A6.5 6.5 0 1 0 8 1.5a6.5 6.5 0 0 0 0 13z M6 6.5h.01 M10 6.5h.01 M5.8 10c1.3.9 3.1.9 4.4 0");
+export const SmileIcon = glyph(
+  "M8 14.5A6.5 6.5 0 1 0 8 1.5a6.5 6.5 0 0 0 0 13z M6 6.5h.01 M10 6.5h.01 M5.8 10c1.3.9 3.1.9 4.4 0",
+);
 export const BrainIcon = glyph(
   "M6 2.5a2 2 0 0 0-2 2 2 2 0 0 0-1.5 3.2A2 2 0 0 0 4 11.5a2 2 0 0 0 2 2c1 0 2-.7 2-1.5V4c0-.8-1-1.5-2-1.5z M10 2.5a2 2 0 0 1 2 2 2 2 0 0 1 1.5 3.2A2 2 0 0 1 12 11.5a2 2 0 0 1-2 2c-1 0-2-.7-2-1.5",
 );
@@ -70,13 +74,19 @@ export const UnlockIcon = glyph("M3.5 7h9v7h-9z M5.5 7V5a2.5 2.5 0 0 1 4.8-1");
 export const SlidersIcon = glyph("M2 4h7 M12 4h2 M2 12h2 M7 12h7 M9 2.5v3 M7 10.5v3 M10.5 4h.01 M5.5 12h.01");
 export const EllipsisIcon = glyph("M3.5 8h.01M8 8h.01M12.5 8h.01", { strokeWidth: 2.4 });
 export const XIcon = glyph("M4 4l8 8M12 4l-8 8");
-export const EyeIcon = glyph("M1.5 8S4 3.5 8 3.5 14.5 8 14.5 8 12 12.5 8 12.5 1.5 8 1.5 8z M8 10a2 2 0 1 0 0-4 2 2 0 0 0 0 4z");
+export const EyeIcon = glyph(
+  "M1.5 8S4 3.5 8 3.5 14.5 8 14.5 8 12 12.5 8 12.5 1.5 8 1.5 8z M8 10a2 2 0 1 0 0-4 2 2 0 0 0 0 4z",
+);
 export const FolderIcon = glyph("M1.5 3.5h4.5l1.5 1.5h7v8h-13z");
 export const TrashIcon = glyph("M2.5 4h11 M6 4V2.5h4V4 M4 4l.7 9.5h6.6L12 4");
-export const LinkIcon = glyph("M6.5 9.5l3-3 M7 4.5l1-1a2.8 2.8 0 0 1 4 4l-1 1 M9 11.5l-1 1a2.8 2.8 0 0 1-4-4l1-1");
+export const LinkIcon = glyph(
+  "M6.5 9.5l3-3 M7 4.5l1-1a2.8 2.8 0 0 1 4 4l-1 1 M9 11.5l-1 1a2.8 2.8 0 0 1-4-4l1-1",
+);
 export const WarningIcon = glyph("M8 2L1.5 13.5h13z M8 6.5v3.5 M8 12h.01");
 export const RepeatIcon = glyph("M2.5 7V6a2 2 0 0 1 2-2h9l-2-2 M13.5 9v1a2 2 0 0 1-2 2h-9l2 2");
-export const ShieldAlertIcon = glyph("M8 1.5l5.5 2v4c0 3.3-2.3 5.9-5.5 7-3.2-1.1-5.5-3.7-5.5-7v-4z M8 5v3.5 M8 10.8h.01");
+export const ShieldAlertIcon = glyph(
+  "M8 1.5l5.5 2v4c0 3.3-2.3 5.9-5.5 7-3.2-1.1-5.5-3.7-5.5-7v-4z M8 5v3.5 M8 10.8h.01",
+);
 export const QuestionIcon = glyph(
   "M8 14.5A6.5 6.5 0 1 0 8 1.5a6.5 6.5 0 0 0 0 13z M6.2 6.2a1.9 1.9 0 0 1 3.7.5c0 1.3-1.9 1.6-1.9 2.8 M8 11.5h.01",
 );

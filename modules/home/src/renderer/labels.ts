@@ -26,7 +26,11 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 
 export const REMOVED_WIDGET_TYPES: ReadonlySet<string> = new Set(["home.calendar", "home.mail"]);
 
-export function entryTitle(t: Translate, entry: Pick<CatalogEntry, "type" | "title"> | undefined, type: string): string {
+export function entryTitle(
+  t: Translate,
+  entry: Pick<CatalogEntry, "type" | "title"> | undefined,
+  type: string,
+): string {
   if (!entry) return type;
   const key = `home.widget.${entry.type}.title`;
   const text = t(key);
@@ -44,7 +48,9 @@ export function entryDescription(
 }
 
 /** The label icons, first matching row wins. */
-export const WIDGET_ICONS: ReadonlyArray<readonly [name: string, test: (type: string) => boolean, icon: Icon]> = [
+export const WIDGET_ICONS: ReadonlyArray<
+  readonly [name: string, test: (type: string) => boolean, icon: Icon]
+> = [
   ["sun", (t) => t.includes("brief"), SunIcon],
   ["search", (t) => t.includes("composer") || t.includes("search"), SearchIcon],
   ["bell", (t) => ["needsyou", "needs-you", "alerts", "notification"].some((p) => t.includes(p)), BellIcon],

@@ -12,14 +12,21 @@ const w = (id: string, x: number, props: Record<string, unknown> = {}): Widget =
   z: 0,
   props,
 });
-const snap = (widgets: Widget[], narrow: Snapshot["narrow"] = null): Snapshot => ({ widgets, narrow, mobile: null });
+const snap = (widgets: Widget[], narrow: Snapshot["narrow"] = null): Snapshot => ({
+  widgets,
+  narrow,
+  mobile: null,
+});
 
 describe("what an undo or redo writes", () => {
   it("takes each widget's current props unless the command changed settings", () => {
     const before = snap([w("a", 0, { text: "old" })]);
     const after = snap([w("a", 4, { text: "old" })]);
     const now = snap([w("a", 4, { text: "typed since" })]);
-    expect(restorable(before, after, now, "Move").widgets[0]).toMatchObject({ x: 0, props: { text: "typed since" } });
+    expect(restorable(before, after, now, "Move").widgets[0]).toMatchObject({
+      x: 0,
+      props: { text: "typed since" },
+    });
     expect(restorable(before, after, now, "props:a").widgets[0]).toMatchObject({ props: { text: "old" } });
   });
 

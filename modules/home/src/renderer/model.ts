@@ -31,12 +31,7 @@ export function sameMobile(a: MobileLayout | null | undefined, b: MobileLayout |
  * settings change; widgets on Home now that neither side of the command knows (added meanwhile by a
  * routine, an agent or another device) stay where they are.
  */
-export function restorable(
-  target: Snapshot,
-  other: Snapshot,
-  current: Snapshot,
-  label: string,
-): Snapshot {
+export function restorable(target: Snapshot, other: Snapshot, current: Snapshot, label: string): Snapshot {
   const now = new Map(current.widgets.map((widget) => [widget.id, widget]));
   const keepProps = !label.startsWith("props:");
   const widgets = target.widgets.map((widget) => {

@@ -6,7 +6,13 @@ import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { BackgroundPanel } from "./background.js";
 import type { HomeSessionSummary, WidgetHost, WidgetProps } from "./definitions.js";
-import { AgentStatusWidget, ClockWidget, ComposerWidget, NeedsYouWidget, TodoWidget } from "./widgets/index.js";
+import {
+  AgentStatusWidget,
+  ClockWidget,
+  ComposerWidget,
+  NeedsYouWidget,
+  TodoWidget,
+} from "./widgets/index.js";
 import "./home.css";
 
 const roots: Root[] = [];
@@ -55,7 +61,12 @@ const session = (id: string, status: string, title = id): HomeSessionSummary => 
   updatedAt: "2026-12-28T10:00:00.000Z",
 });
 
-function props(vesk: VeskClient, over: Partial<WidgetHost> = {}, size = { w: 4, h: 20 }, own: Record<string, unknown> = {}): WidgetProps {
+function props(
+  vesk: VeskClient,
+  over: Partial<WidgetHost> = {},
+  size = { w: 4, h: 20 },
+  own: Record<string, unknown> = {},
+): WidgetProps {
   return {
     id: "w-1",
     type: "home.x",
@@ -109,15 +120,36 @@ describe("list widgets", () => {
   it("the needs-you list names the waiting session, or says Agent session, and tones the risk", async () => {
     const core = fakeClient({
       "home.needsYou": () => [
-        { id: "p1", agentId: "s1", kind: "permission", title: "Bash", detail: "", risk: "medium", createdAt: "" },
-        { id: "q1", agentId: "gone", kind: "question", title: "Which branch?", detail: "main · dev", risk: null, createdAt: "" },
+        {
+          id: "p1",
+          agentId: "s1",
+          kind: "permission",
+          title: "Bash",
+          detail: "",
+          risk: "medium",
+          createdAt: "",
+        },
+        {
+          id: "q1",
+          agentId: "gone",
+          kind: "question",
+          title: "Which branch?",
+          detail: "main · dev",
+          risk: null,
+          createdAt: "",
+        },
       ],
     });
-    await mount(<NeedsYouWidget {...props(core.client, { sessions: [session("s1", "needs-you", "Fix the build")] })} />);
+    await mount(
+      <NeedsYouWidget {...props(core.client, { sessions: [session("s1", "needs-you", "Fix the build")] })} />,
+    );
     await expect.element(page.getByText("Approve Bash?")).toBeVisible();
     await expect.element(page.getByText("Fix the build", { exact: true })).toBeVisible();
     await expect.element(page.getByText("Agent session · main · dev")).toBeVisible();
-    const chips = [...document.querySelectorAll(".vesk-chip")].map((chip) => [chip.textContent, chip.getAttribute("data-tone")]);
+    const chips = [...document.querySelectorAll(".vesk-chip")].map((chip) => [
+      chip.textContent,
+      chip.getAttribute("data-tone"),
+    ]);
     expect(chips).toEqual([
       ["2", "amber"],
       ["medium", "amber"],
@@ -140,7 +172,9 @@ describe("clock, status and composer", () => {
 
   it("counts busy sessions and waiting items, and hides the label below 14 rows", async () => {
     const core = fakeClient({
-      "home.needsYou": () => [{ id: "p", agentId: "c", kind: "permission", title: "x", detail: "", risk: null, createdAt: "" }],
+      "home.needsYou": () => [
+        { id: "p", agentId: "c", kind: "permission", title: "x", detail: "", risk: null, createdAt: "" },
+      ],
     });
     const sessions = [session("a", "working"), session("b", "idle"), session("c", "needs-you")];
     await mount(<AgentStatusWidget {...props(core.client, { sessions }, { w: 4, h: 13 })} />);
@@ -163,7 +197,10 @@ describe("clock, status and composer", () => {
 describe("background panel", () => {
   it("takes only https addresses, retries a refused download and keeps the address", async () => {
     const core = fakeClient({
-      "home.setBackground": () => ({ background: null, error: { reason: "unreachable", message: "timeout" } }),
+      "home.setBackground": () => ({
+        background: null,
+        error: { reason: "unreachable", message: "timeout" },
+      }),
     });
     await mount(<BackgroundPanel vesk={core.client} background={null} mobileBackground={null} />);
     await expect.element(page.getByText("No picture")).toBeVisible();
@@ -191,12 +228,19 @@ describe("background panel", () => {
     await mount(
       <BackgroundPanel
         vesk={core.client}
-        background={{ kind: "file", path: "C:\\Users\\me\\sea.jpg", setAt: "2026-12-28T10:00:00.000Z", dim: 0 }}
+        background={{
+          kind: "file",
+          path: "C:\\Users\\me\\sea.jpg",
+          setAt: "2026-12-28T10:00:00.000Z",
+          dim: 0,
+        }}
         mobileBackground={null}
       />,
     );
     await expect.element(page.getByText("File: sea.jpg")).toBeVisible();
-    await expect.element(page.getByText("This picture is a file on another device; it is not on this one.")).toBeVisible();
+    await expect
+      .element(page.getByText("This picture is a file on another device; it is not on this one."))
+      .toBeVisible();
     await expect.element(page.getByText("0%")).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "Phone" }));
     await expect.element(page.getByText("Phone background")).toBeVisible();

@@ -27,7 +27,15 @@ function Card({ props }: WidgetProps) {
 
 const vesk = createClient({
   invoke: async (name: string) => {
-    const layout = { version: 1, widgets, narrow: null, mobile: null, updatedAt: "", hlc: "0", isDefault: false };
+    const layout = {
+      version: 1,
+      widgets,
+      narrow: null,
+      mobile: null,
+      updatedAt: "",
+      hlc: "0",
+      isDefault: false,
+    };
     if (name === "home.layout" || name === "home.setLayout") return layout;
     if (name === "home.catalog")
       return [
@@ -115,7 +123,9 @@ const plain = new URLSearchParams(location.search).has("plain");
 const started = performance.now();
 createRoot(document.getElementById("root")!).render(
   <I18nProvider locale="en">
-    <ToastProvider>{plain ? <PlainBoxes /> : <HomeCanvas host={host} widgets={registry} breakpoint="wide" />}</ToastProvider>
+    <ToastProvider>
+      {plain ? <PlainBoxes /> : <HomeCanvas host={host} widgets={registry} breakpoint="wide" />}
+    </ToastProvider>
   </I18nProvider>,
 );
 const waitDrawn = () => {

@@ -5,11 +5,24 @@ import { homeContract } from "../../home-contract.js";
 import { recentSessionsPropsSchema } from "../../widgets.js";
 import type { WidgetProps } from "../definitions.js";
 import { useNeedsYou, useTodos, type Todo } from "../hooks.js";
-import { BubblesIcon, ChevronRightIcon, DoubleCheckIcon, PlusIcon, QuestionIcon, ShieldAlertIcon, XIcon } from "../icons.js";
+import {
+  BubblesIcon,
+  ChevronRightIcon,
+  DoubleCheckIcon,
+  PlusIcon,
+  QuestionIcon,
+  ShieldAlertIcon,
+  XIcon,
+} from "../icons.js";
 
 const { channels } = homeContract;
 
-const RISK_TONES: Readonly<Record<string, ChipTone>> = { low: "neutral", medium: "amber", high: "red", destructive: "red" };
+const RISK_TONES: Readonly<Record<string, ChipTone>> = {
+  low: "neutral",
+  medium: "amber",
+  high: "red",
+  destructive: "red",
+};
 
 export function riskTone(risk: string | null | undefined): ChipTone {
   return risk && Object.hasOwn(RISK_TONES, risk) ? RISK_TONES[risk]! : "neutral";
@@ -38,11 +51,17 @@ export const NeedsYouWidget = memo(function NeedsYouWidget({ host }: WidgetProps
             const Glyph = item.kind === "permission" ? ShieldAlertIcon : QuestionIcon;
             return (
               <li key={item.id}>
-                <button type="button" className="home-row-button" onClick={() => host.openSession(item.agentId)}>
+                <button
+                  type="button"
+                  className="home-row-button"
+                  onClick={() => host.openSession(item.agentId)}
+                >
                   <Glyph className="home-row-icon" />
                   <span className="home-row-text">
                     <span className="home-row-title">
-                      {item.kind === "permission" ? t("home.needsYou.approve", { title: item.title }) : item.title}
+                      {item.kind === "permission"
+                        ? t("home.needsYou.approve", { title: item.title })
+                        : item.title}
                     </span>
                     <span className="home-row-sub">
                       {item.detail ? `${second} · ${item.detail}` : second}
@@ -88,7 +107,9 @@ export const TodoWidget = memo(function TodoWidget({ host }: WidgetProps) {
         <span className="home-muted-text">{t("home.todo.open", { count: open })}</span>
       </header>
       <ul className="home-widget-list">
-        {todos.length === 0 ? <li className="home-muted-text home-todo-empty">{t("home.todo.empty")}</li> : null}
+        {todos.length === 0 ? (
+          <li className="home-muted-text home-todo-empty">{t("home.todo.empty")}</li>
+        ) : null}
         {todos.map((todo) => (
           <RowContextMenu
             key={todo.id}
@@ -177,7 +198,11 @@ export const RecentSessionsWidget = memo(function RecentSessionsWidget({ host, p
   const sessions = host.sessions
     .map((session, index) => ({ session, index }))
     .sort((a, b) =>
-      a.session.updatedAt < b.session.updatedAt ? 1 : a.session.updatedAt > b.session.updatedAt ? -1 : a.index - b.index,
+      a.session.updatedAt < b.session.updatedAt
+        ? 1
+        : a.session.updatedAt > b.session.updatedAt
+          ? -1
+          : a.index - b.index,
     )
     .slice(0, limit)
     .map(({ session }) => session);
@@ -203,7 +228,9 @@ export const RecentSessionsWidget = memo(function RecentSessionsWidget({ host, p
                   <span className="home-row-title">{session.title}</span>
                   <span className="home-row-provider">{session.provider}</span>
                 </span>
-                {STATUSES.has(session.status) ? <StatusBadge status={session.status as SessionStatus} compact /> : null}
+                {STATUSES.has(session.status) ? (
+                  <StatusBadge status={session.status as SessionStatus} compact />
+                ) : null}
               </button>
             </li>
           ))}

@@ -18,10 +18,13 @@ function useSecondClock(): Date {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout>;
     const arm = () => {
-      timer = setTimeout(() => {
-        setNow(new Date());
-        arm();
-      }, 1000 - (Date.now() % 1000));
+      timer = setTimeout(
+        () => {
+          setNow(new Date());
+          arm();
+        },
+        1000 - (Date.now() % 1000),
+      );
     };
     arm();
     return () => clearTimeout(timer);

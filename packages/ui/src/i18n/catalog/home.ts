@@ -10,7 +10,8 @@ export const en = {
   "home.greeting.evening": "Good evening",
 
   "home.widget.home.brief.title": "Brief",
-  "home.widget.home.brief.description": "Your day: what waits for you, your top to-dos and what agents are doing.",
+  "home.widget.home.brief.description":
+    "Your day: what waits for you, your top to-dos and what agents are doing.",
   "home.widget.home.composer.title": "Ask",
   "home.widget.home.composer.description": "Start a new agent session from Home.",
   "home.widget.home.needsYou.title": "Needs you",
@@ -22,13 +23,15 @@ export const en = {
   "home.widget.home.recentSessions.title": "Recent sessions",
   "home.widget.home.recentSessions.description": "The agent sessions you worked in last.",
   "home.widget.home.infoCard.title": "Info card",
-  "home.widget.home.infoCard.description": "A list, a metric, a chart or a few lines that you, a routine or an agent keep up to date.",
+  "home.widget.home.infoCard.description":
+    "A list, a metric, a chart or a few lines that you, a routine or an agent keep up to date.",
   "home.widget.home.agentStatus.title": "Agent status",
   "home.widget.home.agentStatus.description": "How many agents are working and how many wait for you.",
   "home.widget.notes.sticky.title": "Sticky note",
   "home.widget.notes.sticky.description": "A Markdown note on Home, with a colour and an optional checklist.",
   "home.widget.notifications.alerts.title": "System alerts",
-  "home.widget.notifications.alerts.description": "Updates, lost connections and failed routines that need a look.",
+  "home.widget.notifications.alerts.description":
+    "Updates, lost connections and failed routines that need a look.",
   "home.widget.buddy.companion.title": "Buddy",
   "home.widget.buddy.companion.description": "A small companion that shows what your agents are up to.",
   "home.widget.memory.graph.title": "Memory",
@@ -78,7 +81,8 @@ export const en = {
   "home.background.dimValue": "{value}%",
   "home.background.routine": "Change it automatically with a routine",
   "home.background.titlePhone": "Phone background",
-  "home.background.phoneNoFile": "The phone takes a web address only: a file on this computer is not on the phone.",
+  "home.background.phoneNoFile":
+    "The phone takes a web address only: a file on this computer is not on the phone.",
   "home.background.phoneSync": "The phone downloads the picture itself when it syncs Home.",
 
   "home.newCard.title": "New info card",
@@ -160,7 +164,8 @@ export const en = {
   "home.hidden.show": "Show {title} on the computer",
 
   "home.phone.title": "Phone view",
-  "home.phone.hint": "How Home looks on your phone. Drag cards to reorder them; the layout on the computer stays as it is.",
+  "home.phone.hint":
+    "How Home looks on your phone. Drag cards to reorder them; the layout on the computer stays as it is.",
   "home.phone.addHint": "Cards added here show on the phone only.",
   "home.phone.frame": "Phone preview",
   "home.phone.list": "Cards on the phone",
@@ -306,7 +311,8 @@ export const en = {
   "home.brief.noOpenTodos": "No open to-dos.",
   "home.brief.more": "+{count} more",
   "home.brief.updates": "Updates",
-  "home.brief.decisionsWaiting": "{count, plural, one {# decision waiting for you} other {# decisions waiting for you}}",
+  "home.brief.decisionsWaiting":
+    "{count, plural, one {# decision waiting for you} other {# decisions waiting for you}}",
   "home.brief.agentsWorking": "{count, plural, one {# agent working} other {# agents working}}",
   "home.brief.allQuiet": "All quiet.",
 
@@ -443,7 +449,8 @@ export const tr: SameKeys<typeof en> = {
   "home.greeting.evening": "İyi akşamlar",
 
   "home.widget.home.brief.title": "Brifing",
-  "home.widget.home.brief.description": "Gününüz: sizi bekleyenler, öne çıkan yapılacaklarınız ve ajanların yaptıkları.",
+  "home.widget.home.brief.description":
+    "Gününüz: sizi bekleyenler, öne çıkan yapılacaklarınız ve ajanların yaptıkları.",
   "home.widget.home.composer.title": "Sor",
   "home.widget.home.composer.description": "Ana Sayfa’dan yeni bir ajan oturumu başlatın.",
   "home.widget.home.needsYou.title": "Sizi bekleyenler",
@@ -455,13 +462,16 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.home.recentSessions.title": "Son oturumlar",
   "home.widget.home.recentSessions.description": "En son çalıştığınız ajan oturumları.",
   "home.widget.home.infoCard.title": "Bilgi kartı",
-  "home.widget.home.infoCard.description": "Sizin, bir rutinin ya da bir ajanın güncel tuttuğu liste, ölçü, grafik veya birkaç satır.",
+  "home.widget.home.infoCard.description":
+    "Sizin, bir rutinin ya da bir ajanın güncel tuttuğu liste, ölçü, grafik veya birkaç satır.",
   "home.widget.home.agentStatus.title": "Ajan durumu",
   "home.widget.home.agentStatus.description": "Kaç ajanın çalıştığı ve kaçının sizi beklediği.",
   "home.widget.notes.sticky.title": "Yapışkan not",
-  "home.widget.notes.sticky.description": "Ana Sayfa’da renkli, isteğe bağlı kontrol listeli bir Markdown notu.",
+  "home.widget.notes.sticky.description":
+    "Ana Sayfa’da renkli, isteğe bağlı kontrol listeli bir Markdown notu.",
   "home.widget.notifications.alerts.title": "Sistem uyarıları",
-  "home.widget.notifications.alerts.description": "Göz atmanız gereken güncellemeler, kopan bağlantılar ve başarısız rutinler.",
+  "home.widget.notifications.alerts.description":
+    "Göz atmanız gereken güncellemeler, kopan bağlantılar ve başarısız rutinler.",
   "home.widget.buddy.companion.title": "Dost",
   "home.widget.buddy.companion.description": "Ajanlarınızın ne yaptığını gösteren küçük bir yol arkadaşı.",
   "home.widget.memory.graph.title": "Bellek",
@@ -473,7 +483,8 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.home.search.title": "Arama",
   "home.widget.home.search.description": "Ana Sayfa’dan web’de ya da bu bilgisayarda arayın.",
 
-  "home.toolbar.editing": "Düzenleniyor · taşımak için sürükleyin · tutamaçlarla boyutlandırın · fazlası için sağ tıklayın",
+  "home.toolbar.editing":
+    "Düzenleniyor · taşımak için sürükleyin · tutamaçlarla boyutlandırın · fazlası için sağ tıklayın",
   "home.toolbar.newCard": "Yeni bilgi kartı",
   "home.toolbar.background": "Arka plan",
   "home.toolbar.addWidget": "Bileşen ekle",
@@ -482,7 +493,8 @@ export const tr: SameKeys<typeof en> = {
   "home.toolbar.reset": "Varsayılana dön",
   "home.toolbar.done": "Bitti",
   "home.toolbar.edit": "Düzenle",
-  "home.toolbar.editingPhone": "Telefon görünümü düzenleniyor · sıralamak için kartları sürükleyin · gizleyin ya da gösterin",
+  "home.toolbar.editingPhone":
+    "Telefon görünümü düzenleniyor · sıralamak için kartları sürükleyin · gizleyin ya da gösterin",
   "home.toolbar.nothingToUndo": "Henüz geri alınacak bir şey yok",
   "home.toolbar.nothingToRedo": "Yinelenecek bir şey yok",
 
@@ -511,11 +523,13 @@ export const tr: SameKeys<typeof en> = {
   "home.background.dimValue": "%{value}",
   "home.background.routine": "Bir rutinle kendiliğinden değiştir",
   "home.background.titlePhone": "Telefon arka planı",
-  "home.background.phoneNoFile": "Telefon yalnızca web adresi alır: bu bilgisayardaki bir dosya telefonda yoktur.",
+  "home.background.phoneNoFile":
+    "Telefon yalnızca web adresi alır: bu bilgisayardaki bir dosya telefonda yoktur.",
   "home.background.phoneSync": "Telefon, Ana Sayfa’yı eşitlerken resmi kendisi indirir.",
 
   "home.newCard.title": "Yeni bilgi kartı",
-  "home.newCard.description": "Adı olan boş bir kart. Doldurmasını bir ajana söyleyin ya da ona bir rutin bağlayın.",
+  "home.newCard.description":
+    "Adı olan boş bir kart. Doldurmasını bir ajana söyleyin ya da ona bir rutin bağlayın.",
   "home.newCard.name": "Kart adı",
   "home.newCard.placeholder": "ör. Piyasalar, Önemli e-postalar",
   "home.newCard.taken": "Bu adda bir kart zaten Ana Sayfa’da.",
@@ -593,11 +607,13 @@ export const tr: SameKeys<typeof en> = {
   "home.hidden.show": "{title} bilgisayarda göster",
 
   "home.phone.title": "Telefon görünümü",
-  "home.phone.hint": "Ana Sayfa telefonunuzda böyle görünür. Sıralamak için kartları sürükleyin; bilgisayardaki yerleşim olduğu gibi kalır.",
+  "home.phone.hint":
+    "Ana Sayfa telefonunuzda böyle görünür. Sıralamak için kartları sürükleyin; bilgisayardaki yerleşim olduğu gibi kalır.",
   "home.phone.addHint": "Buraya eklenen kartlar yalnızca telefonda görünür.",
   "home.phone.frame": "Telefon önizlemesi",
   "home.phone.list": "Telefondaki kartlar",
-  "home.phone.empty": "Telefonda henüz kart yok. Bir tane ekleyin ya da bir kart için “Telefonda göster”i açın.",
+  "home.phone.empty":
+    "Telefonda henüz kart yok. Bir tane ekleyin ya da bir kart için “Telefonda göster”i açın.",
   "home.phone.up": "{title} yukarı taşı",
   "home.phone.down": "{title} aşağı taşı",
   "home.phone.hide": "{title} telefonda gizle",
@@ -787,7 +803,8 @@ export const tr: SameKeys<typeof en> = {
   "notes.actionsFor": "“{name}” için eylemler",
   "notes.seed.welcome":
     "**Ana Sayfa’ya hoş geldiniz.** Bileşenleri sürüklemek, boyutlandırmak ve eklemek için **E**’ye (ya da *Düzenle*’ye) basın.\n\n- Notlar Markdown’dır\n- Sabitleme, renk ve kontrol listesi sağ üstte",
-  "notes.seed.ideas": "### Fikirler\n\nAklınıza geleni buraya not edin — istediğinizde ajanlar notlarınızı okuyabilir.",
+  "notes.seed.ideas":
+    "### Fikirler\n\nAklınıza geleni buraya not edin — istediğinizde ajanlar notlarınızı okuyabilir.",
 
   "buddy.hide": "{name} gizle",
   "buddy.quickActions": "{name}: hızlı eylemler",

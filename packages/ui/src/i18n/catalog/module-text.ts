@@ -270,7 +270,8 @@ export const tr: SameKeys<typeof en> = {
   "home.infoCard.sourceLabel.custom": "Ana Sayfa’da eklendi",
   "home.infoCard.sourceLabel.agents": "Veri kaynağı: Ajanlar",
   "home.infoCard.sourceLabel.tasks": "Veri kaynağı: Görevler",
-  "home.infoCard.defaultText": "Bir liste, bir ölçü ya da birkaç satır metin göstermek için bu kartı düzenleyin.",
+  "home.infoCard.defaultText":
+    "Bir liste, bir ölçü ya da birkaç satır metin göstermek için bu kartı düzenleyin.",
   "home.infoCard.errorUnknown": "Veriler alınırken bir sorun çıktı.",
   "home.widget.chat.team-presence.title": "Ekip durumu",
   "home.widget.chat.team-presence.description": "Ekibinizden şu an çevrimiçi olanlar.",
@@ -297,5 +298,6 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.connectors.google-calendar-events.title": "Google Takvim",
   "home.widget.connectors.google-calendar-events.description": "Sıradaki Google Takvim etkinlikleriniz.",
   "home.widget.connectors.confluence-pages.title": "Confluence sayfaları",
-  "home.widget.connectors.confluence-pages.description": "İzlediğiniz ya da son düzenlediğiniz Confluence sayfaları.",
+  "home.widget.connectors.confluence-pages.description":
+    "İzlediğiniz ya da son düzenlediğiniz Confluence sayfaları.",
 };

@@ -18,7 +18,9 @@ import {
 
 describe("chat helpers", () => {
   it("collects at most six distinct recent folders in list order", () => {
-    const list = ["/a", "", "/b", "/a", "/c", "/d", "/e", "/f", "/g"].map((workspacePath) => ({ workspacePath }));
+    const list = ["/a", "", "/b", "/a", "/c", "/d", "/e", "/f", "/g"].map((workspacePath) => ({
+      workspacePath,
+    }));
     expect(recentFolders(list)).toEqual(["/a", "/b", "/c", "/d", "/e", "/f"]);
     expect(recentFolders(undefined)).toEqual([]);
   });
@@ -30,7 +32,13 @@ describe("chat helpers", () => {
     ["the only one leaves none", ["a"], ["a"], "a", null],
     ["an unknown open session gives none", ["a"], ["a"], "z", null],
   ])("nextOpen: %s", (_name, ids, removed, active, expected) => {
-    expect(nextOpen(ids.map((id) => ({ id })), removed, active)).toBe(expected);
+    expect(
+      nextOpen(
+        ids.map((id) => ({ id })),
+        removed,
+        active,
+      ),
+    ).toBe(expected);
   });
 
   it("tidies terminal text", () => {
@@ -39,7 +47,10 @@ describe("chat helpers", () => {
   });
 
   it("inserts at the caret and appends transcripts", () => {
-    expect(insertAtCaret("hello world", "big ", { start: 6, end: 6 })).toEqual({ text: "hello big world", caret: 10 });
+    expect(insertAtCaret("hello world", "big ", { start: 6, end: 6 })).toEqual({
+      text: "hello big world",
+      caret: 10,
+    });
     expect(insertAtCaret("abc", "X", { start: 1, end: 2 })).toEqual({ text: "aXc", caret: 2 });
     expect(insertAtCaret("abc", "X", { start: 9, end: 1 })).toEqual({ text: "abcX", caret: 4 });
     expect(insertAtCaret("abc", "X")).toEqual({ text: "abcX", caret: 4 });

@@ -55,7 +55,11 @@ function useNotificationOpener(vesk: VeskClient) {
           if (place) openTarget(place);
         },
         (error: unknown) =>
-          toast.show({ kind: "error", title: t("home.toast.notification"), description: errorText(error, t) }),
+          toast.show({
+            kind: "error",
+            title: t("home.toast.notification"),
+            description: errorText(error, t),
+          }),
       );
     },
     [vesk, toast, t],
@@ -75,7 +79,10 @@ export function HomePage() {
   const alerts = useMemo(() => {
     const widget = createSystemAlertsWidget(openNotification);
     const Alerts = widget.component;
-    return defineWidget({ type: widget.type, component: ({ host }) => <Alerts host={{ client: host.vesk }} /> });
+    return defineWidget({
+      type: widget.type,
+      component: ({ host }) => <Alerts host={{ client: host.vesk }} />,
+    });
   }, [openNotification]);
 
   const registry = useMemo(() => {
