@@ -117,6 +117,38 @@ describe("list widgets", () => {
     ]);
   });
 
+  it("leaves Ctrl+Z to the canvas in edit mode, and takes it for the removed to-do outside it", async () => {
+    const todo = { id: "t1", text: "pay rent", done: false, createdAt: "", updatedAt: "" };
+    const core = fakeClient({
+      "home.todos": () => [todo],
+      "home.removeTodo": () => [],
+      "home.restoreTodo": () => [todo],
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const draw = (editing: boolean) =>
+      act(async () =>
+        root.render(
+          <I18nProvider locale="en">
+            <ToastProvider>
+              <TodoWidget {...props(core.client)} editing={editing} />
+            </ToastProvider>
+          </I18nProvider>,
+        ),
+      );
+    await draw(false);
+    await userEvent.click(page.getByRole("button", { name: "Remove" }));
+    await expect.element(page.getByText("“pay rent” moved to the trash")).toBeVisible();
+    await draw(true);
+    await userEvent.keyboard("{Control>}z{/Control}");
+    expect(core.calls.some(([name]) => name === "home.restoreTodo")).toBe(false);
+    await draw(false);
+    await userEvent.keyboard("{Control>}z{/Control}");
+    await expect.poll(() => core.calls.some(([name]) => name === "home.restoreTodo")).toBe(true);
+  });
+
   it("the needs-you list names the waiting session, or says Agent session, and tones the risk", async () => {
     const core = fakeClient({
       "home.needsYou": () => [

@@ -79,7 +79,7 @@ export const NeedsYouWidget = memo(function NeedsYouWidget({ host }: WidgetProps
   );
 });
 
-export const TodoWidget = memo(function TodoWidget({ host }: WidgetProps) {
+export const TodoWidget = memo(function TodoWidget({ host, editing }: WidgetProps) {
   const { t } = useI18n();
   const vesk = host.vesk;
   const [todos, setTodos] = useTodos(vesk);
@@ -95,6 +95,8 @@ export const TodoWidget = memo(function TodoWidget({ host }: WidgetProps) {
     },
     // A removed to-do is kept for undo only, never in the trash.
     hint: null,
+    // In edit mode Ctrl+Z belongs to the canvas's own history.
+    shortcut: !editing,
   });
   const toggle = (todo: Todo) => {
     vesk.invoke(channels.updateTodo, { id: todo.id, done: !todo.done }).then(setTodos, () => undefined);
