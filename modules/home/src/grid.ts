@@ -34,7 +34,7 @@ export interface GridLayout<W extends GridWidget> {
 }
 
 /** `hi` wins when `lo` exceeds it. */
-const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
+export const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));
 /** Nearest whole number, halves toward the larger. */
 const round = (value: number): number => Math.floor(value + 0.5);
 
@@ -326,4 +326,68 @@ export function alignmentGuides(
     vertical: guides(verticals(moving), verticals),
     horizontal: guides(horizontals(moving), horizontals),
   };
+}
+
+/** Pixels to whole grid units, halves toward positive infinity; never minus zero. */
+export function snap(pixels: number, unit: number): number {
+  if (!(unit > 0) || !Number.isFinite(pixels)) return 0;
+  const units = Math.floor(pixels / unit + 0.5);
+  return units === 0 ? 0 : units;
+}
+
+export function pxToGrid(
+  dx: number,
+  dy: number,
+  columnWidth: number,
+  rowHeight = 8,
+): { cols: number; rows: number } {
+  return { cols: snap(dx, columnWidth), rows: snap(dy, rowHeight) };
+}
+
+export function moveRect<R extends Rect>(
+  rect: R,
+  columns: number,
+  rows: number,
+  limits: SizeLimits = DEFAULT_LIMITS,
+): R {
+  return { ...rect, ...clampRect({ ...rectOf(rect), x: rect.x + columns, y: rect.y + rows }, limits) };
+}
+
+/** Stacking values renumbered 0 to n - 1 in ascending z; equal z keep their list order. */
+export function normalizeZ<W extends { z: number }>(widgets: readonly W[]): W[] {
+  const order = widgets
+    .map((widget, index) => ({ z: widget.z, index }))
+    .sort((a, b) => a.z - b.z || a.index - b.index);
+  const rank = new Array<number>(widgets.length);
+  order.forEach((entry, position) => (rank[entry.index] = position));
+  return widgets.map((widget, index) => ({ ...widget, z: rank[index]! }));
+}
+
+export function bringToFront<W extends { id: string; z: number }>(widgets: readonly W[], id: string): W[] {
+  const top = Math.max(0, ...widgets.map((widget) => widget.z)) + 1;
+  return normalizeZ(widgets.map((widget) => (widget.id === id ? { ...widget, z: top } : widget)));
+}
+
+export function sendToBack<W extends { id: string; z: number }>(widgets: readonly W[], id: string): W[] {
+  return normalizeZ(widgets.map((widget) => (widget.id === id ? { ...widget, z: -1 } : widget)));
+}
+
+/** A grid rectangle's pixel box on a canvas of the given width, inset by half the gutter. */
+export function rectToPx(
+  rect: Box,
+  canvasWidth: number,
+  gap = 12,
+  rowHeight = 8,
+): { left: number; top: number; width: number; height: number } {
+  const column = canvasWidth / GRID_COLUMNS;
+  return {
+    left: rect.x * column + gap / 2,
+    top: rect.y * rowHeight + gap / 2,
+    width: Math.max(0, rect.w * column - gap),
+    height: Math.max(0, rect.h * rowHeight - gap),
+  };
+}
+
+export function rowsForPx(pixels: number, gap = 12, rowHeight = 8): number {
+  return Math.max(1, Math.ceil((pixels + gap) / rowHeight));
 }

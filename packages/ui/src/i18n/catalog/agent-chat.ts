@@ -2,10 +2,6 @@ import type { SameKeys } from "./catalog-types.js";
 
 // Texts of the chat page, the conversation view, its cards, composer, options bar and subagents panel.
 export const en = {
-  "home.greeting.night": "Good night",
-  "home.greeting.morning": "Good morning",
-  "home.greeting.afternoon": "Good afternoon",
-  "home.greeting.evening": "Good evening",
   "agentChat.empty.hint": "Start a session with an agent in a workspace folder.",
   "agentChat.empty.placeholder": "What should we work on?",
   "agentChat.empty.openTerminal": "Open terminal",
@@ -154,10 +150,6 @@ export const en = {
 } as const;
 
 export const tr: SameKeys<typeof en> = {
-  "home.greeting.night": "İyi geceler",
-  "home.greeting.morning": "Günaydın",
-  "home.greeting.afternoon": "Tünaydın",
-  "home.greeting.evening": "İyi akşamlar",
   "agentChat.empty.hint": "Bir çalışma klasöründe bir ajanla oturum başlatın.",
   "agentChat.empty.placeholder": "Bugün ne üzerinde çalışalım?",
   "agentChat.empty.openTerminal": "Terminali aç",

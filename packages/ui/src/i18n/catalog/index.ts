@@ -11,6 +11,7 @@ import * as commands from "./commands.js";
 import * as design from "./design.js";
 import * as errors from "./errors.js";
 import * as files from "./files.js";
+import * as home from "./home.js";
 import * as knowledge from "./knowledge.js";
 import * as mail from "./mail.js";
 import * as web from "./web.js";
@@ -42,6 +43,7 @@ interface AreaCatalog {
  */
 export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCatalog]> = [
   ["shell", shell],
+  ["home", home],
   ["knowledge", knowledge],
   ["org", org],
   ["runtime", runtime],

@@ -2,6 +2,7 @@ import { daysUntilExpiry, isAuthError } from "@vesk/agent-protocol";
 import { agentsContract, type AgentSession, type ProviderInfo } from "@vesk/agents/contract";
 import { IpcError, useVesk } from "@vesk/ipc";
 import { Button, MicroLabel, errorText, useI18n, useToast } from "@vesk/ui";
+import { greetingKey } from "@vesk/home/renderer";
 import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { agentKeys, useCreateSession, useProviders } from "../lib/agents.js";
@@ -10,7 +11,6 @@ import { botsContract, useBotMentions, useBots, type Bot } from "./bots.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { Conversation } from "./Conversation.js";
 import {
-  greetingKey,
   keepSessionOptions,
   pendingSessionOptions,
   recentFolders,

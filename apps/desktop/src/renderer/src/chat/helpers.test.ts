@@ -6,7 +6,6 @@ import {
   canSend,
   firstName,
   folderName,
-  greetingKey,
   insertAtCaret,
   mentionSuggestions,
   mentionedHandles,
@@ -19,20 +18,10 @@ import {
 } from "./helpers.js";
 
 describe("chat helpers", () => {
-  it("greets by the local hour", () => {
-    const at = (h: number, m = 0) => greetingKey(new Date(2026, 0, 1, h, m));
-    expect([at(4, 59), at(5), at(11, 59), at(12), at(17, 59), at(18)]).toEqual([
-      "home.greeting.night",
-      "home.greeting.morning",
-      "home.greeting.morning",
-      "home.greeting.afternoon",
-      "home.greeting.afternoon",
-      "home.greeting.evening",
-    ]);
-  });
-
   it("collects at most six distinct recent folders in list order", () => {
-    const list = ["/a", "", "/b", "/a", "/c", "/d", "/e", "/f", "/g"].map((workspacePath) => ({ workspacePath }));
+    const list = ["/a", "", "/b", "/a", "/c", "/d", "/e", "/f", "/g"].map((workspacePath) => ({
+      workspacePath,
+    }));
     expect(recentFolders(list)).toEqual(["/a", "/b", "/c", "/d", "/e", "/f"]);
     expect(recentFolders(undefined)).toEqual([]);
   });
@@ -44,7 +33,13 @@ describe("chat helpers", () => {
     ["the only one leaves none", ["a"], ["a"], "a", null],
     ["an unknown open session gives none", ["a"], ["a"], "z", null],
   ])("nextOpen: %s", (_name, ids, removed, active, expected) => {
-    expect(nextOpen(ids.map((id) => ({ id })), removed, active)).toBe(expected);
+    expect(
+      nextOpen(
+        ids.map((id) => ({ id })),
+        removed,
+        active,
+      ),
+    ).toBe(expected);
   });
 
   it.each([
@@ -63,7 +58,10 @@ describe("chat helpers", () => {
   });
 
   it("inserts at the caret and appends transcripts", () => {
-    expect(insertAtCaret("hello world", "big ", { start: 6, end: 6 })).toEqual({ text: "hello big world", caret: 10 });
+    expect(insertAtCaret("hello world", "big ", { start: 6, end: 6 })).toEqual({
+      text: "hello big world",
+      caret: 10,
+    });
     expect(insertAtCaret("abc", "X", { start: 1, end: 2 })).toEqual({ text: "aXc", caret: 2 });
     expect(insertAtCaret("abc", "X", { start: 9, end: 1 })).toEqual({ text: "abcX", caret: 4 });
     expect(insertAtCaret("abc", "X")).toEqual({ text: "abcX", caret: 4 });

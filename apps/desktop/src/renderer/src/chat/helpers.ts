@@ -9,15 +9,6 @@ export function isBusy(status: string): boolean {
   return busyStatuses.includes(status);
 }
 
-/** The greeting's catalog key for the local hour of a moment. */
-export function greetingKey(date: Date = new Date()): string {
-  const hour = date.getHours();
-  if (hour < 5) return "home.greeting.night";
-  if (hour < 12) return "home.greeting.morning";
-  if (hour < 18) return "home.greeting.afternoon";
-  return "home.greeting.evening";
-}
-
 /** The first word of a display name, for a greeting; a name of blanks only stays as it is. */
 export function firstName(name: string): string {
   const word = name.trim().split(/\s+/)[0] ?? "";

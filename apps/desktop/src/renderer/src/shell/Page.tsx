@@ -11,6 +11,7 @@ import { Modules } from "../pages/Modules.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { MailPage } from "../pages/MailPage.js";
 import { Messages } from "../pages/Messages.js";
+import { HomePage } from "../pages/HomePage/HomePage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
@@ -61,6 +62,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "chat") return <ChatPage />;
   if (surface === "mail") return <MailPage />;
   if (surface === "messages") return <Messages />;
+  if (surface === "home") return <HomePage />;
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;

@@ -1,0 +1,135 @@
+import type { AgentSession } from "@vesk/agents/contract";
+import {
+  HomeBackdrop,
+  HomeCanvas,
+  builtInWidgets,
+  defineWidget,
+  type AnyWidgetDefinition,
+  type HomeSessionSummary,
+  type WidgetHost,
+} from "@vesk/home/renderer";
+import { homeContract } from "@vesk/home/contract";
+import { useVesk, type VeskClient } from "@vesk/ipc";
+import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
+import { notificationsContract } from "@vesk/notifications/contract";
+import { errorText, useI18n, useModuleSlot, useToast } from "@vesk/ui";
+import { useMemo } from "react";
+import { ChatComposer } from "../../chat/ChatComposer.js";
+import { useSessions } from "../../chat/hooks.js";
+import { useAuth } from "../../lib/auth.js";
+import { openTarget, useUi } from "../../lib/store.js";
+import { firstName } from "./firstName.js";
+
+const EMPTY_SESSIONS: readonly AgentSession[] = [];
+
+/** The widget definitions every Home build draws, ahead of the per-module ones. */
+export const staticWidgets: readonly AnyWidgetDefinition[] = builtInWidgets;
+
+function isDefinition(value: unknown): value is AnyWidgetDefinition {
+  if (!value || typeof value !== "object") return false;
+  const candidate = value as { type?: unknown; component?: unknown };
+  return typeof candidate.type === "string" && typeof candidate.component === "function";
+}
+
+function HomeComposer({ newSession }: { newSession: (prompt?: string) => void }) {
+  const { t } = useI18n();
+  return (
+    <div className="home-composer" data-tour="ask">
+      <ChatComposer
+        draftKey="home"
+        fitParent
+        placeholder={t("home.composer.hostPlaceholder")}
+        onSend={(text) => newSession(text)}
+      />
+    </div>
+  );
+}
+
+function useNotificationOpener(vesk: VeskClient) {
+  const toast = useToast();
+  const { t } = useI18n();
+  return useMemo(
+    () => (id: string) => {
+      vesk.invoke(notificationsContract.channels.activate, { id }).then(
+        (place) => {
+          if (place) openTarget(place);
+        },
+        (error: unknown) =>
+          toast.show({
+            kind: "error",
+            title: t("home.toast.notification"),
+            description: errorText(error, t),
+          }),
+      );
+    },
+    [vesk, toast, t],
+  );
+}
+
+/** Home: the backdrop, and in a centred column the widget canvas with every module's widgets. */
+export function HomePage() {
+  const vesk = useVesk();
+  const toast = useToast();
+  const { session } = useAuth();
+  const list = useSessions().data ?? EMPTY_SESSIONS;
+  const slot = useModuleSlot("homeWidget");
+  const openNotification = useNotificationOpener(vesk);
+  const userName = firstName(session?.user.displayName);
+
+  const alerts = useMemo(() => {
+    const widget = createSystemAlertsWidget(openNotification);
+    const Alerts = widget.component;
+    return defineWidget({
+      type: widget.type,
+      component: ({ host }) => <Alerts host={{ client: host.vesk }} />,
+    });
+  }, [openNotification]);
+
+  const registry = useMemo(() => {
+    const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
+    return [...staticWidgets, alerts, ...fromPackages];
+  }, [alerts, slot]);
+
+  const sessions = useMemo<HomeSessionSummary[]>(
+    () =>
+      list.map((s) => ({
+        id: s.id,
+        title: s.title,
+        provider: s.provider,
+        status: s.status,
+        running: s.running,
+        updatedAt: s.updatedAt,
+      })),
+    [list],
+  );
+
+  const host = useMemo<WidgetHost>(() => {
+    const ui = () => useUi.getState();
+    const newSession = (prompt?: string) => ui().openNewSession(prompt ?? "");
+    return {
+      vesk,
+      userName,
+      sessions,
+      openSession: (id) => ui().openAgent(id),
+      newSession,
+      renderComposer: () => <HomeComposer newSession={newSession} />,
+      addTodos: async (texts) => {
+        await vesk.invoke(homeContract.channels.addTodos, { texts });
+      },
+      notify: (title) => void toast.show({ kind: "info", title }),
+      openConversation: (id) => ui().openConversation(id),
+      openMail: () => ui().setSurface("mail"),
+      openAutomations: (routineId) => ui().openAutomations(routineId ?? null),
+      openDocument: (id) => ui().openDocument(id),
+      openClipboard: (itemId) => ui().openClipboard(itemId ?? null),
+    };
+  }, [vesk, userName, sessions, toast]);
+
+  return (
+    <HomeBackdrop vesk={vesk}>
+      <div className="home-page" data-testid="page-home">
+        <HomeCanvas host={host} widgets={registry} />
+      </div>
+    </HomeBackdrop>
+  );
+}

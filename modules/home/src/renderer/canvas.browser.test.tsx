@@ -1,0 +1,343 @@
+import type { Widget } from "@vesk/home-core";
+import { createClient, IpcError, type VeskClient } from "@vesk/ipc";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CatalogEntry } from "../widgets.js";
+import { HomeCanvas } from "./canvas.js";
+import { defineWidget, type AnyWidgetDefinition, type WidgetHost, type WidgetProps } from "./definitions.js";
+import type { ServedLayout } from "./model.js";
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  document.body.innerHTML = "";
+});
+
+async function mount(ui: ReactNode, locale: "en" | "tr" = "en") {
+  const host = document.createElement("div");
+  host.style.width = "1200px";
+  document.body.append(host);
+  const root = createRoot(host);
+  roots.push(root);
+  await act(async () =>
+    root.render(
+      <I18nProvider locale={locale}>
+        <ToastProvider>{ui}</ToastProvider>
+      </I18nProvider>,
+    ),
+  );
+  return host;
+}
+
+const entry = (type: string, over: Partial<CatalogEntry> = {}): CatalogEntry => ({
+  type,
+  title: type,
+  description: null,
+  defaultSize: { w: 4, h: 20 },
+  minSize: { w: 2, h: 4 },
+  maxSize: { w: 12, h: 400 },
+  defaultProps: {},
+  singleton: false,
+  agentPlaceable: true,
+  mobile: true,
+  ...over,
+});
+
+const widget = (id: string, x: number, y: number, over: Partial<Widget> = {}): Widget => ({
+  id,
+  type: "test.note",
+  x,
+  y,
+  w: 4,
+  h: 10,
+  z: 0,
+  props: { text: id },
+  ...over,
+});
+
+let clock = 0;
+const hlc = () => `00017670000${String(++clock).padStart(5, "0")}-0000-dev`;
+
+/** The core as the canvas sees it: the stored layout, writes that can wait or fail, and its events. */
+function fakeCore(widgets: Widget[], catalog: CatalogEntry[] = [entry("test.note"), entry("home.infoCard")]) {
+  let stored: ServedLayout = {
+    version: 1,
+    widgets,
+    narrow: null,
+    mobile: null,
+    updatedAt: "",
+    hlc: hlc(),
+    isDefault: false,
+  };
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const writes: { widgets: Widget[]; mobile?: unknown }[] = [];
+  const control = {
+    fail: null as Error | null,
+    hold: null as Promise<void> | null,
+  };
+  const client: VeskClient = createClient({
+    invoke: async (name: string, input: unknown) => {
+      if (name === "home.layout") return stored;
+      if (name === "home.catalog") return catalog;
+      if (name === "home.reset") {
+        stored = { ...stored, widgets: [widget("seed", 0, 0)], hlc: hlc() };
+        return stored;
+      }
+      if (name === "home.setLayout") {
+        const body = input as { widgets: Widget[]; narrow: ServedLayout["narrow"]; mobile?: unknown };
+        writes.push(body);
+        const stamp = hlc();
+        if (control.hold) await control.hold;
+        if (control.fail) throw control.fail;
+        stored = { ...stored, widgets: body.widgets, narrow: body.narrow, hlc: stamp };
+        return stored;
+      }
+      if (name === "home.needsYou" || name === "home.todos") return [];
+      throw new Error(`unexpected ${name}`);
+    },
+    subscribe: (name: string, listener: (payload: unknown) => void) => {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+      return () => set.delete(listener);
+    },
+  } as never);
+  const emit = (layout: ServedLayout) => {
+    stored = layout;
+    for (const listener of listeners.get("home.layoutChanged") ?? []) listener(layout);
+  };
+  return { client, writes, control, emit, stored: () => stored, hlc };
+}
+
+function Note({ props }: WidgetProps) {
+  return <p>{String(props.text)}</p>;
+}
+
+const registry: AnyWidgetDefinition[] = [defineWidget({ type: "test.note", component: Note })];
+
+function hostFor(vesk: VeskClient, notices: string[]): WidgetHost {
+  return {
+    vesk,
+    userName: null,
+    sessions: [],
+    openSession: () => undefined,
+    newSession: () => undefined,
+    notify: (title) => notices.push(title),
+  };
+}
+
+const frameOf = (id: string) => document.querySelector<HTMLElement>(`[data-widget-id="${id}"]`);
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+
+describe("Home canvas modes and keys", () => {
+  it("E and Escape switch edit mode; typed E, Ctrl+E and Alt+E leave it alone", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    await mount(
+      <>
+        <input aria-label="elsewhere" />
+        <HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />
+      </>,
+    );
+    await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
+    await userEvent.click(page.getByRole("textbox", { name: "elsewhere" }));
+    await userEvent.keyboard("e");
+    await userEvent.keyboard("{Alt>}e{/Alt}{Control>}e{/Control}");
+    expect(page.getByRole("button", { name: "Done" }).elements()).toHaveLength(0);
+    (document.activeElement as HTMLElement).blur();
+    await userEvent.keyboard("e");
+    await expect.element(page.getByRole("button", { name: "Done" })).toBeVisible();
+    expect(frameOf("a")!.querySelector(".home-frame-content")!.hasAttribute("inert")).toBe(true);
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
+  });
+
+  it("nudges by arrows as one undo step per burst, and a nudge after undo clears redo", async () => {
+    const core = fakeCore([widget("a", 0, 0), widget("b", 8, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
+    await userEvent.keyboard("{ArrowRight}{ArrowRight}{Shift>}{ArrowDown}{/Shift}");
+    await settle();
+    expect(
+      core.writes.map((write) => write.widgets.find((w) => w.id === "a")).map((w) => [w!.x, w!.y]),
+    ).toEqual([
+      [1, 0],
+      [2, 0],
+      [2, 8],
+    ]);
+    await userEvent.click(page.getByRole("button", { name: "Undo" }));
+    await settle();
+    expect(core.stored().widgets.find((w) => w.id === "a")).toMatchObject({ x: 0, y: 0 });
+    const redo = page.getByRole("button", { name: "Redo" });
+    await expect.element(redo).toBeEnabled();
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
+    await userEvent.keyboard("{ArrowRight}");
+    await expect.element(redo).toBeDisabled();
+  });
+
+  it("Escape with the menu open closes only the menu; More opens it 4 px below the button", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+    const more = page.getByRole("button", { name: "More" });
+    await userEvent.click(more);
+    const menu = page.getByRole("menu");
+    await expect.element(menu).toBeVisible();
+    const button = more.element().getBoundingClientRect();
+    expect(menu.element().getBoundingClientRect().top).toBeCloseTo(button.bottom + 4, 0);
+    await userEvent.keyboard("{Escape}");
+    expect(page.getByRole("menu").elements()).toHaveLength(0);
+    await expect.element(page.getByRole("button", { name: "Done" })).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
+  });
+});
+
+describe("Home canvas writes", () => {
+  it("a failed write says why, shows the stored layout again and keeps the edit undoable", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    const notices: string[] = [];
+    await mount(<HomeCanvas host={hostFor(core.client, notices)} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    core.control.fail = new IpcError("home.setLayout", "HANDLER_ERROR", "at most 100 widgets");
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+    await userEvent.keyboard("{ArrowRight}");
+    await settle();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/^Could not save Home: .*at most 100 widgets/);
+    expect(frameOf("a")!.style.transform).toBe("translate(6px, 6px)");
+    await expect.element(page.getByRole("button", { name: "Undo" })).toBeEnabled();
+  });
+
+  it("a routine's change that lands while a write is in flight is kept when it is the later one", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    let release = () => undefined as void;
+    core.control.hold = new Promise<void>((resolve) => (release = resolve));
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+    await userEvent.keyboard("{ArrowDown}");
+    await settle();
+    // The core took the write, then a routine added a card; its event arrives before the answer.
+    const routine = { ...core.stored(), widgets: [widget("a", 0, 1), widget("card", 6, 0)], hlc: core.hlc() };
+    act(() => core.emit(routine));
+    expect(frameOf("card")).toBeNull();
+    core.control.hold = null;
+    await act(async () => release());
+    await settle();
+    expect(frameOf("card")).not.toBeNull();
+    // The next edit writes the routine's card along.
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }).first());
+    await userEvent.keyboard("{ArrowDown}");
+    await settle();
+    expect(core.writes.at(-1)!.widgets.map((w) => w.id)).toEqual(["a", "card"]);
+  });
+
+  it("undo keeps a widget that arrived after the command", async () => {
+    const core = fakeCore([widget("a", 0, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Move test.note" }));
+    await userEvent.keyboard("{ArrowRight}");
+    await settle();
+    act(() =>
+      core.emit({
+        ...core.stored(),
+        widgets: [...core.stored().widgets, widget("agent", 0, 30)],
+        hlc: core.hlc(),
+      }),
+    );
+    await userEvent.click(page.getByRole("button", { name: "Undo" }));
+    await settle();
+    expect(core.writes.at(-1)!.widgets.map((w) => [w.id, w.x])).toEqual([
+      ["a", 0],
+      ["agent", 0],
+    ]);
+  });
+});
+
+describe("Home canvas frames and menus", () => {
+  it("draws placeholders for types without a screen, and a locked widget without handles", async () => {
+    const core = fakeCore([
+      widget("old", 0, 0, { type: "home.mail" }),
+      widget("odd", 4, 0, { type: "acme.thing" }),
+      widget("pin", 8, 0, { locked: true }),
+    ]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await expect.element(page.getByText("This widget was removed. You can delete this card.")).toBeVisible();
+    await expect.element(page.getByText("Widget unavailable")).toBeVisible();
+    await userEvent.keyboard("e");
+    expect(frameOf("pin")!.querySelectorAll(".home-handle")).toHaveLength(0);
+    expect(frameOf("odd")!.querySelectorAll(".home-handle")).toHaveLength(8);
+    await expect
+      .element(page.getByRole("button", { name: "test.note (locked: unlock it to move or resize)" }))
+      .toHaveAttribute("aria-disabled", "true");
+  });
+
+  it("deletes from the menu outside edit mode with an undo toast that names no trash, and Ctrl+Z puts it back", async () => {
+    const core = fakeCore([widget("a", 0, 0), widget("b", 4, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    frameOf("a")!.dispatchEvent(
+      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 }),
+    );
+    await userEvent.click(page.getByRole("menuitem", { name: "Delete" }));
+    await settle();
+    expect(frameOf("a")).toBeNull();
+    await expect.element(page.getByText("“test.note” moved to the trash")).toBeVisible();
+    expect(document.body.textContent).not.toContain("30 days");
+    await userEvent.keyboard("{Control>}z{/Control}");
+    await settle();
+    expect(frameOf("a")).not.toBeNull();
+    expect(
+      core
+        .stored()
+        .widgets.map((w) => w.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
+  });
+
+  it("refuses a card name that folds to one on Home, also for a hidden card", async () => {
+    const core = fakeCore([
+      widget("c", 0, 0, { type: "home.infoCard", props: { name: "istanbul" }, surfaces: { desktop: false } }),
+    ]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "New info card" }));
+    const field = page.getByRole("textbox", { name: "Card name" });
+    await userEvent.fill(field, "  İstanbul ");
+    await expect.element(page.getByText("A card with this name is already on Home.")).toBeVisible();
+    await userEvent.fill(field, "  Markets  ");
+    await userEvent.keyboard("{Enter}");
+    await settle();
+    const added = core.writes.at(-1)!.widgets.find((w) => w.type === "home.infoCard" && w.id !== "c");
+    expect(added).toMatchObject({ w: 4, h: 22, props: { name: "Markets", title: "Markets", kind: "list" } });
+  });
+
+  it("offers a singleton on Home as disabled in the add-widget dialog", async () => {
+    const core = fakeCore(
+      [widget("t", 0, 0, { type: "test.single", surfaces: { desktop: false } })],
+      [entry("test.note"), entry("test.single", { singleton: true })],
+    );
+    const two = [...registry, defineWidget({ type: "test.single", component: Note })];
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={two} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    await userEvent.click(page.getByRole("button", { name: "Add widget" }));
+    await expect.element(page.getByRole("button", { name: /test\.single/ })).toBeDisabled();
+    await expect.element(page.getByRole("button", { name: /test\.note/ })).toBeEnabled();
+  });
+
+  it("shows the empty Home with only the suggestions the registry draws", async () => {
+    const core = fakeCore([], [entry("home.clock"), entry("home.todo"), entry("test.note")]);
+    const clock = defineWidget({ type: "home.clock", component: Note });
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={[clock]} breakpoint="wide" />);
+    await expect.element(page.getByText("Your Home is empty")).toBeVisible();
+    await expect.element(page.getByText("To start with")).toBeVisible();
+    expect(page.getByRole("button", { name: /Clock/ }).elements()).toHaveLength(1);
+    expect(page.getByRole("button", { name: /To-do/ }).elements()).toHaveLength(0);
+    expect((document.querySelector("[data-testid=home-area]") as HTMLElement).style.height).toBe("0px");
+  });
+});

@@ -1,0 +1,42 @@
+import "./home.css";
+
+export * from "./definitions.js";
+export * from "./geometry.js";
+export * from "./labels.js";
+export * from "./greeting.js";
+export * from "./hooks.js";
+export * from "./model.js";
+export { HomeCanvas, type HomeCanvasProps } from "./canvas.js";
+export {
+  WidgetFrame,
+  WidgetMenu,
+  SizeGlyph,
+  Unavailable,
+  activePreset,
+  type FrameOps,
+  type Preview,
+} from "./frame.js";
+export {
+  HomeEmpty,
+  NewCardDialog,
+  AddWidgetDialog,
+  UnplacedSection,
+  useUnplaced,
+  type UnplacedGroup,
+} from "./dialogs.js";
+export { BackgroundPanel, HomeBackdrop, addressValid } from "./background.js";
+export { moduleWidgetDefinition } from "./module-widget.js";
+export * from "./widgets/index.js";
+export {
+  clamp,
+  snap,
+  pxToGrid,
+  moveRect,
+  handles,
+  normalizeZ,
+  bringToFront,
+  sendToBack,
+  rectToPx,
+  rowsForPx,
+} from "../grid.js";
+export * as homeIcons from "./icons.js";

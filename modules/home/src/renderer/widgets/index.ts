@@ -1,0 +1,17 @@
+import { WIDGET } from "../../widgets.js";
+import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
+import { NeedsYouWidget, RecentSessionsWidget, TodoWidget } from "./lists.js";
+import { AgentStatusWidget, ClockWidget, ComposerWidget } from "./small.js";
+
+export { NeedsYouWidget, RecentSessionsWidget, TodoWidget, riskTone } from "./lists.js";
+export { AgentStatusWidget, ClockWidget, ComposerWidget, busy } from "./small.js";
+
+/** The home module's own widget types that this build draws, in the module's order. */
+export const builtInWidgets: readonly AnyWidgetDefinition[] = Object.freeze([
+  defineWidget({ type: WIDGET.composer, component: ComposerWidget, chrome: "none" }),
+  defineWidget({ type: WIDGET.needsYou, component: NeedsYouWidget }),
+  defineWidget({ type: WIDGET.todo, component: TodoWidget }),
+  defineWidget({ type: WIDGET.clock, component: ClockWidget }),
+  defineWidget({ type: WIDGET.recentSessions, component: RecentSessionsWidget }),
+  defineWidget({ type: WIDGET.agentStatus, component: AgentStatusWidget }),
+]);
