@@ -57,6 +57,13 @@ it("walks the first run by keyboard, then the Home tour, and starts both again f
   await expect.poll(() => tour.count(), { timeout: 10_000 }).toBe(1);
   expect(await page.getByRole("dialog", { name: "Welcome home" }).count()).toBe(1);
   await setup.shot("home-tour-welcome.png");
+  // Finishing put the getting-started checklist on Home, with "Tell us about you" ticked.
+  await expect.poll(() => page.getByTestId("onboarding-checklist").count(), { timeout: 10_000 }).toBe(1);
+  const ticked = (
+    await ipc.invoke<{ checklist: { id: string; done: boolean }[] }>("onboarding.state")
+  ).checklist.filter((i) => i.done);
+  expect(ticked.map((i) => i.id)).toContain("aboutYou");
+  expect(await page.getByTestId("onboarding-checklist").textContent()).toContain(`${ticked.length}/6`);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
   await expect.poll(() => tour.getAttribute("data-step")).toBe("accounts");

@@ -11,6 +11,8 @@ import {
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
+import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
+import { createChecklistWidget } from "@vesk/onboarding/renderer";
 import { notificationsContract } from "@vesk/notifications/contract";
 import { errorText, useI18n, useModuleSlot, useToast } from "@vesk/ui";
 import { useMemo } from "react";
@@ -66,6 +68,39 @@ function useNotificationOpener(vesk: VeskClient) {
   );
 }
 
+/** Where each item of the getting-started checklist leads. */
+function useChecklistRouter(vesk: VeskClient) {
+  const toast = useToast();
+  const { t } = useI18n();
+  return useMemo(
+    () => (item: ChecklistItem) => {
+      const ui = useUi.getState();
+      switch (item) {
+        case "firstSession":
+          ui.openNewSession();
+          break;
+        case "aboutYou":
+          ui.openSettings("general");
+          break;
+        case "connectProvider":
+          vesk.invoke(onboardingContract.channels.mark, { item: "connectProvider" }).catch(() => undefined);
+          ui.openNewSession();
+          break;
+        case "firstNote":
+          toast.show({ kind: "info", title: t("home.toast.firstNote") });
+          break;
+        case "morningBrief":
+          ui.setSurface("home");
+          break;
+        case "mobilePairing":
+          ui.openSettings("agents/phone");
+          break;
+      }
+    },
+    [vesk, toast, t],
+  );
+}
+
 /** Home: the backdrop, and in a centred column the widget canvas with every module's widgets. */
 export function HomePage() {
   const vesk = useVesk();
@@ -74,6 +109,7 @@ export function HomePage() {
   const list = useSessions().data ?? EMPTY_SESSIONS;
   const slot = useModuleSlot("homeWidget");
   const openNotification = useNotificationOpener(vesk);
+  const openChecklistItem = useChecklistRouter(vesk);
   const userName = firstName(session?.user.displayName);
 
   const alerts = useMemo(() => {
@@ -85,10 +121,19 @@ export function HomePage() {
     });
   }, [openNotification]);
 
+  const checklist = useMemo(() => {
+    const widget = createChecklistWidget(openChecklistItem);
+    const List = widget.component;
+    return defineWidget({
+      type: widget.type,
+      component: ({ host, editing }) => <List vesk={host.vesk} editing={editing} />,
+    });
+  }, [openChecklistItem]);
+
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    return [...staticWidgets, alerts, ...fromPackages];
-  }, [alerts, slot]);
+    return [...staticWidgets, checklist, alerts, ...fromPackages];
+  }, [checklist, alerts, slot]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>
