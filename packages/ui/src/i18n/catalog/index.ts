@@ -22,6 +22,7 @@ import * as shell from "./shell.js";
 import * as sync from "./sync.js";
 import * as tools from "./tools.js";
 import * as trash from "./trash.js";
+import * as vault from "./vault.js";
 import * as worktrees from "./worktrees.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
@@ -59,6 +60,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["module-text", moduleText],
   ["web", web],
   ["mail-accounts", mailAccounts],
+  ["vault", vault],
 ];
 
 export const baseCatalog: AreaCatalog = base;
