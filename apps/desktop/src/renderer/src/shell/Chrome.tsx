@@ -35,6 +35,7 @@ import { trashContract } from "../../../shared/trash-contract.js";
 import { SyncStatusChip as SyncChip } from "@vesk/sync/renderer";
 import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
+import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
@@ -169,7 +170,7 @@ export function useNavItems(): NavItem[] {
   const updater = useModuleEnabled("updater");
   const clipboard = useModuleEnabled("clipboard");
   const mail = useModuleEnabled("mail");
-  const vault = useModuleEnabled("vault");
+  const vault = useVaultRail();
   const trash = useModuleEnabled("trash");
   const trashCount = useTrashCount(trash);
   const ui = useUi.getState();
@@ -269,15 +270,25 @@ export function useNavItems(): NavItem[] {
       active: surface === "mail",
       onSelect: go("mail"),
     });
-  if (vault) {
+  if (vault.enabled) {
     items.push({
       id: "vault",
-      icon: <LockIcon open={false} />,
+      icon: <LockIcon open={vault.unlocked} />,
       label: t("nav.vault"),
       group: "comms",
       active: surface === "vault",
       onSelect: go("vault"),
-      attrs: { "data-locked": "true" },
+      attrs: { "data-locked": vault.unlocked ? "false" : "true" },
+      ...(vault.unlocked
+        ? {
+            compactLabel: t("shell.rail.vaultOpen"),
+            trailing: (
+              <Chip pill tone="signal">
+                {t("shell.vault.open")}
+              </Chip>
+            ),
+          }
+        : {}),
     });
   }
   if (trash) {

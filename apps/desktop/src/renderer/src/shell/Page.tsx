@@ -7,6 +7,8 @@ import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
+import { useVesk } from "@vesk/ipc";
+import { VaultScreen } from "@vesk/vault/renderer";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -55,8 +57,14 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
   if (surface === "design") return <DesignPlayground />;
+  if (surface === "vault") return <VaultPage />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
+}
+
+function VaultPage() {
+  const vesk = useVesk();
+  return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
 }
 
 /** Whether the page fills the region and scrolls itself. */
