@@ -55,16 +55,15 @@ export function VaultLockScreen({ status }: { status: VaultStatus }) {
     }
   }
 
-  const reason =
-    busy
-      ? undefined
-      : mode === "password"
-        ? password
-          ? undefined
-          : t("vault.reason.enterPassword")
-        : recovery.trim()
-          ? undefined
-          : t("vault.reason.enterRecovery");
+  const reason = busy
+    ? undefined
+    : mode === "password"
+      ? password
+        ? undefined
+        : t("vault.reason.enterPassword")
+      : recovery.trim()
+        ? undefined
+        : t("vault.reason.enterRecovery");
   const deviceLabel =
     status.quickUnlock.method === "keychain"
       ? t("vault.lock.unlockDevice")

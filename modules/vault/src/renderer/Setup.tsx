@@ -179,7 +179,9 @@ export function VaultSetup({
           <Field
             label={t("vault.setup.confirm")}
             id={ids.confirm}
-            hint={mismatch ? <span className="vault-error-text">{t("vault.setup.mismatch")}</span> : undefined}
+            hint={
+              mismatch ? <span className="vault-error-text">{t("vault.setup.mismatch")}</span> : undefined
+            }
           >
             <Input
               id={ids.confirm}

@@ -134,7 +134,12 @@ export function SyncBar({ status, onConfirmAccount }: { status: VaultStatus; onC
   const { sync } = status;
   const description = describeVaultSync(status, locale);
   const chip = (
-    <Chip pill tone={description.tone} icon={<SyncIcon name={description.icon} />} data-testid="vault-sync-chip">
+    <Chip
+      pill
+      tone={description.tone}
+      icon={<SyncIcon name={description.icon} />}
+      data-testid="vault-sync-chip"
+    >
       {description.label}
     </Chip>
   );
@@ -223,7 +228,13 @@ function LocalOnlyBannerFor({ status }: { status: VaultStatus }) {
   }
 
   return (
-    <div className="vault-strip" data-tone="neutral" role="status" aria-live="polite" data-testid="vault-local-only">
+    <div
+      className="vault-strip"
+      data-tone="neutral"
+      role="status"
+      aria-live="polite"
+      data-testid="vault-local-only"
+    >
       <div className="vault-strip-text">
         <p>{t("vault.localOnly.text")}</p>
         {failure ? (

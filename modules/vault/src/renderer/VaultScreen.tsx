@@ -65,11 +65,19 @@ export function Screen({
     const result = await run(() => client.invoke(channels.restore, undefined), t("vault.restore.failed"));
     if (!result) return;
     if (result.ok) {
-      toast.show({ kind: "success", title: t("vault.restore.done"), description: t("vault.restore.doneDescription") });
+      toast.show({
+        kind: "success",
+        title: t("vault.restore.done"),
+        description: t("vault.restore.doneDescription"),
+      });
     } else if (result.code === "STEP_UP_REQUIRED") {
       setPurpose("restore");
     } else if (result.code !== "CANCELLED") {
-      toast.show({ kind: "error", title: t("vault.restore.failed"), description: vaultFailureText(result, t) });
+      toast.show({
+        kind: "error",
+        title: t("vault.restore.failed"),
+        description: vaultFailureText(result, t),
+      });
     }
   }
 
@@ -139,7 +147,11 @@ export function Screen({
             <WarningIcon className="vault-strip-icon" />
             <p className="vault-strip-text">{t("vault.recoveryNag")}</p>
             {onOpenSettings ? (
-              <button type="button" className="vault-link" onClick={() => onOpenSettings("privacy/recovery-key")}>
+              <button
+                type="button"
+                className="vault-link"
+                onClick={() => onOpenSettings("privacy/recovery-key")}
+              >
                 {t("vault.recoveryNag.open", { section: t("settingsPanel.group.privacy.title") })}
               </button>
             ) : null}
@@ -170,7 +182,9 @@ export function Screen({
             )}
           </div>
         ) : null}
-        <div className={browserBody ? "vault-body vault-body-fill" : "vault-body vault-body-centred"}>{body}</div>
+        <div className={browserBody ? "vault-body vault-body-fill" : "vault-body vault-body-centred"}>
+          {body}
+        </div>
       </PageColumn>
       <StepUpDialog
         open={purpose !== null}
