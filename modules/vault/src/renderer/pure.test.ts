@@ -43,12 +43,10 @@ describe("recovery positions", () => {
     }
     // A source that gives 1 (as 25 and as 1) three times before 47 (= 23) and 5 still yields three.
     const values = [25, 25, 1, 47, 5];
-    const spy = vi
-      .spyOn(crypto, "getRandomValues")
-      .mockImplementation(((array: Uint32Array) => {
-        array[0] = values.shift() ?? 0;
-        return array;
-      }) as unknown as typeof crypto.getRandomValues);
+    const spy = vi.spyOn(crypto, "getRandomValues").mockImplementation(((array: Uint32Array) => {
+      array[0] = values.shift() ?? 0;
+      return array;
+    }) as unknown as typeof crypto.getRandomValues);
     try {
       expect(threeRandomPositions()).toEqual([1, 5, 23]);
     } finally {
