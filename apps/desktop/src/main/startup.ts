@@ -70,6 +70,7 @@ import { recordedNotifications } from "./notifications/index.js";
 import { StatusNotifierTray } from "./tray/status-notifier.js";
 import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
+import { contentProtection } from "./vault-host.js";
 
 const RENDERER_DIR = join(DIST_DIR, "renderer");
 const PAGE_PORT_FILE = "page-port.json";
@@ -670,6 +671,8 @@ async function e2eCommand(
         channels: state.ipcHostRef?.channels() ?? [],
         // Windows whose bridge credential the transport still honours.
         ipcWindows: state.transport?.targets().length ?? 0,
+        // Whether the vault asked to hide the window from screen capture, and each change.
+        contentProtection: { on: contentProtection.on, changes: [...contentProtection.changes] },
       };
     case "switchSpace":
       switchSpace(state, String(command.space), () => state.reloadAfterSwitch?.());

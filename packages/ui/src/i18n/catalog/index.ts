@@ -28,6 +28,7 @@ import * as tools from "./tools.js";
 import * as trash from "./trash.js";
 import * as workflows from "./workflows.js";
 import * as flow from "./flow.js";
+import * as vault from "./vault.js";
 
 export { supportedLocales, localePreferences } from "../locales.js";
 export type { MessageTable } from "./catalog-types.js";
@@ -69,6 +70,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["mail-accounts", mailAccounts],
   ["modules", modules],
   ["data", data],
+  ["vault", vault],
 ];
 
 export const baseCatalog: AreaCatalog = base;

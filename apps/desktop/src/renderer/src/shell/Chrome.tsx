@@ -36,6 +36,7 @@ import { useUnread } from "@vesk/chat/renderer";
 import { SyncStatusChip as SyncChip } from "@vesk/sync/renderer";
 import { pages } from "../lib/pages.js";
 import { useModuleEnabled, useSettings } from "../lib/queries.js";
+import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { useModulesBadge } from "../pages/Modules.js";
@@ -171,7 +172,7 @@ export function useNavItems(): NavItem[] {
   const updater = useModuleEnabled("updater");
   const clipboard = useModuleEnabled("clipboard");
   const mail = useModuleEnabled("mail");
-  const vault = useModuleEnabled("vault");
+  const vault = useVaultRail();
   const trash = useModuleEnabled("trash");
   const trashCount = useTrashCount(trash);
   const unread = useUnread(useVesk());
@@ -280,15 +281,25 @@ export function useNavItems(): NavItem[] {
       active: surface === "mail",
       onSelect: go("mail"),
     });
-  if (vault) {
+  if (vault.enabled) {
     items.push({
       id: "vault",
-      icon: <LockIcon open={false} />,
+      icon: <LockIcon open={vault.unlocked} />,
       label: t("nav.vault"),
       group: "comms",
       active: surface === "vault",
       onSelect: go("vault"),
-      attrs: { "data-locked": "true" },
+      attrs: { "data-locked": vault.unlocked ? "false" : "true" },
+      ...(vault.unlocked
+        ? {
+            compactLabel: t("shell.rail.vaultOpen"),
+            trailing: (
+              <Chip pill tone="signal">
+                {t("shell.vault.open")}
+              </Chip>
+            ),
+          }
+        : {}),
     });
   }
   if (trash) {

@@ -13,6 +13,8 @@ import { MailPage } from "../pages/MailPage.js";
 import { Messages } from "../pages/Messages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
+import { useVesk } from "@vesk/ipc";
+import { VaultScreen } from "@vesk/vault/renderer";
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -66,6 +68,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "design") return <DesignPlayground />;
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;
+  if (surface === "vault") return <VaultPage />;
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }
@@ -84,6 +87,12 @@ function ModulesSurface() {
   const running = useModuleEnabled("updater");
   if (running) return <Modules />;
   return <StandInPage title={t("nav.modules")} />;
+}
+
+/** The vault surface: set-up, lock screen and sync bar over the vault module's channels. */
+function VaultPage() {
+  const vesk = useVesk();
+  return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
 }
 
 /** Whether the page fills the region and scrolls itself. */

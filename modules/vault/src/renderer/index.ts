@@ -1,0 +1,47 @@
+export {
+  VaultClientContext,
+  useVaultClient,
+  useVaultStatus,
+  useItemsVersion,
+  useVaultAction,
+  useActivityPings,
+  formatBytes,
+  ACTIVITY_PING_MS,
+  type VaultActionRunner,
+} from "./hooks.js";
+export {
+  Field,
+  Toggle,
+  Warning,
+  SectionTitle,
+  GlassPanel,
+  Row,
+  typeMeta,
+  fieldLabelKeys,
+  fieldLabel,
+  AllItemsIcon,
+  type TypeMeta,
+} from "./parts.js";
+export {
+  VaultSetup,
+  StrengthMeter,
+  RecoveryFlow,
+  threeRandomPositions,
+  scoreKeys,
+  scoreTone,
+  setupBlockKey,
+  MIN_PASSWORD_SCORE,
+} from "./Setup.js";
+export { VaultLockScreen, VaultTotpGate, codeDigits } from "./Gate.js";
+export {
+  describeVaultSync,
+  SyncBar,
+  vaultSyncErrorText,
+  isLocalOnlyVault,
+  LOCAL_ONLY_STATES,
+  LocalOnlyBanner,
+  StepUpDialog,
+  type SyncDescription,
+  type SyncIconName,
+} from "./Sync.js";
+export { VaultScreen, Screen, type VaultScreenProps } from "./VaultScreen.js";

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { translate } from "../translate.js";
+import { en, tr } from "./vault.js";
+
+describe("vault texts", () => {
+  it("has the same keys in the same order in both languages, each a real text", () => {
+    expect(Object.keys(tr)).toEqual(Object.keys(en));
+    for (const key of Object.keys(en)) {
+      for (const locale of ["en", "tr"] as const) {
+        const text = translate(key, { count: 2, version: 3, name: "Touch ID", section: "S" }, locale);
+        expect(text, `${locale} ${key}`).not.toBe(key);
+        expect(text.trim().length).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it.each([
+    [1, "1 day", "1 gün"],
+    [0, "0 days", "0 gün"],
+    [2, "2 days", "2 gün"],
+    [30, "30 days", "30 gün"],
+  ])("words %i quick-unlock days", (count, english, turkish) => {
+    expect(translate("vault.settings.quick.days", { count }, "en")).toBe(english);
+    expect(translate("vault.settings.quick.days", { count }, "tr")).toBe(turkish);
+  });
+});
