@@ -1,7 +1,8 @@
 import type { VeskClient } from "@vesk/ipc";
 import { useI18n } from "@vesk/ui";
-import { useCallback, useEffect, useMemo, type ReactNode } from "react";
-import { chatContract, type UserView } from "../contract.js";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { chatContract, type ConversationView, type UserView } from "../contract.js";
+import { DeleteChatDialog, MuteDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import type { ComposerHandle } from "./Composer.js";
 import { ConversationList } from "./ConversationList.js";
 import { ConversationPane } from "./ConversationPane.js";
@@ -117,6 +118,26 @@ export function MessagesPage({
   }, [active, closeConversation]);
 
   const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
+  const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
+  const [deleteChatTarget, setDeleteChatTarget] = useState<ConversationView | null>(null);
+  const latest = useRef({ onOpen, onError, activeId });
+  latest.current = { onOpen, onError, activeId };
+  const menuActions = useMemo<ConversationMenuActions>(
+    () => ({
+      onOpenDetails: (c) => latest.current.onOpen(c.id, null),
+      onRequestMute: setMuteTarget,
+      onRequestDelete: setDeleteChatTarget,
+      onArchived: (c) => {
+        if (c.id === latest.current.activeId) latest.current.onOpen(null, null);
+      },
+      onError: (title, detail) => latest.current.onError(title, detail),
+    }),
+    [],
+  );
+  const onDeleted = useCallback((id: string) => {
+    setDeleteChatTarget(null);
+    if (id === latest.current.activeId) latest.current.onOpen(null, null);
+  }, []);
   const meHandle = useMemo(() => {
     const email = effectiveMe?.email ?? "";
     const at = email.indexOf("@");
@@ -149,6 +170,7 @@ export function MessagesPage({
           activeId={conversationId}
           onOpen={open}
           onError={onError}
+          menuActions={menuActions}
         />
       </aside>
       <div className="chat-main">
@@ -164,6 +186,7 @@ export function MessagesPage({
             onClose={closeConversation}
             onError={onError}
             composerAccessory={composerAccessory}
+            menuActions={menuActions}
           />
         ) : (
           <div className="chat-empty">
@@ -176,6 +199,25 @@ export function MessagesPage({
           </div>
         )}
       </div>
+      <MuteDialog
+        open={muteTarget !== null}
+        onOpenChange={(isOpen) => {
+          if (!isOpen) setMuteTarget(null);
+        }}
+        conversation={muteTarget}
+        vesk={vesk}
+        onError={onError}
+      />
+      <DeleteChatDialog
+        open={deleteChatTarget !== null}
+        onOpenChange={(isOpen) => {
+          if (!isOpen) setDeleteChatTarget(null);
+        }}
+        conversation={deleteChatTarget}
+        vesk={vesk}
+        onDeleted={onDeleted}
+        onError={onError}
+      />
     </div>
   );
 }

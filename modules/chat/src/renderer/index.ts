@@ -31,3 +31,21 @@ export {
   type MessageRowProps,
 } from "./MessageRow.js";
 export { Composer, type ComposerHandle, type ComposerProps } from "./Composer.js";
+export {
+  ConversationMenuItems,
+  MuteDialog,
+  DeleteChatDialog,
+  DeleteMessageDialog,
+  RevokeInviteDialog,
+  chatErrorDetail,
+  isDeleteWindowExpiredError,
+  useSafeToast,
+  REASON_TEXT,
+  DELETE_UNDO_MS,
+  type ConversationMenuActions,
+  type ConversationMenuItemsProps,
+  type MuteDialogProps,
+  type DeleteChatDialogProps,
+  type DeleteMessageDialogProps,
+  type RevokeInviteDialogProps,
+} from "./ChatDialogs.js";
