@@ -18,7 +18,7 @@ import { ConversationMenuItems, DeleteMessageDialog, type ConversationMenuAction
 import { Composer, type ComposerHandle } from "./Composer.js";
 import { dayKey, dayLabel, presenceKey } from "./format.js";
 import { useMessages, useTyping } from "./hooks.js";
-import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon, MoreIcon } from "./icons.js";
+import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon, MoreIcon, PanelIcon } from "./icons.js";
 import { MessageRow } from "./MessageRow.js";
 
 const { channels } = chatContract;
@@ -54,6 +54,8 @@ export interface ConversationPaneProps {
   onError: (title: string, detail?: string) => void;
   composerAccessory?: ((composer: ComposerHandle) => ReactNode) | undefined;
   menuActions?: ConversationMenuActions | undefined;
+  panelOpen?: boolean | undefined;
+  onTogglePanel?: (() => void) | undefined;
 }
 
 const refOf = (message: MessageView): string =>
@@ -71,6 +73,8 @@ export function ConversationPane({
   onError,
   composerAccessory,
   menuActions,
+  panelOpen,
+  onTogglePanel,
 }: ConversationPaneProps) {
   const { t, locale } = useI18n();
   const { messages, hasMore, loading, loadOlder } = useMessages(vesk, conversation.id);
@@ -603,6 +607,14 @@ export function ConversationPane({
               }}
             />
           </DropdownMenu>
+        ) : null}
+        {onTogglePanel ? (
+          <IconButton
+            label={panelOpen ? t("chat.pane.hideDetails") : t("chat.pane.showDetails")}
+            icon={<PanelIcon />}
+            active={panelOpen === true}
+            onClick={onTogglePanel}
+          />
         ) : null}
       </header>
       <SidePanelLayout

@@ -1,9 +1,10 @@
 import type { VeskClient } from "@vesk/ipc";
-import { useI18n } from "@vesk/ui";
+import { SidePanelLayout, useI18n } from "@vesk/ui";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { chatContract, type ConversationView, type UserView } from "../contract.js";
 import { DeleteChatDialog, MuteDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import type { ComposerHandle } from "./Composer.js";
+import { ConversationPanel } from "./ConversationPanel.js";
 import { ConversationList } from "./ConversationList.js";
 import { ConversationPane } from "./ConversationPane.js";
 import { useChatStatus, useConversations, useDirectory, useUsers, type DirectoryView } from "./hooks.js";
@@ -119,12 +120,17 @@ export function MessagesPage({
 
   const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
   const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
+  const [panelOpen, setPanelOpen] = useState(true);
+  const togglePanel = useCallback(() => setPanelOpen((shown) => !shown), []);
   const [deleteChatTarget, setDeleteChatTarget] = useState<ConversationView | null>(null);
   const latest = useRef({ onOpen, onError, activeId });
   latest.current = { onOpen, onError, activeId };
   const menuActions = useMemo<ConversationMenuActions>(
     () => ({
-      onOpenDetails: (c) => latest.current.onOpen(c.id, null),
+      onOpenDetails: (c) => {
+        latest.current.onOpen(c.id, null);
+        setPanelOpen(true);
+      },
       onRequestMute: setMuteTarget,
       onRequestDelete: setDeleteChatTarget,
       onArchived: (c) => {
@@ -175,18 +181,43 @@ export function MessagesPage({
       </aside>
       <div className="chat-main">
         {active && effectiveMe ? (
-          <ConversationPane
-            key={active.id}
-            vesk={vesk}
-            conversation={active}
-            me={effectiveMe.id}
-            meHandle={meHandle}
-            users={users}
-            highlightSeq={highlightSeq}
-            onClose={closeConversation}
-            onError={onError}
-            composerAccessory={composerAccessory}
-            menuActions={menuActions}
+          <SidePanelLayout
+            className="chat-details-layout"
+            main={
+              <ConversationPane
+                key={active.id}
+                vesk={vesk}
+                conversation={active}
+                me={effectiveMe.id}
+                meHandle={meHandle}
+                users={users}
+                highlightSeq={highlightSeq}
+                onClose={closeConversation}
+                onError={onError}
+                composerAccessory={composerAccessory}
+                menuActions={menuActions}
+                panelOpen={panelOpen}
+                onTogglePanel={togglePanel}
+              />
+            }
+            panel={
+              panelOpen ? (
+                <ConversationPanel
+                  key={active.id}
+                  vesk={vesk}
+                  conversation={active}
+                  me={effectiveMe.id}
+                  users={users}
+                  onLeft={() => onOpen(null, null)}
+                  onRequestMute={setMuteTarget}
+                  onError={onError}
+                />
+              ) : null
+            }
+            open={panelOpen}
+            onClose={() => setPanelOpen(false)}
+            panelWidth={280}
+            label={t("chat.menu.info")}
           />
         ) : (
           <div className="chat-empty">
