@@ -1,10 +1,11 @@
 import type { VeskClient } from "@vesk/ipc";
-import { SidePanelLayout, useI18n } from "@vesk/ui";
+import { Button, SidePanelLayout, useI18n } from "@vesk/ui";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { chatContract, type ConversationView, type UserView } from "../contract.js";
 import { DeleteChatDialog, MuteDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import type { ComposerHandle } from "./Composer.js";
 import { ConversationPanel } from "./ConversationPanel.js";
+import { NewConversationDialog, type NewConversationMode } from "./NewConversationDialog.js";
 import { ConversationList } from "./ConversationList.js";
 import { ConversationPane } from "./ConversationPane.js";
 import { useChatStatus, useConversations, useDirectory, useUsers, type DirectoryView } from "./hooks.js";
@@ -121,6 +122,8 @@ export function MessagesPage({
   const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
   const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
   const [panelOpen, setPanelOpen] = useState(true);
+  const [dialog, setDialog] = useState<{ open: boolean; mode: NewConversationMode }>({ open: false, mode: "dm" });
+  const openNew = useCallback(() => setDialog({ open: true, mode: "dm" }), []);
   const togglePanel = useCallback(() => setPanelOpen((shown) => !shown), []);
   const [deleteChatTarget, setDeleteChatTarget] = useState<ConversationView | null>(null);
   const latest = useRef({ onOpen, onError, activeId });
@@ -177,6 +180,7 @@ export function MessagesPage({
           onOpen={open}
           onError={onError}
           menuActions={menuActions}
+          onNew={openNew}
         />
       </aside>
       <div className="chat-main">
@@ -208,6 +212,7 @@ export function MessagesPage({
                   conversation={active}
                   me={effectiveMe.id}
                   users={users}
+                  onAddMembers={() => setDialog({ open: true, mode: { addTo: active } })}
                   onLeft={() => onOpen(null, null)}
                   onRequestMute={setMuteTarget}
                   onError={onError}
@@ -227,9 +232,21 @@ export function MessagesPage({
             {onlineCount > 0 ? (
               <p className="chat-online-now">{t("chat.page.onlineNow", { count: onlineCount })}</p>
             ) : null}
+            <Button variant="primary" onClick={openNew}>
+              {t("chat.newMessage")}
+            </Button>
           </div>
         )}
       </div>
+      <NewConversationDialog
+        vesk={vesk}
+        open={dialog.open}
+        mode={dialog.mode}
+        users={users}
+        onOpenChange={(isOpen) => setDialog((state) => ({ ...state, open: isOpen }))}
+        onCreated={(id) => onOpen(id, null)}
+        onError={onError}
+      />
       <MuteDialog
         open={muteTarget !== null}
         onOpenChange={(isOpen) => {

@@ -49,3 +49,9 @@ export {
   type DeleteMessageDialogProps,
   type RevokeInviteDialogProps,
 } from "./ChatDialogs.js";
+export { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel.js";
+export {
+  NewConversationDialog,
+  type NewConversationDialogProps,
+  type NewConversationMode,
+} from "./NewConversationDialog.js";
