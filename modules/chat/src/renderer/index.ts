@@ -55,3 +55,14 @@ export {
   type NewConversationDialogProps,
   type NewConversationMode,
 } from "./NewConversationDialog.js";
+export {
+  TeamPresenceWidget,
+  UnreadWidget,
+  Header,
+  teamPresenceWidget,
+  unreadWidget,
+  TEAM_PRESENCE_WIDGET_TYPE,
+  UNREAD_WIDGET_TYPE,
+  type ChatWidgetProps,
+  type ChatWidgetDefinition,
+} from "./HomeWidgets.js";
