@@ -1,16 +1,23 @@
 import { cleanMessageBody, formatBadgeCount } from "@vesk/chat-core";
 import type { VeskClient } from "@vesk/ipc";
-import { IconButton, useI18n } from "@vesk/ui";
-import { memo, useEffect, useMemo, useState, type ReactNode } from "react";
+import { ContextMenu, DropdownMenu, IconButton, useI18n } from "@vesk/ui";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { z } from "zod";
 import { chatContract, type searchHitSchema, type ConversationView, type UserView } from "../contract.js";
 import { Avatar } from "./Avatar.js";
+import {
+  ConversationMenuItems,
+  DeleteChatDialog,
+  MuteDialog,
+  type ConversationMenuActions,
+} from "./ChatDialogs.js";
 import { listTime, mutedUntilLabel, timeLabel, type Presence } from "./format.js";
 import {
   ArchiveIcon,
   ArrowLeftIcon,
   BellOffIcon,
   CloseIcon,
+  MoreIcon,
   PinIcon,
   PlusIcon,
   SearchIcon,
@@ -32,6 +39,7 @@ export interface ConversationListProps {
   onOpen: (conversationId: string, seq?: number) => void;
   onNew?: (() => void) | undefined;
   onError?: (title: string, detail?: string) => void;
+  menuActions?: ConversationMenuActions | undefined;
 }
 
 export interface RowProps {
@@ -39,10 +47,12 @@ export interface RowProps {
   presence: Presence | undefined;
   active: boolean;
   onOpen: (conversationId: string) => void;
+  vesk?: VeskClient | undefined;
+  menuActions?: ConversationMenuActions | undefined;
 }
 
 /** One conversation of the list: avatar, title, marks, last message and unread badges. */
-export const Row = memo(function Row({ conversation: c, presence, active, onOpen }: RowProps) {
+export const Row = memo(function Row({ conversation: c, presence, active, onOpen, vesk, menuActions }: RowProps) {
   const { t, locale } = useI18n();
   const last = c.lastMessage;
   let preview: string;
@@ -63,7 +73,7 @@ export const Row = memo(function Row({ conversation: c, presence, active, onOpen
   const quiet = c.muted || c.badgeUnread < c.unread;
   const count = formatBadgeCount(c.unread);
   const dot = c.kind === "dm" && !c.peerInvited && !c.peerRevoked ? (presence ?? "offline") : undefined;
-  return (
+  const row = (
     <button
       type="button"
       className="chat-list-row"
@@ -107,6 +117,24 @@ export const Row = memo(function Row({ conversation: c, presence, active, onOpen
       </span>
     </button>
   );
+  if (!vesk || !menuActions) return row;
+  const items = <ConversationMenuItems vesk={vesk} conversation={c} actions={menuActions} />;
+  return (
+    <div className="chat-list-item">
+      <ContextMenu label={t("chat.menu.label")} trigger={row}>
+        {items}
+      </ContextMenu>
+      <DropdownMenu
+        label={t("chat.menu.label")}
+        align="end"
+        trigger={
+          <IconButton className="chat-list-more" size="sm" label={t("chat.menu.label")} icon={<MoreIcon />} />
+        }
+      >
+        {items}
+      </DropdownMenu>
+    </div>
+  );
 });
 
 export function Section({
@@ -137,8 +165,47 @@ export function ConversationList({
   activeId,
   onOpen,
   onNew,
+  onError,
+  menuActions,
 }: ConversationListProps) {
   const { t, locale } = useI18n();
+  const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<ConversationView | null>(null);
+  const report = useRef(onError);
+  report.current = onError;
+  const ownActions = useMemo<ConversationMenuActions>(
+    () => ({
+      onOpenDetails: (c) => onOpen(c.id),
+      onRequestMute: setMuteTarget,
+      onRequestDelete: setDeleteTarget,
+      onError: (title, detail) => report.current?.(title, detail),
+    }),
+    [onOpen],
+  );
+  const actions = menuActions ?? ownActions;
+  const ownDialogs = menuActions ? null : (
+    <>
+      <MuteDialog
+        open={muteTarget !== null}
+        onOpenChange={(open) => {
+          if (!open) setMuteTarget(null);
+        }}
+        conversation={muteTarget}
+        vesk={vesk}
+        onError={ownActions.onError}
+      />
+      <DeleteChatDialog
+        open={deleteTarget !== null}
+        onOpenChange={(open) => {
+          if (!open) setDeleteTarget(null);
+        }}
+        conversation={deleteTarget}
+        vesk={vesk}
+        onDeleted={() => setDeleteTarget(null)}
+        onError={ownActions.onError}
+      />
+    </>
+  );
   const [view, setView] = useState<"main" | "archived">("main");
   const [search, setSearch] = useState("");
   const [result, setResult] = useState<{ query: string; hits: SearchHit[] } | null>(null);
@@ -176,6 +243,8 @@ export function ConversationList({
       presence={c.peerId ? presence.get(c.peerId) : undefined}
       active={c.id === activeId}
       onOpen={open}
+      vesk={vesk}
+      menuActions={actions}
     />
   );
 
@@ -198,6 +267,7 @@ export function ConversationList({
             archived.map(rowOf)
           )}
         </div>
+        {ownDialogs}
       </div>
     );
   }
@@ -349,6 +419,7 @@ export function ConversationList({
           </section>
         ) : null}
       </div>
+      {ownDialogs}
     </div>
   );
 }

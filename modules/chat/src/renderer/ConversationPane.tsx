@@ -1,6 +1,6 @@
 import { extractMentionAll, extractMentions, type MentionCandidate } from "@vesk/chat-core";
 import type { VeskClient } from "@vesk/ipc";
-import { IconButton, InlineEditableTitle, SidePanelLayout, errorText, useI18n } from "@vesk/ui";
+import { DropdownMenu, IconButton, InlineEditableTitle, SidePanelLayout, errorText, useI18n } from "@vesk/ui";
 import {
   Fragment,
   useCallback,
@@ -14,10 +14,11 @@ import {
 } from "react";
 import { chatContract, type ConversationView, type MessageView, type UserView } from "../contract.js";
 import { Avatar } from "./Avatar.js";
+import { ConversationMenuItems, DeleteMessageDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import { Composer, type ComposerHandle } from "./Composer.js";
 import { dayKey, dayLabel, presenceKey } from "./format.js";
 import { useMessages, useTyping } from "./hooks.js";
-import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon } from "./icons.js";
+import { ArrowDownIcon, ArrowLeftIcon, SendIcon, ThreadIcon, CloseIcon, MoreIcon, PanelIcon } from "./icons.js";
 import { MessageRow } from "./MessageRow.js";
 
 const { channels } = chatContract;
@@ -52,6 +53,9 @@ export interface ConversationPaneProps {
   onClose: () => void;
   onError: (title: string, detail?: string) => void;
   composerAccessory?: ((composer: ComposerHandle) => ReactNode) | undefined;
+  menuActions?: ConversationMenuActions | undefined;
+  panelOpen?: boolean | undefined;
+  onTogglePanel?: (() => void) | undefined;
 }
 
 const refOf = (message: MessageView): string =>
@@ -68,6 +72,9 @@ export function ConversationPane({
   onClose,
   onError,
   composerAccessory,
+  menuActions,
+  panelOpen,
+  onTogglePanel,
 }: ConversationPaneProps) {
   const { t, locale } = useI18n();
   const { messages, hasMore, loading, loadOlder } = useMessages(vesk, conversation.id);
@@ -80,6 +87,8 @@ export function ConversationPane({
   const [tabStopKey, setTabStopKey] = useState<string | null>(null);
   const [showJump, setShowJump] = useState(false);
   const [dragging, setDragging] = useState(false);
+  const [deleteMessageTarget, setDeleteMessageTarget] = useState<MessageView | null>(null);
+  const [renameRequest, setRenameRequest] = useState(0);
   const history = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
@@ -352,6 +361,7 @@ export function ConversationPane({
     conversation.kind === "group" ? (
       <InlineEditableTitle
         value={conversation.title}
+        editRequest={renameRequest === 0 ? undefined : renameRequest}
         onRename={rename}
         maxLength={TITLE_MAX}
         as="h2"
@@ -400,6 +410,7 @@ export function ConversationPane({
           highlighted={message.seq !== null && message.seq === activeHighlightSeq}
           onError={onError}
           onReply={reply}
+          onRequestDelete={setDeleteMessageTarget}
           onOpenThread={openThread}
           onJumpToMessage={jump}
           tabStop={message.key === tabStop}
@@ -445,6 +456,7 @@ export function ConversationPane({
               highlighted={false}
               onError={onError}
               onReply={reply}
+              onRequestDelete={setDeleteMessageTarget}
             />
             <hr className="chat-thread-rule" />
           </>
@@ -465,6 +477,7 @@ export function ConversationPane({
               highlighted={false}
               onError={onError}
               onReply={reply}
+              onRequestDelete={setDeleteMessageTarget}
             />
           ))
         )}
@@ -578,6 +591,31 @@ export function ConversationPane({
             {subtitle}
           </p>
         </div>
+        {menuActions ? (
+          <DropdownMenu
+            label={t("chat.menu.label")}
+            align="end"
+            trigger={<IconButton label={t("chat.menu.label")} icon={<MoreIcon />} />}
+          >
+            <ConversationMenuItems
+              vesk={vesk}
+              conversation={conversation}
+              actions={{
+                ...menuActions,
+                // After the menu has closed and handed the focus back, so the title field keeps it.
+                onRequestRename: () => setTimeout(() => setRenameRequest((n) => n + 1), 0),
+              }}
+            />
+          </DropdownMenu>
+        ) : null}
+        {onTogglePanel ? (
+          <IconButton
+            label={panelOpen ? t("chat.pane.hideDetails") : t("chat.pane.showDetails")}
+            icon={<PanelIcon />}
+            active={panelOpen === true}
+            onClick={onTogglePanel}
+          />
+        ) : null}
       </header>
       <SidePanelLayout
         className="chat-pane-work"
@@ -593,6 +631,15 @@ export function ConversationPane({
           {t("chat.pane.drop")}
         </div>
       ) : null}
+      <DeleteMessageDialog
+        open={deleteMessageTarget !== null}
+        onOpenChange={(open) => {
+          if (!open) setDeleteMessageTarget(null);
+        }}
+        message={deleteMessageTarget}
+        vesk={vesk}
+        onError={onError}
+      />
     </section>
   );
 }

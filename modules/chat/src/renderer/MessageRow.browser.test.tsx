@@ -206,6 +206,6 @@ describe("Escape on the Messages page", () => {
     (page.getByRole("article", { name: /Message from Can/ }).element() as HTMLElement).focus();
     await userEvent.keyboard("{Escape}");
     expect(onOpen).toHaveBeenCalledWith(null, null);
-    await expect.element(page.getByRole("button", { name: /^Design/ })).toHaveFocus();
+    await expect.poll(() => document.activeElement?.getAttribute("data-conversation-id")).toBe("c1");
   });
 });

@@ -1,8 +1,11 @@
 import type { VeskClient } from "@vesk/ipc";
-import { useI18n } from "@vesk/ui";
-import { useCallback, useEffect, useMemo, type ReactNode } from "react";
-import { chatContract, type UserView } from "../contract.js";
+import { Button, SidePanelLayout, useI18n } from "@vesk/ui";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { chatContract, type ConversationView, type UserView } from "../contract.js";
+import { DeleteChatDialog, MuteDialog, type ConversationMenuActions } from "./ChatDialogs.js";
 import type { ComposerHandle } from "./Composer.js";
+import { ConversationPanel } from "./ConversationPanel.js";
+import { NewConversationDialog, type NewConversationMode } from "./NewConversationDialog.js";
 import { ConversationList } from "./ConversationList.js";
 import { ConversationPane } from "./ConversationPane.js";
 import { useChatStatus, useConversations, useDirectory, useUsers, type DirectoryView } from "./hooks.js";
@@ -117,6 +120,33 @@ export function MessagesPage({
   }, [active, closeConversation]);
 
   const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
+  const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
+  const [panelOpen, setPanelOpen] = useState(true);
+  const [dialog, setDialog] = useState<{ open: boolean; mode: NewConversationMode }>({ open: false, mode: "dm" });
+  const openNew = useCallback(() => setDialog({ open: true, mode: "dm" }), []);
+  const togglePanel = useCallback(() => setPanelOpen((shown) => !shown), []);
+  const [deleteChatTarget, setDeleteChatTarget] = useState<ConversationView | null>(null);
+  const latest = useRef({ onOpen, onError, activeId });
+  latest.current = { onOpen, onError, activeId };
+  const menuActions = useMemo<ConversationMenuActions>(
+    () => ({
+      onOpenDetails: (c) => {
+        latest.current.onOpen(c.id, null);
+        setPanelOpen(true);
+      },
+      onRequestMute: setMuteTarget,
+      onRequestDelete: setDeleteChatTarget,
+      onArchived: (c) => {
+        if (c.id === latest.current.activeId) latest.current.onOpen(null, null);
+      },
+      onError: (title, detail) => latest.current.onError(title, detail),
+    }),
+    [],
+  );
+  const onDeleted = useCallback((id: string) => {
+    setDeleteChatTarget(null);
+    if (id === latest.current.activeId) latest.current.onOpen(null, null);
+  }, []);
   const meHandle = useMemo(() => {
     const email = effectiveMe?.email ?? "";
     const at = email.indexOf("@");
@@ -149,21 +179,50 @@ export function MessagesPage({
           activeId={conversationId}
           onOpen={open}
           onError={onError}
+          menuActions={menuActions}
+          onNew={openNew}
         />
       </aside>
       <div className="chat-main">
         {active && effectiveMe ? (
-          <ConversationPane
-            key={active.id}
-            vesk={vesk}
-            conversation={active}
-            me={effectiveMe.id}
-            meHandle={meHandle}
-            users={users}
-            highlightSeq={highlightSeq}
-            onClose={closeConversation}
-            onError={onError}
-            composerAccessory={composerAccessory}
+          <SidePanelLayout
+            className="chat-details-layout"
+            main={
+              <ConversationPane
+                key={active.id}
+                vesk={vesk}
+                conversation={active}
+                me={effectiveMe.id}
+                meHandle={meHandle}
+                users={users}
+                highlightSeq={highlightSeq}
+                onClose={closeConversation}
+                onError={onError}
+                composerAccessory={composerAccessory}
+                menuActions={menuActions}
+                panelOpen={panelOpen}
+                onTogglePanel={togglePanel}
+              />
+            }
+            panel={
+              panelOpen ? (
+                <ConversationPanel
+                  key={active.id}
+                  vesk={vesk}
+                  conversation={active}
+                  me={effectiveMe.id}
+                  users={users}
+                  onAddMembers={() => setDialog({ open: true, mode: { addTo: active } })}
+                  onLeft={() => onOpen(null, null)}
+                  onRequestMute={setMuteTarget}
+                  onError={onError}
+                />
+              ) : null
+            }
+            open={panelOpen}
+            onClose={() => setPanelOpen(false)}
+            panelWidth={280}
+            label={t("chat.menu.info")}
           />
         ) : (
           <div className="chat-empty">
@@ -173,9 +232,40 @@ export function MessagesPage({
             {onlineCount > 0 ? (
               <p className="chat-online-now">{t("chat.page.onlineNow", { count: onlineCount })}</p>
             ) : null}
+            <Button variant="primary" onClick={openNew}>
+              {t("chat.newMessage")}
+            </Button>
           </div>
         )}
       </div>
+      <NewConversationDialog
+        vesk={vesk}
+        open={dialog.open}
+        mode={dialog.mode}
+        users={users}
+        onOpenChange={(isOpen) => setDialog((state) => ({ ...state, open: isOpen }))}
+        onCreated={(id) => onOpen(id, null)}
+        onError={onError}
+      />
+      <MuteDialog
+        open={muteTarget !== null}
+        onOpenChange={(isOpen) => {
+          if (!isOpen) setMuteTarget(null);
+        }}
+        conversation={muteTarget}
+        vesk={vesk}
+        onError={onError}
+      />
+      <DeleteChatDialog
+        open={deleteChatTarget !== null}
+        onOpenChange={(isOpen) => {
+          if (!isOpen) setDeleteChatTarget(null);
+        }}
+        conversation={deleteChatTarget}
+        vesk={vesk}
+        onDeleted={onDeleted}
+        onError={onError}
+      />
     </div>
   );
 }

@@ -180,3 +180,16 @@ export const SpinnerIcon = (p: P) => (
     <path d="M12 3a9 9 0 1 0 9 9" />
   </Svg>
 );
+export const StarIcon = ({ filled, ...p }: P & { filled?: boolean }) => (
+  <Svg {...p}>
+    <path
+      d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z"
+      fill={filled ? "currentColor" : "none"}
+    />
+  </Svg>
+);
+export const BellIcon = (p: P) => (
+  <Svg {...p}>
+    <path d="M6 10a6 6 0 0 1 12 0v4l2 3H4l2-3zM10 20a2 2 0 0 0 4 0" />
+  </Svg>
+);

@@ -31,3 +31,38 @@ export {
   type MessageRowProps,
 } from "./MessageRow.js";
 export { Composer, type ComposerHandle, type ComposerProps } from "./Composer.js";
+export {
+  ConversationMenuItems,
+  MuteDialog,
+  DeleteChatDialog,
+  DeleteMessageDialog,
+  RevokeInviteDialog,
+  chatErrorDetail,
+  isDeleteWindowExpiredError,
+  useSafeToast,
+  REASON_TEXT,
+  DELETE_UNDO_MS,
+  type ConversationMenuActions,
+  type ConversationMenuItemsProps,
+  type MuteDialogProps,
+  type DeleteChatDialogProps,
+  type DeleteMessageDialogProps,
+  type RevokeInviteDialogProps,
+} from "./ChatDialogs.js";
+export { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel.js";
+export {
+  NewConversationDialog,
+  type NewConversationDialogProps,
+  type NewConversationMode,
+} from "./NewConversationDialog.js";
+export {
+  TeamPresenceWidget,
+  UnreadWidget,
+  Header,
+  teamPresenceWidget,
+  unreadWidget,
+  TEAM_PRESENCE_WIDGET_TYPE,
+  UNREAD_WIDGET_TYPE,
+  type ChatWidgetProps,
+  type ChatWidgetDefinition,
+} from "./HomeWidgets.js";

@@ -1,6 +1,7 @@
 import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { useShortcutDispatcher } from "@vesk/commands/renderer";
 import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
+import { useActivityReporter } from "@vesk/presence/renderer";
 import { textScalePresets } from "@vesk/settings/contract";
 import { LegacySpaceBanner } from "@vesk/spaces/renderer";
 import { builtInThemes } from "@vesk/themes";
@@ -331,6 +332,8 @@ function ShellTour() {
 export function AppShell() {
   const { t } = useI18n();
   const vesk = useVesk();
+  // Input anywhere in the main window keeps the user from going idle.
+  useActivityReporter(vesk);
   // A click on a system notification: the core brought the window forward; the shell opens the target.
   useNotificationNavigation(vesk, openTarget);
   const toast = useToast();

@@ -84,4 +84,25 @@ describe("the account menu in the frame", () => {
     await until(() => document.querySelector('[data-testid="org-badge"]')?.getAttribute("aria-label") === "Acme", "the badge");
     expect(document.querySelector('[data-testid="rail"][data-form="rail"]')!.contains(trigger())).toBe(true);
   });
+
+  it("holds the status picker; the own dot follows the core's presence, offline for Appear offline", async () => {
+    const fake = client("rail");
+    const self = (manual: string, state: string) => ({
+      self: { state, manual, activity: "active", connected: true },
+      users: {},
+    });
+    fake.on("presence.get", () => self("online", "online"));
+    fake.on("presence.setStatus", () => self("invisible", "offline"));
+    await mount(<App client={fake} />);
+    await until(() => trigger()?.getAttribute("aria-label") === "Account: Ada, online", "the presence label");
+    useUi.getState().openAccountMenu();
+    const offline = page.getByRole("button", { name: /^Appear offline/ });
+    await expect.element(page.getByRole("button", { name: /^Online/ })).toHaveAttribute("aria-pressed", "true");
+    await offline.click();
+    await until(() => fake.called("presence.setStatus").length === 1, "the status call");
+    expect(fake.called("presence.setStatus")[0]).toEqual({ status: "invisible" });
+    await fake.emit("presence.changed", self("invisible", "offline"));
+    await expect.element(offline).toHaveAttribute("aria-pressed", "true");
+    await until(() => trigger()?.getAttribute("aria-label") === "Account: Ada, offline", "the offline label");
+  });
 });

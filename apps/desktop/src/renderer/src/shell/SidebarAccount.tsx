@@ -1,4 +1,6 @@
 import { AccountMenu, AccountOrgHeader, type AddAccountAnswer } from "@vesk/auth/renderer";
+import { useVesk } from "@vesk/ipc";
+import { StatusPicker, usePresence } from "@vesk/presence/renderer";
 import { useAccountsList, useAuth, useAuthActions } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
 import { useSettings } from "../lib/queries.js";
@@ -10,11 +12,14 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
   const accounts = useAccountsList(session !== null).data;
   const actions = useAuthActions();
   const nonce = useUi((s) => s.accountMenuNonce);
+  const vesk = useVesk();
+  const presence = usePresence(vesk);
   if (!session) return null;
   return (
     <AccountMenu
       user={session.user}
       connection={session.connection}
+      presence={presence?.self.state}
       accounts={accounts?.accounts}
       onSwitchAccount={(id) => actions.switchAccount.mutateAsync(id)}
       onAddAccount={(server): Promise<AddAccountAnswer> => actions.addAccount.mutateAsync(server)}
@@ -23,7 +28,9 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
       defaultServerUrl={session.apiUrl}
       openRequestNonce={nonce}
       compact={compact}
-    />
+    >
+      <StatusPicker vesk={vesk} view={presence} />
+    </AccountMenu>
   );
 }
 
