@@ -24,3 +24,40 @@ export { SyncedRecords, syncedRecordsDdl } from "./synced-records.js";
 export type { ServerRecord, SyncedChange, SyncedRecord, SyncedRecordsClock, SyncedRow } from "./synced-records.js";
 export { MAX_PATTERN_LENGTH, UnsafePatternError, globMatch, safeRegex } from "./patterns.js";
 export type { UserPattern } from "./patterns.js";
+export {
+  ConnectorManifestError,
+  UNTRUSTED_CONNECTOR_NOTICE,
+  defineConnector,
+  httpsUrl,
+  parseDuration,
+} from "./manifest.js";
+export type {
+  ActionEntry,
+  AuthKind,
+  ConnectorAuth,
+  ConnectorContext,
+  ConnectorCredentials,
+  ConnectorInstance,
+  ConnectorManifest,
+  DeliveryEntry,
+  DynamicToolSpec,
+  HealthResult,
+  PollTriggerEntry,
+  PushTriggerEntry,
+  SettingsField,
+  SourceEntry,
+  ToolEntry,
+  TriggerEntry,
+  WidgetEntry,
+  WidgetView,
+} from "./manifest.js";
+export {
+  ConnectorHttp,
+  ConnectorHttpError,
+  checkBaseUrl,
+  errorMessage,
+  isLoopbackHost,
+  redact,
+  retryAfter,
+} from "./http.js";
+export type { ConnectorHttpOptions, ConnectorRequest, HeaderMap } from "./http.js";
