@@ -61,3 +61,5 @@ export {
   retryAfter,
 } from "./http.js";
 export type { ConnectorHttpOptions, ConnectorRequest, HeaderMap } from "./http.js";
+export { SourceEngine, sourceCacheKey } from "./sources.js";
+export type { SourceCacheRecord, SourceCacheStore, SourceEngineOptions, SourceError, SourceResult } from "./sources.js";
