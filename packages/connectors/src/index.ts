@@ -4,8 +4,9 @@ export {
   EffectUncertainError,
   effectKey,
   effectLedgerDdl,
+  effectLedgerMigration,
 } from "./effect-ledger.js";
-export type { EffectOutcome } from "./effect-ledger.js";
+export type { EffectEntry, EffectOutcome, EffectStatus } from "./effect-ledger.js";
 export { xoauth2 } from "./xoauth2.js";
 export {
   OAuthError,
