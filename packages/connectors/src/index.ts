@@ -21,7 +21,7 @@ export {
   startLoopback,
 } from "./oauth.js";
 export type { LoopbackReceiver, OAuthFetch, OAuthProvider, OAuthTokens } from "./oauth.js";
-export { SyncedRecords, syncedRecordsDdl } from "./synced-records.js";
+export { SyncedRecords, SyncedRecordsAdapter, syncedRecordsDdl, syncedRecordsMigration } from "./synced-records.js";
 export type { ServerRecord, SyncedChange, SyncedRecord, SyncedRecordsClock, SyncedRow } from "./synced-records.js";
 export { MAX_PATTERN_LENGTH, UnsafePatternError, globMatch, safeRegex } from "./patterns.js";
 export type { UserPattern } from "./patterns.js";
