@@ -23,7 +23,7 @@ export {
 export type { LoopbackReceiver, OAuthFetch, OAuthProvider, OAuthTokens } from "./oauth.js";
 export { SyncedRecords, SyncedRecordsAdapter, syncedRecordsDdl, syncedRecordsMigration } from "./synced-records.js";
 export type { ServerRecord, SyncedChange, SyncedRecord, SyncedRecordsClock, SyncedRow } from "./synced-records.js";
-export { MAX_PATTERN_LENGTH, UnsafePatternError, globMatch, safeRegex } from "./patterns.js";
+export { MAX_PATTERN_LENGTH, UnsafePatternError, globMatch, jsonSchemaToValidator, safeRegex } from "./patterns.js";
 export type { UserPattern } from "./patterns.js";
 export {
   ConnectorManifestError,
