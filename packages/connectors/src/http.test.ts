@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ConnectorHttp, ConnectorHttpError, checkBaseUrl, errorMessage, redact, retryAfter } from "./http.js";
 
@@ -252,6 +253,30 @@ describe("bounded answers", () => {
     expect(value.length).toBe(LIMIT - 2);
     handler = streamed(LIMIT + 1);
     expect((await failure(new ConnectorHttp({ baseUrl: origin }).json({ path: "/" }))).code).toBe("TOO_LARGE");
+  });
+
+  it("counts the unpacked bytes of a compressed answer, whatever its declared length", async () => {
+    const packed = gzipSync(Buffer.alloc(LIMIT + 1, 0x20));
+    handler = (_req, res) => {
+      res.writeHead(200, { "content-encoding": "gzip", "content-length": String(packed.length) });
+      res.end(packed);
+    };
+    expect((await failure(new ConnectorHttp({ baseUrl: origin }).json({ path: "/" }))).code).toBe("TOO_LARGE");
+  });
+
+  it("reads no further than a declared length when the server sends more", async () => {
+    const liar = createNetServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.write("HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 4\r\n\r\nnull");
+      socket.write(Buffer.alloc(LIMIT + 10, 0x20));
+    });
+    await new Promise<void>((resolve) => liar.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (liar.address() as AddressInfo).port;
+      expect(await new ConnectorHttp({ baseUrl: `http://127.0.0.1:${port}` }).json({ path: "/" })).toBeNull();
+    } finally {
+      await new Promise((resolve) => liar.close(resolve));
+    }
   });
 
   it("cuts an endless body", async () => {

@@ -197,10 +197,12 @@ export class ConnectorHttp {
   private readonly userAgent: string;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
+  private readonly nativeFetch: boolean;
 
   constructor(private readonly options: ConnectorHttpOptions) {
     this.base = checkBaseUrl(options.baseUrl);
     this.doFetch = options.fetch ?? globalThis.fetch;
+    this.nativeFetch = this.doFetch === globalThis.fetch;
     this.userAgent = options.userAgent ?? DEFAULT_USER_AGENT;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -311,12 +313,24 @@ export class ConnectorHttp {
   /** Reads the body with a running byte count, abandoning it past the size limit. */
   private async readBody(answer: Response, attempt: Attempt, headers: HeaderMap): Promise<string> {
     const tooLarge = () => new ConnectorHttpError(answer.status, "response too large", null, "TOO_LARGE");
-    const declared = Number(answer.headers.get("content-length") ?? "");
+    const lengthHeader = answer.headers.get("content-length");
+    const declared = lengthHeader === null || lengthHeader.trim() === "" ? NaN : Number(lengthHeader);
     if (Number.isFinite(declared) && declared > this.maxBytes) {
       await answer.body?.cancel().catch(() => undefined);
       throw tooLarge();
     }
     if (!answer.body) return "";
+    const encoding = answer.headers.get("content-encoding");
+    if (this.nativeFetch && Number.isFinite(declared) && (encoding === null || encoding === "identity")) {
+      // The platform's HTTP parser reads exactly the declared length of an unencoded body, which is
+      // already known to be within the limit, so its own reader is safe here and faster.
+      try {
+        return await answer.text();
+      } catch (error) {
+        const why = attempt.abortMessage() ?? underlyingMessage(error);
+        throw new ConnectorHttpError(0, redact(`network error: ${why}`, headers), null, undefined, true);
+      }
+    }
     const reader = answer.body.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
