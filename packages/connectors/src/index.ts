@@ -64,3 +64,18 @@ export {
 export type { ConnectorHttpOptions, ConnectorRequest, HeaderMap } from "./http.js";
 export { SourceEngine, sourceCacheKey } from "./sources.js";
 export type { SourceCacheRecord, SourceCacheStore, SourceEngineOptions, SourceError, SourceResult } from "./sources.js";
+export {
+  ConnectorCatalogToken,
+  connectorAutomationItems,
+  connectorToolDeclarations,
+  connectorWidgetSpecs,
+  defineConnectorModule,
+} from "./package.js";
+export type { AutomationItemDeclaration, ConnectorCatalog } from "./package.js";
+export {
+  CONNECTOR_WIDGET_PREFIX,
+  connectorWidgetPropsSchema,
+  connectorWidgetType,
+  renderSchema,
+} from "./widgets.js";
+export type { ConnectorWidgetProps } from "./widgets.js";
