@@ -154,6 +154,8 @@ describe("failures", () => {
     [{ "retry-after": "5" }, 5_000],
     [{ "retry-after": "0" }, 1_000],
     [{ "retry-after": "7200" }, 7_200_000],
+    [{ "retry-after": "99999999999999999999" }, 30 * 24 * 3_600_000],
+    [{ "retry-after": "Fri, 31 Dec 9999 23:59:59 GMT" }, 30 * 24 * 3_600_000],
     [{}, 30_000],
   ])("a 429 with %o waits %i ms and reads RATE_LIMITED", async (headers, wait) => {
     const { clock, ask } = setup();

@@ -46,6 +46,8 @@ interface Entry {
 
 const MESSAGE_LIMIT = 300;
 const MIN_HINTED_WAIT_MS = 1_000;
+// A server's hint is taken as given up to this; beyond it the wait could not even be written as a date.
+const MAX_HINTED_WAIT_MS = 30 * 24 * 3_600_000;
 
 /** The cache key of one source question of one connection. */
 export function sourceCacheKey(instanceId: string, sourceId: string, params?: Record<string, unknown>): string {
@@ -154,7 +156,7 @@ export class SourceEngine {
       const hinted = error instanceof ConnectorHttpError ? error.retryAfterMs : null;
       const wait =
         hinted !== null
-          ? Math.max(hinted, MIN_HINTED_WAIT_MS)
+          ? Math.min(Math.max(hinted, MIN_HINTED_WAIT_MS), MAX_HINTED_WAIT_MS)
           : Math.min(this.backoffBaseMs * 2 ** (entry.failures - 1), this.backoffMaxMs);
       entry.backoffUntil = this.now() + wait;
     } finally {
