@@ -79,5 +79,5 @@ export {
   renderSchema,
 } from "./widgets.js";
 export type { ConnectorWidgetProps } from "./widgets.js";
-export { ConnectorError, defaultAuthHeaders, slug, untrusted, withInstance } from "./runtime.js";
-export type { UntrustedData } from "./runtime.js";
+export { ConnectorError, ConnectorRuntime, defaultAuthHeaders, slug, untrusted, withInstance } from "./runtime.js";
+export type { ConnectorRuntimeOptions, CredentialStore, InstanceStore, UntrustedData } from "./runtime.js";

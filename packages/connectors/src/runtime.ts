@@ -1,6 +1,19 @@
 /** Helpers of the connector runtime that connectors use as well. */
 import { z } from "zod";
-import { UNTRUSTED_CONNECTOR_NOTICE, type ConnectorCredentials, type ConnectorInstance } from "./manifest.js";
+import type { Logger } from "@vesk/kernel";
+import type { EffectLedger } from "./effect-ledger.js";
+import { ConnectorHttp } from "./http.js";
+import {
+  UNTRUSTED_CONNECTOR_NOTICE,
+  parseDuration,
+  type ConnectorContext,
+  type ConnectorCredentials,
+  type ConnectorInstance,
+  type ConnectorManifest,
+  type HealthResult,
+} from "./manifest.js";
+import { refreshAccessToken } from "./oauth.js";
+import { SourceEngine, sourceCacheKey, type SourceCacheStore, type SourceResult } from "./sources.js";
 
 /** A connector failure; its upper-case code travels to the window as the reason. */
 export class ConnectorError extends Error {
@@ -76,5 +89,229 @@ export function defaultAuthHeaders(credentials: ConnectorCredentials): Record<st
       return { authorization: `Bearer ${credentials.accessToken}` };
     default:
       return {};
+  }
+}
+
+export interface InstanceStore {
+  list(): readonly ConnectorInstance[];
+  get(id: string): ConnectorInstance | null;
+}
+
+export interface CredentialStore {
+  get(instanceId: string): ConnectorCredentials | null;
+  set(instanceId: string, credentials: ConnectorCredentials): void;
+}
+
+export interface ConnectorRuntimeOptions {
+  readonly connectors?: readonly ConnectorManifest[];
+  readonly instances: InstanceStore;
+  readonly credentials: CredentialStore;
+  readonly log: Logger;
+  readonly ledger?: EffectLedger;
+  readonly cache?: SourceCacheStore;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+  readonly pollIntervalMs?: (refreshMs: number) => number;
+  readonly trusted?: (instance: ConnectorInstance) => boolean;
+}
+
+const REFRESH_AHEAD_MS = 60_000;
+const HEALTH_TIMEOUT_MS = 20_000;
+const DETAIL_LIMIT = 300;
+
+/** Runs connector descriptors against the stored connections. */
+export class ConnectorRuntime {
+  readonly engine: SourceEngine;
+  readonly #connectors = new Map<string, ConnectorManifest>();
+  readonly #refreshes = new Map<string, Promise<boolean>>();
+  readonly #options: ConnectorRuntimeOptions;
+  readonly #fetch: typeof fetch;
+  readonly #now: () => number;
+
+  constructor(options: ConnectorRuntimeOptions) {
+    this.#options = options;
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#now = options.now ?? Date.now;
+    for (const connector of options.connectors ?? []) this.add(connector);
+    this.engine = new SourceEngine({ now: this.#now, ...(options.cache ? { store: options.cache } : {}) });
+  }
+
+  get connectors(): readonly ConnectorManifest[] {
+    return [...this.#connectors.values()];
+  }
+
+  add(connector: ConnectorManifest): () => void {
+    if (this.#connectors.has(connector.id)) {
+      throw new ConnectorError("DUPLICATE", `connector ${connector.id} registered twice`);
+    }
+    this.#connectors.set(connector.id, connector);
+    return () => {
+      if (this.#connectors.get(connector.id) === connector) this.#connectors.delete(connector.id);
+    };
+  }
+
+  has(id: string): boolean {
+    return this.#connectors.has(id);
+  }
+
+  connector(id: string): ConnectorManifest {
+    const connector = this.#connectors.get(id);
+    if (!connector) throw new ConnectorError("UNKNOWN_CONNECTOR", `unknown connector "${id}"`);
+    return connector;
+  }
+
+  instance(id: string): ConnectorInstance {
+    const instance = this.#options.instances.get(id);
+    if (!instance) throw new ConnectorError("UNKNOWN_INSTANCE", `no connection "${id}"`);
+    return instance;
+  }
+
+  resolveInstance(connectorId: string, ref?: string): ConnectorInstance {
+    const own = this.#options.instances.list().filter((instance) => instance.connectorId === connectorId);
+    if (ref === undefined || ref === "") {
+      if (own.length === 1) return own[0] as ConnectorInstance;
+      if (own.length === 0) throw new ConnectorError("NO_INSTANCE", `no ${connectorId} connection is set up`);
+      throw new ConnectorError(
+        "AMBIGUOUS_INSTANCE",
+        `several ${connectorId} connections; pass "instance": ${own.map((i) => i.displayName).join(", ")}`,
+      );
+    }
+    const wanted = ref.toLowerCase();
+    const found =
+      own.find((instance) => instance.id === ref) ?? own.find((i) => i.displayName.toLowerCase() === wanted);
+    if (!found) throw new ConnectorError("UNKNOWN_INSTANCE", `no ${connectorId} connection "${ref}"`);
+    return found;
+  }
+
+  context(instanceId: string, signal?: AbortSignal): ConnectorContext {
+    const instance = this.instance(instanceId);
+    const connector = this.connector(instance.connectorId);
+    if (this.#options.trusted && !this.#options.trusted(instance)) {
+      throw new ConnectorError(
+        "NOT_APPROVED",
+        `${instance.displayName} was changed on another device: open Settings → Connections and save it on this device`,
+      );
+    }
+    const readCredentials = (): ConnectorCredentials =>
+      this.#options.credentials.get(instance.id) ?? { kind: "none" };
+    const http = new ConnectorHttp({
+      baseUrl: connector.baseUrl(instance.config),
+      fetch: this.#fetch,
+      authHeaders: async () => {
+        let credentials = readCredentials();
+        if (
+          credentials.kind === "oauth2" &&
+          credentials.expiresAt !== undefined &&
+          credentials.expiresAt - this.#now() < REFRESH_AHEAD_MS
+        ) {
+          await this.#refresh(instance.id, connector);
+          credentials = readCredentials();
+        }
+        return connector.authHeaders
+          ? connector.authHeaders(credentials, instance.config)
+          : defaultAuthHeaders(credentials);
+      },
+      onUnauthorized: () => this.#refresh(instance.id, connector),
+    });
+    const log = this.#options.log.child(`connector:${connector.id}`);
+    return {
+      instance,
+      get credentials() {
+        return readCredentials();
+      },
+      http,
+      fetch: this.#fetch,
+      log,
+      ...(signal ? { signal } : {}),
+    };
+  }
+
+  async query(
+    instanceId: string,
+    sourceId: string,
+    params?: Record<string, unknown>,
+    options: { readonly force?: boolean } = {},
+  ): Promise<SourceResult & { instanceId: string; sourceId: string }> {
+    const instance = this.instance(instanceId);
+    const connector = this.connector(instance.connectorId);
+    const source = connector.sources.find((entry) => entry.id === sourceId);
+    if (!source) throw new ConnectorError("UNKNOWN_SOURCE", `${connector.id} has no source "${sourceId}"`);
+    const checked = source.params.safeParse(params ?? {});
+    if (!checked.success) {
+      throw new ConnectorError("INVALID_PARAMS", checked.error.issues[0]?.message ?? "invalid params");
+    }
+    const own = checked.data as Record<string, unknown>;
+    const result = await this.engine.query(
+      sourceCacheKey(instance.id, source.id, own),
+      parseDuration(source.refresh),
+      async () => {
+        const rows = await source.fetch(this.context(instance.id), own);
+        const kept: unknown[] = [];
+        for (const row of Array.isArray(rows) ? rows : []) {
+          const parsed = source.schema.safeParse(row);
+          if (parsed.success) kept.push(parsed.data);
+          else this.#options.log.warn(`connector ${connector.id}/${source.id}: dropped an invalid row`);
+        }
+        return kept;
+      },
+      options,
+    );
+    return { ...result, instanceId: instance.id, sourceId: source.id };
+  }
+
+  async health(instanceId: string): Promise<HealthResult> {
+    const instance = this.instance(instanceId);
+    const connector = this.connector(instance.connectorId);
+    const signal = AbortSignal.timeout(HEALTH_TIMEOUT_MS);
+    try {
+      return await connector.healthCheck(this.context(instance.id, signal));
+    } catch (error) {
+      return { ok: false, detail: (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_LIMIT) };
+    }
+  }
+
+  async disposeInstance(instanceId: string): Promise<void> {
+    this.engine.forgetInstance(instanceId);
+    for (const connector of this.connectors) {
+      try {
+        await connector.disposeInstance?.(instanceId);
+      } catch {
+        // One connector's failure to let go must not keep the others holding on.
+      }
+    }
+  }
+
+  /** One token refresh per connection at a time; answers whether new credentials were stored. */
+  #refresh(instanceId: string, connector: ConnectorManifest): Promise<boolean> {
+    const running = this.#refreshes.get(instanceId);
+    if (running) return running;
+    const attempt = (async () => {
+      const stored = this.#options.credentials.get(instanceId);
+      const provider = connector.auth.oauth;
+      if (!stored || stored.kind !== "oauth2" || !stored.refreshToken || !provider) return false;
+      try {
+        const tokens = await refreshAccessToken({
+          provider,
+          clientId: stored.clientId,
+          ...(stored.clientSecret ? { clientSecret: stored.clientSecret } : {}),
+          refreshToken: stored.refreshToken,
+          fetch: (url, init) => this.#fetch(url, init),
+          now: this.#now,
+        });
+        this.#options.credentials.set(instanceId, {
+          ...stored,
+          accessToken: tokens.accessToken,
+          refreshToken: tokens.refreshToken,
+          ...(tokens.expiresAt !== undefined ? { expiresAt: tokens.expiresAt } : {}),
+        });
+        return true;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        this.#options.log.warn(`connector ${connector.id}: token refresh failed (${message})`);
+        return false;
+      }
+    })().finally(() => this.#refreshes.delete(instanceId));
+    this.#refreshes.set(instanceId, attempt);
+    return attempt;
   }
 }
