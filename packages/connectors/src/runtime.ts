@@ -1,8 +1,10 @@
 /** Helpers of the connector runtime that connectors use as well. */
 import { z } from "zod";
 import type { Logger } from "@vesk/kernel";
-import type { EffectLedger } from "./effect-ledger.js";
-import { ConnectorHttp } from "./http.js";
+import type { ActionSpec } from "@vesk/kernel";
+import { canonicalJson } from "@vesk/tool-registry";
+import { EffectUncertainError, effectKey, type EffectLedger } from "./effect-ledger.js";
+import { ConnectorHttp, ConnectorHttpError } from "./http.js";
 import {
   UNTRUSTED_CONNECTOR_NOTICE,
   parseDuration,
@@ -279,6 +281,51 @@ export class ConnectorRuntime {
         // One connector's failure to let go must not keep the others holding on.
       }
     }
+  }
+
+  /** Automation actions of the connectors (or of one); effectful ones run at most once per key. */
+  actionSpecs(only?: string): ActionSpec[] {
+    const connectors = only === undefined ? this.connectors : this.connectors.filter((c) => c.id === only);
+    return connectors.flatMap((connector) =>
+      connector.actions.map((action): ActionSpec => {
+        const id = `${connector.id}.${action.id}`;
+        return {
+          id,
+          title: `${connector.displayName}: ${action.title}`,
+          ...(action.description !== undefined ? { description: action.description } : {}),
+          params: withInstance(action.params),
+          input: partialOf(action.params),
+          output: action.output,
+          externalEffect: action.externalEffect,
+          ...(action.untrustedOutput ? { untrustedOutput: true } : {}),
+          requiresConfirmation: false,
+          run: async (context, params, input) => {
+            const { instanceId, ...rest } = params as { instanceId: string } & Record<string, unknown>;
+            const extra = typeof input === "object" && input !== null && !Array.isArray(input) ? input : {};
+            const merged = action.params.parse({ ...rest, ...extra }) as Record<string, unknown>;
+            const signal = (context as { signal?: AbortSignal }).signal;
+            const perform = () => action.run(this.context(instanceId, signal), merged);
+            const ledger = this.#options.ledger;
+            if (action.externalEffect === "reversibleLocal" || !ledger) return perform();
+            const given = (context as { idempotencyKey?: unknown }).idempotencyKey;
+            const key =
+              typeof given === "string" && given !== ""
+                ? given
+                : effectKey(context.runId ?? `adhoc:${this.#now()}`, id, instanceId, canonicalJson(merged));
+            const outcome = await ledger.run(key, id, async () => {
+              try {
+                return await perform();
+              } catch (error) {
+                // A request that went out and got no answer may have had its effect: never post it again blindly.
+                if (error instanceof ConnectorHttpError && error.uncertain) throw new EffectUncertainError(key);
+                throw error;
+              }
+            });
+            return outcome.result;
+          },
+        };
+      }),
+    );
   }
 
   /** One token refresh per connection at a time; answers whether new credentials were stored. */
