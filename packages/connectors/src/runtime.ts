@@ -1,7 +1,7 @@
 /** Helpers of the connector runtime that connectors use as well. */
 import { z } from "zod";
 import type { Logger } from "@vesk/kernel";
-import type { ActionSpec } from "@vesk/kernel";
+import type { ActionSpec, DeliverySpec, TriggerSpec } from "@vesk/kernel";
 import { canonicalJson } from "@vesk/tool-registry";
 import { EffectUncertainError, effectKey, type EffectLedger } from "./effect-ledger.js";
 import { ConnectorHttp, ConnectorHttpError } from "./http.js";
@@ -13,6 +13,7 @@ import {
   type ConnectorInstance,
   type ConnectorManifest,
   type HealthResult,
+  type Row,
 } from "./manifest.js";
 import { refreshAccessToken } from "./oauth.js";
 import { SourceEngine, sourceCacheKey, type SourceCacheStore, type SourceResult } from "./sources.js";
@@ -117,6 +118,12 @@ export interface ConnectorRuntimeOptions {
   readonly trusted?: (instance: ConnectorInstance) => boolean;
 }
 
+interface LivePush {
+  readonly instanceId: string;
+  readonly start: () => Promise<() => void | Promise<void>>;
+  stop: (() => void | Promise<void>) | null;
+}
+
 const REFRESH_AHEAD_MS = 60_000;
 const HEALTH_TIMEOUT_MS = 20_000;
 const DETAIL_LIMIT = 300;
@@ -126,6 +133,7 @@ export class ConnectorRuntime {
   readonly engine: SourceEngine;
   readonly #connectors = new Map<string, ConnectorManifest>();
   readonly #refreshes = new Map<string, Promise<boolean>>();
+  readonly #pushes = new Set<LivePush>();
   readonly #options: ConnectorRuntimeOptions;
   readonly #fetch: typeof fetch;
   readonly #now: () => number;
@@ -274,6 +282,12 @@ export class ConnectorRuntime {
 
   async disposeInstance(instanceId: string): Promise<void> {
     this.engine.forgetInstance(instanceId);
+    const live = [...this.#pushes].filter((push) => push.instanceId === instanceId);
+    for (const push of live) {
+      const stop = push.stop;
+      push.stop = null;
+      await Promise.resolve(stop?.()).catch(() => undefined);
+    }
     for (const connector of this.connectors) {
       try {
         await connector.disposeInstance?.(instanceId);
@@ -281,12 +295,143 @@ export class ConnectorRuntime {
         // One connector's failure to let go must not keep the others holding on.
       }
     }
+    // A connection that still exists was changed, not removed: its live push triggers carry on with a fresh context.
+    const stillThere = this.#options.instances.get(instanceId) !== null;
+    for (const push of live) {
+      if (!this.#pushes.has(push)) continue;
+      if (!stillThere) {
+        this.#pushes.delete(push);
+        continue;
+      }
+      try {
+        push.stop = await push.start();
+      } catch (error) {
+        this.#options.log.warn(`connector push trigger could not subscribe again: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  #only(only?: string): readonly ConnectorManifest[] {
+    return only === undefined ? this.connectors : this.connectors.filter((c) => c.id === only);
+  }
+
+  #split(params: unknown, own: z.ZodType): { instanceId: string; rest: Record<string, unknown> } {
+    const { instanceId, ...rest } = (params ?? {}) as { instanceId?: unknown } & Record<string, unknown>;
+    return { instanceId: String(instanceId ?? ""), rest: own.parse(rest) as Record<string, unknown> };
+  }
+
+  /** Automation triggers: poll triggers diff a source on a timer, push triggers hand over to the connector. */
+  triggerSpecs(only?: string): TriggerSpec[] {
+    return this.#only(only).flatMap((connector) =>
+      connector.triggers.map((trigger): TriggerSpec => {
+        const id = `${connector.id}.${trigger.id}`;
+        const base = {
+          id,
+          title: `${connector.displayName}: ${trigger.title}`,
+          ...(trigger.description !== undefined ? { description: trigger.description } : {}),
+          params: withInstance(trigger.params),
+          event: trigger.event,
+          untrusted: true,
+        };
+        if (trigger.kind === "push") {
+          return {
+            ...base,
+            subscribe: async (_context, params, emit) => {
+              const { instanceId, rest } = this.#split(params, trigger.params);
+              const filtered = (event: unknown) => {
+                const checked = trigger.event.safeParse(event);
+                if (checked.success) emit(checked.data);
+              };
+              const live: LivePush = {
+                instanceId,
+                start: () => trigger.subscribe(this.context(instanceId), rest, filtered),
+                stop: null,
+              };
+              live.stop = await live.start();
+              this.#pushes.add(live);
+              return () => {
+                this.#pushes.delete(live);
+                const stop = live.stop;
+                live.stop = null;
+                void Promise.resolve(stop?.()).catch(() => undefined);
+              };
+            },
+          };
+        }
+        return {
+          ...base,
+          subscribe: async (context, params, emit) => {
+            const { instanceId, rest } = this.#split(params, trigger.params);
+            const source = connector.sources.find((entry) => entry.id === trigger.source);
+            const refreshMs = source ? parseDuration(source.refresh) : 60_000;
+            const period = this.#options.pollIntervalMs?.(refreshMs) ?? Math.max(refreshMs, 60_000);
+            let previous: Map<string, Row> | null = null;
+            let stopped = false;
+            let running = false;
+            const tick = async () => {
+              if (stopped || running) return;
+              running = true;
+              try {
+                const result = await this.query(instanceId, trigger.source, trigger.sourceParams(rest), { force: true });
+                if (result.error || stopped) return;
+                const current = result.rows as Row[];
+                if (previous) {
+                  for (const event of trigger.diff(previous, current, rest)) {
+                    const checked = trigger.event.safeParse(event);
+                    if (checked.success) emit(checked.data);
+                  }
+                }
+                const rowId = source?.rowId ?? ((row: Row) => String(row.id));
+                previous = new Map(current.map((row) => [rowId(row), row]));
+              } catch (error) {
+                context.logger.warn(`trigger ${id}: ${error instanceof Error ? error.message : String(error)}`);
+              } finally {
+                running = false;
+              }
+            };
+            await tick();
+            const timer = setInterval(() => void tick(), period);
+            timer.unref?.();
+            return () => {
+              stopped = true;
+              clearInterval(timer);
+            };
+          },
+        };
+      }),
+    );
+  }
+
+  /** Delivery targets; the connection may be left out when there is only one, or named by its display name. */
+  deliverySpecs(only?: string): DeliverySpec[] {
+    return this.#only(only).flatMap((connector) =>
+      (connector.deliveries ?? []).map((delivery): DeliverySpec => ({
+        id: `${connector.id}.${delivery.id}`,
+        title: `${connector.displayName}: ${delivery.title}`,
+        ...(delivery.description !== undefined ? { description: delivery.description } : {}),
+        params:
+          delivery.params instanceof z.ZodObject
+            ? delivery.params.extend({ instanceId: instanceIdSchema.optional() })
+            : z.intersection(delivery.params, z.object({ instanceId: instanceIdSchema.optional() })),
+        externalEffect: "sendOrPublish",
+        deliver: async (context, params, message) => {
+          const { instanceId, ...rest } = (params ?? {}) as { instanceId?: string } & Record<string, unknown>;
+          const instance = this.resolveInstance(connector.id, instanceId);
+          const checked = delivery.params.parse(rest) as Record<string, unknown>;
+          const signal = (context as { signal?: AbortSignal }).signal;
+          const ref = await delivery.deliver(this.context(instance.id, signal), checked, {
+            ...(message.title ? { title: message.title } : {}),
+            body: message.body,
+          });
+          return { ref };
+        },
+      })),
+    );
   }
 
   /** Automation actions of the connectors (or of one); effectful ones run at most once per key. */
   actionSpecs(only?: string): ActionSpec[] {
-    const connectors = only === undefined ? this.connectors : this.connectors.filter((c) => c.id === only);
-    return connectors.flatMap((connector) =>
+    return this.#only(only).flatMap((connector) =>
       connector.actions.map((action): ActionSpec => {
         const id = `${connector.id}.${action.id}`;
         return {
