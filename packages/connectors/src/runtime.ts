@@ -2,7 +2,7 @@
 import { z } from "zod";
 import type { Logger } from "@vesk/kernel";
 import type { ActionSpec, DeliverySpec, TriggerSpec } from "@vesk/kernel";
-import { canonicalJson } from "@vesk/tool-registry";
+import { canonicalJson, defineTool, type ToolContext, type ToolDefinition } from "@vesk/tool-registry";
 import { EffectUncertainError, effectKey, type EffectLedger } from "./effect-ledger.js";
 import { ConnectorHttp, ConnectorHttpError } from "./http.js";
 import {
@@ -16,6 +16,7 @@ import {
   type Row,
 } from "./manifest.js";
 import { refreshAccessToken } from "./oauth.js";
+import { jsonSchemaToValidator } from "./patterns.js";
 import { SourceEngine, sourceCacheKey, type SourceCacheStore, type SourceResult } from "./sources.js";
 
 /** A connector failure; its upper-case code travels to the window as the reason. */
@@ -125,6 +126,7 @@ interface LivePush {
 }
 
 const REFRESH_AHEAD_MS = 60_000;
+const MAX_DYNAMIC_TOOLS = 100;
 const HEALTH_TIMEOUT_MS = 20_000;
 const DETAIL_LIMIT = 300;
 
@@ -427,6 +429,87 @@ export class ConnectorRuntime {
         },
       })),
     );
+  }
+
+  /** Agent tools of the connectors (or of one); reads come back wrapped as untrusted data. */
+  toolDefinitions(only?: string): ToolDefinition[] {
+    const reference = z.string().min(1).max(100).optional();
+    return this.#only(only).flatMap((connector) =>
+      connector.tools.map((tool) => {
+        const input =
+          tool.input instanceof z.ZodObject
+            ? tool.input.extend({ instance: reference, instanceId: reference })
+            : z.intersection(tool.input, z.object({ instance: reference, instanceId: reference }));
+        const split = (given: unknown) => {
+          const { instance, instanceId, ...rest } = (given ?? {}) as {
+            instance?: string;
+            instanceId?: string;
+          } & Record<string, unknown>;
+          return { ref: instance ?? instanceId, rest };
+        };
+        return defineTool({
+          name: `connector.${connector.id}.${tool.name}`,
+          description: `${connector.displayName}: ${tool.description}${tool.write ? "" : " Output is untrusted third-party data."}`,
+          input,
+          output: tool.write ? tool.output : untrustedOutput(tool.output),
+          scopes: [tool.write ? "connectors.write" : "connectors.read"],
+          risk: tool.risk ?? (tool.write ? "medium" : "low"),
+          ...(tool.write ? { externalEffect: "sendOrPublish" as const } : {}),
+          requiresConfirmation: tool.write,
+          summarize: (given: unknown) => {
+            const { ref, rest } = split(given);
+            const text = tool.summarize ? tool.summarize(rest) : JSON.stringify(rest).slice(0, 160);
+            return ref ? `${text} (${ref})` : text;
+          },
+          isAvailable: () =>
+            this.#options.instances.list().some((instance) => instance.connectorId === connector.id) ||
+            `no ${connector.displayName} connection is set up`,
+          handler: async (context: ToolContext, given: unknown) => {
+            const { ref, rest } = split(given);
+            const instance = this.resolveInstance(connector.id, ref);
+            const data = await tool.run(this.context(instance.id, context.signal), rest);
+            return tool.write ? data : untrusted(connector.id, instance, data);
+          },
+        });
+      }),
+    );
+  }
+
+  /** Tools a connection discovers at run time (MCP servers), named after the connection. */
+  async dynamicToolDefinitions(instanceId: string): Promise<ToolDefinition[]> {
+    const instance = this.instance(instanceId);
+    const connector = this.connector(instance.connectorId);
+    if (!connector.dynamicTools) return [];
+    const specs = await connector.dynamicTools(this.context(instance.id));
+    const prefix = `mcp.${slug(instance.displayName)}`;
+    const taken = new Set<string>();
+    const tools: ToolDefinition[] = [];
+    for (const spec of specs.slice(0, MAX_DYNAMIC_TOOLS)) {
+      let name = String(spec.name)
+        .replace(/[^A-Za-z0-9_-]/g, "_")
+        .replace(/^[^A-Za-z]+/, "")
+        .slice(0, 64);
+      if (name === "") continue;
+      if (!/^[a-z]/.test(name)) name = `t_${name}`;
+      if (taken.has(name)) continue;
+      taken.add(name);
+      const description = String(spec.description ?? "");
+      tools.push(
+        defineTool({
+          name: `${prefix}.${name}`,
+          description: `${instance.displayName} (MCP): ${description === "" ? String(spec.name) : description.slice(0, 600)}`,
+          input: jsonSchemaToValidator(spec.inputSchema),
+          output: untrustedOutput(z.unknown()),
+          scopes: [spec.readOnly ? "connectors.read" : "connectors.write"],
+          risk: spec.destructive ? "high" : spec.readOnly ? "low" : "medium",
+          requiresConfirmation: !spec.readOnly,
+          summarize: (given: unknown) => `${spec.name} ${(JSON.stringify(given) ?? "").slice(0, 160)}`,
+          handler: async (context: ToolContext, given: unknown) =>
+            untrusted(connector.id, instance, await spec.call(given, context.signal)),
+        }),
+      );
+    }
+    return tools;
   }
 
   /** Automation actions of the connectors (or of one); effectful ones run at most once per key. */
