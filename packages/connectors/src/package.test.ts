@@ -1,4 +1,4 @@
-import { Kernel, createManifest, createMemoryLogger, defineModule, loadConfig } from "@vesk/kernel";
+import { AutomationRegistryToken, Kernel, createManifest, createMemoryLogger, defineModule, loadConfig } from "@vesk/kernel";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { defineConnector, type ConnectorManifest } from "./manifest.js";
@@ -10,6 +10,7 @@ import {
   defineConnectorModule,
   type ConnectorCatalog,
 } from "./package.js";
+import { ConnectorRuntime } from "./runtime.js";
 import { connectorWidgetPropsSchema, connectorWidgetType } from "./widgets.js";
 
 const item = { params: z.object({}), output: z.unknown(), externalEffect: "sendOrPublish" as const, run: async () => null };
@@ -141,6 +142,27 @@ describe("a connector module package in a kernel", () => {
     await kernel.boot();
     expect(kernel.status("microsoft-teams")?.state).toBe("started");
     expect(added).toEqual(["teams"]);
+    // What the package declared lets the runtime's specs into the kernel's automation registry.
+    const registry = kernel.services.resolve(AutomationRegistryToken);
+    const runtime = new ConnectorRuntime({
+      connectors: [teams],
+      instances: { list: () => [], get: () => null },
+      credentials: { get: () => null, set: () => undefined },
+      log: createMemoryLogger(),
+    });
+    const removers = [
+      ...runtime.actionSpecs().map((spec) => registry.registerAction(spec)),
+      ...runtime.deliverySpecs().map((spec) => registry.registerDelivery(spec)),
+    ];
+    expect(removers).toHaveLength(3);
+    const undeclared = new ConnectorRuntime({
+      connectors: [{ ...teams, id: "other" }],
+      instances: { list: () => [], get: () => null },
+      credentials: { get: () => null, set: () => undefined },
+      log: createMemoryLogger(),
+    });
+    expect(() => registry.registerAction(undeclared.actionSpecs()[0]!)).toThrow(expect.objectContaining({ code: "NOT_DECLARED" }));
+    for (const remove of removers) remove();
     await kernel.stop();
     expect(added).toEqual([]);
   });
