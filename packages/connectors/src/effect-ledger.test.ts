@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { EffectInProgressError, EffectLedger, EffectUncertainError, effectKey, effectLedgerDdl } from "./index.js";
+import { EffectInProgressError, EffectLedger, EffectUncertainError, effectKey, effectLedgerDdl, effectLedgerMigration } from "./index.js";
 
 const dirs: string[] = [];
 function openDb(): Database.Database {
@@ -60,9 +60,52 @@ describe("effect ledger", () => {
     await expect(ledger.run("p", "k", () => 1)).rejects.toThrow(/was interrupted; check the result before retrying$/);
   });
 
+  it("settles, marks and lists entries, and keeps the kind first recorded", async () => {
+    let t = Date.parse("2026-05-01T00:00:00Z");
+    const ledger = new EffectLedger(openDb(), "connector_effects", () => t);
+    await expect(ledger.run("a", "first.kind", () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
+    t += 1000;
+    await ledger.run("a", "second.kind", () => ({ id: 7 }));
+    expect(ledger.get("a")).toEqual({
+      key: "a",
+      kind: "first.kind",
+      status: "done",
+      result: '{"id":7}',
+      detail: null,
+      createdAt: "2026-05-01T00:00:00.000Z",
+      updatedAt: "2026-05-01T00:00:01.000Z",
+    });
+    expect(ledger.get("none")).toBeNull();
+
+    t += 1000;
+    ledger.markUncertain("a", "y".repeat(600));
+    expect(ledger.get("a")).toMatchObject({ status: "uncertain", result: null, detail: "y".repeat(500) });
+    let calls = 0;
+    await expect(ledger.run("a", "k", () => ++calls)).rejects.toBeInstanceOf(EffectUncertainError);
+
+    t += 1000;
+    ledger.settle("a", "done");
+    expect(ledger.get("a")).toMatchObject({ status: "done", result: null, detail: "settled by the user" });
+    expect(await ledger.run("a", "k", () => ++calls)).toEqual({ result: null, replayed: true });
+
+    t += 1000;
+    ledger.markUncertain("b", "lost");
+    t += 1000;
+    ledger.settle("b", "failed");
+    expect(await ledger.run("b", "k", () => ++calls)).toEqual({ result: 1, replayed: false });
+    expect(calls).toBe(1);
+    expect(ledger.list().map((e) => e.key)).toEqual(["b", "a"]);
+    expect(ledger.list(1).map((e) => e.key)).toEqual(["b"]);
+    expect(ledger.markPendingUncertain()).toBe(0);
+  });
+
   it("checks table names and derives keys unambiguously", () => {
     for (const bad of ["Mail", "fx;drop", "fx1", ""]) expect(() => effectLedgerDdl(bad)).toThrow("invalid ledger table name");
     expect(effectKey("ab", "c")).not.toBe(effectKey("a", "bc"));
-    expect(effectKey("a")).toMatch(/^[0-9a-f]{64}$/);
+    expect(effectKey("abc")).toBe("aab5f9ae99b2e38fb462025c8f72f570c9c811705d2a4277dc855d7fa293fe97");
+    expect(() => effectLedgerMigration("bad-name")).toThrow("invalid ledger table name");
+    const db = openDb();
+    effectLedgerMigration("connector_effects").up(db);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'connector_effects'").get()).toBeTruthy();
   });
 });

@@ -211,4 +211,24 @@ describe("token requests and the flow against a local provider", () => {
     const moved = { ...idp.provider, tokenUrl: `${idp.origin}/moved?to=${encodeURIComponent(idp.provider.tokenUrl)}` };
     await expect(exchangeCode({ provider: moved, clientId: "client-1", code: "c", redirectUri: "x", verifier: "v" })).rejects.toThrow(TypeError);
   });
+
+  it("gives up on a token address that does not answer in time, code exchange and refresh alike", async () => {
+    idp.tokenDelayMs = 5_000;
+    const started = Date.now();
+    await expect(refreshAccessToken({ provider: idp.provider, clientId: "client-1", refreshToken: "r", timeoutMs: 200 })).rejects.toThrow(
+      "token request timed out after 200 ms",
+    );
+    await expect(
+      exchangeCode({ provider: idp.provider, clientId: "client-1", code: "c", redirectUri: "x", verifier: "v", timeoutMs: 200 }),
+    ).rejects.toThrow("token request timed out after 200 ms");
+    expect(Date.now() - started).toBeLessThan(3_000);
+    idp.tokenDelayMs = 0;
+  });
+
+  it("refuses an oversized token answer", async () => {
+    idp.canned.push({ status: 200, body: JSON.stringify({ access_token: "a", pad: "x".repeat(1024 * 1024) }) });
+    await expect(refreshAccessToken({ provider: idp.provider, clientId: "client-1", refreshToken: "r" })).rejects.toThrow(
+      "token answer too large",
+    );
+  });
 });

@@ -166,20 +166,56 @@ export function startLoopback(options: { state: string; path?: string; timeoutMs
   });
 }
 
+/** Time limit of one token request, answer included, like every connector request. */
+export const TOKEN_REQUEST_TIMEOUT_MS = 20_000;
+const TOKEN_ANSWER_MAX_BYTES = 1024 * 1024;
+
+async function boundedText(res: Response): Promise<string> {
+  if (!res.body) return "";
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > TOKEN_ANSWER_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error("token answer too large");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, total).toString("utf8");
+}
+
 async function tokenRequest(
   provider: OAuthProvider,
   params: Record<string, string>,
   fetchFn: OAuthFetch | undefined,
   now: () => number,
+  timeoutMs = TOKEN_REQUEST_TIMEOUT_MS,
 ): Promise<OAuthTokens> {
   const doFetch: OAuthFetch = fetchFn ?? ((url, init) => fetch(url, init));
-  const res = await doFetch(provider.tokenUrl, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
-    body: new URLSearchParams(params).toString(),
-    redirect: "error",
-  });
-  const text = await res.text();
+  // A hung token address must not hold a sign-in or a refresh (and every request waiting on it) for ever.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let text: string;
+  let res: Response;
+  try {
+    res = await doFetch(provider.tokenUrl, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
+      body: new URLSearchParams(params).toString(),
+      redirect: "error",
+      signal: controller.signal,
+    });
+    text = await boundedText(res);
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(`token request timed out after ${timeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
   let body: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -208,6 +244,7 @@ export function exchangeCode(input: {
   verifier: string;
   fetch?: OAuthFetch;
   now?: () => number;
+  timeoutMs?: number;
 }): Promise<OAuthTokens> {
   const params: Record<string, string> = {
     grant_type: "authorization_code",
@@ -217,7 +254,7 @@ export function exchangeCode(input: {
     code_verifier: input.verifier,
   };
   if (input.clientSecret) params.client_secret = input.clientSecret;
-  return tokenRequest(input.provider, params, input.fetch, input.now ?? Date.now);
+  return tokenRequest(input.provider, params, input.fetch, input.now ?? Date.now, input.timeoutMs);
 }
 
 /** A new access token; the answer always holds a refresh token (the given one when the provider sent none). */
@@ -228,6 +265,7 @@ export async function refreshAccessToken(input: {
   refreshToken: string;
   fetch?: OAuthFetch;
   now?: () => number;
+  timeoutMs?: number;
 }): Promise<OAuthTokens & { refreshToken: string }> {
   const params: Record<string, string> = {
     grant_type: "refresh_token",
@@ -235,7 +273,7 @@ export async function refreshAccessToken(input: {
     client_id: input.clientId,
   };
   if (input.clientSecret) params.client_secret = input.clientSecret;
-  const tokens = await tokenRequest(input.provider, params, input.fetch, input.now ?? Date.now);
+  const tokens = await tokenRequest(input.provider, params, input.fetch, input.now ?? Date.now, input.timeoutMs);
   return { ...tokens, refreshToken: tokens.refreshToken ?? input.refreshToken };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UnsafePatternError, globMatch, safeRegex } from "./patterns.js";
+import { UnsafePatternError, globMatch, jsonSchemaToValidator, safeRegex } from "./patterns.js";
 
 describe("globMatch", () => {
   it.each([
@@ -47,5 +47,54 @@ describe("safeRegex", () => {
     expect(safeRegex("needle").test(`${" ".repeat(100_000)}needle`)).toBe(false);
     // A pattern that backtracks for ever in a backtracking engine answers at once.
     expect(safeRegex("^(a|a)*$").test(`${"a".repeat(40)}b`)).toBe(false);
+  });
+});
+
+describe("jsonSchemaToValidator", () => {
+  const schema = {
+    type: "object",
+    properties: {
+      query: { type: "string", description: "d".repeat(400) },
+      state: { type: "string", enum: [1, 2] },
+      limit: { type: "integer" },
+      ratio: { type: "number" },
+      draft: { type: "boolean" },
+      tags: { type: "array", items: { type: "string" } },
+      extra: { type: "object" },
+      either: { type: ["string", "null"] },
+    },
+    required: ["query"],
+  };
+  const validator = jsonSchemaToValidator(schema);
+
+  it.each<[string, unknown, boolean]>([
+    ["the required field alone", { query: "x" }, true],
+    ["a missing required field", {}, false],
+    ["an enum value as text", { query: "x", state: "1" }, true],
+    ["an enum value as a number", { query: "x", state: 1 }, false],
+    ["a fraction for an integer", { query: "x", limit: 1.5 }, false],
+    ["a whole number", { query: "x", limit: 2, ratio: 0.5 }, true],
+    ["text for a boolean", { query: "x", draft: "yes" }, false],
+    ["a list of anything", { query: "x", tags: [1, { a: 1 }] }, true],
+    ["a list for an object", { query: "x", extra: [] }, false],
+    ["any value for a type list", { query: "x", either: 5 }, true],
+  ])("%s", (_name, input, ok) => {
+    expect(validator.safeParse(input).success).toBe(ok);
+  });
+
+  it("keeps unknown keys and cuts descriptions to 300 characters", () => {
+    expect(validator.parse({ query: "x", other: 1 })).toEqual({ query: "x", other: 1 });
+    expect(validator.shape.query?.description).toHaveLength(300);
+  });
+
+  it("takes only the first 64 properties, so a required 65th is not asked for", () => {
+    const properties = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`p${i}`, { type: "string" }]));
+    const wide = jsonSchemaToValidator({ properties, required: ["p64"] });
+    expect(Object.keys(wide.shape)).toHaveLength(64);
+    expect(wide.safeParse({}).success).toBe(true);
+  });
+
+  it.each([null, "text", { properties: [] }, { properties: null, required: "x" }])("reads %j as an empty open object", (bad) => {
+    expect(jsonSchemaToValidator(bad).safeParse({ any: 1 }).success).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { compilePattern } from "@vesk/safe-regex";
+import { z } from "zod";
 
 /** Longest pattern a user may type into a filter. */
 export const MAX_PATTERN_LENGTH = 500;
@@ -53,4 +54,54 @@ export function globMatch(glob: string, value: string): boolean {
     at = found + piece.length;
   }
   return v.length - last.length >= at && v.endsWith(last);
+}
+
+const MAX_REMOTE_FIELDS = 64;
+const DESCRIPTION_LIMIT = 300;
+
+function fieldFor(property: unknown): z.ZodType {
+  const spec = typeof property === "object" && property !== null ? (property as Record<string, unknown>) : {};
+  let field: z.ZodType;
+  switch (spec.type) {
+    case "string": {
+      const values = Array.isArray(spec.enum) ? [...new Set(spec.enum.map((value) => String(value)))] : [];
+      field = values.length > 0 ? z.enum(values as [string, ...string[]]) : z.string();
+      break;
+    }
+    case "integer":
+      field = z.number().int();
+      break;
+    case "number":
+      field = z.number();
+      break;
+    case "boolean":
+      field = z.boolean();
+      break;
+    case "array":
+      field = z.array(z.unknown());
+      break;
+    case "object":
+      field = z.record(z.string(), z.unknown());
+      break;
+    default:
+      field = z.unknown();
+  }
+  if (typeof spec.description === "string") field = field.describe(spec.description.slice(0, DESCRIPTION_LIMIT));
+  return field;
+}
+
+/** The object validator of a remote tool's JSON Schema input: its first 64 properties, unknown keys kept. */
+export function jsonSchemaToValidator(schema: unknown): z.ZodObject {
+  const root = typeof schema === "object" && schema !== null ? (schema as Record<string, unknown>) : {};
+  const properties =
+    typeof root.properties === "object" && root.properties !== null && !Array.isArray(root.properties)
+      ? (root.properties as Record<string, unknown>)
+      : {};
+  const required = new Set(Array.isArray(root.required) ? root.required.filter((n) => typeof n === "string") : []);
+  const shape: Record<string, z.ZodType> = {};
+  for (const [name, property] of Object.entries(properties).slice(0, MAX_REMOTE_FIELDS)) {
+    const field = fieldFor(property);
+    shape[name] = required.has(name) ? field : field.optional();
+  }
+  return z.looseObject(shape);
 }

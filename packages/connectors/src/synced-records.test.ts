@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { SyncedRecords, syncedRecordsDdl } from "./synced-records.js";
+import { SyncedRecords, SyncedRecordsAdapter, syncedRecordsDdl, syncedRecordsMigration } from "./synced-records.js";
 
 const hlcAt = (ms: number, node = "node0001") => `${ms}-0000-${node}`;
 
@@ -61,5 +61,53 @@ describe("SyncedRecords", () => {
     records.resetSyncState();
     expect(records.pending(10)).toHaveLength(2);
     expect(records.pending(0)).toEqual([]);
+  });
+});
+
+describe("SyncedRecordsAdapter", () => {
+  it("does nothing while unbound, then hands pending rows and server records through", async () => {
+    const { records, warnings, db } = table();
+    const adapter = new SyncedRecordsAdapter("connectors");
+    records.create({ name: "one" }, "r1");
+    records.create({ name: "two" }, "r2");
+    records.remove("r2");
+    expect(await adapter.pendingChanges(10)).toEqual([]);
+    await adapter.applyRemote([{ recordId: "r9", seq: 1, hlc: hlcAt(2e12), payload: { name: "x" }, deleted: false }]);
+    expect(records.row("r9")).toBeNull();
+
+    const adapterWarnings: string[] = [];
+    adapter.bind(records as SyncedRecords<unknown>, { warn: (m) => adapterWarnings.push(m) });
+    expect(await adapter.pendingChanges(0)).toEqual([]);
+    expect((await adapter.pendingChanges(1.7)).map((c) => c.recordId)).toEqual(["r1"]);
+    const changes = await adapter.pendingChanges(10);
+    expect(changes).toEqual([
+      { recordId: "r1", hlc: records.row("r1")!.hlc, payload: { name: "one" }, deleted: false, baseSeq: null },
+      { recordId: "r2", hlc: records.row("r2")!.hlc, payload: null, deleted: true, baseSeq: null },
+    ]);
+
+    await adapter.markApplied("r1", 4, changes[0]!.hlc);
+    expect(records.row("r1")).toMatchObject({ seq: 4, dirty: 0 });
+    await adapter.applyRemote([
+      { recordId: "r9", seq: 5, hlc: hlcAt(2e12), payload: { name: "nine" }, deleted: false },
+      { recordId: "bad", seq: 6, hlc: hlcAt(2e12), payload: { name: 1 }, deleted: false },
+    ]);
+    expect(records.get("r9")?.payload).toEqual({ name: "nine" });
+    expect(records.row("bad")).toBeNull();
+    expect(adapterWarnings).toEqual(["things sync: ignoring malformed record bad"]);
+    expect(warnings).toEqual([]);
+    await adapter.markStale("r1", { seq: 7, hlc: hlcAt(3e12), payload: { name: "server" }, deleted: false });
+    expect(records.get("r1")?.payload).toEqual({ name: "server" });
+    await adapter.resetSyncState();
+    expect(db.prepare("SELECT count(*) AS n FROM things WHERE dirty = 1 AND seq IS NULL").get()).toEqual({ n: 3 });
+
+    adapter.unbind();
+    expect(await adapter.pendingChanges(10)).toEqual([]);
+  });
+
+  it("creates its table through the migration step and refuses a bad name", () => {
+    expect(() => syncedRecordsMigration("bad-name")).toThrow("invalid table name");
+    const db = new Database(":memory:");
+    syncedRecordsMigration("connector_instances").up(db);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'connector_instances'").get()).toBeTruthy();
   });
 });

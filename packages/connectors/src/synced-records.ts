@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { compareHlc } from "@vesk/protocol";
+import type { SyncChange, SyncDomainAdapter } from "@vesk/kernel";
 import type { z } from "zod";
 
 const TABLE_NAME = /^[a-z_]+$/;
 
 /** CREATE TABLE text of a synced-records table. */
 export function syncedRecordsDdl(table: string): string {
-  if (!TABLE_NAME.test(table)) throw new Error("invalid synced records table name");
+  if (!TABLE_NAME.test(table)) throw new Error("invalid table name");
   return `CREATE TABLE IF NOT EXISTS ${table} (
   id TEXT PRIMARY KEY,
   payload TEXT NOT NULL,
@@ -18,6 +19,16 @@ export function syncedRecordsDdl(table: string): string {
   created_at TEXT NOT NULL,
   updated_at TEXT NOT NULL
 )`;
+}
+
+/** A migration step that creates a synced-records table; owners run it inside one of their own steps. */
+export function syncedRecordsMigration(table: string): {
+  readonly version: number;
+  readonly name: string;
+  up(db: Database): void;
+} {
+  const ddl = syncedRecordsDdl(table);
+  return Object.freeze({ version: 1, name: `create ${table}`, up: (db: Database) => void db.exec(ddl) });
 }
 
 export interface SyncedRow {
@@ -70,7 +81,7 @@ export class SyncedRecords<T> {
     now: () => number = Date.now,
     log: { warn(message: string): void } = console,
   ) {
-    if (!TABLE_NAME.test(table)) throw new Error("invalid synced records table name");
+    if (!TABLE_NAME.test(table)) throw new Error("invalid table name");
     this.db = db;
     this.table = table;
     this.#schema = schema;
@@ -194,13 +205,13 @@ export class SyncedRecords<T> {
   }
 
   /** Takes the server's version when its clock value is newer; a malformed live payload is ignored. */
-  adopt(id: string, server: ServerRecord): void {
+  adopt(id: string, server: ServerRecord, log: { warn(message: string): void } = this.#log): void {
     const tombstone = server.deleted || server.payload === null || server.payload === undefined;
     let text = "{}";
     if (!tombstone) {
       const parsed = this.#schema.safeParse(server.payload);
       if (!parsed.success) {
-        this.#log.warn(`${this.table} sync: ignoring malformed record ${id}`);
+        log.warn(`${this.table} sync: ignoring malformed record ${id}`);
         return;
       }
       text = JSON.stringify(parsed.data);
@@ -240,5 +251,62 @@ export class SyncedRecords<T> {
   onChange(listener: (change: SyncedChange) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+}
+
+type WarnLog = { warn(message: string): void };
+
+/** Presents one synced-records table to the sync engine; answers nothing and changes nothing while unbound. */
+export class SyncedRecordsAdapter implements SyncDomainAdapter {
+  #records: SyncedRecords<unknown> | null = null;
+  #log: WarnLog = console;
+
+  constructor(readonly domain: string) {}
+
+  bind(records: SyncedRecords<unknown>, log: WarnLog): void {
+    this.#records = records;
+    this.#log = log;
+  }
+
+  unbind(): void {
+    this.#records = null;
+  }
+
+  async pendingChanges(limit: number): Promise<SyncChange[]> {
+    const records = this.#records;
+    if (!records || !(limit >= 1)) return [];
+    return records.pending(Math.floor(limit)).map((row) => ({
+      recordId: row.id,
+      hlc: row.hlc,
+      payload: row.deleted === 1 ? null : parseJson(row.payload),
+      deleted: row.deleted === 1,
+      baseSeq: row.seq,
+    }));
+  }
+
+  async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+    this.#records?.markApplied(recordId, seq, hlc);
+  }
+
+  async markStale(recordId: string, server: ServerRecord): Promise<void> {
+    this.#records?.adopt(recordId, server, this.#log);
+  }
+
+  async applyRemote(records: readonly (ServerRecord & { recordId: string })[]): Promise<void> {
+    const target = this.#records;
+    if (!target) return;
+    for (const record of records) target.adopt(record.recordId, record, this.#log);
+  }
+
+  async resetSyncState(): Promise<void> {
+    this.#records?.resetSyncState();
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
 }

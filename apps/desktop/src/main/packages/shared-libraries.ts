@@ -18,6 +18,7 @@ export const MAIN_SHARED: Record<string, unknown> = {
 const LATER: Record<string, () => Promise<unknown>> = {
   "@vesk/agent-protocol": () => import("@vesk/agent-protocol"),
   "@vesk/agent-protocol/bus": () => import("@vesk/agent-protocol/bus"),
+  "@vesk/connectors": () => import("@vesk/connectors"),
   "@vesk/protocol": () => import("@vesk/protocol"),
   "@vesk/sync-core": () => import("@vesk/sync-core"),
   "@vesk/tool-registry": () => import("@vesk/tool-registry"),
