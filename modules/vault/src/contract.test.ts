@@ -190,9 +190,10 @@ describe("failure texts", () => {
   });
 
   it("has catalog texts in both languages for every key, with equal placeholders", () => {
-    const keys = Object.keys(en);
+    // The module texts catalog also holds other modules' texts: the vault's are its "vault." keys.
+    const keys = Object.keys(en).filter((k) => k.startsWith("vault."));
     expect(keys).toHaveLength(104);
-    expect(Object.keys(tr).sort()).toEqual([...keys].sort());
+    expect(Object.keys(tr).filter((k) => k.startsWith("vault.")).sort()).toEqual([...keys].sort());
     expect(keys.filter((k) => k.startsWith("vault.failure."))).toHaveLength(55);
     const holes = (text: string) => [...text.matchAll(/\{(\w+)/g)].map((m) => m[1]).sort();
     for (const key of keys) {
