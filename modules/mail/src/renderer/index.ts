@@ -90,3 +90,4 @@ export {
   accountStateText,
   needsFix,
 } from "./wording.js";
+export { RemoteAllowList, SEARCH_FROM, type RemoteAllowListProps } from "./RemoteAllowList.js";
