@@ -14,8 +14,7 @@ const entry = (n: number, kind: RemoteAllowItem["kind"] = "address"): RemoteAllo
 });
 
 /** A core holding a list: remove and restore change it the way the engine does. */
-function core(initial: RemoteAllowItem[], over: Record<string, (input: any) => unknown> = {}) {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
+function core(initial: RemoteAllowItem[], over: Parameters<typeof scriptedClient>[0] = {}) {
   let items = [...initial];
   const removed = new Map<string, RemoteAllowItem>();
   const script = scriptedClient({

@@ -91,3 +91,9 @@ export {
   needsFix,
 } from "./wording.js";
 export { RemoteAllowList, SEARCH_FROM, type RemoteAllowListProps } from "./RemoteAllowList.js";
+export {
+  SendPolicyCard,
+  defaultTemplate,
+  policySummary,
+  type SendPolicyCardProps,
+} from "./SendPolicyCard.js";
