@@ -97,3 +97,19 @@ export {
   policySummary,
   type SendPolicyCardProps,
 } from "./SendPolicyCard.js";
+export {
+  MailSettingsGroup,
+  MailSettingsCard,
+  MailSettingsRow,
+  MailAccountsCard,
+  MailComposeCard,
+  MailReadingCard,
+  MailSendPolicyCard,
+  MailStorageCard,
+  MIN_DAYS,
+  MAX_DAYS,
+  retentionDays,
+  type MailSettingsGroupProps,
+  type MailSettingsCardProps,
+  type MailSettingsRowProps,
+} from "./MailSettings.js";
