@@ -113,3 +113,12 @@ export {
   type MailSettingsCardProps,
   type MailSettingsRowProps,
 } from "./MailSettings.js";
+export {
+  MailWidget,
+  MailWidgetSettings,
+  mailWidgetDefinition,
+  MAIL_WIDGET_TYPE,
+  formatSender,
+  formatDate,
+  type MailWidgetProps,
+} from "./MailWidget.js";
