@@ -56,7 +56,11 @@ describe("Settings → Mail in the running app", () => {
       await page.evaluate((c) => vesk.invoke("mail.create", { config: c }), config(2));
       const writing = page.getByRole("region", { name: "Writing" });
       await writing.waitFor();
-      if (shots) await page.screenshot({ path: `${shots}/settings-two.png`, fullPage: true });
+      if (shots) {
+        await page.screenshot({ path: `${shots}/settings-two.png` });
+        await page.locator('[data-settings-row="send-policy"]').scrollIntoViewIfNeeded();
+        await page.screenshot({ path: `${shots}/settings-policy.png` });
+      }
 
       await page
         .getByRole("tab", { name: "Appearance" })
