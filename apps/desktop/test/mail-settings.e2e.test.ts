@@ -76,4 +76,28 @@ describe("Settings → Mail in the running app", () => {
       temp.remove();
     }
   }, 180_000);
+
+  it("reads in Turkish", async () => {
+    ensureUiBuilt();
+    const temp = makeTempDir("vesk-mail-settings-tr-");
+    const app = new AppProcess(join(temp.path, "data"), {
+      VESK_DISABLED_MODULES: "auth",
+      VESK_LOCALE: "tr-TR",
+    });
+    try {
+      await app.waitFor("ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      await page.getByRole("button", { name: "Ayarlar" }).first().click();
+      await page.getByRole("tab", { name: "Posta" }).click();
+      await page
+        .getByText("Henüz e-posta hesabı yok. Burada posta okuyup göndermek için bir hesap ekle.")
+        .waitFor();
+      await page.evaluate((c) => vesk.invoke("mail.create", { config: c }), config(1));
+      await page.getByRole("region", { name: "Depolama" }).waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/settings-tr.png` });
+    } finally {
+      await app.kill();
+      temp.remove();
+    }
+  }, 180_000);
 });
