@@ -53,6 +53,11 @@ describe("Settings → Mail in the running app", () => {
         )
         .toBe(3650);
 
+      // A Settings search for "retention" lands on the row.
+      await page.getByPlaceholder("Search settings (press / )").fill("retention");
+      await page.keyboard.press("Enter");
+      await page.locator('[data-settings-row="retention-days"][data-flash="true"]').waitFor();
+
       await page.evaluate((c) => vesk.invoke("mail.create", { config: c }), config(2));
       const writing = page.getByRole("region", { name: "Writing" });
       await writing.waitFor();

@@ -327,7 +327,12 @@ export function useSettingsSetup(): {
             ? [
                 { id: "send-policy", title: t("mail.policy.title"), description: t("mail.settings.sendPolicy.description") },
                 { id: "retention", title: t("mail.settings.storage"), description: t("mail.settings.storage.description") },
-                { id: "retention-days", title: t("mail.settings.retention"), card: "retention" },
+                {
+                  id: "retention-days",
+                  title: t("mail.settings.retention"),
+                  card: "retention",
+                  keywords: words(t("settingsPanel.keywords.mailRetention")),
+                },
               ]
             : []),
         ],
