@@ -315,3 +315,8 @@ export const memoryContract = defineContract(
   },
   { changed: defineEvent("memory.changed", memoryChangedSchema) },
 );
+
+/** The Home widget of the memory graph. */
+export const MEMORY_WIDGET = "memory.graph";
+export const memoryWidgetPropsSchema = z.strictObject({ show: z.enum(["recent", "people", "projects"]) });
+export type MemoryWidgetProps = z.output<typeof memoryWidgetPropsSchema>;

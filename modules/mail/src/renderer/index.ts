@@ -90,3 +90,35 @@ export {
   accountStateText,
   needsFix,
 } from "./wording.js";
+export { RemoteAllowList, SEARCH_FROM, type RemoteAllowListProps } from "./RemoteAllowList.js";
+export {
+  SendPolicyCard,
+  defaultTemplate,
+  policySummary,
+  type SendPolicyCardProps,
+} from "./SendPolicyCard.js";
+export {
+  MailSettingsGroup,
+  MailSettingsCard,
+  MailSettingsRow,
+  MailAccountsCard,
+  MailComposeCard,
+  MailReadingCard,
+  MailSendPolicyCard,
+  MailStorageCard,
+  MIN_DAYS,
+  MAX_DAYS,
+  retentionDays,
+  type MailSettingsGroupProps,
+  type MailSettingsCardProps,
+  type MailSettingsRowProps,
+} from "./MailSettings.js";
+export {
+  MailWidget,
+  MailWidgetSettings,
+  mailWidgetDefinition,
+  MAIL_WIDGET_TYPE,
+  formatSender,
+  formatDate,
+  type MailWidgetProps,
+} from "./MailWidget.js";

@@ -4,8 +4,12 @@ import { platform, useVesk } from "@vesk/ipc";
 import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
 import { SyncSettings } from "@vesk/sync/renderer";
 import { NotificationSettings } from "@vesk/notifications/renderer";
+import { mailContract } from "@vesk/mail/contract";
+import { MailSettingsGroup } from "@vesk/mail/renderer";
+import type { VeskClient } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
-import { useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
+import { useMailAutomations } from "../lib/mail-automations.js";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
 import { agentsSection } from "../chat/AgentsSettings.js";
 import { useShellInfo } from "../lib/queries.js";
@@ -35,6 +39,27 @@ export function moduleGate(info: ShellInfo | undefined, moduleId: string): Modul
 
 export function useModuleGate(moduleId: string): ModuleGate {
   return moduleGate(useShellInfo().data, moduleId);
+}
+
+/** How many mail accounts this device has, kept current by the core's list events; 0 while unknown. */
+export function useMailAccountCount(vesk: VeskClient, enabled: boolean): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const off = vesk.subscribe(mailContract.events.accountsChanged, (list) => setCount(list.length));
+    vesk.invoke(mailContract.channels.accounts, undefined).then(
+      (list) => {
+        if (live) setCount(list.length);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [vesk, enabled]);
+  return enabled ? count : 0;
 }
 
 export function useStarted(moduleId: string): boolean {
@@ -86,6 +111,10 @@ export function useSettingsSetup(): {
   // SyncSettings shows its own notice while the sync module does not run.
   const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
+  const mailGate = useModuleGate("mail");
+  const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
+  const mailAutomations = useMailAutomations(vesk);
+  const mailAdmin = authStarted ? administrator : undefined;
   return useMemo(() => {
     const privacy: SettingsSection = {
       id: "privacy",
@@ -271,6 +300,46 @@ export function useSettingsSetup(): {
       },
       notificationsGate,
     );
+    const mail = gatedSection(
+      {
+        id: "mail",
+        title: t("mail.settings.title"),
+        description: t("mail.settings.description"),
+        group: "apps",
+        order: 10,
+        keywords: words(t("settingsPanel.keywords.mail")),
+        items: [
+          { id: "accounts", title: t("mail.settings.accounts"), description: t("mail.settings.accounts.description") },
+          { id: "add-account", title: t("mail.inbox.addAccount"), card: "accounts" },
+          ...(mailCount > 0
+            ? [
+                { id: "reading", title: t("mail.settings.reading"), description: t("mail.settings.reading.description") },
+                { id: "remote-images", title: t("mail.remote.always"), card: "reading" },
+              ]
+            : []),
+          ...(mailCount > 1
+            ? [
+                { id: "compose", title: t("mail.settings.compose"), description: t("mail.settings.compose.description") },
+                { id: "default-account", title: t("mail.settings.defaultAccount"), card: "compose" },
+              ]
+            : []),
+          ...(mailCount > 0
+            ? [
+                { id: "send-policy", title: t("mail.policy.title"), description: t("mail.settings.sendPolicy.description") },
+                { id: "retention", title: t("mail.settings.storage"), description: t("mail.settings.storage.description") },
+                {
+                  id: "retention-days",
+                  title: t("mail.settings.retention"),
+                  card: "retention",
+                  keywords: words(t("settingsPanel.keywords.mailRetention")),
+                },
+              ]
+            : []),
+        ],
+        render: () => <MailSettingsGroup vesk={vesk} isAdmin={mailAdmin} automations={mailAutomations} />,
+      },
+      mailGate,
+    );
     return {
       sections: [
         ...(shortcuts ? [shortcuts] : []),
@@ -278,6 +347,7 @@ export function useSettingsSetup(): {
         ...(devices ? [devices] : []),
         privacy,
         ...(agents ? [agents] : []),
+        ...(mail ? [mail] : []),
         about,
         ...(admin ? [admin] : []),
       ],
@@ -302,5 +372,10 @@ export function useSettingsSetup(): {
     administrator,
     adminGate.state,
     adminGate.reason,
+    mailGate.state,
+    mailGate.reason,
+    mailCount,
+    mailAutomations,
+    mailAdmin,
   ]);
 }

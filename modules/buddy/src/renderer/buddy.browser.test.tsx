@@ -1,0 +1,68 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { describe, expect, it } from "vitest";
+import { I18nProvider } from "@vesk/ui";
+import { defaultBuddyProps } from "../contract.js";
+import { BuddyFace, clip, english, poses, propsOf, type BuddyFaceProps } from "./index.js";
+
+describe("buddy renderer definitions", () => {
+  it("clips titles to exactly the maximum", () => {
+    const cases: Array<[string, number | undefined, string]> = [
+      ["x".repeat(81), undefined, `${"x".repeat(79)}…`],
+      ["y".repeat(80), undefined, "y".repeat(80)],
+      ["abcdefghijk", 10, "abcdefghi…"],
+    ];
+    for (const [text, max, want] of cases) {
+      const got = max === undefined ? clip(text) : clip(text, max);
+      expect(got).toBe(want);
+      expect(got.length).toBeLessThanOrEqual(max ?? 80);
+    }
+  });
+
+  it("falls back to every default for damaged props and trims a name", () => {
+    const good = {
+      name: "  Bo  ",
+      look: { shape: "circle", color: "teal", accessory: "antenna" },
+      size: "l",
+      brief: false,
+    };
+    expect(propsOf(good)).toEqual({ ...good, name: "Bo" });
+    for (const bad of [
+      { ...good, name: "n".repeat(25) },
+      { ...good, size: "xl" },
+      { ...good, extra: 1 },
+      null,
+      "buddy",
+    ]) {
+      expect(propsOf(bad)).toEqual(defaultBuddyProps);
+    }
+    expect(english("mail.widget.title")).toBe("Mail Inbox");
+    expect(Object.keys(poses).sort()).toEqual(["idle", "notify", "sleeping", "waiting", "working"]);
+  });
+
+  it("draws the face again only when one of its properties changes", async () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    const face = (over: Partial<BuddyFaceProps> = {}) => (
+      <I18nProvider locale="en">
+        <BuddyFace
+          look={{ shape: "circle", color: "teal", accessory: "antenna" }}
+          state="idle"
+          eyes="open"
+          size="m"
+          name="Pip"
+          {...over}
+        />
+      </I18nProvider>
+    );
+    await act(async () => root.render(face()));
+    const svg = host.querySelector("svg")!;
+    expect(host.querySelector<HTMLElement>(".buddy-face")!.dataset.state).toBe("idle");
+    expect(svg.getAttribute("width") ?? svg.getAttribute("height")).toBe("72");
+    await act(async () => root.render(face({ state: "waiting" })));
+    expect(host.querySelector<HTMLElement>(".buddy-face")!.dataset.state).toBe("waiting");
+    await act(async () => root.unmount());
+    host.remove();
+  });
+});

@@ -1,0 +1,239 @@
+import type { VeskClient } from "@vesk/ipc";
+import {
+  Button,
+  Chip,
+  MoreActionsButton,
+  RowContextMenu,
+  SearchField,
+  useI18n,
+  useUndoableDelete,
+  type RowAction,
+} from "@vesk/ui";
+import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import { mailContract, type RemoteAllowItem } from "../contract.js";
+import { dateLocale } from "./dates.js";
+
+/** From this many entries on, the list can be searched. */
+export const SEARCH_FROM = 6;
+
+type ListState = { kind: "loading" } | { kind: "failed" } | { kind: "loaded"; items: RemoteAllowItem[] };
+
+const AtIcon = () => (
+  <svg
+    viewBox="0 0 16 16"
+    width="14"
+    height="14"
+    aria-hidden="true"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.5"
+  >
+    <circle cx="8" cy="8" r="2.5" />
+    <path d="M10.5 8v1a2 2 0 0 0 4 0V8a6.5 6.5 0 1 0-2.6 5.2" />
+  </svg>
+);
+const GlobeIcon = () => (
+  <svg
+    viewBox="0 0 16 16"
+    width="14"
+    height="14"
+    aria-hidden="true"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth="1.5"
+  >
+    <circle cx="8" cy="8" r="6.5" />
+    <path d="M1.5 8h13M8 1.5c2 2 2 11 0 13M8 1.5c-2 2-2 11 0 13" />
+  </svg>
+);
+
+function addedDate(createdAt: string, language: string): string {
+  const date = new Date(createdAt);
+  if (Number.isNaN(date.getTime())) return createdAt.slice(0, 10);
+  return new Intl.DateTimeFormat(dateLocale(language), {
+    day: "numeric",
+    month: "short",
+    year: "numeric",
+  }).format(date);
+}
+
+export interface RemoteAllowListProps {
+  vesk: VeskClient;
+}
+
+export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
+  const { t, locale } = useI18n();
+  const [state, setState] = useState<ListState>({ kind: "loading" });
+  const [search, setSearch] = useState("");
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    vesk.invoke(mailContract.channels.remoteAllowList, undefined).then(
+      (items) => {
+        if (live) setState({ kind: "loaded", items });
+      },
+      () => {
+        if (live) setState({ kind: "failed" });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [vesk, attempt]);
+
+  useEffect(
+    () =>
+      vesk.subscribe(mailContract.events.remoteAllowChanged, (items) => setState({ kind: "loaded", items })),
+    [vesk],
+  );
+
+  const items = state.kind === "loaded" ? state.items : [];
+  const searchable = state.kind === "loaded" && items.length >= SEARCH_FROM;
+  // A search the user can no longer see or clear must not keep filtering the list.
+  useEffect(() => {
+    if (state.kind === "loaded" && !searchable && search !== "") setSearch("");
+  }, [state.kind, searchable, search]);
+
+  const needle = searchable ? search.trim().toLowerCase() : "";
+  const shown = useMemo(
+    () => (needle === "" ? items : items.filter((item) => item.value.toLowerCase().includes(needle))),
+    [items, needle],
+  );
+
+  const reload = useCallback(() => {
+    vesk.invoke(mailContract.channels.remoteAllowList, undefined).then(
+      (next) => setState({ kind: "loaded", items: next }),
+      () => undefined,
+    );
+  }, [vesk]);
+
+  const removal = useUndoableDelete<RemoteAllowItem>({
+    name: (item) => item.value,
+    message: (removed) =>
+      removed.length === 1
+        ? t("mail.allowlist.removedToast", { value: removed[0]!.value })
+        : t("mail.allowlist.removedMany", { count: removed.length }),
+    hint: t("mail.allowlist.removedHint"),
+    remove: async (removed) => {
+      const gone = new Set<string>();
+      try {
+        for (const item of removed) {
+          await vesk.invoke(mailContract.channels.remoteAllowRemove, { id: item.id });
+          gone.add(item.id);
+        }
+      } finally {
+        if (gone.size > 0)
+          setState((now) =>
+            now.kind === "loaded"
+              ? { kind: "loaded", items: now.items.filter((item) => !gone.has(item.id)) }
+              : now,
+          );
+      }
+    },
+    restore: async (removed) => {
+      for (const item of removed)
+        await vesk.invoke(mailContract.channels.remoteAllowAdd, { restoreId: item.id });
+      reload();
+    },
+  });
+
+  let body;
+  if (state.kind === "loading") {
+    body = (
+      <p role="status" className="mail-allow-note">
+        {t("mail.allowlist.loading")}
+      </p>
+    );
+  } else if (state.kind === "failed") {
+    body = (
+      <div role="alert" className="mail-allow-error">
+        <span>{t("mail.allowlist.error")}</span>
+        <Button
+          size="sm"
+          variant="outline"
+          onClick={() => {
+            setState({ kind: "loading" });
+            setAttempt((n) => n + 1);
+          }}
+        >
+          {t("mail.allowlist.retry")}
+        </Button>
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = <p className="mail-allow-empty">{t("mail.allowlist.empty")}</p>;
+  } else if (shown.length === 0) {
+    body = (
+      <p role="status" className="mail-allow-note">
+        {t("mail.allowlist.noMatch", { query: search.trim() })}
+      </p>
+    );
+  } else {
+    body = (
+      <ul className="mail-allow-list" aria-label={t("mail.allowlist.title")}>
+        {shown.map((item) => (
+          <AllowRow
+            key={item.id}
+            item={item}
+            added={t("mail.allowlist.added", { date: addedDate(item.createdAt, locale) })}
+            onRemove={() => void removal.run([item])}
+          />
+        ))}
+      </ul>
+    );
+  }
+
+  return (
+    <div className="mail-allow">
+      <div className="mail-allow-head">
+        <div>
+          <h4 className="mail-allow-title">{t("mail.allowlist.title")}</h4>
+          <p className="mail-allow-description">{t("mail.allowlist.description")}</p>
+        </div>
+        {searchable ? (
+          <SearchField value={search} onValueChange={setSearch} label={t("mail.allowlist.search")} />
+        ) : null}
+      </div>
+      {body}
+    </div>
+  );
+}
+
+function AllowRow({ item, added, onRemove }: { item: RemoteAllowItem; added: string; onRemove: () => void }) {
+  const { t } = useI18n();
+  const actions: RowAction[] = [
+    {
+      id: "remove",
+      label: t("mail.allowlist.remove"),
+      destructive: true,
+      shortcut: "Del",
+      onSelect: onRemove,
+    },
+  ];
+  const label = t("mail.allowlist.actionsFor", { value: item.value });
+  const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
+    if (event.target !== event.currentTarget || event.key !== "Delete") return;
+    event.preventDefault();
+    onRemove();
+  };
+  return (
+    <RowContextMenu actions={actions} label={label}>
+      <li
+        className="mail-allow-row"
+        tabIndex={0}
+        data-entry={item.id}
+        aria-keyshortcuts="Delete"
+        onKeyDown={onKeyDown}
+      >
+        <span className="mail-allow-icon">{item.kind === "address" ? <AtIcon /> : <GlobeIcon />}</span>
+        <span className="mail-allow-value" title={item.value}>
+          {item.value}
+        </span>
+        <Chip tone="neutral">{t("mail.allowlist.kind", { kind: item.kind })}</Chip>
+        <span className="mail-allow-added">{added}</span>
+        <MoreActionsButton actions={actions} label={t("ui.moreActions")} tabIndex={-1} />
+      </li>
+    </RowContextMenu>
+  );
+}
