@@ -45,6 +45,7 @@ describe("the Settings page", () => {
       "Keyboard shortcuts",
       "Account and sync",
       "Privacy and vault",
+      "Mail",
       "Agents and providers",
       "Advanced and diagnostics",
       "About",
@@ -67,7 +68,7 @@ describe("the Settings page", () => {
       .toBe("true");
 
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
-    await page.getByRole("heading", { name: "Home" }).waitFor();
+    await page.getByTestId("page-home").waitFor();
     await page.keyboard.press("Control+Comma");
     await tabs.waitFor();
 
@@ -92,7 +93,7 @@ describe("the Settings page", () => {
 
     // The core sends the window to a row of Settings.
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
-    await page.getByRole("heading", { name: "Home" }).waitFor();
+    await page.getByTestId("page-home").waitFor();
     await current.command("navigate", { surface: "settings", anchor: "appearance/reduced-motion" });
     const motion = page.locator('[data-settings-row="reduced-motion"]');
     await expect.poll(() => motion.getAttribute("data-flash")).toBe("true");
@@ -165,7 +166,7 @@ describe("the Settings page", () => {
     const crashes = page.locator('[data-settings-row="crash-reports"]');
     // The list is read when the card comes up again.
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Home" }).click();
-    await page.getByRole("heading", { name: "Home" }).waitFor();
+    await page.getByTestId("page-home").waitFor();
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Advanced and diagnostics" }).click();
     await expect.poll(() => crashes.innerText(), { timeout: 10_000 }).toContain("(1)");
