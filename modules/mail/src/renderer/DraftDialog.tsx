@@ -11,14 +11,14 @@ export function DraftDialog({ draft, onClose }: DraftDialogProps) {
   const { t } = useI18n();
   const json = JSON.stringify({ trigger: draft.trigger, params: draft.params }, null, 2);
   const copy = () => {
-    // The dialog closes whether or not the clipboard took the text.
-    let write: Promise<void>;
+    // The dialog closes at once, whether or not the clipboard takes the text: a write the browser
+    // holds (a window without focus, a permission never answered) must not keep it open.
     try {
-      write = navigator.clipboard.writeText(json);
+      void navigator.clipboard.writeText(json).catch(() => undefined);
     } catch {
-      write = Promise.resolve();
+      // no clipboard here
     }
-    void write.catch(() => undefined).finally(onClose);
+    onClose();
   };
   return (
     <Dialog
