@@ -1,26 +1,9 @@
+import { LineGlyph } from "@vesk/ui";
 import type { SVGProps } from "react";
 
 type IconProps = SVGProps<SVGSVGElement>;
 
-function Glyph({ d, ...rest }: IconProps & { d: string }) {
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="1em"
-      height="1em"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+const Glyph = LineGlyph;
 
 // Line glyphs of the sign-in screens, on the kit's 16-unit grid.
 export const AtIcon = (p: IconProps) => (

@@ -1,24 +1,7 @@
+import { LineGlyph } from "@vesk/ui";
 import type { SVGProps } from "react";
 
-function Glyph({ d, ...rest }: SVGProps<SVGSVGElement> & { d: string }) {
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="1em"
-      height="1em"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+const Glyph = LineGlyph;
 
 export const PaperclipIcon = (p: SVGProps<SVGSVGElement>) => (
   <Glyph

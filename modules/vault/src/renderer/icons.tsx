@@ -1,26 +1,9 @@
+import { LineGlyph } from "@vesk/ui";
 import type { SVGProps } from "react";
 
 type IconProps = SVGProps<SVGSVGElement>;
 
-function Glyph({ d, ...rest }: IconProps & { d: string }) {
-  return (
-    <svg
-      viewBox="0 0 16 16"
-      width="1em"
-      height="1em"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.5}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      {...rest}
-    >
-      <path d={d} />
-    </svg>
-  );
-}
+const Glyph = LineGlyph;
 
 export const KeyIcon = (p: IconProps) => (
   <Glyph d="M6.5 9.5a3 3 0 110-.01M8.6 7.4L14 2m-2.5 2.5L13 6" {...p} />

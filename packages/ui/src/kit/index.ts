@@ -157,3 +157,4 @@ export {
   type FilterMenuProps,
 } from "./filter-bar.js";
 export { installKitStyles } from "./kit-styles.js";
+export { LineGlyph } from "./icons.js";
