@@ -105,6 +105,8 @@ describe("the account menu and the account sections of the running app", () => {
       await dialog.waitFor();
       await expect.poll(() => dialog.getByLabel("Server address").inputValue()).toBe(server.url);
       await shot(page, "account-add-en.png");
+      // Adding goes to the lobby with a reload of the window: no call may land on the page going away.
+      await ipc.beforeSwitch();
       await page.keyboard.press("Enter");
       await ipc.settle<AccountsList>("auth.accounts.list", (view) => view.intent === "add" && view.returnTo === ada.id);
       await ipc.signIn(bob.email);
