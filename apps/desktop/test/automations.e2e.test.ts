@@ -348,6 +348,8 @@ describe("the Automations page in the app", () => {
     await invoke(page, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     try {
       // A detail shown before the text grew stands alone on the now narrow page; its way back leads to the list.
+      // The page speaks Turkish first; only then is the way back found by its Turkish name.
+      await page.getByRole("heading", { name: "Otomasyonlar" }).first().waitFor({ timeout: 20_000 });
       const back = page.getByRole("button", { name: "Tüm otomasyonlar" });
       if ((await back.count()) > 0) await back.click();
       const list = page.getByRole("grid", { name: "Rutinler" });
