@@ -36,6 +36,8 @@ const stages =
 
 let failedRun = false;
 const totals = { passed: 0, failed: 0, skipped: 0 };
+// The failures again at the very end, so a log read from its tail names them.
+const failures = [];
 for (const stage of stages) {
   const report = join(reportDir, `vitest-report-${stage.name}.json`);
   rmSync(report, { force: true });
@@ -50,10 +52,22 @@ for (const stage of stages) {
     totals.passed += summary.numPassedTests ?? 0;
     totals.failed += summary.numFailedTests ?? 0;
     totals.skipped += (summary.numPendingTests ?? 0) + (summary.numTodoTests ?? 0);
+    for (const file of summary.testResults ?? []) {
+      const name = file.name?.startsWith(root) ? file.name.slice(root.length + 1) : file.name;
+      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
+      for (const test of failedTests) {
+        const why = String(test.failureMessages?.[0] ?? "").split("\n")[0].slice(0, 300);
+        failures.push(`${name} > ${test.fullName ?? test.title}: ${why}`);
+      }
+      if (failedTests.length === 0 && file.status === "failed") {
+        failures.push(`${name}: ${String(file.message ?? "failed").split("\n")[0].slice(0, 300)}`);
+      }
+    }
   } else {
     failedRun = true;
   }
 }
 
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join("\n")}`);
 console.log(`\nTests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failedRun ? 1 : 0);
