@@ -147,7 +147,7 @@ describe("widget labels", () => {
     expect(entryTitle(en, entry("acme.board", "Acme board"), "acme.board")).toBe("Acme board");
     expect(entryTitle(en, undefined, "gone.widget")).toBe("gone.widget");
     expect(entryDescription(en, entry("acme.board", "Acme board"))).toBe("Acme board text");
-    expect(entryTitle(en, entry("mail.inbox", "x"), "mail.inbox")).toBe("Inbox");
+    expect(entryTitle(en, entry("mail.inbox", "x"), "mail.inbox")).toBe("Mail inbox");
   });
 
   it.each([

@@ -25,7 +25,6 @@ export {
   type UnplacedGroup,
 } from "./dialogs.js";
 export { BackgroundPanel, HomeBackdrop, addressValid } from "./background.js";
-export { moduleWidgetDefinition } from "./module-widget.js";
 export * from "./widgets/index.js";
 export {
   clamp,

@@ -19,3 +19,27 @@ export {
   type ModuleFocus,
   type ModuleCardProps,
 } from "./Modules.js";
+export { inline, parseReleaseNotes, type InlinePiece, type NotesBlock } from "./release-notes.js";
+export { ReleaseNotes } from "./ReleaseNotes.js";
+export {
+  blocksWindow,
+  channelLabel,
+  coversWindow,
+  installFailureText,
+  phaseKey,
+  phaseTone,
+  pickableChannels,
+  serverUnreachable,
+  updaterErrorText,
+} from "./updates-text.js";
+export { InstallFailedBlock, Progress, UpdateActions, UpdatesSettings, useUpdater } from "./Updates.js";
+export { MandatoryUpdateDialog } from "./MandatoryUpdate.js";
+export {
+  ModuleWidget,
+  moduleWidgetDefinition,
+  moduleWidgetDefinitions,
+  useModules,
+  type ModuleWidgetCellProps,
+  type ModuleWidgetDefinition,
+  type ModuleWidgetProps,
+} from "./ModuleWidget.js";

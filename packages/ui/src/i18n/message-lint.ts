@@ -8,7 +8,8 @@ export interface MessageLint {
 }
 
 const PLURAL_KEYS = /^(?:=-?\d+(?:\.\d+)?|zero|one|two|few|many|other)$/;
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// A named argument, or a positional one ("{0}") as some libraries hand their own texts.
+const NAME = /^(?:[A-Za-z_][A-Za-z0-9_]*|\d+)$/;
 
 function lintBranches(body: string, plural: boolean, lint: MessageLint, where: string): void {
   const seen = new Set<string>();

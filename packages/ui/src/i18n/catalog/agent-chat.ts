@@ -23,16 +23,6 @@ export const en = {
   "chatUx.notice.turnReverted": "Turn #{turn} was reverted: its file changes are undone.",
   "settingsPanel.windowMaterial.unavailable": "This system draws no such material, so the window looks the same.",
   "settingsPanel.closeToTray.noTray": "This desktop shows no tray icon, so closing the window quits the app.",
-  "agents.install.claude-code":
-    "Install Claude Code: npm install -g @anthropic-ai/claude-code (or the native installer), then run `claude` once to sign in.",
-  "agents.install.codex": "Install Codex CLI: npm install -g @openai/codex, then run `codex login`.",
-  "agents.install.cursor": "Install Cursor CLI from https://cursor.com/cli, then run `cursor-agent login`.",
-  "agents.install.gemini-cli": "Install Gemini CLI: npm install -g @google/gemini-cli (superseded by the Antigravity CLI `agy`).",
-  "agents.install.kimi": "Install Kimi Code CLI from Moonshot, then run `kimi` and /login.",
-  "agents.install.opencode": "Install OpenCode: npm install -g opencode-ai, then run `opencode auth login`.",
-  "agents.install.antigravity":
-    "Install the Antigravity CLI (`agy`) from https://antigravity.google/docs/cli, then run `agy` once to sign in.",
-  "agents.install.grok": "Install Grok CLI with the installer from https://x.ai/cli, then run `grok login`.",
   "sessions.firstCommandPlaceholder": "e.g. git status",
   "sessions.pickerFailed": "Could not open the folder picker",
   "sessions.delete": "Delete session",
@@ -172,16 +162,6 @@ export const tr: SameKeys<typeof en> = {
   "chatUx.notice.turnReverted": "#{turn}. tur geri alındı: dosyalardaki değişiklikleri kaldırıldı.",
   "settingsPanel.windowMaterial.unavailable": "Bu sistem bu malzemeyi çizmiyor; pencere aynı görünür.",
   "settingsPanel.closeToTray.noTray": "Bu masaüstü tepsi simgesi göstermiyor; pencereyi kapatmak uygulamadan çıkar.",
-  "agents.install.claude-code":
-    "Claude Code’u kurun: npm install -g @anthropic-ai/claude-code (ya da yerel yükleyici), sonra oturum açmak için `claude` komutunu bir kez çalıştırın.",
-  "agents.install.codex": "Codex CLI’yi kurun: npm install -g @openai/codex, sonra `codex login` komutunu çalıştırın.",
-  "agents.install.cursor": "Cursor CLI’yi https://cursor.com/cli adresinden kurun, sonra `cursor-agent login` komutunu çalıştırın.",
-  "agents.install.gemini-cli": "Gemini CLI’yi kurun: npm install -g @google/gemini-cli (yerini Antigravity CLI `agy` aldı).",
-  "agents.install.kimi": "Kimi Code CLI’yi Moonshot’tan kurun, sonra `kimi` komutunu çalıştırıp /login yazın.",
-  "agents.install.opencode": "OpenCode’u kurun: npm install -g opencode-ai, sonra `opencode auth login` komutunu çalıştırın.",
-  "agents.install.antigravity":
-    "Antigravity CLI’yi (`agy`) https://antigravity.google/docs/cli adresinden kurun, sonra oturum açmak için `agy` komutunu bir kez çalıştırın.",
-  "agents.install.grok": "Grok CLI’yi https://x.ai/cli adresindeki yükleyiciyle kurun, sonra `grok login` komutunu çalıştırın.",
   "sessions.firstCommandPlaceholder": "ör. git status",
   "sessions.pickerFailed": "Klasör seçici açılamadı",
   "sessions.delete": "Oturumu sil",

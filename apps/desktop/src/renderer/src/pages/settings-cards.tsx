@@ -1,11 +1,13 @@
 import { useVesk } from "@vesk/ipc";
 import { onboardingContract } from "@vesk/onboarding/contract";
-import { SettingsCard, SettingsNotice } from "@vesk/settings/renderer";
+import { SettingRow, SettingsCard, SettingsNotice } from "@vesk/settings/renderer";
+import { useMarket } from "@vesk/updater/renderer";
 import { Button, Chip, errorText, messageOr, useI18n, useToast } from "@vesk/ui";
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import { shellContract, type DiagnosticsExportResult } from "../../../shared/shell-contract.js";
 import { keys, useCrashReports, useShellInfo } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
 
 /** One line of facts; a long value either wraps (`wrap`) or is cut, with the whole in its tooltip. */
 function Row({ label, children, wrap = false }: { label: string; children: React.ReactNode; wrap?: boolean }) {
@@ -266,3 +268,23 @@ export function VaultUnavailable() {
 }
 
 export { SettingsCard };
+
+/** Settings → Updates' row that leads to the Modules page, counting the module updates waiting. */
+export function ModulesRow() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const market = useMarket(vesk);
+  const count = market?.updates ?? 0;
+  return (
+    <SettingRow
+      item={{ id: "modules", title: t("settingsPanel.modules.title") }}
+      description={count > 0 ? t("modules.settings.updates", { count }) : t("settingsPanel.modules.description")}
+      layout="inline"
+      tr={t}
+    >
+      <Button variant="outline" size="sm" onClick={() => useUi.getState().setSurface("modules")}>
+        {t("settingsPanel.modules.open")}
+      </Button>
+    </SettingRow>
+  );
+}

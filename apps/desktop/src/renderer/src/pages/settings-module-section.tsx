@@ -15,7 +15,8 @@ import { agentsSection } from "../chat/AgentsSettings.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
-import { About, DiagnosticsSection, HelpSettings, VaultUnavailable } from "./settings-cards.js";
+import { About, DiagnosticsSection, HelpSettings, ModulesRow, VaultUnavailable } from "./settings-cards.js";
+import { UpdatesSettings } from "@vesk/updater/renderer";
 import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
 import { DevicesSection } from "./DevicesSection.js";
 import { AdminSettings } from "./AdminPanel.js";
@@ -112,6 +113,7 @@ export function useSettingsSetup(): {
   const syncStarted = useStarted("sync");
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
   const mailGate = useModuleGate("mail");
+  const updaterGate = useModuleGate("updater");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -340,6 +342,31 @@ export function useSettingsSetup(): {
       },
       mailGate,
     );
+    const updates = gatedSection(
+      {
+        id: "updates",
+        title: t("updater.title"),
+        description: t("updater.description"),
+        group: "system",
+        order: 10,
+        keywords: words(t("settingsPanel.keywords.updates")),
+        items: [
+          { id: "channel", title: t("updater.channel"), card: "updates" },
+          { id: "check-now", title: t("updater.checkNow"), card: "updates" },
+        ],
+        render: () => (
+          <GroupPage title={t("updater.title")} description={t("updater.description")}>
+            <SettingsCard id="updates">
+              <UpdatesSettings vesk={vesk} />
+            </SettingsCard>
+            <SettingsCard id="modules">
+              <ModulesRow />
+            </SettingsCard>
+          </GroupPage>
+        ),
+      },
+      updaterGate,
+    );
     return {
       sections: [
         ...(shortcuts ? [shortcuts] : []),
@@ -348,6 +375,7 @@ export function useSettingsSetup(): {
         privacy,
         ...(agents ? [agents] : []),
         ...(mail ? [mail] : []),
+        ...(updates ? [updates] : []),
         about,
         ...(admin ? [admin] : []),
       ],
@@ -377,5 +405,7 @@ export function useSettingsSetup(): {
     mailCount,
     mailAutomations,
     mailAdmin,
+    updaterGate.state,
+    updaterGate.reason,
   ]);
 }

@@ -29,7 +29,7 @@ import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from ".
 import { openTarget, useSidebar, useUi, type SidebarState } from "../lib/store.js";
 import { resolveReducedMotion } from "../lib/theme.js";
 import { NotificationBell, useNotificationNavigation } from "@vesk/notifications/renderer";
-import { MandatoryUpdateDialog } from "../stand-ins/index.js";
+import { coversWindow, MandatoryUpdateDialog, useUpdater } from "@vesk/updater/renderer";
 import { onboardingContract } from "@vesk/onboarding/contract";
 import { HomeTour, useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
@@ -428,6 +428,8 @@ export function AppShell() {
   }, [vesk, agentsRunning, activeAgentId]);
 
   const settingsSetup = useSettingsSetup();
+  // A required update covers page and drawer, so the built-in browser's view cannot show through.
+  const updaterState = useUpdater(vesk);
   const settingsSections = usePaletteSettingsSections(settingsSetup.sections, settingsSetup.extensions);
   const palette = usePaletteEntries({
     commands,
@@ -447,7 +449,7 @@ export function AppShell() {
 
   if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
 
-  const obscured = paletteOpen;
+  const obscured = paletteOpen || coversWindow(updaterState);
   const drawer = settings.workDrawer;
   const reducedMotion = settings.reducedMotion === "on";
   const chips = paletteChips.map((chip) => ({ kind: chip.kind, label: t(chip.label) }));
@@ -504,7 +506,7 @@ export function AppShell() {
           placeholder={t("shell.palette.placeholder")}
         />
         <ShellTour />
-        <MandatoryUpdateDialog />
+        <MandatoryUpdateDialog vesk={vesk} />
         <LoginApprovalDialog />
         <ModulePackages />
       </div>

@@ -29,6 +29,3 @@ export function QuickPicker(_props: { isMac: boolean }) {
 export function LoginApprovalDialog() {
   return null;
 }
-export function MandatoryUpdateDialog() {
-  return null;
-}

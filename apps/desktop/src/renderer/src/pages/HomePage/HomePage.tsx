@@ -15,6 +15,7 @@ import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contrac
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
 import { notificationsContract } from "@vesk/notifications/contract";
 import { errorText, useI18n, useModuleSlot, useToast } from "@vesk/ui";
+import { moduleWidgetDefinitions, useModules } from "@vesk/updater/renderer";
 import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
 import { useSessions } from "../../chat/hooks.js";
@@ -108,6 +109,7 @@ export function HomePage() {
   const { session } = useAuth();
   const list = useSessions().data ?? EMPTY_SESSIONS;
   const slot = useModuleSlot("homeWidget");
+  const installedModules = useModules(vesk);
   const openNotification = useNotificationOpener(vesk);
   const openChecklistItem = useChecklistRouter(vesk);
   const userName = firstName(session?.user.displayName);
@@ -132,8 +134,9 @@ export function HomePage() {
 
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    return [...staticWidgets, checklist, alerts, ...fromPackages];
-  }, [checklist, alerts, slot]);
+    const drawn = [...staticWidgets, checklist, alerts, ...fromPackages];
+    return [...drawn, ...moduleWidgetDefinitions(installedModules, drawn)];
+  }, [checklist, alerts, slot, installedModules]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>
