@@ -131,13 +131,14 @@ export function publishAppRelease(
   key: ReleaseKey,
   version: string,
   installer: Buffer,
+  options: { mandatory?: boolean; notes?: string } = {},
 ): void {
   const arch = process.arch === "arm64" ? "arm64" : "x64";
   const file = `Vesk-${version}-${arch}.AppImage`;
   const sha256 = createHash("sha256").update(installer).digest("hex");
   const size = installer.length;
   server.updates.publishRelease({
-    release: { product: "vesk-desktop", version, channel: "stable", notes: `What is new in ${version}` },
+    release: { product: "vesk-desktop", version, channel: "stable", notes: options.notes ?? `What is new in ${version}` },
     artifacts: [
       {
         artifact: {
@@ -154,6 +155,7 @@ export function publishAppRelease(
       },
     ],
     sign: (manifest) => ({ sig: key.sign(manifest), key_id: key.kid }),
+    ...(options.mandatory ? { mandatory: true } : {}),
   });
 }
 

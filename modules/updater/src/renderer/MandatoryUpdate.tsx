@@ -1,6 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, useI18n } from "@vesk/ui";
 import { AlertDialog } from "radix-ui";
+import { useEffect, useRef } from "react";
 import { updaterContract } from "../contract.js";
 import { ReleaseNotes } from "./ReleaseNotes.js";
 import { ask, InstallFailedBlock, UpdateActions, useUpdater } from "./Updates.js";
@@ -16,6 +17,21 @@ const { channels } = updaterContract;
 export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
   const { t } = useI18n();
   const state = useUpdater(vesk);
+  const card = useRef<HTMLDivElement>(null);
+  const blocking = blocksWindow(state);
+  useEffect(() => {
+    if (!blocking) return;
+    // Keys that do not start inside the dialog reach nothing: no palette, no navigation beneath.
+    const swallow = (event: KeyboardEvent) => {
+      const inside = card.current?.contains(event.target as Node) ?? false;
+      if (inside) return;
+      event.preventDefault();
+      event.stopPropagation();
+      card.current?.querySelector<HTMLElement>(".mandatory-update-footer button")?.focus();
+    };
+    window.addEventListener("keydown", swallow, true);
+    return () => window.removeEventListener("keydown", swallow, true);
+  }, [blocking]);
   if (!state?.available?.mandatory) return null;
   const available = state.available;
   if (serverUnreachable(state)) {
@@ -31,15 +47,32 @@ export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
       </div>
     );
   }
-  if (!blocksWindow(state)) return null;
+  if (!blocking) return null;
   return (
     <AlertDialog.Root open>
       <AlertDialog.Portal>
-        <AlertDialog.Overlay className="mandatory-update-layer" data-testid="mandatory-update-layer">
+        <AlertDialog.Overlay
+          className="mandatory-update-layer"
+          data-testid="mandatory-update-layer"
+          // A click on the scrim keeps the focus where it is, inside the dialog.
+          onMouseDown={(event) => {
+            if (event.target === event.currentTarget) event.preventDefault();
+          }}
+        >
           <AlertDialog.Content
+            ref={card}
             className="mandatory-update-card"
             data-testid="mandatory-update"
+            tabIndex={-1}
             onEscapeKeyDown={(event) => event.preventDefault()}
+            // The window's own shortcuts (the palette, navigation) stay beneath the dialog too.
+            onKeyDown={(event) => event.stopPropagation()}
+            onOpenAutoFocus={(event) => {
+              // Focus starts inside, on the one action when there is one, so Tab never leaves.
+              event.preventDefault();
+              const card = event.currentTarget as HTMLElement;
+              (card.querySelector<HTMLElement>(".mandatory-update-footer button") ?? card).focus();
+            }}
           >
             <AlertDialog.Title className="mandatory-update-title">{t("updater.mandatory.title")}</AlertDialog.Title>
             <AlertDialog.Description className="mandatory-update-text">

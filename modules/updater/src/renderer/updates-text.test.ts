@@ -143,4 +143,28 @@ describe("release notes", () => {
   ])("inline %j", (text, pieces) => {
     expect(inline(text)).toEqual(pieces);
   });
+
+  it("finds the same spans as the two patterns searched leftmost-first, on any mix of marks", () => {
+    const reference = (text: string) => {
+      const out: string[] = [];
+      let at = 0;
+      for (const match of text.matchAll(/\*\*[^*]+\*\*|`[^`]+`/g)) {
+        if (match.index > at) out.push(text.slice(at, match.index));
+        out.push(match[0]);
+        at = match.index + match[0].length;
+      }
+      if (at < text.length) out.push(text.slice(at));
+      return out;
+    };
+    const marks = ["*", "*", "`", "a", " "];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
+    for (let round = 0; round < 3000; round += 1) {
+      const text = Array.from({ length: 1 + (next() % 14) }, () => marks[next() % marks.length]).join("");
+      const raw = inline(text).map((piece) =>
+        piece.kind === "bold" ? `**${piece.text}**` : piece.kind === "code" ? `\`${piece.text}\`` : piece.text,
+      );
+      expect(raw, text).toEqual(reference(text));
+    }
+  });
 });

@@ -430,6 +430,10 @@ export function AppShell() {
   const settingsSetup = useSettingsSetup();
   // A required update covers page and drawer, so the built-in browser's view cannot show through.
   const updaterState = useUpdater(vesk);
+  const covered = coversWindow(updaterState);
+  useEffect(() => {
+    if (covered && useUi.getState().paletteOpen) useUi.getState().setPaletteOpen(false);
+  }, [covered]);
   const settingsSections = usePaletteSettingsSections(settingsSetup.sections, settingsSetup.extensions);
   const palette = usePaletteEntries({
     commands,
@@ -449,7 +453,7 @@ export function AppShell() {
 
   if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
 
-  const obscured = paletteOpen || coversWindow(updaterState);
+  const obscured = paletteOpen || covered;
   const drawer = settings.workDrawer;
   const reducedMotion = settings.reducedMotion === "on";
   const chips = paletteChips.map((chip) => ({ kind: chip.kind, label: t(chip.label) }));
