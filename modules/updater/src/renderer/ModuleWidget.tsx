@@ -102,7 +102,7 @@ export function moduleWidgetDefinition(type: string): ModuleWidgetDefinition {
 
 /** The generic definitions to add: loaded packages' widget types that nothing else draws. */
 export function moduleWidgetDefinitions(
-  modules: readonly InstalledModule[],
+  modules: readonly Pick<InstalledModule, "widgets">[],
   drawn: readonly { type: string }[],
 ): ModuleWidgetDefinition[] {
   const taken = new Set(drawn.map((definition) => definition.type));

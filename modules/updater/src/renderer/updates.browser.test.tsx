@@ -6,7 +6,7 @@ import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { widgetInputSchema, type UpdaterState } from "../contract.js";
 import { MandatoryUpdateDialog } from "./MandatoryUpdate.js";
-import { ModuleWidget } from "./ModuleWidget.js";
+import { ModuleWidget, moduleWidgetDefinitions } from "./ModuleWidget.js";
 import { ReleaseNotes } from "./ReleaseNotes.js";
 import { UpdatesSettings } from "./Updates.js";
 
@@ -293,6 +293,18 @@ describe("the required-update dialog", () => {
 });
 
 describe("the module widget and release notes", () => {
+  it("adds one generic definition per loaded package's widget type that nothing else draws", () => {
+    const modules = [
+      { widgets: [{ type: "acme.board", title: "Board" }, { type: "mail.inbox", title: "Mail" }] },
+      { widgets: [{ type: "acme.board", title: "Again" }, { type: "other.list", title: "List" }] },
+      // A package that is off lists no widget types.
+      { widgets: [] },
+    ];
+    const added = moduleWidgetDefinitions(modules, [{ type: "mail.inbox" }]);
+    expect(added.map((definition) => definition.type)).toEqual(["acme.board", "other.list"]);
+    expect(moduleWidgetDefinitions([], [])).toEqual([]);
+  });
+
   it("shows the core's words as text, cut to their limits, and Module unavailable without them", async () => {
     let answer: (value: unknown) => void = () => undefined;
     const core = fakeCore({

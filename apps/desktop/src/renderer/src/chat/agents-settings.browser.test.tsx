@@ -247,7 +247,7 @@ describe("the sign-in list", () => {
     expect(document.querySelector('[data-provider="fake"]')!.textContent).toContain("2 gün");
   });
 
-  it("gives a missing program's install hint in Turkish, without Windows-only steps", async () => {
+  it("gives a missing program's install hint in Turkish, from the catalog rather than the provider's English", async () => {
     const fake = new FakeClient({
       "agents.relayGet": () => relay(),
       "agents.providers": () => [
@@ -261,9 +261,9 @@ describe("the sign-in list", () => {
     await render(fake, "tr");
     await until(() => document.querySelector('[data-provider="cursor"]') !== null, "the row");
     const row = document.querySelector('[data-provider="cursor"]')!.textContent!;
-    expect(row).toContain("Cursor CLI’yi https://cursor.com/cli adresinden kurun");
+    expect(row).toContain("Cursor CLI’yi https://cursor.com/cli adresinde anlatıldığı gibi kurun");
+    expect(row).toContain("`cursor-agent login`");
     expect(row).not.toContain("Install");
-    expect(row).not.toContain("Windows");
   });
 });
 
