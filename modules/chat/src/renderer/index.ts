@@ -49,6 +49,17 @@ export {
   type DeleteMessageDialogProps,
   type RevokeInviteDialogProps,
 } from "./ChatDialogs.js";
+export {
+  PeopleList,
+  PeopleSection,
+  PAGE_SIZE,
+  presenceOrder,
+  sortPeople,
+  type InviteActions,
+  type InviteeView,
+  type PeopleListProps,
+  type PeopleSectionProps,
+} from "./PeopleList.js";
 export { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel.js";
 export {
   NewConversationDialog,
