@@ -75,5 +75,4 @@ export {
   TEAM_PRESENCE_WIDGET_TYPE,
   UNREAD_WIDGET_TYPE,
   type ChatWidgetProps,
-  type ChatWidgetDefinition,
 } from "./HomeWidgets.js";
