@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserView } from "../contract.js";
 import type { DirectoryView } from "./hooks.js";
 import { MessagesPage } from "./MessagesPage.js";
-import { PeopleList, type InviteActions, type InviteeView, type PeopleListProps } from "./PeopleList.js";
+import {
+  PeopleList,
+  PeopleNameIndex,
+  filterPeople,
+  preparePeople,
+  type InviteActions,
+  type InviteeView,
+  type PeopleListProps,
+} from "./PeopleList.js";
 import { TestCore, conversation, flush, mount, unmountAll } from "./test-core.js";
 
 beforeEach(() => {
@@ -134,6 +142,35 @@ describe("people list", () => {
     await expect.element(page.getByText("Invitations show when you are back online")).toBeVisible();
     await expect.element(page.getByText("Offline — statuses may be out of date")).toBeVisible();
     expect(offlineHost.textContent).not.toContain("new@example.com");
+  });
+
+  it("keeps the name order over presence changes and sorts again after a rename", () => {
+    const collator = new Intl.Collator("tr-TR");
+    const index = new PeopleNameIndex();
+    const names = (list: UserView[]) => list.map((m) => m.name);
+    const first = [
+      member("a", "Çiğdem", "online"),
+      member("b", "Cem", "online"),
+      member("c", "Ceren", "offline"),
+    ];
+    let shown = filterPeople(preparePeople(first, [], false, collator, index), "");
+    expect(names(shown.online)).toEqual(["Cem", "Çiğdem"]);
+    const moved = [
+      first[2]!,
+      { ...first[1]!, presence: "away" as const },
+      { ...first[0]!, presence: "offline" as const },
+    ];
+    shown = filterPeople(preparePeople(moved, [], false, collator, index), "");
+    expect(names(shown.online)).toEqual(["Cem"]);
+    expect(names(shown.offline)).toEqual(["Ceren", "Çiğdem"]);
+    const renamed = [{ ...first[0]!, name: "Bade" }, first[1]!, first[2]!];
+    shown = filterPeople(preparePeople(renamed, [], false, collator, index), "bade");
+    expect(names(shown.online)).toEqual(["Bade"]);
+    expect(names(filterPeople(preparePeople(renamed, [], true, collator, index), "").all)).toEqual([
+      "Bade",
+      "Cem",
+      "Ceren",
+    ]);
   });
 
   it.each([

@@ -269,30 +269,138 @@ interface Sorted {
   invited: InviteeView[];
 }
 
-/** Filters and orders the directory for the list's sections; sorts are stable over the directory's order. */
-export function sortPeople(
+interface Folded<T> {
+  item: T;
+  name: string;
+  email: string;
+}
+
+/** The directory folded for search and put in section order once; typing only filters it. */
+export interface PreparedPeople {
+  online: Folded<UserView>[];
+  offline: Folded<UserView>[];
+  all: Folded<UserView>[];
+  invited: Folded<InviteeView>[];
+}
+
+interface NameEntry {
+  id: string;
+  name: string;
+  email: string;
+  foldedName: string;
+  foldedEmail: string;
+  /** Place in the collation order of every name; names equal under the collation share it. */
+  rank: number;
+  /** The row last made for this person, kept while the same view comes again. */
+  row: Folded<UserView> | null;
+}
+
+interface NameOrder {
+  entries: Map<string, NameEntry>;
+  /** Everyone in the collation order of their names. */
+  order: NameEntry[];
+  /** Whether two names are equal under the collation, so the directory's order must break the tie. */
+  ties: boolean;
+}
+
+/**
+ * What a directory needs for its sections that only changes with its names: folded texts and the
+ * collation order. A presence change reuses it, so it costs a pass over the list, not a new sort by name.
+ */
+export class PeopleNameIndex {
+  #collator: Intl.Collator | null = null;
+  #built: NameOrder = { entries: new Map(), order: [], ties: false };
+
+  orderFor(members: readonly UserView[], collator: Intl.Collator): NameOrder {
+    if (this.#collator === collator && this.#fits(members)) return this.#built;
+    const entries = new Map<string, NameEntry>();
+    for (const m of members) {
+      entries.set(m.id, {
+        id: m.id,
+        name: m.name,
+        email: m.email,
+        foldedName: foldForSearch(m.name),
+        foldedEmail: foldForSearch(m.email),
+        rank: 0,
+        row: null,
+      });
+    }
+    const order = [...entries.values()].sort((a, b) => collator.compare(a.name, b.name));
+    let rank = 0;
+    let ties = false;
+    order.forEach((entry, at) => {
+      if (at > 0 && collator.compare(order[at - 1]!.name, entry.name) !== 0) rank = at;
+      else if (at > 0) ties = true;
+      entry.rank = rank;
+    });
+    this.#collator = collator;
+    this.#built = { entries, order, ties };
+    return this.#built;
+  }
+
+  #fits(members: readonly UserView[]): boolean {
+    const { entries } = this.#built;
+    if (members.length !== entries.size) return false;
+    for (const m of members) {
+      const entry = entries.get(m.id);
+      if (!entry || entry.name !== m.name || entry.email !== m.email) return false;
+    }
+    return true;
+  }
+}
+
+const foldInvitee = (item: InviteeView): Folded<InviteeView> => ({
+  item,
+  name: foldForSearch(item.name),
+  email: foldForSearch(item.email),
+});
+
+/** Orders the directory for the list's sections; the sorts are stable over the directory's own order. */
+export function preparePeople(
   members: readonly UserView[],
   invited: readonly InviteeView[],
-  foldedQuery: string,
   offlineMode: boolean,
   collator: Intl.Collator,
-): Sorted {
-  const passes = (name: string, email: string) =>
-    foldedQuery === "" ||
-    foldForSearch(name).includes(foldedQuery) ||
-    foldForSearch(email).includes(foldedQuery);
-  const filtered = members.filter((member) => passes(member.name, member.email));
-  const byName = (a: UserView, b: UserView) => collator.compare(a.name, b.name);
-  if (offlineMode) return { online: [], offline: [], all: [...filtered].sort(byName), invited: [] };
-  const online = filtered
-    .filter((member) => member.presence !== "offline")
-    .sort((a, b) => (presenceOrder[a.presence] ?? 3) - (presenceOrder[b.presence] ?? 3) || byName(a, b));
-  const offline = filtered.filter((member) => member.presence === "offline").sort(byName);
+  index: PeopleNameIndex = new PeopleNameIndex(),
+): PreparedPeople {
+  const { order, ties } = index.orderFor(members, collator);
+  const at = new Map<string, { member: UserView; index: number }>();
+  members.forEach((member, i) => at.set(member.id, { member, index: i }));
+  let byName = order.map((entry) => {
+    const member = at.get(entry.id)!.member;
+    if (entry.row?.item !== member)
+      entry.row = { item: member, name: entry.foldedName, email: entry.foldedEmail };
+    return entry.row;
+  });
+  if (ties) {
+    // Equal names keep the directory's order.
+    const rankOf = new Map(order.map((entry) => [entry.id, entry.rank]));
+    const place = (row: Folded<UserView>) => at.get(row.item.id)!.index;
+    byName = byName.sort((a, b) => rankOf.get(a.item.id)! - rankOf.get(b.item.id)! || place(a) - place(b));
+  }
+  if (offlineMode) return { online: [], offline: [], all: byName, invited: [] };
+  const buckets: Folded<UserView>[][] = [[], [], [], []];
+  for (const row of byName) buckets[presenceOrder[row.item.presence] ?? 3]!.push(row);
   return {
-    online,
-    offline,
+    online: [...buckets[0]!, ...buckets[1]!, ...buckets[2]!],
+    offline: buckets[3]!,
     all: [],
-    invited: invited.filter((invitee) => passes(invitee.name, invitee.email)),
+    invited: invited.map(foldInvitee),
+  };
+}
+
+/** The rows of each section whose folded name or e-mail holds the folded query (all of them for none). */
+export function filterPeople(prepared: PreparedPeople, foldedQuery: string): Sorted {
+  const pick = <T,>(list: readonly Folded<T>[]) =>
+    (foldedQuery === ""
+      ? list
+      : list.filter((entry) => entry.name.includes(foldedQuery) || entry.email.includes(foldedQuery))
+    ).map((entry) => entry.item);
+  return {
+    online: pick(prepared.online),
+    offline: pick(prepared.offline),
+    all: pick(prepared.all),
+    invited: pick(prepared.invited),
   };
 }
 
@@ -331,10 +439,12 @@ export function PeopleList({
     return map;
   }, [conversations]);
   const collator = useMemo(() => new Intl.Collator(sortLocale), [sortLocale]);
-  const sorted = useMemo(
-    () => sortPeople(directory.members, directory.invited ?? [], foldedQuery, offlineMode, collator),
-    [directory.members, directory.invited, foldedQuery, offlineMode, collator],
+  const [nameIndex] = useState(() => new PeopleNameIndex());
+  const prepared = useMemo(
+    () => preparePeople(directory.members, directory.invited ?? [], offlineMode, collator, nameIndex),
+    [directory.members, directory.invited, offlineMode, collator, nameIndex],
   );
+  const sorted = useMemo(() => filterPeople(prepared, foldedQuery), [prepared, foldedQuery]);
 
   const latest = useRef({ onOpen, onError, dmByPeer, inviteActions, toast, t });
   latest.current = { onOpen, onError, dmByPeer, inviteActions, toast, t };
