@@ -316,7 +316,9 @@ describe("the chat dialogs and the people list, as an administrator with a colle
     await page.getByRole("button", { name: /Appear offline/ }).focus();
     await page.keyboard.press("Enter");
     await expect
-      .poll(() => account.locator("[data-presence]").first().getAttribute("data-presence"), { timeout: 20_000 })
+      .poll(() => account.locator("[data-presence]").first().getAttribute("data-presence"), {
+        timeout: 20_000,
+      })
       .toBe("offline");
     await expect
       .poll(
@@ -327,6 +329,22 @@ describe("the chat dialogs and the people list, as an administrator with a colle
       )
       .toBe(true);
     await page.keyboard.press("Escape");
+
+    // Home draws the chat widgets; a colleague in "Who is online" opens the conversation with him.
+    await ipc.invoke("home.addWidget", { type: "chat.team-presence" });
+    await ipc.invoke("home.addWidget", { type: "chat.unread" });
+    const home = page.getByRole("navigation", { name: /./ }).getByRole("button", { name: /^Home/ }).first();
+    await tabTo(page, home);
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Who is online" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Unread messages" }).waitFor();
+    await page.getByText("You are all caught up.").waitFor();
+    await page.getByRole("heading", { name: "Who is online" }).scrollIntoViewIfNeeded();
+    await shot("home-widgets");
+    const colleague = page.locator(`.chat-widget-row[data-user-id="${bob.id}"]`);
+    await tabTo(page, colleague);
+    await page.keyboard.press("Enter");
+    await page.getByRole("log", { name: "Bob Stone" }).waitFor({ timeout: 20_000 });
   }, 300_000);
 
   it("reads the dialogs in Turkish on the light theme at the largest text size", async () => {

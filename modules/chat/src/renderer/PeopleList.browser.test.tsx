@@ -229,6 +229,33 @@ describe("people list", () => {
     await expect.element(page.getByRole("button", { name: "Bora, Busy" })).toBeEnabled();
   });
 
+  it("keeps the later of two people being opened busy, and opens each as it settles", async () => {
+    const settle: Record<string, (id: string) => void> = {};
+    const core = new TestCore({
+      "chat.create": (input) =>
+        new Promise((resolve) => {
+          const { userId } = input as { userId: string };
+          settle[userId] = (id) => resolve(conversation({ id, kind: "dm", peerId: userId }));
+        }),
+    });
+    const { props } = await draw(core, {
+      directory: dir([member("b", "Bora", "online"), member("c", "Cem", "online")]),
+    });
+    const bora = page.getByRole("button", { name: "Bora, Online" });
+    const cem = page.getByRole("button", { name: "Cem, Online" });
+    await bora.click();
+    await expect.element(bora).toBeDisabled();
+    await cem.click();
+    await expect.element(cem).toHaveAttribute("aria-busy", "true");
+    await expect.element(bora).toBeEnabled();
+    await act(async () => settle.b!("dm-b"));
+    expect(props.onOpen).toHaveBeenLastCalledWith("dm-b");
+    await expect.element(cem).toBeDisabled();
+    await act(async () => settle.c!("dm-c"));
+    expect(props.onOpen).toHaveBeenLastCalledWith("dm-c");
+    await expect.element(cem).toBeEnabled();
+  });
+
   it("moves by arrow keys across sections and wraps; Home on the three-dot button does nothing", async () => {
     const actions: InviteActions = { resend: vi.fn(), revoke: vi.fn() };
     await draw(new TestCore(), {
