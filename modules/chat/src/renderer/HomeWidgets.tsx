@@ -1,6 +1,5 @@
-import type { VeskClient } from "@vesk/ipc";
-import { Tooltip, useI18n } from "@vesk/ui";
-import type { ComponentType, ReactNode } from "react";
+import { Tooltip, defineWidget, useI18n, type WidgetHost, type WidgetProps } from "@vesk/ui";
+import type { ReactNode } from "react";
 import { chatContract } from "../contract.js";
 import { Avatar } from "./Avatar.js";
 import { listTime, presenceKey } from "./format.js";
@@ -15,20 +14,21 @@ export const UNREAD_WIDGET_TYPE = "chat.unread";
 const PRESENCE_ROWS_MAX = 30;
 const UNREAD_LIMIT_DEFAULT = 6;
 
-/** What the Home page hands every widget it draws. */
-export interface ChatWidgetProps<P> {
-  props: P;
-  editing: boolean;
-  host: { vesk: VeskClient; openConversation?: ((conversationId: string) => void) | undefined };
-}
-
-export interface ChatWidgetDefinition<P> {
-  type: string;
-  component: ComponentType<ChatWidgetProps<P>>;
-}
+/** What the chat widgets read of the props and host the Home page gives every widget. */
+export type ChatWidgetProps<P> = Pick<WidgetProps<P>, "props" | "editing"> & {
+  host: Pick<WidgetHost, "vesk" | "openConversation">;
+};
 
 /** The head of a chat widget: icon, small title and an optional count. */
-export function Header({ icon, title, count }: { icon: ReactNode; title: string; count?: number | undefined }) {
+export function Header({
+  icon,
+  title,
+  count,
+}: {
+  icon: ReactNode;
+  title: string;
+  count?: number | undefined;
+}) {
   return (
     <div className="chat-widget-head">
       <span className="chat-widget-icon" aria-hidden="true">
@@ -63,7 +63,12 @@ export function TeamPresenceWidget({ props, editing, host }: ChatWidgetProps<{ f
         <div className="chat-widget-list">
           {shown.map((user) => (
             <Tooltip key={user.id} content={t("chat.widget.messageUser", { name: user.name })}>
-              <button type="button" className="chat-widget-row" data-user-id={user.id} onClick={() => open(user.id)}>
+              <button
+                type="button"
+                className="chat-widget-row"
+                data-user-id={user.id}
+                onClick={() => open(user.id)}
+              >
                 <Avatar name={user.name} seed={user.id} presence={user.presence} size="sm" />
                 <span className="chat-widget-name">{user.name}</span>
                 <span className="chat-widget-sub">{t(presenceKey(user.presence))}</span>
@@ -114,7 +119,9 @@ export function UnreadWidget({ props, editing, host }: ChatWidgetProps<{ limit?:
                   <span className="chat-widget-sub">{preview}</span>
                 </span>
                 <span className="chat-widget-end">
-                  <span className="chat-widget-sub">{listTime(last?.at ?? c.lastMessageAt, new Date(), locale)}</span>
+                  <span className="chat-widget-sub">
+                    {listTime(last?.at ?? c.lastMessageAt, new Date(), locale)}
+                  </span>
                   <span className="chat-badge" data-tone="accent">
                     {c.unread}
                   </span>
@@ -128,11 +135,11 @@ export function UnreadWidget({ props, editing, host }: ChatWidgetProps<{ limit?:
   );
 }
 
-export const teamPresenceWidget: ChatWidgetDefinition<{ favoritesOnly?: boolean }> = {
+export const teamPresenceWidget = defineWidget<{ favoritesOnly?: boolean }>({
   type: TEAM_PRESENCE_WIDGET_TYPE,
   component: TeamPresenceWidget,
-};
-export const unreadWidget: ChatWidgetDefinition<{ limit?: number }> = {
+});
+export const unreadWidget = defineWidget<{ limit?: number }>({
   type: UNREAD_WIDGET_TYPE,
   component: UnreadWidget,
-};
+});

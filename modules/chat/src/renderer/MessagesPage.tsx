@@ -1,5 +1,5 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, SidePanelLayout, useI18n } from "@vesk/ui";
+import { Button, SegmentedControl, SidePanelLayout, useI18n } from "@vesk/ui";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { chatContract, type ConversationView, type UserView } from "../contract.js";
 import { DeleteChatDialog, MuteDialog, type ConversationMenuActions } from "./ChatDialogs.js";
@@ -8,6 +8,7 @@ import { ConversationPanel } from "./ConversationPanel.js";
 import { NewConversationDialog, type NewConversationMode } from "./NewConversationDialog.js";
 import { ConversationList } from "./ConversationList.js";
 import { ConversationPane } from "./ConversationPane.js";
+import { PeopleList, type InviteActions } from "./PeopleList.js";
 import { useChatStatus, useConversations, useDirectory, useUsers, type DirectoryView } from "./hooks.js";
 import { ChatIcon, CloudOffIcon } from "./icons.js";
 
@@ -19,6 +20,8 @@ export interface MessagesPageProps {
   conversationId: string | null;
   highlightSeq?: number | null;
   onOpen: (conversationId: string | null, seq?: number | null) => void;
+  onInvite?: (() => void) | undefined;
+  inviteActions?: InviteActions | undefined;
   onError: (title: string, description?: string) => void;
   composerAccessory?: ((composer: ComposerHandle) => ReactNode) | undefined;
 }
@@ -58,6 +61,8 @@ export function MessagesPage({
   conversationId,
   highlightSeq = null,
   onOpen,
+  onInvite,
+  inviteActions,
   onError,
   composerAccessory,
 }: MessagesPageProps) {
@@ -79,6 +84,34 @@ export function MessagesPage({
     offline || effectiveDirectory.state === "offline"
       ? 0
       : effectiveDirectory.members.filter((member) => member.presence !== "offline").length;
+
+  const hasPeople = effectiveDirectory.members.length > 0 || (effectiveDirectory.invited?.length ?? 0) > 0;
+
+  // The sidebar starts on the people when there is nobody to talk to yet but colleagues to pick from.
+  const [tab, setTab] = useState<"conversations" | "people">("conversations");
+  const [tabDecided, setTabDecided] = useState(false);
+  const [focusPeopleSearch, setFocusPeopleSearch] = useState(false);
+  useEffect(() => {
+    if (tabDecided || conversations === undefined) return;
+    if (conversations.length > 0) setTabDecided(true);
+    else if (hasPeople) {
+      setTabDecided(true);
+      setTab("people");
+    } else if (effectiveDirectory.state !== "loading") setTabDecided(true);
+  }, [tabDecided, conversations, hasPeople, effectiveDirectory.state]);
+  const chooseTab = useCallback((next: string) => {
+    setTabDecided(true);
+    setTab(next === "people" ? "people" : "conversations");
+  }, []);
+  const seePeople = useCallback(() => {
+    chooseTab("people");
+    setFocusPeopleSearch(true);
+  }, [chooseTab]);
+  useEffect(() => {
+    if (!focusPeopleSearch || tab !== "people") return;
+    setFocusPeopleSearch(false);
+    document.querySelector<HTMLElement>('[data-testid="people-search"]')?.focus();
+  }, [focusPeopleSearch, tab]);
 
   const activeId = active?.id ?? null;
   useEffect(() => {
@@ -120,9 +153,13 @@ export function MessagesPage({
   }, [active, closeConversation]);
 
   const open = useCallback((id: string, seq?: number) => onOpen(id, seq ?? null), [onOpen]);
+  const openPerson = useCallback((id: string) => onOpen(id, null), [onOpen]);
   const [muteTarget, setMuteTarget] = useState<ConversationView | null>(null);
   const [panelOpen, setPanelOpen] = useState(true);
-  const [dialog, setDialog] = useState<{ open: boolean; mode: NewConversationMode }>({ open: false, mode: "dm" });
+  const [dialog, setDialog] = useState<{ open: boolean; mode: NewConversationMode }>({
+    open: false,
+    mode: "dm",
+  });
   const openNew = useCallback(() => setDialog({ open: true, mode: "dm" }), []);
   const togglePanel = useCallback(() => setPanelOpen((shown) => !shown), []);
   const [deleteChatTarget, setDeleteChatTarget] = useState<ConversationView | null>(null);
@@ -166,22 +203,52 @@ export function MessagesPage({
   return (
     <div className="chat-page">
       <aside className="chat-sidebar">
-        {offline ? (
-          <p className="chat-offline-chip" title={t("chat.page.offline")}>
-            <CloudOffIcon size={14} />
-            {t("chat.page.offline")}
-          </p>
-        ) : null}
-        <ConversationList
-          vesk={vesk}
-          conversations={conversations ?? []}
-          users={users}
-          activeId={conversationId}
-          onOpen={open}
-          onError={onError}
-          menuActions={menuActions}
-          onNew={openNew}
+        <SegmentedControl
+          className="chat-sidebar-tabs"
+          label={t("chat.tabs.label")}
+          value={tab}
+          onChange={chooseTab}
+          items={[
+            { value: "conversations", label: t("chat.tabs.conversations") },
+            {
+              value: "people",
+              label:
+                onlineCount > 0 ? t("chat.tabs.peopleCount", { count: onlineCount }) : t("chat.tabs.people"),
+            },
+          ]}
         />
+        {tab === "people" ? (
+          <PeopleList
+            vesk={vesk}
+            directory={effectiveDirectory}
+            conversations={conversations ?? []}
+            activeConversationId={conversationId}
+            offline={offline}
+            onOpen={openPerson}
+            onInvite={onInvite}
+            inviteActions={inviteActions}
+            onError={onError}
+          />
+        ) : (
+          <>
+            {offline ? (
+              <p className="chat-offline-chip" title={t("chat.page.offline")}>
+                <CloudOffIcon size={14} />
+                {t("chat.page.offline")}
+              </p>
+            ) : null}
+            <ConversationList
+              vesk={vesk}
+              conversations={conversations ?? []}
+              users={users}
+              activeId={conversationId}
+              onOpen={open}
+              onError={onError}
+              menuActions={menuActions}
+              onNew={openNew}
+            />
+          </>
+        )}
       </aside>
       <div className="chat-main">
         {active && effectiveMe ? (
@@ -232,9 +299,12 @@ export function MessagesPage({
             {onlineCount > 0 ? (
               <p className="chat-online-now">{t("chat.page.onlineNow", { count: onlineCount })}</p>
             ) : null}
-            <Button variant="primary" onClick={openNew}>
-              {t("chat.newMessage")}
-            </Button>
+            <div className="chat-empty-actions">
+              <Button variant="primary" onClick={openNew}>
+                {t("chat.newMessage")}
+              </Button>
+              <Button onClick={seePeople}>{t("chat.page.showPeople")}</Button>
+            </div>
           </div>
         )}
       </div>

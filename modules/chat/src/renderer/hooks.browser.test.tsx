@@ -1,6 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { UserView } from "../contract.js";
+import { compareUserViews, type UserView } from "../contract.js";
 import {
   patchUserPresence,
   pendingChatRemovals,
@@ -114,6 +114,22 @@ describe("chat data hooks", () => {
       ["a", "online"],
       ["b", "online"],
     ]);
+  });
+
+  it("moves the changed person to where a full stable sort would, equal names keeping their order", () => {
+    const names = ["Can", "Can", "Can", "Deniz", "Ece", "Ece"];
+    const list = names.map((name, n) => user(`u${n}`, name, n % 2 === 0 ? "online" : "away"));
+    list.sort(compareUserViews);
+    for (const [index, presence] of [...list.keys()].flatMap((n) =>
+      (["online", "busy", "away", "offline"] as const).map((p) => [n, p] as const),
+    )) {
+      const id = list[index]!.id;
+      const expected = list.map((u) => (u.id === id ? { ...u, presence } : u)).sort(compareUserViews);
+      expect(
+        patchUserPresence(list, id, presence).map((u) => u.id),
+        `${id} → ${presence}`,
+      ).toEqual(expected.map((u) => u.id));
+    }
   });
 
   it("reports zero unread before the first answer, then follows the event", async () => {

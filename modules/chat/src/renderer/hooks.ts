@@ -53,8 +53,20 @@ export function patchUserPresence(
 ): UserView[] {
   const at = users.findIndex((user) => user.id === userId);
   if (at < 0 || users[at]!.presence === presence) return users as UserView[];
-  const next = users.map((user, index) => (index === at ? { ...user, presence } : user));
-  return next.sort(compareUserViews);
+  const changed = { ...users[at]!, presence };
+  // The core keeps the list in this order, so the others stay as they are and the changed one moves by a
+  // binary search to where a stable sort would put it: among equals, by where it stood before.
+  const rest = users.filter((_, index) => index !== at);
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    const order = compareUserViews(rest[mid]!, changed);
+    if (order < 0 || (order === 0 && mid < at)) low = mid + 1;
+    else high = mid;
+  }
+  rest.splice(low, 0, changed);
+  return rest;
 }
 
 /** Fetches a value once and then follows its event; the last of the two to arrive wins. */

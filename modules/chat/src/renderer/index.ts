@@ -49,6 +49,20 @@ export {
   type DeleteMessageDialogProps,
   type RevokeInviteDialogProps,
 } from "./ChatDialogs.js";
+export {
+  PeopleList,
+  PeopleSection,
+  PAGE_SIZE,
+  presenceOrder,
+  preparePeople,
+  PeopleNameIndex,
+  filterPeople,
+  type PreparedPeople,
+  type InviteActions,
+  type InviteeView,
+  type PeopleListProps,
+  type PeopleSectionProps,
+} from "./PeopleList.js";
 export { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel.js";
 export {
   NewConversationDialog,
@@ -64,5 +78,4 @@ export {
   TEAM_PRESENCE_WIDGET_TYPE,
   UNREAD_WIDGET_TYPE,
   type ChatWidgetProps,
-  type ChatWidgetDefinition,
 } from "./HomeWidgets.js";

@@ -6,6 +6,8 @@ export interface WidgetHost {
   vesk: VeskClient;
   /** Opens the Mail surface; the id names the message that led there. */
   openMail?: ((messageId?: number) => void) | undefined;
+  /** Opens a conversation on the Messages surface. */
+  openConversation?: ((conversationId: string) => void) | undefined;
   /** Shows an information toast. */
   notify?: ((title: string) => void) | undefined;
 }

@@ -1,15 +1,18 @@
-import { MessagesPage } from "@vesk/chat/renderer";
+import { MessagesPage, type InviteActions } from "@vesk/chat/renderer";
 import { useVesk } from "@vesk/ipc";
 import { useToast } from "@vesk/ui";
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
+import { adminContract, isAdminSession } from "../../../shared/admin-contract.js";
 import { useAuth } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
+import { useModuleGate } from "./settings-module-section.js";
 
 /** The Messages surface: team chat with the signed-in user and the conversation kept by the window. */
 export function Messages() {
   const vesk = useVesk();
   const toast = useToast();
   const { session } = useAuth();
+  const adminGate = useModuleGate("admin");
   const conversationId = useUi((state) => state.activeConversationId);
   const highlightSeq = useUi((state) => state.highlightSeq);
   const onOpen = useCallback((id: string | null, seq?: number | null) => {
@@ -21,6 +24,27 @@ export function Messages() {
       toast.show({ kind: "error", title, ...(description ? { description } : {}) }),
     [toast],
   );
+  const onInvite = useCallback(() => useUi.getState().openSettings("admin"), []);
+  // Invitations can only change while the administration module answers for an administrator.
+  const administrator = isAdminSession(session as never) && adminGate.state === "started";
+  const inviteActions = useMemo<InviteActions | undefined>(
+    () =>
+      administrator
+        ? {
+            resend: async (userId) => {
+              const answer = await vesk.invoke(adminContract.channels.resendInvite, { userId });
+              return {
+                acceptUrl: answer.accept_web_url ?? answer.accept_url,
+                mailSent: answer.mail_sent === true,
+              };
+            },
+            revoke: async (userId) => {
+              await vesk.invoke(adminContract.channels.revokeInvite, { userId });
+            },
+          }
+        : undefined,
+    [administrator, vesk],
+  );
   const me = session ? { id: session.user.id, email: session.user.email } : null;
   return (
     <MessagesPage
@@ -29,6 +53,8 @@ export function Messages() {
       conversationId={conversationId}
       highlightSeq={highlightSeq}
       onOpen={onOpen}
+      onInvite={onInvite}
+      inviteActions={inviteActions}
       onError={onError}
     />
   );

@@ -1,4 +1,5 @@
 import type { AgentSession } from "@vesk/agents/contract";
+import { teamPresenceWidget, unreadWidget } from "@vesk/chat/renderer";
 import {
   HomeBackdrop,
   HomeCanvas,
@@ -14,7 +15,7 @@ import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
 import { notificationsContract } from "@vesk/notifications/contract";
-import { errorText, useI18n, useModuleSlot, useToast } from "@vesk/ui";
+import { errorText, useI18n, useModuleSlot, useToast, type WidgetDefinition } from "@vesk/ui";
 import { moduleWidgetDefinitions, useModules } from "@vesk/updater/renderer";
 import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
@@ -25,8 +26,34 @@ import { firstName } from "./firstName.js";
 
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
 
+/** A widget written against the shared widget contract, drawn by the canvas with the host's parts it reads. */
+function fromShared<P>(widget: WidgetDefinition<P>): AnyWidgetDefinition {
+  const Widget = widget.component;
+  return defineWidget<P>({
+    type: widget.type,
+    component: ({ id, type, props, editing, size, updateProps, requestHeight, remove, duplicate, host }) => (
+      <Widget
+        id={id}
+        type={type}
+        props={props}
+        editing={editing}
+        size={size}
+        updateProps={updateProps}
+        requestHeight={requestHeight}
+        remove={() => remove?.()}
+        duplicate={() => duplicate?.()}
+        host={{ vesk: host.vesk, openConversation: host.openConversation, notify: host.notify }}
+      />
+    ),
+  });
+}
+
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
-export const staticWidgets: readonly AnyWidgetDefinition[] = builtInWidgets;
+export const staticWidgets: readonly AnyWidgetDefinition[] = [
+  ...builtInWidgets,
+  fromShared(teamPresenceWidget),
+  fromShared(unreadWidget),
+];
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
