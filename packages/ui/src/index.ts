@@ -3,4 +3,3 @@ export * from "./theme/index.js";
 export * from "./kit/index.js";
 export * from "./module-slots/index.js";
 export * from "./a11y/index.js";
-export * from "./widgets/index.js";

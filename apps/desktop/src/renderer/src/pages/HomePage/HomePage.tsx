@@ -10,6 +10,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { mailWidgetDefinition } from "@vesk/mail/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -25,7 +26,10 @@ import { firstName } from "./firstName.js";
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
 
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
-export const staticWidgets: readonly AnyWidgetDefinition[] = builtInWidgets;
+export const staticWidgets: readonly AnyWidgetDefinition[] = [
+  ...builtInWidgets,
+  defineWidget(mailWidgetDefinition),
+];
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
