@@ -1,8 +1,7 @@
 import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
 import { makeTempDir } from "@vesk/testing";
 import { ImapFlow } from "imapflow";
-import { dkimSign } from "mailauth";
-import { generateKeyPairSync, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -10,47 +9,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { DKIM_TXT, PNG, signedImageMessage } from "./signed-mail.js";
 
 const run = dovecotAvailable() ? describe : describe.skip;
 const shots = process.env.VESK_MAIL_SHOTS;
 
 declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };
-
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  "base64",
-);
-const key = generateKeyPairSync("rsa", { modulusLength: 2048 });
-const DKIM_TXT = JSON.stringify({
-  "e2e._domainkey.example.test": `v=DKIM1; k=rsa; p=${key.publicKey.export({ type: "spki", format: "der" }).toString("base64")}`,
-});
-
-/** A picture letter from news@example.test, signed for example.test with the run's key. */
-async function signedImageMessage(base: string): Promise<string> {
-  const message = [
-    "From: Newsletter <news@example.test>",
-    "To: alice@example.test",
-    "Subject: Pictures",
-    "Date: Fri, 06 Nov 2026 08:00:00 +0000",
-    `Message-ID: <pictures-${Date.now()}@example.test>`,
-    "Content-Type: text/html; charset=utf-8",
-    "",
-    `<p>Pictures</p><img src="${base}/img/a.png" width="40" height="40"><img src="${base}/img/b.png" width="40" height="40">`,
-    "",
-  ].join("\r\n");
-  const signed = await dkimSign(message, {
-    canonicalization: "relaxed/relaxed",
-    algorithm: "rsa-sha256",
-    signatureData: [
-      {
-        signingDomain: "example.test",
-        selector: "e2e",
-        privateKey: key.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-      },
-    ],
-  } as never);
-  return (signed as { signatures: string }).signatures + message;
-}
 
 const invoke = (page: Page, channel: string, payload?: unknown) =>
   page.evaluate(([c, p]) => vesk.invoke(c as string, p), [channel, payload] as const);
