@@ -150,6 +150,21 @@ run("remote images and the allowed senders in the running app", () => {
         .filter({ hasText: "news@example.test" })
         .waitFor();
       if (shots) await page.screenshot({ path: `${shots}/reading-after-restart.png` });
+
+      // Home's gallery offers the inbox widget; its row leads into Mail.
+      await page.getByRole("button", { name: "Home", exact: true }).first().click();
+      await page.getByTestId("page-home").waitFor();
+      await page.mouse.move(5, 5);
+      await page.keyboard.press("e");
+      await page.getByRole("button", { name: "Add widget" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: /^Mail inbox/ }).click();
+      await page.getByRole("button", { name: "Done" }).click();
+      const widget = page.locator('.home-frame[data-widget-type="mail.inbox"]');
+      await widget.getByText("0 unread").waitFor({ timeout: 20_000 });
+      await widget.scrollIntoViewIfNeeded();
+      if (shots) await page.screenshot({ path: `${shots}/home-widget.png` });
+      await widget.locator(".mail-widget-row", { hasText: "Pictures" }).click();
+      await page.locator(".mail-row", { hasText: "Pictures" }).waitFor();
     } finally {
       await app.quit();
       temp.remove();
