@@ -47,14 +47,11 @@ const GlobeIcon = () => (
   </svg>
 );
 
-function addedDate(createdAt: string, language: string): string {
+/** The day an entry was added, by one formatter per list drawing. */
+function addedDate(createdAt: string, format: Intl.DateTimeFormat): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return createdAt.slice(0, 10);
-  return new Intl.DateTimeFormat(dateLocale(language), {
-    day: "numeric",
-    month: "short",
-    year: "numeric",
-  }).format(date);
+  return format.format(date);
 }
 
 export interface RemoteAllowListProps {
@@ -99,6 +96,11 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
   const shown = useMemo(
     () => (needle === "" ? items : items.filter((item) => item.value.toLowerCase().includes(needle))),
     [items, needle],
+  );
+
+  const dayFormat = useMemo(
+    () => new Intl.DateTimeFormat(dateLocale(locale), { day: "numeric", month: "short", year: "numeric" }),
+    [locale],
   );
 
   const reload = useCallback(() => {
@@ -176,7 +178,7 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
           <AllowRow
             key={item.id}
             item={item}
-            added={t("mail.allowlist.added", { date: addedDate(item.createdAt, locale) })}
+            added={t("mail.allowlist.added", { date: addedDate(item.createdAt, dayFormat) })}
             onRemove={() => void removal.run([item])}
           />
         ))}
