@@ -19,7 +19,7 @@ const config = (n: number) => ({
 });
 
 describe("Settings → Mail in the running app", () => {
-  it("shows the cards as accounts are added, and keeps a bounded retention across leaving and coming back", async () => {
+  it("shows the cards as accounts are added, lands on rows by search and palette, and keeps a bounded retention across leaving and coming back", async () => {
     ensureUiBuilt();
     const temp = makeTempDir("vesk-mail-settings-");
     const app = new AppProcess(join(temp.path, "data"), { VESK_DISABLED_MODULES: "auth" });
@@ -58,6 +58,28 @@ describe("Settings → Mail in the running app", () => {
       await page.keyboard.press("Enter");
       await page.locator('[data-settings-row="retention-days"][data-flash="true"]').waitFor();
 
+      // The palette's setting entries link into the section from elsewhere: "mail/retention-days"
+      // lands on its row, "mail/add-account" on the Accounts card's title.
+      for (const [typed, name, mark] of [
+        ["Keep message bodies", "Setting: Keep message bodies on this device", '[data-settings-row="retention-days"]'],
+        ["Add account", "Setting: Add account", '[data-settings-row="accounts"] [data-settings-card-title]'],
+      ] as const) {
+        await page.getByRole("button", { name: "Home", exact: true }).first().click();
+        await page.getByTestId("page-home").waitFor();
+        await page.keyboard.press("Control+k");
+        await page.keyboard.type(typed);
+        await page.getByRole("option", { name }).first().waitFor();
+        await page.keyboard.press("Enter");
+        await page.locator(`${mark}[data-flash="true"]`).waitFor();
+      }
+      await days.fill("30.6");
+      await days.press("Enter");
+      await expect.poll(() => days.inputValue()).toBe("31");
+      await days.fill("seven");
+      await days.press("Tab");
+      await expect.poll(() => days.inputValue()).toBe("31");
+      expect(await page.evaluate(() => vesk.invoke("mail.settings"))).toMatchObject({ retentionDays: 31 });
+
       await page.evaluate((c) => vesk.invoke("mail.create", { config: c }), config(2));
       const writing = page.getByRole("region", { name: "Writing" });
       await writing.waitFor();
@@ -75,7 +97,7 @@ describe("Settings → Mail in the running app", () => {
       await page.getByRole("tab", { name: "Mail" }).click();
       await expect
         .poll(() => page.getByRole("textbox", { name: "Keep message bodies on this device" }).inputValue())
-        .toBe("3650");
+        .toBe("31");
     } finally {
       await app.kill();
       temp.remove();

@@ -38,7 +38,7 @@ import { clipboardModuleOptions } from "./clipboard-module-options.js";
 import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
-import { e2eState, isE2ERun } from "./e2e-hooks/index.js";
+import { e2eDkimTxt, e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { homeOptions } from "./home-host.js";
@@ -361,7 +361,7 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
 /**
  * The mail module's host options: the account's module keychain store, a browser opener for https
  * addresses only, the attachment text worker beside the core's bundle, who is signed in, and, only
- * in test runs, self-signed servers, loopback pictures and an empty DKIM key source.
+ * in test runs, self-signed servers, loopback pictures and the run's own DKIM key records.
  */
 function mailOptions(state: HostState): Record<string, unknown> {
   const processSecrets = processSecretStore(state);
@@ -402,7 +402,7 @@ function mailOptions(state: HostState): Record<string, unknown> {
       ? {
           allowSelfSigned: true,
           remoteContent: { allowLoopbackForTests: true },
-          dkimTxtForTests: async () => [],
+          dkimTxtForTests: e2eDkimTxt(process.env.VESK_E2E_DKIM_TXT),
         }
       : {}),
   };

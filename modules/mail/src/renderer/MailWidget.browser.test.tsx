@@ -13,24 +13,15 @@ import { mount, row, rows, scriptedClient, settle, unmountAll } from "./scripted
 
 afterEach(unmountAll);
 
-const size = { w: 4, h: 4 };
-const noop = () => undefined;
 function widget(
   vesk: VeskClient,
   props: MailWidgetProps,
-  over: { editing?: boolean; openMail?: (id?: number) => void; notify?: (title: string) => void } = {},
+  over: { editing?: boolean; openMail?: (id?: string) => void; notify?: (title: string) => void } = {},
 ) {
   return (
     <MailWidget
-      id="w1"
-      type="mail.inbox"
       props={props}
       editing={over.editing ?? false}
-      size={size}
-      updateProps={noop}
-      requestHeight={noop}
-      remove={noop}
-      duplicate={noop}
       host={{ vesk, openMail: over.openMail, notify: over.notify }}
     />
   );
@@ -82,7 +73,7 @@ describe("MailWidget", () => {
     const script = scriptedClient({
       "mail.messages": () => [row(7, null, { subject: "", snippet: "hello" })],
     });
-    const opened: Array<number | undefined> = [];
+    const opened: Array<string | undefined> = [];
     const notes: string[] = [];
     const host = await mount(widget(script.client, {}, { openMail: (id) => opened.push(id) }));
     expect(host.textContent).toContain("(no subject)");
@@ -91,7 +82,7 @@ describe("MailWidget", () => {
     await userEvent.click(
       [...host.querySelectorAll("button")].find((b) => b.textContent?.includes("Open Mail"))!,
     );
-    expect(opened).toEqual([7, undefined]);
+    expect(opened).toEqual(["7", undefined]);
     await unmountAll();
 
     const bare = await mount(widget(script.client, {}, { notify: (title) => notes.push(title) }));
@@ -104,7 +95,7 @@ describe("MailWidget", () => {
     );
     editing.querySelector<HTMLElement>(".mail-widget-row")!.click();
     await settle();
-    expect(opened).toEqual([7, undefined]);
+    expect(opened).toEqual(["7", undefined]);
   });
 
   it("keeps fresh on its timer only outside edit mode, while mail events refresh in both", async () => {
@@ -142,7 +133,7 @@ describe("MailWidget", () => {
       return (
         <>
           {widget(script.client, props)}
-          <MailWidgetSettings props={props} size={size} update={update} setWidth={noop} />
+          <MailWidgetSettings props={props} update={update} />
         </>
       );
     }
@@ -166,7 +157,7 @@ describe("MailWidget", () => {
     await unmountAll();
     const bare: MailWidgetProps[] = [];
     const plain = await mount(
-      <MailWidgetSettings props={{}} size={size} update={(patch) => bare.push(patch)} setWidth={noop} />,
+      <MailWidgetSettings props={{}} update={(patch) => bare.push(patch)} />,
     );
     expect(plain.querySelector<HTMLInputElement>("input")!.value).toBe("Mail Inbox");
     await userEvent.click(plain.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')[1]!);

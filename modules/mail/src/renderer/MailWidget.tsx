@@ -1,14 +1,5 @@
-import {
-  Button,
-  Chip,
-  IconButton,
-  Input,
-  Tooltip,
-  defineWidget,
-  useI18n,
-  type WidgetProps,
-  type WidgetSettingsProps,
-} from "@vesk/ui";
+import type { VeskClient } from "@vesk/ipc";
+import { Button, Chip, IconButton, Input, Tooltip, useI18n } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import type { z } from "zod";
 import { mailContract, type mailWidgetPropsSchema } from "../contract.js";
@@ -19,6 +10,29 @@ import { MailIcon } from "./icons.js";
 /** The Home widget type of the inbox widget. */
 export const MAIL_WIDGET_TYPE = "mail.inbox";
 export type MailWidgetProps = z.output<typeof mailWidgetPropsSchema>;
+
+/** What the widget uses of the Home page's host. */
+export interface MailWidgetHost {
+  vesk: VeskClient;
+  /** Opens Mail; the id names the message that led there. */
+  openMail?: ((messageId?: string) => void) | undefined;
+  /** Shows an information toast. */
+  notify?: ((title: string) => void) | undefined;
+}
+
+/** What the widget uses of the inputs the Home canvas gives every widget. */
+export interface MailWidgetInputs {
+  props: MailWidgetProps;
+  /** True while the canvas is in edit mode; clicks then do nothing. */
+  editing: boolean;
+  host: MailWidgetHost;
+}
+
+/** What the settings popover uses: `update` merges a patch into the props and saves the layout. */
+export interface MailWidgetSettingsInputs {
+  props: MailWidgetProps;
+  update: (patch: Partial<MailWidgetProps>) => void;
+}
 
 const FETCH_ROWS = 20;
 const DEFAULT_INTERVAL_MS = 60_000;
@@ -79,7 +93,7 @@ const OutIcon = () => (
   </svg>
 );
 
-export function MailWidget({ props, editing, host }: WidgetProps<MailWidgetProps>) {
+export function MailWidget({ props, editing, host }: MailWidgetInputs) {
   const { t, locale } = useI18n();
   const vesk = host.vesk;
   const folder = props.folder || "INBOX";
@@ -134,7 +148,7 @@ export function MailWidget({ props, editing, host }: WidgetProps<MailWidgetProps
   const shown = (props.unreadOnly ? rows.filter((row) => !row.seen) : rows).slice(0, limit);
   const open = (id?: number) => {
     if (editing) return;
-    if (host.openMail) host.openMail(id);
+    if (host.openMail) host.openMail(id === undefined ? undefined : String(id));
     else host.notify?.(t("mail.widget.opening"));
   };
   const now = new Date();
@@ -200,7 +214,7 @@ export function MailWidget({ props, editing, host }: WidgetProps<MailWidgetProps
   );
 }
 
-export function MailWidgetSettings({ props, update }: WidgetSettingsProps<MailWidgetProps>) {
+export function MailWidgetSettings({ props, update }: MailWidgetSettingsInputs) {
   const { t } = useI18n();
   return (
     <div className="mail-widget-settings">
@@ -239,7 +253,12 @@ export function MailWidgetSettings({ props, update }: WidgetSettingsProps<MailWi
   );
 }
 
-export const mailWidgetDefinition = defineWidget<MailWidgetProps>({
+/** The inbox widget as the Home page's registry takes it (the page checks it against its widget contract). */
+export const mailWidgetDefinition: {
+  readonly type: typeof MAIL_WIDGET_TYPE;
+  readonly component: typeof MailWidget;
+  readonly settings: typeof MailWidgetSettings;
+} = Object.freeze({
   type: MAIL_WIDGET_TYPE,
   component: MailWidget,
   settings: MailWidgetSettings,

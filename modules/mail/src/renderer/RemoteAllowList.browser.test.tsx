@@ -93,6 +93,44 @@ describe("RemoteAllowList", () => {
     expect(host.textContent).toContain("Added 13 Apr 2026");
   });
 
+  it('opens the list\'s one menu for the row of its "…", its right click or its menu key, and removes that row', async () => {
+    const script = core([entry(1), entry(2), entry(3)]);
+    const host = await mount(<RemoteAllowList vesk={script.client} />);
+    const menu = () => document.querySelector<HTMLElement>('[role="menu"]');
+    const closeMenu = async () => {
+      await userEvent.keyboard("{Escape}");
+      await settle();
+      expect(menu()).toBeNull();
+    };
+
+    await userEvent.click(
+      host.querySelector<HTMLElement>('[data-entry="e2"] button[aria-label="More actions"]')!,
+    );
+    await settle();
+    expect(menu()!.getAttribute("aria-label")).toBe("Actions for sender2@example.test");
+    await closeMenu();
+
+    await userEvent.click(host.querySelector<HTMLElement>('[data-entry="e3"] .mail-allow-value')!, {
+      button: "right",
+    });
+    await settle();
+    expect(menu()!.getAttribute("aria-label")).toBe("Actions for sender3@example.test");
+    await closeMenu();
+
+    host.querySelector<HTMLElement>('[data-entry="e1"]')!.focus();
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    await settle();
+    expect(menu()!.getAttribute("aria-label")).toBe("Actions for sender1@example.test");
+    await userEvent.click(
+      [...menu()!.querySelectorAll<HTMLElement>('[role="menuitem"]')].find((el) =>
+        el.textContent?.includes("Remove"),
+      )!,
+    );
+    await settle();
+    expect(script.callsOf("mail.remoteAllow.remove")).toEqual([{ id: "e1" }]);
+    expect(values(host)).toEqual(["sender2@example.test", "sender3@example.test"]);
+  });
+
   it("shows a change event's list at once while loading or failed, and Try again asks again", async () => {
     let fail = true;
     const pending = new Promise<never>(() => undefined);

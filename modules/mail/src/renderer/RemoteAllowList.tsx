@@ -2,14 +2,23 @@ import type { VeskClient } from "@vesk/ipc";
 import {
   Button,
   Chip,
-  MoreActionsButton,
+  IconButton,
   RowContextMenu,
   SearchField,
   useI18n,
   useUndoableDelete,
   type RowAction,
 } from "@vesk/ui";
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from "react";
 import { mailContract, type RemoteAllowItem } from "../contract.js";
 import { dateLocale } from "./dates.js";
 
@@ -47,14 +56,11 @@ const GlobeIcon = () => (
   </svg>
 );
 
-function addedDate(createdAt: string, language: string): string {
+/** The day an entry was added, by one formatter per list drawing. */
+function addedDate(createdAt: string, format: Intl.DateTimeFormat): string {
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return createdAt.slice(0, 10);
-  return new Intl.DateTimeFormat(dateLocale(language), {
-    day: "numeric",
-    month: "short",
-    year: "numeric",
-  }).format(date);
+  return format.format(date);
 }
 
 export interface RemoteAllowListProps {
@@ -101,6 +107,11 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
     [items, needle],
   );
 
+  const dayFormat = useMemo(
+    () => new Intl.DateTimeFormat(dateLocale(locale), { day: "numeric", month: "short", year: "numeric" }),
+    [locale],
+  );
+
   const reload = useCallback(() => {
     vesk.invoke(mailContract.channels.remoteAllowList, undefined).then(
       (next) => setState({ kind: "loaded", items: next }),
@@ -138,6 +149,34 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
     },
   });
 
+  // One menu for the whole list, for the row it was opened on: 200 rows do not each carry menus.
+  const removeRef = useRef(removal.run);
+  removeRef.current = removal.run;
+  const removeItem = useCallback((item: RemoteAllowItem) => void removeRef.current([item]), []);
+  const [menuItem, setMenuItem] = useState<RemoteAllowItem | null>(null);
+  const pickRow = (event: MouseEvent<HTMLElement>) => {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-entry]") : null;
+    const item = row ? shown.find((entry) => entry.id === row.dataset.entry) : undefined;
+    if (!item) {
+      // Outside a row the list has no menu.
+      event.stopPropagation();
+      return;
+    }
+    setMenuItem(item);
+  };
+  const menuActions: RowAction[] = [
+    {
+      id: "remove",
+      label: t("mail.allowlist.remove"),
+      destructive: true,
+      shortcut: "Del",
+      onSelect: () => {
+        if (menuItem) removeItem(menuItem);
+      },
+    },
+  ];
+  const menuLabel = t("mail.allowlist.actionsFor", { value: menuItem?.value ?? "" });
+
   let body;
   if (state.kind === "loading") {
     body = (
@@ -171,16 +210,19 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
     );
   } else {
     body = (
-      <ul className="mail-allow-list" aria-label={t("mail.allowlist.title")}>
-        {shown.map((item) => (
-          <AllowRow
-            key={item.id}
-            item={item}
-            added={t("mail.allowlist.added", { date: addedDate(item.createdAt, locale) })}
-            onRemove={() => void removal.run([item])}
-          />
-        ))}
-      </ul>
+      <RowContextMenu actions={menuActions} label={menuLabel}>
+        <ul className="mail-allow-list" aria-label={t("mail.allowlist.title")} onContextMenuCapture={pickRow}>
+          {shown.map((item) => (
+            <AllowRow
+              key={item.id}
+              item={item}
+              added={t("mail.allowlist.added", { date: addedDate(item.createdAt, dayFormat) })}
+              moreLabel={t("ui.moreActions")}
+              onRemove={removeItem}
+            />
+          ))}
+        </ul>
+      </RowContextMenu>
     );
   }
 
@@ -200,40 +242,63 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
   );
 }
 
-function AllowRow({ item, added, onRemove }: { item: RemoteAllowItem; added: string; onRemove: () => void }) {
+const EllipsisIcon = () => (
+  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="currentColor">
+    <circle cx="3.5" cy="8" r="1.3" />
+    <circle cx="8" cy="8" r="1.3" />
+    <circle cx="12.5" cy="8" r="1.3" />
+  </svg>
+);
+
+interface AllowRowProps {
+  item: RemoteAllowItem;
+  added: string;
+  moreLabel: string;
+  onRemove: (item: RemoteAllowItem) => void;
+}
+
+/** One entry; its "…" opens the list's menu for this row, where the pointer or the keyboard would. */
+const AllowRow = memo(function AllowRow({ item, added, moreLabel, onRemove }: AllowRowProps) {
   const { t } = useI18n();
-  const actions: RowAction[] = [
-    {
-      id: "remove",
-      label: t("mail.allowlist.remove"),
-      destructive: true,
-      shortcut: "Del",
-      onSelect: onRemove,
-    },
-  ];
-  const label = t("mail.allowlist.actionsFor", { value: item.value });
   const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
     if (event.target !== event.currentTarget || event.key !== "Delete") return;
     event.preventDefault();
-    onRemove();
+    onRemove(item);
+  };
+  const openMenu = (event: MouseEvent<HTMLButtonElement>) => {
+    const rect = event.currentTarget.getBoundingClientRect();
+    event.currentTarget.dispatchEvent(
+      new PointerEvent("contextmenu", {
+        bubbles: true,
+        cancelable: true,
+        clientX: Math.round(rect.left),
+        clientY: Math.round(rect.bottom),
+      }),
+    );
   };
   return (
-    <RowContextMenu actions={actions} label={label}>
-      <li
-        className="mail-allow-row"
-        tabIndex={0}
-        data-entry={item.id}
-        aria-keyshortcuts="Delete"
-        onKeyDown={onKeyDown}
-      >
-        <span className="mail-allow-icon">{item.kind === "address" ? <AtIcon /> : <GlobeIcon />}</span>
-        <span className="mail-allow-value" title={item.value}>
-          {item.value}
-        </span>
-        <Chip tone="neutral">{t("mail.allowlist.kind", { kind: item.kind })}</Chip>
-        <span className="mail-allow-added">{added}</span>
-        <MoreActionsButton actions={actions} label={t("ui.moreActions")} tabIndex={-1} />
-      </li>
-    </RowContextMenu>
+    <li
+      className="mail-allow-row"
+      tabIndex={0}
+      data-entry={item.id}
+      aria-keyshortcuts="Delete"
+      onKeyDown={onKeyDown}
+    >
+      <span className="mail-allow-icon">{item.kind === "address" ? <AtIcon /> : <GlobeIcon />}</span>
+      <span className="mail-allow-value" title={item.value}>
+        {item.value}
+      </span>
+      <Chip tone="neutral">{t("mail.allowlist.kind", { kind: item.kind })}</Chip>
+      <span className="mail-allow-added">{added}</span>
+      <IconButton
+        size="sm"
+        label={moreLabel}
+        icon={<EllipsisIcon />}
+        tooltip={false}
+        tabIndex={-1}
+        aria-haspopup="menu"
+        onClick={openMenu}
+      />
+    </li>
   );
-}
+});

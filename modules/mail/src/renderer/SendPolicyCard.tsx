@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, Input, Select, errorText, useI18n } from "@vesk/ui";
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import {
   DEFAULT_SEND_POLICY,
   evaluateTemplateStaticRule,
@@ -23,6 +23,17 @@ type TextFn = ReturnType<typeof useI18n>["t"];
 
 const MAX_TEMPLATES = 20;
 const MAX_VARIABLES = 8;
+
+// Templates are replaced, never changed in place: a template's static check is worked out once.
+const checked = new WeakMap<SendPolicyTemplate, ReturnType<typeof evaluateTemplateStaticRule>>();
+function staticRuleOf(template: SendPolicyTemplate): ReturnType<typeof evaluateTemplateStaticRule> {
+  let rule = checked.get(template);
+  if (!rule) {
+    rule = evaluateTemplateStaticRule(template.subjectTemplate, template.bodyTemplate, template.variables);
+    checked.set(template, rule);
+  }
+  return rule;
+}
 
 /** A new template at position `n`, which passes the static rule as it is. */
 export function defaultTemplate(n: number, name: string): SendPolicyTemplate {
@@ -79,6 +90,16 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   const removed = useRemovedAccounts(vesk);
   // Every template id this card has seen, so a new template never takes the id of one removed before.
   const usedIds = useRef(new Set<string>());
+  // The template editors keep one pair of handlers, so a keystroke redraws only the edited template.
+  const handlers = useRef({
+    setTemplate: (_index: number, _next: SendPolicyTemplate, _clear?: boolean) => undefined as void,
+    removeTemplate: (_index: number) => undefined as void,
+  });
+  const onTemplate = useCallback(
+    (index: number, next: SendPolicyTemplate, clear?: boolean) => handlers.current.setTemplate(index, next, clear),
+    [],
+  );
+  const onRemoveTemplate = useCallback((index: number) => handlers.current.removeTemplate(index), []);
 
   useEffect(() => {
     let live = true;
@@ -217,9 +238,12 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           : [...draft.accountIds, id]
         : draft.accountIds.filter((entry) => entry !== id),
     });
-  const rules = draft.templates.map((template) =>
-    evaluateTemplateStaticRule(template.subjectTemplate, template.bodyTemplate, template.variables),
-  );
+  const rules = draft.templates.map(staticRuleOf);
+  handlers.current = {
+    setTemplate,
+    removeTemplate: (index) =>
+      change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false),
+  };
 
   return (
     <section className="mail-policy" aria-label={t("mail.policy.title")}>
@@ -339,12 +363,11 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
       {draft.templates.map((template, index) => (
         <TemplateBlock
           key={index}
+          index={index}
           template={template}
           rule={rules[index]!}
-          onChange={(next, clear) => setTemplate(index, next, clear)}
-          onRemove={() =>
-            change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false)
-          }
+          onChange={onTemplate}
+          onRemove={onRemoveTemplate}
         />
       ))}
 
@@ -425,10 +448,11 @@ function EntryList({
 }
 
 interface TemplateBlockProps {
+  index: number;
   template: SendPolicyTemplate;
   rule: ReturnType<typeof evaluateTemplateStaticRule>;
-  onChange: (next: SendPolicyTemplate, clear?: boolean) => void;
-  onRemove: () => void;
+  onChange: (index: number, next: SendPolicyTemplate, clear?: boolean) => void;
+  onRemove: (index: number) => void;
 }
 
 /** After an edit: only a string variable has a maximum length, and it always has one. */
@@ -440,8 +464,16 @@ function tidyVariable(variable: SendPolicyVariable): SendPolicyVariable {
   return variable.maxLength === undefined ? { ...variable, maxLength: 80 } : variable;
 }
 
-function TemplateBlock({ template, rule, onChange, onRemove }: TemplateBlockProps) {
+const TemplateBlock = memo(function TemplateBlock({
+  index: position,
+  template,
+  rule,
+  onChange: changeAt,
+  onRemove: removeAt,
+}: TemplateBlockProps) {
   const { t } = useI18n();
+  const onChange = (next: SendPolicyTemplate, clear?: boolean) => changeAt(position, next, clear);
+  const onRemove = () => removeAt(position);
   const sample = useMemo(() => sampleRenderTemplate(template), [template]);
   const setVariable = (index: number, next: SendPolicyVariable, clear = true) =>
     onChange(
@@ -584,4 +616,4 @@ function TemplateBlock({ template, rule, onChange, onRemove }: TemplateBlockProp
       </div>
     </div>
   );
-}
+});

@@ -121,4 +121,7 @@ export {
   formatSender,
   formatDate,
   type MailWidgetProps,
+  type MailWidgetHost,
+  type MailWidgetInputs,
+  type MailWidgetSettingsInputs,
 } from "./MailWidget.js";

@@ -1,5 +1,6 @@
 export { e2ePng, crc32 } from "./e2e-png.js";
 export { nativeTextList } from "./native-text.js";
+export { e2eDkimTxt } from "./dkim-keys.js";
 export { createE2EState, e2eState, isE2ERun, type E2EState } from "./e2e-state.js";
 export {
   DocumentsServiceToken,

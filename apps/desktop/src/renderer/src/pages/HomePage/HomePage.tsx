@@ -11,6 +11,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { mailWidgetDefinition } from "@vesk/mail/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -53,6 +54,7 @@ export const staticWidgets: readonly AnyWidgetDefinition[] = [
   ...builtInWidgets,
   fromShared(teamPresenceWidget),
   fromShared(unreadWidget),
+  defineWidget(mailWidgetDefinition),
 ];
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {

@@ -1,0 +1,70 @@
+import { bench, describe } from "vitest";
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Settings → Mail and the send-policy editor in headless Chromium, production build, against an in-page client. */
+async function measure() {
+  const { openBenchPage } = await import("@vesk/testing");
+  const opened = await openBenchPage(new URL("./bench-settings/", import.meta.url), "vesk-mail-settings-bench-");
+  type Api = {
+    openSettings(): Promise<number>;
+    openPlain(): Promise<number>;
+    openEditor(): Promise<void>;
+    keystroke(n: number): number;
+    bare(times: number): number;
+  };
+  try {
+    const page = await opened.browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(opened.url);
+    await page.waitForFunction(() => "openSettings" in window, undefined, { timeout: 60_000 });
+    const open: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      open.push(await page.evaluate(() => (window as unknown as Api).openSettings()));
+      plain.push(await page.evaluate(() => (window as unknown as Api).openPlain()));
+    }
+    await page.evaluate(() => (window as unknown as Api).openEditor());
+    const keys = await page.evaluate(() => {
+      const api = window as unknown as Api;
+      const typed: number[] = [];
+      const bare: number[] = [];
+      // Single calls are near the browser timer's step: each sample is a run of calls, divided.
+      for (let n = 0; n < 60; n++) {
+        let sum = 0;
+        for (let k = 0; k < 10; k++) sum += api.keystroke(n * 10 + k);
+        typed.push(sum / 10);
+        bare.push(api.bare(200) / 200);
+      }
+      return { typed, bare };
+    });
+    // The first rounds warm the code up.
+    const steady = (list: number[], skip: number) => median(list.slice(skip));
+    return {
+      open: steady(open, 5),
+      plain: steady(plain, 5),
+      typed: steady(keys.typed, 10),
+      bare: steady(keys.bare, 10),
+    };
+  } finally {
+    await opened.close();
+  }
+}
+
+describe.skipIf(typeof window !== "undefined")("Settings → Mail timing in Chromium", () => {
+  bench(
+    "open with 20 accounts and 200 allowed senders to first paint, and a template keystroke, against bare work",
+    async () => {
+      const m = await measure();
+      console.log(
+        `Settings → Mail open to first paint (20 accounts, 200 allowed senders): ${m.open.toFixed(2)} ms vs the same ` +
+          `calls + a plain page of the rows ${m.plain.toFixed(2)} ms (${(m.open / m.plain).toFixed(2)}x, goal 2x); ` +
+          `template body keystroke to checked preview: ${m.typed.toFixed(3)} ms vs evaluateTemplateStaticRule + ` +
+          `sampleRenderTemplate bare ${m.bare.toFixed(3)} ms (${(m.typed / m.bare).toFixed(2)}x, goal 3x)`,
+      );
+    },
+    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+  );
+});
