@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GraphQuery } from "../contract.js";
-import { showTypes, useMemoryGraph, useMemoryNode } from "./index.js";
+import { showTypes, useMemoryGraph, useMemoryNode } from "./hooks.js";
 
 const graph = { nodes: [], edges: [], truncated: false, total: 0 };
 

@@ -10,6 +10,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { createMemoryWidget } from "@vesk/memory/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -26,6 +27,10 @@ const EMPTY_SESSIONS: readonly AgentSession[] = [];
 
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
 export const staticWidgets: readonly AnyWidgetDefinition[] = builtInWidgets;
+
+const memoryWidget = defineWidget(
+  createMemoryWidget({ openGraph: (id) => useUi.getState().openMemory(id ?? null) }),
+);
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
@@ -132,7 +137,7 @@ export function HomePage() {
 
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    return [...staticWidgets, checklist, alerts, ...fromPackages];
+    return [...staticWidgets, checklist, alerts, memoryWidget, ...fromPackages];
   }, [checklist, alerts, slot]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
