@@ -1,3 +1,4 @@
+import "./memory.css";
 import { Button, MicroLabel, SearchField, Tooltip, useI18n } from "@vesk/ui";
 import type { VeskClient } from "@vesk/ipc";
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";

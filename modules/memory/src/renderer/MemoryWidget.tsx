@@ -1,3 +1,4 @@
+import "./memory.css";
 import type { VeskClient } from "@vesk/ipc";
 import { MicroLabel, useI18n } from "@vesk/ui";
 import type { ReactElement } from "react";

@@ -87,4 +87,24 @@ describe("memory hooks", () => {
     expect(showTypes.people).toEqual(["person", "bot"]);
     expect(showTypes.recent).toHaveLength(9);
   });
+
+  it("drops an older answer of the same key that arrives after a newer one", async () => {
+    const resolvers: Array<(value: unknown) => void> = [];
+    const { vesk, changed } = client({ "memory.graph": () => new Promise((resolve) => resolvers.push(resolve)) });
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useMemoryGraph(vesk, {}));
+      return null;
+    }
+    await render(<Probe />);
+    await changed();
+    await settle();
+    expect(resolvers).toHaveLength(2);
+    const newer = { ...graph, total: 2 };
+    await act(async () => resolvers[1]!(newer));
+    await settle();
+    await act(async () => resolvers[0]!({ ...graph, total: 1 }));
+    await settle();
+    expect(seen.at(-1)).toEqual(newer);
+  });
 });

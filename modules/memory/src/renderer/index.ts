@@ -1,4 +1,3 @@
-import "./memory.css";
 
 export * from "./hooks.js";
 export * from "./layout.js";
