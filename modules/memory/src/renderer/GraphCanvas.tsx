@@ -371,7 +371,11 @@ export function GraphCanvas(props: GraphCanvasProps) {
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; the pan still follows it here.
+    }
     drag.current = { px: event.clientX, py: event.clientY, x: view.x, y: view.y, moved: false, pointer: event.pointerId };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
