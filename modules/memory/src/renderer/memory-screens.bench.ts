@@ -1,5 +1,6 @@
 import { forceCenter, forceLink, forceManyBody, forceSimulation, type SimulationNodeDatum } from "d3-force";
 import { bench, describe } from "vitest";
+import type { Page } from "playwright-core";
 import { layoutGraph, layoutSize } from "./layout.js";
 
 function median(values: number[]): number {
@@ -42,7 +43,7 @@ async function panFrames() {
     labels(): number;
     transform(): string;
   };
-  const call = <K extends keyof Api>(page: import("playwright-core").Page, name: K, arg?: string) =>
+  const call = <K extends keyof Api>(page: Page, name: K, arg?: string) =>
     page.evaluate(
       ([n, a]) => (window as unknown as { memoryBench: Record<string, (a?: string) => unknown> }).memoryBench[n!]!(a),
       [name, arg] as const,
