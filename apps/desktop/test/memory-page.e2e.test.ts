@@ -225,6 +225,22 @@ describe("the Memory page", () => {
       .toContain('Use the memory.search tool to look up "@Ops" and summarize');
   }, 180_000);
 
+  it("the Home widget counts the graph and opens it focused on an entity", async () => {
+    await invoke("home.addWidget", { type: "memory.graph" });
+    await openFromRail(/^Home/);
+    const widget = page.getByTestId("memory-widget");
+    await expect.poll(() => widget.locator(".memory-widget-total").textContent(), { timeout: 20_000 }).toMatch(
+      /^\d+ nodes · \d+ sources$/,
+    );
+    expect(await widget.locator('.memory-widget-count[data-type="person"]').textContent()).toBe("1 person");
+    await widget.scrollIntoViewIfNeeded();
+    await shot("en-widget");
+    await tabTo(page, widget.getByRole("button", { name: /^@Ops/ }));
+    await page.keyboard.press("Enter");
+    await page.getByRole("complementary", { name: "@Ops" }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-node-id][aria-pressed="true"]').getAttribute("aria-label")).toBe("Person: @Ops");
+  }, 120_000);
+
   it("reads in Turkish on the light theme at the largest text size", async () => {
     await invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     await openFromRail(/^Bellek/);
@@ -235,7 +251,13 @@ describe("the Memory page", () => {
     await selectBySearch("@Ops", "Bellek grafiğinde ara");
     await page.getByRole("complementary", { name: "@Ops" }).getByText("Doğrulandı").waitFor();
     await shot("tr-light-xl");
+    await openFromRail(/^Ana Sayfa/);
+    await expect.poll(() => page.getByTestId("memory-widget").locator(".memory-widget-count").first().textContent()).toBe("1 kişi");
+    await page.getByTestId("memory-widget").scrollIntoViewIfNeeded();
+    await shot("tr-widget");
     await invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1.3 });
+    await openFromRail(/^Memory/);
+    await selectBySearch("@Ops");
     await page.getByRole("button", { name: "Verify" }).waitFor();
     await shot("en-dark-xl");
     await invoke("settings.update", { textScale: 1 });
