@@ -86,6 +86,12 @@ function usePrefersReducedMotion(): boolean {
   return reduce;
 }
 
+/** Screen pixels per CSS pixel of the drawing area: above 1 while the app's text size zooms the page. */
+function zoomOf(area: HTMLElement): number {
+  const width = area.offsetWidth;
+  return width > 0 ? area.getBoundingClientRect().width / width : 1;
+}
+
 /** Label sides for the nodes on or near the screen, the selection first and forced, at most 90. */
 export function labelSides(input: {
   ordered: readonly NodeView[];
@@ -263,7 +269,15 @@ export function GraphCanvas(props: GraphCanvasProps) {
   const [userView, setUserView] = useState<View | null>(null);
   const [smooth, setSmooth] = useState(false);
   const reduceMotion = usePrefersReducedMotion();
-  const drag = useRef<{ px: number; py: number; x: number; y: number; moved: boolean; pointer: number } | null>(null);
+  const drag = useRef<{
+    px: number;
+    py: number;
+    x: number;
+    y: number;
+    moved: boolean;
+    pointer: number;
+    zoom: number;
+  } | null>(null);
 
   const key = layoutKey(nodes, edges);
   // The key names exactly the ids the layout reads.
@@ -282,10 +296,10 @@ export function GraphCanvas(props: GraphCanvasProps) {
   useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
+    // In the area's own CSS pixels, the unit of the drawing, whatever zoom the text size puts on the page.
     const measure = () => {
-      const rect = area.getBoundingClientRect();
-      const w = Math.round(rect.width) || DEFAULT_BOX.w;
-      const h = Math.round(rect.height) || DEFAULT_BOX.h;
+      const w = area.offsetWidth || DEFAULT_BOX.w;
+      const h = area.offsetHeight || DEFAULT_BOX.h;
       setBox((old) => (old.w === w && old.h === h ? old : { w, h }));
     };
     measure();
@@ -336,8 +350,9 @@ export function GraphCanvas(props: GraphCanvasProps) {
     const wheel = (event: WheelEvent) => {
       event.preventDefault();
       const rect = area.getBoundingClientRect();
-      const cx = event.clientX - rect.left - boxRef.current.w / 2;
-      const cy = event.clientY - rect.top - boxRef.current.h / 2;
+      const zoom = zoomOf(area);
+      const cx = (event.clientX - rect.left) / zoom - boxRef.current.w / 2;
+      const cy = (event.clientY - rect.top) / zoom - boxRef.current.h / 2;
       wheelRef.current(event.deltaY < 0 ? WHEEL_STEP : 1 / WHEEL_STEP, cx, cy, false);
     };
     area.addEventListener("wheel", wheel, { passive: false });
@@ -376,7 +391,15 @@ export function GraphCanvas(props: GraphCanvasProps) {
     } catch {
       // A pointer the browser no longer tracks cannot be captured; the pan still follows it here.
     }
-    drag.current = { px: event.clientX, py: event.clientY, x: view.x, y: view.y, moved: false, pointer: event.pointerId };
+    drag.current = {
+      px: event.clientX,
+      py: event.clientY,
+      x: view.x,
+      y: view.y,
+      moved: false,
+      pointer: event.pointerId,
+      zoom: zoomOf(event.currentTarget),
+    };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -386,7 +409,7 @@ export function GraphCanvas(props: GraphCanvasProps) {
     if (Math.abs(dx) + Math.abs(dy) > CLICK_THRESHOLD) d.moved = true;
     if (!d.moved) return;
     setSmooth(false);
-    setUserView({ k: view.k, x: d.x + dx, y: d.y + dy });
+    setUserView({ k: view.k, x: d.x + dx / d.zoom, y: d.y + dy / d.zoom });
   };
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;

@@ -119,9 +119,11 @@ describe("Memory page canvas", () => {
     expect(nodeEl("n0").querySelector("title")!.textContent).toBe(`Project: ${long}`);
   });
 
-  it("keeps the point under the pointer while the wheel zooms; reads 150 % with no nodes", async () => {
+  it.each([1, 1.3])("keeps the point under the pointer while the wheel zooms, at text zoom %s", async (zoom) => {
     const script = pageClient();
-    await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
+    const host = await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
+    host.style.zoom = String(zoom);
+    await settle();
     await glide();
     const area = byLabel("Memory graph")!;
     const target = nodeEl("n3");
@@ -133,8 +135,14 @@ describe("Memory page canvas", () => {
     const after = centre(target);
     expect(after.x).toBeCloseTo(before.x, 0);
     expect(after.y).toBeCloseTo(before.y, 0);
-    await unmountAll();
+    // The drawing fills the area exactly, in the area's own pixels.
+    const svg = document.querySelector(".memory-svg")!.getBoundingClientRect();
+    const box = area.getBoundingClientRect();
+    expect(Math.abs(svg.width - box.width)).toBeLessThan(1.5);
+    expect(Math.abs(svg.height - box.height)).toBeLessThan(1.5);
+  });
 
+  it("reads 150 % with no nodes, and the keys select nothing", async () => {
     const empty = pageClient(graphOf([]));
     await mount(<MemoryPage vesk={empty.client} onOpenSource={noop} onAsk={noop} />);
     expect(document.querySelector('[data-testid="memory-zoom"]')!.textContent).toBe("150%");

@@ -380,6 +380,7 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
       >
         {selected && head ? (
           <DetailPanel
+            key={head.id}
             head={head}
             detail={detail}
             trust={trust}
