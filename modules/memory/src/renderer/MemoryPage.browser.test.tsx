@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { cdp } from "vitest/browser";
 import type { InboxItem, NodeDetail, NodeView } from "../contract.js";
 import { MemoryPage } from "./MemoryPage.js";
 import { edge, graphOf, mount, node, scriptedClient, settle, unmountAll } from "./scripted-client.fixture.js";
@@ -174,6 +175,26 @@ describe("Memory page canvas", () => {
     const again = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     await act(async () => void area.dispatchEvent(again));
     expect(again.defaultPrevented).toBe(false);
+  });
+});
+
+describe("Memory canvas motion", () => {
+  const reduced = (value: "reduce" | "no-preference") =>
+    cdp().send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-reduced-motion", value }] });
+  afterEach(() => reduced("no-preference"));
+
+  it("glides the zoom buttons' steps, and jumps while the system asks for reduced motion", async () => {
+    for (const [media, transition] of [
+      ["no-preference", "transform 200ms ease-out"],
+      ["reduce", "none"],
+    ] as const) {
+      await reduced(media);
+      const script = pageClient();
+      await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
+      await click(byLabel("Zoom in")!);
+      expect(document.querySelector<SVGGElement>(".memory-view")!.style.transition, media).toBe(transition);
+      await unmountAll();
+    }
   });
 });
 
