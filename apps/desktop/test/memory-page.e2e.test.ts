@@ -100,7 +100,7 @@ describe("the Memory page", () => {
       permissionMode: "ask",
     });
     const wanted = ["@Ops", "pin node 20", "src/app.ts"];
-    for (let until = Date.now() + 40_000; ; ) {
+    for (let until = Date.now() + 40_000; ;) {
       const labels = (await graph()).map((n) => n.label);
       if (wanted.every((label) => labels.includes(label))) break;
       if (Date.now() > until) throw new Error(`the graph holds only ${labels.join(", ")}`);
@@ -108,7 +108,7 @@ describe("the Memory page", () => {
     }
     // The turn's last events settle before the page is looked at, so the layout stays put.
     let last = "";
-    for (let until = Date.now() + 20_000; Date.now() < until; ) {
+    for (let until = Date.now() + 20_000; Date.now() < until;) {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       const now = (await graph()).map((n) => n.id).join("|");
       if (now === last) break;
@@ -154,7 +154,10 @@ describe("the Memory page", () => {
     await page.getByTestId("page-home").waitFor();
     await page.keyboard.press("Control+k");
     await page.keyboard.type("Open memory graph");
-    await page.getByRole("option", { name: /Open memory graph/ }).first().waitFor();
+    await page
+      .getByRole("option", { name: /Open memory graph/ })
+      .first()
+      .waitFor();
     await page.keyboard.press("Enter");
     await canvas().waitFor();
     expect(await pressed.count()).toBe(0);
@@ -176,7 +179,9 @@ describe("the Memory page", () => {
     await expect.poll(() => decision.getByTestId("memory-trust").textContent()).toBe("Disputed");
     // The agent's search no longer finds the decision itself; the run that holds the words still shows.
     const hits = async (query: string) => {
-      const result = JSON.parse(await agentTurn(`mcp memory_search ${JSON.stringify({ query })}`)) as { output: string };
+      const result = JSON.parse(await agentTurn(`mcp memory_search ${JSON.stringify({ query })}`)) as {
+        output: string;
+      };
       return (JSON.parse(result.output) as { results: { type: string; label: string }[] }).results.map(
         (hit) => `${hit.type}:${hit.label}`,
       );
@@ -191,28 +196,37 @@ describe("the Memory page", () => {
     await openFromRail(/^Memory/);
     await selectBySearch("@Ops");
     await expect
-      .poll(() => page.getByRole("complementary", { name: "@Ops" }).getByTestId("memory-trust").textContent(), {
-        timeout: 20_000,
-      })
+      .poll(
+        () => page.getByRole("complementary", { name: "@Ops" }).getByTestId("memory-trust").textContent(),
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe("Verified");
   }, 180_000);
 
   it("accepts an agent's suggestion from the inbox, asks an agent and scans past transcripts", async () => {
     await agentTurn('mcp memory_suggest {"title":"Ship on Friday","type":"decision"}');
     const inbox = page.getByRole("region", { name: "Review Inbox" });
-    const row = inbox.getByRole("listitem").filter({ has: page.getByRole("textbox", { name: "Edit suggestion Ship on Friday" }) });
+    const row = inbox
+      .getByRole("listitem")
+      .filter({ has: page.getByRole("textbox", { name: "Edit suggestion Ship on Friday" }) });
     await row.waitFor({ timeout: 20_000 });
     await shot("en-inbox");
     await tabTo(page, row.getByRole("button", { name: "Accept" }));
     await page.keyboard.press("Enter");
     await row.waitFor({ state: "detached" });
     await expect
-      .poll(async () => (await graph()).find((n) => n.label === "Ship on Friday")?.trustStatus, { timeout: 20_000 })
+      .poll(async () => (await graph()).find((n) => n.label === "Ship on Friday")?.trustStatus, {
+        timeout: 20_000,
+      })
       .toBe("verified");
 
     await tabTo(page, page.getByRole("button", { name: "Scan past transcripts" }).first());
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByTestId("memory-scan-chip").textContent(), { timeout: 30_000 }).toMatch(/^Scanned \d+ · \d+ nodes \(\d+ skipped\)$/);
+    await expect
+      .poll(() => page.getByTestId("memory-scan-chip").textContent(), { timeout: 30_000 })
+      .toMatch(/^Scanned \d+ · \d+ nodes \(\d+ skipped\)$/);
 
     await selectBySearch("@Ops");
     const panel = page.getByRole("complementary", { name: "@Ops" });
@@ -229,16 +243,18 @@ describe("the Memory page", () => {
     await invoke("home.addWidget", { type: "memory.graph" });
     await openFromRail(/^Home/);
     const widget = page.getByTestId("memory-widget");
-    await expect.poll(() => widget.locator(".memory-widget-total").textContent(), { timeout: 20_000 }).toMatch(
-      /^\d+ nodes · \d+ sources$/,
-    );
+    await expect
+      .poll(() => widget.locator(".memory-widget-total").textContent(), { timeout: 20_000 })
+      .toMatch(/^\d+ nodes · \d+ sources$/);
     expect(await widget.locator('.memory-widget-count[data-type="person"]').textContent()).toBe("1 person");
     await widget.scrollIntoViewIfNeeded();
     await shot("en-widget");
     await tabTo(page, widget.getByRole("button", { name: /^@Ops/ }));
     await page.keyboard.press("Enter");
     await page.getByRole("complementary", { name: "@Ops" }).waitFor({ timeout: 20_000 });
-    expect(await page.locator('[data-node-id][aria-pressed="true"]').getAttribute("aria-label")).toBe("Person: @Ops");
+    expect(await page.locator('[data-node-id][aria-pressed="true"]').getAttribute("aria-label")).toBe(
+      "Person: @Ops",
+    );
   }, 120_000);
 
   it("reads in Turkish on the light theme at the largest text size", async () => {
@@ -252,7 +268,9 @@ describe("the Memory page", () => {
     await page.getByRole("complementary", { name: "@Ops" }).getByText("Doğrulandı").waitFor();
     await shot("tr-light-xl");
     await openFromRail(/^Ana Sayfa/);
-    await expect.poll(() => page.getByTestId("memory-widget").locator(".memory-widget-count").first().textContent()).toBe("1 kişi");
+    await expect
+      .poll(() => page.getByTestId("memory-widget").locator(".memory-widget-count").first().textContent())
+      .toBe("1 kişi");
     await page.getByTestId("memory-widget").scrollIntoViewIfNeeded();
     await shot("tr-widget");
     await invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1.3 });

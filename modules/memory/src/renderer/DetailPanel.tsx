@@ -17,7 +17,16 @@ export interface DetailPanelProps {
 }
 
 /** What memory knows of the selected node, over the right side of the canvas. */
-export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect, onOpenSource, onAsk }: DetailPanelProps) {
+export function DetailPanel({
+  head,
+  detail,
+  trust,
+  onFeedback,
+  onClose,
+  onSelect,
+  onOpenSource,
+  onAsk,
+}: DetailPanelProps) {
   const { t, locale } = useI18n();
   const bcp = toBcp47Locale(locale);
   const hint = t(`memory.trust.hint.${trust}`);
@@ -70,7 +79,10 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
         <p className="memory-muted">{hint}</p>
         {detail ? (
           <>
-            <section className="memory-detail-section" aria-label={t("memory.sources", { count: detail.sources.length })}>
+            <section
+              className="memory-detail-section"
+              aria-label={t("memory.sources", { count: detail.sources.length })}
+            >
               <MicroLabel>{t("memory.sources", { count: detail.sources.length })}</MicroLabel>
               {detail.sources.length === 0 ? <p className="memory-muted">{t("memory.noSources")}</p> : null}
               {detail.sources.map((source) => (
@@ -81,7 +93,11 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
                   disabled={!source.local}
                   onClick={() => onOpenSource({ type: source.type, id: source.id })}
                 >
-                  <span className="memory-ring" style={{ borderColor: typeColors[source.type] }} aria-hidden="true" />
+                  <span
+                    className="memory-ring"
+                    style={{ borderColor: typeColors[source.type] }}
+                    aria-hidden="true"
+                  />
                   <span className="memory-row-main">
                     <span className="memory-row-top">
                       <span className="memory-row-label">{source.title}</span>
@@ -90,7 +106,9 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
                     {source.snippet !== "" && source.local ? (
                       <span className="memory-snippet">{source.snippet}</span>
                     ) : null}
-                    {!source.local ? <span className="memory-muted">{t("memory.fromAnotherDevice")}</span> : null}
+                    {!source.local ? (
+                      <span className="memory-muted">{t("memory.fromAnotherDevice")}</span>
+                    ) : null}
                   </span>
                 </button>
               ))}
@@ -100,7 +118,9 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
               aria-label={t("memory.connections", { count: detail.neighbors.length })}
             >
               <MicroLabel>{t("memory.connections", { count: detail.neighbors.length })}</MicroLabel>
-              {detail.neighbors.length === 0 ? <p className="memory-muted">{t("memory.noConnections")}</p> : null}
+              {detail.neighbors.length === 0 ? (
+                <p className="memory-muted">{t("memory.noConnections")}</p>
+              ) : null}
               {detail.neighbors.map((neighbour, index) => (
                 <button
                   key={`${neighbour.node.id}:${neighbour.rel}:${neighbour.outgoing ? 1 : 0}:${index}`}
@@ -108,7 +128,11 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
                   className="memory-row"
                   onClick={() => onSelect(neighbour.node.id)}
                 >
-                  <span className="memory-dot" style={{ background: typeColors[neighbour.node.type] }} aria-hidden="true" />
+                  <span
+                    className="memory-dot"
+                    style={{ background: typeColors[neighbour.node.type] }}
+                    aria-hidden="true"
+                  />
                   <span className="memory-row-label">{neighbour.node.label}</span>
                   <span className="memory-row-meta">{t(relationKey(neighbour.rel, neighbour.outgoing))}</span>
                 </button>
@@ -119,7 +143,12 @@ export function DetailPanel({ head, detail, trust, onFeedback, onClose, onSelect
       </div>
       <div className="memory-detail-footer">
         <Tooltip content={t("memory.ask.hint")}>
-          <Button size="sm" variant="secondary" leading={<SparkleIcon />} onClick={() => onAsk(askPrompt(head.label))}>
+          <Button
+            size="sm"
+            variant="secondary"
+            leading={<SparkleIcon />}
+            onClick={() => onAsk(askPrompt(head.label))}
+          >
             {t("memory.askAgent")}
           </Button>
         </Tooltip>

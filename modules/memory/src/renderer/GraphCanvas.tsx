@@ -139,7 +139,16 @@ interface DrawingProps {
 }
 
 /** Edges, then discs, in layout units; only the zoom changes their drawn sizes, never a pan. */
-const Drawing = memo(function Drawing({ nodes, edges, positions, k, selected, dimmed, typeName, onSelect }: DrawingProps) {
+const Drawing = memo(function Drawing({
+  nodes,
+  edges,
+  positions,
+  k,
+  selected,
+  dimmed,
+  typeName,
+  onSelect,
+}: DrawingProps) {
   const scale = Math.sqrt(k);
   return (
     <>
@@ -261,8 +270,19 @@ function Labels({ nodes, positions, sides, k, selected }: LabelsProps) {
 
 /** The drawn graph: pan, zoom, keys, labels that never overlap, and the selection brought into view. */
 export function GraphCanvas(props: GraphCanvasProps) {
-  const { nodes, edges, ordered, selected, neighbours, hits, dimmed, pendingReveal, onRevealed, onSelect, onClear } =
-    props;
+  const {
+    nodes,
+    edges,
+    ordered,
+    selected,
+    neighbours,
+    hits,
+    dimmed,
+    pendingReveal,
+    onRevealed,
+    onSelect,
+    onClear,
+  } = props;
   const { t } = useI18n();
   const areaRef = useRef<HTMLDivElement | null>(null);
   const [box, setBox] = useState<Box>(DEFAULT_BOX);
@@ -481,11 +501,21 @@ export function GraphCanvas(props: GraphCanvasProps) {
         </button>
       ) : null}
       <div className="memory-zoom-bar">
-        <IconButton size="sm" label={t("memory.zoomOut")} icon={<MinusIcon />} onClick={() => zoomBy(1 / BUTTON_STEP, 0, 0, true)} />
+        <IconButton
+          size="sm"
+          label={t("memory.zoomOut")}
+          icon={<MinusIcon />}
+          onClick={() => zoomBy(1 / BUTTON_STEP, 0, 0, true)}
+        />
         <span className="memory-zoom-value" data-testid="memory-zoom">
           {`${Math.round(view.k * 100)}%`}
         </span>
-        <IconButton size="sm" label={t("memory.zoomIn")} icon={<PlusIcon />} onClick={() => zoomBy(BUTTON_STEP, 0, 0, true)} />
+        <IconButton
+          size="sm"
+          label={t("memory.zoomIn")}
+          icon={<PlusIcon />}
+          onClick={() => zoomBy(BUTTON_STEP, 0, 0, true)}
+        />
         <IconButton size="sm" label={t("memory.fit")} icon={<FitIcon />} onClick={fit} />
       </div>
       {props.children}

@@ -24,7 +24,13 @@ export function InboxCard({ items, drafts, onEdit, onDecide, onAcceptAll }: Inbo
         {items.length === 0 ? (
           <span className="memory-muted memory-inbox-empty">{t("memory.inbox.empty")}</span>
         ) : (
-          <Button size="sm" variant="ghost" className="memory-inbox-all" leading={<DoubleTickIcon />} onClick={onAcceptAll}>
+          <Button
+            size="sm"
+            variant="ghost"
+            className="memory-inbox-all"
+            leading={<DoubleTickIcon />}
+            onClick={onAcceptAll}
+          >
             {t("memory.inbox.acceptAll")}
           </Button>
         )}
@@ -34,7 +40,11 @@ export function InboxCard({ items, drafts, onEdit, onDecide, onAcceptAll }: Inbo
           {items.map((item) => (
             <li key={item.id} className="memory-inbox-item" data-item-id={item.id}>
               <span className="memory-inbox-type">
-                <span className="memory-dot" style={{ background: typeColors[item.type] }} aria-hidden="true" />
+                <span
+                  className="memory-dot"
+                  style={{ background: typeColors[item.type] }}
+                  aria-hidden="true"
+                />
                 {t(typeKey(item.type))}
               </span>
               <input
@@ -46,10 +56,20 @@ export function InboxCard({ items, drafts, onEdit, onDecide, onAcceptAll }: Inbo
               />
               {item.summary !== "" ? <span className="memory-inbox-summary">{item.summary}</span> : null}
               <span className="memory-inbox-actions">
-                <Button size="sm" variant="outline" leading={<TickIcon />} onClick={() => onDecide(item.id, "accept")}>
+                <Button
+                  size="sm"
+                  variant="outline"
+                  leading={<TickIcon />}
+                  onClick={() => onDecide(item.id, "accept")}
+                >
                   {t("memory.inbox.accept")}
                 </Button>
-                <Button size="sm" variant="ghost" leading={<CloseIcon />} onClick={() => onDecide(item.id, "reject")}>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  leading={<CloseIcon />}
+                  onClick={() => onDecide(item.id, "reject")}
+                >
                   {t("memory.inbox.reject")}
                 </Button>
               </span>

@@ -83,9 +83,14 @@ describe("Memory page canvas", () => {
     // A node already in view: the picture stays where it is.
     const shown = graph.nodes.find((n) => {
       const p = centre(nodeEl(n.id));
-      return n.id !== far.id && !graph.edges.some((e) => e.from === n.id || e.to === n.id) &&
-        p.x - canvas.left > 80 && p.x - canvas.left < canvas.width - 336 - 80 &&
-        p.y - canvas.top > 80 && p.y - canvas.top < canvas.height - 80;
+      return (
+        n.id !== far.id &&
+        !graph.edges.some((e) => e.from === n.id || e.to === n.id) &&
+        p.x - canvas.left > 80 &&
+        p.x - canvas.left < canvas.width - 336 - 80 &&
+        p.y - canvas.top > 80 &&
+        p.y - canvas.top < canvas.height - 80
+      );
     })!;
     expect(shown).toBeDefined();
     const before = viewTransform();
@@ -97,7 +102,9 @@ describe("Memory page canvas", () => {
 
   it("labels at most 90 nodes, never overlapping, and draws a 41-character label as 39 and an ellipsis", async () => {
     const long = "a".repeat(41);
-    const nodes = Array.from({ length: 150 }, (_, i) => node(`n${i}`, { weight: 1 + (i % 5), label: i === 0 ? long : `n ${i}` }));
+    const nodes = Array.from({ length: 150 }, (_, i) =>
+      node(`n${i}`, { weight: 1 + (i % 5), label: i === 0 ? long : `n ${i}` }),
+    );
     const edges = nodes.slice(1, 60).map((n, i) => edge(nodes[i % 7]!.id, n.id));
     const script = pageClient(graphOf(nodes, edges));
     await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />, { w: 1300, h: 900 });
@@ -110,7 +117,11 @@ describe("Memory page canvas", () => {
       for (let j = i + 1; j < rects.length; j++) {
         const a = rects[i]!;
         const b = rects[j]!;
-        const overlap = a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5;
+        const overlap =
+          a.left < b.right - 0.5 &&
+          b.left < a.right - 0.5 &&
+          a.top < b.bottom - 0.5 &&
+          b.top < a.bottom - 0.5;
         expect(overlap, `${labels[i]!.textContent} / ${labels[j]!.textContent}`).toBe(false);
       }
     // The heaviest label is placed first; whatever its place, it is cut and its tooltip whole.
@@ -120,28 +131,39 @@ describe("Memory page canvas", () => {
     expect(nodeEl("n0").querySelector("title")!.textContent).toBe(`Project: ${long}`);
   });
 
-  it.each([1, 1.3])("keeps the point under the pointer while the wheel zooms, at text zoom %s", async (zoom) => {
-    const script = pageClient();
-    const host = await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
-    host.style.zoom = String(zoom);
-    await settle();
-    await glide();
-    const area = byLabel("Memory graph")!;
-    const target = nodeEl("n3");
-    const before = centre(target);
-    await act(async () => {
-      area.dispatchEvent(new WheelEvent("wheel", { deltaY: -100, clientX: before.x, clientY: before.y, bubbles: true, cancelable: true }));
-    });
-    await settle();
-    const after = centre(target);
-    expect(after.x).toBeCloseTo(before.x, 0);
-    expect(after.y).toBeCloseTo(before.y, 0);
-    // The drawing fills the area exactly, in the area's own pixels.
-    const svg = document.querySelector(".memory-svg")!.getBoundingClientRect();
-    const box = area.getBoundingClientRect();
-    expect(Math.abs(svg.width - box.width)).toBeLessThan(1.5);
-    expect(Math.abs(svg.height - box.height)).toBeLessThan(1.5);
-  });
+  it.each([1, 1.3])(
+    "keeps the point under the pointer while the wheel zooms, at text zoom %s",
+    async (zoom) => {
+      const script = pageClient();
+      const host = await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
+      host.style.zoom = String(zoom);
+      await settle();
+      await glide();
+      const area = byLabel("Memory graph")!;
+      const target = nodeEl("n3");
+      const before = centre(target);
+      await act(async () => {
+        area.dispatchEvent(
+          new WheelEvent("wheel", {
+            deltaY: -100,
+            clientX: before.x,
+            clientY: before.y,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      });
+      await settle();
+      const after = centre(target);
+      expect(after.x).toBeCloseTo(before.x, 0);
+      expect(after.y).toBeCloseTo(before.y, 0);
+      // The drawing fills the area exactly, in the area's own pixels.
+      const svg = document.querySelector(".memory-svg")!.getBoundingClientRect();
+      const box = area.getBoundingClientRect();
+      expect(Math.abs(svg.width - box.width)).toBeLessThan(1.5);
+      expect(Math.abs(svg.height - box.height)).toBeLessThan(1.5);
+    },
+  );
 
   it("reads 150 % with no nodes, and the keys select nothing", async () => {
     const empty = pageClient(graphOf([]));
@@ -153,7 +175,11 @@ describe("Memory page canvas", () => {
   });
 
   it("walks the graph with the keys: first entity, arrows, Escape, zoom and fit", async () => {
-    const nodes = [node("src", { type: "note", weight: 50 }), node("a", { weight: 3 }), node("b", { weight: 2 })];
+    const nodes = [
+      node("src", { type: "note", weight: 50 }),
+      node("a", { weight: 3 }),
+      node("b", { weight: 2 }),
+    ];
     const script = pageClient(graphOf(nodes, [edge("src", "a"), edge("src", "b")]));
     await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
     await glide();
@@ -200,7 +226,11 @@ describe("Memory canvas motion", () => {
 
 describe("Memory page header and search", () => {
   it("finds labels by folded text, selects with Enter and shows the no-match line", async () => {
-    const nodes = [node("p1", { type: "person", label: "@Ops" }), node("t1", { label: "stops" }), node("x", { label: "ops" })];
+    const nodes = [
+      node("p1", { type: "person", label: "@Ops" }),
+      node("t1", { label: "stops" }),
+      node("x", { label: "ops" }),
+    ];
     const script = pageClient(graphOf(nodes));
     await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
     const box = byLabel("Search the memory graph") as HTMLInputElement;
@@ -219,11 +249,18 @@ describe("Memory page header and search", () => {
   it("toggles types into the query, counts, scans and rebuilds", async () => {
     const graph = { ...star(), truncated: true, total: 300 };
     const script = pageClient(graph, {
-      "memory.backfillTranscripts": () => ({ scannedCount: 0, skippedCount: 4, extractedNodes: 0, extractedEdges: 0 }),
+      "memory.backfillTranscripts": () => ({
+        scannedCount: 0,
+        skippedCount: 4,
+        extractedNodes: 0,
+        extractedEdges: 0,
+      }),
       "memory.rebuild": () => ({ sources: 1, nodes: 1, edges: 0 }),
     });
     await mount(<MemoryPage vesk={script.client} onOpenSource={noop} onAsk={noop} />);
-    expect(document.querySelector('[data-testid="memory-count"]')!.textContent).toBe("12 of 300 nodes · 4 links");
+    expect(document.querySelector('[data-testid="memory-count"]')!.textContent).toBe(
+      "12 of 300 nodes · 4 links",
+    );
     await click([...document.querySelectorAll("button")].find((b) => b.textContent === "Show all (300)")!);
     await click([...document.querySelectorAll(".memory-type")].find((b) => b.textContent === "Tag")!);
     expect(script.callsOf("memory.graph").at(-1)).toEqual({
@@ -231,9 +268,13 @@ describe("Memory page header and search", () => {
       limit: 600,
       types: ["person", "bot", "project", "file", "decision", "note", "run", "memory"],
     });
-    expect([...document.querySelectorAll("button")].some((b) => b.textContent === "Show the 120 most connected")).toBe(true);
+    expect(
+      [...document.querySelectorAll("button")].some((b) => b.textContent === "Show the 120 most connected"),
+    ).toBe(true);
     await click(byLabel("Scan past transcripts")!);
-    expect(document.querySelector('[data-testid="memory-scan-chip"]')!.textContent).toBe("Scanned 0 · 0 nodes (4 skipped)");
+    expect(document.querySelector('[data-testid="memory-scan-chip"]')!.textContent).toBe(
+      "Scanned 0 · 0 nodes (4 skipped)",
+    );
     const asked = script.callsOf("memory.graph").length;
     await click(byLabel("Rebuild")!);
     expect(script.callsOf("memory.graph").length).toBe(asked + 1);
@@ -255,8 +296,22 @@ describe("Memory node detail", () => {
       "memory.node": () =>
         detailOf(n, {
           sources: [
-            { type: "note", id: "note1", title: "Plan", at: "2026-03-04T09:00:00.000Z", snippet: "about @Ada", local: true },
-            { type: "run", id: "r1", title: "Run", at: "2026-03-03T09:00:00.000Z", snippet: "", local: false },
+            {
+              type: "note",
+              id: "note1",
+              title: "Plan",
+              at: "2026-03-04T09:00:00.000Z",
+              snippet: "about @Ada",
+              local: true,
+            },
+            {
+              type: "run",
+              id: "r1",
+              title: "Run",
+              at: "2026-03-03T09:00:00.000Z",
+              snippet: "",
+              local: false,
+            },
           ],
         }),
       "memory.feedback": (input: { verdict: string }) => {
@@ -267,7 +322,12 @@ describe("Memory node detail", () => {
     const opened: unknown[] = [];
     const asked: string[] = [];
     await mount(
-      <MemoryPage vesk={script.client} focusId="v" onOpenSource={(ref) => opened.push(ref)} onAsk={(p) => asked.push(p)} />,
+      <MemoryPage
+        vesk={script.client}
+        focusId="v"
+        onOpenSource={(ref) => opened.push(ref)}
+        onAsk={(p) => asked.push(p)}
+      />,
     );
     const panel = byLabel("@Ada")!;
     expect(panel.textContent).toContain("Seen Mar 4, 2026");
@@ -325,7 +385,9 @@ describe("Memory review inbox", () => {
     await type(field("i1"), "Ship Friday");
     expect(field("i1").getAttribute("aria-label")).toBe("Edit suggestion Title i1");
     await press("i1", "Accept");
-    expect(script.callsOf("memory.inboxDecide")).toEqual([{ id: "i1", decision: "accept", patch: { title: "Ship Friday" } }]);
+    expect(script.callsOf("memory.inboxDecide")).toEqual([
+      { id: "i1", decision: "accept", patch: { title: "Ship Friday" } },
+    ]);
     expect(count()).toBe("2");
 
     await type(field("i2"), "   ");

@@ -19,15 +19,7 @@ import { foldKey } from "../fold.js";
 import { DetailPanel } from "./DetailPanel.js";
 import { GraphCanvas } from "./GraphCanvas.js";
 import { InboxCard } from "./InboxCard.js";
-import {
-  byWeight,
-  GRAPH_ALL,
-  GRAPH_FIRST,
-  isDimmed,
-  rangeKeys,
-  searchNodes,
-  typeKey,
-} from "./format.js";
+import { byWeight, GRAPH_ALL, GRAPH_FIRST, isDimmed, rangeKeys, searchNodes, typeKey } from "./format.js";
 import { typeColors, useMemoryGraph, useMemoryInbox, useMemoryNode } from "./hooks.js";
 import { RebuildIcon, ScanIcon } from "./icons.js";
 
@@ -139,7 +131,8 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
     try {
       const answer = await vesk.invoke(memoryContract.channels.feedback, { nodeId, verdict });
       const status: TrustStatus =
-        answer.trustStatus ?? (verdict === "verify" ? "verified" : verdict === "dispute" ? "disputed" : "neutral");
+        answer.trustStatus ??
+        (verdict === "verify" ? "verified" : verdict === "dispute" ? "disputed" : "neutral");
       setTrustOverrides((old) => new Map(old).set(nodeId, status));
       bump();
     } catch {
@@ -181,7 +174,9 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
   // The detail panel's head and sections.
   const detail = detailAnswer && selected && detailAnswer.node.id === selected ? detailAnswer : null;
   const head = detail?.node ?? (selected ? nodes.find((node) => node.id === selected) : undefined) ?? null;
-  const trust: TrustStatus = head ? (trustOverrides.get(head.id) ?? head.trustStatus ?? "neutral") : "neutral";
+  const trust: TrustStatus = head
+    ? (trustOverrides.get(head.id) ?? head.trustStatus ?? "neutral")
+    : "neutral";
 
   const activeIdx = hits.length === 0 ? -1 : Math.min(searchIdx, hits.length - 1);
   const onSearchText = (text: string) => {
@@ -241,7 +236,9 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
         </span>
         {showToggle ? (
           <Button size="sm" variant="ghost" aria-pressed={showAll} onClick={() => setShowAll(!showAll)}>
-            {showAll ? t("memory.graph.showFewer", { count: GRAPH_FIRST }) : t("memory.graph.showAll", { total: graph.total })}
+            {showAll
+              ? t("memory.graph.showFewer", { count: GRAPH_FIRST })
+              : t("memory.graph.showAll", { total: graph.total })}
           </Button>
         ) : null}
         {backfillResult ? (
@@ -273,7 +270,11 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
                   onMouseDown={(event) => event.preventDefault()}
                   onClick={() => pickHit(hit.id)}
                 >
-                  <span className="memory-dot" style={{ background: typeColors[hit.type] }} aria-hidden="true" />
+                  <span
+                    className="memory-dot"
+                    style={{ background: typeColors[hit.type] }}
+                    aria-hidden="true"
+                  />
                   <span className="memory-row-label">{hit.label}</span>
                   <span className="memory-row-meta">{t(typeKey(hit.type))}</span>
                 </li>

@@ -36,7 +36,8 @@ async function show(props: unknown, answer: () => unknown) {
   return { host, opened, patches, widget };
 }
 
-const counts = (host: HTMLElement) => [...host.querySelectorAll(".memory-widget-count")].map((c) => c.textContent);
+const counts = (host: HTMLElement) =>
+  [...host.querySelectorAll(".memory-widget-count")].map((c) => c.textContent);
 
 describe("Memory Home widget", () => {
   it("looks like loading until an answer comes, and stays so while the module is down", async () => {
@@ -58,11 +59,17 @@ describe("Memory Home widget", () => {
     expect(counts(one.host).slice(0, 2)).toEqual(["1 person", "2 bots"]);
     expect(one.host.querySelector(".memory-widget-total")!.textContent).toBe("9 nodes · 3 sources");
     const entries = [...one.host.querySelectorAll(".memory-widget-entry")];
-    expect(entries.map((e) => e.textContent)).toEqual(["@AdaPerson", "Standup notesBot memory", "veskProject"]);
+    expect(entries.map((e) => e.textContent)).toEqual([
+      "@AdaPerson",
+      "Standup notesBot memory",
+      "veskProject",
+    ]);
     await act(async () => (entries[0] as HTMLElement).click());
     await act(async () => one.host.querySelector<HTMLElement>(".memory-widget-open")!.click());
     expect(one.opened).toEqual(["p1", undefined]);
-    const people = [...one.host.querySelectorAll<HTMLElement>('[role="radio"]')].find((r) => r.textContent === "people")!;
+    const people = [...one.host.querySelectorAll<HTMLElement>('[role="radio"]')].find(
+      (r) => r.textContent === "people",
+    )!;
     await act(async () => people.click());
     expect(one.patches).toEqual([{ show: "people" }]);
     await unmountAll();
@@ -70,17 +77,24 @@ describe("Memory Home widget", () => {
     const two = await show({ show: "people" }, () => overview(recent, { person: 2 }));
     await settle();
     expect(counts(two.host)[0]).toBe("2 people");
-    expect([...two.host.querySelectorAll(".memory-widget-entry")].map((e) => e.textContent)).toEqual(["@AdaPerson"]);
+    expect([...two.host.querySelectorAll(".memory-widget-entry")].map((e) => e.textContent)).toEqual([
+      "@AdaPerson",
+    ]);
   });
 
-  it.each([[{ show: "nope" }], [{ show: "people", extra: 1 }], [null]])("reads props %j as recent", async (props) => {
-    const { host } = await show(props, () => overview([node("x1", { label: "vesk" })]));
-    expect(host.querySelector('[role="radio"][aria-checked="true"]')!.textContent).toBe("recent");
-    expect(host.querySelectorAll(".memory-widget-entry")).toHaveLength(1);
-  });
+  it.each([[{ show: "nope" }], [{ show: "people", extra: 1 }], [null]])(
+    "reads props %j as recent",
+    async (props) => {
+      const { host } = await show(props, () => overview([node("x1", { label: "vesk" })]));
+      expect(host.querySelector('[role="radio"][aria-checked="true"]')!.textContent).toBe("recent");
+      expect(host.querySelectorAll(".memory-widget-entry")).toHaveLength(1);
+    },
+  );
 
   it("shows the empty line when the choice has no recent entity", async () => {
-    const { host } = await show({ show: "projects" }, () => overview([node("p1", { type: "person" })], { person: 1 }));
+    const { host } = await show({ show: "projects" }, () =>
+      overview([node("p1", { type: "person" })], { person: 1 }),
+    );
     expect(host.textContent).toContain("Nothing yet: @mentions");
   });
 });

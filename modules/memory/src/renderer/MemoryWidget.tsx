@@ -60,7 +60,8 @@ export function MemoryWidget({ props, updateProps, host, openGraph }: Props) {
           return (
             <span key={type} className="memory-widget-count" data-type={type}>
               <span className="memory-dot" style={{ background: typeColors[type] }} aria-hidden="true" />
-              <span className="memory-widget-figure">{count}</span> {t(`memoryWidget.noun.${type}`, { count })}
+              <span className="memory-widget-figure">{count}</span>{" "}
+              {t(`memoryWidget.noun.${type}`, { count })}
             </span>
           );
         })}
@@ -82,7 +83,12 @@ export function MemoryWidget({ props, updateProps, host, openGraph }: Props) {
       <div className="memory-widget-list">
         {overview && list.length === 0 ? <p className="memory-muted">{t("memoryWidget.empty")}</p> : null}
         {list.map((node) => (
-          <button key={node.id} type="button" className="memory-widget-entry" onClick={() => openGraph(node.id)}>
+          <button
+            key={node.id}
+            type="button"
+            className="memory-widget-entry"
+            onClick={() => openGraph(node.id)}
+          >
             <span className="memory-dot" style={{ background: typeColors[node.type] }} aria-hidden="true" />
             <span className="memory-row-label">{node.label}</span>
             <span className="memory-row-meta">{typeLabel(node.type)}</span>

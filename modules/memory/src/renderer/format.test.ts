@@ -17,34 +17,75 @@ describe("memory page helpers", () => {
     "searchNodes(%j) finds every spelling of Istanbul",
     (query) => {
       const nodes = ["İSTANBUL", "Istanbul office", "ıstanbul", "Ankara", "istanbul"].map((l) => node(l));
-      expect(searchNodes(nodes, query).map((n) => n.label)).toEqual(["İSTANBUL", "ıstanbul", "istanbul", "Istanbul office"]);
+      expect(searchNodes(nodes, query).map((n) => n.label)).toEqual([
+        "İSTANBUL",
+        "ıstanbul",
+        "istanbul",
+        "Istanbul office",
+      ]);
     },
   );
 
   it("ranks exact, prefix, word start, inside a word; graph order within a rank; at most 8", () => {
-    const nodes = [node("stops", "tag", 9), node("@Ops", "person", 5), node("opsdash"), node("ops"), node("dev-ops")];
-    expect(searchNodes(nodes, "ops").map((n) => n.label)).toEqual(["ops", "opsdash", "@Ops", "dev-ops", "stops"]);
+    const nodes = [
+      node("stops", "tag", 9),
+      node("@Ops", "person", 5),
+      node("opsdash"),
+      node("ops"),
+      node("dev-ops"),
+    ];
+    expect(searchNodes(nodes, "ops").map((n) => n.label)).toEqual([
+      "ops",
+      "opsdash",
+      "@Ops",
+      "dev-ops",
+      "stops",
+    ]);
     // An occurrence inside a word does not hide a later one at a word start.
     expect(searchNodes([node("topsy ops")], "ops")).toHaveLength(1);
-    expect(searchNodes(Array.from({ length: 12 }, (_, i) => node(`ops ${i}`)), "ops")).toHaveLength(8);
+    expect(
+      searchNodes(
+        Array.from({ length: 12 }, (_, i) => node(`ops ${i}`)),
+        "ops",
+      ),
+    ).toHaveLength(8);
     expect(searchNodes(nodes, "   ")).toEqual([]);
     expect(searchNodes(nodes, "zzz")).toEqual([]);
   });
 
   it("radius, truncateLabel and byWeight", () => {
-    expect([radius(node("a", "note", 50)), radius(node("a", "person", 1)), radius(node("a", "person", 4))]).toEqual([5, 8.5, 11]);
+    expect([
+      radius(node("a", "note", 50)),
+      radius(node("a", "person", 1)),
+      radius(node("a", "person", 4)),
+    ]).toEqual([5, 8.5, 11]);
     expect(radius(node("a", "person", 16))).toBe(radius(node("a", "person", 100)));
     const long = "x".repeat(41);
     expect(truncateLabel(long)).toBe(`${"x".repeat(39)}…`);
     expect(truncateLabel("x".repeat(40))).toBe("x".repeat(40));
-    const order = byWeight([node("n", "note", 30), node("a", "person", 2), node("b", "file", 7), node("c", "tag", 2)]);
+    const order = byWeight([
+      node("n", "note", 30),
+      node("a", "person", 2),
+      node("b", "file", 7),
+      node("c", "tag", 2),
+    ]);
     expect(order.map((n) => n.label)).toEqual(["b", "a", "c", "n"]);
   });
 
   it("isDimmed: search wins over focus mode", () => {
     const base = { hits: new Set(["h"]), selected: "s", neighbours: new Set(["nb"]), focusOnly: true };
-    expect(["h", "s", "nb", "x"].map((id) => isDimmed(id, { ...base, searching: true }))).toEqual([false, true, true, true]);
-    expect(["h", "s", "nb", "x"].map((id) => isDimmed(id, { ...base, searching: false }))).toEqual([true, false, false, true]);
+    expect(["h", "s", "nb", "x"].map((id) => isDimmed(id, { ...base, searching: true }))).toEqual([
+      false,
+      true,
+      true,
+      true,
+    ]);
+    expect(["h", "s", "nb", "x"].map((id) => isDimmed(id, { ...base, searching: false }))).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
     expect(isDimmed("x", { ...base, searching: false, focusOnly: false })).toBe(false);
   });
 

@@ -1,10 +1,4 @@
-import {
-  isSource,
-  type NodeType,
-  type NodeView,
-  type Relation,
-  type TrustStatus,
-} from "../contract.js";
+import { isSource, type NodeType, type NodeView, type Relation, type TrustStatus } from "../contract.js";
 import { foldKey } from "../fold.js";
 
 export const LABEL_MAX_CHARS = 40;

@@ -90,7 +90,9 @@ describe("memory hooks", () => {
 
   it("drops an older answer of the same key that arrives after a newer one", async () => {
     const resolvers: Array<(value: unknown) => void> = [];
-    const { vesk, changed } = client({ "memory.graph": () => new Promise((resolve) => resolvers.push(resolve)) });
+    const { vesk, changed } = client({
+      "memory.graph": () => new Promise((resolve) => resolvers.push(resolve)),
+    });
     const seen: unknown[] = [];
     function Probe() {
       seen.push(useMemoryGraph(vesk, {}));

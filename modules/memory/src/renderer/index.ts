@@ -1,4 +1,3 @@
-
 export * from "./hooks.js";
 export * from "./layout.js";
 export * from "./format.js";

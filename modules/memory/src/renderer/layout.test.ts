@@ -96,11 +96,21 @@ describe("layout", () => {
     edges.push(["n:1", "n:1"], ["n:2", "gone"], ["n:2", "n:5"], ["n:2", "n:5"]);
     const size = layoutSize(40);
     const nodes = ids.map((id) => ({ id, label: "ignored" }));
-    const map = layoutGraph(nodes, edges.map(([from, to]) => ({ from, to })), { size });
+    const map = layoutGraph(
+      nodes,
+      edges.map(([from, to]) => ({ from, to })),
+      { size },
+    );
     expect([...map.keys()]).toEqual(ids);
     const reference = referenceLayout(ids, edges, size, 140);
     expect([...map.values()]).toEqual(reference);
-    expect(layoutGraph(nodes, edges.map(([from, to]) => ({ from, to })), { size })).toEqual(map);
+    expect(
+      layoutGraph(
+        nodes,
+        edges.map(([from, to]) => ({ from, to })),
+        { size },
+      ),
+    ).toEqual(map);
     expect(layoutGraph([], [])).toEqual(new Map());
   });
 
@@ -118,7 +128,11 @@ describe("layout", () => {
   it("holds unconnected nodes inside the box", () => {
     const ids = ring(200);
     const size = 500;
-    const map = layoutGraph(ids.map((id) => ({ id })), [], { size });
+    const map = layoutGraph(
+      ids.map((id) => ({ id })),
+      [],
+      { size },
+    );
     for (const p of map.values()) {
       expect(Math.abs(p.x)).toBeLessThanOrEqual(size / 2);
       expect(Math.abs(p.y)).toBeLessThanOrEqual(size / 2);
@@ -138,11 +152,25 @@ describe("layout", () => {
       expect(box.h / 2 + v.y - 20 * v.k).toBeCloseTo(box.h / 2);
     }
     // A wide graph leaves 100 pixels each side and lands in the middle.
-    const wide = fitView([{ x: -1000, y: 0 }, { x: 1000, y: 10 }], { w: 800, h: 600 });
+    const wide = fitView(
+      [
+        { x: -1000, y: 0 },
+        { x: 1000, y: 10 },
+      ],
+      { w: 800, h: 600 },
+    );
     expect(wide.k).toBeCloseTo(0.3);
     expect(wide.y).toBeCloseTo(-1.5);
     // A huge one stops at 10 %.
-    expect(fitView([{ x: -1e6, y: 0 }, { x: 1e6, y: 0 }], { w: 800, h: 600 }).k).toBe(0.1);
+    expect(
+      fitView(
+        [
+          { x: -1e6, y: 0 },
+          { x: 1e6, y: 0 },
+        ],
+        { w: 800, h: 600 },
+      ).k,
+    ).toBe(0.1);
   });
 
   it("revealView leaves a shown group alone, pans a hidden one into the uncovered part, zooms out to 50 % at most", () => {
@@ -167,7 +195,9 @@ describe("layout", () => {
     expect(box.w / 2 + far.x + 10 * 0.5).toBeCloseTo(332);
     expect(box.h / 2 + far.y + 20 * 0.5).toBeCloseTo(300);
     // A view already below 50 % keeps its zoom; the view is never zoomed in.
-    expect(revealView({ k: 0.3, x: 5000, y: 0 }, box, inset, { x: 0, y: 0 }, [{ x: 9000, y: 0 }])!.k).toBe(0.3);
+    expect(revealView({ k: 0.3, x: 5000, y: 0 }, box, inset, { x: 0, y: 0 }, [{ x: 9000, y: 0 }])!.k).toBe(
+      0.3,
+    );
     expect(revealView({ k: 2, x: 5000, y: 0 }, box, inset, { x: 0, y: 0 }, [{ x: 20, y: 0 }])!.k).toBe(2);
     // A narrow canvas still counts 120 pixels as visible.
     expect(revealView(view, { w: 200, h: 600 }, inset, { x: 0, y: 0 }, [])!.x).toBeCloseTo(-40);
@@ -221,7 +251,16 @@ describe("layout", () => {
       ["cone", { x: 50, y: 90 }],
     ]);
     expect(nodeInDirection("from", { x: 1, y: 0 }, positions)).toBe("ahead");
-    expect(nodeInDirection("from", { x: 1, y: 0 }, map([["from", { x: 0, y: 0 }], ["cone", { x: 50, y: 90 }]]))).toBeNull();
+    expect(
+      nodeInDirection(
+        "from",
+        { x: 1, y: 0 },
+        map([
+          ["from", { x: 0, y: 0 }],
+          ["cone", { x: 50, y: 90 }],
+        ]),
+      ),
+    ).toBeNull();
     const tie = map([
       ["from", { x: 0, y: 0 }],
       ["first", { x: 0, y: 100 }],

@@ -256,7 +256,11 @@ export function placeLabels(
 ): Map<string, Side> {
   const placed = new Map<string, Side>();
   const taken: LabelRect[] = [];
-  const squares = nodes.map((n) => ({ x: n.x, y: n.y, rect: { x0: n.x - n.r, x1: n.x + n.r, y0: n.y - n.r, y1: n.y + n.r } }));
+  const squares = nodes.map((n) => ({
+    x: n.x,
+    y: n.y,
+    rect: { x0: n.x - n.r, x1: n.x + n.r, y0: n.y - n.r, y1: n.y + n.r },
+  }));
   for (const c of candidates) {
     let chosen: Side | undefined;
     let chosenRect: LabelRect | undefined;

@@ -9,7 +9,10 @@ function median(values: number[]): number {
 }
 
 const nodes = Array.from({ length: 600 }, (_, i) => ({ id: `n:${i}` }));
-const edges = Array.from({ length: 1200 }, (_, i) => ({ from: `n:${i % 600}`, to: `n:${(i * 37 + 11) % 600}` }));
+const edges = Array.from({ length: 1200 }, (_, i) => ({
+  from: `n:${i % 600}`,
+  to: `n:${(i * 37 + 11) % 600}`,
+}));
 
 function ours(): number {
   const start = performance.now();
@@ -23,7 +26,10 @@ function d3(): number {
   const links = edges.map((e) => ({ source: e.from, target: e.to }));
   const simulation = forceSimulation(simNodes)
     .force("charge", forceManyBody())
-    .force("link", forceLink(links).id((d) => (d as { id: string }).id))
+    .force(
+      "link",
+      forceLink(links).id((d) => (d as { id: string }).id),
+    )
     .force("center", forceCenter(0, 0))
     .stop();
   simulation.tick(140);
@@ -45,7 +51,8 @@ async function panFrames() {
   };
   const call = <K extends keyof Api>(page: Page, name: K, arg?: string) =>
     page.evaluate(
-      ([n, a]) => (window as unknown as { memoryBench: Record<string, (a?: string) => unknown> }).memoryBench[n!]!(a),
+      ([n, a]) =>
+        (window as unknown as { memoryBench: Record<string, (a?: string) => unknown> }).memoryBench[n!]!(a),
       [name, arg] as const,
     ) as Promise<Awaited<ReturnType<Api[K]>>>;
   try {

@@ -70,7 +70,8 @@ const api = {
     copy.style.display = "none";
   },
   show(which: "page" | "bare") {
-    document.querySelector<HTMLElement>(".memory-canvas-card")!.style.visibility = which === "page" ? "visible" : "hidden";
+    document.querySelector<HTMLElement>(".memory-canvas-card")!.style.visibility =
+      which === "page" ? "visible" : "hidden";
     document.getElementById("bare")!.style.display = which === "bare" ? "block" : "none";
   },
   /** One pointer move of a pan on the page: its work to laid out, and to the painted frame. */
@@ -78,7 +79,9 @@ const api = {
     const area = document.querySelector<HTMLElement>(".memory-canvas")!;
     const start = performance.now();
     dx = (dx + 7) % 200;
-    area.dispatchEvent(new PointerEvent("pointermove", { pointerId: 1, clientX: 400 + dx, clientY: 400, bubbles: true }));
+    area.dispatchEvent(
+      new PointerEvent("pointermove", { pointerId: 1, clientX: 400 + dx, clientY: 400, bubbles: true }),
+    );
     await settled();
     const work = performance.now() - start;
     await painted();
@@ -86,8 +89,12 @@ const api = {
   },
   async startPan() {
     const area = document.querySelector<HTMLElement>(".memory-canvas")!;
-    area.dispatchEvent(new PointerEvent("pointerdown", { pointerId: 1, button: 0, clientX: 400, clientY: 400, bubbles: true }));
-    area.dispatchEvent(new PointerEvent("pointermove", { pointerId: 1, clientX: 420, clientY: 400, bubbles: true }));
+    area.dispatchEvent(
+      new PointerEvent("pointerdown", { pointerId: 1, button: 0, clientX: 400, clientY: 400, bubbles: true }),
+    );
+    area.dispatchEvent(
+      new PointerEvent("pointermove", { pointerId: 1, clientX: 420, clientY: 400, bubbles: true }),
+    );
     await painted();
   },
   /** The same move as a bare change of the copy's one transform. */

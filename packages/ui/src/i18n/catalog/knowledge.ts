@@ -9,7 +9,7 @@ export const en = {
   "memory.backfillStatus": "Scanned {scanned} · {nodes} nodes ({skipped} skipped)",
   "memory.search.placeholder": "Search people, projects, files…",
   "memory.search.label": "Search the memory graph",
-  "memory.search.noResults": "No match for \"{query}\"",
+  "memory.search.noResults": 'No match for "{query}"',
   "memory.timeFilter": "Time",
   "memory.range.all": "All time",
   "memory.range.30d": "30 days",
@@ -114,7 +114,8 @@ export const en = {
   "documents.editor.saving": "Saving…",
   "documents.editor.edited": "Edited",
   "documents.editor.changed": "Changed elsewhere",
-  "documents.editor.changedHint": "This document was changed on another device or by an agent. Reload to see the latest version.",
+  "documents.editor.changedHint":
+    "This document was changed on another device or by an agent. Reload to see the latest version.",
   "documents.editor.notSaved": "Not saved",
   "documents.editor.imageNotAdded": "The image was not added",
   "documents.editor.imageTypes": "Only PNG, JPEG, GIF and WebP images can be added.",
@@ -237,7 +238,8 @@ export const en = {
   "documents.page.renameFolderTitle": "Rename “{name}”",
   "documents.page.removeFolder": "Remove folder",
   "documents.page.removeFolderTitle": "Remove “{name}”?",
-  "documents.page.removeFolderBody": "{count, plural, =0 {The folder is empty.} one {# file moves to No folder.} other {# files move to No folder.}} Nothing is deleted.",
+  "documents.page.removeFolderBody":
+    "{count, plural, =0 {The folder is empty.} one {# file moves to No folder.} other {# files move to No folder.}} Nothing is deleted.",
   "documents.page.removeFolderConfirm": "Remove",
   "documents.page.folderRemoved": "Folder removed",
   "documents.page.folderRenamed": "Folder renamed",
@@ -288,7 +290,7 @@ export const tr: SameKeys<typeof en> = {
   "memory.backfillStatus": "{scanned} tarandı · {nodes} düğüm ({skipped} atlandı)",
   "memory.search.placeholder": "Kişi, proje, dosya ara…",
   "memory.search.label": "Bellek grafiğinde ara",
-  "memory.search.noResults": "\"{query}\" için sonuç yok",
+  "memory.search.noResults": '"{query}" için sonuç yok',
   "memory.timeFilter": "Zaman",
   "memory.range.all": "Tüm zamanlar",
   "memory.range.30d": "30 gün",
@@ -323,7 +325,8 @@ export const tr: SameKeys<typeof en> = {
   "memory.trust.disputed": "İtiraz edildi",
   "memory.trust.hint.verified":
     "Bunun doğru olduğunu onayladınız. Doğrulanan anılar aramada öne çıkar ve ajanlar onlara güvenir.",
-  "memory.trust.hint.neutral": "Henüz incelenmedi. Ajanlar kullanabilir ama doğru olduğuna dair bir işaret yok.",
+  "memory.trust.hint.neutral":
+    "Henüz incelenmedi. Ajanlar kullanabilir ama doğru olduğuna dair bir işaret yok.",
   "memory.trust.hint.disputed": "Bunu yanlış olarak işaretlediniz. Ajanlar artık aramada bulamaz.",
   "memory.verify": "Doğrula",
   "memory.verify.hint": "Doğru olarak işaretle: ajanlar bellekte ararken en üstte çıkar.",
@@ -357,7 +360,8 @@ export const tr: SameKeys<typeof en> = {
   "memory.inbox.edit": "{title} önerisini düzenle",
   "memory.inbox.accept": "Kabul et",
   "memory.inbox.reject": "Reddet",
-  "memory.inbox.empty": "İncelenecek bir şey yok. Ajanlar önerdikleri anıları grafiğe girmeden önce burada gösterir.",
+  "memory.inbox.empty":
+    "İncelenecek bir şey yok. Ajanlar önerdikleri anıları grafiğe girmeden önce burada gösterir.",
   "documents.toolbar.undo": "Geri al",
   "documents.toolbar.redo": "Yinele",
   "documents.toolbar.text": "Metin",
@@ -393,7 +397,8 @@ export const tr: SameKeys<typeof en> = {
   "documents.editor.saving": "Kaydediliyor…",
   "documents.editor.edited": "Düzenlendi",
   "documents.editor.changed": "Başka yerde değişti",
-  "documents.editor.changedHint": "Bu belge başka bir cihazda ya da bir ajan tarafından değiştirildi. Son sürümü görmek için yeniden yükleyin.",
+  "documents.editor.changedHint":
+    "Bu belge başka bir cihazda ya da bir ajan tarafından değiştirildi. Son sürümü görmek için yeniden yükleyin.",
   "documents.editor.notSaved": "Kaydedilmedi",
   "documents.editor.imageNotAdded": "Görsel eklenmedi",
   "documents.editor.imageTypes": "Yalnızca PNG, JPEG, GIF ve WebP görseller eklenebilir.",
@@ -427,7 +432,8 @@ export const tr: SameKeys<typeof en> = {
   "documents.assistant.translateTo": "Şu dile çevir",
   "documents.assistant.language": "Dil",
   "documents.assistant.defaultLanguage": "İngilizce",
-  "documents.assistant.resultHint": "Değişiklikler kabul edebileceğiniz ya da reddedebileceğiniz öneriler olarak gelir.",
+  "documents.assistant.resultHint":
+    "Değişiklikler kabul edebileceğiniz ya da reddedebileceğiniz öneriler olarak gelir.",
   "documents.assistant.openChat": "Sohbette aç",
   "documents.assistant.openDocument": "Belgeyi aç",
   "documents.assistant.idleHint": "Metin seçin ya da belgenin tamamı hakkında sorun.",
@@ -496,7 +502,8 @@ export const tr: SameKeys<typeof en> = {
   "documents.page.importedTitle": "İçe aktarıldı",
   "documents.page.imported": "{count, plural, one {# dosya içe aktarıldı} other {# dosya içe aktarıldı}}",
   "documents.page.notImported": "İçe aktarılmadı",
-  "documents.page.notImportedTypes": "Yalnızca .md, .docx, .csv, .xlsx ve .vslides dosyaları içe aktarılabilir.",
+  "documents.page.notImportedTypes":
+    "Yalnızca .md, .docx, .csv, .xlsx ve .vslides dosyaları içe aktarılabilir.",
   "documents.page.fileNotImported": "“{name}” içe aktarılmadı",
   "documents.page.deleted": "Çöp kutusuna taşındı",
   "documents.page.notMoved": "Belge taşınmadı",
@@ -516,7 +523,8 @@ export const tr: SameKeys<typeof en> = {
   "documents.page.renameFolderTitle": "“{name}” klasörünü yeniden adlandır",
   "documents.page.removeFolder": "Klasörü kaldır",
   "documents.page.removeFolderTitle": "“{name}” kaldırılsın mı?",
-  "documents.page.removeFolderBody": "{count, plural, =0 {Klasör boş.} other {# dosya Klasörsüz bölümüne taşınır.}} Hiçbir şey silinmez.",
+  "documents.page.removeFolderBody":
+    "{count, plural, =0 {Klasör boş.} other {# dosya Klasörsüz bölümüne taşınır.}} Hiçbir şey silinmez.",
   "documents.page.removeFolderConfirm": "Kaldır",
   "documents.page.folderRemoved": "Klasör kaldırıldı",
   "documents.page.folderRenamed": "Klasörün adı değiştirildi",
@@ -526,7 +534,8 @@ export const tr: SameKeys<typeof en> = {
   "documents.page.list": "Belgeler",
   "documents.page.count": "{count, plural, other {# belge}}",
   "documents.page.emptyTitle": "Burada henüz bir şey yok",
-  "documents.page.emptyBody": "Bir belge oluşturun ya da Markdown, Word, CSV veya Excel dosyaları içe aktarın.",
+  "documents.page.emptyBody":
+    "Bir belge oluşturun ya da Markdown, Word, CSV veya Excel dosyaları içe aktarın.",
   "documents.page.loadError": "Belgeler yüklenemedi",
   "documents.time.justNow": "az önce",
   "documents.time.minutesAgo": "{n} dk önce",

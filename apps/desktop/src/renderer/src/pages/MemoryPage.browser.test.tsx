@@ -7,7 +7,14 @@ import { useUi } from "../lib/store.js";
 import { MemoryPage } from "./MemoryPage.js";
 
 afterEach(unmountAll);
-beforeEach(() => useUi.setState({ surface: "memory", memoryFocusId: "n:person:ada", activeAgentId: null, activeBotId: null }));
+beforeEach(() =>
+  useUi.setState({
+    surface: "memory",
+    memoryFocusId: "n:person:ada",
+    activeAgentId: null,
+    activeBotId: null,
+  }),
+);
 
 const ada = {
   id: "n:person:ada",
@@ -19,7 +26,14 @@ const ada = {
   ref: null,
   trustStatus: "neutral",
 };
-const source = (type: string, id: string, title: string) => ({ type, id, title, at: ada.lastSeen, snippet: "", local: true });
+const source = (type: string, id: string, title: string) => ({
+  type,
+  id,
+  title,
+  at: ada.lastSeen,
+  snippet: "",
+  local: true,
+});
 
 function fake() {
   return new FakeClient({
@@ -27,7 +41,12 @@ function fake() {
     "memory.node": () => ({
       node: ada,
       neighbors: [],
-      sources: [source("run", "s1", "A run"), source("memory", "b1/m7", "Bot note"), source("memory", "b2", "Whole id"), source("note", "note-1", "A note")],
+      sources: [
+        source("run", "s1", "A run"),
+        source("memory", "b1/m7", "Bot note"),
+        source("memory", "b2", "Whole id"),
+        source("note", "note-1", "A note"),
+      ],
     }),
     "memory.inboxList": () => [],
   });

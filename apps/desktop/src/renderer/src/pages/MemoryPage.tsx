@@ -11,7 +11,11 @@ function showNoteOnHome(noteId: string, toast: ToastApi, t: (key: string) => str
   window.setTimeout(() => {
     const card = document.querySelector<HTMLElement>(`[data-note-id="${CSS.escape(noteId)}"]`);
     if (!card) {
-      toast.show({ kind: "info", title: t("shell.memory.noteNotOnHome"), description: t("shell.memory.noteUnplaced") });
+      toast.show({
+        kind: "info",
+        title: t("shell.memory.noteNotOnHome"),
+        description: t("shell.memory.noteUnplaced"),
+      });
       return;
     }
     card.scrollIntoView({ behavior: "smooth", block: "center" });
