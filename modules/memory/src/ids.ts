@@ -21,10 +21,7 @@ export function sourceKey(type: string, refId: string): string {
   return `${type}:${refId}`;
 }
 
-/** A name's identity across cases, with the Turkish dotted and dotless i counted as one letter. */
-export function foldKey(text: string): string {
-  return text.normalize("NFC").toLocaleLowerCase("tr-TR").replaceAll("\u0131", "i");
-}
+export { foldKey } from "./fold.js";
 
 const DAY_MS = 86_400_000;
 

@@ -3,7 +3,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GraphQuery } from "../contract.js";
-import { showTypes, useMemoryGraph, useMemoryNode } from "./index.js";
+import { showTypes, useMemoryGraph, useMemoryNode } from "./hooks.js";
 
 const graph = { nodes: [], edges: [], truncated: false, total: 0 };
 
@@ -86,5 +86,27 @@ describe("memory hooks", () => {
     expect(seen.at(-1)).toEqual(graph);
     expect(showTypes.people).toEqual(["person", "bot"]);
     expect(showTypes.recent).toHaveLength(9);
+  });
+
+  it("drops an older answer of the same key that arrives after a newer one", async () => {
+    const resolvers: Array<(value: unknown) => void> = [];
+    const { vesk, changed } = client({
+      "memory.graph": () => new Promise((resolve) => resolvers.push(resolve)),
+    });
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useMemoryGraph(vesk, {}));
+      return null;
+    }
+    await render(<Probe />);
+    await changed();
+    await settle();
+    expect(resolvers).toHaveLength(2);
+    const newer = { ...graph, total: 2 };
+    await act(async () => resolvers[1]!(newer));
+    await settle();
+    await act(async () => resolvers[0]!({ ...graph, total: 1 }));
+    await settle();
+    expect(seen.at(-1)).toEqual(newer);
   });
 });

@@ -408,12 +408,13 @@ export const en = {
 
   "memoryWidget.title": "Memory",
   "memoryWidget.total": "{total} nodes · {sources} sources",
-  "memoryWidget.openGraph": "Open the graph",
+  "memoryWidget.openGraph": "Open graph",
   "memoryWidget.show": "Show",
   "memoryWidget.show.recent": "recent",
   "memoryWidget.show.people": "people",
   "memoryWidget.show.projects": "projects",
-  "memoryWidget.empty": "Nothing remembered yet.",
+  "memoryWidget.empty":
+    "Nothing yet: @mentions, #tags, file paths and “Decision:” lines in notes and agent runs show up here.",
   "memoryWidget.noun.person": "{count, plural, one {person} other {people}}",
   "memoryWidget.noun.bot": "{count, plural, one {bot} other {bots}}",
   "memoryWidget.noun.project": "{count, plural, one {project} other {projects}}",
@@ -857,7 +858,8 @@ export const tr: SameKeys<typeof en> = {
   "memoryWidget.show.recent": "son",
   "memoryWidget.show.people": "kişiler",
   "memoryWidget.show.projects": "projeler",
-  "memoryWidget.empty": "Henüz hatırlanan bir şey yok.",
+  "memoryWidget.empty":
+    "Henüz bir şey yok: notlardaki ve ajan çalışmalarındaki @bahsetmeler, #etiketler, dosya yolları ve “Karar:” satırları burada görünür.",
   "memoryWidget.noun.person": "{count, plural, one {kişi} other {kişi}}",
   "memoryWidget.noun.bot": "{count, plural, one {bot} other {bot}}",
   "memoryWidget.noun.project": "{count, plural, one {proje} other {proje}}",

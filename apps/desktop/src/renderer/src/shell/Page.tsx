@@ -1,5 +1,5 @@
 import { Button, useI18n, useModuleSlot } from "@vesk/ui";
-import { Suspense } from "react";
+import { lazy, Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { Automations } from "../pages/Automations.js";
@@ -15,6 +15,9 @@ import { HomePage } from "../pages/HomePage/HomePage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 import { useVesk } from "@vesk/ipc";
 import { VaultScreen } from "@vesk/vault/renderer";
+
+// Loaded on the first visit, apart from the rest of the interface.
+const MemoryPage = lazy(() => import("../pages/MemoryPage.js"));
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -69,6 +72,12 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;
   if (surface === "vault") return <VaultPage />;
+  if (surface === "memory")
+    return (
+      <Suspense fallback={<div className="shell-fill" data-testid="page-memory-loading" />}>
+        <MemoryPage />
+      </Suspense>
+    );
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }

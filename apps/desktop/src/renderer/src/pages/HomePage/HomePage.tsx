@@ -12,6 +12,7 @@ import {
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { mailWidgetDefinition } from "@vesk/mail/renderer";
+import { createMemoryWidget } from "@vesk/memory/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -56,6 +57,10 @@ export const staticWidgets: readonly AnyWidgetDefinition[] = [
   fromShared(unreadWidget),
   defineWidget(mailWidgetDefinition),
 ];
+
+const memoryWidget = defineWidget(
+  createMemoryWidget({ openGraph: (id) => useUi.getState().openMemory(id ?? null) }),
+);
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
@@ -163,7 +168,7 @@ export function HomePage() {
 
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    const drawn = [...staticWidgets, checklist, alerts, ...fromPackages];
+    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, ...fromPackages];
     return [...drawn, ...moduleWidgetDefinitions(installedModules, drawn)];
   }, [checklist, alerts, slot, installedModules]);
 
