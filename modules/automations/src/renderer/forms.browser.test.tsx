@@ -152,7 +152,7 @@ function playbook(over: Partial<Playbook> = {}): Playbook {
     ...over,
   } as Playbook;
 }
-const item = (id: string, title: string) => ({ id, title, description: `${title} item` });
+const item = (id: string, title: string) => ({ id, title, description: `${title} item`, params: {} });
 const registry = {
   triggers: ["schedule.cron", "manual", "webhook", "agent.event", "chat.mentionedMe"].map((id) =>
     item(id, id),
