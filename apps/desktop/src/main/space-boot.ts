@@ -39,6 +39,7 @@ import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eState, isE2ERun } from "./e2e-hooks/index.js";
+import { testReportModule } from "./e2e-hooks/test-automations.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { homeOptions } from "./home-host.js";
@@ -51,7 +52,12 @@ import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./vault-host.js";
 import { updaterModule } from "./updater-wiring.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
-import { notificationsOptions, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
+import {
+  notificationsOptions,
+  onboardingFeeds,
+  onboardingMode,
+  onboardingStoreFor,
+} from "./notification-host.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -368,7 +374,9 @@ function mailOptions(state: HostState): Record<string, unknown> {
   const root = state.dataRoot;
   const legacyOwner = readAccountsFile(state.userData).legacyOwner ?? null;
   const secrets = rootSecretStores(
-    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    root.kind === "account"
+      ? { kind: "account", userId: root.userId }
+      : { kind: root.kind === "lobby" ? "lobby" : "local" },
     state.keyringService,
     processSecrets,
     legacyOwner,
@@ -391,7 +399,10 @@ function mailOptions(state: HostState): Record<string, unknown> {
       await state.platform.shell.openExternal(url);
       systemOpen(url);
     },
-    extractor: { workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"), execPath: process.execPath },
+    extractor: {
+      workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"),
+      execPath: process.execPath,
+    },
     isAdmin: () => {
       const auth = signedIn();
       return auth !== null && auth.connection !== "offline" && auth.user.role === "admin";
@@ -576,11 +587,17 @@ async function builtInModules(
       modules.push(factory(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "notifications") {
       // The lobby's kernel has no notification centre.
-      if (state.dataRoot.kind !== "lobby") modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
+      if (state.dataRoot.kind !== "lobby")
+        modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
     } else if (entry.id === "onboarding") {
       const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
       const create = factory as unknown as (store: unknown, inputs: unknown) => VeskModule;
-      modules.push(create(store, onboardingFeeds(() => state.kernel?.events ?? null)));
+      modules.push(
+        create(
+          store,
+          onboardingFeeds(() => state.kernel?.events ?? null),
+        ),
+      );
     } else if (entry.id === "commands") {
       modules.push(
         factory({
@@ -620,6 +637,7 @@ async function builtInModules(
     }),
   );
   modules.push(createTrashModule());
+  if (state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
   modules.push(
     createSpacesModule({
       store: state.spacesStore,
