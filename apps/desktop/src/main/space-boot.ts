@@ -52,12 +52,7 @@ import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./vault-host.js";
 import { updaterModule } from "./updater-wiring.js";
 import { createKernelBadge, installHooks, shellOptions } from "./shell-wiring.js";
-import {
-  notificationsOptions,
-  onboardingFeeds,
-  onboardingMode,
-  onboardingStoreFor,
-} from "./notification-host.js";
+import { notificationsOptions, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
 import { RuntimeModules, stopKernel } from "./packages/runtime-modules.js";
 import { MAIN_SHARED } from "./packages/shared-libraries.js";
 import { isTrustedIpcSender } from "./security.js";
@@ -374,9 +369,7 @@ function mailOptions(state: HostState): Record<string, unknown> {
   const root = state.dataRoot;
   const legacyOwner = readAccountsFile(state.userData).legacyOwner ?? null;
   const secrets = rootSecretStores(
-    root.kind === "account"
-      ? { kind: "account", userId: root.userId }
-      : { kind: root.kind === "lobby" ? "lobby" : "local" },
+    root.kind === "account" ? { kind: "account", userId: root.userId } : { kind: root.kind === "lobby" ? "lobby" : "local" },
     state.keyringService,
     processSecrets,
     legacyOwner,
@@ -399,10 +392,7 @@ function mailOptions(state: HostState): Record<string, unknown> {
       await state.platform.shell.openExternal(url);
       systemOpen(url);
     },
-    extractor: {
-      workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"),
-      execPath: process.execPath,
-    },
+    extractor: { workerPath: join(bundled ? DIST_DIR : join(APP_DIR, "dist"), "mail-extract.mjs"), execPath: process.execPath },
     isAdmin: () => {
       const auth = signedIn();
       return auth !== null && auth.connection !== "offline" && auth.user.role === "admin";
@@ -587,17 +577,11 @@ async function builtInModules(
       modules.push(factory(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "notifications") {
       // The lobby's kernel has no notification centre.
-      if (state.dataRoot.kind !== "lobby")
-        modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
+      if (state.dataRoot.kind !== "lobby") modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
     } else if (entry.id === "onboarding") {
       const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
       const create = factory as unknown as (store: unknown, inputs: unknown) => VeskModule;
-      modules.push(
-        create(
-          store,
-          onboardingFeeds(() => state.kernel?.events ?? null),
-        ),
-      );
+      modules.push(create(store, onboardingFeeds(() => state.kernel?.events ?? null)));
     } else if (entry.id === "commands") {
       modules.push(
         factory({
