@@ -832,6 +832,26 @@ describe("the Home brief list", () => {
     );
     expect(host.textContent).toContain("You're all caught up.");
     expect(host.textContent).toContain("Set up a daily brief");
+    await act(async () => core.emit("automations.briefChanged", brief([], true)));
+    expect(host.textContent).toBe("You're all caught up.");
+  });
+
+  it("undoes a done item from the expanded group and shows a bare item as its title alone", async () => {
+    const core = fakeCore({
+      "automations.brief": () => brief([{ title: "Bare" }, { title: "Ticked", doneAt: stamp }]),
+      "automations.briefUndo": () => brief([]),
+    });
+    const host = await mount(<BriefItems vesk={core.client} />);
+    await until(() => host.querySelector('[data-id="b0"]'));
+    expect(host.querySelector('[data-id="b0"] .auto-brief-text')!.children).toHaveLength(1);
+    await userEvent.click(byText("Done · 1")!);
+    const undo = host.querySelector<HTMLElement>('[data-id="b1"] button')!;
+    expect([undo.getAttribute("aria-label"), host.querySelector('[data-id="b1"]')!.className]).toEqual([
+      "Undo",
+      "auto-brief-row is-done",
+    ]);
+    await userEvent.click(undo);
+    expect(core.inputs("automations.briefUndo")).toEqual([{ id: "b1" }]);
   });
 
   it("ticks and unticks through the core, and lets one set-up request run at a time", async () => {
