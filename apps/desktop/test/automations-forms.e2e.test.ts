@@ -364,4 +364,59 @@ describe("the automation forms in the app", () => {
       .toBe("true");
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it("reads in Turkish, light and at the largest text size with each dialog open", async () => {
+    await shot(page, "page-drawer-en.png");
+    await page.getByRole("button", { name: "Close work drawer" }).first().click();
+    await invoke(page, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    try {
+      await page.getByRole("button", { name: "Yeni otomasyon" }).first().click();
+      await dialog().getByRole("heading", { name: "Yeni otomasyon" }).waitFor();
+      await page.keyboard.type("Her sabah notlarımı özetle");
+      await shot(page, "wizard-what-tr-light-xl.png");
+      await dialog().getByRole("button", { name: "İleri" }).click();
+      await shot(page, "wizard-who-tr-light-xl.png");
+      await dialog().getByRole("radio", { name: /Rev/ }).click();
+      await dialog().getByRole("button", { name: "İleri" }).click();
+      await dialog().getByRole("radio", { name: "Bir şey olduğunda" }).click();
+      await shot(page, "wizard-event-tr-light-xl.png");
+      await dialog().getByRole("radio", { name: "Yalnızca ben başlattığımda" }).click();
+      await dialog().getByRole("button", { name: "İleri" }).click();
+      await shot(page, "wizard-where-tr-light-xl.png");
+      problems.push(...(await audit(page, "wizard tr")));
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: "Yeni otomasyon" }).first().click();
+      await dialog()
+        .getByRole("button", { name: /^Veritabanı raporu/ })
+        .click();
+      await dialog().getByRole("combobox").waitFor();
+      await shot(page, "report-tr-light-xl.png");
+      problems.push(...(await audit(page, "report tr")));
+      await page.keyboard.press("Escape");
+
+      await shot(page, "page-tr-light-xl.png");
+      // The narrow page opens the detail on a click; its Edit opens the form.
+      await page.getByRole("grid").getByRole("row").filter({ hasText: "Bound routine" }).click();
+      await page.getByRole("button", { name: "Düzenle", exact: true }).click();
+      await dialog().waitFor();
+      await dialog().getByRole("button", { name: "Kasadan sır ekle" }).first().click();
+      await dialog().getByTestId("secret-picker").waitFor();
+      await shot(page, "routine-form-tr-light-xl.png");
+      problems.push(...(await audit(page, "routine form tr")));
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("tab", { name: "Oyun kitapları" }).click();
+      await page.getByRole("grid").getByRole("row").filter({ hasText: "Release checks" }).click();
+      await page.getByRole("button", { name: "Oyun kitabını düzenle", exact: true }).click();
+      await dialog().waitFor();
+      await shot(page, "playbook-form-tr-light-xl.png");
+      problems.push(...(await audit(page, "playbook form tr")));
+      await page.keyboard.press("Escape");
+      await page.getByRole("tab", { name: "Otomasyonlar" }).click();
+      expect(problems).toEqual([]);
+    } finally {
+      await invoke(page, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+    }
+  }, 120_000);
 });
