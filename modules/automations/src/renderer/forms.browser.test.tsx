@@ -384,6 +384,48 @@ describe("the routine wizard", () => {
     await until(() => core.count("automations.publicWebhookDisable") === 2);
     expect(core.inputs("automations.publicWebhookDisable")[1]).toEqual({ slug: "alphax" });
   });
+  it("turns off an address whose enabling answered after the wizard closed", async () => {
+    let answer: () => void = () => undefined;
+    const view = {
+      enabled: true,
+      signedIn: true,
+      hookId: "h1",
+      url: "https://hooks.example/late",
+      tokenHint: null,
+      lastFiredAt: null,
+    };
+    const core = fakeCore({
+      "automations.translate": () => translation("0 9 * * *"),
+      "automations.publicWebhookEnable": () => new Promise((resolve) => (answer = () => resolve(view))),
+      "automations.publicWebhookDisable": () => ({ ...view, enabled: false }),
+    });
+    const ui = (open: boolean) => (
+      <I18nProvider locale="en">
+        <RoutineWizard
+          vesk={core.client}
+          open={open}
+          onOpenChange={() => undefined}
+          bots={[]}
+          providers={[{ id: "fake", displayName: "Fake" }]}
+          available={{ triggers: ["webhook"], deliveries: [] }}
+          signedIn
+        />
+      </I18nProvider>
+    );
+    await mount(ui(true));
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Hi");
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(byText("When something happens")!);
+    await typeInto(labelled("webhook name, e.g. deploy-done")!, "late-one");
+    await userEvent.click(byText(translate("automations.webhook.publicEnable"))!);
+    await until(() => core.count("automations.publicWebhookEnable") === 1);
+    await act(async () => roots[0]!.render(ui(false)));
+    expect(core.count("automations.publicWebhookDisable")).toBe(0);
+    await act(async () => answer());
+    await until(() => core.count("automations.publicWebhookDisable") === 1);
+    expect(core.inputs("automations.publicWebhookDisable")).toEqual([{ slug: "late-one" }]);
+  });
 });
 
 describe("the database report dialog", () => {

@@ -227,16 +227,19 @@ export function RoutineWizardForm({
   // The public address the panel turned on, kept live until a routine takes it over.
   const liveHook = useRef<string | null>(null);
   const created = useRef(false);
+  const alive = useRef(true);
+  const busy = useRef(false);
   const dropHook = (hook: string) => {
     vesk.invoke(channels.publicWebhookDisable, { slug: hook }).catch(() => undefined);
   };
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
       if (!created.current && liveHook.current) dropHook(liveHook.current);
       liveHook.current = null;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const program = chosenProgram || providers[0]?.id || "";
   const answers: WizardAnswers = {
@@ -286,7 +289,8 @@ export function RoutineWizardForm({
   const firstReason = reasons.find((reason) => reason !== null) ?? undefined;
 
   const submit = async () => {
-    if (saving || firstReason) return;
+    if (busy.current || firstReason) return;
+    busy.current = true;
     setSaving(true);
     setError(null);
     try {
@@ -298,7 +302,8 @@ export function RoutineWizardForm({
     } catch (failure) {
       setError(errorText(failure, t));
     } finally {
-      setSaving(false);
+      busy.current = false;
+      if (alive.current) setSaving(false);
     }
   };
 
@@ -499,8 +504,15 @@ export function RoutineWizardForm({
                   slug={slug}
                   signedIn={signedIn}
                   onPublicChange={(enabled) => {
+                    // The hook name the request went out under.
+                    const hook = slug;
+                    // An answer that arrives after the wizard closed turns its address off again.
+                    if (!alive.current) {
+                      if (enabled) dropHook(hook);
+                      return;
+                    }
                     setPublic(enabled);
-                    liveHook.current = enabled ? slug : null;
+                    liveHook.current = enabled ? hook : null;
                   }}
                   onError={setError}
                 />
