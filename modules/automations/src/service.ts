@@ -324,7 +324,11 @@ export class AutomationsService {
     this.#refuse([...(fold ? [fold] : []), ...this.#issues(payload, null)]);
     const saved = this.store.routines.put(null, payload);
     this.store.approve(saved);
-    if (chatSessionId) this.store.setLocal(saved.id, { chatSessionId });
+    if (chatSessionId) {
+      // The list went out when the routine was stored; send it again with the chat binding.
+      this.store.setLocal(saved.id, { chatSessionId });
+      this.#changed();
+    }
     this.#syncPublicHook(saved, null);
     return this.view(this.#record(saved.id));
   }
@@ -364,6 +368,7 @@ export class AutomationsService {
   bindChat(id: string, chatSessionId: string | null): Routine {
     this.#record(id);
     this.store.setLocal(id, { chatSessionId });
+    this.#changed();
     return this.require(id);
   }
 

@@ -39,6 +39,7 @@ import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eDkimTxt, e2eState, isE2ERun } from "./e2e-hooks/index.js";
+import { testReportModule } from "./e2e-hooks/test-automations.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
 import { createConfirmService, createHostServices } from "./host-services.js";
 import { homeOptions } from "./home-host.js";
@@ -620,6 +621,7 @@ async function builtInModules(
     }),
   );
   modules.push(createTrashModule());
+  if (state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
   modules.push(
     createSpacesModule({
       store: state.spacesStore,

@@ -32,3 +32,49 @@ export {
   type RoutineSeed,
 } from "./page.js";
 export { matchesSearch, searchFold, searchIndex, searchWith } from "./search.js";
+export {
+  RoutineWizard,
+  RoutineWizardForm,
+  Choice,
+  stepReason,
+  build,
+  create,
+  localTimeZone,
+  type RoutineWizardProps,
+  type WizardAnswers,
+  type WizardTemplate,
+} from "./wizard.js";
+export {
+  DatabaseReportDialog,
+  DatabaseReportForm,
+  reportReason,
+  reportRoutine,
+  type DatabaseReportFormProps,
+} from "./db-report.js";
+export {
+  RoutineEditor,
+  RoutineEditorForm,
+  RegistrySelect,
+  SecretPicker,
+  BriefDeliveryFields,
+  briefSectionOf,
+  isSimpleFlow,
+  json,
+  parse,
+  SECRET_MARK,
+  type RoutineEditorProps,
+} from "./routine-editor.js";
+export {
+  PlaybookEditor,
+  PlaybookEditorForm,
+  withCode,
+  buildInput,
+  type PlaybookEditorProps,
+} from "./playbook-editor.js";
+export {
+  AutomationsDrawerTab,
+  pendingApprovals,
+  routineOrder,
+  type AutomationsDrawerTabProps,
+} from "./drawer.js";
+export { BriefItems, Row as BriefRow, splitBrief, type BriefItemsProps } from "./brief-items.js";

@@ -3,6 +3,10 @@ import {
   Button,
   Chip,
   DataList,
+  DropdownMenu,
+  IconButton,
+  MenuItem,
+  isTextEditingTarget,
   InlineEditableTitle,
   SearchField,
   SegmentedControl,
@@ -12,34 +16,24 @@ import {
   type DataListColumn,
   type RowAction,
 } from "@vesk/ui";
-import { useMemo, useState, type ReactNode } from "react";
+import { useMemo, useState, type MouseEvent, type ReactNode } from "react";
 import { automationsContract } from "../contract.js";
 import type { Playbook, RegistryView, Routine, Run } from "../run-records.js";
+import { DatabaseReportDialog } from "./db-report.js";
 import { PlaybookDetail, RoutineDetail, type DetailTab } from "./detail.js";
+import { PlaybookEditor } from "./playbook-editor.js";
+import { RoutineEditor } from "./routine-editor.js";
+import { RoutineWizard, type WizardTemplate } from "./wizard.js";
 import { usePlaybookList, useRegistry, useRoutineList, type LiveValue } from "./live.js";
 import { remPx, useWidth } from "./measure.js";
 import { Icons, RunStatusChip, TriggerIcon } from "./parts.js";
 import { deliveryTarget, describeWhen, NAME_MAX, problemLines, relative, SEARCH_FROM } from "./words.js";
 import { searchIndex, searchWith } from "./search.js";
+import type { BotOption, ProviderOption, RoutineSeed } from "./options.js";
 
 const { channels } = automationsContract;
 
-export interface BotOption {
-  id: string;
-  name: string;
-  handle?: string | undefined;
-  role?: string | null | undefined;
-  avatar?: string | null | undefined;
-}
-export interface ProviderOption {
-  id: string;
-  displayName: string;
-}
-export interface RoutineSeed {
-  name: string;
-  trigger: { id: string; params: Record<string, unknown> };
-  nonce: number;
-}
+export type { BotOption, ProviderOption, RoutineSeed } from "./options.js";
 
 export interface AutomationsPageProps {
   vesk: VeskClient;
@@ -54,7 +48,15 @@ export interface AutomationsPageProps {
 type Segment = "routines" | "playbooks";
 type Item = { kind: "routine"; id: string; name: string } | { kind: "playbook"; id: string; name: string };
 
-export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: AutomationsPageProps) {
+export function AutomationsPage({
+  vesk,
+  bots,
+  providers,
+  focusRoutineId,
+  newRoutine,
+  onOpenHome,
+  onError,
+}: AutomationsPageProps) {
   const { t, locale } = useI18n();
   const routinesLive = useRoutineList(vesk);
   const playbooksLive = usePlaybookList(vesk);
@@ -75,6 +77,22 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
   const [search, setSearch] = useState("");
   // A fresh page has acted on no focus request yet, so a standing one is acted on again.
   const [focusedFor, setFocusedFor] = useState<{ value: string | null } | undefined>(undefined);
+  const [wizard, setWizard] = useState(false);
+  const [dbReport, setDbReport] = useState(false);
+  const [editing, setEditing] = useState<Routine | "new" | null>(null);
+  const [editingPlaybook, setEditingPlaybook] = useState<Playbook | "new" | null>(null);
+  const [seed, setSeed] = useState<RoutineSeed | null>(null);
+  const [seededFor, setSeededFor] = useState<{ nonce: number | null } | undefined>(undefined);
+
+  const seedNonce = newRoutine?.nonce ?? null;
+  if (seededFor === undefined || seededFor.nonce !== seedNonce) {
+    setSeededFor({ nonce: seedNonce });
+    if (newRoutine) {
+      setSegment("routines");
+      setSeed(newRoutine);
+      setEditing("new");
+    }
+  }
 
   const focus = focusRoutineId ?? null;
   if (focusedFor === undefined || focusedFor.value !== focus) {
@@ -137,6 +155,40 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
     if (failure !== undefined) fail(failure);
   };
 
+  const showRoutine = (routine: Routine) => {
+    setSegment("routines");
+    setSelected(routine.id);
+    setOpenRun(null);
+    setTab("overview");
+    setShowDetail(true);
+  };
+  // Routines bound to a playbook open in the form; the others belong to the canvas.
+  const canEdit = (routine: Routine) => !!routine.playbookId;
+  const editRoutine = (routine: Routine) => {
+    setSeed(null);
+    setEditing(routine);
+  };
+  const templates: WizardTemplate[] = [
+    {
+      id: "database-report",
+      label: t("automations.dbReport.title"),
+      description: t("automations.dbReport.description"),
+      onSelect: () => setDbReport(true),
+    },
+  ];
+  const editOnDoubleClick = (event: MouseEvent<HTMLElement>) => {
+    if (isTextEditingTarget(event.target)) return;
+    const key = (event.target as HTMLElement).closest?.("[data-row-key]")?.getAttribute("data-row-key");
+    if (!key) return;
+    if (segment === "routines") {
+      const routine = routines?.find((r) => r.id === key);
+      if (routine && canEdit(routine)) editRoutine(routine);
+    } else {
+      const playbook = playbooks?.find((p) => p.id === key);
+      if (playbook) setEditingPlaybook(playbook);
+    }
+  };
+
   const pickRoutine = (id: string) => {
     if (id !== currentRoutine?.id) {
       setOpenRun(null);
@@ -187,6 +239,9 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
   };
 
   const routineActions = (routine: Routine, targets: readonly Routine[]): RowAction[] => [
+    ...(canEdit(routine)
+      ? [{ id: "edit", label: t("automations.edit"), onSelect: () => editRoutine(routine) }]
+      : []),
     { id: "test", label: t("automations.testRun"), onSelect: () => testRun(routine) },
     { id: "rename", label: t("ui.action.rename"), shortcut: "F2", onSelect: () => askRename(routine.id) },
     {
@@ -208,6 +263,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
     },
   ];
   const playbookActions = (playbook: Playbook, targets: readonly Playbook[]): RowAction[] => [
+    { id: "edit", label: t("automations.editPlaybook"), onSelect: () => setEditingPlaybook(playbook) },
     { id: "run", label: t("automations.runPlaybook"), onSelect: () => runPlaybook(playbook) },
     {
       id: "validate",
@@ -373,6 +429,15 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
             placeholder={t("automations.search")}
           />
         ) : null}
+        <Button variant="primary" size="sm" leading={Icons.plus(12)} onClick={() => setWizard(true)}>
+          {t("automations.new")}
+        </Button>
+        <DropdownMenu
+          label={t("automations.page.more")}
+          trigger={<IconButton size="sm" label={t("automations.page.more")} icon={Icons.more(14)} />}
+        >
+          <MenuItem onSelect={() => setEditingPlaybook("new")}>{t("automations.newPlaybook")}</MenuItem>
+        </DropdownMenu>
       </div>
     </header>
   );
@@ -395,6 +460,28 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
     body = (
       <div className="auto-page-state" data-testid="automations-empty">
         <p>{segment === "routines" ? t("automations.empty") : t("automations.playbooksEmpty")}</p>
+        {segment === "routines" ? (
+          <>
+            <Button variant="primary" onClick={() => setWizard(true)}>
+              {t("automations.new")}
+            </Button>
+            <span className="auto-form-label">{t("automations.emptyTemplates")}</span>
+            <div className="auto-template-grid">
+              <button type="button" className="auto-template" onClick={() => setWizard(true)}>
+                <span className="auto-template-label">{t("automations.empty.wizard")}</span>
+                <span className="auto-small auto-muted">{t("automations.empty.wizardHint")}</span>
+              </button>
+              <button type="button" className="auto-template" onClick={() => setDbReport(true)}>
+                <span className="auto-template-label">{t("automations.dbReport.title")}</span>
+                <span className="auto-small auto-muted">{t("automations.dbReport.description")}</span>
+              </button>
+            </div>
+          </>
+        ) : (
+          <Button variant="primary" onClick={() => setEditingPlaybook("new")}>
+            {t("automations.createPlaybook")}
+          </Button>
+        )}
       </div>
     );
   } else {
@@ -461,6 +548,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
       <div className="auto-page-body" data-narrow={narrow || undefined}>
         {listShown ? (
           <nav
+            onDoubleClick={editOnDoubleClick}
             className="auto-page-list"
             aria-label={segment === "routines" ? t("automations.title") : t("automations.playbooks")}
             style={narrow ? undefined : { width: pageWidth >= 80 * rem ? 360 : 320 }}
@@ -485,6 +573,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
             openRun={openRun}
             onOpenRun={setOpenRun}
             onBack={back}
+            onEdit={canEdit(currentRoutine) ? () => editRoutine(currentRoutine) : undefined}
             onTestRun={() => testRun(currentRoutine)}
             onToggle={(enabled) => setEnabled(currentRoutine, enabled)}
             actions={routineActions(currentRoutine, [currentRoutine])}
@@ -504,6 +593,7 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
             openRun={openRun}
             onOpenRun={setOpenRun}
             onBack={back}
+            onEdit={() => setEditingPlaybook(currentPlaybook)}
             onRun={() => runPlaybook(currentPlaybook)}
             onValidate={() =>
               void vesk.invoke(channels.validatePlaybook, { id: currentPlaybook.id }).catch(fail)
@@ -521,6 +611,49 @@ export function AutomationsPage({ vesk, focusRoutineId, onOpenHome, onError }: A
     <div className="auto-page" ref={pageRef} data-testid="automations-page">
       {header}
       {body}
+      <RoutineWizard
+        vesk={vesk}
+        open={wizard}
+        onOpenChange={setWizard}
+        bots={bots}
+        providers={providers}
+        available={{
+          triggers: (registry?.triggers ?? []).map((item) => item.id),
+          deliveries: (registry?.deliveries ?? []).map((item) => item.id),
+        }}
+        signedIn={registry?.signedIn}
+        templates={templates}
+        onCreated={showRoutine}
+      />
+      <DatabaseReportDialog vesk={vesk} open={dbReport} onOpenChange={setDbReport} onCreated={showRoutine} />
+      <RoutineEditor
+        vesk={vesk}
+        open={editing !== null}
+        onOpenChange={(open) => {
+          if (!open) {
+            setEditing(null);
+            setSeed(null);
+          }
+        }}
+        registry={registry}
+        playbooks={playbooks}
+        routine={editing === "new" || editing === null ? undefined : editing}
+        seed={editing === "new" ? seed : null}
+        onSaved={showRoutine}
+      />
+      <PlaybookEditor
+        vesk={vesk}
+        open={editingPlaybook !== null}
+        onOpenChange={(open) => {
+          if (!open) setEditingPlaybook(null);
+        }}
+        registry={registry}
+        playbook={editingPlaybook === "new" || editingPlaybook === null ? undefined : editingPlaybook}
+        onSaved={(playbook) => {
+          setSegment("playbooks");
+          setSelectedPlaybook(playbook.id);
+        }}
+      />
     </div>
   );
 }

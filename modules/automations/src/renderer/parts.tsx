@@ -172,6 +172,50 @@ export const Icons = {
       <path d="M8 3v10M3 8h10" />
     </Svg>
   ),
+  play: (size?: number) => (
+    <Svg size={size}>
+      <path d="M5 3.5v9l7-4.5z" />
+    </Svg>
+  ),
+  key: (size?: number) => (
+    <Svg size={size}>
+      <circle cx="5.5" cy="10.5" r="2.5" />
+      <path d="m7.3 8.7 5.2-5.2M10.5 5.5l1.5 1.5" />
+    </Svg>
+  ),
+  bin: (size?: number) => (
+    <Svg size={size}>
+      <path d="M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.6 8.5h5.8l.6-8.5" />
+    </Svg>
+  ),
+  disc: (size?: number) => (
+    <Svg size={size}>
+      <circle cx="8" cy="8" r="5" />
+      <circle cx="8" cy="8" r="1.5" />
+    </Svg>
+  ),
+  shieldCheck: (size?: number) => (
+    <Svg size={size}>
+      <path d="M8 2.5 3.5 4v4c0 2.8 2 4.6 4.5 5.5 2.5-.9 4.5-2.7 4.5-5.5V4z" />
+      <path d="m6 8 1.5 1.5L10.5 6.5" />
+    </Svg>
+  ),
+  alert: (size?: number) => (
+    <Svg size={size}>
+      <circle cx="8" cy="8" r="5.5" />
+      <path d="M8 5v3.5M8 10.8v.2" />
+    </Svg>
+  ),
+  sparkle: (size?: number) => (
+    <Svg size={size}>
+      <path d="M8 2.5 9.3 6.7 13.5 8l-4.2 1.3L8 13.5 6.7 9.3 2.5 8l4.2-1.3z" />
+    </Svg>
+  ),
+  more: (size?: number) => (
+    <Svg size={size}>
+      <path d="M4 8h.01M8 8h.01M12 8h.01" strokeWidth={2.2} />
+    </Svg>
+  ),
 };
 
 /** The icon of a routine's trigger: web hook, clock, hand, else a lightning bolt. */

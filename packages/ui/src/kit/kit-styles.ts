@@ -449,8 +449,9 @@ export const kitCss = String.raw`
     top: 50%;
     left: 50%;
     transform: translate(-50%, -50%);
-    width: min(480px, calc(100vw - 48px));
-    max-height: calc(100vh - 48px);
+    /* The page's text size zooms the whole page, viewport units included: keep the box on screen. */
+    width: min(480px, calc((100vw - 48px) / var(--vesk-text-scale, 1)));
+    max-height: calc((100vh - 48px) / var(--vesk-text-scale, 1));
     display: flex;
     flex-direction: column;
     /* Opaque: what lies underneath must never show through a popup's text. */

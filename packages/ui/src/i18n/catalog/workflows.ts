@@ -485,7 +485,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.dbReport.create": "Raporu oluştur",
   "automations.dbReport.step.query": "Veritabanını sorgula",
   "automations.dbReport.step.sheet": "Rapor tablosunu yaz",
-  "automations.dbReport.step.series": "Grafik serisini oluştur",
+  "automations.dbReport.step.series": "Grafik serisini hazırla",
   "automations.dbReport.step.card": "Ana Sayfa grafik kartını güncelle",
   "automations.dbReport.sqlPlaceholder": "SELECT ay, gelir FROM satislar ORDER BY ay",
   "automations.dbReport.labelPlaceholder": "ay",

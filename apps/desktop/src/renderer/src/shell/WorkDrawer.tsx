@@ -1,9 +1,13 @@
+import { AutomationsDrawerTab } from "@vesk/automations/renderer";
 import { FilesPanel } from "@vesk/core-tools/renderer";
 import { useVesk } from "@vesk/ipc";
 import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
-import { Chip, Drawer, IconButton, useI18n, useModuleSlot, type DrawerTabSlotItem } from "@vesk/ui";
-import type { ReactNode } from "react";
+import { Chip, Drawer, IconButton, useI18n, useModuleSlot, useToast, type DrawerTabSlotItem } from "@vesk/ui";
+import { useCallback, type ReactNode } from "react";
+import { useBots } from "../chat/bots.js";
+import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
+import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
 import { useSessions } from "../chat/hooks.js";
@@ -23,6 +27,35 @@ function FilesTab() {
 
 function ReviewTab() {
   return <ReviewPanel client={useVesk()} />;
+}
+
+/** The automations beside the work; its chat session is the one the Chat page shows. */
+function AutomationsTab() {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const toast = useToast();
+  const bots = useBots();
+  const providers = useProviderOptions();
+  const running = useModuleEnabled("automations");
+  const surface = useUi((s) => s.surface);
+  const activeAgentId = useUi((s) => s.activeAgentId);
+  const onError = useCallback(
+    (sentence: string) =>
+      toast.show({ kind: "error", title: t("shell.toast.automation"), description: sentence }),
+    [toast, t],
+  );
+  const open = useCallback(() => useUi.getState().openAutomations(null), []);
+  if (!running) return <StandInPanel title={t("drawer.tab.automations")} />;
+  return (
+    <AutomationsDrawerTab
+      vesk={vesk}
+      chatSessionId={surface === "chat" ? activeAgentId : null}
+      bots={bots}
+      providers={providers}
+      onOpenAutomations={open}
+      onError={onError}
+    />
+  );
 }
 
 function NoSession() {
@@ -148,7 +181,7 @@ export function WorkDrawer({ drawer, themeId, onChange }: WorkDrawerProps) {
       label: t("drawer.tab.automations"),
       icon: <WorkflowIcon />,
       order: 60,
-      content: <StandInPanel title={t("drawer.tab.automations")} />,
+      content: <AutomationsTab />,
     },
   ];
   const items = drawerItems(builtIn, packageTabs, t);
