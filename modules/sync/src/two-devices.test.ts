@@ -419,8 +419,11 @@ describe("two devices under faults", () => {
           }
           // Edits stamped while a clock ran ahead took fresh stamps once it was put right.
           if (!jumped) {
+            const local = devices.map(localRows);
             for (const [id, hlc] of greatest) {
               if (forgotten && !s.has(id)) continue;
+              // Made, deleted and purged on one device before any push: the server never had it, and it is gone.
+              if (!s.has(id) && local.every((rows) => !rows.has(id))) continue;
               expect(s.get(id)?.split(" ")[0]).toBe(hlc);
             }
           }
