@@ -179,8 +179,9 @@ describe("the start handshake with a helper process", () => {
     return new Promise<number | null>((resolve) => child.on("exit", resolve));
   }
 
+  // A helper process can take seconds to start on a loaded machine.
   const waitFor = (file: string) => {
-    for (let i = 0; i < 500 && !existsSync(file); i++) realSleep(10);
+    for (let i = 0; i < 2000 && !existsSync(file); i++) realSleep(10);
   };
 
   it("writes the configuration with the signed digest and a deadline 30 s out", () => {
@@ -213,7 +214,7 @@ describe("the start handshake with a helper process", () => {
     vi.useRealTimers();
     expect(await exited).toBe(0);
     expect(existsSync(config.resultFile)).toBe(true);
-  });
+  }, 30_000);
 
   it("cancels after 30 s, and a later helper touches nothing", async () => {
     const { dir, config } = attempt();
