@@ -233,6 +233,15 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     return clip;
   };
 
+  // The helper learns of our own ownership from the X server a moment after the write; the copy's
+  // counter is taken once it has, so the watcher knows the copy for ours without reading it.
+  const settledSequence = async (before: string): Promise<string> => {
+    for (let tries = 0; tries < 40 && (await generation()) === before; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    return sequence();
+  };
+
   const writeItems = async (items: [string, Uint8Array | string][]) => {
     const arg = items
       .map(
@@ -254,6 +263,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
       }
       if (content.html !== undefined) items.push(["text/html", Buffer.from(content.html, "utf8")]);
       if (content.png !== undefined) items.push(["image/png", content.png]);
+      const before = await generation();
       try {
         await writeItems(items);
       } catch (error) {
@@ -261,17 +271,18 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
         if (content.text !== undefined)
           await writeItems([["UTF8_STRING", Buffer.from(content.text, "utf8")]]);
       }
-      const counter = await sequence();
+      const counter = await settledSequence(before);
       remember(counter);
       return counter;
     },
     async writeFiles(paths) {
       const list = paths.map((p) => pathToFileURL(p).href).join("\r\n");
+      const before = await generation();
       await writeItems([
         [OWN_CLIPBOARD_FORMAT, MARKER_BYTE],
         ["text/uri-list", Buffer.from(list, "utf8")],
       ]);
-      const counter = await sequence();
+      const counter = await settledSequence(before);
       remember(counter);
       return counter;
     },
