@@ -91,7 +91,10 @@ describe("send", () => {
     const delivered = smtp.deliveries.length;
     // The person looked in the sent folder and found it there.
     new EffectLedger(world.store.db, "mail_effects").settle("checked", "done");
-    expect(await service.send(mail("checked"))).toEqual({ messageId: "<vesk-checked@example.test>", replayed: true });
+    expect(await service.send(mail("checked"))).toEqual({
+      messageId: "<vesk-checked@example.test>",
+      replayed: true,
+    });
     expect(smtp.deliveries).toHaveLength(delivered);
     expect(audit().at(-1)).toEqual(["send", "replayed", "agent:a1", "checked"]);
   });

@@ -269,7 +269,9 @@ export class MailSender {
       // A key a person settled as sent replays no result: its message id is the one this key always gets.
       const stored: unknown = outcome.result;
       const storedId =
-        typeof stored === "object" && stored !== null ? (stored as { messageId?: unknown }).messageId : undefined;
+        typeof stored === "object" && stored !== null
+          ? (stored as { messageId?: unknown }).messageId
+          : undefined;
       return {
         messageId: typeof storedId === "string" && storedId !== "" ? storedId : messageId,
         replayed: outcome.replayed,
