@@ -8,6 +8,7 @@ import {
   type ConnectorManifest,
   type SyncedRecords,
 } from "@vesk/connectors";
+import { mcpConnector } from "@vesk/connectors/native";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   AutomationRegistryToken,
@@ -38,7 +39,7 @@ export interface ConnectorsModuleOptions {
 
 /** The connectors that come with the application. */
 export function builtInConnectors(): ConnectorManifest[] {
-  return [];
+  return [mcpConnector];
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
