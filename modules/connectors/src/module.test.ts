@@ -27,6 +27,7 @@ let secrets: ReturnType<typeof memorySecrets>;
 let api: Awaited<ReturnType<typeof fakeService>>;
 let opened: string[];
 let closed: string[];
+let down: Set<string>;
 
 async function boot(connectors?: ConnectorManifest[]) {
   space = await bootSpace(
@@ -36,7 +37,7 @@ async function boot(connectors?: ConnectorManifest[]) {
       createConnectorsModule({
         secrets,
         openExternal: (url) => void opened.push(url),
-        connectors: connectors ?? [wikiConnector(), soloConnector(), fakeMcpConnector(closed)],
+        connectors: connectors ?? [wikiConnector(), soloConnector(), fakeMcpConnector(closed, down)],
       }),
     ],
     {},
@@ -49,6 +50,7 @@ beforeEach(async () => {
   secrets = memorySecrets();
   opened = [];
   closed = [];
+  down = new Set(["down"]);
   api = await fakeService();
   await boot();
 });
@@ -381,14 +383,18 @@ describe("the module in a kernel", () => {
     expect(closed).toContain(made.id);
     await call("connectors.remove", { id: made.id });
     expect(tools().has("mcp.files.beta_read")).toBe(false);
-    const down = service().create({ connectorId: "mcp", displayName: "Down", config: { server: "down" } });
+    const late = service().create({ connectorId: "mcp", displayName: "Late", config: { server: "down" } });
     await expect
       .poll(() =>
         space.log.entries.some((e) =>
-          e.message.includes(`connection ${down.id}: tools unavailable (connection refused)`),
+          e.message.includes(`connection ${late.id}: tools unavailable (connection refused)`),
         ),
       )
       .toBe(true);
+    // The server answers now: a successful test lists its tools without a save.
+    down.clear();
+    expect(await call("connectors.test", { id: late.id })).toEqual({ ok: true, detail: "" });
+    expect(tools().has("mcp.late.down_read")).toBe(true);
   });
 
   it("marks effects a stopped process left running uncertain at start", async () => {

@@ -172,7 +172,17 @@ export function createConnectorsModule(options: ConnectorsModuleOptions): VeskMo
         return view;
       });
       handle("remove", async ({ id }) => ({ removed: await service.remove(id) }));
-      handle("test", ({ id }) => service.test(id));
+      handle("test", async ({ id }) => {
+        const result = await service.test(id);
+        // A listing that failed (the server was down, or a test closed the client under it) is tried again
+        // once a test shows the server answering.
+        const entry = mcpTools.get(id);
+        if (tools && result.ok && entry && entry.length === 0) {
+          mcpTools.delete(id);
+          await mcpPass(service, tools, mcpTools, log);
+        }
+        return result;
+      });
       handle("signIn", ({ id, clientId, clientSecret }) => service.signIn(id, clientId, clientSecret));
       handle("query", ({ instanceId, sourceId, params, force }) =>
         service.query(instanceId, sourceId, params, force ?? false),

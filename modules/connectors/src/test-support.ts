@@ -145,7 +145,7 @@ export function soloConnector(): ConnectorManifest {
 }
 
 /** A stand-in remote-tool connector: the server named in its configuration decides its tools. */
-export function fakeMcpConnector(closed: string[] = []): ConnectorManifest {
+export function fakeMcpConnector(closed: string[] = [], down = new Set<string>(["down"])): ConnectorManifest {
   const spec = (name: string): DynamicToolSpec => ({
     name,
     description: `Tool ${name}`,
@@ -172,7 +172,7 @@ export function fakeMcpConnector(closed: string[] = []): ConnectorManifest {
     healthCheck: async () => ({ ok: true, detail: "" }),
     dynamicTools: async (context) => {
       const server = String(context.instance.config.server);
-      if (server === "down") throw new Error("connection refused");
+      if (down.has(server)) throw new Error("connection refused");
       return [spec(`${server}_read`), spec(`${server}_list`)];
     },
     disposeInstance: async (id) => void closed.push(id),
