@@ -4,12 +4,14 @@ import { AutomationRegistryToken, HlcServiceToken, LocalHlcService } from "@vesk
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
-import { ToolRegistryToken } from "@vesk/tool-registry";
+import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
+import BetterSqlite from "better-sqlite3";
+import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { connectorsContract, type InstanceView } from "./contract.js";
-import { ConnectionsServiceToken, createConnectorsModule } from "./module.js";
+import { ConnectionsServiceToken, builtInConnectors, createConnectorsModule } from "./module.js";
 import { cacheText, paramsOf } from "./service.js";
 import { configFingerprint, connectorsMigrations } from "./tables.js";
 import {
@@ -448,5 +450,79 @@ describe("the migrations", () => {
     database.close();
     dir.remove();
     space = undefined as never;
+  });
+});
+
+describe("the built-in connectors", () => {
+  it("declares the database tools and action, runs them read-only on an SQLite file and through the automation registry", async () => {
+    await space.stop();
+    await boot(builtInConnectors());
+    const manifest = createConnectorsModule({ secrets }).manifest;
+    expect(manifest.tools.map((tool) => tool.name)).toEqual([
+      "connector.database.schema",
+      "connector.database.query",
+    ]);
+    expect(manifest.automation.actions).toEqual([
+      {
+        id: "database.query",
+        title: "Database (SQL): Run SQL query (read-only)",
+        description: "Executes a read-only SQL query on a connected database and returns columns and rows.",
+      },
+    ]);
+    const file = join(tmp.path, "shop.db");
+    const db = new BetterSqlite(file);
+    db.exec(
+      "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items (name) VALUES ('tea'), ('cake');",
+    );
+    db.close();
+    const made = await call<InstanceView>("connectors.create", {
+      connectorId: "database",
+      displayName: "Shop",
+      config: { engine: "sqlite", database: file },
+    });
+    expect(await call("connectors.test", { id: made.id })).toEqual({
+      ok: true,
+      detail: `SQLite \u00b7 ${file}`,
+    });
+
+    const grants = space.kernel.services.resolve(GrantStoreToken);
+    const grant = grants.issue({
+      actorId: "reader",
+      scopes: ["connectors.read"],
+      source: "agent",
+      ttlMs: 60_000,
+      maxPermissionMode: "readOnly",
+    }).grant;
+    const query = await tools().call({
+      grant,
+      tool: "connector.database.query",
+      input: { sql: "SELECT name FROM items ORDER BY id" },
+    });
+    expect(query).toMatchObject({
+      ok: true,
+      output: {
+        untrusted: true,
+        source: "database:Shop",
+        data: { rows: [{ name: "tea" }, { name: "cake" }] },
+      },
+    });
+    const write = await tools().call({
+      grant,
+      tool: "connector.database.query",
+      input: { sql: "DELETE FROM items" },
+    });
+    expect(write).toMatchObject({
+      ok: false,
+      error: { code: "HANDLER_ERROR", message: expect.stringMatching(/^Read-only database connection/) },
+    });
+    expect(grants.taintOf(grant)).toBe("connector.database.query");
+
+    const action = space.kernel.services.resolve(AutomationRegistryToken).action("database.query");
+    const answer = await action!.run(
+      { services: space.kernel.services, logger: space.log, taint: false } as never,
+      { instanceId: made.id, sql: "SELECT count(*) AS n FROM items" },
+      {},
+    );
+    expect(answer).toEqual({ columns: ["n"], rows: [{ n: 2 }], rowCount: 1, truncated: false });
   });
 });

@@ -8,7 +8,7 @@ import {
   type ConnectorManifest,
   type SyncedRecords,
 } from "@vesk/connectors";
-import { mcpConnector } from "@vesk/connectors/native";
+import { databaseConnector, mcpConnector } from "@vesk/connectors/native";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   AutomationRegistryToken,
@@ -39,7 +39,7 @@ export interface ConnectorsModuleOptions {
 
 /** The connectors that come with the application. */
 export function builtInConnectors(): ConnectorManifest[] {
-  return [mcpConnector];
+  return [mcpConnector, databaseConnector];
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -9,3 +9,36 @@ export {
   stdioEnv,
 } from "./mcp.js";
 export type { McpConfig, McpConnectorOptions } from "./mcp.js";
+export {
+  DATABASE_DEFAULT_TIMEOUT_MS,
+  DATABASE_ENGINES,
+  DATABASE_MAX_ROWS,
+  DATABASE_MAX_TIMEOUT_MS,
+  DATABASE_SSL_MODES,
+  URI_PREFIX,
+  checkDatabaseHealth,
+  createMysqlConnection,
+  createPgClient,
+  databaseConfigSchema,
+  databaseConnector,
+  databaseQueryOutputSchema,
+  databaseQueryParamsSchema,
+  databaseSchemaOutputSchema,
+  executeDatabaseQuery,
+  inspectDatabaseSchema,
+  normalizeRow,
+  normalizeRowValue,
+  pgSslOption,
+  resolveDatabaseConnection,
+  sanitizeAndValidateReadOnlySql,
+  translateDatabaseError,
+} from "./database.js";
+export type {
+  DatabaseConfig,
+  DatabaseConnection,
+  DatabaseEngine,
+  DatabaseQueryOutput,
+  DatabaseQueryParams,
+  DatabaseSslMode,
+  DatabaseTable,
+} from "./database.js";
