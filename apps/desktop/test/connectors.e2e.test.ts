@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { makeTempDir } from "@vesk/testing";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
@@ -37,7 +38,7 @@ describe("connections in the running app", () => {
     await keyring?.stop();
   });
 
-  it("makes and tests a local MCP connection from the window, offers its tools to an agent, and keeps both over a restart", async () => {
+  it("makes and tests a local MCP and an SQLite connection from the window, offers their tools to an agent, and keeps them over a restart", async () => {
     const temp = makeTempDir("vesk-connectors-app-");
     const service = `vesk-e2e-${randomUUID().slice(0, 8)}`;
     const planted = `planted-mcp-${randomUUID()}`;
@@ -74,6 +75,22 @@ describe("connections in the running app", () => {
       };
       process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
       expect(new Entry(service, `connector/${id}`).getPassword()).toContain(planted);
+
+      const shop = join(temp.path, "shop.db");
+      const db = new Database(shop);
+      db.exec(
+        "CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO items (name) VALUES ('tea');",
+      );
+      db.close();
+      const database = (await invoke("connectors.create", {
+        connectorId: "database",
+        displayName: "Shop",
+        config: { engine: "sqlite", database: shop },
+      })) as { id: string };
+      expect(await invoke("connectors.test", { id: database.id })).toEqual({
+        ok: true,
+        detail: `SQLite \u00b7 ${shop}`,
+      });
     } finally {
       await app.quit();
     }
@@ -112,6 +129,15 @@ describe("connections in the running app", () => {
           source: "mcp:Files",
           data: [{ text: '{"text":"hi"}' }],
         });
+        const query = await client.callTool({
+          name: "connector_database_query",
+          arguments: { sql: "SELECT name FROM items", instance: "Shop" },
+        });
+        expect(query.isError).not.toBe(true);
+        const rows = JSON.parse((query.content as { text: string }[])[0]!.text) as {
+          data: { rows: unknown[] };
+        };
+        expect(rows.data.rows).toEqual([{ name: "tea" }]);
         // Not marked read-only: a read-only agent may not call it at all.
         expect((await client.callTool({ name: "mcp_files_drop", arguments: {} })).isError).toBe(true);
       } finally {
