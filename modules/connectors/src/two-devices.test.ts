@@ -1,3 +1,8 @@
+import { randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { ConnectorManifest } from "@vesk/connectors";
+import { mcpConnector } from "@vesk/connectors/native";
 import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
@@ -30,7 +35,7 @@ afterEach(async () => {
   await api.close();
 });
 
-async function device(userId: string) {
+async function device(userId: string, connectors?: ConnectorManifest[]) {
   const tmp = makeTempDir("vesk-connectors-sync-");
   const signIn = new TestSignIn(server);
   signIn.signIn(userId);
@@ -40,7 +45,10 @@ async function device(userId: string) {
     tmp.path,
     [
       standInControl(),
-      createConnectorsModule({ secrets, connectors: [wikiConnector(), fakeMcpConnector(closed)] }),
+      createConnectorsModule({
+        secrets,
+        connectors: connectors ?? [wikiConnector(), fakeMcpConnector(closed)],
+      }),
       createSyncModule({ engine: { debounceMs: 20 } }),
     ],
     {},
@@ -63,10 +71,10 @@ async function device(userId: string) {
   };
 }
 
-async function pair() {
+async function pair(connectors?: () => ConnectorManifest[]) {
   const user = server.addUser({ email: `u${Math.random()}@example.test` });
   server.sync.setPrefs(user.id, { connectors: true });
-  return [await device(user.id), await device(user.id)] as const;
+  return [await device(user.id, connectors?.()), await device(user.id, connectors?.())] as const;
 }
 
 describe("connections on two devices of one user", () => {
@@ -146,5 +154,33 @@ describe("connections on two devices of one user", () => {
     await b.sync();
     expect(b.service.list().map((view: InstanceView) => view.id)).toEqual([remote.id]);
     expect(b.secrets.entries.size).toBe(0);
+  });
+});
+
+describe("a local MCP server saved on another device", () => {
+  it("never starts here, neither at sync nor on a test, until it is saved here", async () => {
+    const [a, b] = await pair(() => [mcpConnector]);
+    const folder = makeTempDir("vesk-connectors-marker-");
+    cleanups.push(() => folder.remove());
+    const marker = join(folder.path, "started");
+    // Started, the "server" leaves a file behind and exits.
+    const config = {
+      transport: "stdio",
+      command: process.execPath,
+      args: ["-e", `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "x")`],
+    };
+    // Written into A's table unapproved, so that only B could ever start it.
+    const id = randomUUID();
+    a.service.records.put(id, { connectorId: "mcp", displayName: "Local", config });
+    await a.sync();
+    await b.sync();
+    expect(b.service.view(id).health).toMatchObject({ ok: false, detail: NOT_APPROVED_DETAIL });
+    expect(await b.service.test(id)).toMatchObject({ ok: false });
+    expect(await b.service.dynamicTools(id)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(marker)).toBe(false);
+    b.service.update(id, { displayName: "Local", config });
+    await b.service.test(id);
+    await expect.poll(() => existsSync(marker)).toBe(true);
   });
 });
