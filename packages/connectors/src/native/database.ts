@@ -262,6 +262,8 @@ export function sanitizeAndValidateReadOnlySql(sql: string): string {
 /** A cell as plain JSON: big integers as numbers while exact, dates as ISO text, bytes as UTF-8 text. */
 export function normalizeRowValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
+  const type = typeof value;
+  if (type === "string" || type === "number" || type === "boolean") return value;
   if (typeof value === "bigint") {
     return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(-Number.MAX_SAFE_INTEGER)
       ? Number(value)
@@ -279,7 +281,10 @@ export function normalizeRow(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const column of columns) out[column] = normalizeRowValue(row[column]);
-  for (const key of Object.keys(row)) if (!(key in out)) out[key] = normalizeRowValue(row[key]);
+  const keys = Object.keys(row);
+  // The usual row holds exactly the reported columns: nothing more to copy.
+  if (keys.length === columns.length && keys.every((key, i) => key === columns[i])) return out;
+  for (const key of keys) if (!Object.hasOwn(out, key)) out[key] = normalizeRowValue(row[key]);
   return out;
 }
 
