@@ -59,6 +59,9 @@ describe("statement screening", () => {
     ["LOAD DATA INFILE '/etc/passwd' INTO TABLE t", ADMIN],
     ["SELECT * FROM t INTO OUTFILE '/tmp/out'", ADMIN],
     ["SELECT * INTO DUMPFILE '/tmp/out' FROM t", ADMIN],
+    ["SELECT pg_terminate_backend(pid) FROM pg_stat_activity", ADMIN],
+    ["select PG_CANCEL_BACKEND (1)", ADMIN],
+    ["SELECT lo_export(1, '/tmp/x')", ADMIN],
   ])("refuses %j", (sql, message) => {
     expect(() => sanitizeAndValidateReadOnlySql(sql)).toThrow(message);
   });
@@ -279,6 +282,8 @@ const attacks = [
   'SELECT "x\\"; DELETE FROM items; --"',
   "SELECT '\\''; DELETE FROM items; -- '",
   "SELECT * FROM items INTO OUTFILE '/tmp/vesk-outfile'",
+  "KILL CONNECTION_ID()",
+  "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid()",
 ];
 
 describe.each([

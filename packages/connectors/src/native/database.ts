@@ -196,6 +196,10 @@ const ADMIN_WORDS = new Set([
   "deallocate",
 ]);
 
+// Functions that end other sessions, reload or move the server, or move files between it and its disk.
+const SERVER_FUNCTIONS =
+  /\b(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_file_write|lo_import|lo_export)\s*\(/i;
+
 /** One statement, with no transaction, session or administrative statement; answers the text to run. */
 export function sanitizeAndValidateReadOnlySql(sql: string): string {
   const text = String(sql ?? "").trim();
@@ -254,8 +258,9 @@ export function sanitizeAndValidateReadOnlySql(sql: string): string {
   if (screened === "") throw new Error(EMPTY);
   const first = /^[A-Za-z_]+/.exec(screened)?.[0]?.toLowerCase() ?? "";
   if (PLAIN_BEGINNINGS.test(screened) || ADMIN_WORDS.has(first)) throw new Error(ADMIN);
-  // A query that writes its answer into a file on the server.
-  if (/\binto\s+(outfile|dumpfile)\b/i.test(screened)) throw new Error(ADMIN);
+  // A query that writes its answer into a file on the server, or calls a function that acts on the server itself.
+  if (/\binto\s+(outfile|dumpfile)\b/i.test(screened) || SERVER_FUNCTIONS.test(screened))
+    throw new Error(ADMIN);
   return semicolon === -1 ? text : text.slice(0, semicolon).trim();
 }
 
