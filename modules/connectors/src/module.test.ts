@@ -343,6 +343,7 @@ describe("the module in a kernel", () => {
     const window = space.openWindow();
     const remove = catalog.add(extra);
     expect([catalog.has("extra"), tools().has("connector.extra.search")]).toEqual([true, true]);
+    const kept = service().create({ connectorId: "extra", displayName: "Extra", config: {} });
     expect(() => catalog.add(extra)).toThrow("connector extra registered twice");
     remove();
     remove();
@@ -350,6 +351,16 @@ describe("the module in a kernel", () => {
     expect(window.received.filter(([name]) => name === "vesk:event:connectors.catalogChanged")).toHaveLength(
       2,
     );
+    // Its connections stay listed; using one fails until the package is back.
+    expect(
+      service()
+        .list()
+        .map((view) => view.id),
+    ).toContain(kept.id);
+    expect(await envelope("connectors.test", { id: kept.id })).toMatchObject({
+      ok: false,
+      error: { reason: "UNKNOWN_CONNECTOR", message: 'unknown connector "extra"' },
+    });
     // A tool name taken by another leaves nothing of the connector behind.
     const clash = defineConnector({
       ...soloConnector(),
