@@ -372,6 +372,18 @@ describe.each([
     expect(existsSync("/tmp/vesk-outfile")).toBe(false);
   });
 
+  it("stops reading a huge answer at the limit instead of holding it all", async () => {
+    // Read whole, twenty million rows would outlast the test or the memory.
+    const huge = engine === "postgres" ? "SELECT g FROM generate_series(1, 20000000) g" : null;
+    if (!huge) return;
+    const result = await executeDatabaseQuery(connection, { sql: huge, limit: 5, timeoutMs: 60_000 });
+    expect(result).toMatchObject({
+      rowCount: 5,
+      truncated: true,
+      rows: [{ g: 1 }, { g: 2 }, { g: 3 }, { g: 4 }, { g: 5 }],
+    });
+  });
+
   it("times out, refuses a wrong password without showing it, and describes itself", async () => {
     const sleep = engine === "postgres" ? "SELECT pg_sleep(5)" : "SELECT SLEEP(5)";
     await expect(executeDatabaseQuery(connection, { sql: sleep, timeoutMs: 300 })).rejects.toThrow(

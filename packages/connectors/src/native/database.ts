@@ -396,6 +396,48 @@ interface Outcome {
   truncated: boolean;
 }
 
+/**
+ * One statement by the extended protocol that reads at most `max` rows: the server keeps the rest in its portal, so
+ * a statement that would answer millions of rows never fills this process's memory.
+ */
+function limitedQuery(
+  client: pg.Client,
+  text: string,
+  values: readonly unknown[],
+  max: number,
+): Promise<{ columns: string[]; rows: Record<string, unknown>[]; more: boolean }> {
+  return new Promise((resolve, reject) => {
+    let more = false;
+    const query = new pg.Query(
+      { text, values: [...values], rows: max, queryMode: "extended" } as pg.QueryConfig,
+      undefined,
+      (error: Error | undefined, result: pg.QueryResult) => {
+        if (error) return reject(error);
+        resolve({
+          columns: (result.fields ?? []).map((field) => field.name),
+          rows: (result.rows ?? []) as Record<string, unknown>[],
+          more,
+        });
+      },
+    ) as pg.Query & {
+      handlePortalSuspended(connection: { sync(): void }): void;
+      handleError(error: Error, connection: { sync(): void }): void;
+    };
+    // Paged, the driver sends no closing sync of its own: after an error the server would wait for one for ever.
+    const failed = query.handleError.bind(query);
+    query.handleError = (error, connection) => {
+      connection.sync();
+      failed(error, connection);
+    };
+    // The driver would ask for the next page here; ending the exchange leaves the rest unread.
+    query.handlePortalSuspended = (connection) => {
+      more = true;
+      connection.sync();
+    };
+    client.query(query);
+  });
+}
+
 /** Runs one statement in a read-only transaction; statements always go by the extended protocol. */
 async function executePostgresQuery(
   connection: DatabaseConnection,
@@ -414,14 +456,13 @@ async function executePostgresQuery(
       values: [String(Math.floor(timeoutMs))],
       queryMode: "extended",
     } as pg.QueryConfig);
-    const result = await client.query({
-      text: sql,
-      values: [...params],
-      queryMode: "extended",
-    } as pg.QueryConfig);
-    const rows = (result.rows ?? []) as Record<string, unknown>[];
-    const columns = (result.fields ?? []).map((field) => field.name);
-    return { columns, rows: rows.slice(0, limit), truncated: rows.length > limit };
+    const result = await limitedQuery(client, sql, params, limit + 1);
+    const rows = result.rows;
+    return {
+      columns: result.columns,
+      rows: rows.slice(0, limit),
+      truncated: rows.length > limit || result.more,
+    };
   } finally {
     await client.query("ROLLBACK").catch(() => undefined);
     await client.end().catch(() => undefined);
