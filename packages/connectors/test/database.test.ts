@@ -374,8 +374,10 @@ describe.each([
 
   it("stops reading a huge answer at the limit instead of holding it all", async () => {
     // Read whole, twenty million rows would outlast the test or the memory.
-    const huge = engine === "postgres" ? "SELECT g FROM generate_series(1, 20000000) g" : null;
-    if (!huge) return;
+    const huge =
+      engine === "postgres"
+        ? "SELECT g FROM generate_series(1, 20000000) g"
+        : "SELECT seq AS g FROM seq_1_to_20000000";
     const result = await executeDatabaseQuery(connection, { sql: huge, limit: 5, timeoutMs: 60_000 });
     expect(result).toMatchObject({
       rowCount: 5,

@@ -495,6 +495,13 @@ export async function createMysqlConnection(connection: DatabaseConnection, time
   });
 }
 
+/** The driver's connection under its promise wrapper, which hands over rows one by one. */
+interface StreamingConnection {
+  execute(options: { sql: string; timeout: number; values: unknown[] }): {
+    on(event: string, listener: (...args: never[]) => void): unknown;
+  };
+}
+
 async function executeMysqlQuery(
   connection: DatabaseConnection,
   sql: string,
@@ -508,11 +515,43 @@ async function executeMysqlQuery(
     await db.query("SET SESSION TRANSACTION READ ONLY");
     await db.query("START TRANSACTION READ ONLY");
     await db.query(`SET SESSION max_execution_time = ${Math.floor(timeoutMs)}`).catch(() => undefined);
-    const [rows, fields] = await db.execute({ sql, timeout: timeoutMs }, [...params] as never[]);
-    if (!Array.isArray(rows)) throw new Error(WRITE);
-    const list = rows as Record<string, unknown>[];
-    const columns = (fields ?? []).map((field) => field.name);
-    return { columns, rows: list.slice(0, limit), truncated: list.length > limit };
+    return await new Promise<Outcome>((resolve, reject) => {
+      const rows: Record<string, unknown>[] = [];
+      let columns: string[] = [];
+      let settled = false;
+      const finish = (outcome: Outcome | Error) => {
+        if (settled) return;
+        settled = true;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const core = (db as unknown as { connection: StreamingConnection }).connection;
+      const running = core.execute({ sql, timeout: timeoutMs, values: [...params] });
+      running.on(
+        "fields",
+        (fields: { name: string }[]) => void (columns = fields.map((field) => field.name)),
+      );
+      running.on("result", (row: unknown) => {
+        if (settled) return;
+        // An answer that is not a row set: the statement changed something.
+        if (
+          !row ||
+          Array.isArray(row) ||
+          (row as { constructor?: { name?: string } }).constructor?.name === "ResultSetHeader"
+        ) {
+          return finish(new Error(WRITE));
+        }
+        if (rows.length >= limit) {
+          // The rest stays unread: the connection is dropped, which also ends the transaction.
+          finish({ columns, rows, truncated: true });
+          db.destroy();
+          return;
+        }
+        rows.push(row as Record<string, unknown>);
+      });
+      running.on("error", (error: Error) => finish(error));
+      running.on("end", () => finish({ columns, rows, truncated: false }));
+    });
   } finally {
     await db.query("ROLLBACK").catch(() => undefined);
     await db.end().catch(() => db.destroy());
