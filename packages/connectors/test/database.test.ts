@@ -391,6 +391,14 @@ describe.each([
     await expect(executeDatabaseQuery(connection, { sql: sleep, timeoutMs: 300 })).rejects.toThrow(
       /^Database query timed out/,
     );
+    if (engine === "mysql") {
+      // The server holds the session to the limit too, and to read-only.
+      const session = await executeDatabaseQuery(connection, {
+        sql: "SELECT @@max_statement_time AS t, @@tx_read_only AS ro",
+        timeoutMs: 2000,
+      });
+      expect(session.rows).toEqual([{ t: 2, ro: 1 }]);
+    }
     const wrong = { ...connection, password: "not-the-password-99" };
     const failure = await executeDatabaseQuery(wrong, { sql: "SELECT 1" }).catch(
       (error: Error) => error.message,

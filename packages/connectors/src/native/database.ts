@@ -512,9 +512,21 @@ async function executeMysqlQuery(
   const db = await createMysqlConnection(connection, timeoutMs);
   db.on("error", () => undefined);
   try {
-    await db.query("SET SESSION TRANSACTION READ ONLY");
+    const ms = Math.floor(timeoutMs);
+    const mariadb =
+      (db as unknown as { connection: { _isMariaDB?: boolean } }).connection._isMariaDB === true;
+    // Read-only session and the server's own statement limit in one round trip (MariaDB names both differently);
+    // a server that knows neither form gets them one by one, the limit being optional.
+    const session = mariadb
+      ? `SET SESSION tx_read_only = 1, max_statement_time = ${ms / 1000}`
+      : `SET SESSION transaction_read_only = 1, max_execution_time = ${ms}`;
+    try {
+      await db.query(session);
+    } catch {
+      await db.query("SET SESSION TRANSACTION READ ONLY");
+      await db.query(`SET SESSION max_execution_time = ${ms}`).catch(() => undefined);
+    }
     await db.query("START TRANSACTION READ ONLY");
-    await db.query(`SET SESSION max_execution_time = ${Math.floor(timeoutMs)}`).catch(() => undefined);
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];
       let columns: string[] = [];
