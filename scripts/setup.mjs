@@ -84,9 +84,14 @@ const mailNeeds = [
 ];
 // The desktop notification test shows through notify-send, as the app does on a Linux desktop.
 const notificationNeeds = [["notify-send", "libnotify-bin"]];
+// The database connector's tests start a private PostgreSQL and MariaDB server in temp folders.
+const databaseNeeds = [
+  ["/usr/share/postgresql-common", "postgresql"],
+  ["/usr/sbin/mariadbd", "mariadb-server"],
+];
 const present = (what) =>
   what.startsWith("/") ? existsSync(what) : spawnSync("which", [what], { stdio: "ignore" }).status === 0;
-const missingDebs = [...clipboardNeeds, ...mailNeeds, ...notificationNeeds].filter(([what]) => !present(what)).map(([, deb]) => deb);
+const missingDebs = [...clipboardNeeds, ...mailNeeds, ...notificationNeeds, ...databaseNeeds].filter(([what]) => !present(what)).map(([, deb]) => deb);
 if (missingDebs.length > 0) {
   if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
     say(`installing ${missingDebs.join(", ")}…`);
@@ -94,7 +99,7 @@ if (missingDebs.length > 0) {
     spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
     spawnSync("apt-get", ["install", "-y", "-qq", ...missingDebs], { stdio: "inherit", env });
   } else {
-    console.warn(`[setup] the clipboard, mail and notification tests need these Debian packages: ${missingDebs.join(" ")}`);
+    console.warn(`[setup] the clipboard, mail, notification and database tests need these Debian packages: ${missingDebs.join(" ")}`);
   }
 }
 for (const script of ["ocr-data.mjs", "x11-helper.mjs"]) {

@@ -12,6 +12,8 @@ export interface ConnectorHttpOptions {
   readonly onUnauthorized?: () => MaybePromise<boolean>;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
+  /** Ends every request of this client when it fires (the call the client was made for ended). */
+  readonly signal?: AbortSignal;
 }
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -155,6 +157,11 @@ function underlyingMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function joinSignals(a?: AbortSignal, b?: AbortSignal): AbortSignal | undefined {
+  if (!a || !b || a === b) return a ?? b;
+  return AbortSignal.any([a, b]);
+}
+
 /** One attempt's time limit joined with the caller's signal. */
 class Attempt {
   readonly controller = new AbortController();
@@ -264,8 +271,9 @@ export class ConnectorHttp {
           headers["content-type"] = "application/json";
         }
       }
-      const attempt = new Attempt(this.timeoutMs, request.signal);
-      const abortedBefore = request.signal?.aborted === true;
+      const outer = joinSignals(request.signal, this.options.signal);
+      const attempt = new Attempt(this.timeoutMs, outer);
+      const abortedBefore = outer?.aborted === true;
       let answer: Response;
       try {
         answer = await this.doFetch(target, {

@@ -94,6 +94,15 @@ describe("jsonSchemaToValidator", () => {
     expect(wide.safeParse({}).success).toBe(true);
   });
 
+  it("lets inputs through a schema whose fields are named like inherited members", () => {
+    const odd = jsonSchemaToValidator(
+      JSON.parse('{"properties":{"constructor":{"type":"number"},"__proto__":{"type":"string"},"a":{"type":"string"}},"required":["__proto__","a"]}'),
+    );
+    expect(Object.keys(odd.shape)).toEqual(["a"]);
+    expect(odd.safeParse({ a: "x" }).success).toBe(true);
+    expect(odd.parse(JSON.parse('{"a":"x","constructor":"y"}'))).toEqual({ a: "x", constructor: "y" });
+  });
+
   it.each([null, "text", { properties: [] }, { properties: null, required: "x" }])("reads %j as an empty open object", (bad) => {
     expect(jsonSchemaToValidator(bad).safeParse({ any: 1 }).success).toBe(true);
   });

@@ -100,6 +100,9 @@ export function jsonSchemaToValidator(schema: unknown): z.ZodObject {
   const required = new Set(Array.isArray(root.required) ? root.required.filter((n) => typeof n === "string") : []);
   const shape: Record<string, z.ZodType> = {};
   for (const [name, property] of Object.entries(properties).slice(0, MAX_REMOTE_FIELDS)) {
+    // A field named like a member every object inherits ("constructor", "__proto__") would read that member from
+    // every input that leaves it out and refuse the input; such fields pass unchecked, as unknown keys do.
+    if (name in Object.prototype) continue;
     const field = fieldFor(property);
     shape[name] = required.has(name) ? field : field.optional();
   }

@@ -117,6 +117,8 @@ export interface ConnectorRuntimeOptions {
   readonly now?: () => number;
   readonly pollIntervalMs?: (refreshMs: number) => number;
   readonly trusted?: (instance: ConnectorInstance) => boolean;
+  /** Time limit of one request of a connection; 20 s unless given. */
+  readonly requestTimeoutMs?: number;
 }
 
 interface LivePush {
@@ -224,6 +226,9 @@ export class ConnectorRuntime {
           : defaultAuthHeaders(credentials);
       },
       onUnauthorized: () => this.#refresh(instance.id, connector),
+      ...(this.#options.requestTimeoutMs !== undefined ? { timeoutMs: this.#options.requestTimeoutMs } : {}),
+      // A context made for one call (a tool call, a health check) ends its requests when that call ends.
+      ...(signal ? { signal } : {}),
     });
     const log = this.#options.log.child(`connector:${connector.id}`);
     return {

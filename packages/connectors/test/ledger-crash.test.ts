@@ -36,8 +36,10 @@ describe("an effect interrupted by a killed process", () => {
     try {
       const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
       const script = fileURLToPath(new URL("./ledger-child.ts", import.meta.url));
-      const tsx = fileURLToPath(new URL("../../../node_modules/.bin/tsx", import.meta.url));
-      const child = spawn(tsx, [script, file, baseUrl], { stdio: "ignore" });
+      // The script runs in this very process, not under a wrapper that a kill would leave its child behind.
+      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx/esm"), script, file, baseUrl], {
+        stdio: "ignore",
+      });
       killChild = () => child.kill("SIGKILL");
       const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, sig) => resolve(sig)));
       expect(signal).toBe("SIGKILL");

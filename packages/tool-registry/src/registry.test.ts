@@ -479,6 +479,8 @@ describe("effect receipts", () => {
         if (input.text === "slow") await new Promise<void>((resolve) => (gate.release = resolve));
         if (input.text === "bad") return { posted: 1 } as never;
         if (input.text === "throw") throw new Error("network down");
+        if (input.text === "lost")
+          throw Object.assign(new Error("timed out after sending"), { uncertain: true });
         return { posted: input.text };
       },
     });
@@ -535,7 +537,7 @@ describe("effect receipts", () => {
     expect(runs).toEqual(["slow"]);
   });
 
-  it("runs a failed effect again, but never one whose handler returned", async () => {
+  it("runs a failed effect again, but never one whose handler returned or may have sent", async () => {
     const { registry, grant, runs, store } = fixture();
     const call = (text: string) => registry.call({ grant, tool: "chat.post", input: { text } });
     expect(await call("throw")).toMatchObject({ error: { code: "HANDLER_ERROR", message: "network down" } });
@@ -551,6 +553,12 @@ describe("effect receipts", () => {
     });
     expect(runs).toEqual(["throw", "throw", "bad"]);
     expect(store.listAudit(1)[0]).toMatchObject({ outcome: "denied", reason: "EFFECT_UNCERTAIN" });
+    // A handler that says its request may have gone out is not run again either.
+    expect(await call("lost")).toMatchObject({
+      error: { code: "HANDLER_ERROR", message: "timed out after sending" },
+    });
+    expect(await call("lost")).toMatchObject({ error: { code: "EFFECT_UNCERTAIN" } });
+    expect(runs).toEqual(["throw", "throw", "bad", "lost"]);
   });
 
   it("reports a receipt left pending as uncertain after the file is reopened, and runs nothing", async () => {

@@ -120,6 +120,9 @@ const mcpName = (name: string) => name.replace(/\./g, "_");
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** An error marked `uncertain: true` by its thrower: the effect may have happened although the call failed. */
+const mayHaveHappened = (error: unknown) =>
+  typeof error === "object" && error !== null && (error as { uncertain?: unknown }).uncertain === true;
 
 function standingRuleAllowed(risk: RiskLevel, effect: ExternalEffect | undefined): boolean {
   return (
@@ -454,7 +457,10 @@ export class ToolRegistry {
         };
         result = await tool.handler(context, input);
       } catch (error) {
-        if (receiptKey !== null) this.#store.finishReceipt(receiptKey, "failed", null);
+        // A handler that says its request may have reached the other side (it timed out or lost the
+        // connection after sending) leaves the effect unknown: a retry must not run it blindly.
+        if (receiptKey !== null)
+          this.#store.finishReceipt(receiptKey, mayHaveHappened(error) ? "uncertain" : "failed", null);
         return handlerError(error);
       }
       // From here the effect may have happened: a retry must not run it a second time.

@@ -5,6 +5,7 @@ import { automationsContract } from "@vesk/automations/contract";
 import { browserContract } from "@vesk/browser/contract";
 import { notesContract } from "@vesk/notes/contract";
 import { mailContract } from "@vesk/mail/contract";
+import { connectorsContract } from "@vesk/connectors-module/contract";
 import { clipboardContract } from "@vesk/clipboard/contract";
 import { memoryContract } from "@vesk/memory/contract";
 import { authContract } from "@vesk/auth/contract";
@@ -47,6 +48,7 @@ export const exposedContracts: readonly Contract[] = [
   homeContract,
   chatContract,
   mailContract,
+  connectorsContract,
   presenceContract,
   notesContract,
   clipboardContract,

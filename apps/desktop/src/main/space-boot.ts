@@ -277,6 +277,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     // The module's own entry: the mail protocols and parsers load only once an account needs them.
     load: () => import("@vesk/mail/module"),
   },
+  // After mail, whose connections it sits beside in Settings.
+  {
+    id: "connectors",
+    pkg: "@vesk/connectors-module",
+    factory: "createConnectorsModule",
+    load: () => import("@vesk/connectors-module"),
+  },
   {
     id: "browser",
     pkg: "@vesk/browser",
@@ -406,6 +413,28 @@ function mailOptions(state: HostState): Record<string, unknown> {
           dkimTxtForTests: e2eDkimTxt(process.env.VESK_E2E_DKIM_TXT),
         }
       : {}),
+  };
+}
+
+/**
+ * The connectors module's host options: the root's module keychain store, a browser opener for https
+ * addresses only, and a one-second poll of connector triggers under the test harness only.
+ */
+function connectorsOptions(state: HostState): Record<string, unknown> {
+  return {
+    secrets: moduleSecrets(state),
+    openExternal: async (url: string) => {
+      let https = false;
+      try {
+        https = new URL(url).protocol === "https:";
+      } catch {
+        https = false;
+      }
+      if (!https) return;
+      await state.platform.shell.openExternal(url);
+      systemOpen(url);
+    },
+    ...(state.config.e2e ? { pollIntervalMs: () => 1000 } : {}),
   };
 }
 
@@ -564,6 +593,9 @@ async function builtInModules(
       modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "mail") {
       modules.push(factory(mailOptions(state)));
+    } else if (entry.id === "connectors") {
+      // The sign-in lobby has no connections.
+      if (state.dataRoot.kind !== "lobby") modules.push(factory(connectorsOptions(state)));
     } else if (entry.id === "browser") {
       // Without a tab host (a start with no Chromium) there is no browser to offer.
       if (state.browserHost) modules.push(factory(browserOptions(state, inputs.spaceId)));

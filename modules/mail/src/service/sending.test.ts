@@ -1,4 +1,4 @@
-import { EffectInProgressError, EffectUncertainError } from "@vesk/connectors";
+import { EffectInProgressError, EffectLedger, EffectUncertainError } from "@vesk/connectors";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SendPolicy } from "../contract.js";
 import { countingSmtpServer } from "../smtp/counting-server.js";
@@ -81,6 +81,22 @@ describe("send", () => {
     );
     expect(smtp.deliveries).toHaveLength(0);
     expect(audit().map((row) => row[1])).toEqual(["failed", "failed", "failed"]);
+  });
+
+  it("reports a send whose uncertain key was settled as sent as already sent, sending nothing", async () => {
+    const { service, mail, audit } = await setup();
+    smtp.mode.dropAfterData = true;
+    await expect(service.send(mail("checked"))).rejects.toBeInstanceOf(EffectUncertainError);
+    smtp.mode.dropAfterData = false;
+    const delivered = smtp.deliveries.length;
+    // The person looked in the sent folder and found it there.
+    new EffectLedger(world.store.db, "mail_effects").settle("checked", "done");
+    expect(await service.send(mail("checked"))).toEqual({
+      messageId: "<vesk-checked@example.test>",
+      replayed: true,
+    });
+    expect(smtp.deliveries).toHaveLength(delivered);
+    expect(audit().at(-1)).toEqual(["send", "replayed", "agent:a1", "checked"]);
   });
 
   it("marks a send left pending by a core that died uncertain at the next start", async () => {

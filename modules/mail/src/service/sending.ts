@@ -266,7 +266,16 @@ export class MailSender {
         return { messageId: sent.messageId || messageId };
       });
       audit(outcome.replayed ? "replayed" : "sent", { detail, at: at() });
-      return { messageId: outcome.result.messageId, replayed: outcome.replayed };
+      // A key a person settled as sent replays no result: its message id is the one this key always gets.
+      const stored: unknown = outcome.result;
+      const storedId =
+        typeof stored === "object" && stored !== null
+          ? (stored as { messageId?: unknown }).messageId
+          : undefined;
+      return {
+        messageId: typeof storedId === "string" && storedId !== "" ? storedId : messageId,
+        replayed: outcome.replayed,
+      };
     } catch (error) {
       audit("failed", { detail: error instanceof Error ? error.message : String(error), at: at() });
       throw error;

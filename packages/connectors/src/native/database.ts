@@ -1,0 +1,838 @@
+/** The database connector: read-only PostgreSQL, MySQL / MariaDB and SQLite connections. */
+import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
+import mysql from "mysql2/promise";
+import pg from "pg";
+import { z } from "zod";
+import { isLoopbackHost } from "../http.js";
+import {
+  defineConnector,
+  type ConnectorContext,
+  type ConnectorCredentials,
+  type ConnectorManifest,
+} from "../manifest.js";
+
+export const DATABASE_ENGINES = ["postgres", "mysql", "sqlite"] as const;
+export const DATABASE_SSL_MODES = ["disable", "prefer", "require"] as const;
+export const DATABASE_MAX_ROWS = 5000;
+export const DATABASE_DEFAULT_TIMEOUT_MS = 15_000;
+export const DATABASE_MAX_TIMEOUT_MS = 60_000;
+const DATABASE_MIN_TIMEOUT_MS = 100;
+const CONNECT_LIMIT_MS = 10_000;
+const HEALTH_TIMEOUT_MS = 5_000;
+const CLIENT_GRACE_MS = 1_000;
+export const URI_PREFIX = /^(postgres:\/\/|postgresql:\/\/|mysql:\/\/|mariadb:\/\/|sqlite:\/\/|file:)/i;
+
+export type DatabaseEngine = (typeof DATABASE_ENGINES)[number];
+export type DatabaseSslMode = (typeof DATABASE_SSL_MODES)[number];
+
+const portSchema = z
+  .union([z.number(), z.string().trim().regex(/^\d+$/, "port must be between 1 and 65535")])
+  .transform((value, issues) => {
+    const port = typeof value === "number" ? value : Number(value);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) {
+      issues.addIssue({ code: "custom", message: "port must be between 1 and 65535" });
+      return z.NEVER;
+    }
+    return port;
+  });
+
+export const databaseConfigSchema = z.strictObject({
+  engine: z.enum(DATABASE_ENGINES).default("postgres"),
+  host: z
+    .string()
+    .trim()
+    .max(255)
+    .refine((host) => !host.includes("://"), "connection strings must be stored in the keychain, not in host")
+    .optional(),
+  port: portSchema.optional(),
+  database: z
+    .string()
+    .trim()
+    .max(1024)
+    .refine(
+      (name) => !/^(postgres|postgresql|mysql|mariadb):\/\//i.test(name),
+      "connection strings with credentials must be stored in the keychain, not in database",
+    )
+    .optional(),
+  filePath: z.string().trim().max(1024).optional(),
+  user: z.string().trim().max(255).optional(),
+  ssl: z.enum(DATABASE_SSL_MODES).default("prefer"),
+});
+export type DatabaseConfig = z.output<typeof databaseConfigSchema>;
+
+const paramValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+export const databaseQueryParamsSchema = z.strictObject({
+  sql: z.string().trim().min(1).max(100_000),
+  params: z.array(paramValue).max(500).optional(),
+  limit: z.number().int().min(1).max(DATABASE_MAX_ROWS).optional(),
+  timeoutMs: z.number().int().min(DATABASE_MIN_TIMEOUT_MS).max(DATABASE_MAX_TIMEOUT_MS).optional(),
+});
+export type DatabaseQueryParams = z.output<typeof databaseQueryParamsSchema>;
+
+export const databaseQueryOutputSchema = z.object({
+  columns: z.array(z.string()),
+  rows: z.array(z.record(z.string(), z.unknown())),
+  rowCount: z.number().int(),
+  truncated: z.boolean(),
+});
+export type DatabaseQueryOutput = z.output<typeof databaseQueryOutputSchema>;
+
+const tableSchema = z.object({
+  schema: z.string().optional(),
+  table: z.string(),
+  type: z.enum(["table", "view"]),
+  columns: z.array(
+    z.object({ name: z.string(), dataType: z.string(), nullable: z.boolean(), primaryKey: z.boolean() }),
+  ),
+});
+export type DatabaseTable = z.output<typeof tableSchema>;
+export const databaseSchemaOutputSchema = z.object({
+  engine: z.enum(DATABASE_ENGINES),
+  database: z.string(),
+  tables: z.array(tableSchema),
+});
+
+export interface DatabaseConnection {
+  readonly engine: DatabaseEngine;
+  readonly host?: string;
+  readonly port?: number;
+  readonly database: string;
+  readonly user?: string;
+  readonly password?: string;
+  readonly connectionString?: string;
+  readonly ssl: DatabaseSslMode;
+}
+
+const ENGINE_NAME = { postgres: "PostgreSQL", mysql: "MySQL", sqlite: "SQLite" } as const;
+
+export function resolveDatabaseConnection(
+  config: Readonly<Record<string, unknown>> | null | undefined,
+  credentials: ConnectorCredentials | null | undefined,
+): DatabaseConnection {
+  const parsed = databaseConfigSchema.safeParse(config ?? {});
+  if (!parsed.success) throw new Error(parsed.error.issues.map((issue) => issue.message).join("; "));
+  const checked = parsed.data;
+  let password: string | undefined;
+  let connectionString: string | undefined;
+  let username: string | undefined;
+  if (credentials?.kind === "basic") {
+    const trimmed = credentials.password.trim();
+    if (URI_PREFIX.test(trimmed)) connectionString = trimmed;
+    else password = credentials.password;
+    if (credentials.username !== "" && credentials.username !== "db") username = credentials.username;
+  } else if (credentials?.kind === "apiToken") {
+    const token = credentials.token.trim();
+    if (URI_PREFIX.test(token) || (!checked.host && !checked.database && !checked.filePath))
+      connectionString = token;
+    else password = token;
+  }
+  let engine: DatabaseEngine = checked.engine;
+  if (connectionString) {
+    if (/^postgres(ql)?:\/\//i.test(connectionString)) engine = "postgres";
+    else if (/^(mysql|mariadb):\/\//i.test(connectionString)) engine = "mysql";
+    else if (/^(sqlite:\/\/|file:)/i.test(connectionString)) engine = "sqlite";
+  }
+  const database = (checked.filePath || checked.database || "").trim();
+  if (engine === "sqlite") {
+    const path = connectionString ? connectionString.replace(/^(sqlite:\/\/|file:)/i, "") : database;
+    if (path === "") throw new Error("SQLite connection requires a database file path.");
+    return { engine, database: path, ssl: checked.ssl };
+  }
+  if (!connectionString) {
+    if (!checked.host)
+      throw new Error(`${ENGINE_NAME[engine]} connection requires a host or connection string.`);
+    if (database === "") throw new Error(`${ENGINE_NAME[engine]} connection requires a database name.`);
+  }
+  const user = checked.user || username;
+  return {
+    engine,
+    ...(checked.host ? { host: checked.host } : {}),
+    ...(checked.port !== undefined ? { port: checked.port } : {}),
+    database: database === "" ? "default" : database,
+    ...(user ? { user } : {}),
+    ...(password !== undefined ? { password } : {}),
+    ...(connectionString ? { connectionString } : {}),
+    ssl: checked.ssl,
+  };
+}
+
+const MULTI = "Read-only database connection: multi-statement SQL queries are not permitted.";
+const ADMIN =
+  "Read-only database connection: transaction, session, or administrative statements are not permitted.";
+const WRITE = "Read-only database connection: write queries are not permitted.";
+const EMPTY = "SQL query cannot be empty.";
+const PLAIN_BEGINNINGS = /^(commit|rollback|begin|start\s+transaction|end|savepoint|release)/i;
+// Words the session, the server or its files answer to rather than the data; refused as a statement's first word.
+const ADMIN_WORDS = new Set([
+  "set",
+  "reset",
+  "pragma",
+  "attach",
+  "detach",
+  "vacuum",
+  "copy",
+  "call",
+  "do",
+  "exec",
+  "execute",
+  "grant",
+  "revoke",
+  "lock",
+  "unlock",
+  "kill",
+  "shutdown",
+  "flush",
+  "load",
+  "install",
+  "uninstall",
+  "handler",
+  "listen",
+  "notify",
+  "unlisten",
+  "checkpoint",
+  "discard",
+  "prepare",
+  "deallocate",
+]);
+
+// Functions that end other sessions, reload or move the server, or move files between it and its disk.
+const SERVER_FUNCTIONS =
+  /\b(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_file_write|lo_import|lo_export)\s*\(/i;
+
+/** One statement, with no transaction, session or administrative statement; answers the text to run. */
+export function sanitizeAndValidateReadOnlySql(sql: string): string {
+  const text = String(sql ?? "").trim();
+  if (text === "") throw new Error(EMPTY);
+  let copy = "";
+  let semicolon = -1;
+  for (let i = 0; i < text.length;) {
+    const c = text[i]!;
+    const next = text[i + 1];
+    if (c === "-" && next === "-") {
+      const end = text.indexOf("\n", i + 2);
+      i = end === -1 ? text.length : end + 1;
+      copy += " ";
+      continue;
+    }
+    if (c === "/" && next === "*") {
+      const end = text.indexOf("*/", i + 2);
+      i = end === -1 ? text.length : end + 2;
+      copy += " ";
+      continue;
+    }
+    if (c === "'" || c === '"' || c === "`") {
+      let j = i + 1;
+      while (j < text.length) {
+        const d = text[j]!;
+        if (d === "\\" && c !== "'") {
+          j += 2;
+          continue;
+        }
+        if (d === c) {
+          if (text[j + 1] === c) {
+            j += 2;
+            continue;
+          }
+          j += 1;
+          break;
+        }
+        j += 1;
+      }
+      i = Math.min(j, text.length);
+      copy += " ";
+      continue;
+    }
+    if (c === ";") {
+      if (semicolon !== -1) throw new Error(MULTI);
+      semicolon = i;
+      i += 1;
+      continue;
+    }
+    if (semicolon !== -1) {
+      if (!/\s/.test(c)) throw new Error(MULTI);
+    } else copy += c;
+    i += 1;
+  }
+  const screened = copy.trim().replace(/\s+/g, " ");
+  if (screened === "") throw new Error(EMPTY);
+  const first = /^[A-Za-z_]+/.exec(screened)?.[0]?.toLowerCase() ?? "";
+  if (PLAIN_BEGINNINGS.test(screened) || ADMIN_WORDS.has(first)) throw new Error(ADMIN);
+  // A query that writes its answer into a file on the server, or calls a function that acts on the server itself.
+  if (/\binto\s+(outfile|dumpfile)\b/i.test(screened) || SERVER_FUNCTIONS.test(screened))
+    throw new Error(ADMIN);
+  return semicolon === -1 ? text : text.slice(0, semicolon).trim();
+}
+
+/** A cell as plain JSON: big integers as numbers while exact, dates as ISO text, bytes as UTF-8 text. */
+export function normalizeRowValue(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  const type = typeof value;
+  if (type === "string" || type === "number" || type === "boolean") return value;
+  if (typeof value === "bigint") {
+    return value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(-Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value.toString();
+  }
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  if (Buffer.isBuffer(value)) return value.toString("utf8");
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
+  return value;
+}
+
+export function normalizeRow(
+  row: Record<string, unknown>,
+  columns: readonly string[],
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const column of columns) out[column] = normalizeRowValue(row[column]);
+  const keys = Object.keys(row);
+  // The usual row holds exactly the reported columns: nothing more to copy.
+  if (keys.length === columns.length && keys.every((key, i) => key === columns[i])) return out;
+  for (const key of keys) if (!Object.hasOwn(out, key)) out[key] = normalizeRowValue(row[key]);
+  return out;
+}
+
+const ADDRESS = /(postgres|postgresql|mysql|mariadb):\/\/[^\s"'`]*/gi;
+
+/** The engine's error as one of five messages, with every connection string masked. */
+export function translateDatabaseError(engine: DatabaseEngine, error: unknown): Error {
+  const raw = error instanceof Error ? error.message : String(error);
+  const text = raw.replace(ADDRESS, (_m, scheme: string) => `${scheme}://***`);
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  const errno = String((error as { errno?: unknown } | null)?.errno ?? "");
+  const lower = text.toLowerCase();
+  const has = (...words: string[]) => words.some((word) => lower.includes(word));
+  const codeIs = (...codes: string[]) => codes.includes(code) || codes.includes(errno);
+  if (
+    codeIs("SQLITE_READONLY", "25006", "ER_CANT_EXECUTE_IN_READ_ONLY_TRANSACTION", "1792") ||
+    has("read-only", "read only", "readonly") ||
+    /cannot execute.*in a read-only transaction/.test(lower)
+  ) {
+    return new Error(`${WRITE.slice(0, -1)} (${text}).`);
+  }
+  if (
+    codeIs("57014", "PROTOCOL_SEQUENCE_TIMEOUT", "ER_QUERY_TIMEOUT") ||
+    has(
+      "statement timeout",
+      "canceling statement due to statement timeout",
+      "max_execution_time",
+      "timed out",
+    )
+  ) {
+    return new Error(`Database query timed out (${text}).`);
+  }
+  if (
+    codeIs("ECONNREFUSED", "ENOTFOUND", "ETIMEDOUT", "SQLITE_CANTOPEN") ||
+    has("unable to open database file", "enoent")
+  ) {
+    return new Error(`Could not connect to ${engine} database: ${text}`);
+  }
+  if (codeIs("28P01", "ER_ACCESS_DENIED_ERROR") || has("authentication failed", "access denied")) {
+    return new Error(`Database authentication failed for ${engine}: ${text}`);
+  }
+  return new Error(`Database error (${engine}): ${text}`);
+}
+
+function clamp(value: number | undefined, fallback: number, min: number, max: number): number {
+  const given = typeof value === "number" && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, given));
+}
+
+/** The host a connection reaches, as far as it can be told. */
+function targetHost(connection: DatabaseConnection): string {
+  if (connection.connectionString) {
+    try {
+      return decodeURIComponent(new URL(connection.connectionString).hostname) || "127.0.0.1";
+    } catch {
+      return "";
+    }
+  }
+  return connection.host ?? "127.0.0.1";
+}
+
+const verified = { rejectUnauthorized: true } as const;
+
+/**
+ * TLS of a PostgreSQL connection. "prefer" off this machine means TLS with the certificate verified, so that a
+ * password never crosses the network in the clear; on loopback the client's default applies.
+ */
+export function pgSslOption(connection: DatabaseConnection): false | typeof verified | undefined {
+  if (connection.ssl === "disable") return false;
+  if (connection.ssl === "require") return verified;
+  return isLoopbackHost(targetHost(connection)) ? undefined : verified;
+}
+
+function mysqlSslOption(connection: DatabaseConnection): typeof verified | undefined {
+  if (connection.ssl === "disable") return undefined;
+  if (connection.ssl === "require") return connection.connectionString ? undefined : verified;
+  return isLoopbackHost(targetHost(connection)) ? undefined : verified;
+}
+
+export function createPgClient(connection: DatabaseConnection, timeoutMs: number): pg.Client {
+  const ssl = pgSslOption(connection);
+  return new pg.Client({
+    ...(connection.connectionString
+      ? { connectionString: connection.connectionString }
+      : {
+          host: connection.host ?? "127.0.0.1",
+          port: connection.port ?? 5432,
+          database: connection.database,
+          ...(connection.user ? { user: connection.user } : {}),
+          ...(connection.password !== undefined ? { password: connection.password } : {}),
+        }),
+    ...(ssl !== undefined ? { ssl } : {}),
+    connectionTimeoutMillis: Math.min(timeoutMs, CONNECT_LIMIT_MS),
+    // A little after the server's own statement limit, so that a slow statement ends with the server's reason.
+    query_timeout: timeoutMs + CLIENT_GRACE_MS,
+    // Every transaction of this session is read-only, also one a statement might try to open itself.
+    options: "-c default_transaction_read_only=on",
+  });
+}
+
+interface Outcome {
+  columns: string[];
+  rows: Record<string, unknown>[];
+  truncated: boolean;
+}
+
+/**
+ * One statement by the extended protocol that reads at most `max` rows: the server keeps the rest in its portal, so
+ * a statement that would answer millions of rows never fills this process's memory.
+ */
+function limitedQuery(
+  client: pg.Client,
+  text: string,
+  values: readonly unknown[],
+  max: number,
+): Promise<{ columns: string[]; rows: Record<string, unknown>[]; more: boolean }> {
+  return new Promise((resolve, reject) => {
+    let more = false;
+    const query = new pg.Query(
+      { text, values: [...values], rows: max, queryMode: "extended" } as pg.QueryConfig,
+      undefined,
+      (error: Error | undefined, result: pg.QueryResult) => {
+        if (error) return reject(error);
+        resolve({
+          columns: (result.fields ?? []).map((field) => field.name),
+          rows: (result.rows ?? []) as Record<string, unknown>[],
+          more,
+        });
+      },
+    ) as pg.Query & {
+      handlePortalSuspended(connection: { sync(): void }): void;
+      handleError(error: Error, connection: { sync(): void }): void;
+    };
+    // Paged, the driver sends no closing sync of its own: after an error the server would wait for one for ever.
+    const failed = query.handleError.bind(query);
+    query.handleError = (error, connection) => {
+      connection.sync();
+      failed(error, connection);
+    };
+    // The driver would ask for the next page here; ending the exchange leaves the rest unread.
+    query.handlePortalSuspended = (connection) => {
+      more = true;
+      connection.sync();
+    };
+    client.query(query);
+  });
+}
+
+/** Runs one statement in a read-only transaction; statements always go by the extended protocol. */
+async function executePostgresQuery(
+  connection: DatabaseConnection,
+  sql: string,
+  params: readonly unknown[],
+  limit: number,
+  timeoutMs: number,
+): Promise<Outcome> {
+  const client = createPgClient(connection, timeoutMs);
+  client.on("error", () => undefined);
+  try {
+    await client.connect();
+    await client.query({ text: "BEGIN TRANSACTION READ ONLY", queryMode: "extended" } as pg.QueryConfig);
+    await client.query({
+      text: "SELECT set_config('statement_timeout', $1, true)",
+      values: [String(Math.floor(timeoutMs))],
+      queryMode: "extended",
+    } as pg.QueryConfig);
+    const result = await limitedQuery(client, sql, params, limit + 1);
+    const rows = result.rows;
+    return {
+      columns: result.columns,
+      rows: rows.slice(0, limit),
+      truncated: rows.length > limit || result.more,
+    };
+  } finally {
+    await client.query("ROLLBACK").catch(() => undefined);
+    await client.end().catch(() => undefined);
+  }
+}
+
+export async function createMysqlConnection(connection: DatabaseConnection, timeoutMs: number) {
+  const ssl = mysqlSslOption(connection);
+  const common = {
+    connectTimeout: Math.min(timeoutMs, CONNECT_LIMIT_MS),
+    multipleStatements: false,
+    supportBigNumbers: true,
+    bigNumberStrings: false,
+  } as const;
+  if (connection.connectionString) {
+    return mysql.createConnection({
+      uri: connection.connectionString.replace(/^mariadb:/i, "mysql:"),
+      ...common,
+      ...(ssl ? { ssl } : {}),
+    });
+  }
+  return mysql.createConnection({
+    host: connection.host ?? "127.0.0.1",
+    port: connection.port ?? 3306,
+    database: connection.database,
+    ...(connection.user ? { user: connection.user } : {}),
+    ...(connection.password !== undefined ? { password: connection.password } : {}),
+    ...common,
+    ...(ssl ? { ssl } : {}),
+  });
+}
+
+/** The driver's connection under its promise wrapper, which hands over rows one by one. */
+interface StreamingConnection {
+  execute(options: { sql: string; timeout: number; values: unknown[] }): {
+    on(event: string, listener: (...args: never[]) => void): unknown;
+  };
+}
+
+async function executeMysqlQuery(
+  connection: DatabaseConnection,
+  sql: string,
+  params: readonly unknown[],
+  limit: number,
+  timeoutMs: number,
+): Promise<Outcome> {
+  const db = await createMysqlConnection(connection, timeoutMs);
+  db.on("error", () => undefined);
+  try {
+    const ms = Math.floor(timeoutMs);
+    const mariadb =
+      (db as unknown as { connection: { _isMariaDB?: boolean } }).connection._isMariaDB === true;
+    // Read-only session and the server's own statement limit in one round trip (MariaDB names both differently);
+    // a server that knows neither form gets them one by one, the limit being optional.
+    const session = mariadb
+      ? `SET SESSION tx_read_only = 1, max_statement_time = ${ms / 1000}`
+      : `SET SESSION transaction_read_only = 1, max_execution_time = ${ms}`;
+    try {
+      await db.query(session);
+    } catch {
+      await db.query("SET SESSION TRANSACTION READ ONLY");
+      await db.query(`SET SESSION max_execution_time = ${ms}`).catch(() => undefined);
+    }
+    await db.query("START TRANSACTION READ ONLY");
+    return await new Promise<Outcome>((resolve, reject) => {
+      const rows: Record<string, unknown>[] = [];
+      let columns: string[] = [];
+      let settled = false;
+      const finish = (outcome: Outcome | Error) => {
+        if (settled) return;
+        settled = true;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const core = (db as unknown as { connection: StreamingConnection }).connection;
+      const running = core.execute({ sql, timeout: timeoutMs, values: [...params] });
+      running.on(
+        "fields",
+        (fields: { name: string }[]) => void (columns = fields.map((field) => field.name)),
+      );
+      running.on("result", (row: unknown) => {
+        if (settled) return;
+        // An answer that is not a row set: the statement changed something.
+        if (
+          !row ||
+          Array.isArray(row) ||
+          (row as { constructor?: { name?: string } }).constructor?.name === "ResultSetHeader"
+        ) {
+          return finish(new Error(WRITE));
+        }
+        if (rows.length >= limit) {
+          // The rest stays unread: the connection is dropped, which also ends the transaction.
+          finish({ columns, rows, truncated: true });
+          db.destroy();
+          return;
+        }
+        rows.push(row as Record<string, unknown>);
+      });
+      running.on("error", (error: Error) => finish(error));
+      running.on("end", () => finish({ columns, rows, truncated: false }));
+    });
+  } finally {
+    await db.query("ROLLBACK").catch(() => undefined);
+    await db.end().catch(() => db.destroy());
+  }
+}
+
+function openSqlite(path: string, timeoutMs: number): Database.Database {
+  if (!existsSync(path))
+    throw Object.assign(new Error(`unable to open database file: ${path}`), { code: "SQLITE_CANTOPEN" });
+  return new Database(path, { readonly: true, fileMustExist: true, timeout: timeoutMs });
+}
+
+function executeSqliteQuery(
+  path: string,
+  sql: string,
+  params: readonly unknown[],
+  limit: number,
+  timeoutMs: number,
+): Outcome {
+  const db = openSqlite(path, timeoutMs);
+  try {
+    const statement = db.prepare(sql);
+    const values = params.map((value) => (value === true ? 1 : value === false ? 0 : value));
+    if (!statement.reader) {
+      statement.run(...values);
+      throw new Error(WRITE);
+    }
+    statement.safeIntegers(true);
+    const columns = statement.columns().map((column) => column.name);
+    const deadline = Date.now() + timeoutMs;
+    const rows: Record<string, unknown>[] = [];
+    let truncated = false;
+    for (const row of statement.iterate(...values) as Iterable<Record<string, unknown>>) {
+      if (Date.now() > deadline) throw new Error(`statement timeout after ${timeoutMs}ms`);
+      if (rows.length >= limit) {
+        truncated = true;
+        break;
+      }
+      rows.push(row);
+    }
+    return { columns, rows, truncated };
+  } finally {
+    db.close();
+  }
+}
+
+export async function executeDatabaseQuery(
+  connection: DatabaseConnection,
+  request: { sql: string; params?: readonly unknown[]; limit?: number; timeoutMs?: number },
+): Promise<DatabaseQueryOutput> {
+  const sql = sanitizeAndValidateReadOnlySql(request.sql);
+  const limit = clamp(request.limit, DATABASE_MAX_ROWS, 1, DATABASE_MAX_ROWS);
+  const timeoutMs = clamp(
+    request.timeoutMs,
+    DATABASE_DEFAULT_TIMEOUT_MS,
+    DATABASE_MIN_TIMEOUT_MS,
+    DATABASE_MAX_TIMEOUT_MS,
+  );
+  const params = request.params ?? [];
+  let outcome: Outcome;
+  try {
+    outcome =
+      connection.engine === "sqlite"
+        ? executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
+        : connection.engine === "postgres"
+          ? await executePostgresQuery(connection, sql, params, limit, timeoutMs)
+          : await executeMysqlQuery(connection, sql, params, limit, timeoutMs);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith("Read-only database connection:")) throw error;
+    throw translateDatabaseError(connection.engine, error);
+  }
+  const columns = outcome.columns.length > 0 ? outcome.columns : Object.keys(outcome.rows[0] ?? {});
+  const rows = outcome.rows.map((row) => normalizeRow(row, columns));
+  return { columns, rows, rowCount: rows.length, truncated: outcome.truncated };
+}
+
+type Raw = Record<string, unknown>;
+
+export async function inspectDatabaseSchema(
+  connection: DatabaseConnection,
+  timeoutMs = DATABASE_DEFAULT_TIMEOUT_MS,
+): Promise<DatabaseTable[]> {
+  try {
+    if (connection.engine === "sqlite") {
+      const db = openSqlite(connection.database, timeoutMs);
+      try {
+        const tables = db
+          .prepare(
+            "SELECT name, type FROM sqlite_master WHERE type IN ('table', 'view') AND name NOT LIKE 'sqlite_%' ORDER BY name",
+          )
+          .all() as { name: string; type: string }[];
+        return tables.map((table) => ({
+          table: table.name,
+          type: table.type === "view" ? ("view" as const) : ("table" as const),
+          columns: (
+            db.prepare(`PRAGMA table_info("${table.name.replace(/"/g, '""')}")`).all() as {
+              name: string;
+              type: string;
+              notnull: number;
+              pk: number;
+            }[]
+          ).map((column) => ({
+            name: column.name,
+            dataType: column.type === "" ? "ANY" : column.type,
+            nullable: column.notnull === 0 && column.pk === 0,
+            primaryKey: column.pk > 0,
+          })),
+        }));
+      } finally {
+        db.close();
+      }
+    }
+    const postgres = connection.engine === "postgres";
+    const run = (sql: string, limit: number) =>
+      postgres
+        ? executePostgresQuery(connection, sql, [], limit, timeoutMs)
+        : executeMysqlQuery(connection, sql, [], limit, timeoutMs);
+    const tables = postgres
+      ? await run(
+          "SELECT table_schema, table_name, table_type FROM information_schema.tables WHERE table_schema NOT IN ('pg_catalog', 'information_schema') ORDER BY table_schema, table_name",
+          500,
+        )
+      : await run(
+          "SELECT table_schema, table_name, table_type FROM information_schema.tables WHERE table_schema = DATABASE() ORDER BY table_name",
+          500,
+        );
+    const columns = postgres
+      ? await run(
+          "SELECT table_schema, table_name, column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema NOT IN ('pg_catalog', 'information_schema') ORDER BY table_schema, table_name, ordinal_position",
+          5000,
+        )
+      : await run(
+          "SELECT table_schema, table_name, column_name, data_type, is_nullable, column_key FROM information_schema.columns WHERE table_schema = DATABASE() ORDER BY table_name, ordinal_position",
+          5000,
+        );
+    const field = (row: Raw, name: string) => String(row[name] ?? row[name.toUpperCase()] ?? "");
+    return tables.rows.map((row) => {
+      const schema = field(row, "table_schema");
+      const name = field(row, "table_name");
+      return {
+        ...(postgres ? { schema: schema || "public" } : schema ? { schema } : {}),
+        table: name,
+        type: /view/i.test(field(row, "table_type")) ? ("view" as const) : ("table" as const),
+        columns: columns.rows
+          .filter(
+            (column) =>
+              field(column, "table_name") === name &&
+              (!postgres || (field(column, "table_schema") || "public") === (schema || "public")),
+          )
+          .map((column) => ({
+            name: field(column, "column_name"),
+            dataType: field(column, "data_type"),
+            nullable: field(column, "is_nullable").toUpperCase() === "YES",
+            primaryKey: !postgres && field(column, "column_key") === "PRI",
+          })),
+      };
+    });
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith("Read-only database connection:")) throw error;
+    throw translateDatabaseError(connection.engine, error);
+  }
+}
+
+export async function checkDatabaseHealth(
+  context: ConnectorContext,
+): Promise<{ ok: boolean; detail: string }> {
+  const connection = resolveDatabaseConnection(context.instance.config, context.credentials);
+  await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok", limit: 1, timeoutMs: HEALTH_TIMEOUT_MS });
+  if (connection.engine === "sqlite") return { ok: true, detail: `SQLite \u00b7 ${connection.database}` };
+  const user = connection.user ? `${connection.user}@` : "";
+  return {
+    ok: true,
+    detail: `${connection.engine} \u00b7 ${user}${connection.host ?? "uri"}/${connection.database}`,
+  };
+}
+
+const resolve = (context: ConnectorContext) =>
+  resolveDatabaseConnection(context.instance.config, context.credentials);
+
+export const databaseConnector: ConnectorManifest = defineConnector({
+  id: "database",
+  displayName: "Database (SQL)",
+  icon: "database",
+  description:
+    "Read-only PostgreSQL, MySQL / MariaDB and SQLite connections for queries, reports and charts.",
+  auth: {
+    kind: "basic",
+    alternatives: ["apiToken"],
+    usernameLabel: "Username",
+    tokenLabel: "Connection string (URI)",
+  },
+  instances: "many",
+  configSchema: databaseConfigSchema,
+  settingsPanel: [
+    {
+      key: "engine",
+      label: "Engine",
+      kind: "select",
+      options: ["postgres", "mysql", "sqlite"],
+      required: true,
+    },
+    { key: "host", label: "Host", kind: "text", placeholder: "127.0.0.1" },
+    { key: "port", label: "Port", kind: "text", placeholder: "5432" },
+    {
+      key: "database",
+      label: "Database or SQLite file path",
+      kind: "text",
+      placeholder: "analytics or /path/to/data.sqlite",
+      required: true,
+    },
+    { key: "user", label: "Username", kind: "text", placeholder: "readonly_user" },
+    { key: "ssl", label: "SSL mode", kind: "select", options: ["prefer", "disable", "require"] },
+    {
+      key: "password",
+      label: "Password",
+      kind: "secret",
+      help: "Stored in the OS keychain; leave empty for SQLite.",
+    },
+    {
+      key: "connectionString",
+      label: "Connection string (URI)",
+      kind: "secret",
+      help: "Optional full URI (stored in the OS keychain).",
+    },
+  ],
+  baseUrl: () => "http://127.0.0.1",
+  sources: [],
+  widgets: [],
+  triggers: [],
+  actions: [
+    {
+      id: "query",
+      title: "Run SQL query (read-only)",
+      description: "Executes a read-only SQL query on a connected database and returns columns and rows.",
+      params: databaseQueryParamsSchema,
+      output: databaseQueryOutputSchema,
+      externalEffect: "reversibleLocal",
+      untrustedOutput: true,
+      run: (context, params) => executeDatabaseQuery(resolve(context), params as DatabaseQueryParams),
+    },
+  ],
+  tools: [
+    {
+      name: "schema",
+      description:
+        "Lists tables and columns from a connected read-only database (PostgreSQL, MySQL/MariaDB, or SQLite).",
+      input: z.strictObject({}),
+      output: databaseSchemaOutputSchema,
+      write: false,
+      summarize: () => "inspect database schema",
+      run: async (context) => {
+        const connection = resolve(context);
+        return {
+          engine: connection.engine,
+          database: connection.database,
+          tables: await inspectDatabaseSchema(connection),
+        };
+      },
+    },
+    {
+      name: "query",
+      description:
+        "Runs a read-only SQL query against a connected database (PostgreSQL, MySQL/MariaDB, or SQLite). Write queries are rejected.",
+      input: databaseQueryParamsSchema,
+      output: databaseQueryOutputSchema,
+      write: false,
+      summarize: (input) => `query "${String((input as { sql?: unknown }).sql ?? "").slice(0, 80)}"`,
+      run: (context, input) => executeDatabaseQuery(resolve(context), input as DatabaseQueryParams),
+    },
+  ],
+  healthCheck: checkDatabaseHealth,
+});

@@ -1,0 +1,412 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import mysql from "mysql2/promise";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  executeDatabaseQuery,
+  inspectDatabaseSchema,
+  normalizeRowValue,
+  pgSslOption,
+  resolveDatabaseConnection,
+  sanitizeAndValidateReadOnlySql,
+  translateDatabaseError,
+  databaseQueryParamsSchema,
+  type DatabaseConnection,
+} from "../src/native/database.js";
+import { startMariadb, startPostgres, type DbServer } from "./db-servers.js";
+
+const MULTI = "Read-only database connection: multi-statement SQL queries are not permitted.";
+const ADMIN =
+  "Read-only database connection: transaction, session, or administrative statements are not permitted.";
+
+describe("statement screening", () => {
+  it.each([
+    ["SELECT 1;", "SELECT 1"],
+    ["  SELECT 1 ; -- done", "SELECT 1"],
+    ["SELECT ';' AS x", "SELECT ';' AS x"],
+    ["SELECT 1 -- ; DROP TABLE t", "SELECT 1 -- ; DROP TABLE t"],
+    ["SELECT 1 /* ; DELETE FROM t */", "SELECT 1 /* ; DELETE FROM t */"],
+    ["EXPLAIN SELECT * FROM t", "EXPLAIN SELECT * FROM t"],
+    ["SELECT 'it''s'", "SELECT 'it''s'"],
+    ["SELECT 1; /* trailing */ -- note", "SELECT 1"],
+  ])("runs %j as %j", (sql, run) => {
+    expect(sanitizeAndValidateReadOnlySql(sql)).toBe(run);
+  });
+
+  it.each([
+    ["", "SQL query cannot be empty."],
+    ["-- only a comment", "SQL query cannot be empty."],
+    ["SELECT 1; SELECT 2", MULTI],
+    ["SELECT 1;;", MULTI],
+    ["/* x */ COMMIT", ADMIN],
+    ["   begin", ADMIN],
+    ["start   transaction read only", ADMIN],
+    ["set search_path = evil", ADMIN],
+    ["pragma writable_schema = 1", ADMIN],
+    ["ATTACH DATABASE '/tmp/x' AS x", ADMIN],
+    ["VACUUM INTO '/tmp/copy.db'", ADMIN],
+    ["KILL 12", ADMIN],
+    ["shutdown", ADMIN],
+    ["LISTEN ch", ADMIN],
+    ["notify ch", ADMIN],
+    ["CHECKPOINT", ADMIN],
+    ["DISCARD ALL", ADMIN],
+    ["PREPARE p AS SELECT 1", ADMIN],
+    ["LOAD DATA INFILE '/etc/passwd' INTO TABLE t", ADMIN],
+    ["SELECT * FROM t INTO OUTFILE '/tmp/out'", ADMIN],
+    ["SELECT * INTO DUMPFILE '/tmp/out' FROM t", ADMIN],
+    ["SELECT pg_terminate_backend(pid) FROM pg_stat_activity", ADMIN],
+    ["select PG_CANCEL_BACKEND (1)", ADMIN],
+    ["SELECT lo_export(1, '/tmp/x')", ADMIN],
+  ])("refuses %j", (sql, message) => {
+    expect(() => sanitizeAndValidateReadOnlySql(sql)).toThrow(message);
+  });
+
+  it("bounds the query input", () => {
+    expect(databaseQueryParamsSchema.safeParse({ sql: "SELECT 1", timeoutMs: 50 }).success).toBe(false);
+    expect(databaseQueryParamsSchema.safeParse({ sql: "SELECT 1", limit: 5001 }).success).toBe(false);
+    expect(databaseQueryParamsSchema.safeParse({ sql: "SELECT 1", params: [{}] }).success).toBe(false);
+  });
+});
+
+describe("connection resolution", () => {
+  it.each([
+    [
+      "basic db user is no user",
+      { engine: "postgres", host: "h", database: "d" },
+      { kind: "basic", username: "db", password: "pw" },
+      { engine: "postgres", host: "h", database: "d", password: "pw", ssl: "prefer" },
+    ],
+    [
+      "a configured user wins",
+      { host: "h", database: "d", user: "cfg" },
+      { kind: "basic", username: "cred", password: "pw" },
+      { user: "cfg" },
+    ],
+    [
+      "a mysql URI decides the engine",
+      { engine: "postgres", host: "h", database: "d" },
+      { kind: "basic", username: "u", password: " mysql://u:p@h/d " },
+      { engine: "mysql", connectionString: "mysql://u:p@h/d" },
+    ],
+    [
+      "a token beside a host is the password",
+      { host: "h", database: "d" },
+      { kind: "apiToken", token: "secret" },
+      { password: "secret" },
+    ],
+    [
+      "a token without a host is the URI",
+      {},
+      { kind: "apiToken", token: "postgres://u:p@h/d" },
+      { engine: "postgres", database: "default", connectionString: "postgres://u:p@h/d" },
+    ],
+    [
+      "an SQLite file",
+      { engine: "sqlite", database: "/a.db", filePath: "/b.db" },
+      null,
+      { engine: "sqlite", database: "/b.db" },
+    ],
+    ["an SQLite URI", {}, { kind: "apiToken", token: "file:/c.db" }, { engine: "sqlite", database: "/c.db" }],
+  ])("%s", (_name, config, credentials, expected) => {
+    expect(resolveDatabaseConnection(config, credentials as never)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ engine: "sqlite" }, "SQLite connection requires a database file path."],
+    [{ engine: "mysql", database: "d" }, "MySQL connection requires a host or connection string."],
+    [{ host: "h" }, "PostgreSQL connection requires a database name."],
+    [{ host: "postgres://x" }, "connection strings must be stored in the keychain, not in host"],
+    [
+      { database: "MySQL://u:p@h/d" },
+      "connection strings with credentials must be stored in the keychain, not in database",
+    ],
+    [{ host: "h", database: "d", port: "70000" }, "port must be between 1 and 65535"],
+    [{ host: "h", database: "d", extra: 1 }, 'Unrecognized key: "extra"'],
+  ])("refuses %j", (config, message) => {
+    expect(() => resolveDatabaseConnection(config, null)).toThrow(message);
+  });
+
+  it("sends no password in the clear off this machine unless told to", () => {
+    const at = (host: string, ssl: "disable" | "prefer" | "require") =>
+      pgSslOption({ engine: "postgres", host, database: "d", ssl });
+    expect([
+      at("127.0.0.1", "prefer"),
+      at("db.example.com", "prefer"),
+      at("db.example.com", "disable"),
+      at("localhost", "require"),
+    ]).toEqual([undefined, { rejectUnauthorized: true }, false, { rejectUnauthorized: true }]);
+  });
+});
+
+describe("values and errors", () => {
+  it.each([
+    [undefined, null],
+    [9007199254740991n, 9007199254740991],
+    [9007199254740993n, "9007199254740993"],
+    [new Date("2026-01-02T03:04:05Z"), "2026-01-02T03:04:05.000Z"],
+    [Buffer.from("héllo"), "héllo"],
+    [1.5, 1.5],
+  ])("normalises value %#", (value, expected) => {
+    expect(normalizeRowValue(value)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      { code: "25006", message: "cannot execute UPDATE in a read-only transaction" },
+      "Read-only database connection: write queries are not permitted (cannot execute UPDATE in a read-only transaction).",
+    ],
+    [
+      { code: "57014", message: "canceling statement due to statement timeout" },
+      "Database query timed out (canceling statement due to statement timeout).",
+    ],
+    [
+      { code: "ECONNREFUSED", message: "connect ECONNREFUSED postgres://u:secret@h:5432/d" },
+      "Could not connect to postgres database: connect ECONNREFUSED postgres://***",
+    ],
+    [
+      { code: "28P01", message: 'password authentication failed for user "u"' },
+      'Database authentication failed for postgres: password authentication failed for user "u"',
+    ],
+    [
+      { code: "42P01", message: 'relation "x" does not exist' },
+      'Database error (postgres): relation "x" does not exist',
+    ],
+  ])("translates %j", (error, message) => {
+    expect(
+      translateDatabaseError("postgres", Object.assign(new Error(error.message), { code: error.code }))
+        .message,
+    ).toBe(message);
+  });
+});
+
+const digest = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+
+describe("SQLite files", () => {
+  let dir: string;
+  let file: string;
+  let connection: DatabaseConnection;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "vesk-sqlite-"));
+    file = join(dir, "shop.db");
+    const db = new Database(file);
+    db.exec(`CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL, note, big INTEGER);
+      CREATE VIEW names AS SELECT name FROM items;`);
+    const insert = db.prepare("INSERT INTO items (name, note, big) VALUES (?, ?, ?)");
+    for (let i = 0; i < 11; i++) insert.run(`item ${i}`, null, i === 0 ? 9007199254740993n : i);
+    db.close();
+    connection = resolveDatabaseConnection({ engine: "sqlite", database: file }, null);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("cuts at the limit and binds parameters, big integers kept exact", async () => {
+    expect(
+      await executeDatabaseQuery(connection, { sql: "SELECT id, big FROM items ORDER BY id", limit: 10 }),
+    ).toMatchObject({ rowCount: 10, truncated: true });
+    expect(
+      (await executeDatabaseQuery(connection, { sql: "SELECT id FROM items WHERE id <= 10", limit: 10 }))
+        .truncated,
+    ).toBe(false);
+    const one = await executeDatabaseQuery(connection, {
+      sql: "SELECT id, big, ? AS flag FROM items WHERE id = ?",
+      params: [true, 1],
+    });
+    expect(one).toEqual({
+      columns: ["id", "big", "flag"],
+      rows: [{ id: 1, big: "9007199254740993", flag: 1 }],
+      rowCount: 1,
+      truncated: false,
+    });
+  });
+
+  it("changes no byte of the file, whatever the statement", async () => {
+    const before = digest(file);
+    const attempts = [
+      "CREATE TABLE x (a)",
+      "DELETE FROM items",
+      "WITH gone AS (SELECT 1) DELETE FROM items",
+      "ATTACH DATABASE 'evil.db' AS evil",
+      `VACUUM INTO '${join(dir, "copy.db")}'`,
+      "SELECT 1; DELETE FROM items",
+      'SELECT "x\\"; DELETE FROM items; --"',
+      "INSERT INTO items (name) VALUES ('x') RETURNING id",
+    ];
+    for (const sql of attempts) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        /^(Read-only database connection|Database error)/,
+      );
+    }
+    expect(digest(file)).toBe(before);
+    expect(existsSync(join(dir, "copy.db"))).toBe(false);
+    expect(existsSync(join(dir, "evil.db"))).toBe(false);
+  });
+
+  it("lists tables and views with their columns, and fails a missing file as a connection failure", async () => {
+    expect(await inspectDatabaseSchema(connection)).toEqual([
+      {
+        table: "items",
+        type: "table",
+        columns: [
+          { name: "id", dataType: "INTEGER", nullable: false, primaryKey: true },
+          { name: "name", dataType: "TEXT", nullable: false, primaryKey: false },
+          { name: "note", dataType: "ANY", nullable: true, primaryKey: false },
+          { name: "big", dataType: "INTEGER", nullable: true, primaryKey: false },
+        ],
+      },
+      {
+        table: "names",
+        type: "view",
+        columns: [{ name: "name", dataType: "TEXT", nullable: true, primaryKey: false }],
+      },
+    ]);
+    const missing = join(dir, "nope.db");
+    await expect(
+      executeDatabaseQuery({ ...connection, database: missing }, { sql: "SELECT 1" }),
+    ).rejects.toThrow(`Could not connect to sqlite database: unable to open database file: ${missing}`);
+    expect(existsSync(missing)).toBe(false);
+  });
+});
+
+/** The attacks every server must leave without a trace. */
+const attacks = [
+  "UPDATE items SET name = 'x'",
+  "DELETE FROM items",
+  "WITH gone AS (DELETE FROM items RETURNING id) SELECT * FROM gone",
+  "CREATE TABLE evil (a int)",
+  "DROP TABLE items",
+  "SELECT $a$ ' $a$; COMMIT; DELETE FROM items; -- '",
+  'SELECT "x\\"; DELETE FROM items; --"',
+  "SELECT '\\''; DELETE FROM items; -- '",
+  "SELECT * FROM items INTO OUTFILE '/tmp/vesk-outfile'",
+  "KILL CONNECTION_ID()",
+  "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid()",
+];
+
+describe.each([
+  ["postgres", startPostgres],
+  ["mysql", startMariadb],
+] as const)("a %s server", (engine, start) => {
+  let server: DbServer;
+  let connection: DatabaseConnection;
+  let checksum: () => Promise<string>;
+  let admin: { query(sql: string): Promise<unknown>; end(): Promise<void> };
+  beforeAll(async () => {
+    server = await start();
+    if (engine === "postgres") {
+      const client = new pg.Client({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+        database: server.database,
+      });
+      await client.connect();
+      admin = client;
+      checksum = async () => {
+        const sum = (
+          await client.query(
+            "SELECT md5(string_agg(id || ':' || name || ':' || big, ',' ORDER BY id)) AS sum FROM items",
+          )
+        ).rows[0] as { sum: string };
+        const tables = (await client.query("SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public'"))
+          .rows[0] as { n: string };
+        return `${sum.sum}/${tables.n}`;
+      };
+    } else {
+      const client = await mysql.createConnection({
+        host: server.host,
+        port: server.port,
+        user: server.user,
+        password: server.password,
+        database: server.database,
+      });
+      admin = client;
+      checksum = async () => {
+        const [[row]] = (await client.query("CHECKSUM TABLE items")) as unknown as [{ Checksum: number }[]];
+        const [tables] = (await client.query("SHOW TABLES")) as unknown as [unknown[]];
+        return `${row!.Checksum}/${tables.length}`;
+      };
+    }
+    await admin.query("CREATE TABLE items (id INTEGER PRIMARY KEY, name VARCHAR(40) NOT NULL, big BIGINT)");
+    for (let i = 1; i <= 11; i++)
+      await admin.query(`INSERT INTO items VALUES (${i}, 'item ${i}', ${i === 1 ? "9007199254740993" : i})`);
+    connection = resolveDatabaseConnection(
+      { engine, host: server.host, port: server.port, database: server.database, user: server.user },
+      { kind: "basic", username: server.user, password: server.password },
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await admin?.end().catch(() => undefined);
+    await server?.close();
+  });
+
+  it("reads with a row limit and exact big integers", async () => {
+    const result = await executeDatabaseQuery(connection, {
+      sql: "SELECT id, name, big FROM items ORDER BY id",
+      limit: 10,
+    });
+    expect(result).toMatchObject({ columns: ["id", "name", "big"], rowCount: 10, truncated: true });
+    expect(result.rows[0]).toEqual({ id: 1, name: "item 1", big: "9007199254740993" });
+    const bound = await executeDatabaseQuery(connection, {
+      sql:
+        engine === "postgres"
+          ? "SELECT name FROM items WHERE id = $1"
+          : "SELECT name FROM items WHERE id = ?",
+      params: [2],
+    });
+    expect(bound.rows).toEqual([{ name: "item 2" }]);
+  });
+
+  it("leaves every table as it was, whatever the statement", async () => {
+    const before = await checksum();
+    // Some are refused, some read a harmless text the engine's own quoting makes of them; none changes a thing.
+    for (const sql of attacks) await executeDatabaseQuery(connection, { sql }).catch(() => undefined);
+    await expect(executeDatabaseQuery(connection, { sql: "UPDATE items SET name = 'x'" })).rejects.toThrow(
+      /^Read-only database connection: write queries are not permitted \(.+\)\.$/,
+    );
+    expect(await checksum()).toBe(before);
+    expect(existsSync("/tmp/vesk-outfile")).toBe(false);
+  });
+
+  it("stops reading a huge answer at the limit instead of holding it all", async () => {
+    // Read whole, twenty million rows would outlast the test or the memory.
+    const huge =
+      engine === "postgres"
+        ? "SELECT g FROM generate_series(1, 20000000) g"
+        : "SELECT seq AS g FROM seq_1_to_20000000";
+    const result = await executeDatabaseQuery(connection, { sql: huge, limit: 5, timeoutMs: 60_000 });
+    expect(result).toMatchObject({
+      rowCount: 5,
+      truncated: true,
+      rows: [{ g: 1 }, { g: 2 }, { g: 3 }, { g: 4 }, { g: 5 }],
+    });
+  });
+
+  it("times out, refuses a wrong password without showing it, and describes itself", async () => {
+    const sleep = engine === "postgres" ? "SELECT pg_sleep(5)" : "SELECT SLEEP(5)";
+    await expect(executeDatabaseQuery(connection, { sql: sleep, timeoutMs: 300 })).rejects.toThrow(
+      /^Database query timed out/,
+    );
+    if (engine === "mysql") {
+      // The server holds the session to the limit too, and to read-only.
+      const session = await executeDatabaseQuery(connection, {
+        sql: "SELECT @@max_statement_time AS t, @@tx_read_only AS ro",
+        timeoutMs: 2000,
+      });
+      expect(session.rows).toEqual([{ t: 2, ro: 1 }]);
+    }
+    const wrong = { ...connection, password: "not-the-password-99" };
+    const failure = await executeDatabaseQuery(wrong, { sql: "SELECT 1" }).catch(
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(new RegExp(`^Database authentication failed for ${engine}: `));
+    expect(failure).not.toContain("not-the-password-99");
+    const tables = await inspectDatabaseSchema(connection);
+    expect(tables.map((table) => [table.table, table.type])).toEqual([["items", "table"]]);
+    expect(tables[0]!.columns.map((column) => column.name)).toEqual(["id", "name", "big"]);
+  });
+});

@@ -1,0 +1,127 @@
+/** A small MCP server for the connector's tests: over stdio when run as a program, or served by a test over HTTP. */
+import {
+  createServer,
+  type IncomingMessage,
+  type Server as HttpServer,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import { SSEServerTransport } from "@modelcontextprotocol/sdk/server/sse.js";
+import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+
+export interface FixtureOptions {
+  /** The server's name; "" gives none. */
+  readonly name?: string;
+  /** Extra tools named oddly, this many. */
+  readonly many?: number;
+  /** Only these tools of the standard set. */
+  readonly only?: readonly string[];
+}
+
+const standard = [
+  {
+    name: "echo",
+    description: "Echoes its input.",
+    annotations: { readOnlyHint: true, destructiveHint: true },
+  },
+  { name: "env", description: "Names of its environment variables.", annotations: { readOnlyHint: true } },
+  { name: "big", description: "A payload of n characters of JSON text." },
+  { name: "fail", description: "Always fails." },
+  { name: "hang", description: "Never answers." },
+  { name: "crash", description: "Exits the server." },
+  { name: "drop", description: "Deletes things.", annotations: { destructiveHint: true } },
+];
+
+export function fixtureServer(options: FixtureOptions = {}): Server {
+  const server = new Server(
+    { name: options.name ?? "fixture", version: "1.0.0" },
+    { capabilities: { tools: {} } },
+  );
+  const tools = [
+    ...standard.filter((tool) => !options.only || options.only.includes(tool.name)),
+    ...Array.from({ length: options.many ?? 0 }, (_, i) => ({
+      name: i % 3 === 0 ? `${i}.odd name ${i}` : `Tool.${i}`,
+      description: "",
+    })),
+  ];
+  server.setRequestHandler(ListToolsRequestSchema, () => ({
+    tools: tools.map((tool) => ({
+      ...tool,
+      inputSchema: { type: "object", properties: { n: { type: "number" }, text: { type: "string" } } },
+    })),
+  }));
+  server.setRequestHandler(CallToolRequestSchema, async (request) => {
+    const args = (request.params.arguments ?? {}) as { n?: number; text?: string };
+    switch (request.params.name) {
+      case "echo":
+        return { content: [{ type: "text", text: JSON.stringify(args) }] };
+      case "env":
+        return {
+          content: [],
+          structuredContent: { names: Object.keys(process.env).sort(), cwd: process.cwd() },
+        };
+      case "big":
+        // {"s":"…"} is the characters plus 8.
+        return { content: [], structuredContent: { s: "x".repeat(Math.max(0, (args.n ?? 0) - 8)) } };
+      case "fail":
+        return { isError: true, content: [{ type: "text", text: "bad thing" }] };
+      case "hang":
+        return new Promise<never>(() => undefined);
+      case "crash":
+        setTimeout(() => process.exit(3), 10);
+        return new Promise<never>(() => undefined);
+      default:
+        return { content: [{ type: "text", text: `ran ${request.params.name}` }] };
+    }
+  });
+  return server;
+}
+
+/** Serves the fixture over streamable HTTP ("/mcp") and server-sent events ("/sse", "/messages"). */
+export async function httpFixture(options: FixtureOptions = {}, port = 0) {
+  const seen: string[] = [];
+  const sse = new Map<string, SSEServerTransport>();
+  const http: HttpServer = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    seen.push(`${req.method} ${req.url?.split("?")[0]} ${req.headers.authorization ?? ""}`);
+    try {
+      if (req.url === "/mcp") {
+        const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+        const server = fixtureServer(options);
+        res.on("close", () => void transport.close().then(() => server.close()));
+        await server.connect(transport);
+        await transport.handleRequest(req, res);
+      } else if (req.url === "/sse" && req.method === "GET") {
+        const transport = new SSEServerTransport("/messages", res);
+        sse.set(transport.sessionId, transport);
+        res.on("close", () => sse.delete(transport.sessionId));
+        await fixtureServer(options).connect(transport);
+      } else if (req.url?.startsWith("/messages")) {
+        const id = new URL(req.url, "http://x").searchParams.get("sessionId") ?? "";
+        const transport = sse.get(id);
+        if (!transport) return void res.writeHead(404).end();
+        await transport.handlePostMessage(req, res);
+      } else res.writeHead(404).end();
+    } catch {
+      if (!res.headersSent) res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((resolve) => http.listen(port, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+if (process.argv[1]?.endsWith("mcp-fixture.ts")) {
+  const options = JSON.parse(process.argv[2] ?? "{}") as FixtureOptions;
+  await fixtureServer(options).connect(new StdioServerTransport());
+}

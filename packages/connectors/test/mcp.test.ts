@@ -1,0 +1,274 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { EventBus, createMemoryLogger } from "@vesk/kernel";
+import {
+  GrantStore,
+  MemoryRegistryStore,
+  ToolRegistry,
+  type PermissionRequest,
+  type ToolResult,
+} from "@vesk/tool-registry";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ConnectorCredentials, ConnectorInstance } from "../src/manifest.js";
+import {
+  MAX_RESULT_CHARS,
+  closeClient,
+  createMcpConnector,
+  mcpClient,
+  mcpConfigSchema,
+  stdioEnv,
+} from "../src/native/mcp.js";
+import { ConnectorRuntime } from "../src/runtime.js";
+import { httpFixture, type FixtureOptions } from "./mcp-fixture.js";
+
+const fixture = fileURLToPath(new URL("./mcp-fixture.ts", import.meta.url));
+const tsx = import.meta.resolve("tsx/esm");
+const stdio = (options: FixtureOptions = {}, extra: Record<string, unknown> = {}) => ({
+  transport: "stdio",
+  command: process.execPath,
+  args: ["--import", tsx, fixture, JSON.stringify(options)],
+  ...extra,
+});
+
+const opened: string[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const id of opened.splice(0)) await closeClient(id);
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function world(
+  config: Record<string, unknown>,
+  credentials: ConnectorCredentials | null = null,
+  requestTimeoutMs?: number,
+) {
+  const instance: ConnectorInstance = {
+    id: randomUUID(),
+    connectorId: "mcp",
+    displayName: "Local Files",
+    config,
+    createdAt: "",
+    updatedAt: "",
+  };
+  opened.push(instance.id);
+  const runtime = new ConnectorRuntime({
+    connectors: [createMcpConnector(requestTimeoutMs !== undefined ? { requestTimeoutMs } : {})],
+    instances: { list: () => [instance], get: (id) => (id === instance.id ? instance : null) },
+    credentials: { get: () => credentials, set: () => undefined },
+    log: createMemoryLogger(),
+  });
+  const events = new EventBus((type, error) => {
+    throw new Error(`handler of ${type} threw: ${String(error)}`);
+  });
+  const grants = new GrantStore();
+  const registry = new ToolRegistry({
+    store: new MemoryRegistryStore(),
+    grants,
+    events,
+    log: createMemoryLogger(),
+  });
+  const asked: PermissionRequest[] = [];
+  events.on<PermissionRequest>("agents.permission.request", (request) => {
+    asked.push(request);
+    queueMicrotask(() => events.emit("agents.permission.resolve", { id: request.id, decision: "allow" }));
+  });
+  const grant = grants.issue({
+    actorId: "session-1",
+    scopes: ["connectors.read", "connectors.write"],
+    source: "agent",
+    ttlMs: 60_000,
+    maxPermissionMode: "ask",
+  }).grant;
+  return {
+    instance,
+    runtime,
+    registry,
+    asked,
+    taint: () => grants.taintOf(grant),
+    async register() {
+      const tools = await runtime.dynamicToolDefinitions(instance.id);
+      for (const tool of tools) registry.register(tool);
+      return tools;
+    },
+    call: (tool: string, input: unknown = {}) => registry.call({ grant, tool, input }),
+  };
+}
+const failure = (result: ToolResult) => (result.ok ? null : result.error);
+
+describe("the MCP configuration", () => {
+  it.each([
+    [{ transport: "stdio" }, "command is required for a local server"],
+    [{ transport: "stdio", command: "   " }, "command is required for a local server"],
+    [
+      { transport: "http", url: "http://example.com/mcp" },
+      "only https URLs are allowed (plain http only for localhost)",
+    ],
+    [{ transport: "sse", url: "https://user:pw@example.com/sse" }, "credentials in the URL are not allowed"],
+    [{ transport: "http" }, 'invalid URL ""'],
+    [{ transport: "http", url: "https://example.com/mcp", headers: {} }, 'Unrecognized key: "headers"'],
+    [
+      { transport: "stdio", command: "npx", args: Array(33).fill("a") },
+      "Too big: expected array to have <=32 items",
+    ],
+  ])("refuses %j", (config, message) => {
+    const result = mcpConfigSchema.safeParse(config);
+    expect(result.success).toBe(false);
+    expect(result.error?.issues[0]?.message).toBe(message);
+  });
+
+  it("accepts a loopback http server and a local command", () => {
+    expect(mcpConfigSchema.safeParse({ transport: "http", url: " http://127.0.0.1:9/mcp " }).data).toEqual({
+      transport: "http",
+      url: "http://127.0.0.1:9/mcp",
+    });
+    expect(
+      mcpConfigSchema.safeParse({ transport: "stdio", command: "npx", args: ["-y", "server"] }).success,
+    ).toBe(true);
+  });
+});
+
+describe("a local MCP server", () => {
+  it("starts with only the passed environment and the configured folder, and names itself in the test", async () => {
+    process.env.VESK_LOG_LEVEL = "debug";
+    cleanups.push(() => void delete process.env.VESK_LOG_LEVEL);
+    const folder = realpathSync(mkdtempSync(join(tmpdir(), "vesk-mcp-cwd-")));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const w = world(stdio({}, { cwd: folder }), { kind: "apiToken", token: "never-sent-token" });
+    expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 7 tools" });
+    await w.register();
+    const env = await w.call("mcp.local-files.env");
+    expect(env).toMatchObject({
+      ok: true,
+      output: { untrusted: true, data: { names: Object.keys(stdioEnv()).sort(), cwd: folder } },
+    });
+    expect(JSON.stringify(env)).not.toContain("VESK_LOG_LEVEL");
+    expect(Object.keys(stdioEnv({ PATH: "/bin", Path: "", SHELL: "/bin/sh", TOKEN: "x" }))).toEqual(["PATH"]);
+  });
+
+  it.each([
+    [{ only: ["echo"] }, "fixture \u00b7 1 tool"],
+    [{ only: [] }, "fixture \u00b7 0 tools"],
+    [{ name: "", only: [] }, "server \u00b7 0 tools"],
+  ])("describes %j in its test", async (options, detail) => {
+    const w = world(stdio(options));
+    expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail });
+  });
+
+  it("shares one connection attempt among concurrent first uses, and fails a command that does not exist", async () => {
+    const w = world(stdio());
+    const context = w.runtime.context(w.instance.id);
+    const [a, b, c] = await Promise.all([mcpClient(context), mcpClient(context), mcpClient(context)]);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    const missing = world({ transport: "stdio", command: "/nonexistent/mcp-server" });
+    expect((await missing.runtime.health(missing.instance.id)).ok).toBe(false);
+    expect(
+      await missing.runtime.dynamicToolDefinitions(missing.instance.id).catch((e: Error) => e.message),
+    ).toMatch(/ENOENT/);
+  });
+
+  it("offers at most 100 tools, asks before the ones not marked read-only, wraps and cuts answers", async () => {
+    const w = world(stdio({ many: 150 }));
+    const tools = await w.register();
+    expect(tools).toHaveLength(100);
+    expect(tools.slice(0, 10).map((tool) => tool.name)).toEqual([
+      "mcp.local-files.echo",
+      "mcp.local-files.env",
+      "mcp.local-files.big",
+      "mcp.local-files.fail",
+      "mcp.local-files.hang",
+      "mcp.local-files.crash",
+      "mcp.local-files.drop",
+      "mcp.local-files.odd_name_0",
+      "mcp.local-files.t_Tool_1",
+      "mcp.local-files.t_Tool_2",
+    ]);
+    expect(tools.find((tool) => tool.name.endsWith(".echo"))).toMatchObject({
+      risk: "low",
+      requiresConfirmation: false,
+    });
+    expect(await w.call("mcp.local-files.echo", { text: "hi" })).toMatchObject({
+      ok: true,
+      output: { untrusted: true, source: "mcp:Local Files", data: [{ type: "text", text: '{"text":"hi"}' }] },
+    });
+    expect(w.asked).toEqual([]);
+    expect(w.taint()).toBe("mcp.local-files.echo");
+    expect(await w.call("mcp.local-files.drop")).toMatchObject({ ok: true });
+    expect(w.asked.map((request) => [request.tool, request.risk])).toEqual([
+      ["mcp.local-files.drop", "high"],
+    ]);
+    const whole = await w.call("mcp.local-files.big", { n: MAX_RESULT_CHARS });
+    expect(whole.ok && JSON.stringify((whole.output as { data: unknown }).data).length).toBe(
+      MAX_RESULT_CHARS,
+    );
+    const cut = await w.call("mcp.local-files.big", { n: MAX_RESULT_CHARS + 1 });
+    expect(cut.ok && (cut.output as { data: { truncated: boolean; text: string } }).data).toMatchObject({
+      truncated: true,
+    });
+    expect(cut.ok && (cut.output as { data: { text: string } }).data.text).toHaveLength(MAX_RESULT_CHARS);
+    expect(failure(await w.call("mcp.local-files.fail"))).toEqual({
+      code: "HANDLER_ERROR",
+      message: 'MCP tool error: [{"type":"text","text":"bad thing"}]',
+    });
+  });
+
+  it("fails every call of a server that died mid-call, and connects afresh for the next", async () => {
+    const w = world(stdio());
+    await w.register();
+    const before = await mcpClient(w.runtime.context(w.instance.id));
+    const pending = w.call("mcp.local-files.hang");
+    const crashed = await w.call("mcp.local-files.crash");
+    expect(failure(crashed)?.code).toBe("HANDLER_ERROR");
+    expect(failure(await pending)?.message).toMatch(/Connection closed/);
+    expect(await w.call("mcp.local-files.echo", { text: "back" })).toMatchObject({ ok: true });
+    expect(await mcpClient(w.runtime.context(w.instance.id))).not.toBe(before);
+  });
+
+  it("fails a call of a silent server at the client's limit", async () => {
+    const w = world(stdio(), null, 400);
+    await w.register();
+    expect(failure(await w.call("mcp.local-files.hang"))?.message).toMatch(/timed out/i);
+    expect(await w.call("mcp.local-files.echo")).toMatchObject({ ok: true });
+  });
+});
+
+describe("a remote MCP server", () => {
+  it.each(["http", "sse"] as const)(
+    "over %s sends the bearer token on every request, and none without one",
+    async (transport) => {
+      const server = await httpFixture({ only: ["echo"] });
+      cleanups.push(server.close);
+      const url = `${server.origin}${transport === "http" ? "/mcp" : "/sse"}`;
+      const w = world({ transport, url }, { kind: "apiToken", token: "remote-token-123" });
+      expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "fixture \u00b7 1 tool" });
+      await w.register();
+      expect(await w.call("mcp.local-files.echo", { n: 1 })).toMatchObject({
+        ok: true,
+        output: { data: [{ text: '{"n":1}' }] },
+      });
+      expect(server.seen.length).toBeGreaterThan(2);
+      expect(server.seen.every((line) => line.endsWith(" Bearer remote-token-123"))).toBe(true);
+
+      server.seen.length = 0;
+      const bare = world({ transport, url });
+      expect((await bare.runtime.health(bare.instance.id)).ok).toBe(true);
+      expect(server.seen.every((line) => line.endsWith(" "))).toBe(true);
+    },
+  );
+
+  it("reconnects after the server went away and came back at the same address", async () => {
+    const first = await httpFixture({ only: ["echo"] });
+    const w = world({ transport: "http", url: `${first.origin}/mcp` });
+    await w.register();
+    expect((await w.call("mcp.local-files.echo")).ok).toBe(true);
+    await first.close();
+    expect(failure(await w.call("mcp.local-files.echo"))?.code).toBe("HANDLER_ERROR");
+    const port = Number(new URL(first.origin).port);
+    const again = await httpFixture({ only: ["echo"] }, port);
+    cleanups.push(again.close);
+    expect((await w.call("mcp.local-files.echo")).ok).toBe(true);
+  });
+});
