@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
@@ -193,6 +194,20 @@ describe("the automation forms in the app", () => {
   }, 240_000);
 
   it("makes a database report whose run goes through all four steps", async () => {
+    // Two real SQLite connections the report can read, made as Settings → Connections makes them.
+    for (const name of ["Sales database", "Operations database"]) {
+      const file = join(temp.path, `${name.split(" ")[0]!.toLowerCase()}.db`);
+      const db = new Database(file);
+      db.exec(
+        "CREATE TABLE sales (month TEXT, revenue INTEGER); INSERT INTO sales VALUES ('Jan', 10), ('Feb', 14), ('Mar', 9);",
+      );
+      db.close();
+      await invoke(page, "connectors.create", {
+        connectorId: "database",
+        displayName: name,
+        config: { engine: "sqlite", database: file },
+      });
+    }
     await page.getByRole("button", { name: "New automation" }).first().click();
     await dialog()
       .getByRole("button", { name: /^Database report/ })

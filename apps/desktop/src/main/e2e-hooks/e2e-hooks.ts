@@ -3,7 +3,6 @@ import { AutomationRegistryToken, automationContext, createToken } from "@vesk/k
 import type { EventSpec, Kernel } from "@vesk/kernel";
 import { recordedNotifications, type RecordedNotification } from "../notifications/presenter.js";
 import { e2eState, type E2EState } from "./e2e-state.js";
-import { installTestAutomations } from "./test-automations.js";
 import { installTestBots } from "./test-bots.js";
 
 export const HOOK_NAME = "__veskE2E";
@@ -102,7 +101,6 @@ export function installE2EHooks(
   const state = sources.state ?? e2eState;
   const services = kernel.services;
   installTestBots(services);
-  installTestAutomations(services);
   const vault = services.tryResolve(VaultServiceToken);
   const automations = () => services.tryResolve(AutomationRegistryToken);
   const triggerEvents = new Map<string, unknown[]>();
