@@ -132,6 +132,7 @@ const STYLE = `
 .vesk-notify-head h2 { flex: 1; margin: 0; font-size: 1em; font-weight: 600; }
 .vesk-notify-list { max-height: 420px; overflow-y: auto; padding: 0 4px 8px; }
 .vesk-notify-group { margin: 0; padding: 0; list-style: none; }
+.vesk-notify-row { content-visibility: auto; contain-intrinsic-size: auto 64px; }
 .vesk-notify-group-head { display: flex; gap: 6px; align-items: center; padding: 8px 8px 4px; font-size: 0.8em; opacity: 0.75; }
 .vesk-notify-open { display: flex; width: 100%; gap: 8px; align-items: flex-start; text-align: start; padding: 8px; border: 0; border-radius: 8px; background: transparent; color: inherit; font: inherit; cursor: pointer; }
 .vesk-notify-open:hover, .vesk-notify-open:focus-visible { background: color-mix(in srgb, currentColor 8%, transparent); }

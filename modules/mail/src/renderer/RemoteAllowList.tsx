@@ -27,35 +27,6 @@ export const SEARCH_FROM = 6;
 
 type ListState = { kind: "loading" } | { kind: "failed" } | { kind: "loaded"; items: RemoteAllowItem[] };
 
-const AtIcon = () => (
-  <svg
-    viewBox="0 0 16 16"
-    width="14"
-    height="14"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-  >
-    <circle cx="8" cy="8" r="2.5" />
-    <path d="M10.5 8v1a2 2 0 0 0 4 0V8a6.5 6.5 0 1 0-2.6 5.2" />
-  </svg>
-);
-const GlobeIcon = () => (
-  <svg
-    viewBox="0 0 16 16"
-    width="14"
-    height="14"
-    aria-hidden="true"
-    fill="none"
-    stroke="currentColor"
-    strokeWidth="1.5"
-  >
-    <circle cx="8" cy="8" r="6.5" />
-    <path d="M1.5 8h13M8 1.5c2 2 2 11 0 13M8 1.5c-2 2-2 11 0 13" />
-  </svg>
-);
-
 /** The day an entry was added, by one formatter per list drawing. */
 function addedDate(createdAt: string, format: Intl.DateTimeFormat): string {
   const date = new Date(createdAt);
@@ -242,14 +213,6 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
   );
 }
 
-const EllipsisIcon = () => (
-  <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" fill="currentColor">
-    <circle cx="3.5" cy="8" r="1.3" />
-    <circle cx="8" cy="8" r="1.3" />
-    <circle cx="12.5" cy="8" r="1.3" />
-  </svg>
-);
-
 interface AllowRowProps {
   item: RemoteAllowItem;
   added: string;
@@ -257,7 +220,10 @@ interface AllowRowProps {
   onRemove: (item: RemoteAllowItem) => void;
 }
 
-/** One entry; its "…" opens the list's menu for this row, where the pointer or the keyboard would. */
+/**
+ * One entry; its "…" opens the list's menu for this row, where the pointer or the keyboard would. Its icons
+ * are painted by the style sheet: 200 rows do not each carry a drawing.
+ */
 const AllowRow = memo(function AllowRow({ item, added, moreLabel, onRemove }: AllowRowProps) {
   const { t } = useI18n();
   const onKeyDown = (event: KeyboardEvent<HTMLLIElement>) => {
@@ -284,7 +250,7 @@ const AllowRow = memo(function AllowRow({ item, added, moreLabel, onRemove }: Al
       aria-keyshortcuts="Delete"
       onKeyDown={onKeyDown}
     >
-      <span className="mail-allow-icon">{item.kind === "address" ? <AtIcon /> : <GlobeIcon />}</span>
+      <span className="mail-allow-icon" data-kind={item.kind} aria-hidden="true" />
       <span className="mail-allow-value" title={item.value}>
         {item.value}
       </span>
@@ -293,7 +259,7 @@ const AllowRow = memo(function AllowRow({ item, added, moreLabel, onRemove }: Al
       <IconButton
         size="sm"
         label={moreLabel}
-        icon={<EllipsisIcon />}
+        icon={<span className="mail-allow-ellipsis" aria-hidden="true" />}
         tooltip={false}
         tabIndex={-1}
         aria-haspopup="menu"
