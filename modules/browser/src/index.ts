@@ -8,3 +8,4 @@ export * from "./store.js";
 export * from "./sync-adapter.js";
 export { browserMigrations } from "./tables.js";
 export { extractorSource } from "./extractor.js";
+export * from "./snapshot.js";
