@@ -77,7 +77,7 @@ export const SENSITIVE_WORDS =
   /pass(?:word|wd|code|phrase)|security code|card ?number|credit card|social security|parola|şifre|sifre|kart numara|güvenlik kodu|guvenlik kodu|tc kimlik|kimlik no|(?<![\p{L}\p{N}])(?:pin|cvv2?|cvc2?|csc|iban|ssn|otp)(?![\p{L}\p{N}])/u;
 
 // Format characters and default-ignorable code points: zero-width and bidirectional marks among them.
-const IGNORABLE = /[\p{Cf}\u00AD\u034F\u061C\u115F\u1160\u17B4\u17B5\u180B-\u180F\u200B-\u200F\u202A-\u202E\u2060-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF0-\uFFF8\u{1D173}-\u{1D17A}\u{E0000}-\u{E0FFF}]/gu;
+const IGNORABLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
 
 /** Folds a label for matching: compatibility forms, no invisible marks, Turkish and English capitals alike. */
 export function foldLabel(text: string): string {
