@@ -9,3 +9,5 @@ export * from "./sync-adapter.js";
 export { browserMigrations } from "./tables.js";
 export { extractorSource } from "./extractor.js";
 export * from "./snapshot.js";
+export * from "./agent-actions.js";
+export * from "./tools.js";
