@@ -303,11 +303,14 @@ export class ChromiumTabView implements TabView {
     session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.#targetId) return;
       const waiters = this.#loadWaiters.splice(0);
-      for (const done of waiters) done();
-      if (!this.#loading) return;
+      const finish = () => {
+        for (const done of waiters) done();
+      };
+      if (!this.#loading) return finish();
       this.#loading = false;
       this.#safe(() => this.events.onLoading(false));
-      void this.#readTitle(session);
+      // A finished load answers with the page's title already read.
+      void this.#readTitle(session).finally(finish);
     });
     session.on(
       "Network.loadingFailed",
