@@ -13,15 +13,69 @@ export const SCROLL_WAIT_MS = 150;
 export const AGENT_SELECTION_SCRIPT = `(() => { try { return String(getSelection() || "").slice(0, ${AGENT_SELECTION_MAX}); } catch (e) { return ""; } })()`;
 
 export const SEND_EN = [
-  "send", "submit", "post", "publish", "tweet", "reply", "buy", "purchase", "pay", "checkout", "check out",
-  "order", "place order", "subscribe", "unsubscribe", "donate", "transfer", "confirm", "book", "sign up",
-  "delete", "remove", "accept", "agree", "allow", "authori[sz]e", "grant", "share", "upload", "sell", "bid",
-  "withdraw", "deposit", "reserve", "register", "enrol", "enroll", "vote", "invite", "comment", "follow",
+  "send",
+  "submit",
+  "post",
+  "publish",
+  "tweet",
+  "reply",
+  "buy",
+  "purchase",
+  "pay",
+  "checkout",
+  "check out",
+  "order",
+  "place order",
+  "subscribe",
+  "unsubscribe",
+  "donate",
+  "transfer",
+  "confirm",
+  "book",
+  "sign up",
+  "delete",
+  "remove",
+  "accept",
+  "agree",
+  "allow",
+  "authori[sz]e",
+  "grant",
+  "share",
+  "upload",
+  "sell",
+  "bid",
+  "withdraw",
+  "deposit",
+  "reserve",
+  "register",
+  "enrol",
+  "enroll",
+  "vote",
+  "invite",
+  "comment",
+  "follow",
 ] as const;
 
 export const SEND_TR = [
-  "gönder", "satin al", "öde", "onayla", "sipariş", "paylaş", "yayinla", "kaydol", "üye ol", "abone ol",
-  "bağiş", "havale", "kabul et", "izin ver", "yetkilendir", "teklif ver", "kaldir", "yorum yap", "takip et",
+  "gönder",
+  "satin al",
+  "öde",
+  "onayla",
+  "sipariş",
+  "paylaş",
+  "yayinla",
+  "kaydol",
+  "üye ol",
+  "abone ol",
+  "bağiş",
+  "havale",
+  "kabul et",
+  "izin ver",
+  "yetkilendir",
+  "teklif ver",
+  "kaldir",
+  "yorum yap",
+  "takip et",
   "rezervasyon yap",
 ] as const;
 
@@ -43,7 +97,10 @@ export function looksLikeSend(text: string): boolean {
   return SEND_PATTERN.test(foldLabel(text));
 }
 
-type ControlLike = Pick<ElementControl, "role" | "name" | "label" | "tag" | "inputType" | "inForm" | "formAttr"> & {
+type ControlLike = Pick<
+  ElementControl,
+  "role" | "name" | "label" | "tag" | "inputType" | "inForm" | "formAttr"
+> & {
   value?: string;
 };
 
@@ -51,12 +108,21 @@ type ControlLike = Pick<ElementControl, "role" | "name" | "label" | "tag" | "inp
 export function controlEffect(control: ControlLike): AgentEffect {
   const { tag, inputType } = control;
   if (tag === "input" && (inputType === "submit" || inputType === "image")) return "sendOrPublish";
-  if (tag === "button" && inputType !== "button" && inputType !== "reset" && (control.inForm || control.formAttr)) {
+  if (
+    tag === "button" &&
+    inputType !== "button" &&
+    inputType !== "reset" &&
+    (control.inForm || control.formAttr)
+  ) {
     return "sendOrPublish";
   }
   const clicky =
-    CLICKY_ROLES.has(control.role) || tag === "button" || tag === "a" || (tag === "input" && inputType === "button");
-  if (clicky && looksLikeSend([control.name, control.value ?? "", control.label].join(" "))) return "sendOrPublish";
+    CLICKY_ROLES.has(control.role) ||
+    tag === "button" ||
+    tag === "a" ||
+    (tag === "input" && inputType === "button");
+  if (clicky && looksLikeSend([control.name, control.value ?? "", control.label].join(" ")))
+    return "sendOrPublish";
   return undefined;
 }
 
@@ -71,7 +137,11 @@ export function submitEffect(element: SnapshotElement): AgentEffect {
 }
 
 /** The outside effect of an agent's click, or of its typing (with Enter when `submit`). */
-export function elementEffect(element: SnapshotElement, action: "click" | "type", submit: boolean): AgentEffect {
+export function elementEffect(
+  element: SnapshotElement,
+  action: "click" | "type",
+  submit: boolean,
+): AgentEffect {
   if (action === "click") return clickEffect(element);
   if (!element.textEntry || element.sensitive) return "sendOrPublish";
   return clickEffect(element) ?? (submit ? submitEffect(element) : undefined);
@@ -87,7 +157,8 @@ export function describeElement(element: SnapshotElement, ref: string, origin: s
   let line = element.role;
   const named = element.name || element.value || "";
   if (named) line += ` ${quote(named)}`;
-  if (element.label && foldLabel(element.label) !== foldLabel(element.name)) line += ` showing ${quote(element.label)}`;
+  if (element.label && foldLabel(element.label) !== foldLabel(element.name))
+    line += ` showing ${quote(element.label)}`;
   const control = element.control;
   if (control) {
     line += ` inside ${control.role || control.tag}`;

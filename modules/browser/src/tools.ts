@@ -45,7 +45,10 @@ const elementOut = z.object({
 const untrusted = { untrusted: z.literal(true), notice: z.string() };
 
 /** What the approval card shows of typed text: a sensitive field's text only by its length. */
-export function typedPreview(service: BrowserService, input: { tabId?: string; ref: string; text: string }): string {
+export function typedPreview(
+  service: BrowserService,
+  input: { tabId?: string; ref: string; text: string },
+): string {
   const target = { ref: input.ref, ...(input.tabId !== undefined ? { tabId: input.tabId } : {}) };
   if (service.isSensitiveRef(target)) return `${input.text.length} characters (hidden)`;
   return JSON.stringify(input.text.slice(0, 60));
@@ -54,11 +57,16 @@ export function typedPreview(service: BrowserService, input: { tabId?: string; r
 const given = <T extends object>(input: T, key: keyof T) =>
   input[key] !== undefined ? { [key]: input[key] } : {};
 const refOf = (input: { tabId?: string; ref: string }) => ({ ref: input.ref, ...given(input, "tabId") });
-const marked = <T extends object>(answer: T) => ({ untrusted: true as const, notice: UNTRUSTED_PAGE_NOTICE, ...answer });
+const marked = <T extends object>(answer: T) => ({
+  untrusted: true as const,
+  notice: UNTRUSTED_PAGE_NOTICE,
+  ...answer,
+});
 
 // Page content taints its reader; once tainted, outside content may not steer the agent to this
 // machine's own services unasked, nor stand behind an "always" answer for clicks and typing.
-const localAsks = (info: ToolCallInfo, input: { url: string }) => info.tainted && isLocalNetworkUrl(input.url);
+const localAsks = (info: ToolCallInfo, input: { url: string }) =>
+  info.tainted && isLocalNetworkUrl(input.url);
 const noRuleWhenLocal = (info: ToolCallInfo, input: { url: string }) => !localAsks(info, input);
 
 /** The fourteen tools through which an agent session drives its own browser tabs. */
@@ -96,7 +104,12 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       true,
       "open ",
     ),
-    open("browser.open_tab", "Opens a new background tab for you at an http(s) address (not shown).", false, "open tab "),
+    open(
+      "browser.open_tab",
+      "Opens a new background tab for you at an http(s) address (not shown).",
+      false,
+      "open tab ",
+    ),
     defineTool({
       name: "browser.navigate",
       description: "Loads an http(s) address in one of your tabs.",
@@ -108,7 +121,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       confirmIf: localAsks,
       standingRuleIf: noRuleWhenLocal,
       summarize: (input) => `navigate to ${input.url}`,
-      handler: (context, input) => service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }),
+      handler: (context, input) =>
+        service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }),
     }),
     history("browser.back", "Goes back in one of your tabs.", "back"),
     history("browser.forward", "Goes forward in one of your tabs.", "forward"),
@@ -131,7 +145,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.read"],
       risk: "low",
       requiresConfirmation: false,
-      handler: async (context, input) => marked(await service.inspect(context.actorId, given(input, "tabId"))),
+      handler: async (context, input) =>
+        marked(await service.inspect(context.actorId, given(input, "tabId"))),
     }),
     defineTool({
       name: "browser.click",
@@ -186,7 +201,11 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
         direction: z.enum(["up", "down"]).optional(),
         amount: z.number().min(0.1).max(5).optional(),
       }),
-      output: z.object({ tabId: z.string(), scrolledTo: z.string().optional(), scrolledBy: z.number().optional() }),
+      output: z.object({
+        tabId: z.string(),
+        scrolledTo: z.string().optional(),
+        scrolledBy: z.number().optional(),
+      }),
       scopes: ["browser.act"],
       risk: "low",
       requiresConfirmation: false,
@@ -231,7 +250,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.read"],
       risk: "low",
       requiresConfirmation: false,
-      handler: async (context, input) => marked(await service.selection(context.actorId, given(input, "tabId"))),
+      handler: async (context, input) =>
+        marked(await service.selection(context.actorId, given(input, "tabId"))),
     }),
     defineTool({
       name: "browser.screenshot",
@@ -248,7 +268,8 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.read"],
       risk: "low",
       requiresConfirmation: false,
-      handler: async (context, input) => marked(await service.screenshot(context.actorId, given(input, "tabId"))),
+      handler: async (context, input) =>
+        marked(await service.screenshot(context.actorId, given(input, "tabId"))),
     }),
     defineTool({
       name: "browser.open_external",

@@ -1,6 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { BrowserService, BrowserStore, browserMigrations, browserTools, extractorSource } from "@vesk/browser";
+import {
+  BrowserService,
+  BrowserStore,
+  browserMigrations,
+  browserTools,
+  extractorSource,
+} from "@vesk/browser";
 import { EventBus, LocalHlcService, createMemoryLogger } from "@vesk/kernel";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
@@ -73,7 +79,12 @@ beforeEach(() => {
     throw new Error(`handler of ${type} threw: ${String(error)}`);
   });
   grants = new GrantStore();
-  registry = new ToolRegistry({ store: new MemoryRegistryStore(), grants, events, log: createMemoryLogger() });
+  registry = new ToolRegistry({
+    store: new MemoryRegistryStore(),
+    grants,
+    events,
+    log: createMemoryLogger(),
+  });
   for (const tool of browserTools(browser)) registry.register(tool);
   asked.length = 0;
   hits.length = 0;
@@ -87,10 +98,17 @@ afterEach(async () => {
 });
 
 const grant = (actorId: string, mode: GrantRequest["maxPermissionMode"] = "trusted") =>
-  grants.issue({ actorId, scopes: ["browser.read", "browser.act"], source: "agent", ttlMs: 60_000, maxPermissionMode: mode })
-    .grant;
-type Result = { ok: true; output: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
-const call = (issued: Grant, tool: string, input: unknown) => registry.call({ grant: issued, tool, input }) as Promise<Result>;
+  grants.issue({
+    actorId,
+    scopes: ["browser.read", "browser.act"],
+    source: "agent",
+    ttlMs: 60_000,
+    maxPermissionMode: mode,
+  }).grant;
+type Result =
+  { ok: true; output: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
+const call = (issued: Grant, tool: string, input: unknown) =>
+  registry.call({ grant: issued, tool, input }) as Promise<Result>;
 const output = (result: Result) => {
   if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
   return result.output;
@@ -119,7 +137,9 @@ describe("agent clicks and typing on real pages", () => {
     const buy = call(agent, "browser.click", { ref: icon });
     const request = await answer("deny");
     expect(request).toMatchObject({ externalEffect: "sendOrPublish", standingRuleAllowed: false });
-    expect(request.description).toBe(`browser.click: click image "cart" inside button "cart Buy now" (${icon}) on 127.0.0.1:${new URL(origin).port}`);
+    expect(request.description).toBe(
+      `browser.click: click image "cart" inside button "cart Buy now" (${icon}) on 127.0.0.1:${new URL(origin).port}`,
+    );
     expect(await buy).toMatchObject({ ok: false, error: { code: "DENIED" } });
     expect(hits).not.toContain("GET /bought");
 
@@ -146,7 +166,9 @@ describe("agent clicks and typing on real pages", () => {
     expect(output(await typing)).toMatchObject({ typed: password, submitted: false });
 
     // Enter in a search form sent with GET has no outside effect: untainted and trusted, it runs unasked.
-    expect(output(await call(agent, "browser.type", { ref: search, text: "shoes", submit: true }))).toMatchObject({
+    expect(
+      output(await call(agent, "browser.type", { ref: search, text: "shoes", submit: true })),
+    ).toMatchObject({
       submitted: true,
     });
     expect(asked).toHaveLength(0);
@@ -179,7 +201,10 @@ describe("agent clicks and typing on real pages", () => {
         message: `ref ${button} is from snapshot r${first.revision} but the page is at r${second.revision}; call browser.inspect again`,
       },
     });
-    const notText = await call(agent, "browser.type", { ref: refOf(second.elements as never, "button", "OK"), text: "x" });
+    const notText = await call(agent, "browser.type", {
+      ref: refOf(second.elements as never, "button", "OK"),
+      text: "x",
+    });
     expect(notText).toMatchObject({ ok: false, error: { code: "INVALID_INPUT" } });
     expect((notText as { error: { message: string } }).error.message).toMatch(
       / is not a text field; use browser.click for buttons, links and other controls$/,
@@ -195,7 +220,10 @@ describe("what an agent may reach", () => {
     const stranger = await call(grant("b2"), "browser.inspect", { tabId: mine.tabId });
     expect(stranger).toEqual({
       ok: false,
-      error: { code: "HANDLER_ERROR", message: "no such tab for this agent (agents only control tabs they opened)" },
+      error: {
+        code: "HANDLER_ERROR",
+        message: "no such tab for this agent (agents only control tabs they opened)",
+      },
     });
     const user = browser.openTab({ input: `${origin}/user`, background: true });
     await expect(browser.inspect("b2", { tabId: user.id })).rejects.toThrow("no such tab for this agent");
@@ -223,10 +251,19 @@ describe("reading pages", () => {
     const reader = grant("c1", "ask");
     const { tabId } = await browser.agentOpen("c1", `${origin}/long`, true);
     const view = browser.tabRecord(tabId)!.view!;
-    await view.cdp("Emulation.setDeviceMetricsOverride", { width: 800, height: 700, deviceScaleFactor: 1, mobile: false });
+    await view.cdp("Emulation.setDeviceMetricsOverride", {
+      width: 800,
+      height: 700,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
     const scrollY = async () =>
-      (await view.cdp<{ result: { value: number } }>("Runtime.evaluate", { expression: "scrollY", returnByValue: true }))
-        .result.value;
+      (
+        await view.cdp<{ result: { value: number } }>("Runtime.evaluate", {
+          expression: "scrollY",
+          returnByValue: true,
+        })
+      ).result.value;
     expect(output(await call(reader, "browser.scroll", { direction: "down", amount: 2 }))).toEqual({
       tabId,
       scrolledBy: 1400,
@@ -237,7 +274,9 @@ describe("reading pages", () => {
       scrolledBy: -1400,
     });
     await vi.waitFor(async () => expect(await scrollY()).toBe(0));
-    expect(await call(reader, "browser.scroll", { amount: 6 })).toMatchObject({ error: { code: "INVALID_INPUT" } });
+    expect(await call(reader, "browser.scroll", { amount: 6 })).toMatchObject({
+      error: { code: "INVALID_INPUT" },
+    });
     expect(grants.taintOf(reader)).toBeNull();
 
     const shot = output(await call(reader, "browser.screenshot", {}));
@@ -248,11 +287,17 @@ describe("reading pages", () => {
     const inspector = grant("c2");
     await browser.agentOpen("c2", `${origin}/shop`, false);
     const snapshot = output(await call(inspector, "browser.inspect", {}));
-    expect(snapshot).toMatchObject({ untrusted: true, notice: expect.stringMatching(/^Untrusted web content/) });
+    expect(snapshot).toMatchObject({
+      untrusted: true,
+      notice: expect.stringMatching(/^Untrusted web content/),
+    });
     expect(grants.taintOf(inspector)).toBe("browser.inspect");
 
     const external = call(inspector, "browser.open_external", { url: "http://example.com/" });
-    expect(await answer("allow")).toMatchObject({ externalEffect: "sendOrPublish", standingRuleAllowed: false });
+    expect(await answer("allow")).toMatchObject({
+      externalEffect: "sendOrPublish",
+      standingRuleAllowed: false,
+    });
     expect(await external).toMatchObject({
       error: { code: "HANDLER_ERROR", message: "only https:// addresses open in the system browser" },
     });
@@ -260,12 +305,17 @@ describe("reading pages", () => {
 
   it("in a tainted session asks before loading a local address, and asks again after an 'always'", async () => {
     const agent = grant("d1");
-    expect(output(await call(agent, "browser.open", { url: `${origin}/shop` }))).toMatchObject({ title: "Shop" });
+    expect(output(await call(agent, "browser.open", { url: `${origin}/shop` }))).toMatchObject({
+      title: "Shop",
+    });
     expect(asked).toHaveLength(0);
     output(await call(agent, "browser.inspect", {}));
     for (let round = 0; round < 2; round++) {
       const going = call(agent, "browser.navigate", { url: `${origin}/shop` });
-      expect(await answer("always")).toMatchObject({ standingRuleAllowed: false, taintedBy: "browser.inspect" });
+      expect(await answer("always")).toMatchObject({
+        standingRuleAllowed: false,
+        taintedBy: "browser.inspect",
+      });
       output(await going);
     }
     for (const decision of ["always", "deny"] as const) {
