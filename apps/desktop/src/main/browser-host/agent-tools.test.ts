@@ -42,6 +42,20 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? "/";
     hits.push(`${request.method} ${path}`);
+    const cookie = /^\/cookie\/(\w+)$/.exec(path);
+    if (cookie) {
+      response.writeHead(200, {
+        "set-cookie": `${cookie[1]}=1; Max-Age=600; Path=/`,
+        "content-type": "text/html",
+      });
+      response.end(`<title>${cookie[1]}</title>`);
+      return;
+    }
+    if (path === "/cookies") {
+      const sent = (request.headers.cookie ?? "").replace(/[^\w=; ]/g, "");
+      response.writeHead(200, { "content-type": "text/html" }).end(`<title>[${sent}]</title>`);
+      return;
+    }
     const page = pages[path.split("?")[0]!];
     response.writeHead(200, { "content-type": "text/html" }).end(page ?? `<title>${path}</title>`);
   });
@@ -243,6 +257,31 @@ describe("what an agent may reach", () => {
     expect(state[0]).toMatchObject({ tabId: mine.tabId, url: `${origin}/one`, title: "/one" });
     expect(browser.agentState("nobody")).toEqual({ tabs: [] });
     expect((await browser.inspect("b2")).tabId).toBe(theirs.tabId);
+  });
+
+  it("hands the agent's cookies to a taken-over tab, but none of the user's back to the agent", async () => {
+    const agent = grant("e1");
+    const tab = await browser.agentOpen("e1", `${origin}/cookie/agent`, true);
+    const spare = await browser.agentOpen("e1", `${origin}/spare`, false);
+    await browser.takeOver(tab.tabId);
+    await browser.navigate(tab.tabId, `${origin}/cookie/user`);
+    await vi.waitFor(() => expect(browser.tab(tab.tabId)?.title).toBe("user"), { timeout: 10_000 });
+    await browser.navigate(tab.tabId, `${origin}/cookies`);
+    await vi.waitFor(() => expect(browser.tab(tab.tabId)?.title).toBe("[agent=1; user=1]"), {
+      timeout: 10_000,
+    });
+    expect(await call(agent, "browser.inspect", { tabId: tab.tabId })).toEqual({
+      ok: false,
+      error: { code: "HANDLER_ERROR", message: "the user took over this tab" },
+    });
+    // Without a tab id the agent goes on in its other tab, which never sees the user's cookie.
+    expect(output(await call(agent, "browser.navigate", { url: `${origin}/cookies` })).title).toBe(
+      "[agent=1]",
+    );
+    expect(browser.agentState("e1").tabs.map((t) => [t.tabId, t.takenOver])).toEqual([
+      [tab.tabId, true],
+      [spare.tabId, false],
+    ]);
   });
 });
 
