@@ -694,7 +694,11 @@ export class BrowserService {
     return tab.view!;
   }
 
-  #element(agentId: string, tabId: string | undefined, ref: string): { tab: TabRecord; element: SnapshotElement } {
+  #element(
+    agentId: string,
+    tabId: string | undefined,
+    ref: string,
+  ): { tab: TabRecord; element: SnapshotElement } {
     const tab = this.#agentTab(agentId, tabId);
     try {
       return { tab, element: this.#snapshots.resolve(tab.id, ref) };
@@ -706,10 +710,18 @@ export class BrowserService {
 
   #page(tab: TabRecord, view: TabView | null): { tabId: string; url: string; title: string } {
     const shown = view && !view.destroyed ? view : null;
-    return { tabId: tab.id, url: (shown?.url || tab.url) ?? "", title: shown?.title ?? "" };
+    return {
+      tabId: tab.id,
+      url: (shown?.url || tab.url) ?? "",
+      title: (shown?.title ?? "").slice(0, MAX_TITLE_LENGTH),
+    };
   }
 
-  async agentOpen(agentId: string, url: string, activate: boolean): Promise<{ tabId: string; url: string; title: string }> {
+  async agentOpen(
+    agentId: string,
+    url: string,
+    activate: boolean,
+  ): Promise<{ tabId: string; url: string; title: string }> {
     const checked = checkNavigableUrl(url);
     if (!checked.ok) throw new BrowserError(checked.reason);
     const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
@@ -719,7 +731,7 @@ export class BrowserService {
     this.mark(tab, "act");
     await this.load(tab, checked.url);
     this.#updateShown();
-    return { tabId: tab.id, url: tab.url, title: live(tab) ? tab.view!.title : "" };
+    return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
   }
 
   async agentNavigate(
@@ -732,7 +744,7 @@ export class BrowserService {
     this.mark(tab, "act");
     await this.load(tab, checked.url);
     this.#updateShown();
-    return { tabId: tab.id, url: tab.url, title: live(tab) ? tab.view!.title : "" };
+    return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
   }
 
   async agentHistory(
@@ -771,7 +783,9 @@ export class BrowserService {
     const tree = await view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree");
     let dom: DomSnapshot | null = null;
     try {
-      dom = await view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", { computedStyles: [...SNAPSHOT_STYLES] });
+      dom = await view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", {
+        computedStyles: [...SNAPSHOT_STYLES],
+      });
     } catch {
       this.#log.warn("browser: DOM snapshot failed; effects fall back to roles and names");
     }
@@ -806,7 +820,12 @@ export class BrowserService {
     return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
   }
 
-  async #assertHit(view: TabView, element: SnapshotElement, ref: string, point: { x: number; y: number }): Promise<void> {
+  async #assertHit(
+    view: TabView,
+    element: SnapshotElement,
+    ref: string,
+    point: { x: number; y: number },
+  ): Promise<void> {
     const nodeAt = async (x: number, y: number): Promise<number | null> => {
       try {
         const found = await view.cdp<{ backendNodeId?: number }>("DOM.getNodeForLocation", {
@@ -848,7 +867,10 @@ export class BrowserService {
     } catch {
       // no metrics: no second try
     }
-    if ((offset.x !== 0 || offset.y !== 0) && (await inside(await nodeAt(point.x + offset.x, point.y + offset.y)))) {
+    if (
+      (offset.x !== 0 || offset.y !== 0) &&
+      (await inside(await nodeAt(point.x + offset.x, point.y + offset.y)))
+    ) {
       return;
     }
     throw new BrowserError(
@@ -859,8 +881,18 @@ export class BrowserService {
   async #press(view: TabView, point: { x: number; y: number }, move: boolean): Promise<void> {
     const at = { x: point.x, y: point.y };
     if (move) await view.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
-    await view.cdp("Input.dispatchMouseEvent", { type: "mousePressed", ...at, button: "left", clickCount: 1 });
-    await view.cdp("Input.dispatchMouseEvent", { type: "mouseReleased", ...at, button: "left", clickCount: 1 });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      ...at,
+      button: "left",
+      clickCount: 1,
+    });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      ...at,
+      button: "left",
+      clickCount: 1,
+    });
   }
 
   async click(
@@ -911,7 +943,12 @@ export class BrowserService {
       await key("keyUp", enter);
       await this.settle(view, 3000);
     }
-    return { tabId: tab.id, typed: input.ref, submitted: input.submit === true, url: this.#page(tab, view).url };
+    return {
+      tabId: tab.id,
+      typed: input.ref,
+      submitted: input.submit === true,
+      url: this.#page(tab, view).url,
+    };
   }
 
   async scroll(
@@ -964,7 +1001,7 @@ export class BrowserService {
         return {
           tabId: tab.id,
           url: hidden ? "" : tab.url,
-          title: hidden ? "" : (live(tab) ? tab.view!.title : "") || tab.title,
+          title: hidden ? "" : this.#page(tab, tab.view).title || tab.title,
           origin: hidden ? "" : originLabel(tab.url),
           loading: tab.loading,
           takenOver: tab.takenOver,
@@ -975,7 +1012,10 @@ export class BrowserService {
     };
   }
 
-  async selection(agentId: string, input: { tabId?: string } = {}): Promise<{ tabId: string; url: string; text: string }> {
+  async selection(
+    agentId: string,
+    input: { tabId?: string } = {},
+  ): Promise<{ tabId: string; url: string; text: string }> {
     const tab = this.#agentTab(agentId, input.tabId);
     const view = await this.#liveView(tab);
     this.mark(tab, "observe");
@@ -1027,7 +1067,11 @@ export class BrowserService {
   }
 
   /** True when the ref can be acted on now, else the reason to give the agent; never throws. */
-  refCheck(agentId: string, input: { tabId?: string; ref?: string }, action: "click" | "type" = "click"): true | string {
+  refCheck(
+    agentId: string,
+    input: { tabId?: string; ref?: string },
+    action: "click" | "type" = "click",
+  ): true | string {
     if (!input?.ref) return true;
     try {
       const { element } = this.#element(agentId, input.tabId, input.ref);

@@ -32,6 +32,8 @@ const pages: Record<string, string> = {
   "/banner": `<title>Banner</title>
     <button onclick="fetch('/clicked')">Continue</button>
     <div style="position:fixed;inset:0;background:rgba(0,0,0,.4)">We use cookies <button>OK</button></div>`,
+  "/title": `<title>${"long ".repeat(50000)}</title>`,
+  "/alert": `<title>Alert</title><button>Go</button><script>setTimeout(() => alert("hi"), 0)</script>`,
   "/long": `<title>Long</title><div style="height:6000px">top</div>`,
 };
 
@@ -282,6 +284,18 @@ describe("what an agent may reach", () => {
       [tab.tabId, true],
       [spare.tabId, false],
     ]);
+  });
+});
+
+describe("hostile pages", () => {
+  it("answers for a page that holds a dialog open and one with an endless title", async () => {
+    const opened = await browser.agentOpen("f1", `${origin}/alert`, true);
+    expect(opened.title).toBe("Alert");
+    const read = await browser.inspect("f1");
+    expect(read.elements.map((element) => element.name)).toContain("Go");
+    const long = await browser.agentNavigate("f1", { url: `${origin}/title` });
+    expect(long.title.length).toBeLessThanOrEqual(300);
+    expect((await browser.inspect("f1")).title.length).toBeLessThanOrEqual(300);
   });
 });
 
