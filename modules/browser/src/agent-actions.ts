@@ -149,7 +149,13 @@ export function elementEffect(
 
 /** Whitespace runs to one space, trimmed, the first 80 characters, in double quotes. */
 export function quote(text: string): string {
-  return `"${text.replace(/\s+/g, " ").trim().slice(0, APPROVAL_QUOTE)}"`;
+  // A page writes these words: no invisible or reordering marks, and no quote that would end ours early.
+  const shown = text
+    .replace(/[\p{Cf}\p{Cc}]/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, APPROVAL_QUOTE);
+  return `"${shown.replace(/["\\]/g, "\\$&")}"`;
 }
 
 /** The line an approval card shows for an element: what it is, what it shows, what it sits in, where. */

@@ -229,6 +229,20 @@ describe("agent clicks and typing on real pages", () => {
   });
 });
 
+describe("a page that changes while the user decides", () => {
+  it("refuses the approved click when the page moved on meanwhile, and clicks nothing", async () => {
+    const agent = grant("g1", "ask");
+    await browser.agentOpen("g1", `${origin}/shop`, true);
+    const { elements } = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
+    const clicking = call(agent, "browser.click", { ref: refOf(elements, "link", "Next") });
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await browser.agentNavigate("g1", { url: `${origin}/banner` });
+    await answer("allow");
+    expect(await clicking).toMatchObject({ ok: false, error: { code: "HANDLER_ERROR" } });
+    expect(hits.filter((hit) => hit.startsWith("GET /next"))).toEqual([]);
+  });
+});
+
 describe("what an agent may reach", () => {
   it("keeps to its own tabs, stops at the twelfth, and loses a tab the user took over", async () => {
     const mine = await browser.agentOpen("b1", `${origin}/one`, false);
