@@ -727,9 +727,11 @@ export class BrowserService {
     const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
     if (count >= this.#max) throw new BrowserError(`an agent can have at most ${this.#max} tabs`);
     const tab = this.openAgentTab(agentId, checked.url);
-    if (activate) this.activate(tab.id);
     this.mark(tab, "act");
-    await this.load(tab, checked.url);
+    // The view exists once the load starts, so showing the tab never starts a second load of it.
+    const loading = this.load(tab, checked.url);
+    if (activate) this.activate(tab.id);
+    await loading;
     this.#updateShown();
     return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
   }

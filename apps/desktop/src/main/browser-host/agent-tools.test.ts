@@ -302,8 +302,10 @@ describe("what an agent may reach", () => {
 });
 
 describe("hostile pages", () => {
-  it("answers for a page that holds a dialog open and one with an endless title", async () => {
+  it("answers for a page that holds a dialog open and one with an endless title, loading each once", async () => {
+    browser.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
     const opened = await browser.agentOpen("f1", `${origin}/alert`, true);
+    expect(hits.filter((hit) => hit === "GET /alert")).toHaveLength(1);
     expect(opened.title).toBe("Alert");
     const read = await browser.inspect("f1");
     expect(read.elements.map((element) => element.name)).toContain("Go");
