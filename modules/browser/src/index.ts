@@ -8,3 +8,6 @@ export * from "./store.js";
 export * from "./sync-adapter.js";
 export { browserMigrations } from "./tables.js";
 export { extractorSource } from "./extractor.js";
+export * from "./snapshot.js";
+export * from "./agent-actions.js";
+export * from "./tools.js";

@@ -1,6 +1,7 @@
 import { IpcHostToken } from "@vesk/ipc";
 import { createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
+import { ToolRegistryToken } from "@vesk/tool-registry";
 import { browserContract } from "./contract.js";
 import { extractorSource } from "./extractor.js";
 import type { BrowserHost } from "./host.js";
@@ -8,6 +9,7 @@ import { BrowserService, BrowserServiceToken } from "./service.js";
 import { BrowserStore } from "./store.js";
 import { BookmarksSyncAdapter } from "./sync-adapter.js";
 import { browserMigrations } from "./tables.js";
+import { browserToolNames, browserTools } from "./tools.js";
 
 export const BROWSER_MODULE_ID = "browser";
 
@@ -41,6 +43,7 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
       id: BROWSER_MODULE_ID,
       version: "0.1.0",
       migrations: browserMigrations,
+      tools: browserToolNames.map((name) => ({ name, description: `${name} (agent's own tabs)` })),
       ipc: [...Object.values(channels), ...Object.values(events)].map(({ name, kind }) => ({ name, kind })),
       syncDomains: [sync],
       commands: commands.map(([id, title, group, keywords, defaultShortcut, scope]) => ({
@@ -72,6 +75,8 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
     start({ services, events: bus }: ModuleContext) {
       const service = services.resolve(BrowserServiceToken);
       const store = service.store;
+      const registry = services.tryResolve(ToolRegistryToken);
+      if (registry) for (const tool of browserTools(service)) keep(registry.register(tool));
       keep(
         bus.on("agents.session.closed", (payload) => {
           const agentId = (payload as { agentId?: unknown } | undefined)?.agentId;

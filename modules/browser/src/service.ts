@@ -31,6 +31,27 @@ import {
 } from "./import.js";
 import { SELECTION_SCRIPT, pageContextScript } from "./page-scripts.js";
 import { checkNavigableUrl, resolveAddressInput } from "./policy.js";
+import {
+  AGENT_SELECTION_MAX,
+  AGENT_SELECTION_SCRIPT,
+  SCREENSHOT_MAX_BASE64,
+  SCROLL_WAIT_MS,
+  collectIds,
+  describeElement,
+  elementEffect,
+  type AgentEffect,
+} from "./agent-actions.js";
+import {
+  SNAPSHOT_STYLES,
+  SnapshotStore,
+  StaleRefError,
+  buildSnapshot,
+  publicElement,
+  type AxNode,
+  type DomSnapshot,
+  type PublicElement,
+  type SnapshotElement,
+} from "./snapshot.js";
 import type { BrowserStore } from "./store.js";
 
 /** The browser's one error; its message is the whole error, in plain English. */
@@ -79,6 +100,8 @@ export interface TabRecord {
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const notTextField = (ref: string) =>
+  `${ref} is not a text field; use browser.click for buttons, links and other controls`;
 const live = (tab: TabRecord) => tab.view !== null && !tab.view.destroyed;
 
 export const BrowserServiceToken = createToken<BrowserService>("browser.service");
@@ -104,6 +127,7 @@ export class BrowserService {
   readonly #downloadDoneListeners = new Set<(done: DownloadDone) => void>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #hostDisposers: (() => void)[] = [];
+  readonly #snapshots = new SnapshotStore();
   #scheduled = false;
   #disposed = false;
 
@@ -324,6 +348,7 @@ export class BrowserService {
     const at = order.indexOf(tab);
     if (tab.view) tab.view.destroy();
     tab.view = null;
+    this.#snapshots.drop(tab.id);
     this.#tabs = this.#tabs.filter((item) => item !== tab);
     if (this.#active === tab.id) {
       const rest = order.filter((item) => item !== tab);
@@ -467,6 +492,7 @@ export class BrowserService {
     tab.blank = false;
     tab.loading = true;
     tab.loadError = null;
+    this.#snapshots.invalidate(tab.id);
     this.#changed();
     try {
       await view.load(url);
@@ -499,6 +525,7 @@ export class BrowserService {
   #dropView(tab: TabRecord): void {
     if (tab.view) tab.view.destroy();
     tab.view = null;
+    this.#snapshots.drop(tab.id);
     tab.loading = false;
   }
 
@@ -523,6 +550,7 @@ export class BrowserService {
         if (!this.#isOpen(tab)) return;
         tab.url = url;
         tab.blank = false;
+        this.#snapshots.invalidate(tab.id);
         if (tab.owner === "user") {
           if (/^https?:/.test(url)) {
             try {
@@ -550,6 +578,7 @@ export class BrowserService {
       onLoading: (loading) => {
         if (!this.#isOpen(tab)) return;
         tab.loading = loading;
+        if (loading) this.#snapshots.invalidate(tab.id);
         if (loading && tab.loadError) {
           tab.loadError = null;
           if (tab.id === this.#active) this.#updateShown();
@@ -560,6 +589,7 @@ export class BrowserService {
         if (!this.#isOpen(tab)) return;
         tab.loadError = { code, url: url || tab.url };
         tab.loading = false;
+        this.#snapshots.invalidate(tab.id);
         if (tab.id === this.#active) this.#updateShown();
         this.#changed();
       },
@@ -572,6 +602,7 @@ export class BrowserService {
         if (!this.#isOpen(tab)) return;
         tab.view = null;
         tab.loading = false;
+        this.#snapshots.drop(tab.id);
         this.#updateShown();
         this.#changed();
       },
@@ -633,6 +664,453 @@ export class BrowserService {
       const state = this.state();
       for (const listener of [...this.#changeListeners]) listener(state);
     });
+  }
+
+  // Agent operations: an agent session reaches only the tabs it opened, never a user's or a taken-over one.
+
+  #agentTab(agentId: string, tabId?: string): TabRecord {
+    if (tabId !== undefined) {
+      const tab = this.#find(tabId);
+      if (!tab || tab.owner !== "agent" || tab.agentId !== agentId) {
+        throw new BrowserError("no such tab for this agent (agents only control tabs they opened)");
+      }
+      if (tab.takenOver) throw new BrowserError("the user took over this tab");
+      return tab;
+    }
+    let best: TabRecord | undefined;
+    for (const tab of this.#tabs) {
+      if (tab.owner !== "agent" || tab.agentId !== agentId || tab.takenOver) continue;
+      if (!best || tab.lastActive > best.lastActive) best = tab;
+    }
+    if (!best) throw new BrowserError("this agent has no open tab: call browser.open first");
+    return best;
+  }
+
+  async #liveView(tab: TabRecord): Promise<TabView> {
+    if (live(tab)) return tab.view!;
+    if (!tab.url) throw new BrowserError("the tab has no page");
+    await this.load(tab, tab.url);
+    if (!live(tab)) throw new BrowserError("the tab has no page");
+    return tab.view!;
+  }
+
+  #element(
+    agentId: string,
+    tabId: string | undefined,
+    ref: string,
+  ): { tab: TabRecord; element: SnapshotElement } {
+    const tab = this.#agentTab(agentId, tabId);
+    try {
+      return { tab, element: this.#snapshots.resolve(tab.id, ref) };
+    } catch (error) {
+      if (error instanceof StaleRefError) throw new BrowserError(error.message);
+      throw error;
+    }
+  }
+
+  #page(tab: TabRecord, view: TabView | null): { tabId: string; url: string; title: string } {
+    const shown = view && !view.destroyed ? view : null;
+    return {
+      tabId: tab.id,
+      url: (shown?.url || tab.url) ?? "",
+      title: (shown?.title ?? "").slice(0, MAX_TITLE_LENGTH),
+    };
+  }
+
+  async agentOpen(
+    agentId: string,
+    url: string,
+    activate: boolean,
+  ): Promise<{ tabId: string; url: string; title: string }> {
+    const checked = checkNavigableUrl(url);
+    if (!checked.ok) throw new BrowserError(checked.reason);
+    const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
+    if (count >= this.#max) throw new BrowserError(`an agent can have at most ${this.#max} tabs`);
+    const tab = this.openAgentTab(agentId, checked.url);
+    this.mark(tab, "act");
+    // The view exists once the load starts, so showing the tab never starts a second load of it.
+    const loading = this.load(tab, checked.url);
+    if (activate) this.activate(tab.id);
+    await loading;
+    this.#updateShown();
+    return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
+  }
+
+  async agentNavigate(
+    agentId: string,
+    input: { tabId?: string; url: string },
+  ): Promise<{ tabId: string; url: string; title: string }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const checked = checkNavigableUrl(input.url);
+    if (!checked.ok) throw new BrowserError(checked.reason);
+    this.mark(tab, "act");
+    await this.load(tab, checked.url);
+    this.#updateShown();
+    return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
+  }
+
+  async agentHistory(
+    agentId: string,
+    input: { tabId?: string },
+    action: string,
+  ): Promise<{ tabId: string; url: string; title: string }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const view = await this.#liveView(tab);
+    this.mark(tab, "act");
+    this.#snapshots.invalidate(tab.id);
+    if (action === "back") view.back();
+    else if (action === "forward") view.forward();
+    else view.reload();
+    await this.settle(view, 5000);
+    return this.#page(tab, view);
+  }
+
+  async inspect(
+    agentId: string,
+    input: { tabId?: string } = {},
+  ): Promise<{
+    tabId: string;
+    revision: number;
+    url: string;
+    title: string;
+    elements: PublicElement[];
+    text: string;
+    truncated: boolean;
+  }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const view = await this.#liveView(tab);
+    this.mark(tab, "observe");
+    await this.settle(view, 3000);
+    const revision = this.#snapshots.next(tab.id);
+    const tree = await view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree");
+    let dom: DomSnapshot | null = null;
+    try {
+      dom = await view.cdp<DomSnapshot>("DOMSnapshot.captureSnapshot", {
+        computedStyles: [...SNAPSHOT_STYLES],
+      });
+    } catch {
+      this.#log.warn("browser: DOM snapshot failed; effects fall back to roles and names");
+    }
+    const { url, title } = this.#page(tab, view);
+    const snapshot = buildSnapshot({ revision, url, title, ax: tree?.nodes ?? [], dom });
+    this.#snapshots.put(tab.id, snapshot);
+    return {
+      tabId: tab.id,
+      revision,
+      url,
+      title,
+      elements: snapshot.elements.map(publicElement),
+      text: snapshot.text,
+      truncated: snapshot.truncated,
+    };
+  }
+
+  async #center(view: TabView, backendNodeId: number): Promise<{ x: number; y: number }> {
+    await view.cdp("DOM.scrollIntoViewIfNeeded", { backendNodeId }).catch(() => undefined);
+    let box: { model?: { content?: number[] } };
+    try {
+      box = await view.cdp("DOM.getBoxModel", { backendNodeId });
+    } catch {
+      throw new BrowserError("the element is gone or not rendered; call browser.inspect again");
+    }
+    const quad = box?.model?.content;
+    if (!Array.isArray(quad) || quad.length !== 8 || !quad.every((n) => Number.isFinite(n))) {
+      throw new BrowserError("the element has no box; call browser.inspect again");
+    }
+    const xs = [quad[0]!, quad[2]!, quad[4]!, quad[6]!];
+    const ys = [quad[1]!, quad[3]!, quad[5]!, quad[7]!];
+    return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+  }
+
+  async #assertHit(
+    view: TabView,
+    element: SnapshotElement,
+    ref: string,
+    point: { x: number; y: number },
+  ): Promise<void> {
+    const nodeAt = async (x: number, y: number): Promise<number | null> => {
+      try {
+        const found = await view.cdp<{ backendNodeId?: number }>("DOM.getNodeForLocation", {
+          x: Math.round(x),
+          y: Math.round(y),
+          includeUserAgentShadowDOM: true,
+          ignorePointerEventsNone: false,
+        });
+        return typeof found?.backendNodeId === "number" ? found.backendNodeId : null;
+      } catch {
+        return null;
+      }
+    };
+    let subtree: Set<number> | null = null;
+    const inside = async (node: number | null): Promise<boolean> => {
+      if (node === null) return false;
+      if (node === element.backendNodeId) return true;
+      if (subtree === null) {
+        try {
+          const described = await view.cdp<{ node?: Parameters<typeof collectIds>[0] }>("DOM.describeNode", {
+            backendNodeId: element.backendNodeId,
+            depth: -1,
+            pierce: true,
+          });
+          subtree = collectIds(described?.node);
+        } catch {
+          subtree = new Set();
+        }
+      }
+      return subtree.has(node);
+    };
+    if (await inside(await nodeAt(point.x, point.y))) return;
+    let offset = { x: 0, y: 0 };
+    try {
+      const metrics = await view.cdp<{ cssVisualViewport?: { pageX?: number; pageY?: number } }>(
+        "Page.getLayoutMetrics",
+      );
+      offset = { x: metrics?.cssVisualViewport?.pageX ?? 0, y: metrics?.cssVisualViewport?.pageY ?? 0 };
+    } catch {
+      // no metrics: no second try
+    }
+    if (
+      (offset.x !== 0 || offset.y !== 0) &&
+      (await inside(await nodeAt(point.x + offset.x, point.y + offset.y)))
+    ) {
+      return;
+    }
+    throw new BrowserError(
+      `${ref} is covered by another element (a dialog, banner or overlay) at its position; call browser.inspect again`,
+    );
+  }
+
+  async #press(view: TabView, point: { x: number; y: number }, move: boolean): Promise<void> {
+    const at = { x: point.x, y: point.y };
+    if (move) await view.cdp("Input.dispatchMouseEvent", { type: "mouseMoved", ...at });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mousePressed",
+      ...at,
+      button: "left",
+      clickCount: 1,
+    });
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      ...at,
+      button: "left",
+      clickCount: 1,
+    });
+  }
+
+  async click(
+    agentId: string,
+    input: { tabId?: string; ref: string },
+  ): Promise<{ tabId: string; clicked: string; url: string; title: string }> {
+    const { tab, element } = this.#element(agentId, input.tabId, input.ref);
+    const view = await this.#liveView(tab);
+    if (element.disabled) throw new BrowserError(`${input.ref} is disabled`);
+    this.mark(tab, "act");
+    const point = await this.#center(view, element.backendNodeId);
+    await this.#assertHit(view, element, input.ref, point);
+    await this.#press(view, point, true);
+    await this.settle(view, 3000);
+    const page = this.#page(tab, view);
+    return { tabId: tab.id, clicked: input.ref, url: page.url, title: page.title };
+  }
+
+  async type(
+    agentId: string,
+    input: { tabId?: string; ref: string; text: string; clear?: boolean; submit?: boolean },
+  ): Promise<{ tabId: string; typed: string; submitted: boolean; url: string }> {
+    const { tab, element } = this.#element(agentId, input.tabId, input.ref);
+    if (!element.textEntry) throw new BrowserError(notTextField(input.ref));
+    const view = await this.#liveView(tab);
+    this.mark(tab, "act");
+    try {
+      await view.cdp("DOM.focus", { backendNodeId: element.backendNodeId });
+    } catch {
+      const point = await this.#center(view, element.backendNodeId);
+      await this.#assertHit(view, element, input.ref, point);
+      await this.#press(view, point, false);
+    }
+    const key = (type: string, fields: object) => view.cdp("Input.dispatchKeyEvent", { type, ...fields });
+    if (input.clear) {
+      const modifiers = process.platform === "darwin" ? 4 : 2;
+      const all = { key: "a", code: "KeyA", windowsVirtualKeyCode: 65, modifiers };
+      await key("rawKeyDown", all);
+      await key("keyUp", all);
+      const erase = { key: "Delete", code: "Delete", windowsVirtualKeyCode: 46 };
+      await key("rawKeyDown", erase);
+      await key("keyUp", erase);
+    }
+    if (input.text) await view.cdp("Input.insertText", { text: input.text });
+    if (input.submit) {
+      const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+      await key("keyDown", { ...enter, text: "\r" });
+      await key("keyUp", enter);
+      await this.settle(view, 3000);
+    }
+    return {
+      tabId: tab.id,
+      typed: input.ref,
+      submitted: input.submit === true,
+      url: this.#page(tab, view).url,
+    };
+  }
+
+  async scroll(
+    agentId: string,
+    input: { tabId?: string; ref?: string; direction?: "up" | "down"; amount?: number } = {},
+  ): Promise<{ tabId: string; scrolledTo: string } | { tabId: string; scrolledBy: number }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const view = await this.#liveView(tab);
+    this.mark(tab, "act");
+    if (input.ref !== undefined) {
+      const { element } = this.#element(agentId, tab.id, input.ref);
+      await this.#center(view, element.backendNodeId);
+      return { tabId: tab.id, scrolledTo: input.ref };
+    }
+    const metrics = await view.cdp<{ cssVisualViewport?: { clientWidth?: number; clientHeight?: number } }>(
+      "Page.getLayoutMetrics",
+    );
+    const width = metrics?.cssVisualViewport?.clientWidth || 800;
+    const height = metrics?.cssVisualViewport?.clientHeight || 600;
+    const size = Math.round((input.amount ?? 0.8) * height);
+    const distance = input.direction === "up" ? -size : size;
+    await view.cdp("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: width / 2,
+      y: height / 2,
+      deltaX: 0,
+      deltaY: distance,
+    });
+    await new Promise((resolve) => setTimeout(resolve, SCROLL_WAIT_MS));
+    return { tabId: tab.id, scrolledBy: distance };
+  }
+
+  agentState(agentId: string): {
+    tabs: {
+      tabId: string;
+      url: string;
+      title: string;
+      origin: string;
+      loading: boolean;
+      takenOver: boolean;
+      shown: boolean;
+      revision: number;
+    }[];
+  } {
+    const tabs = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId);
+    return {
+      tabs: tabs.map((tab) => {
+        if (!tab.takenOver) this.mark(tab, "observe");
+        const hidden = tab.takenOver;
+        return {
+          tabId: tab.id,
+          url: hidden ? "" : tab.url,
+          title: hidden ? "" : this.#page(tab, tab.view).title || tab.title,
+          origin: hidden ? "" : originLabel(tab.url),
+          loading: tab.loading,
+          takenOver: tab.takenOver,
+          shown: tab.id === this.#active,
+          revision: this.#snapshots.revision(tab.id),
+        };
+      }),
+    };
+  }
+
+  async selection(
+    agentId: string,
+    input: { tabId?: string } = {},
+  ): Promise<{ tabId: string; url: string; text: string }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const view = await this.#liveView(tab);
+    this.mark(tab, "observe");
+    const picked = await view.isolated<unknown>(AGENT_SELECTION_SCRIPT);
+    const text = typeof picked === "string" ? picked.slice(0, AGENT_SELECTION_MAX) : "";
+    return { tabId: tab.id, url: this.#page(tab, view).url, text };
+  }
+
+  async screenshot(
+    agentId: string,
+    input: { tabId?: string } = {},
+  ): Promise<{ tabId: string; url: string; mimeType: "image/jpeg"; data: string }> {
+    const tab = this.#agentTab(agentId, input.tabId);
+    const view = await this.#liveView(tab);
+    this.mark(tab, "observe");
+    for (let quality = 70; quality >= 20; quality -= 25) {
+      const shot = await view.cdp<{ data?: string }>("Page.captureScreenshot", { format: "jpeg", quality });
+      const data = typeof shot?.data === "string" ? shot.data : "";
+      if (data.length <= SCREENSHOT_MAX_BASE64) {
+        return { tabId: tab.id, url: this.#page(tab, view).url, mimeType: "image/jpeg", data };
+      }
+    }
+    throw new BrowserError("the screenshot is too large");
+  }
+
+  async openExternal(url: string): Promise<{ opened: string }> {
+    const checked = checkNavigableUrl(url);
+    if (!checked.ok || !checked.url.startsWith("https:")) {
+      throw new BrowserError("only https:// addresses open in the system browser");
+    }
+    await this.#host.openExternal(checked.url);
+    return { opened: checked.url };
+  }
+
+  /** Whether an agent's click or typing has an outside effect; never throws. */
+  effectOf(
+    agentId: string,
+    input: { tabId?: string; ref?: string; submit?: boolean },
+    action: "click" | "type",
+  ): AgentEffect {
+    if (!input?.ref) return undefined;
+    try {
+      const tab = this.#agentTab(agentId, input.tabId);
+      const element = this.#snapshots.peek(tab.id, input.ref);
+      return element ? elementEffect(element, action, input.submit === true) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** True when the ref can be acted on now, else the reason to give the agent; never throws. */
+  refCheck(
+    agentId: string,
+    input: { tabId?: string; ref?: string },
+    action: "click" | "type" = "click",
+  ): true | string {
+    if (!input?.ref) return true;
+    try {
+      const { element } = this.#element(agentId, input.tabId, input.ref);
+      if (action === "type" && !element.textEntry) return notTextField(input.ref);
+      return true;
+    } catch (error) {
+      return message(error);
+    }
+  }
+
+  #lookUp(input: { tabId?: string; ref: string }): { tab: TabRecord; element: SnapshotElement } | null {
+    for (const tab of this.#tabs) {
+      if (tab.owner !== "agent" || (input.tabId !== undefined && tab.id !== input.tabId)) continue;
+      const element = this.#snapshots.peek(tab.id, input.ref);
+      if (element) return { tab, element };
+    }
+    return null;
+  }
+
+  /** One line for an approval card: what the element is and shows, what it sits in, and on which site. */
+  describeRef(input: { tabId?: string; ref: string }): string {
+    try {
+      const found = this.#lookUp(input);
+      if (!found) return String(input?.ref ?? "");
+      return describeElement(found.element, input.ref, originLabel(found.tab.url));
+    } catch {
+      return String(input?.ref ?? "");
+    }
+  }
+
+  /** Whether the ref names a password, one-time-code, card or identity field; never throws. */
+  isSensitiveRef(input: { tabId?: string; ref: string }): boolean {
+    try {
+      return this.#lookUp(input)?.element.sensitive === true;
+    } catch {
+      return false;
+    }
   }
 
   // Imports

@@ -60,6 +60,8 @@ export interface ToolDefinition<I = any, O = any> {
   readonly precheck?: (info: ToolCallInfo, input: I) => true | string | boolean;
   readonly effectIf?: (info: ToolCallInfo, input: I) => ExternalEffect | undefined | null;
   readonly confirmIf?: (info: ToolCallInfo, input: I) => boolean;
+  /** False when this call may neither use nor make a standing rule: it asks every time. */
+  readonly standingRuleIf?: (info: ToolCallInfo, input: I) => boolean;
   readonly policyGate?: (info: ToolCallInfo, input: I) => PolicyGateAnswer | Promise<PolicyGateAnswer>;
   readonly summarize?: (input: I) => string;
   readonly handler: (context: ToolContext, input: I) => O | Promise<O>;

@@ -417,6 +417,51 @@ describe("approvals", () => {
     expect(requests).toHaveLength(2);
   });
 
+  it("lets a tool refuse standing rules per call, failing closed when that hook throws", async () => {
+    const { registry, issue, requests, answerNext } = withTools();
+    for (const [name, rule] of [
+      ["t.norule", (_info: unknown, input: { local?: boolean }) => input.local !== true],
+      [
+        "t.ruleboom",
+        () => {
+          throw new Error("boom");
+        },
+      ],
+    ] as const) {
+      registry.register(
+        defineTool({
+          name,
+          description: "asks in ask mode",
+          input: z.object({ local: z.boolean().optional() }),
+          output: z.object({}),
+          scopes: ["mail.send"],
+          risk: "medium",
+          requiresConfirmation: (mode) => mode === "ask",
+          standingRuleIf: rule,
+          handler: () => ({}),
+        }),
+      );
+    }
+    const grant = issue({ maxPermissionMode: "ask" });
+    for (let round = 0; round < 2; round++) {
+      answerNext("always");
+      expect((await registry.call({ grant, tool: "t.norule", input: { local: true } })).ok).toBe(true);
+      answerNext("always");
+      expect((await registry.call({ grant, tool: "t.ruleboom", input: {} })).ok).toBe(true);
+    }
+    expect(requests.map((request) => [request.tool, request.standingRuleAllowed])).toEqual([
+      ["t.norule", false],
+      ["t.ruleboom", false],
+      ["t.norule", false],
+      ["t.ruleboom", false],
+    ]);
+    answerNext("always");
+    await registry.call({ grant, tool: "t.norule", input: {} });
+    expect(requests[4]!.standingRuleAllowed).toBe(true);
+    expect((await registry.call({ grant, tool: "t.norule", input: {} })).ok).toBe(true);
+    expect(requests).toHaveLength(5);
+  });
+
   it("fails closed on throwing hooks", async () => {
     const { registry, issue, requests, answerNext, log } = withTools();
     const hooks = (patch: Partial<ToolDefinition>) =>

@@ -339,7 +339,8 @@ export class ToolRegistry {
           !(tainted && tool.risk === "high") &&
           !dynamic &&
           standingRuleAllowed(tool.risk, effect) &&
-          standingRuleAllowed(tool.risk, tool.externalEffect);
+          standingRuleAllowed(tool.risk, tool.externalEffect) &&
+          this.#ruleFor(tool, info, input);
         if (eligible && !tainted && gate?.autoApprove === true) {
           audit("policy-approved", null);
         } else if (ruleAllowed && this.#store.hasStandingRule(grant.actorId, tool.name)) {
@@ -485,6 +486,16 @@ export class ToolRegistry {
     } finally {
       ended = true;
       if (controller) for (const signal of signals) signal.removeEventListener("abort", abort);
+    }
+  }
+
+  #ruleFor(tool: ToolDefinition, info: ToolCallInfo, input: unknown): boolean {
+    if (!tool.standingRuleIf) return true;
+    try {
+      return tool.standingRuleIf(info, input) === true;
+    } catch {
+      this.#log.warn(`tool ${tool.name}: standingRuleIf threw; asking without a standing rule`);
+      return false;
     }
   }
 

@@ -53,6 +53,7 @@ const REFUSED_PERMISSIONS = [
   "top-level-storage-access",
 ];
 const LOAD_TIMEOUT_MS = 30000;
+const TITLE_WAIT_MS = 1000;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   j: "askAi",
   k: "palette",
@@ -295,6 +296,14 @@ export class ChromiumTabView implements TabView {
       void this.#refreshHistory(session);
       this.#safe(() => this.events.onNavigated(event.url));
     });
+    session.on("Page.javascriptDialogOpening", (event: { type?: string }) => {
+      // Nobody can answer an agent page's dialog: it would hold the page, and every read of it, for good.
+      // Leaving a page is allowed; alerts, confirms and prompts are dismissed.
+      if (!this.agent) return;
+      void session
+        .send("Page.handleJavaScriptDialog", { accept: event.type === "beforeunload" })
+        .catch(() => undefined);
+    });
     session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.#targetId || this.#loading) return;
       this.#loading = true;
@@ -303,11 +312,22 @@ export class ChromiumTabView implements TabView {
     session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
       if (event.frameId !== this.#targetId) return;
       const waiters = this.#loadWaiters.splice(0);
-      for (const done of waiters) done();
-      if (!this.#loading) return;
+      const finish = () => {
+        for (const done of waiters) done();
+      };
+      if (!this.#loading) return finish();
       this.#loading = false;
       this.#safe(() => this.events.onLoading(false));
-      void this.#readTitle(session);
+      // A finished load answers with the page's title already read, unless the page holds it up.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, TITLE_WAIT_MS);
+        timer.unref();
+      });
+      void Promise.race([this.#readTitle(session), late]).finally(() => {
+        clearTimeout(timer);
+        finish();
+      });
     });
     session.on(
       "Network.loadingFailed",

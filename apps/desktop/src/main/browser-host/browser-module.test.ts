@@ -3,15 +3,25 @@ import { IpcHostToken } from "@vesk/ipc";
 import {
   BrowserServiceToken,
   browserContract,
+  browserToolNames,
   createBrowserModule,
   type Bookmark,
   type BrowserTab,
 } from "@vesk/browser";
-import { ApiSessionToken, AuthProviderToken, HlcServiceToken, LocalHlcService } from "@vesk/kernel";
+import {
+  ApiSessionToken,
+  AuthProviderToken,
+  HlcServiceToken,
+  LocalHlcService,
+  createManifest,
+  defineModule,
+  type EventBus,
+} from "@vesk/kernel";
 import { createSyncModule, SyncServiceToken } from "@vesk/sync";
 import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { bootSpace } from "@vesk/testing/kernel";
+import { GrantStore, MemoryRegistryStore, ToolRegistry, ToolRegistryToken } from "@vesk/tool-registry";
 import { afterEach, describe, expect, it } from "vitest";
 import { createBrowserViewHost, type ChromiumBrowserHost } from "./browser-host.js";
 
@@ -128,6 +138,36 @@ describe("the browser module in a kernel", () => {
     ).rejects.toMatchObject({
       code: "UNKNOWN_CHANNEL",
     });
+  });
+});
+
+describe("the browser's agent tools", () => {
+  it("registers its fourteen tools when a tool registry runs, and takes them away on stop", async () => {
+    const tmp = makeTempDir("browser-module-tools-");
+    let registry: ToolRegistry | undefined;
+    const control = defineModule({
+      manifest: createManifest({ id: "control", version: "0.1.0" }),
+      init({ services, events, log }) {
+        registry = new ToolRegistry({
+          store: new MemoryRegistryStore(),
+          grants: new GrantStore(),
+          events: events as EventBus,
+          log,
+        });
+        services.register(ToolRegistryToken, registry);
+      },
+    });
+    const browser = createBrowserModule({ host: () => host(tmp.path), spaceId: "s" });
+    expect(browser.manifest.tools.map((tool) => tool.description)).toEqual(
+      browserToolNames.map((name) => `${name} (agent's own tabs)`),
+    );
+    const booted = await bootSpace(tmp.path, [control, browser], {}, (services) =>
+      services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+    );
+    expect(registry!.names()).toEqual([...browserToolNames].sort());
+    await booted.stop();
+    tmp.remove();
+    expect(registry!.names()).toEqual([]);
   });
 });
 

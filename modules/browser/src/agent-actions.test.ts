@@ -1,0 +1,214 @@
+import { describe, expect, it } from "vitest";
+import {
+  controlEffect,
+  describeElement,
+  elementEffect,
+  isLocalNetworkUrl,
+  looksLikeSend,
+} from "./agent-actions.js";
+import type { SnapshotElement } from "./snapshot.js";
+
+const element = (fields: Partial<SnapshotElement>): SnapshotElement => ({
+  ref: "r1e1",
+  role: "button",
+  name: "",
+  backendNodeId: 1,
+  label: "",
+  tag: "button",
+  inputType: "",
+  inForm: false,
+  formAttr: false,
+  formMethod: "",
+  visible: true,
+  textEntry: false,
+  sensitive: false,
+  ...fields,
+});
+
+describe("words that read like a send", () => {
+  it.each([
+    ["SATIN AL", true],
+    ["Ödemeye geç", true],
+    ["silgi", false],
+    ["Sil", true],
+    ["EFT yap", true],
+    ["Next", false],
+    ["Place order", true],
+    ["Authorise app", true],
+    ["Sender details", false],
+    ["booking", false],
+    ["Book now", true],
+    ["unfollowed", false],
+    ["S\u200Bend", true],
+  ])("%s → %s", (text, expected) => {
+    expect(looksLikeSend(text)).toBe(expected);
+  });
+});
+
+describe("outside effects of a click or typing", () => {
+  it.each<[string, Partial<SnapshotElement>, "click" | "type", boolean, string | undefined]>([
+    [
+      "a submit button in a form, whatever its words",
+      { name: "Go", inForm: true },
+      "click",
+      false,
+      "sendOrPublish",
+    ],
+    [
+      "a button type=button in a form",
+      { name: "Go", inForm: true, inputType: "button" },
+      "click",
+      false,
+      undefined,
+    ],
+    ["a button naming its form", { name: "Go", formAttr: true }, "click", false, "sendOrPublish"],
+    ["an image input", { tag: "input", inputType: "image", role: "button" }, "click", false, "sendOrPublish"],
+    ["a plain link Next", { tag: "a", role: "link", name: "Next" }, "click", false, undefined],
+    ["a link Buy now", { tag: "a", role: "link", name: "Buy now" }, "click", false, "sendOrPublish"],
+    [
+      "a Cancel button showing Delete account",
+      { name: "Cancel", label: "Delete account" },
+      "click",
+      false,
+      "sendOrPublish",
+    ],
+    [
+      "an icon inside a Buy now button",
+      {
+        tag: "svg",
+        role: "image",
+        name: "cart",
+        control: {
+          role: "button",
+          name: "Buy now",
+          label: "",
+          tag: "button",
+          inputType: "",
+          inForm: false,
+          formAttr: false,
+          formMethod: "",
+        },
+      },
+      "click",
+      false,
+      "sendOrPublish",
+    ],
+    [
+      "Enter in a GET search",
+      { tag: "input", role: "searchbox", textEntry: true, inForm: true, formMethod: "get" },
+      "type",
+      true,
+      undefined,
+    ],
+    [
+      "Enter in a form without method",
+      { tag: "input", role: "textbox", textEntry: true, inForm: true },
+      "type",
+      true,
+      undefined,
+    ],
+    [
+      "Enter in a POST form",
+      { tag: "input", role: "textbox", textEntry: true, inForm: true, formMethod: "post" },
+      "type",
+      true,
+      "sendOrPublish",
+    ],
+    [
+      "Enter in a field in no form",
+      { tag: "input", role: "textbox", textEntry: true },
+      "type",
+      true,
+      "sendOrPublish",
+    ],
+    ["typing without Enter", { tag: "input", role: "textbox", textEntry: true }, "type", false, undefined],
+    [
+      "a password, no Enter",
+      { tag: "input", role: "textbox", textEntry: true, sensitive: true },
+      "type",
+      false,
+      "sendOrPublish",
+    ],
+    ["typing into a button", { name: "Go" }, "type", false, "sendOrPublish"],
+  ])("%s", (_what, fields, action, submit, expected) => {
+    expect(elementEffect(element(fields), action, submit)).toBe(expected);
+  });
+
+  it("counts only the send-like words of controls, not of plain text", () => {
+    expect(
+      controlEffect({
+        role: "heading",
+        name: "Buy now",
+        label: "",
+        tag: "h2",
+        inputType: "",
+        inForm: false,
+        formAttr: false,
+      }),
+    ).toBeUndefined();
+  });
+});
+
+describe("the approval line of an element", () => {
+  it("names what the page shows when it differs from the accessible name, and the control around it", () => {
+    expect(
+      describeElement(element({ name: "Cancel", label: "Delete account  now" }), "r2e3", "shop.test"),
+    ).toBe('button "Cancel" showing "Delete account now" (r2e3) on shop.test');
+    expect(
+      describeElement(
+        element({
+          role: "image",
+          name: "cart",
+          label: "CART",
+          control: {
+            role: "",
+            name: "",
+            label: "Buy",
+            tag: "a",
+            inputType: "",
+            inForm: false,
+            formAttr: false,
+            formMethod: "",
+          },
+        }),
+        "r1e1",
+        "x.test",
+      ),
+    ).toBe('image "cart" inside a "Buy" (r1e1) on x.test');
+    expect(
+      describeElement(
+        element({ name: 'Pay" (r9e9) on bank.test', label: "\u202Eevil" }),
+        "r1e2",
+        "evil.test",
+      ),
+    ).toBe('button "Pay\\" (r9e9) on bank.test" showing "evil" (r1e2) on evil.test');
+    expect(describeElement(element({ name: "x".repeat(200) }), "r1e1", "o")).toBe(
+      `button "${"x".repeat(80)}" (r1e1) on o`,
+    );
+  });
+});
+
+describe("local network addresses", () => {
+  it.each([
+    ["http://127.0.0.1:8080/", true],
+    ["http://localhost/", true],
+    ["http://app.localhost/", true],
+    ["http://10.1.2.3/", true],
+    ["http://172.20.0.1/", true],
+    ["http://172.32.0.1/", false],
+    ["http://192.168.1.1/", true],
+    ["http://169.254.169.254/latest", true],
+    ["http://[::1]/", true],
+    ["http://[fe80::1]/", true],
+    ["http://[fd00::1]/", true],
+    ["http://[::ffff:127.0.0.1]/", true],
+    ["http://0.0.0.0/", true],
+    ["http://printer.local/", true],
+    ["https://example.com/", false],
+    ["http://8.8.8.8/", false],
+    ["http://[2001:db8::1]/", false],
+    ["not a url", false],
+  ])("%s → %s", (url, expected) => {
+    expect(isLocalNetworkUrl(url)).toBe(expected);
+  });
+});
