@@ -1,0 +1,209 @@
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { pageIpc, tabTo } from "./account-ipc.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+/** Walks to a control with Tab and presses it with the keyboard. */
+async function press(page: Page, target: Locator, key = "Enter") {
+  await tabTo(page, target);
+  await page.keyboard.press(key);
+}
+
+describe("vault items in the running app", () => {
+  const temp = makeTempDir("vesk-vault-items-");
+  let keyring: PrivateKeyring;
+  let x: XDisplay;
+  let app: AppProcess;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    x = await XDisplay.start();
+  }, 300_000);
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("keeps a login, a secret and a note in a folder, reveals and copies for 30 s, adds, previews and exports a file, restores from the trash and a version", async () => {
+    const shots = process.env.VESK_SHOTS_DIR;
+    const secret = `Harbour-${randomUUID().slice(0, 8)}-Kite!`;
+    const docs = join(temp.path, "docs");
+    mkdirSync(docs);
+    writeFileSync(join(docs, "report.txt"), "quarterly figures, vault copy");
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-vault-items-${randomUUID().slice(0, 8)}`,
+      VESK_E2E_DIALOGS: "window",
+      VESK_LOCALE: "en-US",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
+    const ipc = pageIpc(app);
+    const page = await ipc.page();
+    await app.waitFor(/vault ready \(none\)/, 30_000);
+    const created = await ipc.invoke<{ ok: boolean }>("vault.create", {
+      password: `Vault-${randomUUID()}`,
+      profile: "mobile-min",
+      acknowledgeLoss: true,
+    });
+    expect(created.ok).toBe(true);
+
+    const rail = page.getByRole("navigation", { name: "Primary" });
+    await press(page, rail.getByRole("button", { name: /^Vault( Open| · open)?$/ }));
+    await page.getByTestId("vault-browser").waitFor({ timeout: 20_000 });
+    await page.getByText("No items here yet. Use New to add a login, secret, note or file.").waitFor();
+
+    const pane = page.locator(".vault-browser-pane");
+    const newMenu = page.getByRole("button", { name: "New", exact: true });
+    const field = (label: string) => pane.getByLabel(label, { exact: true });
+    async function fill(label: string, text: string) {
+      await tabTo(page, field(label));
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(text);
+    }
+    async function newItem(type: string, values: [string, string][]) {
+      await press(page, newMenu);
+      await page.getByRole("menuitem", { name: type, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await pane.getByTestId("vault-editor").waitFor();
+      for (const [label, text] of values) await fill(label, text);
+      await press(page, pane.getByRole("button", { name: "Save" }));
+      await pane.getByTestId("vault-item-view").waitFor({ timeout: 20_000 });
+    }
+
+    // A folder, then a login, a secret and a note inside it.
+    await newItem("Folder", [["Name", "Work"]]);
+    await press(page, page.locator(".vault-browser-side").getByRole("button", { name: "Work" }));
+    await newItem("Login", [
+      ["Title", "Bank"],
+      ["Username", "ada"],
+      ["Password", secret],
+      ["Website", "https://bank.example"],
+    ]);
+    await newItem("Secret", [
+      ["Title", "API token"],
+      ["Secret", "tok-123\nline two"],
+    ]);
+    await newItem("Note", [
+      ["Title", "Plans"],
+      ["Note", "first draft"],
+    ]);
+    const list = page.getByRole("list", { name: "Vault items" });
+    await expect
+      .poll(() => list.locator(".vault-item-title").allTextContents())
+      .toEqual(["API token", "Bank", "Plans"]);
+
+    // Show reveals with a countdown; Copy puts the password on the clipboard; both end after 30 s.
+    await press(page, list.getByRole("button", { name: /^Bank/ }));
+    await pane.getByRole("heading", { name: "Bank" }).waitFor();
+    const passwordRow = pane.locator("[data-field='password']");
+    await press(page, passwordRow.getByRole("button", { name: "Show" }));
+    await passwordRow.getByText(secret).waitFor();
+    await expect.poll(() => passwordRow.locator(".vault-countdown").textContent()).toMatch(/^(30|29|28) s$/);
+    if (shots) await page.screenshot({ path: join(shots, "vault-items-revealed.png") });
+    await press(page, passwordRow.getByRole("button", { name: "Copy" }));
+    await page.getByText("The clipboard is cleared in 30 s.").waitFor();
+    await page.getByText("Copied", { exact: true }).waitFor();
+    const clipboard = () => {
+      try {
+        return execFileSync("xclip", ["-selection", "clipboard", "-o"], {
+          env: { ...process.env, DISPLAY: x.display },
+          encoding: "utf8",
+          timeout: 5000,
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+      } catch {
+        return "";
+      }
+    };
+    expect(clipboard()).toBe(secret);
+    await expect
+      .poll(() => passwordRow.locator(".vault-view-value").textContent(), { timeout: 40_000, interval: 500 })
+      .toBe("••••••••••");
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain(secret);
+    expect(await page.content()).not.toContain(secret);
+    await expect.poll(clipboard, { timeout: 10_000 }).toBe("");
+
+    // A text file added with "File…" through the window-drawn picker, previewed, then exported.
+    await press(page, newMenu);
+    await page.getByRole("menuitem", { name: "File…" }).focus();
+    await page.keyboard.press("Enter");
+    const picker = page.getByRole("dialog", { name: "Add to the vault" });
+    await picker.waitFor({ timeout: 20_000 });
+    await picker.getByRole("textbox", { name: "Folder path" }).fill(docs);
+    await picker.getByRole("textbox", { name: "Folder path" }).press("Enter");
+    await picker.getByRole("checkbox", { name: "report.txt" }).check();
+    await picker.getByRole("button", { name: "Choose" }).click();
+    await pane.getByRole("heading", { name: "report.txt" }).waitFor({ timeout: 20_000 });
+    await press(page, pane.getByRole("button", { name: "Open", exact: true }));
+    const preview = page.getByRole("dialog", { name: "report.txt" });
+    await preview.getByText("quarterly figures, vault copy").waitFor({ timeout: 20_000 });
+    await preview.getByText("text/plain · shown from the encrypted vault, not saved anywhere").waitFor();
+    if (shots) await page.screenshot({ path: join(shots, "vault-items-preview.png") });
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+
+    await press(page, pane.getByRole("button", { name: "Export decrypted copy…" }));
+    const ask = page.getByRole("dialog", { name: "Export a decrypted copy?" });
+    await ask.waitFor({ timeout: 20_000 });
+    await ask.getByRole("button", { name: "Choose where to save" }).click();
+    const save = page.getByRole("dialog", { name: /Export|Save/ });
+    await save.getByRole("textbox", { name: "File name" }).waitFor({ timeout: 20_000 });
+    await save.getByRole("textbox", { name: "Folder" }).fill(docs);
+    await save.getByRole("textbox", { name: "File name" }).fill("copy.txt");
+    await save.getByRole("textbox", { name: "File name" }).press("Enter");
+    await expect.poll(() => existsSync(join(docs, "copy.txt")), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(join(docs, "copy.txt"), "utf8")).toBe("quarterly figures, vault copy");
+
+    // Delete the note, bring it back from the trash page.
+    await press(page, page.locator(".vault-browser-side").getByRole("button", { name: "Work" }));
+    const plans = list.getByRole("button", { name: /^Plans/ });
+    await press(page, plans, "Delete");
+    const confirm = page.getByRole("dialog", { name: 'Delete "Plans"?' });
+    await confirm.waitFor({ timeout: 20_000 });
+    await confirm.getByRole("button", { name: "Delete", exact: true }).click();
+    await page.getByText("“Plans” moved to the trash").waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => list.locator(".vault-item-title").allTextContents())
+      .toEqual(["API token", "Bank", "report.txt"]);
+    await press(page, rail.getByRole("button", { name: /^Trash/ }));
+    const trashRow = page.getByRole("row", { name: /Plans/ }).or(page.getByLabel("Plans", { exact: true }));
+    await trashRow.first().waitFor({ timeout: 20_000 });
+    await trashRow.first().click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Restore" }).click();
+    await page
+      .getByText(/Plans.*restored|restored.*Plans/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await press(page, rail.getByRole("button", { name: /^Vault( Open| · open)?$/ }));
+    await page.getByTestId("vault-browser").waitFor({ timeout: 20_000 });
+    await press(page, page.locator(".vault-browser-side").getByRole("button", { name: "Work" }));
+    await expect
+      .poll(() => list.locator(".vault-item-title").allTextContents())
+      .toEqual(["API token", "Bank", "Plans", "report.txt"]);
+
+    // Two edits of the note, then its version 2 back.
+    await press(page, list.getByRole("button", { name: /^Plans/ }));
+    for (const text of ["second draft", "third draft"]) {
+      await press(page, pane.getByRole("button", { name: "Edit" }));
+      await fill("Note", text);
+      await press(page, pane.getByRole("button", { name: "Save" }));
+      await pane.getByText(text).waitFor({ timeout: 20_000 });
+    }
+    const versions = pane.getByRole("list", { name: "Item versions" });
+    const v2 = versions.locator("[data-version='2']");
+    await press(page, v2.getByRole("button", { name: "Restore" }));
+    await page.getByText("Restored v2").waitFor({ timeout: 20_000 });
+    if (shots) await page.screenshot({ path: join(shots, "vault-items-versions.png") });
+  }, 240_000);
+});
