@@ -63,3 +63,18 @@ export {
   type EditorState,
 } from "./Editor.js";
 export { PreviewDialog, PdfView, MAX_PAGES } from "./Preview.js";
+export {
+  VaultSettingsSection,
+  Panel,
+  QuickUnlockRows,
+  ServerShareRow,
+  AutomationSecrets,
+  ChangePasswordDialog,
+  NewRecoveryDialog,
+  LocalGateDialog,
+  lockChoices,
+  TTL_CHOICES,
+  choiceList,
+  sinkKeys,
+  type SecretGrant,
+} from "./VaultSettings.js";
