@@ -143,7 +143,7 @@ describe("the Settings page", () => {
     const page = await open();
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Privacy and vault" }).click();
-    await page.getByText("The vault is not available").waitFor();
+    await page.getByTestId("vault-settings").getByText("No vault on this device yet.", { exact: true }).waitFor();
 
     await page.getByRole("tab", { name: "About" }).click();
     const about = page.locator('[data-settings-panel="about"]');
