@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { pageIpc, tabTo } from "./account-ipc.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { samplePdf } from "../../../modules/vault/src/renderer/sample-pdf.js";
 import { XDisplay } from "./x-display.js";
 
 /** Walks to a control with Tab and presses it with the keyboard. */
@@ -164,6 +165,22 @@ describe("vault items in the running app", () => {
     await save.getByRole("textbox", { name: "File name" }).press("Enter");
     await expect.poll(() => existsSync(join(docs, "copy.txt")), { timeout: 20_000 }).toBe(true);
     expect(readFileSync(join(docs, "copy.txt"), "utf8")).toBe("quarterly figures, vault copy");
+
+    // A PDF attached to the same item draws its pages in the preview.
+    writeFileSync(join(docs, "scan.pdf"), Buffer.from(samplePdf(3), "base64"));
+    await press(page, pane.getByRole("button", { name: "Add file" }));
+    await picker.waitFor({ timeout: 20_000 });
+    await picker.getByRole("textbox", { name: "Folder path" }).fill(docs);
+    await picker.getByRole("textbox", { name: "Folder path" }).press("Enter");
+    await picker.getByRole("checkbox", { name: "scan.pdf" }).check();
+    await picker.getByRole("button", { name: "Choose" }).click();
+    const scan = pane.locator(".vault-file").filter({ hasText: "scan.pdf" });
+    await press(page, scan.getByRole("button", { name: "Open", exact: true }));
+    const pdfView = page.getByRole("dialog", { name: "scan.pdf" }).locator(".vault-pdf");
+    await expect.poll(() => pdfView.getAttribute("data-state"), { timeout: 30_000 }).toBe("done");
+    expect(await pdfView.locator("canvas").count()).toBe(3);
+    if (shots) await page.screenshot({ path: join(shots, "vault-items-pdf.png") });
+    await page.keyboard.press("Escape");
 
     // Delete the note, bring it back from the trash page.
     await press(page, page.locator(".vault-browser-side").getByRole("button", { name: "Work" }));

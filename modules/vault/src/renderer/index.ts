@@ -54,14 +54,17 @@ export {
   listInput,
   type TypeFilter,
 } from "./Browser.js";
-export { ItemView, PlainRow, SecretRow, CopyButton, isHttpsLink, fileLine, MASK, REVEAL_MS } from "./ItemView.js";
 export {
-  ItemEditor,
-  generatePassword,
-  editorFields,
-  PASSWORD_ALPHABET,
-  type EditorState,
-} from "./Editor.js";
+  ItemView,
+  PlainRow,
+  SecretRow,
+  CopyButton,
+  isHttpsLink,
+  fileLine,
+  MASK,
+  REVEAL_MS,
+} from "./ItemView.js";
+export { ItemEditor, generatePassword, editorFields, PASSWORD_ALPHABET, type EditorState } from "./Editor.js";
 export { PreviewDialog, PdfView, MAX_PAGES } from "./Preview.js";
 export {
   VaultSettingsSection,
