@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { makeTempDir } from "@vesk/testing";
+import { TOTP } from "otpauth";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { pageIpc, tabTo } from "./account-ipc.js";
@@ -222,5 +223,130 @@ describe("vault items in the running app", () => {
     await press(page, v2.getByRole("button", { name: "Restore" }));
     await page.getByText("Restored v2").waitFor({ timeout: 20_000 });
     if (shots) await page.screenshot({ path: join(shots, "vault-items-versions.png") });
+  }, 240_000);
+
+  it("changes the vault's settings and keys in Settings: auto-lock, capture, quick unlock, password, recovery key, code step and forget", async () => {
+    const shots = process.env.VESK_SHOTS_DIR;
+    await app?.kill();
+    const password = `Violet-${randomUUID().slice(0, 8)}-Anchor`;
+    const fresh = `Saffron-${randomUUID().slice(0, 8)}-Harbour`;
+    app = new AppProcess(join(temp.path, "data-settings"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_KEYRING_SERVICE: `vesk-e2e-vault-settings-${randomUUID().slice(0, 8)}`,
+      VESK_E2E_DIALOGS: "window",
+      VESK_LOCALE: "en-US",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
+    const ipc = pageIpc(app);
+    const page = await ipc.page();
+    await app.waitFor(/vault ready \(none\)/, 30_000);
+    expect(
+      (
+        await ipc.invoke<{ ok: boolean }>("vault.create", {
+          password,
+          profile: "mobile-min",
+          acknowledgeLoss: true,
+        })
+      ).ok,
+    ).toBe(true);
+    type Status = {
+      settings: { autoLockMinutes: number; screenCaptureProtection: boolean; quickUnlock: boolean };
+      localGate: boolean;
+      recoveryVerified: boolean;
+      keyEpoch: number;
+      state: string;
+    };
+    const status = () => ipc.invoke<Status>("vault.status");
+
+    await press(
+      page,
+      page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }),
+    );
+    await page.getByRole("tab", { name: "Privacy and vault" }).click();
+    const card = page.getByTestId("vault-settings");
+    await card.getByText("Unlocked.", { exact: true }).waitFor({ timeout: 20_000 });
+
+    // Auto-lock and capture: the controls follow the next status.
+    const minutes = card.getByLabel("Auto-lock minutes");
+    await tabTo(page, minutes);
+    await minutes.selectOption("30");
+    await expect.poll(async () => (await status()).settings.autoLockMinutes).toBe(30);
+    await expect.poll(() => minutes.inputValue()).toBe("30");
+    const capture = card.getByRole("switch", { name: "Hide from screen capture" });
+    await press(page, capture, "Space");
+    await expect.poll(() => capture.getAttribute("aria-checked")).toBe("false");
+    expect((await status()).settings.screenCaptureProtection).toBe(false);
+
+    // Quick unlock on and off through the harness's Windows Hello.
+    const quick = card.getByRole("switch", { name: /^Unlock with / });
+    await press(page, quick, "Space");
+    await expect.poll(() => quick.getAttribute("aria-checked"), { timeout: 20_000 }).toBe("true");
+    await press(page, quick, "Space");
+    await expect.poll(() => quick.getAttribute("aria-checked"), { timeout: 20_000 }).toBe("false");
+
+    // Change the password: the repeat must match before it can be sent.
+    const epoch = (await status()).keyEpoch;
+    await press(page, card.getByRole("button", { name: "Change password" }));
+    const change = page.getByRole("dialog", { name: "Change the vault password" });
+    await change.getByLabel("Current vault password").fill(password);
+    await change.getByLabel("New vault password").fill(fresh);
+    await change.getByLabel("Repeat the password").fill(`${fresh}x`);
+    await change.getByText("The passwords do not match.").waitFor();
+    if (shots) await page.screenshot({ path: join(shots, "vault-settings-password.png") });
+    await change.getByLabel("Repeat the password").press("Enter");
+    expect((await status()).keyEpoch).toBe(epoch);
+    await change.getByLabel("Repeat the password").fill(fresh);
+    await change.getByLabel("Repeat the password").press("Enter");
+    await page.getByText("Vault password changed").waitFor({ timeout: 60_000 });
+    await expect.poll(async () => (await status()).keyEpoch).not.toBe(epoch);
+    await ipc.invoke("vault.lock");
+    expect((await ipc.invoke<{ ok: boolean }>("vault.unlock", { password })).ok).toBe(false);
+    expect((await ipc.invoke<{ ok: boolean }>("vault.unlock", { password: fresh })).ok).toBe(true);
+    await card.getByText("Unlocked.", { exact: true }).waitFor({ timeout: 20_000 });
+
+    // A new recovery key, written down and checked.
+    await press(page, card.getByRole("button", { name: "New recovery key" }));
+    const auth = page.getByRole("dialog", { name: "New recovery key" });
+    await auth.getByLabel("Current vault password").fill(fresh);
+    await auth.getByLabel("Current vault password").press("Enter");
+    const list = page.getByTestId("recovery-words");
+    await list.waitFor({ timeout: 60_000 });
+    const words = await list.locator(".vault-word-text").allTextContents();
+    expect(words).toHaveLength(24);
+    if (shots) await page.screenshot({ path: join(shots, "vault-settings-words.png") });
+    await page.getByRole("button", { name: "I wrote them down, continue" }).click();
+    const asked = await page.getByText(/^Word \d+$/).allTextContents();
+    for (const label of asked)
+      await page.getByLabel(label, { exact: true }).fill(words[Number(label.slice(5)) - 1]!);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByText("Recovery key checked").waitFor({ timeout: 20_000 });
+    await card.getByText("Set up and checked.").waitFor();
+
+    // The code step on and off with codes from the shown secret.
+    await press(page, card.getByRole("button", { name: "Set up" }));
+    const gate = page.getByRole("dialog", { name: "Ask for an authenticator code" });
+    await gate.getByRole("button", { name: "Create a code secret" }).click();
+    const secret = (await gate.getByTestId("vault-gate-secret").textContent())!.trim();
+    if (shots) await page.screenshot({ path: join(shots, "vault-settings-gate.png") });
+    await gate.getByLabel("Code").fill(new TOTP({ secret }).generate());
+    await gate.getByRole("button", { name: "Turn on" }).click();
+    await card.getByText("On: the vault asks for a code after the password.").waitFor({ timeout: 20_000 });
+    await press(page, card.getByRole("button", { name: "Turn off" }));
+    const off = page.getByRole("dialog", { name: "Turn off the code step" });
+    await off.getByLabel("Code").fill(new TOTP({ secret }).generate());
+    await off.getByRole("button", { name: "Turn off" }).click();
+    await card.getByText("Off.", { exact: true }).waitFor({ timeout: 20_000 });
+    expect((await status()).localGate).toBe(false);
+    if (shots) await page.screenshot({ path: join(shots, "vault-settings.png") });
+
+    // Forget: the core asks first; afterwards there is no vault here.
+    await press(page, card.getByRole("button", { name: "Forget" }));
+    const ask = page.getByRole("dialog", { name: "Forget this device?" });
+    await ask.waitFor({ timeout: 20_000 });
+    await ask.getByRole("button", { name: /^(Delete the vault|Forget this device)$/ }).click();
+    await page.getByText("This device forgot the vault").waitFor({ timeout: 20_000 });
+    await card.getByText("No vault on this device yet.", { exact: true }).waitFor();
+    expect((await status()).state).toBe("none");
   }, 240_000);
 });
