@@ -18,6 +18,38 @@ async function press(page: Page, target: Locator, key = "Enter") {
   await page.keyboard.press(key);
 }
 
+/** With VESK_SHOTS_DIR set: the page in both languages, light and dark, at the largest text, then with `open` done. */
+async function lookAround(
+  page: Page,
+  ipc: ReturnType<typeof pageIpc>,
+  name: string,
+  open: () => Promise<void>,
+) {
+  const shots = process.env.VESK_SHOTS_DIR;
+  if (!shots) return;
+  for (const [language, themeId, textScale] of [
+    ["en", "daybreak", 1],
+    ["tr", "basalt", 1],
+    ["tr", "daybreak", 1.3],
+    ["en", "basalt", 1.3],
+  ] as const) {
+    await ipc.invoke("settings.update", { language, themeId, textScale });
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 })
+      .toBe(language);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, `vault-${name}-${language}-${themeId}-${textScale}.png`) });
+  }
+  await open();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shots, `vault-${name}-open-en-basalt-xl.png`) });
+  await ipc.invoke("settings.update", { language: "tr" });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: join(shots, `vault-${name}-open-tr-basalt-xl.png`) });
+  await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toBe("en");
+}
+
 describe("vault items in the running app", () => {
   const temp = makeTempDir("vesk-vault-items-");
   let keyring: PrivateKeyring;
@@ -223,6 +255,10 @@ describe("vault items in the running app", () => {
     await press(page, v2.getByRole("button", { name: "Restore" }));
     await page.getByText("Restored v2").waitFor({ timeout: 20_000 });
     if (shots) await page.screenshot({ path: join(shots, "vault-items-versions.png") });
+    await lookAround(page, ipc, "items", async () => {
+      await press(page, pane.getByRole("button", { name: /^(Edit|Düzenle)$/ }));
+      await pane.getByTestId("vault-editor").waitFor();
+    });
   }, 240_000);
 
   it("changes the vault's settings and keys in Settings: auto-lock, capture, quick unlock, password, recovery key, code step and forget", async () => {
@@ -339,6 +375,11 @@ describe("vault items in the running app", () => {
     await card.getByText("Off.", { exact: true }).waitFor({ timeout: 20_000 });
     expect((await status()).localGate).toBe(false);
     if (shots) await page.screenshot({ path: join(shots, "vault-settings.png") });
+    await lookAround(page, ipc, "settings", async () => {
+      await card.getByRole("button", { name: /^(Change password|Parolayı değiştir)$/ }).click();
+      await page.getByRole("dialog").waitFor();
+    });
+    await page.keyboard.press("Escape");
 
     // Forget: the core asks first; afterwards there is no vault here.
     await press(page, card.getByRole("button", { name: "Forget" }));
