@@ -381,6 +381,48 @@ describe("vault items in the running app", () => {
     });
     await page.keyboard.press("Escape");
 
+    // A routine is granted a vault secret through the broker; Revoke removes the grant.
+    const item = await ipc.invoke<{ id: string }>("vault.itemsCreate", {
+      type: "login",
+      parentId: null,
+      fields: { title: "API login", password: "token-value" },
+    });
+    const routine = await ipc.invoke<{ id: string }>("automations.create", {
+      name: "Weekly report",
+      trigger: { id: "manual", params: {} },
+      steps: [
+        {
+          action: {
+            id: "http.request",
+            params: {
+              url: "https://api.example.test/report",
+              headers: { Authorization: `Bearer {{secret:${item.id}.password}}` },
+            },
+            inputTemplate: "",
+          },
+        },
+      ],
+    });
+    const granting = ipc.invoke<{ granted: number }>("automations.grantSecrets", { id: routine.id });
+    const question = page.getByRole("dialog", { name: "Vault secret for a routine" });
+    await question.waitFor({ timeout: 20_000 });
+    await question.getByRole("button", { name: "Allow for this routine" }).click();
+    expect((await granting).granted).toBe(1);
+    // The list is fetched again when the vault's state changes.
+    await ipc.invoke("vault.lock");
+    const secrets = page.getByTestId("vault-secrets");
+    await secrets
+      .getByText("Locked item · password → HTTP api.example.test · allowed")
+      .waitFor({ timeout: 20_000 });
+    expect((await ipc.invoke<{ ok: boolean }>("vault.unlock", { password: fresh })).ok).toBe(true);
+    await secrets
+      .getByText("API login · password → HTTP api.example.test · allowed")
+      .waitFor({ timeout: 20_000 });
+    await press(page, secrets.getByRole("button", { name: "Revoke" }));
+    await page.getByText("Grant removed").waitFor({ timeout: 20_000 });
+    await secrets.getByText("No routine uses a vault secret.").waitFor();
+    expect(await ipc.invoke<unknown[]>("vault.secretGrants")).toEqual([]);
+
     // Forget: the core asks first; afterwards there is no vault here.
     await press(page, card.getByRole("button", { name: "Forget" }));
     const ask = page.getByRole("dialog", { name: "Forget this device?" });
