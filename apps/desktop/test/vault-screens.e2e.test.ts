@@ -284,5 +284,46 @@ describe("vault screens in the running app", () => {
         expect(await app.quit()).toBe(0);
       }
     }, 400_000);
+
+    it("turns the key share on in Settings after a recovery unlock: the account first, then the vault password", async () => {
+      const dir = makeTempDir("vesk-vault-ui-share-");
+      temps.push(dir);
+      const user = server.addUser({ email: "vault-share@acme.test", display_name: "Vault Share" });
+      const password = `copper harbour ${randomUUID().slice(0, 6)} lantern`;
+      const { app, ipc } = await signedInApp(dir.path, user.email);
+      try {
+        const made = await ipc.invoke<{ ok: boolean; recoveryWords: string[] }>("vault.create", {
+          password,
+          profile: "mobile-min",
+          acknowledgeLoss: true,
+        });
+        expect(made.ok).toBe(true);
+        await ipc.invoke("vault.lock");
+        const opened = await ipc.invoke<{ ok: boolean }>("vault.unlockRecovery", {
+          words: made.recoveryWords.join(" "),
+        });
+        expect(opened.ok).toBe(true);
+        const page = await ipc.page();
+        await press(page, "Settings");
+        await page.getByRole("tab", { name: "Privacy and vault" }).click();
+        const share = page.getByRole("switch", { name: "Require 2FA on new devices" });
+        await tabTo(page, share);
+        await page.keyboard.press("Space");
+        await confirmAccount(page);
+        const ask = page.getByRole("dialog", { name: "Vault password" });
+        await ask.waitFor({ timeout: 30_000 });
+        await ask
+          .getByText("The vault was opened without its password: enter it to re-wrap the key.")
+          .waitFor();
+        await tabTo(page, ask.locator("input[type='password']"));
+        await page.keyboard.type(password);
+        await page.keyboard.press("Enter");
+        await page.getByText("The vault now needs your 2FA on new devices").waitFor({ timeout: 60_000 });
+        await page.getByText(/key share v\d+/).waitFor({ timeout: 30_000 });
+        await expect.poll(() => share.getAttribute("aria-checked")).toBe("true");
+      } finally {
+        expect(await app.quit()).toBe(0);
+      }
+    }, 200_000);
   });
 });

@@ -235,6 +235,43 @@ describe("previews, exports and deletes", () => {
   });
 });
 
+describe("files of a deleted item", () => {
+  it("come back with the item from the trash, still readable, and go for good with its purge", async () => {
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "Scan" } });
+    const file = vault.addFileFromPath(onDisk("scan.txt", "page one"), { itemId: note.id, parentId: null });
+    const cache = join(env.files.cacheDir, file.id);
+    expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
+    expect(vault.listItems().items.map((i) => i.id)).not.toContain(note.id);
+    expect(existsSync(cache)).toBe(true);
+    expect(env.store.sync().deletes).not.toContain(file.id);
+
+    const back = vault.restoreDeleted(note.id);
+    expect(back.files.map((f) => f.name)).toEqual(["scan.txt"]);
+    expect((await exported(file.id)).toString()).toBe("page one");
+
+    expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
+    expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
+    expect(existsSync(cache)).toBe(false);
+    expect(env.store.sync().uploads.filter((u) => u.fileId === file.id)).toEqual([]);
+  });
+
+  it("a file deleted on its own before the item was let go then, and is not let go twice", async () => {
+    const note = vault.createItem({ type: "note", parentId: null, fields: { title: "Two" } });
+    const kept = vault.addFileFromPath(onDisk("kept.txt", "same bytes"), { itemId: note.id, parentId: null });
+    const early = vault.addFileFromPath(onDisk("early.txt", "same bytes"), {
+      itemId: note.id,
+      parentId: null,
+    });
+    const other = vault.addFileFromPath(onDisk("other.txt", "same bytes"), NEW);
+    expect(await vault.deleteFile(early.id)).toEqual({ ok: true });
+    expect(await vault.deleteItem(note.id)).toEqual({ ok: true });
+    expect(vault.purgeDeleted([note.id])).toEqual([note.id]);
+    expect(existsSync(join(env.files.cacheDir, kept.id))).toBe(false);
+    // The chunk the three files shared is still held for the one left.
+    expect((await exported(other.id)).toString()).toBe("same bytes");
+  });
+});
+
 describe("mends of the journal and the sync record", () => {
   it("a purge from the trash deletes the item's journal rows too", async () => {
     const note = vault.createItem({

@@ -98,7 +98,7 @@ import {
   writeExport,
 } from "./file-ops.js";
 import { ClipboardGuard, IdleTimer, realTimers, type ClipboardPort, type VaultTimers } from "./guards.js";
-import { FRESH_SYNC_STATE, type VaultStateStore } from "./store.js";
+import { FRESH_SYNC_STATE, type VaultStateStore, type VersionRow } from "./store.js";
 import {
   CHECKSUM_TEXT,
   MAX_CONTAINER_BYTES,
@@ -2173,15 +2173,11 @@ export class VaultService {
       }
     }
     this.replaceItems(open, changed);
-    this.dropItemFiles(open, item.id);
+    // The files stay until the item is deleted for good, so undo and the trash bring them back too.
+    this.hideFiles(open, this.liveFiles(open, item.id));
     this.journal("delete", tombstone, item.hlc);
     this.persist("delete-item");
     return OK;
-  }
-
-  /** The item's live files are dropped with it. */
-  private dropItemFiles(open: OpenVault, itemId: string): void {
-    this.dropFiles(open, this.liveFiles(open, itemId));
   }
 
   // ---- Files ------------------------------------------------------------------------------
@@ -2486,12 +2482,25 @@ export class VaultService {
    */
   private dropFiles(open: OpenVault, records: readonly FileRecord[]): void {
     if (records.length === 0) return;
+    this.hideFiles(open, records);
+    this.releaseFiles(records);
+  }
+
+  /** Marks files deleted in the manifest; their encrypted data stays where it is. */
+  private hideFiles(open: OpenVault, records: readonly FileRecord[]): void {
+    if (records.length === 0) return;
     const ids = new Set(records.map((f) => f.id));
     const hlc = this.options.hlc.nextHlc();
     open.manifest = {
       ...open.manifest,
       files: open.manifest.files.map((f) => (ids.has(f.id) && !f.deleted ? { ...f, deleted: true, hlc } : f)),
     };
+  }
+
+  /** Lets go of deleted files' data: the cache, the chunk references and the server copies. */
+  private releaseFiles(records: readonly FileRecord[]): void {
+    if (records.length === 0) return;
+    const ids = new Set(records.map((f) => f.id));
     const sync = this.options.store.sync();
     const waiting = new Set(sync.uploads.filter((u) => ids.has(u.fileId)).map((u) => u.fileId));
     const deletes = [...sync.deletes];
@@ -2513,7 +2522,9 @@ export class VaultService {
   private uploadObject(fileId: string, rev: number): Uint8Array | null {
     const open = this.open;
     if (!open) return null;
-    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev && !f.deleted);
+    // A file of an item in the trash still uploads: the trash can bring it back. Files deleted for
+    // good leave the upload queue when their data is let go.
+    const record = open.manifest.files.find((f) => f.id === fileId && f.rev === rev);
     if (!record) return null;
     if (!this.options.files.hasChunks(fileId, rev, record.chunk_count)) {
       if (!this.storeHolds(record)) {
@@ -2729,7 +2740,7 @@ export class VaultService {
     if (!item || !item.deleted || !row || row.summary !== DELETED_ITEM_SUMMARY) {
       throw new VaultUserError("NOT_FOUND", "The item is not in the trash.");
     }
-    return this.restoreVersion({ itemId: id, versionId: row.id }, { files: false });
+    return this.restoreVersion({ itemId: id, versionId: row.id });
   }
 
   purgeDeleted(ids: readonly string[]): string[] {
@@ -2739,7 +2750,9 @@ export class VaultService {
     const purged: string[] = [];
     for (const id of ids) {
       if (!tombstones.has(id) || purged.includes(id)) continue;
-      if (this.options.store.listItemVersions(id).length === 0) continue;
+      const versions = this.options.store.listItemVersions(id);
+      if (versions.length === 0) continue;
+      this.releaseTrashedFiles(open, id, versions[0]!);
       this.options.store.deleteItemVersions(id);
       // Its journal rows hold sealed copies of its values too: delete for good keeps none.
       this.options.store.deleteOfflineOps(id);
@@ -2747,6 +2760,21 @@ export class VaultService {
     }
     if (purged.length > 0) this.itemsChanged("purge");
     return purged;
+  }
+
+  /** The files a deleted item held when it was deleted: their data goes now, with the item. */
+  private releaseTrashedFiles(open: OpenVault, itemId: string, row: VersionRow): void {
+    if (row.summary !== DELETED_ITEM_SUMMARY) return;
+    let held: readonly FileRecord[];
+    try {
+      held = this.openVersion(open, row).files;
+    } catch {
+      return;
+    }
+    const ids = new Set(held.map((f) => f.id));
+    // Only records still deleted here: a file brought back meanwhile belongs to a live item again.
+    const gone = open.manifest.files.filter((f) => ids.has(f.id) && f.deleted && f.item_id === itemId);
+    this.releaseFiles(gone);
   }
 
   reveal(id: string, field: string): { value: string } {

@@ -2,6 +2,7 @@ import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, PageColumn, PageHeader, Tooltip, useI18n, useToast } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { vaultContract, vaultFailureText, type VaultStatus } from "../contract.js";
+import { VaultBrowser } from "./Browser.js";
 import { VaultTotpGate, VaultLockScreen } from "./Gate.js";
 import {
   VaultClientContext,
@@ -102,8 +103,11 @@ export function Screen({
   } else if (state === "gated") {
     body = <VaultTotpGate />;
   } else {
-    // The item browser takes this place.
-    body = <div className="vault-unlocked-body" data-testid="vault-unlocked" />;
+    body = (
+      <div className="vault-unlocked-body" data-testid="vault-unlocked">
+        <VaultBrowser />
+      </div>
+    );
   }
 
   return (

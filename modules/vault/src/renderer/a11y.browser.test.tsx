@@ -5,7 +5,12 @@ import { VaultLockScreen, VaultTotpGate } from "./Gate.js";
 import { RecoveryFlow, VaultSetup } from "./Setup.js";
 import { StepUpDialog } from "./Sync.js";
 import { VaultScreen } from "./VaultScreen.js";
-import { mount, unmountAll, vaultCore, vaultStatus } from "./test-core.js";
+import { VaultBrowser } from "./Browser.js";
+import { ItemEditor } from "./Editor.js";
+import { ItemView } from "./ItemView.js";
+import { PreviewDialog } from "./Preview.js";
+import { mount, settle, unmountAll, vaultCore, vaultStatus } from "./test-core.js";
+import { ChangePasswordDialog, LocalGateDialog, VaultSettingsSection } from "./VaultSettings.js";
 
 afterEach(unmountAll);
 
@@ -60,5 +65,69 @@ describe("vault panels pass the accessibility audit and show no catalog key", ()
       .getByRole("button", { name: locale === "en" ? "Use the recovery key" : "Kurtarma anahtarını kullan" })
       .click();
     expect(issues()).toEqual([]);
+  });
+});
+
+describe("item and settings panels pass the audit and show no catalog key", () => {
+  it.each(["en", "tr"] as const)("in %s", async (locale) => {
+    const login = {
+      id: "a",
+      type: "login" as const,
+      parentId: null,
+      title: "Bank",
+      subtitle: "ada",
+      updatedAt: "2026-12-01T10:00:00Z",
+      fileCount: 1,
+    };
+    const detail = {
+      ...login,
+      fields: { username: "ada", url: "https://bank.example", notes: "n" },
+      masked: ["password"],
+      files: [
+        { id: "f", itemId: "a", name: "a.txt", mime: "text/plain", size: 10, uploaded: true, cached: true },
+      ],
+    };
+    const core = vaultCore(vaultStatus(), {
+      "vault.itemsList": (input) =>
+        (input as { type?: string }).type === "folder"
+          ? { items: [{ ...login, id: "f1", type: "folder", title: "Work", fileCount: 0 }] }
+          : { items: [login] },
+      "vault.itemsGet": () => detail,
+      "vault.listVersions": () => ({ versions: [] }),
+      "vault.secretGrants": () => [],
+    });
+    const panels = [
+      <VaultBrowser key="browser" />,
+      <ItemView
+        key="view"
+        id="a"
+        version={0}
+        onEdit={() => undefined}
+        onGone={() => undefined}
+        onDelete={() => undefined}
+      />,
+      <ItemEditor
+        key="editor"
+        state={{ mode: "edit", detail }}
+        folders={[]}
+        defaultFolder={null}
+        onDone={() => undefined}
+      />,
+      <VaultSettingsSection key="settings" client={core.client} />,
+      <PreviewDialog
+        key="preview"
+        preview={{ kind: "text", name: "a.txt", mime: "text/plain", text: "hi" }}
+        onClose={() => undefined}
+      />,
+      <ChangePasswordDialog key="password" open onOpenChange={() => undefined} status={core.status} />,
+      <LocalGateDialog key="gate" open onOpenChange={() => undefined} enabled={false} />,
+    ];
+    for (const panel of panels) {
+      const view = await mount(panel, core.client, locale);
+      await settle(200);
+      expect(issues(), String(panel.key)).toEqual([]);
+      expect(keyShown(), String(panel.key)).toBeNull();
+      await view.unmount();
+    }
   });
 });

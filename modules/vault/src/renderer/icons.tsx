@@ -42,3 +42,31 @@ export const CheckCircleIcon = (p: IconProps) => (
 );
 export const CheckIcon = (p: IconProps) => <Glyph d="M3.5 8.5l3 3 6-7" {...p} />;
 export const XIcon = (p: IconProps) => <Glyph d="M4 4l8 8M12 4l-8 8" {...p} />;
+export const PlusIcon = (p: IconProps) => <Glyph d="M8 3v10M3 8h10" {...p} />;
+export const FolderPlusIcon = (p: IconProps) => (
+  <Glyph d="M1.5 4V13h13V5.5H7.5L6 4zM8 7.5v4M6 9.5h4" {...p} />
+);
+export const PaperclipIcon = (p: IconProps) => (
+  <Glyph d="M10.5 4.5l-5 5a1.5 1.5 0 002 2l5.5-5.5a3 3 0 00-4-4L3.5 7.5a4.2 4.2 0 006 6l4-4" {...p} />
+);
+export const EyeIcon = (p: IconProps) => (
+  <Glyph
+    d="M1.5 8S4 3.5 8 3.5 14.5 8 14.5 8 12 12.5 8 12.5 1.5 8 1.5 8zM8 6a2 2 0 110 4 2 2 0 010-4z"
+    {...p}
+  />
+);
+export const EyeOffIcon = (p: IconProps) => (
+  <Glyph d="M1.5 8S4 3.5 8 3.5 14.5 8 14.5 8 12 12.5 8 12.5 1.5 8 1.5 8zM2 2l12 12" {...p} />
+);
+export const CopyIcon = (p: IconProps) => <Glyph d="M5.5 5.5h8v8h-8zM10.5 5.5v-3h-8v8h3" {...p} />;
+export const TrashIcon = (p: IconProps) => (
+  <Glyph d="M2.5 4h11M6 4V2.5h4V4M4 4l.7 9.5h6.6L12 4M6.5 6.5v4.5M9.5 6.5v4.5" {...p} />
+);
+export const PencilIcon = (p: IconProps) => <Glyph d="M10.5 2.5l3 3L6 13H3v-3z" {...p} />;
+export const DownloadIcon = (p: IconProps) => <Glyph d="M8 2v8M5 7l3 3 3-3M2.5 13.5h11" {...p} />;
+export const WandIcon = (p: IconProps) => (
+  <Glyph d="M2.5 13.5l8-8M9 4l1.5 1.5M12 1.5v2M11 2.5h2M13.5 6v1.5M12.75 6.75h1.5" {...p} />
+);
+export const PanelOpenIcon = (p: IconProps) => (
+  <Glyph d="M2 2.5h12v11H2zM9.5 2.5v11M5 8h2.5M6 6.5L7.5 8 6 9.5" {...p} />
+);

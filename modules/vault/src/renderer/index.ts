@@ -45,3 +45,39 @@ export {
   type SyncIconName,
 } from "./Sync.js";
 export { VaultScreen, Screen, type VaultScreenProps } from "./VaultScreen.js";
+export {
+  VaultBrowser,
+  VaultItemRow,
+  FolderTree,
+  VaultDeleteRefused,
+  LIST_DEBOUNCE_MS,
+  listInput,
+  type TypeFilter,
+} from "./Browser.js";
+export {
+  ItemView,
+  PlainRow,
+  SecretRow,
+  CopyButton,
+  isHttpsLink,
+  fileLine,
+  MASK,
+  REVEAL_MS,
+} from "./ItemView.js";
+export { ItemEditor, generatePassword, editorFields, PASSWORD_ALPHABET, type EditorState } from "./Editor.js";
+export { PreviewDialog, PdfView, MAX_PAGES } from "./Preview.js";
+export {
+  VaultSettingsSection,
+  Panel,
+  QuickUnlockRows,
+  ServerShareRow,
+  AutomationSecrets,
+  ChangePasswordDialog,
+  NewRecoveryDialog,
+  LocalGateDialog,
+  lockChoices,
+  TTL_CHOICES,
+  choiceList,
+  sinkKeys,
+  type SecretGrant,
+} from "./VaultSettings.js";

@@ -1,7 +1,9 @@
 import { createTranslator } from "@vesk/ui";
 import { describe, expect, it, vi } from "vitest";
 import { itemFieldSpecs } from "../contract.js";
+import { PASSWORD_ALPHABET, editorFields, generatePassword } from "./Editor.js";
 import { codeDigits } from "./Gate.js";
+import { fileLine, isHttpsLink } from "./ItemView.js";
 import { formatBytes } from "./hooks.js";
 import { fieldLabel } from "./parts.js";
 import { setupBlockKey, threeRandomPositions } from "./Setup.js";
@@ -130,5 +132,94 @@ describe("the sync error sentence", () => {
       expect(text).toBe(t("vault.failure.checksum"));
       expect(text).not.toBe(stored);
     } else expect(text).toBe(expected);
+  });
+});
+
+describe("password generator", () => {
+  it("gives 24 characters of the alphabet by default, each about equally often over 100,000", () => {
+    expect(PASSWORD_ALPHABET).toHaveLength(66);
+    expect(new Set(PASSWORD_ALPHABET).size).toBe(66);
+    expect(PASSWORD_ALPHABET).not.toMatch(/[IOl01]/);
+    expect(generatePassword()).toHaveLength(24);
+    const counts = new Map<string, number>();
+    let total = 0;
+    while (total < 100_000) {
+      for (const c of generatePassword(100)) counts.set(c, (counts.get(c) ?? 0) + 1);
+      total += 100;
+    }
+    expect([...counts.keys()].sort().join("")).toBe([...PASSWORD_ALPHABET].sort().join(""));
+    // 100,000 / 66 ≈ 1515 each; a modulo bias over 256 bytes would give 1.33x for the first 58
+    for (const n of counts.values()) {
+      expect(n).toBeGreaterThan(1300);
+      expect(n).toBeLessThan(1730);
+    }
+  });
+
+  it("drops bytes from 198 up and takes a new batch when one runs out", () => {
+    const batches = [
+      [198, 255, 0, 65, 66, 197],
+      [1, 2, 3, 4, 5, 6],
+    ];
+    const sizes: number[] = [];
+    const source = (bytes: Uint8Array) => {
+      sizes.push(bytes.length);
+      bytes.set(batches.shift()!);
+      return bytes;
+    };
+    const a = PASSWORD_ALPHABET;
+    expect(generatePassword(3, source)).toBe(a[0]! + a[65]! + a[0]!);
+    const again = [
+      [250, 250, 250, 250, 250, 250],
+      [131, 132, 133, 0, 0, 0],
+    ];
+    const replay = (bytes: Uint8Array) => {
+      bytes.set(again.shift()!);
+      return bytes;
+    };
+    expect(generatePassword(3, replay)).toBe(a[65]! + a[0]! + a[1]!);
+    expect(sizes).toEqual([6]);
+  });
+});
+
+describe("editor save record", () => {
+  it.each([
+    [
+      "a new login sends every field, empty ones as empty text",
+      false,
+      { title: "T", password: "" },
+      { title: "T", username: "", password: "", url: "", totp: "", notes: "" },
+    ],
+    [
+      "an edit leaves untyped secrets out and sends an emptied note",
+      true,
+      { title: "T", notes: "" },
+      { title: "T", username: "", url: "", notes: "" },
+    ],
+    [
+      "an edit sends a typed secret",
+      true,
+      { title: "T", totp: "JBSW" },
+      { title: "T", username: "", url: "", totp: "JBSW", notes: "" },
+    ],
+  ])("%s", (_name, editing, values, expected) => {
+    expect(editorFields(itemFieldSpecs.login, values, editing)).toEqual(expected);
+  });
+});
+
+describe("item view text", () => {
+  it.each([
+    ["https://bank.example", true],
+    ["HTTPS://BANK.EXAMPLE", true],
+    ["http://bank.example", false],
+    ["javascript:alert(1)", false],
+    ["bank.example", false],
+  ])("%s is a link: %s", (value, link) => expect(isHttpsLink(value)).toBe(link));
+
+  it.each([
+    [{ size: 2048, uploaded: true, cached: false }, "2.0 KB · on the server · not on this device yet"],
+    [{ size: 10, uploaded: false, cached: true }, "10 B · waiting for upload"],
+  ])("file line %#", (file, line) => {
+    const t = createTranslator("en");
+    expect(fileLine(file, t)).toBe(line);
   });
 });

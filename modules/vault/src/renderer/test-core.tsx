@@ -137,3 +137,5 @@ export async function unmountAll() {
 export async function settle(ms = 20) {
   await act(async () => await new Promise((resolve) => setTimeout(resolve, ms)));
 }
+
+export { samplePdf } from "./sample-pdf.js";

@@ -144,7 +144,8 @@ describe("the Settings page", () => {
     const page = await open();
     await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
     await page.getByRole("tab", { name: "Privacy and vault" }).click();
-    await page.getByText("The vault is not available").waitFor();
+    const vaultCard = page.getByTestId("vault-settings");
+    await vaultCard.getByText("No vault on this device yet.", { exact: true }).waitFor();
 
     await page.getByRole("tab", { name: "About" }).click();
     const about = page.locator('[data-settings-panel="about"]');

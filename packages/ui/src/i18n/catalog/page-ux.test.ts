@@ -8,7 +8,7 @@ describe("page texts and platform names", () => {
     expect(Object.keys(pageUx.tr)).toEqual(Object.keys(pageUx.en));
     const sizes: Record<string, number> = {};
     for (const key of Object.keys(pageUx.en)) sizes[key.split(".")[0]!] = (sizes[key.split(".")[0]!] ?? 0) + 1;
-    expect(sizes).toEqual({ browser: 23, vault: 10, mail: 5, sync: 2, slides: 7, onboarding: 1 });
+    expect(sizes).toEqual({ browser: 23, vault: 12, mail: 5, sync: 2, slides: 7, onboarding: 1 });
     expect(Object.keys(admin.tr)).toEqual(Object.keys(admin.en));
   });
 

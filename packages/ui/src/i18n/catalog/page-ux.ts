@@ -36,6 +36,8 @@ export const en = {
   "vault.reason.enterCurrent": "Enter your current vault password first.",
   "vault.reason.enterNew": "Choose the new password first.",
   "vault.reason.enterTitle": "Give the item a title to save it.",
+  "vault.preview.reason.noPreview": "No preview for this file type. Export it to open it elsewhere.",
+  "vault.preview.reason.tooLarge": "This file is too large to preview.",
   "vault.reason.locked": "Unlock the vault first.",
   "vault.reason.notSetUp": "Set up the vault first (Vault in the sidebar).",
   "vault.reason.nothingToForget": "There is no vault on this device yet.",
@@ -80,7 +82,8 @@ export const tr: SameKeys<typeof en> = {
   "browser.loadError.editAddress": "Adresi düzenle",
   "browser.address.problem.tooLong": "Bu adres açılamayacak kadar uzun.",
   "browser.address.problem.control": "Bu adreste gizli karakterler var, açılamaz.",
-  "browser.address.problem.invalid": "Bu geçerli bir web adresi değil. Adresi kontrol et ya da aramak için kelime yaz.",
+  "browser.address.problem.invalid":
+    "Bu geçerli bir web adresi değil. Adresi kontrol et ya da aramak için kelime yaz.",
   "browser.address.problem.scheme": "Burada yalnızca web sayfaları (http ve https) açılabilir.",
   "browser.address.problem.credentials":
     "Gerçek site görünür kalsın diye içinde kullanıcı adı ya da parola olan adresler açılmaz.",
@@ -92,6 +95,8 @@ export const tr: SameKeys<typeof en> = {
   "vault.reason.enterCurrent": "Önce mevcut kasa parolanı gir.",
   "vault.reason.enterNew": "Önce yeni parolayı belirle.",
   "vault.reason.enterTitle": "Kaydetmek için öğeye bir başlık ver.",
+  "vault.preview.reason.noPreview": "Bu dosya türü için önizleme yok. Başka bir yerde açmak için dışa aktar.",
+  "vault.preview.reason.tooLarge": "Bu dosya önizleme için çok büyük.",
   "vault.reason.locked": "Önce kasanın kilidini aç.",
   "vault.reason.notSetUp": "Önce kasayı kur (kenar çubuğunda Kasa).",
   "vault.reason.nothingToForget": "Bu cihazda henüz kasa yok.",

@@ -6,6 +6,7 @@ import { SyncSettings } from "@vesk/sync/renderer";
 import { NotificationSettings } from "@vesk/notifications/renderer";
 import { mailContract } from "@vesk/mail/contract";
 import { MailSettingsGroup } from "@vesk/mail/renderer";
+import { VaultSettingsSection } from "@vesk/vault/renderer";
 import type { VeskClient } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
 import { useEffect, useMemo, useState } from "react";
@@ -114,6 +115,7 @@ export function useSettingsSetup(): {
   const commandsBridgeOf = useMemo(() => commandsBridge(vesk), [vesk]);
   const mailGate = useModuleGate("mail");
   const updaterGate = useModuleGate("updater");
+  const vaultStarted = useStarted("vault");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -125,13 +127,28 @@ export function useSettingsSetup(): {
       group: "account",
       order: 20,
       keywords: words(t("settingsPanel.keywords.privacy")),
-      items: [],
+      items: vaultStarted
+        ? [
+            { id: "vault", title: t("vault.settings.title"), card: "vault" },
+            { id: "auto-lock", title: t("vault.settings.autoLock.title"), card: "vault" },
+            { id: "screen-capture", title: t("vault.settings.capture.title"), card: "vault" },
+            { id: "vault-password", title: t("vault.password"), card: "vault" },
+            { id: "recovery-key", title: t("vault.recoveryKey"), card: "vault" },
+            { id: "forget-device", title: t("vault.settings.forget.title"), card: "vault" },
+          ]
+        : [],
       render: () => (
         <GroupPage
           title={t("settingsPanel.group.privacy.title")}
           description={t("settingsPanel.group.privacy.description")}
         >
-          <VaultUnavailable />
+          {vaultStarted ? (
+            <SettingsCard id="vault">
+              <VaultSettingsSection client={vesk} />
+            </SettingsCard>
+          ) : (
+            <VaultUnavailable />
+          )}
         </GroupPage>
       ),
     };
@@ -407,5 +424,6 @@ export function useSettingsSetup(): {
     mailAdmin,
     updaterGate.state,
     updaterGate.reason,
+    vaultStarted,
   ]);
 }
