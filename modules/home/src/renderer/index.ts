@@ -40,3 +40,17 @@ export {
   rowsForPx,
 } from "../grid.js";
 export * as homeIcons from "./icons.js";
+export * from "./cards/format.js";
+export { ICONS, cardIcon } from "./cards/icons.js";
+export {
+  resolveChartPoints,
+  Sparkline,
+  LineChart,
+  BarChart,
+  sparklinePath,
+  linePoints,
+  barGeometry,
+  type ChartPoint,
+} from "./cards/charts.js";
+export { ClampedContent, CardAction, useNow } from "./cards/clamped.js";
+export { InfoCardImpl, InfoCardWidget, CardRow, openCardLink } from "./cards/info-card.js";
