@@ -12,14 +12,17 @@ interface ChartSource {
   metric?: { series?: readonly number[] | null } | null;
 }
 
-const finitePoints = (points: readonly ChartPoint[]) => points.filter((point) => Number.isFinite(point.value));
+const finitePoints = (points: readonly ChartPoint[]) =>
+  points.filter((point) => Number.isFinite(point.value));
 
 /** The points a line or bar card draws: its series, else its metric's series, else the live points. */
 export function resolveChartPoints(props: ChartSource, live?: readonly ChartPoint[] | null): ChartPoint[] {
   if (props.series && props.series.length > 0) return finitePoints(props.series);
   const values = props.metric?.series;
   if (values && values.length > 0) {
-    return values.filter((value) => Number.isFinite(value)).map((value, index) => ({ label: `T${index + 1}`, value }));
+    return values
+      .filter((value) => Number.isFinite(value))
+      .map((value, index) => ({ label: `T${index + 1}`, value }));
   }
   if (live && live.length > 0) return finitePoints(live);
   return [];
@@ -28,18 +31,30 @@ export function resolveChartPoints(props: ChartSource, live?: readonly ChartPoin
 const fixed = (value: number) => value.toFixed(2);
 
 /** The geometry of a sparkline in its 100 × 32 box; null below two finite values. */
-export function sparklinePath(values: readonly number[]): { line: string; area: string; last: [number, number] } | null {
+export function sparklinePath(
+  values: readonly number[],
+): { line: string; area: string; last: [number, number] } | null {
   const finite = values.filter((value) => Number.isFinite(value));
   if (finite.length < 2) return null;
   const min = Math.min(...finite);
   const span = Math.max(...finite) - min || 1;
   const n = finite.length;
-  const xy = finite.map((value, i) => [(i / (n - 1)) * 100, 28 - ((value - min) / span) * 24] as [number, number]);
+  const xy = finite.map(
+    (value, i) => [(i / (n - 1)) * 100, 28 - ((value - min) / span) * 24] as [number, number],
+  );
   const line = xy.map(([x, y], i) => `${i === 0 ? "M" : "L"}${fixed(x)} ${fixed(y)}`).join(" ");
   return { line, area: `${line} L100.00 32.00 L0.00 32.00 Z`, last: xy[n - 1]! };
 }
 
-export function Sparkline({ values, color, className }: { values: readonly number[]; color: string; className?: string }) {
+export function Sparkline({
+  values,
+  color,
+  className,
+}: {
+  values: readonly number[];
+  color: string;
+  className?: string;
+}) {
   const id = useId();
   const path = sparklinePath(values);
   if (!path) return null;
@@ -71,7 +86,10 @@ export function linePoints(values: readonly number[]): [number, number][] {
   if (n === 0) return [];
   const min = Math.min(...values);
   const span = Math.max(...values) - min || 1;
-  return values.map((value, i) => [n === 1 ? 100 : 8 + (i / (n - 1)) * 184, 64 - ((value - min) / span) * 56]);
+  return values.map((value, i) => [
+    n === 1 ? 100 : 8 + (i / (n - 1)) * 184,
+    64 - ((value - min) / span) * 56,
+  ]);
 }
 
 export interface Bar {

@@ -11,7 +11,14 @@ export interface ClampedContentProps {
 }
 
 /** A card body that never hides content silently: what does not fit fades out and a button leads to the rest. */
-export function ClampedContent({ children, scroll = false, moreLabel, onMore, watch, className }: ClampedContentProps) {
+export function ClampedContent({
+  children,
+  scroll = false,
+  moreLabel,
+  onMore,
+  watch,
+  className,
+}: ClampedContentProps) {
   const body = useRef<HTMLDivElement>(null);
   const [flags, setFlags] = useState({ over: false, atEnd: true });
   useLayoutEffect(() => {

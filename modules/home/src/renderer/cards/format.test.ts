@@ -54,7 +54,9 @@ describe("card icons", () => {
   });
 
   it("folds names by the Turkish rules", () => {
-    expect(new Set(["İstanbul", "istanbul", "ISTANBUL", "  istanbul "].map(foldName))).toEqual(new Set(["istanbul"]));
+    expect(new Set(["İstanbul", "istanbul", "ISTANBUL", "  istanbul "].map(foldName))).toEqual(
+      new Set(["istanbul"]),
+    );
     expect(foldName("a   b")).toBe("a b");
   });
 });
@@ -126,7 +128,11 @@ describe("values and fields in words", () => {
     ["three numbers written as JSON", "[1.5, 2, 3]", "1.5, 2, 3"],
     ["a list nested in a list", "[[1, 2, 3]]", "1 item"],
     ["a broken brace text", "{not json}", "{not json}"],
-    ["a top-level object", { firedAt: 3, tags: ["a", "b"], deep: [{ x: 1 }], inner: { a: 1, b: 2 } }, "fired at: 3 · tags: a, b · deep: 1 item · inner: 2 fields"],
+    [
+      "a top-level object",
+      { firedAt: 3, tags: ["a", "b"], deep: [{ x: 1 }], inner: { a: 1, b: 2 } },
+      "fired at: 3 · tags: a, b · deep: 1 item · inner: 2 fields",
+    ],
     ["a JSON text inside a list", ["[1,2]"], "1, 2"],
     ["JSON text two levels down", ['["[1,2]"]'], "2 items"],
   ])("%s", (_name, value, expected) => {
@@ -216,9 +222,14 @@ describe("card texts, widths and axis labels", () => {
 
 describe("chart geometry", () => {
   it("picks the series, then the metric's series, then the live points", () => {
-    expect(resolveChartPoints({ series: [{ label: "a", value: 1 }, { label: "b", value: NaN }] })).toEqual([
-      { label: "a", value: 1 },
-    ]);
+    expect(
+      resolveChartPoints({
+        series: [
+          { label: "a", value: 1 },
+          { label: "b", value: NaN },
+        ],
+      }),
+    ).toEqual([{ label: "a", value: 1 }]);
     expect(resolveChartPoints({ series: [], metric: { series: [4, NaN, 7, 9] } })).toEqual([
       { label: "T1", value: 4 },
       { label: "T2", value: 7 },

@@ -31,7 +31,9 @@ const { channels, events } = homeContract;
 const DEFAULT_INTERVAL = 60_000;
 
 function colorOf(id: unknown): string {
-  return typeof id === "string" && Object.hasOwn(cardColors, id) ? cardColors[id as CardColorId] : cardColors.blue;
+  return typeof id === "string" && Object.hasOwn(cardColors, id)
+    ? cardColors[id as CardColorId]
+    : cardColors.blue;
 }
 
 function digitsOnly(text: string): boolean {
@@ -93,7 +95,11 @@ export function CardRow({ row, accent, editing, onOpen, onToggle, full = false }
       ) : (
         <span className="home-row-dot" style={{ background: color }} />
       )}
-      <span className="home-row-label" title={full ? undefined : label} data-done={row.done ? "true" : undefined}>
+      <span
+        className="home-row-label"
+        title={full ? undefined : label}
+        data-done={row.done ? "true" : undefined}
+      >
         {label}
       </span>
       {value ? (
@@ -174,7 +180,15 @@ function intervalOf(props: Props): number {
 }
 
 /** A named card of rows, one metric, text or a chart, with its links, live data and freshness. */
-export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remove, openSettings }: WidgetProps) {
+export function InfoCardImpl({
+  id,
+  props: raw,
+  editing,
+  host,
+  updateProps,
+  remove,
+  openSettings,
+}: WidgetProps) {
   const props = raw as Props;
   const { t, locale } = useI18n();
   const [refreshes, setRefreshes] = useState(0);
@@ -258,7 +272,8 @@ export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remov
     storedText ||
     (dataSource === "agents" && total > 0 ? t("home.infoCard.agentsText", { running, total }) : "");
 
-  const title = infoCardText(typeof props.title === "string" ? props.title : "", t) || t("home.infoCard.defaultTitle");
+  const title =
+    infoCardText(typeof props.title === "string" ? props.title : "", t) || t("home.infoCard.defaultTitle");
   const accent = colorOf(props.color);
   const kind = props.kind ?? "list";
   const link = typeof props.link === "string" ? props.link : undefined;
@@ -306,7 +321,11 @@ export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remov
   let body;
   if (kind === "text") {
     body = text ? (
-      <ClampedContent moreLabel={t("home.infoCard.readMore")} onMore={() => setShowAll(true)} watch={text.length}>
+      <ClampedContent
+        moreLabel={t("home.infoCard.readMore")}
+        onMore={() => setShowAll(true)}
+        watch={text.length}
+      >
         {textBody(false)}
       </ClampedContent>
     ) : (
@@ -319,7 +338,10 @@ export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remov
           <span className="home-metric-value">{formatValue(metric.value, locale)}</span>
           {metric.unit ? <span className="home-metric-unit">{metric.unit}</span> : null}
           {"delta" in metric && typeof metric.delta === "number" ? (
-            <span className="home-metric-delta" data-trend={metric.delta > 0 ? "up" : metric.delta < 0 ? "down" : "flat"}>
+            <span
+              className="home-metric-delta"
+              data-trend={metric.delta > 0 ? "up" : metric.delta < 0 ? "down" : "flat"}
+            >
               <TrendMark trend={metric.delta > 0 ? "up" : metric.delta < 0 ? "down" : "flat"} />
               {formatPercent(Math.abs(metric.delta), locale)}
             </span>
@@ -427,7 +449,9 @@ export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remov
                   {t("home.infoCard.openRoutine")}
                 </CardAction>
               ) : null}
-              {openSettings ? <CardAction onClick={openSettings}>{t("home.infoCard.editSource")}</CardAction> : null}
+              {openSettings ? (
+                <CardAction onClick={openSettings}>{t("home.infoCard.editSource")}</CardAction>
+              ) : null}
             </span>
           ) : null}
         </div>
@@ -435,15 +459,22 @@ export function InfoCardImpl({ id, props: raw, editing, host, updateProps, remov
       {feed?.missing ? (
         <div className="home-card-alert" data-tone="amber">
           <WarningIcon />
-          <span className="home-card-alert-text" title={t("home.infoCard.feedGone", { name: feed.routineName })}>
+          <span
+            className="home-card-alert-text"
+            title={t("home.infoCard.feedGone", { name: feed.routineName })}
+          >
             {t("home.infoCard.feedGone", { name: feed.routineName })}
           </span>
           {!editing ? (
             <span className="home-card-alert-actions">
               {host.openAutomations ? (
-                <CardAction onClick={() => host.openAutomations?.()}>{t("home.infoCard.bindRoutine")}</CardAction>
+                <CardAction onClick={() => host.openAutomations?.()}>
+                  {t("home.infoCard.bindRoutine")}
+                </CardAction>
               ) : null}
-              {remove ? <CardAction onClick={() => remove()}>{t("home.infoCard.removeCard")}</CardAction> : null}
+              {remove ? (
+                <CardAction onClick={() => remove()}>{t("home.infoCard.removeCard")}</CardAction>
+              ) : null}
             </span>
           ) : null}
         </div>

@@ -8,7 +8,15 @@ import { SparklesIcon } from "./sparkles.js";
 
 const WORKING = new Set(["working", "starting"]);
 
-export function Column({ icon: IconOf, label, children }: { icon: Icon; label: string; children: ReactNode }) {
+export function Column({
+  icon: IconOf,
+  label,
+  children,
+}: {
+  icon: Icon;
+  label: string;
+  children: ReactNode;
+}) {
   return (
     <section className="home-brief-column" aria-label={label}>
       <h3 className="home-brief-label">
@@ -76,4 +84,3 @@ export function BriefImpl({ host }: { host: WidgetHost }) {
 export const BriefWidget = memo(function BriefWidget({ host }: { host: WidgetHost }) {
   return <BriefImpl host={host} />;
 });
-

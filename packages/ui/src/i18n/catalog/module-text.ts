@@ -140,7 +140,7 @@ export const en = {
   "home.infoCard.sourceLabel.agents": "Data source: Agents",
   "home.infoCard.sourceLabel.tasks": "Data source: Tasks",
   "home.infoCard.defaultText": "Edit this card to show a list, a metric or a few lines of text.",
-  "home.infoCard.errorUnknown": "Something went wrong while getting the data.",
+  "home.infoCard.errorUnknown": "unknown error",
   "home.widget.chat.team-presence.title": "Team presence",
   "home.widget.chat.team-presence.description": "Who on your team is online now.",
   "home.widget.chat.unread.title": "Unread messages",
@@ -308,7 +308,7 @@ export const tr: SameKeys<typeof en> = {
   "home.infoCard.sourceLabel.tasks": "Veri kaynağı: Görevler",
   "home.infoCard.defaultText":
     "Bir liste, bir ölçü ya da birkaç satır metin göstermek için bu kartı düzenleyin.",
-  "home.infoCard.errorUnknown": "Veriler alınırken bir sorun çıktı.",
+  "home.infoCard.errorUnknown": "bilinmeyen hata",
   "home.widget.chat.team-presence.title": "Ekip durumu",
   "home.widget.chat.team-presence.description": "Ekibinizden şu an çevrimiçi olanlar.",
   "home.widget.chat.unread.title": "Okunmamış iletiler",

@@ -1,0 +1,378 @@
+import { createClient, type VeskClient } from "@vesk/ipc";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { HomeSessionSummary, WidgetHost, WidgetProps } from "../definitions.js";
+import { BriefImpl } from "../widgets/brief.js";
+import { InfoCardImpl } from "./info-card.js";
+import "../home.css";
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  document.body.innerHTML = "";
+});
+
+async function mount(ui: ReactNode, locale: "en" | "tr" = "en") {
+  const box = document.createElement("div");
+  box.style.width = "420px";
+  box.style.height = "260px";
+  box.style.display = "flex";
+  box.style.flexDirection = "column";
+  document.body.append(box);
+  const root = createRoot(box);
+  roots.push(root);
+  const draw = (next: ReactNode) =>
+    act(async () =>
+      root.render(
+        <I18nProvider locale={locale}>
+          <ToastProvider>{next}</ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+  await draw(ui);
+  return { box, draw };
+}
+
+type Handler = (input: unknown) => unknown;
+function fakeCore(handlers: Record<string, Handler> = {}) {
+  const calls: [string, unknown][] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const client: VeskClient = createClient({
+    invoke: async (name: string, input: unknown) => {
+      calls.push([name, input]);
+      const handler = handlers[name];
+      if (handler) return handler(input);
+      if (name === "home.todos" || name === "home.needsYou") return [];
+      throw new Error(`unexpected ${name}`);
+    },
+    subscribe: (name: string, listener: (payload: unknown) => void) => {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+      return () => set.delete(listener);
+    },
+  } as never);
+  const emit = (name: string, payload: unknown) =>
+    act(() => {
+      for (const listener of listeners.get(name) ?? []) listener(payload);
+    });
+  const named = (channel: string) => calls.filter(([name]) => name === channel).map(([, input]) => input);
+  return { client, calls, emit, named };
+}
+
+const todo = (text: string, done = false) => ({ id: text, text, done, createdAt: "", updatedAt: "" });
+const session = (id: string, status: string, running: boolean): HomeSessionSummary => ({
+  id,
+  title: id === "s0" ? "" : `Session ${id}`,
+  provider: "claude",
+  status,
+  running,
+  updatedAt: "",
+});
+
+function hostOf(vesk: VeskClient, over: Partial<WidgetHost> = {}): WidgetHost {
+  return {
+    vesk,
+    userName: null,
+    sessions: [],
+    openSession: () => undefined,
+    newSession: () => undefined,
+    notify: () => undefined,
+    ...over,
+  };
+}
+
+function card(
+  host: WidgetHost,
+  props: Record<string, unknown>,
+  over: Partial<WidgetProps> = {},
+): WidgetProps {
+  return {
+    id: "card-1",
+    type: "home.infoCard",
+    props: { kind: "list", title: "Prices", source: "Routine", style: "frosted", color: "blue", ...props },
+    editing: false,
+    size: { w: 4, h: 22 },
+    updateProps: () => undefined,
+    requestHeight: () => undefined,
+    host,
+    ...over,
+  };
+}
+
+describe("brief", () => {
+  it("greets without a name, lists three of five open to-dos and tells decisions over working agents", async () => {
+    const core = fakeCore({
+      "home.todos": () => [todo("a"), todo("done one", true), todo("b"), todo("c"), todo("d"), todo("e")],
+      "home.needsYou": () => [
+        {
+          id: "n1",
+          agentId: "a1",
+          kind: "question",
+          title: "Which one?",
+          detail: "",
+          risk: null,
+          createdAt: "",
+        },
+      ],
+    });
+    const host = hostOf(core.client, {
+      sessions: [session("s1", "working", true), session("s2", "starting", true)],
+    });
+    await mount(<BriefImpl host={host} />);
+    await expect.element(page.getByText("+2 more")).toBeVisible();
+    expect(document.querySelectorAll(".home-brief-todos li")).toHaveLength(4);
+    expect(document.body.textContent).not.toContain("done one");
+    expect(document.querySelector(".home-brief-greeting")!.textContent).toMatch(
+      /^Good (night|morning|afternoon|evening)\.$/,
+    );
+    await expect.element(page.getByText("1 decision waiting for you")).toBeVisible();
+    expect(document.body.textContent).not.toContain("agents working");
+    await expect.element(page.getByText("Nothing scheduled yet.")).toBeVisible();
+  });
+
+  it("counts starting and working agents only, and says all quiet with none", async () => {
+    const core = fakeCore();
+    const sessions = [
+      session("s1", "starting", true),
+      session("s2", "needs-you", true),
+      session("s3", "idle", false),
+    ];
+    const { draw } = await mount(<BriefImpl host={hostOf(core.client, { sessions, userName: "Ada" })} />);
+    await expect.element(page.getByText("1 agent working")).toBeVisible();
+    await expect.element(page.getByText("No open to-dos.")).toBeVisible();
+    expect(document.querySelector(".home-brief-greeting")!.textContent).toMatch(/, Ada\.$/);
+    await draw(<BriefImpl host={hostOf(core.client, { sessions: [] })} />);
+    await expect.element(page.getByText("All quiet.")).toBeVisible();
+  });
+});
+
+describe("info card kinds", () => {
+  it("draws rows with icons, values, trends and done toggles that write only their row", async () => {
+    const core = fakeCore();
+    const writes: unknown[] = [];
+    const items = [
+      { label: "Gold", value: "2,450", icon: "altın", trend: "up", key: "g" },
+      { label: "w-3c281", value: '{"a":1}' },
+      { label: "Euro", value: "36", key: "e", done: true },
+    ];
+    await mount(
+      <InfoCardImpl {...card(hostOf(core.client), { items }, { updateProps: (p) => writes.push(p) })} />,
+    );
+    await expect.element(page.getByText("Gold")).toBeVisible();
+    await expect.element(page.getByText("Untitled row")).toBeVisible();
+    await expect.element(page.getByText("a: 1")).toBeVisible();
+    expect(document.querySelectorAll(".home-row-done")).toHaveLength(2);
+    await userEvent.click(page.getByRole("button", { name: "Mark as not done" }));
+    expect(writes).toEqual([{ items: [items[0], items[1], { ...items[2], done: false }] }]);
+  });
+
+  it.each([
+    [
+      { kind: "metrics", metric: { value: 1234.56, unit: "TRY", delta: 0, series: [1, 3, 2] } },
+      ["1,234.6", "TRY", "0%"],
+    ],
+    [{ kind: "metrics", metric: { value: 7 } }, ["7"]],
+    [{ kind: "text", text: '{"totalAmount": 5, "id": "x"}' }, ["total amount", "5"]],
+    [{ kind: "text", text: "Info card" }, ["Info card"]],
+    [
+      {
+        kind: "line",
+        series: [
+          { label: "Mon", value: 3 },
+          { label: "Tue", value: 5 },
+        ],
+      },
+      ["Mon", "Tue", "Min 3", "Max 5"],
+    ],
+    [{ kind: "bar", series: [] }, ["No data available"]],
+    [{ kind: "list", items: [] }, ["No data available"]],
+  ])("draws %j", async (props, texts) => {
+    const core = fakeCore();
+    await mount(<InfoCardImpl {...card(hostOf(core.client), props)} />);
+    for (const text of texts) expect(document.querySelector(".home-info-card")!.textContent).toContain(text);
+  });
+
+  it("shows no delta for a metric without one, and the Turkish title of a built-in one", async () => {
+    const core = fakeCore();
+    await mount(
+      <InfoCardImpl
+        {...card(hostOf(core.client), { kind: "metrics", title: "Info card", metric: { value: 2 } })}
+      />,
+      "tr",
+    );
+    expect(document.querySelector(".home-metric-delta")).toBeNull();
+    expect(document.querySelector(".home-card-title")!.textContent).toBe("Bilgi kartı");
+  });
+
+  it("draws bars of at least 4.8 units and more than 48 points as a line", async () => {
+    const core = fakeCore();
+    const series = (values: number[]) => values.map((value, i) => ({ label: `P${i + 1}`, value }));
+    const { draw } = await mount(
+      <InfoCardImpl {...card(hostOf(core.client), { kind: "bar", series: series([0, 0]) })} />,
+    );
+    const bars = [...document.querySelectorAll("rect[data-part='bar']")];
+    expect(bars.map((bar) => Number(bar.getAttribute("height")))).toEqual([4.8, 4.8]);
+    await draw(
+      <InfoCardImpl
+        {...card(hostOf(core.client), {
+          kind: "bar",
+          series: series(Array.from({ length: 49 }, (_x, i) => i)),
+        })}
+      />,
+    );
+    expect(document.querySelectorAll("rect[data-part='bar']")).toHaveLength(0);
+    expect(document.querySelectorAll("circle[data-part='dot']")).toHaveLength(49);
+    await expect.element(page.getByText("49 values: shown as a line")).toBeVisible();
+    await expect.element(page.getByRole("img", { name: "Line chart" })).toBeVisible();
+  });
+
+  it("shows the error with its actions and the deleted routine's line", async () => {
+    const core = fakeCore();
+    const opened: unknown[] = [];
+    let settings = 0;
+    let removed = 0;
+    const host = hostOf(core.client, { openAutomations: (id) => opened.push(id ?? null) });
+    await mount(
+      <InfoCardImpl
+        {...card(
+          host,
+          { error: "quota exceeded", feed: { routineId: "r1", routineName: "Morning", missing: true } },
+          {
+            openSettings: () => settings++,
+            remove: () => removed++,
+          },
+        )}
+      />,
+    );
+    await expect.element(page.getByText("Could not get the data: quota exceeded")).toBeVisible();
+    await expect
+      .element(page.getByText(/The routine that filled this card \(“Morning”\) was deleted/))
+      .toBeVisible();
+    expect(document.body.textContent).not.toContain("Open routine");
+    await userEvent.click(page.getByRole("button", { name: "Edit source" }));
+    await userEvent.click(page.getByRole("button", { name: "Bind a new routine" }));
+    await userEvent.click(page.getByRole("button", { name: "Remove card" }));
+    expect([settings, removed, opened]).toEqual([1, 1, [null]]);
+  });
+});
+
+describe("info card links", () => {
+  it("hands a mail id of digits over as a number and others as text, and sends web links to the core by index", async () => {
+    const core = fakeCore({ "home.openCardLink": () => ({ opened: true }) });
+    const mails: unknown[] = [];
+    const host = hostOf(core.client, { openMail: (id) => mails.push(id) });
+    const items = [
+      { label: "Mail 42", link: "mail:42" },
+      { label: "Mail x", link: "mail:4x2" },
+      { label: "Web", link: "https://example.com/a:b" },
+    ];
+    await mount(<InfoCardImpl {...card(host, { items, link: "https://example.com" })} />);
+    await userEvent.click(page.getByText("Mail 42"));
+    await userEvent.click(page.getByText("Mail x"));
+    await userEvent.click(page.getByText("Web"));
+    await userEvent.click(document.querySelector(".home-card-body")!);
+    await userEvent.click(page.getByRole("button", { name: "Open", exact: true }));
+    expect(mails).toEqual([42, "4x2"]);
+    expect(core.named("home.openCardLink")).toEqual([
+      { widgetId: "card-1", row: 2 },
+      { widgetId: "card-1", row: -1 },
+    ]);
+  });
+
+  it("opens a text card's link on a click, never from its dialog, and nothing in edit mode", async () => {
+    const core = fakeCore({ "home.openCardLink": () => ({ opened: true }) });
+    const long = Array.from({ length: 40 }, (_x, i) => `Line ${i}`).join("\n");
+    const props = { kind: "text", text: long, link: "https://example.com" };
+    const { draw } = await mount(<InfoCardImpl {...card(hostOf(core.client), props)} />);
+    await userEvent.click(page.getByRole("button", { name: "Read more" }));
+    const dialog = page.getByRole("dialog");
+    await expect.element(dialog).toBeVisible();
+    await userEvent.click(dialog.getByText("Line 39"));
+    await userEvent.click(dialog.getByRole("button", { name: "Close" }));
+    expect(core.named("home.openCardLink")).toEqual([]);
+    await userEvent.click(page.getByText("Line 0"));
+    expect(core.named("home.openCardLink")).toEqual([{ widgetId: "card-1", row: -1 }]);
+    await draw(<InfoCardImpl {...card(hostOf(core.client), props, { editing: true })} />);
+    await userEvent.click(page.getByText("Line 0"));
+    expect(core.named("home.openCardLink")).toHaveLength(1);
+    expect(page.getByRole("button", { name: "Open", exact: true }).elements()).toHaveLength(0);
+  });
+});
+
+describe("live cards and freshness", () => {
+  it("lists agent sessions by title, running ones as Running, and shows no updated time", async () => {
+    const core = fakeCore();
+    const sessions = [session("s0", "idle", false), session("s1", "working", true)];
+    await mount(
+      <InfoCardImpl
+        {...card(hostOf(core.client, { sessions }), {
+          dataSource: "agents",
+          updatedAt: new Date().toISOString(),
+        })}
+      />,
+    );
+    await expect.element(page.getByText("s0")).toBeVisible();
+    await expect.element(page.getByText("idle")).toBeVisible();
+    await expect.element(page.getByText("Running")).toBeVisible();
+    expect(document.querySelector(".home-card-updated")).toBeNull();
+    await expect.element(page.getByText("Auto refresh · off")).not.toBeInTheDocument();
+  });
+
+  it("counts open to-dos, refreshes on the keep-fresh timer outside edit mode only, and hears the core's refresh", async () => {
+    const core = fakeCore({
+      "home.todos": () => [todo("a"), todo("b"), todo("c"), todo("x", true), todo("y", true)],
+    });
+    const props = {
+      kind: "metrics",
+      dataSource: "tasks",
+      keepCardFresh: { enabled: true, intervalMs: 1000 },
+    };
+    const { draw } = await mount(<InfoCardImpl {...card(hostOf(core.client), props)} />);
+    await expect.element(page.getByText("open", { exact: true })).toBeVisible();
+    expect(document.querySelector(".home-metric-value")!.textContent).toBe("3");
+    await expect.element(page.getByText("Auto refresh · every 1 s")).toBeVisible();
+    await expect.poll(() => core.named("home.todos").length, { timeout: 4000 }).toBeGreaterThanOrEqual(3);
+    await draw(<InfoCardImpl {...card(hostOf(core.client), props, { editing: true })} />);
+    const during = core.named("home.todos").length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(core.named("home.todos").length).toBe(during);
+    const off = { ...props, keepCardFresh: { enabled: false, intervalMs: 90_000 } };
+    await draw(<InfoCardImpl key="again" {...card(hostOf(core.client), off)} />);
+    await expect.element(page.getByText("Auto refresh · off")).toBeVisible();
+    core.emit("home.cardRefreshed", { id: "other", refreshedAt: "2026-01-01T00:00:00Z" });
+    await expect.element(page.getByText("Auto refresh · off")).toBeVisible();
+    core.emit("home.cardRefreshed", { id: "card-1", refreshedAt: "2026-01-01T00:00:00Z" });
+    await expect.element(page.getByText("Refreshed", { exact: true })).toBeVisible();
+  });
+
+  it.each([
+    [{ keepCardFresh: { enabled: true, intervalMs: 90_000 } }, "Auto refresh · every 2 min"],
+    [{ keepCardFresh: { enabled: true, intervalMs: 30_000 } }, "Auto refresh · every 30 s"],
+  ])("writes the keep-fresh interval %j", async (props, text) => {
+    const core = fakeCore();
+    await mount(<InfoCardImpl {...card(hostOf(core.client), { dataSource: "agents", ...props })} />);
+    await expect.element(page.getByText(text)).toBeVisible();
+  });
+
+  it("marks a custom card stale after a day, or after twice its interval", async () => {
+    const core = fakeCore();
+    const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+    const { draw } = await mount(
+      <InfoCardImpl {...card(hostOf(core.client), { updatedAt: ago(3 * 86_400_000) })} />,
+    );
+    await expect.element(page.getByText("Updated 3 days ago · may be out of date")).toBeVisible();
+    const fresh = { enabled: true, intervalMs: 3_600_000 };
+    await draw(
+      <InfoCardImpl {...card(hostOf(core.client), { updatedAt: ago(90 * 60_000), keepCardFresh: fresh })} />,
+    );
+    expect(document.querySelector(".home-card-updated")!.getAttribute("data-stale")).toBeNull();
+    await draw(
+      <InfoCardImpl {...card(hostOf(core.client), { updatedAt: ago(130 * 60_000), keepCardFresh: fresh })} />,
+    );
+    expect(document.querySelector(".home-card-updated")!.getAttribute("data-stale")).toBe("true");
+  });
+});
