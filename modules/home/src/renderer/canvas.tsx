@@ -35,6 +35,7 @@ import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel } from "./background.js";
+import { ReviewStrip } from "./review.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
 import { AddWidgetDialog, HomeEmpty, NewCardDialog, UnplacedSection, useUnplaced } from "./dialogs.js";
 import {
@@ -1099,6 +1100,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   return (
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>
       {toolbar}
+      <ReviewStrip vesk={vesk} onError={(message) => host.notify(t("home.notify.saveFailed", { message }))} />
       {phoneMode ? (
         <div className="home-phone-area" data-testid="home-phone-area">
           <p className="home-muted-text">{t("home.phone.hint")}</p>

@@ -54,3 +54,11 @@ export {
 } from "./cards/charts.js";
 export { ClampedContent, CardAction, useNow } from "./cards/clamped.js";
 export { InfoCardImpl, InfoCardWidget, CardRow, openCardLink } from "./cards/info-card.js";
+export { ReviewStrip, reviewFailure } from "./review.js";
+export {
+  InfoCardSettings,
+  parseItems,
+  parseChartSeries,
+  parseMetricSeries,
+  intervalMinutes,
+} from "./cards/settings.js";

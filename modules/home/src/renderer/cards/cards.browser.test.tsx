@@ -5,8 +5,11 @@ import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HomeSessionSummary, WidgetHost, WidgetProps } from "../definitions.js";
+import { ReviewStrip } from "../review.js";
 import { BriefImpl } from "../widgets/brief.js";
 import { InfoCardImpl } from "./info-card.js";
+import { InfoCardSettings } from "./settings.js";
+import { useState } from "react";
 import "../home.css";
 
 const roots: Root[] = [];
@@ -374,5 +377,142 @@ describe("live cards and freshness", () => {
       <InfoCardImpl {...card(hostOf(core.client), { updatedAt: ago(130 * 60_000), keepCardFresh: fresh })} />,
     );
     expect(document.querySelector(".home-card-updated")!.getAttribute("data-stale")).toBe("true");
+  });
+});
+
+describe("layout review strip", () => {
+  const review = (over: Record<string, unknown> = {}) => ({
+    id: "r1",
+    rationale: "Grouped the money cards. ".repeat(20).trim(),
+    appliedAt: "2026-12-28T10:00:00Z",
+    changes: { added: ["a", "b"], removed: ["c"], moved: [], kept: [] },
+    ...over,
+  });
+
+  it("shows a phone proposal's counts, keeps it, and stays up with the notice when go back fails", async () => {
+    let revertFails = true;
+    const core = fakeCore({
+      "home.review": () => review({ surface: "mobile" }),
+      "home.acceptReview": () => null,
+      "home.revertReview": () => {
+        if (revertFails) throw new Error("there is no proposed layout to go back from");
+        return {
+          version: 1,
+          widgets: [],
+          narrow: null,
+          mobile: null,
+          updatedAt: "",
+          hlc: "",
+          isDefault: false,
+        };
+      },
+    });
+    const errors: string[] = [];
+    const { draw } = await mount(
+      <ReviewStrip vesk={core.client} onError={(message) => errors.push(message)} />,
+    );
+    const strip = page.getByRole("status");
+    await expect.element(strip.getByText("New phone layout proposed")).toBeVisible();
+    await expect.element(strip.getByText("2 added · 1 hidden · 0 moved")).toBeVisible();
+    const rationale = document.querySelector<HTMLElement>(".home-review-rationale")!;
+    expect(rationale.scrollWidth).toBeGreaterThan(rationale.clientWidth);
+    await userEvent.click(page.getByRole("button", { name: "Go back" }));
+    await expect
+      .poll(() => errors)
+      .toEqual([expect.stringContaining("there is no proposed layout to go back from")]);
+    await expect.element(page.getByRole("button", { name: "Go back" })).toBeEnabled();
+    revertFails = false;
+    await userEvent.click(page.getByRole("button", { name: "Go back" }));
+    await expect.element(page.getByTestId("home-review")).not.toBeInTheDocument();
+    core.emit("home.reviewChanged", review({ changes: { added: [], removed: [], moved: [], kept: [] } }));
+    await expect.element(page.getByText("New layout proposed")).toBeVisible();
+    await expect.element(page.getByText("0 added · 0 removed · 0 moved")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Keep it" }));
+    await expect.element(page.getByTestId("home-review")).not.toBeInTheDocument();
+    expect(core.named("home.acceptReview")).toHaveLength(1);
+    await draw(<p>gone</p>);
+  });
+
+  it("draws nothing when the first question fails, and comes up with a later event and down with null", async () => {
+    const core = fakeCore({ "home.review": () => Promise.reject(new Error("down")) });
+    await mount(<ReviewStrip vesk={core.client} onError={() => undefined} />);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(document.querySelector(".home-review")).toBeNull();
+    core.emit("home.reviewChanged", review());
+    await expect.element(page.getByText("New layout proposed")).toBeVisible();
+    core.emit("home.reviewChanged", null);
+    await expect.element(page.getByTestId("home-review")).not.toBeInTheDocument();
+  });
+});
+
+describe("info card settings", () => {
+  function Panel({
+    start,
+    writes,
+    widths,
+  }: {
+    start: Record<string, unknown>;
+    writes: unknown[];
+    widths: number[];
+  }) {
+    const [props, setProps] = useState(start);
+    return (
+      <InfoCardSettings
+        props={props}
+        size={{ w: 4, h: 22 }}
+        update={(patch) => {
+          writes.push(patch);
+          setProps((old) => ({ ...old, ...patch }));
+        }}
+        setWidth={(w) => widths.push(w)}
+      />
+    );
+  }
+
+  it("writes each change at once: size, items, data source with its defaults, and the refresh interval", async () => {
+    const writes: Record<string, unknown>[] = [];
+    const widths: number[] = [];
+    const start = {
+      kind: "list",
+      title: "Prices",
+      source: "Mine",
+      style: "frosted",
+      color: "blue",
+      items: [{ label: "Gold", value: "1", icon: "gold" }],
+    };
+    await mount(<Panel start={start} writes={writes} widths={widths} />);
+    await expect.element(page.getByRole("radio", { name: "Small" })).toHaveAttribute("aria-checked", "true");
+    await userEvent.click(page.getByRole("radio", { name: "Wide" }));
+    expect(widths).toEqual([8]);
+    const items = page.getByRole("textbox", { name: /Items/ });
+    await expect.element(items).toHaveValue("Gold: 1");
+    await userEvent.fill(items, "Gold: 2,450\nSilver");
+    expect(writes.at(-1)).toEqual({ items: [{ label: "Gold", value: "2,450" }, { label: "Silver" }] });
+    expect(page.getByRole("checkbox", { name: "Auto refresh" }).elements()).toHaveLength(0);
+    await userEvent.selectOptions(page.getByRole("combobox", { name: "Data source" }), "tasks");
+    expect(writes.at(-1)).toEqual({ dataSource: "tasks", source: "Data source: Tasks", items: [] });
+    await userEvent.fill(page.getByRole("spinbutton", { name: "Every how many minutes" }), "5000");
+    expect(writes.at(-1)).toEqual({ keepCardFresh: { enabled: true, intervalMs: 86_400_000 } });
+    await userEvent.click(page.getByRole("checkbox", { name: "Auto refresh" }));
+    expect(writes.at(-1)).toEqual({ keepCardFresh: { enabled: false, intervalMs: 86_400_000 } });
+    await userEvent.selectOptions(page.getByRole("combobox", { name: "Data source" }), "custom");
+    expect(page.getByRole("checkbox", { name: "Auto refresh" }).elements()).toHaveLength(0);
+    await userEvent.fill(page.getByRole("textbox", { name: "Name" }), "Gold card");
+    expect(writes.at(-1)).toEqual({ name: "Gold card" });
+    await userEvent.fill(page.getByRole("textbox", { name: "Name" }), "");
+    expect(writes.at(-1)).toEqual({ name: undefined });
+  });
+
+  it("gives a metric a value of 0 when only the unit is typed", async () => {
+    const writes: Record<string, unknown>[] = [];
+    await mount(
+      <Panel
+        start={{ kind: "metrics", title: "T", source: "", style: "solid", color: "red" }}
+        writes={writes}
+        widths={[]}
+      />,
+    );
+    await userEvent.fill(page.getByRole("textbox", { name: "Unit" }), "kg");
+    expect(writes.at(-1)).toEqual({ metric: { value: 0, unit: "kg" } });
   });
 });

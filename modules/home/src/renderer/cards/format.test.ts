@@ -18,6 +18,7 @@ import {
   widthOf,
 } from "./format.js";
 import { cardIcon, ICONS } from "./icons.js";
+import { intervalMinutes, parseChartSeries, parseItems, parseMetricSeries } from "./settings.js";
 
 const en = (key: string, values?: Record<string, unknown>) => translate(key, values as never, "en");
 const tr = (key: string, values?: Record<string, unknown>) => translate(key, values as never, "tr");
@@ -262,5 +263,42 @@ describe("chart geometry", () => {
   it("draws a sparkline only from two finite values, with two decimals", () => {
     expect(sparklinePath([3, NaN])).toBeNull();
     expect(sparklinePath([1, 2])!.line).toBe("M0.00 28.00 L100.00 4.00");
+  });
+});
+
+describe("reading the settings' text fields", () => {
+  it("reads items at the last colon that is not the first character, 50 at most, without old extras", () => {
+    expect(parseItems("Gold: 2,450\n\n  \n:starts here\na: b: c\nplain")).toEqual([
+      { label: "Gold", value: "2,450" },
+      { label: ":starts here" },
+      { label: "a: b", value: "c" },
+      { label: "plain" },
+    ]);
+    expect(parseItems(Array.from({ length: 60 }, (_x, i) => `row ${i}`).join("\n"))).toHaveLength(50);
+    expect(parseItems(`${"x".repeat(300)}: ${"y".repeat(80)}`)[0]).toEqual({
+      label: "x".repeat(200),
+      value: "y".repeat(60),
+    });
+  });
+
+  it("reads chart lines with P labels and 0 for what is no number", () => {
+    expect(parseChartSeries("Mon: 3\n8\n: 5\nTue: lots")).toEqual([
+      { label: "Mon", value: 3 },
+      { label: "P2", value: 8 },
+      { label: "P3", value: 0 },
+      { label: "Tue", value: 0 },
+    ]);
+    expect(parseChartSeries(": 5")).toEqual([{ label: "P1", value: 0 }]);
+  });
+
+  it("reads a metric series and keeps the interval between 1 and 1440 minutes", () => {
+    expect(parseMetricSeries("12, x, 7.5, ")).toEqual([12, 7.5]);
+    expect([
+      intervalMinutes("0"),
+      intervalMinutes("-3"),
+      intervalMinutes(""),
+      intervalMinutes("5000"),
+      intervalMinutes("2.6"),
+    ]).toEqual([1, 1, 1, 1440, 3]);
   });
 });

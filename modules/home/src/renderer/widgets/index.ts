@@ -1,5 +1,6 @@
 import { WIDGET } from "../../widgets.js";
 import { InfoCardWidget } from "../cards/info-card.js";
+import { InfoCardSettings } from "../cards/settings.js";
 import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
 import { BriefWidget } from "./brief.js";
 import { NeedsYouWidget, RecentSessionsWidget, TodoWidget } from "./lists.js";
@@ -17,6 +18,11 @@ export const builtInWidgets: readonly AnyWidgetDefinition[] = Object.freeze([
   defineWidget({ type: WIDGET.todo, component: TodoWidget }),
   defineWidget({ type: WIDGET.clock, component: ClockWidget }),
   defineWidget({ type: WIDGET.recentSessions, component: RecentSessionsWidget }),
-  defineWidget({ type: WIDGET.infoCard, component: InfoCardWidget, chrome: "none" }),
+  defineWidget({
+    type: WIDGET.infoCard,
+    component: InfoCardWidget,
+    chrome: "none",
+    settings: InfoCardSettings,
+  }),
   defineWidget({ type: WIDGET.agentStatus, component: AgentStatusWidget }),
 ]);
