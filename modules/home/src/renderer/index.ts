@@ -62,3 +62,14 @@ export {
   parseMetricSeries,
   intervalMinutes,
 } from "./cards/settings.js";
+export {
+  PhonePreview,
+  PhoneCard,
+  PhoneBackdrop,
+  dropOrder,
+  stepOrder,
+  phoneLists,
+  PHONE_WIDTH_PX,
+  MIN_CARD_ROWS,
+  PREVIEW_COLUMNS,
+} from "./phone.js";

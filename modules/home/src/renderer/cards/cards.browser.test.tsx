@@ -6,6 +6,10 @@ import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HomeSessionSummary, WidgetHost, WidgetProps } from "../definitions.js";
 import { ReviewStrip } from "../review.js";
+import { PhonePreview } from "../phone.js";
+import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
+import type { Widget } from "@vesk/home-core";
+import type { CatalogEntry } from "../../widgets.js";
 import { BriefImpl } from "../widgets/brief.js";
 import { InfoCardImpl } from "./info-card.js";
 import { InfoCardSettings } from "./settings.js";
@@ -514,5 +518,149 @@ describe("info card settings", () => {
     );
     await userEvent.fill(page.getByRole("textbox", { name: "Unit" }), "kg");
     expect(writes.at(-1)).toEqual({ metric: { value: 0, unit: "kg" } });
+  });
+});
+
+describe("phone preview", () => {
+  const entry = (type: string, mobile: boolean): CatalogEntry => ({
+    type,
+    title: type === "t.note" ? "Note" : "Local",
+    description: null,
+    defaultSize: { w: 4, h: 10 },
+    minSize: { w: 1, h: 4 },
+    maxSize: { w: 12, h: 100 },
+    defaultProps: {},
+    singleton: false,
+    agentPlaceable: true,
+    mobile,
+  });
+  const entries = new Map([
+    ["t.note", entry("t.note", true)],
+    ["t.local", entry("t.local", false)],
+  ]);
+  const defs = new Map<string, AnyWidgetDefinition>([
+    [
+      "t.note",
+      defineWidget({
+        type: "t.note",
+        component: ({ props, size }) => <p>{`${String(props.text)} ${size.w}x${size.h}`}</p>,
+      }),
+    ],
+  ]);
+  const w = (id: string, over: Partial<Widget> = {}): Widget => ({
+    id,
+    type: "t.note",
+    x: 0,
+    y: 0,
+    w: 4,
+    h: 4,
+    z: 0,
+    props: { text: `card ${id}` },
+    ...over,
+  });
+
+  function Phone({ start, log, background }: { start: Widget[]; log: unknown[]; background?: unknown }) {
+    const [widgets, setWidgets] = useState(start);
+    const core = fakeCore({
+      "home.backgroundImage": () => ({ dataUrl: "data:image/gif;base64,R0lGODlhAQABAAAAACw=" }),
+    });
+    const portable = (type: string) => entries.get(type)?.mobile === true;
+    return (
+      <PhonePreview
+        vesk={core.client}
+        host={hostOf(core.client)}
+        widgets={widgets}
+        background={background as never}
+        defs={defs}
+        entries={entries}
+        portable={portable}
+        shownOnPhone={(widget) => widget.surfaces?.mobile ?? portable(widget.type)}
+        onReorder={(ids) => {
+          log.push(ids);
+          setWidgets((old) => [
+            ...ids.map((id) => old.find((x) => x.id === id)!),
+            ...old.filter((x) => !ids.includes(x.id)),
+          ]);
+        }}
+        onSetShown={(id, on) => {
+          log.push([id, on]);
+          setWidgets((old) => old.map((x) => (x.id === id ? { ...x, surfaces: { mobile: on } } : x)));
+        }}
+      />
+    );
+  }
+
+  const order = () =>
+    [...document.querySelectorAll(".home-phone-list > li .home-phone-body p")].map((p) => p.textContent);
+
+  it("moves cards with their buttons and by drag, hides one and shows it again under its name", async () => {
+    const log: unknown[] = [];
+    const start = [
+      w("a", { h: 30 }),
+      w("b"),
+      w("c"),
+      w("h", { surfaces: { mobile: false }, props: { name: "Gold prices" } }),
+      w("l", { type: "t.local", props: { name: "Mine" }, surfaces: { mobile: true } }),
+    ];
+    await mount(<Phone start={start} log={log} />);
+    expect(order()).toEqual(["card a 4x30", "card b 4x4", "card c 4x4"]);
+    const bodies = [...document.querySelectorAll<HTMLElement>(".home-phone-body")];
+    expect(bodies.map((body) => body.style.height)).toEqual(["240px", "80px", "80px"]);
+    await expect.element(page.getByRole("button", { name: "Move Note up" }).first()).toBeDisabled();
+    await expect.element(page.getByRole("button", { name: "Move Note down" }).last()).toBeDisabled();
+    await userEvent.click(page.getByRole("button", { name: "Move Note down" }).first());
+    expect(order()).toEqual(["card b 4x4", "card a 4x30", "card c 4x4"]);
+
+    const handles = [...document.querySelectorAll<HTMLElement>(".home-phone-handle")];
+    const from = handles[1]!.getBoundingClientRect();
+    const to = document.querySelectorAll<HTMLElement>(".home-phone-card")[2]!.getBoundingClientRect();
+    const fire = (target: EventTarget, type: string, x: number, y: number) =>
+      act(() => {
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            clientX: x,
+            clientY: y,
+            isPrimary: true,
+            button: 0,
+            pointerId: 1,
+          }),
+        );
+      });
+    const x = from.left + 4;
+    await fire(handles[1]!, "pointerdown", x, from.top + 4);
+    for (let step = 1; step <= 10; step++) {
+      await fire(
+        document,
+        "pointermove",
+        x,
+        from.top + 4 + ((to.top + to.height / 2 - from.top) * step) / 10,
+      );
+    }
+    await fire(document, "pointerup", x, to.top + to.height / 2);
+    await expect.poll(order).toEqual(["card b 4x4", "card c 4x4", "card a 4x30"]);
+
+    await userEvent.click(page.getByRole("button", { name: "Hide Note on the phone" }).first());
+    expect(log.at(-1)).toEqual(["b", false]);
+    await userEvent.click(page.getByRole("button", { name: "Show Note on the phone" }));
+    await userEvent.click(page.getByRole("button", { name: "Show Gold prices on the phone" }));
+    expect(log.at(-1)).toEqual(["h", true]);
+    const unavailable = page.getByRole("region", { name: "Not available on the phone" });
+    await expect.element(unavailable.getByText("Local")).toBeVisible();
+    expect(document.body.textContent).not.toContain("Mine");
+  });
+
+  it("shows the empty note, and darkens the phone's picture by 35 unless told otherwise", async () => {
+    await mount(
+      <Phone
+        start={[w("x", { surfaces: { mobile: false } })]}
+        log={[]}
+        background={{ kind: "url", url: "https://e.com/a.jpg", setAt: "2026-01-01T00:00:00Z" }}
+      />,
+    );
+    await expect.element(page.getByText(/No cards on the phone yet/)).toBeVisible();
+    await expect
+      .poll(() => document.querySelector<HTMLElement>("[data-testid='home-phone-dim']")?.style.opacity)
+      .toBe("0.35");
   });
 });

@@ -18,6 +18,7 @@ import {
   widthOf,
 } from "./format.js";
 import { cardIcon, ICONS } from "./icons.js";
+import { dropOrder, phoneLists, stepOrder } from "../phone.js";
 import { intervalMinutes, parseChartSeries, parseItems, parseMetricSeries } from "./settings.js";
 
 const en = (key: string, values?: Record<string, unknown>) => translate(key, values as never, "en");
@@ -300,5 +301,44 @@ describe("reading the settings' text fields", () => {
       intervalMinutes("5000"),
       intervalMinutes("2.6"),
     ]).toEqual([1, 1, 1, 1440, 3]);
+  });
+});
+
+describe("phone order", () => {
+  it.each([
+    ["second onto third", "drag:b", "drop:c", ["a", "c", "b"]],
+    ["second onto first", "drag:b", "drop:a", ["b", "a", "c"]],
+    ["onto itself", "drag:b", "drop:b", null],
+    ["outside every card", "drag:b", null, null],
+    ["a card no longer shown", "drag:z", "drop:a", null],
+  ])("drop %s", (_name, active, over, expected) => {
+    expect(dropOrder(["a", "b", "c"], active, over)).toEqual(expected);
+  });
+
+  it("steps a card within the list only, and sorts cards into the phone's three lists", () => {
+    expect(stepOrder(["a", "b", "c"], "a", -1)).toBeNull();
+    expect(stepOrder(["a", "b", "c"], "c", 1)).toBeNull();
+    expect(stepOrder(["a", "b", "c"], "a", 1)).toEqual(["b", "a", "c"]);
+    const item = (id: string, type: string, mobile?: boolean) =>
+      ({
+        id,
+        type,
+        x: 0,
+        y: 0,
+        w: 1,
+        h: 1,
+        z: 0,
+        props: {},
+        ...(mobile === undefined ? {} : { surfaces: { mobile } }),
+      }) as never;
+    const portable = (type: string) => type === "p";
+    const lists = phoneLists(
+      [item("1", "p"), item("2", "p", false), item("3", "x", true), item("4", "p", true)],
+      portable,
+      (widget: { type: string; surfaces?: { mobile?: boolean } }) =>
+        widget.surfaces?.mobile ?? portable(widget.type),
+    );
+    const ids = (list: { id: string }[]) => list.map((widget) => widget.id);
+    expect([ids(lists.shown), ids(lists.hidden), ids(lists.unavailable)]).toEqual([["1", "4"], ["2"], ["3"]]);
   });
 });
