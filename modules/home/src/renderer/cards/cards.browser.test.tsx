@@ -541,7 +541,7 @@ describe("phone preview", () => {
   const defs = new Map<string, AnyWidgetDefinition>([
     [
       "t.note",
-      defineWidget({
+      defineWidget<{ text?: string }>({
         type: "t.note",
         component: ({ props, size }) => <p>{`${String(props.text)} ${size.w}x${size.h}`}</p>,
       }),
