@@ -11,6 +11,7 @@ import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
 import type { Widget } from "@vesk/home-core";
 import type { CatalogEntry } from "../../widgets.js";
 import { BriefImpl } from "../widgets/brief.js";
+import { SearchSettings, SearchWidget } from "../widgets/search.js";
 import { InfoCardImpl } from "./info-card.js";
 import { InfoCardSettings } from "./settings.js";
 import { useState } from "react";
@@ -662,5 +663,108 @@ describe("phone preview", () => {
     await expect
       .poll(() => document.querySelector<HTMLElement>("[data-testid='home-phone-dim']")?.style.opacity)
       .toBe("0.35");
+  });
+});
+
+describe("search box", () => {
+  it("sends the trimmed query to the chosen source, nothing for blanks, and tells why a search did not open", async () => {
+    let answer: unknown = { opened: false, reason: "unsupported" };
+    const core = fakeCore({
+      "home.openSearch": () => {
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    const notices: string[] = [];
+    const written: unknown[] = [];
+    const host = hostOf(core.client, { notify: (title) => notices.push(title) });
+    const base = { ...card(host, {}), type: "home.search", props: { source: "gone" }, size: { w: 8, h: 9 } };
+    const { draw } = await mount(<SearchWidget {...base} updateProps={(patch) => written.push(patch)} />);
+    expect(document.querySelector(".home-search-hint")).toBeNull();
+    const field = page.getByRole("textbox", { name: "Search query" });
+    await expect.element(field).toHaveAttribute("placeholder", "Search with Google");
+    await userEvent.fill(field, "   ");
+    await userEvent.keyboard("{Enter}");
+    expect(core.named("home.openSearch")).toEqual([]);
+    await userEvent.selectOptions(page.getByRole("combobox", { name: "Search source" }), "local");
+    expect(written).toEqual([{ source: "local" }]);
+    await draw(
+      <SearchWidget
+        {...base}
+        props={{ source: "local" }}
+        size={{ w: 8, h: 10 }}
+        updateProps={() => undefined}
+      />,
+    );
+    await expect.element(page.getByText("Opens the system file search")).toBeVisible();
+    await userEvent.fill(field, "  tax forms ");
+    await userEvent.click(page.getByRole("button", { name: "Search" }));
+    await expect.poll(() => notices).toEqual(["File search is not available on this system"]);
+    expect(core.named("home.openSearch")).toEqual([
+      { widgetId: "card-1", source: "local", query: "tax forms" },
+    ]);
+    await expect.element(field).toHaveValue("  tax forms ");
+    answer = { opened: false, reason: "unknownSource" };
+    await userEvent.keyboard("{Enter}");
+    answer = new Error("ECONNREFUSED");
+    await userEvent.keyboard("{Enter}");
+    await expect.poll(() => notices.length).toBe(3);
+    expect(notices[1]).toBe("Could not open the search");
+    expect(notices[2]).toMatch(/^Search failed: /);
+  });
+
+  it("adds only https templates with {q}, at most ten, and falls back to Google when the chosen one is removed", async () => {
+    function Panel({ start, writes }: { start: Record<string, unknown>; writes: Record<string, unknown>[] }) {
+      const [props, setProps] = useState(start);
+      return (
+        <SearchSettings
+          props={props}
+          size={{ w: 8, h: 9 }}
+          setWidth={() => undefined}
+          update={(patch) => {
+            writes.push(patch);
+            setProps((old) => ({ ...old, ...patch }));
+          }}
+        />
+      );
+    }
+    const writes: Record<string, unknown>[] = [];
+    await mount(<Panel start={{ source: "google" }} writes={writes} />);
+    const add = page.getByRole("button", { name: "Add" });
+    await userEvent.fill(page.getByRole("textbox", { name: "Source name" }), " Wiki ");
+    for (const bad of ["http://w.example/?q={q}", "https://w.example/", "https://u:p@w.example/?q={q}"]) {
+      await userEvent.fill(page.getByRole("textbox", { name: "Search address" }), bad);
+      await expect.element(add).toBeDisabled();
+    }
+    await userEvent.fill(
+      page.getByRole("textbox", { name: "Search address" }),
+      "https://w.example/?q={q}&again={q}",
+    );
+    await userEvent.click(add);
+    const added = writes.at(-1) as { custom: { id: string; label: string }[]; source: string };
+    expect(added.custom[0]).toMatchObject({ label: "Wiki", url: "https://w.example/?q={q}&again={q}" });
+    expect(added.source).toBe(added.custom[0]!.id);
+    expect(added.source).toMatch(/^c-[0-9a-f]{8}$/);
+    await userEvent.click(page.getByRole("button", { name: "Remove Wiki" }));
+    expect(writes.at(-1)).toEqual({ custom: [], source: "google" });
+  });
+
+  it("cannot add an eleventh source", async () => {
+    const custom = Array.from({ length: 10 }, (_x, i) => ({
+      id: `c-${i}`,
+      label: `S${i}`,
+      url: "https://e.example/?q={q}",
+    }));
+    await mount(
+      <SearchSettings
+        props={{ custom }}
+        size={{ w: 8, h: 9 }}
+        setWidth={() => undefined}
+        update={() => undefined}
+      />,
+    );
+    await userEvent.fill(page.getByRole("textbox", { name: "Source name" }), "More");
+    await userEvent.fill(page.getByRole("textbox", { name: "Search address" }), "https://m.example/?q={q}");
+    await expect.element(page.getByRole("button", { name: "Add" })).toBeDisabled();
   });
 });

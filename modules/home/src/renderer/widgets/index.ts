@@ -4,10 +4,12 @@ import { InfoCardSettings } from "../cards/settings.js";
 import { defineWidget, type AnyWidgetDefinition } from "../definitions.js";
 import { BriefWidget } from "./brief.js";
 import { NeedsYouWidget, RecentSessionsWidget, TodoWidget } from "./lists.js";
+import { SearchSettings, SearchWidget } from "./search.js";
 import { AgentStatusWidget, ClockWidget, ComposerWidget } from "./small.js";
 
 export { BriefImpl, BriefWidget, Column } from "./brief.js";
 export { NeedsYouWidget, RecentSessionsWidget, TodoWidget, riskTone } from "./lists.js";
+export { SearchSettings, SearchWidget, newSourceId, useSources } from "./search.js";
 export { AgentStatusWidget, ClockWidget, ComposerWidget, busy } from "./small.js";
 
 /** The home module's own widget types that this build draws, in the module's order. */
@@ -25,4 +27,5 @@ export const builtInWidgets: readonly AnyWidgetDefinition[] = Object.freeze([
     settings: InfoCardSettings,
   }),
   defineWidget({ type: WIDGET.agentStatus, component: AgentStatusWidget }),
+  defineWidget({ type: WIDGET.search, component: SearchWidget, chrome: "none", settings: SearchSettings }),
 ]);
