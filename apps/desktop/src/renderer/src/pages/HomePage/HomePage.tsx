@@ -10,6 +10,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { stickyNoteWidget } from "@vesk/notes/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -25,7 +26,7 @@ import { firstName } from "./firstName.js";
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
 
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
-export const staticWidgets: readonly AnyWidgetDefinition[] = builtInWidgets;
+export const staticWidgets: readonly AnyWidgetDefinition[] = [...builtInWidgets, stickyNoteWidget];
 
 function isDefinition(value: unknown): value is AnyWidgetDefinition {
   if (!value || typeof value !== "object") return false;
