@@ -172,7 +172,7 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     await hide.click();
     await page.getByRole("region", { name: "Not shown on the phone" }).waitFor();
     expect((await layout()).widgets.some((w) => w.surfaces?.mobile === false)).toBe(true);
-    await page.getByRole("button", { name: "Done" }).click();
+    await page.getByRole("button", { name: "Done", exact: true }).click();
   }, 60_000);
 
   it("records a web search from the search box", async () => {
@@ -187,6 +187,31 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
       .toContain("https://www.google.com/search?q=quiet%20harbour");
   }, 60_000);
 
+  it("opens a card's settings and its whole content", async () => {
+    const metals = (await ofType("home.infoCard")).find((w) => w.props.name === "Metals")!;
+    const rows = Array.from({ length: 30 }, (_x, i) => ({ label: `Metal ${i}`, value: String(i * 7) }));
+    await invoke("home.updateWidget", { id: metals.id, props: { ...metals.props, items: rows } });
+    const card = page.locator(".home-info-card", { hasText: "Metal 0" });
+    await card.waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await card.getByRole("button", { name: "Show all (30)" }).click();
+    await page.getByRole("dialog").getByText("Metal 29").waitFor();
+    await shot(page, "home-card-dialog.png");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("e");
+    const frame = page.locator(`.home-frame[data-widget-id="${metals.id}"]`);
+    await frame.hover();
+    await frame.getByRole("button", { name: "Card settings" }).click();
+    await page.getByRole("radiogroup", { name: "Kind" }).waitFor();
+    await shot(page, "home-card-settings.png");
+    await page.getByRole("radio", { name: "Bar" }).click();
+    await expect
+      .poll(async () => (await ofType("home.infoCard")).find((w) => w.id === metals.id)!.props.kind)
+      .toBe("bar");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Done", exact: true }).click();
+  }, 60_000);
+
   it("looks right dark, in Turkish and at the largest text size", async () => {
     await invoke("settings.update", { themeId: "basalt", textScale: 1.3 });
     await page.mouse.move(5, 5);
@@ -196,7 +221,7 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     await page.getByText("Yapılacaklar", { exact: false }).first().waitFor({ timeout: 15_000 });
     await shot(page, "home-tr-light-xl.png");
     await invoke("settings.update", { themeId: "basalt", textScale: 1 });
-    await page.locator(".home-info-card", { hasText: "Silver" }).scrollIntoViewIfNeeded();
+    await page.locator(".home-info-card", { hasText: "Metals" }).scrollIntoViewIfNeeded();
     await shot(page, "home-tr-dark-card.png");
   }, 60_000);
 });
