@@ -10,6 +10,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
@@ -20,6 +21,7 @@ import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
+import { useBuddySignals } from "../../lib/buddy/index.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { firstName } from "./firstName.js";
 
@@ -131,10 +133,24 @@ export function HomePage() {
     });
   }, [openChecklistItem]);
 
+  const buddy = useMemo(
+    () =>
+      createBuddyWidget({
+        useSignals: useBuddySignals,
+        openNotification,
+        openBrief: (configured) => {
+          if (configured)
+            document.querySelector('[data-widget-type="home.brief"]')?.scrollIntoView({ behavior: "smooth" });
+          else useUi.getState().openAutomations(null);
+        },
+      }),
+    [openNotification],
+  );
+
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    return [...staticWidgets, checklist, alerts, ...fromPackages];
-  }, [checklist, alerts, slot]);
+    return [...staticWidgets, checklist, alerts, buddy, ...fromPackages];
+  }, [checklist, alerts, buddy, slot]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>
