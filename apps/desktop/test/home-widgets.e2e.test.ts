@@ -212,6 +212,18 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     await page.getByRole("button", { name: "Done", exact: true }).click();
   }, 60_000);
 
+  it("wakes the buddy with a click and offers its quick actions", async () => {
+    await invoke("home.addWidget", { type: "buddy.companion" });
+    const face = page.getByRole("button", { name: "Pip: quick actions" });
+    await face.waitFor({ timeout: 15_000 });
+    await face.scrollIntoViewIfNeeded();
+    await page.locator(".buddy").getByText("All caught up").waitFor();
+    await face.click();
+    await page.getByRole("button", { name: /New agent/ }).waitFor();
+    await shot(page, "home-buddy.png");
+    await page.keyboard.press("Escape");
+  }, 60_000);
+
   it("looks right dark, in Turkish and at the largest text size", async () => {
     await invoke("settings.update", { themeId: "basalt", textScale: 1.3 });
     await page.mouse.move(5, 5);
