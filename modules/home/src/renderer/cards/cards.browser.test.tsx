@@ -276,17 +276,19 @@ describe("info card links", () => {
     const items = [
       { label: "Mail 42", link: "mail:42" },
       { label: "Mail x", link: "mail:4x2" },
+      { label: "Mail huge", link: "mail:123456789012345678901234567890" },
       { label: "Web", link: "https://example.com/a:b" },
     ];
     await mount(<InfoCardImpl {...card(host, { items, link: "https://example.com" })} />);
     await userEvent.click(page.getByText("Mail 42"));
     await userEvent.click(page.getByText("Mail x"));
+    await userEvent.click(page.getByText("Mail huge"));
     await userEvent.click(page.getByText("Web"));
     await userEvent.click(document.querySelector(".home-card-body")!);
     await userEvent.click(page.getByRole("button", { name: "Open", exact: true }));
-    expect(mails).toEqual([42, "4x2"]);
+    expect(mails).toEqual([42, "4x2", "123456789012345678901234567890"]);
     expect(core.named("home.openCardLink")).toEqual([
-      { widgetId: "card-1", row: 2 },
+      { widgetId: "card-1", row: 3 },
       { widgetId: "card-1", row: -1 },
     ]);
   });
@@ -594,7 +596,7 @@ describe("phone preview", () => {
   const order = () =>
     [...document.querySelectorAll(".home-phone-list > li .home-phone-body p")].map((p) => p.textContent);
 
-  it("moves cards with their buttons and by drag, hides one and shows it again under its name", async () => {
+  it("moves cards with their buttons and by drag", async () => {
     const log: unknown[] = [];
     const start = [
       w("a", { h: 30 }),
@@ -637,12 +639,27 @@ describe("phone preview", () => {
         x,
         from.top + 4 + ((to.top + to.height / 2 - from.top) * step) / 10,
       );
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }
+    await expect.poll(() => document.querySelector(".home-phone-card[data-over='true']")).not.toBeNull();
     await fire(document, "pointerup", x, to.top + to.height / 2);
+    // A real release ends in a click, which the drag swallows; a synthetic one must be sent too.
+    await act(() => {
+      handles[1]!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    });
     await expect.poll(order).toEqual(["card b 4x4", "card c 4x4", "card a 4x30"]);
+  });
 
+  it("hides a card on the phone and shows hidden ones under their names, never the unavailable ones", async () => {
+    const log: unknown[] = [];
+    const start = [
+      w("b"),
+      w("h", { surfaces: { mobile: false }, props: { name: "Gold prices" } }),
+      w("l", { type: "t.local", props: { name: "Mine" }, surfaces: { mobile: true } }),
+    ];
+    await mount(<Phone start={start} log={log} />);
     await userEvent.click(page.getByRole("button", { name: "Hide Note on the phone" }).first());
-    expect(log.at(-1)).toEqual(["b", false]);
+    await expect.poll(() => log.at(-1)).toEqual(["b", false]);
     await userEvent.click(page.getByRole("button", { name: "Show Note on the phone" }));
     await userEvent.click(page.getByRole("button", { name: "Show Gold prices on the phone" }));
     expect(log.at(-1)).toEqual(["h", true]);

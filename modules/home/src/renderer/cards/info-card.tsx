@@ -36,8 +36,9 @@ function colorOf(id: unknown): string {
     : cardColors.blue;
 }
 
-function digitsOnly(text: string): boolean {
-  return /^[0-9]+$/.test(text);
+/** A mail id of digits is handed over as a number, unless the number would not hold it exactly. */
+function mailTarget(text: string): number | string {
+  return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : text;
 }
 
 /** Opens a card link: https through the core (which checks it against the stored card), the rest through the host. */
@@ -51,7 +52,7 @@ export function openCardLink(link: string, widgetId: string, row: number, host: 
       host.vesk.invoke(channels.openCardLink, { widgetId, row }).catch(() => undefined);
       return;
     case "mail":
-      host.openMail?.((digitsOnly(target) ? Number(target) : target) as never);
+      host.openMail?.(mailTarget(target) as never);
       return;
     case "conversation":
       host.openConversation?.(target);
