@@ -9,7 +9,16 @@ import { XDisplay } from "./x-display.js";
 
 declare const vesk: VeskBridge;
 
-type Widget = { id: string; type: string; props: Record<string, unknown>; surfaces?: { mobile?: boolean } };
+type Widget = {
+  id: string;
+  type: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  props: Record<string, unknown>;
+  surfaces?: { mobile?: boolean };
+};
 type Layout = { widgets: Widget[]; mobile: Record<string, { order: number }> | null };
 type Recorded = { external: string[] };
 
@@ -223,6 +232,54 @@ describe("Home's cards, notes, phone view and search in the running app", () => 
     await shot(page, "home-buddy.png");
     await page.keyboard.press("Escape");
   }, 60_000);
+
+  it("shows the strip for a fake agent's applied layout, and Go back restores the layout", async () => {
+    const before = (await layout()).widgets;
+    const kept = before.filter((w) => w.type !== "home.search");
+    const entries = kept.map((w) => ({ id: w.id, type: w.type, x: w.x, y: w.y, w: w.w, h: w.h }));
+    const session = await invoke<{ id: string }>("agents.create", {
+      provider: "fake",
+      workspacePath: workspace,
+      prompt: `mcp home_layout_propose ${JSON.stringify({ widgets: entries, rationale: "Without the search box" })}`,
+      permissionMode: "ask",
+    });
+    const allow = async () => {
+      for (const item of await invoke<{ id: string }[]>("home.needsYou")) {
+        await invoke("agents.resolvePermission", { id: item.id, decision: "allow" });
+      }
+    };
+    const proposalId = async () => {
+      await allow();
+      const history = await invoke<{
+        events: { event: { type?: string; kind?: string; output?: string } }[];
+      }>("agents.events", { agentId: session.id });
+      const text = JSON.stringify(history);
+      return /proposalId\\?":\\?"([^"\\]+)/.exec(text)?.[1] ?? null;
+    };
+    await expect.poll(proposalId, { timeout: 30_000 }).not.toBeNull();
+    const id = (await proposalId())!;
+    await invoke("agents.send", {
+      agentId: session.id,
+      text: `mcp home_layout_apply {"proposalId":"${id}"}`,
+    });
+    const strip = page.getByRole("status").filter({ hasText: "New layout proposed" });
+    await expect
+      .poll(
+        async () => {
+          await allow();
+          return strip.count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await strip.getByText("Without the search box").waitFor();
+    expect((await layout()).widgets.some((w) => w.type === "home.search")).toBe(false);
+    await strip.scrollIntoViewIfNeeded();
+    await shot(page, "home-review.png");
+    await strip.getByRole("button", { name: "Go back" }).click();
+    await expect.poll(async () => (await layout()).widgets.some((w) => w.type === "home.search")).toBe(true);
+    await expect.poll(() => strip.count()).toBe(0);
+  }, 90_000);
 
   it("looks right dark, in Turkish and at the largest text size", async () => {
     await invoke("settings.update", { themeId: "basalt", textScale: 1.3 });
