@@ -9,3 +9,13 @@ export { homeMigrations } from "./tables.js";
 export type { HistoryCommand } from "./history/index.js";
 export * from "./needs-you-item.js";
 export * from "./home-contract.js";
+export { defineWidget } from "./renderer/definitions.js";
+export type {
+  AnyWidgetDefinition,
+  UnplacedItem,
+  WidgetDefinition,
+  WidgetHost,
+  WidgetLifecycle,
+  WidgetProps,
+  WidgetSettingsProps,
+} from "./renderer/definitions.js";

@@ -3,7 +3,9 @@ import { DndContext, PointerSensor, useSensor, useSensors, type DragStartEvent }
 import {
   GRID_COLUMNS,
   isShownOn,
+  phoneOrder,
   withPhoneEdge,
+  withPhoneOrder,
   withSurfaces,
   type MobileLayout,
   type Widget,
@@ -35,6 +37,8 @@ import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
 import { BackgroundPanel } from "./background.js";
+import { PhonePreview } from "./phone.js";
+import { ReviewStrip } from "./review.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
 import { AddWidgetDialog, HomeEmpty, NewCardDialog, UnplacedSection, useUnplaced } from "./dialogs.js";
 import {
@@ -188,6 +192,12 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     });
   }, [layout, bp, autoRows]);
   const view = useMemo(() => fullView.filter(onDesktop), [fullView]);
+  const phoneWidgets = useMemo(() => (layout ? phoneOrder(layout) : []), [layout]);
+  const portableType = useMemo(() => (type: string) => entries.get(type)?.mobile === true, [entries]);
+  const shownOnPhone = useMemo(
+    () => (widget: Widget) => isShownOn(widget, "mobile", portableType),
+    [portableType],
+  );
   const hidden = useMemo(() => fullView.filter((widget) => !onDesktop(widget)), [fullView]);
 
   // Latest values for the operations, which keep one identity for the canvas's life.
@@ -513,6 +523,18 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     commitAll(next, label);
     if (surface === "desktop" && on) setSelected((value) => (value === id ? null : value));
   };
+
+  const reorderPhone = useStableCallback((ids: string[]) => {
+    const current = layoutRef.current;
+    if (!current) return;
+    commitAll(state.current.fullView, "Phone order", { mobile: withPhoneOrder(current, ids) });
+  });
+
+  const setShownOnPhone = useStableCallback((id: string, on: boolean) => {
+    const widget = find(id, state.current.fullView);
+    if (!widget || isShownOn(widget, "mobile", portable) === on) return;
+    toggleSurface(id, "mobile");
+  });
 
   const resetPhoneOrder = () => {
     if (!layoutRef.current?.mobile) return;
@@ -1099,10 +1121,20 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   return (
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>
       {toolbar}
+      <ReviewStrip vesk={vesk} onError={(message) => host.notify(t("home.notify.saveFailed", { message }))} />
       {phoneMode ? (
-        <div className="home-phone-area" data-testid="home-phone-area">
-          <p className="home-muted-text">{t("home.phone.hint")}</p>
-        </div>
+        <PhonePreview
+          vesk={vesk}
+          host={host}
+          widgets={phoneWidgets}
+          background={layout?.mobileBackground}
+          defs={definitions}
+          entries={entries}
+          portable={portableType}
+          shownOnPhone={shownOnPhone}
+          onReorder={reorderPhone}
+          onSetShown={setShownOnPhone}
+        />
       ) : (
         <>
           {!editing && layout && view.length === 0 ? (

@@ -4,7 +4,7 @@ export type IconProps = SVGProps<SVGSVGElement>;
 export type Icon = ComponentType<IconProps>;
 
 /** One line-icon look for every Home screen: 16-unit box, 1.5 stroke, the current text colour. */
-function glyph(d: string, extra?: { strokeWidth?: number }): Icon {
+export function glyph(d: string, extra?: { strokeWidth?: number }): Icon {
   function Glyph(props: IconProps) {
     return (
       <svg

@@ -39,3 +39,36 @@ export {
   rowsForPx,
 } from "../grid.js";
 export * as homeIcons from "./icons.js";
+export * from "./cards/format.js";
+export { ICONS, cardIcon } from "./cards/icons.js";
+export {
+  resolveChartPoints,
+  Sparkline,
+  LineChart,
+  BarChart,
+  sparklinePath,
+  linePoints,
+  barGeometry,
+  type ChartPoint,
+} from "./cards/charts.js";
+export { ClampedContent, CardAction, useNow } from "./cards/clamped.js";
+export { InfoCardImpl, InfoCardWidget, CardRow, openCardLink } from "./cards/info-card.js";
+export { ReviewStrip, reviewFailure } from "./review.js";
+export {
+  InfoCardSettings,
+  parseItems,
+  parseChartSeries,
+  parseMetricSeries,
+  intervalMinutes,
+} from "./cards/settings.js";
+export {
+  PhonePreview,
+  PhoneCard,
+  PhoneBackdrop,
+  dropOrder,
+  stepOrder,
+  phoneLists,
+  PHONE_WIDTH_PX,
+  MIN_CARD_ROWS,
+  PREVIEW_COLUMNS,
+} from "./phone.js";

@@ -8,7 +8,7 @@ const turkish = tr as Record<string, string>;
 
 describe("Home texts", () => {
   it("hold 398 keys in both languages, in the same order", () => {
-    expect(Object.keys(table)).toHaveLength(398);
+    expect(Object.keys(table)).toHaveLength(399);
     expect(Object.keys(turkish)).toEqual(Object.keys(table));
   });
 

@@ -7,6 +7,7 @@ import { LegacySpaceBanner } from "@vesk/spaces/renderer";
 import { builtInThemes } from "@vesk/themes";
 import {
   CommandPalette,
+  errorText,
   ModuleShellContext,
   transitions,
   useI18n,
@@ -37,6 +38,7 @@ import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 import { SessionConversation } from "../chat/terminal/index.js";
+import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
@@ -99,6 +101,8 @@ export interface HandlerInputs {
   }[];
   shell: ModuleShell;
   restartOnboarding(): void;
+  /** Makes a new sticky note and puts it on Home. */
+  newNote?(): void;
 }
 
 /** The table of command handlers; an absent id has no handler, so it is neither offered nor run. */
@@ -147,6 +151,7 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
     table[`browser.${action}`] = () => ui().requestBrowser(action);
   }
   if (input.running("chat")) table["chat.open"] = go("messages");
+  if (input.running("notes") && input.newNote) table["notes.new"] = input.newNote;
   if (input.running("vault")) table["vault.open"] = go("vault");
   if (input.running("automations")) table["automations.open"] = go("automations");
   if (input.running("memory")) table["memory.open"] = () => ui().openMemory(null);
@@ -400,6 +405,12 @@ export function AppShell() {
         shell,
         restartOnboarding: () =>
           void vesk.invoke(onboardingContract.channels.restart, {}).catch(() => undefined),
+        newNote: () => {
+          useUi.getState().setSurface("home");
+          void addStickyNote(vesk).catch((error: unknown) =>
+            toast.show({ kind: "error", title: t("notes.saveFailed"), description: errorText(error, t) }),
+          );
+        },
       }),
     [running, session, settings, sidebar, update, toast, t, packageCommands, shell, vesk],
   );
@@ -489,7 +500,9 @@ export function AppShell() {
           />
           <LegacySpaceBanner
             client={vesk}
-            onError={(title, description) => toast.show({ kind: "error", title, ...(description ? { description } : {}) })}
+            onError={(title, description) =>
+              toast.show({ kind: "error", title, ...(description ? { description } : {}) })
+            }
           />
           <div className="shell-row">
             <MainRegion obscured={obscured} reduced={resolveReducedMotion(settings.reducedMotion)} />

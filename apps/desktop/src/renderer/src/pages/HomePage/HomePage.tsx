@@ -11,8 +11,10 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { mailWidgetDefinition } from "@vesk/mail/renderer";
 import { createMemoryWidget } from "@vesk/memory/renderer";
+import { stickyNoteWidget } from "@vesk/notes/renderer";
 import { createSystemAlertsWidget } from "@vesk/notifications/renderer";
 import { onboardingContract, type ChecklistItem } from "@vesk/onboarding/contract";
 import { createChecklistWidget } from "@vesk/onboarding/renderer";
@@ -23,6 +25,7 @@ import { useMemo } from "react";
 import { ChatComposer } from "../../chat/ChatComposer.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
+import { useBuddySignals } from "../../lib/buddy/index.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { firstName } from "./firstName.js";
 
@@ -53,6 +56,7 @@ function fromShared<P>(widget: WidgetDefinition<P>): AnyWidgetDefinition {
 /** The widget definitions every Home build draws, ahead of the per-module ones. */
 export const staticWidgets: readonly AnyWidgetDefinition[] = [
   ...builtInWidgets,
+  stickyNoteWidget,
   fromShared(teamPresenceWidget),
   fromShared(unreadWidget),
   defineWidget(mailWidgetDefinition),
@@ -166,11 +170,25 @@ export function HomePage() {
     });
   }, [openChecklistItem]);
 
+  const buddy = useMemo(
+    () =>
+      createBuddyWidget({
+        useSignals: useBuddySignals,
+        openNotification,
+        openBrief: (configured) => {
+          if (configured)
+            document.querySelector('[data-widget-type="home.brief"]')?.scrollIntoView({ behavior: "smooth" });
+          else useUi.getState().openAutomations(null);
+        },
+      }),
+    [openNotification],
+  );
+
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, ...fromPackages];
+    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, buddy, ...fromPackages];
     return [...drawn, ...moduleWidgetDefinitions(installedModules, drawn)];
-  }, [checklist, alerts, slot, installedModules]);
+  }, [checklist, alerts, buddy, slot, installedModules]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>

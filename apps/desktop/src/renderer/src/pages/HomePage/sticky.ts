@@ -1,0 +1,9 @@
+import { homeContract } from "@vesk/home/contract";
+import type { VeskClient } from "@vesk/ipc";
+import { stickyNoteWidget } from "@vesk/notes/renderer";
+
+/** A new empty note, placed on Home as a sticky note. */
+export async function addStickyNote(vesk: VeskClient): Promise<void> {
+  const props = (await stickyNoteWidget.create?.({ vesk })) as Record<string, unknown>;
+  await vesk.invoke(homeContract.channels.addWidget, { type: stickyNoteWidget.type, props });
+}
