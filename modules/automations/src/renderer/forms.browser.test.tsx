@@ -283,7 +283,8 @@ describe("the routine wizard", () => {
     // The opening's request is still out; a new phrase typed without pauses asks once more, and wins.
     const phrase = labelled("On a schedule")!;
     answerFor = () => translation("*/5 * * * *");
-    await typeInto(phrase, "every five minutes");
+    // Filled at once: typed key by key, a loaded machine can leave a pause between two keys.
+    await userEvent.fill(phrase, "every five minutes");
     await until(
       () => document.querySelector("[data-testid=wizard-preview] code")?.textContent === "*/5 * * * *",
     );
