@@ -1,0 +1,18 @@
+export * from "./format.js";
+export * from "./grid.js";
+export * from "./hooks.js";
+export { ClipCard, ClipThumb, ClipPreview, ClipBadges, footerText, shortRelative, type ClipCardProps } from "./ClipCard.js";
+export { kindIcons, fileIcons } from "./icons.js";
+export {
+  PreviewDialog,
+  PreviewPane,
+  PreviewMeta,
+  PreviewBody,
+  ImageStage,
+  usePreviewContent,
+  previewMetaText,
+  type PreviewContent,
+  type PreviewDialogProps,
+} from "./PreviewDialog.js";
+export { PickerGrid, type PickerGridProps } from "./PickerGrid.js";
+export { QuickPicker, QUICK_LIMIT, QUICK_SEARCH_DELAY_MS, QUICK_COLUMNS, type QuickPickerProps } from "./QuickPicker.js";
