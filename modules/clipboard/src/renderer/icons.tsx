@@ -55,3 +55,5 @@ export const MinusGlyph = glyph("M3.5 8h9");
 export const PlusGlyph = glyph("M3.5 8h9M8 3.5v9");
 export const BackGlyph = glyph("M10 3.5L5.5 8l4.5 4.5");
 export const ForwardGlyph = glyph("M6 3.5L10.5 8 6 12.5");
+export const EraserIcon = glyph("M9.5 2.5l4 4-6.5 6.5H4l-2-2z M6 6l4 4 M7 13h7");
+export const CloseGlyph = glyph("M4 4l8 8M12 4l-8 8");

@@ -16,3 +16,5 @@ export {
 } from "./PreviewDialog.js";
 export { PickerGrid, type PickerGridProps } from "./PickerGrid.js";
 export { QuickPicker, QUICK_LIMIT, QUICK_SEARCH_DELAY_MS, QUICK_COLUMNS, type QuickPickerProps } from "./QuickPicker.js";
+export { CleanupControl, cleanupChoices, cleanupChoiceKeys, type CleanupChoice } from "./Cleanup.js";
+export { CaptureChip, StatusStrip, PauseOptions, captureState, type PauseOptionsProps, type StatusStripProps } from "./Status.js";
