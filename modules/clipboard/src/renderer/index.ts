@@ -18,3 +18,13 @@ export { PickerGrid, type PickerGridProps } from "./PickerGrid.js";
 export { QuickPicker, QUICK_LIMIT, QUICK_SEARCH_DELAY_MS, QUICK_COLUMNS, type QuickPickerProps } from "./QuickPicker.js";
 export { CleanupControl, cleanupChoices, cleanupChoiceKeys, type CleanupChoice } from "./Cleanup.js";
 export { CaptureChip, StatusStrip, PauseOptions, captureState, type PauseOptionsProps, type StatusStripProps } from "./Status.js";
+export {
+  clipboardWidget,
+  ClipboardWidget,
+  widgetItems,
+  widgetItemTitle,
+  CLIPBOARD_WIDGET_TYPE,
+  RECENT_WINDOW,
+  WIDGET_STRIP_MAX,
+  type ClipboardWidgetHost,
+} from "./widgets.js";
