@@ -58,3 +58,4 @@ export const ForwardGlyph = glyph("M6 3.5L10.5 8 6 12.5");
 export const EraserIcon = glyph("M9.5 2.5l4 4-6.5 6.5H4l-2-2z M6 6l4 4 M7 13h7");
 export const CloseGlyph = glyph("M4 4l8 8M12 4l-8 8");
 export const ClipboardListIcon = glyph("M5.5 2.5h5v2h-5z M5.5 3.5H3.5v10h9v-10h-2 M6 8h4M6 10.5h4");
+export const PasteIcon = glyph("M5.5 2.5h5v2h-5z M5.5 3.5H3.5v10h9v-10h-2 M8 7v4.5M6 9.5l2 2 2-2");

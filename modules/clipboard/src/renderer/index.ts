@@ -28,3 +28,17 @@ export {
   WIDGET_STRIP_MAX,
   type ClipboardWidgetHost,
 } from "./widgets.js";
+export {
+  InsertFromClipboard,
+  openClipboardInsert,
+  queueClipboardInsert,
+  takePending,
+  contentToFiles,
+  composerField,
+  kindQuery,
+  isSensitiveRefusal,
+  PENDING_TTL_MS,
+  INSERT_LIMIT,
+  type ComposerEntry,
+  type InsertFromClipboardProps,
+} from "./InsertFromClipboard.js";
