@@ -125,4 +125,23 @@ describe("the quick clipboard picker in the app", () => {
     await expect.poll(async () => (await position())[0]).toBeLessThan(-1000);
     expect(await quick.content()).not.toContain(PASSWORD);
   });
+
+  it("inserts an item into the agent composer at the caret with Ctrl+Shift+H, never sending it", async () => {
+    await main.getByRole("button", { name: "Chat" }).first().click();
+    const field = main.locator('[data-composer="agent"] textarea').first();
+    await field.waitFor({ timeout: 30_000 });
+    await field.click();
+    await main.keyboard.type("see: ");
+    await main.keyboard.press("Control+Shift+H");
+    const search = main.locator("input[aria-controls]");
+    await search.waitFor({ timeout: 10_000 });
+    await expect.poll(() => main.locator('[role="option"]').count()).toBe(4);
+    await main.keyboard.type("gamma");
+    await expect.poll(() => main.locator('[role="option"]').count()).toBe(1);
+    await main.screenshot({ path: join(__dirname, "__screenshots__", "insert-from-clipboard-app.png") });
+    await main.keyboard.press("Enter");
+    await expect.poll(() => field.inputValue()).toBe("see: gamma quick e2e");
+    await expect.poll(() => main.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+    expect(await main.content()).not.toContain(PASSWORD);
+  });
 });
