@@ -6,6 +6,7 @@ import type { SecretStore } from "@vesk/auth/secrets";
 import { createClipboardImages, createClipboardPaste } from "./clipboard-host.js";
 import { legacySyncKey, type ClipboardServices } from "./clipboard-services.js";
 import { systemOpen } from "./system-open.js";
+import type { QuickWindow } from "./clipboard-quick-window.js";
 
 /**
  * The vault service as far as the clipboard reaches it: its status, the key it derives for the
@@ -62,6 +63,8 @@ export interface ClipboardBootInputs {
   e2e: boolean;
   pollMs?: number | undefined;
   pickSavePath: (defaultName: string) => Promise<string | null>;
+  /** The process's quick picker window; none where the host has no windows. */
+  quick?: QuickWindow | null;
 }
 
 /** The clipboard module's options for one space boot: shared ports, new image and paste ports. */
@@ -77,8 +80,8 @@ export function clipboardModuleOptions(inputs: ClipboardBootInputs): ClipboardMo
       bridge: clipboard?.bridge ?? null,
       ownPid: process.pid,
       log: inputs.log,
-      // The quick picker window is not built yet: it is never on screen.
-      pickerShown: () => false,
+      // The picker itself is never taken for the paste target.
+      pickerShown: () => inputs.quick?.window()?.isVisible() ?? false,
       openAccessibilitySettings: () => {
         if (inputs.platform === "darwin" && !e2e)
           systemOpen("x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility");
@@ -94,6 +97,9 @@ export function clipboardModuleOptions(inputs: ClipboardBootInputs): ClipboardMo
     vault: () => clipboardVaultPort(inputs.services),
     secrets: inputs.secrets,
     deviceName: hostname(),
+    quick: inputs.quick
+      ? { show: () => inputs.quick!.show(), hide: () => inputs.quick!.hide() }
+      : null,
     ...(e2e && inputs.pollMs !== undefined ? { pollMs: inputs.pollMs, settleMs: 0 } : {}),
   };
 }

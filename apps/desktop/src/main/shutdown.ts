@@ -35,6 +35,7 @@ export function createShutdownStepLogger(log: Logger, shutdownStart: () => numbe
 }
 
 export interface ShutdownServices {
+  quickWindow?: { destroy(): void } | null;
   globalShortcuts?: { unregisterAll(): void };
   watchdog?: { dispose(): void } | null;
   detachSplash?: (() => void) | null;
@@ -103,6 +104,7 @@ export async function executeShutdown(services: ShutdownServices): Promise<void>
       await budgeted("splashController.close", () => splash.close({ immediate: true }));
       logStep("splash closed");
     }
+    services.quickWindow?.destroy();
     logStep("quickWindow destroyed");
     if (services.waitIdle) {
       await budgeted("accountSwitch.idle", services.waitIdle);

@@ -531,6 +531,7 @@ function clipboardOptions(
 ) {
   return clipboardModuleOptions({
     clipboard: state.clipboard ?? null,
+    quick: state.quickWindow ?? null,
     services: inputs.services,
     spaceDir: inputs.spaceDir,
     rootDir: inputs.rootDir,

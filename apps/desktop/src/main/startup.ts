@@ -35,7 +35,9 @@ import {
 } from "./main-window.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
-import { applyPermissionRules } from "./security.js";
+import { applyPermissionRules, secureWindow } from "./security.js";
+import { createQuickWindow, QUICK_BRIDGE_FIRST_ID } from "./clipboard-quick-window.js";
+import { resolveTheme } from "@vesk/themes";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { createClipboardServices } from "./clipboard-services.js";
@@ -315,6 +317,7 @@ export async function main(early: EarlyStart): Promise<void> {
       watchdog: state.startupWatchdog,
       detachSplash: state.detachSplashKernel,
       splash: state.splashController,
+      quickWindow: state.quickWindow ?? null,
       kernel: () => state.kernel,
       stopKernel: (kernel, moduleTimeoutMs) =>
         stopKernel(kernel, kernel === state.kernel ? state.runtimeModules : null, { moduleTimeoutMs }),
@@ -436,6 +439,18 @@ export async function main(early: EarlyStart): Promise<void> {
     await applyPermissionRules(chromium, pages.origin, securityLog);
     transport = await SocketTransport.start({ appUrl: entryUrl, log: log.child("ipc") });
     state.transport = transport;
+    let nextQuickBridge = QUICK_BRIDGE_FIRST_ID;
+    state.quickWindow = createQuickWindow({
+      create: (options) => chromium.createWindow(options),
+      bridge: async () => {
+        const id = nextQuickBridge++;
+        const script = await createWindowBridgeScript({ access: transport!.openWindow(id), appUrl: entryUrl });
+        return { script, close: () => transport?.closeWindow(id) };
+      },
+      background: () => resolveTheme(state.lastSettings?.themeId).colors.ink,
+      load: (window, hash) => window.loadURL(`${entryUrl}#${hash}`),
+      secure: (window) => secureWindow(window, { appUrl: () => entryUrl, log: securityLog, openExternal }),
+    });
 
     pages.route("app", (_request, response, rest) => {
       if (!existsSync(RENDERER_DIR)) {

@@ -1,4 +1,5 @@
 import type { ClipboardServices } from "./clipboard-services.js";
+import type { QuickWindow } from "./clipboard-quick-window.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcHost } from "@vesk/ipc";
@@ -145,6 +146,8 @@ export interface HostState {
   crashReporter?: { list(): unknown[]; clear(): { removed: number } } | null;
   /** The process-wide clipboard objects (system port, bridge, recogniser), shared by every space. */
   clipboard?: ClipboardServices | null;
+  /** The quick clipboard picker's window, one per process; made on its first show. */
+  quickWindow?: QuickWindow | null;
   /** The latest keychain check of the process, kept across kernels. */
   keyring: { latest: KeyringSmoke | null };
   /** The process's app links: the inbox "shell.takeLink" reads. */

@@ -63,6 +63,8 @@ export interface HostWindowEvents {
   show: [];
   hide: [];
   focus: [];
+  /** The page lost the keyboard focus (another window or application took it). */
+  blur: [];
   close: [CloseEvent];
   closed: [];
 }
@@ -98,7 +100,7 @@ interface HostWindowInit {
   initialUrl: string;
 }
 
-interface Bounds {
+export interface Bounds {
   left: number;
   top: number;
   width: number;
@@ -649,6 +651,21 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.place(() => this.setBounds({}, "normal"));
   }
 
+  /** The work area of the screen the window is on, as its page sees it. */
+  async workArea(): Promise<Bounds> {
+    const area = await this.run<[number, number, number, number]>(
+      "[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]",
+    ).catch(() => [0, 0, this.options.width, this.options.height] as [number, number, number, number]);
+    return { left: area[0], top: area[1], width: area[2], height: area[3] };
+  }
+
+  /** Where the window stands the next time it shows, and at once when it is showing. */
+  moveTo(bounds: Bounds): void {
+    if (this.destroyed) return;
+    this.placed = { ...bounds };
+    if (this.visible) this.place(() => this.setBounds(bounds));
+  }
+
   /** Where the window is now on the screen; null when it has no real window (headless) or is gone. */
   async getBounds(): Promise<Bounds | null> {
     await this.placement;
@@ -677,7 +694,10 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   private async trackPageFocus(): Promise<void> {
     await this.exposeBinding("__veskPageFocus", (source, payload) => {
-      if (source.isMainFrame) this.pageFocus = payload === true;
+      if (!source.isMainFrame) return;
+      const had = this.pageFocus;
+      this.pageFocus = payload === true;
+      if (had === true && this.pageFocus === false && !this.destroyed) this.emit("blur");
     });
     const report = `(() => {
   if (window !== window.top) return;

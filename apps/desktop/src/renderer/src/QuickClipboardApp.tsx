@@ -1,14 +1,15 @@
-import { VeskClientProvider, platform, type VeskClient } from "@vesk/ipc";
+import { VeskClientProvider, platform, useVesk, type VeskClient } from "@vesk/ipc";
+import { QuickPicker } from "@vesk/clipboard/renderer";
 import { I18nProvider, TooltipProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
 import { createQueryClient, useSettings, useShellInfo } from "./lib/queries.js";
 import { useApplySettings } from "./lib/theme.js";
 import { BlankScreen } from "./shell/AuthGate.js";
-import { QuickPicker } from "./stand-ins/index.js";
 
 /** Shows the settings as they were when the page loaded: no subscription, no insets. */
 export function QuickRoot() {
+  const vesk = useVesk();
   const settings = useSettings().data;
   const info = useShellInfo().data;
   useApplySettings(settings, info?.windowMaterial);
@@ -16,7 +17,7 @@ export function QuickRoot() {
   return (
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>
       <TooltipProvider>
-        <QuickPicker isMac={platform() === "darwin"} />
+        <QuickPicker vesk={vesk} isMac={platform() === "darwin"} />
       </TooltipProvider>
     </I18nProvider>
   );

@@ -6,6 +6,7 @@ import * as agentChat from "./agent-chat.js";
 import * as automationText from "./automation-text.js";
 import * as base from "./base.js";
 import * as chatUx from "./chat-ux.js";
+import * as clipboard from "./clipboard.js";
 import * as collab from "./collab.js";
 import * as commands from "./commands.js";
 import * as design from "./design.js";
@@ -71,6 +72,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["modules", modules],
   ["data", data],
   ["vault", vault],
+  ["clipboard", clipboard],
 ];
 
 export const baseCatalog: AreaCatalog = base;

@@ -1,3 +1,6 @@
+import type { VeskClient } from "@vesk/ipc";
+import type { ComposerContent } from "@vesk/clipboard/contract";
+import { InsertFromClipboard, pathsAsText } from "@vesk/clipboard/renderer";
 import { IconButton, Tooltip, useI18n, useModuleSlot } from "@vesk/ui";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
@@ -29,6 +32,20 @@ export interface ChatComposerProps {
   readonly onDequeue?: (index: number) => void;
   readonly mentions?: readonly Mention[];
   readonly fitParent?: boolean;
+  /** Insert from clipboard, offered while the clipboard module runs. */
+  readonly clipboard?: ComposerClipboard | undefined;
+}
+
+export interface ComposerClipboard {
+  readonly vesk: VeskClient;
+  readonly onError: (title: string, description?: string) => void;
+}
+
+/** The draft text an inserted clipboard item becomes in the agent composer. */
+export function composerText(content: ComposerContent): string {
+  if (content.kind === "text") return content.text;
+  if (content.kind === "paths") return pathsAsText(content.paths);
+  return content.files.map((file) => file.name).join("\n");
 }
 
 const MIN_HEIGHT = 32;
@@ -36,7 +53,7 @@ const MAX_HEIGHT = 240;
 
 export function ChatComposer(props: ChatComposerProps) {
   const { draftKey, placeholder, busy = false, queued = [], disabled = false, autoFocus = false } = props;
-  const { onSend, onStop, onDequeue, mentions = [], fitParent = false } = props;
+  const { onSend, onStop, onDequeue, mentions = [], fitParent = false, clipboard } = props;
   const { t } = useI18n();
   const actions = useModuleSlot("composerAction");
   const [text, setTextState] = useState(() => loadDraft(draftKey));
@@ -124,6 +141,20 @@ export function ChatComposer(props: ChatComposerProps) {
     }
   };
 
+  // The inserted text replaces the selection, the caret lands after it, and the field takes focus.
+  const insertAtCaret = (value: string) => {
+    const el = field.current;
+    const current = latest.current;
+    const start = Math.min(el?.selectionStart ?? current.length, current.length);
+    const end = Math.min(el?.selectionEnd ?? start, current.length);
+    setText(current.slice(0, start) + value + current.slice(end));
+    requestAnimationFrame(() => {
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(start + value.length, start + value.length);
+    });
+  };
+
   const append = (transcript: string) => {
     setText(appendTranscript(latest.current, transcript));
     field.current?.focus();
@@ -185,6 +216,15 @@ export function ChatComposer(props: ChatComposerProps) {
           onKeyDown={onKeyDown}
         />
         <div className="vesk-composer-actions">
+          {clipboard ? (
+            <InsertFromClipboard
+              vesk={clipboard.vesk}
+              target="agent"
+              disabled={disabled}
+              onError={clipboard.onError}
+              onInsert={(content) => insertAtCaret(composerText(content))}
+            />
+          ) : null}
           {actions.map((action) => {
             const Action = action.component;
             return <Action key={action.id} disabled={disabled} append={append} />;

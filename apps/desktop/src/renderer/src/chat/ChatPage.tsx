@@ -9,6 +9,7 @@ import { agentKeys, useCreateSession, useProviders } from "../lib/agents.js";
 import { useUi } from "../lib/store.js";
 import { botsContract, useBotMentions, useBots, type Bot } from "./bots.js";
 import { ChatComposer } from "./ChatComposer.js";
+import { useComposerClipboard } from "./composer-clipboard.js";
 import { Conversation } from "./Conversation.js";
 import {
   keepSessionOptions,
@@ -61,6 +62,7 @@ function chooseProvider(providers: readonly ProviderInfo[], wanted: string | nul
 }
 
 export function EmptyChat() {
+  const clipboard = useComposerClipboard();
   const { t } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
@@ -203,6 +205,7 @@ export function EmptyChat() {
       <h1 className="vesk-empty-greeting">{t(greetingKey(new Date()))}</h1>
       <p className="vesk-empty-hint">{t("agentChat.empty.hint")}</p>
       <ChatComposer
+        clipboard={clipboard}
         key={nonce}
         draftKey="new"
         autoFocus={nonce > 0}
@@ -298,6 +301,7 @@ function BotIntro({ bot }: { bot: Bot }) {
 }
 
 export function BotChatStart({ botId }: { botId: string }) {
+  const clipboard = useComposerClipboard();
   const { t } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
@@ -317,6 +321,7 @@ export function BotChatStart({ botId }: { botId: string }) {
     <div className="vesk-empty-chat" data-testid="bot-chat">
       <BotIntro bot={bot} />
       <ChatComposer
+        clipboard={clipboard}
         draftKey={`bot:${botId}`}
         autoFocus
         placeholder={t("agentChat.bot.placeholder", { handle: bot.handle })}

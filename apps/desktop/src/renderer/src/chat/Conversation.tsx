@@ -22,6 +22,7 @@ import { useUi } from "../lib/store.js";
 import { useBotMentions } from "./bots.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import { ChatComposer } from "./ChatComposer.js";
+import { useComposerClipboard } from "./composer-clipboard.js";
 import { isBusy, nextOpen, taintText, tidyTerminal, useRetryFailed } from "./helpers.js";
 import { useAgentStream } from "./hooks.js";
 import { FolderIcon, InterruptIcon, TerminalIcon, TrashIcon, TreeIcon, WarningIcon } from "./icons.js";
@@ -185,6 +186,7 @@ export function Conversation({ session }: { session: Session }) {
 }
 
 function ConversationView({ session }: { session: Session }) {
+  const clipboard = useComposerClipboard();
   const { t, formatNumber } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
@@ -555,6 +557,7 @@ function ConversationView({ session }: { session: Session }) {
       ) : null}
       <div className="vesk-conv-compose">
         <ChatComposer
+          clipboard={clipboard}
           draftKey={session.id}
           autoFocus
           queued={session.queued}

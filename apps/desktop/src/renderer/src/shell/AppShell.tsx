@@ -1,3 +1,4 @@
+import { openClipboardInsert } from "@vesk/clipboard/renderer";
 import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { useShortcutDispatcher } from "@vesk/commands/renderer";
 import { platform, useVesk, type VeskBridgeLike, type VeskClient } from "@vesk/ipc";
@@ -155,7 +156,12 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
   if (input.running("vault")) table["vault.open"] = go("vault");
   if (input.running("automations")) table["automations.open"] = go("automations");
   if (input.running("memory")) table["memory.open"] = () => ui().openMemory(null);
-  if (input.running("clipboard")) table["clipboard.open"] = () => ui().openClipboard(null);
+  if (input.running("clipboard")) {
+    table["clipboard.open"] = () => ui().openClipboard(null);
+    table["clipboard.insert"] = () => {
+      if (!openClipboardInsert()) input.toast({ kind: "info", title: input.t("clipboard.insert.noComposer") });
+    };
+  }
   if (input.running("updater")) table["updater.openModules"] = go("modules");
   if (input.hasSession) {
     table["auth.accounts.menu"] = () => {

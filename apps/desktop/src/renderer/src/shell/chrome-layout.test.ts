@@ -138,6 +138,13 @@ describe("command handlers", () => {
     expect(buildHandlers({ ...base, hasSession: true })["auth.accounts.menu"]).toBeTypeOf("function");
   });
 
+  it("says to open a chat when Insert from clipboard finds no composer", () => {
+    const shown: unknown[] = [];
+    const table = buildHandlers({ ...base, running: (id) => id === "clipboard", toast: (input) => shown.push(input) });
+    table["clipboard.insert"]!();
+    expect(shown).toEqual([{ kind: "info", title: "clipboard.insert.noComposer" }]);
+  });
+
   it("has a theme command for every theme but the current one", () => {
     const table = buildHandlers(base);
     const themes = Object.keys(table).filter((id) => id.startsWith("settings.theme-"));

@@ -23,9 +23,6 @@ export function StandInPanel({ title }: { title: string }) {
   );
 }
 
-export function QuickPicker(_props: { isMac: boolean }) {
-  return null;
-}
 export function LoginApprovalDialog() {
   return null;
 }

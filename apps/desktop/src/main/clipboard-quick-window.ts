@@ -1,0 +1,128 @@
+// The quick clipboard picker's window: made on first use, hidden (never closed) between uses, shown
+// near the top of the screen and hidden as soon as it loses the focus.
+import type { HostWindow, HostWindowOptions } from "./host/index.js";
+
+export const QUICK_CLIPBOARD_HASH = "quick-clipboard";
+/** Bridge credentials of the quick window are numbered apart from the main windows'. */
+export const QUICK_BRIDGE_FIRST_ID = 1_000_000;
+export const QUICK_SIZE = Object.freeze({ width: 640, height: 480 });
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The window's settings: fixed size, the page's bridge as its only link to the core. */
+export function quickWindowOptions(backgroundColor: string, initScripts: string[]): HostWindowOptions {
+  return {
+    role: "quick",
+    title: "Clipboard",
+    width: QUICK_SIZE.width,
+    height: QUICK_SIZE.height,
+    minWidth: QUICK_SIZE.width,
+    minHeight: QUICK_SIZE.height,
+    backgroundColor,
+    initScripts,
+  };
+}
+
+/** Centred across the work area, a fifth of its height less 40 px from its top (never above it). */
+export function quickWindowBounds(area: WorkArea): WorkArea {
+  return {
+    x: Math.round(area.x + (area.width - QUICK_SIZE.width) / 2),
+    y: Math.round(area.y + Math.max(0, area.height / 5 - 40)),
+    width: QUICK_SIZE.width,
+    height: QUICK_SIZE.height,
+  };
+}
+
+export interface QuickWindow {
+  show(): Promise<void>;
+  hide(): void;
+  destroy(): void;
+  window(): HostWindow | null;
+}
+
+export interface QuickWindowDeps {
+  /** Makes a window with the given settings (the host's window factory). */
+  create: (options: HostWindowOptions) => Promise<HostWindow>;
+  /** The page bridge script of a new window, with its own credential, and its revocation. */
+  bridge: () => Promise<{ script: string; close: () => void }>;
+  /** The background colour at creation. */
+  background: () => string;
+  /** Loads the UI page with the given location hash. */
+  load: (window: HostWindow, hash: string) => Promise<void>;
+  /** Binds the window to our own page only (navigation and new-window rules). */
+  secure?: (window: HostWindow) => void;
+  /** The work area to place the window on; by default that of the screen the window is on. */
+  workArea?: (window: HostWindow) => Promise<WorkArea>;
+}
+
+export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
+  let current: HostWindow | null = null;
+  let loading: Promise<void> | null = null;
+  let making: Promise<void> | null = null;
+
+  const forget = (window: HostWindow) => {
+    if (current !== window) return;
+    current = null;
+    loading = null;
+  };
+
+  const ensure = async (): Promise<void> => {
+    if (current && !current.isDestroyed() && loading) return loading;
+    // Two shows in quick succession share one window.
+    making ??= (async () => {
+      const bridge = await deps.bridge();
+      const window = await deps.create(quickWindowOptions(deps.background(), [bridge.script]));
+      deps.secure?.(window);
+      current = window;
+      window.on("blur", () => {
+        if (window.isVisible()) window.hide();
+      });
+      window.once("closed", () => {
+        bridge.close();
+        forget(window);
+      });
+      loading = deps.load(window, QUICK_CLIPBOARD_HASH);
+      // A failed load leaves no half-made window: the next show starts afresh.
+      loading.catch(() => {
+        if (current === window) {
+          window.destroy();
+          forget(window);
+        }
+      });
+    })().finally(() => {
+      making = null;
+    });
+    await making;
+    return loading ?? Promise.resolve();
+  };
+
+  return {
+    async show() {
+      await ensure();
+      const window = current;
+      if (!window || window.isDestroyed()) return;
+      const area = deps.workArea
+        ? await deps.workArea(window)
+        : await window.workArea().then((a) => ({ x: a.left, y: a.top, width: a.width, height: a.height }));
+      const bounds = quickWindowBounds(area);
+      window.moveTo({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+      window.show();
+      window.focus();
+    },
+    hide() {
+      if (current && !current.isDestroyed() && current.isVisible()) current.hide();
+    },
+    destroy() {
+      const window = current;
+      current = null;
+      loading = null;
+      if (window && !window.isDestroyed()) window.destroy();
+    },
+    window: () => (current && !current.isDestroyed() ? current : null),
+  };
+}

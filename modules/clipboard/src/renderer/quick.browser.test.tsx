@@ -1,0 +1,134 @@
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ClipItem } from "../contract.js";
+import { QuickPicker } from "./QuickPicker.js";
+import { applyTheme, clipCore, clipStatus, mount, settle, unmountAll } from "./test-core.js";
+import { clipItem } from "./test-items.js";
+
+afterEach(unmountAll);
+
+function history(): ClipItem[] {
+  return [
+    ...Array.from({ length: 9 }, (_, i) => clipItem({ preview: `note ${i}`, sourceApp: i % 2 ? "Firefox" : "Code" })),
+    clipItem({ preview: "starred one", pinned: true }),
+    clipItem({ preview: "••••••••", sensitive: true, sensitiveKind: "password" }),
+  ];
+}
+
+const search = () => document.querySelector<HTMLInputElement>('input[role="combobox"]')!;
+const activeLabel = () => document.getElementById(search().getAttribute("aria-activedescendant")!)?.getAttribute("aria-label");
+
+describe("quick picker", () => {
+  it.each([
+    ["en", "basalt"],
+    ["tr", "daybreak"],
+  ] as const)("filters, moves and pastes from the keyboard (%s)", async (locale, theme) => {
+    await page.viewport(640, 480);
+    applyTheme(theme);
+    const items = history();
+    let answerDelay = 0;
+    const core = clipCore({
+      "clipboard.list": async (input) => {
+        const { text } = input as { text?: string };
+        const delay = answerDelay;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return { items: text ? items.filter((item) => item.preview.includes(text)) : items, total: items.length };
+      },
+      "clipboard.quickPaste": () => ({ outcome: "copied", reason: "unsupported" }),
+      "clipboard.quickClose": () => ({ ok: true }),
+      "clipboard.copy": () => ({ ok: true }),
+      "clipboard.forComposer": () => ({ kind: "text", text: "whole" }),
+    });
+    await mount(<QuickPicker vesk={core.client} />, locale, 640);
+    await settle(40);
+    expect(document.activeElement).toBe(search());
+    expect(search().placeholder).toBe(locale === "en" ? "Type to filter" : "Süzmek için yazın");
+    // Starred first.
+    expect(activeLabel()).toContain("starred one");
+    expect(document.body.innerHTML).not.toContain("hunter2");
+    await page.screenshot({ path: `__screenshots__/quick-picker-${locale}-${theme}.png` });
+
+    await userEvent.keyboard("{ArrowRight}{ArrowDown}");
+    expect(activeLabel()).toContain("note 4");
+    await userEvent.keyboard("{PageDown}");
+    expect(activeLabel()).toContain("note 8");
+    await userEvent.keyboard("{PageDown}");
+    expect(activeLabel()).toContain(locale === "en" ? "sensitive text" : "hassas metin");
+
+    // Only the newest answer applies: the slow first query answers after the second.
+    answerDelay = 300;
+    await userEvent.type(search(), "note");
+    await settle(150);
+    answerDelay = 0;
+    await userEvent.type(search(), " 3");
+    await settle(450);
+    const options = [...document.querySelectorAll('[role="option"]')];
+    expect(options).toHaveLength(1);
+    expect(activeLabel()).toContain("note 3");
+    expect(core.named("clipboard.list").slice(-2)).toEqual([
+      { limit: 48, text: "note" },
+      { limit: 48, text: "note 3" },
+    ]);
+
+    await userEvent.keyboard("{Enter}");
+    await settle();
+    expect(core.named("clipboard.quickPaste")).toEqual([{ id: items[3]!.id }]);
+    expect(document.body.textContent).toContain(
+      locale === "en" ? "Copied. Paste it in the app yourself." : "Kopyalandı. Uygulamaya kendiniz yapıştırın.",
+    );
+    await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+    expect(core.named("clipboard.quickPaste")[1]).toEqual({ id: items[3]!.id, plain: true });
+
+    await userEvent.keyboard("{Control>}c{/Control}");
+    await settle();
+    expect(core.named("clipboard.copy")).toEqual([{ id: items[3]!.id }]);
+    expect(core.named("clipboard.quickClose")).toHaveLength(1);
+
+    await userEvent.keyboard("{Escape}");
+    expect(core.named("clipboard.quickClose")).toHaveLength(2);
+
+    // Reopening clears the search and lists everything again.
+    await core.emit("clipboard.quickOpened", { at: Date.now() });
+    await settle(40);
+    expect(search().value).toBe("");
+    expect(document.querySelectorAll('[role="option"]')).toHaveLength(items.length);
+    // Space previews the current item; Esc closes only the preview.
+    await userEvent.keyboard(" ");
+    await settle(30);
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await settle(40);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(core.named("clipboard.quickClose")).toHaveLength(2);
+  });
+
+  it("shows No items for an empty history and lets Space type a blank", async () => {
+    const core = clipCore({ "clipboard.list": () => ({ items: [], total: 0 }) });
+    await mount(<QuickPicker vesk={core.client} />);
+    await settle(30);
+    expect(document.body.textContent).toContain("No items");
+    await userEvent.keyboard(" {Enter}");
+    expect(search().value).toBe(" ");
+    expect(core.named("clipboard.quickPaste")).toEqual([]);
+  });
+
+  it("shows the permission banner from the status alone and ignores a second Enter while pasting", async () => {
+    let release = () => undefined as void;
+    const core = clipCore({
+      "clipboard.status": () => clipStatus({ paste: "needs-permission" }),
+      "clipboard.list": () => ({ items: [clipItem()], total: 1 }),
+      "clipboard.quickPaste": () => new Promise((resolve) => (release = () => resolve({ outcome: "pasted", reason: null }))),
+      "clipboard.openPastePermission": () => ({ ok: true }),
+    });
+    await mount(<QuickPicker vesk={core.client} isMac />);
+    await settle(30);
+    expect(document.body.textContent).toContain("Allow pasting into other apps");
+    expect(document.body.textContent).toContain("⌘ C");
+    await userEvent.keyboard("{Enter}{Enter}");
+    expect(core.named("clipboard.quickPaste")).toHaveLength(1);
+    release();
+    await settle();
+    await userEvent.click(page.getByRole("button", { name: "Open System Settings" }));
+    expect(core.named("clipboard.openPastePermission")).toHaveLength(1);
+  });
+});
