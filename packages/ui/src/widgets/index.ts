@@ -10,6 +10,8 @@ export interface WidgetHost {
   openConversation?: ((conversationId: string) => void) | undefined;
   /** Shows an information toast. */
   notify?: ((title: string) => void) | undefined;
+  /** Opens the Clipboard surface; the id names the item that led there. */
+  openClipboard?: ((itemId?: string) => void) | undefined;
 }
 
 export interface WidgetSize {

@@ -12,6 +12,7 @@ import {
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
 import { createBuddyWidget } from "@vesk/buddy/renderer";
+import { clipboardWidget } from "@vesk/clipboard/renderer";
 import { mailWidgetDefinition } from "@vesk/mail/renderer";
 import { createMemoryWidget } from "@vesk/memory/renderer";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
@@ -47,7 +48,12 @@ function fromShared<P>(widget: WidgetDefinition<P>): AnyWidgetDefinition {
         requestHeight={requestHeight}
         remove={() => remove?.()}
         duplicate={() => duplicate?.()}
-        host={{ vesk: host.vesk, openConversation: host.openConversation, notify: host.notify }}
+        host={{
+          vesk: host.vesk,
+          openConversation: host.openConversation,
+          notify: host.notify,
+          openClipboard: host.openClipboard,
+        }}
       />
     ),
   });
@@ -59,6 +65,7 @@ export const staticWidgets: readonly AnyWidgetDefinition[] = [
   stickyNoteWidget,
   fromShared(teamPresenceWidget),
   fromShared(unreadWidget),
+  fromShared(clipboardWidget),
   defineWidget(mailWidgetDefinition),
 ];
 
