@@ -1,6 +1,5 @@
 import { IpcError, type ChannelDef, type EventDef, type VeskClient } from "@vesk/ipc";
 import { I18nProvider, TooltipProvider } from "@vesk/ui";
-import { useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { CenterItem, CenterView } from "../../src/contract.js";
 import { NotificationBell } from "../index.js";
@@ -41,11 +40,34 @@ const client = {
 
 let root: Root | null = null;
 const host = document.getElementById("root")!;
-const nextFrame = () =>
-  new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+const channel = new MessageChannel();
+const afterPaint: (() => void)[] = [];
+channel.port1.onmessage = () => afterPaint.shift()?.();
+/**
+ * Resolves with the time just after the next frame has been drawn: a message posted from a
+ * requestAnimationFrame callback is handled once that frame's style, layout and paint are done.
+ */
+const nextPaint = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      afterPaint.push(() => resolve(performance.now()));
+      channel.port2.postMessage(null);
+    }),
+  );
+/** Resolves once an element matching `selector` is in the document, checked on every change to it. */
+const shown = (selector: string) =>
+  new Promise<void>((resolve) => {
+    if (document.querySelector(selector)) return resolve();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
 
-function Plain({ onShown }: { onShown: () => void }) {
-  useEffect(onShown, [onShown]);
+function Plain() {
   return (
     <ul>
       {items.map((item) => (
@@ -55,30 +77,38 @@ function Plain({ onShown }: { onShown: () => void }) {
   );
 }
 
-/** Milliseconds from the press to the first frame that shows the opened panel (or the plain list). */
+/**
+ * Milliseconds from the press (or the plain list's render) to the end of the first drawn frame that
+ * shows the opened panel (or the list). Both sides start at the same point of a frame, just after
+ * one has been drawn with the previous run torn down and nothing pending, and both end just after the
+ * frame that first shows their result has been drawn.
+ */
 async function benchOpen(kind: "bell" | "plain"): Promise<number> {
   root?.unmount();
   root = createRoot(host);
-  if (kind === "plain") {
-    const start = performance.now();
-    await new Promise<void>((resolve) => root!.render(<Plain onShown={resolve} />));
-    return (await nextFrame()) - start;
+  if (kind === "bell") {
+    root.render(
+      <I18nProvider locale="en">
+        <TooltipProvider>
+          <NotificationBell vesk={client} onNavigate={() => undefined} />
+        </TooltipProvider>
+      </I18nProvider>,
+    );
+    // The bell has its view before it is pressed, as in the app.
+    await shown('[data-testid="notification-bell"][aria-label*="unread"]');
   }
-  root.render(
-    <I18nProvider locale="en">
-      <TooltipProvider>
-        <NotificationBell vesk={client} onNavigate={() => undefined} />
-      </TooltipProvider>
-    </I18nProvider>,
-  );
-  // The bell has its view before it is pressed, as in the app.
-  while (!document.querySelector('[data-testid="notification-bell"][aria-label*="unread"]'))
-    await nextFrame();
+  // Two frames: the first draws the teardown (and the closed bell), the second starts clean.
+  await nextFrame();
+  await nextPaint();
   const start = performance.now();
-  document.querySelector<HTMLButtonElement>('[data-testid="notification-bell"]')!.click();
-  while (!document.querySelector('[role="region"] li, [role="region"] button + button'))
-    await new Promise((r) => setTimeout(r, 0));
-  return (await nextFrame()) - start;
+  const result =
+    kind === "plain"
+      ? shown("#root > ul > li")
+      : shown('[role="region"] li, [role="region"] button + button');
+  if (kind === "plain") root.render(<Plain />);
+  else document.querySelector<HTMLButtonElement>('[data-testid="notification-bell"]')!.click();
+  await result;
+  return (await nextPaint()) - start;
 }
 
 Object.assign(window, { benchOpen });
