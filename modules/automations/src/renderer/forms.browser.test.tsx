@@ -4,7 +4,8 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BriefItem, Playbook, Routine, Run } from "../contract.js";
+import type { BriefItem, Playbook, Routine } from "../contract.js";
+import { routine, run, stamp } from "./test-records.js";
 import { BriefItems } from "./brief-items.js";
 import { DatabaseReportDialog } from "./db-report.js";
 import { AutomationsDrawerTab, pendingApprovals } from "./drawer.js";
@@ -79,58 +80,6 @@ async function typeInto(el: HTMLElement, text: string) {
   if (text) await userEvent.keyboard(text.replace(/[{[]/g, (c) => c + c));
 }
 
-const stamp = "2026-12-28T10:00:00.000Z";
-function routine(id: string, name: string, over: Partial<Routine> = {}): Routine {
-  return {
-    id,
-    name,
-    description: "",
-    kind: "custom",
-    trigger: { id: "manual", params: {} },
-    steps: [],
-    delivery: null,
-    permissionMode: "readOnly",
-    toolAllowlist: [],
-    concurrency: "skip",
-    enabled: true,
-    runAfter: null,
-    createdAt: stamp,
-    updatedAt: stamp,
-    nextRunAt: null,
-    lastRun: null,
-    available: true,
-    problems: [],
-    webhookUrl: null,
-    chatSessionId: null,
-    when: "",
-    ...over,
-  } as Routine;
-}
-function run(id: string, over: Partial<Run> = {}): Run {
-  return {
-    id,
-    routineId: "r1",
-    routineName: "One",
-    status: "succeeded",
-    cause: "manual",
-    triggeredBy: null,
-    scheduledFor: null,
-    missed: 0,
-    depth: 0,
-    parentRunId: null,
-    tainted: false,
-    steps: [],
-    output: null,
-    error: null,
-    delivered: false,
-    delivery: null,
-    approval: null,
-    createdAt: stamp,
-    startedAt: stamp,
-    finishedAt: stamp,
-    ...over,
-  } as Run;
-}
 const validation = { valid: true, stepResults: [], warnings: [], errors: [] };
 function playbook(over: Partial<Playbook> = {}): Playbook {
   return {

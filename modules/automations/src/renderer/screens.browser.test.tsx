@@ -4,7 +4,8 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PublicWebhookView, Routine, Run } from "../run-records.js";
+import type { PublicWebhookView } from "../run-records.js";
+import { routine, run } from "./test-records.js";
 import { AutomationsPage } from "./page.js";
 import { Switch } from "./parts.js";
 import { RunDetail } from "./run-detail.js";
@@ -34,60 +35,8 @@ async function mount(ui: ReactNode, width = 1200, locale: "en" | "tr" = "en") {
   return host;
 }
 
-const stamp = "2026-12-28T10:00:00.000Z";
 
-function routine(id: string, name: string, over: Partial<Routine> = {}): Routine {
-  return {
-    id,
-    name,
-    description: "",
-    kind: "custom",
-    trigger: { id: "manual", params: {} },
-    steps: [],
-    delivery: null,
-    permissionMode: "readOnly",
-    toolAllowlist: [],
-    concurrency: "skip",
-    enabled: true,
-    runAfter: null,
-    createdAt: stamp,
-    updatedAt: stamp,
-    nextRunAt: null,
-    lastRun: null,
-    available: true,
-    problems: [],
-    webhookUrl: null,
-    chatSessionId: null,
-    when: "",
-    ...over,
-  } as Routine;
-}
 
-function run(id: string, over: Partial<Run> = {}): Run {
-  return {
-    id,
-    routineId: "r1",
-    routineName: "One",
-    status: "succeeded",
-    cause: "manual",
-    triggeredBy: null,
-    scheduledFor: null,
-    missed: 0,
-    depth: 0,
-    parentRunId: null,
-    tainted: false,
-    steps: [],
-    output: null,
-    error: null,
-    delivered: false,
-    delivery: null,
-    approval: null,
-    createdAt: stamp,
-    startedAt: stamp,
-    finishedAt: stamp,
-    ...over,
-  };
-}
 
 const stats = { total: 0, failed: 0, succeeded: 0, awaiting: 0, active: 0, kept: 1000 };
 const emptyRegistry = { triggers: [], actions: [], deliveries: [], events: [], signedIn: true };
