@@ -235,3 +235,12 @@ export function TriggerIcon({ routine, size = 14 }: { routine: { trigger: { id: 
     </span>
   );
 }
+
+/** The three permission modes a routine or playbook runs its agent steps in, for a segmented choice. */
+export function permissionModeItems(t: (key: string) => string) {
+  return [
+    { value: "readOnly", label: t("automations.editor.mode.readOnly") },
+    { value: "ask", label: t("automations.editor.mode.ask") },
+    { value: "bypass", label: t("automations.editor.mode.bypass") },
+  ];
+}

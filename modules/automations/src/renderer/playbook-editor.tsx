@@ -14,7 +14,7 @@ import {
 import { Fragment, useId, useRef, useState, type ReactNode } from "react";
 import { automationsContract, playbookStepKinds } from "../contract.js";
 import type { Playbook, PlaybookStep, PlaybookValidation, RegistryView } from "../contract.js";
-import { Icons } from "./parts.js";
+import { Icons, permissionModeItems } from "./parts.js";
 import { JsonFieldError, json, parse } from "./routine-editor.js";
 import { NAME_MAX } from "./words.js";
 
@@ -496,11 +496,7 @@ export function PlaybookEditorForm({ vesk, onOpenChange, registry, playbook, onS
           label={t("automations.playbook.permissionLabel")}
           value={permissionMode}
           onChange={setPermissionMode}
-          items={[
-            { value: "readOnly", label: t("automations.editor.mode.readOnly") },
-            { value: "ask", label: t("automations.editor.mode.ask") },
-            { value: "bypass", label: t("automations.editor.mode.bypass") },
-          ]}
+          items={permissionModeItems(t)}
         />
         <MicroLabel>{t("automations.editor.concurrency")}</MicroLabel>
         <SegmentedControl

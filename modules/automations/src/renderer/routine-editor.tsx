@@ -14,7 +14,7 @@ import { useEffect, useId, useRef, useState } from "react";
 import { automationsContract } from "../contract.js";
 import type { Playbook, RegistryView, Routine } from "../run-records.js";
 import { useRoutineList } from "./live.js";
-import { Icons } from "./parts.js";
+import { Icons, permissionModeItems } from "./parts.js";
 import type { RoutineSeed } from "./options.js";
 import { PublicWebhookPanel } from "./webhook-panel.js";
 import { NAME_MAX } from "./words.js";
@@ -697,11 +697,7 @@ export function RoutineEditorForm({
           label={t("automations.editor.permissionLabel")}
           value={permissionMode}
           onChange={setPermissionMode}
-          items={[
-            { value: "readOnly", label: t("automations.editor.mode.readOnly") },
-            { value: "ask", label: t("automations.editor.mode.ask") },
-            { value: "bypass", label: t("automations.editor.mode.bypass") },
-          ]}
+          items={permissionModeItems(t)}
         />
         <MicroLabel>{t("automations.editor.whileActive")}</MicroLabel>
         <SegmentedControl
