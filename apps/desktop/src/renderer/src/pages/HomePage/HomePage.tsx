@@ -11,6 +11,7 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { BriefItems } from "@vesk/automations/renderer";
 import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { clipboardWidget } from "@vesk/clipboard/renderer";
 import { mailWidgetDefinition } from "@vesk/mail/renderer";
@@ -27,6 +28,7 @@ import { ChatComposer } from "../../chat/ChatComposer.js";
 import { useSessions } from "../../chat/hooks.js";
 import { useAuth } from "../../lib/auth.js";
 import { useBuddySignals } from "../../lib/buddy/index.js";
+import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
 import { firstName } from "./firstName.js";
 
@@ -210,6 +212,7 @@ export function HomePage() {
     [list],
   );
 
+  const automationsRunning = isModuleRunning(useShellInfo().data, "automations");
   const host = useMemo<WidgetHost>(() => {
     const ui = () => useUi.getState();
     const newSession = (prompt?: string) => ui().openNewSession(prompt ?? "");
@@ -229,8 +232,19 @@ export function HomePage() {
       openAutomations: (routineId) => ui().openAutomations(routineId ?? null),
       openDocument: (id) => ui().openDocument(id),
       openClipboard: (itemId) => ui().openClipboard(itemId ?? null),
+      // "Your day" lists the daily brief's items while the automations module runs.
+      ...(automationsRunning
+        ? {
+            renderBriefItems: () => (
+              <BriefItems
+                vesk={vesk}
+                onError={(sentence) => void toast.show({ kind: "error", title: sentence })}
+              />
+            ),
+          }
+        : {}),
     };
-  }, [vesk, userName, sessions, toast]);
+  }, [vesk, userName, sessions, toast, automationsRunning]);
 
   return (
     <HomeBackdrop vesk={vesk}>
