@@ -173,13 +173,12 @@ describe("useListSelection", () => {
     await userEvent.keyboard(" ");
     await userEvent.keyboard("{ArrowDown} ");
     await userEvent.keyboard("{Delete}");
-    await settle(40);
+    // Focus moves once the list has drawn without the deleted rows: wait for it, however slow the machine.
+    await expect.poll(focused).toBe("d");
     expect(onDelete).toHaveBeenLastCalledWith(["b", "c"]);
-    expect(focused()).toBe("d");
     await userEvent.keyboard("{Backspace}");
-    await settle(40);
+    await expect.poll(focused).toBe("a");
     expect(onDelete).toHaveBeenLastCalledWith(["d"]);
-    expect(focused()).toBe("a");
     await userEvent.keyboard("{Delete}");
     await settle(40);
     expect(page.getByRole("option").elements()).toHaveLength(0);
