@@ -301,6 +301,7 @@ describe("the desktop app", () => {
       { id: "presence", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "automations", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "mail", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "connectors", version: "0.1.0", state: "skipped", reason: "disabled" },
     ]);
     expect(await app.quit()).toBe(0);
   });

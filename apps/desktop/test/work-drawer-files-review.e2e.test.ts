@@ -32,6 +32,8 @@ afterAll(async () => {
 });
 
 it("the work drawer's Files and Review tabs show the review folder as a user sees it", async () => {
+  // A loaded machine can take a while to start the app: wait for its window first.
+  await app.waitFor("ready-to-show", 120_000);
   const page = await app.page((url) => url.endsWith("/app/index.html"));
   await page.getByRole("button", { name: "Open work drawer" }).click();
   await page.getByRole("tab", { name: "Files" }).click();
@@ -65,4 +67,4 @@ it("the work drawer's Files and Review tabs show the review folder as a user see
   await page.getByRole("tab", { name: "Dosyalar" }).click();
   await page.getByRole("navigation", { name: "Çalışma klasörünün dosyaları" }).waitFor();
   if (process.env.VESK_SHOTS) await page.screenshot({ path: join(process.env.VESK_SHOTS, "files-tr.png") });
-}, 120_000);
+}, 240_000);
