@@ -79,10 +79,17 @@ describe("item browser lists", () => {
     await mount(<VaultBrowser />, core.client);
     await settle(200);
     const before = core.named("vault.itemsList").length;
-    await userEvent.type(page.getByRole("searchbox", { name: "Search the vault" }), "alp");
-    await settle(60);
-    expect(core.named("vault.itemsList").length).toBe(before);
-    await settle(200);
+    // The page's clock stands still while the keys go in, so a slow machine's gaps between keys are no pause.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.type(page.getByRole("searchbox", { name: "Search the vault" }), "alp");
+      await vi.advanceTimersByTimeAsync(119);
+      expect(core.named("vault.itemsList").length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(50);
     expect(core.named("vault.itemsList").slice(before)).toEqual([{ query: "alp" }, { type: "folder" }]);
   });
 
