@@ -42,3 +42,13 @@ export {
   type ComposerEntry,
   type InsertFromClipboardProps,
 } from "./InsertFromClipboard.js";
+export {
+  ClipboardPage,
+  DEFAULT_FILTERS,
+  pageQuery,
+  isFiltered,
+  groupLabel,
+  deletedName,
+  type ClipboardPageProps,
+  type PageFilters,
+} from "./ClipboardPage.js";
