@@ -52,3 +52,12 @@ export {
   type ClipboardPageProps,
   type PageFilters,
 } from "./ClipboardPage.js";
+export {
+  ClipboardSettings,
+  Section,
+  Switch,
+  PhoneSyncRow,
+  parseCount,
+  type ClipboardSettingsProps,
+  type PhoneSync,
+} from "./Settings.js";
