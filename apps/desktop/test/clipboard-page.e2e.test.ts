@@ -145,6 +145,21 @@ describe("the clipboard page in the app", () => {
     expect(await main.content()).not.toContain(PASSWORD);
   });
 
+  it("opens its settings from the page and saves a capture switch", async () => {
+    await openFromNav();
+    await main.getByRole("button", { name: "Clipboard settings" }).click();
+    const images = main.getByRole("switch", { name: "Capture Images" });
+    await images.waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: join(shots, "clipboard-settings-app-en-dark.png") });
+    await images.click();
+    await expect
+      .poll(async () => ((await invoke(main, "clipboard.settings")) as { capture: { image: boolean } }).capture.image)
+      .toBe(false);
+    await images.click();
+    await expect.poll(() => images.getAttribute("aria-checked")).toBe("true");
+    await openFromNav();
+  });
+
   it("reads well in Turkish and light, at the largest text", async () => {
     await invoke(main, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     await main.getByRole("heading", { name: "Pano" }).first().waitFor({ timeout: 20_000 });
