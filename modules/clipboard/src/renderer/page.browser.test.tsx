@@ -137,6 +137,28 @@ describe("clipboard page", () => {
     expect(open.elements()).toHaveLength(offersVault ? 1 : 0);
   });
 
+  it("offers Insert into chat for plain items only and hands the item over", async () => {
+    const plain = clipItem({ preview: "for the chat" });
+    const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••" });
+    const core = history([plain, secret]);
+    const inserted: string[] = [];
+    await mount(<ClipboardPage vesk={core.client} onInsertIntoChat={(item) => inserted.push(item.id)} />);
+    await settle(60);
+    const menuOf = async (id: string) => {
+      document
+        .getElementById(`clip-option-${id}`)!
+        .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+      await settle();
+    };
+    await menuOf(secret.id);
+    expect(page.getByRole("menuitem", { name: "Insert into chat" }).elements()).toHaveLength(0);
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    await menuOf(plain.id);
+    await userEvent.click(page.getByRole("menuitem", { name: "Insert into chat" }));
+    expect(inserted).toEqual([plain.id]);
+  });
+
   it("follows a link to the 251st item, one only in Deleted, and one in neither", async () => {
     await page.viewport(1000, 760);
     const items = Array.from({ length: 600 }, (_, n) => clipItem({ preview: `entry ${n}` }));
