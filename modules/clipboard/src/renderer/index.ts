@@ -42,3 +42,22 @@ export {
   type ComposerEntry,
   type InsertFromClipboardProps,
 } from "./InsertFromClipboard.js";
+export {
+  ClipboardPage,
+  DEFAULT_FILTERS,
+  pageQuery,
+  isFiltered,
+  groupLabel,
+  deletedName,
+  type ClipboardPageProps,
+  type PageFilters,
+} from "./ClipboardPage.js";
+export {
+  ClipboardSettings,
+  Section,
+  Switch,
+  PhoneSyncRow,
+  parseCount,
+  type ClipboardSettingsProps,
+  type PhoneSync,
+} from "./Settings.js";

@@ -24,6 +24,7 @@ import { AdminSettings } from "./AdminPanel.js";
 import { isAdminUser } from "../../../shared/admin-contract.js";
 import { useAuth } from "../lib/auth.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
+import { ClipboardSettingsCard } from "./ClipboardSettingsCard.js";
 
 export interface ModuleGate {
   state: "started" | "failed" | "hidden";
@@ -116,6 +117,7 @@ export function useSettingsSetup(): {
   const mailGate = useModuleGate("mail");
   const updaterGate = useModuleGate("updater");
   const vaultStarted = useStarted("vault");
+  const clipboardGate = useModuleGate("clipboard");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -359,6 +361,42 @@ export function useSettingsSetup(): {
       },
       mailGate,
     );
+    const clipboard = gatedSection(
+      {
+        id: "clipboard",
+        title: t("clipboard.settings.title"),
+        description: t("clipboard.settings.description"),
+        group: "apps",
+        order: 20,
+        keywords: words(
+          [
+            t("clipboard.settings.keepLast"),
+            t("clipboard.settings.keepLastHint"),
+            t("clipboard.settings.capture"),
+            t("clipboard.settings.excluded"),
+            t("clipboard.settings.excludedHint"),
+            t("clipboard.settings.pause"),
+            t("clipboard.settings.sync"),
+            t("clipboard.settings.cleanup"),
+            t("clipboard.settings.cleanupHint"),
+          ].join(" "),
+        ),
+        items: [
+          { id: "keep-last", title: t("clipboard.settings.keepLast"), card: "clipboard" },
+          { id: "capture", title: t("clipboard.settings.capture"), card: "clipboard" },
+          { id: "excluded-apps", title: t("clipboard.settings.excluded"), card: "clipboard" },
+          { id: "pause", title: t("clipboard.settings.pause"), card: "clipboard" },
+          { id: "phone-sync", title: t("clipboard.settings.sync"), card: "clipboard" },
+          { id: "cleanup", title: t("clipboard.settings.cleanup"), card: "clipboard" },
+        ],
+        render: () => (
+          <SettingsCard id="clipboard">
+            <ClipboardSettingsCard />
+          </SettingsCard>
+        ),
+      },
+      clipboardGate,
+    );
     const updates = gatedSection(
       {
         id: "updates",
@@ -392,6 +430,7 @@ export function useSettingsSetup(): {
         privacy,
         ...(agents ? [agents] : []),
         ...(mail ? [mail] : []),
+        ...(clipboard ? [clipboard] : []),
         ...(updates ? [updates] : []),
         about,
         ...(admin ? [admin] : []),
@@ -425,5 +464,7 @@ export function useSettingsSetup(): {
     updaterGate.state,
     updaterGate.reason,
     vaultStarted,
+    clipboardGate.state,
+    clipboardGate.reason,
   ]);
 }

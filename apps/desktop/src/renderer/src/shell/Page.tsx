@@ -15,6 +15,9 @@ import { HomePage } from "../pages/HomePage/HomePage.js";
 import { DesignPlayground } from "@vesk/ui/playground";
 import { useVesk } from "@vesk/ipc";
 import { VaultScreen } from "@vesk/vault/renderer";
+import { ClipboardPage as ClipboardScreen, queueClipboardInsert } from "@vesk/clipboard/renderer";
+import { syncContract } from "@vesk/sync/contract";
+import { useEffect, useState } from "react";
 
 // Loaded on the first visit, apart from the rest of the interface.
 const MemoryPage = lazy(() => import("../pages/MemoryPage.js"));
@@ -72,6 +75,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;
   if (surface === "vault") return <VaultPage />;
+  if (surface === "clipboard") return <ClipboardSurface />;
   if (surface === "memory")
     return (
       <Suspense fallback={<div className="shell-fill" data-testid="page-memory-loading" />}>
@@ -102,6 +106,61 @@ function ModulesSurface() {
 function VaultPage() {
   const vesk = useVesk();
   return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
+}
+
+/** The clipboard history while its module runs, else the stand-in. */
+function ClipboardSurface() {
+  const { t } = useI18n();
+  const running = useModuleEnabled("clipboard");
+  if (running) return <ClipboardPage />;
+  return <StandInPage title={t("nav.clipboard")} />;
+}
+
+/** Whether the user is signed in with the clipboard's sync domain on; asked only while sync runs. */
+function useClipboardSyncOn(): boolean {
+  const vesk = useVesk();
+  const running = useModuleEnabled("sync");
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (!running) {
+      setOn(false);
+      return;
+    }
+    let live = true;
+    const take = (prefs: { signedIn: boolean; domains: { domain: string; enabled: boolean }[] }) => {
+      if (live)
+        setOn(prefs.signedIn && prefs.domains.some((entry) => entry.domain === "clipboard" && entry.enabled));
+    };
+    vesk.invoke(syncContract.channels.getPrefs, undefined).then(take, () => undefined);
+    const stop = vesk.subscribe(syncContract.events.prefsChanged, take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [vesk, running]);
+  return on;
+}
+
+/** The clipboard module's page wired to the shell: the linked item, the vault, Settings and the chat. */
+export function ClipboardPage() {
+  const vesk = useVesk();
+  const anchor = useUi((state) => state.clipboardAnchor);
+  const vaultRunning = useModuleEnabled("vault");
+  const syncOn = useClipboardSyncOn();
+  return (
+    <ClipboardScreen
+      vesk={vesk}
+      anchor={anchor}
+      onAnchorHandled={() => useUi.setState({ clipboardAnchor: null })}
+      {...(vaultRunning ? { onOpenVault: () => useUi.getState().setSurface("vault") } : {})}
+      onOpenSettings={() => useUi.getState().openSettings("clipboard")}
+      onInsertIntoChat={(item) => {
+        queueClipboardInsert(item.id, "agent");
+        useUi.getState().setSurface("chat");
+      }}
+      syncOn={syncOn}
+    />
+  );
 }
 
 /** Whether the page fills the region and scrolls itself. */

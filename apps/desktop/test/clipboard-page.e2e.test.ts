@@ -1,0 +1,171 @@
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+const invoke = (page: Page, channel: string, input?: unknown) =>
+  page.evaluate(
+    ([c, i]) =>
+      (
+        globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }
+      ).vesk.invoke(c as string, i),
+    [channel, input] as const,
+  );
+
+const xclip = (display: string, args: string[], input?: string) =>
+  execFileSync("xclip", ["-selection", "clipboard", ...args], {
+    ...(input !== undefined ? { input } : {}),
+    encoding: "utf8",
+    env: { ...process.env, DISPLAY: display },
+    timeout: 5000,
+    stdio: [input !== undefined ? "pipe" : "ignore", input !== undefined ? "ignore" : "pipe", "ignore"],
+  });
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const PASSWORD = "Wx7#kQ2!tLp9-page";
+const shots = join(__dirname, "__screenshots__");
+
+describe("the clipboard page in the app", () => {
+  const temp = makeTempDir("vesk-app-clip-page-");
+  let keyring: PrivateKeyring;
+  let x: XDisplay;
+  let app: AppProcess;
+  let main: Page;
+
+  const options = () => main.locator('[data-testid="clipboard-list"] [role="option"]');
+  const activeName = () =>
+    main.evaluate(() => {
+      const id = document
+        .querySelector('[data-testid="clipboard-list"]')
+        ?.getAttribute("aria-activedescendant");
+      return id ? (document.getElementById(id)?.getAttribute("aria-label") ?? null) : null;
+    });
+  const openFromNav = async () => {
+    const entry = main.getByTestId("nav-clipboard");
+    if ((await entry.count()) === 0 || !(await entry.first().isVisible()))
+      await main.getByTestId("rail-more").click();
+    await main.getByTestId("nav-clipboard").first().click();
+    await main.getByTestId("clipboard-page").waitFor({ timeout: 20_000 });
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    keyring = await startPrivateKeyring();
+    x = await XDisplay.start(1600, 1000);
+    app = new AppProcess(join(temp.path, "data"), {
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+      VESK_E2E_CLIPBOARD_POLL_MS: "50",
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+    });
+    await app.waitFor("startup: ready-to-show");
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+    await until(
+      "capture",
+      async () => ((await invoke(main, "clipboard.status")) as { capturing: boolean }).capturing,
+      60_000,
+    );
+    const copies = ["alpha page e2e", "beta page e2e", "gamma page e2e", PASSWORD];
+    for (const [index, text] of copies.entries()) {
+      xclip(x.display, ["-i"], text);
+      await until(
+        `copy ${index}`,
+        async () => ((await invoke(main, "clipboard.list", {})) as { total: number }).total === index + 1,
+        20_000,
+      );
+    }
+  }, 180_000);
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    await keyring?.stop();
+    temp.remove();
+  });
+
+  it("is reached from the navigation and used by keyboard: copy, star, delete and undo, leave and come back", async () => {
+    await openFromNav();
+    await expect.poll(() => options().count(), { timeout: 20_000 }).toBe(4);
+    expect(await main.content()).not.toContain(PASSWORD);
+    await main.screenshot({ path: join(shots, "clipboard-page-app-en-dark.png") });
+
+    // "/" focuses the search; ArrowDown enters the grid on the newest copy (the password, masked).
+    await main.locator("body").click({ position: { x: 5, y: 500 } });
+    await main.keyboard.press("/");
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Search the clipboard");
+    await main.keyboard.press("ArrowDown");
+    await expect
+      .poll(() => main.evaluate(() => document.activeElement?.getAttribute("role")))
+      .toBe("listbox");
+    expect(await activeName()).toContain("sensitive text");
+    await main.keyboard.press("ArrowRight");
+    expect(await activeName()).toContain("gamma page e2e");
+    await main.keyboard.press("Enter");
+    await expect.poll(() => xclip(x.display, ["-o"])).toBe("gamma page e2e");
+
+    // S stars it (it moves to the Starred group first); Delete takes it away, Ctrl+Z brings it back.
+    await main.keyboard.press("s");
+    await expect
+      .poll(
+        async () => ((await invoke(main, "clipboard.list", { starred: true })) as { total: number }).total,
+      )
+      .toBe(1);
+    await expect.poll(() => main.getByTestId("clipboard-list").textContent()).toContain("Starred");
+    const before = await activeName();
+    await main.keyboard.press("Delete");
+    await expect.poll(() => options().count()).toBe(3);
+    await main.getByText("Item deleted").first().waitFor();
+    await main.keyboard.press("Control+z");
+    await expect.poll(() => options().count()).toBe(4);
+
+    // The Deleted view and back.
+    await main.getByTestId("clipboard-open-deleted").click();
+    await main.getByText("Deleted items stay here for 7 days, then they are removed for good.").waitFor();
+    await main.getByRole("button", { name: "Back to the history" }).click();
+    await expect.poll(() => options().count()).toBe(4);
+
+    // Leave for Home and come back: the history is there again.
+    await main.getByRole("button", { name: "Home", exact: true }).first().click();
+    await main.getByTestId("clipboard-page").waitFor({ state: "detached" });
+    await openFromNav();
+    await expect.poll(() => options().count(), { timeout: 20_000 }).toBe(4);
+    expect(before).toBeTruthy();
+    expect(await main.content()).not.toContain(PASSWORD);
+  });
+
+  it("opens its settings from the page and saves a capture switch", async () => {
+    await openFromNav();
+    await main.getByRole("button", { name: "Clipboard settings" }).click();
+    const images = main.getByRole("switch", { name: "Capture Images" });
+    await images.waitFor({ timeout: 20_000 });
+    await main.screenshot({ path: join(shots, "clipboard-settings-app-en-dark.png") });
+    await images.click();
+    await expect
+      .poll(async () => ((await invoke(main, "clipboard.settings")) as { capture: { image: boolean } }).capture.image)
+      .toBe(false);
+    await images.click();
+    await expect.poll(() => images.getAttribute("aria-checked")).toBe("true");
+    await openFromNav();
+  });
+
+  it("reads well in Turkish and light, at the largest text", async () => {
+    await invoke(main, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    await main.getByRole("heading", { name: "Pano" }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => options().count()).toBe(4);
+    await main.screenshot({ path: join(shots, "clipboard-page-app-tr-light-xl.png") });
+    await invoke(main, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+    await main.getByRole("heading", { name: "Clipboard" }).first().waitFor({ timeout: 20_000 });
+  });
+});

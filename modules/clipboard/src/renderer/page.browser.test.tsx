@@ -1,0 +1,240 @@
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ClipItem, ClipQuery } from "../contract.js";
+import { ClipboardPage } from "./ClipboardPage.js";
+import { applyTheme, clipCore, clipStatus, mount, settle, unmountAll } from "./test-core.js";
+import { clipItem } from "./test-items.js";
+
+afterEach(unmountAll);
+
+/** A history the fake core pages through as the real one does, ignoring the filters. */
+function history(items: ClipItem[], extra: Record<string, (input: unknown) => unknown> = {}) {
+  return clipCore({
+    "clipboard.list": (input) => {
+      const { offset = 0, limit = 100 } = input as ClipQuery;
+      return { items: items.slice(offset, offset + limit), total: items.length };
+    },
+    "clipboard.settings": () => ({
+      keepLast: 500,
+      capture: { text: true, image: true, file: true, link: true },
+      excludedApps: [],
+      pausedUntil: null,
+      view: "cards",
+    }),
+    "clipboard.deleted": () => [],
+    ...extra,
+  });
+}
+
+const listbox = (box: HTMLElement) => box.querySelector<HTMLElement>('[role="listbox"]')!;
+const activeId = (box: HTMLElement) => listbox(box).getAttribute("aria-activedescendant");
+const toastText = () => document.body.textContent ?? "";
+
+describe("clipboard page", () => {
+  it.each([
+    ["en", "daybreak", 1],
+    ["tr", "basalt", 1],
+    ["en", "basalt", 1.5],
+  ] as const)(
+    "copies, stars and deletes with undo by keyboard; masks only (%s %s ×%s)",
+    async (locale, theme, scale) => {
+      await page.viewport(1100, 760);
+      applyTheme(theme, scale);
+      const secret = clipItem({
+        sensitive: true,
+        sensitiveKind: "password",
+        preview: "••••••••",
+        sourceApp: "Keys",
+      });
+      const items = [
+        clipItem({ preview: "first text", sourceApp: "Code" }),
+        clipItem({ preview: "second text" }),
+        secret,
+      ];
+      const core = history(items, {
+        "clipboard.copy": () => ({ ok: true }),
+        "clipboard.pin": () => ({ ok: true }),
+        "clipboard.delete": (input) => input,
+        "clipboard.restore": (input) => input,
+      });
+      const { host } = await mount(
+        <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+          <ClipboardPage vesk={core.client} />
+        </div>,
+        locale,
+        1000,
+      );
+      await settle(60);
+      expect(host.querySelectorAll('[role="option"]')).toHaveLength(3);
+      expect(host.innerHTML).not.toContain("hunter2");
+      expect(host.textContent).toContain(locale === "en" ? "Today" : "Bugün");
+      await page.screenshot({ path: `__screenshots__/clip-page-${locale}-${theme}-${scale}.png` });
+
+      listbox(host).focus();
+      await userEvent.keyboard("{ArrowRight}");
+      expect(activeId(host)).toBe(`clip-option-${items[1]!.id}`);
+      await userEvent.keyboard("{Enter}");
+      await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+      await userEvent.keyboard("s");
+      await settle();
+      expect(core.named("clipboard.copy")).toEqual([{ id: items[1]!.id }, { id: items[1]!.id, plain: true }]);
+      expect(core.named("clipboard.pin")).toEqual([{ id: items[1]!.id, pinned: true }]);
+
+      await userEvent.keyboard("{Delete}");
+      await settle(40);
+      expect(core.named("clipboard.delete")).toEqual([{ ids: [items[1]!.id] }]);
+      expect(host.querySelectorAll('[role="option"]')).toHaveLength(2);
+      await userEvent.click(page.getByRole("button", { name: locale === "en" ? "Undo" : "Geri al" }).first());
+      await settle();
+      expect(core.named("clipboard.restore")).toEqual([{ ids: [items[1]!.id] }]);
+    },
+  );
+
+  it("sends one settled query for quick typing and maps the filters to it", async () => {
+    const core = history([clipItem()]);
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    const before = core.named("clipboard.list").length;
+    await userEvent.type(page.getByRole("searchbox"), "abc");
+    await settle(250);
+    const sent = core.named("clipboard.list").slice(before) as ClipQuery[];
+    expect(sent).toEqual([{ text: "abc", limit: 100, offset: 0 }]);
+
+    await userEvent.click(page.getByRole("button", { name: "Colors" }));
+    await settle();
+    expect(core.named("clipboard.list").at(-1)).toMatchObject({ formats: ["color"] });
+    expect(core.named("clipboard.list").at(-1)).not.toHaveProperty("kinds");
+    await userEvent.click(page.getByRole("button", { name: "Images" }));
+    await settle();
+    expect(core.named("clipboard.list").at(-1)).toMatchObject({ kinds: ["image"] });
+
+    await userEvent.click(page.getByTestId("clipboard-filter-menu"));
+    await userEvent.click(page.getByRole("menuitem", { name: "Phone" }));
+    await settle();
+    expect(core.named("clipboard.list").at(-1)).toMatchObject({ device: "phone" });
+    expect(host.querySelector('[data-testid="clipboard-filter-menu"]')!.getAttribute("aria-label")).toBe(
+      "Filter (1)",
+    );
+  });
+
+  it.each([
+    [{ ok: false, code: "VAULT_LOCKED" }, "Unlock the Vault first", true],
+    [{ ok: false, code: "FAILED" }, "Could not move it to the Vault", false],
+    [{ ok: true, moved: 1, clearedClipboard: true }, "The system clipboard was cleared.", true],
+  ] as const)("reports moving to the vault: %j", async (answer, text, offersVault) => {
+    const item = clipItem({ preview: "token text" });
+    const core = history([item], { "clipboard.moveToVault": () => answer });
+    const vaults: number[] = [];
+    await mount(<ClipboardPage vesk={core.client} onOpenVault={() => vaults.push(1)} />);
+    await settle(60);
+    const card = document.getElementById(`clip-option-${item.id}`)!;
+    card.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+    await userEvent.click(page.getByRole("menuitem", { name: "Move to Vault" }));
+    await settle();
+    expect(core.named("clipboard.moveToVault")).toEqual([{ ids: [item.id] }]);
+    expect(toastText()).toContain(text);
+    const open = page.getByRole("button", { name: "Open Vault" });
+    expect(open.elements()).toHaveLength(offersVault ? 1 : 0);
+  });
+
+  it("offers Insert into chat for plain items only and hands the item over", async () => {
+    const plain = clipItem({ preview: "for the chat" });
+    const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••" });
+    const core = history([plain, secret]);
+    const inserted: string[] = [];
+    await mount(<ClipboardPage vesk={core.client} onInsertIntoChat={(item) => inserted.push(item.id)} />);
+    await settle(60);
+    const menuOf = async (id: string) => {
+      document
+        .getElementById(`clip-option-${id}`)!
+        .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+      await settle();
+    };
+    await menuOf(secret.id);
+    expect(page.getByRole("menuitem", { name: "Insert into chat" }).elements()).toHaveLength(0);
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    await menuOf(plain.id);
+    await userEvent.click(page.getByRole("menuitem", { name: "Insert into chat" }));
+    expect(inserted).toEqual([plain.id]);
+  });
+
+  it("follows a link to the 251st item, one only in Deleted, and one in neither", async () => {
+    await page.viewport(1000, 760);
+    const items = Array.from({ length: 600 }, (_, n) => clipItem({ preview: `entry ${n}` }));
+    const gone = clipItem({ deleted: true, deletedAt: new Date().toISOString(), preview: "gone one" });
+    const core = history(items, { "clipboard.deleted": () => [gone] });
+    let handled = 0;
+    const ui = (anchor: string | null) => (
+      <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+        <ClipboardPage vesk={core.client} anchor={anchor} onAnchorHandled={() => (handled += 1)} />
+      </div>
+    );
+    const { host, rerender } = await mount(ui(items[250]!.id), "en", 1000);
+    await settle(120);
+    expect(core.named("clipboard.list")).toContainEqual({ limit: 350, offset: 0 });
+    expect(activeId(host)).toBe(`clip-option-${items[250]!.id}`);
+    expect(document.getElementById(`clip-option-${items[250]!.id}`)!.dataset.highlighted).toBe("true");
+    expect(handled).toBe(1);
+
+    await rerender(ui(gone.id));
+    await settle(120);
+    expect(host.querySelector('[data-testid="clipboard-page"]')!.getAttribute("data-section")).toBe(
+      "deleted",
+    );
+    expect(activeId(host)).toBe(`clip-option-${gone.id}`);
+    expect(handled).toBe(2);
+
+    await rerender(ui("nowhere"));
+    await settle(120);
+    expect(handled).toBe(3);
+    expect(host.querySelector('[data-testid="clipboard-page"]')!.getAttribute("data-section")).toBe(
+      "deleted",
+    );
+  });
+
+  it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
+    const items = Array.from({ length: 130 }, () => clipItem());
+    let failing = false;
+    const core = history(items);
+    const list = core.handlers["clipboard.list"]!;
+    core.handlers["clipboard.list"] = (input) => {
+      if (failing) throw new Error("the store is closed");
+      return list(input);
+    };
+    const { host } = await mount(
+      <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+        <ClipboardPage vesk={core.client} />
+      </div>,
+    );
+    await settle(60);
+    const scroller = host.querySelector<HTMLElement>(".vesk-clip-page-scroller")!;
+    scroller.scrollTop = scroller.scrollHeight;
+    scroller.dispatchEvent(new Event("scroll"));
+    await settle(80);
+    expect(core.named("clipboard.list")).toContainEqual({ limit: 100, offset: 100 });
+    expect(listbox(host).querySelector('[role="option"]')!.getAttribute("aria-setsize")).toBe("130");
+
+    failing = true;
+    await core.emit("clipboard.changed", { reason: "added" });
+    await settle();
+    expect(host.querySelector('[data-testid="clipboard-error"]')!.textContent).toContain(
+      "the store is closed",
+    );
+    expect(listbox(host)).toBeNull();
+    failing = false;
+    await userEvent.click(page.getByRole("button", { name: "Try again" }));
+    await settle();
+    expect(listbox(host)).not.toBeNull();
+
+    await unmountAll();
+    const empty = history([], {
+      "clipboard.status": () => clipStatus({ pausedUntil: "forever" }),
+      "clipboard.pause": () => clipStatus(),
+    });
+    await mount(<ClipboardPage vesk={empty.client} />);
+    await settle(60);
+    await userEvent.click(page.getByRole("button", { name: "Resume" }).last());
+    expect(empty.named("clipboard.pause")).toContainEqual({ for: "resume" });
+  });
+});
