@@ -47,6 +47,7 @@ describe("the Settings page", () => {
       "Privacy and vault",
       "Mail",
       "Agents and providers",
+      "Clipboard",
       "Updates",
       "Advanced and diagnostics",
       "About",
