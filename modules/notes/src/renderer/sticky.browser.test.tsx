@@ -5,7 +5,7 @@ import { translate } from "@vesk/ui/translate";
 import { act, useState, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Note } from "../contract.js";
 import { StickyNoteImpl, type StickyProps } from "./sticky.js";
 import { SAVE_DELAY_MS } from "./text.js";
@@ -137,12 +137,19 @@ describe("sticky note", () => {
     expect(core.named("notes.update")).toEqual([{ id: "n1", patch: { body: `${turkish}!?` } }]);
     expect(log).toEqual([{ noteId: "n1", seed: undefined, seedColor: undefined }]);
     const burst = core.named("notes.update").length;
-    for (const key of "abcdefgh") {
-      await userEvent.type(editor, key);
-      await sleep(40);
+    // The page's clock moves only as the test says, so a loaded machine's slow keys are still one burst.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      for (const key of "abcdefgh") {
+        await userEvent.type(editor, key);
+        await vi.advanceTimersByTimeAsync(40);
+      }
+      expect(core.named("notes.update").length).toBe(burst);
+      await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS + 100);
+    } finally {
+      vi.useRealTimers();
     }
-    await sleep(SAVE_DELAY_MS + 100);
-    expect(core.named("notes.update").length).toBe(burst + 1);
+    await expect.poll(() => core.named("notes.update").length).toBe(burst + 1);
     await userEvent.type(editor, "Z");
     await userEvent.keyboard("{Escape}");
     await expect.poll(() => core.named("notes.update").length).toBe(burst + 2);
