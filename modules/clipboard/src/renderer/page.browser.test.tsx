@@ -95,8 +95,15 @@ describe("clipboard page", () => {
     const { host } = await mount(<ClipboardPage vesk={core.client} />);
     await settle(60);
     const before = core.named("clipboard.list").length;
-    await userEvent.type(page.getByRole("searchbox"), "abc");
-    await settle(250);
+    // The page's clock stands still while the keys go in, so a loaded machine's slow keys are one burst.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.type(page.getByRole("searchbox"), "abc");
+      await vi.advanceTimersByTimeAsync(250);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle(60);
     const sent = core.named("clipboard.list").slice(before) as ClipQuery[];
     expect(sent).toEqual([{ text: "abc", limit: 100, offset: 0 }]);
 
