@@ -95,6 +95,58 @@ export function setupBlockKey(input: {
   return null;
 }
 
+/** The new password typed again, with the set-up's mismatch line; the set-up and the password change share it. */
+export function RepeatPasswordField({
+  id,
+  value,
+  onChange,
+  mismatch,
+}: {
+  id: string;
+  value: string;
+  onChange: (value: string) => void;
+  mismatch: boolean;
+}) {
+  const { t } = useI18n();
+  return (
+    <Field
+      label={t("vault.setup.confirm")}
+      id={id}
+      hint={mismatch ? <span className="vault-error-text">{t("vault.setup.mismatch")}</span> : undefined}
+    >
+      <Input
+        id={id}
+        type="password"
+        autoComplete="new-password"
+        maxLength={1024}
+        invalid={mismatch}
+        aria-invalid={mismatch || undefined}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </Field>
+  );
+}
+
+/** The key-derivation strength to seal a new password with. */
+export function KdfProfileChoice({
+  profile,
+  onChange,
+}: {
+  profile: KdfProfile;
+  onChange: (profile: KdfProfile) => void;
+}) {
+  const { t } = useI18n();
+  return (
+    <SegmentedControl
+      label={t("vault.kdf.label")}
+      items={kdfProfiles.map((id) => ({ value: id, label: t(`vault.kdf.${id}.title`) }))}
+      value={profile}
+      onChange={(value) => onChange(value as KdfProfile)}
+    />
+  );
+}
+
 export function VaultSetup({
   status,
   onRestore,
@@ -176,32 +228,10 @@ export function VaultSetup({
             />
           </Field>
           <StrengthMeter password={password} />
-          <Field
-            label={t("vault.setup.confirm")}
-            id={ids.confirm}
-            hint={
-              mismatch ? <span className="vault-error-text">{t("vault.setup.mismatch")}</span> : undefined
-            }
-          >
-            <Input
-              id={ids.confirm}
-              type="password"
-              autoComplete="new-password"
-              maxLength={1024}
-              invalid={mismatch}
-              aria-invalid={mismatch || undefined}
-              value={confirm}
-              onChange={(e) => setConfirm(e.target.value)}
-            />
-          </Field>
+          <RepeatPasswordField id={ids.confirm} value={confirm} onChange={setConfirm} mismatch={mismatch} />
           <div className="vault-field">
             <span className="vault-micro">{t("vault.setup.keyStrength")}</span>
-            <SegmentedControl
-              label={t("vault.kdf.label")}
-              items={kdfProfiles.map((id) => ({ value: id, label: t(`vault.kdf.${id}.title`) }))}
-              value={profile}
-              onChange={(value) => setProfile(value as KdfProfile)}
-            />
+            <KdfProfileChoice profile={profile} onChange={setProfile} />
             <p className="vault-field-hint">{t(`vault.kdf.${profile}.description`)}</p>
           </div>
           {status.sync.signedIn ? (

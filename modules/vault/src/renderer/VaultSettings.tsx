@@ -1,5 +1,5 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, Dialog, Input, SegmentedControl, Select, errorText, useI18n, useToast } from "@vesk/ui";
+import { Button, Dialog, Input, Select, errorText, useI18n, useToast } from "@vesk/ui";
 import { useEffect, useId, useState, type FormEvent } from "react";
 import { z } from "zod";
 import {
@@ -13,7 +13,7 @@ import {
 import { codeDigits } from "./Gate.js";
 import { VaultClientContext, useVaultAction, useVaultClient, useVaultStatus } from "./hooks.js";
 import { Field, Row, Toggle, Warning } from "./parts.js";
-import { RecoveryFlow, StrengthMeter } from "./Setup.js";
+import { KdfProfileChoice, RecoveryFlow, RepeatPasswordField, StrengthMeter } from "./Setup.js";
 import { StepUpDialog } from "./Sync.js";
 
 const { channels } = vaultContract;
@@ -535,30 +535,10 @@ export function ChangePasswordDialog({
           />
         </Field>
         <StrengthMeter password={next} />
-        <Field
-          label={t("vault.setup.confirm")}
-          id={ids.repeat}
-          hint={mismatch ? <span className="vault-error-text">{t("vault.setup.mismatch")}</span> : undefined}
-        >
-          <Input
-            id={ids.repeat}
-            type="password"
-            autoComplete="new-password"
-            maxLength={1024}
-            invalid={mismatch}
-            aria-invalid={mismatch || undefined}
-            value={repeat}
-            onChange={(e) => setRepeat(e.target.value)}
-          />
-        </Field>
+        <RepeatPasswordField id={ids.repeat} value={repeat} onChange={setRepeat} mismatch={mismatch} />
         <div className="vault-field">
           <span className="vault-micro">{t("vault.kdf.label")}</span>
-          <SegmentedControl
-            label={t("vault.kdf.label")}
-            items={kdfProfiles.map((id) => ({ value: id, label: t(`vault.kdf.${id}.title`) }))}
-            value={profile}
-            onChange={(value) => setProfile(value as KdfProfile)}
-          />
+          <KdfProfileChoice profile={profile} onChange={setProfile} />
         </div>
         {error ? (
           <p className="vault-error-text" role="alert">
