@@ -188,9 +188,11 @@ describe("the desktop host", () => {
 
     const app = start(dir);
     await app.waitFor("startup: ready-to-show");
-    expect(app.index(`ended Chromium left running by an earlier run (pid ${leftover.pid}`)).toBeGreaterThan(
-      -1,
-    );
+    // The browser's own helper processes carry the profile too, in whatever order /proc lists them.
+    const ended = app.lines
+      .map((line) => /ended Chromium left running by an earlier run \(pid ([\d, ]+)\)/.exec(line)?.[1])
+      .find((pids) => pids !== undefined);
+    expect(ended?.split(", ").map(Number), app.lines.join("\n")).toContain(leftover.pid);
     expect(isAlive(stranger.pid!)).toBe(true);
     expect(await app.quit()).toBe(0);
   });

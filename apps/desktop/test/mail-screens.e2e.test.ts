@@ -232,6 +232,8 @@ run("the Mail page in the running app", () => {
       await page.keyboard.type("Alice at work");
       await page.keyboard.press("Enter");
       await page.locator(".mail-account-name", { hasText: "Alice at work" }).waitFor();
+      // The title shows the new name at once; the row's record, which the removal names, follows the save.
+      await page.getByRole("button", { name: "Actions for Alice at work" }).waitFor({ state: "attached" });
       await accountRow.focus();
       await page.keyboard.press("Delete");
       await page.getByText("“Alice at work” removed").waitFor();
