@@ -87,6 +87,8 @@ export const hostileAnswers: [string, Route, RegExp][] = [
 
 export interface World {
   readonly instance: ConnectorInstance;
+  /** Saves a changed configuration of the connection, as the connections service does. */
+  update(config: Record<string, unknown>): Promise<void>;
   readonly runtime: ConnectorRuntime;
   readonly ledger: EffectLedger;
   readonly log: ReturnType<typeof createMemoryLogger>;
@@ -148,6 +150,10 @@ export function world(
   }).grant;
   return {
     instance,
+    update: async (config) => {
+      instances[0] = { ...instance, config };
+      await runtime.disposeInstance(instance.id);
+    },
     runtime,
     ledger,
     log,
