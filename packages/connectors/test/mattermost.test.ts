@@ -1,5 +1,5 @@
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { createMemoryLogger } from "@vesk/kernel";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ConnectorHttp } from "../src/http.js";
@@ -230,7 +230,7 @@ describe("the Mattermost triggers", () => {
 });
 
 describe("the Mattermost socket's reconnects", () => {
-  function socketWorld(options: { random: number }) {
+  function socketWorld(options: { random: number; serverUrl?: string }) {
     const waits: number[] = [];
     const due: (() => void)[] = [];
     const log = createMemoryLogger();
@@ -240,11 +240,12 @@ describe("the Mattermost socket's reconnects", () => {
       get credentials() {
         return credentials.current;
       },
-      http: new ConnectorHttp({ baseUrl: mm.serverUrl }),
+      http: new ConnectorHttp({ baseUrl: options.serverUrl ?? mm.serverUrl }),
       fetch,
       log,
     } as ConnectorContext;
     const socket = new MattermostSocket(context, {
+      handshakeTimeoutMs: 200,
       random: () => options.random,
       schedule: (run, ms) => {
         waits.push(Math.round(ms));
@@ -291,6 +292,29 @@ describe("the Mattermost socket's reconnects", () => {
     for (const socket of mm.open()) socket.close();
     await until(() => s.waits.length === 2);
     expect(s.waits).toEqual([1000, 2000]);
+  });
+
+  it.each([
+    ["hangs before the upgrade", (socket: Socket) => void socket.on("data", () => undefined)],
+    ["answers a redirect", (socket: Socket) => void socket.end("HTTP/1.1 302 Found\r\nlocation: http://127.0.0.1:1/\r\ncontent-length: 0\r\n\r\n")],
+    ["answers HTML", (socket: Socket) => void socket.end("HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 6\r\n\r\n<html>")],
+  ])("counts a server that %s as a closed socket and waits before trying again", async (_name, answer) => {
+    const accepted: Socket[] = [];
+    const server = createNetServer((socket) => {
+      accepted.push(socket);
+      answer(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => {
+      for (const socket of accepted) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    });
+    const s = socketWorld({ random: 0.5, serverUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    s.socket.connect();
+    await s.next();
+    await until(() => s.waits.length === 2, 3_000);
+    expect(s.waits).toEqual([1000, 2000]);
+    s.socket.close();
   });
 
   it.each([

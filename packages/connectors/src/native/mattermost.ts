@@ -61,6 +61,8 @@ export interface MattermostSocketOptions {
   readonly schedule?: (run: () => void, ms: number) => () => void;
   /** How long a new subscription waits for the socket to authenticate; 5 s unless given. */
   readonly readyTimeoutMs?: number;
+  /** How long the opening handshake may take before the attempt counts as closed; 20 s unless given. */
+  readonly handshakeTimeoutMs?: number;
 }
 
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -104,6 +106,7 @@ export class MattermostSocket {
   readonly #random: () => number;
   readonly #schedule: (run: () => void, ms: number) => () => void;
   readonly #url: string;
+  readonly #handshakeTimeoutMs: number;
   #resolveReady!: () => void;
   #current: WebSocket | null = null;
   #closed = false;
@@ -115,6 +118,7 @@ export class MattermostSocket {
     this.#random = options.random ?? Math.random;
     this.#schedule = options.schedule ?? defaultSchedule;
     this.#url = mattermostSocketUrl(context.http.base.href);
+    this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.ready = new Promise<void>((resolve) => {
       this.#resolveReady = resolve;
     });
@@ -140,7 +144,7 @@ export class MattermostSocket {
     try {
       socket = new WebSocket(this.#url, {
         maxPayload: MAX_FRAME_BYTES,
-        handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+        handshakeTimeout: this.#handshakeTimeoutMs,
         followRedirects: false,
         perMessageDeflate: false,
       });
