@@ -283,6 +283,9 @@ describe("the Mattermost socket's reconnects", () => {
     const s = socketWorld({ random: 0.5 });
     s.socket.connect();
     await until(() => s.log.entries.length > 0);
+    for (let i = 0; i < 100; i++) mm.send({ status: "FAIL", seq_reply: 1 });
+    mm.send({ status: "OK", seq_reply: 1 });
+    await wait(50);
     expect(s.log.entries.map((entry) => [entry.level, entry.message])).toEqual([
       ["warn", "mattermost websocket: authentication refused"],
     ]);
@@ -452,6 +455,15 @@ describe("Mattermost REST", () => {
     });
     expect(w.asked.map((request) => request.description)).toEqual(['connector.mattermost.post: post in C1: "hello"']);
     expect(await w.runtime.health(w.instance.id)).toEqual({ ok: true, detail: "signed in as @ada" });
+  });
+
+  it.each([
+    ["search", { terms: "x".repeat(100) }, `search "${"x".repeat(80)}"`],
+    ["read", { channelId: "C1" }, "read channel C1"],
+    ["post", { channelId: "C1", message: "hi" }, 'post in C1: "hi"'],
+  ])("sums up its %s tool", (name, input, line) => {
+    const tool = createMattermostConnector().tools.find((entry) => entry.name === name)!;
+    expect(tool.summarize!(input)).toBe(line);
   });
 
   it.each(hostileAnswers)("meets %s with a clear error", async (_name, route, message) => {

@@ -194,6 +194,7 @@ describe("posting to Slack", () => {
 
 describe("Slack agent tools and health", () => {
   it("reads wrapped as untrusted and asks before posting with its summary line", async () => {
+    expect(slackConnector.tools[0]!.summarize!({ channelId: "C1" })).toBe("read Slack channel C1");
     const w = setup();
     messages = [{ ts: "1.000001", user: "U1", text: "hi" }, { ts: 2 }];
     const read = await w.tool("connector.slack.read", { channelId: "C1", limit: 5 });

@@ -152,6 +152,7 @@ describe("posting to Teams", () => {
 
 describe("Teams agent tools and health", () => {
   it("reads wrapped as untrusted and asks before posting", async () => {
+    expect(teamsConnector.tools[0]!.summarize!({ teamId: "t", channelId: "c" })).toBe("read Teams channel c");
     const w = setup();
     value = [{ id: "a", body: { content: "x" } }];
     expect(await w.tool("connector.teams.read", { teamId: "t", channelId: "c" })).toMatchObject({

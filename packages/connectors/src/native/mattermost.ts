@@ -160,8 +160,18 @@ export class MattermostSocket {
         credentials.kind === "apiToken" ? credentials.token : credentials.kind === "oauth2" ? credentials.accessToken : "";
       socket.send(JSON.stringify({ seq: 1, action: "authentication_challenge", data: { token } }), () => undefined);
     });
+    // Only the first answer to the one challenge counts: a server repeating it cannot flood the log.
+    let answered = false;
     socket.on("message", (data) => {
-      if (this.#current === socket) this.#frame(frameText(data));
+      if (this.#current !== socket) return;
+      const frame = this.#parse(frameText(data));
+      if (!frame) return;
+      if (frame.seq_reply === 1) {
+        if (!answered) this.#authenticated(frame.status === "OK");
+        answered = true;
+        return;
+      }
+      this.#dispatch(frame);
     });
     // The close that follows an error does the work.
     socket.on("error", () => undefined);
@@ -200,23 +210,25 @@ export class MattermostSocket {
     }, wait);
   }
 
-  #frame(text: string): void {
-    let frame: unknown;
+  #parse(text: string): Record<string, unknown> | null {
     try {
-      frame = JSON.parse(text);
+      const frame: unknown = JSON.parse(text);
+      return isRecord(frame) ? frame : null;
     } catch {
-      return;
+      return null;
     }
-    if (!isRecord(frame)) return;
-    if (frame.seq_reply === 1) {
-      if (frame.status === "OK") {
-        this.#attempt = 0;
-        this.#resolveReady();
-      } else {
-        this.context.log.warn("mattermost websocket: authentication refused");
-      }
-      return;
+  }
+
+  #authenticated(ok: boolean): void {
+    if (ok) {
+      this.#attempt = 0;
+      this.#resolveReady();
+    } else {
+      this.context.log.warn("mattermost websocket: authentication refused");
     }
+  }
+
+  #dispatch(frame: Record<string, unknown>): void {
     if (typeof frame.event !== "string") return;
     const event: MattermostEvent = {
       event: frame.event,
