@@ -80,7 +80,8 @@ describe("the Mattermost triggers", () => {
       },
     });
     const lookups = () => mm.http.requests.filter((request) => request.path === `${PREFIX}/api/v4/users/ids`);
-    expect(lookups().map((request) => request.body)).toEqual([["u1"], ["u1"]].slice(0, lookups().length));
+    // Each trigger maps the post itself; overlapping look-ups of the same author are not merged.
+    expect(lookups().map((request) => request.body)).toEqual([["u1"], ["u1"]]);
     const before = lookups().length;
     const others = await sendThrough(inChannel.events, [
       posted(post({ channel_id: "C2" })),

@@ -1,7 +1,6 @@
 /** Pieces the chat connectors (Slack, Teams, Mattermost) share. */
 import { z } from "zod";
-import { ConnectorHttpError } from "../http.js";
-import { httpsUrl } from "../manifest.js";
+import { ConnectorHttpError, httpsUrl } from "@vesk/connectors";
 
 /** A server address the user may leave blank. */
 export const optionalServerUrl = z.union([httpsUrl, z.string().trim().max(0)]).optional();

@@ -1,8 +1,7 @@
 /** Mattermost through its REST API and its WebSocket: channel posts, mentions, live triggers, posting. */
 import WebSocket, { type RawData } from "ws";
 import { z } from "zod";
-import { defineConnector, httpsUrl, type ConnectorContext, type ConnectorManifest, type Row } from "../manifest.js";
-import { safeRegex } from "../patterns.js";
+import { defineConnector, httpsUrl, safeRegex, type ConnectorContext, type ConnectorManifest } from "@vesk/connectors";
 import {
   MESSAGE_LIMIT,
   POST_LIMIT,
@@ -15,6 +14,8 @@ import {
   quoted,
   unreadablePost,
 } from "./chat-common.js";
+
+type Row = Record<string, unknown>;
 
 export const mattermostConfigSchema = z.strictObject({ serverUrl: httpsUrl });
 

@@ -1,6 +1,6 @@
 /** Slack through its Web API with a bot token: channel history, new-message trigger, posting. */
 import { z } from "zod";
-import { defineConnector, type ConnectorContext, type Row } from "../manifest.js";
+import { defineConnector, type ConnectorContext } from "@vesk/connectors";
 import {
   MESSAGE_LIMIT,
   POST_LIMIT,
@@ -16,6 +16,8 @@ import {
   serviceReason,
   unreadablePost,
 } from "./chat-common.js";
+
+type Row = Record<string, unknown>;
 
 export const SLACK_DEFAULT_URL = "https://slack.com";
 const BOT_TOKEN_PREFIX = "xoxb-";

@@ -1,6 +1,6 @@
 /** Microsoft Teams channel messages through Microsoft Graph with a pasted access token. */
 import { z } from "zod";
-import { defineConnector, type ConnectorContext, type Row } from "../manifest.js";
+import { defineConnector, type ConnectorContext } from "@vesk/connectors";
 import {
   MESSAGE_LIMIT,
   POST_LIMIT,
@@ -16,6 +16,8 @@ import {
   serviceReason,
   unreadablePost,
 } from "./chat-common.js";
+
+type Row = Record<string, unknown>;
 
 export const GRAPH_DEFAULT_URL = "https://graph.microsoft.com";
 export const TEAMS_WEB_URL = "https://teams.microsoft.com";
