@@ -80,8 +80,10 @@ describe("Slack channel history", () => {
     expect((rows[2]!.text as string).length).toBe(4000);
     expect(Date.parse(rows[2]!.createdAt as string)).toBeGreaterThan(Date.now() - 60_000);
     expect(w.warnings()).toContain("connector slack/channelHistory: dropped an invalid row");
-    await w.runtime.query(w.instance.id, "channelHistory", { channelId: "C2", limit: 100 });
-    expect(fake.requests[1]!.query).toEqual({ channel: "C2", limit: "100" });
+    messages = Array.from({ length: 40 }, (_, i) => ({ ts: `${i}.5`, user: "U1", text: "flood" }));
+    const held = await w.runtime.query(w.instance.id, "channelHistory", { channelId: "C2", limit: 10 });
+    expect(fake.requests[1]!.query).toEqual({ channel: "C2", limit: "10" });
+    expect(held.rows).toHaveLength(10);
   });
 
   it("refuses the widget's empty channel and reports the service's error code", async () => {

@@ -91,7 +91,9 @@ export async function fetchHistory(context: ConnectorContext, channelId: string,
   if (!isRecord(answer) || answer.ok !== true) {
     throw new Error(`Slack API error: ${serviceReason(isRecord(answer) ? answer.error : undefined)}`);
   }
-  return slackMessageRows(base(context), channelId, answer.messages);
+  // A service answering more than it was asked for is held to the page size.
+  const messages = Array.isArray(answer.messages) ? answer.messages.slice(0, limit) : [];
+  return slackMessageRows(base(context), channelId, messages);
 }
 
 export async function postMessage(

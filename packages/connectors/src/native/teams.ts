@@ -100,7 +100,9 @@ export async function fetchMessages(
   });
   const error = graphError(answer);
   if (error !== null) throw new Error(`Microsoft Teams API error: ${error}`);
-  return teamsMessageRows(teamId, channelId, isRecord(answer) ? answer.value : undefined);
+  // A service answering more than it was asked for is held to the page size.
+  const value = isRecord(answer) && Array.isArray(answer.value) ? answer.value.slice(0, limit) : [];
+  return teamsMessageRows(teamId, channelId, value);
 }
 
 export async function postMessage(
