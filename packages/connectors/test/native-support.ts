@@ -109,6 +109,7 @@ export function connection(
   });
   // Counts finished source queries, so that a test knows when a poll's diff has run.
   let queries = 0;
+  let live = 0;
   const query = runtime.query.bind(runtime);
   runtime.query = async (...args) => {
     try {
@@ -131,9 +132,16 @@ export function connection(
   async function subscribe(triggerId: string, params: Record<string, unknown> = {}) {
     const spec = runtime.triggerSpecs(connector.id).find((entry) => entry.id === `${connector.id}.${triggerId}`);
     if (!spec) throw new Error(`no trigger ${triggerId}`);
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const events: unknown[] = [];
-    const stop = await spec.subscribe(automation(), { instanceId: "c1", ...params }, (event) => events.push(event));
+    let stop: () => void | Promise<void>;
+    try {
+      stop = await spec.subscribe(automation(), { instanceId: "c1", ...params }, (event) => events.push(event));
+    } catch (error) {
+      if (live === 0) vi.useRealTimers();
+      throw error;
+    }
+    live++;
     return {
       events,
       async poll(): Promise<unknown[]> {
@@ -141,15 +149,16 @@ export function connection(
         const from = events.length;
         offset += POLL_MS;
         vi.advanceTimersByTime(POLL_MS);
+        // Every live subscription of this connection ticks on each poll.
         await vi.waitFor(() => {
-          if (queries <= before) throw new Error("poll not finished");
+          if (queries < before + live) throw new Error("poll not finished");
         });
         await new Promise((resolve) => setImmediate(resolve));
         return events.slice(from);
       },
       stop() {
         void stop();
-        vi.useRealTimers();
+        if (--live === 0) vi.useRealTimers();
       },
     };
   }
