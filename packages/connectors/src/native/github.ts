@@ -147,10 +147,16 @@ export async function ciState(context: ConnectorContext, repo: string, number: n
 
 async function myPullRequests(context: ConnectorContext): Promise<Record<string, unknown>[]> {
   const rows = await searchIssues(context, "is:pr is:open author:@me archived:false", 20);
+  // A row the row check will drop gets no lookup.
   const states = await Promise.all(
-    rows.slice(0, CI_LOOKUPS).map((row) => ciState(context, String(row.repo), Number(row.number))),
+    rows
+      .slice(0, CI_LOOKUPS)
+      .map((row) => (githubItemRow.safeParse(row).success ? ciState(context, String(row.repo), Number(row.number)) : null)),
   );
-  return rows.map((row, index) => (index < CI_LOOKUPS ? { ...row, ci: states[index] } : row));
+  return rows.map((row, index) => {
+    const ci = states[index];
+    return index < CI_LOOKUPS && ci ? { ...row, ci } : row;
+  });
 }
 
 async function notifications(context: ConnectorContext): Promise<Record<string, unknown>[]> {
