@@ -149,7 +149,9 @@ export async function buildConnectorPackage(source: ConnectorPackageSource, outD
 export async function buildConnectorPackages(outDir: string, ids?: readonly string[]): Promise<string[]> {
   const unknown = (ids ?? []).filter((id) => !CONNECTOR_PACKAGES.some((source) => source.id === id));
   if (unknown.length > 0) throw new Error(`unknown connector packages: ${unknown.join(", ")}`);
-  const chosen = CONNECTOR_PACKAGES.filter((source) => ids === undefined || ids.length === 0 || ids.includes(source.id));
+  const chosen = CONNECTOR_PACKAGES.filter(
+    (source) => ids === undefined || ids.length === 0 || ids.includes(source.id),
+  );
   const dirs: string[] = [];
   for (const source of chosen) dirs.push(await buildConnectorPackage(source, outDir));
   return dirs;

@@ -22,7 +22,10 @@ const items = Array.from({ length: 20 }, (_, i) => ({
 const answers = new Map<string, string>([["/search/issues", JSON.stringify({ items, total_count: 20 })]]);
 for (let n = 1; n <= 20; n++) {
   answers.set(`/repos/acme/app/pulls/${n}`, JSON.stringify({ head: { sha: `abcdef${n}` } }));
-  answers.set(`/repos/acme/app/commits/abcdef${n}/status`, JSON.stringify({ state: "success", total_count: 2 }));
+  answers.set(
+    `/repos/acme/app/commits/abcdef${n}/status`,
+    JSON.stringify({ state: "success", total_count: 2 }),
+  );
   answers.set(
     `/repos/acme/app/commits/abcdef${n}/check-runs`,
     JSON.stringify({ check_runs: [{ status: "completed", conclusion: "success" }] }),
@@ -36,7 +39,14 @@ const server = createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-const instance: ConnectorInstance = { id: "c1", connectorId: "github", displayName: "Work", config: { apiUrl: origin }, createdAt: "", updatedAt: "" };
+const instance: ConnectorInstance = {
+  id: "c1",
+  connectorId: "github",
+  displayName: "Work",
+  config: { apiUrl: origin },
+  createdAt: "",
+  updatedAt: "",
+};
 const runtime = new ConnectorRuntime({
   connectors: [githubConnector],
   instances: { list: () => [instance], get: () => instance },
@@ -44,8 +54,13 @@ const runtime = new ConnectorRuntime({
   log: createMemoryLogger(),
 });
 
-const headers = { accept: "application/vnd.github+json", "x-github-api-version": "2022-11-28", authorization: "Bearer ghp_bench" };
-const get = async (path: string) => JSON.parse(await (await fetch(`${origin}${path}`, { headers })).text()) as Record<string, unknown>;
+const headers = {
+  accept: "application/vnd.github+json",
+  "x-github-api-version": "2022-11-28",
+  authorization: "Bearer ghp_bench",
+};
+const get = async (path: string) =>
+  JSON.parse(await (await fetch(`${origin}${path}`, { headers })).text()) as Record<string, unknown>;
 
 /** The same 31 requests, in the same order and concurrency, with nothing around them. */
 async function bare() {
@@ -55,7 +70,10 @@ async function bare() {
     rows.map(async (row) => {
       const pull = await get(`/repos/acme/app/pulls/${row.number}`);
       const sha = (pull.head as { sha: string }).sha;
-      await Promise.all([get(`/repos/acme/app/commits/${sha}/status`), get(`/repos/acme/app/commits/${sha}/check-runs`)]);
+      await Promise.all([
+        get(`/repos/acme/app/commits/${sha}/status`),
+        get(`/repos/acme/app/commits/${sha}/check-runs`),
+      ]);
     }),
   );
 }
@@ -68,7 +86,9 @@ for (let i = 0; i < 40; i++) {
 
 const spent = { runtime: 0, bare: 0 };
 afterAll(() => {
-  console.log(`myPRs through the runtime vs 31 bare fetches: ${(spent.runtime / spent.bare).toFixed(2)}x (goal <= 1.3x)`);
+  console.log(
+    `myPRs through the runtime vs 31 bare fetches: ${(spent.runtime / spent.bare).toFixed(2)}x (goal <= 1.3x)`,
+  );
   server.closeAllConnections();
   server.close();
 });

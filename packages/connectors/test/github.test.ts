@@ -13,7 +13,8 @@ afterEach(() => {
 });
 
 const TOKEN = { kind: "apiToken" as const, token: "ghp_secret_token_1234" };
-const github = (config: Record<string, unknown> = { apiUrl: api.origin }) => connection(githubConnector, config, TOKEN);
+const github = (config: Record<string, unknown> = { apiUrl: api.origin }) =>
+  connection(githubConnector, config, TOKEN);
 
 function item(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -57,9 +58,18 @@ describe("GitHub sources", () => {
       url: "https://github.com/acme/app/pull/1",
       ci: "success",
     });
-    expect(result.rows.map((row) => (row as { ci?: string }).ci)).toEqual([...Array(10).fill("success"), undefined, undefined]);
+    expect(result.rows.map((row) => (row as { ci?: string }).ci)).toEqual([
+      ...Array(10).fill("success"),
+      undefined,
+      undefined,
+    ]);
     const [search] = api.requests("GET /search/issues");
-    expect(search?.query).toEqual({ q: "is:pr is:open author:@me archived:false", per_page: "20", sort: "updated", order: "desc" });
+    expect(search?.query).toEqual({
+      q: "is:pr is:open author:@me archived:false",
+      per_page: "20",
+      sort: "updated",
+      order: "desc",
+    });
     expect(search?.headers).toMatchObject({
       accept: "application/vnd.github+json",
       "x-github-api-version": "2022-11-28",
@@ -86,7 +96,10 @@ describe("GitHub sources", () => {
     api.routes["GET /search/issues"] = { json: { items: [item(1), item(2)] } };
     api.routes["GET /repos/acme/app/pulls/1"] = { json: {} };
     ciRoutes({ 2: ["success", 1, []] });
-    expect((await github().query("myPRs")).rows.map((row) => (row as { ci: string }).ci)).toEqual(["none", "success"]);
+    expect((await github().query("myPRs")).rows.map((row) => (row as { ci: string }).ci)).toEqual([
+      "none",
+      "success",
+    ]);
     api.routes["GET /repos/acme/app/commits/abc2/status"] = { status: 500, json: { message: "boom" } };
     const failed = await github().query("myPRs");
     expect(failed.error).toMatchObject({ message: "HTTP 500: boom" });
@@ -96,20 +109,50 @@ describe("GitHub sources", () => {
     api.routes["GET /api/v3/search/issues"] = { json: { items: [item(1, { pull_request: undefined })] } };
     api.routes["GET /api/v3/notifications"] = {
       json: [
-        { id: 7, subject: { title: "Bump", type: "PullRequest" }, repository: { full_name: "acme/app", html_url: "https://github.com/acme/app" }, reason: "mention", unread: true, updated_at: "t" },
+        {
+          id: 7,
+          subject: { title: "Bump", type: "PullRequest" },
+          repository: { full_name: "acme/app", html_url: "https://github.com/acme/app" },
+          reason: "mention",
+          unread: true,
+          updated_at: "t",
+        },
         { id: "8", reason: "subscribed", unread: false },
       ],
     };
     const conn = github({ apiUrl: `${api.origin}/api/v3` });
-    expect((await conn.query("issues", { query: "  label:bug " })).rows[0]).toMatchObject({ isPr: false, repo: "acme/app" });
+    expect((await conn.query("issues", { query: "  label:bug " })).rows[0]).toMatchObject({
+      isPr: false,
+      repo: "acme/app",
+    });
     await conn.query("reviewRequests");
-    expect(api.requests("GET /api/v3/search/issues").map((seen) => [seen.query.q, seen.query.per_page])).toEqual([
+    expect(
+      api.requests("GET /api/v3/search/issues").map((seen) => [seen.query.q, seen.query.per_page]),
+    ).toEqual([
       ["label:bug", "30"],
       ["is:pr is:open review-requested:@me archived:false", "30"],
     ]);
     expect((await conn.query("notifications")).rows).toEqual([
-      { id: "7", title: "Bump", repo: "acme/app", reason: "mention", type: "PullRequest", unread: true, updated: "t", url: "https://github.com/acme/app" },
-      { id: "8", title: "", repo: "", reason: "subscribed", type: "", unread: false, updated: null, url: "https://github.com/notifications" },
+      {
+        id: "7",
+        title: "Bump",
+        repo: "acme/app",
+        reason: "mention",
+        type: "PullRequest",
+        unread: true,
+        updated: "t",
+        url: "https://github.com/acme/app",
+      },
+      {
+        id: "8",
+        title: "",
+        repo: "",
+        reason: "subscribed",
+        type: "",
+        unread: false,
+        updated: null,
+        url: "https://github.com/notifications",
+      },
     ]);
     const [list] = api.requests("GET /api/v3/notifications");
     expect(list?.query).toEqual({ per_page: "30" });
@@ -119,21 +162,31 @@ describe("GitHub sources", () => {
 
   it("refuses bad parameters before any request", async () => {
     const conn = github();
-    await expect(conn.query("issues", { query: "x".repeat(257) })).rejects.toMatchObject({ code: "INVALID_PARAMS" });
+    await expect(conn.query("issues", { query: "x".repeat(257) })).rejects.toMatchObject({
+      code: "INVALID_PARAMS",
+    });
     await expect(conn.query("myPRs", { extra: 1 })).rejects.toMatchObject({ code: "INVALID_PARAMS" });
     const comment = conn.tool("comment");
     for (const ref of ["../app#1", "acme/..#2", "acme/app", "acme#3"]) {
       expect(() => comment.definition.input.parse({ ref, body: "x" })).toThrow("expected owner/repo#number");
     }
-    expect(comment.definition.input.parse({ ref: " my.org-1/app.js_x#12 ", body: "x" })).toMatchObject({ ref: "my.org-1/app.js_x#12" });
-    await expect(conn.action("createIssue", { repo: "./app", title: "t" })).rejects.toThrow("expected owner/repo");
+    expect(comment.definition.input.parse({ ref: " my.org-1/app.js_x#12 ", body: "x" })).toMatchObject({
+      ref: "my.org-1/app.js_x#12",
+    });
+    await expect(conn.action("createIssue", { repo: "./app", title: "t" })).rejects.toThrow(
+      "expected owner/repo",
+    );
     expect(api.seen).toHaveLength(0);
   });
 
   it("drops items that do not fit the row with the runtime's warning", async () => {
-    api.routes["GET /search/issues"] = { json: { items: [item(1, { title: undefined }), item(2, { number: "2" }), item(3)] } };
+    api.routes["GET /search/issues"] = {
+      json: { items: [item(1, { title: undefined }), item(2, { number: "2" }), item(3)] },
+    };
     const conn = github();
-    expect((await conn.query("issues", { query: "q" })).rows.map((row) => (row as { id: string }).id)).toEqual(["1003"]);
+    expect(
+      (await conn.query("issues", { query: "q" })).rows.map((row) => (row as { id: string }).id),
+    ).toEqual(["1003"]);
     expect(conn.dropped()).toBe(2);
   });
 });
@@ -212,13 +265,25 @@ describe("GitHub triggers", () => {
 
 describe("GitHub actions, tools and health", () => {
   it("comments and opens issues once per key, with exact bodies and without the version header", async () => {
-    api.routes["POST /repos/acme/app/issues/5/comments"] = { status: 201, json: { id: 77, html_url: "https://github.com/c/77" } };
-    api.routes["POST /repos/acme/app/issues"] = { status: 201, json: { number: 9, html_url: "https://github.com/i/9" } };
+    api.routes["POST /repos/acme/app/issues/5/comments"] = {
+      status: 201,
+      json: { id: 77, html_url: "https://github.com/c/77" },
+    };
+    api.routes["POST /repos/acme/app/issues"] = {
+      status: 201,
+      json: { number: 9, html_url: "https://github.com/i/9" },
+    };
     const conn = github();
     const params = { target: "acme/app#5", body: "Looks good" };
     expect(await conn.action("comment", params)).toEqual({ id: "77", url: "https://github.com/c/77" });
     expect(await conn.action("comment", params)).toEqual({ id: "77", url: "https://github.com/c/77" });
-    expect(await conn.action("createIssue", { repo: "acme/app", title: " Crash ", body: "", labels: ["bug"] }, "k2")).toEqual({
+    expect(
+      await conn.action(
+        "createIssue",
+        { repo: "acme/app", title: " Crash ", body: "", labels: ["bug"] },
+        "k2",
+      ),
+    ).toEqual({
       number: 9,
       url: "https://github.com/i/9",
     });
@@ -234,7 +299,14 @@ describe("GitHub actions, tools and health", () => {
 
   it("get reads the issue and its first twenty comments, cut to their limits; search and comment summarise", async () => {
     api.routes["GET /repos/acme/app/issues/4"] = {
-      json: { title: "Bug", state: "open", user: { login: "ada" }, body: "b".repeat(25_000), html_url: "u", pull_request: {} },
+      json: {
+        title: "Bug",
+        state: "open",
+        user: { login: "ada" },
+        body: "b".repeat(25_000),
+        html_url: "u",
+        pull_request: {},
+      },
     };
     api.routes["GET /repos/acme/app/issues/4/comments"] = {
       json: [{ user: null, body: "c".repeat(5000), created_at: "t" }, { user: { login: "bo" } }],
@@ -251,7 +323,9 @@ describe("GitHub actions, tools and health", () => {
     expect(api.requests("GET /repos/acme/app/issues/4/comments")[0]?.query).toEqual({ per_page: "20" });
     expect(conn.tool("search").summary({ query: "q".repeat(100) })).toBe(`search "${"q".repeat(80)}"`);
     expect(conn.tool("get").summary({ ref: "acme/app#4" })).toBe("read acme/app#4");
-    expect(conn.tool("comment").summary({ ref: "acme/app#4", body: "hi" })).toBe('comment on acme/app#4: "hi"');
+    expect(conn.tool("comment").summary({ ref: "acme/app#4", body: "hi" })).toBe(
+      'comment on acme/app#4: "hi"',
+    );
   });
 
   it("reports the signed-in login, or unknown, and a failure's message", async () => {

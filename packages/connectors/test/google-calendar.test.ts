@@ -13,12 +13,21 @@ afterEach(() => {
 });
 
 const TOKEN = { kind: "apiToken" as const, token: "ya29.token-abc" };
-const calendar = () => connection(googleCalendarConnector, { serverUrl: `${api.origin}/`, calendarId: "ignored" }, TOKEN);
+const calendar = () =>
+  connection(googleCalendarConnector, { serverUrl: `${api.origin}/`, calendarId: "ignored" }, TOKEN);
 const PRIMARY = "GET /calendar/v3/calendars/primary/events";
 const MINUTE = 60_000;
 
 function event(id: string, start: string, extra: Record<string, unknown> = {}) {
-  return { id, summary: `Event ${id}`, start: { dateTime: start }, end: { dateTime: start }, htmlLink: `https://cal/${id}`, status: "confirmed", ...extra };
+  return {
+    id,
+    summary: `Event ${id}`,
+    start: { dateTime: start },
+    end: { dateTime: start },
+    htmlLink: `https://cal/${id}`,
+    status: "confirmed",
+    ...extra,
+  };
 }
 
 describe("Google Calendar", () => {
@@ -26,7 +35,14 @@ describe("Google Calendar", () => {
     api.routes["GET /calendar/v3/calendars/team%40x.example%2F1/events"] = {
       json: {
         items: [
-          { id: "a", start: { date: "2026-12-30" }, end: { date: "2026-12-31" }, description: "", location: "L".repeat(600), summary: "S".repeat(400) },
+          {
+            id: "a",
+            start: { date: "2026-12-30" },
+            end: { date: "2026-12-31" },
+            description: "",
+            location: "L".repeat(600),
+            summary: "S".repeat(400),
+          },
           { id: "b", start: {}, description: "d" },
           { summary: "no id" },
         ],
@@ -35,8 +51,28 @@ describe("Google Calendar", () => {
     const conn = calendar();
     const { rows } = await conn.query("upcomingEvents", { calendarId: " team@x.example/1 " });
     expect(rows).toEqual([
-      { id: "a", calendarId: "team@x.example/1", summary: "S".repeat(300), description: null, start: "2026-12-30", end: "2026-12-31", location: "L".repeat(500), htmlLink: "", status: "confirmed" },
-      { id: "b", calendarId: "team@x.example/1", summary: "Untitled event", description: "d", start: "", end: "", location: null, htmlLink: "", status: "confirmed" },
+      {
+        id: "a",
+        calendarId: "team@x.example/1",
+        summary: "S".repeat(300),
+        description: null,
+        start: "2026-12-30",
+        end: "2026-12-31",
+        location: "L".repeat(500),
+        htmlLink: "",
+        status: "confirmed",
+      },
+      {
+        id: "b",
+        calendarId: "team@x.example/1",
+        summary: "Untitled event",
+        description: "d",
+        start: "",
+        end: "",
+        location: null,
+        htmlLink: "",
+        status: "confirmed",
+      },
     ]);
     expect(conn.dropped()).toBe(1);
     const [seen] = api.seen;
@@ -52,10 +88,17 @@ describe("Google Calendar", () => {
 
   it("an answer carrying an error fails the fetch, and makes the health check not ok", async () => {
     api.routes[PRIMARY] = { json: { error: { code: 401, message: "Invalid Credentials" } } };
-    api.routes["GET /calendar/v3/users/me/calendarList"] = { json: { error: { message: "Invalid Credentials" } } };
+    api.routes["GET /calendar/v3/users/me/calendarList"] = {
+      json: { error: { message: "Invalid Credentials" } },
+    };
     const conn = calendar();
-    expect((await conn.query("upcomingEvents")).error).toMatchObject({ message: "Google Calendar API error: Invalid Credentials" });
-    expect(await conn.health()).toEqual({ ok: false, detail: "Google Calendar auth failed: Invalid Credentials" });
+    expect((await conn.query("upcomingEvents")).error).toMatchObject({
+      message: "Google Calendar API error: Invalid Credentials",
+    });
+    expect(await conn.health()).toEqual({
+      ok: false,
+      detail: "Google Calendar auth failed: Invalid Credentials",
+    });
     api.routes["GET /calendar/v3/users/me/calendarList"] = { json: { items: [] } };
     expect(await conn.health()).toEqual({ ok: true, detail: "Google Calendar connected successfully" });
     expect(api.requests("GET /calendar/v3/users/me/calendarList")[0]?.query).toEqual({ maxResults: "1" });
@@ -102,14 +145,24 @@ describe("Google Calendar", () => {
   });
 
   it("listEvents reads the given calendar and count, and summarises", async () => {
-    api.routes["GET /calendar/v3/calendars/work/events"] = { json: { items: [event("a", "2027-01-01T10:00:00Z"), { id: 5 }] } };
+    api.routes["GET /calendar/v3/calendars/work/events"] = {
+      json: { items: [event("a", "2027-01-01T10:00:00Z"), { id: 5 }] },
+    };
     const conn = calendar();
-    const listed = (await conn.tool("listEvents").call({ calendarId: "work", maxResults: 100 })) as { data: unknown[]; untrusted: boolean };
-    expect(listed).toMatchObject({ untrusted: true, data: [expect.objectContaining({ id: "a", calendarId: "work" })] });
+    const listed = (await conn.tool("listEvents").call({ calendarId: "work", maxResults: 100 })) as {
+      data: unknown[];
+      untrusted: boolean;
+    };
+    expect(listed).toMatchObject({
+      untrusted: true,
+      data: [expect.objectContaining({ id: "a", calendarId: "work" })],
+    });
     expect(listed.data).toHaveLength(1);
     expect(api.seen[0]?.query.maxResults).toBe("100");
     expect(conn.tool("listEvents").summary({})).toBe("list Google Calendar events (primary)");
-    expect(conn.tool("listEvents").summary({ calendarId: "work" })).toBe("list Google Calendar events (work)");
+    expect(conn.tool("listEvents").summary({ calendarId: "work" })).toBe(
+      "list Google Calendar events (work)",
+    );
     expect(() => conn.tool("listEvents").definition.input.parse({ maxResults: 101 })).toThrow();
   });
 });

@@ -39,11 +39,16 @@ describe("Jira documents", () => {
       type: "doc",
       version: 1,
       content: [
-        { type: "paragraph", content: [{ type: "text", text: "one" }, { type: "hardBreak" }, { type: "text", text: "two" }] },
+        {
+          type: "paragraph",
+          content: [{ type: "text", text: "one" }, { type: "hardBreak" }, { type: "text", text: "two" }],
+        },
         { type: "paragraph", content: [{ type: "text", text: "three" }] },
       ],
     });
-    expect(textToAdf("a\n\nb\n")).toMatchObject({ content: [{}, { content: [{ type: "text", text: "b" }, { type: "hardBreak" }] }] });
+    expect(textToAdf("a\n\nb\n")).toMatchObject({
+      content: [{}, { content: [{ type: "text", text: "b" }, { type: "hardBreak" }] }],
+    });
     const list = {
       type: "doc",
       content: [
@@ -51,8 +56,14 @@ describe("Jira documents", () => {
         {
           type: "bulletList",
           content: [
-            { type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: "first" }] }] },
-            { type: "listItem", content: [{ type: "paragraph", content: [{ type: "text", text: "second" }] }] },
+            {
+              type: "listItem",
+              content: [{ type: "paragraph", content: [{ type: "text", text: "first" }] }],
+            },
+            {
+              type: "listItem",
+              content: [{ type: "paragraph", content: [{ type: "text", text: "second" }] }],
+            },
           ],
         },
         { type: "mention", attrs: { text: "@bo" } },
@@ -69,12 +80,38 @@ describe("Jira documents", () => {
 
 describe("Jira sources and triggers", () => {
   it("searches with the exact body and Basic of e-mail and token; rows link to the site", async () => {
-    api.routes["POST /rest/api/3/search/jql"] = { json: { issues: [issue(1), { id: 2, key: "APP-2" }, { id: 3 }] } };
+    api.routes["POST /rest/api/3/search/jql"] = {
+      json: { issues: [issue(1), { id: 2, key: "APP-2" }, { id: 3 }] },
+    };
     const conn = jira();
     const result = await conn.query("assignedToMe");
     expect(result.rows).toEqual([
-      { id: "1", key: "APP-1", summary: "Issue 1", status: "To Do", statusCategory: "new", assignee: "Ada", priority: "High", type: "Bug", project: "APP", updated: "2026-12-01", url: `${api.origin}/browse/APP-1` },
-      { id: "2", key: "APP-2", summary: "", status: "Unknown", statusCategory: "undefined", assignee: null, priority: null, type: null, project: null, updated: null, url: `${api.origin}/browse/APP-2` },
+      {
+        id: "1",
+        key: "APP-1",
+        summary: "Issue 1",
+        status: "To Do",
+        statusCategory: "new",
+        assignee: "Ada",
+        priority: "High",
+        type: "Bug",
+        project: "APP",
+        updated: "2026-12-01",
+        url: `${api.origin}/browse/APP-1`,
+      },
+      {
+        id: "2",
+        key: "APP-2",
+        summary: "",
+        status: "Unknown",
+        statusCategory: "undefined",
+        assignee: null,
+        priority: null,
+        type: null,
+        project: null,
+        updated: null,
+        url: `${api.origin}/browse/APP-2`,
+      },
     ]);
     expect(conn.dropped()).toBe(1);
     await conn.query("jql", { jql: " project = APP ", max: 7 });
@@ -83,12 +120,18 @@ describe("Jira sources and triggers", () => {
     const searches = api.requests("POST /rest/api/3/search/jql");
     const fields = ["summary", "status", "assignee", "priority", "issuetype", "project", "updated"];
     expect(searches.map((seen) => seen.body)).toEqual([
-      { jql: "assignee = currentUser() AND resolution = Unresolved ORDER BY updated DESC", maxResults: 50, fields },
+      {
+        jql: "assignee = currentUser() AND resolution = Unresolved ORDER BY updated DESC",
+        maxResults: 50,
+        fields,
+      },
       { jql: "project = APP", maxResults: 7, fields },
       { jql: "x", maxResults: 50, fields },
       { jql: "updated >= -7d ORDER BY updated DESC", maxResults: 30, fields },
     ]);
-    expect(searches[0]?.headers.authorization).toBe(`Basic ${Buffer.from("ada@example.com:atl-token-123").toString("base64")}`);
+    expect(searches[0]?.headers.authorization).toBe(
+      `Basic ${Buffer.from("ada@example.com:atl-token-123").toString("base64")}`,
+    );
     await expect(conn.query("jql", { jql: "x", max: 101 })).rejects.toMatchObject({ code: "INVALID_PARAMS" });
   });
 
@@ -101,14 +144,23 @@ describe("Jira sources and triggers", () => {
       pkce: true,
       extraParams: { audience: "127.0.0.1", prompt: "consent" },
     });
-    expect(jiraConnector.auth.oauth?.extraParams).toEqual({ audience: "api.atlassian.com", prompt: "consent" });
-    api.routes["POST /ex/jira/cloud-1/rest/api/3/search/jql"] = { json: { issues: [issue(1)] } };
-    const conn = connection(gateway, { siteUrl: "https://acme.atlassian.net", cloudId: "cloud-1" }, {
-      kind: "oauth2",
-      accessToken: "access-1",
-      clientId: "client",
+    expect(jiraConnector.auth.oauth?.extraParams).toEqual({
+      audience: "api.atlassian.com",
+      prompt: "consent",
     });
-    expect((await conn.query("recent")).rows[0]).toMatchObject({ url: "https://acme.atlassian.net/browse/APP-1" });
+    api.routes["POST /ex/jira/cloud-1/rest/api/3/search/jql"] = { json: { issues: [issue(1)] } };
+    const conn = connection(
+      gateway,
+      { siteUrl: "https://acme.atlassian.net", cloudId: "cloud-1" },
+      {
+        kind: "oauth2",
+        accessToken: "access-1",
+        clientId: "client",
+      },
+    );
+    expect((await conn.query("recent")).rows[0]).toMatchObject({
+      url: "https://acme.atlassian.net/browse/APP-1",
+    });
     expect(api.seen[0]?.headers.authorization).toBe("Bearer access-1");
   });
 
@@ -128,10 +180,14 @@ describe("Jira sources and triggers", () => {
       // Both subscriptions tick on every poll.
       expect(await newOnes.poll()).toEqual([{ issue: expect.objectContaining({ key: "APP-4" }) }]);
       await vi.waitFor(() => expect(moves.events).toHaveLength(1));
-      expect(moves.events).toEqual([{ issue: expect.objectContaining({ key: "APP-1" }), from: "To Do", to: "Done" }]);
+      expect(moves.events).toEqual([
+        { issue: expect.objectContaining({ key: "APP-1" }), from: "To Do", to: "Done" },
+      ]);
       expect(await moves.poll()).toEqual([]);
       expect([newOnes.events.length, moves.events.length]).toEqual([1, 1]);
-      const jqlBodies = api.requests("POST /rest/api/3/search/jql").filter((seen) => (seen.body as { jql: string }).jql === "project = APP");
+      const jqlBodies = api
+        .requests("POST /rest/api/3/search/jql")
+        .filter((seen) => (seen.body as { jql: string }).jql === "project = APP");
       expect(jqlBodies.every((seen) => (seen.body as { maxResults: number }).maxResults === 100)).toBe(true);
     } finally {
       newOnes.stop();
@@ -161,7 +217,9 @@ describe("Jira actions and tools", () => {
     api.routes["GET /rest/api/3/issue/APP-1/transitions"] = transitions;
     api.routes["POST /rest/api/3/issue/APP-1/transitions"] = { status: 204 };
     expect(await jira().action("transition", { issueKey: "APP-1", to })).toEqual({ key: "APP-1", status });
-    expect(api.requests("POST /rest/api/3/issue/APP-1/transitions").map((seen) => seen.body)).toEqual([{ transition: { id } }]);
+    expect(api.requests("POST /rest/api/3/issue/APP-1/transitions").map((seen) => seen.body)).toEqual([
+      { transition: { id } },
+    ]);
   });
 
   it("a target without a transition lists what there is, or none, and posts nothing", async () => {
@@ -181,21 +239,44 @@ describe("Jira actions and tools", () => {
     api.routes["POST /rest/api/3/issue/APP-1/comment"] = { status: 201, json: { id: 500 } };
     api.routes["POST /rest/api/3/issue"] = { status: 201, json: { id: "900", key: "APP-9" } };
     const conn = jira();
-    expect(await conn.action("comment", { issueKey: "APP-1", body: "Hi\nthere" })).toEqual({ id: "500", key: "APP-1" });
-    expect(await conn.action("comment", { issueKey: "APP-1", body: "Hi\nthere" })).toEqual({ id: "500", key: "APP-1" });
-    expect(api.requests("POST /rest/api/3/issue/APP-1/comment").map((seen) => seen.body)).toEqual([{ body: textToAdf("Hi\nthere") }]);
-    expect(await conn.action("create", { project: "APP", summary: " Crash ", description: "" }, "k2")).toEqual({
+    expect(await conn.action("comment", { issueKey: "APP-1", body: "Hi\nthere" })).toEqual({
+      id: "500",
+      key: "APP-1",
+    });
+    expect(await conn.action("comment", { issueKey: "APP-1", body: "Hi\nthere" })).toEqual({
+      id: "500",
+      key: "APP-1",
+    });
+    expect(api.requests("POST /rest/api/3/issue/APP-1/comment").map((seen) => seen.body)).toEqual([
+      { body: textToAdf("Hi\nthere") },
+    ]);
+    expect(
+      await conn.action("create", { project: "APP", summary: " Crash ", description: "" }, "k2"),
+    ).toEqual({
       id: "900",
       key: "APP-9",
       url: `${api.origin}/browse/APP-9`,
     });
-    await conn.action("create", { project: "APP", summary: "Two", description: "Steps", issueType: "Story" }, "k3");
+    await conn.action(
+      "create",
+      { project: "APP", summary: "Two", description: "Steps", issueType: "Story" },
+      "k3",
+    );
     expect(api.requests("POST /rest/api/3/issue").map((seen) => seen.body)).toEqual([
       { fields: { project: { key: "APP" }, summary: "Crash", issuetype: { name: "Task" } } },
-      { fields: { project: { key: "APP" }, summary: "Two", issuetype: { name: "Story" }, description: textToAdf("Steps") } },
+      {
+        fields: {
+          project: { key: "APP" },
+          summary: "Two",
+          issuetype: { name: "Story" },
+          description: textToAdf("Steps"),
+        },
+      },
     ]);
     await expect(conn.action("create", { project: "A", summary: "x" }, "k4")).rejects.toThrow();
-    await expect(conn.action("comment", { issueKey: "A-1", body: "x" }, "k5")).rejects.toThrow("expected an issue key like ABC-123");
+    await expect(conn.action("comment", { issueKey: "A-1", body: "x" }, "k5")).rejects.toThrow(
+      "expected an issue key like ABC-123",
+    );
     expect(api.seen).toHaveLength(3);
   });
 
@@ -206,11 +287,16 @@ describe("Jira actions and tools", () => {
       body: textToAdf(`c${i}`),
     }));
     api.routes["GET /rest/api/3/issue/APP-1"] = {
-      json: { ...issue(1), fields: { ...issue(1).fields, description: textToAdf("d".repeat(30_000)), comment: { comments } } },
+      json: {
+        ...issue(1),
+        fields: { ...issue(1).fields, description: textToAdf("d".repeat(30_000)), comment: { comments } },
+      },
     };
     api.routes["POST /rest/api/3/search/jql"] = { json: { issues: [issue(1), { id: 5 }] } };
     const conn = jira();
-    const got = (await conn.tool("get").call({ key: "APP-1" })) as { data: { description: string; comments: { author: string; body: string }[] } };
+    const got = (await conn.tool("get").call({ key: "APP-1" })) as {
+      data: { description: string; comments: { author: string; body: string }[] };
+    };
     expect(api.requests("GET /rest/api/3/issue/APP-1")[0]?.query).toEqual({
       fields: "summary,status,assignee,priority,issuetype,project,updated,description,comment",
     });

@@ -51,7 +51,12 @@ export async function fakeApi(routes: Record<string, Route> = {}) {
       };
       seen.push(entry);
       const route = table[`${entry.method} ${entry.path}`];
-      const reply: Reply = route === undefined ? { status: 404, json: { message: "Not Found" } } : typeof route === "function" ? route(entry) : route;
+      const reply: Reply =
+        route === undefined
+          ? { status: 404, json: { message: "Not Found" } }
+          : typeof route === "function"
+            ? route(entry)
+            : route;
       if ("hang" in reply) return;
       const status = reply.status ?? 200;
       if ("raw" in reply) {
@@ -130,13 +135,17 @@ export function connection(
 
   /** Subscribes a poll trigger; `poll` runs one more tick and answers what it emitted. */
   async function subscribe(triggerId: string, params: Record<string, unknown> = {}) {
-    const spec = runtime.triggerSpecs(connector.id).find((entry) => entry.id === `${connector.id}.${triggerId}`);
+    const spec = runtime
+      .triggerSpecs(connector.id)
+      .find((entry) => entry.id === `${connector.id}.${triggerId}`);
     if (!spec) throw new Error(`no trigger ${triggerId}`);
     if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const events: unknown[] = [];
     let stop: () => void | Promise<void>;
     try {
-      stop = await spec.subscribe(automation(), { instanceId: "c1", ...params }, (event) => events.push(event));
+      stop = await spec.subscribe(automation(), { instanceId: "c1", ...params }, (event) =>
+        events.push(event),
+      );
     } catch (error) {
       if (live === 0) vi.useRealTimers();
       throw error;
@@ -163,14 +172,20 @@ export function connection(
     };
   }
 
-  async function action(id: string, params: Record<string, unknown>, key = "run-1:0:aaaaaaaaaaaaaaaaaaaaaaaa") {
+  async function action(
+    id: string,
+    params: Record<string, unknown>,
+    key = "run-1:0:aaaaaaaaaaaaaaaaaaaaaaaa",
+  ) {
     const spec = runtime.actionSpecs(connector.id).find((entry) => entry.id === `${connector.id}.${id}`);
     if (!spec) throw new Error(`no action ${id}`);
     return spec.run(automation({ idempotencyKey: key }), { instanceId: "c1", ...params }, {});
   }
 
   function tool(name: string) {
-    const definition = runtime.toolDefinitions(connector.id).find((entry) => entry.name === `connector.${connector.id}.${name}`);
+    const definition = runtime
+      .toolDefinitions(connector.id)
+      .find((entry) => entry.name === `connector.${connector.id}.${name}`);
     if (!definition) throw new Error(`no tool ${name}`);
     return {
       definition,
@@ -188,12 +203,16 @@ export function connection(
     now,
     log,
     ledger,
-    query: (source: string, params?: Record<string, unknown>) => runtime.query("c1", source, params, { force: true }),
+    query: (source: string, params?: Record<string, unknown>) =>
+      runtime.query("c1", source, params, { force: true }),
     health: () => runtime.health("c1"),
     subscribe,
     action,
     tool,
     /** Warnings the runtime logged about rows it dropped. */
-    dropped: () => log.entries.filter((entry) => entry.level === "warn" && entry.message.includes("dropped an invalid row")).length,
+    dropped: () =>
+      log.entries.filter(
+        (entry) => entry.level === "warn" && entry.message.includes("dropped an invalid row"),
+      ).length,
   };
 }

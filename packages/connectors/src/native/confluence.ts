@@ -71,7 +71,11 @@ export async function searchPages(
   signal?: AbortSignal,
 ): Promise<Record<string, unknown>[]> {
   const answer = record(
-    await context.http.json({ path: "/rest/api/content/search", query: { cql, limit }, ...(signal ? { signal } : {}) }),
+    await context.http.json({
+      path: "/rest/api/content/search",
+      query: { cql, limit },
+      ...(signal ? { signal } : {}),
+    }),
   );
   const errors = errorMessages(answer);
   if (errors.length > 0) throw new Error(`Confluence search error: ${errors.join(", ")}`);
@@ -92,7 +96,8 @@ export const confluenceConnector = defineConnector({
   id: "confluence",
   displayName: "Confluence",
   icon: "book-open",
-  description: "Recent pages widget, page created/updated triggers, and search tools for Confluence workspaces.",
+  description:
+    "Recent pages widget, page created/updated triggers, and search tools for Confluence workspaces.",
   auth: {
     kind: "basic",
     alternatives: ["apiToken"],
@@ -110,7 +115,14 @@ export const confluenceConnector = defineConnector({
       placeholder: "https://your-team.atlassian.net/wiki",
       help: "The base URL of your Confluence workspace (including /wiki)",
     },
-    { key: "username", label: "Email", kind: "email", auth: "basic", required: true, placeholder: "you@example.com" },
+    {
+      key: "username",
+      label: "Email",
+      kind: "email",
+      auth: "basic",
+      required: true,
+      placeholder: "you@example.com",
+    },
     {
       key: "token",
       label: "API Token",
@@ -130,7 +142,11 @@ export const confluenceConnector = defineConnector({
       refresh: "2m",
       rowId,
       fetch: (context, params) =>
-        searchPages(context, recentPagesCql(params.spaceKey), typeof params.limit === "number" ? params.limit : 25),
+        searchPages(
+          context,
+          recentPagesCql(params.spaceKey),
+          typeof params.limit === "number" ? params.limit : 25,
+        ),
     },
   ],
   widgets: [
@@ -162,7 +178,10 @@ export const confluenceConnector = defineConnector({
       params: z.object({ spaceKey: spaceKeyParam }),
       event: confluencePageRow,
       source: "recentPages",
-      sourceParams: (params) => ({ ...(params.spaceKey !== undefined ? { spaceKey: params.spaceKey } : {}), limit: 30 }),
+      sourceParams: (params) => ({
+        ...(params.spaceKey !== undefined ? { spaceKey: params.spaceKey } : {}),
+        limit: 30,
+      }),
       diff: (previous, current) =>
         current.filter((row) => {
           const before = previous.get(String(row.id));
@@ -175,10 +194,14 @@ export const confluenceConnector = defineConnector({
     {
       name: "search",
       description: "Searches pages in Confluence using CQL (Confluence Query Language).",
-      input: z.object({ cql: z.string().trim().min(1).max(300), limit: z.number().int().min(1).max(50).optional() }),
+      input: z.object({
+        cql: z.string().trim().min(1).max(300),
+        limit: z.number().int().min(1).max(50).optional(),
+      }),
       output: z.array(confluencePageRow),
       write: false,
-      summarize: (input) => `search Confluence "${String((input as { cql?: unknown }).cql ?? "").slice(0, 60)}"`,
+      summarize: (input) =>
+        `search Confluence "${String((input as { cql?: unknown }).cql ?? "").slice(0, 60)}"`,
       run: async (context, input) => {
         const { cql, limit } = input as { cql: string; limit?: number };
         return validRows(await searchPages(context, cql, limit ?? 25, context.signal));
@@ -211,10 +234,14 @@ export const confluenceConnector = defineConnector({
   ],
   healthCheck: async (context) => {
     const answer = record(
-      await context.http.json({ path: "/rest/api/user/current", ...(context.signal ? { signal: context.signal } : {}) }),
+      await context.http.json({
+        path: "/rest/api/user/current",
+        ...(context.signal ? { signal: context.signal } : {}),
+      }),
     );
     const errors = errorMessages(answer);
-    if (errors.length > 0) return { ok: false, detail: `Confluence auth failed: ${errors.join(", ")}`.slice(0, 300) };
+    if (errors.length > 0)
+      return { ok: false, detail: `Confluence auth failed: ${errors.join(", ")}`.slice(0, 300) };
     const name =
       typeof answer.displayName === "string" && answer.displayName !== ""
         ? answer.displayName

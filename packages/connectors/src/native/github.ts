@@ -118,13 +118,15 @@ export async function searchIssues(
 
 /** Splits a repository named by the service into a path, refusing one that could step out of it. */
 function repoPath(repo: string): string {
-  if (!githubRepo.safeParse(repo).success) throw new Error(`GitHub answered an invalid repository name "${repo.slice(0, 100)}"`);
+  if (!githubRepo.safeParse(repo).success)
+    throw new Error(`GitHub answered an invalid repository name "${repo.slice(0, 100)}"`);
   return `/repos/${repo}`;
 }
 
 export async function ciState(context: ConnectorContext, repo: string, number: number): Promise<CiState> {
   const base = repoPath(repo);
-  if (!Number.isSafeInteger(number) || number < 0) throw new Error("GitHub answered an invalid pull request number");
+  if (!Number.isSafeInteger(number) || number < 0)
+    throw new Error("GitHub answered an invalid pull request number");
   const pull = record(await context.http.json({ path: `${base}/pulls/${number}`, headers: VERSIONED }));
   const sha = record(pull.head).sha;
   if (typeof sha !== "string" || !/^[0-9a-fA-F]{4,64}$/.test(sha)) return "none";
@@ -151,7 +153,9 @@ async function myPullRequests(context: ConnectorContext): Promise<Record<string,
   const states = await Promise.all(
     rows
       .slice(0, CI_LOOKUPS)
-      .map((row) => (githubItemRow.safeParse(row).success ? ciState(context, String(row.repo), Number(row.number)) : null)),
+      .map((row) =>
+        githubItemRow.safeParse(row).success ? ciState(context, String(row.repo), Number(row.number)) : null,
+      ),
   );
   return rows.map((row, index) => {
     const ci = states[index];
@@ -160,7 +164,11 @@ async function myPullRequests(context: ConnectorContext): Promise<Record<string,
 }
 
 async function notifications(context: ConnectorContext): Promise<Record<string, unknown>[]> {
-  const answer = await context.http.json({ path: "/notifications", query: { per_page: 30 }, headers: ACCEPT });
+  const answer = await context.http.json({
+    path: "/notifications",
+    query: { per_page: 30 },
+    headers: ACCEPT,
+  });
   return list(answer).map((entry) => {
     const raw = record(entry);
     const subject = record(raw.subject);
@@ -187,10 +195,19 @@ function validItems(rows: readonly unknown[]): GithubItemRow[] {
 
 const commentOutput = z.object({ id: z.string(), url: z.string() });
 
-async function postComment(context: ConnectorContext, ref: string, body: string): Promise<{ id: string; url: string }> {
+async function postComment(
+  context: ConnectorContext,
+  ref: string,
+  body: string,
+): Promise<{ id: string; url: string }> {
   const { repo, number } = parseRef(ref);
   const answer = record(
-    await context.http.json({ path: `/repos/${repo}/issues/${number}/comments`, method: "POST", body: { body }, headers: ACCEPT }),
+    await context.http.json({
+      path: `/repos/${repo}/issues/${number}/comments`,
+      method: "POST",
+      body: { body },
+      headers: ACCEPT,
+    }),
   );
   const checked = commentOutput.safeParse({ id: idText(answer.id), url: answer.html_url });
   if (!checked.success) throw new Error("GitHub answered the comment without its id or address");
@@ -215,7 +232,8 @@ export const githubConnector = defineConnector({
   id: "github",
   displayName: "GitHub",
   icon: "github",
-  description: "Your pull requests, review requests, issue searches and notifications; comment and open issues.",
+  description:
+    "Your pull requests, review requests, issue searches and notifications; comment and open issues.",
   auth: { kind: "apiToken", tokenLabel: "Personal access token" },
   instances: "many",
   configSchema: z.strictObject({ apiUrl: httpsUrl.optional() }),
@@ -236,7 +254,8 @@ export const githubConnector = defineConnector({
       help: "Fine-grained or classic (repo, notifications)",
     },
   ],
-  baseUrl: (config) => (typeof config.apiUrl === "string" && config.apiUrl !== "" ? config.apiUrl : GITHUB_API_URL),
+  baseUrl: (config) =>
+    typeof config.apiUrl === "string" && config.apiUrl !== "" ? config.apiUrl : GITHUB_API_URL,
   sources: [
     {
       id: "myPRs",
@@ -317,7 +336,8 @@ export const githubConnector = defineConnector({
       event: prEvent,
       source: "issues",
       sourceParams: (params) => ({
-        query: typeof params.query === "string" ? `is:pr is:open ${params.query}` : "is:pr is:open involves:@me",
+        query:
+          typeof params.query === "string" ? `is:pr is:open ${params.query}` : "is:pr is:open involves:@me",
       }),
       diff: (previous, current) =>
         current.filter((row) => row.isPr === true && !previous.has(String(row.id))).map((pr) => ({ pr })),
@@ -331,7 +351,8 @@ export const githubConnector = defineConnector({
       event: prEvent,
       source: "reviewRequests",
       sourceParams: () => ({}),
-      diff: (previous, current) => current.filter((row) => !previous.has(String(row.id))).map((pr) => ({ pr })),
+      diff: (previous, current) =>
+        current.filter((row) => !previous.has(String(row.id))).map((pr) => ({ pr })),
     },
     {
       kind: "poll",
@@ -395,7 +416,9 @@ export const githubConnector = defineConnector({
       write: false,
       summarize: (input) => `search "${String((input as { query?: unknown }).query ?? "").slice(0, 80)}"`,
       run: async (context, input) =>
-        validItems(await searchIssues(context, String((input as { query: string }).query), 30, context.signal)),
+        validItems(
+          await searchIssues(context, String((input as { query: string }).query), 30, context.signal),
+        ),
     },
     {
       name: "get",
@@ -408,7 +431,9 @@ export const githubConnector = defineConnector({
         body: z.string(),
         url: z.string(),
         isPr: z.boolean(),
-        comments: z.array(z.object({ author: z.string().nullable(), body: z.string(), created: z.string().nullable() })),
+        comments: z.array(
+          z.object({ author: z.string().nullable(), body: z.string(), created: z.string().nullable() }),
+        ),
       }),
       write: false,
       summarize: (input) => `read ${String((input as { ref?: unknown }).ref ?? "")}`,
@@ -451,7 +476,12 @@ export const githubConnector = defineConnector({
     },
   ],
   healthCheck: async (context) => {
-    const answer = record(await context.http.json({ path: "/user", ...(context.signal ? { signal: context.signal } : {}) }));
-    return { ok: true, detail: `signed in as ${typeof answer.login === "string" ? answer.login : "unknown"}` };
+    const answer = record(
+      await context.http.json({ path: "/user", ...(context.signal ? { signal: context.signal } : {}) }),
+    );
+    return {
+      ok: true,
+      detail: `signed in as ${typeof answer.login === "string" ? answer.login : "unknown"}`,
+    };
   },
 });

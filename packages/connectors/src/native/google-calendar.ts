@@ -80,7 +80,10 @@ export async function fetchEvents(
 
 function errorText(error: unknown): string {
   const message = record(error).message;
-  return (typeof message === "string" ? message : typeof error === "string" ? error : "unknown error").slice(0, 200);
+  return (typeof message === "string" ? message : typeof error === "string" ? error : "unknown error").slice(
+    0,
+    200,
+  );
 }
 
 function validRows(rows: readonly unknown[]): CalendarEventRow[] {
@@ -100,7 +103,10 @@ export const googleCalendarConnector = defineConnector({
   description: "Upcoming events widget, new and upcoming event triggers from Google Calendar.",
   auth: { kind: "apiToken", tokenLabel: "OAuth Access Token" },
   instances: "many",
-  configSchema: z.strictObject({ serverUrl: httpsUrl.optional(), calendarId: z.string().max(120).optional() }),
+  configSchema: z.strictObject({
+    serverUrl: httpsUrl.optional(),
+    calendarId: z.string().max(120).optional(),
+  }),
   settingsPanel: [
     {
       key: "calendarId",
@@ -171,7 +177,10 @@ export const googleCalendarConnector = defineConnector({
       id: "upcomingEvent",
       title: "Upcoming event starting soon",
       description: "Triggers when an event is scheduled to start soon (within lead minutes)",
-      params: z.object({ calendarId: calendarIdParam, leadMinutes: z.number().int().min(1).max(1440).default(15) }),
+      params: z.object({
+        calendarId: calendarIdParam,
+        leadMinutes: z.number().int().min(1).max(1440).default(15),
+      }),
       event: calendarEventRow,
       source: "upcomingEvents",
       sourceParams: (params) => ({ calendarId: params.calendarId }),
@@ -212,10 +221,13 @@ export const googleCalendarConnector = defineConnector({
       }),
       output: z.array(calendarEventRow),
       write: false,
-      summarize: (input) => `list Google Calendar events (${String((input as { calendarId?: unknown }).calendarId ?? "primary")})`,
+      summarize: (input) =>
+        `list Google Calendar events (${String((input as { calendarId?: unknown }).calendarId ?? "primary")})`,
       run: async (context, input) => {
         const { calendarId, maxResults } = input as { calendarId?: string; maxResults?: number };
-        return validRows(await fetchEvents(context, calendarId ?? "primary", maxResults ?? 50, context.signal));
+        return validRows(
+          await fetchEvents(context, calendarId ?? "primary", maxResults ?? 50, context.signal),
+        );
       },
     },
   ],
@@ -227,7 +239,8 @@ export const googleCalendarConnector = defineConnector({
         ...(context.signal ? { signal: context.signal } : {}),
       }),
     );
-    if (answer.error !== undefined) return { ok: false, detail: `Google Calendar auth failed: ${errorText(answer.error)}` };
+    if (answer.error !== undefined)
+      return { ok: false, detail: `Google Calendar auth failed: ${errorText(answer.error)}` };
     return { ok: true, detail: "Google Calendar connected successfully" };
   },
 });

@@ -12,7 +12,15 @@ import {
 export const JIRA_GATEWAY_URL = "https://api.atlassian.com";
 export const JIRA_AUTH_URL = "https://auth.atlassian.com";
 
-export const JIRA_FIELDS = ["summary", "status", "assignee", "priority", "issuetype", "project", "updated"] as const;
+export const JIRA_FIELDS = [
+  "summary",
+  "status",
+  "assignee",
+  "priority",
+  "issuetype",
+  "project",
+  "updated",
+] as const;
 
 const ADF_DEPTH = 40;
 const DESCRIPTION_LIMIT = 20_000;
@@ -66,10 +74,12 @@ export function textToAdf(text: string): AdfDocument {
     version: 1,
     content: text.split(/\n{2,}/).map((paragraph) => ({
       type: "paragraph" as const,
-      content: paragraph.split("\n").flatMap((line, index) => [
-        ...(index > 0 ? [{ type: "hardBreak" as const }] : []),
-        ...(line !== "" ? [{ type: "text" as const, text: line }] : []),
-      ]),
+      content: paragraph
+        .split("\n")
+        .flatMap((line, index) => [
+          ...(index > 0 ? [{ type: "hardBreak" as const }] : []),
+          ...(line !== "" ? [{ type: "text" as const, text: line }] : []),
+        ]),
     })),
   };
 }
@@ -79,7 +89,10 @@ export const jiraIssueKey = z
   .trim()
   .regex(/^[A-Z][A-Z0-9_]+-\d+$/, "expected an issue key like ABC-123");
 export const jiraJql = z.string().trim().min(1).max(2000);
-const projectKey = z.string().trim().regex(/^[A-Z][A-Z0-9_]+$/, "expected a project key like ABC");
+const projectKey = z
+  .string()
+  .trim()
+  .regex(/^[A-Z][A-Z0-9_]+$/, "expected a project key like ABC");
 
 export const jiraIssueRow = z.object({
   id: z.string(),
@@ -115,7 +128,8 @@ export function issueRow(issue: unknown, site: string): Record<string, unknown> 
     key,
     summary: typeof fields.summary === "string" ? fields.summary : "",
     status: typeof status.name === "string" ? status.name : "Unknown",
-    statusCategory: typeof record(status.statusCategory).key === "string" ? record(status.statusCategory).key : "undefined",
+    statusCategory:
+      typeof record(status.statusCategory).key === "string" ? record(status.statusCategory).key : "undefined",
     assignee: textOrNull(record(fields.assignee).displayName),
     priority: textOrNull(record(fields.priority).name),
     type: textOrNull(record(fields.issuetype).name),
@@ -145,26 +159,41 @@ function issuePath(key: string): string {
   return `/rest/api/3/issue/${encodeURIComponent(key)}`;
 }
 
-async function addComment(context: ConnectorContext, key: string, body: string): Promise<{ id: string; key: string }> {
+async function addComment(
+  context: ConnectorContext,
+  key: string,
+  body: string,
+): Promise<{ id: string; key: string }> {
   const answer = record(
-    await context.http.json({ path: `${issuePath(key)}/comment`, method: "POST", body: { body: textToAdf(body) } }),
+    await context.http.json({
+      path: `${issuePath(key)}/comment`,
+      method: "POST",
+      body: { body: textToAdf(body) },
+    }),
   );
   const id = typeof answer.id === "string" || typeof answer.id === "number" ? String(answer.id) : "";
   return { id, key };
 }
 
-async function transition(context: ConnectorContext, key: string, target: string): Promise<{ key: string; status: string }> {
+async function transition(
+  context: ConnectorContext,
+  key: string,
+  target: string,
+): Promise<{ key: string; status: string }> {
   const answer = record(await context.http.json({ path: `${issuePath(key)}/transitions` }));
   const transitions = list(answer.transitions).map(record);
   const wanted = target.toLowerCase();
   const lower = (value: unknown) => (typeof value === "string" ? value.toLowerCase() : undefined);
-  const hasId = (entry: Json) => (typeof entry.id === "string" && entry.id !== "") || typeof entry.id === "number";
-  const picked = transitions.filter(hasId).find(
-    (entry) =>
-      String(entry.id) === target ||
-      lower(entry.name) === wanted ||
-      lower(record(entry.to).name) === wanted,
-  );
+  const hasId = (entry: Json) =>
+    (typeof entry.id === "string" && entry.id !== "") || typeof entry.id === "number";
+  const picked = transitions
+    .filter(hasId)
+    .find(
+      (entry) =>
+        String(entry.id) === target ||
+        lower(entry.name) === wanted ||
+        lower(record(entry.to).name) === wanted,
+    );
   const targetName = (entry: Json): string => {
     const to = record(entry.to).name;
     return typeof to === "string" ? to : typeof entry.name === "string" ? entry.name : "";
@@ -175,7 +204,11 @@ async function transition(context: ConnectorContext, key: string, target: string
       `no transition to "${target}" for ${key} (available: ${available.length === 0 ? "none" : available.join(", ")})`,
     );
   }
-  await context.http.json({ path: `${issuePath(key)}/transitions`, method: "POST", body: { transition: { id: String(picked.id) } } });
+  await context.http.json({
+    path: `${issuePath(key)}/transitions`,
+    method: "POST",
+    body: { transition: { id: String(picked.id) } },
+  });
   return { key, status: targetName(picked) };
 }
 
@@ -193,7 +226,10 @@ async function getIssue(context: ConnectorContext, key: string) {
     ...row.data,
     description: adfToText(fields.description).slice(0, DESCRIPTION_LIMIT),
     comments: comments.map((comment) => ({
-      author: typeof record(comment.author).displayName === "string" ? String(record(comment.author).displayName) : "unknown",
+      author:
+        typeof record(comment.author).displayName === "string"
+          ? String(record(comment.author).displayName)
+          : "unknown",
       created: textOrNull(comment.created),
       body: adfToText(comment.body).slice(0, COMMENT_LIMIT),
     })),
@@ -207,11 +243,17 @@ function validRows(rows: readonly unknown[]): JiraIssueRow[] {
   });
 }
 
-function authHeaders(credentials: ConnectorCredentials, config: Readonly<Record<string, unknown>>): Record<string, string> {
-  const basic = (user: string, secret: string) => `Basic ${Buffer.from(`${user}:${secret}`, "utf8").toString("base64")}`;
+function authHeaders(
+  credentials: ConnectorCredentials,
+  config: Readonly<Record<string, unknown>>,
+): Record<string, string> {
+  const basic = (user: string, secret: string) =>
+    `Basic ${Buffer.from(`${user}:${secret}`, "utf8").toString("base64")}`;
   switch (credentials.kind) {
     case "apiToken":
-      return { authorization: basic(typeof config.email === "string" ? config.email : "", credentials.token) };
+      return {
+        authorization: basic(typeof config.email === "string" ? config.email : "", credentials.token),
+      };
     case "oauth2":
       return { authorization: `Bearer ${credentials.accessToken}` };
     case "basic":
@@ -259,7 +301,13 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
       cloudId: z.string().trim().max(100).optional(),
     }),
     settingsPanel: [
-      { key: "siteUrl", label: "Site URL", kind: "url", required: true, placeholder: "https://your-team.atlassian.net" },
+      {
+        key: "siteUrl",
+        label: "Site URL",
+        kind: "url",
+        required: true,
+        placeholder: "https://your-team.atlassian.net",
+      },
       { key: "email", label: "Atlassian e-mail", kind: "email", auth: "apiToken", required: true },
       {
         key: "token",
@@ -287,7 +335,11 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
         refresh: "2m",
         rowId,
         fetch: (context) =>
-          searchJira(context, "assignee = currentUser() AND resolution = Unresolved ORDER BY updated DESC", 50),
+          searchJira(
+            context,
+            "assignee = currentUser() AND resolution = Unresolved ORDER BY updated DESC",
+            50,
+          ),
       },
       {
         id: "jql",
@@ -343,7 +395,8 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
         event: issueEvent,
         source: "assignedToMe",
         sourceParams: () => ({}),
-        diff: (previous, current) => current.filter((row) => !previous.has(String(row.id))).map((issue) => ({ issue })),
+        diff: (previous, current) =>
+          current.filter((row) => !previous.has(String(row.id))).map((issue) => ({ issue })),
       },
       {
         kind: "poll",
@@ -357,7 +410,9 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
         diff: (previous, current) =>
           current.flatMap((issue) => {
             const before = previous.get(String(issue.id));
-            return before && before.status !== issue.status ? [{ issue, from: before.status, to: issue.status }] : [];
+            return before && before.status !== issue.status
+              ? [{ issue, from: before.status, to: issue.status }]
+              : [];
           }),
       },
     ],
@@ -408,10 +463,17 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
               },
             }),
           );
-          if ((typeof answer.id !== "string" && typeof answer.id !== "number") || typeof answer.key !== "string") {
+          if (
+            (typeof answer.id !== "string" && typeof answer.id !== "number") ||
+            typeof answer.key !== "string"
+          ) {
             throw new Error("Jira answered the new issue without its id or key");
           }
-          return { id: String(answer.id), key: answer.key, url: browseUrl(siteOf(context.instance.config), answer.key) };
+          return {
+            id: String(answer.id),
+            key: answer.key,
+            url: browseUrl(siteOf(context.instance.config), answer.key),
+          };
         },
       },
     ],
@@ -434,7 +496,9 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
         input: z.object({ key: jiraIssueKey }),
         output: jiraIssueRow.extend({
           description: z.string(),
-          comments: z.array(z.object({ author: z.string(), created: z.string().nullable(), body: z.string() })),
+          comments: z.array(
+            z.object({ author: z.string(), created: z.string().nullable(), body: z.string() }),
+          ),
         }),
         write: false,
         summarize: (input) => `read ${String((input as { key?: unknown }).key ?? "")}`,
@@ -473,7 +537,10 @@ export function createJiraConnector(options: JiraConnectorOptions = {}): Connect
     ],
     healthCheck: async (context) => {
       const answer = record(
-        await context.http.json({ path: "/rest/api/3/myself", ...(context.signal ? { signal: context.signal } : {}) }),
+        await context.http.json({
+          path: "/rest/api/3/myself",
+          ...(context.signal ? { signal: context.signal } : {}),
+        }),
       );
       const name =
         typeof answer.displayName === "string" && answer.displayName !== ""

@@ -18,9 +18,18 @@ import {
 } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
-import { GrantStore, GrantStoreToken, MemoryRegistryStore, ToolRegistry, ToolRegistryToken } from "@vesk/tool-registry";
+import {
+  GrantStore,
+  GrantStoreToken,
+  MemoryRegistryStore,
+  ToolRegistry,
+  ToolRegistryToken,
+} from "@vesk/tool-registry";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONNECTOR_PACKAGES, buildConnectorPackages } from "../../../../../scripts/build-connector-packages.js";
+import {
+  CONNECTOR_PACKAGES,
+  buildConnectorPackages,
+} from "../../../../../scripts/build-connector-packages.js";
 import { defineExternalModule } from "./external-module.js";
 import { RuntimeModules } from "./runtime-modules.js";
 import { MAIN_SHARED } from "./shared-libraries.js";
@@ -32,7 +41,10 @@ const control = defineModule({
   init({ services, events, log }) {
     const grants = new GrantStore();
     services.register(GrantStoreToken, grants);
-    services.register(ToolRegistryToken, new ToolRegistry({ store: new MemoryRegistryStore(), grants, events: events as EventBus, log }));
+    services.register(
+      ToolRegistryToken,
+      new ToolRegistry({ store: new MemoryRegistryStore(), grants, events: events as EventBus, log }),
+    );
   },
 });
 
@@ -54,7 +66,21 @@ beforeAll(async () => {
   api = createServer((req, res) => {
     res.writeHead(200, { "content-type": "application/json" });
     if (req.url?.startsWith("/search/issues")) {
-      res.end(JSON.stringify({ items: [{ id: 1, number: 3, title: "Fix", state: "open", repository_url: "x/repos/a/b", user: null, html_url: "u" }] }));
+      res.end(
+        JSON.stringify({
+          items: [
+            {
+              id: 1,
+              number: 3,
+              title: "Fix",
+              state: "open",
+              repository_url: "x/repos/a/b",
+              user: null,
+              html_url: "u",
+            },
+          ],
+        }),
+      );
     } else res.end("{}");
   });
   await new Promise<void>((resolve) => api.listen(0, "127.0.0.1", resolve));
@@ -89,7 +115,10 @@ describe("connector packages in a running kernel", () => {
         });
       },
     );
-    space.kernel.events.on("kernel.module.started", (payload) => void started.push((payload as { id: string }).id));
+    space.kernel.events.on(
+      "kernel.module.started",
+      (payload) => void started.push((payload as { id: string }).id),
+    );
     runtime = new RuntimeModules(space.kernel.services, space.kernel.events, space.log);
     runtime.attach(space.kernel);
   });
@@ -101,12 +130,19 @@ describe("connector packages in a running kernel", () => {
 
   const services = () => space.kernel.services;
   const load = (id: string) => {
-    const { module, json } = defineExternalModule(join(packages.path, id), { id }, KERNEL_API_VERSION, SHARED);
+    const { module, json } = defineExternalModule(
+      join(packages.path, id),
+      { id },
+      KERNEL_API_VERSION,
+      SHARED,
+    );
     return { json, status: runtime.load(module), module };
   };
 
   it("builds one verified folder per package, with the marketplace entry and the shared libraries outside", () => {
-    expect(folders.map((dir) => dir.slice(packages.path.length + 1))).toEqual(CONNECTOR_PACKAGES.map((source) => source.id));
+    expect(folders.map((dir) => dir.slice(packages.path.length + 1))).toEqual(
+      CONNECTOR_PACKAGES.map((source) => source.id),
+    );
     const json = JSON.parse(readFileSync(join(packages.path, "jira", "module.json"), "utf8"));
     expect(json).toEqual({
       id: "jira",
@@ -116,20 +152,26 @@ describe("connector packages in a running kernel", () => {
       displayName: "Jira",
       description: "Atlassian Jira issues widget, JQL triggers and transition/comment actions.",
     });
-    expect(Object.keys(JSON.parse(readFileSync(join(packages.path, "jira", "files.json"), "utf8")))).toEqual(["module.json", "main.js"]);
+    expect(Object.keys(JSON.parse(readFileSync(join(packages.path, "jira", "files.json"), "utf8")))).toEqual([
+      "module.json",
+      "main.js",
+    ]);
     const main = readFileSync(join(packages.path, "github", "main.js"), "utf8");
     expect(main).toContain('require("@vesk/connectors")');
     expect(main).toContain('require("zod")');
     expect(main).not.toContain("class ConnectorHttp");
   });
 
-  it.each(CONNECTOR_PACKAGES.map((source) => source.id))("%s starts after connectors and adds its connector", async (id) => {
-    const { status, module } = load(id);
-    expect(await status).toMatchObject({ state: "started" });
-    expect(module.manifest.dependsOn).toEqual(["connectors"]);
-    expect(started).toEqual([id]);
-    expect(services().resolve(ConnectorCatalogToken).has(id)).toBe(true);
-  });
+  it.each(CONNECTOR_PACKAGES.map((source) => source.id))(
+    "%s starts after connectors and adds its connector",
+    async (id) => {
+      const { status, module } = load(id);
+      expect(await status).toMatchObject({ state: "started" });
+      expect(module.manifest.dependsOn).toEqual(["connectors"]);
+      expect(started).toEqual([id]);
+      expect(services().resolve(ConnectorCatalogToken).has(id)).toBe(true);
+    },
+  );
 
   it("registers the connector's items, tools and widget types, withdraws them on unload and keeps its connections", async () => {
     const { status, module } = load("github");
@@ -138,12 +180,24 @@ describe("connector packages in a running kernel", () => {
     const automations = services().resolve(AutomationRegistryToken);
     const names = ["connector.github.search", "connector.github.get", "connector.github.comment"];
     expect(names.map((name) => tools.has(name))).toEqual([true, true, true]);
-    expect(automations.triggers().map((t) => t.id)).toEqual(expect.arrayContaining(["github.prOpened", "github.reviewRequested", "github.ciFailed"]));
-    expect(automations.actions().map((a) => a.id)).toEqual(expect.arrayContaining(["github.comment", "github.createIssue"]));
-    expect(module.manifest.homeWidgets?.map((w) => w.id)).toEqual(["connectors.github-prs", "connectors.github-notifications"]);
+    expect(automations.triggers().map((t) => t.id)).toEqual(
+      expect.arrayContaining(["github.prOpened", "github.reviewRequested", "github.ciFailed"]),
+    );
+    expect(automations.actions().map((a) => a.id)).toEqual(
+      expect.arrayContaining(["github.comment", "github.createIssue"]),
+    );
+    expect(module.manifest.homeWidgets?.map((w) => w.id)).toEqual([
+      "connectors.github-prs",
+      "connectors.github-notifications",
+    ]);
 
     const connections = services().resolve(ConnectionsServiceToken);
-    const made = connections.create({ connectorId: "github", displayName: "Work", config: { apiUrl: origin }, secret: { kind: "apiToken", token: "t" } });
+    const made = connections.create({
+      connectorId: "github",
+      displayName: "Work",
+      config: { apiUrl: origin },
+      secret: { kind: "apiToken", token: "t" },
+    });
     const answer = await connections.query(made.id, "issues", { query: "is:open" });
     expect(answer).toMatchObject({ error: null, rows: [expect.objectContaining({ id: "1", repo: "a/b" })] });
 
