@@ -2,6 +2,7 @@
 // The bundle keeps @vesk/connectors and zod outside: the app hands a package its own copies.
 //   npx tsx scripts/build-connector-packages.ts [output folder] [package id ...]
 import { createHash } from "node:crypto";
+import { isBuiltin } from "node:module";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,8 +83,21 @@ const sharedConnectors: Plugin = {
       if (target.startsWith(NATIVE_DIR + sep)) return undefined;
       return { path: "@vesk/connectors", external: true };
     });
+    // The app's own packages reach a bundle through @vesk/connectors only; a copy of one would be a second instance.
+    builder.onResolve({ filter: /^@vesk\// }, (args) =>
+      args.path === "@vesk/connectors"
+        ? undefined
+        : {
+            errors: [
+              { text: `import "${args.path}" through @vesk/connectors instead (the app shares only that)` },
+            ],
+          },
+    );
   },
 };
+
+// What a bundle may require: the shared libraries, and the optional speed-ups ws asks for inside a try.
+const LOADABLE = new Set(["@vesk/connectors", "zod", "bufferutil", "utf-8-validate"]);
 
 const sha256 = (data: string) => createHash("sha256").update(data).digest("hex");
 
@@ -115,9 +129,20 @@ export async function buildConnectorPackage(source: ConnectorPackageSource, outD
     external: ["@vesk/connectors", "zod", "bufferutil", "utf-8-validate"],
     plugins: [sharedConnectors],
     logLevel: "silent",
+    metafile: true,
   });
   const [output] = result.outputFiles;
   if (!output) throw new Error(`esbuild produced nothing for ${relative(ROOT, file)}`);
+  // The app's loader hands a bundle only the shared libraries and Node's built-ins: anything else fails there.
+  const outside = Object.values(result.metafile.outputs)
+    .flatMap((entry) => entry.imports)
+    .filter((entry) => entry.external && !LOADABLE.has(entry.path) && !isBuiltin(entry.path))
+    .map((entry) => entry.path);
+  if (outside.length > 0) {
+    throw new Error(
+      `${source.id}: the bundle needs ${[...new Set(outside)].join(", ")}, which the app does not share`,
+    );
+  }
   const dir = join(outDir, source.id);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
