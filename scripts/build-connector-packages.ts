@@ -18,6 +18,8 @@ export interface ConnectorPackageSource {
   readonly file: string;
   /** The name that file exports the connector under. */
   readonly exportName: string;
+  /** The connector's id, when it differs from the package id. */
+  readonly connectorId?: string;
 }
 
 /** The packages this script builds, one line each. */

@@ -162,14 +162,14 @@ describe("connector packages in a running kernel", () => {
     expect(main).not.toContain("class ConnectorHttp");
   });
 
-  it.each(CONNECTOR_PACKAGES.map((source) => source.id))(
+  it.each(CONNECTOR_PACKAGES.map((source) => [source.id, source.connectorId ?? source.id]))(
     "%s starts after connectors and adds its connector",
-    async (id) => {
+    async (id, connectorId) => {
       const { status, module } = load(id);
       expect(await status).toMatchObject({ state: "started" });
       expect(module.manifest.dependsOn).toEqual(["connectors"]);
       expect(started).toEqual([id]);
-      expect(services().resolve(ConnectorCatalogToken).has(id)).toBe(true);
+      expect(services().resolve(ConnectorCatalogToken).has(connectorId)).toBe(true);
     },
   );
 
