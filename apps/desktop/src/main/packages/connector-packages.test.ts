@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import * as connectorsLibrary from "@vesk/connectors";
 import { ConnectorCatalogToken, defineConnectorModule } from "@vesk/connectors";
@@ -16,6 +17,7 @@ import {
   defineModule,
   type EventBus,
 } from "@vesk/kernel";
+import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import {
@@ -30,6 +32,15 @@ import {
   CONNECTOR_PACKAGES,
   buildConnectorPackages,
 } from "../../../../../scripts/build-connector-packages.js";
+import {
+  ModuleInstaller,
+  authHeadersFor,
+  createFetchBytes,
+  createModuleCatalogClient,
+  parsePublicKeys,
+  type ServerOptions,
+} from "@vesk/updater";
+import { makeReleaseKey, publishModule } from "../../../test/update-fixture.js";
 import { defineExternalModule } from "./external-module.js";
 import { RuntimeModules } from "./runtime-modules.js";
 import { MAIN_SHARED } from "./shared-libraries.js";
@@ -210,6 +221,61 @@ describe("connector packages in a running kernel", () => {
 
     expect((await load("github").status).state).toBe("started");
     expect(tools.has("connector.github.search")).toBe(true);
+  });
+
+  it("installs the GitHub package signed from the update server's modules, and it registers the same", async () => {
+    const server: TestServer = await startTestServer();
+    try {
+      const key = makeReleaseKey("test-release");
+      const folder = join(packages.path, "github");
+      const archive = join(tmp.path, "github.tgz");
+      execFileSync("tar", ["--format=ustar", "-czf", archive, "-C", folder, ...readdirSync(folder).sort()]);
+      publishModule(server, key, { id: "github", version: "1.4.2", archive: readFileSync(archive) });
+      const options: ServerOptions = {
+        updateServer: () => server.url,
+        apiUrl: () => server.url,
+        installId: "0".repeat(32),
+        accessToken: async () => null,
+      };
+      const installer = new ModuleInstaller({
+        dir: join(tmp.path, "modules"),
+        keys: () => parsePublicKeys(key.spec),
+        kernelApi: KERNEL_API_VERSION,
+        host: {
+          async load(dir, expected) {
+            const { module } = defineExternalModule(dir, expected, KERNEL_API_VERSION, SHARED);
+            const status = await runtime.load(module);
+            return status.reason === undefined
+              ? { state: status.state }
+              : { state: status.state, reason: status.reason };
+          },
+          unload: (id) => runtime.unload(id),
+          isLoaded: (id) => runtime.status(id)?.state === "started",
+          widgets: () => [],
+        },
+        fetch: createFetchBytes((url) => authHeadersFor(options, url)),
+        log: space.log,
+      });
+      const update = await createModuleCatalogClient(options).resolve("github", "1.4.2", {
+        kernel_api: KERNEL_API_VERSION,
+        channel: "stable",
+      });
+      expect(await installer.install(update, "stable")).toBe("loaded");
+      expect(services().resolve(ConnectorCatalogToken).has("github")).toBe(true);
+      const connections = services().resolve(ConnectionsServiceToken);
+      const made = connections.create({
+        connectorId: "github",
+        displayName: "Work",
+        config: { apiUrl: origin },
+        secret: { kind: "apiToken", token: "t" },
+      });
+      expect(await connections.query(made.id, "issues", { query: "is:open" })).toMatchObject({
+        error: null,
+        rows: [expect.objectContaining({ id: "1" })],
+      });
+    } finally {
+      server.close();
+    }
   });
 
   it("a second module bringing github fails as a duplicate and leaves nothing of its own", async () => {
