@@ -216,7 +216,9 @@ describe("Jira actions and tools", () => {
   ])("transition to %s picks %s", async (to, id, status) => {
     api.routes["GET /rest/api/3/issue/APP-1/transitions"] = transitions;
     api.routes["POST /rest/api/3/issue/APP-1/transitions"] = { status: 204 };
-    expect(await jira().action("transition", { issueKey: "APP-1", to })).toEqual({ key: "APP-1", status });
+    const conn = jira();
+    expect(await conn.action("transition", { issueKey: "APP-1", to })).toEqual({ key: "APP-1", status });
+    expect(await conn.action("transition", { issueKey: "APP-1", to })).toEqual({ key: "APP-1", status });
     expect(api.requests("POST /rest/api/3/issue/APP-1/transitions").map((seen) => seen.body)).toEqual([
       { transition: { id } },
     ]);
