@@ -82,6 +82,20 @@ export async function searchPages(
   return confluencePageRows(answer.results, siteOf(context.instance.config));
 }
 
+/** The text without its tags (from "<" to the next ">"), in one pass; a "<" that no ">" follows is text. */
+export function stripTags(markup: string): string {
+  let out = "";
+  let at = 0;
+  for (;;) {
+    const open = markup.indexOf("<", at);
+    if (open === -1) return out + markup.slice(at);
+    const close = markup.indexOf(">", open + 1);
+    if (close === -1) return out + markup.slice(at);
+    out += markup.slice(at, open);
+    at = close + 1;
+  }
+}
+
 function validRows(rows: readonly unknown[]): ConfluencePageRow[] {
   return rows.flatMap((row) => {
     const checked = confluencePageRow.safeParse(row);
@@ -224,8 +238,7 @@ export const confluenceConnector = defineConnector({
         const [row] = validRows(confluencePageRows([answer], siteOf(context.instance.config)));
         if (!row) throw new Error(`Confluence answered page ${id} without its id`);
         const value = record(record(record(answer).body).storage).value;
-        const bodySnippet = (typeof value === "string" ? value : "")
-          .replace(/<[^>]*>/g, "")
+        const bodySnippet = stripTags(typeof value === "string" ? value : "")
           .trim()
           .slice(0, SNIPPET_LIMIT);
         return { ...row, bodySnippet };
