@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { confluenceConnector } from "../src/native/confluence.js";
+import { confluenceConnector, stripTags } from "../src/native/confluence.js";
 import { connection, fakeApi, type FakeApi } from "./native-support.js";
 
 let api: FakeApi;
@@ -136,6 +136,9 @@ describe("Confluence", () => {
     expect(
       ((await conn.tool("readPage").call({ id: "8" })) as { data: { bodySnippet: string } }).data.bodySnippet,
     ).toBe("");
+    expect(stripTags("a<b>c</b>d < e")).toBe("acd < e");
+    // A body of openers that nothing closes is text, read in one pass (a backtracking pattern never ends on it).
+    expect(stripTags("<".repeat(1_000_000))).toHaveLength(1_000_000);
     await conn.tool("search").call({ cql: "text ~ plan", limit: 3 });
     expect(api.requests(SEARCH)[0]?.query).toEqual({ cql: "text ~ plan", limit: "3" });
     expect(conn.tool("search").summary({ cql: "c".repeat(70) })).toBe(
