@@ -43,6 +43,7 @@ export type {
   DeliveryEntry,
   DynamicToolSpec,
   HealthResult,
+  PollDiffState,
   PollTriggerEntry,
   PushTriggerEntry,
   SettingsField,

@@ -104,6 +104,16 @@ interface TriggerBase {
   readonly event: Schema;
 }
 
+/** What a poll trigger's diff knows beyond the two fetches. */
+export interface PollDiffState {
+  /** The time of the current fetch. */
+  readonly now: number;
+  /** The time of the previous successful fetch. */
+  readonly previousAt: number;
+  /** Kept for the life of one subscription, for diffs that must remember more than the last fetch. */
+  readonly memory: Map<string, unknown>;
+}
+
 export interface PollTriggerEntry extends TriggerBase {
   readonly kind: "poll";
   readonly source: string;
@@ -112,6 +122,7 @@ export interface PollTriggerEntry extends TriggerBase {
     previous: ReadonlyMap<string, Row>,
     current: readonly Row[],
     params: Record<string, unknown>,
+    state: PollDiffState,
   ) => readonly unknown[];
 }
 

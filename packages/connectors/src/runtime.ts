@@ -373,23 +373,27 @@ export class ConnectorRuntime {
             const refreshMs = source ? parseDuration(source.refresh) : 60_000;
             const period = this.#options.pollIntervalMs?.(refreshMs) ?? Math.max(refreshMs, 60_000);
             let previous: Map<string, Row> | null = null;
+            let previousAt = 0;
+            const memory = new Map<string, unknown>();
             let stopped = false;
             let running = false;
             const tick = async () => {
               if (stopped || running) return;
               running = true;
               try {
+                const now = this.#now();
                 const result = await this.query(instanceId, trigger.source, trigger.sourceParams(rest), { force: true });
                 if (result.error || stopped) return;
                 const current = result.rows as Row[];
                 if (previous) {
-                  for (const event of trigger.diff(previous, current, rest)) {
+                  for (const event of trigger.diff(previous, current, rest, { now, previousAt, memory })) {
                     const checked = trigger.event.safeParse(event);
                     if (checked.success) emit(checked.data);
                   }
                 }
                 const rowId = source?.rowId ?? ((row: Row) => String(row.id));
                 previous = new Map(current.map((row) => [rowId(row), row]));
+                previousAt = now;
               } catch (error) {
                 context.logger.warn(`trigger ${id}: ${error instanceof Error ? error.message : String(error)}`);
               } finally {

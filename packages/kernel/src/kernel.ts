@@ -338,8 +338,11 @@ export class Kernel {
       deliveries: new Set<string>(),
       events: new Set<string>(),
     };
-    for (const module of this.#modules.values()) {
-      const automation = module.manifest.automation;
+    // The module directory also sees the modules loaded while the kernel runs (module packages).
+    const directory = this.services.tryResolve(ModuleDirectoryToken);
+    const manifests = directory ? directory.manifests() : [...this.#modules.values()].map((module) => module.manifest);
+    for (const manifest of manifests) {
+      const automation = manifest.automation;
       for (const kind of ["triggers", "actions", "deliveries", "events"] as const) {
         for (const item of automation[kind]) ids[kind].add(item.id);
       }

@@ -42,3 +42,17 @@ export type {
   DatabaseSslMode,
   DatabaseTable,
 } from "./database.js";
+export { GITHUB_API_URL, GITHUB_NOTIFICATIONS_URL, githubConnector, githubItemRow, githubNotificationRow } from "./github.js";
+export {
+  JIRA_AUTH_URL,
+  JIRA_FIELDS,
+  JIRA_GATEWAY_URL,
+  adfToText,
+  createJiraConnector,
+  jiraConnector,
+  jiraIssueRow,
+  textToAdf,
+} from "./jira.js";
+export type { AdfDocument, JiraConnectorOptions } from "./jira.js";
+export { confluenceConnector, confluencePageRow } from "./confluence.js";
+export { GOOGLE_CALENDAR_API_URL, calendarEventRow, googleCalendarConnector } from "./google-calendar.js";
