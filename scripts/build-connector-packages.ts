@@ -28,6 +28,9 @@ export const CONNECTOR_PACKAGES: readonly ConnectorPackageSource[] = [
   { id: "jira", file: "jira.ts", exportName: "jiraConnector" },
   { id: "confluence", file: "confluence.ts", exportName: "confluenceConnector" },
   { id: "google-calendar", file: "google-calendar.ts", exportName: "googleCalendarConnector" },
+  { id: "slack", file: "slack.ts", exportName: "slackConnector" },
+  { id: "microsoft-teams", file: "teams.ts", exportName: "teamsConnector", connectorId: "teams" },
+  { id: "mattermost", file: "mattermost.ts", exportName: "mattermostConnector" },
 ];
 
 export interface MarketplaceEntry {

@@ -56,3 +56,45 @@ export {
 export type { AdfDocument, JiraConnectorOptions } from "./jira.js";
 export { confluenceConnector, confluencePageRow } from "./confluence.js";
 export { GOOGLE_CALENDAR_API_URL, calendarEventRow, googleCalendarConnector } from "./google-calendar.js";
+export {
+  SLACK_DEFAULT_URL,
+  slackConfigSchema,
+  slackConnector,
+  slackDeliveryText,
+  slackEscape,
+  slackMessageRow,
+  slackMessageRows,
+  slackMessageUrl,
+} from "./slack.js";
+export type { SlackMessageRow } from "./slack.js";
+export {
+  GRAPH_DEFAULT_URL,
+  TEAMS_WEB_URL,
+  htmlEscape,
+  teamsConfigSchema,
+  teamsConnector,
+  teamsDeliveryContent,
+  teamsMessageRow,
+  teamsMessageRows,
+  teamsMessageUrl,
+} from "./teams.js";
+export type { TeamsMessageRow } from "./teams.js";
+export {
+  MattermostSocket,
+  createMattermostConnector,
+  mattermostConfigSchema,
+  mattermostConnector,
+  mattermostFilterSchema,
+  mattermostPostRow,
+  mattermostSocketUrl,
+  postFrom,
+  reconnectDelay,
+} from "./mattermost.js";
+export type {
+  MattermostConnectorOptions,
+  MattermostEvent,
+  MattermostFilter,
+  MattermostListener,
+  MattermostPostRow,
+  MattermostSocketOptions,
+} from "./mattermost.js";
