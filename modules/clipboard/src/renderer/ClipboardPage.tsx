@@ -27,6 +27,7 @@ import {
   type RowAction,
 } from "@vesk/ui";
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -898,6 +899,38 @@ export function ClipboardPage({
   const setSize = section === "history" ? total : shown.length;
   const filterCount = filters.device !== "all" ? 1 : 0;
 
+  // Cards redraw only when their own props change; their handlers reach the latest page state.
+  const latestHandlers = useRef<CardHandlers | null>(null);
+  latestHandlers.current = {
+    actionsFor,
+    moveToVault,
+    copyValue,
+    toggle,
+    copy,
+    toggleStar,
+    restore,
+    purge: (ids) => setPurgeIds(ids),
+    mouseDown: onCardMouseDown,
+    click: onCardClick,
+    doubleClick: onCardDoubleClick,
+  };
+  const cardHandlers = useMemo<CardHandlers>(() => {
+    const at = () => latestHandlers.current!;
+    return {
+      actionsFor: (item) => at().actionsFor(item),
+      moveToVault: (ids) => at().moveToVault(ids),
+      copyValue: (label, value) => at().copyValue(label, value),
+      toggle: (index, range) => at().toggle(index, range),
+      copy: (item) => at().copy(item),
+      toggleStar: (item) => at().toggleStar(item),
+      restore: (ids) => at().restore(ids),
+      purge: (ids) => at().purge(ids),
+      mouseDown: (event, index) => at().mouseDown(event, index),
+      click: (event, item) => at().click(event, item),
+      doubleClick: (item) => at().doubleClick(item),
+    };
+  }, []);
+
   const body = (() => {
     if (section === "history" && phase === "loading" && items.length === 0)
       return <LoadingSkeleton view={view} columns={columns} label={t("clipboard.loading")} />;
@@ -1027,53 +1060,23 @@ export function ClipboardPage({
             >
               {flat.slice(row.start, row.start + row.count).map((item, col) => {
                 const index = row.start + col;
-                const selected = selection.has(item.id);
-                const isActive = index === activeIndex;
                 return (
-                  <RowContextMenu key={item.id} actions={actionsFor(item)} label={t("clipboard.card.more")}>
-                    <ClipCard
-                      vesk={vesk}
-                      item={item}
-                      size="lg"
-                      style={{ height: CARD_HEIGHT.lg }}
-                      id={optionId(item.id)}
-                      role="option"
-                      aria-selected={selected}
-                      aria-label={rowLabel(item, t, locale, label)}
-                      aria-posinset={index + 1}
-                      aria-setsize={setSize}
-                      active={isActive}
-                      selected={selected}
-                      highlighted={highlight === item.id}
-                      syncOn={syncOn}
-                      onVault={section === "history" ? () => moveToVault([item.id]) : undefined}
-                      onCopyValue={copyValue}
-                      leading={
-                        <SelectBox
-                          selected={selected}
-                          label={t("clipboard.row.select")}
-                          onToggle={(range) => toggle(index, range)}
-                        />
-                      }
-                      leadingShown={selected || selection.size > 0 || isActive}
-                      actions={
-                        <CardActions
-                          item={item}
-                          section={section}
-                          visible={isActive || selected}
-                          t={t}
-                          onCopy={() => copy(item)}
-                          onStar={() => toggleStar(item)}
-                          onRestore={() => restore([item.id])}
-                          onPurge={() => setPurgeIds([item.id])}
-                        />
-                      }
-                      data-testid="clipboard-card"
-                      onMouseDown={(event) => onCardMouseDown(event, index)}
-                      onClick={(event) => onCardClick(event, item)}
-                      onDoubleClick={() => onCardDoubleClick(item)}
-                    />
-                  </RowContextMenu>
+                  <PageCard
+                    key={item.id}
+                    vesk={vesk}
+                    item={item}
+                    index={index}
+                    section={section}
+                    selected={selection.has(item.id)}
+                    anySelected={selection.size > 0}
+                    active={index === activeIndex}
+                    highlighted={highlight === item.id}
+                    syncOn={syncOn}
+                    canInsert={onInsertIntoChat !== undefined}
+                    group={label}
+                    setSize={setSize}
+                    handlers={cardHandlers}
+                  />
                 );
               })}
             </div>
@@ -1349,6 +1352,101 @@ export function ClipboardPage({
     </div>
   );
 }
+
+interface CardHandlers {
+  actionsFor: (item: ClipItem) => RowAction[];
+  moveToVault: (ids: string[]) => void;
+  copyValue: (label: string, value: string) => void;
+  toggle: (index: number, range: boolean) => void;
+  copy: (item: ClipItem) => void;
+  toggleStar: (item: ClipItem) => void;
+  restore: (ids: string[]) => void;
+  purge: (ids: string[]) => void;
+  mouseDown: (event: MouseEvent, index: number) => void;
+  click: (event: MouseEvent, item: ClipItem) => void;
+  doubleClick: (item: ClipItem) => void;
+}
+
+/** One card of the listbox: an option with its select box, action bar and right-click menu. */
+const PageCard = memo(function PageCard({
+  vesk,
+  item,
+  index,
+  section,
+  selected,
+  anySelected,
+  active,
+  highlighted,
+  syncOn,
+  canInsert,
+  group,
+  setSize,
+  handlers,
+}: {
+  vesk: VeskClient;
+  item: ClipItem;
+  index: number;
+  section: Section;
+  selected: boolean;
+  anySelected: boolean;
+  active: boolean;
+  highlighted: boolean;
+  syncOn: boolean;
+  /** Only part of the key: the action list reads it through the handlers. */
+  canInsert: boolean;
+  group: string | undefined;
+  setSize: number;
+  handlers: CardHandlers;
+}) {
+  const { t, locale } = useI18n();
+  void canInsert;
+  return (
+    <RowContextMenu actions={handlers.actionsFor(item)} label={t("clipboard.card.more")}>
+      <ClipCard
+        vesk={vesk}
+        item={item}
+        size="lg"
+        style={{ height: CARD_HEIGHT.lg }}
+        id={optionId(item.id)}
+        role="option"
+        aria-selected={selected}
+        aria-label={rowLabel(item, t, locale, group)}
+        aria-posinset={index + 1}
+        aria-setsize={setSize}
+        active={active}
+        selected={selected}
+        highlighted={highlighted}
+        syncOn={syncOn}
+        onVault={section === "history" ? () => handlers.moveToVault([item.id]) : undefined}
+        onCopyValue={handlers.copyValue}
+        leading={
+          <SelectBox
+            selected={selected}
+            label={t("clipboard.row.select")}
+            onToggle={(range) => handlers.toggle(index, range)}
+          />
+        }
+        leadingShown={selected || anySelected || active}
+        actions={
+          <CardActions
+            item={item}
+            section={section}
+            visible={active || selected}
+            t={t}
+            onCopy={() => handlers.copy(item)}
+            onStar={() => handlers.toggleStar(item)}
+            onRestore={() => handlers.restore([item.id])}
+            onPurge={() => handlers.purge([item.id])}
+          />
+        }
+        data-testid="clipboard-card"
+        onMouseDown={(event) => handlers.mouseDown(event, index)}
+        onClick={(event) => handlers.click(event, item)}
+        onDoubleClick={() => handlers.doubleClick(item)}
+      />
+    </RowContextMenu>
+  );
+});
 
 function LoadingSkeleton({ view, columns, label }: { view: ClipView; columns: number; label: string }) {
   const count = view === "list" ? 6 : columns * 2;
