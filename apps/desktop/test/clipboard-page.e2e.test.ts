@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
@@ -42,6 +42,9 @@ describe("the clipboard page in the app", () => {
   let x: XDisplay;
   let app: AppProcess;
   let main: Page;
+  let devtools: CDPSession;
+  // Every text frame the page's socket received, read over the DevTools protocol.
+  const received: string[] = [];
 
   const options = () => main.locator('[data-testid="clipboard-list"] [role="option"]');
   const activeName = () =>
@@ -71,6 +74,9 @@ describe("the clipboard page in the app", () => {
     });
     await app.waitFor("startup: ready-to-show");
     main = await app.page((url) => url.endsWith("/app/index.html"));
+    devtools = await main.context().newCDPSession(main);
+    devtools.on("Network.webSocketFrameReceived", (event) => received.push(event.response.payloadData));
+    await devtools.send("Network.enable");
     await until(
       "capture",
       async () => ((await invoke(main, "clipboard.status")) as { capturing: boolean }).capturing,
@@ -145,6 +151,36 @@ describe("the clipboard page in the app", () => {
     expect(await main.content()).not.toContain(PASSWORD);
   });
 
+  it("shows the list view and uses it by keyboard: enter from the search, copy, preview", async () => {
+    await openFromNav();
+    await main.getByRole("button", { name: "List", exact: true }).click();
+    const rows = main.locator('[data-testid="clipboard-datalist"] [data-testid="clipboard-row"]');
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBe(4);
+    await expect
+      .poll(async () => ((await invoke(main, "clipboard.settings")) as { view: string }).view)
+      .toBe("list");
+    await main.screenshot({ path: join(shots, "clipboard-list-app-en-dark.png") });
+
+    await main.locator("body").click({ position: { x: 5, y: 500 } });
+    await main.keyboard.press("/");
+    await main.keyboard.press("ArrowDown");
+    const focused = () => main.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    await expect.poll(focused).toContain("Starred");
+    await main.keyboard.press("ArrowDown");
+    await expect.poll(focused).toContain("sensitive text");
+    await main.keyboard.press("ArrowDown");
+    await expect.poll(focused).toContain("beta page e2e");
+    await main.keyboard.press("Enter");
+    await expect.poll(() => xclip(x.display, ["-o"])).toBe("beta page e2e");
+    await main.keyboard.press(" ");
+    await main.getByRole("dialog").waitFor();
+    await main.keyboard.press("Escape");
+    await main.getByRole("dialog").waitFor({ state: "detached" });
+
+    await main.getByRole("button", { name: "Cards", exact: true }).click();
+    await expect.poll(() => options().count(), { timeout: 20_000 }).toBe(4);
+  });
+
   it("opens its settings from the page and saves a capture switch", async () => {
     await openFromNav();
     await main.getByRole("button", { name: "Clipboard settings" }).click();
@@ -157,7 +193,30 @@ describe("the clipboard page in the app", () => {
       .toBe(false);
     await images.click();
     await expect.poll(() => images.getAttribute("aria-checked")).toBe("true");
+
+    // The quick picker's binding, and Change leads to Keyboard shortcuts.
+    const shortcut = main.locator("section.vesk-clip-settings-section").filter({ hasText: "Quick picker shortcut" });
+    await shortcut.waitFor({ timeout: 20_000 });
+    await shortcut.scrollIntoViewIfNeeded();
+    await main.screenshot({ path: join(shots, "clipboard-settings-shortcut-app-en-dark.png") });
+    expect(await shortcut.locator("kbd").allTextContents()).toEqual(["Ctrl Alt V"]);
+    await shortcut.getByRole("button", { name: "Change", exact: true }).click();
+    await main.getByRole("heading", { name: "Keyboard shortcuts" }).first().waitFor({ timeout: 20_000 });
     await openFromNav();
+  });
+
+  it("never hands the planted password to the page: not in its HTML, its accessibility tree or any message", async () => {
+    await openFromNav();
+    await expect.poll(() => options().count(), { timeout: 20_000 }).toBe(4);
+    const tree = await main.locator("body").ariaSnapshot();
+    expect(tree).toContain("sensitive text");
+    expect(tree).not.toContain(PASSWORD);
+    expect(await main.content()).not.toContain(PASSWORD);
+    // The capture saw the page's traffic (the other copies travel in it), and the password in none of it.
+    expect(received.some((frame) => frame.includes("alpha page e2e"))).toBe(true);
+    expect(received.some((frame) => frame.includes("••••"))).toBe(true);
+    expect(received.filter((frame) => frame.includes(PASSWORD))).toEqual([]);
+    expect(received.filter((frame) => frame.includes("Wx7#kQ2"))).toEqual([]);
   });
 
   it("reads well in Turkish and light, at the largest text", async () => {
@@ -168,4 +227,5 @@ describe("the clipboard page in the app", () => {
     await invoke(main, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
     await main.getByRole("heading", { name: "Clipboard" }).first().waitFor({ timeout: 20_000 });
   });
+
 });

@@ -4,6 +4,7 @@ import type { VeskClient } from "@vesk/ipc";
 import {
   Button,
   ConfirmDialog,
+  DataList,
   DropdownMenu,
   FilterBar,
   FilterChips,
@@ -17,12 +18,16 @@ import {
   SearchField,
   cn,
   filterChipClass,
+  listDate,
   useI18n,
+  useListClock,
   useToast,
   useUndoableDelete,
+  type DataListColumn,
   type RowAction,
 } from "@vesk/ui";
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -33,11 +38,12 @@ import {
 } from "react";
 import { clipboardContract, type ClipItem, type ClipQuery } from "../contract.js";
 import { CleanupControl } from "./Cleanup.js";
-import { ClipCard } from "./ClipCard.js";
+import { ClipBadges, ClipCard, ClipPreview, ClipThumb } from "./ClipCard.js";
 import {
   canCopyTogether,
   cardKind,
   cardKindLabel,
+  deviceLabel,
   errorMessage,
   kindFilterKeys,
   kindFilters,
@@ -70,7 +76,7 @@ import {
   type GridLayout,
 } from "./grid.js";
 import { useClipSettings, useClipStatus, useDebounced, useGridColumns, useVirtualRows } from "./hooks.js";
-import { BackGlyph, ClipboardListIcon, CopyIcon, PlayIcon, StarIcon } from "./icons.js";
+import { BackGlyph, ClipboardListIcon, CopyIcon, PhoneIcon, PlayIcon, StarIcon } from "./icons.js";
 import { PreviewDialog } from "./PreviewDialog.js";
 import { CaptureChip, PauseOptions, StatusStrip } from "./Status.js";
 import "./clipboard.css";
@@ -86,6 +92,9 @@ export const ANCHOR_PAGE = 500;
 export const ANCHOR_REQUESTS = 40;
 export const HIGHLIGHT_MS = 2400;
 export const GROUP_HEADER = 32;
+export const LIST_SOURCE_WIDTH = 180;
+export const LIST_SOURCE_MIN = 640;
+export const LIST_TIME_WIDTH = 112;
 const NAME_MAX = 48;
 
 export type Section = "history" | "deleted";
@@ -354,11 +363,66 @@ export function ClipboardPage({
     else if (extent.bottom > box.scrollTop + height) scrollTo(box, extent.bottom - height + GRID_PADDING_Y);
   };
 
-  // Next pages while the end of the drawn range nears the end of the layout.
+  // Next pages while the end of the drawn range nears the end of the layout (the list view asks itself).
   useEffect(() => {
-    if (section !== "history" || phase !== "ready" || items.length >= total) return;
+    if (view !== "cards" || section !== "history" || phase !== "ready" || items.length >= total) return;
     if (range.end >= layout.rows.length - 3) void loadMore();
-  }, [section, phase, items.length, total, range.end, layout.rows.length, loadMore]);
+  }, [view, section, phase, items.length, total, range.end, layout.rows.length, loadMore]);
+
+  // The list view: each row's group, and the columns.
+  const clock = useListClock();
+  const rowGroups = useMemo(() => {
+    const map = new Map<string, { key: string; label: string }>();
+    const deletedTitle = t("clipboard.deleted.title");
+    for (const group of groups) {
+      const label = section === "history" ? groupLabel(group, t) : deletedTitle;
+      for (const item of group.items) map.set(item.id, { key: group.key, label });
+    }
+    return map;
+  }, [groups, section, t]);
+  const listColumns = useMemo<DataListColumn<ClipItem>[]>(() => {
+    const when = (item: ClipItem) =>
+      listDate(section === "deleted" && item.deletedAt ? item.deletedAt : item.copiedAt, locale, clock);
+    const source = (item: ClipItem) => item.sourceApp ?? deviceLabel(item.device, t);
+    return [
+      {
+        id: "preview",
+        label: t("ui.list.col.preview"),
+        width: "flex",
+        render: (item) => (
+          <span className="vesk-clip-list-preview">
+            <ClipThumb vesk={vesk} item={item} size={22} />
+            <ClipPreview item={item} className="vesk-clip-list-text" />
+            <ClipBadges item={item} syncOn={syncOn} />
+          </span>
+        ),
+      },
+      {
+        id: "source",
+        label: t("ui.list.col.source"),
+        width: LIST_SOURCE_WIDTH,
+        minWidth: LIST_SOURCE_MIN,
+        title: (item) =>
+          [item.sourceApp, item.sourceUrl, deviceLabel(item.device, t)].filter((part) => part).join(" · "),
+        text: source,
+        render: (item) => (
+          <span className="vesk-clip-list-source">
+            {item.device.kind === "phone" ? <PhoneIcon aria-hidden="true" /> : null}
+            <span className="vesk-clip-truncate">{source(item)}</span>
+          </span>
+        ),
+      },
+      {
+        id: "time",
+        label: t(section === "deleted" ? "ui.list.col.deleted" : "ui.list.col.time"),
+        width: LIST_TIME_WIDTH,
+        align: "end",
+        title: (item) => when(item).full,
+        text: (item) => when(item).short,
+        render: (item) => when(item).short,
+      },
+    ];
+  }, [section, locale, clock, t, vesk, syncOn]);
 
   // A linked item: once it is listed, make it active, highlight it and centre its row.
   useEffect(() => {
@@ -743,12 +807,35 @@ export function ClipboardPage({
     }
   };
 
+  // Keys the list view's focused row gives the page before the list sees them.
+  const onListViewKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented || purgeIds !== null) return;
+    const id = (event.target as HTMLElement).getAttribute?.("data-row-key");
+    const item = id ? flat.find((entry) => entry.id === id) : undefined;
+    if (!item) return;
+    const plainKey = !event.ctrlKey && !event.metaKey && !event.altKey;
+    if (event.key === " " && plainKey && !event.shiftKey) {
+      event.preventDefault();
+      setPreviewId(item.id);
+    } else if (event.key === "Enter" && event.shiftKey && plainKey) {
+      event.preventDefault();
+      if (section === "history") copy(item, { plain: true });
+    } else if (event.key.toLowerCase() === "s" && plainKey && section === "history") {
+      event.preventDefault();
+      toggleStar(item);
+    }
+  };
+
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "ArrowDown" && flat.length > 0) {
       event.preventDefault();
       setActive(0);
       bringIntoView(0);
-      listbox.current?.focus();
+      if (view === "list") {
+        const rows = scroller.current?.querySelectorAll<HTMLElement>("[data-row-key]");
+        const stop = [...(rows ?? [])].find((row) => row.tabIndex === 0) ?? rows?.[0];
+        stop?.focus();
+      } else listbox.current?.focus();
     } else if (event.key === "Enter" && activeItem) {
       event.preventDefault();
       copy(activeItem, event.shiftKey ? { plain: true } : {});
@@ -812,6 +899,38 @@ export function ClipboardPage({
   const setSize = section === "history" ? total : shown.length;
   const filterCount = filters.device !== "all" ? 1 : 0;
 
+  // Cards redraw only when their own props change; their handlers reach the latest page state.
+  const latestHandlers = useRef<CardHandlers | null>(null);
+  latestHandlers.current = {
+    actionsFor,
+    moveToVault,
+    copyValue,
+    toggle,
+    copy,
+    toggleStar,
+    restore,
+    purge: (ids) => setPurgeIds(ids),
+    mouseDown: onCardMouseDown,
+    click: onCardClick,
+    doubleClick: onCardDoubleClick,
+  };
+  const cardHandlers = useMemo<CardHandlers>(() => {
+    const at = () => latestHandlers.current!;
+    return {
+      actionsFor: (item) => at().actionsFor(item),
+      moveToVault: (ids) => at().moveToVault(ids),
+      copyValue: (label, value) => at().copyValue(label, value),
+      toggle: (index, range) => at().toggle(index, range),
+      copy: (item) => at().copy(item),
+      toggleStar: (item) => at().toggleStar(item),
+      restore: (ids) => at().restore(ids),
+      purge: (ids) => at().purge(ids),
+      mouseDown: (event, index) => at().mouseDown(event, index),
+      click: (event, item) => at().click(event, item),
+      doubleClick: (item) => at().doubleClick(item),
+    };
+  }, []);
+
   const body = (() => {
     if (section === "history" && phase === "loading" && items.length === 0)
       return <LoadingSkeleton view={view} columns={columns} label={t("clipboard.loading")} />;
@@ -862,6 +981,47 @@ export function ClipboardPage({
         </div>
       );
     }
+    if (view === "list")
+      return (
+        <div className="vesk-clip-page-listview" onKeyDownCapture={onListViewKey}>
+          <DataList<ClipItem>
+            rows={flat}
+            rowKey={(item) => item.id}
+            columns={listColumns}
+            label={listLabel}
+            sort={null}
+            groupBy={{ of: (item) => rowGroups.get(item.id) ?? { key: "", label: "" } }}
+            selected={selection}
+            onSelectionChange={setSelection}
+            openOn="doubleClick"
+            onOpen={(item) => (section === "history" ? copy(item) : restore([item.id]))}
+            onDelete={(rows) => {
+              const ids = rows.map((item) => item.id);
+              if (section === "history") removeIds(ids);
+              else setPurgeIds(ids);
+            }}
+            keyboardDisabled={purgeIds !== null}
+            actions={(item) => actionsFor(item)}
+            actionsLabel={() => t("clipboard.card.more")}
+            currentKey={highlight}
+            {...(highlight !== null ? { revealKey: highlight } : {})}
+            hasMore={section === "history" && items.length < total}
+            onLoadMore={() => void loadMore()}
+            {...(section === "history" ? { totalCount: total } : {})}
+            countLabel={(count) => t("ui.list.count", { count })}
+            rowAttributes={(item) => ({
+              "aria-label": rowLabel(
+                item,
+                t,
+                locale,
+                section === "history" ? rowGroups.get(item.id)?.label : undefined,
+              ),
+            })}
+            testId="clipboard-datalist"
+            rowTestId="clipboard-row"
+          />
+        </div>
+      );
     return (
       <div
         ref={listbox}
@@ -900,53 +1060,23 @@ export function ClipboardPage({
             >
               {flat.slice(row.start, row.start + row.count).map((item, col) => {
                 const index = row.start + col;
-                const selected = selection.has(item.id);
-                const isActive = index === activeIndex;
                 return (
-                  <RowContextMenu key={item.id} actions={actionsFor(item)} label={t("clipboard.card.more")}>
-                    <ClipCard
-                      vesk={vesk}
-                      item={item}
-                      size={view === "list" ? "xs" : "lg"}
-                      style={view === "list" ? { height: 30 } : { height: CARD_HEIGHT.lg }}
-                      id={optionId(item.id)}
-                      role="option"
-                      aria-selected={selected}
-                      aria-label={rowLabel(item, t, locale, label)}
-                      aria-posinset={index + 1}
-                      aria-setsize={setSize}
-                      active={isActive}
-                      selected={selected}
-                      highlighted={highlight === item.id}
-                      syncOn={syncOn}
-                      onVault={section === "history" ? () => moveToVault([item.id]) : undefined}
-                      onCopyValue={copyValue}
-                      leading={
-                        <SelectBox
-                          selected={selected}
-                          label={t("clipboard.row.select")}
-                          onToggle={(range) => toggle(index, range)}
-                        />
-                      }
-                      leadingShown={selected || selection.size > 0 || isActive}
-                      actions={
-                        <CardActions
-                          item={item}
-                          section={section}
-                          visible={isActive || selected}
-                          t={t}
-                          onCopy={() => copy(item)}
-                          onStar={() => toggleStar(item)}
-                          onRestore={() => restore([item.id])}
-                          onPurge={() => setPurgeIds([item.id])}
-                        />
-                      }
-                      data-testid="clipboard-card"
-                      onMouseDown={(event) => onCardMouseDown(event, index)}
-                      onClick={(event) => onCardClick(event, item)}
-                      onDoubleClick={() => onCardDoubleClick(item)}
-                    />
-                  </RowContextMenu>
+                  <PageCard
+                    key={item.id}
+                    vesk={vesk}
+                    item={item}
+                    index={index}
+                    section={section}
+                    selected={selection.has(item.id)}
+                    anySelected={selection.size > 0}
+                    active={index === activeIndex}
+                    highlighted={highlight === item.id}
+                    syncOn={syncOn}
+                    canInsert={onInsertIntoChat !== undefined}
+                    group={label}
+                    setSize={setSize}
+                    handlers={cardHandlers}
+                  />
                 );
               })}
             </div>
@@ -1222,6 +1352,101 @@ export function ClipboardPage({
     </div>
   );
 }
+
+interface CardHandlers {
+  actionsFor: (item: ClipItem) => RowAction[];
+  moveToVault: (ids: string[]) => void;
+  copyValue: (label: string, value: string) => void;
+  toggle: (index: number, range: boolean) => void;
+  copy: (item: ClipItem) => void;
+  toggleStar: (item: ClipItem) => void;
+  restore: (ids: string[]) => void;
+  purge: (ids: string[]) => void;
+  mouseDown: (event: MouseEvent, index: number) => void;
+  click: (event: MouseEvent, item: ClipItem) => void;
+  doubleClick: (item: ClipItem) => void;
+}
+
+/** One card of the listbox: an option with its select box, action bar and right-click menu. */
+const PageCard = memo(function PageCard({
+  vesk,
+  item,
+  index,
+  section,
+  selected,
+  anySelected,
+  active,
+  highlighted,
+  syncOn,
+  canInsert,
+  group,
+  setSize,
+  handlers,
+}: {
+  vesk: VeskClient;
+  item: ClipItem;
+  index: number;
+  section: Section;
+  selected: boolean;
+  anySelected: boolean;
+  active: boolean;
+  highlighted: boolean;
+  syncOn: boolean;
+  /** Only part of the key: the action list reads it through the handlers. */
+  canInsert: boolean;
+  group: string | undefined;
+  setSize: number;
+  handlers: CardHandlers;
+}) {
+  const { t, locale } = useI18n();
+  void canInsert;
+  return (
+    <RowContextMenu actions={handlers.actionsFor(item)} label={t("clipboard.card.more")}>
+      <ClipCard
+        vesk={vesk}
+        item={item}
+        size="lg"
+        style={{ height: CARD_HEIGHT.lg }}
+        id={optionId(item.id)}
+        role="option"
+        aria-selected={selected}
+        aria-label={rowLabel(item, t, locale, group)}
+        aria-posinset={index + 1}
+        aria-setsize={setSize}
+        active={active}
+        selected={selected}
+        highlighted={highlighted}
+        syncOn={syncOn}
+        onVault={section === "history" ? () => handlers.moveToVault([item.id]) : undefined}
+        onCopyValue={handlers.copyValue}
+        leading={
+          <SelectBox
+            selected={selected}
+            label={t("clipboard.row.select")}
+            onToggle={(range) => handlers.toggle(index, range)}
+          />
+        }
+        leadingShown={selected || anySelected || active}
+        actions={
+          <CardActions
+            item={item}
+            section={section}
+            visible={active || selected}
+            t={t}
+            onCopy={() => handlers.copy(item)}
+            onStar={() => handlers.toggleStar(item)}
+            onRestore={() => handlers.restore([item.id])}
+            onPurge={() => handlers.purge([item.id])}
+          />
+        }
+        data-testid="clipboard-card"
+        onMouseDown={(event) => handlers.mouseDown(event, index)}
+        onClick={(event) => handlers.click(event, item)}
+        onDoubleClick={() => handlers.doubleClick(item)}
+      />
+    </RowContextMenu>
+  );
+});
 
 function LoadingSkeleton({ view, columns, label }: { view: ClipView; columns: number; label: string }) {
   const count = view === "list" ? 6 : columns * 2;

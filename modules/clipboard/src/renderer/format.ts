@@ -127,15 +127,30 @@ export function previewText(item: ClipItem, t: Translate): string {
   }
 }
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-function clockFormat(locale: string): Intl.DateTimeFormat {
-  let format = clockFormats.get(locale);
+// Building a date format costs far more than using one; a screen formats many dates per draw.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string, shape: "clock" | "day" | "full" | "fullYear"): Intl.DateTimeFormat {
+  const key = `${locale}|${shape}`;
+  let format = dateFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(formatLocale(locale), { hour: "2-digit", minute: "2-digit" });
-    clockFormats.set(locale, format);
+    const options: Intl.DateTimeFormatOptions =
+      shape === "clock"
+        ? { hour: "2-digit", minute: "2-digit" }
+        : shape === "day"
+          ? { day: "numeric", month: "short" }
+          : {
+              day: "numeric",
+              month: "short",
+              ...(shape === "fullYear" ? { year: "numeric" } : {}),
+              hour: "2-digit",
+              minute: "2-digit",
+            };
+    format = new Intl.DateTimeFormat(formatLocale(locale), options);
+    dateFormats.set(key, format);
   }
   return format;
 }
+const clockFormat = (locale: string) => dateFormat(locale, "clock");
 
 /** Clock time, with the day and short month in front when the copy is not from today. */
 export function copiedClock(iso: string, locale: string, now: Date = new Date()): string {
@@ -145,7 +160,7 @@ export function copiedClock(iso: string, locale: string, now: Date = new Date())
   const sameDay =
     date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
   if (sameDay) return clock;
-  const day = new Intl.DateTimeFormat(formatLocale(locale), { day: "numeric", month: "short" }).format(date);
+  const day = dateFormat(locale, "day").format(date);
   return `${day} ${clock}`;
 }
 
@@ -153,13 +168,7 @@ export function copiedClock(iso: string, locale: string, now: Date = new Date())
 export function formatCopiedAt(iso: string, locale: string, now: Date = new Date()): string {
   const date = parseTime(iso);
   if (!date) return iso;
-  return new Intl.DateTimeFormat(formatLocale(locale), {
-    day: "numeric",
-    month: "short",
-    ...(date.getFullYear() !== now.getFullYear() ? { year: "numeric" } : {}),
-    hour: "2-digit",
-    minute: "2-digit",
-  }).format(date);
+  return dateFormat(locale, date.getFullYear() !== now.getFullYear() ? "fullYear" : "full").format(date);
 }
 
 /** Hour and minute only; an unreadable text comes back unchanged. */

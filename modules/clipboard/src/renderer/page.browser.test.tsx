@@ -8,7 +8,11 @@ import { clipItem } from "./test-items.js";
 afterEach(unmountAll);
 
 /** A history the fake core pages through as the real one does, ignoring the filters. */
-function history(items: ClipItem[], extra: Record<string, (input: unknown) => unknown> = {}) {
+function history(
+  items: ClipItem[],
+  extra: Record<string, (input: unknown) => unknown> = {},
+  view: "cards" | "list" = "cards",
+) {
   return clipCore({
     "clipboard.list": (input) => {
       const { offset = 0, limit = 100 } = input as ClipQuery;
@@ -19,7 +23,7 @@ function history(items: ClipItem[], extra: Record<string, (input: unknown) => un
       capture: { text: true, image: true, file: true, link: true },
       excludedApps: [],
       pausedUntil: null,
-      view: "cards",
+      view,
     }),
     "clipboard.deleted": () => [],
     ...extra,
@@ -243,5 +247,139 @@ describe("clipboard page", () => {
     await settle(60);
     await userEvent.click(page.getByRole("button", { name: "Resume" }).last());
     expect(empty.named("clipboard.pause")).toContainEqual({ for: "resume" });
+  });
+
+  describe("list view", () => {
+    const rowOf = (host: HTMLElement, id: string) =>
+      host.querySelector<HTMLElement>(`[data-testid="clipboard-row"][data-row-key="${id}"]`)!;
+    const headers = (host: HTMLElement) =>
+      [...host.querySelectorAll('[role="columnheader"]')].map((cell) => cell.textContent).filter(Boolean);
+
+    it.each([
+      ["en", "daybreak"],
+      ["tr", "basalt"],
+    ] as const)("shows the columns and group rows and takes its own keys (%s %s)", async (locale, theme) => {
+      await page.viewport(1100, 760);
+      applyTheme(theme, 1);
+      const phone = clipItem({
+        preview: "from the phone",
+        device: { kind: "phone", name: "Pixel", local: false },
+      });
+      const coded = clipItem({ preview: "from the editor", sourceApp: "Code", sourceUrl: "https://x.test/a" });
+      const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••••••" });
+      const gone = clipItem({ deleted: true, deletedAt: new Date().toISOString(), preview: "gone text" });
+      const items = [phone, coded, secret];
+      const core = history(
+        items,
+        {
+          "clipboard.copy": () => ({ ok: true }),
+          "clipboard.pin": () => ({ ok: true }),
+          "clipboard.delete": (input) => input,
+          "clipboard.restore": (input) => input,
+          "clipboard.deleted": () => [gone],
+        },
+        "list",
+      );
+      const { host } = await mount(
+        <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+          <ClipboardPage vesk={core.client} />
+        </div>,
+        locale,
+        1000,
+      );
+      await settle(80);
+      const en = locale === "en";
+      expect(host.querySelector('[role="listbox"]')).toBeNull();
+      expect(headers(host)).toEqual(en ? ["Preview", "App", "Time"] : ["Önizleme", "Uygulama", "Zaman"]);
+      expect(host.querySelector(".vesk-datalist-group")!.textContent).toBe(en ? "Today" : "Bugün");
+      expect(rowOf(host, coded.id).getAttribute("aria-label")).toMatch(en ? /^Today/ : /^Bugün/);
+      expect(rowOf(host, coded.id).textContent).toContain("Code");
+      expect(
+        [...rowOf(host, coded.id).querySelectorAll("[title]")].map((el) => el.getAttribute("title")),
+      ).toContain(`Code · https://x.test/a · ${en ? "This computer" : "Bu bilgisayar"}`);
+      expect(rowOf(host, phone.id).querySelector("svg")).not.toBeNull();
+      expect(host.innerHTML).not.toContain("hunter2");
+      expect(host.textContent).toContain(en ? "3 items" : "3 öğe");
+      await page.screenshot({ path: `__screenshots__/clip-list-${locale}-${theme}.png` });
+
+      // From the search field into the list, then the page's keys on the focused row.
+      page.getByRole("searchbox").element().focus();
+      await userEvent.keyboard("{ArrowDown}");
+      expect(document.activeElement).toBe(rowOf(host, phone.id));
+      await userEvent.keyboard("{ArrowDown}");
+      expect(document.activeElement).toBe(rowOf(host, coded.id));
+      await userEvent.keyboard("{Enter}");
+      await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+      await userEvent.keyboard("s");
+      await settle();
+      expect(core.named("clipboard.copy")).toEqual([{ id: coded.id }, { id: coded.id, plain: true }]);
+      expect(core.named("clipboard.pin")).toEqual([{ id: coded.id, pinned: true }]);
+      await userEvent.keyboard(" ");
+      await settle();
+      expect(page.getByRole("dialog").elements()).toHaveLength(1);
+      expect(rowOf(host, coded.id).getAttribute("aria-selected")).toBe("false");
+      await userEvent.keyboard("{Escape}");
+      await settle();
+
+      rowOf(host, coded.id).focus();
+      await userEvent.keyboard("{Delete}");
+      await settle(40);
+      expect(core.named("clipboard.delete")).toEqual([{ ids: [coded.id] }]);
+      expect(rowOf(host, coded.id)).toBeNull();
+      await userEvent.click(page.getByRole("button", { name: en ? "Undo" : "Geri al" }).first());
+      await settle();
+      expect(core.named("clipboard.restore")).toEqual([{ ids: [coded.id] }]);
+
+      // Deleted: its own time column; Shift+Enter and S do nothing, Enter restores, Delete asks first.
+      await userEvent.click(page.getByTestId("clipboard-open-deleted"));
+      await settle(60);
+      expect(headers(host)).toEqual(en ? ["Preview", "App", "Deleted"] : ["Önizleme", "Uygulama", "Silinme"]);
+      expect(host.querySelector(".vesk-datalist-group")!.textContent).toBe(en ? "Deleted" : "Silinenler");
+      rowOf(host, gone.id).focus();
+      await userEvent.keyboard("{Shift>}{Enter}{/Shift}");
+      await userEvent.keyboard("s");
+      await settle();
+      expect(core.named("clipboard.restore")).toHaveLength(1);
+      expect(core.named("clipboard.pin")).toHaveLength(1);
+      await userEvent.keyboard("{Enter}");
+      await settle();
+      expect(core.named("clipboard.restore").at(-1)).toEqual({ ids: [gone.id] });
+      rowOf(host, gone.id).focus();
+      await userEvent.keyboard("{Delete}");
+      await settle();
+      expect(page.getByRole("dialog").element().textContent).toContain(
+        en ? "Delete for good?" : "Kalıcı olarak silinsin mi?",
+      );
+    });
+
+    it("pages as it nears the end, folds the App column when narrow and reveals a linked row", async () => {
+      await page.viewport(1000, 760);
+      const items = Array.from({ length: 600 }, (_, n) => clipItem({ preview: `entry ${n}` }));
+      const core = history(items, {}, "list");
+      const ui = (anchor: string | null) => (
+        <div style={{ height: 700, display: "flex", flexDirection: "column" }}>
+          <ClipboardPage vesk={core.client} anchor={anchor} />
+        </div>
+      );
+      const { host, rerender } = await mount(ui(null), "en", 600);
+      await settle(80);
+      expect(headers(host)).toEqual(["Preview", "Time"]);
+      expect(host.textContent).toContain("600 items");
+      const scroller = host.querySelector<HTMLElement>('[data-testid="clipboard-datalist-scroller"]')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      scroller.dispatchEvent(new Event("scroll"));
+      await settle(80);
+      expect(core.named("clipboard.list")).toContainEqual({ limit: 100, offset: 100 });
+
+      await rerender(ui(items[250]!.id));
+      await settle(150);
+      expect(core.named("clipboard.list")).toContainEqual({ limit: 350, offset: 0 });
+      const linked = rowOf(host, items[250]!.id);
+      expect(linked.getAttribute("aria-current")).toBe("true");
+      const box = scroller.getBoundingClientRect();
+      const row = linked.getBoundingClientRect();
+      expect(row.top).toBeGreaterThan(box.top);
+      expect(row.bottom).toBeLessThan(box.bottom);
+    });
   });
 });

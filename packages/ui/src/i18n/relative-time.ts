@@ -39,11 +39,17 @@ export function formatRelativeTime(
   options?: Intl.RelativeTimeFormatOptions,
 ): string {
   if (typeof Intl.RelativeTimeFormat !== "function") return fallbackRelativeTime(value, unit, locale);
-  return new Intl.RelativeTimeFormat(toBcp47Locale(locale), { numeric: "always", ...options }).format(
-    value,
-    unit,
-  );
+  const key = `${locale}|${options?.style ?? ""}|${options?.numeric ?? ""}|${options?.localeMatcher ?? ""}`;
+  let format = relativeFormats.get(key);
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(toBcp47Locale(locale), { numeric: "always", ...options });
+    relativeFormats.set(key, format);
+  }
+  return format.format(value, unit);
 }
+
+// Building a format costs far more than using one, and lists format a time per row.
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>();
 
 function zoneNamePart(
   zone: string,

@@ -155,7 +155,7 @@ export const en = {
   "clipboard.settings.shortcut": "Quick picker shortcut",
   "clipboard.settings.shortcutHint": "Opens the quick picker from any app.",
   "clipboard.settings.shortcutNone": "Not set",
-  "clipboard.settings.shortcutEdit": "Change in Shortcuts",
+  "clipboard.settings.shortcutEdit": "Change",
   "clipboard.settings.sync": "Sync with your phone",
   "clipboard.settings.syncHint":
     "Encrypted with your account's sync key on the way and on the server. It is not end-to-end encrypted: like chat attachments, the server can read it. No Vault needed. Off until you turn it on.",
@@ -411,7 +411,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.shortcut": "Hızlı seçici kısayolu",
   "clipboard.settings.shortcutHint": "Hızlı seçiciyi her uygulamadan açar.",
   "clipboard.settings.shortcutNone": "Atanmadı",
-  "clipboard.settings.shortcutEdit": "Kısayollarda değiştir",
+  "clipboard.settings.shortcutEdit": "Değiştir",
   "clipboard.settings.sync": "Telefonunuzla eşitle",
   "clipboard.settings.syncHint":
     "Yolda ve sunucuda hesabınızın eşitleme anahtarıyla şifrelenir. Uçtan uca şifreli değildir: sohbet ekleri gibi sunucu bunu okuyabilir. Kasa gerekmez. Siz açana kadar kapalıdır.",

@@ -1,18 +1,44 @@
-// The Settings frame's clipboard card: the clipboard panel with the phone sync switch of the
-// "clipboard" sync domain while the sync module runs.
+// The Settings frame's clipboard card: the clipboard panel with the quick picker's shortcut while
+// the commands module runs and the phone sync switch of the "clipboard" sync domain while the sync
+// module runs.
 import { ClipboardSettings, type PhoneSync } from "@vesk/clipboard/renderer";
-import { useVesk } from "@vesk/ipc";
+import { commandsContract } from "@vesk/commands/contract";
+import { shortcutLabel } from "@vesk/commands/renderer";
+import { platform, useVesk } from "@vesk/ipc";
 import { syncContract, type SyncPrefsView } from "@vesk/sync/contract";
 import { useI18n, useToast } from "@vesk/ui";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
+
+const QUICK_COMMAND = "clipboard.quick";
+
+/** The quick picker's binding as display text (null when unbound); undefined while commands do not run. */
+function useQuickShortcut(): string | null | undefined {
+  const vesk = useVesk();
+  const client = useQueryClient();
+  const running = useModuleEnabled("commands");
+  useEffect(() => {
+    if (!running) return;
+    return vesk.subscribe(commandsContract.events.changed, (list) => client.setQueryData(["commands"], list));
+  }, [running, vesk, client]);
+  const list = useQuery({
+    queryKey: ["commands"],
+    queryFn: () => vesk.invoke(commandsContract.channels.list, undefined),
+    enabled: running,
+  }).data;
+  if (!running || !list) return undefined;
+  const binding = list.find((command) => command.id === QUICK_COMMAND)?.shortcut ?? null;
+  return binding ? shortcutLabel(binding, platform() === "darwin") : null;
+}
 
 export function ClipboardSettingsCard() {
   const vesk = useVesk();
   const { t } = useI18n();
   const toast = useToast();
   const syncRunning = useModuleEnabled("sync");
+  const quick = useQuickShortcut();
   const [prefs, setPrefs] = useState<SyncPrefsView | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
@@ -50,5 +76,13 @@ export function ClipboardSettingsCard() {
     },
     onSignIn: () => useUi.getState().openSettings("account"),
   };
-  return <ClipboardSettings vesk={vesk} phoneSync={phoneSync} />;
+  return (
+    <ClipboardSettings
+      vesk={vesk}
+      phoneSync={phoneSync}
+      {...(quick !== undefined
+        ? { shortcut: { label: quick, onEdit: () => useUi.getState().openSettings("shortcuts") } }
+        : {})}
+    />
+  );
 }

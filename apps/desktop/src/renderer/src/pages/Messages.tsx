@@ -1,8 +1,10 @@
 import { MessagesPage, type InviteActions } from "@vesk/chat/renderer";
 import { useVesk } from "@vesk/ipc";
 import { useToast } from "@vesk/ui";
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import { adminContract, isAdminSession } from "../../../shared/admin-contract.js";
+import { useComposerClipboard } from "../chat/composer-clipboard.js";
+import { messagesClipboardAccessory } from "../chat/messages-clipboard.js";
 import { useAuth } from "../lib/auth.js";
 import { useUi } from "../lib/store.js";
 import { useModuleGate } from "./settings-module-section.js";
@@ -45,6 +47,21 @@ export function Messages() {
         : undefined,
     [administrator, vesk],
   );
+  const clipboard = useComposerClipboard();
+  const clipboardOn = clipboard !== undefined;
+  // One accessory per module state, so the composer does not redraw on every render of the page.
+  const clipboardRef = useRef(clipboard);
+  clipboardRef.current = clipboard;
+  const composerAccessory = useMemo(
+    () =>
+      clipboardOn
+        ? messagesClipboardAccessory({
+            vesk,
+            onError: (title, description) => clipboardRef.current?.onError(title, description),
+          })
+        : undefined,
+    [clipboardOn, vesk],
+  );
   const me = session ? { id: session.user.id, email: session.user.email } : null;
   return (
     <MessagesPage
@@ -56,6 +73,7 @@ export function Messages() {
       onInvite={onInvite}
       inviteActions={inviteActions}
       onError={onError}
+      composerAccessory={composerAccessory}
     />
   );
 }
