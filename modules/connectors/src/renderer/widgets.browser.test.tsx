@@ -74,7 +74,7 @@ const props = (over: Partial<ConnectorWidgetProps> = {}): ConnectorWidgetProps =
 
 function draw(core: ReturnType<typeof connectorsCore>, p: ConnectorWidgetProps, editing = false) {
   return (
-    <div style={{ height: 320 }}>
+    <div style={{ height: 320, width: 380 }}>
       <ConnectorWidget type={TYPE} props={p} editing={editing} host={{ vesk: core.client }} />
     </div>
   );
@@ -222,20 +222,21 @@ describe("a placed connector widget", () => {
     const core = widgetCore([tracker()], [work], () => answer({ rows }));
     const { rerender } = await mount(draw(core, props()));
     await settle();
-    // Each row is reached by keyboard, as a user without a mouse opens it.
-    for (const name of ["Safe", "Plain", "Odd", "Script"]) {
-      (page.getByRole("button", { name }).element() as HTMLElement).focus();
-      await userEvent.keyboard("{Enter}");
-    }
+    for (const name of ["Safe", "Plain", "Odd", "Script"]) await userEvent.click(page.getByRole("button", { name }));
+    (page.getByRole("button", { name: "Safe" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
     await settle();
-    expect(core.named("connectors.openUrl")).toEqual([{ url: "https://tracker.example.com/1" }]);
+    expect(core.named("connectors.openUrl")).toEqual([
+      { url: "https://tracker.example.com/1" },
+      { url: "https://tracker.example.com/1" },
+    ]);
     await rerender(draw(core, props(), true));
     await expect.element(page.getByRole("button", { name: "Safe" })).toBeDisabled();
     await expect.element(page.getByRole("button", { name: "Refresh" })).toBeDisabled();
     await rerender(draw(core, props({ view: "table" }), true));
     (document.querySelector("tbody tr") as HTMLElement).click();
     await settle();
-    expect(core.named("connectors.openUrl")).toHaveLength(1);
+    expect(core.named("connectors.openUrl")).toHaveLength(2);
   });
 });
 
