@@ -235,5 +235,22 @@ describe("Settings → Connections and a connector widget in the running app", (
     await expect
       .poll(async () => (await app.command<{ openedExternal: string[] }>("state")).openedExternal, { timeout: 10_000 })
       .toContain("https://code.example.com/acme/web/pull/1");
+    await frame.getByRole("button", { name: /Old branch/ }).click().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect((await app.command<{ openedExternal: string[] }>("state")).openedExternal).not.toContain(
+      "http://code.example.com/acme/web/pull/3",
+    );
+
+    // Without its package the connection stays, under its bare id, with the way to install it again.
+    await app.command("unloadPackage", { pkg: "github" });
+    await frame.getByText("Loading…").waitFor({ timeout: 20_000 });
+    await frame.getByText("Connector", { exact: true }).waitFor();
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("tab", { name: "Connections" }).click();
+    const mine = page.locator("[data-instance]", { hasText: "Mine" });
+    await mine.getByText(/^github( · |$)/).waitFor({ timeout: 20_000 });
+    await shot(page, "connections-missing-package.png");
+    await mine.getByRole("button", { name: "Install from the marketplace" }).click();
+    await page.getByRole("heading", { name: "Modules" }).first().waitFor({ timeout: 20_000 });
   }, 180_000);
 });
