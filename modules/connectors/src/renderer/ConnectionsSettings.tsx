@@ -13,7 +13,7 @@ import {
   useI18n,
   useToast,
 } from "@vesk/ui";
-import { useId, useRef, useState } from "react";
+import { useId, useRef, useState, type ButtonHTMLAttributes, type ReactNode } from "react";
 import { connectorsContract, type CatalogEntry, type InstanceView } from "../contract.js";
 import { useCatalog, useInstances } from "./hooks.js";
 import {
@@ -136,6 +136,27 @@ function CatalogCard({ entry, onConnect }: { entry: CatalogEntry; onConnect: () 
   );
 }
 
+/**
+ * The kit's small button as bare markup: a row has up to four of them and the list may hold many rows,
+ * and these never carry a disabled-reason tooltip, so they skip the kit component's tooltip machinery.
+ */
+function RowButton({
+  variant = "ghost",
+  icon,
+  children,
+  ...rest
+}: { variant?: "ghost" | "outline"; icon: ReactNode; children: ReactNode } & Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  "type" | "children"
+>) {
+  return (
+    <button type="button" className="vesk-button app-no-drag" data-variant={variant} data-size="sm" {...rest}>
+      {icon}
+      {children}
+    </button>
+  );
+}
+
 export interface InstanceRowProps {
   vesk: VeskClient;
   instance: InstanceView;
@@ -174,9 +195,9 @@ export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: In
         <span className="vesk-connections-sub">{second}</span>
       </button>
       {!connector && onInstall ? (
-        <Button variant="outline" size="sm" leading={<StoreIcon />} onClick={onInstall}>
+        <RowButton variant="outline" icon={<StoreIcon />} onClick={onInstall}>
           {t("connectors.installFromMarket")}
-        </Button>
+        </RowButton>
       ) : null}
       {health === null ? (
         <Chip tone="neutral">{t("connectors.health.notChecked")}</Chip>
@@ -190,29 +211,32 @@ export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: In
         </Chip>
       )}
       <div className="vesk-connections-actions">
-        <Button variant="ghost" size="sm" leading={<RefreshIcon />} disabled={busy} onClick={test}>
+        <RowButton icon={<RefreshIcon />} disabled={busy} onClick={test}>
           {t("connectors.test")}
-        </Button>
+        </RowButton>
         {instance.authKind === "oauth2" ? (
-          <Button variant="ghost" size="sm" leading={<SignInIcon />} onClick={onEdit}>
+          <RowButton icon={<SignInIcon />} onClick={onEdit}>
             {t("connectors.signIn")}
-          </Button>
+          </RowButton>
         ) : null}
-        <Button variant="ghost" size="sm" leading={<TrashIcon />} onClick={() => setConfirming(true)}>
+        <RowButton icon={<TrashIcon />} onClick={() => setConfirming(true)}>
           {t("connectors.remove")}
-        </Button>
+        </RowButton>
       </div>
-      <ConfirmDialog
-        open={confirming}
-        onOpenChange={setConfirming}
-        title={t("connectors.remove.title", { name: instance.displayName })}
-        description={t("connectors.remove.text")}
-        confirmLabel={t("connectors.remove.confirm")}
-        tone="danger"
-        onConfirm={() => {
-          vesk.invoke(channels.remove, { id: instance.id }).catch(failed(t("connectors.remove")));
-        }}
-      />
+      {/* Mounted only while asked: fifty rows need no fifty closed dialogs. */}
+      {confirming ? (
+        <ConfirmDialog
+          open={confirming}
+          onOpenChange={setConfirming}
+          title={t("connectors.remove.title", { name: instance.displayName })}
+          description={t("connectors.remove.text")}
+          confirmLabel={t("connectors.remove.confirm")}
+          tone="danger"
+          onConfirm={() => {
+            vesk.invoke(channels.remove, { id: instance.id }).catch(failed(t("connectors.remove")));
+          }}
+        />
+      ) : null}
     </div>
   );
 }

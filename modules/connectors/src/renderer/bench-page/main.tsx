@@ -82,18 +82,27 @@ function PlainSettings() {
     ]).then(setLists);
   }, []);
   if (!lists) return null;
+  // The same texts the section shows, in bare elements: each row's name, second line, health and actions,
+  // each connector's name, description, summary and button.
+  const [catalogList, rowList] = lists;
   return (
     <div>
-      {lists[1].map((item) => (
+      <h2>Connections</h2>
+      {rowList.map((item) => (
         <div key={item.id} className="bench-row" data-instance={item.id}>
-          <span>{item.displayName}</span>
-          <span>{item.connectorId}</span>
+          <button type="button">
+            <strong>{item.displayName}</strong> {catalogList.find((entry) => entry.id === item.connectorId)?.displayName}
+            {item.health ? ` · ${item.health.detail}` : ""}
+          </button>
           <span>{item.health?.ok ? "Healthy" : "Problem"}</span>
+          <button type="button">Test</button>
+          <button type="button">Remove</button>
         </div>
       ))}
-      {lists[0].map((entry) => (
+      {catalogList.map((entry) => (
         <div key={entry.id} className="bench-row">
-          {entry.displayName} {entry.description}
+          <strong>{entry.displayName}</strong> {entry.description} {entry.tools.length} tools
+          <button type="button">Connect</button>
         </div>
       ))}
     </div>
