@@ -38,7 +38,7 @@ export interface ConnectionsSettingsProps {
   packageOf?: (connectorId: string) => string;
 }
 
-type OpenDialog = { connector: CatalogEntry; instance?: InstanceView } | null;
+type OpenDialog = { connectorId: string; instance?: InstanceView } | null;
 
 /** Settings → Connections: the space's connections, the connectors to connect, and the marketplace link. */
 export function ConnectionsSettings({ vesk, more, onInstall, packageOf = (id) => id }: ConnectionsSettingsProps) {
@@ -48,6 +48,8 @@ export function ConnectionsSettings({ vesk, more, onInstall, packageOf = (id) =>
   const [dialog, setDialog] = useState<OpenDialog>(null);
   if (!catalog || !instances) return null;
   const entryOf = (id: string) => catalog.find((entry) => entry.id === id);
+  // The current catalog's entry, so the dialog follows the UI language; a connector gone closes it.
+  const dialogConnector = dialog ? entryOf(dialog.connectorId) : undefined;
   return (
     <div className="vesk-connections">
       <SectionHeader title={t("connectors.title")} description={t("connectors.description")} />
@@ -65,7 +67,7 @@ export function ConnectionsSettings({ vesk, more, onInstall, packageOf = (id) =>
                     instance={instance}
                     connector={connector}
                     onEdit={() => {
-                      if (connector) setDialog({ connector, instance });
+                      if (connector) setDialog({ connectorId: connector.id, instance });
                     }}
                     {...(onInstall ? { onInstall: () => onInstall(packageOf(instance.connectorId)) } : {})}
                   />
@@ -78,7 +80,7 @@ export function ConnectionsSettings({ vesk, more, onInstall, packageOf = (id) =>
       {catalog.length > 0 ? <MicroLabel className="vesk-connections-label">{t("connectors.catalog.title")}</MicroLabel> : null}
       <div className="vesk-connections-catalog" data-settings-row="catalog">
         {catalog.map((entry) => (
-          <CatalogCard key={entry.id} entry={entry} onConnect={() => setDialog({ connector: entry })} />
+          <CatalogCard key={entry.id} entry={entry} onConnect={() => setDialog({ connectorId: entry.id })} />
         ))}
       </div>
       {more && more.count > 0 ? (
@@ -93,11 +95,11 @@ export function ConnectionsSettings({ vesk, more, onInstall, packageOf = (id) =>
           </Button>
         </Card>
       ) : null}
-      {dialog ? (
+      {dialogConnector && dialog ? (
         <ConnectDialog
-          key={`${dialog.connector.id}:${dialog.instance?.id ?? ""}`}
+          key={`${dialog.connectorId}:${dialog.instance?.id ?? ""}`}
           vesk={vesk}
-          connector={dialog.connector}
+          connector={dialogConnector}
           {...(dialog.instance ? { instance: dialog.instance } : {})}
           onClose={() => setDialog(null)}
         />
@@ -269,9 +271,12 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
   const [answer, setAnswer] = useState<{ ok: boolean; detail: string } | null>(null);
   const current = useRef<InstanceView | undefined>(instance);
   const live = useRef(true);
-  const title = useRef(
-    instance ? t("connectors.dialog.edit", { name: instance.displayName }) : t("connectors.dialog.connect", { name: connector.displayName }),
-  ).current;
+  // The name as it was when the dialog opened; the words follow the UI language.
+  const openedName = useRef(instance?.displayName).current;
+  const title =
+    openedName !== undefined
+      ? t("connectors.dialog.edit", { name: openedName })
+      : t("connectors.dialog.connect", { name: connector.displayName });
   const fields = shownFields(connector, kind);
 
   const save = async () => {
@@ -343,7 +348,7 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
           >
             {t("common.cancel")}
           </Button>
-          <Button type="submit" form={formId} disabled={busy}>
+          <Button variant="primary" type="submit" form={formId} disabled={busy}>
             {busy
               ? t("connectors.dialog.testing")
               : kind === "oauth2"
