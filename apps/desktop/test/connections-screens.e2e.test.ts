@@ -22,7 +22,10 @@ async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: join(shots, name) });
 }
 
-/** A connector package under a native connector's id, whose one source answers fixed rows. */
+/**
+ * A connector package under a native connector's id: its sources answer fixed rows, and "mine" fails from
+ * its second fetch on, as a service that goes down after a first good answer.
+ */
 const TEST_CONNECTOR = `
 const { z } = require("zod");
 const connectors = require("@vesk/connectors");
@@ -31,6 +34,7 @@ const rows = [
   { title: "Faster search", repo: "acme/api", status: "pending", url: "https://code.example.com/acme/api/pull/2" },
   { title: "Old branch", repo: "acme/web", status: "failure", url: "http://code.example.com/acme/web/pull/3" },
 ];
+let mineFetches = 0;
 const connector = connectors.defineConnector({
   id: "github",
   displayName: "Code host",
@@ -43,7 +47,11 @@ const connector = connectors.defineConnector({
   baseUrl: () => "https://code.example.com",
   sources: [
     { id: "mine", title: "My pull requests", params: z.object({}), schema: z.object({}).passthrough(),
-      refresh: "5m", rowId: (row) => String(row.url), fetch: async () => rows },
+      refresh: "5m", rowId: (row) => String(row.url), fetch: async () => {
+        mineFetches += 1;
+        if (mineFetches > 1) throw new Error("The code host answered 502.");
+        return rows;
+      } },
     { id: "reviews", title: "Review requests", params: z.object({}), schema: z.object({}).passthrough(),
       refresh: "5m", rowId: (row) => String(row.url), fetch: async () => rows.slice(0, 1) },
   ],
@@ -207,6 +215,17 @@ describe("Settings → Connections and a connector widget in the running app", (
     await frame.getByText("Mine · just now").waitFor();
     // In edit mode the rows open nothing.
     await expect(frame.getByRole("button", { name: /Fix the login page/ }).isDisabled()).resolves.toBe(true);
+
+    // A refresh the service fails keeps the rows, marked stale with the amber sign.
+    await page.getByRole("button", { name: "Done" }).click();
+    await frame.getByRole("button", { name: "Refresh" }).click();
+    await frame.getByText("Mine · stale · just now").waitFor({ timeout: 20_000 });
+    await expect(frame.locator(".vesk-cw-glyph").getAttribute("data-problem")).resolves.toBe("true");
+    await frame.getByText("Fix the login page").waitFor();
+    await shot(page, "widget-stale.png");
+    await page.mouse.move(5, 5);
+    await page.keyboard.press("e");
+    await page.getByRole("button", { name: "Done" }).waitFor();
 
     await frame.getByRole("button", { name: "Card settings" }).click();
     await page.getByRole("combobox", { name: "Source" }).selectOption({ label: "Review requests" });
