@@ -107,13 +107,21 @@ export function homeOptions(state: HostState, rootDir: string): Record<string, u
     else systemOpen(url);
   };
   return {
+    // The running modules' widgets, those of module packages loaded since start included (a
+    // connector package's widgets are placed from this catalog).
     widgetSpecs: () => {
       const kernel = state.kernel;
       if (!kernel) return [];
-      return kernel.manifests().flatMap((manifest) => {
-        const status = kernel.status(manifest.id)?.state;
-        return status === "started" || status === "initialized" ? manifest.homeWidgets : [];
-      });
+      const running = (status: string | undefined) => status === "started" || status === "initialized";
+      const runtime = state.runtimeModules;
+      return [
+        ...kernel.manifests().flatMap((manifest) =>
+          running(kernel.status(manifest.id)?.state) ? manifest.homeWidgets : [],
+        ),
+        ...(runtime?.manifests() ?? []).flatMap((manifest) =>
+          running(runtime?.status(manifest.id)?.state) ? manifest.homeWidgets : [],
+        ),
+      ];
     },
     notes: () => state.kernel?.services.tryResolve(NotesServiceById),
     routines: () => homeRoutinesPort(state),

@@ -46,6 +46,7 @@ describe("the Settings page", () => {
       "Account and sync",
       "Privacy and vault",
       "Mail",
+      "Connections",
       "Agents and providers",
       "Clipboard",
       "Updates",

@@ -25,6 +25,10 @@ import { isAdminUser } from "../../../shared/admin-contract.js";
 import { useAuth } from "../lib/auth.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 import { ClipboardSettingsCard } from "./ClipboardSettingsCard.js";
+import { Connections } from "./ConnectionsSection.js";
+import { icons as connectorIcons } from "@vesk/connectors-module/renderer";
+
+const PlugGlyph = connectorIcons.plug!;
 
 export interface ModuleGate {
   state: "started" | "failed" | "hidden";
@@ -118,6 +122,8 @@ export function useSettingsSetup(): {
   const updaterGate = useModuleGate("updater");
   const vaultStarted = useStarted("vault");
   const clipboardGate = useModuleGate("clipboard");
+  const connectorsGate = useModuleGate("connectors");
+  const marketRunning = useStarted("updater");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -397,6 +403,23 @@ export function useSettingsSetup(): {
       },
       clipboardGate,
     );
+    const connections = gatedSection(
+      {
+        id: "connections",
+        title: t("connectors.title"),
+        description: t("connectors.description"),
+        icon: <PlugGlyph />,
+        group: "apps",
+        order: 15,
+        keywords: words(t("settingsPanel.keywords.connections")),
+        items: [
+          { id: "instances", title: t("connectors.title") },
+          { id: "catalog", title: t("connectors.catalog.title") },
+        ],
+        render: () => <Connections market={marketRunning} />,
+      },
+      connectorsGate,
+    );
     const updates = gatedSection(
       {
         id: "updates",
@@ -430,6 +453,7 @@ export function useSettingsSetup(): {
         privacy,
         ...(agents ? [agents] : []),
         ...(mail ? [mail] : []),
+        ...(connections ? [connections] : []),
         ...(clipboard ? [clipboard] : []),
         ...(updates ? [updates] : []),
         about,
@@ -466,5 +490,8 @@ export function useSettingsSetup(): {
     vaultStarted,
     clipboardGate.state,
     clipboardGate.reason,
+    connectorsGate.state,
+    connectorsGate.reason,
+    marketRunning,
   ]);
 }

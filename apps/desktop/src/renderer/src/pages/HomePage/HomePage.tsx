@@ -14,6 +14,7 @@ import { useVesk, type VeskClient } from "@vesk/ipc";
 import { BriefItems } from "@vesk/automations/renderer";
 import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { clipboardWidget } from "@vesk/clipboard/renderer";
+import { connectorWidgetDefinitions } from "@vesk/connectors-module/renderer";
 import { mailWidgetDefinition } from "@vesk/mail/renderer";
 import { createMemoryWidget } from "@vesk/memory/renderer";
 import { stickyNoteWidget } from "@vesk/notes/renderer";
@@ -193,11 +194,14 @@ export function HomePage() {
     [openNotification],
   );
 
+  // The connector widgets' settings forms get no host from Home, so they are bound to the window's client.
+  const connectorWidgets = useMemo(() => connectorWidgetDefinitions(vesk).map((d) => defineWidget(d)), [vesk]);
+
   const registry = useMemo(() => {
     const fromPackages = slot.map((item) => item.widget).filter(isDefinition);
-    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, buddy, ...fromPackages];
+    const drawn = [...staticWidgets, checklist, alerts, memoryWidget, buddy, ...connectorWidgets, ...fromPackages];
     return [...drawn, ...moduleWidgetDefinitions(installedModules, drawn)];
-  }, [checklist, alerts, buddy, slot, installedModules]);
+  }, [checklist, alerts, buddy, connectorWidgets, slot, installedModules]);
 
   const sessions = useMemo<HomeSessionSummary[]>(
     () =>
