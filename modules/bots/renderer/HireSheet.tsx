@@ -100,7 +100,8 @@ export function HireSheet(props: HireSheetProps) {
 function HireSheetOpen({ vesk, onOpenChange, providers, bot, onSaved, onError }: HireSheetProps) {
   const { t } = useI18n();
   const [form, setForm] = useState<Form>(() => initialForm(bot));
-  const [title] = useState(() => (bot ? t("bots.sheet.edit", { name: bot.name }) : t("bots.hire")));
+  const [openedAs] = useState(() => bot?.name ?? null);
+  const title = openedAs !== null ? t("bots.sheet.edit", { name: openedAs }) : t("bots.hire");
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const ids = { name: useId(), handle: useId(), role: useId(), provider: useId(), model: useId(), account: useId(), instructions: useId() };
