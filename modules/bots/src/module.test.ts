@@ -324,6 +324,26 @@ describe("agent tools", () => {
   });
 });
 
+describe("sync input", () => {
+  it("ignores a server version that is not a bot profile, with a warning, and keeps the local bot", async () => {
+    const bot = await hire({ name: "Kept", handle: "kept" });
+    // A clock value newer than any local one.
+    const local = bots.store.get(bot.id)!.hlc;
+    const hlc = local.replace(/^\d+/, (ms) => String(Number(ms) + 60_000).padStart(ms.length, "0"));
+    await bots.adapter.applyRemote([
+      { recordId: bot.id, seq: 9, hlc, deleted: false, payload: { ...stripView(bot), owner: "evil" } },
+      { recordId: "x", seq: 10, hlc, deleted: false, payload: { name: "x".repeat(61), handle: "ok", provider: "fake" } },
+    ]);
+    expect(bots.get(bot.id)!.name).toBe("Kept");
+    expect(bots.get("x")).toBeNull();
+    const lines = b.log.entries.map((entry) => entry.message);
+    expect(lines.filter((line) => line.startsWith("bots sync: ignoring malformed record"))).toEqual([
+      `bots sync: ignoring malformed record ${bot.id}`,
+      "bots sync: ignoring malformed record x",
+    ]);
+  });
+});
+
 describe("trash", () => {
   it("lists deleted bots and purges their notes and local link with them", async () => {
     const bot = await hire({ name: "Gone", handle: "gone" });

@@ -76,9 +76,12 @@ function ref(bot: Bot): BotRef {
 /** The bots module: profiles, their sync domain and channels, agent tools, the port, a delivery and the trash. */
 export function createBotsModule(options: BotsModuleOptions): VeskModule {
   let service: BotsService | null = null;
+  let warn: (message: string, ...details: unknown[]) => void = (message, ...details) =>
+    console.warn(message, ...details);
   // Made with the module, so the manifest names it; bound once the service exists.
   const adapter = new RecordSyncAdapter<BotProfile>(BOTS_DOMAIN, {
     conflictCopy: (local) => service?.conflictCopy(local) ?? null,
+    log: { warn: (message, ...details) => warn(message, ...details) },
   });
   let disposers: (() => void)[] = [];
   const keep = (dispose: () => void) => void disposers.push(dispose);
@@ -96,6 +99,7 @@ export function createBotsModule(options: BotsModuleOptions): VeskModule {
     }),
 
     init({ services, events, log }: ModuleContext) {
+      warn = (message, ...details) => log.warn(message, ...details);
       const bots = new BotsService({
         db: services.resolve(SpaceDatabaseToken).sqlite,
         hlc: deviceHlc(services),
