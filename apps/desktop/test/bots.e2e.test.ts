@@ -107,6 +107,16 @@ it("hires a bot from the sidebar, starts its chat from the intro, renames, delet
   await page.keyboard.press("Control+z");
   await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
   await setup.shot("bots-sidebar-en.png");
+
+  // The row's menu opens the edit sheet; Escape closes it like Cancel.
+  await row.click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Edit profile" }).click();
+  const edit = page.getByRole("dialog", { name: "Edit Critic" });
+  await edit.waitFor({ timeout: 10_000 });
+  expect(await edit.getByRole("textbox", { name: "Handle" }).inputValue()).toBe("critic");
+  await setup.shot("bots-edit-en.png");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => edit.count(), { timeout: 10_000 }).toBe(0);
   await language("tr");
   await setup.shot("bots-sidebar-tr.png");
   await language("en");
