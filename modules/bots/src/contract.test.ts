@@ -57,6 +57,12 @@ describe("bot profile schemas", () => {
     expect(badName.success ? [] : badName.error.issues.map((i) => i.message)).toContain("lowercase name");
   });
 
+  it("refuses the shell as a bot's provider", () => {
+    const shell = botInputSchema.safeParse({ ...minimal, provider: "shell" });
+    expect(shell.success ? [] : shell.error.issues.map((i) => i.message)).toEqual(["a bot needs an agent, not the shell"]);
+    expect(botInputSchema.safeParse({ ...minimal, provider: "codex" }).success).toBe(true);
+  });
+
   it("refuses blank chat messages and blank notes at the channel", () => {
     const chat = botsContract.channels.chat.input.safeParse({ botId: "b", text: " \n\t " });
     expect(chat.success ? [] : chat.error.issues.map((i) => i.message)).toEqual(["empty message"]);

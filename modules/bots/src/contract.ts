@@ -64,7 +64,8 @@ const profileShape = {
   handle: botHandleSchema,
   role: freeText(200),
   avatar: botAvatarSchema,
-  provider: anyProviderIdSchema,
+  // The shell is a terminal, not an agent: a bot's first message must never run as a command.
+  provider: anyProviderIdSchema.refine((id) => id !== "shell", { message: "a bot needs an agent, not the shell" }),
   accountId: botAccountIdSchema.nullable(),
   model: modelSchema.nullable(),
   effort: botEffortSchema.nullable(),
