@@ -103,6 +103,8 @@ describe("the automation forms in the app", () => {
     await app.waitFor("startup: ready-to-show");
     page = await app.page((url) => url.endsWith("/app/index.html"));
     await page.getByTestId("app-shell").waitFor();
+    // A bot the routines can name.
+    await invoke(page, "bots.create", { name: "Rev", handle: "rev", provider: "fake", role: "Code reviewer" });
   }, 300_000);
   afterEach(async () => {
     for (let i = 0; i < 3 && (await dialog().count()) > 0; i++) await page.keyboard.press("Escape");
@@ -123,7 +125,7 @@ describe("the automation forms in the app", () => {
     problems.push(...(await audit(page, "wizard")));
     await tabAndEnter(page, "Next");
     await shot(page, "wizard-who-en.png");
-    // The test bot does it: Tab back to its choice, Enter picks it.
+    // The bot does it: Tab back to its choice, Enter picks it.
     await page.keyboard.press("Shift+Tab");
     await tabAndEnter(page, "Rev@rev");
     await tabAndEnter(page, "Next");

@@ -244,6 +244,20 @@ it("hands a mention to a bot, raises a tainted session only when confirmed, and 
   const composer = page.getByRole("textbox", { name: "Message" });
   const conversation = page.getByTestId("conversation");
 
+  // With no bot yet, the empty chat page hires one; the new bot opens on its intro.
+  await page.getByRole("button", { name: "New session" }).first().click();
+  const empty = page.getByTestId("new-session");
+  await empty.getByRole("button", { name: "Hire a bot" }).click();
+  const sheet = page.getByRole("dialog", { name: "Hire a bot" });
+  await sheet.getByRole("textbox", { name: "Name" }).fill("Rev");
+  expect(await sheet.getByRole("textbox", { name: "Handle" }).inputValue()).toBe("rev");
+  await sheet.getByRole("textbox", { name: "Role / task" }).fill("Code reviewer");
+  await sheet.getByRole("combobox", { name: "Provider" }).selectOption("fake");
+  await sheet.getByRole("button", { name: "Hire", exact: true }).click();
+  await expect.poll(() => page.getByTestId("bot-intro").getByRole("heading", { name: "Rev" }).count(), { timeout: 10_000 }).toBe(1);
+  await page.getByRole("button", { name: "New session" }).first().click();
+  await expect.poll(() => empty.getByRole("button", { name: "@rev" }).count(), { timeout: 10_000 }).toBe(1);
+
   // A message naming a bot goes to that bot: its own session starts and opens.
   await composer.fill("@rev look");
   await composer.press("Enter");

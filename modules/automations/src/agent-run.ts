@@ -22,7 +22,7 @@ export interface AgentRunSessions {
 }
 export const AgentRunSessionsToken = createToken<AgentRunSessions>("agents.sessions");
 
-/** Until bots exist, a port that only answers that a bot is unknown. */
+/** What the step needs of the bots module's port: a session started with a bot's profile. */
 export interface BotsPort {
   spawn(botId: string, prompt: string, options: Record<string, unknown>): Promise<AgentRunSession>;
 }

@@ -23,7 +23,7 @@ import { vaultContract } from "@vesk/vault/contract";
 import { updaterContract } from "@vesk/updater/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
-import { botsContract } from "../shared/bots-contract.js";
+import { botsContract } from "@vesk/bots/contract";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";

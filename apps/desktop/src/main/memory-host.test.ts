@@ -50,3 +50,31 @@ describe("the memory module's host sources", () => {
     stop();
   });
 });
+
+describe("the bots' memory notes for the memory graph", () => {
+  it("lists every bot's notes through the running bots service", async () => {
+    const { BotsService, botsMigrations } = await import("@vesk/bots");
+    const root = mkdtempSync(path.join(tmpdir(), "memory-host-bots-"));
+    const database = openSpaceDatabase({ rootDir: root, spaceId: "default", mode: "local-first" });
+    cleanups.push(() => {
+      database.close();
+      rmSync(root, { recursive: true, force: true });
+    });
+    new SchemaRegistry(database.sqlite).apply("bots", botsMigrations);
+    const bots = new BotsService({
+      db: database.sqlite,
+      hlc: new LocalHlcService(() => undefined),
+      log: { warn: () => undefined },
+      botsDir: path.join(root, "bots"),
+      sessions: () => null,
+    });
+    const scout = bots.create({ name: "Scout", handle: "scout", provider: "codex" });
+    const note = bots.remember(scout.id, "likes tea");
+    const services = { tryResolve: (token: { id: string }) => (token.id === "bots.service" ? bots : undefined) };
+    const { sources } = memoryOptions(() => ({ services }) as never) as { sources: Sources };
+    expect(sources.botMemory()!.list()).toEqual([
+      { id: note.id, botId: scout.id, botName: "Scout", botHandle: "scout", text: "likes tea", createdAt: note.createdAt },
+    ]);
+    bots.dispose();
+  });
+});

@@ -11,12 +11,8 @@ interface NotesLike {
   onChange(listener: (change: { id: string; note: HostNote | null }) => void): () => void;
 }
 interface BotsLike {
-  list(): {
-    id: string;
-    name: string;
-    handle: string;
-    memory?: { id: string; text: string; createdAt: string }[];
-  }[];
+  list(): { id: string; name: string; handle: string }[];
+  memory(botId: string): { id: string; text: string; createdAt: string }[];
 }
 interface Services {
   tryResolve<T>(token: ReturnType<typeof createToken<T>>): T | undefined;
@@ -49,11 +45,11 @@ export function memoryOptions(
       },
       botMemory: () => {
         const bots = kernel()?.services.tryResolve(BotsServiceById);
-        if (!bots || typeof bots.list !== "function") return null;
+        if (!bots || typeof bots.list !== "function" || typeof bots.memory !== "function") return null;
         return {
           list: () =>
             bots.list().flatMap((bot) =>
-              (bot.memory ?? []).map((item) => ({
+              bots.memory(bot.id).map((item) => ({
                 id: item.id,
                 botId: bot.id,
                 botName: bot.name,

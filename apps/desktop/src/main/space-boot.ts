@@ -264,6 +264,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createNotificationsModule",
     load: () => import("@vesk/notifications"),
   },
+  // After notifications, before teams: other modules reach the bots through its port.
+  {
+    id: "bots",
+    pkg: "@vesk/bots",
+    factory: "createBotsModule",
+    load: () => import("@vesk/bots"),
+  },
   {
     id: "automations",
     pkg: "@vesk/automations",
@@ -606,6 +613,9 @@ async function builtInModules(
       modules.push(factory(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
       modules.push(factory(presenceOptions(state)));
+    } else if (entry.id === "bots") {
+      const space = state.spacesStore.active();
+      modules.push(factory({ userDataDir: space.id === "default" ? inputs.rootDir : state.spacesStore.dirOf(space) }));
     } else if (entry.id === "automations") {
       modules.push(factory(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "notifications") {

@@ -3,7 +3,6 @@ import { AutomationRegistryToken, automationContext, createToken } from "@vesk/k
 import type { EventSpec, Kernel } from "@vesk/kernel";
 import { recordedNotifications, type RecordedNotification } from "../notifications/presenter.js";
 import { e2eState, type E2EState } from "./e2e-state.js";
-import { installTestBots } from "./test-bots.js";
 
 export const HOOK_NAME = "__veskE2E";
 const IDLE_STEP_MS = 360_000;
@@ -100,7 +99,6 @@ export function installE2EHooks(
   const sources = options.sources ?? {};
   const state = sources.state ?? e2eState;
   const services = kernel.services;
-  installTestBots(services);
   const vault = services.tryResolve(VaultServiceToken);
   const automations = () => services.tryResolve(AutomationRegistryToken);
   const triggerEvents = new Map<string, unknown[]>();

@@ -5,6 +5,7 @@ import * as admin from "./admin.js";
 import * as agentChat from "./agent-chat.js";
 import * as automationText from "./automation-text.js";
 import * as base from "./base.js";
+import * as bots from "./bots.js";
 import * as chatUx from "./chat-ux.js";
 import * as clipboard from "./clipboard.js";
 import * as collab from "./collab.js";
@@ -73,6 +74,7 @@ export const areaCatalogs: ReadonlyArray<readonly [name: string, catalog: AreaCa
   ["data", data],
   ["vault", vault],
   ["clipboard", clipboard],
+  ["bots", bots],
 ];
 
 export const baseCatalog: AreaCatalog = base;

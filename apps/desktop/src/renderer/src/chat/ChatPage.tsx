@@ -7,7 +7,8 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { agentKeys, useCreateSession, useProviders } from "../lib/agents.js";
 import { useUi } from "../lib/store.js";
-import { botsContract, useBotMentions, useBots, type Bot } from "./bots.js";
+import { BotAvatar, BotIntro, HireSheet, useBots } from "@vesk/bots/renderer";
+import { useBotMentions } from "./bot-mentions.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { useComposerClipboard } from "./composer-clipboard.js";
 import { Conversation } from "./Conversation.js";
@@ -75,6 +76,7 @@ export function EmptyChat() {
   const sessions = useSessions().data as AgentSession[] | undefined;
   const create = useCreateSession();
   const { mentions, delegate, bots } = useBotMentions(null);
+  const [hiring, setHiring] = useState(false);
   const [options, setOptionsState] = useState<SessionOptions>(() => {
     const r = { ...rememberedSession(), ...pendingSessionOptions() };
     return {
@@ -265,7 +267,12 @@ export function EmptyChat() {
       <section className="vesk-empty-bring">
         <MicroLabel>{t("agentChat.empty.bringIn")}</MicroLabel>
         {bots.length === 0 ? (
-          <p className="vesk-conv-muted">{t("agentChat.empty.noBots")}</p>
+          <>
+            <p className="vesk-conv-muted">{t("agentChat.empty.noBots")}</p>
+            <Button size="sm" onClick={() => setHiring(true)} data-testid="empty-hire">
+              {t("bots.hire")}
+            </Button>
+          </>
         ) : (
           <div className="vesk-empty-suggestions">
             {bots.map((bot) => (
@@ -277,25 +284,20 @@ export function EmptyChat() {
                   bot.sessionId ? useUi.getState().openAgent(bot.sessionId) : useUi.getState().openBot(bot.id)
                 }
               >
+                <BotAvatar avatar={bot.avatar} size={14} title={bot.name} blink={false} />
                 @{bot.handle}
               </button>
             ))}
           </div>
         )}
       </section>
-    </div>
-  );
-}
-
-function BotIntro({ bot }: { bot: Bot }) {
-  return (
-    <div className="vesk-bot-intro">
-      <span className="vesk-bot-avatar" aria-hidden="true">
-        {bot.name.slice(0, 1).toLocaleUpperCase()}
-      </span>
-      <h1>{bot.name}</h1>
-      <p>@{bot.handle}</p>
-      {bot.role ? <p className="vesk-conv-muted">{bot.role}</p> : null}
+      <HireSheet
+        vesk={vesk}
+        open={hiring}
+        onOpenChange={setHiring}
+        providers={providers}
+        onSaved={(bot) => (bot.sessionId ? useUi.getState().openAgent(bot.sessionId) : useUi.getState().openBot(bot.id))}
+      />
     </div>
   );
 }
@@ -305,27 +307,31 @@ export function BotChatStart({ botId }: { botId: string }) {
   const { t } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
-  const bots = useBots();
+  const bots = useBots(vesk);
   const bot = bots.find((b) => b.id === botId);
   if (!bot) return <EmptyChat />;
-  const send = async (text: string) => {
-    try {
-      const answer = await vesk.invoke(botsContract.channels.chat, { botId, text });
-      useUi.getState().openAgent(answer.agentId);
-    } catch (error) {
-      toast.show({ kind: "error", title: t("conversation.error.send"), description: errorText(error, t) });
-      throw error;
-    }
-  };
   return (
     <div className="vesk-empty-chat" data-testid="bot-chat">
-      <BotIntro bot={bot} />
-      <ChatComposer
-        clipboard={clipboard}
-        draftKey={`bot:${botId}`}
-        autoFocus
-        placeholder={t("agentChat.bot.placeholder", { handle: bot.handle })}
-        onSend={send}
+      <BotIntro
+        vesk={vesk}
+        bot={bot}
+        composer={(sendFirst) => (
+          <ChatComposer
+            clipboard={clipboard}
+            draftKey={`bot:${botId}`}
+            autoFocus
+            placeholder={t("agentChat.bot.placeholder", { handle: bot.handle })}
+            onSend={async (text: string) => {
+              try {
+                const answer = await sendFirst(text);
+                useUi.getState().openAgent(answer.agentId);
+              } catch (error) {
+                toast.show({ kind: "error", title: t("conversation.error.send"), description: errorText(error, t) });
+                throw error;
+              }
+            }}
+          />
+        )}
       />
     </div>
   );

@@ -19,7 +19,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { agentKeys, useConfigureSession, useProviderName, useProviders } from "../lib/agents.js";
 import { useSettings, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
-import { useBotMentions } from "./bots.js";
+import { useBotMentions } from "./bot-mentions.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { useComposerClipboard } from "./composer-clipboard.js";

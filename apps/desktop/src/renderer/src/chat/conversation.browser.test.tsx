@@ -1,3 +1,4 @@
+import { defaultAvatar } from "@vesk/bots/contract";
 import { VeskClientProvider, IpcError } from "@vesk/ipc";
 import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
@@ -51,6 +52,28 @@ const fake = {
   loginCommand: null,
 };
 
+const reviewer = {
+  id: "b1",
+  handle: "rev",
+  name: "Reviewer",
+  role: "",
+  avatar: defaultAvatar("rev"),
+  provider: "fake",
+  accountId: null,
+  model: null,
+  effort: null,
+  permissionMode: "ask",
+  executionStrategy: "direct",
+  isolatedWorktree: false,
+  instructions: "",
+  skills: [],
+  subagents: [],
+  sessionId: "bot-session",
+  status: "idle",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+};
+
 function client(sessions: ReturnType<typeof session>[], extra: Record<string, (input: unknown) => unknown> = {}) {
   return new FakeClient({
     "settings.get": () => defaultSettings,
@@ -59,7 +82,7 @@ function client(sessions: ReturnType<typeof session>[], extra: Record<string, (i
     "agents.events": () => ({ events: [], seq: 0, scrollback: "", pending: [] }),
     "agents.listSavedSubagents": () => [],
     "agents.listAccounts": () => [],
-    "bots.list": () => [{ id: "b1", handle: "rev", name: "Reviewer", sessionId: "bot-session" }],
+    "bots.list": () => [reviewer],
     ...extra,
   });
 }

@@ -89,6 +89,7 @@ describe("chat helpers", () => {
   it("finds mentioned handles as bots see them", () => {
     expect(mentionedHandles("@rev, then @ops. and @rev again")).toEqual(["rev", "ops"]);
     expect(mentionedHandles("mail me@rev.dev or @Rev")).toEqual([]);
+    expect(mentionedHandles("ask @scout- now")).toEqual(["scout"]);
   });
 
   it("names folders by their last part", () => {

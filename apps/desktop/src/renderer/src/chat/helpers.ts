@@ -165,13 +165,8 @@ export function completeMention(text: string, handle: string): string {
   return text.replace(/@[a-z0-9_-]*$/, `@${handle} `);
 }
 
-/** The distinct bot handles a text names, in order of first appearance. */
-export function mentionedHandles(text: string): string[] {
-  const out: string[] = [];
-  const pattern = /(?<![\p{L}\p{N}_@.])@([a-z][a-z0-9_-]{1,31})(?![a-z0-9_-])/gu;
-  for (const match of text.matchAll(pattern)) if (!out.includes(match[1]!)) out.push(match[1]!);
-  return out;
-}
+/** The handles a text mentions: the bots contract's own rule. */
+export { mentionedHandles } from "@vesk/bots/contract";
 
 /** The last part of a folder path, or the whole path when that part is empty. */
 export function folderName(path: string): string {

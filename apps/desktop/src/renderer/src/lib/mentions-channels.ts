@@ -1,18 +1,13 @@
-import { defineChannel, defineEvent } from "@vesk/ipc";
+import { defineChannel } from "@vesk/ipc";
 import { z } from "zod";
 
-// What the shell reads of the team chat and bots modules; their own contracts may carry more.
+// What the shell reads of the team chat module; its own contract may carry more.
 const none = z.undefined().or(z.null());
 
 export const chatUserSchema = z.looseObject({
   id: z.string(),
   name: z.string().catch(""),
   handle: z.string().catch(""),
-});
-export const botSchema = z.looseObject({
-  id: z.string(),
-  handle: z.string().catch(""),
-  role: z.string().catch(""),
 });
 
 export const neighbourChannels = {
@@ -33,9 +28,4 @@ export const neighbourChannels = {
       }),
     ),
   ),
-  botsList: defineChannel("bots.list", none, z.array(botSchema)),
-};
-
-export const neighbourEvents = {
-  botsChanged: defineEvent("bots.changed", z.array(botSchema)),
 };

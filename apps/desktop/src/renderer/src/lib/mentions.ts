@@ -2,7 +2,8 @@ import { useVesk } from "@vesk/ipc";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAuth } from "./auth.js";
-import { neighbourChannels, neighbourEvents } from "./mentions-channels.js";
+import { botsContract } from "@vesk/bots/contract";
+import { neighbourChannels } from "./mentions-channels.js";
 import { useModuleEnabled } from "./queries.js";
 
 export interface MentionCandidate {
@@ -36,12 +37,12 @@ export function useBots(): readonly Bot[] {
   const enabled = useModuleEnabled("bots");
   useEffect(() => {
     if (!enabled) return;
-    return vesk.subscribe(neighbourEvents.botsChanged, (list) => client.setQueryData(["bots", "list"], list));
+    return vesk.subscribe(botsContract.events.changed, (list) => client.setQueryData(["bots", "list"], list));
   }, [enabled, vesk, client]);
   return (
     useQuery({
       queryKey: ["bots", "list"],
-      queryFn: () => vesk.invoke(neighbourChannels.botsList, undefined),
+      queryFn: () => vesk.invoke(botsContract.channels.list, undefined),
       enabled,
     }).data ?? []
   );

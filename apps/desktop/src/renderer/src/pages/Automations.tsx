@@ -1,8 +1,8 @@
 import { AutomationsPage } from "@vesk/automations/renderer";
 import { useVesk } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
-import { useCallback } from "react";
-import { useBots } from "../chat/bots.js";
+import { useCallback, useMemo } from "react";
+import { useBots } from "@vesk/bots/renderer";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
 import { useUi } from "../lib/store.js";
 
@@ -11,7 +11,9 @@ export function Automations() {
   const vesk = useVesk();
   const { t } = useI18n();
   const toast = useToast();
-  const bots = useBots();
+  const botList = useBots(vesk);
+  // Routines name a bot by id, name, handle and role; the face stays with the bots screens.
+  const bots = useMemo(() => botList.map(({ id, name, handle, role }) => ({ id, name, handle, role })), [botList]);
   const providers = useProviderOptions();
   const focusRoutineId = useUi((s) => s.focusRoutineId);
   const seed = useUi((s) => s.automationSeed);

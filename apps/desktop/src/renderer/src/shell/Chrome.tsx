@@ -39,6 +39,7 @@ import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { SidebarBots } from "./SidebarBots.js";
 import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
@@ -732,6 +733,7 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         <MainNav items={items.filter((item) => item.group === "main")} />
       </div>
       <div ref={lists} className="shell-wide-lists">
+        <SidebarBots />
         <SessionsGroup />
       </div>
       <div className="shell-wide-pages">

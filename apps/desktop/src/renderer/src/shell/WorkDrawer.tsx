@@ -4,8 +4,8 @@ import { useVesk } from "@vesk/ipc";
 import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import { Chip, Drawer, IconButton, useI18n, useModuleSlot, useToast, type DrawerTabSlotItem } from "@vesk/ui";
-import { useCallback, type ReactNode } from "react";
-import { useBots } from "../chat/bots.js";
+import { useCallback, useMemo, type ReactNode } from "react";
+import { useBots } from "@vesk/bots/renderer";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
@@ -34,7 +34,9 @@ function AutomationsTab() {
   const { t } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
-  const bots = useBots();
+  const botList = useBots(vesk);
+  // Routines name a bot by id, name, handle and role; the face stays with the bots screens.
+  const bots = useMemo(() => botList.map(({ id, name, handle, role }) => ({ id, name, handle, role })), [botList]);
   const providers = useProviderOptions();
   const running = useModuleEnabled("automations");
   const surface = useUi((s) => s.surface);

@@ -1,0 +1,6 @@
+export * from "./contract.js";
+export * from "./errors.js";
+export * from "./service.js";
+export * from "./tools.js";
+export * from "./module.js";
+export { botsMigrations } from "./tables.js";

@@ -1,0 +1,94 @@
+import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
+import { SyncServiceToken, createSyncModule } from "@vesk/sync";
+import { TestSignIn, startTestServer, type TestServer } from "@vesk/test-server";
+import { makeTempDir } from "@vesk/testing";
+import { bootSpace } from "@vesk/testing/kernel";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BotsServiceToken, createBotsModule } from "./module.js";
+
+let server: TestServer;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await server.close();
+});
+
+async function device(userId: string) {
+  const tmp = makeTempDir("vesk-bots-sync-");
+  const signIn = new TestSignIn(server);
+  signIn.signIn(userId);
+  const space = await bootSpace(
+    tmp.path,
+    [createBotsModule({ userDataDir: tmp.path }), createSyncModule({ engine: { debounceMs: 20 } })],
+    {},
+    (services) => {
+      services.register(AuthProviderToken, signIn);
+      services.register(ApiSessionToken, signIn);
+    },
+  );
+  cleanups.push(async () => {
+    signIn.close();
+    await space.stop();
+    tmp.remove();
+  });
+  const sync = space.kernel.services.resolve(SyncServiceToken);
+  return { sync: () => sync.syncNow(), bots: space.kernel.services.resolve(BotsServiceToken) };
+}
+
+async function pair() {
+  const user = server.addUser({ email: `u${Math.random()}@example.test` });
+  server.sync.setPrefs(user.id, { bots: true });
+  return [await device(user.id), await device(user.id)] as const;
+}
+
+const names = (d: Awaited<ReturnType<typeof device>>) => d.bots.list().map((bot) => `${bot.name} @${bot.handle}`);
+
+describe("bots on two devices of one user", () => {
+  it("brings a bot across with its face; concurrent edits keep the loser as a conflict copy", async () => {
+    const [a, b] = await pair();
+    const long = "N".repeat(60);
+    const made = a.bots.create({ name: long, handle: "scout", provider: "codex", role: "first" });
+    a.bots.create({ name: "Taken", handle: "scout-copy", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    const there = b.bots.get(made.id)!;
+    expect(there).toMatchObject({ name: long, handle: "scout", avatar: made.avatar, sessionId: null });
+
+    // Both edit it; A's later edit wins, so B's unpushed edit survives as a copy.
+    b.bots.update(made.id, { role: "from b" });
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    a.bots.update(made.id, { role: "from a" });
+    await a.sync();
+    await b.sync();
+    await a.sync();
+    const copies = b.bots.list().filter((bot) => bot.name.endsWith(" (conflict copy)"));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ role: "from b", handle: "scout-copy2" });
+    expect(copies[0]!.name).toBe(`${"N".repeat(44)} (conflict copy)`);
+    expect(copies[0]!.name).toHaveLength(60);
+    expect(b.bots.get(made.id)!.role).toBe("from a");
+    expect(names(a).sort()).toEqual(names(b).sort());
+  });
+
+  it("keeps a locally edited bot as a copy when the other device deletes it", async () => {
+    const [a, b] = await pair();
+    const made = a.bots.create({ name: "Rev", handle: "rev", provider: "codex" });
+    await a.sync();
+    await b.sync();
+    b.bots.update(made.id, { instructions: "keep this" });
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    a.bots.delete(made.id);
+    await a.sync();
+    await b.sync();
+    expect(b.bots.get(made.id)).toBeNull();
+    const copy = b.bots.list().find((bot) => bot.handle === "rev-copy");
+    expect(copy).toMatchObject({ name: "Rev (conflict copy)", instructions: "keep this" });
+    await b.sync();
+    await a.sync();
+    expect(names(a)).toEqual(["Rev (conflict copy) @rev-copy"]);
+  });
+});
