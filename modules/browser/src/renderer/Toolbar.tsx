@@ -284,9 +284,7 @@ export function Toolbar({
         onClick={onBookmark}
         data-testid="browser-star"
       />
-      <Button variant="ghost" leading={<ImportIcon />} onClick={onImport}>
-        {t("browser.toolbar.import")}
-      </Button>
+      <IconButton label={t("browser.toolbar.import")} icon={<ImportIcon />} onClick={onImport} />
       <Button
         variant="ghost"
         leading={<SparkleIcon />}

@@ -179,6 +179,8 @@ export class ChromiumTabView implements TabView {
   #ready: Promise<CdpSession>;
   #loadWaiters: ((error?: Error) => void)[] = [];
   #screencast = false;
+  /** Where the window last asked this page to be drawn (null: not drawn), also while the page is still opening. */
+  #wanted: Rect | null = null;
 
   constructor(
     private readonly host: ChromiumBrowserHost,
@@ -266,6 +268,8 @@ export class ChromiumTabView implements TabView {
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Shown before its page had opened: the drawing starts now.
+    if (this.#wanted && this.host.shown === this) await this.screencast(this.#wanted);
     return session;
   }
 
@@ -545,6 +549,7 @@ export class ChromiumTabView implements TabView {
 
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
+    this.#wanted = rect;
     const session = this.#session;
     if (!session || this.#destroyed) return;
     const size = rect ?? DETACHED;
