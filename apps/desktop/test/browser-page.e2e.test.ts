@@ -32,6 +32,19 @@ describe("the Browser page in the app", () => {
   const rows = () => main.getByTestId("browser-tab");
   const address = () => main.getByRole("combobox", { name: /^(Address|Adres)$/ });
 
+  // The core draws the page over the page area: same place, same size, a real frame.
+  const placed = () =>
+    main.evaluate(() => {
+      const inner = document.querySelector(".vesk-browser-viewport-inner")?.getBoundingClientRect();
+      const view = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
+      if (!inner || !view) return null;
+      const box = view.getBoundingClientRect();
+      const same = ["x", "y", "width", "height"].every(
+        (key) => Math.abs(box[key as "x"] - Math.round(inner[key as "x"])) <= 1,
+      );
+      return { same, frame: view.src.startsWith("data:image/") && view.naturalWidth > 10 };
+    });
+
   beforeAll(async () => {
     ensureUiBuilt();
     server = createServer((request, response) => {
@@ -78,18 +91,6 @@ describe("the Browser page in the app", () => {
     await expect
       .poll(() => app.command<string | null>("browser", { op: "contentsUrl", tabId: state.activeTabId }), { timeout: 30_000 })
       .toBe(`${origin}/one`);
-    // The core draws the page over the page area: same place, same size, a real frame.
-    const placed = () =>
-      main.evaluate(() => {
-        const inner = document.querySelector(".vesk-browser-viewport-inner")?.getBoundingClientRect();
-        const view = document.getElementById("vesk-browser-surface") as HTMLImageElement | null;
-        if (!inner || !view) return null;
-        const box = view.getBoundingClientRect();
-        const same = ["x", "y", "width", "height"].every(
-          (key) => Math.abs(box[key as "x"] - Math.round(inner[key as "x"])) <= 1,
-        );
-        return { same, frame: view.src.startsWith("data:image/") && view.naturalWidth > 10 };
-      });
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ same: true, frame: true });
     const shown = () => main.evaluate(() => document.getElementById("vesk-browser-surface") !== null);
     shot("page-en");
@@ -151,6 +152,10 @@ describe("the Browser page in the app", () => {
     await invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     await main.getByRole("button", { name: "Yeni sekme" }).waitFor({ timeout: 20_000 });
     await main.getByRole("combobox", { name: "Adres" }).waitFor();
+    // Larger text zooms the window's page: the page view still lies exactly over the page area.
+    await expect.poll(() => main.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe("1.3");
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await expect.poll(placed, { timeout: 20_000 }).toEqual({ same: true, frame: true });
     shot("page-tr-light-large");
     await main.getByRole("button", { name: "Yeni sekme" }).click();
     await main.getByTestId("browser-start").waitFor();

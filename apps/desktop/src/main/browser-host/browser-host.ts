@@ -1298,8 +1298,11 @@ function placeSurface(bounds: { x: number; y: number; width: number; height: num
     const mods = (e: KeyboardEvent | MouseEvent) =>
       (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const at = (e: MouseEvent) => {
+      // The page is drawn at the window size it was given; under a zoomed document the box may be measured
+      // in another unit, so offsets are scaled to the page's own pixels.
       const box = img!.getBoundingClientRect();
-      return { x: e.clientX - box.left, y: e.clientY - box.top };
+      const scale = box.width > 0 ? Number(img!.dataset.width) / box.width || 1 : 1;
+      return { x: (e.clientX - box.left) * scale, y: (e.clientY - box.top) * scale };
     };
     const buttons = ["left", "middle", "right"];
     img.addEventListener("mousedown", (e) => {
@@ -1360,11 +1363,14 @@ function placeSurface(bounds: { x: number; y: number; width: number; height: num
     img.addEventListener("keyup", key("keyUp"));
     document.body.appendChild(img);
   }
+  // The bounds are window pixels; a zoomed document (the larger text sizes) multiplies what is set here.
+  const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
+  img.dataset.width = String(bounds.width);
   Object.assign(img.style, {
-    left: `${bounds.x}px`,
-    top: `${bounds.y}px`,
-    width: `${bounds.width}px`,
-    height: `${bounds.height}px`,
+    left: `${bounds.x / zoom}px`,
+    top: `${bounds.y / zoom}px`,
+    width: `${bounds.width / zoom}px`,
+    height: `${bounds.height / zoom}px`,
   });
 }
 
