@@ -137,6 +137,15 @@ describe("the address bar", () => {
     await userEvent.keyboard("{ArrowDown}{Enter}");
     expect(bar.seen.navigate).toEqual(["https://safe.test/"]);
 
+    // An address past the length limit is refused on the spot and never goes to the core.
+    const asked = core.pending.length;
+    await userEvent.fill(address, `https://long.test/${"a".repeat(5000)}`);
+    await expect.element(page.getByRole("alert")).toHaveTextContent("This address is too long to open.");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(core.pending.length).toBe(asked);
+    await userEvent.keyboard("{Enter}");
+    expect(bar.seen.navigate).toEqual(["https://safe.test/"]);
+
     // Blank text does nothing; Escape leaves the field and empties the list.
     await userEvent.click(address);
     await userEvent.fill(address, "   ");
