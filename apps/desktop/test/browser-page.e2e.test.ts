@@ -121,6 +121,15 @@ describe("the Browser page in the app", () => {
     await main.keyboard.press("Control+w");
     await expect.poll(() => rows().count()).toBe(1);
 
+    // With the page itself holding the keys, Ctrl+T still opens a tab (the core catches it inside the page).
+    await main.locator("#vesk-browser-surface").click({ position: { x: 200, y: 200 } });
+    await expect.poll(() => main.evaluate(() => document.activeElement?.id)).toBe("vesk-browser-surface");
+    await main.keyboard.press("Control+t");
+    await expect.poll(() => rows().count()).toBe(2);
+    await main.keyboard.press("Control+w");
+    await expect.poll(() => rows().count()).toBe(1);
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+
     // A refused connection shows the error page in place of the page.
     await address().click();
     await address().fill(`http://127.0.0.1:${closedPort}/`);
