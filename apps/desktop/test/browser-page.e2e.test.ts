@@ -17,8 +17,11 @@ describe("the Browser page in the app", () => {
   let app: AppProcess;
   let main: Page;
   const shots = process.env.VESK_SHOTS_DIR;
-  const shot = (name: string) => {
-    if (shots) x.screenshot(join(shots, `browser-${name}.png`));
+  const shot = async (name: string) => {
+    if (!shots) return;
+    // The window paints a moment after the page has changed.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    x.screenshot(join(shots, `browser-${name}.png`));
   };
   const invoke = <T>(channel: string, input?: unknown) =>
     main.evaluate(
@@ -93,7 +96,7 @@ describe("the Browser page in the app", () => {
       .toBe(`${origin}/one`);
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ same: true, frame: true });
     const shown = () => main.evaluate(() => document.getElementById("vesk-browser-surface") !== null);
-    shot("page-en");
+    await shot("page-en");
 
     // Bookmark it: the star turns into "Remove bookmark" and the bar shows it.
     await main.getByRole("button", { name: "Bookmark this page" }).click();
@@ -139,7 +142,7 @@ describe("the Browser page in the app", () => {
     await expect.poll(() => error.textContent()).toContain("The site refused to connect");
     expect(await main.getByTestId("browser-viewport").count()).toBe(0);
     await expect.poll(shown).toBe(false);
-    shot("error-en");
+    await shot("error-en");
 
     // Back to the page that works: the error page gives way to the page again.
     await address().click();
@@ -165,13 +168,16 @@ describe("the Browser page in the app", () => {
     await expect.poll(() => main.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe("1.3");
     await new Promise((resolve) => setTimeout(resolve, 1200));
     await expect.poll(placed, { timeout: 20_000 }).toEqual({ same: true, frame: true });
-    shot("page-tr-light-large");
+    await shot("page-tr-light-large");
     await main.getByRole("button", { name: "Yeni sekme" }).click();
     await main.getByTestId("browser-start").waitFor();
-    shot("start-tr-light-large");
+    // A new tab is named in the interface's language.
+    await main.getByRole("tab", { name: /Yeni sekme/ }).waitFor();
+    await shot("start-tr-light-large");
     await invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1.3 });
-    await main.getByRole("button", { name: "New tab" }).waitFor({ timeout: 20_000 });
-    shot("start-en-dark-large");
+    await main.getByRole("button", { name: "New tab", exact: true }).waitFor({ timeout: 20_000 });
+    await main.getByRole("tab", { name: /New tab/ }).waitFor();
+    await shot("start-en-dark-large");
     await invoke("settings.update", { textScale: 1 });
   }, 120_000);
 });

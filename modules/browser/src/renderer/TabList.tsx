@@ -65,7 +65,7 @@ function TabRow({
           {agent ? <RobotIcon /> : tab.blank ? <GlobeIcon /> : badgeLetter(tab, locale)}
         </span>
         <span className="vesk-browser-tab-title" data-discarded={tab.discarded ? "true" : undefined}>
-          {tab.title || tab.url}
+          {tab.blank ? t("browser.tabs.newTab") : tab.title || tab.url}
         </span>
         {tab.loading ? <span className="vesk-browser-tab-loading" aria-hidden="true" /> : null}
       </div>
