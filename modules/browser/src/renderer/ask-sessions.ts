@@ -38,7 +38,7 @@ export function retainTabs(tabIds: string[]): void {
 }
 
 export type AskCreateDeps = {
-  remembered: { provider?: string; workspacePath?: string; permissionMode?: string; [k: string]: unknown };
+  remembered: () => { provider?: string; workspacePath?: string; permissionMode?: string; [k: string]: unknown };
   remember(record: Record<string, unknown>): void;
   providers(): Promise<{ id: string; installed: boolean }[]>;
   relayWorkspace(): Promise<string | null>;

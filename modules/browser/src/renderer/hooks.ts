@@ -180,10 +180,15 @@ export function useViewport(
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
     observer?.observe(element);
     window.addEventListener("resize", measure);
+    // Rows and panels that slide by transform change no size; their animations' ends are measured at once.
+    window.addEventListener("transitionend", measure, true);
+    window.addEventListener("animationend", measure, true);
     const timer = window.setInterval(measure, 500);
     return () => {
       observer?.disconnect();
       window.removeEventListener("resize", measure);
+      window.removeEventListener("transitionend", measure, true);
+      window.removeEventListener("animationend", measure, true);
       window.clearInterval(timer);
       // Another element taking over in the same commit measures at once; only a real leave reports null.
       queueMicrotask(() => {

@@ -102,7 +102,12 @@ function fakeCore(state: BrowserState | null, handlers: Record<string, Handler> 
 
 function surface(
   client: VeskClient,
-  extra: { request?: BrowserRequest | null; obscured?: boolean; onError?: (title: string) => void } = {},
+  extra: {
+    request?: BrowserRequest | null;
+    obscured?: boolean;
+    onError?: (title: string) => void;
+    onTabsChanged?: (ids: string[]) => void;
+  } = {},
 ) {
   return (
     <BrowserSurface
@@ -112,7 +117,7 @@ function surface(
       onAskAi={() => Promise.reject(new Error("no"))}
       askSession={() => null}
       onOpenSession={() => undefined}
-      onTabsChanged={() => undefined}
+      onTabsChanged={(ids) => extra.onTabsChanged?.(ids)}
       obscured={extra.obscured ?? false}
       request={extra.request ?? null}
       onPalette={() => undefined}
@@ -222,6 +227,63 @@ describe("the browser surface", () => {
     (rows[2]!.querySelector('[role="tab"]') as HTMLElement).focus();
     await userEvent.keyboard("{Enter}");
     await vi.waitFor(() => expect(core.named("browser.activate")).toEqual([{ tabId: "g" }, { tabId: "g" }]));
+  });
+
+  it("focuses the address on request and from the error page, retries under its own title, and hands on the tab ids", async () => {
+    const failed = tab({ id: "e", url: "https://down.test/", origin: "down.test", loadError: { code: -102, url: "https://down.test/" } });
+    const errors: string[] = [];
+    const seen: string[][] = [];
+    const core = fakeCore(
+      { tabs: [failed], activeTabId: "e", maxLiveTabs: 8 },
+      { "browser.reload": () => Promise.reject(new Error("gone")) },
+    );
+    const root = await render(
+      surface(core.client, { onError: (title) => errors.push(title), onTabsChanged: (ids) => seen.push(ids) }),
+    );
+    await expect.element(page.getByRole("alert")).toHaveTextContent("The site refused to connect");
+    expect(page.getByTestId("browser-viewport").query()).toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Try again" }));
+    await vi.waitFor(() => expect(errors).toEqual(["Cannot open"]));
+    expect(core.named("browser.reload")).toEqual([{ tabId: "e" }]);
+
+    const address = () => document.querySelector<HTMLInputElement>('input[aria-label="Address"]')!;
+    await userEvent.click(page.getByRole("button", { name: "Edit address" }));
+    await vi.waitFor(() => expect(document.activeElement).toBe(address()));
+    await vi.waitFor(() => expect(address().selectionEnd).toBe("https://down.test/".length));
+    address().blur();
+
+    await core.emit("browser.changed", {
+      tabs: [{ ...failed, loadError: null }, tab({ id: "f" })],
+      activeTabId: "e",
+      maxLiveTabs: 8,
+    });
+    await expect.element(page.getByTestId("browser-viewport")).toBeInTheDocument();
+    expect(seen).toEqual([["e"], ["e", "f"]]);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>{surface(core.client, { request: request("focusAddress") })}</ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    await vi.waitFor(() => expect(document.activeElement).toBe(address()));
+  });
+
+  it("offers Open and Delete in a bookmark's menu from the keyboard", async () => {
+    const saved = bookmark("m1", "https://menu.test/", "Menu site");
+    const core = fakeCore({ tabs: [], activeTabId: null, maxLiveTabs: 8 }, { "browser.bookmarks": () => [saved] });
+    await render(surface(core.client));
+    const button = page.getByRole("button", { name: "Menu site" });
+    (button.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    const menu = page.getByRole("menu", { name: "Actions for bookmark “Menu site”" });
+    await expect.element(menu).toBeInTheDocument();
+    await userEvent.click(menu.getByRole("menuitem", { name: /Open/ }));
+    await vi.waitFor(() => expect(core.named("browser.openTab")).toEqual([{ input: "https://menu.test/" }]));
+    (button.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    await userEvent.click(page.getByRole("menuitem", { name: /Delete/ }));
+    await vi.waitFor(() => expect(core.named("browser.removeBookmark")).toEqual([{ id: "m1" }]));
   });
 
   it("badges a user tab by its site without www, upper-cased by the interface's language", () => {

@@ -47,7 +47,7 @@ export function BrowserPage({ obscured }: { obscured: boolean }) {
 
   const ops = useMemo<SessionOps>(() => {
     const deps: AskCreateDeps = {
-      remembered: rememberedSession() as AskCreateDeps["remembered"],
+      remembered: () => rememberedSession() as ReturnType<AskCreateDeps["remembered"]>,
       remember: (record) => rememberSession(record as RememberedSession),
       providers: () => vesk.invoke(channels.providers, {}),
       relayWorkspace: () =>
@@ -61,12 +61,7 @@ export function BrowserPage({ obscured }: { obscured: boolean }) {
     return {
       exists: async (id) => (await vesk.invoke(channels.list, undefined)).some((session) => session.id === id),
       send: async (id, text) => (await vesk.invoke(channels.send, { agentId: id, text })).delivery,
-      create: (title, text) =>
-        createAskSession(
-          { ...deps, remembered: rememberedSession() as AskCreateDeps["remembered"] },
-          title,
-          text,
-        ),
+      create: (title, text) => createAskSession(deps, title, text),
     };
   }, [vesk, createSession]);
 
