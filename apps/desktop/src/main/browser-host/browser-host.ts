@@ -566,6 +566,11 @@ export class ChromiumTabView implements TabView {
       await session
         .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
         .catch(() => undefined);
+      // A page that is not changing sends no frame of its own: the first one is taken at once.
+      const first = await session
+        .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
+        .catch(() => null);
+      if (first?.data && this.#screencast && !this.#destroyed) await this.host.drawFrame(this, first.data);
     } else if (!rect && this.#screencast) {
       this.#screencast = false;
       await session.send("Page.stopScreencast").catch(() => undefined);
