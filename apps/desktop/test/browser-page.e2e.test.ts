@@ -103,6 +103,25 @@ describe("the Browser page in the app", () => {
     await main.getByRole("button", { name: "Remove bookmark" }).waitFor();
     await expect.poll(() => main.getByTestId("browser-bookmark-bar").textContent()).toContain("Page one");
 
+    // The address suggestions and the command palette cover the page area: the page steps aside meanwhile.
+    await address().click();
+    await address().fill("Page");
+    await main.getByRole("option", { name: /Page one/ }).first().waitFor({ timeout: 20_000 });
+    await expect.poll(shown).toBe(false);
+    await shot("suggestions-en");
+    await main.keyboard.press("Escape");
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+    await main.getByRole("button", { name: "Import", exact: true }).click();
+    await main.getByRole("button", { name: "Close import dialog" }).waitFor();
+    await expect.poll(shown).toBe(false);
+    await shot("import-en");
+    await main.getByRole("button", { name: "Close import dialog" }).click();
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+    await main.keyboard.press("Control+k");
+    await expect.poll(shown).toBe(false);
+    await main.keyboard.press("Escape");
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+
     // A new tab shows the start page instead of the page; closing it comes back to the first tab.
     await main.getByRole("button", { name: "New tab" }).click();
     await expect.poll(() => rows().count()).toBe(2);
