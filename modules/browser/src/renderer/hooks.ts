@@ -155,13 +155,15 @@ export function useViewport(
 ): (element: HTMLElement | null) => void {
   const [element, setElement] = useState<HTMLElement | null>(null);
   const generation = useRef(0);
-  // The last report sent, so that an equal one is not sent again; undefined before the first.
-  const last = useRef<Rect | null | undefined>(undefined);
+  // The last report sent, so that an equal one is not sent again; undefined before the first. The window's text
+  // zoom goes with it: the core places the page in the zoomed document, so a new zoom is sent again.
+  const last = useRef<{ rect: Rect | null; zoom: string } | undefined>(undefined);
 
   const send = useCallback(
     (rect: Rect | null) => {
-      if (last.current !== undefined && sameRect(last.current, rect)) return;
-      last.current = rect;
+      const zoom = rect ? getComputedStyle(document.documentElement).zoom : "";
+      if (last.current !== undefined && sameRect(last.current.rect, rect) && last.current.zoom === zoom) return;
+      last.current = { rect, zoom };
       vesk.invoke(channels.setViewport, { rect, slot }).catch(() => undefined);
     },
     [vesk, slot],
