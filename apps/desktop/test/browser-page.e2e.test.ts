@@ -177,6 +177,24 @@ describe("the Browser page in the app", () => {
     await expect.poll(shown).toBe(false);
     await main.getByTestId("nav-browser").first().click();
     await expect.poll(() => rows().first().textContent()).toContain("Page two");
+
+    // "New browser tab" from the palette on Home: the Browser opens with one new tab, and only one, however often
+    // the Browser is shown again.
+    await main.getByTestId("nav-home").first().click();
+    await expect.poll(() => main.getByTestId("browser-surface").count()).toBe(0);
+    await main.keyboard.press("Control+k");
+    await main.keyboard.type("New browser tab");
+    await main.getByRole("option", { name: /New browser tab/ }).first().click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await main.getByTestId("nav-home").first().click();
+    await expect.poll(() => main.getByTestId("browser-surface").count()).toBe(0);
+    await main.getByTestId("nav-browser").first().click();
+    await main.getByTestId("browser-surface").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await rows().count()).toBe(2);
+    await rows().nth(1).hover();
+    await rows().nth(1).getByRole("button", { name: "Close tab" }).click();
+    await expect.poll(() => rows().count()).toBe(1);
   }, 240_000);
 
   it("reads in Turkish, light and dark, at the largest text size", async () => {
