@@ -179,6 +179,8 @@ export class ChromiumTabView implements TabView {
   #ready: Promise<CdpSession>;
   #loadWaiters: ((error?: Error) => void)[] = [];
   #screencast = false;
+  /** Where the window last asked this page to be drawn (null: not drawn), also while the page is still opening. */
+  #wanted: Rect | null = null;
 
   constructor(
     private readonly host: ChromiumBrowserHost,
@@ -266,6 +268,8 @@ export class ChromiumTabView implements TabView {
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+    // Shown before its page had opened: the drawing starts now.
+    if (this.#wanted && this.host.shown === this) await this.screencast(this.#wanted);
     return session;
   }
 
@@ -545,6 +549,7 @@ export class ChromiumTabView implements TabView {
 
   /** Frames of the page for the window, at the shown size; `null` stops them. */
   async screencast(rect: Rect | null): Promise<void> {
+    this.#wanted = rect;
     const session = this.#session;
     if (!session || this.#destroyed) return;
     const size = rect ?? DETACHED;
@@ -561,6 +566,11 @@ export class ChromiumTabView implements TabView {
       await session
         .send("Page.startScreencast", { format: "jpeg", quality: 80, everyNthFrame: 1 })
         .catch(() => undefined);
+      // A page that is not changing sends no frame of its own: the first one is taken at once.
+      const first = await session
+        .send<{ data: string }>("Page.captureScreenshot", { format: "jpeg", quality: 80 })
+        .catch(() => null);
+      if (first?.data && this.#screencast && !this.#destroyed) await this.host.drawFrame(this, first.data);
     } else if (!rect && this.#screencast) {
       this.#screencast = false;
       await session.send("Page.stopScreencast").catch(() => undefined);
@@ -1293,8 +1303,11 @@ function placeSurface(bounds: { x: number; y: number; width: number; height: num
     const mods = (e: KeyboardEvent | MouseEvent) =>
       (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
     const at = (e: MouseEvent) => {
+      // The page is drawn at the window size it was given; under a zoomed document the box may be measured
+      // in another unit, so offsets are scaled to the page's own pixels.
       const box = img!.getBoundingClientRect();
-      return { x: e.clientX - box.left, y: e.clientY - box.top };
+      const scale = box.width > 0 ? Number(img!.dataset.width) / box.width || 1 : 1;
+      return { x: (e.clientX - box.left) * scale, y: (e.clientY - box.top) * scale };
     };
     const buttons = ["left", "middle", "right"];
     img.addEventListener("mousedown", (e) => {
@@ -1355,11 +1368,14 @@ function placeSurface(bounds: { x: number; y: number; width: number; height: num
     img.addEventListener("keyup", key("keyUp"));
     document.body.appendChild(img);
   }
+  // The bounds are window pixels; a zoomed document (the larger text sizes) multiplies what is set here.
+  const zoom = Number(getComputedStyle(document.documentElement).zoom) || 1;
+  img.dataset.width = String(bounds.width);
   Object.assign(img.style, {
-    left: `${bounds.x}px`,
-    top: `${bounds.y}px`,
-    width: `${bounds.width}px`,
-    height: `${bounds.height}px`,
+    left: `${bounds.x / zoom}px`,
+    top: `${bounds.y / zoom}px`,
+    width: `${bounds.width / zoom}px`,
+    height: `${bounds.height / zoom}px`,
   });
 }
 

@@ -33,6 +33,7 @@ import { resolveReducedMotion } from "../lib/theme.js";
 import { NotificationBell, useNotificationNavigation } from "@vesk/notifications/renderer";
 import { coversWindow, MandatoryUpdateDialog, useUpdater } from "@vesk/updater/renderer";
 import { onboardingContract } from "@vesk/onboarding/contract";
+import { browserContract } from "@vesk/browser/contract";
 import { HomeTour, useOnboarding } from "@vesk/onboarding/renderer";
 import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
@@ -435,6 +436,17 @@ export function AppShell() {
         else if (target === "modules" && at) ui.openModule(at);
         else if (target === "clipboard") ui.openClipboard(at ?? null);
         else ui.setSurface(target, at ?? null);
+      }),
+    [vesk],
+  );
+
+  // Keys caught inside a web page: the palette opens here, every other action goes to the Browser surface.
+  useEffect(
+    () =>
+      vesk.subscribe(browserContract.events.shortcut, ({ action }) => {
+        const ui = useUi.getState();
+        if (action === "palette") ui.setPaletteOpen(true);
+        else ui.requestBrowser(action);
       }),
     [vesk],
   );

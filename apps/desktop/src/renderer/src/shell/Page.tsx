@@ -7,6 +7,7 @@ import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { TrashPage } from "../pages/TrashPage.js";
+import { BrowserPage } from "../pages/BrowserPage.js";
 import { Modules } from "../pages/Modules.js";
 import { ChatPage } from "../chat/ChatPage.js";
 import { MailPage } from "../pages/MailPage.js";
@@ -62,7 +63,7 @@ export function ModuleSurface({ surface }: { surface: string }) {
   );
 }
 
-export function Page({ surface }: { surface: string; obscured: boolean }) {
+export function Page({ surface, obscured }: { surface: string; obscured: boolean }) {
   const { t } = useI18n();
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
   if (surface === "settings") return <SettingsPage />;
@@ -76,6 +77,7 @@ export function Page({ surface }: { surface: string; obscured: boolean }) {
   if (surface === "modules") return <ModulesSurface />;
   if (surface === "vault") return <VaultPage />;
   if (surface === "clipboard") return <ClipboardSurface />;
+  if (surface === "browser") return <BrowserSurfacePage obscured={obscured} />;
   if (surface === "memory")
     return (
       <Suspense fallback={<div className="shell-fill" data-testid="page-memory-loading" />}>
@@ -106,6 +108,14 @@ function ModulesSurface() {
 function VaultPage() {
   const vesk = useVesk();
   return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
+}
+
+/** The Browser page while its module runs in the core, else the stand-in. */
+function BrowserSurfacePage({ obscured }: { obscured: boolean }) {
+  const { t } = useI18n();
+  const running = useModuleEnabled("browser");
+  if (running) return <BrowserPage obscured={obscured} />;
+  return <StandInPage title={t("nav.browser")} />;
 }
 
 /** The clipboard history while its module runs, else the stand-in. */

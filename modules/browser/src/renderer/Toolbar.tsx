@@ -1,0 +1,299 @@
+import type { VeskClient } from "@vesk/ipc";
+import { Button, IconButton, Kbd, useI18n } from "@vesk/ui";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import {
+  addressProblem,
+  browserContract,
+  resolveAddressInput,
+  type AddressProblem,
+  type BrowserTab,
+  type Suggestion,
+  MAX_URL_LENGTH,
+} from "../contract.js";
+import {
+  BackIcon,
+  ForwardIcon,
+  GlobeIcon,
+  ImportIcon,
+  LockIcon,
+  OpenLockIcon,
+  ReloadIcon,
+  SearchIcon,
+  SparkleIcon,
+  StarIcon,
+  StopIcon,
+} from "./icons.js";
+
+const { channels } = browserContract;
+
+/** How long typing rests before suggestions are asked for, and how long a left field keeps its menu. */
+export const SUGGEST_DELAY_MS = 80;
+export const BLUR_GRACE_MS = 120;
+
+export interface ToolbarProps {
+  vesk: VeskClient;
+  tab: BrowserTab | null;
+  addressRef: RefObject<HTMLInputElement | null>;
+  bookmarked: boolean;
+  onBookmark: () => void;
+  onImport: () => void;
+  onAsk: () => void;
+  onMenu: (open: boolean) => void;
+  onNavigate: (text: string) => void;
+}
+
+/** The problem with typed text, or null when it may be sent; the engine does not matter for this check. */
+export function typedProblem(text: string): AddressProblem | null {
+  if (!text.trim()) return null;
+  const resolved = resolveAddressInput(text, "duckduckgo");
+  return resolved.ok ? null : addressProblem(resolved.reason);
+}
+
+export function Toolbar({
+  vesk,
+  tab,
+  addressRef,
+  bookmarked,
+  onBookmark,
+  onImport,
+  onAsk,
+  onMenu,
+  onNavigate,
+}: ToolbarProps) {
+  const { t } = useI18n();
+  const menuId = useId();
+  const isPage = tab !== null && !tab.blank;
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState("");
+  const [highlight, setHighlight] = useState(-1);
+  const [answer, setAnswer] = useState<Suggestion[]>([]);
+  const asked = useRef(0);
+  const focused = useRef(false);
+  const blurTimer = useRef<number | undefined>(undefined);
+
+  const typed = editing && text.trim() !== "";
+  const problem = editing ? typedProblem(text) : null;
+  const suggestions = typed ? answer : [];
+  const menuOpen = editing && (suggestions.length > 0 || problem !== null);
+
+  // Suggestions for the text once typing rests; an answer for older text, or after leaving, is dropped.
+  useEffect(() => {
+    const ask = ++asked.current;
+    if (!typed || text.length > MAX_URL_LENGTH) return;
+    const timer = window.setTimeout(() => {
+      vesk.invoke(channels.suggest, { query: text }).then(
+        (list) => {
+          if (asked.current === ask) setAnswer(list);
+        },
+        () => undefined,
+      );
+    }, SUGGEST_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [vesk, typed, text]);
+
+  const onMenuRef = useRef(onMenu);
+  onMenuRef.current = onMenu;
+  const reported = useRef(false);
+  useEffect(() => {
+    if (reported.current === menuOpen) return;
+    reported.current = menuOpen;
+    onMenuRef.current(menuOpen);
+  }, [menuOpen]);
+  useEffect(
+    () => () => {
+      window.clearTimeout(blurTimer.current);
+      if (reported.current) onMenuRef.current(false);
+    },
+    [],
+  );
+
+  const stopEditing = () => {
+    asked.current++;
+    setEditing(false);
+    setAnswer([]);
+    setHighlight(-1);
+  };
+
+  const submit = (value: string, fromTyping: boolean) => {
+    const trimmed = value.trim();
+    if (!trimmed) return;
+    if (fromTyping && typedProblem(value) !== null) return;
+    onNavigate(trimmed);
+    stopEditing();
+    addressRef.current?.blur();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "ArrowDown") {
+      event.preventDefault();
+      setHighlight((at) => Math.min(at + 1, suggestions.length - 1));
+    } else if (event.key === "ArrowUp") {
+      event.preventDefault();
+      setHighlight((at) => Math.max(at - 1, -1));
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      stopEditing();
+      addressRef.current?.blur();
+    } else if (event.key === "Enter") {
+      event.preventDefault();
+      const chosen = highlight >= 0 ? suggestions[highlight] : undefined;
+      if (chosen) submit(chosen.url, false);
+      else submit(text, true);
+    }
+  };
+
+  const call = (channel: "back" | "forward" | "reload" | "stop") => {
+    if (!tab) return;
+    vesk.invoke(channels[channel], { tabId: tab.id }).catch(() => undefined);
+  };
+
+  const shown = editing ? text : isPage ? tab.url : "";
+  const chip = isPage ? (tab.secure ? tab.origin : t("browser.toolbar.notSecureOrigin", { origin: tab.origin })) : null;
+  const activeId = highlight >= 0 && suggestions[highlight] ? `${menuId}-${highlight}` : undefined;
+
+  return (
+    <div className="vesk-browser-toolbar" data-testid="browser-toolbar">
+      <IconButton
+        label={t("browser.toolbar.back")}
+        icon={<BackIcon />}
+        disabled={!tab?.canGoBack}
+        onClick={() => call("back")}
+      />
+      <IconButton
+        label={t("browser.toolbar.forward")}
+        icon={<ForwardIcon />}
+        disabled={!tab?.canGoForward}
+        onClick={() => call("forward")}
+      />
+      {isPage && tab.loading ? (
+        <IconButton label={t("browser.toolbar.stop")} icon={<StopIcon />} onClick={() => call("stop")} />
+      ) : (
+        <IconButton
+          label={t("browser.toolbar.reload")}
+          icon={<ReloadIcon />}
+          disabled={!isPage}
+          onClick={() => call("reload")}
+        />
+      )}
+      <div className="vesk-browser-address" data-editing={editing ? "true" : undefined}>
+        {isPage ? (
+          <span
+            className="vesk-browser-security"
+            role="img"
+            data-secure={tab.secure ? "true" : "false"}
+            aria-label={tab.secure ? t("browser.toolbar.secure") : t("browser.toolbar.notSecure")}
+            title={tab.secure ? t("browser.toolbar.secure") : t("browser.toolbar.notSecure")}
+          >
+            {tab.secure ? <LockIcon /> : <OpenLockIcon />}
+          </span>
+        ) : (
+          <span className="vesk-browser-security" aria-hidden="true">
+            <SearchIcon />
+          </span>
+        )}
+        {chip && !editing && tab?.origin ? (
+          <span
+            className="vesk-browser-origin"
+            data-secure={tab.secure ? "true" : "false"}
+            title={t("browser.toolbar.originTitle")}
+          >
+            {chip}
+          </span>
+        ) : null}
+        <input
+          ref={addressRef}
+          className="vesk-browser-address-input"
+          aria-label={t("browser.toolbar.address")}
+          placeholder={t("browser.toolbar.placeholder")}
+          spellCheck={false}
+          autoComplete="off"
+          role="combobox"
+          aria-expanded={menuOpen}
+          aria-controls={menuId}
+          aria-autocomplete="list"
+          aria-activedescendant={activeId}
+          value={shown}
+          onFocus={(event) => {
+            focused.current = true;
+            window.clearTimeout(blurTimer.current);
+            if (!editing) {
+              setText(isPage ? tab.url : "");
+              setEditing(true);
+            }
+            setHighlight(-1);
+            const input = event.currentTarget;
+            requestAnimationFrame(() => {
+              if (document.activeElement === input) input.select();
+            });
+          }}
+          onBlur={() => {
+            focused.current = false;
+            window.clearTimeout(blurTimer.current);
+            blurTimer.current = window.setTimeout(() => {
+              if (!focused.current) stopEditing();
+            }, BLUR_GRACE_MS);
+          }}
+          onChange={(event) => {
+            if (!editing) setEditing(true);
+            setText(event.currentTarget.value);
+            setHighlight(-1);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        {menuOpen ? (
+          <div className="vesk-browser-address-menu" id={menuId} role="listbox" aria-label={t("browser.toolbar.address")}>
+            {problem ? (
+              <div className="vesk-browser-address-problem" role="alert">
+                {t(`browser.address.problem.${problem}`)}
+              </div>
+            ) : null}
+            {suggestions.map((entry, index) => (
+              <div
+                key={`${entry.kind}:${entry.url}:${index}`}
+                id={`${menuId}-${index}`}
+                role="option"
+                aria-selected={index === highlight}
+                data-highlighted={index === highlight ? "true" : undefined}
+                className="vesk-browser-suggestion"
+                onMouseDown={(event) => {
+                  event.preventDefault();
+                  submit(entry.url, false);
+                }}
+              >
+                <span className="vesk-browser-suggestion-icon" aria-hidden="true">
+                  {entry.kind === "search" ? (
+                    <SearchIcon />
+                  ) : entry.kind === "bookmark" ? (
+                    <StarIcon size={14} />
+                  ) : (
+                    <GlobeIcon />
+                  )}
+                </span>
+                <span className="vesk-browser-suggestion-title">{entry.title || entry.url}</span>
+                {entry.kind !== "search" ? <span className="vesk-browser-suggestion-url">{entry.url}</span> : null}
+              </div>
+            ))}
+          </div>
+        ) : null}
+      </div>
+      <IconButton
+        label={bookmarked ? t("browser.toolbar.removeBookmark") : t("browser.toolbar.addBookmark")}
+        icon={<StarIcon filled={bookmarked} />}
+        active={bookmarked}
+        disabled={!isPage}
+        onClick={onBookmark}
+        data-testid="browser-star"
+      />
+      <IconButton label={t("browser.toolbar.import")} icon={<ImportIcon />} onClick={onImport} />
+      <Button
+        variant="ghost"
+        leading={<SparkleIcon />}
+        trailing={<Kbd aria-hidden="true">J</Kbd>}
+        disabled={!tab}
+        onClick={onAsk}
+      >
+        {t("browser.toolbar.askAi")}
+      </Button>
+    </div>
+  );
+}
