@@ -6,7 +6,7 @@ import {
   type BrowserImportResult,
   type BrowserProfile,
   type ImportSourceFormat,
-} from "../src/contract.js";
+} from "../contract.js";
 
 const FORMATS: readonly { value: ImportSourceFormat; key: string }[] = [
   { value: "auto", key: "browser.import.format.auto" },

@@ -1,1 +1,0 @@
-export { ImportDialog, importResultLine, type ImportDialogProps } from "./ImportDialog.js";
