@@ -25,6 +25,7 @@ import { isAdminUser } from "../../../shared/admin-contract.js";
 import { useAuth } from "../lib/auth.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
 import { ClipboardSettingsCard } from "./ClipboardSettingsCard.js";
+import { BrowserSettings } from "@vesk/browser/renderer";
 
 export interface ModuleGate {
   state: "started" | "failed" | "hidden";
@@ -118,6 +119,7 @@ export function useSettingsSetup(): {
   const updaterGate = useModuleGate("updater");
   const vaultStarted = useStarted("vault");
   const clipboardGate = useModuleGate("clipboard");
+  const browserGate = useModuleGate("browser");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -397,6 +399,30 @@ export function useSettingsSetup(): {
       },
       clipboardGate,
     );
+    const browser = gatedSection(
+      {
+        id: "browser",
+        title: t("browser.settings.title"),
+        description: t("browser.settings.description"),
+        group: "apps",
+        order: 30,
+        keywords: words(t("settingsPanel.keywords.browser")),
+        items: [
+          { id: "search-engine", title: t("browser.settings.searchEngine"), card: "browser" },
+          { id: "bookmarks-bar", title: t("browser.settings.showBookmarksBar"), card: "browser" },
+          { id: "clear-history", title: t("browser.settings.clearHistory"), card: "browser" },
+        ],
+        render: () => (
+          <SettingsCard id="browser">
+            <BrowserSettings
+              client={vesk}
+              notice={(title) => toast.show({ kind: "success", title })}
+            />
+          </SettingsCard>
+        ),
+      },
+      browserGate,
+    );
     const updates = gatedSection(
       {
         id: "updates",
@@ -431,6 +457,7 @@ export function useSettingsSetup(): {
         ...(agents ? [agents] : []),
         ...(mail ? [mail] : []),
         ...(clipboard ? [clipboard] : []),
+        ...(browser ? [browser] : []),
         ...(updates ? [updates] : []),
         about,
         ...(admin ? [admin] : []),
@@ -466,5 +493,7 @@ export function useSettingsSetup(): {
     vaultStarted,
     clipboardGate.state,
     clipboardGate.reason,
+    browserGate.state,
+    browserGate.reason,
   ]);
 }
