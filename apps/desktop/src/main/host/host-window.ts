@@ -524,13 +524,13 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   /** Runs a function in the page; for the host's own use (e2e hooks, diagnostics). */
   async evaluate<T>(fn: () => T | Promise<T>): Promise<T> {
     this.assertAlive();
-    return this.run<T>(`(${fn.toString()})()`);
+    return this.run<T>(pageCall(fn, "()"));
   }
 
   /** Runs a function with one argument in the page; for host-owned pages (the splash). */
   async evaluateWith<A, T>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
     this.assertAlive();
-    return this.run<T>(`(${fn.toString()})(${JSON.stringify(arg ?? null)})`);
+    return this.run<T>(pageCall(fn, `(${JSON.stringify(arg ?? null)})`));
   }
 
   /**
@@ -887,4 +887,13 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
     b: parseInt(hex.slice(4, 6), 16),
     a: match[2] ? parseInt(match[2], 16) / 255 : 1,
   };
+}
+
+/**
+ * The source of a host function called in a page. Sources run through a transform that keeps
+ * function names (as the development runner does) call a `__name` helper that only exists in the
+ * host; the page gets a stand-in that leaves the function as it is.
+ */
+export function pageCall(fn: (...args: never[]) => unknown, call: string): string {
+  return `((__name) => (${fn.toString()})${call})((f) => f)`;
 }
