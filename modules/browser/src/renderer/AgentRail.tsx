@@ -190,9 +190,13 @@ export function AgentRail({ tab, agentName, requests, resolve, onTakeOver }: Age
         </span>
         {header}
       </div>
-      {requests.map((request) => (
-        <ApprovalCard key={request.id} request={request} agentName={agentName} resolve={resolve} />
-      ))}
+      {requests.length ? (
+        <div className="vesk-browser-rail-cards">
+          {requests.map((request) => (
+            <ApprovalCard key={request.id} request={request} agentName={agentName} resolve={resolve} />
+          ))}
+        </div>
+      ) : null}
     </section>
   );
 }

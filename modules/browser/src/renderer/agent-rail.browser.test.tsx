@@ -127,6 +127,19 @@ describe("approval cards", () => {
     await settle();
     expect([...document.querySelectorAll("section.vesk-browser-approval")]).toHaveLength(2);
   });
+
+  it("keeps a flood of requests to a scrolling strip, so the page keeps its place", async () => {
+    await page.viewport(900, 600);
+    const core = approvalsCore(
+      Array.from({ length: 80 }, (_, n) => request({ id: `f${n}`, agentId: n % 2 ? "a1" : "a2" })),
+    );
+    await mount(<Activity client={core.client} tab={agentTab()} />);
+    for (const selector of [".vesk-browser-approval-strip", ".vesk-browser-rail-cards"]) {
+      const box = document.querySelector(selector)!;
+      expect(box.getBoundingClientRect().height).toBeLessThanOrEqual(241);
+      expect(box.scrollHeight).toBeGreaterThan(box.clientHeight);
+    }
+  });
 });
 
 describe("agent rail", () => {

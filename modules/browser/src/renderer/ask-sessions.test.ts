@@ -79,6 +79,8 @@ describe("session title", () => {
     [{ title: " ", url: "data:text/plain,hi" }, "data:text/plain,hi"],
     [{ title: "", url: "not an address" }, "not an address"],
     [{ title: "", url: "" }, "Browser page"],
+    [{ title: "Pay\u202e\u0000 now\u200b", url: "https://a.example/" }, "Pay now"],
+    [{ title: `${"x".repeat(119)}😀`, url: "https://a.example/" }, "x".repeat(119)],
   ])("%j → %j", (context, title) => {
     expect(askSessionTitle(context)).toBe(title);
   });

@@ -50,18 +50,27 @@ export function contextKey(context: Pick<PageContext, "url" | "text" | "selectio
   return `${context.url}\u0000${combined.length}:${hash.toString(16)}`;
 }
 
+// Control and direction-changing characters of a page title never reach a session's name.
+const UNSEEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
+
+/** Cuts to the limit without leaving half of a surrogate pair at the end. */
+function cut(text: string): string {
+  const part = text.slice(0, ASK_TITLE_LIMIT);
+  return /[\ud800-\udbff]$/.test(part) ? part.slice(0, -1) : part;
+}
+
 /** The title of a tab's new chat: the page title, else the host, else the address. */
 export function askSessionTitle(context: Pick<PageContext, "url" | "title">): string {
-  const title = context.title.replace(/\s+/g, " ").trim();
-  if (title) return title.slice(0, ASK_TITLE_LIMIT);
+  const title = context.title.replace(/\s+/g, " ").replace(UNSEEN, "").trim();
+  if (title) return cut(title);
   let host = "";
   try {
     host = new URL(context.url).host;
   } catch {
     host = "";
   }
-  if (host) return host.slice(0, ASK_TITLE_LIMIT);
-  return context.url.slice(0, ASK_TITLE_LIMIT) || "Browser page";
+  if (host) return cut(host);
+  return cut(context.url.replace(UNSEEN, "")) || "Browser page";
 }
 
 /** The bindings of tabs to their chats, and the chain that keeps one tab's questions in order. */
