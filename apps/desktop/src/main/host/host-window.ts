@@ -890,10 +890,9 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
 }
 
 /**
- * The source of a host function called in a page. Sources run through a transform that keeps
- * function names (as the development runner does) call a `__name` helper that only exists in the
- * host; the page gets a stand-in that leaves the function as it is.
+ * The call of a function's source in a page. A compiler that keeps function names wraps inner functions in a
+ * `__name` helper that exists only in this process; the page gets a stand-in that returns the function.
  */
 export function pageCall(fn: (...args: never[]) => unknown, call: string): string {
-  return `((__name) => (${fn.toString()})${call})((f) => f)`;
+  return `(() => { const __name = (target) => target; return (${fn.toString()})${call}; })()`;
 }
