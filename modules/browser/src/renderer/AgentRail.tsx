@@ -90,7 +90,12 @@ export function ApprovalCard({ request, agentName, resolve }: ApprovalCardProps)
   const warn = request.externalEffect !== undefined && request.externalEffect !== "reversibleLocal";
   const plain = sentence.replace(MARK, agentName);
   return (
-    <section className="vesk-browser-approval" aria-label={plain} data-effect={request.externalEffect ?? "none"}>
+    <section
+      className="vesk-browser-approval"
+      data-testid="browser-approval-card"
+      aria-label={plain}
+      data-effect={request.externalEffect ?? "none"}
+    >
       <span className="vesk-browser-approval-sign" aria-hidden="true">
         <RobotIcon />
       </span>
@@ -130,7 +135,7 @@ export interface ApprovalStripProps {
 export function ApprovalStrip({ requests, agentName, resolve }: ApprovalStripProps) {
   if (requests.length === 0) return null;
   return (
-    <div className="vesk-browser-approval-strip">
+    <div className="vesk-browser-approval-strip" data-testid="browser-approval-strip">
       {requests.map((request) => (
         <ApprovalCard
           key={request.id}
@@ -179,6 +184,7 @@ export function AgentRail({ tab, agentName, requests, resolve, onTakeOver }: Age
   return (
     <section
       className="vesk-browser-rail"
+      data-testid="browser-agent-rail"
       data-activity={tab.activity}
       data-taken-over={tab.takenOver ? "true" : undefined}
       aria-label={agentName}
@@ -280,7 +286,12 @@ export function AskBar({ tab, askSession, onOpenSession, send, onClose }: AskBar
   };
   const target = tab.origin || t("browser.thisPage");
   return (
-    <div className="vesk-browser-ask" role="group" aria-label={t("browser.toolbar.askAi")}>
+    <div
+      className="vesk-browser-ask"
+      data-testid="browser-ask-bar"
+      role="group"
+      aria-label={t("browser.toolbar.askAi")}
+    >
       <form
         className="vesk-browser-ask-line"
         onSubmit={(event) => {

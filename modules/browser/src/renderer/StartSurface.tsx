@@ -8,7 +8,7 @@ import "./panels.css";
 
 export const START_BOOKMARKS = 8;
 export const START_SUGGESTIONS = 5;
-export const SUGGEST_DELAY_MS = 80;
+export const START_SUGGEST_DELAY_MS = 80;
 
 /** One letter for a tile or badge, upper-cased by the rules of the UI's language. */
 export function tileLetter(title: string, url: string, locale: string): string {
@@ -49,7 +49,7 @@ export function StartSurface({ client, engine, onEngineChange, bookmarks, onSubm
         },
         () => undefined,
       );
-    }, SUGGEST_DELAY_MS);
+    }, START_SUGGEST_DELAY_MS);
     return () => clearTimeout(timer);
   }, [client, text]);
 
@@ -64,7 +64,7 @@ export function StartSurface({ client, engine, onEngineChange, bookmarks, onSubm
   const label = t("browser.start.placeholder");
   const listId = "vesk-browser-start-suggestions";
   return (
-    <div className="vesk-browser-start">
+    <div className="vesk-browser-start" data-testid="browser-start">
       <div className="vesk-browser-start-card">
         <form
           className="vesk-browser-start-search"

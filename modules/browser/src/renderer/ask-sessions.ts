@@ -172,7 +172,8 @@ export interface RememberedChoices {
 
 export type AskPermissionMode = "readOnly" | "ask" | "bypass";
 
-export interface AskCreateInput {
+// A type, not an interface: callers hand it on to channel inputs typed as records.
+export type AskCreateInput = {
   provider: string;
   workspacePath: string;
   prompt: string;
@@ -180,7 +181,7 @@ export interface AskCreateInput {
   title: string;
   appendSystemPrompt: string;
   taintedBy: string;
-}
+};
 
 export interface AskCreateDeps {
   remembered: () => RememberedChoices;
