@@ -29,8 +29,12 @@ export function BrowserSettings({ client, notice }: BrowserSettingsProps) {
     };
   }, [client]);
   if (!prefs) return null;
+  // The choice shows at once, so a quick second change starts from it; the core's answer then replaces it, and a
+  // refused change puts back what was shown before.
   const store = (patch: Partial<BrowserPrefs>) => {
-    client.invoke(browserContract.channels.setPrefs, patch).then(setPrefs, () => undefined);
+    const before = prefs;
+    setPrefs({ ...prefs, ...patch });
+    client.invoke(browserContract.channels.setPrefs, patch).then(setPrefs, () => setPrefs(before));
   };
   return (
     <div className="vesk-browser-settings">

@@ -157,6 +157,23 @@ describe("browser settings", () => {
     expect(core.named("browser.setPrefs")).toEqual([{ searchEngine: "brave" }, { showBookmarksBar: false }]);
     expect(prefs()).toEqual({ searchEngine: "brave", showBookmarksBar: false });
     expect(bar.element()).not.toBeChecked();
+    // Two quick clicks while the core is slow: the second starts from the first.
+    const waiting: (() => void)[] = [];
+    const slow = core.handlers["browser.setPrefs"]!;
+    core.handlers["browser.setPrefs"] = async (patch) => {
+      await new Promise<void>((r) => waiting.push(r));
+      return slow(patch);
+    };
+    await userEvent.click(bar);
+    await userEvent.click(bar);
+    expect(core.named("browser.setPrefs").slice(2)).toEqual([{ showBookmarksBar: true }, { showBookmarksBar: false }]);
+    for (const release of waiting) {
+      release();
+      await settle();
+    }
+    core.handlers["browser.setPrefs"] = slow;
+    expect(prefs().showBookmarksBar).toBe(false);
+    expect(bar.element()).not.toBeChecked();
     // A refused change shows nothing and leaves the card as it was.
     core.handlers["browser.setPrefs"] = () => {
       throw new Error("disk full");
