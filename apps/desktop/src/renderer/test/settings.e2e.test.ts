@@ -48,6 +48,7 @@ describe("the Settings page", () => {
       "Mail",
       "Agents and providers",
       "Clipboard",
+      "Browser",
       "Updates",
       "Advanced and diagnostics",
       "About",
