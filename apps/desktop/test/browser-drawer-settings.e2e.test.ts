@@ -129,6 +129,11 @@ it("the work drawer's Browser tab opens and shows a page, and Settings → Brows
     expect(await visited()).toBe(0);
     expect((await invoke<{ title: string }[]>(page, "browser.bookmarks")).map((b) => b.title)).toEqual(["Kept"]);
 
+    // A Settings search for the bookmark bar lands on its row.
+    await page.getByPlaceholder("Search settings (press / )").fill("bookmark bar");
+    await page.keyboard.press("Enter");
+    await page.locator('[data-settings-row="bookmarks-bar"][data-flash="true"]').waitFor();
+
     // The section in Turkish on a light theme, at the largest text size.
     await page.evaluate(() => vesk.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 }));
     await page.getByText("Geçmiş bu cihazda kalır.").waitFor();
