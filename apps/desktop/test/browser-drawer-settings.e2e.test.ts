@@ -37,12 +37,14 @@ afterAll(async () => {
   temp.remove();
 });
 
-const invoke = <T,>(page: Page, channel: string, input?: unknown) =>
+const invoke = <T>(page: Page, channel: string, input?: unknown) =>
   page.evaluate(([c, i]) => vesk.invoke(c as string, i), [channel, input] as const) as Promise<T>;
 
 /** Where the core draws the page in the window, or null while it shows none. */
 const pageBox = (page: Page) =>
-  page.evaluate(() => document.getElementById("vesk-browser-surface")?.getBoundingClientRect() ?? null) as Promise<Box | null>;
+  page.evaluate(
+    () => document.getElementById("vesk-browser-surface")?.getBoundingClientRect() ?? null,
+  ) as Promise<Box | null>;
 
 it("the work drawer's Browser tab opens and shows a page, and Settings → Browser keeps its choices and clears history", async () => {
   const app = new AppProcess(join(temp.path, "data"));
@@ -67,7 +69,11 @@ it("the work drawer's Browser tab opens and shows a page, and Settings → Brows
     expect(Math.abs(shown.x - inner.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(shown.width - inner.width)).toBeLessThanOrEqual(1);
     const framed = () =>
-      page.evaluate(() => ((document.getElementById("vesk-browser-surface") as unknown as { src?: string })?.src ?? "").length > 100);
+      page.evaluate(
+        () =>
+          ((document.getElementById("vesk-browser-surface") as unknown as { src?: string })?.src ?? "")
+            .length > 100,
+      );
 
     // Enter in the field moves the same tab on.
     await field.fill(`${origin}/second`);
@@ -81,13 +87,18 @@ it("the work drawer's Browser tab opens and shows a page, and Settings → Brows
     // With the Browser page shown, the drawer gives up its place (the page shows there or nowhere).
     await page.getByRole("button", { name: "Open in Browser" }).click();
     await expect
-      .poll(async () => {
-        const box = await pageBox(page);
-        return box === null || Math.abs(box.x - inner.x) > 1 || Math.abs(box.width - inner.width) > 1;
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          const box = await pageBox(page);
+          return box === null || Math.abs(box.x - inner.x) > 1 || Math.abs(box.width - inner.width) > 1;
+        },
+        { timeout: 10_000 },
+      )
       .toBe(true);
     await page.getByRole("button", { name: "Home" }).first().click();
-    await expect.poll(async () => (await pageBox(page))?.x ?? -1, { timeout: 10_000 }).toBeCloseTo(inner.x, -1);
+    await expect
+      .poll(async () => (await pageBox(page))?.x ?? -1, { timeout: 10_000 })
+      .toBeCloseTo(inner.x, -1);
 
     // Closing the drawer hides the page; opening it shows it again.
     await page.getByRole("button", { name: "Close work drawer" }).first().click();
@@ -127,7 +138,9 @@ it("the work drawer's Browser tab opens and shows a page, and Settings → Brows
     await dialog.getByRole("button", { name: "Clear history" }).click();
     await page.getByText("Browsing history cleared").waitFor();
     expect(await visited()).toBe(0);
-    expect((await invoke<{ title: string }[]>(page, "browser.bookmarks")).map((b) => b.title)).toEqual(["Kept"]);
+    expect((await invoke<{ title: string }[]>(page, "browser.bookmarks")).map((b) => b.title)).toEqual([
+      "Kept",
+    ]);
 
     // A Settings search for the bookmark bar lands on its row.
     await page.getByPlaceholder("Search settings (press / )").fill("bookmark bar");
@@ -135,10 +148,15 @@ it("the work drawer's Browser tab opens and shows a page, and Settings → Brows
     await page.locator('[data-settings-row="bookmarks-bar"][data-flash="true"]').waitFor();
 
     // The section in Turkish on a light theme, at the largest text size.
-    await page.evaluate(() => vesk.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 }));
+    await page.evaluate(() =>
+      vesk.invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 }),
+    );
     await page.getByText("Geçmiş bu cihazda kalır.").waitFor();
     if (shots) await page.screenshot({ path: join(shots, "settings-browser-tr.png") });
-    await page.getByRole("button", { name: "Çalışma çekmecesini aç" }).click().catch(() => undefined);
+    await page
+      .getByRole("button", { name: "Çalışma çekmecesini aç" })
+      .click()
+      .catch(() => undefined);
     if (shots) await page.screenshot({ path: join(shots, "drawer-page-tr.png") });
   } finally {
     await app.kill();

@@ -47,7 +47,11 @@ export function BrowserDrawerPanel({ client, onOpenSurface, obscured }: BrowserD
     );
   } else if (page) {
     area = (
-      <div className="vesk-browser-drawer-frame" data-aura={aura} data-loading={tab.loading ? "true" : undefined}>
+      <div
+        className="vesk-browser-drawer-frame"
+        data-aura={aura}
+        data-loading={tab.loading ? "true" : undefined}
+      >
         <div ref={measure} className="vesk-browser-drawer-view" data-testid="browser-drawer-view" />
       </div>
     );

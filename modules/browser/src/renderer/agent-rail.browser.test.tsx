@@ -11,7 +11,7 @@ const request = (over: Partial<ApprovalRequest> = {}): ApprovalRequest => ({
   id: "p1",
   tool: "browser.click",
   input: { tabId: "t1", ref: "r1e2" },
-  description: "browser.click: click button \"Pay now\" (r1e2) on shop.example",
+  description: 'browser.click: click button "Pay now" (r1e2) on shop.example',
   agentId: "a1",
   risk: "medium",
   requestHash: "h",
@@ -24,7 +24,15 @@ const request = (over: Partial<ApprovalRequest> = {}): ApprovalRequest => ({
 const names: Record<string, string> = { a1: "Shopper", a2: "Reader" };
 
 /** The surface's split: the active agent's requests in its rail, the rest in the strip. */
-function Activity({ client, tab, onTakeOver }: { client: VeskClient; tab: BrowserTab; onTakeOver?: () => void }) {
+function Activity({
+  client,
+  tab,
+  onTakeOver,
+}: {
+  client: VeskClient;
+  tab: BrowserTab;
+  onTakeOver?: () => void;
+}) {
   const [requests, resolve] = useBrowserApprovals(client);
   const mine = tab.owner === "agent" ? requests.filter((r) => r.agentId === tab.agentId) : [];
   return (
@@ -57,7 +65,8 @@ function approvalsCore(pending: ApprovalRequest[] = []) {
   });
 }
 
-const cards = () => [...document.querySelectorAll("section.vesk-browser-approval")].map((c) => c.getAttribute("aria-label"));
+const cards = () =>
+  [...document.querySelectorAll("section.vesk-browser-approval")].map((c) => c.getAttribute("aria-label"));
 
 describe("approval cards", () => {
   it("lists pending browser requests, follows request and settled events, and never shows other tools", async () => {
@@ -67,10 +76,19 @@ describe("approval cards", () => {
     ]);
     await mount(<Activity client={core.client} tab={browserTab()} />);
     expect(cards()).toEqual(['Shopper wants to click button "Pay now" (r1e2) on shop.example']);
-    await core.emit("control.permissionRequested", request({ id: "p3", agentId: "zz9876543210", description: "browser.type: type 6 characters (hidden)" }));
-    await core.emit("control.permissionRequested", request({ id: "p4", tool: "connector.github.x", description: "x" }));
+    await core.emit(
+      "control.permissionRequested",
+      request({ id: "p3", agentId: "zz9876543210", description: "browser.type: type 6 characters (hidden)" }),
+    );
+    await core.emit(
+      "control.permissionRequested",
+      request({ id: "p4", tool: "connector.github.x", description: "x" }),
+    );
     // The same id again replaces the card and moves it to the end.
-    await core.emit("control.permissionRequested", request({ description: "browser.click: click link \"Next\"" }));
+    await core.emit(
+      "control.permissionRequested",
+      request({ description: 'browser.click: click link "Next"' }),
+    );
     expect(cards()).toEqual([
       "Agent zz987654 wants to type 6 characters (hidden)",
       'Shopper wants to click link "Next"',
@@ -82,13 +100,33 @@ describe("approval cards", () => {
   it("answers by keyboard: Approve, Always where allowed, Deny; a decided card stays gone when the answer fails", async () => {
     const core = approvalsCore([
       request({ id: "p1" }),
-      request({ id: "p2", standingRuleAllowed: true, externalEffect: "reversibleLocal", description: "browser.scroll: scroll down 2" }),
-      request({ id: "p3", externalEffect: undefined, description: "browser.navigate: open https://a.example/" }),
+      request({
+        id: "p2",
+        standingRuleAllowed: true,
+        externalEffect: "reversibleLocal",
+        description: "browser.scroll: scroll down 2",
+      }),
+      request({
+        id: "p3",
+        externalEffect: undefined,
+        description: "browser.navigate: open https://a.example/",
+      }),
     ]);
     await mount(<Activity client={core.client} tab={browserTab()} />);
-    const card = (n: number) => page.elementLocator(document.querySelectorAll("section.vesk-browser-approval")[n]!);
-    expect(card(0).getByRole("button").elements().map((b) => b.textContent)).toEqual(["Approve", "Deny"]);
-    expect(card(1).getByRole("button").elements().map((b) => b.textContent)).toEqual(["Approve", "Always", "Deny"]);
+    const card = (n: number) =>
+      page.elementLocator(document.querySelectorAll("section.vesk-browser-approval")[n]!);
+    expect(
+      card(0)
+        .getByRole("button")
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(["Approve", "Deny"]);
+    expect(
+      card(1)
+        .getByRole("button")
+        .elements()
+        .map((b) => b.textContent),
+    ).toEqual(["Approve", "Always", "Deny"]);
     expect(card(0).element().textContent).toContain("This may send or submit something on the site.");
     expect(card(1).element().textContent).not.toContain("This may send");
     expect(card(2).element().textContent).not.toContain("This may send");
@@ -145,7 +183,11 @@ describe("approval cards", () => {
 describe("agent rail", () => {
   it.each([
     [{ activity: "act" as const }, "Shopper is using this tab — acting You can take over at any time.", true],
-    [{ activity: "observe" as const }, "Shopper is using this tab — reading You can take over at any time.", true],
+    [
+      { activity: "observe" as const },
+      "Shopper is using this tab — reading You can take over at any time.",
+      true,
+    ],
     [{ activity: "idle" as const }, "Shopper is using this tab You can take over at any time.", true],
     [{ takenOver: true }, "You took this tab over from Shopper; it can no longer control it.", false],
   ])("%j", async (over, line, button) => {
@@ -153,7 +195,9 @@ describe("agent rail", () => {
     let took = 0;
     await mount(<Activity client={core.client} tab={agentTab(over)} onTakeOver={() => took++} />);
     expect(document.querySelector(".vesk-browser-rail-line")?.textContent).toBe(line);
-    expect(document.querySelector(".vesk-browser-rail-line strong")?.textContent ?? "Shopper").toBe("Shopper");
+    expect(document.querySelector(".vesk-browser-rail-line strong")?.textContent ?? "Shopper").toBe(
+      "Shopper",
+    );
     const take = page.getByRole("button", { name: "Take over" });
     if (button) {
       await userEvent.click(take);

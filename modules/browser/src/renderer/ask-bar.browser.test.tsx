@@ -83,7 +83,15 @@ describe("Ask bar", () => {
     const asks = new TabAskSessions();
     let ctx = context();
     const opened: string[] = [];
-    await mount(<Harness tab={browserTab()} page={() => ctx} ops={s.ops} asks={asks} onOpen={(id) => opened.push(id)} />);
+    await mount(
+      <Harness
+        tab={browserTab()}
+        page={() => ctx}
+        ops={s.ops}
+        asks={asks}
+        onOpen={(id) => opened.push(id)}
+      />,
+    );
     expect(document.activeElement).toBe(field().element());
     expect(field().element().getAttribute("placeholder")).toBe("Ask about shop.example…");
     expect(document.body.textContent).toContain("page text goes as untrusted context");
@@ -102,12 +110,16 @@ describe("Ask bar", () => {
     ctx = context({ text: "Price 12", truncated: true });
     await userEvent.keyboard("And now?{Enter}");
     await settle();
-    expect(status()).toBe("Added to this tab’s chat with the new page. The page is long: only the first part was sent.");
+    expect(status()).toBe(
+      "Added to this tab’s chat with the new page. The page is long: only the first part was sent.",
+    );
 
     s.state.queued = true;
     await userEvent.keyboard("More{Enter}");
     await settle();
-    expect(status()).toBe("Queued: the agent is still on the previous turn. The page is long: only the first part was sent.");
+    expect(status()).toBe(
+      "Queued: the agent is still on the previous turn. The page is long: only the first part was sent.",
+    );
 
     s.live.delete("s1");
     s.state.queued = false;
@@ -128,7 +140,9 @@ describe("Ask bar", () => {
     const s = liveSessions();
     let release = () => undefined as void;
     s.state.gate = new Promise<void>((r) => (release = r));
-    await mount(<Harness tab={browserTab()} page={() => context()} ops={s.ops} asks={new TabAskSessions()} />);
+    await mount(
+      <Harness tab={browserTab()} page={() => context()} ops={s.ops} asks={new TabAskSessions()} />,
+    );
     await userEvent.keyboard("one{Enter}");
     await settle();
     expect(field().element()).toHaveAttribute("readonly");
@@ -142,14 +156,22 @@ describe("Ask bar", () => {
   });
 
   it.each([
-    [new AskError("browser.ask.error.noAgent", "x"), "No agent is available. Install or sign in to one in Settings → Agents."],
-    [new AskError("browser.ask.error.noWorkspace", "x"), "Choose a workspace folder for the chat to start asking."],
+    [
+      new AskError("browser.ask.error.noAgent", "x"),
+      "No agent is available. Install or sign in to one in Settings → Agents.",
+    ],
+    [
+      new AskError("browser.ask.error.noWorkspace", "x"),
+      "Choose a workspace folder for the chat to start asking.",
+    ],
   ])("shows a failure in its error line and keeps the question", async (failure, line) => {
     const s = liveSessions();
     s.ops.create = async () => {
       throw failure;
     };
-    await mount(<Harness tab={browserTab()} page={() => context()} ops={s.ops} asks={new TabAskSessions()} />);
+    await mount(
+      <Harness tab={browserTab()} page={() => context()} ops={s.ops} asks={new TabAskSessions()} />,
+    );
     await userEvent.keyboard("price?{Enter}");
     await settle();
     expect(errorLine()).toBe(line);
@@ -158,13 +180,22 @@ describe("Ask bar", () => {
   });
 
   it.each([
-    [{ blank: true, url: "about:blank", origin: "" }, "Open a page first, then ask about it.", "Ask about this page…"],
+    [
+      { blank: true, url: "about:blank", origin: "" },
+      "Open a page first, then ask about it.",
+      "Ask about this page…",
+    ],
     [{ loading: true }, "Waiting for the page to load…", "Ask about shop.example…"],
   ])("holds questions while the tab cannot be asked about: %j", async (over, hint, placeholder) => {
     const s = liveSessions();
     let fetched = 0;
     await mount(
-      <Harness tab={browserTab(over)} page={() => (fetched++, context())} ops={s.ops} asks={new TabAskSessions()} />,
+      <Harness
+        tab={browserTab(over)}
+        page={() => (fetched++, context())}
+        ops={s.ops}
+        asks={new TabAskSessions()}
+      />,
     );
     expect(document.body.textContent).toContain(hint);
     expect(field().element()).toBeDisabled();
@@ -180,7 +211,14 @@ describe("Ask bar", () => {
     const asks = new TabAskSessions();
     const view = await mount(<Harness tab={browserTab()} page={() => context()} ops={s.ops} asks={asks} />);
     await userEvent.keyboard("first{Enter}");
-    await view.rerender(<Harness tab={browserTab({ id: "t2" })} page={() => context({ tabId: "t2" })} ops={s.ops} asks={asks} />);
+    await view.rerender(
+      <Harness
+        tab={browserTab({ id: "t2" })}
+        page={() => context({ tabId: "t2" })}
+        ops={s.ops}
+        asks={asks}
+      />,
+    );
     expect((field().element() as HTMLInputElement).value).toBe("");
     expect(status()).toBe("");
     release();
@@ -197,7 +235,11 @@ describe("Ask bar", () => {
     applyTheme(theme, scale);
     const asks = new TabAskSessions();
     const s = liveSessions();
-    await mount(<Harness tab={browserTab()} page={() => context({ truncated: true })} ops={s.ops} asks={asks} />, locale, Math.floor(880 / scale));
+    await mount(
+      <Harness tab={browserTab()} page={() => context({ truncated: true })} ops={s.ops} asks={asks} />,
+      locale,
+      Math.floor(880 / scale),
+    );
     await userEvent.keyboard("{Enter}");
     await settle();
     await page.screenshot({ path: `__screenshots__/ask-${theme}-${locale}.png` });

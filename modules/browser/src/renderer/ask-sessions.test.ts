@@ -107,7 +107,9 @@ describe("asking on a tab", () => {
     expect(changed).toMatchObject({ contextAdded: true, queued: true });
     expect(turns[2]).toMatch(/^why\n\n<page-context[^]*<page-selection/);
     s.state.busy = false;
-    expect(await asks.ask("t1", page({ selection: "10" }), "  ", s.ops)).toMatchObject({ contextAdded: false });
+    expect(await asks.ask("t1", page({ selection: "10" }), "  ", s.ops)).toMatchObject({
+      contextAdded: false,
+    });
     expect(turns[3]).toBe("Help me with this page.");
     expect(asks.sessionOf("t1")).toEqual({ id: "s1", title: "Item" });
   });
@@ -223,7 +225,10 @@ describe("creating a tab's chat", () => {
     });
     await createAskSession(a.d, "T", "x");
     expect(a.created[0]).toMatchObject({ provider: "codex", workspacePath: "/w", permissionMode: "bypass" });
-    const b = deps({ remembered: () => ({ provider: "shell", permissionMode: "weird" }), relayWorkspace: async () => "/relay" });
+    const b = deps({
+      remembered: () => ({ provider: "shell", permissionMode: "weird" }),
+      relayWorkspace: async () => "/relay",
+    });
     await createAskSession(b.d, "T", "x");
     expect(b.created[0]).toMatchObject({ provider: "codex", workspacePath: "/relay", permissionMode: "ask" });
     expect(b.remembered).toEqual([]);

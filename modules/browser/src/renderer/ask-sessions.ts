@@ -108,7 +108,12 @@ export class TabAskSessions {
     this.chains.delete(tabId);
   }
 
-  private async run(tabId: string, context: PageContext, question: string, ops: SessionOps): Promise<AskOutcome> {
+  private async run(
+    tabId: string,
+    context: PageContext,
+    question: string,
+    ops: SessionOps,
+  ): Promise<AskOutcome> {
     const key = contextKey(context);
     const asked = question.trim();
     const binding = this.bindings.get(tabId);
@@ -157,7 +162,10 @@ export function retainTabs(tabIds: Iterable<string>): void {
 
 /** A failure whose text is a catalog key the Ask bar shows in the user's language. */
 export class AskError extends Error {
-  constructor(readonly key: "browser.ask.error.noAgent" | "browser.ask.error.noWorkspace", message: string) {
+  constructor(
+    readonly key: "browser.ask.error.noAgent" | "browser.ask.error.noWorkspace",
+    message: string,
+  ) {
     super(message);
     this.name = "AskError";
   }
@@ -195,11 +203,14 @@ export interface AskCreateDeps {
 const MODES: readonly string[] = ["readOnly", "ask", "bypass"];
 
 /** Starts a tab's chat with the remembered agent and folder, asking for a folder when none is known. */
-export async function createAskSession(deps: AskCreateDeps, title: string, text: string): Promise<AskSessionRef> {
+export async function createAskSession(
+  deps: AskCreateDeps,
+  title: string,
+  text: string,
+): Promise<AskSessionRef> {
   const remembered = deps.remembered();
   const installed = (await deps.providers()).filter((p) => p.installed && p.id !== "shell");
-  const provider =
-    installed.find((p) => p.id === remembered.provider)?.id ?? installed[0]?.id ?? null;
+  const provider = installed.find((p) => p.id === remembered.provider)?.id ?? installed[0]?.id ?? null;
   if (!provider)
     throw new AskError(
       "browser.ask.error.noAgent",

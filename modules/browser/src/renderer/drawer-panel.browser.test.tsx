@@ -48,7 +48,10 @@ describe("drawer panel", () => {
       </div>,
     );
     expect(last()).toEqual({ rect: null, slot: "drawer" });
-    await core.emit("browser.changed", state([browserTab({ activity: "act", owner: "agent", takenOver: true })]));
+    await core.emit(
+      "browser.changed",
+      state([browserTab({ activity: "act", owner: "agent", takenOver: true })]),
+    );
     expect(document.querySelector(".vesk-browser-drawer-frame")!.getAttribute("data-aura")).toBe("idle");
     await userEvent.click(page.getByRole("button", { name: "Open in Browser" }));
     expect(opened).toEqual([1]);
@@ -100,7 +103,10 @@ describe("drawer panel", () => {
     expect(reports(core).every((r) => r.rect === null)).toBe(true);
     await core.emit("browser.changed", state([{ ...failed, loading: true }]));
     expect(document.querySelector(".vesk-browser-drawer-frame")).not.toBeNull();
-    await core.emit("browser.changed", state([browserTab({ blank: true, url: "about:blank", origin: "", title: "New tab" })]));
+    await core.emit(
+      "browser.changed",
+      state([browserTab({ blank: true, url: "about:blank", origin: "", title: "New tab" })]),
+    );
     expect(document.body.textContent).toContain("No page open.");
     expect(address().element().getAttribute("placeholder")).toBe("Search or enter address");
   });

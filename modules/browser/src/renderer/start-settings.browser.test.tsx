@@ -46,7 +46,10 @@ describe("start page", () => {
     const core = browserCore({
       "browser.suggest": ({ query }: { query: string }) =>
         [1, 2, 3, 4, 5, 6].map((n) =>
-          suggestion(n, n === 1 ? { kind: "search", title: `Search ${query}` } : n === 2 ? { title: "" } : {}),
+          suggestion(
+            n,
+            n === 1 ? { kind: "search", title: `Search ${query}` } : n === 2 ? { title: "" } : {},
+          ),
         ),
     } as never);
     const submitted: string[] = [];
@@ -103,13 +106,23 @@ describe("start page", () => {
   it("shows the first eight bookmarks as tiles, none without bookmarks, and letters by the UI's language", async () => {
     const core = browserCore();
     const submitted: string[] = [];
-    const bookmarks = Array.from({ length: 12 }, (_, n) => ({ url: `https://b${n}.example/`, title: `Mark ${n}` }));
+    const bookmarks = Array.from({ length: 12 }, (_, n) => ({
+      url: `https://b${n}.example/`,
+      title: `Mark ${n}`,
+    }));
     bookmarks[0] = { url: "https://istanbul.example/", title: "" };
     bookmarks[1] = { url: "https://x.example/", title: "ıslak" };
-    const view = await mount(<Start client={core.client} bookmarks={bookmarks} submitted={submitted} />, "tr");
+    const view = await mount(
+      <Start client={core.client} bookmarks={bookmarks} submitted={submitted} />,
+      "tr",
+    );
     const tiles = [...document.querySelectorAll(".vesk-browser-start-tile")];
     expect(tiles).toHaveLength(8);
-    expect(tiles.slice(0, 3).map((t) => t.querySelector(".vesk-browser-start-letter")?.textContent)).toEqual(["H", "I", "M"]);
+    expect(tiles.slice(0, 3).map((t) => t.querySelector(".vesk-browser-start-letter")?.textContent)).toEqual([
+      "H",
+      "I",
+      "M",
+    ]);
     await userEvent.click(page.getByRole("button", { name: "Mark 7" }));
     expect(submitted).toEqual(["https://b7.example/"]);
     bookmarks[0] = { url: "https://x.example/", title: "istanbul" };
@@ -166,7 +179,10 @@ describe("browser settings", () => {
     };
     await userEvent.click(bar);
     await userEvent.click(bar);
-    expect(core.named("browser.setPrefs").slice(2)).toEqual([{ showBookmarksBar: true }, { showBookmarksBar: false }]);
+    expect(core.named("browser.setPrefs").slice(2)).toEqual([
+      { showBookmarksBar: true },
+      { showBookmarksBar: false },
+    ]);
     for (const release of waiting) {
       release();
       await settle();
@@ -228,7 +244,13 @@ describe("browser settings", () => {
     await mount(
       <div style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <div style={{ height: 380 }}>
-          <StartSurface client={core.client} engine="duckduckgo" onEngineChange={() => undefined} bookmarks={bookmarks} onSubmit={() => undefined} />
+          <StartSurface
+            client={core.client}
+            engine="duckduckgo"
+            onEngineChange={() => undefined}
+            bookmarks={bookmarks}
+            onSubmit={() => undefined}
+          />
         </div>
         <BrowserSettings client={core.client} notice={() => undefined} />
       </div>,
@@ -236,7 +258,9 @@ describe("browser settings", () => {
       Math.floor(880 / scale),
     );
     await page.screenshot({ path: `__screenshots__/start-settings-${theme}-${locale}.png` });
-    await userEvent.click(page.getByRole("button", { name: locale === "en" ? "Clear history" : "Geçmişi temizle" }));
+    await userEvent.click(
+      page.getByRole("button", { name: locale === "en" ? "Clear history" : "Geçmişi temizle" }),
+    );
     await settle(200);
     await page.screenshot({ path: `__screenshots__/clear-dialog-${theme}-${locale}.png` });
     document.documentElement.style.removeProperty("zoom");

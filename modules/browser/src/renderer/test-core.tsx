@@ -15,7 +15,10 @@ const channels = new Map<string, { input: { safeParse(v: unknown): { success: bo
   ]),
 );
 const events = new Map<string, { payload: { parse(v: unknown): unknown } }>(
-  [...Object.values(browserContract.events), ...Object.values(controlContract.events)].map((e) => [e.name, e]),
+  [...Object.values(browserContract.events), ...Object.values(controlContract.events)].map((e) => [
+    e.name,
+    e,
+  ]),
 );
 
 export function browserTab(over: Partial<BrowserTab> = {}): BrowserTab {
