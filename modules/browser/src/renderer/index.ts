@@ -1,11 +1,13 @@
 export * from "./AgentRail.js";
 export * from "./ask-sessions.js";
 export * from "./BookmarkBar.js";
+export * from "./BrowserDrawerPanel.js";
+export * from "./BrowserSettings.js";
 export * from "./BrowserSurface.js";
-export * from "./hooks.js";
-export { ImportDialog, importResultLine, type ImportDialogProps } from "./ImportDialog.js";
 export * from "./LoadErrorPage.js";
 export * from "./PageViewport.js";
 export * from "./StartSurface.js";
 export * from "./TabList.js";
 export * from "./Toolbar.js";
+export * from "./hooks.js";
+export { ImportDialog, importResultLine, type ImportDialogProps } from "./ImportDialog.js";

@@ -49,6 +49,7 @@ describe("the Settings page", () => {
       "Connections",
       "Agents and providers",
       "Clipboard",
+      "Browser",
       "Updates",
       "Advanced and diagnostics",
       "About",

@@ -312,7 +312,7 @@ export const tr: SameKeys<typeof en> = {
   "browser.bookmarks.actionsFor": "“{name}” yer imi için işlemler",
   "browser.approval.wants": "{name} şunu yapmak istiyor: {action}",
   "browser.approval.warning": "Bu, sitede bir şey gönderebilir veya iletebilir.",
-  "browser.rail.takenOver": "Bu sekmeyi {name} ajanından devraldınız; artık onu kontrol edemez.",
+  "browser.rail.takenOver": "Bu sekmeyi {name} ajanından devraldın; artık sekmeyi kontrol edemez.",
   "browser.rail.using": "{name} bu sekmeyi kullanıyor",
   "browser.rail.acting": " — işlem yapıyor",
   "browser.rail.reading": " — okuyor",

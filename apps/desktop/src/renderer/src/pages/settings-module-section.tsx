@@ -29,6 +29,7 @@ import { Connections } from "./ConnectionsSection.js";
 import { icons as connectorIcons } from "@vesk/connectors-module/renderer";
 
 const PlugGlyph = connectorIcons.plug!;
+import { BrowserSettings } from "@vesk/browser/renderer";
 
 export interface ModuleGate {
   state: "started" | "failed" | "hidden";
@@ -124,6 +125,7 @@ export function useSettingsSetup(): {
   const clipboardGate = useModuleGate("clipboard");
   const connectorsGate = useModuleGate("connectors");
   const marketRunning = useStarted("updater");
+  const browserGate = useModuleGate("browser");
   const mailCount = useMailAccountCount(vesk, mailGate.state === "started");
   const mailAutomations = useMailAutomations(vesk);
   const mailAdmin = authStarted ? administrator : undefined;
@@ -420,6 +422,30 @@ export function useSettingsSetup(): {
       },
       connectorsGate,
     );
+    const browser = gatedSection(
+      {
+        id: "browser",
+        title: t("browser.settings.title"),
+        description: t("browser.settings.description"),
+        group: "apps",
+        order: 30,
+        keywords: words(t("settingsPanel.keywords.browser")),
+        items: [
+          { id: "search-engine", title: t("browser.settings.searchEngine"), card: "browser" },
+          { id: "bookmarks-bar", title: t("browser.settings.showBookmarksBar"), card: "browser" },
+          { id: "clear-history", title: t("browser.settings.clearHistory"), card: "browser" },
+        ],
+        render: () => (
+          <SettingsCard id="browser">
+            <BrowserSettings
+              client={vesk}
+              notice={(title) => toast.show({ kind: "success", title })}
+            />
+          </SettingsCard>
+        ),
+      },
+      browserGate,
+    );
     const updates = gatedSection(
       {
         id: "updates",
@@ -455,6 +481,7 @@ export function useSettingsSetup(): {
         ...(mail ? [mail] : []),
         ...(connections ? [connections] : []),
         ...(clipboard ? [clipboard] : []),
+        ...(browser ? [browser] : []),
         ...(updates ? [updates] : []),
         about,
         ...(admin ? [admin] : []),
@@ -493,5 +520,7 @@ export function useSettingsSetup(): {
     connectorsGate.state,
     connectorsGate.reason,
     marketRunning,
+    browserGate.state,
+    browserGate.reason,
   ]);
 }

@@ -1,4 +1,5 @@
 import { AutomationsDrawerTab } from "@vesk/automations/renderer";
+import { BrowserDrawerPanel } from "@vesk/browser/renderer";
 import { FilesPanel } from "@vesk/core-tools/renderer";
 import { useVesk } from "@vesk/ipc";
 import { ReviewPanel } from "@vesk/worktrees/renderer";
@@ -27,6 +28,16 @@ function FilesTab() {
 
 function ReviewTab() {
   return <ReviewPanel client={useVesk()} />;
+}
+
+/** The browser beside the work: hidden while the Browser page, an overlay, a closed drawer or a resize needs its place. */
+function BrowserTab({ obscured }: { obscured: boolean }) {
+  const { t } = useI18n();
+  const vesk = useVesk();
+  const running = useModuleEnabled("browser");
+  const open = useCallback(() => useUi.getState().setSurface("browser"), []);
+  if (!running) return <StandInPanel title={t("drawer.tab.browser")} />;
+  return <BrowserDrawerPanel client={vesk} onOpenSurface={open} obscured={obscured} />;
 }
 
 /** The automations beside the work; its chat session is the one the Chat page shows. */
@@ -143,7 +154,7 @@ export interface WorkDrawerProps {
   onChange(patch: Partial<DrawerState>): void;
 }
 
-export function WorkDrawer({ drawer, themeId, onChange }: WorkDrawerProps) {
+export function WorkDrawer({ drawer, themeId, browserObscured = false, onChange }: WorkDrawerProps) {
   const { t } = useI18n();
   const packageTabs = useModuleSlot("drawerTab");
   const draft = useUi((s) => s.drawerDraftWidth);
@@ -176,7 +187,7 @@ export function WorkDrawer({ drawer, themeId, onChange }: WorkDrawerProps) {
       label: t("drawer.tab.browser"),
       icon: <GlobeIcon />,
       order: 40,
-      content: <StandInPanel title={t("drawer.tab.browser")} />,
+      content: <BrowserTab obscured={browserObscured || !drawer.open || draft !== null} />,
     },
     {
       value: "automations",
