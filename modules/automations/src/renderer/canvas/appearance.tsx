@@ -1,4 +1,4 @@
-import { FilterIcon, LineGlyph } from "@vesk/ui";
+import { LineGlyph } from "@vesk/ui";
 import type { ReactNode } from "react";
 import type { FlowNode, NodeKind } from "./layout.js";
 
@@ -25,7 +25,7 @@ const glyph =
 
 export const icons: Readonly<Record<NodeKind, (size?: number) => ReactNode>> = Object.freeze({
   trigger: glyph("M9 1.5 3.5 9H8l-1 5.5L12.5 7H8z"),
-  filter: (size = 16) => <FilterIcon width={size} height={size} />,
+  filter: glyph("M2 3h12L9.5 8.5V13l-3-1.5v-3z"),
   agent: glyph(
     "M4 5.5h8a1.5 1.5 0 0 1 1.5 1.5v4A1.5 1.5 0 0 1 12 12.5H4A1.5 1.5 0 0 1 2.5 11V7A1.5 1.5 0 0 1 4 5.5zM8 5.5V3M8 2.5h.01M6 9h.01M10 9h.01",
   ),
