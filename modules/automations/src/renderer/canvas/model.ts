@@ -38,6 +38,14 @@ export interface StepLocation {
   loose: number | null;
 }
 
+/** What the canvas has selected: a trigger by its index, the filter, the delivery, a step or nothing. */
+export type CanvasSelection =
+  | { type: "trigger"; index: number }
+  | { type: "filter" }
+  | { type: "delivery" }
+  | { type: "step"; key: string }
+  | null;
+
 export type PaletteStepKind = "agent" | "tool" | "if" | "for" | "wait";
 
 type SlotName = "then" | "else" | "body";

@@ -1,0 +1,235 @@
+import { createClient, type VeskClient } from "@vesk/ipc";
+import { I18nProvider } from "@vesk/ui";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FlowStep } from "../../records.js";
+import type { Routine } from "../../run-records.js";
+import { routine as routineRecord } from "../test-records.js";
+import { FlowCanvas } from "./editor.js";
+
+const roots: Root[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) act(() => root.unmount());
+  document.body.innerHTML = "";
+});
+
+type Handler = (input: unknown) => unknown;
+const registry = {
+  triggers: [{ id: "manual", title: "Manually", params: {} }],
+  actions: [
+    { id: "agent.run", title: "Ask an agent", params: {} },
+    { id: "http.request", title: "Web request", params: {} },
+  ],
+  deliveries: [{ id: "brief", title: "Home brief", params: {} }],
+  events: [],
+  signedIn: true,
+};
+
+function fakeCore(handlers: Record<string, Handler> = {}) {
+  const calls: [string, unknown][] = [];
+  const all: Record<string, Handler> = {
+    "automations.validate": () => ({ valid: true, issues: [] }),
+    "automations.runs": () => [],
+    ...handlers,
+  };
+  const client: VeskClient = createClient({
+    invoke: async (name, input) => {
+      calls.push([name, input]);
+      const handler = all[name];
+      if (!handler) throw new Error(`unexpected channel ${name}`);
+      return handler(input);
+    },
+    subscribe: () => () => undefined,
+  });
+  return { client, calls, of: (name: string) => calls.filter(([n]) => n === name).map(([, i]) => i) };
+}
+
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 4000 });
+const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
+
+async function open(
+  core: ReturnType<typeof fakeCore>,
+  routine?: Routine,
+  extra: { onClose?: () => void } = {},
+) {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  roots.push(root);
+  await act(async () =>
+    root.render(
+      <I18nProvider locale="en">
+        <FlowCanvas
+          open
+          vesk={core.client}
+          registry={registry}
+          routine={routine}
+          onClose={extra.onClose ?? (() => undefined)}
+        />
+      </I18nProvider>,
+    ),
+  );
+  await until(() => document.querySelector(".flow-area"));
+  return document.querySelector<HTMLElement>(".flow-area")!;
+}
+
+const node = (name: string) =>
+  [...document.querySelectorAll<HTMLElement>(".flow-node")].find(
+    (n) => n.getAttribute("aria-label") === name,
+  )!;
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+    (b) => b.textContent === name || b.getAttribute("aria-label") === name,
+  )!;
+const centre = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+};
+const pointer = (type: string, target: EventTarget, x: number, y: number) =>
+  act(() => {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        clientX: x,
+        clientY: y,
+        button: 0,
+        bubbles: true,
+        cancelable: true,
+        pointerId: 1,
+      }),
+    );
+  });
+const press = async (el: Element, dx: number, dy: number) => {
+  const at = centre(el);
+  await pointer("pointerdown", el, at.x, at.y);
+  await pointer("pointermove", window, at.x + dx, at.y + dy);
+  await pointer("pointerup", document.elementFromPoint(at.x + dx, at.y + dy) ?? window, at.x + dx, at.y + dy);
+};
+const left = (el: Element) => el.getBoundingClientRect().left;
+
+describe("the canvas editor", () => {
+  it("moves a node only past a 4 px threshold, and a drag is one undo step", async () => {
+    const core = fakeCore();
+    await open(core, routineRecord("r1", "Morning", { steps: [wait("Pause")] }));
+    const before = left(node("Pause"));
+    await press(node("Pause"), 2, 1);
+    expect(left(node("Pause"))).toBe(before);
+    expect(node("Pause").getAttribute("aria-pressed")).toBe("true");
+    expect(button("Undo").disabled).toBe(true);
+    await press(node("Pause"), 4, 1);
+    expect(left(node("Pause"))).toBeGreaterThan(before + 3);
+    await userEvent.click(button("Undo"));
+    expect(left(node("Pause"))).toBe(before);
+    expect(button("Undo").disabled).toBe(true);
+  });
+
+  it("connects by a click on a port and then a step, and Escape ends a pending connection", async () => {
+    const core = fakeCore();
+    const area = await open(core, routineRecord("r1", "Morning", { steps: [wait("A"), wait("B")] }));
+    // Delete the arrow into B: B becomes loose.
+    const hit = document.querySelectorAll<SVGPathElement>(".flow-edge-hit");
+    expect(hit).toHaveLength(2);
+    const intoB = [...document.querySelectorAll("[data-edge-key]")].find((g) =>
+      g.getAttribute("data-edge-key")!.endsWith(node("B").getAttribute("data-node-key")!),
+    )!;
+    const path = intoB.querySelector<SVGPathElement>(".flow-edge-hit")!;
+    await pointer("pointerdown", path, 0, 0);
+    await pointer("pointerup", window, 0, 0);
+    expect(button("Remove arrow")).toBeTruthy();
+    await userEvent.keyboard("{Delete}");
+    await until(() => node("B").textContent?.includes("Not connected"));
+    await userEvent.click(button("Save"));
+    expect(document.querySelector("[role=alert]")?.textContent).toBe(
+      "1 step is not connected: draw an arrow to it or remove it.",
+    );
+    expect(core.of("automations.create")).toHaveLength(0);
+
+    const portOfA = () =>
+      [...document.querySelectorAll<HTMLElement>(".flow-port")].find((p) => {
+        const a = node("A").getBoundingClientRect();
+        const r = p.getBoundingClientRect();
+        return Math.abs(r.top + r.height / 2 - a.bottom) < 2;
+      })!;
+    await press(portOfA(), 0, 0);
+    expect(document.body.textContent).toContain("Now click the step this arrow should go to");
+    area.focus();
+    await userEvent.keyboard("{Escape}");
+    expect(document.body.textContent).not.toContain("Now click the step");
+    await press(portOfA(), 1, 1);
+    await press(node("B"), 0, 0);
+    await until(() => !node("B").textContent?.includes("Not connected"));
+    expect(document.querySelectorAll(".flow-edge-hit")).toHaveLength(2);
+  });
+
+  it("adds, connects and deletes agent steps by keyboard alone", async () => {
+    const core = fakeCore();
+    await open(core);
+    const agents = () =>
+      [...document.querySelectorAll<HTMLElement>(".flow-node")].filter(
+        (n) => n.getAttribute("aria-label") === "Ask an agent",
+      );
+    const portUnder = (el: Element) =>
+      [...document.querySelectorAll<HTMLElement>(".flow-port")].find((p) => {
+        const a = el.getBoundingClientRect();
+        const r = p.getBoundingClientRect();
+        return (
+          Math.abs(r.top + r.height / 2 - a.bottom) < 2 &&
+          Math.abs(r.left + r.width / 2 - (a.left + a.width / 2)) < 2
+        );
+      })!;
+    button("Agent").focus();
+    await userEvent.keyboard("{Enter}");
+    await userEvent.keyboard("{Enter}");
+    await until(() => agents().length === 2);
+    const [first, second] = agents().map((n) => n.getAttribute("data-node-key"));
+    const byKey = (key: string | null) => document.querySelector<HTMLElement>(`[data-node-key="${key}"]`)!;
+    expect(document.body.textContent).not.toContain("Not connected");
+    // From the trigger to the second step: the first is left unconnected.
+    portUnder(node("When")).focus();
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Drag to connect");
+    await userEvent.keyboard("{Enter}");
+    byKey(second!).focus();
+    await userEvent.keyboard(" ");
+    await until(() => byKey(first!).textContent?.includes("Not connected"));
+    portUnder(byKey(second!)).focus();
+    await userEvent.keyboard("{Enter}");
+    byKey(first!).focus();
+    await userEvent.keyboard("{Enter}");
+    await until(() => !document.body.textContent?.includes("Not connected"));
+    expect(byKey(first!).getBoundingClientRect().top).toBeGreaterThan(
+      byKey(second!).getBoundingClientRect().top,
+    );
+    // Select and delete.
+    await userEvent.keyboard("{Enter}");
+    expect(byKey(first!).getAttribute("aria-pressed")).toBe("true");
+    await userEvent.keyboard("{Delete}");
+    await until(() => agents().length === 1);
+    await userEvent.keyboard("{Control>}z{/Control}");
+    await until(() => agents().length === 2);
+    await userEvent.keyboard("{Control>}{Shift>}z{/Shift}{/Control}");
+    await until(() => agents().length === 1);
+  });
+
+  it("zooms with the wheel at the pointer and the buttons by 1.2", async () => {
+    const core = fakeCore();
+    const area = await open(core, routineRecord("r1", "Morning", { steps: [wait("A")] }));
+    const a = node("A");
+    const at = { x: left(a) + 5, y: a.getBoundingClientRect().top + 5 };
+    await act(() => {
+      area.dispatchEvent(
+        new WheelEvent("wheel", {
+          deltaY: -100,
+          clientX: at.x,
+          clientY: at.y,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    });
+    expect(document.querySelector(".flow-zoom")!.textContent).toBe("110%");
+    expect(at.x - left(node("A"))).toBeCloseTo(5.5, 1);
+    await userEvent.click(button("Zoom in"));
+    expect(document.querySelector(".flow-zoom")!.textContent).toBe("132%");
+  });
+});
