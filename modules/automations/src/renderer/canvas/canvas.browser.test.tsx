@@ -1,12 +1,12 @@
 import { createClient, type VeskClient } from "@vesk/ipc";
-import { I18nProvider } from "@vesk/ui";
+import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FlowStep } from "../../records.js";
 import type { Routine } from "../../run-records.js";
-import { routine as routineRecord } from "../test-records.js";
+import { routine as routineRecord, run } from "../test-records.js";
 import { FlowCanvas } from "./editor.js";
 
 const roots: Root[] = [];
@@ -231,5 +231,141 @@ describe("the canvas editor", () => {
     expect(at.x - left(node("A"))).toBeCloseTo(5.5, 1);
     await userEvent.click(button("Zoom in"));
     expect(document.querySelector(".flow-zoom")!.textContent).toBe("132%");
+  });
+});
+
+describe("saving from the canvas", () => {
+  it("creates, then updates; asks grants for any secret reference; a denied grant keeps it open", async () => {
+    let saved: Routine | null = null;
+    let denied = 0;
+    const core = fakeCore({
+      "automations.create": (input) => (saved = routineRecord("new1", (input as { name: string }).name)),
+      "automations.update": () => saved,
+      "automations.grantSecrets": () => ({ granted: 0, denied, existing: 0 }),
+      "automations.testRun": () => run("run1", { routineId: "new1" }),
+    });
+    const closed: number[] = [];
+    await open(core, undefined, { onClose: () => closed.push(1) });
+    expect(document.querySelector("[role=dialog]")?.getAttribute("aria-label")).toBe("New routine");
+    await userEvent.click(button("Agent"));
+    await userEvent.click(button("Save and test run"));
+    await until(() => document.body.textContent?.includes("The test run started"));
+    expect(core.of("automations.create")).toEqual([expect.objectContaining({ name: "Untitled routine" })]);
+    expect(core.of("automations.grantSecrets")).toHaveLength(0);
+    // A reference in the engine's own spelling: blanks after the braces and another case.
+    const input = document.querySelector<HTMLTextAreaElement>(".flow-side textarea:not([rows='3'])")!;
+    await userEvent.fill(input, "{{ SECRET:item/field}}");
+    denied = 1;
+    await userEvent.click(button("Save"));
+    await until(() => core.of("automations.grantSecrets").length === 1);
+    expect(core.of("automations.update")).toEqual([expect.objectContaining({ id: "new1" })]);
+    await until(() =>
+      document.querySelector("[role=alert]")?.textContent?.includes("1 vault secret(s) were not allowed"),
+    );
+    expect(closed).toEqual([]);
+    denied = 0;
+    await userEvent.click(button("Save"));
+    await until(() => closed.length === 1);
+  });
+
+  it("marks the node an issue names after Checking…, and a failed check reads as the failure", async () => {
+    let fail = false;
+    const core = fakeCore({
+      "automations.validate": () => {
+        if (fail) throw new Error("core unavailable");
+        return {
+          valid: false,
+          issues: [{ path: "1.then.0", severity: "error", message: "x", code: "nope" }],
+        };
+      },
+    });
+    const steps: FlowStep[] = [
+      wait("A"),
+      { title: "I", if: { condition: { match: "all", rules: [] }, then: [wait("Inner")], else: [] } },
+    ];
+    await open(core, routineRecord("r1", "Morning", { steps }));
+    expect(document.querySelector(".flow-status")?.textContent).toBe("Checking…");
+    await until(() => document.querySelector(".flow-status")?.textContent === "1 problem");
+    expect(node("Inner").querySelector("[stroke='var(--vesk-color-red)']")).toBeTruthy();
+    expect(node("A").querySelector("[stroke='var(--vesk-color-red)']")).toBeNull();
+    fail = true;
+    await userEvent.fill(document.querySelector<HTMLInputElement>('input[aria-label="Name"]')!, "Evening");
+    expect(document.querySelector(".flow-status")?.textContent).toBe("Checking…");
+    await until(() => document.querySelector(".flow-status")?.textContent !== "Checking…");
+    expect(document.querySelector(".flow-status")?.textContent).not.toBe("Ready to run");
+  });
+});
+
+describe("the inspector", () => {
+  it("keeps invalid JSON out of the document and cleans reference names", async () => {
+    const core = fakeCore();
+    await open(
+      core,
+      routineRecord("r1", "Morning", {
+        steps: [{ action: { id: "http.request", params: { a: 1 }, inputTemplate: "" } }],
+      }),
+    );
+    await press(node("Web request"), 0, 0);
+    const params = document.querySelector<HTMLTextAreaElement>(".flow-side textarea")!;
+    await userEvent.fill(params, "[1, 2]");
+    expect(document.body.textContent).toContain("Not valid JSON: the last valid parameters are kept.");
+    await userEvent.fill(params, "");
+    expect(document.body.textContent).not.toContain("Not valid JSON");
+    const ref = [...document.querySelectorAll<HTMLInputElement>(".flow-side input")][1]!;
+    await userEvent.fill(ref, "Step One!");
+    expect(ref.value).toBe("stepone");
+    // Typing in the inspector never deletes the step.
+    await userEvent.keyboard("{Backspace}");
+    expect(node("Web request")).toBeTruthy();
+  });
+});
+
+describe("the page's ways into the canvas", () => {
+  it("opens the canvas from Advanced editor and switches to the form and back", async () => {
+    const { AutomationsPage } = await import("../page.js");
+    const core = fakeCore({
+      "automations.list": () => [routineRecord("r1", "Morning")],
+      "automations.playbooksList": () => [],
+      "automations.registry": () => registry,
+      "automations.runStats": () => ({
+        total: 0,
+        failed: 0,
+        succeeded: 0,
+        awaiting: 0,
+        active: 0,
+        kept: 1000,
+      }),
+    });
+    const host = document.createElement("div");
+    host.style.height = "800px";
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <AutomationsPage vesk={core.client} bots={[]} providers={[]} onError={() => undefined} />
+          </ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    await until(() => button("More ways to create"));
+    await userEvent.click(button("More ways to create"));
+    await until(() =>
+      [...document.querySelectorAll("[role=menuitem]")].find((m) => m.textContent === "Advanced editor"),
+    );
+    await userEvent.click(
+      [...document.querySelectorAll<HTMLElement>("[role=menuitem]")].find(
+        (m) => m.textContent === "Advanced editor",
+      )!,
+    );
+    await until(() => document.querySelector('[aria-label="New routine"][role=dialog]'));
+    await userEvent.click(button("Simple view"));
+    await until(() => !document.querySelector(".flow-editor") && button("Canvas view"));
+    await userEvent.click(button("Canvas view"));
+    await until(() => document.querySelector(".flow-editor"));
+    await userEvent.click(button("Cancel"));
+    await until(() => !document.querySelector(".flow-editor"));
   });
 });
