@@ -369,3 +369,28 @@ describe("the page's ways into the canvas", () => {
     await until(() => !document.querySelector(".flow-editor"));
   });
 });
+
+describe("the editor's accessibility", () => {
+  it("passes the audit with a step selected", async () => {
+    const { runA11yAudit } = await import("@vesk/ui");
+    const core = fakeCore();
+    const steps: FlowStep[] = [
+      {
+        title: "I",
+        if: {
+          condition: { match: "all", rules: [{ left: "a", op: "equals", right: "b" }] },
+          then: [wait("Inner")],
+          else: [],
+        },
+      },
+      { title: "L", for: { items: "{{last}}", as: "item", body: [] } },
+    ];
+    await open(core, routineRecord("r1", "Morning", { steps, filter: { match: "all", rules: [] } }));
+    await press(node("I"), 0, 0);
+    await until(() => document.querySelector(".flow-side-heading")?.textContent === "I");
+    const violations = runA11yAudit(document.body, { themes: [], requireLandmarks: false }).violations.map(
+      (v) => `${v.id} ${v.selector}: ${v.message}`,
+    );
+    expect(violations).toEqual([]);
+  });
+});
