@@ -10,7 +10,7 @@ export const accent: Readonly<Record<NodeKind, string>> = Object.freeze({
   trigger: color("cyan"),
   filter: color("amber"),
   agent: color("signal"),
-  tool: "rgba(var(--vesk-color-paper-rgb), 0.8)",
+  tool: "rgb(var(--vesk-color-paper-rgb) / 0.8)",
   if: color("amber"),
   for: color("cyan"),
   wait: color("muted"),
@@ -88,7 +88,7 @@ export function Shape({
         height={h - 2}
         rx={14}
         {...common}
-        fill="rgba(var(--vesk-color-ink-rgb), 0.3)"
+        fill="rgb(var(--vesk-color-ink-rgb) / 0.3)"
       />
     );
   } else {
