@@ -1,6 +1,7 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, IconButton, Input, MicroLabel, errorText, useI18n } from "@vesk/ui";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,6 +10,7 @@ import {
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
+  type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
 import { automationsContract } from "../../contract.js";
@@ -121,7 +123,28 @@ export interface FlowCanvasProps {
 
 export function FlowCanvas({ open, ...rest }: FlowCanvasProps) {
   if (!open) return null;
-  return createPortal(<FlowCanvasEditor key={rest.routine?.id ?? "new"} {...rest} />, document.body);
+  return createPortal(
+    <ModalLayer>
+      <FlowCanvasEditor key={rest.routine?.id ?? "new"} {...rest} />
+    </ModalLayer>,
+    document.body,
+  );
+}
+
+/** Keeps the page behind the editor out of reach of the keyboard and the pointer while it is open. */
+function ModalLayer({ children }: { children: ReactNode }) {
+  const layer = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const own = layer.current;
+    const held = [...document.body.children].filter(
+      (el): el is HTMLElement => el instanceof HTMLElement && el !== own && !el.contains(own) && !el.inert,
+    );
+    for (const el of held) el.inert = true;
+    return () => {
+      for (const el of held) el.inert = false;
+    };
+  }, []);
+  return <div ref={layer}>{children}</div>;
 }
 
 type Gesture =
@@ -568,12 +591,19 @@ export function FlowCanvasEditor({
     }
   };
 
-  const activate = (e: ReactKeyboardEvent, act: () => void) => {
-    if (e.key !== "Enter" && e.key !== " ") return;
-    e.preventDefault();
-    e.stopPropagation();
-    act();
-  };
+  // The nodes get stable handlers that call the latest ones, so a change of the view alone
+  // does not draw every node again.
+  const latest = useRef({ onNodeDown, pressNode, onPortDown, startPending });
+  latest.current = { onNodeDown, pressNode, onPortDown, startPending };
+  const handlers = useMemo<NodeHandlers>(
+    () => ({
+      onDown: (e, node) => latest.current.onNodeDown(e, node),
+      onPress: (node) => latest.current.pressNode(node),
+      onPortDown: (e, slot, point) => latest.current.onPortDown(e, slot, point),
+      onPortPress: (slot, point) => latest.current.startPending(slot, point),
+    }),
+    [],
+  );
 
   // ---- Saving ---------------------------------------------------------------------------------
   const save = async (test: boolean) => {
@@ -847,11 +877,7 @@ export function FlowCanvasEditor({
                 issue={issueOf(node.key)}
                 trace={node.step && paths.has(node.key) ? trace.get(paths.get(node.key)!) : undefined}
                 pending={pending}
-                onDown={onNodeDown}
-                onPress={pressNode}
-                onPortDown={onPortDown}
-                onPortPress={startPending}
-                activate={activate}
+                handlers={handlers}
               />
             ))}
           </div>
@@ -886,7 +912,22 @@ export function FlowCanvasEditor({
   );
 }
 
-function NodeView({
+interface NodeHandlers {
+  onDown: (e: ReactPointerEvent, node: FlowNode) => void;
+  onPress: (node: FlowNode) => boolean;
+  onPortDown: (e: ReactPointerEvent, slot: FlowSlot, point: Point) => void;
+  onPortPress: (slot: FlowSlot, point: Point) => void;
+}
+
+/** Enter or Space does what a press without movement does. */
+function activate(e: ReactKeyboardEvent, act: () => void) {
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  e.stopPropagation();
+  act();
+}
+
+const NodeView = memo(function NodeView({
   node,
   doc,
   registry,
@@ -894,11 +935,7 @@ function NodeView({
   issue,
   trace,
   pending,
-  onDown,
-  onPress,
-  onPortDown,
-  onPortPress,
-  activate,
+  handlers,
 }: {
   node: FlowNode;
   doc: FlowDoc;
@@ -907,12 +944,9 @@ function NodeView({
   issue: IssueLevel;
   trace: ReturnType<ReturnType<typeof traceOf>["get"]>;
   pending: { slot: FlowSlot; point: Point } | null;
-  onDown: (e: ReactPointerEvent, node: FlowNode) => void;
-  onPress: (node: FlowNode) => boolean;
-  onPortDown: (e: ReactPointerEvent, slot: FlowSlot, point: Point) => void;
-  onPortPress: (slot: FlowSlot, point: Point) => void;
-  activate: (e: ReactKeyboardEvent, act: () => void) => void;
+  handlers: NodeHandlers;
 }) {
+  const { onDown, onPress, onPortDown, onPortPress } = handlers;
   const { t } = useI18n();
   const ports = node.ports.map((port) => {
     const isPending =
@@ -979,4 +1013,4 @@ function NodeView({
       {ports}
     </>
   );
-}
+});
