@@ -192,17 +192,24 @@ describe("the flow editor in the app", () => {
       .poll(() => edit.getByRole("button", { name: "Each pause" }).textContent(), { timeout: 20_000 })
       .toContain("×3");
     await shot(page, "canvas-trace-en.png");
+    await edit.getByRole("button", { name: "Each pause" }).click();
+    await expect.poll(() => edit.getByRole("heading", { name: "Each pause" }).count()).toBe(1);
+    expect(await audit(page)).toEqual([]);
 
     for (const [language, themeId, name] of [
       ["tr", "daybreak", "canvas-tr-light.png"],
       ["en", "daybreak", "canvas-en-light.png"],
       ["tr", "basalt", "canvas-tr-dark.png"],
     ] as const) {
-      await invoke(page, "settings.update", { language, themeId });
+      await invoke(page, "settings.update", {
+        language,
+        themeId,
+        textScale: name === "canvas-tr-dark.png" ? 1.3 : 1,
+      });
       await page.waitForTimeout(600);
       await shot(page, name);
     }
-    await invoke(page, "settings.update", { language: "en", themeId: "basalt" });
+    await invoke(page, "settings.update", { language: "en", themeId: "basalt", textScale: 1 });
     await edit.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => edit.count()).toBe(0);
   }, 180_000);

@@ -633,7 +633,7 @@ export function FlowCanvasEditor({
       }
       if (test) {
         await vesk.invoke(channels.testRun, { id: saved.id });
-        setNotice(t("flow.testStarted"));
+        setNotice("flow.testStarted");
       } else {
         onClose();
       }
@@ -648,7 +648,7 @@ export function FlowCanvasEditor({
   const selected = selectionKey(selection);
   const selectedStep = selection?.type === "step" ? findStep(doc, selection.key) : null;
   const shownFailure = failure && failure.doc === doc ? failure.text : null;
-  const band = shownFailure ?? (pending ? t("flow.connectHint") : notice);
+  const band = shownFailure ?? (pending ? t("flow.connectHint") : notice !== null ? t(notice) : null);
   const issueOf = (key: string): IssueLevel => {
     const list = issues.get(key);
     if (!list || list.length === 0) return null;
