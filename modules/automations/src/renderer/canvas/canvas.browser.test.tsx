@@ -211,6 +211,27 @@ describe("the canvas editor", () => {
     await until(() => agents().length === 1);
   });
 
+  it("removes a trigger with Delete and moves the later one, with its stored place, up", async () => {
+    const core = fakeCore();
+    await open(
+      core,
+      routineRecord("r1", "Morning", {
+        triggers: [{ id: "manual", params: {} }],
+        layout: { nodes: { "trigger.1": { x: 400, y: -200 } } },
+      }),
+    );
+    const byKey = (key: string) => document.querySelector<HTMLElement>(`[data-node-key="${key}"]`);
+    const placed = left(byKey("trigger.1")!);
+    await press(byKey("trigger")!, 0, 0);
+    await userEvent.keyboard("{Delete}");
+    await until(() => !byKey("trigger.1"));
+    expect(left(byKey("trigger")!)).toBe(placed);
+    // The only trigger left is never removed.
+    await press(byKey("trigger")!, 0, 0);
+    await userEvent.keyboard("{Delete}");
+    expect(byKey("trigger")).toBeTruthy();
+  });
+
   it("zooms with the wheel at the pointer and the buttons by 1.2", async () => {
     const core = fakeCore();
     const area = await open(core, routineRecord("r1", "Morning", { steps: [wait("A")] }));

@@ -340,7 +340,14 @@ export function FlowCanvasEditor({
     if (selection.type === "step") commit(removeStep(d, selection.key));
     else if (selection.type === "trigger") {
       if (d.triggers.length > 1) {
+        // Later triggers move up one place, and their stored positions with them.
+        const name = (i: number) => (i === 0 ? "trigger" : `trigger.${i}`);
         const positions = { ...d.positions };
+        for (let i = selection.index; i < d.triggers.length; i++) {
+          const below = d.positions[name(i + 1)];
+          if (below) positions[name(i)] = below;
+          else delete positions[name(i)];
+        }
         commit({ ...d, triggers: d.triggers.filter((_, i) => i !== selection.index), positions });
       }
     } else if (selection.type === "filter") commit({ ...d, filter: null });
