@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
@@ -62,6 +63,9 @@ describe("the flow editor in the app", () => {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       DISPLAY: x.display,
       VESK_E2E_HEADFUL: "1",
+      VESK_KEYRING_SERVICE: `vesk-e2e-canvas-${randomUUID().slice(0, 8)}`,
+      VESK_E2E_DIALOGS: "window",
+      VESK_LOCALE: "en-US",
     });
     await app.waitFor("startup: ready-to-show");
     page = await app.page((url) => url.endsWith("/app/index.html"));
@@ -73,7 +77,7 @@ describe("the flow editor in the app", () => {
     temp.remove();
   });
 
-  it("builds a flow by palette and arrows, saves it, then test-runs a loop and marks a problem", async () => {
+  it("builds a flow by palette and arrows, saves it, then test-runs a loop", async () => {
     await page.getByRole("button", { name: "Automations", exact: true }).first().click();
     await page.getByRole("button", { name: "More ways to create" }).click();
     await page.getByRole("menuitem", { name: "Advanced editor" }).click();
@@ -213,4 +217,81 @@ describe("the flow editor in the app", () => {
     await edit.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => edit.count()).toBe(0);
   }, 180_000);
+
+  it("marks the node of a problem at 1.then.0 after Checking…", async () => {
+    await invoke(page, "automations.create", {
+      name: "Branching",
+      trigger: { id: "manual", params: {} },
+      steps: [
+        { wait: { seconds: 0 } },
+        {
+          if: {
+            condition: { match: "all", rules: [{ left: "{{last}}", op: "isEmpty" }] },
+            then: [{ title: "Inner pause", wait: { seconds: 0 } }],
+            else: [],
+          },
+        },
+      ],
+    });
+    const list = page.getByRole("grid", { name: "Routines" });
+    await list.getByRole("row").filter({ hasText: "Branching" }).dblclick();
+    const edit = page.getByRole("dialog", { name: "Edit Branching" });
+    await expect.poll(() => edit.getByText("Ready to run").count(), { timeout: 20_000 }).toBe(1);
+    const inner = edit.getByRole("button", { name: "Inner pause" });
+    await inner.click();
+    // A reference name may not begin with a digit: the check names the step by its path.
+    await edit.getByRole("textbox", { name: "Reference name" }).fill("9lives");
+    await expect.poll(() => edit.getByText("Checking…").count()).toBe(1);
+    await expect.poll(() => edit.getByText("1 problem").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => edit.getByText("Problems here").count()).toBe(1);
+    // Once the selection moves on, the node's outline is the problem's red.
+    const canvas = edit.getByRole("group", { name: "Routine flow" });
+    await canvas.getByRole("button", { name: "Wait", exact: true }).click();
+    await expect.poll(() => inner.locator("[stroke='var(--vesk-color-red)']").count()).toBe(1);
+    await edit.getByRole("button", { name: "Cancel" }).click();
+  }, 120_000);
+
+  it("keeps the editor open with its message when a vault grant is declined", async () => {
+    await expect
+      .poll(() => invoke<{ state: string }>(page, "vault.status").then((s) => s.state), { timeout: 30_000 })
+      .toBe("none");
+    const created = await invoke<{ ok: boolean }>(page, "vault.create", {
+      password: `Vault-${randomUUID()}`,
+      profile: "mobile-min",
+      acknowledgeLoss: true,
+    });
+    expect(created.ok).toBe(true);
+    const item = await invoke<{ id: string }>(page, "vault.itemsCreate", {
+      type: "login",
+      parentId: null,
+      fields: { title: "Deploy key", username: "deployer", password: `pw-${randomUUID()}` },
+    });
+    await invoke(page, "automations.create", {
+      name: "Deploy flow",
+      trigger: { id: "manual", params: {} },
+      steps: [
+        {
+          action: {
+            id: "agent.run",
+            params: { provider: "fake", env: { TOKEN: `{{secret:${item.id}.password}}` } },
+            inputTemplate: "go",
+          },
+        },
+      ],
+    });
+    const list = page.getByRole("grid", { name: "Routines" });
+    await list.getByRole("row").filter({ hasText: "Deploy flow" }).dblclick();
+    const edit = page.getByRole("dialog", { name: "Edit Deploy flow" });
+    await expect.poll(() => edit.count(), { timeout: 20_000 }).toBe(1);
+    const ask = page.getByRole("dialog", { name: "Vault secret for a routine" });
+    await edit.getByRole("button", { name: "Save", exact: true }).click();
+    await ask.waitFor({ timeout: 20_000 });
+    await ask.getByRole("button", { name: "Don't allow" }).click();
+    await expect
+      .poll(() => edit.getByRole("alert").textContent(), { timeout: 20_000 })
+      .toBe("Saved. 1 vault secret(s) were not allowed: that step fails until you allow them (save again).");
+    expect(await edit.isVisible()).toBe(true);
+    await shot(page, "canvas-grant-declined-en.png");
+    await edit.getByRole("button", { name: "Cancel" }).click();
+  }, 120_000);
 });
