@@ -158,10 +158,26 @@ describe("the flow editor in the app", () => {
     await page.mouse.wheel(0, -100);
     await expect.poll(() => editor.getByText("110%").count()).toBe(1);
 
-    // By keyboard: an agent step is added into the flow from the palette and deleted from the canvas.
+    // By keyboard alone: an agent step is added, connected and deleted.
     await palette.getByRole("button", { name: "Agent" }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => agent.count()).toBe(2);
+    // Enter on the trigger's port, then on the new step: the arrow from the start now leads there.
+    const trigger = canvas.getByRole("button", { name: "When" });
+    const tb = (await trigger.boundingBox())!;
+    for (let i = 0; i < (await ports.count()); i++) {
+      const p = await centre(ports.nth(i));
+      if (Math.abs(p.y - (tb.y + tb.height)) < 3) await ports.nth(i).focus();
+    }
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => editor.getByText("Now click the step this arrow should go to (Esc cancels).").count())
+      .toBe(1);
+    await agent.nth(1).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => canvas.getByText("Not connected").count()).toBe(3);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => canvas.getByText("Not connected").count()).toBe(0);
     await agent.nth(1).focus();
     await page.keyboard.press("Delete");
     await expect.poll(() => agent.count()).toBe(1);
