@@ -362,19 +362,28 @@ export function FlowCanvasEditor({
 
   // ---- Pointer --------------------------------------------------------------------------------
   const gesture = useRef<Gesture | null>(null);
+  const unfollow = useRef<(() => void) | null>(null);
   const follow = (onMove: (e: PointerEvent) => void, onUp: (e: PointerEvent) => void) => {
+    unfollow.current?.();
     const move = (e: PointerEvent) => onMove(e);
-    const up = (e: PointerEvent) => {
+    const stop = () => {
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", up);
       window.removeEventListener("pointercancel", up);
-      onUp(e);
+      unfollow.current = null;
       gesture.current = null;
     };
+    const up = (e: PointerEvent) => {
+      stop();
+      onUp(e);
+    };
+    unfollow.current = stop;
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
     window.addEventListener("pointercancel", up);
   };
+  // A gesture never outlives the editor.
+  useEffect(() => () => unfollow.current?.(), []);
 
   const focusArea = () => area.current?.focus({ preventScroll: true });
 

@@ -64,6 +64,17 @@ describe("documents and saved routines", () => {
     expect(stripKeys(doc.steps)).toEqual(steps);
   });
 
+  it("keeps a stored key named __proto__ from replacing the positions' prototype", () => {
+    const nodes = JSON.parse('{"__proto__": {"x": 1, "y": 2}, "delivery": {"x": 3, "y": 4}}') as Record<
+      string,
+      { x: number; y: number }
+    >;
+    const doc = docFromRoutine(routine("r", "R", { layout: { nodes } }));
+    expect(Object.getPrototypeOf(doc.positions)).toBe(Object.prototype);
+    expect(doc.positions).toEqual({ delivery: { x: 3, y: 4 } });
+    expect(docToInput(doc).layout).toEqual({ nodes: { delivery: { x: 3, y: 4 } } });
+  });
+
   it("saves positions by path, rounding halves up, and leaves loose steps out", () => {
     const doc = docOf([wait("a")]);
     const a = keyOfTitle(doc, "a");

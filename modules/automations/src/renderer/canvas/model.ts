@@ -134,7 +134,9 @@ export function docFromRoutine(routine?: Routine | null): FlowDoc {
     if (name.startsWith("p:")) {
       const key = byPath.get(name.slice(2));
       if (key !== undefined) positions[key] = { x: point.x, y: point.y };
-    } else {
+    } else if (name !== "__proto__") {
+      // Keys other than the fixed nodes match nothing and go at the next save; "__proto__" would
+      // replace the map's prototype instead of adding an entry.
       positions[name] = { x: point.x, y: point.y };
     }
   }
