@@ -191,6 +191,7 @@ export function FlowCanvasEditor({
   const [view, setViewState] = useState<View>(START_VIEW);
   const [pointer, setPointer] = useState<Point | null>(null);
   const [connecting, setConnecting] = useState<{ slot: FlowSlot; point: Point } | null>(null);
+  const [panning, setPanning] = useState(false);
   const [pending, setPending] = useState<{ slot: FlowSlot; point: Point } | null>(null);
   const [check, setCheck] = useState<{ form: string; issues: FlowIssue[]; error: string | null } | null>(
     null,
@@ -395,12 +396,13 @@ export function FlowCanvasEditor({
     setPending(null);
     const g: Gesture = { type: "pan", sx: e.clientX, sy: e.clientY, view: viewRef.current };
     gesture.current = g;
+    setPanning(true);
     follow(
       (ev) => {
         adjusted.current = true;
         setView({ ...g.view, x: g.view.x + ev.clientX - g.sx, y: g.view.y + ev.clientY - g.sy });
       },
-      () => undefined,
+      () => setPanning(false),
     );
   };
 
@@ -697,7 +699,7 @@ export function FlowCanvasEditor({
     return node ? nodeTitle(t, node, doc, registry).title : t("flow.inspector.routine");
   })();
   const selectedArrow = selectedEdge ? graph.edges.find((e) => e.key === selectedEdge) : undefined;
-  const cursor = connecting || gesture.current?.type === "pan" ? "grabbing" : pending ? "crosshair" : "grab";
+  const cursor = panning ? "grabbing" : pending ? "crosshair" : "grab";
 
   return (
     <div

@@ -5,6 +5,7 @@ import { conditionOps, UNARY_OPS, type Condition, type ConditionOp, type FlowSte
 import type { FlowIssue, RegistryView, Routine } from "../../run-records.js";
 import { Icons, permissionModeItems } from "../parts.js";
 import { PublicWebhookPanel } from "../webhook-panel.js";
+import { debounceOf, itemName, maxOf, refName, secondsOf } from "./field-rules.js";
 import { issueText } from "../words.js";
 import type { CanvasSelection, FlowDoc, KeyedStep } from "./model.js";
 
@@ -30,7 +31,6 @@ export interface InspectorProps {
 }
 
 const MAX_TRIGGERS = 5;
-const halfUp = (n: number) => Math.floor(n + 0.5);
 const compact = (value: unknown) => JSON.stringify(value ?? {});
 const pretty = (value: unknown) => JSON.stringify(value ?? {}, null, 2);
 
@@ -346,15 +346,7 @@ export function EventTriggerFields({
           min={0}
           max={86400}
           value={debounce ?? ""}
-          onChange={(e) => {
-            const text = e.target.value;
-            const n = Number(text);
-            change(
-              "debounceSec",
-              text !== "" && Number.isFinite(n) && n >= 1 ? Math.min(86400, halfUp(n)) : undefined,
-              "debounce",
-            );
-          }}
+          onChange={(e) => change("debounceSec", debounceOf(e.target.value), "debounce")}
         />
       </Field>
       {keys.length > 0 ? (
@@ -627,9 +619,7 @@ function StepPanel({
             <Input
               className="flow-mono"
               value={loop.as}
-              onChange={(e) =>
-                put({ ...s, for: { ...loop, as: e.target.value.replace(/[^A-Za-z0-9_]/g, "") } }, "as")
-              }
+              onChange={(e) => put({ ...s, for: { ...loop, as: itemName(e.target.value) } }, "as")}
             />
           </Field>
           <Field label={t("flow.inspector.max")}>
@@ -639,19 +629,9 @@ function StepPanel({
               max={100}
               value={loop.max ?? ""}
               onChange={(e) => {
-                const text = e.target.value;
-                const n = Number(text);
                 const { max: _max, ...rest } = loop;
-                put(
-                  {
-                    ...s,
-                    for:
-                      text !== "" && Number.isFinite(n) && n > 0
-                        ? { ...rest, max: Math.min(100, halfUp(n)) }
-                        : rest,
-                  },
-                  "max",
-                );
+                const max = maxOf(e.target.value);
+                put({ ...s, for: max === undefined ? rest : { ...rest, max } }, "max");
               }}
             />
           </Field>
@@ -669,9 +649,7 @@ function StepPanel({
           max={86400}
           value={pause.seconds}
           onChange={(e) => {
-            const n = Number(e.target.value);
-            const seconds =
-              e.target.value === "" || !Number.isFinite(n) ? 0 : Math.min(86400, Math.max(0, n));
+            const seconds = secondsOf(e.target.value);
             put({ ...s, wait: { seconds } }, "seconds");
           }}
         />
@@ -693,9 +671,7 @@ function StepPanel({
             className="flow-mono"
             title={t("flow.inspector.refHint")}
             value={typeof s.id === "string" ? s.id : ""}
-            onChange={(e) =>
-              setOptional("id", e.target.value.toLowerCase().replace(/[^a-z0-9_-]/g, ""), "ref")
-            }
+            onChange={(e) => setOptional("id", refName(e.target.value), "ref")}
           />
         </Field>
       </div>
