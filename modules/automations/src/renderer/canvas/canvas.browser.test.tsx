@@ -341,6 +341,48 @@ describe("the inspector", () => {
   });
 });
 
+describe("the inspector's conditions, templates and parameters", () => {
+  it("shows Match from two rules, drops the right side for is empty, appends variables and follows undo", async () => {
+    const core = fakeCore();
+    const steps: FlowStep[] = [
+      {
+        title: "Check",
+        if: {
+          condition: { match: "all", rules: [{ left: "a", op: "contains", right: "x" }] },
+          then: [],
+          else: [],
+        },
+      },
+      { title: "Ask", action: { id: "agent.run", params: { n: 1 }, inputTemplate: "Hello " } },
+    ];
+    const area = await open(core, routineRecord("r1", "Morning", { steps }));
+    await press(node("Check"), 0, 0);
+    const side = () => document.querySelector<HTMLElement>(".flow-side")!;
+    expect(side().textContent).not.toContain("All rules");
+    await userEvent.click(button("Add rule"));
+    expect(side().textContent).toContain("All rules");
+    const ops = () => [...side().querySelectorAll<HTMLSelectElement>('select[aria-label="Operator"]')];
+    await userEvent.selectOptions(ops()[0]!, "isEmpty");
+    expect(side().querySelectorAll('input[aria-label="Compare with"]')).toHaveLength(1);
+    await userEvent.selectOptions(ops()[0]!, "contains");
+    expect(side().querySelector<HTMLInputElement>('input[aria-label="Compare with"]')!.value).toBe("");
+    await userEvent.click(side().querySelectorAll<HTMLButtonElement>('button[aria-label="Remove rule"]')[0]!);
+    expect(side().textContent).not.toContain("All rules");
+
+    await press(node("Ask"), 0, 0);
+    const [params, input] = [...side().querySelectorAll<HTMLTextAreaElement>("textarea")];
+    input!.setSelectionRange(0, 0);
+    await userEvent.click(button("{{now}}"));
+    expect(input!.value).toBe("Hello {{now}}");
+    // The user's own layout of valid JSON stays; an undo that changes the value rewrites it.
+    await userEvent.fill(params!, '{"n":2}');
+    expect(params!.value).toBe('{"n":2}');
+    area.focus();
+    await userEvent.keyboard("{Control>}z{/Control}");
+    await until(() => params!.value === '{\n  "n": 1\n}');
+  });
+});
+
 describe("the page's ways into the canvas", () => {
   it("opens the canvas from Advanced editor and switches to the form and back", async () => {
     const { AutomationsPage } = await import("../page.js");
