@@ -78,3 +78,4 @@ export {
   type AutomationsDrawerTabProps,
 } from "./drawer.js";
 export { BriefItems, Row as BriefRow, splitBrief, type BriefItemsProps } from "./brief-items.js";
+export * from "./canvas/index.js";

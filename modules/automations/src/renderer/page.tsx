@@ -22,6 +22,7 @@ import type { Playbook, RegistryView, Routine, Run } from "../run-records.js";
 import { DatabaseReportDialog } from "./db-report.js";
 import { PlaybookDetail, RoutineDetail, type DetailTab } from "./detail.js";
 import { PlaybookEditor } from "./playbook-editor.js";
+import { FlowCanvas } from "./canvas/editor.js";
 import { RoutineEditor } from "./routine-editor.js";
 import { RoutineWizard, type WizardTemplate } from "./wizard.js";
 import { usePlaybookList, useRegistry, useRoutineList, type LiveValue } from "./live.js";
@@ -80,6 +81,8 @@ export function AutomationsPage({
   const [wizard, setWizard] = useState(false);
   const [dbReport, setDbReport] = useState(false);
   const [editing, setEditing] = useState<Routine | "new" | null>(null);
+  // Which editor shows `editing`: the routine form, or the canvas.
+  const [simpleView, setSimpleView] = useState(true);
   const [editingPlaybook, setEditingPlaybook] = useState<Playbook | "new" | null>(null);
   const [seed, setSeed] = useState<RoutineSeed | null>(null);
   const [seededFor, setSeededFor] = useState<{ nonce: number | null } | undefined>(undefined);
@@ -90,6 +93,7 @@ export function AutomationsPage({
     if (newRoutine) {
       setSegment("routines");
       setSeed(newRoutine);
+      setSimpleView(true);
       setEditing("new");
     }
   }
@@ -163,10 +167,15 @@ export function AutomationsPage({
     setShowDetail(true);
   };
   // Routines bound to a playbook open in the form; the others belong to the canvas.
-  const canEdit = (routine: Routine) => !!routine.playbookId;
   const editRoutine = (routine: Routine) => {
     setSeed(null);
+    setSimpleView(!!routine.playbookId);
     setEditing(routine);
+  };
+  const newFlow = () => {
+    setSeed(null);
+    setSimpleView(false);
+    setEditing("new");
   };
   const templates: WizardTemplate[] = [
     {
@@ -175,6 +184,12 @@ export function AutomationsPage({
       description: t("automations.dbReport.description"),
       onSelect: () => setDbReport(true),
     },
+    {
+      id: "blank-flow",
+      label: t("automations.wizard.template.blank"),
+      description: t("automations.wizard.template.blankHint"),
+      onSelect: newFlow,
+    },
   ];
   const editOnDoubleClick = (event: MouseEvent<HTMLElement>) => {
     if (isTextEditingTarget(event.target)) return;
@@ -182,7 +197,7 @@ export function AutomationsPage({
     if (!key) return;
     if (segment === "routines") {
       const routine = routines?.find((r) => r.id === key);
-      if (routine && canEdit(routine)) editRoutine(routine);
+      if (routine) editRoutine(routine);
     } else {
       const playbook = playbooks?.find((p) => p.id === key);
       if (playbook) setEditingPlaybook(playbook);
@@ -239,9 +254,7 @@ export function AutomationsPage({
   };
 
   const routineActions = (routine: Routine, targets: readonly Routine[]): RowAction[] => [
-    ...(canEdit(routine)
-      ? [{ id: "edit", label: t("automations.edit"), onSelect: () => editRoutine(routine) }]
-      : []),
+    { id: "edit", label: t("automations.edit"), onSelect: () => editRoutine(routine) },
     { id: "test", label: t("automations.testRun"), onSelect: () => testRun(routine) },
     { id: "rename", label: t("ui.action.rename"), shortcut: "F2", onSelect: () => askRename(routine.id) },
     {
@@ -436,6 +449,7 @@ export function AutomationsPage({
           label={t("automations.page.more")}
           trigger={<IconButton size="sm" label={t("automations.page.more")} icon={Icons.more(14)} />}
         >
+          <MenuItem onSelect={newFlow}>{t("automations.advancedEditor")}</MenuItem>
           <MenuItem onSelect={() => setEditingPlaybook("new")}>{t("automations.newPlaybook")}</MenuItem>
         </DropdownMenu>
       </div>
@@ -474,6 +488,10 @@ export function AutomationsPage({
               <button type="button" className="auto-template" onClick={() => setDbReport(true)}>
                 <span className="auto-template-label">{t("automations.dbReport.title")}</span>
                 <span className="auto-small auto-muted">{t("automations.dbReport.description")}</span>
+              </button>
+              <button type="button" className="auto-template" onClick={newFlow}>
+                <span className="auto-template-label">{t("automations.wizard.template.blank")}</span>
+                <span className="auto-small auto-muted">{t("automations.wizard.template.blankHint")}</span>
               </button>
             </div>
           </>
@@ -573,7 +591,7 @@ export function AutomationsPage({
             openRun={openRun}
             onOpenRun={setOpenRun}
             onBack={back}
-            onEdit={canEdit(currentRoutine) ? () => editRoutine(currentRoutine) : undefined}
+            onEdit={() => editRoutine(currentRoutine)}
             onTestRun={() => testRun(currentRoutine)}
             onToggle={(enabled) => setEnabled(currentRoutine, enabled)}
             actions={routineActions(currentRoutine, [currentRoutine])}
@@ -628,7 +646,7 @@ export function AutomationsPage({
       <DatabaseReportDialog vesk={vesk} open={dbReport} onOpenChange={setDbReport} onCreated={showRoutine} />
       <RoutineEditor
         vesk={vesk}
-        open={editing !== null}
+        open={editing !== null && simpleView}
         onOpenChange={(open) => {
           if (!open) {
             setEditing(null);
@@ -640,6 +658,23 @@ export function AutomationsPage({
         routine={editing === "new" || editing === null ? undefined : editing}
         seed={editing === "new" ? seed : null}
         onSaved={showRoutine}
+        onCanvasView={() => {
+          setSeed(null);
+          setSimpleView(false);
+        }}
+      />
+      <FlowCanvas
+        vesk={vesk}
+        open={editing !== null && !simpleView}
+        onClose={() => setEditing(null)}
+        registry={registry}
+        routine={editing === "new" || editing === null ? undefined : editing}
+        onSaved={showRoutine}
+        onSimpleView={(routine) => {
+          setSeed(null);
+          setEditing(routine ?? "new");
+          setSimpleView(true);
+        }}
       />
       <PlaybookEditor
         vesk={vesk}
