@@ -275,6 +275,7 @@ describe("connector service packages in Settings → Connections and on Home", (
     await frame.getByText("acme/app", { exact: false }).first().waitFor();
     await frame.getByText("Code · just now").waitFor();
     await page.getByRole("button", { name: "Done" }).click();
+    await frame.scrollIntoViewIfNeeded();
     await shot("widget-github-prs.png");
     await frame.getByRole("button", { name: /Fix the login page/ }).click();
     await expect.poll(opened, { timeout: 10_000 }).toContain("https://github.com/acme/app/pull/4");
