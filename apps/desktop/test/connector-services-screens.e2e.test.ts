@@ -145,6 +145,20 @@ describe("connector service packages in Settings → Connections and on Home", (
       input,
     ] as const) as Promise<T>;
   const opened = async () => (await app.command<{ openedExternal: string[] }>("state")).openedExternal;
+  let env: Record<string, string> = {};
+  const packages = join(temp.path, "packages");
+  /** Starts the app on this test's data folder with the named packages loaded. */
+  const start = async (ids: string[]) => {
+    app = new AppProcess(join(temp.path, "data"), env);
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+    for (const id of ids) {
+      expect(await app.command("loadPackage", { dir: join(packages, id) })).toEqual({ state: "started" });
+    }
+    // The window asks for Home's widget catalog once: a new one sees the packages' widgets.
+    await page.reload();
+    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+  };
   const shot = async (name: string) => {
     if (shots) await page.screenshot({ path: join(shots, name) });
   };
@@ -154,7 +168,6 @@ describe("connector service packages in Settings → Connections and on Home", (
     await new Promise<void>((resolve) => services.server.listen(0, "127.0.0.1", resolve));
     origin = `http://127.0.0.1:${(services.server.address() as AddressInfo).port}`;
     const source = (id: string) => CONNECTOR_PACKAGES.find((entry) => entry.id === id)!;
-    const packages = join(temp.path, "packages");
     // Jira made with this test's authorization server and gateway; GitHub as published.
     await buildConnectorPackage(source("jira"), packages, {
       factoryOptions: { gatewayUrl: origin, authUrl: origin },
@@ -162,22 +175,15 @@ describe("connector service packages in Settings → Connections and on Home", (
     await buildConnectorPackage(source("github"), packages);
     keyring = await startPrivateKeyring();
     x = await XDisplay.start(1400, 1000);
-    app = new AppProcess(join(temp.path, "data"), {
+    env = {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: `vesk-e2e-${randomUUID().slice(0, 8)}`,
       VESK_DISABLED_MODULES: "auth",
       DISPLAY: x.display,
       VESK_E2E_HEADFUL: "1",
       VESK_LOCALE: "en-US",
-    });
-    await app.waitFor("startup: ready-to-show");
-    page = await app.page((url) => url.endsWith("/app/index.html"));
-    for (const id of ["jira", "github"]) {
-      expect(await app.command("loadPackage", { dir: join(packages, id) })).toEqual({ state: "started" });
-    }
-    // The window asks for Home's widget catalog once: a new one sees the packages' widgets.
-    await page.reload();
-    await page.getByTestId("page-home").waitFor({ timeout: 30_000 });
+    };
+    await start(["jira", "github"]);
   }, 180_000);
   afterAll(async () => {
     await app?.kill();
@@ -280,5 +286,28 @@ describe("connector service packages in Settings → Connections and on Home", (
     await frame.getByRole("button", { name: /Fix the login page/ }).click();
     await expect.poll(opened, { timeout: 10_000 }).toContain("https://github.com/acme/app/pull/4");
     expect(services.seen).toContainEqual(`GET /repos/acme/app/pulls/4 Bearer ${GITHUB_TOKEN}`);
+
+    // View and title changed in its settings are kept over a restart of the app.
+    await page.mouse.move(5, 5);
+    await page.keyboard.press("e");
+    await frame.getByRole("button", { name: "Card settings" }).click();
+    await page.getByRole("combobox", { name: "Source" }).selectOption({ label: "Review requests" });
+    await page.getByRole("radio", { name: "Table" }).check();
+    await page.getByRole("textbox", { name: "Title", exact: true }).fill("To review");
+    await page.getByRole("textbox", { name: "Title", exact: true }).press("Enter");
+    await frame.getByText("To review").first().waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Done" }).click();
+    expect(await app.quit()).toBe(0);
+    await start(["github"]);
+    const again = page.locator('.home-frame[data-widget-type="connectors.github-prs"]').first();
+    await again.getByText("To review").first().waitFor({ timeout: 20_000 });
+    await again.getByRole("columnheader", { name: "Repository" }).waitFor({ timeout: 20_000 });
+    await again.getByText("Fix the login page").waitFor();
+    await again.scrollIntoViewIfNeeded();
+    await shot("widget-github-table-after-restart.png");
+    expect(
+      services.seen.some((line) => line.startsWith("GET /search/issues") && line.includes(GITHUB_TOKEN)),
+    ).toBe(true);
   }, 120_000);
 });
