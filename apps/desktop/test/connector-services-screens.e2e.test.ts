@@ -162,6 +162,15 @@ describe("connector service packages in Settings → Connections and on Home", (
   const shot = async (name: string) => {
     if (shots) await page.screenshot({ path: join(shots, name) });
   };
+  /** Pictures in Turkish, light, at the largest text size, then back to English. */
+  const lookTurkish = async (name: string) => {
+    if (!shots) return;
+    await invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    await page.waitForTimeout(400);
+    await shot(name);
+    await invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
+    await page.waitForTimeout(400);
+  };
 
   beforeAll(async () => {
     ensureUiBuilt();
@@ -205,6 +214,7 @@ describe("connector service packages in Settings → Connections and on Home", (
     await dialog.getByRole("textbox", { name: "Cloud ID (optional)" }).fill("cloud-1");
     await dialog.getByRole("textbox", { name: "OAuth client ID" }).fill(CLIENT_ID);
     await shot("connections-jira-oauth.png");
+    await lookTurkish("connections-jira-oauth-tr.png");
     const before = (await opened()).length;
     await dialog.getByRole("button", { name: "Sign in & test" }).click();
 
@@ -230,6 +240,7 @@ describe("connector service packages in Settings → Connections and on Home", (
     const [access] = [...services.tokens];
     expect(app.index(access!)).toBe(-1);
     await shot("connections-jira-healthy.png");
+    await lookTurkish("connections-jira-healthy-tr.png");
   }, 120_000);
 
   it("keeps the dialog open on a refused token and updates the same connection on the next save", async () => {
@@ -243,6 +254,7 @@ describe("connector service packages in Settings → Connections and on Home", (
     await dialog.getByRole("button", { name: "Save & test" }).click();
     await dialog.getByText(/^✗ .*401/).waitFor({ timeout: 20_000 });
     await shot("connections-jira-refused.png");
+    await lookTurkish("connections-jira-refused-tr.png");
 
     await dialog.getByRole("textbox", { name: "API token", exact: true }).fill(RIGHT_TOKEN);
     await dialog.getByRole("button", { name: "Save & test" }).click();
