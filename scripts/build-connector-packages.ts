@@ -20,12 +20,22 @@ export interface ConnectorPackageSource {
   readonly exportName: string;
   /** The connector's id, when it differs from the package id. */
   readonly connectorId?: string;
+  /** The function that file exports to make the connector with other service addresses, if any. */
+  readonly factory?: string;
+}
+
+export interface ConnectorBuildOptions {
+  /**
+   * For test builds only: the connector is made by its factory with these options (for instance a test
+   * server's addresses) instead of being the exported one. The published packages are built without it.
+   */
+  readonly factoryOptions?: Readonly<Record<string, string>>;
 }
 
 /** The packages this script builds, one line each. */
 export const CONNECTOR_PACKAGES: readonly ConnectorPackageSource[] = [
   { id: "github", file: "github.ts", exportName: "githubConnector" },
-  { id: "jira", file: "jira.ts", exportName: "jiraConnector" },
+  { id: "jira", file: "jira.ts", exportName: "jiraConnector", factory: "createJiraConnector" },
   { id: "confluence", file: "confluence.ts", exportName: "confluenceConnector" },
   { id: "google-calendar", file: "google-calendar.ts", exportName: "googleCalendarConnector" },
   { id: "slack", file: "slack.ts", exportName: "slackConnector" },
@@ -107,15 +117,29 @@ const LOADABLE = new Set(["@vesk/connectors", "zod", "bufferutil", "utf-8-valida
 const sha256 = (data: string) => createHash("sha256").update(data).digest("hex");
 
 /** Builds one package folder under the output folder; answers its path. */
-export async function buildConnectorPackage(source: ConnectorPackageSource, outDir: string): Promise<string> {
+export async function buildConnectorPackage(
+  source: ConnectorPackageSource,
+  outDir: string,
+  options: ConnectorBuildOptions = {},
+): Promise<string> {
   const entry = CONNECTOR_MARKETPLACE[source.id];
   if (!entry) throw new Error(`no marketplace entry for the connector package "${source.id}"`);
   const file = join(NATIVE_DIR, source.file);
+  if (options.factoryOptions && !source.factory) {
+    throw new Error(`the connector package "${source.id}" takes no factory options`);
+  }
+  const made =
+    options.factoryOptions && source.factory
+      ? [
+          `import { ${source.factory} as make } from ${JSON.stringify(`./${source.file}`)};`,
+          `const connector = make(${JSON.stringify(options.factoryOptions)});`,
+        ]
+      : [`import { ${source.exportName} as connector } from ${JSON.stringify(`./${source.file}`)};`];
   const result = await build({
     stdin: {
       contents: [
         `import { defineConnectorModule } from "@vesk/connectors";`,
-        `import { ${source.exportName} as connector } from ${JSON.stringify(`./${source.file}`)};`,
+        ...made,
         `export default function connectorPackage() {`,
         `  return defineConnectorModule(connector, ${JSON.stringify(entry.version)}, ${JSON.stringify(source.id)});`,
         `}`,

@@ -35,6 +35,7 @@ import {
 import { join } from "node:path";
 import { appConfig, packaged } from "./app-config.js";
 import { clipboardModuleOptions } from "./clipboard-module-options.js";
+import { createConnectorOpener } from "./connector-opener.js";
 import { APP_DIR, DIST_DIR, bundled } from "./paths.js";
 import { createDeviceIdentity, rootSecretStores, type DeviceIdentity } from "./accounts/index.js";
 import { createProcessSecretStore } from "./accounts/index.js";
@@ -430,17 +431,10 @@ function mailOptions(state: HostState): Record<string, unknown> {
 function connectorsOptions(state: HostState): Record<string, unknown> {
   return {
     secrets: moduleSecrets(state),
-    openExternal: async (url: string) => {
-      let https = false;
-      try {
-        https = new URL(url).protocol === "https:";
-      } catch {
-        https = false;
-      }
-      if (!https) return;
-      await state.platform.shell.openExternal(url);
-      systemOpen(url);
-    },
+    openExternal: createConnectorOpener({
+      e2e: isE2ERun(state.config, packaged),
+      record: (url) => state.platform.shell.openExternal(url),
+    }),
     ...(state.config.e2e ? { pollIntervalMs: () => 1000 } : {}),
   };
 }

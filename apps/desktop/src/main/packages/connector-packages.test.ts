@@ -30,6 +30,7 @@ import {
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   CONNECTOR_PACKAGES,
+  buildConnectorPackage,
   buildConnectorPackages,
 } from "../../../../../scripts/build-connector-packages.js";
 import {
@@ -171,6 +172,26 @@ describe("connector packages in a running kernel", () => {
     expect(main).toContain('require("@vesk/connectors")');
     expect(main).toContain('require("zod")');
     expect(main).not.toContain("class ConnectorHttp");
+  });
+
+  it("takes a test server's addresses only for a connector made by a factory", async () => {
+    const out = makeTempDir("vesk-connector-test-build-");
+    try {
+      const source = (id: string) => CONNECTOR_PACKAGES.find((entry) => entry.id === id)!;
+      const factoryOptions = { gatewayUrl: "http://127.0.0.1:9", authUrl: "http://127.0.0.1:8" };
+      await expect(buildConnectorPackage(source("github"), out.path, { factoryOptions })).rejects.toThrow(
+        'the connector package "github" takes no factory options',
+      );
+      const main = readFileSync(
+        join(await buildConnectorPackage(source("jira"), out.path, { factoryOptions }), "main.js"),
+        "utf8",
+      );
+      expect(main).toContain('"http://127.0.0.1:8"');
+      // The published build keeps the service's own addresses.
+      expect(readFileSync(join(packages.path, "jira", "main.js"), "utf8")).not.toContain("127.0.0.1:8");
+    } finally {
+      out.remove();
+    }
   });
 
   it.each(CONNECTOR_PACKAGES.map((source) => [source.id, source.connectorId ?? source.id]))(
