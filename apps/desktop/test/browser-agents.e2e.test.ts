@@ -58,7 +58,9 @@ describe("agents in the Browser page", () => {
       const body =
         request.url === "/shop"
           ? `<title>Shop</title><form method="post" action="/buy"><button type="submit">Buy now</button></form>`
-          : `<title>Ferry times</title><h1>Ferry times</h1><p>The ferry to Kadıköy leaves every twenty minutes.</p>`;
+          : request.url === "/ferry"
+            ? `<title>Ferry times</title><h1>Ferry times</h1><p>The ferry to Kadıköy leaves every twenty minutes.</p>`
+            : `<title>Elsewhere</title><p>Nothing here.</p>`;
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(`<!doctype html>${body}`);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -150,6 +152,8 @@ describe("agents in the Browser page", () => {
     const refused = (await results(session.id))[4]!;
     expect(refused.isError).toBe(true);
     expect(refused.output).toContain("the user took over this tab");
+    // The user's own profile loads the tab's address afresh.
+    await expect.poll(() => rows().first().textContent(), { timeout: 20_000 }).toContain("Elsewhere");
     await shot("taken-over-en");
   }, 180_000);
 
@@ -204,5 +208,42 @@ describe("agents in the Browser page", () => {
       .poll(() => bar.textContent(), { timeout: 30_000 })
       .toMatch(/Added to this tab’s chat\.|Queued: the agent is still on the previous turn\./);
     expect((await invoke<{ id: string }[]>("agents.list")).filter((s) => !before.has(s.id))).toHaveLength(1);
+  }, 180_000);
+
+  it("reads its rail and a waiting card in Turkish and English, light and dark, at the largest text size", async () => {
+    const session = await invoke<{ id: string }>("agents.create", {
+      provider: "fake",
+      workspacePath: workspace,
+      prompt: `mcp browser_open {"url":"${origin}/shop"}`,
+      permissionMode: "bypass",
+    });
+    await expect.poll(() => results(session.id).then((r) => r.length), { timeout: 30_000 }).toBe(1);
+    const tabId = /"tabId":"([^"]+)"/.exec((await results(session.id))[0]!.output ?? "")?.[1] ?? "";
+    await invoke("agents.send", { agentId: session.id, text: `mcp browser_inspect {"tabId":"${tabId}"}` });
+    await expect.poll(() => results(session.id).then((r) => r.length), { timeout: 30_000 }).toBe(2);
+    const buy = /"ref":"(r\w+)"/.exec((await results(session.id))[1]!.output ?? "")?.[1] ?? "";
+    await invoke("agents.send", { agentId: session.id, text: `mcp browser_click {"tabId":"${tabId}","ref":"${buy}"}` });
+    await rows().filter({ hasText: "Shop" }).last().click();
+    await card().waitFor({ timeout: 20_000 });
+
+    await invoke("settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
+    await card().getByRole("button", { name: "Reddet" }).waitFor({ timeout: 20_000 });
+    expect(await rail().textContent()).toContain("bu sekmeyi kullanıyor");
+    expect(await card().textContent()).toContain("şunu yapmak istiyor");
+    // The card's buttons stay inside the card at the largest text size.
+    const inside = await card().evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [...el.querySelectorAll("button")].every((b) => b.getBoundingClientRect().right <= box.right + 1);
+    });
+    expect(inside).toBe(true);
+    await shot("card-tr-light-large");
+    await invoke("settings.update", { language: "en", themeId: "basalt" });
+    await card().getByRole("button", { name: "Deny" }).waitFor({ timeout: 20_000 });
+    await shot("card-en-dark-large");
+    await card().getByRole("button", { name: "Deny" }).focus();
+    await main.keyboard.press("Enter");
+    await expect.poll(() => card().count()).toBe(0);
+    await invoke("settings.update", { textScale: 1 });
+    expect(posts).toEqual(["/buy"]);
   }, 180_000);
 });
