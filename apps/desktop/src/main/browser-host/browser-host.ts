@@ -290,15 +290,15 @@ export class ChromiumTabView implements TabView {
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
         this.#url = url;
-        void this.#refreshHistory(session);
-        this.#safe(() => this.events.onNavigated(url));
+        // Told once the history is read, so that Back and Forward in the news match the page (a step back
+        // from the cache loads nothing, and nothing else would tell).
+        void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(url)));
       },
     );
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       if (event.frameId !== this.#targetId) return;
       this.#url = event.url;
-      void this.#refreshHistory(session);
-      this.#safe(() => this.events.onNavigated(event.url));
+      void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(event.url)));
     });
     session.on("Page.javascriptDialogOpening", (event: { type?: string }) => {
       // Nobody can answer an agent page's dialog: it would hold the page, and every read of it, for good.
