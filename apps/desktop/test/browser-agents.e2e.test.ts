@@ -142,6 +142,7 @@ describe("agents in the Browser page", () => {
     await main.keyboard.press("Space");
     await expect.poll(() => posts, { timeout: 20_000 }).toEqual(["/buy"]);
     await expect.poll(() => card().count()).toBe(0);
+    await expect.poll(() => rail().textContent(), { timeout: 3_000 }).toContain("is using this tab — acting");
 
     // Take over: the rail says so, the button is gone, and the agent can no longer drive the tab.
     await rail().getByRole("button", { name: "Take over" }).click();
