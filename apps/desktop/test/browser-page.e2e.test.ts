@@ -284,10 +284,10 @@ describe("the Browser page in the app", () => {
     await address().fill(`${origin}/file.bin?deny`);
     await main.keyboard.press("Enter");
     await prompt.waitFor({ timeout: 30_000 });
-    // The host announces a download before Chromium tells its size, so the size reads as unknown here.
-    expect(await prompt.textContent()).toBe(
-      `Download file.bin (unknown size) from 127.0.0.1:${new URL(origin).port}?AllowDeny`,
-    );
+    // The size Chromium learns after the start reaches the question.
+    await expect
+      .poll(() => prompt.textContent(), { timeout: 10_000 })
+      .toBe(`Download file.bin (2.0 KB) from 127.0.0.1:${new URL(origin).port}?AllowDeny`);
     await shot("download-en");
     await prompt.getByRole("button", { name: "Deny" }).click();
     await expect.poll(() => prompt.count()).toBe(0);
