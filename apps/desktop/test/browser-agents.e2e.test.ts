@@ -145,7 +145,8 @@ describe("agents in the Browser page", () => {
     await expect.poll(() => rail().textContent(), { timeout: 3_000 }).toContain("is using this tab — acting");
 
     // Take over: the rail says so, the button is gone, and the agent can no longer drive the tab.
-    await rail().getByRole("button", { name: "Take over" }).click();
+    await rail().getByRole("button", { name: "Take over" }).focus();
+    await main.keyboard.press("Enter");
     await expect.poll(() => rail().textContent()).toContain("You took this tab over from");
     expect(await rail().getByRole("button", { name: "Take over" }).count()).toBe(0);
     await invoke("agents.send", { agentId: session.id, text: `mcp browser_inspect {"tabId":"${tabId}"}` });

@@ -289,13 +289,15 @@ describe("the Browser page in the app", () => {
       .poll(() => prompt.textContent(), { timeout: 10_000 })
       .toBe(`Download file.bin (2.0 KB) from 127.0.0.1:${new URL(origin).port}?AllowDeny`);
     await shot("download-en");
-    await prompt.getByRole("button", { name: "Deny" }).click();
+    await prompt.getByRole("button", { name: "Deny" }).focus();
+    await main.keyboard.press("Enter");
     await expect.poll(() => prompt.count()).toBe(0);
     await address().click();
     await address().fill(`${origin}/file.bin?allow`);
     await main.keyboard.press("Enter");
     await prompt.waitFor({ timeout: 30_000 });
-    await prompt.getByRole("button", { name: "Allow" }).click();
+    await prompt.getByRole("button", { name: "Allow" }).focus();
+    await main.keyboard.press("Enter");
     await expect.poll(() => prompt.count()).toBe(0);
     const saved = () =>
       (readdirSync(temp.path, { recursive: true }) as string[]).filter((f) => f.endsWith("file.bin")).length;
