@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -51,6 +52,16 @@ describe("the Browser page in the app", () => {
   beforeAll(async () => {
     ensureUiBuilt();
     server = createServer((request, response) => {
+      if (request.url?.startsWith("/file.bin")) {
+        response
+          .writeHead(200, {
+            "content-type": "application/octet-stream",
+            "content-disposition": 'attachment; filename="file.bin"',
+            "content-length": "2048",
+          })
+          .end(Buffer.alloc(2048, 7));
+        return;
+      }
       const name = request.url === "/two" ? "Page two" : "Page one";
       response
         .writeHead(200, { "content-type": "text/html; charset=utf-8" })
@@ -217,4 +228,99 @@ describe("the Browser page in the app", () => {
     await shot("start-en-dark-large");
     await invoke("settings.update", { textScale: 1 });
   }, 120_000);
+
+  it("goes back and forward, undoes a removed bookmark, focuses the address from the page, imports pasted bookmarks, asks before downloads, and shows the page in the drawer over Chat", async () => {
+    // On a fresh tab: two pages, then Back and Forward.
+    await main.getByRole("button", { name: "New tab", exact: true }).click();
+    await main.getByTestId("browser-start").waitFor();
+    await address().click();
+    await address().fill(`${origin}/one`);
+    await main.keyboard.press("Enter");
+    const current = () => rows().last().textContent();
+    await expect.poll(current, { timeout: 30_000 }).toContain("Page one");
+    await address().click();
+    await address().fill(`${origin}/two`);
+    await main.keyboard.press("Enter");
+    await expect.poll(current, { timeout: 30_000 }).toContain("Page two");
+    await main.getByRole("button", { name: "Back", exact: true }).click();
+    await expect.poll(() => address().inputValue(), { timeout: 30_000 }).toBe(`${origin}/one`);
+    await main.getByRole("button", { name: "Forward", exact: true }).click();
+    await expect.poll(() => address().inputValue(), { timeout: 30_000 }).toBe(`${origin}/two`);
+
+    // Star, remove, and Undo brings the bookmark back.
+    const bar = main.getByTestId("browser-bookmark-bar");
+    await main.getByRole("button", { name: "Bookmark this page" }).click();
+    await main.getByRole("button", { name: "Remove bookmark" }).click();
+    await expect.poll(() => bar.textContent()).not.toContain("Page two");
+    await main.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => bar.textContent()).toContain("Page two");
+    await main.getByRole("button", { name: "Remove bookmark" }).waitFor();
+
+    // Ctrl+L while the page holds the keys puts the caret in the address with it selected.
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ same: true, frame: true });
+    await main.locator("#vesk-browser-surface").click({ position: { x: 200, y: 200 } });
+    await expect.poll(() => main.evaluate(() => document.activeElement?.id)).toBe("vesk-browser-surface");
+    await main.keyboard.press("Control+l");
+    await expect
+      .poll(() => address().evaluate((el) => el === document.activeElement), { timeout: 10_000 })
+      .toBe(true);
+    await main.keyboard.press("Escape");
+
+    // Pasted Netscape bookmarks land on the bar.
+    await main.getByRole("button", { name: "Import", exact: true }).click();
+    const dialog = main.getByRole("region", { name: /^Import Bookmarks/ });
+    await dialog.getByRole("textbox", { name: "Bookmark or session data" }).fill(
+      `<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n<DT><A HREF="${origin}/three">Third page</A>\n</DL><p>`,
+    );
+    await dialog.getByRole("button", { name: "Import", exact: true }).click();
+    await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain("Imported 1 bookmark(s)");
+    await shot("import-done-en");
+    await main.getByRole("button", { name: "Close import dialog" }).click();
+    await expect.poll(() => bar.textContent()).toContain("Third page");
+
+    // A download waits for the user: Deny drops it, Allow saves it under the app's data.
+    const prompt = main.getByTestId("browser-download");
+    await address().click();
+    await address().fill(`${origin}/file.bin?deny`);
+    await main.keyboard.press("Enter");
+    await prompt.waitFor({ timeout: 30_000 });
+    // The size Chromium learns after the start reaches the question.
+    await expect
+      .poll(() => prompt.textContent(), { timeout: 10_000 })
+      .toBe(`Download file.bin (2.0 KB) from 127.0.0.1:${new URL(origin).port}?AllowDeny`);
+    await shot("download-en");
+    await prompt.getByRole("button", { name: "Deny" }).focus();
+    await main.keyboard.press("Enter");
+    await expect.poll(() => prompt.count()).toBe(0);
+    await address().click();
+    await address().fill(`${origin}/file.bin?allow`);
+    await main.keyboard.press("Enter");
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole("button", { name: "Allow" }).focus();
+    await main.keyboard.press("Enter");
+    await expect.poll(() => prompt.count()).toBe(0);
+    const saved = () =>
+      (readdirSync(temp.path, { recursive: true }) as string[]).filter((f) => f.endsWith("file.bin")).length;
+    await expect.poll(saved, { timeout: 20_000 }).toBe(1);
+
+    // With Chat shown, the work drawer's Browser tab shows the page inside the drawer.
+    await main.getByRole("button", { name: "Chat", exact: true }).first().click();
+    await expect.poll(() => main.getByTestId("browser-surface").count()).toBe(0);
+    await main.getByRole("button", { name: "Open work drawer" }).click();
+    await main.getByRole("tab", { name: "Browser" }).click();
+    const drawer = main.getByTestId("browser-drawer-view");
+    await drawer.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(
+        async () => {
+          const box = await drawer.boundingBox();
+          const view = await main.locator("#vesk-browser-surface").boundingBox();
+          return !!box && !!view && Math.abs(box.x - view.x) <= 4 && Math.abs(box.width - view.width) <= 8;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await shot("drawer-chat-en");
+    await main.getByRole("button", { name: "Close work drawer" }).first().click();
+  }, 180_000);
 });

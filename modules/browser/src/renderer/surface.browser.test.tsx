@@ -273,7 +273,8 @@ describe("the browser surface", () => {
     const saved = bookmark("m1", "https://menu.test/", "Menu site");
     const core = fakeCore({ tabs: [], activeTabId: null, maxLiveTabs: 8 }, { "browser.bookmarks": () => [saved] });
     await render(surface(core.client));
-    const button = page.getByRole("button", { name: "Menu site" });
+    // The start page's tiles show the same bookmark: the bar's button is the one with the menu.
+    const button = page.getByTestId("browser-bookmark-bar").getByRole("button", { name: "Menu site" });
     (button.element() as HTMLElement).focus();
     await userEvent.keyboard("{Shift>}{F10}{/Shift}");
     const menu = page.getByRole("menu", { name: "Actions for bookmark “Menu site”" });

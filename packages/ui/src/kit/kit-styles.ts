@@ -804,12 +804,13 @@ export const kitCss = String.raw`
     animation: vesk-fade-in var(--vesk-motion-fade, 80ms);
   }
 
-  /* Toasts */
+  /* Toasts: above everything, the Browser's page image too (it lies over the window's content), so a
+     toast's Undo stays reachable while a page is shown. */
   .vesk-toast-stack {
     position: fixed;
     right: 16px;
     bottom: 16px;
-    z-index: 60;
+    z-index: 2147483001;
     display: flex;
     flex-direction: column;
     align-items: flex-end;

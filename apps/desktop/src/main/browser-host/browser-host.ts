@@ -164,6 +164,8 @@ interface PendingDownload {
   filename: string;
   allowed: boolean | null;
   finishedState: "completed" | null;
+  /** What the user was asked; asked again once Chromium tells the size. */
+  request: HostDownloadRequest | null;
 }
 
 /** One tab: a page target of its partition's Chromium, driven over the DevTools protocol. */
@@ -290,15 +292,15 @@ export class ChromiumTabView implements TabView {
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
         this.#url = url;
-        void this.#refreshHistory(session);
-        this.#safe(() => this.events.onNavigated(url));
+        // Told once the history is read, so that Back and Forward in the news match the page (a step back
+        // from the cache loads nothing, and nothing else would tell).
+        void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(url)));
       },
     );
     session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
       if (event.frameId !== this.#targetId) return;
       this.#url = event.url;
-      void this.#refreshHistory(session);
-      this.#safe(() => this.events.onNavigated(event.url));
+      void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onNavigated(event.url)));
     });
     session.on("Page.javascriptDialogOpening", (event: { type?: string }) => {
       // Nobody can answer an agent page's dialog: it would hold the page, and every read of it, for good.
@@ -966,6 +968,7 @@ export class ChromiumBrowserHost implements BrowserHost {
       filename: safeDownloadName(event.suggestedFilename ?? ""),
       allowed: null,
       finishedState: null,
+      request: null,
     };
     this.#downloads.set(id, entry);
     this.#byGuid.set(event.guid, id);
@@ -978,15 +981,22 @@ export class ChromiumBrowserHost implements BrowserHost {
       totalBytes: 0,
       mimeType: "",
     };
+    entry.request = request;
     for (const listener of [...this.#downloadListeners]) listener(request);
   }
 
   #downloadProgress(event: DownloadProgress): void {
-    if (event.state === "inProgress") return;
     const id = this.#byGuid.get(event.guid);
     if (!id) return;
     const entry = this.#downloads.get(id);
     if (!entry) return;
+    // The size comes after the start: a question still open is asked again with it (same id).
+    const total = event.totalBytes;
+    if (entry.allowed === null && entry.request?.totalBytes === 0 && Number.isSafeInteger(total) && total! > 0) {
+      entry.request = { ...entry.request, totalBytes: total! };
+      for (const listener of [...this.#downloadListeners]) listener(entry.request);
+    }
+    if (event.state === "inProgress") return;
     if (entry.allowed === null && event.state === "completed") {
       entry.finishedState = "completed";
       return;
@@ -1231,6 +1241,7 @@ interface DownloadBegin {
 interface DownloadProgress {
   guid: string;
   state: "inProgress" | "completed" | "canceled";
+  totalBytes?: number;
 }
 interface CdpCookie {
   name: string;
