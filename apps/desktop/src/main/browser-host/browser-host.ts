@@ -323,7 +323,9 @@ export class ChromiumTabView implements TabView {
       };
       if (!this.#loading) return finish();
       this.#loading = false;
-      this.#safe(() => this.events.onLoading(false));
+      // A navigation's entry may reach the history after its frame was reported, so a finished load
+      // reads it again before it tells: Back and Forward then match the page.
+      void this.#refreshHistory(session).then(() => this.#safe(() => this.events.onLoading(false)));
       // A finished load answers with the page's title already read, unless the page holds it up.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => {
