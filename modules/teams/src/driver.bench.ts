@@ -79,18 +79,31 @@ describe("a task of ten hand-offs on agent sessions", () => {
         permissionMode: "ask",
         limits: { hopLimit: 16, maxTurnsPerMember: 10, maxMessages: 20 },
       });
-      let start = performance.now();
-      teams.assign(team.id, "Run the steps");
-      const run = await teams.settled(team.id, 60_000);
-      spent.ours += performance.now() - start;
-      if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
       const [bareLead, bareRev] = await pair();
-      start = performance.now();
-      await bare(bareLead, bareRev);
-      spent.bare += performance.now() - start;
+      // Both sides start from the same state: bots made, nothing running; the order alternates.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const ours = async () => {
+        const start = performance.now();
+        teams.assign(team.id, "Run the steps");
+        const run = await teams.settled(team.id, 60_000);
+        spent.ours += performance.now() - start;
+        if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
+      };
+      const plain = async () => {
+        const start = performance.now();
+        await bare(bareLead, bareRev);
+        spent.bare += performance.now() - start;
+      };
+      if (spent.runs % 2 === 0) {
+        await ours();
+        await plain();
+      } else {
+        await plain();
+        await ours();
+      }
       spent.runs++;
     },
-    { iterations: 3, time: 0, warmupIterations: 1 },
+    { iterations: 4, time: 0, warmupIterations: 1 },
   );
 });
 
