@@ -24,6 +24,7 @@ import { updaterContract } from "@vesk/updater/contract";
 import { worktreesContract } from "@vesk/worktrees/contract";
 import { adminContract } from "../shared/admin-contract.js";
 import { botsContract } from "@vesk/bots/contract";
+import { teamsContract } from "@vesk/teams/contract";
 import { shellContract } from "../shared/shell-contract.js";
 import { trashContract } from "../shared/trash-contract.js";
 import type { BridgeLists } from "./bridge.js";
@@ -56,6 +57,7 @@ export const exposedContracts: readonly Contract[] = [
   notificationsContract,
   memoryContract,
   botsContract,
+  teamsContract,
   automationsContract,
   browserContract,
   spacesContract,

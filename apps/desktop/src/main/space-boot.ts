@@ -272,6 +272,13 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
     factory: "createBotsModule",
     load: () => import("@vesk/bots"),
   },
+  // After bots and memory: a team's members are bots, reached through the bots port.
+  {
+    id: "teams",
+    pkg: "@vesk/teams",
+    factory: "createTeamsModule",
+    load: () => import("@vesk/teams"),
+  },
   {
     id: "automations",
     pkg: "@vesk/automations",
@@ -582,7 +589,8 @@ async function builtInModules(
       entry.id === "core-tools" ||
       entry.id === "worktrees" ||
       entry.id === "notes" ||
-      entry.id === "buddy"
+      entry.id === "buddy" ||
+      entry.id === "teams"
     ) {
       modules.push(factory({}));
     } else if (entry.id === "memory") {

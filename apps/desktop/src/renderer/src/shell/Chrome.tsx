@@ -40,6 +40,7 @@ import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { SidebarBots } from "./SidebarBots.js";
+import { SidebarTeams } from "./SidebarTeams.js";
 import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
@@ -733,6 +734,7 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         <MainNav items={items.filter((item) => item.group === "main")} />
       </div>
       <div ref={lists} className="shell-wide-lists">
+        <SidebarTeams />
         <SidebarBots />
         <SessionsGroup />
       </div>

@@ -10,6 +10,7 @@ import { TrashPage } from "../pages/TrashPage.js";
 import { BrowserPage } from "../pages/BrowserPage.js";
 import { Modules } from "../pages/Modules.js";
 import { ChatPage } from "../chat/ChatPage.js";
+import { TeamsPage } from "../pages/TeamsPage.js";
 import { MailPage } from "../pages/MailPage.js";
 import { Messages } from "../pages/Messages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
@@ -69,6 +70,7 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
   if (surface === "settings") return <SettingsPage />;
   if (surface === "trash") return <TrashPage />;
   if (surface === "chat") return <ChatPage />;
+  if (surface === "teams") return <TeamsSurface />;
   if (surface === "mail") return <MailPage />;
   if (surface === "messages") return <Messages />;
   if (surface === "home") return <HomePage />;
@@ -86,6 +88,13 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
     );
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
+}
+
+/** The Teams page while its module runs in the core, else the stand-in. */
+function TeamsSurface() {
+  const { t } = useI18n();
+  const enabled = useModuleEnabled("teams");
+  return enabled ? <TeamsPage /> : <StandInPage title={t("nav.teams")} />;
 }
 
 /** The Automations page while its module runs in the core, else the stand-in. */

@@ -1,0 +1,38 @@
+import { useVesk } from "@vesk/ipc";
+import { TeamRoom, TeamSheet, TeamsEmpty, useTeams } from "@vesk/teams/renderer";
+import { useToast } from "@vesk/ui";
+import { useCallback, useState } from "react";
+import { Markdown } from "../chat/markdown.js";
+import { useBotOptions } from "../lib/bot-options.js";
+import { useUi } from "../lib/store.js";
+
+const renderText = (text: string) => <Markdown text={text} />;
+
+/** The Teams page: the selected team's room, or the empty state with its team sheet. */
+export function TeamsPage() {
+  const vesk = useVesk();
+  const toast = useToast();
+  const teams = useTeams(vesk);
+  const bots = useBotOptions(18);
+  const activeTeamId = useUi((s) => s.activeTeamId);
+  const [creating, setCreating] = useState(false);
+  const team = activeTeamId ? teams.find((candidate) => candidate.id === activeTeamId) : undefined;
+  const onError = useCallback(
+    (title: string, sentence: string) => toast.show({ kind: "error", title, description: sentence }),
+    [toast],
+  );
+
+  if (team) return <TeamRoom key={team.id} vesk={vesk} team={team} bots={bots} renderText={renderText} onError={onError} />;
+  return (
+    <>
+      <TeamsEmpty onCreate={() => setCreating(true)} />
+      <TeamSheet
+        vesk={vesk}
+        open={creating}
+        onOpenChange={setCreating}
+        bots={bots}
+        onSaved={(created) => useUi.getState().openTeam(created.id)}
+      />
+    </>
+  );
+}
