@@ -191,8 +191,21 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   };
   const generation = async () => ((await x11.request("seq")) as X11Seq).gen;
 
+  // A write in flight holds the watcher's ticks: until it has taken the copy's counter, a tick would
+  // see a new owner it does not yet know for ours and read our own copy back.
+  let writing: Promise<unknown> = Promise.resolve();
+  const settledWrites = () => writing.then(
+    () => undefined,
+    () => undefined,
+  );
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = settledWrites().then(work);
+    writing = run;
+    return run;
+  };
+
   // The signature is computed once per selection owner; a tick is one round trip.
-  const sequence = async (): Promise<string> => {
+  const sequenceNow = async (): Promise<string> => {
     const gen = await generation();
     if (known?.gen === gen) return known.sig;
     const sig = await contentSignature(await snapshotOf());
@@ -200,7 +213,13 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     return sig;
   };
 
+  const sequence = async (): Promise<string> => {
+    await settledWrites();
+    return sequenceNow();
+  };
+
   const read = async (): Promise<SystemClip | null> => {
+    await settledWrites();
     const gen = await generation();
     const snap = await snapshotOf();
     const sig = known?.gen === gen ? known.sig : await contentSignature(snap);
@@ -236,10 +255,10 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   // The helper learns of our own ownership from the X server a moment after the write; the copy's
   // counter is taken once it has, so the watcher knows the copy for ours without reading it.
   const settledSequence = async (before: string): Promise<string> => {
-    for (let tries = 0; tries < 40 && (await generation()) === before; tries += 1) {
+    for (let tries = 0; tries < 120 && (await generation()) === before; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    return sequence();
+    return sequenceNow();
   };
 
   const writeItems = async (items: [string, Uint8Array | string][]) => {
@@ -255,36 +274,40 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   return {
     sequence,
     read,
-    async write(content) {
-      const items: [string, Uint8Array | string][] = [[OWN_CLIPBOARD_FORMAT, MARKER_BYTE]];
-      if (content.text !== undefined) {
-        const text = Buffer.from(content.text, "utf8");
-        for (const t of TEXT_TARGETS) items.push([t, text]);
-      }
-      if (content.html !== undefined) items.push(["text/html", Buffer.from(content.html, "utf8")]);
-      if (content.png !== undefined) items.push(["image/png", content.png]);
-      const before = await generation();
-      try {
-        await writeItems(items);
-      } catch (error) {
-        options.log.warn("clipboard: writing with our marker failed; plain write", error);
-        if (content.text !== undefined)
-          await writeItems([["UTF8_STRING", Buffer.from(content.text, "utf8")]]);
-      }
-      const counter = await settledSequence(before);
-      remember(counter);
-      return counter;
+    write(content) {
+      return exclusive(async () => {
+        const items: [string, Uint8Array | string][] = [[OWN_CLIPBOARD_FORMAT, MARKER_BYTE]];
+        if (content.text !== undefined) {
+          const text = Buffer.from(content.text, "utf8");
+          for (const t of TEXT_TARGETS) items.push([t, text]);
+        }
+        if (content.html !== undefined) items.push(["text/html", Buffer.from(content.html, "utf8")]);
+        if (content.png !== undefined) items.push(["image/png", content.png]);
+        const before = await generation();
+        try {
+          await writeItems(items);
+        } catch (error) {
+          options.log.warn("clipboard: writing with our marker failed; plain write", error);
+          if (content.text !== undefined)
+            await writeItems([["UTF8_STRING", Buffer.from(content.text, "utf8")]]);
+        }
+        const counter = await settledSequence(before);
+        remember(counter);
+        return counter;
+      });
     },
-    async writeFiles(paths) {
-      const list = paths.map((p) => pathToFileURL(p).href).join("\r\n");
-      const before = await generation();
-      await writeItems([
-        [OWN_CLIPBOARD_FORMAT, MARKER_BYTE],
-        ["text/uri-list", Buffer.from(list, "utf8")],
-      ]);
-      const counter = await settledSequence(before);
-      remember(counter);
-      return counter;
+    writeFiles(paths) {
+      return exclusive(async () => {
+        const list = paths.map((p) => pathToFileURL(p).href).join("\r\n");
+        const before = await generation();
+        await writeItems([
+          [OWN_CLIPBOARD_FORMAT, MARKER_BYTE],
+          ["text/uri-list", Buffer.from(list, "utf8")],
+        ]);
+        const counter = await settledSequence(before);
+        remember(counter);
+        return counter;
+      });
     },
     async clear() {
       await x11.request("clear");
