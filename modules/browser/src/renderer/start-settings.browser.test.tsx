@@ -1,5 +1,5 @@
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useState } from "react";
 import type { VeskClient } from "@vesk/ipc";
 import type { BrowserPrefs, SearchEngineId, Suggestion } from "../contract.js";
@@ -57,10 +57,17 @@ describe("start page", () => {
     expect(document.activeElement).toBe(startField().element());
     await userEvent.keyboard("{Enter}   {Enter}");
     expect(submitted).toEqual([]);
-    await userEvent.keyboard("{Backspace}{Backspace}{Backspace}k");
-    await settle(40);
-    expect(core.named("browser.suggest")).toEqual([]);
-    await settle(80);
+    // The page's clock stands still while the keys go in, so a loaded machine's slow keys are one burst.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.keyboard("{Backspace}{Backspace}{Backspace}k");
+      await vi.advanceTimersByTimeAsync(40);
+      expect(core.named("browser.suggest")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(60);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
     expect(core.named("browser.suggest")).toEqual([{ query: "k" }]);
     expect(shownSuggestions()).toEqual(["Search k", "https://s2.example/", "Site 3", "Site 4", "Site 5"]);
     await userEvent.click(page.getByRole("button", { name: "Site 4" }));
@@ -76,13 +83,20 @@ describe("start page", () => {
     });
     await mount(<Start client={core.client} submitted={[]} />);
     await userEvent.keyboard("a");
-    await settle(120);
+    await expect.poll(() => answers.length).toBe(1);
     answers[0]!([suggestion(1)]);
     await settle();
     expect(shownSuggestions()).toEqual(["Site 1"]);
     await userEvent.keyboard("b");
-    await settle(120);
-    await userEvent.keyboard("{Backspace}{Backspace}");
+    await expect.poll(() => answers.length).toBe(2);
+    // Both keys land before the pause ends, however slow the machine.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.keyboard("{Backspace}{Backspace}");
+      await vi.advanceTimersByTimeAsync(200);
+    } finally {
+      vi.useRealTimers();
+    }
     await settle();
     expect(shownSuggestions()).toEqual([]);
     answers[1]!([suggestion(2)]);
@@ -96,7 +110,7 @@ describe("start page", () => {
     const submitted: string[] = [];
     await mount(<Start client={core.client} submitted={submitted} />);
     await userEvent.keyboard("s");
-    await settle(120);
+    await expect.poll(() => shownSuggestions().length).toBe(2);
     await userEvent.keyboard("{ArrowDown}{ArrowDown}{Enter}");
     expect(submitted).toEqual(["https://s2.example/"]);
     await userEvent.keyboard("{ArrowUp}{ArrowUp}");
