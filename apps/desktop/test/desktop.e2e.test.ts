@@ -299,6 +299,8 @@ describe("the desktop app", () => {
       { id: "sync", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "chat", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "presence", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "bots", version: "0.1.0", state: "skipped", reason: "disabled" },
+      { id: "teams", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "automations", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "mail", version: "0.1.0", state: "skipped", reason: "disabled" },
       { id: "connectors", version: "0.1.0", state: "skipped", reason: "disabled" },
