@@ -25,7 +25,8 @@ export default defineConfig({
           environment: "node",
           include: ["{packages,modules,apps}/**/*.test.{ts,tsx}", "scripts/**/*.test.ts"],
           exclude: nodeExcludes,
-          testTimeout: 20_000,
+          // Several tests start real programs and servers; a loaded machine can take a while to answer.
+          testTimeout: 40_000,
           hookTimeout: 30_000,
           // Benchmarks run once, in Node; those that need a page drive Chromium themselves.
           benchmark: {
@@ -52,7 +53,10 @@ export default defineConfig({
           include: ["{packages,modules,apps}/**/*.browser.test.{ts,tsx}"],
           setupFiles: ["./scripts/browser-test-setup.ts"],
           exclude: ["**/node_modules/**"],
-          testTimeout: 20_000,
+          // A page test's every click and key is a round trip to the test runner: on a loaded machine
+          // a long walk through a screen can take many seconds without anything being wrong.
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -22,7 +22,10 @@ const stages =
   extra.length > 0
     ? [{ name: "all", args: extra }]
     : [
-        { name: "unit-browser", args: ["--project", "unit", "--project", "browser"] },
+        { name: "unit", args: ["--project", "unit"] },
+        // The page tests drive Chromium through the runner, one round trip per click or key: run beside
+        // the Node tests, the runner's queue alone can make a walk through a screen many times slower.
+        { name: "browser", args: ["--project", "browser"] },
         {
           name: "e2e",
           args: [

@@ -60,7 +60,7 @@ function fakeCore(handlers: Record<string, Handler>) {
   return { client, calls, emit, inputs, count: (name: string) => inputs(name).length };
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 3000 });
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
 const byText = (text: string, selector = "button") =>
   [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text);
 const buttonNamed = (text: string) =>
@@ -215,13 +215,15 @@ describe("the routine wizard", () => {
     expect(reasonOf(next())).toBe("Write what should happen first.");
     await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Check the deploys");
     const name = labelled("Name (optional)")!;
-    await typeInto(name, "n".repeat(63));
+    // Filled up to the edge the counter shows at, then typed across it and past the limit.
+    await userEvent.fill(name, "n".repeat(63));
     expect(document.querySelector("[data-testid=wizard-name-count]")!.textContent).toBe("");
     await userEvent.keyboard("n");
     const counter = document.querySelector("[data-testid=wizard-name-count]")!;
     expect(counter.textContent).toBe("64/80");
     expect(counter.className).toContain("auto-muted");
-    await userEvent.keyboard("n".repeat(20));
+    await userEvent.fill(name, "n".repeat(78));
+    await userEvent.keyboard("nnnn");
     expect(name.value).toHaveLength(80);
     expect(counter.textContent).toBe("80/80");
     expect(counter.className).toContain("auto-amber-text");

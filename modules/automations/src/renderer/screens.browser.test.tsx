@@ -67,7 +67,7 @@ function fakeCore(handlers: Record<string, Handler>) {
   return { client, calls, emit, count: (name: string) => calls.filter(([n]) => n === name).length };
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 3000 });
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
 
 describe("the Automations page", () => {
   it("offers Undo for the items a failing deletion moved, and words the failure", async () => {

@@ -55,7 +55,7 @@ async function mount(ui: ReactNode, locale: "en" | "tr" = "en") {
   return { host, root };
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 3000 });
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
 const pause = (ms: number) => act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
 
 let seen: MarketState | undefined;
@@ -65,17 +65,20 @@ function Probe({ vesk, refresh }: { vesk: VeskClient; refresh?: boolean }) {
 }
 
 describe("the market view state", () => {
-  const ago = (seconds: number) => new Date(Date.now() - seconds * 1000).toISOString();
+  // Ages in seconds, turned into times when each case starts: a table of times would age while the
+  // cases before it run.
+  const ago = (seconds: number | null) =>
+    seconds === null ? null : new Date(Date.now() - seconds * 1000).toISOString();
   it.each([
-    ["live, 299 s old", { source: "live", fetchedAt: ago(299) }, true, 0],
-    ["live, 301 s old", { source: "live", fetchedAt: ago(301) }, true, 1],
-    ["live without a fetch time", { source: "live", fetchedAt: null }, true, 1],
-    ["a saved copy just fetched", { source: "cache", fetchedAt: ago(1) }, true, 1],
-    ["the built-in list", { source: "builtin", fetchedAt: null }, true, 1],
-    ["a saved copy while refreshing", { source: "cache", fetchedAt: ago(1), refreshing: true }, true, 0],
-    ["an old catalog for the badge", { source: "live", fetchedAt: ago(4000) }, false, 0],
-  ] as const)("%s asks for %s refreshes", async (_, over, refresh, refreshes) => {
-    const first = market([], over as Partial<MarketState>);
+    ["live, 299 s old", 0, { source: "live", fetchedAt: 299 }, true],
+    ["live, 301 s old", 1, { source: "live", fetchedAt: 301 }, true],
+    ["live without a fetch time", 1, { source: "live", fetchedAt: null }, true],
+    ["a saved copy just fetched", 1, { source: "cache", fetchedAt: 1 }, true],
+    ["the built-in list", 1, { source: "builtin", fetchedAt: null }, true],
+    ["a saved copy while refreshing", 0, { source: "cache", fetchedAt: 1, refreshing: true }, true],
+    ["an old catalog for the badge", 0, { source: "live", fetchedAt: 4000 }, false],
+  ] as const)("%s asks for %i refreshes", async (_, refreshes, over, refresh) => {
+    const first = market([], { ...over, fetchedAt: ago(over.fetchedAt) } as Partial<MarketState>);
     const core = fakeCore({
       "updater.market": () => first,
       "updater.refreshMarket": () => market([], { source: "live" }),

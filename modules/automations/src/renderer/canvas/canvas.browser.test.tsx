@@ -11,6 +11,7 @@ import { FlowCanvas } from "./editor.js";
 
 const roots: Root[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const root of roots.splice(0)) act(() => root.unmount());
   document.body.innerHTML = "";
 });
@@ -46,7 +47,7 @@ function fakeCore(handlers: Record<string, Handler> = {}) {
   return { client, calls, of: (name: string) => calls.filter(([n]) => n === name).map(([, i]) => i) };
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 4000 });
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
 const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
 
 async function open(
@@ -304,14 +305,18 @@ describe("saving from the canvas", () => {
       wait("A"),
       { title: "I", if: { condition: { match: "all", rules: [] }, then: [wait("Inner")], else: [] } },
     ];
+    // The page's clock is held, so a loaded machine cannot let the check's delay pass unseen.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await open(core, routineRecord("r1", "Morning", { steps }));
     expect(document.querySelector(".flow-status")?.textContent).toBe("Checking…");
+    await act(() => vi.advanceTimersByTimeAsync(400));
     await until(() => document.querySelector(".flow-status")?.textContent === "1 problem");
     expect(node("Inner").querySelector("[stroke='var(--vesk-color-red)']")).toBeTruthy();
     expect(node("A").querySelector("[stroke='var(--vesk-color-red)']")).toBeNull();
     fail = true;
     await userEvent.fill(document.querySelector<HTMLInputElement>('input[aria-label="Name"]')!, "Evening");
     expect(document.querySelector(".flow-status")?.textContent).toBe("Checking…");
+    await act(() => vi.advanceTimersByTimeAsync(400));
     await until(() => document.querySelector(".flow-status")?.textContent !== "Checking…");
     expect(document.querySelector(".flow-status")?.textContent).not.toBe("Ready to run");
   });
