@@ -17,13 +17,17 @@ afterEach(async () => {
   await server.close();
 });
 
+// Local edits push only when a test syncs: the conflict cases need an edit to stay unpushed while the
+// other device writes, which a short push delay would race on a loaded machine.
+const LOCAL_PUSH_MS = 60_000;
+
 async function device(userId: string) {
   const tmp = makeTempDir("vesk-bots-sync-");
   const signIn = new TestSignIn(server);
   signIn.signIn(userId);
   const space = await bootSpace(
     tmp.path,
-    [createBotsModule({ userDataDir: tmp.path }), createSyncModule({ engine: { debounceMs: 20 } })],
+    [createBotsModule({ userDataDir: tmp.path }), createSyncModule({ engine: { debounceMs: LOCAL_PUSH_MS } })],
     {},
     (services) => {
       services.register(AuthProviderToken, signIn);
