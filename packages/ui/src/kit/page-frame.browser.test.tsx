@@ -69,11 +69,13 @@ describe("InlineEditableTitle", () => {
     await userEvent.keyboard("{Enter}");
     expect(onRename).not.toHaveBeenCalled();
     expect(page.getByRole("status").element().textContent).toBe("A name can’t be empty, so “Report” stays.");
-    await settle(30);
-    expect(document.activeElement?.getAttribute("aria-label")).toBe("Rename: Report");
+    // Focus goes back on the next frame, which a loaded machine can hold back a while.
+    const nameFocused = () =>
+      vi.waitFor(() => expect(document.activeElement?.getAttribute("aria-label")).toBe("Rename: Report"));
+    await nameFocused();
     await userEvent.keyboard("{F2}{Enter}");
     expect(onRename).not.toHaveBeenCalled();
-    await settle(30);
+    await nameFocused();
     await userEvent.keyboard("{Enter}");
     await userEvent.fill(page.getByRole("textbox").element(), "  Q3   report ");
     await userEvent.keyboard("{Enter}");
@@ -118,8 +120,9 @@ describe("InlineEditableTitle", () => {
     const menu = page.getByRole("button", { name: "Menu" }).element() as HTMLElement;
     await userEvent.click(menu);
     menu.focus(); // the closing menu hands focus back to its trigger
-    await settle(50);
     const input = page.getByRole("textbox").element();
+    await vi.waitFor(() => expect(document.activeElement).toBe(input));
+    await settle(50);
     expect(document.activeElement).toBe(input);
     expect(onRename).not.toHaveBeenCalled();
     vi.setSystemTime(Date.now() + 300); // the window has passed
