@@ -254,6 +254,9 @@ describe("the Automations page in the app", () => {
     await expect
       .poll(() => detail.getByTestId("run-error").textContent(), { timeout: 20_000 })
       .toContain("Cancelled.");
+    // The wait it stopped at reads as ended too, and the run says why in its own words.
+    await expect.poll(() => detail.locator(".auto-trace-status").allTextContents(), { timeout: 20_000 }).toEqual(["skipped"]);
+    expect(await detail.getByTestId("run-error").locator("p").textContent()).toBe("Cancelled.");
     await shot(page, "stopped-en.png");
     expect(await audit(page, "run detail")).toEqual([]);
     void slow;

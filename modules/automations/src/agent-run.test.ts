@@ -98,6 +98,10 @@ describe("agent.run", () => {
     for (let i = 0; i < 50 && h.store.run(started.id)?.status !== "awaitingApproval"; i++) await new Promise((r) => setTimeout(r, 10));
     expect(h.store.run(started.id)).toMatchObject({ status: "awaitingApproval" });
     h.engine.cancel(started.id);
+    // The agent step it was waiting in ends with the run, with no error of its own.
+    const stopped = (await h.engine.waitForRun(started.id, 5000))!;
+    expect(stopped).toMatchObject({ status: "cancelled", approval: null });
+    expect(stopped.steps).toMatchObject([{ actionId: "agent.run", status: "skipped", error: null }]);
   });
 
   it("fills env secrets for the process only and stays out of the session events", async () => {

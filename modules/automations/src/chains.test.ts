@@ -116,7 +116,7 @@ describe("chains", () => {
     const cancelledChild = await finished(childRun!.id);
     expect(cancelledChild.status).toBe("cancelled");
     // The wait it was on reads as ended, not as running for ever.
-    expect(cancelledChild.steps[0]).toMatchObject({ status: "failed", error: "Cancelled." });
+    expect(cancelledChild.steps[0]).toMatchObject({ status: "skipped", error: null });
     expect((await finished(run.id)).status).toBe("cancelled");
     await expect(h.engine.runChild(caller.id, { parentRunId: run.id, input: "", key: "k" })).rejects.toThrow(
       "a cycle: this routine is already part of the chain",

@@ -34,7 +34,7 @@ import {
   type WaitStep,
 } from "./records.js";
 import { routineAllowedOrigins, routineAllowedUrls } from "./routine-addresses.js";
-import { FINISHED, type ApprovalRequest, type Run, type RunStatus, type StepState } from "./run-records.js";
+import { FINISHED, closeTrace, type ApprovalRequest, type Run, type RunStatus, type StepState } from "./run-records.js";
 import { playbookSecretHash, routineSecretHash } from "./secrets.js";
 import {
   ALWAYS_ASK_EFFECTS,
@@ -669,17 +669,18 @@ export class AutomationEngine {
   }
 
   #finish(runId: string, status: RunStatus, patch: RunPatch = {}): Run | null {
-    // A run cancelled mid-step must not leave that step reading "running" for ever.
-    if (status === "cancelled" && patch.steps) {
-      for (const step of patch.steps) {
-        if (step.status !== "running") continue;
-        step.status = "failed";
-        step.error ??= "Cancelled.";
-      }
-    }
     const write: RunPatch = { status, finishedAt: this.#nowIso(), approval: null };
     for (const key of ["steps", "output", "error", "delivered", "delivery"] as const) {
       if (patch[key] !== undefined) (write as Record<string, unknown>)[key] = patch[key];
+    }
+    // A run that ends never leaves a step of its trace reading as going on, also when it ends
+    // without handing its trace (a crash): then the stored one is ended.
+    if (FINISHED.has(status)) {
+      if (write.steps) closeTrace(write.steps, status);
+      else {
+        const stored = this.#o.store.run(runId)?.steps;
+        if (stored && closeTrace(stored, status)) write.steps = stored;
+      }
     }
     const run = this.#o.store.updateRun(runId, this.#redact(write));
     if (!run) return null;

@@ -40,6 +40,13 @@ describe("an engine killed mid-step", () => {
           error: "The app closed before the run finished.",
           approval: null,
         });
+        // No step of it is left going or waiting: the one it was at ends with it.
+        expect(h.store.run(ids[key]!)!.steps.map((step) => step.status), key).not.toEqual(
+          expect.arrayContaining([expect.stringMatching(/^(running|awaitingApproval|pending)$/)]),
+        );
+      }
+      for (const key of ["waiting", "approval", "effect"]) {
+        expect(h.store.run(ids[key]!)!.steps, key).toMatchObject([{ status: "skipped", error: null }]);
       }
       expect(h.engine.activeRuns()).toEqual([]);
       const receipts = h.space.sqlite.prepare("SELECT status FROM control_effect_receipts").pluck().all();

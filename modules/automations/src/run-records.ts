@@ -89,6 +89,28 @@ export const stepStateSchema = z.object({
 });
 export type StepState = z.output<typeof stepStateSchema>;
 
+const GOING: ReadonlySet<StepState["status"]> = new Set(["running", "awaitingApproval"]);
+
+/**
+ * Ends the trace of a run that has ended: no step of it may read as going on. A run stopped from
+ * outside (cancelled, or the app closed) leaves the step it was at and those it never reached
+ * "skipped", with no error of their own (the run says why it stopped); a failed or denied run leaves
+ * the loops around its failing step with its status. Changes the entries in place; true when any changed.
+ */
+export function closeTrace(steps: StepState[], status: RunStatus): boolean {
+  const stopped = status === "cancelled" || status === "interrupted";
+  const cut = status === "failed" || status === "denied";
+  let changed = false;
+  for (const step of steps) {
+    if (typeof step !== "object" || step === null) continue;
+    if (stopped && (GOING.has(step.status) || step.status === "pending")) step.status = "skipped";
+    else if (cut && GOING.has(step.status)) step.status = status;
+    else continue;
+    changed = true;
+  }
+  return changed;
+}
+
 const messageValues = z.record(z.string(), z.union([z.string(), z.number()]));
 
 export const approvalRequestSchema = z.object({

@@ -12,6 +12,7 @@ import {
 import { normalizeRoutineFilter } from "./routine-filter.js";
 import {
   RUNS_KEPT,
+  closeTrace,
   runFilterStatuses,
   runStatsOf,
   type ApprovalRequest,
@@ -364,10 +365,10 @@ function prepare(db: SqliteConnection) {
     lastRun: s("SELECT * FROM automation_runs WHERE routine_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1"),
     statuses: s("SELECT status FROM automation_runs WHERE routine_id = ?").pluck(),
     hasFireKey: s("SELECT 1 FROM automation_runs WHERE fire_key = ? LIMIT 1").pluck(),
-    unfinished: s(`SELECT id, error FROM automation_runs WHERE status IN (${live})`),
+    unfinished: s(`SELECT id, steps FROM automation_runs WHERE status IN (${live})`),
     interrupt: s(
       `UPDATE automation_runs SET status = 'interrupted', error = COALESCE(error, ?), approval = NULL,
-       finished_at = ? WHERE id = ?`,
+       finished_at = ?, steps = COALESCE(?, steps) WHERE id = ?`,
     ),
     publicHook: s("SELECT * FROM routine_public_hooks WHERE slug = ?"),
     publicHookByHookId: s("SELECT * FROM routine_public_hooks WHERE hook_id = ? ORDER BY created_at, slug LIMIT 1"),
@@ -708,8 +709,13 @@ export class AutomationsStore {
   interruptUnfinished(): number {
     const now = this.#iso();
     return this.#db.transaction(() => {
-      const rows = this.#q.unfinished.all() as { id: string }[];
-      for (const row of rows) this.#q.interrupt.run(INTERRUPTED_ERROR, now, row.id);
+      const rows = this.#q.unfinished.all() as { id: string; steps: string }[];
+      for (const row of rows) {
+        // The step it was at, and those after it, end with the run.
+        const steps = parseJson(row.steps, []);
+        const ended = Array.isArray(steps) && closeTrace(steps as StepState[], "interrupted");
+        this.#q.interrupt.run(INTERRUPTED_ERROR, now, ended ? JSON.stringify(steps) : null, row.id);
+      }
       return rows.length;
     })();
   }

@@ -1,0 +1,117 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { AutomationRegistryToken, createManifest, defineModule } from "@vesk/kernel";
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { z } from "zod";
+import { bootAutomations, type BootedAutomations } from "../test/module-harness.js";
+import type { Run, StepState } from "./run-records.js";
+
+let tmp: ReturnType<typeof makeTempDir>;
+let b: BootedAutomations;
+let server: Server;
+let url = "";
+let closedUrl = "";
+
+// A module whose one action always asks first.
+const asking = defineModule({
+  manifest: createManifest({
+    id: "asking",
+    version: "0.1.0",
+    automation: { actions: [{ id: "asking.send", title: "Send", description: "" }] },
+  }),
+  start({ services }) {
+    services.resolve(AutomationRegistryToken).registerAction({
+      id: "asking.send",
+      title: "Send",
+      description: "",
+      params: z.object({}),
+      input: z.unknown(),
+      output: z.unknown(),
+      requiresConfirmation: true,
+      run: async () => "sent",
+    });
+  },
+});
+
+beforeAll(async () => {
+  tmp = makeTempDir("vesk-automations-cancel-");
+  // A server that takes the request and never answers.
+  server = createServer(() => undefined);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
+  const gone = createServer();
+  await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+  closedUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/`;
+  await new Promise((resolve) => gone.close(resolve));
+  b = await bootAutomations(tmp.path, { extra: [asking] });
+});
+afterAll(async () => {
+  await b.stop();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  tmp.remove();
+});
+
+const action = (id: string, params: Record<string, unknown> = {}) => ({ action: { id, params, inputTemplate: "" } });
+const delay = action("delay", { seconds: 60 });
+const rules = { match: "all", rules: [{ left: "a", op: "equals", right: "a" }] };
+
+const liveRun = (id: string) => b.events("automations.run").filter((r) => (r as Run).id === id).at(-1) as Run | undefined;
+const ended = (steps: StepState[]) => steps.every((s) => s.status !== "running" && s.status !== "awaitingApproval" && s.status !== "pending");
+
+describe("a run cancelled through the window", () => {
+  it.each([
+    ["a delay action", [delay, action("delay", { seconds: 1 })], "running", "0"],
+    ["a wait step", [{ wait: { seconds: 60 } }, delay], "running", "0"],
+    ["a wait inside a loop", [{ for: { items: "a", as: "item", body: [{ wait: { seconds: 60 } }] } }, delay], "running", "0.body.0"],
+    ["a delay in a branch", [{ if: { condition: rules, then: [delay], else: [] } }], "running", "0.then.0"],
+    ["an approval", [action("asking.send"), delay], "awaitingApproval", "0"],
+    ["an HTTP request", [action("http.request", { url: "$URL", method: "GET" }), delay], "running", "0"],
+  ])("ends every step of a run stopped at %s", async (_name, flow, waiting, path) => {
+    const steps = JSON.parse(JSON.stringify(flow).replaceAll("$URL", url)) as unknown[];
+    const routine = b.service().create({ name: "Stop me", trigger: { id: "manual", params: {} }, steps });
+    const run = await b.data<Run>("automations.testRun", { id: routine.id });
+    await vi.waitFor(() => expect(b.service().store.run(run.id)?.steps.find((s) => s.path === path)?.status).toBe(waiting), {
+      timeout: 5000,
+    });
+    expect((await b.call("automations.cancelRun", { runId: run.id })).ok).toBe(true);
+    await vi.waitFor(() => expect(b.service().store.run(run.id)?.status).toBe("cancelled"), { timeout: 5000 });
+    const stored = b.service().store.run(run.id)!;
+    expect(stored.finishedAt).not.toBeNull();
+    expect(ended(stored.steps), JSON.stringify(stored.steps)).toBe(true);
+    // The step it stopped at reads skipped, with no error of its own: the run says why.
+    expect(stored.steps.find((s) => s.path === path)).toMatchObject({ status: "skipped", error: null });
+    expect(stored.error).toMatch(/^Cancelled/);
+    // The window heard of the end, steps included.
+    expect(liveRun(run.id)).toEqual(stored);
+    const shown = await b.data<Run[]>("automations.runs", { routineId: routine.id });
+    expect(shown[0]).toEqual(stored);
+  });
+});
+
+describe("a run that ends inside a loop", () => {
+  it.each([
+    ["a failing step", action("http.request", { url: "$CLOSED", method: "GET" }), "failed", null],
+    ["a denied approval", action("asking.send"), "denied", "deny"],
+  ])("leaves the loop around %s ended with the run's status", async (_name, body, status, decision) => {
+    const loop = { for: { items: "a", as: "item", body: [body] } };
+    const steps = JSON.parse(JSON.stringify([loop]).replaceAll("$CLOSED", closedUrl)) as unknown[];
+    const routine = b.service().create({ name: "Loop", trigger: { id: "manual", params: {} }, steps });
+    const run = await b.data<Run>("automations.testRun", { id: routine.id });
+    if (decision) {
+      await vi.waitFor(() => expect(b.service().store.run(run.id)?.approval).not.toBeNull(), { timeout: 5000 });
+      const approvalId = b.service().store.run(run.id)!.approval!.id;
+      await b.data("automations.approve", { approvalId, decision });
+    }
+    await vi.waitFor(() => expect(b.service().store.run(run.id)?.status).toBe(status), { timeout: 5000 });
+    const stored = b.service().store.run(run.id)!;
+    expect(stored.steps.map((s) => [s.path, s.status])).toEqual([
+      ["0", status],
+      ["0.body.0", status],
+    ]);
+    // The loop has no error of its own: the run's words name the step inside it.
+    expect(stored.steps[0]!.error).toBeNull();
+    expect(liveRun(run.id)).toEqual(stored);
+  });
+});
