@@ -149,9 +149,11 @@ describe("the flow editor in the app", () => {
     await page.mouse.down();
     await page.mouse.move(c.x + 3, c.y + 2, { steps: 2 });
     await page.mouse.up();
-    expect((await waitNode.boundingBox())!.x).toBeGreaterThan(before.x + 2);
+    // A drag is drawn on the next frame: read the place once it has been.
+    const waitX = async () => (await waitNode.boundingBox())!.x;
+    await expect.poll(waitX).toBeGreaterThan(before.x + 2);
     await undo.click();
-    expect((await waitNode.boundingBox())!.x).toBe(before.x);
+    await expect.poll(waitX).toBe(before.x);
 
     // The wheel zooms at the pointer.
     await page.mouse.move(c.x, c.y);
