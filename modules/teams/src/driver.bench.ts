@@ -61,49 +61,62 @@ async function bare(lead: Bot, rev: Bot): Promise<void> {
   }
 }
 
+/** One task on the session driver and the same turns sent bare, each with bots of its own; answers the times. */
+async function both(order: "ours first" | "bare first"): Promise<{ ours: number; bare: number }> {
+  const teams = b.kernel.services.resolve(TeamsServiceToken);
+  const [lead, rev] = await pair();
+  const team = teams.create({
+    name: `Bench ${round}`,
+    leadBotId: lead.id,
+    memberBotIds: [rev.id],
+    permissionMode: "ask",
+    limits: { hopLimit: 16, maxTurnsPerMember: 10, maxMessages: 20 },
+  });
+  const [bareLead, bareRev] = await pair();
+  // Both sides start from the same state: bots made, nothing running.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const times = { ours: 0, bare: 0 };
+  const ours = async () => {
+    const start = performance.now();
+    teams.assign(team.id, "Run the steps");
+    const run = await teams.settled(team.id, 60_000);
+    times.ours = performance.now() - start;
+    if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
+  };
+  const plain = async () => {
+    const start = performance.now();
+    await bare(bareLead, bareRev);
+    times.bare = performance.now() - start;
+  };
+  if (order === "ours first") {
+    await ours();
+    await plain();
+  } else {
+    await plain();
+    await ours();
+  }
+  return times;
+}
+
 beforeAll(async () => {
   tmp = makeTempDir("vesk-teams-bench-");
   b = await bootKernel(join(tmp.path, "space"), teamsStack(tmp.path));
-}, 60_000);
+  // The first agent session of a process costs seconds of one-time start-up, whichever side starts it:
+  // one uncounted round of both sides pays it before anything is measured.
+  await both("bare first");
+}, 120_000);
 
 describe("a task of ten hand-offs on agent sessions", () => {
   bench(
     "the session driver against the same turns sent bare",
     async () => {
-      const teams = b.kernel.services.resolve(TeamsServiceToken);
-      const [lead, rev] = await pair();
-      const team = teams.create({
-        name: `Bench ${round}`,
-        leadBotId: lead.id,
-        memberBotIds: [rev.id],
-        permissionMode: "ask",
-        limits: { hopLimit: 16, maxTurnsPerMember: 10, maxMessages: 20 },
-      });
-      const [bareLead, bareRev] = await pair();
-      // Both sides start from the same state: bots made, nothing running; the order alternates.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const ours = async () => {
-        const start = performance.now();
-        teams.assign(team.id, "Run the steps");
-        const run = await teams.settled(team.id, 60_000);
-        spent.ours += performance.now() - start;
-        if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
-      };
-      const plain = async () => {
-        const start = performance.now();
-        await bare(bareLead, bareRev);
-        spent.bare += performance.now() - start;
-      };
-      if (spent.runs % 2 === 0) {
-        await ours();
-        await plain();
-      } else {
-        await plain();
-        await ours();
-      }
+      // The order alternates, so neither side always runs on a machine the other just warmed.
+      const times = await both(spent.runs % 2 === 0 ? "ours first" : "bare first");
+      spent.ours += times.ours;
+      spent.bare += times.bare;
       spent.runs++;
     },
-    { iterations: 4, time: 0, warmupIterations: 1 },
+    { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
 
