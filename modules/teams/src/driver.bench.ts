@@ -5,23 +5,30 @@ import { createToken } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { bootKernel, teamsStack, type Booted } from "../test/harness.js";
+import type { Team } from "./contract.js";
 import { TeamsServiceToken } from "./module.js";
 import type { TeamSessionsPort } from "./service.js";
 
 const WORDS = ["alpha", "bravo", "charlie", "delta", "echo", "foxtrot", "golf", "hotel", "india", "juliet", "kilo"];
 const HOPS = 10;
-const spent = { ours: 0, bare: 0, runs: 0 };
+/** Tasks per pair of bots: the first starts the members' sessions, the second finds them running. */
+const TASKS = 2;
+type Times = { ours: number; bare: number };
+const spent = { started: { ours: 0, bare: 0 }, running: { ours: 0, bare: 0 }, runs: 0 };
 let tmp: ReturnType<typeof makeTempDir>;
 let b: Booted;
 let round = 0;
 
-// Turn i (0-based) belongs to the lead when even; every turn but the last hands off to the other bot.
+// Turn i (0-based) of a task belongs to the lead when even; every turn but the last hands off to the other bot.
 function scripts(n: number): { lead: string[]; rev: string[] } {
   const lead: string[] = [];
   const rev: string[] = [];
-  for (let i = 0; i <= HOPS; i++) {
-    const tag = i === HOPS ? { action: "complete" } : { action: "handoff", to: i % 2 === 0 ? `rev${n}` : `lead${n}`, task: "go on" };
-    (i % 2 === 0 ? lead : rev).push(`Step ${WORDS[i]} done. ${JSON.stringify(tag)}`);
+  for (let task = 0; task < TASKS; task++) {
+    for (let i = 0; i <= HOPS; i++) {
+      const tag =
+        i === HOPS ? { action: "complete" } : { action: "handoff", to: i % 2 === 0 ? `rev${n}` : `lead${n}`, task: "go on" };
+      (i % 2 === 0 ? lead : rev).push(`Step ${WORDS[i]} done. ${JSON.stringify(tag)}`);
+    }
   }
   return { lead, rev };
 }
@@ -39,10 +46,10 @@ async function pair(): Promise<[Bot, Bot]> {
   return [await make("Lead", lead), await make("Rev", rev)];
 }
 
-async function bare(lead: Bot, rev: Bot): Promise<void> {
+/** The task's turns sent straight to the bots' sessions; `ids` keeps the sessions from task to task. */
+async function bare(lead: Bot, rev: Bot, ids: Map<string, string>): Promise<void> {
   const bots = b.kernel.services.resolve(BotsPortToken);
   const sessions = b.kernel.services.resolve(createToken<TeamSessionsPort>("agents.sessions"));
-  const ids = new Map<string, string>();
   for (let i = 0; i <= HOPS; i++) {
     const bot = i % 2 === 0 ? lead : rev;
     const known = ids.get(bot.id);
@@ -61,49 +68,70 @@ async function bare(lead: Bot, rev: Bot): Promise<void> {
   }
 }
 
+/**
+ * Two tasks on the session driver and the same turns sent bare, each side with bots of its own:
+ * the first task starts the members' sessions, the second sends into them. Answers the times of each.
+ */
+async function both(order: "ours first" | "bare first"): Promise<{ started: Times; running: Times }> {
+  const teams = b.kernel.services.resolve(TeamsServiceToken);
+  const [lead, rev] = await pair();
+  const team: Team = teams.create({
+    name: `Bench ${round}`,
+    leadBotId: lead.id,
+    memberBotIds: [rev.id],
+    permissionMode: "ask",
+    limits: { hopLimit: 16, maxTurnsPerMember: 10, maxMessages: 20 },
+  });
+  const [bareLead, bareRev] = await pair();
+  const ids = new Map<string, string>();
+  const ours = async () => {
+    const start = performance.now();
+    teams.assign(team.id, "Run the steps");
+    const run = await teams.settled(team.id, 60_000);
+    const spentMs = performance.now() - start;
+    if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
+    return spentMs;
+  };
+  const plain = async () => {
+    const start = performance.now();
+    await bare(bareLead, bareRev, ids);
+    return performance.now() - start;
+  };
+  const task = async (): Promise<Times> => {
+    // Both sides start from the same state: bots made, nothing running.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (order === "ours first") {
+      const o = await ours();
+      return { ours: o, bare: await plain() };
+    }
+    const p = await plain();
+    return { ours: await ours(), bare: p };
+  };
+  const started = await task();
+  return { started, running: await task() };
+}
+
 beforeAll(async () => {
   tmp = makeTempDir("vesk-teams-bench-");
   b = await bootKernel(join(tmp.path, "space"), teamsStack(tmp.path));
-}, 60_000);
+  // The first agent session of a process costs seconds of one-time start-up, whichever side starts it:
+  // one uncounted round of both sides pays it before anything is measured.
+  await both("bare first");
+}, 120_000);
 
 describe("a task of ten hand-offs on agent sessions", () => {
   bench(
     "the session driver against the same turns sent bare",
     async () => {
-      const teams = b.kernel.services.resolve(TeamsServiceToken);
-      const [lead, rev] = await pair();
-      const team = teams.create({
-        name: `Bench ${round}`,
-        leadBotId: lead.id,
-        memberBotIds: [rev.id],
-        permissionMode: "ask",
-        limits: { hopLimit: 16, maxTurnsPerMember: 10, maxMessages: 20 },
-      });
-      const [bareLead, bareRev] = await pair();
-      // Both sides start from the same state: bots made, nothing running; the order alternates.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const ours = async () => {
-        const start = performance.now();
-        teams.assign(team.id, "Run the steps");
-        const run = await teams.settled(team.id, 60_000);
-        spent.ours += performance.now() - start;
-        if (run?.status !== "completed" || run.hops !== HOPS) throw new Error(`run ended ${JSON.stringify(run)}`);
-      };
-      const plain = async () => {
-        const start = performance.now();
-        await bare(bareLead, bareRev);
-        spent.bare += performance.now() - start;
-      };
-      if (spent.runs % 2 === 0) {
-        await ours();
-        await plain();
-      } else {
-        await plain();
-        await ours();
+      // The order alternates, so neither side always runs on a machine the other just warmed.
+      const times = await both(spent.runs % 2 === 0 ? "ours first" : "bare first");
+      for (const kind of ["started", "running"] as const) {
+        spent[kind].ours += times[kind].ours;
+        spent[kind].bare += times[kind].bare;
       }
       spent.runs++;
     },
-    { iterations: 4, time: 0, warmupIterations: 1 },
+    { iterations: 6, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });
 
@@ -111,6 +139,12 @@ afterAll(async () => {
   await b?.stop();
   tmp?.remove();
   if (!spent.runs) return;
-  const ratio = spent.ours / spent.bare;
-  console.log(`ten hand-offs on the session driver: ${ratio.toFixed(2)}× the same turns sent bare (goal ≤ 1.3×)`);
+  const ratio = (t: Times) => (t.ours / t.bare).toFixed(2);
+  const more = (t: Times) => ((t.ours - t.bare) / spent.runs / HOPS).toFixed(1);
+  console.log(
+    `ten hand-offs on the session driver, the task starting the members' sessions: ${ratio(spent.started)}× the same turns sent bare (goal ≤ 1.3×; ${more(spent.started)} ms more a hand-off)`,
+  );
+  console.log(
+    `ten hand-offs on the session driver, the members' sessions already running: ${ratio(spent.running)}× the same turns sent bare (${more(spent.running)} ms more a hand-off)`,
+  );
 });

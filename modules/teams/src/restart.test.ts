@@ -26,6 +26,8 @@ describe("a restart mid-task", () => {
     });
     const run = await first.data<TeamRun>("teams.assign", { teamId: team.id, task: "Work all night" });
     expect((await first.data<Team>("teams.get", { id: team.id })).status).toBe("working");
+    const busy = first.kernel.services.resolve(TeamsServiceToken);
+    await expect(busy.settled(team.id, 60)).rejects.toThrow("timed out waiting for the team");
     await first.stop();
 
     const second = await bootKernel(root, bareStack(tmp.path));
@@ -40,10 +42,11 @@ describe("a restart mid-task", () => {
     // Without the agents module a turn cannot run: the task fails with the missing ports named.
     await second.data("teams.assign", { teamId: team.id, task: "Try again" });
     const service = second.kernel.services.resolve(TeamsServiceToken);
-    expect(await service.settled(team.id, 5000)).toMatchObject({
-      status: "failed",
-      reason: "@lead failed: bots or agent sessions are not available",
-    });
+    // Every wait in progress hears of the run's end.
+    const ended = await Promise.all([service.settled(team.id, 5000), service.settled(team.id, 5000)]);
+    for (const end of ended) {
+      expect(end).toMatchObject({ status: "failed", reason: "@lead failed: bots or agent sessions are not available" });
+    }
     expect((await second.data<Team>("teams.get", { id: team.id })).status).toBe("failed");
     await second.stop();
   });

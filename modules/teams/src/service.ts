@@ -165,6 +165,7 @@ export class TeamsService {
   readonly #teamListeners = new Set<(teams: Team[]) => void>();
   readonly #messageListeners = new Set<(message: TeamMessage) => void>();
   readonly #runListeners = new Set<(run: TeamRun) => void>();
+  readonly #settleWakers = new Set<() => void>();
   readonly #offStore: () => void;
   readonly #q: ReturnType<typeof prepare>;
 
@@ -424,6 +425,7 @@ export class TeamsService {
           this.#log.warn("teams: ending a run failed", error);
         } finally {
           if (this.#active.get(teamId) === active) this.#active.delete(teamId);
+          this.#wakeSettled();
         }
         try {
           const ended = this.#q.run.get(row.id) as RunRow | undefined;
@@ -449,10 +451,24 @@ export class TeamsService {
     const started = Date.now();
     while (this.#active.has(teamId)) {
       if (Date.now() - started > timeoutMs) throw new TeamsError("timed out waiting for the team");
-      await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+      // The end of the run wakes the wait at once; the regular look covers a run ended some other way.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, SETTLE_POLL_MS);
+        const wakers = this.#settleWakers;
+        function done() {
+          clearTimeout(timer);
+          wakers.delete(done);
+          resolve();
+        }
+        wakers.add(done);
+      });
     }
     const newest = this.#q.newestRun.get(teamId) as RunRow | undefined;
     return newest ? runOf(newest) : null;
+  }
+
+  #wakeSettled(): void {
+    for (const wake of [...this.#settleWakers]) wake();
   }
 
   // ---- Room ------------------------------------------------------------------------------
