@@ -52,6 +52,14 @@ const X = () => (
   </svg>
 );
 
+function isOpenPicker(select: HTMLSelectElement): boolean {
+  try {
+    return select.matches(":open");
+  } catch {
+    return false;
+  }
+}
+
 export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   const { t } = useI18n();
   const [profiles, setProfiles] = useState<BrowserProfile[]>([]);
@@ -63,7 +71,13 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const live = useRef(true);
+  const first = useRef<HTMLSelectElement>(null);
   const ids = { heading: useId(), profile: useId(), format: useId(), data: useId(), tabs: useId() };
+
+  // Opened from the toolbar, the form takes the keys at once.
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -100,7 +114,18 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   };
 
   return (
-    <section className="vesk-browser-import" aria-labelledby={ids.heading}>
+    <section
+      className="vesk-browser-import"
+      aria-labelledby={ids.heading}
+      onKeyDown={(event) => {
+        // Escape closes the form, unless it closes an open choice list first.
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        if (event.target instanceof HTMLSelectElement && isOpenPicker(event.target)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onClose();
+      }}
+    >
       <style>{STYLE}</style>
       <header className="vesk-browser-import-head">
         <h2 id={ids.heading}>{t("browser.import.title")}</h2>
@@ -109,6 +134,7 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
       <div className="vesk-browser-import-row">
         <label htmlFor={ids.profile}>{t("browser.import.profile")}</label>
         <Select
+          ref={first}
           id={ids.profile}
           size="sm"
           aria-label={t("browser.import.profileLabel")}
