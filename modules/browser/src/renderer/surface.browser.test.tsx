@@ -581,15 +581,19 @@ describe("the surface by keyboard", () => {
       { tabs: [tab({ id: "v" })], activeTabId: "v", maxLiveTabs: 8 },
       {
         "browser.profiles": () => [],
-        "browser.importBookmarks": () => ({
-          imported: 1,
-          importedBookmarks: 1,
-          openedTabs: 0,
-          deduped: 0,
-          skippedUnsafe: 0,
-          format: "url-list",
-          bookmarks: [],
-        }),
+        // Answered a moment later, as over the real channel: Import stays disabled meanwhile.
+        "browser.importBookmarks": async () => {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return {
+            imported: 1,
+            importedBookmarks: 1,
+            openedTabs: 0,
+            deduped: 0,
+            skippedUnsafe: 0,
+            format: "url-list",
+            bookmarks: [],
+          };
+        },
       },
     );
     await render(surface(core.client));
@@ -606,6 +610,9 @@ describe("the surface by keyboard", () => {
       ]),
     );
     await expect.element(page.getByRole("status")).toHaveTextContent("Imported 1 bookmark(s).");
+    // The keys are still in the form after the import.
+    await vi.waitFor(() => expect(focusedName()).toBe("Import"));
+    expect(document.activeElement?.closest("section")).not.toBeNull();
     await userEvent.keyboard("{Escape}");
     await vi.waitFor(() => expect(page.getByRole("button", { name: "Close import dialog" }).query()).toBeNull());
     expect(document.activeElement).toBe(importButton.first().element());
