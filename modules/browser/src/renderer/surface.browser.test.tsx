@@ -7,6 +7,7 @@ import { page, userEvent } from "vitest/browser";
 import type { Bookmark, BrowserState, BrowserTab, DownloadRequest } from "../contract.js";
 import { BrowserSurface, formatDownloadSize, type BrowserRequest } from "./BrowserSurface.js";
 import { measureRect } from "./hooks.js";
+import { PAGE_SURFACE_ID } from "./PageViewport.js";
 import { badgeLetter } from "./TabList.js";
 
 const roots: Root[] = [];
@@ -456,6 +457,26 @@ describe("the page area", () => {
     }
     box.remove();
     expect(measureRect(box)).toBeNull();
+  });
+
+  it("rings the frame while the page holds the keys after Tab", async () => {
+    const core = fakeCore({ tabs: [tab({ id: "k" })], activeTabId: "k", maxLiveTabs: 8 });
+    await render(surface(core.client));
+    await expect.element(page.getByTestId("browser-viewport")).toBeInTheDocument();
+    // The window's own drawing of the page, as the desktop host places it after everything else.
+    const drawn = document.createElement("img");
+    drawn.id = PAGE_SURFACE_ID;
+    drawn.tabIndex = 0;
+    drawn.style.cssText = "position:fixed;left:300px;top:300px;width:200px;height:100px";
+    document.body.append(drawn);
+    const frame = page.getByTestId("browser-viewport");
+    (page.getByRole("button", { name: "Ask AI" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement).toBe(drawn);
+    await expect.element(frame).toHaveAttribute("data-focused", "true");
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(document.activeElement).not.toBe(drawn);
+    await expect.element(frame).not.toHaveAttribute("data-focused");
   });
 
   it("shows Reloading… while the view was dropped and the agent's aura while it acts", async () => {
