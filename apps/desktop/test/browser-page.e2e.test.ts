@@ -62,7 +62,7 @@ describe("the Browser page in the app", () => {
           .end(Buffer.alloc(2048, 7));
         return;
       }
-      const name = request.url === "/two" ? "Page two" : "Page one";
+      const name = request.url === "/two" ? "Page two" : request.url === "/four" ? "Page four" : "Page one";
       response
         .writeHead(200, { "content-type": "text/html; charset=utf-8" })
         .end(`<!doctype html><title>${name}</title><body style="margin:0;background:#c00"><h1>${name}</h1></body>`);
@@ -322,5 +322,118 @@ describe("the Browser page in the app", () => {
       .toBe(true);
     await shot("drawer-chat-en");
     await main.getByRole("button", { name: "Close work drawer" }).first().click();
+  }, 180_000);
+  it("is used by keyboard alone: tab rows, the star and Undo, Import, and the bookmark bar with its menu", async () => {
+    const active = () =>
+      main.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        return {
+          role: el?.getAttribute("role") ?? el?.tagName.toLowerCase() ?? "",
+          name: (el?.getAttribute("aria-label") ?? el?.textContent ?? "").trim(),
+          inBar: !!el?.closest('[data-testid="browser-bookmark-bar"]'),
+        };
+      });
+    /** Presses the key until the focus is where `reached` says, at most `limit` times. */
+    const pressUntil = async (key: string, reached: (at: Awaited<ReturnType<typeof active>>) => boolean, limit = 12) => {
+      for (let i = 0; i < limit; i++) {
+        await main.keyboard.press(key);
+        if (reached(await active())) return;
+      }
+      throw new Error(`${key} never reached the control; the focus is on ${JSON.stringify(await active())}`);
+    };
+    const state = () => invoke<{ tabs: { id: string; url: string }[]; activeTabId: string | null }>("browser.state");
+    const bar = main.getByTestId("browser-bookmark-bar");
+
+    // From Chat: Ctrl+Shift+B shows the Browser, Ctrl+T opens a tab whose start field takes the typing.
+    await main.keyboard.press("Control+Shift+b");
+    await main.getByTestId("browser-surface").waitFor({ timeout: 20_000 });
+    const before = (await state()).tabs.length;
+    await main.keyboard.press("Control+t");
+    await main.getByTestId("browser-start").waitFor();
+    await expect.poll(() => active()).toMatchObject({ name: "Search or enter an address" });
+    await main.keyboard.type(`${origin}/four`);
+    await main.keyboard.press("Enter");
+    await expect.poll(async () => (await state()).tabs.length).toBe(before + 1);
+    await expect.poll(() => rows().last().textContent(), { timeout: 30_000 }).toContain("Page four");
+    await expect.poll(placed, { timeout: 30_000 }).toEqual({ same: true, frame: true });
+
+    // The star: Tab from the address, Enter bookmarks, Enter again removes, Ctrl+Z brings it back.
+    await main.keyboard.press("Control+l");
+    await expect.poll(() => active()).toMatchObject({ name: "Address" });
+    await main.keyboard.press("Escape");
+    await main.keyboard.press("Tab");
+    expect(await active()).toMatchObject({ name: "Bookmark this page" });
+    await main.keyboard.press("Enter");
+    await expect.poll(() => active()).toMatchObject({ name: "Remove bookmark" });
+    await expect.poll(() => bar.textContent()).toContain("Page four");
+    await main.keyboard.press("Enter");
+    await expect.poll(() => bar.textContent()).not.toContain("Page four");
+    await main.keyboard.press("Control+z");
+    await expect.poll(() => bar.textContent()).toContain("Page four");
+    await expect.poll(() => active()).toMatchObject({ name: "Remove bookmark" });
+
+    // Import: Enter opens the form in its first field; typed addresses are imported; Escape closes it and the
+    // focus is back on Import.
+    await main.keyboard.press("Tab");
+    expect(await active()).toMatchObject({ name: "Import" });
+    await main.keyboard.press("Enter");
+    await expect.poll(() => active()).toMatchObject({ name: "Browser profile" });
+    await pressUntil("Tab", (at) => at.name === "Bookmark or session data");
+    await main.keyboard.type(`Fifth page | ${origin}/five`);
+    await pressUntil("Tab", (at) => at.name === "Import" && at.role === "button");
+    await shot("import-keyboard-en");
+    await main.keyboard.press("Enter");
+    const dialog = main.getByRole("region", { name: /^Import Bookmarks/ });
+    await expect.poll(() => dialog.textContent(), { timeout: 20_000 }).toContain("Imported 1 bookmark(s)");
+    await main.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await active()).toMatchObject({ name: "Import" });
+    await expect.poll(() => bar.textContent()).toContain("Fifth page");
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+
+    // The bookmark bar is one Tab stop; the arrows move along it, its menu opens by Shift+F10 above the page
+    // and Escape gives the focus back; Enter opens the bookmark in the tab.
+    await pressUntil("Tab", (at) => at.inBar);
+    await main.keyboard.press("Home");
+    await pressUntil("ArrowRight", (at) => at.name === "Page four");
+    await main.keyboard.press("End");
+    expect(await active()).toMatchObject({ name: "Fifth page", inBar: true });
+    await main.keyboard.press("Shift+F10");
+    const menu = main.getByRole("menu", { name: "Actions for bookmark “Fifth page”" });
+    await menu.waitFor();
+    await expect.poll(() => main.evaluate(() => document.getElementById("vesk-browser-surface") !== null)).toBe(false);
+    await shot("bookmark-menu-en");
+    await main.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => active()).toMatchObject({ name: "Fifth page", inBar: true });
+    await expect.poll(placed).toEqual({ same: true, frame: true });
+    await main.keyboard.press("Enter");
+    await expect.poll(() => address().inputValue(), { timeout: 30_000 }).toBe(`${origin}/five`);
+
+    // Tab rows: Shift+Tab reaches the active row, the arrows move, Enter activates; its close button follows
+    // it in the Tab order, and closing hands the focus to the row now in its place.
+    await main.keyboard.press("Control+t");
+    await main.getByTestId("browser-start").waitFor();
+    await expect.poll(() => active()).toMatchObject({ name: "Search or enter an address" });
+    await pressUntil("Shift+Tab", (at) => at.role === "tab", 20);
+    const blank = await state();
+    await main.keyboard.press("ArrowUp");
+    await shot("tab-row-focus-en");
+    await main.keyboard.press("Space");
+    await expect.poll(async () => (await state()).activeTabId).not.toBe(blank.activeTabId);
+    await main.keyboard.press("ArrowDown");
+    await main.keyboard.press("Enter");
+    await expect.poll(async () => (await state()).activeTabId).toBe(blank.activeTabId);
+    // A blank tab's start page takes the keys as it opens.
+    await expect.poll(() => active()).toMatchObject({ name: "Search or enter an address" });
+    await pressUntil("Shift+Tab", (at) => at.role === "tab", 20);
+    await main.keyboard.press("ArrowUp");
+    await main.keyboard.press("Tab");
+    expect(await active()).toMatchObject({ name: "Pin tab" });
+    await main.keyboard.press("Tab");
+    expect(await active()).toMatchObject({ name: "Close tab" });
+    await main.keyboard.press("Enter");
+    await expect.poll(async () => (await state()).tabs.length).toBe(before + 1);
+    await expect.poll(() => active()).toMatchObject({ role: "tab" });
   }, 180_000);
 });

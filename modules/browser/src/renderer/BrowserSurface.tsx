@@ -104,7 +104,9 @@ export function BrowserSurface({
   const [askOpen, setAskOpen] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
+  const [bookmarkMenuOpen, setBookmarkMenuOpen] = useState(false);
   const addressRef = useRef<HTMLInputElement | null>(null);
+  const importRef = useRef<HTMLButtonElement | null>(null);
 
   const active: BrowserTab | null = state?.tabs.find((tab) => tab.id === state.activeTabId) ?? null;
   const activeBookmark = active && !active.blank ? bookmarks.find((entry) => entry.url === active.url) : undefined;
@@ -201,7 +203,7 @@ export function BrowserSurface({
     pageArea = (
       <PageViewport
         vesk={vesk}
-        enabled={!obscured && !menuOpen && !importOpen}
+        enabled={!obscured && !menuOpen && !importOpen && !bookmarkMenuOpen}
         aura={aura}
         discarded={active.discarded}
         loading={active.loading}
@@ -237,6 +239,8 @@ export function BrowserSurface({
           addressRef={addressRef}
           bookmarked={activeBookmark !== undefined}
           onBookmark={toggleBookmark}
+          importRef={importRef}
+          importOpen={importOpen}
           onImport={() => setImportOpen((open) => !open)}
           onAsk={() => setAskOpen(true)}
           onMenu={setMenuOpen}
@@ -245,7 +249,11 @@ export function BrowserSurface({
         {importOpen ? (
           <ImportDialog
             vesk={vesk}
-            onClose={() => setImportOpen(false)}
+            onClose={() => {
+              setImportOpen(false);
+              // The form's close buttons go away with it: the keys go back to the button that opened it.
+              importRef.current?.focus();
+            }}
             onError={fail(t("browser.error.import"))}
           />
         ) : null}
@@ -254,6 +262,7 @@ export function BrowserSurface({
             bookmarks={bookmarks}
             open={(url) => openTarget(url, browserTitle)}
             remove={(bookmark) => void removal.run([bookmark])}
+            onMenu={setBookmarkMenuOpen}
           />
         )}
         {railTab ? (

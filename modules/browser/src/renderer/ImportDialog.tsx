@@ -36,6 +36,7 @@ export function importResultLine(
 }
 
 const STYLE = `
+.vesk-browser-import:focus { outline: none; }
 .vesk-browser-import { display: flex; flex-direction: column; gap: 8px; padding: 12px 16px; border-bottom: 1px solid color-mix(in srgb, currentColor 12%, transparent); }
 .vesk-browser-import-head { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .vesk-browser-import-head h2 { font-size: 1em; margin: 0; }
@@ -52,6 +53,14 @@ const X = () => (
   </svg>
 );
 
+function isOpenPicker(select: HTMLSelectElement): boolean {
+  try {
+    return select.matches(":open");
+  } catch {
+    return false;
+  }
+}
+
 export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   const { t } = useI18n();
   const [profiles, setProfiles] = useState<BrowserProfile[]>([]);
@@ -63,7 +72,23 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   const [result, setResult] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const live = useRef(true);
+  const first = useRef<HTMLSelectElement>(null);
+  const submit = useRef<HTMLButtonElement>(null);
+  const section = useRef<HTMLElement>(null);
+  // Import is disabled while it runs, which drops the keyboard focus: it comes back once the import is done.
+  const [refocus, setRefocus] = useState(false);
+  useEffect(() => {
+    if (busy || !refocus) return;
+    setRefocus(false);
+    const active = document.activeElement;
+    if (!active || active === document.body) (submit.current?.disabled ? section.current : submit.current)?.focus();
+  }, [busy, refocus]);
   const ids = { heading: useId(), profile: useId(), format: useId(), data: useId(), tabs: useId() };
+
+  // Opened from the toolbar, the form takes the keys at once.
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -82,6 +107,7 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
 
   const pasted = content.trim() !== "";
   const run = async () => {
+    setRefocus(submit.current !== null && document.activeElement === submit.current);
     setBusy(true);
     setError(null);
     try {
@@ -100,7 +126,20 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
   };
 
   return (
-    <section className="vesk-browser-import" aria-labelledby={ids.heading}>
+    <section
+      ref={section}
+      tabIndex={-1}
+      className="vesk-browser-import"
+      aria-labelledby={ids.heading}
+      onKeyDown={(event) => {
+        // Escape closes the form, unless it closes an open choice list first.
+        if (event.key !== "Escape" || event.defaultPrevented) return;
+        if (event.target instanceof HTMLSelectElement && isOpenPicker(event.target)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        onClose();
+      }}
+    >
       <style>{STYLE}</style>
       <header className="vesk-browser-import-head">
         <h2 id={ids.heading}>{t("browser.import.title")}</h2>
@@ -109,6 +148,7 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
       <div className="vesk-browser-import-row">
         <label htmlFor={ids.profile}>{t("browser.import.profile")}</label>
         <Select
+          ref={first}
           id={ids.profile}
           size="sm"
           aria-label={t("browser.import.profileLabel")}
@@ -162,7 +202,7 @@ export function ImportDialog({ vesk, onClose, onError }: ImportDialogProps) {
       ) : null}
       {result ? <p role="status">{result}</p> : null}
       <footer className="vesk-browser-import-actions">
-        <Button size="sm" disabled={busy || (!pasted && !profileId)} onClick={() => void run()}>
+        <Button ref={submit} size="sm" disabled={busy || (!pasted && !profileId)} onClick={() => void run()}>
           {t("browser.import.submit")}
         </Button>
         <Button size="sm" variant="secondary" onClick={onClose}>

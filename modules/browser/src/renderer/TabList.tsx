@@ -1,5 +1,5 @@
 import { useI18n } from "@vesk/ui";
-import type { KeyboardEvent, MouseEvent } from "react";
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { BrowserTab } from "../contract.js";
 import { CloseIcon, GlobeIcon, PinIcon, PlusIcon, RobotIcon } from "./icons.js";
 
@@ -20,14 +20,27 @@ export function badgeLetter(tab: Pick<BrowserTab, "origin" | "title">, locale: s
   return first.toLocaleUpperCase(locale);
 }
 
+/** Where the keyboard focus goes once the list has changed under it. */
+type Refocus = ({ kind: "row"; index: number } | { kind: "pin"; id: string }) & { order: string };
+
 function TabRow({
   tab,
   active,
+  current,
   agentName,
   onActivate,
   onClose,
   onPin,
-}: { tab: BrowserTab; active: boolean } & Pick<TabListProps, "agentName" | "onActivate" | "onClose" | "onPin">) {
+  onFocusRow,
+  onRowKey,
+}: {
+  tab: BrowserTab;
+  active: boolean;
+  /** The row holding the list's one Tab stop. */
+  current: boolean;
+  onFocusRow: () => void;
+  onRowKey: (event: KeyboardEvent<HTMLElement>) => void;
+} & Pick<TabListProps, "agentName" | "onActivate" | "onClose" | "onPin">) {
   const { t, locale } = useI18n();
   const agent = tab.owner === "agent";
   const tooltip = agent && tab.agentId ? `${agentName(tab.agentId)} · ${tab.url}` : tab.url;
@@ -37,6 +50,7 @@ function TabRow({
       className="vesk-browser-tab"
       data-active={active ? "true" : undefined}
       data-testid="browser-tab"
+      data-tab-id={tab.id}
       title={tooltip}
       onMouseDown={(event) => {
         // A middle press would start the page's auto-scroll; the release closes the tab.
@@ -50,15 +64,18 @@ function TabRow({
     >
       <div
         role="tab"
-        tabIndex={0}
+        tabIndex={current ? 0 : -1}
         aria-selected={active}
         className="vesk-browser-tab-main"
         onClick={() => onActivate(tab.id)}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === "Enter") {
+        onFocus={onFocusRow}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") {
             event.preventDefault();
             onActivate(tab.id);
+            return;
           }
+          onRowKey(event);
         }}
       >
         <span className="vesk-browser-badge" data-owner={tab.owner} data-activity={agent ? tab.activity : undefined}>
@@ -73,6 +90,7 @@ function TabRow({
         <button
           type="button"
           className="vesk-browser-tab-button"
+          data-part="pin"
           aria-label={tab.pinned ? t("browser.tabs.unpin") : t("browser.tabs.pin")}
           title={tab.pinned ? t("browser.tabs.unpin") : t("browser.tabs.pin")}
           aria-pressed={tab.pinned}
@@ -100,24 +118,96 @@ function TabRow({
   );
 }
 
-/** The vertical tab column: pinned tabs first, then the others, then "New tab". */
+/**
+ * The vertical tab column: pinned tabs first, then the others, then "New tab". The rows are one Tab stop
+ * (the active tab's, else the last focused): Up and Down move between them, wrapping, Home and End go to the
+ * ends, Enter or Space activates. A row's pin and close buttons follow it in the Tab order while it has focus.
+ */
 export function TabList({ tabs, activeId, agentName, onActivate, onClose, onPin, onNewTab }: TabListProps) {
   const { t } = useI18n();
   const pinned = tabs.filter((tab) => tab.pinned);
   const others = tabs.filter((tab) => !tab.pinned);
-  const row = (tab: BrowserTab) => (
-    <TabRow
-      key={tab.id}
-      tab={tab}
-      active={tab.id === activeId}
-      agentName={agentName}
-      onActivate={onActivate}
-      onClose={onClose}
-      onPin={onPin}
-    />
-  );
+  const ordered = [...pinned, ...others];
+  const order = ordered.map((tab) => `${tab.pinned ? "p" : "u"}:${tab.id}`).join(" ");
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const currentId = ordered.some((tab) => tab.id === focusedId)
+    ? focusedId
+    : ordered.some((tab) => tab.id === activeId)
+      ? activeId
+      : (ordered[0]?.id ?? null);
+  const listRef = useRef<HTMLElement>(null);
+  const refocus = useRef<Refocus | null>(null);
+
+  const rowMain = (id: string) =>
+    listRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(id)}"] [role="tab"]`) ?? null;
+
+  // A closed or moved row took the focus with it: hand it to the row now in its place, or to the pin
+  // button of the row that moved between the groups.
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    const list = listRef.current;
+    if (!wanted || !list || wanted.order === order) return;
+    refocus.current = null;
+    const active = document.activeElement;
+    if (active && active !== document.body && list.contains(active)) return;
+    if (wanted.kind === "pin") {
+      // The row's buttons show only while the focus is inside it: the row first, then its pin button.
+      rowMain(wanted.id)?.focus();
+      list.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(wanted.id)}"] [data-part="pin"]`)?.focus();
+      return;
+    }
+    const target = ordered[Math.min(wanted.index, ordered.length - 1)];
+    if (target) {
+      setFocusedId(target.id);
+      rowMain(target.id)?.focus();
+    } else list.querySelector<HTMLElement>(".vesk-browser-new-tab")?.focus();
+  });
+
+  const focusWithin = () => {
+    const active = document.activeElement;
+    return active !== null && listRef.current?.contains(active) === true;
+  };
+
+  const onRowKey = (index: number) => (event: KeyboardEvent<HTMLElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    let next: number;
+    if (event.key === "ArrowDown") next = (index + 1) % ordered.length;
+    else if (event.key === "ArrowUp") next = (index - 1 + ordered.length) % ordered.length;
+    else if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = ordered.length - 1;
+    else return;
+    event.preventDefault();
+    const target = ordered[next];
+    if (!target) return;
+    setFocusedId(target.id);
+    rowMain(target.id)?.focus();
+  };
+
+  const row = (tab: BrowserTab) => {
+    const index = ordered.indexOf(tab);
+    return (
+      <TabRow
+        key={tab.id}
+        tab={tab}
+        active={tab.id === activeId}
+        current={tab.id === currentId}
+        agentName={agentName}
+        onActivate={onActivate}
+        onClose={(id) => {
+          if (focusWithin()) refocus.current = { kind: "row", index, order };
+          onClose(id);
+        }}
+        onPin={(id, pin) => {
+          if (focusWithin()) refocus.current = { kind: "pin", id, order };
+          onPin(id, pin);
+        }}
+        onFocusRow={() => setFocusedId(tab.id)}
+        onRowKey={onRowKey(index)}
+      />
+    );
+  };
   return (
-    <nav className="vesk-browser-tabs" data-testid="browser-tab-list">
+    <nav className="vesk-browser-tabs" data-testid="browser-tab-list" ref={listRef}>
       {pinned.length > 0 ? (
         <>
           <div className="vesk-browser-tabs-heading" id="vesk-browser-pinned">

@@ -37,6 +37,10 @@ export interface ToolbarProps {
   bookmarked: boolean;
   onBookmark: () => void;
   onImport: () => void;
+  /** The Import button, for the owner to give the keys back to when the import form closes. */
+  importRef?: RefObject<HTMLButtonElement | null>;
+  /** Whether the import form is open (the Import button says so). */
+  importOpen?: boolean;
   onAsk: () => void;
   onMenu: (open: boolean) => void;
   onNavigate: (text: string) => void;
@@ -56,6 +60,8 @@ export function Toolbar({
   bookmarked,
   onBookmark,
   onImport,
+  importRef,
+  importOpen = false,
   onAsk,
   onMenu,
   onNavigate,
@@ -284,7 +290,13 @@ export function Toolbar({
         onClick={onBookmark}
         data-testid="browser-star"
       />
-      <IconButton label={t("browser.toolbar.import")} icon={<ImportIcon />} onClick={onImport} />
+      <IconButton
+        ref={importRef}
+        label={t("browser.toolbar.import")}
+        icon={<ImportIcon />}
+        aria-expanded={importOpen}
+        onClick={onImport}
+      />
       <Button
         variant="ghost"
         leading={<SparkleIcon />}

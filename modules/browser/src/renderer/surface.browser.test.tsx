@@ -7,6 +7,7 @@ import { page, userEvent } from "vitest/browser";
 import type { Bookmark, BrowserState, BrowserTab, DownloadRequest } from "../contract.js";
 import { BrowserSurface, formatDownloadSize, type BrowserRequest } from "./BrowserSurface.js";
 import { measureRect } from "./hooks.js";
+import { PAGE_SURFACE_ID } from "./PageViewport.js";
 import { badgeLetter } from "./TabList.js";
 
 const roots: Root[] = [];
@@ -458,6 +459,26 @@ describe("the page area", () => {
     expect(measureRect(box)).toBeNull();
   });
 
+  it("rings the frame while the page holds the keys after Tab", async () => {
+    const core = fakeCore({ tabs: [tab({ id: "k" })], activeTabId: "k", maxLiveTabs: 8 });
+    await render(surface(core.client));
+    await expect.element(page.getByTestId("browser-viewport")).toBeInTheDocument();
+    // The window's own drawing of the page, as the desktop host places it after everything else.
+    const drawn = document.createElement("img");
+    drawn.id = PAGE_SURFACE_ID;
+    drawn.tabIndex = 0;
+    drawn.style.cssText = "position:fixed;left:300px;top:300px;width:200px;height:100px";
+    document.body.append(drawn);
+    const frame = page.getByTestId("browser-viewport");
+    (page.getByRole("button", { name: "Ask AI" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Tab}");
+    expect(document.activeElement).toBe(drawn);
+    await expect.element(frame).toHaveAttribute("data-focused", "true");
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(document.activeElement).not.toBe(drawn);
+    await expect.element(frame).not.toHaveAttribute("data-focused");
+  });
+
   it("shows Reloading… while the view was dropped and the agent's aura while it acts", async () => {
     const agentTab = tab({ id: "ag", owner: "agent", agentId: "s1", activity: "act", discarded: true });
     const core = fakeCore({ tabs: [agentTab], activeTabId: "ag", maxLiveTabs: 8 });
@@ -466,5 +487,156 @@ describe("the page area", () => {
     await expect.element(page.getByTestId("browser-viewport")).toHaveAttribute("data-aura", "act");
     await core.emit("browser.changed", { tabs: [{ ...agentTab, takenOver: true }], activeTabId: "ag", maxLiveTabs: 8 });
     await expect.element(page.getByTestId("browser-viewport")).not.toHaveAttribute("data-aura");
+  });
+});
+
+describe("the surface by keyboard", () => {
+  const focusedName = () => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute("aria-label") ?? el?.textContent ?? "";
+  };
+
+  it("moves between tab rows with the arrows as one Tab stop, activates by Space, and keeps the focus when a row closes or moves", async () => {
+    const pinned = tab({ id: "p", pinned: true, title: "Pinned one" });
+    const a = tab({ id: "a", title: "Alpha" });
+    const b = tab({ id: "b", title: "Beta" });
+    const c = tab({ id: "c", title: "Gamma" });
+    const core = fakeCore({ tabs: [pinned, a, b, c], activeTabId: "b", maxLiveTabs: 8 });
+    await render(surface(core.client));
+    await expect.element(page.getByRole("tab", { name: /Beta/ })).toBeInTheDocument();
+    const stops = () => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].map((row) => row.tabIndex);
+    expect(stops()).toEqual([-1, -1, 0, -1]);
+
+    (page.getByRole("button", { name: "New tab" }).element() as HTMLElement).focus();
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}");
+    expect(focusedName()).toContain("Beta");
+    const keys: [string, string][] = [
+      ["{ArrowDown}", "Gamma"],
+      ["{ArrowDown}", "Pinned one"],
+      ["{ArrowUp}", "Gamma"],
+      ["{Home}", "Pinned one"],
+      ["{End}", "Gamma"],
+      ["{ArrowUp}", "Beta"],
+      ["{ArrowUp}", "Alpha"],
+    ];
+    for (const [key, name] of keys) {
+      await userEvent.keyboard(key);
+      expect(focusedName(), key).toContain(name);
+    }
+    expect(stops()).toEqual([-1, 0, -1, -1]);
+    expect(core.named("browser.activate")).toEqual([]);
+    await userEvent.keyboard(" ");
+    await vi.waitFor(() => expect(core.named("browser.activate")).toEqual([{ tabId: "a" }]));
+
+    // Tab goes on to the row's own buttons; closing it hands the focus to the row now in its place.
+    await userEvent.keyboard("{Tab}");
+    expect(focusedName()).toBe("Pin tab");
+    await userEvent.keyboard("{Tab}");
+    expect(focusedName()).toBe("Close tab");
+    await userEvent.keyboard("{Enter}");
+    await vi.waitFor(() => expect(core.named("browser.closeTab")).toEqual([{ tabId: "a" }]));
+    await core.emit("browser.changed", { tabs: [pinned, b, c], activeTabId: "b", maxLiveTabs: 8 });
+    await vi.waitFor(() => expect(focusedName()).toContain("Beta"));
+
+    // Pinning moves the row into the pinned group; its pin button keeps the focus.
+    await userEvent.keyboard("{Tab}{Enter}");
+    await vi.waitFor(() => expect(core.named("browser.pin")).toEqual([{ tabId: "b", pinned: true }]));
+    await core.emit("browser.changed", {
+      tabs: [pinned, { ...b, pinned: true }, c],
+      activeTabId: "b",
+      maxLiveTabs: 8,
+    });
+    await vi.waitFor(() => expect(focusedName()).toBe("Unpin tab"));
+  });
+
+  it("moves along the bookmark bar with the arrows, keeps the focus on Delete, and keeps the page from covering a bookmark's menu", async () => {
+    const marks = [bookmark("m1", "https://one.test/", "One"), bookmark("m2", "https://two.test/", "Two"), bookmark("m3", "https://three.test/", "Three")];
+    const core = fakeCore(
+      { tabs: [tab({ id: "v" })], activeTabId: "v", maxLiveTabs: 8 },
+      { "browser.bookmarks": () => marks },
+    );
+    await render(surface(core.client));
+    const bar = page.getByTestId("browser-bookmark-bar");
+    await expect.element(bar.getByRole("button", { name: "Three" })).toBeInTheDocument();
+    await expect.element(bar).toHaveAttribute("role", "toolbar");
+    const rects = () =>
+      core.calls.filter(([name]) => name === "browser.setViewport").map(([, input]) => (input as { rect: unknown }).rect);
+    await vi.waitFor(() => expect(rects().at(-1)).not.toBeNull());
+    const shown = rects().at(-1);
+    expect([...document.querySelectorAll<HTMLElement>(".vesk-browser-bookmark")].map((el) => el.tabIndex)).toEqual([0, -1, -1]);
+
+    (bar.getByRole("button", { name: "One" }).element() as HTMLElement).focus();
+    for (const [key, name] of [
+      ["{ArrowRight}", "Two"],
+      ["{ArrowRight}", "Three"],
+      ["{ArrowRight}", "One"],
+      ["{ArrowLeft}", "Three"],
+      ["{Home}", "One"],
+      ["{End}", "Three"],
+      ["{ArrowLeft}", "Two"],
+    ] as const) {
+      await userEvent.keyboard(key);
+      expect(focusedName(), key).toBe(name);
+    }
+
+    // The menu opens over the page area: the page steps aside until Escape gives the focus back.
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    await expect.element(page.getByRole("menu", { name: "Actions for bookmark “Two”" })).toBeInTheDocument();
+    await vi.waitFor(() => expect(rects().at(-1)).toBeNull());
+    await userEvent.keyboard("{Escape}");
+    await vi.waitFor(() => expect(page.getByRole("menu").query()).toBeNull());
+    await vi.waitFor(() => expect(focusedName()).toBe("Two"));
+    await vi.waitFor(() => expect(rects().at(-1)).toEqual(shown));
+
+    await userEvent.keyboard("{Delete}");
+    await vi.waitFor(() => expect(core.named("browser.removeBookmark")).toEqual([{ id: "m2" }]));
+    await core.emit("browser.bookmarksChanged", [marks[0], marks[2]]);
+    await vi.waitFor(() => expect(focusedName()).toBe("Three"));
+    await userEvent.keyboard("{Delete}");
+    await core.emit("browser.bookmarksChanged", [marks[0]]);
+    await vi.waitFor(() => expect(focusedName()).toBe("One"));
+  });
+
+  it("opens the import form into its first field, imports what was typed, and Escape gives the focus back to Import", async () => {
+    const core = fakeCore(
+      { tabs: [tab({ id: "v" })], activeTabId: "v", maxLiveTabs: 8 },
+      {
+        "browser.profiles": () => [],
+        // Answered a moment later, as over the real channel: Import stays disabled meanwhile.
+        "browser.importBookmarks": async () => {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          return {
+            imported: 1,
+            importedBookmarks: 1,
+            openedTabs: 0,
+            deduped: 0,
+            skippedUnsafe: 0,
+            format: "url-list",
+            bookmarks: [],
+          };
+        },
+      },
+    );
+    await render(surface(core.client));
+    const importButton = page.getByRole("button", { name: "Import", exact: true });
+    (importButton.element() as HTMLElement).focus();
+    await userEvent.keyboard("{Enter}");
+    await vi.waitFor(() => expect(focusedName()).toBe("Browser profile"));
+    await expect.element(importButton.first()).toHaveAttribute("aria-expanded", "true");
+
+    await userEvent.keyboard("{Tab}{Tab}https://typed.test/{Tab}{Tab}{Enter}");
+    await vi.waitFor(() =>
+      expect(core.named("browser.importBookmarks")).toEqual([
+        { content: "https://typed.test/", format: "auto", openTabs: false, importBookmarks: true },
+      ]),
+    );
+    await expect.element(page.getByRole("status")).toHaveTextContent("Imported 1 bookmark(s).");
+    // The keys are still in the form after the import.
+    await vi.waitFor(() => expect(focusedName()).toBe("Import"));
+    expect(document.activeElement?.closest("section")).not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await vi.waitFor(() => expect(page.getByRole("button", { name: "Close import dialog" }).query()).toBeNull());
+    expect(document.activeElement).toBe(importButton.first().element());
+    await expect.element(importButton.first()).toHaveAttribute("aria-expanded", "false");
   });
 });

@@ -237,6 +237,10 @@ export const kitCss = String.raw`
     appearance: base-select;
   }
   .vesk-select {
+    /* The chosen text sits in the middle of the box at every text size. */
+    display: inline-flex;
+    align-items: center;
+    box-sizing: border-box;
     height: 32px;
     padding: 0 8px;
     background: var(--vesk-surface-field);
@@ -252,6 +256,11 @@ export const kitCss = String.raw`
   }
   .vesk-select[data-invalid="true"] {
     border-color: rgb(var(--vesk-color-red-rgb) / 0.6);
+  }
+  .vesk-select:focus-visible {
+    outline: none;
+    border-color: rgb(var(--vesk-color-signal-rgb) / 0.7);
+    box-shadow: 0 0 0 2px rgb(var(--vesk-color-signal-rgb) / 0.45);
   }
   .vesk-select::picker(select) {
     background: var(--vesk-surface-popover);
