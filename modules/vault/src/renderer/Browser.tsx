@@ -423,6 +423,8 @@ function ItemList({
   pitchRef.current = pitch;
   const countRef = useRef(count);
   countRef.current = count;
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  const watched = useRef<Element | null>(null);
 
   // The visible part is where the list meets its scrolling column and the window.
   const update = useCallback(() => {
@@ -467,14 +469,26 @@ function ItemList({
     window.addEventListener("resize", onChange);
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(onChange);
     if (list.parentElement) observer?.observe(list.parentElement);
-    const first = list.firstElementChild;
-    if (first) observer?.observe(first);
+    rowObserver.current = observer;
+    watched.current = list.firstElementChild;
+    if (watched.current) observer?.observe(watched.current);
     return () => {
       window.removeEventListener("scroll", update, { capture: true });
       window.removeEventListener("resize", onChange);
       observer?.disconnect();
+      rowObserver.current = null;
     };
   }, [measure, update]);
+
+  // A text size change resizes the rows without drawing the list again: watch one drawn row.
+  useLayoutEffect(() => {
+    const first = listRef.current?.firstElementChild ?? null;
+    const observer = rowObserver.current;
+    if (!observer || first === watched.current) return;
+    if (watched.current) observer.unobserve(watched.current);
+    if (first) observer.observe(first);
+    watched.current = first;
+  });
 
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);

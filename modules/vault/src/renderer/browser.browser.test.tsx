@@ -154,6 +154,16 @@ describe("item browser lists", () => {
     expect(rowTitles(host)[0]).toBe("Item 0000");
     expect(document.activeElement).toBe(first);
     expect(drawn().length).toBeLessThan(60);
+    // a larger text makes every row taller: they move apart by the new height at once
+    const pitch = () => {
+      const [a, b] = drawn().slice(-2);
+      return b!.getBoundingClientRect().top - a!.getBoundingClientRect().top;
+    };
+    const before = pitch();
+    host.style.fontSize = "28px";
+    await settle(100);
+    expect(pitch()).toBeGreaterThan(before + 10);
+    expect(pitch()).toBe(drawn().at(-2)!.getBoundingClientRect().height + 2);
     await userEvent.fill(page.getByRole("searchbox", { name: "Search the vault" }), "Item 1998");
     await settle(250);
     expect(rowTitles(host)).toEqual(["Item 1998"]);
