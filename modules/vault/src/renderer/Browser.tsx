@@ -15,8 +15,19 @@ import {
   useToast,
   useUndoableDelete,
   type RowAction,
+  type TextFunction,
 } from "@vesk/ui";
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+} from "react";
 import {
   vaultContract,
   vaultFailureText,
@@ -29,6 +40,7 @@ import {
 import { ItemEditor, type EditorState } from "./Editor.js";
 import { useItemsVersion, useVaultAction, useVaultClient } from "./hooks.js";
 import {
+  EllipsisIcon,
   FolderIcon,
   FolderPlusIcon,
   PanelOpenIcon,
@@ -168,26 +180,26 @@ export function VaultBrowser() {
     }
   };
 
-  const actionsFor = (item: ItemSummary): RowAction[] => [
-    { id: "open", label: t("ui.action.open"), icon: <PanelOpenIcon />, onSelect: () => open(item.id) },
-    { id: "edit", label: t("vault.item.edit"), icon: <PencilIcon />, onSelect: () => void edit(item.id) },
-    {
-      id: "rename",
-      label: t("ui.action.rename"),
-      icon: <PencilIcon />,
-      shortcut: "F2",
-      onSelect: () => setRename({ id: item.id, request: ++renameCount.current }),
-    },
-    {
-      id: "delete",
-      label: t("vault.item.delete"),
-      icon: <TrashIcon />,
-      shortcut: "Del",
-      destructive: true,
-      separatorBefore: true,
-      onSelect: () => remove(item),
-    },
-  ];
+  // The rows reach the browser through one stable object, so a keystroke or a selection redraws
+  // only the rows whose own inputs changed.
+  const latest = useRef<RowHandlers | null>(null);
+  latest.current = {
+    open,
+    edit: (id) => void edit(id),
+    remove,
+    rename: renameItem,
+    startRename: (id) => setRename({ id, request: ++renameCount.current }),
+  };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      open: (id) => latest.current!.open(id),
+      edit: (id) => latest.current!.edit(id),
+      remove: (item) => latest.current!.remove(item),
+      rename: (id, title) => latest.current!.rename(id, title),
+      startRename: (id) => latest.current!.startRename(id),
+    }),
+    [],
+  );
 
   let right;
   if (editor) {
@@ -298,25 +310,232 @@ export function VaultBrowser() {
             {search ? t("vault.browser.noMatch") : t("vault.browser.empty")}
           </p>
         ) : (
-          <ul className="vault-items" aria-label={t("vault.browser.list")}>
-            {rows.map((item) => (
-              <VaultItemRow
-                key={item.id}
-                item={item}
-                selected={item.id === selected}
-                actions={actionsFor(item)}
-                renameRequest={rename?.id === item.id ? rename.request : undefined}
-                onOpen={() => open(item.id)}
-                onDelete={() => remove(item)}
-                onRename={(title) => renameItem(item.id, title)}
-                onRenameStart={() => setRename({ id: item.id, request: ++renameCount.current })}
-              />
-            ))}
-          </ul>
+          <ItemList
+            rows={rows}
+            label={t("vault.browser.list")}
+            selected={selected}
+            rename={rename}
+            handlers={handlers}
+          />
         )}
       </section>
       <section className="vault-browser-pane">{right}</section>
     </div>
+  );
+}
+
+interface RowHandlers {
+  open: (id: string) => void;
+  edit: (id: string) => void;
+  remove: (item: Pick<ItemSummary, "id" | "title">) => void;
+  rename: (id: string, title: string) => Promise<void>;
+  startRename: (id: string) => void;
+}
+
+function rowActions(t: TextFunction, item: ItemSummary, handlers: RowHandlers): RowAction[] {
+  return [
+    {
+      id: "open",
+      label: t("ui.action.open"),
+      icon: <PanelOpenIcon />,
+      onSelect: () => handlers.open(item.id),
+    },
+    { id: "edit", label: t("vault.item.edit"), icon: <PencilIcon />, onSelect: () => handlers.edit(item.id) },
+    {
+      id: "rename",
+      label: t("ui.action.rename"),
+      icon: <PencilIcon />,
+      shortcut: "F2",
+      onSelect: () => handlers.startRename(item.id),
+    },
+    {
+      id: "delete",
+      label: t("vault.item.delete"),
+      icon: <TrashIcon />,
+      shortcut: "Del",
+      destructive: true,
+      separatorBefore: true,
+      onSelect: () => handlers.remove(item),
+    },
+  ];
+}
+
+/** One drawn row, redrawn only when its item, its selection or its rename request changes. */
+const ItemRowSlot = memo(function ItemRowSlot({
+  item,
+  selected,
+  renameRequest,
+  handlers,
+}: {
+  item: ItemSummary;
+  selected: boolean;
+  renameRequest: number | undefined;
+  handlers: RowHandlers;
+}) {
+  const { t } = useI18n();
+  const actions = useMemo(() => rowActions(t, item, handlers), [t, item, handlers]);
+  return (
+    <VaultItemRow
+      item={item}
+      selected={selected}
+      actions={actions}
+      renameRequest={renameRequest}
+      onOpen={() => handlers.open(item.id)}
+      onDelete={() => handlers.remove(item)}
+      onRename={(title) => handlers.rename(item.id, title)}
+      onRenameStart={() => handlers.startRename(item.id)}
+    />
+  );
+});
+
+/** The height of one row and the gap under it, until a drawn row has been measured. */
+const ESTIMATED_PITCH = 48;
+const ROW_GAP = 2;
+/** Rows drawn beyond each edge of the visible part, so Tab and short scrolls find them ready. */
+const OVERSCAN = 8;
+/** Rows drawn before the list has been measured. */
+const FIRST_ROWS = 40;
+
+/**
+ * The item list, windowed: only the rows in sight (and a few beyond) are in the page, each at its
+ * place in a list as tall as all rows, so a vault of thousands of items types and scrolls at once.
+ * The row holding focus stays drawn while it is scrolled away, so focus and a rename are not lost.
+ */
+function ItemList({
+  rows,
+  label,
+  selected,
+  rename,
+  handlers,
+}: {
+  rows: readonly ItemSummary[];
+  label: string;
+  selected: string | null;
+  rename: { id: string; request: number } | null;
+  handlers: RowHandlers;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [pitch, setPitch] = useState(ESTIMATED_PITCH);
+  const [range, setRange] = useState({ start: 0, end: FIRST_ROWS });
+  const [focused, setFocused] = useState<string | null>(null);
+  const count = rows.length;
+  const pitchRef = useRef(pitch);
+  pitchRef.current = pitch;
+  const countRef = useRef(count);
+  countRef.current = count;
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  const watched = useRef<Element | null>(null);
+
+  // The visible part is where the list meets its scrolling column and the window.
+  const update = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const box = list.getBoundingClientRect();
+    const clip = list.parentElement?.getBoundingClientRect();
+    const top = Math.max(clip?.top ?? 0, 0) - box.top;
+    const bottom = Math.min(clip?.bottom ?? window.innerHeight, window.innerHeight) - box.top;
+    const n = countRef.current;
+    const step = pitchRef.current;
+    const start = Math.min(n, Math.max(0, Math.floor(top / step) - OVERSCAN));
+    const end = Math.min(n, Math.max(start, Math.ceil(bottom / step) + OVERSCAN));
+    setRange((r) => (r.start === start && r.end === end ? r : { start, end }));
+  }, []);
+
+  // A drawn row that is not being renamed gives the height of every row.
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    for (const li of list.children) {
+      if (li.querySelector("[data-editing]")) continue;
+      const height = (li as HTMLElement).offsetHeight;
+      if (height > 0) setPitch((p) => (p === height + ROW_GAP ? p : height + ROW_GAP));
+      return;
+    }
+  }, []);
+
+  useLayoutEffect(() => {
+    measure();
+    update();
+  }, [measure, update, count, pitch]);
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const onChange = () => {
+      measure();
+      update();
+    };
+    window.addEventListener("scroll", update, { capture: true, passive: true });
+    window.addEventListener("resize", onChange);
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(onChange);
+    if (list.parentElement) observer?.observe(list.parentElement);
+    rowObserver.current = observer;
+    watched.current = list.firstElementChild;
+    if (watched.current) observer?.observe(watched.current);
+    return () => {
+      window.removeEventListener("scroll", update, { capture: true });
+      window.removeEventListener("resize", onChange);
+      observer?.disconnect();
+      rowObserver.current = null;
+    };
+  }, [measure, update]);
+
+  // A text size change resizes the rows without drawing the list again: watch one drawn row.
+  useLayoutEffect(() => {
+    const first = listRef.current?.firstElementChild ?? null;
+    const observer = rowObserver.current;
+    if (!observer || first === watched.current) return;
+    if (watched.current) observer.unobserve(watched.current);
+    if (first) observer.observe(first);
+    watched.current = first;
+  });
+
+  const start = Math.min(range.start, count);
+  const end = Math.min(range.end, count);
+  const drawn: number[] = [];
+  const held = focused === null ? -1 : rows.findIndex((item) => item.id === focused);
+  if (held >= 0 && held < start) drawn.push(held);
+  for (let i = start; i < end; i++) drawn.push(i);
+  if (held >= end) drawn.push(held);
+
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const id = (event.target as HTMLElement).closest("[data-row-id]")?.getAttribute("data-row-id") ?? null;
+    setFocused(id);
+  };
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+  };
+
+  return (
+    <ul
+      ref={listRef}
+      className="vault-items"
+      aria-label={label}
+      style={{ height: Math.max(0, count * pitch - ROW_GAP) }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+    >
+      {drawn.map((i) => {
+        const item = rows[i]!;
+        return (
+          <li
+            key={item.id}
+            className="vault-item-li"
+            data-row-id={item.id}
+            aria-setsize={count}
+            aria-posinset={i + 1}
+            style={{ top: i * pitch }}
+          >
+            <ItemRowSlot
+              item={item}
+              selected={item.id === selected}
+              renameRequest={rename?.id === item.id ? rename.request : undefined}
+              handlers={handlers}
+            />
+          </li>
+        );
+      })}
+    </ul>
   );
 }
 
@@ -364,6 +583,35 @@ export function FolderTree({
   );
 }
 
+interface PendingMenu {
+  x: number;
+  y: number;
+  /** Whether focus was in the row; it comes back to the rebuilt row before the menu opens. */
+  focused: boolean;
+  /** The click's target as child positions from the row, so the rebuilt row gets it at the same place. */
+  path: number[];
+}
+
+function childPath(row: Element, target: Element): number[] {
+  const path: number[] = [];
+  for (let el: Element | null = target; el && el !== row; el = el.parentElement) {
+    const parent: Element | null = el.parentElement;
+    if (!parent) return [];
+    path.unshift(Array.prototype.indexOf.call(parent.children, el));
+  }
+  return path;
+}
+
+/** A right click, Shift+F10 or the context-menu key. */
+function isMenuKey(event: KeyboardEvent<HTMLElement>): boolean {
+  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
+}
+
+/**
+ * A row's menus are built the first time they are asked for (a right click, the menu key, the "…"
+ * button pointed at or pressed): a pair of menus per drawn row would make every list change mount
+ * dozens of them. The request is then handed to the built menu, which opens where it was asked.
+ */
 export function VaultItemRow({
   item,
   selected,
@@ -386,10 +634,45 @@ export function VaultItemRow({
   const { t } = useI18n();
   const [editing, setEditing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuBuilt, setMenuBuilt] = useState(false);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const pendingMenu = useRef<PendingMenu | null>(null);
   const Icon = typeMeta[item.type].icon;
   const menuLabel = t("vault.item.actionsFor", { name: item.title });
 
+  // The built menu replaced the row element: focus it again and hand it the request.
+  useLayoutEffect(() => {
+    const open = pendingMenu.current;
+    pendingMenu.current = null;
+    const row = rowRef.current;
+    if (!menuBuilt || !open || !row) return;
+    let target: Element = row;
+    for (const i of open.path) target = target.children[i] ?? target;
+    if (open.focused) row.focus({ preventScroll: true });
+    target.dispatchEvent(
+      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: open.x, clientY: open.y }),
+    );
+  }, [menuBuilt]);
+
+  const buildMenu = (row: HTMLElement, target: Element, x: number, y: number) => {
+    pendingMenu.current = {
+      x,
+      y,
+      focused: row.contains(document.activeElement),
+      path: childPath(row, target),
+    };
+    setMenuBuilt(true);
+  };
+
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    if (!menuBuilt && isMenuKey(event) && !isTextEditingTarget(event.target, event.currentTarget)) {
+      event.preventDefault();
+      event.stopPropagation();
+      const origin = event.target instanceof HTMLElement ? event.target : event.currentTarget;
+      const rect = origin.getBoundingClientRect();
+      buildMenu(event.currentTarget, origin, Math.round(rect.left), Math.round(rect.bottom));
+      return;
+    }
     if (editing || isTextEditingTarget(event.target)) return;
     if (event.target !== event.currentTarget) return;
     if (event.key === "Enter") {
@@ -404,60 +687,139 @@ export function VaultItemRow({
     }
   }
 
-  return (
-    <li className="vault-item-li">
-      <RowContextMenu actions={actions} label={menuLabel} onOpenChange={setMenuOpen}>
-        <div
-          className="vault-item-row"
-          role="button"
-          tabIndex={0}
-          aria-current={selected ? "true" : undefined}
-          data-selected={selected ? "true" : undefined}
-          data-menu-open={menuOpen ? "true" : undefined}
-          data-editing={editing ? "true" : undefined}
-          data-item={item.id}
-          onClick={() => {
-            if (!editing) onOpen();
-          }}
-          onKeyDown={onKeyDown}
+  const row = (
+    <div
+      ref={rowRef}
+      className="vault-item-row"
+      role="button"
+      tabIndex={0}
+      aria-current={selected ? "true" : undefined}
+      data-selected={selected ? "true" : undefined}
+      data-menu-open={menuOpen ? "true" : undefined}
+      data-editing={editing ? "true" : undefined}
+      data-item={item.id}
+      onClick={() => {
+        if (!editing) onOpen();
+      }}
+      onKeyDown={onKeyDown}
+      onContextMenu={
+        menuBuilt
+          ? undefined
+          : (event) => {
+              // Right clicks in the rename field keep the system's edit menu.
+              if (event.defaultPrevented || isTextEditingTarget(event.target, event.currentTarget)) return;
+              event.preventDefault();
+              buildMenu(event.currentTarget, event.target as Element, event.clientX, event.clientY);
+            }
+      }
+    >
+      <span className="vault-item-icon" aria-hidden="true">
+        <Icon />
+      </span>
+      <span className="vault-item-text">
+        <InlineEditableTitle
+          className="vault-item-title"
+          value={item.title}
+          onRename={onRename}
+          maxLength={200}
+          editRequest={renameRequest}
+          onEditingChange={setEditing}
+          interactive={false}
+        />
+        <span className="vault-item-subtitle">{item.subtitle || t(typeMeta[item.type].label)}</span>
+      </span>
+      {item.fileCount > 0 ? (
+        <Chip pill icon={<PaperclipIcon />} className="vault-item-files">
+          {item.fileCount}
+        </Chip>
+      ) : null}
+      {editing ? null : (
+        // The menu button is the row's own: its presses do not open the item.
+        <span
+          className="vault-item-more"
+          onClick={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
         >
-          <span className="vault-item-icon" aria-hidden="true">
-            <Icon />
-          </span>
-          <span className="vault-item-text">
-            <InlineEditableTitle
-              className="vault-item-title"
-              value={item.title}
-              onRename={onRename}
-              maxLength={200}
-              editRequest={renameRequest}
-              onEditingChange={setEditing}
-              interactive={false}
-            />
-            <span className="vault-item-subtitle">{item.subtitle || t(typeMeta[item.type].label)}</span>
-          </span>
-          {item.fileCount > 0 ? (
-            <Chip pill icon={<PaperclipIcon />} className="vault-item-files">
-              {item.fileCount}
-            </Chip>
-          ) : null}
-          {editing ? null : (
-            // The menu button is the row's own: its presses do not open the item.
-            <span
-              className="vault-item-more"
-              onClick={(e) => e.stopPropagation()}
-              onKeyDown={(e) => e.stopPropagation()}
-            >
-              <MoreActionsButton
-                actions={actions}
-                label={menuLabel}
-                tabIndex={-1}
-                onOpenChange={setMenuOpen}
-              />
-            </span>
-          )}
-        </div>
-      </RowContextMenu>
-    </li>
+          <RowMoreButton actions={actions} label={menuLabel} onOpenChange={setMenuOpen} />
+        </span>
+      )}
+    </div>
+  );
+  if (!menuBuilt) return row;
+  return (
+    <RowContextMenu actions={actions} label={menuLabel} onOpenChange={setMenuOpen}>
+      {row}
+    </RowContextMenu>
+  );
+}
+
+/** The row's "…" button; its menu is built when the button is first pointed at, focused or pressed. */
+function RowMoreButton({
+  actions,
+  label,
+  onOpenChange,
+}: {
+  actions: readonly RowAction[];
+  label: string;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const [built, setBuilt] = useState(false);
+  const pending = useRef<"pointer" | "key" | "focus" | null>(null);
+  const hostRef = useRef<HTMLSpanElement>(null);
+
+  // A press that built the menu opens it at once, the way it would have opened a built one.
+  useLayoutEffect(() => {
+    const press = pending.current;
+    pending.current = null;
+    const button = hostRef.current?.querySelector("button");
+    if (!built || !press || !button) return;
+    if (press === "focus") {
+      button.focus();
+    } else if (press === "pointer") {
+      button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true, button: 0 }));
+    } else {
+      button.focus();
+      button.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, key: "Enter" }));
+    }
+  }, [built]);
+
+  if (built) {
+    return (
+      <span ref={hostRef} className="vault-item-more-host">
+        <MoreActionsButton actions={actions} label={label} tabIndex={-1} onOpenChange={onOpenChange} />
+      </span>
+    );
+  }
+  return (
+    <span ref={hostRef} className="vault-item-more-host">
+      <button
+        type="button"
+        aria-label={label}
+        aria-haspopup="menu"
+        tabIndex={-1}
+        className="vesk-icon-button app-no-drag"
+        data-size="sm"
+        data-state="closed"
+        onPointerEnter={() => setBuilt(true)}
+        onFocus={() => {
+          pending.current = "focus";
+          setBuilt(true);
+        }}
+        onPointerDown={(event) => {
+          if (event.button !== 0 || event.ctrlKey) return;
+          event.preventDefault();
+          pending.current = "pointer";
+          setBuilt(true);
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" && event.key !== " " && event.key !== "ArrowDown") return;
+          event.preventDefault();
+          pending.current = "key";
+          setBuilt(true);
+        }}
+      >
+        <EllipsisIcon />
+      </button>
+    </span>
   );
 }

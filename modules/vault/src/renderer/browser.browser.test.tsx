@@ -6,6 +6,7 @@ import { VaultBrowser } from "./Browser.js";
 import { ItemEditor } from "./Editor.js";
 import { ItemView } from "./ItemView.js";
 import { mount, settle, unmountAll, vaultCore, vaultStatus } from "./test-core.js";
+import "./vault.css";
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -126,6 +127,48 @@ describe("item browser lists", () => {
     expect(core.named("vault.itemsList").at(-2)).toEqual({ type: "login" });
     expect(host.querySelector(".vault-browser-side [aria-current='true']")?.textContent).toBe("Logins");
   });
+  it("draws only the rows in sight of a long list, the rest as it scrolls, and keeps the focused row", async () => {
+    const items = Array.from({ length: 2000 }, (_, i) =>
+      summary({ id: `i${i}`, title: `Item ${String(i).padStart(4, "0")}` }),
+    );
+    const core = itemsCore(items);
+    const { host } = await mount(<VaultBrowser />, core.client);
+    Object.assign(host.style, { height: "480px", display: "flex", flexDirection: "column" });
+    await settle(200);
+    const drawn = () => [...host.querySelectorAll<HTMLElement>(".vault-item-li")];
+    expect(drawn().length).toBeGreaterThan(5);
+    expect(drawn().length).toBeLessThan(60);
+    expect(drawn()[0]!.getAttribute("aria-setsize")).toBe("2000");
+    expect(drawn()[0]!.getAttribute("aria-posinset")).toBe("1");
+    const first = host.querySelector<HTMLElement>(".vault-item-row")!;
+    first.focus();
+    const scroller = host.querySelector<HTMLElement>(".vault-browser-list")!;
+    scroller.scrollTop = scroller.scrollHeight;
+    await settle(100);
+    expect(rowTitles(host).at(-1)).toBe("Item 1999");
+    expect(drawn().at(-1)!.getAttribute("aria-posinset")).toBe("2000");
+    // the last row sits at the bottom of the scrolled column, where all rows above it would put it
+    const box = drawn().at(-1)!.getBoundingClientRect();
+    expect(Math.abs(box.bottom - scroller.getBoundingClientRect().bottom)).toBeLessThan(box.height);
+    // the focused row stays drawn, still holding focus, while far out of sight
+    expect(rowTitles(host)[0]).toBe("Item 0000");
+    expect(document.activeElement).toBe(first);
+    expect(drawn().length).toBeLessThan(60);
+    // a larger text makes every row taller: they move apart by the new height at once
+    const pitch = () => {
+      const [a, b] = drawn().slice(-2);
+      return b!.getBoundingClientRect().top - a!.getBoundingClientRect().top;
+    };
+    const before = pitch();
+    host.style.fontSize = "28px";
+    await settle(100);
+    expect(pitch()).toBeGreaterThan(before + 10);
+    expect(pitch()).toBe(drawn().at(-2)!.getBoundingClientRect().height + 2);
+    await userEvent.fill(page.getByRole("searchbox", { name: "Search the vault" }), "Item 1998");
+    await settle(250);
+    expect(rowTitles(host)).toEqual(["Item 1998"]);
+    expect(drawn()[0]!.getAttribute("aria-setsize")).toBe("1");
+  });
 });
 
 describe("item rows", () => {
@@ -156,6 +199,37 @@ describe("item rows", () => {
     expect(core.named("vault.itemsUpdate")).toEqual([{ id: "a", fields: { title: "My bank" } }]);
     await rename("x".repeat(250));
     expect(core.named("vault.itemsUpdate")[1]).toEqual({ id: "a", fields: { title: "x".repeat(200) } });
+  });
+
+  it("builds a row's menu when first asked: right click, Shift+F10 and … list the same four actions", async () => {
+    const core = itemsCore(["A", "B", "C"].map((title) => summary({ id: title.toLowerCase(), title })));
+    const { host } = await mount(<VaultBrowser />, core.client);
+    await settle(200);
+    const row = (title: string) =>
+      host.querySelector<HTMLElement>(`.vault-item-row[data-item='${title.toLowerCase()}']`)!;
+    const menuItems = async (title: string) => {
+      const menu = page.getByRole("menu", { name: `Actions for “${title}”` });
+      await expect.element(menu).toBeVisible();
+      return [...menu.element().querySelectorAll("[role='menuitem']")].map((n) => n.textContent);
+    };
+    const actions = ["Open", "Edit", "RenameF2", "DeleteDel"];
+    await userEvent.click(row("A"), { button: "right" });
+    expect(await menuItems("A")).toEqual(actions);
+    await userEvent.keyboard("{Escape}");
+    await settle(50);
+    row("B").focus();
+    await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+    expect(await menuItems("B")).toEqual(actions);
+    await userEvent.keyboard("{Escape}");
+    await settle(50);
+    // the menu closed back onto the rebuilt row
+    expect(document.activeElement).toBe(row("B"));
+    row("C").focus();
+    await userEvent.click(page.getByRole("button", { name: "Actions for “C”", exact: true }));
+    expect(await menuItems("C")).toEqual(actions);
+    await page.getByRole("menuitem", { name: "Rename" }).click();
+    await settle(350);
+    expect(host.querySelector<HTMLInputElement>(".vesk-rename-input")?.value).toBe("C");
   });
 
   it("a failed rename shows the old title again with a toast", async () => {

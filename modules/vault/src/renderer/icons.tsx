@@ -70,3 +70,6 @@ export const WandIcon = (p: IconProps) => (
 export const PanelOpenIcon = (p: IconProps) => (
   <Glyph d="M2 2.5h12v11H2zM9.5 2.5v11M5 8h2.5M6 6.5L7.5 8 6 9.5" {...p} />
 );
+export const EllipsisIcon = (p: IconProps) => (
+  <Glyph d="M3.5 8h.01M8 8h.01M12.5 8h.01" strokeWidth={2.4} {...p} />
+);

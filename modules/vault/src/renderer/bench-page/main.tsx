@@ -173,11 +173,18 @@ function decode(base64: string): Uint8Array {
   return bytes;
 }
 
-const rowTitles = () => document.querySelectorAll("#items .vault-item-row").length;
+/** The drawn list: its first row's item and how many rows the whole list holds. */
+function shownList(): { first: string | null; size: number } {
+  const li = document.querySelector("#items .vault-item-li");
+  return {
+    first: li?.querySelector(".vault-item-row")?.getAttribute("data-item") ?? null,
+    size: Number(li?.getAttribute("aria-setsize") ?? 0),
+  };
+}
 
 Object.assign(window, {
   mountItems,
-  itemsReady: () => rowTitles() === 5000,
+  itemsReady: () => shownList().size === 5000,
   /** Types a whole search at once into the field, until the painted list shows its matches. */
   async searchList(query: string): Promise<{ total: number; afterWait: number }> {
     const matches = search(query);
@@ -186,11 +193,10 @@ Object.assign(window, {
     firstListAt = 0;
     const start = performance.now();
     type(input, query);
-    await waitFor(
-      () =>
-        rowTitles() === matches.length &&
-        document.querySelector("#items .vault-item-row")?.getAttribute("data-item") === first,
-    );
+    await waitFor(() => {
+      const shown = shownList();
+      return shown.size === matches.length && shown.first === first;
+    });
     await painted();
     const end = performance.now();
     return { total: end - start, afterWait: end - firstListAt };
