@@ -2,8 +2,10 @@
 // section, paging as the grid scrolls, and a link to one item that brings it into view.
 import type { VeskClient } from "@vesk/ipc";
 import {
+  ActionMenuItems,
   Button,
   ConfirmDialog,
+  ContextMenu,
   DataList,
   DropdownMenu,
   FilterBar,
@@ -14,7 +16,6 @@ import {
   MenuSeparator,
   PageHeader,
   Popover,
-  RowContextMenu,
   SearchField,
   cn,
   filterChipClass,
@@ -92,6 +93,8 @@ export const ANCHOR_PAGE = 500;
 export const ANCHOR_REQUESTS = 40;
 export const HIGHLIGHT_MS = 2400;
 export const GROUP_HEADER = 32;
+/** Card rows drawn above and below the view once the first cards are on screen. */
+export const OVERSCAN_ROWS = 3;
 export const LIST_SOURCE_WIDTH = 180;
 export const LIST_SOURCE_MIN = 640;
 export const LIST_TIME_WIDTH = 112;
@@ -202,6 +205,8 @@ export function ClipboardPage({
   const [pauseOpen, setPauseOpen] = useState(false);
   const [reload, setReload] = useState(0);
   const [pendingScroll, setPendingScroll] = useState<string | null>(null);
+  const [menuId, setMenuId] = useState<string | null>(null);
+  const [drawnInFull, setDrawnInFull] = useState(false);
   const minimumCount = useRef(FIRST_PAGE_MIN);
   const rangeAnchor = useRef<number | null>(null);
   const clickTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -336,8 +341,23 @@ export function ClipboardPage({
     [groups, columns, view, section],
   );
   const heights = useMemo(() => layout.rows.map((row) => row.height), [layout]);
-  const range = useVirtualRows(scroller, heights, 3);
+  const range = useVirtualRows(scroller, heights, drawnInFull ? OVERSCAN_ROWS : 0);
   const flat = layout.flat;
+
+  // The first frame of cards draws only the rows in view, each without its hidden select box and
+  // action bar; the rows around them and those parts follow once that frame is on screen.
+  const cardsDrawn = view === "cards" && layout.rows.length > 0;
+  useEffect(() => {
+    if (drawnInFull || !cardsDrawn) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawnInFull(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [drawnInFull, cardsDrawn]);
 
   const activeIndex = (() => {
     if (flat.length === 0) return -1;
@@ -902,7 +922,6 @@ export function ClipboardPage({
   // Cards redraw only when their own props change; their handlers reach the latest page state.
   const latestHandlers = useRef<CardHandlers | null>(null);
   latestHandlers.current = {
-    actionsFor,
     moveToVault,
     copyValue,
     toggle,
@@ -917,7 +936,6 @@ export function ClipboardPage({
   const cardHandlers = useMemo<CardHandlers>(() => {
     const at = () => latestHandlers.current!;
     return {
-      actionsFor: (item) => at().actionsFor(item),
       moveToVault: (ids) => at().moveToVault(ids),
       copyValue: (label, value) => at().copyValue(label, value),
       toggle: (index, range) => at().toggle(index, range),
@@ -1022,68 +1040,90 @@ export function ClipboardPage({
           />
         </div>
       );
+    // One menu serves every card: a right click (or the menu key) names the card it opens for.
+    const onGridContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+      const option = (event.target as HTMLElement).closest?.<HTMLElement>('[role="option"]');
+      const item = option ? flat.find((entry) => optionId(entry.id) === option.id) : undefined;
+      if (!item) {
+        event.preventDefault();
+        return;
+      }
+      setMenuId(item.id);
+    };
+    const menuItem = menuId === null ? undefined : flat.find((item) => item.id === menuId);
     return (
-      <div
-        ref={listbox}
-        role="listbox"
-        tabIndex={0}
-        aria-multiselectable="true"
-        aria-label={listLabel}
-        aria-activedescendant={activeItem ? optionId(activeItem.id) : undefined}
-        className="vesk-clip-page-grid"
-        data-view={view}
-        data-testid="clipboard-list"
-        onKeyDown={onListKey}
-      >
-        <div style={{ height: range.before + GRID_PADDING_Y }} aria-hidden="true" />
-        {layout.rows.slice(range.start, range.end).map((row, offset) => {
-          const at = range.start + offset;
-          if (row.type === "header")
-            return (
-              <div
-                key={`h-${row.group.key}`}
-                className="vesk-clip-page-group"
-                style={{ height: row.height }}
-                role="presentation"
-              >
-                <span>{groupLabel(row.group, t)}</span>
-                <span className="vesk-clip-page-group-count">{row.group.items.length}</span>
-              </div>
-            );
-          const label = section === "history" ? groupLabel(row.group, t) : undefined;
-          return (
-            <div
-              key={`r-${at}-${flat[row.start]?.id ?? ""}`}
-              className="vesk-clip-page-row"
-              style={{ height: row.height, gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))` }}
-              role="presentation"
-            >
-              {flat.slice(row.start, row.start + row.count).map((item, col) => {
-                const index = row.start + col;
+      <ContextMenu
+        label={t("clipboard.card.more")}
+        trigger={
+          <div
+            ref={listbox}
+            role="listbox"
+            tabIndex={0}
+            aria-multiselectable="true"
+            aria-label={listLabel}
+            aria-activedescendant={activeItem ? optionId(activeItem.id) : undefined}
+            className="vesk-clip-page-grid"
+            data-view={view}
+            data-testid="clipboard-list"
+            onKeyDown={onListKey}
+            onContextMenu={onGridContextMenu}
+          >
+            <div style={{ height: range.before + GRID_PADDING_Y }} aria-hidden="true" />
+            {layout.rows.slice(range.start, range.end).map((row, offset) => {
+              const at = range.start + offset;
+              if (row.type === "header")
                 return (
-                  <PageCard
-                    key={item.id}
-                    vesk={vesk}
-                    item={item}
-                    index={index}
-                    section={section}
-                    selected={selection.has(item.id)}
-                    anySelected={selection.size > 0}
-                    active={index === activeIndex}
-                    highlighted={highlight === item.id}
-                    syncOn={syncOn}
-                    canInsert={onInsertIntoChat !== undefined}
-                    group={label}
-                    setSize={setSize}
-                    handlers={cardHandlers}
-                  />
+                  <div
+                    key={`h-${row.group.key}`}
+                    className="vesk-clip-page-group"
+                    style={{ height: row.height }}
+                    role="presentation"
+                  >
+                    <span>{groupLabel(row.group, t)}</span>
+                    <span className="vesk-clip-page-group-count">{row.group.items.length}</span>
+                  </div>
                 );
-              })}
-            </div>
-          );
-        })}
-        <div style={{ height: range.after + GRID_PADDING_Y }} aria-hidden="true" />
-      </div>
+              const label = section === "history" ? groupLabel(row.group, t) : undefined;
+              return (
+                <div
+                  key={`r-${at}-${flat[row.start]?.id ?? ""}`}
+                  className="vesk-clip-page-row"
+                  style={{
+                    height: row.height,
+                    gridTemplateColumns: `repeat(${layout.columns}, minmax(0, 1fr))`,
+                  }}
+                  role="presentation"
+                >
+                  {flat.slice(row.start, row.start + row.count).map((item, col) => {
+                    const index = row.start + col;
+                    return (
+                      <PageCard
+                        key={item.id}
+                        vesk={vesk}
+                        item={item}
+                        index={index}
+                        section={section}
+                        selected={selection.has(item.id)}
+                        anySelected={selection.size > 0}
+                        active={index === activeIndex}
+                        highlighted={highlight === item.id}
+                        syncOn={syncOn}
+                        complete={drawnInFull}
+                        group={label}
+                        setSize={setSize}
+                        handlers={cardHandlers}
+                      />
+                    );
+                  })}
+                </div>
+              );
+            })}
+            <div style={{ height: range.after + GRID_PADDING_Y }} aria-hidden="true" />
+          </div>
+        }
+      >
+        <ActionMenuItems actions={menuItem ? actionsFor(menuItem) : []} />
+      </ContextMenu>
     );
   })();
 
@@ -1354,7 +1394,6 @@ export function ClipboardPage({
 }
 
 interface CardHandlers {
-  actionsFor: (item: ClipItem) => RowAction[];
   moveToVault: (ids: string[]) => void;
   copyValue: (label: string, value: string) => void;
   toggle: (index: number, range: boolean) => void;
@@ -1378,7 +1417,7 @@ const PageCard = memo(function PageCard({
   active,
   highlighted,
   syncOn,
-  canInsert,
+  complete,
   group,
   setSize,
   handlers,
@@ -1392,42 +1431,44 @@ const PageCard = memo(function PageCard({
   active: boolean;
   highlighted: boolean;
   syncOn: boolean;
-  /** Only part of the key: the action list reads it through the handlers. */
-  canInsert: boolean;
+  /** Whether the parts that show only on hover or focus are drawn before they are needed. */
+  complete: boolean;
   group: string | undefined;
   setSize: number;
   handlers: CardHandlers;
 }) {
   const { t, locale } = useI18n();
-  void canInsert;
+  const extras = complete || active || selected || anySelected;
   return (
-    <RowContextMenu actions={handlers.actionsFor(item)} label={t("clipboard.card.more")}>
-      <ClipCard
-        vesk={vesk}
-        item={item}
-        size="lg"
-        style={{ height: CARD_HEIGHT.lg }}
-        id={optionId(item.id)}
-        role="option"
-        aria-selected={selected}
-        aria-label={rowLabel(item, t, locale, group)}
-        aria-posinset={index + 1}
-        aria-setsize={setSize}
-        active={active}
-        selected={selected}
-        highlighted={highlighted}
-        syncOn={syncOn}
-        onVault={section === "history" ? () => handlers.moveToVault([item.id]) : undefined}
-        onCopyValue={handlers.copyValue}
-        leading={
+    <ClipCard
+      vesk={vesk}
+      item={item}
+      size="lg"
+      style={{ height: CARD_HEIGHT.lg }}
+      id={optionId(item.id)}
+      role="option"
+      aria-selected={selected}
+      aria-label={rowLabel(item, t, locale, group)}
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      active={active}
+      selected={selected}
+      highlighted={highlighted}
+      syncOn={syncOn}
+      onVault={section === "history" ? () => handlers.moveToVault([item.id]) : undefined}
+      onCopyValue={handlers.copyValue}
+      leading={
+        extras ? (
           <SelectBox
             selected={selected}
             label={t("clipboard.row.select")}
             onToggle={(range) => handlers.toggle(index, range)}
           />
-        }
-        leadingShown={selected || anySelected || active}
-        actions={
+        ) : undefined
+      }
+      leadingShown={selected || anySelected || active}
+      actions={
+        extras ? (
           <CardActions
             item={item}
             section={section}
@@ -1438,13 +1479,13 @@ const PageCard = memo(function PageCard({
             onRestore={() => handlers.restore([item.id])}
             onPurge={() => handlers.purge([item.id])}
           />
-        }
-        data-testid="clipboard-card"
-        onMouseDown={(event) => handlers.mouseDown(event, index)}
-        onClick={(event) => handlers.click(event, item)}
-        onDoubleClick={() => handlers.doubleClick(item)}
-      />
-    </RowContextMenu>
+        ) : null
+      }
+      data-testid="clipboard-card"
+      onMouseDown={(event) => handlers.mouseDown(event, index)}
+      onClick={(event) => handlers.click(event, item)}
+      onDoubleClick={() => handlers.doubleClick(item)}
+    />
   );
 });
 

@@ -148,6 +148,47 @@ describe("clipboard page", () => {
     expect(open.elements()).toHaveLength(offersVault ? 1 : 0);
   });
 
+  it("draws each card's select box and action bar once shown, and opens the one menu for the card right-clicked", async () => {
+    const items = [
+      clipItem({ preview: "one" }),
+      clipItem({ preview: "two" }),
+      clipItem({ preview: "three" }),
+    ];
+    const core = history(items, {
+      "clipboard.pin": () => ({ ok: true }),
+      "clipboard.copy": () => ({ ok: true }),
+    });
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    const card = (n: number) => document.getElementById(`clip-option-${items[n]!.id}`)!;
+    expect(host.querySelectorAll('[role="option"] input[type="checkbox"]')).toHaveLength(3);
+    await userEvent.click(card(1).querySelector("input")!);
+    expect(page.getByTestId("clipboard-selection").element().textContent).toContain("1 selected");
+    await userEvent.hover(card(2));
+    await userEvent.click(card(2).querySelector<HTMLElement>('button[aria-label="Copy"]')!);
+    await settle();
+    expect(core.named("clipboard.copy")).toEqual([{ id: items[2]!.id }]);
+
+    // A right click between cards opens no menu; on a card, the menu acts on that card.
+    const header = host.querySelector<HTMLElement>(".vesk-clip-page-group")!;
+    const outside = new MouseEvent("contextmenu", {
+      bubbles: true,
+      cancelable: true,
+      clientX: 20,
+      clientY: 20,
+    });
+    header.dispatchEvent(outside);
+    await settle();
+    expect(outside.defaultPrevented).toBe(true);
+    expect(page.getByRole("menu").elements()).toHaveLength(0);
+    card(0).dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+    await settle();
+    expect(page.getByRole("menu", { name: "More actions" }).elements()).toHaveLength(1);
+    await userEvent.click(page.getByRole("menuitem", { name: "Star" }));
+    await settle();
+    expect(core.named("clipboard.pin")).toEqual([{ id: items[0]!.id, pinned: true }]);
+  });
+
   it("offers Insert into chat for plain items only and hands the item over", async () => {
     const plain = clipItem({ preview: "for the chat" });
     const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••" });
@@ -265,7 +306,11 @@ describe("clipboard page", () => {
         preview: "from the phone",
         device: { kind: "phone", name: "Pixel", local: false },
       });
-      const coded = clipItem({ preview: "from the editor", sourceApp: "Code", sourceUrl: "https://x.test/a" });
+      const coded = clipItem({
+        preview: "from the editor",
+        sourceApp: "Code",
+        sourceUrl: "https://x.test/a",
+      });
       const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••••••" });
       const gone = clipItem({ deleted: true, deletedAt: new Date().toISOString(), preview: "gone text" });
       const items = [phone, coded, secret];

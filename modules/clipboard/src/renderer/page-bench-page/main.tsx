@@ -3,7 +3,7 @@ import { DataList, I18nProvider, ToastProvider, TooltipProvider, type DataListCo
 import { useEffect, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { clipboardContract, type ClipItem, type ClipQuery } from "../../contract.js";
-import { ClipboardPage } from "../ClipboardPage.js";
+import { ClipboardPage, FIRST_PAGE_MIN } from "../ClipboardPage.js";
 import { previewText } from "../format.js";
 import { clipItem } from "../test-items.js";
 
@@ -58,11 +58,13 @@ const columns: DataListColumn<ClipItem>[] = [
   { id: "time", label: "Time", width: 112, align: "end", render: (item) => item.copiedAt.slice(11, 16) },
 ];
 
-/** The kit's list over the same first page the clipboard page asks for. */
+/** The kit's list over the same first page the clipboard page asks for when it opens. */
 function PlainList() {
   const [rows, setRows] = useState<ClipItem[] | undefined>(undefined);
   useEffect(() => {
-    void client.invoke(clipboardContract.channels.list, { limit: 500, offset: 0 }).then((got) => setRows(got.items));
+    void client
+      .invoke(clipboardContract.channels.list, { limit: FIRST_PAGE_MIN, offset: 0 })
+      .then((got) => setRows(got.items));
   }, []);
   return <DataList rows={rows} rowKey={(item) => item.id} columns={columns} label="Clipboard history" sort={null} />;
 }
