@@ -10,8 +10,10 @@ import {
   RowContextMenu,
   SearchField,
   errorText,
+  isMenuKey,
   isTextEditingTarget,
   useI18n,
+  useLazyContextMenu,
   useToast,
   useUndoableDelete,
   type RowAction,
@@ -583,30 +585,6 @@ export function FolderTree({
   );
 }
 
-interface PendingMenu {
-  x: number;
-  y: number;
-  /** Whether focus was in the row; it comes back to the rebuilt row before the menu opens. */
-  focused: boolean;
-  /** The click's target as child positions from the row, so the rebuilt row gets it at the same place. */
-  path: number[];
-}
-
-function childPath(row: Element, target: Element): number[] {
-  const path: number[] = [];
-  for (let el: Element | null = target; el && el !== row; el = el.parentElement) {
-    const parent: Element | null = el.parentElement;
-    if (!parent) return [];
-    path.unshift(Array.prototype.indexOf.call(parent.children, el));
-  }
-  return path;
-}
-
-/** A right click, Shift+F10 or the context-menu key. */
-function isMenuKey(event: KeyboardEvent<HTMLElement>): boolean {
-  return event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
-}
-
 /**
  * A row's menus are built the first time they are asked for (a right click, the menu key, the "…"
  * button pointed at or pressed): a pair of menus per drawn row would make every list change mount
@@ -634,43 +612,14 @@ export function VaultItemRow({
   const { t } = useI18n();
   const [editing, setEditing] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuBuilt, setMenuBuilt] = useState(false);
   const rowRef = useRef<HTMLDivElement>(null);
-  const pendingMenu = useRef<PendingMenu | null>(null);
+  const menu = useLazyContextMenu(() => rowRef.current);
   const Icon = typeMeta[item.type].icon;
   const menuLabel = t("vault.item.actionsFor", { name: item.title });
 
-  // The built menu replaced the row element: focus it again and hand it the request.
-  useLayoutEffect(() => {
-    const open = pendingMenu.current;
-    pendingMenu.current = null;
-    const row = rowRef.current;
-    if (!menuBuilt || !open || !row) return;
-    let target: Element = row;
-    for (const i of open.path) target = target.children[i] ?? target;
-    if (open.focused) row.focus({ preventScroll: true });
-    target.dispatchEvent(
-      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: open.x, clientY: open.y }),
-    );
-  }, [menuBuilt]);
-
-  const buildMenu = (row: HTMLElement, target: Element, x: number, y: number) => {
-    pendingMenu.current = {
-      x,
-      y,
-      focused: row.contains(document.activeElement),
-      path: childPath(row, target),
-    };
-    setMenuBuilt(true);
-  };
-
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
-    if (!menuBuilt && isMenuKey(event) && !isTextEditingTarget(event.target, event.currentTarget)) {
-      event.preventDefault();
-      event.stopPropagation();
-      const origin = event.target instanceof HTMLElement ? event.target : event.currentTarget;
-      const rect = origin.getBoundingClientRect();
-      buildMenu(event.currentTarget, origin, Math.round(rect.left), Math.round(rect.bottom));
+    if (!menu.built && isMenuKey(event) && !isTextEditingTarget(event.target, event.currentTarget)) {
+      menu.requestFromKey(event);
       return;
     }
     if (editing || isTextEditingTarget(event.target)) return;
@@ -703,13 +652,12 @@ export function VaultItemRow({
       }}
       onKeyDown={onKeyDown}
       onContextMenu={
-        menuBuilt
+        menu.built
           ? undefined
           : (event) => {
               // Right clicks in the rename field keep the system's edit menu.
               if (event.defaultPrevented || isTextEditingTarget(event.target, event.currentTarget)) return;
-              event.preventDefault();
-              buildMenu(event.currentTarget, event.target as Element, event.clientX, event.clientY);
+              menu.requestFromPointer(event);
             }
       }
     >
@@ -745,7 +693,7 @@ export function VaultItemRow({
       )}
     </div>
   );
-  if (!menuBuilt) return row;
+  if (!menu.built) return row;
   return (
     <RowContextMenu actions={actions} label={menuLabel} onOpenChange={setMenuOpen}>
       {row}

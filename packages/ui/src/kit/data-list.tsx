@@ -31,6 +31,7 @@ import { idRange } from "./list-selection.js";
 import { hasModKey } from "./platform.js";
 import { ActionMenuItems, RowContextMenu, type RowAction } from "./row-actions.js";
 import { DropdownMenu } from "./menu.js";
+import { isMenuKey, useLazyContextMenu } from "./lazy-menu.js";
 import { isTextEditingTarget } from "./text-editing.js";
 
 export interface DataListColumn<Row> extends SortableColumn<Row> {
@@ -1042,25 +1043,6 @@ function RowViewImpl<Row>({
   return element;
 }
 
-interface PendingOpen {
-  x: number;
-  y: number;
-  /** Whether the row (or something in it) had focus; it comes back to the rebuilt row. */
-  focused: boolean;
-  /** The right click's target's place in the row, so the rebuilt row gets the event where it was. */
-  path: number[];
-}
-
-function childPath(row: Element, target: Element): number[] {
-  const path: number[] = [];
-  for (let el: Element | null = target; el && el !== row; el = el.parentElement) {
-    const parent: Element | null = el.parentElement;
-    if (!parent) return [];
-    path.unshift(Array.prototype.indexOf.call(parent.children, el));
-  }
-  return path;
-}
-
 /**
  * The row's right-click menu, built on the first request and then opened where that request pointed,
  * for the same reason as the "…" button below.
@@ -1076,54 +1058,27 @@ function LazyRowContextMenu({
   label: string;
   children: ReactElement;
 }) {
-  const [armed, setArmed] = useState(false);
-  const pending = useRef<PendingOpen | null>(null);
-
-  // Building the menu replaces the row element: hand the request to the new one.
-  useLayoutEffect(() => {
-    const open = pending.current;
-    pending.current = null;
-    if (!armed || !open) return;
-    const row = document.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(rowKey)}"]`);
-    if (!row) return;
-    let target: Element = row;
-    for (const i of open.path) target = target.children[i] ?? target;
-    if (open.focused) row.focus({ preventScroll: true });
-    target.dispatchEvent(
-      new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: open.x, clientY: open.y }),
-    );
-  }, [armed, rowKey]);
-
-  if (armed) {
+  const menu = useLazyContextMenu(() =>
+    document.querySelector<HTMLElement>(`[data-row-key="${CSS.escape(rowKey)}"]`),
+  );
+  if (menu.built) {
     return (
       <RowContextMenu actions={actions} label={label}>
         {children}
       </RowContextMenu>
     );
   }
-  const arm = (row: Element, target: Element, x: number, y: number) => {
-    pending.current = { x, y, focused: row.contains(document.activeElement), path: childPath(row, target) };
-    setArmed(true);
-  };
   return (
     <Slot.Root
       onContextMenuCapture={(e: MouseEvent<HTMLElement>) => {
         if (isTextEditingTarget(e.target, e.currentTarget)) e.stopPropagation();
       }}
       onContextMenu={(e: MouseEvent<HTMLElement>) => {
-        if (e.defaultPrevented) return;
-        e.preventDefault();
-        arm(e.currentTarget, e.target as Element, e.clientX, e.clientY);
+        if (!e.defaultPrevented) menu.requestFromPointer(e);
       }}
       onKeyDown={(e: KeyboardEvent<HTMLElement>) => {
-        if (e.defaultPrevented) return;
-        if (e.key !== "ContextMenu" && !(e.key === "F10" && e.shiftKey)) return;
-        if (isTextEditingTarget(e.target, e.currentTarget)) return;
-        e.preventDefault();
-        e.stopPropagation();
-        const origin = e.target instanceof HTMLElement ? e.target : e.currentTarget;
-        const rect = origin.getBoundingClientRect();
-        arm(e.currentTarget, origin, Math.round(rect.left), Math.round(rect.bottom));
+        if (e.defaultPrevented || !isMenuKey(e) || isTextEditingTarget(e.target, e.currentTarget)) return;
+        menu.requestFromKey(e);
       }}
     >
       {children}

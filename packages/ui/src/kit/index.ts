@@ -27,6 +27,7 @@ export {
 } from "./side-panel-layout.js";
 export { ScrollStrip, type ScrollStripProps } from "./scroll-strip.js";
 export { isTextEditingTarget, NON_TEXT_INPUTS } from "./text-editing.js";
+export { isMenuKey, useLazyContextMenu } from "./lazy-menu.js";
 export {
   ContextMenu,
   DropdownMenu,
