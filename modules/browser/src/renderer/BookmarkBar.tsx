@@ -1,4 +1,4 @@
-import { RowContextMenu, isTextEditingTarget, useI18n, type RowAction } from "@vesk/ui";
+import { RowContextMenu, isTextEditingTarget, rovingIndex, useI18n, type RowAction } from "@vesk/ui";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Bookmark } from "../contract.js";
 import { StarIcon } from "./icons.js";
@@ -64,12 +64,8 @@ export function BookmarkBar({ bookmarks, open, remove, onMenu }: BookmarkBarProp
       return;
     }
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    let next: number;
-    if (event.key === "ArrowRight") next = (index + 1) % bookmarks.length;
-    else if (event.key === "ArrowLeft") next = (index - 1 + bookmarks.length) % bookmarks.length;
-    else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = bookmarks.length - 1;
-    else return;
+    const next = rovingIndex(event.key, index, bookmarks.length, "horizontal");
+    if (next === null) return;
     event.preventDefault();
     const target = bookmarks[next];
     if (!target) return;

@@ -1,4 +1,4 @@
-import { useI18n } from "@vesk/ui";
+import { rovingIndex, useI18n } from "@vesk/ui";
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from "react";
 import type { BrowserTab } from "../contract.js";
 import { CloseIcon, GlobeIcon, PinIcon, PlusIcon, RobotIcon } from "./icons.js";
@@ -170,12 +170,8 @@ export function TabList({ tabs, activeId, agentName, onActivate, onClose, onPin,
 
   const onRowKey = (index: number) => (event: KeyboardEvent<HTMLElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    let next: number;
-    if (event.key === "ArrowDown") next = (index + 1) % ordered.length;
-    else if (event.key === "ArrowUp") next = (index - 1 + ordered.length) % ordered.length;
-    else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = ordered.length - 1;
-    else return;
+    const next = rovingIndex(event.key, index, ordered.length, "vertical");
+    if (next === null) return;
     event.preventDefault();
     const target = ordered[next];
     if (!target) return;

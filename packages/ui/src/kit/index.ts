@@ -28,6 +28,7 @@ export {
 export { ScrollStrip, type ScrollStripProps } from "./scroll-strip.js";
 export { isTextEditingTarget, NON_TEXT_INPUTS } from "./text-editing.js";
 export { isMenuKey, useLazyContextMenu } from "./lazy-menu.js";
+export { rovingIndex } from "./roving.js";
 export {
   ContextMenu,
   DropdownMenu,
