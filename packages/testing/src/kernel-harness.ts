@@ -37,6 +37,8 @@ export function testTransport() {
 
   interface TestWindow extends IpcTarget {
     client: VeskClient;
+    /** A channel call by name, answered with the host's envelope. */
+    call(name: string, input?: unknown): Promise<Envelope>;
     received: [string, unknown][];
     close(): void;
   }
@@ -44,7 +46,7 @@ export function testTransport() {
   function openWindow(): TestWindow {
     const listeners = new Map<string, Set<(payload: unknown) => void>>();
     let closed = false;
-    const call = async (name: string, input: unknown): Promise<Envelope> => {
+    const call = async (name: string, input?: unknown): Promise<Envelope> => {
       const responder = responders.get(`vesk:invoke:${name}`);
       if (!responder) return { ok: false, error: { code: "UNKNOWN_CHANNEL", message: name } };
       // Through JSON both ways, as over the real socket.
@@ -53,6 +55,7 @@ export function testTransport() {
       return JSON.parse(JSON.stringify(answer)) as Envelope;
     };
     const window: TestWindow = {
+      call,
       received: [],
       isDestroyed: () => closed,
       send(wireName, payload) {
@@ -128,4 +131,39 @@ export async function bootSpace(
       database.close();
     },
   };
+}
+
+/**
+ * A booted space with one window open: `data` answers a channel call with its data (a failed call
+ * throws its error's message) and `received` lists the events the window was sent, by channel name.
+ */
+export async function bootSpaceWindow(root: string, modules: VeskModule[]) {
+  const space = await bootSpace(root, modules);
+  const window = space.openWindow();
+  return {
+    ...space,
+    async data<T = unknown>(name: string, input?: unknown): Promise<T> {
+      const envelope = await window.call(name, input);
+      if (!envelope.ok) throw new Error(envelope.error.message);
+      return envelope.data as T;
+    },
+    get received(): [string, unknown][] {
+      return window.received.map(([wireName, payload]) => [wireName.replace(/^vesk:event:/, ""), payload]);
+    },
+  };
+}
+
+/** Polls every 10 ms until `read` gives a truthy value; past `ms` it throws, naming `what`. */
+export async function until<T>(
+  read: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
