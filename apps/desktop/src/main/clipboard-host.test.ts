@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,6 +134,26 @@ describe("the X11 clipboard", () => {
     expect(ownClipboard((await system.read())!.formats)).toBe(false);
     await system.suppressCurrent();
     expect(ownClipboard((await system.read())!.formats)).toBe(true);
+  });
+
+  it("marks another writer's copy as our own though the new owner shows only after the write returns", async () => {
+    // The write returns at once; xclip takes the selection a moment later, as a window's copy does.
+    const file = join(dir, `in-${n++}`);
+    writeFileSync(file, "vault secret, late owner");
+    const taken = await system.suppressWrite(async () => {
+      spawn("sh", ["-c", 'sleep 0.3; exec xclip -selection clipboard -t UTF8_STRING -i "$0"', file], {
+        env,
+        stdio: "ignore",
+      });
+    });
+    expect(taken).toBeUndefined();
+    const clip = await system.read();
+    expect(clip!.text).toBe("vault secret, late owner");
+    expect(ownClipboard(clip!.formats)).toBe(true);
+    // A failing write fails the call and marks nothing.
+    await expect(system.suppressWrite(async () => Promise.reject(new Error("refused")))).rejects.toThrow(
+      "refused",
+    );
   });
 
   it("remembers the last 16 own counters", async () => {

@@ -166,6 +166,8 @@ export interface ClipboardSystemOptions {
 
 /** The X11 port under test exposes its helper so the test can close it. */
 export interface ClosableClipboardSystem extends ClipboardSystem {
+  /** Runs another writer's write and marks what it put on the clipboard as the application's own. */
+  suppressWrite(write: () => Promise<void>): Promise<void>;
   close(): void;
 }
 
@@ -194,10 +196,11 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   // A write in flight holds the watcher's ticks: until it has taken the copy's counter, a tick would
   // see a new owner it does not yet know for ours and read our own copy back.
   let writing: Promise<unknown> = Promise.resolve();
-  const settledWrites = () => writing.then(
-    () => undefined,
-    () => undefined,
-  );
+  const settledWrites = () =>
+    writing.then(
+      () => undefined,
+      () => undefined,
+    );
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
     const run = settledWrites().then(work);
     writing = run;
@@ -314,6 +317,20 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     },
     async suppressCurrent() {
       remember(await sequence());
+    },
+    suppressWrite(write) {
+      // Another writer (the vault, through the window's own clipboard) takes the selection: the
+      // watcher's ticks wait, and the counter is taken once the helper has seen the new owner, so
+      // neither a tick in between nor a stale counter lets the copy into the history.
+      return exclusive(async () => {
+        const before = await generation().catch(() => null);
+        await write();
+        try {
+          remember(before === null ? await sequenceNow() : await settledSequence(before));
+        } catch (error) {
+          options.log.warn("clipboard: could not mark a copy as our own", error);
+        }
+      });
     },
     close() {
       x11.close();

@@ -37,6 +37,25 @@ describe("the vault's host ports", () => {
     expect(await wrapped.readText()).toBe("second-secret");
     await wrapped.clear();
     expect(text).toBe("");
+    // A capture that can hold its watcher gets the write itself; a write it fails fails the copy.
+    const held: string[] = [];
+    const holding = capturedVaultClipboard(port, () => ({
+      suppressCurrent: async () => void held.push("late"),
+      suppressWrite: async (write) => {
+        held.push("hold");
+        await write();
+        held.push(`marked ${text}`);
+      },
+    }));
+    await holding.writeText("held-secret");
+    expect(held).toEqual(["hold", "marked held-secret"]);
+    const refusing = { ...port, writeText: async () => Promise.reject(new Error("refused")) };
+    await expect(
+      capturedVaultClipboard(refusing, () => ({
+        suppressCurrent: async () => {},
+        suppressWrite: (w) => w(),
+      })).writeText("x"),
+    ).rejects.toThrow("refused");
     // Without a capture the write passes straight through.
     await capturedVaultClipboard(port, () => null).writeText("third");
     expect(text).toBe("third");

@@ -14,11 +14,14 @@ const LOCK_EVENTS: readonly SystemLockEvent[] = ["lock-screen", "suspend", "user
 /** What the clipboard history needs told so that it does not take a vault copy in. */
 export interface ClipboardCapture {
   suppressCurrent(): Promise<void>;
+  /** The write and the marking as one step, so the history cannot read the copy in between. */
+  suppressWrite?(write: () => Promise<void>): Promise<void>;
 }
 
 /**
- * The vault's clipboard writer as the host hands it over: after every write the clipboard capture
- * (when one runs) records the clipboard's content as the app's own, so its history skips it.
+ * The vault's clipboard writer as the host hands it over: every write is followed by the clipboard
+ * capture (when one runs) recording the clipboard's content as the app's own, so its history skips
+ * it. A capture that can hold its watcher around the write does so.
  */
 export function capturedVaultClipboard(
   port: VaultClipboardPort,
@@ -26,9 +29,14 @@ export function capturedVaultClipboard(
 ): VaultClipboardPort {
   return {
     async writeText(text) {
+      const current = capture();
+      if (current?.suppressWrite) {
+        await current.suppressWrite(() => port.writeText(text));
+        return;
+      }
       await port.writeText(text);
       try {
-        await capture()?.suppressCurrent();
+        await current?.suppressCurrent();
       } catch {
         // the history may then show the copy; the write itself stands
       }
