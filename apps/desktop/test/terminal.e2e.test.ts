@@ -123,7 +123,10 @@ it("runs a shell session in a real terminal: input, Ctrl+C, the size and a long 
   }
 
   // Ctrl+C without a selection interrupts the program in front: after it, the shell runs the next line.
-  await run("cat");
+  // The program says when it runs: a Ctrl+C before the shell has put it in front would reach the
+  // shell instead, as in any terminal.
+  await run("sh -c 'echo cat-started-$((1+1)); exec cat'");
+  await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/^\r*cat-started-2\r*$/m);
   await page.keyboard.press("Control+c");
   await run("echo after-$((40+2))");
   await expect.poll(() => scrollback(created.id), { timeout: 20_000 }).toMatch(/after-42/);
