@@ -3,6 +3,7 @@ import { join } from "node:path";
 import {
   EMPTY_KEY_RING,
   clipboardKeyFrom,
+  openClip,
   sealClip,
   type ClipboardKey,
   type ClipboardKeyRing,
@@ -120,6 +121,32 @@ describe("pushing", () => {
     d.space.service.setPinned(a, true);
     await d.adapter.markApplied(a, 4, change!.hlc);
     expect(d.space.store.row(a)).toMatchObject({ seq: 4, dirty: 1, pinned: 1 });
+  });
+
+  it("sends what was stored behind the index: its columns at the same clock value, the whole row at another", async () => {
+    const d = device();
+    const a = await text(d, "a");
+    const b = await text(d, "b");
+    const sql = d.space.db.sqlite;
+    sql.prepare("UPDATE clipboard_items SET seq = 7, pinned = 1 WHERE id = ?").run(a);
+    sql
+      .prepare("UPDATE clipboard_items SET hlc = '999999999999', device_name = 'Elsewhere' WHERE id = ?")
+      .run(b);
+    const changes = await d.adapter.pendingChanges(500);
+    const open = (id: string) => {
+      const change = changes.find((c) => c.recordId === id)!;
+      return {
+        baseSeq: change.baseSeq,
+        hlc: change.hlc,
+        record: openClip(sodiumCrypto, ACCOUNT, id, change.payload),
+      };
+    };
+    expect(open(a)).toMatchObject({ baseSeq: 7, record: { pinned: true, device: { name: "Desk" } } });
+    expect(open(b)).toMatchObject({
+      baseSeq: null,
+      hlc: "999999999999",
+      record: { device: { name: "Elsewhere" } },
+    });
   });
 
   it("never offers a sensitive copy made here, and counts it as nothing to push", async () => {
@@ -395,6 +422,34 @@ describe("keys and resets", () => {
     expect(order()).toEqual(before);
     const dirty = d.space.db.sqlite.prepare("SELECT id FROM clipboard_items WHERE dirty = 1").pluck().all();
     expect(dirty.sort()).toEqual(before.slice().sort());
+  });
+
+  it("queues more items than one statement takes, each at its own clock value", async () => {
+    const d = device();
+    d.space.service.updateSettings({ keepLast: null });
+    for (let i = 0; i < 2100; i += 1)
+      await d.space.service.ingest({
+        sequence: String(i),
+        formats: ["text/plain"],
+        historyFlag: null,
+        sourceApp: null,
+        sourceUrl: null,
+        text: `item ${i}`,
+      });
+    d.space.db.sqlite.prepare("UPDATE clipboard_items SET dirty = 0, seq = 1").run();
+    d.space.service.reloadAll();
+    expect(d.adapter.keyReady()).toEqual({ resealed: 2100, opened: 0 });
+    const rows = d.space.db.sqlite.prepare("SELECT id, hlc, dirty FROM clipboard_items").all() as {
+      id: string;
+      hlc: string;
+      dirty: number;
+    }[];
+    expect(rows.every((row) => row.dirty === 1)).toBe(true);
+    expect(new Set(rows.map((row) => row.hlc)).size).toBe(2100);
+    const pushed = await d.adapter.pendingChanges(5000);
+    expect(new Map(pushed.map((c) => [c.recordId, c.hlc]))).toEqual(
+      new Map(rows.map((row) => [row.id, row.hlc])),
+    );
   });
 
   it("resets to every row dirty without a seq and an empty inbox", async () => {

@@ -13,7 +13,7 @@ import type { SyncChange, SyncDomainAdapter, SyncRemoteRecord } from "@vesk/kern
 import { compareHlc } from "@vesk/protocol";
 import type { CryptoProvider } from "@vesk/vault-format";
 import type { ClipboardService } from "./service.js";
-import type { ClipRow, DirtyRow } from "./store.js";
+import type { ClipRow, DirtyHead, DirtyRow } from "./store.js";
 
 export const CLIPBOARD_SYNC_DOMAIN = "clipboard";
 /** The clipboard_meta key of the kid this device's synced items were last sealed with. */
@@ -72,12 +72,14 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     let waited = false;
     const keptHere: string[] = [];
     const page = 200;
-    let after: DirtyRow | null = null;
+    let after: DirtyHead | null = null;
     for (;;) {
-      const rows = service.store.dirtyRows(after, page);
-      for (const row of rows) {
-        after = row;
+      const heads = service.store.dirtyHeads(after, page);
+      for (const head of heads) {
+        after = head;
         if (changes.length >= limit) break;
+        const row = service.pendingRow(head);
+        if (!row) continue;
         // A sensitive value captured here never goes to a server that holds the key; one received
         // from another device is already there, and its star or deletion may still go out.
         if (row.sensitive !== null && row.seq === null && row.device_id === service.deviceId) {
@@ -94,18 +96,28 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
           else waited = true;
           continue;
         }
-        const record = await this.#outgoing(service, row);
+        // Only an image waits for its preview; every other record is built on the spot.
+        const record =
+          row.kind === "image" ? await this.#outgoingImage(service, row) : this.#outgoing(service, row);
         if (!record) continue;
         changes.push({ ...base, payload: sealForSync(crypto, key, row.id, record), deleted: false });
       }
-      if (rows.length < page || changes.length >= limit) break;
+      if (heads.length < page || changes.length >= limit) break;
     }
     if (keptHere.length > 0) service.keepLocal(keptHere);
     if (waited) this.#keyMissing();
     return changes;
   }
 
-  async #outgoing(service: ClipboardService, row: DirtyRow): Promise<SyncedClip | null> {
+  async #outgoingImage(service: ClipboardService, row: DirtyRow): Promise<SyncedClip | null> {
+    const record = this.#outgoing(service, row);
+    if (!record || record.purged) return record;
+    const jpeg = await service.imageForSync(row);
+    if (jpeg) record.preview = { mime: "image/jpeg", data: Buffer.from(jpeg).toString("base64") };
+    return record;
+  }
+
+  #outgoing(service: ClipboardService, row: DirtyRow): SyncedClip | null {
     const head = {
       kind: row.kind as ClipKind,
       identity: row.identity,
@@ -122,12 +134,7 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     if (row.purged === 1) return { ...head, body: {}, purged: true };
     const body = service.bodyOf(row.id);
     if (!body) return null;
-    const record: SyncedClip = { ...head, body: withoutLocalFiles(body) };
-    if (row.kind === "image") {
-      const jpeg = await service.imageForSync(row);
-      if (jpeg) record.preview = { mime: "image/jpeg", data: Buffer.from(jpeg).toString("base64") };
-    }
-    return record;
+    return { ...head, body: withoutLocalFiles(body) };
   }
 
   /** The engine is about to send these: from now on the server may hold them. */

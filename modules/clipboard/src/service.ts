@@ -61,7 +61,7 @@ import type {
 } from "./contract.js";
 import { clipboardErrors } from "./errors.js";
 import type { ClipboardOptions, SystemClip } from "./ports.js";
-import { toHexString, type ClipRow, type ClipboardStore } from "./store.js";
+import { toHexString, type ClipRow, type ClipboardStore, type DirtyHead, type DirtyRow } from "./store.js";
 
 export const HOUR = 3_600_000;
 export const POLL_MS = 500;
@@ -1486,9 +1486,9 @@ export class ClipboardService {
     if (queue.length === 0) return 0;
     this.#atomic(() => {
       const replaced = new Map<Entry, Entry>();
-      for (const id of queue) {
-        const hlc = this.#hlc.nextHlc();
-        this.store.requeue(id, hlc);
+      const pairs = queue.map((id) => [id, this.#hlc.nextHlc()] as const);
+      this.store.requeue(pairs);
+      for (const [id, hlc] of pairs) {
         const entry = this.#index.get(id);
         if (!entry) continue;
         const next = { ...entry, row: { ...entry.row, hlc, dirty: 1 } };
@@ -1505,6 +1505,24 @@ export class ClipboardService {
       this.#corpus = null;
     });
     return queue.length;
+  }
+
+  /**
+   * A row waiting to be pushed: the columns read with it, over the indexed row when the index
+   * holds this same version of it (the same clock value), else the row as stored.
+   */
+  pendingRow(head: DirtyHead): DirtyRow | undefined {
+    const held = this.#index.get(head.id)?.row;
+    if (held && held.hlc === head.hlc) {
+      const same =
+        held.seq === head.seq &&
+        held.deleted === head.deleted &&
+        held.purged === head.purged &&
+        held.pinned === head.pinned &&
+        held.sensitive === head.sensitive;
+      return same ? held : { ...held, ...head };
+    }
+    return this.store.dirtyRow(head.id);
   }
 
   /** The JPEG that travels with an image record: a received preview as it is, else one made now. */

@@ -122,6 +122,18 @@ const COLUMN_SET: ReadonlySet<string> = new Set(CLIP_COLUMNS);
 /** A row as a push reads it: everything but its sealed body. */
 export type DirtyRow = Omit<ClipRow, "sealed">;
 
+/** The columns of a row waiting to be pushed that change without a new clock value. */
+export type DirtyHead = Pick<ClipRow, "id" | "hlc" | "seq" | "deleted" | "purged" | "pinned" | "sensitive">;
+const DIRTY_HEAD = [
+  "id",
+  "hlc",
+  "seq",
+  "deleted",
+  "purged",
+  "pinned",
+  "sensitive",
+] as const satisfies readonly (keyof DirtyHead)[];
+
 export interface InboxRow {
   id: string;
   hlc: string;
@@ -131,6 +143,7 @@ export interface InboxRow {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
+const REQUEUE_BATCH = 1000;
 
 function normalise(row: ClipRow | undefined): ClipRow | undefined {
   if (!row) return undefined;
@@ -186,11 +199,18 @@ export class ClipboardStore {
           "SELECT id FROM clipboard_items WHERE deleted = 0 AND purged = 0 AND seq IS NOT NULL ORDER BY hlc ASC",
         )
         .pluck(),
-      requeue: db.prepare("UPDATE clipboard_items SET hlc = ?, dirty = 1 WHERE id = ?"),
+      // One statement for many rows: the pairs [id, hlc] come as one JSON array.
+      requeue: db.prepare(
+        `UPDATE clipboard_items SET hlc = json_extract(pair.value, '$[1]'), dirty = 1
+         FROM json_each(?) AS pair WHERE clipboard_items.id = json_extract(pair.value, '$[0]')`,
+      ),
       // Without the sealed body, which a push reads from the open index instead.
       dirty: db.prepare(
-        `SELECT ${CLIP_COLUMNS.filter((name) => name !== "sealed").join(", ")} FROM clipboard_items
+        `SELECT ${DIRTY_HEAD.join(", ")} FROM clipboard_items
          WHERE dirty = 1 AND (hlc, id) > (?, ?) ORDER BY hlc ASC, id ASC LIMIT ?`,
+      ),
+      dirtyRow: db.prepare(
+        `SELECT ${CLIP_COLUMNS.filter((name) => name !== "sealed").join(", ")} FROM clipboard_items WHERE id = ?`,
       ),
       acknowledge: db.prepare(
         `UPDATE clipboard_items SET seq = @seq,
@@ -238,14 +258,22 @@ export class ClipboardStore {
     return this.#stmt.syncedLive.all() as string[];
   }
 
-  /** The row goes to the server again, at the new clock value. */
-  requeue(id: string, hlc: string): void {
-    this.#stmt.requeue.run(hlc, id);
+  /** The rows go to the server again, each at its new clock value: [id, hlc] pairs. */
+  requeue(pairs: readonly (readonly [string, string])[]): void {
+    for (let at = 0; at < pairs.length; at += REQUEUE_BATCH)
+      this.#stmt.requeue.run(JSON.stringify(pairs.slice(at, at + REQUEUE_BATCH)));
   }
 
-  /** Rows waiting to be pushed, oldest change first, `count` at a time after the given one. */
-  dirtyRows(after: { hlc: string; id: string } | null, count: number): DirtyRow[] {
-    return this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as DirtyRow[];
+  /**
+   * Rows waiting to be pushed, oldest change first, `count` at a time after the given one: the
+   * columns that change without a new clock value; `dirtyRow` gives the rest.
+   */
+  dirtyHeads(after: { hlc: string; id: string } | null, count: number): DirtyHead[] {
+    return this.#stmt.dirty.all(after?.hlc ?? "", after?.id ?? "", count) as DirtyHead[];
+  }
+
+  dirtyRow(id: string): DirtyRow | undefined {
+    return this.#stmt.dirtyRow.get(id) as DirtyRow | undefined;
   }
 
   /** The server stored the row at `hlc`: it is clean unless it changed again since. */

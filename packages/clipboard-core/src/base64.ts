@@ -23,8 +23,17 @@ const PAIRS: Uint16Array = (() => {
 // Every byte of the output is ASCII, so a single-byte decoder turns it into text in one step.
 const ascii = new TextDecoder("latin1");
 
+// Node's own encoder is several times faster than any table walk here; a page has none and uses
+// the table, which gives the same text.
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
 /** Standard base64 with padding and no line breaks. */
 export function toBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  return tableBase64(bytes);
+}
+
+function tableBase64(bytes: Uint8Array): string {
   const length = Math.ceil(bytes.length / 3) * 4;
   const words = new Uint16Array(length / 2);
   let o = 0;
@@ -46,6 +55,8 @@ export function toBase64(bytes: Uint8Array): string {
   }
   return ascii.decode(out);
 }
+
+export { tableBase64 as toBase64ByTable };
 
 /** Standard base64; any number of trailing "=", lenient about the unused bits of the last character. */
 export function fromBase64(text: string): Uint8Array {

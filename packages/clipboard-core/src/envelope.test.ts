@@ -27,6 +27,7 @@ import {
   sealForSync,
   sealLocal,
   toBase64,
+  toBase64ByTable,
   type ClipboardKey,
   type SyncedClip,
 } from "./index.js";
@@ -224,10 +225,11 @@ describe("base64", () => {
     expect(errorOf(() => fromBase64(text))).toEqual({ code: "MALFORMED", message: "invalid base64" });
   });
 
-  it("round-trips and matches the platform's standard alphabet", () => {
+  it("round-trips and matches the platform's standard alphabet, with or without Node's encoder", () => {
     for (let n = 0; n < 40; n++) {
-      const bytes = crypto.randomBytes(n);
+      const bytes = crypto.randomBytes(n + 3).subarray(3);
       expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+      expect(toBase64ByTable(bytes)).toBe(Buffer.from(bytes).toString("base64"));
       expect(fromBase64(toBase64(bytes))).toEqual(bytes);
     }
   });
@@ -295,6 +297,11 @@ describe("fitting for sync", () => {
       const sealed = sealForSync(crypto, acct, "r1", input);
       expect(openClip(crypto, acct, "r1", sealed)).toEqual(fitForSync(input));
     }
+    // Sealed one after another, larger and smaller than the reused plain-text buffer.
+    for (const n of [400_000, 3, 50_000, 0]) {
+      const r: SyncedClip = { ...record, body: { text: "ş".repeat(n) } };
+      expect(openClip(crypto, acct, "r2", sealClip(crypto, acct, "r2", r))).toEqual(r);
+    }
   });
 
   it("measures records exactly as their JSON text", () => {
@@ -321,6 +328,18 @@ describe("fitting for sync", () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  it("measures long texts exactly, wherever an escape or a lone surrogate sits", () => {
+    const long = "ğ".repeat(3000) + "x".repeat(3000);
+    const cases = ['"', "\\", "\u0000", "\n", "\u001f", "\ud800", "\udfff", "\u{1F600}", "\u007f", "é"];
+    for (const c of cases)
+      for (const at of [0, 2999, long.length]) {
+        const r: SyncedClip = { ...record, body: { text: long.slice(0, at) + c + long.slice(at) } };
+        const exact = size(r);
+        expect(fitForSync(r, exact)).toBe(r);
+        expect(fitForSync(r, exact - 1)).not.toBe(r);
+      }
   });
 
   it("fits a text full of JSON escapes under the budget", () => {

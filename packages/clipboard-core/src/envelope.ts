@@ -50,9 +50,28 @@ export function sealClip(
   return sealJson(crypto, key, recordId, JSON.stringify(record));
 }
 
+// The plain text of a record is encoded into one reused buffer, wiped after each sealing, rather
+// than a fresh array per record: a fresh large array costs more than the encoding itself.
+const encoder = new TextEncoder();
+const SCRATCH_MAX = 1 << 20;
+let scratch = new Uint8Array(0);
+
 function sealJson(crypto: CryptoProvider, key: ClipboardKey, recordId: string, json: string): ClipEnvelope {
   const nonce = crypto.randomBytes(NONCE_BYTES);
-  const ct = crypto.aeadEncrypt(key.key, nonce, utf8(json), envelopeAad(recordId));
+  const most = json.length * 3;
+  let ct: Uint8Array;
+  if (most > SCRATCH_MAX) {
+    ct = crypto.aeadEncrypt(key.key, nonce, utf8(json), envelopeAad(recordId));
+  } else {
+    if (scratch.length < most) scratch = new Uint8Array(Math.max(most, 64 * 1024));
+    const { written } = encoder.encodeInto(json, scratch);
+    const plain = scratch.subarray(0, written);
+    try {
+      ct = crypto.aeadEncrypt(key.key, nonce, plain, envelopeAad(recordId));
+    } finally {
+      plain.fill(0);
+    }
+  }
   return { v: 1, alg: "xchacha20poly1305", kid: key.kid, nonce: toBase64(nonce), ct: toBase64(ct) };
 }
 
@@ -250,11 +269,25 @@ export function cutUtf8(text: string, budget: number): string {
 }
 
 const NEEDS_CARE = /["\\\u0000-\u001f\ud800-\udfff]/;
+// The characters JSON writes as escapes; a lone surrogate is one too.
+const ESCAPED = ['"', "\\", ...Array.from({ length: 0x20 }, (_, c) => String.fromCharCode(c))];
+const LONG_TEXT = 4096;
+
+/**
+ * Whether a text's JSON is the text in quotes. A long text is searched for each escaped
+ * character on its own, which runs far faster than one pattern over every character.
+ */
+function writtenAsIs(text: string): boolean {
+  if (text.length < LONG_TEXT) return !NEEDS_CARE.test(text);
+  if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) return false;
+  for (const c of ESCAPED) if (text.indexOf(c) !== -1) return false;
+  return true;
+}
 
 /** The UTF-8 size of a value's JSON text, measured without building the whole text. */
 function jsonSize(value: unknown): number {
   if (typeof value === "string")
-    return NEEDS_CARE.test(value) ? byteLength(JSON.stringify(value)) : byteLength(value) + 2;
+    return writtenAsIs(value) ? byteLength(value) + 2 : byteLength(JSON.stringify(value));
   if (value === null || typeof value !== "object") return byteLength(JSON.stringify(value) ?? "null");
   if (Array.isArray(value)) {
     let size = 2 + Math.max(0, value.length - 1);
