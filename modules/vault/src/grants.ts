@@ -103,6 +103,9 @@ interface AuditRow {
   tainted: boolean;
 }
 
+/** What a use or a renewal needs of a stored grant. */
+type FoundGrant = Pick<GrantRow, "id" | "automation_hash" | "mode" | "expires_at">;
+
 interface GrantRow {
   id: string;
   automation_id: string;
@@ -237,6 +240,9 @@ export class SecretGrants implements SecretBroker {
     this.now = options.now ?? Date.now;
     this.redactor = options.redactor ?? secretRedactor;
     this.rate = options.ratePerMinute ?? DEFAULT_RATE_PER_MINUTE;
+    this.commit = this.db.transaction((writes: (() => void)[], audit: AuditRow[]) =>
+      this.commitNow(writes, audit),
+    );
   }
 
   private iso(): string {
@@ -259,46 +265,51 @@ export class SecretGrants implements SecretBroker {
     if (writes.length === 0 && audit.length === 0) return;
     this.pendingWrites = [];
     this.pendingAudit = [];
-    this.db.transaction(() => {
-      for (const write of writes) write();
-      if (audit.length === 0) return;
-      try {
-        const insert = this.statement(
-          `INSERT INTO vault_secret_audit
-           (at, grant_id, automation_id, run_id, item_id, field, sink_kind, sink_host, outcome, tainted)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        let last = 0;
-        for (const row of audit) {
-          const info = insert.run(
-            row.at,
-            row.grantId,
-            row.automationId,
-            row.runId,
-            row.itemId,
-            row.field,
-            row.sink.kind,
-            row.sink.host,
-            row.outcome,
-            row.tainted ? 1 : 0,
-          );
-          last = Number(info.lastInsertRowid);
-        }
-        this.statement("DELETE FROM vault_secret_audit WHERE id <= ?").run(last - MAX_AUDIT_ROWS);
-      } catch (error) {
-        this.options.log.warn(
-          "vault: secret audit write failed",
-          error instanceof Error ? error.message : error,
-        );
-      }
-    })();
+    this.commit(writes, audit);
   }
 
-  private find(automationId: string, itemId: string, field: string, sink: CheckedSink): GrantRow | undefined {
+  /** One transaction function, made once: building one per flush costs more than its writes. */
+  private readonly commit: (writes: (() => void)[], audit: AuditRow[]) => void;
+
+  private commitNow(writes: (() => void)[], audit: AuditRow[]): void {
+    for (const write of writes) write();
+    if (audit.length === 0) return;
+    try {
+      const insert = this.statement(
+        `INSERT INTO vault_secret_audit
+           (at, grant_id, automation_id, run_id, item_id, field, sink_kind, sink_host, outcome, tainted)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      let last = 0;
+      for (const row of audit) {
+        const info = insert.run(
+          row.at,
+          row.grantId,
+          row.automationId,
+          row.runId,
+          row.itemId,
+          row.field,
+          row.sink.kind,
+          row.sink.host,
+          row.outcome,
+          row.tainted ? 1 : 0,
+        );
+        last = Number(info.lastInsertRowid);
+      }
+      this.statement("DELETE FROM vault_secret_audit WHERE id <= ?").run(last - MAX_AUDIT_ROWS);
+    } catch (error) {
+      this.options.log.warn(
+        "vault: secret audit write failed",
+        error instanceof Error ? error.message : error,
+      );
+    }
+  }
+
+  private find(automationId: string, itemId: string, field: string, sink: CheckedSink): FoundGrant | undefined {
     return this.statement(
-      `SELECT * FROM vault_secret_grants
+      `SELECT id, automation_hash, mode, expires_at FROM vault_secret_grants
        WHERE automation_id = ? AND item_id = ? AND field = ? AND sink_kind = ? AND sink_host = ?`,
-    ).get(automationId, itemId, field, sink.kind, sink.host) as GrantRow | undefined;
+    ).get(automationId, itemId, field, sink.kind, sink.host) as FoundGrant | undefined;
   }
 
   /** Queues an audit row; unless deferred, it is written at once. */
@@ -415,9 +426,11 @@ export class SecretGrants implements SecretBroker {
       }
       this.redactor.add(found.value);
       out = out.split(ref.ref).join(found.value);
-      this.db
-        .prepare("UPDATE vault_secret_grants SET last_used_at = ? WHERE id = ?")
-        .run(this.iso(), grant.id);
+      const usedId = grant.id;
+      const usedAt = this.iso();
+      this.pendingWrites.push(() =>
+        this.statement("UPDATE vault_secret_grants SET last_used_at = ? WHERE id = ?").run(usedAt, usedId),
+      );
       audit("used", grant.id);
     }
     return out;

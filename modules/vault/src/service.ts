@@ -4,6 +4,7 @@ import { ApiError, NetworkError } from "@vesk/api-client";
 import { createToken, type AuthProvider, type Logger } from "@vesk/kernel";
 import {
   DEFAULT_CHUNK_SIZE,
+  OVERHEAD as CHUNK_OVERHEAD,
   FileRecordSchema,
   KDF_PROFILES,
   chunkCountFor,
@@ -2258,6 +2259,8 @@ export class VaultService {
     const fileKey = this.crypto.randomBytes(32);
     const digest = createHash("sha256");
     const buffer = new Uint8Array(Math.min(chunkSize, Math.max(size, 1)));
+    // Each sealed chunk is written out before the next is sealed, so one buffer serves them all.
+    const sealedBuffer = new Uint8Array(buffer.length + CHUNK_OVERHEAD);
     const hashes: string[] = [];
     let deduped = 0;
     let saved = 0;
@@ -2279,7 +2282,7 @@ export class VaultService {
             fileId,
             rev,
             i,
-            sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain),
+            sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain, sealedBuffer),
           );
           const hash = computeChunkHash(this.crypto, open.dek, plain);
           if (this.options.store.hasChunk(hash)) {
@@ -2287,7 +2290,7 @@ export class VaultService {
             deduped += 1;
             saved += length;
           } else {
-            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash);
+            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash, sealedBuffer);
             this.options.store.putOrIncrementChunk({
               chunkHash: hash,
               size: length,

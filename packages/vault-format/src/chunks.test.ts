@@ -19,6 +19,7 @@ import {
   openFileChunks,
   OVERHEAD,
   reassembleChunkedFile,
+  sealChunk,
   sealConvergentChunk,
   sodiumCrypto,
   splitObject,
@@ -315,6 +316,36 @@ describe("convergent chunks", () => {
     rec.clear();
     sealConvergentChunk(rec.provider, dek, a);
     expect(rec.unwiped(a, dek)).toEqual([]);
+  });
+});
+
+describe("sealing into a caller's buffer", () => {
+  it("answers a view of it that opens, a fresh buffer when it is too small, and refuses one over the plaintext", () => {
+    const fileKey = new Uint8Array(32).fill(9);
+    const data = plain(100, 5);
+    const into = new Uint8Array(data.length + OVERHEAD + 8);
+    const chunk = sealChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, true, data, into);
+    expect(chunk.buffer).toBe(into.buffer);
+    expect(chunk).toHaveLength(data.length + OVERHEAD);
+    expect(
+      oracleOpen(fileKey, chunk.subarray(0, 24), chunk.subarray(24), chunkAad(FILE_ID, 1, 0, true)),
+    ).toEqual(data);
+    const convergent = sealConvergentChunk(sodiumCrypto, dek, data, undefined, into);
+    expect(convergent.ciphertext.buffer).toBe(into.buffer);
+    expect(openConvergentChunk(sodiumCrypto, dek, convergent.chunkHash, convergent.ciphertext, 100)).toEqual(
+      data,
+    );
+
+    const small = new Uint8Array(data.length);
+    const fresh = sealChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, true, data, small);
+    expect(fresh.buffer).not.toBe(small.buffer);
+    expect(openChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, true, fresh)).toEqual(data);
+
+    const shared = new Uint8Array(2 * data.length + OVERHEAD);
+    shared.set(data);
+    expect(() =>
+      sealChunk(sodiumCrypto, fileKey, FILE_ID, 1, 0, true, shared.subarray(0, 100), shared),
+    ).toThrow("aead output shares memory with its input");
   });
 });
 

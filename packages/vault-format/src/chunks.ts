@@ -71,7 +71,10 @@ export function unwrapFileKey(
   return key;
 }
 
-/** One per-file chunk: a fresh nonce, then the sealed plaintext. */
+/**
+ * One per-file chunk: a fresh nonce, then the sealed plaintext. Given `into` with room, the chunk
+ * may be written there and answered as a view of it, good until `into` is used again.
+ */
 export function sealChunk(
   crypto: CryptoProvider,
   fileKey: Uint8Array,
@@ -80,9 +83,22 @@ export function sealChunk(
   index: number,
   isFinal: boolean,
   plain: Uint8Array,
+  into?: Uint8Array,
+): Uint8Array {
+  return sealAfterNonce(crypto, fileKey, plain, chunkAad(fileId, rev, index, isFinal), into);
+}
+
+/** A fresh nonce, then the sealed plaintext, in one buffer (at the start of `into` when it has room). */
+function sealAfterNonce(
+  crypto: CryptoProvider,
+  key: Uint8Array,
+  plain: Uint8Array,
+  aad: Uint8Array,
+  into?: Uint8Array,
 ): Uint8Array {
   const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
-  return concat(nonce, crypto.aeadEncrypt(fileKey, nonce, plain, chunkAad(fileId, rev, index, isFinal)));
+  if (crypto.aeadEncryptAfterNonce) return crypto.aeadEncryptAfterNonce(key, nonce, plain, aad, into);
+  return concat(nonce, crypto.aeadEncrypt(key, nonce, plain, aad));
 }
 
 export function openChunk(
@@ -200,20 +216,26 @@ function checkHash(chunkHash: string): void {
   }
 }
 
-/** The content-addressed form of a plaintext chunk. */
+/** The content-addressed form of a plaintext chunk; `into` as for `sealChunk`. */
 export function sealConvergentChunk(
   crypto: CryptoProvider,
   dek: Uint8Array,
   plainChunk: Uint8Array,
   chunkHash?: string,
+  into?: Uint8Array,
 ): SealedConvergentChunk {
   const hash = chunkHash ?? computeChunkHash(crypto, dek, plainChunk);
   checkHash(hash);
   const key = deriveConvergentChunkKey(crypto, dek, hash);
   try {
-    const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
-    const sealed = crypto.aeadEncrypt(key, nonce, plainChunk, convergentChunkAad(hash, plainChunk.length));
-    return { chunkHash: hash, size: plainChunk.length, ciphertext: concat(nonce, sealed) };
+    const ciphertext = sealAfterNonce(
+      crypto,
+      key,
+      plainChunk,
+      convergentChunkAad(hash, plainChunk.length),
+      into,
+    );
+    return { chunkHash: hash, size: plainChunk.length, ciphertext };
   } finally {
     crypto.memzero(key);
   }

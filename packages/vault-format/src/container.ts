@@ -58,15 +58,20 @@ export function parseContainer(bytes: Uint8Array): ParsedContainer {
   };
 }
 
+/** What comes before the nonce: magic, format version 2, header length and header. */
+function containerLead(headerBytes: Uint8Array): Uint8Array {
+  if (headerBytes.length > MAX_HEADER_BYTES) throw new Error("header too large");
+  if (headerBytes.length === 0) throw new Error("header is empty");
+  return concat(MAGIC, u16be(WRITTEN_VERSION), u32be(headerBytes.length), headerBytes);
+}
+
 /** The container bytes, always as format version 2. */
 export function encodeContainer(
   headerBytes: Uint8Array,
   nonce: Uint8Array,
   ciphertext: Uint8Array,
 ): Uint8Array {
-  if (headerBytes.length > MAX_HEADER_BYTES) throw new Error("header too large");
-  if (headerBytes.length === 0) throw new Error("header is empty");
-  return concat(MAGIC, u16be(WRITTEN_VERSION), u32be(headerBytes.length), headerBytes, nonce, ciphertext);
+  return concat(containerLead(headerBytes), nonce, ciphertext);
 }
 
 /** Seals a manifest under the DEK behind the given header, with a fresh nonce. */
@@ -81,8 +86,17 @@ export function sealVault(
   try {
     plain = encodeManifest(manifest);
     const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
-    const body = crypto.aeadEncrypt(dek, nonce, plain, bodyAad(WRITTEN_VERSION, headerBytes));
-    return encodeContainer(headerBytes, nonce, body);
+    const aad = bodyAad(WRITTEN_VERSION, headerBytes);
+    if (!crypto.aeadEncryptAfterNonce)
+      return encodeContainer(headerBytes, nonce, crypto.aeadEncrypt(dek, nonce, plain, aad));
+    // The body is sealed in place behind the lead, so a large vault is not copied once more.
+    const lead = containerLead(headerBytes);
+    const out = new Uint8Array(lead.length + AEAD_NONCE_BYTES + plain.length + AEAD_TAG_BYTES);
+    out.set(lead);
+    const tail = out.subarray(lead.length);
+    const sealed = crypto.aeadEncryptAfterNonce(dek, nonce, plain, aad, tail);
+    if (sealed.buffer !== out.buffer || sealed.byteOffset !== tail.byteOffset) tail.set(sealed);
+    return out;
   } finally {
     if (plain) crypto.memzero(plain);
   }

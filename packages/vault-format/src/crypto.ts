@@ -17,6 +17,18 @@ export interface CryptoProvider {
   hkdf(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;
   /** XChaCha20-Poly1305 (IETF): ciphertext followed by the 16-byte tag. */
   aeadEncrypt(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, aad: Uint8Array): Uint8Array;
+  /**
+   * Optional: the nonce followed by what `aeadEncrypt` answers, in one buffer, so a large chunk is
+   * not copied once more to put its nonce in front. Given `into` with room for it, it is written at
+   * the start of `into` and a view of that answered. Without it, `aeadEncrypt` and a copy serve.
+   */
+  aeadEncryptAfterNonce?(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    aad: Uint8Array,
+    into?: Uint8Array,
+  ): Uint8Array;
   /** The plaintext; throws when the input is shorter than the tag or the tag does not verify. */
   aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array;
   randomBytes(n: number): Uint8Array;
@@ -32,6 +44,14 @@ export const AEAD_TAG_BYTES = 16;
 /** A Buffer over the same memory, so that the native calls read and write the caller's array. */
 function view(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function overlaps(a: Uint8Array, b: Uint8Array): boolean {
+  return (
+    a.buffer === b.buffer &&
+    a.byteOffset < b.byteOffset + b.byteLength &&
+    b.byteOffset < a.byteOffset + a.byteLength
+  );
 }
 
 function checkLength(what: string, bytes: Uint8Array, length: number): void {
@@ -78,6 +98,32 @@ export const sodiumCrypto: CryptoProvider = Object.freeze({
       view(key),
     );
     return out;
+  },
+
+  aeadEncryptAfterNonce(
+    key: Uint8Array,
+    nonce: Uint8Array,
+    plaintext: Uint8Array,
+    aad: Uint8Array,
+    into?: Uint8Array,
+  ): Uint8Array {
+    checkLength("aead key", key, AEAD_KEY_BYTES);
+    checkLength("aead nonce", nonce, AEAD_NONCE_BYTES);
+    const length = AEAD_NONCE_BYTES + plaintext.length + AEAD_TAG_BYTES;
+    // Every byte of the answer is written below: the nonce, then the ciphertext and its tag.
+    const out =
+      into && into.length >= length ? view(into).subarray(0, length) : Buffer.allocUnsafeSlow(length);
+    if (overlaps(out, plaintext)) throw new RangeError("aead output shares memory with its input");
+    out.set(nonce, 0);
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      out.subarray(AEAD_NONCE_BYTES),
+      view(plaintext),
+      view(aad),
+      null,
+      view(nonce),
+      view(key),
+    );
+    return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
   },
 
   aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array {

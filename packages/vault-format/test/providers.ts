@@ -64,6 +64,14 @@ export function recordingCrypto(base: CryptoProvider = sodiumCrypto) {
       note("sealed plaintext", plaintext);
       return base.aeadEncrypt(key, nonce, plaintext, aad);
     },
+    aeadEncryptAfterNonce(key, nonce, plaintext, aad, _into) {
+      note("sealed plaintext", plaintext);
+      const sealed = base.aeadEncrypt(key, nonce, plaintext, aad);
+      const out = new Uint8Array(nonce.length + sealed.length);
+      out.set(nonce);
+      out.set(sealed, nonce.length);
+      return out;
+    },
     aeadDecrypt(key, nonce, ciphertext, aad) {
       return note("decrypted plaintext", base.aeadDecrypt(key, nonce, ciphertext, aad));
     },
