@@ -766,7 +766,7 @@ export class MailStore {
       released = true;
       const named = this.#named.has(rawPath);
       this.#unpin(rawPath);
-      if (!named && this.#open) this.#releaseRaw(rawPath);
+      if (!named) this.#releaseRaw(rawPath);
     };
   }
 
@@ -820,19 +820,20 @@ export class MailStore {
   }
 
   #insertRow(message: NewMessage, sha: string, rawPath: string): number | null {
-    const verdict = this.#sql("SELECT state, domain, decided_at FROM sender_verdicts WHERE account_id = ? AND raw_sha = ?")
-      .get(message.accountId, sha) as { state: string; domain: string | null; decided_at: string } | undefined;
+    const verdict = this.#sql(
+      "SELECT state, domain, decided_at FROM sender_verdicts WHERE account_id = ? AND raw_sha = ?",
+    ).get(message.accountId, sha) as { state: string; domain: string | null; decided_at: string } | undefined;
     const result = this.#sql(
-        `INSERT INTO messages (account_id, folder_id, uid, pop3_uidl, message_id, in_reply_to, references_json,
-           from_name, from_addr, to_json, cc_json, subject, date, flags, size, has_attachments, auth_json,
-           body_text, raw_path, received_at, reply_to_json, list_id, list_unsubscribe, list_unsubscribe_post,
-           auto_submitted, gm_msgid, gm_thrid, sender_check, sender_check_domain, sender_check_at, sender_check_attempts)
-         VALUES (@account_id, @folder_id, @uid, @pop3_uidl, @message_id, @in_reply_to, @references_json,
-           @from_name, @from_addr, @to_json, @cc_json, @subject, @date, @flags, @size, @has_attachments, @auth_json,
-           @body_text, @raw_path, @received_at, @reply_to_json, @list_id, @list_unsubscribe, @list_unsubscribe_post,
-           @auto_submitted, @gm_msgid, @gm_thrid, @sender_check, @sender_check_domain, @sender_check_at, 0)
-         ON CONFLICT DO NOTHING`,
-      )
+      `INSERT INTO messages (account_id, folder_id, uid, pop3_uidl, message_id, in_reply_to, references_json,
+         from_name, from_addr, to_json, cc_json, subject, date, flags, size, has_attachments, auth_json,
+         body_text, raw_path, received_at, reply_to_json, list_id, list_unsubscribe, list_unsubscribe_post,
+         auto_submitted, gm_msgid, gm_thrid, sender_check, sender_check_domain, sender_check_at, sender_check_attempts)
+       VALUES (@account_id, @folder_id, @uid, @pop3_uidl, @message_id, @in_reply_to, @references_json,
+         @from_name, @from_addr, @to_json, @cc_json, @subject, @date, @flags, @size, @has_attachments, @auth_json,
+         @body_text, @raw_path, @received_at, @reply_to_json, @list_id, @list_unsubscribe, @list_unsubscribe_post,
+         @auto_submitted, @gm_msgid, @gm_thrid, @sender_check, @sender_check_domain, @sender_check_at, 0)
+       ON CONFLICT DO NOTHING`,
+    )
       .run({
         account_id: message.accountId,
         folder_id: message.folderId,
@@ -1110,7 +1111,7 @@ export class MailStore {
 
   /** Deletes a raw file once no row names it; a path with ".." is never touched. */
   #releaseRaw(rawPath: string): void {
-    if (rawPath.includes("..") || this.#pinned.has(rawPath)) return;
+    if (!this.#open || rawPath.includes("..") || this.#pinned.has(rawPath)) return;
     if (this.db.prepare("SELECT 1 FROM messages WHERE raw_path = ? LIMIT 1").get(rawPath) !== undefined) return;
     rmSync(join(this.rawDir, rawPath), { force: true });
   }
