@@ -1,10 +1,10 @@
-import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer, connect, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MailStore, type NewMessage } from "../store/store.js";
+import { MailStore, type MessageBatch, type NewMessage } from "../store/store.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
 
@@ -365,16 +365,34 @@ run("IMAP sync against dovecot", () => {
     dirs.push(dir);
     let failOn: string | null = "Message 2";
     class FlakyStore extends MailStore {
-      override insert(m: NewMessage): number | null {
-        if (m.subject === failOn) throw new Error("database is locked");
-        return super.insert(m);
+      override batch(): MessageBatch {
+        const batch = super.batch();
+        let fail = false;
+        return {
+          add: (m: NewMessage) => {
+            if (m.subject === failOn) fail = true;
+            batch.add(m);
+          },
+          get size() {
+            return batch.size;
+          },
+          commit: async () => {
+            if (!fail) return batch.commit();
+            await batch.discard();
+            throw new Error("database is locked");
+          },
+          discard: () => batch.discard(),
+        };
       }
     }
     const t = setup(folder, { store: new FlakyStore(dir) });
     await t.sync.syncAll();
     const row = t.store.findFolder(t.accountId, folder)!;
     expect(row.uidvalidity).toBeNull();
-    expect(t.batches.filter((b) => b.folder === folder).flatMap((b) => b.ids)).toHaveLength(1);
+    // The batch holding the failed message stored nothing and reported nothing, and left no raw file behind.
+    expect(t.batches.filter((b) => b.folder === folder).flatMap((b) => b.ids)).toHaveLength(0);
+    expect(t.store.uids(row.id).size).toBe(0);
+    expect(existsSync(join(dir, "mail", t.accountId)) ? readdirSync(join(dir, "mail", t.accountId)) : []).toEqual([]);
     failOn = null;
     await t.sync.syncAll();
     expect(t.store.uids(row.id).size).toBe(3);

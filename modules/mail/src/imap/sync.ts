@@ -1,10 +1,10 @@
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import type { Logger } from "@vesk/kernel";
 import type { SpecialUse } from "../store/schema.js";
-import { parseMessage } from "../parse/parse.js";
+import { parseMessage, type ParsedMessage } from "../parse/parse.js";
 import { SPECIAL_USES } from "../store/schema.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
-import type { ListedFolder, MailStore } from "../store/store.js";
+import type { ListedFolder, MailStore, MessageBatch } from "../store/store.js";
 
 export interface Endpoint {
   host: string;
@@ -145,6 +145,20 @@ function messageOf(error: unknown): string {
   return (e?.responseText || e?.message || String(error)).slice(0, ERROR_TEXT);
 }
 
+/** The parser refused a fetched message: it is passed over. */
+class ParseRefusal {
+  constructor(readonly cause: unknown) {}
+}
+
+async function parseOrRefusal(source: Buffer | undefined): Promise<ParsedMessage | ParseRefusal | null> {
+  if (!source) return null;
+  try {
+    return await parseMessage(source);
+  } catch (error) {
+    return new ParseRefusal(error);
+  }
+}
+
 /** The store could not write a fetched message; the folder's sync ends without moving past it. */
 class StoreWriteError extends Error {}
 
@@ -156,6 +170,9 @@ interface FolderWatcher {
   timer: NodeJS.Timeout | null;
   chain: Promise<void>;
 }
+
+/** Messages whose rows are committed in one transaction during a download. */
+export const STORE_BATCH_MESSAGES = 500;
 
 /** Bytes of mail held in memory at once during a download. */
 export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
@@ -332,24 +349,50 @@ export class ImapAccountSync {
         }
       }
       if (wanted.length > 0) {
+        let batch = store.batch();
+        const commit = async () => {
+          const staged = batch;
+          batch = store.batch();
+          let ids;
+          try {
+            ids = await staged.commit();
+          } catch (error) {
+            this.#o.log.warn(`imap ${accountId}/${folder}: ${staged.size} messages not stored (${messageOf(error)})`);
+            throw new StoreWriteError(messageOf(error));
+          }
+          for (const id of ids) if (id !== null) newIds.push(id);
+        };
         try {
-          // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained.
+          // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained, in batches
+          // whose rows are committed together once their raw files are on disk.
           for (const piece of pieces(wanted)) {
+            // While the rest are still arriving, each message's raw file goes to disk and it is parsed.
             const fetched = [];
-            for await (const message of client.fetch(
-              piece.join(","),
-              { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
-              { uid: true },
-            )) {
-              fetched.push(message);
-            }
-            for (const message of fetched) {
-              const outcome = await this.#store(row.id, folder, message);
-              if (outcome?.isNew) newIds.push(outcome.id);
-              else if (outcome) changed.add(outcome.id);
+            const releases: (() => void)[] = [];
+            try {
+              let parsing: Promise<unknown> = Promise.resolve();
+              for await (const message of client.fetch(
+                piece.join(","),
+                { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
+                { uid: true },
+              )) {
+                if (message.source) releases.push(store.writeRawEarly(accountId, message.source));
+                const parsed = parsing.then(() => parseOrRefusal(message.source));
+                parsing = parsed;
+                fetched.push({ message, parsed });
+              }
+              for (const { message, parsed } of fetched) {
+                const twin = this.#stage(row.id, folder, message, await parsed, batch);
+                if (twin !== null) changed.add(twin);
+                if (batch.size >= STORE_BATCH_MESSAGES) await commit();
+              }
+              await commit();
+            } finally {
+              for (const release of releases) release();
             }
           }
         } catch (error) {
+          await batch.discard();
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
           if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
           if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
@@ -412,18 +455,18 @@ export class ImapAccountSync {
     return newIds;
   }
 
-  async #store(
+  /** Parses a fetched message and adds it to the batch; a uidless local copy of it takes its UID instead. */
+  #stage(
     folderId: number,
     folder: string,
     message: { uid: number; source?: Buffer; flags?: Set<string>; size?: number; emailId?: string; threadId?: string },
-  ): Promise<{ id: number; isNew: boolean } | null> {
-    if (!message.source) return null;
+    parsed: ParsedMessage | ParseRefusal | null,
+    batch: MessageBatch,
+  ): number | null {
+    if (!message.source || parsed === null) return null;
     const { store, accountId } = this.#o;
-    let parsed;
-    try {
-      parsed = await parseMessage(message.source);
-    } catch (error) {
-      this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(error)})`);
+    if (parsed instanceof ParseRefusal) {
+      this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(parsed.cause)})`);
       return null;
     }
     try {
@@ -431,9 +474,9 @@ export class ImapAccountSync {
       if (twin !== null) {
         store.adoptUid(twin, folderId, message.uid);
         if (message.flags) store.flagsByUid(folderId, message.uid, [...message.flags]);
-        return { id: twin, isNew: false };
+        return twin;
       }
-      const id = store.insert(
+      batch.add(
         parsedMessageRecord(parsed, {
           accountId,
           folderId,
@@ -446,7 +489,7 @@ export class ImapAccountSync {
           gmThrid: message.threadId ?? null,
         }),
       );
-      return id === null ? null : { id, isNew: true };
+      return null;
     } catch (error) {
       this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} not stored (${messageOf(error)})`);
       throw new StoreWriteError(messageOf(error));

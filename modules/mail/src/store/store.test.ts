@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -198,12 +199,36 @@ describe("storing messages", () => {
     expect(store.pendingSenderChecks(10)).toEqual([]);
   });
 
-  it("never leaves a committed row without its raw file when killed mid-loop", async () => {
+  it("commits a batch whole or not at all, keeping files a pending batch names from removal", async () => {
+    const store = open();
+    const shared = Buffer.from("Subject: shared\r\n\r\nbody\r\n");
+    const old = store.insert(message(store, { uid: 1, raw: shared }))!;
+    const failing = store.batch();
+    failing.add(message(store, { uid: 2, raw: Buffer.from("Subject: new\r\n\r\n2\r\n") }));
+    failing.add(message(store, { uid: 3, raw: shared }));
+    failing.add(message(store, { uid: 4, folderId: 9999, raw: Buffer.from("Subject: lost\r\n\r\n4\r\n") }));
+    await expect(failing.commit()).rejects.toThrow(/FOREIGN KEY/);
+    expect(store.countMessages("acct")).toBe(1);
+    expect(rawFiles(store)).toHaveLength(1);
+    expect(store.raw(store.row(old)!)).toEqual(shared);
+
+    const batch = store.batch();
+    batch.add(message(store, { uid: 5, raw: shared }));
+    batch.add(message(store, { uid: 5, raw: Buffer.from("Subject: same uid\r\n\r\n\r\n") }));
+    // The only row naming the shared file goes while the batch is pending; its file must stay for the new row.
+    store.removeMessage(old);
+    const [kept, duplicate] = await batch.commit();
+    expect(duplicate).toBeNull();
+    expect(store.raw(store.row(kept!)!)).toEqual(shared);
+    expect(rawFiles(store)).toHaveLength(1);
+  });
+
+  it.each(["single", "batch"])("never leaves a committed row without its whole raw file when killed mid-loop (%s)", async (mode) => {
     const dir = tempDir();
     for (const delay of [150, 400, 900]) {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", fileURLToPath(new URL("./insert-until-killed.fixture.ts", import.meta.url)), dir],
+        ["--import", "tsx", fileURLToPath(new URL("./insert-until-killed.fixture.ts", import.meta.url)), dir, mode],
         { stdio: ["ignore", "pipe", "inherit"] },
       );
       let printed = "";
@@ -215,7 +240,15 @@ describe("storing messages", () => {
       expect(printed.length).toBeGreaterThan(0);
       const store = open(dir);
       const rows = store.db.prepare("SELECT id, raw_path FROM messages").all() as { id: number; raw_path: string }[];
-      for (const row of rows) expect(store.raw(store.row(row.id)!), `row ${row.id}`).not.toBeNull();
+      for (const row of rows) {
+        const raw = store.raw(store.row(row.id)!);
+        expect(raw, `row ${row.id}`).not.toBeNull();
+        expect(createHash("sha256").update(raw!).digest("hex"), `row ${row.id}`).toBe(row.raw_path.slice(5, 69));
+      }
+      // Every id reported as stored is there.
+      const reported = printed.split("\n").slice(0, -1).map(Number);
+      const stored = new Set(rows.map((row) => row.id));
+      expect(reported.filter((id) => !stored.has(id))).toEqual([]);
       store.close();
     }
   }, 60_000);

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { SchemaRegistry, type SqliteConnection } from "@vesk/storage";
@@ -218,6 +219,99 @@ function unique<T>(values: readonly T[]): T[] {
   return [...new Set(values)];
 }
 
+/** Flushes a folder's entries, making the renames into it durable. */
+function flushFolder(path: string): void {
+  try {
+    const fd = openSync(path, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Folders cannot be opened or flushed on every platform.
+  }
+}
+
+/** Node's callback form of a file system call as a promise; lighter than the promise API on hot paths. */
+function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
+}
+
+/**
+ * Like writeDurably for a file named by its content, off the main thread and without flushing the folder (the
+ * batch does that once); a file already in place is kept, as only a complete, flushed file is ever renamed there.
+ */
+async function writeDurablyAsync(path: string, bytes: Uint8Array, tag: string): Promise<void> {
+  try {
+    await call((done) => fs.access(path, done));
+    return;
+  } catch {
+    // Not there yet.
+  }
+  const tmp = `${path}.${tag}.tmp`;
+  let fd: number;
+  try {
+    fd = await call<number>((done) => fs.open(tmp, "w", done));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await call((done) => fs.mkdir(dirname(path), { recursive: true }, done));
+    fd = await call<number>((done) => fs.open(tmp, "w", done));
+  }
+  try {
+    try {
+      let offset = 0;
+      while (offset < bytes.length) {
+        offset += await call<number>((done) => fs.write(fd, bytes, offset, bytes.length - offset, done));
+      }
+      await call((done) => fs.fsync(fd, done));
+    } finally {
+      await call((done) => fs.close(fd, done));
+    }
+    await call((done) => fs.rename(tmp, path, done));
+  } catch (error) {
+    await call((done) => fs.rm(tmp, { force: true }, done));
+    throw error;
+  }
+}
+
+/** Runs at most `limit` tasks at once. */
+class Limiter {
+  #active = 0;
+  readonly #queue: (() => void)[] = [];
+  constructor(readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.#active >= this.limit) await new Promise<void>((resolve) => this.#queue.push(resolve));
+    this.#active += 1;
+    try {
+      return await task();
+    } finally {
+      this.#active -= 1;
+      this.#queue.shift()?.();
+    }
+  }
+}
+
+/** A message added to a batch: its raw file is on its way to disk. */
+interface StagedMessage {
+  message: NewMessage;
+  sha: string;
+  rawPath: string;
+  file: string;
+  written: Promise<void>;
+}
+
+/** Messages stored together; see `MailStore.batch`. */
+export interface MessageBatch {
+  add(message: NewMessage): void;
+  readonly size: number;
+  /** Each message's row id in the order added, null for one already stored; nothing is stored if it fails. */
+  commit(): Promise<(number | null)[]>;
+  /** Drops the batch, deleting raw files only it wrote. */
+  discard(): Promise<void>;
+}
+
 /** Writes a file under a temporary name, flushes it and renames it into place. */
 function writeDurably(path: string, bytes: Uint8Array): void {
   const tmp = `${path}.tmp`;
@@ -231,16 +325,7 @@ function writeDurably(path: string, bytes: Uint8Array): void {
   }
   renameSync(tmp, path);
   // The rename itself is made durable by flushing the folder.
-  try {
-    const dirFd = openSync(dirname(path), "r");
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
-  } catch {
-    // Folders cannot be opened for flushing on every platform.
-  }
+  flushFolder(dirname(path));
 }
 
 export function summaryOf(row: MailMessageRow): MessageSummary {
@@ -270,6 +355,16 @@ export class MailStore {
   readonly rawDir: string;
   readonly #now: () => Date;
   #open = true;
+  /** Raw paths a batch has staged and not yet settled, by how many staged messages name them. */
+  readonly #pinned = new Map<string, number>();
+  /** The durable writes of pinned raw files. */
+  readonly #writing = new Map<string, Promise<void>>();
+  /** Pinned raw paths a committed row names. */
+  readonly #named = new Set<string>();
+  readonly #writes = new Limiter(16);
+  #tmpSeq = 0;
+  /** Prepared statements of the hot paths, by their fixed text. */
+  readonly #statements = new Map<string, Database.Statement>();
 
   constructor(spaceDir: string, options: MailStoreOptions = {}) {
     this.#now = options.now ?? (() => new Date());
@@ -558,8 +653,7 @@ export class MailStore {
 
   uidlessTwin(folderId: number, messageId: string | null): number | null {
     if (!messageId) return null;
-    const row = this.db
-      .prepare(
+    const row = this.#sql(
         "SELECT min(id) AS id FROM messages WHERE folder_id = ? AND uid IS NULL AND pop3_uidl IS NULL AND message_id = ?",
       )
       .get(folderId, messageId) as { id: number | null };
@@ -578,10 +672,7 @@ export class MailStore {
   // ---- messages, writing ----
 
   insert(message: NewMessage): number | null {
-    if (!SAFE_SEGMENT.test(message.accountId)) throw new Error("invalid mail account id");
-    const sha = createHash("sha256").update(message.raw).digest("hex");
-    const rawPath = `${message.accountId}/${sha}.eml`;
-    const file = join(this.rawDir, rawPath);
+    const { sha, rawPath, file } = this.#rawName(message);
 
     // The file goes down first, so that every committed row has its raw message.
     let wroteFile = false;
@@ -593,71 +684,198 @@ export class MailStore {
 
     let id: number | null;
     try {
-      id = this.db.transaction((): number | null => {
-        const verdict = this.db
-          .prepare("SELECT state, domain, decided_at FROM sender_verdicts WHERE account_id = ? AND raw_sha = ?")
-          .get(message.accountId, sha) as { state: string; domain: string | null; decided_at: string } | undefined;
-        const result = this.db
-          .prepare(
-            `INSERT INTO messages (account_id, folder_id, uid, pop3_uidl, message_id, in_reply_to, references_json,
-               from_name, from_addr, to_json, cc_json, subject, date, flags, size, has_attachments, auth_json,
-               body_text, raw_path, received_at, reply_to_json, list_id, list_unsubscribe, list_unsubscribe_post,
-               auto_submitted, gm_msgid, gm_thrid, sender_check, sender_check_domain, sender_check_at, sender_check_attempts)
-             VALUES (@account_id, @folder_id, @uid, @pop3_uidl, @message_id, @in_reply_to, @references_json,
-               @from_name, @from_addr, @to_json, @cc_json, @subject, @date, @flags, @size, @has_attachments, @auth_json,
-               @body_text, @raw_path, @received_at, @reply_to_json, @list_id, @list_unsubscribe, @list_unsubscribe_post,
-               @auto_submitted, @gm_msgid, @gm_thrid, @sender_check, @sender_check_domain, @sender_check_at, 0)
-             ON CONFLICT DO NOTHING`,
-          )
-          .run({
-            account_id: message.accountId,
-            folder_id: message.folderId,
-            uid: message.uid,
-            pop3_uidl: message.pop3Uidl,
-            message_id: message.messageId,
-            in_reply_to: message.inReplyTo,
-            references_json: JSON.stringify(message.references.slice(0, 50)),
-            from_name: message.from?.name ?? "",
-            from_addr: message.from?.address.toLowerCase() ?? "",
-            to_json: JSON.stringify(message.to.slice(0, 100)),
-            cc_json: JSON.stringify(message.cc.slice(0, 100)),
-            subject: message.subject.slice(0, 1000),
-            date: message.date,
-            flags: JSON.stringify(unique(message.flags)),
-            size: message.size,
-            has_attachments: message.hasAttachments ? 1 : 0,
-            auth_json: JSON.stringify(message.auth),
-            body_text: message.bodyText.slice(0, 500_000),
-            raw_path: rawPath,
-            received_at: this.#iso(),
-            reply_to_json: message.replyTo && message.replyTo.length > 0 ? JSON.stringify(message.replyTo.slice(0, 20)) : null,
-            list_id: header(message.listId),
-            list_unsubscribe: header(message.listUnsubscribe),
-            list_unsubscribe_post: header(message.listUnsubscribePost),
-            auto_submitted: header(message.autoSubmitted),
-            gm_msgid: message.gmMsgid ?? null,
-            gm_thrid: message.gmThrid ?? null,
-            sender_check: verdict?.state ?? "pending",
-            sender_check_domain: verdict?.domain ?? null,
-            sender_check_at: verdict?.decided_at ?? null,
-          });
-        if (result.changes === 0) return null;
-        const rowId = Number(result.lastInsertRowid);
-        const part = this.db.prepare(
-          `INSERT INTO parts (message_id, idx, content_type, filename, size, sha256, storage_path, is_attachment, content_id)
-           VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
-        );
-        for (const p of message.parts.slice(0, 100)) {
-          part.run(rowId, p.index, p.contentType, p.filename, p.size, p.sha256, p.isAttachment ? 1 : 0, p.contentId);
-        }
-        return rowId;
-      })();
+      id = this.db.transaction(() => this.#insertRow(message, sha, rawPath))();
     } catch (error) {
       if (wroteFile) this.#releaseRaw(rawPath);
       throw error;
     }
     if (id === null && wroteFile) this.#releaseRaw(rawPath);
     return id;
+  }
+
+  /**
+   * Starts a batch of messages to store together: each raw file is written and flushed off the main thread as it
+   * is added, and `commit` inserts every row in one transaction once all of the batch's files are durable.
+   */
+  batch(): MessageBatch {
+    const entries: StagedMessage[] = [];
+    let done = false;
+    const settle = () => {
+      done = true;
+      for (const entry of entries) this.#unpin(entry.rawPath);
+    };
+    return {
+      add: (message) => {
+        if (done) throw new Error("mail batch already committed");
+        entries.push(this.#stage(message));
+      },
+      get size() {
+        return entries.length;
+      },
+      commit: async () => {
+        if (done) throw new Error("mail batch already committed");
+        let ids: (number | null)[];
+        try {
+          ids = await this.#commitBatch(entries);
+        } catch (error) {
+          settle();
+          for (const entry of entries) this.#releaseRaw(entry.rawPath);
+          throw error;
+        }
+        settle();
+        entries.forEach((entry, index) => ids[index] === null && this.#releaseRaw(entry.rawPath));
+        return ids;
+      },
+      discard: async () => {
+        if (done) return;
+        await Promise.allSettled(entries.map((entry) => entry.written));
+        settle();
+        for (const entry of entries) this.#releaseRaw(entry.rawPath);
+      },
+    };
+  }
+
+  #sql(text: string): Database.Statement {
+    let statement = this.#statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.#statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  #rawName(message: NewMessage): { sha: string; rawPath: string; file: string } {
+    if (!SAFE_SEGMENT.test(message.accountId)) throw new Error("invalid mail account id");
+    const sha = createHash("sha256").update(message.raw).digest("hex");
+    const rawPath = `${message.accountId}/${sha}.eml`;
+    return { sha, rawPath, file: join(this.rawDir, rawPath) };
+  }
+
+  /**
+   * Starts writing a raw message durably before its record is ready, so that the disk works while the message is
+   * parsed; the file is kept until the returned release is called, and then only if a row names it.
+   */
+  writeRawEarly(accountId: string, raw: Uint8Array): () => void {
+    if (!SAFE_SEGMENT.test(accountId)) throw new Error("invalid mail account id");
+    const sha = createHash("sha256").update(raw).digest("hex");
+    const rawPath = `${accountId}/${sha}.eml`;
+    this.#pin(rawPath, join(this.rawDir, rawPath), raw);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const named = this.#named.has(rawPath);
+      this.#unpin(rawPath);
+      if (!named) this.#releaseRaw(rawPath);
+    };
+  }
+
+  #stage(message: NewMessage): StagedMessage {
+    const { sha, rawPath, file } = this.#rawName(message);
+    return { message, sha, rawPath, file, written: this.#pin(rawPath, file, message.raw) };
+  }
+
+  /**
+   * Keeps a raw file from removal until unpinned, so that none is deleted while a row is about to name it, and
+   * returns the write that makes it durable, shared by all who pin it meanwhile.
+   */
+  #pin(rawPath: string, file: string, raw: Uint8Array): Promise<void> {
+    this.#pinned.set(rawPath, (this.#pinned.get(rawPath) ?? 0) + 1);
+    let written = this.#writing.get(rawPath);
+    if (!written) {
+      written = this.#writes.run(() => writeDurablyAsync(file, raw, `${process.pid}.${++this.#tmpSeq}`));
+      // A failed write is reported by the commit that waits for it, never as an unhandled rejection.
+      written.catch(() => undefined);
+      this.#writing.set(rawPath, written);
+    }
+    return written;
+  }
+
+  async #commitBatch(entries: readonly StagedMessage[]): Promise<(number | null)[]> {
+    if (entries.length === 0) return [];
+    const results = await Promise.allSettled(entries.map((entry) => entry.written));
+    const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
+    if (failed) throw failed.reason;
+    // From here on all is synchronous: the renames are flushed, every file is checked to be in place and the rows
+    // go in together, so a kill leaves either none of the batch's rows or all of them, each with its file.
+    const dirs = new Set(entries.map((entry) => dirname(entry.file)));
+    for (const dir of dirs) flushFolder(dir);
+    flushFolder(this.rawDir);
+    const ids = this.db.transaction(() =>
+      entries.map((entry) => this.#insertRow(entry.message, entry.sha, entry.rawPath)),
+    )();
+    entries.forEach((entry, index) => ids[index] !== null && this.#named.add(entry.rawPath));
+    return ids;
+  }
+
+  #unpin(rawPath: string): void {
+    const count = (this.#pinned.get(rawPath) ?? 1) - 1;
+    if (count > 0) {
+      this.#pinned.set(rawPath, count);
+    } else {
+      this.#pinned.delete(rawPath);
+      this.#writing.delete(rawPath);
+      this.#named.delete(rawPath);
+    }
+  }
+
+  #insertRow(message: NewMessage, sha: string, rawPath: string): number | null {
+    const verdict = this.#sql(
+      "SELECT state, domain, decided_at FROM sender_verdicts WHERE account_id = ? AND raw_sha = ?",
+    ).get(message.accountId, sha) as { state: string; domain: string | null; decided_at: string } | undefined;
+    const result = this.#sql(
+      `INSERT INTO messages (account_id, folder_id, uid, pop3_uidl, message_id, in_reply_to, references_json,
+         from_name, from_addr, to_json, cc_json, subject, date, flags, size, has_attachments, auth_json,
+         body_text, raw_path, received_at, reply_to_json, list_id, list_unsubscribe, list_unsubscribe_post,
+         auto_submitted, gm_msgid, gm_thrid, sender_check, sender_check_domain, sender_check_at, sender_check_attempts)
+       VALUES (@account_id, @folder_id, @uid, @pop3_uidl, @message_id, @in_reply_to, @references_json,
+         @from_name, @from_addr, @to_json, @cc_json, @subject, @date, @flags, @size, @has_attachments, @auth_json,
+         @body_text, @raw_path, @received_at, @reply_to_json, @list_id, @list_unsubscribe, @list_unsubscribe_post,
+         @auto_submitted, @gm_msgid, @gm_thrid, @sender_check, @sender_check_domain, @sender_check_at, 0)
+       ON CONFLICT DO NOTHING`,
+    )
+      .run({
+        account_id: message.accountId,
+        folder_id: message.folderId,
+        uid: message.uid,
+        pop3_uidl: message.pop3Uidl,
+        message_id: message.messageId,
+        in_reply_to: message.inReplyTo,
+        references_json: JSON.stringify(message.references.slice(0, 50)),
+        from_name: message.from?.name ?? "",
+        from_addr: message.from?.address.toLowerCase() ?? "",
+        to_json: JSON.stringify(message.to.slice(0, 100)),
+        cc_json: JSON.stringify(message.cc.slice(0, 100)),
+        subject: message.subject.slice(0, 1000),
+        date: message.date,
+        flags: JSON.stringify(unique(message.flags)),
+        size: message.size,
+        has_attachments: message.hasAttachments ? 1 : 0,
+        auth_json: JSON.stringify(message.auth),
+        body_text: message.bodyText.slice(0, 500_000),
+        raw_path: rawPath,
+        received_at: this.#iso(),
+        reply_to_json: message.replyTo && message.replyTo.length > 0 ? JSON.stringify(message.replyTo.slice(0, 20)) : null,
+        list_id: header(message.listId),
+        list_unsubscribe: header(message.listUnsubscribe),
+        list_unsubscribe_post: header(message.listUnsubscribePost),
+        auto_submitted: header(message.autoSubmitted),
+        gm_msgid: message.gmMsgid ?? null,
+        gm_thrid: message.gmThrid ?? null,
+        sender_check: verdict?.state ?? "pending",
+        sender_check_domain: verdict?.domain ?? null,
+        sender_check_at: verdict?.decided_at ?? null,
+      });
+    if (result.changes === 0) return null;
+    const rowId = Number(result.lastInsertRowid);
+    const part = this.#sql(
+      `INSERT INTO parts (message_id, idx, content_type, filename, size, sha256, storage_path, is_attachment, content_id)
+       VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+    );
+    for (const p of message.parts.slice(0, 100)) {
+      part.run(rowId, p.index, p.contentType, p.filename, p.size, p.sha256, p.isAttachment ? 1 : 0, p.contentId);
+    }
+    return rowId;
   }
 
   setFlags(messageId: number, flags: readonly string[]): void {
@@ -690,14 +908,13 @@ export class MailStore {
   }
 
   flagsByUid(folderId: number, uid: number, flags: readonly string[]): number | null {
-    const row = this.db
-      .prepare(`SELECT id, flags FROM messages WHERE folder_id = ? AND uid = ? AND id NOT IN (${PENDING_MESSAGES})`)
+    const row = this.#sql(`SELECT id, flags FROM messages WHERE folder_id = ? AND uid = ? AND id NOT IN (${PENDING_MESSAGES})`)
       .get(folderId, uid) as { id: number; flags: string } | undefined;
     if (!row) return null;
     const next = unique(flags);
     const stored = new Set(parseJson<string[]>(row.flags, []));
     if (stored.size === next.length && next.every((flag) => stored.has(flag))) return null;
-    this.db.prepare("UPDATE messages SET flags = ? WHERE id = ?").run(JSON.stringify(next), row.id);
+    this.#sql("UPDATE messages SET flags = ? WHERE id = ?").run(JSON.stringify(next), row.id);
     return row.id;
   }
 
@@ -894,7 +1111,7 @@ export class MailStore {
 
   /** Deletes a raw file once no row names it; a path with ".." is never touched. */
   #releaseRaw(rawPath: string): void {
-    if (rawPath.includes("..")) return;
+    if (!this.#open || rawPath.includes("..") || this.#pinned.has(rawPath)) return;
     if (this.db.prepare("SELECT 1 FROM messages WHERE raw_path = ? LIMIT 1").get(rawPath) !== undefined) return;
     rmSync(join(this.rawDir, rawPath), { force: true });
   }
