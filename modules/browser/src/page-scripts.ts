@@ -3,45 +3,74 @@
  * function of ours), run in the isolated world where the page's own scripts cannot reach them.
  */
 
+/** Pages with more live elements than this are too big for the article extractor to pay off. */
+export const MAX_EXTRACTOR_ELEMENTS = 20000;
+
+/** How many elements `visibleText` measures at most before it stops reading a page. */
+export const MAX_MEASURED_ELEMENTS = 50000;
+
 /**
  * Defines `visibleCopy(document)`: a copy of the document without what the user cannot see, a
- * common carrier of instructions planted for agents.
+ * common carrier of instructions planted for agents; and `visibleText(document, limit)`: the first
+ * `limit` characters of that copy's body text, read from the live page without copying it.
+ *
+ * An element is measured with as few style reads as its box allows: the display only matters for
+ * a box without size, the overflow only for a box at most one pixel wide or high, and visibility
+ * and font size only for an element holding text of its own.
  */
 export const VISIBLE_COPY_SCRIPT = String.raw`
+var SKIP_TAGS = { SCRIPT: 1, STYLE: 1, NOSCRIPT: 1, TEMPLATE: 1 };
+var HIDING_OVERFLOW = { hidden: 1, clip: 1, scroll: 1, auto: 1 };
+var CLIP_RECT = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/;
+var CLIP_INSET = /^inset\(\s*(?:(?:[5-9]\d(?:\.\d+)?)%|100%)/;
+
+// Whether a live element, with everything inside it, cannot be seen.
+function hiddenElement(el, style, sx, sy) {
+  if (parseFloat(style.opacity) < 0.05) return true;
+  var box = el.getBoundingClientRect();
+  var w = box.width, h = box.height;
+  // Only an element without a box can have display none; its box is then empty.
+  if (w === 0 && h === 0 && style.display === "none") return true;
+  if ((w <= 1 || h <= 1) && (HIDING_OVERFLOW[style.overflowX] || HIDING_OVERFLOW[style.overflowY])) return true;
+  if ((w > 0 || h > 0) && (box.right + sx <= 0 || box.bottom + sy <= 0)) return true;
+  var clip = style.clip;
+  if (clip && clip !== "auto") {
+    var rect = CLIP_RECT.exec(clip);
+    if (rect && (+rect[3] - +rect[1] <= 1 || +rect[2] - +rect[4] <= 1)) return true;
+  }
+  var path = style.clipPath;
+  return !!path && path !== "none" && CLIP_INSET.test(path);
+}
+
+// Whether a shown element's own text cannot be seen (its child elements can be visible again).
+function hushedElement(style) {
+  var visibility = style.visibility;
+  return visibility === "hidden" || visibility === "collapse" || parseFloat(style.fontSize) === 0;
+}
+
 function visibleCopy(doc) {
   var copy = doc.cloneNode(true);
   if (!doc.body || !copy.body) return copy;
   var live = doc.body.getElementsByTagName("*");
   var twins = copy.body.getElementsByTagName("*");
+  var count = live.length;
   var drop = [];
   var hush = [];
-  var SKIP = { SCRIPT: 1, STYLE: 1, NOSCRIPT: 1, TEMPLATE: 1 };
-  var HIDING = { hidden: 1, clip: 1, scroll: 1, auto: 1 };
   var view = doc.defaultView;
-  if (view && live.length === twins.length && live.length <= 50000) {
+  if (view && count === twins.length && count <= 50000) {
     var sx = view.scrollX || 0, sy = view.scrollY || 0;
-    var skipUntil = null;
-    for (var i = 0; i < live.length; i++) {
-      var el = live[i], twin = twins[i];
-      // Inside an element already dropped: it goes with its ancestor.
-      if (skipUntil && skipUntil.contains(el)) continue;
-      var tag = el.tagName.toUpperCase();
-      if (SKIP[tag]) { drop.push(twin); skipUntil = el; continue; }
-      var style = view.getComputedStyle(el);
-      var box = el.getBoundingClientRect();
-      var gone = style.display === "none" || parseFloat(style.opacity) < 0.05;
-      if (!gone && (box.width <= 1 || box.height <= 1) && (HIDING[style.overflowX] || HIDING[style.overflowY])) gone = true;
-      if (!gone && (box.width > 0 || box.height > 0) && (box.right + sx <= 0 || box.bottom + sy <= 0)) gone = true;
+    for (var i = 0; i < count; i++) {
+      var el = live[i], twin = twins[i], style = null;
+      var gone = SKIP_TAGS[el.tagName.toUpperCase()] === 1;
       if (!gone) {
-        var clip = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/.exec(style.clip || "");
-        if (clip) {
-          var top = +clip[1], right = +clip[2], bottom = +clip[3], left = +clip[4];
-          if (bottom - top <= 1 || right - left <= 1) gone = true;
-        }
+        style = view.getComputedStyle(el);
+        gone = hiddenElement(el, style, sx, sy);
       }
-      if (!gone && /^inset\(\s*(?:(?:[5-9]\d(?:\.\d+)?)%|100%)/.test(style.clipPath || "")) gone = true;
-      if (gone) { drop.push(twin); skipUntil = el; continue; }
-      if (style.visibility === "hidden" || style.visibility === "collapse" || parseFloat(style.fontSize) === 0) {
+      // A dropped element takes its whole subtree, which follows it in document order.
+      if (gone) { drop.push(twin); i += el.getElementsByTagName("*").length; continue; }
+      var own = false;
+      for (var c = el.firstChild; c && !own; c = c.nextSibling) own = c.nodeType === 3;
+      if (own && hushedElement(style)) {
         for (var n = twin.firstChild; n; n = n.nextSibling) if (n.nodeType === 3) hush.push(n);
       }
     }
@@ -52,19 +81,90 @@ function visibleCopy(doc) {
   for (var r = 0; r < rest.length; r++) if (rest[r].parentNode) rest[r].parentNode.removeChild(rest[r]);
   return copy;
 }
+
+// The first limit characters of visibleCopy(doc).body.textContent, walking the live page's text
+// in document order and measuring an element only when text inside it is reached. Past
+// ${MAX_MEASURED_ELEMENTS} measured elements it stops; cut then says that text was left out.
+function visibleText(doc, limit) {
+  var body = doc.body;
+  if (!body) return { text: "", cut: false };
+  var view = doc.defaultView;
+  var sx = view ? view.scrollX || 0 : 0, sy = view ? view.scrollY || 0 : 0;
+  var budget = ${MAX_MEASURED_ELEMENTS};
+  // The shown elements between the body and the last text read, outermost first, with their
+  // places in that list, their styles and whether their own text is hushed (0 not yet known,
+  // 1 shown, 2 hushed).
+  var path = [], places = new Map(), styles = [], hushed = [];
+  var fresh = [];
+  var parts = [], size = 0;
+  var walker = doc.createTreeWalker(body, 12);
+  var node = walker.nextNode();
+  while (node && size < limit) {
+    if (node.length === 0) { node = walker.nextNode(); continue; }
+    // The text's elements not yet measured, innermost first, up to the nearest one measured.
+    fresh.length = 0;
+    var el = node.parentNode, at = -1;
+    while (el !== body) {
+      var place = places.get(el);
+      if (place !== undefined) { at = place; break; }
+      fresh.push(el);
+      el = el.parentNode;
+    }
+    for (var k = path.length - 1; k > at; k--) places.delete(path[k]);
+    path.length = styles.length = hushed.length = at + 1;
+    var dropped = null;
+    for (var f = fresh.length - 1; f >= 0; f--) {
+      el = fresh[f];
+      var style = null;
+      if (SKIP_TAGS[el.tagName.toUpperCase()] === 1) { dropped = el; break; }
+      if (view) {
+        if (budget-- <= 0) return { text: parts.join(""), cut: true };
+        style = view.getComputedStyle(el);
+        if (hiddenElement(el, style, sx, sy)) { dropped = el; break; }
+      }
+      places.set(el, path.length);
+      path.push(el); styles.push(style); hushed.push(view ? 0 : 1);
+    }
+    if (dropped) {
+      // Leave the dropped element and everything inside it.
+      walker.currentNode = dropped;
+      node = walker.nextSibling();
+      continue;
+    }
+    var top = path.length - 1;
+    if (top >= 0 && hushed[top] === 0) hushed[top] = hushedElement(styles[top]) ? 2 : 1;
+    if (node.nodeType === 4 || top < 0 || hushed[top] !== 2) {
+      var room = limit - size;
+      var piece = node.length > room ? node.substringData(0, room) : node.data;
+      parts.push(piece);
+      size += piece.length;
+    }
+    node = walker.nextNode();
+  }
+  return { text: parts.join(""), cut: false };
+}
 `;
 
-/** The page-context script: the extractor over the visible copy, else the copy's own text. */
+/**
+ * The page-context script: the extractor over the visible copy, else the copy's own text. A page
+ * past the extractor's element cap is read by `visibleText` alone, and the extractor is not run.
+ */
 export function pageContextScript(extractorSource: string): string {
   return `(() => {
+${VISIBLE_COPY_SCRIPT}
+if (document.getElementsByTagName("*").length > ${MAX_EXTRACTOR_ELEMENTS}) {
+  const seen = visibleText(document, 40001);
+  return { title: document.title || "", text: seen.text, excerpt: "", cut: seen.cut };
+}
+function extract(doc) {
 ${extractorSource}
 ;
-${VISIBLE_COPY_SCRIPT}
+  return typeof Readability === "function" ? new Readability(doc, { charThreshold: 200, maxElemsToParse: ${MAX_EXTRACTOR_ELEMENTS} }).parse() : null;
+}
 const copy = visibleCopy(document);
 let article = null;
 try {
-  // Pages past the element cap are too big for the extractor to pay off: their visible text is used.
-  if (typeof Readability === "function") article = new Readability(copy.cloneNode(true), { charThreshold: 200, maxElemsToParse: 20000 }).parse();
+  article = extract(copy.cloneNode(true));
 } catch (e) { article = null; }
 const text = (article && article.textContent) || (copy.body && copy.body.textContent) || "";
 return {

@@ -1215,7 +1215,7 @@ export class BrowserService {
     if (!live(tab) || tab.blank) throw new BrowserError("open a page first");
     const view = tab.view!;
     if (view.loading) await this.settle(view, 3000);
-    const answer = await view.isolated<{ title?: unknown; text?: unknown; excerpt?: unknown }>(
+    const answer = await view.isolated<{ title?: unknown; text?: unknown; excerpt?: unknown; cut?: unknown }>(
       pageContextScript(this.#extractor),
     );
     const raw = typeof answer?.text === "string" ? answer.text : "";
@@ -1239,7 +1239,8 @@ export class BrowserService {
       ...(selection ? { selection } : {}),
       text: text.slice(0, MAX_TEXT),
       excerpt,
-      truncated: text.length > MAX_TEXT,
+      // A page too big to measure to the end is cut too, with less text.
+      truncated: text.length > MAX_TEXT || answer?.cut === true,
     };
   }
 

@@ -91,6 +91,29 @@ describe("history and suggestions", () => {
     expect(store.suggest("_")).toEqual([]);
     expect(store.suggest("  ")).toEqual([]);
   });
+
+  it("puts leading addresses first when more rows match than are asked for", () => {
+    const insert = store.db.prepare("INSERT INTO browser_history VALUES (?, ?, ?, ?)");
+    const day = (n: number) => `2026-12-${String(n).padStart(2, "0")}T00:00:00.000Z`;
+    for (const [url, visits, at] of [
+      ["https://x.com/docs/1", 9, 1],
+      ["https://x.com/docs/2", 8, 1],
+      ["https://x.com/docs/3", 8, 2],
+      ["https://x.com/docs/4", 6, 1],
+      ["https://docs.one.com/", 1, 1],
+    ] as const)
+      insert.run(url, "", visits, day(at));
+    insert.run("https://y.com/", "Docs here", 5, day(1));
+    const urls = () => store.suggest("docs", 3).map((s) => s.url);
+    expect(urls()).toEqual(["https://docs.one.com/", "https://x.com/docs/1", "https://x.com/docs/3"]);
+    for (const [url, visits] of [
+      ["https://docs.two.com/", 2],
+      ["https://docs.three.com/", 3],
+      ["https://docs.four.com/", 4],
+    ] as const)
+      insert.run(url, "", visits, day(1));
+    expect(urls()).toEqual(["https://docs.four.com/", "https://docs.three.com/", "https://docs.two.com/"]);
+  });
 });
 
 describe("tabs and preferences", () => {

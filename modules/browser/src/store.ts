@@ -225,16 +225,31 @@ export class BrowserStore {
     const q = query.trim().toLowerCase();
     if (!q || limit < 1) return [];
     const pattern = likePattern(q);
+    const prefix = `%://${pattern.slice(1)}`;
+    // Without a backslash, percent sign or underscore in the query the pattern has nothing to
+    // escape, and the plain comparison is the cheaper one.
+    const escape = /[\\%_]/.test(q) ? " ESCAPE '\\'" : "";
     const marks = this.#prepared(
       `SELECT url, title FROM browser_bookmarks WHERE deleted = 0
-           AND (url LIKE @pattern ESCAPE '\\' OR title LIKE @pattern ESCAPE '\\')
+           AND (url LIKE @pattern${escape} OR title LIKE @pattern${escape})
          ORDER BY position LIMIT @limit`,
     ).all({ pattern, limit }) as { url: string; title: string }[];
-    const visits = this.#prepared(
-      `SELECT url, title FROM browser_history
-         WHERE url LIKE @pattern ESCAPE '\\' OR title LIKE @pattern ESCAPE '\\'
-         ORDER BY (url LIKE @prefix ESCAPE '\\') DESC, visits DESC, last_visit DESC LIMIT @limit`,
-    ).all({ pattern, prefix: `%://${pattern.slice(1)}`, limit }) as { url: string; title: string }[];
+    // History best first: addresses whose part after the scheme starts with the query, then more
+    // visits, then the latest. Matches are read in visit order, stopping at the limit; when there
+    // are fewer, they are all there is. Otherwise the leading addresses are looked up on their own.
+    const matches = this.#prepared(
+      `SELECT url, title, url LIKE @prefix${escape} AS lead FROM browser_history
+         WHERE url LIKE @pattern${escape} OR title LIKE @pattern${escape}
+         ORDER BY visits DESC, last_visit DESC LIMIT @limit`,
+    ).all({ pattern, prefix, limit }) as { url: string; title: string; lead: number }[];
+    const leads =
+      matches.length < limit
+        ? matches.filter((row) => row.lead === 1)
+        : (this.#prepared(
+            `SELECT url, title FROM browser_history WHERE url LIKE @prefix${escape}
+               ORDER BY visits DESC, last_visit DESC LIMIT @limit`,
+          ).all({ prefix, limit }) as { url: string; title: string }[]);
+    const visits = [...leads, ...matches.filter((row) => row.lead !== 1)].slice(0, limit);
     const out: Suggestion[] = marks.map((row) => ({ kind: "bookmark", url: row.url, title: row.title }));
     const seen = new Set(out.map((entry) => entry.url));
     for (const row of visits) {

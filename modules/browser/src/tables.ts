@@ -41,4 +41,14 @@ export const browserMigrations: MigrationStep[] = [
         );
       `),
   },
+  {
+    version: 2,
+    name: "rank history for suggestions",
+    // Suggestions walk history best first and stop once they have enough; the index holds what
+    // they match on, so the walk never reads the table.
+    up: (db) =>
+      void (db as SqliteConnection).exec(
+        "CREATE INDEX browser_history_rank ON browser_history (visits DESC, last_visit DESC, url, title)",
+      ),
+  },
 ];

@@ -332,6 +332,29 @@ describe("tabs on real Chromium", () => {
     expect(context.text).not.toMatch(/secret/);
     expect(context.truncated).toBe(false);
 
+    // Pages too big for the extractor are read from the live page, still without what is hidden;
+    // one too big to measure to its end is cut.
+    routes.set("/big", () =>
+      page(`${"<i></i>".repeat(25000)}<p style="opacity:0">secret</p><p>shown</p>`, "Big"),
+    );
+    routes.set("/huge", () =>
+      page(`<style>div { opacity: 0 }</style>${"<div>secret</div>".repeat(50001)}<p>tail</p>`),
+    );
+    for (const [path, text, truncated, title] of [
+      ["/big", "shown", false, "Big"],
+      ["/huge", "", true, "t"],
+    ] as const) {
+      const tab = service.openTab({ input: `${origin}${path}` });
+      await loaded(service, tab.id, `${origin}${path}`);
+      const context = await service.pageContext(tab.id);
+      expect([context.text, context.truncated, context.title, context.excerpt]).toEqual([
+        text,
+        truncated,
+        title,
+        "",
+      ]);
+    }
+
     // A page whose own script never yields cannot hold the caller.
     routes.set("/hung", () => page(`<script>setTimeout(() => { for (;;) {} }, 300);</script>`));
     const hung = service.openTab({ input: `${origin}/hung`, background: true });

@@ -43,6 +43,7 @@ const service = new BrowserService({
 });
 const spent = { ours: 0, bare: 0, runs: 0 };
 let tabId = "";
+let warmedUp = false;
 let view: TabView;
 
 beforeAll(async () => {
@@ -61,11 +62,18 @@ describe("page context of a 50000-element page", () => {
     async () => {
       let start = performance.now();
       await service.pageContext(tabId);
-      spent.ours += performance.now() - start;
+      const ours = performance.now() - start;
       start = performance.now();
       await view.isolated("document.body.innerText.slice(0, 40001)");
-      spent.bare += performance.now() - start;
-      spent.runs++;
+      const bare = performance.now() - start;
+      // The warm-up run makes the isolated world and compiles the scripts: one-time costs only
+      // the first side would pay, so it is not counted.
+      if (warmedUp) {
+        spent.ours += ours;
+        spent.bare += bare;
+        spent.runs++;
+      }
+      warmedUp = true;
     },
     { iterations: 5, time: 0, warmupIterations: 1 },
   );
