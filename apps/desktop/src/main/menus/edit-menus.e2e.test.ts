@@ -37,6 +37,12 @@ describe("context menus over a real page", () => {
     menus.pageCreated(menuPage);
     await page.setContent(PAGE);
     await page.addScriptTag({ content: contextMenuProbeScript("__veskContextMenu") });
+    // Seen after the probe: whether the engine's own menu would still open.
+    await page.evaluate(() => {
+      addEventListener("contextmenu", (event) => {
+        (globalThis as { systemMenu?: boolean }).systemMenu = !event.defaultPrevented;
+      });
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -74,7 +80,10 @@ describe("context menus over a real page", () => {
     });
     expect(await rightClick("#text")).toEqual([["Copy", "true"]]);
     await page.evaluate(() => getSelection()!.removeAllRanges());
+    const systemMenu = () => page.evaluate(() => (globalThis as { systemMenu?: boolean }).systemMenu);
+    expect(await systemMenu()).toBe(true);
     expect(await rightClick("#blank", false)).toEqual([]);
+    expect(await systemMenu()).toBe(false);
     expect(await rightClick("#own", false)).toEqual([]);
     expect(menus.popups.at(-1)?.windowId).toBe(7);
   });

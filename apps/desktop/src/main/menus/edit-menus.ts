@@ -160,6 +160,8 @@ export function contextMenuProbeScript(report: string): string {
       hasText = field.value !== "";
     }
     const hasSelection = selected !== "";
+    // Where the edit menu has nothing to offer, no menu at all: not the engine's own page menu.
+    if (!editable && !hasSelection) event.preventDefault();
     globalThis[report]({
       isEditable: editable,
       selectionText: selected,
