@@ -1,6 +1,7 @@
 import { extractMentionAll, extractMentions, type MentionCandidate } from "@vesk/chat-core";
 import type { VeskClient } from "@vesk/ipc";
 import { DropdownMenu, IconButton, InlineEditableTitle, SidePanelLayout, errorText, useI18n } from "@vesk/ui";
+import { flushSync } from "react-dom";
 import {
   Fragment,
   useCallback,
@@ -32,6 +33,16 @@ const THREAD_WIDTH = 320;
 const TITLE_MAX = 100;
 /** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
 const HIGHLIGHT_PAGES_MAX = 40;
+/**
+ * The history draws the newest rows first and the older loaded ones as the reader nears them: this
+ * many at opening, this many more each time, and more whenever fewer than `DRAWN_ABOVE_PX` of drawn
+ * history lie above the visible part.
+ */
+const FIRST_ROWS = 16;
+const MORE_ROWS = 25;
+const DRAWN_ABOVE_PX = 400;
+/** Rows drawn above a highlighted message that lies among the undrawn ones. */
+const ABOVE_HIGHLIGHT_ROWS = 10;
 
 type T = (key: string, values?: Record<string, string | number>) => string;
 
@@ -89,6 +100,8 @@ export function ConversationPane({
   const [dragging, setDragging] = useState(false);
   const [deleteMessageTarget, setDeleteMessageTarget] = useState<MessageView | null>(null);
   const [renameRequest, setRenameRequest] = useState(0);
+  // The oldest drawn message's sequence number; null until the first rows are drawn.
+  const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const history = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
@@ -166,6 +179,36 @@ export function ConversationPane({
     });
   }, [messages, visible, name]);
 
+  // Where the drawn part of the history starts: every message from `drawnFrom` on (waiting messages,
+  // which have no number, are always at the end), else the newest few.
+  let drawnStart = Math.max(0, enriched.length - FIRST_ROWS);
+  if (drawnFrom !== null) {
+    const at = enriched.findIndex((message) => message.seq === null || message.seq >= drawnFrom);
+    drawnStart = at < 0 ? enriched.length : at;
+  }
+  // A highlighted message among the undrawn ones is drawn, with a few rows above it.
+  if (activeHighlightSeq !== null) {
+    const at = enriched.findIndex((message) => message.seq === activeHighlightSeq);
+    if (at >= 0 && at < drawnStart) drawnStart = Math.max(0, at - ABOVE_HIGHLIGHT_ROWS);
+  }
+  const startSeq = enriched[drawnStart]?.seq ?? null;
+  // Held from the first drawing on, so new messages at the bottom never push drawn rows out at the top.
+  if (startSeq !== null && startSeq !== drawnFrom && (drawnFrom === null || startSeq < drawnFrom)) {
+    setDrawnFrom(startSeq);
+  }
+  const undrawn = drawnStart;
+  const firstDrawnKey = enriched[drawnStart]?.key ?? null;
+
+  /** Draws `count` more of the loaded rows above the drawn ones. */
+  const drawOlder = useCallback(
+    (count: number) => {
+      if (undrawn === 0) return;
+      const seq = enriched[Math.max(0, undrawn - count)]?.seq ?? null;
+      if (seq !== null) setDrawnFrom(seq);
+    },
+    [enriched, undrawn],
+  );
+
   const lastSeq = useMemo(() => {
     for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.seq !== null) return messages[i]!.seq!;
     return 0;
@@ -204,14 +247,21 @@ export function ConversationPane({
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
     if (atBottom) reportRead();
+    // Nearing the top of what is drawn: draw more of the loaded rows before the reader gets there,
+    // before the next paint. Only with every loaded row drawn does an older page come.
+    if (el.scrollTop < DRAWN_ABOVE_PX && undrawn > 0) {
+      flushSync(() => drawOlder(MORE_ROWS));
+      return;
+    }
     if (el.scrollTop < LOAD_OLDER_PX && hasMore && !loading) {
       scroll.current.prevHeight = el.scrollHeight;
       loadOlder().catch(() => undefined);
     }
   };
 
-  // Keep what is on screen in place when an older page lands on top; else follow the bottom.
-  const firstKey = messages[0]?.key ?? null;
+  // Keep what is on screen in place when older rows land on top (an older page, or more of the loaded
+  // rows drawn); else follow the bottom.
+  const firstKey = firstDrawnKey;
   useLayoutEffect(() => {
     const el = history.current;
     if (!el) return;
@@ -231,7 +281,15 @@ export function ConversationPane({
       el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
     }
     highlightShown.current = present ? activeHighlightSeq : null;
-  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq]);
+    // Too little drawn above the visible part (at opening, or after an older page came while the
+    // reader was near the top): draw more before the screen is painted.
+    // As many rows as the drawn ones' mean height says are missing, so one pass mostly suffices.
+    if (undrawn > 0 && el.scrollTop < DRAWN_ABOVE_PX) {
+      const drawn = Math.max(1, enriched.length - undrawn);
+      const rowHeight = Math.max(1, el.scrollHeight / drawn);
+      drawOlder(Math.max(MORE_ROWS, Math.ceil((DRAWN_ABOVE_PX - el.scrollTop) / rowHeight) + 4));
+    }
+  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
 
   // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
   useEffect(() => {
@@ -253,7 +311,7 @@ export function ConversationPane({
       observer.disconnect();
       el.removeEventListener("load", onLoad, true);
     };
-  }, [messages.length, highlightSeq, toBottom]);
+  }, [messages.length, undrawn, highlightSeq, toBottom]);
 
   // A conversation opened at an older message (a search hit) pages back until that message is loaded.
   const pagesBack = useRef(0);
@@ -378,6 +436,7 @@ export function ConversationPane({
 
   const rows: ReactNode[] = [];
   enriched.forEach((message, index) => {
+    if (index < drawnStart) return;
     const previous = enriched[index - 1];
     const newDay = !previous || dayKey(previous.createdAt) !== dayKey(message.createdAt);
     const divider = dividerSeq !== null && message.seq === dividerSeq;
@@ -420,8 +479,8 @@ export function ConversationPane({
     );
   });
 
-  const top = hasMore ? (
-    <p className="chat-history-top">{loading ? t("chat.pane.loadingEarlier") : ""}</p>
+  const top = hasMore || undrawn > 0 ? (
+    <p className="chat-history-top">{loading && undrawn === 0 ? t("chat.pane.loadingEarlier") : ""}</p>
   ) : visible.length > 0 ? (
     <p className="chat-history-top">
       {conversation.kind === "dm"
@@ -520,6 +579,14 @@ export function ConversationPane({
         className="chat-history"
         data-message-list=""
         onScroll={onScroll}
+        onKeyDownCapture={(event) => {
+          // Home goes to the first loaded row and ArrowUp past the oldest drawn one: draw them first.
+          const row = event.target;
+          if (!(row instanceof HTMLElement) || !row.hasAttribute("data-message-row") || undrawn === 0) return;
+          if (event.key === "Home") flushSync(() => drawOlder(undrawn));
+          else if (event.key === "ArrowUp" && row.dataset.key === firstDrawnKey)
+            flushSync(() => drawOlder(MORE_ROWS));
+        }}
         role="log"
         aria-label={conversation.title}
       >
