@@ -34,9 +34,9 @@ const TITLE_MAX = 100;
 /** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
 const HIGHLIGHT_PAGES_MAX = 40;
 /**
- * The history draws the newest rows first and the older loaded ones as the reader nears them: this
- * many at opening, this many more each time, and more whenever fewer than `DRAWN_ABOVE_PX` of drawn
- * history lie above the visible part.
+ * The history paints the newest rows first and the older loaded ones after them: this many at
+ * opening, then this many more at a time while the window is idle, and at once whenever fewer than
+ * `DRAWN_ABOVE_PX` of drawn history lie above the visible part.
  */
 const FIRST_ROWS = 16;
 const MORE_ROWS = 25;
@@ -67,6 +67,13 @@ export interface ConversationPaneProps {
   menuActions?: ConversationMenuActions | undefined;
   panelOpen?: boolean | undefined;
   onTogglePanel?: (() => void) | undefined;
+}
+
+/** How far below the list's top edge the row of `key` stands, or null when it is not drawn. */
+function rowTop(list: HTMLElement, key: string | null): number | null {
+  if (key === null) return null;
+  const row = list.querySelector(`[data-message-row][data-key="${CSS.escape(key)}"]`);
+  return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
 }
 
 const refOf = (message: MessageView): string =>
@@ -105,7 +112,15 @@ export function ConversationPane({
   const history = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
-  const scroll = useRef({ atBottom: highlightSeq === null, prevHeight: 0, prevFirst: null as string | null });
+  // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
+  // last seen, so rows put above it can leave it where it was.
+  const scroll = useRef({
+    atBottom: highlightSeq === null,
+    prevHeight: 0,
+    prevFirst: null as string | null,
+    prevWindowFirst: null as string | null,
+    anchorTop: null as number | null,
+  });
 
   const peerRevoked = conversation.kind === "dm" && conversation.peerRevoked;
   const peerInvited = conversation.kind === "dm" && conversation.peerInvited;
@@ -243,6 +258,7 @@ export function ConversationPane({
   const onScroll = () => {
     const el = history.current;
     if (!el) return;
+    scroll.current.anchorTop = rowTop(el, scroll.current.prevFirst);
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
@@ -266,21 +282,34 @@ export function ConversationPane({
     const el = history.current;
     if (!el) return;
     const state = scroll.current;
-    if (state.prevFirst !== null && firstKey !== state.prevFirst && state.prevHeight > 0 && !state.atBottom) {
-      el.scrollTop += el.scrollHeight - state.prevHeight;
+    const windowFirst = messages[0]?.key ?? null;
+    const cameAbove =
+      state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
+    const kept = cameAbove && !state.atBottom;
+    // At the very top the offset cannot go below 0: a row that moved up stays owed its place, which
+    // it gets back once more rows are drawn above it.
+    const owed = kept && firstKey === state.prevFirst;
+    if (kept) {
+      // The row that was first stays where it stood. The browser's own scroll anchoring may have
+      // moved the offset already (it does when the history is not at its very top), so the offset
+      // is set from the row's place rather than grown by the height that came in.
+      const now = rowTop(el, state.prevFirst);
+      if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
+      else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
     } else if (state.atBottom && activeHighlightSeq === null) {
       el.scrollTop = el.scrollHeight;
     }
     state.prevFirst = firstKey;
+    state.prevWindowFirst = windowFirst;
     state.prevHeight = el.scrollHeight;
     // A highlighted row that arrives with an older page centred itself before the page was kept in
     // place above; centre it again now that the offset is final.
     const present =
       activeHighlightSeq !== null && messages.some((message) => message.seq === activeHighlightSeq);
-    if (present && highlightShown.current !== activeHighlightSeq) {
-      el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
-    }
+    const centre = present && highlightShown.current !== activeHighlightSeq;
+    if (centre) el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
     highlightShown.current = present ? activeHighlightSeq : null;
+    if (!owed || centre) state.anchorTop = rowTop(el, firstKey);
     // Too little drawn above the visible part (at opening, or after an older page came while the
     // reader was near the top): draw more before the screen is painted.
     // As many rows as the drawn ones' mean height says are missing, so one pass mostly suffices.
@@ -290,6 +319,19 @@ export function ConversationPane({
       drawOlder(Math.max(MORE_ROWS, Math.ceil((DRAWN_ABOVE_PX - el.scrollTop) / rowHeight) + 4));
     }
   }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
+
+  // The loaded rows not drawn yet follow a few at a time when the window has nothing else to do, so
+  // the whole loaded history is soon in the page (for finding, reading aloud and Home) while the
+  // first paint carries only the rows on screen.
+  useEffect(() => {
+    if (undrawn === 0) return;
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(() => drawOlder(MORE_ROWS), { timeout: 500 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => drawOlder(MORE_ROWS), 50);
+    return () => clearTimeout(id);
+  }, [undrawn, drawOlder]);
 
   // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
   useEffect(() => {
