@@ -34,12 +34,15 @@ const TITLE_MAX = 100;
 /** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
 const HIGHLIGHT_PAGES_MAX = 40;
 /**
- * The history paints the newest rows first and the older loaded ones after them: this many at
- * opening, then this many more at a time while the window is idle, and at once whenever fewer than
- * `DRAWN_ABOVE_PX` of drawn history lie above the visible part.
+ * The history paints the newest rows first and the older loaded ones after them: `FIRST_ROWS` at
+ * opening, then `IDLE_ROWS` at a time while the window is idle, and `MORE_ROWS` (or as many as are
+ * missing) at once whenever fewer than `DRAWN_ABOVE_PX` of drawn history lie above the visible part.
  */
 const FIRST_ROWS = 16;
 const MORE_ROWS = 25;
+const IDLE_ROWS = 12;
+/** The idle time, in milliseconds, that drawing `IDLE_ROWS` rows asks for. */
+const IDLE_MS = 8;
 const DRAWN_ABOVE_PX = 400;
 /** Rows drawn above a highlighted message that lies among the undrawn ones. */
 const ABOVE_HIGHLIGHT_ROWS = 10;
@@ -326,10 +329,16 @@ export function ConversationPane({
   useEffect(() => {
     if (undrawn === 0) return;
     if (typeof window.requestIdleCallback === "function") {
-      const id = window.requestIdleCallback(() => drawOlder(MORE_ROWS), { timeout: 500 });
+      let id = 0;
+      const step = (deadline: IdleDeadline) => {
+        // A few rows in an idle stretch long enough for them; else wait for the next one.
+        if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) drawOlder(IDLE_ROWS);
+        else id = window.requestIdleCallback(step, { timeout: 1000 });
+      };
+      id = window.requestIdleCallback(step, { timeout: 1000 });
       return () => window.cancelIdleCallback(id);
     }
-    const id = setTimeout(() => drawOlder(MORE_ROWS), 50);
+    const id = setTimeout(() => drawOlder(IDLE_ROWS), 50);
     return () => clearTimeout(id);
   }, [undrawn, drawOlder]);
 
