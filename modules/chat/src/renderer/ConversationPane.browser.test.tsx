@@ -93,6 +93,20 @@ describe("conversation history", () => {
     },
   );
 
+  it("draws every waiting message, also when more wait than the first paint holds", async () => {
+    const waiting = Array.from({ length: 30 }, (_, i) =>
+      message({ seq: null, mine: true, senderId: "u1", status: "pending", body: `unsent ${i + 1}` }),
+    );
+    const core = new TestCore({
+      "chat.messages": () => ({ messages: waiting, hasMore: false }),
+      "chat.typingUsers": () => [],
+      "chat.draft": () => ({ text: "" }),
+    });
+    await mount(pane(core));
+    await expect.poll(() => history().querySelectorAll("article").length).toBe(30);
+    expect(history().querySelector("article")?.textContent).toContain("unsent 1");
+  });
+
   it("moves to the oldest loaded row with Home and back to the newest with End", async () => {
     const { core } = coreWithHistory();
     await mount(pane(core));

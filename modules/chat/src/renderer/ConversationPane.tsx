@@ -221,8 +221,15 @@ export function ConversationPane({
   const drawOlder = useCallback(
     (count: number) => {
       if (undrawn === 0) return;
-      const seq = enriched[Math.max(0, undrawn - count)]?.seq ?? null;
-      if (seq !== null) setDrawnFrom(seq);
+      const target = Math.max(0, undrawn - count);
+      let seq = enriched[target]?.seq ?? null;
+      if (seq === null) {
+        // Among the waiting messages at the end: draw from the first one after the stored ones.
+        let stored = 0;
+        for (let i = target - 1; i >= 0 && stored === 0; i--) stored = enriched[i]!.seq ?? 0;
+        seq = stored + 1;
+      }
+      setDrawnFrom(seq);
     },
     [enriched, undrawn],
   );
