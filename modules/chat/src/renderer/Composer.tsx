@@ -224,13 +224,6 @@ export function Composer({
   }, [conversationId, disabled]);
 
   useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    el.style.height = "auto";
-    el.style.height = `${Math.min(el.scrollHeight, 200)}px`;
-  }, [text]);
-
-  useLayoutEffect(() => {
     if (!pendingCaret) return;
     const el = box.current;
     if (el) {

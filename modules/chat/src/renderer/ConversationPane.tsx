@@ -1,6 +1,7 @@
 import { extractMentionAll, extractMentions, type MentionCandidate } from "@vesk/chat-core";
 import type { VeskClient } from "@vesk/ipc";
 import { DropdownMenu, IconButton, InlineEditableTitle, SidePanelLayout, errorText, useI18n } from "@vesk/ui";
+import { flushSync } from "react-dom";
 import {
   Fragment,
   useCallback,
@@ -32,6 +33,19 @@ const THREAD_WIDTH = 320;
 const TITLE_MAX = 100;
 /** How many older pages a conversation opened at a message loads to reach it (50 messages each). */
 const HIGHLIGHT_PAGES_MAX = 40;
+/**
+ * The history paints the newest rows first and the older loaded ones after them: `FIRST_ROWS` at
+ * opening, then `IDLE_ROWS` at a time while the window is idle, and `MORE_ROWS` (or as many as are
+ * missing) at once whenever fewer than `DRAWN_ABOVE_PX` of drawn history lie above the visible part.
+ */
+const FIRST_ROWS = 16;
+const MORE_ROWS = 25;
+const IDLE_ROWS = 12;
+/** The idle time, in milliseconds, that drawing `IDLE_ROWS` rows asks for. */
+const IDLE_MS = 8;
+const DRAWN_ABOVE_PX = 400;
+/** Rows drawn above a highlighted message that lies among the undrawn ones. */
+const ABOVE_HIGHLIGHT_ROWS = 10;
 
 type T = (key: string, values?: Record<string, string | number>) => string;
 
@@ -56,6 +70,13 @@ export interface ConversationPaneProps {
   menuActions?: ConversationMenuActions | undefined;
   panelOpen?: boolean | undefined;
   onTogglePanel?: (() => void) | undefined;
+}
+
+/** How far below the list's top edge the row of `key` stands, or null when it is not drawn. */
+function rowTop(list: HTMLElement, key: string | null): number | null {
+  if (key === null) return null;
+  const row = list.querySelector(`[data-message-row][data-key="${CSS.escape(key)}"]`);
+  return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
 }
 
 const refOf = (message: MessageView): string =>
@@ -89,10 +110,20 @@ export function ConversationPane({
   const [dragging, setDragging] = useState(false);
   const [deleteMessageTarget, setDeleteMessageTarget] = useState<MessageView | null>(null);
   const [renameRequest, setRenameRequest] = useState(0);
+  // The oldest drawn message's sequence number; null until the first rows are drawn.
+  const [drawnFrom, setDrawnFrom] = useState<number | null>(null);
   const history = useRef<HTMLDivElement>(null);
   const composer = useRef<ComposerHandle>(null);
   const highlightShown = useRef<number | null>(null);
-  const scroll = useRef({ atBottom: highlightSeq === null, prevHeight: 0, prevFirst: null as string | null });
+  // `anchorTop`: how far below the history's top edge the first drawn row (`prevFirst`) stood when
+  // last seen, so rows put above it can leave it where it was.
+  const scroll = useRef({
+    atBottom: highlightSeq === null,
+    prevHeight: 0,
+    prevFirst: null as string | null,
+    prevWindowFirst: null as string | null,
+    anchorTop: null as number | null,
+  });
 
   const peerRevoked = conversation.kind === "dm" && conversation.peerRevoked;
   const peerInvited = conversation.kind === "dm" && conversation.peerInvited;
@@ -166,6 +197,43 @@ export function ConversationPane({
     });
   }, [messages, visible, name]);
 
+  // Where the drawn part of the history starts: every message from `drawnFrom` on (waiting messages,
+  // which have no number, are always at the end), else the newest few.
+  let drawnStart = Math.max(0, enriched.length - FIRST_ROWS);
+  if (drawnFrom !== null) {
+    const at = enriched.findIndex((message) => message.seq === null || message.seq >= drawnFrom);
+    drawnStart = at < 0 ? enriched.length : at;
+  }
+  // A highlighted message among the undrawn ones is drawn, with a few rows above it.
+  if (activeHighlightSeq !== null) {
+    const at = enriched.findIndex((message) => message.seq === activeHighlightSeq);
+    if (at >= 0 && at < drawnStart) drawnStart = Math.max(0, at - ABOVE_HIGHLIGHT_ROWS);
+  }
+  const startSeq = enriched[drawnStart]?.seq ?? null;
+  // Held from the first drawing on, so new messages at the bottom never push drawn rows out at the top.
+  if (startSeq !== null && startSeq !== drawnFrom && (drawnFrom === null || startSeq < drawnFrom)) {
+    setDrawnFrom(startSeq);
+  }
+  const undrawn = drawnStart;
+  const firstDrawnKey = enriched[drawnStart]?.key ?? null;
+
+  /** Draws `count` more of the loaded rows above the drawn ones. */
+  const drawOlder = useCallback(
+    (count: number) => {
+      if (undrawn === 0) return;
+      const target = Math.max(0, undrawn - count);
+      let seq = enriched[target]?.seq ?? null;
+      if (seq === null) {
+        // Among the waiting messages at the end: draw from the first one after the stored ones.
+        let stored = 0;
+        for (let i = target - 1; i >= 0 && stored === 0; i--) stored = enriched[i]!.seq ?? 0;
+        seq = stored + 1;
+      }
+      setDrawnFrom(seq);
+    },
+    [enriched, undrawn],
+  );
+
   const lastSeq = useMemo(() => {
     for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.seq !== null) return messages[i]!.seq!;
     return 0;
@@ -200,38 +268,86 @@ export function ConversationPane({
   const onScroll = () => {
     const el = history.current;
     if (!el) return;
+    scroll.current.anchorTop = rowTop(el, scroll.current.prevFirst);
     const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_BOTTOM_PX;
     scroll.current.atBottom = atBottom;
     setShowJump(!atBottom);
     if (atBottom) reportRead();
+    // Nearing the top of what is drawn: draw more of the loaded rows before the reader gets there,
+    // before the next paint. Only with every loaded row drawn does an older page come.
+    if (el.scrollTop < DRAWN_ABOVE_PX && undrawn > 0) {
+      flushSync(() => drawOlder(MORE_ROWS));
+      return;
+    }
     if (el.scrollTop < LOAD_OLDER_PX && hasMore && !loading) {
       scroll.current.prevHeight = el.scrollHeight;
       loadOlder().catch(() => undefined);
     }
   };
 
-  // Keep what is on screen in place when an older page lands on top; else follow the bottom.
-  const firstKey = messages[0]?.key ?? null;
+  // Keep what is on screen in place when older rows land on top (an older page, or more of the loaded
+  // rows drawn); else follow the bottom.
+  const firstKey = firstDrawnKey;
   useLayoutEffect(() => {
     const el = history.current;
     if (!el) return;
     const state = scroll.current;
-    if (state.prevFirst !== null && firstKey !== state.prevFirst && state.prevHeight > 0 && !state.atBottom) {
-      el.scrollTop += el.scrollHeight - state.prevHeight;
+    const windowFirst = messages[0]?.key ?? null;
+    const cameAbove =
+      state.prevFirst !== null && (firstKey !== state.prevFirst || windowFirst !== state.prevWindowFirst);
+    const kept = cameAbove && !state.atBottom;
+    // At the very top the offset cannot go below 0: a row that moved up stays owed its place, which
+    // it gets back once more rows are drawn above it.
+    const owed = kept && firstKey === state.prevFirst;
+    if (kept) {
+      // The row that was first stays where it stood. The browser's own scroll anchoring may have
+      // moved the offset already (it does when the history is not at its very top), so the offset
+      // is set from the row's place rather than grown by the height that came in.
+      const now = rowTop(el, state.prevFirst);
+      if (now !== null && state.anchorTop !== null) el.scrollTop += now - state.anchorTop;
+      else if (state.prevHeight > 0) el.scrollTop += el.scrollHeight - state.prevHeight;
     } else if (state.atBottom && activeHighlightSeq === null) {
       el.scrollTop = el.scrollHeight;
     }
     state.prevFirst = firstKey;
+    state.prevWindowFirst = windowFirst;
     state.prevHeight = el.scrollHeight;
     // A highlighted row that arrives with an older page centred itself before the page was kept in
     // place above; centre it again now that the offset is final.
     const present =
       activeHighlightSeq !== null && messages.some((message) => message.seq === activeHighlightSeq);
-    if (present && highlightShown.current !== activeHighlightSeq) {
-      el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
-    }
+    const centre = present && highlightShown.current !== activeHighlightSeq;
+    if (centre) el.querySelector(`[data-seq="${activeHighlightSeq}"]`)?.scrollIntoView({ block: "center" });
     highlightShown.current = present ? activeHighlightSeq : null;
-  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq]);
+    if (!owed || centre) state.anchorTop = rowTop(el, firstKey);
+    // Too little drawn above the visible part (at opening, or after an older page came while the
+    // reader was near the top): draw more before the screen is painted.
+    // As many rows as the drawn ones' mean height says are missing, so one pass mostly suffices.
+    if (undrawn > 0 && el.scrollTop < DRAWN_ABOVE_PX) {
+      const drawn = Math.max(1, enriched.length - undrawn);
+      const rowHeight = Math.max(1, el.scrollHeight / drawn);
+      drawOlder(Math.max(MORE_ROWS, Math.ceil((DRAWN_ABOVE_PX - el.scrollTop) / rowHeight) + 4));
+    }
+  }, [messages, typing.length, highlightSeq, firstKey, activeHighlightSeq, undrawn, drawOlder, enriched.length]);
+
+  // The loaded rows not drawn yet follow a few at a time when the window has nothing else to do, so
+  // the whole loaded history is soon in the page (for finding, reading aloud and Home) while the
+  // first paint carries only the rows on screen.
+  useEffect(() => {
+    if (undrawn === 0) return;
+    if (typeof window.requestIdleCallback === "function") {
+      let id = 0;
+      const step = (deadline: IdleDeadline) => {
+        // A few rows in an idle stretch long enough for them; else wait for the next one.
+        if (deadline.timeRemaining() >= IDLE_MS || deadline.didTimeout) drawOlder(IDLE_ROWS);
+        else id = window.requestIdleCallback(step, { timeout: 1000 });
+      };
+      id = window.requestIdleCallback(step, { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(() => drawOlder(IDLE_ROWS), 50);
+    return () => clearTimeout(id);
+  }, [undrawn, drawOlder]);
 
   // Content that grows (images, late layout) keeps a reader at the bottom pinned there.
   useEffect(() => {
@@ -253,7 +369,7 @@ export function ConversationPane({
       observer.disconnect();
       el.removeEventListener("load", onLoad, true);
     };
-  }, [messages.length, highlightSeq, toBottom]);
+  }, [messages.length, undrawn, highlightSeq, toBottom]);
 
   // A conversation opened at an older message (a search hit) pages back until that message is loaded.
   const pagesBack = useRef(0);
@@ -378,6 +494,7 @@ export function ConversationPane({
 
   const rows: ReactNode[] = [];
   enriched.forEach((message, index) => {
+    if (index < drawnStart) return;
     const previous = enriched[index - 1];
     const newDay = !previous || dayKey(previous.createdAt) !== dayKey(message.createdAt);
     const divider = dividerSeq !== null && message.seq === dividerSeq;
@@ -420,8 +537,8 @@ export function ConversationPane({
     );
   });
 
-  const top = hasMore ? (
-    <p className="chat-history-top">{loading ? t("chat.pane.loadingEarlier") : ""}</p>
+  const top = hasMore || undrawn > 0 ? (
+    <p className="chat-history-top">{loading && undrawn === 0 ? t("chat.pane.loadingEarlier") : ""}</p>
   ) : visible.length > 0 ? (
     <p className="chat-history-top">
       {conversation.kind === "dm"
@@ -520,6 +637,14 @@ export function ConversationPane({
         className="chat-history"
         data-message-list=""
         onScroll={onScroll}
+        onKeyDownCapture={(event) => {
+          // Home goes to the first loaded row and ArrowUp past the oldest drawn one: draw them first.
+          const row = event.target;
+          if (!(row instanceof HTMLElement) || !row.hasAttribute("data-message-row") || undrawn === 0) return;
+          if (event.key === "Home") flushSync(() => drawOlder(undrawn));
+          else if (event.key === "ArrowUp" && row.dataset.key === firstDrawnKey)
+            flushSync(() => drawOlder(MORE_ROWS));
+        }}
         role="log"
         aria-label={conversation.title}
       >

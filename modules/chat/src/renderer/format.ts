@@ -23,6 +23,18 @@ export function presenceKey(presence: Presence): string {
 
 const tag = (locale?: string) => (locale === undefined ? undefined : toBcp47Locale(locale));
 
+// Building a date formatter costs far more than using one, and a history formats a time per row.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${JSON.stringify(options)}`;
+  let found = formatters.get(key);
+  if (!found) {
+    found = new Intl.DateTimeFormat(tag(locale), options);
+    formatters.set(key, found);
+  }
+  return found;
+}
+
 export function initials(name: string, locale = "en"): string {
   const words = name.trim().split(/\s+/u).filter(Boolean);
   let letters = "";
@@ -60,7 +72,7 @@ export function dayLabel(iso: string, now: Date = new Date(), locale?: string): 
   const date = new Date(iso);
   if (sameDay(date, now)) return translate("chat.day.today", undefined, locale);
   if (sameDay(date, dayBefore(now))) return translate("chat.day.yesterday", undefined, locale);
-  return new Intl.DateTimeFormat(tag(locale), {
+  return formatter(locale, {
     weekday: "short",
     day: "numeric",
     month: "short",
@@ -74,7 +86,7 @@ export function dayKey(iso: string): string {
 }
 
 export function timeLabel(iso: string, locale?: string): string {
-  return new Intl.DateTimeFormat(tag(locale), { hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
+  return formatter(locale, { hour: "2-digit", minute: "2-digit" }).format(new Date(iso));
 }
 
 export function turkishTimeDative(time: string): string {
@@ -91,7 +103,7 @@ export function mutedUntilLabel(iso: string, now: Date = new Date(), locale?: st
   const time = timeLabel(iso, locale);
   let day = "";
   if (sameDay(end, dayAfter(now))) day = translate("chat.mute.tomorrow", undefined, locale);
-  else if (!sameDay(end, now)) day = new Intl.DateTimeFormat(tag(locale), { weekday: "long" }).format(end);
+  else if (!sameDay(end, now)) day = formatter(locale, { weekday: "long" }).format(end);
   const when = day ? `${day} ${time}` : time;
   if (locale !== "tr") return when;
   const text = when + turkishTimeDative(time);
@@ -106,8 +118,8 @@ export function listTime(iso: string | null, now: Date = new Date(), locale?: st
   if (Number.isNaN(date.getTime())) return "";
   if (sameDay(date, now)) return timeLabel(iso, locale);
   const age = now.getTime() - date.getTime();
-  if (age < SIX_DAYS_MS) return new Intl.DateTimeFormat(tag(locale), { weekday: "short" }).format(date);
-  return new Intl.DateTimeFormat(tag(locale), { day: "numeric", month: "short" }).format(date);
+  if (age < SIX_DAYS_MS) return formatter(locale, { weekday: "short" }).format(date);
+  return formatter(locale, { day: "numeric", month: "short" }).format(date);
 }
 
 /** Rounds half up with one decimal, always with a full stop. */

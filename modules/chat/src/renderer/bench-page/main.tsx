@@ -5,6 +5,9 @@ import { createRoot } from "react-dom/client";
 import { chatContract, type ConversationView, type MessageView } from "../../contract.js";
 import { Composer } from "../Composer.js";
 import { ConversationPane } from "../ConversationPane.js";
+import { saveDraft } from "../format.js";
+// The module's own stylesheet, as in the app: without it the history is no scrolling list at all.
+import "../chat.css";
 
 // A core that holds 1,000 messages of one conversation in memory and answers at once.
 const start = Date.UTC(2026, 0, 5, 8);
@@ -154,6 +157,9 @@ function type(box: HTMLTextAreaElement, count: number): number {
 
 /** Milliseconds for `count` keystrokes in the composer: mention query, draft save and typing call. */
 window.composerKeys = async (count) => {
+  // Each run types into an empty box, as the bare text area does; else the draft of the runs
+  // before would come back and every run would type behind a longer text.
+  saveDraft("c1", "");
   flushSync(() =>
     root.render(
       <I18nProvider locale="en">

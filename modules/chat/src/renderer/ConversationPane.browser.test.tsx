@@ -1,0 +1,130 @@
+import { setStorageScope } from "@vesk/ui";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessageView } from "../contract.js";
+import "./chat.css";
+import { ConversationPane } from "./ConversationPane.js";
+import { TestCore, conversation, flush, message, mount, unmountAll } from "./test-core.js";
+
+beforeEach(() => {
+  localStorage.clear();
+  setStorageScope("u1");
+});
+afterEach(unmountAll);
+
+const TOTAL = 130;
+
+/** A core holding `TOTAL` messages, answering pages of 50 from the newest back. */
+function coreWithHistory() {
+  const start = Date.UTC(2026, 0, 5, 8);
+  const store: MessageView[] = Array.from({ length: TOTAL }, (_, i) =>
+    message({
+      seq: i + 1,
+      senderId: i % 4 === 0 ? "u3" : "u2",
+      body: `note ${i + 1}`,
+      createdAt: new Date(start + i * 60_000).toISOString(),
+    }),
+  );
+  const core = new TestCore({
+    "chat.messages": (input) => {
+      const { beforeSeq, limit = 50 } = input as { beforeSeq?: number; limit?: number };
+      const below = beforeSeq === undefined ? store : store.slice(0, beforeSeq - 1);
+      const pageOf = below.slice(Math.max(0, below.length - limit));
+      return { messages: pageOf, hasMore: below.length > pageOf.length };
+    },
+    "chat.typingUsers": () => [],
+    "chat.draft": () => ({ text: "" }),
+  });
+  return { core, store };
+}
+
+function pane(core: TestCore, highlightSeq: number | null = null) {
+  return (
+    <div style={{ display: "flex", height: "500px" }}>
+      <ConversationPane
+        vesk={core.client}
+        conversation={conversation({ lastSeq: TOTAL, lastReadSeq: TOTAL })}
+        me="u1"
+        meHandle="ada"
+        users={[]}
+        highlightSeq={highlightSeq}
+        onClose={() => undefined}
+        onError={() => undefined}
+      />
+    </div>
+  );
+}
+
+const history = () => page.getByRole("log").element() as HTMLElement;
+const rowOf = (n: number) => history().querySelector<HTMLElement>(`[data-seq="${n}"]`);
+
+describe("conversation history", () => {
+  it("paints the newest rows at the bottom first and the rest of the loaded page soon after", async () => {
+    const { core } = coreWithHistory();
+    await mount(pane(core));
+    await expect.poll(() => rowOf(TOTAL) !== null).toBe(true);
+    const el = history();
+    expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
+    // The whole newest page ends up in the page, still pinned to the bottom.
+    await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+    expect(el.scrollHeight - el.scrollTop - el.clientHeight).toBeLessThan(2);
+    expect(rowOf(TOTAL - 50)).toBeNull();
+  });
+
+  // At the very top the browser's own scroll anchoring stays out; below it, it moves the offset too.
+  it.each([0, 100])(
+    "keeps the rows on screen in place while an older page lands and is drawn, from %i px",
+    async (from) => {
+      const { core } = coreWithHistory();
+      await mount(pane(core));
+      await expect.poll(() => rowOf(TOTAL - 49) !== null).toBe(true);
+      const el = history();
+      const oldest = rowOf(TOTAL - 49)!;
+      const offset = () => oldest.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      el.scrollTop = from;
+      await flush();
+      const before = offset();
+      await expect.poll(() => rowOf(TOTAL - 99) !== null).toBe(true);
+      await flush();
+      // One older page only, and what was on screen has not moved.
+      expect(core.callsOf("chat.messages")).toHaveLength(2);
+      expect(Math.abs(offset() - before)).toBeLessThan(2);
+      expect(el.scrollTop).toBeGreaterThan(from + 500);
+    },
+  );
+
+  it("draws every waiting message, also when more wait than the first paint holds", async () => {
+    const waiting = Array.from({ length: 30 }, (_, i) =>
+      message({ seq: null, mine: true, senderId: "u1", status: "pending", body: `unsent ${i + 1}` }),
+    );
+    const core = new TestCore({
+      "chat.messages": () => ({ messages: waiting, hasMore: false }),
+      "chat.typingUsers": () => [],
+      "chat.draft": () => ({ text: "" }),
+    });
+    await mount(pane(core));
+    await expect.poll(() => history().querySelectorAll("article").length).toBe(30);
+    expect(history().querySelector("article")?.textContent).toContain("unsent 1");
+  });
+
+  it("moves to the oldest loaded row with Home and back to the newest with End", async () => {
+    const { core } = coreWithHistory();
+    await mount(pane(core));
+    await expect.poll(() => rowOf(TOTAL) !== null).toBe(true);
+    rowOf(TOTAL)!.focus();
+    await userEvent.keyboard("{Home}");
+    await expect.poll(() => document.activeElement?.getAttribute("data-seq")).toBe(String(TOTAL - 49));
+    await userEvent.keyboard("{End}");
+    expect(document.activeElement?.getAttribute("data-seq")).toBe(String(TOTAL));
+  });
+
+  it("centres a highlighted message that lies above the first painted rows", async () => {
+    const { core } = coreWithHistory();
+    await mount(pane(core, TOTAL - 45));
+    await expect.poll(() => rowOf(TOTAL - 45)?.dataset.highlighted).toBe("true");
+    await flush();
+    const list = history().getBoundingClientRect();
+    const box = rowOf(TOTAL - 45)!.getBoundingClientRect();
+    expect(Math.abs(box.top + box.height / 2 - (list.top + list.height / 2))).toBeLessThan(40);
+  });
+});
