@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { applyThemeVars, staticCssVars, themeCssVars } from "./css-vars.js";
 import { builtInThemes, getTheme } from "./registry.js";
@@ -88,5 +91,25 @@ describe("theme custom properties", () => {
     expect(written).toHaveLength(72);
     expect(written.at(-1)).toEqual(["color-scheme", "light"]);
     expect(Object.fromEntries(written.slice(0, 71))).toEqual(themeCssVars(getTheme("sandstone")!));
+  });
+});
+
+describe("the colour triplets in the app's style sheets", () => {
+  // A triplet is "r g b": inside the comma form of rgba() it makes the whole declaration invalid,
+  // and the border, shadow or fill silently vanishes.
+  it("are used only in the slash form", () => {
+    const root = fileURLToPath(new URL("../../..", import.meta.url));
+    const misuse = /rgba?\(\s*var\(--[a-z0-9-]+-rgb\b[^)]*\)\s*,/g;
+    const found: string[] = [];
+    for (const top of ["packages", "modules", "apps"]) {
+      const names = readdirSync(join(root, top), { recursive: true, encoding: "utf8" });
+      for (const name of names) {
+        if (/(^|\/)(node_modules|dist)(\/|$)/.test(name) || !/\.(css|tsx?)$/.test(name)) continue;
+        if (name.endsWith("css-vars.test.ts")) continue;
+        const text = readFileSync(join(root, top, name), "utf8");
+        for (const match of text.matchAll(misuse)) found.push(`${top}/${name}: ${match[0]}`);
+      }
+    }
+    expect(found).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ const DOT_COLOURS: Record<Presence, string> = {
   online: "var(--vesk-color-signal)",
   busy: "var(--vesk-color-red)",
   away: "var(--vesk-color-amber)",
-  offline: "rgba(var(--vesk-color-muted-rgb), 0.55)",
+  offline: "rgb(var(--vesk-color-muted-rgb) / 0.55)",
 };
 
 export function presenceDot(presence: Presence): string {
