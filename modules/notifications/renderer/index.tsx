@@ -137,7 +137,7 @@ const STYLE = `
 .vesk-notify-open { display: flex; width: 100%; gap: 8px; align-items: flex-start; text-align: start; padding: 8px; border: 0; border-radius: 8px; background: transparent; color: inherit; font: inherit; cursor: pointer; }
 .vesk-notify-open:hover, .vesk-notify-open:focus-visible { background: color-mix(in srgb, currentColor 8%, transparent); }
 .vesk-notify-dot { flex: none; width: 8px; height: 8px; margin-top: 6px; border-radius: 50%; background: transparent; }
-.vesk-notify-row[data-unread="true"] .vesk-notify-dot { background: var(--vesk-signal, #2f7bf5); }
+.vesk-notify-row[data-unread="true"] .vesk-notify-dot { background: var(--vesk-color-signal); }
 .vesk-notify-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
 .vesk-notify-title { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .vesk-notify-row[data-unread="true"] .vesk-notify-title { font-weight: 500; }

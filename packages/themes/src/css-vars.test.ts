@@ -94,22 +94,42 @@ describe("theme custom properties", () => {
   });
 });
 
-describe("the colour triplets in the app's style sheets", () => {
-  // A triplet is "r g b": inside the comma form of rgba() it makes the whole declaration invalid,
-  // and the border, shadow or fill silently vanishes.
-  it("are used only in the slash form", () => {
-    const root = fileURLToPath(new URL("../../..", import.meta.url));
-    const misuse = /rgba?\(\s*var\(--[a-z0-9-]+-rgb\b[^)]*\)\s*,/g;
-    const found: string[] = [];
+describe("the theme properties in the app's style sheets", () => {
+  const root = fileURLToPath(new URL("../../..", import.meta.url));
+  const sources = (): [string, string][] => {
+    const found: [string, string][] = [];
     for (const top of ["packages", "modules", "apps"]) {
       const names = readdirSync(join(root, top), { recursive: true, encoding: "utf8" });
       for (const name of names) {
         if (/(^|\/)(node_modules|dist)(\/|$)/.test(name) || !/\.(css|tsx?)$/.test(name)) continue;
         if (name.endsWith("css-vars.test.ts")) continue;
-        const text = readFileSync(join(root, top, name), "utf8");
-        for (const match of text.matchAll(misuse)) found.push(`${top}/${name}: ${match[0]}`);
+        found.push([`${top}/${name}`, readFileSync(join(root, top, name), "utf8")]);
       }
     }
+    return found;
+  };
+
+  // A triplet is "r g b": inside the comma form of rgba() it makes the whole declaration invalid,
+  // and the border, shadow or fill silently vanishes.
+  it("use the colour triplets only in the slash form", () => {
+    const misuse = /rgba?\(\s*var\(--[a-z0-9-]+-rgb\b[^)]*\)\s*,/g;
+    const found = sources().flatMap(([name, text]) =>
+      [...text.matchAll(misuse)].map((m) => `${name}: ${m[0]}`),
+    );
     expect(found).toEqual([]);
+  });
+
+  // A property nothing sets reads as its fallback in every theme, or voids the declaration.
+  it("read only properties that a theme or the app sets", () => {
+    const files = sources();
+    const defined = new Set(Object.keys(themeCssVars(builtInThemes[0]!)));
+    for (const [, text] of files)
+      for (const m of text.matchAll(/(?<!var\()(--vesk-[a-z0-9-]*[a-z0-9])\b/g)) defined.add(m[1]!);
+    const unset = files.flatMap(([name, text]) =>
+      [...text.matchAll(/var\((--vesk-[a-z0-9-]*[a-z0-9])\b(?!-|\$)/g)]
+        .filter((m) => !defined.has(m[1]!))
+        .map((m) => `${name}: ${m[1]}`),
+    );
+    expect(unset).toEqual([]);
   });
 });
