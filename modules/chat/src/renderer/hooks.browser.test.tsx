@@ -144,6 +144,44 @@ describe("chat data hooks", () => {
     expect(seqs(shown())).toEqual(store.slice(72).map((m) => m.seq));
   });
 
+  it.each(["older page first", "reload first"])(
+    "keeps an older page that lands while a reload runs (%s)",
+    async (order) => {
+      const { core, store, answer } = pagedCore(200);
+      const held: { input: unknown; go: () => void }[] = [];
+      let hold = false;
+      core.on("chat.messages", (input) => {
+        const value = answer(input);
+        return hold ? new Promise((resolve) => held.push({ input, go: () => resolve(value) })) : value;
+      });
+      const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
+      await mount(<Probe />);
+      await flush();
+      hold = true;
+      let done: Promise<void> = Promise.resolve();
+      await act(async () => {
+        done = seen.value!.loadOlder();
+      });
+      store.push(message({ seq: 201 }));
+      await core.emit("chat.messagesChanged", { conversationId: "c1" });
+      const older = held.shift()!;
+      if (order === "older page first") {
+        await act(async () => older.go());
+        await act(() => done);
+      }
+      while (held.length > 0) {
+        await act(async () => held.shift()!.go());
+        await flush();
+      }
+      if (order === "reload first") {
+        await act(async () => older.go());
+        await act(() => done);
+      }
+      expect(seqs(seen.value)).toEqual(store.slice(100).map((m) => m.seq));
+      expect(seen.value!.hasMore).toBe(true);
+    },
+  );
+
   it("asks for nothing older once the first message is loaded, and ignores other conversations' changes", async () => {
     const { core } = pagedCore(30);
     const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
