@@ -14,10 +14,10 @@ afterEach(unmountAll);
 
 const TOTAL = 130;
 
-/** A core holding `TOTAL` messages, answering pages of 50 from the newest back. */
-function coreWithHistory() {
+/** A core holding `TOTAL` (or `total`) messages, answering pages of 50 from the newest back. */
+function coreWithHistory(total = TOTAL) {
   const start = Date.UTC(2026, 0, 5, 8);
-  const store: MessageView[] = Array.from({ length: TOTAL }, (_, i) =>
+  const store: MessageView[] = Array.from({ length: total }, (_, i) =>
     message({
       seq: i + 1,
       senderId: i % 4 === 0 ? "u3" : "u2",
@@ -92,6 +92,33 @@ describe("conversation history", () => {
       expect(el.scrollTop).toBeGreaterThan(from + 500);
     },
   );
+
+  it("keeps all 300 loaded messages and the reader's top row in place when a new message arrives", async () => {
+    const { core, store } = coreWithHistory(300);
+    await mount(pane(core));
+    await expect.poll(() => rowOf(300) !== null).toBe(true);
+    const el = history();
+    // The reader scrolls up through the whole history, page by page.
+    for (let i = 0; i < 40 && history().querySelectorAll("[data-message-row]").length < 300; i++) {
+      el.scrollTop = 0;
+      await flush();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(history().querySelectorAll("[data-message-row]")).toHaveLength(300);
+    el.scrollTop = 0;
+    await flush();
+    const top = () => rowOf(1)!.getBoundingClientRect().top - el.getBoundingClientRect().top;
+    const before = top();
+    expect(before).toBeGreaterThanOrEqual(0);
+    expect(before).toBeLessThan(el.clientHeight);
+    store.push(message({ seq: 301, senderId: "u3", body: "note 301", createdAt: store[299]!.createdAt }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await expect.poll(() => rowOf(301) !== null).toBe(true);
+    await flush();
+    expect(history().querySelectorAll("[data-message-row]")).toHaveLength(301);
+    expect(Math.abs(top() - before)).toBeLessThan(2);
+    expect(history().textContent).toContain("This is the beginning of Design.");
+  });
 
   it("draws every waiting message, also when more wait than the first paint holds", async () => {
     const waiting = Array.from({ length: 30 }, (_, i) =>

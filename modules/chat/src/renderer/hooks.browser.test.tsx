@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { compareUserViews, type UserView } from "../contract.js";
 import {
@@ -26,15 +26,14 @@ const user = (id: string, name: string, presence: UserView["presence"], favorite
 /** A conversation of `count` stored messages that pages like the core: newest first, 50 by default. */
 function pagedCore(count: number) {
   const store = Array.from({ length: count }, (_, i) => message({ seq: i + 1 }));
-  const core = new TestCore({
-    "chat.messages": (input) => {
-      const { beforeSeq, limit = 50 } = input as { beforeSeq?: number; limit?: number };
-      const below = store.filter((m) => beforeSeq === undefined || m.seq! < beforeSeq);
-      const page = below.slice(Math.max(0, below.length - limit));
-      return { messages: page, hasMore: below.length > page.length };
-    },
-  });
-  return { core, store };
+  const answer = (input: unknown) => {
+    const { beforeSeq, limit = 50 } = input as { beforeSeq?: number; limit?: number };
+    const below = store.filter((m) => beforeSeq === undefined || m.seq! < beforeSeq);
+    const page = below.slice(Math.max(0, below.length - limit));
+    return { messages: page, hasMore: below.length > page.length };
+  };
+  const core = new TestCore({ "chat.messages": answer });
+  return { core, store, answer };
 }
 
 function probe<T>(use: () => T) {
@@ -49,7 +48,7 @@ function probe<T>(use: () => T) {
 const seqs = (window: MessageWindow | undefined) => window!.messages.map((m) => m.seq);
 
 describe("chat data hooks", () => {
-  it("keeps the newest page and the 100 below it when a new message reloads a window scrolled 300 back", async () => {
+  it("keeps every loaded message when a new one reloads a window scrolled 300 back", async () => {
     const { core, store } = pagedCore(1000);
     const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
     await mount(<Probe />);
@@ -58,13 +57,130 @@ describe("chat data hooks", () => {
     for (let i = 0; i < 6; i++) await act(() => seen.value!.loadOlder());
     expect(seqs(seen.value)[0]).toBe(651);
     store.push(message({ seq: 1001 }));
+    const asked = core.callsOf("chat.messages").length;
     await core.emit("chat.messagesChanged", { conversationId: "c1" });
     await flush();
-    expect(seqs(seen.value)[0]).toBe(852);
-    expect(seqs(seen.value).at(-1)).toBe(1001);
-    expect(seen.value!.messages).toHaveLength(150);
+    expect(seqs(seen.value)).toEqual(store.slice(650).map((m) => m.seq));
+    expect(seen.value!.hasMore).toBe(true);
+    // The newest page, then the channel's largest pages down to the oldest loaded message.
+    expect(core.callsOf("chat.messages").slice(asked)).toEqual([
+      { conversationId: "c1" },
+      { conversationId: "c1", beforeSeq: 952, limit: 100 },
+      { conversationId: "c1", beforeSeq: 852, limit: 100 },
+      { conversationId: "c1", beforeSeq: 752, limit: 100 },
+      { conversationId: "c1", beforeSeq: 652, limit: 1 },
+    ]);
+  });
+
+  it("fetches a bounded stretch afresh and keeps the loaded rows further back as they were", async () => {
+    const { core, store } = pagedCore(3000);
+    const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
+    await mount(<Probe />);
+    await flush();
+    for (let i = 0; i < 30; i++) await act(() => seen.value!.loadOlder());
+    expect(seqs(seen.value)[0]).toBe(1451);
+    store[1499] = { ...store[1499]!, body: "edited far back" };
+    store[2000] = { ...store[2000]!, body: "edited nearer" };
+    store.push(message({ seq: 3001 }));
+    const asked = core.callsOf("chat.messages").length;
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await flush();
+    expect(seqs(seen.value)).toEqual(store.slice(1450).map((m) => m.seq));
+    expect(core.callsOf("chat.messages").length - asked).toBe(11);
+    const body = (seq: number) => seen.value!.messages.find((m) => m.seq === seq)!.body;
+    expect(body(2001)).toBe("edited nearer");
+    expect(body(1500)).toBe("message 1500");
     expect(seen.value!.hasMore).toBe(true);
   });
+
+  it("drops answers that come after a newer reload started or the conversation changed", async () => {
+    const { core, store, answer } = pagedCore(120);
+    let held: (() => void)[] = [];
+    let hold = false;
+    core.on("chat.messages", (input) => {
+      const value = answer(input);
+      return hold ? new Promise((resolve) => held.push(() => resolve(value))) : value;
+    });
+    const release = async (index: number) => {
+      const [go] = held.splice(index, 1);
+      await act(async () => go!());
+      await flush();
+    };
+    let show: (id: string) => void = () => undefined;
+    const seen: { value: MessageWindow | undefined } = { value: undefined };
+    function Switching() {
+      const [id, setId] = useState("c1");
+      show = setId;
+      seen.value = useMessages(core.client, id);
+      return null;
+    }
+    const shown = () => seen.value;
+    await mount(<Switching />);
+    await flush();
+    expect(seqs(shown())).toEqual(store.slice(70).map((m) => m.seq));
+    // Two reloads: the first sees 121 messages, the second 122 and finishes first.
+    hold = true;
+    store.push(message({ seq: 121 }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    store.push(message({ seq: 122 }));
+    await core.emit("chat.messagesChanged", { conversationId: "c1" });
+    await release(1);
+    await release(1);
+    expect(seqs(shown())).toEqual(store.slice(70).map((m) => m.seq));
+    while (held.length > 0) await release(0);
+    expect(seqs(shown())).toEqual(store.slice(70).map((m) => m.seq));
+    // An older page asked for before the conversation was left and shown again lands in neither.
+    let done: Promise<void> = Promise.resolve();
+    await act(async () => {
+      done = shown()!.loadOlder();
+    });
+    const older = held;
+    held = [];
+    await act(async () => show("c2"));
+    await act(async () => show("c1"));
+    while (held.length > 0) await release(0);
+    await act(async () => older[0]!());
+    await act(() => done);
+    expect(seqs(shown())).toEqual(store.slice(72).map((m) => m.seq));
+  });
+
+  it.each(["older page first", "reload first"])(
+    "keeps an older page that lands while a reload runs (%s)",
+    async (order) => {
+      const { core, store, answer } = pagedCore(200);
+      const held: { input: unknown; go: () => void }[] = [];
+      let hold = false;
+      core.on("chat.messages", (input) => {
+        const value = answer(input);
+        return hold ? new Promise((resolve) => held.push({ input, go: () => resolve(value) })) : value;
+      });
+      const { seen, Probe } = probe(() => useMessages(core.client, "c1"));
+      await mount(<Probe />);
+      await flush();
+      hold = true;
+      let done: Promise<void> = Promise.resolve();
+      await act(async () => {
+        done = seen.value!.loadOlder();
+      });
+      store.push(message({ seq: 201 }));
+      await core.emit("chat.messagesChanged", { conversationId: "c1" });
+      const older = held.shift()!;
+      if (order === "older page first") {
+        await act(async () => older.go());
+        await act(() => done);
+      }
+      while (held.length > 0) {
+        await act(async () => held.shift()!.go());
+        await flush();
+      }
+      if (order === "reload first") {
+        await act(async () => older.go());
+        await act(() => done);
+      }
+      expect(seqs(seen.value)).toEqual(store.slice(100).map((m) => m.seq));
+      expect(seen.value!.hasMore).toBe(true);
+    },
+  );
 
   it("asks for nothing older once the first message is loaded, and ignores other conversations' changes", async () => {
     const { core } = pagedCore(30);

@@ -281,7 +281,10 @@ export interface MessageWindow {
 }
 
 const PAGE = 50;
-const KEEP_BELOW = 100;
+/** The channel's largest page, used to fetch back down to what the reader had loaded. */
+const RELOAD_PAGE = 100;
+/** How far below the newest page a reload fetches afresh; loaded rows further back are kept as they were. */
+const RELOAD_BELOW_MAX = 1000;
 const NO_MESSAGES: MessageView[] = [];
 
 const firstSeq = (list: readonly MessageView[]): number | null =>
@@ -296,12 +299,15 @@ export function useMessages(vesk: VeskClient, conversationId: string | null): Me
   });
   const [loading, setLoading] = useState(false);
   const shown = useRef(conversationId);
+  // Bumped on every change of conversation, so answers for an earlier showing of it are dropped too.
+  const session = useRef(0);
   const oldest = useRef<number | null>(null);
   const list = useRef<MessageView[]>(NO_MESSAGES);
   const more = useRef(false);
   const busy = useRef(false);
 
   useEffect(() => {
+    const mine = ++session.current;
     shown.current = conversationId;
     oldest.current = null;
     list.current = NO_MESSAGES;
@@ -309,25 +315,41 @@ export function useMessages(vesk: VeskClient, conversationId: string | null): Me
     setState({ id: conversationId, messages: NO_MESSAGES, hasMore: false });
     if (!conversationId) return;
     let live = true;
+    let latest = 0;
     const reload = async () => {
+      const ticket = ++latest;
+      const stale = () => !live || session.current !== mine || ticket !== latest;
+      const floor = oldest.current;
       const newest = await vesk.invoke(
         channels.messages,
-        oldest.current === null ? { conversationId, limit: PAGE } : { conversationId },
+        floor === null ? { conversationId, limit: PAGE } : { conversationId },
       );
       let messages = newest.messages;
       let hasMore = newest.hasMore;
-      const first = firstSeq(messages);
-      const floor = oldest.current;
-      if (floor !== null && first !== null && floor < first) {
-        const older = await vesk.invoke(channels.messages, {
-          conversationId,
-          beforeSeq: first,
-          limit: Math.min(KEEP_BELOW, first - floor),
-        });
-        messages = [...older.messages, ...messages];
+      // Fetch back down to the oldest message the reader had loaded, so a new message never takes
+      // away the history on screen; past the bound the loaded rows are kept as they were.
+      let first = firstSeq(messages);
+      let fetched = 0;
+      while (floor !== null && first !== null && floor < first && hasMore && fetched < RELOAD_BELOW_MAX) {
+        if (stale()) return;
+        const limit = Math.min(RELOAD_PAGE, first - floor, RELOAD_BELOW_MAX - fetched);
+        const older = await vesk.invoke(channels.messages, { conversationId, beforeSeq: first, limit });
+        const below = older.messages.filter((m) => m.seq !== null && m.seq < first!);
         hasMore = older.hasMore;
+        if (below.length === 0) break;
+        messages = [...below, ...messages];
+        fetched += below.length;
+        first = below[0]!.seq;
       }
-      if (!live || shown.current !== conversationId) return;
+      if (stale()) return;
+      // Rows loaded earlier (or by an older page that landed meanwhile) below what was fetched afresh.
+      if (hasMore && first !== null) {
+        const kept = list.current.filter((m) => m.seq !== null && m.seq < first!);
+        if (kept.length > 0) {
+          messages = [...kept, ...messages];
+          hasMore = more.current;
+        }
+      }
       oldest.current = firstSeq(messages) ?? oldest.current;
       list.current = messages;
       more.current = hasMore;
@@ -346,6 +368,7 @@ export function useMessages(vesk: VeskClient, conversationId: string | null): Me
 
   const loadOlder = useCallback(async () => {
     const id = shown.current;
+    const mine = session.current;
     if (!id || busy.current || !more.current) return;
     const first = firstSeq(list.current);
     if (first === null || first <= 1) return;
@@ -357,10 +380,12 @@ export function useMessages(vesk: VeskClient, conversationId: string | null): Me
         beforeSeq: first,
         limit: PAGE,
       });
-      if (shown.current !== id) return;
-      oldest.current = firstSeq(page.messages) ?? oldest.current;
+      if (session.current !== mine) return;
+      const older = page.messages.filter((m) => m.seq !== null && m.seq < first);
+      // A reload that landed meanwhile may already hold part of this page.
       const kept = list.current.filter((m) => m.seq === null || m.seq >= first);
-      const messages = [...page.messages, ...kept];
+      const messages = [...older, ...kept];
+      oldest.current = firstSeq(messages) ?? oldest.current;
       list.current = messages;
       more.current = page.hasMore;
       setState({ id, messages, hasMore: page.hasMore });
