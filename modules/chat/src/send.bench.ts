@@ -60,9 +60,10 @@ function ask(frame: { t: string; d: unknown }): Promise<void> {
 
 function sendThroughEngine(): Promise<void> {
   return new Promise<void>((resolve) => {
-    let clientMsgId = "";
+    // The write's own outbox change comes before send returns the id: only later ones can be the removal.
+    let clientMsgId: string | null = null;
     const off = engine.onChange((c) => {
-      if (c.type === "outbox" && !engine.outbox().some((e) => e.clientMsgId === clientMsgId)) {
+      if (clientMsgId !== null && c.type === "outbox" && !engine.outbox().some((e) => e.clientMsgId === clientMsgId)) {
         off();
         resolve();
       }
