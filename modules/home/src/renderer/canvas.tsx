@@ -880,6 +880,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   };
   const ops = useRef<FrameOps>(op).current;
   const closeMenu = useStableCallback(() => setMenu(null));
+  const reviewError = useStableCallback((message: string) =>
+    host.notify(t("home.notify.saveFailed", { message })),
+  );
 
   const unplaced = useUnplaced(registry, layout, context);
 
@@ -1159,7 +1162,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   return (
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>
       {toolbar}
-      <ReviewStrip vesk={vesk} onError={(message) => host.notify(t("home.notify.saveFailed", { message }))} />
+      <ReviewStrip vesk={vesk} onError={reviewError} />
       {phoneMode ? (
         <PhonePreview
           vesk={vesk}
