@@ -100,6 +100,7 @@ import {
 import { entryTitle } from "./labels.js";
 import {
   failureMessage,
+  keepShown,
   laterOf,
   restorable,
   sameMobile,
@@ -158,8 +159,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const [layout, setLayoutState] = useState<ServedLayout | null>(null);
   const layoutRef = useRef<ServedLayout | null>(null);
   const setLayout = (next: ServedLayout | null) => {
-    layoutRef.current = next;
-    setLayoutState(next);
+    const shown = next ? keepShown(layoutRef.current, next) : null;
+    layoutRef.current = shown;
+    setLayoutState(shown);
   };
   const catalog = useCatalog(vesk);
   const [area, setArea] = useState<HTMLDivElement | null>(null);
