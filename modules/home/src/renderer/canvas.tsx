@@ -1232,36 +1232,43 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                   />
                 );
               })}
-              {/* Marks sit apart from the frames: adding or removing one then never makes the drag
-                  library measure the pressed element again. */}
-              <div className="home-marks">
-                {ghost ? (
-                  <div
-                    className="home-ghost"
-                    data-testid="home-ghost"
-                    style={{
-                      width: ghost.width,
-                      height: ghost.height,
-                      transform: `translate(${ghost.left}px, ${ghost.top}px)`,
-                    }}
-                  />
-                ) : null}
-                {guides
-                  ? [
-                      ...guides.vertical.map((x) => (
-                        <div
-                          key={`v${x}`}
-                          className="home-guide"
-                          data-axis="v"
-                          style={{ left: x * (width / GRID_COLUMNS) }}
-                        />
-                      )),
-                      ...guides.horizontal.map((y) => (
-                        <div key={`h${y}`} className="home-guide" data-axis="h" style={{ top: y * ROW_PX }} />
-                      )),
-                    ]
-                  : null}
-              </div>
+              {/* Marks sit apart from the frames, and only while a gesture lasts: adding or removing
+                  one then never makes the drag library measure the pressed element again. */}
+              {interaction ? (
+                <div className="home-marks">
+                  {ghost ? (
+                    <div
+                      className="home-ghost"
+                      data-testid="home-ghost"
+                      style={{
+                        width: ghost.width,
+                        height: ghost.height,
+                        transform: `translate(${ghost.left}px, ${ghost.top}px)`,
+                      }}
+                    />
+                  ) : null}
+                  {guides
+                    ? [
+                        ...guides.vertical.map((x) => (
+                          <div
+                            key={`v${x}`}
+                            className="home-guide"
+                            data-axis="v"
+                            style={{ left: x * (width / GRID_COLUMNS) }}
+                          />
+                        )),
+                        ...guides.horizontal.map((y) => (
+                          <div
+                            key={`h${y}`}
+                            className="home-guide"
+                            data-axis="h"
+                            style={{ top: y * ROW_PX }}
+                          />
+                        )),
+                      ]
+                    : null}
+                </div>
+              ) : null}
             </div>
           </DndContext>
           {editing && hidden.length > 0 ? (
