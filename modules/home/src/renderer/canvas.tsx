@@ -1,5 +1,16 @@
 import "./home.css";
-import { DndContext, PointerSensor, useSensor, useSensors, type DragStartEvent } from "@dnd-kit/core";
+import {
+  DndContext,
+  PointerSensor,
+  getClientRect,
+  useSensor,
+  useSensors,
+  type ClientRect,
+  type Collision,
+  type CollisionDetection,
+  type DragStartEvent,
+  type MeasuringConfiguration,
+} from "@dnd-kit/core";
 import {
   GRID_COLUMNS,
   isShownOn,
@@ -89,6 +100,7 @@ import {
 import { entryTitle } from "./labels.js";
 import {
   failureMessage,
+  keepShown,
   laterOf,
   restorable,
   sameMobile,
@@ -132,6 +144,13 @@ const same = (
   b: { x: number; y: number; w: number; h: number },
 ) => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
 
+// The canvas has no drop targets; one empty answer keeps the drag context unchanged between moves.
+const NO_COLLISIONS: Collision[] = [];
+const noCollisions: CollisionDetection = () => NO_COLLISIONS;
+
+// One object for the canvas's life: new options would hand every draggable new activators on each draw.
+const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+
 /** The Home widget area: a snap grid of 12 columns and 8 px rows with a read and an edit mode. */
 export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasProps) {
   const { t } = useI18n();
@@ -140,8 +159,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const [layout, setLayoutState] = useState<ServedLayout | null>(null);
   const layoutRef = useRef<ServedLayout | null>(null);
   const setLayout = (next: ServedLayout | null) => {
-    layoutRef.current = next;
-    setLayoutState(next);
+    const shown = next ? keepShown(layoutRef.current, next) : null;
+    layoutRef.current = shown;
+    setLayoutState(shown);
   };
   const catalog = useCatalog(vesk);
   const [area, setArea] = useState<HTMLDivElement | null>(null);
@@ -656,6 +676,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     g.pointer ? { x: g.pointer.x - g.origin.x, y: g.pointer.y - g.origin.y } : fallback;
 
   const onDragStart = (event: DragStartEvent) => {
+    pressedRects.current = new WeakMap();
     const [kind, id, handle] = String(event.active.id).split(":");
     if (!id || (kind !== "move" && kind !== "resize")) return;
     const widget = find(id);
@@ -722,7 +743,26 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
     [],
   );
 
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_OPTIONS));
+  // The pressed element is measured once per gesture. Its frame follows the pointer, so measuring it
+  // again on every move would give every draggable a new context and draw every frame's edit layer again;
+  // the canvas places by its own pointer offset and has no drop targets, so nothing needs the moved rect.
+  const pressedRects = useRef(new WeakMap<HTMLElement, ClientRect>());
+  const measuring = useMemo<MeasuringConfiguration>(
+    () => ({
+      draggable: {
+        measure: (node: HTMLElement) => {
+          let rect = pressedRects.current.get(node);
+          if (!rect) {
+            rect = getClientRect(node);
+            pressedRects.current.set(node, rect);
+          }
+          return rect;
+        },
+      },
+    }),
+    [],
+  );
 
   /* Keyboard. */
   const nudge = (id: string, cols: number, rows: number) => {
@@ -842,6 +882,9 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   };
   const ops = useRef<FrameOps>(op).current;
   const closeMenu = useStableCallback(() => setMenu(null));
+  const reviewError = useStableCallback((message: string) =>
+    host.notify(t("home.notify.saveFailed", { message })),
+  );
 
   const unplaced = useUnplaced(registry, layout, context);
 
@@ -1121,7 +1164,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   return (
     <div className="home-canvas" data-editing={editing ? "true" : undefined}>
       {toolbar}
-      <ReviewStrip vesk={vesk} onError={(message) => host.notify(t("home.notify.saveFailed", { message }))} />
+      <ReviewStrip vesk={vesk} onError={reviewError} />
       {phoneMode ? (
         <PhonePreview
           vesk={vesk}
@@ -1147,6 +1190,8 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
           ) : null}
           <DndContext
             sensors={sensors}
+            measuring={measuring}
+            collisionDetection={noCollisions}
             autoScroll={false}
             onDragStart={onDragStart}
             onDragMove={onDragMove}
@@ -1187,32 +1232,43 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                   />
                 );
               })}
-              {ghost ? (
-                <div
-                  className="home-ghost"
-                  data-testid="home-ghost"
-                  style={{
-                    width: ghost.width,
-                    height: ghost.height,
-                    transform: `translate(${ghost.left}px, ${ghost.top}px)`,
-                  }}
-                />
+              {/* Marks sit apart from the frames, and only while a gesture lasts: adding or removing
+                  one then never makes the drag library measure the pressed element again. */}
+              {interaction ? (
+                <div className="home-marks">
+                  {ghost ? (
+                    <div
+                      className="home-ghost"
+                      data-testid="home-ghost"
+                      style={{
+                        width: ghost.width,
+                        height: ghost.height,
+                        transform: `translate(${ghost.left}px, ${ghost.top}px)`,
+                      }}
+                    />
+                  ) : null}
+                  {guides
+                    ? [
+                        ...guides.vertical.map((x) => (
+                          <div
+                            key={`v${x}`}
+                            className="home-guide"
+                            data-axis="v"
+                            style={{ left: x * (width / GRID_COLUMNS) }}
+                          />
+                        )),
+                        ...guides.horizontal.map((y) => (
+                          <div
+                            key={`h${y}`}
+                            className="home-guide"
+                            data-axis="h"
+                            style={{ top: y * ROW_PX }}
+                          />
+                        )),
+                      ]
+                    : null}
+                </div>
               ) : null}
-              {guides
-                ? [
-                    ...guides.vertical.map((x) => (
-                      <div
-                        key={`v${x}`}
-                        className="home-guide"
-                        data-axis="v"
-                        style={{ left: x * (width / GRID_COLUMNS) }}
-                      />
-                    )),
-                    ...guides.horizontal.map((y) => (
-                      <div key={`h${y}`} className="home-guide" data-axis="h" style={{ top: y * ROW_PX }} />
-                    )),
-                  ]
-                : null}
             </div>
           </DndContext>
           {editing && hidden.length > 0 ? (

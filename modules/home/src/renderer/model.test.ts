@@ -1,6 +1,6 @@
 import type { Widget } from "@vesk/home-core";
 import { describe, expect, it } from "vitest";
-import { laterOf, restorable, type ServedLayout, type Snapshot } from "./model.js";
+import { keepShown, laterOf, restorable, type ServedLayout, type Snapshot } from "./model.js";
 
 const w = (id: string, x: number, props: Record<string, unknown> = {}): Widget => ({
   id,
@@ -66,5 +66,35 @@ describe("the copy after writes settle", () => {
     expect(laterOf(answer, routine)).toBe(routine);
     expect(laterOf(routine, answer)).toBe(routine);
     expect(laterOf(answer, null)).toBe(answer);
+  });
+});
+
+describe("the layout shown after an answer", () => {
+  const served = (widgets: Widget[]) => ({ widgets }) as unknown as ServedLayout;
+
+  it("keeps the objects of widgets whose data did not change, and takes every change", () => {
+    const same = w("same", 0, { items: [{ label: "a" }] });
+    const moved = w("moved", 0, { text: "kept" });
+    const edited = w("edited", 0, { items: [{ label: "a" }] });
+    const shown = served([same, moved, edited]);
+    const next = keepShown(
+      shown,
+      served([
+        w("same", 0, { items: [{ label: "a" }] }),
+        w("moved", 4, { text: "kept" }),
+        w("edited", 0, { items: [{ label: "b" }] }),
+        w("new", 8),
+      ]),
+    );
+    expect(next.widgets[0]).toBe(same);
+    expect(next.widgets[1]).toMatchObject({ x: 4 });
+    expect(next.widgets[1]!.props).toBe(moved.props);
+    expect(next.widgets[2]!.props).toEqual({ items: [{ label: "b" }] });
+    expect(next.widgets[3]).toMatchObject({ id: "new", x: 8 });
+    // A field that one side lacks is a change, as is an array against an object of the same keys.
+    const locked = keepShown(shown, served([{ ...same, locked: true }]));
+    expect(locked.widgets[0]).toMatchObject({ locked: true });
+    const shaped = keepShown(served([w("a", 0, { v: [1] })]), served([w("a", 0, { v: { 0: 1 } })]));
+    expect(shaped.widgets[0]!.props).toEqual({ v: { 0: 1 } });
   });
 });

@@ -71,3 +71,40 @@ export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** Whether two values read from JSON hold the same data; past `depth` levels they count as different. */
+export function sameData(a: unknown, b: unknown, depth = 64): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || depth <= 0) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key], depth - 1));
+}
+
+/**
+ * The layout to show for a new answer or event: each widget that holds the same data as the shown one
+ * stays the same object (and a moved one keeps its props object), so a save's answer does not draw
+ * every widget again.
+ */
+export function keepShown(shown: ServedLayout | null, next: ServedLayout): ServedLayout {
+  if (!shown) return next;
+  const before = new Map(shown.widgets.map((widget) => [widget.id, widget]));
+  let changed = false;
+  const widgets = next.widgets.map((widget) => {
+    const old = before.get(widget.id);
+    if (!old) return widget;
+    if (sameData(old, widget)) {
+      changed = true;
+      return old;
+    }
+    if (old.props !== widget.props && sameData(old.props, widget.props)) {
+      changed = true;
+      return { ...widget, props: old.props };
+    }
+    return widget;
+  });
+  return changed ? { ...next, widgets } : next;
+}

@@ -1,6 +1,6 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, useI18n } from "@vesk/ui";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { homeContract, type LayoutReview } from "../home-contract.js";
 import { SparklesIcon } from "./widgets/sparkles.js";
 
@@ -15,7 +15,13 @@ export function reviewFailure(error: unknown): string {
 }
 
 /** The band above Home while an agent's applied layout waits for the user's keep or go back. */
-export function ReviewStrip({ vesk, onError }: { vesk: VeskClient; onError: (message: string) => void }) {
+export const ReviewStrip = memo(function ReviewStrip({
+  vesk,
+  onError,
+}: {
+  vesk: VeskClient;
+  onError: (message: string) => void;
+}) {
   const { t } = useI18n();
   const [review, setReview] = useState<LayoutReview | null>(null);
   const [busy, setBusy] = useState(false);
@@ -76,4 +82,4 @@ export function ReviewStrip({ vesk, onError }: { vesk: VeskClient; onError: (mes
       </div>
     </div>
   );
-}
+});
