@@ -24,6 +24,9 @@ export const PREVIEW_COLUMNS = 4;
 const ROW_PX = 8;
 const DEFAULT_DIM = 35;
 
+// One object for the preview's life: new options would hand every card new activators on each draw.
+const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
+
 const GripIcon = glyph("M6 3.5h.01 M10 3.5h.01 M6 8h.01 M10 8h.01 M6 12.5h.01 M10 12.5h.01", {
   strokeWidth: 2.4,
 });
@@ -224,7 +227,7 @@ export function PhonePreview(p: PhonePreviewProps) {
     () => phoneLists(p.widgets, p.portable, p.shownOnPhone),
     [p.widgets, p.portable, p.shownOnPhone],
   );
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
+  const sensors = useSensors(useSensor(PointerSensor, POINTER_OPTIONS));
   const ids = shown.map((widget) => widget.id);
   const onDragEnd = (event: DragEndEvent) => {
     const next = dropOrder(ids, String(event.active.id), event.over ? String(event.over.id) : null);

@@ -78,7 +78,14 @@ function PlainBoxes() {
       const box = rectToPx(widgets[5]!, 1200);
       moving.current.style.transform = `translate(${box.left + e.clientX - origin.x}px, ${box.top + e.clientY - origin.y}px)`;
     };
-    const up = () => (origin = null);
+    // Let go, the box goes back to its place, as an undone move on the canvas does, so each drag
+    // starts from the same place.
+    const up = () => {
+      origin = null;
+      if (!moving.current) return;
+      const box = rectToPx(widgets[5]!, 1200);
+      moving.current.style.transform = `translate(${box.left}px, ${box.top}px)`;
+    };
     window.addEventListener("pointerdown", down);
     window.addEventListener("pointermove", move);
     window.addEventListener("pointerup", up);
@@ -89,7 +96,8 @@ function PlainBoxes() {
     };
   }, []);
   return (
-    <div style={{ position: "relative", height: 25 * 12 * 8 + 200, marginTop: 64 }}>
+    // Like the canvas in edit mode, a drag here selects no text (selecting would also scroll the page).
+    <div style={{ position: "relative", height: 25 * 12 * 8 + 200, marginTop: 64, userSelect: "none" }}>
       {widgets.map((w, i) => {
         const box = rectToPx(w, 1200);
         return (
