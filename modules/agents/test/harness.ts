@@ -78,19 +78,4 @@ export async function bootKernel(root: string, modules: VeskModule[]) {
 
 export type Booted = Awaited<ReturnType<typeof bootKernel>>;
 
-type Falsy = undefined | null | false;
-
-/** Polls until the read (plain or async) gives a truthy value; an async read's promise is awaited, never taken as the answer. */
-export async function until<T>(
-  read: () => T | Falsy | Promise<T | Falsy>,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+export { until } from "@vesk/testing/kernel";
