@@ -672,7 +672,7 @@ export class MailStore {
   // ---- messages, writing ----
 
   insert(message: NewMessage): number | null {
-    const { sha, rawPath, file } = this.#rawName(message);
+    const { sha, rawPath, file } = this.#rawName(message.accountId, message.raw);
 
     // The file goes down first, so that every committed row has its raw message.
     let wroteFile = false;
@@ -744,10 +744,10 @@ export class MailStore {
     return statement;
   }
 
-  #rawName(message: NewMessage): { sha: string; rawPath: string; file: string } {
-    if (!SAFE_SEGMENT.test(message.accountId)) throw new Error("invalid mail account id");
-    const sha = createHash("sha256").update(message.raw).digest("hex");
-    const rawPath = `${message.accountId}/${sha}.eml`;
+  #rawName(accountId: string, raw: Uint8Array): { sha: string; rawPath: string; file: string } {
+    if (!SAFE_SEGMENT.test(accountId)) throw new Error("invalid mail account id");
+    const sha = createHash("sha256").update(raw).digest("hex");
+    const rawPath = `${accountId}/${sha}.eml`;
     return { sha, rawPath, file: join(this.rawDir, rawPath) };
   }
 
@@ -756,10 +756,8 @@ export class MailStore {
    * parsed; the file is kept until the returned release is called, and then only if a row names it.
    */
   writeRawEarly(accountId: string, raw: Uint8Array): () => void {
-    if (!SAFE_SEGMENT.test(accountId)) throw new Error("invalid mail account id");
-    const sha = createHash("sha256").update(raw).digest("hex");
-    const rawPath = `${accountId}/${sha}.eml`;
-    this.#pin(rawPath, join(this.rawDir, rawPath), raw);
+    const { rawPath, file } = this.#rawName(accountId, raw);
+    this.#pin(rawPath, file, raw);
     let released = false;
     return () => {
       if (released) return;
@@ -771,7 +769,7 @@ export class MailStore {
   }
 
   #stage(message: NewMessage): StagedMessage {
-    const { sha, rawPath, file } = this.#rawName(message);
+    const { sha, rawPath, file } = this.#rawName(message.accountId, message.raw);
     return { message, sha, rawPath, file, written: this.#pin(rawPath, file, message.raw) };
   }
 
