@@ -57,7 +57,7 @@ function visibleCopy(doc) {
   var drop = [];
   var hush = [];
   var view = doc.defaultView;
-  if (view && count === twins.length && count <= 50000) {
+  if (view && count === twins.length && count <= ${MAX_MEASURED_ELEMENTS}) {
     var sx = view.scrollX || 0, sy = view.scrollY || 0;
     for (var i = 0; i < count; i++) {
       var el = live[i], twin = twins[i], style = null;
