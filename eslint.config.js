@@ -29,15 +29,14 @@ const MODULE_ZONES = [
     })),
   ]),
 ];
-// Inside the host, the accounts folder is reached through its index only.
-const HOST_ZONES = [
-  {
-    target: ["./apps/desktop/src/main/*.{ts,tsx}", "./apps/desktop/src/main/!(accounts)/**"],
-    from: "./apps/desktop/src/main/accounts",
-    except: ["./index.ts"],
-    message: 'reach the accounts code through "accounts/index.js"',
-  },
-];
+// Inside the host, each subject folder is reached through its index only.
+const HOST_SUBJECT_FOLDERS = ["accounts", "clipboard", "updates", "splash", "module-hosts", "external"];
+const HOST_ZONES = HOST_SUBJECT_FOLDERS.map((folder) => ({
+  target: ["./apps/desktop/src/main/*.{ts,tsx}", `./apps/desktop/src/main/!(${folder})/**`],
+  from: `./apps/desktop/src/main/${folder}`,
+  except: ["./index.ts"],
+  message: `reach the ${folder} code through "${folder}/index.js"`,
+}));
 const RING_ZONES = [
   { target: "./packages", from: ["./modules", "./apps"], message: "packages never import modules or apps" },
   ...MODULE_ZONES,

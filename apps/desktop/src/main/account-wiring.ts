@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { adoptLobbyFirstRun, onboardingMode } from "./notification-host.js";
+import { adoptLobbyFirstRun, onboardingMode } from "./module-hosts/index.js";
 import { join } from "node:path";
 import type { Kernel } from "@vesk/kernel";
 import { accountRefreshTokenKey } from "@vesk/auth/secrets";

@@ -5,7 +5,7 @@ import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl, linkScheme } from "./security.js";
-import { systemOpen } from "./system-open.js";
+import { systemOpen } from "./external/index.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
 export interface ConfirmRequest {

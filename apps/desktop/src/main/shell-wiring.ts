@@ -28,7 +28,7 @@ import {
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringSmoke } from "./accounts/index.js";
 import { mainText, systemLocale, type HostState } from "./state.js";
-import { hostUpdater, updaterService, updaterStatus } from "./updater-wiring.js";
+import { hostUpdater, updaterService, updaterStatus } from "./updates/index.js";
 
 /** The language of the core's own surfaces: the Language setting, "system" from the OS locale. */
 export function trayLocale(state: HostState): MenuLocale {

@@ -36,11 +36,11 @@ import {
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, secureWindow } from "./security.js";
-import { createQuickWindow, QUICK_BRIDGE_FIRST_ID } from "./clipboard-quick-window.js";
+import { createQuickWindow, QUICK_BRIDGE_FIRST_ID } from "./clipboard/index.js";
 import { resolveTheme } from "@vesk/themes";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
-import { createClipboardServices } from "./clipboard-services.js";
+import { createClipboardServices } from "./clipboard/index.js";
 import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
 import { createBrowserViewHost } from "./browser-host/index.js";
 import { createAccountWiring } from "./account-wiring.js";
@@ -51,9 +51,9 @@ import { createHostLinks } from "./vesk-link.js";
 import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
-import { createSplashController } from "./splash-controller.js";
-import { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
-import { createSplashProgressTracker } from "./splash-progress.js";
+import { createSplashController } from "./splash/index.js";
+import { readInitialSplashPrefs, shouldShowSplash } from "./splash/index.js";
+import { createSplashProgressTracker } from "./splash/index.js";
 import { readInstallId } from "./startup-config.js";
 import {
   currentSettings,
@@ -64,7 +64,7 @@ import {
   uiLocale,
   type HostState,
 } from "./state.js";
-import { createLinkOpener, systemOpen } from "./system-open.js";
+import { createLinkOpener, systemOpen } from "./external/index.js";
 import { RecordedMenus, installEditMenus } from "./menus/index.js";
 import { attachMenusToWindow, createHostTray, hostNotices, menuProbeScript } from "./shell-wiring.js";
 import { shouldQuitOnAllClosed } from "./tray/index.js";
@@ -72,7 +72,7 @@ import { recordedNotifications } from "./notifications/index.js";
 import { StatusNotifierTray } from "./tray/status-notifier.js";
 import { coreLocaleOf } from "../shared/core-texts.js";
 import { readStoragePolicy } from "@vesk/storage";
-import { contentProtection } from "./vault-host.js";
+import { contentProtection } from "./module-hosts/index.js";
 
 const RENDERER_DIR = join(DIST_DIR, "renderer");
 const PAGE_PORT_FILE = "page-port.json";

@@ -1,5 +1,5 @@
-import type { ClipboardServices } from "./clipboard-services.js";
-import type { QuickWindow } from "./clipboard-quick-window.js";
+import type { ClipboardServices } from "./clipboard/index.js";
+import type { QuickWindow } from "./clipboard/index.js";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { IpcHost } from "@vesk/ipc";
@@ -12,8 +12,8 @@ import type { HostWindow } from "./host/index.js";
 import type { ChromiumBrowserHost } from "./browser-host/index.js";
 import type { ChromiumHost, PageServer, RecordedPlatform } from "./host/index.js";
 import type { WindowTransport } from "./host/transport/index.js";
-import type { SplashController } from "./splash-controller.js";
-import type { SplashProgressTracker } from "./splash-progress.js";
+import type { SplashController } from "./splash/index.js";
+import type { SplashProgressTracker } from "./splash/index.js";
 import type { StartupWatchdog } from "./watchdog.js";
 import type { DataRoot } from "./accounts/index.js";
 import type { SpacesStore } from "./accounts/index.js";

@@ -1069,7 +1069,7 @@ export class ChromiumBrowserHost implements BrowserHost {
 
   async openExternal(url: string): Promise<void> {
     if (!url.startsWith("https://")) throw new Error("only https:// addresses open in the system browser");
-    const { systemOpen } = await import("../system-open.js");
+    const { systemOpen } = await import("../external/index.js");
     systemOpen(url);
   }
 

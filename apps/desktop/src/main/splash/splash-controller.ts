@@ -1,7 +1,7 @@
 import { redactDiagnosticsText } from "@vesk/kernel";
 import type { Logger } from "@vesk/kernel";
 import type { ThemeDefinition } from "@vesk/themes";
-import type { CoreLocale } from "../shared/core-texts.js";
+import type { CoreLocale } from "../../shared/core-texts.js";
 import {
   SPLASH_ACTION_CHANNEL,
   SPLASH_BINDING,
@@ -10,9 +10,9 @@ import {
   isSplashAction,
   type SplashAction,
   type SplashWireState,
-} from "../splash/document.js";
-import type { ChromiumHost, HostWindow } from "./host/index.js";
-import { isSafeExternalUrl } from "./security.js";
+} from "../../splash/document.js";
+import type { ChromiumHost, HostWindow } from "../host/index.js";
+import { isSafeExternalUrl } from "../security.js";
 
 export interface SplashPrefs {
   theme: ThemeDefinition;

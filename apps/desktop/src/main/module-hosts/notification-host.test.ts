@@ -5,7 +5,7 @@ import type { NotificationInputs } from "@vesk/notifications";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { adoptLobbyFirstRun, notificationFeeds, onboardingFeeds, onboardingMode, onboardingStoreFor } from "./notification-host.js";
-import type { HostState } from "./state.js";
+import type { HostState } from "../state.js";
 
 let tmp: ReturnType<typeof makeTempDir> | null = null;
 afterEach(() => {

@@ -1,12 +1,12 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { VaultModuleOptions, SystemLockEvent } from "@vesk/vault";
-import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "./accounts/index.js";
-import { e2eState } from "./e2e-hooks/index.js";
-import { trayLocale } from "./shell-wiring.js";
-import type { HostState } from "./state.js";
-import { saveDialogTitle } from "./tray/texts.js";
-import { vaultClipboard, type VaultClipboardPort } from "./vault-clipboard.js";
+import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "../accounts/index.js";
+import { e2eState } from "../e2e-hooks/index.js";
+import { trayLocale } from "../shell-wiring.js";
+import type { HostState } from "../state.js";
+import { saveDialogTitle } from "../tray/texts.js";
+import { vaultClipboard, type VaultClipboardPort } from "../clipboard/index.js";
 
 export const ADD_FILES_TITLE = "Add to the vault";
 const LOCK_EVENTS: readonly SystemLockEvent[] = ["lock-screen", "suspend", "user-did-resign-active"];

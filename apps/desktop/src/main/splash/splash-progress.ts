@@ -1,6 +1,6 @@
 import type { EventBus } from "@vesk/kernel";
-import { coreText, type CoreLocale } from "../shared/core-texts.js";
-import type { SplashWireState } from "../splash/document.js";
+import { coreText, type CoreLocale } from "../../shared/core-texts.js";
+import type { SplashWireState } from "../../splash/document.js";
 
 export type InterfaceSubstage = "kernel-ready" | "window-created" | "loaded" | "ready";
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { APP_DIR } from "./paths.js";
+import { APP_DIR } from "../paths.js";
 
 /** Where the project's setup builds the X11 clipboard helper. */
 export const X11_HELPER_PATH = join(APP_DIR, "resources", "bin", "vesk-clipboard-x11");

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { ClipboardGuard } from "@vesk/vault";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { XDisplay } from "../../test/x-display.js";
-import { ChromiumHost } from "./host/chromium-host.js";
-import type { HostWindow } from "./host/host-window.js";
+import { XDisplay } from "../../../test/x-display.js";
+import { ChromiumHost } from "../host/chromium-host.js";
+import type { HostWindow } from "../host/host-window.js";
 import { concealedFormat, vaultClipboard } from "./vault-clipboard.js";
 
 // The page listens for copies and records what it can read of them: it must see nothing.

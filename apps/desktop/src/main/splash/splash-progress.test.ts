@@ -1,7 +1,7 @@
 import { EventBus } from "@vesk/kernel";
 import { resolveTheme } from "@vesk/themes";
 import { describe, expect, it } from "vitest";
-import { buildSplashDocument, escapeHtml } from "../splash/document.js";
+import { buildSplashDocument, escapeHtml } from "../../splash/document.js";
 import { computeSplashProgress, createSplashProgressTracker } from "./splash-progress.js";
 
 describe("splash progress", () => {

@@ -4,12 +4,12 @@ import type { EventBus } from "@vesk/kernel";
 import type { NotificationInputs, NotificationsModuleOptions } from "@vesk/notifications";
 import { OnboardingStore, type OnboardingInputs, type OnboardingMode } from "@vesk/onboarding";
 import { UpdaterServiceToken, type UpdaterService } from "@vesk/updater";
-import { appConfig } from "./app-config.js";
-import { e2eState } from "./e2e-hooks/index.js";
-import { hostSessionAlerts } from "./notifications/index.js";
-import { osNotifications } from "./notifications/index.js";
-import type { DataRoot } from "./accounts/index.js";
-import { mainText, type HostState } from "./state.js";
+import { appConfig } from "../app-config.js";
+import { e2eState } from "../e2e-hooks/index.js";
+import { hostSessionAlerts } from "../notifications/index.js";
+import { osNotifications } from "../notifications/index.js";
+import type { DataRoot } from "../accounts/index.js";
+import { mainText, type HostState } from "../state.js";
 
 type Bag = Record<string, unknown>;
 const bag = (value: unknown): Bag => (typeof value === "object" && value !== null ? (value as Bag) : {});

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { XDisplay } from "../../test/x-display.js";
+import { XDisplay } from "../../../test/x-display.js";
 import { createClipboardSystem, type ClosableClipboardSystem } from "./clipboard-host.js";
 import { X11_HELPER_PATH } from "./clipboard-x11.js";
 
@@ -30,7 +30,7 @@ async function clipboardHolding(target: string, data: Uint8Array | string): Prom
 
 beforeAll(async () => {
   if (!existsSync(X11_HELPER_PATH))
-    execFileSync(process.execPath, [join(__dirname, "../../../../scripts/x11-helper.mjs")]);
+    execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/x11-helper.mjs")]);
   withImage = await clipboardHolding("image/png", new Uint8Array(50 * 1024 * 1024).fill(7));
   withText = await clipboardHolding("UTF8_STRING", "a short text");
 }, 120_000);

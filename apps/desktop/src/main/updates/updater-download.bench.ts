@@ -7,7 +7,7 @@ import { startTestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { ModuleInstaller, UpdaterService, createUpdateCheck, parsePublicKeys } from "@vesk/updater";
 import { afterAll, bench, describe } from "vitest";
-import { makeReleaseKey } from "../../test/update-fixture.js";
+import { makeReleaseKey } from "../../../test/update-fixture.js";
 import { createAppUpdater } from "./updater.js";
 
 // Download and verify of a 200 MB installer through the update transport and the updater service

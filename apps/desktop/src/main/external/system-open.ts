@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import type { Logger } from "@vesk/kernel";
-import { externalLinkTarget, linkScheme } from "./security.js";
+import { externalLinkTarget, linkScheme } from "../security.js";
 
 /** Hands an address or a folder to the operating system's default handler, with no shell in between. */
 export function systemOpen(target: string): void {

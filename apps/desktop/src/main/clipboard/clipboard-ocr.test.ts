@@ -11,7 +11,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 beforeAll(() => {
   if (!existsSync(join(SHIPPED_OCR_DIR, "tur.traineddata.gz")))
-    execFileSync(process.execPath, [join(__dirname, "../../../../scripts/ocr-data.mjs")]);
+    execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/ocr-data.mjs")]);
 });
 
 function recorder() {

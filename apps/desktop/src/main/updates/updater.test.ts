@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { ModuleInstaller, UpdaterService, createUpdateCheck, parsePublicKeys } from "@vesk/updater";
-import { makeReleaseKey as makeTestKey } from "../../test/update-fixture.js";
+import { makeReleaseKey as makeTestKey } from "../../../test/update-fixture.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAppUpdater, feedText, type AppUpdaterOptions } from "./updater.js";
 

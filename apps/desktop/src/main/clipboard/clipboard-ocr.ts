@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
-import { APP_DIR } from "./paths.js";
+import { APP_DIR } from "../paths.js";
 
 /** The recognition languages, read together. */
 export const OCR_LANGS = ["eng", "tur"] as const;

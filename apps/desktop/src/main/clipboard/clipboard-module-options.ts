@@ -5,7 +5,7 @@ import { createToken, type Container } from "@vesk/kernel";
 import type { SecretStore } from "@vesk/auth/secrets";
 import { createClipboardImages, createClipboardPaste } from "./clipboard-host.js";
 import { legacySyncKey, type ClipboardServices } from "./clipboard-services.js";
-import { systemOpen } from "./system-open.js";
+import { systemOpen } from "../external/index.js";
 import type { QuickWindow } from "./clipboard-quick-window.js";
 
 /**

@@ -10,7 +10,7 @@ import {
   type BridgeLauncher,
 } from "./clipboard-bridge-win.js";
 
-const FAKE = join(__dirname, "../../test/fixtures/fake-clip-bridge.mjs");
+const FAKE = join(__dirname, "../../../test/fixtures/fake-clip-bridge.mjs");
 const open: WinClipboardBridge[] = [];
 afterEach(() => {
   for (const b of open.splice(0)) b.close();

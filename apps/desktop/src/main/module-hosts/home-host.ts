@@ -2,10 +2,10 @@ import { writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createToken } from "@vesk/kernel";
-import { e2ePng, e2eState } from "./e2e-hooks/index.js";
-import { isSafeExternalUrl } from "./security.js";
-import type { HostState } from "./state.js";
-import { systemOpen } from "./system-open.js";
+import { e2ePng, e2eState } from "../e2e-hooks/index.js";
+import { isSafeExternalUrl } from "../security.js";
+import type { HostState } from "../state.js";
+import { systemOpen } from "../external/index.js";
 
 const NotesServiceById = createToken<unknown>("notes.service");
 const AutomationsServiceById = createToken<unknown>("automations.service");

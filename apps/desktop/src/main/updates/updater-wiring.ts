@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { AuthProviderToken, KERNEL_API_VERSION, type VeskModule } from "@vesk/kernel";
-import { shellContract } from "../shared/shell-contract.js";
+import { shellContract } from "../../shared/shell-contract.js";
 import { createUpdaterModule, UpdaterServiceToken, type UpdaterService } from "@vesk/updater";
-import { appConfig, packaged } from "./app-config.js";
-import { currentApiUrl, type HostState } from "./state.js";
+import { appConfig, packaged } from "../app-config.js";
+import { currentApiUrl, type HostState } from "../state.js";
 import { updatePublicKeys } from "./update-keys.js";
 import { updateServer } from "./update-server.js";
 import { createAppUpdater, type FullAppUpdater } from "./updater.js";

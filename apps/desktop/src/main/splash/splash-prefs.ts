@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { openReadonlySqlite } from "@vesk/storage";
 import { THEME_ALIASES, getTheme, resolveTheme } from "@vesk/themes";
-import { coreLocaleOf } from "../shared/core-texts.js";
+import { coreLocaleOf } from "../../shared/core-texts.js";
 import type { SplashPrefs } from "./splash-controller.js";
 
 /**

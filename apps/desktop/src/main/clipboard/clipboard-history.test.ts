@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ClipboardService, ClipboardStore, clipboardMigrations, type ClipboardSystemPort } from "@vesk/clipboard";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { sodiumCrypto } from "@vesk/vault-format";
-import { XDisplay } from "../../test/x-display.js";
+import { XDisplay } from "../../../test/x-display.js";
 import { createClipboardImages, createClipboardSystem, type ClosableClipboardSystem } from "./clipboard-host.js";
 import { createLocalOcr, type LocalOcr } from "./clipboard-ocr.js";
 import { X11_HELPER_PATH } from "./clipboard-x11.js";
@@ -27,7 +27,7 @@ const SETTLE = 50;
 
 beforeAll(async () => {
   if (!existsSync(X11_HELPER_PATH))
-    execFileSync(process.execPath, [join(__dirname, "../../../../scripts/x11-helper.mjs")]);
+    execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/x11-helper.mjs")]);
   display = await XDisplay.start(320, 240);
   env = { ...process.env, DISPLAY: display.display };
   system = createClipboardSystem({ platform: "linux", bridge: null, log, env })!;

@@ -1,9 +1,9 @@
 import { NoDeviceKeyProvider, WindowsHelloDeviceKeyProvider } from "@vesk/vault";
 import { describe, expect, it } from "vitest";
-import { biometricDeviceKeys } from "./accounts/index.js";
-import { RecordedDialogs, RecordedPowerMonitor } from "./host/recorded-platform.js";
+import { biometricDeviceKeys } from "../accounts/index.js";
+import { RecordedDialogs, RecordedPowerMonitor } from "../host/recorded-platform.js";
 import { capturedVaultClipboard, e2eUploadGate, systemLockPort } from "./vault-host.js";
-import { e2eState } from "./e2e-hooks/index.js";
+import { e2eState } from "../e2e-hooks/index.js";
 
 const memory = () => {
   const map = new Map<string, string>();

@@ -1,6 +1,6 @@
 // The quick clipboard picker's window: made on first use, hidden (never closed) between uses, shown
 // near the top of the screen and hidden as soon as it loses the focus.
-import type { HostWindow, HostWindowOptions } from "./host/index.js";
+import type { HostWindow, HostWindowOptions } from "../host/index.js";
 
 export const QUICK_CLIPBOARD_HASH = "quick-clipboard";
 /** Bridge credentials of the quick window are numbered apart from the main windows'. */

@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OWN_CLIPBOARD_FORMAT, ownClipboard, privateClipboard } from "@vesk/clipboard-core";
-import { XDisplay } from "../../test/x-display.js";
+import { XDisplay } from "../../../test/x-display.js";
 import {
   createClipboardImages,
   createClipboardPaste,
@@ -26,7 +26,7 @@ let env: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
   if (!existsSync(X11_HELPER_PATH))
-    execFileSync(process.execPath, [join(__dirname, "../../../../scripts/x11-helper.mjs")]);
+    execFileSync(process.execPath, [join(__dirname, "../../../../../scripts/x11-helper.mjs")]);
   display = await XDisplay.start(320, 240);
   env = { ...process.env, DISPLAY: display.display };
   system = createClipboardSystem({ platform: "linux", bridge: null, log, env })!;
@@ -201,7 +201,7 @@ describe("the X11 clipboard", () => {
       bridge: null,
       log: { ...log, warn: (m: string) => void warnings.push(m) },
       env: { ...env, VESK_REAL_X11_HELPER: X11_HELPER_PATH },
-      x11Helper: join(__dirname, "../../test/fixtures/refusing-x11-helper.mjs"),
+      x11Helper: join(__dirname, "../../../test/fixtures/refusing-x11-helper.mjs"),
     })!;
     try {
       const counter = await refusing.write({ text: "plain only", html: "<i>dropped</i>" });
