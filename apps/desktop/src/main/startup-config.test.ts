@@ -76,15 +76,17 @@ describe("install id", () => {
     temp.remove();
   });
 
-  it.skipIf(process.getuid?.() === 0)(
+  it(
     "goes on with an id in memory when the folder cannot be written",
     () => {
       const temp = makeTempDir();
       const locked = join(temp.path, "locked");
       mkdirSync(locked);
       chmodSync(locked, 0o500);
+      // Root writes through any mode: there a folder of the process file system stands in.
+      const readOnly = process.getuid?.() === 0 ? "/proc/self/fdinfo" : locked;
       const warn = vi.fn();
-      expect(readInstallId(locked, { warn })).toMatch(/^[0-9a-f]{32}$/);
+      expect(readInstallId(readOnly, { warn })).toMatch(/^[0-9a-f]{32}$/);
       expect(warn.mock.calls[0]![0]).toContain("kept for this run only");
       chmodSync(locked, 0o700);
       temp.remove();
