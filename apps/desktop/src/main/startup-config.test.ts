@@ -8,6 +8,7 @@ import {
   hardenConfig,
   planInstanceLock,
   readInstallId,
+  startConfig,
   withDefaultApiUrl,
 } from "./startup-config.js";
 
@@ -28,6 +29,19 @@ describe("configuration at load", () => {
     expect(warn).toHaveBeenCalledTimes(1);
     const plain = loadConfig({});
     expect(hardenConfig(plain, true, false)).toBe(plain);
+  });
+
+  it.each([
+    ["a disabled sign-in module", { VESK_DISABLED_MODULES: "auth" }, true],
+    ["onboarding forced", { VESK_ONBOARDING: "force" }, true],
+    ["the test harness", { VESK_E2E: "1" }, true],
+    ["nothing to turn off", { VESK_DISABLED_MODULES: "mail" }, false],
+  ])("a packaged start with %s counts as hardened: %s", (_what, env, hardened) => {
+    const started = startConfig(loadConfig(env), true, false, "https://p.test", undefined);
+    expect(started.hardened).toBe(hardened);
+    // The product's server is no hardening, though it changes the configuration too.
+    expect(started.config.apiUrl).toBe("https://p.test");
+    expect(started.config.disabledModules.has("auth")).toBe(false);
   });
 
   it("uses the product's server in a packaged build without VESK_API_URL", () => {
