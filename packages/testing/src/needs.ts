@@ -7,7 +7,7 @@ import { describe, it } from "vitest";
  */
 export function describeNeeding(what: string, present: boolean): typeof describe {
   if (present) return describe;
-  if (!process.env.CI) return describe.skip;
+  if (!process.env.CI) return describe.skip as typeof describe;
   it(`needs ${what}`, () => {
     throw new Error(`${what} is missing on this machine; npm run setup installs it (as root on Debian)`);
   });
