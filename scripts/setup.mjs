@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Makes a fresh clone runnable: installs the npm dependencies when they are missing or older
-// than the lock file, and makes sure a Chromium is there for browser tests and app windows.
+// than the lock file, the Debian packages the app and its tests start (scripts/system-packages.mjs,
+// when run as root on Debian), and builds the clipboard's native pieces.
 import { existsSync, statSync } from "node:fs";
 import { execFileSync, spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { installMissing } from "./system-packages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const quiet = process.argv.includes("--quiet");
@@ -45,64 +47,35 @@ function findChromium() {
   return null;
 }
 
-if (!findChromium()) {
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync("/etc/debian_version");
-  if (isRoot && isDebian) {
-    say("no Chromium found: installing Debian's chromium package…");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    const result = spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-    if (result.status !== 0 || !findChromium()) {
-      console.error("[setup] installing chromium failed; install it with: sudo apt-get install chromium");
-      process.exit(1);
-    }
-  } else {
-    console.error(
-      "[setup] Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) " +
-        "or set VESK_CHROMIUM_PATH to a Chromium or Chrome executable.",
-    );
+
+// The system programs the app and its tests start, from the list CI installs too.
+const stillMissing = installMissing({ say });
+if (stillMissing.length > 0) {
+  const line = `these Debian packages are missing: ${stillMissing.join(" ")} (sudo apt-get install ${stillMissing.join(" ")})`;
+  // Under CI a missing program is a failure, never a quietly smaller test run.
+  if (process.env.CI) {
+    console.error(`[setup] ${line}`);
     process.exit(1);
   }
+  console.warn(`[setup] ${line}; the tests that start them will fail`);
 }
-
-// The clipboard's native pieces: Tesseract with its English and Turkish data (text recognition), xclip
-// (tests copy as another program would), and a C compiler with Xlib and XFixes for the X11 helper.
-const clipboardNeeds = [
-  ["tesseract", "tesseract-ocr"],
-  ["/usr/share/tesseract-ocr/5/tessdata/eng.traineddata", "tesseract-ocr-eng"],
-  ["/usr/share/tesseract-ocr/5/tessdata/tur.traineddata", "tesseract-ocr-tur"],
-  ["xclip", "xclip"],
-  ["cc", "gcc"],
-  ["/usr/include/X11/Xlib.h", "libx11-dev"],
-  ["/usr/include/X11/extensions/Xfixes.h", "libxfixes-dev"],
-];
-// The mail tests start a private dovecot (IMAP and POP3) from a config in a temp folder.
-const mailNeeds = [
-  ["/usr/lib/dovecot/imap", "dovecot-imapd"],
-  ["/usr/lib/dovecot/pop3", "dovecot-pop3d"],
-];
-// The desktop notification test shows through notify-send, as the app does on a Linux desktop.
-const notificationNeeds = [["notify-send", "libnotify-bin"]];
-// The database connector's tests start a private PostgreSQL and MariaDB server in temp folders.
-const databaseNeeds = [
-  ["/usr/share/postgresql-common", "postgresql"],
-  ["/usr/sbin/mariadbd", "mariadb-server"],
-];
-const present = (what) =>
-  what.startsWith("/") ? existsSync(what) : spawnSync("which", [what], { stdio: "ignore" }).status === 0;
-const missingDebs = [...clipboardNeeds, ...mailNeeds, ...notificationNeeds, ...databaseNeeds].filter(([what]) => !present(what)).map(([, deb]) => deb);
-if (missingDebs.length > 0) {
-  if (process.getuid?.() === 0 && existsSync("/etc/debian_version")) {
-    say(`installing ${missingDebs.join(", ")}…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    spawnSync("apt-get", ["install", "-y", "-qq", ...missingDebs], { stdio: "inherit", env });
-  } else {
-    console.warn(`[setup] the clipboard, mail, notification and database tests need these Debian packages: ${missingDebs.join(" ")}`);
-  }
-}
+// Built from the system's pieces: the language data the app ships, and the X11 clipboard helper
+// (again whenever its source is newer than the built file).
+let buildFailed = false;
 for (const script of ["ocr-data.mjs", "x11-helper.mjs"]) {
   const built = spawnSync(process.execPath, [join(root, "scripts", script)], { stdio: "inherit" });
-  if (built.status !== 0) console.warn(`[setup] ${script} did not finish; clipboard tests will fail`);
+  if (built.status !== 0) {
+    buildFailed = true;
+    console.warn(`[setup] ${script} did not finish; the clipboard will not work`);
+  }
+}
+if (buildFailed && process.env.CI) process.exit(1);
+
+// Without any Chromium nothing opens: the app's windows, the page tests and the app tests need one.
+if (!findChromium()) {
+  console.error(
+    "[setup] Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium) " +
+      "or set VESK_CHROMIUM_PATH to a Chromium or Chrome executable.",
+  );
+  process.exit(1);
 }

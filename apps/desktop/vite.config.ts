@@ -1,11 +1,33 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono", "@fontsource/instrument-serif"];
+const require = createRequire(import.meta.url);
+
+/** The licence of every bundled font goes beside the pages, as the fonts' licence asks. */
+function fontLicences(): Plugin {
+  return {
+    name: "font-licences",
+    generateBundle() {
+      for (const pkg of FONT_PACKAGES) {
+        this.emitFile({
+          type: "asset",
+          fileName: `licenses/${pkg.replace(/^@/, "").replace("/", "-")}.txt`,
+          source: readFileSync(require.resolve(`${pkg}/LICENSE`), "utf8"),
+        });
+      }
+    },
+  };
+}
 
 // The window's pages, built into dist/ and served by the core's page server.
 export default defineConfig({
   root: fileURLToPath(new URL("./src/renderer", import.meta.url)),
   base: "./",
   logLevel: "warn",
+  plugins: [fontLicences()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

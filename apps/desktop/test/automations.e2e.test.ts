@@ -6,7 +6,7 @@ import { signWebhookRequest } from "@vesk/kernel";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { pageIpc } from "./account-ipc.js";
@@ -78,6 +78,25 @@ describe("the Automations page in the app", () => {
   let app: AppProcess;
   let page: Page;
 
+  /** The page's routine list as each test starts: whatever the tests before it left open. */
+  const openRoutines = async () => {
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
+    const back = page.getByRole("button", { name: "All automations" });
+    if ((await back.count()) > 0) await back.click();
+    const segment = page.getByRole("tab", { name: "Automations" });
+    if ((await segment.count()) > 0) await segment.first().click();
+    const list = page.getByRole("grid", { name: "Routines" });
+    await list.waitFor({ timeout: 20_000 });
+    return list;
+  };
+  /** Waits until the list shows every routine the core holds, and answers how many that is. */
+  const allRows = async (list: Locator) => {
+    const total = (await invoke<Routine[]>(page, "automations.list")).length;
+    await expect.poll(() => list.getByRole("row").count(), { timeout: 20_000 }).toBe(total);
+    return total;
+  };
+
   beforeAll(async () => {
     ensureUiBuilt();
     keyring = await startPrivateKeyring();
@@ -111,9 +130,8 @@ describe("the Automations page in the app", () => {
     ];
     const made: Routine[] = [];
     for (const name of names) made.push(await invoke<Routine>(page, "automations.create", manual(name)));
-    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
-    const list = page.getByRole("grid", { name: "Routines" });
-    await expect.poll(() => list.getByRole("row").count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(9);
+    const list = await openRoutines();
+    const total = await allRows(list);
     await shot(page, "page-en.png");
     const search = page.getByRole("searchbox", { name: "Search automations" });
     await search.fill("iz");
@@ -160,10 +178,10 @@ describe("the Automations page in the app", () => {
     await expect
       .poll(() => page.getByText("3 items moved to the trash").count(), { timeout: 10_000 })
       .toBe(1);
-    await expect.poll(() => list.getByRole("row").count()).toBe(6);
+    await expect.poll(() => list.getByRole("row").count()).toBe(total - 3);
     await shot(page, "deleted-en.png");
     await page.getByRole("button", { name: "Undo" }).click();
-    await expect.poll(() => list.getByRole("row").count(), { timeout: 10_000 }).toBe(9);
+    await expect.poll(() => list.getByRole("row").count(), { timeout: 10_000 }).toBe(total);
 
     // The playbooks segment: its list, the detail's step check and a run of the playbook.
     await invoke(page, "automations.playbooksCreate", {
@@ -187,7 +205,7 @@ describe("the Automations page in the app", () => {
   it("pages 1000 seeded runs by 50, walks them with the panel and stops a run on its delay step", async () => {
     const seeded = await invoke<Routine>(page, "automations.create", manual("Seeded history"));
     await invoke(page, "automations.e2eSeedRuns", { routineId: seeded.id, count: 1000 });
-    const list = page.getByRole("grid", { name: "Routines" });
+    const list = await openRoutines();
     await list.getByRole("row").filter({ hasText: "Seeded history" }).click();
     await page.getByRole("tab", { name: /^Runs/ }).click();
     await expect.poll(() => page.getByRole("tab", { name: /^Runs/ }).textContent()).toBe("Runs · 1,000");
@@ -347,7 +365,7 @@ describe("the Automations page in the app", () => {
       trigger: { id: "webhook", params: { slug: "yayin-bitti" } },
       steps: [{ wait: { seconds: 0 } }],
     });
-    await page.getByRole("button", { name: "Automations", exact: true }).first().click();
+    await openRoutines();
     await invoke(page, "settings.update", { language: "tr", themeId: "daybreak", textScale: 1.3 });
     try {
       // A detail shown before the text grew stands alone on the now narrow page; its way back leads to the list.

@@ -1,16 +1,16 @@
 import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
 import { startTestServer, type TestServer } from "@vesk/test-server";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, describeNeeding } from "@vesk/testing";
 import { ImapFlow } from "imapflow";
 import { randomUUID } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { pageIpc } from "./account-ipc.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { DKIM_TXT, signedImageMessage } from "./signed-mail.js";
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 
 interface Running {
   app: AppProcess;

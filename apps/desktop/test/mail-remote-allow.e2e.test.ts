@@ -1,17 +1,17 @@
 import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, describeNeeding } from "@vesk/testing";
 import { ImapFlow } from "imapflow";
 import { randomUUID } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { DKIM_TXT, PNG, signedImageMessage } from "./signed-mail.js";
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 const shots = process.env.VESK_MAIL_SHOTS;
 
 declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };

@@ -1,16 +1,16 @@
 import { dovecotAvailable, startDovecot, type Dovecot } from "@vesk/mail/test-dovecot";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, describeNeeding } from "@vesk/testing";
 import { ImapFlow } from "imapflow";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
 import { startPrivateKeyring, type PrivateKeyring } from "../src/main/accounts/keyring/private-keyring.js";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 const shots = process.env.VESK_MAIL_SHOTS;
 
 declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };

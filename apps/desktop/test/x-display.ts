@@ -34,6 +34,8 @@ export class XDisplay {
         stdio: ["ignore", "pipe", "ignore"],
       });
     } catch (error) {
+      // A missing tool would read as "no windows": say which one is missing instead.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(`${program} is not installed; npm run setup installs it`);
       // xdotool search answers 1 when nothing matches
       return (error as { stdout?: string }).stdout ?? "";
     }

@@ -129,8 +129,22 @@ describe("domains", () => {
     expect(normalDomain('"a@b"@c.org')).toBe("c.org");
   });
 
-  it("holds 114 public suffixes, tested by whole name", () => {
+  it("holds 114 public suffixes, exactly these, tested by whole name", () => {
     expect(PUBLIC_SUFFIXES.size).toBe(114);
+    expect([...PUBLIC_SUFFIXES].sort()).toEqual([
+      "ac.jp", "ac.uk", "ai", "aol.com", "app", "appspot.com", "au", "av.tr", "azurewebsites.net", "bel.tr",
+      "biz", "br", "ca", "ch", "cloudfront.net", "cn", "co", "co.in", "co.jp", "co.kr", "co.nz", "co.uk",
+      "co.za", "com", "com.au", "com.br", "com.cn", "com.hk", "com.mx", "com.sg", "com.tr", "de", "dev",
+      "dr.tr", "edu", "edu.au", "edu.tr", "es", "eu", "firebaseapp.com", "fly.dev", "fr", "gen.tr",
+      "github.io", "gitlab.io", "gmail.com", "gmx.com", "gmx.de", "go.jp", "googlemail.com", "gov", "gov.au",
+      "gov.tr", "gov.uk", "herokuapp.com", "hotmail.com", "icloud.com", "in", "info", "info.tr", "int", "io",
+      "it", "jp", "k12.tr", "kep.tr", "live.com", "mail.ru", "me", "me.com", "me.uk", "mil", "name.tr",
+      "ne.jp", "net", "net.au", "net.br", "net.cn", "net.in", "net.tr", "net.uk", "netlify.app", "nl", "no",
+      "onrender.com", "or.jp", "org", "org.au", "org.br", "org.cn", "org.in", "org.nz", "org.tr", "org.uk",
+      "org.za", "outlook.com", "pages.dev", "pl", "pol.tr", "proton.me", "protonmail.com", "ru", "se", "tr",
+      "tsk.tr", "tv.tr", "uk", "us", "vercel.app", "web.app", "web.tr", "workers.dev", "yahoo.com",
+      "yandex.com",
+    ]);
     expect(PUBLIC_SUFFIXES.has("co.uk")).toBe(true);
     expect(PUBLIC_SUFFIXES.has("example.co.uk")).toBe(false);
   });

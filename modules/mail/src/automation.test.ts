@@ -6,7 +6,7 @@ import {
   createMemoryLogger,
   type AutomationContext,
 } from "@vesk/kernel";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, describeNeeding } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { ImapFlow } from "imapflow";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -31,7 +31,7 @@ async function until<T>(probe: () => T, what: string, timeoutMs = 20_000): Promi
 const mailText = (n: string, from: string, subject: string, extra = "") =>
   `From: ${from}\r\nTo: alice@example.test\r\nSubject: ${subject}\r\n${extra}Date: Mon, 28 Dec 2026 10:00:00 +0000\r\n\r\nBody ${n}\r\n`;
 
-(dovecotAvailable() ? describe : describe.skip)(
+describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable())(
   "the mail.received trigger on mail delivered into dovecot",
   () => {
     let dovecot: Dovecot;

@@ -1,18 +1,18 @@
 import { createServer, type Server } from "node:http";
 import { connect, createServer as createTcpServer } from "node:net";
 import { HlcServiceToken, LocalHlcService } from "@vesk/kernel";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, describeNeeding } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { ImapFlow } from "imapflow";
 import { SMTPServer } from "smtp-server";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { AccountStatus, MailAccount, MessageDetail } from "./contract.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./imap/dovecot.js";
 import { MailServiceToken, createMailModule } from "./module.js";
 import { png } from "./remote-content/test-images.js";
 import { accountConfig, mailInvoker, memorySecrets, storeRaw } from "./test-support.js";
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 
 async function until<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 20_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;

@@ -1,35 +1,31 @@
 const TOP_LEVEL = [
-  "com", "net", "org", "edu", "gov", "mil", "int", "info", "biz", "io",
-  "co", "me", "app", "dev", "xyz", "online", "site", "uk", "tr", "de",
-  "fr", "nl", "it", "es", "eu", "us", "ca", "au", "jp", "br",
-  "cn", "in", "ru", "ch", "se",
+  "com", "org", "net", "io", "co", "ai", "app", "dev", "me", "info", "biz", "edu", "gov", "mil", "int",
+  "uk", "tr", "de", "fr", "nl", "eu", "us", "ca", "au", "jp", "cn", "in", "br", "ru", "ch", "se", "no",
+  "es", "it", "pl",
 ];
 
 const SECOND_LEVEL = [
-  "co.uk", "org.uk", "ac.uk", "gov.uk", "me.uk", "ltd.uk",
-  "com.tr", "net.tr", "org.tr", "edu.tr", "gov.tr", "k12.tr", "gen.tr", "biz.tr", "info.tr", "av.tr",
-  "bel.tr", "pol.tr", "tsk.tr", "web.tr", "name.tr", "tel.tr", "bbs.tr",
-  "com.au", "net.au", "org.au", "edu.au", "gov.au",
-  "co.jp", "ne.jp", "or.jp", "ac.jp", "go.jp",
-  "com.br", "net.br", "org.br",
-  "com.cn", "net.cn", "org.cn",
-  "co.in", "net.in", "org.in",
+  "co.uk", "org.uk", "ac.uk", "gov.uk", "net.uk", "me.uk",
+  "com.tr", "org.tr", "gov.tr", "edu.tr", "net.tr", "av.tr", "bel.tr", "dr.tr", "gen.tr", "info.tr",
+  "k12.tr", "kep.tr", "name.tr", "pol.tr", "tsk.tr", "tv.tr", "web.tr",
+  "com.au", "org.au", "net.au", "edu.au", "gov.au",
+  "co.jp", "or.jp", "ne.jp", "ac.jp", "go.jp",
+  "com.br", "org.br", "net.br",
+  "com.cn", "org.cn", "net.cn",
+  "co.in", "org.in", "net.in",
   "co.nz", "org.nz",
   "co.za", "org.za",
-  "com.mx",
-  "com.sg",
-  "com.hk",
-  "co.kr",
+  "com.mx", "com.sg", "com.hk", "co.kr",
 ];
 
 const SHARED_HOSTING = [
-  "github.io", "gitlab.io", "netlify.app", "vercel.app", "pages.dev", "workers.dev", "herokuapp.com",
-  "appspot.com", "azurewebsites.net", "cloudfront.net", "firebaseapp.com", "web.app", "onrender.com", "fly.dev",
+  "github.io", "gitlab.io", "vercel.app", "netlify.app", "pages.dev", "workers.dev", "firebaseapp.com",
+  "web.app", "herokuapp.com", "onrender.com", "fly.dev", "appspot.com", "cloudfront.net", "azurewebsites.net",
 ];
 
 const FREE_MAIL = [
-  "gmail.com", "googlemail.com", "outlook.com", "hotmail.com", "live.com", "msn.com", "yahoo.com", "ymail.com",
-  "icloud.com", "me.com", "aol.com", "gmx.com", "gmx.net", "proton.me", "yandex.com",
+  "gmail.com", "googlemail.com", "outlook.com", "hotmail.com", "live.com", "yahoo.com", "icloud.com", "me.com",
+  "proton.me", "protonmail.com", "yandex.com", "mail.ru", "gmx.de", "gmx.com", "aol.com",
 ];
 
 /** Names under which anybody can get an address or a host of their own; membership is an exact test. */

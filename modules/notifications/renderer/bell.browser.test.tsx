@@ -5,7 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CenterItem, CenterView, NotificationTarget } from "../src/contract.js";
-import { NotificationBell, ago, stackNotifications, stackTitle } from "./index.js";
+import { NotificationBell, ago, stackBody, stackNotifications, stackTitle } from "./index.js";
 
 const roots: Root[] = [];
 afterEach(() => {
@@ -95,13 +95,12 @@ describe("stacking, titles and times", () => {
     const rows = stackNotifications(items);
     expect(rows.map((r) => r.ids.length)).toEqual([77, 1, 1]);
     const t = (key: string, values?: Record<string, unknown>) => `${key}|${JSON.stringify(values ?? {})}`;
-    expect(stackTitle(rows[0]!, t)).toEqual({
-      title: 'chatUx.notify.stackMany|{"sender":"Ada","others":3,"count":77}',
-      body: "Design · message 77",
-    });
-    expect(stackTitle(rows[1]!, t)).toEqual({ title: "Ada in Design", body: "message 1000" });
+    expect(rows.slice(0, 2).map((row) => [stackTitle(row, t), stackBody(row)])).toEqual([
+      ['chatUx.notify.stackMany|{"sender":"Ada","others":3,"count":77}', "Design · message 77"],
+      ["Ada in Design", "message 1000"],
+    ]);
     const anon = stackNotifications([mention(1, " "), mention(2, "")]);
-    expect(stackTitle(anon[0]!, t).title).toBe('chatUx.notify.stackAnon|{"count":2}');
+    expect(stackTitle(anon[0]!, t)).toBe('chatUx.notify.stackAnon|{"count":2}');
   });
 
   it.each([

@@ -48,16 +48,20 @@ export function stackNotifications(items: readonly CenterItem[]): NotificationSt
   return rows;
 }
 
-export function stackTitle(row: NotificationStack, t: Translate): { title: string; body: string } {
+/** The title of a row: the item's own for one notification, a count of messages for a stack. */
+export function stackTitle(row: NotificationStack, t: Translate): string {
   const count = row.ids.length;
-  if (count === 1) return { title: row.item.title, body: row.item.body };
+  if (count === 1) return row.item.title;
   const sender = row.senders[0];
-  const title = !sender
-    ? t("chatUx.notify.stackAnon", { count })
-    : row.senders.length === 1
-      ? t("chatUx.notify.stackOne", { sender, count })
-      : t("chatUx.notify.stackMany", { sender, others: row.senders.length - 1, count });
-  return { title, body: row.place ? `${row.place} · ${row.item.body}` : row.item.body };
+  if (!sender) return t("chatUx.notify.stackAnon", { count });
+  return row.senders.length === 1
+    ? t("chatUx.notify.stackOne", { sender, count })
+    : t("chatUx.notify.stackMany", { sender, others: row.senders.length - 1, count });
+}
+
+/** The body line of a row: the newest item's body, after the place for a stack that has one. */
+export function stackBody(row: NotificationStack): string {
+  return row.ids.length > 1 && row.place ? `${row.place} · ${row.item.body}` : row.item.body;
 }
 
 export function ago(createdAt: string, t: Translate, now = Date.now()): string {
@@ -96,7 +100,8 @@ export function Item({
   onAct: (action: string) => void;
 }) {
   const { t } = useI18n();
-  const { title, body } = stackTitle(row, t);
+  const title = stackTitle(row, t);
+  const body = stackBody(row);
   const unread = row.item.readAt === null;
   return (
     <li className="vesk-notify-row" data-unread={unread ? "true" : "false"}>

@@ -230,7 +230,8 @@ describe("two devices of one user", () => {
     const tmp = makeTempDir("vesk-sync-clock-");
     cleanups.push(() => tmp.remove());
     const first = await device(user.id, { root: tmp.path });
-    const ahead = `${Date.now() + 86_400_000}-0000-00000000`;
+    // More than a day ahead: only a broken state gets there, and the clock starts again from the wall time.
+    const ahead = `${Date.now() + 90_000_000}-0000-00000000`;
     first.store().put("n1", { title: "stamped ahead" });
     const db = first.space.database.sqlite;
     db.prepare("UPDATE notes SET hlc = ? WHERE id = 'n1'").run(ahead);
@@ -244,6 +245,7 @@ describe("two devices of one user", () => {
     expect(records.get("notes\u0000n1")?.payload).toEqual({ title: "stamped ahead" });
     expect(records.get("notes\u0000n2")?.payload).toEqual({ title: "after the restart" });
     for (const id of ["n1", "n2"]) expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
+    expect(again.space.log.entries.some((e) => e.level === "warn" && e.message.includes(`the last value ${ahead}`))).toBe(true);
   });
 
   it("a user who does not own the folder syncs nothing", async () => {
@@ -377,7 +379,8 @@ describe("two devices under faults", () => {
               store.purge(store.deleted().map((r) => r.id));
               store.purgeTombstones(0);
             } else if (step.kind === "jump") {
-              ahead[step.side] = 86_400_000;
+              // Far enough that, once put right, the stamps made meanwhile count as a broken state.
+              ahead[step.side] = 2 * 86_400_000;
               jumped = true;
             } else if (step.kind === "resync") {
               server.sync.forgetTombstones(user.id);

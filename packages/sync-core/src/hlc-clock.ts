@@ -10,7 +10,16 @@ export interface HlcClockOptions {
   now?: () => number;
   /** Called with every new value before the operation returns; a throw fails the operation. */
   onChange?: (value: HlcString) => void;
+  /** Where the recovery from a poisoned last value is reported. */
+  log?: { warn(message: string): void };
 }
+
+/**
+ * How far ahead of the wall clock a last value may lie before it counts as poisoned. A wall clock
+ * set back by minutes or hours leaves the last value that far ahead, and the clock must keep
+ * counting from it; only a broken stored state puts it days ahead.
+ */
+export const POISONED_LAST_AHEAD_MS = 86_400_000;
 
 /** This device's hybrid logical clock: stamps local edits and merges values seen from elsewhere. */
 export class HlcClock {
@@ -18,6 +27,7 @@ export class HlcClock {
   #node: string;
   readonly #now: () => number;
   readonly #onChange: ((value: HlcString) => void) | undefined;
+  readonly #log: { warn(message: string): void } | undefined;
 
   constructor(options: HlcClockOptions = {}) {
     const node = options.node ?? UNKNOWN_NODE;
@@ -26,6 +36,7 @@ export class HlcClock {
     this.#last = isHlc(options.last) ? options.last : null;
     this.#now = options.now ?? Date.now;
     this.#onChange = options.onChange;
+    this.#log = options.log;
   }
 
   get node(): string {
@@ -47,26 +58,33 @@ export class HlcClock {
   }
 
   /**
-   * The last value, unless it lies beyond the drift any server accepts: it was stamped while the
-   * wall clock was ahead (or read back so after a restart), and continuing from it would stamp
-   * every later edit so far ahead that nothing could be pushed, up to the end of the clock's range.
-   * Once the wall clock has been put right the clock continues from the wall time.
+   * The last value, unless it lies more than a day ahead of the wall clock: only a poisoned state
+   * gets there, and continuing from it would stamp every later edit so far ahead that nothing
+   * could be pushed. Then the clock starts again from the wall time, and says so.
    */
   #sane(now: number): HlcString | null {
     const wall = this.#last ? parseHlc(this.#last)?.wall : undefined;
-    if (wall === undefined || !Number.isFinite(now)) return this.#last;
-    return wall > now + MAX_CLOCK_SKEW_MS ? null : this.#last;
+    if (wall === undefined || !Number.isFinite(now) || wall <= now + POISONED_LAST_AHEAD_MS) return this.#last;
+    this.#log?.warn(
+      `clock: the last value ${this.#last} lies more than a day ahead of the wall clock; continuing from the wall time`,
+    );
+    this.#last = null;
+    return null;
   }
 
   /** Merges a remote value; anything that is not a usable clock value changes nothing. */
   observe(remote: unknown): HlcString | null {
     if (!isHlc(remote)) return this.#last;
     const now = this.#now();
-    // A remote value beyond the allowed drift is never adopted: it would carry this clock with it.
-    if (Number.isFinite(now) && parseHlc(remote)!.wall > now + MAX_CLOCK_SKEW_MS) return this.#last;
+    const last = this.#sane(now);
+    // A remote value further ahead than any server accepts is never adopted: it would carry this
+    // clock with it. "Ahead" counts from this clock's own time, which after the wall clock went
+    // back is the last value, so values made meanwhile on devices with the right time still merge.
+    const own = Math.max(now, last ? parseHlc(last)!.wall : -Infinity);
+    if (Number.isFinite(now) && parseHlc(remote)!.wall > own + MAX_CLOCK_SKEW_MS) return this.#last;
     let next: HlcString;
     try {
-      next = receiveHlc(this.#sane(now), remote, now, this.#node);
+      next = receiveHlc(last, remote, now, this.#node);
     } catch {
       // Only a remote value at the very end of the clock's range gets here; adopting it would
       // leave no room for later values.

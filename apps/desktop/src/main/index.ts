@@ -85,18 +85,14 @@ try {
   await lock.release();
   process.exit(1);
 }
-const loaded = config;
-config = startupConfig.withDefaultApiUrl(
-  startupConfig.hardenConfig(config, packaged, e2eBuild),
-  packaged,
-  appConfig.apiUrl,
-);
+const started = startupConfig.startConfig(config, packaged, e2eBuild, appConfig.apiUrl);
+config = started.config;
 
 const { main } = await import("./startup.js");
 process.off("exit", killEarly);
 await main({
   config,
-  hardened: config !== loaded && config.e2e !== loaded.e2e,
+  hardened: started.hardened,
   userData: plan.userDataDir,
   lock,
   chromium,

@@ -161,6 +161,7 @@ export interface SecurityOptions {
  * documents, and new windows refused, a safe link going to the system instead.
  */
 export function secureWindow(window: HostWindow, options: SecurityOptions): void {
+  watchPermissionRequests(window, options.log);
   window.setNavigationFilter((event) => {
     if (event.isMainFrame) {
       if (isAllowedAppUrl(event.url, options.appUrl())) return;
@@ -183,6 +184,78 @@ export function secureWindow(window: HostWindow, options: SecurityOptions): void
       // a failed hand-over is not the page's concern
     }
   });
+}
+
+const PERMISSION_BINDING = "__veskPermissionRefused";
+
+/**
+ * Runs in every frame before its own scripts: each request for a permission that comes back refused
+ * is reported by the permission's name. The window host refuses such requests without a word, so this
+ * is the only place where they can be seen.
+ */
+export const PERMISSION_REPORTER = `(() => {
+  const report = (name) => {
+    try {
+      const send = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
+      if (typeof send === "function") send.__veskWrapped ? send(name) : send(JSON.stringify(name));
+    } catch {}
+  };
+  const refusal = (error) => !!error && (error.name === "NotAllowedError" || error.name === "SecurityError");
+  const wrap = (owner, key, name, refusedValue) => {
+    const original = owner && owner[key];
+    if (typeof original !== "function") return;
+    Object.defineProperty(owner, key, {
+      configurable: true,
+      writable: true,
+      value: function (...args) {
+        const answer = original.apply(this, args);
+        const permission = typeof name === "function" ? name(args) : name;
+        Promise.resolve(answer).then(
+          (value) => { if (refusedValue !== undefined && value === refusedValue) report(permission); },
+          (error) => { if (refusal(error)) report(permission); },
+        );
+        return answer;
+      },
+    });
+  };
+  const media = (args) => (args[0] && args[0].video ? "videoCapture" : "audioCapture");
+  wrap(globalThis.Notification, "requestPermission", "notifications", "denied");
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, "getUserMedia", media);
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, "getDisplayMedia", "displayCapture");
+  wrap(globalThis.Navigator && Navigator.prototype, "requestMIDIAccess", (args) => (args[0] && args[0].sysex ? "midiSysex" : "midi"));
+  for (const key of ["read", "readText", "write", "writeText"]) wrap(globalThis.Clipboard && Clipboard.prototype, key, "clipboardReadWrite");
+  wrap(globalThis.WakeLock && WakeLock.prototype, "request", "wakeLockScreen");
+  wrap(globalThis, "getScreenDetails", "windowManagement");
+  wrap(globalThis, "queryLocalFonts", "localFonts");
+  wrap(globalThis.IdleDetector, "requestPermission", "idleDetection", "denied");
+  const geolocation = globalThis.Geolocation && Geolocation.prototype;
+  for (const key of ["getCurrentPosition", "watchPosition"]) {
+    const original = geolocation && geolocation[key];
+    if (typeof original !== "function") continue;
+    Object.defineProperty(geolocation, key, {
+      configurable: true,
+      writable: true,
+      value: function (success, failure, ...rest) {
+        const onFailure = (error) => {
+          if (error && error.code === 1) report("geolocation");
+          if (typeof failure === "function") failure(error);
+        };
+        return original.call(this, success, onFailure, ...rest);
+      },
+    });
+  }
+})();`;
+
+/** Logs each refused permission request a page of this window reports, naming only a known permission. */
+function watchPermissionRequests(window: HostWindow, log: Pick<Logger, "warn">): void {
+  const known = new Set<string>(DENIED_PERMISSIONS);
+  // Sent before the window loads anything, so the first page already reports.
+  void window.addInitScript(PERMISSION_REPORTER).catch(() => undefined);
+  void window
+    .exposeBinding(PERMISSION_BINDING, (_source, permission) => {
+      if (typeof permission === "string" && known.has(permission)) log.warn(`denied permission request: ${permission}`);
+    })
+    .catch(() => undefined);
 }
 
 /** Everything a page could ask for; all refused unless a rule below grants it. */

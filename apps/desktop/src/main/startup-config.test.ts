@@ -8,6 +8,7 @@ import {
   hardenConfig,
   planInstanceLock,
   readInstallId,
+  startConfig,
   withDefaultApiUrl,
 } from "./startup-config.js";
 
@@ -28,6 +29,19 @@ describe("configuration at load", () => {
     expect(warn).toHaveBeenCalledTimes(1);
     const plain = loadConfig({});
     expect(hardenConfig(plain, true, false)).toBe(plain);
+  });
+
+  it.each([
+    ["a disabled sign-in module", { VESK_DISABLED_MODULES: "auth" }, true],
+    ["onboarding forced", { VESK_ONBOARDING: "force" }, true],
+    ["the test harness", { VESK_E2E: "1" }, true],
+    ["nothing to turn off", { VESK_DISABLED_MODULES: "mail" }, false],
+  ])("a packaged start with %s counts as hardened: %s", (_what, env, hardened) => {
+    const started = startConfig(loadConfig(env), true, false, "https://p.test", undefined);
+    expect(started.hardened).toBe(hardened);
+    // The product's server is no hardening, though it changes the configuration too.
+    expect(started.config.apiUrl).toBe("https://p.test");
+    expect(started.config.disabledModules.has("auth")).toBe(false);
   });
 
   it("uses the product's server in a packaged build without VESK_API_URL", () => {
@@ -76,15 +90,17 @@ describe("install id", () => {
     temp.remove();
   });
 
-  it.skipIf(process.getuid?.() === 0)(
+  it(
     "goes on with an id in memory when the folder cannot be written",
     () => {
       const temp = makeTempDir();
       const locked = join(temp.path, "locked");
       mkdirSync(locked);
       chmodSync(locked, 0o500);
+      // Root writes through any mode: there a folder of the process file system stands in.
+      const readOnly = process.getuid?.() === 0 ? "/proc/self/fdinfo" : locked;
       const warn = vi.fn();
-      expect(readInstallId(locked, { warn })).toMatch(/^[0-9a-f]{32}$/);
+      expect(readInstallId(readOnly, { warn })).toMatch(/^[0-9a-f]{32}$/);
       expect(warn.mock.calls[0]![0]).toContain("kept for this run only");
       chmodSync(locked, 0o700);
       temp.remove();

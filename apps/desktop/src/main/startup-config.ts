@@ -56,6 +56,21 @@ export function withDefaultApiUrl(
   return apiUrl === config.apiUrl ? config : copyConfig(config, { apiUrl });
 }
 
+/**
+ * The configuration a start runs with: hardened, then pointed at the product's server. `hardened`
+ * says whether hardening changed anything, which the start then warns about.
+ */
+export function startConfig(
+  config: KernelConfig,
+  isPackaged: boolean,
+  isE2eBuild: boolean,
+  productApiUrl: string,
+  envApiUrl: string | undefined = process.env.VESK_API_URL,
+): { config: KernelConfig; hardened: boolean } {
+  const safe = hardenConfig(config, isPackaged, isE2eBuild);
+  return { config: withDefaultApiUrl(safe, isPackaged, productApiUrl, envApiUrl), hardened: safe !== config };
+}
+
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
 /** The Connection setting's rule for a server address: https, or plain http only on this computer. */

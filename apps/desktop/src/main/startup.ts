@@ -44,7 +44,7 @@ import { createClipboardServices } from "./clipboard/index.js";
 import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
 import { createBrowserViewHost } from "./browser-host/index.js";
 import { createAccountWiring } from "./account-wiring.js";
-import { formatVeskLink } from "@vesk/auth/link";
+import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
 import { shellContract } from "../shared/shell-contract.js";
 import { keyringServiceName } from "./accounts/index.js";
 import { createHostLinks } from "./vesk-link.js";
@@ -114,6 +114,12 @@ export interface EarlyStart {
     /** Chromium processes a dead run left on our profile, ended before this start. */
     leftover: number[];
   } | null;
+}
+
+/** A clipboard item link from a second start: the clipboard surface at that item, the way the tray goes there. */
+function openClipboardLink(state: HostState, link: ClipboardLink): void {
+  state.mainLog.info("clipboard link received");
+  state.tray?.navigate("clipboard", link.id ?? undefined);
 }
 
 export async function main(early: EarlyStart): Promise<void> {
@@ -252,7 +258,7 @@ export async function main(early: EarlyStart): Promise<void> {
     log: mainLog,
     publish: (link) => state.ipcHostRef?.publish(shellContract.events.link, link),
     focusMain: () => undefined,
-    openClipboard: () => mainLog.info("clipboard link received"),
+    openClipboard: (link) => openClipboardLink(state, link),
   });
   state.links = links;
   mainLog.info(`app link schemes registered: ${links.registeredSchemes.join(", ")}`);

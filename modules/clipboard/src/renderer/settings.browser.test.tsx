@@ -25,7 +25,7 @@ function settingsCore(over: Partial<ClipSettings> = {}, status = clipStatus()) {
 }
 
 const patches = (core: ReturnType<typeof clipCore>) => core.named("clipboard.updateSettings");
-const countField = () => page.getByRole("spinbutton", { name: "Items to keep" });
+const countField = () => page.getByRole("spinbutton", { name: "Number of items to keep" });
 
 describe("clipboard settings", () => {
   it("reads typed counts from their start", () => {

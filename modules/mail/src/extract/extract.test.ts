@@ -163,5 +163,6 @@ describe("extraction in a confined child", () => {
       secret: "ERR_ACCESS_DENIED",
       env: process.env.PATH === undefined ? "ELECTRON_RUN_AS_NODE" : "ELECTRON_RUN_AS_NODE,PATH",
     });
+    expect(existsSync(join(secretDir, "written.txt"))).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // A stand-in extractor for tests: the same network lockdown as the real one, then it tries what a hostile
-// parser might try and answers what happened to each attempt. The job's bytes name a file it must not read.
+// parser might try and answers what happened to each attempt. The job's bytes name a file it must not read;
+// its write goes beside that file, in the test's temp folder, so even a failed confinement writes nothing here.
 import { lockDownNetwork } from "./lockdown.js";
 
 lockDownNetwork();
@@ -24,8 +25,7 @@ process.once("message", (job: { bytes: Uint8Array }) => {
     const childProcess = await import("node:child_process");
     const { Worker } = await import("node:worker_threads");
     const path = await import("node:path");
-    const url = await import("node:url");
-    const here = path.dirname(url.fileURLToPath(import.meta.url));
+    const secretPath = Buffer.from(job.bytes).toString("utf8");
     const results = {
       socket: await attempt(() => net.connect(9, "127.0.0.1")),
       server: await attempt(() => net.createServer().listen(0)),
@@ -33,11 +33,11 @@ process.once("message", (job: { bytes: Uint8Array }) => {
       lookupPromise: await attempt(() => lookup("localhost")),
       http: await attempt(() => http.get("http://127.0.0.1:9/")),
       fetch: typeof globalThis.fetch,
-      write: await attempt(() => fs.writeFileSync(path.join(here, "written.txt"), "x")),
+      write: await attempt(() => fs.writeFileSync(path.join(path.dirname(secretPath), "written.txt"), "x")),
       spawn: await attempt(() => childProcess.spawnSync("/bin/true")),
       thread: await attempt(() => new Worker("1", { eval: true })),
       home: await attempt(() => fs.readdirSync(os.homedir())),
-      secret: await attempt(() => fs.readFileSync(Buffer.from(job.bytes).toString("utf8"))),
+      secret: await attempt(() => fs.readFileSync(secretPath)),
       env: Object.keys(process.env).sort().join(","),
     };
     process.send?.({ ok: true, text: JSON.stringify(results) }, () => process.exit(0));

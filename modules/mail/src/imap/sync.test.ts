@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MailStore, type MessageBatch, type NewMessage } from "../store/store.js";
 import { dovecotAvailable, startDovecot, type Dovecot } from "./dovecot.js";
 import { ImapAccountSync, MAX_MESSAGE_BYTES, folderRole, listedFolder, type ImapSyncState, type MailLogin, type StoredBatch } from "./sync.js";
+import { describeNeeding } from "@vesk/testing";
 
 const entry = (path: string, flags: string[] = [], extra: Partial<ListResponse> = {}): ListResponse =>
   ({ path, flags: new Set(flags), delimiter: "/", parentPath: "", subscribed: true, listed: true, ...extra }) as ListResponse;
@@ -36,7 +37,7 @@ describe("folder roles", () => {
   });
 });
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 
 function message(n: number, extra = ""): string {
   return `From: Sender ${n} <s${n}@example.test>\r\nTo: alice@example.test\r\nSubject: Message ${n}\r\nMessage-ID: <m${n}@example.test>\r\nDate: Mon, 28 Dec 2026 10:00:00 +0000\r\n${extra}\r\nBody of message ${n}\r\n`;

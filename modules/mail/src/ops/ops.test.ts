@@ -6,6 +6,7 @@ import { dovecotAvailable, startDovecot, type Dovecot } from "../imap/dovecot.js
 import { ImapAccountSync } from "../imap/sync.js";
 import { MailStore } from "../store/store.js";
 import { MailOps, PermanentOpError, isTransientOpError, type MailOpsOptions, type OpFailure, type OpRow, type PendingOp } from "./ops.js";
+import { describeNeeding } from "@vesk/testing";
 
 const dirs: string[] = [];
 const stores: MailStore[] = [];
@@ -179,7 +180,7 @@ describe("mail operations queue", () => {
   });
 });
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 run("mail operations on dovecot", () => {
   let dovecot: Dovecot;
   beforeAll(async () => {

@@ -8,6 +8,7 @@ import type { MailLogin, StoredBatch } from "../imap/sync.js";
 import { MailStore } from "../store/store.js";
 import { LineSocket } from "./line-socket.js";
 import { Pop3Client, pollPop3 } from "./pop3.js";
+import { describeNeeding } from "@vesk/testing";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -127,7 +128,7 @@ const ownAddress = Object.values(networkInterfaces())
   .flat()
   .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
 
-(ownAddress ? describe : describe.skip)("POP3 without TLS to another host", () => {
+describeNeeding("a non-loopback IPv4 address", ownAddress !== undefined)("POP3 without TLS to another host", () => {
   it("never sends the user name or the password", async () => {
     const got: string[] = [];
     const server: Server = createServer((socket) => {
@@ -192,7 +193,7 @@ describe("POP3 poll against a server that stops answering", () => {
   });
 });
 
-const run = dovecotAvailable() ? describe : describe.skip;
+const run = describeNeeding("dovecot (dovecot-imapd, dovecot-pop3d)", dovecotAvailable());
 run("POP3 polls against dovecot", () => {
   let dovecot: Dovecot;
   let clock = Date.parse("2026-12-28T12:00:00Z");

@@ -4,10 +4,16 @@ import { typeKey } from "./format.js";
 import { typeColors } from "./hooks.js";
 import { CloseIcon, DoubleTickIcon, InboxIcon, TickIcon } from "./icons.js";
 
+/** What the user typed over a suggestion: its edited title, beside the summary it was shown with. */
+export interface InboxDraft {
+  title: string;
+  summary: string;
+}
+
 export interface InboxCardProps {
   items: readonly InboxItem[];
-  drafts: ReadonlyMap<string, string>;
-  onEdit: (id: string, title: string) => void;
+  drafts: ReadonlyMap<string, InboxDraft>;
+  onEdit: (item: InboxItem, title: string) => void;
   onDecide: (id: string, decision: "accept" | "reject") => void;
   onAcceptAll: () => void;
 }
@@ -51,8 +57,8 @@ export function InboxCard({ items, drafts, onEdit, onDecide, onAcceptAll }: Inbo
                 className="memory-inbox-title"
                 type="text"
                 aria-label={t("memory.inbox.edit", { title: item.title })}
-                value={drafts.get(item.id) ?? item.title}
-                onChange={(event) => onEdit(item.id, event.target.value)}
+                value={drafts.get(item.id)?.title ?? item.title}
+                onChange={(event) => onEdit(item, event.target.value)}
               />
               {item.summary !== "" ? <span className="memory-inbox-summary">{item.summary}</span> : null}
               <span className="memory-inbox-actions">

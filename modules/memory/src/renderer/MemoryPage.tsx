@@ -18,7 +18,7 @@ import {
 import { foldKey } from "../fold.js";
 import { DetailPanel } from "./DetailPanel.js";
 import { GraphCanvas } from "./GraphCanvas.js";
-import { InboxCard } from "./InboxCard.js";
+import { InboxCard, type InboxDraft } from "./InboxCard.js";
 import { byWeight, GRAPH_ALL, GRAPH_FIRST, isDimmed, rangeKeys, searchNodes, typeKey } from "./format.js";
 import { typeColors, useMemoryGraph, useMemoryInbox, useMemoryNode } from "./hooks.js";
 import { RebuildIcon, ScanIcon } from "./icons.js";
@@ -55,7 +55,7 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
   const [rev, setRev] = useState(0);
   const [trustOverrides, setTrustOverrides] = useState<ReadonlyMap<string, TrustStatus>>(new Map());
   const [decidedIds, setDecidedIds] = useState<ReadonlySet<string>>(new Set());
-  const [draftEdits, setDraftEdits] = useState<ReadonlyMap<string, string>>(new Map());
+  const [draftEdits, setDraftEdits] = useState<ReadonlyMap<string, InboxDraft>>(new Map());
 
   // A new focus from the shell selects that node and brings it into view; a focus cleared leaves the selection.
   if (focusId !== lastFocus) {
@@ -146,7 +146,8 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
   );
   const decideInbox = async (id: string, decision: "accept" | "reject") => {
     const edited = draftEdits.get(id);
-    const patch = decision === "accept" && edited !== undefined ? { title: edited } : undefined;
+    // Only the title can be edited on the page, so only the title goes in the patch.
+    const patch = decision === "accept" && edited !== undefined ? { title: edited.title } : undefined;
     try {
       await vesk.invoke(memoryContract.channels.inboxDecide, { id, decision, ...(patch ? { patch } : {}) });
       setDecidedIds((old) => new Set(old).add(id));
@@ -347,7 +348,7 @@ export function MemoryPage({ vesk, focusId = null, onOpenSource, onAsk }: Memory
       <InboxCard
         items={shownItems}
         drafts={draftEdits}
-        onEdit={(id, title) => setDraftEdits((old) => new Map(old).set(id, title))}
+        onEdit={(item, title) => setDraftEdits((old) => new Map(old).set(item.id, { title, summary: item.summary }))}
         onDecide={(id, decision) => void decideInbox(id, decision)}
         onAcceptAll={() => void acceptAllInbox()}
       />

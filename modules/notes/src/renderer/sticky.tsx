@@ -274,6 +274,8 @@ export function StickyNoteImpl({
   return (
     <div
       className="note-card"
+      // The Memory page finds a note's card on Home by this id.
+      data-note-id={noteId ?? undefined}
       data-editing={editing ? "true" : undefined}
       style={{ ...noteSurface(hue), ["--note-hue" as string]: hue }}
       onKeyDown={onKey}

@@ -99,9 +99,15 @@ async function launch(adapter: AgentAdapter, spec: Partial<AgentLaunchSpec>) {
   return { run, events, out: `${run.stdout}\n${run.stderr}`, plan };
 }
 
-const installed = ["codex", "gemini", "opencode"].every((name) => existsSync(path.join(bin, name)));
+const missingPrograms = ["codex", "gemini", "opencode"].filter((name) => !existsSync(path.join(bin, name)));
+// They come with npm ci; under CI a missing one fails the run, naming it, instead of skipping.
+if (missingPrograms.length > 0 && process.env.CI) {
+  it("has the agent programs of the development dependencies", () => {
+    throw new Error(`missing from node_modules/.bin: ${missingPrograms.join(", ")}; run npm ci`);
+  });
+}
 
-describe.runIf(installed).concurrent("the real programs", () => {
+describe.runIf(missingPrograms.length === 0 || !!process.env.CI).concurrent("the real programs", () => {
   it.each([
     [codexAdapter, "@openai/codex"],
     [geminiCliAdapter, "@google/gemini-cli"],

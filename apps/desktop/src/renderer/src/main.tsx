@@ -1,3 +1,4 @@
+import "./fonts.js";
 import { createWindowClient } from "@vesk/ipc";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";

@@ -1,0 +1,45 @@
+import { makeTempDir } from "@vesk/testing";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+
+const temp = makeTempDir("vesk-app-permissions-");
+let app: AppProcess | undefined;
+beforeAll(() => ensureUiBuilt(), 120_000);
+afterAll(async () => {
+  await app?.kill().catch(() => undefined);
+  temp.remove();
+});
+
+it("refuses a page's permission requests and warns of each by the permission's name", async () => {
+  app = new AppProcess(temp.path);
+  await app.waitFor("startup: ready-to-show");
+  const page = await app.page((url) => url.endsWith("/app/index.html"));
+  await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+  const answers = await page.evaluate(async () => {
+    const outcome = (promise: Promise<unknown>) =>
+      promise.then(
+        (value) => `answered ${String(value)}`,
+        (error: Error) => error.name,
+      );
+    const position = new Promise<string>((resolve) =>
+      navigator.geolocation.getCurrentPosition(
+        () => resolve("located"),
+        (error) => resolve(`code ${error.code}`),
+      ),
+    );
+    return {
+      notifications: await outcome(Notification.requestPermission()),
+      midi: await outcome(navigator.requestMIDIAccess()),
+      geolocation: await position,
+    };
+  });
+  expect(answers).toEqual({ notifications: "answered denied", midi: "NotAllowedError", geolocation: "code 1" });
+  for (const permission of ["notifications", "midi", "geolocation"]) {
+    await app.waitFor(`denied permission request: ${permission}`, 10_000);
+  }
+  // A page cannot make the log say anything else.
+  await page.evaluate(() => (globalThis as unknown as Record<string, (v: unknown) => void>).__veskPermissionRefused?.("camera\nforged line"));
+  await page.evaluate(() => Notification.requestPermission());
+  await app.waitFor("denied permission request: notifications", 10_000);
+  expect(app.index("forged line")).toBe(-1);
+}, 120_000);
