@@ -1,5 +1,6 @@
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
 
@@ -79,7 +80,9 @@ export function serveFile(
     "x-content-type-options": "nosniff",
     ...headers,
   });
-  createReadStream(target).pipe(response);
+  // pipeline, not pipe: a client that goes away mid-file must close the file too, or each aborted
+  // request keeps a descriptor open for good.
+  pipeline(createReadStream(target), response, () => undefined);
 }
 
 /**
