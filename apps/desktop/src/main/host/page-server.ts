@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
+import { defaultLimits, guardConnections, type ConnectionLimits } from "./connection-guard.js";
 
 export type RouteHandler = (
   request: IncomingMessage,
@@ -94,6 +95,9 @@ export class PageServer {
   private readonly routes = new Map<string, RouteHandler>();
   private port = 0;
 
+  /** `limits` bound the connections other local users can hold; the defaults suit the app. */
+  constructor(private readonly limits: ConnectionLimits = defaultLimits()) {}
+
   /** Registers the handler of one scheme; returns its remover. */
   route(scheme: string, handler: RouteHandler): () => void {
     if (!/^[a-z][a-z0-9-]*$/.test(scheme)) throw new Error(`invalid scheme name "${scheme}"`);
@@ -112,7 +116,8 @@ export class PageServer {
     const open = (port: number) =>
       new Promise<Server>((resolveListen, reject) => {
         const server = createServer((request, response) => void this.dispatch(request, response));
-        server.keepAliveTimeout = 5000;
+        const guard = guardConnections(server, this.limits);
+        server.once("close", () => guard.stop());
         server.once("error", reject);
         server.listen(port, "127.0.0.1", () => {
           server.off("error", reject);
