@@ -93,6 +93,28 @@ const results = mode === "hello"
 console.log(JSON.stringify(results));
 `;
 
+/**
+ * What another local user can do to the core's descriptors: hold `count` connections to each port,
+ * each sending half a request, and open another as soon as one is closed, for `holdMs`. Prints how
+ * many it opened.
+ */
+const HOLD_SCRIPT = `
+import { createConnection } from "node:net";
+const [ports, count, holdMs] = process.argv.slice(2);
+const until = Date.now() + Number(holdMs);
+let opened = 0;
+const hold = (port) => {
+  if (Date.now() >= until) return;
+  const socket = createConnection(port, "127.0.0.1");
+  socket.on("connect", () => { opened++; socket.write("GET /app/index.html HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n"); });
+  socket.on("error", () => undefined);
+  socket.on("close", () => setTimeout(() => hold(port), 10));
+  setTimeout(() => socket.destroy(), Math.max(0, until - Date.now())).unref();
+};
+for (const port of ports.split(",").map(Number)) for (let n = 0; n < Number(count); n++) hold(port);
+setTimeout(() => { console.log(JSON.stringify({ opened })); process.exit(0); }, Number(holdMs) + 500);
+`;
+
 /** Another local user of this machine, made for the test and removed after it. */
 class OtherUser {
   readonly name = `vguard${randomBytes(3).toString("hex")}`;
@@ -409,6 +431,45 @@ describe("the desktop host under pressure", () => {
       return { page, done };
     };
 
+    /** Descriptors the process holds now. */
+    const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+    it("keeps its pages and calls working, within its descriptors, while a stranger holds thousands of connections", async () => {
+      const app = start(folder());
+      await app.waitFor("startup: ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const pagePort = Number(new URL(page.url()).port);
+      const ports = listeningPorts([app.pid]);
+      expect(ports).toContain(pagePort);
+      const before = descriptors(app.pid);
+      const scripts = mkdtempSync("/tmp/vesk-guard-hold-");
+      cleanups.push(() => rmSync(scripts, { recursive: true, force: true }));
+      chmodSync(scripts, 0o755);
+      writeFileSync(join(scripts, "hold.mjs"), HOLD_SCRIPT, { mode: 0o644 });
+      // As another user where the test may make one; the guards do not depend on who floods.
+      const args = [join(scripts, "hold.mjs"), ports.join(","), "3000", "12000"];
+      const child = other.uid ? other.spawn(process.execPath, args) : spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+      const done = new Promise<{ opened: number }>((resolve) => child.once("exit", () => resolve(JSON.parse(out || "{}"))));
+      cleanups.push(() => void child.kill());
+      await sleep(3000);
+      let most = 0;
+      for (let round = 0; round < 3; round++) {
+        most = Math.max(most, descriptors(app.pid));
+        // The window's page loads again from the page server and its bridge reconnects to the core.
+        await page.reload();
+        expect(await page.evaluate(() => vesk.invoke("shell.info", undefined))).toBeTruthy();
+        most = Math.max(most, descriptors(app.pid));
+      }
+      const { opened } = await done;
+      // Two guarded servers, each bounded well below the process's limit whatever the stranger opened,
+      // and it opened more than it held: connections were closed under it and it came back.
+      expect(most - before).toBeLessThanOrEqual(2 * 512 + 64);
+      expect(opened).toBeGreaterThan(6000);
+      expect(await app.quit()).toBe(0);
+    });
+
     it("closes connections that say nothing within seconds, caps them, and keeps answering its window", async () => {
       if (!other.uid) return;
       const app = start(folder());
@@ -433,7 +494,8 @@ describe("the desktop host under pressure", () => {
       await app.waitFor("startup: ready-to-show");
       const { done } = await flood(app, 200, "hello", 3000);
       const results = await done;
-      expect(results.filter((result) => result.upgraded)).toHaveLength(200);
+      // Without a window's proof in its upgrade request, no stranger's connection is upgraded.
+      expect(results.filter((result) => result.upgraded)).toHaveLength(0);
       const refusals = () =>
         readFileSync(join(dir, "logs", "main.log"), "utf8")
           .split("\n")

@@ -187,7 +187,8 @@ export class SocketTransport implements WindowTransport {
       http.once("error", reject);
       http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
-    let transport: SocketTransport | undefined;
+    // The server needs the transport to judge upgrades, and the transport needs the server.
+    const built: { transport?: SocketTransport } = {};
     const server = new WebSocketServer({
       // Refused here, a connection without a window's proof never becomes one: it holds no slot and
       // cannot stand in the way of the app's own pages.
@@ -195,6 +196,7 @@ export class SocketTransport implements WindowTransport {
         info: { origin?: string; req: IncomingMessage },
         decide: (accepted: boolean, status?: number) => void,
       ) => {
+        const transport = built.transport;
         if (!allowOrigin(info.origin) || transport === undefined) return decide(false, 401);
         const refusal = transport.#claim(info.req);
         decide(refusal === null, refusal ?? undefined);
@@ -204,8 +206,8 @@ export class SocketTransport implements WindowTransport {
       server: http,
       maxPayload: 64 * 1024 * 1024,
     });
-    transport = new SocketTransport(server, options, refused, http);
-    return transport;
+    built.transport = new SocketTransport(server, options, refused, http);
+    return built.transport;
   }
 
   /**
