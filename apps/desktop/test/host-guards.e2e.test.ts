@@ -126,8 +126,12 @@ class OtherUser {
     this.uid = Number(spawnSync("id", ["-u", this.name], { encoding: "utf8" }).stdout.trim());
     this.gid = Number(spawnSync("id", ["-g", this.name], { encoding: "utf8" }).stdout.trim());
   }
-  /** Starts a command as this user. */
+  /**
+   * Starts a command as this user; as the test's own user where none could be made (not root), for
+   * what it checks does not depend on who does it.
+   */
   spawn(command: string, args: string[]) {
+    if (!this.uid) return spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
     return spawn("setpriv", [`--reuid=${this.uid}`, `--regid=${this.gid}`, "--clear-groups", command, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -446,9 +450,8 @@ describe("the desktop host under pressure", () => {
       cleanups.push(() => rmSync(scripts, { recursive: true, force: true }));
       chmodSync(scripts, 0o755);
       writeFileSync(join(scripts, "hold.mjs"), HOLD_SCRIPT, { mode: 0o644 });
-      // As another user where the test may make one; the guards do not depend on who floods.
       const args = [join(scripts, "hold.mjs"), ports.join(","), "3000", "12000"];
-      const child = other.uid ? other.spawn(process.execPath, args) : spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+      const child = other.spawn(process.execPath, args);
       let out = "";
       child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
       const done = new Promise<{ opened: number }>((resolve) => child.once("exit", () => resolve(JSON.parse(out || "{}"))));
@@ -471,7 +474,6 @@ describe("the desktop host under pressure", () => {
     });
 
     it("closes connections that say nothing within seconds, caps them, and keeps answering its window", async () => {
-      if (!other.uid) return;
       const app = start(folder());
       await app.waitFor("startup: ready-to-show");
       const { page, done } = await flood(app, 60, "idle", 20_000);
@@ -488,7 +490,6 @@ describe("the desktop host under pressure", () => {
     });
 
     it("writes a few refusal warnings a minute however many connections are refused", async () => {
-      if (!other.uid) return;
       const dir = folder();
       const app = start(dir);
       await app.waitFor("startup: ready-to-show");
