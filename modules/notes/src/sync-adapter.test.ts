@@ -93,7 +93,9 @@ describe("adopting server versions", () => {
   it("the same clock value marks a pending row pushed; an older one moves its base", async () => {
     const note = notes.create({ body: "a" });
     const hlc = notes.row(note.id)!.hlc;
-    await adapter.applyRemote([{ recordId: note.id, ...server({ title: null, body: "a", color: "yellow" }, EARLIER, 3) }]);
+    await adapter.applyRemote([
+      { recordId: note.id, ...server({ title: null, body: "a", color: "yellow" }, EARLIER, 3) },
+    ]);
     expect(notes.row(note.id)).toMatchObject({ seq: 3, dirty: 1, body: "a" });
     expect((await adapter.pendingChanges(1))[0]!.baseSeq).toBe(3);
     // The version the base already names again: nothing to keep.
@@ -115,7 +117,11 @@ describe("adopting server versions", () => {
     else await adapter.applyRemote([{ recordId: note.id, ...older }]);
     expect(notes.row(note.id)).toMatchObject({ body: "typed later still", seq: 4, dirty: 1 });
     const [copy] = live(note.id).filter((n) => n.conflictOf === note.id);
-    expect(copy).toMatchObject({ title: "theirs (conflict copy)", body: "synced from elsewhere", color: "blue" });
+    expect(copy).toMatchObject({
+      title: "theirs (conflict copy)",
+      body: "synced from elsewhere",
+      color: "blue",
+    });
     // Pushed again over the new base, with the copy beside it.
     expect((await adapter.pendingChanges(5)).map((change) => change.baseSeq).sort()).toEqual([4, null]);
   });

@@ -440,10 +440,7 @@ describe("IPC from a real page", () => {
     await page.addInitScript(bridgeInitScript(bundle, { access, appUrl: app.url, os: "linux" }));
     await page.goto(app.url);
     const echoText = (text: string) =>
-      page.evaluate(
-        (t) => vesk.invoke("demo.echo", { text: t }).catch((error: Error) => error.name),
-        text,
-      );
+      page.evaluate((t) => vesk.invoke("demo.echo", { text: t }).catch((error: Error) => error.name), text);
     const origin = new URL(app.url).origin;
     const strangers = new Set<WsClient>();
     let crowding = true;

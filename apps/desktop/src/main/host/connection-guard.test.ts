@@ -5,7 +5,10 @@ import { connectionBudget, defaultLimits } from "./connection-guard.js";
 import { PageServer } from "./page-server.js";
 
 /** A client that connects, sends half a request and waits: what a stranger holding descriptors does. */
-function slowClient(port: number, localAddress = "127.0.0.1"): Promise<{ socket: Socket; closed: Promise<void> }> {
+function slowClient(
+  port: number,
+  localAddress = "127.0.0.1",
+): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1", localAddress }, () => {
       socket.write("GET /app/ HTTP/1.1\r\nHost: x\r\n");
@@ -67,7 +70,9 @@ describe("guarded connections", () => {
     }
     // Pushed-out connections learn it when they see their socket close.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(held.filter(({ socket }) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(12);
+    expect(
+      held.filter(({ socket }) => !socket.destroyed && socket.readyState === "open").length,
+    ).toBeLessThanOrEqual(12);
     for (let n = 0; n < 5; n++) expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
   });
 

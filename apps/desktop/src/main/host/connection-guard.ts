@@ -117,7 +117,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     if (tracked.size >= limits.maxConnections) {
       // From the peer holding the most, so peers that hold few are never the ones pushed out.
       let largest: Set<Tracked> | undefined;
-      for (const candidate of byPeer.values()) if (!largest || candidate.size > largest.size) largest = candidate;
+      for (const candidate of byPeer.values())
+        if (!largest || candidate.size > largest.size) largest = candidate;
       const evicted = largest && oldestOf(largest);
       if (evicted) drop(evicted);
     }

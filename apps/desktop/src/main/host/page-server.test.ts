@@ -53,17 +53,19 @@ describe("serveFile", () => {
   it("closes the file of every request whose client went away mid-answer", async () => {
     const url = server.urlFor("app://big.bin");
     await Promise.all(
-      Array.from({ length: 40 }, () =>
-        new Promise<void>((resolve, reject) => {
-          const call = request(url, (response) => {
-            response.once("data", () => {
-              call.destroy();
-              resolve();
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const call = request(url, (response) => {
+              response.once("data", () => {
+                call.destroy();
+                resolve();
+              });
             });
-          });
-          call.on("error", (error) => (call.destroyed ? resolve() : reject(error)));
-          call.end();
-        }),
+            call.on("error", (error) => (call.destroyed ? resolve() : reject(error)));
+            call.end();
+          }),
       ),
     );
     await expect.poll(() => descriptorsOn(join(root, "big.bin")), { timeout: 10_000 }).toBe(0);

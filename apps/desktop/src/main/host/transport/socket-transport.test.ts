@@ -235,7 +235,11 @@ describe("SocketTransport", () => {
       for (const id of [1, 2, 3]) page.send({ t: "call", id, wire: "vesk:invoke:a.b", payload: null });
       await page.next(3);
       expect(log.warn).toHaveBeenCalledTimes(1);
-      const guessed = upgrade(logged.socketUrl, upgradeProof(1, "guessed-credential"), "http://127.0.0.1:5173");
+      const guessed = upgrade(
+        logged.socketUrl,
+        upgradeProof(1, "guessed-credential"),
+        "http://127.0.0.1:5173",
+      );
       expect(await guessed.status).toBe(401);
       expect(JSON.stringify(log.warn.mock.calls)).not.toContain("guessed-credential");
       page.socket.close();

@@ -179,7 +179,11 @@ export class SocketTransport implements WindowTransport {
     // A connection that never sends its upgrade request is closed as soon as one that sent nothing.
     const guard = guardConnections(
       http,
-      defaultLimits({ headerDeadlineMs: HELLO_DEADLINE_MS, answerDeadlineMs: HELLO_DEADLINE_MS, ...options.limits }),
+      defaultLimits({
+        headerDeadlineMs: HELLO_DEADLINE_MS,
+        answerDeadlineMs: HELLO_DEADLINE_MS,
+        ...options.limits,
+      }),
     );
     http.once("close", () => guard.stop());
     http.on("request", (_request, response) => response.writeHead(426).end());

@@ -13,7 +13,9 @@ export function upgradeProof(windowId: number, credential: string): string {
 }
 
 /** The window id and credential of a subprotocol header; null when it carries no well-formed proof. */
-export function readUpgradeProof(header: string | undefined): { windowId: number; credential: string } | null {
+export function readUpgradeProof(
+  header: string | undefined,
+): { windowId: number; credential: string } | null {
   if (header === undefined || header.length > 512) return null;
   const match = PROOF.exec(header.trim());
   if (!match) return null;
