@@ -1,6 +1,15 @@
 import { StringDecoder } from "node:string_decoder";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -257,6 +266,18 @@ export class AppProcess {
       this.browser = await chromium.connectOverCDP(`ws://127.0.0.1:${port}/`);
     }
     return this.browser.contexts().flatMap((context) => context.pages());
+  }
+
+  /**
+   * Drops the harness's DevTools connection, so the next `pages()` sees the windows afresh: a page
+   * whose process went stays crashed to the connection that saw it go, even once it is loaded again.
+   */
+  reconnect(): void {
+    const relay = this.relay;
+    this.browser = null;
+    this.relay = null;
+    for (const socket of relay?.server.clients ?? []) socket.terminate();
+    relay?.server.close();
   }
 
   /** The first window whose address matches; a busy machine may take a while to open it. */

@@ -325,6 +325,49 @@ describe("the desktop host under pressure", () => {
     });
   });
 
+  it("reloads a main window whose page process went, a few times a minute, then waits for the person", async () => {
+    const dir = folder();
+    const app = start(dir);
+    await app.waitFor("startup: ready-to-show");
+    const appPage = () => app.page((url) => url.endsWith("/app/index.html"));
+    const crash = async () => {
+      const page = await appPage();
+      const session = await page.context().newCDPSession(page);
+      await session.send("Page.crash").catch(() => undefined);
+    };
+    const answers = async () => {
+      const page = await appPage();
+      const alive = await page.evaluate(() => vesk.invoke("shell.info", undefined)).then(Boolean, () => false);
+      if (!alive) app.reconnect();
+      return alive;
+    };
+    const reloads = () => app.lines.filter((line) => line.includes("reloading the main window")).length;
+    for (let n = 1; n <= 3; n++) {
+      await crash();
+      await expect.poll(reloads, { timeout: 20_000 }).toBe(n);
+      await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    }
+    // Once more within the minute: the window says what happened instead of crashing in a loop.
+    await crash();
+    await app.waitFor("waiting for the person to reload it", 20_000);
+    app.reconnect();
+    const gone = await app.page((url) => url.endsWith("/gone/"));
+    await expect.poll(() => gone.locator("#reload").textContent(), { timeout: 20_000 }).toBe("Reload");
+    expect(reloads()).toBe(3);
+    // A second start brings the window back with a live page, not the one that went.
+    expect(await askInstance(join(dir, "instance.sock"), { argv: ["node", "main.mjs"], cwd: "/" })).toBe("ok");
+    await app.waitFor("second start handed over", 20_000);
+    await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    expect(await mainWindows(app)).toHaveLength(1);
+    // And so does the page's own Reload.
+    await crash();
+    await expect.poll(() => app.lines.filter((line) => line.includes("waiting for the person")).length).toBe(2);
+    app.reconnect();
+    await (await app.page((url) => url.endsWith("/gone/"))).locator("#reload").click();
+    await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
   it("takes a second start made in the first moments of a start, answering once it is taken", async () => {
     const dir = folder();
     const app = start(dir);
