@@ -133,7 +133,9 @@ describe("desktop notifications on a session bus", () => {
       const service = await startTestNotifications(connection);
       const appName = `Ostrel-cap-${process.pid}`;
       const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
-      const presenter = createOsPresenter(desktopNotifications({ appName, env }), 3);
+      const platform = desktopNotifications({ appName, env });
+      expect(platform.isSupported(), "notify-send must be on PATH").toBe(true);
+      const presenter = createOsPresenter(platform, 3);
       for (let n = 1; n <= 8; n++) {
         presenter.show(item(`n${n}`, `note ${n}`));
         // Each is on the service before the next, so the dropped ones have ids to withdraw.
