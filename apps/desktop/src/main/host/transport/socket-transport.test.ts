@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConnection } from "node:net";
 import WebSocket from "ws";
 import { MAX_CONNECTIONS_PER_WINDOW, SocketTransport } from "./socket-transport.js";
 import { upgradeProof } from "./upgrade-proof.js";
 import type { WindowAccess } from "./window-transport.js";
 
 const APP = "http://127.0.0.1:5173/";
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The upgrade proof a window's bridge presents. */
 const proofOf = (access: WindowAccess) => upgradeProof(access.windowId, access.credential);
@@ -194,6 +196,23 @@ describe("SocketTransport", () => {
     expect(page.socket.protocol).toBe(proofOf(access));
     for (const { socket } of strangers) socket.terminate();
     page.socket.close();
+  });
+
+  it("closes a connection whose upgrade request does not come in time, however slowly it trickles", async () => {
+    const strict = await SocketTransport.start({ appUrl: APP, limits: { headerDeadlineMs: 300 } });
+    try {
+      const socket = createConnection(Number(new URL(strict.socketUrl).port), "127.0.0.1");
+      socket.on("error", () => undefined);
+      const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+      socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n");
+      const trickle = setInterval(() => socket.write("X-A: b\r\n"), 50);
+      await expect(Promise.race([closed.then(() => "closed"), sleep(5000).then(() => "open")])).resolves.toBe(
+        "closed",
+      );
+      clearInterval(trickle);
+    } finally {
+      await strict.close();
+    }
   });
 
   it("holds one window's credential to a few connections", async () => {
