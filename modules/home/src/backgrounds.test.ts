@@ -180,6 +180,14 @@ describe("web pictures", () => {
       expect(requested).toEqual([`${outside}/hop`]);
     }
 
+    // Nor is a first address that is not https.
+    requested.length = 0;
+    expect(await refusal(backgrounds.prepare({ url: `http://${PUBLIC_NAME}:${port}/photo.png` }))).toEqual({
+      reason: "invalid",
+      message: "the image address left https",
+    });
+    expect(requested).toEqual([]);
+
     requested.length = 0;
     redirect("/loop", "/loop");
     const looped = await refusal(backgrounds.prepare({ url: `${outside}/loop` }));

@@ -186,6 +186,13 @@ export class HomeBackgrounds {
 
   /** Requests the address and each redirect by hand, every next address checked before it is asked. */
   async #follow(url: string, signal: AbortSignal): Promise<Response> {
+    let first: URL | null = null;
+    try {
+      first = new URL(url);
+    } catch {
+      // refused below
+    }
+    if (first?.protocol !== "https:") throw LEFT_HTTPS();
     let address = url;
     for (let hop = 0; ; hop++) {
       let response: Response;
