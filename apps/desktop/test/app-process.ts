@@ -259,6 +259,18 @@ export class AppProcess {
     return this.browser.contexts().flatMap((context) => context.pages());
   }
 
+  /**
+   * Drops the harness's DevTools connection, so the next `pages()` sees the windows afresh: a page
+   * whose process went stays crashed to the connection that saw it go, even once it is loaded again.
+   */
+  reconnect(): void {
+    const relay = this.relay;
+    this.browser = null;
+    this.relay = null;
+    for (const socket of relay?.server.clients ?? []) socket.terminate();
+    relay?.server.close();
+  }
+
   /** The first window whose address matches; a busy machine may take a while to open it. */
   async page(match: (url: string) => boolean, timeoutMs = 45_000): Promise<Page> {
     const deadline = Date.now() + timeoutMs;

@@ -93,6 +93,28 @@ const results = mode === "hello"
 console.log(JSON.stringify(results));
 `;
 
+/**
+ * What another local user can do to the core's descriptors: hold `count` connections to each port,
+ * each sending half a request, and open another as soon as one is closed, for `holdMs`. Prints how
+ * many it opened.
+ */
+const HOLD_SCRIPT = `
+import { createConnection } from "node:net";
+const [ports, count, holdMs] = process.argv.slice(2);
+const until = Date.now() + Number(holdMs);
+let opened = 0;
+const hold = (port) => {
+  if (Date.now() >= until) return;
+  const socket = createConnection(port, "127.0.0.1");
+  socket.on("connect", () => { opened++; socket.write("GET /app/index.html HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n"); });
+  socket.on("error", () => undefined);
+  socket.on("close", () => setTimeout(() => hold(port), 10));
+  setTimeout(() => socket.destroy(), Math.max(0, until - Date.now())).unref();
+};
+for (const port of ports.split(",").map(Number)) for (let n = 0; n < Number(count); n++) hold(port);
+setTimeout(() => { console.log(JSON.stringify({ opened })); process.exit(0); }, Number(holdMs) + 500);
+`;
+
 /** Another local user of this machine, made for the test and removed after it. */
 class OtherUser {
   readonly name = `vguard${randomBytes(3).toString("hex")}`;
@@ -104,8 +126,12 @@ class OtherUser {
     this.uid = Number(spawnSync("id", ["-u", this.name], { encoding: "utf8" }).stdout.trim());
     this.gid = Number(spawnSync("id", ["-g", this.name], { encoding: "utf8" }).stdout.trim());
   }
-  /** Starts a command as this user. */
+  /**
+   * Starts a command as this user; as the test's own user where none could be made (not root), for
+   * what it checks does not depend on who does it.
+   */
   spawn(command: string, args: string[]) {
+    if (!this.uid) return spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
     return spawn("setpriv", [`--reuid=${this.uid}`, `--regid=${this.gid}`, "--clear-groups", command, ...args], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -299,6 +325,49 @@ describe("the desktop host under pressure", () => {
     });
   });
 
+  it("reloads a main window whose page process went, a few times a minute, then waits for the person", async () => {
+    const dir = folder();
+    const app = start(dir);
+    await app.waitFor("startup: ready-to-show");
+    const appPage = () => app.page((url) => url.endsWith("/app/index.html"));
+    const crash = async () => {
+      const page = await appPage();
+      const session = await page.context().newCDPSession(page);
+      await session.send("Page.crash").catch(() => undefined);
+    };
+    const answers = async () => {
+      const page = await appPage();
+      const alive = await page.evaluate(() => vesk.invoke("shell.info", undefined)).then(Boolean, () => false);
+      if (!alive) app.reconnect();
+      return alive;
+    };
+    const reloads = () => app.lines.filter((line) => line.includes("reloading the main window")).length;
+    for (let n = 1; n <= 3; n++) {
+      await crash();
+      await expect.poll(reloads, { timeout: 20_000 }).toBe(n);
+      await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    }
+    // Once more within the minute: the window says what happened instead of crashing in a loop.
+    await crash();
+    await app.waitFor("waiting for the person to reload it", 20_000);
+    app.reconnect();
+    const gone = await app.page((url) => url.endsWith("/gone/"));
+    await expect.poll(() => gone.locator("#reload").textContent(), { timeout: 20_000 }).toBe("Reload");
+    expect(reloads()).toBe(3);
+    // A second start brings the window back with a live page, not the one that went.
+    expect(await askInstance(join(dir, "instance.sock"), { argv: ["node", "main.mjs"], cwd: "/" })).toBe("ok");
+    await app.waitFor("second start handed over", 20_000);
+    await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    expect(await mainWindows(app)).toHaveLength(1);
+    // And so does the page's own Reload.
+    await crash();
+    await expect.poll(() => app.lines.filter((line) => line.includes("waiting for the person")).length).toBe(2);
+    app.reconnect();
+    await (await app.page((url) => url.endsWith("/gone/"))).locator("#reload").click();
+    await expect.poll(answers, { timeout: 20_000 }).toBe(true);
+    expect(await app.quit()).toBe(0);
+  });
+
   it("takes a second start made in the first moments of a start, answering once it is taken", async () => {
     const dir = folder();
     const app = start(dir);
@@ -409,8 +478,45 @@ describe("the desktop host under pressure", () => {
       return { page, done };
     };
 
+    /** Descriptors the process holds now. */
+    const descriptors = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+    it("keeps its pages and calls working, within its descriptors, while a stranger holds thousands of connections", async () => {
+      const app = start(folder());
+      await app.waitFor("startup: ready-to-show");
+      const page = await app.page((url) => url.endsWith("/app/index.html"));
+      const pagePort = Number(new URL(page.url()).port);
+      const ports = listeningPorts([app.pid]);
+      expect(ports).toContain(pagePort);
+      const before = descriptors(app.pid);
+      const scripts = mkdtempSync("/tmp/vesk-guard-hold-");
+      cleanups.push(() => rmSync(scripts, { recursive: true, force: true }));
+      chmodSync(scripts, 0o755);
+      writeFileSync(join(scripts, "hold.mjs"), HOLD_SCRIPT, { mode: 0o644 });
+      const args = [join(scripts, "hold.mjs"), ports.join(","), "3000", "12000"];
+      const child = other.spawn(process.execPath, args);
+      let out = "";
+      child.stdout!.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+      const done = new Promise<{ opened: number }>((resolve) => child.once("exit", () => resolve(JSON.parse(out || "{}"))));
+      cleanups.push(() => void child.kill());
+      await sleep(3000);
+      let most = 0;
+      for (let round = 0; round < 3; round++) {
+        most = Math.max(most, descriptors(app.pid));
+        // The window's page loads again from the page server and its bridge reconnects to the core.
+        await page.reload();
+        expect(await page.evaluate(() => vesk.invoke("shell.info", undefined))).toBeTruthy();
+        most = Math.max(most, descriptors(app.pid));
+      }
+      const { opened } = await done;
+      // Two guarded servers, each bounded well below the process's limit whatever the stranger opened,
+      // and it opened more than it held: connections were closed under it and it came back.
+      expect(most - before).toBeLessThanOrEqual(2 * 512 + 64);
+      expect(opened).toBeGreaterThan(6000);
+      expect(await app.quit()).toBe(0);
+    });
+
     it("closes connections that say nothing within seconds, caps them, and keeps answering its window", async () => {
-      if (!other.uid) return;
       const app = start(folder());
       await app.waitFor("startup: ready-to-show");
       const { page, done } = await flood(app, 60, "idle", 20_000);
@@ -427,13 +533,13 @@ describe("the desktop host under pressure", () => {
     });
 
     it("writes a few refusal warnings a minute however many connections are refused", async () => {
-      if (!other.uid) return;
       const dir = folder();
       const app = start(dir);
       await app.waitFor("startup: ready-to-show");
       const { done } = await flood(app, 200, "hello", 3000);
       const results = await done;
-      expect(results.filter((result) => result.upgraded)).toHaveLength(200);
+      // Without a window's proof in its upgrade request, no stranger's connection is upgraded.
+      expect(results.filter((result) => result.upgraded)).toHaveLength(0);
       const refusals = () =>
         readFileSync(join(dir, "logs", "main.log"), "utf8")
           .split("\n")

@@ -33,7 +33,7 @@ describe("downloading a 10 MiB picture from the loopback server", () => {
       spent.ours += performance.now() - start;
       spent.peak = Math.max(spent.peak, process.memoryUsage().rss - base);
       start = performance.now();
-      const response = await fetch(url, { signal: AbortSignal.timeout(20_000), redirect: "follow" });
+      const response = await fetch(url, { signal: AbortSignal.timeout(20_000), redirect: "manual" });
       await response.arrayBuffer();
       spent.bare += performance.now() - start;
       spent.runs++;

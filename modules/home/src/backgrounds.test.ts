@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { loopbackCertificate, startHttps, trustingFetch } from "../test/https.js";
+import { PUBLIC_NAME, loopbackCertificate, startHttps, trustingFetch } from "../test/https.js";
 import { BACKGROUND_MAX_BYTES, BackgroundError, HomeBackgrounds, sniffImage } from "./backgrounds.js";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -13,6 +13,7 @@ let server: Awaited<ReturnType<typeof startHttps>>;
 let root: string;
 let folder: string;
 let backgrounds: HomeBackgrounds;
+let requested: string[];
 
 beforeAll(async () => {
   tls = loopbackCertificate();
@@ -22,7 +23,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), "home-bg-"));
   folder = path.join(root, "home-backgrounds");
-  backgrounds = new HomeBackgrounds(folder, trustingFetch(tls.cert));
+  requested = [];
+  backgrounds = new HomeBackgrounds(folder, trustingFetch(tls.cert, requested));
   server.routes.clear();
   return () => rmSync(root, { recursive: true, force: true });
 });
@@ -143,6 +145,57 @@ describe("web pictures", () => {
     setUp();
     expect(await refusal(backgrounds.prepare({ url: `${server.origin}/x` }))).toEqual({ reason, message });
     expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("follows redirects by hand, requesting no address before it is checked", async () => {
+    const port = new URL(server.origin).port;
+    const outside = `https://${PUBLIC_NAME}:${port}`;
+    const redirect = (route: string, location: string) =>
+      server.routes.set(route, (_q, res) => res.writeHead(302, { location }).end());
+    serve("/photo.png", PNG);
+    // Within one place and out to another, relative or not: followed to the picture.
+    redirect("/start", "/moved");
+    redirect("/moved", `${outside}/photo.png`);
+    await backgrounds.prepare({ url: `${server.origin}/start` });
+    expect(requested).toEqual([`${server.origin}/start`, `${server.origin}/moved`, `${outside}/photo.png`]);
+
+    const intoLocal = "the image address redirected into the local network";
+    for (const [target, message] of [
+      [`https://127.0.0.1:${port}/photo.png`, intoLocal],
+      [`https://localhost:${port}/photo.png`, intoLocal],
+      [`https://[::1]:${port}/photo.png`, intoLocal],
+      [`https://169.254.169.254/latest/meta-data`, intoLocal],
+      [`https://192.168.1.1/photo.png`, intoLocal],
+      [`https://10.0.0.1/photo.png`, intoLocal],
+      [`http://${PUBLIC_NAME}:${port}/photo.png`, "the image address left https"],
+      ["https://", "the image address redirected to an invalid address"],
+    ]) {
+      requested.length = 0;
+      redirect("/hop", target!);
+      expect([target, await refusal(backgrounds.prepare({ url: `${outside}/hop` }))]).toEqual([
+        target,
+        { reason: "invalid", message },
+      ]);
+      // The refused address itself was never asked for.
+      expect(requested).toEqual([`${outside}/hop`]);
+    }
+
+    // Nor is a first address that is not https.
+    requested.length = 0;
+    expect(await refusal(backgrounds.prepare({ url: `http://${PUBLIC_NAME}:${port}/photo.png` }))).toEqual({
+      reason: "invalid",
+      message: "the image address left https",
+    });
+    expect(requested).toEqual([]);
+
+    requested.length = 0;
+    redirect("/loop", "/loop");
+    const looped = await refusal(backgrounds.prepare({ url: `${outside}/loop` }));
+    expect(looped).toEqual({
+      reason: "unreachable",
+      message: "the image could not be downloaded (too many redirects)",
+    });
+    expect(requested).toHaveLength(1 + 5);
   });
 
   it("turns a failed connection into unreachable with its text", async () => {

@@ -3,16 +3,22 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile, readFile } from "nod
 import path from "node:path";
 import type { BackgroundFailure, HomeBackground } from "@vesk/home-core";
 import { HomeError } from "./errors.js";
+import { isLocalNetworkAddress } from "./local-address.js";
 
 export const DOWNLOAD_TIMEOUT_MS = 20_000;
 export const BACKGROUND_MAX_BYTES = 10_485_760;
 export const BACKGROUNDS_FOLDER = "home-backgrounds";
 const HEAD_BYTES = 16;
+/** Redirects followed for one picture. */
+export const MAX_REDIRECTS = 5;
 
-/** The platform's fetch, as the service needs it. */
+/**
+ * The platform's fetch, as the service needs it: one request, its redirect answered as it came, so
+ * the service checks every address before it is requested.
+ */
 export type BackgroundFetch = (
   url: string,
-  init: { signal: AbortSignal; redirect: "follow" },
+  init: { signal: AbortSignal; redirect: "manual" },
 ) => Promise<Response>;
 
 export type ImageType = "image/jpeg" | "image/png" | "image/webp" | "image/gif" | "image/avif";
@@ -54,6 +60,25 @@ const TOO_LARGE = () => new BackgroundError("tooLarge", "the image is larger tha
 const unreachable = (detail: string) =>
   new BackgroundError("unreachable", `the image could not be downloaded (${detail})`);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const LEFT_HTTPS = () => new BackgroundError("invalid", "the image address left https");
+
+/**
+ * Where a redirect may lead: https only, and never from one place to this machine or its local
+ * network, which a routine fed by outside content must ask for first.
+ */
+function checkedRedirect(from: string, location: string): string {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new BackgroundError("invalid", "the image address redirected to an invalid address");
+  }
+  if (next.protocol !== "https:") throw LEFT_HTTPS();
+  if (next.origin !== new URL(from).origin && isLocalNetworkAddress(next.href)) {
+    throw new BackgroundError("invalid", "the image address redirected into the local network");
+  }
+  return next.href;
+}
 
 /** A path that names another computer ("\\host\share" or "//host/share"). */
 function isNetworkPath(file: string): boolean {
@@ -131,18 +156,9 @@ export class HomeBackgrounds {
   }
 
   async #download(url: string, setAt: string): Promise<Picture> {
-    const signal = AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS);
-    let response: Response;
-    try {
-      response = await this.#fetch(url, { signal, redirect: "follow" });
-    } catch (error) {
-      throw unreachable(messageOf(error));
-    }
+    const response = await this.#follow(url, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS));
     try {
       if (!response.ok) throw unreachable(`HTTP ${response.status}`);
-      if (response.url && !response.url.startsWith("https://")) {
-        throw new BackgroundError("invalid", "the image address left https");
-      }
       const announced = Number(response.headers.get("content-length") ?? 0);
       if (announced > BACKGROUND_MAX_BYTES) throw TOO_LARGE();
       const bytes = await this.#body(response);
@@ -165,6 +181,31 @@ export class HomeBackgrounds {
     } finally {
       // A body left unread would hold the connection open.
       await response.body?.cancel().catch(() => {});
+    }
+  }
+
+  /** Requests the address and each redirect by hand, every next address checked before it is asked. */
+  async #follow(url: string, signal: AbortSignal): Promise<Response> {
+    let first: URL | null = null;
+    try {
+      first = new URL(url);
+    } catch {
+      // refused below
+    }
+    if (first?.protocol !== "https:") throw LEFT_HTTPS();
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      let response: Response;
+      try {
+        response = await this.#fetch(address, { signal, redirect: "manual" });
+      } catch (error) {
+        throw unreachable(messageOf(error));
+      }
+      const location = response.headers.get("location");
+      if (response.status < 300 || response.status >= 400 || location === null) return response;
+      await response.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw unreachable("too many redirects");
+      address = checkedRedirect(address, location);
     }
   }
 

@@ -1,13 +1,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { lookup as dnsLookup } from "node:dns";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 
-/** A self-signed certificate for 127.0.0.1, made with openssl for this test run. */
+/** A name that is no local address by its text, served by the test server all the same. */
+export const PUBLIC_NAME = "pictures.example";
+
+/** A self-signed certificate for 127.0.0.1 and `PUBLIC_NAME`, made with openssl for this test run. */
 export function loopbackCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(path.join(tmpdir(), "home-tls-"));
   try {
@@ -30,7 +34,7 @@ export function loopbackCertificate(): { key: string; cert: string } {
         "-subj",
         "/CN=127.0.0.1",
         "-addext",
-        "subjectAltName=IP:127.0.0.1",
+        `subjectAltName=IP:127.0.0.1,DNS:${PUBLIC_NAME}`,
       ],
       { stdio: "ignore" },
     );
@@ -66,13 +70,17 @@ export async function startHttps(tls: { key: string; cert: string }) {
   };
 }
 
-/** A fetch of the platform's form that trusts the test certificate and follows redirects. */
-export function trustingFetch(ca: string) {
+/**
+ * A fetch of the platform's form with `redirect: "manual"` that trusts the test certificate and finds
+ * `PUBLIC_NAME` at 127.0.0.1. Every address it is asked for is noted in `requested`, so a test sees
+ * what was fetched; a plain http address answers without going anywhere.
+ */
+export function trustingFetch(ca: string, requested: string[] = []) {
   return async function fetchOnce(
     url: string,
-    init: { signal: AbortSignal; redirect: "follow" },
-    hops = 0,
+    init: { signal: AbortSignal; redirect: "manual" },
   ): Promise<Response> {
+    requested.push(url);
     const target = new URL(url);
     if (target.protocol !== "https:") {
       const plain = new Response("plain http", { status: 200 });
@@ -80,14 +88,23 @@ export function trustingFetch(ca: string) {
       return plain;
     }
     const answer = await new Promise<IncomingMessage>((resolve, reject) => {
-      const request = https.get(target, { ca, signal: init.signal }, resolve);
+      const request = https.get(
+        target,
+        {
+          ca,
+          signal: init.signal,
+          lookup: (hostname, options, done) => {
+            if (hostname !== PUBLIC_NAME) return dnsLookup(hostname, options, done);
+            const answer = done as (error: null, address: unknown, family?: number) => void;
+            if (options.all) answer(null, [{ address: "127.0.0.1", family: 4 }]);
+            else answer(null, "127.0.0.1", 4);
+          },
+        },
+        resolve,
+      );
       request.on("error", reject);
     });
     const status = answer.statusCode ?? 0;
-    if (status >= 300 && status < 400 && answer.headers.location && hops < 5) {
-      answer.resume();
-      return fetchOnce(new URL(answer.headers.location, url).href, init, hops + 1);
-    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(answer.headers))
       if (typeof value === "string") headers.set(name, value);

@@ -90,14 +90,40 @@ describe("pushing", () => {
 });
 
 describe("adopting server versions", () => {
-  it("the same clock value marks a pending row pushed; an older one only moves its base", async () => {
+  it("the same clock value marks a pending row pushed; an older one moves its base", async () => {
     const note = notes.create({ body: "a" });
     const hlc = notes.row(note.id)!.hlc;
-    await adapter.applyRemote([{ recordId: note.id, ...server({}, EARLIER, 3) }]);
+    await adapter.applyRemote([
+      { recordId: note.id, ...server({ title: null, body: "a", color: "yellow" }, EARLIER, 3) },
+    ]);
     expect(notes.row(note.id)).toMatchObject({ seq: 3, dirty: 1, body: "a" });
     expect((await adapter.pendingChanges(1))[0]!.baseSeq).toBe(3);
+    // The version the base already names again: nothing to keep.
+    await adapter.applyRemote([{ recordId: note.id, ...server({}, EARLIER, 3) }]);
+    expect(live(note.id)).toHaveLength(1);
     await adapter.applyRemote([{ recordId: note.id, ...server({}, hlc, 4) }]);
     expect(notes.row(note.id)).toMatchObject({ seq: 4, dirty: 0, body: "a" });
+  });
+
+  it.each([
+    ["a refused push", true],
+    ["a pulled version", false],
+  ])("%s older than the pending edit, and never seen here, stays as the conflict copy", async (_, stale) => {
+    const note = notes.create({ title: "mine", body: "typed later" });
+    await pushed(note.id, 2);
+    notes.update(note.id, { body: "typed later still" });
+    const older = server({ title: "theirs", body: "synced from elsewhere" }, EARLIER, 4);
+    if (stale) await adapter.markStale(note.id, older);
+    else await adapter.applyRemote([{ recordId: note.id, ...older }]);
+    expect(notes.row(note.id)).toMatchObject({ body: "typed later still", seq: 4, dirty: 1 });
+    const [copy] = live(note.id).filter((n) => n.conflictOf === note.id);
+    expect(copy).toMatchObject({
+      title: "theirs (conflict copy)",
+      body: "synced from elsewhere",
+      color: "blue",
+    });
+    // Pushed again over the new base, with the copy beside it.
+    expect((await adapter.pendingChanges(5)).map((change) => change.baseSeq).sort()).toEqual([4, null]);
   });
 
   it("a newer version over a pending edit keeps the edit as a conflict copy", async () => {

@@ -86,6 +86,26 @@ describe("notes on two devices of one user", () => {
     expect(server.problems).toEqual([]);
   });
 
+  it("a later offline edit over an edit already synced keeps the synced one as the conflict copy", async () => {
+    const [a, b] = await pair();
+    const note = a.notes.create({ title: "Plan", body: "first" });
+    await a.sync();
+    await b.sync();
+
+    a.signIn.goOffline();
+    b.notes.update(note.id, { body: "typed on b, older, synced" });
+    await b.sync();
+    await tick();
+    a.notes.update(note.id, { body: "typed on a, newer, offline" });
+    a.signIn.goOnline();
+    await a.sync();
+    await b.sync();
+    const expected = ["Plan (conflict copy)|typed on b, older, synced", "Plan|typed on a, newer, offline"];
+    expect(bodies(a)).toEqual(expected);
+    expect(bodies(b)).toEqual(expected);
+    expect(server.problems).toEqual([]);
+  });
+
   it("an edit against a newer delete keeps a live copy; a delete against a newer edit revives the note", async () => {
     const [a, b] = await pair();
     const one = a.notes.create({ body: "one" });

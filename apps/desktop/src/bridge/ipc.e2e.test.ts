@@ -3,9 +3,11 @@ import { fileURLToPath } from "node:url";
 import { IpcHost, wire, type VeskBridge } from "@vesk/ipc";
 import { launchChromium } from "@vesk/testing";
 import type { Browser, Frame, Page } from "playwright-core";
+import { WebSocket as WsClient } from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isAppPageUrl } from "../main/host/transport/app-page.js";
 import { SocketTransport } from "../main/host/transport/socket-transport.js";
+import { upgradeProof } from "../main/host/transport/upgrade-proof.js";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { demoContract, packageAdd } from "./fixtures/demo-contract.js";
 import { servePages } from "./fixtures/pages.js";
@@ -30,6 +32,8 @@ Object.prototype.toJSON = function () { window.leaked.push(Object.keys(this).joi
 
 interface RawCall {
   socketUrl: string;
+  /** The upgrade proof a window's bridge would present. */
+  proof?: string;
   hello?: { window: number; credential: string; url: string };
   wire: string;
   payload: unknown;
@@ -40,7 +44,7 @@ function rawCall(frame: Frame | Page, call: RawCall): Promise<unknown> {
   return frame.evaluate(
     (c) =>
       new Promise((resolve, reject) => {
-        const ws = new WebSocket(c.socketUrl);
+        const ws = c.proof === undefined ? new WebSocket(c.socketUrl) : new WebSocket(c.socketUrl, c.proof);
         ws.onopen = () => {
           if (c.hello) ws.send(JSON.stringify({ t: "hello", ...c.hello }));
           ws.send(JSON.stringify({ t: "call", id: 1, wire: c.wire, payload: c.payload }));
@@ -217,6 +221,7 @@ describe("IPC from a real page", () => {
     const { access } = windows[0]!;
     const bypass = await rawCall(page, {
       socketUrl: access.socketUrl,
+      proof: upgradeProof(access.windowId, access.credential),
       hello: { window: access.windowId, credential: access.credential, url: app.url },
       wire: wire.invoke("demo.echo"),
       payload: { text: "" },
@@ -307,21 +312,26 @@ describe("IPC from a real page", () => {
     for (const frame of frames) {
       expect(await frame.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
     }
-    expect(await rawCall(sameOrigin, call)).toEqual(forbidden);
-    // Another origin does not get a connection at all, even holding the window's real credential.
+    // A frame of the app's own origin knows no credential: it does not get a connection at all.
+    await expect(rawCall(sameOrigin, call)).rejects.toThrow("socket error");
+    // Nor does another origin, even holding the window's real credential.
     const stolen = { window: 1, credential: first.access.credential, url: app.url };
-    await expect(rawCall(foreign, { ...call, hello: stolen })).rejects.toThrow("socket error");
+    const stolenProof = upgradeProof(1, first.access.credential);
+    await expect(rawCall(foreign, { ...call, proof: stolenProof, hello: stolen })).rejects.toThrow(
+      "socket error",
+    );
 
     // Another origin in a window of its own, holding that window's credential.
     const outside = await (await browser.newContext()).newPage();
     await outside.goto(other.url);
     expect(await outside.evaluate(() => typeof (window as { vesk?: unknown }).vesk)).toBe("undefined");
     const hello = { window: 2, credential: second.access.credential, url: app.url };
-    await expect(rawCall(outside, { ...call, hello })).rejects.toThrow("socket error");
+    const proof = upgradeProof(2, second.access.credential);
+    await expect(rawCall(outside, { ...call, proof, hello })).rejects.toThrow("socket error");
 
-    // The application's page presenting another window's credential under its own window id.
+    // The application's page presenting another window's credential in its hello.
     const crossed = { window: 1, credential: second.access.credential, url: app.url };
-    expect(await rawCall(first.page, { ...call, hello: crossed })).toEqual(forbidden);
+    expect(await rawCall(first.page, { ...call, proof: stolenProof, hello: crossed })).toEqual(forbidden);
     await outside.close();
   });
 
@@ -420,6 +430,46 @@ describe("IPC from a real page", () => {
       await page.close();
       await relay.stop();
       transport.closeWindow(6);
+    }
+  });
+
+  it("reconnects while strangers crowd the core's socket with the application's origin", async () => {
+    const relay = await startRelay(Number(new URL(transport.socketUrl).port));
+    const access = { ...transport.openWindow(8), socketUrl: relay.url };
+    const page = await (await browser.newContext()).newPage();
+    await page.addInitScript(bridgeInitScript(bundle, { access, appUrl: app.url, os: "linux" }));
+    await page.goto(app.url);
+    const echoText = (text: string) =>
+      page.evaluate((t) => vesk.invoke("demo.echo", { text: t }).catch((error: Error) => error.name), text);
+    const origin = new URL(app.url).origin;
+    const strangers = new Set<WsClient>();
+    let crowding = true;
+    let opened = 0;
+    // A flood as another local user would send it: each stranger comes back as soon as it is let go.
+    const crowd = (): void => {
+      if (!crowding) return;
+      const stranger = new WsClient(transport.socketUrl, { origin });
+      strangers.add(stranger);
+      stranger.on("open", () => opened++);
+      stranger.on("error", () => undefined);
+      stranger.on("close", () => {
+        strangers.delete(stranger);
+        crowd();
+      });
+    };
+    try {
+      expect(await echoText("before")).toEqual({ text: "before", count: 1 });
+      for (let n = 0; n < 40; n++) crowd();
+      relay.drop();
+      await expect.poll(() => relay.accepted).toBe(2);
+      await expect.poll(() => echoText("after"), { timeout: 10_000 }).toEqual({ text: "after", count: 1 });
+      expect(opened).toBe(0);
+    } finally {
+      crowding = false;
+      for (const stranger of strangers) stranger.terminate();
+      await page.close();
+      await relay.stop();
+      transport.closeWindow(8);
     }
   });
 

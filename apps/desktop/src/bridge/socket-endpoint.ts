@@ -1,5 +1,6 @@
 import { IpcTransportError } from "@vesk/ipc";
 import type { CoreFrame, PageFrame } from "../main/host/transport/frames.js";
+import { upgradeProof } from "../main/host/transport/upgrade-proof.js";
 import type { BridgeEndpoint, EndpointListener } from "./bridge.js";
 
 export interface SocketEndpointConfig {
@@ -52,6 +53,9 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
     credential: config.credential,
     url: config.pageUrl,
   } satisfies PageFrame);
+  // The credential again in the upgrade request, as its one subprotocol: the core refuses a
+  // connection without it before it takes a place. A plain string, so no page hook sees it converted.
+  const proof = upgradeProof(config.windowId, config.credential);
 
   const dispatch = (frame: CoreFrame): void => {
     if (frame.t === "event") {
@@ -103,7 +107,7 @@ export function createSocketEndpoint(config: SocketEndpointConfig): BridgeEndpoi
   function connect(): void {
     let ws: WebSocket;
     try {
-      ws = new NativeWebSocket(config.socketUrl);
+      ws = new NativeWebSocket(config.socketUrl, proof);
     } catch {
       // Refused before any attempt (the page's content policy, for one): fail and try again later.
       lost(false);

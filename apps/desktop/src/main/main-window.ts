@@ -8,6 +8,7 @@ import { secureWindow } from "./security.js";
 import { logStartupStep, type HostSettings, type HostState } from "./state.js";
 import { createStartupWatchdog } from "./watchdog.js";
 import { keyringSmoke } from "./accounts/index.js";
+import { createReloadBudget } from "./gone-page.js";
 import { shouldHideOnClose } from "./tray/texts.js";
 
 export type WindowMaterial = "none" | "acrylic" | "mica" | "vibrancy";
@@ -109,6 +110,8 @@ export function focusStartupOrMainWindow(options: {
 }
 
 export function focusMainWindow(state: HostState): "main" | "splash" | "none" {
+  // A window whose page went is brought back with its page, never as a dead window.
+  if (state.mainWindowReady) state.reviveMainPage?.();
   return focusStartupOrMainWindow({
     mainWindow: state.mainWindow,
     ready: state.mainWindowReady,
@@ -134,6 +137,8 @@ export interface MainWindowDeps {
   onCreated?: (window: HostWindow) => Promise<void> | void;
   /** A main window opened ahead (while the kernel boots), to be used instead of opening one now. */
   takeOpenedWindow?: () => Promise<HostWindow | null>;
+  /** The page a window shows once its page process went too often, with a Reload control. */
+  gonePageUrl?: () => string;
 }
 
 /** What every main window is: its role, title and sizes; its page and colours come later. */
@@ -236,7 +241,36 @@ export async function createAndLoadMainWindow(
     onProcessGone: (details) => {
       state.pageProcessGone?.({ reason: details.reason, exitCode: details.exitCode, url: window.url() });
       if (!state.mainWindowReady) watchdog.notifyLoadFailure(`renderer-${details.reason}`);
+      else recoverGonePage();
     },
+  });
+  // A page process that went after the window was ready: the page is loaded again, a few times a
+  // minute at most, then the window says so and waits for the person (its Reload, a second start, the
+  // tray) instead of crashing in a loop.
+  const reloadAllowed = createReloadBudget();
+  const revive = (): void => {
+    if (window.isDestroyed() || state.mainWindow !== window || state.quitting) return;
+    log.warn("reloading the main window after its page process went");
+    void window.loadURL(deps.entryUrl()).catch(() => undefined);
+  };
+  const recoverGonePage = (): void => {
+    if (window.isDestroyed() || state.mainWindow !== window || state.quitting) return;
+    // Until the application's page has loaded again, bringing the window forward loads it.
+    state.reviveMainPage = revive;
+    if (reloadAllowed()) {
+      revive();
+      return;
+    }
+    log.error("the main window's page process went too often; waiting for the person to reload it");
+    const gone = deps.gonePageUrl?.();
+    if (gone) void window.loadURL(gone).catch(() => undefined);
+  };
+  window.on("did-finish-load", () => {
+    if (state.reviveMainPage === revive && window.url().startsWith(deps.entryUrl()))
+      state.reviveMainPage = null;
+  });
+  window.once("closed", () => {
+    if (state.reviveMainPage === revive) state.reviveMainPage = null;
   });
   // A window that goes (closed, or replaced by a new one) takes its watchdog and credential with it.
   window.once("closed", () => {

@@ -33,6 +33,7 @@ import {
   replacedMainWindows,
   type MainWindowDeps,
 } from "./main-window.js";
+import { gonePageHtml } from "./gone-page.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, secureWindow } from "./security.js";
@@ -416,8 +417,16 @@ export async function main(early: EarlyStart): Promise<void> {
     chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
     const entryUrl = `${pages.origin}/app/index.html`;
+    // What a window shows once its page process went too often, in the person's language and theme.
+    pages.route("gone", (_request, response) => {
+      const settings = state.lastSettings;
+      response
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end(gonePageHtml({ language: settings?.language, themeId: settings?.themeId, appUrl: entryUrl }));
+    });
     const deps: MainWindowDeps = {
       entryUrl: () => entryUrl,
+      gonePageUrl: () => `${pages.origin}/gone/`,
       stallUrl: () => pages.urlFor(STALL_RENDERER_URL),
       bridgeScript: (windowId) =>
         createWindowBridgeScript({ access: transport!.openWindow(windowId), appUrl: entryUrl }),

@@ -133,6 +133,11 @@ export interface HostState {
   /** Reloads the main window's page after a space switch. */
   reloadAfterSwitch?: () => Promise<void>;
   pageProcessGone: ((details: { reason: string; exitCode?: number; url?: string }) => void) | null;
+  /**
+   * Loads the application's page again in a main window whose page process went; set while it has
+   * not come back, so bringing the window forward brings back a live one.
+   */
+  reviveMainPage?: (() => void) | null;
   /** The badge of the running kernel; every space boot makes a fresh one. */
   currentBadge: Badge | null;
   /** One tray for the process, built after the main window first became ready. */

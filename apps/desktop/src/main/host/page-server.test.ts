@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { resolveInside } from "./page-server.js";
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PageServer, resolveInside, serveFile } from "./page-server.js";
 
 describe("resolveInside", () => {
   it.each([
@@ -14,5 +18,56 @@ describe("resolveInside", () => {
     ["%E0%A4%A", null],
   ])("%s", (path, expected) => {
     expect(resolveInside("/srv/ui", path)).toBe(expected);
+  });
+});
+
+/** Descriptors of this process open on one file. */
+function descriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count++;
+    } catch {
+      // closed while listing
+    }
+  }
+  return count;
+}
+
+describe("serveFile", () => {
+  let root: string;
+  let server: PageServer;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "page-server-"));
+    // Larger than the socket buffers, so the file is still being read when the client leaves.
+    writeFileSync(join(root, "big.bin"), Buffer.alloc(16 * 1024 * 1024, 7));
+    server = new PageServer();
+    server.route("app", (_request, response, rest) => serveFile(response, root, rest));
+    await server.listen();
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("closes the file of every request whose client went away mid-answer", async () => {
+    const url = server.urlFor("app://big.bin");
+    await Promise.all(
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const call = request(url, (response) => {
+              response.once("data", () => {
+                call.destroy();
+                resolve();
+              });
+            });
+            call.on("error", (error) => (call.destroyed ? resolve() : reject(error)));
+            call.end();
+          }),
+      ),
+    );
+    await expect.poll(() => descriptorsOn(join(root, "big.bin")), { timeout: 10_000 }).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { pipeline } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
+import { defaultLimits, guardConnections, type ConnectionLimits } from "./connection-guard.js";
 
 export type RouteHandler = (
   request: IncomingMessage,
@@ -79,7 +81,9 @@ export function serveFile(
     "x-content-type-options": "nosniff",
     ...headers,
   });
-  createReadStream(target).pipe(response);
+  // pipeline, not pipe: a client that goes away mid-file must close the file too, or each aborted
+  // request keeps a descriptor open for good.
+  pipeline(createReadStream(target), response, () => undefined);
 }
 
 /**
@@ -90,6 +94,9 @@ export class PageServer {
   private server: Server | null = null;
   private readonly routes = new Map<string, RouteHandler>();
   private port = 0;
+
+  /** `limits` bound the connections other local users can hold; the defaults suit the app. */
+  constructor(private readonly limits: ConnectionLimits = defaultLimits()) {}
 
   /** Registers the handler of one scheme; returns its remover. */
   route(scheme: string, handler: RouteHandler): () => void {
@@ -109,7 +116,8 @@ export class PageServer {
     const open = (port: number) =>
       new Promise<Server>((resolveListen, reject) => {
         const server = createServer((request, response) => void this.dispatch(request, response));
-        server.keepAliveTimeout = 5000;
+        const guard = guardConnections(server, this.limits);
+        server.once("close", () => guard.stop());
         server.once("error", reject);
         server.listen(port, "127.0.0.1", () => {
           server.off("error", reject);

@@ -3,6 +3,9 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { PlatformNotification, PlatformNotifications } from "./presenter.js";
 
+/** How long a notification closed before the service named it waits for its id. */
+const CLOSE_WAIT_MS = 5000;
+
 export interface DesktopNotificationOptions {
   appName: string;
   env?: NodeJS.ProcessEnv;
@@ -38,6 +41,7 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
       let child: ChildProcess | null = null;
       let serverId: string | null = null;
       let closed = false;
+      let giveUp: NodeJS.Timeout | null = null;
 
       const closeOnServer = (): void => {
         const gdbus = onPath("gdbus", env);
@@ -70,7 +74,12 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
           const args = [`--app-name=${options.appName}`, "--print-id", "--wait", "--action=default=Open"];
           if (silent) args.push("--hint=boolean:suppress-sound:true");
           args.push("--", title, body);
-          child = spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
+          // notify-send buffers its output into a pipe until it exits, and the id it prints is what
+          // withdraws the popup later: have its lines written as they come where the system can.
+          const lineBuffered = onPath("stdbuf", env);
+          child = lineBuffered
+            ? spawn(lineBuffered, ["-oL", command, ...args], { env, stdio: ["ignore", "pipe", "ignore"] })
+            : spawn(command, args, { env, stdio: ["ignore", "pipe", "ignore"] });
           child.on("error", () => undefined);
           let pending = "";
           child.stdout?.setEncoding("utf8");
@@ -81,7 +90,11 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
             for (const line of lines.map((text) => text.trim())) {
               if (serverId === null && /^\d+$/.test(line)) {
                 serverId = line;
-                if (closed) closeOnServer();
+                // Closed before the service named it: withdraw it now, then let its process go.
+                if (closed) {
+                  closeOnServer();
+                  child?.kill();
+                }
               } else if (line === "default" && !closed) {
                 for (const listener of clicks) listener();
               }
@@ -89,6 +102,7 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
           });
           child.on("exit", () => {
             child = null;
+            if (giveUp) clearTimeout(giveUp);
             for (const listener of closes) listener();
           });
           child.unref();
@@ -98,8 +112,15 @@ export function desktopNotifications(options: DesktopNotificationOptions): Platf
         close() {
           if (closed) return;
           closed = true;
-          closeOnServer();
-          child?.kill();
+          if (serverId !== null || !child) {
+            closeOnServer();
+            child?.kill();
+            return;
+          }
+          // Its popup can only be withdrawn by the id the service has not given yet: the process stays
+          // until it prints it, and a few seconds at most.
+          giveUp = setTimeout(() => child?.kill(), CLOSE_WAIT_MS);
+          giveUp.unref();
         },
       };
     },

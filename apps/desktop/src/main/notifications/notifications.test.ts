@@ -1,7 +1,8 @@
-import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { PrivateSessionBus, startTestNotifications } from "../../../test/session-bus.js";
 import { desktopNotifications } from "./desktop-notifications.js";
 import { osNotifications } from "./os-notifications.js";
 import { createOsPresenter, recordedNotifications, type PlatformNotifications } from "./presenter.js";
@@ -57,13 +58,14 @@ describe("notification presenter", () => {
     expect(created[1]!.closed).toBe(true);
   });
 
-  it("holds at most 200: the oldest is dropped without closing, and a later close of it does nothing", () => {
+  it("holds at most 200: the oldest is closed as it is dropped, and a later close of it does nothing", () => {
     const { platform, created } = fakePlatform();
     const presenter = createOsPresenter(platform);
     for (let i = 0; i <= 200; i++) presenter.show(item(`n${i}`));
+    expect(created.filter((n) => n.closed).map((n) => n.title)).toEqual(["n0"]);
     presenter.close("n0");
     presenter.close("unknown");
-    expect(created.filter((n) => n.closed)).toEqual([]);
+    expect(created.filter((n) => n.closed)).toHaveLength(1);
     presenter.close("n1");
     expect(created[1]!.closed).toBe(true);
   });
@@ -106,6 +108,68 @@ describe("notification presenter", () => {
       "--help; rm -rf ~",
       "$(id)",
     ]);
+  });
+});
+
+/** Processes running now whose command line holds `marker`. */
+function processesWith(marker: string): number {
+  let count = 0;
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker)) count++;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return count;
+}
+
+describe("desktop notifications on a session bus", () => {
+  it("closes one dropped over the cap: its notify-send ends and its popup is withdrawn", async () => {
+    const bus = await PrivateSessionBus.start();
+    const connection = bus.connect();
+    try {
+      const service = await startTestNotifications(connection);
+      const appName = `Ostrel-cap-${process.pid}`;
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const platform = desktopNotifications({ appName, env });
+      expect(platform.isSupported(), "notify-send must be on PATH").toBe(true);
+      const presenter = createOsPresenter(platform, 3);
+      for (let n = 1; n <= 8; n++) {
+        presenter.show(item(`n${n}`, `note ${n}`));
+        // Each is on the service before the next, so the dropped ones have ids to withdraw.
+        await expect.poll(() => service.shown.length, { timeout: 10_000 }).toBe(n);
+      }
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(3);
+      const idOf = (summary: string) => service.shown.find((shown) => shown.summary === summary)!.id;
+      await expect
+        .poll(() => [...service.closed].sort((a, b) => a - b), { timeout: 10_000 })
+        .toEqual([1, 2, 3, 4, 5].map((n) => idOf(`note ${n}`)));
+      for (const n of [6, 7, 8]) presenter.close(`n${n}`);
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+    } finally {
+      connection.disconnect();
+      bus.stop();
+    }
+  });
+
+  it("withdraws one closed before the service named it, once it does", async () => {
+    const bus = await PrivateSessionBus.start();
+    const connection = bus.connect();
+    try {
+      const service = await startTestNotifications(connection);
+      const appName = `Ostrel-early-${process.pid}`;
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const presenter = createOsPresenter(desktopNotifications({ appName, env }));
+      presenter.show(item("early", "closed at once"));
+      presenter.close("early");
+      await expect.poll(() => service.closed, { timeout: 10_000 }).toEqual([1]);
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+    } finally {
+      connection.disconnect();
+      bus.stop();
+    }
   });
 });
 

@@ -35,7 +35,10 @@ function closeQuietly(notification: PlatformNotification): void {
   }
 }
 
-export function createOsPresenter(platform: PlatformNotifications): NotificationPresenter {
+export function createOsPresenter(
+  platform: PlatformNotifications,
+  maxLive = MAX_LIVE_NOTIFICATIONS,
+): NotificationPresenter {
   const live = new Map<string, PlatformNotification>();
   return {
     show(item) {
@@ -45,9 +48,15 @@ export function createOsPresenter(platform: PlatformNotifications): Notification
         live.delete(item.id);
         closeQuietly(earlier);
       }
+      // One that is no longer tracked is closed, before the new one is shown: a shown notification
+      // holds a process and a popup until it goes, so the cap bounds those too.
+      while (live.size >= Math.max(1, maxLive)) {
+        const [oldestId, oldest] = live.entries().next().value!;
+        live.delete(oldestId);
+        closeQuietly(oldest);
+      }
       const notification = platform.create({ title: item.title, body: item.body, silent: item.silent });
       live.set(item.id, notification);
-      while (live.size > MAX_LIVE_NOTIFICATIONS) live.delete(live.keys().next().value!);
       notification.onClick(() => {
         if (live.get(item.id) === notification) live.delete(item.id);
         item.onClick();

@@ -3,9 +3,11 @@ import { createServer as createHttpServer, type IncomingMessage, type Server as 
 import type { AddressInfo } from "node:net";
 import type { FailureEnvelope, IpcRegistry, IpcResponder, IpcTarget } from "@vesk/ipc";
 import { redactDiagnosticsText, type Logger } from "@vesk/kernel";
+import { defaultLimits, guardConnections, type ConnectionLimits } from "../connection-guard.js";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { isAppOrigin, isAppPageUrl } from "./app-page.js";
 import { pageFrameSchema, type CoreFrame } from "./frames.js";
+import { readUpgradeProof } from "./upgrade-proof.js";
 import type { WindowAccess, WindowTransport } from "./window-transport.js";
 
 export type TransportLog = Pick<Logger, "warn" | "error">;
@@ -21,17 +23,21 @@ export interface SocketTransportOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   log?: TransportLog;
+  /** Bounds on the connections other local users can hold before their upgrade; the defaults suit the app. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 interface Connection {
   socket: WebSocket;
   origin: string | undefined;
+  /** The window whose credential the upgrade request carried; its hello must name the same. */
+  claimed: WindowEntry;
   /** Set once the page proved it is a window's own top-level page. */
   window?: WindowEntry;
   url?: string;
   /** Refusals are logged once per connection, so a stranger cannot flood the log. */
   refusalLogged?: boolean;
-  /** Called once the connection proved itself: it no longer counts against the unproven ones. */
+  /** Called once the hello was accepted: its deadline no longer runs. */
   proven?: () => void;
 }
 
@@ -39,6 +45,8 @@ interface WindowEntry {
   id: number;
   credential: Buffer;
   connections: Set<Connection>;
+  /** Upgraded with this window's proof and not yet through their hello. */
+  pending: number;
   /** Connections past the cap are logged once per window, however often they come back. */
   capLogged?: boolean;
 }
@@ -52,10 +60,8 @@ export const PRE_HELLO_BYTES = 16 * 1024;
 export const MAX_CONNECTIONS_PER_WINDOW = 4;
 /** Foreign origins remembered for logging, so a flood of refusals logs each origin once. */
 const LOGGED_ORIGINS_MAX = 64;
-/** A connection that has not proven itself by then is closed: the page says hello as soon as it opens. */
+/** A connection that has not said hello by then is closed: the page says hello as soon as it opens. */
 export const HELLO_DEADLINE_MS = 5000;
-/** Connections still without a proven hello at one time; any more are closed as they come. */
-export const MAX_UNPROVEN_CONNECTIONS = 16;
 /** Refusals logged one by one in an interval; past that, one line says how many more came. */
 const REFUSALS_LOGGED_PER_INTERVAL = 5;
 const REFUSAL_INTERVAL_MS = 60_000;
@@ -123,6 +129,9 @@ function credentialMatches(expected: Buffer, given: string): boolean {
   return candidate.length === expected.length && timingSafeEqual(candidate, expected);
 }
 
+/** The window an upgrade request proves itself for, keyed by its request until the socket opens. */
+const claims = new WeakMap<IncomingMessage, WindowEntry>();
+
 /** The window transport over a WebSocket server on the loopback interface. */
 export class SocketTransport implements WindowTransport {
   readonly #server: WebSocketServer;
@@ -133,7 +142,6 @@ export class SocketTransport implements WindowTransport {
   readonly #socketUrl: string;
   readonly #refused: (message: string) => void;
   readonly #http: HttpServer;
-  #unproven = 0;
 
   readonly ipcRegistry: IpcRegistry = {
     handle: (wireName, responder) => {
@@ -167,19 +175,68 @@ export class SocketTransport implements WindowTransport {
   static async start(options: SocketTransportOptions): Promise<SocketTransport> {
     const refused = refusalLimiter(options.log);
     const allowOrigin = originGate(options.appUrl, refused);
+    const http = createHttpServer();
     // A connection that never sends its upgrade request is closed as soon as one that sent nothing.
-    const http = createHttpServer({ headersTimeout: HELLO_DEADLINE_MS, requestTimeout: HELLO_DEADLINE_MS });
+    const guard = guardConnections(
+      http,
+      defaultLimits({
+        headerDeadlineMs: HELLO_DEADLINE_MS,
+        answerDeadlineMs: HELLO_DEADLINE_MS,
+        ...options.limits,
+      }),
+    );
+    http.once("close", () => guard.stop());
     http.on("request", (_request, response) => response.writeHead(426).end());
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
       http.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
+    // The server needs the transport to judge upgrades, and the transport needs the server.
+    const built: { transport?: SocketTransport } = {};
     const server = new WebSocketServer({
-      verifyClient: (info: { origin?: string }) => allowOrigin(info.origin),
+      // Refused here, a connection without a window's proof never becomes one: it holds no slot and
+      // cannot stand in the way of the app's own pages.
+      verifyClient: (
+        info: { origin?: string; req: IncomingMessage },
+        decide: (accepted: boolean, status?: number) => void,
+      ) => {
+        const transport = built.transport;
+        if (!allowOrigin(info.origin) || transport === undefined) return decide(false, 401);
+        const refusal = transport.#claim(info.req);
+        decide(refusal === null, refusal ?? undefined);
+      },
+      handleProtocols: (protocols: Set<string>, request: IncomingMessage) =>
+        claims.has(request) ? [...protocols][0]! : false,
       server: http,
       maxPayload: 64 * 1024 * 1024,
     });
-    return new SocketTransport(server, options, refused, http);
+    built.transport = new SocketTransport(server, options, refused, http);
+    return built.transport;
+  }
+
+  /**
+   * Null when an upgrade request carries an open window's credential and that window has room left;
+   * else the status it is refused with.
+   */
+  #claim(request: IncomingMessage): number | null {
+    const proof = readUpgradeProof(request.headers["sec-websocket-protocol"]);
+    const entry = proof ? this.#windows.get(proof.windowId) : undefined;
+    if (!proof || !entry || !credentialMatches(entry.credential, proof.credential)) {
+      this.#refused("ipc transport: refused a connection without a window's proof");
+      return 401;
+    }
+    if (entry.connections.size + entry.pending >= MAX_CONNECTIONS_PER_WINDOW) {
+      this.#tooMany(entry);
+      return 429;
+    }
+    claims.set(request, entry);
+    return null;
+  }
+
+  #tooMany(entry: WindowEntry): void {
+    if (entry.capLogged) return;
+    entry.capLogged = true;
+    this.#log?.warn(`ipc transport: window ${entry.id} already holds ${entry.connections.size} connections`);
   }
 
   get socketUrl(): string {
@@ -197,6 +254,7 @@ export class SocketTransport implements WindowTransport {
       id: windowId,
       credential: Buffer.from(credential, "utf8"),
       connections: new Set(),
+      pending: 0,
     });
     return { windowId, credential, socketUrl: this.#socketUrl };
   }
@@ -245,20 +303,19 @@ export class SocketTransport implements WindowTransport {
   }
 
   #accept(socket: WebSocket, request: IncomingMessage): void {
-    const connection: Connection = { socket, origin: request.headers.origin };
-    // Connections that have not proven themselves are few and short-lived: another local user must
-    // not use up the core's file descriptors by opening them and saying nothing.
-    if (this.#unproven >= MAX_UNPROVEN_CONNECTIONS) {
-      this.#refused("ipc transport: closed a connection past the limit of connections without a hello");
+    const claimed = claims.get(request);
+    claims.delete(request);
+    if (!claimed) {
       socket.terminate();
       return;
     }
-    this.#unproven++;
+    const connection: Connection = { socket, origin: request.headers.origin, claimed };
+    claimed.pending++;
     let counted = true;
     const proven = (): void => {
       if (!counted) return;
       counted = false;
-      this.#unproven--;
+      claimed.pending--;
       clearTimeout(deadline);
     };
     const deadline = setTimeout(() => {
@@ -300,6 +357,7 @@ export class SocketTransport implements WindowTransport {
     const accepted =
       connection.window === undefined &&
       entry !== undefined &&
+      entry === connection.claimed &&
       credentialMatches(entry.credential, credential) &&
       isAppOrigin(connection.origin, this.#appUrl) &&
       isAppPageUrl(url, this.#appUrl);
@@ -312,12 +370,7 @@ export class SocketTransport implements WindowTransport {
       return;
     }
     if (entry.connections.size >= MAX_CONNECTIONS_PER_WINDOW) {
-      if (!entry.capLogged) {
-        entry.capLogged = true;
-        this.#log?.warn(
-          `ipc transport: window ${windowId} already holds ${entry.connections.size} connections`,
-        );
-      }
+      this.#tooMany(entry);
       connection.socket.close(1008, "too many connections");
       return;
     }

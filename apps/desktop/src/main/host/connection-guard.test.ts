@@ -1,0 +1,86 @@
+import { get } from "node:http";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { connectionBudget, defaultLimits } from "./connection-guard.js";
+import { PageServer } from "./page-server.js";
+
+/** A client that connects, sends half a request and waits: what a stranger holding descriptors does. */
+function slowClient(
+  port: number,
+  localAddress = "127.0.0.1",
+): Promise<{ socket: Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress }, () => {
+      socket.write("GET /app/ HTTP/1.1\r\nHost: x\r\n");
+      resolve({ socket, closed });
+    });
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("error", () => undefined);
+    socket.once("error", reject);
+  });
+}
+
+function fetchText(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve(`${response.statusCode} ${text}`));
+    }).on("error", reject);
+  });
+}
+
+describe("guarded connections", () => {
+  let server: PageServer;
+  const clients: Socket[] = [];
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.destroy();
+    await server?.close();
+  });
+
+  async function listening(overrides: Parameters<typeof defaultLimits>[0]) {
+    server = new PageServer(defaultLimits(overrides));
+    server.route("app", (_request, response) => void response.end("page"));
+    await server.listen();
+    return Number(new URL(server.origin).port);
+  }
+
+  it("closes a connection whose headers do not come in time, however slowly it trickles", async () => {
+    const port = await listening({ headerDeadlineMs: 400 });
+    const held = await slowClient(port);
+    clients.push(held.socket);
+    const trickle = setInterval(() => held.socket.write("X-A: b\r\n"), 50);
+    await held.closed;
+    clearInterval(trickle);
+    expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it("lets the app in past a stranger holding every place, and never holds more than its bounds", async () => {
+    const port = await listening({ maxConnections: 12, maxPerPeer: 8, headerDeadlineMs: 30_000 });
+    const held = [];
+    for (let n = 0; n < 40; n++) {
+      const client = await slowClient(port);
+      clients.push(client.socket);
+      held.push(client);
+      // Another peer address, as a stranger spreading over 127.0.0.0/8 would.
+      const spread = await slowClient(port, `127.0.0.${2 + (n % 3)}`);
+      clients.push(spread.socket);
+      held.push(spread);
+    }
+    // Pushed-out connections learn it when they see their socket close.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(
+      held.filter(({ socket }) => !socket.destroyed && socket.readyState === "open").length,
+    ).toBeLessThanOrEqual(12);
+    for (let n = 0; n < 5; n++) expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it.each([
+    [1024, 128],
+    [560, 16],
+    [1_048_576, 512],
+  ])("leaves the reserve free under a limit of %i open files", (limit, budget) => {
+    expect(connectionBudget(limit)).toBe(budget);
+  });
+});
