@@ -105,6 +105,8 @@ export const syncStateSchema = z.object({
   uploads: z.array(z.object({ fileId: z.string(), rev: z.number().int() })),
   deletes: z.array(z.string()),
   syncedHlc: z.string().max(64).nullable(),
+  /** The clear header of the server version this device last agreed with, as base64 CBOR. */
+  syncedHeader: z.string().max(16_384).nullable(),
 });
 export type SyncState = z.output<typeof syncStateSchema>;
 
@@ -122,6 +124,7 @@ export const FRESH_SYNC_STATE: Readonly<SyncState> = Object.freeze({
   uploads: [],
   deletes: [],
   syncedHlc: null,
+  syncedHeader: null,
 });
 
 export const quickUnlockStateSchema = z.object({

@@ -1,4 +1,5 @@
 import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manifest.js";
+import type { VaultHeader } from "./header.js";
 import { hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
 
@@ -216,4 +217,97 @@ export function sameManifest(a: VaultManifest, b: VaultManifest): boolean {
   const canonical = (m: VaultManifest) =>
     stableStringify({ items: [...m.items].sort(byId), files: [...m.files].sort(byId), meta: m.meta });
   return canonical(a) === canonical(b);
+}
+
+type Wrap = VaultHeader["wraps"][number];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameWrapOf(a: Wrap | undefined, b: Wrap | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.kind === b.kind &&
+    a.epoch === b.epoch &&
+    a.server_share_version === b.server_share_version &&
+    sameBytes(a.nonce, b.nonce) &&
+    sameBytes(a.ct, b.ct)
+  );
+}
+
+const wrapOf = (header: VaultHeader, kind: Wrap["kind"]) => header.wraps.find((w) => w.kind === kind);
+
+function samePassword(a: VaultHeader, b: VaultHeader): boolean {
+  return (
+    a.key_epoch === b.key_epoch &&
+    sameWrapOf(wrapOf(a, "password"), wrapOf(b, "password")) &&
+    stableStringify(a.kdf) === stableStringify(b.kdf)
+  );
+}
+
+export interface HeaderMergeInput {
+  /** This device's header. */
+  local: VaultHeader;
+  /** The server's header. */
+  remote: VaultHeader;
+  /** The header both sides last agreed on, when this device knows it. */
+  base: VaultHeader | null;
+  /** This device changed its header since it last agreed with the server. */
+  localDirty: boolean;
+  /** The merged manifest holds a local code secret. */
+  gateSecret: boolean;
+}
+
+/**
+ * Merges two headers part by part: the password (with its KDF and key epoch), the recovery wrap
+ * and the code switches each come from the side that changed them since the agreed header, so a
+ * change on one device never undoes another part changed on the other. A part changed on both
+ * sides: a higher key epoch wins the password, else this device's part. The local gate follows
+ * the merged manifest's code secret, whose side the manifest merge chose by its clock.
+ */
+export function mergeHeaders(input: HeaderMergeInput): VaultHeader {
+  const { local, remote, base, localDirty } = input;
+  // Without an agreed header, a dirty device keeps its parts and a clean one takes the server's.
+  const changed = (side: VaultHeader, same: (a: VaultHeader, b: VaultHeader) => boolean): boolean =>
+    base ? !same(side, base) : side === local ? localDirty && !same(local, remote) : !localDirty;
+  const pick = (same: (a: VaultHeader, b: VaultHeader) => boolean): VaultHeader => {
+    if (same(local, remote)) return local;
+    const mine = changed(local, same);
+    const theirs = changed(remote, same);
+    if (theirs && !mine) return remote;
+    if (mine && !theirs) return local;
+    return localDirty ? local : remote;
+  };
+
+  let password: VaultHeader;
+  if (remote.key_epoch !== local.key_epoch) password = remote.key_epoch > local.key_epoch ? remote : local;
+  else password = pick(samePassword);
+  const recoveryFrom = pick((a, b) => sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery")));
+  const totpFrom = pick((a, b) => a.totp.enabled === b.totp.enabled);
+
+  const recovery = wrapOf(recoveryFrom, "recovery");
+  const wraps: Wrap[] = [wrapOf(password, "password")!];
+  // A recovery wrap is never ahead of the key epoch; one made at a later epoch than the password
+  // chosen cannot be, as epochs only rise.
+  if (recovery && recovery.epoch <= password.key_epoch) wraps.push(recovery);
+  return {
+    ...password,
+    wraps,
+    totp: { enabled: totpFrom.totp.enabled, local_gate: input.gateSecret },
+  };
+}
+
+/** Whether two headers are the same apart from their blob version. */
+export function sameHeader(a: VaultHeader, b: VaultHeader): boolean {
+  return (
+    samePassword(a, b) &&
+    a.vault_id === b.vault_id &&
+    sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery")) &&
+    a.totp.enabled === b.totp.enabled &&
+    a.totp.local_gate === b.totp.local_gate &&
+    a.wraps.length === b.wraps.length
+  );
 }
