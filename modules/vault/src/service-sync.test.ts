@@ -804,3 +804,58 @@ describe("a save cut short", () => {
     expect(c.vault.reveal(login.id, "password")).toEqual({ value: "two" });
   });
 });
+
+describe("one item edited on two devices", () => {
+  it("keeps both offline edits of a login: fields joined, a clash kept as a copy, the flush counts it", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", username: "ann", password: "p0", url: "https://bank.test" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    b.vault.updateItem({ id: login.id, fields: { username: "bob", password: "from B" } });
+    a.vault.updateItem({ id: login.id, fields: { url: "https://bank.example", password: "from A" } });
+    await a.vault.syncNow();
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({ ok: false, flushed: 0 });
+    expect(flushed.conflicts.map((c) => c.itemId)).toEqual([login.id]);
+    expect(flushed.status).toMatchObject({ pendingCount: 0, conflictCount: 1 });
+    await a.vault.syncNow();
+
+    for (const vault of [a.vault, b.vault]) {
+      const joined = vault.getItem(login.id);
+      expect(vault.reveal(login.id, "username")).toEqual({ value: "bob" });
+      expect(vault.reveal(login.id, "url")).toEqual({ value: "https://bank.example" });
+      const password = vault.reveal(login.id, "password").value;
+      const copies = vault.listItems().items.filter((item) => item.id.startsWith("cc-"));
+      expect(copies.map((copy) => copy.title)).toEqual(["Bank (conflict copy)"]);
+      const other = vault.reveal(copies[0]!.id, "password").value;
+      expect([password, other].sort()).toEqual(["from A", "from B"]);
+      expect(joined.id).toBe(login.id);
+    }
+    const versions = b.vault.listVersions({ itemId: login.id }).versions;
+    expect(versions.map((v) => v.summary)).toEqual(
+      expect.arrayContaining(["Edited on this device", "Edited on another device"]),
+    );
+  });
+
+  it("a flush that could not push while locked says so and keeps the edits queued", async () => {
+    const { b } = await pair();
+    b.signIn.goOffline();
+    const note = b.vault.createItem({ type: "note", parentId: null, fields: { title: "Queued" } });
+    await b.vault.lock("user");
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({ ok: false, flushed: 0, error: "Unlock the vault to upload its changes." });
+    expect(flushed.status.pendingCount).toBe(1);
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    const again = await b.vault.flushOfflineQueue();
+    expect(again).toMatchObject({ ok: true, flushed: 1, conflicts: [] });
+    expect(server.vault.of(userId).versions.length).toBeGreaterThan(1);
+    expect(b.vault.getItem(note.id).title).toBe("Queued");
+  });
+});

@@ -253,6 +253,9 @@ function encodeSyncedHeader(header: VaultHeader): string {
   return Buffer.from(encodeHeader(header)).toString("base64");
 }
 
+const MERGED_MINE_SUMMARY = "Edited on this device";
+const MERGED_THEIRS_SUMMARY = "Edited on another device";
+
 /** The vault on this device: its keys, its file, its state and its items. */
 export class VaultService {
   readonly engine: VaultSyncEngine;
@@ -1252,7 +1255,11 @@ export class VaultService {
     }
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
-    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    const merged = mergeManifests(open.manifest, remote, {
+      syncedHlc: sync.syncedHlc,
+      nextHlc: () => this.options.hlc.nextHlc(),
+      ancestor: (id, hlc) => this.versionAt(open, id, hlc),
+    });
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
     }
@@ -1267,6 +1274,14 @@ export class VaultService {
     const header: VaultHeader = { ...mergedHeader, blob_version: version };
     const headerDirty = !sameHeader(header, parsed.header);
     const differs = !sameManifest(merged.manifest, remote);
+    // Both sides of an edit made on two devices stay in the item's versions.
+    const theirsById = new Map(remote.items.map((item) => [item.id, item]));
+    for (const id of merged.concurrentEdits) {
+      const mine = open.manifest.items.find((item) => item.id === id);
+      const theirs = theirsById.get(id);
+      if (mine && !mine.deleted) this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
+      if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
+    }
     // Nothing is awaited between reading the open vault and writing the merged one.
     open.header = header;
     open.manifest = merged.manifest;
@@ -1284,6 +1299,9 @@ export class VaultService {
       syncedHeader: encodeSyncedHeader(parsed.header),
       ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
     });
+    if (merged.concurrentEdits.length > 0) this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
+    // The server holds every edit when the result is its own version.
+    if (!differs) this.options.store.markAllPendingOfflineSynced();
     if (epochRaised) {
       if (this.options.deviceKeys.userPresence)
         await this.dropQuickUnlock("the password changed on another device");
@@ -1291,6 +1309,9 @@ export class VaultService {
     }
     if (merged.conflictCopies.length > 0) {
       this.options.log.info(`merge made ${merged.conflictCopies.length} conflict copies`);
+    }
+    if (merged.concurrentEdits.length > 0) {
+      this.options.log.info(`merge joined ${merged.concurrentEdits.length} items edited on two devices`);
     }
     this.options.log.info(`vault merged server version ${version}`);
     this.itemsChanged("merge");
@@ -1395,12 +1416,39 @@ export class VaultService {
           error: this.options.store.sync().lastError ?? "Sync failed while flushing offline queue.",
         };
       }
-      const conflicted = new Set(conflicts.map((c) => c.id));
+      // An entry counts as flushed once a commit or a merge showed the server holding it; the
+      // merge may have found more conflicts than the head check above.
+      const after = new Map(this.options.store.listOfflineQueueRows().map((row) => [row.id, row]));
+      const flagged = new Set(conflicts.map((c) => c.id));
       let flushed = 0;
+      let waiting = 0;
       for (const row of pending) {
-        if (conflicted.has(row.id)) continue;
-        this.options.store.updateOfflineQueueStatus(row.id, "synced");
-        flushed += 1;
+        const now = after.get(row.id);
+        if (!now) continue;
+        if (now.status === "synced") flushed += 1;
+        else if (now.status === "pending") waiting += 1;
+        else if (!flagged.has(row.id)) {
+          flagged.add(row.id);
+          conflicts.push({
+            id: row.id,
+            itemId: row.item_id,
+            op: row.op,
+            baseVersion: row.base_version,
+            queuedAt: row.queued_at,
+            status: "conflict",
+          });
+        }
+      }
+      if (waiting > 0) {
+        return {
+          ok: false,
+          flushed,
+          conflicts,
+          status: this.offlineQueueStatus(),
+          error: this.open
+            ? (this.options.store.sync().lastError ?? "Some changes were not uploaded yet.")
+            : "Unlock the vault to upload its changes.",
+        };
       }
       return { ok: conflicts.length === 0, flushed, conflicts, status: this.offlineQueueStatus() };
     } catch (error) {
@@ -2627,6 +2675,19 @@ export class VaultService {
    * Seals a snapshot of the item and its files as a version. The sealed snapshot keeps the full
    * summary; the clear column gets `plainSummary`, which never holds a file name.
    */
+  /** This device's saved version of an item at a clock value, if it still holds one. */
+  private versionAt(open: OpenVault, itemId: string, hlc: string): VaultItem | null {
+    for (const row of this.options.store.listItemVersions(itemId)) {
+      try {
+        const item = this.openVersion(open, row).item;
+        if (item.hlc === hlc) return item as VaultItem;
+      } catch {
+        // a version that does not open is no ancestor
+      }
+    }
+    return null;
+  }
+
   private recordItemVersion(open: OpenVault, item: VaultItem, summary: string, plainSummary = summary): void {
     const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id), summary }));
     try {

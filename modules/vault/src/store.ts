@@ -437,6 +437,15 @@ export class VaultStateStore {
   deleteOfflineOps(itemId: string): void {
     this.db.prepare("DELETE FROM vault_offline_queue WHERE item_id = ?").run(itemId);
   }
+  /** Marks the pending entries of the given items "conflict". */
+  markPendingOfflineConflicts(itemIds: readonly string[]): void {
+    const mark = this.db.prepare(
+      "UPDATE vault_offline_queue SET status = 'conflict' WHERE status = 'pending' AND item_id = ?",
+    );
+    this.transaction(() => {
+      for (const id of itemIds) mark.run(id);
+    });
+  }
   markAllPendingOfflineSynced(): number {
     return this.db.prepare("UPDATE vault_offline_queue SET status = 'synced' WHERE status = 'pending'").run()
       .changes;
