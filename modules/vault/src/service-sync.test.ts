@@ -779,7 +779,11 @@ describe("a save cut short", () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
     await stepUp(a.vault);
-    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Mail", password: "one" } });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Mail", password: "one" },
+    });
     await a.vault.syncNow();
     expect(a.env.store.sync().dirty).toBe(false);
     // The file is written, then the process dies before anything else runs.
@@ -850,7 +854,11 @@ describe("one item edited on two devices", () => {
     await b.vault.lock("user");
     b.signIn.goOnline();
     const flushed = await b.vault.flushOfflineQueue();
-    expect(flushed).toMatchObject({ ok: false, flushed: 0, error: "Unlock the vault to upload its changes." });
+    expect(flushed).toMatchObject({
+      ok: false,
+      flushed: 0,
+      error: "Unlock the vault to upload its changes.",
+    });
     expect(flushed.status.pendingCount).toBe(1);
     expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
     const again = await b.vault.flushOfflineQueue();

@@ -265,7 +265,11 @@ describe("the local gate", () => {
 
   it("shows and purges nothing of the trash while gated", async () => {
     const { vault } = await created();
-    const item = vault.createItem({ type: "login", parentId: null, fields: { title: "Old", password: "x-1" } });
+    const item = vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Old", password: "x-1" },
+    });
     expect(await vault.deleteItem(item.id)).toEqual({ ok: true });
     const { secret } = vault.localGateBegin();
     expect(vault.localGateEnable(code(secret, env.clock.now))).toEqual({ ok: true });

@@ -1299,7 +1299,8 @@ export class VaultService {
       syncedHeader: encodeSyncedHeader(parsed.header),
       ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
     });
-    if (merged.concurrentEdits.length > 0) this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
+    if (merged.concurrentEdits.length > 0)
+      this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
     // The server holds every edit when the result is its own version.
     if (!differs) this.options.store.markAllPendingOfflineSynced();
     if (epochRaised) {

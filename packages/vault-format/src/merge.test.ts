@@ -97,7 +97,11 @@ describe("mergeManifests", () => {
   );
 
   describe("concurrent edits joined field by field", () => {
-    const login = item({ id: "l1", type: "login", fields: { title: "Bank", username: "ann", password: "p0" } });
+    const login = item({
+      id: "l1",
+      type: "login",
+      fields: { title: "Bank", username: "ann", password: "p0" },
+    });
     const edit = (fields: Record<string, string>, at: number) =>
       editItem(login, { fields: { ...login.fields, ...fields } }, hlc(T + at));
     let counter = 0;
@@ -133,18 +137,19 @@ describe("mergeManifests", () => {
       const x = edit(mineFields, 10);
       const y = edit(theirFields, 20);
       const options = { nextHlc, ...(known ? { ancestor } : {}) };
-      const { manifest: m, conflictCopies, concurrentEdits } = mergeManifests(
-        manifest([x]),
-        manifest([y]),
-        options,
-      );
+      const {
+        manifest: m,
+        conflictCopies,
+        concurrentEdits,
+      } = mergeManifests(manifest([x]), manifest([y]), options);
       const joined = m.items.find((i) => i.id === login.id)!;
       expect(joined.fields).toEqual(fields);
       expect(joined.hlc > y.hlc).toBe(true);
       expect(joined.history.slice(0, 2)).toEqual([y.hlc, x.hlc]);
       expect(concurrentEdits).toEqual([login.id]);
       expect(conflictCopies).toEqual(copy ? [conflictCopyId(x)] : []);
-      if (copy) expect(m.items.find((i) => i.id === conflictCopyId(x))!.fields.password).toBe(x.fields.password);
+      if (copy)
+        expect(m.items.find((i) => i.id === conflictCopyId(x))!.fields.password).toBe(x.fields.password);
       // The other device takes the joined record as it is: it has seen both edits.
       const back = mergeManifests(manifest([y]), m, options);
       expect(back.concurrentEdits).toEqual([]);

@@ -206,7 +206,8 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
     const winner = newer(mine, theirs);
     if (winner !== mine) chosen.set(id, winner);
     const loser = winner === mine ? theirs : mine;
-    if (loser.deleted || !concurrent(winner, loser) || (!winner.deleted && sameContent(winner, loser))) continue;
+    if (loser.deleted || !concurrent(winner, loser) || (!winner.deleted && sameContent(winner, loser)))
+      continue;
     concurrentEdits.push(id);
     let clash = true;
     if (!winner.deleted && options.nextHlc) {
