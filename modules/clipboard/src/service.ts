@@ -323,6 +323,7 @@ export class ClipboardService {
       paste: this.#options.paste ? this.#pasteSupport : "unsupported",
       ocr: Boolean(this.#options.ocr),
       error: this.#keychainError ? "keychain" : null,
+      ...(this.#options.system ? { sourceApps: this.#options.system.sourceApps ?? "always" } : {}),
     };
   }
 

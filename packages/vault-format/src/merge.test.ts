@@ -108,7 +108,14 @@ describe("mergeManifests", () => {
     const nextHlc = () => hlc(T + 100 + ++counter);
     const ancestor = (id: string, at: string) => (id === login.id && at === login.hlc ? login : null);
 
-    it.each([
+    it.each<{
+      name: string;
+      mine: Record<string, string>;
+      theirs: Record<string, string>;
+      known: boolean;
+      fields: Record<string, string>;
+      copy: boolean;
+    }>([
       {
         name: "different fields: one record with both, no copy",
         mine: { username: "bob" },
