@@ -7,8 +7,8 @@ const english = en as Record<string, string>;
 const turkish = tr as Record<string, string>;
 
 describe("clipboard texts", () => {
-  it("hold 230 keys in both languages, in the same order, with the same placeholders", () => {
-    expect(Object.keys(english)).toHaveLength(230);
+  it("hold 231 keys in both languages, in the same order, with the same placeholders", () => {
+    expect(Object.keys(english)).toHaveLength(231);
     expect(Object.keys(turkish)).toEqual(Object.keys(english));
     const clipboardKeys = Object.keys(english).filter((key) => key.startsWith("clipboard."));
     expect(clipboardKeys).toHaveLength(229);
