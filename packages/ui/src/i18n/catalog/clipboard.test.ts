@@ -11,7 +11,7 @@ describe("clipboard texts", () => {
     expect(Object.keys(english)).toHaveLength(231);
     expect(Object.keys(turkish)).toEqual(Object.keys(english));
     const clipboardKeys = Object.keys(english).filter((key) => key.startsWith("clipboard."));
-    expect(clipboardKeys).toHaveLength(229);
+    expect(clipboardKeys).toHaveLength(230);
     for (const key of Object.keys(english)) {
       const a = [...lintMessage(english[key]!).arguments.keys()].sort();
       const b = [...lintMessage(turkish[key]!).arguments.keys()].sort();
