@@ -552,7 +552,17 @@ export class VaultService {
       stepUpDevice: { ...this.stepUpDevice },
     };
     if (this.damaged && !this.open) status.damaged = true;
+    if (this.systemLockReach !== null) status.followsSystemLock = this.systemLockReach;
     return status;
+  }
+
+  /** Whether the system's lock and sleep signals reach this device (null: not known). */
+  private systemLockReach: boolean | null = null;
+
+  setSystemLockReach(available: boolean): void {
+    if (this.systemLockReach === available) return;
+    this.systemLockReach = available;
+    this.sendStatus();
   }
 
   /**

@@ -136,7 +136,11 @@ export function Panel({ status }: { status: VaultStatus }) {
       <div className="vault-settings-card">
         <Row
           title={t("vault.settings.autoLock.title")}
-          description={t("vault.settings.autoLock.description")}
+          description={t(
+            status.followsSystemLock === false
+              ? "vault.settings.autoLock.descriptionIdleOnly"
+              : "vault.settings.autoLock.description",
+          )}
         >
           <Select
             size="sm"

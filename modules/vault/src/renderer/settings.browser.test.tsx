@@ -231,6 +231,15 @@ describe("vault key dialogs", () => {
     await expect.element(page.getByRole("dialog").getByText("word0")).toBeVisible();
   });
 
+  it.each([
+    [undefined, "It also locks with the screen, on sleep and on user switch."],
+    [true, "It also locks with the screen, on sleep and on user switch."],
+    [false, "so only this time locks the vault."],
+  ])("auto-lock promises the screen lock only where it is followed (%s)", async (followsSystemLock, text) => {
+    const { host } = await section(vaultStatus(followsSystemLock === undefined ? {} : { followsSystemLock }));
+    expect(host.textContent).toContain(text);
+  });
+
   it("a lock closes the new recovery key's dialog and takes its words off the page", async () => {
     const words = Array.from({ length: 24 }, (_, i) => `word${i}`);
     const { core } = await section(vaultStatus({ unlockedWith: "recovery" }), {
