@@ -775,6 +775,27 @@ describe("a locked device and what the server sends", () => {
 });
 
 describe("a save cut short", () => {
+  it("an edit cut off before its file landed leaves no journal entry waiting for good", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Plan" } });
+    await a.vault.syncNow();
+    const write = a.env.files.writeVault.bind(a.env.files);
+    a.env.files.writeVault = () => {
+      throw new Error("killed");
+    };
+    expect(() => a.vault.updateItem({ id: note.id, fields: { body: "lost" } })).toThrow("killed");
+    a.env.files.writeVault = write;
+    const again = a.env.make({ auth: () => a.signIn, transport: () => apiTransport(() => a.signIn) });
+    vaults.push(again);
+    again.start();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    await again.syncNow();
+    expect(again.offlineQueueStatus().pendingCount).toBe(0);
+    expect(await again.flushOfflineQueue()).toMatchObject({ ok: true });
+  });
+
   it("an edit whose file landed just before the process died is uploaded after a restart", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);

@@ -2752,7 +2752,18 @@ export class VaultService {
       const payloadCipher = new Uint8Array(nonce.length + sealed.length);
       payloadCipher.set(nonce, 0);
       payloadCipher.set(sealed, nonce.length);
-      this.options.store.enqueueOfflineOp({ id, itemId: item.id, op, payloadCipher, baseVersion, queuedAt });
+      // The entry and the pending upload land together: a process killed after this uploads it.
+      this.options.store.transaction(() => {
+        this.options.store.enqueueOfflineOp({
+          id,
+          itemId: item.id,
+          op,
+          payloadCipher,
+          baseVersion,
+          queuedAt,
+        });
+        this.options.store.updateSync({ dirty: true });
+      });
     } finally {
       this.crypto.memzero(plain);
     }
