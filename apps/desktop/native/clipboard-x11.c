@@ -468,7 +468,7 @@ static long xres_pid(Window w) {
   if (xres_opcode < 0) return -1;
   xXResQueryClientIdsReq *req;
   xXResQueryClientIdsReply rep;
-  long spec[2] = {(long)w, X_XResLocalClientPIDMask};
+  long client_id[2] = {(long)w, X_XResLocalClientPIDMask};
   long pid = -1;
   LockDisplay(dpy);
   GetReq(XResQueryClientIds, req);
@@ -476,7 +476,7 @@ static long xres_pid(Window w) {
   req->XResReqType = X_XResQueryClientIds;
   req->numSpecs = 1;
   req->length += sz_xXResClientIdSpec >> 2;
-  Data32(dpy, spec, sz_xXResClientIdSpec);
+  Data32(dpy, client_id, sz_xXResClientIdSpec);
   if (_XReply(dpy, (xReply *)&rep, 0, xFalse)) {
     /* A few ids of a few words each; anything larger is not an answer to trust. */
     if (rep.length > 64) {
