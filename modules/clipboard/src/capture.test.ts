@@ -243,6 +243,8 @@ describe("sensitive copies in the database", () => {
     const item = s.service.get(id)!;
     expect(item).toMatchObject({ kind, sensitive: true, sensitiveKind: "password", url: null });
     expect(JSON.stringify(item)).not.toContain("S3cret-pw");
+    // What agent tools read of it is the mask too.
+    expect(s.service.textOf(id)).not.toContain("S3cret-pw");
     expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
   });
 
