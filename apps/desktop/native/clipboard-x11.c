@@ -12,9 +12,15 @@
  *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused
  *   write <items>     takes ownership offering "target base64" items joined by "|"
  *   clear             gives the selection to no one
+ *   owner             {"app":name or null}: the program that owns the selection, by the X server's
+ *                     record of the owner's process (X-Resource), else the owner window's WM_CLASS
+ *                     or _NET_WM_PID
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
+#include <X11/Xlibint.h>
+#include <X11/Xutil.h>
+#include <X11/extensions/XResproto.h>
 #include <X11/extensions/Xfixes.h>
 #include <errno.h>
 #include <fcntl.h>
@@ -39,6 +45,7 @@ static Atom A_CLIPBOARD, A_TARGETS, A_INCR, A_PROP, A_ATOM, A_UTF8, A_TIMESTAMP,
 static int xfixes_event;
 static unsigned long generation = 1;
 static int x_error;
+static int xres_opcode = -1;
 
 struct item {
   Atom target;
@@ -456,6 +463,102 @@ static void op_write(const char *id, char *arg) {
   fflush(stdout);
 }
 
+/* The process id the X server records for the client that made window w, or -1. */
+static long xres_pid(Window w) {
+  if (xres_opcode < 0) return -1;
+  xXResQueryClientIdsReq *req;
+  xXResQueryClientIdsReply rep;
+  long client_id[2] = {(long)w, X_XResLocalClientPIDMask};
+  long pid = -1;
+  LockDisplay(dpy);
+  GetReq(XResQueryClientIds, req);
+  req->reqType = xres_opcode;
+  req->XResReqType = X_XResQueryClientIds;
+  req->numSpecs = 1;
+  req->length += sz_xXResClientIdSpec >> 2;
+  Data32(dpy, client_id, sz_xXResClientIdSpec);
+  if (_XReply(dpy, (xReply *)&rep, 0, xFalse)) {
+    /* A few ids of a few words each; anything larger is not an answer to trust. */
+    if (rep.length > 64) {
+      _XEatDataWords(dpy, rep.length);
+    } else if (rep.length > 0) {
+      CARD32 words[64];
+      _XRead(dpy, (char *)words, (long)rep.length * 4);
+      size_t at = 0, n = rep.length;
+      for (CARD32 i = 0; i < rep.numIds && at + 3 <= n; i++) {
+        /* Each value's length is given in bytes. */
+        CARD32 mask = words[at + 1], count = words[at + 2] / 4;
+        at += 3;
+        if (count > n - at) break;
+        if ((mask & X_XResLocalClientPIDMask) && count == 1) pid = (long)words[at];
+        at += count;
+      }
+    }
+  }
+  UnlockDisplay(dpy);
+  SyncHandle();
+  return pid;
+}
+
+/* The command name of a local process, or 0 when it cannot be read. */
+static int process_name(long pid, char *out, size_t cap) {
+  if (pid <= 0) return 0;
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%ld/comm", pid);
+  int fd = open(path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return 0;
+  ssize_t n = read(fd, out, cap - 1);
+  close(fd);
+  if (n <= 0) return 0;
+  out[n] = 0;
+  char *nl = strchr(out, '\n');
+  if (nl) *nl = 0;
+  return out[0] != 0;
+}
+
+/* The owner window's own name for its program: WM_CLASS, else the process of _NET_WM_PID. */
+static int window_name(Window w, char *out, size_t cap) {
+  XClassHint hint = {NULL, NULL};
+  x_error = 0;
+  int ok = 0;
+  if (XGetClassHint(dpy, w, &hint) && !x_error) {
+    const char *name = hint.res_name && hint.res_name[0] ? hint.res_name : hint.res_class;
+    if (name && name[0]) {
+      snprintf(out, cap, "%s", name);
+      ok = 1;
+    }
+  }
+  if (hint.res_name) XFree(hint.res_name);
+  if (hint.res_class) XFree(hint.res_class);
+  if (ok) return 1;
+  Atom type;
+  int format;
+  unsigned long count, after;
+  unsigned char *data = NULL;
+  x_error = 0;
+  if (XGetWindowProperty(dpy, w, XInternAtom(dpy, "_NET_WM_PID", False), 0, 1, False, XA_CARDINAL, &type,
+                         &format, &count, &after, &data) == Success &&
+      !x_error && data && format == 32 && count == 1)
+    ok = process_name((long)*(unsigned long *)data, out, cap);
+  if (data) XFree(data);
+  return ok;
+}
+
+static void op_owner(const char *id) {
+  char name[256];
+  int found = 0;
+  Window owner = mine ? None : XGetSelectionOwner(dpy, A_CLIPBOARD);
+  if (owner != None) {
+    found = process_name(xres_pid(owner), name, sizeof name) || window_name(owner, name, sizeof name);
+    XSync(dpy, False);
+  }
+  printf("{\"id\":%s,\"ok\":true,\"result\":{\"app\":", id);
+  if (found) out_json_string(name);
+  else printf("null");
+  printf("}}\n");
+  fflush(stdout);
+}
+
 static void op_clear(const char *id) {
   XSetSelectionOwner(dpy, A_CLIPBOARD, None, CurrentTime);
   drop_items();
@@ -481,6 +584,7 @@ static void run_line(char *line) {
   else if (!strcmp(op, "read")) op_read(line, arg);
   else if (!strcmp(op, "write")) op_write(line, arg);
   else if (!strcmp(op, "clear")) op_clear(line);
+  else if (!strcmp(op, "owner")) op_owner(line);
   else reply_error(line, "unknown op");
 }
 
@@ -496,6 +600,8 @@ int main(void) {
     fprintf(stderr, "no XFixes\n");
     return 2;
   }
+  int xres_event, xres_error;
+  if (!XQueryExtension(dpy, XRES_NAME, &xres_opcode, &xres_event, &xres_error)) xres_opcode = -1;
   win = XCreateSimpleWindow(dpy, DefaultRootWindow(dpy), 0, 0, 1, 1, 0, 0, 0);
   XSelectInput(dpy, win, PropertyChangeMask);
   A_CLIPBOARD = XInternAtom(dpy, "CLIPBOARD", False);

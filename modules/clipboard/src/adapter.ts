@@ -80,13 +80,16 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
         if (changes.length >= limit) break;
         const row = service.pendingRow(head);
         if (!row) continue;
-        // A sensitive value captured here never goes to a server that holds the key; one received
-        // from another device is already there, and its star or deletion may still go out.
-        if (row.sensitive !== null && row.seq === null && row.device_id === service.deviceId) {
-          keptHere.push(row.id);
+        const base = { recordId: row.id, hlc: row.hlc, baseSeq: row.seq };
+        // A sensitive value captured here never goes to a server that holds the key; one that
+        // turned sensitive after it went (text read from a screenshot) is replaced there by a
+        // tombstone. One received from another device is already there, and its star or deletion
+        // may still go out.
+        if (row.sensitive !== null && row.device_id === service.deviceId) {
+          if (service.serverMayHold(row)) changes.push({ ...base, payload: null, deleted: true });
+          else keptHere.push(row.id);
           continue;
         }
-        const base = { recordId: row.id, hlc: row.hlc, baseSeq: row.seq };
         if (row.deleted === 1 && row.purged === 0) {
           changes.push({ ...base, payload: null, deleted: true });
           continue;

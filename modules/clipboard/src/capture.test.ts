@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, truncateSync, writeFileSync, openSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { CLIP_LIMITS, OWN_CLIPBOARD_FORMAT } from "@vesk/clipboard-core";
@@ -30,7 +31,12 @@ describe("capture admission", () => {
     ["html past its limit", { text: "hi", html: "x".repeat(CLIP_LIMITS.HTML_MAX + 1) }, {}, "text"],
     ["an image at the limit", { png: new Uint8Array(CLIP_LIMITS.IMAGE_MAX) }, {}, "image"],
     ["an image past the limit", { png: new Uint8Array(CLIP_LIMITS.IMAGE_MAX + 1) }, {}, "too-large"],
-    ["a large image with images off", { png: new Uint8Array(CLIP_LIMITS.IMAGE_MAX + 1) }, { image: false }, "type-off"],
+    [
+      "a large image with images off",
+      { png: new Uint8Array(CLIP_LIMITS.IMAGE_MAX + 1) },
+      { image: false },
+      "type-off",
+    ],
     ["a private copy", { text: "x", formats: ["text/plain", "x-kde-passwordManagerHint"] }, {}, "private"],
     ["our own copy", { text: "x", formats: ["text/plain", OWN_CLIPBOARD_FORMAT] }, {}, "own"],
   ] as const)("%s", async (_label, clip, capture, expected) => {
@@ -51,10 +57,14 @@ describe("capture admission", () => {
     const s = space();
     s.service.pause("forever");
     const before = s.statuses;
-    expect(await copyAndTick(s, { text: "a", formats: ["ExcludeClipboardContentFromMonitorProcessing"] })).toEqual({
+    expect(
+      await copyAndTick(s, { text: "a", formats: ["ExcludeClipboardContentFromMonitorProcessing"] }),
+    ).toEqual({
       skipped: "private",
     });
-    expect(await copyAndTick(s, { text: "b", formats: ["ExcludeClipboardContentFromMonitorProcessing"] })).toEqual({
+    expect(
+      await copyAndTick(s, { text: "b", formats: ["ExcludeClipboardContentFromMonitorProcessing"] }),
+    ).toEqual({
       skipped: "private",
     });
     expect(s.statuses - before).toBe(1);
@@ -118,7 +128,14 @@ describe("capture admission", () => {
       return { path, name: `big${i}.bin`, size: i === 5 ? 60 * 1024 * 1024 : big };
     });
     const result = (await copyAndTick(s, { files: large })) as { id: string };
-    expect(s.service.get(result.id)!.files.map((f) => f.reference)).toEqual([false, false, false, false, true, true]);
+    expect(s.service.get(result.id)!.files.map((f) => f.reference)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
     expect(s.service.get(result.id)!.mediaState).toBe("reference");
   });
 });
@@ -184,12 +201,18 @@ describe("keep-last and recognition", () => {
     ["no recogniser", null, "none", undefined],
     ["text found", async (): Promise<string> => "  Hello dünya \n", "done", "Hello dünya"],
     ["nothing found", async (): Promise<string> => "   ", "done", undefined],
-    ["a failing recogniser", async (): Promise<string> => Promise.reject(new Error("boom")), "failed", undefined],
+    [
+      "a failing recogniser",
+      async (): Promise<string> => Promise.reject(new Error("boom")),
+      "failed",
+      undefined,
+    ],
   ] as const)("images with %s", async (_label, ocr, state, text) => {
     const s = space({ ocr });
     const { id } = (await copyAndTick(s, { png: new Uint8Array([137, 80, 78, 71, 1]) })) as { id: string };
     const hlc = s.store.row(id)!.hlc;
-    for (let i = 0; i < 50 && s.service.get(id)?.ocr === "queued"; i += 1) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 50 && s.service.get(id)?.ocr === "queued"; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
     expect(s.service.get(id)?.ocr).toBe(state);
     expect(s.service.bodyOf(id)?.ocr).toBe(text);
     expect(s.store.row(id)!.hlc !== hlc).toBe(text !== undefined);
@@ -199,10 +222,52 @@ describe("keep-last and recognition", () => {
   it("treats a password read from a picture as sensitive before it is shown or searched", async () => {
     const s = space({ ocr: async () => " Hunter2-Sekret!\n" });
     const { id } = (await copyAndTick(s, { png: new Uint8Array([137, 80, 78, 71, 2]) })) as { id: string };
-    for (let i = 0; i < 50 && s.service.get(id)?.ocr === "queued"; i += 1) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 50 && s.service.get(id)?.ocr === "queued"; i += 1)
+      await new Promise((r) => setTimeout(r, 5));
     const item = s.service.get(id)!;
     expect(item).toMatchObject({ sensitive: true, sensitiveKind: "password", ocr: "done" });
     expect(item.preview).not.toContain("Hunter2");
     expect(s.service.textOf(id)).not.toContain("Hunter2");
+  });
+});
+
+describe("sensitive copies in the database", () => {
+  const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+  it.each([
+    ["https://ann:S3cret-pw@intranet.example/admin", "link"],
+    ["postgres://app:S3cret-pw@db.internal:5432/main", "text"],
+  ])("%s is sensitive: masked, no address shown, kept out of agent lists", async (address, kind) => {
+    const s = space();
+    const { id } = (await copyAndTick(s, { text: address })) as { id: string };
+    const item = s.service.get(id)!;
+    expect(item).toMatchObject({ kind, sensitive: true, sensitiveKind: "password", url: null });
+    expect(JSON.stringify(item)).not.toContain("S3cret-pw");
+    // What agent tools read of it is the mask too.
+    expect(s.service.textOf(id)).not.toContain("S3cret-pw");
+    expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
+  });
+
+  it("keys the identity of a sensitive copy, still finds it again, and rekeys rows stored before", async () => {
+    const s = space();
+    const password = "Hunter2-Sekret!";
+    const { id } = (await copyAndTick(s, { text: password })) as { id: string };
+    const plainText = await copyAndTick(s, { text: "plain words" });
+    const identity = s.store.row(id)!.identity;
+    expect(identity).not.toBe(sha256(`text:${password}`));
+    expect(s.store.row((plainText as { id: string }).id)!.identity).toBe(sha256("text:plain words"));
+    await copyAndTick(s, { text: "other" });
+    const again = (await copyAndTick(s, { text: password })) as { id: string };
+    expect(again.id).toBe(id);
+
+    // A row written with the old unkeyed identity gets the keyed one when the history opens.
+    s.store.patch(id, { identity: sha256(`text:${password}`) });
+    const reopened = s.reopen();
+    spaces.splice(spaces.indexOf(s), 1, reopened);
+    expect(reopened.store.row(id)!.identity).toBe(identity);
+    const raw = reopened.db.sqlite.prepare("SELECT identity FROM clipboard_items").all() as {
+      identity: string;
+    }[];
+    expect(raw.map((r) => r.identity)).not.toContain(sha256(`text:${password}`));
   });
 });

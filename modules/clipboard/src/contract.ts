@@ -93,6 +93,8 @@ export const clipStatusSchema = z.object({
   paste: z.enum(["ready", "needs-permission", "unsupported"]),
   ocr: z.boolean(),
   error: z.literal("keychain").nullable(),
+  /** Whether copies name their app, which excluded apps need. */
+  sourceApps: z.enum(["always", "when-known"]).optional(),
 });
 export type ClipStatus = z.output<typeof clipStatusSchema>;
 

@@ -27,6 +27,11 @@ export interface ClipboardSystemPort {
   writeFiles(paths: readonly string[]): Promise<string>;
   clear(): Promise<void>;
   suppressCurrent(): Promise<void>;
+  /**
+   * Whether a copy names the app it came from: always (the default), or only when the system can
+   * tell ("when-known"), in which case excluded apps hold only for copies whose app is named.
+   */
+  readonly sourceApps?: "always" | "when-known";
 }
 
 export interface ClipboardImagesPort {

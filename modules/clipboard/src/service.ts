@@ -220,7 +220,29 @@ export class ClipboardService {
       enabled: () => Boolean(this.#options.ocr),
       closing: () => this.#closing,
     });
-    for (const row of this.store.rows()) this.#load(row);
+    for (const row of this.store.rows()) this.#load(this.#keyedIfSensitive(row));
+  }
+
+  /** A sensitive copy stored before identities were keyed gets its keyed identity now. */
+  #keyedIfSensitive(row: ClipRow): ClipRow {
+    if (row.sensitive === null || (row.kind !== "text" && row.kind !== "rich" && row.kind !== "link"))
+      return row;
+    const body = this.store.open(row);
+    if (!body) return row;
+    const source: IdentitySource =
+      row.kind === "link"
+        ? { kind: "link", url: body.url ?? body.text ?? "" }
+        : { kind: row.kind, text: body.text ?? "" };
+    const identity = this.#identityOf(source, true);
+    if (identity === row.identity) return row;
+    this.store.patch(row.id, { identity });
+    return { ...row, identity };
+  }
+
+  /** A sensitive copy's identity is keyed; other copies keep the plain digest that sync compares. */
+  #identityOf(source: IdentitySource, sensitive: boolean): string {
+    const key = identityKey(source);
+    return sensitive ? this.store.keyedIdentity(key) : toHexString(this.#crypto.sha256(utf8(key)));
   }
 
   #now(): number {
@@ -301,6 +323,7 @@ export class ClipboardService {
       paste: this.#options.paste ? this.#pasteSupport : "unsupported",
       ocr: Boolean(this.#options.ocr),
       error: this.#keychainError ? "keychain" : null,
+      ...(this.#options.system ? { sourceApps: this.#options.system.sourceApps ?? "always" } : {}),
     };
   }
 
@@ -420,8 +443,8 @@ export class ClipboardService {
     }
     this.#lastSkip = null;
 
-    const identity = toHexString(this.#crypto.sha256(utf8(identityKey(source))));
-    const sensitive = body.text !== undefined && kind !== "link" ? classifySensitive(body.text) : null;
+    const sensitive = body.text !== undefined ? classifySensitive(body.text) : null;
+    const identity = this.#identityOf(source, sensitive !== null);
     const now = this.#iso();
     const existing = this.store.byIdentity(identity);
     let id: string;
@@ -795,7 +818,8 @@ export class ClipboardService {
       id: row.id,
       kind: row.kind as ClipKind,
       preview: this.#preview(entry),
-      url: body.url ?? null,
+      // A sensitive address carries its password: only the mask leaves the core.
+      url: entry.sensitive ? null : (body.url ?? null),
       title: body.title ?? null,
       files: (body.files ?? []).map((file) => {
         const reference = file.sha256 === undefined;
@@ -1368,7 +1392,8 @@ export class ClipboardService {
         const url = plainUrl(clip.text);
         source = url !== null ? { kind: "link", url } : { kind: "text", text: clip.text };
       }
-      return source ? toHexString(this.#crypto.sha256(utf8(identityKey(source)))) : null;
+      if (!source) return null;
+      return this.#identityOf(source, clip.text !== undefined && classifySensitive(clip.text) !== null);
     } catch {
       return null;
     }
@@ -1424,6 +1449,11 @@ export class ClipboardService {
 
   /** Whether the server may hold the row: it has a seq, or a push of it is under way. */
   #known(row: ClipRow): boolean {
+    return row.seq !== null || this.#offered.has(row.id);
+  }
+
+  /** Whether the server may hold a copy of the row. */
+  serverMayHold(row: Pick<ClipRow, "id" | "seq">): boolean {
     return row.seq !== null || this.#offered.has(row.id);
   }
 

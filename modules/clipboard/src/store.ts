@@ -9,6 +9,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
+import { createHmac } from "node:crypto";
 import { join } from "node:path";
 import { clipBodySchema, openLocal, sealLocal, sealLocalParts, type ClipBody } from "@vesk/clipboard-core";
 import type { MigrationStep, SqliteConnection, SpaceDatabase } from "@vesk/storage";
@@ -292,6 +293,19 @@ export class ClipboardStore {
       this.#stmt.resetItems.run();
       this.#stmt.resetInbox.run();
     });
+  }
+
+  /**
+   * The identity of a sensitive copy: an HMAC under a key drawn from this device's clipboard key,
+   * so the database alone cannot confirm a guessed value.
+   */
+  keyedIdentity(identityKey: string): string {
+    const key = this.#crypto.hkdf(this.#key, new Uint8Array(0), utf8("clipboard sensitive identity v1"), 32);
+    try {
+      return createHmac("sha256", key).update(identityKey, "utf8").digest("hex");
+    } finally {
+      this.#crypto.memzero(key);
+    }
   }
 
   byIdentity(identity: string): ClipRow | undefined {

@@ -67,7 +67,11 @@ class Vault implements ClipboardVaultPort {
   }
 }
 
-async function device(userId: string, vault: Vault | null = null) {
+async function device(
+  userId: string,
+  vault: Vault | null = null,
+  ocr: ((png: Uint8Array) => Promise<string>) | null = null,
+) {
   const tmp = makeTempDir("vesk-clipboard-sync-");
   const signIn = new TestSignIn(server);
   signIn.signIn(userId);
@@ -81,6 +85,7 @@ async function device(userId: string, vault: Vault | null = null) {
     pollMs: 60_000,
     settleMs: 0,
     vault: vault ? () => vault : null,
+    ocr,
   });
   const space = await bootSpace(
     tmp.path,
@@ -267,6 +272,37 @@ describe("the clipboard on two devices of one user", () => {
     });
     await a.sync();
     expect(a.clipboard.get("old-1")?.preview).toBe("sealed the old way canary-9b0");
+  });
+
+  it("takes a synced screenshot off the server once a password is read from it, and never sends a password address", async () => {
+    const user = server.addUser({ email: `u${Math.random()}@example.test` });
+    server.sync.setPrefs(user.id, { clipboard: true });
+    let read: (text: string) => void = () => undefined;
+    const a = await device(user.id, null, () => new Promise<string>((resolve) => (read = resolve)));
+    const b = await device(user.id);
+    for (const d of [a, b]) await vi.waitFor(() => expect(d.clipboard.status().keyState).toBe("ready"));
+    a.system.copy({ png: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 7]) });
+    const shot = ((await a.clipboard.poll()) as { id: string }).id;
+    const address = await a.copy("postgres://app:S3cret-pw@db.internal:5432/main");
+    await a.sync();
+    expect(stored(user.id).find((r) => r.record_id === shot)?.deleted).toBe(false);
+    expect(stored(user.id).some((r) => r.record_id === address)).toBe(false);
+    await b.sync();
+    expect(b.clipboard.get(shot)).not.toBeNull();
+
+    read("Hunter2-Sekret!\n");
+    await vi.waitFor(() => expect(a.clipboard.get(shot)?.sensitive).toBe(true));
+    await a.sync();
+    const record = stored(user.id).find((r) => r.record_id === shot)!;
+    expect(record).toMatchObject({ deleted: true, payload: null });
+    await b.sync();
+    expect(b.clipboard.get(shot)?.deleted).toBe(true);
+    // It stays in the history here, and a star goes nowhere either.
+    a.clipboard.setPinned(shot, true);
+    await a.sync();
+    expect(stored(user.id).find((r) => r.record_id === shot)).toMatchObject({ deleted: true, payload: null });
+    expect(a.clipboard.get(shot)).toMatchObject({ deleted: false, pinned: true });
+    expect(stored(user.id).some((r) => r.record_id === address)).toBe(false);
   });
 
   it("starts over after a 410 and pushes its items again", async () => {

@@ -179,6 +179,8 @@ export const vaultStatusSchema = z.object({
   stepUpDevice: z.object({ hasKey: z.boolean(), gate: gateSchema }).optional(),
   /** The vault file exists but cannot be read; Settings offers to move it aside. */
   damaged: z.boolean().optional(),
+  /** False when no screen lock or sleep signal reaches this device, so only the idle time locks. */
+  followsSystemLock: z.boolean().optional(),
 });
 export type VaultStatus = z.output<typeof vaultStatusSchema>;
 

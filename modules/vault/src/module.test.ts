@@ -193,6 +193,27 @@ describe("the vault module", () => {
     expect(space.log.entries.map((e) => e.message)).toContain("vault locked (lock-screen)");
   });
 
+  it("reports whether lock signals reach the device, and forgets the listener on stop", async () => {
+    let told: ((available: boolean) => void) | null = null;
+    const { space, module } = await boot({
+      systemLockReach: (listener) => {
+        told = listener;
+        return () => {
+          told = null;
+        };
+      },
+    });
+    const vault = space.kernel.services.resolve(VaultServiceToken);
+    expect(vault.status().followsSystemLock).toBeUndefined();
+    told!(false);
+    expect(vault.status().followsSystemLock).toBe(false);
+    told!(true);
+    expect(vault.status().followsSystemLock).toBe(true);
+    const context = { services: space.kernel.services, events: space.kernel.events, log: space.log };
+    await module.stop?.(context as unknown as ModuleContext);
+    expect(told).toBeNull();
+  });
+
   it("unwires everything on stop; a second stop finds nothing left to undo", async () => {
     const { space, module } = await boot();
     const services = space.kernel.services;

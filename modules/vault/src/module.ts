@@ -45,7 +45,6 @@ const ConfirmById = createToken<GrantsConfirm>("control.confirm");
 export type SystemLockEvent = "lock-screen" | "suspend" | "user-did-resign-active";
 const SYSTEM_LOCK_EVENTS: readonly string[] = ["lock-screen", "suspend", "user-did-resign-active"];
 
-
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface VaultModuleOptions {
@@ -56,6 +55,8 @@ export interface VaultModuleOptions {
   serverSync?: boolean;
   dialogs?: VaultDialogs;
   systemLock?: (callback: (event: SystemLockEvent) => void) => () => void;
+  /** Tells whether any lock signal can reach this device at all; answers the unsubscribe. */
+  systemLockReach?: (listener: (available: boolean) => void) => () => void;
   setContentProtection?: (on: boolean) => void;
   crypto?: CryptoProvider;
   deviceIdentity?: DeviceIdentityLike | (() => DeviceIdentityLike | undefined);
@@ -365,6 +366,8 @@ export function createVaultModule(options: VaultModuleOptions): VeskModule {
           }),
         );
       }
+      if (options.systemLockReach)
+        collect(options.systemLockReach((available) => vault.setSystemLockReach(available)));
 
       vault.start();
       void vault.probeServer();

@@ -1,10 +1,11 @@
-import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server";
 import { VaultDownloadResponse, deviceAssertionMessage } from "@vesk/protocol";
+import * as OTPAuth from "otpauth";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
 import { DEVICE_TOKEN_ACCOUNT, SERVER_SHARE_ACCOUNT } from "./device-keys.js";
 import type { VaultService } from "./service.js";
@@ -644,5 +645,246 @@ describe("a server vault of another vault id", () => {
     });
     expect(Buffer.from(b.env.files.readVault()!).equals(before)).toBe(true);
     expect(titles(b.vault)).toEqual(["Mine"]);
+  });
+});
+
+function totp(secret: string, at: number): string {
+  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), period: 30, digits: 6 }).generate({
+    timestamp: at,
+  });
+}
+
+/** A and B sharing one synced vault, both unlocked. */
+async function pair() {
+  const a = device();
+  expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+  await stepUp(a.vault);
+  await a.vault.syncNow();
+  const b = device();
+  await stepUp(b.vault);
+  expect(await b.vault.restore()).toEqual({ ok: true });
+  expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+  return { a, b };
+}
+
+describe("header changes on two devices", () => {
+  it("a recovery key replaced on A survives B turning its code gate on, everywhere", async () => {
+    const { a, b } = await pair();
+    const first = await a.vault.recoveryCreate(STRONG);
+    const oldWords = (first as { recoveryWords: string[] }).recoveryWords.join(" ");
+    await a.vault.syncNow();
+    // B has not seen the old key's replacement yet either: it syncs first, then A replaces it again.
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    const replaced = await a.vault.recoveryCreate(STRONG);
+    const newWords = (replaced as { recoveryWords: string[] }).recoveryWords.join(" ");
+    await a.vault.syncNow();
+    const { secret } = b.vault.localGateBegin();
+    expect(b.vault.localGateEnable(totp(secret, b.env.clock.now))).toEqual({ ok: true });
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(a.env.store.sync()).toMatchObject({ dirty: false, headerDirty: false });
+
+    const c = device();
+    await stepUp(c.vault);
+    expect(await c.vault.restore()).toEqual({ ok: true });
+    for (const vault of [a.vault, b.vault, c.vault]) {
+      await vault.lock("user");
+      expect(await vault.unlockRecovery(oldWords)).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
+      expect(await vault.unlockRecovery(newWords)).toEqual({ ok: true });
+      // The gate B turned on holds on every device, with its secret.
+      expect(vault.status()).toMatchObject({ state: "gated", localGate: true });
+      expect(vault.verifyTotp(totp(secret, b.env.clock.now))).toEqual({ ok: true });
+    }
+  });
+
+  it("a gate turned off on one device and a recovery key replaced on the other both hold", async () => {
+    const { a, b } = await pair();
+    const { secret } = a.vault.localGateBegin();
+    expect(a.vault.localGateEnable(totp(secret, a.env.clock.now))).toEqual({ ok: true });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    expect(a.vault.localGateDisable(totp(secret, a.env.clock.now))).toEqual({ ok: true });
+    await a.vault.syncNow();
+    const replaced = await b.vault.recoveryCreate(STRONG);
+    const words = (replaced as { recoveryWords: string[] }).recoveryWords.join(" ");
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    for (const vault of [a.vault, b.vault]) {
+      await vault.lock("user");
+      expect(await vault.unlockRecovery(words)).toEqual({ ok: true });
+      expect(vault.status()).toMatchObject({ state: "unlocked", localGate: false });
+    }
+  });
+});
+
+describe("a locked device and what the server sends", () => {
+  /** Stores a copy of the head with one byte of its body changed, as a new version. */
+  function tamperHead() {
+    const versions = server.vault.of(userId).versions;
+    const head = versions.at(-1)!;
+    const bytes = Buffer.from(head.bytes);
+    bytes[bytes.length - 1]! ^= 0x01;
+    versions.push({
+      ...head,
+      version: head.version + 1,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+      bytes,
+    });
+  }
+
+  it("keeps a tampered container aside while locked and refuses it at unlock; the local file stays", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "p-1" } });
+    await stepUp(a.vault);
+    await a.vault.syncNow();
+    await a.vault.lock("user");
+    const before = Buffer.from(a.env.files.readVault()!);
+    tamperHead();
+    await a.vault.syncNow();
+    expect(Buffer.from(a.env.files.readVault()!).equals(before)).toBe(true);
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(a.vault)).toEqual(["Bank"]);
+    expect(Buffer.from(a.env.files.readVault()!).equals(before)).toBe(true);
+    expect(a.env.files.readRemote()).toBeNull();
+    expect(a.vault.status().sync.lastError).toMatch(/refused/);
+  });
+
+  it("a password changed on another device while this one was locked opens it, and the merge follows", async () => {
+    const { a, b } = await pair();
+    await b.vault.lock("user");
+    const next = "velvet-Harbor-crane-93";
+    expect(
+      await a.vault.changePassword({ currentPassword: STRONG, newPassword: next, profile: "mobile-min" }),
+    ).toEqual({ ok: true });
+    a.vault.createItem({ type: "note", parentId: null, fields: { title: "After" } });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    expect(b.env.files.readRemote()).not.toBeNull();
+    expect(await b.vault.unlock(next)).toEqual({ ok: true });
+    expect(titles(b.vault)).toEqual(["After"]);
+    await b.vault.lock("user");
+    expect(await b.vault.unlock(STRONG)).toMatchObject({ code: "WRONG_PASSWORD" });
+    expect(await b.vault.unlock(next)).toEqual({ ok: true });
+  });
+});
+
+describe("a save cut short", () => {
+  it("an edit cut off before its file landed leaves no journal entry waiting for good", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "Plan" } });
+    await a.vault.syncNow();
+    const write = a.env.files.writeVault.bind(a.env.files);
+    a.env.files.writeVault = () => {
+      throw new Error("killed");
+    };
+    expect(() => a.vault.updateItem({ id: note.id, fields: { body: "lost" } })).toThrow("killed");
+    a.env.files.writeVault = write;
+    const again = a.env.make({ auth: () => a.signIn, transport: () => apiTransport(() => a.signIn) });
+    vaults.push(again);
+    again.start();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    await again.syncNow();
+    expect(again.offlineQueueStatus().pendingCount).toBe(0);
+    expect(await again.flushOfflineQueue()).toMatchObject({ ok: true });
+  });
+
+  it("an edit whose file landed just before the process died is uploaded after a restart", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Mail", password: "one" },
+    });
+    await a.vault.syncNow();
+    expect(a.env.store.sync().dirty).toBe(false);
+    // The file is written, then the process dies before anything else runs.
+    const write = a.env.files.writeVault.bind(a.env.files);
+    a.env.files.writeVault = (bytes: Uint8Array) => {
+      write(bytes);
+      throw new Error("killed");
+    };
+    expect(() => a.vault.updateItem({ id: login.id, fields: { password: "two" } })).toThrow("killed");
+    a.env.files.writeVault = write;
+
+    const again = a.env.make({ auth: () => a.signIn, transport: () => apiTransport(() => a.signIn) });
+    vaults.push(again);
+    again.start();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    await again.syncNow();
+    expect(again.status().sync.dirty).toBe(false);
+    const c = device();
+    await stepUp(c.vault);
+    expect(await c.vault.restore()).toEqual({ ok: true });
+    expect(await c.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(c.vault.reveal(login.id, "password")).toEqual({ value: "two" });
+  });
+});
+
+describe("one item edited on two devices", () => {
+  it("keeps both offline edits of a login: fields joined, a clash kept as a copy, the flush counts it", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", username: "ann", password: "p0", url: "https://bank.test" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    b.signIn.goOffline();
+    b.vault.updateItem({ id: login.id, fields: { username: "bob", password: "from B" } });
+    a.vault.updateItem({ id: login.id, fields: { url: "https://bank.example", password: "from A" } });
+    await a.vault.syncNow();
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({ ok: false, flushed: 0 });
+    expect(flushed.conflicts.map((c) => c.itemId)).toEqual([login.id]);
+    expect(flushed.status).toMatchObject({ pendingCount: 0, conflictCount: 1 });
+    await a.vault.syncNow();
+
+    for (const vault of [a.vault, b.vault]) {
+      const joined = vault.getItem(login.id);
+      expect(vault.reveal(login.id, "username")).toEqual({ value: "bob" });
+      expect(vault.reveal(login.id, "url")).toEqual({ value: "https://bank.example" });
+      const password = vault.reveal(login.id, "password").value;
+      const copies = vault.listItems().items.filter((item) => item.id.startsWith("cc-"));
+      expect(copies.map((copy) => copy.title)).toEqual(["Bank (conflict copy)"]);
+      const other = vault.reveal(copies[0]!.id, "password").value;
+      expect([password, other].sort()).toEqual(["from A", "from B"]);
+      expect(joined.id).toBe(login.id);
+    }
+    const versions = b.vault.listVersions({ itemId: login.id }).versions;
+    expect(versions.map((v) => v.summary)).toEqual(
+      expect.arrayContaining(["Edited on this device", "Edited on another device"]),
+    );
+  });
+
+  it("a flush that could not push while locked says so and keeps the edits queued", async () => {
+    const { b } = await pair();
+    b.signIn.goOffline();
+    const note = b.vault.createItem({ type: "note", parentId: null, fields: { title: "Queued" } });
+    await b.vault.lock("user");
+    b.signIn.goOnline();
+    const flushed = await b.vault.flushOfflineQueue();
+    expect(flushed).toMatchObject({
+      ok: false,
+      flushed: 0,
+      error: "Unlock the vault to upload its changes.",
+    });
+    expect(flushed.status.pendingCount).toBe(1);
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    const again = await b.vault.flushOfflineQueue();
+    expect(again).toMatchObject({ ok: true, flushed: 1, conflicts: [] });
+    expect(server.vault.of(userId).versions.length).toBeGreaterThan(1);
+    expect(b.vault.getItem(note.id).title).toBe("Queued");
   });
 });

@@ -263,6 +263,26 @@ describe("the local gate", () => {
     expect(vault.status().state).toBe("unlocked");
   });
 
+  it("shows and purges nothing of the trash while gated", async () => {
+    const { vault } = await created();
+    const item = vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Old", password: "x-1" },
+    });
+    expect(await vault.deleteItem(item.id)).toEqual({ ok: true });
+    const { secret } = vault.localGateBegin();
+    expect(vault.localGateEnable(code(secret, env.clock.now))).toEqual({ ok: true });
+    await vault.lock("user");
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(vault.status().state).toBe("gated");
+    expect(vault.deletedItems()).toEqual([]);
+    expect(vault.purgeDeleted([item.id])).toEqual([]);
+    expect(() => vault.restoreDeleted(item.id)).toThrow("The vault is locked.");
+    expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+    expect(vault.deletedItems().map((entry) => entry.title)).toEqual(["Old"]);
+  });
+
   it("refuses items and gate set-up while gated", async () => {
     const { vault } = await gatedVault();
     expect(() => vault.listItems()).toThrow("The vault is locked.");

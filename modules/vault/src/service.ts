@@ -26,7 +26,11 @@ import {
   hlcWallMs,
   isVaultFormatError,
   kdfProfileOf,
+  decodeHeader,
+  encodeHeader,
+  mergeHeaders,
   mergeManifests,
+  sameHeader,
   newestHlc,
   openBody,
   openDeviceWrap,
@@ -245,10 +249,12 @@ function errorMessage(error: unknown): string {
 
 const collator = new Intl.Collator();
 
-function sameWrap(a: VaultHeader["wraps"][number], b: VaultHeader["wraps"][number] | undefined): boolean {
-  if (!b || a.kind !== b.kind || a.epoch !== b.epoch) return false;
-  return Buffer.from(a.nonce).equals(Buffer.from(b.nonce)) && Buffer.from(a.ct).equals(Buffer.from(b.ct));
+function encodeSyncedHeader(header: VaultHeader): string {
+  return Buffer.from(encodeHeader(header)).toString("base64");
 }
+
+const MERGED_MINE_SUMMARY = "Edited on this device";
+const MERGED_THEIRS_SUMMARY = "Edited on another device";
 
 /** The vault on this device: its keys, its file, its state and its items. */
 export class VaultService {
@@ -359,6 +365,16 @@ export class VaultService {
       this.options.log.warn("local vault file cannot be read", errorMessage(error));
       this.lockedHeader = null;
       this.damaged = true;
+    }
+  }
+
+  /** The header this device last agreed on with the server; none when unknown or unreadable. */
+  private syncedHeader(text: string | null): VaultHeader | null {
+    if (text === null) return null;
+    try {
+      return decodeHeader(new Uint8Array(Buffer.from(text, "base64")));
+    } catch {
+      return null;
     }
   }
 
@@ -536,7 +552,17 @@ export class VaultService {
       stepUpDevice: { ...this.stepUpDevice },
     };
     if (this.damaged && !this.open) status.damaged = true;
+    if (this.systemLockReach !== null) status.followsSystemLock = this.systemLockReach;
     return status;
+  }
+
+  /** Whether the system's lock and sleep signals reach this device (null: not known). */
+  private systemLockReach: boolean | null = null;
+
+  setSystemLockReach(available: boolean): void {
+    if (this.systemLockReach === available) return;
+    this.systemLockReach = available;
+    this.sendStatus();
   }
 
   /**
@@ -564,9 +590,11 @@ export class VaultService {
     const sync = this.options.store.sync();
     open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
     open.header = { ...open.header, blob_version: sync.baseVersion };
-    this.options.files.writeVault(sealVault(this.crypto, open.header, open.dek, open.manifest));
-    this.editSeq += 1;
+    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest);
+    // Recorded before the file lands: a process killed in between still uploads the change.
     this.options.store.updateSync({ dirty: true });
+    this.options.files.writeVault(sealed);
+    this.editSeq += 1;
     this.itemsChanged(reason);
     this.sendStatus();
     this.engine.schedule(SYNC_DEBOUNCE_MS);
@@ -656,6 +684,34 @@ export class VaultService {
 
   // ---- Unlocks ----------------------------------------------------------------------------
 
+  /**
+   * Opens the keys with the local header, else with the header of a server version waiting beside
+   * it: a password or recovery key changed on another device opens the same key, and the waiting
+   * version is merged (its body checked) right after.
+   */
+  private async withPendingHeader<T>(
+    parsed: ParsedContainer,
+    open: (header: VaultHeader) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await open(parsed.header);
+    } catch (error) {
+      const wrongKey =
+        isVaultFormatError(error, "WRONG_PASSWORD") || isVaultFormatError(error, "WRONG_RECOVERY_KEY");
+      if (!wrongKey || this.options.store.sync().remoteVersion === null) throw error;
+      let pending: VaultHeader;
+      try {
+        const bytes = this.options.files.readRemote();
+        if (bytes === null) throw error;
+        pending = parseContainer(bytes).header;
+      } catch {
+        throw error;
+      }
+      if (pending.vault_id !== parsed.header.vault_id) throw error;
+      return await open(pending);
+    }
+  }
+
   /** The failure of an unlock that a lock overtook; what it derived is wiped. */
   private overtaken(...keys: (Uint8Array | null | undefined)[]): VaultFailure {
     for (const key of keys) this.wipe(key);
@@ -675,7 +731,9 @@ export class VaultService {
           if (!fetched.ok) return fetched;
           shares = fetched.shares;
         }
-        const { dek, kek } = await unlockPasswordKeys(this.crypto, parsed.header, password, shares);
+        const { dek, kek } = await this.withPendingHeader(parsed, (header) =>
+          unlockPasswordKeys(this.crypto, header, password, shares),
+        );
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
         return await this.openWith(parsed, dek, "password", kek, null);
       } catch (error) {
@@ -690,7 +748,9 @@ export class VaultService {
       const parsed = this.readContainer();
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       try {
-        const dek = unlockWithRecovery(this.crypto, parsed.header, words);
+        const dek = await this.withPendingHeader(parsed, async (header) =>
+          unlockWithRecovery(this.crypto, header, words),
+        );
         if (this.lockSeq !== lockSeq) return this.overtaken(dek);
         return await this.openWith(parsed, dek, "recovery", null, null);
       } catch (error) {
@@ -842,10 +902,17 @@ export class VaultService {
     if (version === null) return;
     try {
       const bytes = this.options.files.readRemote();
-      if (bytes === null) return;
+      if (bytes === null) {
+        this.options.store.updateSync({ remoteVersion: null });
+        return;
+      }
       await this.mergeRemote(parseContainer(bytes), version, "The server holds a different vault.");
     } catch (error) {
-      this.options.log.warn("pending server version could not be merged", errorMessage(error));
+      // Refused for good: the local file stays, and the version is not taken again.
+      this.options.files.deleteRemote();
+      const message = `The server's version ${version} does not open with this vault's key and was refused.`;
+      this.options.store.updateSync({ remoteVersion: null, lastError: message });
+      this.options.log.error("pending server version refused", errorMessage(error));
     }
   }
 
@@ -1118,12 +1185,18 @@ export class VaultService {
         headerDirty: false,
         userId,
         syncedHlc: newestHlc(open.manifest),
+        syncedHeader: encodeSyncedHeader(open.header),
       });
       this.options.store.markAllPendingOfflineSynced();
       const hashes = open.manifest.files.filter((f) => !f.deleted).flatMap((f) => f.chunk_hashes ?? []);
       if (hashes.length > 0) this.options.store.markChunksUploaded(hashes);
     } else {
-      this.options.store.updateSync({ baseVersion: version, serverVersion: version, userId });
+      this.options.store.updateSync({
+        baseVersion: version,
+        serverVersion: version,
+        userId,
+        syncedHeader: encodeSyncedHeader(parseContainer(sealed.bytes).header),
+      });
     }
     this.options.log.info(`vault committed as version ${version}`);
     this.sendStatus();
@@ -1143,6 +1216,7 @@ export class VaultService {
         serverVersion: version,
         dirty: false,
         headerDirty: false,
+        syncedHeader: encodeSyncedHeader(parsed.header),
       });
       this.readLockedHeader();
       this.sendStatus();
@@ -1152,7 +1226,9 @@ export class VaultService {
       await this.mergeRemote(parsed, version, MISMATCH_TEXT);
       return;
     }
-    if (parsed.header.key_epoch > local.key_epoch) this.options.files.deleteDevice();
+    // Locked, nothing can check the body: the download waits beside the local file and is merged
+    // (or refused) once the vault opens. The device wrap goes only then, when the merge proves the
+    // new epoch.
     const older =
       parsed.header.key_epoch < local.key_epoch || parsed.header.blob_version < local.blob_version;
     if (older) {
@@ -1160,16 +1236,8 @@ export class VaultService {
         "the server version looks older than this device's copy; held for the next unlock",
       );
     }
-    const sync = this.options.store.sync();
-    if (!sync.dirty && !sync.headerDirty && !older) {
-      this.options.files.writeVault(bytes);
-      this.options.store.updateSync({ baseVersion: version, remoteVersion: null });
-      this.options.files.deleteRemote();
-      this.readLockedHeader();
-    } else {
-      this.options.files.writeRemote(bytes);
-      this.options.store.updateSync({ remoteVersion: version });
-    }
+    this.options.files.writeRemote(bytes);
+    this.options.store.updateSync({ remoteVersion: version });
     this.sendStatus();
   }
 
@@ -1197,33 +1265,39 @@ export class VaultService {
     }
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
-    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
+    const merged = mergeManifests(open.manifest, remote, {
+      syncedHlc: sync.syncedHlc,
+      nextHlc: () => this.options.hlc.nextHlc(),
+      ancestor: (id, hlc) => this.versionAt(open, id, hlc),
+    });
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
     }
     const epochRaised = parsed.header.key_epoch > open.header.key_epoch;
-    const serverWins =
-      epochRaised || (parsed.header.key_epoch === open.header.key_epoch && !sync.headerDirty);
-    let header: VaultHeader = { ...(serverWins ? parsed.header : open.header), blob_version: version };
-    let headerDirty = serverWins ? false : sync.headerDirty;
-    if (serverWins && epochRaised && sync.headerDirty) {
-      // A recovery key made here and not uploaded yet survives a newer epoch from the server:
-      // the words just shown to the user must keep opening the vault.
-      const mine = open.header.wraps.find((w) => w.kind === "recovery");
-      const theirs = parsed.header.wraps.find((w) => w.kind === "recovery");
-      if (mine && !sameWrap(mine, theirs)) {
-        header = { ...header, wraps: [...header.wraps.filter((w) => w.kind !== "recovery"), mine] };
-        headerDirty = true;
-      }
-    }
-    if (header.totp.local_gate && merged.manifest.meta.local_totp_secret === null) {
-      header = { ...header, totp: { ...header.totp, local_gate: false } };
-    }
+    const mergedHeader = mergeHeaders({
+      local: open.header,
+      remote: parsed.header,
+      base: this.syncedHeader(sync.syncedHeader),
+      localDirty: sync.headerDirty,
+      gateSecret: merged.manifest.meta.local_totp_secret !== null,
+    });
+    const header: VaultHeader = { ...mergedHeader, blob_version: version };
+    const headerDirty = !sameHeader(header, parsed.header);
     const differs = !sameManifest(merged.manifest, remote);
+    // Both sides of an edit made on two devices stay in the item's versions.
+    const theirsById = new Map(remote.items.map((item) => [item.id, item]));
+    for (const id of merged.concurrentEdits) {
+      const mine = open.manifest.items.find((item) => item.id === id);
+      const theirs = theirsById.get(id);
+      if (mine && !mine.deleted) this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
+      if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
+    }
     // Nothing is awaited between reading the open vault and writing the merged one.
     open.header = header;
     open.manifest = merged.manifest;
-    this.options.files.writeVault(sealVault(this.crypto, header, open.dek, merged.manifest));
+    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest);
+    if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
+    this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();
     this.editSeq += 1;
     this.options.store.updateSync({
@@ -1232,8 +1306,13 @@ export class VaultService {
       remoteVersion: null,
       dirty: differs,
       headerDirty,
+      syncedHeader: encodeSyncedHeader(parsed.header),
       ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
     });
+    if (merged.concurrentEdits.length > 0)
+      this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
+    // The server holds every edit when the result is its own version.
+    if (!differs) this.options.store.markAllPendingOfflineSynced();
     if (epochRaised) {
       if (this.options.deviceKeys.userPresence)
         await this.dropQuickUnlock("the password changed on another device");
@@ -1241,6 +1320,9 @@ export class VaultService {
     }
     if (merged.conflictCopies.length > 0) {
       this.options.log.info(`merge made ${merged.conflictCopies.length} conflict copies`);
+    }
+    if (merged.concurrentEdits.length > 0) {
+      this.options.log.info(`merge joined ${merged.concurrentEdits.length} items edited on two devices`);
     }
     this.options.log.info(`vault merged server version ${version}`);
     this.itemsChanged("merge");
@@ -1345,12 +1427,39 @@ export class VaultService {
           error: this.options.store.sync().lastError ?? "Sync failed while flushing offline queue.",
         };
       }
-      const conflicted = new Set(conflicts.map((c) => c.id));
+      // An entry counts as flushed once a commit or a merge showed the server holding it; the
+      // merge may have found more conflicts than the head check above.
+      const after = new Map(this.options.store.listOfflineQueueRows().map((row) => [row.id, row]));
+      const flagged = new Set(conflicts.map((c) => c.id));
       let flushed = 0;
+      let waiting = 0;
       for (const row of pending) {
-        if (conflicted.has(row.id)) continue;
-        this.options.store.updateOfflineQueueStatus(row.id, "synced");
-        flushed += 1;
+        const now = after.get(row.id);
+        if (!now) continue;
+        if (now.status === "synced") flushed += 1;
+        else if (now.status === "pending") waiting += 1;
+        else if (!flagged.has(row.id)) {
+          flagged.add(row.id);
+          conflicts.push({
+            id: row.id,
+            itemId: row.item_id,
+            op: row.op,
+            baseVersion: row.base_version,
+            queuedAt: row.queued_at,
+            status: "conflict",
+          });
+        }
+      }
+      if (waiting > 0) {
+        return {
+          ok: false,
+          flushed,
+          conflicts,
+          status: this.offlineQueueStatus(),
+          error: this.open
+            ? (this.options.store.sync().lastError ?? "Some changes were not uploaded yet.")
+            : "Unlock the vault to upload its changes.",
+        };
       }
       return { ok: conflicts.length === 0, flushed, conflicts, status: this.offlineQueueStatus() };
     } catch (error) {
@@ -1585,7 +1694,7 @@ export class VaultService {
         if (bytes.byteLength !== answer.size || sha256Hex(bytes) !== answer.sha256)
           return fail("FAILED", CHECKSUM_TEXT);
         if (!Number.isSafeInteger(answer.version) || answer.version < 1) return fail("FAILED", CHECKSUM_TEXT);
-        parseContainer(bytes);
+        const restored = parseContainer(bytes);
         await this.lock("restore");
         const kept = this.options.store.sync().deviceTokenExpiresAt;
         this.options.files.deleteAll();
@@ -1600,6 +1709,7 @@ export class VaultService {
           serverVersion: answer.version,
           deviceTokenExpiresAt: kept,
           lastSyncAt: this.iso(),
+          syncedHeader: encodeSyncedHeader(restored.header),
         });
         this.options.store.setRecoveryVerified(true);
         this.readLockedHeader();
@@ -2576,6 +2686,19 @@ export class VaultService {
    * Seals a snapshot of the item and its files as a version. The sealed snapshot keeps the full
    * summary; the clear column gets `plainSummary`, which never holds a file name.
    */
+  /** This device's saved version of an item at a clock value, if it still holds one. */
+  private versionAt(open: OpenVault, itemId: string, hlc: string): VaultItem | null {
+    for (const row of this.options.store.listItemVersions(itemId)) {
+      try {
+        const item = this.openVersion(open, row).item;
+        if (item.hlc === hlc) return item as VaultItem;
+      } catch {
+        // a version that does not open is no ancestor
+      }
+    }
+    return null;
+  }
+
   private recordItemVersion(open: OpenVault, item: VaultItem, summary: string, plainSummary = summary): void {
     const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id), summary }));
     try {
@@ -2629,7 +2752,18 @@ export class VaultService {
       const payloadCipher = new Uint8Array(nonce.length + sealed.length);
       payloadCipher.set(nonce, 0);
       payloadCipher.set(sealed, nonce.length);
-      this.options.store.enqueueOfflineOp({ id, itemId: item.id, op, payloadCipher, baseVersion, queuedAt });
+      // The entry and the pending upload land together: a process killed after this uploads it.
+      this.options.store.transaction(() => {
+        this.options.store.enqueueOfflineOp({
+          id,
+          itemId: item.id,
+          op,
+          payloadCipher,
+          baseVersion,
+          queuedAt,
+        });
+        this.options.store.updateSync({ dirty: true });
+      });
     } finally {
       this.crypto.memzero(plain);
     }
@@ -2713,7 +2847,7 @@ export class VaultService {
 
   deletedItems(): TrashEntry[] {
     const open = this.open;
-    if (!open) return [];
+    if (!open || this.gated) return [];
     const entries: TrashEntry[] = [];
     for (const item of open.manifest.items) {
       if (!item.deleted) continue;
@@ -2748,7 +2882,7 @@ export class VaultService {
 
   purgeDeleted(ids: readonly string[]): string[] {
     const open = this.open;
-    if (!open) return [];
+    if (!open || this.gated) return [];
     const tombstones = new Set(open.manifest.items.filter((i) => i.deleted).map((i) => i.id));
     const purged: string[] = [];
     for (const id of ids) {

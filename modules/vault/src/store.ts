@@ -105,6 +105,8 @@ export const syncStateSchema = z.object({
   uploads: z.array(z.object({ fileId: z.string(), rev: z.number().int() })),
   deletes: z.array(z.string()),
   syncedHlc: z.string().max(64).nullable(),
+  /** The clear header of the server version this device last agreed with, as base64 CBOR. */
+  syncedHeader: z.string().max(16_384).nullable(),
 });
 export type SyncState = z.output<typeof syncStateSchema>;
 
@@ -122,6 +124,7 @@ export const FRESH_SYNC_STATE: Readonly<SyncState> = Object.freeze({
   uploads: [],
   deletes: [],
   syncedHlc: null,
+  syncedHeader: null,
 });
 
 export const quickUnlockStateSchema = z.object({
@@ -433,6 +436,15 @@ export class VaultStateStore {
   /** Every journal row of one item, whatever its status. */
   deleteOfflineOps(itemId: string): void {
     this.db.prepare("DELETE FROM vault_offline_queue WHERE item_id = ?").run(itemId);
+  }
+  /** Marks the pending entries of the given items "conflict". */
+  markPendingOfflineConflicts(itemIds: readonly string[]): void {
+    const mark = this.db.prepare(
+      "UPDATE vault_offline_queue SET status = 'conflict' WHERE status = 'pending' AND item_id = ?",
+    );
+    this.transaction(() => {
+      for (const id of itemIds) mark.run(id);
+    });
   }
   markAllPendingOfflineSynced(): number {
     return this.db.prepare("UPDATE vault_offline_queue SET status = 'synced' WHERE status = 'pending'").run()

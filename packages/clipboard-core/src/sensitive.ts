@@ -21,6 +21,9 @@ const TOKEN_FORMS: readonly RegExp[] = [
   /^SG\.[A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{16,}$/,
 ];
 
+/** An address or connection string whose user-info carries a password: "scheme://user:secret@host". */
+const USERINFO_PASSWORD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\s:@]*:[^/?#\s]+@/;
+
 function luhn(digits: string): boolean {
   let sum = 0;
   for (let i = digits.length - 1, second = false; i >= 0; i--, second = !second) {
@@ -72,6 +75,7 @@ export function classifySensitive(text: string): SensitiveClass | null {
   }
   if (cardDigits(t.replaceAll("-", ""))) return "card";
   if (TOKEN_FORMS.some((form) => form.test(t))) return "token";
+  if (USERINFO_PASSWORD.test(t)) return "password";
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) || /^[^@\s]+@[^@\s]+\.[^@\s]+$/u.test(t)) return null;
   if (/^[A-Za-z]:\\/.test(t) || t.startsWith("/") || t.startsWith("~/")) return null;
   if (/^[A-Za-zÇĞİÖŞÜçğıöşü]+$/.test(t)) return null;

@@ -1,16 +1,26 @@
 import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manifest.js";
-import { hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
+import type { VaultHeader } from "./header.js";
+import { hlcWallMs, MAX_FIELD_CHARS, MAX_HISTORY } from "./manifest.js";
 import { stableStringify } from "./stable.js";
 
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
   syncedHlc?: string | null;
+  /**
+   * A fresh clock value for a record that joins two concurrent edits. Without it, concurrent edits
+   * that differ keep the newer record whole and a conflict copy of the other.
+   */
+  nextHlc?: () => string;
+  /** The version of an item both edits started from, when this device still holds it. */
+  ancestor?: (id: string, hlc: string) => VaultItem | null;
 }
 
 export interface MergeResult {
   manifest: VaultManifest;
   /** Ids of conflict copies that neither input held, sorted. */
   conflictCopies: string[];
+  /** Ids of items edited on both sides without either seeing the other, sorted. */
+  concurrentEdits: string[];
 }
 
 /** 90 days. */
@@ -111,6 +121,58 @@ export function conflictCopyOf(loser: VaultItem): VaultItem {
   };
 }
 
+/** The version both edits grew from: the newest clock value in both histories, as this device holds it. */
+function commonAncestor(x: VaultItem, y: VaultItem, options: MergeOptions): VaultItem | null {
+  if (!options.ancestor) return null;
+  const seen = new Set(y.history);
+  const hlc = x.history.find((h) => seen.has(h));
+  if (hlc === undefined) return null;
+  const found = options.ancestor(x.id, hlc);
+  return found && found.id === x.id && found.hlc === hlc && found.type === x.type ? found : null;
+}
+
+/**
+ * One record of two concurrent edits, field by field: a field changed on one side only since
+ * their common version takes that side's value; a field both changed (or any differing field,
+ * without the common version) keeps the winner's value and counts as a clash.
+ */
+function joinEdits(
+  winner: VaultItem,
+  loser: VaultItem,
+  base: VaultItem | null,
+  nextHlc: () => string,
+): { item: VaultItem; clash: boolean } {
+  let clash = false;
+  const fields: Record<string, string> = {};
+  const names = new Set([...Object.keys(winner.fields), ...Object.keys(loser.fields)]);
+  for (const name of [...names].sort()) {
+    const w = Object.hasOwn(winner.fields, name) ? winner.fields[name] : undefined;
+    const l = Object.hasOwn(loser.fields, name) ? loser.fields[name] : undefined;
+    const o = base && Object.hasOwn(base.fields, name) ? base.fields[name] : undefined;
+    let value = w;
+    if (w !== l) {
+      if (base && w === o) value = l;
+      else if (!base || l !== o) clash = true;
+    }
+    if (value !== undefined) fields[name] = value;
+  }
+  let parent = winner.parent_id;
+  if (winner.parent_id !== loser.parent_id) {
+    if (base && winner.parent_id === base.parent_id) parent = loser.parent_id;
+    else if (!base || loser.parent_id !== base.parent_id) clash = true;
+  }
+  const history = [winner.hlc, loser.hlc, ...winner.history.filter((h) => h !== loser.hlc)];
+  for (const h of loser.history) if (!history.includes(h)) history.push(h);
+  const item: VaultItem = {
+    ...winner,
+    fields,
+    parent_id: parent,
+    hlc: nextHlc(),
+    history: history.slice(0, MAX_HISTORY),
+  };
+  return { item, clash };
+}
+
 function indexById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
   const map = new Map<string, T>();
   for (const record of records) map.set(record.id, record);
@@ -133,6 +195,7 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
   const dropped: string[] = [];
   const newCopies = new Set<string>();
 
+  const concurrentEdits: string[] = [];
   for (const [id, mine] of chosen) {
     const theirs = itemsB.get(id);
     if (!theirs) {
@@ -143,13 +206,16 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
     const winner = newer(mine, theirs);
     if (winner !== mine) chosen.set(id, winner);
     const loser = winner === mine ? theirs : mine;
-    if (
-      winner.type === "note" &&
-      loser.type === "note" &&
-      !loser.deleted &&
-      concurrent(winner, loser) &&
-      (winner.deleted || !sameContent(winner, loser))
-    ) {
+    if (loser.deleted || !concurrent(winner, loser) || (!winner.deleted && sameContent(winner, loser)))
+      continue;
+    concurrentEdits.push(id);
+    let clash = true;
+    if (!winner.deleted && options.nextHlc) {
+      const joined = joinEdits(winner, loser, commonAncestor(winner, loser, options), options.nextHlc);
+      chosen.set(id, joined.item);
+      clash = joined.clash;
+    }
+    if (clash) {
       const copy = conflictCopyOf(loser);
       copies.push(copy);
       // `chosen` still holds exactly a's ids here.
@@ -183,7 +249,11 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
     pruned_before: Math.max(a.meta.pruned_before, b.meta.pruned_before),
   };
 
-  return { manifest: { items, files, meta }, conflictCopies: [...newCopies].sort() };
+  return {
+    manifest: { items, files, meta },
+    conflictCopies: [...newCopies].sort(),
+    concurrentEdits: concurrentEdits.sort(),
+  };
 }
 
 function deletionTime(record: VaultItem | FileRecord): number {
@@ -216,4 +286,97 @@ export function sameManifest(a: VaultManifest, b: VaultManifest): boolean {
   const canonical = (m: VaultManifest) =>
     stableStringify({ items: [...m.items].sort(byId), files: [...m.files].sort(byId), meta: m.meta });
   return canonical(a) === canonical(b);
+}
+
+type Wrap = VaultHeader["wraps"][number];
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameWrapOf(a: Wrap | undefined, b: Wrap | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.kind === b.kind &&
+    a.epoch === b.epoch &&
+    a.server_share_version === b.server_share_version &&
+    sameBytes(a.nonce, b.nonce) &&
+    sameBytes(a.ct, b.ct)
+  );
+}
+
+const wrapOf = (header: VaultHeader, kind: Wrap["kind"]) => header.wraps.find((w) => w.kind === kind);
+
+function samePassword(a: VaultHeader, b: VaultHeader): boolean {
+  return (
+    a.key_epoch === b.key_epoch &&
+    sameWrapOf(wrapOf(a, "password"), wrapOf(b, "password")) &&
+    stableStringify(a.kdf) === stableStringify(b.kdf)
+  );
+}
+
+export interface HeaderMergeInput {
+  /** This device's header. */
+  local: VaultHeader;
+  /** The server's header. */
+  remote: VaultHeader;
+  /** The header both sides last agreed on, when this device knows it. */
+  base: VaultHeader | null;
+  /** This device changed its header since it last agreed with the server. */
+  localDirty: boolean;
+  /** The merged manifest holds a local code secret. */
+  gateSecret: boolean;
+}
+
+/**
+ * Merges two headers part by part: the password (with its KDF and key epoch), the recovery wrap
+ * and the code switches each come from the side that changed them since the agreed header, so a
+ * change on one device never undoes another part changed on the other. A part changed on both
+ * sides: a higher key epoch wins the password, else this device's part. The local gate follows
+ * the merged manifest's code secret, whose side the manifest merge chose by its clock.
+ */
+export function mergeHeaders(input: HeaderMergeInput): VaultHeader {
+  const { local, remote, base, localDirty } = input;
+  // Without an agreed header, a dirty device keeps its parts and a clean one takes the server's.
+  const changed = (side: VaultHeader, same: (a: VaultHeader, b: VaultHeader) => boolean): boolean =>
+    base ? !same(side, base) : side === local ? localDirty && !same(local, remote) : !localDirty;
+  const pick = (same: (a: VaultHeader, b: VaultHeader) => boolean): VaultHeader => {
+    if (same(local, remote)) return local;
+    const mine = changed(local, same);
+    const theirs = changed(remote, same);
+    if (theirs && !mine) return remote;
+    if (mine && !theirs) return local;
+    return localDirty ? local : remote;
+  };
+
+  let password: VaultHeader;
+  if (remote.key_epoch !== local.key_epoch) password = remote.key_epoch > local.key_epoch ? remote : local;
+  else password = pick(samePassword);
+  const recoveryFrom = pick((a, b) => sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery")));
+  const totpFrom = pick((a, b) => a.totp.enabled === b.totp.enabled);
+
+  const recovery = wrapOf(recoveryFrom, "recovery");
+  const wraps: Wrap[] = [wrapOf(password, "password")!];
+  // A recovery wrap is never ahead of the key epoch; one made at a later epoch than the password
+  // chosen cannot be, as epochs only rise.
+  if (recovery && recovery.epoch <= password.key_epoch) wraps.push(recovery);
+  return {
+    ...password,
+    wraps,
+    totp: { enabled: totpFrom.totp.enabled, local_gate: input.gateSecret },
+  };
+}
+
+/** Whether two headers are the same apart from their blob version. */
+export function sameHeader(a: VaultHeader, b: VaultHeader): boolean {
+  return (
+    samePassword(a, b) &&
+    a.vault_id === b.vault_id &&
+    sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery")) &&
+    a.totp.enabled === b.totp.enabled &&
+    a.totp.local_gate === b.totp.local_gate &&
+    a.wraps.length === b.wraps.length
+  );
 }

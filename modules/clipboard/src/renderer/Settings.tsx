@@ -254,7 +254,14 @@ export function ClipboardSettings({ vesk, shortcut, phoneSync }: ClipboardSettin
             </div>
           ))}
         </Section>
-        <Section title={t("clipboard.settings.excluded")} hint={t("clipboard.settings.excludedHint")}>
+        <Section
+          title={t("clipboard.settings.excluded")}
+          hint={t(
+            status?.sourceApps === "when-known"
+              ? "clipboard.settings.excludedHintWhenKnown"
+              : "clipboard.settings.excludedHint",
+          )}
+        >
           {settings.excludedApps.length === 0 ? (
             <span className="vesk-clip-settings-hint">{t("clipboard.settings.excludedEmpty")}</span>
           ) : (

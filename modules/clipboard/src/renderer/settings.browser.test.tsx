@@ -58,6 +58,19 @@ describe("clipboard settings", () => {
     expect((countField().element() as HTMLInputElement).value).toBe(shown);
   });
 
+  it.each([
+    ["always", "Copies from these apps are never kept (app or process name).", false],
+    ["when-known", "a copy whose app cannot be named is kept", true],
+  ] as const)("excluded apps say when copies name their app (%s)", async (sourceApps, text, caveat) => {
+    const core = settingsCore({}, clipStatus({ sourceApps }));
+    const { host } = await mount(
+      <ClipboardSettings vesk={core.client} shortcut={{ label: null, onEdit: () => undefined }} />,
+    );
+    await settle();
+    expect(host.textContent).toContain(text);
+    expect(host.textContent?.includes("cannot be named")).toBe(caveat);
+  });
+
   it("keeps unlimited, capture flags and excluded apps as single-field patches", async () => {
     const core = settingsCore({
       keepLast: null,

@@ -84,12 +84,17 @@ export function Screen({
 
   const { state, sync } = status;
   const open = state === "unlocked" || state === "gated";
+  // A lock takes the recovery words off the page.
+  const closed = state === "locked" || state === "gated";
+  useEffect(() => {
+    if (closed) setWords(null);
+  }, [closed]);
   const showNag = state === "unlocked" && !status.recoveryVerified && words === null;
   const syncError = sync.state === "error" && sync.lastError ? sync.lastError : null;
   const browserBody = words === null && state === "unlocked";
 
   let body;
-  if (words !== null) {
+  if (words !== null && !closed) {
     body = (
       <GlassPanel width={640}>
         <SectionTitle label={t("vault.setup.step2")} title={t("vault.setup.recoveryTitle")} />

@@ -68,6 +68,13 @@ export function Panel({ status }: { status: VaultStatus }) {
   const reason = lockedReason(status, t);
   const { settings } = status;
 
+  // A lock takes the words off the page and closes every dialog that works on the open vault.
+  useEffect(() => {
+    if (unlocked) return;
+    setWords(null);
+    setDialog(null);
+  }, [unlocked]);
+
   const update: Update = (patch) => {
     void run(() => client.invoke(channels.updateSettings, patch), t("vault.settings.updateFailed"));
   };
@@ -129,7 +136,11 @@ export function Panel({ status }: { status: VaultStatus }) {
       <div className="vault-settings-card">
         <Row
           title={t("vault.settings.autoLock.title")}
-          description={t("vault.settings.autoLock.description")}
+          description={t(
+            status.followsSystemLock === false
+              ? "vault.settings.autoLock.descriptionIdleOnly"
+              : "vault.settings.autoLock.description",
+          )}
         >
           <Select
             size="sm"
@@ -228,7 +239,7 @@ export function Panel({ status }: { status: VaultStatus }) {
         enabled={status.localGate}
       />
       <Dialog
-        open={dialog === "recovery" && words !== null}
+        open={dialog === "recovery" && words !== null && unlocked}
         onOpenChange={(open) => {
           if (open) return;
           setDialog(null);
@@ -238,7 +249,7 @@ export function Panel({ status }: { status: VaultStatus }) {
         description={t("vault.settings.recovery.newDescription")}
         className="vault-words-dialog"
       >
-        {words ? (
+        {words && unlocked ? (
           <RecoveryFlow
             words={words}
             doneLabel={t("vault.done")}

@@ -231,6 +231,32 @@ describe("vault key dialogs", () => {
     await expect.element(page.getByRole("dialog").getByText("word0")).toBeVisible();
   });
 
+  it.each([
+    [undefined, "It also locks with the screen, on sleep and on user switch."],
+    [true, "It also locks with the screen, on sleep and on user switch."],
+    [false, "so only this time locks the vault."],
+  ])("auto-lock promises the screen lock only where it is followed (%s)", async (followsSystemLock, text) => {
+    const { host } = await section(vaultStatus(followsSystemLock === undefined ? {} : { followsSystemLock }));
+    expect(host.textContent).toContain(text);
+  });
+
+  it("a lock closes the new recovery key's dialog and takes its words off the page", async () => {
+    const words = Array.from({ length: 24 }, (_, i) => `word${i}`);
+    const { core } = await section(vaultStatus({ unlockedWith: "recovery" }), {
+      "vault.recoveryCreate": () => ({ ok: true, recoveryWords: words }),
+    });
+    await page.getByRole("button", { name: "New recovery key" }).click();
+    await settle();
+    await expect.element(page.getByRole("dialog").getByText("word23")).toBeVisible();
+    await core.publish(vaultStatus({ state: "locked", unlockedWith: null, itemCount: null }));
+    await settle();
+    expect(document.querySelector("[role='dialog']")).toBeNull();
+    expect(document.body.textContent).not.toContain("word23");
+    await core.publish(vaultStatus({ unlockedWith: "password" }));
+    await settle();
+    expect(document.body.textContent).not.toContain("word23");
+  });
+
   it("new recovery key: a wrong password empties the field and shows the line", async () => {
     const { core } = await section(vaultStatus(), {
       "vault.recoveryCreate": () => ({ ok: false, code: "WRONG_PASSWORD", message: "Wrong vault password." }),

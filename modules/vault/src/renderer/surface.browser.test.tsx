@@ -217,6 +217,26 @@ describe("vault surface", () => {
     expect(opened).toEqual(["privacy/recovery-key"]);
   });
 
+  it("takes the new vault's recovery words off the page when the vault locks", async () => {
+    const core = vaultCore(vaultStatus({ state: "none", itemCount: null }), {
+      "vault.create": () => ({ ok: true, recoveryWords: words }),
+    });
+    const view = await mount(<VaultScreen client={core.client} />, core.client);
+    await page.getByLabelText("Vault password").fill("purple monkey dishwasher");
+    await page.getByLabelText("Repeat the password").fill("purple monkey dishwasher");
+    await page.getByRole("checkbox", { name: /Losing the password/ }).click();
+    await page.getByRole("button", { name: "Create vault" }).click();
+    await settle();
+    await core.publish(vaultStatus({ state: "unlocked", recoveryVerified: false, itemCount: 0 }));
+    expect(view.host.textContent).toContain("w24");
+    await core.publish(vaultStatus({ state: "locked", itemCount: null }));
+    expect(view.host.textContent).toContain("Vault locked");
+    expect(view.host.textContent).not.toContain("w24");
+    // Unlocked again, the words do not come back.
+    await core.publish(vaultStatus({ state: "unlocked", recoveryVerified: false, itemCount: 0 }));
+    expect(view.host.textContent).not.toContain("w24");
+  });
+
   it.each([
     ["offline", "The server cannot be reached.", null],
     ["error", null, null],

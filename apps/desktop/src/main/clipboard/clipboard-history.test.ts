@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +38,7 @@ beforeAll(async () => {
     writeFiles: (p) => system.writeFiles(p),
     clear: () => system.clear(),
     suppressCurrent: () => system.suppressCurrent(),
+    ...(system.sourceApps ? { sourceApps: system.sourceApps } : {}),
   };
   db = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(db.sqlite).apply("clipboard", clipboardMigrations);
@@ -86,6 +87,13 @@ async function until<T>(check: () => T | null | undefined | false, ms = 5000): P
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A program that keeps owning the selection it copied, as most apps do (xclip in the foreground). */
+function heldCopy(text: string) {
+  const child = spawn("xclip", ["-quiet", "-selection", "clipboard", "-i"], { env, stdio: ["pipe", "ignore", "ignore"] });
+  child.stdin.end(text);
+  return child;
 }
 
 describe("clipboard history on X11", () => {
@@ -138,5 +146,27 @@ describe("clipboard history on X11", () => {
     const exported = decodeURIComponent(new URL(list.trim().split(/\r?\n/)[0]!).pathname);
     expect(exported.startsWith(join(dir, "exports"))).toBe(true);
     expect(readFileSync(exported, "utf8")).toBe("canary-file-3b9d content");
+  });
+});
+
+describe("excluded apps on X11", () => {
+  it("names the app that owns a copy, so an excluded app's copies are not kept", async () => {
+    const kept = heldCopy("kept from a named app");
+    try {
+      const item = await until(() => service.list({ text: "named app" }).items[0]);
+      expect(item.sourceApp).toBe("xclip");
+    } finally {
+      kept.kill();
+    }
+    service.updateSettings({ excludedApps: ["XCLIP"] });
+    const excluded = heldCopy("never kept excluded words");
+    try {
+      await until(() => service.status().lastSkip === "excluded-app");
+      expect(service.list({ text: "excluded words" }).total).toBe(0);
+    } finally {
+      excluded.kill();
+      service.updateSettings({ excludedApps: [] });
+    }
+    expect(service.status().sourceApps).toBe("when-known");
   });
 });

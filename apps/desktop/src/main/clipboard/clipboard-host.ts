@@ -153,6 +153,8 @@ function x11Snapshot(x11: X11Clipboard): () => Promise<HostSnapshot> {
   };
 }
 
+const SOURCE_APP_MAX = 128;
+
 const utf8Text = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString("utf8") : "");
 
 export interface ClipboardSystemOptions {
@@ -207,6 +209,17 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     return run;
   };
 
+  // The program owning the selection, so excluded apps hold; none when the helper cannot name it.
+  const ownerApp = async (): Promise<string | null> => {
+    try {
+      const answer = (await x11.request("owner")) as { app?: unknown } | null;
+      const app = typeof answer?.app === "string" ? answer.app.trim() : "";
+      return app === "" ? null : app.slice(0, SOURCE_APP_MAX);
+    } catch {
+      return null;
+    }
+  };
+
   // The signature is computed once per selection owner; a tick is one round trip.
   const sequenceNow = async (): Promise<string> => {
     const gen = await generation();
@@ -231,7 +244,13 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
       formats.push(OWN_CLIPBOARD_FORMAT);
     if (formats.length === 0) return null;
-    const clip: SystemClip = { sequence: sig, formats, historyFlag: null, sourceUrl: null, sourceApp: null };
+    const clip: SystemClip = {
+      sequence: sig,
+      formats,
+      historyFlag: null,
+      sourceUrl: null,
+      sourceApp: await ownerApp(),
+    };
     if (snap.types.includes("text/uri-list")) {
       const paths = pathsFromUriList(utf8Text(await snap.data("text/uri-list"))).slice(
         0,
@@ -275,6 +294,7 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
   };
 
   return {
+    sourceApps: "when-known",
     sequence,
     read,
     write(content) {

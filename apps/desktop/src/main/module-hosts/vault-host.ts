@@ -5,6 +5,7 @@ import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "../acco
 import { e2eState } from "../e2e-hooks/index.js";
 import { trayLocale } from "../shell-wiring.js";
 import type { HostState } from "../state.js";
+import { linuxSessionLock, type SessionLock } from "./session-lock.js";
 import { saveDialogTitle } from "../tray/texts.js";
 import { vaultClipboard, type VaultClipboardPort } from "../clipboard/index.js";
 
@@ -51,13 +52,22 @@ interface PowerEvents {
   off(event: string, listener: () => void): unknown;
 }
 
-/** The operating system's lock events, as the vault's lock reasons; answers the unsubscribe. */
-export function systemLockPort(power: PowerEvents): VaultModuleOptions["systemLock"] {
+/**
+ * The operating system's lock events, as the vault's lock reasons; answers the unsubscribe. On
+ * Linux the desktop session's own signals come in as well (the power monitor there is the host's
+ * record, which nothing on the desktop drives).
+ */
+export function systemLockPort(
+  power: PowerEvents,
+  session: SessionLock | null = null,
+): VaultModuleOptions["systemLock"] {
   return (callback) => {
     const listeners = LOCK_EVENTS.map((event) => [event, () => callback(event)] as const);
     for (const [event, listener] of listeners) power.on(event, listener);
+    const leave = session?.subscribe(callback);
     return () => {
       for (const [event, listener] of listeners) power.off(event, listener);
+      leave?.();
     };
   };
 }
@@ -116,6 +126,11 @@ export function vaultOptions(
   const log = state.log.child("vault-host");
   const dialogs = state.platform.dialogs as unknown as OpenDialogs;
   const e2e = state.config.e2e;
+  // The app under test follows only the session bus it was given, never this machine's system bus.
+  const sessionEnv = e2e
+    ? { DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS: "" }
+    : process.env;
+  const session = process.platform === "linux" ? linuxSessionLock(log, sessionEnv) : null;
   return {
     secrets: stores.modules,
     deviceKeys: biometricDeviceKeys({
@@ -146,7 +161,10 @@ export function vaultOptions(
         return answer.canceled || !answer.filePath ? null : answer.filePath;
       },
     },
-    systemLock: systemLockPort(state.platform.powerMonitor as unknown as PowerEvents),
+    systemLock: systemLockPort(state.platform.powerMonitor as unknown as PowerEvents, session),
+    ...(session
+      ? { systemLockReach: (listener: (available: boolean) => void) => session.onAvailability(listener) }
+      : {}),
     setContentProtection: (on: boolean) => {
       if (!state.mainWindow) return;
       contentProtection.on = on;

@@ -147,6 +147,8 @@ export const en = {
   "clipboard.settings.captureToggle": "Capture {kind}",
   "clipboard.settings.excluded": "Excluded apps",
   "clipboard.settings.excludedHint": "Copies from these apps are never kept (app or process name).",
+  "clipboard.settings.excludedHintWhenKnown":
+    "Copies from these apps are never kept (app or process name). This computer names the app of a copy only while that app still holds it: a copy whose app cannot be named is kept.",
   "clipboard.settings.excludedPlaceholder": "App name, for example KeePass",
   "clipboard.settings.excludedAdd": "Add",
   "clipboard.settings.excludedRemove": "Remove {name}",
@@ -403,6 +405,8 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.captureToggle": "{kind} kaydedilsin",
   "clipboard.settings.excluded": "Hariç tutulan uygulamalar",
   "clipboard.settings.excludedHint": "Bu uygulamalardan yapılan kopyalar hiç saklanmaz (uygulama ya da işlem adı).",
+  "clipboard.settings.excludedHintWhenKnown":
+    "Bu uygulamalardan yapılan kopyalar hiç saklanmaz (uygulama ya da işlem adı). Bu bilgisayar bir kopyanın uygulamasını yalnızca o uygulama kopyayı hâlâ tutarken adlandırabilir: uygulaması adlandırılamayan kopya saklanır.",
   "clipboard.settings.excludedPlaceholder": "Uygulama adı, örneğin KeePass",
   "clipboard.settings.excludedAdd": "Ekle",
   "clipboard.settings.excludedRemove": "{name} uygulamasını kaldır",

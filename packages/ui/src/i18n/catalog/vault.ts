@@ -192,6 +192,8 @@ export const en = {
   "vault.settings.autoLock.title": "Lock automatically",
   "vault.settings.autoLock.description":
     "After this many minutes without using the vault. It also locks with the screen, on sleep and on user switch.",
+  "vault.settings.autoLock.descriptionIdleOnly":
+    "After this many minutes without using the vault. This computer does not tell the app when the screen locks, sleeps or switches user, so only this time locks the vault.",
   "vault.settings.autoLock.aria": "Auto-lock minutes",
   "vault.settings.autoLock.minutes": "{count} min",
   "vault.settings.capture.title": "Hide from screen capture",
@@ -477,6 +479,8 @@ export const tr: SameKeys<typeof en> = {
   "vault.settings.autoLock.title": "Otomatik kilitle",
   "vault.settings.autoLock.description":
     "Kasa bu kadar dakika kullanılmadığında. Ekran kilitlendiğinde, uykuda ve kullanıcı değiştiğinde de kilitlenir.",
+  "vault.settings.autoLock.descriptionIdleOnly":
+    "Kasa bu kadar dakika kullanılmadığında. Bu bilgisayar ekranın kilitlendiğini, uykuya geçtiğini ya da kullanıcının değiştiğini uygulamaya bildirmiyor; kasayı yalnızca bu süre kilitler.",
   "vault.settings.autoLock.aria": "Otomatik kilit dakikası",
   "vault.settings.autoLock.minutes": "{count} dk",
   "vault.settings.capture.title": "Ekran görüntüsünden gizle",
