@@ -205,7 +205,21 @@ interface RunState {
   current: StepState | undefined;
   agentSession: string | null;
   approvedTarget: boolean;
+  /** Steps begun so far, loops' bodies counted each time round. */
+  stepsRun: number;
+  /** When the run last let the event loop run, and last wrote a control step's trace. */
+  yieldedAt: number;
+  tracedAt: number;
 }
+
+/** Steps one run may take: loops inside loops multiply, and a run past this is stopped. */
+export const RUN_STEP_BUDGET = 20_000;
+/** How long a run keeps the event loop before letting timers, messages and a cancel in. */
+const YIELD_EVERY_MS = 10;
+/** How often the trace is written while only conditions and loops advance. */
+const CONTROL_TRACE_EVERY_MS = 250;
+const OVER_BUDGET = `The run went past ${RUN_STEP_BUDGET} steps and was stopped: loops inside loops multiply their steps.`;
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -809,6 +823,9 @@ export class AutomationEngine {
       current: undefined,
       agentSession: null,
       approvedTarget: true,
+      stepsRun: 0,
+      yieldedAt: performance.now(),
+      tracedAt: 0,
     };
     const topEntries = [...state.trace];
 
@@ -938,7 +955,13 @@ export class AutomationEngine {
   }
 
   #writeTrace(state: RunState, extra: RunPatch = {}): void {
+    state.tracedAt = performance.now();
     this.#update(state.runId, { steps: state.trace, ...extra });
+  }
+
+  /** A control step's trace, written now and then: the run's end writes the whole of it anyway. */
+  #writeControlTrace(state: RunState): void {
+    if (performance.now() - state.tracedAt >= CONTROL_TRACE_EVERY_MS) this.#writeTrace(state);
   }
 
   #addTrace(state: RunState, step: FlowStep, path: string, iteration: number | undefined): StepState {
@@ -962,8 +985,19 @@ export class AutomationEngine {
     topEntries?: StepState[],
   ): Promise<Outcome> {
     for (let i = 0; i < list.length; i++) {
+      // Conditions and loops alone settle at once: without this, nested loops would hold the event loop
+      // (and the cancel that would end them) until done.
+      if (performance.now() - state.yieldedAt >= YIELD_EVERY_MS) {
+        await yieldToEventLoop();
+        state.yieldedAt = performance.now();
+      }
       if (state.signal.aborted) {
         this.#finish(state.runId, "cancelled", { steps: state.trace, error: "Cancelled." });
+        return STOP;
+      }
+      state.stepsRun += 1;
+      if (state.stepsRun > RUN_STEP_BUDGET) {
+        this.#finish(state.runId, "failed", { steps: state.trace, error: OVER_BUDGET });
         return STOP;
       }
       const step = list[i]!;
@@ -990,7 +1024,7 @@ export class AutomationEngine {
         entry.status = "done";
         entry.branch = holds ? "then" : "else";
         entry.output = describeCondition(condition as Condition, scope);
-        this.#writeTrace(state);
+        this.#writeControlTrace(state);
         return this.#runList(state, holds ? then : otherwise, `${path}.${holds ? "then" : "else"}`, frame);
       }
       case "for":
@@ -1024,7 +1058,7 @@ export class AutomationEngine {
     const limit = Math.min(100, Math.max(1, max ?? 100));
     const kept = all.slice(0, limit);
     entry.status = "running";
-    this.#writeTrace(state);
+    this.#writeControlTrace(state);
     const collected: string[] = [];
     for (let k = 0; k < kept.length; k++) {
       const locals = {
@@ -1046,7 +1080,7 @@ export class AutomationEngine {
     const listText = JSON.stringify(collected);
     entry.output = traceText(kept.length < all.length ? `${listText} (${kept.length} of ${all.length} items)` : listText);
     state.last.value = collected.join("\n\n");
-    this.#writeTrace(state);
+    this.#writeControlTrace(state);
     return next(collected);
   }
 
