@@ -89,6 +89,12 @@ describe("automation texts", () => {
       "Step 1: Ask an agent (agent mode: asks first)",
     ],
     ["automations.approval.note.agentMode", { mode: "custom" }, "en", "agent mode: custom"],
+    [
+      "automations.approval.note.httpLocal",
+      { method: "GET", host: "127.0.0.1:8", address: "http://127.0.0.1:8/", headers: "", count: 0 },
+      "tr",
+      "bu bilgisayara veya yerel ağa GET: 127.0.0.1:8 — http://127.0.0.1:8/, başlık yok",
+    ],
     ["automation.action.home.card.update.summary", { added: 0 }, "en", "Card updated"],
     ["automation.action.home.card.update.summary", { added: 3 }, "tr", "Kart güncellendi: 3 satır eklendi"],
     ["automations.cron.error.addTime", { example: "daily" }, "en", 'Add a time, e.g. "every day at 9".'],

@@ -234,6 +234,10 @@ export const en = {
   "automations.approval.more": "({count, plural, one {# more character} other {# more characters}})",
   "automations.approval.note.agentMode":
     "agent mode: {mode, select, readOnly {read only} ask {asks first} bypass {acts without asking} other {{mode}}}",
+  "automations.approval.note.http":
+    "{method} to {host} — {address}, {count, plural, =0 {no headers} other {headers: {headers}}}",
+  "automations.approval.note.httpLocal":
+    "{method} to this computer or the local network: {host} — {address}, {count, plural, =0 {no headers} other {headers: {headers}}}",
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "Cancelled.",
@@ -494,6 +498,10 @@ export const tr: SameKeys<typeof en> = {
   "automations.approval.more": "({count, plural, one {# karakter daha} other {# karakter daha}})",
   "automations.approval.note.agentMode":
     "ajan kipi: {mode, select, readOnly {yalnızca okur} ask {önce sorar} bypass {sormadan yapar} other {{mode}}}",
+  "automations.approval.note.http":
+    "{host} adresine {method} — {address}, {count, plural, =0 {başlık yok} other {başlıklar: {headers}}}",
+  "automations.approval.note.httpLocal":
+    "bu bilgisayara veya yerel ağa {method}: {host} — {address}, {count, plural, =0 {başlık yok} other {başlıklar: {headers}}}",
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "İptal edildi.",
