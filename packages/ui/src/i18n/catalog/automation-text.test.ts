@@ -7,9 +7,9 @@ const { en, tr } = automationText;
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 
 describe("automation texts", () => {
-  it("holds 210 keys in its families, in the same order in both languages, with the same placeholders", () => {
+  it("holds 212 keys in its families, in the same order in both languages, with the same placeholders", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(210);
+    expect(keys).toHaveLength(212);
     expect(Object.keys(tr)).toEqual(keys);
     const family = (key: string) =>
       key.startsWith("automation.")
