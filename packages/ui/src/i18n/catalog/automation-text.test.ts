@@ -27,7 +27,7 @@ describe("automation texts", () => {
       "automations.relative": 3,
       "automations.when": 5,
       "automations.path": 8,
-      "automations.approval": 7,
+      "automations.approval": 9,
       "automations.runs": 3,
       error: 18,
     });
