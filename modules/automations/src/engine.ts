@@ -101,6 +101,8 @@ export interface AutomationEngineOptions {
   approvalTimeoutMs?: number;
   onRun?: (run: Run) => void;
   onSchedule?: () => void;
+  /** A routine's trigger could not start listening, or started again after that. */
+  onTriggerState?: () => void;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
@@ -281,6 +283,10 @@ export class AutomationEngine {
   readonly #o: AutomationEngineOptions;
   readonly #log: Logger;
   readonly #subscriptions = new Map<string, TriggerSubscription>();
+  /** The unsubscriptions under way. */
+  #ending: Promise<unknown> = Promise.resolve();
+  /** Why a routine's trigger is not listening, by routine. */
+  readonly #triggerFailures = new Map<string, string>();
   readonly #active = new Map<string, { runId: string; abort: AbortController }>();
   readonly #queued = new Map<string, string>();
   readonly #pending = new Map<string, PendingApproval>();
@@ -364,6 +370,7 @@ export class AutomationEngine {
       this.#subscriptions.delete(id);
       void sub.off.then((off) => off()).catch(() => undefined);
     }
+    this.#triggerFailures.clear();
     for (const { abort } of this.#active.values()) abort.abort();
     for (const pending of [...this.#pending.values()]) pending.settle("cancelled");
   }
@@ -422,6 +429,18 @@ export class AutomationEngine {
     return { ...local, nextRunAt, scheduleSig: sig };
   }
 
+  /** Why the routine's trigger is not listening, or null while it is (or has none). */
+  triggerFailure(routineId: string): string | null {
+    return this.#triggerFailures.get(routineId) ?? null;
+  }
+
+  #setTriggerFailure(routineId: string, failure: string | null): void {
+    const before = this.#triggerFailures.get(routineId) ?? null;
+    if (failure === null) this.#triggerFailures.delete(routineId);
+    else this.#triggerFailures.set(routineId, failure);
+    if (before !== failure) this.#o.onTriggerState?.();
+  }
+
   sync(): void {
     if (!this.#running) return;
     const routines = this.#o.store.routines.list();
@@ -430,10 +449,14 @@ export class AutomationEngine {
       const routine = byId.get(id);
       if (routine && this.#subscriptionSig(routine) === sub.sig) continue;
       this.#subscriptions.delete(id);
-      void sub.off
+      this.#setTriggerFailure(id, null);
+      const ended = sub.off
         .then((off) => off())
         .catch(() => this.#log.warn(`unsubscribing ${id} failed`));
+      this.#ending = Promise.all([this.#ending, ended]);
     }
+    // A routine that takes over what an ended one listened on (the same web-hook slug) subscribes once that ended.
+    const ending = this.#ending;
     for (const routine of routines) {
       if (!this.#approved(routine)) continue;
       if (!routine.payload.enabled) {
@@ -448,6 +471,7 @@ export class AutomationEngine {
       if (timed.length > 0) this.#ensureSchedule(routine, timed);
       if (events.length === 0 || this.#subscriptions.has(routine.id)) continue;
       const offs = events.map(async ({ spec, params }) => {
+        await ending;
         const untrusted =
           typeof spec.untrustedFor === "function" ? confirmIfSafe(() => spec.untrustedFor!(params)) : spec.untrusted === true;
         const context = automationContext(this.#o.services, this.#log.child(`trigger ${spec.id}`), { taint: untrusted });
@@ -464,8 +488,10 @@ export class AutomationEngine {
         };
         try {
           return await spec.subscribe(context, params, emit);
-        } catch {
+        } catch (error) {
           this.#log.warn(`trigger ${spec.id} of routine ${routine.id} failed to subscribe`);
+          // Shown on the routine, so that it does not offer an address nobody listens at.
+          this.#setTriggerFailure(routine.id, error instanceof Error ? error.message : String(error));
           return () => undefined;
         }
       });

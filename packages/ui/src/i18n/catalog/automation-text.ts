@@ -170,6 +170,9 @@ export const en = {
   "automations.issue.RUN_AFTER_MISSING": "The automation to run after was deleted.",
   "automations.issue.RUN_AFTER_CYCLE": "“Run after” makes a loop of automations.",
   "automations.issue.RUN_AFTER_DEPTH": "“Run after” chains more than {max} automations.",
+  "automations.issue.WEBHOOK_SLUG_TAKEN":
+    "The webhook address /hooks/{slug} is already used by “{name}”: give this one another name.",
+  "automations.issue.TRIGGER_NOT_LISTENING": "The trigger could not start listening ({error}), so it never fires.",
 
   "automations.cron.everyMinute": "Every minute",
   "automations.cron.everyNMinutes":
@@ -434,6 +437,9 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.RUN_AFTER_MISSING": "Sonrasında çalışılacak otomasyon silindi.",
   "automations.issue.RUN_AFTER_CYCLE": "“Şundan sonra çalış” otomasyonlardan bir döngü oluşturuyor.",
   "automations.issue.RUN_AFTER_DEPTH": "“Şundan sonra çalış” zinciri {max} otomasyondan uzun.",
+  "automations.issue.WEBHOOK_SLUG_TAKEN":
+    "/hooks/{slug} webhook adresini zaten “{name}” kullanıyor: buna başka bir ad verin.",
+  "automations.issue.TRIGGER_NOT_LISTENING": "Tetikleyici dinlemeye başlayamadı ({error}); bu yüzden hiç çalışmıyor.",
 
   "automations.cron.everyMinute": "Her dakika",
   "automations.cron.everyNMinutes":
