@@ -521,7 +521,15 @@ export class AutomationEngine {
       const local = this.#ensureSchedule(routine, timed);
       if (!local.nextRunAt) continue;
       const first = new Date(local.nextRunAt);
-      if (Number.isNaN(first.getTime()) || first.getTime() > now.getTime()) continue;
+      if (Number.isNaN(first.getTime())) continue;
+      // Sooner from now than the stored time: the clock went back, and waiting for the stored time would stall the
+      // schedule for as long as the clock was set back.
+      const fromNow = this.#nextOf(timed, now);
+      if (fromNow && fromNow.getTime() < first.getTime()) {
+        this.#o.store.setLocal(routine.id, { nextRunAt: fromNow.toISOString() });
+        continue;
+      }
+      if (first.getTime() > now.getTime()) continue;
       let count = 0;
       let t: Date | null = first;
       while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
