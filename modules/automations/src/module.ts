@@ -256,7 +256,7 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
         ledger: () => services.tryResolve(RegistryStoreToken) as ReceiptLedger | undefined,
         onRun: (run: Run) => bus.emit("automations.run", run),
         onTriggerState: () => {
-          bus.emit("automations.routines.changed", routineEntries(store));
+          if (store) bus.emit("automations.routines.changed", routineEntries(store));
           listChanged();
         },
       };

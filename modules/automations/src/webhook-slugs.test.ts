@@ -77,7 +77,7 @@ describe("a web hook's slug", () => {
       ]),
     );
     expect(b.service().get(synced.id)).toMatchObject({ webhookUrl: null, available: false });
-    expect(b.service().get(synced.id)!.problems[1]).toBe(
+    expect(b.service().get(synced.id)!.problems.at(-1)).toBe(
       'Trigger: it could not start listening (webhook "orders" is already registered).',
     );
     expect(b.service().get(first.id)).toMatchObject({ available: true, problems: [] });
