@@ -71,7 +71,7 @@ describe("a web hook's slug", () => {
     const synced = b.service().store.routines.put(null, routine({ name: "Synced", trigger: hook("orders") }));
     b.service().store.approve(synced);
     await vi.waitFor(() =>
-      expect(b.service().get(synced.id)!.problemCodes.map((problem) => problem.code)).toEqual([
+      expect(b.service().get(synced.id)!.problemCodes?.map((problem) => problem.code)).toEqual([
         "WEBHOOK_SLUG_TAKEN",
         "TRIGGER_NOT_LISTENING",
       ]),
