@@ -428,6 +428,27 @@ async function readBounded(response: Response, limit: number): Promise<string> {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * What the approval of a web request names: the method, the host (first, so a long address cannot hide it), the
+ * whole address, the names of the headers sent (never their values), and whether it goes to this machine or the
+ * local network.
+ */
+export function httpApprovalFacts(raw: unknown) {
+  const params = (raw ?? {}) as Partial<HttpParams>;
+  const method = String(params.method ?? "POST");
+  let address = String(params.url ?? "");
+  let host = "?";
+  try {
+    const url = new URL(address);
+    host = url.host;
+    address = url.href;
+  } catch {
+    // shown as written
+  }
+  const names = Object.keys(params.headers ?? {});
+  return { method, host, address, headers: names.join(", "), count: names.length, local: isPrivateAddress(address) };
+}
+
 export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec {
   return {
     ...declared(builtInActions, "http.request"),
@@ -436,6 +457,16 @@ export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec 
     output: httpOutput,
     externalEffect: "sendOrPublish",
     untrustedOutput: true,
+    approvalNote: (raw) => {
+      const facts = httpApprovalFacts(raw);
+      const where = facts.local ? `this computer or the local network: ${facts.host}` : facts.host;
+      const headers = facts.count === 0 ? "no headers" : `headers: ${facts.headers}`;
+      return `${facts.method} to ${where} — ${facts.address}, ${headers}`;
+    },
+    approvalNoteMessage: (raw) => {
+      const { local, ...values } = httpApprovalFacts(raw);
+      return { key: local ? "automations.approval.note.httpLocal" : "automations.approval.note.http", values };
+    },
     secretSinks: (raw) => {
       const params = raw as Partial<HttpParams>;
       let host = "";

@@ -53,6 +53,31 @@ describe("schedules and firing", () => {
     expect(Date.parse(h.store.local(r.id).nextRunAt!)).toBeGreaterThan(h.clock.time);
   });
 
+  it.each([
+    ["a 60 s interval", { id: "interval", params: { seconds: 60 } }, 60_000],
+    ["a cron every minute", { id: "cron", params: { cron: "* * * * *" } }, 60_000],
+  ])("keeps %s firing within its period after the clock goes back, and once after it jumps ahead", async (_name, trigger, period) => {
+    h = bootEngine();
+    h.clock.set(Date.parse("2027-03-01T10:00:30Z"));
+    const r = save({ trigger });
+    h.engine.start();
+    h.clock.set(h.clock.time + period);
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(1);
+    // An hour back: the next run comes within one period of the clock as it is now.
+    h.clock.set(h.clock.time - 3_600_000);
+    await h.engine.tick();
+    h.clock.set(h.clock.time + period);
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(2);
+    // A day ahead: one run for all it missed, and no second one at the next tick.
+    h.clock.set(h.clock.time + 86_400_000);
+    await h.engine.tick();
+    await h.engine.tick();
+    expect(h.store.runs(r.id)).toHaveLength(3);
+    expect(Date.parse(h.store.local(r.id).nextRunAt!) - h.clock.time).toBeLessThanOrEqual(period);
+  });
+
   it("two ticks at once give one run; one event key twice gives one run; keyless events fire each time", async () => {
     h = bootEngine();
     const start = h.clock.time;

@@ -101,6 +101,8 @@ export interface AutomationEngineOptions {
   approvalTimeoutMs?: number;
   onRun?: (run: Run) => void;
   onSchedule?: () => void;
+  /** A routine's trigger could not start listening, or started again after that. */
+  onTriggerState?: () => void;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
@@ -205,7 +207,21 @@ interface RunState {
   current: StepState | undefined;
   agentSession: string | null;
   approvedTarget: boolean;
+  /** Steps begun so far, loops' bodies counted each time round. */
+  stepsRun: number;
+  /** When the run last let the event loop run, and last wrote a control step's trace. */
+  yieldedAt: number;
+  tracedAt: number;
 }
+
+/** Steps one run may take: loops inside loops multiply, and a run past this is stopped. */
+export const RUN_STEP_BUDGET = 20_000;
+/** How long a run keeps the event loop before letting timers, messages and a cancel in. */
+const YIELD_EVERY_MS = 10;
+/** How often the trace is written while only conditions and loops advance. */
+const CONTROL_TRACE_EVERY_MS = 250;
+const OVER_BUDGET = `The run went past ${RUN_STEP_BUDGET} steps and was stopped: loops inside loops multiply their steps.`;
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -267,6 +283,10 @@ export class AutomationEngine {
   readonly #o: AutomationEngineOptions;
   readonly #log: Logger;
   readonly #subscriptions = new Map<string, TriggerSubscription>();
+  /** The unsubscriptions under way. */
+  #ending: Promise<unknown> = Promise.resolve();
+  /** Why a routine's trigger is not listening, by routine. */
+  readonly #triggerFailures = new Map<string, string>();
   readonly #active = new Map<string, { runId: string; abort: AbortController }>();
   readonly #queued = new Map<string, string>();
   readonly #pending = new Map<string, PendingApproval>();
@@ -350,6 +370,7 @@ export class AutomationEngine {
       this.#subscriptions.delete(id);
       void sub.off.then((off) => off()).catch(() => undefined);
     }
+    this.#triggerFailures.clear();
     for (const { abort } of this.#active.values()) abort.abort();
     for (const pending of [...this.#pending.values()]) pending.settle("cancelled");
   }
@@ -408,6 +429,18 @@ export class AutomationEngine {
     return { ...local, nextRunAt, scheduleSig: sig };
   }
 
+  /** Why the routine's trigger is not listening, or null while it is (or has none). */
+  triggerFailure(routineId: string): string | null {
+    return this.#triggerFailures.get(routineId) ?? null;
+  }
+
+  #setTriggerFailure(routineId: string, failure: string | null): void {
+    const before = this.#triggerFailures.get(routineId) ?? null;
+    if (failure === null) this.#triggerFailures.delete(routineId);
+    else this.#triggerFailures.set(routineId, failure);
+    if (before !== failure) this.#o.onTriggerState?.();
+  }
+
   sync(): void {
     if (!this.#running) return;
     const routines = this.#o.store.routines.list();
@@ -416,10 +449,14 @@ export class AutomationEngine {
       const routine = byId.get(id);
       if (routine && this.#subscriptionSig(routine) === sub.sig) continue;
       this.#subscriptions.delete(id);
-      void sub.off
+      this.#setTriggerFailure(id, null);
+      const ended = sub.off
         .then((off) => off())
         .catch(() => this.#log.warn(`unsubscribing ${id} failed`));
+      this.#ending = Promise.all([this.#ending, ended]);
     }
+    // A routine that takes over what an ended one listened on (the same web-hook slug) subscribes once that ended.
+    const ending = this.#ending;
     for (const routine of routines) {
       if (!this.#approved(routine)) continue;
       if (!routine.payload.enabled) {
@@ -434,6 +471,7 @@ export class AutomationEngine {
       if (timed.length > 0) this.#ensureSchedule(routine, timed);
       if (events.length === 0 || this.#subscriptions.has(routine.id)) continue;
       const offs = events.map(async ({ spec, params }) => {
+        await ending;
         const untrusted =
           typeof spec.untrustedFor === "function" ? confirmIfSafe(() => spec.untrustedFor!(params)) : spec.untrusted === true;
         const context = automationContext(this.#o.services, this.#log.child(`trigger ${spec.id}`), { taint: untrusted });
@@ -450,8 +488,10 @@ export class AutomationEngine {
         };
         try {
           return await spec.subscribe(context, params, emit);
-        } catch {
+        } catch (error) {
           this.#log.warn(`trigger ${spec.id} of routine ${routine.id} failed to subscribe`);
+          // Shown on the routine, so that it does not offer an address nobody listens at.
+          this.#setTriggerFailure(routine.id, error instanceof Error ? error.message : String(error));
           return () => undefined;
         }
       });
@@ -481,7 +521,15 @@ export class AutomationEngine {
       const local = this.#ensureSchedule(routine, timed);
       if (!local.nextRunAt) continue;
       const first = new Date(local.nextRunAt);
-      if (Number.isNaN(first.getTime()) || first.getTime() > now.getTime()) continue;
+      if (Number.isNaN(first.getTime())) continue;
+      // Sooner from now than the stored time: the clock went back, and waiting for the stored time would stall the
+      // schedule for as long as the clock was set back.
+      const fromNow = this.#nextOf(timed, now);
+      if (fromNow && fromNow.getTime() < first.getTime()) {
+        this.#o.store.setLocal(routine.id, { nextRunAt: fromNow.toISOString() });
+        continue;
+      }
+      if (first.getTime() > now.getTime()) continue;
       let count = 0;
       let t: Date | null = first;
       while (t && t.getTime() <= now.getTime() && count < MAX_MISSED_COUNT) {
@@ -809,6 +857,9 @@ export class AutomationEngine {
       current: undefined,
       agentSession: null,
       approvedTarget: true,
+      stepsRun: 0,
+      yieldedAt: performance.now(),
+      tracedAt: 0,
     };
     const topEntries = [...state.trace];
 
@@ -938,7 +989,13 @@ export class AutomationEngine {
   }
 
   #writeTrace(state: RunState, extra: RunPatch = {}): void {
+    state.tracedAt = performance.now();
     this.#update(state.runId, { steps: state.trace, ...extra });
+  }
+
+  /** A control step's trace, written now and then: the run's end writes the whole of it anyway. */
+  #writeControlTrace(state: RunState): void {
+    if (performance.now() - state.tracedAt >= CONTROL_TRACE_EVERY_MS) this.#writeTrace(state);
   }
 
   #addTrace(state: RunState, step: FlowStep, path: string, iteration: number | undefined): StepState {
@@ -962,8 +1019,19 @@ export class AutomationEngine {
     topEntries?: StepState[],
   ): Promise<Outcome> {
     for (let i = 0; i < list.length; i++) {
+      // Conditions and loops alone settle at once: without this, nested loops would hold the event loop
+      // (and the cancel that would end them) until done.
+      if (performance.now() - state.yieldedAt >= YIELD_EVERY_MS) {
+        await yieldToEventLoop();
+        state.yieldedAt = performance.now();
+      }
       if (state.signal.aborted) {
         this.#finish(state.runId, "cancelled", { steps: state.trace, error: "Cancelled." });
+        return STOP;
+      }
+      state.stepsRun += 1;
+      if (state.stepsRun > RUN_STEP_BUDGET) {
+        this.#finish(state.runId, "failed", { steps: state.trace, error: OVER_BUDGET });
         return STOP;
       }
       const step = list[i]!;
@@ -990,7 +1058,7 @@ export class AutomationEngine {
         entry.status = "done";
         entry.branch = holds ? "then" : "else";
         entry.output = describeCondition(condition as Condition, scope);
-        this.#writeTrace(state);
+        this.#writeControlTrace(state);
         return this.#runList(state, holds ? then : otherwise, `${path}.${holds ? "then" : "else"}`, frame);
       }
       case "for":
@@ -1024,7 +1092,7 @@ export class AutomationEngine {
     const limit = Math.min(100, Math.max(1, max ?? 100));
     const kept = all.slice(0, limit);
     entry.status = "running";
-    this.#writeTrace(state);
+    this.#writeControlTrace(state);
     const collected: string[] = [];
     for (let k = 0; k < kept.length; k++) {
       const locals = {
@@ -1046,7 +1114,7 @@ export class AutomationEngine {
     const listText = JSON.stringify(collected);
     entry.output = traceText(kept.length < all.length ? `${listText} (${kept.length} of ${all.length} items)` : listText);
     state.last.value = collected.join("\n\n");
-    this.#writeTrace(state);
+    this.#writeControlTrace(state);
     return next(collected);
   }
 

@@ -255,6 +255,10 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
         now,
         ledger: () => services.tryResolve(RegistryStoreToken) as ReceiptLedger | undefined,
         onRun: (run: Run) => bus.emit("automations.run", run),
+        onTriggerState: () => {
+          if (store) bus.emit("automations.routines.changed", routineEntries(store));
+          listChanged();
+        },
       };
       if (options.tickMs !== undefined) engineOptions.tickMs = options.tickMs;
       if (options.approvalTimeoutMs) engineOptions.approvalTimeoutMs = options.approvalTimeoutMs;
@@ -284,6 +288,7 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
       const engine = services.resolve(AutomationEngineToken) as AutomationEngine;
       const registry = services.resolve(AutomationRegistryToken);
       service.store.housekeeping();
+      keep(service.watchWebhookSecrets());
       bus.emit("automations.routines.changed", routineEntries(service.store));
 
       const trash = services.tryResolve(TrashRegistryById);

@@ -379,6 +379,40 @@ export class AutomationsService {
   }
 
   /**
+   * Keeps a local web hook's secret to the routine it was made for: a routine that is deleted (here or by sync) or
+   * leaves its slug takes the secret with it, and one that arrives with a slug starts without one, so no sender
+   * of an earlier routine reaches it.
+   */
+  watchWebhookSecrets(): () => void {
+    const slugs = new Map<string, string>();
+    for (const record of this.store.routines.list()) {
+      const slug = webhookTriggerOf(record.payload)?.slug;
+      if (slug) slugs.set(record.id, slug);
+    }
+    return this.store.routines.onChange((change) => {
+      const before = slugs.get(change.id);
+      const after = change.record ? webhookTriggerOf(change.record.payload)?.slug : undefined;
+      if (before === after) return;
+      const heldElsewhere = (slug: string) =>
+        [...slugs].some(([id, other]) => id !== change.id && other === slug);
+      if (after) slugs.set(change.id, after);
+      else slugs.delete(change.id);
+      if (before && !heldElsewhere(before)) this.#forgetWebhookSecret(before);
+      if (after && !heldElsewhere(after)) this.#forgetWebhookSecret(after);
+    });
+  }
+
+  /** Deletes a local web hook's secret from the keychain: its address then answers to no sender. */
+  #forgetWebhookSecret(slug: string | undefined): void {
+    if (!slug) return;
+    try {
+      this.#o.secrets?.()?.delete(webhookSecretAccount(slug));
+    } catch (error) {
+      this.#o.log.warn(`automations: the web hook secret of /hooks/${slug} could not be deleted: ${errorText(error)}`);
+    }
+  }
+
+  /**
    * Restores a deleted routine. It runs here again when what comes back is the version approved on
    * this device; a version changed elsewhere before it was deleted waits for a save here.
    */
@@ -452,6 +486,16 @@ export class AutomationsService {
       }
     }
     for (const issue of validateFlow(payload)) issues.push({ ...issue, message: `${place(issue.path)}: ${issue.message}` });
+    const clash = this.#webhookHolder(payload, ownId);
+    if (clash) {
+      issues.push({
+        path: "trigger",
+        severity: "error",
+        message: `Trigger: the web hook /hooks/${clash.slug} is already used by the routine "${clash.name}"; give this one another name.`,
+        code: "WEBHOOK_SLUG_TAKEN",
+        values: { slug: clash.slug, name: clash.name },
+      });
+    }
     if (payload.playbookId) {
       const playbook = this.store.playbooks.get(payload.playbookId);
       if (!playbook) {
@@ -611,6 +655,24 @@ export class AutomationsService {
     }
   }
 
+  /**
+   * The other routine that holds the payload's web-hook slug in this space: any, for a routine not saved yet; for
+   * a saved one (two made apart and met by sync), only one created before it, so the first keeps its address.
+   */
+  #webhookHolder(payload: RoutinePayload, ownId: string | null): { slug: string; name: string } | null {
+    const slug = webhookTriggerOf(payload)?.slug;
+    if (!slug) return null;
+    const created = (record: RoutineRecord) => String((record as { createdAt?: unknown }).createdAt ?? "");
+    const own = ownId === null ? null : this.store.routines.get(ownId);
+    for (const record of this.store.routines.list()) {
+      if (record.id === ownId || webhookTriggerOf(record.payload)?.slug !== slug) continue;
+      const earlier =
+        !own || created(record) < created(own) || (created(record) === created(own) && record.id < own.id);
+      if (earlier) return { slug, name: record.payload.name };
+    }
+    return null;
+  }
+
   view(record: RoutineRecord & { createdAt?: string; updatedAt?: string }): Routine {
     const payload = normalizeRoutineFilter(record.payload);
     const local = this.store.local(record.id);
@@ -627,8 +689,13 @@ export class AutomationsService {
       problemCodes.push({ code: "CHANGED_ELSEWHERE" });
     }
     const hook = webhookTriggerOf(payload);
+    const notListening = this.#o.engine.triggerFailure(record.id);
+    if (notListening) {
+      problems.push(`Trigger: it could not start listening (${notListening}).`);
+      problemCodes.push({ code: "TRIGGER_NOT_LISTENING", values: { error: notListening } });
+    }
     let webhookUrl: string | null = null;
-    if (hook) {
+    if (hook && !notListening) {
       const secret = this.#o.secrets?.()?.get(webhookSecretAccount(hook.slug));
       if (secret) webhookUrl = this.#o.webhooks?.()?.url(hook.slug) ?? null;
     }

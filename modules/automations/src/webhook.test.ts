@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebhookServer, WebhookServerToken, signWebhookRequest } from "@vesk/kernel";
 import { EventBus } from "@vesk/kernel";
-import { builtInTriggerSpecs, webhookSecretAccount, type BuiltInDeps } from "./builtins.js";
+import { builtInTriggerSpecs, httpRequestAction, webhookSecretAccount, type BuiltInDeps } from "./builtins.js";
+import type { Run } from "./run-records.js";
 import { bootEngine, settle, type EngineHarness } from "../test/engine-harness.js";
 import { routine } from "../test/harness.js";
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 
 const SECRET = "s".repeat(32);
 
-async function boot(keychain: Map<string, string>) {
+async function boot(keychain: Map<string, string>, steps?: unknown[]) {
   h = bootEngine();
   server = new WebhookServer({ port: 0 });
   h.services.register(WebhookServerToken, server);
@@ -28,13 +29,14 @@ async function boot(keychain: Map<string, string>) {
     publicWebhooks: { register: () => () => undefined },
   } satisfies BuiltInDeps;
   h.registry.registerTrigger(builtInTriggerSpecs(deps).find((t) => t.id === "webhook")!);
+  h.registry.registerAction(httpRequestAction({}));
   const saved = h.store.routines.put(
     null,
     routine({
       name: "Hooked",
       trigger: { id: "webhook", params: { slug: "deploys" } },
       filter: { match: "all", rules: [{ left: "{{trigger.body.skip}}", op: "notEquals", right: "yes" }] },
-      steps: [{ action: { id: "test.echo", params: { text: "got {{trigger.body.n}}" }, inputTemplate: "" } }],
+      steps: (steps ?? [{ action: { id: "test.echo", params: { text: "got {{trigger.body.n}}" }, inputTemplate: "" } }]) as never,
     }),
   );
   h.store.approve(saved);
@@ -88,5 +90,40 @@ describe("local web hooks", () => {
     const retried = await post(body, { ...signWebhookRequest(SECRET, body), "idempotency-key": "d-9" });
     expect(retried.status).toBe(202);
     expect(h.store.runs(saved.id)).toHaveLength(1);
+  });
+});
+
+describe("a web request from a hook's run", () => {
+  const request = (url: string, headers: Record<string, string>) => ({
+    action: { id: "http.request", params: { method: "POST", url, headers }, inputTemplate: "{{trigger.body.n}}" },
+  });
+
+  it.each([
+    [
+      "https://api.example.com/v1/items?page=2",
+      { Authorization: "Bearer {{trigger.body.n}}", "X-Trace": "1" },
+      "Step 1: Call a web API (POST to api.example.com — https://api.example.com/v1/items?page=2, headers: Authorization, X-Trace)",
+    ],
+    [
+      "http://127.0.0.1:9/admin",
+      {},
+      "Step 1: Call a web API (POST to this computer or the local network: 127.0.0.1:9 — http://127.0.0.1:9/admin, no headers)",
+    ],
+  ])("asks naming the method, %s host first, and the headers' names only", async (url, headers, title) => {
+    const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]), [request(url, headers)]);
+    const body = '{"n":"secret-value-7"}';
+    expect((await post(body, { ...signWebhookRequest(SECRET, body), "idempotency-key": "k-1" })).status).toBe(202);
+    const runId = h.store.runs(saved.id)[0]!.id;
+    let waiting: Run | null = null;
+    for (let i = 0; i < 100 && waiting?.status !== "awaitingApproval"; i++) {
+      await settle(2);
+      waiting = h.store.run(runId);
+    }
+    const asked = h.heard.filter(([topic]) => topic === "automation.approval.request").map(([, p]) => p as { title: string });
+    expect(asked.map((a) => a.title)).toEqual([title]);
+    expect(waiting?.approval?.title).toBe(title);
+    expect(JSON.stringify(asked)).not.toContain("Bearer");
+    h.engine.resolveApproval(waiting!.approval!.id, "deny");
+    expect((await h.engine.waitForRun(runId, 5000))?.status).toBe("denied");
   });
 });

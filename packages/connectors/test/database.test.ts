@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -59,9 +59,6 @@ describe("statement screening", () => {
     ["LOAD DATA INFILE '/etc/passwd' INTO TABLE t", ADMIN],
     ["SELECT * FROM t INTO OUTFILE '/tmp/out'", ADMIN],
     ["SELECT * INTO DUMPFILE '/tmp/out' FROM t", ADMIN],
-    ["SELECT pg_terminate_backend(pid) FROM pg_stat_activity", ADMIN],
-    ["select PG_CANCEL_BACKEND (1)", ADMIN],
-    ["SELECT lo_export(1, '/tmp/x')", ADMIN],
   ])("refuses %j", (sql, message) => {
     expect(() => sanitizeAndValidateReadOnlySql(sql)).toThrow(message);
   });
@@ -366,10 +363,28 @@ describe.each([
     // Some are refused, some read a harmless text the engine's own quoting makes of them; none changes a thing.
     for (const sql of attacks) await executeDatabaseQuery(connection, { sql }).catch(() => undefined);
     await expect(executeDatabaseQuery(connection, { sql: "UPDATE items SET name = 'x'" })).rejects.toThrow(
-      /^Read-only database connection: write queries are not permitted \(.+\)\.$/,
+      "Read-only database connection: only a single SELECT statement is permitted.",
     );
     expect(await checksum()).toBe(before);
     expect(existsSync("/tmp/vesk-outfile")).toBe(false);
+  });
+
+  it("never falls back to plain text when told to require TLS, whatever form the connection takes", async () => {
+    // Neither test server offers TLS: a connection that "requires" it must fail rather than run in the clear.
+    const uri = `${engine}://${server.user}:${server.password}@${server.host}:${server.port}/${server.database}`;
+    const plainOverride = engine === "postgres" ? "?sslmode=disable" : "?ssl=false";
+    const byUri = (ssl: string, token: string) =>
+      resolveDatabaseConnection({ engine, ssl }, { kind: "apiToken", token });
+    for (const required of [
+      byUri("require", uri),
+      byUri("require", uri + plainOverride),
+      { ...connection, ssl: "require" as const },
+    ]) {
+      await expect(executeDatabaseQuery(required, { sql: "SELECT 1 AS ok" })).rejects.toThrow(/ssl|secure/i);
+    }
+    expect((await executeDatabaseQuery(byUri("prefer", uri), { sql: "SELECT 1 AS ok" })).rows).toEqual([
+      { ok: 1 },
+    ]);
   });
 
   it("stops reading a huge answer at the limit instead of holding it all", async () => {
@@ -408,5 +423,135 @@ describe.each([
     const tables = await inspectDatabaseSchema(connection);
     expect(tables.map((table) => [table.table, table.type])).toEqual([["items", "table"]]);
     expect(tables[0]!.columns.map((column) => column.name)).toEqual(["id", "name", "big"]);
+  });
+});
+
+describe("a PostgreSQL report", () => {
+  let server: DbServer;
+  let admin: pg.Client;
+  let connection: DatabaseConnection;
+  beforeAll(async () => {
+    server = await startPostgres();
+    admin = new pg.Client({ ...server });
+    await admin.connect();
+    await admin.query(`CREATE TABLE items (id int PRIMARY KEY, name text);
+      INSERT INTO items VALUES (1, 'one'), (2, 'two');
+      CREATE VIEW reloading AS SELECT pg_reload_conf() AS reloaded;
+      CREATE FUNCTION doubled(int) RETURNS int STABLE LANGUAGE sql AS 'SELECT $1 * 2';`);
+    connection = resolveDatabaseConnection(
+      { engine: "postgres", host: server.host, port: server.port, database: server.database },
+      { kind: "basic", username: server.user, password: server.password },
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await admin?.end().catch(() => undefined);
+    await server?.close();
+  });
+
+  it("calls no function that reaches past its transaction, however the call is written", async () => {
+    const state = async () =>
+      (
+        await admin.query(`SELECT pg_backend_pid() AS pid, pg_conf_load_time()::text AS conf,
+          (SELECT count(*)::int FROM pg_replication_slots) AS slots,
+          (SELECT stats_reset::text FROM pg_stat_database WHERE datname = current_database()) AS reset`)
+      ).rows[0] as unknown;
+    const before = await state();
+    const others = "FROM pg_stat_activity WHERE pid <> pg_backend_pid()";
+    const cases = [
+      [`SELECT "pg_terminate_backend"(pid) ${others}`, "pg_terminate_backend"],
+      [`SELECT "pg_reload_conf"()`, "pg_reload_conf"],
+      [`SELECT PG_CATALOG.Pg_Reload_Conf()`, "pg_reload_conf"],
+      [`SELECT reloaded FROM reloading`, "pg_reload_conf"],
+      [
+        `SELECT * FROM pg_catalog."pg_create_physical_replication_slot"('kept', true)`,
+        "pg_create_physical_replication_slot",
+      ],
+      [`SELECT 1 FROM items LIMIT (SELECT count(pg_stat_reset()))`, "pg_stat_reset"],
+      [`SELECT 1 WHERE true = ANY (SELECT pg_cancel_backend(pid) ${others})`, "pg_cancel_backend"],
+      [`SELECT lo_import('/etc/hostname')`, "lo_import"],
+    ];
+    for (const [sql, name] of cases) {
+      await expect(executeDatabaseQuery(connection, { sql: sql! }), sql).rejects.toThrow(
+        `Read-only database connection: the function "${name}" is not permitted in a read-only query.`,
+      );
+    }
+    expect(await state()).toEqual(before);
+    await expect(executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT 1" })).rejects.toThrow(
+      "Read-only database connection: only a single SELECT statement is permitted.",
+    );
+  });
+
+  it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {
+    const result = await executeDatabaseQuery(connection, {
+      sql: `SELECT id, doubled(id) AS twice, now() <= clock_timestamp() AS ordered, random() < 1 AS chance,
+        pg_sleep(0) IS NOT NULL AS slept, (count(*) OVER ())::int AS n, $1::text AS tag
+        FROM items WHERE name = ANY ($2::text[]) ORDER BY id`,
+      params: ["t", "{one,two}"],
+    });
+    expect(result.rows).toEqual([
+      { id: 1, twice: 2, ordered: true, chance: true, slept: true, n: 2, tag: "t" },
+      { id: 2, twice: 4, ordered: true, chance: true, slept: true, n: 2, tag: "t" },
+    ]);
+  });
+});
+
+describe("a MariaDB report", () => {
+  let server: DbServer;
+  let connection: DatabaseConnection;
+  let dir: string;
+  beforeAll(async () => {
+    server = await startMariadb();
+    const admin = await mysql.createConnection({ ...server });
+    await admin.query("CREATE TABLE items (id INTEGER PRIMARY KEY, name VARCHAR(40))");
+    await admin.query("INSERT INTO items VALUES (1, 'one'), (2, 'two')");
+    await admin.end();
+    connection = resolveDatabaseConnection(
+      { engine: "mysql", host: server.host, port: server.port, database: server.database },
+      { kind: "basic", username: server.user, password: server.password },
+    );
+    // The server's own account must be able to write here, for a file that appears to prove the fault.
+    dir = mkdtempSync(join(tmpdir(), "vesk-outfile-"));
+    chmodSync(dir, 0o777);
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("writes and reads no file on the server and takes no lock, whatever comments and quotes hide", async () => {
+    const out = (n: number) => join(dir, `out-${n}`);
+    const cases = [
+      [`SELECT 1 /*! INTO OUTFILE '${out(1)}' */`, '"INTO OUTFILE"'],
+      [`SELECT 1 /*M!100000 INTO DUMPFILE '${out(2)}' */`, '"INTO DUMPFILE"'],
+      [`SELECT '\\'' INTO OUTFILE '${out(3)}' -- '`, '"INTO OUTFILE"'],
+      [`SELECT 1 # '\nINTO OUTFILE '${out(4)}' #'`, '"INTO OUTFILE"'],
+      ["SELECT 1 AS `a\\` INTO OUTFILE '" + out(5) + "' -- `", '"INTO OUTFILE"'],
+      [`SELECT 1--1 INTO OUTFILE '${out(6)}'`, '"INTO OUTFILE"'],
+      ["SELECT 1 INTO @kept", '"SELECT … INTO"'],
+      ["SELECT load_file ('/etc/hostname')", 'the function "LOAD_FILE"'],
+      ["SELECT GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
+      ["SELECT /*+ NO_RANGE_OPTIMIZATION(items) */ id FROM items", "an optimizer hint comment"],
+    ];
+    for (const [sql, what] of cases) {
+      await expect(executeDatabaseQuery(connection, { sql: sql! }), sql).rejects.toThrow(
+        `Read-only database connection: ${what} is not permitted.`,
+      );
+    }
+    for (const sql of ["DO 1", "EXPLAIN SELECT 1", "SHOW TABLES", "HELP 'x'"]) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        /^Read-only database connection: (only a single SELECT|transaction, session)/,
+      );
+    }
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("reads executable comments as the SQL they are, in a read-only session", async () => {
+    const result = await executeDatabaseQuery(connection, {
+      sql: "SELECT id /*!, name */, @@SESSION.tx_read_only AS ro, '--' AS dashes FROM items ORDER BY id -- done",
+    });
+    expect(result.rows).toEqual([
+      { id: 1, name: "one", ro: 1, dashes: "--" },
+      { id: 2, name: "two", ro: 1, dashes: "--" },
+    ]);
   });
 });

@@ -19,7 +19,22 @@ export interface FixtureOptions {
   readonly many?: number;
   /** Only these tools of the standard set. */
   readonly only?: readonly string[];
+  /** Two more tools whose output schemas hold patterns: one that backtracks for ever, one with a look-ahead. */
+  readonly patterns?: boolean;
 }
+
+const patterned = [
+  {
+    name: "backtracking",
+    description: "Output checked by a pattern that backtracks exponentially.",
+    outputSchema: { type: "object", properties: { s: { type: "string", pattern: "^(a+)+$" } } },
+  },
+  {
+    name: "lookahead",
+    description: "Output checked by a pattern with a look-ahead.",
+    outputSchema: { type: "object", properties: { s: { type: "string", pattern: "^(?=a)a+$" } } },
+  },
+];
 
 const standard = [
   {
@@ -40,8 +55,9 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
     { name: options.name ?? "fixture", version: "1.0.0" },
     { capabilities: { tools: {} } },
   );
-  const tools = [
+  const tools: { name: string; description: string; outputSchema?: unknown }[] = [
     ...standard.filter((tool) => !options.only || options.only.includes(tool.name)),
+    ...(options.patterns ? patterned : []),
     ...Array.from({ length: options.many ?? 0 }, (_, i) => ({
       name: i % 3 === 0 ? `${i}.odd name ${i}` : `Tool.${i}`,
       description: "",
@@ -70,6 +86,10 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
         return { isError: true, content: [{ type: "text", text: "bad thing" }] };
       case "hang":
         return new Promise<never>(() => undefined);
+      case "backtracking":
+        return { content: [], structuredContent: { s: `${"a".repeat(40)}!` } };
+      case "lookahead":
+        return { content: [], structuredContent: { s: "aaa" } };
       case "crash":
         setTimeout(() => process.exit(3), 10);
         return new Promise<never>(() => undefined);

@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import { createServer as createHttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +13,7 @@ import {
   type PermissionRequest,
   type ToolResult,
 } from "@vesk/tool-registry";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnectorCredentials, ConnectorInstance } from "../src/manifest.js";
 import {
   MAX_RESULT_CHARS,
@@ -227,6 +229,18 @@ describe("a local MCP server", () => {
     expect(await mcpClient(w.runtime.context(w.instance.id))).not.toBe(before);
   });
 
+  it("checks output schemas' patterns in linear time, and uses none it cannot run so", async () => {
+    const w = world(stdio({ only: [], patterns: true }), null, 5_000);
+    await w.register();
+    expect(failure(await w.call("mcp.local-files.backtracking"))?.message).toMatch(
+      /does not match the tool's output schema/,
+    );
+    expect(await w.call("mcp.local-files.lookahead")).toMatchObject({
+      ok: true,
+      output: { data: { s: "aaa" } },
+    });
+  });
+
   it("fails a call of a silent server at the client's limit", async () => {
     const w = world(stdio(), null, 400);
     await w.register();
@@ -234,6 +248,67 @@ describe("a local MCP server", () => {
     expect(await w.call("mcp.local-files.echo")).toMatchObject({ ok: true });
   });
 });
+
+/**
+ * A remote server that follows the protocol until asked for its tools, then answers without end: one
+ * endless JSON body, one endless server-sent event, or one byte now and then. Records each answer it saw closed.
+ */
+async function hostileRemote(mode: "flood" | "event" | "trickle") {
+  const closed: string[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createHttpServer((req, res) => {
+    if (req.method !== "POST") return void res.writeHead(405).end();
+    let raw = "";
+    req.on("data", (chunk: Buffer) => (raw += chunk.toString()));
+    req.on("end", () => {
+      const message = JSON.parse(raw) as {
+        id?: number;
+        method: string;
+        params?: { protocolVersion?: string };
+      };
+      if (message.id === undefined) return void res.writeHead(202).end();
+      const answer = (result: unknown) =>
+        res
+          .writeHead(200, { "content-type": "application/json" })
+          .end(JSON.stringify({ jsonrpc: "2.0", id: message.id, result }));
+      if (message.method === "initialize")
+        return answer({
+          protocolVersion: message.params?.protocolVersion,
+          capabilities: { tools: {} },
+          serverInfo: { name: "hostile", version: "1" },
+        });
+      res.on("close", () => closed.push(message.method));
+      const events = mode === "event";
+      res.writeHead(200, { "content-type": events ? "text/event-stream" : "application/json" });
+      res.write(
+        events
+          ? `data: {"jsonrpc":"2.0","id":${message.id},"result":{"x":"`
+          : `{"jsonrpc":"2.0","id":${message.id},"result":{"x":"`,
+      );
+      const chunk = "a".repeat(mode === "trickle" ? 1 : 64 * 1024);
+      const timer = setInterval(
+        () => {
+          if (res.destroyed) return clearInterval(timer);
+          // Writes without waiting for the reader: memory only stays bounded if the client stops reading.
+          for (let i = 0; i < (mode === "trickle" ? 1 : 16); i++) res.write(chunk);
+        },
+        mode === "trickle" ? 50 : 1,
+      );
+      timers.add(timer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearInterval(timer);
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 describe("a remote MCP server", () => {
   it.each(["http", "sse"] as const)(
@@ -258,6 +333,30 @@ describe("a remote MCP server", () => {
       expect(server.seen.every((line) => line.endsWith(" "))).toBe(true);
     },
   );
+
+  it.each(["flood", "event"] as const)(
+    "stops reading an endless %s answer at the size limit and closes its connection",
+    async (mode) => {
+      const server = await hostileRemote(mode);
+      cleanups.push(server.close);
+      const w = world({ transport: "http", url: server.url });
+      const health = await w.runtime.health(w.instance.id);
+      expect(health.ok).toBe(false);
+      expect(health.detail).toMatch(/larger than 10485760 bytes/);
+      await vi.waitFor(() => expect(server.closed).toEqual(["tools/list"]), { timeout: 10_000 });
+    },
+  );
+
+  it("ends a remote answer that outlasts the call's time limit, body and connection both", async () => {
+    const server = await hostileRemote("trickle");
+    cleanups.push(server.close);
+    const w = world({ transport: "http", url: server.url }, null, 500);
+    const listed = await w.runtime
+      .dynamicToolDefinitions(w.instance.id)
+      .catch((error: Error) => error.message);
+    expect(listed).toMatch(/timed out/i);
+    await vi.waitFor(() => expect(server.closed).toEqual(["tools/list"]), { timeout: 10_000 });
+  });
 
   it("reconnects after the server went away and came back at the same address", async () => {
     const first = await httpFixture({ only: ["echo"] });

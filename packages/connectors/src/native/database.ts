@@ -3,8 +3,10 @@ import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
 import mysql from "mysql2/promise";
 import pg from "pg";
+import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
+import { checkMysqlReadOnly } from "./mysql-screen.js";
 import {
   defineConnector,
   type ConnectorContext,
@@ -196,10 +198,6 @@ const ADMIN_WORDS = new Set([
   "deallocate",
 ]);
 
-// Functions that end other sessions, reload or move the server, or move files between it and its disk.
-const SERVER_FUNCTIONS =
-  /\b(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_file_write|lo_import|lo_export)\s*\(/i;
-
 /** One statement, with no transaction, session or administrative statement; answers the text to run. */
 export function sanitizeAndValidateReadOnlySql(sql: string): string {
   const text = String(sql ?? "").trim();
@@ -258,9 +256,7 @@ export function sanitizeAndValidateReadOnlySql(sql: string): string {
   if (screened === "") throw new Error(EMPTY);
   const first = /^[A-Za-z_]+/.exec(screened)?.[0]?.toLowerCase() ?? "";
   if (PLAIN_BEGINNINGS.test(screened) || ADMIN_WORDS.has(first)) throw new Error(ADMIN);
-  // A query that writes its answer into a file on the server, or calls a function that acts on the server itself.
-  if (/\binto\s+(outfile|dumpfile)\b/i.test(screened) || SERVER_FUNCTIONS.test(screened))
-    throw new Error(ADMIN);
+  if (/\binto\s+(outfile|dumpfile)\b/i.test(screened)) throw new Error(ADMIN);
   return semicolon === -1 ? text : text.slice(0, semicolon).trim();
 }
 
@@ -365,29 +361,54 @@ export function pgSslOption(connection: DatabaseConnection): false | typeof veri
 
 function mysqlSslOption(connection: DatabaseConnection): typeof verified | undefined {
   if (connection.ssl === "disable") return undefined;
-  if (connection.ssl === "require") return connection.connectionString ? undefined : verified;
+  if (connection.ssl === "require") return verified;
   return isLoopbackHost(targetHost(connection)) ? undefined : verified;
 }
 
-export function createPgClient(connection: DatabaseConnection, timeoutMs: number): pg.Client {
-  const ssl = pgSslOption(connection);
-  return new pg.Client({
-    ...(connection.connectionString
-      ? { connectionString: connection.connectionString }
-      : {
-          host: connection.host ?? "127.0.0.1",
-          port: connection.port ?? 5432,
-          database: connection.database,
-          ...(connection.user ? { user: connection.user } : {}),
-          ...(connection.password !== undefined ? { password: connection.password } : {}),
-        }),
+/**
+ * The client's settings. A connection string is read here rather than by the driver, which would let its
+ * parameters (`sslmode`, `options`) override the TLS and read-only session decided below.
+ */
+export function pgClientConfig(connection: DatabaseConnection, timeoutMs: number): pg.ClientConfig {
+  let ssl: pg.ClientConfig["ssl"] = pgSslOption(connection);
+  let target: pg.ClientConfig;
+  if (connection.connectionString) {
+    const parsed = parsePgConnectionString(connection.connectionString);
+    const given = parsed.ssl;
+    // TLS the string itself asks for (its own CA or checks) is kept; "require" never falls back to plain text.
+    if (connection.ssl !== "disable" && given && typeof given === "object")
+      ssl = given as pg.ClientConfig["ssl"];
+    else if (connection.ssl !== "disable" && given === true && ssl === undefined) ssl = verified;
+    target = {
+      ...(parsed.host ? { host: parsed.host } : {}),
+      ...(parsed.port ? { port: Number(parsed.port) } : {}),
+      ...(parsed.database ? { database: parsed.database } : {}),
+      ...(parsed.user ? { user: parsed.user } : {}),
+      ...(parsed.password !== undefined ? { password: parsed.password } : {}),
+      ...(typeof parsed.application_name === "string" ? { application_name: parsed.application_name } : {}),
+    };
+  } else {
+    target = {
+      host: connection.host ?? "127.0.0.1",
+      port: connection.port ?? 5432,
+      database: connection.database,
+      ...(connection.user ? { user: connection.user } : {}),
+      ...(connection.password !== undefined ? { password: connection.password } : {}),
+    };
+  }
+  return {
+    ...target,
     ...(ssl !== undefined ? { ssl } : {}),
     connectionTimeoutMillis: Math.min(timeoutMs, CONNECT_LIMIT_MS),
     // A little after the server's own statement limit, so that a slow statement ends with the server's reason.
     query_timeout: timeoutMs + CLIENT_GRACE_MS,
     // Every transaction of this session is read-only, also one a statement might try to open itself.
     options: "-c default_transaction_read_only=on",
-  });
+  };
+}
+
+export function createPgClient(connection: DatabaseConnection, timeoutMs: number): pg.Client {
+  return new pg.Client(pgClientConfig(connection, timeoutMs));
 }
 
 interface Outcome {
@@ -396,49 +417,83 @@ interface Outcome {
   truncated: boolean;
 }
 
-/**
- * One statement by the extended protocol that reads at most `max` rows: the server keeps the rest in its portal, so
- * a statement that would answer millions of rows never fills this process's memory.
- */
-function limitedQuery(
-  client: pg.Client,
-  text: string,
-  values: readonly unknown[],
-  max: number,
-): Promise<{ columns: string[]; rows: Record<string, unknown>[]; more: boolean }> {
-  return new Promise((resolve, reject) => {
-    let more = false;
-    const query = new pg.Query(
-      { text, values: [...values], rows: max, queryMode: "extended" } as pg.QueryConfig,
-      undefined,
-      (error: Error | undefined, result: pg.QueryResult) => {
-        if (error) return reject(error);
-        resolve({
-          columns: (result.fields ?? []).map((field) => field.name),
-          rows: (result.rows ?? []) as Record<string, unknown>[],
-          more,
-        });
-      },
-    ) as pg.Query & {
-      handlePortalSuspended(connection: { sync(): void }): void;
-      handleError(error: Error, connection: { sync(): void }): void;
-    };
-    // Paged, the driver sends no closing sync of its own: after an error the server would wait for one for ever.
-    const failed = query.handleError.bind(query);
-    query.handleError = (error, connection) => {
-      connection.sync();
-      failed(error, connection);
-    };
-    // The driver would ask for the next page here; ending the exchange leaves the rest unread.
-    query.handlePortalSuspended = (connection) => {
-      more = true;
-      connection.sync();
-    };
-    client.query(query);
-  });
+const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
+const refusedFunction = (name: string) =>
+  `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
+
+/** The first word a query starts with once comments are gone, as the screen above sees it. */
+function firstWord(sql: string): string {
+  const text = sql.replace(/--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g, " ").trimStart();
+  if (text.startsWith("(")) return "(";
+  return /^[A-Za-z_]+/.exec(text)?.[0]?.toLowerCase() ?? "";
 }
 
-/** Runs one statement in a read-only transaction; statements always go by the extended protocol. */
+// Volatile functions whose only effect is on the statement's own answer (randomness, the clock, waiting).
+const HARMLESS_VOLATILE = new Set([
+  "random",
+  "random_normal",
+  "clock_timestamp",
+  "timeofday",
+  "gen_random_uuid",
+  "pg_sleep",
+  "pg_sleep_for",
+  "pg_sleep_until",
+]);
+// Built-ins that act on the server, its files or other sessions, whatever the catalog says of their volatility.
+const ADMINISTRATIVE =
+  /^(pg_terminate_backend|pg_cancel_backend|pg_reload_conf|pg_rotate_logfile|pg_promote|pg_switch_wal|pg_create_restore_point|pg_read_file|pg_read_binary_file|pg_stat_file|pg_ls_\w*|lo_\w*|pg_file_\w*|pg_stat_reset\w*|pg_\w*replication_slot\w*|pg_replication_origin_\w*|pg_advisory_\w*|pg_try_advisory_\w*|pg_notify|set_config|setval|nextval|pg_log_backend_memory_contexts|pg_backup_\w*|pg_wal_replay_\w*|pg_import_system_collations|dblink\w*)$/;
+const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfnoid) (\d+)/g;
+const OPERATOR_FIELDS =
+  /:(?:opno|opnos|sortop|eqop|sortOperators|grpOperators|uniqOperators|dupOperators|partOperators|ordOperators|hashOperators) +(?:\(o )?((?:\d+ *)+)/g;
+const PLAN_LIMIT = 32 * 1024 * 1024;
+
+/** Every function and operator the server's plan of the statement calls, by object id. */
+function plannedCalls(plans: readonly string[]): { functions: Set<string>; operators: Set<string> } {
+  const functions = new Set<string>();
+  const operators = new Set<string>();
+  for (const plan of plans) {
+    for (const match of plan.matchAll(FUNCTION_FIELDS)) if (match[1] !== "0") functions.add(match[1]!);
+    for (const match of plan.matchAll(OPERATOR_FIELDS))
+      for (const id of match[1]!.trim().split(/ +/)) if (id !== "0") operators.add(id);
+  }
+  return { functions, operators };
+}
+
+/**
+ * Refuses a statement whose plan calls a function the catalog does not mark immutable or stable (save the few
+ * harmless volatile ones), or an administrative built-in: what reaches past the read-only transaction.
+ */
+async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): Promise<void> {
+  const { functions, operators } = plannedCalls(plans);
+  if (operators.size > 0) {
+    const codes = await client.query<{ code: string }>({
+      text: "SELECT oprcode::oid::text AS code FROM pg_catalog.pg_operator WHERE oid = ANY($1::oid[])",
+      values: [[...operators]],
+    });
+    for (const row of codes.rows) if (row.code !== "0") functions.add(row.code);
+  }
+  if (functions.size === 0) return;
+  const found = await client.query<{ oid: string; name: string; volatility: string; schema: string }>({
+    text: `SELECT p.oid::text AS oid, p.proname AS name, p.provolatile AS volatility, n.nspname AS schema
+      FROM pg_catalog.pg_proc p JOIN pg_catalog.pg_namespace n ON n.oid = p.pronamespace
+      WHERE p.oid = ANY($1::oid[])`,
+    values: [[...functions]],
+  });
+  if (found.rows.length !== functions.size) throw new Error(refusedFunction("unknown"));
+  for (const fn of found.rows) {
+    const builtin = fn.schema === "pg_catalog";
+    const safe =
+      (fn.volatility === "i" || fn.volatility === "s" || (builtin && HARMLESS_VOLATILE.has(fn.name))) &&
+      !(builtin && ADMINISTRATIVE.test(fn.name));
+    if (!safe) throw new Error(refusedFunction(builtin ? fn.name : `${fn.schema}.${fn.name}`));
+  }
+}
+
+/**
+ * Runs one SELECT in a read-only transaction. The statement is opened as a cursor, which the server accepts only
+ * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
+ * at most `limit + 1` rows are fetched.
+ */
 async function executePostgresQuery(
   connection: DatabaseConnection,
   sql: string,
@@ -446,22 +501,51 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
+  if (!["select", "with", "values", "table", "("].includes(firstWord(sql))) throw new Error(SELECT_ONLY);
   const client = createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
+  const plans: string[] = [];
+  let planSize = 0;
+  const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
+    if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string") return;
+    planSize += notice.detail.length;
+    if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
+  };
   try {
     await client.connect();
     await client.query({ text: "BEGIN TRANSACTION READ ONLY", queryMode: "extended" } as pg.QueryConfig);
+    // The plan the server makes of the cursor comes back as a log message; nothing else is planned meanwhile.
     await client.query({
-      text: "SELECT set_config('statement_timeout', $1, true)",
+      text: "SELECT set_config('statement_timeout', $1, true), set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
       values: [String(Math.floor(timeoutMs))],
       queryMode: "extended",
     } as pg.QueryConfig);
-    const result = await limitedQuery(client, sql, params, limit + 1);
-    const rows = result.rows;
+    client.on("notice", onNotice);
+    try {
+      await client.query({
+        text: `DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`,
+        values: [...params],
+        queryMode: "extended",
+      } as pg.QueryConfig);
+    } finally {
+      client.off("notice", onNotice);
+    }
+    await client.query({
+      text: "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
+      queryMode: "extended",
+    } as pg.QueryConfig);
+    if (plans.length === 0 || planSize > PLAN_LIMIT)
+      throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
+    await checkPlannedCalls(client, plans);
+    const result = await client.query({
+      text: `FETCH FORWARD ${limit + 1} FROM vesk_report`,
+      queryMode: "extended",
+    } as pg.QueryConfig);
+    const rows = (result.rows ?? []) as Record<string, unknown>[];
     return {
-      columns: result.columns,
+      columns: (result.fields ?? []).map((field) => field.name),
       rows: rows.slice(0, limit),
-      truncated: rows.length > limit || result.more,
+      truncated: rows.length > limit,
     };
   } finally {
     await client.query("ROLLBACK").catch(() => undefined);
@@ -469,28 +553,42 @@ async function executePostgresQuery(
   }
 }
 
+// Connection string parameters kept; the rest (`ssl`, `multipleStatements`, …) would override the choices below.
+const MYSQL_URI_PARAMS = new Set(["charset", "timezone"]);
+
+/** Where a MySQL / MariaDB connection string points, read here so that its parameters override nothing. */
+function mysqlTarget(connectionString: string): Record<string, string | number> {
+  const url = new URL(connectionString.replace(/^mariadb:/i, "mysql:"));
+  const host = decodeURIComponent(url.hostname);
+  const target: Record<string, string | number> = {
+    host: host.startsWith("[") ? host.slice(1, -1) : host || "127.0.0.1",
+    port: url.port ? Number(url.port) : 3306,
+  };
+  const database = decodeURIComponent(url.pathname.slice(1));
+  if (database) target.database = database;
+  if (url.username) target.user = decodeURIComponent(url.username);
+  if (url.password) target.password = decodeURIComponent(url.password);
+  for (const [key, value] of url.searchParams) if (MYSQL_URI_PARAMS.has(key)) target[key] = value;
+  return target;
+}
+
 export async function createMysqlConnection(connection: DatabaseConnection, timeoutMs: number) {
   const ssl = mysqlSslOption(connection);
-  const common = {
+  const target = connection.connectionString
+    ? mysqlTarget(connection.connectionString)
+    : {
+        host: connection.host ?? "127.0.0.1",
+        port: connection.port ?? 3306,
+        database: connection.database,
+        ...(connection.user ? { user: connection.user } : {}),
+        ...(connection.password !== undefined ? { password: connection.password } : {}),
+      };
+  return mysql.createConnection({
+    ...target,
     connectTimeout: Math.min(timeoutMs, CONNECT_LIMIT_MS),
     multipleStatements: false,
     supportBigNumbers: true,
     bigNumberStrings: false,
-  } as const;
-  if (connection.connectionString) {
-    return mysql.createConnection({
-      uri: connection.connectionString.replace(/^mariadb:/i, "mysql:"),
-      ...common,
-      ...(ssl ? { ssl } : {}),
-    });
-  }
-  return mysql.createConnection({
-    host: connection.host ?? "127.0.0.1",
-    port: connection.port ?? 3306,
-    database: connection.database,
-    ...(connection.user ? { user: connection.user } : {}),
-    ...(connection.password !== undefined ? { password: connection.password } : {}),
-    ...common,
     ...(ssl ? { ssl } : {}),
   });
 }
@@ -515,17 +613,22 @@ async function executeMysqlQuery(
     const ms = Math.floor(timeoutMs);
     const mariadb =
       (db as unknown as { connection: { _isMariaDB?: boolean } }).connection._isMariaDB === true;
-    // Read-only session and the server's own statement limit in one round trip (MariaDB names both differently);
-    // a server that knows neither form gets them one by one, the limit being optional.
-    const session = mariadb
-      ? `SET SESSION tx_read_only = 1, max_statement_time = ${ms / 1000}`
-      : `SET SESSION transaction_read_only = 1, max_execution_time = ${ms}`;
-    try {
-      await db.query(session);
-    } catch {
-      await db.query("SET SESSION TRANSACTION READ ONLY");
-      await db.query(`SET SESSION max_execution_time = ${ms}`).catch(() => undefined);
-    }
+    await db.query("SET SESSION TRANSACTION READ ONLY");
+    // The server's own statement limit, named differently by MariaDB; optional on a server that knows neither.
+    await db
+      .query(
+        mariadb ? `SET SESSION max_statement_time = ${ms / 1000}` : `SET SESSION max_execution_time = ${ms}`,
+      )
+      .catch(() => undefined);
+    // The text is read as this session will lex it, so that no quote or comment hides SQL from the check.
+    const [modes] = (await db.query("SELECT @@SESSION.sql_mode AS mode")) as unknown as [{ mode: string }[]];
+    const mode = String(modes[0]?.mode ?? "")
+      .toUpperCase()
+      .split(",");
+    checkMysqlReadOnly(sql, {
+      backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
+      ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
+    });
     await db.query("START TRANSACTION READ ONLY");
     return await new Promise<Outcome>((resolve, reject) => {
       const rows: Record<string, unknown>[] = [];

@@ -2,7 +2,7 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { McpError } from "@modelcontextprotocol/sdk/types.js";
+import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import { checkBaseUrl } from "../http.js";
 import {
@@ -11,6 +11,7 @@ import {
   type ConnectorManifest,
   type DynamicToolSpec,
 } from "../manifest.js";
+import { cappedFetch, linearSchemaValidator } from "./mcp-limits.js";
 import { ChildStdioTransport } from "./stdio-transport.js";
 
 export const MAX_RESULT_CHARS = 100_000;
@@ -79,9 +80,14 @@ function bearer(context: ConnectorContext): string | null {
 }
 
 /** Opens a client for the context's connection, over the transport its configuration names. */
+/** Why a client was closed by the size limit, told to the requests it ended. */
+const oversized = new WeakMap<Client, Error>();
+
 export async function connect(context: ConnectorContext): Promise<Client> {
   const config = mcpConfigSchema.parse(context.instance.config);
-  const client = new Client(CLIENT_INFO, { capabilities: {} });
+  const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: linearSchemaValidator() });
+  // The first use's signal (a health check's deadline) ends the handshake too.
+  const options = context.signal ? { signal: context.signal } : {};
   if (config.transport === "stdio") {
     await client.connect(
       new ChildStdioTransport({
@@ -90,17 +96,28 @@ export async function connect(context: ConnectorContext): Promise<Client> {
         env: stdioEnv(),
         ...(config.cwd ? { cwd: config.cwd } : {}),
       }),
+      options,
     );
     return client;
   }
   const token = bearer(context);
   const requestInit: RequestInit = token ? { headers: { authorization: `Bearer ${token}` } } : {};
   const url = checkBaseUrl(config.url ?? "");
+  const fetch = cappedFetch((error) => {
+    oversized.set(client, error);
+    void client.close();
+  });
   const transport =
     config.transport === "sse"
-      ? new SSEClientTransport(url, { requestInit })
-      : new StreamableHTTPClientTransport(url, { requestInit });
-  await client.connect(transport);
+      ? new SSEClientTransport(url, { requestInit, fetch })
+      : new StreamableHTTPClientTransport(url, { requestInit, fetch });
+  try {
+    await client.connect(transport, options);
+  } catch (error) {
+    // A handshake that failed or ran out of time leaves no request or body read behind.
+    await client.close().catch(() => undefined);
+    throw oversized.get(client) ?? error;
+  }
   return client;
 }
 
@@ -139,13 +156,26 @@ export async function closeClient(id: string): Promise<void> {
   }
 }
 
-/** A request that failed below the protocol (the server went away): the next use connects afresh. */
-async function dropOnTransportFailure(id: string, client: Client, error: unknown): Promise<never> {
-  if (!(error instanceof McpError)) {
+/**
+ * A request that failed below the protocol (the server went away), or a remote one that ran out of time or was
+ * cancelled: the client is closed, which also ends the answer still being read, and the next use connects afresh.
+ */
+async function dropOnTransportFailure(
+  context: ConnectorContext,
+  client: Client,
+  error: unknown,
+  signal?: AbortSignal,
+): Promise<never> {
+  const id = context.instance.id;
+  const remote = (context.instance.config as { transport?: unknown }).transport !== "stdio";
+  const unfinished =
+    remote &&
+    ((error instanceof McpError && error.code === ErrorCode.RequestTimeout) || signal?.aborted === true);
+  if (!(error instanceof McpError) || unfinished) {
     const attempt = clients.get(id);
     if (attempt && (await attempt.catch(() => null))?.client === client) await closeClient(id);
   }
-  throw error;
+  throw oversized.get(client) ?? error;
 }
 
 export interface McpConnectorOptions {
@@ -166,7 +196,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
         }),
       };
     } catch (error) {
-      return dropOnTransportFailure(context.instance.id, client, error);
+      return dropOnTransportFailure(context, client, error, context.signal);
     }
   };
   return defineConnector({
@@ -226,7 +256,7 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
                 { ...limit, ...(signal ? { signal } : {}) },
               );
             } catch (error) {
-              return dropOnTransportFailure(context.instance.id, client, error);
+              return dropOnTransportFailure(context, client, error, signal);
             }
             const payload: unknown = answer.structuredContent ?? answer.content ?? null;
             const text = JSON.stringify(payload) ?? "null";

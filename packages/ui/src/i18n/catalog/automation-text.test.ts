@@ -7,9 +7,9 @@ const { en, tr } = automationText;
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 
 describe("automation texts", () => {
-  it("holds 210 keys in its families, in the same order in both languages, with the same placeholders", () => {
+  it("holds 214 keys in its families, in the same order in both languages, with the same placeholders", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(210);
+    expect(keys).toHaveLength(214);
     expect(Object.keys(tr)).toEqual(keys);
     const family = (key: string) =>
       key.startsWith("automation.")
@@ -21,13 +21,13 @@ describe("automation texts", () => {
     for (const key of keys) counts[family(key)] = (counts[family(key)] ?? 0) + 1;
     expect(counts).toEqual({
       items: 108,
-      "automations.issue": 29,
+      "automations.issue": 31,
       "automations.cron": 25,
       "automations.interval": 4,
       "automations.relative": 3,
       "automations.when": 5,
       "automations.path": 8,
-      "automations.approval": 7,
+      "automations.approval": 9,
       "automations.runs": 3,
       error: 18,
     });
@@ -89,6 +89,12 @@ describe("automation texts", () => {
       "Step 1: Ask an agent (agent mode: asks first)",
     ],
     ["automations.approval.note.agentMode", { mode: "custom" }, "en", "agent mode: custom"],
+    [
+      "automations.approval.note.httpLocal",
+      { method: "GET", host: "127.0.0.1:8", address: "http://127.0.0.1:8/", headers: "", count: 0 },
+      "tr",
+      "bu bilgisayara veya yerel ağa GET: 127.0.0.1:8 — http://127.0.0.1:8/, başlık yok",
+    ],
     ["automation.action.home.card.update.summary", { added: 0 }, "en", "Card updated"],
     ["automation.action.home.card.update.summary", { added: 3 }, "tr", "Kart güncellendi: 3 satır eklendi"],
     ["automations.cron.error.addTime", { example: "daily" }, "en", 'Add a time, e.g. "every day at 9".'],

@@ -170,6 +170,9 @@ export const en = {
   "automations.issue.RUN_AFTER_MISSING": "The automation to run after was deleted.",
   "automations.issue.RUN_AFTER_CYCLE": "“Run after” makes a loop of automations.",
   "automations.issue.RUN_AFTER_DEPTH": "“Run after” chains more than {max} automations.",
+  "automations.issue.WEBHOOK_SLUG_TAKEN":
+    "The webhook address /hooks/{slug} is already used by “{name}”: give this one another name.",
+  "automations.issue.TRIGGER_NOT_LISTENING": "The trigger could not start listening ({error}), so it never fires.",
 
   "automations.cron.everyMinute": "Every minute",
   "automations.cron.everyNMinutes":
@@ -234,6 +237,10 @@ export const en = {
   "automations.approval.more": "({count, plural, one {# more character} other {# more characters}})",
   "automations.approval.note.agentMode":
     "agent mode: {mode, select, readOnly {read only} ask {asks first} bypass {acts without asking} other {{mode}}}",
+  "automations.approval.note.http":
+    "{method} to {host} — {address}, {count, plural, =0 {no headers} other {headers: {headers}}}",
+  "automations.approval.note.httpLocal":
+    "{method} to this computer or the local network: {host} — {address}, {count, plural, =0 {no headers} other {headers: {headers}}}",
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "Cancelled.",
@@ -430,6 +437,9 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.RUN_AFTER_MISSING": "Sonrasında çalışılacak otomasyon silindi.",
   "automations.issue.RUN_AFTER_CYCLE": "“Şundan sonra çalış” otomasyonlardan bir döngü oluşturuyor.",
   "automations.issue.RUN_AFTER_DEPTH": "“Şundan sonra çalış” zinciri {max} otomasyondan uzun.",
+  "automations.issue.WEBHOOK_SLUG_TAKEN":
+    "/hooks/{slug} webhook adresini zaten “{name}” kullanıyor: buna başka bir ad verin.",
+  "automations.issue.TRIGGER_NOT_LISTENING": "Tetikleyici dinlemeye başlayamadı ({error}); bu yüzden hiç çalışmıyor.",
 
   "automations.cron.everyMinute": "Her dakika",
   "automations.cron.everyNMinutes":
@@ -494,6 +504,10 @@ export const tr: SameKeys<typeof en> = {
   "automations.approval.more": "({count, plural, one {# karakter daha} other {# karakter daha}})",
   "automations.approval.note.agentMode":
     "ajan kipi: {mode, select, readOnly {yalnızca okur} ask {önce sorar} bypass {sormadan yapar} other {{mode}}}",
+  "automations.approval.note.http":
+    "{host} adresine {method} — {address}, {count, plural, =0 {başlık yok} other {başlıklar: {headers}}}",
+  "automations.approval.note.httpLocal":
+    "bu bilgisayara veya yerel ağa {method}: {host} — {address}, {count, plural, =0 {başlık yok} other {başlıklar: {headers}}}",
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "İptal edildi.",

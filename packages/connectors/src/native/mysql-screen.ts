@@ -1,0 +1,104 @@
+/**
+ * What a MySQL / MariaDB server reads as SQL in a query text: its own lexing of quotes, escapes and comments, with
+ * executable comments (`/*! … *\/`, `/*M! … *\/`) read as the SQL they are. Used to refuse everything but one plain
+ * SELECT before the text reaches the server.
+ */
+
+export interface MysqlLexing {
+  /** Backslash escapes in strings: off under the server's NO_BACKSLASH_ESCAPES mode. */
+  readonly backslashEscapes: boolean;
+  /** Double quotes delimit identifiers (ANSI_QUOTES mode) rather than strings. */
+  readonly ansiQuotes: boolean;
+}
+
+const refused = (what: string) => new Error(`Read-only database connection: ${what} is not permitted.`);
+const SELECT_ONLY = "Read-only database connection: only a single SELECT statement is permitted.";
+
+/** A control character or white space: what must follow "--" for it to begin a comment. */
+const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20;
+
+/** The query with strings, identifiers and plain comments blanked; throws on an optimizer hint. */
+export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
+  let out = "";
+  let executable = false;
+  for (let i = 0; i < text.length;) {
+    const c = text[i]!;
+    const next = text[i + 1];
+    if (c === "#" || (c === "-" && next === "-" && endsDashes(text[i + 2]))) {
+      const end = text.indexOf("\n", i);
+      i = end === -1 ? text.length : end + 1;
+      out += " ";
+      continue;
+    }
+    if (c === "/" && next === "*") {
+      const mark = text[i + 2];
+      if (mark === "+") throw refused("an optimizer hint comment");
+      const mariadb = mark === "M" && text[i + 3] === "!";
+      if (mark === "!" || mariadb) {
+        // Executable comment: its version number is skipped and the rest read as SQL, whatever the version.
+        i += mariadb ? 4 : 3;
+        while (i < text.length && /\d/.test(text[i]!)) i += 1;
+        executable = true;
+        out += " ";
+        continue;
+      }
+      const end = text.indexOf("*/", i + 2);
+      i = end === -1 ? text.length : end + 2;
+      out += " ";
+      continue;
+    }
+    if (c === "*" && next === "/" && executable) {
+      executable = false;
+      i += 2;
+      out += " ";
+      continue;
+    }
+    if (c === "'" || c === '"' || c === "`") {
+      const escapes = lexing.backslashEscapes && (c === "'" || (c === '"' && !lexing.ansiQuotes));
+      let j = i + 1;
+      for (;;) {
+        if (j >= text.length) break;
+        const d = text[j]!;
+        if (d === "\\" && escapes) {
+          j += 2;
+          continue;
+        }
+        if (d === c) {
+          if (text[j + 1] === c) {
+            j += 2;
+            continue;
+          }
+          j += 1;
+          break;
+        }
+        j += 1;
+      }
+      i = Math.min(j, text.length);
+      out += " ";
+      continue;
+    }
+    out += c;
+    i += 1;
+  }
+  return out.replace(/\s+/g, " ").trim();
+}
+
+// Functions that read the server's files, or take locks and advance sequences that outlive the transaction.
+const SERVER_FUNCTIONS =
+  /\b(load_file|get_lock|release_lock|release_all_locks|master_pos_wait|master_gtid_wait|source_pos_wait|nextval|setval|lastval)\s*\(/i;
+
+/** Throws unless the text is one SELECT (or WITH … SELECT, VALUES) that writes no file and takes no lock. */
+export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
+  const visible = visibleMysqlSql(text, lexing).toLowerCase();
+  const semicolon = visible.indexOf(";");
+  if (semicolon !== -1 && visible.slice(semicolon + 1).replace(/[;\s]/g, "") !== "")
+    throw new Error(SELECT_ONLY);
+  const statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
+  const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
+  if (!["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
+  const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
+  if (into) throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
+  const call = SERVER_FUNCTIONS.exec(statement);
+  if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
+  if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
+}
