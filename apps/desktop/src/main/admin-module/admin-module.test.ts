@@ -7,6 +7,7 @@ import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server"
 import { ConfirmServiceToken, type ConfirmRequest } from "@vesk/tool-registry";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootWithIpc } from "../test-support/memory-ipc.js";
+import { accountRoot } from "../accounts/index.js";
 import { createAdminModule, type AdminModuleOptions } from "./admin-module.js";
 import { DesktopAdminStore } from "./admin-store.js";
 
@@ -22,7 +23,9 @@ interface Envelope {
   error?: { code: string; message: string; reason?: string };
 }
 
-async function setup(options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions } = {}) {
+async function setup(
+  options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions; dir?: string } = {},
+) {
   const server: TestServer = await startTestServer();
   cleanups.push(() => server.close());
   // Every answer the server gave must have matched its record.
@@ -30,8 +33,8 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
   const admin = server.addUser({ email: "ada@example.test", role: "admin", display_name: "Ada" });
   const second = server.addUser({ email: "grace@example.test", role: "admin" });
   const member = server.addUser({ email: "max@example.test" });
-  const dir = mkdtempSync(join(tmpdir(), "admin-module-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "admin-module-"));
+  if (!options.dir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const db = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
   cleanups.push(() => db.close());
   const signIn = new TestSignIn(server);
@@ -64,7 +67,21 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
     return answer.data as never;
   };
   const mirror = () => new DesktopAdminStore({ db, log: { warn: () => undefined } }).load();
-  return { server, admin, second, member, signIn, db, answers, holds, asked, call, ok, mirror, events: booted.events };
+  return {
+    server,
+    admin,
+    second,
+    member,
+    signIn,
+    db,
+    answers,
+    holds,
+    asked,
+    call,
+    ok,
+    mirror,
+    events: booted.events,
+  };
 }
 
 describe("admin module callers", () => {
@@ -103,8 +120,9 @@ describe("admin module against the server", () => {
     const refused = await t.call("admin.createInvite", { email: "max@example.test" });
     expect(refused.error?.message).toBe("A user with this email already exists");
     expect(t.server.requests("POST /v1/admin/invites")).toHaveLength(1);
-    const raw = (t.db.sqlite.prepare("SELECT value FROM admin_state WHERE key='state'").get() as { value: string })
-      .value;
+    const raw = (
+      t.db.sqlite.prepare("SELECT value FROM admin_state WHERE key='state'").get() as { value: string }
+    ).value;
     expect(raw).not.toContain(invite.token);
     expect(t.mirror().invites.map((i) => i.email)).toEqual(["new@example.test"]);
   });
@@ -119,15 +137,26 @@ describe("admin module against the server", () => {
     t.answers.push(false);
     const declined = await t.call("admin.deleteUser", { userId: t.member.id });
     expect(declined.error).toMatchObject({ message: "Action cancelled by user", reason: "CANCELLED" });
-    expect(t.asked[0]).toMatchObject({ title: "Delete user", message: "Delete max@example.test?", destructive: true });
+    expect(t.asked[0]).toMatchObject({
+      title: "Delete user",
+      message: "Delete max@example.test?",
+      destructive: true,
+    });
 
-    const deleted = (await t.ok("admin.deleteUser", { userId: t.member.id })) as { deleted_at: string | null };
+    const deleted = (await t.ok("admin.deleteUser", { userId: t.member.id })) as {
+      deleted_at: string | null;
+    };
     expect(deleted.deleted_at).toBeTruthy();
     const restored = (await t.ok("admin.restoreUser", { userId: t.member.id })) as { status: string };
     expect(restored.status).toBe("active");
     const notDeleted = await t.call("admin.restoreUser", { userId: t.member.id });
     expect(notDeleted.error?.reason).toBe("USER_NOT_DELETED");
-    expect(t.mirror().audit.map((e) => e.action).slice(0, 2)).toEqual(["admin.user_restored", "admin.user_deleted"]);
+    expect(
+      t
+        .mirror()
+        .audit.map((e) => e.action)
+        .slice(0, 2),
+    ).toEqual(["admin.user_restored", "admin.user_deleted"]);
 
     await t.ok("admin.deleteUser", { userId: t.member.id });
     t.server.clock.offsetMs = 31 * 86_400_000;
@@ -141,7 +170,9 @@ describe("admin module against the server", () => {
     await t.ok("admin.snapshot");
     const reset = (await t.ok("admin.requestTotpReset", { userId: t.member.id })) as { effective_at: string };
     await t.ok("admin.snapshot");
-    const snap = (await t.ok("admin.snapshot")) as { users: { id: string; totp_reset_pending_until: string }[] };
+    const snap = (await t.ok("admin.snapshot")) as {
+      users: { id: string; totp_reset_pending_until: string }[];
+    };
     expect(snap.users.find((u) => u.id === t.member.id)?.totp_reset_pending_until).toBe(reset.effective_at);
   });
 
@@ -188,7 +219,10 @@ describe("admin module against the server", () => {
     const again = (await t.ok("admin.revokeDevices", { deviceIds: [current, devices[0]!.id] })) as {
       failed: { message: string }[];
     };
-    expect(again.failed.map((f) => f.message)).toEqual(["Cannot revoke the current device in bulk", "Already revoked"]);
+    expect(again.failed.map((f) => f.message)).toEqual([
+      "Cannot revoke the current device in bulk",
+      "Already revoked",
+    ]);
     expect(t.asked).toEqual([]);
   });
 
@@ -199,7 +233,10 @@ describe("admin module against the server", () => {
     expect(named.name).toBe("Acme");
     const png = Buffer.alloc(524_288);
     png.set([0x89, 0x50, 0x4e, 0x47]);
-    const logo = (await t.ok("admin.org.setLogo", { content_type: "image/png", data: png.toString("base64") })) as {
+    const logo = (await t.ok("admin.org.setLogo", {
+      content_type: "image/png",
+      data: png.toString("base64"),
+    })) as {
       has_logo: boolean;
     };
     expect(logo.has_logo).toBe(true);
@@ -247,6 +284,40 @@ describe("admin module without a server", () => {
     await t.ok("admin.deleteUser", { userId: member });
     const restored = (await t.ok("admin.restoreUser", { userId: member })) as { status: string };
     expect(restored.status).toBe("active");
-    expect((await t.call("admin.org.get")).error?.message).toBe("Admin actions require an online server connection");
+    expect((await t.call("admin.org.get")).error?.message).toBe(
+      "Admin actions require an online server connection",
+    );
+  });
+});
+
+describe("admin mirrors of two organisations", () => {
+  it("keeps each organisation's mirror in its own account's space database, one row each", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "admin-orgs-"));
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    type Snapshot = {
+      users: { id: string; email: string }[];
+      invites: { email: string }[];
+      devices: { id: string }[];
+    };
+    // Two accounts on two servers, as an account switch or a sign-in elsewhere leaves them.
+    const first = await setup({ dir: accountRoot(userData, "account-a").dir });
+    await first.ok("admin.createInvite", { email: "only-in-a@example.test" });
+    const a = (await first.ok("admin.snapshot")) as Snapshot;
+    const second = await setup({ dir: accountRoot(userData, "account-b").dir });
+    const b = (await second.ok("admin.snapshot")) as Snapshot;
+
+    const ids = (snapshot: Snapshot) => [
+      ...snapshot.users.map((u) => u.id),
+      ...snapshot.devices.map((d) => d.id),
+    ];
+    expect(ids(b).some((id) => ids(a).includes(id))).toBe(false);
+    expect(b.users.map((u) => u.id).sort()).toEqual(
+      [second.admin.id, second.second.id, second.member.id].sort(),
+    );
+    expect(b.invites).toEqual([]);
+    expect(a.invites.map((invite) => invite.email)).toEqual(["only-in-a@example.test"]);
+    for (const t of [first, second]) {
+      expect(t.db.sqlite.prepare("SELECT key FROM admin_state").all()).toEqual([{ key: "state" }]);
+    }
   });
 });
