@@ -15,6 +15,7 @@ import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/sto
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killChromiumGroup, spawnChromium } from "../host/chromium-process.js";
+import { SocketTransport } from "../host/transport/socket-transport.js";
 import {
   createBrowserViewHost,
   type BrowserHostWindow,
@@ -71,7 +72,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let tmp: ReturnType<typeof makeTempDir>;
 const open: { host: ChromiumBrowserHost; service: BrowserService; database: SpaceDatabase }[] = [];
+const closeAfter: (() => unknown)[] = [];
 afterEach(async () => {
+  for (const close of closeAfter.splice(0)) await close();
   for (const item of open.splice(0)) {
     item.service.dispose();
     await item.host.close();
@@ -440,6 +443,72 @@ describe("tabs on real Chromium", () => {
       (refused) => refused,
     );
     expect(service.pendingDownloads()).toHaveLength(2);
+  });
+
+  it("gives a tab on the app's own origin no way past the window bridge's origin and credential gate", async () => {
+    const { service } = start();
+    // The tab loads the very address the app's window loads, with the app's Origin on every request.
+    const transport = await SocketTransport.start({ appUrl: `${origin}/` });
+    closeAfter.push(() => transport.close());
+    const access = transport.openWindow(1);
+    const ran: unknown[] = [];
+    transport.ipcRegistry.handle("vesk:invoke:notes.list", (call) => {
+      ran.push(call);
+      return { ok: true, data: [] };
+    });
+    routes.set("/app", () =>
+      page(`<script>
+        const heard = [];
+        window.__heard = heard;
+        window.__bridge = typeof __veskBridgeConfig;
+        const socket = new WebSocket(${JSON.stringify(transport.socketUrl)});
+        socket.onmessage = (m) => heard.push(String(m.data));
+        socket.onclose = () => heard.push("closed");
+        socket.onerror = () => heard.push("error");
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ t: "call", id: 1, wire: "vesk:invoke:notes.list" }));
+          for (const credential of ["", "guess", "${"A".repeat(43)}"]) {
+            socket.send(JSON.stringify({ t: "hello", window: 1, credential, url: location.href }));
+          }
+          socket.send(JSON.stringify({ t: "call", id: 2, wire: "vesk:invoke:notes.list" }));
+        };
+      </script>`),
+    );
+    const tab = service.openTab({ input: `${origin}/app` });
+    const view = await loaded(service, tab.id, `${origin}/app`);
+    const heard = () =>
+      view
+        .cdp<{ result: { value: string[] } }>("Runtime.evaluate", {
+          expression: "window.__heard",
+          returnByValue: true,
+        })
+        .then((answer) => answer.result.value);
+    await until(
+      heard,
+      (frames) => frames.includes("closed") || frames.includes("error") || frames.length >= 2,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const frames = await heard();
+    // Whether the upgrade is refused or each call is, nothing the page sends ever runs.
+    const answers = frames.flatMap((frame) => {
+      try {
+        const parsed = JSON.parse(frame) as {
+          t?: string;
+          result?: { ok?: boolean; error?: { code?: string } };
+        };
+        return parsed.t === "answer" ? [parsed.result] : [];
+      } catch {
+        return [];
+      }
+    });
+    expect(answers.every((result) => result?.ok === false && result.error?.code === "FORBIDDEN")).toBe(true);
+    expect(ran).toEqual([]);
+    const bridge = await view.cdp<{ result: { value: string } }>("Runtime.evaluate", {
+      expression: "window.__bridge",
+      returnByValue: true,
+    });
+    expect(bridge.result.value).toBe("undefined");
+    expect(access.credential.length).toBeGreaterThan(20);
   });
 
   it("gives page context only what the user can see, cut to 40000 characters", async () => {
