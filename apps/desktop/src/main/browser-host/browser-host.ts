@@ -990,7 +990,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   #downloadBegins(browser: Browser, event: DownloadBegin): void {
     const refetched = this.#refetches.get(event.frameId);
     if (refetched !== undefined) {
-      this.#refetchBegins(refetched, event);
+      this.#refetchBegins(browser, refetched, event);
       return;
     }
     const view = this.#byTarget.get(event.frameId) ?? null;
@@ -1157,10 +1157,13 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
   }
 
-  #refetchBegins(id: string, event: DownloadBegin): void {
+  #refetchBegins(browser: Browser, id: string, event: DownloadBegin): void {
     const entry = this.#downloads.get(id);
     if (!entry || !entry.stopped) {
-      this.#stoppedFiles.set(event.guid, "");
+      // Only the one download it was opened for comes from the hidden page; any other is stopped unasked.
+      const pending = entry ? dirname(entry.tempPath) : join(this.#downloadsDir(), ".pending");
+      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
+      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
       return;
     }
     entry.stopped = false;
