@@ -71,19 +71,10 @@ describe("the bots' memory notes for the memory graph", () => {
     });
     const scout = bots.create({ name: "Scout", handle: "scout", provider: "codex" });
     const note = bots.remember(scout.id, "likes tea");
-    const services = {
-      tryResolve: (token: { id: string }) => (token.id === "bots.service" ? bots : undefined),
-    };
+    const services = { tryResolve: (token: { id: string }) => (token.id === "bots.service" ? bots : undefined) };
     const { sources } = memoryOptions(() => ({ services }) as never) as { sources: Sources };
     expect(sources.botMemory()!.list()).toEqual([
-      {
-        id: note.id,
-        botId: scout.id,
-        botName: "Scout",
-        botHandle: "scout",
-        text: "likes tea",
-        createdAt: note.createdAt,
-      },
+      { id: note.id, botId: scout.id, botName: "Scout", botHandle: "scout", text: "likes tea", createdAt: note.createdAt },
     ]);
     bots.dispose();
   });

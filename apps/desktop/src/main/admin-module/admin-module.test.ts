@@ -67,21 +67,7 @@ async function setup(
     return answer.data as never;
   };
   const mirror = () => new DesktopAdminStore({ db, log: { warn: () => undefined } }).load();
-  return {
-    server,
-    admin,
-    second,
-    member,
-    signIn,
-    db,
-    answers,
-    holds,
-    asked,
-    call,
-    ok,
-    mirror,
-    events: booted.events,
-  };
+  return { server, admin, second, member, signIn, db, answers, holds, asked, call, ok, mirror, events: booted.events };
 }
 
 describe("admin module callers", () => {
@@ -120,9 +106,8 @@ describe("admin module against the server", () => {
     const refused = await t.call("admin.createInvite", { email: "max@example.test" });
     expect(refused.error?.message).toBe("A user with this email already exists");
     expect(t.server.requests("POST /v1/admin/invites")).toHaveLength(1);
-    const raw = (
-      t.db.sqlite.prepare("SELECT value FROM admin_state WHERE key='state'").get() as { value: string }
-    ).value;
+    const raw = (t.db.sqlite.prepare("SELECT value FROM admin_state WHERE key='state'").get() as { value: string })
+      .value;
     expect(raw).not.toContain(invite.token);
     expect(t.mirror().invites.map((i) => i.email)).toEqual(["new@example.test"]);
   });
@@ -137,26 +122,15 @@ describe("admin module against the server", () => {
     t.answers.push(false);
     const declined = await t.call("admin.deleteUser", { userId: t.member.id });
     expect(declined.error).toMatchObject({ message: "Action cancelled by user", reason: "CANCELLED" });
-    expect(t.asked[0]).toMatchObject({
-      title: "Delete user",
-      message: "Delete max@example.test?",
-      destructive: true,
-    });
+    expect(t.asked[0]).toMatchObject({ title: "Delete user", message: "Delete max@example.test?", destructive: true });
 
-    const deleted = (await t.ok("admin.deleteUser", { userId: t.member.id })) as {
-      deleted_at: string | null;
-    };
+    const deleted = (await t.ok("admin.deleteUser", { userId: t.member.id })) as { deleted_at: string | null };
     expect(deleted.deleted_at).toBeTruthy();
     const restored = (await t.ok("admin.restoreUser", { userId: t.member.id })) as { status: string };
     expect(restored.status).toBe("active");
     const notDeleted = await t.call("admin.restoreUser", { userId: t.member.id });
     expect(notDeleted.error?.reason).toBe("USER_NOT_DELETED");
-    expect(
-      t
-        .mirror()
-        .audit.map((e) => e.action)
-        .slice(0, 2),
-    ).toEqual(["admin.user_restored", "admin.user_deleted"]);
+    expect(t.mirror().audit.map((e) => e.action).slice(0, 2)).toEqual(["admin.user_restored", "admin.user_deleted"]);
 
     await t.ok("admin.deleteUser", { userId: t.member.id });
     t.server.clock.offsetMs = 31 * 86_400_000;
@@ -170,9 +144,7 @@ describe("admin module against the server", () => {
     await t.ok("admin.snapshot");
     const reset = (await t.ok("admin.requestTotpReset", { userId: t.member.id })) as { effective_at: string };
     await t.ok("admin.snapshot");
-    const snap = (await t.ok("admin.snapshot")) as {
-      users: { id: string; totp_reset_pending_until: string }[];
-    };
+    const snap = (await t.ok("admin.snapshot")) as { users: { id: string; totp_reset_pending_until: string }[] };
     expect(snap.users.find((u) => u.id === t.member.id)?.totp_reset_pending_until).toBe(reset.effective_at);
   });
 
@@ -219,10 +191,7 @@ describe("admin module against the server", () => {
     const again = (await t.ok("admin.revokeDevices", { deviceIds: [current, devices[0]!.id] })) as {
       failed: { message: string }[];
     };
-    expect(again.failed.map((f) => f.message)).toEqual([
-      "Cannot revoke the current device in bulk",
-      "Already revoked",
-    ]);
+    expect(again.failed.map((f) => f.message)).toEqual(["Cannot revoke the current device in bulk", "Already revoked"]);
     expect(t.asked).toEqual([]);
   });
 
@@ -233,10 +202,7 @@ describe("admin module against the server", () => {
     expect(named.name).toBe("Acme");
     const png = Buffer.alloc(524_288);
     png.set([0x89, 0x50, 0x4e, 0x47]);
-    const logo = (await t.ok("admin.org.setLogo", {
-      content_type: "image/png",
-      data: png.toString("base64"),
-    })) as {
+    const logo = (await t.ok("admin.org.setLogo", { content_type: "image/png", data: png.toString("base64") })) as {
       has_logo: boolean;
     };
     expect(logo.has_logo).toBe(true);
@@ -284,9 +250,7 @@ describe("admin module without a server", () => {
     await t.ok("admin.deleteUser", { userId: member });
     const restored = (await t.ok("admin.restoreUser", { userId: member })) as { status: string };
     expect(restored.status).toBe("active");
-    expect((await t.call("admin.org.get")).error?.message).toBe(
-      "Admin actions require an online server connection",
-    );
+    expect((await t.call("admin.org.get")).error?.message).toBe("Admin actions require an online server connection");
   });
 });
 
