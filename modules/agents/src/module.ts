@@ -80,6 +80,8 @@ export interface AgentSessionInfo {
   running: boolean;
   title: string;
   workspacePath: string;
+  /** What outside content the session read, when it did. */
+  taintedBy?: string | null;
 }
 
 /** What other modules use instead of the agents channels. */
@@ -107,6 +109,7 @@ function info(session: AgentSession): AgentSessionInfo {
     running: session.running,
     title: session.title,
     workspacePath: session.workspacePath,
+    taintedBy: session.taintedBy?.label ?? null,
   };
 }
 
@@ -321,9 +324,12 @@ export function createAgentsModule(options: AgentsModuleOptions) {
           agents.externalSettled(settled.id, settled.outcome),
         ),
         events.on<ExternalQuestion>("agents.question.request", (question) => agents.externalQuestion(question)),
-        events.on<{ agentId: string; source: string }>("agents.session.tainted", (tainted) =>
-          agents.markTainted(tainted.agentId, tainted.source),
-        ),
+        events.on<{ agentId: string; source: string }>("agents.session.tainted", (tainted) => {
+          agents.markTainted(tainted.agentId, tainted.source);
+          // Taint another module reports (a hand-off, a tainted result) reaches the running session's grants too.
+          if (typeof tainted.agentId === "string" && typeof tainted.source === "string")
+            services.tryResolve(GrantStoreToken)?.taintActor(tainted.agentId, tainted.source);
+        }),
         events.on<{ agentId: string; turn: number }>("worktrees.turn.reverted", (reverted) =>
           agents.turnReverted(reverted.agentId, reverted.turn),
         ),

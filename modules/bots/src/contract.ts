@@ -120,6 +120,8 @@ export const memoryItemSchema = z.object({
   text: z.string().max(2000),
   source: z.string(),
   createdAt: z.string(),
+  /** What outside content the run that wrote it had read. */
+  taintedBy: z.string().optional(),
 });
 export type MemoryItem = z.output<typeof memoryItemSchema>;
 

@@ -96,7 +96,14 @@ interface MemoryRow {
 }
 
 function memoryItem(row: MemoryRow): MemoryItem {
-  return { id: row.id, botId: row.bot_id, text: row.text, source: row.source, createdAt: row.created_at };
+  return {
+    id: row.id,
+    botId: row.bot_id,
+    text: row.text,
+    source: row.source,
+    createdAt: row.created_at,
+    ...(row.tainted_by ? { taintedBy: row.tainted_by } : {}),
+  };
 }
 
 function issues(error: z.ZodError): string {

@@ -5,6 +5,7 @@ import {
   elementEffect,
   isLocalNetworkUrl,
   looksLikeSend,
+  resolvesToLocalNetwork,
 } from "./agent-actions.js";
 import type { SnapshotElement } from "./snapshot.js";
 
@@ -208,7 +209,57 @@ describe("local network addresses", () => {
     ["http://8.8.8.8/", false],
     ["http://[2001:db8::1]/", false],
     ["not a url", false],
+    // Every spelling Chromium loads as the same place is the same place.
+    ["http://localhost./", true],
+    ["http://LOCALHOST../x", true],
+    ["http://api.localhost./", true],
+    ["http://printer.local./", true],
+    ["http://127.0.0.1./", true],
+    ["http://0x7f.1/", true],
+    ["http://2130706433/", true],
+    ["http://0177.0.0.1/", true],
+    ["http://127.1:9/", true],
+    ["http://0xa.0.0.1/", true],
+    ["http://[0:0:0:0:0:0:0:1]/", true],
+    ["http://[::]/", true],
+    ["http://[::ffff:7f00:1]/", true],
+    ["http://[::ffff:192.168.0.1]/", true],
+    ["http://[::127.0.0.1]/", true],
+    ["http://[64:ff9b::10.0.0.1]/", true],
+    ["http://[2002:7f00:1::]/", true],
+    ["http://[fec0::1]/", true],
+    ["http://[::ffff:8.8.8.8]/", false],
+    ["http://[64:ff9b::8.8.8.8]/", false],
+    ["http://example.com./", false],
+    ["http://localhost.example.com/", false],
   ])("%s → %s", (url, expected) => {
     expect(isLocalNetworkUrl(url)).toBe(expected);
+  });
+
+  it("counts a name that resolves to a local address, and leaves a name that fails or hangs outside", async () => {
+    const table: Record<string, string[] | "fail" | "hang"> = {
+      "intranet.example": ["203.0.113.9", "10.0.0.7"],
+      "rebind.example": ["::ffff:127.0.0.1"],
+      "public.example": ["203.0.113.9", "2001:db8::1"],
+      "broken.example": "fail",
+      "slow.example": "hang",
+    };
+    const resolve = (host: string) => {
+      const entry = table[host.replace(/\.$/, "")];
+      if (entry === "hang") return new Promise<never>(() => undefined);
+      if (!entry || entry === "fail") return Promise.reject(new Error("ENOTFOUND"));
+      return Promise.resolve(entry.map((address) => ({ address })));
+    };
+    const verdicts = await Promise.all(
+      [
+        "http://intranet.example/",
+        "http://REBIND.example./",
+        "http://public.example/",
+        "http://broken.example/",
+        "http://slow.example/",
+        "http://localhost./",
+      ].map((url) => resolvesToLocalNetwork(url, resolve, 50)),
+    );
+    expect(verdicts).toEqual([true, true, false, false, false, true]);
   });
 });

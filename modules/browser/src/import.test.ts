@@ -63,6 +63,26 @@ describe("Netscape HTML", () => {
     expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([1, 0]);
     expect(decodeHtmlEntities("&#x41;&#66;&QUOT;&apos;&gt;&amp;amp;")).toBe("AB\"'>&amp;");
   });
+
+  // Each of these took the old reader minutes to hours: a scan from every "<" to the end of the file.
+  const MB5 = 5 * 1024 * 1024;
+  const fill = (piece: string, tail = "") => piece.repeat(Math.ceil(MB5 / piece.length)) + tail;
+  it.each([
+    ["unclosed links, one end tag at the end", fill('<DT><A HREF="https://a.example/x">a ', "</A>"), 1],
+    ["unclosed links, no end tag", fill('<DL><A HREF="https://a.example/x">a '), 0],
+    ["start tags that never close", fill("<a href=https://a.example/ <dl <h3 "), 0],
+    ["many < and no > after an href", fill("<<<<a href="), 0],
+    ["unclosed folder names before a real link", fill("<DL><H3>x ", '<A HREF="https://b.example/">b</A>'), 1],
+    [
+      "a real file, repeated",
+      fill('<DL><p><DT><H3>F</H3><DL><p><DT><A HREF="https://c.example/">c</A></DL><p></DL>'),
+      1,
+    ],
+  ] as const)("reads a 5 MB file of %s in one pass", (_shape, html, bookmarks) => {
+    const parsed = parseBrowserImport(html);
+    expect(parsed.format).toBe("netscape-html");
+    expect(parsed.bookmarks).toHaveLength(bookmarks);
+  });
 });
 
 describe("pasted content", () => {

@@ -256,28 +256,104 @@ export function parseSessionTabs(input: unknown): ParsedImport {
   return collect.result("url-list");
 }
 
-const stripTags = (html: string) => html.replace(/<[^>]*>/g, "");
-const HTML_TOKENS =
-  /<\s*(\/?)\s*dl\b[^>]*>|<\s*h3\b[^>]*>([\s\S]*?)<\s*\/\s*h3\s*>|<\s*a\b([^>]*)>([\s\S]*?)<\s*\/\s*a\s*>/gi;
+interface Tag {
+  /** Lower-case element name. */
+  name: string;
+  closing: boolean;
+  /** What stands between the name and ">" (for an unclosed last tag: the rest of the text). */
+  attributes: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Every tag of a text, in one pass: each "<" is followed by an optional "/", white space and a
+ * name, up to the next ">". The next ">" is looked up once and reused, so a text of many "<" and
+ * few ">" is still read in linear time. A "<" with no ">" after it ends the scan; with `unclosed`
+ * it is given as one last tag whose attributes run to the end.
+ */
+function scanTags(text: string, unclosed = false): Tag[] {
+  const tags: Tag[] = [];
+  let nextGt = -1;
+  let at = text.indexOf("<");
+  while (at !== -1) {
+    let i = at + 1;
+    while (i < text.length && /\s/.test(text[i]!)) i++;
+    const closing = text[i] === "/";
+    if (closing) {
+      i++;
+      while (i < text.length && /\s/.test(text[i]!)) i++;
+    }
+    const nameStart = i;
+    while (i < text.length && /[A-Za-z0-9]/.test(text[i]!)) i++;
+    if (i > nameStart) {
+      if (nextGt < i) nextGt = text.indexOf(">", i);
+      const name = text.slice(nameStart, i).toLowerCase();
+      if (nextGt === -1) {
+        if (unclosed) tags.push({ name, closing, attributes: text.slice(i), start: at, end: text.length });
+        break;
+      }
+      tags.push({ name, closing, attributes: text.slice(i, nextGt), start: at, end: nextGt + 1 });
+    }
+    at = text.indexOf("<", at + 1);
+  }
+  return tags;
+}
+
+/** The text without its tags; a "<" with no ">" after it stays, as does everything after it. */
+function stripTags(html: string): string {
+  let out = "";
+  let from = 0;
+  let nextGt = -1;
+  for (let at = html.indexOf("<"); at !== -1; at = html.indexOf("<", from)) {
+    if (nextGt < at) nextGt = html.indexOf(">", at);
+    if (nextGt === -1) break;
+    out += html.slice(from, at);
+    from = nextGt + 1;
+  }
+  return out + html.slice(from);
+}
+
 const HREF = /\bhref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i;
+const HAS_HREF = /\bhref\s*=/i;
+const isEndTag = (tag: Tag, name: string) => tag.closing && tag.name === name && tag.attributes.trim() === "";
+
+/** For each tag, the index of the first end tag of `name` after it (or -1), found in one backward pass. */
+function nextEnd(tags: Tag[], name: string): Int32Array {
+  const next = new Int32Array(tags.length);
+  let seen = -1;
+  for (let i = tags.length - 1; i >= 0; i--) {
+    next[i] = seen;
+    if (isEndTag(tags[i]!, name)) seen = i;
+  }
+  return next;
+}
 
 export function parseNetscapeBookmarksHtml(html: string): ParsedImport {
   const collect = new Collector();
   const stack: string[] = [];
   let waiting: string | null = null;
-  for (const match of html.matchAll(HTML_TOKENS)) {
-    const [whole, closing, h3, attributes, inner] = match;
-    if (h3 !== undefined) {
-      const name = decodeHtmlEntities(stripTags(h3)).trim();
+  const tags = scanTags(html);
+  const h3Ends = nextEnd(tags, "h3");
+  const aEnds = nextEnd(tags, "a");
+  for (let i = 0; i < tags.length; i++) {
+    const tag = tags[i]!;
+    if (tag.name === "h3" && !tag.closing && h3Ends[i]! !== -1) {
+      // An element runs to its first end tag; whatever lies inside is its text, not more tags.
+      const end = h3Ends[i]!;
+      const name = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start))).trim();
       waiting = isRootFolderName(name) ? "" : name;
-    } else if (attributes !== undefined) {
-      const href = HREF.exec(attributes);
+      i = end;
+    } else if (tag.name === "a" && !tag.closing && aEnds[i]! !== -1) {
+      const end = aEnds[i]!;
+      i = end;
+      const href = HREF.exec(tag.attributes);
       if (!href) continue;
       const url = decodeHtmlEntities(href[1] ?? href[2] ?? href[3] ?? "").trim();
-      const title = decodeHtmlEntities(stripTags(inner ?? ""));
+      const title = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start)));
       collect.bookmark(url, title, stack.filter(Boolean).join("/") || undefined);
-    } else if (/^<\s*\/?\s*dl/i.test(whole)) {
-      if (closing) {
+    } else if (tag.name === "dl") {
+      if (tag.closing) {
         stack.pop();
         waiting = null;
       } else {
@@ -290,8 +366,18 @@ export function parseNetscapeBookmarksHtml(html: string): ParsedImport {
 }
 
 const NETSCAPE_DOCTYPE = /^<!doctype\s+netscape-bookmark-file/i;
-const DL_THEN_A = /<\s*dl\b[\s\S]*<\s*a\b[^>]*\bhref\s*=/i;
-const A_WITH_HREF = /<\s*a\b[^>]*\bhref\s*=/i;
+
+/** A "dl" start tag followed somewhere later by an "a" start tag with an href, or (`first`) an "a" with an href anywhere. */
+function looksLikeBookmarkHtml(text: string): boolean {
+  let dl = false;
+  const startsWithTag = text.startsWith("<");
+  for (const tag of scanTags(text, true)) {
+    if (tag.closing) continue;
+    if (tag.name === "dl") dl = true;
+    else if (tag.name === "a" && (dl || startsWithTag) && HAS_HREF.test(tag.attributes)) return true;
+  }
+  return false;
+}
 
 export function parseBrowserImport(content: string, format: ImportSourceFormat = "auto"): ParsedImport {
   const text = content.trim();
@@ -302,11 +388,7 @@ export function parseBrowserImport(content: string, format: ImportSourceFormat =
   if (format === "netscape-html") return parseNetscapeBookmarksHtml(text);
   if (format === "chromium-json") return parseChromiumBookmarks(text);
   if (format === "session-json" || format === "url-list") return parseSessionTabs(text);
-  if (
-    NETSCAPE_DOCTYPE.test(text) ||
-    DL_THEN_A.test(text) ||
-    (text.startsWith("<") && A_WITH_HREF.test(text))
-  ) {
+  if (NETSCAPE_DOCTYPE.test(text) || looksLikeBookmarkHtml(text)) {
     return parseNetscapeBookmarksHtml(text);
   }
   if (text.startsWith("{") || text.startsWith("[")) {

@@ -1,7 +1,7 @@
 import { IpcHostToken } from "@vesk/ipc";
 import { createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
-import { ToolRegistryToken } from "@vesk/tool-registry";
+import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
 import { browserContract } from "./contract.js";
 import { extractorSource } from "./extractor.js";
 import type { BrowserHost } from "./host.js";
@@ -9,7 +9,7 @@ import { BrowserService, BrowserServiceToken } from "./service.js";
 import { BrowserStore } from "./store.js";
 import { BookmarksSyncAdapter } from "./sync-adapter.js";
 import { browserMigrations } from "./tables.js";
-import { browserToolNames, browserTools } from "./tools.js";
+import { agentPopupRoute, browserToolNames, browserTools } from "./tools.js";
 
 export const BROWSER_MODULE_ID = "browser";
 
@@ -77,6 +77,8 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
       const store = service.store;
       const registry = services.tryResolve(ToolRegistryToken);
       if (registry) for (const tool of browserTools(service)) keep(registry.register(tool));
+      const grants = services.tryResolve(GrantStoreToken);
+      if (registry && grants) keep(service.routeAgentPopups(agentPopupRoute(registry, grants)));
       keep(
         bus.on("agents.session.closed", (payload) => {
           const agentId = (payload as { agentId?: unknown } | undefined)?.agentId;

@@ -39,6 +39,7 @@ import {
   collectIds,
   describeElement,
   elementEffect,
+  resolvesToLocalNetwork,
   type AgentEffect,
 } from "./agent-actions.js";
 import {
@@ -130,6 +131,7 @@ export class BrowserService {
   readonly #snapshots = new SnapshotStore();
   #scheduled = false;
   #disposed = false;
+  #agentPopupRoute: ((agentId: string, url: string) => Promise<void>) | null = null;
 
   constructor(options: BrowserServiceOptions) {
     this.#store = options.store;
@@ -623,24 +625,57 @@ export class BrowserService {
       return;
     }
     opener.popups.push(now);
+    if (opener.owner === "agent" && !opener.takenOver) {
+      void this.#agentPopup(opener, checked.url).catch((error: unknown) =>
+        this.#log.warn(`browser: popup refused (${message(error)})`),
+      );
+      return;
+    }
     try {
-      if (opener.owner === "agent") {
-        const count = this.#tabs.filter((tab) => tab.agentId === opener.agentId).length;
-        if (count >= this.#max) throw new BrowserError(`this session already has ${this.#max} tabs open`);
-        this.#tabs.push(
-          this.#record({
-            url: checked.url,
-            owner: "agent",
-            agentId: opener.agentId,
-            takenOver: opener.takenOver,
-            ...(opener.takenOver ? { partition: opener.partition } : {}),
-          }),
-        );
-        this.#changed();
-      } else this.openTab({ input: checked.url, background });
+      if (opener.owner === "agent") this.#addAgentPopup(opener, checked.url);
+      else this.openTab({ input: checked.url, background });
     } catch (error) {
       this.#log.warn(`browser: popup refused (${message(error)})`);
     }
+  }
+
+  /**
+   * A page may not take an agent where the agent itself would be asked first: a window that reaches
+   * this machine or its network goes through the agent's own open, with its taint and questions.
+   */
+  async #agentPopup(opener: TabRecord, url: string): Promise<void> {
+    const local = await resolvesToLocalNetwork(url);
+    if (!this.#isOpen(opener) || this.#disposed) return;
+    if (!local) {
+      this.#addAgentPopup(opener, url);
+      return;
+    }
+    const route = this.#agentPopupRoute;
+    if (!route) throw new BrowserError("a local address needs the agent's own approval");
+    await route(opener.agentId!, url);
+  }
+
+  #addAgentPopup(opener: TabRecord, url: string): void {
+    const count = this.#tabs.filter((tab) => tab.agentId === opener.agentId).length;
+    if (count >= this.#max) throw new BrowserError(`this session already has ${this.#max} tabs open`);
+    this.#tabs.push(
+      this.#record({
+        url,
+        owner: "agent",
+        agentId: opener.agentId,
+        takenOver: opener.takenOver,
+        ...(opener.takenOver ? { partition: opener.partition } : {}),
+      }),
+    );
+    this.#changed();
+  }
+
+  /** How windows that pages open in agent tabs reach local addresses; see `agentPopupRoute`. */
+  routeAgentPopups(route: (agentId: string, url: string) => Promise<void>): () => void {
+    this.#agentPopupRoute = route;
+    return () => {
+      if (this.#agentPopupRoute === route) this.#agentPopupRoute = null;
+    };
   }
 
   #persist(): void {

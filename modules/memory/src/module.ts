@@ -43,6 +43,8 @@ export interface BotMemoryItem {
   botHandle: string;
   text: string;
   createdAt: string;
+  /** What outside content the run that wrote the note had read. */
+  taintedBy?: string | null;
 }
 export interface MemoryModuleOptions {
   sources?: {
@@ -202,6 +204,7 @@ export function createMemoryModule(options: MemoryModuleOptions = {}): VeskModul
           title: `${item.botName} remembers`,
           text: item.text,
           at: item.createdAt,
+          ...(item.taintedBy ? { taintedBy: item.taintedBy } : {}),
           extra: [
             {
               type: "bot",

@@ -209,6 +209,46 @@ describe("a team task on agent sessions", () => {
     const modes = (await sessions()).filter((s) => s.id === now.scout || s.id === now.rev).map((s) => s.permissionMode);
     expect(modes).toEqual(["readOnly", "readOnly"]);
   });
+
+  it("taints whoever a tainted member hands work to, in a new and in a reused session", async () => {
+    const lead = await hire({
+      name: "Reader",
+      handle: "reader",
+      instructions: script(
+        `Plan. ${tag({ action: "handoff", to: "@checker", task: "Check it" })}`,
+        `Fine. ${tag({ action: "complete" })}`,
+        `Read a page. ${tag({ action: "handoff", to: "@fresh", task: "Use what I read" })}`,
+        `Now you. ${tag({ action: "handoff", to: "@checker", task: "Check what I read" })}`,
+        `Done. ${tag({ action: "complete" })}`,
+      ),
+    });
+    const checker = await hire({ name: "Checker", handle: "checker", instructions: script("Checked {{n}}.") });
+    const fresh = await hire({ name: "Fresh", handle: "fresh", instructions: script("Used it.") });
+    const crew = teams.create({ name: "Readers", leadBotId: lead.id, memberBotIds: [checker.id], permissionMode: "ask" });
+    await b.data("teams.assign", { teamId: crew.id, task: "First" });
+    expect(await teams.settled(crew.id, 30_000)).toMatchObject({ status: "completed" });
+    const checkerSession = sessionOf(crew.id, checker.id)!;
+    const taintOf = async (id: string) =>
+      (await b.data<(SessionView & { taintedBy?: { label: string } | null })[]>("agents.list")).find((s) => s.id === id)
+        ?.taintedBy ?? null;
+    expect(await taintOf(checkerSession)).toBeNull();
+
+    // The lead reads outside content, as the tool registry reports it, then hands on.
+    const source = "https://outside.example/page";
+    b.kernel.events.emit("agents.session.tainted", { agentId: sessionOf(crew.id, lead.id)!, source });
+    teams.update(crew.id, { memberBotIds: [checker.id, fresh.id] });
+    await b.data("teams.assign", { teamId: crew.id, task: "Second" });
+    expect(await teams.settled(crew.id, 30_000)).toMatchObject({ status: "completed", hops: 4 });
+    expect(sessionOf(crew.id, checker.id)).toBe(checkerSession);
+    for (const member of [fresh, checker]) {
+      const id = sessionOf(crew.id, member.id)!;
+      expect(await taintOf(id)).toEqual({ kind: "web", label: source });
+    }
+    const grants = b.kernel.services.resolve(GrantStoreToken);
+    const live = grants.activeFor(checkerSession);
+    expect(live.length).toBeGreaterThan(0);
+    expect(grants.taintOf(live[0]!)).toBe(source);
+  });
 });
 
 describe("agent tools", () => {

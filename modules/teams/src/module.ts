@@ -69,6 +69,7 @@ export function createTeamsModule(options: TeamsModuleOptions = {}): VeskModule 
         bus: events,
         bots: () => services.tryResolve(BotsPortToken) as BotsPort | undefined,
         sessions: () => services.tryResolve(AgentSessionsById) ?? null,
+        markTainted: (agentId, source) => events.emit("agents.session.tainted", { agentId, source }),
         ...(options.driver ? { driver: options.driver } : {}),
         adapter,
       });

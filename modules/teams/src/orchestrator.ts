@@ -20,7 +20,12 @@ export interface TurnAnswer {
 }
 
 export interface TeamDriver {
-  turn(member: OrchestraMember, prompt: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<TurnAnswer>;
+  /** `from` is the member whose words the prompt hands on (none for the user's own task). */
+  turn(
+    member: OrchestraMember,
+    prompt: string,
+    options: { timeoutMs: number; signal: AbortSignal; from?: OrchestraMember },
+  ): Promise<TurnAnswer>;
   interrupt(member: OrchestraMember): Promise<void> | void;
 }
 
@@ -66,6 +71,7 @@ export async function orchestrate(input: OrchestrateInput): Promise<OrchestrateR
   const turns = new Map<string, number>();
   const seen = new Set<string>();
   let current = lead;
+  let from: OrchestraMember | undefined;
   let prompt = `Task from the user:\n${task}`;
 
   const reply = (member: OrchestraMember, text: string) =>
@@ -98,7 +104,11 @@ export async function orchestrate(input: OrchestrateInput): Promise<OrchestrateR
 
     let answer: TurnAnswer;
     try {
-      answer = await driver.turn(current, prompt, { timeoutMs: limits.workerTimeoutSec * 1000, signal });
+      answer = await driver.turn(current, prompt, {
+        timeoutMs: limits.workerTimeoutSec * 1000,
+        signal,
+        ...(from ? { from } : {}),
+      });
     } catch (error) {
       answer = { status: "error", text: "", message: error instanceof Error ? error.message : String(error) };
     }
@@ -183,6 +193,7 @@ export async function orchestrate(input: OrchestrateInput): Promise<OrchestrateR
     prompt =
       `@${current.handle} hands you a task: ${handoff}\n\nTheir message:\n${cut(body)}\n\n` +
       `Original task from the user:\n${task.slice(0, CONTEXT_MAX)}`;
+    from = current;
     current = target;
   }
 }

@@ -40,7 +40,7 @@ const isMode = (value: unknown): value is Mode => value === "readOnly" || value 
 /** What the service needs of the agents module's sessions port. */
 export interface TeamSessionsPort {
   send(agentId: string, text: string): Promise<"sent" | "queued">;
-  get(agentId: string): { id: string; status: string } | null;
+  get(agentId: string): { id: string; status: string; taintedBy?: string | null } | null;
   interrupt(agentId: string): Promise<void>;
   subagent?(agentId: string, event: unknown): void;
 }
@@ -57,6 +57,8 @@ export interface TeamsServiceOptions {
   bus: AgentEventSource;
   bots: () => BotsPort | null | undefined;
   sessions: () => TeamSessionsPort | null | undefined;
+  /** Marks a live agent session tainted by a source (the agents module hears this on the bus). */
+  markTainted?: (agentId: string, source: string) => void;
   /** Replaces the session driver (tests). */
   driver?: TeamDriver;
   now?: () => number;
@@ -158,6 +160,7 @@ export class TeamsService {
   readonly #log: TeamsServiceLogger;
   readonly #bus: AgentEventSource;
   readonly #bots: () => BotsPort | null | undefined;
+  readonly #markTainted: ((agentId: string, source: string) => void) | undefined;
   readonly #sessions: () => TeamSessionsPort | null | undefined;
   readonly #driver: TeamDriver | undefined;
   readonly #now: () => number;
@@ -174,6 +177,7 @@ export class TeamsService {
     this.#log = options.log;
     this.#bus = options.bus;
     this.#bots = options.bots;
+    this.#markTainted = options.markTainted;
     this.#sessions = options.sessions;
     this.#driver = options.driver;
     this.#now = options.now ?? Date.now;
@@ -587,11 +591,14 @@ export class TeamsService {
     const turn = async (
       member: OrchestraMember,
       prompt: string,
-      options: { timeoutMs: number; signal: AbortSignal },
+      options: { timeoutMs: number; signal: AbortSignal; from?: OrchestraMember },
     ): Promise<TurnAnswer> => {
       const found = ports();
       if (!found) return { status: "error", text: "", message: NO_PORTS };
       const { bots, sessions } = found;
+      // A hand-off carries its sender's words: a sender that read outside content taints the receiver.
+      const fromSession = options.from ? this.#teamSession(team.id, options.from.botId)?.session_id : undefined;
+      const taintedBy = fromSession ? sessions.get(fromSession)?.taintedBy || undefined : undefined;
       const bot = bots.get(member.botId);
       const ceiling = bot ? lower(bot.permissionMode, team.permissionMode) : team.permissionMode;
 
@@ -603,6 +610,7 @@ export class TeamsService {
         RANK[known.mode] <= RANK[ceiling] &&
         sessions.get(known.session_id) !== null;
       if (known && reusable) {
+        if (taintedBy) this.#markTainted?.(known.session_id, taintedBy);
         const waiting = this.#waitTurn(known.session_id, options);
         try {
           await sessions.send(known.session_id, prompt);
@@ -622,6 +630,7 @@ export class TeamsService {
           title: `${team.name} · @${member.handle}`,
           maxMode: team.permissionMode,
           extraInstructions: teamProtocol(team, team.members, { lead: member.lead }),
+          ...(taintedBy ? { taintedBy } : {}),
         });
       } finally {
         off();

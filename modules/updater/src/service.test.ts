@@ -335,21 +335,34 @@ describe("installing", () => {
     expect(service.state().error).toBe("Install failed: the install helper did not start");
   });
 
-  it.each([
-    ["gone", "the verified download is gone", true],
-    ["swapped", "the verified download changed on disk (sha512/size mismatch)", false],
-  ] as const)("refuses an installer that is %s before anything runs", async (what, message, fromFile) => {
-    const { service, app, dir } = await ready({ fromFile });
-    const file = join(dir, "pending", "installer.bin");
-    if (what === "gone") unlinkSync(file);
-    else writeFileSync(file, Buffer.alloc(bytes.length, 1));
+  it("refuses an installer that is gone before anything runs", async () => {
+    const { service, app, dir } = await ready({ fromFile: true });
+    unlinkSync(join(dir, "pending", "installer.bin"));
     expect(await service.install()).toBe("not-ready");
     expect(service.state()).toMatchObject({
       phase: "ready",
-      error: `Install failed: ${message}`,
+      error: "Install failed: the verified download is gone",
       errorCode: "installFailed",
     });
     expect(app.installs()).toBe(0);
+  });
+
+  it("deletes an installer swapped before it runs, and the state forgets it", async () => {
+    const { service, app, dir } = await ready();
+    const file = join(dir, "pending", "installer.bin");
+    writeFileSync(file, Buffer.alloc(bytes.length, 1));
+    expect(await service.install()).toBe("not-ready");
+    expect(service.state()).toMatchObject({
+      phase: "error",
+      available: null,
+      error:
+        "Install failed: the downloaded update changed on disk (sha512/size mismatch) and was removed. Check for updates to download it again.",
+      errorCode: "installFailed",
+    });
+    expect(app.installs()).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    expect(JSON.parse(readFileSync(join(dir, "updater", "state.json"), "utf8")).downloaded).toBeNull();
+    expect(await service.install()).toBe("not-ready");
   });
 });
 
@@ -365,6 +378,44 @@ describe("across restarts", () => {
       "dropping the recorded download 1.1.0 (cannot be reused: sha512/size mismatch)",
     );
     expect(existsSync(join(dir, "pending", "installer.bin"))).toBe(false);
+  });
+
+  it.each([
+    ["names the swapped file's digests", false],
+    ["names them and runs it again after restore", true],
+  ] as const)("never starts a swapped installer whose kept release %s", async (_label, swapAfterRestore) => {
+    const { dir } = await ready();
+    const stateFile = join(dir, "updater", "state.json");
+    const file = join(dir, "pending", "installer.bin");
+    // A local process with write access to the data folder puts its own file in and describes it
+    // in the state, keeping the genuine signed manifest and its signature beside it.
+    const evil = Buffer.from("not the release ".repeat(500));
+    const swap = () => {
+      const state = JSON.parse(readFileSync(stateFile, "utf8"));
+      state.downloaded.release.artifact = {
+        ...state.downloaded.release.artifact,
+        size: evil.length,
+        sha256: createHash("sha256").update(evil).digest("hex"),
+        sha512: createHash("sha512").update(evil).digest("base64"),
+        sig: "",
+      };
+      writeFileSync(stateFile, JSON.stringify(state));
+      writeFileSync(file, evil);
+    };
+    if (!swapAfterRestore) swap();
+    const again = make({ dir, fromFile: true });
+    const restored = await again.service.restore();
+    if (swapAfterRestore) {
+      expect(restored.phase).toBe("ready");
+      swap();
+      expect(await again.service.install()).toBe("not-ready");
+      expect(again.service.state()).toMatchObject({ phase: "error", errorCode: "installFailed" });
+    } else {
+      expect(restored.phase).toBe("idle");
+    }
+    expect(again.app.installs()).toBe(0);
+    expect(existsSync(file)).toBe(false);
+    expect(JSON.parse(readFileSync(stateFile, "utf8")).downloaded).toBeNull();
   });
 
   it.each([

@@ -444,24 +444,50 @@ export class UpdaterService {
   async restore(): Promise<UpdaterState> {
     const downloaded = this.#persisted.downloaded;
     if (!downloaded || this.#state.phase !== "idle") return this.state();
+    let release: ActiveRelease;
     try {
       if (!newer(downloaded.version, this.#o.currentVersion)) throw new Error("not newer");
-      await this.#checkKept(downloaded, clone(downloaded.release));
+      release = await this.#checkKept(downloaded);
     } catch (error) {
       this.#active = null;
       this.#discard(`cannot be reused: ${messageOf(error)}`);
       return this.state();
     }
-    const size = downloaded.release.artifact.size;
+    const size = release.artifact.size;
     return this.#set({
       phase: "ready",
-      available: this.#availableOf(downloaded.release, downloaded.mandatory),
+      available: this.#availableOf(release, downloaded.mandatory),
       progress: { percent: 100, transferred: size, total: size },
     });
   }
 
-  /** Digests and signature of the kept file; makes its release the active one. */
-  async #checkKept(downloaded: Downloaded, release: ActiveRelease): Promise<void> {
+  /**
+   * The kept file against its signed release, never against what the state file says of it: the
+   * artifact, its digests and its signature come from the manifest the release's signature covers.
+   * Makes that release the active one.
+   */
+  async #checkKept(downloaded: Downloaded): Promise<ActiveRelease> {
+    const kept = downloaded.release as Partial<ActiveRelease> | undefined;
+    const signed = checkRelease(
+      { manifest: kept?.manifest, sig: kept?.sig, key_id: kept?.keyId },
+      this.#o.keys(),
+      {
+        product: this.#o.product,
+        channel: this.#state.channel,
+        currentVersion: this.#o.currentVersion,
+        target: this.#o.target,
+        arch: this.#o.arch,
+      },
+    );
+    if (!signed.ok) throw new Error(`the kept release does not verify: ${signed.reason}`);
+    if (signed.manifest.version !== downloaded.version)
+      throw new Error("the kept release names another version");
+    const release: ActiveRelease = {
+      manifest: signed.manifest,
+      artifact: signed.artifact,
+      sig: kept!.sig!,
+      keyId: signed.keyId,
+    };
     let digests;
     try {
       digests = await fileDigests(downloaded.file);
@@ -475,6 +501,7 @@ export class UpdaterService {
     this.#active = release;
     const verdict = this.#verifyDigest(digests);
     if (!verdict.ok) throw new Error(verdict.reason);
+    return release;
   }
 
   // ---- check ----------------------------------------------------------------------------------
@@ -746,11 +773,28 @@ export class UpdaterService {
         await this.#arm();
       }
       // The kept file sits in a folder the user can write: check it again right before it is run.
+      // One that fails is never run again: it is deleted and the download forgotten.
       if (downloaded && existsSync(downloaded.file)) {
+        let failure: string | null = null;
         try {
-          await this.#checkKept(downloaded, release);
+          const checked = await this.#checkKept(downloaded);
+          if (checked.manifest.version !== release.manifest.version) failure = "another version";
         } catch (error) {
-          throw new Error(`the verified download changed on disk (${messageOf(error)})`);
+          failure = messageOf(error);
+        }
+        if (failure !== null) {
+          this.#active = null;
+          this.#discard(`failed its check before install: ${failure}`, false);
+          this.#log.error(`the verified download changed on disk (${failure}); it was removed`);
+          this.#set({
+            phase: "error",
+            stage: null,
+            progress: null,
+            available: null,
+            error: `Install failed: the downloaded update changed on disk (${failure}) and was removed. Check for updates to download it again.`,
+            errorCode: "installFailed",
+          });
+          return "not-ready";
         }
       }
       const previous = this.#persisted.installAttempt;

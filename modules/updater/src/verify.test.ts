@@ -171,6 +171,24 @@ describe("artifacts", () => {
         .ok,
     ).toBe(true);
   });
+
+  it("takes a manifest's signature only for a file the manifest names", () => {
+    const foreign = Buffer.from("another file");
+    const otherDigest = createHash("sha256").update(foreign).digest("hex");
+    const swapped = { file: "jira-1.2.0.tgz", sha256: otherDigest, size: foreign.length };
+    for (const manifest of [
+      moduleManifest(),
+      release([{ target: "linux", arch: "x64", kind: "installer" }]),
+    ]) {
+      const envelope = main.envelope(manifest);
+      expect(
+        verifyArtifactSignature({ ...swapped, sig: envelope.sig }, foreign, keys, {
+          keyId: "main",
+          manifest,
+        }),
+      ).toMatchObject({ ok: false, reason: "artifact signature does not verify" });
+    }
+  });
 });
 
 describe("release check", () => {

@@ -113,11 +113,25 @@ export function verifyArtifactDigest(
   const texts = [
     canonicalize({ file: artifact.file ?? "", sha256: artifact.sha256, size: artifact.size ?? digest.size }),
   ];
-  if (options.manifest !== undefined) texts.push(canonicalize(options.manifest));
+  // A manifest's signature vouches only for the files the manifest itself names.
+  if (options.manifest !== undefined && manifestLists(options.manifest, actual, digest.size))
+    texts.push(canonicalize(options.manifest));
   for (const [id, key] of candidates) {
     for (const text of texts) if (verifies(text, sig, key)) return { ok: true, keyId: id };
   }
   return artifactFailure("artifact signature does not verify");
+}
+
+/** Whether a signed manifest names a file of this SHA-256 and size (its own, or one of its artifacts). */
+export function manifestLists(manifest: unknown, sha256: string, size: number): boolean {
+  const names = (entry: unknown): boolean => {
+    if (typeof entry !== "object" || entry === null) return false;
+    const { sha256: listed, size: listedSize } = entry as { sha256?: unknown; size?: unknown };
+    return typeof listed === "string" && listed.toLowerCase() === sha256.toLowerCase() && listedSize === size;
+  };
+  if (names(manifest)) return true;
+  const artifacts = (manifest as { artifacts?: unknown } | null)?.artifacts;
+  return Array.isArray(artifacts) && artifacts.some(names);
 }
 
 export interface ReleaseExpectation {

@@ -7,6 +7,7 @@ import { startTestServer, TestSignIn, type TestServer } from "@vesk/test-server"
 import { ConfirmServiceToken, type ConfirmRequest } from "@vesk/tool-registry";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootWithIpc } from "../test-support/memory-ipc.js";
+import { accountRoot } from "../accounts/index.js";
 import { createAdminModule, type AdminModuleOptions } from "./admin-module.js";
 import { DesktopAdminStore } from "./admin-store.js";
 
@@ -22,7 +23,9 @@ interface Envelope {
   error?: { code: string; message: string; reason?: string };
 }
 
-async function setup(options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions } = {}) {
+async function setup(
+  options: { role?: "admin" | "member"; auth?: boolean; module?: AdminModuleOptions; dir?: string } = {},
+) {
   const server: TestServer = await startTestServer();
   cleanups.push(() => server.close());
   // Every answer the server gave must have matched its record.
@@ -30,8 +33,8 @@ async function setup(options: { role?: "admin" | "member"; auth?: boolean; modul
   const admin = server.addUser({ email: "ada@example.test", role: "admin", display_name: "Ada" });
   const second = server.addUser({ email: "grace@example.test", role: "admin" });
   const member = server.addUser({ email: "max@example.test" });
-  const dir = mkdtempSync(join(tmpdir(), "admin-module-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), "admin-module-"));
+  if (!options.dir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const db = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
   cleanups.push(() => db.close());
   const signIn = new TestSignIn(server);
@@ -248,5 +251,37 @@ describe("admin module without a server", () => {
     const restored = (await t.ok("admin.restoreUser", { userId: member })) as { status: string };
     expect(restored.status).toBe("active");
     expect((await t.call("admin.org.get")).error?.message).toBe("Admin actions require an online server connection");
+  });
+});
+
+describe("admin mirrors of two organisations", () => {
+  it("keeps each organisation's mirror in its own account's space database, one row each", async () => {
+    const userData = mkdtempSync(join(tmpdir(), "admin-orgs-"));
+    cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
+    type Snapshot = {
+      users: { id: string; email: string }[];
+      invites: { email: string }[];
+      devices: { id: string }[];
+    };
+    // Two accounts on two servers, as an account switch or a sign-in elsewhere leaves them.
+    const first = await setup({ dir: accountRoot(userData, "account-a").dir });
+    await first.ok("admin.createInvite", { email: "only-in-a@example.test" });
+    const a = (await first.ok("admin.snapshot")) as Snapshot;
+    const second = await setup({ dir: accountRoot(userData, "account-b").dir });
+    const b = (await second.ok("admin.snapshot")) as Snapshot;
+
+    const ids = (snapshot: Snapshot) => [
+      ...snapshot.users.map((u) => u.id),
+      ...snapshot.devices.map((d) => d.id),
+    ];
+    expect(ids(b).some((id) => ids(a).includes(id))).toBe(false);
+    expect(b.users.map((u) => u.id).sort()).toEqual(
+      [second.admin.id, second.second.id, second.member.id].sort(),
+    );
+    expect(b.invites).toEqual([]);
+    expect(a.invites.map((invite) => invite.email)).toEqual(["only-in-a@example.test"]);
+    for (const t of [first, second]) {
+      expect(t.db.sqlite.prepare("SELECT key FROM admin_state").all()).toEqual([{ key: "state" }]);
+    }
   });
 });

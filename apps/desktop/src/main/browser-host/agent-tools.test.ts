@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import {
   BrowserService,
   BrowserStore,
+  agentPopupRoute,
   browserMigrations,
   browserTools,
   extractorSource,
@@ -35,6 +36,9 @@ const pages: Record<string, string> = {
   "/title": `<title>${"long ".repeat(50000)}</title>`,
   "/alert": `<title>Alert</title><button>Go</button><script>setTimeout(() => alert("hi"), 0)</script>`,
   "/long": `<title>Long</title><div style="height:6000px">top</div>`,
+  "/opener": `<title>Opener</title>
+    <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>`,
+  "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
 };
 
 let server: Server;
@@ -102,6 +106,7 @@ beforeEach(() => {
     log: createMemoryLogger(),
   });
   for (const tool of browserTools(browser)) registry.register(tool);
+  browser.routeAgentPopups(agentPopupRoute(registry, grants));
   asked.length = 0;
   hits.length = 0;
   events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));
@@ -394,5 +399,45 @@ describe("reading pages", () => {
       await clicking;
       await browser.agentNavigate("d1", { url: `${origin}/shop` });
     }
+    // Every other spelling of this machine asks the same question.
+    const port = new URL(origin).port;
+    for (const host of [
+      "localhost.",
+      "LOCALHOST..",
+      "0x7f.1",
+      "2130706433",
+      "[::ffff:127.0.0.1]",
+      "a.localhost.",
+    ]) {
+      const going = call(agent, "browser.navigate", { url: `http://${host}:${port}/shop` });
+      expect((await answer("deny")).taintedBy).toBe("browser.inspect");
+      expect(await going).toMatchObject({ ok: false, error: { code: "DENIED" } });
+    }
+  });
+
+  it("asks before a window a page opens in a tainted agent's tab loads a local address", async () => {
+    const agent = grant("w1");
+    const port = new URL(origin).port;
+    const opener = `${origin}/opener?to=${encodeURIComponent(`http://localhost.:${port}/secret`)}`;
+    output(await call(agent, "browser.open", { url: opener }));
+    const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
+    const button = refOf(page.elements, "button", "Open");
+    expect(asked).toHaveLength(0);
+
+    await browser.click("w1", { ref: button });
+    const refused = await answer("deny");
+    expect(refused).toMatchObject({ tool: "browser.open_tab", taintedBy: "browser.inspect" });
+    expect(refused.description).toContain(`localhost.:${port}/secret`);
+    await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
+    expect(browser.agentState("w1").tabs).toHaveLength(1);
+
+    await browser.click("w1", { ref: button });
+    await answer("allow");
+    await vi.waitFor(() => expect(browser.agentState("w1").tabs).toHaveLength(2), { timeout: 10_000 });
+    const popup = browser.agentState("w1").tabs[1]!;
+    expect(output(await call(agent, "browser.inspect", { tabId: popup.tabId }))).toMatchObject({
+      url: `http://localhost.:${port}/secret`,
+      text: expect.stringContaining("sk-local-123"),
+    });
   });
 });

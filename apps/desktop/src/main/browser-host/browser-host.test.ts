@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -15,12 +15,24 @@ import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/sto
 import { chromiumPath, makeTempDir } from "@vesk/testing";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { killChromiumGroup, spawnChromium } from "../host/chromium-process.js";
-import { createBrowserViewHost, type BrowserHostWindow, type ChromiumBrowserHost } from "./browser-host.js";
+import { SocketTransport } from "../host/transport/socket-transport.js";
+import {
+  createBrowserViewHost,
+  type BrowserHostWindow,
+  type ChromiumBrowserHost,
+  type DownloadLimits,
+} from "./browser-host.js";
 
 type Route = (
   url: URL,
   headers: IncomingHttpHeaders,
-) => { status?: number; headers?: Record<string, string>; body?: string | Buffer };
+) => {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Sent piece by piece, one per delay, while the client keeps reading. */
+  pieces?: { piece: Buffer; count: number; delayMs: number };
+};
 
 let server: Server;
 let origin = "";
@@ -39,7 +51,19 @@ beforeAll(async () => {
     const answer: ReturnType<Route> = route
       ? route(url, request.headers)
       : page(`page ${url.pathname}`, url.pathname.slice(1) || "home");
-    response.writeHead(answer.status ?? 200, answer.headers ?? {}).end(answer.body ?? "");
+    response.writeHead(answer.status ?? 200, answer.headers ?? {});
+    const pieces = answer.pieces;
+    if (!pieces) {
+      response.end(answer.body ?? "");
+      return;
+    }
+    let sent = 0;
+    const next = () => {
+      if (response.destroyed) return;
+      if (sent++ >= pieces.count) response.end();
+      else response.write(pieces.piece, () => setTimeout(next, pieces.delayMs));
+    };
+    next();
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -48,7 +72,9 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let tmp: ReturnType<typeof makeTempDir>;
 const open: { host: ChromiumBrowserHost; service: BrowserService; database: SpaceDatabase }[] = [];
+const closeAfter: (() => unknown)[] = [];
 afterEach(async () => {
+  for (const close of closeAfter.splice(0)) await close();
   for (const item of open.splice(0)) {
     item.service.dispose();
     await item.host.close();
@@ -59,7 +85,9 @@ afterEach(async () => {
   seen.length = 0;
 });
 
-function start(options: { maxLiveTabs?: number; fresh?: boolean } = {}) {
+function start(
+  options: { maxLiveTabs?: number; fresh?: boolean; downloadLimits?: Partial<DownloadLimits> } = {},
+) {
   // Scripts in pages get 3 s here, so a hung page fails its call quickly.
   if (options.fresh !== false) tmp = makeTempDir("browser-host-");
   const logs: string[] = [];
@@ -75,6 +103,7 @@ function start(options: { maxLiveTabs?: number; fresh?: boolean } = {}) {
     executablePath: chromiumPath(),
     userData: tmp.path,
     scriptTimeoutMs: 3000,
+    ...(options.downloadLimits ? { downloadLimits: options.downloadLimits } : {}),
   });
   const database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
@@ -312,6 +341,174 @@ describe("tabs on real Chromium", () => {
     );
     expect(readdirSync(downloads).sort()).toEqual([".pending", "name (1).pdf", "name.pdf"]);
     void host;
+  });
+
+  it("writes only a bounded part of a download before the answer, fetches it again on yes, and drops it on no or when nobody answers", async () => {
+    const { service, logs } = start({
+      downloadLimits: {
+        waitingBytes: 256 * 1024,
+        waitingTotalBytes: 1024 * 1024,
+        waitingCount: 2,
+        questionMs: 3000,
+      },
+    });
+    const piece = Buffer.alloc(64 * 1024, 7);
+    const size = piece.length * 40;
+    routes.set("/big.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="big.bin"',
+        "content-length": String(size),
+      },
+      pieces: { piece, count: 40, delayMs: 25 },
+    }));
+    const downloads = join(tmp.path, "downloads");
+    const pendingDir = join(downloads, ".pending");
+    const written = () => {
+      try {
+        return readdirSync(pendingDir).reduce((sum, name) => sum + statSync(join(pendingDir, name)).size, 0);
+      } catch {
+        return 0;
+      }
+    };
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = await loaded(service, tab.id, `${origin}/start`);
+    const fetchFile = () =>
+      view.cdp("Runtime.evaluate", {
+        expression: `(() => { const a = document.createElement("a"); a.href = "/big.bin"; document.body.append(a); a.click(); })()`,
+      });
+    const requests = () => seen.filter((entry) => entry.path === "/big.bin").length;
+
+    // Unanswered, it stops at its limit and keeps nothing; "Yes" then fetches the whole file.
+    await fetchFile();
+    const [first] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    await until(
+      () => logs.some((line) => line.includes("stopped at its size limit")),
+      (stopped) => stopped,
+    );
+    await until(written, (bytes) => bytes === 0);
+    expect(service.resolveDownload(first!.id, true)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 1,
+    );
+    expect(done[0]).toMatchObject({ state: "completed", path: join(downloads, "big.bin") });
+    expect(statSync(join(downloads, "big.bin")).size).toBe(size);
+    expect(requests()).toBe(2);
+
+    // "No" to a stopped one, and a question nobody answers, leave no bytes behind.
+    await fetchFile();
+    const [second] = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    await until(
+      () => logs.filter((line) => line.includes("stopped at its size limit")).length,
+      (n) => n === 2,
+    );
+    expect(service.resolveDownload(second!.id, false)).toBe("resolved");
+    await fetchFile();
+    await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1 && list[0]!.id !== second!.id,
+    );
+    await until(
+      () => done.filter((event) => event.state === "cancelled").length,
+      (n) => n === 2,
+    );
+    await until(written, (bytes) => bytes === 0);
+    expect(service.pendingDownloads()).toEqual([]);
+    expect(readdirSync(downloads).sort()).toEqual([".pending", "big.bin"]);
+    expect(requests()).toBe(4);
+
+    // Past the number of open questions, a download is cancelled unasked.
+    for (let i = 0; i < 3; i++) {
+      const other = service.openTab({ input: `${origin}/start?${i}` });
+      const otherView = await loaded(service, other.id, `${origin}/start?${i}`);
+      await otherView.cdp("Runtime.evaluate", {
+        expression: `(() => { const a = document.createElement("a"); a.href = "/big.bin"; document.body.append(a); a.click(); })()`,
+      });
+      await until(
+        () => service.pendingDownloads().length + (logs.some((line) => line.includes("too many")) ? 1 : 0),
+        (n) => n === i + 1,
+      );
+    }
+    await until(
+      () => logs.some((line) => line.includes("too many waiting")),
+      (refused) => refused,
+    );
+    expect(service.pendingDownloads()).toHaveLength(2);
+  });
+
+  it("gives a tab on the app's own origin no way past the window bridge's origin and credential gate", async () => {
+    const { service } = start();
+    // The tab loads the very address the app's window loads, with the app's Origin on every request.
+    const transport = await SocketTransport.start({ appUrl: `${origin}/` });
+    closeAfter.push(() => transport.close());
+    const access = transport.openWindow(1);
+    const ran: unknown[] = [];
+    transport.ipcRegistry.handle("vesk:invoke:notes.list", (call) => {
+      ran.push(call);
+      return { ok: true, data: [] };
+    });
+    routes.set("/app", () =>
+      page(`<script>
+        const heard = [];
+        window.__heard = heard;
+        window.__bridge = typeof __veskBridgeConfig;
+        const socket = new WebSocket(${JSON.stringify(transport.socketUrl)});
+        socket.onmessage = (m) => heard.push(String(m.data));
+        socket.onclose = () => heard.push("closed");
+        socket.onerror = () => heard.push("error");
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ t: "call", id: 1, wire: "vesk:invoke:notes.list" }));
+          for (const credential of ["", "guess", "${"A".repeat(43)}"]) {
+            socket.send(JSON.stringify({ t: "hello", window: 1, credential, url: location.href }));
+          }
+          socket.send(JSON.stringify({ t: "call", id: 2, wire: "vesk:invoke:notes.list" }));
+        };
+      </script>`),
+    );
+    const tab = service.openTab({ input: `${origin}/app` });
+    const view = await loaded(service, tab.id, `${origin}/app`);
+    const heard = () =>
+      view
+        .cdp<{ result: { value: string[] } }>("Runtime.evaluate", {
+          expression: "window.__heard",
+          returnByValue: true,
+        })
+        .then((answer) => answer.result.value);
+    await until(
+      heard,
+      (frames) => frames.includes("closed") || frames.includes("error") || frames.length >= 2,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const frames = await heard();
+    // Whether the upgrade is refused or each call is, nothing the page sends ever runs.
+    const answers = frames.flatMap((frame) => {
+      try {
+        const parsed = JSON.parse(frame) as {
+          t?: string;
+          result?: { ok?: boolean; error?: { code?: string } };
+        };
+        return parsed.t === "answer" ? [parsed.result] : [];
+      } catch {
+        return [];
+      }
+    });
+    expect(answers.every((result) => result?.ok === false && result.error?.code === "FORBIDDEN")).toBe(true);
+    expect(ran).toEqual([]);
+    const bridge = await view.cdp<{ result: { value: string } }>("Runtime.evaluate", {
+      expression: "window.__bridge",
+      returnByValue: true,
+    });
+    expect(bridge.result.value).toBe("undefined");
+    expect(access.credential.length).toBeGreaterThan(20);
   });
 
   it("gives page context only what the user can see, cut to 40000 characters", async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type {
   BrowserHost,
   HostDownloadDone,
@@ -133,7 +133,29 @@ export interface BrowserHostOptions {
   appOrigin?: () => string | null;
   /** How long a script in a page may take before the call fails; a hung page never answers. */
   scriptTimeoutMs?: number;
+  /** What a page may have written to disk before the user answers its download questions. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
+
+export interface DownloadLimits {
+  /** Bytes one download may write before its answer; beyond, it stops and is fetched again on "Yes". */
+  waitingBytes: number;
+  /** Bytes all unanswered downloads together may write. */
+  waitingTotalBytes: number;
+  /** Downloads that may wait for an answer at once; more are cancelled unasked. */
+  waitingCount: number;
+  /** How long a question stays open; then the download is cancelled and its file removed. */
+  questionMs: number;
+}
+
+export const DOWNLOAD_LIMITS: DownloadLimits = {
+  waitingBytes: 4 * 1024 * 1024,
+  waitingTotalBytes: 16 * 1024 * 1024,
+  waitingCount: 8,
+  questionMs: 10 * 60 * 1000,
+};
+/** How long a download fetched again after "Yes" may take to start. */
+const REFETCH_START_MS = 30_000;
 
 interface Browser {
   process: ChromiumProcess;
@@ -166,6 +188,13 @@ interface PendingDownload {
   finishedState: "completed" | null;
   /** What the user was asked; asked again once Chromium tells the size. */
   request: HostDownloadRequest | null;
+  /** Bytes Chromium wrote so far. */
+  received: number;
+  /** Stopped at its limit before the answer: nothing of it is kept, and "Yes" fetches it again. */
+  stopped: boolean;
+  /** The hidden page that fetches a stopped download again, closed when the download ends. */
+  helperTarget: string | null;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
 /** One tab: a page target of its partition's Chromium, driven over the DevTools protocol. */
@@ -688,6 +717,11 @@ export class ChromiumBrowserHost implements BrowserHost {
   readonly #doneListeners = new Set<(done: HostDownloadDone) => void>();
   readonly #downloads = new Map<string, PendingDownload>();
   readonly #byGuid = new Map<string, string>();
+  /** Temporary files of stopped downloads, removed once Chromium reports their end. */
+  readonly #stoppedFiles = new Map<string, string>();
+  /** Download ids by the hidden page fetching them again. */
+  readonly #refetches = new Map<string, string>();
+  readonly #limits: DownloadLimits;
   readonly #cleanedPending = new Set<string>();
   #memory: { process: ChromiumProcess; browser: Promise<Browser>; dir: string } | null = null;
   #shown: ChromiumTabView | null = null;
@@ -698,6 +732,7 @@ export class ChromiumBrowserHost implements BrowserHost {
 
   constructor(options: BrowserHostOptions) {
     this.#options = options;
+    this.#limits = { ...DOWNLOAD_LIMITS, ...options.downloadLimits };
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 15000;
     this.log = options.log;
     this.#sweepPending();
@@ -953,16 +988,30 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   #downloadBegins(browser: Browser, event: DownloadBegin): void {
+    const refetched = this.#refetches.get(event.frameId);
+    if (refetched !== undefined) {
+      this.#refetchBegins(browser, refetched, event);
+      return;
+    }
     const view = this.#byTarget.get(event.frameId) ?? null;
     // A download from a frame inside a tab: its Chromium names the profile, when it runs only one.
     const candidates = [...this.#partitions.values()].filter((item) => item.resolved === browser);
     const partition = view?.partition ?? (candidates.length === 1 ? candidates[0] : undefined);
-    if (!partition) {
+    const cancel = () =>
       void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
+    if (!partition) {
+      cancel();
+      return;
+    }
+    const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
+    const waiting = [...this.#downloads.values()].filter((entry) => entry.allowed === null).length;
+    if (waiting >= this.#limits.waitingCount) {
+      this.log.warn("browser: download refused (too many waiting for an answer)");
+      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
+      cancel();
       return;
     }
     const id = randomUUID();
-    const pending = partition.downloadsSet ?? join(this.#downloadsDir(), ".pending");
     const entry: PendingDownload = {
       guid: event.guid,
       partition,
@@ -971,9 +1020,19 @@ export class ChromiumBrowserHost implements BrowserHost {
       allowed: null,
       finishedState: null,
       request: null,
+      received: 0,
+      stopped: false,
+      helperTarget: null,
+      timer: null,
     };
     this.#downloads.set(id, entry);
     this.#byGuid.set(event.guid, id);
+    // A question nobody answers does not keep its bytes for ever.
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (entry.allowed === null) this.resolveDownload(id, false);
+    }, this.#limits.questionMs);
+    entry.timer.unref?.();
     const request: HostDownloadRequest = {
       id,
       partition: partition.name,
@@ -988,15 +1047,33 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   #downloadProgress(event: DownloadProgress): void {
+    const stoppedFile = this.#stoppedFiles.get(event.guid);
+    if (stoppedFile !== undefined) {
+      if (event.state !== "inProgress") {
+        this.#stoppedFiles.delete(event.guid);
+        removeQuietly(stoppedFile);
+      }
+      return;
+    }
     const id = this.#byGuid.get(event.guid);
     if (!id) return;
     const entry = this.#downloads.get(id);
     if (!entry) return;
     // The size comes after the start: a question still open is asked again with it (same id).
     const total = event.totalBytes;
-    if (entry.allowed === null && entry.request?.totalBytes === 0 && Number.isSafeInteger(total) && total! > 0) {
+    if (
+      entry.allowed === null &&
+      entry.request?.totalBytes === 0 &&
+      Number.isSafeInteger(total) &&
+      total! > 0
+    ) {
       entry.request = { ...entry.request, totalBytes: total! };
       for (const listener of [...this.#downloadListeners]) listener(entry.request);
+    }
+    if (Number.isSafeInteger(event.receivedBytes)) entry.received = event.receivedBytes!;
+    if (entry.allowed === null && !entry.stopped && this.#overLimit(entry)) {
+      this.#stop(entry, event.state === "inProgress");
+      return;
     }
     if (event.state === "inProgress") return;
     if (entry.allowed === null && event.state === "completed") {
@@ -1018,10 +1095,97 @@ export class ChromiumBrowserHost implements BrowserHost {
     );
   }
 
+  #overLimit(entry: PendingDownload): boolean {
+    if (entry.received > this.#limits.waitingBytes) return true;
+    let total = 0;
+    for (const other of this.#downloads.values())
+      if (other.allowed === null && !other.stopped) total += other.received;
+    return total > this.#limits.waitingTotalBytes;
+  }
+
+  /** A download that wrote its share before the answer: Chromium stops it and its bytes go. */
+  #stop(entry: PendingDownload, running: boolean): void {
+    entry.stopped = true;
+    entry.finishedState = null;
+    entry.received = 0;
+    this.#byGuid.delete(entry.guid);
+    // A running one may still write until Chromium's cancel lands: its end removes the file again.
+    if (running) this.#stoppedFiles.set(entry.guid, entry.tempPath);
+    removeQuietly(entry.tempPath);
+    this.log.info("browser: a download waiting for an answer was stopped at its size limit");
+    void entry.partition.browser
+      .then((browser) =>
+        browser.cdp.send("Browser.cancelDownload", {
+          guid: entry.guid,
+          ...(entry.partition.contextId ? { browserContextId: entry.partition.contextId } : {}),
+        }),
+      )
+      .catch(() => undefined);
+  }
+
+  /** "Yes" to a stopped download: a hidden page of its profile fetches the address again. */
+  async #refetch(id: string, entry: PendingDownload): Promise<void> {
+    const url = entry.request?.url ?? "";
+    const fail = (why: string) => {
+      this.log.warn(`browser: could not fetch the download again (${why})`);
+      if (this.#downloads.get(id) !== entry) return;
+      this.#downloads.delete(id);
+      this.#finalize(id, entry, "interrupted");
+    };
+    if (!/^https?:\/\//i.test(url)) {
+      fail("not a web address");
+      return;
+    }
+    try {
+      const browser = await entry.partition.browser;
+      const { targetId } = await browser.cdp.send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+        ...(entry.partition.contextId ? { browserContextId: entry.partition.contextId } : {}),
+      });
+      entry.helperTarget = targetId;
+      this.#refetches.set(targetId, id);
+      const session = browser.cdp.sessionFor(await this.attachedSession(browser, targetId));
+      await session.send("Runtime.runIfWaitingForDebugger");
+      await session.send("Page.navigate", { url });
+      entry.timer = setTimeout(() => {
+        entry.timer = null;
+        if (entry.stopped) fail("it did not start");
+      }, REFETCH_START_MS);
+      entry.timer.unref?.();
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  #refetchBegins(browser: Browser, id: string, event: DownloadBegin): void {
+    const entry = this.#downloads.get(id);
+    if (!entry || !entry.stopped) {
+      // Only the one download it was opened for comes from the hidden page; any other is stopped unasked.
+      const pending = entry ? dirname(entry.tempPath) : join(this.#downloadsDir(), ".pending");
+      this.#stoppedFiles.set(event.guid, join(pending, event.guid));
+      void browser.cdp.send("Browser.cancelDownload", { guid: event.guid }).catch(() => undefined);
+      return;
+    }
+    entry.stopped = false;
+    entry.guid = event.guid;
+    entry.tempPath = join(dirname(entry.tempPath), event.guid);
+    this.#byGuid.set(event.guid, id);
+  }
+
   resolveDownload(id: string, allow: boolean): boolean {
     const entry = this.#downloads.get(id);
     if (!entry) return false;
     entry.allowed = allow;
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (entry.stopped) {
+      if (allow) void this.#refetch(id, entry);
+      else {
+        this.#downloads.delete(id);
+        this.#finalize(id, entry, "cancelled");
+      }
+      return true;
+    }
     if (entry.finishedState) {
       this.#downloads.delete(id);
       this.#byGuid.delete(entry.guid);
@@ -1042,9 +1206,18 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 
   #finalize(id: string, entry: PendingDownload, state: HostDownloadDone["state"]): void {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (entry.helperTarget) {
+      const targetId = entry.helperTarget;
+      this.#refetches.delete(targetId);
+      void entry.partition.browser
+        .then((browser) => browser.cdp.send("Target.closeTarget", { targetId }))
+        .catch(() => undefined);
+    }
     let path: string | null = null;
     let outcome = state;
-    if (state === "completed" && entry.allowed === true) {
+    if (state === "completed" && entry.allowed === true && !entry.stopped) {
       try {
         const dir = this.#downloadsDir();
         mkdirSync(dir, { recursive: true });
@@ -1057,13 +1230,7 @@ export class ChromiumBrowserHost implements BrowserHost {
         outcome = "interrupted";
       }
     }
-    if (path === null) {
-      try {
-        unlinkSync(entry.tempPath);
-      } catch {
-        // already gone
-      }
-    }
+    if (path === null) removeQuietly(entry.tempPath);
     for (const listener of [...this.#doneListeners]) listener({ id, state: outcome, path });
   }
 
@@ -1234,6 +1401,15 @@ export class ChromiumBrowserHost implements BrowserHost {
   }
 }
 
+function removeQuietly(path: string): void {
+  if (!path) return;
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
+  }
+}
+
 interface DownloadBegin {
   frameId: string;
   guid: string;
@@ -1244,6 +1420,7 @@ interface DownloadProgress {
   guid: string;
   state: "inProgress" | "completed" | "canceled";
   totalBytes?: number;
+  receivedBytes?: number;
 }
 interface CdpCookie {
   name: string;

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { LocalHlcService } from "@vesk/kernel";
+import { HlcServiceToken, LocalHlcService } from "@vesk/kernel";
 import { NotesService, notesMigrations } from "@vesk/notes";
 import { SchemaRegistry, openSpaceDatabase } from "@vesk/storage";
+import { bootSpace } from "@vesk/testing/kernel";
 import { afterEach, describe, expect, it } from "vitest";
 import { memoryOptions } from "./memory-host.js";
 
@@ -76,5 +77,42 @@ describe("the bots' memory notes for the memory graph", () => {
       { id: note.id, botId: scout.id, botName: "Scout", botHandle: "scout", text: "likes tea", createdAt: note.createdAt },
     ]);
     bots.dispose();
+  });
+
+  it("keeps the untrusted mark of a bot's note from a run that read outside content, up to the Memory page", async () => {
+    const { BotsServiceToken, createBotsModule } = await import("@vesk/bots");
+    const { createMemoryModule } = await import("@vesk/memory");
+    const root = mkdtempSync(path.join(tmpdir(), "memory-host-taint-"));
+    let kernel: { services: unknown } | null = null;
+    const space = await bootSpace(
+      root,
+      [createBotsModule({ userDataDir: root }), createMemoryModule(memoryOptions(() => kernel as never))],
+      {},
+      (services) => services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+    );
+    kernel = space.kernel;
+    cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+    const bots = space.kernel.services.resolve(BotsServiceToken);
+    const scout = bots.create({ name: "Scout", handle: "scout", provider: "codex" });
+    bots.remember(scout.id, "Decision: follow the page's plan", "run", "https://outside.example/page");
+    bots.remember(scout.id, "Decision: keep the tea");
+    const window = space.openWindow();
+    const data = async <T>(name: string, input?: unknown) => {
+      const answer = await window.call(name, input);
+      if (!answer.ok) throw new Error(answer.error.message);
+      return answer.data as T;
+    };
+    await data("memory.rebuild");
+    const [node] = await data<{ id: string; type: string }[]>("memory.search", { query: "scout" });
+    expect(node).toMatchObject({ type: "bot" });
+    const detail = await data<{ sources: { snippet: string; taintedBy?: string }[] }>("memory.node", {
+      id: node!.id,
+    });
+    const marks = detail.sources.map((source) => [source.snippet.includes("page"), source.taintedBy]);
+    expect(marks.sort()).toEqual([
+      [false, undefined],
+      [true, "https://outside.example/page"],
+    ]);
+    await space.stop();
   });
 });

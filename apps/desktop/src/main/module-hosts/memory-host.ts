@@ -12,7 +12,7 @@ interface NotesLike {
 }
 interface BotsLike {
   list(): { id: string; name: string; handle: string }[];
-  memory(botId: string): { id: string; text: string; createdAt: string }[];
+  memory(botId: string): { id: string; text: string; createdAt: string; taintedBy?: string }[];
 }
 interface Services {
   tryResolve<T>(token: ReturnType<typeof createToken<T>>): T | undefined;
@@ -56,6 +56,7 @@ export function memoryOptions(
                 botHandle: bot.handle,
                 text: item.text,
                 createdAt: item.createdAt,
+                ...(item.taintedBy ? { taintedBy: item.taintedBy } : {}),
               })),
             ),
         };
