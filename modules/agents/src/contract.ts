@@ -5,6 +5,7 @@ import {
   effortSchema,
   permissionDecisionSchema,
   permissionModeSchema,
+  permissionModes,
   promptSchema,
   providerAuthStatusSchema,
   sessionStatusSchema,
@@ -126,6 +127,7 @@ export const providerInfoSchema = z.object({
   configFile: z.boolean().default(false),
   auth: providerAuthStatusSchema.default({ state: "unknown", expiresAt: null, detail: null }),
   loginCommand: z.string().nullable().default(null),
+  permissionModes: z.array(permissionModeSchema).default([...permissionModes]),
 });
 export type ProviderInfo = z.output<typeof providerInfoSchema>;
 

@@ -555,6 +555,10 @@ export class AgentService {
     if (adapter.mode === "structured" && prompt.trim() === "") {
       throw new AgentServiceError("Write a first message to start this agent.");
     }
+    if (adapter.permissionModes && !adapter.permissionModes.includes(input.permissionMode)) {
+      // Refused before anything is stored: no failed session is left behind for a choice the program cannot run.
+      throw new AgentServiceError(modeRefusal(adapter, input.permissionMode), "PERMISSION_MODE_UNSUPPORTED");
+    }
     await this.ensureDetected(adapter);
     const status = await this.signInCheck(adapter, input.accountId, injected, input.accountId !== undefined);
     if (status.state === "loggedOut")
@@ -602,6 +606,7 @@ export class AgentService {
     try {
       await runner.start(prompt);
     } catch (error) {
+      if (error instanceof RunnerError) this.recordRefusal(id, adapter, prompt, error);
       this.setStatus(id, "failed");
       this.publishSession(id);
       throw error instanceof RunnerError ? new AgentServiceError(error.message) : error;
@@ -833,7 +838,16 @@ export class AgentService {
     this.sqlite
       .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
       .run(text, id);
-    const delivery = await runner.send(text);
+    let delivery: "sent" | "queued";
+    try {
+      delivery = await runner.send(text);
+    } catch (error) {
+      if (!(error instanceof RunnerError)) throw error;
+      this.recordRefusal(id, adapter, text, error);
+      this.setStatus(id, "failed");
+      this.publishSession(id);
+      throw new AgentServiceError(error.message);
+    }
     this.touch(id);
     this.publishSession(id);
     return delivery;
@@ -959,6 +973,21 @@ export class AgentService {
     this.record(id, { type: "notice", level: "info", text: cut(text, NOTE_MAX) });
     this.touch(id);
     this.publishSession(id);
+  }
+
+  /**
+   * A launch the program refused ends in the conversation: the prompt the user sent and an error
+   * row with the program's reason, so the session never waits silently for output that cannot come.
+   */
+  private recordRefusal(id: string, adapter: AgentAdapter, prompt: string, error: RunnerError): void {
+    if (prompt.trim() !== "") this.record(id, { type: "user.message", text: prompt });
+    this.record(id, {
+      type: "notice",
+      level: "error",
+      code: "launchRefused",
+      text: error.message,
+      params: { agent: adapter.displayName, reason: error.message },
+    });
   }
 
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
@@ -2218,6 +2247,15 @@ export class AgentService {
     this.registry.invalidateModels(adapter.id);
     return this.settingsOf(adapter);
   }
+}
+
+/** Why a program cannot run a session in the given mode, naming the modes it can run. */
+function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
+  const names: Record<PermissionMode, string> = { readOnly: "Read only", ask: "Ask to approve", bypass: "Run without approvals" };
+  const others = (adapter.permissionModes ?? []).map((m) => names[m]).join(" or ");
+  return mode === "ask"
+    ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`
+    : `${adapter.displayName} cannot run in ${names[mode]} mode; choose ${others}.`;
 }
 
 export const AgentServiceToken = createToken<AgentService>("agents.service");

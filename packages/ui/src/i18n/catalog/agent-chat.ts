@@ -85,6 +85,11 @@ export const en = {
   "sessions.mode.askHint": "Asks you before each edit or command.",
   "sessions.mode.bypass": "Run without approvals",
   "sessions.mode.bypassHint": "The agent may edit files and run commands without asking.",
+  "sessions.mode.unsupported.readOnly": "{agent} has no read-only mode.",
+  "sessions.mode.unsupported.ask": "{agent} cannot make its writes wait for your approval.",
+  "sessions.mode.unsupported.bypass": "{agent} cannot run without asking.",
+  "error.PERMISSION_MODE_UNSUPPORTED":
+    "This agent cannot run in the permission mode you chose. Pick another mode in the bar below the message box.",
   "sessions.bar.model": "Model",
   "sessions.bar.modelDefault": "Default model",
   "sessions.bar.modelDefaultHint": "Whatever the agent uses by default",
@@ -225,6 +230,11 @@ export const tr: SameKeys<typeof en> = {
   "sessions.mode.askHint": "Her düzenleme ya da komuttan önce size sorar.",
   "sessions.mode.bypass": "Onaysız çalıştır",
   "sessions.mode.bypassHint": "Ajan sormadan dosya düzenleyebilir ve komut çalıştırabilir.",
+  "sessions.mode.unsupported.readOnly": "{agent} salt okunur modda çalışamaz.",
+  "sessions.mode.unsupported.ask": "{agent}, yazmadan önce onayınızı bekleyemez.",
+  "sessions.mode.unsupported.bypass": "{agent} sormadan çalışamaz.",
+  "error.PERMISSION_MODE_UNSUPPORTED":
+    "Bu ajan seçtiğiniz izin modunda çalışamaz. Mesaj kutusunun altındaki çubuktan başka bir mod seçin.",
   "sessions.bar.model": "Model",
   "sessions.bar.modelDefault": "Varsayılan model",
   "sessions.bar.modelDefaultHint": "Ajanın varsayılan olarak kullandığı model",
