@@ -237,6 +237,10 @@ export const en = {
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "Cancelled.",
+  "automations.runs.skip.skip": "Skipped: the previous run was still going.",
+  "automations.runs.skip.busy": "Skipped while busy: the previous run was still going.",
+  "automations.runs.skip.approval": "Skipped: the previous run is waiting for approval.",
+  "automations.runs.skip.superseded": "Superseded by a newer trigger.",
   "automations.runs.detail.rawError": "Technical details",
 
   "error.CARD_NOT_FOUND": "The Home card was not found. It may have been removed; pick another card.",
@@ -497,6 +501,10 @@ export const tr: SameKeys<typeof en> = {
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "İptal edildi.",
+  "automations.runs.skip.skip": "Atlandı: önceki çalıştırma hâlâ sürüyordu.",
+  "automations.runs.skip.busy": "Meşgulken atlandı: önceki çalıştırma hâlâ sürüyordu.",
+  "automations.runs.skip.approval": "Atlandı: önceki çalıştırma onay bekliyor.",
+  "automations.runs.skip.superseded": "Daha yeni bir tetikleyici bunun yerini aldı.",
   "automations.runs.detail.rawError": "Teknik ayrıntılar",
 
   "error.CARD_NOT_FOUND": "Ana Sayfa kartı bulunamadı. Kaldırılmış olabilir; başka bir kart seç.",
