@@ -142,6 +142,8 @@ export const en = {
     "Choose the account to send from: this mail step has none, and it cannot follow a default.",
   "automations.issue.UNAVAILABLE":
     "“{name}” is not available on this device (its module may be off or missing).",
+  "automations.dbReport.unavailable":
+    "This report cannot be made on this device: it needs {names}, which is not available here (its module may be off or missing).",
   "automations.issue.INVALID_PARAMS": "The settings of “{name}” are incomplete or invalid.",
   "automations.issue.NOT_ALLOWED": "“{name}” is not among the steps this automation may use.",
   "automations.issue.WHERE_EVENT_ONLY": "The event filter can only use the event’s own data ({ref}).",
@@ -406,6 +408,8 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.ACTION_SENDER_REQUIRED":
     "Gönderilecek hesabı seç: bu e-posta adımında hesap yok ve varsayılana uyamaz.",
   "automations.issue.UNAVAILABLE": "“{name}” bu cihazda kullanılamıyor (modülü kapalı ya da eksik olabilir).",
+  "automations.dbReport.unavailable":
+    "Bu rapor bu cihazda oluşturulamaz: {names} gerekiyor ve burada kullanılamıyor (modülü kapalı ya da eksik olabilir).",
   "automations.issue.INVALID_PARAMS": "“{name}” ayarları eksik ya da geçersiz.",
   "automations.issue.NOT_ALLOWED": "“{name}” bu otomasyonun kullanabileceği adımlar arasında değil.",
   "automations.issue.WHERE_EVENT_ONLY": "Olay süzgeci yalnızca olayın kendi verisini kullanabilir ({ref}).",
