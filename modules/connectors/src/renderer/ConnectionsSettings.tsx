@@ -9,7 +9,9 @@ import {
   MicroLabel,
   SectionHeader,
   Select,
+  cn,
   errorText,
+  messageOr,
   useI18n,
   useToast,
 } from "@vesk/ui";
@@ -339,6 +341,17 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
       className="vesk-connect-dialog"
       footer={
         <>
+          {/* Beside the button that was pressed, so a refusal never lands out of sight below the form. */}
+          {problem !== null ? (
+            <p className="vesk-connect-problem vesk-connect-status" role="alert">
+              {problem}
+            </p>
+          ) : answer ? (
+            <p className={cn(answer.ok ? "vesk-connect-ok" : "vesk-connect-problem", "vesk-connect-status")} role="status">
+              {answer.ok ? "✓ " : "✗ "}
+              {answer.detail}
+            </p>
+          ) : null}
           <Button
             variant="secondary"
             onClick={() => {
@@ -405,7 +418,7 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
                 >
                   {field.options.map((option) => (
                     <option key={option} value={option}>
-                      {option}
+                      {messageOr(t, `connectors.option.${field.key}.${option}`, option)}
                     </option>
                   ))}
                 </Select>
@@ -430,17 +443,6 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
           );
         })}
         <p className="vesk-connect-note">{t("connectors.dialog.keychain")}</p>
-        {problem !== null ? (
-          <p className="vesk-connect-problem" role="alert">
-            {problem}
-          </p>
-        ) : null}
-        {answer ? (
-          <p className={answer.ok ? "vesk-connect-ok" : "vesk-connect-problem"} role="status">
-            {answer.ok ? "✓ " : "✗ "}
-            {answer.detail}
-          </p>
-        ) : null}
       </form>
     </Dialog>
   );
