@@ -80,6 +80,8 @@ export const en = {
   "updater.error.noRestart":
     "The installer did not restart the app. Try again, or close the app and open it again.",
   "updater.error.details": "Technical details",
+  "updater.error.noServer":
+    "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
   "vault.setup.blocked.password": "Choose a vault password.",
   "vault.setup.blocked.weak": "The password is too weak.",
   "vault.setup.blocked.confirm": "Repeat the same password.",
@@ -452,6 +454,8 @@ export const tr: SameKeys<typeof en> = {
   "updater.error.noRestart":
     "Yükleyici uygulamayı yeniden başlatmadı. Yeniden deneyin ya da uygulamayı kapatıp yeniden açın.",
   "updater.error.details": "Teknik ayrıntılar",
+  "updater.error.noServer":
+    "Burada yanıt veren bir kuruluş sunucusu yok, bu yüzden güncellemeler denetlenemiyor. Ostrel çalışmaya devam eder; bir sunucu bekliyorsanız adresini yöneticinize sorun.",
   "vault.setup.blocked.password": "Bir kasa parolası seçin.",
   "vault.setup.blocked.weak": "Parola çok zayıf.",
   "vault.setup.blocked.confirm": "Aynı parolayı yeniden yazın.",
