@@ -35,6 +35,7 @@ export const en = {
   "vault.sync.synced": "Synced · v{version}",
   "vault.sync.renewSoon": "Server access expires soon",
   "vault.sync.connect": "Sync with server",
+  "vault.sync.noAccounts": "This start has no account: the vault stays on this computer",
   "vault.sync.now": "Sync now",
   "vault.stepUp.syncReason":
     "Syncing the vault with the server needs your account password and an authenticator code (valid for 30 days on this device).",
@@ -167,6 +168,7 @@ export const en = {
   "vault.item.noFiles": "No files attached.",
   "vault.file.uploaded": "on the server",
   "vault.file.pending": "waiting for upload",
+  "vault.file.localOnly": "kept on this computer",
   "vault.file.notCached": "not on this device yet",
   "vault.file.open": "Open",
   "vault.file.openFailed": "Could not open the file",
@@ -320,6 +322,7 @@ export const tr: SameKeys<typeof en> = {
   "vault.sync.synced": "Eşitlendi · s{version}",
   "vault.sync.renewSoon": "Sunucu erişimi yakında sona eriyor",
   "vault.sync.connect": "Sunucuyla eşitle",
+  "vault.sync.noAccounts": "Bu açılışta hesap yok: kasa bu bilgisayarda kalır",
   "vault.sync.now": "Şimdi eşitle",
   "vault.stepUp.syncReason":
     "Kasayı sunucuyla eşitlemek için hesap parolanız ve bir doğrulama kodu gerekir (bu cihazda 30 gün geçerlidir).",
@@ -452,6 +455,7 @@ export const tr: SameKeys<typeof en> = {
   "vault.item.noFiles": "Ekli dosya yok.",
   "vault.file.uploaded": "sunucuda",
   "vault.file.pending": "yüklenmeyi bekliyor",
+  "vault.file.localOnly": "bu bilgisayarda saklanıyor",
   "vault.file.notCached": "henüz bu cihazda değil",
   "vault.file.open": "Aç",
   "vault.file.openFailed": "Dosya açılamadı",
