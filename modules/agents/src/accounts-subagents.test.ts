@@ -12,7 +12,7 @@ import { ToolRegistryToken } from "@vesk/tool-registry";
 import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
 import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
 import { grantScopesFor } from "./control-binding.js";
-import type { AgentAccountProfile, AgentSession, SavedSubagent, SequencedEvent } from "./contract.js";
+import type { AgentAccountProfile, AgentSession, LoginProgress, SavedSubagent, SequencedEvent } from "./contract.js";
 import { createAgentsModule } from "./module.js";
 import { AgentService, AgentServiceToken } from "./service.js";
 import { agentsMigrations } from "./tables.js";
@@ -263,12 +263,21 @@ describe("provider accounts", () => {
       log: createMemoryLogger(),
       loginTimeoutMs: 2500,
       openExternal: (url) => opened.push(url),
+      onLoginProgress: (progress) => shown.push(progress),
     });
+    const shown: LoginProgress[] = [];
     await expect(agents.loginProvider({ providerId: "paged", workspacePath: plain })).rejects.toThrow(
       "Paged agent sign-in did not finish within 1 minute and was stopped. It last said: " +
         "Open this page to sign in: https://sign-in.example.test/oauth?code=abc. Waiting for the browser…",
     );
     expect(opened).toEqual(["https://sign-in.example.test/oauth?code=abc"]);
+    // The window is told the address it opened and the command to run by hand, then that it ended.
+    expect(shown.map(({ url, done }) => [url, done])).toEqual([
+      [null, false],
+      ["https://sign-in.example.test/oauth?code=abc", false],
+      [null, true],
+    ]);
+    expect(shown[0]!.command).toMatch(/page-login\.mjs$/);
     await agents.shutdown();
     database.close();
     space.remove();

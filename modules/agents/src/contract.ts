@@ -157,6 +157,14 @@ export const loginProviderResultSchema = z.object({
   sessionId: z.string().nullable(),
 });
 
+export const loginProgressSchema = z.object({
+  providerId: anyProviderIdSchema,
+  url: z.string().max(4096).nullable(),
+  command: z.string().max(4096),
+  done: z.boolean(),
+});
+export type LoginProgress = z.output<typeof loginProgressSchema>;
+
 // ---- Saved subagents ------------------------------------------------------------------------
 
 export const subagentPermissionModeSchema = z.enum(["readOnly", "ask"]);
@@ -382,5 +390,7 @@ export const agentsContract = defineContract(
     session: defineEvent("agents.session", agentSessionSchema),
     removed: defineEvent("agents.removed", z.object({ agentId: z.string() })),
     relayState: defineEvent("agents.relayState", relayHostStateSchema),
+    /** A running sign-in: the page it opened, once it printed one, and the command to run by hand. */
+    loginProgress: defineEvent("agents.loginProgress", loginProgressSchema),
   },
 );

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
-import { extname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import {
   agentEventSchema,
   formatAuthExpiredMessage,
@@ -42,6 +42,7 @@ import {
   type SavedSubagent,
   type AgentSession,
   type CreateSessionInput,
+  type LoginProgress,
   type ProviderInfo,
   type ProviderSettings,
   type SequencedEvent,
@@ -177,6 +178,8 @@ export interface AgentServiceOptions {
   maxEvents?: number;
   onEvent?: (event: SequencedEvent) => void;
   onSession?: (session: AgentSession) => void;
+  /** A sign-in's progress: the page it opened and the command that does the same by hand. */
+  onLoginProgress?: (progress: LoginProgress) => void;
   onRemoved?: (agentId: string) => void;
   onClosed?: (agentId: string, reason: "stopped" | "removed") => void;
   /** An answer to an outside card; the request hash ties it to the exact request that was shown. */
@@ -1905,11 +1908,18 @@ export class AgentService {
     let out = "";
     let err = "";
     let opened = false;
+    const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
+    const progress = (url: string | null, done: boolean) =>
+      this.options.onLoginProgress?.({ providerId: command.providerId, url, command: typed, done });
+    progress(null, false);
     const watch = () => {
-      if (opened || !this.options.openExternal) return;
+      if (opened) return;
       const url = signInPageOf(`${out}\n${err}`);
       if (url === null) return;
       opened = true;
+      // Said in the window too: a browser that did not come up still leaves the address to copy.
+      progress(url.slice(0, 4096), false);
+      if (!this.options.openExternal) return;
       this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
       try {
         this.options.openExternal(url);
@@ -1943,6 +1953,7 @@ export class AgentService {
     } finally {
       clearTimeout(timer);
       this.logins.delete(proc);
+      progress(null, true);
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
@@ -2256,6 +2267,11 @@ function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
   return mode === "ask"
     ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`
     : `${adapter.displayName} cannot run in ${names[mode]} mode; choose ${others}.`;
+}
+
+/** The program's own name for a command to type: the file name, not the full path it was found at. */
+function command0(executable: string): string {
+  return basename(executable).replace(/\.(cmd|exe)$/i, "");
 }
 
 export const AgentServiceToken = createToken<AgentService>("agents.service");

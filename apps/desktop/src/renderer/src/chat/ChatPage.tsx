@@ -24,6 +24,7 @@ import {
 import { useSessions } from "./hooks.js";
 import { TerminalIcon } from "./icons.js";
 import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
+import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
 
 const { channels } = agentsContract;
@@ -96,6 +97,7 @@ export function EmptyChat() {
   const [signingIn, setSigningIn] = useState(false);
   const [signedOut, setSignedOut] = useState<string | null>(null);
   const chosen = chooseProvider(providers, options.provider);
+  const loginProgress = useLoginProgress(chosen?.id ?? null, signingIn);
   const structured = chosen?.mode === "structured";
   // A mode the chosen program cannot run is never sent; the bar shows it greyed out with the reason.
   const permissionMode = usableMode(chosen, options.permissionMode);
@@ -257,6 +259,7 @@ export function EmptyChat() {
                   : "agentChat.auth.signInAgain",
             )}
           </Button>
+          {signingIn ? <SignInHelp progress={loginProgress} fallbackCommand={chosen.loginCommand} /> : null}
         </div>
       ) : null}
       <div className="vesk-empty-suggestions">
