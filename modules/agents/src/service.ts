@@ -1910,7 +1910,7 @@ export class AgentService {
     let opened = false;
     const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
     const progress = (url: string | null, done: boolean) =>
-      this.options.onLoginProgress?.({ providerId: command.providerId, url, command: typed, done });
+      this.options.onLoginProgress?.({ providerId: adapter.id, url, command: typed, done });
     progress(null, false);
     const watch = () => {
       if (opened) return;

@@ -17,6 +17,11 @@ export interface SystemAlert {
   target: { kind: "settings"; section: "account" | "agents" };
   silent?: boolean;
   osToast?: boolean;
+  /** The catalog words of title and body, shown again in the language of the moment. */
+  words?: {
+    title: { key: string; values?: Record<string, string | number> };
+    body?: { key: string; values?: Record<string, string | number> };
+  };
 }
 
 export interface AlertSink {
