@@ -320,6 +320,8 @@ export const en = {
   "terminal.log.lines": "{count, plural, =0 {no lines} one {# line} other {# lines}}",
   "terminal.log.capped": "last {max} kept",
   "terminal.log.empty": "Waiting for output from the agent process…",
+  "terminal.ended":
+    "This terminal's program has ended and no output was kept. Send a message or a command to start it again.",
   "terminal.log.footer":
     "One line per event of the agent process (read-only). Raw shows the unparsed output.",
   "terminal.raw.footer": "Raw output of the agent process (read-only; the conversation is parsed from it).",
@@ -648,6 +650,8 @@ export const tr: SameKeys<typeof en> = {
   "terminal.log.lines": "{count, plural, =0 {satır yok} one {# satır} other {# satır}}",
   "terminal.log.capped": "son {max} satır tutulur",
   "terminal.log.empty": "Ajan sürecinden çıktı bekleniyor…",
+  "terminal.ended":
+    "Bu terminalin programı sona erdi ve çıktısı saklanmadı. Yeniden başlatmak için bir mesaj ya da komut gönderin.",
   "terminal.log.footer":
     "Ajan sürecinin her olayı için bir satır (salt okunur). Ham, ayrıştırılmamış çıktıyı gösterir.",
   "terminal.raw.footer": "Ajan sürecinin ham çıktısı (salt okunur; konuşma bundan ayrıştırılır).",
