@@ -82,6 +82,13 @@ describe("item wording", () => {
     expect(itemKey("action", "http.request")).toBe("automation.action.http.request.title");
     expect(itemTitle("action", "mail.send", tr, "Send")).toBe("E-posta gönder");
     expect(itemTitle("action", "pkg.newThing", en, "New thing")).toBe("New thing");
+    // Control steps read as the editor names them, never as their ids.
+    expect(["flow.wait", "flow.if", "flow.for", "flow.when"].map((id) => itemTitle("action", id, tr))).toEqual([
+      "Bekle",
+      "Eğer",
+      "Her biri için",
+      "Yalnızca şu durumda",
+    ]);
     expect(itemTitle("action", "pkg.newThing", en, "")).toBe("pkg.newThing");
     expect(itemDescription("action", "pkg.newThing", en)).toBeUndefined();
     expect(

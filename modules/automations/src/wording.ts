@@ -9,9 +9,18 @@ export function itemKey(kind: ItemKind, id: string, part: ItemPart = "title"): s
   return `automation.${kind}.${id}.${part}`;
 }
 
+/** The words of the control steps, which are no registered actions: the names the editor gives them. */
+const CONTROL_STEP_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  "flow.if": "flow.palette.if",
+  "flow.for": "flow.palette.for",
+  "flow.wait": "flow.palette.wait",
+  "flow.when": "flow.palette.filter",
+});
+
 export function itemTitle(kind: ItemKind, id: string, t: TextFunction, fallback?: string | null): string {
   const key = itemKey(kind, id);
   if (hasMessage(key)) return t(key);
+  if (kind === "action" && Object.hasOwn(CONTROL_STEP_KEYS, id)) return t(CONTROL_STEP_KEYS[id]!);
   return typeof fallback === "string" && fallback !== "" ? fallback : id;
 }
 
