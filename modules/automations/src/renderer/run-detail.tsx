@@ -406,6 +406,9 @@ export function RunDetail({
               {t("automations.run.notDelivered")} · {target}
             </p>
           )
+        ) : run.status === "queued" || run.status === "running" || run.status === "awaitingApproval" ? (
+          // The delivery is settled when the run ends; until then none is known to be missing.
+          <p className="auto-muted">{t("automations.run.deliveryPending")}</p>
         ) : (
           <p className="auto-muted">{t("automations.run.noDelivery")}</p>
         )}

@@ -169,6 +169,8 @@ export interface InstanceRowProps {
   onInstall?: (() => void) | undefined;
 }
 
+const TOOL_COUNT_ONLY = /^\s*\d+\s+tools?\s*\.?\s*$/i;
+
 /** One connection: its name and health, with Test, Sign in and Remove. */
 export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: InstanceRowProps) {
   const { t } = useI18n();
@@ -176,10 +178,17 @@ export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: In
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const Glyph = connectorIcon(connector?.icon);
+  const toolCount = instance.tools.length > 0 ? t("connectors.toolCount", { count: instance.tools.length }) : null;
+  // The check's own tool count ("server · 7 tools") says what the count beside it already says.
+  const detail =
+    instance.health?.detail
+      .split(" · ")
+      .filter((part) => toolCount === null || !TOOL_COUNT_ONLY.test(part))
+      .join(" · ") ?? "";
   const second = [
     connector?.displayName ?? instance.connectorId,
-    ...(instance.tools.length > 0 ? [t("connectors.toolCount", { count: instance.tools.length })] : []),
-    ...(instance.health ? [instance.health.detail] : []),
+    ...(toolCount !== null ? [toolCount] : []),
+    ...(detail !== "" ? [detail] : []),
   ].join(" · ");
   const failed = (title: string) => (error: unknown) =>
     void toast.show({ kind: "error", title, description: errorText(error, t) });

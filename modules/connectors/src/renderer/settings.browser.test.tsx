@@ -133,7 +133,9 @@ describe("the Connections section", () => {
     const core = service({ instances: [healthy] });
     await open(core);
     const row = () => document.querySelector(`[data-instance="${healthy.id}"]`)!.textContent;
-    expect(row()).toContain("MCP server · 2 tools · fixture · 2 tools");
+    // The check's own tool count is not said twice.
+    expect(row()).toContain("MCP server · 2 tools · fixture");
+    expect(row()).not.toContain("fixture · 2 tools");
     expect(row()).toContain("Healthy");
     await core.emit("connectors.instancesChanged", [
       { ...healthy, health: { ok: false, detail: "Changed on another device; save it here to use it.", checkedAt: "2026-12-28T00:00:00.000Z" } },
