@@ -1,3 +1,4 @@
+import { toolLabelRef } from "@vesk/agent-protocol";
 import { hasMessage, type TextFunction } from "@vesk/ui/translate";
 
 /** Registry items in the UI language: the catalog text when it has one, else what the module registered. */
@@ -21,6 +22,11 @@ export function itemTitle(kind: ItemKind, id: string, t: TextFunction, fallback?
   const key = itemKey(kind, id);
   if (hasMessage(key)) return t(key);
   if (kind === "action" && Object.hasOwn(CONTROL_STEP_KEYS, id)) return t(CONTROL_STEP_KEYS[id]!);
+  // An agent tool offered as a step is registered under its bare name: it reads as the tool's label.
+  if (kind === "action" && (fallback === undefined || fallback === null || fallback === "" || fallback === id)) {
+    const label = toolLabelRef(id, undefined, hasMessage);
+    if (label.key !== "chatUx.tool.named" && hasMessage(label.key)) return t(label.key, label.values);
+  }
   return typeof fallback === "string" && fallback !== "" ? fallback : id;
 }
 
