@@ -393,7 +393,7 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.clipboard.recent.description":
     "En son kopyaladıklarınız; yeniden kopyalamak için bir öğeye tıklayın.",
   "home.widget.mail.inbox.title": "Gelen kutusu",
-  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; Posta’ya tek tıkla geçin.",
+  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; E-posta’ya tek tıkla geçin.",
   "home.widget.onboarding.checklist.title": "Başlarken",
   "home.widget.onboarding.checklist.description": "İlk günleriniz için kısa bir yapılacaklar listesi.",
   "home.widget.connectors.confluence-pages.title": "Confluence sayfaları",

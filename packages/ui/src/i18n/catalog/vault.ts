@@ -18,7 +18,7 @@ export const en = {
   "vault.error.generic": "Something went wrong",
   "vault.header.eyebrow": "End-to-end encrypted",
   "vault.header.title": "Vault",
-  "vault.header.items": "{count} items",
+  "vault.header.items": "{count, plural, one {# item} other {# items}}",
   "vault.header.lock": "Lock",
   "vault.recoveryNag": "The recovery key was not checked. Create a new one so you can always get back in.",
   "vault.recoveryNag.open": "Open Settings → {section}",
