@@ -158,7 +158,7 @@ export const loginProviderResultSchema = z.object({
 });
 
 export const loginProgressSchema = z.object({
-  providerId: anyProviderIdSchema,
+  providerId: z.string().min(1).max(64),
   url: z.string().max(4096).nullable(),
   command: z.string().max(4096),
   done: z.boolean(),

@@ -988,8 +988,8 @@ export class AgentService {
       type: "notice",
       level: "error",
       code: "launchRefused",
-      text: error.message,
-      params: { agent: adapter.displayName, reason: error.message },
+      text: cut(error.message, NOTE_MAX),
+      params: { agent: cut(adapter.displayName, PARAM_MAX), reason: cut(error.message, PARAM_MAX) },
     });
   }
 
@@ -1909,8 +1909,14 @@ export class AgentService {
     let err = "";
     let opened = false;
     const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
-    const progress = (url: string | null, done: boolean) =>
-      this.options.onLoginProgress?.({ providerId: adapter.id, url, command: typed, done });
+    // Telling the window is a courtesy: a listener that fails never breaks the sign-in itself.
+    const progress = (url: string | null, done: boolean) => {
+      try {
+        this.options.onLoginProgress?.({ providerId: adapter.id, url, command: typed, done });
+      } catch (error) {
+        this.log.warn(`${adapter.displayName} sign-in progress could not be shown`, error);
+      }
+    };
     progress(null, false);
     const watch = () => {
       if (opened) return;
