@@ -115,7 +115,7 @@ describe("Settings → Mail in the running app", () => {
       await app.waitFor("ready-to-show");
       const page = await app.page((url) => url.endsWith("/app/index.html"));
       await page.getByRole("button", { name: "Ayarlar" }).first().click();
-      await page.getByRole("tab", { name: "Posta" }).click();
+      await page.getByRole("tab", { name: "E-posta" }).click();
       await page
         .getByText("Henüz e-posta hesabı yok. Burada posta okuyup göndermek için bir hesap ekle.")
         .waitFor();
