@@ -113,7 +113,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.allowlist.error": "Liste yüklenemedi.",
   "mail.allowlist.retry": "Yeniden dene",
   "mail.allowlist.empty":
-    "Henüz izin verilen gönderen yok. Resimleri engellenmiş bir ileti aç ve “Bu gönderene hep izin ver”i seç.",
+    "Henüz izin verilen gönderen yok. Resimleri engellenmiş bir ileti açın ve “Bu gönderene hep izin ver”i seçin.",
   "mail.allowlist.whenOffered": "Bu düğme yalnızca gönderenin doğrulandığı (DMARC ya da DKIM) iletilerde görünür.",
   "mail.allowlist.noMatch": "“{query}” ile eşleşen gönderen yok.",
   "mail.allowlist.kind": "{kind, select, address {Adres} other {Alan adı}}",
