@@ -115,9 +115,9 @@ describe("Settings → Mail in the running app", () => {
       await app.waitFor("ready-to-show");
       const page = await app.page((url) => url.endsWith("/app/index.html"));
       await page.getByRole("button", { name: "Ayarlar" }).first().click();
-      await page.getByRole("tab", { name: "Posta" }).click();
+      await page.getByRole("tab", { name: "E-posta" }).click();
       await page
-        .getByText("Henüz e-posta hesabı yok. Burada posta okuyup göndermek için bir hesap ekle.")
+        .getByText("Henüz e-posta hesabı yok. Burada e-posta okuyup göndermek için bir hesap ekleyin.")
         .waitFor();
       await page.evaluate((c) => vesk.invoke("mail.create", { config: c }), config(1));
       await page.getByRole("region", { name: "Depolama" }).waitFor();

@@ -124,7 +124,7 @@ describe("the Memory page", () => {
   it("opens from the rail and the palette, and walks the graph by keyboard", async () => {
     await openFromRail(/^Memory/);
     const count = page.getByTestId("memory-count");
-    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toMatch(/^\d+ nodes · \d+ links$/);
+    await expect.poll(() => count.textContent(), { timeout: 20_000 }).toMatch(/^\d+ nodes? · \d+ links?$/);
     await shot("en-dark");
     await tabTo(page, canvas());
     const pressed = page.locator('[data-node-id][aria-pressed="true"]');

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { AdapterRegistry, fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
+import { AdapterError, AdapterRegistry, fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
 import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
 import { TrashRegistryToken, createMemoryLogger } from "@vesk/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
@@ -12,7 +12,7 @@ import { ToolRegistryToken } from "@vesk/tool-registry";
 import { WorktreeServiceToken, createWorktreesModule } from "@vesk/worktrees";
 import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
 import { grantScopesFor } from "./control-binding.js";
-import type { AgentAccountProfile, AgentSession, SavedSubagent, SequencedEvent } from "./contract.js";
+import type { AgentAccountProfile, AgentSession, LoginProgress, SavedSubagent, SequencedEvent } from "./contract.js";
 import { createAgentsModule } from "./module.js";
 import { AgentService, AgentServiceToken } from "./service.js";
 import { agentsMigrations } from "./tables.js";
@@ -263,12 +263,21 @@ describe("provider accounts", () => {
       log: createMemoryLogger(),
       loginTimeoutMs: 2500,
       openExternal: (url) => opened.push(url),
+      onLoginProgress: (progress) => shown.push(progress),
     });
+    const shown: LoginProgress[] = [];
     await expect(agents.loginProvider({ providerId: "paged", workspacePath: plain })).rejects.toThrow(
       "Paged agent sign-in did not finish within 1 minute and was stopped. It last said: " +
         "Open this page to sign in: https://sign-in.example.test/oauth?code=abc. Waiting for the browser…",
     );
     expect(opened).toEqual(["https://sign-in.example.test/oauth?code=abc"]);
+    // The window is told the address it opened and the command to run by hand, then that it ended.
+    expect(shown.map(({ url, done }) => [url, done])).toEqual([
+      [null, false],
+      ["https://sign-in.example.test/oauth?code=abc", false],
+      [null, true],
+    ]);
+    expect(shown[0]!.command).toMatch(/page-login\.mjs$/);
     await agents.shutdown();
     database.close();
     space.remove();
@@ -304,6 +313,49 @@ describe("provider accounts", () => {
     }, "sign-in process gone");
     database.close();
     space.remove();
+  });
+});
+
+describe("a launch the program refuses", () => {
+  it("refuses a mode the program cannot run before any session exists, and shows any other refusal in the session", async () => {
+    const space = makeTempDir("vesk-agents-refused-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const picky: AgentAdapter = {
+      ...fakeAdapter,
+      permissionModes: ["readOnly", "bypass"],
+      buildLaunch(spec, context) {
+        if (spec.model === "broken") throw new AdapterError("Fake agent cannot use this model here.");
+        return fakeAdapter.buildLaunch(spec, context);
+      },
+    };
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([picky]),
+      userDataDir: join(space.path, "data"),
+      log: createMemoryLogger(),
+    });
+    try {
+      await expect(
+        agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "ask" }),
+      ).rejects.toMatchObject({ code: "PERMISSION_MODE_UNSUPPORTED", message: expect.stringContaining("Read only or Run without approvals") });
+      expect(agents.list()).toEqual([]);
+
+      await expect(
+        agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "readOnly", model: "broken" }),
+      ).rejects.toThrow("Fake agent cannot use this model here.");
+      const [failed] = agents.list();
+      expect(failed).toMatchObject({ status: "failed" });
+      const shown = agents.history(failed!.id).events.map((e) => e.event);
+      expect(shown).toEqual([
+        { type: "user.message", text: "hello" },
+        expect.objectContaining({ type: "notice", level: "error", code: "launchRefused", text: "Fake agent cannot use this model here." }),
+      ]);
+    } finally {
+      await agents.shutdown();
+      database.close();
+      space.remove();
+    }
   });
 });
 

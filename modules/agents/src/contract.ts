@@ -5,6 +5,7 @@ import {
   effortSchema,
   permissionDecisionSchema,
   permissionModeSchema,
+  permissionModes,
   promptSchema,
   providerAuthStatusSchema,
   sessionStatusSchema,
@@ -126,6 +127,7 @@ export const providerInfoSchema = z.object({
   configFile: z.boolean().default(false),
   auth: providerAuthStatusSchema.default({ state: "unknown", expiresAt: null, detail: null }),
   loginCommand: z.string().nullable().default(null),
+  permissionModes: z.array(permissionModeSchema).default([...permissionModes]),
 });
 export type ProviderInfo = z.output<typeof providerInfoSchema>;
 
@@ -154,6 +156,14 @@ export const loginProviderResultSchema = z.object({
   provider: providerInfoSchema,
   sessionId: z.string().nullable(),
 });
+
+export const loginProgressSchema = z.object({
+  providerId: z.string().min(1).max(64),
+  url: z.string().max(4096).nullable(),
+  command: z.string().max(4096),
+  done: z.boolean(),
+});
+export type LoginProgress = z.output<typeof loginProgressSchema>;
 
 // ---- Saved subagents ------------------------------------------------------------------------
 
@@ -380,5 +390,7 @@ export const agentsContract = defineContract(
     session: defineEvent("agents.session", agentSessionSchema),
     removed: defineEvent("agents.removed", z.object({ agentId: z.string() })),
     relayState: defineEvent("agents.relayState", relayHostStateSchema),
+    /** A running sign-in: the page it opened, once it printed one, and the command to run by hand. */
+    loginProgress: defineEvent("agents.loginProgress", loginProgressSchema),
   },
 );

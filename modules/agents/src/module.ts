@@ -214,6 +214,7 @@ export function createAgentsModule(options: AgentsModuleOptions) {
           ipc()?.publish(agentsContract.events.session, session);
           relay?.onSession(session);
         },
+        onLoginProgress: (progress) => ipc()?.publish(agentsContract.events.loginProgress, progress),
         onRemoved: (agentId) => {
           ipc()?.publish(agentsContract.events.removed, { agentId });
           relay?.onRemoved(agentId);

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { accessSync, constants, mkdirSync, rmSync, statSync } from "node:fs";
 import { open, realpath, type FileHandle } from "node:fs/promises";
 import { homedir } from "node:os";
-import { extname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import {
   agentEventSchema,
   formatAuthExpiredMessage,
@@ -42,6 +42,7 @@ import {
   type SavedSubagent,
   type AgentSession,
   type CreateSessionInput,
+  type LoginProgress,
   type ProviderInfo,
   type ProviderSettings,
   type SequencedEvent,
@@ -177,6 +178,8 @@ export interface AgentServiceOptions {
   maxEvents?: number;
   onEvent?: (event: SequencedEvent) => void;
   onSession?: (session: AgentSession) => void;
+  /** A sign-in's progress: the page it opened and the command that does the same by hand. */
+  onLoginProgress?: (progress: LoginProgress) => void;
   onRemoved?: (agentId: string) => void;
   onClosed?: (agentId: string, reason: "stopped" | "removed") => void;
   /** An answer to an outside card; the request hash ties it to the exact request that was shown. */
@@ -555,6 +558,10 @@ export class AgentService {
     if (adapter.mode === "structured" && prompt.trim() === "") {
       throw new AgentServiceError("Write a first message to start this agent.");
     }
+    if (adapter.permissionModes && !adapter.permissionModes.includes(input.permissionMode)) {
+      // Refused before anything is stored: no failed session is left behind for a choice the program cannot run.
+      throw new AgentServiceError(modeRefusal(adapter, input.permissionMode), "PERMISSION_MODE_UNSUPPORTED");
+    }
     await this.ensureDetected(adapter);
     const status = await this.signInCheck(adapter, input.accountId, injected, input.accountId !== undefined);
     if (status.state === "loggedOut")
@@ -602,6 +609,7 @@ export class AgentService {
     try {
       await runner.start(prompt);
     } catch (error) {
+      if (error instanceof RunnerError) this.recordRefusal(id, adapter, prompt, error);
       this.setStatus(id, "failed");
       this.publishSession(id);
       throw error instanceof RunnerError ? new AgentServiceError(error.message) : error;
@@ -833,7 +841,16 @@ export class AgentService {
     this.sqlite
       .prepare("UPDATE agent_sessions SET last_prompt = ?, usage_limit_reached = 0 WHERE id = ?")
       .run(text, id);
-    const delivery = await runner.send(text);
+    let delivery: "sent" | "queued";
+    try {
+      delivery = await runner.send(text);
+    } catch (error) {
+      if (!(error instanceof RunnerError)) throw error;
+      this.recordRefusal(id, adapter, text, error);
+      this.setStatus(id, "failed");
+      this.publishSession(id);
+      throw new AgentServiceError(error.message);
+    }
     this.touch(id);
     this.publishSession(id);
     return delivery;
@@ -959,6 +976,21 @@ export class AgentService {
     this.record(id, { type: "notice", level: "info", text: cut(text, NOTE_MAX) });
     this.touch(id);
     this.publishSession(id);
+  }
+
+  /**
+   * A launch the program refused ends in the conversation: the prompt the user sent and an error
+   * row with the program's reason, so the session never waits silently for output that cannot come.
+   */
+  private recordRefusal(id: string, adapter: AgentAdapter, prompt: string, error: RunnerError): void {
+    if (prompt.trim() !== "") this.record(id, { type: "user.message", text: prompt });
+    this.record(id, {
+      type: "notice",
+      level: "error",
+      code: "launchRefused",
+      text: cut(error.message, NOTE_MAX),
+      params: { agent: cut(adapter.displayName, PARAM_MAX), reason: cut(error.message, PARAM_MAX) },
+    });
   }
 
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
@@ -1876,11 +1908,24 @@ export class AgentService {
     let out = "";
     let err = "";
     let opened = false;
+    const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
+    // Telling the window is a courtesy: a listener that fails never breaks the sign-in itself.
+    const progress = (url: string | null, done: boolean) => {
+      try {
+        this.options.onLoginProgress?.({ providerId: adapter.id, url, command: typed, done });
+      } catch (error) {
+        this.log.warn(`${adapter.displayName} sign-in progress could not be shown`, error);
+      }
+    };
+    progress(null, false);
     const watch = () => {
-      if (opened || !this.options.openExternal) return;
+      if (opened) return;
       const url = signInPageOf(`${out}\n${err}`);
       if (url === null) return;
       opened = true;
+      // Said in the window too: a browser that did not come up still leaves the address to copy.
+      progress(url.slice(0, 4096), false);
+      if (!this.options.openExternal) return;
       this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
       try {
         this.options.openExternal(url);
@@ -1914,6 +1959,7 @@ export class AgentService {
     } finally {
       clearTimeout(timer);
       this.logins.delete(proc);
+      progress(null, true);
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
@@ -2218,6 +2264,20 @@ export class AgentService {
     this.registry.invalidateModels(adapter.id);
     return this.settingsOf(adapter);
   }
+}
+
+/** Why a program cannot run a session in the given mode, naming the modes it can run. */
+function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
+  const names: Record<PermissionMode, string> = { readOnly: "Read only", ask: "Ask to approve", bypass: "Run without approvals" };
+  const others = (adapter.permissionModes ?? []).map((m) => names[m]).join(" or ");
+  return mode === "ask"
+    ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`
+    : `${adapter.displayName} cannot run in ${names[mode]} mode; choose ${others}.`;
+}
+
+/** The program's own name for a command to type: the file name, not the full path it was found at. */
+function command0(executable: string): string {
+  return basename(executable).replace(/\.(cmd|exe)$/i, "");
 }
 
 export const AgentServiceToken = createToken<AgentService>("agents.service");

@@ -82,6 +82,15 @@ describe("item wording", () => {
     expect(itemKey("action", "http.request")).toBe("automation.action.http.request.title");
     expect(itemTitle("action", "mail.send", tr, "Send")).toBe("E-posta gönder");
     expect(itemTitle("action", "pkg.newThing", en, "New thing")).toBe("New thing");
+    // An agent tool offered as a step reads as its label, never as "bot.get (bot.get)".
+    expect(localizeItems("action", [{ id: "bot.get", title: "bot.get" }], en)[0]!.title).toBe("Read a bot profile");
+    // Control steps read as the editor names them, never as their ids.
+    expect(["flow.wait", "flow.if", "flow.for", "flow.when"].map((id) => itemTitle("action", id, tr))).toEqual([
+      "Bekle",
+      "Eğer",
+      "Her biri için",
+      "Yalnızca şu durumda",
+    ]);
     expect(itemTitle("action", "pkg.newThing", en, "")).toBe("pkg.newThing");
     expect(itemDescription("action", "pkg.newThing", en)).toBeUndefined();
     expect(

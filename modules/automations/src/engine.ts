@@ -80,6 +80,7 @@ import {
   traceText,
   type TemplateScope,
 } from "./templates.js";
+import { SKIP_ERRORS } from "./skip-reasons.js";
 
 /** Runs routines and playbooks on this device: schedules, events, the run queue, steps and approvals. */
 
@@ -226,12 +227,6 @@ const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resol
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-const SKIP_ERRORS = {
-  skip: "Skipped: the previous run was still going.",
-  busy: "Skipped while busy: the previous run was still going.",
-  approval: "Skipped: the previous run is waiting for approval.",
-  superseded: "Superseded by a newer trigger.",
-};
 
 const INTERRUPTED_EFFECT = "a previous attempt of this effect was interrupted; check it before running again";
 

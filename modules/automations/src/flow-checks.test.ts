@@ -1,7 +1,9 @@
 import { AutomationRegistry } from "@vesk/kernel";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { createTranslator } from "@vesk/ui/translate";
 import { validateFlow, validateRegistry, type FlowSource } from "./flow-checks.js";
+import { issueText } from "./renderer/words.js";
 import type { Condition, FlowStep, TriggerRef } from "./records.js";
 
 const act = (input = "", params: Record<string, unknown> = {}, id?: string, action = "a.do"): FlowStep =>
@@ -249,6 +251,10 @@ describe("the registry check", () => {
       ["INVALID_PARAMS", "0", "warning"],
       ["NOT_ALLOWED", "0", "error"],
     ]);
+    // The refusal names the setting at fault.
+    const [refused] = validateRegistry({ trigger: { id: "manual", params: {} }, steps: [act("", { text: 5 }, undefined, "notes.create")] }, registry);
+    expect(refused!.values).toEqual({ name: "notes.create", field: "text" });
+    expect(issueText(refused!, createTranslator("en"))).toBe("Step 1: The setting “text” of “Create a note” is missing or not valid.");
   });
 });
 

@@ -359,6 +359,21 @@ function checkParams(schema: unknown, params: unknown): string | null {
   }
 }
 
+/** The first parameter a schema refuses, as a dotted path; null when it refuses the whole value or none. */
+function refusedField(schema: unknown, params: unknown): string | null {
+  const parser = schema as
+    | { safeParse?: (value: unknown) => { success: boolean; error?: { issues?: { path?: unknown[] }[] } } }
+    | undefined;
+  if (!parser || typeof parser.safeParse !== "function") return null;
+  try {
+    const result = parser.safeParse(params);
+    const path = result.success ? undefined : result.error?.issues?.[0]?.path;
+    return Array.isArray(path) && path.length > 0 ? path.map(String).join(".").slice(0, 120) : null;
+  } catch {
+    return null;
+  }
+}
+
 function serialised(value: unknown): string {
   try {
     return JSON.stringify(value) ?? "";
@@ -455,8 +470,13 @@ function registryIssues(routine: RegistrySource, registry: RegistryLookups): Flo
     const reason = checkParams(spec.params, step.action.params);
     if (reason !== null) {
       const templated = serialised(step.action.params).includes("{{");
+      // The refusal names the setting at fault, so the user knows which one to fix.
+      const field = refusedField(spec.params, step.action.params);
       issues.push(
-        issue(path, templated ? "warning" : "error", "INVALID_PARAMS", `"${name}": ${reason}`, { name }),
+        issue(path, templated ? "warning" : "error", "INVALID_PARAMS", `"${name}": ${reason}`, {
+          name,
+          ...(field !== null ? { field } : {}),
+        }),
       );
     }
     if (allow.length > 0 && !allow.includes(name)) {

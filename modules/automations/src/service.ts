@@ -480,7 +480,10 @@ export class AutomationsService {
             severity: "error",
             message: `Delivery "${id}": ${checked.error.issues.map((issue) => issue.message).join("; ")}`,
             code: "INVALID_PARAMS",
-            values: { name: id },
+            values: {
+              name: id,
+              ...(checked.error.issues[0]?.path.length ? { field: checked.error.issues[0].path.map(String).join(".") } : {}),
+            },
           });
         }
       }

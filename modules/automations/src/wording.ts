@@ -1,3 +1,4 @@
+import { toolLabelRef } from "@vesk/agent-protocol";
 import { hasMessage, type TextFunction } from "@vesk/ui/translate";
 
 /** Registry items in the UI language: the catalog text when it has one, else what the module registered. */
@@ -9,9 +10,23 @@ export function itemKey(kind: ItemKind, id: string, part: ItemPart = "title"): s
   return `automation.${kind}.${id}.${part}`;
 }
 
+/** The words of the control steps, which are no registered actions: the names the editor gives them. */
+const CONTROL_STEP_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  "flow.if": "flow.palette.if",
+  "flow.for": "flow.palette.for",
+  "flow.wait": "flow.palette.wait",
+  "flow.when": "flow.palette.filter",
+});
+
 export function itemTitle(kind: ItemKind, id: string, t: TextFunction, fallback?: string | null): string {
   const key = itemKey(kind, id);
   if (hasMessage(key)) return t(key);
+  if (kind === "action" && Object.hasOwn(CONTROL_STEP_KEYS, id)) return t(CONTROL_STEP_KEYS[id]!);
+  // An agent tool offered as a step is registered under its bare name: it reads as the tool's label.
+  if (kind === "action" && (fallback === undefined || fallback === null || fallback === "" || fallback === id)) {
+    const label = toolLabelRef(id, undefined, hasMessage);
+    if (label.key !== "chatUx.tool.named" && hasMessage(label.key)) return t(label.key, label.values);
+  }
   return typeof fallback === "string" && fallback !== "" ? fallback : id;
 }
 

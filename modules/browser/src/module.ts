@@ -1,5 +1,5 @@
 import { IpcHostToken } from "@vesk/ipc";
-import { createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
+import { HostServicesToken, createManifest, defineModule, deviceHlc, type ModuleContext, type VeskModule } from "@vesk/kernel";
 import { SpaceDatabaseToken } from "@vesk/storage";
 import { GrantStoreToken, ToolRegistryToken } from "@vesk/tool-registry";
 import { browserContract } from "./contract.js";
@@ -122,6 +122,14 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
           result: service.resolveDownload(id, allow),
         })),
         ipc.handle(channels.pendingDownloads, () => service.pendingDownloads()),
+        ipc.handle(channels.savedDownloads, () => service.savedDownloads()),
+        ipc.handle(channels.revealDownload, ({ id }) => {
+          const path = service.savedDownloadPath(id);
+          const host = services.tryResolve(HostServicesToken);
+          if (path === null || !host) return { shown: false };
+          host.revealFile(path);
+          return { shown: true };
+        }),
       ];
       handlers.forEach(keep);
       keep(service.onChange((state) => ipc.publish(events.changed, state)));

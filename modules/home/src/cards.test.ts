@@ -22,6 +22,8 @@ describe("reading bodies", () => {
     ["items when rows is null", '{"rows":null,"items":["x"]}', { rows: [{ label: "x" }] }],
     ["an unsafe link dropped", '{"text":"t","link":"javascript:x","kind":"bogus"}', { text: "t" }],
     ["plain text", "  hello  ", { text: "hello" }],
+    ["a web answer, as its body", '{"status":200,"headers":{},"body":"Build passed"}', { text: "Build passed" }],
+    ["a web answer whose body is card JSON", '{"status":200,"body":"[\\"a\\"]"}', { rows: [{ label: "a" }] }],
   ])("%s", (_name, body, expected) => {
     expect(parseCardBody(body)).toEqual(expected);
   });

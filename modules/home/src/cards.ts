@@ -162,7 +162,7 @@ const nonBlank = (value: unknown, limit: number): string | undefined =>
   typeof value === "string" && value.trim() !== "" ? clip(value.trim(), limit) : undefined;
 
 /** A routine's or an agent's output read as card content; never fails. */
-export function parseCardBody(body: string, title?: string): CardContent {
+export function parseCardBody(body: string, title?: string, depth = 0): CardContent {
   const text = typeof body === "string" ? body : String(body ?? "");
   const json = jsonOf(text);
   let content: CardContent | undefined;
@@ -187,6 +187,9 @@ export function parseCardBody(body: string, title?: string): CardContent {
       (part) => part !== undefined,
     );
     if (substantive) content = found;
+    // A web request's answer ({status, body, …}) reads as its body, never as the raw JSON around it.
+    else if (typeof json.status === "number" && typeof json.body === "string" && json.body.trim() !== "" && depth < 1)
+      return parseCardBody(json.body, title, depth + 1);
   }
   content ??= { text: clip(text.trim(), TEXT_MAX) };
   if (title !== undefined && content.title === undefined) content.title = clip(title, 120);

@@ -17,7 +17,9 @@ describe("sign-in hints", () => {
     ["535 5.7.139 Authentication unsuccessful, basic authentication is disabled", "smtp.example.com", false, "wrong-credentials"],
     ["535-5.7.8 Username and Password not accepted. gsmtp", "mx.example.net", false, "app-password"],
     ["getaddrinfo ENOTFOUND imap.example.com", "imap.example.com", false, "unreachable"],
-    ["self-signed certificate in certificate chain", "imap.example.com", false, "tls"],
+    ["self-signed certificate in certificate chain", "imap.example.com", false, "certificate"],
+    ["Hostname/IP does not match certificate's altnames", "imap.example.com", false, "certificate"],
+    ["write EPROTO 40B7:error:0A00010B:SSL routines:wrong version number", "imap.example.com", false, "tls"],
     ["code 15.7.90 and TLSv1", "imap.gmail.com", false, null],
     ["-ERR [AUTH] Password rejected", "pop.example.com", false, "wrong-credentials"],
   ])("%j from %s (refused %s) gives %s", (serverText, host, authFailed, hint) => {

@@ -39,6 +39,7 @@ export const authHintCodeSchema = z.enum([
   "wrong-credentials",
   "imap-disabled",
   "basic-auth-disabled",
+  "certificate",
   "tls",
   "unreachable",
 ]);

@@ -25,6 +25,7 @@ import {
   NotificationsService,
   NotificationsServiceToken,
   type ChatMessageInput,
+  type NoticeWords,
   type NotificationPresenter,
 } from "./service.js";
 import { notificationsMigrations } from "./tables.js";
@@ -42,6 +43,10 @@ export interface SystemAlertInput {
   key: string;
   title: string;
   body: string;
+  /** The catalog words of title and body, so the centre shows them in the language of the moment. */
+  words?: NoticeWords;
+  /** Repeats under the same key are counted on the one alert. */
+  countRepeats?: boolean;
   target?: NotificationTarget | null;
   silent?: boolean;
   osToast?: boolean;
@@ -279,6 +284,8 @@ export function createNotificationsModule(options: NotificationsModuleOptions = 
               target: alert.target ?? null,
               ...(alert.silent !== undefined ? { silent: alert.silent } : {}),
               ...(alert.osToast !== undefined ? { osToast: alert.osToast } : {}),
+              ...(alert.words ? { words: alert.words } : {}),
+              ...(alert.countRepeats ? { countRepeats: true } : {}),
             }),
           systemAlertResolved: (kind, keyPrefix) => service.removeAlerts(kind, keyPrefix),
         };

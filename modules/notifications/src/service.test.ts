@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
+import { translate } from "@vesk/ui/translate";
 import { NotificationsService, osNotificationText, type NotificationPresenter } from "./service.js";
 import { notificationsMigrations } from "./tables.js";
 
@@ -60,6 +61,51 @@ const local = (id: string, over: Record<string, unknown> = {}) => ({
 });
 
 describe("local items, the list and the badge", () => {
+  it("shows catalog words in the language of the moment and counts a routine's repeated failures on one item", () => {
+    service.stop();
+    let locale: "en" | "tr" = "en";
+    service = new NotificationsService({
+      db,
+      session: () => null,
+      auth: () => null,
+      log: { warn: (m) => void warnings.push(m) },
+      presenter: { show: (t) => void toasts.push(t), close: (id) => void closed.push(id) },
+      windowFocused: () => focused,
+      now: () => new Date(clock),
+      timezone: "UTC",
+      text: (key, values) => translate(key, values, locale),
+    });
+    service.start();
+    const failed = (runId: string) =>
+      service.addLocal({
+        id: "alert:routineFailed:r1",
+        kind: "system",
+        title: "Routine failed: Morning",
+        body: "Morning: the run failed",
+        target: { kind: "automationRun", routineId: "r1", runId },
+        countRepeats: true,
+        words: {
+          title: { key: "notifications.item.routineFailedCount", values: { name: "Morning", count: 1 } },
+          body: { key: "notifications.item.routineFailedBody" },
+        },
+      });
+    failed("run1");
+    service.addLocal(local("auth", { words: { title: { key: "notifications.item.agentAuthExpired", values: { provider: "Claude Code" } } } }));
+    service.read(["alert:routineFailed:r1"]);
+    clock += 60_000;
+    failed("run2");
+    clock += 60_000;
+    failed("run3");
+    locale = "tr";
+    const view = service.view();
+    expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt])).toEqual([
+      ["alert:routineFailed:r1", "Rutin 3 kez başarısız oldu: Morning", "çalıştırma başarısız oldu", null],
+      ["auth", "Claude Code için giriş gerekiyor", "b", null],
+    ]);
+    expect(view.items[0]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
+    expect(toasts).toHaveLength(2);
+  });
+
   it("adds an id once, stores silent and store-only items as asked, and counts non-chat unread on the badge", async () => {
     expect(badges).toEqual([0]);
     service.addLocal(local("a"));

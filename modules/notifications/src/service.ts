@@ -62,6 +62,18 @@ export interface NotificationsServiceOptions extends NotificationsHostOptions {
   log: { warn(message: string, ...rest: unknown[]): void };
 }
 
+/** A catalog text and its values, rendered again in the user's language each time the centre is read. */
+export interface NoticeText {
+  key: string;
+  values?: Record<string, string | number>;
+}
+
+/** The catalog words of a local item; a body without a key (an outside error text) stays as given. */
+export interface NoticeWords {
+  title: NoticeText;
+  body?: NoticeText | undefined;
+}
+
 export interface LocalItem {
   id: string;
   kind: NotificationKind;
@@ -71,6 +83,12 @@ export interface LocalItem {
   actions?: CardAction[];
   silent?: boolean;
   osToast?: boolean;
+  words?: NoticeWords | undefined;
+  /**
+   * A repeat of an item still in the centre is counted on it (its values get "count") and moves
+   * it to the top as unread, instead of being dropped or listed again.
+   */
+  countRepeats?: boolean;
 }
 
 export interface ChatMessageInput {
@@ -99,6 +117,7 @@ interface Row {
   read_pending: number;
   sender: string | null;
   place: string | null;
+  words?: string | null;
 }
 
 interface StoredPrefs {
@@ -230,13 +249,14 @@ export class NotificationsService {
     const items: CenterItem[] = [];
     for (const row of rows) {
       if (!isNotificationKind(row.kind)) continue;
+      const words = this.#wordsOfRow(row);
       const item: CenterItem = {
         id: row.id,
         source: row.source === "server" ? "server" : "local",
         kind: row.kind,
         group: groupOf(row.kind),
-        title: row.title,
-        body: row.body,
+        title: words ? this.#say(words.title, row.title) : row.title,
+        body: words ? this.#say(words.body, row.body) : row.body,
         createdAt: row.created_at,
         readAt: row.read_at,
         target: this.#parseTarget(row),
@@ -291,7 +311,9 @@ export class NotificationsService {
   }
 
   addLocal(item: LocalItem): void {
-    if (this.#row(item.id)) return;
+    const existing = this.#row(item.id);
+    if (existing && item.countRepeats) return this.#countRepeat(existing, item);
+    if (existing) return;
     if (item.actions?.length) this.#buttons.set(item.id, item.actions.map((a) => ({ ...a })));
     this.#insert({
       id: item.id,
@@ -303,6 +325,7 @@ export class NotificationsService {
       createdAt: this.#now().toISOString(),
       readAt: null,
     });
+    if (item.words) this.#sql("UPDATE notifications SET words = ? WHERE id = ?").run(JSON.stringify(item.words), item.id);
     if (item.osToast !== false) {
       this.#present(
         { id: item.id, kind: item.kind, title: item.title, body: item.body, target: item.target },
@@ -310,6 +333,43 @@ export class NotificationsService {
       );
     }
     this.#publish();
+  }
+
+  #countRepeat(row: Row, item: LocalItem): void {
+    const stored = this.#wordsOfRow(row);
+    const count = Number(stored?.title.values?.count ?? 1) + 1;
+    const words: NoticeWords | undefined = item.words && {
+      title: { ...item.words.title, values: { ...item.words.title.values, count } },
+      ...(item.words.body ? { body: { ...item.words.body, values: { ...item.words.body.values, count } } } : {}),
+    };
+    this.#sql("UPDATE notifications SET title = ?, body = ?, words = ?, created_at = ?, read_at = NULL WHERE id = ?").run(
+      item.title,
+      item.body,
+      words ? JSON.stringify(words) : null,
+      this.#now().toISOString(),
+      row.id,
+    );
+    this.#publish();
+  }
+
+  #wordsOfRow(row: Pick<Row, "words">): NoticeWords | null {
+    if (!row.words) return null;
+    try {
+      const words = JSON.parse(row.words) as NoticeWords;
+      return typeof words?.title?.key === "string" ? words : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A stored text in the language of now: its key's words when it has one, else the stored text. */
+  #say(text: NoticeText | undefined, stored: string): string {
+    if (!text || !hasMessage(text.key)) return stored;
+    try {
+      return this.#text(text.key, text.values ?? {});
+    } catch {
+      return stored;
+    }
   }
 
   settleLocal(id: string): void {

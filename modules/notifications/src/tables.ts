@@ -46,4 +46,9 @@ export const notificationsMigrations: MigrationStep[] = [
         CREATE INDEX notifications_settled ON notifications (created_at) WHERE read_at IS NOT NULL AND read_pending = 0;
       `),
   },
+  {
+    version: 4,
+    name: "notifications: the catalog words of a local item, shown in the language of the moment",
+    up: (db) => void (db as SqliteConnection).exec("ALTER TABLE notifications ADD COLUMN words TEXT;"),
+  },
 ];

@@ -19,6 +19,8 @@ export interface TeamSheetProps {
   onOpenChange: (open: boolean) => void;
   bots: readonly BotOption[];
   onSaved?: (team: Team) => void;
+  /** Hires a bot from here, so a team with no one to put in it is not a dead end. */
+  onHire?: () => void;
 }
 
 /** A hop limit as typed, kept within 1 to 16; no number, or 0, gives 1. */
@@ -33,7 +35,7 @@ export function TeamSheet(props: TeamSheetProps) {
 }
 
 /** The team sheet's form: it lives only while the sheet is open, so every opening starts fresh. */
-export function TeamSheetForm({ vesk, onOpenChange, bots, onSaved }: TeamSheetProps) {
+export function TeamSheetForm({ vesk, onOpenChange, bots, onSaved, onHire }: TeamSheetProps) {
   const { t } = useI18n();
   const ids = { name: useId(), goal: useId(), lead: useId(), hops: useId() };
   const [name, setName] = useState("");
@@ -104,7 +106,12 @@ export function TeamSheetForm({ vesk, onOpenChange, bots, onSaved }: TeamSheetPr
       <div className="vesk-team-body">
         {bots.length === 0 ? (
           <p className="vesk-team-warning" role="status">
-            {t("teams.hireFirst")}
+            {t("teams.hireFirst")}{" "}
+            {onHire ? (
+              <Button size="sm" variant="outline" onClick={onHire}>
+                {t("bots.hire")}
+              </Button>
+            ) : null}
           </p>
         ) : null}
         {field(

@@ -77,12 +77,15 @@ const button = (root: ParentNode, name: string) =>
   [...root.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) as HTMLButtonElement;
 
 describe("team sheet", () => {
-  it("warns without bots and keeps Create disabled", async () => {
+  it("warns without bots, keeps Create disabled and offers to hire one from there", async () => {
     const { client } = scripted({});
-    await mount(<TeamSheet vesk={client} open onOpenChange={() => undefined} bots={[]} />);
+    let hired = 0;
+    await mount(<TeamSheet vesk={client} open onOpenChange={() => undefined} bots={[]} onHire={() => (hired += 1)} />);
     expect(dialog().textContent).toContain("Hire at least one bot first.");
     await userEvent.type(field("Name"), "Crew");
     expect(button(dialog(), "Create team").disabled).toBe(true);
+    await userEvent.click(button(dialog(), "Hire a bot"));
+    expect(hired).toBe(1);
   });
 
   it("clamps the hop limit, sends picked members in order without the lead, and shows refusals", async () => {

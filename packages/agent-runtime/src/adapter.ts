@@ -3,6 +3,7 @@ import type {
   AgentLaunchSpec,
   AnyProviderId,
   PermissionDecision,
+  PermissionMode,
   ProviderAuthStatus,
 } from "@vesk/agent-protocol";
 import type { DetectionResult, DetectOptions } from "./detect.js";
@@ -72,6 +73,8 @@ export interface AgentAdapter {
   note?: string;
   loginArgs?: readonly string[];
   configFileEnv?: string;
+  /** The session permission modes the program can honour; all of them when left out. */
+  permissionModes?: readonly PermissionMode[];
   detect(options: DetectOptions): Promise<DetectionResult>;
   authStatus?(context: AuthProbeContext): Promise<ProviderAuthStatus>;
   listModels?(context: ModelsContext): Promise<string[]>;
@@ -132,4 +135,5 @@ export interface ProviderInfo {
   configFile: boolean;
   auth: ProviderAuthStatus;
   loginCommand: string | null;
+  permissionModes: PermissionMode[];
 }

@@ -356,11 +356,12 @@ describe("interactive agents", () => {
       written: [],
     };
     let exit: ((e: { exitCode: number; signal?: number }) => void) | undefined;
+    let data: ((text: string) => void) | undefined;
     const factory: PtyFactory = (_file, _args, options) => {
       calls.env = options.env;
       const pty: PtyLike = {
         pid: 4242,
-        onData: () => undefined,
+        onData: (l) => (data = l),
         onExit: (l) => (exit = l),
         write: (d) => calls.written.push(d),
         resize: (c, r) => calls.resize.push([c, r]),
@@ -368,8 +369,30 @@ describe("interactive agents", () => {
       };
       return pty;
     };
-    return { factory, calls, end: (code: number) => exit?.({ exitCode: code }) };
+    return { factory, calls, end: (code: number) => exit?.({ exitCode: code }), print: (text: string) => data?.(text) };
   }
+
+  it("types the first command once the program has printed its prompt and gone quiet, never before it", async () => {
+    const pty = fakePty();
+    const proc = new AgentProcess({
+      plan: { cmd: "sh", args: [], env: {}, mode: "interactive", typeAfterStart: "ls\r" },
+      ptyFactory: pty.factory,
+    });
+    await proc.start();
+    // A slow login: nothing printed for longer than a fixed wait would allow.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(pty.calls.written).toEqual([]);
+    pty.print("loading profile…\r\n");
+    await new Promise((r) => setTimeout(r, 50));
+    pty.print("$ ");
+    expect(pty.calls.written).toEqual([]);
+    await vi.waitFor(() => expect(pty.calls.written).toEqual(["ls\r"]));
+    pty.print("file\r\n$ ");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pty.calls.written).toEqual(["ls\r"]);
+    pty.end(0);
+    await proc.stop();
+  });
 
   it("resizes to whole numbers only, and types after start only while running", async () => {
     const pty = fakePty();

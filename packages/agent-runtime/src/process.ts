@@ -18,6 +18,10 @@ export interface LaunchPlan {
   typeAfterStart?: string;
 }
 
+/** Quiet after the program's first output before the first command is typed, and the longest wait. */
+const TYPE_QUIET_MS = 150;
+const TYPE_DEADLINE_MS = 3000;
+
 export interface ExitInfo {
   code: number | null;
   signal: string | null;
@@ -333,20 +337,32 @@ export class AgentProcess extends EventEmitter<Events> {
     this.pty = pty;
     this.running = true;
     let typer: ReturnType<typeof setTimeout> | undefined;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+    // The first command is typed once the program has printed its prompt and gone quiet: typed
+    // earlier, the terminal echoes it before the prompt and the shell shows it a second time.
+    let pendingType = plan.typeAfterStart;
+    const typeNow = () => {
+      clearTimeout(typer);
+      clearTimeout(deadline);
+      const text = pendingType;
+      pendingType = undefined;
+      if (text !== undefined && this.running) this.write(text);
+    };
     pty.onData((data) => {
-      if (this.running) this.emit("data", data);
+      if (!this.running) return;
+      this.emit("data", data);
+      if (pendingType === undefined) return;
+      clearTimeout(typer);
+      typer = setTimeout(typeNow, TYPE_QUIET_MS);
     });
     pty.onExit(({ exitCode, signal }) => {
       if (!this.running) return;
       clearTimeout(typer);
+      clearTimeout(deadline);
       this.finish({ code: exitCode, signal: signal ? String(signal) : null });
     });
-    if (plan.typeAfterStart !== undefined) {
-      const text = plan.typeAfterStart;
-      typer = setTimeout(() => {
-        if (this.running) this.write(text);
-      }, 300);
-    }
+    // A program that prints nothing before reading still gets the command.
+    if (pendingType !== undefined) deadline = setTimeout(typeNow, TYPE_DEADLINE_MS);
   }
 
   write(data: string): void {

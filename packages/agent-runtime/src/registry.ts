@@ -1,4 +1,4 @@
-import type { ProviderAuthStatus } from "@vesk/agent-protocol";
+import { permissionModes, type ProviderAuthStatus } from "@vesk/agent-protocol";
 import { unknownAuth, type AgentAdapter, type ProviderInfo } from "./adapter.js";
 import type { DirCache } from "./command.js";
 import type { DetectionResult, DetectOptions } from "./detect.js";
@@ -182,6 +182,7 @@ export class AdapterRegistry {
         loginCommand: adapter.loginArgs
           ? [adapter.executables[0] ?? adapter.id, ...adapter.loginArgs].join(" ")
           : null,
+        permissionModes: [...(adapter.permissionModes ?? permissionModes)],
       };
     });
   }

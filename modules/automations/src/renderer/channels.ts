@@ -14,3 +14,10 @@ export const addHomeWidgetChannel = defineChannel(
   z.strictObject({ type: z.string(), props: z.record(z.string(), z.unknown()).optional() }),
   z.object({ id: z.string() }),
 );
+
+/** Takes back the card of a report whose routine was refused. */
+export const removeHomeWidgetChannel = defineChannel(
+  "home.removeWidget",
+  z.strictObject({ id: z.string().min(1).max(64) }),
+  z.unknown(),
+);

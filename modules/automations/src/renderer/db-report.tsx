@@ -3,7 +3,8 @@ import { Button, Dialog, Input, Select, cn, errorText, useI18n } from "@vesk/ui"
 import { useEffect, useId, useRef, useState } from "react";
 import { automationsContract } from "../contract.js";
 import type { Routine } from "../run-records.js";
-import { addHomeWidgetChannel, listConnectionsChannel } from "./channels.js";
+import { itemTitle } from "../wording.js";
+import { addHomeWidgetChannel, listConnectionsChannel, removeHomeWidgetChannel } from "./channels.js";
 
 const { channels } = automationsContract;
 
@@ -33,6 +34,16 @@ export function reportReason(v: DatabaseReportValues, t: T): string | undefined 
   if (v.sql.trim() === "") return t("automations.dbReport.disabled.sql");
   if (v.label.trim() === "" || v.value.trim() === "") return t("automations.dbReport.disabled.columns");
   return undefined;
+}
+
+/** The actions the report's steps run, in step order. */
+export const REPORT_ACTIONS = Object.freeze(["database.query", "sheets.writeTable", "data.series", "home.card.update"]);
+
+/** The report's actions this device does not have, by their titles; none while the list is not known yet. */
+export function missingReportActions(available: readonly { id: string }[] | null, t: T): string[] {
+  if (available === null) return [];
+  const have = new Set(available.map((a) => a.id));
+  return REPORT_ACTIONS.filter((id) => !have.has(id)).map((id) => itemTitle("action", id, t as never));
 }
 
 /** The four-step routine that fills the card `cardId`, step titles in the UI language. */
@@ -102,7 +113,8 @@ export function DatabaseReportForm({ vesk, onOpenChange, onCreated }: DatabaseRe
   const [value, setValue] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  // A card added by an attempt whose routine was refused; a retry fills that card instead of adding one.
+  const [actions, setActions] = useState<readonly { id: string }[] | null>(null);
+  // The card added for this attempt, until its routine is created or refused.
   const card = useRef<string | null>(null);
   const busy = useRef(false);
 
@@ -119,6 +131,12 @@ export function DatabaseReportForm({ vesk, onOpenChange, onCreated }: DatabaseRe
         if (alive) setError(errorText(failure, t));
       },
     );
+    vesk.invoke(channels.registry, undefined).then(
+      (registry) => {
+        if (alive) setActions(registry.actions);
+      },
+      () => undefined,
+    );
     return () => {
       alive = false;
     };
@@ -126,7 +144,10 @@ export function DatabaseReportForm({ vesk, onOpenChange, onCreated }: DatabaseRe
   }, [vesk]);
 
   const values: DatabaseReportValues = { instanceId, name, sql, kind, label, value };
-  const reason = reportReason(values, t);
+  const missing = missingReportActions(actions, t);
+  const unavailable =
+    missing.length > 0 ? t("automations.dbReport.unavailable", { names: missing.join(", ") }) : undefined;
+  const reason = unavailable ?? reportReason(values, t);
 
   const submit = async () => {
     if (busy.current || reason) return;
@@ -148,6 +169,10 @@ export function DatabaseReportForm({ vesk, onOpenChange, onCreated }: DatabaseRe
       onCreated?.(routine);
       onOpenChange(false);
     } catch (failure) {
+      // A refused report leaves nothing behind: the card added for it goes again.
+      const added = card.current;
+      card.current = null;
+      if (added !== null) await vesk.invoke(removeHomeWidgetChannel, { id: added }).catch(() => undefined);
       setError(errorText(failure, t));
     } finally {
       busy.current = false;
@@ -183,6 +208,11 @@ export function DatabaseReportForm({ vesk, onOpenChange, onCreated }: DatabaseRe
       className="auto-dialog"
     >
       <div className="auto-form">
+        {unavailable ? (
+          <p className="auto-small auto-error-text" role="status" data-testid="db-report-unavailable">
+            {unavailable}
+          </p>
+        ) : null}
         <label className="auto-form-label" htmlFor={`${ids}-name`}>
           {t("automations.dbReport.name")}
         </label>

@@ -403,11 +403,31 @@ describe("the database report dialog", () => {
     expect(reasonOf(create())).toBe("Write the label and value columns of the result.");
   });
 
-  it("creates the four steps in the UI language; a refused creation leaves one card and a retry adds none", async () => {
-    let refuse = true;
+  it("says which of its steps this device lacks and offers no Create while one is missing", async () => {
     const core = fakeCore({
       "connectors.instances": () => [{ id: "c1", connectorId: "database", displayName: "Sales DB" }],
-      "home.addWidget": () => ({ id: "card-9" }),
+      "automations.registry": () => ({
+        triggers: [],
+        actions: [{ id: "database.query", title: "q", params: {} }, { id: "data.series", title: "s", params: {} }, { id: "home.card.update", title: "c", params: {} }],
+        deliveries: [],
+      }),
+    });
+    await mount(<DatabaseReportDialog vesk={core.client} open onOpenChange={() => undefined} />);
+    await until(() => document.querySelector('[data-testid="db-report-unavailable"]'));
+    const notice = document.querySelector('[data-testid="db-report-unavailable"]')!;
+    expect(notice.textContent).toContain("it needs Write table to sheet, which is not available here");
+    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Monthly revenue"]')!, "Sales");
+    expect(reasonOf(buttonNamed("Create report"))).toBe(notice.textContent);
+    expect(core.count("home.addWidget")).toBe(0);
+  });
+
+  it("creates the four steps in the UI language; a refused creation takes its card back", async () => {
+    let refuse = true;
+    let cards = 0;
+    const core = fakeCore({
+      "connectors.instances": () => [{ id: "c1", connectorId: "database", displayName: "Sales DB" }],
+      "home.addWidget": () => ({ id: `card-${++cards}` }),
+      "home.removeWidget": () => ({}),
       "automations.create": (input) => {
         if (refuse) throw new Error("The step “sheets.writeTable” is not available on this device.");
         return routine("r9", (input as { name: string }).name);
@@ -434,11 +454,12 @@ describe("the database report dialog", () => {
     await userEvent.click(create);
     await until(() => core.count("automations.create") === 1);
     await until(() => document.querySelector("[role=alert]")?.textContent !== "");
-    expect(core.count("home.addWidget")).toBe(1);
+    expect(core.inputs("home.removeWidget")).toEqual([{ id: "card-1" }]);
     refuse = false;
     await userEvent.click(create);
     await until(() => created.length === 1);
-    expect(core.count("home.addWidget")).toBe(1);
+    expect(core.count("home.addWidget")).toBe(2);
+    expect(core.count("home.removeWidget")).toBe(1);
     expect(core.inputs("home.addWidget")[0]).toEqual({
       type: "home.infoCard",
       props: {
@@ -472,7 +493,7 @@ describe("the database report dialog", () => {
     });
     expect(sent.steps[2]!.action.params).toEqual({ label: "month", value: "revenue", limit: 20 });
     expect(sent.steps[3]!.action.params).toEqual({
-      cardId: "card-9",
+      cardId: "card-2",
       kind: "line",
       link: "document:{{steps.1.output.documentId}}",
     });

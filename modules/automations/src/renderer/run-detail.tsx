@@ -366,8 +366,11 @@ export function RunDetail({
         </section>
       ) : null}
       {run.error ? (
-        <section className="auto-error" data-testid="run-error">
-          <MicroLabel>{t("automations.runs.detail.error")}</MicroLabel>
+        <section className={run.status === "cancelled" ? "auto-section" : "auto-error"} data-testid="run-error">
+          {/* A run that was stopped did nothing wrong: it is told plainly, not as a failure. */}
+          <MicroLabel>
+            {t(run.status === "cancelled" ? "automations.runs.detail.ended" : "automations.runs.detail.error")}
+          </MicroLabel>
           <p className="auto-pre">{errorSentence}</p>
           {errorSentence !== run.error ? (
             <details>
@@ -403,6 +406,9 @@ export function RunDetail({
               {t("automations.run.notDelivered")} · {target}
             </p>
           )
+        ) : run.status === "queued" || run.status === "running" || run.status === "awaitingApproval" ? (
+          // The delivery is settled when the run ends; until then none is known to be missing.
+          <p className="auto-muted">{t("automations.run.deliveryPending")}</p>
         ) : (
           <p className="auto-muted">{t("automations.run.noDelivery")}</p>
         )}

@@ -365,6 +365,23 @@ describe("the run detail", () => {
     expect(core.calls[0]?.[1]).toEqual({ approvalId: "ap1", decision: "approve" });
   });
 
+  it("says no delivery is missing while a run goes, and words a stopped run plainly, not as a failure", async () => {
+    const core = fakeCore({});
+    const host = await mount(
+      <>
+        <RunDetail vesk={core.client} run={run("a", { status: "running", finishedAt: null })} deliveries={[]} onClose={() => undefined} />
+        <RunDetail vesk={core.client} run={run("b", { status: "cancelled", error: "Cancelled by the user." })} deliveries={[]} onClose={() => undefined} />
+      </>,
+    );
+    const [going, stopped] = [...host.querySelectorAll('[data-testid="run-detail"]')];
+    expect(going!.querySelector('[data-testid="run-delivery"]')!.textContent).toContain("Delivered when the run finishes");
+    expect(going!.textContent).not.toContain("No delivery");
+    const ended = stopped!.querySelector('[data-testid="run-error"]')!;
+    expect(ended.className).not.toContain("auto-error");
+    expect(ended.textContent).toContain("How it ended");
+    expect(ended.textContent).not.toContain("What went wrong");
+  });
+
   it("shows 50 fields of a large result and says how many more, folding deep objects", async () => {
     const wide = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`field${i}`, i]));
     const nested = {

@@ -12,6 +12,7 @@ import {
   type StepState,
 } from "../run-records.js";
 import { describeCron, describeInterval, type Locale } from "../schedule-words.js";
+import { skipReasonKey } from "../skip-reasons.js";
 import { actionSummary, itemKey, itemTitle } from "../wording.js";
 
 // The helpers the core and the screens share live with the contract; the screens use that one copy.
@@ -280,6 +281,8 @@ export function runErrorText(run: Run, t: TextFunction): string {
     }
   }
   if (run.status === "cancelled") return t("automations.runs.cancelled");
+  const skipKey = skipReasonKey(run.error);
+  if (skipKey) return t(skipKey);
   if (run.error) {
     const kindKey = errorKindMessageKey(run.error);
     if (kindKey && hasMessage(kindKey)) return t(kindKey);
@@ -300,7 +303,10 @@ export function runLine(
       tone: "attention",
     };
   }
-  if (run.error) return { text: runErrorText(run, t) || statusLabel(run.status, t), tone: "error" };
+  if (run.error) {
+    const text = runErrorText(run, t) || statusLabel(run.status, t);
+    return { text, tone: run.status === "cancelled" ? "muted" : "error" };
+  }
   if (run.status === "queued") return { text: t("automations.runs.summary.queued"), tone: "muted" };
   if (run.status === "running") {
     for (let i = run.steps.length - 1; i >= 0; i -= 1) {
@@ -517,7 +523,8 @@ export function issueText(problem: Problem, t: TextFunction): string {
       }
     }
   }
-  const key = problem.code ? `automations.issue.${problem.code}` : "";
+  const named = problem.code === "INVALID_PARAMS" && typeof values["field"] === "string";
+  const key = named ? "automations.issue.INVALID_PARAM_FIELD" : problem.code ? `automations.issue.${problem.code}` : "";
   const sentence = key !== "" && hasMessage(key) ? t(key, values) : t("automations.issue.generic");
   return problem.path ? `${pathText(problem.path, t)}: ${sentence}` : sentence;
 }

@@ -68,12 +68,18 @@ export const StarIcon = ({ filled = false, size = 16 }: { filled?: boolean; size
     />
   </svg>
 );
+/** Bringing bookmarks in: an arrow into a bookmark, not the download arrow. */
 export const ImportIcon = () => (
+  <Icon>
+    <path d="M4.5 2.5h7v11l-3.5-2.5-3.5 2.5z" />
+    <path d="M8 4.5v4M6.3 6.9 8 8.6l1.7-1.7" />
+  </Icon>
+);
+export const DownloadIcon = () => (
   <Icon>
     <path d="M8 2.5v7M5 6.5l3 3 3-3M3 11.5v1.5h10v-1.5" />
   </Icon>
 );
-export const DownloadIcon = ImportIcon;
 export const SparkleIcon = () => (
   <Icon>
     <path d="M8 2l1.4 3.6L13 7l-3.6 1.4L8 12l-1.4-3.6L3 7l3.6-1.4z" />

@@ -177,7 +177,7 @@ describe("the browser surface", () => {
     await expect.element(page.getByRole("button", { name: "New tab" })).toBeInTheDocument();
     expect(page.getByRole("tab").query()).toBeNull();
     expect(page.getByTestId("browser-start").query()).not.toBeNull();
-    expect(empty.calls.map(([name]) => name).filter((name) => !/state|bookmarks$|prefs|pending|setViewport/.test(name))).toEqual([]);
+    expect(empty.calls.map(([name]) => name).filter((name) => !/state|bookmarks$|prefs|pending|savedDownloads|setViewport/.test(name))).toEqual([]);
 
     const active = tab({ id: "a1" });
     const core = fakeCore({ tabs: [active], activeTabId: "a1", maxLiveTabs: 8 });
@@ -298,6 +298,9 @@ describe("the browser surface", () => {
       [{ origin: "", title: "😀 fun" }, "en", "😀"],
     ];
     for (const [input, locale, letter] of cases) expect(badgeLetter(input, locale)).toBe(letter);
+    // Sites named by their address all start with a digit: each shows its place instead.
+    expect([1, 2].map((place) => badgeLetter({ origin: "127.0.0.1:8080", title: "" }, "en", place))).toEqual(["1", "2"]);
+    expect(badgeLetter({ origin: "example.org", title: "" }, "en", 2)).toBe("E");
   });
 
   it("stars a page, removes a starred one with undo, ignores blank tabs, and hides the bar when asked", async () => {
@@ -380,6 +383,27 @@ describe("the browser surface", () => {
       [5 * 1024 ** 4, "5242880.0 MB"],
     ];
     for (const [bytes, text] of sizes) expect(formatDownloadSize(bytes, "?")).toBe(text);
+  });
+
+  it("lists a finished download with where it was saved, and opens its folder by the download's id", async () => {
+    const core = fakeCore(
+      { tabs: [], activeTabId: null, maxLiveTabs: 8 },
+      {
+        "browser.pendingDownloads": () => [],
+        "browser.savedDownloads": () => [],
+        "browser.revealDownload": () => ({ shown: true }),
+      },
+    );
+    await render(surface(core.client));
+    await core.emit("browser.downloadDone", { id: "d1", state: "completed", path: "/home/u/Downloads/a.zip", filename: "a.zip" });
+    await core.emit("browser.downloadDone", { id: "d2", state: "denied", path: null, filename: "b.zip" });
+    const list = page.getByTestId("browser-downloads");
+    await expect.element(list).toHaveTextContent("a.zip was saved to /home/u/Downloads/a.zip");
+    expect(list.element().textContent).not.toContain("b.zip");
+    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
+    await vi.waitFor(() => expect(core.named("browser.revealDownload")).toEqual([{ id: "d1" }]));
+    await userEvent.click(list.getByRole("button", { name: "Close the downloads list" }));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="browser-downloads"]')).toBeNull());
   });
 
   it("shows the Turkish download sentence with the file and site in their places", async () => {

@@ -8,7 +8,7 @@ import { CleanupControl } from "./Cleanup.js";
 import { errorMessage, filterKindKeys, formatClock, type FilterKind } from "./format.js";
 import { useClipSettings, useClipStatus } from "./hooks.js";
 import { CloseGlyph, PlusGlyph } from "./icons.js";
-import { PauseOptions } from "./Status.js";
+import { PauseOptions, useNoAccounts } from "./Status.js";
 import "./clipboard.css";
 
 const CAPTURE_KINDS: readonly FilterKind[] = ["text", "image", "file", "link"];
@@ -93,9 +93,11 @@ export function PhoneSyncRow({
   pending: number;
 }) {
   const { t } = useI18n();
+  const noAccounts = useNoAccounts();
   const label = t("clipboard.settings.sync");
   let note: ReactNode = null;
-  if (!sync.available) note = t("clipboard.settings.sync.unavailable");
+  if (noAccounts) note = t("clipboard.settings.sync.noAccounts");
+  else if (!sync.available) note = t("clipboard.settings.sync.unavailable");
   else if (!sync.signedIn)
     note = (
       <>

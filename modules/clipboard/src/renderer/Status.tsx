@@ -1,7 +1,17 @@
 // Whether the clipboard is being recorded and why a copy was not kept, with pause and resume.
 import type { VeskClient } from "@vesk/ipc";
-import { Button, Chip, IconButton, MenuItem, readScopedStorage, useI18n, writeScopedStorage, type ChipTone } from "@vesk/ui";
-import { useState } from "react";
+import {
+  Button,
+  Chip,
+  IconButton,
+  MenuItem,
+  ModuleShellContext,
+  readScopedStorage,
+  useI18n,
+  writeScopedStorage,
+  type ChipTone,
+} from "@vesk/ui";
+import { useContext, useState } from "react";
 import { clipboardContract, type ClipStatus, type PauseInput } from "../contract.js";
 import { formatClock, skipText, type Translate } from "./format.js";
 import { SYNC_NOTE_HIDDEN_KEY, syncNoteHidden, WEEK } from "./grid.js";
@@ -95,8 +105,18 @@ export interface StatusStripProps {
   onError?: (error: unknown) => void;
 }
 
+/**
+ * Whether this start runs without accounts (the auth module is off): nothing then waits to sync
+ * with the phone. Outside the frame nothing says so.
+ */
+export function useNoAccounts(): boolean {
+  const shell = useContext(ModuleShellContext);
+  return shell !== null && !shell.isModuleRunning("auth");
+}
+
 export function StatusStrip({ vesk, status, ocrQueued, onError }: StatusStripProps) {
   const { t, locale } = useI18n();
+  const noAccounts = useNoAccounts();
   // Read once when the strip comes on screen.
   const [noteHidden, setNoteHidden] = useState(() => {
     try {
@@ -128,7 +148,7 @@ export function StatusStrip({ vesk, status, ocrQueued, onError }: StatusStripPro
   if (status.lastSkip && status.lastSkip !== "paused") {
     lines.push({ key: "skip", tone: "muted", text: skipText(status.lastSkip, t)! });
   }
-  if (status.keyState !== "ready" && status.pending > 0 && !noteHidden) {
+  if (status.keyState !== "ready" && status.pending > 0 && !noteHidden && !noAccounts) {
     lines.push({
       key: "key",
       tone: "muted",

@@ -1,7 +1,8 @@
 import { page, userEvent } from "vitest/browser";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DropdownMenu } from "@vesk/ui";
+import { DropdownMenu, ModuleShellContext, type ModuleShell } from "@vesk/ui";
 import { CleanupControl } from "./Cleanup.js";
+import { PhoneSyncRow } from "./Settings.js";
 import { SYNC_NOTE_HIDDEN_KEY } from "./grid.js";
 import { CaptureChip, PauseOptions, StatusStrip } from "./Status.js";
 import { applyTheme, clipCore, clipStatus, mount, settle, unmountAll } from "./test-core.js";
@@ -54,6 +55,21 @@ describe("capture status", () => {
     await unmountAll();
     const again = await mount(<StatusStrip vesk={core.client} status={status} ocrQueued={0} />, "tr");
     expect(lines(again.host)).toEqual(["paused", "skip"]);
+  });
+
+  it("on a start without accounts waits for no sync and says there is no account to sync with", async () => {
+    const shell = { isModuleRunning: (id: string) => id !== "auth" } as unknown as ModuleShell;
+    const core = clipCore();
+    const status = clipStatus({ keyState: "missing", pending: 3 });
+    const { host } = await mount(
+      <ModuleShellContext.Provider value={shell}>
+        <StatusStrip vesk={core.client} status={status} ocrQueued={0} />
+        <PhoneSyncRow sync={{ available: true, signedIn: false, enabled: false } as never} keyState="missing" pending={3} />
+      </ModuleShellContext.Provider>,
+    );
+    expect(lines(host)).toEqual([]);
+    expect(host.textContent).not.toContain("signed in");
+    expect(host.textContent).toContain("This start has no account, so nothing syncs with your phone");
   });
 
   it("offers three spans, Resume only while paused, and hands a failure on", async () => {

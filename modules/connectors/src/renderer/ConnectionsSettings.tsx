@@ -9,7 +9,9 @@ import {
   MicroLabel,
   SectionHeader,
   Select,
+  cn,
   errorText,
+  messageOr,
   useI18n,
   useToast,
 } from "@vesk/ui";
@@ -167,6 +169,8 @@ export interface InstanceRowProps {
   onInstall?: (() => void) | undefined;
 }
 
+const TOOL_COUNT_ONLY = /^\s*\d+\s+tools?\s*\.?\s*$/i;
+
 /** One connection: its name and health, with Test, Sign in and Remove. */
 export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: InstanceRowProps) {
   const { t } = useI18n();
@@ -174,10 +178,17 @@ export function InstanceRow({ vesk, instance, connector, onEdit, onInstall }: In
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const Glyph = connectorIcon(connector?.icon);
+  const toolCount = instance.tools.length > 0 ? t("connectors.toolCount", { count: instance.tools.length }) : null;
+  // The check's own tool count ("server · 7 tools") says what the count beside it already says.
+  const detail =
+    instance.health?.detail
+      .split(" · ")
+      .filter((part) => toolCount === null || !TOOL_COUNT_ONLY.test(part))
+      .join(" · ") ?? "";
   const second = [
     connector?.displayName ?? instance.connectorId,
-    ...(instance.tools.length > 0 ? [t("connectors.toolCount", { count: instance.tools.length })] : []),
-    ...(instance.health ? [instance.health.detail] : []),
+    ...(toolCount !== null ? [toolCount] : []),
+    ...(detail !== "" ? [detail] : []),
   ].join(" · ");
   const failed = (title: string) => (error: unknown) =>
     void toast.show({ kind: "error", title, description: errorText(error, t) });
@@ -339,6 +350,17 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
       className="vesk-connect-dialog"
       footer={
         <>
+          {/* Beside the button that was pressed, so a refusal never lands out of sight below the form. */}
+          {problem !== null ? (
+            <p className="vesk-connect-problem vesk-connect-status" role="alert">
+              {problem}
+            </p>
+          ) : answer ? (
+            <p className={cn(answer.ok ? "vesk-connect-ok" : "vesk-connect-problem", "vesk-connect-status")} role="status">
+              {answer.ok ? "✓ " : "✗ "}
+              {answer.detail}
+            </p>
+          ) : null}
           <Button
             variant="secondary"
             onClick={() => {
@@ -405,7 +427,7 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
                 >
                   {field.options.map((option) => (
                     <option key={option} value={option}>
-                      {option}
+                      {messageOr(t, `connectors.option.${field.key}.${option}`, option)}
                     </option>
                   ))}
                 </Select>
@@ -430,17 +452,6 @@ export function ConnectDialog({ vesk, connector, instance, onClose }: ConnectDia
           );
         })}
         <p className="vesk-connect-note">{t("connectors.dialog.keychain")}</p>
-        {problem !== null ? (
-          <p className="vesk-connect-problem" role="alert">
-            {problem}
-          </p>
-        ) : null}
-        {answer ? (
-          <p className={answer.ok ? "vesk-connect-ok" : "vesk-connect-problem"} role="status">
-            {answer.ok ? "✓ " : "✗ "}
-            {answer.detail}
-          </p>
-        ) : null}
       </form>
     </Dialog>
   );

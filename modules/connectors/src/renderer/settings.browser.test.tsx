@@ -1,3 +1,4 @@
+import { IpcError } from "@vesk/ipc";
 import { connectorPackageId } from "@vesk/updater/contract";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -132,7 +133,9 @@ describe("the Connections section", () => {
     const core = service({ instances: [healthy] });
     await open(core);
     const row = () => document.querySelector(`[data-instance="${healthy.id}"]`)!.textContent;
-    expect(row()).toContain("MCP server · 2 tools · fixture · 2 tools");
+    // The check's own tool count is not said twice.
+    expect(row()).toContain("MCP server · 2 tools · fixture");
+    expect(row()).not.toContain("fixture · 2 tools");
     expect(row()).toContain("Healthy");
     await core.emit("connectors.instancesChanged", [
       { ...healthy, health: { ok: false, detail: "Changed on another device; save it here to use it.", checkedAt: "2026-12-28T00:00:00.000Z" } },
@@ -351,6 +354,27 @@ describe("the connect dialog", () => {
     expect(new Set(updates.map((update) => update.id)).size).toBe(1);
     expect(updates[2]!.secret).toEqual({ kind: "apiToken", token: "tok" });
     expect(document.querySelector('[role="dialog"]')).toBeNull();
+  });
+
+  it("tells a keychain that does not answer in words, beside the button that was pressed", async () => {
+    const core = service();
+    core.handlers["connectors.create"] = () => {
+      throw new IpcError("connectors.create", "HANDLER_ERROR", "no secret service provider or dbus session found", "KEYCHAIN_UNAVAILABLE");
+    };
+    await open(core);
+    await userEvent.click(page.getByRole("button", { name: "Connect Database" }));
+    await userEvent.type(dialog().getByRole("textbox", { name: "Database or SQLite file path" }), "x");
+    await userEvent.click(primary("Save & test"));
+    const said = dialog().getByRole("alert");
+    await expect.element(said).toHaveTextContent(/The system keychain is not available, so the password cannot be saved/);
+    expect(said.element().closest(".vesk-dialog-footer")).not.toBeNull();
+    expect(document.body.textContent).not.toContain("dbus");
+    const engine = dialog().getByRole("combobox", { name: "Engine" }).element() as HTMLSelectElement;
+    expect([...engine.options].map((o) => [o.value, o.text])).toEqual([
+      ["postgres", "PostgreSQL"],
+      ["mysql", "MySQL or MariaDB"],
+      ["sqlite", "SQLite file"],
+    ]);
   });
 
   it("shows Testing… while a save runs and a readable refusal of the core", async () => {

@@ -3,7 +3,7 @@ import { I18nProvider } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FilesPanel } from "./files-panel.js";
 import { parseMarkdown } from "./markdown-view.js";
 
@@ -78,6 +78,17 @@ describe("files panel", () => {
     document.body.innerHTML = "";
     await mount(standIn({ root: null }).client, "tr");
     await expect.element(page.getByText("Çalışma klasörü yok")).toBeVisible();
+  });
+
+  it("shows the session's title as written, not upper-cased by the language's rules", async () => {
+    await mount(standIn({ root: "/w", title: "git status --short", list: () => ({ entries: [], truncated: false }) }).client, "tr");
+    const title = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>(".files-title");
+      if (!found?.textContent) throw new Error("no title yet");
+      return found;
+    });
+    expect(title.textContent).toBe("git status --short");
+    expect(getComputedStyle(title).textTransform).toBe("none");
   });
 
   it("loads one level at a time, caches listings, marks truncation and disables links", async () => {

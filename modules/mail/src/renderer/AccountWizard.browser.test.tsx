@@ -220,6 +220,32 @@ describe("AccountWizard", () => {
     expect(closed).toBe(1);
   });
 
+  it("keeps what was typed through a click beside the dialog, and names an untrusted certificate as the cause", async () => {
+    const { client } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      "mail.test": () => ({
+        ok: false,
+        steps: [{ step: "imap.connect", ok: false, detail: "failed", server: "self-signed certificate in certificate chain" }],
+        hint: { code: "certificate", provider: null, url: null },
+      }),
+    });
+    let closed = 0;
+    await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => closed++} />);
+    const scrim = document.querySelector<HTMLElement>(".vesk-scrim")!;
+    await userEvent.fill(input("Password"), "secret");
+    await userEvent.click(scrim, { position: { x: 5, y: 5 } });
+    await settle();
+    expect(closed).toBe(0);
+    expect(input("Password").value).toBe("secret");
+    await userEvent.fill(input("E-mail address"), "me@corp.test");
+    await userEvent.fill(input("Host"), "imap.corp.test");
+    button("Test connection").click();
+    await settle();
+    expect(document.body.textContent).toContain("The server’s certificate is not trusted");
+    expect(document.body.textContent).not.toContain("Check Security and the port");
+  });
+
   it("needs no test for a rename, but does for a new host or a typed password, with the stored secret", async () => {
     const { client, callsOf } = scriptedClient({
       "mail.authMethods": () => ["password"],

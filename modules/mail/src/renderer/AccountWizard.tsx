@@ -266,6 +266,8 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
   const methods = useAuthMethods(vesk);
   const removed = useRemovedAccounts(vesk);
   const [draft, setDraft] = useState<AccountDraft>(() => (account ? fromAccount(account) : emptyDraft()));
+  // Once something is typed, a stray click beside the dialog must not throw it away.
+  const [touched, setTouched] = useState(false);
   const [found, setFound] = useState<Discovered[] | null>(null);
   const [busy, setBusy] = useState<Busy>(null);
   const [result, setResult] = useState<TestResult | null>(null);
@@ -305,6 +307,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
   }
 
   const edit = <K extends DraftField>(field: K, value: AccountDraft[K]) => {
+    setTouched(true);
     setDraft((now) => ({ ...now, [field]: value }));
     setResult(null);
     setMarks((now) => {
@@ -455,6 +458,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       title={account ? t("mail.wizard.editTitle", { name: account.displayName }) : t("mail.wizard.title")}
       description={t("mail.wizard.description")}
       className="mail-wizard"
+      keepOnOutsideClick={touched}
       footer={
         <div className="mail-wizard-footer">
           <span className="mail-wizard-reason">{saveReason}</span>

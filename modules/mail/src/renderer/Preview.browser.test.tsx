@@ -150,12 +150,25 @@ describe("RemoteContentBar", () => {
       [],
     ],
     ["loading", remote({ state: "loading", blocked: 2 }), "Loading images…", []],
-  ])("%s", async (_, state, summary, labels) => {
+    [
+      "blocked from an unverified sender",
+      remote({ state: "blocked", blocked: 1, canAllowSender: false, sender }),
+      "1 image blocked",
+      ["Show images"],
+    ],
+  ])("%s", async (name, state, summary, labels) => {
     const host = await mount(
       <RemoteContentBar remote={state} busy={null} onShow={() => undefined} onAllow={() => undefined} />,
     );
     expect(bandText(host)).toBe(summary);
     expect(buttons(host)).toEqual(labels);
+    // Where "Always allow" is missing for a known sender, the band says why.
+    const why = host.querySelector('[data-testid="mail-remote-unverified"]')?.textContent ?? null;
+    expect(why).toBe(
+      name === "blocked from an unverified sender"
+        ? "This sender cannot be always allowed: the sender is not verified (DMARC or DKIM)."
+        : null,
+    );
   });
 
   it.each([

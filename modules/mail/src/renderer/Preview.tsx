@@ -145,6 +145,9 @@ export function RemoteContentBar({ remote, busy, onShow, onAllow }: RemoteConten
     (remote.state === "blocked" || remote.state === "shown") &&
     remote.sender !== null &&
     remote.canAllowSender;
+  // Why there is no "Always allow": the engine could not verify who sent it.
+  const unverified =
+    (remote.state === "blocked" || remote.state === "shown") && remote.sender !== null && !remote.canAllowSender;
   const status = (
     <span role="status" className="mail-remote-summary">
       {summary}
@@ -168,6 +171,11 @@ export function RemoteContentBar({ remote, busy, onShow, onAllow }: RemoteConten
               {t("mail.remote.allowSender")}
             </Button>
           </Tooltip>
+        ) : null}
+        {unverified ? (
+          <span className="mail-remote-note" data-testid="mail-remote-unverified">
+            {t("mail.remote.unverified")}
+          </span>
         ) : null}
         {offersAllow && remote.canAllowDomain ? (
           <Tooltip content={remote.sender!.domain}>

@@ -84,6 +84,7 @@ describe("RemoteAllowList", () => {
     await settle();
     expect(script.callsOf("mail.remoteAllow.remove")).toEqual([{ id: "e3" }]);
     expect(host.textContent).toContain("No sender is allowed yet.");
+    expect(host.textContent).toContain("The button appears only on messages whose sender is verified (DMARC or DKIM).");
     expect(document.body.textContent).toContain("sender3@example.test removed from the list");
 
     [...document.querySelectorAll("button")].find((b) => b.textContent === "Undo")!.click();

@@ -172,7 +172,11 @@ export function RemoteAllowList({ vesk }: RemoteAllowListProps) {
       </div>
     );
   } else if (items.length === 0) {
-    body = <p className="mail-allow-empty">{t("mail.allowlist.empty")}</p>;
+    body = (
+      <p className="mail-allow-empty">
+        {t("mail.allowlist.empty")} {t("mail.allowlist.whenOffered")}
+      </p>
+    );
   } else if (shown.length === 0) {
     body = (
       <p role="status" className="mail-allow-note">

@@ -301,7 +301,7 @@ describe("Memory node detail", () => {
               id: "note1",
               title: "Plan",
               at: "2026-03-04T09:00:00.000Z",
-              snippet: "about @Ada",
+              snippet: "## Plan\n- **about** @Ada, see [the doc](https://x.test) and `notes`",
               local: true,
             },
             {
@@ -334,6 +334,8 @@ describe("Memory node detail", () => {
     expect(panel.textContent).not.toContain("→");
     expect(panel.textContent).toContain("Sources · 2");
     expect(panel.textContent).toContain("From another device");
+    // The excerpt reads as the note does rendered, without its Markdown marks.
+    expect(panel.querySelector(".memory-snippet")!.textContent).toBe("Plan about @Ada, see the doc and notes");
     const buttons = () => [...panel.querySelectorAll("button")];
     expect(buttons().find((b) => b.textContent?.startsWith("Run"))!.disabled).toBe(true);
     await click(buttons().find((b) => b.textContent?.startsWith("Plan"))!);

@@ -157,6 +157,21 @@ describe("sticky note", () => {
     await expect.element(page.getByRole("textbox", { name: "Not içeriği" })).not.toBeInTheDocument();
   });
 
+  it("starts writing on a click in the empty paper below the text, and keeps what is typed", async () => {
+    const core = fakeNotes();
+    await mount(<Sticky vesk={core.client} start={{ noteId: null, seed: "Short", seedColor: "yellow" }} />);
+    const card = document.querySelector<HTMLElement>(".note-card")!;
+    const rect = card.getBoundingClientRect();
+    // Well below the one line of text, inside the card.
+    await userEvent.click(card, { position: { x: rect.width / 2, y: rect.height - 12 } });
+    const editor = page.getByRole("textbox", { name: "Note content" });
+    await expect.element(editor).toBeVisible();
+    await userEvent.type(editor, " more");
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => core.named("notes.create").length).toBe(1);
+    expect(core.named("notes.create")[0]).toMatchObject({ body: "Short more" });
+  });
+
   it("keeps a draft that failed to save, says so once, and sends it again on the next change", async () => {
     const core = fakeNotes([note("a", { body: "start" })]);
     const notices: string[] = [];

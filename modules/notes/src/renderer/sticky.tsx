@@ -279,6 +279,11 @@ export function StickyNoteImpl({
       data-editing={editing ? "true" : undefined}
       style={{ ...noteSurface(hue), ["--note-hue" as string]: hue }}
       onKeyDown={onKey}
+      // The empty paper below the text is part of the note too: a click there starts writing.
+      onClick={(event) => {
+        if (editing || writing) return;
+        if (event.target === event.currentTarget || event.target === column.current) setWriting(true);
+      }}
       tabIndex={-1}
       aria-label={t("notes.actionsFor", { name })}
     >

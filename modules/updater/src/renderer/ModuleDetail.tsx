@@ -86,9 +86,10 @@ export interface ModuleDetailProps {
   actions: Pick<MarketActions, "install" | "setEnabled" | "remove">;
   onClose: () => void;
   onOpenUpdates: () => void;
+  serverMissing?: boolean;
 }
 
-export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: ModuleDetailProps) {
+export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMissing = false }: ModuleDetailProps) {
   const { t, locale } = useI18n();
   const [confirmRemove, setConfirmRemove] = useState(false);
   const [downgradeTo, setDowngradeTo] = useState<MarketVersion | null>(null);
@@ -127,9 +128,11 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
   };
 
   const publisher =
-    module.publisher === ""
-      ? t("modules.card.unknownPublisher")
-      : t("modules.card.by", { publisher: module.publisher });
+    module.publisher !== ""
+      ? t("modules.card.by", { publisher: module.publisher })
+      : module.source === "builtin"
+        ? t("modules.card.builtIn")
+        : t("modules.card.unknownPublisher");
   const { triggers, actions: acts, widgets, tools } = module.capabilities;
   const groups = (
     [
@@ -191,7 +194,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
           id={`module-detail-reason-${module.id}`}
           data-testid="module-detail-reason"
         >
-          {blockedText(t, module.blocked)}
+          {blockedText(t, module.blocked, serverMissing)}
           {module.blocked.reason === "kernel_api" && module.blocked.requiresAppVersion ? (
             <>
               {" · "}
@@ -382,7 +385,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates }: Module
                   </p>
                   {entry.blocked && !busy ? (
                     <p className="module-reason">
-                      {blockedText(t, { ...entry.blocked, kernelApi: entry.kernelApi })}
+                      {blockedText(t, { ...entry.blocked, kernelApi: entry.kernelApi }, serverMissing)}
                     </p>
                   ) : null}
                   <p className={cn("module-pre module-small", !entry.notes && "module-muted")}>

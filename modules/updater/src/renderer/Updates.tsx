@@ -10,6 +10,7 @@ import {
   phaseKey,
   phaseTone,
   pickableChannels,
+  serverUnreachable,
   updaterErrorText,
 } from "./updates-text.js";
 import "./updates.css";
@@ -163,7 +164,8 @@ export function InstallFailedBlock({ state, vesk }: { state: UpdaterState; vesk:
 function ErrorBlock({ state }: { state: UpdaterState }) {
   const { t } = useI18n();
   if (!state.error) return null;
-  const sentence = updaterErrorText(state, t);
+  // An address that does not answer is, before anything else, no organisation server to ask.
+  const sentence = serverUnreachable(state) ? t("updater.error.noServer") : updaterErrorText(state, t);
   return (
     <div className="updates-error" data-testid="updates-error">
       <p className="updates-red">{sentence}</p>

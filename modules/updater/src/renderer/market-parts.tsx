@@ -97,7 +97,7 @@ export interface BlockText {
 }
 
 /** The sentence that says why a module cannot be installed. */
-export function blockedText(t: TextFunction, block: BlockText): string {
+export function blockedText(t: TextFunction, block: BlockText, serverMissing = false): string {
   switch (block.reason) {
     case "kernel_api":
       return block.requiresAppVersion
@@ -108,7 +108,7 @@ export function blockedText(t: TextFunction, block: BlockText): string {
     case "untrusted":
       return t("modules.reason.untrusted");
     default:
-      return t("modules.reason.offline");
+      return t(serverMissing ? "modules.reason.noServer" : "modules.reason.offline");
   }
 }
 

@@ -219,6 +219,33 @@ describe("the Modules page", () => {
     );
   });
 
+  it("says that no organisation server answers, instead of blaming the connection, and names built-in modules as such", async () => {
+    const builtIn = mod("notes", {
+      displayName: "Notes",
+      source: "builtin",
+      installed,
+      action: "installed",
+    });
+    const blocked = mod("jira", { displayName: "Jira", action: "unavailable", blocked: { reason: "offline", kernelApi: null, requiresAppVersion: null } });
+    const state = market([builtIn, blocked], {
+      source: "builtin",
+      error: "connect ECONNREFUSED 127.0.0.1:3000",
+    });
+    const { mounted } = page(state, {}, "tr");
+    const { host } = await mounted;
+    await until(() => host.querySelector('[data-testid="modules-offline"]'));
+    const text = (id: string) => host.querySelector(`[data-testid="${id}"]`)?.textContent ?? "";
+    expect(text("modules-offline")).toContain("Burada yanıt veren bir kuruluş sunucusu yok");
+    expect(text("modules-offline")).not.toContain("katalog");
+    expect(text("module-reason-jira")).toBe("Yüklenecek bir kuruluş sunucusu yok");
+    const card = host.querySelector('[data-module-id="notes"] .module-card-by')!;
+    expect(card.textContent).toBe("Ostrel’e yerleşik");
+    expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe("0px");
+    await userEvent.click([...host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => /Güncelleme/.test(tab.textContent ?? ""))!);
+    await until(() => host.textContent!.includes("Güncellemeler denetlenemiyor"));
+    expect(host.textContent).not.toContain("Her şey güncel.");
+  });
+
   it("asks before an older version, sends the downgrade flag, and gives focus back on Escape", async () => {
     const { core, mounted } = page(market([sheets, slides]));
     const { host } = await mounted;

@@ -76,6 +76,18 @@ export function updaterErrorText(state: Pick<UpdaterState, "error" | "errorCode"
 // A server that cannot be reached at all, as opposed to one that answered with a refusal.
 const UNREACHABLE = new Set(["notFound", "refused", "timeout", "offline"]);
 
+/**
+ * Whether a market refresh found no server to ask: none configured, or none answering at its
+ * address. Either way nothing can be checked or installed, and the page says so instead of
+ * blaming the internet connection.
+ */
+export function noServer(market: { error: string | null } | undefined): boolean {
+  if (!market?.error) return false;
+  if (market.error === "No update server is configured.") return true;
+  const kind = errorKind(market.error);
+  return kind !== undefined && UNREACHABLE.has(kind);
+}
+
 /** Whether the state's error says the update server is out of reach. */
 export function serverUnreachable(state: Pick<UpdaterState, "phase" | "error">): boolean {
   if (state.phase !== "error" || !state.error) return false;

@@ -193,8 +193,9 @@ describe("the Updates card", () => {
     await userEvent.click(button("Show the installer")!);
     expect(core.sent("updater.revealInstaller")).toHaveLength(1);
     const error = byTestId("updates-error")!;
+    // A server that does not answer is no organisation server to ask, not a fault of the connection.
     expect(error.querySelector("p")!.textContent).toBe(
-      "Could not check for updates. The server refused the connection: check that it is running and the port is right.",
+      "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
     );
     const details = error.querySelector("details")!;
     expect(details.open).toBe(false);

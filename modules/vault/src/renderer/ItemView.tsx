@@ -21,6 +21,7 @@ import {
 } from "./icons.js";
 import { fieldLabel, typeMeta } from "./parts.js";
 import { PreviewDialog } from "./Preview.js";
+import { useNoAccounts } from "./Sync.js";
 
 const { channels } = vaultContract;
 
@@ -39,8 +40,11 @@ export function isHttpsLink(value: string): boolean {
 export function fileLine(
   file: Pick<FileSummary, "size" | "uploaded" | "cached">,
   t: (key: string) => string,
+  noAccounts = false,
 ) {
-  const parts = [formatBytes(file.size), t(file.uploaded ? "vault.file.uploaded" : "vault.file.pending")];
+  // Without accounts no upload ever comes, so the file is said to stay here rather than to wait.
+  const where = file.uploaded ? "vault.file.uploaded" : noAccounts ? "vault.file.localOnly" : "vault.file.pending";
+  const parts = [formatBytes(file.size), t(where)];
   if (!file.cached) parts.push(t("vault.file.notCached"));
   return parts.join(" · ");
 }
@@ -62,6 +66,7 @@ export function ItemView({
   const client = useVaultClient();
   const run = useVaultAction();
   const toast = useToast();
+  const noAccounts = useNoAccounts();
   const [detail, setDetail] = useState<ItemDetail | null>(null);
   const [versions, setVersions] = useState<ItemVersion[]>([]);
   const [preview, setPreview] = useState<FilePreview | null>(null);
@@ -201,7 +206,7 @@ export function ItemView({
                   <DocumentIcon className="vault-tree-icon" />
                   <span className="vault-item-text">
                     <span className="vault-item-title">{file.name}</span>
-                    <span className="vault-item-subtitle">{fileLine(file, t)}</span>
+                    <span className="vault-item-subtitle">{fileLine(file, t, noAccounts)}</span>
                   </span>
                   <IconButton
                     size="sm"

@@ -4,6 +4,7 @@ import {
   Dialog,
   IconButton,
   Input,
+  ModuleShellContext,
   Tooltip,
   createTranslator,
   errorKindMessageKey,
@@ -14,7 +15,7 @@ import {
   type ChipTone,
   type TextFunction,
 } from "@vesk/ui";
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
+import { useContext, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import {
   FAILURE_MESSAGE_KEYS,
   vaultContract,
@@ -119,6 +120,15 @@ export function vaultSyncErrorText(stored: string, t: TextFunction): string {
   return t("vault.sync.failedGeneric");
 }
 
+/**
+ * Whether this start runs without accounts (the auth module is off): then there is no server to
+ * sync with, and nothing offers sync or waits for it. Outside the frame nothing says so.
+ */
+export function useNoAccounts(): boolean {
+  const shell = useContext(ModuleShellContext);
+  return shell !== null && !shell.isModuleRunning("auth");
+}
+
 export const LOCAL_ONLY_STATES: readonly VaultSyncState[] = ["signed-out", "step-up", "offline", "error"];
 
 /** Whether the open vault exists only on this computer. */
@@ -145,6 +155,15 @@ export function SyncBar({ status, onConfirmAccount }: { status: VaultStatus; onC
   );
   const askConfirm = sync.state === "off" || sync.state === "step-up" || sync.renewSoon;
   const signedOutReason = sync.signedIn ? undefined : t("vault.localOnly.signIn");
+  if (useNoAccounts()) {
+    return (
+      <div className="vault-sync-bar">
+        <Chip pill tone="neutral" icon={<SyncIcon name="cloud-off" />} data-testid="vault-sync-chip">
+          {t("vault.sync.noAccounts")}
+        </Chip>
+      </div>
+    );
+  }
   return (
     <div className="vault-sync-bar">
       {sync.lastError ? <Tooltip content={sync.lastError}>{chip}</Tooltip> : chip}
@@ -201,7 +220,8 @@ function LocalOnlyBannerFor({ status }: { status: VaultStatus }) {
   const [connecting, setConnecting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [stepUpOpen, setStepUpOpen] = useState(false);
-  if (dismissed || !isLocalOnlyVault(status)) return null;
+  const noAccounts = useNoAccounts();
+  if (dismissed || noAccounts || !isLocalOnlyVault(status)) return null;
 
   async function connect() {
     setConnecting(true);

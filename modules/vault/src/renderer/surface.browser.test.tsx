@@ -1,5 +1,7 @@
 import { page } from "vitest/browser";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ModuleShellContext, type ModuleShell } from "@vesk/ui";
+import { fileLine } from "./ItemView.js";
 import { LocalOnlyBanner, StepUpDialog, SyncBar } from "./Sync.js";
 import { VaultScreen } from "./VaultScreen.js";
 import { mount, settle, unmountAll, vaultCore, vaultStatus } from "./test-core.js";
@@ -41,6 +43,26 @@ describe("sync bar", () => {
       expect(asked).toEqual([]);
       await unmount();
     }
+  });
+});
+
+describe("a start without accounts", () => {
+  it("offers no sync and no account, says the vault stays here, and never has a file waiting for upload", async () => {
+    const shell = { isModuleRunning: (id: string) => id !== "auth" } as unknown as ModuleShell;
+    const core = vaultCore(vaultStatus({ sync: { state: "signed-out", baseVersion: 0, enabled: false, signedIn: false } }));
+    const { host } = await mount(
+      <ModuleShellContext.Provider value={shell}>
+        <LocalOnlyBanner status={core.status} />
+        <SyncBar status={core.status} onConfirmAccount={() => undefined} />
+      </ModuleShellContext.Provider>,
+      core.client,
+    );
+    expect(host.querySelector('[data-testid="vault-local-only"]')).toBeNull();
+    expect(buttons(host)).toEqual([]);
+    expect(host.textContent).toBe("This start has no account: the vault stays on this computer");
+    const t = (key: string) => key;
+    expect(fileLine({ size: 10, uploaded: false, cached: true }, t, true)).toBe("10 B · vault.file.localOnly");
+    expect(fileLine({ size: 10, uploaded: false, cached: true }, t)).toBe("10 B · vault.file.pending");
   });
 });
 

@@ -252,13 +252,16 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               <Chip tone="amber">{t("worktrees.review.uncommitted")}</Chip>
             )}
             {context.branch && <span className="review-mono">{context.branch}</span>}
-            {context.agentId && (
-              // The session's id is for telling sessions apart, not for reading: its start is
-              // enough, the whole of it in the tooltip.
-              <span className="review-muted review-agent" title={context.agentId}>
-                · {shortId(context.agentId)}
+            {/* What the changes are compared with: the turn's parent, or the commit the branch is at. */}
+            {turn && diff.checkpoint ? (
+              <span className="review-muted" data-testid="review-base">
+                · {t("worktrees.review.againstTurn", { n: diff.checkpoint.n - 1 })}
               </span>
-            )}
+            ) : context.head ? (
+              <span className="review-muted review-mono" data-testid="review-base" title={context.head}>
+                · {t("worktrees.review.againstCommit", { commit: shortId(context.head) })}
+              </span>
+            ) : null}
           </div>
         </div>
         <div className="review-actions">

@@ -14,9 +14,23 @@ export interface DialogProps {
   children?: ReactNode;
   footer?: ReactNode;
   className?: string;
+  /**
+   * The dialog holds typed input: a click on the page beside it does not close it (and throw the
+   * input away). The close button, Cancel and Escape still do.
+   */
+  keepOnOutsideClick?: boolean;
 }
 
-export function Dialog({ open, onOpenChange, title, description, children, footer, className }: DialogProps) {
+export function Dialog({
+  open,
+  onOpenChange,
+  title,
+  description,
+  children,
+  footer,
+  className,
+  keepOnOutsideClick = false,
+}: DialogProps) {
   const t = useKitText();
   const hasDescription = description !== undefined && description !== null;
   return (
@@ -26,6 +40,9 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
         <DialogPrimitive.Content
           aria-modal="true"
           className={cn("vesk-dialog", className)}
+          onInteractOutside={(event) => {
+            if (keepOnOutsideClick) event.preventDefault();
+          }}
           onCloseAutoFocus={(event) => {
             const target = takeDialogReturnFocus();
             if (target) {

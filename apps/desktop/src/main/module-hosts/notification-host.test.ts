@@ -57,7 +57,18 @@ describe("the host's feeds", () => {
       ["chatMessageDeleted", { conversationId: "c1", seq: 4 }],
       [
         "systemAlert",
-        { kind: "routineFailed", key: "run2", title: "Routine failed: Morning", body: "Morning: the run failed", target: { kind: "automationRun", routineId: "r1", runId: "run2" } },
+        {
+          kind: "routineFailed",
+          key: "r1",
+          title: "Routine failed: Morning",
+          body: "Morning: the run failed",
+          target: { kind: "automationRun", routineId: "r1", runId: "run2" },
+          countRepeats: true,
+          words: {
+            title: { key: "notifications.item.routineFailedCount", values: { name: "Morning", count: 1 } },
+            body: { key: "notifications.item.routineFailedBody" },
+          },
+        },
       ],
     ]);
     stop();

@@ -37,6 +37,10 @@ export function updateAlerts(
       key: version,
       title: words("notifications.item.update", { version }),
       body: words("notifications.item.updateBody", { version }),
+      words: {
+        title: { key: "notifications.item.update", values: { version } },
+        body: { key: "notifications.item.updateBody", values: { version } },
+      },
       target: { kind: "settings", section: "updates" },
     });
   });
@@ -94,12 +98,18 @@ export function notificationFeeds(
         if (p.status !== "failed" || !runId || !routineId) return;
         const name = text(p.routineName) ?? text(p.name) ?? routineId;
         const error = text(p.error);
+        // One alert per routine: a routine that keeps failing (every minute, say) counts up on it.
         sink.systemAlert({
           kind: "routineFailed",
-          key: runId,
+          key: routineId,
           title: mainText(state, "notifications.item.routineFailed", { name }),
           body: `${name}: ${error ?? mainText(state, "notifications.item.routineFailedBody")}`,
           target: { kind: "automationRun", routineId, runId },
+          countRepeats: true,
+          words: {
+            title: { key: "notifications.item.routineFailedCount", values: { name, count: 1 } },
+            ...(error === null ? { body: { key: "notifications.item.routineFailedBody" } } : {}),
+          },
         });
       }),
     ];

@@ -17,6 +17,11 @@ export interface SystemAlert {
   target: { kind: "settings"; section: "account" | "agents" };
   silent?: boolean;
   osToast?: boolean;
+  /** The catalog words of title and body, shown again in the language of the moment. */
+  words?: {
+    title: { key: string; values?: Record<string, string | number> };
+    body?: { key: string; values?: Record<string, string | number> };
+  };
 }
 
 export interface AlertSink {
@@ -89,6 +94,7 @@ export function sessionAlerts(options: SessionAlertOptions): (() => void)[] {
         key: new Date(now()).toISOString(),
         title: text("notifications.item.signedOut"),
         body: text("notifications.item.signedOutBody"),
+        words: { title: { key: "notifications.item.signedOut" }, body: { key: "notifications.item.signedOutBody" } },
         target: account,
       });
     } else if (live && nowSignedIn && !nowLive) {
@@ -99,6 +105,7 @@ export function sessionAlerts(options: SessionAlertOptions): (() => void)[] {
         key: CONNECTION_ALERT_KEY,
         title: text("notifications.item.connectionLost"),
         body: text("notifications.item.connectionLostBody"),
+        words: { title: { key: "notifications.item.connectionLost" }, body: { key: "notifications.item.connectionLostBody" } },
         target: account,
         silent: true,
         osToast: !quiet,
@@ -119,6 +126,10 @@ export function sessionAlerts(options: SessionAlertOptions): (() => void)[] {
         key: `${providerId}:loggedOut`,
         title: text("notifications.item.agentAuthExpired", values),
         body: text("notifications.item.agentAuthExpiredBody", values),
+        words: {
+          title: { key: "notifications.item.agentAuthExpired", values },
+          body: { key: "notifications.item.agentAuthExpiredBody", values },
+        },
         target: agents,
       });
     } else if (status.state === "expiring") {
@@ -128,6 +139,10 @@ export function sessionAlerts(options: SessionAlertOptions): (() => void)[] {
         key: `${providerId}:expiring`,
         title: text("notifications.item.agentAuthExpiring", values),
         body: text("notifications.item.agentAuthExpiringBody", { ...values, days }),
+        words: {
+          title: { key: "notifications.item.agentAuthExpiring", values },
+          body: { key: "notifications.item.agentAuthExpiringBody", values: { ...values, days } },
+        },
         target: agents,
       });
     }

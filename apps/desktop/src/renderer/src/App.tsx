@@ -48,10 +48,13 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
   const [providers, setProviders] = useState<FirstRunProvider[] | null>(null);
   const [providersFailed, setProvidersFailed] = useState(false);
   const [lookUp, setLookUp] = useState(0);
+  // Before sign-in only the lobby's modules run: the agent programs are looked for once signed in.
+  const agentsRunning = moduleGate(info, "agents").state === "started";
   useEffect(() => {
     let alive = true;
     setProviders(null);
     setProvidersFailed(false);
+    if (!agentsRunning) return;
     vesk.invoke(agentsContract.channels.providers, {}).then(
       (list) => {
         if (!alive) return;
@@ -66,7 +69,7 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
     return () => {
       alive = false;
     };
-  }, [vesk, lookUp]);
+  }, [vesk, lookUp, agentsRunning]);
   const themes = useMemo(
     () =>
       builtInThemes.map((theme) => ({
@@ -83,6 +86,7 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
       productName={settings.displayName}
       providers={providers}
       providersFailed={providersFailed}
+      providersAfterSignIn={info !== undefined && !agentsRunning}
       onRetryProviders={() => setLookUp((n) => n + 1)}
       connection={{
         apiUrl,

@@ -21,7 +21,7 @@ const registry = {
   triggers: [{ id: "manual", title: "Manually", params: {} }],
   actions: [
     { id: "agent.run", title: "Ask an agent", params: {} },
-    { id: "http.request", title: "Web request", params: {} },
+    { id: "http.request", title: "Web request", description: "Calls a web address and hands on its answer.", params: {} },
   ],
   deliveries: [{ id: "brief", title: "Home brief", params: {} }],
   events: [],
@@ -212,6 +212,29 @@ describe("the canvas editor", () => {
     await until(() => agents().length === 1);
   });
 
+  it("keeps each step's last-run badge on that step when an earlier step is deleted", async () => {
+    const mark = (index: number, status: "failed" | "done") => ({
+      index,
+      path: String(index),
+      actionId: "flow.wait",
+      kind: "wait" as const,
+      status,
+      output: null,
+      error: null,
+    });
+    const core = fakeCore({
+      "automations.runs": () => [run("x", { status: "failed", steps: [mark(0, "failed"), mark(1, "done")] })],
+    });
+    await open(core, routineRecord("r1", "Morning", { steps: [wait("A"), wait("B")] }));
+    const badge = (name: string) => node(name)?.querySelector(".flow-badge")?.textContent ?? null;
+    await until(() => badge("A") === "failed");
+    expect(badge("B")).toBe("✓");
+    await press(node("A"), 0, 0);
+    await userEvent.keyboard("{Delete}");
+    await until(() => !node("A"));
+    expect(badge("B")).toBe("✓");
+  });
+
   it("removes a trigger with Delete and moves the later one, with its stored place, up", async () => {
     const core = fakeCore();
     await open(
@@ -332,6 +355,12 @@ describe("the inspector", () => {
       }),
     );
     await press(node("Web request"), 0, 0);
+    // Actions read as their titles, with what the chosen one does; never as internal ids.
+    const choice = document.querySelector<HTMLSelectElement>(".flow-side select")!;
+    expect([...choice.options].map((o) => o.text)).toEqual(["Ask an agent", "Web request"]);
+    expect(document.querySelector('[data-testid="action-description"]')!.textContent).toBe(
+      "Calls a web address and hands on its answer.",
+    );
     const params = document.querySelector<HTMLTextAreaElement>(".flow-side textarea")!;
     await userEvent.fill(params, "[1, 2]");
     expect(document.body.textContent).toContain("Not valid JSON: the last valid parameters are kept.");

@@ -283,6 +283,11 @@ export function FlowCanvasEditor({
   const runs = useRuns(vesk, routineId ?? NO_ROUTINE, 1);
   const run = routineId ? runs.find((entry) => entry.routineId === routineId) : undefined;
   const trace = useMemo(() => traceOf(run), [run]);
+  // A run's trace is numbered by the step places of the document it ran; steps keep their own
+  // badge through later edits (a deleted step's badge goes with it, never onto the next step).
+  const pathsAtRun = useRef<{ run: typeof run; paths: typeof paths } | null>(null);
+  if (pathsAtRun.current === null || pathsAtRun.current.run !== run) pathsAtRun.current = { run, paths };
+  const runPaths = pathsAtRun.current.paths;
 
   // ---- Edits ----------------------------------------------------------------------------------
   const firstTool = registry?.actions.find((item) => item.id !== "agent.run")?.id;
@@ -893,7 +898,7 @@ export function FlowCanvasEditor({
                 registry={registry}
                 selected={node.key === selected}
                 issue={issueOf(node.key)}
-                trace={node.step && paths.has(node.key) ? trace.get(paths.get(node.key)!) : undefined}
+                trace={node.step && runPaths.has(node.key) ? trace.get(runPaths.get(node.key)!) : undefined}
                 pending={pending}
                 handlers={handlers}
               />

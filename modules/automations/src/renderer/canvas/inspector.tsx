@@ -161,7 +161,7 @@ export function RegistrySelect({
       {bare ? <option value={value}>{value}</option> : null}
       {items.map((item) => (
         <option key={item.id} value={item.id} title={item.description}>
-          {`${item.title} (${item.id})`}
+          {item.title}
         </option>
       ))}
     </Select>
@@ -295,7 +295,7 @@ export function EventTriggerFields({
           {eventId !== "" && !event ? <option value={eventId}>{eventId}</option> : null}
           {events.map((item) => (
             <option key={item.id} value={item.id} title={item.description}>
-              {`${item.title} (${item.id})`}
+              {item.title}
             </option>
           ))}
         </Select>
@@ -576,6 +576,12 @@ function StepPanel({
             onChange={(id) => put({ ...s, action: { ...action, id, params: {} } }, "action-id")}
           />
         </Field>
+        {/* What the chosen action does, in its own words. */}
+        {registry?.actions.find((item) => item.id === action.id)?.description ? (
+          <p className="flow-small flow-muted" data-testid="action-description">
+            {registry.actions.find((item) => item.id === action.id)!.description}
+          </p>
+        ) : null}
         <Field label={t("flow.inspector.params")}>
           <JsonField
             value={action.params}

@@ -142,7 +142,10 @@ export const en = {
     "Choose the account to send from: this mail step has none, and it cannot follow a default.",
   "automations.issue.UNAVAILABLE":
     "“{name}” is not available on this device (its module may be off or missing).",
+  "automations.dbReport.unavailable":
+    "This report cannot be made on this device: it needs {names}, which is not available here (its module may be off or missing).",
   "automations.issue.INVALID_PARAMS": "The settings of “{name}” are incomplete or invalid.",
+  "automations.issue.INVALID_PARAM_FIELD": "The setting “{field}” of “{name}” is missing or not valid.",
   "automations.issue.NOT_ALLOWED": "“{name}” is not among the steps this automation may use.",
   "automations.issue.WHERE_EVENT_ONLY": "The event filter can only use the event’s own data ({ref}).",
   "automations.issue.TRIGGER_TWICE": "The same trigger is listed twice.",
@@ -244,6 +247,10 @@ export const en = {
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "Cancelled.",
+  "automations.runs.skip.skip": "Skipped: the previous run was still going.",
+  "automations.runs.skip.busy": "Skipped while busy: the previous run was still going.",
+  "automations.runs.skip.approval": "Skipped: the previous run is waiting for approval.",
+  "automations.runs.skip.superseded": "Superseded by a newer trigger.",
   "automations.runs.detail.rawError": "Technical details",
 
   "error.CARD_NOT_FOUND": "The Home card was not found. It may have been removed; pick another card.",
@@ -409,7 +416,10 @@ export const tr: SameKeys<typeof en> = {
   "automations.issue.ACTION_SENDER_REQUIRED":
     "Gönderilecek hesabı seç: bu e-posta adımında hesap yok ve varsayılana uyamaz.",
   "automations.issue.UNAVAILABLE": "“{name}” bu cihazda kullanılamıyor (modülü kapalı ya da eksik olabilir).",
+  "automations.dbReport.unavailable":
+    "Bu rapor bu cihazda oluşturulamaz: {names} gerekiyor ve burada kullanılamıyor (modülü kapalı ya da eksik olabilir).",
   "automations.issue.INVALID_PARAMS": "“{name}” ayarları eksik ya da geçersiz.",
+  "automations.issue.INVALID_PARAM_FIELD": "“{name}” ayarlarındaki “{field}” eksik ya da geçersiz.",
   "automations.issue.NOT_ALLOWED": "“{name}” bu otomasyonun kullanabileceği adımlar arasında değil.",
   "automations.issue.WHERE_EVENT_ONLY": "Olay süzgeci yalnızca olayın kendi verisini kullanabilir ({ref}).",
   "automations.issue.TRIGGER_TWICE": "Aynı tetikleyici iki kez listelenmiş.",
@@ -511,6 +521,10 @@ export const tr: SameKeys<typeof en> = {
 
   "automations.runs.stepFailed": "{action}: {error}",
   "automations.runs.cancelled": "İptal edildi.",
+  "automations.runs.skip.skip": "Atlandı: önceki çalıştırma hâlâ sürüyordu.",
+  "automations.runs.skip.busy": "Meşgulken atlandı: önceki çalıştırma hâlâ sürüyordu.",
+  "automations.runs.skip.approval": "Atlandı: önceki çalıştırma onay bekliyor.",
+  "automations.runs.skip.superseded": "Daha yeni bir tetikleyici bunun yerini aldı.",
   "automations.runs.detail.rawError": "Teknik ayrıntılar",
 
   "error.CARD_NOT_FOUND": "Ana Sayfa kartı bulunamadı. Kaldırılmış olabilir; başka bir kart seç.",

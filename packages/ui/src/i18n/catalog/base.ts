@@ -234,6 +234,7 @@ export const en = {
   "automations.run.deliveredTo": "Delivered to {target}",
   "automations.run.notDelivered": "Not delivered",
   "automations.run.noDelivery": "No delivery: the result is only here.",
+  "automations.run.deliveryPending": "Delivered when the run finishes, if its routine has a delivery.",
   "automations.run.noOutput": "No output.",
   "automations.run.itemCount": "{count, plural, one {# item} other {# items}}",
   "automations.run.openHome": "Open Home",
@@ -320,6 +321,8 @@ export const en = {
   "terminal.log.lines": "{count, plural, =0 {no lines} one {# line} other {# lines}}",
   "terminal.log.capped": "last {max} kept",
   "terminal.log.empty": "Waiting for output from the agent process…",
+  "terminal.ended":
+    "This terminal's program has ended and no output was kept. Send a message or a command to start it again.",
   "terminal.log.footer":
     "One line per event of the agent process (read-only). Raw shows the unparsed output.",
   "terminal.raw.footer": "Raw output of the agent process (read-only; the conversation is parsed from it).",
@@ -561,6 +564,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.run.deliveredTo": "Teslim edildi: {target}",
   "automations.run.notDelivered": "Teslim edilmedi",
   "automations.run.noDelivery": "Teslimat yok: sonuç yalnız burada.",
+  "automations.run.deliveryPending": "Rutinin bir teslimatı varsa, çalıştırma bitince teslim edilir.",
   "automations.run.noOutput": "Çıktı yok.",
   "automations.run.itemCount": "{count, plural, one {# öğe} other {# öğe}}",
   "automations.run.openHome": "Ana Sayfa’yı aç",
@@ -648,6 +652,8 @@ export const tr: SameKeys<typeof en> = {
   "terminal.log.lines": "{count, plural, =0 {satır yok} one {# satır} other {# satır}}",
   "terminal.log.capped": "son {max} satır tutulur",
   "terminal.log.empty": "Ajan sürecinden çıktı bekleniyor…",
+  "terminal.ended":
+    "Bu terminalin programı sona erdi ve çıktısı saklanmadı. Yeniden başlatmak için bir mesaj ya da komut gönderin.",
   "terminal.log.footer":
     "Ajan sürecinin her olayı için bir satır (salt okunur). Ham, ayrıştırılmamış çıktıyı gösterir.",
   "terminal.raw.footer": "Ajan sürecinin ham çıktısı (salt okunur; konuşma bundan ayrıştırılır).",

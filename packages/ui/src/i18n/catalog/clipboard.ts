@@ -166,6 +166,7 @@ export const en = {
   "clipboard.settings.sync.signIn": "Sign in",
   "clipboard.settings.sync.noKey":
     "Getting the sync key from the server. Sync starts once this computer is online.",
+  "clipboard.settings.sync.noAccounts": "This start has no account, so nothing syncs with your phone; items stay on this computer.",
   "clipboard.settings.cleanup": "Clean up",
   "clipboard.settings.cleanupHint": "Moves every item of a type to Deleted. Starred items stay.",
 
@@ -424,6 +425,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.sync.signIn": "Oturum aç",
   "clipboard.settings.sync.noKey":
     "Eşitleme anahtarı sunucudan alınıyor. Bu bilgisayar çevrimiçi olunca eşitleme başlar.",
+  "clipboard.settings.sync.noAccounts": "Bu açılışta hesap yok, bu yüzden telefonunuzla hiçbir şey eşitlenmez; öğeler bu bilgisayarda kalır.",
   "clipboard.settings.cleanup": "Temizle",
   "clipboard.settings.cleanupHint": "Bir türün tüm öğelerini Silinenler'e taşır. Yıldızlı öğeler kalır.",
 

@@ -13,6 +13,8 @@ export const en = {
   "error.kind.server": "The server had a problem. Try again later.",
   "error.kind.notFoundHost": "Server not found: check “{host}”.",
   "error.kind.refusedHost": "The server {host} refused the connection: check that the port is right.",
+  "error.KEYCHAIN_UNAVAILABLE":
+    "The system keychain is not available, so the password cannot be saved. Start your desktop’s keyring (for example GNOME Keyring or KWallet) and unlock it, then try again.",
 };
 
 export const tr: SameKeys<typeof en> = {
@@ -29,4 +31,6 @@ export const tr: SameKeys<typeof en> = {
   "error.kind.notFoundHost": "Sunucu bulunamadı: “{host}” adresini kontrol edin.",
   "error.kind.refusedHost":
     "{host} sunucusu bağlantıyı reddetti: bağlantı noktasının doğru olduğundan emin olun.",
+  "error.KEYCHAIN_UNAVAILABLE":
+    "Sistem anahtar zinciri kullanılamıyor, bu yüzden parola kaydedilemiyor. Masaüstünüzün anahtar zincirini (örneğin GNOME Keyring ya da KWallet) başlatıp kilidini açın, sonra tekrar deneyin.",
 };

@@ -2,8 +2,8 @@ import type { SameKeys } from "./catalog-types.js";
 
 // The Memory page's texts, the optional Documents package's texts and the kit's own component texts.
 export const en = {
-  "memory.count": "{nodes} nodes · {links} links",
-  "memory.countTruncated": "{nodes} of {total} nodes · {links} links",
+  "memory.count": "{nodes, plural, one {# node} other {# nodes}} · {links, plural, one {# link} other {# links}}",
+  "memory.countTruncated": "{nodes} of {total} nodes · {links, plural, one {# link} other {# links}}",
   "memory.graph.showAll": "Show all ({total})",
   "memory.graph.showFewer": "Show the {count} most connected",
   "memory.backfillStatus": "Scanned {scanned} · {nodes} nodes ({skipped} skipped)",

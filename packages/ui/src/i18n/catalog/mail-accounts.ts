@@ -40,6 +40,9 @@ export const en = {
   "mail.hint.basic-auth-disabled.title": "Password sign-in is turned off",
   "mail.hint.basic-auth-disabled.body":
     "{provider, select, microsoft {Microsoft 365 does not allow password sign-in for this account. Choose “Microsoft 365 (OAuth)” under Sign-in, or ask your administrator to allow it.} other {The server does not allow password sign-in. Choose the provider’s sign-in under Sign-in, or ask your administrator.}}",
+  "mail.hint.certificate.title": "The server’s certificate is not trusted",
+  "mail.hint.certificate.body":
+    "This computer does not trust the certificate the mail server showed. Check that the host name is the server’s own name, as your provider gives it; a server with a certificate of its own needs that certificate trusted on this computer first.",
   "mail.hint.tls.title": "The secure connection failed",
   "mail.hint.tls.body":
     "Check Security and the port: SSL/TLS usually uses 993 (IMAP) and 465 (SMTP), STARTTLS uses 587.",
@@ -127,28 +130,31 @@ export const tr: SameKeys<typeof en> = {
   "mail.test.detail.unexpectedGreeting": "sunucu bir posta sunucusu gibi yanıt vermedi",
   "mail.test.detail.failed": "başarısız",
   "mail.hint.link":
-    "{provider, select, google {Google’da uygulama parolası oluştur} microsoft {Microsoft’ta uygulama parolası oluştur} other {Uygulama parolası oluştur}}",
+    "{provider, select, google {Google’da uygulama parolası oluşturun} microsoft {Microsoft’ta uygulama parolası oluşturun} other {Uygulama parolası oluşturun}}",
   "mail.hint.app-password.title": "Bu hesap bir uygulama parolası istiyor",
   "mail.hint.app-password.body":
-    "{provider, select, google {2 Adımlı Doğrulama açıkken Google burada normal parolanı kabul etmez. Google hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} microsoft {Microsoft burada normal parolanı kabul etmez. Microsoft hesabında bir uygulama parolası oluştur ve Parola alanına yapıştır.} other {Sunucu burada normal parolanı kabul etmiyor. Posta sağlayıcında bir uygulama parolası oluştur ve Parola alanına yapıştır.}}",
-  "mail.hint.web-login.title": "Bir kez tarayıcında oturum aç",
+    "{provider, select, google {2 Adımlı Doğrulama açıkken Google burada normal parolanızı kabul etmez. Google hesabınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.} microsoft {Microsoft burada normal parolanızı kabul etmez. Microsoft hesabınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.} other {Sunucu burada normal parolanızı kabul etmiyor. E-posta sağlayıcınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.}}",
+  "mail.hint.web-login.title": "Bir kez tarayıcınızda oturum açın",
   "mail.hint.web-login.body":
-    "{provider, select, google {Google bu oturum açmayı engelledi. Tarayıcında Gmail’e giriş yap, bunun sen olduğunu onayla ve yeniden sına. Sorun sürerse bir uygulama parolası kullan.} other {Sağlayıcı bu oturum açmayı engelledi. Tarayıcında oturum aç, bunun sen olduğunu onayla ve yeniden sına.}}",
+    "{provider, select, google {Google bu oturum açmayı engelledi. Tarayıcınızda Gmail’e giriş yapın, bunun siz olduğunuzu onaylayın ve yeniden sınayın. Sorun sürerse bir uygulama parolası kullanın.} other {Sağlayıcı bu oturum açmayı engelledi. Tarayıcınızda oturum açın, bunun siz olduğunuzu onaylayın ve yeniden sınayın.}}",
   "mail.hint.wrong-credentials.title": "Kullanıcı adı veya parola yanlış",
   "mail.hint.wrong-credentials.body":
-    "Sunucu oturum açmayı reddetti. Kullanıcı adını (genellikle adresin tamamı) ve parolayı denetle, sonra yeniden sına.",
+    "Sunucu oturum açmayı reddetti. Kullanıcı adını (genellikle adresin tamamı) ve parolayı denetleyin, sonra yeniden sınayın.",
   "mail.hint.imap-disabled.title": "Bu hesapta IMAP kapalı",
   "mail.hint.imap-disabled.body":
-    "{provider, select, google {Gmail ayarlarında (Yönlendirme ve POP/IMAP) IMAP’i aç, sonra yeniden sına.} other {Posta sağlayıcının ayarlarında IMAP erişimini aç, sonra yeniden sına.}}",
+    "{provider, select, google {Gmail ayarlarında (Yönlendirme ve POP/IMAP) IMAP’i açın, sonra yeniden sınayın.} other {E-posta sağlayıcınızın ayarlarında IMAP erişimini açın, sonra yeniden sınayın.}}",
   "mail.hint.basic-auth-disabled.title": "Parolayla oturum açma kapalı",
   "mail.hint.basic-auth-disabled.body":
-    "{provider, select, microsoft {Microsoft 365 bu hesapta parolayla oturum açmaya izin vermiyor. Oturum açma altında “Microsoft 365 (OAuth)” seçeneğini seç veya yöneticinden buna izin vermesini iste.} other {Sunucu parolayla oturum açmaya izin vermiyor. Oturum açma altında sağlayıcının oturum açma yöntemini seç veya yöneticine danış.}}",
+    "{provider, select, microsoft {Microsoft 365 bu hesapta parolayla oturum açmaya izin vermiyor. Oturum açma altında “Microsoft 365 (OAuth)” seçeneğini seçin ya da yöneticinizden buna izin vermesini isteyin.} other {Sunucu parolayla oturum açmaya izin vermiyor. Oturum açma altında sağlayıcının oturum açma yöntemini seçin ya da yöneticinize danışın.}}",
+  "mail.hint.certificate.title": "Sunucunun sertifikasına güvenilmiyor",
+  "mail.hint.certificate.body":
+    "Bu bilgisayar, e-posta sunucusunun gösterdiği sertifikaya güvenmiyor. Sunucu adının, sağlayıcınızın verdiği asıl ad olduğunu kontrol edin; kendi sertifikası olan bir sunucu için önce o sertifikanın bu bilgisayarda güvenilir yapılması gerekir.",
   "mail.hint.tls.title": "Güvenli bağlantı kurulamadı",
   "mail.hint.tls.body":
-    "Güvenlik ayarını ve bağlantı noktasını denetle: SSL/TLS genellikle 993 (IMAP) ve 465 (SMTP), STARTTLS ise 587 kullanır.",
+    "Güvenlik ayarını ve bağlantı noktasını denetleyin: SSL/TLS genellikle 993 (IMAP) ve 465 (SMTP), STARTTLS ise 587 kullanır.",
   "mail.hint.unreachable.title": "Sunucuya ulaşılamıyor",
   "mail.hint.unreachable.body":
-    "Sunucu adını ve bağlantı noktasını, bu cihazın çevrimiçi olduğunu denetle. Bir güvenlik duvarı da posta bağlantı noktalarını engelliyor olabilir.",
+    "Sunucu adını ve bağlantı noktasını, bu cihazın çevrimiçi olduğunu denetleyin. Bir güvenlik duvarı da e-posta bağlantı noktalarını engelliyor olabilir.",
   "mail.account.stateText":
     "{state, select, idle {Boşta} syncing {Eşitleniyor} watching {Güncel} error {Hata} no-credentials {Giriş bilgisi yok} offline {Çevrimdışı} other {{state}}}",
   "mail.accounts.actionsFor": "{name} için işlemler",

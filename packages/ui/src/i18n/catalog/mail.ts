@@ -32,6 +32,7 @@ export const en = {
   "mail.remote.show": "Show images",
   "mail.remote.loading": "Loading images…",
   "mail.remote.allowSender": "Always allow this sender",
+  "mail.remote.unverified": "This sender cannot be always allowed: the sender is not verified (DMARC or DKIM).",
   "mail.remote.allowDomain": "Always allow this domain",
   "mail.remote.allowedToast":
     "{kind, select, address {Images from {value} will always be shown} other {Images from anyone at {value} will always be shown}}",
@@ -52,6 +53,7 @@ export const en = {
   "mail.allowlist.retry": "Try again",
   "mail.allowlist.empty":
     "No sender is allowed yet. Open a message with blocked images and choose “Always allow this sender”.",
+  "mail.allowlist.whenOffered": "The button appears only on messages whose sender is verified (DMARC or DKIM).",
   "mail.allowlist.noMatch": "No sender matches “{query}”.",
   "mail.allowlist.kind": "{kind, select, address {Address} other {Domain}}",
   "mail.allowlist.added": "Added {date}",
@@ -91,6 +93,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.remote.show": "Resimleri göster",
   "mail.remote.loading": "Resimler yükleniyor…",
   "mail.remote.allowSender": "Bu gönderene hep izin ver",
+  "mail.remote.unverified": "Bu gönderen doğrulanmadığı için (DMARC ya da DKIM) her zaman izin verilemez.",
   "mail.remote.allowDomain": "Bu alan adına hep izin ver",
   "mail.remote.allowedToast":
     "{kind, select, address {{value} adresinden gelen resimler hep gösterilecek} other {{value} alan adından gelen resimler hep gösterilecek}}",
@@ -110,7 +113,8 @@ export const tr: SameKeys<typeof en> = {
   "mail.allowlist.error": "Liste yüklenemedi.",
   "mail.allowlist.retry": "Yeniden dene",
   "mail.allowlist.empty":
-    "Henüz izin verilen gönderen yok. Resimleri engellenmiş bir ileti aç ve “Bu gönderene hep izin ver”i seç.",
+    "Henüz izin verilen gönderen yok. Resimleri engellenmiş bir ileti açın ve “Bu gönderene hep izin ver”i seçin.",
+  "mail.allowlist.whenOffered": "Bu düğme yalnızca gönderenin doğrulandığı (DMARC ya da DKIM) iletilerde görünür.",
   "mail.allowlist.noMatch": "“{query}” ile eşleşen gönderen yok.",
   "mail.allowlist.kind": "{kind, select, address {Adres} other {Alan adı}}",
   "mail.allowlist.added": "{date} tarihinde eklendi",

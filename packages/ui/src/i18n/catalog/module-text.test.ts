@@ -6,7 +6,7 @@ const FAMILIES: [string, number][] = [
   ["home", 34],
   ["onboarding", 6],
   ["agents", 15],
-  ["updater", 8],
+  ["updater", 9],
   ["vault", 104],
   ["mail", 17],
   ["sheets", 129],

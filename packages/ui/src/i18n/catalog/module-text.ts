@@ -80,6 +80,8 @@ export const en = {
   "updater.error.noRestart":
     "The installer did not restart the app. Try again, or close the app and open it again.",
   "updater.error.details": "Technical details",
+  "updater.error.noServer":
+    "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
   "vault.setup.blocked.password": "Choose a vault password.",
   "vault.setup.blocked.weak": "The password is too weak.",
   "vault.setup.blocked.confirm": "Repeat the same password.",
@@ -391,7 +393,7 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.clipboard.recent.description":
     "En son kopyaladıklarınız; yeniden kopyalamak için bir öğeye tıklayın.",
   "home.widget.mail.inbox.title": "Gelen kutusu",
-  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; Posta’ya tek tıkla geçin.",
+  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; E-posta’ya tek tıkla geçin.",
   "home.widget.onboarding.checklist.title": "Başlarken",
   "home.widget.onboarding.checklist.description": "İlk günleriniz için kısa bir yapılacaklar listesi.",
   "home.widget.connectors.confluence-pages.title": "Confluence sayfaları",
@@ -452,6 +454,8 @@ export const tr: SameKeys<typeof en> = {
   "updater.error.noRestart":
     "Yükleyici uygulamayı yeniden başlatmadı. Yeniden deneyin ya da uygulamayı kapatıp yeniden açın.",
   "updater.error.details": "Teknik ayrıntılar",
+  "updater.error.noServer":
+    "Burada yanıt veren bir kuruluş sunucusu yok, bu yüzden güncellemeler denetlenemiyor. Ostrel çalışmaya devam eder; bir sunucu bekliyorsanız adresini yöneticinize sorun.",
   "vault.setup.blocked.password": "Bir kasa parolası seçin.",
   "vault.setup.blocked.weak": "Parola çok zayıf.",
   "vault.setup.blocked.confirm": "Aynı parolayı yeniden yazın.",

@@ -23,4 +23,10 @@ describe("vault texts", () => {
     expect(translate("vault.settings.quick.days", { count }, "en")).toBe(english);
     expect(translate("vault.settings.quick.days", { count }, "tr")).toBe(turkish);
   });
+
+  it("counts one item and one memory node in the singular", () => {
+    expect([1, 2].map((count) => translate("vault.header.items", { count }, "en"))).toEqual(["1 item", "2 items"]);
+    expect(translate("memory.count", { nodes: 1, links: 0 }, "en")).toBe("1 node · 0 links");
+    expect(translate("memory.count", { nodes: 1, links: 1 }, "tr")).toBe("1 düğüm · 1 bağlantı");
+  });
 });

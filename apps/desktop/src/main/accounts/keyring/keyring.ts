@@ -42,7 +42,7 @@ function loadNative(): NativeKeyring {
     native = createRequire(import.meta.url)("@napi-rs/keyring") as NativeKeyring;
     return native;
   } catch (error) {
-    nativeError = new Error(`the system keychain library cannot be loaded: ${messageOf(error)}`);
+    nativeError = new KeychainUnavailableError(`the system keychain library cannot be loaded: ${messageOf(error)}`);
     throw nativeError;
   }
 }
@@ -80,8 +80,14 @@ function confirmService(lib: NativeKeyring): void {
  */
 let serviceAnswered = false;
 
+/** A keychain that did not answer; its code lets every window say so in the user's words. */
+export class KeychainUnavailableError extends Error {
+  override readonly name = "KeychainUnavailableError";
+  readonly code = "KEYCHAIN_UNAVAILABLE";
+}
+
 function rethrow(error: unknown): never {
-  throw new Error(messageOf(error), { cause: error });
+  throw new KeychainUnavailableError(messageOf(error), { cause: error });
 }
 
 export const systemKeyring: KeyringBackend = {

@@ -23,6 +23,7 @@ import {
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useId, useState, type FormEvent } from "react";
 import { agentKeys, useProviders } from "../lib/agents.js";
+import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
 import "./agents-settings.css";
 
 const { channels, events } = agentsContract;
@@ -364,6 +365,7 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
                     </Button>
                   ) : null}
                 </div>
+                {busy ? <ProviderSignInHelp provider={provider} /> : null}
               </li>
             );
           })}
@@ -481,4 +483,9 @@ export function agentsSection(t: TextFunction): SettingsSection {
       </SettingsCard>
     ),
   };
+}
+
+function ProviderSignInHelp({ provider }: { provider: ProviderInfo }) {
+  const progress = useLoginProgress(provider.id, true);
+  return <SignInHelp progress={progress} fallbackCommand={provider.loginCommand} />;
 }

@@ -69,6 +69,8 @@ export function ChatComposer(props: ChatComposerProps) {
     latest.current = next;
   }
   latest.current = text;
+  const shownKey = useRef(draftKey);
+  shownKey.current = draftKey;
 
   const setText = (value: string) => {
     latest.current = value;
@@ -114,12 +116,15 @@ export function ChatComposer(props: ChatComposerProps) {
   const send = () => {
     const value = latest.current;
     if (disabled || !canSend(value)) return;
+    const sentKey = draftKey;
     setText("");
     Promise.resolve()
       .then(() => onSend(value))
       .catch(() => {
-        // The host has said what failed; the text comes back so nothing typed is lost.
-        setText(value);
+        // The host has said what failed; the text comes back so nothing typed is lost, but only
+        // into its own draft: never in front of another session's prompt or of text typed since.
+        if (shownKey.current === sentKey && latest.current === "") setText(value);
+        else if (loadDraft(sentKey) === "") saveDraft(sentKey, value);
       });
   };
 

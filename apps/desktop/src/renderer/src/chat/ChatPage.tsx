@@ -23,7 +23,8 @@ import {
 } from "./helpers.js";
 import { useSessions } from "./hooks.js";
 import { TerminalIcon } from "./icons.js";
-import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
+import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
+import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
 
 const { channels } = agentsContract;
@@ -96,7 +97,10 @@ export function EmptyChat() {
   const [signingIn, setSigningIn] = useState(false);
   const [signedOut, setSignedOut] = useState<string | null>(null);
   const chosen = chooseProvider(providers, options.provider);
+  const loginProgress = useLoginProgress(chosen?.id ?? null, signingIn);
   const structured = chosen?.mode === "structured";
+  // A mode the chosen program cannot run is never sent; the bar shows it greyed out with the reason.
+  const permissionMode = usableMode(chosen, options.permissionMode);
 
   // The remembered folder is checked once; an unusable one is forgotten.
   const checked = useRef(false);
@@ -138,7 +142,7 @@ export function EmptyChat() {
     const input: Record<string, unknown> = { provider: chosen.id };
     if (folder !== "") input.workspacePath = folder;
     input.prompt = text;
-    input.permissionMode = options.permissionMode;
+    input.permissionMode = permissionMode;
     if (structured && options.model !== null) input.model = options.model;
     if (structured && chosen.effort && options.effort !== null) input.effort = options.effort;
     try {
@@ -218,7 +222,7 @@ export function EmptyChat() {
       />
       <SessionOptionsBar
         providers={providers}
-        value={{ ...options, provider: chosen?.id ?? options.provider }}
+        value={{ ...options, permissionMode, provider: chosen?.id ?? options.provider }}
         onChange={(change) => setOptions((o) => ({ ...o, ...change }))}
         onPickFolder={() => void pickFolder()}
         recentFolders={folders}
@@ -255,6 +259,7 @@ export function EmptyChat() {
                   : "agentChat.auth.signInAgain",
             )}
           </Button>
+          {signingIn ? <SignInHelp progress={loginProgress} fallbackCommand={chosen.loginCommand} /> : null}
         </div>
       ) : null}
       <div className="vesk-empty-suggestions">

@@ -47,6 +47,24 @@ export const modeIcon: Readonly<Record<PermissionMode, () => ReactNode>> = {
   bypass: () => <ShieldOffIcon />,
 };
 
+const MODES: readonly PermissionMode[] = ["readOnly", "ask", "bypass"];
+
+/** The modes a provider's program can run a session in; all of them for one that does not say. */
+export function providerModes(provider: Pick<ProviderInfo, "permissionModes"> | undefined | null): readonly PermissionMode[] {
+  const modes = provider?.permissionModes;
+  return modes && modes.length > 0 ? modes : MODES;
+}
+
+/**
+ * The mode a new session starts in: the chosen one when the program can run it, else the first
+ * of the program's modes short of bypass, never bypass unasked.
+ */
+export function usableMode(provider: Pick<ProviderInfo, "permissionModes"> | undefined | null, chosen: PermissionMode): PermissionMode {
+  const modes = providerModes(provider);
+  if (modes.includes(chosen)) return chosen;
+  return modes.find((mode) => mode !== "bypass") ?? chosen;
+}
+
 export interface BarChipProps extends Omit<ComponentPropsWithRef<"button">, "title"> {
   readonly icon: ReactNode;
   readonly label: string;
@@ -317,16 +335,22 @@ export function SessionOptionsBar(props: SessionOptionsBarProps) {
             />,
             <>
               <div className="vesk-bar-menu-head">{t("sessions.permissions")}</div>
-              {(["readOnly", "ask", "bypass"] as const).map((mode) => (
-                <BarMenuItem
-                  key={mode}
-                  selected={mode === value.permissionMode}
-                  icon={modeIcon[mode]()}
-                  label={t(`sessions.mode.${mode}`)}
-                  hint={t(`sessions.mode.${mode}Hint`)}
-                  onSelect={() => choose({ permissionMode: mode })}
-                />
-              ))}
+              {MODES.map((mode) => {
+                const runs = providerModes(provider).includes(mode);
+                return (
+                  <BarMenuItem
+                    key={mode}
+                    selected={mode === value.permissionMode}
+                    disabled={!runs}
+                    icon={modeIcon[mode]()}
+                    label={t(`sessions.mode.${mode}`)}
+                    hint={
+                      runs ? t(`sessions.mode.${mode}Hint`) : t(`sessions.mode.unsupported.${mode}`, { agent: agentName })
+                    }
+                    onSelect={() => choose({ permissionMode: mode })}
+                  />
+                );
+              })}
             </>,
           )
         : null}

@@ -279,7 +279,7 @@ export function SessionsGroup() {
             value={query}
             onValueChange={setQuery}
             label={t("chatUx.sessions.search")}
-            placeholder={t("chatUx.sessions.search")}
+            placeholder={t("chatUx.sessions.searchShort")}
             data-testid="sessions-search"
           />
           <DataListSortMenu columns={columns} sort={sort} onSortChange={setSort} />

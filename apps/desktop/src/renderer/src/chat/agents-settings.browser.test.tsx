@@ -182,6 +182,7 @@ describe("the sign-in list", () => {
   it("words each program's state, leaves out the shell and signs in again", async () => {
     const login = deferred<unknown>();
     const expiring = provider("fake", {
+      loginCommand: "fake login",
       auth: { state: "expiring", expiresAt: new Date(Date.now() + 30 * HOUR).toISOString(), detail: null },
     });
     const others = [
@@ -208,6 +209,12 @@ describe("the sign-in list", () => {
 
     await press(document.querySelector<HTMLButtonElement>('[data-provider="fake"] button')!);
     await until(() => buttonNamed("Signing in…")?.disabled === true, "the running sign-in");
+    // A running sign-in never just spins: it names the command to run, then the page it opened.
+    const help = () => document.querySelector('[data-provider="fake"] [data-testid="sign-in-help"]')?.textContent ?? "";
+    await until(() => help().includes("If no page opens, run this in a terminal:fake login"), "the command");
+    await fake.emit("agents.loginProgress", { providerId: "fake", url: "https://sign.example.test/a", command: "fake login", done: false });
+    await until(() => help().includes("https://sign.example.test/a"), "the opened page");
+    expect(help()).toContain("Copy");
     listed = [provider("fake"), ...others];
     await act(async () => login.resolve({ provider: provider("fake"), sessionId: null }));
     await until(() => text().includes("Fake agent signed in"), "the success toast");

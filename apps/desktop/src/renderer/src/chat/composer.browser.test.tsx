@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { loadDraft } from "./helpers.js";
-import { SessionOptionsBar, type SessionOptions } from "./SessionOptionsBar.js";
+import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
 
 afterEach(unmountAll);
 beforeEach(() => localStorage.clear());
@@ -63,6 +63,27 @@ describe("composer", () => {
     await userEvent.click(document.querySelector("button")!);
     expect(field().value).toBe("second draft");
     expect(loadDraft("a")).toBe("first");
+  });
+
+  it("gives a message refused after a switch back to its own draft, never in front of the next prompt", async () => {
+    let refuse!: (error: Error) => void;
+    const onSend = vi.fn(() => new Promise((_resolve, reject) => (refuse = reject)));
+    let show!: (key: string) => void;
+    function Switch() {
+      const [key, setKey] = React.useState("new");
+      show = setKey;
+      return <ChatComposer draftKey={key} autoFocus onSend={onSend} />;
+    }
+    await mount(wrap(<Switch />));
+    await userEvent.keyboard("first prompt{Enter}");
+    React.startTransition(() => show("s2"));
+    await until(() => document.activeElement === field(), "second composer");
+    refuse(new Error("refused"));
+    await settle();
+    expect(field().value).toBe("");
+    expect(loadDraft("new")).toBe("first prompt");
+    await userEvent.type(field(), "second prompt");
+    expect(loadDraft("s2")).toBe("second prompt");
   });
 
   it("refuses a text over the byte limit and a disabled composer", async () => {
@@ -139,6 +160,27 @@ describe("session options bar", () => {
     expect(items.map((i) => i.textContent)).toEqual(["XCodex v1.0", "CClaude Code v1.0"]);
     await userEvent.click(items[1]!);
     expect(onChange).toHaveBeenLastCalledWith({ provider: "claude-code", model: null, effort: null });
+  });
+
+  it("greys out a mode the program cannot run, with its reason, and starts in one it can", async () => {
+    const onChange = vi.fn();
+    const codex = provider({ permissionModes: ["readOnly", "bypass"] });
+    await mount(wrap(<SessionOptionsBar providers={[codex]} value={{ ...value, permissionMode: "readOnly" }} onChange={onChange} />));
+    await userEvent.click(chip(/Read only/));
+    const ask = await vi.waitFor(() => {
+      const item = [...document.querySelectorAll<HTMLElement>('[role="menuitemradio"]')].find((i) => /Ask to approve/.test(i.textContent ?? ""));
+      if (!item) throw new Error("menu not open");
+      return item;
+    });
+    expect(ask.getAttribute("aria-disabled")).toBe("true");
+    expect(ask.textContent).toContain("Codex cannot make its writes wait for your approval.");
+    ask.click();
+    expect(onChange).not.toHaveBeenCalled();
+    expect(
+      ([["ask", ["readOnly", "bypass"]], ["readOnly", ["bypass"]], ["bypass", ["readOnly", "bypass"]], ["ask", undefined]] as const).map(
+        ([mode, modes]) => usableMode(modes ? { permissionModes: [...modes] } : undefined, mode),
+      ),
+    ).toEqual(["readOnly", "readOnly", "bypass", "ask"]);
   });
 
   it("locks agent and folder in a live session and hides mode and model for a terminal program", async () => {

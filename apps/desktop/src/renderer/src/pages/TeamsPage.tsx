@@ -1,8 +1,11 @@
 import { useVesk } from "@vesk/ipc";
+import { HireSheet } from "@vesk/bots/renderer";
 import { TeamRoom, TeamSheet, TeamsEmpty, useTeams } from "@vesk/teams/renderer";
 import { useToast } from "@vesk/ui";
 import { useCallback, useState } from "react";
 import { Markdown } from "../chat/markdown.js";
+import type { ProviderInfo } from "@vesk/agents/contract";
+import { useProviders } from "../lib/agents.js";
 import { useBotOptions } from "../lib/bot-options.js";
 import { useUi } from "../lib/store.js";
 
@@ -16,6 +19,8 @@ export function TeamsPage() {
   const bots = useBotOptions(18);
   const activeTeamId = useUi((s) => s.activeTeamId);
   const [creating, setCreating] = useState(false);
+  const [hiring, setHiring] = useState(false);
+  const providers = (useProviders(hiring).data ?? []) as unknown as ProviderInfo[];
   const team = activeTeamId ? teams.find((candidate) => candidate.id === activeTeamId) : undefined;
   const onError = useCallback(
     (title: string, sentence: string) => toast.show({ kind: "error", title, description: sentence }),
@@ -32,7 +37,9 @@ export function TeamsPage() {
         onOpenChange={setCreating}
         bots={bots}
         onSaved={(created) => useUi.getState().openTeam(created.id)}
+        onHire={() => setHiring(true)}
       />
+      <HireSheet vesk={vesk} open={hiring} onOpenChange={setHiring} providers={providers} />
     </>
   );
 }

@@ -85,6 +85,7 @@ export const emptyTranscript: TranscriptState = Object.freeze({
 export const ERROR_CODES: Readonly<Record<string, AgentErrorKind>> = Object.freeze({
   usageLimit: "rateLimited",
   authExpired: "auth",
+  launchRefused: "generic",
 });
 
 function errorKindOfCode(code: string | undefined): AgentErrorKind | undefined {

@@ -2,7 +2,8 @@ import { platform, useVesk } from "@vesk/ipc";
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import "@xterm/xterm/css/xterm.css";
-import { useEffect, useRef } from "react";
+import { useI18n } from "@vesk/ui";
+import { useEffect, useRef, useState } from "react";
 import { resizeTerminal, feedSource, writeTerminal } from "./agents-ipc.js";
 import { copyText } from "./clipboard.js";
 import { cssVar } from "./cssVar.js";
@@ -16,8 +17,11 @@ import "./terminal.css";
 /** As many lines as the runtime keeps of a session's output. */
 export const SCROLLBACK_LINES = 10_000;
 
+/** Session states with a program running behind the terminal. */
+const LIVE_STATES: ReadonlySet<string> = new Set(["starting", "working", "needs-you"]);
+
 export interface RawTerminalProps {
-  session: { id: string };
+  session: { id: string; status?: string };
   themeId: string;
   interactive: boolean;
   /** The GPU renderer to try; the WebGL addon unless a test hands in another. */
@@ -32,9 +36,13 @@ export function RawTerminal({
   gpuRenderer = webglRenderer,
 }: RawTerminalProps) {
   const vesk = useVesk();
+  const { t } = useI18n();
   const host = useRef<HTMLDivElement>(null);
   const terminalRef = useRef<Terminal | null>(null);
   const agentId = session.id;
+  // Nothing written yet: a terminal whose program ended (after a restart, say) says so instead of staying black.
+  const [blank, setBlank] = useState(true);
+  const live = session.status === undefined || LIVE_STATES.has(session.status);
 
   useEffect(() => {
     const element = host.current;
@@ -81,9 +89,14 @@ export function RawTerminal({
     const stopFeed = startFeed({
       ...feedSource(vesk, agentId),
       scrollback: (text) => {
-        if (text !== "") terminal.write(text);
+        if (text === "") return;
+        setBlank(false);
+        terminal.write(text);
       },
-      chunk: (bytes) => terminal.write(bytes),
+      chunk: (bytes) => {
+        setBlank(false);
+        terminal.write(bytes);
+      },
     });
 
     const size = () => {
@@ -120,11 +133,18 @@ export function RawTerminal({
   }, [themeId]);
 
   return (
-    <div
-      ref={host}
-      className="vesk-term-raw"
-      data-testid="raw-terminal"
-      data-interactive={String(interactive)}
-    />
+    <>
+      {blank && !live ? (
+        <p className="vesk-term-ended" role="status" data-testid="terminal-ended">
+          {t("terminal.ended")}
+        </p>
+      ) : null}
+      <div
+        ref={host}
+        className="vesk-term-raw"
+        data-testid="raw-terminal"
+        data-interactive={String(interactive)}
+      />
+    </>
   );
 }

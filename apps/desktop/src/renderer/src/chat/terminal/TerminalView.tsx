@@ -8,6 +8,7 @@ const INTERACTIVE_PROVIDERS: ReadonlySet<string> = new Set(["shell", "grok"]);
 export interface TerminalSession {
   id: string;
   provider: string;
+  status?: string;
 }
 
 /** The Terminal tab: a live terminal for a pseudo-terminal session, else the process log. */

@@ -245,6 +245,20 @@ describe("the interactive terminal", () => {
     return { client, writes };
   }
 
+  it("says a program that ended left nothing, instead of a blank pane, until output arrives", async () => {
+    const client = new FakeClient({
+      "agents.events": () => snapshot(0, ""),
+      "agents.terminalResize": () => undefined,
+    });
+    const host = await mount(
+      wrap(client, <TerminalView session={{ id: "a1", provider: "shell", status: "stopped" }} themeId="basalt" />),
+    );
+    await until(() => host.querySelector('[data-testid="terminal-ended"]') !== null, "the ended line");
+    expect(host.textContent).toContain("This terminal's program has ended and no output was kept.");
+    await raw(client, 1, "$ ");
+    await until(() => host.querySelector('[data-testid="terminal-ended"]') === null, "output replaces it");
+  });
+
   it("is what a shell session shows: no switch, keys and Ctrl+C go to the program", async () => {
     const { client, writes } = shellClient();
     const host = await mount(
