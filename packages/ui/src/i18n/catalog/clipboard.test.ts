@@ -7,11 +7,11 @@ const english = en as Record<string, string>;
 const turkish = tr as Record<string, string>;
 
 describe("clipboard texts", () => {
-  it("hold 231 keys in both languages, in the same order, with the same placeholders", () => {
-    expect(Object.keys(english)).toHaveLength(231);
+  it("hold 232 keys in both languages, in the same order, with the same placeholders", () => {
+    expect(Object.keys(english)).toHaveLength(232);
     expect(Object.keys(turkish)).toEqual(Object.keys(english));
     const clipboardKeys = Object.keys(english).filter((key) => key.startsWith("clipboard."));
-    expect(clipboardKeys).toHaveLength(230);
+    expect(clipboardKeys).toHaveLength(231);
     for (const key of Object.keys(english)) {
       const a = [...lintMessage(english[key]!).arguments.keys()].sort();
       const b = [...lintMessage(turkish[key]!).arguments.keys()].sort();
