@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { makeTempDir, launchChromium } from "@vesk/testing";
+import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, makeTempDir, launchChromium } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
 import { APP_DIR, AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
 
@@ -61,8 +61,14 @@ function bareNodeMemory(database: string): Promise<number> {
     });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    // It reports after 1.5 s; one that has not ended well after that never will.
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.once("error", reject);
-    child.once("exit", () => resolve(Number(out)));
+    child.once("exit", () => {
+      clearTimeout(timer);
+      if (out === "") reject(new Error("the bare Node process ended without reporting its memory"));
+      else resolve(Number(out));
+    });
   });
 }
 
@@ -93,6 +99,7 @@ describe("process start", () => {
     async () => {
       const begun = performance.now();
       const browser = await launchChromium();
+      closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "bare Chromium start bench");
       const page = await browser.newPage();
       await page.goto("about:blank");
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));

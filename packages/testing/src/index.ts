@@ -1,4 +1,5 @@
 export { chromiumPath, chromiumLaunchArgs, launchChromium } from "./chromium.js";
 export { makeTempDir } from "./temp-dir.js";
 export { openBenchPage, type BenchPage } from "./bench-page.js";
+export { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, withinTime } from "./time-limit.js";
 export { sessionBusAddress } from "./session-bus.js";
