@@ -51,6 +51,14 @@ export interface KernelOptions {
   webhookSignatures?: WebhookSignatureStore;
 }
 
+export interface BootOptions {
+  /**
+   * Modules that boot only once `finishBoot` is called, with every module that depends on one of
+   * them; the others boot at once and `boot` resolves when they are up.
+   */
+  defer?: Iterable<string>;
+}
+
 export interface StopOptions {
   /** How long one module's stop may take before the kernel goes on without it. */
   moduleTimeoutMs?: number;
@@ -93,6 +101,8 @@ export class Kernel {
   #order: string[] = [];
   #phase: KernelPhase = "idle";
   #booting: Promise<BootReport> | undefined;
+  // Opened by finishBoot (or a stop): the deferred modules wait for it.
+  #releaseDeferred: (() => void) | undefined;
   #stopping: Promise<void> | undefined;
   // Set by a stop that arrives during boot: the modules not yet begun are left out.
   #cancelBoot = false;
@@ -143,14 +153,40 @@ export class Kernel {
     return planLoadOrder(...args);
   }
 
-  boot(): Promise<BootReport> {
+  /**
+   * Boots the registered modules. With modules to defer, resolves once the others are up (their
+   * report); the deferred ones boot after `finishBoot`, and "kernel.ready" comes at the very end.
+   */
+  boot(options: BootOptions = {}): Promise<BootReport> {
     if (this.#phase !== "idle") return Promise.reject(new KernelError(`boot() called while ${this.#phase}`));
     this.#phase = "booting";
-    this.#booting = this.#boot();
+    const defer = new Set(options.defer ?? []);
+    let firstStage: ((report: BootReport) => void) | undefined;
+    const firstUp = new Promise<BootReport>((resolve) => (firstStage = resolve));
+    const released = new Promise<void>((resolve) => (this.#releaseDeferred = resolve));
+    this.#booting = this.#boot(defer, firstStage!, released);
+    // A boot that fails on its plan fails both promises; one that ends early settles the first.
+    this.#booting.then(firstStage, () => undefined);
+    return defer.size === 0 ? this.#booting : Promise.race([firstUp, this.#booting]);
+  }
+
+  /** Lets the deferred modules boot; resolves with the whole boot's report. */
+  finishBoot(): Promise<BootReport> {
+    if (!this.#booting) return Promise.reject(new KernelError("finishBoot() called before boot()"));
+    this.#releaseDeferred?.();
     return this.#booting;
   }
 
-  async #boot(): Promise<BootReport> {
+  /** Resolves when every module has booted, deferred ones included; undefined before `boot`. */
+  get booted(): Promise<BootReport> | undefined {
+    return this.#booting;
+  }
+
+  async #boot(
+    defer: ReadonlySet<string>,
+    firstStage: (report: BootReport) => void,
+    released: Promise<void>,
+  ): Promise<BootReport> {
     const plan = planLoadOrder(
       [...this.#modules.values()].map((module) => ({
         id: module.manifest.id,
@@ -161,52 +197,24 @@ export class Kernel {
     this.#order = plan.order;
     for (const [id, reason] of plan.skipped) this.#skip(id, reason);
 
+    // A module that needs a deferred one waits with it (the order puts dependencies first).
+    const later = new Set<string>();
     for (const id of this.#order) {
-      if (this.#cancelBoot) break;
-      const module = this.#modules.get(id)!;
-      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["initialized", "started"]));
-      if (held !== undefined) {
-        this.#skip(id, `dependency "${held}" not initialized`);
-        continue;
-      }
-      try {
-        await this.#applySchema(module.manifest);
-      } catch (error) {
-        this.#fail(id, "schema", error);
-        continue;
-      }
-      try {
-        await module.init?.(this.#context(id));
-        this.#setState(id, "initialized");
-      } catch (error) {
-        this.#fail(id, "init", error);
-      }
+      const deps = this.#modules.get(id)!.manifest.dependsOn;
+      if (defer.has(id) || deps.some((dep) => later.has(dep))) later.add(id);
     }
+    const first = this.#order.filter((id) => !later.has(id));
+    const rest = this.#order.filter((id) => later.has(id));
 
-    if (!this.services.has(HlcServiceToken)) {
-      this.services.register(
-        HlcServiceToken,
-        new LocalHlcService(() => this.services.tryResolve(AuthProviderToken)),
-      );
-      this.log.info("no sync module: using the local HLC clock");
-    }
-
-    for (const id of this.#order) {
-      if (this.#cancelBoot) break;
-      if (this.#statuses.get(id)!.state !== "initialized") continue;
-      const module = this.#modules.get(id)!;
-      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["started"]));
-      if (held !== undefined) {
-        this.#skip(id, `dependency "${held}" not started`);
-        continue;
-      }
-      try {
-        await module.start?.(this.#context(id));
-        this.#setState(id, "started");
-        this.events.emit("kernel.module.started", { id, version: module.manifest.version });
-      } catch (error) {
-        this.#fail(id, "start", error);
-      }
+    await this.#initPass(first);
+    if (rest.length === 0) this.#fallbackClock();
+    await this.#startPass(first);
+    if (rest.length > 0) {
+      firstStage(this.#report());
+      await released;
+      await this.#initPass(rest);
+      this.#fallbackClock();
+      await this.#startPass(rest);
     }
 
     this.#phase = "running";
@@ -226,6 +234,73 @@ export class Kernel {
     return report;
   }
 
+  /** Schema step and init of each module, in order. */
+  async #initPass(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      if (this.#cancelBoot) break;
+      const module = this.#modules.get(id)!;
+      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["initialized", "started"]));
+      if (held !== undefined) {
+        this.#skip(id, `dependency "${held}" not initialized`);
+        continue;
+      }
+      const begun = performance.now();
+      try {
+        await this.#applySchema(module.manifest);
+      } catch (error) {
+        this.#fail(id, "schema", error);
+        continue;
+      }
+      try {
+        await module.init?.(this.#context(id));
+        this.#setState(id, "initialized");
+      } catch (error) {
+        this.#fail(id, "init", error);
+      }
+      this.#logTook(id, "schema and init", begun);
+    }
+  }
+
+  async #startPass(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      if (this.#cancelBoot) break;
+      if (this.#statuses.get(id)!.state !== "initialized") continue;
+      const module = this.#modules.get(id)!;
+      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["started"]));
+      if (held !== undefined) {
+        this.#skip(id, `dependency "${held}" not started`);
+        continue;
+      }
+      const begun = performance.now();
+      try {
+        await module.start?.(this.#context(id));
+        this.#setState(id, "started");
+        this.events.emit("kernel.module.started", { id, version: module.manifest.version });
+      } catch (error) {
+        this.#fail(id, "start", error);
+      }
+      this.#logTook(id, "start", begun);
+    }
+  }
+
+  /** How long a module's step took: slow ones in the start-up log, the rest at debug level. */
+  #logTook(id: string, step: string, begun: number): void {
+    const ms = elapsedSince(begun);
+    const line = `module ${id} ${step} took ${ms}ms`;
+    if (ms >= 50) this.log.info(line);
+    else this.log.debug(line);
+  }
+
+  /** The local clock, when no module registered the device clock during init. */
+  #fallbackClock(): void {
+    if (this.services.has(HlcServiceToken)) return;
+    this.services.register(
+      HlcServiceToken,
+      new LocalHlcService(() => this.services.tryResolve(AuthProviderToken)),
+    );
+    this.log.info("no sync module: using the local HLC clock");
+  }
+
   /**
    * Stops the started modules, then the web-hook listener. A stop during boot lets the module
    * in progress finish, leaves out the rest and then stops what started, so nothing keeps running
@@ -235,6 +310,8 @@ export class Kernel {
     if (this.#stopping) return this.#stopping;
     if (this.#phase === "booting") {
       this.#cancelBoot = true;
+      // Deferred modules still waiting are left out, not waited for.
+      this.#releaseDeferred?.();
       const booting = this.#booting!.catch(() => undefined);
       this.#stopping = booting.then(() => (this.#phase === "running" ? this.#stop(options) : undefined));
       return this.#stopping;
