@@ -1,8 +1,7 @@
 /** The database connector: read-only PostgreSQL, MySQL / MariaDB and SQLite connections. */
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import mysql from "mysql2/promise";
-import pg from "pg";
+import type pg from "pg";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import {
@@ -369,9 +368,14 @@ function mysqlSslOption(connection: DatabaseConnection): typeof verified | undef
   return isLoopbackHost(targetHost(connection)) ? undefined : verified;
 }
 
-export function createPgClient(connection: DatabaseConnection, timeoutMs: number): pg.Client {
+// The drivers load with the first query that needs one, not with the app.
+let pgDriver: Promise<typeof pg> | undefined;
+const loadPg = (): Promise<typeof pg> => (pgDriver ??= import("pg").then((module) => module.default));
+
+export async function createPgClient(connection: DatabaseConnection, timeoutMs: number): Promise<pg.Client> {
   const ssl = pgSslOption(connection);
-  return new pg.Client({
+  const driver = await loadPg();
+  return new driver.Client({
     ...(connection.connectionString
       ? { connectionString: connection.connectionString }
       : {
@@ -401,6 +405,7 @@ interface Outcome {
  * a statement that would answer millions of rows never fills this process's memory.
  */
 function limitedQuery(
+  driver: typeof pg,
   client: pg.Client,
   text: string,
   values: readonly unknown[],
@@ -408,7 +413,7 @@ function limitedQuery(
 ): Promise<{ columns: string[]; rows: Record<string, unknown>[]; more: boolean }> {
   return new Promise((resolve, reject) => {
     let more = false;
-    const query = new pg.Query(
+    const query = new driver.Query(
       { text, values: [...values], rows: max, queryMode: "extended" } as pg.QueryConfig,
       undefined,
       (error: Error | undefined, result: pg.QueryResult) => {
@@ -446,7 +451,7 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
-  const client = createPgClient(connection, timeoutMs);
+  const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
   try {
     await client.connect();
@@ -456,7 +461,7 @@ async function executePostgresQuery(
       values: [String(Math.floor(timeoutMs))],
       queryMode: "extended",
     } as pg.QueryConfig);
-    const result = await limitedQuery(client, sql, params, limit + 1);
+    const result = await limitedQuery(await loadPg(), client, sql, params, limit + 1);
     const rows = result.rows;
     return {
       columns: result.columns,
@@ -471,6 +476,7 @@ async function executePostgresQuery(
 
 export async function createMysqlConnection(connection: DatabaseConnection, timeoutMs: number) {
   const ssl = mysqlSslOption(connection);
+  const { default: mysql } = await import("mysql2/promise");
   const common = {
     connectTimeout: Math.min(timeoutMs, CONNECT_LIMIT_MS),
     multipleStatements: false,
