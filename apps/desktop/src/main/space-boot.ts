@@ -319,20 +319,35 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
   },
 ];
 
-const factories = new Map<string, ModuleFactory | null>();
+const factories = new Map<string, Promise<ModuleFactory | null>>();
 
-async function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
-  if (factories.has(entry.pkg)) return factories.get(entry.pkg)!;
-  let factory: ModuleFactory | null = null;
-  try {
-    const loaded = (await entry.load()) as Record<string, unknown>;
-    if (typeof loaded[entry.factory] === "function") factory = loaded[entry.factory] as ModuleFactory;
-  } catch (error) {
-    // A package that is there but broken is worth a line; the app starts without it.
-    console.warn(`module package ${entry.pkg} could not be loaded: ${(error as Error).message}`);
+function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
+  let loading = factories.get(entry.pkg);
+  if (!loading) {
+    loading = entry.load().then(
+      (loaded) => {
+        const factory = (loaded as Record<string, unknown>)[entry.factory];
+        return typeof factory === "function" ? (factory as ModuleFactory) : null;
+      },
+      (error: unknown) => {
+        // A package that is there but broken is worth a line; the app starts without it.
+        console.warn(`module package ${entry.pkg} could not be loaded: ${(error as Error).message}`);
+        return null;
+      },
+    );
+    factories.set(entry.pkg, loading);
   }
-  factories.set(entry.pkg, factory);
-  return factory;
+  return loading;
+}
+
+/**
+ * Starts loading the built-in modules' code, in their order, while the start waits on Chromium and
+ * the splash: the first space boot then finds them loaded.
+ */
+export function preloadBuiltInModules(): Promise<void> {
+  return BUILT_IN.reduce<Promise<unknown>>((previous, entry) => previous.then(() => loadFactory(entry)), Promise.resolve()).then(
+    () => undefined,
+  );
 }
 
 const WorktreeServiceToken = createToken<unknown>("worktrees.service");
@@ -764,9 +779,12 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.detachSplashKernel = tracker.attachKernel(kernel.events, total);
   }
 
-  await kernel.boot();
+  // At the process's first start only the settings the window is built from boot before it; the
+  // other modules follow once its first frame is drawn (see finishDeferredBoot). Page calls made
+  // meanwhile wait for the whole boot, so every answer is the one a fully booted kernel gives.
+  const deferring = !lobby && !state.mainWindowReady && state.mainWindow === null;
+  await kernel.boot(deferring ? { defer: deferredModules(kernel) } : {});
 
-  if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
   kernel.events.on("settings.changed", (settings) => {
     state.lastSettings = (settings as HostSettings) ?? null;
     if (state.mainWindow) applySettingsToWindow(state.mainWindow, state.lastSettings, state.config);
@@ -774,10 +792,69 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.editMenus?.refresh();
   });
   state.lastSettings = await currentSettings(state);
-  installHooks(state);
-  state.accounts?.watchAccount(kernel);
-  if (root.kind === "account" && space.id === "default")
-    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  const afterBoot = async (): Promise<void> => {
+    await kernel.booted;
+    // A stop that cut the boot short is under way by the next turn: then nothing is wired.
+    if (deferring) await new Promise((resolve) => setImmediate(resolve));
+    if (state.kernel !== kernel || kernel.phase !== "running") return;
+    if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
+    installHooks(state);
+    state.accounts?.watchAccount(kernel);
+    if (root.kind === "account" && space.id === "default")
+      state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  };
+  if (!deferring) {
+    await afterBoot();
+    state.fullyBooted = null;
+    return;
+  }
+  const tracked: Promise<void> = afterBoot()
+    .catch((error: unknown) => state.mainLog.error("kernel boot failed", error))
+    .finally(() => {
+      if (state.fullyBooted === tracked) state.fullyBooted = null;
+    });
+  state.fullyBooted = tracked;
+  // Should the window never draw (a stalled page, no splash to retry from), the rest still comes up.
+  setTimeout(() => finishDeferredBoot(state), DEFERRED_BOOT_FALLBACK_MS).unref();
+}
+
+/** The longest the deferred modules wait for the first frame before they boot anyway. */
+const DEFERRED_BOOT_FALLBACK_MS = 3000;
+
+/** Every module but the settings the first window is built from; the kernel keeps their order. */
+function deferredModules(kernel: Kernel): string[] {
+  return kernel
+    .manifests()
+    .map((manifest) => manifest.id)
+    .filter((id) => id !== "settings");
+}
+
+/** Boots the modules the first start left for after the first frame; nothing when none wait. */
+export function finishDeferredBoot(state: HostState): void {
+  const kernel = state.kernel;
+  if (!kernel || kernel.phase !== "booting" || !kernel.booted) return;
+  const begun = performance.now();
+  void kernel.finishBoot().then(
+    () => state.mainLog.info(`deferred modules booted in ${Math.round(performance.now() - begun)}ms`),
+    () => undefined,
+  );
+}
+
+/**
+ * What a page call or a test command waits for before it is answered: the running kernel's whole
+ * boot, when modules are still booting after the first frame. Bounded, so a boot that never ends
+ * does not hold the page for good: the call then gets the answer it would have had.
+ */
+export function untilFullyBooted(state: HostState, limitMs = 30_000): Promise<void> | undefined {
+  const booting = state.fullyBooted;
+  if (!booting) return undefined;
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void booting.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */

@@ -21,6 +21,8 @@ export interface SocketTransportOptions {
   /** 0 (the default) picks a free port. */
   port?: number;
   log?: TransportLog;
+  /** What a proven call waits for before its channel is looked up (the core still booting), if anything. */
+  beforeAnswer?: () => Promise<void> | undefined;
 }
 
 interface Connection {
@@ -134,6 +136,7 @@ export class SocketTransport implements WindowTransport {
   readonly #refused: (message: string) => void;
   readonly #http: HttpServer;
   #unproven = 0;
+  readonly #beforeAnswer: SocketTransportOptions["beforeAnswer"];
 
   readonly ipcRegistry: IpcRegistry = {
     handle: (wireName, responder) => {
@@ -157,6 +160,7 @@ export class SocketTransport implements WindowTransport {
     this.#refused = refused;
     this.#appUrl = options.appUrl;
     this.#log = options.log;
+    this.#beforeAnswer = options.beforeAnswer;
     const { port } = server.address() as AddressInfo;
     this.#socketUrl = `ws://127.0.0.1:${port}/`;
     server.on("connection", (socket, request) => this.#accept(socket, request));
@@ -368,6 +372,8 @@ export class SocketTransport implements WindowTransport {
       reply({ t: "answer", id: frame.id, result: FORBIDDEN });
       return;
     }
+    const pending = this.#beforeAnswer?.();
+    if (pending) await pending;
     const responder = this.#responders.get(frame.wire);
     if (!responder) {
       reply({ t: "fail", id: frame.id, message: `No handler registered for '${frame.wire}'` });
