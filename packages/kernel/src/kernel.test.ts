@@ -422,6 +422,42 @@ describe("Kernel boot with deferred modules", () => {
     expect(calls.slice(8)).toEqual(["stop shell", "stop teams", "stop mail", "stop settings"]);
   });
 
+  it("registers the later modules only when the deferred stage begins, and orders them with the rest", async () => {
+    const { kernel, events, lines } = setup();
+    const calls: string[] = [];
+    const m = tracked(calls);
+    let asked = 0;
+    kernel.register(m("settings"));
+    const first = await kernel.boot({
+      registerLater: async () => {
+        asked++;
+        return [m("teams", ["bots"]), m("bots"), mod("settings-copy", ["ghost"])];
+      },
+    });
+    expect([first.started, asked, kernel.manifests().length]).toEqual([["settings"], 0, 1]);
+    const whole = await kernel.finishBoot();
+    expect(asked).toBe(1);
+    expect(whole).toEqual({
+      order: ["settings", "bots", "teams"],
+      started: ["settings", "bots", "teams"],
+      skipped: ["settings-copy"],
+      failed: [],
+    });
+    expect(calls).toEqual(["init settings", "start settings", "init bots", "init teams", "start bots", "start teams"]);
+    expect(events.filter(([type]) => type === "kernel.ready")).toHaveLength(1);
+    expect(lines()).toContain('info kernel: module settings-copy skipped: missing dependency "ghost"');
+  });
+
+  it("keeps the first modules running when the later ones cannot be registered", async () => {
+    const { kernel } = setup();
+    kernel.register(mod("a"));
+    await kernel.boot({ registerLater: async () => [mod("b"), mod("a")] });
+    const whole = await kernel.finishBoot();
+    expect(whole.started).toEqual(["a"]);
+    expect(kernel.status("b")).toMatchObject({ state: "skipped", reason: "registration failed" });
+    expect(kernel.phase).toBe("running");
+  });
+
   it("without deferred modules resolves only after the whole boot, as before", async () => {
     const { kernel } = setup();
     kernel.register(mod("a"), mod("b"));

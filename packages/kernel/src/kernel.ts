@@ -57,6 +57,11 @@ export interface BootOptions {
    * them; the others boot at once and `boot` resolves when they are up.
    */
   defer?: Iterable<string>;
+  /**
+   * More modules, registered when the deferred stage begins (so their code can load only then).
+   * They come after the registered ones and boot with the deferred modules.
+   */
+  registerLater?: () => Promise<VeskModule[]>;
 }
 
 export interface StopOptions {
@@ -124,13 +129,17 @@ export class Kernel {
 
   register(...modules: VeskModule[]): this {
     if (this.#phase !== "idle") throw new KernelError("Modules must be registered before boot()");
+    this.#add(modules);
+    return this;
+  }
+
+  #add(modules: VeskModule[]): void {
     for (const module of modules) {
       const { id, version } = module.manifest;
       if (this.#modules.has(id)) throw new KernelError(`Module "${id}" is already registered`);
       this.#modules.set(id, module);
       this.#statuses.set(id, { id, version, state: "registered" });
     }
-    return this;
   }
 
   status(id: string): ModuleStatus | undefined {
@@ -161,13 +170,14 @@ export class Kernel {
     if (this.#phase !== "idle") return Promise.reject(new KernelError(`boot() called while ${this.#phase}`));
     this.#phase = "booting";
     const defer = new Set(options.defer ?? []);
+    const staged = defer.size > 0 || options.registerLater !== undefined;
     let firstStage: ((report: BootReport) => void) | undefined;
     const firstUp = new Promise<BootReport>((resolve) => (firstStage = resolve));
     const released = new Promise<void>((resolve) => (this.#releaseDeferred = resolve));
-    this.#booting = this.#boot(defer, firstStage!, released);
+    this.#booting = this.#boot(defer, options.registerLater, firstStage!, released);
     // A boot that fails on its plan fails both promises; one that ends early settles the first.
     this.#booting.then(firstStage, () => undefined);
-    return defer.size === 0 ? this.#booting : Promise.race([firstUp, this.#booting]);
+    return staged ? Promise.race([firstUp, this.#booting]) : this.#booting;
   }
 
   /** Lets the deferred modules boot; resolves with the whole boot's report. */
@@ -184,19 +194,11 @@ export class Kernel {
 
   async #boot(
     defer: ReadonlySet<string>,
+    registerLater: BootOptions["registerLater"],
     firstStage: (report: BootReport) => void,
     released: Promise<void>,
   ): Promise<BootReport> {
-    const plan = planLoadOrder(
-      [...this.#modules.values()].map((module) => ({
-        id: module.manifest.id,
-        dependsOn: module.manifest.dependsOn,
-      })),
-      this.config.disabledModules,
-    );
-    this.#order = plan.order;
-    for (const [id, reason] of plan.skipped) this.#skip(id, reason);
-
+    this.#plan();
     // A module that needs a deferred one waits with it (the order puts dependencies first).
     const later = new Set<string>();
     for (const id of this.#order) {
@@ -204,14 +206,27 @@ export class Kernel {
       if (defer.has(id) || deps.some((dep) => later.has(dep))) later.add(id);
     }
     const first = this.#order.filter((id) => !later.has(id));
-    const rest = this.#order.filter((id) => later.has(id));
+    const staged = later.size > 0 || registerLater !== undefined;
 
     await this.#initPass(first);
-    if (rest.length === 0) this.#fallbackClock();
+    if (!staged) this.#fallbackClock();
     await this.#startPass(first);
-    if (rest.length > 0) {
+    if (staged) {
       firstStage(this.#report());
       await released;
+      if (registerLater && !this.#cancelBoot) {
+        try {
+          this.#add(await registerLater());
+          this.#plan();
+        } catch (error) {
+          // The first modules already run: they keep running, and only the later ones stay out.
+          this.log.error("the later modules could not be registered", error);
+          for (const status of this.#statuses.values()) {
+            if (status.state === "registered") this.#skip(status.id, "registration failed");
+          }
+        }
+      }
+      const rest = this.#order.filter((id) => this.#statuses.get(id)!.state === "registered");
       await this.#initPass(rest);
       this.#fallbackClock();
       await this.#startPass(rest);
@@ -232,6 +247,21 @@ export class Kernel {
       failed: report.failed,
     });
     return report;
+  }
+
+  /** Plans the order over every registered module; those the plan leaves out are marked skipped once. */
+  #plan(): void {
+    const plan = planLoadOrder(
+      [...this.#modules.values()].map((module) => ({
+        id: module.manifest.id,
+        dependsOn: module.manifest.dependsOn,
+      })),
+      this.config.disabledModules,
+    );
+    this.#order = plan.order;
+    for (const [id, reason] of plan.skipped) {
+      if (this.#statuses.get(id)!.state === "registered") this.#skip(id, reason);
+    }
   }
 
   /** Schema step and init of each module, in order. */

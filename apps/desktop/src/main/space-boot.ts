@@ -319,6 +319,9 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
   },
 ];
 
+/** The modules the main window is built from (its title, theme and material come from settings). */
+const FIRST_FRAME_MODULES: ReadonlySet<string> = new Set(["settings"]);
+
 const factories = new Map<string, Promise<ModuleFactory | null>>();
 
 function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
@@ -340,12 +343,9 @@ function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | 
   return loading;
 }
 
-/**
- * Starts loading the built-in modules' code, in their order, while the start waits on Chromium and
- * the splash: the first space boot then finds them loaded.
- */
-export function preloadBuiltInModules(): Promise<void> {
-  return BUILT_IN.reduce<Promise<unknown>>((previous, entry) => previous.then(() => loadFactory(entry)), Promise.resolve()).then(
+/** Starts loading the settings module's code while the start waits on Chromium and the splash. */
+export function preloadFirstFrameModules(): Promise<void> {
+  return Promise.all(BUILT_IN.filter((entry) => FIRST_FRAME_MODULES.has(entry.id)).map(loadFactory)).then(
     () => undefined,
   );
 }
@@ -573,9 +573,11 @@ function clipboardOptions(
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
+  pick: (id: string) => boolean = () => true,
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
+    if (!pick(entry.id)) continue;
     const factory = await loadFactory(entry);
     if (!factory) continue;
     if (entry.id === "settings") {
@@ -667,27 +669,31 @@ async function builtInModules(
     }
   }
   // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
-  modules.push(updaterModule(state));
-  modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
-  modules.push(
-    createAdminModule({
-      // The account menu shows the organisation's name and logo: fetch them again after a change.
-      onOrgChanged: () => {
-        const host = state.accounts?.host;
-        const root = state.dataRoot;
-        if (!host || root.kind !== "account") return;
-        return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
-      },
-    }),
-  );
-  modules.push(createTrashModule());
-  if (state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
-  modules.push(
-    createSpacesModule({
-      store: state.spacesStore,
-      switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
-    }),
-  );
+  if (pick("updater")) modules.push(updaterModule(state));
+  if (pick("shell")) modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
+  if (pick("admin")) {
+    modules.push(
+      createAdminModule({
+        // The account menu shows the organisation's name and logo: fetch them again after a change.
+        onOrgChanged: () => {
+          const host = state.accounts?.host;
+          const root = state.dataRoot;
+          if (!host || root.kind !== "account") return;
+          return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
+        },
+      }),
+    );
+  }
+  if (pick("trash")) modules.push(createTrashModule());
+  if (pick("e2e-reports") && state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
+  if (pick("spaces")) {
+    modules.push(
+      createSpacesModule({
+        store: state.spacesStore,
+        switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
+      }),
+    );
+  }
   return modules;
 }
 
@@ -751,15 +757,20 @@ export async function bootSpace(state: HostState): Promise<void> {
   services.register(ConfirmServiceToken, createConfirmService(state));
   state.currentBadge = createKernelBadge(state);
 
-  kernel.register(
-    ...(await builtInModules(state, {
-      rootDir: root.dir,
-      defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
-      spaceId: space.id,
-      spaceDir,
-      services,
-    })),
-  );
+  // At the process's first start only what the window is built from (its settings) is loaded and
+  // booted before it; the other modules' code loads and they boot once its first frame is drawn (see
+  // finishDeferredBoot). Page calls made meanwhile wait for the whole boot, so every answer is the
+  // one a fully booted kernel gives. The lobby and later boots register and boot everything at once.
+  const deferring = !lobby && !state.mainWindowReady && state.mainWindow === null;
+  const inputs = {
+    rootDir: root.dir,
+    defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+    spaceId: space.id,
+    spaceDir,
+    services,
+  };
+  const firstFrame = (id: string) => FIRST_FRAME_MODULES.has(id);
+  kernel.register(...(await builtInModules(state, inputs, deferring ? firstFrame : undefined)));
   if (lobby) {
     for (const manifest of kernel.manifests()) {
       if (!(LOBBY_MODULES as readonly string[]).includes(manifest.id))
@@ -770,6 +781,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   const tracker = state.splashTracker;
   if (tracker) {
     state.detachSplashKernel?.();
+    // What the window waits for: with the rest deferred, the first frame's modules alone.
     const total = Math.max(
       1,
       kernel.manifests().filter((manifest) => !config.disabledModules.has(manifest.id)).length,
@@ -779,11 +791,14 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.detachSplashKernel = tracker.attachKernel(kernel.events, total);
   }
 
-  // At the process's first start only the settings the window is built from boot before it; the
-  // other modules follow once its first frame is drawn (see finishDeferredBoot). Page calls made
-  // meanwhile wait for the whole boot, so every answer is the one a fully booted kernel gives.
-  const deferring = !lobby && !state.mainWindowReady && state.mainWindow === null;
-  await kernel.boot(deferring ? { defer: deferredModules(kernel) } : {});
+  await kernel.boot(
+    deferring ? { registerLater: () => builtInModules(state, inputs, (id) => !firstFrame(id)) } : {},
+  );
+  if (deferring) {
+    // The splash counted what the window waits for; it is gone before the rest starts.
+    state.detachSplashKernel?.();
+    state.detachSplashKernel = null;
+  }
 
   kernel.events.on("settings.changed", (settings) => {
     state.lastSettings = (settings as HostSettings) ?? null;
@@ -820,14 +835,6 @@ export async function bootSpace(state: HostState): Promise<void> {
 
 /** The longest the deferred modules wait for the first frame before they boot anyway. */
 const DEFERRED_BOOT_FALLBACK_MS = 3000;
-
-/** Every module but the settings the first window is built from; the kernel keeps their order. */
-function deferredModules(kernel: Kernel): string[] {
-  return kernel
-    .manifests()
-    .map((manifest) => manifest.id)
-    .filter((id) => id !== "settings");
-}
 
 /** Boots the modules the first start left for after the first frame; nothing when none wait. */
 export function finishDeferredBoot(state: HostState): void {

@@ -44,7 +44,7 @@ import { createClipboardServices } from "./clipboard-services.js";
 import {
   bootSpace,
   finishDeferredBoot,
-  preloadBuiltInModules,
+  preloadFirstFrameModules,
   processSecretStore,
   stopSpace,
   switchSpace,
@@ -389,8 +389,8 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
-    // So is the modules' code, which the first space boot would otherwise wait for.
-    void preloadBuiltInModules();
+    // So is the code of the modules the first window is built from.
+    void preloadFirstFrameModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
