@@ -80,13 +80,13 @@ afterAll(() => {
   const window = mean(figures.window!);
   console.log(
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
-      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x`,
+      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x)`,
   );
   const coreMb = mean(figures.coreMb!);
   const nodeMb = mean(figures.nodeMb!);
   console.log(
     `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
-      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x`,
+      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x (goal ≤ 1.5x)`,
   );
   for (const temp of temps) temp.remove();
 });

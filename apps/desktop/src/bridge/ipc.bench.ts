@@ -86,7 +86,7 @@ afterAll(async () => {
     const { ipcMs, echoMs } = await interleavedRatio(15);
     console.log(
       `IPC round trip ${ipcMs.toFixed(3)} ms vs bare WebSocket echo ${echoMs.toFixed(3)} ms: ` +
-        `ratio ${(ipcMs / echoMs).toFixed(2)}x (median of 15 alternating rounds of ${CALLS} calls)`,
+        `ratio ${(ipcMs / echoMs).toFixed(2)}x (goal ≤ 1.2x; median of 15 alternating rounds of ${CALLS} calls)`,
     );
   }
   await browser?.close();
