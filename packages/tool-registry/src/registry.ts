@@ -1,4 +1,4 @@
-import { hash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
   approvalDecisions,
   externalEffects,
@@ -24,7 +24,7 @@ import {
 } from "./definition.js";
 import type { PermissionOutcome, PermissionRequest, PermissionResolve } from "./events.js";
 import { GrantError, type Grant, type GrantStore } from "./grants.js";
-import { canonicalJson, checkInputLimits, hashRequest, MAX_INPUT_BYTES } from "./limits.js";
+import { canonicalJson, checkInputLimits, hashRequest, hashToolRequest, MAX_INPUT_BYTES } from "./limits.js";
 import { checkRoutineScope, matchesRoutineOrigin, matchesRoutineUrl, modeForbids } from "./routine-scope.js";
 import type { AuditEntry, RegistryStore } from "./store.js";
 
@@ -272,7 +272,11 @@ export class ToolRegistry {
       const input: unknown = parsed.data;
 
       const canonicalInput = canonicalJson(input);
-      requestHash = requestHashOf(grant, tool.name, input, canonicalInput);
+      requestHash = hashToolRequest(
+        { actorId: grant.actorId, grantId: grant.id, nodeId: grant.nodeId, tool: tool.name },
+        input,
+        canonicalInput,
+      );
 
       if (modeForbids(tool, grant)) {
         throw new Refusal(
@@ -726,17 +730,5 @@ export class ToolRegistry {
     this.#abort.abort();
   }
 }
-
-function requestHashOf(grant: Grant, tool: string, input: unknown, canonicalInput: string): string {
-  if (input === undefined)
-    return hashRequest({ actorId: grant.actorId, grantId: grant.id, nodeId: grant.nodeId, tool });
-  // The same text canonicalJson gives for these five members, without writing the input twice.
-  const text =
-    `{"actorId":${JSON.stringify(grant.actorId)},"grantId":${JSON.stringify(grant.id)},` +
-    `"input":${canonicalInput},"nodeId":${JSON.stringify(grant.nodeId)},"tool":${JSON.stringify(tool)}}`;
-  return hashOfText(text);
-}
-
-const hashOfText = (text: string) => hash("sha256", text, "hex");
 
 export const ToolRegistryToken = createToken<ToolRegistry>("control.toolRegistry");
