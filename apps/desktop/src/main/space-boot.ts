@@ -669,7 +669,7 @@ async function builtInModules(
     }
   }
   // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
-  if (pick("updater")) modules.push(updaterModule(state));
+  if (pick("updater")) modules.push(await updaterModule(state));
   if (pick("shell")) modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   if (pick("admin")) {
     modules.push(
