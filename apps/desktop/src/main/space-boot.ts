@@ -839,7 +839,7 @@ const DEFERRED_BOOT_FALLBACK_MS = 3000;
 /** Boots the modules the first start left for after the first frame; nothing when none wait. */
 export function finishDeferredBoot(state: HostState): void {
   const kernel = state.kernel;
-  if (!kernel || kernel.phase !== "booting" || !kernel.booted) return;
+  if (!kernel || !state.fullyBooted || kernel.phase !== "booting") return;
   const begun = performance.now();
   void kernel.finishBoot().then(
     () => state.mainLog.info(`deferred modules booted in ${Math.round(performance.now() - begun)}ms`),
