@@ -65,6 +65,11 @@ export interface ToolCallRequest {
   input: unknown;
   idempotencyKey?: string;
   signal?: AbortSignal;
+  /**
+   * Takes the call's audit writes so the caller runs them, in order, as soon as it has sent the
+   * answer (in the same turn): a caller across a socket answers first, the row follows at once.
+   */
+  afterAnswer?: (write: () => void) => void;
 }
 
 export interface ExternalPermissionRequest {
@@ -223,7 +228,7 @@ export class ToolRegistry {
     let requestHash: string | null = null;
     let receiptKey: string | null = null;
     const audit = (outcome: string, reason: string | null) =>
-      this.#audit({
+      this.#audit(request?.afterAnswer, {
         at: new Date().toISOString(),
         actorId: String(given.actorId ?? ""),
         grantId: typeof given.id === "string" ? given.id : null,
@@ -528,12 +533,16 @@ export class ToolRegistry {
     };
   }
 
-  #audit(entry: AuditEntry): void {
-    try {
-      this.#store.appendAudit(entry);
-    } catch (error) {
-      this.#log.error("audit write failed", errorMessage(error));
-    }
+  #audit(afterAnswer: ToolCallRequest["afterAnswer"], entry: AuditEntry): void {
+    const write = () => {
+      try {
+        this.#store.appendAudit(entry);
+      } catch (error) {
+        this.#log.error("audit write failed", errorMessage(error));
+      }
+    };
+    if (afterAnswer) afterAnswer(write);
+    else write();
   }
 
   #taint(actorId: string, source: string): void {
@@ -615,7 +624,7 @@ export class ToolRegistry {
     const tool = `external:${name}`;
     let requestHash: string | null = null;
     const audit = (outcome: string, reason: string | null) =>
-      this.#audit({
+      this.#audit(undefined, {
         at: new Date().toISOString(),
         actorId: String(given.actorId ?? ""),
         grantId: typeof given.id === "string" ? given.id : null,
