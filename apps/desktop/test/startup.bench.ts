@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { makeTempDir, launchChromium } from "@vesk/testing";
+import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, makeTempDir, launchChromium } from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
 import { APP_DIR, AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
 
@@ -61,8 +61,14 @@ function bareNodeMemory(database: string): Promise<number> {
     });
     let out = "";
     child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    // It reports after 1.5 s; one that has not ended well after that never will.
+    const timer = setTimeout(() => child.kill("SIGKILL"), 30_000);
     child.once("error", reject);
-    child.once("exit", () => resolve(Number(out)));
+    child.once("exit", () => {
+      clearTimeout(timer);
+      if (out === "") reject(new Error("the bare Node process ended without reporting its memory"));
+      else resolve(Number(out));
+    });
   });
 }
 
@@ -74,13 +80,13 @@ afterAll(() => {
   const window = mean(figures.window!);
   console.log(
     `start-up: bare Chromium to a blank page ${bare.toFixed(0)} ms; app to kernel.ready ${kernel.toFixed(0)} ms; ` +
-      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x`,
+      `app to ready-to-show ${window.toFixed(0)} ms; ready-to-show / bare launch = ${(window / bare).toFixed(2)}x (goal ≤ 1.5x)`,
   );
   const coreMb = mean(figures.coreMb!);
   const nodeMb = mean(figures.nodeMb!);
   console.log(
     `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
-      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x`,
+      `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x (goal ≤ 1.5x)`,
   );
   for (const temp of temps) temp.remove();
 });
@@ -93,6 +99,7 @@ describe("process start", () => {
     async () => {
       const begun = performance.now();
       const browser = await launchChromium();
+      closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "bare Chromium start bench");
       const page = await browser.newPage();
       await page.goto("about:blank");
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));

@@ -3,7 +3,7 @@ export * from "./device-keys.js";
 export * from "./files.js";
 export * from "./guards.js";
 export * from "./store.js";
-export * from "./strength.js";
+// The password estimator is its own entry ("@vesk/vault/strength"): its dictionaries load on first use.
 export * from "./service.js";
 export * from "./sync-engine.js";
 export * from "./grants.js";

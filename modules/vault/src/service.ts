@@ -115,7 +115,6 @@ import {
   type VaultSyncHost,
   type VaultTransport,
 } from "./sync-engine.js";
-import { MIN_PASSWORD_SCORE, passwordStrength } from "./strength.js";
 
 export const OK: VaultResult = Object.freeze({ ok: true as const });
 export const DAY_MS = 86_400_000;
@@ -416,7 +415,9 @@ export class VaultService {
     return fail("FAILED", errorMessage(error));
   }
 
-  private weakPassword(password: string): VaultFailure | null {
+  private async weakPassword(password: string): Promise<VaultFailure | null> {
+    // The estimator's dictionaries are large: loaded when a password is first chosen, not at start.
+    const { MIN_PASSWORD_SCORE, passwordStrength } = await import("./strength.js");
     const strength = passwordStrength(password);
     if (strength.score >= MIN_PASSWORD_SCORE) return null;
     return fail("WEAK_PASSWORD", strength.warning !== "" ? strength.warning : "Choose a stronger password.");
@@ -613,7 +614,7 @@ export class VaultService {
   ): Promise<RecoveryWordsResult> {
     return this.enqueue(async () => {
       if (this.options.files.hasVault()) return fail("EXISTS", "A vault already exists on this device.");
-      const weak = this.weakPassword(password);
+      const weak = await this.weakPassword(password);
       if (weak) return weak;
       const requireShare = options.requireServerShare === true;
       const created = await createVault(this.crypto, { password, kdf: KDF_PROFILES[profile] });
@@ -1857,7 +1858,7 @@ export class VaultService {
       if (!open || this.gated) return fail("LOCKED", "Unlock the vault first.");
       const refused = await this.checkCurrent(open, input.currentPassword);
       if (refused) return refused;
-      const weak = this.weakPassword(input.newPassword);
+      const weak = await this.weakPassword(input.newPassword);
       if (weak) return weak;
       let share: ServerShare | null = null;
       const needed = requiredServerShareVersion(open.header);

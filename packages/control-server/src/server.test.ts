@@ -21,7 +21,8 @@ async function fixture(options: { maxLineBytes?: number; maxPendingBytes?: numbe
   const grants = new GrantStore({ now: () => now });
   const events = new EventBus();
   const log = createMemoryLogger();
-  const registry = new ToolRegistry({ store: new MemoryRegistryStore(), grants, events, log });
+  const store = new MemoryRegistryStore();
+  const registry = new ToolRegistry({ store, grants, events, log });
   const gate: { release?: () => void } = {};
   registry.register(
     defineTool({
@@ -65,7 +66,7 @@ async function fixture(options: { maxLineBytes?: number; maxPendingBytes?: numbe
     clients.push(client);
     return client;
   };
-  return { server, path, grants, registry, log, issue, connect, gate, advance: (ms: number) => (now += ms) };
+  return { server, path, grants, registry, store, log, issue, connect, gate, advance: (ms: number) => (now += ms) };
 }
 
 const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) => ({
@@ -247,6 +248,27 @@ describe("the wire", () => {
     expect((byId[3]!.result as { tools: { name: string }[] }).tools.map((t) => t.name)).toEqual([
       "diagnostics.ping",
     ]);
+  });
+
+  it("sends a call's answer first and writes its audit row right after, in the same turn", async () => {
+    const { issue, connect, store } = await fixture();
+    const { token } = issue({ scopes: ["diagnostics"] });
+    const order: string[] = [];
+    const append = store.appendAudit.bind(store);
+    vi.spyOn(store, "appendAudit").mockImplementation((entry) => {
+      order.push(`audit ${entry.outcome}`);
+      append(entry);
+    });
+    const write = net.Socket.prototype.write;
+    vi.spyOn(net.Socket.prototype, "write").mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+      if (typeof args[0] === "string" && args[0].includes('"result"')) order.push("answer");
+      return (write as (...rest: unknown[]) => boolean).apply(this, args);
+    });
+    const client = await connect();
+    client.send(ping(1, token));
+    await client.answers(1);
+    expect(order).toEqual(["answer", "audit allowed"]);
+    expect(store.listAudit().map((row) => [row.tool, row.outcome])).toEqual([["diagnostics.ping", "allowed"]]);
   });
 
   it.each([

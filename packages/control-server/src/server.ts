@@ -234,13 +234,30 @@ export class ControlServer {
       return;
     }
     connection.inFlight++;
-    void this.#dispatch(grant, request).then(
+    // The call's audit rows are written right after its answer has gone out, in the same turn; a
+    // row of a call that is still running (an approval, say) is written at the end of this turn.
+    const audits: (() => void)[] = [];
+    let auditsScheduled = false;
+    const writeAudits = () => {
+      auditsScheduled = false;
+      for (const write of audits.splice(0)) write();
+    };
+    const afterAnswer = (write: () => void) => {
+      audits.push(write);
+      if (!auditsScheduled) {
+        auditsScheduled = true;
+        setImmediate(writeAudits);
+      }
+    };
+    void this.#dispatch(grant, request, afterAnswer).then(
       (result) => {
         connection.inFlight--;
         this.#write(connection, { id: request.id, result });
+        writeAudits();
       },
       (error: unknown) => {
         connection.inFlight--;
+        writeAudits();
         const message = error instanceof Error ? error.message : String(error);
         if (error instanceof ProtocolError) {
           this.#answerError(connection, request.id, error.code, message);
@@ -252,7 +269,11 @@ export class ControlServer {
     );
   }
 
-  async #dispatch(grant: Grant, request: ControlRequest): Promise<unknown> {
+  async #dispatch(
+    grant: Grant,
+    request: ControlRequest,
+    afterAnswer: (write: () => void) => void,
+  ): Promise<unknown> {
     switch (request.method) {
       case "tools/list":
         return { tools: this.#registry.list(grant) };
@@ -265,6 +286,7 @@ export class ControlServer {
           tool: name,
           input: params.data.arguments ?? {},
           ...(idempotencyKey !== undefined ? { idempotencyKey } : {}),
+          afterAnswer,
         });
       }
       case "permission/prompt": {

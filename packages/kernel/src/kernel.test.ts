@@ -387,6 +387,102 @@ describe("Kernel stop", () => {
   });
 });
 
+describe("Kernel boot with deferred modules", () => {
+  const tracked = (calls: string[]) => (id: string, dependsOn: string[] = []) =>
+    mod(id, dependsOn, {
+      init: () => void calls.push(`init ${id}`),
+      start: () => void calls.push(`start ${id}`),
+      stop: () => void calls.push(`stop ${id}`),
+    });
+
+  it("boots the others first and the deferred ones, with their dependents, only after finishBoot", async () => {
+    const { kernel, events } = setup();
+    const calls: string[] = [];
+    const m = tracked(calls);
+    kernel.register(m("settings"), m("mail"), m("teams", ["mail"]), m("shell"));
+    const first = await kernel.boot({ defer: ["mail"] });
+    expect(first.started).toEqual(["settings", "shell"]);
+    expect(calls).toEqual(["init settings", "init shell", "start settings", "start shell"]);
+    expect([kernel.phase, kernel.status("teams")?.state]).toEqual(["booting", "registered"]);
+    expect(events.some(([type]) => type === "kernel.ready")).toBe(false);
+    // No clock yet: a deferred module may still register the device clock in its init.
+    expect(kernel.services.has(HlcServiceToken)).toBe(false);
+
+    const whole = await kernel.finishBoot();
+    expect(whole.started).toEqual(["settings", "mail", "teams", "shell"]);
+    expect(calls.slice(4)).toEqual(["init mail", "init teams", "start mail", "start teams"]);
+    expect(kernel.phase).toBe("running");
+    expect(events.at(-1)).toEqual([
+      "kernel.ready",
+      { started: ["settings", "mail", "teams", "shell"], skipped: [], failed: [] },
+    ]);
+    expect(kernel.services.has(HlcServiceToken)).toBe(true);
+    await expect(kernel.booted).resolves.toEqual(whole);
+    await kernel.stop();
+    expect(calls.slice(8)).toEqual(["stop shell", "stop teams", "stop mail", "stop settings"]);
+  });
+
+  it("registers the later modules only when the deferred stage begins, and orders them with the rest", async () => {
+    const { kernel, events, lines } = setup();
+    const calls: string[] = [];
+    const m = tracked(calls);
+    let asked = 0;
+    kernel.register(m("settings"));
+    const first = await kernel.boot({
+      registerLater: async () => {
+        asked++;
+        return [m("teams", ["bots"]), m("bots"), mod("settings-copy", ["ghost"])];
+      },
+    });
+    expect([first.started, asked, kernel.manifests().length]).toEqual([["settings"], 0, 1]);
+    const whole = await kernel.finishBoot();
+    expect(asked).toBe(1);
+    expect(whole).toEqual({
+      order: ["settings", "bots", "teams"],
+      started: ["settings", "bots", "teams"],
+      skipped: ["settings-copy"],
+      failed: [],
+    });
+    expect(calls).toEqual(["init settings", "start settings", "init bots", "init teams", "start bots", "start teams"]);
+    expect(events.filter(([type]) => type === "kernel.ready")).toHaveLength(1);
+    expect(lines()).toContain('info kernel: module settings-copy skipped: missing dependency "ghost"');
+  });
+
+  it("keeps the first modules running when the later ones cannot be registered", async () => {
+    const { kernel } = setup();
+    kernel.register(mod("a"));
+    await kernel.boot({ registerLater: async () => [mod("b"), mod("a")] });
+    const whole = await kernel.finishBoot();
+    expect(whole.started).toEqual(["a"]);
+    expect(kernel.status("b")).toMatchObject({ state: "skipped", reason: "registration failed" });
+    expect(kernel.phase).toBe("running");
+  });
+
+  it("without deferred modules resolves only after the whole boot, as before", async () => {
+    const { kernel } = setup();
+    kernel.register(mod("a"), mod("b"));
+    const report = await kernel.boot({ defer: ["nobody"] });
+    expect([report.started, kernel.phase]).toEqual([["a", "b"], "running"]);
+  });
+
+  it("a stop while deferred modules wait leaves them out and stops what started", async () => {
+    const { kernel, lines } = setup();
+    const calls: string[] = [];
+    const m = tracked(calls);
+    kernel.register(m("a"), m("late"));
+    await kernel.boot({ defer: ["late"] });
+    await kernel.stop();
+    expect(calls).toEqual(["init a", "start a", "stop a"]);
+    expect([kernel.phase, kernel.status("late")?.state]).toEqual(["stopped", "registered"]);
+    expect(lines()).toContain("info kernel: kernel boot cut short by stop: started=[a]");
+  });
+
+  it("refuses finishBoot before boot", async () => {
+    const { kernel } = setup();
+    await expect(kernel.finishBoot()).rejects.toThrow(new KernelError("finishBoot() called before boot()"));
+  });
+});
+
 describe("fallback clock and auth", () => {
   const UUID = "6f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f";
   const provider = (state: () => AuthState): AuthProvider => ({

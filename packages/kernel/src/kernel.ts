@@ -51,6 +51,19 @@ export interface KernelOptions {
   webhookSignatures?: WebhookSignatureStore;
 }
 
+export interface BootOptions {
+  /**
+   * Modules that boot only once `finishBoot` is called, with every module that depends on one of
+   * them; the others boot at once and `boot` resolves when they are up.
+   */
+  defer?: Iterable<string>;
+  /**
+   * More modules, registered when the deferred stage begins (so their code can load only then).
+   * They come after the registered ones and boot with the deferred modules.
+   */
+  registerLater?: () => Promise<VeskModule[]>;
+}
+
 export interface StopOptions {
   /** How long one module's stop may take before the kernel goes on without it. */
   moduleTimeoutMs?: number;
@@ -93,6 +106,8 @@ export class Kernel {
   #order: string[] = [];
   #phase: KernelPhase = "idle";
   #booting: Promise<BootReport> | undefined;
+  // Opened by finishBoot (or a stop): the deferred modules wait for it.
+  #releaseDeferred: (() => void) | undefined;
   #stopping: Promise<void> | undefined;
   // Set by a stop that arrives during boot: the modules not yet begun are left out.
   #cancelBoot = false;
@@ -114,13 +129,17 @@ export class Kernel {
 
   register(...modules: VeskModule[]): this {
     if (this.#phase !== "idle") throw new KernelError("Modules must be registered before boot()");
+    this.#add(modules);
+    return this;
+  }
+
+  #add(modules: VeskModule[]): void {
     for (const module of modules) {
       const { id, version } = module.manifest;
       if (this.#modules.has(id)) throw new KernelError(`Module "${id}" is already registered`);
       this.#modules.set(id, module);
       this.#statuses.set(id, { id, version, state: "registered" });
     }
-    return this;
   }
 
   status(id: string): ModuleStatus | undefined {
@@ -143,70 +162,74 @@ export class Kernel {
     return planLoadOrder(...args);
   }
 
-  boot(): Promise<BootReport> {
+  /**
+   * Boots the registered modules. With modules to defer, resolves once the others are up (their
+   * report); the deferred ones boot after `finishBoot`, and "kernel.ready" comes at the very end.
+   */
+  boot(options: BootOptions = {}): Promise<BootReport> {
     if (this.#phase !== "idle") return Promise.reject(new KernelError(`boot() called while ${this.#phase}`));
     this.#phase = "booting";
-    this.#booting = this.#boot();
+    const defer = new Set(options.defer ?? []);
+    const staged = defer.size > 0 || options.registerLater !== undefined;
+    let firstStage: ((report: BootReport) => void) | undefined;
+    const firstUp = new Promise<BootReport>((resolve) => (firstStage = resolve));
+    const released = new Promise<void>((resolve) => (this.#releaseDeferred = resolve));
+    this.#booting = this.#boot(defer, options.registerLater, firstStage!, released);
+    // A boot that fails on its plan fails both promises; one that ends early settles the first.
+    this.#booting.then(firstStage, () => undefined);
+    return staged ? Promise.race([firstUp, this.#booting]) : this.#booting;
+  }
+
+  /** Lets the deferred modules boot; resolves with the whole boot's report. */
+  finishBoot(): Promise<BootReport> {
+    if (!this.#booting) return Promise.reject(new KernelError("finishBoot() called before boot()"));
+    this.#releaseDeferred?.();
     return this.#booting;
   }
 
-  async #boot(): Promise<BootReport> {
-    const plan = planLoadOrder(
-      [...this.#modules.values()].map((module) => ({
-        id: module.manifest.id,
-        dependsOn: module.manifest.dependsOn,
-      })),
-      this.config.disabledModules,
-    );
-    this.#order = plan.order;
-    for (const [id, reason] of plan.skipped) this.#skip(id, reason);
+  /** Resolves when every module has booted, deferred ones included; undefined before `boot`. */
+  get booted(): Promise<BootReport> | undefined {
+    return this.#booting;
+  }
 
+  async #boot(
+    defer: ReadonlySet<string>,
+    registerLater: BootOptions["registerLater"],
+    firstStage: (report: BootReport) => void,
+    released: Promise<void>,
+  ): Promise<BootReport> {
+    this.#plan();
+    // A module that needs a deferred one waits with it (the order puts dependencies first).
+    const later = new Set<string>();
     for (const id of this.#order) {
-      if (this.#cancelBoot) break;
-      const module = this.#modules.get(id)!;
-      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["initialized", "started"]));
-      if (held !== undefined) {
-        this.#skip(id, `dependency "${held}" not initialized`);
-        continue;
-      }
-      try {
-        await this.#applySchema(module.manifest);
-      } catch (error) {
-        this.#fail(id, "schema", error);
-        continue;
-      }
-      try {
-        await module.init?.(this.#context(id));
-        this.#setState(id, "initialized");
-      } catch (error) {
-        this.#fail(id, "init", error);
-      }
+      const deps = this.#modules.get(id)!.manifest.dependsOn;
+      if (defer.has(id) || deps.some((dep) => later.has(dep))) later.add(id);
     }
+    const first = this.#order.filter((id) => !later.has(id));
+    const staged = later.size > 0 || registerLater !== undefined;
 
-    if (!this.services.has(HlcServiceToken)) {
-      this.services.register(
-        HlcServiceToken,
-        new LocalHlcService(() => this.services.tryResolve(AuthProviderToken)),
-      );
-      this.log.info("no sync module: using the local HLC clock");
-    }
-
-    for (const id of this.#order) {
-      if (this.#cancelBoot) break;
-      if (this.#statuses.get(id)!.state !== "initialized") continue;
-      const module = this.#modules.get(id)!;
-      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["started"]));
-      if (held !== undefined) {
-        this.#skip(id, `dependency "${held}" not started`);
-        continue;
+    await this.#initPass(first);
+    if (!staged) this.#fallbackClock();
+    await this.#startPass(first);
+    if (staged) {
+      firstStage(this.#report());
+      await released;
+      if (registerLater && !this.#cancelBoot) {
+        try {
+          this.#add(await registerLater());
+          this.#plan();
+        } catch (error) {
+          // The first modules already run: they keep running, and only the later ones stay out.
+          this.log.error("the later modules could not be registered", error);
+          for (const status of this.#statuses.values()) {
+            if (status.state === "registered") this.#skip(status.id, "registration failed");
+          }
+        }
       }
-      try {
-        await module.start?.(this.#context(id));
-        this.#setState(id, "started");
-        this.events.emit("kernel.module.started", { id, version: module.manifest.version });
-      } catch (error) {
-        this.#fail(id, "start", error);
-      }
+      const rest = this.#order.filter((id) => this.#statuses.get(id)!.state === "registered");
+      await this.#initPass(rest);
+      this.#fallbackClock();
+      await this.#startPass(rest);
     }
 
     this.#phase = "running";
@@ -226,6 +249,88 @@ export class Kernel {
     return report;
   }
 
+  /** Plans the order over every registered module; those the plan leaves out are marked skipped once. */
+  #plan(): void {
+    const plan = planLoadOrder(
+      [...this.#modules.values()].map((module) => ({
+        id: module.manifest.id,
+        dependsOn: module.manifest.dependsOn,
+      })),
+      this.config.disabledModules,
+    );
+    this.#order = plan.order;
+    for (const [id, reason] of plan.skipped) {
+      if (this.#statuses.get(id)!.state === "registered") this.#skip(id, reason);
+    }
+  }
+
+  /** Schema step and init of each module, in order. */
+  async #initPass(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      if (this.#cancelBoot) break;
+      const module = this.#modules.get(id)!;
+      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["initialized", "started"]));
+      if (held !== undefined) {
+        this.#skip(id, `dependency "${held}" not initialized`);
+        continue;
+      }
+      const begun = performance.now();
+      try {
+        await this.#applySchema(module.manifest);
+      } catch (error) {
+        this.#fail(id, "schema", error);
+        continue;
+      }
+      try {
+        await module.init?.(this.#context(id));
+        this.#setState(id, "initialized");
+      } catch (error) {
+        this.#fail(id, "init", error);
+      }
+      this.#logTook(id, "schema and init", begun);
+    }
+  }
+
+  async #startPass(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      if (this.#cancelBoot) break;
+      if (this.#statuses.get(id)!.state !== "initialized") continue;
+      const module = this.#modules.get(id)!;
+      const held = module.manifest.dependsOn.find((dep) => !this.#isUp(dep, ["started"]));
+      if (held !== undefined) {
+        this.#skip(id, `dependency "${held}" not started`);
+        continue;
+      }
+      const begun = performance.now();
+      try {
+        await module.start?.(this.#context(id));
+        this.#setState(id, "started");
+        this.events.emit("kernel.module.started", { id, version: module.manifest.version });
+      } catch (error) {
+        this.#fail(id, "start", error);
+      }
+      this.#logTook(id, "start", begun);
+    }
+  }
+
+  /** How long a module's step took: slow ones in the start-up log, the rest at debug level. */
+  #logTook(id: string, step: string, begun: number): void {
+    const ms = elapsedSince(begun);
+    const line = `module ${id} ${step} took ${ms}ms`;
+    if (ms >= 50) this.log.info(line);
+    else this.log.debug(line);
+  }
+
+  /** The local clock, when no module registered the device clock during init. */
+  #fallbackClock(): void {
+    if (this.services.has(HlcServiceToken)) return;
+    this.services.register(
+      HlcServiceToken,
+      new LocalHlcService(() => this.services.tryResolve(AuthProviderToken)),
+    );
+    this.log.info("no sync module: using the local HLC clock");
+  }
+
   /**
    * Stops the started modules, then the web-hook listener. A stop during boot lets the module
    * in progress finish, leaves out the rest and then stops what started, so nothing keeps running
@@ -235,6 +340,8 @@ export class Kernel {
     if (this.#stopping) return this.#stopping;
     if (this.#phase === "booting") {
       this.#cancelBoot = true;
+      // Deferred modules still waiting are left out, not waited for.
+      this.#releaseDeferred?.();
       const booting = this.#booting!.catch(() => undefined);
       this.#stopping = booting.then(() => (this.#phase === "running" ? this.#stop(options) : undefined));
       return this.#stopping;

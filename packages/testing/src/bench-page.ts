@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { launchChromium } from "./chromium.js";
 import { makeTempDir } from "./temp-dir.js";
+import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter } from "./time-limit.js";
 
 export interface BenchPage {
   browser: Awaited<ReturnType<typeof launchChromium>>;
@@ -12,9 +13,14 @@ export interface BenchPage {
 /**
  * Builds a bench page folder (index.html and its scripts) for production, serves it on a local port
  * and starts headless Chromium: the numbers are React's own, not its development checks (the test
- * runner's NODE_ENV would otherwise give React's development build).
+ * runner's NODE_ENV would otherwise give React's development build). The browser closes once the
+ * time limit passes, so a page that never answers fails the benchmark instead of holding the run.
  */
-export async function openBenchPage(folder: URL, prefix: string): Promise<BenchPage> {
+export async function openBenchPage(
+  folder: URL,
+  prefix: string,
+  limitMs = BENCH_PAGE_LIMIT_MS,
+): Promise<BenchPage> {
   const { build, preview } = await import("vite");
   const root = fileURLToPath(folder);
   const temp = makeTempDir(prefix);
@@ -41,6 +47,7 @@ export async function openBenchPage(folder: URL, prefix: string): Promise<BenchP
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const browser = await launchChromium();
+  closeBrowserAfter(browser, limitMs, `bench page ${prefix}`);
   return {
     browser,
     url: `http://127.0.0.1:${port}/index.html`,

@@ -12,7 +12,7 @@ import {
   checkInputLimits,
   controlPlaneMigrations,
   defineTool,
-  hashRequest,
+  hashToolRequest,
 } from "../src/index.js";
 
 const tmp = makeTempDir("vesk-registry-bench-");
@@ -74,10 +74,10 @@ const big = {
     v: n / 7,
   })),
 };
+// What a call does with its input: the limits, the canonical text, and the request hash over it.
 const inputPath = () => {
   checkInputLimits(big);
-  canonicalJson(big);
-  hashRequest({ actorId: "a", grantId: "g", nodeId: "n", tool: "t", input: big });
+  hashToolRequest({ actorId: "a", grantId: "g", nodeId: "n", tool: "t" }, big, canonicalJson(big));
 };
 const stringifyPath = () => createHash("sha256").update(JSON.stringify(big)).digest("hex");
 

@@ -8,7 +8,7 @@ import {
   needsConfirmation,
   type ToolDefinition,
 } from "./definition.js";
-import { MAX_INPUT_BYTES, canonicalJson, checkInputLimits, hashRequest } from "./limits.js";
+import { MAX_INPUT_BYTES, canonicalJson, checkInputLimits, hashRequest, hashToolRequest } from "./limits.js";
 
 const base = {
   description: "A tool",
@@ -228,5 +228,13 @@ describe("input limits, canonical JSON and request hashes", () => {
     expect(hash).toMatch(/^[0-9a-f]{64}$/);
     expect(hashRequest({ a: "x", b: [1, 2] })).toBe(hash);
     expect(hashRequest({ a: "x", b: [2, 1] })).not.toBe(hash);
+  });
+
+  it("hashes a tool call from its input's canonical text as it hashes the whole request", () => {
+    const call = { actorId: 'agent "q"', grantId: "g\u2028", nodeId: "n", tool: "fs.write" };
+    for (const input of [undefined, null, "", { z: 1, a: [{ y: "é", b: true }] }, { __proto__: 1, "\ud800": 2 }]) {
+      const whole = hashRequest({ ...call, ...(input === undefined ? {} : { input }) });
+      expect(hashToolRequest(call, input, input === undefined ? "" : canonicalJson(input))).toBe(whole);
+    }
   });
 });

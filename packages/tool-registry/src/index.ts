@@ -29,7 +29,7 @@ export type {
   ToolResult,
   ToolSchema,
 } from "./definition.js";
-export { MAX_INPUT_BYTES, canonicalJson, checkInputLimits, hashRequest } from "./limits.js";
+export { MAX_INPUT_BYTES, canonicalJson, checkInputLimits, hashRequest, hashToolRequest } from "./limits.js";
 export type { InputViolation } from "./limits.js";
 export { GrantError, GrantStore, GrantStoreToken, MAX_AGENT_GRANT_TTL_MS, isWithin } from "./grants.js";
 export type {

@@ -168,3 +168,19 @@ function write(value: unknown): string {
 export function hashRequest(parts: unknown): string {
   return createHash("sha256").update(canonicalJson(parts), "utf8").digest("hex");
 }
+
+/**
+ * `hashRequest` of a tool call ({actorId, grantId, nodeId, tool} and the input), given the input's
+ * canonical text already written for the call: the same text, without writing the input twice.
+ */
+export function hashToolRequest(
+  call: { actorId: string; grantId: string; nodeId: string; tool: string },
+  input: unknown,
+  canonicalInput: string,
+): string {
+  if (input === undefined) return hashRequest(call);
+  const text =
+    `{"actorId":${JSON.stringify(call.actorId)},"grantId":${JSON.stringify(call.grantId)},` +
+    `"input":${canonicalInput},"nodeId":${JSON.stringify(call.nodeId)},"tool":${JSON.stringify(call.tool)}}`;
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}

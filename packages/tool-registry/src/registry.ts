@@ -1,4 +1,4 @@
-import { hash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
   approvalDecisions,
   externalEffects,
@@ -24,7 +24,7 @@ import {
 } from "./definition.js";
 import type { PermissionOutcome, PermissionRequest, PermissionResolve } from "./events.js";
 import { GrantError, type Grant, type GrantStore } from "./grants.js";
-import { canonicalJson, checkInputLimits, hashRequest, MAX_INPUT_BYTES } from "./limits.js";
+import { canonicalJson, checkInputLimits, hashRequest, hashToolRequest, MAX_INPUT_BYTES } from "./limits.js";
 import { checkRoutineScope, matchesRoutineOrigin, matchesRoutineUrl, modeForbids } from "./routine-scope.js";
 import type { AuditEntry, RegistryStore } from "./store.js";
 
@@ -65,6 +65,11 @@ export interface ToolCallRequest {
   input: unknown;
   idempotencyKey?: string;
   signal?: AbortSignal;
+  /**
+   * Takes the call's audit writes so the caller runs them, in order, as soon as it has sent the
+   * answer (in the same turn): a caller across a socket answers first, the row follows at once.
+   */
+  afterAnswer?: (write: () => void) => void;
 }
 
 export interface ExternalPermissionRequest {
@@ -223,7 +228,7 @@ export class ToolRegistry {
     let requestHash: string | null = null;
     let receiptKey: string | null = null;
     const audit = (outcome: string, reason: string | null) =>
-      this.#audit({
+      this.#audit(request?.afterAnswer, {
         at: new Date().toISOString(),
         actorId: String(given.actorId ?? ""),
         grantId: typeof given.id === "string" ? given.id : null,
@@ -272,7 +277,11 @@ export class ToolRegistry {
       const input: unknown = parsed.data;
 
       const canonicalInput = canonicalJson(input);
-      requestHash = requestHashOf(grant, tool.name, input, canonicalInput);
+      requestHash = hashToolRequest(
+        { actorId: grant.actorId, grantId: grant.id, nodeId: grant.nodeId, tool: tool.name },
+        input,
+        canonicalInput,
+      );
 
       if (modeForbids(tool, grant)) {
         throw new Refusal(
@@ -524,12 +533,16 @@ export class ToolRegistry {
     };
   }
 
-  #audit(entry: AuditEntry): void {
-    try {
-      this.#store.appendAudit(entry);
-    } catch (error) {
-      this.#log.error("audit write failed", errorMessage(error));
-    }
+  #audit(afterAnswer: ToolCallRequest["afterAnswer"], entry: AuditEntry): void {
+    const write = () => {
+      try {
+        this.#store.appendAudit(entry);
+      } catch (error) {
+        this.#log.error("audit write failed", errorMessage(error));
+      }
+    };
+    if (afterAnswer) afterAnswer(write);
+    else write();
   }
 
   #taint(actorId: string, source: string): void {
@@ -611,7 +624,7 @@ export class ToolRegistry {
     const tool = `external:${name}`;
     let requestHash: string | null = null;
     const audit = (outcome: string, reason: string | null) =>
-      this.#audit({
+      this.#audit(undefined, {
         at: new Date().toISOString(),
         actorId: String(given.actorId ?? ""),
         grantId: typeof given.id === "string" ? given.id : null,
@@ -726,17 +739,5 @@ export class ToolRegistry {
     this.#abort.abort();
   }
 }
-
-function requestHashOf(grant: Grant, tool: string, input: unknown, canonicalInput: string): string {
-  if (input === undefined)
-    return hashRequest({ actorId: grant.actorId, grantId: grant.id, nodeId: grant.nodeId, tool });
-  // The same text canonicalJson gives for these five members, without writing the input twice.
-  const text =
-    `{"actorId":${JSON.stringify(grant.actorId)},"grantId":${JSON.stringify(grant.id)},` +
-    `"input":${canonicalInput},"nodeId":${JSON.stringify(grant.nodeId)},"tool":${JSON.stringify(tool)}}`;
-  return hashOfText(text);
-}
-
-const hashOfText = (text: string) => hash("sha256", text, "hex");
 
 export const ToolRegistryToken = createToken<ToolRegistry>("control.toolRegistry");

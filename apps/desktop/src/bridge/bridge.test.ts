@@ -177,3 +177,13 @@ describe("settle and the page object", () => {
     });
   });
 });
+
+describe("the window's bridge script", () => {
+  it("carries the contracts without the screens' message catalogs", async () => {
+    const { bridgeBundle } = await import("./init-script.js");
+    const script = await bridgeBundle();
+    expect(script).toContain('"settings.get"');
+    // A catalog text: the page loads the catalogs itself, the bridge must not read them first.
+    expect(script).not.toContain("Could not move your data. Press Try again to retry.");
+  });
+});

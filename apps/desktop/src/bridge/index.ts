@@ -1,9 +1,9 @@
-// What the host's main process uses of the bridge; the page-side modules load only inside the bundle.
+// What the host's main process uses of the bridge; the page-side modules (the allow-list with every
+// contract among them) load only inside the bundle, not with the core's start.
 export {
   bridgeBundle,
   bridgeInitScript,
   createWindowBridgeScript,
   type BridgeScriptOptions,
 } from "./init-script.js";
-export { exposedChannels, exposedContracts, exposedEvents, listsOf } from "./allow-list.js";
 export type { BridgeConfig } from "./start.js";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BuildOptions } from "esbuild";
+import type { BuildOptions, Plugin } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
 import type { BridgeConfig } from "./start.js";
@@ -8,6 +8,26 @@ import type { BridgeConfig } from "./start.js";
 const defaultEntry = join(APP_DIR, "src", "bridge", "entry.ts");
 /** Where the core's build leaves the application's bridge, so a bundled core never compiles it. */
 export const PREBUILT_BRIDGE = join(DIST_DIR, "bridge.js");
+/**
+ * The contracts share modules with the screens (wording, the message catalogs): the bridge keeps
+ * only what its own code uses of them, so a window does not read the catalogs before its page does.
+ */
+const pageTextWithoutEffects: Plugin = {
+  name: "page-text-without-effects",
+  setup(build) {
+    build.onResolve({ filter: /^@vesk\/ui\/(translate|catalog)$/ }, async (args) => {
+      if ((args.pluginData as { inner?: boolean } | undefined)?.inner) return undefined;
+      const found = await build.resolve(args.path, {
+        kind: args.kind,
+        resolveDir: args.resolveDir,
+        importer: args.importer,
+        pluginData: { inner: true },
+      });
+      return found.errors.length > 0 ? undefined : { path: found.path, sideEffects: false };
+    });
+  },
+};
+
 /** How the bridge becomes one classic script; the core's build uses the same. */
 export const BRIDGE_BUILD: BuildOptions = {
   bundle: true,
@@ -16,6 +36,7 @@ export const BRIDGE_BUILD: BuildOptions = {
   target: "chrome120",
   minify: true,
   legalComments: "none",
+  plugins: [pageTextWithoutEffects],
 };
 const bundles = new Map<string, Promise<string>>();
 

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { IpcHost, type VeskBridge } from "@vesk/ipc";
-import { launchChromium } from "@vesk/testing";
+import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium } from "@vesk/testing";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { WebSocketServer } from "ws";
@@ -39,6 +39,7 @@ beforeAll(async () => {
 
   const bundle = await bridgeBundle(fileURLToPath(new URL("./fixtures/demo-entry.ts", import.meta.url)));
   browser = await launchChromium();
+  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "IPC round-trip bench");
   page = await browser.newPage();
   await page.addInitScript(bridgeInitScript(bundle, { access: transport.openWindow(1), appUrl: app.url }));
   await page.goto(app.url);
@@ -85,7 +86,7 @@ afterAll(async () => {
     const { ipcMs, echoMs } = await interleavedRatio(15);
     console.log(
       `IPC round trip ${ipcMs.toFixed(3)} ms vs bare WebSocket echo ${echoMs.toFixed(3)} ms: ` +
-        `ratio ${(ipcMs / echoMs).toFixed(2)}x (median of 15 alternating rounds of ${CALLS} calls)`,
+        `ratio ${(ipcMs / echoMs).toFixed(2)}x (goal ≤ 1.2x; median of 15 alternating rounds of ${CALLS} calls)`,
     );
   }
   await browser?.close();

@@ -19,7 +19,7 @@ import {
   createFilePolicyStore,
   openSpaceDatabase,
 } from "@vesk/storage";
-import { launchChromium } from "@vesk/testing";
+import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium } from "@vesk/testing";
 import { VaultServiceToken, createVaultModule } from "@vesk/vault";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -90,6 +90,7 @@ beforeAll(async () => {
 
   const bundle = await bridgeBundle(fileURLToPath(new URL("./fixtures/vault-entry.ts", import.meta.url)));
   browser = await launchChromium();
+  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "vault IPC bench");
   page = await browser.newPage();
   await page.addInitScript(bridgeInitScript(bundle, { access: transport.openWindow(1), appUrl: app.url }));
   await page.goto(app.url);

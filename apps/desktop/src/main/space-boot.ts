@@ -319,20 +319,35 @@ const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<
   },
 ];
 
-const factories = new Map<string, ModuleFactory | null>();
+/** The modules the main window is built from (its title, theme and material come from settings). */
+const FIRST_FRAME_MODULES: ReadonlySet<string> = new Set(["settings"]);
 
-async function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
-  if (factories.has(entry.pkg)) return factories.get(entry.pkg)!;
-  let factory: ModuleFactory | null = null;
-  try {
-    const loaded = (await entry.load()) as Record<string, unknown>;
-    if (typeof loaded[entry.factory] === "function") factory = loaded[entry.factory] as ModuleFactory;
-  } catch (error) {
-    // A package that is there but broken is worth a line; the app starts without it.
-    console.warn(`module package ${entry.pkg} could not be loaded: ${(error as Error).message}`);
+const factories = new Map<string, Promise<ModuleFactory | null>>();
+
+function loadFactory(entry: (typeof BUILT_IN)[number]): Promise<ModuleFactory | null> {
+  let loading = factories.get(entry.pkg);
+  if (!loading) {
+    loading = entry.load().then(
+      (loaded) => {
+        const factory = (loaded as Record<string, unknown>)[entry.factory];
+        return typeof factory === "function" ? (factory as ModuleFactory) : null;
+      },
+      (error: unknown) => {
+        // A package that is there but broken is worth a line; the app starts without it.
+        console.warn(`module package ${entry.pkg} could not be loaded: ${(error as Error).message}`);
+        return null;
+      },
+    );
+    factories.set(entry.pkg, loading);
   }
-  factories.set(entry.pkg, factory);
-  return factory;
+  return loading;
+}
+
+/** Starts loading the settings module's code while the start waits on Chromium and the splash. */
+export function preloadFirstFrameModules(): Promise<void> {
+  return Promise.all(BUILT_IN.filter((entry) => FIRST_FRAME_MODULES.has(entry.id)).map(loadFactory)).then(
+    () => undefined,
+  );
 }
 
 const WorktreeServiceToken = createToken<unknown>("worktrees.service");
@@ -558,9 +573,11 @@ function clipboardOptions(
 async function builtInModules(
   state: HostState,
   inputs: { rootDir: string; defaultApiUrl: string; spaceId: string; spaceDir: string; services: Container },
+  pick: (id: string) => boolean = () => true,
 ): Promise<VeskModule[]> {
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
+    if (!pick(entry.id)) continue;
     const factory = await loadFactory(entry);
     if (!factory) continue;
     if (entry.id === "settings") {
@@ -652,27 +669,31 @@ async function builtInModules(
     }
   }
   // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
-  modules.push(updaterModule(state));
-  modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
-  modules.push(
-    createAdminModule({
-      // The account menu shows the organisation's name and logo: fetch them again after a change.
-      onOrgChanged: () => {
-        const host = state.accounts?.host;
-        const root = state.dataRoot;
-        if (!host || root.kind !== "account") return;
-        return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
-      },
-    }),
-  );
-  modules.push(createTrashModule());
-  if (state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
-  modules.push(
-    createSpacesModule({
-      store: state.spacesStore,
-      switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
-    }),
-  );
+  if (pick("updater")) modules.push(await updaterModule(state));
+  if (pick("shell")) modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
+  if (pick("admin")) {
+    modules.push(
+      createAdminModule({
+        // The account menu shows the organisation's name and logo: fetch them again after a change.
+        onOrgChanged: () => {
+          const host = state.accounts?.host;
+          const root = state.dataRoot;
+          if (!host || root.kind !== "account") return;
+          return host.refreshAccountServerMetadata(root.userId, host.accountApiUrlFor(root.userId));
+        },
+      }),
+    );
+  }
+  if (pick("trash")) modules.push(createTrashModule());
+  if (pick("e2e-reports") && state.config.e2e && state.dataRoot.kind !== "lobby") modules.push(testReportModule());
+  if (pick("spaces")) {
+    modules.push(
+      createSpacesModule({
+        store: state.spacesStore,
+        switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
+      }),
+    );
+  }
   return modules;
 }
 
@@ -736,15 +757,20 @@ export async function bootSpace(state: HostState): Promise<void> {
   services.register(ConfirmServiceToken, createConfirmService(state));
   state.currentBadge = createKernelBadge(state);
 
-  kernel.register(
-    ...(await builtInModules(state, {
-      rootDir: root.dir,
-      defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
-      spaceId: space.id,
-      spaceDir,
-      services,
-    })),
-  );
+  // At the process's first start only what the window is built from (its settings) is loaded and
+  // booted before it; the other modules' code loads and they boot once its first frame is drawn (see
+  // finishDeferredBoot). Page calls made meanwhile wait for the whole boot, so every answer is the
+  // one a fully booted kernel gives. The lobby and later boots register and boot everything at once.
+  const deferring = !lobby && !state.mainWindowReady && state.mainWindow === null;
+  const inputs = {
+    rootDir: root.dir,
+    defaultApiUrl: state.accounts?.defaultApiUrl() ?? state.config.apiUrl,
+    spaceId: space.id,
+    spaceDir,
+    services,
+  };
+  const firstFrame = (id: string) => FIRST_FRAME_MODULES.has(id);
+  kernel.register(...(await builtInModules(state, inputs, deferring ? firstFrame : undefined)));
   if (lobby) {
     for (const manifest of kernel.manifests()) {
       if (!(LOBBY_MODULES as readonly string[]).includes(manifest.id))
@@ -755,6 +781,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   const tracker = state.splashTracker;
   if (tracker) {
     state.detachSplashKernel?.();
+    // What the window waits for: with the rest deferred, the first frame's modules alone.
     const total = Math.max(
       1,
       kernel.manifests().filter((manifest) => !config.disabledModules.has(manifest.id)).length,
@@ -764,9 +791,15 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.detachSplashKernel = tracker.attachKernel(kernel.events, total);
   }
 
-  await kernel.boot();
+  await kernel.boot(
+    deferring ? { registerLater: () => builtInModules(state, inputs, (id) => !firstFrame(id)) } : {},
+  );
+  if (deferring) {
+    // The splash counted what the window waits for; it is gone before the rest starts.
+    state.detachSplashKernel?.();
+    state.detachSplashKernel = null;
+  }
 
-  if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
   kernel.events.on("settings.changed", (settings) => {
     state.lastSettings = (settings as HostSettings) ?? null;
     if (state.mainWindow) applySettingsToWindow(state.mainWindow, state.lastSettings, state.config);
@@ -774,10 +807,61 @@ export async function bootSpace(state: HostState): Promise<void> {
     state.editMenus?.refresh();
   });
   state.lastSettings = await currentSettings(state);
-  installHooks(state);
-  state.accounts?.watchAccount(kernel);
-  if (root.kind === "account" && space.id === "default")
-    state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  const afterBoot = async (): Promise<void> => {
+    await kernel.booted;
+    // A stop that cut the boot short is under way by the next turn: then nothing is wired.
+    if (deferring) await new Promise((resolve) => setImmediate(resolve));
+    if (state.kernel !== kernel || kernel.phase !== "running") return;
+    if (!services.has(AuthProviderToken)) services.register(AuthProviderToken, new OfflineAuthProvider());
+    installHooks(state);
+    state.accounts?.watchAccount(kernel);
+    if (root.kind === "account" && space.id === "default")
+      state.accounts?.preparation.showLegacySpacesNotice(root.userId);
+  };
+  if (!deferring) {
+    await afterBoot();
+    state.fullyBooted = null;
+    return;
+  }
+  const tracked: Promise<void> = afterBoot()
+    .catch((error: unknown) => state.mainLog.error("kernel boot failed", error))
+    .finally(() => {
+      if (state.fullyBooted === tracked) state.fullyBooted = null;
+    });
+  state.fullyBooted = tracked;
+  // Should the window never draw (a stalled page, no splash to retry from), the rest still comes up.
+  setTimeout(() => finishDeferredBoot(state), DEFERRED_BOOT_FALLBACK_MS).unref();
+}
+
+/** The longest the deferred modules wait for the first frame before they boot anyway. */
+const DEFERRED_BOOT_FALLBACK_MS = 3000;
+
+/** Boots the modules the first start left for after the first frame; nothing when none wait. */
+export function finishDeferredBoot(state: HostState): void {
+  const kernel = state.kernel;
+  if (!kernel || !state.fullyBooted || kernel.phase !== "booting") return;
+  const begun = performance.now();
+  void kernel.finishBoot().then(
+    () => state.mainLog.info(`deferred modules booted in ${Math.round(performance.now() - begun)}ms`),
+    () => undefined,
+  );
+}
+
+/**
+ * What a page call or a test command waits for before it is answered: the running kernel's whole
+ * boot, when modules are still booting after the first frame. Bounded, so a boot that never ends
+ * does not hold the page for good: the call then gets the answer it would have had.
+ */
+export function untilFullyBooted(state: HostState, limitMs = 30_000): Promise<void> | undefined {
+  const booting = state.fullyBooted;
+  if (!booting) return undefined;
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void booting.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Stops the running kernel, then its IPC host and database, in that order. */

@@ -42,7 +42,15 @@ import { resolveTheme } from "@vesk/themes";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
 import { createClipboardServices } from "./clipboard/index.js";
-import { bootSpace, processSecretStore, stopSpace, switchSpace } from "./space-boot.js";
+import {
+  bootSpace,
+  finishDeferredBoot,
+  preloadFirstFrameModules,
+  processSecretStore,
+  stopSpace,
+  switchSpace,
+  untilFullyBooted,
+} from "./space-boot.js";
 import { createBrowserViewHost } from "./browser-host/index.js";
 import { createAccountWiring } from "./account-wiring.js";
 import { formatVeskLink, type ClipboardLink } from "@vesk/auth/link";
@@ -388,6 +396,8 @@ export async function main(early: EarlyStart): Promise<void> {
   async function bootstrap(): Promise<void> {
     // The page bridge is bundled while Chromium starts, so the main window never waits for it.
     const bridgeReady = bridgeBundle().catch(() => undefined);
+    // So is the code of the modules the first window is built from.
+    void preloadFirstFrameModules();
     // The pages keep one origin from run to run (their drafts and choices live in its storage): the
     // port is kept per data folder. When another program holds it, a new one is taken and the stored
     // data is carried over before any page loads.
@@ -434,6 +444,8 @@ export async function main(early: EarlyStart): Promise<void> {
       securityLog,
       openExternal,
       extraInitScripts: [menuProbeScript()],
+      // The first frame is up: the modules left for after it boot now.
+      onShown: () => finishDeferredBoot(state),
       onCreated: (window) => {
         // A window coming to the front refreshes the open account's organisation (at most once a minute).
         window.on("focus", () => state.accounts?.host.onWindowFocus());
@@ -452,7 +464,11 @@ export async function main(early: EarlyStart): Promise<void> {
       appOrigin: () => pages.origin,
     });
     await applyPermissionRules(chromium, pages.origin, securityLog);
-    transport = await SocketTransport.start({ appUrl: entryUrl, log: log.child("ipc") });
+    transport = await SocketTransport.start({
+      appUrl: entryUrl,
+      log: log.child("ipc"),
+      beforeAnswer: () => untilFullyBooted(state),
+    });
     state.transport = transport;
     let nextQuickBridge = QUICK_BRIDGE_FIRST_ID;
     state.quickWindow = createQuickWindow({
@@ -521,15 +537,19 @@ export async function main(early: EarlyStart): Promise<void> {
           relay?.deliver(String(command.message));
           return undefined;
         }
-        return e2eCommand(state, command, {
-          requestQuit,
-          heldLink: () => {
-            const link = links.inbox.peek();
-            return link ? formatVeskLink(link) : null;
-          },
-          crashReporter,
-          retry: retryMainWindow,
-        });
+        const run = () =>
+          e2eCommand(state, command, {
+            requestQuit,
+            heldLink: () => {
+              const link = links.inbox.peek();
+              return link ? formatVeskLink(link) : null;
+            },
+            crashReporter,
+            retry: retryMainWindow,
+          });
+        // A test sees the modules as a fully booted start leaves them.
+        const booting = command.cmd === "quit" ? undefined : untilFullyBooted(state);
+        return booting ? booting.then(run) : run();
       });
     }
 

@@ -104,7 +104,7 @@ async function traceDrag(page: Page, dragMark?: string) {
 async function measure() {
   const { fileURLToPath } = await import("node:url");
   const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
+  const { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium, makeTempDir } = await import("@vesk/testing");
   const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
   const temp = makeTempDir("vesk-home-bench-");
   await build({
@@ -124,6 +124,7 @@ async function measure() {
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const browser = await launchChromium();
+  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "home canvas bench");
   const open = async (query: string) => {
     const page = await browser.newPage({ viewport: { width: 1240, height: 900 } });
     await page.goto(`http://127.0.0.1:${port}/index.html${query}`);

@@ -1,8 +1,7 @@
 /** The database connector: read-only PostgreSQL, MySQL / MariaDB and SQLite connections. */
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import mysql from "mysql2/promise";
-import pg from "pg";
+import type pg from "pg";
 import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
@@ -407,8 +406,13 @@ export function pgClientConfig(connection: DatabaseConnection, timeoutMs: number
   };
 }
 
-export function createPgClient(connection: DatabaseConnection, timeoutMs: number): pg.Client {
-  return new pg.Client(pgClientConfig(connection, timeoutMs));
+// The drivers load with the first query that needs one, not with the app.
+let pgDriver: Promise<typeof pg> | undefined;
+const loadPg = (): Promise<typeof pg> => (pgDriver ??= import("pg").then((module) => module.default));
+
+export async function createPgClient(connection: DatabaseConnection, timeoutMs: number): Promise<pg.Client> {
+  const driver = await loadPg();
+  return new driver.Client(pgClientConfig(connection, timeoutMs));
 }
 
 interface Outcome {
@@ -502,7 +506,7 @@ async function executePostgresQuery(
   timeoutMs: number,
 ): Promise<Outcome> {
   if (!["select", "with", "values", "table", "("].includes(firstWord(sql))) throw new Error(SELECT_ONLY);
-  const client = createPgClient(connection, timeoutMs);
+  const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
   const plans: string[] = [];
   let planSize = 0;
@@ -573,6 +577,7 @@ function mysqlTarget(connectionString: string): Record<string, string | number> 
 }
 
 export async function createMysqlConnection(connection: DatabaseConnection, timeoutMs: number) {
+  const { default: mysql } = await import("mysql2/promise");
   const ssl = mysqlSslOption(connection);
   const target = connection.connectionString
     ? mysqlTarget(connection.connectionString)

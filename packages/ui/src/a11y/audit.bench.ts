@@ -9,7 +9,7 @@ async function measure() {
   const { readFileSync } = await import("node:fs");
   const { createRequire } = await import("node:module");
   const { build } = await import("vite");
-  const { launchChromium } = await import("@vesk/testing");
+  const { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium } = await import("@vesk/testing");
   const { auditFixture, AXE_OVERLAP } = await import("./a11y-page.js");
   const entry = fileURLToPath(new URL("./audit.ts", import.meta.url));
   const output = (await build({
@@ -21,6 +21,7 @@ async function measure() {
   const ours = output[0]!.output[0]!.code!;
   const axe = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
   const browser = await launchChromium();
+  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "accessibility audit bench");
   try {
     for (const [name, size] of [
       ["frame-sized page (600 elements)", 600],

@@ -40,7 +40,7 @@ async function traceScroll(browser: Browser, page: Page, run: () => Promise<void
 async function measureScroll() {
   const { fileURLToPath } = await import("node:url");
   const { build, preview } = await import("vite");
-  const { launchChromium, makeTempDir } = await import("@vesk/testing");
+  const { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium, makeTempDir } = await import("@vesk/testing");
   const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
   const temp = makeTempDir("vesk-datalist-bench-");
   const outDir = temp.path;
@@ -62,6 +62,7 @@ async function measureScroll() {
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;
   const browser = await launchChromium();
+  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "DataList scroll bench");
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
     await page.goto(`http://127.0.0.1:${port}/index.html`);

@@ -7,7 +7,7 @@ import {
   WindowsHelloDeviceKeyProvider,
   type DeviceKeyProvider,
   type SecretStore,
-} from "@vesk/vault";
+} from "@vesk/vault/device-keys";
 import { sodiumCrypto } from "@vesk/vault-format";
 
 /**

@@ -16,8 +16,6 @@ import { killChromiumGroup, spawnChromium, type ChromiumProcess } from "../host/
 import { safeDownloadName, uniquePath } from "./download-names.js";
 import { cleanBrands, cleanUserAgent } from "./user-agent.js";
 
-export { VISIBLE_COPY_SCRIPT } from "@vesk/browser";
-
 /** Where a view lays out while it is not shown: pages never shown (agent tabs) get a desktop size. */
 export const DETACHED = Object.freeze({ x: 0, y: 0, width: 1280, height: 800 });
 export const ISOLATED_WORLD = 1001;

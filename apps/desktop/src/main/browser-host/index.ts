@@ -4,7 +4,6 @@ export {
   ChromiumTabView,
   DETACHED,
   ISOLATED_WORLD,
-  VISIBLE_COPY_SCRIPT,
   createBrowserViewHost,
   netErrorCode,
   type BrowserHostOptions,

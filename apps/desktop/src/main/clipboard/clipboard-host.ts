@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import sharp from "sharp";
+import type sharp from "sharp";
 import {
   CLIP_LIMITS,
   OWN_CLIPBOARD_FORMAT,
@@ -371,11 +371,19 @@ const PIXEL_LIMIT = 268_402_689;
 
 /** Image measuring, thumbnails and previews on the platform's image codec. */
 export function createClipboardImages(): ClipboardImages {
-  const open = (bytes: Uint8Array) => sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
+  // The codec (and its native library) loads with the first image, not with the app; a codec that
+  // cannot load fails the call rather than reading as an empty image.
+  let loading: Promise<typeof sharp> | undefined;
+  let codec: typeof sharp | undefined;
+  const ready = async () => {
+    codec ??= await (loading ??= import("sharp").then((module) => module.default));
+  };
+  const open = (bytes: Uint8Array) => codec!(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
   const fit = (img: sharp.Sharp, max: number) =>
     img.resize({ width: max, height: max, fit: "inside", withoutEnlargement: true, kernel: "lanczos3" });
   return {
     async size(png) {
+      await ready();
       try {
         const meta = await open(png).metadata();
         return { width: meta.width ?? 0, height: meta.height ?? 0 };
@@ -384,6 +392,7 @@ export function createClipboardImages(): ClipboardImages {
       }
     },
     async thumbnail(png, max) {
+      await ready();
       try {
         return new Uint8Array(await fit(open(png), max).png().toBuffer());
       } catch {
@@ -391,6 +400,7 @@ export function createClipboardImages(): ClipboardImages {
       }
     },
     async jpeg(png, max, maxBytes) {
+      await ready();
       let side = max;
       for (const quality of JPEG_QUALITIES) {
         try {
@@ -406,6 +416,7 @@ export function createClipboardImages(): ClipboardImages {
       return null;
     },
     async toPng(bytes) {
+      await ready();
       try {
         const img = open(bytes);
         const meta = await img.metadata();

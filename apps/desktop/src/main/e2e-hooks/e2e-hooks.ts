@@ -1,8 +1,11 @@
-import { ControlPlaneToken, type AgentAccessRequest } from "@vesk/control-server";
+import type { AgentAccessRequest, ControlPlane } from "@vesk/control-server";
 import { AutomationRegistryToken, automationContext, createToken } from "@vesk/kernel";
 import type { EventSpec, Kernel } from "@vesk/kernel";
 import { recordedNotifications, type RecordedNotification } from "../notifications/presenter.js";
 import { e2eState, type E2EState } from "./e2e-state.js";
+
+// The control plane's token by its id: the hooks load with the core's start, the plane's code later.
+const ControlPlaneToken = createToken<ControlPlane>("control.plane");
 
 export const HOOK_NAME = "__veskE2E";
 const IDLE_STEP_MS = 360_000;

@@ -1,4 +1,4 @@
-import { parseUpdateServerEnv, resolveUpdateServer } from "@vesk/updater";
+import { parseUpdateServerEnv, resolveUpdateServer } from "@vesk/updater/check";
 
 /**
  * The update server's address, asked at every use: the VESK_UPDATE_SERVER override (read once, at

@@ -1,12 +1,16 @@
 import { join } from "node:path";
-import { AuthProviderToken, KERNEL_API_VERSION, type VeskModule } from "@vesk/kernel";
+import { AuthProviderToken, KERNEL_API_VERSION, createToken, type VeskModule } from "@vesk/kernel";
 import { shellContract } from "../../shared/shell-contract.js";
-import { createUpdaterModule, UpdaterServiceToken, type UpdaterService } from "@vesk/updater";
+import type { UpdaterService } from "@vesk/updater";
 import { appConfig, packaged } from "../app-config.js";
 import { currentApiUrl, type HostState } from "../state.js";
 import { updatePublicKeys } from "./update-keys.js";
 import { updateServer } from "./update-server.js";
 import { createAppUpdater, type FullAppUpdater } from "./updater.js";
+
+// The updater service by its token id: the host reads it with the core's start, the module's code
+// loads only when the module is registered.
+export const UpdaterServiceToken = createToken<UpdaterService>("updater.service");
 
 type UpdaterHost = HostState & { updater?: FullAppUpdater | null; updateServer?: () => string };
 
@@ -52,7 +56,8 @@ export function updaterService(state: HostState): UpdaterService | null {
 }
 
 /** The updater module of one space kernel (never the sign-in lobby's). */
-export function updaterModule(state: HostState): VeskModule {
+export async function updaterModule(state: HostState): Promise<VeskModule> {
+  const { createUpdaterModule } = await import("@vesk/updater");
   const app = hostUpdater(state);
   const check = state.config.updateCheck ?? "auto";
   const runtime = state.runtimeModules;

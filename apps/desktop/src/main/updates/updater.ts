@@ -6,14 +6,8 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "@vesk/kernel";
 import type { UPDATE_FEED_FILES } from "@vesk/protocol";
-import {
-  readLastInstall,
-  type AppUpdater,
-  type AppUpdaterStatus,
-  type InstallTarget,
-  type FileDigests,
-  type UpdateProgress,
-} from "@vesk/updater";
+import type { AppUpdater, AppUpdaterStatus, InstallTarget, FileDigests, UpdateProgress } from "@vesk/updater";
+import { readLastInstall } from "@vesk/updater/install-record";
 import { parse as parseYaml, stringify as stringifyYaml } from "yaml";
 import { z } from "zod";
 import {

@@ -17,19 +17,27 @@ const client = new FakeClient({
 
 const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 
+// What shows that the new page is in the frame: the stand-in carries its title, Home its canvas.
+const arrived: Record<"browser" | "home", (page: Element) => boolean> = {
+  browser: (page) => page.querySelector("h1")?.textContent === "Browser",
+  home: (page) => page.querySelector('[data-testid="page-home"]') !== null,
+};
+
 /** Clicks between two entries; each time, from the click to the first frame with the new page. */
-async function switchSurfaces(times: number): Promise<number> {
+async function switchSurfaces(times: number, limitMs: number): Promise<number> {
   const main = document.querySelector("main")!;
   let total = 0;
   for (let i = 0; i < times; i++) {
     const target = i % 2 === 0 ? "browser" : "home";
     const start = performance.now();
     document.querySelector<HTMLElement>(`[data-testid="nav-${target}"]`)!.click();
-    await new Promise<void>((resolve) => {
+    await new Promise<void>((resolve, reject) => {
       const check = () => {
-        // The old page stays until its fade ends; the new one is there once it carries its title.
-        const title = main.querySelector(".shell-page h1")?.textContent;
-        if (title === (target === "browser" ? "Browser" : "Home")) resolve();
+        // The old page stays until its fade ends; only then does the new one mount.
+        const page = main.querySelector(".shell-page");
+        if (page && arrived[target](page)) resolve();
+        else if (performance.now() - start > limitMs)
+          reject(new Error(`click ${i + 1}: the ${target} page did not show within ${limitMs} ms`));
         else requestAnimationFrame(check);
       };
       check();

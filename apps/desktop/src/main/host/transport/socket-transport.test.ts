@@ -99,6 +99,31 @@ describe("SocketTransport", () => {
     page.socket.close();
   });
 
+  it("holds a call until what it waits for has settled, so a channel registered meanwhile answers it", async () => {
+    let booted!: () => void;
+    const booting = new Promise<void>((resolve) => (booted = resolve));
+    let waiting: Promise<void> | undefined = booting;
+    const held = await SocketTransport.start({ appUrl: APP, beforeAnswer: () => waiting });
+    try {
+      const access = held.openWindow(3);
+      const page = await connect(held);
+      page.send({ t: "hello", window: 3, credential: access.credential, url: APP });
+      await page.ready();
+      page.send({ t: "call", id: 1, wire: "vesk:invoke:late.echo", payload: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(page.frames).toEqual([]);
+      held.ipcRegistry.handle("vesk:invoke:late.echo", (_call, payload) => ({ ok: true, data: payload }));
+      waiting = undefined;
+      booted();
+      expect(await page.next(1)).toEqual({ t: "answer", id: 1, result: { ok: true, data: 1 } });
+      page.send({ t: "call", id: 2, wire: "vesk:invoke:late.none" });
+      expect(await page.next(2)).toEqual({ t: "fail", id: 2, message: "No handler registered for 'vesk:invoke:late.none'" });
+      page.socket.close();
+    } finally {
+      await held.close();
+    }
+  });
+
   it("holds a window's credential to that window, its origin and its life", async () => {
     const first = transport.openWindow(1);
     const second = transport.openWindow(2);

@@ -25,6 +25,8 @@ export interface SocketTransportOptions {
   log?: TransportLog;
   /** Bounds on the connections other local users can hold before their upgrade; the defaults suit the app. */
   limits?: Partial<ConnectionLimits>;
+  /** What a proven call waits for before its channel is looked up (the core still booting), if anything. */
+  beforeAnswer?: () => Promise<void> | undefined;
 }
 
 interface Connection {
@@ -142,6 +144,7 @@ export class SocketTransport implements WindowTransport {
   readonly #socketUrl: string;
   readonly #refused: (message: string) => void;
   readonly #http: HttpServer;
+  readonly #beforeAnswer: SocketTransportOptions["beforeAnswer"];
 
   readonly ipcRegistry: IpcRegistry = {
     handle: (wireName, responder) => {
@@ -165,6 +168,7 @@ export class SocketTransport implements WindowTransport {
     this.#refused = refused;
     this.#appUrl = options.appUrl;
     this.#log = options.log;
+    this.#beforeAnswer = options.beforeAnswer;
     const { port } = server.address() as AddressInfo;
     this.#socketUrl = `ws://127.0.0.1:${port}/`;
     server.on("connection", (socket, request) => this.#accept(socket, request));
@@ -421,6 +425,8 @@ export class SocketTransport implements WindowTransport {
       reply({ t: "answer", id: frame.id, result: FORBIDDEN });
       return;
     }
+    const pending = this.#beforeAnswer?.();
+    if (pending) await pending;
     const responder = this.#responders.get(frame.wire);
     if (!responder) {
       reply({ t: "fail", id: frame.id, message: `No handler registered for '${frame.wire}'` });
