@@ -29,6 +29,14 @@ export class PrivateSessionBus {
   connect(): dbus.MessageBus {
     const bus = dbus.sessionBus({ busAddress: this.address });
     bus.on("error", () => undefined);
+    // A call that arrives after disconnect (a helper still closing a popup) would be answered on a closed
+    // stream and throw from the library's own handler: once disconnected, arriving messages are dropped.
+    const connection = (bus as unknown as { _connection: NodeJS.EventEmitter })._connection;
+    const disconnect = bus.disconnect.bind(bus);
+    bus.disconnect = () => {
+      connection.removeAllListeners("message");
+      disconnect();
+    };
     return bus;
   }
 

@@ -106,7 +106,7 @@ describe("SocketTransport", () => {
     const held = await SocketTransport.start({ appUrl: APP, beforeAnswer: () => waiting });
     try {
       const access = held.openWindow(3);
-      const page = await connect(held);
+      const page = await connect(held, proofOf(access));
       page.send({ t: "hello", window: 3, credential: access.credential, url: APP });
       await page.ready();
       page.send({ t: "call", id: 1, wire: "vesk:invoke:late.echo", payload: 1 });
