@@ -75,6 +75,7 @@ describe("the frame's document", () => {
         remote: `x"}</style><script>alert(1)</script>`,
         inlineSize: "a\\b\nc",
         inlineType: "t",
+        cut: "c",
       },
     );
     expect(doc).toContain("a &#60; b &#38; &#34;c&#34; &#39;d&#39; &#62;");

@@ -189,6 +189,21 @@ describe("images and links", () => {
   });
 });
 
+describe("text that looks like attributes", () => {
+  it.each([
+    ["a code sample", '<pre><code>&lt;img src="logo.png"&gt;</code></pre>', '&lt;img src="logo.png"&gt;'],
+    ["plain text", "<p>Set src='a.js' and background=blue in the config.</p>", "Set src='a.js' and background=blue in the config."],
+    ["an escaped table", "<p>&lt;td background=x.png&gt;</p>", "&lt;td background=x.png&gt;"],
+    ["a link's title", '<a href="https://a.example/" title="x">see src="b"</a>', 'see src="b"'],
+  ])("reaches the view unchanged: %s", (_label, html, text) => {
+    expect(sanitizeMailHtml(html).html).toContain(text);
+  });
+
+  it("keeps the readable text of code samples whole", () => {
+    expect(readableText('<p>Use <code>src="cdn.js"</code> or background=red</p>', null)).toBe('Use src="cdn.js" or background=red');
+  });
+});
+
 describe("hiding rules at their boundaries", () => {
   it.each([
     ["opacity:-1", true],

@@ -36,6 +36,7 @@ import type { AddressResolver } from "../remote-content/dns.js";
 import type { TxtResolver } from "../sender-trust.js";
 import type { MailStore, MailMessageRow } from "../store/store.js";
 import { summaryOf } from "../store/store.js";
+import { CUT_MARK } from "../sanitize/marks.js";
 import { blockedReason, extractKind, extractText } from "../extract/extract.js";
 import { GATE_MESSAGE, MailError } from "./errors.js";
 import { RemoteAllowList, domainOf, isFreeMailDomain } from "./remote-allow.js";
@@ -1171,10 +1172,16 @@ export class MailService {
         bodyPruned: row.body_text === null,
       };
     }
-    const { fetchRemoteImages, inlineImages, parseMessage, sanitizeMailHtml } = await heavy();
+    const { fetchRemoteImages, inlineImages, parseMessage, sanitizeOffThread } = await heavy();
     const parsed = await parseMessage(raw);
     const inline = inlineImages(parsed.attachments);
-    let sanitized = parsed.html !== null ? sanitizeMailHtml(parsed.html, { inline }) : null;
+    const sanitize = (remote?: Map<string, string>) =>
+      sanitizeOffThread(parsed.html!, remote ? { inline, remote } : { inline }).catch((error: unknown) => {
+        // A body that cannot be made safe in time is not shown; the view says that part was left out.
+        this.#log.warn(`mail: message ${id} body not shown (${error instanceof Error ? error.message : String(error)})`);
+        return { html: `<span ${CUT_MARK}="1"></span>`, blockedRemote: 0, trackersBlocked: 0, remoteImages: [], cut: true };
+      });
+    let sanitized = parsed.html !== null ? await sanitize() : null;
     const from = parsed.from;
     const senderDomain = from ? domainOf(from.address) : "";
     const canAllowSender = verified && from !== null;
@@ -1201,7 +1208,7 @@ export class MailService {
           else failedCount += 1;
         }
         failedCount += sanitized.remoteImages.filter((address) => !fetched.has(address)).length;
-        sanitized = sanitizeMailHtml(parsed.html!, { inline, remote: placed });
+        sanitized = await sanitize(placed);
       }
     }
     const providerHeader = providerWroteHeader(parsed.authHeader, writer);
