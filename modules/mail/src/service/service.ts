@@ -46,11 +46,11 @@ import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
 import type * as Heavy from "./heavy.js";
 import type { ConfirmRequest } from "./confirm.js";
 import { SendPolicyStore, type AdminSendPolicyState, type PolicyGateInput, type SummarySendPolicyState } from "./policy-store.js";
-import { MailSender, type AutomationSendInput, type SendRequest } from "./sending.js";
+import { MailSender, type AutomationSendInput, type SendOutcome, type SendRequest } from "./sending.js";
 import type { EffectLedger } from "@vesk/connectors";
 import type { SendGateDecision } from "../gate.js";
 import type { MailLogin as SmtpLogin } from "../imap/sync.js";
-import type { OutgoingMail } from "../smtp/send.js";
+import type { OutgoingMail, RefusedRecipient } from "../smtp/send.js";
 
 export const RETENTION_EVERY_MS = 21_600_000;
 export const REMOVED_RETENTION_DAYS = 30;
@@ -94,7 +94,7 @@ export interface MailServiceOptions {
   /** Replaces the keychain entries of the accounts (the OAuth credentials plug in here). */
   credentials?: MailSecrets;
   /** Hands one message to SMTP; the real client unless a caller sends elsewhere. */
-  smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string }>;
+  smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string; refused?: RefusedRecipient[] }>;
   now?: () => number;
   opsBaseDelayMs?: number;
 }
@@ -520,7 +520,7 @@ export class MailService {
     return this.#policy.countDailyPolicySends(accountId);
   }
 
-  send(request: SendRequest): Promise<{ messageId: string; replayed: boolean }> {
+  send(request: SendRequest): Promise<SendOutcome> {
     return this.#sender.send(request);
   }
 
