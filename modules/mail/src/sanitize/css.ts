@@ -120,7 +120,22 @@ export function backgroundColor(decls: Map<string, string>, attribs: Record<stri
 
 const nearWhite = (c: Rgba): boolean => c.r >= 240 && c.g >= 240 && c.b >= 240;
 
-export function hiddenByStyle(decls: Map<string, string>, attribs: Record<string, string> = {}): boolean {
+/** The element's own background colour when it paints one (a nearly transparent one paints nothing). */
+export function ownBackground(decls: Map<string, string>, attribs: Record<string, string>): Rgba | null {
+  const bg = backgroundColor(decls, attribs);
+  return bg !== null && bg.a >= 0.1 ? bg : null;
+}
+
+/**
+ * Whether a style hides its element. `inherited` is the background the element stands on, from the nearest
+ * ancestor that sets one (null: none anywhere, so white); undefined when not known, as for a style sheet
+ * rule, which then hides by colour only against a background of its own.
+ */
+export function hiddenByStyle(
+  decls: Map<string, string>,
+  attribs: Record<string, string> = {},
+  inherited?: Rgba | null,
+): boolean {
   const get = (name: string): string | undefined => decls.get(name);
   if (get("display") === "none") return true;
   if (get("visibility") === "hidden" || get("visibility") === "collapse") return true;
@@ -146,7 +161,9 @@ export function hiddenByStyle(decls: Map<string, string>, attribs: Record<string
   const text = parseCssColor(decls.has("color") ? get("color") : attribs.color);
   if (text) {
     if (text.a < 0.1) return true;
-    const bg = backgroundColor(decls, attribs);
+    const own = ownBackground(decls, attribs);
+    if (own === null && inherited === undefined) return false;
+    const bg = own ?? inherited ?? null;
     if (nearWhite(text) && (bg === null || nearWhite(bg))) return true;
     if (bg && bg.a >= 0.9 && Math.abs(bg.r - text.r) <= 16 && Math.abs(bg.g - text.g) <= 16 && Math.abs(bg.b - text.b) <= 16) {
       return true;
@@ -246,21 +263,27 @@ interface StyleVerdict {
   decides: boolean;
 }
 
+/**
+ * Whether an element is hidden by its attributes, inline style or the message's sheet, standing on the
+ * `inherited` background (null: none, so white). "aria-hidden" is left to the caller, which knows whether
+ * the element holds visible text.
+ */
 export function isHiddenElement(
   name: string,
   attribs: Record<string, string>,
   sheet: HidingSheet,
   cache?: Map<string, StyleVerdict>,
+  inherited: Rgba | null = null,
 ): boolean {
   if (Object.hasOwn(attribs, "hidden")) return true;
-  if (attribs["aria-hidden"] === "true" && (attribs.alt ?? "") === "") return true;
   if (attribs.style === undefined && attribs.color === undefined) return sheet.matches(name, attribs);
-  // Mail repeats the same inline styles on many elements; their verdict depends only on these three texts.
-  const key = `${attribs.style ?? ""}\u0000${attribs.color ?? ""}\u0000${attribs.bgcolor ?? ""}`;
+  // Mail repeats the same inline styles on many elements; their verdict depends only on these texts.
+  const ground = inherited === null ? "" : `${inherited.r},${inherited.g},${inherited.b}`;
+  const key = `${attribs.style ?? ""}\u0000${attribs.color ?? ""}\u0000${attribs.bgcolor ?? ""}\u0000${ground}`;
   let verdict = cache?.get(key);
   if (verdict === undefined) {
     const decls = styleMap(attribs.style);
-    verdict = { hidden: hiddenByStyle(decls, attribs), decides: decls.has("display") || decls.has("visibility") };
+    verdict = { hidden: hiddenByStyle(decls, attribs, inherited), decides: decls.has("display") || decls.has("visibility") };
     if (cache && cache.size < 10_000) cache.set(key, verdict);
   }
   if (verdict.hidden) return true;

@@ -1,7 +1,7 @@
 import sanitizeHtml from "sanitize-html";
 import { convert } from "html-to-text";
 import { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType } from "../remote-content/images.js";
-import { HidingSheet, isHiddenElement, styleMap, tinyDimension } from "./css.js";
+import { HidingSheet, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
 import { CUT_MARK, capNesting } from "./nesting.js";
 
 export type InlineImage = string | { failed: "size" | "type" };
@@ -119,6 +119,10 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
   // First pass: whatever a reader would not see goes, with its content.
   const sheet = HidingSheet.fromHtml(html);
   const verdicts = new Map<string, { hidden: boolean; decides: boolean }>();
+  // Each open element's verdict and the background it paints for its content (from the nearest ancestor
+  // that sets one), kept in step with the parser's own opening and closing.
+  const open: { hidden: boolean; ground: Rgba | null }[] = [];
+  let closed: { hidden: boolean } | undefined;
   const visible = sanitizeHtml(html, {
     allowedTags: false,
     allowedAttributes: false,
@@ -134,8 +138,18 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
         return { tagName, attribs };
       },
     },
+    onOpenTag: (name, attribs) => {
+      const inherited = open.at(-1)?.ground ?? null;
+      const hidden = isHiddenElement(name, attribs, sheet, verdicts, inherited);
+      open.push({ hidden, ground: ownBackground(styleMap(attribs.style), attribs) ?? inherited });
+    },
+    onCloseTag: () => {
+      closed = open.pop();
+    },
     exclusiveFilter: (frame) => {
-      if (!isHiddenElement(frame.tag, frame.attribs, sheet, verdicts)) return false;
+      // "aria-hidden" only keeps assistive technology away; a reader still sees any text inside.
+      const ariaHidden = frame.attribs["aria-hidden"] === "true" && (frame.attribs.alt ?? "") === "" && frame.text.trim() === "";
+      if (!closed?.hidden && !ariaHidden) return false;
       if (frame.tag === "img" && REMOTE_SRC.test((frame.attribs.src ?? "").trim())) trackersBlocked++;
       return true;
     },
