@@ -1010,6 +1010,17 @@ export class MailStore {
       .run(accountId, uidl, this.#iso());
   }
 
+  /** Marks many at once, in one transaction: a first poll of a large mailbox passes over most of it. */
+  markPop3SeenMany(accountId: string, uidls: readonly string[]): void {
+    const insert = this.db.prepare(
+      "INSERT INTO pop3_seen (account_id, uidl, first_seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    const at = this.#iso();
+    this.db.transaction(() => {
+      for (const uidl of uidls) insert.run(accountId, uidl, at);
+    })();
+  }
+
   markPop3Deleted(accountId: string, uidl: string): void {
     this.db
       .prepare("UPDATE pop3_seen SET deleted_at = ? WHERE account_id = ? AND uidl = ?")
