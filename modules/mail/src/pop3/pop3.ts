@@ -225,16 +225,47 @@ export interface Pop3PollOptions {
   now?: () => number;
   /** Longest wait for one line of the server (the line socket's default when absent). */
   timeoutMs?: number;
+  /** Overall limit of one poll, however busy the server keeps the connection. */
+  deadlineMs?: number;
+  /** Ends the poll at once, closing the connection (the account is being changed, removed or closed). */
+  signal?: AbortSignal;
 }
 
+export const POP3_POLL_DEADLINE_MS = 900_000;
+
 export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: number; deleted: number; initial: boolean }> {
-  const { store, accountId } = options;
-  const now = options.now ?? Date.now;
   const login = await options.login();
+  options.signal?.throwIfAborted();
   const client = await Pop3Client.connect(login.ep, {
     rejectUnauthorized: login.rejectUnauthorized !== false,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
   });
+  let ended: string | null = null;
+  const end = (why: string) => {
+    ended ??= why;
+    client.close();
+  };
+  const deadline = setTimeout(() => end("the POP3 poll took too long"), options.deadlineMs ?? POP3_POLL_DEADLINE_MS);
+  deadline.unref();
+  const onAbort = () => end("the POP3 poll was stopped");
+  if (options.signal?.aborted) onAbort();
+  options.signal?.addEventListener("abort", onAbort);
+  try {
+    return await pollOn(client, options, login, () => ended);
+  } finally {
+    clearTimeout(deadline);
+    options.signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+async function pollOn(
+  client: Pop3Client,
+  options: Pop3PollOptions,
+  login: MailLogin,
+  ended: () => string | null,
+): Promise<{ stored: number; deleted: number; initial: boolean }> {
+  const { store, accountId } = options;
+  const now = options.now ?? Date.now;
   const inbox = store.folder(accountId, "INBOX");
   const initial = inbox.last_sync_at === null;
   const ids: number[] = [];
@@ -317,7 +348,8 @@ export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: numb
   } catch (error) {
     client.close();
     if (ids.length > 0) options.onStored({ accountId, folder: "INBOX", ids, initial });
-    throw error;
+    const why = ended();
+    throw why !== null ? new Pop3Error(why) : error;
   }
   if (ids.length > 0) options.onStored({ accountId, folder: "INBOX", ids, initial });
   return { stored: ids.length, deleted, initial };

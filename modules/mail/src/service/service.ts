@@ -114,12 +114,16 @@ interface Engine {
   current: Promise<void> | null;
   tail: Promise<void>;
   stopped: boolean;
+  /** Ends a running POP3 poll when the engine stops. */
+  abort: AbortController;
 }
 
 type Listener<T> = (value: T) => void;
 type DetailMode = "blocked" | "auto" | "deferred" | "allowed";
 
 const EMPTY_AUTH = { spf: null, dkim: null, dmarc: null, fail: false };
+/** How long stopping an account's engine waits for its running poll to notice its closed connections. */
+const ENGINE_STOP_WAIT_MS = 3_000;
 const SPACES = /\s+/g;
 
 function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -640,6 +644,7 @@ export class MailService {
       current: null,
       tail: Promise.resolve(),
       stopped: false,
+      abort: new AbortController(),
     };
     if (incoming.kind === "imap") engine.ready = heavy().then((h) => {
       if (engine.stopped) return;
@@ -712,6 +717,7 @@ export class MailService {
           onStored: (batch) => this.handleStored(batch),
           log: this.#log,
           now: this.#now,
+          signal: engine.abort.signal,
         });
         this.#setStatus(id, { state: "idle", error: null, watching: [] });
       }
@@ -728,9 +734,19 @@ export class MailService {
     this.#engines.delete(id);
     engine.stopped = true;
     if (engine.timer) clearInterval(engine.timer);
+    engine.abort.abort();
     await engine.ready.catch(() => undefined);
     await engine.sync?.stop().catch(() => undefined);
-    await engine.tail.catch(() => undefined);
+    // Connections are closed by now; the running poll only has to notice. The wait is bounded all the same.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      engine.tail.catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ENGINE_STOP_WAIT_MS);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   async #restart(id: string): Promise<void> {
