@@ -1399,10 +1399,17 @@ export class MailService {
     };
     const moved = await onServer(op.folder, async (client) => {
       let uid = op.uid;
+      // A UID is only good under the UIDVALIDITY it came with; after a change it may name another message.
+      const known = this.store.findFolder(op.accountId, op.folder)?.uidvalidity ?? null;
+      const mailbox = client.mailbox;
+      if (uid !== null && known !== null && mailbox && String(mailbox.uidValidity) !== known) uid = null;
       if (uid === null) {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
-        if (row && row.folder === op.folder && row.uid === null) this.store.adoptUid(row.id, row.folder_id, uid);
+        const sameValidity = known === null || (mailbox && String(mailbox.uidValidity) === known);
+        if (row && row.folder === op.folder && row.uid === null && sameValidity) {
+          this.store.adoptUid(row.id, row.folder_id, uid);
+        }
       }
       const flags = Array.isArray(op.args.flags) ? (op.args.flags as string[]) : [];
       if (op.kind === "flag_add" || op.kind === "flag_remove") {
