@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
@@ -59,7 +59,13 @@ describe("mail HTML on a worker thread", () => {
         build({ ...HTML_WORKER_BUILD, outfile: join(dir, "core", HTML_WORKER_FILE) }),
         build({ entryPoints: [probe], bundle: true, platform: "node", format: "esm", outfile: join(dir, "core", "chunk.mjs"), logLevel: "warning" }),
       ]);
-      const { stdout } = await promisify(execFile)(process.execPath, [join(dir, "core", "chunk.mjs")], { timeout: 20_000 });
+      // Started with flags of its own, which a worker thread must not take over.
+      const chunk = pathToFileURL(join(dir, "core", "chunk.mjs")).href;
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ["--enable-source-maps", "--input-type=module", "-e", `await import(${JSON.stringify(chunk)});`],
+        { timeout: 20_000 },
+      );
       expect(stdout.trim()).toBe("<p>shown</p>");
     } finally {
       rmSync(dir, { recursive: true, force: true });

@@ -67,6 +67,8 @@ class HtmlWorker {
     const source = workerSource();
     const worker = new Worker(source.file, {
       workerData: source.workerData,
+      // The core's own flags (an input type, a loader) are not the worker's.
+      execArgv: [],
       resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: 8 },
       stdout: false,
       stderr: false,
