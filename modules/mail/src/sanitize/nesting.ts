@@ -64,6 +64,9 @@ interface Open {
 
 /** The markup with nothing nested deeper than `maxDepth`, and whether anything was dropped. */
 export function capNesting(html: string, maxDepth = MAX_HTML_DEPTH): CappedHtml {
+  // Every open element starts with "<" and a letter: markup with no more of those than the cap cannot nest
+  // deeper, and most mail is read without the full pass.
+  if (opensAtMost(html, maxDepth)) return { html, cut: false };
   const stack: Open[] = [];
   // How many open elements carry each name, so a closing tag is matched without searching the stack.
   const openCount = new Map<string, number>();
@@ -184,4 +187,13 @@ export function capNesting(html: string, maxDepth = MAX_HTML_DEPTH): CappedHtml 
   if (!cut) return { html, cut: false };
   if (!dropping) out.push(html.slice(copiedTo));
   return { html: out.join(""), cut };
+}
+
+function opensAtMost(html: string, limit: number): boolean {
+  let count = 0;
+  for (let at = html.indexOf("<"); at !== -1; at = html.indexOf("<", at + 1)) {
+    const next = html.charCodeAt(at + 1) | 0x20;
+    if (next >= 97 && next <= 122 && ++count > limit) return false;
+  }
+  return true;
 }

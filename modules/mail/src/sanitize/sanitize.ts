@@ -123,6 +123,7 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
   // that sets one), kept in step with the parser's own opening and closing.
   const open: { hidden: boolean; ground: Rgba | null }[] = [];
   let closed: { hidden: boolean } | undefined;
+  const grounds = new Map<string, Rgba | null>();
   const visible = sanitizeHtml(html, {
     allowedTags: false,
     allowedAttributes: false,
@@ -141,7 +142,18 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
     onOpenTag: (name, attribs) => {
       const inherited = open.at(-1)?.ground ?? null;
       const hidden = isHiddenElement(name, attribs, sheet, verdicts, inherited);
-      open.push({ hidden, ground: ownBackground(styleMap(attribs.style), attribs) ?? inherited });
+      let own: Rgba | null = null;
+      if (attribs.style !== undefined || attribs.bgcolor !== undefined) {
+        // Mail repeats the same few styles on many elements.
+        const key = `${attribs.style ?? ""}\u0000${attribs.bgcolor ?? ""}`;
+        let known = grounds.get(key);
+        if (known === undefined) {
+          known = ownBackground(styleMap(attribs.style), attribs);
+          if (grounds.size < 10_000) grounds.set(key, known);
+        }
+        own = known;
+      }
+      open.push({ hidden, ground: own ?? inherited });
     },
     onCloseTag: () => {
       closed = open.pop();
