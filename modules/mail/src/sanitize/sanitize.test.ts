@@ -75,6 +75,8 @@ describe("hidden text", () => {
     ["transparent colour", '<span style="color:rgba(0,0,0,0.05)">SECRET</span>'],
     ["font colour attribute", '<font color="white">SECRET</font>'],
     ["hidden attribute", "<p hidden>SECRET</p>"],
+    ["a sheet class of white text on nothing", "<style>.w{color:#fff}</style><p class=w>SECRET</p>"],
+    ["a sheet id of text the colour of its box", '<style>#x{color:#111} .box{background:#111}</style><div class=box><span id=x>SECRET</span></div>'],
     ["white on a white box inside a dark cell", '<table><tr><td bgcolor="#000"><div style="background:#fff"><span style="color:#fff">SECRET</span></div></td></tr></table>'],
     ["sheet class", "<style>.x{display:none}</style><p class=x>SECRET</p>"],
     ["sheet id", "<style>#Y{font-size:0}</style><p id=y>SECRET</p>"],
@@ -112,6 +114,7 @@ describe("hidden text", () => {
     ["a one-time code in a dark box", '<div style="background:#222"><p><span style="color:#fff;font-size:24px">482913</span></p></div>', "482913"],
     ["a dark newsletter", '<body style="background-color:#000"><table><tr><td><p style="color:#f5f5f5">News of the week</p></td></tr></table></body>', "News of the week"],
     ["text marked aria-hidden", '<p aria-hidden="true">Shown to every reader</p>', "Shown to every reader"],
+    ["a sheet's white text on a sheet's dark button", '<style>.btn{background:#1a73e8} .light{color:#fff}</style><a class=btn href="https://a.example/"><span class=light>Confirm</span></a>', "Confirm"],
   ])("keeps visible text: %s, in the view and the stored text", (_label, html, text) => {
     expect(readableText(html, null)).toContain(text);
     expect(sanitizeMailHtml(html).html).toContain(text);

@@ -143,12 +143,15 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
       const inherited = open.at(-1)?.ground ?? null;
       const hidden = isHiddenElement(name, attribs, sheet, verdicts, inherited);
       let own: Rgba | null = null;
-      if (attribs.style !== undefined || attribs.bgcolor !== undefined) {
+      const fromSheet = sheet.colours(name, attribs);
+      if (attribs.style !== undefined || attribs.bgcolor !== undefined || fromSheet !== null) {
         // Mail repeats the same few styles on many elements.
-        const key = `${attribs.style ?? ""}\u0000${attribs.bgcolor ?? ""}`;
+        const sheetKey = fromSheet === null ? "" : JSON.stringify([...fromSheet]);
+        const key = `${attribs.style ?? ""}\u0000${attribs.bgcolor ?? ""}\u0000${sheetKey}`;
         let known = grounds.get(key);
         if (known === undefined) {
-          known = ownBackground(styleMap(attribs.style), attribs);
+          const inline = styleMap(attribs.style);
+          known = ownBackground(fromSheet === null ? inline : new Map([...fromSheet, ...inline]), attribs);
           if (grounds.size < 10_000) grounds.set(key, known);
         }
         own = known;
