@@ -1,7 +1,7 @@
 // Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
 import { build } from "esbuild";
-import { EXTRACTOR_BUILD, EXTRACTOR_FILE } from "@vesk/mail/extract-build";
+import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -59,6 +59,8 @@ await Promise.all([
   }),
   // The mail attachment extractor runs as its own confined child: one file beside the core, parsers included.
   build({ ...EXTRACTOR_BUILD, outfile: join(DIST_DIR, EXTRACTOR_FILE) }),
+  // Mail HTML is sanitised on a worker thread, whose code lies beside the core's chunks.
+  build({ ...HTML_WORKER_BUILD, outfile: join(DIST_DIR, "core", HTML_WORKER_FILE) }),
   build({
     ...BRIDGE_BUILD,
     entryPoints: [join(APP_DIR, "src", "bridge", "entry.ts")],

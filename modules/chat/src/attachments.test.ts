@@ -1,4 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TestSignIn } from "@vesk/test-server";
@@ -114,6 +116,118 @@ describe("attachments on the test server", () => {
       d.close();
     }
   }, 30_000);
+
+  describe("downloads from a storage server that sends more than the file", () => {
+    let storage: Server;
+    let sent = 0;
+    let storageUrl = "";
+    beforeEach(async () => {
+      sent = 0;
+      // Answers every download with an endless image and no length, as a broken or hostile server would.
+      storage = createServer((_request, response) => {
+        response.writeHead(200, { "content-type": "image/png" });
+        const chunk = Buffer.alloc(65_536, 1);
+        const pump = () => {
+          while (sent < 1_073_741_824 && response.write(chunk)) sent += chunk.length;
+        };
+        response.on("drain", pump);
+        response.on("close", () => response.off("drain", pump));
+        pump();
+      });
+      await new Promise<void>((resolve) => storage.listen(0, "127.0.0.1", resolve));
+      storageUrl = `http://127.0.0.1:${(storage.address() as AddressInfo).port}/object`;
+    });
+    afterEach(async () => {
+      storage.closeAllConnections();
+      await new Promise<void>((resolve) => storage.close(() => resolve()));
+    });
+
+    function hostileService() {
+      const { db } = openChatDatabase(world.dir.path, "hostile");
+      const session = new TestSignIn(world.server);
+      const service = new ChatService({
+        db,
+        session: () => session,
+        auth: () => session,
+        log: { info() {}, warn() {}, error() {} },
+        downloadsDir: join(world.dir.path, "hostile-downloads"),
+        openFile: async () => undefined,
+        // Uploads reach the test server; every download comes from the endless storage server.
+        fetch: ((url: string | URL | Request, init?: RequestInit) =>
+          fetch(init?.method === "PUT" ? url : storageUrl, init)) as typeof fetch,
+      });
+      service.start();
+      session.signIn(world.me.id);
+      return { service, close: () => (service.stop(), session.close(), db.close()) };
+    }
+
+    it("stops a preview at 8 MiB and never fetches one the messages say is larger", async () => {
+      const h = hostileService();
+      try {
+        const image = await h.service.attach({ name: "a.png", mime: "image/png", data: new Uint8Array(1000).fill(3) });
+        expect(await h.service.preview(image.id)).toBeNull();
+        expect(sent).toBeLessThan(32 * 1_048_576);
+
+        const large = await h.service.attach({ name: "b.png", mime: "image/png", data: new Uint8Array(2000).fill(4) });
+        h.service.store.upsertMessages([
+          {
+            id: "m-large",
+            conversation_id: "c-large",
+            seq: 1,
+            mod_seq: 1,
+            sender_id: world.me.id,
+            client_msg_id: "cm-large",
+            body: "see picture",
+            mentions: [],
+            mention_all: false,
+            reply_to: null,
+            attachments: [{ ...large, size: 9_000_000 }],
+            created_at: new Date().toISOString(),
+            edited_at: null,
+            deleted_at: null,
+            hidden_for_me: false,
+          },
+        ]);
+        const asked = world.server.requests("GET /v1/attachments/:id/url").length;
+        expect(await h.service.preview(large.id)).toBeNull();
+        expect(world.server.requests("GET /v1/attachments/:id/url").length).toBe(asked);
+      } finally {
+        h.close();
+      }
+    }, 30_000);
+
+    it("opens no more than the file's declared size and leaves no partial file", async () => {
+      const h = hostileService();
+      try {
+        const att = await h.service.attach({ name: "c.txt", mime: "text/plain", data: new Uint8Array(5000).fill(5) });
+        h.service.store.upsertMessages([
+          {
+            id: "m-open",
+            conversation_id: "c-open",
+            seq: 1,
+            mod_seq: 1,
+            sender_id: world.me.id,
+            client_msg_id: "cm-open",
+            body: null,
+            mentions: [],
+            mention_all: false,
+            reply_to: null,
+            attachments: [att],
+            created_at: new Date().toISOString(),
+            edited_at: null,
+            deleted_at: null,
+            hidden_for_me: false,
+          },
+        ]);
+        await expect(h.service.open(att.id, "c.txt")).rejects.toThrow(/larger than 5000 bytes/);
+        expect(sent).toBeLessThan(32 * 1_048_576);
+        const folder = join(world.dir.path, "hostile-downloads", att.id.slice(0, 8));
+        expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+      } finally {
+        h.close();
+      }
+    }, 30_000);
+  });
 
   it("fails a runnable type without a reveal service but keeps it saved, and needs a session to upload", async () => {
     const { db } = openChatDatabase(world.dir.path, "bare");

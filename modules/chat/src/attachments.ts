@@ -1,12 +1,15 @@
 import { createHash } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, open as openFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiError, NetworkError } from "@vesk/api-client";
+import { BLOB_LIMITS } from "@vesk/protocol";
 
 export const PREVIEW_MAX_BYTES = 8_388_608;
 export const OBJECT_TIMEOUT_MS = 120_000;
 export const PREVIEW_CACHE_MAX = 100;
+/** The most an attachment of unknown size may bring: the largest file the server takes. */
+export const DOWNLOAD_MAX_BYTES = BLOB_LIMITS.MAX_BYTES;
 const MIME = /^[A-Za-z0-9_.+-]+\/[A-Za-z0-9_.+-]+$/;
 const ATTACHMENT_ID = /^[A-Za-z0-9-]{1,64}$/;
 const RESERVED_WINDOWS_NAMES = /^(con|prn|aux|nul|(com|lpt)[0-9¹²³])(\..*)?$/iu;
@@ -89,6 +92,90 @@ export async function objectExchange(
   }
 }
 
+/** A download larger than its limit: reading stopped there. */
+export class TooLargeError extends Error {
+  override readonly name = "TooLargeError";
+}
+
+/**
+ * Reads an object as a stream within `maxBytes`, handing each piece to `take`; stops at once when the
+ * declared length or the bytes read pass the limit. Bounded in time like `objectExchange`.
+ */
+export async function objectDownload(
+  fetcher: typeof fetch,
+  url: string,
+  maxBytes: number,
+  take: (chunk: Uint8Array) => void | Promise<void>,
+): Promise<{ type: string; bytes: number }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), OBJECT_TIMEOUT_MS);
+  try {
+    let response: Response;
+    try {
+      response = await fetcher(url, { signal: controller.signal });
+    } catch (cause) {
+      throw new NetworkError("cannot reach object storage", { cause });
+    }
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new ApiError(response.status, `HTTP_${response.status}`, `object storage answered ${response.status}`);
+    }
+    const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(declared) && declared > maxBytes) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new TooLargeError(`the file is larger than ${maxBytes} bytes`);
+    }
+    let bytes = 0;
+    if (response.body) {
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (cause) {
+            throw new NetworkError("object storage broke off the download", { cause });
+          }
+          if (next.done) break;
+          bytes += next.value.byteLength;
+          if (bytes > maxBytes) throw new TooLargeError(`the file is larger than ${maxBytes} bytes`);
+          await take(next.value);
+        }
+      } finally {
+        await reader.cancel().catch(() => undefined);
+      }
+    }
+    return { type: response.headers.get("content-type") ?? "", bytes };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** An object read into memory within `maxBytes`. */
+export async function downloadBytes(fetcher: typeof fetch, url: string, maxBytes: number): Promise<{ type: string; body: Uint8Array }> {
+  const chunks: Uint8Array[] = [];
+  const { type } = await objectDownload(fetcher, url, maxBytes, (chunk) => void chunks.push(chunk));
+  return { type, body: new Uint8Array(Buffer.concat(chunks)) };
+}
+
+/** An object streamed into a file within `maxBytes`; a download that fails leaves no partial file. */
+export async function downloadToFile(fetcher: typeof fetch, url: string, folder: string, name: string, maxBytes: number): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, name);
+  const file = await openFile(path, "w");
+  try {
+    await objectDownload(fetcher, url, maxBytes, async (chunk) => {
+      await file.write(chunk);
+    });
+    await file.close();
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(path, { force: true });
+    throw error;
+  }
+  return path;
+}
+
 export function sha256Hex(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
@@ -100,13 +187,6 @@ export function checkAttachmentId(id: string): void {
 export function previewOf(type: string, body: Uint8Array): string | null {
   if (!type.startsWith("image/") || body.byteLength > PREVIEW_MAX_BYTES) return null;
   return `data:${type.split(";")[0]};base64,${Buffer.from(body).toString("base64")}`;
-}
-
-export async function saveAttachment(folder: string, name: string, body: Uint8Array): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const path = join(folder, name);
-  await writeFile(path, body);
-  return path;
 }
 
 export { lastPart as attachmentBaseName };

@@ -222,6 +222,30 @@ describe("the outbox", () => {
   });
 });
 
+describe("the outbox across a process that dies mid-send", () => {
+  it("a message the server stored before the process died unanswered is stored once after the restart", async () => {
+    const conv = group();
+    const first = await world.device({ spaceId: "killed" });
+    await live(first);
+    const deviceId = (first.session.state as { deviceId: string }).deviceId;
+    world.server.chat.ackFault("msg.send", { kind: "store-then-drop" });
+    const stored = first.engine.send({ conversationId: conv.id, body: "stored, never answered" });
+    await vi.waitFor(() => expect(sends(conv.id)).toHaveLength(1));
+    // Queued behind the unanswered head: not yet on the server when the process dies.
+    const waiting = first.engine.send({ conversationId: conv.id, body: "still queued" });
+    first.close();
+
+    const again = await world.device({ spaceId: "killed", deviceId });
+    await live(again);
+    await vi.waitFor(() => expect(again.engine.outbox()).toEqual([]), { timeout: 15_000 });
+    expect(sends(conv.id).map((m) => [m.body, m.client_msg_id])).toEqual([
+      ["stored, never answered", stored.clientMsgId],
+      ["still queued", waiting.clientMsgId],
+    ]);
+    expect(again.store.listMessages(conv.id).map((m) => m.client_msg_id)).toEqual([stored.clientMsgId, waiting.clientMsgId]);
+  }, 20_000);
+});
+
 describe("read marks", () => {
   it("sends one mark per burst with its highest seq, cut to the last message", async () => {
     const conv = group();

@@ -42,13 +42,17 @@ import {
   checkAttachmentId,
   isRunnableFileName,
   markFromInternet,
+  DOWNLOAD_MAX_BYTES,
+  downloadBytes,
+  downloadToFile,
   mimeOf,
   objectExchange,
   previewOf,
   PREVIEW_CACHE_MAX,
+  PREVIEW_MAX_BYTES,
   safeAttachmentName,
-  saveAttachment,
   sha256Hex,
+  TooLargeError,
   type InternetMarkOptions,
 } from "./attachments.js";
 import { SqliteChatStore } from "./store.js";
@@ -942,9 +946,18 @@ export class ChatService {
 
   async preview(attachmentId: string): Promise<string | null> {
     if (this.previews.has(attachmentId)) return this.previews.get(attachmentId)!;
-    const { url } = await this.attachmentUrl(attachmentId);
-    const { type, body } = await objectExchange(this.#fetch(), url);
-    const preview = previewOf(type, body);
+    let preview: string | null = null;
+    const declared = this.store.attachmentById(attachmentId);
+    // A file the messages already say is too large is never fetched; any other is read only up to the cap.
+    if (!declared || (declared.size <= PREVIEW_MAX_BYTES && declared.mime.startsWith("image/"))) {
+      const { url } = await this.attachmentUrl(attachmentId);
+      try {
+        const { type, body } = await downloadBytes(this.#fetch(), url, PREVIEW_MAX_BYTES);
+        preview = previewOf(type, body);
+      } catch (error) {
+        if (!(error instanceof TooLargeError)) throw error;
+      }
+    }
     if (this.previews.size > PREVIEW_CACHE_MAX) this.previews.delete(this.previews.keys().next().value as string);
     this.previews.set(attachmentId, preview);
     return preview;
@@ -955,10 +968,11 @@ export class ChatService {
     if (!openFile || !downloadsDir) throw new Error("opening files is not available");
     checkAttachmentId(attachmentId);
     const { url } = await this.attachmentUrl(attachmentId);
-    const { body } = await objectExchange(this.#fetch(), url);
     const safe = safeAttachmentName(name);
     const folder = join(downloadsDir, attachmentId.slice(0, 8));
-    const path = await saveAttachment(folder, safe, body);
+    // Streamed to disk, no more than the file's declared size.
+    const declared = this.store.attachmentById(attachmentId);
+    const path = await downloadToFile(this.#fetch(), url, folder, safe, Math.min(declared?.size ?? DOWNLOAD_MAX_BYTES, DOWNLOAD_MAX_BYTES));
     markFromInternet(path, this.#options.internetMark);
     if (isRunnableFileName(safe)) {
       this.#log.warn(`chat: attachment of a runnable type saved, not opened (${safe.slice(-40)})`);

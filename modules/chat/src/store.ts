@@ -289,6 +289,23 @@ export class SqliteChatStore implements ChatStore {
     return Number.isSafeInteger(seq) && seq > 0 ? this.getMessage(conversationId, seq) : null;
   }
 
+  /** An attachment as a stored message or a queued one describes it (its declared size and type), or null. */
+  attachmentById(id: string): Attachment | null {
+    // Ids are letters, digits and dashes, so the pattern matches them literally.
+    if (!/^[A-Za-z0-9-]{1,64}$/.test(id)) return null;
+    const pattern = `%"id":"${id}"%`;
+    for (const sql of [
+      "SELECT attachments FROM messages WHERE attachments LIKE ? LIMIT 20",
+      "SELECT attachments FROM chat_outbox WHERE attachments LIKE ? LIMIT 20",
+    ]) {
+      for (const row of this.#prepared(sql).all(pattern) as { attachments: string }[]) {
+        const found = jsonList<Attachment>(row.attachments).find((a) => a.id === id);
+        if (found) return found;
+      }
+    }
+    return null;
+  }
+
   listMessages(conversationId: string, range: MessageRange = {}): Message[] {
     const from = range.fromSeq ?? 0;
     const before = range.beforeSeq ?? Number.MAX_SAFE_INTEGER;

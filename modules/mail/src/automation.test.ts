@@ -286,6 +286,7 @@ describe("the mail.send, reply and forward steps", () => {
     expect(await run("mail.send", ctx, params, "Ann\r\nB")).toEqual({
       messageId: first.messageId,
       replayed: true,
+      refused: [],
     });
     expect(smtp.deliveries).toHaveLength(1);
     expect(smtp.deliveries[0]!.raw).toMatch(/^Subject: Hi Ann B\r?$/m);

@@ -215,7 +215,12 @@ export const sendInput = z
   .optional();
 type SendInput = z.output<typeof sendInput>;
 
-export const sentOutput = z.object({ messageId: z.string(), replayed: z.boolean() });
+export const sentOutput = z.object({
+  messageId: z.string(),
+  replayed: z.boolean(),
+  /** Recipients the server refused; the others got the message. */
+  refused: z.array(z.object({ address: z.string(), reply: z.string() })),
+});
 
 const sendParams = z.strictObject({
   accountId: accountIdText.optional(),

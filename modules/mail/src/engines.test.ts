@@ -199,6 +199,55 @@ run("mail engines against dovecot and smtp-server", () => {
     await seed.logout();
   }, 90_000);
 
+  it("a move queued across a UIDVALIDITY change moves the right message; nothing is lost, doubled or misplaced", async () => {
+    const folder = `Valid${Date.now()}`;
+    const target = `Target${Date.now()}`;
+    const [a, b] = [message(21), message(22)];
+    const seed = await seeder();
+    await seed.mailboxCreate(folder);
+    await seed.mailboxCreate(target);
+    await seed.append(folder, a);
+    await seed.append(folder, b);
+
+    const { window, service } = await boot();
+    const call = mailInvoker(window.client);
+    const config = imapConfig({
+      incoming: { kind: "imap", ep: { host: "127.0.0.1", port: dovecot.imapsPort, tls: "implicit" }, folders: [folder], idle: false },
+    });
+    const account = await call<MailAccount>("mail.create", { config, password: dovecot.password });
+    const subjects = (name: string) => service.messages({ accountId: account.id, folder: name }).map((m) => m.subject).sort();
+    await until(() => subjects(folder).length === 2, "the first sync");
+    const first = service.messages({ accountId: account.id, folder }).find((m) => m.subject === "Message 21")!;
+
+    // The move waits in the queue while the server makes the folder again: a new UIDVALIDITY, and the UID
+    // the move knows now names the other message.
+    await service.ops.stop();
+    service.move(first.id, target);
+    await seed.mailboxDelete(folder);
+    await seed.mailboxCreate(folder);
+    await seed.append(folder, b);
+    await seed.append(folder, a);
+    service.ops.start();
+    await service.ops.whenIdle(20_000);
+
+    const onServer = async (name: string) => {
+      const lock = await seed.getMailboxLock(name);
+      try {
+        const found: string[] = [];
+        for await (const m of seed.fetch("1:*", { envelope: true })) found.push(m.envelope?.subject ?? "");
+        return found.sort();
+      } finally {
+        lock.release();
+      }
+    };
+    expect(await onServer(target)).toEqual(["Message 21"]);
+    expect(await onServer(folder)).toEqual(["Message 22"]);
+    await call("mail.syncNow", { accountId: account.id });
+    expect(subjects(folder)).toEqual(["Message 22"]);
+    expect(subjects(target)).toEqual(["Message 21"]);
+    await seed.logout();
+  }, 90_000);
+
   it("watches INBOX with IDLE after the first poll; a failed poll shows in the status", async () => {
     const { window, service } = await boot();
     const call = mailInvoker(window.client);

@@ -151,7 +151,7 @@ export {
   POP3_INITIAL_MESSAGES,
   Pop3Client,
   Pop3Error,
-  UIDL_CAP,
+  MAX_LISTED,
   pollPop3,
 } from "./pop3/pop3.js";
 export type { Pop3PollOptions } from "./pop3/pop3.js";

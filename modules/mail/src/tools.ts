@@ -81,7 +81,12 @@ const forwardInput = z.object({
 const moveInput = z.object({ id: z.number().int().positive(), folder: z.string().min(1).max(200) });
 
 const untrustedBase = { untrusted: z.literal(true), notice: z.string() };
-const sentOutput = z.object({ messageId: z.string(), replayed: z.boolean() });
+const sentOutput = z.object({
+  messageId: z.string(),
+  replayed: z.boolean(),
+  /** Recipients the server refused; the others got the message. */
+  refused: z.array(z.object({ address: z.string(), reply: z.string() })),
+});
 
 /** The account a `mail.send` call sends from: the named one, else the default, else the only one that can send. */
 function accountFor(service: MailService, accountId: string | undefined): MailAccount {

@@ -77,6 +77,7 @@ export class ChatEngine {
   readonly #recheckRemoved: boolean;
 
   #phase: ChatPhase = "offline";
+  #disposed = false;
   #epoch = 0;
   readonly #catchUps = new Map<string, Promise<void>>();
   readonly #again = new Set<string>();
@@ -157,6 +158,8 @@ export class ChatEngine {
   // ---- Life ----
 
   async connected(): Promise<void> {
+    // A disposed engine that is started again works on a store that is open again.
+    this.#disposed = false;
     const epoch = ++this.#epoch;
     this.#setPhase("snapshot");
     try {
@@ -215,6 +218,8 @@ export class ChatEngine {
   }
 
   dispose(): void {
+    // A send still waiting for its answer must not touch the store, which its owner closes next.
+    this.#disposed = true;
     this.disconnected();
     if (this.#readTimer) clearTimeout(this.#readTimer);
     this.#readTimer = null;
@@ -769,7 +774,7 @@ export class ChatEngine {
   }
 
   async #flush(): Promise<void> {
-    if (this.#phase !== "live") return;
+    if (this.#phase !== "live" || this.#disposed) return;
     if (this.#flushing) {
       this.#flushAgain = true;
       return;
@@ -785,6 +790,8 @@ export class ChatEngine {
           try {
             message = await this.#transport.send(this.#record(entry));
           } catch (error) {
+            // The entry stays queued as it was: the next start sends it again under the same client id.
+            if (this.#disposed) return;
             const kind = this.#classify(error);
             const description = describeChatError(error);
             const current = this.#entry(entry.clientMsgId);
@@ -802,6 +809,7 @@ export class ChatEngine {
             this.#log.warn(`message ${entry.clientMsgId} refused: ${description}`);
             continue;
           }
+          if (this.#disposed) return;
           this.#retryAttempt = 0;
           this.#liveMessage(message);
           if (this.#entry(entry.clientMsgId)) {

@@ -24,3 +24,20 @@ export const EXTRACTOR_BUILD: BuildOptions & { entryPoints: string[] } = {
   legalComments: "none",
   logLevel: "warning",
 };
+
+/**
+ * esbuild options that bundle the mail HTML worker (sanitiser and text reader) into one file; the core's
+ * build writes it as `HTML_WORKER_FILE` into the folder of its own chunks. The caller adds `outfile`.
+ */
+export const HTML_WORKER_BUILD: BuildOptions & { entryPoints: string[] } = {
+  entryPoints: [fileURLToPath(new URL("../sanitize/thread.ts", import.meta.url))],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  banner: EXTRACTOR_BUILD.banner,
+  minifyWhitespace: true,
+  legalComments: "none",
+  logLevel: "warning",
+};
+export { HTML_WORKER_FILE } from "../sanitize/off-thread.js";

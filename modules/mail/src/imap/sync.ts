@@ -56,6 +56,8 @@ export interface ImapAccountSyncOptions {
   log: Pick<Logger, "warn" | "info" | "error">;
   factory?: (options: ImapFlowOptions) => ImapClient;
   now?: () => number;
+  /** Overall time limits (tests shorten them). */
+  deadlines?: { folderMs?: number; opMs?: number };
 }
 
 export const INITIAL_MESSAGES = 200;
@@ -65,6 +67,14 @@ export const MAX_WATCHERS = 5;
 export const IDLE_RESTART_MS = 1_740_000;
 export const OP_CONNECTION_IDLE_MS = 120_000;
 export const ERROR_TEXT = 300;
+/** The longest a literal from the server may be: a message at the size limit and some room. */
+export const MAX_LITERAL_BYTES = MAX_MESSAGE_BYTES + 1_048_576;
+/** Overall limit for syncing one folder, however busy the server keeps the connection. */
+export const FOLDER_SYNC_DEADLINE_MS = 900_000;
+/** Overall limit for signing in, listing folders or one operation on the server. */
+export const OP_DEADLINE_MS = 120_000;
+/** How long a polite LOGOUT may take before the connection is simply closed. */
+export const LOGOUT_WAIT_MS = 2_000;
 
 export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
   "gönderilmiş postalar": "\\Sent",
@@ -97,6 +107,9 @@ export function imapOptions(login: MailLogin): ImapFlowOptions {
     connectionTimeout: 30_000,
     greetingTimeout: 16_000,
     socketTimeout: 600_000,
+    // Enforced on what arrives, whatever RFC822.SIZE claimed.
+    maxLiteralSize: MAX_LITERAL_BYTES,
+    maxResponseSize: MAX_LITERAL_BYTES + 1_048_576,
   } as ImapFlowOptions;
 }
 
@@ -162,6 +175,11 @@ async function parseOrRefusal(source: Buffer | undefined): Promise<ParsedMessage
 /** The store could not write a fetched message; the folder's sync ends without moving past it. */
 class StoreWriteError extends Error {}
 
+/** Work on a connection ran past its overall time limit; the connection was closed. */
+export class ImapDeadlineError extends Error {
+  override readonly name = "ImapDeadlineError";
+}
+
 interface FolderWatcher {
   folder: string;
   client: ImapClient | null;
@@ -208,6 +226,8 @@ export class ImapAccountSync {
   #opClient: ImapClient | null = null;
   #opChain: Promise<unknown> = Promise.resolve();
   #opTimer: NodeJS.Timeout | null = null;
+  /** Every connection of the account, so that stop() can close them all. */
+  #clients = new Set<ImapClient>();
   /** One sync of a folder at a time, so a deletion check never races a watcher's download. */
   #folderLocks = new Map<string, Promise<void>>();
 
@@ -223,21 +243,64 @@ export class ImapAccountSync {
     return this.#opClient?.usable === true;
   }
 
+  get #folderMs(): number {
+    return this.#o.deadlines?.folderMs ?? FOLDER_SYNC_DEADLINE_MS;
+  }
+
+  get #opMs(): number {
+    return this.#o.deadlines?.opMs ?? OP_DEADLINE_MS;
+  }
+
   async #connect(extra: Partial<ImapFlowOptions> = {}): Promise<ImapClient> {
+    if (this.#stopped) throw new Error("mail sync stopped");
     const login = await this.#o.login();
     const options = { ...imapOptions(login), ...extra } as ImapFlowOptions;
     const client = this.#o.factory ? this.#o.factory(options) : new ImapFlow(options);
     client.on("error", (error: Error) => this.#o.log.warn(`imap ${this.#o.accountId}: ${messageOf(error)}`));
-    await client.connect();
+    this.#clients.add(client);
+    client.on("close", () => this.#clients.delete(client));
+    try {
+      await this.#deadline(client, this.#opMs, "signing in", () => client.connect());
+    } catch (error) {
+      this.#clients.delete(client);
+      client.close();
+      throw error;
+    }
+    if (this.#stopped) {
+      client.close();
+      throw new Error("mail sync stopped");
+    }
     return client;
+  }
+
+  /** Runs work on a connection within an overall time limit; past it the connection is closed. */
+  async #deadline<T>(client: ImapClient, ms: number, what: string, work: () => Promise<T>): Promise<T> {
+    let expired = false;
+    const timer = setTimeout(() => {
+      expired = true;
+      client.close();
+    }, ms);
+    timer.unref();
+    try {
+      return await work();
+    } catch (error) {
+      if (expired) throw new ImapDeadlineError(`${what} took longer than ${Math.ceil(ms / 1000)} s`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async #logout(client: ImapClient | null): Promise<void> {
     if (!client) return;
+    const timer = setTimeout(() => client.close(), LOGOUT_WAIT_MS);
+    timer.unref();
     try {
       await client.logout();
     } catch {
       client.close();
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -272,32 +335,38 @@ export class ImapAccountSync {
     try {
       client = await this.#connect();
       if (options.listFolders || this.#now - this.#listedAt >= FOLDER_LIST_AGE_MS || this.#listedAt === 0) {
+        const c = client;
         try {
-          await this.refreshFolders(client);
+          await this.#deadline(c, this.#opMs, "listing folders", () => this.refreshFolders(c));
         } catch (error) {
+          if (error instanceof ImapDeadlineError) throw error;
           this.#o.log.warn(`imap ${this.#o.accountId}: folder list failed: ${messageOf(error)}`);
         }
       }
       for (const path of this.syncFolders()) {
         if (this.#stopped) break;
-        let lock;
-        try {
-          lock = await client.getMailboxLock(path);
-        } catch (error) {
-          if (!isMissingFolderError(error)) throw error;
-          this.#o.store.setServerMissing(this.#o.accountId, path, true);
-          this.#o.log.warn(`imap ${this.#o.accountId}/${path}: not on the server, skipped`);
-          continue;
-        }
-        try {
-          this.#o.store.setServerMissing(this.#o.accountId, path, false);
-          const mailbox = client.mailbox;
-          if (mailbox) await this.syncFolder(client, path, mailbox);
-        } catch (error) {
-          this.#o.log.warn(`imap ${this.#o.accountId}/${path}: ${messageOf(error)}`);
-        } finally {
-          lock.release();
-        }
+        const c = client;
+        await this.#deadline(c, this.#folderMs, `syncing ${path}`, async () => {
+          let lock;
+          try {
+            lock = await c.getMailboxLock(path);
+          } catch (error) {
+            if (!isMissingFolderError(error)) throw error;
+            this.#o.store.setServerMissing(this.#o.accountId, path, true);
+            this.#o.log.warn(`imap ${this.#o.accountId}/${path}: not on the server, skipped`);
+            return;
+          }
+          try {
+            this.#o.store.setServerMissing(this.#o.accountId, path, false);
+            const mailbox = c.mailbox;
+            if (mailbox) await this.syncFolder(c, path, mailbox);
+          } catch (error) {
+            if (!c.usable) throw error;
+            this.#o.log.warn(`imap ${this.#o.accountId}/${path}: ${messageOf(error)}`);
+          } finally {
+            lock.release();
+          }
+        });
       }
       this.#lastError = null;
     } catch (error) {
@@ -338,6 +407,8 @@ export class ImapAccountSync {
     const exists = mailbox.exists;
     const newIds: number[] = [];
     const changed = new Set<number>();
+    // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next sync asks again.
+    const missing: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
@@ -364,8 +435,15 @@ export class ImapAccountSync {
         };
         try {
           // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained, in batches
-          // whose rows are committed together once their raw files are on disk.
-          for (const piece of pieces(wanted)) {
+          // whose rows are committed together once their raw files are on disk. The sizes the server claimed
+          // only plan the pieces: the bytes that arrive are counted, and what a piece cannot hold is asked
+          // for again in a piece of its own.
+          const queue = pieces(wanted);
+          while (queue.length > 0) {
+            const piece = queue.shift()!;
+            const asked = new Set(piece);
+            const later: number[] = [];
+            let received = 0;
             // While the rest are still arriving, each message's raw file goes to disk and it is parsed.
             const fetched = [];
             const releases: (() => void)[] = [];
@@ -376,11 +454,29 @@ export class ImapAccountSync {
                 { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
                 { uid: true },
               )) {
-                if (message.source) releases.push(store.writeRawEarly(accountId, message.source));
-                const parsed = parsing.then(() => parseOrRefusal(message.source));
+                // Only what was asked for, once.
+                if (!asked.delete(message.uid)) continue;
+                const source = message.source;
+                if (!source) {
+                  missing.push(message.uid);
+                  continue;
+                }
+                if (source.length > MAX_MESSAGE_BYTES) {
+                  this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${source.length} bytes, over the limit)`);
+                  continue;
+                }
+                if (fetched.length > 0 && received + source.length > FETCH_PIECE_BYTES) {
+                  later.push(message.uid);
+                  continue;
+                }
+                received += source.length;
+                releases.push(store.writeRawEarly(accountId, source));
+                const parsed = parsing.then(() => parseOrRefusal(source));
                 parsing = parsed;
                 fetched.push({ message, parsed });
               }
+              missing.push(...asked);
+              if (later.length > 0) queue.unshift(later);
               for (const { message, parsed } of fetched) {
                 const twin = this.#stage(row.id, folder, message, await parsed, batch);
                 if (twin !== null) changed.add(twin);
@@ -445,9 +541,14 @@ export class ImapAccountSync {
         }
       }
     }
+    if (missing.length > 0) {
+      this.#o.log.warn(
+        `imap ${accountId}/${folder}: the server sent no body for ${missing.length} message(s) (UID ${missing.slice(0, 10).join(", ")}); asked again next sync`,
+      );
+    }
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: Number(mailbox.uidNext),
+      uidnext: missing.reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
     if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
@@ -522,7 +623,9 @@ export class ImapAccountSync {
     watcher.chain = watcher.chain.then(async () => {
       try {
         const mailbox = client.mailbox;
-        if (client.usable && mailbox) await this.syncFolder(client, watcher.folder, mailbox);
+        if (client.usable && mailbox) {
+          await this.#deadline(client, this.#folderMs, `syncing ${watcher.folder}`, () => this.syncFolder(client, watcher.folder, mailbox));
+        }
       } catch (error) {
         this.#o.log.warn(`imap ${this.#o.accountId}/${watcher.folder}: ${messageOf(error)}`);
       }
@@ -539,8 +642,8 @@ export class ImapAccountSync {
         return;
       }
       watcher.client = client;
-      const mailbox = await client.mailboxOpen(watcher.folder);
       const c = client;
+      const mailbox = await this.#deadline(c, this.#opMs, `opening ${watcher.folder}`, () => c.mailboxOpen(watcher.folder));
       c.on("exists", () => this.#watcherSync(watcher, c));
       c.on("flags", (event: { path: string; uid?: number; flags?: Set<string> }) => this.#onFlags(watcher, c, event));
       c.on("expunge", (event: { path: string; uid?: number; vanished?: boolean }) => this.#onExpunge(watcher, c, event));
@@ -549,7 +652,7 @@ export class ImapAccountSync {
         this.#report(this.#run !== null);
         this.#retry(watcher);
       });
-      await this.syncFolder(client, watcher.folder, mailbox);
+      await this.#deadline(c, this.#folderMs, `syncing ${watcher.folder}`, () => this.syncFolder(c, watcher.folder, mailbox));
       watcher.attempt = 0;
       this.#lastError = null;
       this.#report(this.#run !== null);
@@ -624,12 +727,14 @@ export class ImapAccountSync {
           this.#opClient = await this.#connect({ disableAutoIdle: true } as Partial<ImapFlowOptions>);
         }
         const client = this.#opClient;
-        const lock = await client.getMailboxLock(folder);
-        try {
-          return await op(client);
-        } finally {
-          lock.release();
-        }
+        return await this.#deadline(client, this.#opMs, `the change in ${folder}`, async () => {
+          const lock = await client.getMailboxLock(folder);
+          try {
+            return await op(client);
+          } finally {
+            lock.release();
+          }
+        });
       } finally {
         if (!this.#stopped) {
           this.#opTimer = setTimeout(() => {
@@ -646,18 +751,31 @@ export class ImapAccountSync {
     return result;
   }
 
+  /** Ends all work of the account: every connection is closed at once, so no server is waited on. */
   async stop(): Promise<void> {
     this.#stopped = true;
     const watchers = [...this.#watchers.values()];
     this.#watchers.clear();
-    await Promise.all(watchers.map((watcher) => this.#stopWatcher(watcher)));
-    await this.#opChain.catch(() => undefined);
+    for (const watcher of watchers) {
+      watcher.stopped = true;
+      if (watcher.timer) clearTimeout(watcher.timer);
+      watcher.timer = null;
+      watcher.client?.removeAllListeners("close");
+      watcher.client = null;
+    }
     if (this.#opTimer) clearTimeout(this.#opTimer);
     this.#opTimer = null;
-    const client = this.#opClient;
     this.#opClient = null;
-    await this.#logout(client);
-    await this.#run?.catch(() => undefined);
+    for (const client of [...this.#clients]) client.close();
+    this.#clients.clear();
+    // The run and the queued operations end as their connections fail; the wait is bounded all the same.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+      timer.unref();
+    });
+    await Promise.race([Promise.all([this.#opChain.catch(() => undefined), this.#run?.catch(() => undefined)]), bound]);
+    clearTimeout(timer);
   }
 
   #report(syncing: boolean): void {

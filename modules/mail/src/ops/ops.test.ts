@@ -153,6 +153,26 @@ describe("mail operations queue", () => {
     expect(q.ops.pending()[0]!.uid).toBe(77);
   });
 
+  it("a UIDVALIDITY reset keeps the messages queued operations still need and drops their stale UIDs", () => {
+    const store = newStore();
+    const [flagged, moved, plain] = [addMessage(store, 1), addMessage(store, 2), addMessage(store, 3)];
+    addMessage(store, 9, [], "Archive");
+    const q = queue(store, () => new Promise(() => undefined));
+    q.ops.stop();
+    q.ops.enqueue({ accountId: "acct", kind: "flag_add", row: flagged, args: { flags: ["\\Seen"] } });
+    q.ops.enqueue({ accountId: "acct", kind: "move", row: moved, args: { to: "Archive", actor: "user" } });
+    const inbox = store.folder("acct", "INBOX");
+    expect(store.resetFolder(inbox.id)).toBe(1);
+    expect(store.row(plain.id)).toBeNull();
+    expect(store.row(flagged.id)).toMatchObject({ folder: "INBOX", uid: null, flags: '["\\\\Seen"]' });
+    // The moved message now lives in Archive: its row and its UID there are left alone.
+    expect(store.row(moved.id)).toMatchObject({ folder: "Archive" });
+    expect(q.ops.pending().map((op) => [op.kind, op.folder, op.uid])).toEqual([
+      ["flag_add", "INBOX", null],
+      ["move", "INBOX", null],
+    ]);
+  });
+
   it("an operation left running reruns after a restart, and stop during a transient failure keeps its attempts", async () => {
     const dir = mkdtempSync(join(tmpdir(), "mail-ops-"));
     dirs.push(dir);

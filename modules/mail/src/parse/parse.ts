@@ -4,7 +4,7 @@ import { summarizeAuthResults } from "../auth-results.js";
 import { isBareAddress, type AuthSummary, type MailAddress } from "../contract.js";
 import { asciiDomain } from "../domains.js";
 import { REMOTE_LIMITS, pixelCheck, sniffImageType } from "../remote-content/images.js";
-import { readableText } from "../sanitize/sanitize.js";
+import { readableTextOffThread } from "../sanitize/off-thread.js";
 import type { InlineImage } from "../sanitize/sanitize.js";
 import type { MessagePart } from "../store/store.js";
 
@@ -39,6 +39,8 @@ export interface ParsedMessage {
   listUnsubscribe: string | null;
   listUnsubscribePost: string | null;
   autoSubmitted: string | null;
+  /** Some of the HTML's text was left out: nested too deeply, or too slow to read. */
+  textCut: boolean;
 }
 
 type AddressEntry = { name?: string; address?: string; group?: AddressEntry[] };
@@ -133,6 +135,7 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
   const references = mail.references === undefined ? [] : Array.isArray(mail.references) ? mail.references : [mail.references];
   const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date.toISOString() : null;
   const attachments = mail.attachments ?? [];
+  const readable = await readableTextOffThread(html, html === null ? (mail.text ?? "") : null).catch(() => ({ text: "", cut: true }));
   return {
     messageId: mail.messageId ?? null,
     inReplyTo: mail.inReplyTo ?? null,
@@ -144,7 +147,7 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
     subject: (mail.subject ?? "").replace(/[\r\n]+/g, " ").slice(0, 1000),
     date,
     html,
-    text: readableText(html, html === null ? (mail.text ?? "") : null),
+    text: readable.text,
     auth: summarizeAuthResults(authHeaders[0]),
     authHeader: authHeaders[0] === undefined ? null : authHeaders[0].slice(0, 4000),
     headerCounts,
@@ -155,6 +158,7 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
     listUnsubscribe: headerText(mail, "list-unsubscribe"),
     listUnsubscribePost: headerText(mail, "list-unsubscribe-post"),
     autoSubmitted: headerText(mail, "auto-submitted"),
+    textCut: readable.cut,
   };
 }
 

@@ -34,7 +34,9 @@ export class LineSocket {
   #socket: Socket | TLSSocket;
   #encrypted: boolean;
   #buffer = "";
+  // Lines read ahead of the reader; taken from `#head` on, so a long listing costs no shifting.
   #lines: string[] = [];
+  #head = 0;
   #readers: Reader[] = [];
   #failure: Error | null = null;
 
@@ -119,8 +121,17 @@ export class LineSocket {
   }
 
   readLine(): Promise<string> {
-    const queued = this.#lines.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
+    if (this.#head < this.#lines.length) {
+      const queued = this.#lines[this.#head++]!;
+      if (this.#head === this.#lines.length) {
+        this.#lines = [];
+        this.#head = 0;
+      } else if (this.#head > 4096 && this.#head * 2 > this.#lines.length) {
+        this.#lines = this.#lines.slice(this.#head);
+        this.#head = 0;
+      }
+      return Promise.resolve(queued);
+    }
     if (this.#failure) return Promise.reject(this.#failure);
     return new Promise((resolve, reject) => {
       const reader: Reader = {
@@ -155,6 +166,7 @@ export class LineSocket {
     plain.removeAllListeners("close");
     this.#buffer = "";
     this.#lines = [];
+    this.#head = 0;
     const secure = await new Promise<TLSSocket>((resolve, reject) => {
       const s = tlsConnect({
         socket: plain,

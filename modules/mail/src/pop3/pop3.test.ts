@@ -28,7 +28,8 @@ async function scripted(greeting: string, answer: (line: string) => string[]): P
         const line = buffer.slice(0, at);
         buffer = buffer.slice(at + 2);
         got.push(line);
-        for (const out of answer(line)) socket.write(out);
+        // One write per answer: many small writes meet the peer's delayed acknowledgement.
+        socket.write(answer(line).join(""));
       }
     });
     socket.on("error", () => {});
@@ -190,6 +191,75 @@ describe("POP3 poll against a server that stops answering", () => {
     expect(s.got.filter((l) => /^(DELE|QUIT)/.test(l))).toEqual(["DELE 1"]);
     expect(batches.map((b) => b.ids.length)).toEqual([1]);
     expect([...store.pop3Seen("pop").keys()]).toEqual(["first"]);
+  });
+});
+
+describe("POP3 poll against a server whose listings mislead", () => {
+  const capa = ["+OK\r\n", "USER\r\n", "UIDL\r\n", ".\r\n"];
+  const msg = (subject: string) => ["+OK\r\n", `Subject: ${subject}\r\n`, "\r\n", "hi\r\n", ".\r\n"];
+  async function poll(port: number, leaveOnServer = true, timeoutMs?: number) {
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const logs: string[] = [];
+    const run = () =>
+      pollPop3({
+        accountId: "pop",
+        leaveOnServer,
+        login: async () => ({ ep: { host: "127.0.0.1", port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        store,
+        onStored: () => undefined,
+        log: { warn: (m: string) => logs.push(m) },
+        ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+      });
+    return { store, logs, run };
+  }
+
+  it("passes over a message whose listed size was too small, and the poll goes on", async () => {
+    const big = `${"y".repeat(998)}\r\n`.repeat(53_000);
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", "1 one\r\n", "2 liar\r\n", "3 three\r\n", ".\r\n"];
+      if (line === "LIST") return ["+OK\r\n", "1 40\r\n", "2 100\r\n", "3 40\r\n", ".\r\n"];
+      if (line === "RETR 1") return msg("one");
+      if (line === "RETR 2") return ["+OK\r\n", "Subject: liar\r\n\r\n", big, ".\r\n"];
+      if (line === "RETR 3") return msg("three");
+      return ["+OK\r\n"];
+    });
+    const { store, logs, run } = await poll(s.port, false);
+    expect(await run()).toMatchObject({ stored: 2 });
+    expect(logs.join("\n")).toMatch(/message liar is larger than 50 MiB \(listed as 100 bytes\), skipped/);
+    expect([...store.pop3Seen("pop").keys()].sort()).toEqual(["liar", "one", "three"]);
+    // Kept on the server, not asked for again.
+    expect(s.got.filter((l) => /^DELE/.test(l))).toEqual(["DELE 1", "DELE 3"]);
+    await run();
+    expect(s.got.filter((l) => l === "RETR 2")).toHaveLength(1);
+  });
+
+  it("reads a UIDL listing of more than 8 MiB from a leave-on-server mailbox", async () => {
+    const count = 120_000;
+    const uidl = Array.from({ length: count }, (_v, i) => `${i + 1} ${String(i + 1).padStart(70, "u")}\r\n`).join("");
+    const list = Array.from({ length: count }, (_v, i) => `${i + 1} 40\r\n`).join("");
+    const s = await scripted("+OK ready\r\n", (line) => {
+      if (line === "CAPA") return capa;
+      if (line === "UIDL") return ["+OK\r\n", uidl, ".\r\n"];
+      if (line === "LIST") return ["+OK\r\n", list, ".\r\n"];
+      if (line.startsWith("RETR")) return msg(line);
+      return ["+OK\r\n"];
+    });
+    const { store, run } = await poll(s.port);
+    expect(await run()).toMatchObject({ stored: 200, initial: true });
+    expect(store.pop3Seen("pop").size).toBe(count);
+  });
+
+  it.each([
+    ["a server without UIDL", (line: string) => (line === "UIDL" ? ["-ERR unknown command\r\n"] : ["+OK\r\n"]), /does not support UIDL/],
+    ["a UIDL answer that stops", (line: string) => (line === "UIDL" ? ["+OK\r\n", "1 a\r\n"] : ["+OK\r\n"]), /^no answer from 127\.0\.0\.1 in time$/],
+  ])("says what really happened with %s", async (_label, answer, error) => {
+    const s = await scripted("+OK ready\r\n", (line) => (line === "CAPA" ? capa : answer(line)));
+    const { run } = await poll(s.port, true, 300);
+    await expect(run()).rejects.toThrow(error);
   });
 });
 

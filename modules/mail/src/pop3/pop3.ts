@@ -7,8 +7,9 @@ import type { MailStore } from "../store/store.js";
 import { LineSocket, LineSocketError, isLoopback, type LineSocketOptions } from "./line-socket.js";
 
 export const MULTILINE_CAP = 1_048_576;
-export const UIDL_CAP = 8_388_608;
 export const MAX_MESSAGE = 52_428_800;
+/** The most messages a UIDL or LIST answer may name; each is read as it arrives and kept small. */
+export const MAX_LISTED = 1_000_000;
 export const POP3_INITIAL_MESSAGES = 200;
 export const MAX_PER_POLL = 200;
 export const DAY_MS = 86_400_000;
@@ -20,6 +21,22 @@ export class Pop3Error extends Error {
     super(message);
     this.name = "Pop3Error";
     this.response = response;
+  }
+}
+
+/** A message that went on far past the limit: the connection was closed. */
+export class Pop3FarTooLargeError extends Pop3Error {
+  constructor() {
+    super("message far larger than 50 MiB: connection closed");
+    this.name = "Pop3FarTooLargeError";
+  }
+}
+
+/** A message longer than the limit; the rest of it was read and thrown away, so the session goes on. */
+export class Pop3TooLargeError extends Pop3Error {
+  constructor() {
+    super("message larger than 50 MiB");
+    this.name = "Pop3TooLargeError";
   }
 }
 
@@ -75,13 +92,41 @@ export class Pop3Client {
     await this.command(line);
     const lines: string[] = [];
     let bytes = 0;
-    for (;;) {
-      const next = await this.socket.readLine();
-      if (next === ".") return lines;
+    await this.#eachLine((next) => {
       bytes += next.length + 2;
       if (bytes > maxBytes) throw new Pop3Error("response too large");
-      lines.push(next.startsWith("..") ? next.slice(1) : next);
+      lines.push(next);
+    });
+    return lines;
+  }
+
+  /** Reads a multi-line answer to its end, handing over each line without its dot-stuffing. */
+  async #eachLine(take: (line: string) => void): Promise<void> {
+    for (;;) {
+      const next = await this.socket.readLine();
+      if (next === ".") return;
+      take(next.startsWith("..") ? next.slice(1) : next);
     }
+  }
+
+  /** The numbered lines of a UIDL or LIST answer, read one by one and kept only as parsed entries. */
+  async #listing<T>(command: string, parse: (line: string) => T | null): Promise<T[]> {
+    try {
+      await this.command(command);
+    } catch (error) {
+      if (error instanceof Pop3Error && command === "UIDL") {
+        throw new Pop3Error("the server does not support UIDL (required)", error.response);
+      }
+      throw error;
+    }
+    const out: T[] = [];
+    let named = 0;
+    await this.#eachLine((line) => {
+      if (++named > MAX_LISTED) throw new Pop3Error(`the server's ${command} answer names more than ${MAX_LISTED} messages`);
+      const entry = parse(line.trim());
+      if (entry !== null) out.push(entry);
+    });
+    return out;
   }
 
   async login(auth: { user: string; secret: string; kind: "password" | "oauth2" }): Promise<void> {
@@ -113,33 +158,38 @@ export class Pop3Client {
   }
 
   async uidl(): Promise<{ number: number; uidl: string }[]> {
-    let lines: string[];
-    try {
-      lines = await this.multiline("UIDL", UIDL_CAP);
-    } catch (error) {
-      if (error instanceof LineSocketError) throw error;
-      throw new Pop3Error("the server does not support UIDL (required)", error instanceof Pop3Error ? error.response : "");
-    }
-    const out: { number: number; uidl: string }[] = [];
-    for (const line of lines) {
-      const match = UIDL_LINE.exec(line.trim());
-      if (match) out.push({ number: Number(match[1]), uidl: match[2]! });
-    }
-    return out;
+    return this.#listing("UIDL", (line) => {
+      const match = UIDL_LINE.exec(line);
+      return match ? { number: Number(match[1]), uidl: match[2]! } : null;
+    });
   }
 
   /** Sizes by message number, from LIST. */
   async list(): Promise<Map<number, number>> {
-    const sizes = new Map<number, number>();
-    for (const line of await this.multiline("LIST", UIDL_CAP)) {
-      const match = /^(\d+)\s+(\d+)/.exec(line.trim());
-      if (match) sizes.set(Number(match[1]), Number(match[2]));
-    }
-    return sizes;
+    const entries = await this.#listing("LIST", (line) => {
+      const match = /^(\d+)\s+(\d+)/.exec(line);
+      return match ? ([Number(match[1]), Number(match[2])] as const) : null;
+    });
+    return new Map(entries);
   }
 
+  /**
+   * One message. Past the size limit the rest is read and dropped (up to as much again; a server that goes
+   * on beyond that loses the connection), so a message whose LIST size was too small cannot stall the poll.
+   */
   async retr(number: number): Promise<Buffer> {
-    const lines = await this.multiline(`RETR ${number}`, MAX_MESSAGE);
+    await this.command(`RETR ${number}`);
+    const lines: string[] = [];
+    let bytes = 0;
+    await this.#eachLine((line) => {
+      bytes += line.length + 2;
+      if (bytes > 2 * MAX_MESSAGE) {
+        this.close();
+        throw new Pop3FarTooLargeError();
+      }
+      if (bytes <= MAX_MESSAGE) lines.push(line);
+    });
+    if (bytes > MAX_MESSAGE) throw new Pop3TooLargeError();
     return Buffer.from(lines.map((line) => `${line}\r\n`).join(""), "latin1");
   }
 
@@ -175,16 +225,47 @@ export interface Pop3PollOptions {
   now?: () => number;
   /** Longest wait for one line of the server (the line socket's default when absent). */
   timeoutMs?: number;
+  /** Overall limit of one poll, however busy the server keeps the connection. */
+  deadlineMs?: number;
+  /** Ends the poll at once, closing the connection (the account is being changed, removed or closed). */
+  signal?: AbortSignal;
 }
 
+export const POP3_POLL_DEADLINE_MS = 900_000;
+
 export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: number; deleted: number; initial: boolean }> {
-  const { store, accountId } = options;
-  const now = options.now ?? Date.now;
   const login = await options.login();
+  options.signal?.throwIfAborted();
   const client = await Pop3Client.connect(login.ep, {
     rejectUnauthorized: login.rejectUnauthorized !== false,
     ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
   });
+  let ended: string | null = null;
+  const end = (why: string) => {
+    ended ??= why;
+    client.close();
+  };
+  const deadline = setTimeout(() => end("the POP3 poll took too long"), options.deadlineMs ?? POP3_POLL_DEADLINE_MS);
+  deadline.unref();
+  const onAbort = () => end("the POP3 poll was stopped");
+  if (options.signal?.aborted) onAbort();
+  options.signal?.addEventListener("abort", onAbort);
+  try {
+    return await pollOn(client, options, login, () => ended);
+  } finally {
+    clearTimeout(deadline);
+    options.signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+async function pollOn(
+  client: Pop3Client,
+  options: Pop3PollOptions,
+  login: MailLogin,
+  ended: () => string | null,
+): Promise<{ stored: number; deleted: number; initial: boolean }> {
+  const { store, accountId } = options;
+  const now = options.now ?? Date.now;
   const inbox = store.folder(accountId, "INBOX");
   const initial = inbox.last_sync_at === null;
   const ids: number[] = [];
@@ -196,7 +277,10 @@ export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: numb
     const seen = store.pop3Seen(accountId);
     let fresh = listing.filter((entry) => !seen.has(entry.uidl));
     if (initial && fresh.length > POP3_INITIAL_MESSAGES) {
-      for (const entry of fresh.slice(0, fresh.length - POP3_INITIAL_MESSAGES)) store.markPop3Seen(accountId, entry.uidl);
+      store.markPop3SeenMany(
+        accountId,
+        fresh.slice(0, fresh.length - POP3_INITIAL_MESSAGES).map((entry) => entry.uidl),
+      );
       fresh = fresh.slice(-POP3_INITIAL_MESSAGES);
     }
     for (const entry of fresh.slice(0, MAX_PER_POLL)) {
@@ -207,7 +291,20 @@ export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: numb
         options.log?.warn(`pop3 ${accountId}: message ${entry.uidl} is larger than 50 MiB, skipped`);
         continue;
       }
-      const raw = await client.retr(entry.number);
+      let raw: Buffer;
+      try {
+        raw = await client.retr(entry.number);
+      } catch (error) {
+        if (!(error instanceof Pop3TooLargeError || error instanceof Pop3FarTooLargeError)) throw error;
+        // Passed over for good, as a message listed too large, and kept on the server.
+        store.markPop3Seen(accountId, entry.uidl);
+        const listed = sizes.get(entry.number);
+        options.log?.warn(
+          `pop3 ${accountId}: message ${entry.uidl} is larger than 50 MiB (listed as ${listed ?? "no"} bytes), skipped`,
+        );
+        if (error instanceof Pop3TooLargeError) continue;
+        throw error;
+      }
       let parsed;
       try {
         parsed = await parseMessage(raw);
@@ -251,7 +348,8 @@ export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: numb
   } catch (error) {
     client.close();
     if (ids.length > 0) options.onStored({ accountId, folder: "INBOX", ids, initial });
-    throw error;
+    const why = ended();
+    throw why !== null ? new Pop3Error(why) : error;
   }
   if (ids.length > 0) options.onStored({ accountId, folder: "INBOX", ids, initial });
   return { stored: ids.length, deleted, initial };

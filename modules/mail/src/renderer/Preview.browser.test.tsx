@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  DEFAULT_LABELS,
   PREVIEW_CSP,
   PREVIEW_SANDBOX,
   Preview,
@@ -75,6 +76,7 @@ describe("the frame's document", () => {
         remote: `x"}</style><script>alert(1)</script>`,
         inlineSize: "a\\b\nc",
         inlineType: "t",
+        cut: "c",
       },
     );
     expect(doc).toContain("a &#60; b &#38; &#34;c&#34; &#39;d&#39; &#62;");
@@ -82,6 +84,24 @@ describe("the frame's document", () => {
     expect(doc).not.toContain("<script>");
     expect(cssString('a"<\\')).toBe('"a\\22 \\3c \\5c "');
     expect(escapeHtml("ü&")).toBe("ü&#38;");
+  });
+
+  it("says where part of a message was left out", async () => {
+    const frame = document.createElement("iframe");
+    frame.srcdoc = previewDocument(
+      { html: '<p>Hello</p><span data-vesk-cut="1"></span><p>Regards</p>', text: "" },
+      { ...DEFAULT_LABELS, cut: "Part of this message could not be shown" },
+    );
+    document.body.append(frame);
+    try {
+      await waitFor(() => frame.contentDocument?.querySelector("[data-vesk-cut]") != null, "the frame's body");
+      const mark = frame.contentDocument!.querySelector("[data-vesk-cut]")!;
+      const before = frame.contentWindow!.getComputedStyle(mark, "::before");
+      expect(before.content).toBe('"Part of this message could not be shown"');
+      expect(frame.contentWindow!.getComputedStyle(mark).display).toBe("block");
+    } finally {
+      frame.remove();
+    }
   });
 
   it("runs no script, whatever the body holds", async () => {

@@ -27,6 +27,8 @@ export interface PlaceholderLabels {
   remote: string;
   inlineSize: string;
   inlineType: string;
+  /** Where content was left out: nested too deeply, or too slow to make safe. */
+  cut: string;
 }
 
 export interface BodyView {
@@ -43,6 +45,7 @@ export const DEFAULT_LABELS: Readonly<PlaceholderLabels> = Object.freeze({
   remote: "Image not loaded",
   inlineSize: "Inline image could not be shown (size)",
   inlineType: "Inline image could not be shown (type)",
+  cut: "Part of this message could not be shown",
 });
 
 const ESCAPED: Record<string, string> = {
@@ -91,6 +94,8 @@ export function previewDocument(
     `[data-vesk-img="remote"]:empty::before{content:${cssString(labels.remote)}}`,
     `[data-vesk-img="inline-size"]::before{content:${cssString(labels.inlineSize)}}`,
     `[data-vesk-img="inline-type"]::before{content:${cssString(labels.inlineType)}}`,
+    "[data-vesk-cut]{display:block;margin:8px 0;padding:6px 8px;border-left:3px solid #9aa0a6;color:#6b7280;font-size:12px}",
+    `[data-vesk-cut]::before{content:${cssString(labels.cut)}}`,
   ].join("");
   const body = view.html !== null ? view.html : `<pre class="vesk-text">${escapeHtml(view.text)}</pre>`;
   return (
@@ -300,6 +305,7 @@ export function MessageBody({ vesk, id, html, text, remote }: MessageBodyProps) 
     remote: t("mail.remote.placeholder"),
     inlineSize: t("mail.remote.inlineSize"),
     inlineType: t("mail.remote.inlineType"),
+    cut: t("mail.body.cut"),
   };
   return (
     <div className="mail-body">

@@ -120,7 +120,22 @@ export function backgroundColor(decls: Map<string, string>, attribs: Record<stri
 
 const nearWhite = (c: Rgba): boolean => c.r >= 240 && c.g >= 240 && c.b >= 240;
 
-export function hiddenByStyle(decls: Map<string, string>, attribs: Record<string, string> = {}): boolean {
+/** The element's own background colour when it paints one (a nearly transparent one paints nothing). */
+export function ownBackground(decls: Map<string, string>, attribs: Record<string, string>): Rgba | null {
+  const bg = backgroundColor(decls, attribs);
+  return bg !== null && bg.a >= 0.1 ? bg : null;
+}
+
+/**
+ * Whether a style hides its element. `inherited` is the background the element stands on, from the nearest
+ * ancestor that sets one (null: none anywhere, so white); undefined when not known, as for a style sheet
+ * rule, which then hides by colour only against a background of its own.
+ */
+export function hiddenByStyle(
+  decls: Map<string, string>,
+  attribs: Record<string, string> = {},
+  inherited?: Rgba | null,
+): boolean {
   const get = (name: string): string | undefined => decls.get(name);
   if (get("display") === "none") return true;
   if (get("visibility") === "hidden" || get("visibility") === "collapse") return true;
@@ -146,7 +161,9 @@ export function hiddenByStyle(decls: Map<string, string>, attribs: Record<string
   const text = parseCssColor(decls.has("color") ? get("color") : attribs.color);
   if (text) {
     if (text.a < 0.1) return true;
-    const bg = backgroundColor(decls, attribs);
+    const own = ownBackground(decls, attribs);
+    if (own === null && inherited === undefined) return false;
+    const bg = own ?? inherited ?? null;
     if (nearWhite(text) && (bg === null || nearWhite(bg))) return true;
     if (bg && bg.a >= 0.9 && Math.abs(bg.r - text.r) <= 16 && Math.abs(bg.g - text.g) <= 16 && Math.abs(bg.b - text.b) <= 16) {
       return true;
@@ -209,6 +226,7 @@ export class HidingSheet {
 
   #addRule(selectors: string, body: string): void {
     const decls = styleMap(body);
+    this.#addColours(selectors, decls);
     const hides = hiddenByStyle(decls);
     const display = decls.get("display");
     const shows = !hides && ((display !== undefined && display !== "none") || decls.get("visibility") === "visible");
@@ -226,6 +244,43 @@ export class HidingSheet {
       if (hides) set.add(key);
       else set.delete(key);
     }
+  }
+
+  /**
+   * Text and background colours the sheet gives simple selectors: whether such text can be read depends on
+   * what the element stands on, so it is judged per element.
+   */
+  readonly #colours = new Map<string, Map<string, string>>();
+
+  #addColours(selectors: string, decls: Map<string, string>): void {
+    const picked = new Map<string, string>();
+    for (const name of ["color", "background-color", "background"]) {
+      const value = decls.get(name);
+      if (value !== undefined) picked.set(name, value);
+    }
+    if (picked.size === 0) return;
+    for (const raw of selectors.split(",")) {
+      const selector = raw.trim().toLowerCase();
+      if (!/^(?:[.#][a-z0-9_-]+|[a-z][a-z0-9]*(?:\.[a-z0-9_-]+)?)$/.test(selector)) continue;
+      this.#colours.set(selector, new Map([...(this.#colours.get(selector) ?? []), ...picked]));
+    }
+  }
+
+  /** The colour declarations the sheet gives this element (tag, then classes, then id), or null. */
+  colours(name: string, attribs: Record<string, string>): Map<string, string> | null {
+    if (this.#colours.size === 0) return null;
+    const tag = name.toLowerCase();
+    const keys = [tag];
+    for (const cls of (attribs.class ?? "").toLowerCase().split(/\s+/)) {
+      if (cls !== "") keys.push(`.${cls}`, `${tag}.${cls}`);
+    }
+    if (attribs.id !== undefined) keys.push(`#${attribs.id.toLowerCase()}`);
+    let out: Map<string, string> | null = null;
+    for (const key of keys) {
+      const found = this.#colours.get(key);
+      if (found) out = new Map([...(out ?? []), ...found]);
+    }
+    return out;
   }
 
   matches(name: string, attribs: Record<string, string>): boolean {
@@ -246,21 +301,31 @@ interface StyleVerdict {
   decides: boolean;
 }
 
+/**
+ * Whether an element is hidden by its attributes, inline style or the message's sheet, standing on the
+ * `inherited` background (null: none, so white). "aria-hidden" is left to the caller, which knows whether
+ * the element holds visible text.
+ */
 export function isHiddenElement(
   name: string,
   attribs: Record<string, string>,
   sheet: HidingSheet,
   cache?: Map<string, StyleVerdict>,
+  inherited: Rgba | null = null,
 ): boolean {
   if (Object.hasOwn(attribs, "hidden")) return true;
-  if (attribs["aria-hidden"] === "true" && (attribs.alt ?? "") === "") return true;
-  if (attribs.style === undefined && attribs.color === undefined) return sheet.matches(name, attribs);
-  // Mail repeats the same inline styles on many elements; their verdict depends only on these three texts.
-  const key = `${attribs.style ?? ""}\u0000${attribs.color ?? ""}\u0000${attribs.bgcolor ?? ""}`;
+  const fromSheet = sheet.colours(name, attribs);
+  if (attribs.style === undefined && attribs.color === undefined && fromSheet === null) return sheet.matches(name, attribs);
+  // Mail repeats the same inline styles on many elements; their verdict depends only on these texts.
+  const ground = inherited === null ? "" : `${inherited.r},${inherited.g},${inherited.b}`;
+  const sheetKey = fromSheet === null ? "" : JSON.stringify([...fromSheet]);
+  const key = `${attribs.style ?? ""}\u0000${attribs.color ?? ""}\u0000${attribs.bgcolor ?? ""}\u0000${ground}\u0000${sheetKey}`;
   let verdict = cache?.get(key);
   if (verdict === undefined) {
-    const decls = styleMap(attribs.style);
-    verdict = { hidden: hiddenByStyle(decls, attribs), decides: decls.has("display") || decls.has("visibility") };
+    const inline = styleMap(attribs.style);
+    // The element's own style wins over the sheet's colours.
+    const decls = fromSheet === null ? inline : new Map([...fromSheet, ...inline]);
+    verdict = { hidden: hiddenByStyle(decls, attribs, inherited), decides: inline.has("display") || inline.has("visibility") };
     if (cache && cache.size < 10_000) cache.set(key, verdict);
   }
   if (verdict.hidden) return true;

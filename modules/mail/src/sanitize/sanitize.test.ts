@@ -75,7 +75,9 @@ describe("hidden text", () => {
     ["transparent colour", '<span style="color:rgba(0,0,0,0.05)">SECRET</span>'],
     ["font colour attribute", '<font color="white">SECRET</font>'],
     ["hidden attribute", "<p hidden>SECRET</p>"],
-    ["aria-hidden", '<p aria-hidden="true">SECRET</p>'],
+    ["a sheet class of white text on nothing", "<style>.w{color:#fff}</style><p class=w>SECRET</p>"],
+    ["a sheet id of text the colour of its box", '<style>#x{color:#111} .box{background:#111}</style><div class=box><span id=x>SECRET</span></div>'],
+    ["white on a white box inside a dark cell", '<table><tr><td bgcolor="#000"><div style="background:#fff"><span style="color:#fff">SECRET</span></div></td></tr></table>'],
     ["sheet class", "<style>.x{display:none}</style><p class=x>SECRET</p>"],
     ["sheet id", "<style>#Y{font-size:0}</style><p id=y>SECRET</p>"],
     ["sheet tag.class", "<style>p.z{visibility:hidden}</style><p class='a z'>SECRET</p>"],
@@ -107,8 +109,21 @@ describe("hidden text", () => {
     expect(readableText(html, null)).toContain("VISIBLE");
   });
 
-  it("hides a white span in a dark cell unless the span itself is dark", () => {
-    expect(readableText('<table><tr><td bgcolor="#000"><span style="color:#fff">GONE</span></td></tr></table>', null)).toBe("");
+  it.each([
+    ["a button's text on the cell's colour", '<table><tr><td bgcolor="#1a73e8"><a href="https://a.example/v" style="color:#ffffff">Verify your account</a></td></tr></table>', "Verify your account"],
+    ["a one-time code in a dark box", '<div style="background:#222"><p><span style="color:#fff;font-size:24px">482913</span></p></div>', "482913"],
+    ["a dark newsletter", '<body style="background-color:#000"><table><tr><td><p style="color:#f5f5f5">News of the week</p></td></tr></table></body>', "News of the week"],
+    ["text marked aria-hidden", '<p aria-hidden="true">Shown to every reader</p>', "Shown to every reader"],
+    ["a sheet's white text on a sheet's dark button", '<style>.btn{background:#1a73e8} .light{color:#fff}</style><a class=btn href="https://a.example/"><span class=light>Confirm</span></a>', "Confirm"],
+  ])("keeps visible text: %s, in the view and the stored text", (_label, html, text) => {
+    expect(readableText(html, null)).toContain(text);
+    expect(sanitizeMailHtml(html).html).toContain(text);
+  });
+
+  it("still removes an aria-hidden element that holds no text", () => {
+    const out = sanitizeMailHtml('<span aria-hidden="true"><img src="https://cdn.example.com/icon.png"></span><p>x</p>');
+    expect(out.html).toBe("<p>x</p>");
+    expect(out.blockedRemote).toBe(0);
   });
 
   it.each([
@@ -186,6 +201,21 @@ describe("images and links", () => {
     expect(text).toBe("ab\n\nhttps://x.example/");
     expect(readableText(null, " plain\r\ntext\u2060 ")).toBe("plain\ntext");
     expect(readableText(null, null)).toBe("");
+  });
+});
+
+describe("text that looks like attributes", () => {
+  it.each([
+    ["a code sample", '<pre><code>&lt;img src="logo.png"&gt;</code></pre>', '&lt;img src="logo.png"&gt;'],
+    ["plain text", "<p>Set src='a.js' and background=blue in the config.</p>", "Set src='a.js' and background=blue in the config."],
+    ["an escaped table", "<p>&lt;td background=x.png&gt;</p>", "&lt;td background=x.png&gt;"],
+    ["a link's title", '<a href="https://a.example/" title="x">see src="b"</a>', 'see src="b"'],
+  ])("reaches the view unchanged: %s", (_label, html, text) => {
+    expect(sanitizeMailHtml(html).html).toContain(text);
+  });
+
+  it("keeps the readable text of code samples whole", () => {
+    expect(readableText('<p>Use <code>src="cdn.js"</code> or background=red</p>', null)).toBe('Use src="cdn.js" or background=red');
   });
 });
 

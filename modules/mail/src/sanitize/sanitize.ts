@@ -1,7 +1,8 @@
 import sanitizeHtml from "sanitize-html";
 import { convert } from "html-to-text";
 import { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType } from "../remote-content/images.js";
-import { HidingSheet, isHiddenElement, styleMap, tinyDimension } from "./css.js";
+import { HidingSheet, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
+import { CUT_MARK, capNesting } from "./nesting.js";
 
 export type InlineImage = string | { failed: "size" | "type" };
 export type InlineImageMap = ReadonlyMap<string, InlineImage>;
@@ -28,6 +29,8 @@ export interface SanitizeResult {
   blockedRemote: number;
   trackersBlocked: number;
   remoteImages: string[];
+  /** Content nested too deeply was left out; the view says so where it was. */
+  cut: boolean;
 }
 
 export const ALLOWED_TAGS = [
@@ -102,7 +105,8 @@ function cidLookup(src: string, inline: InlineImageMap): InlineImage | undefined
 type Tag = { tagName: string; attribs: Record<string, string>; text?: string };
 
 /** Reduces mail HTML to what a reader sees and the allowed elements, with images only as checked data. */
-export function sanitizeMailHtml(html: string, options: SanitizeOptions | InlineImageMap = {}): SanitizeResult {
+export function sanitizeMailHtml(source: string, options: SanitizeOptions | InlineImageMap = {}): SanitizeResult {
+  const { html, cut } = capNesting(source);
   const opts: SanitizeOptions = options instanceof Map ? { inline: options } : (options as SanitizeOptions);
   const inline = opts.inline ?? new Map<string, InlineImage>();
   const remote = opts.remote ?? new Map<string, string>();
@@ -115,6 +119,11 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
   // First pass: whatever a reader would not see goes, with its content.
   const sheet = HidingSheet.fromHtml(html);
   const verdicts = new Map<string, { hidden: boolean; decides: boolean }>();
+  // Each open element's verdict and the background it paints for its content (from the nearest ancestor
+  // that sets one), kept in step with the parser's own opening and closing.
+  const open: { hidden: boolean; ground: Rgba | null }[] = [];
+  let closed: { hidden: boolean } | undefined;
+  const grounds = new Map<string, Rgba | null>();
   const visible = sanitizeHtml(html, {
     allowedTags: false,
     allowedAttributes: false,
@@ -130,8 +139,32 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
         return { tagName, attribs };
       },
     },
+    onOpenTag: (name, attribs) => {
+      const inherited = open.at(-1)?.ground ?? null;
+      const hidden = isHiddenElement(name, attribs, sheet, verdicts, inherited);
+      let own: Rgba | null = null;
+      const fromSheet = sheet.colours(name, attribs);
+      if (attribs.style !== undefined || attribs.bgcolor !== undefined || fromSheet !== null) {
+        // Mail repeats the same few styles on many elements.
+        const sheetKey = fromSheet === null ? "" : JSON.stringify([...fromSheet]);
+        const key = `${attribs.style ?? ""}\u0000${attribs.bgcolor ?? ""}\u0000${sheetKey}`;
+        let known = grounds.get(key);
+        if (known === undefined) {
+          const inline = styleMap(attribs.style);
+          known = ownBackground(fromSheet === null ? inline : new Map([...fromSheet, ...inline]), attribs);
+          if (grounds.size < 10_000) grounds.set(key, known);
+        }
+        own = known;
+      }
+      open.push({ hidden, ground: own ?? inherited });
+    },
+    onCloseTag: () => {
+      closed = open.pop();
+    },
     exclusiveFilter: (frame) => {
-      if (!isHiddenElement(frame.tag, frame.attribs, sheet, verdicts)) return false;
+      // "aria-hidden" only keeps assistive technology away; a reader still sees any text inside.
+      const ariaHidden = frame.attribs["aria-hidden"] === "true" && (frame.attribs.alt ?? "") === "" && frame.text.trim() === "";
+      if (!closed?.hidden && !ariaHidden) return false;
       if (frame.tag === "img" && REMOTE_SRC.test((frame.attribs.src ?? "").trim())) trackersBlocked++;
       return true;
     },
@@ -191,7 +224,7 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
     allowedAttributes: {
       a: ["href", "title", { name: "rel", multiple: true, values: ["noopener", "noreferrer"] }],
       img: ["src", "alt", "width", "height"],
-      span: [{ name: "data-vesk-img", multiple: false, values: [...IMAGE_PLACEHOLDERS] }],
+      span: [{ name: "data-vesk-img", multiple: false, values: [...IMAGE_PLACEHOLDERS] }, CUT_MARK],
       td: ["colspan", "rowspan", "align", "valign"],
       th: ["colspan", "rowspan", "align", "valign"],
       table: ["width", "cellpadding", "cellspacing", "border"],
@@ -224,10 +257,9 @@ export function sanitizeMailHtml(html: string, options: SanitizeOptions | Inline
     },
   });
 
-  const html2 = out
-    .replace(/\ssrc\s*=\s*("(?!data:)[^"]*"|'(?!data:)[^']*')/gi, ' src=""')
-    .replace(/\sbackground\s*=\s*("[^"]*"|'[^']*'|[^\s>]+)/gi, "");
-  return { html: html2, blockedRemote, trackersBlocked, remoteImages };
+  // Attribute rules act on attributes only: an image keeps a checked data: source or none, and no
+  // element keeps a background attribute (neither is in the allowed lists above).
+  return { html: out, blockedRemote, trackersBlocked, remoteImages, cut };
 }
 
 const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff]/g;
@@ -248,8 +280,14 @@ export function htmlToPlainText(html: string): string {
   return text.replace(/\n{3,}/g, "\n\n").trim();
 }
 
+/** The text a model may read and the store keeps, and whether content nested too deeply was left out. */
+export function readableTextWithCut(html: string | null, text: string | null): { text: string; cut: boolean } {
+  const sanitized = html !== null ? sanitizeMailHtml(html, { forText: true }) : null;
+  const base = sanitized ? htmlToPlainText(sanitized.html) : (text ?? "");
+  return { text: base.replace(INVISIBLE, "").replace(/\r\n/g, "\n").trim(), cut: sanitized?.cut ?? false };
+}
+
 /** The text a model may read and the store keeps. */
 export function readableText(html: string | null, text: string | null): string {
-  const base = html !== null ? htmlToPlainText(sanitizeMailHtml(html, { forText: true }).html) : (text ?? "");
-  return base.replace(INVISIBLE, "").replace(/\r\n/g, "\n").trim();
+  return readableTextWithCut(html, text).text;
 }

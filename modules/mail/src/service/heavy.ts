@@ -7,7 +7,7 @@ export { inlineImages, parseMessage } from "../parse/parse.js";
 export { Pop3Client, pollPop3 } from "../pop3/pop3.js";
 export { fetchRemoteImages } from "../remote-content/fetch.js";
 export { dnsTxtResolver } from "../remote-content/dns.js";
-export { sanitizeMailHtml } from "../sanitize/sanitize.js";
+export { sanitizeOffThread } from "../sanitize/off-thread.js";
 export { verifySender } from "../sender-trust.js";
 export { probeSmtp } from "../smtp/probe.js";
 export { sendViaSmtp } from "../smtp/send.js";

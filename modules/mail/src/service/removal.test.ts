@@ -1,9 +1,11 @@
+import { createServer, type Server, type Socket } from "node:net";
 import Database from "better-sqlite3";
 import { createMemoryLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { MailStore } from "../store/store.js";
 import { accountConfig, memorySecrets } from "../test-support.js";
+import { startHostileImap } from "../imap/hostile-imap.fixture.js";
 import { SENDER_TRUST_LIMITS } from "../sender-trust.js";
 import { DISCARD_NEW_WINDOW_MS, MailService, SENDER_ATTEMPTS, SENDER_RETRY_MS, type ConfirmRequest } from "./service.js";
 import { mailVeskMigrations } from "./tables.js";
@@ -36,6 +38,70 @@ function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () 
   });
   return { service, clock };
 }
+
+/** A POP3 server that signs in and then never answers the listing. */
+async function silentPop3(): Promise<{ port: number; asked: () => boolean; open: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let asked = false;
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => undefined);
+    socket.write("+OK ready\r\n");
+    socket.on("data", (chunk) => {
+      for (const line of chunk.toString("latin1").split("\r\n").filter(Boolean)) {
+        if (line === "CAPA") socket.write("+OK\r\nUSER\r\nUIDL\r\n.\r\n");
+        else if (line === "UIDL") asked = true;
+        else socket.write("+OK\r\n");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    asked: () => asked,
+    open: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("an account whose server stopped answering", () => {
+  const servers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of servers.splice(0)) await close();
+  });
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(check()).toBe(true);
+  };
+
+  it.each(["remove", "stop"] as const)("is let go at once on %s (POP3 and IMAP)", async (how) => {
+    const pop3 = await silentPop3();
+    const imap = await startHostileImap({ messages: [{ uid: 1, raw: "Subject: x\r\n\r\nx\r\n" }], body: () => "hang" });
+    servers.push(pop3.close, imap.close);
+    const { service } = make();
+    const local = (port: number) => ({ host: "127.0.0.1", port, tls: "none" as const });
+    const popAccount = service.create(
+      accountConfig({ address: "pop@example.test", incoming: { kind: "pop3", ep: local(pop3.port), leaveOnServer: true } }),
+      "pw",
+    );
+    const imapAccount = service.create(
+      accountConfig({ address: "imap@example.test", incoming: { kind: "imap", ep: local(imap.port), folders: [], idle: false } }),
+      "pw",
+    );
+    await service.start();
+    await waitFor(() => pop3.asked() && imap.bodyFetches.length > 0);
+    if (how === "remove") {
+      await service.remove(popAccount.id);
+      await service.remove(imapAccount.id);
+    }
+    await service.stop();
+    await waitFor(() => pop3.open() === 0 && imap.connections() === 0);
+  });
+});
 
 describe("removal timing and races", () => {
   it("keeps the sender check's attempts and retry period in step with the check's own limits", () => {

@@ -45,11 +45,26 @@ async function setup(limits = { perMinute: 10, perDay: 100 }) {
 }
 
 describe("send", () => {
+  it("reports the recipients the server refused to the caller and the audit log, also on a replay; all refused fails", async () => {
+    const { service, mail, audit } = await setup();
+    smtp.mode.refuse.add("gone@example.com");
+    const sent = await service.send(mail("r1", { to: ["bob@example.com", "gone@example.com"] }));
+    const refused = [{ address: "gone@example.com", reply: expect.stringMatching(/^550/) }];
+    expect(sent).toEqual({ messageId: "<vesk-r1@example.test>", replayed: false, refused });
+    expect(smtp.deliveries.map((d) => d.to)).toEqual([["bob@example.com"]]);
+    expect((await service.send(mail("r1", { to: ["bob@example.com", "gone@example.com"] }))).refused).toEqual(refused);
+    const entry = world.store.auditLog(10).find((row) => row.effect_key === "r1" && row.outcome === "sent")!;
+    expect(JSON.parse(entry.detail!)).toEqual({ refused });
+
+    await expect(service.send(mail("r2", { to: ["gone@example.com"] }))).rejects.toThrow(/recipients were rejected/);
+    expect(audit().at(-1)).toEqual(["send", "failed", "agent:a1", "r2"]);
+  });
+
   it("delivers once per effect key: a repeat replays, a concurrent one is refused while running", async () => {
     const { service, mail, audit } = await setup();
     const first = await service.send(mail("k1"));
-    expect(first).toEqual({ messageId: "<vesk-k1@example.test>", replayed: false });
-    expect(await service.send(mail("k1"))).toEqual({ messageId: first.messageId, replayed: true });
+    expect(first).toEqual({ messageId: "<vesk-k1@example.test>", replayed: false, refused: [] });
+    expect(await service.send(mail("k1"))).toEqual({ messageId: first.messageId, replayed: true, refused: [] });
     const both = await Promise.allSettled([service.send(mail("k2")), service.send(mail("k2"))]);
     expect(both[0].status).toBe("fulfilled");
     expect(both[1]).toMatchObject({ status: "rejected", reason: expect.any(EffectInProgressError) });
@@ -94,6 +109,7 @@ describe("send", () => {
     expect(await service.send(mail("checked"))).toEqual({
       messageId: "<vesk-checked@example.test>",
       replayed: true,
+      refused: [],
     });
     expect(smtp.deliveries).toHaveLength(delivered);
     expect(audit().at(-1)).toEqual(["send", "replayed", "agent:a1", "checked"]);

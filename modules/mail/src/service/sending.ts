@@ -3,7 +3,7 @@ import { EffectLedger } from "@vesk/connectors";
 import type { MailAccount } from "../contract.js";
 import { SendRateLimiter, evaluateSendGate, isBareAddress, DAILY_POLICY_CAP } from "../gate.js";
 import type { MailLogin } from "../imap/sync.js";
-import type { OutgoingMail } from "../smtp/send.js";
+import type { OutgoingMail, RefusedRecipient } from "../smtp/send.js";
 import type { MailMessageRow, MailStore } from "../store/store.js";
 import { MailError } from "./errors.js";
 import type { SendPolicyStore } from "./policy-store.js";
@@ -56,7 +56,23 @@ export interface SendHost {
   sourceRow: (id: number) => MailMessageRow;
   secretFor: (id: string) => Promise<string>;
   allowSelfSigned?: boolean | undefined;
-  smtp: (login: MailLogin, mail: OutgoingMail) => Promise<{ messageId: string }>;
+  smtp: (login: MailLogin, mail: OutgoingMail) => Promise<{ messageId: string; refused?: RefusedRecipient[] }>;
+}
+
+/** What a send did: the message id, whether an earlier identical send answered, and who the server refused. */
+export interface SendOutcome {
+  messageId: string;
+  replayed: boolean;
+  refused: RefusedRecipient[];
+}
+
+function refusedIn(result: unknown): RefusedRecipient[] {
+  const list = typeof result === "object" && result !== null ? (result as { refused?: unknown }).refused : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (entry): entry is RefusedRecipient =>
+      typeof entry === "object" && entry !== null && typeof entry.address === "string" && typeof entry.reply === "string",
+  );
 }
 
 /** The recipients of a send, trimmed and lower-cased; refuses none, or anything that is not one plain address. */
@@ -142,7 +158,7 @@ export class MailSender {
     for (const [account, times] of byAccount) this.limiter.seed(account, times);
   }
 
-  async send(request: SendRequest): Promise<{ messageId: string; replayed: boolean }> {
+  async send(request: SendRequest): Promise<SendOutcome> {
     const account = this.#h.account(request.accountId);
     if (!account.smtp) throw new MailError("this account has no SMTP server");
     const smtp = account.smtp;
@@ -263,9 +279,13 @@ export class MailSender {
             ...(forward ? { forward } : {}),
           },
         );
-        return { messageId: sent.messageId || messageId };
+        return { messageId: sent.messageId || messageId, refused: sent.refused ?? [] };
       });
-      audit(outcome.replayed ? "replayed" : "sent", { detail, at: at() });
+      const refused = refusedIn(outcome.result);
+      // Recipients the server refused stand in the audit entry beside the send's other facts.
+      const sentDetail =
+        refused.length > 0 ? JSON.stringify({ ...(detail !== null ? (JSON.parse(detail) as object) : {}), refused }) : detail;
+      audit(outcome.replayed ? "replayed" : "sent", { detail: sentDetail, at: at() });
       // A key a person settled as sent replays no result: its message id is the one this key always gets.
       const stored: unknown = outcome.result;
       const storedId =
@@ -275,6 +295,7 @@ export class MailSender {
       return {
         messageId: typeof storedId === "string" && storedId !== "" ? storedId : messageId,
         replayed: outcome.replayed,
+        refused,
       };
     } catch (error) {
       audit("failed", { detail: error instanceof Error ? error.message : String(error), at: at() });

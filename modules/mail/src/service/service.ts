@@ -36,6 +36,7 @@ import type { AddressResolver } from "../remote-content/dns.js";
 import type { TxtResolver } from "../sender-trust.js";
 import type { MailStore, MailMessageRow } from "../store/store.js";
 import { summaryOf } from "../store/store.js";
+import { CUT_MARK } from "../sanitize/marks.js";
 import { blockedReason, extractKind, extractText } from "../extract/extract.js";
 import { GATE_MESSAGE, MailError } from "./errors.js";
 import { RemoteAllowList, domainOf, isFreeMailDomain } from "./remote-allow.js";
@@ -45,11 +46,11 @@ import { MAIL_ACCOUNTS_TABLE, mailConnectionFingerprint } from "./tables.js";
 import type * as Heavy from "./heavy.js";
 import type { ConfirmRequest } from "./confirm.js";
 import { SendPolicyStore, type AdminSendPolicyState, type PolicyGateInput, type SummarySendPolicyState } from "./policy-store.js";
-import { MailSender, type AutomationSendInput, type SendRequest } from "./sending.js";
+import { MailSender, type AutomationSendInput, type SendOutcome, type SendRequest } from "./sending.js";
 import type { EffectLedger } from "@vesk/connectors";
 import type { SendGateDecision } from "../gate.js";
 import type { MailLogin as SmtpLogin } from "../imap/sync.js";
-import type { OutgoingMail } from "../smtp/send.js";
+import type { OutgoingMail, RefusedRecipient } from "../smtp/send.js";
 
 export const RETENTION_EVERY_MS = 21_600_000;
 export const REMOVED_RETENTION_DAYS = 30;
@@ -93,7 +94,7 @@ export interface MailServiceOptions {
   /** Replaces the keychain entries of the accounts (the OAuth credentials plug in here). */
   credentials?: MailSecrets;
   /** Hands one message to SMTP; the real client unless a caller sends elsewhere. */
-  smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string }>;
+  smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string; refused?: RefusedRecipient[] }>;
   now?: () => number;
   opsBaseDelayMs?: number;
 }
@@ -113,12 +114,16 @@ interface Engine {
   current: Promise<void> | null;
   tail: Promise<void>;
   stopped: boolean;
+  /** Ends a running POP3 poll when the engine stops. */
+  abort: AbortController;
 }
 
 type Listener<T> = (value: T) => void;
 type DetailMode = "blocked" | "auto" | "deferred" | "allowed";
 
 const EMPTY_AUTH = { spf: null, dkim: null, dmarc: null, fail: false };
+/** How long stopping an account's engine waits for its running poll to notice its closed connections. */
+const ENGINE_STOP_WAIT_MS = 3_000;
 const SPACES = /\s+/g;
 
 function parseJson<T>(text: string | null | undefined, fallback: T): T {
@@ -519,7 +524,7 @@ export class MailService {
     return this.#policy.countDailyPolicySends(accountId);
   }
 
-  send(request: SendRequest): Promise<{ messageId: string; replayed: boolean }> {
+  send(request: SendRequest): Promise<SendOutcome> {
     return this.#sender.send(request);
   }
 
@@ -639,6 +644,7 @@ export class MailService {
       current: null,
       tail: Promise.resolve(),
       stopped: false,
+      abort: new AbortController(),
     };
     if (incoming.kind === "imap") engine.ready = heavy().then((h) => {
       if (engine.stopped) return;
@@ -711,6 +717,7 @@ export class MailService {
           onStored: (batch) => this.handleStored(batch),
           log: this.#log,
           now: this.#now,
+          signal: engine.abort.signal,
         });
         this.#setStatus(id, { state: "idle", error: null, watching: [] });
       }
@@ -727,9 +734,19 @@ export class MailService {
     this.#engines.delete(id);
     engine.stopped = true;
     if (engine.timer) clearInterval(engine.timer);
+    engine.abort.abort();
     await engine.ready.catch(() => undefined);
     await engine.sync?.stop().catch(() => undefined);
-    await engine.tail.catch(() => undefined);
+    // Connections are closed by now; the running poll only has to notice. The wait is bounded all the same.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      engine.tail.catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ENGINE_STOP_WAIT_MS);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   async #restart(id: string): Promise<void> {
@@ -1171,10 +1188,16 @@ export class MailService {
         bodyPruned: row.body_text === null,
       };
     }
-    const { fetchRemoteImages, inlineImages, parseMessage, sanitizeMailHtml } = await heavy();
+    const { fetchRemoteImages, inlineImages, parseMessage, sanitizeOffThread } = await heavy();
     const parsed = await parseMessage(raw);
     const inline = inlineImages(parsed.attachments);
-    let sanitized = parsed.html !== null ? sanitizeMailHtml(parsed.html, { inline }) : null;
+    const sanitize = (remote?: Map<string, string>) =>
+      sanitizeOffThread(parsed.html!, remote ? { inline, remote } : { inline }).catch((error: unknown) => {
+        // A body that cannot be made safe in time is not shown; the view says that part was left out.
+        this.#log.warn(`mail: message ${id} body not shown (${error instanceof Error ? error.message : String(error)})`);
+        return { html: `<span ${CUT_MARK}="1"></span>`, blockedRemote: 0, trackersBlocked: 0, remoteImages: [], cut: true };
+      });
+    let sanitized = parsed.html !== null ? await sanitize() : null;
     const from = parsed.from;
     const senderDomain = from ? domainOf(from.address) : "";
     const canAllowSender = verified && from !== null;
@@ -1201,7 +1224,7 @@ export class MailService {
           else failedCount += 1;
         }
         failedCount += sanitized.remoteImages.filter((address) => !fetched.has(address)).length;
-        sanitized = sanitizeMailHtml(parsed.html!, { inline, remote: placed });
+        sanitized = await sanitize(placed);
       }
     }
     const providerHeader = providerWroteHeader(parsed.authHeader, writer);
@@ -1376,10 +1399,17 @@ export class MailService {
     };
     const moved = await onServer(op.folder, async (client) => {
       let uid = op.uid;
+      // A UID is only good under the UIDVALIDITY it came with; after a change it may name another message.
+      const known = this.store.findFolder(op.accountId, op.folder)?.uidvalidity ?? null;
+      const mailbox = client.mailbox;
+      if (uid !== null && known !== null && mailbox && String(mailbox.uidValidity) !== known) uid = null;
       if (uid === null) {
         uid = await findUid(client);
         if (uid === null) throw new PermanentOpError("the message was not found on the server");
-        if (row && row.folder === op.folder && row.uid === null) this.store.adoptUid(row.id, row.folder_id, uid);
+        const sameValidity = known === null || (mailbox && String(mailbox.uidValidity) === known);
+        if (row && row.folder === op.folder && row.uid === null && sameValidity) {
+          this.store.adoptUid(row.id, row.folder_id, uid);
+        }
       }
       const flags = Array.isArray(op.args.flags) ? (op.args.flags as string[]) : [];
       if (op.kind === "flag_add" || op.kind === "flag_remove") {

@@ -6,11 +6,11 @@ export interface Delivery {
   to: string[];
 }
 
-/** An SMTP server on a random local port that keeps every message it accepted; it can drop or stall after DATA. */
+/** An SMTP server on a random local port that keeps every message it accepted; it can refuse recipients, and drop or stall after DATA. */
 export async function countingSmtpServer(options: { password?: string } = {}) {
   const deliveries: Delivery[] = [];
   const sockets = new Set<Socket>();
-  const mode = { dropAfterData: false, stallAfterData: false };
+  const mode = { dropAfterData: false, stallAfterData: false, refuse: new Set<string>() };
   const server = new SMTPServer({
     authOptional: false,
     disabledCommands: ["STARTTLS"],
@@ -20,6 +20,10 @@ export async function countingSmtpServer(options: { password?: string } = {}) {
     onAuth(auth, _session, cb) {
       if (auth.password === (options.password ?? "pw")) cb(null, { user: auth.username });
       else cb(new Error("Invalid credentials"));
+    },
+    onRcptTo(address, _session, cb) {
+      if (mode.refuse.has(address.address)) cb(Object.assign(new Error("No such user here"), { responseCode: 550 }));
+      else cb();
     },
     onData(stream, session, cb) {
       const chunks: Buffer[] = [];

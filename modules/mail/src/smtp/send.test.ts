@@ -1,4 +1,4 @@
-import type { Socket } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import { EffectUncertainError } from "@vesk/connectors";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
@@ -17,7 +17,9 @@ interface Received {
   auth: { method: string; user: string } | null;
 }
 
-async function server(options: Partial<SMTPServerOptions> & { dropAfterData?: boolean; refuseData?: boolean } = {}) {
+async function server(
+  options: Partial<SMTPServerOptions> & { dropAfterData?: boolean; refuseData?: boolean; refuse?: string[] } = {},
+) {
   const received: Received[] = [];
   const sockets = new Set<Socket>();
   const s = new SMTPServer({
@@ -29,6 +31,10 @@ async function server(options: Partial<SMTPServerOptions> & { dropAfterData?: bo
       const ok = auth.method === "XOAUTH2" ? auth.accessToken === "token-1" : auth.password === "pw";
       if (ok && auth.username === "me") cb(null, { user: `${auth.method}:${auth.username}` });
       else cb(new Error("Invalid credentials"));
+    },
+    onRcptTo(address, _session, cb) {
+      if (options.refuse?.includes(address.address)) cb(Object.assign(new Error("No such user here"), { responseCode: 550 }));
+      else cb();
     },
     onData(stream, session, cb) {
       const chunks: Buffer[] = [];
@@ -117,6 +123,101 @@ describe("sendViaSmtp", () => {
     const refused = await sendViaSmtp(login(port), mail).catch((e: unknown) => e);
     expect(refused).not.toBeInstanceOf(EffectUncertainError);
     expect((refused as Error).message).toMatch(/^SMTP: /);
+  });
+
+  it("reports each recipient the server refused, and fails when it refused them all", async () => {
+    const s = await server({ refuse: ["hidden@example.test"] });
+    const result = await sendViaSmtp(login(s.port), mail);
+    expect(result.refused).toEqual([{ address: "hidden@example.test", reply: expect.stringMatching(/^550/) }]);
+    expect(s.received[0]!.to).toEqual(["you@example.test"]);
+
+    const none = await server({ refuse: ["hidden@example.test", "you@example.test"] });
+    const failed = await sendViaSmtp(login(none.port), mail).catch((e: unknown) => e);
+    expect(failed).not.toBeInstanceOf(EffectUncertainError);
+    expect((failed as Error).message).toMatch(/^SMTP: .*recipients were rejected/);
+    expect(none.received).toHaveLength(0);
+  });
+
+  describe("a server that never ends its reply", () => {
+    /** A raw SMTP server: `reply` answers each command line, and may keep talking. */
+    async function rawServer(reply: (line: string, socket: Socket) => void) {
+      const sockets = new Set<Socket>();
+      const tcp = createServer((socket) => {
+        sockets.add(socket);
+        socket.on("error", () => undefined);
+        socket.on("close", () => sockets.delete(socket));
+        socket.write("220 hostile ESMTP\r\n");
+        let buffer = "";
+        let inData = false;
+        socket.on("data", (chunk) => {
+          buffer += chunk.toString();
+          for (let end = buffer.indexOf("\r\n"); end !== -1; end = buffer.indexOf("\r\n")) {
+            const line = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (inData) {
+              if (line === ".") {
+                inData = false;
+                reply(".", socket);
+              }
+              continue;
+            }
+            if (/^DATA/i.test(line)) inData = true;
+            reply(line, socket);
+          }
+        });
+      });
+      await new Promise<void>((resolve) => tcp.listen(0, "127.0.0.1", resolve));
+      const timers: NodeJS.Timeout[] = [];
+      closers.push(async () => {
+        for (const timer of timers) clearInterval(timer);
+        for (const socket of sockets) socket.destroy();
+        await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      });
+      return { port: (tcp.address() as AddressInfo).port, trickle: (socket: Socket, text: string) => timers.push(setInterval(() => socket.write(text), 20)) };
+    }
+    const closers: (() => Promise<void>)[] = [];
+    afterEach(async () => {
+      for (const close of closers.splice(0)) await close();
+    });
+
+    const plain = (line: string, socket: Socket): boolean => {
+      const verb = line.split(" ")[0]!.toUpperCase();
+      if (verb === "EHLO") socket.write("250-hostile\r\n250 AUTH PLAIN\r\n");
+      else if (verb === "AUTH") socket.write("235 ok\r\n");
+      else if (verb === "MAIL" || verb === "RCPT") socket.write("250 ok\r\n");
+      else if (verb === "DATA") socket.write("354 go on\r\n");
+      else return false;
+      return true;
+    };
+
+    it("fails once the replies pass their bound", async () => {
+      const s = await rawServer((line, socket) => {
+        if (/^EHLO/i.test(line)) socket.write(`250-${"x".repeat(2000)}\r\n`.repeat(1000));
+        else plain(line, socket);
+      });
+      const error = await sendViaSmtp(login(s.port), mail).catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(EffectUncertainError);
+      expect((error as Error).message).toBe("SMTP: the server's reply was too long");
+    });
+
+    it("fails at the deadline, certain before the data and uncertain after it", async () => {
+      const before = await rawServer((line, socket) => {
+        if (/^EHLO/i.test(line)) s1.trickle(socket, "250-still here\r\n");
+        else plain(line, socket);
+      });
+      const s1 = before;
+      const early = await sendViaSmtp(login(before.port), mail, { deadlineMs: 400 }).catch((e: unknown) => e);
+      expect(early).not.toBeInstanceOf(EffectUncertainError);
+      expect((early as Error).message).toBe("SMTP: the server took too long");
+
+      const after = await rawServer((line, socket) => {
+        if (line === ".") s2.trickle(socket, "250-queued, thinking\r\n");
+        else plain(line, socket);
+      });
+      const s2 = after;
+      const late = await sendViaSmtp(login(after.port), mail, { deadlineMs: 400 }).catch((e: unknown) => e);
+      expect(late).toBeInstanceOf(EffectUncertainError);
+    });
   });
 
   it("refuses an unencrypted connection to another computer", async () => {

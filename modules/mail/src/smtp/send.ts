@@ -24,6 +24,23 @@ export const SENDER_MARK_VALUE = "automation";
 export const SMTP_CONNECTION_TIMEOUT_MS = 20_000;
 export const SMTP_GREETING_TIMEOUT_MS = 20_000;
 export const SMTP_SOCKET_TIMEOUT_MS = 60_000;
+/** Overall limit for one send, from connecting to the server's last reply. */
+export const SMTP_SEND_DEADLINE_MS = 300_000;
+/** All the server's replies during one send together; no honest server comes near it. */
+export const MAX_SMTP_REPLY_BYTES = 1_048_576;
+
+/** A recipient the server refused, with its reply. */
+export interface RefusedRecipient {
+  address: string;
+  reply: string;
+}
+
+export interface SmtpSent {
+  messageId: string;
+  response: string;
+  /** Recipients the server refused while taking the message for the others. */
+  refused: RefusedRecipient[];
+}
 
 /** CR, LF and NUL would end a header early and let a value add headers of its own. */
 export function headerSafe(value: string): string {
@@ -46,11 +63,23 @@ function smtpError(error: unknown): Error {
   return new Error(`SMTP: ${text}`, { cause: error });
 }
 
+function refusedOf(info: SMTPConnection.SentMessageInfo): RefusedRecipient[] {
+  const errors = (info as { rejectedErrors?: Array<{ recipient?: string; response?: string; message?: string }> }).rejectedErrors ?? [];
+  return (info.rejected ?? []).map((address) => {
+    const error = errors.find((entry) => entry.recipient === address);
+    return { address: String(address), reply: (error?.response ?? error?.message ?? "").replace(/\s+/g, " ").slice(0, 300) };
+  });
+}
+
 /**
  * Sends one message over its own connection. A break after the server agreed to take the data (354) and before its
  * final reply is uncertain: the server may have taken the message. Every earlier failure is certain.
  */
-export async function sendViaSmtp(login: MailLogin, mail: OutgoingMail): Promise<{ messageId: string; response: string }> {
+export async function sendViaSmtp(
+  login: MailLogin,
+  mail: OutgoingMail,
+  limits: { deadlineMs?: number; maxReplyBytes?: number } = {},
+): Promise<SmtpSent> {
   const { ep } = login;
   if (ep.tls === "none" && !isLoopback(ep.host)) throw new Error("SMTP: unencrypted sending is only allowed to this computer");
   const list = (values: readonly string[] | undefined) => (values && values.length > 0 ? values.map(headerSafe) : undefined);
@@ -92,22 +121,54 @@ export async function sendViaSmtp(login: MailLogin, mail: OutgoingMail): Promise
   });
   connection.on("error", () => {});
   let dataStarted = false;
+  // Idle timeouts alone let a server that keeps talking hold a send for ever: the send as a whole has a
+  // deadline, and what the server may say is bounded.
+  let stopped: Error | null = null;
+  let failNow: (error: Error) => void = () => undefined;
+  const stoppedEarly = new Promise<never>((_resolve, reject) => {
+    failNow = (error) => {
+      stopped ??= error;
+      reject(stopped);
+    };
+  });
+  stoppedEarly.catch(() => undefined);
+  const abort = (message: string) => {
+    failNow(Object.assign(new Error(message), { code: "ELIMIT" }));
+    connection.close();
+  };
+  const deadline = setTimeout(() => abort("the server took too long"), limits.deadlineMs ?? SMTP_SEND_DEADLINE_MS);
+  deadline.unref();
+  const maxReply = limits.maxReplyBytes ?? MAX_SMTP_REPLY_BYTES;
+  let replyBytes = 0;
+  const inner = connection as unknown as { _onData(chunk: Buffer): void };
+  const onData = inner._onData;
+  inner._onData = function (this: unknown, chunk: Buffer) {
+    replyBytes += chunk.length;
+    if (replyBytes > maxReply) {
+      abort("the server's reply was too long");
+      return;
+    }
+    onData.call(this, chunk);
+  };
+  const step = <T>(work: Promise<T>): Promise<T> => Promise.race([work, stoppedEarly]);
   try {
-    await new Promise<void>((resolve, reject) => {
-      connection.once("error", reject);
-      connection.connect(() => {
-        connection.off("error", reject);
-        resolve();
-      });
-    });
-    await new Promise<void>((resolve, reject) => {
+    await step(
+      new Promise<void>((resolve, reject) => {
+        connection.once("error", reject);
+        connection.connect(() => {
+          connection.off("error", reject);
+          resolve();
+        });
+      }),
+    );
+    await step(new Promise<void>((resolve, reject) => {
       connection.once("error", reject);
       const credentials =
         login.kind === "oauth2"
           ? { user: login.user, oauth2: new XOAuth2({ user: login.user, accessToken: login.secret }) }
           : { user: login.user, pass: login.secret };
       connection.login(credentials as SMTPConnection.Credentials, (error) => (error ? reject(error) : resolve()));
-    });
+    }));
     // The message is handed over as a stream that SMTPConnection reads only once the server answered DATA with 354.
     const body = new Readable({
       read() {
@@ -116,18 +177,21 @@ export async function sendViaSmtp(login: MailLogin, mail: OutgoingMail): Promise
         this.push(null);
       },
     });
-    const info = await new Promise<SMTPConnection.SentMessageInfo>((resolve, reject) => {
-      // A dropped connection is reported as an event, not through the send's callback.
-      connection.once("error", reject);
-      connection.once("end", () => reject(Object.assign(new Error("Connection closed"), { code: "ECONNECTION" })));
-      connection.send(envelope, body, (error, sent) => (error ? reject(error) : resolve(sent)));
-    });
-    return { messageId, response: info.response };
+    const info = await step(
+      new Promise<SMTPConnection.SentMessageInfo>((resolve, reject) => {
+        // A dropped connection is reported as an event, not through the send's callback.
+        connection.once("error", reject);
+        connection.once("end", () => reject(Object.assign(new Error("Connection closed"), { code: "ECONNECTION" })));
+        connection.send(envelope, body, (error, sent) => (error ? reject(error) : resolve(sent)));
+      }),
+    );
+    return { messageId, response: info.response, refused: refusedOf(info) };
   } catch (error) {
-    const e = error as SmtpError;
-    if (dataStarted && e.responseCode === undefined) throw new EffectUncertainError(messageId);
-    throw smtpError(error);
+    const e = (stopped ?? error) as SmtpError;
+    if (dataStarted && (stopped !== null || e.responseCode === undefined)) throw new EffectUncertainError(messageId);
+    throw smtpError(stopped ?? error);
   } finally {
+    clearTimeout(deadline);
     try {
       connection.quit();
     } catch {

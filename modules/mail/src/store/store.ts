@@ -517,10 +517,27 @@ export class MailStore {
     });
   }
 
+  /**
+   * Forgets a folder's cache after its UIDVALIDITY changed. A message a queued operation still refers to
+   * is kept without its UID (the next sync gives it its new one by its Message-ID), and the queued
+   * operations of the folder lose their UIDs too, so they find the message by Message-ID, never by a UID
+   * that now names another message.
+   */
   resetFolder(folderId: number): number {
-    const paths = this.#rawPaths("SELECT DISTINCT raw_path FROM messages WHERE folder_id = ?", folderId);
+    const held = "SELECT message_id FROM pending_ops WHERE message_id IS NOT NULL";
+    const paths = this.#rawPaths(
+      `SELECT DISTINCT raw_path FROM messages WHERE folder_id = ? AND id NOT IN (${held})`,
+      folderId,
+    );
     const deleted = this.db.transaction(() => {
-      const count = this.db.prepare("DELETE FROM messages WHERE folder_id = ?").run(folderId).changes;
+      const count = this.db.prepare(`DELETE FROM messages WHERE folder_id = ? AND id NOT IN (${held})`).run(folderId).changes;
+      this.db.prepare("UPDATE messages SET uid = NULL WHERE folder_id = ?").run(folderId);
+      this.db
+        .prepare(
+          `UPDATE pending_ops SET uid = NULL
+            WHERE (account_id, folder) IN (SELECT account_id, name FROM folders WHERE id = ?)`,
+        )
+        .run(folderId);
       this.db
         .prepare("UPDATE folders SET uidvalidity = NULL, uidnext = NULL, highestmodseq = NULL WHERE id = ?")
         .run(folderId);
@@ -1008,6 +1025,17 @@ export class MailStore {
     this.db
       .prepare("INSERT INTO pop3_seen (account_id, uidl, first_seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING")
       .run(accountId, uidl, this.#iso());
+  }
+
+  /** Marks many at once, in one transaction: a first poll of a large mailbox passes over most of it. */
+  markPop3SeenMany(accountId: string, uidls: readonly string[]): void {
+    const insert = this.db.prepare(
+      "INSERT INTO pop3_seen (account_id, uidl, first_seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    const at = this.#iso();
+    this.db.transaction(() => {
+      for (const uidl of uidls) insert.run(accountId, uidl, at);
+    })();
   }
 
   markPop3Deleted(accountId: string, uidl: string): void {

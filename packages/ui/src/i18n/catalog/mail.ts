@@ -41,6 +41,7 @@ export const en = {
   "mail.remote.placeholder": "Image not loaded",
   "mail.remote.inlineSize": "Inline image could not be shown (size)",
   "mail.remote.inlineType": "Inline image could not be shown (type)",
+  "mail.body.cut": "Part of this message could not be shown",
   "mail.remote.always": "Always show remote images",
   "mail.remote.always.description":
     "Off: pictures from the internet load only when you ask, so a sender cannot tell when you read a message or see your IP address. Tracking pixels are never loaded, and images are fetched without cookies.",
@@ -102,6 +103,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.remote.placeholder": "Resim yüklenmedi",
   "mail.remote.inlineSize": "Gömülü resim gösterilemedi (boyut)",
   "mail.remote.inlineType": "Gömülü resim gösterilemedi (tür)",
+  "mail.body.cut": "Bu iletinin bir kısmı gösterilemedi",
   "mail.remote.always": "Uzak resimleri hep göster",
   "mail.remote.always.description":
     "Kapalıyken internetteki resimler yalnızca sen isteyince yüklenir; böylece gönderen, iletiyi ne zaman okuduğunu bilemez ve IP adresini göremez. İzleme pikselleri hiçbir zaman yüklenmez, resimler de çerezsiz alınır.",

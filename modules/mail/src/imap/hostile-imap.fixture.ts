@@ -1,0 +1,161 @@
+import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
+
+/** What the server does with one message's body in a body FETCH. */
+export type BodyAnswer =
+  | "send"
+  /** The message is left out of the answer. */
+  | "omit"
+  /** BODY[] is NIL. */
+  | "nil"
+  /** The answer stops after this message's FETCH line and never goes on. */
+  | "hang"
+  /** A literal of this many bytes, whatever RFC822.SIZE said. */
+  | { bytes: number };
+
+export interface HostileMessage {
+  uid: number;
+  raw: string;
+  /** The RFC822.SIZE the server claims (default: the real size). */
+  claimedSize?: number;
+}
+
+export interface HostileImapOptions {
+  messages: HostileMessage[];
+  uidValidity?: number;
+  body?: (uid: number) => BodyAnswer;
+}
+
+export interface HostileImap {
+  port: number;
+  /** Body FETCH commands received, as their UID sets. */
+  bodyFetches: string[];
+  /** Open client connections. */
+  connections: () => number;
+  close(): Promise<void>;
+}
+
+function uidsIn(set: string, all: readonly number[]): number[] {
+  const max = all.length === 0 ? 0 : Math.max(...all);
+  const wanted = new Set<number>();
+  for (const part of set.split(",")) {
+    const [a, b] = part.split(":");
+    const from = a === "*" ? max : Number(a);
+    const to = b === undefined ? from : b === "*" ? max : Number(b);
+    for (const uid of all) if (uid >= Math.min(from, to) && uid <= Math.max(from, to)) wanted.add(uid);
+  }
+  return all.filter((uid) => wanted.has(uid));
+}
+
+/** A small IMAP server on 127.0.0.1 that answers body FETCHes as a broken or hostile server would. */
+export async function startHostileImap(options: HostileImapOptions): Promise<HostileImap> {
+  const sockets = new Set<Socket>();
+  const bodyFetches: string[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => undefined);
+    let buffer = "";
+    let hung = false;
+    const send = (text: string) => {
+      if (!hung && !socket.destroyed) socket.write(text);
+    };
+    send("* OK [CAPABILITY IMAP4rev1 UIDPLUS] hostile ready\r\n");
+    socket.on("data", (chunk) => {
+      buffer += chunk.toString("latin1");
+      for (let end = buffer.indexOf("\r\n"); end !== -1; end = buffer.indexOf("\r\n")) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        answer(line);
+      }
+    });
+    const answer = (line: string) => {
+      const [tag = "*", rawCommand = "", ...rest] = line.split(" ");
+      const command = rawCommand.toUpperCase();
+      const args = rest.join(" ");
+      const messages = options.messages;
+      const uids = messages.map((m) => m.uid);
+      const seq = (uid: number) => uids.indexOf(uid) + 1;
+      const size = (m: HostileMessage) => m.claimedSize ?? Buffer.byteLength(m.raw, "latin1");
+      switch (command) {
+        case "CAPABILITY":
+          send(`* CAPABILITY IMAP4rev1 UIDPLUS\r\n${tag} OK done\r\n`);
+          return;
+        case "LOGIN":
+          send(`${tag} OK [CAPABILITY IMAP4rev1 UIDPLUS] logged in\r\n`);
+          return;
+        case "LIST":
+          send(`* LIST (\\HasNoChildren) "/" INBOX\r\n${tag} OK done\r\n`);
+          return;
+        case "SELECT":
+        case "EXAMINE": {
+          const next = (uids.length === 0 ? 0 : Math.max(...uids)) + 1;
+          send(
+            `* ${messages.length} EXISTS\r\n* 0 RECENT\r\n* FLAGS (\\Seen)\r\n* OK [UIDVALIDITY ${options.uidValidity ?? 1}] ok\r\n` +
+              `* OK [UIDNEXT ${next}] ok\r\n${tag} OK [READ-WRITE] selected\r\n`,
+          );
+          return;
+        }
+        case "FETCH": {
+          // Sequence numbers: the size listing of a first sync.
+          const [set = "1:*"] = args.split(" ");
+          const seqs = uidsIn(set, messages.map((_m, i) => i + 1));
+          for (const n of seqs) send(`* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${size(messages[n - 1]!)})\r\n`);
+          send(`${tag} OK done\r\n`);
+          return;
+        }
+        case "UID": {
+          const [sub = "", set = "", ...items] = args.split(" ");
+          if (sub.toUpperCase() === "SEARCH") {
+            send(`* SEARCH ${uids.join(" ")}\r\n${tag} OK done\r\n`);
+            return;
+          }
+          if (sub.toUpperCase() !== "FETCH") break;
+          const wantsBody = /BODY\.PEEK\[\]|BODY\[\]/i.test(items.join(" "));
+          const chosen = messages.filter((m) => uidsIn(set, uids).includes(m.uid));
+          if (!wantsBody) {
+            for (const m of chosen) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)})\r\n`);
+            send(`${tag} OK done\r\n`);
+            return;
+          }
+          bodyFetches.push(set);
+          for (const m of chosen) {
+            const how = options.body?.(m.uid) ?? "send";
+            if (how === "omit") continue;
+            if (how === "nil") {
+              send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] NIL)\r\n`);
+              continue;
+            }
+            if (how === "hang") {
+              send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(m.raw, "latin1")}}\r\n`);
+              hung = true;
+              return;
+            }
+            const body = typeof how === "object" ? m.raw + "X".repeat(Math.max(0, how.bytes - m.raw.length)) : m.raw;
+            send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)} BODY[] {${Buffer.byteLength(body, "latin1")}}\r\n`);
+            send(body);
+            send(")\r\n");
+          }
+          send(`${tag} OK done\r\n`);
+          return;
+        }
+        case "LOGOUT":
+          send(`* BYE bye\r\n${tag} OK done\r\n`);
+          socket.end();
+          return;
+        default:
+          break;
+      }
+      send(`${tag} OK done\r\n`);
+    };
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    bodyFetches,
+    connections: () => sockets.size,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

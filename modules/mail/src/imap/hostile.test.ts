@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MailStore } from "../store/store.js";
+import { startHostileImap, type BodyAnswer, type HostileImap, type HostileMessage } from "./hostile-imap.fixture.js";
+import { ImapAccountSync, MAX_MESSAGE_BYTES } from "./sync.js";
+
+const raw = (uid: number) =>
+  `From: s${uid}@example.test\r\nTo: a@example.test\r\nSubject: Message ${uid}\r\nMessage-ID: <h${uid}@example.test>\r\n\r\nBody ${uid}\r\n`;
+const mailbox = (count: number): HostileMessage[] => Array.from({ length: count }, (_v, i) => ({ uid: i + 1, raw: raw(i + 1) }));
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(messages: HostileMessage[], body: (uid: number) => BodyAnswer, deadlines?: { folderMs?: number; opMs?: number }) {
+  const server: HostileImap = await startHostileImap({ messages, body });
+  const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
+  const store = new MailStore(dir);
+  const logs: string[] = [];
+  const log = { warn: (m: string) => logs.push(m), info: (m: string) => logs.push(m), error: (m: string) => logs.push(m) };
+  const sync = new ImapAccountSync({
+    accountId: "acct",
+    login: async () => ({ ep: { host: "127.0.0.1", port: server.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+    store,
+    watchFolders: () => [],
+    watched: () => [],
+    idle: false,
+    onStored: () => undefined,
+    onState: () => undefined,
+    log,
+    ...(deadlines ? { deadlines } : {}),
+  });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => server.close());
+  cleanups.push(() => sync.stop());
+  const subjects = () => {
+    const folder = store.findFolder("acct", "INBOX");
+    return folder ? [...store.uids(folder.id).keys()].sort((a, b) => a - b) : [];
+  };
+  return { server, store, sync, logs, stored: subjects };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe("IMAP sync against a hostile server", () => {
+  it("asks again for mail left out of a FETCH answer or sent without a body, and logs it", async () => {
+    let round = 1;
+    const { sync, logs, stored } = await setup(mailbox(4), (uid) => (round === 1 && uid === 2 ? "omit" : round === 1 && uid === 3 ? "nil" : "send"));
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 4]);
+    expect(logs.join("\n")).toMatch(/no body for 2 message\(s\) \(UID 3, 2\)/);
+    round = 2;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("passes over a message larger than the limit whatever size the server claimed", async () => {
+    const messages = mailbox(3);
+    messages[1]!.claimedSize = 100;
+    const { sync, logs, stored } = await setup(messages, (uid) => (uid === 2 ? { bytes: MAX_MESSAGE_BYTES + 1 } : "send"));
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 3]);
+    expect(logs.join("\n")).toMatch(/message 2 passed over/);
+  });
+
+  it("bounds each download piece by the bytes that arrive, not the sizes claimed", async () => {
+    const messages = mailbox(4).map((m) => ({ ...m, claimedSize: 100 }));
+    const { server, sync, stored } = await setup(messages, () => ({ bytes: 30 * 1024 * 1024 }));
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 4]);
+    // Four claimed-tiny messages of 30 MiB each cannot all be held for one piece.
+    expect(server.bodyFetches.length).toBeGreaterThan(1);
+  });
+
+  it("a FETCH the server never finishes ends at the deadline, and the run can go on later", async () => {
+    let hang = true;
+    const { server, sync, stored } = await setup(mailbox(2), () => (hang ? "hang" : "send"), { folderMs: 500 });
+    await expect(sync.syncAll()).rejects.toThrow(/took longer than/);
+    await until(() => server.connections() === 0, "the hung connection to close");
+    hang = false;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2]);
+  });
+
+  it("stop() during a FETCH that never finishes returns at once and closes the connection", async () => {
+    const { server, sync } = await setup(mailbox(2), () => "hang");
+    const run = sync.syncAll().catch((error: unknown) => error);
+    await until(() => server.bodyFetches.length > 0, "the body FETCH");
+    await sync.stop();
+    await until(() => server.connections() === 0, "the connection to close");
+    expect(await run).toBeInstanceOf(Error);
+  });
+
+  it("stop() while a queued operation waits on a silent server returns at once", async () => {
+    const { server, sync } = await setup(mailbox(1), () => "hang");
+    const op = sync.withFolder("INBOX", async (client) => {
+      for await (const _message of client.fetch("1:*", { uid: true, source: true }, { uid: true })) {
+        // never finishes
+      }
+    });
+    const failed = op.catch((error: unknown) => error);
+    await until(() => server.bodyFetches.length > 0, "the body FETCH");
+    await sync.stop();
+    expect(await failed).toBeInstanceOf(Error);
+    await until(() => server.connections() === 0, "the connection to close");
+  });
+});
