@@ -78,7 +78,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     const changes: SyncChange[] = [];
     let waited = false;
     const keptHere: string[] = [];
-    const page = 200;
+    // Each page sorts what is left of the queue: few large pages, bounded so heads stay small.
+    const page = Math.max(200, Math.min(limit, 1000));
     let after: DirtyHead | null = null;
     for (;;) {
       const heads = service.store.dirtyHeads(after, page);
