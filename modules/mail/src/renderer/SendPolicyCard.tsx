@@ -14,7 +14,7 @@ import {
 } from "../contract.js";
 import type { z } from "zod";
 import type { adminSendPolicyStateSchema, sendPolicyStateSchema } from "../contract.js";
-import { useRemovedAccounts, type MailAccount } from "./hooks.js";
+import { useRemovedAccounts, type MailAccount, type RemovedAccount } from "./hooks.js";
 import { ShieldCheckIcon } from "./icons.js";
 
 type PolicyState = z.output<typeof sendPolicyStateSchema>;
@@ -94,12 +94,17 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   const handlers = useRef({
     setTemplate: (_index: number, _next: SendPolicyTemplate, _clear?: boolean) => undefined as void,
     removeTemplate: (_index: number) => undefined as void,
+    toggleAccount: (_id: string, _on: boolean) => undefined as void,
   });
   const onTemplate = useCallback(
     (index: number, next: SendPolicyTemplate, clear?: boolean) => handlers.current.setTemplate(index, next, clear),
     [],
   );
   const onRemoveTemplate = useCallback((index: number) => handlers.current.removeTemplate(index), []);
+  const onToggleAccount = useCallback(
+    (id: string, on: boolean) => handlers.current.toggleAccount(id, on),
+    [],
+  );
 
   useEffect(() => {
     let live = true;
@@ -227,8 +232,6 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         ? { tone: "neutral" as const, text: t("mail.policy.approvedDisabled") }
         : { tone: "neutral" as const, text: t("mail.policy.notApproved") };
 
-  const inUse = new Set(accounts.map((account) => account.id));
-  const gone = [...new Set([...state.policy.accountIds, ...draft.accountIds])].filter((id) => !inUse.has(id));
   const toggleAccount = (id: string, on: boolean) =>
     change({
       ...draft,
@@ -243,6 +246,7 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     setTemplate,
     removeTemplate: (index) =>
       change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false),
+    toggleAccount,
   };
 
   return (
@@ -267,42 +271,15 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         {t("mail.policy.enable")}
       </label>
 
-      <fieldset className="mail-policy-accounts">
-        <legend>{t("mail.policy.accounts")}</legend>
-        {gone.map((id) => {
-          const known = removed.find((entry) => entry.id === id);
-          return (
-            <label key={id} className="mail-policy-account">
-              <input
-                type="checkbox"
-                checked={draft.accountIds.includes(id)}
-                onChange={(event) => toggleAccount(id, event.target.checked)}
-              />
-              <span className="mail-policy-account-name">
-                {known ? `${known.displayName} · ${known.address}` : t("mail.policy.unknownAccount")}
-              </span>
-              <Chip tone="neutral">{t("mail.policy.removedAccount")}</Chip>
-            </label>
-          );
-        })}
-        {accounts.length === 0 && gone.length === 0 ? <p>{t("mail.policy.noAccounts")}</p> : null}
-        {accounts.map((account) => (
-          <label key={account.id} className="mail-policy-account">
-            <input
-              type="checkbox"
-              checked={draft.accountIds.includes(account.id)}
-              onChange={(event) => toggleAccount(account.id, event.target.checked)}
-            />
-            <span className="mail-policy-account-name">{`${account.displayName} · ${account.address}`}</span>
-            <span className="mail-policy-sent">
-              {t("mail.policy.sentToday", {
-                sent: state.dailySentByAccount[account.id] ?? 0,
-                cap: state.dailyCap,
-              })}
-            </span>
-          </label>
-        ))}
-      </fieldset>
+      <PolicyAccounts
+        accounts={accounts}
+        removed={removed}
+        approvedIds={state.policy.accountIds}
+        accountIds={draft.accountIds}
+        sentByAccount={state.dailySentByAccount}
+        dailyCap={state.dailyCap}
+        onToggle={onToggleAccount}
+      />
 
       <div className="mail-policy-lists">
         <EntryList
@@ -381,6 +358,69 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     </section>
   );
 }
+
+interface PolicyAccountsProps {
+  accounts: readonly MailAccount[];
+  removed: readonly RemovedAccount[];
+  approvedIds: readonly string[];
+  accountIds: readonly string[];
+  sentByAccount: Readonly<Record<string, number>>;
+  dailyCap: number;
+  onToggle: (id: string, on: boolean) => void;
+}
+
+/** The accounts the policy covers; a keystroke elsewhere in the editor does not redraw them. */
+const PolicyAccounts = memo(function PolicyAccounts({
+  accounts,
+  removed,
+  approvedIds,
+  accountIds,
+  sentByAccount,
+  dailyCap,
+  onToggle,
+}: PolicyAccountsProps) {
+  const { t } = useI18n();
+  const inUse = new Set(accounts.map((account) => account.id));
+  const gone = [...new Set([...approvedIds, ...accountIds])].filter((id) => !inUse.has(id));
+  return (
+    <fieldset className="mail-policy-accounts">
+      <legend>{t("mail.policy.accounts")}</legend>
+      {gone.map((id) => {
+        const known = removed.find((entry) => entry.id === id);
+        return (
+          <label key={id} className="mail-policy-account">
+            <input
+              type="checkbox"
+              checked={accountIds.includes(id)}
+              onChange={(event) => onToggle(id, event.target.checked)}
+            />
+            <span className="mail-policy-account-name">
+              {known ? `${known.displayName} · ${known.address}` : t("mail.policy.unknownAccount")}
+            </span>
+            <Chip tone="neutral">{t("mail.policy.removedAccount")}</Chip>
+          </label>
+        );
+      })}
+      {accounts.length === 0 && gone.length === 0 ? <p>{t("mail.policy.noAccounts")}</p> : null}
+      {accounts.map((account) => (
+        <label key={account.id} className="mail-policy-account">
+          <input
+            type="checkbox"
+            checked={accountIds.includes(account.id)}
+            onChange={(event) => onToggle(account.id, event.target.checked)}
+          />
+          <span className="mail-policy-account-name">{`${account.displayName} · ${account.address}`}</span>
+          <span className="mail-policy-sent">
+            {t("mail.policy.sentToday", {
+              sent: sentByAccount[account.id] ?? 0,
+              cap: dailyCap,
+            })}
+          </span>
+        </label>
+      ))}
+    </fieldset>
+  );
+});
 
 interface EntryListProps {
   title: string;
