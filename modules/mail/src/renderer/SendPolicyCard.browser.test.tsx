@@ -199,10 +199,21 @@ describe("SendPolicyCard", () => {
     await userEvent.fill(body, typed);
     await userEvent.click(boxes()[0]!);
     await userEvent.click(boxes()[1]!);
+    const domain = input(host, "Allowed domain");
+    for (const name of ["one.test", "two.test"]) {
+      await userEvent.fill(domain, name);
+      await userEvent.keyboard("{Enter}");
+    }
+    await userEvent.fill(body, `${typed} Bye.`);
+    await userEvent.click(button(host, "Remove domain one.test"));
+    await userEvent.fill(input(host, "Allowed recipient"), "ada@corp.test");
+    await userEvent.keyboard("{Enter}");
     await userEvent.click(button(host, "Apply policy (requires confirmation)"));
     await settle();
     expect(proposed!.accountIds).toEqual(["a1"]);
-    expect(proposed!.templates[0]!.bodyTemplate).toBe(typed);
+    expect(proposed!.templates[0]!.bodyTemplate).toBe(`${typed} Bye.`);
+    expect(proposed!.allowedDomains).toEqual(["two.test"]);
+    expect(proposed!.allowedRecipients).toEqual(["ada@corp.test"]);
     expect([...boxes()].map((box) => box.checked)).toEqual([true, false]);
   });
 

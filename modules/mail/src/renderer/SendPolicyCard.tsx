@@ -20,6 +20,7 @@ import { ShieldCheckIcon } from "./icons.js";
 type PolicyState = z.output<typeof sendPolicyStateSchema>;
 type AdminState = z.output<typeof adminSendPolicyStateSchema>;
 type TextFn = ReturnType<typeof useI18n>["t"];
+type EntryKind = "domain" | "recipient";
 
 const MAX_TEMPLATES = 20;
 const MAX_VARIABLES = 8;
@@ -95,6 +96,8 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     setTemplate: (_index: number, _next: SendPolicyTemplate, _clear?: boolean) => undefined as void,
     removeTemplate: (_index: number) => undefined as void,
     toggleAccount: (_id: string, _on: boolean) => undefined as void,
+    addEntry: (_kind: EntryKind) => undefined as void,
+    removeEntry: (_kind: EntryKind, _value: string) => undefined as void,
   });
   const onTemplate = useCallback(
     (index: number, next: SendPolicyTemplate, clear?: boolean) => handlers.current.setTemplate(index, next, clear),
@@ -104,6 +107,22 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   const onToggleAccount = useCallback(
     (id: string, on: boolean) => handlers.current.toggleAccount(id, on),
     [],
+  );
+  // The entry lists too, so a keystroke in a template leaves them as they are.
+  const onAddDomain = useCallback(() => handlers.current.addEntry("domain"), []);
+  const onAddRecipient = useCallback(() => handlers.current.addEntry("recipient"), []);
+  const onRemoveDomain = useCallback((value: string) => handlers.current.removeEntry("domain", value), []);
+  const onRemoveRecipient = useCallback(
+    (value: string) => handlers.current.removeEntry("recipient", value),
+    [],
+  );
+  const domainRemoveLabel = useCallback(
+    (value: string) => t("mail.policy.removeDomain", { domain: value }),
+    [t],
+  );
+  const recipientRemoveLabel = useCallback(
+    (value: string) => t("mail.policy.removeRecipient", { address: value }),
+    [t],
   );
 
   useEffect(() => {
@@ -160,7 +179,7 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     if (clear) setBanner(null);
   };
 
-  const addEntry = (kind: "domain" | "recipient") => {
+  const addEntry = (kind: EntryKind) => {
     const value = (kind === "domain" ? domainText : recipientText).trim().toLowerCase();
     if (value === "") return;
     const ok = kind === "domain" ? isValidPolicyDomain(value) : isBareAddress(value);
@@ -247,6 +266,11 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     removeTemplate: (index) =>
       change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false),
     toggleAccount,
+    addEntry,
+    removeEntry: (kind, value) =>
+      kind === "domain"
+        ? change({ ...draft, allowedDomains: draft.allowedDomains.filter((entry) => entry !== value) })
+        : change({ ...draft, allowedRecipients: draft.allowedRecipients.filter((entry) => entry !== value) }),
   };
 
   return (
@@ -288,12 +312,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           placeholder="example-company.com"
           text={domainText}
           onText={setDomainText}
-          onAdd={() => addEntry("domain")}
+          onAdd={onAddDomain}
           entries={draft.allowedDomains}
-          removeLabel={(value) => t("mail.policy.removeDomain", { domain: value })}
-          onRemove={(value) =>
-            change({ ...draft, allowedDomains: draft.allowedDomains.filter((entry) => entry !== value) })
-          }
+          removeLabel={domainRemoveLabel}
+          onRemove={onRemoveDomain}
         />
         <EntryList
           title={t("mail.policy.recipients")}
@@ -301,15 +323,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           placeholder="info@example-company.com"
           text={recipientText}
           onText={setRecipientText}
-          onAdd={() => addEntry("recipient")}
+          onAdd={onAddRecipient}
           entries={draft.allowedRecipients}
-          removeLabel={(value) => t("mail.policy.removeRecipient", { address: value })}
-          onRemove={(value) =>
-            change({
-              ...draft,
-              allowedRecipients: draft.allowedRecipients.filter((entry) => entry !== value),
-            })
-          }
+          removeLabel={recipientRemoveLabel}
+          onRemove={onRemoveRecipient}
         />
       </div>
 
@@ -434,7 +451,7 @@ interface EntryListProps {
   onRemove: (value: string) => void;
 }
 
-function EntryList({
+const EntryList = memo(function EntryList({
   title,
   label,
   placeholder,
@@ -485,7 +502,7 @@ function EntryList({
       </ul>
     </div>
   );
-}
+});
 
 interface TemplateBlockProps {
   index: number;
