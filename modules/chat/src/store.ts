@@ -503,6 +503,10 @@ export class SqliteChatStore implements ChatStore {
     this.#prepared("DELETE FROM chat_outbox WHERE client_msg_id = ?").run(clientMsgId);
   }
 
+  atomic<T>(work: () => T): T {
+    return this.#db.transaction(work)();
+  }
+
   // ---- Contacts and state ----
 
   users(): Contact[] {

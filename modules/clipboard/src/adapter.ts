@@ -44,6 +44,13 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
   #log: SyncLog = { warn: () => undefined, info: () => undefined };
   #keyMissing: () => void = () => undefined;
   #lastLogged = 0;
+  #acks: {
+    recordId: string;
+    seq: number;
+    hlc: string;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   bind(
     service: ClipboardService,
@@ -71,7 +78,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     const changes: SyncChange[] = [];
     let waited = false;
     const keptHere: string[] = [];
-    const page = 200;
+    // Each page sorts what is left of the queue: few large pages, bounded so heads stay small.
+    const page = Math.max(200, Math.min(limit, 1000));
     let after: DirtyHead | null = null;
     for (;;) {
       const heads = service.store.dirtyHeads(after, page);
@@ -145,9 +153,33 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     this.#service?.markOffered(recordIds);
   }
 
-  async markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+  /**
+   * The results of one push answer are confirmed together: the acknowledgements asked for in one
+   * turn of the event loop are written in one commit instead of one commit each.
+   */
+  markApplied(recordId: string, seq: number, hlc: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#acks.length === 0) queueMicrotask(() => this.#writeAcks());
+      this.#acks.push({ recordId, seq, hlc, resolve, reject });
+    });
+  }
+
+  #writeAcks(): void {
+    const acks = this.#acks.splice(0);
     const service = this.#service;
-    if (!service) return;
+    try {
+      if (service)
+        service.store.atomic(() => {
+          for (const ack of acks) this.#applied(service, ack.recordId, ack.seq, ack.hlc);
+        });
+    } catch (error) {
+      for (const ack of acks) ack.reject(error);
+      return;
+    }
+    for (const ack of acks) ack.resolve();
+  }
+
+  #applied(service: ClipboardService, recordId: string, seq: number, hlc: string): void {
     const row = service.store.row(recordId);
     if (!row) return;
     if (row.purged === 1 && compareHlc(row.hlc, hlc) <= 0) {
@@ -156,7 +188,9 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
       return;
     }
     service.store.acknowledge(recordId, seq, hlc);
-    service.syncWrote(recordId);
+    // The row as the statement left it: clean at the server's clock unless it changed since.
+    const settled = row.hlc <= hlc ? { ...row, seq, dirty: 0, hlc } : { ...row, seq };
+    service.syncWrote(recordId, false, settled);
   }
 
   async markStale(recordId: string, server: ServerVersion): Promise<void> {
@@ -242,7 +276,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     const order = local ? compareHlc(server.hlc, local.hlc) : 1;
     if (order === 0) {
       store.settle(id, server.seq, server.hlc);
-      service.syncWrote(id);
+      const settled = local!.hlc === server.hlc ? { ...local!, seq: server.seq, dirty: 0 } : undefined;
+      service.syncWrote(id, false, settled);
       return true;
     }
     if (order < 0) {

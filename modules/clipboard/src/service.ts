@@ -675,8 +675,8 @@ export class ClipboardService {
     this.#swap(entry, { ...entry, row: { ...entry.row, ...changes } });
   }
 
-  #reload(id: string): void {
-    const row = this.store.row(id);
+  #reload(id: string, written?: ClipRow): void {
+    const row = written ?? this.store.row(id);
     if (!row) {
       this.#drop(id);
       return;
@@ -1492,9 +1492,10 @@ export class ClipboardService {
     this.statusChanged();
   }
 
-  syncWrote(id: string, removed = false): void {
+  /** `row`, when given, is the row as just written, so it is not read back. */
+  syncWrote(id: string, removed = false, row?: ClipRow): void {
     if (removed) this.#forget(id);
-    else this.#reload(id);
+    else this.#reload(id, row);
   }
 
   syncDone(reason: string): void {

@@ -83,6 +83,8 @@ const isRecord = (v: unknown): v is SyncAccountState["unresolved"][string] =>
 export class SqliteSyncStateStore implements SyncStateStore {
   readonly #db: SqliteLike;
   readonly #now: () => number;
+  // Every clock step is saved: prepared once, on first use, after the tables exist.
+  #saveClock: ReturnType<SqliteLike["prepare"]> | null = null;
 
   constructor(db: SqliteLike, now: () => number = Date.now) {
     this.#db = db;
@@ -142,8 +144,9 @@ export class SqliteSyncStateStore implements SyncStateStore {
   }
 
   saveClock(value: string): void {
-    this.#db
-      .prepare("INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)")
-      .run(value, new Date(this.#now()).toISOString());
+    this.#saveClock ??= this.#db.prepare(
+      "INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)",
+    );
+    this.#saveClock.run(value, new Date(this.#now()).toISOString());
   }
 }

@@ -457,6 +457,10 @@ export class ChatEngine {
 
   // ---- Inside ----
 
+  #atomic<T>(work: () => T): T {
+    return this.#store.atomic ? this.#store.atomic(work) : work();
+  }
+
   #emit(change: ChatChange): void {
     for (const listener of [...this.#listeners]) {
       try {
@@ -645,12 +649,15 @@ export class ChatEngine {
       return;
     }
     const synced = cached.syncedModSeq;
-    this.#apply(id, [message], { live: true, history: false, counting: true });
-    if (message.mod_seq <= synced) return;
-    if (message.mod_seq === synced + 1) {
+    // The message, the outbox removal, the conversation and the cursor are written in one commit.
+    const gap = this.#atomic(() => {
+      this.#apply(id, [message], { live: true, history: false, counting: true }, cached);
+      if (message.mod_seq <= synced) return false;
+      if (message.mod_seq !== synced + 1) return true;
       this.#store.setSyncedModSeq(id, message.mod_seq);
-      return;
-    }
+      return false;
+    });
+    if (!gap) return;
     const counting = this.#phase === "live";
     this.#catchUp(id, counting).then(
       // Messages the gap hid sit below a last seq the live message raised, so counting alone
@@ -669,9 +676,10 @@ export class ChatEngine {
     id: string,
     batch: readonly Message[],
     flags: { live: boolean; history: boolean; counting: boolean },
+    known?: StoredConversation,
   ): void {
     if (batch.length === 0) return;
-    const stored = this.#store.getConversation(id);
+    const stored = known ?? this.#store.getConversation(id);
     if (!stored) return;
     const cleared = clearedOf(stored.conversation.me);
     const messages = cleared > 0 ? batch.filter((m) => m.seq > cleared) : [...batch];

@@ -51,6 +51,8 @@ export interface ChatStore {
   outbox(): OutboxEntry[];
   putOutbox(entry: OutboxEntry): void;
   removeOutbox(clientMsgId: string): void;
+  /** Runs several of these calls as one commit, where the cache can. */
+  atomic?<T>(work: () => T): T;
   clear(): void;
   /** Like `clear`, but the outbox stays. */
   clearCache?(): void;

@@ -179,6 +179,44 @@ describe("SendPolicyCard", () => {
     );
   });
 
+  it("proposes every edit made before Apply, however they interleave", async () => {
+    let proposed: SendPolicy | null = null;
+    const script = {
+      "mail.proposeSendPolicy": (draft: SendPolicy) => {
+        proposed = draft;
+        return { approved: false };
+      },
+    };
+    const { host } = await card(
+      adminState(policy({ templates: [defaultTemplate(1, "T")] })),
+      { accounts: [account("a1"), account("a2")] },
+      script,
+    );
+    const boxes = () => host.querySelectorAll<HTMLInputElement>(".mail-policy-account input");
+    await userEvent.click(boxes()[1]!);
+    const body = host.querySelector<HTMLTextAreaElement>("textarea")!;
+    const typed = `${body.value} Thanks.`;
+    await userEvent.fill(body, typed);
+    await userEvent.click(boxes()[0]!);
+    await userEvent.click(boxes()[1]!);
+    const domain = input(host, "Allowed domain");
+    for (const name of ["one.test", "two.test"]) {
+      await userEvent.fill(domain, name);
+      await userEvent.keyboard("{Enter}");
+    }
+    await userEvent.fill(body, `${typed} Bye.`);
+    await userEvent.click(button(host, "Remove domain one.test"));
+    await userEvent.fill(input(host, "Allowed recipient"), "ada@corp.test");
+    await userEvent.keyboard("{Enter}");
+    await userEvent.click(button(host, "Apply policy (requires confirmation)"));
+    await settle();
+    expect(proposed!.accountIds).toEqual(["a1"]);
+    expect(proposed!.templates[0]!.bodyTemplate).toBe(`${typed} Bye.`);
+    expect(proposed!.allowedDomains).toEqual(["two.test"]);
+    expect(proposed!.allowedRecipients).toEqual(["ada@corp.test"]);
+    expect([...boxes()].map((box) => box.checked)).toEqual([true, false]);
+  });
+
   it("takes the core's stored record after an approved apply, and words a refusal", async () => {
     let refuse = false;
     const script = {

@@ -14,12 +14,13 @@ import {
 } from "../contract.js";
 import type { z } from "zod";
 import type { adminSendPolicyStateSchema, sendPolicyStateSchema } from "../contract.js";
-import { useRemovedAccounts, type MailAccount } from "./hooks.js";
+import { useRemovedAccounts, type MailAccount, type RemovedAccount } from "./hooks.js";
 import { ShieldCheckIcon } from "./icons.js";
 
 type PolicyState = z.output<typeof sendPolicyStateSchema>;
 type AdminState = z.output<typeof adminSendPolicyStateSchema>;
 type TextFn = ReturnType<typeof useI18n>["t"];
+type EntryKind = "domain" | "recipient";
 
 const MAX_TEMPLATES = 20;
 const MAX_VARIABLES = 8;
@@ -94,12 +95,35 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   const handlers = useRef({
     setTemplate: (_index: number, _next: SendPolicyTemplate, _clear?: boolean) => undefined as void,
     removeTemplate: (_index: number) => undefined as void,
+    toggleAccount: (_id: string, _on: boolean) => undefined as void,
+    addEntry: (_kind: EntryKind) => undefined as void,
+    removeEntry: (_kind: EntryKind, _value: string) => undefined as void,
   });
   const onTemplate = useCallback(
     (index: number, next: SendPolicyTemplate, clear?: boolean) => handlers.current.setTemplate(index, next, clear),
     [],
   );
   const onRemoveTemplate = useCallback((index: number) => handlers.current.removeTemplate(index), []);
+  const onToggleAccount = useCallback(
+    (id: string, on: boolean) => handlers.current.toggleAccount(id, on),
+    [],
+  );
+  // The entry lists too, so a keystroke in a template leaves them as they are.
+  const onAddDomain = useCallback(() => handlers.current.addEntry("domain"), []);
+  const onAddRecipient = useCallback(() => handlers.current.addEntry("recipient"), []);
+  const onRemoveDomain = useCallback((value: string) => handlers.current.removeEntry("domain", value), []);
+  const onRemoveRecipient = useCallback(
+    (value: string) => handlers.current.removeEntry("recipient", value),
+    [],
+  );
+  const domainRemoveLabel = useCallback(
+    (value: string) => t("mail.policy.removeDomain", { domain: value }),
+    [t],
+  );
+  const recipientRemoveLabel = useCallback(
+    (value: string) => t("mail.policy.removeRecipient", { address: value }),
+    [t],
+  );
 
   useEffect(() => {
     let live = true;
@@ -155,7 +179,7 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     if (clear) setBanner(null);
   };
 
-  const addEntry = (kind: "domain" | "recipient") => {
+  const addEntry = (kind: EntryKind) => {
     const value = (kind === "domain" ? domainText : recipientText).trim().toLowerCase();
     if (value === "") return;
     const ok = kind === "domain" ? isValidPolicyDomain(value) : isBareAddress(value);
@@ -227,8 +251,6 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         ? { tone: "neutral" as const, text: t("mail.policy.approvedDisabled") }
         : { tone: "neutral" as const, text: t("mail.policy.notApproved") };
 
-  const inUse = new Set(accounts.map((account) => account.id));
-  const gone = [...new Set([...state.policy.accountIds, ...draft.accountIds])].filter((id) => !inUse.has(id));
   const toggleAccount = (id: string, on: boolean) =>
     change({
       ...draft,
@@ -243,6 +265,12 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     setTemplate,
     removeTemplate: (index) =>
       change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false),
+    toggleAccount,
+    addEntry,
+    removeEntry: (kind, value) =>
+      kind === "domain"
+        ? change({ ...draft, allowedDomains: draft.allowedDomains.filter((entry) => entry !== value) })
+        : change({ ...draft, allowedRecipients: draft.allowedRecipients.filter((entry) => entry !== value) }),
   };
 
   return (
@@ -267,42 +295,15 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         {t("mail.policy.enable")}
       </label>
 
-      <fieldset className="mail-policy-accounts">
-        <legend>{t("mail.policy.accounts")}</legend>
-        {gone.map((id) => {
-          const known = removed.find((entry) => entry.id === id);
-          return (
-            <label key={id} className="mail-policy-account">
-              <input
-                type="checkbox"
-                checked={draft.accountIds.includes(id)}
-                onChange={(event) => toggleAccount(id, event.target.checked)}
-              />
-              <span className="mail-policy-account-name">
-                {known ? `${known.displayName} · ${known.address}` : t("mail.policy.unknownAccount")}
-              </span>
-              <Chip tone="neutral">{t("mail.policy.removedAccount")}</Chip>
-            </label>
-          );
-        })}
-        {accounts.length === 0 && gone.length === 0 ? <p>{t("mail.policy.noAccounts")}</p> : null}
-        {accounts.map((account) => (
-          <label key={account.id} className="mail-policy-account">
-            <input
-              type="checkbox"
-              checked={draft.accountIds.includes(account.id)}
-              onChange={(event) => toggleAccount(account.id, event.target.checked)}
-            />
-            <span className="mail-policy-account-name">{`${account.displayName} · ${account.address}`}</span>
-            <span className="mail-policy-sent">
-              {t("mail.policy.sentToday", {
-                sent: state.dailySentByAccount[account.id] ?? 0,
-                cap: state.dailyCap,
-              })}
-            </span>
-          </label>
-        ))}
-      </fieldset>
+      <PolicyAccounts
+        accounts={accounts}
+        removed={removed}
+        approvedIds={state.policy.accountIds}
+        accountIds={draft.accountIds}
+        sentByAccount={state.dailySentByAccount}
+        dailyCap={state.dailyCap}
+        onToggle={onToggleAccount}
+      />
 
       <div className="mail-policy-lists">
         <EntryList
@@ -311,12 +312,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           placeholder="example-company.com"
           text={domainText}
           onText={setDomainText}
-          onAdd={() => addEntry("domain")}
+          onAdd={onAddDomain}
           entries={draft.allowedDomains}
-          removeLabel={(value) => t("mail.policy.removeDomain", { domain: value })}
-          onRemove={(value) =>
-            change({ ...draft, allowedDomains: draft.allowedDomains.filter((entry) => entry !== value) })
-          }
+          removeLabel={domainRemoveLabel}
+          onRemove={onRemoveDomain}
         />
         <EntryList
           title={t("mail.policy.recipients")}
@@ -324,15 +323,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           placeholder="info@example-company.com"
           text={recipientText}
           onText={setRecipientText}
-          onAdd={() => addEntry("recipient")}
+          onAdd={onAddRecipient}
           entries={draft.allowedRecipients}
-          removeLabel={(value) => t("mail.policy.removeRecipient", { address: value })}
-          onRemove={(value) =>
-            change({
-              ...draft,
-              allowedRecipients: draft.allowedRecipients.filter((entry) => entry !== value),
-            })
-          }
+          removeLabel={recipientRemoveLabel}
+          onRemove={onRemoveRecipient}
         />
       </div>
 
@@ -382,6 +376,69 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   );
 }
 
+interface PolicyAccountsProps {
+  accounts: readonly MailAccount[];
+  removed: readonly RemovedAccount[];
+  approvedIds: readonly string[];
+  accountIds: readonly string[];
+  sentByAccount: Readonly<Record<string, number>>;
+  dailyCap: number;
+  onToggle: (id: string, on: boolean) => void;
+}
+
+/** The accounts the policy covers; a keystroke elsewhere in the editor does not redraw them. */
+const PolicyAccounts = memo(function PolicyAccounts({
+  accounts,
+  removed,
+  approvedIds,
+  accountIds,
+  sentByAccount,
+  dailyCap,
+  onToggle,
+}: PolicyAccountsProps) {
+  const { t } = useI18n();
+  const inUse = new Set(accounts.map((account) => account.id));
+  const gone = [...new Set([...approvedIds, ...accountIds])].filter((id) => !inUse.has(id));
+  return (
+    <fieldset className="mail-policy-accounts">
+      <legend>{t("mail.policy.accounts")}</legend>
+      {gone.map((id) => {
+        const known = removed.find((entry) => entry.id === id);
+        return (
+          <label key={id} className="mail-policy-account">
+            <input
+              type="checkbox"
+              checked={accountIds.includes(id)}
+              onChange={(event) => onToggle(id, event.target.checked)}
+            />
+            <span className="mail-policy-account-name">
+              {known ? `${known.displayName} · ${known.address}` : t("mail.policy.unknownAccount")}
+            </span>
+            <Chip tone="neutral">{t("mail.policy.removedAccount")}</Chip>
+          </label>
+        );
+      })}
+      {accounts.length === 0 && gone.length === 0 ? <p>{t("mail.policy.noAccounts")}</p> : null}
+      {accounts.map((account) => (
+        <label key={account.id} className="mail-policy-account">
+          <input
+            type="checkbox"
+            checked={accountIds.includes(account.id)}
+            onChange={(event) => onToggle(account.id, event.target.checked)}
+          />
+          <span className="mail-policy-account-name">{`${account.displayName} · ${account.address}`}</span>
+          <span className="mail-policy-sent">
+            {t("mail.policy.sentToday", {
+              sent: sentByAccount[account.id] ?? 0,
+              cap: dailyCap,
+            })}
+          </span>
+        </label>
+      ))}
+    </fieldset>
+  );
+});
+
 interface EntryListProps {
   title: string;
   label: string;
@@ -394,7 +451,7 @@ interface EntryListProps {
   onRemove: (value: string) => void;
 }
 
-function EntryList({
+const EntryList = memo(function EntryList({
   title,
   label,
   placeholder,
@@ -445,7 +502,7 @@ function EntryList({
       </ul>
     </div>
   );
-}
+});
 
 interface TemplateBlockProps {
   index: number;

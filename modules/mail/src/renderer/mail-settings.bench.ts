@@ -15,6 +15,8 @@ async function measure() {
     openEditor(): Promise<void>;
     keystroke(n: number): number;
     bare(times: number): number;
+    openFloor(): Promise<void>;
+    floorKeystroke(n: number): number;
   };
   try {
     const page = await opened.browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -27,18 +29,23 @@ async function measure() {
       plain.push(await page.evaluate(() => (window as unknown as Api).openPlain()));
     }
     await page.evaluate(() => (window as unknown as Api).openEditor());
+    await page.evaluate(() => (window as unknown as Api).openFloor());
     const keys = await page.evaluate(() => {
       const api = window as unknown as Api;
       const typed: number[] = [];
       const bare: number[] = [];
+      const floor: number[] = [];
       // Single calls are near the browser timer's step: each sample is a run of calls, divided.
       for (let n = 0; n < 60; n++) {
         let sum = 0;
         for (let k = 0; k < 10; k++) sum += api.keystroke(n * 10 + k);
         typed.push(sum / 10);
         bare.push(api.bare(200) / 200);
+        let floorSum = 0;
+        for (let k = 0; k < 10; k++) floorSum += api.floorKeystroke(n * 10 + k);
+        floor.push(floorSum / 10);
       }
-      return { typed, bare };
+      return { typed, bare, floor };
     });
     // The first rounds warm the code up.
     const steady = (list: number[], skip: number) => median(list.slice(skip));
@@ -47,6 +54,7 @@ async function measure() {
       plain: steady(plain, 5),
       typed: steady(keys.typed, 10),
       bare: steady(keys.bare, 10),
+      floor: steady(keys.floor, 10),
     };
   } finally {
     await opened.close();
@@ -62,7 +70,9 @@ describe.skipIf(typeof window !== "undefined")("Settings → Mail timing in Chro
         `Settings → Mail open to first paint (20 accounts, 200 allowed senders): ${m.open.toFixed(2)} ms vs the same ` +
           `calls + a plain page of the rows ${m.plain.toFixed(2)} ms (${(m.open / m.plain).toFixed(2)}x, goal 2x); ` +
           `template body keystroke to checked preview: ${m.typed.toFixed(3)} ms vs evaluateTemplateStaticRule + ` +
-          `sampleRenderTemplate bare ${m.bare.toFixed(3)} ms (${(m.typed / m.bare).toFixed(2)}x, goal 3x)`,
+          `sampleRenderTemplate bare ${m.bare.toFixed(3)} ms (${(m.typed / m.bare).toFixed(2)}x, goal 3x); ` +
+          `floor, a bare React box with the same checks and preview: ${m.floor.toFixed(3)} ms ` +
+          `(${(m.floor / m.bare).toFixed(2)}x the checks; the editor ${(m.typed / m.floor).toFixed(2)}x the floor)`,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

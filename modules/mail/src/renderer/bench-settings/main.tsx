@@ -1,5 +1,6 @@
 import { createClient } from "@vesk/ipc";
 import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import {
@@ -89,6 +90,20 @@ function providers(child: React.ReactNode) {
   );
 }
 
+/** The least a React editor can do per keystroke: a controlled box, the two checks, the preview. */
+function FloorEditor({ template }: { template: SendPolicy["templates"][number] }) {
+  const [body, setBody] = useState(template.bodyTemplate);
+  const rule = evaluateTemplateStaticRule(template.subjectTemplate, body, template.variables);
+  const sample = sampleRenderTemplate({ ...template, bodyTemplate: body });
+  return (
+    <div>
+      <span>{rule.staticLength}</span>
+      <textarea value={body} onChange={(event) => setBody(event.target.value)} />
+      <div className="floor-preview">{sample.body}</div>
+    </div>
+  );
+}
+
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 Object.assign(window, {
@@ -159,6 +174,28 @@ Object.assign(window, {
     const shown = rootElement.querySelector(".mail-policy-preview-body")!.textContent ?? "";
     const took = performance.now() - start;
     if (!shown.endsWith(`${n % 10}`)) throw new Error("the preview did not follow the keystroke");
+    return took;
+  },
+  /** Mounts the smallest editor of the same template beside the card, for the floor timings. */
+  async openFloor(): Promise<void> {
+    plain.innerHTML = "";
+    createRoot(plain).render(<FloorEditor template={policy.templates[0]!} />);
+    await waitFor(() => plain.querySelector(".floor-preview") !== null);
+    await painted();
+  },
+  /** One keystroke in the smallest editor, until its preview shows it. */
+  floorKeystroke(n: number): number {
+    const area = plain.querySelector<HTMLTextAreaElement>("textarea")!;
+    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+    const text = `${area.value}${n % 10}`;
+    const start = performance.now();
+    flushSync(() => {
+      setter.call(area, text);
+      area.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    const shown = plain.querySelector(".floor-preview")!.textContent ?? "";
+    const took = performance.now() - start;
+    if (!shown.endsWith(`${n % 10}`)) throw new Error("the floor preview did not follow the keystroke");
     return took;
   },
   /** The two checks of the last keystroke called bare on the same template and text, `times` over. */
