@@ -115,3 +115,51 @@ describe("a run that ends inside a loop", () => {
     expect(liveRun(run.id)).toEqual(stored);
   });
 });
+
+// A module whose one action takes its time and pays no heed to a cancel, as a slow outside call may.
+const unheeding = defineModule({
+  manifest: createManifest({
+    id: "unheeding",
+    version: "0.1.0",
+    automation: { actions: [{ id: "unheeding.work", title: "Work", description: "" }] },
+  }),
+  start({ services }) {
+    services.resolve(AutomationRegistryToken).registerAction({
+      id: "unheeding.work",
+      title: "Work",
+      description: "",
+      params: z.object({}),
+      input: z.unknown(),
+      output: z.unknown(),
+      run: () => new Promise((resolve) => setTimeout(() => resolve("done"), 300)),
+    });
+  },
+});
+
+describe("a run still going when the module stops", () => {
+  it("records its cancelled end before the database closes, so a restart finds it ended", async () => {
+    const own = makeTempDir("vesk-automations-stop-");
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const first = await bootAutomations(own.path, { extra: [unheeding] });
+      const steps = [action("unheeding.work"), action("unheeding.work")];
+      const routine = first.service().create({ name: "Slow", trigger: { id: "manual", params: {} }, steps });
+      const run = await first.data<Run>("automations.testRun", { id: routine.id });
+      await vi.waitFor(() => expect(first.service().store.run(run.id)?.status).toBe("running"), { timeout: 5000 });
+      await first.stop();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const again = await bootAutomations(own.path, { extra: [unheeding] });
+      try {
+        expect(again.service().store.run(run.id)).toMatchObject({ status: "cancelled" });
+      } finally {
+        await again.stop();
+      }
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      own.remove();
+    }
+  });
+});

@@ -217,6 +217,8 @@ interface RunState {
 
 /** Steps one run may take: loops inside loops multiply, and a run past this is stopped. */
 export const RUN_STEP_BUDGET = 20_000;
+/** How long a stop waits for its cancelled runs to record their end. */
+const STOP_WAIT_MS = 2_000;
 /** How long a run keeps the event loop before letting timers, messages and a cancel in. */
 const YIELD_EVERY_MS = 10;
 /** How often the trace is written while only conditions and loops advance. */
@@ -283,6 +285,8 @@ export class AutomationEngine {
   /** Why a routine's trigger is not listening, by routine. */
   readonly #triggerFailures = new Map<string, string>();
   readonly #active = new Map<string, { runId: string; abort: AbortController }>();
+  /** Every run still on its way, so a stop can wait for the cancelled ones to record how they ended. */
+  readonly #runTasks = new Set<Promise<void>>();
   readonly #queued = new Map<string, string>();
   readonly #pending = new Map<string, PendingApproval>();
   readonly #bridged = new Set<string>();
@@ -350,7 +354,7 @@ export class AutomationEngine {
     }
   }
 
-  stop(): void {
+  stop(): Promise<void> {
     this.#running = false;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
@@ -368,6 +372,10 @@ export class AutomationEngine {
     this.#triggerFailures.clear();
     for (const { abort } of this.#active.values()) abort.abort();
     for (const pending of [...this.#pending.values()]) pending.settle("cancelled");
+    // The cancelled runs write their end on their next step: wait for that (briefly) before the
+    // store goes away, so no run writes into a closed database.
+    const settled = Promise.allSettled([...this.#runTasks]).then(() => undefined);
+    return Promise.race([settled, new Promise<void>((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref?.())]);
   }
 
   // ---- Schedules and subscriptions -----------------------------------------------------------
@@ -676,7 +684,7 @@ export class AutomationEngine {
   #dispatch(targetId: string, runId: string): void {
     const abort = new AbortController();
     this.#active.set(targetId, { runId, abort });
-    void (async () => {
+    const task = (async () => {
       try {
         await this.#execute(runId, abort.signal);
       } catch (error) {
@@ -694,6 +702,8 @@ export class AutomationEngine {
         }
       }
     })();
+    this.#runTasks.add(task);
+    void task.finally(() => this.#runTasks.delete(task));
   }
 
   cancel(runId: string): void {

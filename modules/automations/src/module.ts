@@ -363,9 +363,9 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
       keep(service.startPublicWebhooks());
     },
 
-    stop({ services }: ModuleContext) {
+    async stop({ services }: ModuleContext) {
       const engine = services.tryResolve(AutomationEngineToken) as AutomationEngine | undefined;
-      engine?.stop();
+      await engine?.stop();
       const all = disposers;
       disposers = [];
       for (const dispose of all.reverse()) {
