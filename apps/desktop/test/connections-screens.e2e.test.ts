@@ -148,7 +148,7 @@ describe("Settings → Connections and a connector widget in the running app", (
     await dialog.getByRole("button", { name: "Save & test" }).click();
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
     const work = page.locator("[data-instance]", { hasText: "Work" });
-    await work.getByText("MCP server · 2 tools · fixture · 2 tools").waitFor({ timeout: 30_000 });
+    await work.getByText("MCP server · 2 tools · fixture").waitFor({ timeout: 30_000 });
     await look("connections-two", looks);
 
     await shopRow.getByRole("button", { name: /^Shop/ }).click();

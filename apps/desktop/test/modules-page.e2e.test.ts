@@ -172,7 +172,7 @@ describe("the Modules page in the running app", () => {
         .toBe("Unavailable offline");
       await page
         .getByTestId("modules-offline")
-        .getByText(/The module server cannot be reached/)
+        .getByText(/No organisation server answers here/)
         .waitFor();
       await look(page, "offline");
     } finally {
