@@ -115,7 +115,7 @@ describe("parameter records", () => {
       { ref: "{{secret:a.b}}", sink: { kind: "http", host: "api.example:8443" } },
       { ref: "{{secret:c.d}}", sink: { kind: "http", host: "api.example:8443" } },
     ]);
-    for (const url of ["http://127.0.0.5/", "https://10.1.2.3/", "https://169.254.169.254/", "https://[fe80::1]/", "https://[::ffff:192.168.1.1]/", "https://printer.local/"])
+    for (const url of ["http://127.0.0.5/", "https://10.1.2.3/", "https://169.254.169.254/", "https://[fe80::1]/", "https://[::ffff:192.168.1.1]/", "https://printer.local/", "https://localhost./", "https://0x7f.1/", "https://[::ffff:7f00:1]/"])
       expect(isPrivateAddress(url), url).toBe(true);
     for (const url of ["https://example.com/", "https://8.8.8.8/", "https://[2001:db8::1]/"]) expect(isPrivateAddress(url), url).toBe(false);
   });

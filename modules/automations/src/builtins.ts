@@ -1,6 +1,6 @@
 /** The module's own triggers, event, actions and delivery: schedules, web hooks, agents, web requests, the brief. */
-import { isIP } from "node:net";
 import {
+  isLocalNetworkUrl,
   WebhookServerToken,
   createToken,
   parseSecretRefs,
@@ -64,33 +64,8 @@ export function checkRequestUrl(text: string): URL {
   throw new Error("only https URLs (plain http only for localhost)");
 }
 
-/** Whether an address names this machine or a private or link-local network by its literal host. */
-export function isPrivateAddress(text: string): boolean {
-  let host: string;
-  try {
-    host = new URL(text).hostname.toLowerCase();
-  } catch {
-    return false;
-  }
-  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
-  if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) return true;
-  const kind = isIP(host);
-  if (kind === 4) {
-    const [a = 0, b = 0] = host.split(".").map(Number);
-    return a === 127 || a === 10 || a === 0 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (kind === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host)?.[1];
-    if (mapped) return isPrivateAddress(`http://${mapped}/`);
-    if (/^::ffff:[0-9a-f]+:[0-9a-f]+$/.test(host)) {
-      const [hi = "0", lo = "0"] = host.slice(7).split(":");
-      const n = (Number.parseInt(hi, 16) << 16) | Number.parseInt(lo, 16);
-      return isPrivateAddress(`http://${[(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".")}/`);
-    }
-    return host === "::1" || host === "::" || /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
-  }
-  return false;
-}
+/** Whether an address names this machine or a private or link-local network by its host. */
+export const isPrivateAddress: (text: string) => boolean = isLocalNetworkUrl;
 
 // ---- Declarations ---------------------------------------------------------------------------
 

@@ -385,6 +385,8 @@ describe("the automation items", () => {
         [{ url: "https://[fe80::1]/a.png" }, true],
         [{ url: "https://[::ffff:10.0.0.1]/a.png" }, true],
         [{ url: "https://router.local/a.png" }, true],
+        [{ url: "https://localhost./a.png" }, true],
+        [{ url: "https://2130706433/a.png" }, true],
         [{}, true],
         [{ url: "https://pictures.example/a.png" }, false],
         [{ path: "/home/me/a.png" }, false],

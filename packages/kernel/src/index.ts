@@ -196,3 +196,4 @@ export {
   redactDiagnosticsObject,
   redactDiagnosticsText,
 } from "./diagnostics-redaction.js";
+export { isLocalAddress, isLocalNetworkUrl, normalizedHost } from "./local-address.js";
