@@ -7,7 +7,7 @@ import { Icons, permissionModeItems } from "../parts.js";
 import { PublicWebhookPanel } from "../webhook-panel.js";
 import { debounceOf, itemName, maxOf, refName, secondsOf } from "./field-rules.js";
 import { issueText } from "../words.js";
-import { Field, JsonField, ParamsEditor } from "./params-form.js";
+import { Field, JsonField, ParamsEditor, pretty } from "./params-form.js";
 
 export { Field, JsonField };
 import type { CanvasSelection, FlowDoc, KeyedStep } from "./model.js";

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from "react";
 type Params = Record<string, unknown>;
 
 const compact = (value: unknown) => JSON.stringify(value ?? {});
-const pretty = (value: unknown) => JSON.stringify(value ?? {}, null, 2);
+export const pretty = (value: unknown) => JSON.stringify(value ?? {}, null, 2);
 
 function readObject(text: string): Params | null {
   try {
