@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, mkdir, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -36,7 +37,7 @@ describe("files chosen in the app's picker", () => {
     expect(await picked.take("../../etc/passwd")).toBeNull();
   });
 
-  it("refuses a file that grew past the limit or was emptied after it was chosen", async () => {
+  it("refuses a file that grew past the limit, was emptied, or became a pipe after it was chosen", async () => {
     const path = join(dir, "log.txt");
     await writeFile(path, "small");
     const picked = new PickedFiles(async () => [path, path]);
@@ -45,5 +46,14 @@ describe("files chosen in the app's picker", () => {
     await expect(picked.take(grown!.token)).rejects.toMatchObject({ code: "ATTACHMENT_SIZE" });
     await truncate(path, 0);
     await expect(picked.take(emptied!.token)).rejects.toMatchObject({ code: "ATTACHMENT_SIZE" });
+
+    // A path swapped for a pipe with no writer: refused at once, never waiting on the pipe.
+    const swapped = join(dir, "swapped");
+    await writeFile(swapped, "x");
+    const piped = new PickedFiles(async () => [swapped]);
+    const [pipe] = await piped.pick();
+    await rm(swapped);
+    execFileSync("mkfifo", [swapped]);
+    await expect(piped.take(pipe!.token)).rejects.toMatchObject({ code: "NOT_A_FILE" });
   });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { ATTACHMENT_MAX_BYTES } from "./contract.js";
@@ -60,7 +61,8 @@ export class PickedFiles {
     const entry = this.#paths.get(token);
     if (!entry) return null;
     this.#paths.delete(token);
-    const handle = await open(entry.path, "r");
+    // Not blocking: a path swapped for a pipe after the pick must not hold the open for good.
+    const handle = await open(entry.path, constants.O_RDONLY | constants.O_NONBLOCK);
     try {
       const info = await handle.stat();
       if (!info.isFile()) throw new PickedFileError("NOT_A_FILE", `${entry.name} is not a file.`);
