@@ -20,6 +20,7 @@ export const SYSTEM_PACKAGES = [
   { deb: "x11-utils", provides: ["xwininfo"], why: "reading a window's title and size" },
   { deb: "x11-apps", provides: ["xclock"], why: "another program's window in the notification test" },
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
+  { deb: "openbox", provides: ["openbox"], why: "a window manager for the tests of hidden windows" },
   { deb: "xclip", provides: ["xclip"], why: "copying as another program would" },
   { deb: "libnotify-bin", provides: ["notify-send"], why: "desktop notifications" },
   { deb: "libglib2.0-bin", provides: ["gdbus"], why: "taking a desktop notification away" },

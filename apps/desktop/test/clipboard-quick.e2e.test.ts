@@ -49,6 +49,7 @@ describe("the quick clipboard picker in the app", () => {
     await expect.poll(() => quick.evaluate(() => document.activeElement?.getAttribute("placeholder") ?? null)).toBe("Type to filter");
   };
   const position = () => quick.evaluate(() => [window.screenX, window.screenY]);
+  const pickerOnScreen = () => x.onScreenWindows().filter((window) => window.width === 640 && window.height === 480);
   const options = () => quick.locator('[role="option"]');
   const activeName = () =>
     quick.evaluate(() => {
@@ -60,6 +61,7 @@ describe("the quick clipboard picker in the app", () => {
     ensureUiBuilt();
     keyring = await startPrivateKeyring();
     x = await XDisplay.start(1920, 1080);
+    await x.startWindowManager();
     app = new AppProcess(join(temp.path, "data"), {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_E2E_CLIPBOARD_POLL_MS: "50",
@@ -84,7 +86,7 @@ describe("the quick clipboard picker in the app", () => {
 
   it("opens over the screen with the search focused, filters, moves and copies by keyboard", async () => {
     await open();
-    expect(await position()).toEqual([640, 176]);
+    await expect.poll(() => position()).toEqual([640, 176]);
     await expect.poll(() => options().count()).toBe(4);
     // The newest copy first: the password, as its mask only.
     expect(await activeName()).toContain("sensitive text");
@@ -108,13 +110,13 @@ describe("the quick clipboard picker in the app", () => {
     const third = await activeName();
     expect(third).toMatch(/alpha quick e2e|gamma quick e2e/);
     await quick.keyboard.press("Control+c");
-    await expect.poll(async () => (await position())[0]).toBeLessThan(-1000);
+    await expect.poll(() => pickerOnScreen()).toEqual([]);
     expect(xclip(x.display, ["-o"])).toBe(third!.includes("alpha") ? "alpha quick e2e" : "gamma quick e2e");
   });
 
   it("comes back with an empty search, previews with Space and hides with Esc", async () => {
     await open();
-    expect(await position()).toEqual([640, 176]);
+    await expect.poll(() => position()).toEqual([640, 176]);
     expect(await quick.evaluate(() => (document.activeElement as HTMLInputElement).value)).toBe("");
     await quick.keyboard.press("Space");
     await expect.poll(() => quick.locator('[role="dialog"]').count()).toBe(1);
@@ -122,7 +124,9 @@ describe("the quick clipboard picker in the app", () => {
     await expect.poll(() => quick.locator('[role="dialog"]').count()).toBe(0);
     await expect.poll(() => quick.evaluate(() => document.activeElement?.getAttribute("role") ?? null)).toBe("combobox");
     await quick.keyboard.press("Escape");
-    await expect.poll(async () => (await position())[0]).toBeLessThan(-1000);
+    // Under a window manager, which keeps a strip of any window it is given on the screen, nothing
+    // of the picker is left drawn.
+    await expect.poll(() => pickerOnScreen()).toEqual([]);
     expect(await quick.content()).not.toContain(PASSWORD);
   });
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
@@ -47,6 +48,8 @@ describe("the Messages page with a colleague", () => {
       VESK_LOCALE: "en-US",
       DISPLAY: x.display,
       VESK_E2E_HEADFUL: "1",
+      // The paperclip opens the picker the window draws.
+      VESK_E2E_DIALOGS: "window",
     });
     ipc = pageIpc(app);
     await ipc.signIn(ada.email);
@@ -239,10 +242,19 @@ describe("the Messages page with a colleague", () => {
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
       "base64",
     );
-    await page.locator('[data-composer="messages"] input[type="file"]').setInputFiles([
-      { name: "pixel.png", mimeType: "image/png", buffer: pixel },
-      { name: "brief.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%%EOF\n") },
-    ]);
+    // The paperclip opens the app's own file picker, drawn in the window like every other one.
+    const files = join(temp.path, "picked");
+    await mkdir(files);
+    await writeFile(join(files, "pixel.png"), pixel);
+    await writeFile(join(files, "brief.pdf"), "%PDF-1.4\n%%EOF\n");
+    await page.locator('[data-composer="messages"]').getByRole("button", { name: "Attach files" }).click();
+    const picker = page.getByRole("dialog", { name: "Choose files" });
+    await picker.getByRole("textbox", { name: "Folder path" }).fill(files);
+    await picker.getByRole("textbox", { name: "Folder path" }).press("Enter");
+    await picker.getByRole("checkbox", { name: "pixel.png" }).check();
+    await picker.getByRole("checkbox", { name: "brief.pdf" }).check();
+    await picker.getByRole("button", { name: "Choose", exact: true }).click();
+    await picker.waitFor({ state: "detached" });
     const send = page.getByRole("button", { name: "Send (Enter)" });
     await expect.poll(() => send.isEnabled(), { timeout: 20_000 }).toBe(true);
     await send.click();

@@ -66,10 +66,14 @@ it("walks the first run by keyboard, then the Home tour, and starts both again f
   expect(await page.getByTestId("onboarding-checklist").textContent()).toContain(`${ticked.length}/6`);
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("ArrowRight");
-  await expect.poll(() => tour.getAttribute("data-step")).toBe("accounts");
-  await page.keyboard.press("ArrowRight");
-  // The rail is an anchor: the spotlight stands around it.
+  // This start has no accounts, so no account menu: the tour goes from Ask to the sidebar.
+  await expect.poll(() => tour.getAttribute("data-step")).toBe("sessions");
+  expect(await tour.textContent()).toContain("3 / 5");
+  // The rail is an anchor: the spotlight stands around it, and the card beside it, not over it.
   await expect.poll(() => page.getByTestId("home-tour-spot").count(), { timeout: 5_000 }).toBe(1);
+  const rail = (await page.getByTestId("rail").boundingBox())!;
+  const card = (await tour.getByRole("dialog").boundingBox())!;
+  expect(card.x).toBeGreaterThanOrEqual(rail.x + rail.width);
   await setup.shot("home-tour-rail.png");
   await page.keyboard.press("Escape");
   await expect.poll(() => tour.count(), { timeout: 10_000 }).toBe(0);

@@ -3,6 +3,8 @@ import { existsSync } from "node:fs";
 
 /** A private X server (Debian's Xvfb) on a free display, so windows are real and nothing is shown. */
 export class XDisplay {
+  private readonly helpers: ChildProcess[] = [];
+
   private constructor(
     private readonly server: ChildProcess,
     readonly display: string,
@@ -85,12 +87,36 @@ export class XDisplay {
     this.run("xdotool", ["windowfocus", "--sync", id]);
   }
 
+  /**
+   * Starts a window manager (Debian's openbox) on the display, as a desktop has one: it maps,
+   * places and iconifies windows the way a user's desktop does. Stopped with the display.
+   */
+  async startWindowManager(): Promise<void> {
+    const wm = spawn("openbox", ["--sm-disable"], {
+      stdio: "ignore",
+      env: { ...process.env, DISPLAY: this.display },
+    });
+    const failed = new Promise<never>((_, reject) => {
+      wm.once("error", () => reject(new Error("openbox is not installed; npm run setup installs it")));
+    });
+    this.helpers.push(wm);
+    const until = Date.now() + 10_000;
+    const ready = async () => {
+      while (!/window id # 0x/.test(this.run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]))) {
+        if (wm.exitCode !== null || Date.now() > until) throw new Error("openbox did not start");
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    await Promise.race([ready(), failed]);
+  }
+
   /** A PNG of the whole screen. */
   screenshot(path: string): void {
     this.run("import", ["-window", "root", path]);
   }
 
   stop(): void {
+    for (const helper of this.helpers) helper.kill("SIGKILL");
     this.server.kill("SIGKILL");
   }
 }

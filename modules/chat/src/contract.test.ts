@@ -49,7 +49,7 @@ const att = { id: "a", blob_id: "b", name: "n", mime: "text/plain", size: 1, sha
 
 describe("the chat contract through the IPC host", () => {
   it("has every channel and event under its key", () => {
-    expect(Object.keys(c)).toHaveLength(37);
+    expect(Object.keys(c)).toHaveLength(39);
     expect(Object.keys(chatContract.events)).toHaveLength(11);
     for (const [key, channel] of Object.entries(c)) expect(channel.name).toBe(`chat.${key}`);
     for (const [key, event] of Object.entries(chatContract.events)) expect(event.name).toBe(`chat.${key}`);

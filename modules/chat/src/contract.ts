@@ -342,6 +342,15 @@ export const chatContract = defineContract(
       z.array(searchHitSchema),
     ),
     attach: defineChannel("chat.attach", attachInputSchema, attachmentSchema),
+    // Files chosen in the app's own picker: the window gets tokens and sizes, never paths.
+    pickFiles: defineChannel(
+      "chat.pickFiles",
+      nothing,
+      z.object({
+        files: z.array(z.object({ token: z.string(), name: z.string(), size: z.number().int().min(0) })),
+      }),
+    ),
+    attachPicked: defineChannel("chat.attachPicked", z.strictObject({ token: z.string().max(64) }), attachmentSchema),
     preview: defineChannel(
       "chat.preview",
       z.strictObject({ attachmentId: id }),

@@ -18,6 +18,7 @@ import { ToolRegistryToken } from "@vesk/tool-registry";
 import { z } from "zod";
 import { chatContract } from "./contract.js";
 import { ChatService, ChatServiceToken, type ChatMessageEvent } from "./service.js";
+import { PickedFileError, PickedFiles } from "./picked-files.js";
 import { chatMigrations } from "./tables.js";
 import { chatTools } from "./tools.js";
 
@@ -120,6 +121,8 @@ interface AgentSessionsPort {
 const AgentSessionsToken = createToken<AgentSessionsPort>("agents.sessions");
 
 export interface ChatModuleOptions {
+  /** The app's own file picker: the chosen paths, or none when cancelled. */
+  pickFiles?: () => Promise<string[]>;
   openFile?: (path: string) => Promise<void>;
   revealFile?: (path: string) => void;
   downloadsDir?: string;
@@ -423,6 +426,7 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
       if (ipc) {
         const c = chatContract.channels;
         const e = chatContract.events;
+        const picked = new PickedFiles(options.pickFiles ?? (async () => []));
         disposers.push(
           ipc.handle(c.status, () => service.status()),
           ipc.handle(c.conversations, () => service.conversations()),
@@ -454,6 +458,12 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
           ipc.handle(c.focus, (i) => done(service.focus(i.conversationId))),
           ipc.handle(c.search, (i) => service.search(i.q, i.conversationId)),
           ipc.handle(c.attach, (i) => service.attach(i)),
+          ipc.handle(c.pickFiles, async () => ({ files: await picked.pick() })),
+          ipc.handle(c.attachPicked, async (i) => {
+            const file = await picked.take(i.token);
+            if (!file) throw new PickedFileError("NOT_PICKED", "This file was not chosen in the picker.");
+            return service.attach(file);
+          }),
           ipc.handle(c.preview, async (i) => ({ dataUrl: await service.preview(i.attachmentId) })),
           ipc.handle(c.open, (i) => then(service.open(i.attachmentId, i.name))),
           ipc.handle(c.attachmentUrl, (i) => service.attachmentUrl(i.attachmentId)),

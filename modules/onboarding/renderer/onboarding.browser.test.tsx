@@ -2,6 +2,7 @@ import { createClient, type VeskClient } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { page } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { checklistItems, checklistTitles, type OnboardingState } from "../src/contract.js";
 import { Checklist } from "./checklist.js";
@@ -238,6 +239,38 @@ describe("home tour", () => {
     expect(ended).toBe(1);
     await key("Escape");
     expect(ended).toBe(2);
+  });
+
+  it("leaves out the accounts step without an account menu, and puts the sessions card beside the sidebar", async () => {
+    await page.viewport(1200, 800);
+    const rail = document.createElement("nav");
+    rail.setAttribute("data-testid", "rail");
+    Object.assign(rail.style, { position: "fixed", left: "0", top: "0", width: "264px", height: "800px" });
+    document.body.append(rail);
+    await mount(<HomeTour onDone={() => undefined} />);
+    const tour = () => document.querySelector('[data-testid="home-tour"]')!;
+    const seen = [tour().getAttribute("data-step")];
+    for (let i = 1; i < homeTourSteps.length; i++) {
+      await key("ArrowRight");
+      seen.push(tour().getAttribute("data-step"));
+    }
+    expect(seen).toEqual(["welcome", "ask", "sessions", "automations", "shortcuts", "shortcuts"]);
+    expect(tour().textContent).toContain("5 / 5");
+    for (let i = 0; i < 2; i++) await key("ArrowLeft");
+    expect(tour().getAttribute("data-step")).toBe("sessions");
+    const card = document.querySelector<HTMLElement>('[role="dialog"]')!.getBoundingClientRect();
+    expect(card.left).toBeGreaterThanOrEqual(rail.getBoundingClientRect().right);
+    for (const root of roots.splice(0)) act(() => root.unmount());
+
+    // Signed in, the menu is there and the step points at it.
+    const menu = document.createElement("button");
+    menu.setAttribute("data-testid", "account-menu");
+    document.body.append(menu);
+    await mount(<HomeTour onDone={() => undefined} />);
+    await key("ArrowRight");
+    await key("ArrowRight");
+    expect(tour().getAttribute("data-step")).toBe("accounts");
+    expect(tour().textContent).toContain("3 / 6");
   });
 
   it("spotlights an anchor and puts the card above one near the bottom, inside the right edge", async () => {

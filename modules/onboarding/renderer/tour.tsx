@@ -10,6 +10,8 @@ export interface TourStep {
   /** A catalog key, or a composed body. */
   text: string | ReactNode;
   anchor?: string;
+  /** The step is left out when its anchor is not in the window as the tour starts. */
+  needsAnchor?: boolean;
 }
 
 export function SessionsTourText() {
@@ -51,6 +53,8 @@ export const homeTourSteps: readonly TourStep[] = [
     title: "onboarding.tour.accounts.title",
     text: "onboarding.tour.accounts.text",
     anchor: '[data-testid="account-menu"]',
+    // The account menu exists only while someone is signed in.
+    needsAnchor: true,
   },
   {
     id: "sessions",
@@ -104,13 +108,16 @@ const sameRect = (a: Rect | null, b: Rect | null) =>
     a.height === b.height);
 
 export function HomeTour({
-  steps = homeTourSteps,
+  steps: allSteps = homeTourSteps,
   onDone,
 }: {
   steps?: readonly TourStep[];
   onDone: () => void;
 }) {
   const { t } = useI18n();
+  const [steps] = useState(() =>
+    allSteps.filter((step) => !step.needsAnchor || (step.anchor && document.querySelector(step.anchor))),
+  );
   const [index, setIndex] = useState(0);
   const [rect, setRect] = useState<Rect | null>(null);
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));

@@ -103,7 +103,9 @@ describe("tour card and checklist rows", () => {
     [{ left: 100, top: 100, width: 40, height: 40 }, { left: 100, top: 154 }],
     [{ left: 100, top: 650, width: 40, height: 40 }, { left: 100, top: 416 }],
     [{ left: 1180, top: 100, width: 40, height: 40 }, { left: 844, top: 154 }],
-    [{ left: 2, top: 20, width: 40, height: 700 }, { left: 16, top: 16 }],
+    // The full-height sidebar, at the left or the right: beside it, never over it.
+    [{ left: 2, top: 20, width: 264, height: 760 }, { left: 280, top: 20 }],
+    [{ left: 900, top: 0, width: 300, height: 800 }, { left: 546, top: 16 }],
   ])("anchor %j in 1200 × 800", (rect, position) => {
     expect(tourCardPosition(rect, 1200, 800)).toEqual(position);
   });

@@ -467,8 +467,20 @@ function connectorsOptions(state: HostState): Record<string, unknown> {
  */
 function chatOptions(state: HostState, rootDir: string): Record<string, unknown> {
   const e2e = state.config.e2e;
+  const dialogs = state.platform.dialogs as {
+    showOpenDialog?: (request: {
+      title?: string;
+      properties: string[];
+    }) => Promise<{ canceled: boolean; filePaths?: string[] }>;
+  };
   return {
     downloadsDir: join(rootDir, "downloads"),
+    pickFiles: async () => {
+      if (typeof dialogs.showOpenDialog !== "function") return [];
+      // Without a title the page names the picker in the user's language.
+      const answer = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"] });
+      return answer.canceled ? [] : [...(answer.filePaths ?? [])];
+    },
     openFile: async (path: string) => {
       if (!e2e) systemOpen(path);
     },

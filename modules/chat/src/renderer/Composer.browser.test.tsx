@@ -153,6 +153,30 @@ describe("composer", () => {
     ]);
   });
 
+  it("attaches through the app's own file picker: no system file window, files by token, too large ones refused", async () => {
+    const { core, onError, view } = setup();
+    core.on("chat.pickFiles", () => ({
+      files: [
+        { token: "t1", name: "plan.pdf", size: 12 },
+        { token: "t2", name: "huge.iso", size: ATTACHMENT_MAX_BYTES + 1 },
+      ],
+    }));
+    core.on("chat.attachPicked", (input) =>
+      attachment({ id: `a-${(input as { token: string }).token}`, name: "plan.pdf" }),
+    );
+    const host = await mount(view);
+    await flush();
+    expect(host.querySelector('input[type="file"]')).toBeNull();
+    await userEvent.click(page.getByRole("button", { name: "Attach files" }).element());
+    await expect.poll(() => core.callsOf("chat.attachPicked")).toEqual([{ token: "t1" }]);
+    expect(core.callsOf("chat.pickFiles")).toHaveLength(1);
+    expect(core.callsOf("chat.attach")).toHaveLength(0);
+    await expect.poll(() => page.getByRole("listitem").elements().map((item) => item.textContent)).toEqual([
+      expect.stringContaining("plan.pdf"),
+    ]);
+    expect(onError.mock.calls).toEqual([["huge.iso is too large", "Attachments are up to 25 MB."]]);
+  });
+
   it("counts refused files against the room: with eight chips only the first two of three are looked at", async () => {
     const { core, onError, handle, view } = setup();
     await mount(view);

@@ -108,7 +108,6 @@ export function Composer({
   const { t } = useI18n();
   const listId = useId();
   const box = useRef<HTMLTextAreaElement>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
   const [text, setText] = useState(() => loadDraft(conversationId));
   const textRef = useRef(text);
   const [caret, setCaret] = useState(text.length);
@@ -280,41 +279,67 @@ export function Composer({
     [update],
   );
 
+  /** Puts one file on the message: a chip at once, replaced by the upload's answer or taken back. */
+  const upload = useCallback(
+    (file: { name: string; size: number }, send: (name: string) => Promise<AttachmentView>) => {
+      if (file.size < 1 || file.size > ATTACHMENT_MAX_BYTES) {
+        onError(
+          t("chat.composer.tooLarge", { name: file.name || t("files.file") }),
+          t("chat.composer.tooLargeHint", { mb: MB }),
+        );
+        return;
+      }
+      const key = `u${++uploadSeq}`;
+      const name = file.name || pastedName();
+      setUploads((list) => [...list, { key, name, attachment: null }]);
+      void (async () => {
+        try {
+          const attachment = await send(name);
+          setUploads((list) => list.map((entry) => (entry.key === key ? { ...entry, attachment } : entry)));
+        } catch (error) {
+          if (!uploadsRef.current.some((entry) => entry.key === key)) return;
+          setUploads((list) => list.filter((entry) => entry.key !== key));
+          onError(t("chat.composer.uploadFailed", { name }), errorText(error, t));
+        }
+      })();
+    },
+    [onError, t, setUploads],
+  );
+
   const addFiles = useCallback(
     (files: readonly File[]) => {
       if (disabledRef.current) return;
       const room = Math.max(0, MAX_FILES - uploadsRef.current.length);
       for (const file of files.slice(0, room)) {
-        if (file.size < 1 || file.size > ATTACHMENT_MAX_BYTES) {
-          onError(
-            t("chat.composer.tooLarge", { name: file.name || t("files.file") }),
-            t("chat.composer.tooLargeHint", { mb: MB }),
-          );
-          continue;
-        }
-        const key = `u${++uploadSeq}`;
-        const name = file.name || pastedName();
-        setUploads((list) => [...list, { key, name, attachment: null }]);
-        void (async () => {
-          try {
+        upload(file, async (name) =>
+          vesk.invoke(channels.attach, {
+            name,
+            mime: file.type || "application/octet-stream",
             // The window's bridge carries JSON, so the bytes travel as base64 text.
-            const data = await base64Of(file);
-            const attachment = await vesk.invoke(channels.attach, {
-              name,
-              mime: file.type || "application/octet-stream",
-              data,
-            });
-            setUploads((list) => list.map((entry) => (entry.key === key ? { ...entry, attachment } : entry)));
-          } catch (error) {
-            if (!uploadsRef.current.some((entry) => entry.key === key)) return;
-            setUploads((list) => list.filter((entry) => entry.key !== key));
-            onError(t("chat.composer.uploadFailed", { name }), errorText(error, t));
-          }
-        })();
+            data: await base64Of(file),
+          }),
+        );
       }
     },
-    [vesk, onError, t, setUploads],
+    [vesk, upload],
   );
+
+  // The paperclip opens the app's own file picker, like every other file choice in the app; the
+  // core reads the chosen files, so the window never handles their paths.
+  const pickFiles = useCallback(async () => {
+    let picked: { token: string; name: string; size: number }[];
+    try {
+      picked = (await vesk.invoke(channels.pickFiles, undefined)).files;
+    } catch (error) {
+      onError(t("chat.composer.attachFiles"), errorText(error, t));
+      return;
+    }
+    if (disabledRef.current) return;
+    const room = Math.max(0, MAX_FILES - uploadsRef.current.length);
+    for (const file of picked.slice(0, room)) {
+      upload(file, () => vesk.invoke(channels.attachPicked, { token: file.token }));
+    }
+  }, [vesk, upload, onError, t]);
 
   const focus = useCallback(() => box.current?.focus(), []);
   const handle = useMemo<ComposerHandle>(
@@ -422,18 +447,7 @@ export function Composer({
           label={t("chat.composer.attachFiles")}
           icon={<PaperclipIcon />}
           disabled={disabled}
-          onClick={() => fileInput.current?.click()}
-        />
-        <input
-          ref={fileInput}
-          type="file"
-          multiple
-          hidden
-          tabIndex={-1}
-          onChange={(event) => {
-            addFiles([...(event.target.files ?? [])]);
-            event.target.value = "";
-          }}
+          onClick={() => void pickFiles()}
         />
         {accessory && !disabled ? accessory(handle) : null}
         <IconButton
@@ -445,7 +459,7 @@ export function Composer({
         />
       </>
     ),
-    [t, disabled, addFiles, accessory, handle, aiState, aiOpen],
+    [t, disabled, pickFiles, accessory, handle, aiState, aiOpen],
   );
   const sendButton = useMemo(
     () => (

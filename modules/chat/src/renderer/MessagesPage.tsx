@@ -289,6 +289,7 @@ export function MessagesPage({
             open={panelOpen}
             onClose={() => setPanelOpen(false)}
             panelWidth={280}
+            giveWay
             label={t("chat.menu.info")}
           />
         ) : (

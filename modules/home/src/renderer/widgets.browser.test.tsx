@@ -1,5 +1,6 @@
 import { createClient, type VeskClient } from "@vesk/ipc";
-import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { applyThemeVars, getTheme } from "@vesk/themes";
+import { I18nProvider, Popover, ToastProvider } from "@vesk/ui";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
@@ -253,6 +254,34 @@ describe("background panel", () => {
       { url: "https://pics.example/a.png", surface: "desktop" },
     ]);
     await expect.element(field).toHaveValue("  https://pics.example/a.png ");
+  });
+
+  it("sits on a solid panel with its words and its Use button inside, in Turkish at the largest text", async () => {
+    await page.viewport(1200, 800);
+    const root = document.documentElement.style;
+    applyThemeVars(root, getTheme("nordic")!);
+    root.zoom = "1.3";
+    try {
+      await mount(
+        <Popover open trigger={<button>bg</button>}>
+          <BackgroundPanel vesk={fakeClient({}).client} background={null} mobileBackground={null} />
+        </Popover>,
+        "tr",
+      );
+      const popover = document.querySelector<HTMLElement>(".vesk-popover")!;
+      await expect.element(page.getByRole("button", { name: "Kullan" })).toBeVisible();
+      expect(getComputedStyle(popover).backgroundColor).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+      const outer = popover.getBoundingClientRect();
+      const inset = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        return Math.min(rect.left - outer.left, outer.right - rect.right);
+      };
+      expect(inset(page.getByText("Ana Sayfa arka planı").element())).toBeGreaterThanOrEqual(8);
+      expect(inset(page.getByRole("button", { name: "Kullan" }).element())).toBeGreaterThanOrEqual(8);
+      expect(inset(page.getByRole("textbox", { name: "Resim adresi" }).element())).toBeGreaterThanOrEqual(8);
+    } finally {
+      root.zoom = "";
+    }
   });
 
   it("on the phone offers no file and names a file picture from another device", async () => {

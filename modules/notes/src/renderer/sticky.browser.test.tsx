@@ -172,6 +172,23 @@ describe("sticky note", () => {
     expect(core.named("notes.create")[0]).toMatchObject({ body: "Short more" });
   });
 
+  it("shows a scroll bar when the text at the largest size is taller than a note with no room to grow", async () => {
+    const root = document.documentElement.style;
+    root.zoom = "1.3";
+    try {
+      const core = fakeNotes();
+      await mount(<Sticky vesk={core.client} start={{ noteId: null, seed: welcomeEn, seedColor: "yellow" }} />);
+      const card = document.querySelector<HTMLElement>(".note-card")!;
+      card.parentElement!.style.height = "120px";
+      await expect.poll(() => card.scrollHeight > card.clientHeight).toBe(true);
+      // The text goes on below the fold: the note says so with its bar instead of looking cut off.
+      // (Headless windows draw overlay bars of no width, so the style is what can be read here.)
+      expect(getComputedStyle(card).scrollbarWidth).not.toBe("none");
+    } finally {
+      root.zoom = "";
+    }
+  });
+
   it("keeps a draft that failed to save, says so once, and sends it again on the next change", async () => {
     const core = fakeNotes([note("a", { body: "start" })]);
     const notices: string[] = [];

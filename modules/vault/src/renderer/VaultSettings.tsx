@@ -279,6 +279,9 @@ export function QuickUnlockRows({
   const keychain = quickUnlock.method === "keychain";
   const name = keychain ? t("vault.settings.quick.keychain") : quickUnlock.label;
   const on = settings.quickUnlock;
+  // A computer without Windows Hello or Touch ID has no quick unlock to offer; saying its keychain
+  // "is not set up" would be untrue, as passwords are kept there all the same.
+  if (quickUnlock.method === "none" && !on) return null;
   const unavailable = t("vault.settings.quick.unavailable", { name: quickUnlock.label });
   let description;
   if (!quickUnlock.available && !on) description = unavailable;

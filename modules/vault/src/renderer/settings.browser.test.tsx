@@ -47,6 +47,7 @@ describe("vault settings rows", () => {
         hasRecoveryKey: false,
         recoveryVerified: false,
         unlockedWith: null,
+        quickUnlock: { available: true, method: "keychain", label: "the system keychain", expiresAt: null },
       }),
     );
     expect(host.textContent).toContain("No vault on this device yet.");
@@ -141,6 +142,18 @@ describe("vault settings rows", () => {
     expect(host.querySelectorAll("select")[1]!.disabled).toBe(true);
     await page.getByRole("switch", { name: "Unlock with Windows Hello" }).click();
     expect(core.named("vault.settingsUpdate")).toEqual([{ quickUnlock: false }]);
+  });
+
+  it("offers no quick unlock on a computer without biometrics, rather than calling its keychain not set up", async () => {
+    const { host } = await section(
+      vaultStatus({
+        quickUnlock: { available: false, method: "none", label: "the system keychain", expiresAt: null },
+      }),
+    );
+    expect(host.textContent).not.toContain("not set up");
+    expect(rows(host).map((r) => r.title)).not.toContain("Unlock with the system keychain");
+    expect(page.getByRole("switch", { name: /Unlock with/ }).elements()).toHaveLength(0);
+    expect(page.getByRole("combobox", { name: "Quick unlock days" }).elements()).toHaveLength(0);
   });
 
   it("a declined forget shows nothing; a refused one says why", async () => {

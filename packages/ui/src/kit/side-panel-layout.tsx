@@ -22,6 +22,11 @@ export interface SidePanelLayoutProps {
   panelWidth?: number;
   minMain?: number;
   label?: string;
+  /**
+   * An open panel closes (through onClose) when its work area narrows below room for both, instead
+   * of covering the work; a panel opened while there is no room still lays over it.
+   */
+  giveWay?: boolean;
   className?: string;
   "data-testid"?: string;
 }
@@ -36,6 +41,7 @@ export function SidePanelLayout({
   panelWidth = 320,
   minMain = MIN_MAIN_WIDTH,
   label,
+  giveWay = false,
   className,
   "data-testid": testId,
 }: SidePanelLayoutProps) {
@@ -60,7 +66,20 @@ export function SidePanelLayout({
     return () => observer.disconnect();
   }, []);
 
-  const sheet = open && sidePanelOverlays(width, panelWidth, minMain);
+  const narrow = sidePanelOverlays(width, panelWidth, minMain);
+  const sheet = open && narrow;
+
+  // Whether the open panel was asked for while there was no room; null while it is closed.
+  const openedNarrow = useRef<boolean | null>(null);
+  useLayoutEffect(() => {
+    if (!open) {
+      openedNarrow.current = null;
+      return;
+    }
+    if (openedNarrow.current === null) openedNarrow.current = narrow;
+    else if (!narrow) openedNarrow.current = false;
+    if (giveWay && narrow && !openedNarrow.current) onCloseRef.current();
+  }, [giveWay, open, narrow]);
 
   useEffect(() => {
     if (!sheet) return;

@@ -627,6 +627,9 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       const now = await this.currentBounds();
       if (now && now.left > OFF_SCREEN / 2 && now.top > OFF_SCREEN / 2) this.placed = now;
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+      // A window manager keeps a strip of a window on the screen wherever it is moved; iconified,
+      // it draws none of it. Without a window manager the move alone hides it.
+      await this.setBounds({}, "minimized");
     });
     this.emit("hide");
   }

@@ -2,7 +2,7 @@ import { createClient, type VeskClient } from "@vesk/ipc";
 import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { FlowStep } from "../../records.js";
 import type { Routine } from "../../run-records.js";
@@ -53,7 +53,7 @@ const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
 async function open(
   core: ReturnType<typeof fakeCore>,
   routine?: Routine,
-  extra: { onClose?: () => void } = {},
+  extra: { onClose?: () => void; registry?: typeof registry } = {},
 ) {
   const host = document.createElement("div");
   document.body.append(host);
@@ -65,7 +65,7 @@ async function open(
         <FlowCanvas
           open
           vesk={core.client}
-          registry={registry}
+          registry={extra.registry ?? registry}
           routine={routine}
           onClose={extra.onClose ?? (() => undefined)}
         />
@@ -372,6 +372,81 @@ describe("the inspector", () => {
     // Typing in the inspector never deletes the step.
     await userEvent.keyboard("{Backspace}");
     expect(node("Web request")).toBeTruthy();
+  });
+});
+
+describe("an action's parameters as a form", () => {
+  it("builds fields from the action's schema, keeps JSON as the advanced view, and marks the refused field", async () => {
+    await page.viewport(1280, 800);
+    const noteSchema = {
+      type: "object",
+      properties: {
+        text: { type: "string", description: "What the note says." },
+        pinned: { type: "boolean" },
+        colour: { type: "string", enum: ["yellow", "blue"] },
+        size: { type: "integer" },
+        tags: { type: "array", items: { type: "string" } },
+      },
+      required: ["text"],
+    };
+    const withNotes = {
+      ...registry,
+      actions: [...registry.actions, { id: "notes.create", title: "Create a note", params: noteSchema }],
+    };
+    const core = fakeCore({
+      "automations.validate": () => ({
+        valid: false,
+        issues: [
+          {
+            path: "0",
+            severity: "error",
+            message: "x",
+            code: "INVALID_PARAMS",
+            values: { name: "Create a note", field: "text" },
+          },
+        ],
+      }),
+    });
+    await open(
+      core,
+      routineRecord("r1", "Morning", {
+        steps: [{ title: "Note", action: { id: "notes.create", params: { tags: ["a"] }, inputTemplate: "" } }],
+      }),
+      { registry: withNotes },
+    );
+    await press(node("Note"), 0, 0);
+    const form = () => document.querySelector<HTMLElement>('[data-testid="action-params"]')!;
+    await until(() => form());
+    const labels = [...form().querySelectorAll(".flow-field")].map((f) => f.firstElementChild?.textContent);
+    expect(labels).toEqual(["text · required", "pinned", "colour", "size", "tags"]);
+    expect(form().textContent).toContain("What the note says.");
+    expect(form().textContent).toContain("Set this one in the JSON view.");
+    // The check named the setting at fault: the form says so at that field.
+    await until(() => form().querySelector('[data-refused="true"]'));
+    expect(form().querySelector('[data-refused="true"]')!.textContent).toContain("This setting is missing or not valid.");
+
+    const field = (label: string) =>
+      [...form().querySelectorAll<HTMLElement>(".flow-field")].find((f) => f.firstElementChild?.textContent === label)!;
+    await userEvent.fill(field("text · required").querySelector("input")!, "Buy milk");
+    await userEvent.fill(field("size").querySelector("input")!, "3");
+    await userEvent.click(field("pinned").querySelector("input")!);
+    await userEvent.selectOptions(field("colour").querySelector("select")!, "blue");
+    const lastParams = () => {
+      const body = core.of("automations.validate").at(-1) as { routine: { steps: { action: { params: unknown } }[] } };
+      return body.routine.steps[0]!.action.params;
+    };
+    await until(() => (lastParams() as { colour?: string }).colour === "blue");
+    expect(lastParams()).toEqual({ tags: ["a"], text: "Buy milk", size: 3, pinned: true, colour: "blue" });
+
+    // The JSON view shows the same parameters, and what is typed there comes back to the form.
+    const view = (name: string) => form().querySelector<HTMLElement>(`[role="tab"][data-value="${name}"]`)!;
+    await userEvent.click(view("json"));
+    const json = form().querySelector<HTMLTextAreaElement>("textarea")!;
+    expect(JSON.parse(json.value)).toEqual({ tags: ["a"], text: "Buy milk", size: 3, pinned: true, colour: "blue" });
+    await userEvent.fill(json, '{"text": "{{brief}}", "size": "{{count}}"}');
+    await userEvent.click(view("form"));
+    expect(field("text · required").querySelector("input")!.value).toBe("{{brief}}");
+    expect(field("size").querySelector("input")!.value).toBe("{{count}}");
   });
 });
 

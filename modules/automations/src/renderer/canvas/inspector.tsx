@@ -1,12 +1,15 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, IconButton, Input, MicroLabel, SegmentedControl, Select, useI18n } from "@vesk/ui";
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { conditionOps, UNARY_OPS, type Condition, type ConditionOp, type FlowStep } from "../../records.js";
 import type { FlowIssue, RegistryView, Routine } from "../../run-records.js";
 import { Icons, permissionModeItems } from "../parts.js";
 import { PublicWebhookPanel } from "../webhook-panel.js";
 import { debounceOf, itemName, maxOf, refName, secondsOf } from "./field-rules.js";
 import { issueText } from "../words.js";
+import { Field, JsonField, ParamsEditor, pretty } from "./params-form.js";
+
+export { Field, JsonField };
 import type { CanvasSelection, FlowDoc, KeyedStep } from "./model.js";
 
 // The panel beside the canvas: it edits the selected node and hands every change back at once,
@@ -31,69 +34,6 @@ export interface InspectorProps {
 }
 
 const MAX_TRIGGERS = 5;
-const compact = (value: unknown) => JSON.stringify(value ?? {});
-const pretty = (value: unknown) => JSON.stringify(value ?? {}, null, 2);
-
-function readObject(text: string): Params | null {
-  try {
-    const value: unknown = JSON.parse(text.trim() === "" ? "{}" : text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Params) : null;
-  } catch {
-    return null;
-  }
-}
-
-export function Field({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <label className="flow-field">
-      <MicroLabel>{label}</MicroLabel>
-      {children}
-    </label>
-  );
-}
-
-export function JsonField({
-  value,
-  onChange,
-  rows = 3,
-  label,
-}: {
-  value: Params;
-  onChange: (next: Params) => void;
-  rows?: number;
-  label?: string;
-}) {
-  const { t } = useI18n();
-  const [text, setText] = useState(() => pretty(value));
-  const [invalid, setInvalid] = useState(false);
-  const [seen, setSeen] = useState(() => compact(value));
-  const incoming = compact(value);
-  if (incoming !== seen) {
-    setSeen(incoming);
-    const own = readObject(text);
-    if (own !== null && compact(own) !== incoming) setText(pretty(value));
-  }
-  return (
-    <>
-      <textarea
-        className="flow-textarea"
-        aria-label={label}
-        rows={rows}
-        spellCheck={false}
-        value={text}
-        onChange={(e) => {
-          const next = e.target.value;
-          setText(next);
-          const parsed = readObject(next);
-          setInvalid(parsed === null);
-          if (parsed !== null) onChange(parsed);
-        }}
-      />
-      {invalid ? <p className="flow-amber flow-small">{t("flow.inspector.paramsInvalid")}</p> : null}
-    </>
-  );
-}
-
 export function TemplateField({
   value,
   onChange,
@@ -546,6 +486,15 @@ export function Inspector(props: InspectorProps) {
   );
 }
 
+/** The setting a check of this step refused, when the check named one. */
+function refusedField(issues: readonly FlowIssue[]): string | null {
+  for (const issue of issues) {
+    const field = issue.code === "INVALID_PARAMS" ? issue.values?.["field"] : undefined;
+    if (typeof field === "string") return field;
+  }
+  return null;
+}
+
 function StepPanel({
   step,
   registry,
@@ -582,12 +531,13 @@ function StepPanel({
             {registry.actions.find((item) => item.id === action.id)!.description}
           </p>
         ) : null}
-        <Field label={t("flow.inspector.params")}>
-          <JsonField
-            value={action.params}
-            onChange={(params) => put({ ...s, action: { ...action, params } }, "action-params")}
-          />
-        </Field>
+        <ParamsEditor
+          key={action.id}
+          schema={registry?.actions.find((item) => item.id === action.id)?.params}
+          value={action.params}
+          refusedField={refusedField(issues)}
+          onChange={(params) => put({ ...s, action: { ...action, params } }, "action-params")}
+        />
         <Field label={t("flow.inspector.input")}>
           <TemplateField
             rows={4}
