@@ -8,7 +8,16 @@ import { build } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
 import { HTML_WORKER_BUILD } from "../extract/build.js";
 import { parseMessage } from "../parse/parse.js";
-import { HTML_TIMEOUT_MS, HTML_WORKER_FILE, MailHtmlError, readableTextOffThread, sanitizeOffThread, setHtmlTimeout } from "./off-thread.js";
+import {
+  HTML_TIMEOUT_MS,
+  HTML_WORKER_FILE,
+  MailHtmlError,
+  PLAIN_TEXT_IN_PLACE,
+  readableTextOffThread,
+  sanitizeOffThread,
+  setHtmlTimeout,
+} from "./off-thread.js";
+import { readableTextWithCut } from "./sanitize.js";
 
 /** A large, ordinary newsletter body: plenty of styled cells, nothing hostile. */
 const heavyBody = (rows: number) =>
@@ -28,6 +37,15 @@ describe("mail HTML on a worker thread", () => {
       clearInterval(timer);
     }
     expect(ticks).toBeGreaterThan(0);
+  });
+
+  it("reads plain text, short or past the in-place limit, exactly as the thread does", async () => {
+    const line = "\ufeff Hello\u200b wo\u202erld\r\nsecond line \u2060\r\n";
+    for (const text of [line, "", "  \r\n  ", line.repeat(Math.ceil(PLAIN_TEXT_IN_PLACE / line.length) + 1)]) {
+      const expected = readableTextWithCut(null, text);
+      expect(await readableTextOffThread(null, text)).toEqual(expected);
+    }
+    expect((await readableTextOffThread(null, line)).text).toBe("Hello world\nsecond line");
   });
 
   it("ends work past its time limit, fails that job alone and serves the next one", async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { finishReadableText } from "./plain-text.js";
 import type { SanitizeOptions, SanitizeResult } from "./sanitize.js";
 
 /** The bundled worker's file name, beside the chunk that starts it. */
@@ -10,6 +11,8 @@ export const HTML_TIMEOUT_MS = 10_000;
 /** An idle worker is ended after this long, so a quiet mailbox holds no thread. */
 export const HTML_WORKER_IDLE_MS = 30_000;
 const WORKER_HEAP_MB = 512;
+/** Plain text up to this many characters is finished on the calling thread. */
+export const PLAIN_TEXT_IN_PLACE = 1_048_576;
 
 export type HtmlRequest =
   | { kind: "sanitize"; html: string; options: SanitizeOptions }
@@ -160,5 +163,7 @@ export async function sanitizeOffThread(html: string, options: SanitizeOptions =
 
 /** The readable text of a message (see `readableText`) from the worker thread, and whether some was cut. */
 export async function readableTextOffThread(html: string | null, text: string | null): Promise<{ text: string; cut: boolean }> {
+  // Plain text of ordinary length takes linear, bounded work: a hop to the thread would cost more than it.
+  if (html === null && (text ?? "").length <= PLAIN_TEXT_IN_PLACE) return { text: finishReadableText(text ?? ""), cut: false };
   return (await shared.run({ kind: "text", html, text })) as { text: string; cut: boolean };
 }

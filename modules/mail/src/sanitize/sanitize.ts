@@ -3,6 +3,7 @@ import { convert } from "html-to-text";
 import { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType } from "../remote-content/images.js";
 import { HidingSheet, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
 import { CUT_MARK, capNesting } from "./nesting.js";
+import { finishReadableText } from "./plain-text.js";
 
 export type InlineImage = string | { failed: "size" | "type" };
 export type InlineImageMap = ReadonlyMap<string, InlineImage>;
@@ -262,8 +263,6 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
   return { html: out, blockedRemote, trackersBlocked, remoteImages, cut };
 }
 
-const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff]/g;
-
 /** Plain text of already sanitised HTML: no wrapping, no images, links followed by their address. */
 export function htmlToPlainText(html: string): string {
   const text = convert(html, {
@@ -284,7 +283,7 @@ export function htmlToPlainText(html: string): string {
 export function readableTextWithCut(html: string | null, text: string | null): { text: string; cut: boolean } {
   const sanitized = html !== null ? sanitizeMailHtml(html, { forText: true }) : null;
   const base = sanitized ? htmlToPlainText(sanitized.html) : (text ?? "");
-  return { text: base.replace(INVISIBLE, "").replace(/\r\n/g, "\n").trim(), cut: sanitized?.cut ?? false };
+  return { text: finishReadableText(base), cut: sanitized?.cut ?? false };
 }
 
 /** The text a model may read and the store keeps. */
