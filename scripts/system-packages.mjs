@@ -17,7 +17,7 @@ export const SYSTEM_PACKAGES = [
   { deb: "openssl", provides: ["openssl"], why: "test certificates for the mail and web-hook servers" },
   { deb: "chromium", provides: ["chromium"], why: "app windows, page tests and the built-in browser" },
   { deb: "xvfb", provides: ["Xvfb", "xvfb-run"], why: "a private X display" },
-  { deb: "x11-utils", provides: ["xwininfo"], why: "reading a window's title and size" },
+  { deb: "x11-utils", provides: ["xwininfo", "xprop"], why: "reading a window's title, size and state" },
   { deb: "x11-apps", provides: ["xclock"], why: "another program's window in the notification test" },
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
   { deb: "openbox", provides: ["openbox"], why: "a window manager for the tests of hidden windows" },
