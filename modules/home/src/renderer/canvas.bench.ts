@@ -102,32 +102,13 @@ async function traceDrag(page: Page, dragMark?: string) {
 }
 
 async function measure() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-home-bench-");
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    mode: "production",
-    build: { outDir: temp.path, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
-  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "home canvas bench");
+  const { openBenchPage } = await import("@vesk/testing");
+  // Built for production, as the app ships: React's development checks are not what a user waits for.
+  const bench = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-home-bench-");
+  const { browser } = bench;
   const open = async (query: string) => {
     const page = await browser.newPage({ viewport: { width: 1240, height: 900 } });
-    await page.goto(`http://127.0.0.1:${port}/index.html${query}`);
+    await page.goto(`${bench.url}${query}`);
     await page.waitForFunction(
       () => (window as unknown as { drawnMs?: number }).drawnMs !== undefined,
       undefined,
@@ -175,9 +156,7 @@ async function measure() {
     const baseline = await traceDrag(plain.page);
     return { canvas, baseline, firstDraw: median(draws.home), plainDraw: median(draws.plain) };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await bench.close();
   }
 }
 

@@ -278,6 +278,34 @@ describe("Home canvas frames and menus", () => {
       .toHaveAttribute("aria-disabled", "true");
   });
 
+  it("keeps the frames' glides inside the area, a widget's own transition events and handles as before", async () => {
+    const heard: string[] = [];
+    function Fading() {
+      return <p data-testid="fading" onTransitionEnd={() => heard.push("widget")} />;
+    }
+    const fading = [defineWidget({ type: "test.note", component: Fading })];
+    const core = fakeCore([widget("a", 0, 0), widget("b", 4, 0)]);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={fading} breakpoint="wide" />);
+    await expect.element(page.getByTestId("fading").first()).toBeInTheDocument();
+    const onDocument = (event: Event) => heard.push(`document:${(event.target as HTMLElement).tagName}`);
+    document.addEventListener("transitionend", onDocument);
+    try {
+      const end = () => new TransitionEvent("transitionend", { bubbles: true, propertyName: "transform" });
+      frameOf("a")!.dispatchEvent(end());
+      frameOf("a")!.querySelector("[data-testid=fading]")!.dispatchEvent(end());
+    } finally {
+      document.removeEventListener("transitionend", onDocument);
+    }
+    expect(heard).toEqual(["widget", "document:P"]);
+
+    await userEvent.keyboard("e");
+    const handle = (id: string) => frameOf(id)!.querySelector<HTMLElement>('.home-handle[data-handle="se"]')!;
+    expect(getComputedStyle(handle("b")).visibility).toBe("hidden");
+    await act(async () => frameOf("a")!.querySelector<HTMLElement>(".home-drag-surface")!.focus());
+    await expect.poll(() => getComputedStyle(handle("a")).visibility).toBe("visible");
+    expect(getComputedStyle(handle("b")).visibility).toBe("hidden");
+  });
+
   it("deletes from the menu outside edit mode with an undo toast that names no trash, and Ctrl+Z puts it back", async () => {
     const core = fakeCore([widget("a", 0, 0), widget("b", 4, 0)]);
     await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);

@@ -151,6 +151,8 @@ const noCollisions: CollisionDetection = () => NO_COLLISIONS;
 // One object for the canvas's life: new options would hand every draggable new activators on each draw.
 const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
 
+const GLIDE_EVENTS = ["transitionrun", "transitionstart", "transitioncancel", "transitionend"] as const;
+
 /** The Home widget area: a snap grid of 12 columns and 8 px rows with a read and an edit mode. */
 export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasProps) {
   const { t } = useI18n();
@@ -166,6 +168,19 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const catalog = useCatalog(vesk);
   const [area, setArea] = useState<HTMLDivElement | null>(null);
   const measured = useElementWidth(area);
+  // A move shifts the cards below the dragged one, so each move starts and cancels dozens of the frames'
+  // own glides. Nothing above the area listens to those; kept inside it, they are not handed through
+  // React's event system one by one while the pointer moves.
+  useEffect(() => {
+    if (!area) return;
+    const keepInside = (event: Event) => {
+      if (event.target instanceof HTMLElement && event.target.parentElement === area) event.stopPropagation();
+    };
+    for (const type of GLIDE_EVENTS) area.addEventListener(type, keepInside);
+    return () => {
+      for (const type of GLIDE_EVENTS) area.removeEventListener(type, keepInside);
+    };
+  }, [area]);
   const width = measured > 0 ? measured : FALLBACK_WIDTH;
   const windowBp = useBreakpoint();
   const [editing, setEditing] = useState(false);
