@@ -252,28 +252,34 @@ export function FieldHint({ id, message }: { id: string; message: string | undef
 
 type Busy = null | "discovering" | "testing" | "saving";
 
+/** The body's max-height in mail.css. */
+const WIZARD_BODY_MAX_HEIGHT = "min(70vh, 44rem)";
+
 /**
  * A ref that lets an element grow but never shrink while it is shown: an edit that clears a
  * test's answer or a field's hint leaves the space, so the centred dialog and its buttons stay
- * under the pointer. The kept height stays within the element's own max-height.
+ * under the pointer. `cap` repeats the element's max-height, so the kept height follows a window
+ * made smaller.
  */
-function useGrowOnly<E extends HTMLElement>() {
+function useGrowOnly<E extends HTMLElement>(cap?: string) {
   const stop = useRef<(() => void) | null>(null);
-  return useCallback((element: E | null) => {
-    stop.current?.();
-    stop.current = null;
-    if (!element || typeof ResizeObserver === "undefined") return;
-    let tallest = 0;
-    const observer = new ResizeObserver(() => {
-      const height = element.getBoundingClientRect().height;
-      if (height <= tallest) return;
-      tallest = height;
-      const cap = getComputedStyle(element).maxHeight;
-      element.style.minHeight = cap && cap !== "none" ? `min(${height}px, ${cap})` : `${height}px`;
-    });
-    observer.observe(element);
-    stop.current = () => observer.disconnect();
-  }, []);
+  return useCallback(
+    (element: E | null) => {
+      stop.current?.();
+      stop.current = null;
+      if (!element || typeof ResizeObserver === "undefined") return;
+      let tallest = 0;
+      const observer = new ResizeObserver(() => {
+        const height = element.getBoundingClientRect().height;
+        if (height <= tallest) return;
+        tallest = height;
+        element.style.minHeight = cap ? `min(${height}px, ${cap})` : `${height}px`;
+      });
+      observer.observe(element);
+      stop.current = () => observer.disconnect();
+    },
+    [cap],
+  );
 }
 
 export interface AccountWizardProps {
@@ -472,7 +478,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       },
     ) => <Input {...props} value={draft[name]} onChange={(event) => edit(name, event.target.value)} />;
   const usable = methods ?? [];
-  const bodyRef = useGrowOnly<HTMLDivElement>();
+  const bodyRef = useGrowOnly<HTMLDivElement>(WIZARD_BODY_MAX_HEIGHT);
   const footerRef = useGrowOnly<HTMLDivElement>();
 
   return (
