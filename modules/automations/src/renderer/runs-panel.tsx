@@ -339,6 +339,9 @@ export function RunsPanel({
           hasMore={history.hasMore}
           loadingMore={history.loadingMore}
           {...(counted !== undefined ? { totalCount: counted } : {})}
+          // Unfiltered, the footer says the count the Runs tab says: a run that just arrived is
+          // listed at once, but counted only when the counts come back, in both places together.
+          {...(counted !== undefined && filter === null ? { matchCount: counted } : {})}
           countLabel={(count) => t("automations.runs.total", { count })}
           filtered={filter !== null}
           onClearFilters={() => {

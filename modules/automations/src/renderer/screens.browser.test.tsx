@@ -35,9 +35,6 @@ async function mount(ui: ReactNode, width = 1200, locale: "en" | "tr" = "en") {
   return host;
 }
 
-
-
-
 const stats = { total: 0, failed: 0, succeeded: 0, awaiting: 0, active: 0, kept: 1000 };
 const emptyRegistry = { triggers: [], actions: [], deliveries: [], events: [], signedIn: true };
 
@@ -271,6 +268,57 @@ describe("the live registry", () => {
 });
 
 describe("the run history", () => {
+  it("says the same count on the Runs tab and in the list's footer while a run arrives", async () => {
+    let runs = Array.from({ length: 17 }, (_, i) =>
+      run(`old${i}`, { routineId: "b", createdAt: `2026-12-28T10:${String(i).padStart(2, "0")}:00.000Z` }),
+    ).reverse();
+    // The second count answers late, as a busy host does.
+    let statsCalls = 0;
+    const core = fakeCore({
+      "automations.list": () => [routine("a", "Alpha"), routine("b", "Beta")],
+      "automations.playbooksList": () => [],
+      "automations.registry": () => emptyRegistry,
+      "automations.runStats": async () => {
+        statsCalls += 1;
+        if (statsCalls > 1) await new Promise((resolve) => setTimeout(resolve, 600));
+        return { ...stats, total: runs.length, succeeded: runs.length };
+      },
+      "automations.runs": () => runs,
+    });
+    const host = await mount(
+      <AutomationsPage
+        vesk={core.client}
+        bots={[]}
+        providers={[]}
+        focusRoutineId="b"
+        onError={() => undefined}
+      />,
+    );
+    const tab = () => host.querySelector('[data-testid="tab-runs"]')?.textContent ?? "";
+    const footer = () =>
+      host.querySelector('[data-testid="runs-panel"] .vesk-datalist-count')?.textContent ?? "";
+    await until(() => footer() === "17 runs");
+    expect(tab()).toBe("Runs · 17");
+
+    const added = run("new", {
+      routineId: "b",
+      status: "queued",
+      finishedAt: null,
+      createdAt: "2026-12-28T11:00:00.000Z",
+    });
+    runs = [added, ...runs];
+    act(() => core.emit("automations.run", added));
+    await until(() => host.querySelector('[data-row-key="new"]'));
+    const seen = new Set<string>();
+    const started = Date.now();
+    while (!(tab() === "Runs · 18" && footer() === "18 runs") && Date.now() - started < 5_000) {
+      seen.add(`${tab()} | ${footer()}`);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect([...seen]).toEqual(["Runs · 17 | 17 runs"]);
+    expect(`${tab()} | ${footer()}`).toBe("Runs · 18 | 18 runs");
+  });
+
   it("asks for the counts once per burst of run events", async () => {
     const core = fakeCore({
       "automations.runs": () => [],
@@ -369,12 +417,24 @@ describe("the run detail", () => {
     const core = fakeCore({});
     const host = await mount(
       <>
-        <RunDetail vesk={core.client} run={run("a", { status: "running", finishedAt: null })} deliveries={[]} onClose={() => undefined} />
-        <RunDetail vesk={core.client} run={run("b", { status: "cancelled", error: "Cancelled by the user." })} deliveries={[]} onClose={() => undefined} />
+        <RunDetail
+          vesk={core.client}
+          run={run("a", { status: "running", finishedAt: null })}
+          deliveries={[]}
+          onClose={() => undefined}
+        />
+        <RunDetail
+          vesk={core.client}
+          run={run("b", { status: "cancelled", error: "Cancelled by the user." })}
+          deliveries={[]}
+          onClose={() => undefined}
+        />
       </>,
     );
     const [going, stopped] = [...host.querySelectorAll('[data-testid="run-detail"]')];
-    expect(going!.querySelector('[data-testid="run-delivery"]')!.textContent).toContain("Delivered when the run finishes");
+    expect(going!.querySelector('[data-testid="run-delivery"]')!.textContent).toContain(
+      "Delivered when the run finishes",
+    );
     expect(going!.textContent).not.toContain("No delivery");
     const ended = stopped!.querySelector('[data-testid="run-error"]')!;
     expect(ended.className).not.toContain("auto-error");

@@ -1,6 +1,7 @@
 import { translate, type TextFunction } from "@vesk/ui";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
+import "./mail.css";
 import {
   AccountWizard,
   emptyDraft,
@@ -226,7 +227,14 @@ describe("AccountWizard", () => {
       "mail.removed": () => [],
       "mail.test": () => ({
         ok: false,
-        steps: [{ step: "imap.connect", ok: false, detail: "failed", server: "self-signed certificate in certificate chain" }],
+        steps: [
+          {
+            step: "imap.connect",
+            ok: false,
+            detail: "failed",
+            server: "self-signed certificate in certificate chain",
+          },
+        ],
         hint: { code: "certificate", provider: null, url: null },
       }),
     });
@@ -244,6 +252,49 @@ describe("AccountWizard", () => {
     await settle();
     expect(document.body.textContent).toContain("The server’s certificate is not trusted");
     expect(document.body.textContent).not.toContain("Check Security and the port");
+  });
+
+  it("keeps its size and its buttons in place when an edit clears a failed test's answer", async () => {
+    const { client } = scriptedClient({
+      "mail.authMethods": () => ["password"],
+      "mail.removed": () => [],
+      "mail.test": () => ({
+        ok: false,
+        steps: [
+          { step: "imap.connect", ok: true, detail: "connected", server: "* OK ready" },
+          {
+            step: "imap.auth",
+            ok: false,
+            detail: "failed",
+            server: "NO [AUTHENTICATIONFAILED] Invalid credentials",
+          },
+        ],
+        hint: { code: "certificate", provider: null, url: null },
+      }),
+    });
+    await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+    await userEvent.fill(input("E-mail address"), "me@corp.test");
+    await userEvent.fill(input("Host"), "imap.corp.test");
+    await userEvent.fill(input("Password"), "secret");
+    button("Test connection").click();
+    await settle();
+    expect(document.body.textContent).toContain("Invalid credentials");
+    const box = () => document.querySelector("[role='dialog']")!.getBoundingClientRect();
+    const before = { dialog: box(), save: button("Save").getBoundingClientRect() };
+    await userEvent.type(input("Password"), "2");
+    await settle();
+    expect(document.body.textContent).not.toContain("Invalid credentials");
+    const after = { dialog: box(), save: button("Save").getBoundingClientRect() };
+    for (const [key, place] of Object.entries(after)) {
+      const was = before[key as keyof typeof before];
+      expect([key, place.top, place.left, place.width, place.height]).toEqual([
+        key,
+        was.top,
+        was.left,
+        was.width,
+        was.height,
+      ]);
+    }
   });
 
   it("needs no test for a rename, but does for a new host or a typed password, with the stored secret", async () => {

@@ -13,7 +13,7 @@ import {
   type TextFunction,
 } from "@vesk/ui";
 import type { z } from "zod";
-import { useId, useState, type ReactNode } from "react";
+import { useCallback, useId, useRef, useState, type ReactNode } from "react";
 import {
   emailAddressSchema,
   mailAccountConfigSchema,
@@ -252,6 +252,36 @@ export function FieldHint({ id, message }: { id: string; message: string | undef
 
 type Busy = null | "discovering" | "testing" | "saving";
 
+/** The body's max-height in mail.css. */
+const WIZARD_BODY_MAX_HEIGHT = "min(70vh, 44rem)";
+
+/**
+ * A ref that lets an element grow but never shrink while it is shown: an edit that clears a
+ * test's answer or a field's hint leaves the space, so the centred dialog and its buttons stay
+ * under the pointer. `cap` repeats the element's max-height, so the kept height follows a window
+ * made smaller.
+ */
+function useGrowOnly<E extends HTMLElement>(cap?: string) {
+  const stop = useRef<(() => void) | null>(null);
+  return useCallback(
+    (element: E | null) => {
+      stop.current?.();
+      stop.current = null;
+      if (!element || typeof ResizeObserver === "undefined") return;
+      let tallest = 0;
+      const observer = new ResizeObserver(() => {
+        const height = element.getBoundingClientRect().height;
+        if (height <= tallest) return;
+        tallest = height;
+        element.style.minHeight = cap ? `min(${height}px, ${cap})` : `${height}px`;
+      });
+      observer.observe(element);
+      stop.current = () => observer.disconnect();
+    },
+    [cap],
+  );
+}
+
 export interface AccountWizardProps {
   vesk: VeskClient;
   account: MailAccount | null;
@@ -448,6 +478,8 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       },
     ) => <Input {...props} value={draft[name]} onChange={(event) => edit(name, event.target.value)} />;
   const usable = methods ?? [];
+  const bodyRef = useGrowOnly<HTMLDivElement>(WIZARD_BODY_MAX_HEIGHT);
+  const footerRef = useGrowOnly<HTMLDivElement>();
 
   return (
     <Dialog
@@ -460,7 +492,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
       className="mail-wizard"
       keepOnOutsideClick={touched}
       footer={
-        <div className="mail-wizard-footer">
+        <div className="mail-wizard-footer" ref={footerRef}>
           <span className="mail-wizard-reason">{saveReason}</span>
           <Button variant="ghost" onClick={onClose}>
             {t("mail.wizard.cancel")}
@@ -483,7 +515,7 @@ export function AccountWizard({ vesk, account, accounts, onClose, onEditExisting
         </div>
       }
     >
-      <div className="mail-wizard-body">
+      <div className="mail-wizard-body" ref={bodyRef}>
         <div className="mail-wizard-row">
           {field("address", t("mail.wizard.address"), (props) =>
             text("address")({ ...props, type: "email", invalid: props.invalid || duplicate || inRemoved }),
