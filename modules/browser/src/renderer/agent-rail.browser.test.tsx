@@ -222,7 +222,7 @@ describe("agent rail", () => {
     const core = approvalsCore([request()]);
     await mount(<Activity client={core.client} tab={agentTab()} />, "tr");
     expect(document.querySelector(".vesk-browser-rail-line")?.textContent).toBe(
-      "Shopper bu sekmeyi kullanıyor — işlem yapıyor İstediğin zaman devralabilirsin.",
+      "Shopper bu sekmeyi kullanıyor — işlem yapıyor İstediğiniz zaman devralabilirsiniz.",
     );
     expect(page.getByRole("button", { name: "Onayla" }).elements()).toHaveLength(1);
     expect(document.querySelector(".vesk-browser-approval-wants strong")?.textContent).toBe("Shopper");

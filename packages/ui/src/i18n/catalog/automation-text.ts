@@ -381,7 +381,7 @@ export const tr: SameKeys<typeof en> = {
   "automation.event.clipboard.copied.description": "Bir pano öğesi yakalandı ya da yeniden kopyalandı",
   "automation.event.documents.changed.title": "Bir belge değişti",
   "automation.event.documents.changed.description":
-    "Bir belge oluşturuldu, düzenlendi ya da silindi (sen, bir ajan ya da eşitleme tarafından)",
+    "Bir belge oluşturuldu, düzenlendi ya da silindi (siz, bir ajan ya da eşitleme tarafından)",
   "automation.event.mail.received.title": "Yeni bir e-posta geldi",
   "automation.event.mail.received.description":
     "Herhangi bir e-posta hesabının gelen kutusunda yeni bir mesaj (gönderen, konu, bir özet)",

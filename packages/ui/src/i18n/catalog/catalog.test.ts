@@ -14,6 +14,17 @@ describe("message catalogs", () => {
     expect(Object.keys(trMessages).sort()).toEqual(Object.keys(enMessages).sort());
   });
 
+  it("speak to the user formally in Turkish, never with the familiar \"sen\"", () => {
+    // The familiar forms the app's sentences would take: "-ebilirsin", "istediğin", "sen", "senin", "sana".
+    const familiar = /(?:[ae]bilirsin|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana)(?![a-zçğıöşü])/iu;
+    // An example of what a user writes to a bot speaks to the bot, not to the user.
+    const toBots = new Set(["bots.sheet.instructionsPlaceholder"]);
+    const found = Object.entries(trMessages)
+      .filter(([key, text]) => !toBots.has(key) && familiar.test(text))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(found).toEqual([]);
+  });
+
   it("define every key in exactly one source", () => {
     const owner = new Map<string, string>();
     const twice: string[] = [];

@@ -174,7 +174,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.accounts.removedToast": "“{name}” kaldırıldı",
   "mail.accounts.removedToastMany": "{count} hesap kaldırıldı",
   "mail.accounts.removedHint":
-    "Postaları ve oturumu {days} gün bu cihazda kalır; Kaldırılan hesaplar altından geri yükleyebilirsin.",
+    "Postaları ve oturumu {days} gün bu cihazda kalır; Kaldırılan hesaplar altından geri yükleyebilirsiniz.",
   "mail.accounts.removedTitle": "Kaldırılan hesaplar",
   "mail.accounts.removedLeft":
     "{days, plural, =0 {Bugün bu cihazdan silinecek} other {# gün sonra bu cihazdan silinecek}}",

@@ -106,7 +106,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.body.cut": "Bu iletinin bir kısmı gösterilemedi",
   "mail.remote.always": "Uzak resimleri hep göster",
   "mail.remote.always.description":
-    "Kapalıyken internetteki resimler yalnızca sen isteyince yüklenir; böylece gönderen, iletiyi ne zaman okuduğunu bilemez ve IP adresini göremez. İzleme pikselleri hiçbir zaman yüklenmez, resimler de çerezsiz alınır.",
+    "Kapalıyken internetteki resimler yalnızca siz isteyince yüklenir; böylece gönderen, iletiyi ne zaman okuduğunu bilemez ve IP adresini göremez. İzleme pikselleri hiçbir zaman yüklenmez, resimler de çerezsiz alınır.",
   "mail.allowlist.title": "Resimleri gösterilen gönderenler",
   "mail.allowlist.description":
     "Bir iletide “Hep izin ver” ile eklenir. Resimleri yalnızca iletinin göndereni doğrulandığında (DMARC veya DKIM) yüklenir.",

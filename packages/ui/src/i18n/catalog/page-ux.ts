@@ -116,5 +116,5 @@ export const tr: SameKeys<typeof en> = {
   "slides.reason.first": "Bu ilk slayt.",
   "slides.reason.last": "Bu son slayt.",
   "onboarding.usernameHint":
-    "Küçük harf, rakam, “.”, “_” ve “-”; bir harf ya da rakamla başlar. Boş bırakabilirsin.",
+    "Küçük harf, rakam, “.”, “_” ve “-”; bir harf ya da rakamla başlar. Boş bırakabilirsiniz.",
 };

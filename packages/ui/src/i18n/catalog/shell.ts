@@ -553,7 +553,7 @@ export const tr: SameKeys<typeof en> = {
   "admin.users.deletedEmpty":
     "Silinmiş kullanıcı yok. Silinen bir kullanıcı 30 gün burada kalır ve geri yüklenebilir.",
   "admin.users.deletedHint":
-    "Silinen hesaplar kapatılır ve her yerde oturumu kapatılır. 30 gün içinde geri yükleyebilir ya da kalıcı olarak silebilirsin.",
+    "Silinen hesaplar kapatılır ve her yerde oturumu kapatılır. 30 gün içinde geri yükleyebilir ya da kalıcı olarak silebilirsiniz.",
   "admin.users.statusDeleted": "silindi",
   "admin.users.restoreUntil": "{at} tarihine kadar geri yüklenebilir",
   "admin.users.actionsFor": "{email} için işlemler",
@@ -565,7 +565,7 @@ export const tr: SameKeys<typeof en> = {
   "admin.users.reason.lastAdmin": "Son yönetici silinemez",
   "admin.users.reason.invited": "Davet edilen bir kullanıcı, davet geri çekilerek kaldırılır",
   "admin.users.deletedToast": "{email} silindi",
-  "admin.users.deletedToastDetail": "Hesabı 30 gün boyunca Silinenler’den geri yükleyebilirsin.",
+  "admin.users.deletedToastDetail": "Hesabı 30 gün boyunca Silinenler’den geri yükleyebilirsiniz.",
   "admin.users.undo": "Geri al",
   "admin.users.restoredToast": "{email} geri yüklendi",
   "admin.users.purgedToast": "{email} kalıcı olarak silindi",
@@ -577,7 +577,7 @@ export const tr: SameKeys<typeof en> = {
   "admin.confirm.delete.title": "Kullanıcıyı sil",
   "admin.confirm.delete.message": "{email} silinsin mi?",
   "admin.confirm.delete.detail":
-    "Hesap kapatılır ve tüm cihazlarda oturumu kapatılır. 30 gün boyunca Silinenler’den geri yükleyebilirsin; bu süreden sonra kalıcı olarak silinir.",
+    "Hesap kapatılır ve tüm cihazlarda oturumu kapatılır. 30 gün boyunca Silinenler’den geri yükleyebilirsiniz; bu süreden sonra kalıcı olarak silinir.",
   "admin.confirm.delete.button": "Sil",
   "admin.confirm.purge.title": "Kalıcı olarak sil",
   "admin.confirm.purge.message": "{email} kalıcı olarak silinsin mi?",
