@@ -846,9 +846,13 @@ export class AgentService {
       delivery = await runner.send(text);
     } catch (error) {
       if (!(error instanceof RunnerError)) throw error;
-      this.recordRefusal(id, adapter, text, error);
-      this.setStatus(id, "failed");
-      this.publishSession(id);
+      // A refused message (the queue is full) leaves the session as it was: the text goes back to
+      // the composer. Only a launch the program refused ends the session's turn in the conversation.
+      if (!error.messageRefused) {
+        this.recordRefusal(id, adapter, text, error);
+        this.setStatus(id, "failed");
+        this.publishSession(id);
+      }
       throw new AgentServiceError(error.message);
     }
     this.touch(id);

@@ -21,7 +21,11 @@ import { BoundedLines } from "./bounded.js";
 import { AgentProcess, type AgentProcessOptions, type ExitInfo } from "./process.js";
 
 export class RunnerError extends Error {
-  constructor(message: string) {
+  /** True when only the message was refused (a full queue, an empty or invalid text): the session goes on. */
+  constructor(
+    message: string,
+    readonly messageRefused = false,
+  ) {
     super(message);
     this.name = "RunnerError";
   }
@@ -200,8 +204,8 @@ export class SessionRunner {
 
   async send(text: string): Promise<"sent" | "queued"> {
     const checked = promptSchema.safeParse(text);
-    if (!checked.success) throw new RunnerError(checked.error.issues[0]?.message ?? "invalid prompt");
-    if (text.trim() === "") throw new RunnerError("empty message");
+    if (!checked.success) throw new RunnerError(checked.error.issues[0]?.message ?? "invalid prompt", true);
+    if (text.trim() === "") throw new RunnerError("empty message", true);
     if (this.ptyType) {
       // Typed turns go one after another, each after its hook.
       const typed = this.typed.then(() => this.typeTurn(text));
@@ -210,7 +214,7 @@ export class SessionRunner {
       return "sent";
     }
     if (this.turnOpen || this.statusValue === "starting" || this.launching || this.waitsForHook) {
-      if (this.queued.length >= MAX_QUEUED_TURNS) throw new RunnerError("queue is full");
+      if (this.queued.length >= MAX_QUEUED_TURNS) throw new RunnerError("queue is full", true);
       this.queued.push(text);
       return "queued";
     }
