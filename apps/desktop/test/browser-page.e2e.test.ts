@@ -362,7 +362,7 @@ describe("the Browser page in the app", () => {
     await expect.poll(() => active()).toMatchObject({ name: "Address" });
     await main.keyboard.press("Escape");
     await main.keyboard.press("Tab");
-    expect(await active()).toMatchObject({ name: "Bookmark this page" });
+    await expect.poll(() => active()).toMatchObject({ name: "Bookmark this page" });
     await main.keyboard.press("Enter");
     await expect.poll(() => active()).toMatchObject({ name: "Remove bookmark" });
     await expect.poll(() => bar.textContent()).toContain("Page four");
