@@ -618,7 +618,10 @@ export class ChatService {
   }
 
   #sorted(stored: StoredConversation[]): ConversationView[] {
-    const views = stored.map((c) => this.#conversationView(c));
+    const lasts = this.store.lastVisibleMessages(
+      stored.map((c) => ({ conversationId: c.conversation.id, afterSeq: c.conversation.me.cleared_seq ?? 0 })),
+    );
+    const views = stored.map((c, i) => this.#conversationView(c, lasts[i]));
     return views
       .map((v, i) => ({ v, i }))
       .sort((a, b) => {
@@ -1087,7 +1090,8 @@ export class ChatService {
     );
   }
 
-  #conversationView(stored: StoredConversation): ConversationView {
+  /** `last` is the newest visible message when the caller has already read it. */
+  #conversationView(stored: StoredConversation, last?: Message | null): ConversationView {
     const c = stored.conversation;
     const me = this.me();
     const now = this.#now();
@@ -1102,7 +1106,7 @@ export class ChatService {
       const names = others.map((m) => this.#name(m.user_id));
       title = names.length > 3 ? `${names.slice(0, 3).join(", ")} +${names.length - 3}` : names.join(", ");
     }
-    const last = this.store.lastVisibleMessage(c.id, c.me.cleared_seq ?? 0);
+    if (last === undefined) last = this.store.lastVisibleMessage(c.id, c.me.cleared_seq ?? 0);
     let lastMessage: ConversationView["lastMessage"] = null;
     if (last) {
       const mine = last.sender_id === me;

@@ -240,6 +240,92 @@ describe("conversations, outbox and state", () => {
   });
 });
 
+describe("the conversation list held in memory", () => {
+  const C2 = uuid(2);
+  // What a store with nothing in memory reads from the file right now.
+  const onFile = (ids: string[]) => {
+    const fresh = new SqliteChatStore(opened.db);
+    const list = fresh.listConversations();
+    return { list, last: ids.map((id) => fresh.lastVisibleMessage(id, list.find((c) => c.conversation.id === id)?.conversation.me.cleared_seq ?? 0)) };
+  };
+  const held = (ids: string[]) => {
+    const list = store.listConversations();
+    const wanted = ids.map((id) => ({ conversationId: id, afterSeq: list.find((c) => c.conversation.id === id)?.conversation.me.cleared_seq ?? 0 }));
+    return { list, last: store.lastVisibleMessages(wanted) };
+  };
+  const me = (patch: object = {}) => ({ last_read_seq: 0, unread: 0, notify_level: "all" as const, muted_until: null, ...patch });
+
+  it("matches the file after each kind of write, whatever the caller does with what it was given", () => {
+    const ids = [CONV, C2];
+    const steps: [string, () => void][] = [
+      ["a new conversation", () => store.putConversation(conversation({ id: C2, title: null, team_id: null }))],
+      ["a repeated member", () => store.putConversation(conversation({ members: [...conversation().members, { ...conversation().members[0]!, role: "member" }] }))],
+      ["pins and cursors", () => (store.setPinned(CONV, true), store.setPinned(C2, true), store.setSyncedModSeq(CONV, 9))],
+      ["messages in one write", () => store.upsertMessages([message(2), message(1), message(1, { conversation_id: C2 })])],
+      ["an older message only", () => store.upsertMessages([message(1, { mod_seq: 5, body: "edited" })])],
+      ["a stale copy", () => store.upsertMessages([message(2, { mod_seq: 0, body: "old" })])],
+      ["the newest hidden", () => store.upsertMessages([message(2, { mod_seq: 2, hidden_for_me: true })])],
+      ["the newest shown again", () => store.upsertMessages([message(2, { mod_seq: 2, hidden_for_me: false })])],
+      ["the newest deleted", () => store.upsertMessages([message(2, { mod_seq: 6, body: null, deleted_at: "2026-01-02T00:00:00.000Z" })])],
+      ["cleared up to a seq", () => store.putConversation(conversation({ me: me({ cleared_seq: 2 }) }))],
+      ["a message after the cleared part", () => store.upsertMessages([message(3)])],
+      ["the messages cleared", () => store.clearMessages(CONV)],
+      ["a reaction, the outbox and state", () => (store.addReaction(C2, 1, "m", "👍", OTHER), store.putOutbox(entry("a")), store.setState("k", "v"))],
+      ["a conversation removed", () => store.removeConversation(C2)],
+      ["the cache cleared", () => store.clearCache()],
+      ["a conversation again", () => (store.putConversation(conversation({ id: C2 })), store.upsertMessages([message(4, { conversation_id: C2 })]))],
+    ];
+    held(ids);
+    for (const [name, step] of steps) {
+      step();
+      const mine = held(ids);
+      expect({ name, ...mine }).toEqual({ name, ...onFile(ids) });
+      mine.list[0]?.conversation.members.push({ user_id: "x", role: "owner", last_read_seq: 0, joined_at: "" });
+      if (mine.list[0]) mine.list[0].conversation.me.unread = 99;
+      if (mine.last[0]) mine.last[0].body = "changed by a caller";
+      expect({ name, ...held(ids) }).toEqual({ name, ...onFile(ids) });
+    }
+  });
+
+  it("reads again after writes it did not make: on its connection, on another one, and rolled back", () => {
+    const ids = [CONV];
+    store.upsertMessages([message(1)]);
+    held(ids);
+    opened.db.sqlite.prepare("UPDATE conversations SET title = 'Renamed'").run();
+    expect(held(ids)).toEqual(onFile(ids));
+    expect(held(ids).list[0]?.conversation.title).toBe("Renamed");
+
+    const other = openChatDatabase(dir.path);
+    try {
+      other.db.sqlite.prepare("DELETE FROM messages").run();
+      other.db.sqlite.prepare("UPDATE conversation_members SET role = 'owner'").run();
+    } finally {
+      other.db.close();
+    }
+    expect(held(ids)).toEqual(onFile(ids));
+    expect(held(ids).last).toEqual([null]);
+
+    const fails = new Error("fails after writing");
+    expect(() =>
+      store.atomic(() => {
+        store.putConversation(conversation({ title: "Never" }));
+        store.upsertMessages([message(5)]);
+        throw fails;
+      }),
+    ).toThrow(fails);
+    expect(held(ids)).toEqual(onFile(ids));
+    expect(() =>
+      opened.db.sqlite.transaction(() => {
+        store.putConversation(conversation({ title: "Never either" }));
+        store.upsertMessages([message(6)]);
+        throw fails;
+      })(),
+    ).toThrow(fails);
+    expect(held(ids)).toEqual(onFile(ids));
+    expect(held(ids).list[0]?.conversation.title).toBe("Renamed");
+  });
+});
+
 describe("reactions", () => {
   it("counts a second add as nothing and refuses a 21st distinct emoji of one user", () => {
     store.upsertMessages([message(1)]);

@@ -133,11 +133,57 @@ function messageOf(row: MessageRow): Message {
 const indexable = (m: Message) =>
   m.deleted_at === null && m.hidden_for_me !== true && m.body !== null && m.body.trim().length > 0;
 
+function memberRowsOf(c: Conversation): MemberRow[] {
+  // Mirrors INSERT OR REPLACE in rowid order: a repeated member moves to the end with its last values.
+  const rows: MemberRow[] = [];
+  for (const m of c.members) {
+    const at = rows.findIndex((row) => row.user_id === m.user_id);
+    if (at >= 0) rows.splice(at, 1);
+    rows.push({ conversation_id: c.id, user_id: m.user_id, role: m.role, last_read_seq: m.last_read_seq, joined_at: m.joined_at });
+  }
+  return rows;
+}
+
+function messageRowOf(m: Message): MessageRow {
+  return {
+    conversation_id: m.conversation_id,
+    seq: m.seq,
+    id: m.id,
+    mod_seq: m.mod_seq,
+    sender_id: m.sender_id,
+    client_msg_id: m.client_msg_id,
+    body: m.body ?? null,
+    mentions: JSON.stringify(m.mentions ?? []),
+    reply_to: m.reply_to ?? null,
+    attachments: JSON.stringify(m.attachments ?? []),
+    created_at: m.created_at,
+    edited_at: m.edited_at ?? null,
+    deleted_at: m.deleted_at ?? null,
+    mention_all: m.mention_all === true ? 1 : 0,
+    hidden_for_me: m.hidden_for_me === true ? 1 : 0,
+  };
+}
+
+/**
+ * The rows the conversation list reads on every change (conversations, their members and each one's
+ * newest visible message), held in memory and changed with each of this store's own writes. Any other
+ * change to the database (another connection, or another writer on this one) drops them, and they
+ * are read again.
+ */
+interface ListCache {
+  conversations: Map<string, { row: ConversationRow; members: MemberRow[] }> | null;
+  lastVisible: Map<string, { afterSeq: number; row: MessageRow | null }>;
+}
+
 /** The device's chat cache in the space database; every operation is synchronous and atomic. */
 export class SqliteChatStore implements ChatStore {
   readonly #db: SqliteConnection;
   readonly #log: StoreLogger | undefined;
   readonly #statements = new Map<string, SqliteStatement>();
+  readonly #cache: ListCache = { conversations: null, lastVisible: new Map() };
+  /** The database's change stamp when the cache was last known to match it. */
+  #cacheStamp: string | null = null;
+  #atomicDepth = 0;
 
   constructor(database: { sqlite: SqliteConnection }, log?: StoreLogger) {
     this.#db = database.sqlite;
@@ -147,18 +193,14 @@ export class SqliteChatStore implements ChatStore {
   // ---- Conversations ----
 
   listConversations(): StoredConversation[] {
-    const rows = this.#prepared("SELECT * FROM conversations").all() as ConversationRow[];
-    const members = this.#prepared("SELECT * FROM conversation_members ORDER BY rowid").all() as MemberRow[];
-    const byConversation = new Map<string, MemberRow[]>();
-    for (const m of members) {
-      const list = byConversation.get(m.conversation_id);
-      if (list) list.push(m);
-      else byConversation.set(m.conversation_id, [m]);
-    }
-    return rows.map((row) => this.#conversationOf(row, byConversation.get(row.id) ?? []));
+    const conversations = this.#cachedConversations();
+    return [...conversations.values()].map(({ row, members }) => this.#conversationOf(row, members));
   }
 
   getConversation(id: string): StoredConversation | null {
+    this.#syncCache();
+    const cached = this.#cache.conversations?.get(id);
+    if (cached) return this.#conversationOf(cached.row, cached.members);
     const row = this.#prepared("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow | undefined;
     if (!row) return null;
     const members = this.#prepared("SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY rowid")
@@ -167,47 +209,96 @@ export class SqliteChatStore implements ChatStore {
   }
 
   putConversation(c: Conversation): void {
-    this.#db.transaction(() => {
-      this.#prepared(
-          `INSERT INTO conversations (id, kind, team_id, title, last_seq, mod_seq, last_message_at, created_at, me)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, team_id = excluded.team_id, title = excluded.title,
-             last_seq = excluded.last_seq, mod_seq = excluded.mod_seq, last_message_at = excluded.last_message_at,
-             created_at = excluded.created_at, me = excluded.me`,
-        )
-        .run(c.id, c.kind, c.team_id, c.title, c.last_seq, c.mod_seq, c.last_message_at, c.created_at, JSON.stringify(c.me));
-      this.#prepared("DELETE FROM conversation_members WHERE conversation_id = ?").run(c.id);
-      const insert = this.#prepared(
-        "INSERT OR REPLACE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)",
-      );
-      for (const m of c.members) insert.run(c.id, m.user_id, m.role, m.last_read_seq, m.joined_at);
-    })();
+    this.#write(
+      () =>
+        this.#db.transaction(() => {
+          this.#prepared(
+              `INSERT INTO conversations (id, kind, team_id, title, last_seq, mod_seq, last_message_at, created_at, me)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+               ON CONFLICT (id) DO UPDATE SET kind = excluded.kind, team_id = excluded.team_id, title = excluded.title,
+                 last_seq = excluded.last_seq, mod_seq = excluded.mod_seq, last_message_at = excluded.last_message_at,
+                 created_at = excluded.created_at, me = excluded.me`,
+            )
+            .run(c.id, c.kind, c.team_id, c.title, c.last_seq, c.mod_seq, c.last_message_at, c.created_at, JSON.stringify(c.me));
+          this.#prepared("DELETE FROM conversation_members WHERE conversation_id = ?").run(c.id);
+          const insert = this.#prepared(
+            "INSERT OR REPLACE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)",
+          );
+          for (const m of c.members) insert.run(c.id, m.user_id, m.role, m.last_read_seq, m.joined_at);
+        })(),
+      () => {
+        const conversations = this.#cache.conversations;
+        if (!conversations) return;
+        const kept = conversations.get(c.id)?.row;
+        const row: ConversationRow = {
+          id: c.id,
+          kind: c.kind,
+          team_id: c.team_id ?? null,
+          title: c.title ?? null,
+          last_seq: c.last_seq,
+          mod_seq: c.mod_seq,
+          last_message_at: c.last_message_at ?? null,
+          created_at: c.created_at,
+          me: JSON.stringify(c.me),
+          synced_mod_seq: kept?.synced_mod_seq ?? 0,
+          pinned: kept?.pinned ?? 0,
+        };
+        conversations.set(c.id, { row, members: memberRowsOf(c) });
+      },
+    );
   }
 
   setSyncedModSeq(id: string, modSeq: number): void {
-    this.#prepared("UPDATE conversations SET synced_mod_seq = ? WHERE id = ?").run(modSeq, id);
+    this.#write(
+      () => this.#prepared("UPDATE conversations SET synced_mod_seq = ? WHERE id = ?").run(modSeq, id),
+      () => {
+        const cached = this.#cache.conversations?.get(id);
+        if (cached) cached.row = { ...cached.row, synced_mod_seq: modSeq };
+      },
+    );
   }
 
   setPinned(id: string, pinned: boolean): void {
-    this.#prepared("UPDATE conversations SET pinned = ? WHERE id = ?").run(pinned ? 1 : 0, id);
+    this.#write(
+      () => this.#prepared("UPDATE conversations SET pinned = ? WHERE id = ?").run(pinned ? 1 : 0, id),
+      () => {
+        const cached = this.#cache.conversations?.get(id);
+        if (cached) cached.row = { ...cached.row, pinned: pinned ? 1 : 0 };
+      },
+    );
   }
 
   removeConversation(id: string): void {
-    this.#db.transaction(() => {
-      for (const table of ["conversation_members", "messages", "message_reactions", "messages_fts", "chat_outbox"]) {
-        this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
-      }
-      this.#prepared("DELETE FROM conversations WHERE id = ?").run(id);
-    })();
+    this.#write(
+      () =>
+        this.#db.transaction(() => {
+          for (const table of ["conversation_members", "messages", "message_reactions", "messages_fts", "chat_outbox"]) {
+            this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
+          }
+          this.#prepared("DELETE FROM conversations WHERE id = ?").run(id);
+        })(),
+      () => {
+        this.#cache.conversations?.delete(id);
+        this.#cache.lastVisible.delete(id);
+      },
+    );
   }
 
   clearMessages(id: string): void {
-    this.#db.transaction(() => {
-      for (const table of ["messages", "message_reactions", "messages_fts"]) {
-        this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
-      }
-      this.#prepared("UPDATE conversations SET synced_mod_seq = 0 WHERE id = ?").run(id);
-    })();
+    this.#write(
+      () =>
+        this.#db.transaction(() => {
+          for (const table of ["messages", "message_reactions", "messages_fts"]) {
+            this.#prepared(`DELETE FROM ${table} WHERE conversation_id = ?`).run(id);
+          }
+          this.#prepared("UPDATE conversations SET synced_mod_seq = 0 WHERE id = ?").run(id);
+        })(),
+      () => {
+        this.#cache.lastVisible.delete(id);
+        const cached = this.#cache.conversations?.get(id);
+        if (cached) cached.row = { ...cached.row, synced_mod_seq: 0 };
+      },
+    );
   }
 
   // ---- Messages ----
@@ -232,47 +323,51 @@ export class SqliteChatStore implements ChatStore {
       `INSERT INTO message_reactions (conversation_id, seq, message_id, emoji, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (conversation_id, seq, emoji, user_id) DO UPDATE SET created_at = excluded.created_at`,
     );
-    return db.transaction(() => {
-      const results: UpsertResult[] = [];
-      for (const m of messages) {
-        const cached = current.get(m.conversation_id, m.seq) as
-          | { mod_seq: number; hidden_for_me: number; created_at: string }
-          | undefined;
-        const hidden = m.hidden_for_me === true;
-        // Hiding for oneself raises no change counter, so an equal one still carries a changed hide.
-        if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && (cached.hidden_for_me === 1) === hidden))) {
-          continue;
-        }
-        write.run(
-          m.conversation_id,
-          m.seq,
-          m.id,
-          m.mod_seq,
-          m.sender_id,
-          m.client_msg_id,
-          m.body,
-          JSON.stringify(m.mentions ?? []),
-          m.mention_all === true ? 1 : 0,
-          m.reply_to,
-          JSON.stringify(m.attachments ?? []),
-          m.created_at,
-          m.edited_at,
-          m.deleted_at,
-          hidden ? 1 : 0,
-        );
-        if (cached) unindexMessage(db, m.conversation_id, m.seq, cached.created_at);
-        if (indexable(m)) indexMessage(db, { ...m, body: m.body! });
-        else if (m.deleted_at !== null) dropReactions.run(m.conversation_id, m.seq);
-        if (m.deleted_at === null && m.reactions !== undefined) {
-          dropReactions.run(m.conversation_id, m.seq);
-          for (const r of m.reactions) {
-            for (const user of r.user_ids) addReaction.run(m.conversation_id, m.seq, m.id, r.emoji, user, m.created_at);
+    return this.#write(
+      () =>
+        db.transaction(() => {
+          const results: UpsertResult[] = [];
+          for (const m of messages) {
+            const cached = current.get(m.conversation_id, m.seq) as
+              | { mod_seq: number; hidden_for_me: number; created_at: string }
+              | undefined;
+            const hidden = m.hidden_for_me === true;
+            // Hiding for oneself raises no change counter, so an equal one still carries a changed hide.
+            if (cached && (cached.mod_seq > m.mod_seq || (cached.mod_seq === m.mod_seq && (cached.hidden_for_me === 1) === hidden))) {
+              continue;
+            }
+            write.run(
+              m.conversation_id,
+              m.seq,
+              m.id,
+              m.mod_seq,
+              m.sender_id,
+              m.client_msg_id,
+              m.body,
+              JSON.stringify(m.mentions ?? []),
+              m.mention_all === true ? 1 : 0,
+              m.reply_to,
+              JSON.stringify(m.attachments ?? []),
+              m.created_at,
+              m.edited_at,
+              m.deleted_at,
+              hidden ? 1 : 0,
+            );
+            if (cached) unindexMessage(db, m.conversation_id, m.seq, cached.created_at);
+            if (indexable(m)) indexMessage(db, { ...m, body: m.body! });
+            else if (m.deleted_at !== null) dropReactions.run(m.conversation_id, m.seq);
+            if (m.deleted_at === null && m.reactions !== undefined) {
+              dropReactions.run(m.conversation_id, m.seq);
+              for (const r of m.reactions) {
+                for (const user of r.user_ids) addReaction.run(m.conversation_id, m.seq, m.id, r.emoji, user, m.created_at);
+              }
+            }
+            results.push({ message: m, inserted: !cached });
           }
-        }
-        results.push({ message: m, inserted: !cached });
-      }
-      return results;
-    })();
+          return results;
+        })(),
+      (results) => this.#keepLastVisible(results),
+    );
   }
 
   getMessage(conversationId: string, seq: number): Message | null {
@@ -334,11 +429,41 @@ export class SqliteChatStore implements ChatStore {
   }
 
   lastVisibleMessage(conversationId: string, afterSeq = 0): Message | null {
-    const row = this.#prepared(
+    this.#syncCache();
+    const row = this.#lastVisibleRow(conversationId, afterSeq);
+    return row ? messageOf(row) : null;
+  }
+
+  /** The newest visible message of each conversation after its own seq, in the order asked. */
+  lastVisibleMessages(wanted: readonly { conversationId: string; afterSeq: number }[]): (Message | null)[] {
+    this.#syncCache();
+    return wanted.map(({ conversationId, afterSeq }) => {
+      const row = this.#lastVisibleRow(conversationId, afterSeq);
+      return row ? messageOf(row) : null;
+    });
+  }
+
+  #lastVisibleRow(conversationId: string, afterSeq: number): MessageRow | null {
+    const cached = this.#cache.lastVisible.get(conversationId);
+    if (cached && cached.afterSeq === afterSeq) return cached.row;
+    const row = (this.#prepared(
         "SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND hidden_for_me = 0 ORDER BY seq DESC LIMIT 1",
       )
-      .get(conversationId, afterSeq) as MessageRow | undefined;
-    return row ? messageOf(row) : null;
+      .get(conversationId, afterSeq) as MessageRow | undefined) ?? null;
+    this.#cache.lastVisible.set(conversationId, { afterSeq, row });
+    return row;
+  }
+
+  #keepLastVisible(results: readonly UpsertResult[]): void {
+    for (const { message } of results) {
+      const cached = this.#cache.lastVisible.get(message.conversation_id);
+      if (!cached || message.seq <= cached.afterSeq) continue;
+      if (message.hidden_for_me === true) {
+        if (cached.row?.seq === message.seq) this.#cache.lastVisible.delete(message.conversation_id);
+      } else if (cached.row === null || message.seq >= cached.row.seq) {
+        cached.row = messageRowOf(message);
+      }
+    }
   }
 
   // ---- Reactions ----
@@ -352,7 +477,7 @@ export class SqliteChatStore implements ChatStore {
     createdAt: string = new Date().toISOString(),
   ): boolean {
     reactionEmojiSchema.parse(emoji);
-    return this.#db.transaction(() => {
+    return this.#write(() => this.#db.transaction(() => {
       const exists = this.#prepared("SELECT 1 FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
         .get(conversationId, seq, emoji, userId);
       if (exists) return false;
@@ -366,13 +491,15 @@ export class SqliteChatStore implements ChatStore {
         )
         .run(conversationId, seq, messageId, emoji, userId, createdAt);
       return true;
-    })();
+    })());
   }
 
   removeReaction(conversationId: string, seq: number, emoji: string, userId: string): boolean {
     reactionEmojiSchema.parse(emoji);
-    const result = this.#prepared("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
-      .run(conversationId, seq, emoji, userId);
+    const result = this.#write(() =>
+      this.#prepared("DELETE FROM message_reactions WHERE conversation_id = ? AND seq = ? AND emoji = ? AND user_id = ?")
+        .run(conversationId, seq, emoji, userId),
+    );
     return result.changes > 0;
   }
 
@@ -477,7 +604,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   putOutbox(e: OutboxEntry): void {
-    this.#prepared(
+    this.#write(() => this.#prepared(
         `INSERT INTO chat_outbox (client_msg_id, conversation_id, body, mentions, attachment_ids, attachments, reply_to,
            created_at, state, attempts, error, mention_all)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -496,15 +623,24 @@ export class SqliteChatStore implements ChatStore {
         e.attempts,
         e.error,
         e.mentionAll ? 1 : 0,
-      );
+      ));
   }
 
   removeOutbox(clientMsgId: string): void {
-    this.#prepared("DELETE FROM chat_outbox WHERE client_msg_id = ?").run(clientMsgId);
+    this.#write(() => this.#prepared("DELETE FROM chat_outbox WHERE client_msg_id = ?").run(clientMsgId));
   }
 
   atomic<T>(work: () => T): T {
-    return this.#db.transaction(work)();
+    this.#atomicDepth++;
+    try {
+      return this.#db.transaction(work)();
+    } catch (error) {
+      // The writes were rolled back; what the cache took from them is gone with them.
+      this.#dropCache();
+      throw error;
+    } finally {
+      this.#atomicDepth--;
+    }
   }
 
   // ---- Contacts and state ----
@@ -515,24 +651,24 @@ export class SqliteChatStore implements ChatStore {
   }
 
   replaceUsers(users: readonly Contact[]): void {
-    this.#db.transaction(() => {
+    this.#write(() => this.#db.transaction(() => {
       this.#prepared("DELETE FROM chat_users").run();
       const insert = this.#prepared(
         "INSERT OR REPLACE INTO chat_users (id, email, display_name, favorite, presence) VALUES (?, ?, ?, ?, ?)",
       );
       for (const u of users) insert.run(u.id, u.email, u.display_name, u.favorite ? 1 : 0, u.presence);
-    })();
+    })());
   }
 
   updateUser(id: string, patch: { favorite?: boolean; presence?: PresenceState }): void {
-    this.#db.transaction(() => {
+    this.#write(() => this.#db.transaction(() => {
       if (patch.favorite !== undefined) {
         this.#prepared("UPDATE chat_users SET favorite = ? WHERE id = ?").run(patch.favorite ? 1 : 0, id);
       }
       if (patch.presence !== undefined) {
         this.#prepared("UPDATE chat_users SET presence = ? WHERE id = ?").run(patch.presence, id);
       }
-    })();
+    })());
   }
 
   getState(key: string): string | null {
@@ -541,8 +677,10 @@ export class SqliteChatStore implements ChatStore {
   }
 
   setState(key: string, value: string): void {
-    this.#prepared("INSERT INTO chat_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
-      .run(key, value);
+    this.#write(() =>
+      this.#prepared("INSERT INTO chat_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value")
+        .run(key, value),
+    );
   }
 
   clear(): void {
@@ -555,19 +693,79 @@ export class SqliteChatStore implements ChatStore {
   }
 
   #clearTables(outbox: boolean): void {
-    this.#db.transaction(() => {
-      for (const table of [
-        "conversations",
-        "conversation_members",
-        "messages",
-        "message_reactions",
-        "messages_fts",
-        ...(outbox ? ["chat_outbox"] : []),
-        "chat_users",
-      ]) {
-        this.#prepared(`DELETE FROM ${table}`).run();
-      }
-    })();
+    this.#write(
+      () =>
+        this.#db.transaction(() => {
+          for (const table of [
+            "conversations",
+            "conversation_members",
+            "messages",
+            "message_reactions",
+            "messages_fts",
+            ...(outbox ? ["chat_outbox"] : []),
+            "chat_users",
+          ]) {
+            this.#prepared(`DELETE FROM ${table}`).run();
+          }
+        })(),
+      () => {
+        this.#cache.conversations = new Map();
+        this.#cache.lastVisible.clear();
+      },
+    );
+  }
+
+  // ---- The list cache ----
+
+  #cachedConversations(): NonNullable<ListCache["conversations"]> {
+    this.#syncCache();
+    if (this.#cache.conversations) return this.#cache.conversations;
+    const rows = this.#prepared("SELECT * FROM conversations").all() as ConversationRow[];
+    const members = this.#prepared("SELECT * FROM conversation_members ORDER BY rowid").all() as MemberRow[];
+    const byConversation = new Map<string, MemberRow[]>();
+    for (const m of members) {
+      const list = byConversation.get(m.conversation_id);
+      if (list) list.push(m);
+      else byConversation.set(m.conversation_id, [m]);
+    }
+    const conversations = new Map(rows.map((row) => [row.id, { row, members: byConversation.get(row.id) ?? [] }]));
+    this.#cache.conversations = conversations;
+    return conversations;
+  }
+
+  /** The count of rows changed on this connection and the file's version from other connections. */
+  #stamp(): string {
+    return this.#prepared("SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get() as string;
+  }
+
+  /** Drops the cache when anything but this store's own writes changed the database since. */
+  #syncCache(): void {
+    const stamp = this.#stamp();
+    if (stamp === this.#cacheStamp) return;
+    this.#dropCache();
+    this.#cacheStamp = stamp;
+  }
+
+  #dropCache(): void {
+    this.#cache.conversations = null;
+    this.#cache.lastVisible.clear();
+    this.#cacheStamp = null;
+  }
+
+  /**
+   * Runs one of this store's writes and brings the cache along. A write inside a transaction this
+   * store did not open may yet be rolled back by its owner, so there the cache is dropped instead.
+   */
+  #write<T>(work: () => T, keep: (result: T) => void = () => {}): T {
+    this.#syncCache();
+    const result = work();
+    if (this.#db.inTransaction && this.#atomicDepth === 0) {
+      this.#dropCache();
+      return result;
+    }
+    keep(result);
+    this.#cacheStamp = this.#stamp();
+    return result;
   }
 
   /** One prepared statement per text, kept for the connection's life. */
