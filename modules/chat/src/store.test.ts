@@ -380,4 +380,17 @@ describe("searchLocal", () => {
     expect(store.searchLocal("done", 1)).toHaveLength(1);
     expect(store.searchLocal("done", 50, uuid(2))).toEqual([]);
   });
+
+  it("counts an index hit whose message is gone toward the limit and fills up from the raw text", () => {
+    store.upsertMessages([
+      message(8, { body: "alpha oldest" }),
+      message(9, { body: "alpha older", reply_to: "r", mentions: [OTHER], mention_all: true }),
+      message(10, { body: "zalp inside a word" }),
+      message(11, { body: "alpha newest" }),
+    ]);
+    // A message removed behind the index's back, as a wipe of the cached messages leaves it.
+    opened.db.sqlite.prepare("DELETE FROM messages WHERE seq = 11").run();
+    expect(store.searchLocal("alp", 2).map((m) => m.seq)).toEqual([9, 10]);
+    expect(store.searchLocal("alp", 3)).toEqual([9, 8, 10].map((seq) => store.getMessage(CONV, seq)));
+  });
 });

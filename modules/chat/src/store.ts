@@ -110,6 +110,45 @@ interface OutboxRow {
   mention_all: number;
 }
 
+const MESSAGE_COLUMNS = [
+  "conversation_id",
+  "seq",
+  "id",
+  "mod_seq",
+  "sender_id",
+  "client_msg_id",
+  "body",
+  "mentions",
+  "reply_to",
+  "attachments",
+  "created_at",
+  "edited_at",
+  "deleted_at",
+  "mention_all",
+  "hidden_for_me",
+] as const satisfies readonly (keyof MessageRow)[];
+
+/** A row read as values in the order of `MESSAGE_COLUMNS`: much cheaper from SQLite than a keyed object. */
+function messageRowOfValues(v: readonly unknown[]): MessageRow {
+  return {
+    conversation_id: v[0] as string,
+    seq: v[1] as number,
+    id: v[2] as string,
+    mod_seq: v[3] as number,
+    sender_id: v[4] as string,
+    client_msg_id: v[5] as string,
+    body: v[6] as string | null,
+    mentions: v[7] as string,
+    reply_to: v[8] as string | null,
+    attachments: v[9] as string,
+    created_at: v[10] as string,
+    edited_at: v[11] as string | null,
+    deleted_at: v[12] as string | null,
+    mention_all: v[13] as number,
+    hidden_for_me: v[14] as number,
+  };
+}
+
 function messageOf(row: MessageRow): Message {
   return {
     id: row.id,
@@ -545,21 +584,23 @@ export class SqliteChatStore implements ChatStore {
     if (tokens.length > 0) {
       const match = tokens.map((t) => `"${t}"*`).join(" AND ");
       try {
-        const hits = this.#prepared(
-          `SELECT conversation_id, seq FROM messages_fts WHERE messages_fts MATCH ?${ftsScope} ORDER BY rowid LIMIT ?`,
-        ).all(match, ...scopeArgs, max) as { conversation_id: string; seq: string }[];
-        if (hits.length > 0) {
-          const rows = this.#prepared(
-            `SELECT * FROM messages WHERE (conversation_id, seq) IN (VALUES ${hits.map(() => "(?, ?)").join(", ")})
-             AND deleted_at IS NULL AND hidden_for_me = 0 AND body IS NOT NULL`,
-          ).all(...hits.flatMap((hit) => [hit.conversation_id, Number(hit.seq)])) as MessageRow[];
-          const byKey = new Map(rows.map((row) => [key(row), row]));
-          for (const hit of hits) {
-            const row = byKey.get(key({ conversation_id: hit.conversation_id, seq: Number(hit.seq) }));
-            if (!row || seen.has(key(row))) continue;
-            seen.add(key(row));
-            found.push(messageOf(row));
-          }
+        // The first hits of the index, in its order, and then only those still cached as visible:
+        // a hit whose message is gone does not make room for a later one.
+        const rows = this.#prepared(
+          `SELECT ${MESSAGE_COLUMNS.map((c) => `m.${c}`).join(", ")}
+           FROM (SELECT rowid AS hit, conversation_id, seq FROM messages_fts WHERE messages_fts MATCH ?${ftsScope}
+                 ORDER BY rowid LIMIT ?) h
+           JOIN messages m ON m.conversation_id = h.conversation_id AND m.seq = CAST(h.seq AS NUMERIC)
+           WHERE m.deleted_at IS NULL AND m.hidden_for_me = 0 AND m.body IS NOT NULL
+           ORDER BY h.hit`,
+        )
+          .raw(true)
+          .all(match, ...scopeArgs, max) as unknown[][];
+        for (const values of rows) {
+          const row = messageRowOfValues(values);
+          if (seen.has(key(row))) continue;
+          seen.add(key(row));
+          found.push(messageOf(row));
         }
       } catch (error) {
         this.#log?.warn("FTS5 search query failed, falling back to LIKE", { query: q, err: String(error) });
