@@ -260,6 +260,8 @@ describe("the conversation list held in memory", () => {
     const steps: [string, () => void][] = [
       ["a new conversation", () => store.putConversation(conversation({ id: C2, title: null, team_id: null }))],
       ["a repeated member", () => store.putConversation(conversation({ members: [...conversation().members, { ...conversation().members[0]!, role: "member" }] }))],
+      ["a third member", () => store.putConversation(conversation({ members: [...conversation().members, { ...conversation().members[1]!, user_id: uuid(102) }] }))],
+      ["the same members in another order", () => store.putConversation(conversation({ members: [conversation().members[0]!, { ...conversation().members[1]!, user_id: uuid(102) }, conversation().members[1]!] }))],
       ["pins and cursors", () => (store.setPinned(CONV, true), store.setPinned(C2, true), store.setSyncedModSeq(CONV, 9))],
       ["messages in one write", () => store.upsertMessages([message(2), message(1), message(1, { conversation_id: C2 })])],
       ["an older message only", () => store.upsertMessages([message(1, { mod_seq: 5, body: "edited" })])],

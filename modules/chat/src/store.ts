@@ -183,6 +183,19 @@ function memberRowsOf(c: Conversation): MemberRow[] {
   return rows;
 }
 
+function sameMembers(a: readonly MemberRow[], b: readonly MemberRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (x, i) =>
+        x.user_id === b[i]!.user_id &&
+        x.role === b[i]!.role &&
+        x.last_read_seq === b[i]!.last_read_seq &&
+        x.joined_at === b[i]!.joined_at,
+    )
+  );
+}
+
 function messageRowOf(m: Message): MessageRow {
   return {
     conversation_id: m.conversation_id,
@@ -220,8 +233,10 @@ export class SqliteChatStore implements ChatStore {
   readonly #log: StoreLogger | undefined;
   readonly #statements = new Map<string, SqliteStatement>();
   readonly #cache: ListCache = { conversations: null, lastVisible: new Map() };
-  /** The database's change stamp when the cache was last known to match it. */
-  #cacheStamp: string | null = null;
+  /** This connection's count of changed rows when the cache was last known to match the file. */
+  #cacheChanges: number | null = null;
+  /** The file's version from other connections when the cache was last read or checked. */
+  #cacheVersion: number | null = null;
   #atomicDepth = 0;
 
   constructor(database: { sqlite: SqliteConnection }, log?: StoreLogger) {
@@ -237,7 +252,7 @@ export class SqliteChatStore implements ChatStore {
   }
 
   getConversation(id: string): StoredConversation | null {
-    this.#syncCache();
+    this.#syncCache(true);
     const cached = this.#cache.conversations?.get(id);
     if (cached) return this.#conversationOf(cached.row, cached.members);
     const row = this.#prepared("SELECT * FROM conversations WHERE id = ?").get(id) as ConversationRow | undefined;
@@ -259,6 +274,10 @@ export class SqliteChatStore implements ChatStore {
                  created_at = excluded.created_at, me = excluded.me`,
             )
             .run(c.id, c.kind, c.team_id, c.title, c.last_seq, c.mod_seq, c.last_message_at, c.created_at, JSON.stringify(c.me));
+          // Most puts carry a new count or seq and the same members: those rows are left as they are.
+          const stored = this.#prepared("SELECT * FROM conversation_members WHERE conversation_id = ? ORDER BY rowid")
+            .all(c.id) as MemberRow[];
+          if (sameMembers(stored, memberRowsOf(c))) return;
           this.#prepared("DELETE FROM conversation_members WHERE conversation_id = ?").run(c.id);
           const insert = this.#prepared(
             "INSERT OR REPLACE INTO conversation_members (conversation_id, user_id, role, last_read_seq, joined_at) VALUES (?, ?, ?, ?, ?)",
@@ -468,14 +487,14 @@ export class SqliteChatStore implements ChatStore {
   }
 
   lastVisibleMessage(conversationId: string, afterSeq = 0): Message | null {
-    this.#syncCache();
+    this.#syncCache(true);
     const row = this.#lastVisibleRow(conversationId, afterSeq);
     return row ? messageOf(row) : null;
   }
 
   /** The newest visible message of each conversation after its own seq, in the order asked. */
   lastVisibleMessages(wanted: readonly { conversationId: string; afterSeq: number }[]): (Message | null)[] {
-    this.#syncCache();
+    this.#syncCache(true);
     return wanted.map(({ conversationId, afterSeq }) => {
       const row = this.#lastVisibleRow(conversationId, afterSeq);
       return row ? messageOf(row) : null;
@@ -678,6 +697,7 @@ export class SqliteChatStore implements ChatStore {
     } catch (error) {
       // The writes were rolled back; what the cache took from them is gone with them.
       this.#dropCache();
+      this.#cacheChanges = null;
       throw error;
     } finally {
       this.#atomicDepth--;
@@ -759,7 +779,7 @@ export class SqliteChatStore implements ChatStore {
   // ---- The list cache ----
 
   #cachedConversations(): NonNullable<ListCache["conversations"]> {
-    this.#syncCache();
+    this.#syncCache(true);
     if (this.#cache.conversations) return this.#cache.conversations;
     const rows = this.#prepared("SELECT * FROM conversations").all() as ConversationRow[];
     const members = this.#prepared("SELECT * FROM conversation_members ORDER BY rowid").all() as MemberRow[];
@@ -774,23 +794,33 @@ export class SqliteChatStore implements ChatStore {
     return conversations;
   }
 
-  /** The count of rows changed on this connection and the file's version from other connections. */
-  #stamp(): string {
-    return this.#prepared("SELECT total_changes() || ':' || data_version FROM pragma_data_version()").pluck().get() as string;
+  /** Rows changed on this connection so far, by anyone: cheap enough to ask before every use. */
+  #changes(): number {
+    return this.#prepared("SELECT total_changes()").pluck().get() as number;
   }
 
-  /** Drops the cache when anything but this store's own writes changed the database since. */
-  #syncCache(): void {
-    const stamp = this.#stamp();
-    if (stamp === this.#cacheStamp) return;
-    this.#dropCache();
-    this.#cacheStamp = stamp;
+  /**
+   * Drops the cache when anything but this store's own writes changed the database since. Commits
+   * of other connections are looked for only where the cache is read (a write keeps what is stale
+   * stale, and the next read drops it), since asking for them costs ten times as much.
+   */
+  #syncCache(reading = false): void {
+    const changes = this.#changes();
+    if (changes !== this.#cacheChanges) {
+      this.#dropCache();
+      this.#cacheChanges = changes;
+    }
+    if (!reading) return;
+    const version = this.#prepared("PRAGMA data_version").pluck().get() as number;
+    if (version !== this.#cacheVersion) {
+      this.#dropCache();
+      this.#cacheVersion = version;
+    }
   }
 
   #dropCache(): void {
     this.#cache.conversations = null;
     this.#cache.lastVisible.clear();
-    this.#cacheStamp = null;
   }
 
   /**
@@ -805,7 +835,7 @@ export class SqliteChatStore implements ChatStore {
       return result;
     }
     keep(result);
-    this.#cacheStamp = this.#stamp();
+    this.#cacheChanges = this.#changes();
     return result;
   }
 
