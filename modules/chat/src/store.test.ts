@@ -217,6 +217,24 @@ describe("conversations, outbox and state", () => {
     expect(store.outbox()).toEqual([entry("a", { state: "failed", attempts: 2, error: "boom" })]);
   });
 
+  it("finds one outbox entry and the first pending one as the whole list orders them", () => {
+    const agrees = () => {
+      const all = store.outbox();
+      expect(store.nextPendingOutbox()).toEqual(all.find((e) => e.state === "pending") ?? null);
+      for (const id of ["a", "b", "c", "gone"]) expect(store.outboxEntry(id)).toEqual(all.find((e) => e.clientMsgId === id) ?? null);
+    };
+    agrees();
+    store.putOutbox(entry("b", { createdAt: "2026-01-02T00:00:00.000Z", mentions: [OTHER], attachmentIds: ["x"] }));
+    store.putOutbox(entry("c"));
+    store.putOutbox(entry("a"));
+    agrees();
+    store.putOutbox(entry("c", { state: "failed", attempts: 1, error: "refused" }));
+    agrees();
+    store.removeOutbox("a");
+    agrees();
+    expect(store.nextPendingOutbox()?.clientMsgId).toBe("b");
+  });
+
   it("reads an unreadable member record as the default", () => {
     opened.db.sqlite.prepare("UPDATE conversations SET me = '{oops' WHERE id = ?").run(CONV);
     expect(store.getConversation(CONV)?.conversation.me).toEqual({

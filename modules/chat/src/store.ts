@@ -149,6 +149,23 @@ function messageRowOfValues(v: readonly unknown[]): MessageRow {
   };
 }
 
+function outboxEntryOf(row: OutboxRow): OutboxEntry {
+  return {
+    clientMsgId: row.client_msg_id,
+    conversationId: row.conversation_id,
+    body: row.body,
+    mentions: jsonList<string>(row.mentions),
+    mentionAll: row.mention_all === 1,
+    attachmentIds: jsonList<string>(row.attachment_ids),
+    attachments: jsonList<Attachment>(row.attachments),
+    replyTo: row.reply_to,
+    createdAt: row.created_at,
+    state: row.state,
+    attempts: row.attempts,
+    error: row.error,
+  };
+}
+
 function messageOf(row: MessageRow): Message {
   return {
     id: row.id,
@@ -647,20 +664,19 @@ export class SqliteChatStore implements ChatStore {
 
   outbox(): OutboxEntry[] {
     const rows = this.#prepared("SELECT * FROM chat_outbox ORDER BY created_at, rowid").all() as OutboxRow[];
-    return rows.map((row) => ({
-      clientMsgId: row.client_msg_id,
-      conversationId: row.conversation_id,
-      body: row.body,
-      mentions: jsonList<string>(row.mentions),
-      mentionAll: row.mention_all === 1,
-      attachmentIds: jsonList<string>(row.attachment_ids),
-      attachments: jsonList<Attachment>(row.attachments),
-      replyTo: row.reply_to,
-      createdAt: row.created_at,
-      state: row.state,
-      attempts: row.attempts,
-      error: row.error,
-    }));
+    return rows.map(outboxEntryOf);
+  }
+
+  outboxEntry(clientMsgId: string): OutboxEntry | null {
+    const row = this.#prepared("SELECT * FROM chat_outbox WHERE client_msg_id = ?").get(clientMsgId) as OutboxRow | undefined;
+    return row ? outboxEntryOf(row) : null;
+  }
+
+  nextPendingOutbox(): OutboxEntry | null {
+    const row = this.#prepared("SELECT * FROM chat_outbox WHERE state = 'pending' ORDER BY created_at, rowid LIMIT 1").get() as
+      | OutboxRow
+      | undefined;
+    return row ? outboxEntryOf(row) : null;
   }
 
   putOutbox(e: OutboxEntry): void {

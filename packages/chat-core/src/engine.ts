@@ -478,7 +478,13 @@ export class ChatEngine {
   }
 
   #entry(clientMsgId: string): OutboxEntry | undefined {
+    if (this.#store.outboxEntry) return this.#store.outboxEntry(clientMsgId) ?? undefined;
     return this.#store.outbox().find((e) => e.clientMsgId === clientMsgId);
+  }
+
+  #nextPending(): OutboxEntry | undefined {
+    if (this.#store.nextPendingOutbox) return this.#store.nextPendingOutbox() ?? undefined;
+    return this.#store.outbox().find((e) => e.state === "pending");
   }
 
   async #workers(ids: string[], work: (id: string) => Promise<void>): Promise<void> {
@@ -694,11 +700,13 @@ export class ChatEngine {
 
     let outboxChanged = false;
     if (me !== null) {
-      const waiting = new Set(this.#store.outbox().map((e) => e.clientMsgId));
+      // A store that finds one entry is asked per own message; any other lists the outbox once.
+      const waiting = this.#store.outboxEntry ? null : new Set(this.#store.outbox().map((e) => e.clientMsgId));
       for (const m of messages) {
-        if (m.sender_id === me && waiting.has(m.client_msg_id)) {
+        if (m.sender_id !== me) continue;
+        if (waiting ? waiting.has(m.client_msg_id) : this.#entry(m.client_msg_id) !== undefined) {
           this.#store.removeOutbox(m.client_msg_id);
-          waiting.delete(m.client_msg_id);
+          waiting?.delete(m.client_msg_id);
           outboxChanged = true;
         }
       }
@@ -792,7 +800,7 @@ export class ChatEngine {
       do {
         this.#flushAgain = false;
         while (this.#phase === "live") {
-          const entry = this.#store.outbox().find((e) => e.state === "pending");
+          const entry = this.#nextPending();
           if (!entry) break;
           let message: Message;
           try {

@@ -49,6 +49,10 @@ export interface ChatStore {
   getMessage(conversationId: string, seq: number): Message | null;
   listMessages(conversationId: string, range?: MessageRange): Message[];
   outbox(): OutboxEntry[];
+  /** One entry of `outbox()` by its client id, where the cache can find it without the rest. */
+  outboxEntry?(clientMsgId: string): OutboxEntry | null;
+  /** The first pending entry of `outbox()`, where the cache can find it without the rest. */
+  nextPendingOutbox?(): OutboxEntry | null;
   putOutbox(entry: OutboxEntry): void;
   removeOutbox(clientMsgId: string): void;
   /** Runs several of these calls as one commit, where the cache can. */
