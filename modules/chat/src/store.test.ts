@@ -46,7 +46,7 @@ function entry(id: string, patch: Partial<OutboxEntry> = {}): OutboxEntry {
 }
 
 describe("the chat schema", () => {
-  it("records its three steps and refuses a renamed one with the registry's message", () => {
+  it("records its steps and refuses a renamed one with the registry's message", () => {
     expect(opened.registry.history("chat").map((h) => [h.version, h.name])).toEqual(
       chatMigrations.map((s) => [s.version, s.name]),
     );

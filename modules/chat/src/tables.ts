@@ -111,4 +111,10 @@ export const chatMigrations: MigrationStep[] = [
       ALTER TABLE chat_outbox ADD COLUMN mention_all INTEGER NOT NULL DEFAULT 0;
     `),
   },
+  {
+    version: 4,
+    name: "drop the unused client message id index",
+    // Nothing looks messages up by client id, and every cached message paid a page write for it.
+    up: run("DROP INDEX IF EXISTS messages_client_msg;"),
+  },
 ];
