@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { WebSocket } from "ws";
 import { startTestServer, TestSignIn } from "@vesk/test-server";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, withinTime } from "@vesk/testing";
 import { bootChatKernel, type BootedChat } from "../test/kernel-harness.js";
 import { ChatServiceToken } from "./service.js";
 import { createChatModule } from "./module.js";
@@ -13,6 +13,7 @@ import { createChatModule } from "./module.js";
 // Goal: within 3x.
 
 const GOAL = 3;
+const ECHO_LIMIT_MS = 10_000;
 const options = { iterations: 200, warmupIterations: 20, time: 0 };
 
 const server = await startTestServer();
@@ -59,17 +60,23 @@ function ask(frame: { t: string; d: unknown }): Promise<void> {
 async function sendThroughIpc(): Promise<void> {
   const service = booted.kernel.services.resolve(ChatServiceToken);
   const seen = booted.received.length;
-  const answer = await booted.data<{ clientMsgId: string }>("chat.send", { conversationId: conv.id, body: "hello there" });
-  await new Promise<void>((resolve) => {
-    const check = () => {
-      const echoed =
-        !service.store.outbox().some((e) => e.clientMsgId === answer.clientMsgId) &&
-        booted.received.slice(seen).some(([name]) => name === "chat.messagesChanged");
-      if (echoed) resolve();
-      else setImmediate(check);
-    };
-    check();
-  });
+  let clientMsgId: string | null = null;
+  let resolveEcho = () => {};
+  const echoed = new Promise<void>((resolve) => (resolveEcho = resolve));
+  // Looked at on each window event, so nothing spins on the core's thread while the send is under way.
+  const check = () => {
+    if (clientMsgId !== null && service.store.outboxEntry(clientMsgId) === null) resolveEcho();
+  };
+  const off = booted.onEvent((name) => void (name === "chat.messagesChanged" && check()));
+  try {
+    const answer = await booted.data<{ clientMsgId: string }>("chat.send", { conversationId: conv.id, body: "hello there" });
+    clientMsgId = answer.clientMsgId;
+    // The echo's notice may have come before the answer did.
+    if (booted.received.slice(seen).some(([name]) => name === "chat.messagesChanged")) check();
+    await withinTime(echoed, ECHO_LIMIT_MS, "the echo of one chat.send");
+  } finally {
+    off();
+  }
 }
 
 const totals = new Map<string, { ms: number; runs: number }>();
@@ -96,7 +103,11 @@ describe("one chat message from a window", () => {
     "raw msg.send request and ack (baseline)",
     () =>
       timed("raw", () =>
-        ask({ t: "msg.send", d: { conversation_id: rawConv.id, client_msg_id: randomUUID(), body: "hello there" } }),
+        withinTime(
+          ask({ t: "msg.send", d: { conversation_id: rawConv.id, client_msg_id: randomUUID(), body: "hello there" } }),
+          ECHO_LIMIT_MS,
+          "a raw msg.send ack",
+        ),
       ),
     options,
   );

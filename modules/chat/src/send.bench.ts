@@ -1,6 +1,6 @@
 import { ChatEngine } from "@vesk/chat-core";
 import { startTestServer, TestSignIn } from "@vesk/test-server";
-import { makeTempDir } from "@vesk/testing";
+import { makeTempDir, withinTime } from "@vesk/testing";
 import { SchemaRegistry, openSpaceDatabase } from "@vesk/storage";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -14,6 +14,7 @@ import { apiSessionChatTransport } from "./transport.js";
 // ack over a raw WebSocket to the same server on loopback. Goal: within 3x.
 
 const GOAL = 3;
+const ECHO_LIMIT_MS = 10_000;
 const options = { iterations: 200, warmupIterations: 20, time: 0 };
 
 const server = await startTestServer();
@@ -59,6 +60,10 @@ function ask(frame: { t: string; d: unknown }): Promise<void> {
 }
 
 function sendThroughEngine(): Promise<void> {
+  return withinTime(removal(), ECHO_LIMIT_MS, "the outbox removal of one send");
+}
+
+function removal(): Promise<void> {
   return new Promise<void>((resolve) => {
     // The write's own outbox change comes before send returns the id: only later ones can be the removal.
     let clientMsgId: string | null = null;
@@ -106,7 +111,11 @@ describe("one chat message on loopback", () => {
     "raw msg.send request and ack (baseline)",
     () =>
       timed("raw", () =>
-        ask({ t: "msg.send", d: { conversation_id: rawConv.id, client_msg_id: randomUUID(), body: "hello there" } }),
+        withinTime(
+          ask({ t: "msg.send", d: { conversation_id: rawConv.id, client_msg_id: randomUUID(), body: "hello there" } }),
+          ECHO_LIMIT_MS,
+          "a raw msg.send ack",
+        ),
       ),
     options,
   );

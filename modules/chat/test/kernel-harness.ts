@@ -28,10 +28,14 @@ export async function bootChatKernel(root: string, session: TestSignIn | null, m
     isTrustedSender: (url) => url === APP,
   });
   const received: [string, unknown][] = [];
+  const listeners = new Set<(name: string) => void>();
   windows.add({
     isDestroyed: () => false,
-    send: (wireName: string, payload: unknown) =>
-      void received.push([wireName.replace(/^vesk:event:/, ""), JSON.parse(JSON.stringify(payload))]),
+    send: (wireName: string, payload: unknown) => {
+      const name = wireName.replace(/^vesk:event:/, "");
+      received.push([name, JSON.parse(JSON.stringify(payload))]);
+      for (const listener of [...listeners]) listener(name);
+    },
   });
   const call = async (name: string, input?: unknown): Promise<Envelope> => {
     const responder = responders.get(`vesk:invoke:${name}`);
@@ -66,6 +70,11 @@ export async function bootChatKernel(root: string, session: TestSignIn | null, m
     call,
     data,
     received,
+    /** Calls `listener` with the name of each event the window gets from now on. */
+    onEvent(listener: (name: string) => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     bus,
     events: (name: string) => received.filter(([n]) => n === name).map(([, p]) => p),
     async stop() {
