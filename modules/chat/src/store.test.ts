@@ -322,6 +322,8 @@ describe("the conversation list held in memory", () => {
     } finally {
       other.db.close();
     }
+    // A write of its own in between does not make the other connection's change its own.
+    store.setState("k", "v");
     expect(held(ids)).toEqual(onFile(ids));
     expect(held(ids).last).toEqual([null]);
 
