@@ -191,13 +191,12 @@ const indexable = (m: Message) =>
 
 function memberRowsOf(c: Conversation): MemberRow[] {
   // Mirrors INSERT OR REPLACE in rowid order: a repeated member moves to the end with its last values.
-  const rows: MemberRow[] = [];
+  const rows = new Map<string, MemberRow>();
   for (const m of c.members) {
-    const at = rows.findIndex((row) => row.user_id === m.user_id);
-    if (at >= 0) rows.splice(at, 1);
-    rows.push({ conversation_id: c.id, user_id: m.user_id, role: m.role, last_read_seq: m.last_read_seq, joined_at: m.joined_at });
+    rows.delete(m.user_id);
+    rows.set(m.user_id, { conversation_id: c.id, user_id: m.user_id, role: m.role, last_read_seq: m.last_read_seq, joined_at: m.joined_at });
   }
-  return rows;
+  return [...rows.values()];
 }
 
 function sameMembers(a: readonly MemberRow[], b: readonly MemberRow[]): boolean {
