@@ -633,8 +633,9 @@ export class SqliteChatStore implements ChatStore {
           .all(match, ...scopeArgs, max) as unknown[][];
         for (const values of rows) {
           const row = messageRowOfValues(values);
-          if (seen.has(key(row))) continue;
-          seen.add(key(row));
+          const hit = key(row);
+          if (seen.has(hit)) continue;
+          seen.add(hit);
           found.push(messageOf(row));
         }
       } catch (error) {
