@@ -743,9 +743,12 @@ describe("own data", () => {
     const offline = await r.service.exportUserData();
     expect(offline).not.toHaveProperty("serverExport");
 
-    for (const table of WIPED_TABLES.filter((name) => name !== "notes"))
+    // The chat search index is the real full-text table, so its words must go as its rows do.
+    r.db.exec("CREATE VIRTUAL TABLE messages_fts USING fts5 (conversation_id UNINDEXED, seq UNINDEXED, body)");
+    r.db.exec("INSERT INTO messages_fts VALUES ('c1', 1, 'the launch password is tulip')");
+    for (const table of WIPED_TABLES.filter((name) => name !== "notes" && name !== "messages_fts"))
       r.db.exec(`CREATE TABLE ${table} (x TEXT)`);
-    for (const table of WIPED_TABLES.filter((name) => name !== "notes"))
+    for (const table of WIPED_TABLES.filter((name) => name !== "notes" && name !== "messages_fts"))
       r.db.exec(`INSERT INTO ${table} VALUES ('row')`);
     const deviceId = (r.service.view() as { deviceId: string }).deviceId;
     expect((await r.service.deleteAccount({ password: PASSWORD, reason: "  leaving " })).view.status).toBe(
@@ -753,6 +756,7 @@ describe("own data", () => {
     );
     for (const table of WIPED_TABLES)
       expect((r.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
+    expect(r.db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'tulip'").all()).toEqual([]);
     expect(new AuthStateFile(join(dir, "main-auth.json")).deviceId()).toBe(deviceId);
     expect(r.secrets.map.has("refresh-token")).toBe(false);
   });

@@ -182,6 +182,9 @@ export const WIPED_TABLES = [
   "conversations",
   "conversation_members",
   "messages",
+  // The search index and reactions repeat what messages hold, so they go with them.
+  "messages_fts",
+  "message_reactions",
   "chat_outbox",
   "chat_users",
   "chat_state",

@@ -699,7 +699,7 @@ describe("sign-in from a real page through the bridge", () => {
       PASSWORD,
     );
     expect(deleted).toMatchObject({ ok: true, view: { status: "signed-out" } });
-    expect(WIPED_TABLES).toHaveLength(18);
+    expect(WIPED_TABLES).toHaveLength(20);
     for (const table of WIPED_TABLES)
       expect((sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n).toBe(0);
     expect(deviceId).toMatch(/\S/);
