@@ -20,7 +20,10 @@ async function measure() {
     openSettings(): Promise<number>;
     openPlain(): Promise<number>;
     openEditor(): Promise<void>;
-    keystrokes(from: number, count: number): Promise<{ shown: number; settled: number; browser: number }>;
+    keystrokes(
+      from: number,
+      count: number,
+    ): Promise<{ shown: number; settled: number; browser: number; once: number }>;
     bare(times: number): number;
     openFloor(): Promise<void>;
     floorKeystrokes(from: number, count: number): Promise<number>;
@@ -44,6 +47,7 @@ async function measure() {
       const typed: number[] = [];
       const settled: number[] = [];
       const browser: number[] = [];
+      const once: number[] = [];
       const bare: number[] = [];
       const floor: number[] = [];
       // Single calls are near the browser timer's step: each sample is the mean of a run of keys.
@@ -52,10 +56,11 @@ async function measure() {
         typed.push(keys.shown);
         settled.push(keys.settled);
         browser.push(keys.browser);
+        once.push(keys.once);
         bare.push(api.bare(200) / 200);
         floor.push(await api.floorKeystrokes(n * 10, 10));
       }
-      return { typed, settled, browser, bare, floor };
+      return { typed, settled, browser, once, bare, floor };
     });
     // The first rounds warm the code up.
     const steady = (list: number[], skip: number) => median(list.slice(skip));
@@ -65,6 +70,7 @@ async function measure() {
       typed: steady(keys.typed, 10),
       settled: steady(keys.settled, 10),
       browser: steady(keys.browser, 10),
+      once: steady(keys.once, 10),
       bare: steady(keys.bare, 10),
       floor: steady(keys.floor, 10),
     };
@@ -84,7 +90,9 @@ describe.skipIf(typeof window !== "undefined")("Settings → Mail timing in Chro
           `template body keystroke, from its input event until the check and the preview show it: ` +
           `${m.typed.toFixed(3)} ms vs ` +
           `evaluateTemplateStaticRule + sampleRenderTemplate bare ${m.bare.toFixed(3)} ms ` +
-          `(${(m.typed / m.bare).toFixed(2)}x, goal 3x); with the card's later draw of the draft, a task after: ` +
+          `(${(m.typed / m.bare).toFixed(2)}x, goal 3x); the same two checks called once a task after a key, ` +
+          `as a keystroke calls them: ${m.once.toFixed(3)} ms (the keystroke ${(m.typed / m.once).toFixed(2)}x of it); ` +
+          `with the card's later draw of the draft, a task after: ` +
           `${m.settled.toFixed(3)} ms; the browser's own change of the box's value before the event, the same for ` +
           `any editor: ${m.browser.toFixed(3)} ms; ` +
           `floor, a bare React box with the same checks and preview: ${m.floor.toFixed(3)} ms ` +

@@ -205,7 +205,7 @@ Object.assign(window, {
   async keystrokes(
     from: number,
     count: number,
-  ): Promise<{ shown: number; settled: number; browser: number }> {
+  ): Promise<{ shown: number; settled: number; browser: number; once: number }> {
     const area = rootElement.querySelector<HTMLTextAreaElement>("textarea")!;
     const counts = rootElement.querySelector<HTMLElement>(`label[for="${area.id}"] span`)!;
     const preview = rootElement.querySelector(".mail-policy-preview-body")!;
@@ -213,6 +213,7 @@ Object.assign(window, {
     const browser = { spent: 0 };
     let shown = 0;
     let settled = 0;
+    let once = 0;
     for (let n = from; n < from + count; n++) {
       const text = `${area.value}${n % 10}`;
       let body = "";
@@ -229,14 +230,22 @@ Object.assign(window, {
       );
       await nextTask();
       settled += performance.now() - start;
+      // The same two checks once, a task after a key, as a keystroke calls them.
+      const checking = performance.now();
       const rule = evaluateTemplateStaticRule(template.subjectTemplate, text, template.variables);
       const sample = sampleRenderTemplate({ ...template, bodyTemplate: text });
+      once += performance.now() - checking;
       if (body !== sample.body || !label.includes(String(rule.staticLength)))
         throw new Error("the screen did not follow the keystroke");
       if (preview.textContent !== sample.body || area.value !== text)
         throw new Error("the card's later draw did not keep the keystroke");
     }
-    return { shown: shown / count, settled: settled / count, browser: browser.spent / count };
+    return {
+      shown: shown / count,
+      settled: settled / count,
+      browser: browser.spent / count,
+      once: once / count,
+    };
   },
   /** Mounts the smallest editor of the same template beside the card, for the floor timings. */
   async openFloor(): Promise<void> {
