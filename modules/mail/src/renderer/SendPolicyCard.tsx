@@ -642,7 +642,7 @@ const TemplateBlock = memo(function TemplateBlock({
     const rule = staticRuleOf(shown);
     const { subject, body } = sampleOf(shown);
     const text = drawn.current.t;
-    const key = `${rule.staticLength} ${rule.totalVarMaxLength} ${rule.maxAllowedVarLength}`;
+    const key = countsKey(rule);
     if (written.current.counts !== key) setText(counts.current, bodyCounts(text, rule));
     if (written.current.subject !== subject)
       setText(previewSubject.current, text("mail.policy.preview", { subject }));
@@ -665,6 +665,8 @@ const TemplateBlock = memo(function TemplateBlock({
   // After every draw: the box holds the latest body (a removed template or the core's record can
   // change it), and a draw that is behind the typing shows the latest check again.
   useLayoutEffect(() => {
+    // What this draw wrote, from the template it was given.
+    written.current = { counts: countsKey(staticRuleOf(template)), subject: sampleOf(template).subject };
     const now = latestTemplate(position);
     if (!now) return;
     if (area.current && area.current.value !== now.bodyTemplate) area.current.value = now.bodyTemplate;
@@ -816,6 +818,9 @@ const TemplateBlock = memo(function TemplateBlock({
     </div>
   );
 });
+
+const countsKey = (rule: ReturnType<typeof evaluateTemplateStaticRule>) =>
+  `${rule.staticLength} ${rule.totalVarMaxLength} ${rule.maxAllowedVarLength}`;
 
 function bodyCounts(t: TextFn, rule: ReturnType<typeof evaluateTemplateStaticRule>): string {
   return t("mail.policy.bodyTemplate", {
