@@ -73,6 +73,16 @@ describe("what the user can see of a page", () => {
     ["aria-hidden text is on screen", '<p aria-hidden="true">A</p>', "A"],
     ["display contents keeps its children", '<div style="display:contents"><p>A</p></div>', "A"],
     ["empty elements cost nothing", "<span></span><i><b></b></i>A", "A"],
+    [
+      "a hushed element's text after a shown child stays hushed",
+      '<p style="visibility:hidden">A<span style="visibility:visible">B</span>C</p>D',
+      "BD",
+    ],
+    [
+      "a dropped element deep inside, then its parents' text",
+      '<div>A<p>B<span style="opacity:0">C<b>D</b></span>E<i><u>F</u></i></p>G</div>H',
+      "ABEFGH",
+    ],
   ])("%s", async (_name, body, expected) => {
     const doc = await pageOf(body);
     const seen = scripts.visibleText(doc, 40001);

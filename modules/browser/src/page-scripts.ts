@@ -24,6 +24,12 @@ var HIDING_OVERFLOW = { hidden: 1, clip: 1, scroll: 1, auto: 1 };
 var CLIP_RECT = /^rect\(\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*,?\s*(-?[\d.]+)px\s*\)$/;
 var CLIP_INSET = /^inset\(\s*(?:(?:[5-9]\d(?:\.\d+)?)%|100%)/;
 
+// Only names as long as the skipped ones are upper-cased: most tags are read without a new string.
+function skippedTag(tag) {
+  var n = tag.length;
+  return (n === 5 || n === 6 || n === 8) && SKIP_TAGS[tag.toUpperCase()] === 1;
+}
+
 // Whether a live element, with everything inside it, cannot be seen.
 function hiddenElement(el, style, sx, sy) {
   if (parseFloat(style.opacity) < 0.05) return true;
@@ -61,7 +67,7 @@ function visibleCopy(doc) {
     var sx = view.scrollX || 0, sy = view.scrollY || 0;
     for (var i = 0; i < count; i++) {
       var el = live[i], twin = twins[i], style = null;
-      var gone = SKIP_TAGS[el.tagName.toUpperCase()] === 1;
+      var gone = skippedTag(el.tagName);
       if (!gone) {
         style = view.getComputedStyle(el);
         gone = hiddenElement(el, style, sx, sy);
@@ -91,59 +97,75 @@ function visibleText(doc, limit) {
   var view = doc.defaultView;
   var sx = view ? view.scrollX || 0 : 0, sy = view ? view.scrollY || 0 : 0;
   var budget = ${MAX_MEASURED_ELEMENTS};
-  // The shown elements between the body and the last text read, outermost first, with their
-  // places in that list, their styles and whether their own text is hushed (0 not yet known,
-  // 1 shown, 2 hushed).
-  var path = [], places = new Map(), styles = [], hushed = [];
-  var fresh = [];
+  // The open elements between the body and the node reached, outermost first; the first
+  // "measured" of them are shown, each with its style and whether its own text is hushed
+  // (0 not yet known, 1 shown, 2 hushed).
+  var open = [], styles = [], hushed = [];
+  var depth = 0, measured = 0;
   var parts = [], size = 0;
-  var walker = doc.createTreeWalker(body, 12);
-  var node = walker.nextNode();
+  var node = body.firstChild;
   while (node && size < limit) {
-    if (node.length === 0) { node = walker.nextNode(); continue; }
-    // The text's elements not yet measured, innermost first, up to the nearest one measured.
-    fresh.length = 0;
-    var el = node.parentNode, at = -1;
-    while (el !== body) {
-      var place = places.get(el);
-      if (place !== undefined) { at = place; break; }
-      fresh.push(el);
-      el = el.parentNode;
-    }
-    for (var k = path.length - 1; k > at; k--) places.delete(path[k]);
-    path.length = styles.length = hushed.length = at + 1;
-    var dropped = null;
-    for (var f = fresh.length - 1; f >= 0; f--) {
-      el = fresh[f];
-      var style = null;
-      if (SKIP_TAGS[el.tagName.toUpperCase()] === 1) { dropped = el; break; }
-      if (view) {
-        if (budget-- <= 0) return { text: parts.join(""), cut: true };
-        style = view.getComputedStyle(el);
-        if (hiddenElement(el, style, sx, sy)) { dropped = el; break; }
-      }
-      places.set(el, path.length);
-      path.push(el); styles.push(style); hushed.push(view ? 0 : 1);
-    }
-    if (dropped) {
-      // Leave the dropped element and everything inside it.
-      walker.currentNode = dropped;
-      node = walker.nextSibling();
+    var type = node.nodeType;
+    if (type === 1 && node.firstChild) {
+      open[depth++] = node;
+      node = node.firstChild;
       continue;
     }
-    var top = path.length - 1;
-    if (top >= 0 && hushed[top] === 0) hushed[top] = hushedElement(styles[top]) ? 2 : 1;
-    if (node.nodeType === 4 || top < 0 || hushed[top] !== 2) {
-      var room = limit - size;
-      var piece = node.length > room ? node.substringData(0, room) : node.data;
-      parts.push(piece);
-      size += piece.length;
+    if ((type === 3 || type === 4) && node.length > 0) {
+      var dropped = -1;
+      // The text's elements not yet measured, outermost first.
+      for (; measured < depth; measured++) {
+        var el = open[measured], style = null;
+        if (skippedTag(el.tagName)) { dropped = measured; break; }
+        if (view) {
+          if (budget-- <= 0) return { text: parts.join(""), cut: true };
+          style = view.getComputedStyle(el);
+          if (hiddenElement(el, style, sx, sy)) { dropped = measured; break; }
+        }
+        styles[measured] = style;
+        hushed[measured] = view ? 0 : 1;
+      }
+      if (dropped >= 0) {
+        // Leave the dropped element and everything inside it.
+        node = open[dropped];
+        depth = measured = dropped;
+      } else {
+        var top = depth - 1;
+        if (top >= 0 && hushed[top] === 0) hushed[top] = hushedElement(styles[top]) ? 2 : 1;
+        if (type === 4 || top < 0 || hushed[top] !== 2) {
+          var room = limit - size;
+          var piece = node.length > room ? node.substringData(0, room) : node.data;
+          parts.push(piece);
+          size += piece.length;
+        }
+      }
     }
-    node = walker.nextNode();
+    // On to the next node after this one and what is inside it.
+    while (!node.nextSibling) {
+      if (depth === 0) return { text: parts.join(""), cut: false };
+      node = open[--depth];
+      if (measured > depth) measured = depth;
+    }
+    node = node.nextSibling;
   }
   return { text: parts.join(""), cut: false };
 }
 `;
+
+// The page's selection as the page context carries it; a page that breaks it gives none.
+const SELECTION_EXPRESSION = `(() => { try { return String(getSelection() || "").slice(0, 8000).trim(); } catch (e) { return ""; } })()`;
+
+/**
+ * The page-context script of a page past the extractor's element cap, read by `visibleText` alone;
+ * null from a smaller page. It leaves the extractor's source out, so a big page does not pay for
+ * sending and parsing it.
+ */
+export const BIG_PAGE_CONTEXT_SCRIPT = `(() => {
+if (document.getElementsByTagName("*").length <= ${MAX_EXTRACTOR_ELEMENTS}) return null;
+${VISIBLE_COPY_SCRIPT}
+const seen = visibleText(document, 40001);
+return { title: document.title || "", text: seen.text, excerpt: "", cut: seen.cut, selection: ${SELECTION_EXPRESSION} };
+})()`;
 
 /**
  * The page-context script: the extractor over the visible copy, else the copy's own text. A page
@@ -152,9 +174,10 @@ function visibleText(doc, limit) {
 export function pageContextScript(extractorSource: string): string {
   return `(() => {
 ${VISIBLE_COPY_SCRIPT}
+const selection = ${SELECTION_EXPRESSION};
 if (document.getElementsByTagName("*").length > ${MAX_EXTRACTOR_ELEMENTS}) {
   const seen = visibleText(document, 40001);
-  return { title: document.title || "", text: seen.text, excerpt: "", cut: seen.cut };
+  return { title: document.title || "", text: seen.text, excerpt: "", cut: seen.cut, selection };
 }
 function extract(doc) {
 ${extractorSource}
@@ -171,8 +194,7 @@ return {
   title: (article && article.title) || document.title || "",
   text: String(text).slice(0, 40001),
   excerpt: (article && article.excerpt) || "",
+  selection,
 };
 })()`;
 }
-
-export const SELECTION_SCRIPT = `(() => { try { return String(getSelection() || "").slice(0, 8000).trim(); } catch (e) { return ""; } })()`;

@@ -29,7 +29,7 @@ import {
   type ParsedImport,
   type ProfileOptions,
 } from "./import.js";
-import { SELECTION_SCRIPT, pageContextScript } from "./page-scripts.js";
+import { BIG_PAGE_CONTEXT_SCRIPT, pageContextScript } from "./page-scripts.js";
 import { checkNavigableUrl, resolveAddressInput } from "./policy.js";
 import {
   AGENT_SELECTION_MAX,
@@ -1254,21 +1254,18 @@ export class BrowserService {
     if (!live(tab) || tab.blank) throw new BrowserError("open a page first");
     const view = tab.view!;
     if (view.loading) await this.settle(view, 3000);
-    const answer = await view.isolated<{ title?: unknown; text?: unknown; excerpt?: unknown; cut?: unknown }>(
-      pageContextScript(this.#extractor),
-    );
+    type Answer = { title?: unknown; text?: unknown; excerpt?: unknown; cut?: unknown; selection?: unknown };
+    // A big page is read without the extractor; a smaller one answers null and gets it.
+    const answer =
+      (await view.isolated<Answer | null>(BIG_PAGE_CONTEXT_SCRIPT)) ??
+      (await view.isolated<Answer | null>(pageContextScript(this.#extractor)));
     const raw = typeof answer?.text === "string" ? answer.text : "";
     const text = raw
       .replace(/[ \t]+\n/g, "\n")
       .replace(/\n{3,}/g, "\n\n")
       .trim();
-    let selection = "";
-    try {
-      const picked = await view.isolated<unknown>(SELECTION_SCRIPT);
-      selection = typeof picked === "string" ? picked.slice(0, 8000).trim() : "";
-    } catch {
-      selection = "";
-    }
+    const picked = answer?.selection;
+    const selection = typeof picked === "string" ? picked.slice(0, 8000).trim() : "";
     const title = typeof answer?.title === "string" ? answer.title.slice(0, MAX_TITLE_LENGTH) : tab.title;
     const excerpt = typeof answer?.excerpt === "string" ? answer.excerpt.slice(0, 500) : "";
     return {

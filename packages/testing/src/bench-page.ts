@@ -10,6 +10,19 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+export interface BenchPageOptions {
+  /**
+   * Serves the page cross-origin isolated, which gives it the browser's fine timer (5 µs steps
+   * instead of 100 µs) for timing single short steps such as one keystroke.
+   */
+  isolated?: boolean;
+}
+
+const ISOLATION_HEADERS = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
 /**
  * Builds a bench page folder (index.html and its scripts) for production, serves it on a local port
  * and starts headless Chromium: the numbers are React's own, not its development checks (the test
@@ -20,6 +33,7 @@ export async function openBenchPage(
   folder: URL,
   prefix: string,
   limitMs = BENCH_PAGE_LIMIT_MS,
+  options: BenchPageOptions = {},
 ): Promise<BenchPage> {
   const { build, preview } = await import("vite");
   const root = fileURLToPath(folder);
@@ -42,7 +56,7 @@ export async function openBenchPage(
     configFile: false,
     logLevel: "error",
     build: { outDir: temp.path },
-    preview: { host: "127.0.0.1", port: 0 },
+    preview: { host: "127.0.0.1", port: 0, ...(options.isolated ? { headers: ISOLATION_HEADERS } : {}) },
   });
   const address = server.httpServer?.address();
   const port = typeof address === "object" && address ? address.port : 0;

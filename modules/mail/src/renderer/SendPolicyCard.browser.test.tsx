@@ -1,6 +1,11 @@
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_SEND_POLICY, type SendPolicy } from "../contract.js";
+import {
+  DEFAULT_SEND_POLICY,
+  evaluateTemplateStaticRule,
+  sampleRenderTemplate,
+  type SendPolicy,
+} from "../contract.js";
 import type { MailAccount } from "./hooks.js";
 import { SendPolicyCard, defaultTemplate } from "./SendPolicyCard.js";
 import { mount, scriptedClient, settle, unmountAll } from "./scripted-client.fixture.js";
@@ -215,6 +220,79 @@ describe("SendPolicyCard", () => {
     expect(proposed!.allowedDomains).toEqual(["two.test"]);
     expect(proposed!.allowedRecipients).toEqual(["ada@corp.test"]);
     expect([...boxes()].map((box) => box.checked)).toEqual([true, false]);
+  });
+
+  it("shows a typed body's check at once, and keeps every edit made before the card draws it", async () => {
+    let proposed: SendPolicy | null = null;
+    const script = {
+      "mail.proposeSendPolicy": (draft: SendPolicy) => {
+        proposed = draft;
+        return { approved: false };
+      },
+    };
+    const first = defaultTemplate(1, "T");
+    const second = { ...defaultTemplate(2, "U"), bodyTemplate: `${first.bodyTemplate} Second.` };
+    const { host } = await card(
+      adminState(policy({ templates: [first, second] })),
+      { accounts: [account("a1")] },
+      script,
+    );
+    // Typed the way the browser delivers keys: each in its own event, with no wait between them.
+    const type = (box: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+      const proto =
+        box instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      Object.getOwnPropertyDescriptor(proto, "value")!.set!.call(box, text);
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    const block = () => host.querySelector<HTMLElement>(".mail-policy-template")!;
+    const body = () => block().querySelector("textarea")!;
+    const shows = (bodyTemplate: string) => {
+      const rule = evaluateTemplateStaticRule(first.subjectTemplate, bodyTemplate, first.variables);
+      expect(block().querySelector('label[for^="mail-policy-body-"]')!.textContent).toBe(
+        `Body template (static text: ${rule.staticLength} chars, min 40; var budget: ` +
+          `${rule.totalVarMaxLength}/${rule.maxAllowedVarLength})`,
+      );
+      expect(block().querySelector(".mail-policy-preview-body")!.textContent).toBe(
+        sampleRenderTemplate({ ...first, bodyTemplate }).body,
+      );
+    };
+
+    // A key, then at once another field: neither edit may undo the other.
+    const typed = `${first.bodyTemplate} More words here.`;
+    type(body(), typed);
+    shows(typed);
+    host.querySelector<HTMLInputElement>(".mail-policy-account input")!.click();
+    await settle();
+    expect(body().value).toBe(typed);
+    shows(typed);
+    await userEvent.click(button(host, "Apply policy (requires confirmation)"));
+    await settle();
+    expect([proposed!.accountIds, proposed!.templates[0]!.bodyTemplate]).toEqual([["a1"], typed]);
+    type(body(), `${typed} End.`);
+    type(field(block(), "Subject template"), "New {{konu}}");
+    await settle();
+    expect(body().value).toBe(`${typed} End.`);
+    shows(`${typed} End.`);
+
+    await userEvent.click(button(host, "Apply policy (requires confirmation)"));
+    await settle();
+    expect(proposed!.accountIds).toEqual(["a1"]);
+    expect(proposed!.templates.map((template) => [template.subjectTemplate, template.bodyTemplate])).toEqual([
+      ["New {{konu}}", `${typed} End.`],
+      [second.subjectTemplate, second.bodyTemplate],
+    ]);
+
+    // A body made too short fails the rule at once: the warning and the held Apply come with it.
+    type(body(), "{{konu}}");
+    expect(block().querySelector(".mail-policy-warning")!.textContent).toContain(
+      "must be at least 40 characters",
+    );
+    expect(button(host, "Apply policy (requires confirmation)").disabled).toBe(true);
+
+    // The first template removed: its box now holds the second's body, and no typed text stays behind.
+    await userEvent.click(button(host, "Remove"));
+    await settle();
+    expect([...host.querySelectorAll("textarea")].map((box) => box.value)).toEqual([second.bodyTemplate]);
   });
 
   it("takes the core's stored record after an approved apply, and words a refusal", async () => {

@@ -1,6 +1,15 @@
 import type { VeskClient } from "@vesk/ipc";
 import { Button, Chip, Input, Select, errorText, useI18n } from "@vesk/ui";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from "react";
 import {
   DEFAULT_SEND_POLICY,
   evaluateTemplateStaticRule,
@@ -34,6 +43,15 @@ function staticRuleOf(template: SendPolicyTemplate): ReturnType<typeof evaluateT
     checked.set(template, rule);
   }
   return rule;
+}
+const sampled = new WeakMap<SendPolicyTemplate, ReturnType<typeof sampleRenderTemplate>>();
+function sampleOf(template: SendPolicyTemplate): ReturnType<typeof sampleRenderTemplate> {
+  let sample = sampled.get(template);
+  if (!sample) {
+    sample = sampleRenderTemplate(template);
+    sampled.set(template, sample);
+  }
+  return sample;
 }
 
 /** A new template at position `n`, which passes the static rule as it is. */
@@ -84,25 +102,36 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
   const [state, setState] = useState<PolicyState | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [draft, setDraft] = useState<SendPolicy>(DEFAULT_SEND_POLICY);
+  // The draft with every edit made so far, ahead of `draft` while a typed body waits to be drawn:
+  // each edit starts from it, so none is lost to one still waiting.
+  const latest = useRef<SendPolicy>(DEFAULT_SEND_POLICY);
   const [domainText, setDomainText] = useState("");
   const [recipientText, setRecipientText] = useState("");
-  const [banner, setBanner] = useState<string | null>(null);
+  const [banner, setShownBanner] = useState<string | null>(null);
+  const bannerShown = useRef(false);
+  const setBanner = useCallback((text: string | null) => {
+    bannerShown.current = text !== null;
+    setShownBanner(text);
+  }, []);
   const [saving, setSaving] = useState(false);
   const removed = useRemovedAccounts(vesk);
   // Every template id this card has seen, so a new template never takes the id of one removed before.
   const usedIds = useRef(new Set<string>());
   // The template editors keep one pair of handlers, so a keystroke redraws only the edited template.
   const handlers = useRef({
-    setTemplate: (_index: number, _next: SendPolicyTemplate, _clear?: boolean) => undefined as void,
+    setTemplate: (_index: number, _edit: TemplateEdit, _clear?: boolean) => undefined as void,
+    typeBody: (_index: number, _body: string) => null as SendPolicyTemplate | null,
     removeTemplate: (_index: number) => undefined as void,
     toggleAccount: (_id: string, _on: boolean) => undefined as void,
     addEntry: (_kind: EntryKind) => undefined as void,
     removeEntry: (_kind: EntryKind, _value: string) => undefined as void,
   });
   const onTemplate = useCallback(
-    (index: number, next: SendPolicyTemplate, clear?: boolean) => handlers.current.setTemplate(index, next, clear),
+    (index: number, edit: TemplateEdit, clear?: boolean) => handlers.current.setTemplate(index, edit, clear),
     [],
   );
+  const onTypeBody = useCallback((index: number, body: string) => handlers.current.typeBody(index, body), []);
+  const latestTemplate = useCallback((index: number) => latest.current.templates[index], []);
   const onRemoveTemplate = useCallback((index: number) => handlers.current.removeTemplate(index), []);
   const onToggleAccount = useCallback(
     (id: string, on: boolean) => handlers.current.toggleAccount(id, on),
@@ -133,6 +162,7 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         if (!live) return;
         setState(answer);
         if (isAdminState(answer)) {
+          latest.current = answer.policy;
           setDraft(answer.policy);
           for (const template of answer.policy.templates) usedIds.current.add(template.id);
         }
@@ -173,11 +203,18 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     );
   }
 
-  /** A change of the draft that clears the banner (most do). */
-  const change = (next: SendPolicy, clear = true) => {
-    setDraft(next);
-    if (clear) setBanner(null);
+  /**
+   * A change of the draft that clears the banner (most do). A deferred one is drawn after the
+   * keystroke that made it: the screen already shows what it changes.
+   */
+  const commit = (next: SendPolicy, clear = true, deferred = false) => {
+    latest.current = next;
+    if (deferred) startTransition(() => setDraft(next));
+    else setDraft(next);
+    if (clear && bannerShown.current) setBanner(null);
   };
+  const change = (edit: (current: SendPolicy) => SendPolicy, clear = true) =>
+    commit(edit(latest.current), clear);
 
   const addEntry = (kind: EntryKind) => {
     const value = (kind === "domain" ? domainText : recipientText).trim().toLowerCase();
@@ -194,43 +231,59 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
     setBanner(null);
     if (kind === "domain") {
       setDomainText("");
-      if (!draft.allowedDomains.includes(value))
-        change({ ...draft, allowedDomains: [...draft.allowedDomains, value] });
+      if (!latest.current.allowedDomains.includes(value))
+        change((current) => ({ ...current, allowedDomains: [...current.allowedDomains, value] }));
     } else {
       setRecipientText("");
-      if (!draft.allowedRecipients.includes(value))
-        change({ ...draft, allowedRecipients: [...draft.allowedRecipients, value] });
+      if (!latest.current.allowedRecipients.includes(value))
+        change((current) => ({ ...current, allowedRecipients: [...current.allowedRecipients, value] }));
     }
   };
 
   const addTemplate = () => {
-    let n = draft.templates.length + 1;
-    const taken = new Set([...usedIds.current, ...draft.templates.map((template) => template.id)]);
+    const current = latest.current;
+    let n = current.templates.length + 1;
+    const taken = new Set([...usedIds.current, ...current.templates.map((template) => template.id)]);
     while (taken.has(`template-${n}`)) n += 1;
     usedIds.current.add(`template-${n}`);
-    change(
+    commit(
       {
-        ...draft,
-        templates: [...draft.templates, defaultTemplate(n, t("mail.policy.templateName", { index: n }))],
+        ...current,
+        templates: [...current.templates, defaultTemplate(n, t("mail.policy.templateName", { index: n }))],
       },
       false,
     );
   };
-  const setTemplate = (index: number, next: SendPolicyTemplate, clear = true) =>
-    change(
-      { ...draft, templates: draft.templates.map((template, i) => (i === index ? next : template)) },
-      clear,
-    );
+  const withTemplate = (current: SendPolicy, index: number, next: SendPolicyTemplate): SendPolicy => ({
+    ...current,
+    templates: current.templates.map((template, i) => (i === index ? next : template)),
+  });
+  const setTemplate = (index: number, edit: TemplateEdit, clear = true) => {
+    const current = latest.current;
+    const template = current.templates[index];
+    if (template) commit(withTemplate(current, index, edit(template)), clear);
+  };
+  // A keystroke in a body: drawn later unless it makes the template pass or fail the rule, which
+  // changes the warning and the Apply button.
+  const typeBody = (index: number, body: string): SendPolicyTemplate | null => {
+    const current = latest.current;
+    const template = current.templates[index];
+    if (!template) return null;
+    const next = { ...template, bodyTemplate: body };
+    const flips = staticRuleOf(template).ok !== staticRuleOf(next).ok;
+    commit(withTemplate(current, index, next), true, !flips);
+    return next;
+  };
 
   const apply = async () => {
     setBanner(null);
     setSaving(true);
     try {
-      const result = await vesk.invoke(mailContract.channels.proposeSendPolicy, draft);
+      const result = await vesk.invoke(mailContract.channels.proposeSendPolicy, latest.current);
       if (!result.approved) setBanner(t("mail.policy.error.cancelled"));
       else {
         setState(result.state);
-        setDraft(result.state.policy);
+        commit(result.state.policy, false);
         for (const template of result.state.policy.templates) usedIds.current.add(template.id);
       }
     } catch (error) {
@@ -252,25 +305,35 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         : { tone: "neutral" as const, text: t("mail.policy.notApproved") };
 
   const toggleAccount = (id: string, on: boolean) =>
-    change({
-      ...draft,
+    change((current) => ({
+      ...current,
       accountIds: on
-        ? draft.accountIds.includes(id)
-          ? draft.accountIds
-          : [...draft.accountIds, id]
-        : draft.accountIds.filter((entry) => entry !== id),
-    });
+        ? current.accountIds.includes(id)
+          ? current.accountIds
+          : [...current.accountIds, id]
+        : current.accountIds.filter((entry) => entry !== id),
+    }));
   const rules = draft.templates.map(staticRuleOf);
   handlers.current = {
     setTemplate,
+    typeBody,
     removeTemplate: (index) =>
-      change({ ...draft, templates: draft.templates.filter((_, i) => i !== index) }, false),
+      change(
+        (current) => ({ ...current, templates: current.templates.filter((_, i) => i !== index) }),
+        false,
+      ),
     toggleAccount,
     addEntry,
     removeEntry: (kind, value) =>
       kind === "domain"
-        ? change({ ...draft, allowedDomains: draft.allowedDomains.filter((entry) => entry !== value) })
-        : change({ ...draft, allowedRecipients: draft.allowedRecipients.filter((entry) => entry !== value) }),
+        ? change((current) => ({
+            ...current,
+            allowedDomains: current.allowedDomains.filter((entry) => entry !== value),
+          }))
+        : change((current) => ({
+            ...current,
+            allowedRecipients: current.allowedRecipients.filter((entry) => entry !== value),
+          })),
   };
 
   return (
@@ -290,7 +353,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
         <input
           type="checkbox"
           checked={draft.enabled}
-          onChange={(event) => change({ ...draft, enabled: event.target.checked })}
+          onChange={(event) => {
+            const enabled = event.target.checked;
+            change((current) => ({ ...current, enabled }));
+          }}
         />
         {t("mail.policy.enable")}
       </label>
@@ -337,9 +403,10 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           min={1}
           max={10}
           value={draft.maxRecipientsPerMessage}
-          onChange={(event) =>
-            change({ ...draft, maxRecipientsPerMessage: boundedNumber(event.target.value, 1, 1, 10) }, false)
-          }
+          onChange={(event) => {
+            const max = boundedNumber(event.target.value, 1, 1, 10);
+            change((current) => ({ ...current, maxRecipientsPerMessage: max }), false);
+          }}
         />
       </label>
 
@@ -361,6 +428,8 @@ export function SendPolicyCard({ vesk, accounts, isAdmin }: SendPolicyCardProps)
           template={template}
           rule={rules[index]!}
           onChange={onTemplate}
+          onTypeBody={onTypeBody}
+          latestTemplate={latestTemplate}
           onRemove={onRemoveTemplate}
         />
       ))}
@@ -504,11 +573,18 @@ const EntryList = memo(function EntryList({
   );
 });
 
+/** An edit of one template, worked out from its latest version. */
+type TemplateEdit = (template: SendPolicyTemplate) => SendPolicyTemplate;
+
 interface TemplateBlockProps {
   index: number;
   template: SendPolicyTemplate;
   rule: ReturnType<typeof evaluateTemplateStaticRule>;
-  onChange: (index: number, next: SendPolicyTemplate, clear?: boolean) => void;
+  onChange: (index: number, edit: TemplateEdit, clear?: boolean) => void;
+  /** A keystroke in the body; answers the template as it now is. */
+  onTypeBody: (index: number, body: string) => SendPolicyTemplate | null;
+  /** The template at this position with every edit so far, drawn or not. */
+  latestTemplate: (index: number) => SendPolicyTemplate | undefined;
   onRemove: (index: number) => void;
 }
 
@@ -526,21 +602,76 @@ const TemplateBlock = memo(function TemplateBlock({
   template,
   rule,
   onChange: changeAt,
+  onTypeBody,
+  latestTemplate,
   onRemove: removeAt,
 }: TemplateBlockProps) {
   const { t } = useI18n();
-  const onChange = (next: SendPolicyTemplate, clear?: boolean) => changeAt(position, next, clear);
+  const onChange = (edit: TemplateEdit, clear?: boolean) => changeAt(position, edit, clear);
   const onRemove = () => removeAt(position);
-  const sample = useMemo(() => sampleRenderTemplate(template), [template]);
-  const setVariable = (index: number, next: SendPolicyVariable, clear = true) =>
+  const sample = sampleOf(template);
+  const setVariable = (
+    index: number,
+    edit: (variable: SendPolicyVariable) => SendPolicyVariable,
+    clear = true,
+  ) =>
     onChange(
-      {
-        ...template,
-        variables: template.variables.map((variable, i) => (i === index ? tidyVariable(next) : variable)),
-      },
+      (current) => ({
+        ...current,
+        variables: current.variables.map((variable, i) =>
+          i === index ? tidyVariable(edit(variable)) : variable,
+        ),
+      }),
       clear,
     );
   const bodyId = `mail-policy-body-${template.id}`;
+
+  // The body is typed straight into its box: a keystroke writes the check and the preview it
+  // changes, and the card draws the rest of the draft afterwards.
+  const area = useRef<HTMLTextAreaElement>(null);
+  const counts = useRef<HTMLSpanElement>(null);
+  const previewSubject = useRef<HTMLElement>(null);
+  const previewBody = useRef<HTMLParagraphElement>(null);
+  const warning = useRef<HTMLDivElement>(null);
+  const [firstBody] = useState(template.bodyTemplate);
+  const drawn = useRef({ position, t, onTypeBody, latestTemplate });
+  drawn.current = { position, t, onTypeBody, latestTemplate };
+  // What the last keystroke wrote, so a text that did not change is not worded again.
+  const written = useRef({ counts: "", subject: "" });
+  const show = (shown: SendPolicyTemplate) => {
+    const rule = staticRuleOf(shown);
+    const { subject, body } = sampleOf(shown);
+    const text = drawn.current.t;
+    const key = countsKey(rule);
+    if (written.current.counts !== key) setText(counts.current, bodyCounts(text, rule));
+    if (written.current.subject !== subject)
+      setText(previewSubject.current, text("mail.policy.preview", { subject }));
+    written.current = { counts: key, subject };
+    setText(previewBody.current, body);
+    if (warning.current) setText(warning.current, rule.errors.join(" · "));
+  };
+  const showRef = useRef(show);
+  showRef.current = show;
+  useLayoutEffect(() => {
+    const box = area.current!;
+    const onInput = () => {
+      const { onTypeBody: typed, position: at } = drawn.current;
+      const now = typed(at, box.value);
+      if (now) showRef.current(now);
+    };
+    box.addEventListener("input", onInput);
+    return () => box.removeEventListener("input", onInput);
+  }, []);
+  // After every draw: the box holds the latest body (a removed template or the core's record can
+  // change it), and a draw that is behind the typing shows the latest check again.
+  useLayoutEffect(() => {
+    // What this draw wrote, from the template it was given.
+    written.current = { counts: countsKey(staticRuleOf(template)), subject: sampleOf(template).subject };
+    const now = latestTemplate(position);
+    if (!now) return;
+    if (area.current && area.current.value !== now.bodyTemplate) area.current.value = now.bodyTemplate;
+    if (now !== template) show(now);
+  });
   return (
     <div className="mail-policy-template" role="group" aria-label={template.name || template.id}>
       <div className="mail-policy-row">
@@ -548,14 +679,20 @@ const TemplateBlock = memo(function TemplateBlock({
           <span>{t("mail.policy.templateId")}</span>
           <Input
             value={template.id}
-            onChange={(event) => onChange({ ...template, id: event.target.value })}
+            onChange={(event) => {
+              const id = event.target.value;
+              onChange((current) => ({ ...current, id }));
+            }}
           />
         </label>
         <label className="mail-policy-field">
           <span>{t("mail.policy.templateNameLabel")}</span>
           <Input
             value={template.name}
-            onChange={(event) => onChange({ ...template, name: event.target.value })}
+            onChange={(event) => {
+              const name = event.target.value;
+              onChange((current) => ({ ...current, name }));
+            }}
           />
         </label>
         <Button size="sm" variant="ghost" onClick={onRemove}>
@@ -566,25 +703,16 @@ const TemplateBlock = memo(function TemplateBlock({
         <span>{t("mail.policy.subjectTemplate")}</span>
         <Input
           value={template.subjectTemplate}
-          onChange={(event) => onChange({ ...template, subjectTemplate: event.target.value })}
+          onChange={(event) => {
+            const subjectTemplate = event.target.value;
+            onChange((current) => ({ ...current, subjectTemplate }));
+          }}
         />
       </label>
       <label className="mail-policy-field" htmlFor={bodyId}>
-        <span>
-          {t("mail.policy.bodyTemplate", {
-            chars: rule.staticLength,
-            used: rule.totalVarMaxLength,
-            max: rule.maxAllowedVarLength,
-          })}
-        </span>
+        <span ref={counts}>{bodyCounts(t, rule)}</span>
       </label>
-      <textarea
-        id={bodyId}
-        className="mail-policy-body"
-        rows={3}
-        value={template.bodyTemplate}
-        onChange={(event) => onChange({ ...template, bodyTemplate: event.target.value })}
-      />
+      <textarea ref={area} id={bodyId} className="mail-policy-body" rows={3} defaultValue={firstBody} />
       <div className="mail-policy-templates-head">
         <h6>{t("mail.policy.variables", { count: template.variables.length })}</h6>
         <Button
@@ -592,13 +720,13 @@ const TemplateBlock = memo(function TemplateBlock({
           variant="outline"
           disabled={template.variables.length >= MAX_VARIABLES}
           onClick={() =>
-            onChange({
-              ...template,
+            onChange((current) => ({
+              ...current,
               variables: [
-                ...template.variables,
-                { name: `var_${template.variables.length + 1}`, type: "string", maxLength: 60 },
+                ...current.variables,
+                { name: `var_${current.variables.length + 1}`, type: "string", maxLength: 60 },
               ],
-            })
+            }))
           }
         >
           {t("mail.policy.addVariable")}
@@ -612,14 +740,18 @@ const TemplateBlock = memo(function TemplateBlock({
               aria-label={t("mail.policy.variableName", { index: n })}
               placeholder={t("mail.policy.namePlaceholder")}
               value={variable.name}
-              onChange={(event) => setVariable(index, { ...variable, name: event.target.value })}
+              onChange={(event) => {
+                const name = event.target.value;
+                setVariable(index, (current) => ({ ...current, name }));
+              }}
             />
             <Select
               aria-label={t("mail.policy.variableType", { index: n })}
               value={variable.type}
-              onChange={(event) =>
-                setVariable(index, { ...variable, type: event.target.value as SendPolicyVariable["type"] })
-              }
+              onChange={(event) => {
+                const type = event.target.value as SendPolicyVariable["type"];
+                setVariable(index, (current) => ({ ...current, type }));
+              }}
             >
               <option value="string">{t("mail.policy.type.string")}</option>
               <option value="number">{t("mail.policy.type.number")}</option>
@@ -633,9 +765,10 @@ const TemplateBlock = memo(function TemplateBlock({
               aria-label={t("mail.policy.variableMaxLength", { index: n })}
               disabled={variable.type !== "string"}
               value={variable.type === "string" ? (variable.maxLength ?? 200) : ""}
-              onChange={(event) =>
-                setVariable(index, { ...variable, maxLength: boundedNumber(event.target.value, 60, 1, 200) })
-              }
+              onChange={(event) => {
+                const maxLength = boundedNumber(event.target.value, 60, 1, 200);
+                setVariable(index, (current) => ({ ...current, maxLength }));
+              }}
             />
             <Input
               aria-label={t("mail.policy.variablePattern", { index: n })}
@@ -644,9 +777,15 @@ const TemplateBlock = memo(function TemplateBlock({
               onChange={(event) => {
                 const pattern = event.target.value;
                 if (pattern === "") {
-                  const { pattern: _drop, ...rest } = variable;
-                  setVariable(index, rest, false);
-                } else setVariable(index, { ...variable, pattern });
+                  setVariable(
+                    index,
+                    (current) => {
+                      const { pattern: _drop, ...rest } = current;
+                      return rest;
+                    },
+                    false,
+                  );
+                } else setVariable(index, (current) => ({ ...current, pattern }));
               }}
             />
             <button
@@ -654,7 +793,10 @@ const TemplateBlock = memo(function TemplateBlock({
               className="mail-policy-chip-x"
               aria-label={t("mail.policy.removeVariable", { name: variable.name || String(n) })}
               onClick={() =>
-                onChange({ ...template, variables: template.variables.filter((_, i) => i !== index) })
+                onChange((current) => ({
+                  ...current,
+                  variables: current.variables.filter((_, i) => i !== index),
+                }))
               }
             >
               ×
@@ -663,14 +805,32 @@ const TemplateBlock = memo(function TemplateBlock({
         );
       })}
       {rule.errors.length > 0 ? (
-        <div className="mail-policy-warning" role="note">
+        <div ref={warning} className="mail-policy-warning" role="note">
           {rule.errors.join(" · ")}
         </div>
       ) : null}
       <div className="mail-policy-preview">
-        <strong>{t("mail.policy.preview", { subject: sample.subject })}</strong>
-        <p className="mail-policy-preview-body">{sample.body}</p>
+        <strong ref={previewSubject}>{t("mail.policy.preview", { subject: sample.subject })}</strong>
+        <p ref={previewBody} className="mail-policy-preview-body">
+          {sample.body}
+        </p>
       </div>
     </div>
   );
 });
+
+const countsKey = (rule: ReturnType<typeof evaluateTemplateStaticRule>) =>
+  `${rule.staticLength} ${rule.totalVarMaxLength} ${rule.maxAllowedVarLength}`;
+
+function bodyCounts(t: TextFn, rule: ReturnType<typeof evaluateTemplateStaticRule>): string {
+  return t("mail.policy.bodyTemplate", {
+    chars: rule.staticLength,
+    used: rule.totalVarMaxLength,
+    max: rule.maxAllowedVarLength,
+  });
+}
+
+/** Writes a text the element's draw gave it, when it differs. */
+function setText(element: HTMLElement | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}

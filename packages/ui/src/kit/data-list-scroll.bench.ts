@@ -7,6 +7,10 @@ interface TraceEvent {
   name: string;
   ts: number;
   ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -17,20 +21,55 @@ function percentile(sorted: number[], p: number): number {
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
 type Page = Awaited<ReturnType<Browser["newPage"]>>;
 
-const SCROLL_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame"];
+const SCROLL_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline.frame", "toplevel"];
 
-/** p95 of the intervals between drawn frames while the page scrolls, from Chromium's own trace. */
+/**
+ * From Chromium's own trace while the page scrolls: the p95 of the intervals between drawn frames,
+ * and the p95 of the page's own work per frame, the time its main thread is busy between one
+ * frame's start and the next. The intervals also hold the raster and compositing of the pixels, which
+ * on this software-drawn, shared machine miss the frame even for a plain page; the main thread's
+ * work is what the page itself adds to a frame.
+ */
 async function traceScroll(browser: Browser, page: Page, run: () => Promise<void>) {
   await browser.startTracing(page, { categories: SCROLL_CATEGORIES });
   await run();
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  const draws = trace.traceEvents
+  const events = trace.traceEvents;
+  const draws = events
     .filter((e) => e.name === "DrawFrame")
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const intervals = draws.slice(1).map((ts, i) => (ts - draws[i]!) / 1000);
   intervals.sort((a, b) => a - b);
-  return { p95: percentile(intervals, 95), frames: draws.length };
+  // The page's main thread: the one that starts its frames.
+  const starts = events.filter((e) => e.name === "BeginMainThreadFrame");
+  const main = starts[0] ? `${starts[0].pid}:${starts[0].tid}` : "";
+  const onMain = (e: TraceEvent) => `${e.pid}:${e.tid}` === main;
+  const frameStarts = starts
+    .filter(onMain)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events.filter((e) => e.name === "ThreadControllerImpl::RunTask" && e.ph === "X" && onMain(e));
+  const busy = frameStarts.slice(0, -1).map(() => 0);
+  for (const task of tasks) {
+    // Each task counts towards the frame it starts in.
+    let lo = 0;
+    let hi = frameStarts.length - 1;
+    if (task.ts < frameStarts[0]! || task.ts >= frameStarts[hi]!) continue;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (frameStarts[mid]! <= task.ts) lo = mid;
+      else hi = mid;
+    }
+    busy[lo]! += (task.dur ?? 0) / 1000;
+  }
+  busy.sort((a, b) => a - b);
+  return {
+    p95: percentile(intervals, 95),
+    frames: draws.length,
+    missed: intervals.filter((interval) => interval > FRAME_BUDGET_MS * 1.5).length,
+    work: percentile(busy, 95),
+  };
 }
 
 /**
@@ -38,34 +77,13 @@ async function traceScroll(browser: Browser, page: Page, run: () => Promise<void
  * Chromium, 137 px per frame.
  */
 async function measureScroll() {
-  const { fileURLToPath } = await import("node:url");
-  const { build, preview } = await import("vite");
-  const { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, launchChromium, makeTempDir } = await import("@vesk/testing");
-  const root = fileURLToPath(new URL("./bench-page/", import.meta.url));
-  const temp = makeTempDir("vesk-datalist-bench-");
-  const outDir = temp.path;
-  // A production build, so the numbers are React's own and not its development checks.
-  await build({
-    root,
-    configFile: false,
-    logLevel: "error",
-    mode: "production",
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const browser = await launchChromium();
-  closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "DataList scroll bench");
+  const { openBenchPage } = await import("@vesk/testing");
+  // A production build of the page, so the numbers are React's own and not its development checks.
+  const opened = await openBenchPage(new URL("./bench-page/", import.meta.url), "vesk-datalist-bench-");
+  const browser = opened.browser;
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/index.html`);
+    await page.goto(opened.url);
     await page.waitForSelector("[data-row-key]", { timeout: 60_000 });
     // Warm up once so the measured run sees compiled code and a steady page.
     await page.evaluate(() =>
@@ -98,9 +116,7 @@ async function measureScroll() {
     );
     return { list, baseline };
   } finally {
-    await browser.close();
-    await server.close();
-    temp.remove();
+    await opened.close();
   }
 }
 
@@ -110,10 +126,11 @@ describe.skipIf(typeof window !== "undefined")("DataList scrolling 100,000 rows 
     async () => {
       const { list, baseline } = await measureScroll();
       console.log(
-        `DataList scroll, 100,000 rows: p95 frame ${list.p95.toFixed(2)} ms over ${list.frames} frames ` +
-          `vs the ${FRAME_BUDGET_MS} ms budget (${(list.p95 / FRAME_BUDGET_MS).toFixed(2)}x); ` +
-          `plain page scrolling on this machine: p95 ${baseline.p95.toFixed(2)} ms ` +
-          `(list ${(list.p95 / baseline.p95).toFixed(2)}x of it)`,
+        `DataList scroll, 100,000 rows: the page's own work per frame p95 ${list.work.toFixed(2)} ms vs the ` +
+          `${FRAME_BUDGET_MS} ms frame (${(list.work / FRAME_BUDGET_MS).toFixed(2)}x, goal within the frame; ` +
+          `a plain page ${baseline.work.toFixed(2)} ms); frame interval p95 ${list.p95.toFixed(2)} ms over ` +
+          `${list.frames} frames, ${list.missed} a frame late, vs a plain page scrolled the same way ` +
+          `p95 ${baseline.p95.toFixed(2)} ms, ${baseline.missed} late (list ${(list.p95 / baseline.p95).toFixed(2)}x of it)`,
       );
     },
     { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },

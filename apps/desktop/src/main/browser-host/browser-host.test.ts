@@ -523,7 +523,13 @@ describe("tabs on real Chromium", () => {
     );
     const tab = service.openTab({ input: `${origin}/hidden` });
     await loaded(service, tab.id, `${origin}/hidden`);
+    const select = (id: string, element: string) =>
+      service.tabRecord(id)!.view!.cdp("Runtime.evaluate", {
+        expression: `getSelection().selectAllChildren(document.querySelector(${JSON.stringify(element)}))`,
+      });
+    await select(tab.id, "p");
     const context = await service.pageContext(tab.id);
+    expect(context.selection).toBe("Visible words.");
     expect(context.text).toContain("Visible words.");
     expect(context.text).toContain("shown child");
     expect(context.text).not.toMatch(/secret/);
@@ -532,7 +538,7 @@ describe("tabs on real Chromium", () => {
     // Pages too big for the extractor are read from the live page, still without what is hidden;
     // one too big to measure to its end is cut.
     routes.set("/big", () =>
-      page(`${"<i></i>".repeat(25000)}<p style="opacity:0">secret</p><p>shown</p>`, "Big"),
+      page(`${"<i></i>".repeat(25000)}<p style="opacity:0">secret</p><p id="shown">shown</p>`, "Big"),
     );
     routes.set("/huge", () =>
       page(`<style>div { opacity: 0 }</style>${"<div>secret</div>".repeat(50001)}<p>tail</p>`),
@@ -543,12 +549,14 @@ describe("tabs on real Chromium", () => {
     ] as const) {
       const tab = service.openTab({ input: `${origin}${path}` });
       await loaded(service, tab.id, `${origin}${path}`);
+      if (path === "/big") await select(tab.id, "#shown");
       const context = await service.pageContext(tab.id);
-      expect([context.text, context.truncated, context.title, context.excerpt]).toEqual([
+      expect([context.text, context.truncated, context.title, context.excerpt, context.selection]).toEqual([
         text,
         truncated,
         title,
         "",
+        path === "/big" ? "shown" : undefined,
       ]);
     }
 

@@ -104,6 +104,39 @@ function FloorEditor({ template }: { template: SendPolicy["templates"][number] }
   );
 }
 
+const setValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
+
+/**
+ * One key typed into a text box: the browser's own change of the box's value (the same for every
+ * editor, and timed apart), then the input event, handled as a discrete event. Answers the time
+ * from the event on; `show` reads what the screen shows, inside that time.
+ */
+function type(area: HTMLTextAreaElement, text: string, show: () => void, browser: { spent: number }): number {
+  const before = performance.now();
+  setValue.call(area, text);
+  const start = performance.now();
+  browser.spent += start - before;
+  flushSync(() => {
+    area.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  show();
+  return performance.now() - start;
+}
+
+/**
+ * After the tasks already queued have run, React's deferred work among them: React queues its task
+ * from a microtask, so the message is posted from a later one.
+ */
+const nextTask = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    queueMicrotask(() => queueMicrotask(() => channel.port2.postMessage(null)));
+  });
+
 const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 Object.assign(window, {
@@ -138,10 +171,13 @@ Object.assign(window, {
     ]);
     const html = [
       `<section><h3>Accounts</h3><ul>`,
-      ...list.map((a) => `<li><button>${escape(a.displayName)}</button><span>${escape(a.address)}</span></li>`),
+      ...list.map(
+        (a) => `<li><button>${escape(a.displayName)}</button><span>${escape(a.address)}</span></li>`,
+      ),
       `</ul></section><section><h3>Reading</h3><label><input type="checkbox" ${settings.remoteImages === "always" ? "checked" : ""}>Always</label><input placeholder="Search"><ul>`,
       ...entries.map(
-        (e) => `<li tabindex="0"><span>${escape(e.value)}</span><span>${e.kind}</span><span>${escape(e.createdAt)}</span><button>…</button></li>`,
+        (e) =>
+          `<li tabindex="0"><span>${escape(e.value)}</span><span>${e.kind}</span><span>${escape(e.createdAt)}</span><button>…</button></li>`,
       ),
       `</ul></section><section><h3>Automatic sending</h3><p>${"policy" in state ? state.policy.templates.length : 0} templates</p></section>`,
       `<section><h3>Storage</h3><input value="${settings.retentionDays}"></section>`,
@@ -161,20 +197,55 @@ Object.assign(window, {
     await waitFor(() => rootElement.querySelector(".mail-policy-preview-body") !== null);
     await painted();
   },
-  /** One keystroke in the first template's body: until the static check and the preview show it. */
-  keystroke(n: number): number {
+  /**
+   * Keystrokes in the first template's body, each timed until the screen shows it: the box, the
+   * static check's counts and the preview. Between keys the page runs what the card left for
+   * later, as it would between a person's keys; `settled` times each key until that is done too.
+   */
+  async keystrokes(
+    from: number,
+    count: number,
+  ): Promise<{ shown: number; settled: number; browser: number; once: number }> {
     const area = rootElement.querySelector<HTMLTextAreaElement>("textarea")!;
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-    const text = `${area.value}${n % 10}`;
-    const start = performance.now();
-    flushSync(() => {
-      setter.call(area, text);
-      area.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    const shown = rootElement.querySelector(".mail-policy-preview-body")!.textContent ?? "";
-    const took = performance.now() - start;
-    if (!shown.endsWith(`${n % 10}`)) throw new Error("the preview did not follow the keystroke");
-    return took;
+    const counts = rootElement.querySelector<HTMLElement>(`label[for="${area.id}"] span`)!;
+    const preview = rootElement.querySelector(".mail-policy-preview-body")!;
+    const template = policy.templates[0]!;
+    const browser = { spent: 0 };
+    let shown = 0;
+    let settled = 0;
+    let once = 0;
+    for (let n = from; n < from + count; n++) {
+      const text = `${area.value}${n % 10}`;
+      let body = "";
+      let label = "";
+      const start = performance.now();
+      shown += type(
+        area,
+        text,
+        () => {
+          body = preview.textContent ?? "";
+          label = counts.textContent ?? "";
+        },
+        browser,
+      );
+      await nextTask();
+      settled += performance.now() - start;
+      // The same two checks once, a task after a key, as a keystroke calls them.
+      const checking = performance.now();
+      const rule = evaluateTemplateStaticRule(template.subjectTemplate, text, template.variables);
+      const sample = sampleRenderTemplate({ ...template, bodyTemplate: text });
+      once += performance.now() - checking;
+      if (body !== sample.body || !label.includes(String(rule.staticLength)))
+        throw new Error("the screen did not follow the keystroke");
+      if (preview.textContent !== sample.body || area.value !== text)
+        throw new Error("the card's later draw did not keep the keystroke");
+    }
+    return {
+      shown: shown / count,
+      settled: settled / count,
+      browser: browser.spent / count,
+      once: once / count,
+    };
   },
   /** Mounts the smallest editor of the same template beside the card, for the floor timings. */
   async openFloor(): Promise<void> {
@@ -183,20 +254,19 @@ Object.assign(window, {
     await waitFor(() => plain.querySelector(".floor-preview") !== null);
     await painted();
   },
-  /** One keystroke in the smallest editor, until its preview shows it. */
-  floorKeystroke(n: number): number {
+  /** Keystrokes in the smallest editor, each until its preview shows it, a task apart. */
+  async floorKeystrokes(from: number, count: number): Promise<number> {
     const area = plain.querySelector<HTMLTextAreaElement>("textarea")!;
-    const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")!.set!;
-    const text = `${area.value}${n % 10}`;
-    const start = performance.now();
-    flushSync(() => {
-      setter.call(area, text);
-      area.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    const shown = plain.querySelector(".floor-preview")!.textContent ?? "";
-    const took = performance.now() - start;
-    if (!shown.endsWith(`${n % 10}`)) throw new Error("the floor preview did not follow the keystroke");
-    return took;
+    const preview = plain.querySelector(".floor-preview")!;
+    const browser = { spent: 0 };
+    let shown = 0;
+    for (let n = from; n < from + count; n++) {
+      let body = "";
+      shown += type(area, `${area.value}${n % 10}`, () => (body = preview.textContent ?? ""), browser);
+      if (!body.endsWith(`${n % 10}`)) throw new Error("the floor preview did not follow the keystroke");
+      await nextTask();
+    }
+    return shown / count;
   },
   /** The two checks of the last keystroke called bare on the same template and text, `times` over. */
   bare(times: number): number {
