@@ -426,6 +426,10 @@ export async function main(early: EarlyStart): Promise<void> {
     });
     chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
+    // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
+    // splash is to show: that one opens first, so it stays the first window on the screen.
+    const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
+    let ahead: Promise<HostWindow | null> | null = shouldShowSplash(config) ? null : openAhead();
     const entryUrl = `${pages.origin}/app/index.html`;
     // What a window shows once its page process went too often, in the person's language and theme.
     pages.route("gone", (_request, response) => {
@@ -604,9 +608,7 @@ export async function main(early: EarlyStart): Promise<void> {
     }
 
     // The main window opens while the kernel boots; its page loads once the kernel is up.
-    let ahead: Promise<HostWindow | null> | null = chromium
-      .createWindow({ ...MAIN_WINDOW_OPTIONS })
-      .catch(() => null);
+    ahead ??= openAhead();
     deps.takeOpenedWindow = () => {
       const taken = ahead ?? Promise.resolve(null);
       ahead = null;
