@@ -586,6 +586,7 @@ export async function main(early: EarlyStart): Promise<void> {
       onChange: (next) => state.splashController?.update(next),
     });
     state.splashTracker = tracker;
+    let splashShown: Promise<unknown> = Promise.resolve();
     if (shouldShowSplash(config)) {
       state.splashController = createSplashController({
         host: chromium,
@@ -603,8 +604,9 @@ export async function main(early: EarlyStart): Promise<void> {
           } else requestQuit();
         },
       });
-      await state.splashController.show();
-      logStartupStep(state, "splash shown");
+      // The kernel boots and the main window opens while the splash's page loads.
+      splashShown = state.splashController.show().then(() => logStartupStep(state, "splash shown"));
+      splashShown.catch(() => undefined);
     }
 
     // The main window opens while the kernel boots; its page loads once the kernel is up.
@@ -621,6 +623,8 @@ export async function main(early: EarlyStart): Promise<void> {
     } catch (error) {
       void deps.takeOpenedWindow().then((unused) => unused?.destroy());
       mainLog.error("kernel boot failed", error);
+      // The failure is told on the splash, once it stands.
+      await splashShown.catch(() => undefined);
       const reason = redactDiagnosticsText(error instanceof Error ? error.message : String(error));
       tracker.stepError({
         errorDescription: coreText("splash.error.boot", { reason }, tracker.locale),
@@ -639,6 +643,8 @@ export async function main(early: EarlyStart): Promise<void> {
       const language = (state.lastSettings ?? settings)?.language;
       return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
     }, state.menus);
+    // The main window's ready-to-show closes the splash: the splash must stand by then.
+    await splashShown;
     await createAndLoadMainWindow(state, settings, deps);
     watchLastWindow();
 

@@ -60,6 +60,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
   private openerPage: string | null = null;
   /** The blank page a headless Chromium starts with, taken by the first window instead of a new one. */
   private startPage: string | null = null;
+  private openerKept: NodeJS.Timeout | undefined;
   private openerReady: Promise<string> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
   private readonly killOnExit = () => {
@@ -367,7 +368,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
       userGesture: true,
     });
     const { targetId } = await waiting;
-    this.releaseOpener();
+    // The main window follows the splash at once: the opener stays for it rather than Chromium being
+    // asked for a new one (a second start of it), and goes with that window or in a while at most.
+    if (options.role === "splash") this.keepOpenerForNextWindow();
+    else this.releaseOpener();
     return targetId;
   }
 
@@ -439,8 +443,15 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     });
   }
 
+  private keepOpenerForNextWindow(): void {
+    clearTimeout(this.openerKept);
+    this.openerKept = setTimeout(() => this.releaseOpener(), WINDOW_TIMEOUT_MS);
+    this.openerKept.unref();
+  }
+
   /** The opener is closed once our window stands, so no window of Chromium's own stays around. */
   private releaseOpener(): void {
+    clearTimeout(this.openerKept);
     const targetId = this.openerTarget;
     this.openerTarget = null;
     this.openerSession = null;
