@@ -2,10 +2,10 @@
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
 import { build } from "esbuild";
 import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
-import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
-import { BRIDGE_BUILD, PREBUILT_BRIDGE } from "../src/bridge/init-script.js";
+import { PREBUILT_BRIDGE, buildBridgeScript } from "../src/bridge/init-script.js";
 import { APP_DIR, DIST_DIR } from "../src/main/paths.js";
 
 const EXTERNAL = [
@@ -61,10 +61,7 @@ await Promise.all([
   build({ ...EXTRACTOR_BUILD, outfile: join(DIST_DIR, EXTRACTOR_FILE) }),
   // Mail HTML is sanitised on a worker thread, whose code lies beside the core's chunks.
   build({ ...HTML_WORKER_BUILD, outfile: join(DIST_DIR, "core", HTML_WORKER_FILE) }),
-  build({
-    ...BRIDGE_BUILD,
-    entryPoints: [join(APP_DIR, "src", "bridge", "entry.ts")],
-    outfile: PREBUILT_BRIDGE,
-    logLevel: "warning",
-  }),
+  buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts")).then((script) =>
+    writeFileSync(PREBUILT_BRIDGE, script),
+  ),
 ]);

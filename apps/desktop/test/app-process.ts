@@ -81,6 +81,13 @@ export function ensureUiBuilt(): void {
   if (result.status !== 0) throw new Error(`vite build failed: ${result.stderr}`);
 }
 
+/**
+ * The core's V8 flags, as `npm start` gives them. The young generation's two halves otherwise grow to
+ * 16 MB each during start and stay there, a fifth of the core's memory; at 4 MB the hot paths (IPC,
+ * chat send, tool calls) run as fast as before.
+ */
+export const CORE_NODE_FLAGS = ["--max-semi-space-size=4"];
+
 /** Whether the process runs; a zombie (ended, not yet reaped by its parent) does not. */
 export function isAlive(pid: number): boolean {
   try {
@@ -121,8 +128,8 @@ export class AppProcess {
     bundle = false,
   ) {
     const entry = bundle
-      ? ["--enable-source-maps", "dist/main.mjs"]
-      : ["--import", "tsx", "src/main/index.ts"];
+      ? [...CORE_NODE_FLAGS, "--enable-source-maps", "dist/main.mjs"]
+      : [...CORE_NODE_FLAGS, "--import", "tsx", "src/main/index.ts"];
     const opener = join(this.openerDir, "xdg-open");
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${this.openerDir}/opened'\n`);
     chmodSync(opener, 0o755);

@@ -1,20 +1,35 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { BENCH_PAGE_LIMIT_MS, closeBrowserAfter, makeTempDir, launchChromium } from "@vesk/testing";
+import {
+  BENCH_PAGE_LIMIT_MS,
+  closeBrowserAfter,
+  makeTempDir,
+  launchChromium,
+  sessionBusAddress,
+} from "@vesk/testing";
 import { afterAll, bench, describe } from "vitest";
 import { APP_DIR, AppProcess, buildCore, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
 
 ensureUiBuilt();
 buildCore();
 
-const figures: Record<string, number[]> = { bare: [], kernel: [], window: [], coreMb: [], nodeMb: [] };
+const figures: Record<string, number[]> = {
+  bare: [],
+  kernel: [],
+  window: [],
+  coreMb: [],
+  nodeMb: [],
+  bareWindowed: [],
+  windowed: [],
+};
 const temps: { remove(): void }[] = [];
 
 /** One start of the real app, ended as soon as the wanted line shows; answers the app's own ms figure. */
-async function startUntil(line: string): Promise<number> {
+async function startUntil(line: string, env: Record<string, string> = {}): Promise<number> {
   const temp = makeTempDir("vesk-bench-");
   temps.push(temp);
-  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info" }, [], true);
+  const app = new AppProcess(temp.path, { VESK_LOG_LEVEL: "info", ...env }, [], true);
   try {
     const found = await app.waitFor(line);
     return Number(/\+(\d+)ms/.exec(found)![1]);
@@ -88,10 +103,22 @@ afterAll(() => {
     `memory: core after start ${coreMb.toFixed(0)} MB; bare Node with the same SQLite file and a ` +
       `WebSocket server ${nodeMb.toFixed(0)} MB; core / bare Node = ${(coreMb / nodeMb).toFixed(2)}x (goal ≤ 1.5x)`,
   );
+  const bareWindowed = mean(figures.bareWindowed!);
+  const windowed = mean(figures.windowed!);
+  console.log(
+    `start-up as a person starts it (a display, the splash first): bare Chromium windowed to a blank page ` +
+      `${bareWindowed.toFixed(0)} ms; app to ready-to-show ${windowed.toFixed(0)} ms; ` +
+      `ready-to-show / bare launch = ${(windowed / bareWindowed).toFixed(2)}x (goal ≤ 1.5x)`,
+  );
   for (const temp of temps) temp.remove();
+  display?.stop();
 });
 
 const options = { iterations: 3, warmupIterations: 1, time: 0, warmupTime: 0 };
+
+// The tests' own start is headless and without the splash; a person's has a display and the splash.
+let display: XDisplay | null = null;
+const onDisplay = async () => (display ??= await XDisplay.start());
 
 describe("process start", () => {
   bench(
@@ -131,6 +158,36 @@ describe("process start", () => {
       const core = await coreMemory();
       figures.coreMb!.push(core.mb);
       figures.nodeMb!.push(await bareNodeMemory(core.database));
+    },
+    options,
+  );
+
+  bench(
+    "bare Chromium launch, windowed on a display, to a blank page",
+    async () => {
+      const { display: DISPLAY } = await onDisplay();
+      const begun = performance.now();
+      const browser = await launchChromium({
+        headless: false,
+        env: { ...process.env, DISPLAY, DBUS_SESSION_BUS_ADDRESS: sessionBusAddress() },
+      });
+      closeBrowserAfter(browser, BENCH_PAGE_LIMIT_MS, "bare windowed Chromium start bench");
+      const page = await browser.newPage();
+      await page.goto("about:blank");
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      figures.bareWindowed!.push(performance.now() - begun);
+      await browser.close();
+    },
+    options,
+  );
+
+  bench(
+    "app, windowed with its splash as a person starts it: process start to the main window's ready-to-show",
+    async () => {
+      const { display: DISPLAY } = await onDisplay();
+      figures.windowed!.push(
+        await startUntil("startup: ready-to-show +", { DISPLAY, VESK_E2E_HEADFUL: "1", VESK_SPLASH: "1" }),
+      );
     },
     options,
   );

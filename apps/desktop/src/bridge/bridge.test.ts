@@ -1,7 +1,14 @@
 import { IpcError, defineChannel, defineEvent, type VeskBridge } from "@vesk/ipc";
 import { describe, expect, it, vi } from "vitest";
 import { z } from "zod";
-import { createBridge, exposeBridge, settle, type BridgeEndpoint, type EndpointListener } from "./bridge.js";
+import {
+  createBridge,
+  exposeBridge,
+  listsOf,
+  settle,
+  type BridgeEndpoint,
+  type EndpointListener,
+} from "./bridge.js";
 
 const save = defineChannel(
   "notes.save",
@@ -26,7 +33,7 @@ function fakeEndpoint(answer: unknown = { ok: true, data: { id: "n1" } }) {
   return endpoint;
 }
 
-const lists = { channels: [save, list], events: [changed] };
+const lists = listsOf([{ channels: { save, list }, events: { changed } }]);
 
 describe("createBridge", () => {
   it("lists the exposed names sorted and frozen", () => {
@@ -96,6 +103,32 @@ describe("createBridge", () => {
     // A package's input is the core's to check.
     await bridge.moduleInvoke("pkg.run", { anything: true });
     expect(endpoint.invoke).toHaveBeenCalledWith("vesk:module:invoke:pkg.run", { anything: true });
+  });
+
+  it("builds a contract only when a call or subscription first needs it, and only once", async () => {
+    const notes = vi.fn(() => ({ channels: { save }, events: { changed } }));
+    const admin = vi.fn(() => ({ channels: { list }, events: {} }));
+    const endpoint = fakeEndpoint();
+    const bridge = createBridge(endpoint, {
+      contracts: [
+        { channels: ["notes.save"], events: ["notes.changed"], load: notes },
+        { channels: ["admin.list"], events: [], load: admin },
+      ],
+    });
+    expect(bridge.channels).toEqual(["admin.list", "notes.save"]);
+    await expect(bridge.invoke("notes.gone", {})).rejects.toMatchObject({ code: "UNKNOWN_CHANNEL" });
+    expect([notes.mock.calls.length, admin.mock.calls.length]).toEqual([0, 0]);
+    await bridge.invoke("notes.save", { text: "a" });
+    bridge.subscribe("notes.changed", () => {});
+    await expect(bridge.invoke("notes.save", { text: 1 })).rejects.toMatchObject({ code: "INVALID_INPUT" });
+    expect([notes.mock.calls.length, admin.mock.calls.length]).toEqual([1, 0]);
+    // A name the list promised but the built contract lacks is refused, not sent unchecked.
+    const stale = createBridge(endpoint, {
+      contracts: [{ channels: ["notes.old"], events: ["notes.old"], load: notes }],
+    });
+    await expect(stale.invoke("notes.old", {})).rejects.toMatchObject({ code: "UNKNOWN_CHANNEL" });
+    expect(() => stale.subscribe("notes.old", () => {})).toThrow("event is not exposed");
+    expect(endpoint.invoke).toHaveBeenCalledTimes(1);
   });
 
   it("validates application events, passes package events through, and stops exactly one listener", () => {

@@ -7,6 +7,7 @@ import {
   validationIssues,
   wire,
   type ChannelDef,
+  type Contract,
   type Envelope,
   type EventDef,
   type FailureEnvelope,
@@ -22,9 +23,35 @@ export interface BridgeEndpoint {
   off(wireName: string, listener: EndpointListener): void;
 }
 
+/**
+ * One contract as the bridge knows it before its schemas exist: the names it exposes, and how to build
+ * it. Building every contract's schemas costs a window about a tenth of a second before its first paint,
+ * so each is built on the first call or subscription that needs it.
+ */
+export interface BridgeContract {
+  channels: readonly string[];
+  events: readonly string[];
+  load(): Pick<Contract, "channels" | "events">;
+}
+
 export interface BridgeLists {
-  channels: readonly ChannelDef[];
-  events: readonly EventDef[];
+  contracts: readonly BridgeContract[];
+}
+
+/** The lists of contracts already built. */
+export function listsOf(contracts: readonly Pick<Contract, "channels" | "events">[]): BridgeLists {
+  return {
+    contracts: contracts.map((contract) => ({
+      channels: Object.values(contract.channels).map((def) => def.name),
+      events: Object.values(contract.events).map((def) => def.name),
+      load: () => contract,
+    })),
+  };
+}
+
+interface BuiltContract {
+  channels: Map<string, ChannelDef>;
+  events: Map<string, EventDef>;
 }
 
 /** What `createBridge` builds: the page object without its settled forms. */
@@ -48,8 +75,33 @@ function unwrap(name: string, answer: unknown): unknown {
 }
 
 export function createBridge(endpoint: BridgeEndpoint, lists: BridgeLists): CoreBridge {
-  const channels = new Map(lists.channels.map((def) => [def.name, def] as const));
-  const events = new Map(lists.events.map((def) => [def.name, def] as const));
+  const channels = new Map<string, BridgeContract>();
+  const events = new Map<string, BridgeContract>();
+  for (const contract of lists.contracts) {
+    for (const name of contract.channels) channels.set(name, contract);
+    for (const name of contract.events) events.set(name, contract);
+  }
+  const built = new Map<BridgeContract, BuiltContract>();
+  const definitionsOf = (contract: BridgeContract): BuiltContract => {
+    let definitions = built.get(contract);
+    if (!definitions) {
+      const loaded = contract.load();
+      definitions = {
+        channels: new Map(Object.values(loaded.channels).map((def) => [def.name, def] as const)),
+        events: new Map(Object.values(loaded.events).map((def) => [def.name, def] as const)),
+      };
+      built.set(contract, definitions);
+    }
+    return definitions;
+  };
+  const channelNamed = (name: string): ChannelDef | undefined => {
+    const owner = channels.get(name);
+    return owner && definitionsOf(owner).channels.get(name);
+  };
+  const eventNamed = (name: string): EventDef | undefined => {
+    const owner = events.get(name);
+    return owner && definitionsOf(owner).events.get(name);
+  };
   const appNamespaces = new Set([...channels.keys(), ...events.keys()].map(channelNamespace));
 
   const checkModuleName = (name: unknown): string => {
@@ -71,7 +123,7 @@ export function createBridge(endpoint: BridgeEndpoint, lists: BridgeLists): Core
 
   return Object.freeze({
     async invoke(name: string, input: unknown): Promise<unknown> {
-      const channel = channels.get(name);
+      const channel = channelNamed(name);
       if (!channel) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "channel is not exposed");
       const parsed = channel.input.safeParse(input);
       if (!parsed.success) {
@@ -92,7 +144,7 @@ export function createBridge(endpoint: BridgeEndpoint, lists: BridgeLists): Core
     },
 
     subscribe(name: string, listener: Listener): () => void {
-      const event = events.get(name);
+      const event = eventNamed(name);
       if (!event) throw new IpcError(String(name), "UNKNOWN_CHANNEL", "event is not exposed");
       return listen(wire.event(name), (payload) => {
         const parsed = event.payload.safeParse(payload);

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { BuildOptions, Plugin } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
@@ -28,29 +28,138 @@ const pageTextWithoutEffects: Plugin = {
   },
 };
 
-/** How the bridge becomes one classic script; the core's build uses the same. */
+/**
+ * zod's namespace carries every language's messages; the bridge's checks speak only the default
+ * English (the page shows its own texts), so the other languages stay out of a script every page runs.
+ */
+const zodMessagesInEnglishOnly: Plugin = {
+  name: "zod-messages-in-english-only",
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]node_modules[\\/]zod[\\/]/.test(args.importer)
+        ? { path: join(args.resolveDir, "..", "locales", "en-only.js"), namespace: "zod-en" }
+        : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: "zod-en" }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      loader: "js",
+      resolveDir: dirname(args.path),
+    }));
+  },
+};
+
+/**
+ * The bridge's entry names the exposed contracts through this module, which the build writes: each
+ * contract's channel and event names, and a `load` that runs the contract's own code on first use.
+ * Building every contract's schemas at once costs a window about a tenth of a second before its first
+ * paint; a page needs a few of them at first, and none before it paints.
+ */
+const EXPOSED_CONTRACTS = "vesk-bridge:exposed-contracts";
+/** In the finished script, runs one contract's code (by its place in the allow-list) and answers it. */
+const LOAD_CONTRACT = "__veskLoadContract";
+
+function exposedContractsModule(modules: readonly { from: string; name: string }[]): Plugin {
+  return {
+    name: "exposed-contracts",
+    setup(build) {
+      build.onResolve({ filter: /^vesk-bridge:/ }, (args) => ({ path: args.path, namespace: "vesk-bridge" }));
+      build.onLoad({ filter: /.*/, namespace: "vesk-bridge" }, async (args) => {
+        const resolveDir = join(APP_DIR, "src", "bridge");
+        const contract = /^vesk-bridge:contract-(\d+)$/.exec(args.path);
+        if (contract) {
+          const { from, name } = modules[Number(contract[1])]!;
+          return {
+            contents: `export { ${name} as contract } from ${JSON.stringify(from)};`,
+            loader: "js",
+            resolveDir,
+          };
+        }
+        if (args.path !== EXPOSED_CONTRACTS) return undefined;
+        const { exposedContracts } = await import("./allow-list.js");
+        const entries = exposedContracts.map((built, index) => {
+          const channels = Object.values(built.channels).map((def) => def.name);
+          const events = Object.values(built.events).map((def) => def.name);
+          return `{channels:${JSON.stringify(channels)},events:${JSON.stringify(events)},load:()=>${LOAD_CONTRACT}(${index})}`;
+        });
+        return {
+          contents: `export const exposedContracts = [${entries.join(",\n")}];`,
+          loader: "js",
+          resolveDir,
+        };
+      });
+    },
+  };
+}
+
+/** How the bridge's code is bundled; the core's build uses the same. */
 export const BRIDGE_BUILD: BuildOptions = {
   bundle: true,
-  format: "iife",
   platform: "browser",
   target: "chrome120",
   minify: true,
   legalComments: "none",
-  plugins: [pageTextWithoutEffects],
+  plugins: [pageTextWithoutEffects, zodMessagesInEnglishOnly],
 };
-const bundles = new Map<string, Promise<string>>();
 
-async function compile(entry: string): Promise<string> {
-  const { build } = await import("esbuild");
-  const result = await build({ ...BRIDGE_BUILD, entryPoints: [entry], write: false });
-  return result.outputFiles[0]!.text;
+/**
+ * The bridge as one classic script. Its code is split as the bundler splits modules (the entry, each
+ * exposed contract, the code they share), and each piece becomes a function run on its first
+ * `require`: the entry's pieces run at once, a contract's when the bridge first needs it.
+ */
+export async function buildBridgeScript(entry: string = defaultEntry): Promise<string> {
+  const { build, transform } = await import("esbuild");
+  const { exposedContractModules } =
+    entry === defaultEntry ? await import("./allow-list.js") : { exposedContractModules: [] };
+  const contracts = exposedContractModules.map((_module, index) => `vesk-bridge:contract-${index}`);
+  const outdir = "/bridge";
+  const result = await build({
+    ...BRIDGE_BUILD,
+    plugins: [...(BRIDGE_BUILD.plugins ?? []), exposedContractsModule(exposedContractModules)],
+    entryPoints: [entry, ...contracts],
+    entryNames: "[name]-[hash]",
+    format: "esm",
+    splitting: true,
+    outdir,
+    write: false,
+    metafile: true,
+  });
+  const fileOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+  const entryFiles = new Map<string, string>();
+  for (const [output, info] of Object.entries(result.metafile.outputs)) {
+    // A virtual entry is named by its namespace and path ("vesk-bridge:vesk-bridge:contract-0").
+    if (info.entryPoint)
+      entryFiles.set(info.entryPoint.replace(/^vesk-bridge:(?=vesk-bridge:)/, ""), fileOf(output));
+  }
+  const pieces: string[] = [];
+  for (const file of result.outputFiles) {
+    if (!file.path.endsWith(".js")) continue;
+    const { code } = await transform(file.text, { format: "cjs", minify: true, target: "chrome120" });
+    pieces.push(`${JSON.stringify(fileOf(file.path))}:function(require,module,exports){${code}}`);
+  }
+  const mainFile = [...entryFiles].find(([point]) => !point.startsWith("vesk-bridge:"))?.[1];
+  if (!mainFile) throw new Error("the bridge's build gave no entry");
+  const contractFiles = contracts.map((point) => entryFiles.get(point));
+  if (contractFiles.some((file) => file === undefined)) throw new Error("the bridge's build lost a contract");
+  return [
+    `(()=>{"use strict";const pieces={__proto__:null,${pieces.join(",\n")}};`,
+    "const done=new Map();",
+    'const require=(name)=>{const file=name.slice(name.lastIndexOf("/")+1);let module=done.get(file);',
+    "if(module)return module.exports;const run=pieces[file];",
+    'if(!run)throw new Error("the bridge has no piece "+file);',
+    "module={exports:{}};done.set(file,module);run(require,module,module.exports);return module.exports};",
+    `const contractFiles=${JSON.stringify(contractFiles)};`,
+    `const ${LOAD_CONTRACT}=(index)=>require(contractFiles[index]).contract;`,
+    `require(${JSON.stringify(mainFile)});})();`,
+  ].join("\n");
 }
+
+const bundles = new Map<string, Promise<string>>();
 
 /** The bridge as one classic script for the page; built once per entry and process. */
 export function bridgeBundle(entry: string = defaultEntry): Promise<string> {
   let bundle = bundles.get(entry);
   if (!bundle) {
-    bundle = bundled && entry === defaultEntry ? readFile(PREBUILT_BRIDGE, "utf8") : compile(entry);
+    bundle = bundled && entry === defaultEntry ? readFile(PREBUILT_BRIDGE, "utf8") : buildBridgeScript(entry);
     bundle.catch(() => bundles.delete(entry));
     bundles.set(entry, bundle);
   }

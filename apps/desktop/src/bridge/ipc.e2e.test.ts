@@ -274,6 +274,15 @@ describe("IPC from a real page", () => {
       exposedEvents.map((e) => e.name).sort(),
       "win32",
     ]);
+    // Its contracts are built in the page on first use: a bad input is refused there, in English.
+    const refused = await page.evaluate(() => vesk.call("settings.update", { themeId: 7 }));
+    expect(refused).toMatchObject({
+      ok: false,
+      error: {
+        code: "INVALID_INPUT",
+        message: expect.stringMatching(/^themeId: Invalid input: expected string/),
+      },
+    });
     await page.close();
     transport.closeWindow(4);
   });

@@ -426,6 +426,10 @@ export async function main(early: EarlyStart): Promise<void> {
     });
     chromium.setOpenerPage(`${pages.origin}/opener/`);
     logStartupStep(state, "whenReady");
+    // The main window opens as soon as Chromium is up while the rest of the host is wired, unless a
+    // splash is to show: that one opens first, so it stays the first window on the screen.
+    const openAhead = () => chromium.createWindow({ ...MAIN_WINDOW_OPTIONS }).catch(() => null);
+    let ahead: Promise<HostWindow | null> | null = shouldShowSplash(config) ? null : openAhead();
     const entryUrl = `${pages.origin}/app/index.html`;
     // What a window shows once its page process went too often, in the person's language and theme.
     pages.route("gone", (_request, response) => {
@@ -582,6 +586,7 @@ export async function main(early: EarlyStart): Promise<void> {
       onChange: (next) => state.splashController?.update(next),
     });
     state.splashTracker = tracker;
+    let splashShown: Promise<unknown> = Promise.resolve();
     if (shouldShowSplash(config)) {
       state.splashController = createSplashController({
         host: chromium,
@@ -599,14 +604,13 @@ export async function main(early: EarlyStart): Promise<void> {
           } else requestQuit();
         },
       });
-      await state.splashController.show();
-      logStartupStep(state, "splash shown");
+      // The kernel boots and the main window opens while the splash's page loads.
+      splashShown = state.splashController.show().then(() => logStartupStep(state, "splash shown"));
+      splashShown.catch(() => undefined);
     }
 
     // The main window opens while the kernel boots; its page loads once the kernel is up.
-    let ahead: Promise<HostWindow | null> | null = chromium
-      .createWindow({ ...MAIN_WINDOW_OPTIONS })
-      .catch(() => null);
+    ahead ??= openAhead();
     deps.takeOpenedWindow = () => {
       const taken = ahead ?? Promise.resolve(null);
       ahead = null;
@@ -619,6 +623,8 @@ export async function main(early: EarlyStart): Promise<void> {
     } catch (error) {
       void deps.takeOpenedWindow().then((unused) => unused?.destroy());
       mainLog.error("kernel boot failed", error);
+      // The failure is told on the splash, once it stands.
+      await splashShown.catch(() => undefined);
       const reason = redactDiagnosticsText(error instanceof Error ? error.message : String(error));
       tracker.stepError({
         errorDescription: coreText("splash.error.boot", { reason }, tracker.locale),
@@ -637,6 +643,8 @@ export async function main(early: EarlyStart): Promise<void> {
       const language = (state.lastSettings ?? settings)?.language;
       return language === "en" || language === "tr" ? language : coreLocaleOf(osLocale);
     }, state.menus);
+    // The main window's ready-to-show closes the splash: the splash must stand by then.
+    await splashShown;
     await createAndLoadMainWindow(state, settings, deps);
     watchLastWindow();
 

@@ -1,8 +1,5 @@
 /** The MCP connector: one MCP server per connection, its tools offered to agents. */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { z } from "zod";
 import { checkBaseUrl } from "../http.js";
 import {
@@ -11,8 +8,21 @@ import {
   type ConnectorManifest,
   type DynamicToolSpec,
 } from "../manifest.js";
-import { cappedFetch, linearSchemaValidator } from "./mcp-limits.js";
-import { ChildStdioTransport } from "./stdio-transport.js";
+
+/**
+ * The MCP client's code (the SDK, its schema validator) loads with the first connection, not with the
+ * app's start: most starts open none.
+ */
+function mcpCode() {
+  return Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/sse.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+    import("./mcp-limits.js"),
+    import("./stdio-transport.js"),
+  ]);
+}
 
 export const MAX_RESULT_CHARS = 100_000;
 const ERROR_TEXT_LIMIT = 500;
@@ -85,6 +95,14 @@ const oversized = new WeakMap<Client, Error>();
 
 export async function connect(context: ConnectorContext): Promise<Client> {
   const config = mcpConfigSchema.parse(context.instance.config);
+  const [
+    { Client },
+    { SSEClientTransport },
+    { StreamableHTTPClientTransport },
+    ,
+    { cappedFetch, linearSchemaValidator },
+    { ChildStdioTransport },
+  ] = await mcpCode();
   const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: linearSchemaValidator() });
   // The first use's signal (a health check's deadline) ends the handshake too.
   const options = context.signal ? { signal: context.signal } : {};
@@ -167,6 +185,8 @@ async function dropOnTransportFailure(
   signal?: AbortSignal,
 ): Promise<never> {
   const id = context.instance.id;
+  // A client exists, so its code has loaded.
+  const [, , , { ErrorCode, McpError }] = await mcpCode();
   const remote = (context.instance.config as { transport?: unknown }).transport !== "stdio";
   const unfinished =
     remote &&

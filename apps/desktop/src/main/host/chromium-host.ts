@@ -58,6 +58,9 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
   private openerTarget: string | null = null;
   private handoffs = 0;
   private openerPage: string | null = null;
+  /** The blank page a headless Chromium starts with, taken by the first window instead of a new one. */
+  private startPage: string | null = null;
+  private openerKept: NodeJS.Timeout | undefined;
   private openerReady: Promise<string> | null = null;
   private creating: Promise<unknown> = Promise.resolve();
   private readonly killOnExit = () => {
@@ -120,6 +123,12 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     this.browserVersion = version.product.split("/")[1] ?? version.product;
     const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
     for (const info of targetInfos) this.targets.set(info.targetId, info);
+    if (this.options.headless) {
+      const blank = targetInfos.find(
+        (info) => info.type === "page" && info.url === "about:blank" && !info.openerId,
+      );
+      this.startPage = blank?.targetId ?? null;
+    }
     // The first window's opener comes up while the rest of the core starts.
     if (!this.options.headless) {
       this.openerReady = this.openOpener();
@@ -245,6 +254,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     } else if (method === "Target.targetDestroyed") {
       const { targetId } = params as { targetId: string };
       this.targets.delete(targetId);
+      if (targetId === this.startPage) this.startPage = null;
       if (targetId === this.openerTarget) {
         this.openerTarget = null;
         this.openerSession = null;
@@ -288,14 +298,15 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     const id = this.nextWindowId++;
     const marker = `about:blank#vesk-window-${id}`;
     const targetId = this.options.headless
-      ? (
+      ? ((await this.takeStartPage(options)) ??
+        (
           await cdp.send<{ targetId: string }>("Target.createTarget", {
             url: marker,
             newWindow: true,
             width: options.width,
             height: options.height,
           })
-        ).targetId
+        ).targetId)
       : await this.openAppWindow(marker, options);
     const session = await cdp.attach(targetId);
     const window = new HostWindow({
@@ -311,6 +322,28 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     window.once("closed", () => this.windows.delete(window));
     await window.prepare();
     return window;
+  }
+
+  /**
+   * The start page's renderer is already running while a new window's would still have to start: the
+   * first window takes it, sized as a new one would be.
+   */
+  private async takeStartPage(options: HostWindowOptions): Promise<string | null> {
+    const targetId = this.startPage;
+    this.startPage = null;
+    if (!targetId || !this.targets.has(targetId)) return null;
+    try {
+      const { windowId } = await this.cdp!.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId,
+      });
+      await this.cdp!.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.round(options.width), height: Math.round(options.height) },
+      });
+      return targetId;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -335,7 +368,10 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
       userGesture: true,
     });
     const { targetId } = await waiting;
-    this.releaseOpener();
+    // The main window follows the splash at once: the opener stays for it rather than Chromium being
+    // asked for a new one (a second start of it), and goes with that window or in a while at most.
+    if (options.role === "splash") this.keepOpenerForNextWindow();
+    else this.releaseOpener();
     return targetId;
   }
 
@@ -407,8 +443,15 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     });
   }
 
+  private keepOpenerForNextWindow(): void {
+    clearTimeout(this.openerKept);
+    this.openerKept = setTimeout(() => this.releaseOpener(), WINDOW_TIMEOUT_MS);
+    this.openerKept.unref();
+  }
+
   /** The opener is closed once our window stands, so no window of Chromium's own stays around. */
   private releaseOpener(): void {
+    clearTimeout(this.openerKept);
     const targetId = this.openerTarget;
     this.openerTarget = null;
     this.openerSession = null;

@@ -124,3 +124,35 @@ describe("Chromium process", () => {
     temp.remove();
   });
 });
+
+describe("a headless host's first window", () => {
+  it("takes the page Chromium started with, at the size asked for, as every later window is", async () => {
+    const temp = makeTempDir();
+    const host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless: true });
+    try {
+      await host.start();
+      const sizes: number[][] = [];
+      for (const [width, height] of [
+        [1000, 700],
+        [1000, 700],
+        [640, 480],
+      ] as const) {
+        const window = await host.createWindow({
+          role: "main",
+          title: "Ostrel",
+          width,
+          height,
+          heartbeatMs: 0,
+        });
+        sizes.push(await window.evaluate(() => [innerWidth, innerHeight]));
+      }
+      // The first is the start page, the second a new window of the same size: they must not differ.
+      expect(sizes[0]).toEqual(sizes[1]);
+      expect([sizes[0]![0], sizes[2]![0]]).toEqual([1000, 640]);
+      expect(sizes[0]![1]! - sizes[2]![1]!).toBe(220);
+    } finally {
+      await host.close();
+      temp.remove();
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { listsOf } from "../../bridge/allow-list.js";
+import { listsOf } from "../../bridge/bridge.js";
 import { startBridge, type BridgeConfig } from "../../bridge/start.js";
 import { shellContract } from "../../shared/shell-contract.js";
 import { trashContract } from "../../shared/trash-contract.js";
