@@ -170,12 +170,16 @@ export function cheapestSpot<R extends Rect>(
     consider({ ...rect, y: block.y - rect.h }, false);
   }
   const bottom = bottomOf(placed);
-  for (let y = rect.y + 1; y <= bottom; y++) {
+  for (let y = rect.y + 1; y <= bottom;) {
     const down = { ...rect, y };
-    if (!collidesWith(down, placed)) {
+    // Every row above the lowest end of the blocks in the way still overlaps that block.
+    let clearFrom = -1;
+    for (const block of placed) if (overlaps(down, block)) clearFrom = Math.max(clearFrom, block.y + block.h);
+    if (clearFrom < 0) {
       consider(down, false);
       break;
     }
+    y = clearFrom;
   }
   return best ?? { ...rect, y: Math.max(rect.y, bottom) };
 }

@@ -5,6 +5,7 @@ import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
+import { rectToPx } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import { HomeCanvas } from "./canvas.js";
 import { defineWidget, type AnyWidgetDefinition, type WidgetHost, type WidgetProps } from "./definitions.js";
@@ -194,6 +195,102 @@ describe("Home canvas modes and keys", () => {
     await expect.element(page.getByRole("button", { name: "Done" })).toBeVisible();
     await userEvent.keyboard("{Escape}");
     await expect.element(page.getByRole("button", { name: "Edit" })).toBeVisible();
+  });
+});
+
+/** A primary pointer event at a window position, as a mouse with its left button gives. */
+const pointer = (
+  type: "pointerdown" | "pointermove" | "pointerup",
+  target: EventTarget,
+  x: number,
+  y: number,
+) =>
+  act(() => {
+    target.dispatchEvent(
+      new PointerEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        isPrimary: true,
+        pointerId: 1,
+        button: 0,
+        buttons: type === "pointerup" ? 0 : 1,
+        clientX: x,
+        clientY: y,
+      }),
+    );
+  });
+
+/** Where a frame of the 1200 px wide canvas is drawn for a rectangle, moved by a pointer offset. */
+const drawnAt = (rect: { x: number; y: number; w: number; h: number }, dx = 0, dy = 0) => {
+  const box = rectToPx(rect, 1200);
+  return `translate(${box.left + dx}px, ${box.top + dy}px)`;
+};
+
+describe("Home canvas gestures", () => {
+  async function editing(widgets: Widget[]) {
+    const core = fakeCore(widgets);
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={registry} breakpoint="wide" />);
+    await userEvent.keyboard("e");
+    const surface = frameOf("a")!.querySelector<HTMLElement>(".home-drag-surface")!;
+    const r = surface.getBoundingClientRect();
+    return { core, surface, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }
+
+  it("a press of 4 px only selects; a drag makes room as it goes and writes one move at the drop", async () => {
+    const { core, surface, x, y } = await editing([widget("a", 0, 0), widget("b", 0, 10)]);
+    await pointer("pointerdown", surface, x, y);
+    await pointer("pointermove", document.body, x + 4, y);
+    await pointer("pointerup", document.body, x + 4, y);
+    await settle();
+    expect(frameOf("a")!.dataset.selected).toBe("true");
+    expect(frameOf("a")!.dataset.active).toBeUndefined();
+    expect(core.writes).toHaveLength(0);
+
+    await pointer("pointerdown", surface, x, y);
+    await pointer("pointermove", document.body, x, y + 20);
+    await pointer("pointermove", document.body, x, y + 80);
+    // The dragged frame follows the pointer unsnapped; the one in its way takes the place it left.
+    expect(frameOf("a")!.dataset.active).toBe("true");
+    expect(frameOf("a")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }, 0, 80));
+    expect(frameOf("b")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }));
+    expect(page.getByTestId("home-ghost").element().style.transform).toBe(
+      drawnAt({ x: 0, y: 10, w: 4, h: 10 }),
+    );
+    // Within the same cell only the dragged frame moves on.
+    await pointer("pointermove", document.body, x + 10, y + 82);
+    expect(frameOf("a")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }, 10, 82));
+    expect(frameOf("b")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }));
+    await pointer("pointerup", document.body, x + 10, y + 82);
+    await settle();
+    expect(core.writes.map((write) => write.widgets.map((w) => [w.id, w.x, w.y]))).toEqual([
+      [
+        ["a", 0, 10],
+        ["b", 0, 0],
+      ],
+    ]);
+    expect(frameOf("a")!.dataset.active).toBeUndefined();
+    expect(frameOf("a")!.style.transform).toBe(drawnAt({ x: 0, y: 10, w: 4, h: 10 }));
+  });
+
+  it("previews a layout that arrives mid-drag on the next move, and Escape then drops the drag unwritten", async () => {
+    const { core, surface, x, y } = await editing([widget("a", 0, 0), widget("b", 0, 10)]);
+    await pointer("pointerdown", surface, x, y);
+    await pointer("pointermove", document.body, x, y + 20);
+    await pointer("pointermove", document.body, x, y + 80);
+    expect(frameOf("b")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }));
+    // A routine moves b out of the way while the pointer is held; the preview's cell stays the same.
+    await act(async () =>
+      core.emit({ ...core.stored(), widgets: [widget("a", 0, 0), widget("b", 8, 0)], hlc: core.hlc() }),
+    );
+    await pointer("pointermove", document.body, x, y + 81);
+    expect(frameOf("b")!.style.transform).toBe(drawnAt({ x: 8, y: 0, w: 4, h: 10 }));
+    expect(frameOf("a")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }, 0, 81));
+    await userEvent.keyboard("{Escape}");
+    await pointer("pointerup", document.body, x, y + 81);
+    await settle();
+    expect(core.writes).toHaveLength(0);
+    expect(frameOf("a")!.dataset.active).toBeUndefined();
+    expect(frameOf("a")!.style.transform).toBe(drawnAt({ x: 0, y: 0, w: 4, h: 10 }));
   });
 });
 

@@ -1,17 +1,5 @@
 import "./home.css";
 import {
-  DndContext,
-  PointerSensor,
-  getClientRect,
-  useSensor,
-  useSensors,
-  type ClientRect,
-  type Collision,
-  type CollisionDetection,
-  type DragStartEvent,
-  type MeasuringConfiguration,
-} from "@dnd-kit/core";
-import {
   GRID_COLUMNS,
   isShownOn,
   phoneOrder,
@@ -62,6 +50,7 @@ import {
   type SizePreset,
 } from "./frame.js";
 import {
+  DRAG_ACTIVATION_PX,
   EDIT_BAR_PX,
   FALLBACK_WIDTH,
   GAP,
@@ -98,6 +87,7 @@ import {
   UnlockIcon,
 } from "./icons.js";
 import { entryTitle } from "./labels.js";
+import { DragPressProvider, usePointerDrag } from "./pointer-drag.js";
 import {
   failureMessage,
   keepShown,
@@ -125,7 +115,9 @@ interface Gesture {
   start: { x: number; y: number; w: number; h: number; z: number };
   origin: { x: number; y: number };
   pointer: { x: number; y: number } | null;
-  stop: () => void;
+  /** The preview last drawn, and the view it was made from. */
+  preview: Preview | null;
+  previewOf: readonly Widget[] | null;
 }
 
 interface UndoItem {
@@ -143,13 +135,6 @@ const same = (
   a: { x: number; y: number; w: number; h: number },
   b: { x: number; y: number; w: number; h: number },
 ) => a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
-
-// The canvas has no drop targets; one empty answer keeps the drag context unchanged between moves.
-const NO_COLLISIONS: Collision[] = [];
-const noCollisions: CollisionDetection = () => NO_COLLISIONS;
-
-// One object for the canvas's life: new options would hand every draggable new activators on each draw.
-const POINTER_OPTIONS = { activationConstraint: { distance: 4 } };
 
 const GLIDE_EVENTS = ["transitionrun", "transitionstart", "transitioncancel", "transitionend"] as const;
 
@@ -659,8 +644,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   };
 
   /* Gestures. */
-  const previewFor = (g: Gesture, dx: number, dy: number): Preview => {
-    const shown = state.current.view;
+  const previewRect = (g: Gesture, dx: number, dy: number) => {
     const widget = find(g.id)!;
     const limits = limitsFor(widget.type);
     const column = width / GRID_COLUMNS;
@@ -669,8 +653,12 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       g.kind === "move"
         ? moveRect(g.start, cols, rows, limits)
         : resizeRect(g.start, g.handle ?? "se", cols, rows, limits);
-    const locked = shown.filter((other) => other.locked && other.id !== g.id).map(rectOf);
-    const rect = avoidLocked(g.start, raw, g.kind, locked, g.handle ?? undefined, limits);
+    const locked = state.current.view.filter((other) => other.locked && other.id !== g.id).map(rectOf);
+    return avoidLocked(g.start, raw, g.kind, locked, g.handle ?? undefined, limits);
+  };
+
+  const previewFor = (g: Gesture, dx: number, dy: number, rect = previewRect(g, dx, dy)): Preview => {
+    const shown = state.current.view;
     const moved = shown.map((other) => (other.id === g.id ? { ...other, ...rect, z: other.z } : other));
     const settled = settle(moved, g.id);
     // Unchanged widgets keep their identity, so their frames are not drawn again.
@@ -690,46 +678,55 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const offsetOf = (g: Gesture, fallback: { x: number; y: number }) =>
     g.pointer ? { x: g.pointer.x - g.origin.x, y: g.pointer.y - g.origin.y } : fallback;
 
-  const onDragStart = (event: DragStartEvent) => {
-    pressedRects.current = new WeakMap();
-    const [kind, id, handle] = String(event.active.id).split(":");
+  const showPreview = (g: Gesture, preview: Preview) => {
+    g.preview = preview;
+    g.previewOf = state.current.view;
+    setInteraction(preview);
+  };
+
+  const onDragStart = ({ id: draggable, activatorEvent }: { id: string; activatorEvent: PointerEvent }) => {
+    const [kind, id, handle] = draggable.split(":");
     if (!id || (kind !== "move" && kind !== "resize")) return;
     const widget = find(id);
     if (!widget || widget.locked) return;
-    const press = event.activatorEvent as Partial<PointerEvent> | null;
-    const origin = { x: press?.clientX ?? 0, y: press?.clientY ?? 0 };
-    const track = (move: PointerEvent) => {
-      if (gesture.current) gesture.current.pointer = { x: move.clientX, y: move.clientY };
-    };
-    window.addEventListener("pointermove", track, true);
+    const start = rectOf(widget);
     const g: Gesture = {
       id,
       kind,
       handle: kind === "resize" ? ((handle as Handle | undefined) ?? "se") : null,
-      start: rectOf(widget),
-      origin,
+      start,
+      origin: { x: activatorEvent.clientX, y: activatorEvent.clientY },
       pointer: null,
-      stop: () => window.removeEventListener("pointermove", track, true),
+      preview: null,
+      previewOf: null,
     };
     gesture.current = g;
     setMenu(null);
     setSelected(id);
-    setInteraction(previewFor(g, 0, 0));
+    showPreview(g, previewFor(g, 0, 0));
   };
 
-  const onDragMove = (event: { delta: { x: number; y: number } }) => {
+  const onDragMove = ({ delta, event }: { delta: { x: number; y: number }; event: PointerEvent }) => {
     const g = gesture.current;
     if (!g) return;
-    const offset = offsetOf(g, event.delta);
-    setInteraction(previewFor(g, offset.x, offset.y));
+    g.pointer = { x: event.clientX, y: event.clientY };
+    const offset = offsetOf(g, delta);
+    const rect = previewRect(g, offset.x, offset.y);
+    const last = g.preview;
+    // While the previewed cell and the view stay, only the dragged frame moves: the others keep their items.
+    showPreview(
+      g,
+      last && g.previewOf === state.current.view && same(rect, last.rect)
+        ? { ...last, dx: offset.x, dy: offset.y }
+        : previewFor(g, offset.x, offset.y, rect),
+    );
   };
 
-  const onDragEnd = (event: { delta: { x: number; y: number } }) => {
+  const onDragEnd = ({ delta }: { delta: { x: number; y: number } }) => {
     const g = gesture.current;
     if (!g) return;
-    const offset = offsetOf(g, event.delta);
+    const offset = offsetOf(g, delta);
     const preview = previewFor(g, offset.x, offset.y);
-    g.stop();
     gesture.current = null;
     setInteraction(null);
     if (same(preview.rect, g.start)) return;
@@ -745,39 +742,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   };
 
   const onDragCancel = () => {
-    gesture.current?.stop();
     gesture.current = null;
     setInteraction(null);
   };
 
-  useEffect(
-    () => () => {
-      gesture.current?.stop();
-      gesture.current = null;
-    },
-    [],
-  );
-
-  const sensors = useSensors(useSensor(PointerSensor, POINTER_OPTIONS));
-  // The pressed element is measured once per gesture. Its frame follows the pointer, so measuring it
-  // again on every move would give every draggable a new context and draw every frame's edit layer again;
-  // the canvas places by its own pointer offset and has no drop targets, so nothing needs the moved rect.
-  const pressedRects = useRef(new WeakMap<HTMLElement, ClientRect>());
-  const measuring = useMemo<MeasuringConfiguration>(
-    () => ({
-      draggable: {
-        measure: (node: HTMLElement) => {
-          let rect = pressedRects.current.get(node);
-          if (!rect) {
-            rect = getClientRect(node);
-            pressedRects.current.set(node, rect);
-          }
-          return rect;
-        },
-      },
-    }),
-    [],
-  );
+  const pressDrag = usePointerDrag({ onDragStart, onDragMove, onDragEnd, onDragCancel }, DRAG_ACTIVATION_PX);
 
   /* Keyboard. */
   const nudge = (id: string, cols: number, rows: number) => {
@@ -1203,16 +1172,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
               onReset={() => void reset()}
             />
           ) : null}
-          <DndContext
-            sensors={sensors}
-            measuring={measuring}
-            collisionDetection={noCollisions}
-            autoScroll={false}
-            onDragStart={onDragStart}
-            onDragMove={onDragMove}
-            onDragEnd={onDragEnd}
-            onDragCancel={onDragCancel}
-          >
+          <DragPressProvider value={pressDrag}>
             <div
               ref={setArea}
               className="home-area"
@@ -1285,7 +1245,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 </div>
               ) : null}
             </div>
-          </DndContext>
+          </DragPressProvider>
           {editing && hidden.length > 0 ? (
             <section className="home-hidden" aria-label={t("home.hidden.title")}>
               <h3 className="home-section-heading">

@@ -1,4 +1,3 @@
-import { useDraggable } from "@dnd-kit/core";
 import type { Widget } from "@vesk/home-core";
 import { Popover, isTextEditingTarget, useI18n } from "@vesk/ui";
 import {
@@ -27,6 +26,7 @@ import {
   type Icon,
 } from "./icons.js";
 import { REMOVED_WIDGET_TYPES, entryTitle } from "./labels.js";
+import { useDragPress } from "./pointer-drag.js";
 
 export type SizePreset = "sm" | "md" | "lg";
 export const PRESETS: readonly SizePreset[] = ["sm", "md", "lg"];
@@ -224,29 +224,24 @@ const EditOverlay = memo(function EditOverlay(props: OverlayProps) {
   const widget = { id: props.id, type: props.type, props: props.props, w: props.w };
   const { t } = useI18n();
   const title = entryTitle(t, entry, widget.type);
-  const drag = useDraggable({ id: `move:${widget.id}`, disabled: locked });
+  const press = useDragPress(`move:${widget.id}`, locked);
   const Settings = definition?.settings;
   const moreRef = useRef<HTMLButtonElement>(null);
   const preset = activePreset(widget.w);
-  const { onPointerDown, ...listeners } = drag.listeners ?? {};
   return (
     <div className="home-overlay" data-selected={selected ? "true" : undefined}>
       <div
-        ref={drag.setNodeRef}
-        {...drag.attributes}
-        {...listeners}
         role="button"
         tabIndex={0}
         aria-roledescription={t("home.frame.draggable")}
         aria-label={locked ? t("home.frame.lockedLabel", { title }) : t("home.frame.move", { title })}
         aria-disabled={locked ? true : undefined}
-        aria-pressed={undefined}
         className="home-drag-surface"
         data-locked={locked ? "true" : undefined}
         data-dragging={active ? "true" : undefined}
         onPointerDown={(event) => {
           ops.select(widget.id);
-          onPointerDown?.(event);
+          press?.(event);
         }}
         onFocus={() => ops.select(widget.id)}
         onContextMenu={(event) => {
@@ -382,11 +377,10 @@ function StripButton(props: {
 
 function ResizeHandle({ id, handle }: { id: string; handle: Handle }) {
   const { t } = useI18n();
-  const drag = useDraggable({ id: `resize:${id}:${handle}` });
+  const press = useDragPress(`resize:${id}:${handle}`);
   return (
     <div
-      ref={drag.setNodeRef}
-      {...drag.listeners}
+      onPointerDown={press}
       role="slider"
       aria-label={t("home.frame.resize", { handle })}
       aria-valuenow={0}

@@ -63,8 +63,10 @@ export function useTodos(vesk: VeskClient): [readonly Todo[], (todos: Todo[]) =>
 }
 
 export function useBreakpoint(): "wide" | "narrow" {
-  const query =
-    typeof window !== "undefined" && window.matchMedia ? window.matchMedia("(min-width: 1100px)") : null;
+  // One query for the canvas's life: a new one on every draw of the canvas would evaluate it again.
+  const [query] = useState(() =>
+    typeof window !== "undefined" && window.matchMedia ? window.matchMedia("(min-width: 1100px)") : null,
+  );
   const [wide, setWide] = useState(() => query?.matches ?? true);
   useEffect(() => {
     if (!query) return;
