@@ -3,10 +3,9 @@ import { adjacencyGraphs, dictionary as commonDictionary } from "@zxcvbn-ts/lang
 import { dictionary as englishDictionary, translations as englishIds } from "@zxcvbn-ts/language-en";
 import { messages } from "@vesk/ui/catalog";
 
-/** The lowest score a vault password may have. */
-export const MIN_PASSWORD_SCORE = 3;
-/** Only this many UTF-16 code units of a password are scored, so scoring time stays bounded. */
-export const SCORED_CHARS = 256;
+import { SCORED_CHARS } from "./strength-limits.js";
+
+export { MIN_PASSWORD_SCORE, SCORED_CHARS } from "./strength-limits.js";
 
 export interface PasswordStrength {
   score: 0 | 1 | 2 | 3 | 4;

@@ -1,5 +1,5 @@
 import { Button, Input, SegmentedControl, useI18n } from "@vesk/ui";
-import { useId, useMemo, useState, type FormEvent } from "react";
+import { useEffect, useId, useMemo, useState, type FormEvent } from "react";
 import {
   kdfProfiles,
   vaultContract,
@@ -7,7 +7,7 @@ import {
   type KdfProfile,
   type VaultStatus,
 } from "../contract.js";
-import { MIN_PASSWORD_SCORE, passwordStrength } from "../strength.js";
+import { MIN_PASSWORD_SCORE } from "../strength-limits.js";
 import { useVaultAction, useVaultClient } from "./hooks.js";
 import { CheckIcon } from "./icons.js";
 import { Field, GlassPanel, SectionTitle, Warning } from "./parts.js";
@@ -31,10 +31,43 @@ export function scoreTone(score: number): StrengthTone {
   return score >= 3 ? "success" : score === 2 ? "amber" : "red";
 }
 
-/** The estimate of the typed password, made again when the password or the language changes. */
+type Estimator = typeof import("../strength.js").passwordStrength;
+
+// The estimator's dictionaries are about a megabyte of script: the window loads them when a password
+// field first shows, not with its first frame.
+let estimator: Estimator | null = null;
+let estimatorLoading: Promise<Estimator> | null = null;
+
+function loadEstimator(): Promise<Estimator> {
+  estimatorLoading ??= import("../strength.js").then(
+    (module) => (estimator = module.passwordStrength),
+    (error: unknown) => {
+      estimatorLoading = null;
+      throw error;
+    },
+  );
+  return estimatorLoading;
+}
+
+/**
+ * The estimate of the typed password, made again when the password or the language changes; none
+ * until the estimator has loaded, so a password can't pass the bar unscored.
+ */
 function useStrength(password: string) {
   const { locale } = useI18n();
-  return useMemo(() => (password ? passwordStrength(password, [], locale) : null), [password, locale]);
+  const [score, setScore] = useState<Estimator | null>(() => estimator);
+  useEffect(() => {
+    if (score) return;
+    let current = true;
+    loadEstimator().then(
+      (loaded) => current && setScore(() => loaded),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [score]);
+  return useMemo(() => (password && score ? score(password, [], locale) : null), [password, locale, score]);
 }
 
 export function StrengthMeter({ password }: { password: string }) {
