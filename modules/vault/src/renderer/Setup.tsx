@@ -8,6 +8,7 @@ import {
   type VaultStatus,
 } from "../contract.js";
 import { MIN_PASSWORD_SCORE } from "../strength-limits.js";
+import type { passwordStrength } from "../strength.js";
 import { useVaultAction, useVaultClient } from "./hooks.js";
 import { CheckIcon } from "./icons.js";
 import { Field, GlassPanel, SectionTitle, Warning } from "./parts.js";
@@ -31,7 +32,7 @@ export function scoreTone(score: number): StrengthTone {
   return score >= 3 ? "success" : score === 2 ? "amber" : "red";
 }
 
-type Estimator = typeof import("../strength.js").passwordStrength;
+type Estimator = typeof passwordStrength;
 
 // The estimator's dictionaries are about a megabyte of script: the window loads them when a password
 // field first shows, not with its first frame.
