@@ -9,7 +9,7 @@ export type MessagePlace = Pick<
   Pick<NewMessage, "gmMsgid" | "gmThrid">;
 
 /** The record to store for a parsed message, the same for IMAP, POP3 and local copies. */
-export function parsedMessageRecord(parsed: ParsedMessage, place: MessagePlace): NewMessage {
+export function parsedMessageRecord(parsed: Omit<ParsedMessage, "html" | "attachments">, place: MessagePlace): NewMessage {
   return {
     ...place,
     messageId: parsed.messageId,
