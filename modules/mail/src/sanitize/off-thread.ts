@@ -22,7 +22,10 @@ export type HtmlRequest =
   | { kind: "text"; html: string | null; text: string | null }
   | { kind: "parse"; raw: Uint8Array };
 export type HtmlJob = HtmlRequest & { id: number };
-export type HtmlAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type HtmlAnswer =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string }
+  | { ready: true };
 
 export class MailHtmlError extends Error {
   override readonly name = "MailHtmlError";
@@ -40,6 +43,8 @@ interface Pending {
 const JOBS_AHEAD = 8;
 /** Bytes of mail sent ahead to one thread; a larger message goes alone. */
 const BYTES_AHEAD = 4 * 1024 * 1024;
+/** A thread has this long to load its code; a job's own time limit runs once it has. */
+const WORKER_START_MS = 30_000;
 
 function workerSource(): { file: string; workerData?: unknown } {
   const here = import.meta.url;
@@ -65,6 +70,9 @@ function sizeOf(request: HtmlRequest): number {
 /** One worker thread of the pool and the jobs sent to it, the one it works on first. */
 interface Slot {
   worker: Worker | null;
+  /** The thread has loaded its code. */
+  ready: boolean;
+  starting: NodeJS.Timeout | null;
   sent: Pending[];
   bytes: number;
   timer: NodeJS.Timeout | null;
@@ -84,7 +92,15 @@ class MailWorkerPool {
   timeoutMs = HTML_TIMEOUT_MS;
 
   constructor(size: number) {
-    this.#slots = Array.from({ length: size }, () => ({ worker: null, sent: [], bytes: 0, timer: null, idle: null }));
+    this.#slots = Array.from({ length: size }, () => ({
+      worker: null,
+      ready: false,
+      starting: null,
+      sent: [],
+      bytes: 0,
+      timer: null,
+      idle: null,
+    }));
   }
 
   run(request: HtmlRequest, options: { timeoutMs?: number } = {}): Promise<unknown> {
@@ -108,6 +124,9 @@ class MailWorkerPool {
     worker.on("message", (answer: HtmlAnswer) => this.#answered(slot, worker, answer));
     worker.on("error", (error) => this.#died(slot, worker, error.message));
     worker.on("exit", (code) => this.#died(slot, worker, `the mail HTML worker stopped (${code})`));
+    slot.ready = false;
+    slot.starting = setTimeout(() => this.#fail(slot, new MailHtmlError("the mail HTML worker did not start")), WORKER_START_MS);
+    slot.starting.unref();
     return worker;
   }
 
@@ -173,7 +192,7 @@ class MailWorkerPool {
   /** The time limit runs for the job the thread works on. */
   #arm(slot: Slot): void {
     const head = slot.sent[0];
-    if (slot.timer || !head) return;
+    if (slot.timer || !head || !slot.ready) return;
     const parse = head.request.kind === "parse";
     slot.timer = setTimeout(
       () => this.#fail(slot, new MailHtmlError(parse ? "mail took too long to parse" : "mail HTML took too long")),
@@ -183,6 +202,14 @@ class MailWorkerPool {
   }
 
   #answered(slot: Slot, worker: Worker, answer: HtmlAnswer): void {
+    if (worker !== slot.worker) return;
+    if ("ready" in answer) {
+      slot.ready = true;
+      if (slot.starting) clearTimeout(slot.starting);
+      slot.starting = null;
+      this.#arm(slot);
+      return;
+    }
     const head = slot.sent[0];
     if (worker !== slot.worker || !head || answer.id !== head.id) return;
     this.#disarm(slot);
@@ -218,6 +245,9 @@ class MailWorkerPool {
   /** The thread is gone: the job it worked on fails, the ones sent after it are queued again, in order. */
   #lose(slot: Slot, error: Error): void {
     slot.worker = null;
+    slot.ready = false;
+    if (slot.starting) clearTimeout(slot.starting);
+    slot.starting = null;
     this.#disarm(slot);
     const [head, ...after] = slot.sent;
     slot.sent = [];

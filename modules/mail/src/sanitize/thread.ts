@@ -36,3 +36,4 @@ parentPort?.on("message", (job: HtmlJob) => {
     }
   });
 });
+parentPort?.postMessage({ ready: true } satisfies HtmlAnswer);
