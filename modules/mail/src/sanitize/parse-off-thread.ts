@@ -27,5 +27,9 @@ export async function parseOffThread(raw: Uint8Array): Promise<ParsedForStore> {
   const readable =
     answer.readable ??
     (await readableTextOffThread(answer.readFrom.html, answer.readFrom.text).catch(() => ({ text: "", cut: true })));
-  return { ...answer.facts, text: readable.text, textCut: readable.cut };
+  // The answer is this call's own: completed in place rather than copied.
+  const parsed = answer.facts as ParsedForStore;
+  parsed.text = readable.text;
+  parsed.textCut = readable.cut;
+  return parsed;
 }

@@ -2,12 +2,12 @@ import { Worker } from "node:worker_threads";
 
 /** A thread left without writes for this long is ended; the next write starts a fresh one. */
 export const RAW_WRITER_IDLE_MS = 30_000;
-/** File system calls the thread keeps under way at once. */
+/** Flushes the thread keeps under way at once. */
 const WRITES_AT_ONCE = 16;
 
 /**
  * The writer thread's code, run from this text so that a built app needs no file for it. Each raw file is
- * written in two steps: the bytes into a temporary file beside it, then, as a task of its own, that file
+ * written in two steps: the bytes into a temporary file beside it at once, then, as a task of its own, that file
  * flushed and renamed into place. Many small files written before their flushes cost the disk far less than
  * flushing each as soon as it is written. A file already in place is kept: only a complete, flushed file is
  * ever renamed there.
@@ -30,48 +30,48 @@ async function limited(task) {
     if (next) next();
   }
 }
-async function stage(path, bytes, tmp) {
-  try {
-    await call((done) => fs.access(path, done));
-    return false;
-  } catch {}
+// Writing a small file into the page cache takes microseconds: done in place, on this thread. Only the flush
+// waits on the disk, so only the flush goes to the thread pool, several at once.
+function stage(path, bytes, tmp) {
+  if (fs.existsSync(path)) return false;
   let fd;
   try {
-    fd = await call((done) => fs.open(tmp, "w", done));
+    fd = fs.openSync(tmp, "w");
   } catch (error) {
     if (error.code !== "ENOENT") throw error;
-    await call((done) => fs.mkdir(dirname(path), { recursive: true }, done));
-    fd = await call((done) => fs.open(tmp, "w", done));
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fd = fs.openSync(tmp, "w");
   }
   try {
     try {
       let offset = 0;
-      while (offset < bytes.length) offset += await call((done) => fs.write(fd, bytes, offset, bytes.length - offset, done));
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
     } finally {
-      await call((done) => fs.close(fd, done));
+      fs.closeSync(fd);
     }
   } catch (error) {
-    await call((done) => fs.rm(tmp, { force: true }, done));
+    fs.rmSync(tmp, { force: true });
     throw error;
   }
   return true;
 }
 async function settle(path, tmp) {
   try {
-    const fd = await call((done) => fs.open(tmp, "r+", done));
+    const fd = fs.openSync(tmp, "r+");
     try {
       await call((done) => fs.fsync(fd, done));
     } finally {
-      await call((done) => fs.close(fd, done));
+      fs.closeSync(fd);
     }
-    await call((done) => fs.rename(tmp, path, done));
+    fs.renameSync(tmp, path);
   } catch (error) {
-    await call((done) => fs.rm(tmp, { force: true }, done));
+    fs.rmSync(tmp, { force: true });
     throw error;
   }
 }
 parentPort.on("message", ({ id, path, tmp, bytes }) => {
-  limited(() => stage(path, bytes, tmp))
+  Promise.resolve()
+    .then(() => stage(path, bytes, tmp))
     .then((written) => written && limited(() => settle(path, tmp)))
     .then(
       () => parentPort.postMessage({ id, ok: true }),
