@@ -69,10 +69,23 @@ async function settle(path, tmp) {
     throw error;
   }
 }
-parentPort.on("message", ({ id, path, tmp, bytes }) => {
+// Flushing a folder makes the renames into it durable; folders cannot be opened or flushed on every platform.
+async function flushFolders(dirs) {
+  for (const dir of dirs) {
+    try {
+      const fd = fs.openSync(dir, "r");
+      try {
+        await call((done) => fs.fsync(fd, done));
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {}
+  }
+}
+parentPort.on("message", ({ id, path, tmp, bytes, dirs }) => {
   Promise.resolve()
-    .then(() => stage(path, bytes, tmp))
-    .then((written) => written && limited(() => settle(path, tmp)))
+    .then(() => (dirs ? flushFolders(dirs) : stage(path, bytes, tmp)))
+    .then((written) => written === true && limited(() => settle(path, tmp)))
     .then(
       () => parentPort.postMessage({ id, ok: true }),
       (error) => parentPort.postMessage({ id, ok: false, message: String(error && error.message), code: error && error.code }),
@@ -94,6 +107,12 @@ export class RawWriter {
 
   /** Resolves once the bytes are flushed under `path` (or a file was there already); `tmp` is the name used meanwhile. */
   write(path: string, tmp: string, raw: Uint8Array): Promise<void> {
+    const bytes = new Uint8Array(raw.byteLength);
+    bytes.set(raw);
+    return this.#send({ path, tmp, bytes }, [bytes.buffer]);
+  }
+
+  #send(job: object, transfer: ArrayBuffer[] = []): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let worker: Worker;
       try {
@@ -108,10 +127,13 @@ export class RawWriter {
       this.#pending.set(id, { resolve, reject });
       // Held only while it writes, so an idle writer never keeps the process alive.
       if (this.#pending.size === 1) worker.ref();
-      const bytes = new Uint8Array(raw.byteLength);
-      bytes.set(raw);
-      worker.postMessage({ id, path, tmp, bytes }, [bytes.buffer]);
+      worker.postMessage({ ...job, id }, transfer);
     });
+  }
+
+  /** Resolves once the folders are flushed, so that the renames into them are durable. */
+  flushFolders(dirs: readonly string[]): Promise<void> {
+    return this.#send({ dirs: [...dirs] });
   }
 
   /** Ends the thread; writes under way fail. */

@@ -759,11 +759,9 @@ export class MailStore {
     const results = await Promise.allSettled(entries.map((entry) => entry.write.durable));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failed) throw failed.reason;
-    // From here on all is synchronous: the renames are flushed, every file is checked to be in place and the rows
-    // go in together, so a kill leaves either none of the batch's rows or all of them, each with its file.
-    const dirs = new Set(entries.map((entry) => dirname(entry.write.file)));
-    for (const dir of dirs) flushFolder(dir);
-    flushFolder(this.rawDir);
+    // The renames are flushed, off this thread; the batch keeps its files from removal meanwhile. Then the rows go in
+    // together, so a kill leaves either none of the batch's rows or all of them, each with its file.
+    await this.#writer.flushFolders([...new Set(entries.map((entry) => dirname(entry.write.file))), this.rawDir]);
     const ids = this.db.transaction(() =>
       entries.map((entry) => this.#insertRow(entry.message, entry.sha, entry.rawPath)),
     )();
