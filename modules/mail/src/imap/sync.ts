@@ -216,8 +216,9 @@ interface FolderWatcher {
   chain: Promise<void>;
 }
 
-/** Messages whose rows are committed in one transaction during a download. */
-export const STORE_BATCH_MESSAGES = 500;
+/** Messages whose rows are committed in one transaction during a download: small enough that the rows of a
+ * group go in soon after its raw files are flushed, while the rest are still arriving. */
+export const STORE_BATCH_MESSAGES = 200;
 
 /** Bytes of mail held in memory at once during a download. */
 export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
