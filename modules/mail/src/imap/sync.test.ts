@@ -160,6 +160,31 @@ run("IMAP sync against dovecot", () => {
     expect(last).toMatchObject({ syncing: false, error: null });
   }, 60_000);
 
+  it("stores messages in the order they came, however long each takes to parse", async () => {
+    const folder = await freshFolder();
+    const { uid, gid } = statSync(dovecot.maildir);
+    // The first few take far longer to read than the rest, so the parsing threads finish them last.
+    const rows = '<tr><td style="color:#333;padding:4px">Item <b>bold</b> <a href="https://example.com/x">link</a></td></tr>'.repeat(15_000);
+    for (let n = 1; n <= 24; n++) {
+      const file = join(dovecot.maildir, folder, "new", `${1_700_000_000 + n}.M${n}P1.order`);
+      const html = n <= 3 ? `<table>${rows}</table>` : `<p>short ${n}</p>`;
+      writeFileSync(file, message(n, "Content-Type: text/html\r\n").replace(`Body of message ${n}`, html));
+      chownSync(file, uid, gid);
+    }
+    const t = setup(folder);
+    await t.sync.syncAll();
+    const row = t.store.findFolder(t.accountId, folder)!;
+    const stored = t.store.db.prepare("SELECT id, uid, body_text FROM messages WHERE folder_id = ? ORDER BY id").all(row.id) as {
+      id: number;
+      uid: number;
+      body_text: string;
+    }[];
+    expect(stored.map((r) => r.uid)).toEqual(Array.from({ length: 24 }, (_, n) => n + 1));
+    expect(t.batches.filter((b) => b.folder === folder).flatMap((b) => b.ids)).toEqual(stored.map((r) => r.id));
+    expect(stored[0]!.body_text).toMatch(/^Item bold link/);
+    expect(stored[23]!.body_text).toBe("short 24");
+  }, 60_000);
+
   it("drops the cache and syncs as initial when UIDVALIDITY changes", async () => {
     const folder = await freshFolder();
     deliver(folder, 1, 3);

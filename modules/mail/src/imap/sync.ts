@@ -1,7 +1,7 @@
 import { ImapFlow, type ImapFlowOptions, type ListResponse } from "imapflow";
 import type { Logger } from "@vesk/kernel";
 import type { SpecialUse } from "../store/schema.js";
-import { parseMessage, type ParsedMessage } from "../parse/parse.js";
+import { parseOffThread, type ParsedForStore } from "../sanitize/parse-off-thread.js";
 import { SPECIAL_USES } from "../store/schema.js";
 import { parsedMessageRecord } from "../store/parsed-record.js";
 import type { ListedFolder, MailStore, MessageBatch } from "../store/store.js";
@@ -163,14 +163,41 @@ class ParseRefusal {
   constructor(readonly cause: unknown) {}
 }
 
-async function parseOrRefusal(source: Buffer | undefined): Promise<ParsedMessage | ParseRefusal | null> {
+async function parseOrRefusal(source: Buffer | undefined): Promise<ParsedForStore | ParseRefusal | null> {
   if (!source) return null;
   try {
-    return await parseMessage(source);
+    return await parseOffThread(source);
   } catch (error) {
     return new ParseRefusal(error);
   }
 }
+
+/** Flag reports of the server checked against the store together. */
+const FLAG_BATCH = 500;
+
+/** Server flags gathered from a FETCH answer, handed to the store a few hundred at a time. */
+class FlagChanges {
+  #pending: { uid: number; flags: string[] }[] = [];
+  constructor(
+    readonly store: MailStore,
+    readonly folderId: number,
+    readonly changed: Set<number>,
+  ) {}
+
+  add(uid: number, flags: Set<string>): void {
+    this.#pending.push({ uid, flags: [...flags] });
+    if (this.#pending.length >= FLAG_BATCH) this.apply();
+  }
+
+  apply(): void {
+    const pending = this.#pending;
+    this.#pending = [];
+    for (const id of this.store.flagsByUids(this.folderId, pending)) this.changed.add(id);
+  }
+}
+
+/** What the sync reads of a fetched message. */
+type FetchedMessage = { uid: number; source?: Buffer; flags?: Set<string>; size?: number; emailId?: string; threadId?: string };
 
 /** The store could not write a fetched message; the folder's sync ends without moving past it. */
 class StoreWriteError extends Error {}
@@ -189,8 +216,9 @@ interface FolderWatcher {
   chain: Promise<void>;
 }
 
-/** Messages whose rows are committed in one transaction during a download. */
-export const STORE_BATCH_MESSAGES = 500;
+/** Messages whose rows are committed in one transaction during a download: small enough that the rows of a
+ * group go in soon after its raw files are flushed, while the rest are still arriving. */
+export const STORE_BATCH_MESSAGES = 200;
 
 /** Bytes of mail held in memory at once during a download. */
 export const FETCH_PIECE_BYTES = 64 * 1024 * 1024;
@@ -420,10 +448,7 @@ export class ImapAccountSync {
         }
       }
       if (wanted.length > 0) {
-        let batch = store.batch();
-        const commit = async () => {
-          const staged = batch;
-          batch = store.batch();
+        const commit = async (staged: MessageBatch) => {
           let ids;
           try {
             ids = await staged.commit();
@@ -434,61 +459,21 @@ export class ImapAccountSync {
           for (const id of ids) if (id !== null) newIds.push(id);
         };
         try {
-          // Downloaded in pieces of bounded size, each stored once its fetch stream has been drained, in batches
-          // whose rows are committed together once their raw files are on disk. The sizes the server claimed
-          // only plan the pieces: the bytes that arrive are counted, and what a piece cannot hold is asked
-          // for again in a piece of its own.
+          // Downloaded in pieces of bounded size. The sizes the server claimed only plan the pieces: the bytes that
+          // arrive are counted, and what a piece cannot hold is asked for again in a piece of its own.
           const queue = pieces(wanted);
           while (queue.length > 0) {
             const piece = queue.shift()!;
-            const asked = new Set(piece);
             const later: number[] = [];
-            let received = 0;
-            // While the rest are still arriving, each message's raw file goes to disk and it is parsed.
-            const fetched = [];
             const releases: (() => void)[] = [];
             try {
-              let parsing: Promise<unknown> = Promise.resolve();
-              for await (const message of client.fetch(
-                piece.join(","),
-                { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
-                { uid: true },
-              )) {
-                // Only what was asked for, once.
-                if (!asked.delete(message.uid)) continue;
-                const source = message.source;
-                if (!source) {
-                  missing.push(message.uid);
-                  continue;
-                }
-                if (source.length > MAX_MESSAGE_BYTES) {
-                  this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${source.length} bytes, over the limit)`);
-                  continue;
-                }
-                if (fetched.length > 0 && received + source.length > FETCH_PIECE_BYTES) {
-                  later.push(message.uid);
-                  continue;
-                }
-                received += source.length;
-                releases.push(store.writeRawEarly(accountId, source));
-                const parsed = parsing.then(() => parseOrRefusal(source));
-                parsing = parsed;
-                fetched.push({ message, parsed });
-              }
-              missing.push(...asked);
-              if (later.length > 0) queue.unshift(later);
-              for (const { message, parsed } of fetched) {
-                const twin = this.#stage(row.id, folder, message, await parsed, batch);
-                if (twin !== null) changed.add(twin);
-                if (batch.size >= STORE_BATCH_MESSAGES) await commit();
-              }
-              await commit();
+              await this.#downloadPiece(client, row.id, folder, piece, { missing, later, releases, changed, commit });
             } finally {
               for (const release of releases) release();
             }
+            if (later.length > 0) queue.unshift(later);
           }
         } catch (error) {
-          await batch.discard();
           // The folder row keeps its UIDNEXT, so the next sync fetches the unstored messages again.
           if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
           if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
@@ -509,14 +494,17 @@ export class ImapAccountSync {
           };
           if (qresync) client.on("expunge", onExpunge);
           try {
-            for await (const message of client.fetch(
-              "1:*",
-              { uid: true, flags: true },
-              { uid: true, changedSince: BigInt(row.highestmodseq!) },
-            )) {
-              if (!message.flags) continue;
-              const id = store.flagsByUid(row.id, message.uid, [...message.flags]);
-              if (id !== null) changed.add(id);
+            const flags = new FlagChanges(store, row.id, changed);
+            try {
+              for await (const message of client.fetch(
+                "1:*",
+                { uid: true, flags: true },
+                { uid: true, changedSince: BigInt(row.highestmodseq!) },
+              )) {
+                if (message.flags) flags.add(message.uid, message.flags);
+              }
+            } finally {
+              flags.apply();
             }
           } finally {
             if (qresync) client.off("expunge", onExpunge);
@@ -524,10 +512,13 @@ export class ImapAccountSync {
           if (vanished.length > 0) for (const id of store.removeUids(row.id, vanished)) changed.add(id);
         }
       } else if (window !== null && exists > 0) {
-        for await (const message of client.fetch(`${window}:*`, { uid: true, flags: true }, { uid: true })) {
-          if (!message.flags || message.uid < window) continue;
-          const id = store.flagsByUid(row.id, message.uid, [...message.flags]);
-          if (id !== null) changed.add(id);
+        const flags = new FlagChanges(store, row.id, changed);
+        try {
+          for await (const message of client.fetch(`${window}:*`, { uid: true, flags: true }, { uid: true })) {
+            if (message.flags && message.uid >= window) flags.add(message.uid, message.flags);
+          }
+        } finally {
+          flags.apply();
         }
       }
       if (!qresync && window !== null) {
@@ -556,12 +547,124 @@ export class ImapAccountSync {
     return newIds;
   }
 
+  /**
+   * Fetches one piece. While the rest are still arriving, each message's raw file goes to disk and it is parsed
+   * on the worker threads, several at once; meanwhile the messages already parsed are stored, in the order they
+   * came, in batches whose rows are committed together once their raw files are durable. A fetch that fails
+   * stores nothing more; a store that fails ends the fetch.
+   */
+  async #downloadPiece(
+    client: ImapClient,
+    folderId: number,
+    folder: string,
+    piece: readonly number[],
+    out: {
+      missing: number[];
+      later: number[];
+      releases: (() => void)[];
+      changed: Set<number>;
+      commit: (batch: MessageBatch) => Promise<void>;
+    },
+  ): Promise<void> {
+    const { store, accountId } = this.#o;
+    const asked = new Set(piece);
+    const fetched: ({ message: FetchedMessage; parsed: Promise<ParsedForStore | ParseRefusal | null> } | null)[] = [];
+    let drained = false;
+    let abandoned = false;
+    // Wakes the storing loop when a message arrives, the stream ends or the download is abandoned.
+    let waiting: (() => void) | null = null;
+    const notify = () => {
+      const resume = waiting;
+      waiting = null;
+      resume?.();
+    };
+    const waitForMore = () => new Promise<void>((resolve) => (waiting = resolve));
+    let abandon!: () => void;
+    const abandonedNow = new Promise<null>((resolve) => {
+      abandon = () => {
+        abandoned = true;
+        resolve(null);
+        notify();
+      };
+    });
+    const storing = (async () => {
+      let batch = store.batch();
+      try {
+        for (let next = 0; ; next++) {
+          while (next >= fetched.length && !drained && !abandoned) await waitForMore();
+          if (abandoned) return;
+          // Unstored messages must keep the folder from moving past them.
+          if (this.#stopped) throw new Error("mail sync stopped");
+          if (next >= fetched.length) break;
+          const entry = fetched[next]!;
+          fetched[next] = null;
+          const parsed = await Promise.race([entry.parsed, abandonedNow]);
+          if (abandoned) return;
+          if (this.#stopped) throw new Error("mail sync stopped");
+          const twin = this.#stage(folderId, folder, entry.message, parsed, batch);
+          if (twin !== null) out.changed.add(twin);
+          if (batch.size >= STORE_BATCH_MESSAGES) {
+            const full = batch;
+            batch = store.batch();
+            await out.commit(full);
+          }
+        }
+        const last = batch;
+        batch = store.batch();
+        await out.commit(last);
+      } finally {
+        await batch.discard();
+      }
+    })();
+    let storeFailed = false;
+    storing.catch(() => (storeFailed = true));
+    let received = 0;
+    let accepted = 0;
+    try {
+      for await (const message of client.fetch(
+        piece.join(","),
+        { uid: true, source: true, flags: true, size: true, threadId: true, emailId: true },
+        { uid: true },
+      )) {
+        if (storeFailed) break;
+        // Only what was asked for, once.
+        if (!asked.delete(message.uid)) continue;
+        const source = message.source;
+        if (!source) {
+          out.missing.push(message.uid);
+          continue;
+        }
+        if (source.length > MAX_MESSAGE_BYTES) {
+          this.#o.log.warn(`imap ${accountId}/${folder}: message ${message.uid} passed over (${source.length} bytes, over the limit)`);
+          continue;
+        }
+        if (accepted > 0 && received + source.length > FETCH_PIECE_BYTES) {
+          out.later.push(message.uid);
+          continue;
+        }
+        received += source.length;
+        accepted += 1;
+        out.releases.push(store.writeRawEarly(accountId, source));
+        fetched.push({ message, parsed: parseOrRefusal(source) });
+        notify();
+      }
+    } catch (error) {
+      abandon();
+      await storing.catch(() => undefined);
+      throw error;
+    }
+    drained = true;
+    notify();
+    await storing;
+    out.missing.push(...asked);
+  }
+
   /** Parses a fetched message and adds it to the batch; a uidless local copy of it takes its UID instead. */
   #stage(
     folderId: number,
     folder: string,
-    message: { uid: number; source?: Buffer; flags?: Set<string>; size?: number; emailId?: string; threadId?: string },
-    parsed: ParsedMessage | ParseRefusal | null,
+    message: FetchedMessage,
+    parsed: ParsedForStore | ParseRefusal | null,
     batch: MessageBatch,
   ): number | null {
     if (!message.source || parsed === null) return null;

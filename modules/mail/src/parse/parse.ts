@@ -121,7 +121,14 @@ function partsOf(attachments: readonly Attachment[]): MessagePart[] {
   });
 }
 
-export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
+/** What parsing tells of a message before its readable text is made. */
+export type MessageFacts = Omit<ParsedMessage, "text" | "textCut">;
+
+/**
+ * The message read by the MIME parser: its facts, and the plain text body the readable text comes from when it
+ * has no HTML. Runs on whichever thread calls it; `parseMessage` adds the readable text.
+ */
+export async function parseMessageFacts(raw: Uint8Array): Promise<{ facts: MessageFacts; plainText: string }> {
   const mail = await simpleParser(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength), {
     skipImageLinks: true,
     skipTextToHtml: true,
@@ -135,8 +142,7 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
   const references = mail.references === undefined ? [] : Array.isArray(mail.references) ? mail.references : [mail.references];
   const date = mail.date instanceof Date && !Number.isNaN(mail.date.getTime()) ? mail.date.toISOString() : null;
   const attachments = mail.attachments ?? [];
-  const readable = await readableTextOffThread(html, html === null ? (mail.text ?? "") : null).catch(() => ({ text: "", cut: true }));
-  return {
+  const facts: MessageFacts = {
     messageId: mail.messageId ?? null,
     inReplyTo: mail.inReplyTo ?? null,
     references,
@@ -147,7 +153,6 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
     subject: (mail.subject ?? "").replace(/[\r\n]+/g, " ").slice(0, 1000),
     date,
     html,
-    text: readable.text,
     auth: summarizeAuthResults(authHeaders[0]),
     authHeader: authHeaders[0] === undefined ? null : authHeaders[0].slice(0, 4000),
     headerCounts,
@@ -158,8 +163,15 @@ export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
     listUnsubscribe: headerText(mail, "list-unsubscribe"),
     listUnsubscribePost: headerText(mail, "list-unsubscribe-post"),
     autoSubmitted: headerText(mail, "auto-submitted"),
-    textCut: readable.cut,
   };
+  return { facts, plainText: mail.text ?? "" };
+}
+
+export async function parseMessage(raw: Uint8Array): Promise<ParsedMessage> {
+  const { facts, plainText } = await parseMessageFacts(raw);
+  const html = facts.html;
+  const readable = await readableTextOffThread(html, html === null ? plainText : null).catch(() => ({ text: "", cut: true }));
+  return { ...facts, text: readable.text, textCut: readable.cut };
 }
 
 /** The message's own inline pictures by lower-case Content-ID, checked by their bytes. */

@@ -17,6 +17,7 @@ import {
   sanitizeOffThread,
   setHtmlTimeout,
 } from "./off-thread.js";
+import { parseOffThread } from "./parse-off-thread.js";
 import { readableTextWithCut } from "./sanitize.js";
 
 /** A large, ordinary newsletter body: plenty of styled cells, nothing hostile. */
@@ -55,13 +56,44 @@ describe("mail HTML on a worker thread", () => {
     await expect(readableTextOffThread("<p>next</p>", null)).resolves.toEqual({ text: "next", cut: false });
   });
 
+  it("a job past its time limit fails alone, and the jobs sent to its thread after it are still answered", async () => {
+    const small = Array.from({ length: 40 }, (_, n) => `<p>small ${n}</p>`);
+    setHtmlTimeout(50);
+    const [heavy, ...rest] = await Promise.allSettled([
+      readableTextOffThread(heavyBody(25_000), null),
+      ...small.map((html) => readableTextOffThread(html, null)),
+    ]);
+    expect(heavy).toMatchObject({ status: "rejected", reason: expect.any(MailHtmlError) });
+    expect(rest).toEqual(small.map((_, n) => ({ status: "fulfilled", value: { text: `small ${n}`, cut: false } })));
+  });
+
+  const crlf = (text: string) => Buffer.from(text.replace(/\r?\n/g, "\r\n"));
+  it.each([
+    ["plain text", crlf("From: Ann <ann@example.com>\nTo: b@example.org\nSubject: hi\nMessage-ID: <x@y>\n\n\ufeffHello\u200b there\n")],
+    ["HTML", crlf(`From: a@example.com\nContent-Type: text/html\n\n<p style="display:none">hidden</p><p>shown <b>bold</b></p>`)],
+    ["plain text past the in-place limit", crlf(`From: a@example.com\n\n${"word ".repeat(PLAIN_TEXT_IN_PLACE / 4)}`)],
+    [
+      "parts, an inline picture and list headers",
+      crlf(
+        'From: a@example.com\nList-Id: <l.example.com>\nAuthentication-Results: mx; spf=pass smtp.mailfrom=a@example.com\nContent-Type: multipart/mixed; boundary="b"\n\n' +
+          '--b\nContent-Type: text/plain\n\nbody\n--b\nContent-Type: image/png\nContent-Disposition: inline\nContent-ID: <Pic>\nContent-Transfer-Encoding: base64\n\niVBORw0KGgo=\n' +
+          '--b\nContent-Type: application/pdf; name="a.pdf"\nContent-Disposition: attachment; filename="a.pdf"\n\n%PDF\n--b--\n',
+      ),
+    ],
+    ["bad base64", crlf("From: a@example.com\nContent-Transfer-Encoding: base64\n\n!!!not base64***")],
+  ])("parses %s for storing exactly as on the calling thread", async (_label, raw) => {
+    const { html: _html, attachments: _attachments, ...expected } = await parseMessage(raw);
+    expect(await parseOffThread(raw)).toEqual(expected);
+  });
+
   it("a mail too slow to read is still parsed, its text marked as cut", async () => {
     setHtmlTimeout(20);
     const raw = Buffer.from(`From: a@example.com\r\nSubject: big\r\nContent-Type: text/html\r\n\r\n${heavyBody(40_000)}`);
-    const parsed = await parseMessage(raw);
-    expect(parsed.subject).toBe("big");
-    expect(parsed.textCut).toBe(true);
-    expect(parsed.text).toBe("");
+    for (const parsed of [await parseMessage(raw), await parseOffThread(raw)]) {
+      expect(parsed.subject).toBe("big");
+      expect(parsed.textCut).toBe(true);
+      expect(parsed.text).toBe("");
+    }
   });
 
   it("runs from the built app's bundle", async () => {
@@ -71,7 +103,10 @@ describe("mail HTML on a worker thread", () => {
       writeFileSync(
         probe,
         `import { sanitizeOffThread } from ${JSON.stringify(fileURLToPath(new URL("./off-thread.ts", import.meta.url)))};\n` +
-          `const r = await sanitizeOffThread('<p style="display:none">x</p><p>shown</p>');\nconsole.log(r.html);\n`,
+          `import { parseOffThread } from ${JSON.stringify(fileURLToPath(new URL("./parse-off-thread.ts", import.meta.url)))};\n` +
+          `const r = await sanitizeOffThread('<p style="display:none">x</p><p>shown</p>');\nconsole.log(r.html);\n` +
+          `const m = await parseOffThread(Buffer.from("Subject: parsed\\r\\nContent-Type: text/html\\r\\n\\r\\n<p>body</p>"));\n` +
+          `console.log(m.subject, m.text);\n`,
       );
       await Promise.all([
         build({ ...HTML_WORKER_BUILD, outfile: join(dir, "core", HTML_WORKER_FILE) }),
@@ -84,7 +119,7 @@ describe("mail HTML on a worker thread", () => {
         ["--enable-source-maps", "--input-type=module", "-e", `await import(${JSON.stringify(chunk)});`],
         { timeout: 20_000 },
       );
-      expect(stdout.trim()).toBe("<p>shown</p>");
+      expect(stdout.trim().split("\n")).toEqual(["<p>shown</p>", "parsed body"]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

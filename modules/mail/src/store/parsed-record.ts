@@ -8,10 +8,21 @@ export type MessagePlace = Pick<
 > &
   Pick<NewMessage, "gmMsgid" | "gmThrid">;
 
-/** The record to store for a parsed message, the same for IMAP, POP3 and local copies. */
-export function parsedMessageRecord(parsed: ParsedMessage, place: MessagePlace): NewMessage {
+/**
+ * The record to store for a parsed message, the same for IMAP, POP3 and local copies. Written out field by field:
+ * spreading the place into a record this large costs several times as much, on every message of a download.
+ */
+export function parsedMessageRecord(parsed: Omit<ParsedMessage, "html" | "attachments">, place: MessagePlace): NewMessage {
   return {
-    ...place,
+    accountId: place.accountId,
+    folderId: place.folderId,
+    uid: place.uid,
+    pop3Uidl: place.pop3Uidl,
+    flags: place.flags,
+    size: place.size,
+    raw: place.raw,
+    gmMsgid: place.gmMsgid,
+    gmThrid: place.gmThrid,
     messageId: parsed.messageId,
     inReplyTo: parsed.inReplyTo,
     references: parsed.references,

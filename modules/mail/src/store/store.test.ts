@@ -223,6 +223,19 @@ describe("storing messages", () => {
     expect(rawFiles(store)).toHaveLength(1);
   });
 
+  it("removes a raw file written early once it lands, when nothing stored names it by then", async () => {
+    const store = open();
+    const released = Buffer.from("Subject: passed over\r\n\r\nbody\r\n");
+    store.writeRawEarly("acct", released)();
+    // Writes queued after it are done after it; a batch of them shows when they are all in place.
+    const batch = store.batch();
+    for (let uid = 1; uid <= 40; uid++) batch.add(message(store, { uid, raw: Buffer.from(`Subject: ${uid}\r\n\r\n${uid}\r\n`) }));
+    await batch.commit();
+    const name = `${createHash("sha256").update(released).digest("hex")}.eml`;
+    await expect.poll(() => rawFiles(store).filter((file) => file.startsWith(name.slice(0, 64)))).toEqual([]);
+    expect(rawFiles(store)).toHaveLength(40);
+  });
+
   it.each(["single", "batch"])("never leaves a committed row without its whole raw file when killed mid-loop (%s)", async (mode) => {
     const dir = tempDir();
     for (const delay of [150, 400, 900]) {
@@ -374,6 +387,39 @@ describe("server state and busy messages", () => {
     expect(store.row(a)).not.toBeNull();
     expect(store.row(c)).not.toBeNull();
     expect(store.removeUids(folder.id, [5, 2])).toEqual([c]);
+  });
+
+  it("checks many server flag reports at once with the outcome of one call each", () => {
+    const reports = [
+      { uid: 5, flags: ["\\Seen"] },
+      { uid: 6, flags: ["x", "\\Seen"] },
+      { uid: 7, flags: ["\\Flagged", "\\Flagged"] },
+      { uid: 7, flags: [] },
+      { uid: 8, flags: ["\\Seen"] },
+      { uid: 99, flags: ["\\Seen"] },
+    ];
+    const outcome = (apply: (store: MailStore, folderId: number) => number[]) => {
+      const store = open();
+      const folder = store.folder("acct", "INBOX");
+      const other = store.folder("acct", "Other");
+      const busy = store.insert(message(store, { uid: 5, raw: Buffer.from("a") }))!;
+      const seen = store.insert(message(store, { uid: 6, raw: Buffer.from("b"), flags: ["\\Seen", "x"] }))!;
+      store.insert(message(store, { uid: 7, raw: Buffer.from("c") }));
+      store.insert(message(store, { uid: 8, raw: Buffer.from("d"), folderId: other.id }));
+      store.db
+        .prepare("INSERT INTO pending_ops (account_id, op, folder, message_id, next_at, created_at) VALUES ('acct', 'flag', 'INBOX', ?, 'x', 'x')")
+        .run(busy);
+      const changed = apply(store, folder.id);
+      const flags = store.db.prepare("SELECT uid, folder_id, flags FROM messages ORDER BY id").all();
+      return { changed, flags, seen };
+    };
+    const oneByOne = outcome((store, folderId) =>
+      reports.map(({ uid, flags }) => store.flagsByUid(folderId, uid, flags)).filter((id): id is number => id !== null),
+    );
+    expect(outcome((store, folderId) => store.flagsByUids(folderId, reports))).toEqual(oneByOne);
+    // Only the twice-reported message changed, both times; the busy one, the one with the same flags in another
+    // order and the one in another folder did not.
+    expect(oneByOne.changed).toEqual([3, 3]);
   });
 
   it("adopts a server UID without leaving a second row", () => {

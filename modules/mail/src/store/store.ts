@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
-import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { SchemaRegistry, type SqliteConnection } from "@vesk/storage";
@@ -15,6 +14,7 @@ import {
   mailStoreMigrations,
   type SpecialUse,
 } from "./schema.js";
+import { RawWriter } from "./raw-writer.js";
 import { ftsQuery, header, snippet } from "./text.js";
 import type { AuthSummary, MailAddress } from "../contract.js";
 
@@ -233,64 +233,11 @@ function flushFolder(path: string): void {
   }
 }
 
-/** Node's callback form of a file system call as a promise; lighter than the promise API on hot paths. */
-function call<T>(start: (done: (error: NodeJS.ErrnoException | null, value?: T) => void) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => start((error, value) => (error ? reject(error) : resolve(value as T))));
-}
-
-/**
- * Like writeDurably for a file named by its content, off the main thread and without flushing the folder (the
- * batch does that once); a file already in place is kept, as only a complete, flushed file is ever renamed there.
- */
-async function writeDurablyAsync(path: string, bytes: Uint8Array, tag: string): Promise<void> {
-  try {
-    await call((done) => fs.access(path, done));
-    return;
-  } catch {
-    // Not there yet.
-  }
-  const tmp = `${path}.${tag}.tmp`;
-  let fd: number;
-  try {
-    fd = await call<number>((done) => fs.open(tmp, "w", done));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    await call((done) => fs.mkdir(dirname(path), { recursive: true }, done));
-    fd = await call<number>((done) => fs.open(tmp, "w", done));
-  }
-  try {
-    try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        offset += await call<number>((done) => fs.write(fd, bytes, offset, bytes.length - offset, done));
-      }
-      await call((done) => fs.fsync(fd, done));
-    } finally {
-      await call((done) => fs.close(fd, done));
-    }
-    await call((done) => fs.rename(tmp, path, done));
-  } catch (error) {
-    await call((done) => fs.rm(tmp, { force: true }, done));
-    throw error;
-  }
-}
-
-/** Runs at most `limit` tasks at once. */
-class Limiter {
-  #active = 0;
-  readonly #queue: (() => void)[] = [];
-  constructor(readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.#active >= this.limit) await new Promise<void>((resolve) => this.#queue.push(resolve));
-    this.#active += 1;
-    try {
-      return await task();
-    } finally {
-      this.#active -= 1;
-      this.#queue.shift()?.();
-    }
-  }
+/** A raw file on its way to disk, shared by every batch that pins its content meanwhile. */
+interface RawWrite {
+  file: string;
+  /** Written, flushed and in place. */
+  durable: Promise<void>;
 }
 
 /** A message added to a batch: its raw file is on its way to disk. */
@@ -298,8 +245,7 @@ interface StagedMessage {
   message: NewMessage;
   sha: string;
   rawPath: string;
-  file: string;
-  written: Promise<void>;
+  write: RawWrite;
 }
 
 /** Messages stored together; see `MailStore.batch`. */
@@ -357,11 +303,11 @@ export class MailStore {
   #open = true;
   /** Raw paths a batch has staged and not yet settled, by how many staged messages name them. */
   readonly #pinned = new Map<string, number>();
-  /** The durable writes of pinned raw files. */
-  readonly #writing = new Map<string, Promise<void>>();
+  /** The writes of pinned raw files. */
+  readonly #writing = new Map<string, RawWrite>();
   /** Pinned raw paths a committed row names. */
   readonly #named = new Set<string>();
-  readonly #writes = new Limiter(16);
+  readonly #writer = new RawWriter();
   #tmpSeq = 0;
   /** Prepared statements of the hot paths, by their fixed text. */
   readonly #statements = new Map<string, Database.Statement>();
@@ -392,6 +338,7 @@ export class MailStore {
   close(): void {
     if (!this.#open) return;
     this.#open = false;
+    this.#writer.close();
     try {
       this.db.pragma("wal_checkpoint(TRUNCATE)");
     } catch {
@@ -745,7 +692,7 @@ export class MailStore {
       },
       discard: async () => {
         if (done) return;
-        await Promise.allSettled(entries.map((entry) => entry.written));
+        await Promise.allSettled(entries.map((entry) => entry.write.durable));
         settle();
         for (const entry of entries) this.#releaseRaw(entry.rawPath);
       },
@@ -787,35 +734,34 @@ export class MailStore {
 
   #stage(message: NewMessage): StagedMessage {
     const { sha, rawPath, file } = this.#rawName(message.accountId, message.raw);
-    return { message, sha, rawPath, file, written: this.#pin(rawPath, file, message.raw) };
+    return { message, sha, rawPath, write: this.#pin(rawPath, file, message.raw) };
   }
 
   /**
    * Keeps a raw file from removal until unpinned, so that none is deleted while a row is about to name it, and
-   * returns the write that makes it durable, shared by all who pin it meanwhile.
+   * returns its write, shared by all who pin it meanwhile.
    */
-  #pin(rawPath: string, file: string, raw: Uint8Array): Promise<void> {
+  #pin(rawPath: string, file: string, raw: Uint8Array): RawWrite {
     this.#pinned.set(rawPath, (this.#pinned.get(rawPath) ?? 0) + 1);
-    let written = this.#writing.get(rawPath);
-    if (!written) {
-      written = this.#writes.run(() => writeDurablyAsync(file, raw, `${process.pid}.${++this.#tmpSeq}`));
+    let write = this.#writing.get(rawPath);
+    if (!write) {
+      const durable = this.#writer.write(file, `${file}.${process.pid}.${++this.#tmpSeq}.tmp`, raw);
       // A failed write is reported by the commit that waits for it, never as an unhandled rejection.
-      written.catch(() => undefined);
-      this.#writing.set(rawPath, written);
+      durable.catch(() => undefined);
+      write = { file, durable };
+      this.#writing.set(rawPath, write);
     }
-    return written;
+    return write;
   }
 
   async #commitBatch(entries: readonly StagedMessage[]): Promise<(number | null)[]> {
     if (entries.length === 0) return [];
-    const results = await Promise.allSettled(entries.map((entry) => entry.written));
+    const results = await Promise.allSettled(entries.map((entry) => entry.write.durable));
     const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
     if (failed) throw failed.reason;
-    // From here on all is synchronous: the renames are flushed, every file is checked to be in place and the rows
-    // go in together, so a kill leaves either none of the batch's rows or all of them, each with its file.
-    const dirs = new Set(entries.map((entry) => dirname(entry.file)));
-    for (const dir of dirs) flushFolder(dir);
-    flushFolder(this.rawDir);
+    // The renames are flushed, off this thread; the batch keeps its files from removal meanwhile. Then the rows go in
+    // together, so a kill leaves either none of the batch's rows or all of them, each with its file.
+    await this.#writer.flushFolders([...new Set(entries.map((entry) => dirname(entry.write.file))), this.rawDir]);
     const ids = this.db.transaction(() =>
       entries.map((entry) => this.#insertRow(entry.message, entry.sha, entry.rawPath)),
     )();
@@ -827,11 +773,15 @@ export class MailStore {
     const count = (this.#pinned.get(rawPath) ?? 1) - 1;
     if (count > 0) {
       this.#pinned.set(rawPath, count);
-    } else {
-      this.#pinned.delete(rawPath);
-      this.#writing.delete(rawPath);
-      this.#named.delete(rawPath);
+      return;
     }
+    const write = this.#writing.get(rawPath);
+    const named = this.#named.has(rawPath);
+    this.#pinned.delete(rawPath);
+    this.#writing.delete(rawPath);
+    this.#named.delete(rawPath);
+    // A write still under way when its last holder lets go lands after the release looked: look again then.
+    if (write && !named) void write.durable.then(() => this.#releaseRaw(rawPath), () => undefined);
   }
 
   #insertRow(message: NewMessage, sha: string, rawPath: string): number | null {
@@ -931,6 +881,40 @@ export class MailStore {
     if (stored.size === next.length && next.every((flag) => stored.has(flag))) return null;
     this.#sql("UPDATE messages SET flags = ? WHERE id = ?").run(JSON.stringify(next), row.id);
     return row.id;
+  }
+
+  /**
+   * `flagsByUid` for many UIDs of one folder in order, in one transaction: the ids whose stored flags changed.
+   * The same UID twice is applied twice, as two calls would.
+   */
+  flagsByUids(folderId: number, changes: readonly { uid: number; flags: readonly string[] }[]): number[] {
+    if (changes.length === 0) return [];
+    const find = this.#sql(
+      `SELECT id, uid, flags FROM messages
+        WHERE folder_id = ? AND uid IN (SELECT value FROM json_each(?)) AND id NOT IN (${PENDING_MESSAGES})`,
+    );
+    const update = this.#sql("UPDATE messages SET flags = ? WHERE id = ?");
+    return this.db.transaction(() => {
+      const rows = new Map<number, { id: number; flags: Set<string> }>();
+      for (const row of find.all(folderId, JSON.stringify(changes.map((change) => change.uid))) as {
+        id: number;
+        uid: number;
+        flags: string;
+      }[]) {
+        rows.set(row.uid, { id: row.id, flags: new Set(parseJson<string[]>(row.flags, [])) });
+      }
+      const changed: number[] = [];
+      for (const { uid, flags } of changes) {
+        const row = rows.get(uid);
+        if (!row) continue;
+        const next = unique(flags);
+        if (row.flags.size === next.length && next.every((flag) => row.flags.has(flag))) continue;
+        update.run(JSON.stringify(next), row.id);
+        row.flags = new Set(next);
+        changed.push(row.id);
+      }
+      return changed;
+    })();
   }
 
   removeVanished(folderId: number, present: Iterable<number>, startUid = 1): number[] {
