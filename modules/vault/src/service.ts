@@ -41,6 +41,7 @@ import {
   rewrapPassword,
   sealDeviceWrap,
   sameManifest,
+  ManifestEncoder,
   sealVault,
   unlockPasswordKeys,
   unlockWithPassword,
@@ -92,7 +93,7 @@ import {
   type DeviceKeyProvider,
   type SecretStore,
 } from "./device-keys.js";
-import type { VaultFiles } from "./files.js";
+import type { StagedWrite, VaultFiles } from "./files.js";
 import {
   MAX_VAULT_FILE_BYTES,
   PREVIEW_IMAGE_BYTES,
@@ -271,6 +272,8 @@ export class VaultService {
   private pendingWords: string[] | null = null;
   private pendingGateSecret: string | null = null;
   private editSeq = 0;
+  /** The open vault's record encodings, kept between saves; wiped whenever the keys are. */
+  private readonly encoder = new ManifestEncoder();
   /** Raised by every lock call, open vault or not: a queued unlock that sees it move gives up. */
   private lockSeq = 0;
   private surfaceVisible = false;
@@ -591,7 +594,7 @@ export class VaultService {
     const sync = this.options.store.sync();
     open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
     open.header = { ...open.header, blob_version: sync.baseVersion };
-    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest);
+    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest, this.encoder);
     // Recorded before the file lands: a process killed in between still uploads the change.
     this.options.store.updateSync({ dirty: true });
     this.options.files.writeVault(sealed);
@@ -680,6 +683,7 @@ export class VaultService {
       this.wipe(previous.kek);
       this.wipe(previous.deviceKey);
     }
+    this.encoder.wipe();
     this.open = next;
   }
 
@@ -1025,6 +1029,8 @@ export class VaultService {
     this.wipe(open.dek);
     this.wipe(open.kek);
     this.wipe(open.deviceKey);
+    this.encoder.wipe();
+    this.dropStaged();
     this.open = null;
     this.gated = false;
     this.gateFailures = 0;
@@ -1165,19 +1171,37 @@ export class VaultService {
     const open = this.open;
     if (!open) throw new Error("vault is locked");
     const header = { ...open.header, blob_version: base + 1 };
-    return {
-      bytes: sealVault(this.crypto, header, open.dek, open.manifest),
+    const sealed: SealedUpload = {
+      bytes: sealVault(this.crypto, header, open.dek, open.manifest, this.encoder),
       keyEpoch: header.key_epoch,
       referenced: open.manifest.files.filter((f) => !f.deleted).map((f) => ({ id: f.id, rev: f.rev })),
       editSeq: this.editSeq,
     };
+    // The bytes become the local file if the server takes them: they are written and flushed
+    // beside it while they travel, and only the rename is left for `committed`.
+    this.dropStaged();
+    this.staged = { sealed, write: this.options.files.stageVault(sealed.bytes) };
+    return sealed;
   }
 
-  private committed(version: number, sealed: SealedUpload): void {
+  /** The sealed upload being written ahead, not yet in place. */
+  private staged: { sealed: SealedUpload; write: StagedWrite } | null = null;
+
+  private dropStaged(): void {
+    if (this.staged) this.options.files.discardStaged(this.staged.write);
+    this.staged = null;
+  }
+
+  private async committed(version: number, sealed: SealedUpload): Promise<void> {
+    const staged = this.staged?.sealed === sealed ? this.staged.write : null;
+    if (staged) this.staged = null;
+    const temp = staged ? await staged.flushed : null;
+    // Everything below runs in one turn, after the wait: an edit saved meanwhile is seen here.
     const open = this.open;
     const userId = this.currentUserId() ?? this.options.store.sync().userId;
     if (open && this.editSeq === sealed.editSeq) {
-      this.options.files.writeVault(sealed.bytes);
+      if (staged) this.options.files.placeStaged(staged, temp);
+      else this.options.files.writeVault(sealed.bytes);
       open.header = { ...open.header, blob_version: version };
       this.options.store.updateSync({
         baseVersion: version,
@@ -1192,6 +1216,7 @@ export class VaultService {
       const hashes = open.manifest.files.filter((f) => !f.deleted).flatMap((f) => f.chunk_hashes ?? []);
       if (hashes.length > 0) this.options.store.markChunksUploaded(hashes);
     } else {
+      if (staged) this.options.files.discardStaged(staged);
       this.options.store.updateSync({
         baseVersion: version,
         serverVersion: version,
@@ -1296,7 +1321,7 @@ export class VaultService {
     // Nothing is awaited between reading the open vault and writing the merged one.
     open.header = header;
     open.manifest = merged.manifest;
-    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest);
+    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
     this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();
