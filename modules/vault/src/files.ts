@@ -270,9 +270,25 @@ export class VaultFiles {
       throw error;
     }
   }
+  /** Creates the folder of a revision's chunks. */
+  makeChunkFolder(fileId: string, rev: number): void {
+    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), { recursive: true });
+  }
+  /**
+   * Where a chunk is written by another thread: its path and a fresh temporary name beside it,
+   * for a write, a flush and a rename as `writeChunk` makes them (the folder must exist).
+   */
+  chunkWrite(fileId: string, rev: number, chunkIndex: number): { path: string; temp: string } {
+    const path = this.chunkPath(fileId, rev, chunkIndex);
+    return { path, temp: tempPathOf(path) };
+  }
   /** Flushes chunks 0 to count − 1 of a revision and their folders to disk. */
   syncChunks(fileId: string, rev: number, count: number): void {
     for (let i = 0; i < count; i++) flush(this.chunkPath(fileId, rev, i), "r+");
+    this.syncChunkFolders(fileId, rev);
+  }
+  /** Flushes the folders of a revision's chunks, so their renames are on disk. */
+  syncChunkFolders(fileId: string, rev: number): void {
     if (process.platform === "win32") return;
     const folder = dirname(this.chunkPath(fileId, rev, 0));
     for (const dir of [folder, dirname(folder), this.cacheDir]) {

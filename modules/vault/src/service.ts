@@ -7,6 +7,7 @@ import {
   OVERHEAD as CHUNK_OVERHEAD,
   FileRecordSchema,
   KDF_PROFILES,
+  chunkAad,
   chunkCountFor,
   computeChunkHash,
   encryptedSizeFor,
@@ -43,6 +44,7 @@ import {
   sameManifest,
   ManifestEncoder,
   sealVault,
+  sodiumCrypto,
   unlockPasswordKeys,
   unlockWithPassword,
   unlockWithRecovery,
@@ -93,6 +95,7 @@ import {
   type DeviceKeyProvider,
   type SecretStore,
 } from "./device-keys.js";
+import { ChunkThreads } from "./chunk-threads.js";
 import type { StagedWrite, VaultFiles } from "./files.js";
 import {
   MAX_VAULT_FILE_BYTES,
@@ -195,7 +198,12 @@ export interface VaultServiceOptions {
   now?: () => number;
   /** Awaited before each object upload of the sync engine. */
   beforeUpload?: () => Promise<void>;
+  /** Threads that seal the chunks of large files being added; null seals them on the calling thread. */
+  chunkThreads?: ChunkThreads | null;
 }
+
+/** Files of at least this many chunks are sealed on the chunk threads. */
+const THREADED_CHUNKS = 4;
 
 interface OpenVault {
   header: VaultHeader;
@@ -1115,6 +1123,7 @@ export class VaultService {
 
   async stop(): Promise<void> {
     this.engine.stop();
+    this.threads?.stop();
     // A cycle under way still writes the sync state; the database stays open until it ends.
     await this.engine.settled();
     await this.lock("shutdown");
@@ -2326,6 +2335,15 @@ export class VaultService {
   }
 
   private fileDedupe = new Map<string, { dedupedChunks: number; savedBytes: number }>();
+  private threads: ChunkThreads | null | undefined;
+
+  private chunkThreads(): ChunkThreads | null {
+    if (this.threads === undefined) {
+      this.threads =
+        this.options.chunkThreads !== undefined ? this.options.chunkThreads : ChunkThreads.forThisComputer();
+    }
+    return this.threads;
+  }
 
   /** Files from the native picker, added in order; a failure stops at that path. */
   async addFiles(input: {
@@ -2401,9 +2419,42 @@ export class VaultService {
     let deduped = 0;
     let saved = 0;
     let referenced = false;
+    const store = this.options.store;
+    const keep = (length: number, hash: string, convergent: () => Uint8Array) => {
+      if (store.hasChunk(hash)) {
+        store.putOrIncrementChunk({ chunkHash: hash, size: length });
+        deduped += 1;
+        saved += length;
+      } else {
+        store.putOrIncrementChunk({ chunkHash: hash, size: length, ciphertext: convergent() });
+      }
+      hashes.push(hash);
+    };
+    const threads = count >= THREADED_CHUNKS && this.crypto === sodiumCrypto ? this.chunkThreads() : null;
+    let threaded = false;
     try {
       // One transaction for the chunk store: a failure part way gives every reference back.
-      this.options.store.transaction(() => {
+      store.transaction(() => {
+        if (threads) {
+          this.options.files.makeChunkFolder(fileId, rev);
+          threaded = threads.run(
+            {
+              fd,
+              name,
+              size,
+              chunkSize,
+              count,
+              fileKey,
+              dek: open.dek,
+              aad: (i) => chunkAad(fileId, rev, i, i === count - 1),
+              path: (i) => this.options.files.chunkWrite(fileId, rev, i),
+              digest: (plain) => digest.update(plain),
+              read: readSync,
+            },
+            (_i, length, hash, convergent) => keep(length, hash, () => convergent),
+          );
+          if (threaded) return;
+        }
         for (let i = 0; i < count; i++) {
           const length = i < count - 1 ? chunkSize : size - chunkSize * (count - 1);
           let got = 0;
@@ -2421,23 +2472,17 @@ export class VaultService {
             sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain, sealedBuffer),
           );
           const hash = computeChunkHash(this.crypto, open.dek, plain);
-          if (this.options.store.hasChunk(hash)) {
-            this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length });
-            deduped += 1;
-            saved += length;
-          } else {
-            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash, sealedBuffer);
-            this.options.store.putOrIncrementChunk({
-              chunkHash: hash,
-              size: length,
-              ciphertext: sealed.ciphertext,
-            });
-          }
-          hashes.push(hash);
+          keep(
+            length,
+            hash,
+            () => sealConvergentChunk(this.crypto, open.dek, plain, hash, sealedBuffer).ciphertext,
+          );
         }
       });
       referenced = true;
-      this.options.files.syncChunks(fileId, rev, count);
+      // The threads flushed each chunk as they wrote it; their folders are left.
+      if (threaded) this.options.files.syncChunkFolders(fileId, rev);
+      else this.options.files.syncChunks(fileId, rev, count);
       this.wipe(buffer);
       const record: FileRecord = {
         id: fileId,
