@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import {
+  close,
   closeSync,
   existsSync,
   fsyncSync,
@@ -11,6 +12,7 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
+import { open as openAsync, rm as rmAsync } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 export const VAULT_FILE = "vault.vvault";
@@ -19,6 +21,27 @@ export const DEVICE_FILE = "vault.device";
 export const CACHE_DIR = "vault-cache";
 /** File ids are canonical UUIDs; only those name a cache folder. */
 export const SAFE = /^[0-9a-f-]{36}$/;
+
+/**
+ * Renames `temp` over `path`. The file it replaces is held open across the rename and let go on
+ * the thread pool, so freeing its blocks (milliseconds for a large vault) does not hold up this
+ * thread. Windows does not rename over an open file, so there the rename is plain.
+ */
+function renameOver(temp: string, path: string): void {
+  let previous: number | null = null;
+  if (process.platform !== "win32") {
+    try {
+      previous = openSync(path, "r");
+    } catch {
+      previous = null;
+    }
+  }
+  try {
+    renameSync(temp, path);
+  } finally {
+    if (previous !== null) close(previous, () => undefined);
+  }
+}
 
 /**
  * Writes the bytes to a new owner-only file `temp`, flushes it and renames it over `path`; on any
@@ -34,10 +57,24 @@ export function writeThenRename(temp: string, path: string, bytes: Uint8Array): 
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, path);
+    renameOver(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+function flushFolder(folder: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const dir = openSync(folder, "r");
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // the rename is done; a folder that cannot be flushed changes nothing here
   }
 }
 
@@ -49,18 +86,41 @@ export function atomicWrite(path: string, bytes: Uint8Array): void {
   const folder = dirname(path);
   mkdirSync(folder, { recursive: true });
   removeStaleTemps(path);
-  writeThenRename(`${path}.${randomBytes(6).toString("hex")}.tmp`, path, bytes);
-  if (process.platform !== "win32") {
+  writeThenRename(tempPathOf(path), path, bytes);
+  flushFolder(folder);
+}
+
+function tempPathOf(path: string): string {
+  return `${path}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/**
+ * A vault file being written ahead, off this thread, to a flushed owner-only temporary file beside
+ * it; `placeStaged` later puts it in place with the rename of an atomic write. `flushed` gives the
+ * temporary file's path once it is on disk, or null when the write failed (nothing is left then).
+ */
+export interface StagedWrite {
+  readonly bytes: Uint8Array;
+  readonly flushed: Promise<string | null>;
+}
+
+async function writeFlushed(temp: string, bytes: Uint8Array): Promise<string | null> {
+  try {
+    const handle = await openAsync(temp, "wx", 0o600);
     try {
-      const dir = openSync(folder, "r");
-      try {
-        fsyncSync(dir);
-      } finally {
-        closeSync(dir);
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+        written += bytesWritten;
       }
-    } catch {
-      // the rename is done; a folder that cannot be flushed changes nothing here
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
+    return temp;
+  } catch {
+    await rmAsync(temp, { force: true }).catch(() => undefined);
+    return null;
   }
 }
 
@@ -142,6 +202,33 @@ export class VaultFiles {
   writeVault(bytes: Uint8Array): void {
     atomicWrite(this.vaultPath, bytes);
   }
+  /** Starts writing a vault file ahead of time; the bytes must not change until it is placed or discarded. */
+  stageVault(bytes: Uint8Array): StagedWrite {
+    mkdirSync(this.dir, { recursive: true });
+    return { bytes, flushed: writeFlushed(tempPathOf(this.vaultPath), bytes) };
+  }
+  /**
+   * Makes a staged write the vault file, as `writeVault` would: `temp` is what its `flushed` gave.
+   * A temporary file that is gone or does not rename falls back to writing the bytes whole.
+   */
+  placeStaged(staged: StagedWrite, temp: string | null): void {
+    if (temp !== null) {
+      try {
+        renameOver(temp, this.vaultPath);
+        flushFolder(this.dir);
+        return;
+      } catch {
+        rmSync(temp, { force: true });
+      }
+    }
+    this.writeVault(staged.bytes);
+  }
+  /** Drops a staged write that will not be placed, once it has finished. */
+  discardStaged(staged: StagedWrite): void {
+    void staged.flushed
+      .then((temp) => (temp === null ? undefined : rmAsync(temp, { force: true })))
+      .catch(() => undefined);
+  }
   writeRemote(bytes: Uint8Array): void {
     atomicWrite(this.remotePath, bytes);
   }
@@ -183,9 +270,25 @@ export class VaultFiles {
       throw error;
     }
   }
+  /** Creates the folder of a revision's chunks. */
+  makeChunkFolder(fileId: string, rev: number): void {
+    mkdirSync(dirname(this.chunkPath(fileId, rev, 0)), { recursive: true });
+  }
+  /**
+   * Where a chunk is written by another thread: its path and a fresh temporary name beside it,
+   * for a write, a flush and a rename as `writeChunk` makes them (the folder must exist).
+   */
+  chunkWrite(fileId: string, rev: number, chunkIndex: number): { path: string; temp: string } {
+    const path = this.chunkPath(fileId, rev, chunkIndex);
+    return { path, temp: tempPathOf(path) };
+  }
   /** Flushes chunks 0 to count − 1 of a revision and their folders to disk. */
   syncChunks(fileId: string, rev: number, count: number): void {
     for (let i = 0; i < count; i++) flush(this.chunkPath(fileId, rev, i), "r+");
+    this.syncChunkFolders(fileId, rev);
+  }
+  /** Flushes the folders of a revision's chunks, so their renames are on disk. */
+  syncChunkFolders(fileId: string, rev: number): void {
     if (process.platform === "win32") return;
     const folder = dirname(this.chunkPath(fileId, rev, 0));
     for (const dir of [folder, dirname(folder), this.cacheDir]) {

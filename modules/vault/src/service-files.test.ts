@@ -3,14 +3,16 @@ import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFil
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { allFiles, fileHolds, openEnv, STRONG, type Env } from "../test/harness.js";
+import { ChunkThreads } from "./chunk-threads.js";
 import { mimeOf } from "./file-ops.js";
-import type { VaultDialogs, VaultService } from "./service.js";
+import type { VaultDialogs, VaultService, VaultServiceOptions } from "./service.js";
 
 let env: Env;
 let vault: VaultService;
 let saveTo: string | null;
 let confirmAnswer: boolean;
 const asked: string[] = [];
+let made: Partial<VaultServiceOptions>;
 
 beforeEach(async () => {
   env = openEnv();
@@ -21,10 +23,8 @@ beforeEach(async () => {
     pickFiles: async () => [],
     pickSavePath: async () => saveTo,
   };
-  vault = env.make({
-    dialogs,
-    confirm: () => ({ confirm: async (o) => (asked.push(o.title), confirmAnswer) }),
-  });
+  made = { dialogs, confirm: () => ({ confirm: async (o) => (asked.push(o.title), confirmAnswer) }) };
+  vault = env.make(made);
   expect((await vault.create(STRONG, "mobile-min")).ok).toBe(true);
 });
 afterEach(async () => {
@@ -123,6 +123,58 @@ describe("adding files", () => {
     ["backup.tar.gz", "application/octet-stream"],
   ])("%s has the type %s", (name, mime) => {
     expect(mimeOf(name)).toBe(mime);
+  });
+});
+
+describe("adding a file on the sealing threads", () => {
+  const CHUNK = 65_536;
+  // Six chunks, the second and fifth equal, the last short.
+  function sixChunks(): Buffer {
+    const repeated = randomBytes(CHUNK);
+    return Buffer.concat([
+      randomBytes(CHUNK),
+      repeated,
+      randomBytes(CHUNK),
+      randomBytes(CHUNK),
+      repeated,
+      randomBytes(999),
+    ]);
+  }
+  async function reopen(chunkThreads: ChunkThreads | null): Promise<void> {
+    await vault.stop();
+    vault = env.make({ ...made, chunkThreads });
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+  }
+
+  it("stores what the calling thread would: it opens from the cache and the store, and dedupes against it", async () => {
+    await reopen(new ChunkThreads(2));
+    const content = sixChunks();
+    const file = vault.addFileFromPath(onDisk("six.bin", content), { ...NEW, chunkSize: CHUNK });
+    expect(file).toMatchObject({ size: content.length, dedupedChunks: 1, savedBytes: CHUNK });
+    expect(file.chunkHashes![1]).toBe(file.chunkHashes![4]);
+    expect(env.store.listChunks()).toHaveLength(5);
+    expect((await exported(file.id)).equals(content)).toBe(true);
+    env.files.deleteFileCache(file.id);
+    expect((await exported(file.id)).equals(content)).toBe(true);
+
+    // The calling thread's add of the same bytes finds every chunk already stored.
+    await reopen(null);
+    const again = vault.addFileFromPath(onDisk("again.bin", content), { ...NEW, chunkSize: CHUNK });
+    expect(again).toMatchObject({ dedupedChunks: 6, savedBytes: content.length });
+    expect(again.chunkHashes).toEqual(file.chunkHashes);
+  });
+
+  it("a failure part way waits for the threads, then leaves no chunk, row or upload behind", async () => {
+    await reopen(new ChunkThreads(2));
+    env.database.sqlite.exec(
+      // The third chunk is refused while the ones behind it are still on the threads.
+      "CREATE TRIGGER full BEFORE INSERT ON vault_file_chunks WHEN (SELECT count(*) FROM vault_file_chunks) >= 2 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const path = onDisk("six.bin", sixChunks());
+    expect(() => vault.addFileFromPath(path, { ...NEW, chunkSize: CHUNK })).toThrow("disk is full");
+    expect(env.store.listChunks()).toEqual([]);
+    expect(readdirSync(env.files.cacheDir)).toEqual([]);
+    expect(env.store.sync().uploads).toEqual([]);
   });
 });
 

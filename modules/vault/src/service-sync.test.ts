@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -886,5 +886,42 @@ describe("one item edited on two devices", () => {
     expect(again).toMatchObject({ ok: true, flushed: 1, conflicts: [] });
     expect(server.vault.of(userId).versions.length).toBeGreaterThan(1);
     expect(b.vault.getItem(note.id).title).toBe("Queued");
+  });
+});
+
+describe("a commit whose local copy is still being flushed", () => {
+  it("an edit saved meanwhile stays in the local file and goes up next", async () => {
+    const a = device();
+    expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
+    await stepUp(a.vault);
+    const note = a.vault.createItem({ type: "note", parentId: null, fields: { title: "zero" } });
+    await a.vault.syncNow();
+    // Another edit lands while the accepted container's flush is awaited.
+    const files = a.env.files;
+    const stage = files.stageVault.bind(files);
+    let edited = false;
+    files.stageVault = (bytes) => {
+      const staged = stage(bytes);
+      const flushed = {
+        then(resolve: (temp: string | null) => unknown, reject: (error: unknown) => unknown) {
+          if (!edited) {
+            edited = true;
+            a.vault.updateItem({ id: note.id, fields: { title: "two" } });
+          }
+          return staged.flushed.then(resolve, reject);
+        },
+      } as Promise<string | null>;
+      return { bytes, flushed };
+    };
+    a.vault.updateItem({ id: note.id, fields: { title: "one" } });
+    const run = a.vault.syncNow();
+    await run;
+    expect(a.env.store.sync().dirty).toBe(true);
+    await a.vault.lock("user");
+    expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(titles(a.vault)).toEqual(["two"]);
+    await a.vault.syncNow();
+    expect(a.env.store.sync().dirty).toBe(false);
+    expect(readdirSync(a.env.files.dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   OVERHEAD as CHUNK_OVERHEAD,
   FileRecordSchema,
   KDF_PROFILES,
+  chunkAad,
   chunkCountFor,
   computeChunkHash,
   encryptedSizeFor,
@@ -41,7 +42,9 @@ import {
   rewrapPassword,
   sealDeviceWrap,
   sameManifest,
+  ManifestEncoder,
   sealVault,
+  sodiumCrypto,
   unlockPasswordKeys,
   unlockWithPassword,
   unlockWithRecovery,
@@ -92,7 +95,8 @@ import {
   type DeviceKeyProvider,
   type SecretStore,
 } from "./device-keys.js";
-import type { VaultFiles } from "./files.js";
+import { ChunkThreads } from "./chunk-threads.js";
+import type { StagedWrite, VaultFiles } from "./files.js";
 import {
   MAX_VAULT_FILE_BYTES,
   PREVIEW_IMAGE_BYTES,
@@ -194,7 +198,12 @@ export interface VaultServiceOptions {
   now?: () => number;
   /** Awaited before each object upload of the sync engine. */
   beforeUpload?: () => Promise<void>;
+  /** Threads that seal the chunks of large files being added; null seals them on the calling thread. */
+  chunkThreads?: ChunkThreads | null;
 }
+
+/** Files of at least this many chunks are sealed on the chunk threads. */
+const THREADED_CHUNKS = 4;
 
 interface OpenVault {
   header: VaultHeader;
@@ -271,6 +280,8 @@ export class VaultService {
   private pendingWords: string[] | null = null;
   private pendingGateSecret: string | null = null;
   private editSeq = 0;
+  /** The open vault's record encodings, kept between saves; wiped whenever the keys are. */
+  private readonly encoder = new ManifestEncoder();
   /** Raised by every lock call, open vault or not: a queued unlock that sees it move gives up. */
   private lockSeq = 0;
   private surfaceVisible = false;
@@ -591,7 +602,7 @@ export class VaultService {
     const sync = this.options.store.sync();
     open.manifest = pruneTombstones(open.manifest, this.now() - TOMBSTONE_TTL_MS);
     open.header = { ...open.header, blob_version: sync.baseVersion };
-    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest);
+    const sealed = sealVault(this.crypto, open.header, open.dek, open.manifest, this.encoder);
     // Recorded before the file lands: a process killed in between still uploads the change.
     this.options.store.updateSync({ dirty: true });
     this.options.files.writeVault(sealed);
@@ -680,6 +691,7 @@ export class VaultService {
       this.wipe(previous.kek);
       this.wipe(previous.deviceKey);
     }
+    this.encoder.wipe();
     this.open = next;
   }
 
@@ -1025,6 +1037,8 @@ export class VaultService {
     this.wipe(open.dek);
     this.wipe(open.kek);
     this.wipe(open.deviceKey);
+    this.encoder.wipe();
+    this.dropStaged();
     this.open = null;
     this.gated = false;
     this.gateFailures = 0;
@@ -1109,6 +1123,7 @@ export class VaultService {
 
   async stop(): Promise<void> {
     this.engine.stop();
+    this.threads?.stop();
     // A cycle under way still writes the sync state; the database stays open until it ends.
     await this.engine.settled();
     await this.lock("shutdown");
@@ -1165,19 +1180,37 @@ export class VaultService {
     const open = this.open;
     if (!open) throw new Error("vault is locked");
     const header = { ...open.header, blob_version: base + 1 };
-    return {
-      bytes: sealVault(this.crypto, header, open.dek, open.manifest),
+    const sealed: SealedUpload = {
+      bytes: sealVault(this.crypto, header, open.dek, open.manifest, this.encoder),
       keyEpoch: header.key_epoch,
       referenced: open.manifest.files.filter((f) => !f.deleted).map((f) => ({ id: f.id, rev: f.rev })),
       editSeq: this.editSeq,
     };
+    // The bytes become the local file if the server takes them: they are written and flushed
+    // beside it while they travel, and only the rename is left for `committed`.
+    this.dropStaged();
+    this.staged = { sealed, write: this.options.files.stageVault(sealed.bytes) };
+    return sealed;
   }
 
-  private committed(version: number, sealed: SealedUpload): void {
+  /** The sealed upload being written ahead, not yet in place. */
+  private staged: { sealed: SealedUpload; write: StagedWrite } | null = null;
+
+  private dropStaged(): void {
+    if (this.staged) this.options.files.discardStaged(this.staged.write);
+    this.staged = null;
+  }
+
+  private async committed(version: number, sealed: SealedUpload): Promise<void> {
+    const staged = this.staged?.sealed === sealed ? this.staged.write : null;
+    if (staged) this.staged = null;
+    const temp = staged ? await staged.flushed : null;
+    // Everything below runs in one turn, after the wait: an edit saved meanwhile is seen here.
     const open = this.open;
     const userId = this.currentUserId() ?? this.options.store.sync().userId;
     if (open && this.editSeq === sealed.editSeq) {
-      this.options.files.writeVault(sealed.bytes);
+      if (staged) this.options.files.placeStaged(staged, temp);
+      else this.options.files.writeVault(sealed.bytes);
       open.header = { ...open.header, blob_version: version };
       this.options.store.updateSync({
         baseVersion: version,
@@ -1192,6 +1225,7 @@ export class VaultService {
       const hashes = open.manifest.files.filter((f) => !f.deleted).flatMap((f) => f.chunk_hashes ?? []);
       if (hashes.length > 0) this.options.store.markChunksUploaded(hashes);
     } else {
+      if (staged) this.options.files.discardStaged(staged);
       this.options.store.updateSync({
         baseVersion: version,
         serverVersion: version,
@@ -1296,7 +1330,7 @@ export class VaultService {
     // Nothing is awaited between reading the open vault and writing the merged one.
     open.header = header;
     open.manifest = merged.manifest;
-    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest);
+    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
     this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();
@@ -2301,6 +2335,15 @@ export class VaultService {
   }
 
   private fileDedupe = new Map<string, { dedupedChunks: number; savedBytes: number }>();
+  private threads: ChunkThreads | null | undefined;
+
+  private chunkThreads(): ChunkThreads | null {
+    if (this.threads === undefined) {
+      this.threads =
+        this.options.chunkThreads !== undefined ? this.options.chunkThreads : ChunkThreads.forThisComputer();
+    }
+    return this.threads;
+  }
 
   /** Files from the native picker, added in order; a failure stops at that path. */
   async addFiles(input: {
@@ -2376,9 +2419,42 @@ export class VaultService {
     let deduped = 0;
     let saved = 0;
     let referenced = false;
+    const store = this.options.store;
+    const keep = (length: number, hash: string, convergent: () => Uint8Array) => {
+      if (store.hasChunk(hash)) {
+        store.putOrIncrementChunk({ chunkHash: hash, size: length });
+        deduped += 1;
+        saved += length;
+      } else {
+        store.putOrIncrementChunk({ chunkHash: hash, size: length, ciphertext: convergent() });
+      }
+      hashes.push(hash);
+    };
+    const threads = count >= THREADED_CHUNKS && this.crypto === sodiumCrypto ? this.chunkThreads() : null;
+    let threaded = false;
     try {
       // One transaction for the chunk store: a failure part way gives every reference back.
-      this.options.store.transaction(() => {
+      store.transaction(() => {
+        if (threads) {
+          this.options.files.makeChunkFolder(fileId, rev);
+          threaded = threads.run(
+            {
+              fd,
+              name,
+              size,
+              chunkSize,
+              count,
+              fileKey,
+              dek: open.dek,
+              aad: (i) => chunkAad(fileId, rev, i, i === count - 1),
+              path: (i) => this.options.files.chunkWrite(fileId, rev, i),
+              digest: (plain) => digest.update(plain),
+              read: readSync,
+            },
+            (_i, length, hash, convergent) => keep(length, hash, () => convergent),
+          );
+          if (threaded) return;
+        }
         for (let i = 0; i < count; i++) {
           const length = i < count - 1 ? chunkSize : size - chunkSize * (count - 1);
           let got = 0;
@@ -2396,23 +2472,17 @@ export class VaultService {
             sealChunk(this.crypto, fileKey, fileId, rev, i, i === count - 1, plain, sealedBuffer),
           );
           const hash = computeChunkHash(this.crypto, open.dek, plain);
-          if (this.options.store.hasChunk(hash)) {
-            this.options.store.putOrIncrementChunk({ chunkHash: hash, size: length });
-            deduped += 1;
-            saved += length;
-          } else {
-            const sealed = sealConvergentChunk(this.crypto, open.dek, plain, hash, sealedBuffer);
-            this.options.store.putOrIncrementChunk({
-              chunkHash: hash,
-              size: length,
-              ciphertext: sealed.ciphertext,
-            });
-          }
-          hashes.push(hash);
+          keep(
+            length,
+            hash,
+            () => sealConvergentChunk(this.crypto, open.dek, plain, hash, sealedBuffer).ciphertext,
+          );
         }
       });
       referenced = true;
-      this.options.files.syncChunks(fileId, rev, count);
+      // The threads flushed each chunk as they wrote it; their folders are left.
+      if (threaded) this.options.files.syncChunkFolders(fileId, rev);
+      else this.options.files.syncChunks(fileId, rev, count);
       this.wipe(buffer);
       const record: FileRecord = {
         id: fileId,

@@ -96,8 +96,8 @@ export interface Env {
   close(): void;
 }
 
-export function openEnv(): Env {
-  const dir = mkdtempSync(join(tmpdir(), "vault-test-"));
+/** A space in a new temporary folder, or in `dir` as a previous run left it. */
+export function openEnv(dir = mkdtempSync(join(tmpdir(), "vault-test-"))): Env {
   const database = openSpaceDatabase({ rootDir: dir, spaceId: "default", mode: "local-first" });
   new SchemaRegistry(database.sqlite).apply("vault", vaultMigrations);
   const clock = new ManualClock();

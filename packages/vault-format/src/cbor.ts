@@ -166,6 +166,13 @@ export function encodeCbor(value: unknown, sizeHint = 256): Uint8Array {
   return writer.buf.subarray(0, writer.pos);
 }
 
+/** The head of a CBOR item: its major type and its length or value, in the shortest form. */
+export function cborHead(major: number, value: number): Uint8Array {
+  const writer = new Writer(9);
+  writer.head(major, value);
+  return writer.buf.slice(0, writer.pos);
+}
+
 /** Decodes one CBOR item (nothing may follow it) into plain values; byte strings are independent copies. */
 export function decodeCbor(bytes: Uint8Array): unknown {
   try {

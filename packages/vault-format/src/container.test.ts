@@ -2,7 +2,16 @@ import { decode } from "cborg";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { oracleOpen, oracleSeal } from "../test/oracle.js";
-import { hlc, item, rawContainer, sampleHeader, sampleManifest, VAULT_ID } from "../test/samples.js";
+import { deterministicCrypto } from "../test/providers.js";
+import {
+  fileRecord,
+  hlc,
+  item,
+  rawContainer,
+  sampleHeader,
+  sampleManifest,
+  VAULT_ID,
+} from "../test/samples.js";
 import type { VaultFormatErrorCode, VaultHeader } from "./index.js";
 import {
   bodyAad,
@@ -10,8 +19,10 @@ import {
   decodeManifest,
   encodeCbor,
   encodeContainer,
+  editItem,
   encodeHeader,
   isVaultFormatError,
+  ManifestEncoder,
   MAGIC,
   openBody,
   parseContainer,
@@ -311,6 +322,51 @@ describe("sealing and opening", () => {
     const raw = decode(encodeHeader(h), { useMaps: true }) as Map<string, Map<string, unknown>[]>;
     expect([...raw.get("wraps")![0]!.keys()]).toContain("server_share_version");
     expect([...raw.get("wraps")![1]!.keys()]).not.toContain("server_share_version");
+  });
+});
+
+describe("sealing through a kept manifest encoder", () => {
+  it("writes the same bytes as a fresh seal while records are edited, added and dropped", () => {
+    const encoder = new ManifestEncoder();
+    const notes = Array.from({ length: 5 }, (_, i) =>
+      item({ id: `note-${i}`, type: "note", fields: { title: `N${i}`, body: "é".repeat(40 * i) } }),
+    );
+    let manifest = { ...sampleManifest(notes), files: [fileRecord()] };
+    const steps: ((m: typeof manifest) => typeof manifest)[] = [
+      (m) => m,
+      (m) => ({
+        ...m,
+        items: m.items.map((it, i) =>
+          i === 2 ? editItem(it, { fields: { title: "changed" } }, hlc(5)) : it,
+        ),
+      }),
+      (m) => ({
+        ...m,
+        items: [...m.items.slice(1), item({ id: "fresh", fields: { title: "x".repeat(70_000 / 2) } })],
+      }),
+      (m) => ({ ...m, files: [], meta: { ...m.meta, pruned_before: 12 } }),
+      (m) => ({ ...m, items: [] }),
+    ];
+    for (const [i, step] of steps.entries()) {
+      manifest = step(manifest);
+      const kept = sealVault(deterministicCrypto(`seal ${i}`), sampleHeader(), dek, manifest, encoder);
+      const fresh = sealVault(deterministicCrypto(`seal ${i}`), sampleHeader(), dek, manifest);
+      expect(Buffer.from(kept).equals(Buffer.from(fresh)), `step ${i}`).toBe(true);
+      expect(openBody(sodiumCrypto, parseContainer(kept), dek)).toEqual(manifest);
+    }
+  });
+
+  it("refuses an invalid record it has not seen as a fresh seal does, and keeps working", () => {
+    const encoder = new ManifestEncoder();
+    const good = sampleManifest([item({ id: "a" }), item({ id: "b" })]);
+    sealVault(sodiumCrypto, sampleHeader(), dek, good, encoder);
+    const bad = { ...good, items: [...good.items, item({ id: "c", deleted: true })] };
+    expect(() => sealVault(sodiumCrypto, sampleHeader(), dek, bad, encoder)).toThrow(
+      expect.objectContaining({ name: "ZodError", message: expect.stringContaining("items") }),
+    );
+    encoder.wipe();
+    const again = sealVault(sodiumCrypto, sampleHeader(), dek, good, encoder);
+    expect(openBody(sodiumCrypto, parseContainer(again), dek)).toEqual(good);
   });
 });
 

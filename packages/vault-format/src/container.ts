@@ -5,7 +5,7 @@ import { VaultFormatError } from "./errors.js";
 import type { VaultHeader } from "./header.js";
 import { decodeHeader, encodeHeader } from "./header.js";
 import type { VaultManifest } from "./manifest.js";
-import { decodeManifest, encodeManifest } from "./manifest.js";
+import { decodeManifest, encodeManifest, type ManifestEncoder } from "./manifest.js";
 
 /** "VVLT". */
 export const MAGIC = Uint8Array.of(0x56, 0x56, 0x4c, 0x54);
@@ -74,23 +74,45 @@ export function encodeContainer(
   return concat(containerLead(headerBytes), nonce, ciphertext);
 }
 
-/** Seals a manifest under the DEK behind the given header, with a fresh nonce. */
+/**
+ * Seals a manifest under the DEK behind the given header, with a fresh nonce. Given the open
+ * vault's `encoder`, unchanged records are not encoded again (the bytes are the same).
+ */
 export function sealVault(
   crypto: CryptoProvider,
   header: VaultHeader,
   dek: Uint8Array,
   manifest: VaultManifest,
+  encoder?: ManifestEncoder,
 ): Uint8Array {
   const headerBytes = encodeHeader(header);
+  const lead = containerLead(headerBytes);
+  const aad = bodyAad(WRITTEN_VERSION, headerBytes);
+  if (encoder && crypto.aeadEncryptInPlace) {
+    const prepared = encoder.prepare(manifest);
+    const out = new Uint8Array(lead.length + AEAD_NONCE_BYTES + prepared.length + AEAD_TAG_BYTES);
+    out.set(lead);
+    const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
+    out.set(nonce, lead.length);
+    // The plaintext is laid where its ciphertext goes and sealed there, so it is overwritten
+    // by the seal itself and never copied.
+    const body = out.subarray(lead.length + AEAD_NONCE_BYTES);
+    try {
+      prepared.writeInto(body);
+      crypto.aeadEncryptInPlace(dek, nonce, body, aad);
+    } catch (error) {
+      crypto.memzero(out);
+      throw error;
+    }
+    return out;
+  }
   let plain: Uint8Array | undefined;
   try {
-    plain = encodeManifest(manifest);
+    plain = encoder ? encoder.encode(manifest) : encodeManifest(manifest);
     const nonce = crypto.randomBytes(AEAD_NONCE_BYTES);
-    const aad = bodyAad(WRITTEN_VERSION, headerBytes);
     if (!crypto.aeadEncryptAfterNonce)
       return encodeContainer(headerBytes, nonce, crypto.aeadEncrypt(dek, nonce, plain, aad));
     // The body is sealed in place behind the lead, so a large vault is not copied once more.
-    const lead = containerLead(headerBytes);
     const out = new Uint8Array(lead.length + AEAD_NONCE_BYTES + plain.length + AEAD_TAG_BYTES);
     out.set(lead);
     const tail = out.subarray(lead.length);

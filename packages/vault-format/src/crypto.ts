@@ -29,6 +29,11 @@ export interface CryptoProvider {
     aad: Uint8Array,
     into?: Uint8Array,
   ): Uint8Array;
+  /**
+   * Optional: seals `buffer` where it lies. Its last 16 bytes are room for the tag; the bytes
+   * before them are the plaintext and become the ciphertext, as `aeadEncrypt` would answer it.
+   */
+  aeadEncryptInPlace?(key: Uint8Array, nonce: Uint8Array, buffer: Uint8Array, aad: Uint8Array): void;
   /** The plaintext; throws when the input is shorter than the tag or the tag does not verify. */
   aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array;
   randomBytes(n: number): Uint8Array;
@@ -124,6 +129,22 @@ export const sodiumCrypto: CryptoProvider = Object.freeze({
       view(key),
     );
     return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  },
+
+  aeadEncryptInPlace(key: Uint8Array, nonce: Uint8Array, buffer: Uint8Array, aad: Uint8Array): void {
+    checkLength("aead key", key, AEAD_KEY_BYTES);
+    checkLength("aead nonce", nonce, AEAD_NONCE_BYTES);
+    if (buffer.length < AEAD_TAG_BYTES) throw new RangeError("no room for the tag");
+    const whole = view(buffer);
+    // libsodium reads each block of the message before it writes that block of the ciphertext.
+    sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
+      whole,
+      whole.subarray(0, whole.length - AEAD_TAG_BYTES),
+      view(aad),
+      null,
+      view(nonce),
+      view(key),
+    );
   },
 
   aeadDecrypt(key: Uint8Array, nonce: Uint8Array, ciphertext: Uint8Array, aad: Uint8Array): Uint8Array {

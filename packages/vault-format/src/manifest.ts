@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { decodeCbor, encodeCbor } from "./cbor.js";
+import { cborHead, decodeCbor, encodeCbor } from "./cbor.js";
 import { VaultFormatError } from "./errors.js";
 import { bytesOf, canonicalUuid, formatIssue, MAX_SAFE_MS, U32_MAX } from "./schema-parts.js";
 
@@ -141,6 +141,139 @@ export function encodeManifest(manifest: VaultManifest): Uint8Array {
 
 // Manifests of one vault grow slowly, so the last size is a good first guess for the next.
 let lastManifestBytes = 4096;
+
+/** A manifest's bytes, ready to be written where the caller wants them. */
+export interface PreparedManifest {
+  readonly length: number;
+  /** Writes the bytes at the start of `target`, which has room for `length`. */
+  writeInto(target: Uint8Array): void;
+}
+
+const ITEMS_KEY = encodeCbor("items");
+const FILES_KEY = encodeCbor("files");
+const META_KEY = encodeCbor("meta");
+const MANIFEST_HEAD = cborHead(5, 3);
+
+function isManifestShaped(manifest: unknown): manifest is VaultManifest {
+  if (typeof manifest !== "object" || manifest === null) return false;
+  const record = manifest as Record<string, unknown>;
+  const keys = Object.keys(record);
+  return (
+    keys.length === 3 &&
+    Array.isArray(record.items) &&
+    Array.isArray(record.files) &&
+    typeof record.meta === "object" &&
+    record.meta !== null
+  );
+}
+
+function whole(manifest: VaultManifest): PreparedManifest {
+  const bytes = encodeManifest(manifest);
+  return {
+    length: bytes.length,
+    writeInto: (target) => {
+      target.set(bytes);
+      bytes.fill(0);
+    },
+  };
+}
+
+/**
+ * Encodes the manifests of one open vault into exactly the bytes `encodeManifest` writes, but
+ * keeps each record's checked CBOR and reuses it while the next manifest holds the same record
+ * object: a save after one edit checks and encodes that one record, not the whole vault. Records
+ * are replaced on every change and never changed in place, which makes their identity a sound key.
+ * What it keeps is plaintext: `wipe` zeroes it, and the owner calls it when the vault closes.
+ */
+export class ManifestEncoder {
+  #items = new Map<object, Uint8Array>();
+  #files = new Map<object, Uint8Array>();
+
+  encode(manifest: VaultManifest): Uint8Array {
+    const prepared = this.prepare(manifest);
+    const out = new Uint8Array(prepared.length);
+    prepared.writeInto(out);
+    return out;
+  }
+
+  /** The manifest's bytes; valid until the next `prepare` or `wipe`. An invalid manifest throws as `encodeManifest` does. */
+  prepare(manifest: VaultManifest): PreparedManifest {
+    if (!isManifestShaped(manifest)) return whole(manifest);
+    const items = this.#records(manifest.items, this.#items, VaultItemSchema);
+    const files = items && this.#records(manifest.files, this.#files, FileRecordSchema);
+    const meta = ManifestMetaSchema.safeParse(manifest.meta);
+    if (!items || !files || !meta.success) {
+      for (const kept of [...(items?.fresh ?? []), ...(files?.fresh ?? [])]) kept.fill(0);
+      return whole(manifest);
+    }
+    this.#items = this.#keep(this.#items, items.kept);
+    this.#files = this.#keep(this.#files, files.kept);
+    const metaBytes = encodeCbor(meta.data);
+    const parts: Uint8Array[] = [
+      MANIFEST_HEAD,
+      ITEMS_KEY,
+      cborHead(4, items.bytes.length),
+      ...items.bytes,
+      FILES_KEY,
+      cborHead(4, files.bytes.length),
+      ...files.bytes,
+      META_KEY,
+      metaBytes,
+    ];
+    let length = 0;
+    for (const part of parts) length += part.length;
+    return {
+      length,
+      writeInto: (target) => {
+        let at = 0;
+        for (const part of parts) {
+          target.set(part, at);
+          at += part.length;
+        }
+        metaBytes.fill(0);
+      },
+    };
+  }
+
+  /** Zeroes and forgets every record's bytes. */
+  wipe(): void {
+    for (const bytes of this.#items.values()) bytes.fill(0);
+    for (const bytes of this.#files.values()) bytes.fill(0);
+    this.#items = new Map();
+    this.#files = new Map();
+  }
+
+  #records(
+    records: readonly object[],
+    cache: Map<object, Uint8Array>,
+    schema: z.ZodType,
+  ): { bytes: Uint8Array[]; kept: Map<object, Uint8Array>; fresh: Uint8Array[] } | null {
+    const bytes: Uint8Array[] = [];
+    const kept = new Map<object, Uint8Array>();
+    const fresh: Uint8Array[] = [];
+    for (const record of records) {
+      let encoded = kept.get(record) ?? cache.get(record);
+      if (encoded === undefined) {
+        const checked = schema.safeParse(record);
+        if (!checked.success) {
+          for (const made of fresh) made.fill(0);
+          return null;
+        }
+        encoded = encodeCbor(checked.data);
+        fresh.push(encoded);
+      }
+      kept.set(record, encoded);
+      bytes.push(encoded);
+    }
+    return { bytes, kept, fresh };
+  }
+
+  /** The new cache; the bytes of records no longer in the manifest are zeroed. */
+  #keep(old: Map<object, Uint8Array>, kept: Map<object, Uint8Array>): Map<object, Uint8Array> {
+    for (const [record, bytes] of old) if (kept.get(record) !== bytes) bytes.fill(0);
+    return kept;
+  }
+}
 
 export interface ItemPatch {
   fields?: Record<string, string>;
