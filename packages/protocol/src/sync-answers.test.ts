@@ -17,7 +17,11 @@ const record = {
 };
 
 /** The reader must give exactly the schema's output, keys in the same order, or leave it to the schema. */
-function agreesWithSchema(read: (v: unknown) => unknown, schema: { safeParse(v: unknown): { success: boolean; data?: unknown } }, value: unknown) {
+function agreesWithSchema(
+  read: (v: unknown) => unknown,
+  schema: { safeParse(v: unknown): { success: boolean; data?: unknown } },
+  value: unknown,
+) {
   const fast = read(value);
   const slow = schema.safeParse(value);
   if (fast === null) return;
@@ -37,7 +41,11 @@ const recordCases: [string, unknown, boolean][] = [
   ["a plain record", record, true],
   ["unknown keys, dropped", { ...record, extra: 1, "": 2 }, true],
   ["a tombstone", { ...record, payload: null, deleted: true }, true],
-  ["a blob stub", { ...record, payload: { $blob: { size: 1, sha256: "x", mime: "m" } }, blob_id: record.scope_id }, true],
+  [
+    "a blob stub",
+    { ...record, payload: { $blob: { size: 1, sha256: "x", mime: "m" } }, blob_id: record.scope_id },
+    true,
+  ],
   ["no device", { ...record, updated_by_device: null }, true],
   ["a team scope", { ...record, scope_type: "team" }, true],
   ["an offset time", { ...record, updated_at: "2026-12-29T19:00:00+03:00" }, true],
@@ -50,7 +58,11 @@ const recordCases: [string, unknown, boolean][] = [
   ["an unknown domain", { ...record, domain: "pets" }, false],
   ["a payload that is a list", { ...record, payload: [1] }, false],
   ["a missing payload", { ...record, payload: undefined }, false],
-  ["a payload with an own __proto__", { ...record, payload: JSON.parse('{"__proto__": {"x": 1}, "a": 1}') }, true],
+  [
+    "a payload with an own __proto__",
+    { ...record, payload: JSON.parse('{"__proto__": {"x": 1}, "a": 1}') },
+    true,
+  ],
   ["a fractional seq", { ...record, seq: 1.5 }, false],
   ["a seq past the safe range", { ...record, seq: 2 ** 53 }, false],
   ["a seq as text", { ...record, seq: "7" }, false],
@@ -90,8 +102,16 @@ describe("reading pull pages and push answers", () => {
   const resultCases: [string, unknown, boolean][] = [
     ["applied", { domain: "notes", record_id: "n1", status: "applied", seq: 3, extra: true }, true],
     ["stale", stale, true],
-    ["rejected", { domain: "notes", record_id: "n1", status: "rejected", code: "CLOCK_SKEW", message: "ahead" }, true],
-    ["an unknown code", { domain: "notes", record_id: "n1", status: "rejected", code: "NOPE", message: "x" }, false],
+    [
+      "rejected",
+      { domain: "notes", record_id: "n1", status: "rejected", code: "CLOCK_SKEW", message: "ahead" },
+      true,
+    ],
+    [
+      "an unknown code",
+      { domain: "notes", record_id: "n1", status: "rejected", code: "NOPE", message: "x" },
+      false,
+    ],
     ["an unknown status", { domain: "notes", record_id: "n1", status: "maybe" }, false],
     ["a stale answer with a broken record", { ...stale, server_record: { ...record, seq: null } }, false],
     ["applied without a seq", { domain: "notes", record_id: "n1", status: "applied" }, false],

@@ -19,7 +19,8 @@ import {
  */
 
 // Dates up to the 28th exist in every month; anything else is left to the schema.
-const PLAIN_DATE_TIME = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?Z$/;
+const PLAIN_DATE_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?Z$/;
 const CURSOR = /^\d{1,18}$/;
 const REJECT_CODES: ReadonlySet<string> = new Set(SYNC_REJECT_CODES);
 
@@ -44,8 +45,19 @@ const isUuid = (value: unknown): value is string => typeof value === "string" &&
 /** One server record as `SyncRecordOut` reads it, or null. */
 export function readSyncRecordOut(value: unknown): SyncRecordOut | null {
   if (!isObject(value)) return null;
-  const { domain, record_id, scope_type, scope_id, seq, hlc, payload, blob_id, deleted, updated_by_device, updated_at } =
-    value;
+  const {
+    domain,
+    record_id,
+    scope_type,
+    scope_id,
+    seq,
+    hlc,
+    payload,
+    blob_id,
+    deleted,
+    updated_by_device,
+    updated_at,
+  } = value;
   if (
     !isSyncDomain(domain) ||
     typeof record_id !== "string" ||
@@ -83,7 +95,8 @@ export function readSyncRecordOut(value: unknown): SyncRecordOut | null {
 export function readPullResponse(value: unknown, knownOnly = false): PullResponse | null {
   if (!isObject(value) || !Array.isArray(value.records)) return null;
   const { next_cursor, has_more } = value;
-  if (typeof next_cursor !== "string" || !CURSOR.test(next_cursor) || typeof has_more !== "boolean") return null;
+  if (typeof next_cursor !== "string" || !CURSOR.test(next_cursor) || typeof has_more !== "boolean")
+    return null;
   const records: SyncRecordOut[] = [];
   for (const entry of value.records) {
     if (knownOnly && !(isObject(entry) && isSyncDomain(entry.domain))) continue;
