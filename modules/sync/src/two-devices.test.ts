@@ -105,13 +105,7 @@ describe("two devices of one user", () => {
     expect(a.pulls.slice(2).every((cursor) => cursor === "5")).toBe(true);
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
     await b.sync.syncNow();
-    expect(
-      b
-        .store()
-        .list()
-        .map((r) => r.id)
-        .sort(),
-    ).toEqual(["a1", "a2", "a3", "a4", "from-b"]);
+    expect(b.store().list().map((r) => r.id).sort()).toEqual(["a1", "a2", "a3", "a4", "from-b"]);
   });
 
   it("a change on one reaches the other through the server's notice, not the poll", async () => {
@@ -185,19 +179,13 @@ describe("two devices of one user", () => {
     const a = await device(user.id);
     const b = await device(user.id);
     const big = "y".repeat(300_000);
-    server.faults.add({
-      route: "GET /_test/storage/:id",
-      times: Infinity,
-      fault: { kind: "endless", contentType: "application/json" },
-    });
+    server.faults.add({ route: "GET /_test/storage/:id", times: Infinity, fault: { kind: "endless", contentType: "application/json" } });
     a.store().put("big", { title: big });
     await a.sync.syncNow();
     expect(server.blobs.blobs.size).toBe(1);
     await b.sync.syncNow();
     expect(b.store().get("big")).toBeNull();
-    expect(b.space.log.entries.some((e) => JSON.stringify(e).includes("larger than its declared"))).toBe(
-      true,
-    );
+    expect(b.space.log.entries.some((e) => JSON.stringify(e).includes("larger than its declared"))).toBe(true);
     server.faults.clear();
     await b.sync.syncNow();
     expect(b.store().get("big")?.payload).toEqual({ title: big });
@@ -212,10 +200,7 @@ describe("two devices of one user", () => {
     server.answer("GET /v1/sync/pull", { body: { records: [], next_cursor: cursor, has_more: true } });
     const before = server.requests("GET /v1/sync/pull").length;
     const status = await a.sync.syncNow();
-    expect(status).toMatchObject({
-      state: "error",
-      lastError: expect.stringContaining("pull cursor did not move"),
-    });
+    expect(status).toMatchObject({ state: "error", lastError: expect.stringContaining("pull cursor did not move") });
     expect(server.requests("GET /v1/sync/pull").length - before).toBe(1);
     server.unanswer("GET /v1/sync/pull");
     expect(await a.sync.syncNow()).toMatchObject({ state: "idle", lastError: null });
@@ -259,12 +244,7 @@ describe("two devices of one user", () => {
     await a.sync.syncNow();
     expect(server.requests("GET /v1/sync/pull").some((entry) => entry.status === 410)).toBe(true);
     await b.sync.syncNow();
-    const live = (d: typeof a) =>
-      d
-        .store()
-        .list()
-        .map((r) => r.id)
-        .sort();
+    const live = (d: typeof a) => d.store().list().map((r) => r.id).sort();
     expect(live(a)).toEqual(["kept", "mine"]);
     expect(live(b)).toEqual(["kept", "mine"]);
     expect(server.sync.of(user.id).records.has("notes\u0000gone")).toBe(false);
@@ -289,9 +269,7 @@ describe("two devices of one user", () => {
       updated_by_device: user.id,
       updated_at: server.clock.iso(),
     });
-    expect(await a.sync.syncNow()).toMatchObject({
-      lastError: "notes/far was refused: its clock value is too far ahead.",
-    });
+    expect(await a.sync.syncNow()).toMatchObject({ lastError: "notes/far was refused: its clock value is too far ahead." });
     expect(a.store().get("far")).toBeNull();
     expect(Number(a.sync.clock.last?.slice(0, 13) ?? 0)).toBeLessThan(Date.now() + 300_000);
     a.store().put("n1", { title: "still syncing" });
@@ -310,10 +288,7 @@ describe("two devices of one user", () => {
     first.store().put("n1", { title: "stamped ahead" });
     const db = first.space.database.sqlite;
     db.prepare("UPDATE notes SET hlc = ? WHERE id = 'n1'").run(ahead);
-    db.prepare("INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)").run(
-      ahead,
-      new Date().toISOString(),
-    );
+    db.prepare("INSERT OR REPLACE INTO sync_clock (id, last_hlc, updated_at) VALUES (1, ?, ?)").run(ahead, new Date().toISOString());
     await cleanups.pop()!();
     const again = await device(user.id, { root: tmp.path });
     again.store().put("n2", { title: "after the restart" });
@@ -322,13 +297,8 @@ describe("two devices of one user", () => {
     const records = server.sync.of(user.id).records;
     expect(records.get("notes\u0000n1")?.payload).toEqual({ title: "stamped ahead" });
     expect(records.get("notes\u0000n2")?.payload).toEqual({ title: "after the restart" });
-    for (const id of ["n1", "n2"])
-      expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
-    expect(
-      again.space.log.entries.some(
-        (e) => e.level === "warn" && e.message.includes(`the last value ${ahead}`),
-      ),
-    ).toBe(true);
+    for (const id of ["n1", "n2"]) expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
+    expect(again.space.log.entries.some((e) => e.level === "warn" && e.message.includes(`the last value ${ahead}`))).toBe(true);
   });
 
   it("a user who does not own the folder syncs nothing", async () => {
@@ -513,8 +483,7 @@ describe("two devices under faults", () => {
               expect(s.get(id)?.split(" ")[0]).toBe(hlc);
             }
           }
-          for (const value of s.values())
-            expect(Number(value.slice(0, 13))).toBeLessThan(server.clock.now() + 300_000);
+          for (const value of s.values()) expect(Number(value.slice(0, 13))).toBeLessThan(server.clock.now() + 300_000);
           for (const d of devices) expect(d.sync.status()).toMatchObject({ pending: 0, state: "idle" });
         } finally {
           for (const cleanup of cleanups.splice(0).reverse()) await cleanup();

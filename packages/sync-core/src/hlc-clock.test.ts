@@ -54,13 +54,9 @@ describe("HlcClock", () => {
     expect(poisoned.tick()).toBe("1700000000000-0001-00000000");
     expect(warn).toHaveBeenCalledOnce();
     // Exactly a day ahead is still a wall clock put back, not a broken state.
-    expect(new HlcClock({ last: "1700086400000-0007-00000000", now }).tick()).toBe(
-      "1700086400000-0008-00000000",
-    );
+    expect(new HlcClock({ last: "1700086400000-0007-00000000", now }).tick()).toBe("1700086400000-0008-00000000");
     // A stamp at the very end of the range makes no save fail.
-    expect(new HlcClock({ last: "9999999999999-9999-00000000", now }).tick()).toBe(
-      "1700000000000-0000-00000000",
-    );
+    expect(new HlcClock({ last: "9999999999999-9999-00000000", now }).tick()).toBe("1700000000000-0000-00000000");
     // Remote values: beyond the drift any server accepts they are not adopted; within it they are.
     const clock = new HlcClock({ now });
     clock.tick();

@@ -1,13 +1,4 @@
-import {
-  MAX_CLOCK_SKEW_MS,
-  UNKNOWN_NODE,
-  hlcNode,
-  isHlc,
-  isHlcNode,
-  parseHlc,
-  receiveHlc,
-  tickHlc,
-} from "@vesk/protocol";
+import { MAX_CLOCK_SKEW_MS, UNKNOWN_NODE, hlcNode, isHlc, isHlcNode, parseHlc, receiveHlc, tickHlc } from "@vesk/protocol";
 import type { HlcString } from "@vesk/protocol";
 
 export interface HlcClockOptions {
@@ -74,8 +65,7 @@ export class HlcClock {
    */
   #sane(now: number): HlcString | null {
     const wall = this.#last ? parseHlc(this.#last)?.wall : undefined;
-    if (wall === undefined || !Number.isFinite(now) || wall <= now + POISONED_LAST_AHEAD_MS)
-      return this.#last;
+    if (wall === undefined || !Number.isFinite(now) || wall <= now + POISONED_LAST_AHEAD_MS) return this.#last;
     this.#log?.warn(
       `clock: the last value ${this.#last} lies more than a day ahead of the wall clock; continuing from the wall time`,
     );
