@@ -190,7 +190,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
       service.store.removeRow(id);
       service.syncWrote(id, true);
     }
-    for (const row of service.store.acknowledgeAll(batch)) service.syncWrote(row.id, false, row);
+    for (const head of service.store.acknowledgeAll(batch))
+      service.syncWrote(head.id, false, service.storedRow(head));
   }
 
   #applied(service: ClipboardService, recordId: string, seq: number, hlc: string): void {

@@ -228,7 +228,7 @@ export class ClipboardStore {
          FROM json_each(?) AS ack
          WHERE clipboard_items.id = ack.value ->> 0
            AND NOT (clipboard_items.purged = 1 AND clipboard_items.hlc <= ack.value ->> 2)
-         RETURNING *`,
+         RETURNING ${DIRTY_HEAD.join(", ")}, dirty`,
       ),
       purgedHeld: db
         .prepare(
@@ -300,12 +300,15 @@ export class ClipboardStore {
   }
 
   /**
-   * Acknowledges each row as `acknowledge` does, in one statement, and gives the rows as written.
-   * Purged markers the server now holds (`purgedHeld`) are not touched. Ids must not repeat.
+   * Acknowledges each row as `acknowledge` does, in one statement, and gives the head columns
+   * and `dirty` of the rows as written. Purged markers the server now holds (`purgedHeld`) are
+   * not touched. Ids must not repeat.
    */
-  acknowledgeAll(acks: readonly { id: string; seq: number; hlc: string }[]): ClipRow[] {
+  acknowledgeAll(
+    acks: readonly { id: string; seq: number; hlc: string }[],
+  ): (DirtyHead & Pick<ClipRow, "dirty">)[] {
     const triples = JSON.stringify(acks.map((ack) => [ack.id, ack.seq, ack.hlc]));
-    return (this.#stmt.acknowledgeAll.all(triples) as ClipRow[]).map((row) => normalise(row) as ClipRow);
+    return this.#stmt.acknowledgeAll.all(triples) as (DirtyHead & Pick<ClipRow, "dirty">)[];
   }
 
   /** Of these acknowledgements, the ids of purged markers the server now holds at their clock value. */
