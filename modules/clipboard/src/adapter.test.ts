@@ -212,12 +212,18 @@ describe("pushing", () => {
       };
       return {
         rows: [plain, edited, purged, gone].map(row),
-        listed: d.space.service.list().items.map((item) => [item.text, item.pinned]),
+        listed: d.space.service.list().items.map((item) => [item.preview, item.pinned]),
         pending: d.space.store.counts().pending,
       };
     };
     const together = await run(true);
     expect(together).toEqual(await run(false));
+    // The row removed behind the service's back stays in its index either way.
+    expect(together.listed).toEqual([
+      ["gone", false],
+      ["edited", true],
+      ["plain", false],
+    ]);
     expect(together.rows).toEqual([
       { seq: 10, dirty: 0, hlc: true, pinned: 0 },
       { seq: 11, dirty: 1, hlc: false, pinned: 1 },
