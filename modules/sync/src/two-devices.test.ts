@@ -30,6 +30,8 @@ async function device(
     pushBatch?: number;
     /** Runs after each push answer, before the engine sees it. */
     afterPush?: () => Promise<void>;
+    /** Runs before each pull request is sent. */
+    beforePull?: (query: { cursor: string; domains?: readonly string[] }) => void;
   } = {},
 ) {
   const tmp = options.root ? null : makeTempDir("vesk-sync-");
@@ -42,6 +44,7 @@ async function device(
   const transport = {
     ...inner,
     pull: (query: Parameters<typeof inner.pull>[0]) => {
+      options.beforePull?.(query);
       pulls.push(query.cursor);
       return inner.pull(query);
     },
@@ -106,6 +109,27 @@ describe("two devices of one user", () => {
     expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
     await b.sync.syncNow();
     expect(b.store().list().map((r) => r.id).sort()).toEqual(["a1", "a2", "a3", "a4", "from-b"]);
+  });
+
+  it("takes in the main pull what a backfill could not see while the domain was off at the server", async () => {
+    const user = server.addUser({ email: "race@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    for (const id of ["n1", "n2", "n3"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    // Another device switches notes off at the server just as b's backfill asks, and on again
+    // before b's main pull: the backfill's range holds nothing b has seen.
+    const b = await device(user.id, {
+      beforePull: (query) => server.sync.setPrefs(user.id, { notes: !query.domains?.length }),
+    });
+    await b.sync.syncNow();
+    expect(
+      b
+        .store()
+        .list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(["n1", "n2", "n3"]);
   });
 
   it("a change on one reaches the other through the server's notice, not the poll", async () => {

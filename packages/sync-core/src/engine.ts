@@ -42,6 +42,8 @@ export const PENDING_COUNT_CAP = 500;
 export const PUSH_MAX_BODY_BYTES = 921_600;
 export const MAX_PUSH_ROUNDS = 100;
 export const MAX_PULL_PAGES = 100_000;
+/** The most backfilled versions a cycle remembers to spare the main pull handing them over again. */
+const BACKFILL_MEMORY = 200_000;
 
 export interface SyncAccount {
   userId: string;
@@ -146,10 +148,10 @@ export class SyncEngine {
   #warning: string | null = null;
   #ownerMismatch: string | null = null;
   // What this cycle already knows of the server's sequence: the seqs its own pushes were stored
-  // under, and per domain the range (from, to] its backfill handed over. Pulling those back would
-  // only repeat them.
+  // under, and the versions (seq to clock value) its backfill handed to an adapter. Pulling those
+  // back would only repeat them.
   #ownSeqs = new Set<number>();
-  #backfilled = new Map<string, { from: number; to: number }>();
+  #backfilled = new Map<number, string>();
   readonly #listeners = new Set<(status: SyncStatus) => void>();
 
   constructor(options: SyncEngineOptions) {
@@ -789,7 +791,6 @@ export class SyncEngine {
       // A domain in a full resync gets its whole state from the main pull.
       if (state.backfill[domain] === "done" || state.backfill[domain] === RESYNCING) continue;
       let cursor = state.backfill[domain] ?? "0";
-      const from = Number(cursor);
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
         cursor = this.#pastOwn(cursor);
         const answer = await this.#o.transport.pull({ cursor, domains: [domain], limit: this.#pageLimit() });
@@ -800,9 +801,6 @@ export class SyncEngine {
           false,
         );
         cursor = answer.next_cursor;
-        const to = Number(cursor);
-        if (Number.isSafeInteger(from) && Number.isSafeInteger(to) && to > from)
-          this.#backfilled.set(domain, { from, to });
         state.backfill[domain] = answer.has_more ? cursor : "done";
         await this.#save(account);
         if (!answer.has_more) {
@@ -858,8 +856,7 @@ export class SyncEngine {
   /** A server version this cycle has already handed over or itself pushed. */
   #alreadyKnown(record: SyncRecordOut, main: boolean): boolean {
     if (this.#ownSeqs.has(record.seq)) return true;
-    const range = main ? this.#backfilled.get(record.domain) : undefined;
-    return range !== undefined && record.seq > range.from && record.seq <= range.to;
+    return main && this.#backfilled.get(record.seq) === record.hlc;
   }
 
   async #handOver(state: SyncAccountState, records: readonly SyncRecordOut[], main: boolean): Promise<void> {
@@ -897,6 +894,11 @@ export class SyncEngine {
         if (resolved) list.push(resolved);
       }
       if (list.length > 0) await adapter.applyRemote(list);
+      if (!main)
+        for (const record of list) {
+          if (this.#backfilled.size >= BACKFILL_MEMORY) break;
+          this.#backfilled.set(record.seq, record.hlc);
+        }
     }
   }
 
