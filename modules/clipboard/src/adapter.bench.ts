@@ -71,6 +71,9 @@ async function device() {
     service,
     adapter: module.manifest.syncDomains[0] as SyncDomainAdapter,
     sync: () => space.kernel.services.resolve(SyncServiceToken).syncNow(),
+    // Captured over hours, the history's pages would long since be in the database file: the
+    // back-to-back filling's write-ahead pages are copied back now, not by the timed run's commits.
+    settle: () => void space.database.sqlite.pragma("wal_checkpoint(TRUNCATE)"),
   };
 }
 
@@ -87,6 +90,7 @@ describe(`pushing ${COUNT} clipboard items`, () => {
     async () => {
       const ours = await device();
       await fill(ours.service);
+      ours.settle();
       // The filling took long enough for the server to drop an idle kept-alive connection.
       await warm(ours.signIn);
       let start = performance.now();

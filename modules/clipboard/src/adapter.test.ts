@@ -178,6 +178,60 @@ describe("pushing", () => {
     });
   });
 
+  it("settles the acknowledgements of one answer together exactly as it settles them one by one", async () => {
+    // Four rows in the states an answer can find them in: clean at the acked value, edited since,
+    // a purge marker the server now holds, and a row gone meanwhile.
+    const run = async (together: boolean) => {
+      const d = device();
+      const [plain, edited, purged, gone] = [
+        await text(d, "plain"),
+        await text(d, "edited"),
+        await text(d, "purged"),
+        await text(d, "gone"),
+      ];
+      d.adapter.markOffered((await d.adapter.pendingChanges(500)).map((c) => c.recordId));
+      // Purged once the server may hold it: a marker, which this answer acknowledges.
+      d.space.service.purge([purged]);
+      const changes = await d.adapter.pendingChanges(500);
+      d.adapter.markOffered(changes.map((c) => c.recordId));
+      d.space.service.setPinned(edited, true);
+      d.space.store.removeRow(gone);
+      const acks = changes.map((c, i) => [c.recordId, 10 + i, c.hlc] as const);
+      if (together) await Promise.all(acks.map((ack) => d.adapter.markApplied(...ack)));
+      else for (const ack of acks) await d.adapter.markApplied(...ack);
+      const row = (id: string) => {
+        const r = d.space.store.row(id);
+        return (
+          r && {
+            seq: r.seq,
+            dirty: r.dirty,
+            hlc: r.hlc === changes.find((c) => c.recordId === id)!.hlc,
+            pinned: r.pinned,
+          }
+        );
+      };
+      return {
+        rows: [plain, edited, purged, gone].map(row),
+        listed: d.space.service.list().items.map((item) => [item.preview, item.pinned]),
+        pending: d.space.store.counts().pending,
+      };
+    };
+    const together = await run(true);
+    expect(together).toEqual(await run(false));
+    // The row removed behind the service's back stays in its index either way.
+    expect(together.listed).toEqual([
+      ["gone", false],
+      ["edited", true],
+      ["plain", false],
+    ]);
+    expect(together.rows).toEqual([
+      { seq: 10, dirty: 0, hlc: true, pinned: 0 },
+      { seq: 11, dirty: 1, hlc: false, pinned: 1 },
+      undefined,
+      undefined,
+    ]);
+  });
+
   it("makes a purge of a row handed to the engine but not yet acknowledged leave a marker", async () => {
     const d = device();
     const a = await text(d, "on its way");

@@ -168,15 +168,30 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     const acks = this.#acks.splice(0);
     const service = this.#service;
     try {
-      if (service)
-        service.store.atomic(() => {
-          for (const ack of acks) this.#applied(service, ack.recordId, ack.seq, ack.hlc);
-        });
+      if (service) service.store.atomic(() => this.#appliedAll(service, acks));
     } catch (error) {
       for (const ack of acks) ack.reject(error);
       return;
     }
     for (const ack of acks) ack.resolve();
+  }
+
+  /** The rows as `#applied` leaves them one by one, written in two statements for the whole answer. */
+  #appliedAll(
+    service: ClipboardService,
+    acks: readonly { recordId: string; seq: number; hlc: string }[],
+  ): void {
+    const batch = acks.map((ack) => ({ id: ack.recordId, seq: ack.seq, hlc: ack.hlc }));
+    if (batch.length < 2 || new Set(batch.map((ack) => ack.id)).size !== batch.length) {
+      for (const ack of acks) this.#applied(service, ack.recordId, ack.seq, ack.hlc);
+      return;
+    }
+    for (const id of service.store.purgedHeld(batch)) {
+      service.store.removeRow(id);
+      service.syncWrote(id, true);
+    }
+    for (const head of service.store.acknowledgeAll(batch))
+      service.syncWrote(head.id, false, service.storedRow(head));
   }
 
   #applied(service: ClipboardService, recordId: string, seq: number, hlc: string): void {

@@ -32,6 +32,9 @@ describe(`keyReady over ${COUNT} synced items`, () => {
       await fill(space.service);
       space.db.sqlite.prepare("UPDATE clipboard_items SET dirty = 0, seq = 1").run();
       space.service.reloadAll();
+      // Captured over hours, the history's pages would long since be in the database file: the
+      // back-to-back filling's write-ahead pages are copied back now, not by the timed commit.
+      space.db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
       const adapter = new ClipboardSyncAdapter();
       adapter.bind(
         space.service,

@@ -1556,6 +1556,16 @@ export class ClipboardService {
     return this.store.dirtyRow(head.id);
   }
 
+  /**
+   * A row as stored, given its head columns as just written: the index's row when it holds that
+   * version (the other columns change only with a new clock value), else the row read whole.
+   */
+  storedRow(head: DirtyHead & Pick<ClipRow, "dirty">): ClipRow | undefined {
+    const held = this.#index.get(head.id)?.row;
+    if (held && held.hlc === head.hlc) return { ...held, ...head };
+    return this.store.row(head.id);
+  }
+
   /** The JPEG that travels with an image record: a received preview as it is, else one made now. */
   async imageForSync(row: Pick<ClipRow, "kind" | "media" | "media_state">): Promise<Uint8Array | null> {
     if (row.kind !== "image" || !row.media) return null;

@@ -219,6 +219,23 @@ export class ClipboardStore {
            hlc = CASE WHEN hlc <= @hlc THEN @hlc ELSE hlc END
          WHERE id = @id`,
       ),
+      // Many acknowledgements in one statement: the triples [id, seq, hlc] come as one JSON array.
+      // A purged marker the server now holds is the caller's to remove, so it is left alone here.
+      acknowledgeAll: db.prepare(
+        `UPDATE clipboard_items SET seq = ack.value ->> 1,
+           dirty = CASE WHEN clipboard_items.hlc <= ack.value ->> 2 THEN 0 ELSE clipboard_items.dirty END,
+           hlc = CASE WHEN clipboard_items.hlc <= ack.value ->> 2 THEN ack.value ->> 2 ELSE clipboard_items.hlc END
+         FROM json_each(?) AS ack
+         WHERE clipboard_items.id = ack.value ->> 0
+           AND NOT (clipboard_items.purged = 1 AND clipboard_items.hlc <= ack.value ->> 2)
+         RETURNING ${DIRTY_HEAD.join(", ")}, dirty`,
+      ),
+      purgedHeld: db
+        .prepare(
+          `SELECT clipboard_items.id FROM json_each(?) AS ack JOIN clipboard_items ON clipboard_items.id = ack.value ->> 0
+           WHERE clipboard_items.purged = 1 AND clipboard_items.hlc <= ack.value ->> 2`,
+        )
+        .pluck(),
       settle: db.prepare("UPDATE clipboard_items SET seq = ?, dirty = 0 WHERE id = ? AND hlc = ?"),
       resetItems: db.prepare("UPDATE clipboard_items SET seq = NULL, dirty = 1"),
       resetInbox: db.prepare("DELETE FROM clipboard_inbox"),
@@ -280,6 +297,23 @@ export class ClipboardStore {
   /** The server stored the row at `hlc`: it is clean unless it changed again since. */
   acknowledge(id: string, seq: number, hlc: string): void {
     this.#stmt.acknowledge.run({ id, seq, hlc });
+  }
+
+  /**
+   * Acknowledges each row as `acknowledge` does, in one statement, and gives the head columns
+   * and `dirty` of the rows as written. Purged markers the server now holds (`purgedHeld`) are
+   * not touched. Ids must not repeat.
+   */
+  acknowledgeAll(
+    acks: readonly { id: string; seq: number; hlc: string }[],
+  ): (DirtyHead & Pick<ClipRow, "dirty">)[] {
+    const triples = JSON.stringify(acks.map((ack) => [ack.id, ack.seq, ack.hlc]));
+    return this.#stmt.acknowledgeAll.all(triples) as (DirtyHead & Pick<ClipRow, "dirty">)[];
+  }
+
+  /** Of these acknowledgements, the ids of purged markers the server now holds at their clock value. */
+  purgedHeld(acks: readonly { id: string; hlc: string }[]): string[] {
+    return this.#stmt.purgedHeld.all(JSON.stringify(acks.map((ack) => [ack.id, 0, ack.hlc]))) as string[];
   }
 
   /** The server holds exactly this version of the row. */

@@ -32,7 +32,7 @@ afterAll(async () => {
     const a = median(ours);
     const b = median(bare);
     console.log(
-      `${name}: engine ${a.toFixed(0)} ms, bare fetch ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (goal within 2x)`,
+      `${name}: engine ${a.toFixed(0)} ms, bare fetch ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (goal within 1.5x)`,
     );
   };
   report(`push ${RECORDS} records`, runs.push, runs.pushBare);
@@ -82,11 +82,12 @@ function device(userId: string) {
     clock,
     account: () => ({ userId, deviceId: tokens.device_id }),
   });
-  cleanups.push(() => {
+  const close = () => {
     space.close();
     tmp.remove();
-  });
-  return { store, engine, pushes, pulls, token: () => signIn.api.tokens.accessToken!, tokens };
+  };
+  cleanups.push(close);
+  return { space, store, engine, pushes, pulls, close, token: () => signIn.api.tokens.accessToken!, tokens };
 }
 
 async function bare(method: "GET" | "POST", path: string, token: string, body?: unknown) {
@@ -108,6 +109,8 @@ describe(`sync of ${RECORDS} records with the test server`, () => {
       a.store.transaction(() => {
         for (let i = 0; i < RECORDS; i++) a.store.put(`r${i}`, { title: `note ${i}`, body: "x".repeat(200) });
       });
+      // The filling's own write-ahead pages are copied back now, not by the idle checkpoint mid-push.
+      a.space.sqlite.pragma("wal_checkpoint(TRUNCATE)");
       let start = performance.now();
       await a.engine.syncNow();
       runs.push.push(performance.now() - start);
@@ -131,6 +134,11 @@ describe(`sync of ${RECORDS} records with the test server`, () => {
       await bare("GET", "/v1/sync/prefs", b.token());
       for (const path of b.pulls) await bare("GET", path, b.token());
       runs.pullBare.push(performance.now() - start);
+      // Closed now, so no idle checkpoint of this round's files lands in the next round's timing.
+      for (const d of [a, b]) {
+        cleanups.splice(cleanups.indexOf(d.close), 1);
+        d.close();
+      }
     },
     { iterations: 3, warmupIterations: 1, time: 0 },
   );

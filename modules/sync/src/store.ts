@@ -85,6 +85,7 @@ export class SqliteSyncStateStore implements SyncStateStore {
   readonly #now: () => number;
   // Every clock step is saved: prepared once, on first use, after the tables exist.
   #saveClock: ReturnType<SqliteLike["prepare"]> | null = null;
+  #save: ReturnType<SqliteLike["prepare"]> | null = null;
 
   constructor(db: SqliteLike, now: () => number = Date.now) {
     this.#db = db;
@@ -113,22 +114,22 @@ export class SqliteSyncStateStore implements SyncStateStore {
   }
 
   save(key: string, state: SyncAccountState): void {
-    this.#db
-      .prepare(
-        `INSERT OR REPLACE INTO sync_state (account, cursor, backfill, prefs, rejected, unresolved, last_sync_at, last_error, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        key,
-        state.cursor,
-        JSON.stringify(state.backfill),
-        JSON.stringify({ prefs: state.prefs, loaded: state.prefsLoaded, dirty: state.prefsDirty }),
-        JSON.stringify(state.rejected),
-        JSON.stringify(state.unresolved ?? {}),
-        state.lastSyncAt,
-        state.lastError,
-        new Date(this.#now()).toISOString(),
-      );
+    // Saved after every push pass and pull page: prepared once.
+    this.#save ??= this.#db.prepare(
+      `INSERT OR REPLACE INTO sync_state (account, cursor, backfill, prefs, rejected, unresolved, last_sync_at, last_error, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.#save.run(
+      key,
+      state.cursor,
+      JSON.stringify(state.backfill),
+      JSON.stringify({ prefs: state.prefs, loaded: state.prefsLoaded, dirty: state.prefsDirty }),
+      JSON.stringify(state.rejected),
+      JSON.stringify(state.unresolved ?? {}),
+      state.lastSyncAt,
+      state.lastError,
+      new Date(this.#now()).toISOString(),
+    );
   }
 
   accounts(): string[] {

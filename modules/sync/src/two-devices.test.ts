@@ -7,6 +7,7 @@ import type { FaultKind } from "@vesk/test-server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSyncModule } from "./module.js";
 import { SyncServiceToken } from "./service.js";
+import { apiSessionTransport } from "./transport.js";
 import { bootSpace, notesModule, type BootedSpace } from "./test-support.js";
 
 let server: TestServer;
@@ -22,20 +23,49 @@ afterEach(async () => {
 
 async function device(
   userId: string,
-  options: { owner?: () => string | undefined; root?: string; now?: () => number } = {},
+  options: {
+    owner?: () => string | undefined;
+    root?: string;
+    now?: () => number;
+    pushBatch?: number;
+    /** Runs after each push answer, before the engine sees it. */
+    afterPush?: () => Promise<void>;
+    /** Runs before each pull request is sent. */
+    beforePull?: (query: { cursor: string; domains?: readonly string[] }) => void;
+  } = {},
 ) {
   const tmp = options.root ? null : makeTempDir("vesk-sync-");
   const root = options.root ?? tmp!.path;
   const signIn = new TestSignIn(server);
   signIn.signIn(userId);
   const notes = notesModule();
+  const pulls: string[] = [];
+  const inner = apiSessionTransport(() => signIn);
+  const transport = {
+    ...inner,
+    pull: (query: Parameters<typeof inner.pull>[0]) => {
+      options.beforePull?.(query);
+      pulls.push(query.cursor);
+      return inner.pull(query);
+    },
+    push: async (records: Parameters<typeof inner.push>[0]) => {
+      const answer = await inner.push(records);
+      await options.afterPush?.();
+      return answer;
+    },
+  };
   const space: BootedSpace = await bootSpace(
     root,
     [
       createSettingsModule({ defaults: { displayName: "Ostrel" } }),
       notes.module,
       createSyncModule({
-        engine: { debounceMs: 20, ...(options.now ? { now: options.now } : {}) },
+        transport,
+        engine: {
+          debounceMs: 20,
+          ...(options.now ? { now: options.now } : {}),
+          ...(options.pushBatch ? { pushBatch: options.pushBatch } : {}),
+        },
         ...(options.owner ? { owner: options.owner } : {}),
       }),
     ],
@@ -51,10 +81,57 @@ async function device(
     await space.stop();
     tmp?.remove();
   });
-  return { space, signIn, sync, store: () => notes.handle.store!, root };
+  return { space, signIn, sync, store: () => notes.handle.store!, root, pulls };
 }
 
 describe("two devices of one user", () => {
+  it("pulls what another device stored between its own pushes, without pulling its own versions back", async () => {
+    const user = server.addUser({ email: "echo@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const b = await device(user.id);
+    let pushes = 0;
+    // After a's first request (seqs 1 and 2) b stores its note (seq 3); a's second gets 4 and 5.
+    const a = await device(user.id, {
+      pushBatch: 2,
+      afterPush: async () => {
+        if (++pushes !== 1) return;
+        b.store().put("from-b", { title: "between" });
+        await b.sync.syncNow();
+      },
+    });
+    for (const id of ["a1", "a2", "a3", "a4"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    expect(a.store().get("from-b")?.payload).toEqual({ title: "between" });
+    // Backfill and main pull both start past a's own first two versions, not at 0 and not past b's;
+    // b's notice may add a follow-up cycle, which goes on from the end.
+    expect(a.pulls.slice(0, 2)).toEqual(["2", "2"]);
+    expect(a.pulls.slice(2).every((cursor) => cursor === "5")).toBe(true);
+    expect(a.sync.status()).toMatchObject({ pending: 0, state: "idle" });
+    await b.sync.syncNow();
+    expect(b.store().list().map((r) => r.id).sort()).toEqual(["a1", "a2", "a3", "a4", "from-b"]);
+  });
+
+  it("takes in the main pull what a backfill could not see while the domain was off at the server", async () => {
+    const user = server.addUser({ email: "race@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const a = await device(user.id);
+    for (const id of ["n1", "n2", "n3"]) a.store().put(id, { title: id });
+    await a.sync.syncNow();
+    // Another device switches notes off at the server just as b's backfill asks, and on again
+    // before b's main pull: the backfill's range holds nothing b has seen.
+    const b = await device(user.id, {
+      beforePull: (query) => server.sync.setPrefs(user.id, { notes: !query.domains?.length }),
+    });
+    await b.sync.syncNow();
+    expect(
+      b
+        .store()
+        .list()
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(["n1", "n2", "n3"]);
+  });
+
   it("a change on one reaches the other through the server's notice, not the poll", async () => {
     const user = server.addUser({ email: "ada@example.test" });
     server.sync.setPrefs(user.id, { notes: true });

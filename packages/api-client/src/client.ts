@@ -195,6 +195,8 @@ export class VeskApiClient {
     } catch (cause) {
       throw new ApiError(response.status, "INVALID_RESPONSE", `invalid JSON from ${spec.path}`, { cause });
     }
+    const read = spec.read?.(json);
+    if (read != null) return read;
     const parsed = spec.schema.safeParse(json);
     if (!parsed.success) {
       throw new ApiError(response.status, "INVALID_RESPONSE", `unexpected response from ${spec.path}`, {

@@ -117,6 +117,11 @@ export interface ApiRequestSpec<S extends z.ZodType | null = z.ZodType | null> {
   bodyCarriesToken?: boolean;
   /** The most the answer may hold; the default suits every answer but the large pages of a pull. */
   maxBytes?: number;
+  /**
+   * A cheaper reading of the answer that gives what the schema would, or null when it cannot
+   * vouch for that; the schema then reads it (and words the error).
+   */
+  read?: (json: unknown) => (S extends z.ZodType ? z.output<S> : never) | null;
 }
 
 export type ApiResult<S> = S extends z.ZodType ? z.output<S> : void;

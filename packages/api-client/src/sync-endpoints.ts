@@ -7,6 +7,8 @@ import {
   isSyncDomain,
   PullResponse,
   PushResponse,
+  readPullResponse,
+  readPushResponse,
   StepUpResponse,
   SyncDomainPurgeResponse,
   SyncKeyResponse,
@@ -94,10 +96,17 @@ export function syncEndpoints(request: ApiRequest) {
         ["limit", params.limit],
       ]);
       const path = `/v1/sync/pull${cursor}${rest ? `&${rest.slice(1)}` : ""}`;
-      return request({ method: "GET", path, schema: TolerantPullResponse, auth: true, maxBytes: pullAnswerLimit(params.limit) });
+      return request({
+        method: "GET",
+        path,
+        schema: TolerantPullResponse,
+        read: (json) => readPullResponse(json, true),
+        auth: true,
+        maxBytes: pullAnswerLimit(params.limit),
+      });
     },
     push: (body: z.input<typeof PushRequest>) =>
-      request({ method: "POST", path: "/v1/sync/push", body, schema: PushResponse, auth: true }),
+      request({ method: "POST", path: "/v1/sync/push", body, schema: PushResponse, read: readPushResponse, auth: true }),
     key: (domain: string) =>
       request({
         method: "GET",

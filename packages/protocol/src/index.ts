@@ -2,6 +2,7 @@ export * from "./ids.js";
 export * from "./basics.js";
 export * from "./hlc.js";
 export * from "./sync.js";
+export * from "./sync-answers.js";
 export * from "./sheets.js";
 export * from "./auth.js";
 export * from "./message-text.js";

@@ -151,6 +151,20 @@ describe("pending changes", () => {
       ["b", true, null],
     ]);
   });
+
+  it("offers rows offered again and fresh edits together, oldest clock first, within the limit", async () => {
+    const a = adapter();
+    for (const id of ["a", "b", "c", "d"]) h.store.put(id, { title: id, done: false });
+    for (const id of ["a", "b", "c", "d"]) await a.markApplied(id, 1, h.store.row(id)!.hlc);
+    await a.resetSyncState();
+    // b and d are edited again after the reset: local edits now, the others only offered again.
+    h.store.put("d", { title: "d2", done: false });
+    h.store.put("b", { title: "b2", done: false });
+    h.store.put("e", { title: "e", done: false });
+    expect((await a.pendingChanges(10)).map((c) => c.recordId)).toEqual(["a", "c", "d", "b", "e"]);
+    expect((await a.pendingChanges(3)).map((c) => c.recordId)).toEqual(["a", "c", "d"]);
+    expect((await a.pendingChanges(Infinity)).map((c) => c.recordId)).toEqual(["a", "c", "d", "b", "e"]);
+  });
 });
 
 describe("adopting server versions", () => {

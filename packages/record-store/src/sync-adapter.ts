@@ -50,6 +50,21 @@ function parseJson(text: string): unknown {
   }
 }
 
+type PendingRow = Pick<RecordRow, "id" | "hlc" | "payload" | "seq" | "deleted">;
+
+/** The first `limit` rows of two lists each in clock order, in clock order (a negative limit: all). */
+function mergeByHlc(a: PendingRow[], b: PendingRow[], limit: number): PendingRow[] {
+  const out: PendingRow[] = [];
+  const total = limit < 0 ? a.length + b.length : Math.min(limit, a.length + b.length);
+  let i = 0;
+  let j = 0;
+  while (out.length < total) {
+    if (j >= b.length || (i < a.length && a[i]!.hlc <= b[j]!.hlc)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
+}
+
 function isServerVersion(value: unknown): value is ServerVersion {
   if (typeof value !== "object" || value === null) return false;
   const v = value as Record<string, unknown>;
@@ -77,7 +92,8 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const s = (sql: string): Statement => store.db.prepare(sql);
     this.#bound = {
       store,
-      pending: s(`SELECT * FROM ${t} WHERE dirty IN (1, 2) ORDER BY hlc LIMIT ?`),
+      // One ordered index range per flag: `dirty IN (1, 2)` would sort every waiting row each time.
+      pending: s(`SELECT id, hlc, payload, seq, deleted FROM ${t} WHERE dirty = ? ORDER BY hlc LIMIT ?`),
       hlcOf: s(`SELECT hlc FROM ${t} WHERE id = ?`).pluck(),
       applied: s(`UPDATE ${t} SET seq = ?, dirty = 0, hlc = ? WHERE id = ?`),
       setSeq: s(`UPDATE ${t} SET seq = ? WHERE id = ?`),
@@ -102,7 +118,10 @@ export class RecordSyncAdapter<T> implements SyncDomainAdapter {
     const bound = this.#bound;
     if (!bound || !(limit >= 1)) return [];
     // SQLite reads a negative limit as none.
-    const rows = bound.pending.all(Number.isFinite(limit) ? Math.floor(limit) : -1) as RecordRow[];
+    const count = Number.isFinite(limit) ? Math.floor(limit) : -1;
+    const edits = bound.pending.all(1, count) as PendingRow[];
+    const offers = bound.pending.all(2, count) as PendingRow[];
+    const rows = offers.length === 0 ? edits : mergeByHlc(edits, offers, count);
     return rows.map((row) => ({
       recordId: row.id,
       hlc: row.hlc,

@@ -42,6 +42,8 @@ export const PENDING_COUNT_CAP = 500;
 export const PUSH_MAX_BODY_BYTES = 921_600;
 export const MAX_PUSH_ROUNDS = 100;
 export const MAX_PULL_PAGES = 100_000;
+/** The most backfilled versions a cycle remembers to spare the main pull handing them over again. */
+const BACKFILL_MEMORY = 200_000;
 
 export interface SyncAccount {
   userId: string;
@@ -82,6 +84,24 @@ interface OutgoingItem {
   change: PendingChange;
   blob: boolean;
   wire: SyncRecordInInput;
+  /** UTF-8 bytes of the wire record's JSON text. */
+  bytes: number;
+}
+
+/** The JSON text of a payload as it may go to the server, and the payload that text is of. */
+function cleanPayload(payload: unknown): { payload: Record<string, unknown>; json: string } {
+  const json = JSON.stringify(payload) ?? "";
+  // JSON text writes every U+0000 as this escape, so without it there is nothing to clean.
+  if (!json.includes("\\u0000")) return { payload: payload as Record<string, unknown>, json };
+  const cleaned = withoutNul(payload) as Record<string, unknown>;
+  return { payload: cleaned, json: JSON.stringify(cleaned) ?? "" };
+}
+
+/** The size of a wire record's JSON text, its payload's text already known. */
+function wireBytes(wire: SyncRecordInInput, payloadJson: string | null): number {
+  if (payloadJson === null) return utf8Length(JSON.stringify(wire));
+  // The record's text is its text with a null payload, the payload's text standing for "null".
+  return utf8Length(JSON.stringify({ ...wire, payload: null })) - 4 + utf8Length(payloadJson);
 }
 
 class CycleFailure extends Error {}
@@ -127,6 +147,11 @@ export class SyncEngine {
   #prefsReadAt = 0;
   #warning: string | null = null;
   #ownerMismatch: string | null = null;
+  // What this cycle already knows of the server's sequence: the seqs its own pushes were stored
+  // under, and the versions (seq to clock value) its backfill handed to an adapter. Pulling those
+  // back would only repeat them.
+  #ownSeqs = new Set<number>();
+  #backfilled = new Map<number, string>();
   readonly #listeners = new Set<(status: SyncStatus) => void>();
 
   constructor(options: SyncEngineOptions) {
@@ -300,6 +325,8 @@ export class SyncEngine {
       return true;
     }
     this.#warning = null;
+    this.#ownSeqs = new Set();
+    this.#backfilled = new Map();
     try {
       this.#state = "syncing";
       this.#phase = "pushing";
@@ -583,16 +610,20 @@ export class SyncEngine {
       hlc,
     };
     if (change.deleted) {
-      return { change, blob: false, wire: { ...base, payload: null, blob_id: null, deleted: true } };
+      const wire = { ...base, payload: null, blob_id: null, deleted: true };
+      return { change, blob: false, wire, bytes: wireBytes(wire, null) };
     }
-    const payload = withoutNul(change.payload) as Record<string, unknown>;
-    if (forceBlob || utf8Length(JSON.stringify(payload) ?? "") > this.#o.payloadMaxBytes) {
+    const { payload, json } = cleanPayload(change.payload);
+    const size = utf8Length(json);
+    if (forceBlob || size > this.#o.payloadMaxBytes) {
       const bytes = encodePayload(payload);
       const blob = await uploadBlob(this.#o.transport, bytes, BLOB_PAYLOAD_MIME, this.#o.sha256);
       const stub = blobStub({ size: bytes.byteLength, sha256: blob.sha256, mime: BLOB_PAYLOAD_MIME });
-      return { change, blob: true, wire: { ...base, payload: stub, blob_id: blob.id, deleted: false } };
+      const wire = { ...base, payload: stub, blob_id: blob.id, deleted: false };
+      return { change, blob: true, wire, bytes: wireBytes(wire, null) };
     }
-    return { change, blob: false, wire: { ...base, payload, blob_id: null, deleted: false } };
+    const wire = { ...base, payload, blob_id: null, deleted: false };
+    return { change, blob: false, wire, bytes: wireBytes(wire, json) };
   }
 
   async #push(account: BoundAccount): Promise<void> {
@@ -624,7 +655,7 @@ export class SyncEngine {
     let current: OutgoingItem[] = [];
     let bytes = 0;
     for (const item of items) {
-      const size = utf8Length(JSON.stringify(item.wire));
+      const size = item.bytes;
       if (current.length > 0 && (current.length >= this.#o.pushBatch || bytes + size > PUSH_MAX_BODY_BYTES)) {
         requests.push(current);
         current = [];
@@ -658,6 +689,7 @@ export class SyncEngine {
       const result = results[i]!;
       if (result.status === "applied") {
         delete account.state.rejected[rejectKey(adapter.domain, item.change.recordId)];
+        this.#ownSeqs.add(result.seq);
         applied.push(Promise.resolve(adapter.markApplied(item.change.recordId, result.seq, item.wire.hlc)));
         continue;
       }
@@ -683,6 +715,7 @@ export class SyncEngine {
     const why = (code: string) => `${domain}/${change.recordId}: ${code}`;
     if (result.status === "applied") {
       delete state.rejected[rejectKey(domain, change.recordId)];
+      this.#ownSeqs.add(result.seq);
       await adapter.markApplied(change.recordId, result.seq, item.wire.hlc);
       return null;
     }
@@ -759,6 +792,7 @@ export class SyncEngine {
       if (state.backfill[domain] === "done" || state.backfill[domain] === RESYNCING) continue;
       let cursor = state.backfill[domain] ?? "0";
       for (let page = 0; page < MAX_PULL_PAGES; page++) {
+        cursor = this.#pastOwn(cursor);
         const answer = await this.#o.transport.pull({ cursor, domains: [domain], limit: this.#pageLimit() });
         stalled(cursor, answer);
         await this.#handOver(
@@ -780,6 +814,7 @@ export class SyncEngine {
   async #pull(account: BoundAccount): Promise<void> {
     const { state } = account;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      state.cursor = this.#pastOwn(state.cursor);
       const answer = await this.#o.transport.pull({ cursor: state.cursor, limit: this.#pageLimit() });
       stalled(state.cursor, answer);
       await this.#handOver(state, answer.records, true);
@@ -806,17 +841,39 @@ export class SyncEngine {
     if (changed) await this.#save(account);
   }
 
+  /**
+   * The cursor moved past the seqs right after it that this cycle's own pushes were stored under:
+   * the server numbers each user's versions one by one, so nothing else lies between them.
+   */
+  #pastOwn(cursor: string): string {
+    if (this.#ownSeqs.size === 0) return cursor;
+    let at = Number(cursor);
+    if (!Number.isSafeInteger(at) || !this.#ownSeqs.has(at + 1)) return cursor;
+    while (this.#ownSeqs.has(at + 1)) at += 1;
+    return String(at);
+  }
+
+  /** A server version this cycle has already handed over or itself pushed. */
+  #alreadyKnown(record: SyncRecordOut, main: boolean): boolean {
+    if (this.#ownSeqs.has(record.seq)) return true;
+    return main && this.#backfilled.get(record.seq) === record.hlc;
+  }
+
   async #handOver(state: SyncAccountState, records: readonly SyncRecordOut[], main: boolean): Promise<void> {
     if (records.length === 0) return;
+    const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
     const groups = new Map<string, SyncRecordOut[]>();
+    const seen: string[] = [];
     for (const record of records) {
+      if (adapters.has(record.domain) && this.#alreadyKnown(record, main)) continue;
       if (this.#tooFarAhead(state, record)) continue;
-      this.#o.clock.observe(record.hlc);
+      seen.push(record.hlc);
       const group = groups.get(record.domain);
       if (group) group.push(record);
       else groups.set(record.domain, [record]);
     }
-    const adapters = new Map(this.#adapters().map((a) => [a.domain, a]));
+    // Merged one by one, stored once: before any adapter writes what the page brought.
+    this.#o.clock.observeAll(seen);
     for (const [domain, group] of groups) {
       const adapter = adapters.get(domain);
       if (!adapter) {
@@ -837,6 +894,11 @@ export class SyncEngine {
         if (resolved) list.push(resolved);
       }
       if (list.length > 0) await adapter.applyRemote(list);
+      if (!main)
+        for (const record of list) {
+          if (this.#backfilled.size >= BACKFILL_MEMORY) break;
+          this.#backfilled.set(record.seq, record.hlc);
+        }
     }
   }
 

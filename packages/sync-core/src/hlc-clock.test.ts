@@ -194,4 +194,35 @@ describe("HlcClock", () => {
       }),
     );
   });
+
+  it("observeAll ends where observing one by one ends, and stores only that value", () => {
+    const now = () => 1_700_000_000_000;
+    const remotes = [
+      "1700000000000-0007-0000000a",
+      "not a clock value",
+      "1700000000000-0003-0000000b",
+      "1700000000005-0000-0000000c",
+      "1700000000005-0002-0000000d",
+    ];
+    const oneByOne = new HlcClock({ now, node: "00000001" });
+    for (const remote of remotes) oneByOne.observe(remote);
+    const saved: string[] = [];
+    const batched = new HlcClock({ now, node: "00000001", onChange: (v) => saved.push(v) });
+    expect(batched.observeAll(remotes)).toBe(oneByOne.last);
+    expect(saved).toEqual([oneByOne.last]);
+    // Nothing usable: nothing stored, and the hook is told nothing.
+    batched.observeAll(["x", 42]);
+    expect(saved).toHaveLength(1);
+  });
+
+  it("observeAll fails when the store fails, with every value already merged", () => {
+    const clock = new HlcClock({
+      now: () => 1_700_000_000_000,
+      onChange: () => {
+        throw new Error("disk full");
+      },
+    });
+    expect(() => clock.observeAll(["1700000000009-0000-0000000a"])).toThrow("disk full");
+    expect(clock.last).toBe("1700000000009-0001-00000000");
+  });
 });

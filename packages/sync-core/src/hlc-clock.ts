@@ -28,6 +28,7 @@ export class HlcClock {
   readonly #now: () => number;
   readonly #onChange: ((value: HlcString) => void) | undefined;
   readonly #log: { warn(message: string): void } | undefined;
+  #holding = false;
 
   constructor(options: HlcClockOptions = {}) {
     const node = options.node ?? UNKNOWN_NODE;
@@ -93,10 +94,26 @@ export class HlcClock {
     return this.#advance(next);
   }
 
+  /**
+   * Merges remote values in their order, as `observe` would one after another, and tells the
+   * change hook only of the value it ends at: a page of records costs one write, not one each.
+   */
+  observeAll(remotes: readonly unknown[]): HlcString | null {
+    const before = this.#last;
+    this.#holding = true;
+    try {
+      for (const remote of remotes) this.observe(remote);
+    } finally {
+      this.#holding = false;
+    }
+    if (this.#last !== null && this.#last !== before) this.#onChange?.(this.#last);
+    return this.#last;
+  }
+
   #advance(value: HlcString): HlcString {
     // `last` moves before the hook runs: a failed write must not let the next value repeat this one.
     this.#last = value;
-    this.#onChange?.(value);
+    if (!this.#holding) this.#onChange?.(value);
     return value;
   }
 }
