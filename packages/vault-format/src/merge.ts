@@ -46,14 +46,16 @@ export function newer<T extends Clocked>(a: T, b: T): T {
 function equalValues(x: unknown, y: unknown): boolean {
   if (x === y) return true;
   if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  // Lists first: a list is never a byte array, and the byte test is the dearer one.
+  const listX = Array.isArray(x);
+  if (listX || Array.isArray(y)) {
+    if (!listX || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
+    return true;
+  }
   if (x instanceof Uint8Array || y instanceof Uint8Array) {
     if (!(x instanceof Uint8Array && y instanceof Uint8Array) || x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-    return true;
-  }
-  if (Array.isArray(x) || Array.isArray(y)) {
-    if (!(Array.isArray(x) && Array.isArray(y)) || x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
     return true;
   }
   // Plain records: no inherited enumerable members to skip.
@@ -65,7 +67,7 @@ function equalValues(x: unknown, y: unknown): boolean {
     if (value === undefined) continue;
     members++;
     const other = ry[name];
-    if (other === undefined || !equalValues(value, other)) return false;
+    if (other === undefined || (value !== other && !equalValues(value, other))) return false;
   }
   for (const name in ry) if (ry[name] !== undefined) members--;
   return members === 0;
@@ -192,14 +194,19 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
   // Starts as the index of a's items and becomes, id by id, the reduction of that id's candidates.
   const chosen = indexById(a.items);
   const copies: VaultItem[] = [];
-  const dropped: string[] = [];
-  const newCopies = new Set<string>();
+  const dropped = new Set<string>();
+
+  // Records only a holds can only go when b has pruned tombstones this device had seen.
+  if (options.syncedHlc !== undefined && options.syncedHlc !== null && b.meta.pruned_before > 0) {
+    for (const [id, mine] of chosen) if (!itemsB.has(id) && prunedElsewhere(mine, b, options)) dropped.add(id);
+    for (const id of dropped) chosen.delete(id);
+  }
 
   const concurrentEdits: string[] = [];
-  for (const [id, mine] of chosen) {
-    const theirs = itemsB.get(id);
-    if (!theirs) {
-      if (prunedElsewhere(mine, b, options)) dropped.push(id);
+  for (const [id, theirs] of itemsB) {
+    const mine = chosen.get(id);
+    if (!mine) {
+      chosen.set(id, theirs);
       continue;
     }
     // The reduction of the pair is its newer record.
@@ -215,15 +222,11 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
       chosen.set(id, joined.item);
       clash = joined.clash;
     }
-    if (clash) {
-      const copy = conflictCopyOf(loser);
-      copies.push(copy);
-      // `chosen` still holds exactly a's ids here.
-      if (!chosen.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
-    }
+    if (clash) copies.push(conflictCopyOf(loser));
   }
-  for (const id of dropped) chosen.delete(id);
-  for (const [id, theirs] of itemsB) if (!chosen.has(id)) chosen.set(id, theirs);
+  // `chosen` now holds every id of either side but the dropped ones.
+  const newCopies = new Set<string>();
+  for (const copy of copies) if (!chosen.has(copy.id) && !dropped.has(copy.id)) newCopies.add(copy.id);
   // A copy joins its id's candidates last; the newer record wins whatever the order.
   for (const copy of copies) {
     const have = chosen.get(copy.id);
