@@ -375,15 +375,15 @@ export function preparePeople(
   const { order, ties } = index.orderFor(members, collator);
   // Equal names keep the directory's order.
   const named = ties ? [...order].sort((a, b) => a.rank - b.rank || a.index - b.index) : order;
-  const byName = named.map((entry) => {
+  const rowOf = (entry: NameEntry) => {
     const member = entry.member;
     if (entry.row?.item !== member)
       entry.row = { item: member, name: entry.foldedName, email: entry.foldedEmail };
     return entry.row;
-  });
-  if (offlineMode) return { online: [], offline: [], all: byName, invited: [] };
+  };
+  if (offlineMode) return { online: [], offline: [], all: named.map(rowOf), invited: [] };
   const buckets: Folded<UserView>[][] = [[], [], [], []];
-  for (const row of byName) buckets[presenceOrder[row.item.presence] ?? 3]!.push(row);
+  for (const entry of named) buckets[presenceOrder[entry.member.presence] ?? 3]!.push(rowOf(entry));
   return {
     online: [...buckets[0]!, ...buckets[1]!, ...buckets[2]!],
     offline: buckets[3]!,
