@@ -13,7 +13,7 @@ declare global {
   }
 }
 
-const ROUNDS = 6; // the first of each kind warms up and is not counted
+const ROUNDS = 12; // the first of each kind warms up and is not counted; the core's answer time varies, so more rounds steady the median
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function poll(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {

@@ -249,6 +249,28 @@ describe("chat items", () => {
     expect(service.view().items.map((i) => i.id)).toEqual(["bad"]);
   });
 
+  it("stores a burst of mentions once the turn ends; the same turn's updates, deletes and a stop already see them", async () => {
+    const stored = () => db.sqlite.prepare("SELECT id, title FROM notifications ORDER BY id").all();
+    for (const seq of [1, 2, 3]) service.onChatMessage(chat({ seq }));
+    service.onChatMessage(chat({ seq: 1 }));
+    service.onChatMessage(chat({ seq: 2, senderName: "Deniz Y" }));
+    service.removeChatMessage("c1", 3);
+    service.onChatMessage(chat({ seq: 4 }));
+    await Promise.resolve();
+    expect(stored()).toEqual([
+      { id: "chat:c1:1", title: "Deniz in Design" },
+      { id: "chat:c1:2", title: "Deniz Y in Design" },
+      { id: "chat:c1:4", title: "Deniz in Design" },
+    ]);
+    expect(toasts.map((t) => t.id)).toEqual(["chat:c1:1", "chat:c1:2", "chat:c1:3", "chat:c1:4"]);
+
+    service.onChatMessage(chat({ seq: 5 }));
+    service.stop();
+    expect(stored()).toContainEqual({ id: "chat:c1:5", title: "Deniz in Design" });
+    service = make();
+    expect(warnings).toEqual([]);
+  });
+
   it("pops nothing up while focused, and nothing for the conversation on screen", () => {
     focused = true;
     service.setViewing("c1");

@@ -178,6 +178,9 @@ export class NotificationsService {
   #session: ApiSession | null = null;
   readonly #statements = new Map<string, SqliteStatement<unknown[]>>();
   readonly #targets = new Map<string, NotificationTarget | null>();
+  /** Mentions of the current turn, stored together in one transaction when the turn ends. */
+  readonly #pendingMentions = new Map<string, { conversationId: string; seq: number; values: unknown[] }>();
+  #mentionFlushQueued = false;
 
   constructor(options: NotificationsServiceOptions) {
     this.#o = options;
@@ -185,8 +188,13 @@ export class NotificationsService {
     this.#text = options.text ?? createTranslator("en");
   }
 
-  /** One prepared statement per text, made on first use. */
+  /** One prepared statement per text, made on first use; the turn's waiting mentions are stored first. */
   #sql(text: string): SqliteStatement<unknown[]> {
+    this.#storeMentions();
+    return this.#prepared(text);
+  }
+
+  #prepared(text: string): SqliteStatement<unknown[]> {
     let statement = this.#statements.get(text);
     if (!statement) {
       statement = this.#db.prepare(text);
@@ -236,6 +244,7 @@ export class NotificationsService {
   }
 
   stop(): void {
+    this.#storeMentions();
     this.#stopped = true;
     for (const dispose of this.#disposers.splice(0).reverse()) dispose();
     this.#session = null;
@@ -417,31 +426,65 @@ export class NotificationsService {
           sender,
           conversation: event.conversationTitle,
         });
-    const existing = this.#findMessageItems(event.conversationId, event.seq)[0];
+    // A run of mentions in one turn is stored in one transaction: a commit per message costs more
+    // than the rest of the path. Until then the lookups below see the waiting ones too.
+    const key = `chat:${event.conversationId}:${event.seq}`;
+    const existing = this.#pendingMentions.has(key)
+      ? key
+      : this.#findMessageItems(event.conversationId, event.seq, false)[0];
     if (existing) {
-      this.#db
-        .prepare("UPDATE notifications SET title = ?, sender = ?, place = ? WHERE id = ?")
-        .run(cut(title, 500), cut(sender, 200), cut(event.conversationTitle, 200), existing);
+      this.#sql("UPDATE notifications SET title = ?, sender = ?, place = ? WHERE id = ?").run(
+        cut(title, 500),
+        cut(sender, 200),
+        cut(event.conversationTitle, 200),
+        existing,
+      );
       this.#publish();
       return;
     }
-    const id = `chat:${event.conversationId}:${event.seq}`;
-    if (this.#row(id)) return;
+    const id = key;
+    if (this.#prepared("SELECT 1 FROM notifications WHERE id = ?").get(id)) return;
     const target: NotificationTarget = { kind: "conversation", conversationId: event.conversationId, seq: event.seq };
-    this.#insert({
-      id,
-      source: "local",
-      kind,
-      title,
-      body: event.body,
-      target,
-      createdAt: this.#now().toISOString(),
-      readAt: null,
-      sender,
-      place: event.conversationTitle,
+    this.#pendingMentions.set(id, {
+      conversationId: event.conversationId,
+      seq: event.seq,
+      values: [
+        id,
+        kind,
+        cut(title, 500),
+        cut(event.body, 2000),
+        JSON.stringify(target),
+        this.#now().toISOString(),
+        cut(sender, 200),
+        cut(event.conversationTitle, 200),
+      ],
     });
+    if (!this.#mentionFlushQueued) {
+      this.#mentionFlushQueued = true;
+      queueMicrotask(() => this.#storeMentions());
+    }
     this.#present({ id, kind, title, body: event.body, target }, false);
     this.#publish();
+  }
+
+  /** Stores the turn's waiting mentions, then trims the read items as every insert does. */
+  #storeMentions(): void {
+    this.#mentionFlushQueued = false;
+    if (this.#pendingMentions.size === 0) return;
+    const rows = [...this.#pendingMentions.values()];
+    this.#pendingMentions.clear();
+    const insert = this.#prepared(
+      `INSERT INTO notifications (id, source, kind, title, body, target, created_at, read_at, read_pending, sender, place)
+       VALUES (?, 'local', ?, ?, ?, ?, ?, NULL, 0, ?, ?) ON CONFLICT (id) DO NOTHING`,
+    );
+    try {
+      this.#db.transaction(() => {
+        for (const row of rows) insert.run(...row.values);
+      })();
+      this.#prune();
+    } catch (error) {
+      this.#o.log.warn(`notifications: storing mentions failed: ${errorText(error)}`);
+    }
   }
 
   removeChatMessage(conversationId: string, seq: number): void {
@@ -610,8 +653,8 @@ export class NotificationsService {
   }
 
   /** The ids of every item whose target is this message, local or server. */
-  #findMessageItems(conversationId: string, seq: number): string[] {
-    const rows = this.#sql(
+  #findMessageItems(conversationId: string, seq: number, storeWaiting = true): string[] {
+    const rows = (storeWaiting ? this.#sql.bind(this) : this.#prepared.bind(this))(
       `SELECT id, target FROM notifications WHERE ${CONVERSATION_OF_TARGET} = ? AND ${SEQ_OF_TARGET} = ?`,
     ).all(conversationId, seq) as { id: string; target: string }[];
     const found: string[] = [];

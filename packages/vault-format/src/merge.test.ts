@@ -36,6 +36,21 @@ describe("mergeManifests", () => {
   const mine = editItem(base, { fields: { title: "Plan", body: "mine" } }, hlc(T + 10));
   const theirs = editItem(base, { fields: { title: "Plan", body: "theirs" } }, hlc(T + 20));
 
+  it("within one list takes the last record of an id, whatever its clock, and sorts the result by id", () => {
+    const at = (id: string, t: number, title: string, history: string[] = []) =>
+      item({ id, fields: { title }, hlc: hlc(T + t), history });
+    const a = [at("x", 50, "a first"), at("w", 1, "only a"), at("x", 5, "a last", [hlc(T + 2)])];
+    const b = [at("y", 30, "b first"), at("x", 40, "b first"), at("x", 2, "b last"), at("y", 3, "b last")];
+    const { manifest: m, conflictCopies, concurrentEdits } = mergeManifests(manifest(a), manifest(b));
+    expect(m.items.map((record) => [record.id, record.fields.title])).toEqual([
+      ["w", "only a"],
+      ["x", "a last"],
+      ["y", "b last"],
+    ]);
+    expect(conflictCopies).toEqual([]);
+    expect(concurrentEdits).toEqual([]);
+  });
+
   it("takes the later record whole, with its own history", () => {
     const a = editItem(item(), { fields: { password: "a" } }, hlc(T + 5));
     const b = editItem(

@@ -46,14 +46,16 @@ export function newer<T extends Clocked>(a: T, b: T): T {
 function equalValues(x: unknown, y: unknown): boolean {
   if (x === y) return true;
   if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+  // Lists first: a list is never a byte array, and the byte test is the dearer one.
+  const listX = Array.isArray(x);
+  if (listX || Array.isArray(y)) {
+    if (!listX || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
+    return true;
+  }
   if (x instanceof Uint8Array || y instanceof Uint8Array) {
     if (!(x instanceof Uint8Array && y instanceof Uint8Array) || x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
-    return true;
-  }
-  if (Array.isArray(x) || Array.isArray(y)) {
-    if (!(Array.isArray(x) && Array.isArray(y)) || x.length !== y.length) return false;
-    for (let i = 0; i < x.length; i++) if (!equalValues(x[i], y[i])) return false;
     return true;
   }
   // Plain records: no inherited enumerable members to skip.
@@ -65,7 +67,7 @@ function equalValues(x: unknown, y: unknown): boolean {
     if (value === undefined) continue;
     members++;
     const other = ry[name];
-    if (other === undefined || !equalValues(value, other)) return false;
+    if (other === undefined || (value !== other && !equalValues(value, other))) return false;
   }
   for (const name in ry) if (ry[name] !== undefined) members--;
   return members === 0;
@@ -186,51 +188,67 @@ function sortedById<T>(records: Map<string, T>): T[] {
   return [...records.keys()].sort().map((id) => records.get(id)!);
 }
 
+/** The records of one item id: each side's, and the one the merge keeps (none when dropped). */
+interface ItemSlot {
+  mine: VaultItem | undefined;
+  theirs: VaultItem | undefined;
+  kept: VaultItem | undefined;
+}
+
 /** Merges the server's manifest `b` into this device's manifest `a`, record by record. */
 export function mergeManifests(a: VaultManifest, b: VaultManifest, options: MergeOptions = {}): MergeResult {
-  const itemsB = indexById(b.items);
-  // Starts as the index of a's items and becomes, id by id, the reduction of that id's candidates.
-  const chosen = indexById(a.items);
-  const copies: VaultItem[] = [];
-  const dropped: string[] = [];
-  const newCopies = new Set<string>();
+  // One slot per id: a's ids first, in a's order, then the ids only b holds. Within one list a
+  // later record with the same id replaces an earlier one.
+  const slots = new Map<string, ItemSlot>();
+  for (const mine of a.items) slots.set(mine.id, { mine, theirs: undefined, kept: undefined });
+  for (const theirs of b.items) {
+    const slot = slots.get(theirs.id);
+    if (slot) slot.theirs = theirs;
+    else slots.set(theirs.id, { mine: undefined, theirs, kept: undefined });
+  }
 
+  const copies: VaultItem[] = [];
   const concurrentEdits: string[] = [];
-  for (const [id, mine] of chosen) {
-    const theirs = itemsB.get(id);
+  for (const slot of slots.values()) {
+    const { mine, theirs } = slot;
     if (!theirs) {
-      if (prunedElsewhere(mine, b, options)) dropped.push(id);
+      if (!prunedElsewhere(mine!, b, options)) slot.kept = mine;
+      continue;
+    }
+    if (!mine) {
+      slot.kept = theirs;
       continue;
     }
     // The reduction of the pair is its newer record.
     const winner = newer(mine, theirs);
-    if (winner !== mine) chosen.set(id, winner);
+    slot.kept = winner;
     const loser = winner === mine ? theirs : mine;
     if (loser.deleted || !concurrent(winner, loser) || (!winner.deleted && sameContent(winner, loser)))
       continue;
-    concurrentEdits.push(id);
+    concurrentEdits.push(winner.id);
     let clash = true;
     if (!winner.deleted && options.nextHlc) {
       const joined = joinEdits(winner, loser, commonAncestor(winner, loser, options), options.nextHlc);
-      chosen.set(id, joined.item);
+      slot.kept = joined.item;
       clash = joined.clash;
     }
-    if (clash) {
-      const copy = conflictCopyOf(loser);
-      copies.push(copy);
-      // `chosen` still holds exactly a's ids here.
-      if (!chosen.has(copy.id) && !itemsB.has(copy.id)) newCopies.add(copy.id);
-    }
+    if (clash) copies.push(conflictCopyOf(loser));
   }
-  for (const id of dropped) chosen.delete(id);
-  for (const [id, theirs] of itemsB) if (!chosen.has(id)) chosen.set(id, theirs);
   // A copy joins its id's candidates last; the newer record wins whatever the order.
+  const newCopies = new Set<string>();
   for (const copy of copies) {
-    const have = chosen.get(copy.id);
-    chosen.set(copy.id, have ? newer(have, copy) : copy);
+    let slot = slots.get(copy.id);
+    if (!slot) slots.set(copy.id, (slot = { mine: undefined, theirs: undefined, kept: undefined }));
+    if (!slot.mine && !slot.theirs) newCopies.add(copy.id);
+    slot.kept = slot.kept ? newer(slot.kept, copy) : copy;
   }
 
-  const items = sortedById(chosen);
+  // In id order (the default string sort is code-unit order); dropped records leave no item.
+  const items: VaultItem[] = [];
+  for (const id of [...slots.keys()].sort()) {
+    const kept = slots.get(id)!.kept;
+    if (kept) items.push(kept);
+  }
 
   const filesA = indexById(a.files);
   const filesB = indexById(b.files);

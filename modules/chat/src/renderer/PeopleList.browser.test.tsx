@@ -144,6 +144,19 @@ describe("people list", () => {
     expect(offlineHost.textContent).not.toContain("new@example.com");
   });
 
+  it("orders equal names by the directory's latest order when the name index is reused", () => {
+    const collator = new Intl.Collator("en");
+    const index = new PeopleNameIndex();
+    const ids = (list: UserView[]) => list.map((m) => m.id);
+    const one = member("d1", "Deniz", "online");
+    const two = member("d2", "Deniz", "online");
+    expect(ids(filterPeople(preparePeople([one, two], [], false, collator, index), "").online)).toEqual(["d1", "d2"]);
+    const again = { ...one, handle: "deniz" };
+    const shown = filterPeople(preparePeople([two, again], [], false, collator, index), "").online;
+    expect(ids(shown)).toEqual(["d2", "d1"]);
+    expect(shown[1]).toBe(again);
+  });
+
   it("keeps the name order over presence changes and sorts again after a rename", () => {
     const collator = new Intl.Collator("tr-TR");
     const index = new PeopleNameIndex();

@@ -293,6 +293,9 @@ interface NameEntry {
   rank: number;
   /** The row last made for this person, kept while the same view comes again. */
   row: Folded<UserView> | null;
+  /** This person's view in the list last given, and its place there. */
+  member: UserView;
+  index: number;
 }
 
 interface NameOrder {
@@ -314,7 +317,7 @@ export class PeopleNameIndex {
   orderFor(members: readonly UserView[], collator: Intl.Collator): NameOrder {
     if (this.#collator === collator && this.#fits(members)) return this.#built;
     const entries = new Map<string, NameEntry>();
-    for (const m of members) {
+    members.forEach((m, index) => {
       entries.set(m.id, {
         id: m.id,
         name: m.name,
@@ -323,8 +326,10 @@ export class PeopleNameIndex {
         foldedEmail: foldForSearch(m.email),
         rank: 0,
         row: null,
+        member: m,
+        index,
       });
-    }
+    });
     const order = [...entries.values()].sort((a, b) => collator.compare(a.name, b.name));
     let rank = 0;
     let ties = false;
@@ -338,12 +343,16 @@ export class PeopleNameIndex {
     return this.#built;
   }
 
+  /** Whether the names are the ones indexed; on the way, each entry takes its person's view and place. */
   #fits(members: readonly UserView[]): boolean {
     const { entries } = this.#built;
     if (members.length !== entries.size) return false;
-    for (const m of members) {
+    for (let index = 0; index < members.length; index++) {
+      const m = members[index]!;
       const entry = entries.get(m.id);
       if (!entry || entry.name !== m.name || entry.email !== m.email) return false;
+      entry.member = m;
+      entry.index = index;
     }
     return true;
   }
@@ -364,23 +373,17 @@ export function preparePeople(
   index: PeopleNameIndex = new PeopleNameIndex(),
 ): PreparedPeople {
   const { order, ties } = index.orderFor(members, collator);
-  const at = new Map<string, { member: UserView; index: number }>();
-  members.forEach((member, i) => at.set(member.id, { member, index: i }));
-  let byName = order.map((entry) => {
-    const member = at.get(entry.id)!.member;
+  // Equal names keep the directory's order.
+  const named = ties ? [...order].sort((a, b) => a.rank - b.rank || a.index - b.index) : order;
+  const rowOf = (entry: NameEntry) => {
+    const member = entry.member;
     if (entry.row?.item !== member)
       entry.row = { item: member, name: entry.foldedName, email: entry.foldedEmail };
     return entry.row;
-  });
-  if (ties) {
-    // Equal names keep the directory's order.
-    const rankOf = new Map(order.map((entry) => [entry.id, entry.rank]));
-    const place = (row: Folded<UserView>) => at.get(row.item.id)!.index;
-    byName = byName.sort((a, b) => rankOf.get(a.item.id)! - rankOf.get(b.item.id)! || place(a) - place(b));
-  }
-  if (offlineMode) return { online: [], offline: [], all: byName, invited: [] };
+  };
+  if (offlineMode) return { online: [], offline: [], all: named.map(rowOf), invited: [] };
   const buckets: Folded<UserView>[][] = [[], [], [], []];
-  for (const row of byName) buckets[presenceOrder[row.item.presence] ?? 3]!.push(row);
+  for (const entry of named) buckets[presenceOrder[entry.member.presence] ?? 3]!.push(rowOf(entry));
   return {
     online: [...buckets[0]!, ...buckets[1]!, ...buckets[2]!],
     offline: buckets[3]!,

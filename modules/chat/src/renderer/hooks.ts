@@ -56,7 +56,8 @@ export function patchUserPresence(
   const changed = { ...users[at]!, presence };
   // The core keeps the list in this order, so the others stay as they are and the changed one moves by a
   // binary search to where a stable sort would put it: among equals, by where it stood before.
-  const rest = users.filter((_, index) => index !== at);
+  const rest = users.slice();
+  rest.splice(at, 1);
   let low = 0;
   let high = rest.length;
   while (low < high) {
