@@ -403,7 +403,8 @@ describe.each([
 
   it("times out, refuses a wrong password without showing it, and describes itself", async () => {
     const sleep = engine === "postgres" ? "SELECT pg_sleep(5)" : "SELECT SLEEP(5)";
-    await expect(executeDatabaseQuery(connection, { sql: sleep, timeoutMs: 300 })).rejects.toThrow(
+    // The limit covers the connect too: long enough for a loaded machine's connect, well short of the sleep.
+    await expect(executeDatabaseQuery(connection, { sql: sleep, timeoutMs: 1500 })).rejects.toThrow(
       /^Database query timed out/,
     );
     if (engine === "mysql") {

@@ -307,11 +307,12 @@ export function translateDatabaseError(engine: DatabaseEngine, error: unknown): 
     return new Error(`${WRITE.slice(0, -1)} (${text}).`);
   }
   if (
-    codeIs("57014", "PROTOCOL_SEQUENCE_TIMEOUT", "ER_QUERY_TIMEOUT") ||
+    codeIs("57014", "PROTOCOL_SEQUENCE_TIMEOUT", "ER_QUERY_TIMEOUT", "ER_STATEMENT_TIMEOUT", "1969") ||
     has(
       "statement timeout",
       "canceling statement due to statement timeout",
       "max_execution_time",
+      "max_statement_time",
       "timed out",
     )
   ) {
