@@ -141,6 +141,10 @@ export async function buildBridgeScript(entry: string = defaultEntry): Promise<s
   const contractFiles = contracts.map((point) => entryFiles.get(point));
   if (contractFiles.some((file) => file === undefined)) throw new Error("the bridge's build lost a contract");
   return [
+    // zod reads its settings from this global when each schema is made, and the page's policy forbids
+    // eval: set before any piece runs, since a piece the entry shares with a contract runs before the
+    // entry's own first line.
+    "(globalThis.__zod_globalConfig??={}).jitless=true;",
     `(()=>{"use strict";const pieces={__proto__:null,${pieces.join(",\n")}};`,
     "const done=new Map();",
     'const require=(name)=>{const file=name.slice(name.lastIndexOf("/")+1);let module=done.get(file);',
