@@ -30,21 +30,16 @@ export function lazyScreen<P extends object>(
       },
     ));
   function Loading(props: P) {
-    use(preload());
+    if (!loaded) use(preload());
     const Loaded = loaded as unknown as ComponentType<P>;
     return <Loaded {...props} />;
   }
-  const Screen = ((props: P) => {
-    if (loaded) {
-      const Loaded = loaded;
-      return <Loaded {...props} />;
-    }
-    return (
-      <Suspense fallback={fallback}>
-        <Loading {...props} />
-      </Suspense>
-    );
-  }) as LazyScreen<P>;
+  // The same tree before and after the load, so a re-render never remounts the screen and loses its state.
+  const Screen = ((props: P) => (
+    <Suspense fallback={fallback}>
+      <Loading {...props} />
+    </Suspense>
+  )) as LazyScreen<P>;
   Screen.preload = preload;
   screens.push(Screen as LazyScreen<never>);
   return Screen;
@@ -70,9 +65,20 @@ export function preloadScreensWhenIdle(): () => void {
       () => !stopped && (handle = idle(step)),
     );
   };
-  handle = idle(step);
+  // Not before the first frame: a hidden window shows at its first paint, and the loads would delay it.
+  // A window that never draws a frame (hidden, no rAF) still starts after a while.
+  let started = false;
+  const start = () => {
+    if (started || stopped) return;
+    started = true;
+    window.clearTimeout(late);
+    handle = idle(step);
+  };
+  const late = window.setTimeout(start, 3000);
+  requestAnimationFrame(() => window.setTimeout(start, 0));
   return () => {
     stopped = true;
+    window.clearTimeout(late);
     if (handle !== null) cancel(handle);
   };
 }

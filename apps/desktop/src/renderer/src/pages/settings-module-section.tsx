@@ -8,7 +8,7 @@ import { useI18n, useToast } from "@vesk/ui";
 import { useEffect, useMemo, useState } from "react";
 import { useMailAutomations } from "../lib/mail-automations.js";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
-import { agentsSection } from "../chat/AgentsSettings.js";
+import { agentsSection } from "../chat/agents-section.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { lazyScreen } from "../lib/lazy-screen.js";
