@@ -5,7 +5,6 @@ import { defineConfig, type Plugin } from "vite";
 
 const FONT_PACKAGES = ["@fontsource-variable/inter", "@fontsource/jetbrains-mono", "@fontsource/instrument-serif"];
 const require = createRequire(import.meta.url);
-const BARREL = /\/(modules|packages)\/[^/]+\/(src\/)?(renderer\/)?index\.tsx?$/;
 
 /** The licence of every bundled font goes beside the pages, as the fonts' licence asks. */
 function fontLicences(): Plugin {
@@ -34,10 +33,5 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     sourcemap: false,
-    rollupOptions: {
-      // The modules' index files only re-export: a page that takes one hook from one must not pull the
-      // module's every screen into the first frame's script.
-      treeshake: { moduleSideEffects: (id: string) => !BARREL.test(id) },
-    },
   },
 });

@@ -5,6 +5,7 @@ import {
   type RelayHostState,
 } from "@vesk/agents/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
+import { SettingsCard, type SettingsSection } from "@vesk/settings/renderer";
 import {
   Button,
   Chip,
@@ -463,6 +464,27 @@ export function ConfigFileRow({ settings }: { settings: ProviderSettings }) {
 }
 
 /** Settings → Agents and providers, the agents module's section; its rows all lead to the one card. */
+export function agentsSection(t: TextFunction): SettingsSection {
+  return {
+    id: "agents",
+    title: t("settingsPanel.group.agents.title"),
+    description: t("settingsPage.agents.description"),
+    group: "apps",
+    order: 20,
+    keywords: t("settingsPanel.keywords.agents").split(/\s+/).filter(Boolean),
+    items: [
+      { id: "phone", title: t("settingsPage.agents.allowPhone"), card: "agents" },
+      { id: "phone-provider", title: t("settingsPage.agents.provider"), card: "agents" },
+      { id: "phone-workspace", title: t("settingsPage.agents.workspace"), card: "agents" },
+    ],
+    render: () => (
+      <SettingsCard id="agents">
+        <AgentsSettings />
+      </SettingsCard>
+    ),
+  };
+}
+
 function ProviderSignInHelp({ provider }: { provider: ProviderInfo }) {
   const progress = useLoginProgress(provider.id, true);
   return <SignInHelp progress={progress} fallbackCommand={provider.loginCommand} />;

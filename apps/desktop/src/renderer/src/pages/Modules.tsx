@@ -1,9 +1,8 @@
 import { useVesk } from "@vesk/ipc";
-import { ModulesPage } from "@vesk/updater/renderer";
+import { useI18n, type SlotBadge } from "@vesk/ui";
+import { ModulesPage, useMarket } from "@vesk/updater/renderer";
 import { useCallback } from "react";
 import { useUi } from "../lib/store.js";
-
-export { useModulesBadge } from "../lib/modules-badge.js";
 
 /** The page of the surface "modules", with the shell's focus request and its ways into Settings. */
 export function Modules() {
@@ -21,4 +20,14 @@ export function Modules() {
       onCategoryApplied={onCategoryApplied}
     />
   );
+}
+
+/** The rail's count of installable module updates; it never asks for a fresh catalog. */
+export function useModulesBadge(): SlotBadge | null {
+  const vesk = useVesk();
+  const { t } = useI18n();
+  const market = useMarket(vesk);
+  const count = market?.updates ?? 0;
+  if (count <= 0) return null;
+  return { count, label: t("modules.settings.updates", { count }) };
 }

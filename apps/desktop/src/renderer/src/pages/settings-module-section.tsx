@@ -1,39 +1,35 @@
 import type { SectionExtension, SettingsSection } from "@vesk/settings/renderer";
 import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
 import { platform, useVesk } from "@vesk/ipc";
-import { useSpaces } from "@vesk/spaces/renderer";
+import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
+import { SyncSettings } from "@vesk/sync/renderer";
+import { NotificationSettings } from "@vesk/notifications/renderer";
 import { mailContract } from "@vesk/mail/contract";
+import { MailSettingsGroup } from "@vesk/mail/renderer";
+import { VaultSettingsSection } from "@vesk/vault/renderer";
 import type { VeskClient } from "@vesk/ipc";
 import { useI18n, useToast } from "@vesk/ui";
 import { useEffect, useMemo, useState } from "react";
 import { useMailAutomations } from "../lib/mail-automations.js";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
-import { agentsSection } from "../chat/agents-section.js";
+import { agentsSection } from "../chat/AgentsSettings.js";
 import { useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
-import { lazyScreen } from "../lib/lazy-screen.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, HelpSettings, ModulesRow, VaultUnavailable } from "./settings-cards.js";
+import { UpdatesSettings } from "@vesk/updater/renderer";
 import { AccountUnavailable, DataLifecycleSection } from "./DataLifecycleSection.js";
+import { DevicesSection } from "./DevicesSection.js";
+import { AdminSettings } from "./AdminPanel.js";
 import { isAdminUser } from "../../../shared/admin-contract.js";
 import { useAuth } from "../lib/auth.js";
 import { commandsBridge, shortcutsSection } from "./shortcuts-section.js";
+import { ClipboardSettingsCard } from "./ClipboardSettingsCard.js";
+import { Connections } from "./ConnectionsSection.js";
 import { icons as connectorIcons } from "@vesk/connectors-module/renderer";
 
 const PlugGlyph = connectorIcons.plug!;
-
-// The sections' cards load with the Settings page, not with the first frame.
-const LegacySpacesCard = lazyScreen(() => import("./settings-panels.js").then((m) => m.LegacySpacesCard));
-const SyncSettings = lazyScreen(() => import("./settings-panels.js").then((m) => m.SyncSettings));
-const NotificationSettings = lazyScreen(() => import("./settings-panels.js").then((m) => m.NotificationSettings));
-const MailSettingsGroup = lazyScreen(() => import("./settings-panels.js").then((m) => m.MailSettingsGroup));
-const VaultSettingsSection = lazyScreen(() => import("./settings-panels.js").then((m) => m.VaultSettingsSection));
-const UpdatesSettings = lazyScreen(() => import("./settings-panels.js").then((m) => m.UpdatesSettings));
-const DevicesSection = lazyScreen(() => import("./settings-panels.js").then((m) => m.DevicesSection));
-const AdminSettings = lazyScreen(() => import("./settings-panels.js").then((m) => m.AdminSettings));
-const ClipboardSettingsCard = lazyScreen(() => import("./settings-panels.js").then((m) => m.ClipboardSettingsCard));
-const Connections = lazyScreen(() => import("./settings-panels.js").then((m) => m.Connections));
-const BrowserSettings = lazyScreen(() => import("./settings-panels.js").then((m) => m.BrowserSettings));
+import { BrowserSettings } from "@vesk/browser/renderer";
 
 export interface ModuleGate {
   state: "started" | "failed" | "hidden";

@@ -39,14 +39,9 @@ import { AppSidebar, Backdrop, SyncStatusChip, TopBar } from "./Chrome.js";
 import { LoginApprovalDialog } from "./LoginApprovalDialog.js";
 import { Page, useFullBleed } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
-import { lazyScreen, preloadScreensWhenIdle } from "../lib/lazy-screen.js";
+import { SessionConversation } from "../chat/terminal/index.js";
 import { addStickyNote } from "../pages/HomePage/sticky.js";
 import "./shell.css";
-
-// The terminal and the conversation load with the first session shown, or while the window is idle.
-const SessionConversation = lazyScreen(() =>
-  import("../chat/terminal/SessionConversation.js").then((m) => m.SessionConversation),
-);
 
 export type CommandHandlers = Record<string, (() => void) | undefined>;
 
@@ -353,8 +348,6 @@ export function AppShell() {
   useActivityReporter(vesk);
   // A click on a system notification: the core brought the window forward; the shell opens the target.
   useNotificationNavigation(vesk, openTarget);
-  // The other pages' code loads after the first frame, so a later page switch does not wait for it.
-  useEffect(() => preloadScreensWhenIdle(), []);
   const toast = useToast();
   const settings = useSettings().data;
   const info = useShellInfo().data;

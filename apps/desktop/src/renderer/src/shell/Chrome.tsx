@@ -41,7 +41,7 @@ import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
-import { useModulesBadge } from "../lib/modules-badge.js";
+import { useModulesBadge } from "../pages/Modules.js";
 import { SidebarAccount, SidebarOrgHeader } from "./SidebarAccount.js";
 import {
   BrainIcon,

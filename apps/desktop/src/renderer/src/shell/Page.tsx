@@ -1,26 +1,28 @@
 import { Button, useI18n, useModuleSlot } from "@vesk/ui";
-import { Suspense } from "react";
+import { lazy, Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
-import { lazyScreen } from "../lib/lazy-screen.js";
+import { Automations } from "../pages/Automations.js";
 import { StandInPage } from "../stand-ins/index.js";
 import { pages } from "../lib/pages.js";
+import { SettingsPage } from "../pages/SettingsPage.js";
+import { TrashPage } from "../pages/TrashPage.js";
+import { BrowserPage } from "../pages/BrowserPage.js";
+import { Modules } from "../pages/Modules.js";
+import { ChatPage } from "../chat/ChatPage.js";
+import { TeamsPage } from "../pages/TeamsPage.js";
+import { MailPage } from "../pages/MailPage.js";
+import { Messages } from "../pages/Messages.js";
 import { HomePage } from "../pages/HomePage/HomePage.js";
+import { DesignPlayground } from "@vesk/ui/playground";
+import { useVesk } from "@vesk/ipc";
+import { VaultScreen } from "@vesk/vault/renderer";
+import { ClipboardPage as ClipboardScreen, queueClipboardInsert } from "@vesk/clipboard/renderer";
+import { syncContract } from "@vesk/sync/contract";
+import { useEffect, useState } from "react";
 
-// Home is the first page shown; every other page loads on its first visit, or while the window is idle.
-const SettingsPage = lazyScreen(() => import("../pages/SettingsPage.js").then((m) => m.SettingsPage));
-const TrashPage = lazyScreen(() => import("../pages/TrashPage.js").then((m) => m.TrashPage));
-const BrowserPage = lazyScreen(() => import("../pages/BrowserPage.js").then((m) => m.BrowserPage));
-const Modules = lazyScreen(() => import("../pages/Modules.js").then((m) => m.Modules));
-const ChatPage = lazyScreen(() => import("../chat/ChatPage.js").then((m) => m.ChatPage));
-const TeamsPage = lazyScreen(() => import("../pages/TeamsPage.js").then((m) => m.TeamsPage));
-const MailPage = lazyScreen(() => import("../pages/MailPage.js").then((m) => m.MailPage));
-const Messages = lazyScreen(() => import("../pages/Messages.js").then((m) => m.Messages));
-const Automations = lazyScreen(() => import("../pages/Automations.js").then((m) => m.Automations));
-const DesignPlayground = lazyScreen(() => import("@vesk/ui/playground").then((m) => m.DesignPlayground));
-const VaultPage = lazyScreen(() => import("../pages/VaultSurface.js").then((m) => m.VaultPage));
-const ClipboardPage = lazyScreen(() => import("../pages/ClipboardSurface.js").then((m) => m.ClipboardPage));
-const MemoryPage = lazyScreen(() => import("../pages/MemoryPage.js").then((m) => m.default));
+// Loaded on the first visit, apart from the rest of the interface.
+const MemoryPage = lazy(() => import("../pages/MemoryPage.js"));
 
 /** Surfaces whose page is the application's own; a package never replaces one of them. */
 export const BUILT_IN_PAGES = new Set([
@@ -63,14 +65,6 @@ export function ModuleSurface({ surface }: { surface: string }) {
 }
 
 export function Page({ surface, obscured }: { surface: string; obscured: boolean }) {
-  return (
-    <Suspense fallback={<div className="shell-fill" data-testid={`page-${surface}-loading`} />}>
-      <BuiltInPage surface={surface} obscured={obscured} />
-    </Suspense>
-  );
-}
-
-function BuiltInPage({ surface, obscured }: { surface: string; obscured: boolean }) {
   const { t } = useI18n();
   if (!BUILT_IN_PAGES.has(surface)) return <ModuleSurface surface={surface} />;
   if (surface === "settings") return <SettingsPage />;
@@ -86,7 +80,12 @@ function BuiltInPage({ surface, obscured }: { surface: string; obscured: boolean
   if (surface === "vault") return <VaultPage />;
   if (surface === "clipboard") return <ClipboardSurface />;
   if (surface === "browser") return <BrowserSurfacePage obscured={obscured} />;
-  if (surface === "memory") return <MemoryPage />;
+  if (surface === "memory")
+    return (
+      <Suspense fallback={<div className="shell-fill" data-testid="page-memory-loading" />}>
+        <MemoryPage />
+      </Suspense>
+    );
   const title = pages.get(surface)?.title ?? "nav.home";
   return <StandInPage title={t(title)} />;
 }
@@ -114,6 +113,12 @@ function ModulesSurface() {
   return <StandInPage title={t("nav.modules")} />;
 }
 
+/** The vault surface: set-up, lock screen and sync bar over the vault module's channels. */
+function VaultPage() {
+  const vesk = useVesk();
+  return <VaultScreen client={vesk} onOpenSettings={(anchor) => useUi.getState().openSettings(anchor)} />;
+}
+
 /** The Browser page while its module runs in the core, else the stand-in. */
 function BrowserSurfacePage({ obscured }: { obscured: boolean }) {
   const { t } = useI18n();
@@ -128,6 +133,53 @@ function ClipboardSurface() {
   const running = useModuleEnabled("clipboard");
   if (running) return <ClipboardPage />;
   return <StandInPage title={t("nav.clipboard")} />;
+}
+
+/** Whether the user is signed in with the clipboard's sync domain on; asked only while sync runs. */
+function useClipboardSyncOn(): boolean {
+  const vesk = useVesk();
+  const running = useModuleEnabled("sync");
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (!running) {
+      setOn(false);
+      return;
+    }
+    let live = true;
+    const take = (prefs: { signedIn: boolean; domains: { domain: string; enabled: boolean }[] }) => {
+      if (live)
+        setOn(prefs.signedIn && prefs.domains.some((entry) => entry.domain === "clipboard" && entry.enabled));
+    };
+    vesk.invoke(syncContract.channels.getPrefs, undefined).then(take, () => undefined);
+    const stop = vesk.subscribe(syncContract.events.prefsChanged, take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [vesk, running]);
+  return on;
+}
+
+/** The clipboard module's page wired to the shell: the linked item, the vault, Settings and the chat. */
+export function ClipboardPage() {
+  const vesk = useVesk();
+  const anchor = useUi((state) => state.clipboardAnchor);
+  const vaultRunning = useModuleEnabled("vault");
+  const syncOn = useClipboardSyncOn();
+  return (
+    <ClipboardScreen
+      vesk={vesk}
+      anchor={anchor}
+      onAnchorHandled={() => useUi.setState({ clipboardAnchor: null })}
+      {...(vaultRunning ? { onOpenVault: () => useUi.getState().setSurface("vault") } : {})}
+      onOpenSettings={() => useUi.getState().openSettings("clipboard")}
+      onInsertIntoChat={(item) => {
+        queueClipboardInsert(item.id, "agent");
+        useUi.getState().setSurface("chat");
+      }}
+      syncOn={syncOn}
+    />
+  );
 }
 
 /** Whether the page fills the region and scrolls itself. */

@@ -1,4 +1,8 @@
+import { AutomationsDrawerTab } from "@vesk/automations/renderer";
+import { BrowserDrawerPanel } from "@vesk/browser/renderer";
+import { FilesPanel } from "@vesk/core-tools/renderer";
 import { useVesk } from "@vesk/ipc";
+import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import { Chip, Drawer, IconButton, useI18n, useModuleSlot, useToast, type DrawerTabSlotItem } from "@vesk/ui";
 import { useCallback, useMemo, type ReactNode } from "react";
@@ -8,16 +12,9 @@ import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
 import { useSessions } from "../chat/hooks.js";
-import { lazyScreen } from "../lib/lazy-screen.js";
+import { TerminalView } from "../chat/terminal/index.js";
 import { DrawerTabs, type DrawerTabItem } from "./DrawerTabs.js";
 import { CloseIcon, CodeFileIcon, CompareIcon, GlobeIcon, TerminalIcon, WorkflowIcon } from "./icons.js";
-
-// The panels' code, the terminal's above all, loads when a panel first shows, or while the window is idle.
-const TerminalView = lazyScreen(() => import("../chat/terminal/TerminalView.js").then((m) => m.TerminalView));
-const AutomationsDrawerTab = lazyScreen(() => import("./drawer-panels.js").then((m) => m.AutomationsDrawerTab));
-const BrowserDrawerPanel = lazyScreen(() => import("./drawer-panels.js").then((m) => m.BrowserDrawerPanel));
-const FilesPanel = lazyScreen(() => import("./drawer-panels.js").then((m) => m.FilesPanel));
-const ReviewPanel = lazyScreen(() => import("./drawer-panels.js").then((m) => m.ReviewPanel));
 
 export const WORK_DRAWER_MIN_WIDTH = 360;
 export const WORK_DRAWER_MAX_WIDTH = 900;
