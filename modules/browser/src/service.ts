@@ -97,6 +97,8 @@ export interface TabRecord {
   activityAt: number;
   takenOver: boolean;
   popups: number[];
+  /** The load the service started and the view has not yet finished (null: none). */
+  pendingLoad: Promise<void> | null;
 }
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
@@ -191,6 +193,7 @@ export class BrowserService {
       activityAt: 0,
       takenOver: fields.takenOver ?? false,
       popups: [],
+      pendingLoad: null,
     };
   }
 
@@ -470,10 +473,30 @@ export class BrowserService {
     this.#changed();
   }
 
-  /** Waits for the view to stop loading, at most `timeoutMs`. */
-  async settle(view: TabView, timeoutMs = 5000): Promise<void> {
+  /**
+   * Waits for the view to stop loading, at most `timeoutMs`. A load the tab was given counts from the
+   * moment it was asked for: a new page target reports its loading only once it is set up, which on a
+   * busy machine comes well after the first pause, and the page read then would still be blank.
+   */
+  async settle(view: TabView, timeoutMs = 5000, tab?: TabRecord): Promise<void> {
     const start = Date.now();
-    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const pause = (ms = 50) =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        timer.unref?.();
+      });
+    const pending = tab?.view === view ? tab.pendingLoad : null;
+    if (pending) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        pending,
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, timeoutMs);
+          timer.unref?.();
+        }),
+      ]);
+      clearTimeout(timer);
+    }
     await pause();
     while (view.loading && Date.now() - start < timeoutMs) await pause();
   }
@@ -500,11 +523,12 @@ export class BrowserService {
     tab.loadError = null;
     this.#snapshots.invalidate(tab.id);
     this.#changed();
-    try {
-      await view.load(url);
-    } catch (error) {
+    const loading = view.load(url).catch((error: unknown) => {
       this.#log.debug(`browser: load ended with ${message(error)}`);
-    }
+    });
+    tab.pendingLoad = loading;
+    await loading;
+    if (tab.pendingLoad === loading) tab.pendingLoad = null;
   }
 
   #enforceLimit(spared: TabRecord): void {
@@ -533,6 +557,7 @@ export class BrowserService {
     tab.view = null;
     this.#snapshots.drop(tab.id);
     tab.loading = false;
+    tab.pendingLoad = null;
   }
 
   #updateShown(): void {
@@ -800,7 +825,7 @@ export class BrowserService {
     if (action === "back") view.back();
     else if (action === "forward") view.forward();
     else view.reload();
-    await this.settle(view, 5000);
+    await this.settle(view, 5000, tab);
     return this.#page(tab, view);
   }
 
@@ -819,7 +844,7 @@ export class BrowserService {
     const tab = this.#agentTab(agentId, input.tabId);
     const view = await this.#liveView(tab);
     this.mark(tab, "observe");
-    await this.settle(view, 3000);
+    await this.settle(view, 3000, tab);
     const revision = this.#snapshots.next(tab.id);
     const tree = await view.cdp<{ nodes?: AxNode[] }>("Accessibility.getFullAXTree");
     let dom: DomSnapshot | null = null;
@@ -947,7 +972,7 @@ export class BrowserService {
     const point = await this.#center(view, element.backendNodeId);
     await this.#assertHit(view, element, input.ref, point);
     await this.#press(view, point, true);
-    await this.settle(view, 3000);
+    await this.settle(view, 3000, tab);
     const page = this.#page(tab, view);
     return { tabId: tab.id, clicked: input.ref, url: page.url, title: page.title };
   }
@@ -982,7 +1007,7 @@ export class BrowserService {
       const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
       await key("keyDown", { ...enter, text: "\r" });
       await key("keyUp", enter);
-      await this.settle(view, 3000);
+      await this.settle(view, 3000, tab);
     }
     return {
       tabId: tab.id,
@@ -1253,7 +1278,7 @@ export class BrowserService {
     const tab = this.#require(id);
     if (!live(tab) || tab.blank) throw new BrowserError("open a page first");
     const view = tab.view!;
-    if (view.loading) await this.settle(view, 3000);
+    if (view.loading || tab.pendingLoad) await this.settle(view, 3000, tab);
     type Answer = { title?: unknown; text?: unknown; excerpt?: unknown; cut?: unknown; selection?: unknown };
     // A big page is read without the extractor; a smaller one answers null and gets it.
     const answer =

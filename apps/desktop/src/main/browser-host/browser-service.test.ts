@@ -185,6 +185,41 @@ describe("agent tabs on real Chromium", () => {
     expect(tabs.tab(tab.id)).not.toBeNull();
     expect(readdirSync(join(tmp.path, "Partitions"))).not.toContain("vesk-agent-agent-1");
   });
+
+  it("reads a tab an agent opens only once its page has loaded, however late the page target starts it", async () => {
+    setup();
+    // A loaded machine: the new page target is set up well after the first short pause of a read.
+    const late = new Proxy(host, {
+      get(target, key) {
+        if (key !== "create") {
+          const value = Reflect.get(target, key, target);
+          return typeof value === "function" ? value.bind(target) : value;
+        }
+        return (options: Parameters<typeof host.create>[0]) => {
+          const view = target.create(options);
+          return new Proxy(view, {
+            get(real, name) {
+              if (name === "load")
+                return (url: string) =>
+                  new Promise((resolve) => setTimeout(resolve, 400)).then(() => real.load(url));
+              const value = Reflect.get(real, name, real);
+              return typeof value === "function" ? value.bind(real) : value;
+            },
+          });
+        };
+      },
+    });
+    const tabs = service({ host: late });
+    const opening = tabs.agentOpen("agent-1", `${origin}/late-page`, false);
+    const tabId = tabs.agentState("agent-1").tabs.at(-1)!.tabId;
+    const [page, context] = await Promise.all([
+      tabs.inspect("agent-1", { tabId }),
+      tabs.pageContext(tabId),
+    ]);
+    expect(page).toMatchObject({ url: `${origin}/late-page`, title: "/late-page" });
+    expect(context.title).toBe("/late-page");
+    await opening;
+  });
 });
 
 describe("downloads", () => {
