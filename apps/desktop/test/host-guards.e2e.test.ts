@@ -279,8 +279,10 @@ describe("the desktop host under pressure", () => {
     const app = onDisplay(folder());
     await app.waitFor("startup: ready-to-show");
     const page = await app.page((url) => url.endsWith("/app/index.html"));
-    await page.evaluate((url) => void window.open(url), link);
-    await page.evaluate((url) => {
+    // Not awaited: the test's own DevTools client attaches to each new page too and holds it, and its
+    // answer to an evaluation that opened a page the core closes while held may never come.
+    page.evaluate((url) => void window.open(url), link).catch(() => undefined);
+    page.evaluate((url) => {
       const anchor = document.createElement("a");
       anchor.href = `${url}&via=anchor`;
       anchor.target = "_blank";
@@ -288,7 +290,7 @@ describe("the desktop host under pressure", () => {
       document.body.append(anchor);
       anchor.click();
       anchor.remove();
-    }, link);
+    }, link).catch(() => undefined);
     await expect.poll(() => app.opened(), { timeout: 10_000 }).toEqual([link, `${link}&via=anchor`]);
     await sleep(1500);
     expect(hits).toEqual([]);
