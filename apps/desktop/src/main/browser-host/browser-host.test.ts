@@ -20,6 +20,7 @@ import {
   createBrowserViewHost,
   type BrowserHostWindow,
   type ChromiumBrowserHost,
+  type ChromiumTabView,
   type DownloadLimits,
 } from "./browser-host.js";
 
@@ -341,6 +342,54 @@ describe("tabs on real Chromium", () => {
     );
     expect(readdirSync(downloads).sort()).toEqual([".pending", "name (1).pdf", "name.pdf"]);
     void host;
+  });
+
+  it("reports a download denied while it runs as cancelled, and keeps nothing, when it ends before Chromium's cancel", async () => {
+    const { service } = start();
+    routes.set("/slow.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="slow.bin"',
+      },
+      pieces: { piece: Buffer.alloc(1024, 7), count: 8, delayMs: 60 },
+    }));
+    const downloads = join(tmp.path, "downloads");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = (await loaded(service, tab.id, `${origin}/start`)) as ChromiumTabView;
+    // The cancel never lands, as when Chromium finishes the file first.
+    const browser = await view.partition.browser;
+    const send = browser.cdp.send.bind(browser.cdp);
+    browser.cdp.send = ((method: string, ...rest: unknown[]) =>
+      method === "Browser.cancelDownload"
+        ? Promise.resolve({})
+        : (send as (method: string, ...rest: unknown[]) => Promise<unknown>)(
+            method,
+            ...rest,
+          )) as typeof browser.cdp.send;
+
+    await view.cdp("Runtime.evaluate", {
+      expression: `(() => { const a = document.createElement("a"); a.href = "/slow.bin"; document.body.append(a); a.click(); })()`,
+    });
+    const asked = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(asked[0]!.id, false)).toBe("resolved");
+    await until(
+      () => done.length,
+      (n) => n === 2,
+    );
+    expect(done.map((d) => [d.state, d.path])).toEqual([
+      ["denied", null],
+      ["cancelled", null],
+    ]);
+    await until(
+      () => readdirSync(join(downloads, ".pending")),
+      (names) => names.length === 0,
+    );
+    expect(readdirSync(downloads)).toEqual([".pending"]);
   });
 
   it("writes only a bounded part of a download before the answer, fetches it again on yes, and drops it on no or when nobody answers", async () => {

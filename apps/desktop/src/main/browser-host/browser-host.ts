@@ -1080,13 +1080,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
     this.#downloads.delete(id);
     this.#byGuid.delete(event.guid);
+    // A "no" stays a "no" when the download ended before Chromium's cancel reached it: its file goes.
     this.#finalize(
       id,
       entry,
-      event.state === "completed"
-        ? "completed"
-        : event.state === "canceled" && entry.allowed === false
-          ? "cancelled"
+      entry.allowed === false
+        ? "cancelled"
+        : event.state === "completed"
+          ? "completed"
           : entry.allowed === null
             ? "cancelled"
             : "interrupted",
