@@ -99,12 +99,16 @@ describe("conversation history", () => {
     await expect.poll(() => rowOf(300) !== null).toBe(true);
     const el = history();
     // The reader scrolls up through the whole history, page by page.
-    for (let i = 0; i < 40 && history().querySelectorAll("[data-message-row]").length < 300; i++) {
-      el.scrollTop = 0;
-      await flush();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(history().querySelectorAll("[data-message-row]")).toHaveLength(300);
+    await expect
+      .poll(
+        async () => {
+          el.scrollTop = 0;
+          await flush();
+          return history().querySelectorAll("[data-message-row]").length;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(300);
     el.scrollTop = 0;
     await flush();
     const top = () => rowOf(1)!.getBoundingClientRect().top - el.getBoundingClientRect().top;

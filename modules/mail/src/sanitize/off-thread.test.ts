@@ -14,6 +14,7 @@ import {
   MailHtmlError,
   PLAIN_TEXT_IN_PLACE,
   readableTextOffThread,
+  runOffThread,
   sanitizeOffThread,
   setHtmlTimeout,
 } from "./off-thread.js";
@@ -58,9 +59,9 @@ describe("mail HTML on a worker thread", () => {
 
   it("a job past its time limit fails alone, and the jobs sent to its thread after it are still answered", async () => {
     const small = Array.from({ length: 40 }, (_, n) => `<p>small ${n}</p>`);
-    setHtmlTimeout(50);
+    // The short limit is the heavy job's own: on a busy machine a small one may take longer than it.
     const [heavy, ...rest] = await Promise.allSettled([
-      readableTextOffThread(heavyBody(25_000), null),
+      runOffThread({ kind: "text", html: heavyBody(25_000), text: null }, { timeoutMs: 50 }),
       ...small.map((html) => readableTextOffThread(html, null)),
     ]);
     expect(heavy).toMatchObject({ status: "rejected", reason: expect.any(MailHtmlError) });
