@@ -100,10 +100,12 @@ export class XDisplay {
       wm.once("error", () => reject(new Error("openbox is not installed; npm run setup installs it")));
     });
     this.helpers.push(wm);
-    const until = Date.now() + 10_000;
+    // A loaded machine may take a while to start it.
+    const until = Date.now() + 30_000;
     const ready = async () => {
       while (!/window id # 0x/.test(this.run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]))) {
-        if (wm.exitCode !== null || Date.now() > until) throw new Error("openbox did not start");
+        if (wm.exitCode !== null) throw new Error(`openbox ended before it started (${wm.exitCode})`);
+        if (Date.now() > until) throw new Error("openbox did not start within 30 s");
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
