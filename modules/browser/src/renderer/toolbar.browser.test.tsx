@@ -94,8 +94,13 @@ describe("the address bar", () => {
     await userEvent.click(address);
     // Focusing a page takes its address, selected, and asks for it at once.
     await vi.waitFor(() => expect(core.pending.map((entry) => entry.query)).toEqual(["https://example.com/start"]));
-    expect(bar.ref.current!.selectionStart).toBe(0);
-    expect(bar.ref.current!.selectionEnd).toBe("https://example.com/start".length);
+    // Selected with the next frame, before it is drawn.
+    await vi.waitFor(() =>
+      expect([bar.ref.current!.selectionStart, bar.ref.current!.selectionEnd]).toEqual([
+        0,
+        "https://example.com/start".length,
+      ]),
+    );
 
     await userEvent.fill(address, "news");
     await vi.waitFor(() => expect(core.pending.map((entry) => entry.query)).toContain("news"));
