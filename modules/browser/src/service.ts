@@ -480,11 +480,7 @@ export class BrowserService {
    */
   async settle(view: TabView, timeoutMs = 5000, tab?: TabRecord): Promise<void> {
     const start = Date.now();
-    const pause = (ms = 50) =>
-      new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, ms);
-        timer.unref?.();
-      });
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
     const pending = tab?.view === view ? tab.pendingLoad : null;
     if (pending) {
       let timer: ReturnType<typeof setTimeout> | undefined;
