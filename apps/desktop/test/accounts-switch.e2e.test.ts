@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -23,7 +25,35 @@ describe("accounts of this computer in the running app", () => {
     findCredentials(service: string): { account: string; password: string }[];
   };
 
+  // A page that stores a cookie and local storage, and says so.
+  const pages = { origin: "", stored: false, server: null as Server | null };
+  // The Chromium processes that run on a profile folder.
+  const profileProcesses = (profile: string) =>
+    readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(`--user-data-dir=${profile}`);
+        } catch {
+          return false;
+        }
+      });
+
   beforeAll(async () => {
+    pages.server = createServer((request, response) => {
+      if (request.url === "/stored") {
+        pages.stored = true;
+        response.end("ok");
+        return;
+      }
+      response.setHeader("content-type", "text/html");
+      response.setHeader("set-cookie", "visit=1; Max-Age=86400");
+      response.end(
+        "<!doctype html><title>store</title><script>localStorage.setItem('kept', 'yes');fetch('/stored')</script>",
+      );
+    });
+    await new Promise<void>((resolve) => pages.server!.listen(0, "127.0.0.1", resolve));
+    pages.origin = `http://127.0.0.1:${(pages.server.address() as AddressInfo).port}`;
     keyring = await startPrivateKeyring();
     process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
     [serverA, serverB] = await Promise.all([startTestServer(), startTestServer()]);
@@ -34,6 +64,7 @@ describe("accounts of this computer in the running app", () => {
   afterAll(async () => {
     for (const temp of temps) temp.remove();
     await Promise.all([serverA?.close(), serverB?.close()]);
+    await new Promise((resolve) => pages.server?.close(resolve));
     await keyring?.stop();
   });
 
@@ -149,6 +180,12 @@ describe("accounts of this computer in the running app", () => {
       const twinEntry = readAccounts(userData).accounts.find((entry) => entry.apiUrl === serverB.url)!;
       expect(twinEntry.id).toMatch(new RegExp(`^${ada.id}-s[0-9a-f]{8}$`));
       expect(twinEntry).toMatchObject({ userId: ada.id, orgName: "Beta Org", signedIn: true });
+      // A page in the twin's browser stores a cookie and site data; its Chromium goes on running
+      // after the switch away.
+      const partition = join(userData, "Partitions", `vesk-browser-${twinEntry.id.toLowerCase()}-default`);
+      await ipc.invoke("browser.openTab", { input: `${pages.origin}/store` });
+      await expect.poll(() => pages.stored, { timeout: 30_000 }).toBe(true);
+      expect(profileProcesses(partition).length).toBeGreaterThan(0);
       expect(existsSync(join(userData, "accounts", twinEntry.id, "auth.json"))).toBe(true);
       expect(names(service)).toContain(`u/${twinEntry.id}/refresh-token`);
 
@@ -172,7 +209,6 @@ describe("accounts of this computer in the running app", () => {
 
       // Removing the passive twin after its confirmation: folder to the dated trash, keychain
       // entries and browser storage gone, entry dropped.
-      const partition = join(userData, "Partitions", `vesk-browser-${twinEntry.id.toLowerCase()}-default`);
       mkdirSync(partition, { recursive: true });
       writeFileSync(join(partition, "Cookies"), "x");
       expect(await ipc.invoke("auth.accounts.remove", { id: twinEntry.id })).toBe("cancelled");
@@ -194,9 +230,10 @@ describe("accounts of this computer in the running app", () => {
       expect(names(service).filter((name) => name.startsWith(`u/${twinEntry.id}/`))).toEqual([]);
       expect(readAccounts(userData).accounts.map((entry) => entry.id).sort()).toEqual([ada.id, bob.id].sort());
       expect((await ipc.accounts()).accounts.map((entry) => entry.id)).not.toContain(twinEntry.id);
-      expect((await app.command<{ clearedPartitions: string[] }>("state")).clearedPartitions).toEqual([
-        `persist:vesk-browser-${twinEntry.id.toLowerCase()}-default`,
-      ]);
+      // The profile's Chromium is ended with its data, and nothing of it comes back.
+      await expect.poll(() => profileProcesses(partition), { timeout: 10_000 }).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(existsSync(partition)).toBe(false);
 
       // Bob's session revoked on the server: the lobby reopens to sign Bob in again.
       await ipc.beforeSwitch();

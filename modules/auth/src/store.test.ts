@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AuthStateFile, AuthStore, authMigrations, parseSession, type CachedSession } from "./store.js";
+import { AuthDataStore, AuthStateFile, AuthStore, authMigrations, parseSession, type CachedSession } from "./store.js";
 
 // Passes through to the real file system, recording the order of flushes and renames.
 const fsCalls = vi.hoisted(() => [] as string[]);
@@ -159,5 +159,61 @@ describe("AuthStore without a state file", () => {
     auth.saveSession(session);
     expect(file.session()).toEqual(session);
     expect(db.prepare("SELECT count(*) AS n FROM auth_state").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("the local export package", () => {
+  it("splits documents by kind, keeps only text mentions and groups agent events under their sessions", () => {
+    const db = new Database(":memory:");
+    db.exec(
+      "CREATE TABLE documents (id TEXT, kind TEXT, title TEXT, folder TEXT, created_by TEXT, created_at TEXT, updated_at TEXT, size INTEGER, rev INTEGER, search_text TEXT, deleted INTEGER)",
+    );
+    const doc = db.prepare("INSERT INTO documents VALUES (?, ?, ?, '/', 'u', 't0', ?, 10, 1, '', ?)");
+    doc.run("d1", "doc", "Plan", "t1", 0);
+    doc.run("s1", "sheet", "Budget", "t3", 0);
+    doc.run("p1", "slide", "Pitch", "t2", 0);
+    doc.run("s2", "sheet", "Older budget", "t1", 0);
+    doc.run("w1", "whiteboard", "Sketch", "t4", 0);
+    doc.run("gone", "sheet", "Deleted", "t9", 1);
+    db.exec(
+      "CREATE TABLE messages (id TEXT, conversation_id TEXT, seq INTEGER, mod_seq INTEGER, sender_id TEXT, client_msg_id TEXT, body TEXT, mentions TEXT, reply_to TEXT, created_at TEXT, edited_at TEXT, deleted_at TEXT)",
+    );
+    const message = db.prepare("INSERT INTO messages VALUES (?, ?, ?, 1, 'u', ?, 'hi', ?, NULL, 't', NULL, ?)");
+    message.run("m2", "c1", 2, "k2", '["u1", 7, null, "u2", {"id": "u3"}]', null);
+    message.run("m1", "c1", 1, "k1", '{"u1": true}', null);
+    message.run("m3", "c0", 5, "k3", "not json", null);
+    message.run("m4", "c1", 3, "k4", '["u9"]', "t");
+    db.exec(
+      "CREATE TABLE agent_sessions (id TEXT, provider TEXT, account_id TEXT, workspace_path TEXT, title TEXT, status TEXT, permission_mode TEXT, model TEXT, effort TEXT, created_at TEXT, updated_at TEXT)",
+    );
+    const session = db.prepare("INSERT INTO agent_sessions VALUES (?, 'claude', NULL, '/w', ?, 'idle', 'ask', NULL, NULL, ?, 't')");
+    session.run("b", "Second", "t2");
+    session.run("a", "First", "t1");
+    session.run("c", "Quiet", "t3");
+    db.exec("CREATE TABLE agent_events (session_id TEXT, seq INTEGER, type TEXT, event TEXT, created_at TEXT)");
+    const event = db.prepare("INSERT INTO agent_events VALUES (?, ?, 'message', ?, 't')");
+    event.run("b", 2, '{"text": "two"}');
+    event.run("a", 1, '{"text": "one"}');
+    event.run("b", 1, "raw text, not JSON");
+    event.run("removed", 1, '{"text": "orphan"}');
+
+    const pack = new AuthDataStore(db as never).exportLocalUserData(null, "2026-12-30T00:00:00.000Z");
+    expect(pack.documents.map((d) => d.id)).toEqual(["w1", "d1"]);
+    expect(pack.sheets.map((d) => d.id)).toEqual(["s1", "s2"]);
+    expect(pack.slides.map((d) => d.id)).toEqual(["p1"]);
+    expect(pack.chat.messages.map((m) => [m.id, m.mentions])).toEqual([
+      ["m3", []],
+      ["m1", []],
+      ["m2", ["u1", "u2"]],
+    ]);
+    expect(
+      pack.chat.agentSessions.map((s) => [s.id, s.events.map((e) => (e as { seq: number; event: unknown }).event)]),
+    ).toEqual([
+      ["a", [{ text: "one" }]],
+      ["b", ["raw text, not JSON", { text: "two" }]],
+      ["c", []],
+    ]);
+    expect(pack).toMatchObject({ version: 1, exportedAt: "2026-12-30T00:00:00.000Z", excludedScopes: ["vault"] });
+    db.close();
   });
 });

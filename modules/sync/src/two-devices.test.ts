@@ -301,13 +301,40 @@ describe("two devices of one user", () => {
     expect(sync.records.get("notes\u0000n1")?.payload).toEqual({ title: "still syncing" });
   });
 
-  it("after a restart on a clock that ran ahead, edits stamped then and since are pushed and applied", async () => {
+  it("an edit made after the clock was set back two days shows on the other device, also after a restart", async () => {
+    const user = server.addUser({ email: "back@example.test" });
+    server.sync.setPrefs(user.id, { notes: true });
+    const tmp = makeTempDir("vesk-sync-clock-back-");
+    cleanups.push(() => tmp.remove());
+    const b = await device(user.id);
+    const first = await device(user.id, { root: tmp.path });
+    first.store().put("n1", { title: "before" });
+    await first.sync.syncNow();
+    await b.sync.syncNow();
+    expect(b.store().get("n1")?.payload).toEqual({ title: "before" });
+    const stampedBefore = first.store().row("n1")!.hlc;
+    // The wall clock goes back two days; the device restarts on the same file.
+    await cleanups.splice(cleanups.length - 1, 1)[0]!();
+    const setBack = () => Date.now() - 2 * 86_400_000;
+    const again = await device(user.id, { root: tmp.path, now: setBack });
+    again.store().put("n1", { title: "after" });
+    expect(again.store().row("n1")!.hlc > stampedBefore).toBe(true);
+    expect(await again.sync.syncNow()).toMatchObject({ pending: 0 });
+    await b.sync.syncNow();
+    expect(b.store().get("n1")?.payload).toEqual({ title: "after" });
+    // And the other way: b's next edit still wins over the set-back device's.
+    b.store().put("n1", { title: "from b" });
+    await b.sync.syncNow();
+    await again.sync.syncNow();
+    expect(again.store().get("n1")?.payload).toEqual({ title: "from b" });
+  });
+
+  it("after a restart on a clock that ran ahead, edits keep their order and wait until the server's time catches up", async () => {
     const user = server.addUser({ email: "ck@example.test" });
     server.sync.setPrefs(user.id, { notes: true });
     const tmp = makeTempDir("vesk-sync-clock-");
     cleanups.push(() => tmp.remove());
     const first = await device(user.id, { root: tmp.path });
-    // More than a day ahead: only a broken state gets there, and the clock starts again from the wall time.
     const ahead = `${Date.now() + 90_000_000}-0000-00000000`;
     first.store().put("n1", { title: "stamped ahead" });
     const db = first.space.database.sqlite;
@@ -316,13 +343,14 @@ describe("two devices of one user", () => {
     await cleanups.pop()!();
     const again = await device(user.id, { root: tmp.path });
     again.store().put("n2", { title: "after the restart" });
+    // The clock continues from the stored value: the new edit orders after the old one.
+    expect(again.store().row("n2")!.hlc > ahead).toBe(true);
     const status = await again.sync.syncNow();
-    expect(status).toMatchObject({ pending: 0 });
-    const records = server.sync.of(user.id).records;
-    expect(records.get("notes\u0000n1")?.payload).toEqual({ title: "stamped ahead" });
-    expect(records.get("notes\u0000n2")?.payload).toEqual({ title: "after the restart" });
-    for (const id of ["n1", "n2"]) expect(Number(again.store().row(id)!.hlc.slice(0, 13))).toBeLessThan(Date.now() + 300_000);
-    expect(again.space.log.entries.some((e) => e.level === "warn" && e.message.includes(`the last value ${ahead}`))).toBe(true);
+    expect(status).toMatchObject({ pending: 2, lastError: "This device's clock is ahead of the server; notes changes wait." });
+    // Nothing is lost: both edits are still here, waiting.
+    expect(again.store().get("n1")?.payload).toEqual({ title: "stamped ahead" });
+    expect(again.store().get("n2")?.payload).toEqual({ title: "after the restart" });
+    expect(server.sync.of(user.id).records.get("notes\u0000n2")).toBeUndefined();
   });
 
   it("a user who does not own the folder syncs nothing", async () => {
@@ -434,7 +462,6 @@ describe("two devices under faults", () => {
           await device(user.id, { now: () => Date.now() + ahead[1]! }),
         ] as const;
         const greatest = new Map<string, string>();
-        let jumped = false;
         let forgotten = false;
 
         const note = (d: Device, id: string) => {
@@ -456,9 +483,9 @@ describe("two devices under faults", () => {
               store.purge(store.deleted().map((r) => r.id));
               store.purgeTombstones(0);
             } else if (step.kind === "jump") {
-              // Far enough that, once put right, the stamps made meanwhile count as a broken state.
-              ahead[step.side] = 2 * 86_400_000;
-              jumped = true;
+              // The wall clock is set back two days: edits made meanwhile still order after the
+              // versions this device saw, and everything still converges.
+              ahead[step.side] = -2 * 86_400_000;
             } else if (step.kind === "resync") {
               server.sync.forgetTombstones(user.id);
               forgotten = true;
@@ -497,15 +524,13 @@ describe("two devices under faults", () => {
             for (const [id, value] of rows)
               if (value.endsWith(" deleted") && !(forgotten && !s.has(id))) expect(s.get(id)).toBe(value);
           }
-          // Edits stamped while a clock ran ahead took fresh stamps once it was put right.
-          if (!jumped) {
-            const local = devices.map(localRows);
-            for (const [id, hlc] of greatest) {
-              if (forgotten && !s.has(id)) continue;
-              // Made, deleted and purged on one device before any push: the server never had it, and it is gone.
-              if (!s.has(id) && local.every((rows) => !rows.has(id))) continue;
-              expect(s.get(id)?.split(" ")[0]).toBe(hlc);
-            }
+          // Every record ends at the greatest clock value any device gave it, set-back clocks included.
+          const local = devices.map(localRows);
+          for (const [id, hlc] of greatest) {
+            if (forgotten && !s.has(id)) continue;
+            // Made, deleted and purged on one device before any push: the server never had it, and it is gone.
+            if (!s.has(id) && local.every((rows) => !rows.has(id))) continue;
+            expect(s.get(id)?.split(" ")[0]).toBe(hlc);
           }
           for (const value of s.values()) expect(Number(value.slice(0, 13))).toBeLessThan(server.clock.now() + 300_000);
           for (const d of devices) expect(d.sync.status()).toMatchObject({ pending: 0, state: "idle" });

@@ -46,7 +46,14 @@ describe("loopback receiver", () => {
     const landing = await fetch(page.headers.get("location")!);
     expect(landing.status).toBe(200);
     expectPageHeaders(landing);
-    expect(await landing.text()).toContain("Signed in");
+    const html = await landing.text();
+    expect(html).toContain("Signed in");
+    // A dark full-height page in the system font: 15 px text, an 18 px heading, nothing from elsewhere.
+    const style = /<style>(.*)<\/style>/.exec(html)![1]!;
+    expect(style).toContain("body{display:flex;align-items:center;justify-content:center;background:#111;color:#eee;font:15px system-ui");
+    expect(style).toContain("h1{font-size:18px;");
+    expect(style).not.toMatch(/url\(|@import/);
+    expect(html).not.toMatch(/<script|<img/);
 
     const result = await outcome;
     expect(result.kind).toBe("code");

@@ -30,8 +30,8 @@ function page(title: string, text: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${title}</title><style>` +
     "html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;" +
-    "background:#15171c;color:#e8e9ec;font-family:system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center}" +
-    "h1{font-size:1.5rem;font-weight:600;margin:0 0 .5rem}p{margin:0;color:#a9adb7}" +
+    "background:#111;color:#eee;font:15px system-ui,-apple-system,'Segoe UI',sans-serif;text-align:center}" +
+    "h1{font-size:18px;font-weight:600;margin:0 0 8px}p{margin:0}" +
     `</style></head><body><main><h1>${title}</h1><p>${text}</p></main></body></html>`
   );
 }

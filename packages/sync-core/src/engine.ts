@@ -909,12 +909,24 @@ export class SyncEngine {
   }
 
   /**
+   * Whether a pulled value lies beyond the allowed drift of this device's own time: the later of
+   * the wall clock and the clock's last value, as the clock itself judges. A device whose wall
+   * clock was set back keeps merging what its other devices, on the right time, stamp meanwhile.
+   */
+  #aheadOfOwnTime(hlc: string): boolean {
+    const wall = parseHlc(hlc)?.wall;
+    const last = this.#o.clock.last ? parseHlc(this.#o.clock.last)?.wall : undefined;
+    const own = Math.max(this.#o.now(), last ?? -Infinity);
+    return wall === undefined || wall > own + MAX_CLOCK_SKEW_MS;
+  }
+
+  /**
    * A server record stamped beyond the allowed drift is refused like an invalid one: not applied
    * and never observed, so it cannot drag this device's clock along. It waits with the records
    * fetched again each cycle, in case it is this device's clock that is behind.
    */
   #tooFarAhead(state: SyncAccountState, record: SyncRecordOut): boolean {
-    if (!this.#aheadOfNow(record.hlc)) return false;
+    if (!this.#aheadOfOwnTime(record.hlc)) return false;
     const key = rejectKey(record.domain, record.record_id);
     const waiting = state.unresolved[key];
     if (!waiting || waiting.seq <= record.seq) state.unresolved[key] = record;

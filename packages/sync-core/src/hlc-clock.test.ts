@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { compareHlc, isHlc, UNKNOWN_NODE } from "@vesk/protocol";
 import { HlcClock } from "./hlc-clock.js";
@@ -28,35 +28,32 @@ describe("HlcClock", () => {
   it("never stamps lower after the wall clock goes back an hour, also across a restart", () => {
     const { t, now } = manualTime(1_700_003_600_000);
     const saved: string[] = [];
-    const warn = vi.fn();
-    const clock = new HlcClock({ now, log: { warn }, onChange: (v) => saved.push(v) });
+    const clock = new HlcClock({ now, onChange: (v) => saved.push(v) });
     const before = clock.tick();
     t.now -= 3_600_000;
     const after = [clock.tick(), clock.tick()];
     expect(after).toEqual(["1700003600000-0001-00000000", "1700003600000-0002-00000000"]);
-    const restarted = new HlcClock({ last: saved.at(-1)!, now, log: { warn } });
+    const restarted = new HlcClock({ last: saved.at(-1)!, now });
     const afterRestart = restarted.tick();
     expect(afterRestart).toBe("1700003600000-0003-00000000");
     for (const later of [...after, afterRestart]) expect(compareHlc(later, before)).toBeGreaterThan(0);
     // A device with the right time edits meanwhile: its value merges, and the next local edit follows it.
     expect(restarted.observe("1700003660000-0000-0a0b0c0d")).toBe("1700003660000-0001-00000000");
     expect(compareHlc(restarted.tick(), "1700003660000-0000-0a0b0c0d")).toBeGreaterThan(0);
-    expect(warn).not.toHaveBeenCalled();
   });
 
-  it("recovers from a last value more than a day ahead with a warning, and refuses remote values too far ahead", () => {
+  it("keeps counting from a last value days ahead of the wall clock, and refuses remote values too far ahead", () => {
     const now = () => 1_700_000_000_000;
-    const warn = vi.fn();
-    const poisoned = new HlcClock({ last: "1700086400001-0007-00000000", now, log: { warn } });
-    expect(poisoned.tick()).toBe("1700000000000-0000-00000000");
-    expect(warn).toHaveBeenCalledOnce();
-    expect(warn.mock.calls[0]![0]).toContain("1700086400001-0007-00000000");
-    expect(poisoned.tick()).toBe("1700000000000-0001-00000000");
-    expect(warn).toHaveBeenCalledOnce();
-    // Exactly a day ahead is still a wall clock put back, not a broken state.
-    expect(new HlcClock({ last: "1700086400000-0007-00000000", now }).tick()).toBe("1700086400000-0008-00000000");
-    // A stamp at the very end of the range makes no save fail.
-    expect(new HlcClock({ last: "9999999999999-9999-00000000", now }).tick()).toBe("1700000000000-0000-00000000");
+    // The wall clock was set back two days (or a stored value is that far ahead): every value still
+    // orders after the last one, across a restart too.
+    const twoDaysAhead = "1700172800000-0007-00000000";
+    const saved: string[] = [];
+    const behind = new HlcClock({ last: twoDaysAhead, now, onChange: (v) => saved.push(v) });
+    expect(behind.tick()).toBe("1700172800000-0008-00000000");
+    expect(behind.observe("1700000000000-0003-0a0b0c0d")).toBe("1700172800000-0009-00000000");
+    expect(new HlcClock({ last: saved.at(-1)!, now }).tick()).toBe("1700172800000-0010-00000000");
+    // A full counter borrows the next millisecond.
+    expect(new HlcClock({ last: "1700172800000-9999-00000000", now }).tick()).toBe("1700172800001-0000-00000000");
     // Remote values: beyond the drift any server accepts they are not adopted; within it they are.
     const clock = new HlcClock({ now });
     clock.tick();

@@ -10,16 +10,7 @@ export interface HlcClockOptions {
   now?: () => number;
   /** Called with every new value before the operation returns; a throw fails the operation. */
   onChange?: (value: HlcString) => void;
-  /** Where the recovery from a poisoned last value is reported. */
-  log?: { warn(message: string): void };
 }
-
-/**
- * How far ahead of the wall clock a last value may lie before it counts as poisoned. A wall clock
- * set back by minutes or hours leaves the last value that far ahead, and the clock must keep
- * counting from it; only a broken stored state puts it days ahead.
- */
-export const POISONED_LAST_AHEAD_MS = 86_400_000;
 
 /** This device's hybrid logical clock: stamps local edits and merges values seen from elsewhere. */
 export class HlcClock {
@@ -27,7 +18,6 @@ export class HlcClock {
   #node: string;
   readonly #now: () => number;
   readonly #onChange: ((value: HlcString) => void) | undefined;
-  readonly #log: { warn(message: string): void } | undefined;
   #holding = false;
 
   constructor(options: HlcClockOptions = {}) {
@@ -37,7 +27,6 @@ export class HlcClock {
     this.#last = isHlc(options.last) ? options.last : null;
     this.#now = options.now ?? Date.now;
     this.#onChange = options.onChange;
-    this.#log = options.log;
   }
 
   get node(): string {
@@ -55,29 +44,16 @@ export class HlcClock {
 
   tick(): HlcString {
     const now = this.#now();
-    return this.#advance(tickHlc(this.#sane(now), now, this.#node));
-  }
-
-  /**
-   * The last value, unless it lies more than a day ahead of the wall clock: only a poisoned state
-   * gets there, and continuing from it would stamp every later edit so far ahead that nothing
-   * could be pushed. Then the clock starts again from the wall time, and says so.
-   */
-  #sane(now: number): HlcString | null {
-    const wall = this.#last ? parseHlc(this.#last)?.wall : undefined;
-    if (wall === undefined || !Number.isFinite(now) || wall <= now + POISONED_LAST_AHEAD_MS) return this.#last;
-    this.#log?.warn(
-      `clock: the last value ${this.#last} lies more than a day ahead of the wall clock; continuing from the wall time`,
-    );
-    this.#last = null;
-    return null;
+    // However far the wall clock went back, the value continues from `last`: a device whose clock
+    // was set back must still stamp its edits after everything it issued or saw before.
+    return this.#advance(tickHlc(this.#last, now, this.#node));
   }
 
   /** Merges a remote value; anything that is not a usable clock value changes nothing. */
   observe(remote: unknown): HlcString | null {
     if (!isHlc(remote)) return this.#last;
     const now = this.#now();
-    const last = this.#sane(now);
+    const last = this.#last;
     // A remote value further ahead than any server accepts is never adopted: it would carry this
     // clock with it. "Ahead" counts from this clock's own time, which after the wall clock went
     // back is the last value, so values made meanwhile on devices with the right time still merge.

@@ -57,7 +57,6 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
   const authEnabled = !config.disabledModules.has("auth");
   const harness = config.e2e;
   const keyring = keyringAccess(state.keyringService, deps.processSecrets);
-  const clearedPartitions: string[] = [];
 
   // The host's own state stays where the rest of the host reads it; the account part adds to it.
   const account: AccountHostState & { switching: boolean } = {
@@ -152,9 +151,10 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
       });
       return response === 0;
     },
-    clearBrowserProfile: (id) => {
-      // The browser's partition of the account's working space; the platform clears it by name.
-      clearedPartitions.push(`persist:vesk-browser-${id.toLowerCase()}-default`);
+    clearBrowserProfile: async (id) => {
+      // The browser's partition of the account's working space: the host ends its Chromium, if one
+      // still runs, and removes everything it stored (cookies, site storage, cache).
+      await state.browserHost?.clearPartition(`persist:vesk-browser-${id.toLowerCase()}-default`);
     },
     log,
   });
@@ -366,7 +366,6 @@ export function createAccountWiring(deps: AccountWiringDeps): AccountWiring {
     switcher,
     host,
     preparation,
-    clearedPartitions,
     startRoot,
     afterStartRoot,
     useRoot,

@@ -722,7 +722,6 @@ async function e2eCommand(
         dataRoot: state.dataRoot.kind,
         accountSwitching: state.accounts?.switcher.busy ?? false,
         claimQuestions: state.accounts?.preparation.claimQuestions ?? 0,
-        clearedPartitions: state.accounts?.clearedPartitions ?? [],
         notifications: recordedNotifications.shown(),
         lastNotice: state.lastNotice,
         services: state.kernel?.services.ids() ?? [],

@@ -65,8 +65,6 @@ export interface AccountWiring {
   readonly switcher: AccountSwitcher;
   readonly host: AccountsHost;
   readonly preparation: AccountPreparation;
-  /** Partitions cleared by name (the harness reads them). */
-  readonly clearedPartitions: string[];
   /** Runs the start-up migrations and answers the root the first kernel opens. */
   startRoot(): DataRoot;
   /** After `useRoot` of the start root: the leftover lobby sign-in, the lobby's server seed. */

@@ -219,6 +219,77 @@ describe("the code step", () => {
   });
 });
 
+describe("the recovery code", () => {
+  it("switches method and back, keeping both entries, clearing the error, and sends the code as typed", async () => {
+    const onVerify = vi.fn(async () => failed("INVALID_CODE", "That recovery code is not valid."));
+    await render(<LoginScreen {...screen({ view: mfa(), onVerify })} />);
+    const digits = document.querySelector<HTMLInputElement>('input[aria-label="6-digit code"]')!;
+    await until(() => document.activeElement === digits, "focus in the code");
+    await userEvent.keyboard("123");
+    await userEvent.click(button("Verify"));
+    await until(() => onVerify.mock.calls.length === 1, "the short code sent");
+    await until(() => note() !== null, "the refusal");
+    await userEvent.keyboard("12");
+    await userEvent.click(button("Use a recovery code"));
+    await until(() => heading() === "Use a recovery code", "the recovery method");
+    await until(() => note() === null, "the error cleared by the switch");
+    expect(text()).toContain(
+      "Enter one of the recovery codes you saved when you set up two-step verification. Each code works once.",
+    );
+    const recovery = field("Recovery code");
+    await until(() => document.activeElement === recovery, "focus in the recovery field");
+    expect(recovery.getAttribute("autocomplete")).toBe("off");
+    expect(recovery.spellcheck).toBe(false);
+    await userEvent.click(button("Verify"));
+    await until(() => note()?.textContent === "Enter one of your recovery codes.", "the local check");
+    expect(onVerify).toHaveBeenCalledTimes(1);
+    // Typing keeps the shown error on this entry.
+    await userEvent.type(recovery, "ABCDE FGHIJ");
+    expect(note()?.textContent).toBe("Enter one of your recovery codes.");
+    await userEvent.keyboard("{Enter}");
+    await until(() => onVerify.mock.calls.length === 2, "the recovery code sent");
+    expect(onVerify).toHaveBeenLastCalledWith({ code: "ABCDE FGHIJ", method: "recovery" });
+    await until(() => recovery.getAttribute("aria-invalid") === "true", "the entry marked");
+    expect(recovery.value).toBe("ABCDE FGHIJ");
+    await userEvent.click(button("Use authenticator app"));
+    await until(() => heading() === "Enter your code", "back to the authenticator code");
+    await until(() => note() === null, "the error cleared again");
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="6-digit code"]')!.value).toBe("12");
+  });
+});
+
+describe("the approval step", () => {
+  it.each([
+    ["denied", "The sign-in request was denied. Enter your authenticator code to continue."],
+    ["expired", "The sign-in request expired. Enter your authenticator code to continue."],
+    ["error", "Connection lost while waiting for approval. Check your network and try again."],
+  ] as const)("tells a request %s in its alert line and still offers the code", async (status, sentence) => {
+    const onPollApproval = vi.fn(async () => mfa({ approval }));
+    await render(<LoginScreen {...screen({ view: mfa({ approval: { ...approval, status } }), onPollApproval })} />);
+    await until(() => document.querySelector('.login-alert[role="alert"]') !== null, "the alert");
+    expect(document.querySelector(".login-alert")!.textContent).toContain(sentence);
+    expect(text()).not.toContain("Waiting for approval…");
+    expect(text()).toContain("42");
+    expect(hasButton("Try again")).toBe(status === "error");
+    if (status === "error") {
+      await userEvent.click(button("Try again"));
+      await until(() => onPollApproval.mock.calls.length === 1, "the poll");
+    }
+    await userEvent.click(button("Enter authenticator code"));
+    await until(() => heading() === "Enter your code", "the code step");
+  });
+
+  it("offers no Try again without a way to ask again, and waits while pending", async () => {
+    await render(<LoginScreen {...screen({ view: mfa({ approval: { ...approval, status: "error" } }) })} />);
+    await until(() => document.querySelector(".login-alert") !== null, "the alert");
+    expect(hasButton("Try again")).toBe(false);
+    await cleanup();
+    await render(<LoginScreen {...screen({ view: mfa({ approval }) })} />);
+    await until(() => text().includes("Waiting for approval…"), "the waiting line");
+    expect(document.querySelector(".login-alert")).toBeNull();
+  });
+});
+
 describe("the resend countdown", () => {
   it("counts the wait down a second at a time and offers a resend at its end", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -576,18 +576,20 @@ export function AdminDevices({
 export interface DevicesListProps {
   offline: boolean;
   refreshSignal?: number;
+  /** Where revocation errors go; without it the list shows them in a line of its own. */
+  onError?: (sentence: string | null) => void;
   pollMs?: number;
   now?: () => number;
 }
 
 /** The account's own devices: the same page with its own list, error line and confirmation line. */
-export function DevicesList({ offline, refreshSignal = 0, pollMs, now }: DevicesListProps) {
+export function DevicesList({ offline, refreshSignal = 0, pollMs, now, onError }: DevicesListProps) {
   const [devices, setDevices] = useState<AdminDeviceRecord[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [feedback, setFeedback] = useState<string | null>(null);
   return (
     <div className="admin-devices-own">
-      {error ? (
+      {error && !onError ? (
         <p role="alert" className="account-section-error" data-testid="devices-list-error">
           <WarningIcon />
           <span>{error}</span>
@@ -599,7 +601,7 @@ export function DevicesList({ offline, refreshSignal = 0, pollMs, now }: Devices
         offline={offline}
         feedback={feedback}
         onFeedback={setFeedback}
-        onError={setError}
+        onError={onError ?? setError}
         refreshSignal={refreshSignal}
         {...(pollMs !== undefined ? { pollMs } : {})}
         {...(now ? { now } : {})}

@@ -16,6 +16,7 @@ afterEach(async () => {
   await unmountAll();
 });
 
+const STEP_UP = "Confirm with your second factor to generate a single-use device link valid for 5 minutes.";
 const STATUS = { supported: true, gate: "windows-hello" as const, hasKey: false, trusted: false };
 const CREATED = "2026-12-28T12:00:00.000Z";
 const at = (time: string) => Date.parse(`2026-12-28T${time}Z`);
@@ -110,6 +111,13 @@ describe("the link dialog", () => {
     await until(() => countdown() !== undefined, "the link");
   }
 
+  it("keeps the second-factor sentence under the title once the link shows", async () => {
+    await showDialog();
+    await makeLink();
+    expect(document.body.textContent!.split(STEP_UP).length - 1).toBe(1);
+    expect(document.querySelector('[role="dialog"]')!.textContent).toContain(STEP_UP);
+  });
+
   it("counts down to the second above and then reads Link expired", async () => {
     await showDialog();
     await makeLink();
@@ -192,9 +200,8 @@ describe("the link dialog", () => {
     await showDialog({ status: STATUS, createPairGrant });
     await until(() => document.querySelector('input[aria-label="6-digit code"]') !== null, "the code view");
     expect(buttonNamed("Use Windows Hello instead")).toBeUndefined();
-    // The dialog says what the second factor is for once, not again in its body.
-    const sentence = "Confirm with your second factor to generate a single-use device link valid for 5 minutes.";
-    expect(document.body.textContent!.split(sentence).length - 1).toBe(1);
+    // Under the title, and again above the factor view before a link exists.
+    expect(document.body.textContent!.split(STEP_UP).length - 1).toBe(2);
     await userEvent.type(document.querySelector<HTMLInputElement>('input[aria-label="6-digit code"]')!, "12345");
     buttonNamed("Create new link")!.click();
     await until(() => document.querySelector('[role="alert"]') !== null, "the error");
@@ -325,5 +332,31 @@ describe("the devices section", () => {
     await fake.emit("auth.approvalsChanged", { approvals: [approval("p3", "Laptop")] });
     await until(() => rows().length === 1, "the pushed request");
     expect(rows()[0]!.textContent).toContain("Laptop");
+  });
+
+  it("shows a failed device revocation in the section's error line", async () => {
+    const fake = devicesFake(STATUS);
+    const own = {
+      id: "d1",
+      name: "Old laptop",
+      platform: "linux",
+      arch: "x64",
+      app_version: "1.0.0",
+      last_seen_at: null,
+      created_at: "2026-10-01T00:00:00.000Z",
+      revoked_at: null,
+      current: false,
+      online: false,
+    };
+    fake.on("admin.listDevices", () => ({ devices: [own] }));
+    fake.on("admin.revokeDevice", () => {
+      throw new Error("The server refused the revocation");
+    });
+    await mountSection(fake, <DevicesSection />);
+    await until(() => document.querySelector('[data-testid="admin-device-revoke-d1"]') !== null, "the device row");
+    document.querySelector<HTMLElement>('[data-testid="admin-device-revoke-d1"]')!.click();
+    await until(() => document.querySelector(".devices-section-error") !== null, "the section error");
+    expect(document.querySelector(".devices-section-error")!.textContent).toBe("The server refused the revocation");
+    expect(document.querySelector('[data-testid="devices-list-error"]')).toBeNull();
   });
 });

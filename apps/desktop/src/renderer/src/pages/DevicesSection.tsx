@@ -319,8 +319,8 @@ export function LinkDeviceDialog({
         onClose();
       }}
       title={t("devices.link.title")}
-      // The second-factor sentence belongs to the step that asks for it, said once.
-      {...(grant ? {} : { description: t("devices.link.stepUpDescription") })}
+      // The second-factor sentence stays under the title in every view.
+      description={t("devices.link.stepUpDescription")}
       className="devices-link-dialog"
     >
       <div className="devices-link-body" data-testid="link-device-dialog">
@@ -367,6 +367,7 @@ export function LinkDeviceDialog({
           </div>
         ) : (
           <>
+            <p className="devices-small">{t("devices.link.stepUpDescription")}</p>
             {gateView ? (
               <div className="devices-factor">
                 <Button
@@ -780,7 +781,7 @@ export function DevicesSection() {
               {t(feedback)}
             </p>
           ) : null}
-          {signedIn ? <DevicesList offline={offline} refreshSignal={refreshSignal} /> : null}
+          {signedIn ? <DevicesList offline={offline} refreshSignal={refreshSignal} onError={setError} /> : null}
         </div>
         <LinkDeviceDialog
           open={linkDialogOpen}
