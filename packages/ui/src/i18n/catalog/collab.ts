@@ -387,7 +387,7 @@ export const tr: SameKeys<typeof en> = {
   "chat.menu.leaveAndDelete": "Gruptan çık ve sil",
   "chat.delete.title": "Bu sohbet silinsin mi?",
   "chat.delete.body":
-    "Mesajlar yalnızca sizin cihazlarınızdan silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
+    "Mesajlar yalnızca senin cihazlarından silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
   "chat.delete.done": "Sohbet silindi",
   "chat.leaveDelete.title": "“{title}” grubundan çıkıp silinsin mi?",
   "chat.leaveDelete.body": "Bu gruptan artık mesaj almayacaksın. Üyeler seni yeniden ekleyebilir.",
@@ -445,7 +445,7 @@ export const tr: SameKeys<typeof en> = {
   "chat.people.menu.revoke": "Daveti iptal et",
   "chat.people.revoke.title": "{email} için davet iptal edilsin mi?",
   "chat.people.revoke.body":
-    "Bağlantı çalışmaz olur ve kişi listeden çıkar. Ona yazdığınız mesajlar kalır. Onu daha sonra yeniden davet edebilirsiniz.",
+    "Bağlantı çalışmaz olur ve kişi listeden çıkar. Ona yazdığın mesajlar kalır. Onu daha sonra yeniden davet edebilirsin.",
   "chat.people.resent": "Davet {email} adresine yeniden gönderildi",
   "chat.people.resentNoMail": "Yeni bağlantı oluşturuldu ama e-posta gönderilemedi.",
   "chat.people.copyLink": "Bağlantıyı kopyala",
@@ -465,7 +465,7 @@ export const tr: SameKeys<typeof en> = {
   "chat.message.copyLink": "Bağlantıyı kopyala",
   "chat.message.menu.label": "Mesaj işlemleri",
   "chat.message.rowLabel": "Gönderen {name}, saat {time}",
-  "chat.message.you": "siz",
+  "chat.message.you": "sen",
   "chat.message.deleteAction": "Sil…",
   "chat.message.original": "Asıl mesaj",
   "chat.message.editFailed": "Mesaj düzenlenemedi",
