@@ -133,8 +133,8 @@ describe("reactions and operations", () => {
     await vi.waitFor(() => expect(a.session.socket.ready).toBe(false));
     const serverReactions = () => Object.fromEntries(world.server.chat.conversations.get(conv.id)!.messages[0]!.reactions);
     const sentBefore = serverReactions();
-    expect(a.service.react(conv.id, 1, "🎉").reactions.map((r) => r.emoji)).toEqual(["👍", "🎉"]);
-    expect(a.service.unreact(conv.id, 1, "👍").reactions.map((r) => r.emoji)).toEqual(["🎉"]);
+    expect(a.service.react(conv.id, 1, "🎉").reactions?.map((r) => r.emoji)).toEqual(["👍", "🎉"]);
+    expect(a.service.unreact(conv.id, 1, "👍").reactions?.map((r) => r.emoji)).toEqual(["🎉"]);
     expect(a.service.store.listReactions(conv.id, 1).map((r) => r.emoji)).toEqual(["🎉"]);
     // Nothing was sent and nothing waits to be sent.
     expect(serverReactions()).toEqual(sentBefore);
