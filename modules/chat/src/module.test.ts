@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, TestSignIn, type TestServer, type TestUser } from "@vesk/test-server";
@@ -24,9 +25,11 @@ afterEach(async () => {
   tmp.remove();
 });
 
-async function boot(user: TestUser | null, name: string) {
+async function boot(user: TestUser | null, name: string, options: Parameters<typeof createChatModule>[0] = {}) {
   const session = new TestSignIn(server);
-  const b = await bootChatKernel(join(tmp.path, name), session, [createChatModule({ downloadsDir: join(tmp.path, name, "downloads") })]);
+  const b = await bootChatKernel(join(tmp.path, name), session, [
+    createChatModule({ downloadsDir: join(tmp.path, name, "downloads"), ...options }),
+  ]);
   booted.push(b);
   if (user) session.signIn(user.id);
   await vi.waitFor(async () => expect((await b.data<{ phase: string }>("chat.status")).phase).toBe("live"), { timeout: 5000 });
@@ -75,6 +78,24 @@ describe("the chat module in a kernel", () => {
     expect(a.bus).toContainEqual(["chat.focus", { conversationId: conv.id }]);
     await expect(a.data("chat.assistDraft", { conversationId: conv.id })).rejects.toThrow("agents are not available");
     expect(a.events("chat.assistState")).toEqual([]);
+  });
+
+  it("opens an attachment through the host's opener, and shows a runnable one in the file manager", async () => {
+    const opened: string[] = [];
+    const revealed: string[] = [];
+    const a = await boot(me, "a", {
+      openFile: async (path) => void opened.push(path),
+      revealFile: (path) => void revealed.push(path),
+    });
+    const doc = await a.data<{ id: string }>("chat.attach", { name: "plan.txt", mime: "text/plain", data: new TextEncoder().encode("the plan") });
+    await a.data("chat.open", { attachmentId: doc.id, name: "plan.txt" });
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.startsWith(join(tmp.path, "a", "downloads"))).toBe(true);
+    expect(readFileSync(opened[0]!, "utf8")).toBe("the plan");
+    const script = await a.data<{ id: string }>("chat.attach", { name: "run.sh", mime: "text/x-sh", data: new Uint8Array([35, 33]) });
+    await a.data("chat.open", { attachmentId: script.id, name: "run.sh" });
+    expect(opened).toHaveLength(1);
+    expect(revealed).toHaveLength(1);
   });
 
   it("reports a delivery as sent once the server has it, as queued while offline, and a refusal as a failure", async () => {

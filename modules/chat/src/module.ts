@@ -326,6 +326,9 @@ export function createChatModule(options: ChatModuleOptions = {}): VeskModule & 
         log: ctx.log,
         seed: options.seedTestWorld === true,
         ...(options.now ? { now: options.now } : {}),
+        ...(options.openFile ? { openFile: options.openFile } : {}),
+        ...(options.revealFile ? { revealFile: options.revealFile } : {}),
+        ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
       });
       services.register(ChatServiceToken, service);
 

@@ -92,7 +92,7 @@ describe("devices and users converge", () => {
 });
 
 describe("signing out", () => {
-  it("keeps the queued messages for the same user and drops them when another user signs in", async () => {
+  it("drops the cache and the outbox, so nothing one user queued goes out under the next", async () => {
     const conv = group();
     const a = world.device();
     await live(a);
@@ -101,31 +101,24 @@ describe("signing out", () => {
     await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
     a.session.goOffline();
     a.service.send({ conversationId: conv.id, body: "queued" });
+    expect(a.service.store.outbox().map((e) => e.body)).toEqual(["queued"]);
     await a.session.signOut();
     expect(a.service.status()).toEqual({ phase: "signed-out", userId: null });
     expect(a.service.conversations()).toEqual([]);
-    expect(a.service.store.outbox().map((e) => e.body)).toEqual(["queued"]);
-
-    world.server.refuseConnections(false);
-    a.session.signIn(world.me.id);
-    await vi.waitFor(() => {
-      expect(world.server.chat.messagesFor(conv.id, world.me.id).map((m) => m.body)).toEqual(["queued"]);
-    }, { timeout: 5000 });
-
-    world.server.refuseConnections(true);
-    a.session.close();
-    await vi.waitFor(() => expect(a.service.status().phase).toBe("offline"));
-    a.session.goOffline();
-    a.service.send({ conversationId: conv.id, body: "second" });
-    await a.session.signOut();
-    a.session.signIn(world.other.id);
     expect(a.service.store.outbox()).toEqual([]);
+
+    // Another user signs in on the same space and goes live: the first user's message never leaves.
+    world.server.refuseConnections(false);
+    a.session.signIn(world.other.id);
+    await vi.waitFor(() => expect(a.service.status().phase).toBe("live"), { timeout: 5000 });
     expect(a.service.store.getState("user_id")).toBe(world.other.id);
+    expect(world.server.chat.messagesFor(conv.id, world.other.id).map((m) => m.body)).toEqual([]);
+    expect(world.server.chat.messagesFor(conv.id, world.me.id).map((m) => m.body)).toEqual([]);
   });
 });
 
 describe("reactions and operations", () => {
-  it("refuses a reaction while the socket is down and changes nothing", async () => {
+  it("changes only this device's cache for a reaction made while the socket is down", async () => {
     const conv = group();
     world.server.chat.post(conv.id, world.other.id, "react to me");
     const a = world.device();
@@ -138,9 +131,14 @@ describe("reactions and operations", () => {
     world.server.refuseConnections(true);
     a.session.close();
     await vi.waitFor(() => expect(a.session.socket.ready).toBe(false));
-    expect(() => a.service.react(conv.id, 1, "🎉")).toThrow(expect.objectContaining({ name: "NetworkError" }));
-    expect(() => a.service.unreact(conv.id, 1, "👍")).toThrow(expect.objectContaining({ name: "NetworkError" }));
-    expect(a.service.store.listReactions(conv.id, 1).map((r) => r.emoji)).toEqual(["👍"]);
+    const serverReactions = () => Object.fromEntries(world.server.chat.conversations.get(conv.id)!.messages[0]!.reactions);
+    const sentBefore = serverReactions();
+    expect(a.service.react(conv.id, 1, "🎉").reactions?.map((r) => r.emoji)).toEqual(["👍", "🎉"]);
+    expect(a.service.unreact(conv.id, 1, "👍").reactions?.map((r) => r.emoji)).toEqual(["🎉"]);
+    expect(a.service.store.listReactions(conv.id, 1).map((r) => r.emoji)).toEqual(["🎉"]);
+    // Nothing was sent and nothing waits to be sent.
+    expect(serverReactions()).toEqual(sentBefore);
+    expect(a.service.store.outbox()).toEqual([]);
     expect(() => a.service.react(conv.id, 2, "👍")).toThrow("message not found");
     expect(() => a.service.react(conv.id, 1, "©")).toThrow();
   });

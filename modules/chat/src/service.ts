@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import { NetworkError } from "@vesk/api-client";
 import {
   ChatEngine,
   classifyChatError,
@@ -368,8 +367,8 @@ export class ChatService {
   #signedOut(): void {
     this.#disconnected();
     this.#directory.clear("offline");
-    // Queued messages stay with their stored owner: they go out when that user is back.
-    this.engine.reset({ keepOutbox: true });
+    // The cache and the outbox go: nothing one user queued may go out under the next.
+    this.engine.reset();
     this.#drafts.clear();
     this.#teams = [];
   }
@@ -768,14 +767,14 @@ export class ChatService {
     if (me === null) throw new Error("not signed in");
     const cached = this.store.getMessage(conversationId, seq);
     if (!cached || (action === "add" && cached.deleted_at !== null)) throw new Error("message not found");
-    // A reaction kept here but never sent would show to nobody else: refuse it while the socket is down.
-    const socket = this.#session()?.socket;
-    if (!socket?.ready) throw new NetworkError("socket is not connected");
     const changed =
       action === "add"
         ? this.store.addReaction(conversationId, seq, cached.id, emoji, me, new Date(this.#now()).toISOString())
         : this.store.removeReaction(conversationId, seq, emoji, me);
-    socket.send({ t: "msg.reaction", d: { conversation_id: conversationId, seq, message_id: cached.id, emoji, action } });
+    // Sent once, never queued: while the socket is down only this device's cache changes.
+    const socket = this.#session()?.socket;
+    if (socket?.ready)
+      socket.send({ t: "msg.reaction", d: { conversation_id: conversationId, seq, message_id: cached.id, emoji, action } });
     if (changed) this.#schedule(conversationId);
     return this.messageView(this.store.getMessage(conversationId, seq) ?? cached, this.store.getConversation(conversationId));
   }

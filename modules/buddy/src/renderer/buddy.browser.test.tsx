@@ -65,4 +65,29 @@ describe("buddy renderer definitions", () => {
     await act(async () => root.unmount());
     host.remove();
   });
+
+  it.each([
+    ["s", 56],
+    ["m", 72],
+    ["l", 96],
+  ] as const)("at size %s draws the bar 62%% of the face's width, 6 px high at 60%% opacity, and turns the pose about its base", async (size, px) => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const root = createRoot(host);
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <BuddyFace look={{ shape: "circle", color: "teal", accessory: "antenna" }} state="working" eyes="open" size={size} name="Pip" />
+        </I18nProvider>,
+      ),
+    );
+    const bar = getComputedStyle(host.querySelector(".buddy-face-bar")!);
+    expect(parseFloat(bar.width)).toBeCloseTo(px * 0.62, 1);
+    expect(bar.height).toBe("6px");
+    expect(bar.opacity).toBe("0.6");
+    const posed = getComputedStyle(host.querySelector(".buddy-face > div")!);
+    expect(posed.transformOrigin).toBe(`${px / 2}px ${px * 0.9}px`);
+    await act(async () => root.unmount());
+    host.remove();
+  });
 });

@@ -74,7 +74,8 @@ export function BuddyFaceImpl({ look, state, eyes, size, name }: BuddyFaceProps)
       <motion.div
         animate={still ? {} : pose.animate}
         transition={still ? { duration: 0 } : pose.transition}
-        style={{ width: px, height: px }}
+        // The pose turns about the middle of the base, where the face "stands".
+        style={{ width: px, height: px, transformOrigin: "50% 90%" }}
       >
         <AvatarFace avatar={{ ...look, eyes }} size={px} eyes={eyes} title={name} />
       </motion.div>
@@ -82,10 +83,11 @@ export function BuddyFaceImpl({ look, state, eyes, size, name }: BuddyFaceProps)
         aria-hidden="true"
         className="buddy-face-bar"
         style={{
-          width: px * 0.6,
-          height: 3,
-          borderRadius: 2,
+          width: px * 0.62,
+          height: 6,
+          borderRadius: 3,
           background: `var(--vesk-color-${stateAccent[state]})`,
+          opacity: 0.6,
         }}
       />
     </div>

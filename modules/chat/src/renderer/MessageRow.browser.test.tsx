@@ -98,6 +98,23 @@ describe("message row", () => {
     expect(core.callsOf("chat.open")).toEqual([{ attachmentId: "a1", name: "plan.pdf" }]);
   });
 
+  it("tells a file or picture that could not be opened", async () => {
+    const core = new TestCore({
+      "chat.preview": () => ({ dataUrl: null }),
+      "chat.open": () => {
+        throw new Error("No application is set to open this file");
+      },
+    });
+    const { view, onError } = row(
+      message({ attachments: [attachment({ id: "a1", name: "plan.pdf", mime: "application/pdf", size: 10 })] }),
+      core,
+    );
+    await mount(view);
+    await page.getByRole("button", { name: /plan\.pdf/ }).click();
+    await flush();
+    expect(onError).toHaveBeenCalledWith("Could not open the file", "No application is set to open this file");
+  });
+
   it("toggles reactions: its own is removed, another's is added, a letter is refused and reported", async () => {
     // Like the core's input rule, a reaction that is no emoji is refused.
     const core = new TestCore({

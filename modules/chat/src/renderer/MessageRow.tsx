@@ -127,8 +127,13 @@ export function MessageText({
   );
 }
 
-function openAttachment(vesk: VeskClient, attachment: AttachmentView) {
-  vesk.invoke(channels.open, { attachmentId: attachment.id, name: attachment.name }).catch(() => undefined);
+/** Where a failed open is told: a title and the error's sentence. */
+type OpenFailed = (title: string, detail?: string) => void;
+
+function openAttachment(vesk: VeskClient, attachment: AttachmentView, onFailed: OpenFailed | undefined, t: (key: string) => string) {
+  vesk
+    .invoke(channels.open, { attachmentId: attachment.id, name: attachment.name })
+    .catch((error: unknown) => onFailed?.(t("chat.message.openFailed"), errorText(error, t)));
 }
 
 function kindLabel(mime: string, t: (key: string) => string): string {
@@ -137,11 +142,19 @@ function kindLabel(mime: string, t: (key: string) => string): string {
   return slash < 0 ? t("chat.attachment.file") : mime.slice(slash + 1);
 }
 
-export function FileCard({ vesk, attachment }: { vesk: VeskClient; attachment: AttachmentView }) {
+export function FileCard({
+  vesk,
+  attachment,
+  onError,
+}: {
+  vesk: VeskClient;
+  attachment: AttachmentView;
+  onError?: OpenFailed;
+}) {
   const { t } = useI18n();
   const pdf = attachment.mime === "application/pdf";
   return (
-    <button type="button" className="chat-file-card" onClick={() => openAttachment(vesk, attachment)}>
+    <button type="button" className="chat-file-card" onClick={() => openAttachment(vesk, attachment, onError, t)}>
       <span className="chat-file-mark" data-kind={pdf ? "pdf" : "file"}>
         {pdf ? <DocumentIcon /> : <PaperclipIcon />}
       </span>
@@ -155,7 +168,16 @@ export function FileCard({ vesk, attachment }: { vesk: VeskClient; attachment: A
   );
 }
 
-export function ImageAttachment({ vesk, attachment }: { vesk: VeskClient; attachment: AttachmentView }) {
+export function ImageAttachment({
+  vesk,
+  attachment,
+  onError,
+}: {
+  vesk: VeskClient;
+  attachment: AttachmentView;
+  onError?: OpenFailed;
+}) {
+  const { t } = useI18n();
   const [preview, setPreview] = useState<{ id: string; url: string | null } | null>(null);
   useEffect(() => {
     let live = true;
@@ -173,13 +195,14 @@ export function ImageAttachment({ vesk, attachment }: { vesk: VeskClient; attach
     };
   }, [vesk, attachment.id]);
   const current = preview?.id === attachment.id ? preview : null;
-  if (current && current.url === null) return <FileCard vesk={vesk} attachment={attachment} />;
+  if (current && current.url === null)
+    return <FileCard vesk={vesk} attachment={attachment} {...(onError ? { onError } : {})} />;
   return (
     <button
       type="button"
       className="chat-image"
       title={attachment.name}
-      onClick={() => openAttachment(vesk, attachment)}
+      onClick={() => openAttachment(vesk, attachment, onError, t)}
     >
       {current?.url ? (
         <img src={current.url} alt={attachment.name} className="chat-image-img" />
@@ -193,18 +216,21 @@ export function ImageAttachment({ vesk, attachment }: { vesk: VeskClient; attach
 export function Attachments({
   vesk,
   attachments,
+  onError,
 }: {
   vesk: VeskClient;
   attachments: readonly AttachmentView[];
+  onError?: OpenFailed;
 }) {
   if (attachments.length === 0) return null;
+  const told = onError ? { onError } : {};
   return (
     <div className="chat-attachments">
       {attachments.map((attachment) =>
         attachment.mime.startsWith("image/") ? (
-          <ImageAttachment key={attachment.id} vesk={vesk} attachment={attachment} />
+          <ImageAttachment key={attachment.id} vesk={vesk} attachment={attachment} {...told} />
         ) : (
-          <FileCard key={attachment.id} vesk={vesk} attachment={attachment} />
+          <FileCard key={attachment.id} vesk={vesk} attachment={attachment} {...told} />
         ),
       )}
     </div>
@@ -601,7 +627,7 @@ function MessageRowView({
                     <MessageText body={cleaned} candidates={candidates} me={me} />
                   </div>
                 ) : null}
-                <Attachments vesk={vesk} attachments={message.attachments} />
+                <Attachments vesk={vesk} attachments={message.attachments} onError={onError} />
               </>
             )}
           </div>

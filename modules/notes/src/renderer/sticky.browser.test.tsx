@@ -81,11 +81,15 @@ function Sticky({
   start,
   notices = [],
   log = [],
+  addTodos,
+  remove,
 }: {
   vesk: VeskClient;
   start: StickyProps;
   notices?: string[];
   log?: unknown[];
+  addTodos?: (texts: string[]) => Promise<void>;
+  remove?: WidgetProps["remove"];
 }) {
   const [props, setProps] = useState<StickyProps>(start);
   const host: WidgetHost = {
@@ -95,6 +99,7 @@ function Sticky({
     openSession: () => undefined,
     newSession: () => undefined,
     notify: (title) => notices.push(title),
+    ...(addTodos ? { addTodos } : {}),
   };
   const widget: WidgetProps = {
     id: "w1",
@@ -107,6 +112,7 @@ function Sticky({
       setProps((old) => ({ ...old, ...patch }));
     },
     requestHeight: () => undefined,
+    ...(remove ? { remove } : {}),
     host,
   };
   return <StickyNoteImpl {...widget} />;
@@ -238,5 +244,57 @@ describe("sticky note", () => {
       .poll(() => core.named("notes.create"))
       .toEqual([{ body: "plain seed", color: "blue", pinned: true }]);
     await expect.element(page.getByRole("img", { name: "Pinned" })).toBeVisible();
+  });
+
+  it("offers the note's actions on a right click, with the colour submenu, and the same list behind the dots", async () => {
+    const core = fakeNotes([note("n7", { title: "Plans", body: "- [ ] call Ada", color: "yellow" })]);
+    const removed: unknown[] = [];
+    const addTodos = vi.fn(async () => undefined);
+    await mount(
+      <Sticky
+        vesk={core.client}
+        start={{ noteId: "n7" }}
+        addTodos={addTodos}
+        remove={(options) => void removed.push(options)}
+      />,
+    );
+    await expect.element(page.getByText("call Ada")).toBeVisible();
+    const card = document.querySelector<HTMLElement>(".note-card")!;
+    card.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 40 }));
+    const menu = page.getByRole("menu", { name: "Actions for “Plans”" });
+    await expect.element(menu).toBeVisible();
+    const labels = () =>
+      [...document.querySelectorAll('[role="menu"] [role="menuitem"] .vesk-menu-label')].map((item) => item.textContent);
+    expect(labels()).toEqual(["Rename", "Colour", "Pin", "Convert to to-do", "Delete"]);
+    await userEvent.hover(page.getByRole("menuitem", { name: "Colour" }));
+    const yellow = page.getByRole("menuitem", { name: "yellow" });
+    await expect.element(yellow).toBeVisible();
+    expect(yellow.element().getAttribute("aria-disabled")).toBe("true");
+    expect(document.querySelectorAll('[role="menu"]')).toHaveLength(2);
+    await userEvent.click(page.getByRole("menuitem", { name: "blue" }));
+    await expect.poll(() => core.named("notes.update")).toEqual([{ id: "n7", patch: { color: "blue" } }]);
+
+    await userEvent.click(page.getByRole("button", { name: "Note actions" }));
+    await expect.element(page.getByRole("menu", { name: "Note actions" })).toBeVisible();
+    expect(labels()).toEqual(["Rename", "Colour", "Pin", "Convert to to-do", "Delete"]);
+    await userEvent.click(page.getByRole("menuitem", { name: "Delete" }));
+    expect(removed).toEqual([{ name: "Plans", trash: true }]);
+  });
+
+  it("has its own Convert to to-do button while the host can add to-dos", async () => {
+    const core = fakeNotes([note("n8", { body: "- [ ] **call** Ada\n- buy milk" })]);
+    const notices: string[] = [];
+    const addTodos = vi.fn(async () => undefined);
+    await mount(<Sticky vesk={core.client} start={{ noteId: "n8" }} notices={notices} addTodos={addTodos} />);
+    await expect.element(page.getByText("buy milk")).toBeVisible();
+    await userEvent.click(page.getByRole("button", { name: "Convert to to-do" }));
+    await expect.poll(() => notices).toEqual(["2 to-dos added"]);
+    expect(addTodos).toHaveBeenCalledWith(["call Ada", "buy milk"]);
+
+    roots.splice(0).forEach((root) => act(() => root.unmount()));
+    document.body.innerHTML = "";
+    await mount(<Sticky vesk={core.client} start={{ noteId: "n8" }} />);
+    await expect.element(page.getByText("buy milk")).toBeVisible();
+    expect(page.getByRole("button", { name: "Convert to to-do" }).elements()).toHaveLength(0);
   });
 });

@@ -2,11 +2,13 @@ import { defineWidget, type WidgetProps } from "@vesk/home/contract";
 import type { VeskClient } from "@vesk/ipc";
 import { cardColorIds, cardColors, type CardColorId } from "@vesk/themes";
 import {
+  ContextMenu,
   DropdownMenu,
   InlineEditableTitle,
   LineGlyph,
   MenuItem,
   MenuSeparator,
+  MenuSub,
   Popover,
   useI18n,
 } from "@vesk/ui";
@@ -42,6 +44,9 @@ const ChecklistIcon = (p: SVGProps<SVGSVGElement>) => (
 );
 const CheckIcon = (p: SVGProps<SVGSVGElement>) => <LineGlyph d="M3.5 8.5l3 3 6-7" {...p} />;
 const XIcon = (p: SVGProps<SVGSVGElement>) => <LineGlyph d="M4 4l8 8M12 4l-8 8" {...p} />;
+const TodoIcon = (p: SVGProps<SVGSVGElement>) => (
+  <LineGlyph d="M2.5 4.5l1.2 1.2 2-2.2 M2.5 10.5l1.2 1.2 2-2.2 M8 4.5h5.5 M8 10.5h5.5" {...p} />
+);
 const EllipsisIcon = (p: SVGProps<SVGSVGElement>) => (
   <LineGlyph d="M3.5 8h.01M8 8h.01M12.5 8h.01" strokeWidth={2.4} {...p} />
 );
@@ -271,7 +276,41 @@ export function StickyNoteImpl({
     </div>
   );
 
-  return (
+  // One list of the note's actions, behind the "…" button and on a right click of the card.
+  const actionItems = (
+    <>
+      <MenuItem onSelect={() => setRename((count) => count + 1)} trailing="F2">
+        {t("ui.action.rename")}
+      </MenuItem>
+      <MenuSub label={t("notes.colour")}>
+        {cardColorIds.map((id) => (
+          <MenuItem
+            key={id}
+            disabled={id === color}
+            icon={<span className="note-swatch" style={{ background: cardColors[id] }} />}
+            onSelect={() => change({ color: id })}
+          >
+            {t(`home.color.${id}`)}
+          </MenuItem>
+        ))}
+      </MenuSub>
+      <MenuItem onSelect={() => change({ pinned: !(note?.pinned === true) })}>
+        {note?.pinned ? t("notes.unpin") : t("notes.pin")}
+      </MenuItem>
+      {duplicate ? <MenuItem onSelect={() => duplicate()}>{t("ui.action.duplicate")}</MenuItem> : null}
+      {host.addTodos ? <MenuItem onSelect={() => void convert()}>{t("notes.convertToTodo")}</MenuItem> : null}
+      {remove ? (
+        <>
+          <MenuSeparator />
+          <MenuItem destructive trailing="Del" onSelect={() => remove({ name, trash: true })}>
+            {t("common.delete")}
+          </MenuItem>
+        </>
+      ) : null}
+    </>
+  );
+
+  const card = (
     <div
       className="note-card"
       // The Memory page finds a note's card on Home by this id.
@@ -336,6 +375,17 @@ export function StickyNoteImpl({
             >
               <ChecklistIcon />
             </button>
+            {host.addTodos ? (
+              <button
+                type="button"
+                className="note-tool"
+                aria-label={t("notes.convertToTodo")}
+                title={t("notes.convertToTodo")}
+                onClick={() => void convert()}
+              >
+                <TodoIcon />
+              </button>
+            ) : null}
             <DropdownMenu
               label={t("notes.actions")}
               trigger={
@@ -349,26 +399,7 @@ export function StickyNoteImpl({
                 </button>
               }
             >
-              <MenuItem onSelect={() => setRename((count) => count + 1)} trailing="F2">
-                {t("ui.action.rename")}
-              </MenuItem>
-              <MenuItem onSelect={() => change({ pinned: !(note?.pinned === true) })}>
-                {note?.pinned ? t("notes.unpin") : t("notes.pin")}
-              </MenuItem>
-              {duplicate ? (
-                <MenuItem onSelect={() => duplicate()}>{t("ui.action.duplicate")}</MenuItem>
-              ) : null}
-              {host.addTodos ? (
-                <MenuItem onSelect={() => void convert()}>{t("notes.convertToTodo")}</MenuItem>
-              ) : null}
-              {remove ? (
-                <>
-                  <MenuSeparator />
-                  <MenuItem destructive trailing="Del" onSelect={() => remove({ name, trash: true })}>
-                    {t("common.delete")}
-                  </MenuItem>
-                </>
-              ) : null}
+              {actionItems}
             </DropdownMenu>
           </div>
         </div>
@@ -464,6 +495,12 @@ export function StickyNoteImpl({
         ) : null}
       </div>
     </div>
+  );
+
+  return (
+    <ContextMenu label={t("notes.actionsFor", { name })} trigger={card}>
+      {actionItems}
+    </ContextMenu>
   );
 }
 

@@ -19,10 +19,17 @@ describe("message catalogs", () => {
     const familiar = /(?:[ae]bilirsin|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana)(?![a-zçğıöşü])/iu;
     // An example of what a user writes to a bot speaks to the bot, not to the user.
     const toBots = new Set(["bots.sheet.instructionsPlaceholder"]);
+    // Chat's texts about the user's own messages and chats are worded with "sen" on purpose.
+    const familiarByDesign = new Set(["chat.message.you", "chat.delete.body", "chat.people.revoke.body"]);
     const found = Object.entries(trMessages)
-      .filter(([key, text]) => !toBots.has(key) && familiar.test(text))
+      .filter(([key, text]) => !toBots.has(key) && !familiarByDesign.has(key) && familiar.test(text))
       .map(([key, text]) => `${key}: ${text}`);
     expect(found).toEqual([]);
+    expect(trMessages["chat.message.you"]).toBe("sen");
+    expect(trMessages["chat.delete.body"]).toBe(
+      "Mesajlar yalnızca senin cihazlarından silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
+    );
+    expect(familiar.test(trMessages["chat.people.revoke.body"]!)).toBe(true);
   });
 
   it("define every key in exactly one source", () => {

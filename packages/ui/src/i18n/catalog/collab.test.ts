@@ -8,7 +8,8 @@ const chatKeys = Object.keys(collab.en).filter((key) => key.startsWith("chat."))
 
 describe("team chat texts", () => {
   it("hold the chat keys in both languages with the same arguments and typographic marks", () => {
-    expect(chatKeys).toHaveLength(237);
+    // The listed chat texts, and the one that tells a file that could not be opened.
+    expect(chatKeys).toHaveLength(238);
     const tr = collab.tr as Record<string, string>;
     for (const key of chatKeys) {
       const en = (collab.en as Record<string, string>)[key]!;

@@ -11,7 +11,6 @@ import {
 } from "@vesk/home/renderer";
 import { homeContract } from "@vesk/home/contract";
 import { useVesk, type VeskClient } from "@vesk/ipc";
-import { BriefItems } from "@vesk/automations/renderer";
 import { createBuddyWidget } from "@vesk/buddy/renderer";
 import { clipboardWidget } from "@vesk/clipboard/renderer";
 import { connectorWidgetDefinitions } from "@vesk/connectors-module/renderer";
@@ -31,6 +30,7 @@ import { useAuth } from "../../lib/auth.js";
 import { useBuddySignals } from "../../lib/buddy/index.js";
 import { isModuleRunning, useShellInfo } from "../../lib/queries.js";
 import { openTarget, useUi } from "../../lib/store.js";
+import { HomeBriefList, openBriefWidget } from "./brief.js";
 import { firstName } from "./firstName.js";
 
 const EMPTY_SESSIONS: readonly AgentSession[] = [];
@@ -185,11 +185,7 @@ export function HomePage() {
       createBuddyWidget({
         useSignals: useBuddySignals,
         openNotification,
-        openBrief: (configured) => {
-          if (configured)
-            document.querySelector('[data-widget-type="home.brief"]')?.scrollIntoView({ behavior: "smooth" });
-          else useUi.getState().openAutomations(null);
-        },
+        openBrief: (configured) => openBriefWidget(configured, () => useUi.getState().openAutomations(null)),
       }),
     [openNotification],
   );
@@ -216,7 +212,9 @@ export function HomePage() {
     [list],
   );
 
-  const automationsRunning = isModuleRunning(useShellInfo().data, "automations");
+  const shellInfo = useShellInfo().data;
+  const automationsRunning = isModuleRunning(shellInfo, "automations");
+  const agentsRunning = isModuleRunning(shellInfo, "agents");
   const host = useMemo<WidgetHost>(() => {
     const ui = () => useUi.getState();
     const newSession = (prompt?: string) => ui().openNewSession(prompt ?? "");
@@ -239,16 +237,11 @@ export function HomePage() {
       // "Your day" lists the daily brief's items while the automations module runs.
       ...(automationsRunning
         ? {
-            renderBriefItems: () => (
-              <BriefItems
-                vesk={vesk}
-                onError={(sentence) => void toast.show({ kind: "error", title: sentence })}
-              />
-            ),
+            renderBriefItems: () => <HomeBriefList vesk={vesk} agentsRunning={agentsRunning} />,
           }
         : {}),
     };
-  }, [vesk, userName, sessions, toast, automationsRunning]);
+  }, [vesk, userName, sessions, toast, automationsRunning, agentsRunning]);
 
   return (
     <HomeBackdrop vesk={vesk}>
