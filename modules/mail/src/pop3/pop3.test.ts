@@ -1,5 +1,5 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -197,7 +197,7 @@ describe("POP3 poll against a server that stops answering", () => {
 describe("POP3 poll against a server that never finishes its first answers", () => {
   /** A server whose greeting or CAPA answer goes on a line at a time, never ending. */
   async function endless(what: "greeting" | "capa"): Promise<{ port: number; open: () => number; capaAsked: () => boolean }> {
-    const sockets = new Set<import("node:net").Socket>();
+    const sockets = new Set<Socket>();
     let capaAsked = false;
     const server: Server = createServer((socket) => {
       sockets.add(socket);
