@@ -395,6 +395,16 @@ export class MailService {
     })) as Discovered[];
   }
 
+  /** The address of a live account record, read from its raw payload when the payload does not validate. */
+  #liveAddress(id: string): string | null {
+    const record = this.accounts.get(id);
+    if (record) return record.payload.address;
+    const row = this.accounts.row(id);
+    if (!row || row.deleted !== 0) return null;
+    const payload = parseJson<{ address?: unknown }>(row.payload, {});
+    return typeof payload === "object" && payload !== null && typeof payload.address === "string" ? payload.address : null;
+  }
+
   create(input: MailAccountConfigInput, password?: string): MailAccount {
     const config = mailAccountConfigSchema.parse(input);
     this.#checkDuplicate(config.address);
@@ -404,8 +414,8 @@ export class MailService {
       .all() as { account_id: string; removed_at: string; purged_at: string | null }[];
     let found: { account_id: string; purged_at: string | null } | null = null;
     for (const row of removed) {
-      const record = this.accounts.get(row.account_id);
-      if (record && sameAddress(record.payload.address, config.address)) {
+      const address = this.#liveAddress(row.account_id);
+      if (address !== null && sameAddress(address, config.address)) {
         found = row;
         break;
       }
@@ -420,8 +430,14 @@ export class MailService {
       id = found.account_id;
       this.#createdHere.delete(id);
       this.db.prepare("DELETE FROM mail_account_removed WHERE account_id = ?").run(id);
-      const synced = this.accounts.get(id)!;
-      approved = mailConnectionFingerprint(synced.payload) === mailConnectionFingerprint(config) ? synced.payload : null;
+      const synced = this.accounts.get(id);
+      if (synced) {
+        approved = mailConnectionFingerprint(synced.payload) === mailConnectionFingerprint(config) ? synced.payload : null;
+      } else {
+        // The synced configuration no longer validates: the wizard's replaces it under the same id.
+        this.accounts.put(id, config);
+        approved = config;
+      }
       this.#tellAccounts();
     } else {
       id = this.accounts.create(config).id;
