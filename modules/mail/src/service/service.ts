@@ -1030,7 +1030,13 @@ export class MailService {
       } catch (error) {
         const authFailed = (error as { authenticationFailed?: boolean }).authenticationFailed === true;
         const step = failed("imap.auth", error, incoming.ep.host, authFailed);
-        step.step = step.hint === "tls" ? "imap.tls" : !step.hint || step.hint === "unreachable" ? "imap.connect" : "imap.auth";
+        // A refused certificate is a failure of the TLS step, whatever its own hint says.
+        step.step =
+          step.hint === "tls" || step.hint === "certificate"
+            ? "imap.tls"
+            : !step.hint || step.hint === "unreachable"
+              ? "imap.connect"
+              : "imap.auth";
         steps.push(step);
       } finally {
         await client.logout().catch(() => client.close());
