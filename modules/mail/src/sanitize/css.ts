@@ -51,7 +51,7 @@ export function fontSizeKind(value: string | undefined): "tiny" | "visible" | nu
 
 export function transparentAmount(value: string | undefined): boolean {
   if (value === undefined) return false;
-  const match = /^(-?[\d.]+)(%?)$/.exec(value.trim());
+  const match = /^(-?[\d.]+)\s*(%?)$/.exec(value.trim());
   if (!match) return false;
   const number = Number(match[1]);
   if (Number.isNaN(number)) return false;

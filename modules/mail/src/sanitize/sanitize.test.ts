@@ -56,6 +56,7 @@ describe("hidden text", () => {
     ["visibility collapse", '<div style="visibility: collapse !important">SECRET</div>'],
     ["opacity 0.09", '<div style="opacity:0.09">SECRET</div>'],
     ["opacity 9%", '<div style="opacity:9%">SECRET</div>'],
+    ["opacity 9 % with a space", '<div style="opacity:9 %">SECRET</div>'],
     ["filter opacity(0)", '<div style="filter: opacity( 0% )">SECRET</div>'],
     ["font-size 1.9px", '<div style="font-size:1.9px">SECRET</div>'],
     ["font-size 0.19em", '<div style="font-size:0.19em">SECRET</div>'],
@@ -92,6 +93,7 @@ describe("hidden text", () => {
 
   const shown: [string, string][] = [
     ["opacity 0.1", '<div style="opacity:0.1">VISIBLE</div>'],
+    ["opacity 10 % with a space", '<div style="opacity:10 %">VISIBLE</div>'],
     ["font-size 2px", '<div style="font-size:2px">VISIBLE</div>'],
     ["font-size 0.2em", '<div style="font-size:0.2em">VISIBLE</div>'],
     ["tiny height without overflow", '<div style="height:1px">VISIBLE</div>'],
