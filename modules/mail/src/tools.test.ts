@@ -22,17 +22,18 @@ import { MailServiceToken, createMailModule } from "./module.js";
 import { countingSmtpServer } from "./smtp/counting-server.js";
 import { accountConfig, memorySecrets, storeRaw } from "./test-support.js";
 import { MAIL_UNTRUSTED_NOTICE, wrapUntrusted } from "./tools.js";
+import { MailService } from "./service/service.js";
+import type { OutgoingMail } from "./smtp/send.js";
 
-function standInControl(): VeskModule {
+function standInControl(onRegistry: (registry: ToolRegistry) => void = () => undefined): VeskModule {
   return defineModule({
     manifest: createManifest({ id: "control", version: "0.1.0" }),
     init({ services, events, log }) {
       const grants = new GrantStore();
       services.register(GrantStoreToken, grants);
-      services.register(
-        ToolRegistryToken,
-        new ToolRegistry({ store: new MemoryRegistryStore(), grants, events: events as EventBus, log }),
-      );
+      const tools = new ToolRegistry({ store: new MemoryRegistryStore(), grants, events: events as EventBus, log });
+      onRegistry(tools);
+      services.register(ToolRegistryToken, tools);
     },
   });
 }
@@ -194,6 +195,66 @@ describe("mail agent tools", () => {
       `several accounts; pass accountId (${account.id}=alice@example.test`,
     );
     expect(asked).toEqual([]);
+  });
+});
+
+describe("module options and start order", () => {
+  it("sends through the send option, asks for OAuth tokens through the fetch option, and has the tools before the service starts", async () => {
+    await space.stop();
+    let tools: ToolRegistry | null = null;
+    const toolsAtStart: boolean[] = [];
+    const start = MailService.prototype.start;
+    const spy = vi.spyOn(MailService.prototype, "start").mockImplementation(function (this: MailService) {
+      toolsAtStart.push(tools?.has("mail.search") === true && tools.has("mail.move"));
+      return start.call(this);
+    });
+    const sent: OutgoingMail[] = [];
+    const tokenRequests: string[] = [];
+    const secrets = memorySecrets();
+    try {
+      space = await bootSpace(
+        tmp.path,
+        [
+          standInControl((registry) => (tools = registry)),
+          createMailModule({
+            secrets,
+            confirm: async () => true,
+            oauthClientIds: { gmail: "gmail-client", m365: "" },
+            send: async (_login, mail) => {
+              sent.push(mail);
+              return { messageId: mail.messageId };
+            },
+            fetch: async (url) => {
+              tokenRequests.push(url);
+              return new Response(JSON.stringify({ access_token: "fresh-token", token_type: "Bearer", expires_in: 3600 }), {
+                status: 200,
+                headers: { "content-type": "application/json" },
+              });
+            },
+          }),
+        ],
+        {},
+        (services) => services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(toolsAtStart).toEqual([true]);
+
+    const account = withAccount();
+    await service().send({ accountId: account.id, to: ["bob@example.com"], subject: "Test", body: "Hello", effectKey: "k1", actor: "user" });
+    expect(sent.map((mail) => mail.to)).toEqual([["bob@example.com"]]);
+    expect(smtp.deliveries).toHaveLength(0);
+
+    const oauth = service().create(
+      accountConfig({ address: "carol@gmail.com", auth: { kind: "oauth2", provider: "gmail", username: "carol@gmail.com", scopes: [] } }),
+    );
+    secrets.set(
+      `mail/${oauth.id}`,
+      JSON.stringify({ kind: "oauth2", accessToken: "stale", refreshToken: "r1", clientId: "gmail-client", expiresAt: Date.now() - 1 }),
+    );
+    expect(await service().secretFor(oauth.id)).toBe("fresh-token");
+    expect(tokenRequests).toEqual(["https://oauth2.googleapis.com/token"]);
   });
 });
 

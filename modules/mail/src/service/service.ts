@@ -1,4 +1,4 @@
-import { SyncedRecords } from "@vesk/connectors";
+import { SyncedRecords, type OAuthFetch } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Database } from "better-sqlite3";
 import type { ImapFlowOptions } from "imapflow";
@@ -95,6 +95,8 @@ export interface MailServiceOptions {
   credentials?: MailSecrets;
   /** Hands one message to SMTP; the real client unless a caller sends elsewhere. */
   smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string; refused?: RefusedRecipient[] }>;
+  /** The HTTP fetch of OAuth token requests (the platform's when absent). */
+  fetch?: OAuthFetch;
   now?: () => number;
   opsBaseDelayMs?: number;
 }
@@ -188,7 +190,7 @@ export class MailService {
     this.accounts = new SyncedRecords(options.db, MAIL_ACCOUNTS_TABLE, mailAccountConfigSchema, options.hlc, this.#now, options.log);
     this.remoteAllow = new RemoteAllowList(options.db, options.hlc, this.#now, options.log);
     // Passwords and OAuth tokens in the keychain, refreshed before they expire.
-    this.credentials = options.credentials ?? new MailCredentials(options.secrets);
+    this.credentials = options.credentials ?? new MailCredentials(options.secrets, options.fetch);
     this.ops = new MailOps({
       store: options.store,
       execute: (op) => this.executeOp(op),
