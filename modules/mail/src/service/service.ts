@@ -99,7 +99,13 @@ export interface MailServiceOptions {
   fetch?: OAuthFetch;
   now?: () => number;
   opsBaseDelayMs?: number;
+  /** Overall limit of the incoming half of a connection test (tests shorten it). */
+  testDeadlineMs?: number;
 }
+
+/** Overall limit of the incoming half of a connection test, however busy the server keeps the connection. */
+export const CONNECTION_TEST_DEADLINE_MS = 120_000;
+const TEST_TIMED_OUT = "timed out: the server did not finish answering";
 
 export interface ReceivedNotice {
   accountId: string;
@@ -1014,10 +1020,16 @@ export class MailService {
       const { hint } = classifyFailure({ serverText: server, host, ...(authFailed ? { authFailed } : {}) });
       return { step, ok: false, detail: "failed", server, ...(hint ? { hint } : {}) };
     };
+    // A server that keeps sending without ever finishing its answer is cut off at the deadline.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.#o.testDeadlineMs ?? CONNECTION_TEST_DEADLINE_MS);
+    timer.unref?.();
+    const timedOut = (error: unknown) => (deadline.signal.aborted ? new Error(TEST_TIMED_OUT) : error);
     if (incoming?.kind === "imap") {
       const options = imapOptions({ ep: incoming.ep, user: config.auth.username, secret, kind: config.auth.kind, ...tls });
       const client = this.#o.imapFactory ? this.#o.imapFactory(options) : new ImapFlow(options);
       client.on("error", () => undefined);
+      deadline.signal.addEventListener("abort", () => client.close(), { once: true });
       try {
         await client.connect();
         steps.push({ step: "imap.tls", ok: true, detail: incoming.ep.tls === "none" ? "plain" : "encrypted" });
@@ -1031,7 +1043,7 @@ export class MailService {
         );
       } catch (error) {
         const authFailed = (error as { authenticationFailed?: boolean }).authenticationFailed === true;
-        const step = failed("imap.auth", error, incoming.ep.host, authFailed);
+        const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
         // A refused certificate is a failure of the TLS step, whatever its own hint says.
         step.step =
           step.hint === "tls" || step.hint === "certificate"
@@ -1041,13 +1053,17 @@ export class MailService {
               : "imap.auth";
         steps.push(step);
       } finally {
-        await client.logout().catch(() => client.close());
+        clearTimeout(timer);
+        if (deadline.signal.aborted) client.close();
+        else await client.logout().catch(() => client.close());
       }
     } else if (incoming?.kind === "pop3") {
       let phase = "pop3.connect";
       let client: Pop3Client | null = null;
+      const onDeadline = () => client?.close();
+      deadline.signal.addEventListener("abort", onDeadline, { once: true });
       try {
-        client = await Pop3Client.connect(incoming.ep, tls);
+        client = await Pop3Client.connect(incoming.ep, { ...tls, signal: deadline.signal });
         steps.push({ step: "pop3.tls", ok: true, detail: client.encrypted ? "encrypted" : "plain" });
         phase = "pop3.auth";
         await client.login({ user: config.auth.username, secret, kind: config.auth.kind });
@@ -1058,9 +1074,13 @@ export class MailService {
         await client.quit();
       } catch (error) {
         client?.close();
-        steps.push(failed(phase, error, incoming.ep.host));
+        steps.push(failed(phase, timedOut(error), incoming.ep.host));
+      } finally {
+        clearTimeout(timer);
+        deadline.signal.removeEventListener("abort", onDeadline);
       }
     }
+    clearTimeout(timer);
     if (config.smtp) {
       const probe = await probeSmtp({
         ep: config.smtp,
