@@ -422,7 +422,10 @@ export class MailService {
       .all() as { account_id: string; removed_at: string; purged_at: string | null }[];
     let found: { account_id: string; purged_at: string | null } | null = null;
     for (const row of removed) {
-      const address = this.#liveAddress(row.account_id);
+      // A record that no longer validates is matched by its raw address only when it was deleted from this
+      // device, where it can come back with the wizard's configuration; one still in Removed accounts cannot be restored.
+      const address =
+        row.purged_at !== null ? this.#liveAddress(row.account_id) : (this.accounts.get(row.account_id)?.payload.address ?? null);
       if (address !== null && sameAddress(address, config.address)) {
         found = row;
         break;
