@@ -437,7 +437,7 @@ export class ImapAccountSync {
     const changed = new Set<number>();
     // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next sync asks again.
     const missing: number[] = [];
-    const leftOut: number[] = [];
+    let leftOut: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
@@ -463,7 +463,7 @@ export class ImapAccountSync {
       }
       if (omitted.length > 0) {
         omitted.sort((a, b) => a - b);
-        leftOut.push(...omitted);
+        leftOut = omitted;
         this.#o.log.warn(
           `imap ${accountId}/${folder}: the size listing left out ${omitted.length} message(s) (UID ${omitted.slice(0, 10).join(", ")}); asked again next sync`,
         );
@@ -700,7 +700,7 @@ export class ImapAccountSync {
     drained = true;
     notify();
     await storing;
-    out.missing.push(...asked);
+    for (const uid of asked) out.missing.push(uid);
   }
 
   /** Parses a fetched message and adds it to the batch; a uidless local copy of it takes its UID instead. */
