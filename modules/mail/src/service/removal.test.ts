@@ -105,8 +105,12 @@ describe("an account whose server stopped answering", () => {
 });
 
 /** A server that greets and then answers its first command with lines that never end. */
-async function endlessAnswer(greeting: string, opening: string): Promise<{ port: number; open: () => number; close: () => Promise<void> }> {
+async function endlessAnswer(
+  greeting: string,
+  opening: string,
+): Promise<{ port: number; open: () => number; closed: () => number; close: () => Promise<void> }> {
   const sockets = new Set<Socket>();
+  let closed = 0;
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on("error", () => undefined);
@@ -119,6 +123,7 @@ async function endlessAnswer(greeting: string, opening: string): Promise<{ port:
     });
     socket.on("close", () => {
       sockets.delete(socket);
+      closed++;
       if (timer) clearInterval(timer);
     });
   });
@@ -126,6 +131,7 @@ async function endlessAnswer(greeting: string, opening: string): Promise<{ port:
   return {
     port: (server.address() as { port: number }).port,
     open: () => sockets.size,
+    closed: () => closed,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -149,6 +155,33 @@ describe("a connection test against a server that never finishes answering", () 
     for (let i = 0; i < 100 && server.open() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.open()).toBe(0);
   }, 20_000);
+});
+
+describe("a POP3 account whose server never finishes its CAPA answer", () => {
+  it.each(["remove", "update"] as const)("is let go within 2 s on %s", async (how) => {
+    const server = await endlessAnswer("+OK ready\r\n", "+OK capabilities\r\n");
+    cleanups.push(() => void server.close());
+    const { service } = make();
+    const config = accountConfig({
+      address: "pop@example.test",
+      incoming: { kind: "pop3", ep: { host: "127.0.0.1", port: server.port, tls: "none" }, leaveOnServer: true },
+    });
+    const account = service.create(config, "pw");
+    await service.start();
+    try {
+      for (let i = 0; i < 200 && server.open() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.open()).toBe(1);
+      const at = Date.now();
+      if (how === "remove") await service.remove(account.id);
+      else service.update(account.id, { ...config, displayName: "Changed", pollIntervalS: 600 }, "pw");
+      // An update starts a new poll on a new connection: the one held before is what must go.
+      while (server.closed() === 0 && Date.now() - at < 2_000) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.closed()).toBe(1);
+      if (how === "remove") expect(server.open()).toBe(0);
+    } finally {
+      await service.stop();
+    }
+  });
 });
 
 describe("removal timing and races", () => {
