@@ -136,6 +136,11 @@ describe("hidden text", () => {
       ["Your order has shipped"],
     ],
     [
+      "a font element sizing the text inside a font-size 0 cell",
+      '<table><tr><td style="font-size:0"><font size="2" face="Arial">Meeting moved to 3 pm</font></td></tr></table>',
+      ["Meeting moved to 3 pm"],
+    ],
+    [
       "a table cell closing the gaps around a nested table",
       '<table><tr><td style="font-size:0;line-height:0"><table><tr><td><p style="font-size:11pt">Receipt 1042</p></td></tr></table></td></tr></table>',
       ["Receipt 1042"],

@@ -164,6 +164,8 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
         own = known.ground;
         size = known.size;
       }
+      // <font size> sets a size of its own (relative to the page's base size, not the parent's).
+      if (size === null && name === "font" && /^\s*[+-]?[1-7]\s*$/.test(attribs.size ?? "")) size = "visible";
       const tinyText = size === null ? (parent?.tinyText ?? false) : size === "tiny";
       open.push({ hidden, ground: own ?? inherited, size, tinyText, seen: false });
     },
