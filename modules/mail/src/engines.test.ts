@@ -71,14 +71,14 @@ run("mail engines against dovecot and smtp-server", () => {
     tmp?.remove();
   });
 
-  async function boot() {
+  async function boot(options: { allowSelfSigned?: boolean } = {}) {
     tmp = makeTempDir("vesk-mail-engines-");
     space = await bootSpace(
       tmp.path,
       [
         createMailModule({
           secrets: memorySecrets(),
-          allowSelfSigned: true,
+          allowSelfSigned: options.allowSelfSigned ?? true,
           remoteContent: { allowLoopbackForTests: true },
           dkimTxtForTests: async () => [],
         }),
@@ -322,6 +322,19 @@ run("mail engines against dovecot and smtp-server", () => {
       password: "x",
     });
     expect(closed.steps).toEqual([expect.objectContaining({ step: "imap.connect", hint: "unreachable" })]);
+  }, 60_000);
+
+  it("an IMAP test refused for the server's certificate fails at the TLS step with the certificate hint", async () => {
+    const { window } = await boot({ allowSelfSigned: false });
+    const call = mailInvoker(window.client);
+    const test = await call<{ ok: boolean; steps: { step: string; ok: boolean; hint?: string; server?: string }[]; hint: unknown }>(
+      "mail.test",
+      { config: imapConfig({ smtp: null }), password: dovecot.password },
+    );
+    expect(test.ok).toBe(false);
+    expect(test.steps).toEqual([expect.objectContaining({ step: "imap.tls", ok: false, hint: "certificate" })]);
+    expect(test.steps[0]!.server).toMatch(/certificate/i);
+    expect(test.hint).toMatchObject({ code: "certificate" });
   }, 60_000);
 
   it("polls a POP3 account, never in two sessions at once", async () => {

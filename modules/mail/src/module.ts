@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { dirname } from "node:path";
+import type { OAuthFetch } from "@vesk/connectors";
 import { IpcHostToken } from "@vesk/ipc";
 import {
   AuthProviderToken,
@@ -26,7 +27,7 @@ import type { ImapClient } from "./imap/sync.js";
 import type { AddressPolicy } from "./remote-content/address.js";
 import type { AddressResolver } from "./remote-content/dns.js";
 import type { TxtResolver } from "./sender-trust.js";
-import { MailService, REMOVED_RETENTION_DAYS, type ConfirmRequest } from "./service/service.js";
+import { MailService, REMOVED_RETENTION_DAYS, type ConfirmRequest, type MailServiceOptions } from "./service/service.js";
 import type { MailSecretStore, MailSecrets } from "./service/secret-entries.js";
 import { MailAccountsSyncAdapter } from "./service/sync-adapter.js";
 import { MAIL_MODULE_ID, mailVeskMigrations } from "./service/tables.js";
@@ -49,8 +50,12 @@ export interface MailModuleOptions {
   allowSelfSigned?: boolean;
   remoteContent?: AddressPolicy & { resolve?: AddressResolver };
   dkimTxtForTests?: TxtResolver;
+  /** Replaces the SMTP sender. */
+  send?: MailServiceOptions["smtp"];
   imapFactory?: (options: ImapFlowOptions) => ImapClient;
   discovery?: DiscoverOptions;
+  /** The HTTP fetch of OAuth token requests. */
+  fetch?: OAuthFetch;
   /** Replaces the account secrets over `secrets` (the OAuth credentials). */
   credentials?: MailSecrets;
 }
@@ -209,8 +214,10 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
         ...(options.allowSelfSigned ? { allowSelfSigned: true } : {}),
         ...(options.remoteContent ? { remoteContent: options.remoteContent } : {}),
         ...(options.dkimTxtForTests ? { dkimTxtForTests: options.dkimTxtForTests } : {}),
+        ...(options.send ? { smtp: options.send } : {}),
         ...(options.imapFactory ? { imapFactory: options.imapFactory } : {}),
         ...(options.discovery ? { discovery: options.discovery } : {}),
+        ...(options.fetch ? { fetch: options.fetch } : {}),
         ...(options.credentials ? { credentials: options.credentials } : {}),
       });
       services.register(MailServiceToken, service);
@@ -230,9 +237,9 @@ export function createMailModule(options: MailModuleOptions): VeskModule {
 
     async start({ services }: ModuleContext) {
       const service = services.resolve(MailServiceToken);
-      await service.start();
       const registry = services.tryResolve(ToolRegistryToken);
       if (registry) for (const tool of mailTools(() => service)) keep(registry.register(tool));
+      await service.start();
       const trash = services.tryResolve(TrashRegistryById);
       if (trash && typeof trash.register === "function") keep(trash.register(mailTrashProvider(service, 30)));
       const ipc = services.tryResolve(IpcHostToken);

@@ -53,8 +53,27 @@ describe("discover", () => {
     ["plain IMAP, SSL POP3 gives POP3", config(server("incomingServer", "imap", "i", 143, "plain") + server("incomingServer", "pop3", "p", 995, "SSL")), { incoming: { kind: "pop3", ep: { host: "p", port: 995, tls: "implicit" } } }],
     ["local part user name", config(server("incomingServer", "imap", "i", 993, "SSL", "%EMAILLOCALPART%")), { username: "ayse" }],
     ["only SMTP", config(server("outgoingServer", "smtp", "s", 587, "STARTTLS")), { incoming: null, username: "ayse@x.org" }],
+    [
+      "elements whose opening tags carry attributes are not read",
+      config(
+        '<incomingServer type="imap"><hostname class="x">i</hostname><port>993</port><socketType>SSL</socketType></incomingServer>' +
+          '<incomingServer type="pop3"><hostname>p</hostname><port>995</port><socketType>SSL</socketType><username lang="en">other</username></incomingServer>',
+      ),
+      { incoming: { kind: "pop3", ep: { host: "p", port: 995, tls: "implicit" } }, username: "ayse@x.org" },
+    ],
+    ["a bare opening tag in any letter case", config(server("incomingServer", "imap", "i", 993, "SSL").replace("<port>993</port>", "<PORT >993</Port>")), { incoming: { ep: { port: 993 } } }],
   ])("reads an autoconfig document: %s", (_n, xml, expected) => {
     expect(parseClientConfig(xml, "ayse@x.org", "autoconfig")).toMatchObject(expected);
+  });
+
+  it.each([
+    ["%EMAILADDRESS%", "a$&b$'c@x.org", "a$&b$'c@x.org"],
+    ["id-%EMAILLOCALPART%-%EMAILDOMAIN%", "$`x$$@x.org", "id-$`x$$-x.org"],
+    ["%EMAILDOMAIN%", "a@b.org@c.org", "b.org"],
+    ["%EMAILADDRESS% %EMAILADDRESS%", "a@x.org", "a@x.org %EMAILADDRESS%"],
+  ])("puts the address into the user name %s literally", (template, address, expected) => {
+    const xml = config(server("incomingServer", "imap", "i", 993, "SSL", template));
+    expect(parseClientConfig(xml, address, "autoconfig")?.username).toBe(expected);
   });
 
   it.each([

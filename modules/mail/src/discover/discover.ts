@@ -71,27 +71,31 @@ export function preset(provider: "gmail" | "m365", address: string): Suggestion 
       };
 }
 
-function element(block: string, name: string): string | null {
-  const match = new RegExp(`<${name}\\b[^>]*>([^<]*)</${name}\\s*>`, "i").exec(block);
+/** The text of the first element of that name, read only from a bare opening tag and a content without "<". */
+export function tag(xml: string, name: string): string | null {
+  const match = new RegExp(`<${name}\\s*>([^<]*)</${name}\\s*>`, "i").exec(xml);
   return match ? match[1]!.trim() : null;
 }
 
 export function endpointFrom(block: string): DiscoveryEndpoint | null {
-  const host = element(block, "hostname");
-  const port = Number(element(block, "port"));
-  const socket = element(block, "socketType")?.toUpperCase();
+  const host = tag(block, "hostname");
+  const port = Number(tag(block, "port"));
+  const socket = tag(block, "socketType")?.toUpperCase();
   if (!host || !Number.isInteger(port) || port < 1 || port > 65535) return null;
   if (socket === "SSL") return { host, port, tls: "implicit" };
   if (socket === "STARTTLS") return { host, port, tls: "starttls" };
   return null;
 }
 
-function usernameOf(block: string, address: string): string {
-  const [local = "", domain = ""] = [address.slice(0, address.indexOf("@")), address.slice(address.indexOf("@") + 1)];
-  return (element(block, "username") ?? "%EMAILADDRESS%")
-    .replace("%EMAILADDRESS%", address)
-    .replace("%EMAILLOCALPART%", local)
-    .replace("%EMAILDOMAIN%", domain);
+/** The sign-in name an incoming block asks for; the address is put in literally (a "$&" in it is only text). */
+export function username(block: string, address: string): string {
+  const at = address.indexOf("@");
+  const local = at === -1 ? "" : address.slice(0, at);
+  const domain = at === -1 ? "" : address.slice(at + 1).split("@")[0]!;
+  return (tag(block, "username") ?? "%EMAILADDRESS%")
+    .replace("%EMAILADDRESS%", () => address)
+    .replace("%EMAILLOCALPART%", () => local)
+    .replace("%EMAILDOMAIN%", () => domain);
 }
 
 function blocks(xml: string, tag: string): { type: string; body: string }[] {
@@ -107,20 +111,20 @@ function blocks(xml: string, tag: string): { type: string; body: string }[] {
 export function parseClientConfig(xml: string, address: string, source: "ispdb" | "autoconfig"): Suggestion | null {
   const incomingBlocks = blocks(xml, "incomingServer");
   let incoming: Suggestion["incoming"] = null;
-  let username = address;
+  let user = address;
   for (const kind of ["imap", "pop3"] as const) {
     const block = incomingBlocks.find((b) => b.type === kind);
     const ep = block ? endpointFrom(block.body) : null;
     if (block && ep) {
       incoming = kind === "imap" ? { kind, ep, folders: ["INBOX"], idle: true } : { kind, ep, leaveOnServer: true };
-      username = usernameOf(block.body, address);
+      user = username(block.body, address);
       break;
     }
   }
   const out = blocks(xml, "outgoingServer").find((b) => b.type === "smtp");
   const smtp = out ? endpointFrom(out.body) : null;
   if (!incoming && !smtp) return null;
-  return { source, incoming, smtp, oauth: null, username };
+  return { source, incoming, smtp, oauth: null, username: user };
 }
 
 /** GET over https only, following at most three redirects, each to https. */

@@ -23,6 +23,8 @@ export interface HostileImapOptions {
   messages: HostileMessage[];
   uidValidity?: number;
   body?: (uid: number) => BodyAnswer;
+  /** How a size listing (a FETCH without the body) shows a message: left out, or with this RFC822.SIZE. */
+  listing?: (uid: number) => "omit" | number | undefined;
 }
 
 export interface HostileImap {
@@ -76,6 +78,10 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
       const uids = messages.map((m) => m.uid);
       const seq = (uid: number) => uids.indexOf(uid) + 1;
       const size = (m: HostileMessage) => m.claimedSize ?? Buffer.byteLength(m.raw, "latin1");
+      const listedSize = (m: HostileMessage): number | null => {
+        const how = options.listing?.(m.uid);
+        return how === "omit" ? null : (how ?? size(m));
+      };
       switch (command) {
         case "CAPABILITY":
           send(`* CAPABILITY IMAP4rev1 UIDPLUS\r\n${tag} OK done\r\n`);
@@ -99,21 +105,31 @@ export async function startHostileImap(options: HostileImapOptions): Promise<Hos
           // Sequence numbers: the size listing of a first sync.
           const [set = "1:*"] = args.split(" ");
           const seqs = uidsIn(set, messages.map((_m, i) => i + 1));
-          for (const n of seqs) send(`* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${size(messages[n - 1]!)})\r\n`);
+          for (const n of seqs) {
+            const listed = listedSize(messages[n - 1]!);
+            if (listed !== null) send(`* ${n} FETCH (UID ${messages[n - 1]!.uid} RFC822.SIZE ${listed})\r\n`);
+          }
           send(`${tag} OK done\r\n`);
           return;
         }
         case "UID": {
           const [sub = "", set = "", ...items] = args.split(" ");
           if (sub.toUpperCase() === "SEARCH") {
-            send(`* SEARCH ${uids.join(" ")}\r\n${tag} OK done\r\n`);
+            // "UID SEARCH UID <set>" names UIDs, "UID SEARCH <set>" sequence numbers.
+            const byUid = set.toUpperCase() === "UID";
+            const criteria = byUid ? (items[0] ?? "1:*") : set || "1:*";
+            const found = byUid ? uidsIn(criteria, uids) : uidsIn(criteria, messages.map((_m, i) => i + 1)).map((n) => uids[n - 1]!);
+            send(`* SEARCH ${found.join(" ")}\r\n${tag} OK done\r\n`);
             return;
           }
           if (sub.toUpperCase() !== "FETCH") break;
           const wantsBody = /BODY\.PEEK\[\]|BODY\[\]/i.test(items.join(" "));
           const chosen = messages.filter((m) => uidsIn(set, uids).includes(m.uid));
           if (!wantsBody) {
-            for (const m of chosen) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${size(m)})\r\n`);
+            for (const m of chosen) {
+              const listed = listedSize(m);
+              if (listed !== null) send(`* ${seq(m.uid)} FETCH (UID ${m.uid} FLAGS () RFC822.SIZE ${listed})\r\n`);
+            }
             send(`${tag} OK done\r\n`);
             return;
           }

@@ -15,8 +15,13 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(messages: HostileMessage[], body: (uid: number) => BodyAnswer, deadlines?: { folderMs?: number; opMs?: number }) {
-  const server: HostileImap = await startHostileImap({ messages, body });
+async function setup(
+  messages: HostileMessage[],
+  body: (uid: number) => BodyAnswer,
+  deadlines?: { folderMs?: number; opMs?: number },
+  listing?: (uid: number) => "omit" | number | undefined,
+) {
+  const server: HostileImap = await startHostileImap({ messages, body, ...(listing ? { listing } : {}) });
   const dir = mkdtempSync(join(tmpdir(), "imap-hostile-"));
   const store = new MailStore(dir);
   const logs: string[] = [];
@@ -61,6 +66,33 @@ describe("IMAP sync against a hostile server", () => {
     round = 2;
     await sync.syncAll();
     expect(stored()).toEqual([1, 2, 3, 4]);
+  });
+
+  it("asks again for mail the size listing left out or once claimed too large for; passes over and logs mail still too large", async () => {
+    let round = 1;
+    let claims3 = 0;
+    const messages = mailbox(3);
+    const listing = (uid: number): "omit" | number | undefined => {
+      if (uid === 2 && round === 1) return "omit";
+      if (uid === 3 && claims3++ === 0) return 60 * 1024 * 1024;
+      if (uid === 4) return MAX_MESSAGE_BYTES + 1;
+      if (uid === 5 && round === 2) return "omit";
+      return undefined;
+    };
+    const { server, sync, logs, stored } = await setup(messages, () => "send", undefined, listing);
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 3]);
+    expect(logs.join("\n")).toMatch(/size listing left out 1 message\(s\) \(UID 2\)/);
+    round = 2;
+    messages.push({ uid: 4, raw: raw(4) }, { uid: 5, raw: raw(5) });
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3]);
+    expect(logs.join("\n")).toMatch(/message 4 passed over \(52428801 bytes, over the limit\)/);
+    expect(logs.join("\n")).toMatch(/size listing left out 1 message\(s\) \(UID 5\)/);
+    round = 3;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 2, 3, 5]);
+    expect(server.bodyFetches.some((set) => set.split(",").includes("4"))).toBe(false);
   });
 
   it("passes over a message larger than the limit whatever size the server claimed", async () => {

@@ -437,15 +437,36 @@ export class ImapAccountSync {
     const changed = new Set<number>();
     // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next sync asks again.
     const missing: number[] = [];
+    let leftOut: number[] = [];
     if (exists > 0) {
       const from = initial ? 0 : (row.uidnext ?? 1);
       const range = initial ? `${Math.max(1, exists - INITIAL_MESSAGES + 1)}:*` : `${from}:*`;
       const stored = store.uids(row.id);
       const wanted: { uid: number; size: number }[] = [];
+      const listed = new Set<number>();
+      const tooLarge: number[] = [];
       for await (const message of client.fetch(range, { uid: true, size: true }, { uid: !initial })) {
-        if ((initial || message.uid >= from) && !stored.has(message.uid) && (message.size ?? 0) <= MAX_MESSAGE_BYTES) {
-          wanted.push({ uid: message.uid, size: message.size ?? 0 });
+        if (!(initial || message.uid >= from)) continue;
+        listed.add(message.uid);
+        if (stored.has(message.uid)) continue;
+        if ((message.size ?? 0) <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size: message.size ?? 0 });
+        else tooLarge.push(message.uid);
+      }
+      // Mail the listing left out is not passed over: UIDNEXT stays below it, so the next sync asks again.
+      const omitted = tooLarge.length > 0 ? await this.#checkLarge(client, folder, tooLarge, wanted) : [];
+      const present = await client.search(initial ? { seq: range } : { uid: range }, { uid: true });
+      if (present) {
+        const limit = Number(mailbox.uidNext);
+        for (const uid of present) {
+          if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
         }
+      }
+      if (omitted.length > 0) {
+        omitted.sort((a, b) => a - b);
+        leftOut = omitted;
+        this.#o.log.warn(
+          `imap ${accountId}/${folder}: the size listing left out ${omitted.length} message(s) (UID ${omitted.slice(0, 10).join(", ")}); asked again next sync`,
+        );
       }
       if (wanted.length > 0) {
         const commit = async (staged: MessageBatch) => {
@@ -539,12 +560,35 @@ export class ImapAccountSync {
     }
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: missing.reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
+      uidnext: [...missing, ...leftOut].reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
     if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
     if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     return newIds;
+  }
+
+  /**
+   * A size over the limit is asked for once more before the message is passed over, so one wrong listing does not
+   * lose it. Still over: passed over and logged; now within: wanted; not answered: asked again next sync.
+   */
+  async #checkLarge(
+    client: ImapClient,
+    folder: string,
+    uids: readonly number[],
+    wanted: { uid: number; size: number }[],
+  ): Promise<number[]> {
+    const asked = new Set(uids);
+    const passed: string[] = [];
+    for await (const message of client.fetch(uids.join(","), { uid: true, size: true }, { uid: true })) {
+      if (!asked.delete(message.uid)) continue;
+      const size = message.size ?? 0;
+      if (size <= MAX_MESSAGE_BYTES) wanted.push({ uid: message.uid, size });
+      else passed.push(`message ${message.uid} passed over (${size} bytes, over the limit)`);
+    }
+    wanted.sort((a, b) => a.uid - b.uid);
+    for (const entry of passed) this.#o.log.warn(`imap ${this.#o.accountId}/${folder}: ${entry}`);
+    return [...asked];
   }
 
   /**
@@ -656,7 +700,7 @@ export class ImapAccountSync {
     drained = true;
     notify();
     await storing;
-    out.missing.push(...asked);
+    for (const uid of asked) out.missing.push(uid);
   }
 
   /** Parses a fetched message and adds it to the batch; a uidless local copy of it takes its UID instead. */

@@ -15,6 +15,8 @@ export class LineSocketError extends Error {
 export interface LineSocketOptions {
   timeoutMs?: number;
   rejectUnauthorized?: boolean;
+  /** Gives up connecting at once when it fires. */
+  signal?: AbortSignal;
 }
 
 function servername(host: string): string | undefined {
@@ -51,6 +53,8 @@ export class LineSocket {
   static async open(ep: Endpoint, options: LineSocketOptions = {}): Promise<LineSocket> {
     const timeoutMs = options.timeoutMs ?? LINE_TIMEOUT_MS;
     const implicit = ep.tls === "implicit";
+    const signal = options.signal;
+    signal?.throwIfAborted();
     const socket = await new Promise<Socket | TLSSocket>((resolve, reject) => {
       const s: Socket | TLSSocket = implicit
         ? tlsConnect({
@@ -61,17 +65,26 @@ export class LineSocket {
             minVersion: "TLSv1.2",
           })
         : netConnect({ host: ep.host, port: ep.port });
+      const onAbort = () => {
+        clearTimeout(timer);
+        s.destroy();
+        reject(new LineSocketError(`connection to ${ep.host}:${ep.port} stopped`));
+      };
       const timer = setTimeout(() => {
+        signal?.removeEventListener("abort", onAbort);
         s.destroy();
         reject(new LineSocketError(`connection to ${ep.host}:${ep.port} timed out`));
       }, timeoutMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
       s.once(implicit ? "secureConnect" : "connect", () => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
         s.removeAllListeners("error");
         resolve(s);
       });
       s.once("error", (error) => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
         s.destroy();
         reject(new LineSocketError(`${ep.host}:${ep.port}: ${error.message}`));
       });

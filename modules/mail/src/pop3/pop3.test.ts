@@ -1,5 +1,5 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -191,6 +191,81 @@ describe("POP3 poll against a server that stops answering", () => {
     expect(s.got.filter((l) => /^(DELE|QUIT)/.test(l))).toEqual(["DELE 1"]);
     expect(batches.map((b) => b.ids.length)).toEqual([1]);
     expect([...store.pop3Seen("pop").keys()]).toEqual(["first"]);
+  });
+});
+
+describe("POP3 poll against a server that never finishes its first answers", () => {
+  /** A server whose greeting or CAPA answer goes on a line at a time, never ending. */
+  async function endless(what: "greeting" | "capa"): Promise<{ port: number; open: () => number; capaAsked: () => boolean }> {
+    const sockets = new Set<Socket>();
+    let capaAsked = false;
+    const server: Server = createServer((socket) => {
+      sockets.add(socket);
+      const trickle = () => {
+        const timer = setInterval(() => socket.write("X-MORE still going\r\n"), 50);
+        socket.on("close", () => clearInterval(timer));
+      };
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {});
+      if (what === "greeting") {
+        // Never a whole line: the first line's bytes keep coming slowly but it never ends.
+        const timer = setInterval(() => socket.write("+"), 50);
+        socket.on("close", () => clearInterval(timer));
+        return;
+      }
+      socket.write("+OK ready\r\n");
+      socket.on("data", (chunk) => {
+        if (chunk.toString("latin1").startsWith("CAPA")) {
+          capaAsked = true;
+          socket.write("+OK\r\n");
+          trickle();
+        }
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    cleanups.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => r());
+        }),
+    );
+    return { port: (server.address() as { port: number }).port, open: () => sockets.size, capaAsked: () => capaAsked };
+  }
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(check()).toBe(true);
+  }
+
+  it.each([
+    ["a CAPA answer that never ends meets the deadline", "capa", "deadline", /took too long/],
+    ["a CAPA answer that never ends is stopped", "capa", "stop", /was stopped/],
+    ["a greeting that never ends is stopped", "greeting", "stop", /was stopped/],
+  ] as const)("%s, and the connection is closed", async (_label, what, how, message) => {
+    const s = await endless(what);
+    const dir = mkdtempSync(join(tmpdir(), "pop3-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new MailStore(dir);
+    cleanups.push(() => store.close());
+    const stop = new AbortController();
+    const run = pollPop3({
+      accountId: "pop",
+      leaveOnServer: true,
+      login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+      store,
+      onStored: () => undefined,
+      timeoutMs: 5_000,
+      ...(how === "deadline" ? { deadlineMs: 600 } : { signal: stop.signal }),
+    }).catch((error: unknown) => error);
+    await until(() => s.open() === 1 && (what === "greeting" || s.capaAsked()));
+    const stoppedAt = Date.now();
+    if (how === "stop") stop.abort();
+    const error = await run;
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(message);
+    if (how === "stop") expect(Date.now() - stoppedAt).toBeLessThan(2_000);
+    await until(() => s.open() === 0);
   });
 });
 

@@ -48,10 +48,14 @@ export class Pop3Client {
     this.socket = socket;
   }
 
+  /** Connects, reads the greeting and capabilities, and upgrades; `tls.signal` ends all of it at once. */
   static async connect(ep: Endpoint, tls: LineSocketOptions = {}): Promise<Pop3Client> {
     const socket = await LineSocket.open(ep, tls);
     const client = new Pop3Client(socket);
+    const onAbort = () => socket.close();
+    tls.signal?.addEventListener("abort", onAbort, { once: true });
     try {
+      if (tls.signal?.aborted) throw new LineSocketError("connection stopped");
       const greeting = await socket.readLine();
       if (!greeting.startsWith("+OK")) throw new Pop3Error("unexpected greeting", greeting);
       await client.#readCapabilities();
@@ -65,6 +69,8 @@ export class Pop3Client {
     } catch (error) {
       socket.close();
       throw error;
+    } finally {
+      tls.signal?.removeEventListener("abort", onAbort);
     }
   }
 
@@ -234,23 +240,37 @@ export interface Pop3PollOptions {
 export const POP3_POLL_DEADLINE_MS = 900_000;
 
 export async function pollPop3(options: Pop3PollOptions): Promise<{ stored: number; deleted: number; initial: boolean }> {
-  const login = await options.login();
   options.signal?.throwIfAborted();
-  const client = await Pop3Client.connect(login.ep, {
-    rejectUnauthorized: login.rejectUnauthorized !== false,
-    ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
-  });
+  // The deadline and the stop cover the whole poll, from before the first byte of the server (a greeting or
+  // CAPA answer that never ends included).
   let ended: string | null = null;
+  let client: Pop3Client | null = null;
+  const stop = new AbortController();
   const end = (why: string) => {
     ended ??= why;
-    client.close();
+    stop.abort();
+    client?.close();
   };
+  const stopped = new Promise<never>((_resolve, reject) => {
+    stop.signal.addEventListener("abort", () => reject(new Pop3Error(ended ?? "the POP3 poll was stopped")), { once: true });
+  });
+  stopped.catch(() => undefined);
   const deadline = setTimeout(() => end("the POP3 poll took too long"), options.deadlineMs ?? POP3_POLL_DEADLINE_MS);
   deadline.unref();
   const onAbort = () => end("the POP3 poll was stopped");
-  if (options.signal?.aborted) onAbort();
   options.signal?.addEventListener("abort", onAbort);
   try {
+    const login = await Promise.race([options.login(), stopped]);
+    try {
+      client = await Pop3Client.connect(login.ep, {
+        rejectUnauthorized: login.rejectUnauthorized !== false,
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+        signal: stop.signal,
+      });
+    } catch (error) {
+      const why: string | null = ended;
+      throw why !== null ? new Pop3Error(why) : error;
+    }
     return await pollOn(client, options, login, () => ended);
   } finally {
     clearTimeout(deadline);

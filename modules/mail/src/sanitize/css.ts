@@ -32,9 +32,26 @@ export function tinySize(value: string | undefined): boolean {
   return false;
 }
 
+const ABSOLUTE_FONT_SIZES = new Set(["xx-small", "x-small", "small", "medium", "large", "x-large", "xx-large", "xxx-large"]);
+
+/**
+ * What a font-size does to the text it covers: "tiny" hides it, "visible" gives it a readable size whatever
+ * the parent's size, null sets nothing of its own (none given, or a size relative to the parent's, which stays
+ * tiny inside a tiny parent, or a value not understood).
+ */
+export function fontSizeKind(value: string | undefined): "tiny" | "visible" | null {
+  if (value === undefined) return null;
+  if (tinySize(value)) return "tiny";
+  const text = value.trim();
+  if (ABSOLUTE_FONT_SIZES.has(text)) return "visible";
+  const match = /^([\d.]+)\s*([a-z]*)$/.exec(text);
+  if (!match || Number.isNaN(Number(match[1]))) return null;
+  return ["", "px", "pt", "pc", "in", "cm", "mm", "q", "rem", "vw", "vh", "vmin", "vmax"].includes(match[2]!) ? "visible" : null;
+}
+
 export function transparentAmount(value: string | undefined): boolean {
   if (value === undefined) return false;
-  const match = /^(-?[\d.]+)(%?)$/.exec(value.trim());
+  const match = /^(-?[\d.]+)\s*(%?)$/.exec(value.trim());
   if (!match) return false;
   const number = Number(match[1]);
   if (Number.isNaN(number)) return false;
@@ -127,7 +144,8 @@ export function ownBackground(decls: Map<string, string>, attribs: Record<string
 }
 
 /**
- * Whether a style hides its element. `inherited` is the background the element stands on, from the nearest
+ * Whether a style hides its element. A tiny font-size is not judged here: it hides an element only when nothing
+ * inside sets a readable size again (`fontSizeKind`), which the sanitiser sees as it walks the content. `inherited` is the background the element stands on, from the nearest
  * ancestor that sets one (null: none anywhere, so white); undefined when not known, as for a style sheet
  * rule, which then hides by colour only against a background of its own.
  */
@@ -141,7 +159,6 @@ export function hiddenByStyle(
   if (get("visibility") === "hidden" || get("visibility") === "collapse") return true;
   if (transparentAmount(get("opacity"))) return true;
   if (/opacity\(\s*0*(?:\.0*)?%?\s*\)/.test(get("filter") ?? "")) return true;
-  if (tinySize(get("font-size"))) return true;
   const overflow = get("overflow") ?? "";
   if (/hidden|clip/.test(overflow)) {
     if (tinySize(get("max-height")) || tinySize(get("height"))) return true;
@@ -247,14 +264,14 @@ export class HidingSheet {
   }
 
   /**
-   * Text and background colours the sheet gives simple selectors: whether such text can be read depends on
-   * what the element stands on, so it is judged per element.
+   * Text and background colours and font sizes the sheet gives simple selectors: whether such text can be read
+   * depends on what the element stands on and what is inside it, so it is judged per element.
    */
   readonly #colours = new Map<string, Map<string, string>>();
 
   #addColours(selectors: string, decls: Map<string, string>): void {
     const picked = new Map<string, string>();
-    for (const name of ["color", "background-color", "background"]) {
+    for (const name of ["color", "background-color", "background", "font-size"]) {
       const value = decls.get(name);
       if (value !== undefined) picked.set(name, value);
     }
@@ -330,4 +347,10 @@ export function isHiddenElement(
   }
   if (verdict.hidden) return true;
   return !verdict.decides && sheet.matches(name, attribs);
+}
+
+/** The font size an element sets for its content (`fontSizeKind`), from its inline style over the sheet's. */
+export function ownFontSize(name: string, attribs: Record<string, string>, sheet: HidingSheet): "tiny" | "visible" | null {
+  const inline = attribs.style === undefined ? undefined : styleMap(attribs.style).get("font-size");
+  return fontSizeKind(inline ?? sheet.colours(name, attribs)?.get("font-size"));
 }

@@ -56,6 +56,7 @@ describe("hidden text", () => {
     ["visibility collapse", '<div style="visibility: collapse !important">SECRET</div>'],
     ["opacity 0.09", '<div style="opacity:0.09">SECRET</div>'],
     ["opacity 9%", '<div style="opacity:9%">SECRET</div>'],
+    ["opacity 9 % with a space", '<div style="opacity:9 %">SECRET</div>'],
     ["filter opacity(0)", '<div style="filter: opacity( 0% )">SECRET</div>'],
     ["font-size 1.9px", '<div style="font-size:1.9px">SECRET</div>'],
     ["font-size 0.19em", '<div style="font-size:0.19em">SECRET</div>'],
@@ -80,6 +81,8 @@ describe("hidden text", () => {
     ["white on a white box inside a dark cell", '<table><tr><td bgcolor="#000"><div style="background:#fff"><span style="color:#fff">SECRET</span></div></td></tr></table>'],
     ["sheet class", "<style>.x{display:none}</style><p class=x>SECRET</p>"],
     ["sheet id", "<style>#Y{font-size:0}</style><p id=y>SECRET</p>"],
+    ["font-size 0 with only a relative size inside", '<div style="font-size:0"><span style="font-size:1.5em">SECRET</span></div>'],
+    ["font-size 0 with a size the sheet does not understand inside", '<div style="font-size:0"><b style="font-size:calc(0px)">SECRET</b></div>'],
     ["sheet tag.class", "<style>p.z{visibility:hidden}</style><p class='a z'>SECRET</p>"],
     ["sheet without closing tag", "<p class=q>SECRET</p><style>.q{display:none}"],
   ];
@@ -90,6 +93,7 @@ describe("hidden text", () => {
 
   const shown: [string, string][] = [
     ["opacity 0.1", '<div style="opacity:0.1">VISIBLE</div>'],
+    ["opacity 10 % with a space", '<div style="opacity:10 %">VISIBLE</div>'],
     ["font-size 2px", '<div style="font-size:2px">VISIBLE</div>'],
     ["font-size 0.2em", '<div style="font-size:0.2em">VISIBLE</div>'],
     ["tiny height without overflow", '<div style="height:1px">VISIBLE</div>'],
@@ -118,6 +122,44 @@ describe("hidden text", () => {
   ])("keeps visible text: %s, in the view and the stored text", (_label, html, text) => {
     expect(readableText(html, null)).toContain(text);
     expect(sanitizeMailHtml(html).html).toContain(text);
+  });
+
+  it.each([
+    [
+      "inline-block columns",
+      '<div style="font-size:0;text-align:center"><div style="display:inline-block;width:50%;font-size:14px">Left column</div><div style="display:inline-block;width:50%;font-size:14px">Right column</div></div>',
+      ["Left column", "Right column"],
+    ],
+    [
+      "a gap-closing wrapper styled by the sheet",
+      "<style>.row{font-size:0px;line-height:0} .col{font-size:16px}</style><div class=row><span class=col>Your order has shipped</span></div>",
+      ["Your order has shipped"],
+    ],
+    [
+      "a font element sizing the text inside a font-size 0 cell",
+      '<table><tr><td style="font-size:0"><font size="2" face="Arial">Meeting moved to 3 pm</font></td></tr></table>',
+      ["Meeting moved to 3 pm"],
+    ],
+    [
+      "a table cell closing the gaps around a nested table",
+      '<table><tr><td style="font-size:0;line-height:0"><table><tr><td><p style="font-size:11pt">Receipt 1042</p></td></tr></table></td></tr></table>',
+      ["Receipt 1042"],
+    ],
+  ])("keeps template layouts with font-size 0 wrappers: %s", (_label, html, texts) => {
+    const view = sanitizeMailHtml(html).html;
+    const stored = readableText(html, null);
+    for (const text of texts) {
+      expect(view).toContain(text);
+      expect(stored).toContain(text);
+    }
+  });
+
+  it("a font-size 0 wrapper kept for its sized content still leaves out its own text and tiny parts", () => {
+    const html =
+      '<div style="font-size:0">SECRET one<span style="font-size:14px">Shown <b style="font-size:0">SECRET two</b></span><i>SECRET three</i></div>';
+    expect(readableText(html, null)).toBe("Shown");
+    expect(sanitizeMailHtml(html).html).not.toContain("SECRET");
+    expect(sanitizeMailHtml('<a href="https://shop.example/" style="font-size:0"><img src="https://cdn.example/logo.png"></a>').blockedRemote).toBe(1);
   });
 
   it("still removes an aria-hidden element that holds no text", () => {

@@ -1,7 +1,7 @@
 import sanitizeHtml from "sanitize-html";
 import { convert } from "html-to-text";
 import { REMOTE_LIMITS, imageDimensions, pixelCheck, sniffImageType } from "../remote-content/images.js";
-import { HidingSheet, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
+import { HidingSheet, fontSizeKind, isHiddenElement, ownBackground, styleMap, tinyDimension, type Rgba } from "./css.js";
 import { CUT_MARK, capNesting } from "./nesting.js";
 import { finishReadableText } from "./plain-text.js";
 
@@ -121,10 +121,13 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
   const sheet = HidingSheet.fromHtml(html);
   const verdicts = new Map<string, { hidden: boolean; decides: boolean }>();
   // Each open element's verdict and the background it paints for its content (from the nearest ancestor
-  // that sets one), kept in step with the parser's own opening and closing.
-  const open: { hidden: boolean; ground: Rgba | null }[] = [];
+  // that sets one), kept in step with the parser's own opening and closing. A tiny font-size hides text
+  // only where no element inside sets a readable size again (as template columns in a font-size:0 wrapper
+  // do): such an element goes only when nothing inside it is seen, and meanwhile its own text is left out.
+  type Open = { hidden: boolean; ground: Rgba | null; size: "tiny" | "visible" | null; tinyText: boolean; seen: boolean };
+  const open: Open[] = [];
   let closed: { hidden: boolean } | undefined;
-  const grounds = new Map<string, Rgba | null>();
+  const grounds = new Map<string, { ground: Rgba | null; size: "tiny" | "visible" | null }>();
   const visible = sanitizeHtml(html, {
     allowedTags: false,
     allowedAttributes: false,
@@ -141,9 +144,11 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
       },
     },
     onOpenTag: (name, attribs) => {
-      const inherited = open.at(-1)?.ground ?? null;
+      const parent = open.at(-1);
+      const inherited = parent?.ground ?? null;
       const hidden = isHiddenElement(name, attribs, sheet, verdicts, inherited);
       let own: Rgba | null = null;
+      let size: "tiny" | "visible" | null = null;
       const fromSheet = sheet.colours(name, attribs);
       if (attribs.style !== undefined || attribs.bgcolor !== undefined || fromSheet !== null) {
         // Mail repeats the same few styles on many elements.
@@ -152,16 +157,34 @@ export function sanitizeMailHtml(source: string, options: SanitizeOptions | Inli
         let known = grounds.get(key);
         if (known === undefined) {
           const inline = styleMap(attribs.style);
-          known = ownBackground(fromSheet === null ? inline : new Map([...fromSheet, ...inline]), attribs);
+          const decls = fromSheet === null ? inline : new Map([...fromSheet, ...inline]);
+          known = { ground: ownBackground(decls, attribs), size: fontSizeKind(decls.get("font-size")) };
           if (grounds.size < 10_000) grounds.set(key, known);
         }
-        own = known;
+        own = known.ground;
+        size = known.size;
       }
-      open.push({ hidden, ground: own ?? inherited });
+      // <font size> sets a size of its own (relative to the page's base size, not the parent's).
+      if (size === null && name === "font" && /^\s*[+-]?[1-7]\s*$/.test(attribs.size ?? "")) size = "visible";
+      const tinyText = size === null ? (parent?.tinyText ?? false) : size === "tiny";
+      open.push({ hidden, ground: own ?? inherited, size, tinyText, seen: false });
     },
-    onCloseTag: () => {
-      closed = open.pop();
+    onCloseTag: (name) => {
+      const frame = open.pop();
+      if (!frame) {
+        closed = undefined;
+        return;
+      }
+      // Text at a readable size, or a picture, is seen however small the font around it.
+      const seen = frame.seen || frame.size === "visible" || name === "img";
+      const hidden = frame.hidden || (frame.size === "tiny" && !seen);
+      if (!hidden && seen) {
+        const parent = open.at(-1);
+        if (parent) parent.seen = true;
+      }
+      closed = { hidden };
     },
+    textFilter: (text) => (open.at(-1)?.tinyText === true && text.trim() !== "" ? "" : text),
     exclusiveFilter: (frame) => {
       // "aria-hidden" only keeps assistive technology away; a reader still sees any text inside.
       const ariaHidden = frame.attribs["aria-hidden"] === "true" && (frame.attribs.alt ?? "") === "" && frame.text.trim() === "";

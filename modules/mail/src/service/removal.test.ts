@@ -15,7 +15,7 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () => true) {
+function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () => true, testDeadlineMs?: number) {
   const tmp = makeTempDir("vesk-mail-removal-");
   const db = new Database(":memory:");
   for (const step of mailVeskMigrations) step.up(db);
@@ -30,6 +30,7 @@ function make(confirm: (request: ConfirmRequest) => Promise<boolean> = async () 
     log: createMemoryLogger(),
     confirm,
     now: () => clock.now,
+    ...(testDeadlineMs !== undefined ? { testDeadlineMs } : {}),
   });
   cleanups.push(() => {
     store.close();
@@ -100,6 +101,86 @@ describe("an account whose server stopped answering", () => {
     }
     await service.stop();
     await waitFor(() => pop3.open() === 0 && imap.connections() === 0);
+  });
+});
+
+/** A server that greets and then answers its first command with lines that never end. */
+async function endlessAnswer(
+  greeting: string,
+  opening: string,
+): Promise<{ port: number; open: () => number; closed: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let closed = 0;
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.write(greeting);
+    let timer: NodeJS.Timeout | null = null;
+    socket.on("data", () => {
+      if (timer) return;
+      socket.write(opening);
+      timer = setInterval(() => socket.write("* OK still going\r\n"), 50);
+    });
+    socket.on("close", () => {
+      sockets.delete(socket);
+      closed++;
+      if (timer) clearInterval(timer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    open: () => sockets.size,
+    closed: () => closed,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("a connection test against a server that never finishes answering", () => {
+  it.each([
+    ["IMAP", "* OK ready\r\n", "", "imap", "imap.connect"],
+    ["POP3", "+OK ready\r\n", "+OK capabilities\r\n", "pop3", "pop3.connect"],
+  ] as const)("%s ends at the deadline and closes the connection", async (_name, greeting, opening, kind, step) => {
+    const server = await endlessAnswer(greeting, opening);
+    cleanups.push(() => void server.close());
+    const { service } = make(undefined, 500);
+    const ep = { host: "127.0.0.1", port: server.port, tls: "none" as const };
+    const incoming = kind === "imap" ? { kind, ep, folders: [], idle: false } : { kind, ep, leaveOnServer: true };
+    const result = await service.test(accountConfig({ incoming, smtp: null }), "pw");
+    expect(result.ok).toBe(false);
+    expect(result.steps).toEqual([expect.objectContaining({ step, ok: false, server: "timed out: the server did not finish answering" })]);
+    for (let i = 0; i < 100 && server.open() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.open()).toBe(0);
+  }, 20_000);
+});
+
+describe("a POP3 account whose server never finishes its CAPA answer", () => {
+  it.each(["remove", "update"] as const)("is let go within 2 s on %s", async (how) => {
+    const server = await endlessAnswer("+OK ready\r\n", "+OK capabilities\r\n");
+    cleanups.push(() => void server.close());
+    const { service } = make();
+    const config = accountConfig({
+      address: "pop@example.test",
+      incoming: { kind: "pop3", ep: { host: "127.0.0.1", port: server.port, tls: "none" }, leaveOnServer: true },
+    });
+    const account = service.create(config, "pw");
+    await service.start();
+    try {
+      for (let i = 0; i < 200 && server.open() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.open()).toBe(1);
+      const at = Date.now();
+      if (how === "remove") await service.remove(account.id);
+      else service.update(account.id, { ...config, displayName: "Changed", pollIntervalS: 600 }, "pw");
+      // An update starts a new poll on a new connection: the one held before is what must go.
+      while (server.closed() === 0 && Date.now() - at < 2_000) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(server.closed()).toBe(1);
+      if (how === "remove") expect(server.open()).toBe(0);
+    } finally {
+      await service.stop();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { SyncedRecords } from "@vesk/connectors";
+import { SyncedRecords, type OAuthFetch } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Database } from "better-sqlite3";
 import type { ImapFlowOptions } from "imapflow";
@@ -95,9 +95,17 @@ export interface MailServiceOptions {
   credentials?: MailSecrets;
   /** Hands one message to SMTP; the real client unless a caller sends elsewhere. */
   smtp?: (login: SmtpLogin, mail: OutgoingMail) => Promise<{ messageId: string; refused?: RefusedRecipient[] }>;
+  /** The HTTP fetch of OAuth token requests (the platform's when absent). */
+  fetch?: OAuthFetch;
   now?: () => number;
   opsBaseDelayMs?: number;
+  /** Overall limit of the incoming half of a connection test (tests shorten it). */
+  testDeadlineMs?: number;
 }
+
+/** Overall limit of the incoming half of a connection test, however busy the server keeps the connection. */
+export const CONNECTION_TEST_DEADLINE_MS = 120_000;
+const TEST_TIMED_OUT = "timed out: the server did not finish answering";
 
 export interface ReceivedNotice {
   accountId: string;
@@ -188,7 +196,7 @@ export class MailService {
     this.accounts = new SyncedRecords(options.db, MAIL_ACCOUNTS_TABLE, mailAccountConfigSchema, options.hlc, this.#now, options.log);
     this.remoteAllow = new RemoteAllowList(options.db, options.hlc, this.#now, options.log);
     // Passwords and OAuth tokens in the keychain, refreshed before they expire.
-    this.credentials = options.credentials ?? new MailCredentials(options.secrets);
+    this.credentials = options.credentials ?? new MailCredentials(options.secrets, options.fetch);
     this.ops = new MailOps({
       store: options.store,
       execute: (op) => this.executeOp(op),
@@ -395,6 +403,16 @@ export class MailService {
     })) as Discovered[];
   }
 
+  /** The address of a live account record, read from its raw payload when the payload does not validate. */
+  #liveAddress(id: string): string | null {
+    const record = this.accounts.get(id);
+    if (record) return record.payload.address;
+    const row = this.accounts.row(id);
+    if (!row || row.deleted !== 0) return null;
+    const payload = parseJson<{ address?: unknown }>(row.payload, {});
+    return typeof payload === "object" && payload !== null && typeof payload.address === "string" ? payload.address : null;
+  }
+
   create(input: MailAccountConfigInput, password?: string): MailAccount {
     const config = mailAccountConfigSchema.parse(input);
     this.#checkDuplicate(config.address);
@@ -404,8 +422,11 @@ export class MailService {
       .all() as { account_id: string; removed_at: string; purged_at: string | null }[];
     let found: { account_id: string; purged_at: string | null } | null = null;
     for (const row of removed) {
-      const record = this.accounts.get(row.account_id);
-      if (record && sameAddress(record.payload.address, config.address)) {
+      // A record that no longer validates is matched by its raw address only when it was deleted from this
+      // device, where it can come back with the wizard's configuration; one still in Removed accounts cannot be restored.
+      const address =
+        row.purged_at !== null ? this.#liveAddress(row.account_id) : (this.accounts.get(row.account_id)?.payload.address ?? null);
+      if (address !== null && sameAddress(address, config.address)) {
         found = row;
         break;
       }
@@ -420,8 +441,14 @@ export class MailService {
       id = found.account_id;
       this.#createdHere.delete(id);
       this.db.prepare("DELETE FROM mail_account_removed WHERE account_id = ?").run(id);
-      const synced = this.accounts.get(id)!;
-      approved = mailConnectionFingerprint(synced.payload) === mailConnectionFingerprint(config) ? synced.payload : null;
+      const synced = this.accounts.get(id);
+      if (synced) {
+        approved = mailConnectionFingerprint(synced.payload) === mailConnectionFingerprint(config) ? synced.payload : null;
+      } else {
+        // The synced configuration no longer validates: the wizard's replaces it under the same id.
+        this.accounts.put(id, config);
+        approved = config;
+      }
       this.#tellAccounts();
     } else {
       id = this.accounts.create(config).id;
@@ -996,10 +1023,16 @@ export class MailService {
       const { hint } = classifyFailure({ serverText: server, host, ...(authFailed ? { authFailed } : {}) });
       return { step, ok: false, detail: "failed", server, ...(hint ? { hint } : {}) };
     };
+    // A server that keeps sending without ever finishing its answer is cut off at the deadline.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), this.#o.testDeadlineMs ?? CONNECTION_TEST_DEADLINE_MS);
+    timer.unref?.();
+    const timedOut = (error: unknown) => (deadline.signal.aborted ? new Error(TEST_TIMED_OUT) : error);
     if (incoming?.kind === "imap") {
       const options = imapOptions({ ep: incoming.ep, user: config.auth.username, secret, kind: config.auth.kind, ...tls });
       const client = this.#o.imapFactory ? this.#o.imapFactory(options) : new ImapFlow(options);
       client.on("error", () => undefined);
+      deadline.signal.addEventListener("abort", () => client.close(), { once: true });
       try {
         await client.connect();
         steps.push({ step: "imap.tls", ok: true, detail: incoming.ep.tls === "none" ? "plain" : "encrypted" });
@@ -1013,17 +1046,27 @@ export class MailService {
         );
       } catch (error) {
         const authFailed = (error as { authenticationFailed?: boolean }).authenticationFailed === true;
-        const step = failed("imap.auth", error, incoming.ep.host, authFailed);
-        step.step = step.hint === "tls" ? "imap.tls" : !step.hint || step.hint === "unreachable" ? "imap.connect" : "imap.auth";
+        const step = failed("imap.auth", timedOut(error), incoming.ep.host, authFailed);
+        // A refused certificate is a failure of the TLS step, whatever its own hint says.
+        step.step =
+          step.hint === "tls" || step.hint === "certificate"
+            ? "imap.tls"
+            : !step.hint || step.hint === "unreachable"
+              ? "imap.connect"
+              : "imap.auth";
         steps.push(step);
       } finally {
-        await client.logout().catch(() => client.close());
+        clearTimeout(timer);
+        if (deadline.signal.aborted) client.close();
+        else await client.logout().catch(() => client.close());
       }
     } else if (incoming?.kind === "pop3") {
       let phase = "pop3.connect";
       let client: Pop3Client | null = null;
+      const onDeadline = () => client?.close();
+      deadline.signal.addEventListener("abort", onDeadline, { once: true });
       try {
-        client = await Pop3Client.connect(incoming.ep, tls);
+        client = await Pop3Client.connect(incoming.ep, { ...tls, signal: deadline.signal });
         steps.push({ step: "pop3.tls", ok: true, detail: client.encrypted ? "encrypted" : "plain" });
         phase = "pop3.auth";
         await client.login({ user: config.auth.username, secret, kind: config.auth.kind });
@@ -1034,9 +1077,13 @@ export class MailService {
         await client.quit();
       } catch (error) {
         client?.close();
-        steps.push(failed(phase, error, incoming.ep.host));
+        steps.push(failed(phase, timedOut(error), incoming.ep.host));
+      } finally {
+        clearTimeout(timer);
+        deadline.signal.removeEventListener("abort", onDeadline);
       }
     }
+    clearTimeout(timer);
     if (config.smtp) {
       const probe = await probeSmtp({
         ep: config.smtp,
