@@ -129,4 +129,23 @@ describe("the window's gates", () => {
     expect(document.documentElement.dataset.theme).toBe("basalt");
     expect(fake.subscribed("settings.changed")).toBe(0);
   });
+
+  it("shows a language picked in the first run at once, before the core has answered", async () => {
+    const fake = client(shellInfo(["settings", "shell", "onboarding"]));
+    fake.on("onboarding.state", () => ({
+      firstRun: true,
+      tour: false,
+      profile: null,
+      completedAt: null,
+      checklist: [],
+      checklistDismissed: false,
+    }));
+    fake.on("settings.update", () => new Promise(() => undefined));
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    await until(() => text().includes("Language"), "the first run");
+    [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab.textContent === "Türkçe")!.click();
+    await until(() => text().includes("Dil"), "the first run in Turkish");
+    expect(fake.called("settings.update")).toEqual([{ language: "tr" }]);
+  });
 });
