@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { useVeskLink } from "../lib/auth.js";
 import { createQueryClient } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
 import {
   FakeClient,
   defaultSettings,
@@ -199,5 +200,103 @@ describe("navigation badges", () => {
     expect(document.querySelector('[data-testid="nav-trash"]')?.getAttribute("aria-label")).toBe(
       "Trash, 120 items in the trash",
     );
+  });
+});
+
+describe("new sticky note and what covers the window", () => {
+  const noteCommand = {
+    id: "notes.new",
+    title: "New sticky note",
+    titles: {},
+    titleKey: null,
+    titleParams: {},
+    group: "Notes",
+    keywords: [],
+    module: "notes",
+    runIn: "renderer",
+    defaultShortcut: "mod+shift+n",
+    shortcut: "mod+shift+n",
+    custom: false,
+    global: false,
+    scope: null,
+  };
+  const onboarding = (tour: boolean) => ({
+    firstRun: false,
+    tour,
+    profile: null,
+    completedAt: null,
+    checklist: [],
+    checklistDismissed: false,
+  });
+
+  it("makes the note before going Home, and stays put with its toast when the note cannot be made", async () => {
+    await page.viewport(1400, 900);
+    let refuse = true;
+    // The notes module is not listed as running: the command still has its handler.
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell", "commands"]),
+      "commands.list": () => [noteCommand],
+      "notes.create": () => {
+        if (refuse) throw new Error("disk full");
+        return { id: "n1" };
+      },
+      "home.addWidget": () => ({ id: "w1" }),
+    });
+    useUi.setState({ surface: "chat" });
+    await mount(<App client={fake} />);
+    await until(() => fake.called("commands.list").length > 0 && document.querySelector("main") !== null, "the frame");
+    await settle();
+    await userEvent.keyboard("{Control>}{Shift>}N{/Shift}{/Control}");
+    await until(() => document.body.textContent!.includes("Could not add a note"), "the toast");
+    expect(useUi.getState().surface).toBe("chat");
+    expect(fake.called("home.addWidget")).toEqual([]);
+    refuse = false;
+    await userEvent.keyboard("{Control>}{Shift>}N{/Shift}{/Control}");
+    await until(() => useUi.getState().surface === "home", "Home");
+    expect(fake.called("home.addWidget")).toHaveLength(1);
+  });
+
+  it("hides the drawer's browser view while the Home tour is shown", async () => {
+    await page.viewport(1400, 900);
+    const fake = new FakeClient({
+      "settings.get": () => ({ ...defaultSettings, workDrawer: { open: true, width: 420, tab: "browser" } }),
+      "shell.info": () => shellInfo(["settings", "shell", "onboarding", "browser"]),
+      "onboarding.state": () => onboarding(true),
+      "browser.state": () => ({
+        maxLiveTabs: 8,
+        activeTabId: "t1",
+        tabs: [
+          {
+            id: "t1",
+            url: "https://shop.example/item",
+            title: "Item",
+            origin: "shop.example",
+            secure: true,
+            loading: false,
+            canGoBack: false,
+            canGoForward: false,
+            pinned: false,
+            owner: "user",
+            agentId: null,
+            discarded: false,
+            activity: "idle",
+            takenOver: false,
+            blank: false,
+            loadError: null,
+          },
+        ],
+      }),
+      "browser.setViewport": () => undefined,
+    });
+    useUi.setState({ surface: "home" });
+    await mount(<App client={fake} />);
+    await until(() => document.querySelector('[data-testid="browser-drawer-view"]') !== null, "the drawer's page");
+    await until(() => document.querySelector('[role="dialog"]') !== null, "the tour");
+    await settle(10);
+    const placed = (fake.called("browser.setViewport") as { rect: unknown; slot: string }[]).filter(
+      (call) => call.slot === "drawer" && call.rect !== null,
+    );
+    expect(placed).toEqual([]);
   });
 });
