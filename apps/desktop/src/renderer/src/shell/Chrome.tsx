@@ -39,6 +39,7 @@ import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { useSessions } from "../chat/hooks.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
 import { useModulesBadge } from "../pages/Modules.js";
@@ -178,6 +179,8 @@ export function useNavItems(): NavItem[] {
   const trash = useModuleEnabled("trash");
   const trashCount = useTrashCount(trash);
   const unread = useUnread(useVesk());
+  const waiting = (useSessions().data ?? []).filter((session) => session.status === "needs-you").length;
+  const moduleUpdates = useModulesBadge(updater);
   const ui = useUi.getState();
   const go = (id: string) => () => useUi.getState().setSurface(id);
 
@@ -197,6 +200,9 @@ export function useNavItems(): NavItem[] {
       group: "main",
       active: surface === "chat",
       onSelect: go("chat"),
+      ...(waiting > 0
+        ? { badge: { count: waiting, label: t("shell.rail.chatWaiting", { count: waiting }), tone: "amber" as const } }
+        : {}),
     },
   ];
   for (const item of sorted) {
@@ -238,7 +244,17 @@ export function useNavItems(): NavItem[] {
       group: "work",
       active: surface === "modules",
       onSelect: go("modules"),
-      useBadge: useModulesBadge,
+      ...(moduleUpdates
+        ? {
+            badge: moduleUpdates,
+            // The plain number: how many updates wait matters here, so it is not capped.
+            trailing: (
+              <span className="shell-pill" aria-label={moduleUpdates.label} role="img">
+                {moduleUpdates.count}
+              </span>
+            ),
+          }
+        : {}),
     });
   }
   items.push({
@@ -259,7 +275,7 @@ export function useNavItems(): NavItem[] {
       onSelect: () => ui.openClipboard(null),
     });
   }
-  const unreadLabel = t("chat.unreadCount", { count: unread.badge });
+  const unreadLabel = t("shell.badge.unread", { count: unread.badge });
   items.push({
     id: "messages",
     icon: <MessageIcon />,

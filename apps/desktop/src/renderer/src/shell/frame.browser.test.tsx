@@ -203,6 +203,60 @@ describe("navigation badges", () => {
   });
 });
 
+describe("navigation badges", () => {
+  const market = (updates: number) => ({
+    status: "ready",
+    source: "live",
+    fetchedAt: "2026-12-30T10:00:00.000Z",
+    error: null,
+    refreshing: false,
+    kernelApi: "1.0.0",
+    appVersion: "0.1.0",
+    modules: [],
+    updates,
+    adoption: { pending: [], running: false },
+  });
+  const waitingSession = (id: string, status: string) => ({ id, status, title: id, running: false });
+
+  it("counts sessions waiting in amber on Chat, module updates uncapped on Modules and unread messages", async () => {
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell", "updater", "chat"]),
+      "agents.list": () => [
+        waitingSession("a", "needs-you"),
+        waitingSession("b", "needs-you"),
+        waitingSession("c", "working"),
+      ],
+      "updater.market": () => market(150),
+      "chat.unread": () => ({ total: 3, badge: 3, archivedUnread: 0, conversations: {} }),
+    });
+    await page.viewport(1600, 900);
+    await mount(<App client={fake} />);
+    const pill = (id: string) => document.querySelector(`[data-testid="nav-${id}"] .shell-pill`);
+    await until(() => pill("chat") !== null && pill("modules") !== null && pill("messages") !== null, "the pills");
+    expect(pill("chat")!.getAttribute("data-tone")).toBe("amber");
+    expect(pill("chat")!.getAttribute("aria-label")).toBe("2 sessions are waiting for you");
+    expect(pill("modules")!.textContent).toBe("150");
+    expect(pill("modules")!.getAttribute("aria-label")).toBe("150 updates available");
+    expect(pill("messages")!.getAttribute("aria-label")).toBe("3 unread messages");
+    // On the rail the Chat badge is amber, and Modules shows its count in the More menu when it overflows.
+    await page.viewport(960, 360);
+    await until(() => document.querySelector('[data-testid="rail"][data-form="rail"]') !== null, "the rail");
+    const chatBadge = document.querySelector('[data-testid="nav-chat"] [data-testid="rail-badge"]');
+    expect(chatBadge?.getAttribute("data-tone")).toBe("amber");
+    expect(document.querySelector('[data-testid="nav-chat"]')?.getAttribute("aria-label")).toBe(
+      "Chat, 2 sessions are waiting for you",
+    );
+    await until(() => document.querySelector('[data-testid="rail-more"]') !== null, "the More button");
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="rail-more"]')!);
+    await until(() => document.querySelector('[role="menu"]') !== null, "the More menu");
+    const modules = [...document.querySelectorAll('[role="menuitem"]')].find((item) =>
+      item.textContent?.startsWith("Modules"),
+    );
+    expect(modules?.textContent).toBe("Modules99+");
+  });
+});
+
 describe("new sticky note and what covers the window", () => {
   const noteCommand = {
     id: "notes.new",
