@@ -683,11 +683,14 @@ export function useSidebarSpare(
       const inner = columnElement.clientHeight;
       if (inner === 0) return;
       const box = listsElement.querySelector<HTMLElement>('[data-testid="sessions-list-box"]');
-      // Without a session list the groups are stretched to fill the column, so their drawn height
-      // would count the room the page links could have; what they hold is what they need.
+      // Without a session list, a part stretched to fill the column would count the room the page
+      // links could have; what it holds is what it needs.
       const overhead = box
         ? listsElement.offsetHeight - box.offsetHeight
-        : [...listsElement.children].reduce((sum, child) => sum + contentHeight(child as HTMLElement), 0);
+        : ([...listsElement.children] as HTMLElement[]).reduce(
+            (sum, child) => sum + (getComputedStyle(child).flexGrow === "0" ? child.offsetHeight : contentHeight(child)),
+            0,
+          );
       const fixedHeight = fixed.reduce((sum, ref) => sum + (ref.current?.offsetHeight ?? 0), 0);
       setSpare(inner - fixedHeight - overhead);
     };
@@ -750,8 +753,10 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         <MainNav items={items.filter((item) => item.group === "main")} />
       </div>
       <div ref={lists} className="shell-wide-lists">
-        <SidebarTeams />
-        <SidebarBots />
+        <div className="shell-wide-upper" data-testid="sidebar-upper">
+          <SidebarTeams />
+          <SidebarBots />
+        </div>
         <SessionsGroup />
       </div>
       <div className="shell-wide-pages">
