@@ -17,6 +17,8 @@ import {
   unmountAll,
   until,
 } from "../../test/fake-client.js";
+import { defaultAvatar } from "@vesk/bots/contract";
+import { Page } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 
 afterEach(async () => {
@@ -59,6 +61,64 @@ describe("work drawer widths", () => {
     await userEvent.keyboard(key === "ArrowLeft" ? "{ArrowLeft}" : "{Shift>}{ArrowLeft}{/Shift}");
     await settle();
     expect(changes).toEqual(written ? [written] : []);
+  });
+});
+
+describe("bot faces and the design page", () => {
+  const rev = {
+    id: "b1",
+    handle: "rev",
+    name: "Reviewer",
+    role: "",
+    avatar: defaultAvatar("rev"),
+    sessionId: null,
+    status: "idle",
+  };
+  const automationsCore = () =>
+    new FakeClient({
+      "shell.info": () => shellInfo(["settings", "shell", "automations", "bots"]),
+      "bots.list": () => [rev],
+      "agents.providers": () => [],
+      "automations.list": () => [],
+      "automations.playbooksList": () => [],
+      "automations.runs": () => [],
+      "automations.registry": () => ({ triggers: [], actions: [], deliveries: [] }),
+    });
+  const face = () => document.querySelector('svg[aria-label="Reviewer"]');
+
+  it.each(["drawer", "page"])("the %s's routine wizard offers each bot with its face at 18 px", async (where) => {
+    const fake = automationsCore();
+    await mount(
+      providers(
+        fake,
+        where === "drawer" ? (
+          <WorkDrawer drawer={{ open: true, width: 480, tab: "automations" }} themeId="basalt" onChange={() => {}} />
+        ) : (
+          <Page surface="automations" obscured={false} />
+        ),
+      ),
+    );
+    const button = (name: RegExp) =>
+      [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => name.test(b.textContent ?? ""));
+    await until(() => button(/^New/) !== undefined, "the new-routine button");
+    await userEvent.click(button(/^New/)!);
+    await until(() => document.querySelector("#wizard-what") !== null, "the wizard");
+    (document.querySelector("#wizard-what") as HTMLElement).focus();
+    await userEvent.keyboard("Check the build");
+    await userEvent.click(button(/^Next/)!);
+    await until(() => face() !== null, "the bot's face");
+    expect(face()!.getAttribute("width")).toBe("18");
+  });
+
+  it("heads the design surface with its name above a column of at most 1200 px", async () => {
+    await page.viewport(1600, 900);
+    await mount(providers(new FakeClient(), <Page surface="design" obscured={false} />));
+    const heading = page.getByRole("heading", { level: 1, name: "Design system" });
+    await expect.element(heading).toBeVisible();
+    const column = document.querySelector<HTMLElement>('[data-testid="page-design"]')!;
+    expect(column.contains(document.querySelector('[data-testid="design-playground"]'))).toBe(true);
+    expect(getComputedStyle(column).maxWidth).toBe("1200px");
+    expect(getComputedStyle(column).marginLeft).toBe(getComputedStyle(column).marginRight);
   });
 });
 
