@@ -250,13 +250,19 @@ describe("settings card over the sync channels", () => {
     const asked: [string, boolean, string | null][] = [];
     const refused = [{ id: "doc-7", reason: "too large", at: "2026-01-02T03:04:05Z" }];
     const kept: (() => void)[] = [];
-    const reader = (domain: string, answer: readonly unknown[]) => (running: boolean, last: string | null) => {
-      asked.push([domain, running, last]);
-      return answer;
-    };
-    kept.push(moduleSlots.add("syncRejected", "pkg-notes", { domain: "notes", useItems: reader("notes", []) }));
+    const reader =
+      (domain: string, answer: readonly unknown[]) => (running: boolean, last: string | null) => {
+        asked.push([domain, running, last]);
+        return answer;
+      };
     kept.push(
-      moduleSlots.add("syncRejected", "pkg-docs", { domain: "documents", useItems: reader("documents", refused) }),
+      moduleSlots.add("syncRejected", "pkg-notes", { domain: "notes", useItems: reader("notes", []) }),
+    );
+    kept.push(
+      moduleSlots.add("syncRejected", "pkg-docs", {
+        domain: "documents",
+        useItems: reader("documents", refused),
+      }),
     );
     try {
       await mount(wrap(core.client));

@@ -13,7 +13,11 @@ describe("subagents panel", () => {
     await mount(
       <I18nProvider locale="en">
         <TooltipProvider>
-          <SubagentsPanel subagents={emptySubagents} onClose={() => undefined} onCreateSavedSubagent={onCreate} />
+          <SubagentsPanel
+            subagents={emptySubagents}
+            onClose={() => undefined}
+            onCreateSavedSubagent={onCreate}
+          />
         </TooltipProvider>
       </I18nProvider>,
     );

@@ -44,7 +44,7 @@ describe("settings page", () => {
     await expect.element(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
     await expect.element(page.getByText("Loading…")).toBeVisible();
     release();
-    await expect.element(page.getByText("Settings could not be loaded")).toBeVisible({ timeout: 10_000 });
+    await expect.element(page.getByText("Settings could not be loaded"), { timeout: 10_000 }).toBeVisible();
     await expect.element(page.getByText("settings.json is unreadable")).toBeVisible();
     await userEvent.click(page.getByRole("button", { name: "Try again" }));
     await until(() => document.querySelector(".settings-layout") !== null, "the settings panel");
@@ -76,10 +76,18 @@ describe("settings registry", () => {
       "spaces.list": () => ({ spaces: [{ id: "default" }] }),
     });
     await mount(providers(fake, <Probe />));
-    await until(() => (setup?.sections.some((s) => s.id === "clipboard") ?? false), "the module sections");
+    await until(() => setup?.sections.some((s) => s.id === "clipboard") ?? false, "the module sections");
     const sections = setup!.sections;
     const byId = (id: string) => sections.find((s) => s.id === id);
-    expect(sections.map((s) => s.id)).toEqual(["notifications", "devices", "privacy", "mail", "clipboard", "updates", "about"]);
+    expect(sections.map((s) => s.id)).toEqual([
+      "notifications",
+      "devices",
+      "privacy",
+      "mail",
+      "clipboard",
+      "updates",
+      "about",
+    ]);
 
     expect(rows(byId("notifications"))).toEqual([
       ["show", "notifications", true],

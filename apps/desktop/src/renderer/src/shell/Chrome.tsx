@@ -201,7 +201,13 @@ export function useNavItems(): NavItem[] {
       active: surface === "chat",
       onSelect: go("chat"),
       ...(waiting > 0
-        ? { badge: { count: waiting, label: t("shell.rail.chatWaiting", { count: waiting }), tone: "amber" as const } }
+        ? {
+            badge: {
+              count: waiting,
+              label: t("shell.rail.chatWaiting", { count: waiting }),
+              tone: "amber" as const,
+            },
+          }
         : {}),
     },
   ];
@@ -688,7 +694,8 @@ export function useSidebarSpare(
       const overhead = box
         ? listsElement.offsetHeight - box.offsetHeight
         : ([...listsElement.children] as HTMLElement[]).reduce(
-            (sum, child) => sum + (getComputedStyle(child).flexGrow === "0" ? child.offsetHeight : contentHeight(child)),
+            (sum, child) =>
+              sum + (getComputedStyle(child).flexGrow === "0" ? child.offsetHeight : contentHeight(child)),
             0,
           );
       const fixedHeight = fixed.reduce((sum, ref) => sum + (ref.current?.offsetHeight ?? 0), 0);

@@ -86,29 +86,38 @@ describe("bot faces and the design page", () => {
     });
   const face = () => document.querySelector('svg[aria-label="Reviewer"]');
 
-  it.each(["drawer", "page"])("the %s's routine wizard offers each bot with its face at 18 px", async (where) => {
-    const fake = automationsCore();
-    await mount(
-      providers(
-        fake,
-        where === "drawer" ? (
-          <WorkDrawer drawer={{ open: true, width: 480, tab: "automations" }} themeId="basalt" onChange={() => {}} />
-        ) : (
-          <Page surface="automations" obscured={false} />
+  it.each(["drawer", "page"])(
+    "the %s's routine wizard offers each bot with its face at 18 px",
+    async (where) => {
+      const fake = automationsCore();
+      await mount(
+        providers(
+          fake,
+          where === "drawer" ? (
+            <WorkDrawer
+              drawer={{ open: true, width: 480, tab: "automations" }}
+              themeId="basalt"
+              onChange={() => {}}
+            />
+          ) : (
+            <Page surface="automations" obscured={false} />
+          ),
         ),
-      ),
-    );
-    const button = (name: RegExp) =>
-      [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => name.test(b.textContent ?? ""));
-    await until(() => button(/^New/) !== undefined, "the new-routine button");
-    await userEvent.click(button(/^New/)!);
-    await until(() => document.querySelector("#wizard-what") !== null, "the wizard");
-    (document.querySelector("#wizard-what") as HTMLElement).focus();
-    await userEvent.keyboard("Check the build");
-    await userEvent.click(button(/^Next/)!);
-    await until(() => face() !== null, "the bot's face");
-    expect(face()!.getAttribute("width")).toBe("18");
-  });
+      );
+      const button = (name: RegExp) =>
+        [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+          name.test(b.textContent ?? ""),
+        );
+      await until(() => button(/^New/) !== undefined, "the new-routine button");
+      await userEvent.click(button(/^New/)!);
+      await until(() => document.querySelector("#wizard-what") !== null, "the wizard");
+      (document.querySelector("#wizard-what") as HTMLElement).focus();
+      await userEvent.keyboard("Check the build");
+      await userEvent.click(button(/^Next/)!);
+      await until(() => face() !== null, "the bot's face");
+      expect(face()!.getAttribute("width")).toBe("18");
+    },
+  );
 
   it("heads the design surface with its name above a column of at most 1200 px", async () => {
     await page.viewport(1600, 900);
@@ -293,7 +302,10 @@ describe("navigation badges", () => {
     await page.viewport(1600, 900);
     await mount(<App client={fake} />);
     const pill = (id: string) => document.querySelector(`[data-testid="nav-${id}"] .shell-pill`);
-    await until(() => pill("chat") !== null && pill("modules") !== null && pill("messages") !== null, "the pills");
+    await until(
+      () => pill("chat") !== null && pill("modules") !== null && pill("messages") !== null,
+      "the pills",
+    );
     expect(pill("chat")!.getAttribute("data-tone")).toBe("amber");
     expect(pill("chat")!.getAttribute("aria-label")).toBe("2 sessions are waiting for you");
     expect(pill("modules")!.textContent).toBe("150");
@@ -359,7 +371,10 @@ describe("new sticky note and what covers the window", () => {
     });
     useUi.setState({ surface: "chat" });
     await mount(<App client={fake} />);
-    await until(() => fake.called("commands.list").length > 0 && document.querySelector("main") !== null, "the frame");
+    await until(
+      () => fake.called("commands.list").length > 0 && document.querySelector("main") !== null,
+      "the frame",
+    );
     await settle();
     await userEvent.keyboard("{Control>}{Shift>}N{/Shift}{/Control}");
     await until(() => document.body.textContent!.includes("Could not add a note"), "the toast");
@@ -405,7 +420,10 @@ describe("new sticky note and what covers the window", () => {
     });
     useUi.setState({ surface: "home" });
     await mount(<App client={fake} />);
-    await until(() => document.querySelector('[data-testid="browser-drawer-view"]') !== null, "the drawer's page");
+    await until(
+      () => document.querySelector('[data-testid="browser-drawer-view"]') !== null,
+      "the drawer's page",
+    );
     await until(() => document.querySelector('[role="dialog"]') !== null, "the tour");
     await settle(10);
     const placed = (fake.called("browser.setViewport") as { rect: unknown; slot: string }[]).filter(

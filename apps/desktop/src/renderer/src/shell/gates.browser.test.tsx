@@ -144,7 +144,9 @@ describe("the window's gates", () => {
     await mount(<App client={fake} />);
     const text = () => document.body.textContent ?? "";
     await until(() => text().includes("Language"), "the first run");
-    [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab.textContent === "Türkçe")!.click();
+    [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+      .find((tab) => tab.textContent === "Türkçe")!
+      .click();
     await until(() => text().includes("Dil"), "the first run in Turkish");
     expect(fake.called("settings.update")).toEqual([{ language: "tr" }]);
   });
