@@ -1,10 +1,13 @@
+import type { ReactNode } from "react";
+
 /** What the frame hands the automations screens: bots, agent programs and a new routine's draft. */
 export interface BotOption {
   id: string;
   name: string;
   handle?: string | undefined;
   role?: string | null | undefined;
-  avatar?: string | null | undefined;
+  /** The bot's face, drawn by the frame. */
+  avatar?: ReactNode;
 }
 export interface ProviderOption {
   id: string;

@@ -382,7 +382,11 @@ export function RoutineWizardForm({
         <div role="radiogroup" aria-labelledby="wizard-who" className="auto-choices">
           {bots.map((bot) => (
             <Choice key={bot.id} selected={who === bot.id} onSelect={() => setWho(bot.id)}>
-              {bot.avatar ? <img src={bot.avatar} alt="" className="auto-avatar" /> : null}
+              {bot.avatar ? (
+                <span className="auto-avatar" aria-hidden="true">
+                  {bot.avatar}
+                </span>
+              ) : null}
               <span>{bot.name}</span>
               {bot.handle ? <span className="auto-muted">@{bot.handle}</span> : null}
             </Choice>

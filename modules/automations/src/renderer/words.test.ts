@@ -299,8 +299,9 @@ describe("the same words in Turkish", () => {
     expect(issueText({ path: "0.then.1", code: null }, tr)).toBe(
       `${tr("automations.path.step", { n: 1 })} → ${tr("automations.path.yes")} → 2: ${tr("automations.issue.generic")}`,
     );
-    expect(deliveryTarget(tr, { id: "brief", params: { section: "needsYou" } }, [])).toBe(
-      "Ana Sayfa → Özet (Senden bekleyen)",
+    // The target carries the name of the Home widget it lands in.
+    expect(deliveryTarget(tr, { id: "brief", params: {} }, [], ["needsYou", "fyi"])).toBe(
+      "Ana Sayfa → Brifing (Senden bekleyen + Bilgi)",
     );
   });
 });

@@ -1,5 +1,5 @@
 import { createClient, VeskClientProvider } from "@vesk/ipc";
-import { I18nProvider, ToastProvider } from "@vesk/ui";
+import { I18nProvider, moduleSlots, ToastProvider } from "@vesk/ui";
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -243,6 +243,37 @@ describe("settings card over the sync channels", () => {
     await userEvent.click(page.getByRole("button", { name: "Disable and delete from server: Notes" }));
     await expect.element(page.getByText("Deleted from server")).toBeVisible();
     await expect.element(page.getByText("1 record removed. Data on this computer stays.")).toBeVisible();
+  });
+
+  it("calls the reader of every rejected-items slot item and shows the documents domain's list", async () => {
+    const core = fakeCore(true);
+    const asked: [string, boolean, string | null][] = [];
+    const refused = [{ id: "doc-7", reason: "too large", at: "2026-01-02T03:04:05Z" }];
+    const kept: (() => void)[] = [];
+    const reader =
+      (domain: string, answer: readonly unknown[]) => (running: boolean, last: string | null) => {
+        asked.push([domain, running, last]);
+        return answer;
+      };
+    kept.push(
+      moduleSlots.add("syncRejected", "pkg-notes", { domain: "notes", useItems: reader("notes", []) }),
+    );
+    kept.push(
+      moduleSlots.add("syncRejected", "pkg-docs", {
+        domain: "documents",
+        useItems: reader("documents", refused),
+      }),
+    );
+    try {
+      await mount(wrap(core.client));
+      const list = page.getByRole("list", { name: "Skipped document sync records" });
+      await expect.element(list).toHaveTextContent("doc-7 too large");
+      expect(asked.some(([domain, running]) => domain === "notes" && running)).toBe(true);
+      // Once the status is in, the readers are told when the last sync ran.
+      expect(typeof asked.findLast(([domain]) => domain === "notes")?.[2]).toBe("string");
+    } finally {
+      for (const remove of kept) remove();
+    }
   });
 
   it("says sync is not available while the module does not run", async () => {

@@ -1,5 +1,5 @@
 import { Button, Card, Chip, MicroLabel, errorText, messageOr, useI18n, useModuleSlot } from "@vesk/ui";
-import { useId, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useState, type KeyboardEvent } from "react";
 import {
   syncDomainLabels,
   type SyncDomainView,
@@ -297,8 +297,6 @@ function isRejected(value: unknown): value is RejectedDocument {
 export function SyncSettings() {
   const { t } = useI18n();
   const enabled = useSyncEnabled();
-  const slots = useModuleSlot("syncRejected") as readonly RejectedSlot[];
-  const slot = slots.find((s) => s.domain === "documents") ?? null;
   if (!enabled) {
     return (
       <Card variant="smoked" className="sync-card" role="note">
@@ -307,28 +305,74 @@ export function SyncSettings() {
       </Card>
     );
   }
-  // A slot that comes or goes brings its own hooks: the body starts afresh then.
-  return <SyncSettingsBody key={slot ? "slot" : "none"} slot={slot} />;
+  return <SyncSettingsBody />;
 }
 
-const EMPTY_SLOT: RejectedSlot = { domain: "documents", useItems: () => [] };
+// Each slot item keeps one key for as long as it is in the slot, so its reader keeps its own hooks.
+const slotKeys = new WeakMap<object, number>();
+let nextSlotKey = 0;
+function slotKey(item: object): number {
+  let key = slotKeys.get(item);
+  if (key === undefined) {
+    key = ++nextSlotKey;
+    slotKeys.set(item, key);
+  }
+  return key;
+}
 
-function SyncSettingsBody({ slot }: { slot: RejectedSlot | null }) {
+/** Calls one slot item's reader and reports its answer under the item's domain. Draws nothing. */
+function RejectedItems(props: {
+  domain: string;
+  use: RejectedSlot["useItems"];
+  enabled: boolean;
+  lastSyncAt: string | null;
+  report(domain: string, items: readonly unknown[]): void;
+}) {
+  const { domain, use, enabled, lastSyncAt, report } = props;
+  const items = use(enabled, lastSyncAt);
+  useEffect(() => report(domain, items), [domain, items, report]);
+  return null;
+}
+
+function sameList(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+function SyncSettingsBody() {
   const status = useSyncStatus(true);
   const prefs = useSyncPrefs(true);
   const actions = useSyncActions();
-  const items = (slot ?? EMPTY_SLOT).useItems(true, status?.lastSyncAt ?? null).filter(isRejected);
+  const slots = useModuleSlot("syncRejected") as readonly RejectedSlot[];
+  const [reported, setReported] = useState<Readonly<Record<string, readonly unknown[]>>>({});
+  const report = useCallback((domain: string, items: readonly unknown[]) => {
+    setReported((old) => (sameList(old[domain], items) ? old : { ...old, [domain]: items }));
+  }, []);
+  const lastSyncAt = status?.lastSyncAt ?? null;
+  const servesDocuments = slots.some((slot) => slot.domain === "documents");
+  const rejectedDocuments = servesDocuments ? (reported.documents ?? []).filter(isRejected) : undefined;
   const busyDomain = actions.setPref.input?.domain ?? actions.purge.input ?? null;
   return (
-    <SyncPanel
-      status={status ?? null}
-      prefs={prefs ?? null}
-      onToggle={(domain, on) => actions.setPref.run({ domain, enabled: on })}
-      onPurge={(domain) => actions.purge.run(domain)}
-      onSyncNow={() => actions.syncNow.run()}
-      syncingNow={actions.syncNow.pending}
-      busyDomain={busyDomain}
-      rejectedDocuments={items}
-    />
+    <>
+      {slots.map((slot) => (
+        <RejectedItems
+          key={slotKey(slot)}
+          domain={slot.domain}
+          use={slot.useItems}
+          enabled
+          lastSyncAt={lastSyncAt}
+          report={report}
+        />
+      ))}
+      <SyncPanel
+        status={status ?? null}
+        prefs={prefs ?? null}
+        onToggle={(domain, on) => actions.setPref.run({ domain, enabled: on })}
+        onPurge={(domain) => actions.purge.run(domain)}
+        onSyncNow={() => actions.syncNow.run()}
+        syncingNow={actions.syncNow.pending}
+        busyDomain={busyDomain}
+        {...(rejectedDocuments ? { rejectedDocuments } : {})}
+      />
+    </>
   );
 }

@@ -10,6 +10,8 @@ export const STALE_MS = 300_000;
 
 export interface UseMarketOptions {
   refreshOnMount?: boolean;
+  /** False: nothing is asked or followed, and the state stays unknown (the module does not run). */
+  enabled?: boolean;
 }
 
 function isStale(state: MarketState, now: number): boolean {
@@ -21,8 +23,13 @@ function isStale(state: MarketState, now: number): boolean {
 /** The latest market state: every event replaces it; the first answer may ask for a fresh catalog. */
 export function useMarket(vesk: VeskClient, options: UseMarketOptions = {}): MarketState | undefined {
   const refreshOnMount = options.refreshOnMount === true;
+  const enabled = options.enabled !== false;
   const [state, setState] = useState<MarketState | undefined>(undefined);
   useEffect(() => {
+    if (!enabled) {
+      setState(undefined);
+      return;
+    }
     let alive = true;
     const take = (next: MarketState) => {
       if (alive) setState(next);
@@ -42,8 +49,8 @@ export function useMarket(vesk: VeskClient, options: UseMarketOptions = {}): Mar
       alive = false;
       off();
     };
-  }, [vesk, refreshOnMount]);
-  return state;
+  }, [vesk, refreshOnMount, enabled]);
+  return enabled ? state : undefined;
 }
 
 export interface MarketActions {

@@ -73,8 +73,6 @@ export function Drawer({
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented) return;
       if (innerLayerOpen()) return;
-      // A part of the page that gives Escape a meaning of its own while it has the focus.
-      if (event.target instanceof Element && event.target.closest("[data-takes-escape]")) return;
       event.preventDefault();
       onCloseRef.current?.();
     };

@@ -1462,9 +1462,6 @@ export const kitCss = String.raw`
   .vesk-sidebar-group-toggle:hover .vesk-sidebar-group-chevron {
     visibility: visible;
   }
-  .vesk-sidebar-group-content {
-    animation: vesk-fade-in var(--vesk-motion-moderate, 160ms);
-  }
   .vesk-sidebar-empty {
     padding: 4px 12px;
     color: var(--vesk-color-muted);

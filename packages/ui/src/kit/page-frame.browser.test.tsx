@@ -175,7 +175,37 @@ describe("sidebar", () => {
     expect(document.getElementById(header.getAttribute("aria-controls")!)?.textContent).toBe("content");
     await userEvent.click(header);
     expect(onOpenChange).toHaveBeenCalledWith(false);
-    expect(document.body.textContent).not.toContain("content");
+    await expect.poll(() => document.body.textContent).not.toContain("content");
+  });
+
+  it("a group's content shows at once when first drawn, grows from height 0 when opened and shrinks away when closed", async () => {
+    await render(
+      <SidebarGroup title="Recent">
+        <p style={{ height: 120, margin: 0 }}>content</p>
+      </SidebarGroup>,
+    );
+    const header = page.getByRole("button", { name: /Recent/ }).element();
+    const content = () => document.getElementById(header.getAttribute("aria-controls")!);
+    const first = content()!;
+    expect(first.getBoundingClientRect().height).toBe(120);
+    expect(getComputedStyle(first).opacity).toBe("1");
+    expect(first.getAnimations()).toEqual([]);
+
+    await userEvent.click(header);
+    // Closing keeps the content while it shrinks, then removes it.
+    expect(content()).not.toBeNull();
+    await expect.poll(() => content()).toBeNull();
+
+    await userEvent.click(header);
+    const heights: number[] = [];
+    await expect
+      .poll(() => {
+        const box = content();
+        if (box) heights.push(box.getBoundingClientRect().height);
+        return heights.at(-1);
+      })
+      .toBe(120);
+    expect(heights[0]).toBeLessThan(120);
   });
 
   it("an action row deletes on Delete, renames on F2 and hides its … button while renaming", async () => {

@@ -1,3 +1,5 @@
+import { transitions } from "@vesk/themes";
+import { AnimatePresence, motion } from "motion/react";
 import { useId, useState, type ComponentPropsWithRef, type ReactNode } from "react";
 import { useI18n } from "../i18n/index.js";
 import { cn } from "./cn.js";
@@ -190,11 +192,26 @@ export function SidebarGroup({
         )}
         {action}
       </div>
-      {isOpen ? (
-        <div id={contentId} className="vesk-sidebar-group-content">
-          {children}
-        </div>
-      ) : null}
+      {/* The content grows in and shrinks away; a group that is open when first drawn just shows it. */}
+      <AnimatePresence initial={false}>
+        {isOpen ? (
+          <motion.div
+            key="content"
+            id={contentId}
+            className="vesk-sidebar-group-content"
+            initial={{ height: 0, opacity: 0, overflow: "hidden" }}
+            animate={{
+              height: "auto",
+              opacity: 1,
+              transition: transitions.moderate,
+              transitionEnd: { overflow: "visible" },
+            }}
+            exit={{ height: 0, opacity: 0, overflow: "hidden", transition: transitions.moderateExit }}
+          >
+            {children}
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
     </section>
   );
 }

@@ -3,7 +3,7 @@ import { homeContract } from "@vesk/home/contract";
 import { VeskClientProvider, useVesk, type VeskClient } from "@vesk/ipc";
 import { CHECKLIST_WIDGET } from "@vesk/onboarding/contract";
 import { FirstRun, useOnboarding, type FirstRunProvider } from "@vesk/onboarding/renderer";
-import { settingsContract, type Settings } from "@vesk/settings/contract";
+import type { Settings } from "@vesk/settings/contract";
 import { builtInThemes } from "@vesk/themes";
 import {
   I18nProvider,
@@ -22,6 +22,7 @@ import {
   useSettingsInfo,
   useSettingsSubscription,
   useShellInfo,
+  useUpdateSettings,
 } from "./lib/queries.js";
 import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
@@ -79,7 +80,8 @@ function FirstRunScreen({ settings }: { settings: Settings }) {
       })),
     [],
   );
-  const update = (patch: Partial<Settings>) => void vesk.invoke(settingsContract.channels.update, patch).catch(() => undefined);
+  // The choice shows at once; a write the core refuses puts the stored value back.
+  const { update } = useUpdateSettings();
   return (
     <FirstRun
       vesk={vesk}

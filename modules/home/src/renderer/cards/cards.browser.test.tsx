@@ -703,7 +703,9 @@ describe("search box", () => {
     await userEvent.fill(field, "   ");
     await userEvent.keyboard("{Enter}");
     expect(core.named("home.openSearch")).toEqual([]);
-    await userEvent.selectOptions(page.getByRole("combobox", { name: "Search source" }), "local");
+    const sourcePicker = page.getByRole("combobox", { name: "Search source" });
+    await expect.element(sourcePicker).toHaveClass("vesk-select");
+    await userEvent.selectOptions(sourcePicker, "local");
     expect(written).toEqual([{ source: "local" }]);
     await draw(
       <SearchWidget

@@ -88,7 +88,8 @@ export const SearchWidget = memo(function SearchWidget({ id, props, updateProps,
           aria-label={t("home.search.query")}
           onChange={(event) => setQuery(event.target.value)}
         />
-        <select
+        <Select
+          size="sm"
           className="home-search-source"
           aria-label={t("home.search.sourceLabel")}
           value={source.id}
@@ -99,7 +100,7 @@ export const SearchWidget = memo(function SearchWidget({ id, props, updateProps,
               {item.label}
             </option>
           ))}
-        </select>
+        </Select>
         <button type="submit" className="home-search-submit" aria-label={t("home.search.submit")}>
           <OpenOutsideIcon />
         </button>

@@ -569,7 +569,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.run.itemCount": "{count, plural, one {# öğe} other {# öğe}}",
   "automations.run.openHome": "Ana Sayfa’yı aç",
   "automations.run.steps": "Adımlar",
-  "automations.target.brief": "Ana Sayfa → Özet",
+  "automations.target.brief": "Ana Sayfa → Brifing",
   "automations.section.needsYou": "Senden bekleyen",
   "automations.section.fyi": "Bilgi",
   "automations.section.auto": "Otomatik",

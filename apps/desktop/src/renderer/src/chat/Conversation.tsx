@@ -618,7 +618,6 @@ function ConversationView({ session }: { session: Session }) {
     <div
       className="vesk-conversation"
       data-testid="conversation"
-      data-takes-escape={interruptible ? "" : undefined}
       onKeyDown={(event) => {
         // Escape interrupts the running turn, as the header's button does.
         if (event.key !== "Escape" || !interruptible || event.defaultPrevented) return;

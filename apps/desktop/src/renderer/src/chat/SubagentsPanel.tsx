@@ -1,5 +1,5 @@
 import type { SavedSubagent } from "@vesk/agents/contract";
-import { Button, IconButton, useI18n } from "@vesk/ui";
+import { Button, IconButton, Select, useI18n } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import {
   BackIcon,
@@ -274,7 +274,8 @@ export function SubagentsPanel(props: SubagentsPanelProps) {
               aria-label={t("agentChat.subagents.role")}
               onChange={(e) => setRole(e.target.value)}
             />
-            <select
+            <Select
+              size="sm"
               className="vesk-bar-field"
               aria-label={t("agentChat.subagents.ceiling")}
               value={ceiling}
@@ -282,7 +283,7 @@ export function SubagentsPanel(props: SubagentsPanelProps) {
             >
               <option value="ask">{t("sessions.mode.ask")}</option>
               <option value="readOnly">{t("sessions.mode.readOnly")}</option>
-            </select>
+            </Select>
             <textarea
               className="vesk-bar-field"
               value={instructions}

@@ -1,6 +1,6 @@
 import { defaultAvatar } from "@vesk/bots/contract";
 import { VeskClientProvider, IpcError } from "@vesk/ipc";
-import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
+import { Drawer, I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
 import * as React from "react";
 import { userEvent } from "vitest/browser";
@@ -141,6 +141,25 @@ describe("conversation view", () => {
     await until(() => button("Read onlyReads and answers; edits nothing and runs no commands.") !== undefined, "menu");
     await userEvent.click(button("Read onlyReads and answers; edits nothing and runs no commands.")!);
     await until(() => bodyText().includes("Applies from the next message"), "toast");
+  });
+
+  it("Escape in a working session's composer closes an open drawer and leaves the turn running", async () => {
+    const busy = session("a", { status: "working", running: true });
+    const c = client([busy], { "agents.interrupt": () => undefined });
+    useUi.setState({ activeAgentId: "a" });
+    let closed = 0;
+    await mount(
+      <>
+        {page(c)}
+        <Drawer open width={400} onWidthChange={() => undefined} onClose={() => (closed += 1)} />
+      </>,
+    );
+    await until(() => document.querySelector('textarea[aria-label="Message"]') !== null, "composer");
+    composer().focus();
+    await userEvent.keyboard("{Escape}");
+    await settle();
+    expect(closed).toBe(1);
+    expect(c.called("agents.interrupt")).toEqual([]);
   });
 
   it("puts a refused message back with its toast, and hands a mention to the bot", async () => {

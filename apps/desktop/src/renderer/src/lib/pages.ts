@@ -60,7 +60,7 @@ export const pages: PagesRegistry = definePages([
   { id: "browser", title: "nav.browser" },
   { id: "clipboard", title: "nav.clipboard", hasHeading: true },
   { id: "memory", title: "nav.memory", hasHeading: true },
-  { id: "design", title: "nav.design" },
+  { id: "design", title: "nav.design", hasHeading: true },
   { id: "trash", title: "nav.trash", hasHeading: true },
   { id: "settings", title: "nav.settings", hasHeading: true },
 ]);

@@ -21,6 +21,7 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type SVGProps } from "react";
 import { agentKeys, useProviderName } from "./agents.js";
+import { useSettingsInfo } from "./queries.js";
 import { neighbourChannels } from "./mentions-channels.js";
 import { notesContract } from "@vesk/notes/contract";
 
@@ -375,8 +376,10 @@ export function usePaletteSettingsSections(
   extensions: Readonly<Record<string, SectionExtension | undefined>>,
 ): SettingsSection[] {
   const { t } = useI18n();
+  // An account bound to its server has no custom-server row to offer.
+  const serverLocked = useSettingsInfo().data?.connection.locked === true;
   return useMemo(
-    () => sortSections([...builtInSectionMeta(t, extensions, true).sections, ...shellSections]),
-    [t, extensions, shellSections],
+    () => sortSections([...builtInSectionMeta(t, extensions, true, serverLocked).sections, ...shellSections]),
+    [t, extensions, shellSections, serverLocked],
   );
 }

@@ -23,10 +23,10 @@ export function Modules() {
 }
 
 /** The rail's count of installable module updates; it never asks for a fresh catalog. */
-export function useModulesBadge(): SlotBadge | null {
+export function useModulesBadge(enabled = true): SlotBadge | null {
   const vesk = useVesk();
   const { t } = useI18n();
-  const market = useMarket(vesk);
+  const market = useMarket(vesk, { enabled });
   const count = market?.updates ?? 0;
   if (count <= 0) return null;
   return { count, label: t("modules.settings.updates", { count }) };

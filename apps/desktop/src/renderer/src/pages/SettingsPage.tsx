@@ -1,14 +1,15 @@
 import { SettingsPanel } from "@vesk/settings/renderer";
-import { errorText, useI18n } from "@vesk/ui";
-import { useCallback } from "react";
+import { Button, PageColumn, PageHeader, errorText, useI18n } from "@vesk/ui";
+import { useCallback, useEffect } from "react";
 import { useResetSettings, useSettings, useSettingsInfo, useShellInfo, useUpdateSettings } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { useSettingsSetup } from "./settings-module-section.js";
 
-/** The Settings surface: the settings module's page body over the window's cache. */
+/** The Settings surface: its header, then the settings module's page body over the window's cache. */
 export function SettingsPage() {
   const { t } = useI18n();
-  const settings = useSettings().data;
+  const settingsQuery = useSettings();
+  const settings = settingsQuery.data;
   const infoQuery = useSettingsInfo();
   const shellInfo = useShellInfo().data;
   const { updateAsync } = useUpdateSettings();
@@ -16,23 +17,47 @@ export function SettingsPage() {
   const anchor = useUi((s) => s.settingsAnchor);
   const { sections, extensions } = useSettingsSetup();
   const handled = useCallback(() => useUi.setState({ settingsAnchor: null }), []);
-  if (!settings) return null;
+  // A section asked for stays asked for only while the page is there.
+  useEffect(() => () => useUi.setState({ settingsAnchor: null }), []);
   const infoError = infoQuery.error
     ? { message: errorText(infoQuery.error, t), retry: () => void infoQuery.refetch() }
     : null;
+  let body;
+  if (!settings) {
+    body = settingsQuery.error ? (
+      <div className="settings-page-notice" role="alert" data-testid="settings-load-failed">
+        <strong>{t("settingsPanel.loadFailed")}</strong>
+        <p>{errorText(settingsQuery.error, t)}</p>
+        <Button variant="outline" onClick={() => void settingsQuery.refetch()}>
+          {t("settingsPanel.retry")}
+        </Button>
+      </div>
+    ) : (
+      <p className="settings-page-notice" role="status">
+        {t("settingsPanel.loading")}
+      </p>
+    );
+  } else {
+    body = (
+      <SettingsPanel
+        settings={settings}
+        info={infoQuery.data ?? null}
+        infoError={infoError}
+        onChange={updateAsync}
+        onReset={() => reset.mutateAsync()}
+        sections={sections}
+        extensions={extensions}
+        requestedAnchor={anchor}
+        onRequestHandled={handled}
+        closeCanHide={shellInfo?.closeCanHide !== false}
+        {...(shellInfo ? { platform: shellInfo.platform } : {})}
+      />
+    );
+  }
   return (
-    <SettingsPanel
-      settings={settings}
-      info={infoQuery.data ?? null}
-      infoError={infoError}
-      onChange={updateAsync}
-      onReset={() => reset.mutateAsync()}
-      sections={sections}
-      extensions={extensions}
-      requestedAnchor={anchor}
-      onRequestHandled={handled}
-      closeCanHide={shellInfo?.closeCanHide !== false}
-      {...(shellInfo ? { platform: shellInfo.platform } : {})}
-    />
+    <PageColumn className="settings-page" data-testid="settings-page">
+      <PageHeader title={t("settings.title")} />
+      {body}
+    </PageColumn>
   );
 }

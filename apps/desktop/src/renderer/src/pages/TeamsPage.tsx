@@ -11,7 +11,7 @@ import { useUi } from "../lib/store.js";
 
 const renderText = (text: string) => <Markdown text={text} />;
 
-/** The Teams page: the selected team's room, or the empty state with its team sheet. */
+/** The Teams page: the selected team's room or the empty state, and the team sheet. */
 export function TeamsPage() {
   const vesk = useVesk();
   const toast = useToast();
@@ -27,10 +27,14 @@ export function TeamsPage() {
     [toast],
   );
 
-  if (team) return <TeamRoom key={team.id} vesk={vesk} team={team} bots={bots} renderText={renderText} onError={onError} />;
+  // The team sheet stays mounted beside the room too, so a team saved from it closes the sheet in place.
   return (
     <>
-      <TeamsEmpty onCreate={() => setCreating(true)} />
+      {team ? (
+        <TeamRoom key={team.id} vesk={vesk} team={team} bots={bots} renderText={renderText} onError={onError} />
+      ) : (
+        <TeamsEmpty onCreate={() => setCreating(true)} />
+      )}
       <TeamSheet
         vesk={vesk}
         open={creating}

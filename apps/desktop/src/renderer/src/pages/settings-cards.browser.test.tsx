@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
 import { createQueryClient } from "../lib/queries.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
-import { About, DiagnosticsSection, KeyringRow } from "./settings-cards.js";
+import { About, DiagnosticsSection, HelpSettings, KeyringRow } from "./settings-cards.js";
 
 afterEach(unmountAll);
 
@@ -61,6 +61,38 @@ describe("diagnostics card", () => {
     document.querySelector<HTMLButtonElement>('[data-settings-row="crash-reports"] button')!.click();
     await until(() => document.body.textContent!.includes("1 report removed"), "the toast");
     expect(document.body.textContent).toContain("No local crash reports recorded.");
+  });
+});
+
+describe("help card", () => {
+  it("says the tour starts after a restart that worked and shows nothing after one that failed", async () => {
+    let fail = false;
+    const fake = new FakeClient({
+      "onboarding.restart": () => {
+        if (fail) throw new Error("onboarding is not running");
+        return { ok: true };
+      },
+    });
+    await mount(
+      <VeskClientProvider client={fake}>
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <HelpSettings />
+          </ToastProvider>
+        </I18nProvider>
+      </VeskClientProvider>,
+    );
+    const [tour, welcome] = [...document.querySelectorAll<HTMLButtonElement>(".settings-help-actions button")];
+    tour!.click();
+    await until(() => document.body.textContent!.includes("The tour starts on Home"), "the tour toast");
+    expect(fake.called("onboarding.restart")).toEqual([{ tourOnly: true }]);
+    fail = true;
+    tour!.click();
+    welcome!.click();
+    await until(() => fake.called("onboarding.restart").length === 3, "both restarts asked");
+    await settle();
+    expect(document.body.textContent).not.toContain("not running");
+    expect(document.querySelectorAll("[role=alert]")).toHaveLength(0);
   });
 });
 

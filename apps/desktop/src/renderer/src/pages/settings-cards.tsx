@@ -235,10 +235,11 @@ export function HelpSettings() {
   const restart = async (tourOnly: boolean) => {
     try {
       await vesk.invoke(onboardingContract.channels.restart, tourOnly ? { tourOnly: true } : {});
-      if (tourOnly) toast.show({ kind: "info", title: t("settingsPage.help.tourStarts") });
-    } catch (error) {
-      toast.show({ kind: "error", title: errorText(error, t) });
+    } catch {
+      // A restart that did not happen leaves the card as it was.
+      return;
     }
+    if (tourOnly) toast.show({ kind: "info", title: t("settingsPage.help.tourStarts") });
   };
   return (
     <div className="settings-about">

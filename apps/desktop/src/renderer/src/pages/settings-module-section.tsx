@@ -140,7 +140,12 @@ export function useSettingsSetup(): {
       items: vaultStarted
         ? [
             { id: "vault", title: t("vault.settings.title"), card: "vault" },
-            { id: "auto-lock", title: t("vault.settings.autoLock.title"), card: "vault" },
+            {
+              id: "auto-lock",
+              title: t("vault.settings.autoLock.title"),
+              description: t("vault.settings.autoLock.description"),
+              card: "vault",
+            },
             { id: "screen-capture", title: t("vault.settings.capture.title"), card: "vault" },
             { id: "vault-password", title: t("vault.password"), card: "vault" },
             { id: "recovery-key", title: t("vault.recoveryKey"), card: "vault" },
@@ -178,6 +183,9 @@ export function useSettingsSetup(): {
     };
     const advanced: SectionExtension = {
       items: [
+        ...(hasPrevious
+          ? [{ id: "legacy-spaces", title: t("spaces.legacy.title"), description: t("spaces.legacy.description"), card: "legacy-spaces" }]
+          : []),
         {
           id: "diagnostics",
           title: t("settingsPage.diagnostics.title"),
@@ -186,15 +194,9 @@ export function useSettingsSetup(): {
         { id: "diagnostic-bundle", title: t("settingsPage.diagnostics.export"), card: "diagnostics" },
         { id: "keyring", title: t("settingsPage.about.keyring"), card: "diagnostics" },
         { id: "crash-reports", title: t("settingsPage.diagnostics.clearCrashes"), card: "diagnostics" },
-        ...(hasPrevious
-          ? [{ id: "legacy-spaces", title: t("spaces.legacy.title"), description: t("spaces.legacy.description"), card: "legacy-spaces" }]
-          : []),
       ],
       cards: () => (
         <>
-          <SettingsCard id="diagnostics">
-            <DiagnosticsSection />
-          </SettingsCard>
           {hasPrevious ? (
             <SettingsCard id="legacy-spaces">
               <LegacySpacesCard
@@ -204,6 +206,9 @@ export function useSettingsSetup(): {
               />
             </SettingsCard>
           ) : null}
+          <SettingsCard id="diagnostics">
+            <DiagnosticsSection />
+          </SettingsCard>
         </>
       ),
     };
@@ -266,6 +271,12 @@ export function useSettingsSetup(): {
         items: [
           { id: "list", title: t("admin.devices.title"), description: t("admin.devices.description"), card: "list" },
           {
+            id: "list",
+            title: t("admin.devices.title"),
+            description: t("admin.devices.description"),
+            card: "list",
+          },
+          {
             id: "link-device",
             title: t("devices.link.title"),
             description: t("devices.link.rowDescription"),
@@ -313,20 +324,30 @@ export function useSettingsSetup(): {
         title: t("notifications.title"),
         group: "personal",
         order: 30,
-        keywords: words(
-          ["notifications.settings.native", "notifications.settings.sound", "notifications.kind.dm", "notifications.kind.mention", "notifications.settings.quietHours", "notifications.settings.useTimeZone"]
-            .map((key) => t(key))
-            .join(" "),
-        ),
+        keywords: words(t("settingsPanel.keywords.notifications")),
         items: [
-          { id: "native", title: t("notifications.settings.native") },
-          { id: "sound", title: t("notifications.settings.sound") },
-          { id: "dm", title: t("notifications.kind.dm") },
-          { id: "mention", title: t("notifications.kind.mention") },
-          { id: "quiet-hours", title: t("notifications.settings.quietHours") },
-          { id: "time-zone", title: t("notifications.settings.useTimeZone") },
+          {
+            id: "show",
+            title: t("notifications.settings.native"),
+            description: t("notifications.settings.nativeHint"),
+            card: "notifications",
+          },
+          { id: "sound", title: t("notifications.settings.sound"), card: "notifications" },
+          { id: "direct-messages", title: t("notifications.kind.dm"), card: "notifications" },
+          { id: "mentions", title: t("notifications.kind.mention"), card: "notifications" },
+          {
+            id: "quiet-hours",
+            title: t("notifications.settings.quietHours"),
+            description: t("notifications.settings.quietHoursHint"),
+            card: "notifications",
+          },
+          { id: "time-zone", title: t("notifications.settings.useTimeZone"), card: "notifications" },
         ],
-        render: () => <NotificationSettings vesk={vesk} />,
+        render: () => (
+          <SettingsCard id="notifications">
+            <NotificationSettings vesk={vesk} />
+          </SettingsCard>
+        ),
       },
       notificationsGate,
     );
@@ -344,13 +365,23 @@ export function useSettingsSetup(): {
           ...(mailCount > 0
             ? [
                 { id: "reading", title: t("mail.settings.reading"), description: t("mail.settings.reading.description") },
-                { id: "remote-images", title: t("mail.remote.always"), card: "reading" },
+                {
+                  id: "remote-images",
+                  title: t("mail.remote.always"),
+                  description: t("mail.remote.always.description"),
+                  card: "reading",
+                },
               ]
             : []),
           ...(mailCount > 1
             ? [
                 { id: "compose", title: t("mail.settings.compose"), description: t("mail.settings.compose.description") },
-                { id: "default-account", title: t("mail.settings.defaultAccount"), card: "compose" },
+                {
+                  id: "default-account",
+                  title: t("mail.settings.defaultAccount"),
+                  description: t("mail.settings.defaultAccount.description"),
+                  card: "compose",
+                },
               ]
             : []),
           ...(mailCount > 0
@@ -360,6 +391,7 @@ export function useSettingsSetup(): {
                 {
                   id: "retention-days",
                   title: t("mail.settings.retention"),
+                  description: t("mail.settings.retention.description"),
                   card: "retention",
                   keywords: words(t("settingsPanel.keywords.mailRetention")),
                 },
@@ -376,27 +408,41 @@ export function useSettingsSetup(): {
         title: t("clipboard.settings.title"),
         description: t("clipboard.settings.description"),
         group: "apps",
-        order: 20,
-        keywords: words(
-          [
-            t("clipboard.settings.keepLast"),
-            t("clipboard.settings.keepLastHint"),
-            t("clipboard.settings.capture"),
-            t("clipboard.settings.excluded"),
-            t("clipboard.settings.excludedHint"),
-            t("clipboard.settings.pause"),
-            t("clipboard.settings.sync"),
-            t("clipboard.settings.cleanup"),
-            t("clipboard.settings.cleanupHint"),
-          ].join(" "),
-        ),
+        order: 25,
+        keywords: words(t("settingsPanel.keywords.clipboard")),
         items: [
-          { id: "keep-last", title: t("clipboard.settings.keepLast"), card: "clipboard" },
+          {
+            id: "keep-last",
+            title: t("clipboard.settings.keepLast"),
+            description: t("clipboard.settings.keepLastHint"),
+            card: "clipboard",
+          },
           { id: "capture", title: t("clipboard.settings.capture"), card: "clipboard" },
-          { id: "excluded-apps", title: t("clipboard.settings.excluded"), card: "clipboard" },
+          {
+            id: "excluded-apps",
+            title: t("clipboard.settings.excluded"),
+            description: t("clipboard.settings.excludedHint"),
+            card: "clipboard",
+          },
           { id: "pause", title: t("clipboard.settings.pause"), card: "clipboard" },
-          { id: "phone-sync", title: t("clipboard.settings.sync"), card: "clipboard" },
-          { id: "cleanup", title: t("clipboard.settings.cleanup"), card: "clipboard" },
+          {
+            id: "quick-shortcut",
+            title: t("clipboard.settings.shortcut"),
+            description: t("clipboard.settings.shortcutHint"),
+            card: "clipboard",
+          },
+          {
+            id: "phone-sync",
+            title: t("clipboard.settings.sync"),
+            description: t("clipboard.settings.syncHint"),
+            card: "clipboard",
+          },
+          {
+            id: "clean-up",
+            title: t("clipboard.settings.cleanup"),
+            description: t("clipboard.settings.cleanupHint"),
+            card: "clipboard",
+          },
         ],
         render: () => (
           <SettingsCard id="clipboard">
@@ -458,6 +504,7 @@ export function useSettingsSetup(): {
         items: [
           { id: "channel", title: t("updater.channel"), card: "updates" },
           { id: "check-now", title: t("updater.checkNow"), card: "updates" },
+          { id: "modules", title: t("settingsPanel.modules.title"), description: t("settingsPanel.modules.description") },
         ],
         render: () => (
           <GroupPage title={t("updater.title")} description={t("updater.description")}>
@@ -474,18 +521,18 @@ export function useSettingsSetup(): {
     );
     return {
       sections: [
-        ...(shortcuts ? [shortcuts] : []),
         ...(notifications ? [notifications] : []),
+        ...(shortcuts ? [shortcuts] : []),
         ...(devices ? [devices] : []),
         privacy,
-        ...(agents ? [agents] : []),
         ...(mail ? [mail] : []),
         ...(connections ? [connections] : []),
+        ...(agents ? [agents] : []),
         ...(clipboard ? [clipboard] : []),
         ...(browser ? [browser] : []),
         ...(updates ? [updates] : []),
-        about,
         ...(admin ? [admin] : []),
+        about,
       ],
       extensions: { general, account, advanced },
     };

@@ -18,7 +18,7 @@ import {
 } from "@vesk/ui";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { AnimatePresence, motion } from "motion/react";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
@@ -153,7 +153,7 @@ export function buildHandlers(input: HandlerInputs): CommandHandlers {
     table[`browser.${action}`] = () => ui().requestBrowser(action);
   }
   if (input.running("chat")) table["chat.open"] = go("messages");
-  if (input.running("notes") && input.newNote) table["notes.new"] = input.newNote;
+  if (input.newNote) table["notes.new"] = input.newNote;
   if (input.running("vault")) table["vault.open"] = go("vault");
   if (input.running("automations")) table["automations.open"] = go("automations");
   if (input.running("memory")) table["memory.open"] = () => ui().openMemory(null);
@@ -318,7 +318,7 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
 }
 
 /** The Home tour: asked for by the onboarding state or the palette, shown only on Home. */
-function ShellTour() {
+function useShellTour(): { shown: boolean; finish(): void } {
   const vesk = useVesk();
   const state = useOnboarding(vesk);
   const requested = useUi((s) => s.tourRequested);
@@ -329,16 +329,13 @@ function ShellTour() {
   useEffect(() => {
     if (requested || !stateTour) setEnded(false);
   }, [requested, stateTour]);
-  if (ended || surface !== "home" || state?.firstRun || !(stateTour || requested)) return null;
-  return (
-    <HomeTour
-      onDone={() => {
-        setEnded(true);
-        useUi.getState().setTourRequested(false);
-        vesk.invoke(onboardingContract.channels.finishTour, undefined).catch(() => undefined);
-      }}
-    />
-  );
+  const shown = !ended && surface === "home" && !state?.firstRun && (stateTour || requested);
+  const finish = useCallback(() => {
+    setEnded(true);
+    useUi.getState().setTourRequested(false);
+    vesk.invoke(onboardingContract.channels.finishTour, undefined).catch(() => undefined);
+  }, [vesk]);
+  return { shown, finish };
 }
 
 export function AppShell() {
@@ -412,12 +409,13 @@ export function AppShell() {
         shell,
         restartOnboarding: () =>
           void vesk.invoke(onboardingContract.channels.restart, {}).catch(() => undefined),
-        newNote: () => {
-          useUi.getState().setSurface("home");
-          void addStickyNote(vesk).catch((error: unknown) =>
-            toast.show({ kind: "error", title: t("notes.saveFailed"), description: errorText(error, t) }),
-          );
-        },
+        // Home comes up once the note is there; a note that could not be made leaves the page as it was.
+        newNote: () =>
+          void addStickyNote(vesk).then(
+            () => useUi.getState().setSurface("home"),
+            (error: unknown) =>
+              toast.show({ kind: "error", title: t("shell.toast.noteFailed"), description: errorText(error, t) }),
+          ),
       }),
     [running, session, settings, sidebar, update, toast, t, packageCommands, shell, vesk],
   );
@@ -456,6 +454,7 @@ export function AppShell() {
     vesk.invoke(agentChannels.focus, { agentId: activeAgentId }).catch(() => undefined);
   }, [vesk, agentsRunning, activeAgentId]);
 
+  const tour = useShellTour();
   const settingsSetup = useSettingsSetup();
   // A required update covers page and drawer, so the built-in browser's view cannot show through.
   const updaterState = useUpdater(vesk);
@@ -482,7 +481,8 @@ export function AppShell() {
 
   if (!settings) return <div className="shell-blank" data-testid="blank-screen" />;
 
-  const obscured = paletteOpen || covered;
+  // The native web views hide under whatever covers the window: the palette, the tour, a required update.
+  const obscured = paletteOpen || tour.shown || covered;
   const drawer = settings.workDrawer;
   const reducedMotion = settings.reducedMotion === "on";
   const chips = paletteChips.map((chip) => ({ kind: chip.kind, label: t(chip.label) }));
@@ -540,7 +540,7 @@ export function AppShell() {
           chips={chips}
           placeholder={t("shell.palette.placeholder")}
         />
-        <ShellTour />
+        {tour.shown ? <HomeTour onDone={tour.finish} /> : null}
         <MandatoryUpdateDialog vesk={vesk} />
         <LoginApprovalDialog />
         <ModulePackages />

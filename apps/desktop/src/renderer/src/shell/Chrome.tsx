@@ -39,6 +39,7 @@ import { useModuleEnabled, useSettings } from "../lib/queries.js";
 import { useVaultRail } from "../lib/vault.js";
 import { useSidebar, useUi } from "../lib/store.js";
 import { SessionsGroup } from "../chat/SessionsGroup.js";
+import { useSessions } from "../chat/hooks.js";
 import { SidebarBots } from "./SidebarBots.js";
 import { SidebarTeams } from "./SidebarTeams.js";
 import { useModulesBadge } from "../pages/Modules.js";
@@ -178,6 +179,8 @@ export function useNavItems(): NavItem[] {
   const trash = useModuleEnabled("trash");
   const trashCount = useTrashCount(trash);
   const unread = useUnread(useVesk());
+  const waiting = (useSessions().data ?? []).filter((session) => session.status === "needs-you").length;
+  const moduleUpdates = useModulesBadge(updater);
   const ui = useUi.getState();
   const go = (id: string) => () => useUi.getState().setSurface(id);
 
@@ -197,6 +200,15 @@ export function useNavItems(): NavItem[] {
       group: "main",
       active: surface === "chat",
       onSelect: go("chat"),
+      ...(waiting > 0
+        ? {
+            badge: {
+              count: waiting,
+              label: t("shell.rail.chatWaiting", { count: waiting }),
+              tone: "amber" as const,
+            },
+          }
+        : {}),
     },
   ];
   for (const item of sorted) {
@@ -238,7 +250,17 @@ export function useNavItems(): NavItem[] {
       group: "work",
       active: surface === "modules",
       onSelect: go("modules"),
-      useBadge: useModulesBadge,
+      ...(moduleUpdates
+        ? {
+            badge: moduleUpdates,
+            // The plain number: how many updates wait matters here, so it is not capped.
+            trailing: (
+              <span className="shell-pill" aria-label={moduleUpdates.label} role="img">
+                {moduleUpdates.count}
+              </span>
+            ),
+          }
+        : {}),
     });
   }
   items.push({
@@ -259,7 +281,7 @@ export function useNavItems(): NavItem[] {
       onSelect: () => ui.openClipboard(null),
     });
   }
-  const unreadLabel = t("chat.unreadCount", { count: unread.badge });
+  const unreadLabel = t("shell.badge.unread", { count: unread.badge });
   items.push({
     id: "messages",
     icon: <MessageIcon />,
@@ -667,11 +689,15 @@ export function useSidebarSpare(
       const inner = columnElement.clientHeight;
       if (inner === 0) return;
       const box = listsElement.querySelector<HTMLElement>('[data-testid="sessions-list-box"]');
-      // Without a session list the groups are stretched to fill the column, so their drawn height
-      // would count the room the page links could have; what they hold is what they need.
+      // Without a session list, a part stretched to fill the column would count the room the page
+      // links could have; what it holds is what it needs.
       const overhead = box
         ? listsElement.offsetHeight - box.offsetHeight
-        : [...listsElement.children].reduce((sum, child) => sum + contentHeight(child as HTMLElement), 0);
+        : ([...listsElement.children] as HTMLElement[]).reduce(
+            (sum, child) =>
+              sum + (getComputedStyle(child).flexGrow === "0" ? child.offsetHeight : contentHeight(child)),
+            0,
+          );
       const fixedHeight = fixed.reduce((sum, ref) => sum + (ref.current?.offsetHeight ?? 0), 0);
       setSpare(inner - fixedHeight - overhead);
     };
@@ -734,8 +760,10 @@ export function WideSidebar({ items }: { items: readonly NavItem[] }) {
         <MainNav items={items.filter((item) => item.group === "main")} />
       </div>
       <div ref={lists} className="shell-wide-lists">
-        <SidebarTeams />
-        <SidebarBots />
+        <div className="shell-wide-upper" data-testid="sidebar-upper">
+          <SidebarTeams />
+          <SidebarBots />
+        </div>
         <SessionsGroup />
       </div>
       <div className="shell-wide-pages">

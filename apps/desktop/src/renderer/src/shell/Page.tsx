@@ -1,4 +1,4 @@
-import { Button, useI18n, useModuleSlot } from "@vesk/ui";
+import { Button, PageColumn, PageHeader, useI18n, useModuleSlot } from "@vesk/ui";
 import { lazy, Suspense } from "react";
 import { useUi } from "../lib/store.js";
 import { useModuleEnabled } from "../lib/queries.js";
@@ -74,7 +74,13 @@ export function Page({ surface, obscured }: { surface: string; obscured: boolean
   if (surface === "mail") return <MailPage />;
   if (surface === "messages") return <Messages />;
   if (surface === "home") return <HomePage />;
-  if (surface === "design") return <DesignPlayground />;
+  if (surface === "design")
+    return (
+      <PageColumn className="shell-design-page" data-testid="page-design">
+        <PageHeader title={t("nav.design")} />
+        <DesignPlayground />
+      </PageColumn>
+    );
   if (surface === "automations") return <AutomationsSurface />;
   if (surface === "modules") return <ModulesSurface />;
   if (surface === "vault") return <VaultPage />;

@@ -6,8 +6,8 @@ import { ReviewPanel } from "@vesk/worktrees/renderer";
 import type { Settings } from "@vesk/settings/contract";
 import { Chip, Drawer, IconButton, useI18n, useModuleSlot, useToast, type DrawerTabSlotItem } from "@vesk/ui";
 import { useCallback, useMemo, type ReactNode } from "react";
-import { useBots } from "@vesk/bots/renderer";
 import { useProviderOptions } from "../chat/terminal/useProviderOptions.js";
+import { useBotOptions } from "../lib/bot-options.js";
 import { useModuleEnabled } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { StandInPanel } from "../stand-ins/index.js";
@@ -45,9 +45,8 @@ function AutomationsTab() {
   const { t } = useI18n();
   const vesk = useVesk();
   const toast = useToast();
-  const botList = useBots(vesk);
-  // Routines name a bot by id, name, handle and role; the face stays with the bots screens.
-  const bots = useMemo(() => botList.map(({ id, name, handle, role }) => ({ id, name, handle, role })), [botList]);
+  const options = useBotOptions(18);
+  const bots = useMemo(() => options.map(({ id, name, handle, avatar }) => ({ id, name, handle, avatar })), [options]);
   const providers = useProviderOptions();
   const running = useModuleEnabled("automations");
   const surface = useUi((s) => s.surface);

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { useVeskLink } from "../lib/auth.js";
 import { createQueryClient } from "../lib/queries.js";
+import { useUi } from "../lib/store.js";
 import {
   FakeClient,
   defaultSettings,
@@ -16,6 +17,8 @@ import {
   unmountAll,
   until,
 } from "../../test/fake-client.js";
+import { defaultAvatar } from "@vesk/bots/contract";
+import { Page } from "./Page.js";
 import { WorkDrawer } from "./WorkDrawer.js";
 
 afterEach(async () => {
@@ -58,6 +61,73 @@ describe("work drawer widths", () => {
     await userEvent.keyboard(key === "ArrowLeft" ? "{ArrowLeft}" : "{Shift>}{ArrowLeft}{/Shift}");
     await settle();
     expect(changes).toEqual(written ? [written] : []);
+  });
+});
+
+describe("bot faces and the design page", () => {
+  const rev = {
+    id: "b1",
+    handle: "rev",
+    name: "Reviewer",
+    role: "",
+    avatar: defaultAvatar("rev"),
+    sessionId: null,
+    status: "idle",
+  };
+  const automationsCore = () =>
+    new FakeClient({
+      "shell.info": () => shellInfo(["settings", "shell", "automations", "bots"]),
+      "bots.list": () => [rev],
+      "agents.providers": () => [],
+      "automations.list": () => [],
+      "automations.playbooksList": () => [],
+      "automations.runs": () => [],
+      "automations.registry": () => ({ triggers: [], actions: [], deliveries: [] }),
+    });
+  const face = () => document.querySelector('svg[aria-label="Reviewer"]');
+
+  it.each(["drawer", "page"])(
+    "the %s's routine wizard offers each bot with its face at 18 px",
+    async (where) => {
+      const fake = automationsCore();
+      await mount(
+        providers(
+          fake,
+          where === "drawer" ? (
+            <WorkDrawer
+              drawer={{ open: true, width: 480, tab: "automations" }}
+              themeId="basalt"
+              onChange={() => {}}
+            />
+          ) : (
+            <Page surface="automations" obscured={false} />
+          ),
+        ),
+      );
+      const button = (name: RegExp) =>
+        [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+          name.test(b.textContent ?? ""),
+        );
+      await until(() => button(/^New/) !== undefined, "the new-routine button");
+      await userEvent.click(button(/^New/)!);
+      await until(() => document.querySelector("#wizard-what") !== null, "the wizard");
+      (document.querySelector("#wizard-what") as HTMLElement).focus();
+      await userEvent.keyboard("Check the build");
+      await userEvent.click(button(/^Next/)!);
+      await until(() => face() !== null, "the bot's face");
+      expect(face()!.getAttribute("width")).toBe("18");
+    },
+  );
+
+  it("heads the design surface with its name above a column of at most 1200 px", async () => {
+    await page.viewport(1600, 900);
+    await mount(providers(new FakeClient(), <Page surface="design" obscured={false} />));
+    const heading = page.getByRole("heading", { level: 1, name: "Design system" });
+    await expect.element(heading).toBeVisible();
+    const column = document.querySelector<HTMLElement>('[data-testid="page-design"]')!;
+    expect(column.contains(document.querySelector('[data-testid="design-playground"]'))).toBe(true);
+    expect(getComputedStyle(column).maxWidth).toBe("1200px");
+    expect(getComputedStyle(column).marginLeft).toBe(getComputedStyle(column).marginRight);
   });
 });
 
@@ -199,5 +269,166 @@ describe("navigation badges", () => {
     expect(document.querySelector('[data-testid="nav-trash"]')?.getAttribute("aria-label")).toBe(
       "Trash, 120 items in the trash",
     );
+  });
+});
+
+describe("navigation badges", () => {
+  const market = (updates: number) => ({
+    status: "ready",
+    source: "live",
+    fetchedAt: "2026-12-30T10:00:00.000Z",
+    error: null,
+    refreshing: false,
+    kernelApi: "1.0.0",
+    appVersion: "0.1.0",
+    modules: [],
+    updates,
+    adoption: { pending: [], running: false },
+  });
+  const waitingSession = (id: string, status: string) => ({ id, status, title: id, running: false });
+
+  it("counts sessions waiting in amber on Chat, module updates uncapped on Modules and unread messages", async () => {
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell", "updater", "chat"]),
+      "agents.list": () => [
+        waitingSession("a", "needs-you"),
+        waitingSession("b", "needs-you"),
+        waitingSession("c", "working"),
+      ],
+      "updater.market": () => market(150),
+      "chat.unread": () => ({ total: 3, badge: 3, archivedUnread: 0, conversations: {} }),
+    });
+    await page.viewport(1600, 900);
+    await mount(<App client={fake} />);
+    const pill = (id: string) => document.querySelector(`[data-testid="nav-${id}"] .shell-pill`);
+    await until(
+      () => pill("chat") !== null && pill("modules") !== null && pill("messages") !== null,
+      "the pills",
+    );
+    expect(pill("chat")!.getAttribute("data-tone")).toBe("amber");
+    expect(pill("chat")!.getAttribute("aria-label")).toBe("2 sessions are waiting for you");
+    expect(pill("modules")!.textContent).toBe("150");
+    expect(pill("modules")!.getAttribute("aria-label")).toBe("150 updates available");
+    expect(pill("messages")!.getAttribute("aria-label")).toBe("3 unread messages");
+    // On the rail the Chat badge is amber, and Modules shows its count in the More menu when it overflows.
+    await page.viewport(960, 360);
+    await until(() => document.querySelector('[data-testid="rail"][data-form="rail"]') !== null, "the rail");
+    const chatBadge = document.querySelector('[data-testid="nav-chat"] [data-testid="rail-badge"]');
+    expect(chatBadge?.getAttribute("data-tone")).toBe("amber");
+    expect(document.querySelector('[data-testid="nav-chat"]')?.getAttribute("aria-label")).toBe(
+      "Chat, 2 sessions are waiting for you",
+    );
+    await until(() => document.querySelector('[data-testid="rail-more"]') !== null, "the More button");
+    await userEvent.click(document.querySelector<HTMLElement>('[data-testid="rail-more"]')!);
+    await until(() => document.querySelector('[role="menu"]') !== null, "the More menu");
+    const modules = [...document.querySelectorAll('[role="menuitem"]')].find((item) =>
+      item.textContent?.startsWith("Modules"),
+    );
+    expect(modules?.textContent).toBe("Modules99+");
+  });
+});
+
+describe("new sticky note and what covers the window", () => {
+  const noteCommand = {
+    id: "notes.new",
+    title: "New sticky note",
+    titles: {},
+    titleKey: null,
+    titleParams: {},
+    group: "Notes",
+    keywords: [],
+    module: "notes",
+    runIn: "renderer",
+    defaultShortcut: "mod+shift+n",
+    shortcut: "mod+shift+n",
+    custom: false,
+    global: false,
+    scope: null,
+  };
+  const onboarding = (tour: boolean) => ({
+    firstRun: false,
+    tour,
+    profile: null,
+    completedAt: null,
+    checklist: [],
+    checklistDismissed: false,
+  });
+
+  it("makes the note before going Home, and stays put with its toast when the note cannot be made", async () => {
+    await page.viewport(1400, 900);
+    let refuse = true;
+    // The notes module is not listed as running: the command still has its handler.
+    const fake = new FakeClient({
+      "settings.get": () => defaultSettings,
+      "shell.info": () => shellInfo(["settings", "shell", "commands"]),
+      "commands.list": () => [noteCommand],
+      "notes.create": () => {
+        if (refuse) throw new Error("disk full");
+        return { id: "n1" };
+      },
+      "home.addWidget": () => ({ id: "w1" }),
+    });
+    useUi.setState({ surface: "chat" });
+    await mount(<App client={fake} />);
+    await until(
+      () => fake.called("commands.list").length > 0 && document.querySelector("main") !== null,
+      "the frame",
+    );
+    await settle();
+    await userEvent.keyboard("{Control>}{Shift>}N{/Shift}{/Control}");
+    await until(() => document.body.textContent!.includes("Could not add a note"), "the toast");
+    expect(useUi.getState().surface).toBe("chat");
+    expect(fake.called("home.addWidget")).toEqual([]);
+    refuse = false;
+    await userEvent.keyboard("{Control>}{Shift>}N{/Shift}{/Control}");
+    await until(() => useUi.getState().surface === "home", "Home");
+    expect(fake.called("home.addWidget")).toHaveLength(1);
+  });
+
+  it("hides the drawer's browser view while the Home tour is shown", async () => {
+    await page.viewport(1400, 900);
+    const fake = new FakeClient({
+      "settings.get": () => ({ ...defaultSettings, workDrawer: { open: true, width: 420, tab: "browser" } }),
+      "shell.info": () => shellInfo(["settings", "shell", "onboarding", "browser"]),
+      "onboarding.state": () => onboarding(true),
+      "browser.state": () => ({
+        maxLiveTabs: 8,
+        activeTabId: "t1",
+        tabs: [
+          {
+            id: "t1",
+            url: "https://shop.example/item",
+            title: "Item",
+            origin: "shop.example",
+            secure: true,
+            loading: false,
+            canGoBack: false,
+            canGoForward: false,
+            pinned: false,
+            owner: "user",
+            agentId: null,
+            discarded: false,
+            activity: "idle",
+            takenOver: false,
+            blank: false,
+            loadError: null,
+          },
+        ],
+      }),
+      "browser.setViewport": () => undefined,
+    });
+    useUi.setState({ surface: "home" });
+    await mount(<App client={fake} />);
+    await until(
+      () => document.querySelector('[data-testid="browser-drawer-view"]') !== null,
+      "the drawer's page",
+    );
+    await until(() => document.querySelector('[role="dialog"]') !== null, "the tour");
+    await settle(10);
+    const placed = (fake.called("browser.setViewport") as { rect: unknown; slot: string }[]).filter(
+      (call) => call.slot === "drawer" && call.rect !== null,
+    );
+    expect(placed).toEqual([]);
   });
 });

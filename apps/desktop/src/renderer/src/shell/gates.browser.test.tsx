@@ -1,3 +1,4 @@
+import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../App.js";
 import { QuickClipboardApp } from "../QuickClipboardApp.js";
@@ -128,5 +129,43 @@ describe("the window's gates", () => {
     await settle();
     expect(document.documentElement.dataset.theme).toBe("basalt");
     expect(fake.subscribed("settings.changed")).toBe(0);
+  });
+
+  it("shows a language and a theme picked in the first run at once, before the core has answered", async () => {
+    const fake = client(shellInfo(["settings", "shell", "onboarding"]));
+    fake.on("onboarding.state", () => ({
+      firstRun: true,
+      tour: false,
+      profile: null,
+      completedAt: null,
+      checklist: [],
+      checklistDismissed: false,
+    }));
+    fake.on("settings.update", () => new Promise(() => undefined));
+    await mount(<App client={fake} />);
+    const text = () => document.body.textContent ?? "";
+    await until(() => text().includes("Language"), "the first run");
+    [...document.querySelectorAll<HTMLElement>('[role="tab"]')]
+      .find((tab) => tab.textContent === "Türkçe")!
+      .click();
+    await until(() => text().includes("Dil"), "the first run in Turkish");
+    expect(fake.called("settings.update")).toEqual([{ language: "tr" }]);
+
+    // On to the look step: a theme picked there is on the window at once too.
+    const next = () => document.querySelector<HTMLButtonElement>(".onboarding-footer button:last-child")!;
+    next().click();
+    await until(() => document.querySelector(".onboarding-first-run input") !== null, "the profile step");
+    document.querySelector<HTMLInputElement>(".onboarding-first-run input")!.focus();
+    await userEvent.keyboard("Ada");
+    next().click();
+    await until(() => !document.querySelector(".onboarding-first-run input"), "the connect step");
+    next().click();
+    await until(() => document.querySelector(".onboarding-theme") !== null, "the look step");
+    const daybreak = [...document.querySelectorAll<HTMLButtonElement>(".onboarding-theme")].find((button) =>
+      button.textContent?.includes("Daybreak"),
+    )!;
+    daybreak.click();
+    await until(() => document.documentElement.dataset.theme === "daybreak", "the theme on the window");
+    expect(fake.called("settings.update")).toEqual([{ language: "tr" }, { themeId: "daybreak" }]);
   });
 });
