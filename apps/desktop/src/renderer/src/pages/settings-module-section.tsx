@@ -269,7 +269,6 @@ export function useSettingsSetup(): {
         order: 15,
         keywords: words(t("settingsPanel.keywords.devices")),
         items: [
-          { id: "list", title: t("admin.devices.title"), description: t("admin.devices.description"), card: "list" },
           {
             id: "list",
             title: t("admin.devices.title"),
