@@ -26,6 +26,7 @@ export {
   channelLabel,
   coversWindow,
   installFailureText,
+  noUpdateServer,
   phaseKey,
   phaseTone,
   pickableChannels,

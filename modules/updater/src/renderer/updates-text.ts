@@ -1,5 +1,6 @@
 import { errorKind, errorKindKey, type ChipTone, type TextFunction } from "@vesk/ui";
 import {
+  NO_UPDATE_SERVER,
   releaseChannels,
   type InstallFailureReason,
   type ReleaseChannelName,
@@ -83,9 +84,14 @@ const UNREACHABLE = new Set(["notFound", "refused", "timeout", "offline"]);
  */
 export function noServer(market: { error: string | null } | undefined): boolean {
   if (!market?.error) return false;
-  if (market.error === "No update server is configured.") return true;
+  if (market.error === NO_UPDATE_SERVER) return true;
   const kind = errorKind(market.error);
   return kind !== undefined && UNREACHABLE.has(kind);
+}
+
+/** Whether the state's error is that no update server is configured at all, so none was asked. */
+export function noUpdateServer(state: Pick<UpdaterState, "error">): boolean {
+  return state.error?.includes(NO_UPDATE_SERVER) ?? false;
 }
 
 /** Whether the state's error says the update server is out of reach. */
