@@ -295,15 +295,19 @@ describe("the required-update dialog", () => {
     expect(byTestId("mandatory-update")).toBeNull();
   });
 
-  it("lets local work go on while the update server cannot be reached, and says the update is still required", async () => {
-    const core = coreFor(
-      updater({ phase: "error", available: offer({ mandatory: true }), error: "Download failed: getaddrinfo ENOTFOUND updates.example.com" }),
-    );
-    await mount(<MandatoryUpdateDialog vesk={core.client} />);
-    await until(() => byTestId("mandatory-update-notice"));
-    expect(byTestId("mandatory-update")).toBeNull();
-    expect(byTestId("mandatory-update-notice")!.textContent).toContain("cannot be reached");
-    await userEvent.click(button("Try again")!);
+  it("stays over the window when the network drops, with the core's error in red and Try again", async () => {
+    const dropped = "Download failed: getaddrinfo ENOTFOUND updates.example.com";
+    const core = coreFor(updater({ phase: "downloading", available: offer({ mandatory: true }), progress: { percent: 40, transferred: 4, total: 10 } }));
+    await mount(<MandatoryUpdateDialog vesk={core.client} />, "tr");
+    await until(() => byTestId("mandatory-update"));
+    await core.emit("updater.changed", updater({ phase: "error", available: offer({ mandatory: true }), error: dropped }));
+    expect(byTestId("mandatory-update")).not.toBeNull();
+    const error = byTestId("mandatory-update-error")!;
+    expect(error.textContent).toBe(dropped);
+    expect(error.classList.contains("updates-red")).toBe(true);
+    const buttons = [...byTestId("mandatory-update")!.querySelectorAll("button")].map((b) => b.textContent);
+    expect(buttons).toEqual(["Tekrar dene"]);
+    await userEvent.click(button("Tekrar dene")!);
     expect(core.sent("updater.check")).toHaveLength(1);
   });
 });
