@@ -185,7 +185,7 @@ export const en = {
   "settingsPanel.reducedMotion.hint": "Fewer animations and transitions. System follows your computer’s setting.",
   "settingsPanel.storage.description": "Where this space keeps its database.",
   "settingsPanel.storage.mode": "Storage mode",
-  "settingsPanel.storage.localFirst": "Local first",
+  "settingsPanel.storage.localFirst": "Local-first",
   "settingsPanel.storage.localFirstText": "The database stays on this computer and works offline.",
   "settingsPanel.storage.cacheOnly": "Cache only",
   "settingsPanel.storage.cacheOnlyText": "The database is a cache and is deleted when the app quits.",
