@@ -184,9 +184,9 @@ describe("requests to the update server", () => {
   it("says no server is configured when there is no address, without sending anything", async () => {
     const before = server.log.length;
     for (const address of ["", "  /  "]) {
-      await expect(createUpdateCheck(options({ updateServer: () => address }))({ channel: "stable" })).rejects.toThrow(
-        /^No update server is configured\.$/,
-      );
+      await expect(
+        createUpdateCheck(options({ updateServer: () => address }))({ channel: "stable" }),
+      ).rejects.toThrow(/^No update server is configured\.$/);
     }
     expect(server.log.length).toBe(before);
   });
