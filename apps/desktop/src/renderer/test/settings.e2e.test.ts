@@ -207,4 +207,59 @@ describe("the Settings page", () => {
     await expect.poll(() => field.inputValue()).toBe(before);
     expect((await stored(page)).apiUrl).toBeNull();
   });
+
+  it("gives a narrow window the Section drop-down, and draws the storage and server icons, chips and radio dots", async () => {
+    const page = await open();
+    const shots = process.env.VESK_SHOTS_DIR;
+    await page.getByRole("navigation", { name: "Primary" }).getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("tablist", { name: "Settings sections" }).waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: 640,
+      height: 760,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      const picker = page.getByRole("combobox", { name: "Section" });
+      await picker.waitFor();
+      expect(await page.getByRole("tablist", { name: "Settings sections" }).count()).toBe(0);
+      const groups = await picker
+        .locator("optgroup")
+        .evaluateAll((nodes) => nodes.map((group) => (group as HTMLOptGroupElement).label));
+      expect(groups).toEqual(["Personal", "Account", "Apps", "System"]);
+      await picker.selectOption({ label: "Advanced and diagnostics" });
+      const panel = page.locator('[data-settings-panel="advanced"]');
+      await panel.getByRole("radiogroup", { name: "Storage mode" }).waitFor();
+      expect(await panel.locator('[role="radio"] .settings-radio-dot').count()).toBe(2);
+      expect(await panel.getByTestId("settings-storage-icon").count()).toBe(1);
+      expect(await panel.getByTestId("settings-api-url-icon").count()).toBe(1);
+      await panel.getByTestId("settings-storage-encryption").waitFor();
+      const looks = [
+        { language: "en", themeId: "basalt", name: "en-dark" },
+        { language: "tr", themeId: "daybreak", name: "tr-light" },
+        { language: "en", themeId: "daybreak", name: "en-light" },
+        { language: "tr", themeId: "basalt", name: "tr-dark" },
+      ] as const;
+      for (const look of looks) {
+        await page.evaluate((patch) => vesk.invoke("settings.update", patch), {
+          language: look.language,
+          themeId: look.themeId,
+          textScale: 1.3,
+        });
+        await page.getByRole("combobox", { name: look.language === "tr" ? "Bölüm" : "Section" }).waitFor();
+        await expect
+          .poll(() => page.evaluate(() => document.documentElement.dataset.theme))
+          .toBe(look.themeId);
+        if (!shots) continue;
+        await page.screenshot({ path: `${shots}/settings-narrow-${look.name}-xl.png` });
+        const gitFilters = panel.locator('[data-settings-row="git-filters"]');
+        await gitFilters.getByRole("switch").click();
+        await gitFilters.locator('[data-status="saved"] svg').waitFor();
+        await page.screenshot({ path: `${shots}/settings-narrow-${look.name}-xl-2.png` });
+      }
+    } finally {
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+    }
+  });
 });
