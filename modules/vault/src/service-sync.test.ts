@@ -202,6 +202,31 @@ describe("two devices through the test server", () => {
     expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
   });
 
+  it("applies the server share at creation and at a password unlock while the step-up holds", async () => {
+    const a = device();
+    await stepUp(a.vault);
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    expect(a.vault.status()).toMatchObject({ keyEpoch: 1, serverShare: { version: 1, pending: false } });
+
+    // Made without a step-up, the share waits; a step-up while locked holds no password key, so
+    // the password unlock that follows applies it.
+    const b = device();
+    expect((await b.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    expect(b.vault.status()).toMatchObject({ keyEpoch: 0, serverShare: { version: null, pending: true } });
+    await b.vault.lock("user");
+    await stepUp(b.vault);
+    expect(b.vault.status().serverShare.pending).toBe(true);
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(b.vault.status()).toMatchObject({ keyEpoch: 1, serverShare: { version: 1, pending: false } });
+
+    // A sign-out drops the step-up: signed in again, it has to be done anew.
+    await b.signIn.signOut();
+    b.vault.authChanged();
+    b.signIn.signIn(userId);
+    b.vault.authChanged();
+    expect(b.vault.gate()?.stepUp ?? null).toBeNull();
+  });
+
   it("a restore failing its checksum leaves the local vault as it was, still unlocked", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
