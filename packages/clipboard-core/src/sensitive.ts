@@ -49,7 +49,7 @@ const RECOVERY_MIN_WORDS = 12;
 function recoveryPhrase(text: string): boolean {
   const words = text
     .toLowerCase()
-    .split(/[\s,;.:)(\]\[-]+/u)
+    .split(/[\s,;.:)(\][-]+/u)
     .filter((part) => part !== "" && !/^[0-9]{1,2}$/.test(part));
   return words.length >= RECOVERY_MIN_WORDS && words.every((word) => RECOVERY_WORDS.has(word));
 }
