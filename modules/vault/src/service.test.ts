@@ -267,7 +267,7 @@ describe("the local gate", () => {
       const waited = again.verifyTotp(code(secret, env.clock.now));
       expect(waited).toMatchObject({ code: "WRONG_CODE", messageKey: "vault.failure.gateWait" });
       expect(again.status().state).toBe("gated");
-      const seconds = (waited as { messageValues: { seconds: number } }).messageValues.seconds;
+      const seconds = (waited as unknown as { messageValues: { seconds: number } }).messageValues.seconds;
       waits.push(seconds);
       env.clock.advance(seconds * 1000);
       expect(again.verifyTotp(wrong)).toMatchObject({ code: "LOCKED" });
