@@ -724,6 +724,45 @@ describe("header changes on two devices", () => {
     }
   });
 
+  it("new recovery words made on both devices while apart: the later one learns its words lost", async () => {
+    const { a, b } = await pair();
+    const wordsOf = (answer: unknown, index = 0) => {
+      const words = (answer as { recoveryWords: string[] }).recoveryWords;
+      return {
+        phrase: words.join(" "),
+        answers: [0, 1, 2].map((i) => ({ index: i + index, word: words[i + index]! })),
+      };
+    };
+    b.signIn.goOffline();
+    const onA = wordsOf(await a.vault.recoveryCreate(STRONG));
+    expect(a.vault.recoveryVerify(onA.answers)).toEqual({ ok: true });
+    await a.vault.syncNow();
+    const onB = wordsOf(await b.vault.recoveryCreate(STRONG));
+    expect(b.vault.recoveryVerify(onB.answers)).toEqual({ ok: true });
+    expect(b.vault.status().recoveryVerified).toBe(true);
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+
+    // A's words came first and open the vault everywhere; B's no longer do, and B says so.
+    expect(a.vault.status().recoveryVerified).toBe(true);
+    expect(b.vault.status().recoveryVerified).toBe(false);
+    expect(b.env.log.entries.some((e) => e.message.includes("make a new recovery key"))).toBe(true);
+    for (const vault of [a.vault, b.vault]) {
+      await vault.lock("user");
+      expect(await vault.unlockRecovery(onB.phrase)).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
+      expect(await vault.unlockRecovery(onA.phrase)).toEqual({ ok: true });
+    }
+    // New words made on B now, with A's in view, replace them with nothing lost.
+    const again = wordsOf(await b.vault.recoveryCreate());
+    expect(b.vault.recoveryVerify(again.answers)).toEqual({ ok: true });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(b.vault.status().recoveryVerified).toBe(true);
+    await a.vault.lock("user");
+    expect(await a.vault.unlockRecovery(again.phrase)).toEqual({ ok: true });
+  });
+
   it("a gate turned off on one device and a recovery key replaced on the other both hold", async () => {
     const { a, b } = await pair();
     const { secret } = a.vault.localGateBegin();

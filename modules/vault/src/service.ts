@@ -30,6 +30,7 @@ import {
   decodeHeader,
   encodeHeader,
   mergeHeaders,
+  sameRecoveryWrap,
   mergeManifests,
   sameHeader,
   newestHlc,
@@ -1371,6 +1372,11 @@ export class VaultService {
     });
     const header: VaultHeader = { ...mergedHeader, blob_version: version };
     const headerDirty = !sameHeader(header, parsed.header);
+    // New words made here that lost to words made on another device meanwhile no longer open it.
+    const base = this.syncedHeader(sync.syncedHeader);
+    const wordsLost =
+      !sameRecoveryWrap(open.header, header) &&
+      (base ? !sameRecoveryWrap(open.header, base) : sync.headerDirty);
     const differs = !sameManifest(merged.manifest, remote);
     // Both sides of an edit made on two devices stay in the item's versions.
     const theirsById = new Map(remote.items.map((item) => [item.id, item]));
@@ -1397,6 +1403,13 @@ export class VaultService {
       syncedHeader: encodeSyncedHeader(parsed.header),
       ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
     });
+    if (wordsLost) {
+      this.options.store.setRecoveryVerified(false);
+      this.pendingWords = null;
+      this.options.log.warn(
+        "vault recovery key made here was replaced by one made on another device at the same time; make a new recovery key",
+      );
+    }
     if (merged.concurrentEdits.length > 0)
       this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
     // The server holds every edit when the result is its own version.
