@@ -348,16 +348,6 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     }
     if (order < 0) {
       if (local!.dirty === 1) store.patch(id, { seq: server.seq });
-      // A change here that crossed the other device's withdrawal still must not send the content.
-      if (local!.sensitive === null && local!.device_id !== service.deviceId && isEnvelope(server.payload)) {
-        const opened = service.keychainError
-          ? null
-          : openWithKeyRing(crypto, this.#keys(), id, server.payload);
-        if (opened?.ok && this.#withdraws(service, local, opened.record)) {
-          store.patch(id, this.#withdrawn(service, local!));
-          service.syncWrote(id);
-        }
-      }
       return true;
     }
     if (server.deleted || server.payload === null || server.payload === undefined) {
