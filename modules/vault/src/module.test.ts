@@ -256,7 +256,7 @@ describe("the vault's own code step over the channels", () => {
       code: "LOCKED",
       message: "Too many wrong codes. Unlock the vault again.",
     });
-    expect((await call(ch.status, undefined)).state).toBe("locked");
+    expect(await call(ch.status, undefined)).toMatchObject({ state: "locked", quickUnlockReady: false });
 
     // Quick unlock no longer brings the code step back; the password does.
     expect(await call(ch.unlockDevice, undefined)).toMatchObject({

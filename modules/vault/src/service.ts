@@ -538,6 +538,9 @@ export class VaultService {
     const provider = this.options.deviceKeys;
     const expiry = settings.quickUnlock ? this.quickExpiry(settings) : null;
     const expired = expiry !== null && this.now() >= expiry;
+    // Past the limit of wrong codes only the password opens a gated vault.
+    const gateSpent =
+      header?.totp.local_gate === true && this.options.store.gateFailures().count >= MAX_GATE_FAILURES;
     const state = this.open ? (this.gated ? "gated" : "unlocked") : header ? "locked" : "none";
     const usable = this.open !== null && !this.gated;
     const shareVersion = header ? requiredServerShareVersion(header) : null;
@@ -554,7 +557,8 @@ export class VaultService {
       kdfProfile: header ? kdfProfileOf(header.kdf) : null,
       keyEpoch: header?.key_epoch ?? null,
       localGate: header?.totp.local_gate ?? false,
-      quickUnlockReady: this.quickAvailable && settings.quickUnlock && header !== null && !expired && hasWrap,
+      quickUnlockReady:
+        this.quickAvailable && settings.quickUnlock && header !== null && !expired && hasWrap && !gateSpent,
       quickUnlock: {
         available: this.quickAvailable,
         method: (QUICK_UNLOCK_METHODS as readonly string[]).includes(provider.id)
@@ -1054,6 +1058,7 @@ export class VaultService {
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
     this.pendingGateSecret = null;
+    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     open.manifest = {
       ...open.manifest,
       meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
