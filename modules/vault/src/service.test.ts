@@ -470,7 +470,7 @@ describe("quick unlock with the keychain provider", () => {
     expect(await vault.unlockDevice()).toMatchObject({ code: "QUICK_UNLOCK_EXPIRED" });
   });
 
-  it("without any vault the settings are stored as they come", async () => {
+  it("without any vault the settings are stored as they come, but quick unlock stays off", async () => {
     const vault = env.make();
     await vault.updateSettings({
       autoLockMinutes: 240,
@@ -478,6 +478,10 @@ describe("quick unlock with the keychain provider", () => {
       screenCaptureProtection: false,
     });
     expect(env.store.settings()).toMatchObject({ autoLockMinutes: 240, quickUnlockTtlDays: 30 });
+    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow(
+      "Unlock the vault to turn on quick unlock.",
+    );
+    expect(env.store.settings().quickUnlock).toBe(false);
   });
 
   it("a device wrap of another key epoch is deleted and refused", async () => {

@@ -2076,6 +2076,7 @@ export class VaultService {
       );
     }
     if (!stored.quickUnlock && merged.quickUnlock) {
+      if (!this.open || this.gated) throw new Error("Unlock the vault to turn on quick unlock.");
       if (!this.quickAvailable) throw new Error("Quick unlock is not available on this device.");
       try {
         await this.sealDeviceWrap("enable");
