@@ -12,9 +12,11 @@
  *   read <target>     the target's bytes in base64 (INCR transfers included), or null when refused
  *   write <items>     takes ownership offering "target base64" items joined by "|"
  *   clear             gives the selection to no one
- *   owner             {"app":name or null}: the program that owns the selection, by the X server's
- *                     record of the owner's process (X-Resource), else the owner window's WM_CLASS
- *                     or _NET_WM_PID
+ *   owner             {"app":name or null,"names":[...]}: the program that owns the selection, by
+ *                     the X server's record of the owner's process (X-Resource), else the owner
+ *                     window's _NET_WM_PID: the program its command line names (for an interpreter,
+ *                     the script), its executable's name, its comm, and the window's WM_CLASS.
+ *                     "app" is the first of them; an exclusion may match any
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -500,37 +502,137 @@ static long xres_pid(Window w) {
   return pid;
 }
 
-/* The command name of a local process, or 0 when it cannot be read. */
-static int process_name(long pid, char *out, size_t cap) {
-  if (pid <= 0) return 0;
-  char path[64];
-  snprintf(path, sizeof path, "/proc/%ld/comm", pid);
-  int fd = open(path, O_RDONLY | O_CLOEXEC);
-  if (fd < 0) return 0;
-  ssize_t n = read(fd, out, cap - 1);
-  close(fd);
-  if (n <= 0) return 0;
-  out[n] = 0;
-  char *nl = strchr(out, '\n');
-  if (nl) *nl = 0;
-  return out[0] != 0;
+#define NAME_CAP 256
+#define MAX_NAMES 6
+#define CMDLINE_MAX 8192
+
+/* The names the owner goes by: the first is the one shown, and an exclusion may match any. */
+typedef struct {
+  char list[MAX_NAMES][NAME_CAP];
+  int count;
+} Names;
+
+static void add_name(Names *names, const char *name, size_t len) {
+  while (len > 0 && (name[len - 1] == '\n' || name[len - 1] == ' ')) len--;
+  if (len == 0 || names->count >= MAX_NAMES) return;
+  if (len >= NAME_CAP) len = NAME_CAP - 1;
+  for (int i = 0; i < names->count; i++)
+    if (strlen(names->list[i]) == len && !memcmp(names->list[i], name, len)) return;
+  memcpy(names->list[names->count], name, len);
+  names->list[names->count][len] = 0;
+  names->count++;
 }
 
-/* The owner window's own name for its program: WM_CLASS, else the process of _NET_WM_PID. */
-static int window_name(Window w, char *out, size_t cap) {
-  XClassHint hint = {NULL, NULL};
-  x_error = 0;
-  int ok = 0;
-  if (XGetClassHint(dpy, w, &hint) && !x_error) {
-    const char *name = hint.res_name && hint.res_name[0] ? hint.res_name : hint.res_class;
-    if (name && name[0]) {
-      snprintf(out, cap, "%s", name);
-      ok = 1;
+static const char *base_name(const char *path) {
+  const char *slash = strrchr(path, '/');
+  return slash ? slash + 1 : path;
+}
+
+/* Up to cap - 1 bytes of a small file under /proc, NUL-terminated; -1 when it cannot be read. */
+static ssize_t read_small(const char *path, char *out, size_t cap) {
+  int fd = open(path, O_RDONLY | O_CLOEXEC);
+  if (fd < 0) return -1;
+  size_t got = 0;
+  while (got < cap - 1) {
+    ssize_t n = read(fd, out + got, cap - 1 - got);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+    got += (size_t)n;
+  }
+  close(fd);
+  out[got] = 0;
+  return (ssize_t)got;
+}
+
+/* Programs that run a script named on their command line: the script is the program then. */
+static int interpreter(const char *name) {
+  static const char *prefixed[] = {"python", "pypy", "perl", "ruby", "php", "lua", "tclsh", "wish"};
+  static const char *exact[] = {"node", "nodejs", "deno", "bun", "sh", "bash", "dash", "zsh",
+                                "ksh", "fish", "java", "gjs", "Rscript", "osascript"};
+  for (size_t i = 0; i < sizeof prefixed / sizeof *prefixed; i++)
+    if (!strncmp(name, prefixed[i], strlen(prefixed[i]))) return 1;
+  for (size_t i = 0; i < sizeof exact / sizeof *exact; i++)
+    if (!strcmp(name, exact[i])) return 1;
+  return 0;
+}
+
+/* The program its command line names; for an interpreter, the script or module it runs. */
+static void cmdline_name(long pid, Names *names) {
+  char path[64];
+  static char line[CMDLINE_MAX];
+  snprintf(path, sizeof path, "/proc/%ld/cmdline", pid);
+  ssize_t n = read_small(path, line, sizeof line);
+  if (n <= 0) return;
+  const char *end = line + n;
+  const char *argv0 = line;
+  const char *program = base_name(argv0);
+  if (interpreter(program)) {
+    for (const char *arg = argv0 + strlen(argv0) + 1; arg < end; arg += strlen(arg) + 1) {
+      /* "-m module" (python) and "-jar file" (java) name the program in their argument. */
+      if (!strcmp(arg, "-m") || !strcmp(arg, "-jar")) {
+        const char *next = arg + strlen(arg) + 1;
+        if (next < end && *next) add_name(names, base_name(next), strlen(base_name(next)));
+        break;
+      }
+      /* Code given inline has no name of its own. */
+      if (!strcmp(arg, "-c") || !strcmp(arg, "-e") || !strcmp(arg, "-p")) break;
+      if (arg[0] == '-' || arg[0] == 0) continue;
+      add_name(names, base_name(arg), strlen(base_name(arg)));
+      break;
     }
   }
-  if (hint.res_name) XFree(hint.res_name);
-  if (hint.res_class) XFree(hint.res_class);
-  if (ok) return 1;
+  add_name(names, program, strlen(program));
+}
+
+/* Every name of a local process: its command line's program, its executable and its comm. */
+static void process_names(long pid, Names *names) {
+  if (pid <= 0) return;
+  cmdline_name(pid, names);
+  char path[64], target[4096];
+  snprintf(path, sizeof path, "/proc/%ld/exe", pid);
+  ssize_t n = readlink(path, target, sizeof target - 1);
+  if (n > 0) {
+    target[n] = 0;
+    char *deleted = strstr(target, " (deleted)");
+    if (deleted && deleted[10] == 0) *deleted = 0;
+    add_name(names, base_name(target), strlen(base_name(target)));
+  }
+  char comm[64];
+  snprintf(path, sizeof path, "/proc/%ld/comm", pid);
+  if (read_small(path, comm, sizeof comm) > 0) add_name(names, comm, strlen(comm));
+}
+
+/*
+ * The owner window's names for its program: WM_CLASS, and the process of _NET_WM_PID. A toolkit
+ * often owns the selection with an inner window: the class is then on the top-level window above.
+ */
+static void window_names(Window w, Names *names, int with_pid) {
+  Window at = w;
+  for (int depth = 0; depth < 8 && at != None; depth++) {
+    XClassHint hint = {NULL, NULL};
+    x_error = 0;
+    int found = 0;
+    if (XGetClassHint(dpy, at, &hint) && !x_error) {
+      if (hint.res_name && hint.res_name[0]) {
+        add_name(names, hint.res_name, strlen(hint.res_name));
+        found = 1;
+      }
+      if (hint.res_class && hint.res_class[0]) {
+        add_name(names, hint.res_class, strlen(hint.res_class));
+        found = 1;
+      }
+    }
+    if (hint.res_name) XFree(hint.res_name);
+    if (hint.res_class) XFree(hint.res_class);
+    if (found) break;
+    Window root = None, parent = None, *children = NULL;
+    unsigned int count = 0;
+    x_error = 0;
+    if (!XQueryTree(dpy, at, &root, &parent, &children, &count) || x_error) parent = None;
+    if (children) XFree(children);
+    at = parent == root ? None : parent;
+  }
+  if (!with_pid) return;
   Atom type;
   int format;
   unsigned long count, after;
@@ -539,23 +641,29 @@ static int window_name(Window w, char *out, size_t cap) {
   if (XGetWindowProperty(dpy, w, XInternAtom(dpy, "_NET_WM_PID", False), 0, 1, False, XA_CARDINAL, &type,
                          &format, &count, &after, &data) == Success &&
       !x_error && data && format == 32 && count == 1)
-    ok = process_name((long)*(unsigned long *)data, out, cap);
+    process_names((long)*(unsigned long *)data, names);
   if (data) XFree(data);
-  return ok;
 }
 
 static void op_owner(const char *id) {
-  char name[256];
-  int found = 0;
+  static Names names;
+  names.count = 0;
   Window owner = mine ? None : XGetSelectionOwner(dpy, A_CLIPBOARD);
   if (owner != None) {
-    found = process_name(xres_pid(owner), name, sizeof name) || window_name(owner, name, sizeof name);
+    long pid = xres_pid(owner);
+    process_names(pid, &names);
+    window_names(owner, &names, pid <= 0);
     XSync(dpy, False);
   }
   printf("{\"id\":%s,\"ok\":true,\"result\":{\"app\":", id);
-  if (found) out_json_string(name);
+  if (names.count > 0) out_json_string(names.list[0]);
   else printf("null");
-  printf("}}\n");
+  printf(",\"names\":[");
+  for (int i = 0; i < names.count; i++) {
+    if (i > 0) putchar(',');
+    out_json_string(names.list[i]);
+  }
+  printf("]}}\n");
   fflush(stdout);
 }
 

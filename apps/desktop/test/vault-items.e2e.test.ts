@@ -321,19 +321,16 @@ describe("vault items in the running app", () => {
     await press(page, quick, "Space");
     await expect.poll(() => quick.getAttribute("aria-checked"), { timeout: 20_000 }).toBe("false");
 
-    // Change the password: the repeat must match before it can be sent.
+    // Change the password: the new one is typed once, under its strength meter.
     const epoch = (await status()).keyEpoch;
     await press(page, card.getByRole("button", { name: "Change password" }));
     const change = page.getByRole("dialog", { name: "Change the vault password" });
     await change.getByLabel("Current vault password").fill(password);
     await change.getByLabel("New vault password").fill(fresh);
-    await change.getByLabel("Repeat the password").fill(`${fresh}x`);
-    await change.getByText("The passwords do not match.").waitFor();
+    await change.getByTestId("strength-meter").waitFor();
+    expect(await change.getByLabel("Repeat the password").count()).toBe(0);
     if (shots) await page.screenshot({ path: join(shots, "vault-settings-password.png") });
-    await change.getByLabel("Repeat the password").press("Enter");
-    expect((await status()).keyEpoch).toBe(epoch);
-    await change.getByLabel("Repeat the password").fill(fresh);
-    await change.getByLabel("Repeat the password").press("Enter");
+    await change.getByLabel("New vault password").press("Enter");
     await page.getByText("Vault password changed").waitFor({ timeout: 60_000 });
     await expect.poll(async () => (await status()).keyEpoch).not.toBe(epoch);
     await ipc.invoke("vault.lock");

@@ -32,6 +32,24 @@ function withoutLocalFiles(body: ClipBody): ClipBody {
   return { ...body, files: body.files.map(({ path: _path, sha256: _sha256, ...rest }) => rest) };
 }
 
+/** What goes out for an item that turned sensitive after it went: the fact, none of the content. */
+function withdrawal(row: DirtyRow): SyncedClip {
+  return {
+    kind: row.kind as ClipKind,
+    identity: row.identity,
+    pinned: row.pinned === 1,
+    sensitive: true,
+    copiedAt: row.copied_at,
+    createdAt: row.created_at,
+    device: {
+      id: row.device_id,
+      kind: row.device_kind === "phone" ? "phone" : "desktop",
+      name: row.device_name,
+    },
+    body: {},
+  };
+}
+
 /**
  * The clipboard history as the sync domain "clipboard": one record per item, sealed at push time
  * with the account key, the newest clock value winning the whole record.
@@ -91,11 +109,18 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
         const base = { recordId: row.id, hlc: row.hlc, baseSeq: row.seq };
         // A sensitive value captured here never goes to a server that holds the key; one that
         // turned sensitive after it went (text read from a screenshot) is replaced there by a
-        // tombstone. One received from another device is already there, and its star or deletion
-        // may still go out.
+        // record that says so and holds nothing of it, so every device drops its copy, or by a
+        // tombstone once it is deleted or while there is no key. One received from another
+        // device is already there, and its star or deletion may still go out.
         if (row.sensitive !== null && row.device_id === service.deviceId) {
-          if (service.serverMayHold(row)) changes.push({ ...base, payload: null, deleted: true });
-          else keptHere.push(row.id);
+          if (!service.serverMayHold(row)) keptHere.push(row.id);
+          else if (key && row.deleted === 0 && row.purged === 0)
+            changes.push({
+              ...base,
+              payload: sealForSync(crypto, key, row.id, withdrawal(row)),
+              deleted: false,
+            });
+          else changes.push({ ...base, payload: null, deleted: true });
           continue;
         }
         if (row.deleted === 1 && row.purged === 0) {
@@ -118,6 +143,32 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
     if (keptHere.length > 0) service.keepLocal(keptHere);
     if (waited) this.#keyMissing();
     return changes;
+  }
+
+  /**
+   * Another device's item that turned sensitive there: it becomes sensitive here too, and its
+   * picture, preview and text go, so neither a restore nor a star here can send them back.
+   */
+  #withdrawn(service: ClipboardService, local: ClipRow): Partial<ClipRow> {
+    service.syncWrote(local.id, true);
+    return {
+      sensitive: "password",
+      sealed: service.store.seal(local.id, {}),
+      media: null,
+      media_state: "none",
+      ocr_state: "none",
+    };
+  }
+
+  /** Whether a record from the server withdraws a copy held here that is not yet sensitive. */
+  #withdraws(service: ClipboardService, local: ClipRow | undefined, record: SyncedClip): boolean {
+    return (
+      local !== undefined &&
+      record.sensitive &&
+      !record.purged &&
+      local.sensitive === null &&
+      local.device_id !== service.deviceId
+    );
   }
 
   async #outgoingImage(service: ClipboardService, row: DirtyRow): Promise<SyncedClip | null> {
@@ -362,7 +413,8 @@ export class ClipboardSyncAdapter implements SyncDomainAdapter {
       };
       // An item captured here keeps its own full body; one from elsewhere takes the new body,
       // unless that body was cut for sync and the one here is whole.
-      if (local.device_id !== service.deviceId) {
+      if (this.#withdraws(service, local, record)) Object.assign(changes, this.#withdrawn(service, local));
+      else if (local.device_id !== service.deviceId) {
         const held = service.bodyOf(id) ?? store.open(local);
         if (!(received.partial && held && !held.partial)) changes.sealed = store.seal(id, received);
       }

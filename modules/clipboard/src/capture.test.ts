@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, truncateSync, writeFileSync, openSync, closeSync } from "node:fs";
 import { join } from "node:path";
 import { CLIP_LIMITS, OWN_CLIPBOARD_FORMAT } from "@vesk/clipboard-core";
+import { createVault, sodiumCrypto } from "@vesk/vault-format";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SystemClip } from "./ports.js";
 import { copyAndTick, openSpace, type Space } from "./test-fixture.js";
@@ -246,6 +247,29 @@ describe("sensitive copies in the database", () => {
     // What agent tools read of it is the mask too.
     expect(s.service.textOf(id)).not.toContain("S3cret-pw");
     expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
+  });
+
+  it("the vault's recovery words and code-step key URI, copied by selection in the app's window, are sensitive", async () => {
+    const { recoveryWords } = await createVault(sodiumCrypto, {
+      password: "correct horse battery staple 9",
+      kdf: { mKib: 65_536, t: 2, p: 1 },
+    });
+    const selections = [
+      // What Ctrl+C gives for a selection over the numbered grid of words.
+      recoveryWords.map((word, i) => `${i + 1}\n${word}`).join("\n"),
+      recoveryWords.join(" "),
+      "otpauth://totp/Vault:ann%40example.com?issuer=Vault&secret=JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP&algorithm=SHA1&digits=6&period=30",
+    ];
+    const s = space();
+    for (const text of selections) {
+      const { id } = (await copyAndTick(s, { text, sourceApp: "vesk" })) as { id: string };
+      const item = s.service.get(id)!;
+      expect(item).toMatchObject({ kind: "text", sensitive: true, sensitiveKind: "password" });
+      expect(JSON.stringify(item)).not.toContain(recoveryWords[5]!);
+      expect(JSON.stringify(item)).not.toContain("JBSWY3DP");
+      expect(s.service.textOf(id)).not.toContain("JBSWY3DP");
+      expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
+    }
   });
 
   it("keys the identity of a sensitive copy, still finds it again, and rekeys rows stored before", async () => {

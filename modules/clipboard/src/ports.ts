@@ -11,6 +11,8 @@ export interface SystemClip {
   files?: { path: string; name: string; size: number }[];
   sourceUrl: string | null;
   sourceApp: string | null;
+  /** Other names the source application goes by (its executable, its script, its window class). */
+  sourceAppNames?: string[];
 }
 
 export interface ClipboardWrite {

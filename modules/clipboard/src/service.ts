@@ -387,7 +387,8 @@ export class ClipboardService {
     if (privateClipboard(formats) || !historyAllowed(clip.historyFlag)) return this.#skip("private");
     const settings = this.#settings;
     if (isPaused(settings, this.#now())) return this.#skip("paused");
-    if (appExcluded(clip.sourceApp, settings.excludedApps)) return this.#skip("excluded-app");
+    const names = [clip.sourceApp, ...(clip.sourceAppNames ?? []).slice(0, 8)];
+    if (names.some((name) => appExcluded(name, settings.excludedApps))) return this.#skip("excluded-app");
 
     const base: ClipBody = {};
     if (clip.sourceApp) base.sourceApp = clip.sourceApp.slice(0, SOURCE_APP_MAX);

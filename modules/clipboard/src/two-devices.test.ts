@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { clipboardKeyFrom, sealClip, type ClipboardKey, type SyncedClip } from "@vesk/clipboard-core";
 import { ApiSessionToken, AuthProviderToken, HlcServiceToken } from "@vesk/kernel";
 import { SyncServiceToken, createSyncModule } from "@vesk/sync";
@@ -67,6 +67,14 @@ class Vault implements ClipboardVaultPort {
   }
 }
 
+/** The host's image work, as far as sync needs it: the picture itself stands in for its JPEG. */
+const images = {
+  size: async () => ({ width: 1, height: 1 }),
+  thumbnail: async (png: Uint8Array) => png,
+  jpeg: async (png: Uint8Array) => png,
+  toPng: async (bytes: Uint8Array) => bytes,
+};
+
 async function device(
   userId: string,
   vault: Vault | null = null,
@@ -86,6 +94,7 @@ async function device(
     settleMs: 0,
     vault: vault ? () => vault : null,
     ocr,
+    images,
   });
   const space = await bootSpace(
     tmp.path,
@@ -281,7 +290,9 @@ describe("the clipboard on two devices of one user", () => {
     const a = await device(user.id, null, () => new Promise<string>((resolve) => (read = resolve)));
     const b = await device(user.id);
     for (const d of [a, b]) await vi.waitFor(() => expect(d.clipboard.status().keyState).toBe("ready"));
-    a.system.copy({ png: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 7]) });
+    const png = new Uint8Array(8_192).map((_, i) => (i * 7919) % 251);
+    png.set([137, 80, 78, 71, 13, 10, 26, 10]);
+    a.system.copy({ png });
     const shot = ((await a.clipboard.poll()) as { id: string }).id;
     const address = await a.copy("postgres://app:S3cret-pw@db.internal:5432/main");
     await a.sync();
@@ -290,18 +301,36 @@ describe("the clipboard on two devices of one user", () => {
     await b.sync();
     expect(b.clipboard.get(shot)).not.toBeNull();
 
+    const picture = b.clipboard.store.row(shot)!.media!;
+    expect(b.clipboard.store.readMedia(picture)).not.toBeNull();
+
     read("Hunter2-Sekret!\n");
     await vi.waitFor(() => expect(a.clipboard.get(shot)?.sensitive).toBe(true));
     await a.sync();
+    // The server keeps the fact that it is sensitive, and nothing of the picture.
     const record = stored(user.id).find((r) => r.record_id === shot)!;
-    expect(record).toMatchObject({ deleted: true, payload: null });
+    expect(record.deleted).toBe(false);
+    expect(JSON.stringify(record).length).toBeLessThan(2_000);
     await b.sync();
-    expect(b.clipboard.get(shot)?.deleted).toBe(true);
+    expect(b.clipboard.get(shot)).toMatchObject({ sensitive: true, sensitiveKind: "password" });
+    expect(b.clipboard.store.row(shot)).toMatchObject({ media: null, sensitive: "password" });
+    expect(existsSync(b.clipboard.store.mediaPath(picture))).toBe(false);
+    // Deleted and restored there, it sends nothing of the picture back: a new device gets none.
+    b.clipboard.remove([shot]);
+    await b.sync();
+    b.clipboard.restore([shot]);
+    await b.sync();
+    const c = await device(user.id);
+    await vi.waitFor(() => expect(c.clipboard.status().keyState).toBe("ready"));
+    await c.sync();
+    expect(c.clipboard.get(shot)).toMatchObject({ sensitive: true });
+    expect(c.clipboard.store.row(shot)?.media).toBeNull();
     // It stays in the history here, and a star goes nowhere either.
     a.clipboard.setPinned(shot, true);
     await a.sync();
-    expect(stored(user.id).find((r) => r.record_id === shot)).toMatchObject({ deleted: true, payload: null });
-    expect(a.clipboard.get(shot)).toMatchObject({ deleted: false, pinned: true });
+    expect(a.clipboard.get(shot)).toMatchObject({ deleted: false, pinned: true, sensitive: true });
+    expect(a.clipboard.store.readMedia(a.clipboard.store.row(shot)!.media!)).not.toBeNull();
+    expect(JSON.stringify(stored(user.id).find((r) => r.record_id === shot)).length).toBeLessThan(2_000);
     expect(stored(user.id).some((r) => r.record_id === address)).toBe(false);
   });
 

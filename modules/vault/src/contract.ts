@@ -437,6 +437,7 @@ export const FAILURE_MESSAGE_KEYS: Readonly<Record<string, string>> = Object.fre
   "The vault was locked.": "vault.failure.wasLocked",
   "The vault is locked.": "vault.failure.isLocked",
   "Too many wrong codes. Unlock the vault again.": "vault.failure.tooManyCodes",
+  "Too many wrong codes. Unlock with your password.": "vault.failure.tooManyCodesPassword",
   "There is no vault on this device.": "vault.failure.noVault",
   "A vault already exists on this device.": "vault.failure.exists",
   "Sign in to connect the vault to the server.": "vault.failure.signInToConnect",

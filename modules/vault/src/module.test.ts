@@ -232,6 +232,45 @@ describe("the vault module", () => {
   });
 });
 
+describe("the vault's own code step over the channels", () => {
+  it("counts wrong codes across quick unlocks; past the limit only the password opens", async () => {
+    const { space } = await boot();
+    const window = space.openWindow();
+    const call = window.client.invoke.bind(window.client);
+    const ch = vaultContract.channels;
+    await call(ch.create, { password: STRONG, profile: "mobile-min", acknowledgeLoss: true });
+    const { secret } = await call(ch.localGateBegin, undefined);
+    expect(await call(ch.localGateEnable, { code: code(secret) })).toEqual({ ok: true });
+    await call(ch.updateSettings, { quickUnlock: true });
+    const right = code(secret);
+    const wrong = right === "000000" ? "111111" : "000000";
+
+    // Four wrong codes, a lock and a quick unlock: the fifth wrong code is still the fifth.
+    await call(ch.lock, undefined);
+    expect(await call(ch.unlockDevice, undefined)).toEqual({ ok: true });
+    for (let i = 0; i < 4; i++)
+      expect(await call(ch.verifyTotp, { code: wrong })).toMatchObject({ code: "WRONG_CODE" });
+    await call(ch.lock, undefined);
+    expect(await call(ch.unlockDevice, undefined)).toEqual({ ok: true });
+    expect(await call(ch.verifyTotp, { code: wrong })).toMatchObject({
+      code: "LOCKED",
+      message: "Too many wrong codes. Unlock the vault again.",
+    });
+    expect(await call(ch.status, undefined)).toMatchObject({ state: "locked", quickUnlockReady: false });
+
+    // Quick unlock no longer brings the code step back; the password does.
+    expect(await call(ch.unlockDevice, undefined)).toMatchObject({
+      ok: false,
+      code: "LOCKED",
+      message: "Too many wrong codes. Unlock with your password.",
+      messageKey: "vault.failure.tooManyCodesPassword",
+    });
+    expect((await call(ch.status, undefined)).state).toBe("locked");
+    expect(await call(ch.unlock, { password: STRONG })).toEqual({ ok: true });
+    expect((await call(ch.status, undefined)).state).toBe("gated");
+  });
+});
+
 describe("server sync switch", () => {
   let server: TestServer;
   let userId: string;

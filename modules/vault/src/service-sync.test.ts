@@ -202,6 +202,31 @@ describe("two devices through the test server", () => {
     expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
   });
 
+  it("applies the server share at creation and at a password unlock while the step-up holds", async () => {
+    const a = device();
+    await stepUp(a.vault);
+    expect((await a.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    expect(a.vault.status()).toMatchObject({ keyEpoch: 1, serverShare: { version: 1, pending: false } });
+
+    // Made without a step-up, the share waits; a step-up while locked holds no password key, so
+    // the password unlock that follows applies it.
+    const b = device();
+    expect((await b.vault.create(STRONG, "mobile-min", { requireServerShare: true })).ok).toBe(true);
+    expect(b.vault.status()).toMatchObject({ keyEpoch: 0, serverShare: { version: null, pending: true } });
+    await b.vault.lock("user");
+    await stepUp(b.vault);
+    expect(b.vault.status().serverShare.pending).toBe(true);
+    expect(await b.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(b.vault.status()).toMatchObject({ keyEpoch: 1, serverShare: { version: 1, pending: false } });
+
+    // A sign-out drops the step-up: signed in again, it has to be done anew.
+    await b.signIn.signOut();
+    b.vault.authChanged();
+    b.signIn.signIn(userId);
+    b.vault.authChanged();
+    expect(b.vault.gate()?.stepUp ?? null).toBeNull();
+  });
+
   it("a restore failing its checksum leaves the local vault as it was, still unlocked", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
@@ -697,6 +722,45 @@ describe("header changes on two devices", () => {
       expect(vault.status()).toMatchObject({ state: "gated", localGate: true });
       expect(vault.verifyTotp(totp(secret, b.env.clock.now))).toEqual({ ok: true });
     }
+  });
+
+  it("new recovery words made on both devices while apart: the later one learns its words lost", async () => {
+    const { a, b } = await pair();
+    const wordsOf = (answer: unknown, index = 0) => {
+      const words = (answer as { recoveryWords: string[] }).recoveryWords;
+      return {
+        phrase: words.join(" "),
+        answers: [0, 1, 2].map((i) => ({ index: i + index, word: words[i + index]! })),
+      };
+    };
+    b.signIn.goOffline();
+    const onA = wordsOf(await a.vault.recoveryCreate(STRONG));
+    expect(a.vault.recoveryVerify(onA.answers)).toEqual({ ok: true });
+    await a.vault.syncNow();
+    const onB = wordsOf(await b.vault.recoveryCreate(STRONG));
+    expect(b.vault.recoveryVerify(onB.answers)).toEqual({ ok: true });
+    expect(b.vault.status().recoveryVerified).toBe(true);
+    b.signIn.goOnline();
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+
+    // A's words came first and open the vault everywhere; B's no longer do, and B says so.
+    expect(a.vault.status().recoveryVerified).toBe(true);
+    expect(b.vault.status().recoveryVerified).toBe(false);
+    expect(b.env.log.entries.some((e) => e.message.includes("make a new recovery key"))).toBe(true);
+    for (const vault of [a.vault, b.vault]) {
+      await vault.lock("user");
+      expect(await vault.unlockRecovery(onB.phrase)).toMatchObject({ code: "WRONG_RECOVERY_KEY" });
+      expect(await vault.unlockRecovery(onA.phrase)).toEqual({ ok: true });
+    }
+    // New words made on B now, with A's in view, replace them with nothing lost.
+    const again = wordsOf(await b.vault.recoveryCreate());
+    expect(b.vault.recoveryVerify(again.answers)).toEqual({ ok: true });
+    await b.vault.syncNow();
+    await a.vault.syncNow();
+    expect(b.vault.status().recoveryVerified).toBe(true);
+    await a.vault.lock("user");
+    expect(await a.vault.unlockRecovery(again.phrase)).toEqual({ ok: true });
   });
 
   it("a gate turned off on one device and a recovery key replaced on the other both hold", async () => {

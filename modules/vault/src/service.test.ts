@@ -253,6 +253,36 @@ describe("the local gate", () => {
     expect(env.log.entries.some((e) => e.message === "vault locked (gate-failures)")).toBe(true);
   });
 
+  it("past the limit each wrong code locks and the next waits longer; the count outlives a restart", async () => {
+    const { vault, secret, wrong } = await gatedVault();
+    for (let i = 0; i < 4; i++) vault.verifyTotp(wrong);
+    await vault.stop();
+    // A new start of the app on the same space keeps the count.
+    const again = env.make();
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    expect(again.verifyTotp(wrong)).toMatchObject({ code: "LOCKED" });
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      expect(await again.unlock(STRONG)).toEqual({ ok: true });
+      const waited = again.verifyTotp(code(secret, env.clock.now));
+      expect(waited).toMatchObject({ code: "WRONG_CODE", messageKey: "vault.failure.gateWait" });
+      expect(again.status().state).toBe("gated");
+      const seconds = (waited as unknown as { messageValues: { seconds: number } }).messageValues.seconds;
+      waits.push(seconds);
+      env.clock.advance(seconds * 1000);
+      expect(again.verifyTotp(wrong)).toMatchObject({ code: "LOCKED" });
+    }
+    expect(waits).toEqual([1, 2, 4]);
+    // A right code after the wait opens and starts the count afresh.
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    env.clock.advance(8_000);
+    expect(again.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+    expect(env.store.gateFailures().count).toBe(0);
+    await again.lock("user");
+    expect(await again.unlock(STRONG)).toEqual({ ok: true });
+    expect(again.verifyTotp(wrong)).toMatchObject({ code: "WRONG_CODE", message: "That code is not right." });
+  });
+
   it("accepts a code from the previous step and turns the gate off with a right code", async () => {
     const { vault, secret, wrong } = await gatedVault();
     expect(vault.verifyTotp(code(secret, env.clock.now - 30_000))).toEqual({ ok: true });
@@ -396,6 +426,62 @@ describe("quick unlock with the keychain provider", () => {
     expect(await vault.unlock(STRONG)).toEqual({ ok: true });
     await vault.lock("user");
     expect(await vault.unlockDevice()).toEqual({ ok: true });
+  });
+
+  it("settings that open the vault wider need it open; the lifetime counts from the set-up", async () => {
+    const { vault } = await created();
+    await vault.updateSettings({ quickUnlock: true, quickUnlockTtlDays: 14, autoLockMinutes: 10 });
+    await vault.lock("user");
+    for (const patch of [
+      { quickUnlockTtlDays: 30 },
+      { autoLockMinutes: 240 },
+      { screenCaptureProtection: false },
+    ]) {
+      await expect(vault.updateSettings(patch), JSON.stringify(patch)).rejects.toThrow(
+        "Unlock the vault to change this setting.",
+      );
+    }
+    expect(env.store.settings()).toMatchObject({ quickUnlockTtlDays: 14, autoLockMinutes: 10 });
+    // Tighter settings are taken while locked.
+    await vault.updateSettings({ autoLockMinutes: 5, quickUnlockTtlDays: 7 });
+    expect(env.store.settings()).toMatchObject({ quickUnlockTtlDays: 7, autoLockMinutes: 5 });
+
+    // A longer lifetime chosen while open applies from the next password unlock, not to this one.
+    expect(await vault.unlockDevice()).toEqual({ ok: true });
+    await vault.updateSettings({ quickUnlockTtlDays: 30 });
+    await vault.lock("user");
+    env.clock.advance(7 * DAY_MS);
+    expect(await vault.unlockDevice()).toMatchObject({ code: "QUICK_UNLOCK_EXPIRED" });
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    await vault.lock("user");
+    env.clock.advance(29 * DAY_MS);
+    expect(await vault.unlockDevice()).toEqual({ ok: true });
+  });
+
+  it("bookkeeping stored before the lifetime was kept in it still judges by the setting", async () => {
+    const { vault } = await created();
+    await vault.updateSettings({ quickUnlock: true, quickUnlockTtlDays: 14 });
+    env.store.setQuickUnlockState({ method: "keychain", since: env.clock.now });
+    await vault.lock("user");
+    env.clock.advance(13 * DAY_MS);
+    expect(await vault.unlockDevice()).toEqual({ ok: true });
+    await vault.lock("user");
+    env.clock.advance(DAY_MS);
+    expect(await vault.unlockDevice()).toMatchObject({ code: "QUICK_UNLOCK_EXPIRED" });
+  });
+
+  it("without any vault the settings are stored as they come, but quick unlock stays off", async () => {
+    const vault = env.make();
+    await vault.updateSettings({
+      autoLockMinutes: 240,
+      quickUnlockTtlDays: 30,
+      screenCaptureProtection: false,
+    });
+    expect(env.store.settings()).toMatchObject({ autoLockMinutes: 240, quickUnlockTtlDays: 30 });
+    await expect(vault.updateSettings({ quickUnlock: true })).rejects.toThrow(
+      "Unlock the vault to turn on quick unlock.",
+    );
+    expect(env.store.settings().quickUnlock).toBe(false);
   });
 
   it("a device wrap of another key epoch is deleted and refused", async () => {

@@ -30,6 +30,7 @@ import {
   decodeHeader,
   encodeHeader,
   mergeHeaders,
+  sameRecoveryWrap,
   mergeManifests,
   sameHeader,
   newestHlc,
@@ -124,6 +125,15 @@ export const OK: VaultResult = Object.freeze({ ok: true as const });
 export const DAY_MS = 86_400_000;
 export const RENEW_BEFORE_MS = 259_200_000;
 export const MAX_GATE_FAILURES = 5;
+/** Past the limit each further code waits this long, doubled per wrong code, up to the cap. */
+export const GATE_WAIT_MS = 1_000;
+export const GATE_WAIT_MAX_MS = 300_000;
+
+/** How long after the last wrong code the next code is looked at. */
+export function gateWaitMs(failures: number): number {
+  if (failures < MAX_GATE_FAILURES) return 0;
+  return Math.min(GATE_WAIT_MAX_MS, GATE_WAIT_MS * 2 ** Math.min(20, failures - MAX_GATE_FAILURES));
+}
 export const COPY_CLEAR_SECONDS = 30;
 export const SYNC_DEBOUNCE_MS = 1500;
 export const DELETED_ITEM_SUMMARY = "Deleted item";
@@ -229,6 +239,17 @@ const versionPlainSchema = z.object({
   files: z.array(FileRecordSchema),
   summary: z.string().max(1024).optional(),
 });
+
+/** Whether a settings change opens the vault wider: such changes need the vault open. */
+function loosens(before: VaultSettings, after: VaultSettings): boolean {
+  return (
+    (!before.quickUnlock && after.quickUnlock) ||
+    after.quickUnlockTtlDays > before.quickUnlockTtlDays ||
+    after.autoLockMinutes > before.autoLockMinutes ||
+    (before.screenCaptureProtection && !after.screenCaptureProtection) ||
+    (before.requireServerShare && !after.requireServerShare)
+  );
+}
 
 function b64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -499,9 +520,15 @@ export class VaultService {
 
   // ---- Status -----------------------------------------------------------------------------
 
+  /**
+   * The end of quick unlock: the lifetime in force when it was set up or last renewed counts, so
+   * a longer lifetime chosen later applies from the next renewal; a shorter one applies at once.
+   */
   private quickExpiry(settings: VaultSettings): number | null {
     const state = this.options.store.quickUnlockState();
-    return state ? state.since + settings.quickUnlockTtlDays * DAY_MS : null;
+    if (!state) return null;
+    const days = Math.min(state.ttlDays ?? settings.quickUnlockTtlDays, settings.quickUnlockTtlDays);
+    return state.since + days * DAY_MS;
   }
 
   status(): VaultStatus {
@@ -511,6 +538,9 @@ export class VaultService {
     const provider = this.options.deviceKeys;
     const expiry = settings.quickUnlock ? this.quickExpiry(settings) : null;
     const expired = expiry !== null && this.now() >= expiry;
+    // Past the limit of wrong codes only the password opens a gated vault.
+    const gateSpent =
+      header?.totp.local_gate === true && this.options.store.gateFailures().count >= MAX_GATE_FAILURES;
     const state = this.open ? (this.gated ? "gated" : "unlocked") : header ? "locked" : "none";
     const usable = this.open !== null && !this.gated;
     const shareVersion = header ? requiredServerShareVersion(header) : null;
@@ -527,7 +557,8 @@ export class VaultService {
       kdfProfile: header ? kdfProfileOf(header.kdf) : null,
       keyEpoch: header?.key_epoch ?? null,
       localGate: header?.totp.local_gate ?? false,
-      quickUnlockReady: this.quickAvailable && settings.quickUnlock && header !== null && !expired && hasWrap,
+      quickUnlockReady:
+        this.quickAvailable && settings.quickUnlock && header !== null && !expired && hasWrap && !gateSpent,
       quickUnlock: {
         available: this.quickAvailable,
         method: (QUICK_UNLOCK_METHODS as readonly string[]).includes(provider.id)
@@ -667,12 +698,14 @@ export class VaultService {
         });
         this.gated = false;
         this.gateFailures = 0;
+        this.options.store.setGateFailures({ count: 0, lastAt: 0 });
         this.pendingWords = [...created.recoveryWords];
         this.persist("create");
         this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
         this.idle.start();
         this.options.log.info(`vault created (${profile})`);
         this.sendStatus();
+        if (kek && this.stepUpValid()) await this.applyShareQuietly();
         return { ok: true, recoveryWords: created.recoveryWords };
       } catch (error) {
         if (this.open?.dek !== created.dek) {
@@ -748,7 +781,9 @@ export class VaultService {
           unlockPasswordKeys(this.crypto, header, password, shares),
         );
         if (this.lockSeq !== lockSeq) return this.overtaken(dek, kek);
-        return await this.openWith(parsed, dek, "password", kek, null);
+        const opened = await this.openWith(parsed, dek, "password", kek, null);
+        if (opened.ok && this.stepUpValid()) await this.applyShareQuietly();
+        return opened;
       } catch (error) {
         return this.formatFailure(error);
       }
@@ -779,6 +814,8 @@ export class VaultService {
       if (!parsed) return fail("NO_VAULT", "There is no vault on this device.");
       const settings = this.options.store.settings();
       if (!settings.quickUnlock) return fail("INVALID", "Quick unlock is off.");
+      if (parsed.header.totp.local_gate && this.options.store.gateFailures().count >= MAX_GATE_FAILURES)
+        return fail("LOCKED", "Too many wrong codes. Unlock with your password.");
       const expiry = this.quickExpiry(settings);
       if (expiry !== null && this.now() >= expiry) {
         const days = settings.quickUnlockTtlDays;
@@ -865,7 +902,7 @@ export class VaultService {
     for (const item of manifest.items) this.observe(item.hlc);
     for (const file of manifest.files) this.observe(file.hlc);
     this.gated = parsed.header.totp.local_gate && manifest.meta.local_totp_secret !== null;
-    this.gateFailures = 0;
+    this.gateFailures = this.options.store.gateFailures().count;
     const settings = this.options.store.settings();
     this.idle.setMinutes(settings.autoLockMinutes);
     this.idle.start();
@@ -874,6 +911,7 @@ export class VaultService {
       this.options.store.setQuickUnlockState({
         method: state?.method ?? this.options.deviceKeys.id,
         since: this.now(),
+        ttlDays: settings.quickUnlockTtlDays,
       });
       if (!this.options.deviceKeys.userPresence || this.options.files.readDevice() === null) {
         void this.sealDeviceWrap("reseal").catch((error: unknown) =>
@@ -957,17 +995,36 @@ export class VaultService {
     }
   }
 
+  /**
+   * Wrong codes count across unlocks and restarts until a right one: locking and opening again,
+   * by quick unlock or otherwise, starts no fresh count. Past the limit every wrong code locks,
+   * only the password or the recovery words open the vault again, and each next code waits
+   * longer before it is looked at.
+   */
   verifyTotp(code: string): VaultResult {
     const open = this.open;
     if (!open || !this.gated) return fail("LOCKED", "Unlock the vault first.");
+    const failures = this.options.store.gateFailures();
+    const wait = failures.lastAt + gateWaitMs(failures.count) - this.now();
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      const unit = seconds === 1 ? "second" : "seconds";
+      return fail("WRONG_CODE", `Too many wrong codes. Try again in ${seconds} ${unit}.`, {
+        key: "vault.failure.gateWait",
+        values: { seconds },
+      });
+    }
     if (!this.validCode(open.manifest.meta.local_totp_secret, code)) {
-      this.gateFailures += 1;
-      if (this.gateFailures >= MAX_GATE_FAILURES) {
+      const count = failures.count + 1;
+      this.options.store.setGateFailures({ count, lastAt: this.now() });
+      this.gateFailures = count;
+      if (count >= MAX_GATE_FAILURES) {
         void this.lock("gate-failures");
         return fail("LOCKED", "Too many wrong codes. Unlock the vault again.");
       }
       return fail("WRONG_CODE", "That code is not right.");
     }
+    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     this.gateFailures = 0;
     this.gated = false;
     this.idle.touch();
@@ -1001,6 +1058,7 @@ export class VaultService {
     if (!secret) return fail("INVALID", "Start the setup again.");
     if (!this.validCode(secret, code)) return fail("WRONG_CODE", "That code is not right.");
     this.pendingGateSecret = null;
+    this.options.store.setGateFailures({ count: 0, lastAt: 0 });
     open.manifest = {
       ...open.manifest,
       meta: { ...open.manifest.meta, local_totp_secret: secret, hlc: this.options.hlc.nextHlc() },
@@ -1063,6 +1121,7 @@ export class VaultService {
 
   authChanged(): void {
     if (!this.signedIn()) {
+      this.stepUpToken = null;
       safeDelete(this.options.secrets, DEVICE_TOKEN_ACCOUNT);
       safeDelete(this.options.secrets, SERVER_SHARE_ACCOUNT);
       this.options.store.updateSync({ deviceTokenExpiresAt: null });
@@ -1318,6 +1377,11 @@ export class VaultService {
     });
     const header: VaultHeader = { ...mergedHeader, blob_version: version };
     const headerDirty = !sameHeader(header, parsed.header);
+    // New words made here that lost to words made on another device meanwhile no longer open it.
+    const base = this.syncedHeader(sync.syncedHeader);
+    const wordsLost =
+      !sameRecoveryWrap(open.header, header) &&
+      (base ? !sameRecoveryWrap(open.header, base) : sync.headerDirty);
     const differs = !sameManifest(merged.manifest, remote);
     // Both sides of an edit made on two devices stay in the item's versions.
     const theirsById = new Map(remote.items.map((item) => [item.id, item]));
@@ -1344,6 +1408,13 @@ export class VaultService {
       syncedHeader: encodeSyncedHeader(parsed.header),
       ...(differs ? {} : { syncedHlc: newestHlc(merged.manifest) }),
     });
+    if (wordsLost) {
+      this.options.store.setRecoveryVerified(false);
+      this.pendingWords = null;
+      this.options.log.warn(
+        "vault recovery key made here was replaced by one made on another device at the same time; make a new recovery key",
+      );
+    }
     if (merged.concurrentEdits.length > 0)
       this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
     // The server holds every edit when the result is its own version.
@@ -1644,6 +1715,19 @@ export class VaultService {
       if (error instanceof ApiError && error.code === "INVALID_RESPONSE")
         return fail("FAILED", "The server sent an invalid key share.");
       return this.formatFailure(error);
+    }
+  }
+
+  private stepUpValid(): boolean {
+    return this.stepUpToken !== null && this.stepUpToken.until > this.now();
+  }
+
+  /** Applies the server share after a creation or a password unlock; its outcome is only logged. */
+  private async applyShareQuietly(): Promise<void> {
+    try {
+      await this.applyServerShare();
+    } catch (error) {
+      this.options.log.warn("vault server share not applied", errorMessage(error));
     }
   }
 
@@ -1982,6 +2066,15 @@ export class VaultService {
     for (const [key, value] of Object.entries(patch)) {
       if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
     }
+    // Without any vault here there is nothing to open wider; a locked one must be opened first.
+    const locked = this.open ? this.gated : this.header() !== null;
+    if (locked && loosens(stored, merged)) {
+      throw new Error(
+        !stored.quickUnlock && merged.quickUnlock
+          ? "Unlock the vault to turn on quick unlock."
+          : "Unlock the vault to change this setting.",
+      );
+    }
     if (!stored.quickUnlock && merged.quickUnlock) {
       if (!this.open || this.gated) throw new Error("Unlock the vault to turn on quick unlock.");
       if (!this.quickAvailable) throw new Error("Quick unlock is not available on this device.");
@@ -1998,11 +2091,20 @@ export class VaultService {
         }
         throw error;
       }
-      this.options.store.setSettings({ ...this.options.store.settings(), ...patch, quickUnlock: true });
-      this.options.store.setQuickUnlockState({ method: this.options.deviceKeys.id, since: this.now() });
+      const settings = { ...this.options.store.settings(), ...patch, quickUnlock: true };
+      this.options.store.setSettings(settings);
+      this.options.store.setQuickUnlockState({
+        method: this.options.deviceKeys.id,
+        since: this.now(),
+        ttlDays: settings.quickUnlockTtlDays,
+      });
     } else {
       this.options.store.setSettings(merged);
       if (stored.quickUnlock && !merged.quickUnlock) await this.dropQuickUnlock();
+      // A shorter lifetime holds for the running quick unlock too, even if raised again later.
+      const state = this.options.store.quickUnlockState();
+      if (state && merged.quickUnlockTtlDays < (state.ttlDays ?? stored.quickUnlockTtlDays))
+        this.options.store.setQuickUnlockState({ ...state, ttlDays: merged.quickUnlockTtlDays });
     }
     this.idle.setMinutes(this.options.store.settings().autoLockMinutes);
     this.applyContentProtection();

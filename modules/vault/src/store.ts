@@ -130,8 +130,17 @@ export const FRESH_SYNC_STATE: Readonly<SyncState> = Object.freeze({
 export const quickUnlockStateSchema = z.object({
   method: z.string().max(32),
   since: z.number().int(),
+  /** The lifetime in days in force when quick unlock was set up or last renewed; absent in older rows. */
+  ttlDays: z.number().int().min(1).max(30).optional(),
 });
 export type QuickUnlockState = z.output<typeof quickUnlockStateSchema>;
+
+/** Wrong codes at the vault's own code step since the last right one, and when the last came. */
+export const gateFailuresSchema = z.object({
+  count: z.number().int().min(0),
+  lastAt: z.number().int(),
+});
+export type GateFailures = z.output<typeof gateFailuresSchema>;
 
 export interface ChunkRow {
   chunk_hash: string;
@@ -261,6 +270,13 @@ export class VaultStateStore {
   }
   setQuickUnlockState(state: QuickUnlockState | null): void {
     this.write("quickUnlock", state);
+  }
+  gateFailures(): GateFailures {
+    const parsed = gateFailuresSchema.safeParse(this.read("gateFailures"));
+    return parsed.success ? parsed.data : { count: 0, lastAt: 0 };
+  }
+  setGateFailures(value: GateFailures): void {
+    this.write("gateFailures", value);
   }
   recoveryVerified(): boolean {
     return this.read("recoveryVerified") === true;

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { entropyToMnemonic } from "@scure/bip39";
+import { wordlist } from "@scure/bip39/wordlists/english.js";
 import {
   CLIP_LIMITS,
   DEFAULT_CLIP_SETTINGS,
@@ -199,6 +201,52 @@ describe("sensitive classes", () => {
     ["two Words1A", null],
     [`Ab1${"x".repeat(16_400)}`, null],
   ])("%s is %s", (text, cls) => {
+    expect(classifySensitive(text)).toBe(cls);
+  });
+
+  // Secrets that come with spaces, behind a scheme or inside a longer string are still secrets.
+  const words = entropyToMnemonic(new Uint8Array(32).fill(7), wordlist).split(" ");
+  it.each([
+    ["the 24 recovery words", words.join(" "), "password"],
+    [
+      "the recovery words selected from their numbered grid",
+      words.map((w, i) => `${i + 1}\n${w}`).join("\n"),
+      "password",
+    ],
+    ["twelve recovery words over lines", words.slice(0, 12).join("\n"), "password"],
+    [
+      "an authenticator key URI",
+      "otpauth://totp/Vault:ann%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Vault",
+      "password",
+    ],
+    ["a JDBC address", "jdbc:mysql://app:S3cret@db.internal:3306/main", "password"],
+    ["an environment assignment", "DATABASE_URL=postgres://app:S3cret@db:5432/main", "password"],
+    ["a quoted assignment", "export DATABASE_URL='postgres://app:S3cret@db/main'", "password"],
+    ["a password query parameter", "https://example.com/login?user=ann&password=hunter2", "password"],
+    [
+      "a password parameter of a driver",
+      "mongodb://db.internal/main?authSource=admin&pwd=hunter2",
+      "password",
+    ],
+    ["an ADO.NET string", "Server=db.internal;Database=main;User Id=app;Password=S3cret pw;", "password"],
+    ["a libpq string", "host=db.internal port=5432 dbname=main user=app password=S3cret", "password"],
+    ["curl with a user", "curl -u admin:S3cret https://api.example.com/v1/items", "password"],
+    ["curl with the long option", "curl -s --user=admin:S3cret https://api.example.com/", "password"],
+    ["a command with an address", "psql postgres://app:S3cret@db/main -c 'select 1'", "password"],
+    // Near misses stay plain.
+    [
+      "a sentence of ordinary words",
+      "please review the notes before the meeting tomorrow morning at nine",
+      null,
+    ],
+    ["eleven recovery words", words.slice(0, 11).join(" "), null],
+    ["recovery words with another word", `${words.join(" ")} thanks`, null],
+    ["curl asking for the password", "curl -u admin https://api.example.com/", null],
+    ["an empty password parameter", "host=db user=app password=", null],
+    ["a lone assignment", "password=", null],
+    ["an address with a user only", "jdbc:mysql://app@db.internal/main", null],
+    ["a plain key URI of another kind", "https://example.com/?secret_santa=yes", null],
+  ])("%s", (_name, text, cls) => {
     expect(classifySensitive(text)).toBe(cls);
   });
 

@@ -1,3 +1,5 @@
+import { wordlist } from "@scure/bip39/wordlists/english.js";
+
 /** The sensitive classes; an item without one is not sensitive. */
 export const SENSITIVE_CLASSES = ["card", "private-key", "token", "password"] as const;
 export type SensitiveClass = (typeof SENSITIVE_CLASSES)[number];
@@ -21,8 +23,50 @@ const TOKEN_FORMS: readonly RegExp[] = [
   /^SG\.[A-Za-z0-9_-]{16,}\.[A-Za-z0-9_-]{16,}$/,
 ];
 
-/** An address or connection string whose user-info carries a password: "scheme://user:secret@host". */
-const USERINFO_PASSWORD = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\s:@]*:[^/?#\s]+@/;
+/**
+ * An address or connection string whose user-info carries a password: "scheme://user:secret@host",
+ * also behind a chain of schemes ("jdbc:mysql://") and inside a command line or an assignment.
+ */
+const USERINFO_PASSWORD =
+  /(?:^|[\s"'=(<,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:@"']*:[^/?#\s"']+@[^\s"']/;
+/** A query parameter or key=value pair that carries a password ("?password=", "password=…"). */
+const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)\s*=\s*(?!["']?(?:[\s;&]|$))/i;
+/** Another key=value pair beside it, so a connection string and not a lone word. */
+const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
+/** A shell command handing curl or wget a user and password ("curl -u admin:pw"). */
+const COMMAND_CREDENTIALS =
+  /(?:^|[\s;|&(])(?:curl|wget)\s(?:.*\s)?(?:(?:-u\s*|--user[=\s]\s*)["']?[^\s"':]*:[^\s"']+|--(?:http-)?password[=\s]\s*\S)/;
+/** Key URIs of authenticator apps: they hold the code secret. */
+const OTPAUTH = /(?:^|\s)otpauth(?:-migration)?:\/\//i;
+
+const RECOVERY_WORDS = new Set(wordlist);
+const RECOVERY_MIN_WORDS = 12;
+
+/**
+ * A recovery phrase: at least twelve words of the recovery word list and nothing else but the
+ * numbers and punctuation of a numbered list, as a selection of the words on screen gives it.
+ */
+function recoveryPhrase(text: string): boolean {
+  const words = text
+    .toLowerCase()
+    .split(/[\s,;.:)(\][-]+/u)
+    .filter((part) => part !== "" && !/^[0-9]{1,2}$/.test(part));
+  return words.length >= RECOVERY_MIN_WORDS && words.every((word) => RECOVERY_WORDS.has(word));
+}
+
+/** Connection strings, addresses and commands that carry a password, in their common shapes. */
+function carriesPassword(text: string): boolean {
+  if (USERINFO_PASSWORD.test(text) || COMMAND_CREDENTIALS.test(text)) return true;
+  if (!PASSWORD_PARAM.test(text)) return false;
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s]*[?&](?:password|passwd|pwd)=[^&#\s]/i.test(text)) return true;
+  return (text.match(KEY_VALUE)?.length ?? 0) >= 2;
+}
+
+/** Secrets of their own shape, recognised before the single-value rules below. */
+function secretShape(text: string): SensitiveClass | null {
+  if (OTPAUTH.test(text) || recoveryPhrase(text) || carriesPassword(text)) return "password";
+  return null;
+}
 
 function luhn(digits: string): boolean {
   let sum = 0;
@@ -69,13 +113,14 @@ export function classifySensitive(text: string): SensitiveClass | null {
   const t = text.trim();
   if (t === "" || t.length > SENSITIVE_MAX) return null;
   if (PEM_PRIVATE.test(t)) return "private-key";
+  const shaped = secretShape(t);
+  if (shaped) return shaped;
   if (/\s/u.test(t)) {
     const digits = t.replace(/[\s-]/gu, "");
     return /^[0-9\s-]+$/u.test(t) && cardDigits(digits) ? "card" : null;
   }
   if (cardDigits(t.replaceAll("-", ""))) return "card";
   if (TOKEN_FORMS.some((form) => form.test(t))) return "token";
-  if (USERINFO_PASSWORD.test(t)) return "password";
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) || /^[^@\s]+@[^@\s]+\.[^@\s]+$/u.test(t)) return null;
   if (/^[A-Za-z]:\\/.test(t) || t.startsWith("/") || t.startsWith("~/")) return null;
   if (/^[A-Za-zÇĞİÖŞÜçğıöşü]+$/.test(t)) return null;

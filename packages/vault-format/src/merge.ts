@@ -327,6 +327,11 @@ function sameWrapOf(a: Wrap | undefined, b: Wrap | undefined): boolean {
 
 const wrapOf = (header: VaultHeader, kind: Wrap["kind"]) => header.wraps.find((w) => w.kind === kind);
 
+/** Whether two headers hold the same recovery wrap (or both none). */
+export function sameRecoveryWrap(a: VaultHeader, b: VaultHeader): boolean {
+  return sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery"));
+}
+
 function samePassword(a: VaultHeader, b: VaultHeader): boolean {
   return (
     a.key_epoch === b.key_epoch &&
@@ -352,27 +357,32 @@ export interface HeaderMergeInput {
  * Merges two headers part by part: the password (with its KDF and key epoch), the recovery wrap
  * and the code switches each come from the side that changed them since the agreed header, so a
  * change on one device never undoes another part changed on the other. A part changed on both
- * sides: a higher key epoch wins the password, else this device's part. The local gate follows
- * the merged manifest's code secret, whose side the manifest merge chose by its clock.
+ * sides: a higher key epoch wins the password, else this device's part; but new recovery words
+ * made on both sides keep the server's, which another device already holds, and the device
+ * merging is the one whose words stopped working and knows it. The local gate follows the merged
+ * manifest's code secret, whose side the manifest merge chose by its clock.
  */
 export function mergeHeaders(input: HeaderMergeInput): VaultHeader {
   const { local, remote, base, localDirty } = input;
   // Without an agreed header, a dirty device keeps its parts and a clean one takes the server's.
   const changed = (side: VaultHeader, same: (a: VaultHeader, b: VaultHeader) => boolean): boolean =>
     base ? !same(side, base) : side === local ? localDirty && !same(local, remote) : !localDirty;
-  const pick = (same: (a: VaultHeader, b: VaultHeader) => boolean): VaultHeader => {
+  const pick = (
+    same: (a: VaultHeader, b: VaultHeader) => boolean,
+    bothChanged?: VaultHeader,
+  ): VaultHeader => {
     if (same(local, remote)) return local;
     const mine = changed(local, same);
     const theirs = changed(remote, same);
     if (theirs && !mine) return remote;
     if (mine && !theirs) return local;
-    return localDirty ? local : remote;
+    return bothChanged ?? (localDirty ? local : remote);
   };
 
   let password: VaultHeader;
   if (remote.key_epoch !== local.key_epoch) password = remote.key_epoch > local.key_epoch ? remote : local;
   else password = pick(samePassword);
-  const recoveryFrom = pick((a, b) => sameWrapOf(wrapOf(a, "recovery"), wrapOf(b, "recovery")));
+  const recoveryFrom = pick(sameRecoveryWrap, remote);
   const totpFrom = pick((a, b) => a.totp.enabled === b.totp.enabled);
 
   const recovery = wrapOf(recoveryFrom, "recovery");

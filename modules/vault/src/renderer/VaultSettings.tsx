@@ -13,7 +13,7 @@ import {
 import { codeDigits } from "./Gate.js";
 import { VaultClientContext, useVaultAction, useVaultClient, useVaultStatus } from "./hooks.js";
 import { Field, Row, Toggle, Warning } from "./parts.js";
-import { KdfProfileChoice, RecoveryFlow, RepeatPasswordField, StrengthMeter } from "./Setup.js";
+import { KdfProfileChoice, RecoveryFlow, StrengthMeter } from "./Setup.js";
 import { StepUpDialog } from "./Sync.js";
 
 const { channels } = vaultContract;
@@ -464,11 +464,10 @@ export function ChangePasswordDialog({
   const client = useVaultClient();
   const run = useVaultAction();
   const toast = useToast();
-  const ids = { current: useId(), next: useId(), repeat: useId() };
+  const ids = { current: useId(), next: useId() };
   const needsCurrent = status.unlockedWith !== "recovery";
   const [current, setCurrent] = useState("");
   const [next, setNext] = useState("");
-  const [repeat, setRepeat] = useState("");
   const [profile, setProfile] = useState<KdfProfile>(() =>
     status.kdfProfile && (kdfProfiles as readonly string[]).includes(status.kdfProfile)
       ? (status.kdfProfile as KdfProfile)
@@ -476,16 +475,13 @@ export function ChangePasswordDialog({
   );
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const mismatch = repeat !== "" && repeat !== next;
   const reason = busy
     ? undefined
     : needsCurrent && !current
       ? t("vault.reason.enterCurrent")
       : !next
         ? t("vault.reason.enterNew")
-        : repeat !== next
-          ? t("vault.setup.blocked.confirm")
-          : undefined;
+        : undefined;
 
   async function submit(event: FormEvent) {
     event.preventDefault();
@@ -506,7 +502,6 @@ export function ChangePasswordDialog({
     }
     setCurrent("");
     setNext("");
-    setRepeat("");
     setError(null);
     onOpenChange(false);
     toast.show({
@@ -549,7 +544,6 @@ export function ChangePasswordDialog({
           />
         </Field>
         <StrengthMeter password={next} />
-        <RepeatPasswordField id={ids.repeat} value={repeat} onChange={setRepeat} mismatch={mismatch} />
         <div className="vault-field">
           <span className="vault-micro">{t("vault.kdf.label")}</span>
           <KdfProfileChoice profile={profile} onChange={setProfile} />

@@ -191,7 +191,7 @@ describe("vault settings rows", () => {
 });
 
 describe("vault key dialogs", () => {
-  it("change password: the repeat must match; sends the current password only when needed", async () => {
+  it("change password: one new-password field with its meter; sends the current password only when needed", async () => {
     const { core } = await section(vaultStatus(), {
       "vault.changePassword": () => ({
         ok: false,
@@ -205,14 +205,14 @@ describe("vault key dialogs", () => {
     await expect.element(submit).toHaveAccessibleDescription("Enter your current vault password first.");
     await userEvent.fill(dialog.getByLabelText("Current vault password"), "old one");
     await expect.element(submit).toHaveAccessibleDescription("Choose the new password first.");
-    await userEvent.fill(dialog.getByLabelText("New vault password"), "fair pass 1");
-    await userEvent.fill(dialog.getByLabelText("Repeat the password"), "fair pass 2");
-    await expect.element(dialog.getByText("The passwords do not match.")).toBeVisible();
-    await expect.element(submit).toHaveAccessibleDescription("Repeat the same password.");
     await userEvent.keyboard("{Enter}");
     await settle();
     expect(core.named("vault.changePassword")).toEqual([]);
-    await userEvent.fill(dialog.getByLabelText("Repeat the password"), "fair pass 1");
+    await userEvent.fill(dialog.getByLabelText("New vault password"), "fair pass 1");
+    // No second field asks for the new password again: it can be sent as soon as it is typed.
+    expect(dialog.getByLabelText("Repeat the password").elements()).toHaveLength(0);
+    expect(dialog.element().querySelectorAll('input[type="password"]')).toHaveLength(2);
+    await expect.element(dialog.getByTestId("strength-meter")).toBeInTheDocument();
     await submit.click();
     await settle();
     expect(core.named("vault.changePassword")).toEqual([
@@ -233,7 +233,6 @@ describe("vault key dialogs", () => {
       .element(dialog.getByText("You opened the vault with the recovery key: choose a new password now."))
       .toBeVisible();
     await userEvent.fill(dialog.getByLabelText("New vault password"), "new pass");
-    await userEvent.fill(dialog.getByLabelText("Repeat the password"), "new pass");
     await dialog.getByRole("button", { name: "Change password" }).click();
     await settle();
     expect(core.named("vault.changePassword")).toEqual([{ newPassword: "new pass", profile: "balanced" }]);

@@ -1,15 +1,34 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ClipboardService, ClipboardStore, clipboardMigrations, type ClipboardSystemPort } from "@vesk/clipboard";
+import {
+  ClipboardService,
+  ClipboardStore,
+  clipboardMigrations,
+  type ClipboardSystemPort,
+} from "@vesk/clipboard";
 import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
 import { sodiumCrypto } from "@vesk/vault-format";
 import { XDisplay } from "../../../test/x-display.js";
-import { createClipboardImages, createClipboardSystem, type ClosableClipboardSystem } from "./clipboard-host.js";
+import {
+  createClipboardImages,
+  createClipboardSystem,
+  type ClosableClipboardSystem,
+} from "./clipboard-host.js";
 import { createLocalOcr, type LocalOcr } from "./clipboard-ocr.js";
 import { X11_HELPER_PATH } from "./clipboard-x11.js";
 
@@ -45,7 +64,12 @@ beforeAll(async () => {
   ocr = createLocalOcr(log, () => join(dir, "ocr"));
   service = new ClipboardService({
     store: new ClipboardStore(db, sodiumCrypto, new Uint8Array(32).fill(5), join(dir, "space")),
-    hlc: { nextHlc: (() => { let n = 0; return () => String((n += 1)).padStart(12, "0"); })() },
+    hlc: {
+      nextHlc: (() => {
+        let n = 0;
+        return () => String((n += 1)).padStart(12, "0");
+      })(),
+    },
     crypto: sodiumCrypto,
     options: {
       system: counted,
@@ -91,7 +115,10 @@ async function until<T>(check: () => T | null | undefined | false, ms = 5000): P
 
 /** A program that keeps owning the selection it copied, as most apps do (xclip in the foreground). */
 function heldCopy(text: string) {
-  const child = spawn("xclip", ["-quiet", "-selection", "clipboard", "-i"], { env, stdio: ["pipe", "ignore", "ignore"] });
+  const child = spawn("xclip", ["-quiet", "-selection", "clipboard", "-i"], {
+    env,
+    stdio: ["pipe", "ignore", "ignore"],
+  });
   child.stdin.end(text);
   return child;
 }
@@ -106,7 +133,7 @@ describe("clipboard history on X11", () => {
 
     // Under load the watcher may still be reading xclip's copy once more: wait until it is quiet.
     let before = reads;
-    for (let quiet = 0; quiet < 2; ) {
+    for (let quiet = 0; quiet < 2;) {
       await new Promise((r) => setTimeout(r, POLL + SETTLE));
       quiet = reads === before ? quiet + 1 : 0;
       before = reads;
@@ -114,7 +141,9 @@ describe("clipboard history on X11", () => {
     await service.copy(item.id);
     await new Promise((r) => setTimeout(r, (POLL + SETTLE) * 4));
     expect(reads).toBe(before);
-    expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env }).toString()).toBe("Merhaba dünya from xclip");
+    expect(execFileSync("xclip", ["-selection", "clipboard", "-o"], { env }).toString()).toBe(
+      "Merhaba dünya from xclip",
+    );
     expect(service.list().total).toBe(1);
   });
 
@@ -139,10 +168,14 @@ describe("clipboard history on X11", () => {
     const item = await until(() => service.list({ kinds: ["file"] }).items[0]);
     expect(item.files[0]).toMatchObject({ name: "plan.txt", reference: false });
     for (const name of readdirSync(join(dir, "space", "clipboard", "media")))
-      expect(readFileSync(join(dir, "space", "clipboard", "media", name)).includes("canary-file-3b9d")).toBe(false);
+      expect(readFileSync(join(dir, "space", "clipboard", "media", name)).includes("canary-file-3b9d")).toBe(
+        false,
+      );
     rmSync(src, { recursive: true });
     await service.copy(item.id);
-    const list = execFileSync("xclip", ["-selection", "clipboard", "-o", "-t", "text/uri-list"], { env }).toString();
+    const list = execFileSync("xclip", ["-selection", "clipboard", "-o", "-t", "text/uri-list"], {
+      env,
+    }).toString();
     const exported = decodeURIComponent(new URL(list.trim().split(/\r?\n/)[0]!).pathname);
     expect(exported.startsWith(join(dir, "exports"))).toBe(true);
     expect(readFileSync(exported, "utf8")).toBe("canary-file-3b9d content");
@@ -169,4 +202,75 @@ describe("excluded apps on X11", () => {
     }
     expect(service.status().sourceApps).toBe("when-known");
   });
+
+  it("holds an exclusion by the executable, the script under an interpreter or the window class", async () => {
+    const bin = join(dir, "owners");
+    mkdirSync(bin, { recursive: true });
+    // A program whose name is longer than the 15 characters the kernel keeps as its command name.
+    const longName = join(bin, "password-manager-long-name");
+    copyFileSync(execFileSync("sh", ["-c", "command -v xclip"], { encoding: "utf8" }).trim(), longName);
+    chmodSync(longName, 0o755);
+    // A script run by python; the other one owns the clipboard from a window of its own class.
+    const script = join(bin, "keepass-vault-manager.py");
+    writeFileSync(
+      script,
+      [
+        "import sys, tkinter",
+        "root = tkinter.Tk()",
+        "root.withdraw()",
+        "root.clipboard_clear()",
+        "root.clipboard_append(sys.argv[1])",
+        "root.update()",
+        "root.mainloop()",
+      ].join("\n"),
+    );
+    const windowed = join(bin, "owner-window.py");
+    writeFileSync(
+      windowed,
+      [
+        "import sys, tkinter",
+        "root = tkinter.Tk(className='SecretVault')",
+        "text = sys.argv[1]",
+        "root.selection_handle(lambda offset, length: text[int(offset):int(offset) + int(length)], selection='CLIPBOARD')",
+        "root.selection_own(selection='CLIPBOARD')",
+        "root.update()",
+        "root.mainloop()",
+      ].join("\n"),
+    );
+    const python = (text: string) => spawn("python3", [script, text], { env, stdio: "ignore" });
+    const window = (text: string) => spawn("python3", [windowed, text], { env, stdio: "ignore" });
+    const binary = (text: string) => {
+      const child = spawn(longName, ["-quiet", "-selection", "clipboard", "-i"], {
+        env,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      child.stdin.end(text);
+      return child;
+    };
+    const cases: [string, (text: string) => ReturnType<typeof spawn>][] = [
+      ["password-manager-long-name", binary],
+      ["keepass-vault-manager.py", python],
+      ["SecretVault", window],
+    ];
+    let n = 0;
+    for (const [entry, start] of cases) {
+      n += 1;
+      service.updateSettings({ excludedApps: [] });
+      const marker = heldCopy(`kept marker ${n}`);
+      try {
+        await until(() => service.list({ text: `kept marker ${n}` }).items[0], 10_000);
+      } finally {
+        marker.kill();
+      }
+      service.updateSettings({ excludedApps: [entry] });
+      const owner = start(`excluded owner words ${n}`);
+      try {
+        await until(() => service.status().lastSkip === "excluded-app", 10_000);
+        expect(service.list({ text: `excluded owner words ${n}` }).total, entry).toBe(0);
+      } finally {
+        owner.kill();
+      }
+    }
+    service.updateSettings({ excludedApps: [] });
+  }, 60_000);
 });

@@ -209,14 +209,19 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     return run;
   };
 
-  // The program owning the selection, so excluded apps hold; none when the helper cannot name it.
-  const ownerApp = async (): Promise<string | null> => {
+  // The program owning the selection and every name it goes by, so excluded apps hold whether
+  // named by their executable, their script or their window class; none when the helper cannot.
+  const ownerApp = async (): Promise<{ app: string | null; names: string[] }> => {
     try {
-      const answer = (await x11.request("owner")) as { app?: unknown } | null;
+      const answer = (await x11.request("owner")) as { app?: unknown; names?: unknown } | null;
       const app = typeof answer?.app === "string" ? answer.app.trim() : "";
-      return app === "" ? null : app.slice(0, SOURCE_APP_MAX);
+      const names = (Array.isArray(answer?.names) ? answer.names : [])
+        .slice(0, 8)
+        .filter((name): name is string => typeof name === "string" && name.trim() !== "")
+        .map((name) => name.trim().slice(0, SOURCE_APP_MAX));
+      return { app: app === "" ? null : app.slice(0, SOURCE_APP_MAX), names };
     } catch {
-      return null;
+      return { app: null, names: [] };
     }
   };
 
@@ -244,13 +249,15 @@ export function createClipboardSystem(options: ClipboardSystemOptions): Closable
     if (remembered.includes(sig) && !formats.includes(OWN_CLIPBOARD_FORMAT))
       formats.push(OWN_CLIPBOARD_FORMAT);
     if (formats.length === 0) return null;
+    const owner = await ownerApp();
     const clip: SystemClip = {
       sequence: sig,
       formats,
       historyFlag: null,
       sourceUrl: null,
-      sourceApp: await ownerApp(),
+      sourceApp: owner.app,
     };
+    if (owner.names.length > 0) clip.sourceAppNames = owner.names;
     if (snap.types.includes("text/uri-list")) {
       const paths = pathsFromUriList(utf8Text(await snap.data("text/uri-list"))).slice(
         0,

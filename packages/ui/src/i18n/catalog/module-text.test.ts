@@ -7,7 +7,7 @@ const FAMILIES: [string, number][] = [
   ["onboarding", 6],
   ["agents", 15],
   ["updater", 9],
-  ["vault", 104],
+  ["vault", 106],
   ["mail", 17],
   ["sheets", 129],
   ["slides", 28],

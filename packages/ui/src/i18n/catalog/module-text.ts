@@ -105,6 +105,9 @@ export const en = {
   "vault.failure.wasLocked": "The vault was locked.",
   "vault.failure.isLocked": "The vault is locked.",
   "vault.failure.tooManyCodes": "Too many wrong codes. Unlock the vault again.",
+  "vault.failure.tooManyCodesPassword": "Too many wrong codes. Unlock with your password.",
+  "vault.failure.gateWait":
+    "Too many wrong codes. Try again in {seconds, plural, one {# second} other {# seconds}}.",
   "vault.failure.noVault": "There is no vault on this device.",
   "vault.failure.exists": "A vault already exists on this device.",
   "vault.failure.signInToConnect": "Sign in to connect the vault to the server.",
@@ -479,6 +482,8 @@ export const tr: SameKeys<typeof en> = {
   "vault.failure.wasLocked": "Kasa kilitlendi.",
   "vault.failure.isLocked": "Kasa kilitli.",
   "vault.failure.tooManyCodes": "Çok fazla yanlış kod girildi. Kasanın kilidini yeniden açın.",
+  "vault.failure.tooManyCodesPassword": "Çok fazla yanlış kod girildi. Kilidi parolanızla açın.",
+  "vault.failure.gateWait": "Çok fazla yanlış kod girildi. {seconds} saniye sonra yeniden deneyin.",
   "vault.failure.noVault": "Bu cihazda kasa yok.",
   "vault.failure.exists": "Bu cihazda zaten bir kasa var.",
   "vault.failure.signInToConnect": "Kasayı sunucuya bağlamak için oturum açın.",
