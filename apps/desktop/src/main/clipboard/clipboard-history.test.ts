@@ -237,8 +237,9 @@ describe("excluded apps on X11", () => {
         "root.mainloop()",
       ].join("\n"),
     );
-    const python = (text: string) => spawn("python3", [script, text], { env, stdio: "ignore" });
-    const window = (text: string) => spawn("python3", [windowed, text], { env, stdio: "ignore" });
+    // Debian's own interpreter, which the system packages give tkinter.
+    const python = (text: string) => spawn("/usr/bin/python3", [script, text], { env, stdio: "ignore" });
+    const window = (text: string) => spawn("/usr/bin/python3", [windowed, text], { env, stdio: "ignore" });
     const binary = (text: string) => {
       const child = spawn(longName, ["-quiet", "-selection", "clipboard", "-i"], {
         env,
