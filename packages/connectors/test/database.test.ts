@@ -7,6 +7,7 @@ import mysql from "mysql2/promise";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  DATABASE_MAX_RESULT_BYTES,
   executeDatabaseQuery,
   inspectDatabaseSchema,
   normalizeRowValue,
@@ -220,6 +221,34 @@ describe("SQLite files", () => {
     });
   });
 
+  it("runs a statement that never ends off the core's thread and ends it at the time limit", async () => {
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      const endless = "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS n FROM r";
+      const started = Date.now();
+      await expect(executeDatabaseQuery(connection, { sql: endless, timeoutMs: 500 })).rejects.toThrow(
+        "Database query timed out (statement timeout after 500ms).",
+      );
+      // Generous bounds: the point is that timers ran while it did and that it ended at all.
+      expect(ticks).toBeGreaterThan(5);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      clearInterval(ticker);
+    }
+  });
+
+  it("cuts an answer at the byte cap however few rows it has", async () => {
+    const result = await executeDatabaseQuery(connection, {
+      sql: "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r WHERE n < 100) SELECT n, hex(randomblob(500000)) AS big FROM r",
+    });
+    expect(result.truncated).toBe(true);
+    expect(result.rowCount).toBeGreaterThan(0);
+    expect(result.rowCount).toBeLessThan(100);
+    const bytes = result.rows.reduce((sum, row) => sum + String(row.big).length, 0);
+    expect(bytes).toBeLessThanOrEqual(DATABASE_MAX_RESULT_BYTES);
+  });
+
   it("changes no byte of the file, whatever the statement", async () => {
     const before = digest(file);
     const attempts = [
@@ -399,6 +428,23 @@ describe.each([
       truncated: true,
       rows: [{ g: 1 }, { g: 2 }, { g: 3 }, { g: 4 }, { g: 5 }],
     });
+  });
+
+  it("cuts an answer at the byte cap however few rows it has", async () => {
+    // A hundred rows of 1 MB each: read whole, a few thousand of them would exhaust the core's memory.
+    const sql =
+      engine === "postgres"
+        ? "SELECT g, repeat('x', 1000000) AS big FROM generate_series(1, 100) g"
+        : "SELECT seq AS g, REPEAT('x', 1000000) AS big FROM seq_1_to_100";
+    const result = await executeDatabaseQuery(connection, { sql, timeoutMs: 60_000 });
+    expect(result.truncated).toBe(true);
+    expect(result.rowCount).toBeGreaterThan(0);
+    expect(result.rowCount).toBeLessThan(100);
+    expect(result.rows[0]).toEqual({ g: 1, big: "x".repeat(1_000_000) });
+    const bytes = result.rows.reduce((sum, row) => sum + String(row.big).length, 0);
+    expect(bytes).toBeLessThanOrEqual(DATABASE_MAX_RESULT_BYTES);
+    // The connection it left is gone; the next report opens its own.
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
   });
 
   it("times out, refuses a wrong password without showing it, and describes itself", async () => {

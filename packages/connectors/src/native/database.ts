@@ -6,6 +6,7 @@ import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly } from "./mysql-screen.js";
+import { runSqliteReport } from "./sqlite-report.js";
 import {
   defineConnector,
   type ConnectorContext,
@@ -16,6 +17,8 @@ import {
 export const DATABASE_ENGINES = ["postgres", "mysql", "sqlite"] as const;
 export const DATABASE_SSL_MODES = ["disable", "prefer", "require"] as const;
 export const DATABASE_MAX_ROWS = 5000;
+/** The bytes of an answer kept at most, counted as it arrives; the rest is cut, as MCP answers are. */
+export const DATABASE_MAX_RESULT_BYTES = 10 * 1024 * 1024;
 export const DATABASE_DEFAULT_TIMEOUT_MS = 15_000;
 export const DATABASE_MAX_TIMEOUT_MS = 60_000;
 const DATABASE_MIN_TIMEOUT_MS = 100;
@@ -542,20 +545,73 @@ async function executePostgresQuery(
     if (plans.length === 0 || planSize > PLAN_LIMIT)
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
     await checkPlannedCalls(client, plans);
-    const result = await client.query({
-      text: `FETCH FORWARD ${limit + 1} FROM vesk_report`,
-      queryMode: "extended",
-    } as pg.QueryConfig);
-    const rows = (result.rows ?? []) as Record<string, unknown>[];
-    return {
-      columns: (result.fields ?? []).map((field) => field.name),
-      rows: rows.slice(0, limit),
-      truncated: rows.length > limit,
-    };
+    return await fetchBounded(client, await loadPg(), limit);
   } finally {
-    await client.query("ROLLBACK").catch(() => undefined);
-    await client.end().catch(() => undefined);
+    // A connection cut at the byte cap is gone already, and its transaction with it.
+    const wire = (client as unknown as { connection: { stream: { destroyed?: boolean } } }).connection.stream;
+    if (!wire.destroyed) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      await client.end().catch(() => undefined);
+    }
   }
+}
+
+/** The socket a driver's connection reads from (its TLS socket once TLS is on). */
+type Wire = NodeJS.ReadableStream & { destroy(): void };
+
+/**
+ * Counts the bytes that arrive on the wire from now on and calls `over` once they pass the cap. The count
+ * goes first, so no row from the chunk that passes it is read.
+ */
+function countWire(wire: Wire, over: () => void): () => void {
+  let bytes = 0;
+  let passed = false;
+  const onData = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (!passed && bytes > DATABASE_MAX_RESULT_BYTES) {
+      passed = true;
+      over();
+    }
+  };
+  wire.prependListener("data", onData);
+  return () => void wire.removeListener("data", onData);
+}
+
+/** Fetches up to `limit + 1` rows of the open cursor, ending at the byte cap with what came before it. */
+async function fetchBounded(client: pg.Client, driver: typeof pg, limit: number): Promise<Outcome> {
+  const wire = (client as unknown as { connection: { stream: Wire } }).connection.stream;
+  const rows: Record<string, unknown>[] = [];
+  let columns: string[] = [];
+  let cut = false;
+  const stop = countWire(wire, () => {
+    cut = true;
+    // The rest stays unread: the connection goes, and the transaction with it.
+    wire.destroy();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // A callback rather than events: with a client-side time limit the driver reports errors only there.
+      const callback = (error: Error | null, result?: pg.QueryResult) => {
+        if (result?.fields) columns = result.fields.map((field) => field.name);
+        if (error && !cut) reject(error);
+        else resolve();
+      };
+      const query = new driver.Query({
+        text: `FETCH FORWARD ${limit + 1} FROM vesk_report`,
+        queryMode: "extended",
+        callback,
+      } as pg.QueryConfig);
+      query.on("row", (row: Record<string, unknown>, result?: pg.QueryResult) => {
+        if (cut) return;
+        if (columns.length === 0 && result?.fields) columns = result.fields.map((field) => field.name);
+        rows.push(row);
+      });
+      void client.query(query);
+    });
+  } finally {
+    stop();
+  }
+  return { columns, rows: rows.slice(0, limit), truncated: cut || rows.length > limit };
 }
 
 // Connection string parameters kept; the rest (`ssl`, `multipleStatements`, …) would override the choices below.
@@ -601,6 +657,7 @@ export async function createMysqlConnection(connection: DatabaseConnection, time
 
 /** The driver's connection under its promise wrapper, which hands over rows one by one. */
 interface StreamingConnection {
+  stream: Wire;
   execute(options: { sql: string; timeout: number; values: unknown[] }): {
     on(event: string, listener: (...args: never[]) => void): unknown;
   };
@@ -647,7 +704,13 @@ async function executeMysqlQuery(
         else resolve(outcome);
       };
       const core = (db as unknown as { connection: StreamingConnection }).connection;
+      const stop = countWire(core.stream, () => {
+        finish({ columns, rows, truncated: true });
+        db.destroy();
+      });
       const running = core.execute({ sql, timeout: timeoutMs, values: [...params] });
+      running.on("end", stop);
+      running.on("error", stop);
       running.on(
         "fields",
         (fields: { name: string }[]) => void (columns = fields.map((field) => field.name)),
@@ -691,32 +754,11 @@ function executeSqliteQuery(
   params: readonly unknown[],
   limit: number,
   timeoutMs: number,
-): Outcome {
-  const db = openSqlite(path, timeoutMs);
-  try {
-    const statement = db.prepare(sql);
-    const values = params.map((value) => (value === true ? 1 : value === false ? 0 : value));
-    if (!statement.reader) {
-      statement.run(...values);
-      throw new Error(WRITE);
-    }
-    statement.safeIntegers(true);
-    const columns = statement.columns().map((column) => column.name);
-    const deadline = Date.now() + timeoutMs;
-    const rows: Record<string, unknown>[] = [];
-    let truncated = false;
-    for (const row of statement.iterate(...values) as Iterable<Record<string, unknown>>) {
-      if (Date.now() > deadline) throw new Error(`statement timeout after ${timeoutMs}ms`);
-      if (rows.length >= limit) {
-        truncated = true;
-        break;
-      }
-      rows.push(row);
-    }
-    return { columns, rows, truncated };
-  } finally {
-    db.close();
-  }
+): Promise<Outcome> {
+  if (!existsSync(path))
+    throw Object.assign(new Error(`unable to open database file: ${path}`), { code: "SQLITE_CANTOPEN" });
+  const values = params.map((value) => (value === true ? 1 : value === false ? 0 : value));
+  return runSqliteReport({ path, sql, values, limit, timeoutMs, maxBytes: DATABASE_MAX_RESULT_BYTES }, WRITE);
 }
 
 export async function executeDatabaseQuery(
@@ -736,7 +778,7 @@ export async function executeDatabaseQuery(
   try {
     outcome =
       connection.engine === "sqlite"
-        ? executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
+        ? await executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
         : connection.engine === "postgres"
           ? await executePostgresQuery(connection, sql, params, limit, timeoutMs)
           : await executeMysqlQuery(connection, sql, params, limit, timeoutMs);
