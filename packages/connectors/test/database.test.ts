@@ -576,6 +576,11 @@ describe("a MariaDB report", () => {
       [`SELECT 1--1 INTO OUTFILE '${out(6)}'`, '"INTO OUTFILE"'],
       ["SELECT 1 INTO @kept", '"SELECT … INTO"'],
       ["SELECT load_file ('/etc/hostname')", 'the function "LOAD_FILE"'],
+      // A quoted name is the same function when it is called.
+      ["SELECT `load_file`('/etc/hostname')", 'the function "LOAD_FILE"'],
+      ["SELECT `LOAD_FILE` /* x */ ('/etc/hostname')", 'the function "LOAD_FILE"'],
+      ["SELECT `load_file`/*!('/etc/hostname')*/", 'the function "LOAD_FILE"'],
+      ["SELECT `get_lock`('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT /*+ NO_RANGE_OPTIMIZATION(items) */ id FROM items", "an optimizer hint comment"],
     ];

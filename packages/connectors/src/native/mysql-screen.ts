@@ -17,7 +17,37 @@ const SELECT_ONLY = "Read-only database connection: only a single SELECT stateme
 /** A control character or white space: what must follow "--" for it to begin a comment. */
 const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20;
 
-/** The query with strings, identifiers and plain comments blanked; throws on an optimizer hint. */
+/** Whether "(" comes next at `from`, past white space and plain comments. */
+function callFollows(text: string, from: number): boolean {
+  let i = from;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c.charCodeAt(0) <= 0x20) i += 1;
+    else if (c === "*" && text[i + 1] === "/") i += 2; // the end of an executable comment
+    else if (c === "/" && text[i + 1] === "*") {
+      const mariadb = text[i + 2] === "M" && text[i + 3] === "!";
+      if (text[i + 2] === "!" || mariadb) {
+        // Executable comment: read on inside it, as the server does.
+        i += mariadb ? 4 : 3;
+        while (i < text.length && /\d/.test(text[i]!)) i += 1;
+        continue;
+      }
+      const end = text.indexOf("*/", i + 2);
+      if (end === -1) return false;
+      i = end + 2;
+    } else if (c === "#" || (c === "-" && text[i + 1] === "-" && endsDashes(text[i + 2]))) {
+      const end = text.indexOf("\n", i);
+      if (end === -1) return false;
+      i = end + 1;
+    } else return c === "(";
+  }
+  return false;
+}
+
+/**
+ * The query with strings, identifiers and plain comments blanked (a quoted name that is called stays);
+ * throws on an optimizer hint.
+ */
 export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
   let out = "";
   let executable = false;
@@ -73,8 +103,14 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
         }
         j += 1;
       }
-      i = Math.min(j, text.length);
-      out += " ";
+      const end = Math.min(j, text.length);
+      // A quoted name followed by "(" calls the function of that name: it is kept, so that it is screened
+      // like the bare name.
+      const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
+      const name = text.slice(i + 1, end - 1);
+      if (identifier && /^[A-Za-z0-9_$]+$/.test(name) && callFollows(text, end)) out += ` ${name} `;
+      else out += " ";
+      i = end;
       continue;
     }
     out += c;
