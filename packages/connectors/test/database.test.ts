@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import mysql from "mysql2/promise";
@@ -138,6 +139,48 @@ describe("connection resolution", () => {
       at("db.example.com", "disable"),
       at("localhost", "require"),
     ]).toEqual([undefined, { rejectUnauthorized: true }, false, { rejectUnauthorized: true }]);
+  });
+});
+
+describe("TLS of a PostgreSQL connection string", () => {
+  it("goes by the host the driver connects to, so a password never crosses the network in the clear", async () => {
+    // A listener on this machine's own network address stands for another computer: it asks for the
+    // password in clear text, as a hostile server would, and records what arrives.
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+    if (!address) throw new Error("this test needs a network address that is not loopback");
+    const received: Buffer[] = [];
+    const server = createServer((socket) => {
+      socket.on("data", (chunk: Buffer) => {
+        received.push(chunk);
+        // An SSL request is declined; a start-up message is answered with a clear-text password request.
+        if (chunk.length === 8 && chunk.readUInt32BE(4) === 80877103) socket.write("N");
+        else if (chunk[0] !== 0x70) socket.write(Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 3]));
+        else socket.destroy();
+      });
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const password = "never-in-clear-7";
+      const connection = resolveDatabaseConnection(
+        { engine: "postgres", ssl: "prefer" },
+        { kind: "apiToken", token: `postgres://tester:${password}@127.0.0.1:5432/shop?host=${address}&port=${port}` },
+      );
+      expect(pgSslOption(connection)).toEqual({ rejectUnauthorized: true });
+      await expect(executeDatabaseQuery(connection, { sql: "SELECT 1", timeoutMs: 5000 })).rejects.toThrow();
+      const wire = Buffer.concat(received);
+      expect(wire.length).toBeGreaterThan(0);
+      expect(wire.includes(password)).toBe(false);
+      // The driver itself reads a socket folder as local.
+      expect(
+        pgSslOption(resolveDatabaseConnection({ engine: "postgres" }, { kind: "apiToken", token: "postgres://u:p@db.example.com/d?host=/var/run/postgresql" })),
+      ).toBeUndefined();
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -359,7 +359,25 @@ const verified = { rejectUnauthorized: true } as const;
 export function pgSslOption(connection: DatabaseConnection): false | typeof verified | undefined {
   if (connection.ssl === "disable") return false;
   if (connection.ssl === "require") return verified;
-  return isLoopbackHost(targetHost(connection)) ? undefined : verified;
+  return pgLocalTarget(connection) ? undefined : verified;
+}
+
+/**
+ * Whether the host the PostgreSQL driver will actually connect to is this machine: a connection string's
+ * `host=` parameter (or the driver's own default) wins over the host written in the address, and a socket
+ * folder is local.
+ */
+function pgLocalTarget(connection: DatabaseConnection): boolean {
+  if (!connection.connectionString) return isLoopbackHost(connection.host ?? "127.0.0.1");
+  let host: string | null | undefined;
+  try {
+    host = parsePgConnectionString(connection.connectionString).host;
+  } catch {
+    return false;
+  }
+  if (!host) host = process.env.PGHOST || "localhost";
+  if (host.startsWith("/")) return true;
+  return isLoopbackHost(host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 }
 
 function mysqlSslOption(connection: DatabaseConnection): typeof verified | undefined {
