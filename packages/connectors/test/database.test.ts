@@ -434,9 +434,22 @@ describe.each([
     const before = await checksum();
     // Some are refused, some read a harmless text the engine's own quoting makes of them; none changes a thing.
     for (const sql of attacks) await executeDatabaseQuery(connection, { sql }).catch(() => undefined);
-    await expect(executeDatabaseQuery(connection, { sql: "UPDATE items SET name = 'x'" })).rejects.toThrow(
-      "Read-only database connection: only a single SELECT statement is permitted.",
-    );
+    // A write is refused in the engine's own words, also behind a WITH.
+    const readOnly = engine === "postgres" ? /in a read-only transaction/ : /READ ONLY transaction/;
+    const writes = [
+      "UPDATE items SET name = 'x'",
+      "INSERT INTO items VALUES (99, 'new', 1)",
+      "DELETE FROM items WHERE id = 2",
+      ...(engine === "postgres" ? ["WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone"] : []),
+    ];
+    for (const sql of writes) {
+      const message = await executeDatabaseQuery(connection, { sql }).then(
+        () => "ran",
+        (error: Error) => error.message,
+      );
+      expect(message, sql).toMatch(/^Read-only database connection: write queries are not permitted \(.+\)\.$/);
+      expect(message, sql).toMatch(readOnly);
+    }
     expect(await checksum()).toBe(before);
     expect(existsSync("/tmp/vesk-outfile")).toBe(false);
   });
@@ -565,10 +578,24 @@ describe("a PostgreSQL report", () => {
         `Read-only database connection: the function "${name}" is not permitted in a read-only query.`,
       );
     }
+    // An EXPLAIN that would run its statement is checked like the statement; one that only plans is not.
+    for (const sql of ["EXPLAIN ANALYZE SELECT pg_reload_conf()", "EXPLAIN (ANALYZE, COSTS off) SELECT pg_reload_conf()"]) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        'Read-only database connection: the function "pg_reload_conf" is not permitted in a read-only query.',
+      );
+    }
     expect(await state()).toEqual(before);
-    await expect(executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT 1" })).rejects.toThrow(
-      "Read-only database connection: only a single SELECT statement is permitted.",
-    );
+    const planned = await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT pg_reload_conf()" });
+    expect(planned.columns).toEqual(["QUERY PLAN"]);
+    const analyzed = await executeDatabaseQuery(connection, {
+      sql: "/* plan */ EXPLAIN (ANALYZE, FORMAT TEXT) SELECT name FROM items WHERE id = $1",
+      params: [1],
+    });
+    expect(analyzed.rows.map((row) => row["QUERY PLAN"]).join("\n")).toMatch(/actual time/);
+    await expect(
+      executeDatabaseQuery(connection, { sql: "EXPLAIN ANALYZE UPDATE items SET name = 'x'" }),
+    ).rejects.toThrow(/^Read-only database connection: write queries are not permitted \(cannot execute UPDATE in a read-only transaction\)\.$/);
+    expect(await state()).toEqual(before);
   });
 
   it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {
@@ -632,7 +659,11 @@ describe("a MariaDB report", () => {
         `Read-only database connection: ${what} is not permitted.`,
       );
     }
-    for (const sql of ["DO 1", "EXPLAIN SELECT 1", "SHOW TABLES", "HELP 'x'"]) {
+    await expect(
+      executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT load_file('/etc/hostname')" }),
+    ).rejects.toThrow('Read-only database connection: the function "LOAD_FILE" is not permitted.');
+    expect((await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT id FROM items" })).rowCount).toBe(1);
+    for (const sql of ["DO 1", "SHOW TABLES", "HELP 'x'"]) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         /^Read-only database connection: (only a single SELECT|transaction, session)/,
       );

@@ -515,10 +515,62 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
   }
 }
 
+const PG_READS = ["select", "with", "values", "table", "("];
+const PG_WRITES = ["insert", "update", "delete", "merge"];
+
+/** Skips white space and comments (block comments nest, as the server reads them) from `i`. */
+function skipBlank(sql: string, from: number): number {
+  let i = from;
+  for (;;) {
+    while (i < sql.length && /\s/.test(sql[i]!)) i += 1;
+    if (sql.startsWith("--", i)) {
+      const end = sql.indexOf("\n", i);
+      i = end === -1 ? sql.length : end + 1;
+    } else if (sql.startsWith("/*", i)) {
+      let depth = 0;
+      while (i < sql.length) {
+        if (sql.startsWith("/*", i)) (depth += 1), (i += 2);
+        else if (sql.startsWith("*/", i)) {
+          i += 2;
+          if (--depth === 0) break;
+        } else i += 1;
+      }
+    } else return i;
+  }
+}
+
 /**
- * Runs one SELECT in a read-only transaction. The statement is opened as a cursor, which the server accepts only
+ * The statement an EXPLAIN describes, and whether it asks for ANALYZE (which runs the statement). Options in
+ * parentheses that cannot be read plainly count as ANALYZE, so the statement's plan is checked.
+ */
+export function explainedStatement(sql: string): { analyze: boolean; statement: string } | null {
+  let i = skipBlank(sql, 0);
+  if (!/^explain\b/i.test(sql.slice(i, i + 8))) return null;
+  i = skipBlank(sql, i + 7);
+  let analyze = false;
+  if (sql[i] === "(") {
+    const close = sql.indexOf(")", i);
+    if (close === -1) return null;
+    const options = sql.slice(i + 1, close);
+    analyze = /['"$]/.test(options) || /\banaly[sz]e\b(?!\s+(false|off|0|no)\b)/i.test(options);
+    i = skipBlank(sql, close + 1);
+  } else {
+    for (let word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0]; word && /^(analy[sz]e|verbose)$/i.test(word); ) {
+      if (/^analy/i.test(word)) analyze = true;
+      i = skipBlank(sql, i + word.length);
+      word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0];
+    }
+  }
+  const statement = sql.slice(i).trim();
+  return statement ? { analyze, statement } : null;
+}
+
+/**
+ * Runs one statement in a read-only transaction. A query is opened as a cursor, which the server accepts only
  * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
- * at most `limit + 1` rows are fetched.
+ * at most `limit + 1` rows are fetched. An EXPLAIN runs as it is; one that would run its statement (ANALYZE)
+ * has that statement's plan checked first. A write has its plan checked too and is then handed to the
+ * read-only transaction, whose refusal is the answer.
  */
 async function executePostgresQuery(
   connection: DatabaseConnection,
@@ -527,43 +579,70 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
-  if (!["select", "with", "values", "table", "("].includes(firstWord(sql))) throw new Error(SELECT_ONLY);
+  const first = firstWord(sql);
+  const explain = first === "explain" ? explainedStatement(sql) : null;
+  const statement = explain?.statement ?? sql;
+  const kind = firstWord(statement);
+  if ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
-  const plans: string[] = [];
-  let planSize = 0;
-  const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
-    if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string") return;
-    planSize += notice.detail.length;
-    if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
+  const run = (text: string, values: readonly unknown[] = []) =>
+    client.query({ text, values: [...values], queryMode: "extended" } as pg.QueryConfig);
+  const begin = async () => {
+    await run("BEGIN TRANSACTION READ ONLY");
+    await run("SELECT set_config('statement_timeout', $1, true)", [String(Math.floor(timeoutMs))]);
   };
-  try {
-    await client.connect();
-    await client.query({ text: "BEGIN TRANSACTION READ ONLY", queryMode: "extended" } as pg.QueryConfig);
-    // The plan the server makes of the cursor comes back as a log message; nothing else is planned meanwhile.
-    await client.query({
-      text: "SELECT set_config('statement_timeout', $1, true), set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
-      values: [String(Math.floor(timeoutMs))],
-      queryMode: "extended",
-    } as pg.QueryConfig);
+  /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
+  const checkedPlan = async (text: string) => {
+    const plans: string[] = [];
+    let planSize = 0;
+    const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
+      if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string") return;
+      planSize += notice.detail.length;
+      if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
+    };
+    // The plan the server makes comes back as a log message; nothing else is planned meanwhile.
+    await run("SELECT set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)");
     client.on("notice", onNotice);
     try {
-      await client.query({
-        text: `DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`,
-        values: [...params],
-        queryMode: "extended",
-      } as pg.QueryConfig);
+      await run(text, params);
     } finally {
       client.off("notice", onNotice);
     }
-    await client.query({
-      text: "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
-      queryMode: "extended",
-    } as pg.QueryConfig);
+    await run("SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)");
     if (plans.length === 0 || planSize > PLAN_LIMIT)
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
     await checkPlannedCalls(client, plans);
-    return await fetchBounded(client, await loadPg(), limit);
+  };
+  try {
+    await client.connect();
+    await begin();
+    let write = PG_WRITES.includes(kind);
+    if (!explain && !write) {
+      try {
+        await checkedPlan(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`);
+      } catch (error) {
+        // A WITH that holds a write cannot be a cursor: it goes the way of a write.
+        if (!/data-modifying statements in WITH/i.test(error instanceof Error ? error.message : "")) throw error;
+        write = true;
+        await run("ROLLBACK");
+        await begin();
+      }
+      if (!write) return await fetchBounded(client, await loadPg(), limit);
+    }
+    // Planned without being run, so that what it would call is known first.
+    if (write || explain?.analyze) await checkedPlan(`EXPLAIN ${statement}`);
+    if (explain) {
+      const result = await run(sql, params);
+      const rows = (result.rows ?? []) as Record<string, unknown>[];
+      return {
+        columns: (result.fields ?? []).map((field) => field.name),
+        rows: rows.slice(0, limit),
+        truncated: rows.length > limit,
+      };
+    }
+    await run(sql, params);
+    throw new Error(WRITE);
   } finally {
     // A connection cut at the byte cap is gone already, and its transaction with it.
     const wire = (client as unknown as { connection: { stream: { destroyed?: boolean } } }).connection.stream;

@@ -123,17 +123,27 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
 const SERVER_FUNCTIONS =
   /\b(load_file|get_lock|release_lock|release_all_locks|master_pos_wait|master_gtid_wait|source_pos_wait|nextval|setval|lastval)\s*\(/i;
 
-/** Throws unless the text is one SELECT (or WITH … SELECT, VALUES) that writes no file and takes no lock. */
+const WRITES = new Set(["insert", "update", "delete", "replace"]);
+
+/**
+ * Throws unless the text is one SELECT (or WITH … SELECT, VALUES, an EXPLAIN of one, or a plain write the
+ * read-only transaction will refuse) that writes no file and takes no lock.
+ */
 export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   const visible = visibleMysqlSql(text, lexing).toLowerCase();
   const semicolon = visible.indexOf(";");
   if (semicolon !== -1 && visible.slice(semicolon + 1).replace(/[;\s]/g, "") !== "")
     throw new Error(SELECT_ONLY);
-  const statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
+  let statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
+  // An EXPLAIN of a query is screened as that query (with ANALYZE the server runs it).
+  const explain = /^(explain|describe|desc) (analyze )?(format ?= ?[a-z]+ )?((extended|partitions) )?/.exec(statement);
+  if (explain) statement = statement.slice(explain[0].length);
   const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
-  if (!["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
+  // A plain write goes to the read-only transaction, whose refusal names it in the server's own words.
+  const write = !explain && WRITES.has(first);
+  if (!write && !["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
   const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
-  if (into) throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
+  if (into && (into[1] || !write)) throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
   const call = SERVER_FUNCTIONS.exec(statement);
   if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');
