@@ -540,6 +540,41 @@ describe("the page's ways into the canvas", () => {
     await userEvent.click(button("Cancel"));
     await until(() => !document.querySelector(".flow-editor"));
   });
+
+  it("keeps a seed across the canvas: Simple view from there opens the seeded form again", async () => {
+    const { AutomationsPage } = await import("../page.js");
+    const core = fakeCore({
+      "automations.list": () => [],
+      "automations.playbooksList": () => [],
+      "automations.registry": () => registry,
+      "automations.runStats": () => ({ total: 0, failed: 0, succeeded: 0, awaiting: 0, active: 0, kept: 1000 }),
+    });
+    const host = document.createElement("div");
+    host.style.height = "800px";
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const seed = { name: "From the mail screen", trigger: { id: "manual", params: {} }, nonce: 1 };
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <AutomationsPage vesk={core.client} bots={[]} providers={[]} newRoutine={seed} onError={() => undefined} />
+          </ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    const seededName = () =>
+      [...document.querySelectorAll<HTMLInputElement>("input")].some((input) => input.value === "From the mail screen");
+    await until(() => button("Canvas view") && seededName());
+    await userEvent.click(button("Canvas view"));
+    // The canvas itself never gets the seed.
+    await until(() => document.querySelector(".flow-editor"));
+    expect(seededName()).toBe(false);
+    await userEvent.click(button("Simple view"));
+    await until(() => !document.querySelector(".flow-editor") && button("Canvas view"));
+    await until(() => seededName());
+  });
 });
 
 describe("the editor's accessibility", () => {
