@@ -346,6 +346,35 @@ describe("saving from the canvas", () => {
 });
 
 describe("the inspector", () => {
+  it("shows each trigger and event as its title with its id in parentheses, and an unknown id bare", async () => {
+    const withEvents = {
+      ...registry,
+      triggers: [
+        { id: "event", title: "When an event happens", params: {} },
+        { id: "manual", title: "Manually", params: {} },
+      ],
+      events: [
+        { id: "mail.received", title: "Mail arrived", description: "A message came in.", example: {}, untrusted: true },
+        { id: "note.saved", title: "Note saved", example: {}, untrusted: false },
+      ],
+    };
+    const core = fakeCore();
+    await open(
+      core,
+      routineRecord("r1", "Morning", { trigger: { id: "event", params: { event: "gone.event" } } }),
+      { registry: withEvents },
+    );
+    await press(document.querySelector<HTMLElement>('[data-node-key="trigger"]')!, 0, 0);
+    await until(() => document.querySelectorAll(".flow-side select").length >= 2);
+    const [trigger, event] = [...document.querySelectorAll<HTMLSelectElement>(".flow-side select")];
+    expect([...trigger!.options].map((o) => o.text)).toEqual(["When an event happens (event)", "Manually (manual)"]);
+    expect([...event!.options].map((o) => [o.text, o.title])).toEqual([
+      ["gone.event", ""],
+      ["Mail arrived (mail.received)", "A message came in."],
+      ["Note saved (note.saved)", ""],
+    ]);
+  });
+
   it("keeps invalid JSON out of the document and cleans reference names", async () => {
     const core = fakeCore();
     await open(
@@ -355,9 +384,9 @@ describe("the inspector", () => {
       }),
     );
     await press(node("Web request"), 0, 0);
-    // Actions read as their titles, with what the chosen one does; never as internal ids.
+    // Actions read as their titles with their ids after them, with what the chosen one does.
     const choice = document.querySelector<HTMLSelectElement>(".flow-side select")!;
-    expect([...choice.options].map((o) => o.text)).toEqual(["Ask an agent", "Web request"]);
+    expect([...choice.options].map((o) => o.text)).toEqual(["Ask an agent (agent.run)", "Web request (http.request)"]);
     expect(document.querySelector('[data-testid="action-description"]')!.textContent).toBe(
       "Calls a web address and hands on its answer.",
     );
