@@ -167,7 +167,10 @@ describe("TLS of a PostgreSQL connection string", () => {
       const password = "never-in-clear-7";
       const connection = resolveDatabaseConnection(
         { engine: "postgres", ssl: "prefer" },
-        { kind: "apiToken", token: `postgres://tester:${password}@127.0.0.1:5432/shop?host=${address}&port=${port}` },
+        {
+          kind: "apiToken",
+          token: `postgres://tester:${password}@127.0.0.1:5432/shop?host=${address}&port=${port}`,
+        },
       );
       expect(pgSslOption(connection)).toEqual({ rejectUnauthorized: true });
       await expect(executeDatabaseQuery(connection, { sql: "SELECT 1", timeoutMs: 5000 })).rejects.toThrow();
@@ -176,7 +179,12 @@ describe("TLS of a PostgreSQL connection string", () => {
       expect(wire.includes(password)).toBe(false);
       // The driver itself reads a socket folder as local.
       expect(
-        pgSslOption(resolveDatabaseConnection({ engine: "postgres" }, { kind: "apiToken", token: "postgres://u:p@db.example.com/d?host=/var/run/postgresql" })),
+        pgSslOption(
+          resolveDatabaseConnection(
+            { engine: "postgres" },
+            { kind: "apiToken", token: "postgres://u:p@db.example.com/d?host=/var/run/postgresql" },
+          ),
+        ),
       ).toBeUndefined();
     } finally {
       server.close();
@@ -268,7 +276,8 @@ describe("SQLite files", () => {
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 20);
     try {
-      const endless = "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS n FROM r";
+      const endless =
+        "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS n FROM r";
       const started = Date.now();
       await expect(executeDatabaseQuery(connection, { sql: endless, timeoutMs: 500 })).rejects.toThrow(
         "Database query timed out (statement timeout after 500ms).",
@@ -440,14 +449,18 @@ describe.each([
       "UPDATE items SET name = 'x'",
       "INSERT INTO items VALUES (99, 'new', 1)",
       "DELETE FROM items WHERE id = 2",
-      ...(engine === "postgres" ? ["WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone"] : []),
+      ...(engine === "postgres"
+        ? ["WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone"]
+        : []),
     ];
     for (const sql of writes) {
       const message = await executeDatabaseQuery(connection, { sql }).then(
         () => "ran",
         (error: Error) => error.message,
       );
-      expect(message, sql).toMatch(/^Read-only database connection: write queries are not permitted \(.+\)\.$/);
+      expect(message, sql).toMatch(
+        /^Read-only database connection: write queries are not permitted \(.+\)\.$/,
+      );
       expect(message, sql).toMatch(readOnly);
     }
     expect(await checksum()).toBe(before);
@@ -579,7 +592,10 @@ describe("a PostgreSQL report", () => {
       );
     }
     // An EXPLAIN that would run its statement is checked like the statement; one that only plans is not.
-    for (const sql of ["EXPLAIN ANALYZE SELECT pg_reload_conf()", "EXPLAIN (ANALYZE, COSTS off) SELECT pg_reload_conf()"]) {
+    for (const sql of [
+      "EXPLAIN ANALYZE SELECT pg_reload_conf()",
+      "EXPLAIN (ANALYZE, COSTS off) SELECT pg_reload_conf()",
+    ]) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         'Read-only database connection: the function "pg_reload_conf" is not permitted in a read-only query.',
       );
@@ -594,7 +610,9 @@ describe("a PostgreSQL report", () => {
     expect(analyzed.rows.map((row) => row["QUERY PLAN"]).join("\n")).toMatch(/actual time/);
     await expect(
       executeDatabaseQuery(connection, { sql: "EXPLAIN ANALYZE UPDATE items SET name = 'x'" }),
-    ).rejects.toThrow(/^Read-only database connection: write queries are not permitted \(cannot execute UPDATE in a read-only transaction\)\.$/);
+    ).rejects.toThrow(
+      /^Read-only database connection: write queries are not permitted \(cannot execute UPDATE in a read-only transaction\)\.$/,
+    );
     expect(await state()).toEqual(before);
   });
 
@@ -662,7 +680,9 @@ describe("a MariaDB report", () => {
     await expect(
       executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT load_file('/etc/hostname')" }),
     ).rejects.toThrow('Read-only database connection: the function "LOAD_FILE" is not permitted.');
-    expect((await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT id FROM items" })).rowCount).toBe(1);
+    expect((await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT id FROM items" })).rowCount).toBe(
+      1,
+    );
     for (const sql of ["DO 1", "SHOW TABLES", "HELP 'x'"]) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         /^Read-only database connection: (only a single SELECT|transaction, session)/,

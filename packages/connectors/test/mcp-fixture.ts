@@ -34,7 +34,8 @@ const patterned = [
   },
   {
     name: "unique",
-    description: "Output whose list of n objects must hold no two alike; one more repeats the first when text is 'dup'.",
+    description:
+      "Output whose list of n objects must hold no two alike; one more repeats the first when text is 'dup'.",
     outputSchema: {
       type: "object",
       properties: { items: { type: "array", uniqueItems: true, items: { type: "object" } } },

@@ -537,7 +537,9 @@ describe("WebhookServer life cycle", () => {
       Array.from({ length: 100 }, () => {
         const socket = connect(port, "127.0.0.1");
         socket.on("error", () => {});
-        return new Promise<ReturnType<typeof connect>>((resolve) => socket.on("connect", () => resolve(socket)));
+        return new Promise<ReturnType<typeof connect>>((resolve) =>
+          socket.on("connect", () => resolve(socket)),
+        );
       }),
     );
     try {
@@ -546,7 +548,9 @@ describe("WebhookServer life cycle", () => {
       expect(events).toHaveLength(1);
       // The oldest idle ones were pushed out to keep within the bound.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(idle.filter((socket) => !socket.destroyed && socket.readyState === "open").length).toBeLessThanOrEqual(64);
+      expect(
+        idle.filter((socket) => !socket.destroyed && socket.readyState === "open").length,
+      ).toBeLessThanOrEqual(64);
     } finally {
       for (const socket of idle) socket.destroy();
     }

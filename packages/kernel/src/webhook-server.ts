@@ -327,7 +327,8 @@ export class WebhookServer {
     // A POST to a hook nobody registered goes through the same checks as one to a hook without a
     // secret, so the answers do not tell which hooks exist.
     const route = this.#routes.get(slug);
-    if (req.method !== "POST") return refuse(route ? 405 : 404, route ? { error: "POST only" } : { error: "unknown hook" });
+    if (req.method !== "POST")
+      return refuse(route ? 405 : 404, route ? { error: "POST only" } : { error: "unknown hook" });
     const declared = Number(header(req, "content-length"));
     if (Number.isFinite(declared) && declared > WEBHOOK_BODY_LIMIT)
       return refuse(413, { error: "body too large" });

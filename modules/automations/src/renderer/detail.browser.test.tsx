@@ -5,8 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Playbook, Run } from "../run-records.js";
-import { PlaybookDetail, RoutineDetail } from "./detail.js";
-import type { DetailTab } from "./options.js";
+import { PlaybookDetail, RoutineDetail, type DetailTab } from "./detail.js";
 import { routine, run, stamp } from "./test-records.js";
 
 const roots: Root[] = [];
@@ -15,7 +14,14 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-type Stats = { total: number; failed: number; succeeded: number; awaiting: number; active: number; kept: number };
+type Stats = {
+  total: number;
+  failed: number;
+  succeeded: number;
+  awaiting: number;
+  active: number;
+  kept: number;
+};
 
 /** A core that answers the run counts and the run list; nothing else is asked of it here. */
 function core(stats: Stats | null): VeskClient {
@@ -50,7 +56,8 @@ async function mount(ui: ReactNode) {
 }
 
 const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 10_000 });
-const card = (title: string) => document.querySelector<HTMLElement>(`section.auto-card[aria-label="${title}"]`);
+const card = (title: string) =>
+  document.querySelector<HTMLElement>(`section.auto-card[aria-label="${title}"]`);
 const texts = (root: Element | null, selector: string) =>
   [...(root?.querySelectorAll(selector) ?? [])].map((el) => el.textContent);
 
@@ -120,7 +127,9 @@ describe("the routine overview", () => {
       "“Create a note” is not available on this device (its module may be off or missing).",
       "This part of the automation has a problem: open it and check its settings.",
     ]);
-    const pill = [...document.querySelectorAll<HTMLElement>("[title]")].find((el) => el.textContent === "unavailable here");
+    const pill = [...document.querySelectorAll<HTMLElement>("[title]")].find(
+      (el) => el.textContent === "unavailable here",
+    );
     expect(pill?.title).toBe(
       "“Create a note” is not available on this device (its module may be off or missing).; This part of the automation has a problem: open it and check its settings.",
     );
@@ -130,23 +139,26 @@ describe("the routine overview", () => {
     expect(texts(when, ".auto-mono.auto-selectable")).toContain("POST http://127.0.0.1:47821/hooks/deploys");
     expect(when.querySelector('[data-testid="public-webhook-panel"]')).toBeTruthy();
 
-    expect(texts(card("Where the result goes"), "p")).toEqual(["Send as mail", "The mail account is not set."]);
+    expect(texts(card("Where the result goes"), "p")).toEqual([
+      "Send as mail",
+      "The mail account is not set.",
+    ]);
 
     // The outline: titles or registry titles, the id beside a titled action, nested lists numbered from 1.
     const steps = card("What it does")!;
     const top = steps.querySelector(":scope .auto-card-body > ol")!;
-    expect([...top.children].map((li) => li.querySelector(":scope > .auto-step-label")?.textContent)).toEqual([
-      "Ask the API",
-      "If",
-      "For each",
-    ]);
+    expect([...top.children].map((li) => li.querySelector(":scope > .auto-step-label")?.textContent)).toEqual(
+      ["Ask the API", "If", "For each"],
+    );
     expect(top.children[0]!.querySelector("code")?.textContent).toBe("http.request");
     const branches = top.children[1]!.querySelectorAll(":scope > ol");
     expect(branches).toHaveLength(1);
     expect(texts(branches[0]!, ":scope > li > .auto-step-number")).toEqual(["1", "2"]);
     expect(texts(branches[0]!, ":scope > li > .auto-step-label")).toEqual(["Create a note", "gone.action"]);
     expect(texts(top.children[2]!, ":scope > ol .auto-step-label")).toEqual(["Wait"]);
-    expect(steps.textContent).toContain("Step 1: The settings of “Call a web API” are incomplete or invalid.");
+    expect(steps.textContent).toContain(
+      "Step 1: The settings of “Call a web API” are incomplete or invalid.",
+    );
   });
 
   it("says an off routine does not run, keeps the public panel without a local address, and shows only the bound playbook", async () => {
@@ -164,7 +176,9 @@ describe("the routine overview", () => {
     expect(when.textContent).not.toContain("POST");
     expect(when.querySelector('[data-testid="public-webhook-panel"]')).toBeTruthy();
     expect(card("It cannot run on this device")).toBeNull();
-    expect(card("Where the result goes")!.textContent).toBe("Where the result goesresult stays in the run history");
+    expect(card("Where the result goes")!.textContent).toBe(
+      "Where the result goesresult stays in the run history",
+    );
     expect(texts(card("What it does"), "p")).toEqual(["Runs the playbook “pb-gone”."]);
   });
 });
@@ -201,10 +215,15 @@ describe("the run summary", () => {
     for (const stats of [{ total: 0, failed: 0, succeeded: 0, awaiting: 0, active: 0, kept: 200 }, null]) {
       const host = await mount(<Routine record={routine("r1", "Empty")} vesk={core(stats)} />);
       const runs = card("Runs on this device")!;
-      await until(() => runs.textContent?.includes(stats ? "The last 200 runs are kept." : "The last 1,000 runs are kept."));
+      await until(() =>
+        runs.textContent?.includes(stats ? "The last 200 runs are kept." : "The last 1,000 runs are kept."),
+      );
       expect(runs.querySelector("p")?.textContent).toBe("No runs yet.");
       expect(runs.querySelector(".auto-glance-counts")).toBeNull();
-      expect([...host.querySelectorAll("[role=tab]")].map((tab) => tab.textContent)).toEqual(["Overview", "Runs"]);
+      expect([...host.querySelectorAll("[role=tab]")].map((tab) => tab.textContent)).toEqual([
+        "Overview",
+        "Runs",
+      ]);
       for (const root of roots.splice(0)) act(() => root.unmount());
       document.body.innerHTML = "";
     }
@@ -218,10 +237,7 @@ describe("the playbook's step check", () => {
       id: "pb1",
       name: "Release",
       description: "",
-      steps: [
-        { title: "Build", action: { id: "http.request" } },
-        { action: { id: "note.create" } },
-      ],
+      steps: [{ title: "Build", action: { id: "http.request" } }, { action: { id: "note.create" } }],
       parameters: [{ name: "version" }, { name: "channel" }],
       concurrency: "skip",
       permissionMode: "readOnly",
@@ -236,7 +252,14 @@ describe("the playbook's step check", () => {
         stepResults: [
           { index: 0, actionId: "http.request", valid: true, errors: [], warnings: [], variables: [] },
           // Its first error is also one of the playbook's own: it shows once.
-          { index: 1, actionId: "note.create", valid: false, errors: [sentences[0]!, sentences[10]!, sentences[11]!], warnings: [], variables: [] },
+          {
+            index: 1,
+            actionId: "note.create",
+            valid: false,
+            errors: [sentences[0]!, sentences[10]!, sentences[11]!],
+            warnings: [],
+            variables: [],
+          },
         ],
       },
     } as unknown as Playbook;

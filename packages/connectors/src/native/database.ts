@@ -529,8 +529,10 @@ function skipBlank(sql: string, from: number): number {
     } else if (sql.startsWith("/*", i)) {
       let depth = 0;
       while (i < sql.length) {
-        if (sql.startsWith("/*", i)) (depth += 1), (i += 2);
-        else if (sql.startsWith("*/", i)) {
+        if (sql.startsWith("/*", i)) {
+          depth += 1;
+          i += 2;
+        } else if (sql.startsWith("*/", i)) {
           i += 2;
           if (--depth === 0) break;
         } else i += 1;
@@ -555,7 +557,7 @@ export function explainedStatement(sql: string): { analyze: boolean; statement: 
     analyze = /['"$]/.test(options) || /\banaly[sz]e\b(?!\s+(false|off|0|no)\b)/i.test(options);
     i = skipBlank(sql, close + 1);
   } else {
-    for (let word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0]; word && /^(analy[sz]e|verbose)$/i.test(word); ) {
+    for (let word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0]; word && /^(analy[sz]e|verbose)$/i.test(word);) {
       if (/^analy/i.test(word)) analyze = true;
       i = skipBlank(sql, i + word.length);
       word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0];
@@ -583,7 +585,8 @@ async function executePostgresQuery(
   const explain = first === "explain" ? explainedStatement(sql) : null;
   const statement = explain?.statement ?? sql;
   const kind = firstWord(statement);
-  if ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind)) throw new Error(SELECT_ONLY);
+  if ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind))
+    throw new Error(SELECT_ONLY);
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
   const run = (text: string, values: readonly unknown[] = []) =>
@@ -597,19 +600,24 @@ async function executePostgresQuery(
     const plans: string[] = [];
     let planSize = 0;
     const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
-      if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string") return;
+      if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string")
+        return;
       planSize += notice.detail.length;
       if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
     };
     // The plan the server makes comes back as a log message; nothing else is planned meanwhile.
-    await run("SELECT set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)");
+    await run(
+      "SELECT set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
+    );
     client.on("notice", onNotice);
     try {
       await run(text, params);
     } finally {
       client.off("notice", onNotice);
     }
-    await run("SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)");
+    await run(
+      "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
+    );
     if (plans.length === 0 || planSize > PLAN_LIMIT)
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
     await checkPlannedCalls(client, plans);
@@ -623,7 +631,8 @@ async function executePostgresQuery(
         await checkedPlan(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`);
       } catch (error) {
         // A WITH that holds a write cannot be a cursor: it goes the way of a write.
-        if (!/data-modifying statements in WITH/i.test(error instanceof Error ? error.message : "")) throw error;
+        if (!/data-modifying statements in WITH/i.test(error instanceof Error ? error.message : ""))
+          throw error;
         write = true;
         await run("ROLLBACK");
         await begin();

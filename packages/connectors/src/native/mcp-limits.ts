@@ -99,7 +99,13 @@ export function linearSchemaValidator(): jsonSchemaValidator {
     code: { regExp: re2Pattern },
   });
   ajv.removeKeyword("uniqueItems");
-  ajv.addKeyword({ keyword: "uniqueItems", type: "array", schemaType: "boolean", errors: true, validate: uniqueItems });
+  ajv.addKeyword({
+    keyword: "uniqueItems",
+    type: "array",
+    schemaType: "boolean",
+    errors: true,
+    validate: uniqueItems,
+  });
   return new AjvJsonSchemaValidator(ajv);
 }
 

@@ -23,7 +23,8 @@ function callFollows(text: string, from: number): boolean {
   while (i < text.length) {
     const c = text[i]!;
     if (c.charCodeAt(0) <= 0x20) i += 1;
-    else if (c === "*" && text[i + 1] === "/") i += 2; // the end of an executable comment
+    else if (c === "*" && text[i + 1] === "/")
+      i += 2; // the end of an executable comment
     else if (c === "/" && text[i + 1] === "*") {
       const mariadb = text[i + 2] === "M" && text[i + 3] === "!";
       if (text[i + 2] === "!" || mariadb) {
@@ -136,14 +137,17 @@ export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
     throw new Error(SELECT_ONLY);
   let statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
   // An EXPLAIN of a query is screened as that query (with ANALYZE the server runs it).
-  const explain = /^(explain|describe|desc) (analyze )?(format ?= ?[a-z]+ )?((extended|partitions) )?/.exec(statement);
+  const explain = /^(explain|describe|desc) (analyze )?(format ?= ?[a-z]+ )?((extended|partitions) )?/.exec(
+    statement,
+  );
   if (explain) statement = statement.slice(explain[0].length);
   const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
   // A plain write goes to the read-only transaction, whose refusal names it in the server's own words.
   const write = !explain && WRITES.has(first);
   if (!write && !["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
   const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
-  if (into && (into[1] || !write)) throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
+  if (into && (into[1] || !write))
+    throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
   const call = SERVER_FUNCTIONS.exec(statement);
   if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');

@@ -77,7 +77,10 @@ export function timeoutError(timeoutMs: number): Error {
 }
 
 /** Runs one read-only statement on an SQLite file in a child that is killed at the time limit. */
-export function runSqliteReport(request: SqliteReportRequest, writeRefusal: string): Promise<SqliteReportOutcome> {
+export function runSqliteReport(
+  request: SqliteReportRequest,
+  writeRefusal: string,
+): Promise<SqliteReportOutcome> {
   const module = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -106,7 +109,8 @@ export function runSqliteReport(request: SqliteReportRequest, writeRefusal: stri
         return;
       }
       settle(() => {
-        if (!message || typeof message !== "object") return reject(new Error("the SQLite report gave no answer"));
+        if (!message || typeof message !== "object")
+          return reject(new Error("the SQLite report gave no answer"));
         if ("write" in message) return reject(new Error(writeRefusal));
         if ("timeout" in message) return reject(timeoutError(request.timeoutMs));
         if ("error" in message) {

@@ -53,7 +53,7 @@ const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
 async function open(
   core: ReturnType<typeof fakeCore>,
   routine?: Routine,
-  extra: { onClose?: () => void; registry?: typeof registry } = {},
+  extra: { onClose?: () => void; registry?: Parameters<typeof FlowCanvas>[0]["registry"] } = {},
 ) {
   const host = document.createElement("div");
   document.body.append(host);
@@ -354,8 +354,15 @@ describe("the inspector", () => {
         { id: "manual", title: "Manually", params: {} },
       ],
       events: [
-        { id: "mail.received", title: "Mail arrived", description: "A message came in.", example: {}, untrusted: true },
-        { id: "note.saved", title: "Note saved", example: {}, untrusted: false },
+        {
+          id: "mail.received",
+          title: "Mail arrived",
+          description: "A message came in.",
+          payload: {},
+          example: {},
+          untrusted: true,
+        },
+        { id: "note.saved", title: "Note saved", payload: {}, example: {}, untrusted: false },
       ],
     };
     const core = fakeCore();

@@ -48,7 +48,11 @@ describe("web-hook requests against the system keychain", () => {
       secret: () => (reads.signed++, store.get("webhooks/signed-hook")),
       onEvent: (event) => void events.push(event.body),
     });
-    server.register({ slug: "bare-hook", secret: () => (reads.bare++, store.get("webhooks/bare-hook")), onEvent: () => {} });
+    server.register({
+      slug: "bare-hook",
+      secret: () => (reads.bare++, store.get("webhooks/bare-hook")),
+      onEvent: () => {},
+    });
     const port = await server.start();
     try {
       const json = { "content-type": "application/json" };
@@ -61,8 +65,17 @@ describe("web-hook requests against the system keychain", () => {
 
       const unsigned = [];
       for (let i = 0; i < 150; i++) {
-        unsigned.push(await post(port, "/hooks/signed-hook", { ...json, "x-vesk-timestamp": String(Math.floor(Date.now() / 1000)) }, "{}"));
-        unsigned.push(await post(port, "/hooks/signed-hook", { ...json, "x-vesk-signature-256": "sha256=zz" }, "{}"));
+        unsigned.push(
+          await post(
+            port,
+            "/hooks/signed-hook",
+            { ...json, "x-vesk-timestamp": String(Math.floor(Date.now() / 1000)) },
+            "{}",
+          ),
+        );
+        unsigned.push(
+          await post(port, "/hooks/signed-hook", { ...json, "x-vesk-signature-256": "sha256=zz" }, "{}"),
+        );
       }
       expect(new Set(unsigned.map((a) => a.status))).toEqual(new Set([401]));
       expect(reads.signed).toBe(readsBefore);
@@ -74,12 +87,22 @@ describe("web-hook requests against the system keychain", () => {
       }
       expect(openDescriptors() - before).toBeLessThan(20);
 
-      const good = await post(port, "/hooks/signed-hook", { ...json, ...signWebhookRequest("the-secret", '{"n":1}') }, '{"n":1}');
+      const good = await post(
+        port,
+        "/hooks/signed-hook",
+        { ...json, ...signWebhookRequest("the-secret", '{"n":1}') },
+        '{"n":1}',
+      );
       expect(good.status).toBe(202);
       expect(events).toEqual([{ n: 1 }]);
       // A rotated secret is read anew.
       store.set("webhooks/signed-hook", "rotated");
-      const rotated = await post(port, "/hooks/signed-hook", { ...json, ...signWebhookRequest("rotated", '{"n":2}') }, '{"n":2}');
+      const rotated = await post(
+        port,
+        "/hooks/signed-hook",
+        { ...json, ...signWebhookRequest("rotated", '{"n":2}') },
+        '{"n":2}',
+      );
       expect(rotated.status).toBe(202);
     } finally {
       await server.close();
