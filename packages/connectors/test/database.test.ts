@@ -616,6 +616,16 @@ describe("a PostgreSQL report", () => {
     expect(await state()).toEqual(before);
   });
 
+  it("drops a connection whose server sends more than a report may hold, a plan included", async () => {
+    // The planner folds the constant into the plan it logs: sixty megabytes before any row.
+    const failure = await executeDatabaseQuery(connection, {
+      sql: "SELECT repeat('x', 60000000) AS big",
+      timeoutMs: 60_000,
+    }).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^Database error \(postgres\): the server's answer passed \d+ bytes$/);
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
+  });
+
   it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {
     const result = await executeDatabaseQuery(connection, {
       sql: `SELECT id, doubled(id) AS twice, now() <= clock_timestamp() AS ordered, random() < 1 AS chance,

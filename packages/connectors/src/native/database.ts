@@ -472,6 +472,12 @@ const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfn
 const OPERATOR_FIELDS =
   /:(?:opno|opnos|sortop|eqop|sortOperators|grpOperators|uniqOperators|dupOperators|partOperators|ordOperators|hashOperators) +(?:\(o )?((?:\d+ *)+)/g;
 const PLAN_LIMIT = 32 * 1024 * 1024;
+/**
+ * What one request's connection may receive in all: the plans, the rows and some room. A server that sends more
+ * (a plan or a notice holding a huge constant) has its connection dropped before it fills the core's memory.
+ */
+const SESSION_LIMIT = PLAN_LIMIT + DATABASE_MAX_RESULT_BYTES + 4 * 1024 * 1024;
+const flooded = () => new Error(`the server's answer passed ${SESSION_LIMIT} bytes`);
 
 /** Every function and operator the server's plan of the statement calls, by object id. */
 function plannedCalls(plans: readonly string[]): { functions: Set<string>; operators: Set<string> } {
@@ -622,6 +628,17 @@ async function executePostgresQuery(
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
     await checkPlannedCalls(client, plans);
   };
+  // Counted on the socket itself from the first byte, TLS or not.
+  const socket = (client as unknown as { connection: { stream: Wire } }).connection.stream;
+  let overflow = false;
+  countWire(
+    socket,
+    () => {
+      overflow = true;
+      socket.destroy();
+    },
+    SESSION_LIMIT,
+  );
   try {
     await client.connect();
     await begin();
@@ -652,10 +669,12 @@ async function executePostgresQuery(
     }
     await run(sql, params);
     throw new Error(WRITE);
+  } catch (error) {
+    throw overflow ? flooded() : error;
   } finally {
     // A connection cut at the byte cap is gone already, and its transaction with it.
     const wire = (client as unknown as { connection: { stream: { destroyed?: boolean } } }).connection.stream;
-    if (!wire.destroyed) {
+    if (!overflow && !wire.destroyed) {
       await client.query("ROLLBACK").catch(() => undefined);
       await client.end().catch(() => undefined);
     }
@@ -669,12 +688,12 @@ type Wire = NodeJS.ReadableStream & { destroy(): void };
  * Counts the bytes that arrive on the wire from now on and calls `over` once they pass the cap. The count
  * goes first, so no row from the chunk that passes it is read.
  */
-function countWire(wire: Wire, over: () => void): () => void {
+function countWire(wire: Wire, over: () => void, limit = DATABASE_MAX_RESULT_BYTES): () => void {
   let bytes = 0;
   let passed = false;
   const onData = (chunk: Buffer) => {
     bytes += chunk.length;
-    if (!passed && bytes > DATABASE_MAX_RESULT_BYTES) {
+    if (!passed && bytes > limit) {
       passed = true;
       over();
     }
@@ -778,6 +797,15 @@ async function executeMysqlQuery(
 ): Promise<Outcome> {
   const db = await createMysqlConnection(connection, timeoutMs);
   db.on("error", () => undefined);
+  let overflow = false;
+  countWire(
+    (db as unknown as { connection: StreamingConnection }).connection.stream,
+    () => {
+      overflow = true;
+      db.destroy();
+    },
+    SESSION_LIMIT,
+  );
   try {
     const ms = Math.floor(timeoutMs);
     const mariadb =
@@ -842,6 +870,8 @@ async function executeMysqlQuery(
       running.on("error", (error: Error) => finish(error));
       running.on("end", () => finish({ columns, rows, truncated: false }));
     });
+  } catch (error) {
+    throw overflow ? flooded() : error;
   } finally {
     await db.query("ROLLBACK").catch(() => undefined);
     await db.end().catch(() => db.destroy());

@@ -72,6 +72,16 @@ type ChildAnswer =
   | { error: { message: string; code?: string } }
   | SqliteReportOutcome;
 
+/** Only what the child needs: the script host switch, the driver's path and what Windows needs to start it. */
+function childEnv(module: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ELECTRON_RUN_AS_NODE: "1", VESK_SQLITE_MODULE: module };
+  for (const name of ["PATH", "SystemRoot"]) {
+    const value = process.env[name];
+    if (value !== undefined) env[name] = value;
+  }
+  return env;
+}
+
 export function timeoutError(timeoutMs: number): Error {
   return new Error(`statement timeout after ${timeoutMs}ms`);
 }
@@ -85,7 +95,7 @@ export function runSqliteReport(
   return new Promise((resolve, reject) => {
     let settled = false;
     const child = spawn(process.execPath, [`--max-old-space-size=${CHILD_HEAP_MB}`, "-e", CHILD], {
-      env: { ELECTRON_RUN_AS_NODE: "1", VESK_SQLITE_MODULE: module, PATH: process.env.PATH ?? "" },
+      env: childEnv(module),
       stdio: ["ignore", "ignore", "ignore", "ipc"],
       serialization: "advanced",
       windowsHide: true,
