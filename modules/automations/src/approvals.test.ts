@@ -116,6 +116,22 @@ describe("step approvals", () => {
     expect(await finished(run!.id)).toMatchObject({ status: "denied", error: "Delivery (test.publish): denied by the user" });
   });
 
+  it("a step whose output is untrusted taints the run, so the next step with an effect waits for approval", async () => {
+    h = bootEngine();
+    const r = save({ steps: [action("test.read", {}, "a page from outside"), action("test.send", {}, "{{steps.0.output}}")] });
+    h.engine.start();
+    const run = await h.engine.testRun(r.id);
+    expect(run.tainted).toBe(false);
+    const waiting = await awaiting(run.id);
+    expect(waiting.tainted).toBe(true);
+    expect(waiting.steps[0]).toMatchObject({ actionId: "test.read", status: "done" });
+    expect(waiting.approval).toMatchObject({ kind: "step", path: "1", itemId: "test.send", tainted: true });
+    expect(h.effects).toEqual([]);
+    h.engine.resolveApproval(waiting.approval!.id, "deny");
+    expect(await finished(run.id)).toMatchObject({ status: "denied", tainted: true });
+    expect(h.effects).toEqual([]);
+  });
+
   it("fires during a wait are skipped with one notice per wait", async () => {
     h = bootEngine();
     const r = save({ steps: [action("test.spend")], concurrency: "queueLatest" });

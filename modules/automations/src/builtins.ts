@@ -9,6 +9,7 @@ import {
   type EventBus,
   type EventSpec,
   type SecretNeed,
+  type StepFacts,
   type TriggerSpec,
 } from "@vesk/kernel";
 import { z } from "zod";
@@ -408,7 +409,7 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
  * whole address, the names of the headers sent (never their values), and whether it goes to this machine or the
  * local network.
  */
-export function httpApprovalFacts(raw: unknown) {
+export function httpApprovalFacts(raw: unknown, facts?: StepFacts) {
   const params = (raw ?? {}) as Partial<HttpParams>;
   const method = String(params.method ?? "POST");
   let address = String(params.url ?? "");
@@ -421,7 +422,8 @@ export function httpApprovalFacts(raw: unknown) {
     // shown as written
   }
   const names = Object.keys(params.headers ?? {});
-  return { method, host, address, headers: names.join(", "), count: names.length, local: isPrivateAddress(address) };
+  const local = isPrivateAddress(address) || facts?.local === true;
+  return { method, host, address, headers: names.join(", "), count: names.length, local };
 }
 
 export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec {
@@ -432,14 +434,14 @@ export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec 
     output: httpOutput,
     externalEffect: "sendOrPublish",
     untrustedOutput: true,
-    approvalNote: (raw) => {
-      const facts = httpApprovalFacts(raw);
+    approvalNote: (raw, _routine, step) => {
+      const facts = httpApprovalFacts(raw, step);
       const where = facts.local ? `this computer or the local network: ${facts.host}` : facts.host;
       const headers = facts.count === 0 ? "no headers" : `headers: ${facts.headers}`;
       return `${facts.method} to ${where} — ${facts.address}, ${headers}`;
     },
-    approvalNoteMessage: (raw) => {
-      const { local, ...values } = httpApprovalFacts(raw);
+    approvalNoteMessage: (raw, _routine, step) => {
+      const { local, ...values } = httpApprovalFacts(raw, step);
       return { key: local ? "automations.approval.note.httpLocal" : "automations.approval.note.http", values };
     },
     secretSinks: (raw) => {

@@ -1,4 +1,3 @@
-import { isPrivateAddress } from "./builtins.js";
 import { createHash, randomUUID } from "node:crypto";
 import {
   SecretBrokerToken,
@@ -12,7 +11,9 @@ import {
   type Container,
   type EventBus,
   type Logger,
+  resolvesToLocalNetwork,
   type SecretSink,
+  type StepFacts,
   type TriggerSpec,
 } from "@vesk/kernel";
 import { GrantStoreToken, summarizeExternal, type EffectReceipt, type ReceiptRequest, type ReceiptStatus } from "@vesk/tool-registry";
@@ -1141,7 +1142,14 @@ export class AutomationEngine {
     return STOP;
   }
 
-  #stepAsks(state: RunState, spec: ActionSpec, params: unknown, input: unknown, step: ActionStep): boolean {
+  #stepAsks(
+    state: RunState,
+    spec: ActionSpec,
+    params: unknown,
+    input: unknown,
+    step: ActionStep,
+    facts: StepFacts,
+  ): boolean {
     const effect = spec.externalEffect;
     const isCard = spec.id === "home.card.update";
     const onCards = isCard && matchesCardTargets(state.cardTargets, params, input);
@@ -1151,13 +1159,13 @@ export class AutomationEngine {
     const target = { id: state.target.id, name: state.target.name };
     const asks =
       EFFECTFUL(effect) ||
-      (typeof spec.confirmIf === "function" && confirmIfSafe(() => spec.confirmIf!(params, target)));
+      (typeof spec.confirmIf === "function" && confirmIfSafe(() => spec.confirmIf!(params, target, facts)));
     if (!asks) return false;
     if (state.approvedTarget) {
       const staticStep = !hasTemplate(step.action.params) && !step.action.inputTemplate.includes("{{");
       const method = isRecord(params) ? params.method : undefined;
       // Outside content never reaches this machine's own services or the local network unasked.
-      const local = isRecord(params) && isPrivateAddress(String(params.url ?? ""));
+      const local = facts.local;
       if (spec.id === "http.request" && method === "GET" && staticStep && !local && matchesAllowedOrigin(state.allowedOrigins, params, input))
         return false;
       if (BROWSER_READ_NAV_STEPS.has(spec.id) && staticStep && matchesAllowedOrigin(state.allowedOrigins, params, input))
@@ -1196,12 +1204,21 @@ export class AutomationEngine {
     if (!inputResult.ok) return this.#failStep(state, entry, path, actionId, `invalid input: ${inputResult.error}`);
     const input = inputResult.value;
 
-    if (this.#stepAsks(state, spec, params, input, step)) {
+    // Whether the step's address is this machine or its local network, by every address its name gives.
+    const url = isRecord(params) && typeof params.url === "string" ? params.url : undefined;
+    // Only a step that may ask needs it: a run fed by outside content, or an action that always asks.
+    const mayAsk =
+      state.tainted || spec.requiresConfirmation === true || ALWAYS_ASK_EFFECTS.has(spec.externalEffect ?? "");
+    const facts: StepFacts = { local: url !== undefined && mayAsk && (await resolvesToLocalNetwork(url)) };
+    if (this.#stepAsks(state, spec, params, input, step, facts)) {
       entry.status = "awaitingApproval";
       const routineDef = state.target.routine?.payload;
-      const note = routineDef && spec.approvalNote ? noteSafe(() => spec.approvalNote!(params, routineDef)) : undefined;
+      const note =
+        routineDef && spec.approvalNote ? noteSafe(() => spec.approvalNote!(params, routineDef, facts)) : undefined;
       const noteMessage =
-        routineDef && spec.approvalNoteMessage ? noteSafe(() => spec.approvalNoteMessage!(params, routineDef)) : undefined;
+        routineDef && spec.approvalNoteMessage
+          ? noteSafe(() => spec.approvalNoteMessage!(params, routineDef, facts))
+          : undefined;
       const what: ApprovalWhat = {
         title: `${pathLabel(path)}: ${spec.title}${note ? ` (${note})` : ""}`,
         kind: "step",

@@ -1,3 +1,4 @@
+import { hostname } from "node:os";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebhookServer, WebhookServerToken, signWebhookRequest } from "@vesk/kernel";
 import { EventBus } from "@vesk/kernel";
@@ -109,6 +110,12 @@ describe("a web request from a hook's run", () => {
       {},
       "Step 1: Call a web API (POST to this computer or the local network: 127.0.0.1:9 — http://127.0.0.1:9/admin, no headers)",
     ],
+    // This machine's own name, which its hosts file resolves to a local address.
+    [
+      `https://${hostname()}:9/admin`,
+      {},
+      `Step 1: Call a web API (POST to this computer or the local network: ${hostname()}:9 — https://${hostname()}:9/admin, no headers)`,
+    ],
   ])("asks naming the method, %s host first, and the headers' names only", async (url, headers, title) => {
     const saved = await boot(new Map([[webhookSecretAccount("deploys"), SECRET]]), [request(url, headers)]);
     const body = '{"n":"secret-value-7"}';
@@ -116,7 +123,8 @@ describe("a web request from a hook's run", () => {
     const runId = h.store.runs(saved.id)[0]!.id;
     let waiting: Run | null = null;
     for (let i = 0; i < 100 && waiting?.status !== "awaitingApproval"; i++) {
-      await settle(2);
+      // The step's host name is looked up before it asks.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       waiting = h.store.run(runId);
     }
     const asked = h.heard.filter(([topic]) => topic === "automation.approval.request").map(([, p]) => p as { title: string });

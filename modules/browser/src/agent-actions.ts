@@ -1,6 +1,4 @@
-import { lookup } from "node:dns/promises";
 import { isLocalAddress, isLocalNetworkUrl, normalizedHost } from "@vesk/kernel";
-import { isIP } from "node:net";
 import { CLICKY_ROLES, foldLabel, type ElementControl, type SnapshotElement } from "./snapshot.js";
 
 /** An agent's click or typing either sends something out or has no outside effect. */
@@ -200,33 +198,5 @@ export function collectIds(node: DescribedNode | undefined, into: Set<number> = 
 }
 
 export { isLocalAddress, isLocalNetworkUrl, normalizedHost };
-
-export const LOCAL_LOOKUP_TIMEOUT_MS = 2000;
-
-export type HostLookup = (host: string) => Promise<{ address: string }[]>;
-
-const systemLookup: HostLookup = (host) => lookup(host, { all: true, verbatim: true });
-
-/**
- * `isLocalNetworkUrl`, and also a name that resolves to such an address (a hosts-file entry, a
- * DNS name pointing at 127.0.0.1). A lookup that fails or takes too long leaves the name outside.
- */
-export async function resolvesToLocalNetwork(
-  raw: string,
-  resolve: HostLookup = systemLookup,
-  timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
-): Promise<boolean> {
-  if (isLocalNetworkUrl(raw)) return true;
-  const host = normalizedHost(raw);
-  if (!host || isIP(host) !== 0) return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((done) => {
-    timer = setTimeout(() => done(null), timeoutMs);
-  });
-  try {
-    const found = await Promise.race([resolve(host).catch(() => null), late]);
-    return found !== null && found.some((entry) => isLocalAddress(entry.address));
-  } finally {
-    clearTimeout(timer);
-  }
-}
+// The rule that resolves the name lives with the address rule itself, for every guard to share.
+export { LOCAL_LOOKUP_TIMEOUT_MS, resolvesToLocalNetwork, type HostLookup } from "@vesk/kernel";

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { PUBLIC_NAME, loopbackCertificate, startHttps, trustingFetch } from "../test/https.js";
@@ -167,6 +167,8 @@ describe("web pictures", () => {
       [`https://169.254.169.254/latest/meta-data`, intoLocal],
       [`https://192.168.1.1/photo.png`, intoLocal],
       [`https://10.0.0.1/photo.png`, intoLocal],
+      // This machine's own name, which its hosts file resolves to a local address.
+      [`https://${hostname()}:${port}/photo.png`, intoLocal],
       [`http://${PUBLIC_NAME}:${port}/photo.png`, "the image address left https"],
       ["https://", "the image address redirected to an invalid address"],
     ]) {

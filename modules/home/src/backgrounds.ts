@@ -3,7 +3,7 @@ import { mkdir, open, readdir, rename, rm, stat, writeFile, readFile } from "nod
 import path from "node:path";
 import type { BackgroundFailure, HomeBackground } from "@vesk/home-core";
 import { HomeError } from "./errors.js";
-import { isLocalNetworkAddress } from "./local-address.js";
+import { resolvesToLocalNetwork } from "@vesk/kernel";
 
 export const DOWNLOAD_TIMEOUT_MS = 20_000;
 export const BACKGROUND_MAX_BYTES = 10_485_760;
@@ -66,7 +66,7 @@ const LEFT_HTTPS = () => new BackgroundError("invalid", "the image address left 
  * Where a redirect may lead: https only, and never from one place to this machine or its local
  * network, which a routine fed by outside content must ask for first.
  */
-function checkedRedirect(from: string, location: string): string {
+async function checkedRedirect(from: string, location: string): Promise<string> {
   let next: URL;
   try {
     next = new URL(location, from);
@@ -74,7 +74,7 @@ function checkedRedirect(from: string, location: string): string {
     throw new BackgroundError("invalid", "the image address redirected to an invalid address");
   }
   if (next.protocol !== "https:") throw LEFT_HTTPS();
-  if (next.origin !== new URL(from).origin && isLocalNetworkAddress(next.href)) {
+  if (next.origin !== new URL(from).origin && (await resolvesToLocalNetwork(next.href))) {
     throw new BackgroundError("invalid", "the image address redirected into the local network");
   }
   return next.href;
@@ -205,7 +205,7 @@ export class HomeBackgrounds {
       if (response.status < 300 || response.status >= 400 || location === null) return response;
       await response.body?.cancel().catch(() => {});
       if (hop >= MAX_REDIRECTS) throw unreachable("too many redirects");
-      address = checkedRedirect(address, location);
+      address = await checkedRedirect(address, location);
     }
   }
 

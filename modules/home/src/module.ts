@@ -245,11 +245,11 @@ export function createHomeModule(options: HomeModuleOptions = {}): VeskModule {
     externalEffect: "reversibleLocal",
     // A run fed by outside content asks before this machine fetches from itself or its local
     // network; an address taken from the run's input is outside content too.
-    confirmIf(raw) {
+    confirmIf(raw, _routine, facts) {
       const params = backgroundParams.safeParse(raw ?? {});
       if (!params.success) return true;
       if (params.data.path !== undefined) return false;
-      return params.data.url === undefined || isLocalNetworkAddress(params.data.url);
+      return params.data.url === undefined || facts?.local === true || isLocalNetworkAddress(params.data.url);
     },
     async run(_context, raw, input) {
       const params = backgroundParams.parse(raw ?? {});

@@ -1,12 +1,14 @@
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import mysql from "mysql2/promise";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  DATABASE_MAX_RESULT_BYTES,
   executeDatabaseQuery,
   inspectDatabaseSchema,
   normalizeRowValue,
@@ -140,6 +142,56 @@ describe("connection resolution", () => {
   });
 });
 
+describe("TLS of a PostgreSQL connection string", () => {
+  it("goes by the host the driver connects to, so a password never crosses the network in the clear", async () => {
+    // A listener on this machine's own network address stands for another computer: it asks for the
+    // password in clear text, as a hostile server would, and records what arrives.
+    const address = Object.values(networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
+    if (!address) throw new Error("this test needs a network address that is not loopback");
+    const received: Buffer[] = [];
+    const server = createServer((socket) => {
+      socket.on("data", (chunk: Buffer) => {
+        received.push(chunk);
+        // An SSL request is declined; a start-up message is answered with a clear-text password request.
+        if (chunk.length === 8 && chunk.readUInt32BE(4) === 80877103) socket.write("N");
+        else if (chunk[0] !== 0x70) socket.write(Buffer.from([0x52, 0, 0, 0, 8, 0, 0, 0, 3]));
+        else socket.destroy();
+      });
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const password = "never-in-clear-7";
+      const connection = resolveDatabaseConnection(
+        { engine: "postgres", ssl: "prefer" },
+        {
+          kind: "apiToken",
+          token: `postgres://tester:${password}@127.0.0.1:5432/shop?host=${address}&port=${port}`,
+        },
+      );
+      expect(pgSslOption(connection)).toEqual({ rejectUnauthorized: true });
+      await expect(executeDatabaseQuery(connection, { sql: "SELECT 1", timeoutMs: 5000 })).rejects.toThrow();
+      const wire = Buffer.concat(received);
+      expect(wire.length).toBeGreaterThan(0);
+      expect(wire.includes(password)).toBe(false);
+      // The driver itself reads a socket folder as local.
+      expect(
+        pgSslOption(
+          resolveDatabaseConnection(
+            { engine: "postgres" },
+            { kind: "apiToken", token: "postgres://u:p@db.example.com/d?host=/var/run/postgresql" },
+          ),
+        ),
+      ).toBeUndefined();
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe("values and errors", () => {
   it.each([
     [undefined, null],
@@ -218,6 +270,35 @@ describe("SQLite files", () => {
       rowCount: 1,
       truncated: false,
     });
+  });
+
+  it("runs a statement that never ends off the core's thread and ends it at the time limit", async () => {
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      const endless =
+        "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) SELECT count(*) AS n FROM r";
+      const started = Date.now();
+      await expect(executeDatabaseQuery(connection, { sql: endless, timeoutMs: 500 })).rejects.toThrow(
+        "Database query timed out (statement timeout after 500ms).",
+      );
+      // Generous bounds: the point is that timers ran while it did and that it ended at all.
+      expect(ticks).toBeGreaterThan(5);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      clearInterval(ticker);
+    }
+  });
+
+  it("cuts an answer at the byte cap however few rows it has", async () => {
+    const result = await executeDatabaseQuery(connection, {
+      sql: "WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r WHERE n < 100) SELECT n, hex(randomblob(500000)) AS big FROM r",
+    });
+    expect(result.truncated).toBe(true);
+    expect(result.rowCount).toBeGreaterThan(0);
+    expect(result.rowCount).toBeLessThan(100);
+    const bytes = result.rows.reduce((sum, row) => sum + String(row.big).length, 0);
+    expect(bytes).toBeLessThanOrEqual(DATABASE_MAX_RESULT_BYTES);
   });
 
   it("changes no byte of the file, whatever the statement", async () => {
@@ -362,9 +443,26 @@ describe.each([
     const before = await checksum();
     // Some are refused, some read a harmless text the engine's own quoting makes of them; none changes a thing.
     for (const sql of attacks) await executeDatabaseQuery(connection, { sql }).catch(() => undefined);
-    await expect(executeDatabaseQuery(connection, { sql: "UPDATE items SET name = 'x'" })).rejects.toThrow(
-      "Read-only database connection: only a single SELECT statement is permitted.",
-    );
+    // A write is refused in the engine's own words, also behind a WITH.
+    const readOnly = engine === "postgres" ? /in a read-only transaction/ : /READ ONLY transaction/;
+    const writes = [
+      "UPDATE items SET name = 'x'",
+      "INSERT INTO items VALUES (99, 'new', 1)",
+      "DELETE FROM items WHERE id = 2",
+      ...(engine === "postgres"
+        ? ["WITH gone AS (DELETE FROM items RETURNING id) SELECT count(*) FROM gone"]
+        : []),
+    ];
+    for (const sql of writes) {
+      const message = await executeDatabaseQuery(connection, { sql }).then(
+        () => "ran",
+        (error: Error) => error.message,
+      );
+      expect(message, sql).toMatch(
+        /^Read-only database connection: write queries are not permitted \(.+\)\.$/,
+      );
+      expect(message, sql).toMatch(readOnly);
+    }
     expect(await checksum()).toBe(before);
     expect(existsSync("/tmp/vesk-outfile")).toBe(false);
   });
@@ -399,6 +497,23 @@ describe.each([
       truncated: true,
       rows: [{ g: 1 }, { g: 2 }, { g: 3 }, { g: 4 }, { g: 5 }],
     });
+  });
+
+  it("cuts an answer at the byte cap however few rows it has", async () => {
+    // A hundred rows of 1 MB each: read whole, a few thousand of them would exhaust the core's memory.
+    const sql =
+      engine === "postgres"
+        ? "SELECT g, repeat('x', 1000000) AS big FROM generate_series(1, 100) g"
+        : "SELECT seq AS g, REPEAT('x', 1000000) AS big FROM seq_1_to_100";
+    const result = await executeDatabaseQuery(connection, { sql, timeoutMs: 60_000 });
+    expect(result.truncated).toBe(true);
+    expect(result.rowCount).toBeGreaterThan(0);
+    expect(result.rowCount).toBeLessThan(100);
+    expect(result.rows[0]).toEqual({ g: 1, big: "x".repeat(1_000_000) });
+    const bytes = result.rows.reduce((sum, row) => sum + String(row.big).length, 0);
+    expect(bytes).toBeLessThanOrEqual(DATABASE_MAX_RESULT_BYTES);
+    // The connection it left is gone; the next report opens its own.
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
   });
 
   it("times out, refuses a wrong password without showing it, and describes itself", async () => {
@@ -476,10 +591,39 @@ describe("a PostgreSQL report", () => {
         `Read-only database connection: the function "${name}" is not permitted in a read-only query.`,
       );
     }
+    // An EXPLAIN that would run its statement is checked like the statement; one that only plans is not.
+    for (const sql of [
+      "EXPLAIN ANALYZE SELECT pg_reload_conf()",
+      "EXPLAIN (ANALYZE, COSTS off) SELECT pg_reload_conf()",
+    ]) {
+      await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
+        'Read-only database connection: the function "pg_reload_conf" is not permitted in a read-only query.',
+      );
+    }
     expect(await state()).toEqual(before);
-    await expect(executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT 1" })).rejects.toThrow(
-      "Read-only database connection: only a single SELECT statement is permitted.",
+    const planned = await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT pg_reload_conf()" });
+    expect(planned.columns).toEqual(["QUERY PLAN"]);
+    const analyzed = await executeDatabaseQuery(connection, {
+      sql: "/* plan */ EXPLAIN (ANALYZE, FORMAT TEXT) SELECT name FROM items WHERE id = $1",
+      params: [1],
+    });
+    expect(analyzed.rows.map((row) => row["QUERY PLAN"]).join("\n")).toMatch(/actual time/);
+    await expect(
+      executeDatabaseQuery(connection, { sql: "EXPLAIN ANALYZE UPDATE items SET name = 'x'" }),
+    ).rejects.toThrow(
+      /^Read-only database connection: write queries are not permitted \(cannot execute UPDATE in a read-only transaction\)\.$/,
     );
+    expect(await state()).toEqual(before);
+  });
+
+  it("drops a connection whose server sends more than a report may hold, a plan included", async () => {
+    // The planner folds the constant into the plan it logs: sixty megabytes before any row.
+    const failure = await executeDatabaseQuery(connection, {
+      sql: "SELECT repeat('x', 60000000) AS big",
+      timeoutMs: 60_000,
+    }).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^Database error \(postgres\): the server's answer passed \d+ bytes$/);
+    expect((await executeDatabaseQuery(connection, { sql: "SELECT 1 AS ok" })).rows).toEqual([{ ok: 1 }]);
   });
 
   it("still runs reports that read, wait, and use the clock, chance and stable functions", async () => {
@@ -530,6 +674,11 @@ describe("a MariaDB report", () => {
       [`SELECT 1--1 INTO OUTFILE '${out(6)}'`, '"INTO OUTFILE"'],
       ["SELECT 1 INTO @kept", '"SELECT … INTO"'],
       ["SELECT load_file ('/etc/hostname')", 'the function "LOAD_FILE"'],
+      // A quoted name is the same function when it is called.
+      ["SELECT `load_file`('/etc/hostname')", 'the function "LOAD_FILE"'],
+      ["SELECT `LOAD_FILE` /* x */ ('/etc/hostname')", 'the function "LOAD_FILE"'],
+      ["SELECT `load_file`/*!('/etc/hostname')*/", 'the function "LOAD_FILE"'],
+      ["SELECT `get_lock`('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT /*+ NO_RANGE_OPTIMIZATION(items) */ id FROM items", "an optimizer hint comment"],
     ];
@@ -538,7 +687,13 @@ describe("a MariaDB report", () => {
         `Read-only database connection: ${what} is not permitted.`,
       );
     }
-    for (const sql of ["DO 1", "EXPLAIN SELECT 1", "SHOW TABLES", "HELP 'x'"]) {
+    await expect(
+      executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT load_file('/etc/hostname')" }),
+    ).rejects.toThrow('Read-only database connection: the function "LOAD_FILE" is not permitted.');
+    expect((await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT id FROM items" })).rowCount).toBe(
+      1,
+    );
+    for (const sql of ["DO 1", "SHOW TABLES", "HELP 'x'"]) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         /^Read-only database connection: (only a single SELECT|transaction, session)/,
       );

@@ -19,7 +19,10 @@ export interface FixtureOptions {
   readonly many?: number;
   /** Only these tools of the standard set. */
   readonly only?: readonly string[];
-  /** Two more tools whose output schemas hold patterns: one that backtracks for ever, one with a look-ahead. */
+  /**
+   * More tools whose output schemas are costly to check: a pattern that backtracks for ever, one with a
+   * look-ahead, and a long list that must hold no two alike.
+   */
   readonly patterns?: boolean;
 }
 
@@ -28,6 +31,15 @@ const patterned = [
     name: "backtracking",
     description: "Output checked by a pattern that backtracks exponentially.",
     outputSchema: { type: "object", properties: { s: { type: "string", pattern: "^(a+)+$" } } },
+  },
+  {
+    name: "unique",
+    description:
+      "Output whose list of n objects must hold no two alike; one more repeats the first when text is 'dup'.",
+    outputSchema: {
+      type: "object",
+      properties: { items: { type: "array", uniqueItems: true, items: { type: "object" } } },
+    },
   },
   {
     name: "lookahead",
@@ -88,6 +100,11 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
         return new Promise<never>(() => undefined);
       case "backtracking":
         return { content: [], structuredContent: { s: `${"a".repeat(40)}!` } };
+      case "unique": {
+        const items = Array.from({ length: args.n ?? 0 }, (_, i) => ({ id: i, tag: "t" }));
+        if (args.text === "dup") items.push({ tag: "t", id: 0 } as (typeof items)[number]);
+        return { content: [], structuredContent: { items } };
+      }
       case "lookahead":
         return { content: [], structuredContent: { s: "aaa" } };
       case "crash":

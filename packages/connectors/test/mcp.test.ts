@@ -241,6 +241,24 @@ describe("a local MCP server", () => {
     });
   });
 
+  it("checks that a long list holds no two alike in linear time, naming a repeat", async () => {
+    const w = world(stdio({ only: [], patterns: true }), null, 30_000);
+    await w.register();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      // Compared pair by pair, 60,000 items held the core's thread for over a minute.
+      const many = await w.call("mcp.local-files.unique", { n: 60_000 });
+      expect(many).toMatchObject({ ok: true });
+      expect(ticks).toBeGreaterThan(0);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(failure(await w.call("mcp.local-files.unique", { n: 60_000, text: "dup" }))?.message).toMatch(
+      /does not match the tool's output schema.*duplicate items \(items ## 0 and 60000 are identical\)/,
+    );
+  }, 60_000);
+
   it("fails a call of a silent server at the client's limit", async () => {
     const w = world(stdio(), null, 400);
     await w.register();

@@ -50,6 +50,12 @@ export interface TriggerSpec {
   next?(params: unknown, after: Date): Date | null | undefined;
 }
 
+/** What the engine learned of a step before asking about it. */
+export interface StepFacts {
+  /** The step's `url` parameter names this machine or its local network, its host name resolved. */
+  local: boolean;
+}
+
 export interface ActionSpec {
   id: string;
   title: string;
@@ -59,12 +65,13 @@ export interface ActionSpec {
   output?: Schema;
   externalEffect?: ExternalEffect;
   requiresConfirmation?: boolean;
-  confirmIf?(params: unknown, routine: unknown): boolean;
+  confirmIf?(params: unknown, routine: unknown, facts?: StepFacts): boolean;
   untrustedOutput?: boolean;
-  approvalNote?(params: unknown, routine: unknown): string | undefined;
+  approvalNote?(params: unknown, routine: unknown, facts?: StepFacts): string | undefined;
   approvalNoteMessage?(
     params: unknown,
     routine: unknown,
+    facts?: StepFacts,
   ): { key: string; values?: Record<string, unknown> } | undefined;
   secretSinks?(params: unknown, services: Container): SecretNeed[];
   prepareParams?(params: unknown): unknown;

@@ -100,6 +100,7 @@ export {
 export type {
   ActionSource,
   ActionSpec,
+  StepFacts,
   AutomationContext,
   AutomationErrorCode,
   DeclaredIds,
@@ -196,4 +197,11 @@ export {
   redactDiagnosticsObject,
   redactDiagnosticsText,
 } from "./diagnostics-redaction.js";
-export { isLocalAddress, isLocalNetworkUrl, normalizedHost } from "./local-address.js";
+export {
+  LOCAL_LOOKUP_TIMEOUT_MS,
+  isLocalAddress,
+  isLocalNetworkUrl,
+  normalizedHost,
+  resolvesToLocalNetwork,
+} from "./local-address.js";
+export type { HostLookup } from "./local-address.js";

@@ -1,5 +1,6 @@
 // Which addresses name this machine or its local network. A guard on outside addresses asks this
 // of the host as the browser will resolve it, so every spelling of one host gives one answer.
+import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 
 function privateV4(address: string): boolean {
@@ -89,4 +90,34 @@ export function isLocalNetworkUrl(raw: string): boolean {
   if (host === null) return false;
   if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) return true;
   return isLocalAddress(host);
+}
+
+export const LOCAL_LOOKUP_TIMEOUT_MS = 2000;
+
+export type HostLookup = (host: string) => Promise<{ address: string }[]>;
+
+const systemLookup: HostLookup = (host) => lookup(host, { all: true, verbatim: true });
+
+/**
+ * `isLocalNetworkUrl`, and also a name that resolves to such an address (a hosts-file entry, a
+ * DNS name pointing at 127.0.0.1). A lookup that fails or takes too long leaves the name outside.
+ */
+export async function resolvesToLocalNetwork(
+  raw: string,
+  resolve: HostLookup = systemLookup,
+  timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
+): Promise<boolean> {
+  if (isLocalNetworkUrl(raw)) return true;
+  const host = normalizedHost(raw);
+  if (!host || isIP(host) !== 0) return false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((done) => {
+    timer = setTimeout(() => done(null), timeoutMs);
+  });
+  try {
+    const found = await Promise.race([resolve(host).catch(() => null), late]);
+    return found !== null && found.some((entry) => isLocalAddress(entry.address));
+  } finally {
+    clearTimeout(timer);
+  }
 }

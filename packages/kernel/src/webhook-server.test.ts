@@ -531,6 +531,31 @@ describe("WebhookServer life cycle", () => {
     expect((await send(port, "/hooks/hook", { headers: signed("{}"), body: "{}" })).status).toBe(202);
   });
 
+  it("lets a signed request in while a stranger holds more idle connections than the bound", async () => {
+    const { port, events } = await listen([{}]);
+    const idle = await Promise.all(
+      Array.from({ length: 100 }, () => {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("error", () => {});
+        return new Promise<ReturnType<typeof connect>>((resolve) =>
+          socket.on("connect", () => resolve(socket)),
+        );
+      }),
+    );
+    try {
+      const body = '{"through":1}';
+      expect((await send(port, "/hooks/hook", { headers: signed(body), body })).status).toBe(202);
+      expect(events).toHaveLength(1);
+      // The oldest idle ones were pushed out to keep within the bound.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(
+        idle.filter((socket) => !socket.destroyed && socket.readyState === "open").length,
+      ).toBeLessThanOrEqual(64);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
   it("lets a sender hang up in the middle of the body without harm", async () => {
     const { port, events } = await listen([{}]);
     const socket = connect(port, "127.0.0.1");

@@ -2,6 +2,7 @@ import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { defaultLimits, guardConnections } from "./connection-guard.js";
 import type { Logger } from "./logger.js";
 import { createToken } from "./token.js";
 import {
@@ -19,6 +20,7 @@ const DELIVERY_MEMORY_MAX = 2000;
 const SLUG = /^[a-z0-9][a-z0-9-]{2,63}$/;
 const DELIVERY_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const TIMESTAMP = /^\d{1,12}$/;
+const SIGNATURE = /^sha256=[0-9a-f]{64}$/;
 const HOOK_PATH = "/hooks/";
 
 export interface WebhookEvent {
@@ -243,7 +245,19 @@ export class WebhookServer {
       },
       (req, res) => this.#onRequest(req, res),
     );
-    server.maxConnections = limits.maxConnections;
+    // Every local user reaches this port: the guard gives each connection an absolute deadline and,
+    // past the bound, pushes out the oldest idle connection instead of refusing the newcomer.
+    const guard = guardConnections(
+      server,
+      defaultLimits({
+        maxConnections: limits.maxConnections,
+        maxPerPeer: limits.maxConnections,
+        headerDeadlineMs: limits.headersTimeoutMs,
+        answerDeadlineMs: limits.requestTimeoutMs,
+        idleDeadlineMs: limits.keepAliveTimeoutMs,
+      }),
+    );
+    server.once("close", () => guard.stop());
     this.#server = server;
     const starting = new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -309,9 +323,12 @@ export class WebhookServer {
       return refuse(403, { error: "browser requests are not accepted" });
     }
     const slug = slugOf(req.url);
-    const route = slug !== undefined && SLUG.test(slug) ? this.#routes.get(slug) : undefined;
-    if (!slug || !route) return refuse(404, { error: "unknown hook" });
-    if (req.method !== "POST") return refuse(405, { error: "POST only" });
+    if (!slug || !SLUG.test(slug)) return refuse(404, { error: "unknown hook" });
+    // A POST to a hook nobody registered goes through the same checks as one to a hook without a
+    // secret, so the answers do not tell which hooks exist.
+    const route = this.#routes.get(slug);
+    if (req.method !== "POST")
+      return refuse(route ? 405 : 404, route ? { error: "POST only" } : { error: "unknown hook" });
     const declared = Number(header(req, "content-length"));
     if (Number.isFinite(declared) && declared > WEBHOOK_BODY_LIMIT)
       return refuse(413, { error: "body too large" });
@@ -325,17 +342,20 @@ export class WebhookServer {
       throw error;
     }
 
-    const secret = await route.secret();
-    if (!secret) return refuse(404, { error: "unknown hook" });
-
-    const scheme = route.signature ?? "timestamped";
+    // What can be refused without the secret is refused first: reading it is a keychain call.
+    const scheme = route?.signature ?? "timestamped";
     const given = header(req, "x-vesk-signature-256");
+    const timestamp = header(req, "x-vesk-timestamp");
+    if (scheme === "timestamped" && (timestamp === undefined || !TIMESTAMP.test(timestamp))) {
+      return refuse(401, { error: "missing or invalid timestamp" });
+    }
+    if (given === undefined || !SIGNATURE.test(given)) return refuse(401, { error: "bad signature" });
+
+    const secret = route ? await route.secret() : undefined;
+    if (!route || !secret) return refuse(404, { error: "unknown hook" });
+
     let expected: string;
-    if (scheme === "timestamped") {
-      const timestamp = header(req, "x-vesk-timestamp");
-      if (timestamp === undefined || !TIMESTAMP.test(timestamp)) {
-        return refuse(401, { error: "missing or invalid timestamp" });
-      }
+    if (scheme === "timestamped" && timestamp !== undefined) {
       expected = signWebhookPayload(secret, timestamp, body);
       if (given === undefined || !sameText(given, expected)) return refuse(401, { error: "bad signature" });
       if (Math.abs(this.#now() - Number(timestamp) * 1000) > WEBHOOK_TOLERANCE_MS) {

@@ -658,10 +658,8 @@ export function AutomationsPage({
         routine={editing === "new" || editing === null ? undefined : editing}
         seed={editing === "new" ? seed : null}
         onSaved={showRoutine}
-        onCanvasView={() => {
-          setSeed(null);
-          setSimpleView(false);
-        }}
+        // The canvas never receives the seed, but it is kept: "Simple view" from there opens the seeded form again.
+        onCanvasView={() => setSimpleView(false)}
       />
       <FlowCanvas
         vesk={vesk}
@@ -671,7 +669,6 @@ export function AutomationsPage({
         routine={editing === "new" || editing === null ? undefined : editing}
         onSaved={showRoutine}
         onSimpleView={(routine) => {
-          setSeed(null);
           setEditing(routine ?? "new");
           setSimpleView(true);
         }}

@@ -6,6 +6,7 @@ import { parse as parsePgConnectionString } from "pg-connection-string";
 import { z } from "zod";
 import { isLoopbackHost } from "../http.js";
 import { checkMysqlReadOnly } from "./mysql-screen.js";
+import { runSqliteReport } from "./sqlite-report.js";
 import {
   defineConnector,
   type ConnectorContext,
@@ -16,6 +17,8 @@ import {
 export const DATABASE_ENGINES = ["postgres", "mysql", "sqlite"] as const;
 export const DATABASE_SSL_MODES = ["disable", "prefer", "require"] as const;
 export const DATABASE_MAX_ROWS = 5000;
+/** The bytes of an answer kept at most, counted as it arrives; the rest is cut, as MCP answers are. */
+export const DATABASE_MAX_RESULT_BYTES = 10 * 1024 * 1024;
 export const DATABASE_DEFAULT_TIMEOUT_MS = 15_000;
 export const DATABASE_MAX_TIMEOUT_MS = 60_000;
 const DATABASE_MIN_TIMEOUT_MS = 100;
@@ -356,7 +359,25 @@ const verified = { rejectUnauthorized: true } as const;
 export function pgSslOption(connection: DatabaseConnection): false | typeof verified | undefined {
   if (connection.ssl === "disable") return false;
   if (connection.ssl === "require") return verified;
-  return isLoopbackHost(targetHost(connection)) ? undefined : verified;
+  return pgLocalTarget(connection) ? undefined : verified;
+}
+
+/**
+ * Whether the host the PostgreSQL driver will actually connect to is this machine: a connection string's
+ * `host=` parameter (or the driver's own default) wins over the host written in the address, and a socket
+ * folder is local.
+ */
+function pgLocalTarget(connection: DatabaseConnection): boolean {
+  if (!connection.connectionString) return isLoopbackHost(connection.host ?? "127.0.0.1");
+  let host: string | null | undefined;
+  try {
+    host = parsePgConnectionString(connection.connectionString).host;
+  } catch {
+    return false;
+  }
+  if (!host) host = process.env.PGHOST || "localhost";
+  if (host.startsWith("/")) return true;
+  return isLoopbackHost(host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
 }
 
 function mysqlSslOption(connection: DatabaseConnection): typeof verified | undefined {
@@ -451,6 +472,12 @@ const FUNCTION_FIELDS = /:(?:funcid|opfuncid|hashfuncid|negfuncid|aggfnoid|winfn
 const OPERATOR_FIELDS =
   /:(?:opno|opnos|sortop|eqop|sortOperators|grpOperators|uniqOperators|dupOperators|partOperators|ordOperators|hashOperators) +(?:\(o )?((?:\d+ *)+)/g;
 const PLAN_LIMIT = 32 * 1024 * 1024;
+/**
+ * What one request's connection may receive in all: the plans, the rows and some room. A server that sends more
+ * (a plan or a notice holding a huge constant) has its connection dropped before it fills the core's memory.
+ */
+const SESSION_LIMIT = PLAN_LIMIT + DATABASE_MAX_RESULT_BYTES + 4 * 1024 * 1024;
+const flooded = () => new Error(`the server's answer passed ${SESSION_LIMIT} bytes`);
 
 /** Every function and operator the server's plan of the statement calls, by object id. */
 function plannedCalls(plans: readonly string[]): { functions: Set<string>; operators: Set<string> } {
@@ -494,10 +521,64 @@ async function checkPlannedCalls(client: pg.Client, plans: readonly string[]): P
   }
 }
 
+const PG_READS = ["select", "with", "values", "table", "("];
+const PG_WRITES = ["insert", "update", "delete", "merge"];
+
+/** Skips white space and comments (block comments nest, as the server reads them) from `i`. */
+function skipBlank(sql: string, from: number): number {
+  let i = from;
+  for (;;) {
+    while (i < sql.length && /\s/.test(sql[i]!)) i += 1;
+    if (sql.startsWith("--", i)) {
+      const end = sql.indexOf("\n", i);
+      i = end === -1 ? sql.length : end + 1;
+    } else if (sql.startsWith("/*", i)) {
+      let depth = 0;
+      while (i < sql.length) {
+        if (sql.startsWith("/*", i)) {
+          depth += 1;
+          i += 2;
+        } else if (sql.startsWith("*/", i)) {
+          i += 2;
+          if (--depth === 0) break;
+        } else i += 1;
+      }
+    } else return i;
+  }
+}
+
 /**
- * Runs one SELECT in a read-only transaction. The statement is opened as a cursor, which the server accepts only
+ * The statement an EXPLAIN describes, and whether it asks for ANALYZE (which runs the statement). Options in
+ * parentheses that cannot be read plainly count as ANALYZE, so the statement's plan is checked.
+ */
+export function explainedStatement(sql: string): { analyze: boolean; statement: string } | null {
+  let i = skipBlank(sql, 0);
+  if (!/^explain\b/i.test(sql.slice(i, i + 8))) return null;
+  i = skipBlank(sql, i + 7);
+  let analyze = false;
+  if (sql[i] === "(") {
+    const close = sql.indexOf(")", i);
+    if (close === -1) return null;
+    const options = sql.slice(i + 1, close);
+    analyze = /['"$]/.test(options) || /\banaly[sz]e\b(?!\s+(false|off|0|no)\b)/i.test(options);
+    i = skipBlank(sql, close + 1);
+  } else {
+    for (let word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0]; word && /^(analy[sz]e|verbose)$/i.test(word);) {
+      if (/^analy/i.test(word)) analyze = true;
+      i = skipBlank(sql, i + word.length);
+      word = /^[A-Za-z]+/.exec(sql.slice(i))?.[0];
+    }
+  }
+  const statement = sql.slice(i).trim();
+  return statement ? { analyze, statement } : null;
+}
+
+/**
+ * Runs one statement in a read-only transaction. A query is opened as a cursor, which the server accepts only
  * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
- * at most `limit + 1` rows are fetched.
+ * at most `limit + 1` rows are fetched. An EXPLAIN runs as it is; one that would run its statement (ANALYZE)
+ * has that statement's plan checked first. A write has its plan checked too and is then handed to the
+ * read-only transaction, whose refusal is the answer.
  */
 async function executePostgresQuery(
   connection: DatabaseConnection,
@@ -506,56 +587,156 @@ async function executePostgresQuery(
   limit: number,
   timeoutMs: number,
 ): Promise<Outcome> {
-  if (!["select", "with", "values", "table", "("].includes(firstWord(sql))) throw new Error(SELECT_ONLY);
+  const first = firstWord(sql);
+  const explain = first === "explain" ? explainedStatement(sql) : null;
+  const statement = explain?.statement ?? sql;
+  const kind = firstWord(statement);
+  if ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind))
+    throw new Error(SELECT_ONLY);
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
-  const plans: string[] = [];
-  let planSize = 0;
-  const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
-    if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string") return;
-    planSize += notice.detail.length;
-    if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
+  const run = (text: string, values: readonly unknown[] = []) =>
+    client.query({ text, values: [...values], queryMode: "extended" } as pg.QueryConfig);
+  const begin = async () => {
+    await run("BEGIN TRANSACTION READ ONLY");
+    await run("SELECT set_config('statement_timeout', $1, true)", [String(Math.floor(timeoutMs))]);
   };
-  try {
-    await client.connect();
-    await client.query({ text: "BEGIN TRANSACTION READ ONLY", queryMode: "extended" } as pg.QueryConfig);
-    // The plan the server makes of the cursor comes back as a log message; nothing else is planned meanwhile.
-    await client.query({
-      text: "SELECT set_config('statement_timeout', $1, true), set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
-      values: [String(Math.floor(timeoutMs))],
-      queryMode: "extended",
-    } as pg.QueryConfig);
+  /** Runs a statement that plans `statement` and checks every plan the server logs meanwhile. */
+  const checkedPlan = async (text: string) => {
+    const plans: string[] = [];
+    let planSize = 0;
+    const onNotice = (notice: { severity?: string; message?: string; detail?: string }) => {
+      if (notice.severity !== "LOG" || notice.message !== "plan:" || typeof notice.detail !== "string")
+        return;
+      planSize += notice.detail.length;
+      if (planSize <= PLAN_LIMIT) plans.push(notice.detail);
+    };
+    // The plan the server makes comes back as a log message; nothing else is planned meanwhile.
+    await run(
+      "SELECT set_config('debug_print_plan', 'on', true), set_config('client_min_messages', 'log', true)",
+    );
     client.on("notice", onNotice);
     try {
-      await client.query({
-        text: `DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`,
-        values: [...params],
-        queryMode: "extended",
-      } as pg.QueryConfig);
+      await run(text, params);
     } finally {
       client.off("notice", onNotice);
     }
-    await client.query({
-      text: "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
-      queryMode: "extended",
-    } as pg.QueryConfig);
+    await run(
+      "SELECT set_config('debug_print_plan', 'off', true), set_config('client_min_messages', 'notice', true)",
+    );
     if (plans.length === 0 || planSize > PLAN_LIMIT)
       throw new Error("Read-only database connection: the server's plan of the query could not be checked.");
     await checkPlannedCalls(client, plans);
-    const result = await client.query({
-      text: `FETCH FORWARD ${limit + 1} FROM vesk_report`,
-      queryMode: "extended",
-    } as pg.QueryConfig);
-    const rows = (result.rows ?? []) as Record<string, unknown>[];
-    return {
-      columns: (result.fields ?? []).map((field) => field.name),
-      rows: rows.slice(0, limit),
-      truncated: rows.length > limit,
-    };
+  };
+  // Counted on the socket itself from the first byte, TLS or not.
+  const socket = (client as unknown as { connection: { stream: Wire } }).connection.stream;
+  let overflow = false;
+  countWire(
+    socket,
+    () => {
+      overflow = true;
+      socket.destroy();
+    },
+    SESSION_LIMIT,
+  );
+  try {
+    await client.connect();
+    await begin();
+    let write = PG_WRITES.includes(kind);
+    if (!explain && !write) {
+      try {
+        await checkedPlan(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`);
+      } catch (error) {
+        // A WITH that holds a write cannot be a cursor: it goes the way of a write.
+        if (!/data-modifying statements in WITH/i.test(error instanceof Error ? error.message : ""))
+          throw error;
+        write = true;
+        await run("ROLLBACK");
+        await begin();
+      }
+      if (!write) return await fetchBounded(client, await loadPg(), limit);
+    }
+    // Planned without being run, so that what it would call is known first.
+    if (write || explain?.analyze) await checkedPlan(`EXPLAIN ${statement}`);
+    if (explain) {
+      const result = await run(sql, params);
+      const rows = (result.rows ?? []) as Record<string, unknown>[];
+      return {
+        columns: (result.fields ?? []).map((field) => field.name),
+        rows: rows.slice(0, limit),
+        truncated: rows.length > limit,
+      };
+    }
+    await run(sql, params);
+    throw new Error(WRITE);
+  } catch (error) {
+    throw overflow ? flooded() : error;
   } finally {
-    await client.query("ROLLBACK").catch(() => undefined);
-    await client.end().catch(() => undefined);
+    // A connection cut at the byte cap is gone already, and its transaction with it.
+    const wire = (client as unknown as { connection: { stream: { destroyed?: boolean } } }).connection.stream;
+    if (!overflow && !wire.destroyed) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      await client.end().catch(() => undefined);
+    }
   }
+}
+
+/** The socket a driver's connection reads from (its TLS socket once TLS is on). */
+type Wire = NodeJS.ReadableStream & { destroy(): void };
+
+/**
+ * Counts the bytes that arrive on the wire from now on and calls `over` once they pass the cap. The count
+ * goes first, so no row from the chunk that passes it is read.
+ */
+function countWire(wire: Wire, over: () => void, limit = DATABASE_MAX_RESULT_BYTES): () => void {
+  let bytes = 0;
+  let passed = false;
+  const onData = (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (!passed && bytes > limit) {
+      passed = true;
+      over();
+    }
+  };
+  wire.prependListener("data", onData);
+  return () => void wire.removeListener("data", onData);
+}
+
+/** Fetches up to `limit + 1` rows of the open cursor, ending at the byte cap with what came before it. */
+async function fetchBounded(client: pg.Client, driver: typeof pg, limit: number): Promise<Outcome> {
+  const wire = (client as unknown as { connection: { stream: Wire } }).connection.stream;
+  const rows: Record<string, unknown>[] = [];
+  let columns: string[] = [];
+  let cut = false;
+  const stop = countWire(wire, () => {
+    cut = true;
+    // The rest stays unread: the connection goes, and the transaction with it.
+    wire.destroy();
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // A callback rather than events: with a client-side time limit the driver reports errors only there.
+      const callback = (error: Error | null, result?: pg.QueryResult) => {
+        if (result?.fields) columns = result.fields.map((field) => field.name);
+        if (error && !cut) reject(error);
+        else resolve();
+      };
+      const query = new driver.Query({
+        text: `FETCH FORWARD ${limit + 1} FROM vesk_report`,
+        queryMode: "extended",
+        callback,
+      } as pg.QueryConfig);
+      query.on("row", (row: Record<string, unknown>, result?: pg.QueryResult) => {
+        if (cut) return;
+        if (columns.length === 0 && result?.fields) columns = result.fields.map((field) => field.name);
+        rows.push(row);
+      });
+      void client.query(query);
+    });
+  } finally {
+    stop();
+  }
+  return { columns, rows: rows.slice(0, limit), truncated: cut || rows.length > limit };
 }
 
 // Connection string parameters kept; the rest (`ssl`, `multipleStatements`, …) would override the choices below.
@@ -601,6 +782,7 @@ export async function createMysqlConnection(connection: DatabaseConnection, time
 
 /** The driver's connection under its promise wrapper, which hands over rows one by one. */
 interface StreamingConnection {
+  stream: Wire;
   execute(options: { sql: string; timeout: number; values: unknown[] }): {
     on(event: string, listener: (...args: never[]) => void): unknown;
   };
@@ -615,6 +797,15 @@ async function executeMysqlQuery(
 ): Promise<Outcome> {
   const db = await createMysqlConnection(connection, timeoutMs);
   db.on("error", () => undefined);
+  let overflow = false;
+  countWire(
+    (db as unknown as { connection: StreamingConnection }).connection.stream,
+    () => {
+      overflow = true;
+      db.destroy();
+    },
+    SESSION_LIMIT,
+  );
   try {
     const ms = Math.floor(timeoutMs);
     const mariadb =
@@ -647,7 +838,13 @@ async function executeMysqlQuery(
         else resolve(outcome);
       };
       const core = (db as unknown as { connection: StreamingConnection }).connection;
+      const stop = countWire(core.stream, () => {
+        finish({ columns, rows, truncated: true });
+        db.destroy();
+      });
       const running = core.execute({ sql, timeout: timeoutMs, values: [...params] });
+      running.on("end", stop);
+      running.on("error", stop);
       running.on(
         "fields",
         (fields: { name: string }[]) => void (columns = fields.map((field) => field.name)),
@@ -673,6 +870,8 @@ async function executeMysqlQuery(
       running.on("error", (error: Error) => finish(error));
       running.on("end", () => finish({ columns, rows, truncated: false }));
     });
+  } catch (error) {
+    throw overflow ? flooded() : error;
   } finally {
     await db.query("ROLLBACK").catch(() => undefined);
     await db.end().catch(() => db.destroy());
@@ -691,32 +890,11 @@ function executeSqliteQuery(
   params: readonly unknown[],
   limit: number,
   timeoutMs: number,
-): Outcome {
-  const db = openSqlite(path, timeoutMs);
-  try {
-    const statement = db.prepare(sql);
-    const values = params.map((value) => (value === true ? 1 : value === false ? 0 : value));
-    if (!statement.reader) {
-      statement.run(...values);
-      throw new Error(WRITE);
-    }
-    statement.safeIntegers(true);
-    const columns = statement.columns().map((column) => column.name);
-    const deadline = Date.now() + timeoutMs;
-    const rows: Record<string, unknown>[] = [];
-    let truncated = false;
-    for (const row of statement.iterate(...values) as Iterable<Record<string, unknown>>) {
-      if (Date.now() > deadline) throw new Error(`statement timeout after ${timeoutMs}ms`);
-      if (rows.length >= limit) {
-        truncated = true;
-        break;
-      }
-      rows.push(row);
-    }
-    return { columns, rows, truncated };
-  } finally {
-    db.close();
-  }
+): Promise<Outcome> {
+  if (!existsSync(path))
+    throw Object.assign(new Error(`unable to open database file: ${path}`), { code: "SQLITE_CANTOPEN" });
+  const values = params.map((value) => (value === true ? 1 : value === false ? 0 : value));
+  return runSqliteReport({ path, sql, values, limit, timeoutMs, maxBytes: DATABASE_MAX_RESULT_BYTES }, WRITE);
 }
 
 export async function executeDatabaseQuery(
@@ -736,7 +914,7 @@ export async function executeDatabaseQuery(
   try {
     outcome =
       connection.engine === "sqlite"
-        ? executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
+        ? await executeSqliteQuery(connection.database, sql, params, limit, timeoutMs)
         : connection.engine === "postgres"
           ? await executePostgresQuery(connection, sql, params, limit, timeoutMs)
           : await executeMysqlQuery(connection, sql, params, limit, timeoutMs);

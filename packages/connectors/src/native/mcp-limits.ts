@@ -27,6 +27,68 @@ function re2Pattern(source: string, unicode: string): PatternTester {
 }
 re2Pattern.code = "re2Pattern";
 
+/** Nesting beyond which two items are not compared: a value that deep is refused, not walked. */
+export const UNIQUE_ITEMS_MAX_DEPTH = 256;
+
+class TooDeep extends Error {}
+
+/** A text that two items share exactly when they are equal as JSON values (object keys in any order). */
+function canonical(value: unknown, depth: number): string {
+  if (depth > UNIQUE_ITEMS_MAX_DEPTH) throw new TooDeep();
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (Array.isArray(value)) return `[${value.map((item) => canonical(item, depth + 1)).join(",")}]`;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).sort();
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(record[key], depth + 1)}`).join(",")}}`;
+}
+
+interface KeywordError {
+  keyword: string;
+  message: string;
+  params: Record<string, unknown>;
+}
+
+/**
+ * "uniqueItems" in time that grows with the size of the array, not its square: each item is reduced to one text
+ * and looked up in a set. The built-in check compares every pair of object items, which a long array turns into
+ * minutes on the core's thread.
+ */
+function uniqueItems(this: unknown, schema: boolean, data: unknown): boolean {
+  const validate = uniqueItems as unknown as { errors?: KeywordError[] | null };
+  validate.errors = null;
+  if (!schema || !Array.isArray(data)) return true;
+  const seen = new Map<string, number>();
+  for (let i = 0; i < data.length; i++) {
+    let key: string;
+    try {
+      key = canonical(data[i], 0);
+    } catch (error) {
+      if (!(error instanceof TooDeep)) throw error;
+      validate.errors = [
+        {
+          keyword: "uniqueItems",
+          message: `must NOT have items nested deeper than ${UNIQUE_ITEMS_MAX_DEPTH} levels to compare (item ${i})`,
+          params: { i },
+        },
+      ];
+      return false;
+    }
+    const j = seen.get(key);
+    if (j !== undefined) {
+      validate.errors = [
+        {
+          keyword: "uniqueItems",
+          message: `must NOT have duplicate items (items ## ${j} and ${i} are identical)`,
+          params: { i, j },
+        },
+      ];
+      return false;
+    }
+    seen.set(key, i);
+  }
+  return true;
+}
+
 /** The validator the MCP client checks tool schemas with; formats are annotations only. */
 export function linearSchemaValidator(): jsonSchemaValidator {
   const ajv = new Ajv({
@@ -35,6 +97,14 @@ export function linearSchemaValidator(): jsonSchemaValidator {
     validateSchema: false,
     allErrors: false,
     code: { regExp: re2Pattern },
+  });
+  ajv.removeKeyword("uniqueItems");
+  ajv.addKeyword({
+    keyword: "uniqueItems",
+    type: "array",
+    schemaType: "boolean",
+    errors: true,
+    validate: uniqueItems,
   });
   return new AjvJsonSchemaValidator(ajv);
 }

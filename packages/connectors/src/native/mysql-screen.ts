@@ -17,7 +17,38 @@ const SELECT_ONLY = "Read-only database connection: only a single SELECT stateme
 /** A control character or white space: what must follow "--" for it to begin a comment. */
 const endsDashes = (c: string | undefined) => c === undefined || c.charCodeAt(0) <= 0x20;
 
-/** The query with strings, identifiers and plain comments blanked; throws on an optimizer hint. */
+/** Whether "(" comes next at `from`, past white space and plain comments. */
+function callFollows(text: string, from: number): boolean {
+  let i = from;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c.charCodeAt(0) <= 0x20) i += 1;
+    else if (c === "*" && text[i + 1] === "/")
+      i += 2; // the end of an executable comment
+    else if (c === "/" && text[i + 1] === "*") {
+      const mariadb = text[i + 2] === "M" && text[i + 3] === "!";
+      if (text[i + 2] === "!" || mariadb) {
+        // Executable comment: read on inside it, as the server does.
+        i += mariadb ? 4 : 3;
+        while (i < text.length && /\d/.test(text[i]!)) i += 1;
+        continue;
+      }
+      const end = text.indexOf("*/", i + 2);
+      if (end === -1) return false;
+      i = end + 2;
+    } else if (c === "#" || (c === "-" && text[i + 1] === "-" && endsDashes(text[i + 2]))) {
+      const end = text.indexOf("\n", i);
+      if (end === -1) return false;
+      i = end + 1;
+    } else return c === "(";
+  }
+  return false;
+}
+
+/**
+ * The query with strings, identifiers and plain comments blanked (a quoted name that is called stays);
+ * throws on an optimizer hint.
+ */
 export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
   let out = "";
   let executable = false;
@@ -73,8 +104,14 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
         }
         j += 1;
       }
-      i = Math.min(j, text.length);
-      out += " ";
+      const end = Math.min(j, text.length);
+      // A quoted name followed by "(" calls the function of that name: it is kept, so that it is screened
+      // like the bare name.
+      const identifier = c === "`" || (c === '"' && lexing.ansiQuotes);
+      const name = text.slice(i + 1, end - 1);
+      if (identifier && /^[A-Za-z0-9_$]+$/.test(name) && callFollows(text, end)) out += ` ${name} `;
+      else out += " ";
+      i = end;
       continue;
     }
     out += c;
@@ -87,17 +124,30 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
 const SERVER_FUNCTIONS =
   /\b(load_file|get_lock|release_lock|release_all_locks|master_pos_wait|master_gtid_wait|source_pos_wait|nextval|setval|lastval)\s*\(/i;
 
-/** Throws unless the text is one SELECT (or WITH … SELECT, VALUES) that writes no file and takes no lock. */
+const WRITES = new Set(["insert", "update", "delete", "replace"]);
+
+/**
+ * Throws unless the text is one SELECT (or WITH … SELECT, VALUES, an EXPLAIN of one, or a plain write the
+ * read-only transaction will refuse) that writes no file and takes no lock.
+ */
 export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   const visible = visibleMysqlSql(text, lexing).toLowerCase();
   const semicolon = visible.indexOf(";");
   if (semicolon !== -1 && visible.slice(semicolon + 1).replace(/[;\s]/g, "") !== "")
     throw new Error(SELECT_ONLY);
-  const statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
+  let statement = semicolon === -1 ? visible : visible.slice(0, semicolon);
+  // An EXPLAIN of a query is screened as that query (with ANALYZE the server runs it).
+  const explain = /^(explain|describe|desc) (analyze )?(format ?= ?[a-z]+ )?((extended|partitions) )?/.exec(
+    statement,
+  );
+  if (explain) statement = statement.slice(explain[0].length);
   const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
-  if (!["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
+  // A plain write goes to the read-only transaction, whose refusal names it in the server's own words.
+  const write = !explain && WRITES.has(first);
+  if (!write && !["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
   const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
-  if (into) throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
+  if (into && (into[1] || !write))
+    throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');
   const call = SERVER_FUNCTIONS.exec(statement);
   if (call) throw refused(`the function "${call[1]!.toUpperCase()}"`);
   if (/\b(next|previous)\s+value\s+for\b/.test(statement)) throw refused('"NEXT VALUE FOR"');

@@ -53,7 +53,7 @@ const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
 async function open(
   core: ReturnType<typeof fakeCore>,
   routine?: Routine,
-  extra: { onClose?: () => void; registry?: typeof registry } = {},
+  extra: { onClose?: () => void; registry?: Parameters<typeof FlowCanvas>[0]["registry"] } = {},
 ) {
   const host = document.createElement("div");
   document.body.append(host);
@@ -346,6 +346,42 @@ describe("saving from the canvas", () => {
 });
 
 describe("the inspector", () => {
+  it("shows each trigger and event as its title with its id in parentheses, and an unknown id bare", async () => {
+    const withEvents = {
+      ...registry,
+      triggers: [
+        { id: "event", title: "When an event happens", params: {} },
+        { id: "manual", title: "Manually", params: {} },
+      ],
+      events: [
+        {
+          id: "mail.received",
+          title: "Mail arrived",
+          description: "A message came in.",
+          payload: {},
+          example: {},
+          untrusted: true,
+        },
+        { id: "note.saved", title: "Note saved", payload: {}, example: {}, untrusted: false },
+      ],
+    };
+    const core = fakeCore();
+    await open(
+      core,
+      routineRecord("r1", "Morning", { trigger: { id: "event", params: { event: "gone.event" } } }),
+      { registry: withEvents },
+    );
+    await press(document.querySelector<HTMLElement>('[data-node-key="trigger"]')!, 0, 0);
+    await until(() => document.querySelectorAll(".flow-side select").length >= 2);
+    const [trigger, event] = [...document.querySelectorAll<HTMLSelectElement>(".flow-side select")];
+    expect([...trigger!.options].map((o) => o.text)).toEqual(["When an event happens (event)", "Manually (manual)"]);
+    expect([...event!.options].map((o) => [o.text, o.title])).toEqual([
+      ["gone.event", ""],
+      ["Mail arrived (mail.received)", "A message came in."],
+      ["Note saved (note.saved)", ""],
+    ]);
+  });
+
   it("keeps invalid JSON out of the document and cleans reference names", async () => {
     const core = fakeCore();
     await open(
@@ -355,9 +391,9 @@ describe("the inspector", () => {
       }),
     );
     await press(node("Web request"), 0, 0);
-    // Actions read as their titles, with what the chosen one does; never as internal ids.
+    // Actions read as their titles with their ids after them, with what the chosen one does.
     const choice = document.querySelector<HTMLSelectElement>(".flow-side select")!;
-    expect([...choice.options].map((o) => o.text)).toEqual(["Ask an agent", "Web request"]);
+    expect([...choice.options].map((o) => o.text)).toEqual(["Ask an agent (agent.run)", "Web request (http.request)"]);
     expect(document.querySelector('[data-testid="action-description"]')!.textContent).toBe(
       "Calls a web address and hands on its answer.",
     );
@@ -539,6 +575,41 @@ describe("the page's ways into the canvas", () => {
     await until(() => document.querySelector(".flow-editor"));
     await userEvent.click(button("Cancel"));
     await until(() => !document.querySelector(".flow-editor"));
+  });
+
+  it("keeps a seed across the canvas: Simple view from there opens the seeded form again", async () => {
+    const { AutomationsPage } = await import("../page.js");
+    const core = fakeCore({
+      "automations.list": () => [],
+      "automations.playbooksList": () => [],
+      "automations.registry": () => registry,
+      "automations.runStats": () => ({ total: 0, failed: 0, succeeded: 0, awaiting: 0, active: 0, kept: 1000 }),
+    });
+    const host = document.createElement("div");
+    host.style.height = "800px";
+    document.body.append(host);
+    const root = createRoot(host);
+    roots.push(root);
+    const seed = { name: "From the mail screen", trigger: { id: "manual", params: {} }, nonce: 1 };
+    await act(async () =>
+      root.render(
+        <I18nProvider locale="en">
+          <ToastProvider>
+            <AutomationsPage vesk={core.client} bots={[]} providers={[]} newRoutine={seed} onError={() => undefined} />
+          </ToastProvider>
+        </I18nProvider>,
+      ),
+    );
+    const seededName = () =>
+      [...document.querySelectorAll<HTMLInputElement>("input")].some((input) => input.value === "From the mail screen");
+    await until(() => button("Canvas view") && seededName());
+    await userEvent.click(button("Canvas view"));
+    // The canvas itself never gets the seed.
+    await until(() => document.querySelector(".flow-editor"));
+    expect(seededName()).toBe(false);
+    await userEvent.click(button("Simple view"));
+    await until(() => !document.querySelector(".flow-editor") && button("Canvas view"));
+    await until(() => seededName());
   });
 });
 

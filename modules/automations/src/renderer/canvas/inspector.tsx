@@ -101,7 +101,7 @@ export function RegistrySelect({
       {bare ? <option value={value}>{value}</option> : null}
       {items.map((item) => (
         <option key={item.id} value={item.id} title={item.description}>
-          {item.title}
+          {`${item.title} (${item.id})`}
         </option>
       ))}
     </Select>
@@ -235,7 +235,7 @@ export function EventTriggerFields({
           {eventId !== "" && !event ? <option value={eventId}>{eventId}</option> : null}
           {events.map((item) => (
             <option key={item.id} value={item.id} title={item.description}>
-              {item.title}
+              {`${item.title} (${item.id})`}
             </option>
           ))}
         </Select>

@@ -21,6 +21,8 @@ export interface KeyringBackend {
   delete(service: string, name: string): void;
   /** Every entry name of the service; empty where the platform cannot list. */
   list(service: string): string[];
+  /** Reads the entry from the keychain itself, past any memory of it. */
+  reread?(service: string, name: string): string | null;
 }
 
 interface NativeKeyring {
@@ -75,8 +77,8 @@ function confirmService(lib: NativeKeyring): void {
 }
 
 /**
- * Whether the Secret Service answered the last probe. A write asks again only until it has; every
- * miss still asks, so a service that went away is noticed at the next read of a missing entry.
+ * Whether the Secret Service answered the last probe. A write asks again only until it has; the
+ * first read of each missing entry asks too.
  */
 let serviceAnswered = false;
 
@@ -90,31 +92,69 @@ function rethrow(error: unknown): never {
   throw new KeychainUnavailableError(messageOf(error), { cause: error });
 }
 
+type NativeEntry = InstanceType<NativeKeyring["Entry"]>;
+
+/**
+ * One native entry per service and name for the life of the process: each entry opens a bus
+ * connection of its own that the library never closes, so making one per call leaked a descriptor
+ * on every read. The names are the application's own, so the table stays small.
+ */
+const nativeEntries = new Map<string, NativeEntry>();
+/**
+ * What each entry holds, read once and kept until this process writes or deletes it (the service
+ * name is ours alone). A miss is kept only once the Secret Service has confirmed it.
+ */
+const remembered = new Map<string, string | null>();
+const entryKey = (service: string, name: string) => `${service}\u0000${name}`;
+
+function entryOf(lib: NativeKeyring, key: string, service: string, name: string): NativeEntry {
+  let entry = nativeEntries.get(key);
+  if (!entry) {
+    entry = new lib.Entry(service, name);
+    nativeEntries.set(key, entry);
+  }
+  return entry;
+}
+
 export const systemKeyring: KeyringBackend = {
   get(service, name) {
+    const key = entryKey(service, name);
+    const known = remembered.get(key);
+    if (known !== undefined) return known;
     const lib = loadNative();
     try {
-      const value = new lib.Entry(service, name).getPassword() ?? null;
+      const value = entryOf(lib, key, service, name).getPassword() ?? null;
       if (value === null) confirmService(lib);
+      remembered.set(key, value);
       return value;
     } catch (error) {
+      // The next call makes a new entry: a bus that went away is not kept.
+      nativeEntries.delete(key);
       return rethrow(error);
     }
   },
   set(service, name, value) {
+    const key = entryKey(service, name);
     const lib = loadNative();
+    remembered.delete(key);
     try {
       if (!serviceAnswered) confirmService(lib);
-      new lib.Entry(service, name).setPassword(value);
+      entryOf(lib, key, service, name).setPassword(value);
+      remembered.set(key, value);
     } catch (error) {
+      nativeEntries.delete(key);
       rethrow(error);
     }
   },
   delete(service, name) {
+    const key = entryKey(service, name);
     const lib = loadNative();
+    remembered.delete(key);
     try {
-      if (!new lib.Entry(service, name).deletePassword()) confirmService(lib);
+      if (!entryOf(lib, key, service, name).deletePassword()) confirmService(lib);
+      remembered.set(key, null);
     } catch (error) {
+      nativeEntries.delete(key);
       rethrow(error);
     }
   },
@@ -125,6 +165,10 @@ export const systemKeyring: KeyringBackend = {
     } catch (error) {
       return rethrow(error);
     }
+  },
+  reread(service, name) {
+    remembered.delete(entryKey(service, name));
+    return this.get(service, name);
   },
 };
 
@@ -164,7 +208,7 @@ export function keyringSmoke(service: string, account = "dev", backend: KeyringB
   try {
     const value = `smoke-${randomUUID()}`;
     backend.set(service, account, value);
-    const back = backend.get(service, account);
+    const back = backend.reread ? backend.reread(service, account) : backend.get(service, account);
     if (back === value) return { service, account, ok: true, roundTripMs: elapsed() };
     return { service, account, ok: false, roundTripMs: elapsed(), error: "read-back value did not match" };
   } catch (error) {

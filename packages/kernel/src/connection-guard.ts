@@ -1,0 +1,172 @@
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+
+/**
+ * Bounds the connections of an HTTP server on 127.0.0.1, which every local user can reach. Node's own
+ * header and request deadlines run on a 30 s sweep and it takes any number of connections, so a
+ * stranger holding slow connections would fill the core's descriptor table. Here every connection has
+ * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
+ * a bounded number, and a newcomer past a bound pushes out the oldest connection that is waiting
+ * rather than being refused: the app's own connections, which send their request at once, always get
+ * in however many a stranger holds.
+ */
+export interface ConnectionLimits {
+  /** Connections the server holds at one time. */
+  maxConnections: number;
+  /** Connections one peer address holds at one time. */
+  maxPerPeer: number;
+  /** From connecting until the first request's headers are read. */
+  headerDeadlineMs: number;
+  /** From a request's headers until its answer is sent. */
+  answerDeadlineMs: number;
+  /** From an answer until the next request's headers are read. */
+  idleDeadlineMs: number;
+}
+
+interface Tracked {
+  socket: Socket;
+  peer: string;
+  /** Requests read and not yet answered. */
+  busy: number;
+  deadlineAt: number;
+}
+
+/** Descriptors kept free for the core's own files, databases, child processes and windows. */
+export const DESCRIPTOR_RESERVE = 512;
+const SWEEP_MS = 250;
+
+/** The soft limit on open files of this process (Node raises it to the hard limit at start). */
+export function openFileLimit(): number {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux: take the common default
+  }
+  return 1024;
+}
+
+/**
+ * Connections one guarded server may hold: a share of what the reserve leaves, so that two servers
+ * flooded at once still leave the core its reserve and as much again for everything else.
+ */
+export function connectionBudget(limit = openFileLimit()): number {
+  return Math.max(16, Math.min(512, Math.floor((limit - DESCRIPTOR_RESERVE) / 4)));
+}
+
+export function defaultLimits(overrides: Partial<ConnectionLimits> = {}): ConnectionLimits {
+  const maxConnections = overrides.maxConnections ?? connectionBudget();
+  return {
+    maxConnections,
+    maxPerPeer: Math.min(maxConnections, 64),
+    headerDeadlineMs: 5000,
+    answerDeadlineMs: 60_000,
+    idleDeadlineMs: 5000,
+    ...overrides,
+  };
+}
+
+export interface ConnectionGuard {
+  /** Connections held now. */
+  readonly size: number;
+  stop(): void;
+}
+
+export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
+  const tracked = new Map<Socket, Tracked>();
+  const byPeer = new Map<string, Set<Tracked>>();
+  let sweeper: NodeJS.Timeout | null = null;
+
+  const forget = (entry: Tracked): void => {
+    if (!tracked.delete(entry.socket)) return;
+    const group = byPeer.get(entry.peer);
+    group?.delete(entry);
+    if (group?.size === 0) byPeer.delete(entry.peer);
+    if (tracked.size === 0 && sweeper) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  };
+  const drop = (entry: Tracked): void => {
+    forget(entry);
+    entry.socket.destroy();
+  };
+  // The oldest connection that waits for a request, else the oldest of all: a request being answered
+  // is the last thing to cut.
+  const oldestOf = (group: Iterable<Tracked>): Tracked | undefined => {
+    let first: Tracked | undefined;
+    for (const entry of group) {
+      if (entry.busy === 0) return entry;
+      first ??= entry;
+    }
+    return first;
+  };
+  const sweep = (): void => {
+    const now = Date.now();
+    for (const entry of [...tracked.values()]) if (entry.deadlineAt <= now) drop(entry);
+  };
+
+  const onConnection = (socket: Socket): void => {
+    const peer = socket.remoteAddress ?? "";
+    let group = byPeer.get(peer);
+    if (group && group.size >= limits.maxPerPeer) {
+      const evicted = oldestOf(group);
+      if (evicted) drop(evicted);
+    }
+    if (tracked.size >= limits.maxConnections) {
+      // From the peer holding the most, so peers that hold few are never the ones pushed out.
+      let largest: Set<Tracked> | undefined;
+      for (const candidate of byPeer.values())
+        if (!largest || candidate.size > largest.size) largest = candidate;
+      const evicted = largest && oldestOf(largest);
+      if (evicted) drop(evicted);
+    }
+    const entry: Tracked = { socket, peer, busy: 0, deadlineAt: Date.now() + limits.headerDeadlineMs };
+    tracked.set(socket, entry);
+    group = byPeer.get(peer);
+    if (!group) byPeer.set(peer, (group = new Set()));
+    group.add(entry);
+    socket.once("close", () => forget(entry));
+    if (!sweeper) {
+      sweeper = setInterval(sweep, SWEEP_MS);
+      sweeper.unref();
+    }
+  };
+  const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    const entry = tracked.get(request.socket);
+    if (!entry) return;
+    entry.busy++;
+    entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
+    response.once("close", () => {
+      entry.busy = Math.max(0, entry.busy - 1);
+      if (entry.busy === 0) entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
+    });
+  };
+  // An upgraded connection belongs to the WebSocket layer from then on, which bounds it itself.
+  const onUpgrade = (request: IncomingMessage): void => {
+    const entry = tracked.get(request.socket);
+    if (entry) forget(entry);
+  };
+
+  // Node's own deadlines too, for whatever the sweep has not reached yet.
+  server.headersTimeout = limits.headerDeadlineMs;
+  server.requestTimeout = limits.answerDeadlineMs;
+  server.keepAliveTimeout = limits.idleDeadlineMs;
+  // Before the server's own listeners, so a newcomer is counted before its request is read.
+  server.prependListener("connection", onConnection);
+  server.prependListener("request", onRequest);
+  server.prependListener("upgrade", onUpgrade);
+  return {
+    get size() {
+      return tracked.size;
+    },
+    stop() {
+      server.off("connection", onConnection);
+      server.off("request", onRequest);
+      server.off("upgrade", onUpgrade);
+      if (sweeper) clearInterval(sweeper);
+      sweeper = null;
+    },
+  };
+}
