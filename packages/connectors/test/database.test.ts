@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
-import { networkInterfaces, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import mysql from "mysql2/promise";
@@ -144,12 +144,10 @@ describe("connection resolution", () => {
 
 describe("TLS of a PostgreSQL connection string", () => {
   it("goes by the host the driver connects to, so a password never crosses the network in the clear", async () => {
-    // A listener on this machine's own network address stands for another computer: it asks for the
-    // password in clear text, as a hostile server would, and records what arrives.
-    const address = Object.values(networkInterfaces())
-      .flat()
-      .find((entry) => entry && entry.family === "IPv4" && !entry.internal)?.address;
-    if (!address) throw new Error("this test needs a network address that is not loopback");
+    // A listener at a loopback address the rule does not count as this machine stands for another
+    // computer (so no traffic leaves the machine): it asks for the password in clear text, as a
+    // hostile server would, and records what arrives.
+    const address = "127.0.0.2";
     const received: Buffer[] = [];
     const server = createServer((socket) => {
       socket.on("data", (chunk: Buffer) => {
