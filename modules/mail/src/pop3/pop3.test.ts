@@ -1,6 +1,6 @@
 import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
-import { networkInterfaces, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dovecotAvailable, startDovecot, type Dovecot } from "../imap/dovecot.js";
@@ -124,12 +124,11 @@ describe("POP3 poll against a scripted server", () => {
   });
 });
 
-// A plain connection to this machine's own network address, which is not a loopback one.
-const ownAddress = Object.values(networkInterfaces())
-  .flat()
-  .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+// Another host, as the client sees it: a loopback address other than the ones it counts as this
+// machine, so the test's traffic never leaves the machine.
+const ownAddress: string = "127.0.0.2";
 
-describeNeeding("a non-loopback IPv4 address", ownAddress !== undefined)("POP3 without TLS to another host", () => {
+describe("POP3 without TLS to another host", () => {
   it("never sends the user name or the password", async () => {
     const got: string[] = [];
     const server: Server = createServer((socket) => {
@@ -153,7 +152,7 @@ describeNeeding("a non-loopback IPv4 address", ownAddress !== undefined)("POP3 w
       pollPop3({
         accountId: "pop",
         leaveOnServer: true,
-        login: async () => ({ ep: { host: ownAddress!, port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+        login: async () => ({ ep: { host: ownAddress, port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
         store,
         onStored: () => undefined,
       }),
