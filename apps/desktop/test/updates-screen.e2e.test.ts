@@ -81,16 +81,6 @@ describe("Settings → Updates and the required-update dialog in the running app
       if (shots) await p.screenshot({ path: `${shots}/updates-mandatory-tr-light-xl.png` });
       await ipc.invoke("settings.update", { language: "en", themeId: "basalt", textScale: 1 });
 
-      // The network drops: the failed check keeps the block, with the core's error in red and Try again.
-      server.faults.add({ route: "GET /v1/updates/check", fault: { kind: "drop" } });
-      const failed = (await ipc.invoke("updater.check")) as { phase: string; error: string };
-      expect(failed).toMatchObject({ phase: "error", errorCode: "checkFailed", available: { mandatory: true } });
-      await dialog.getByTestId("mandatory-update-error").getByText(failed.error, { exact: true }).waitFor();
-      expect(await dialog.getByRole("button").allTextContents()).toEqual(["Try again"]);
-      await p.mouse.click(10, 10);
-      expect(await dialog.count()).toBe(1);
-      if (shots) await p.screenshot({ path: `${shots}/updates-mandatory-dropped-en.png` });
-
       // The release is withdrawn: the next check finds nothing newer and the window is free again.
       server.updates.release = null;
       expect(await ipc.invoke("updater.check")).toMatchObject({ phase: "up-to-date" });

@@ -181,16 +181,6 @@ describe("requests to the update server", () => {
     expect(await authHeadersFor(options({ accessToken: async () => null }), `${server.url}/x`)).toEqual({});
   });
 
-  it("says no server is configured when there is no address, without sending anything", async () => {
-    const before = server.log.length;
-    for (const address of ["", "  /  "]) {
-      await expect(
-        createUpdateCheck(options({ updateServer: () => address }))({ channel: "stable" }),
-      ).rejects.toThrow(/^No update server is configured\.$/);
-    }
-    expect(server.log.length).toBe(before);
-  });
-
   it("sends no query value that is absent", async () => {
     await getFromUpdateServer(options(), "/v1/updates/access", { a: "1", b: undefined, c: null, d: 2 });
     expect(server.log.at(-1)!.path).toBe("/v1/updates/access?a=1&d=2");

@@ -9,7 +9,6 @@ import {
   type UpdateCheckResponse as UpdateCheckRecord,
 } from "@vesk/protocol";
 import type { z } from "zod";
-import { NO_UPDATE_SERVER } from "./contract.js";
 
 export type HttpFetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -132,10 +131,8 @@ export async function getFromUpdateServer(
   for (const [key, value] of Object.entries(query)) {
     if (value !== undefined && value !== null) params.append(key, String(value));
   }
-  const baseOrigin = originOf(base);
-  // No address at all (no product server, no connected server) is not a network failure.
-  if (base === "") throw new Error(NO_UPDATE_SERVER);
   const address = `${base}${path}?${params.toString()}`;
+  const baseOrigin = originOf(base);
   const headers: Record<string, string> = { accept: "application/json", "x-vesk-device": options.installId };
   const apiOrigin = originOf(options.apiUrl());
   let token: string | null = null;

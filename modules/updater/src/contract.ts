@@ -26,8 +26,6 @@ export const updaterErrorCodes = [
   "installFailed",
   "noRestart",
 ] as const;
-/** The error of a request to the update server when no address is configured for it. */
-export const NO_UPDATE_SERVER = "No update server is configured.";
 export const channelNoticeReasons = ["revoked", "toStable"] as const;
 export const moduleCategories = ["feature", "connector", "addon"] as const;
 export type ModuleCategoryName = (typeof moduleCategories)[number];

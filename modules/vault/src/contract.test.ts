@@ -165,7 +165,7 @@ describe("failure texts", () => {
         messageKey: "vault.failure.quickUnlockExpired",
         messageValues: { days: 1 },
       },
-      "Hızlı kilit açma, parolayla son kilit açmadan sonra 1 gün çalışır. Bir kez parolanızla açın.",
+      "Hızlı kilit açma, son parolayla açılıştan sonra 1 gün çalışır. Kilidi bir kez parolanızla açın.",
     ],
   ];
   it.each(shown)("%s", (_name, failure, text) => {

@@ -1,4 +1,4 @@
-import { SearchField, Select } from "@vesk/ui";
+import { SearchField } from "@vesk/ui";
 import {
   useCallback,
   useEffect,
@@ -24,24 +24,6 @@ import {
 } from "./sections.js";
 
 const FIND_FRAMES = 90;
-/** Below this width of the page the section tabs give way to a drop-down above the content. */
-export const NARROW_PX = 720;
-
-/** Whether the element is narrower than the tab list and a readable content column need. */
-function useNarrow(element: React.RefObject<HTMLElement | null>): boolean {
-  const [narrow, setNarrow] = useState(false);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (!node) return;
-    const measure = () => setNarrow(node.getBoundingClientRect().width < NARROW_PX);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [element]);
-  return narrow;
-}
 
 function isEditable(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -131,7 +113,6 @@ export function SettingsLayout({
   const root = useRef<HTMLDivElement>(null);
   const search = useRef<HTMLInputElement>(null);
   const tabs = useRef<HTMLDivElement>(null);
-  const narrow = useNarrow(root);
 
   const resolvedSelected = selected ? resolveAnchor(selected, ordered) : null;
   const current = ordered.find((s) => s.id === resolvedSelected?.sectionId) ?? ordered[0] ?? null;
@@ -244,74 +225,49 @@ export function SettingsLayout({
           onKeyDown={onSearchKey}
         />
       </div>
-      <div className="settings-body" data-narrow={narrow ? "true" : undefined}>
-        {narrow ? (
-          <label className="settings-picker">
-            <span className="settings-picker-label">{tr("settingsPanel.sectionPicker")}</span>
-            <Select
-              value={current?.id ?? ""}
-              data-testid="settings-section-picker"
-              onChange={(event) => open(event.currentTarget.value, null, null)}
-            >
-              {navGroupOrder.map((group) => {
-                const under = ordered.filter((s) => s.group === group);
-                if (under.length === 0) return null;
-                return (
-                  <optgroup key={group} label={groupTitles[group]}>
-                    {under.map((section) => (
-                      <option key={section.id} value={section.id}>
-                        {section.title}
-                      </option>
-                    ))}
-                  </optgroup>
-                );
-              })}
-            </Select>
-          </label>
-        ) : (
-          <div
-            ref={tabs}
-            role="tablist"
-            aria-orientation="vertical"
-            aria-label={tr("settingsPanel.sections")}
-            className="settings-tabs"
-            onKeyDown={onTabKey}
-          >
-            {navGroupOrder.map((group) => {
-              const under = ordered.filter((s) => s.group === group);
-              if (under.length === 0) return null;
-              return (
-                <div key={group} className="settings-tab-group">
-                  <div className="settings-tab-heading" aria-hidden="true">
-                    {groupTitles[group]}
-                  </div>
-                  {under.map((section) => {
-                    const isCurrent = section === current && !searching;
-                    return (
-                      <button
-                        key={section.id}
-                        type="button"
-                        role="tab"
-                        aria-selected={section === current}
-                        tabIndex={section === current ? 0 : -1}
-                        data-section={section.id}
-                        data-current={isCurrent ? "true" : undefined}
-                        className="settings-tab"
-                        onClick={() => open(section.id, null, null)}
-                      >
-                        {section.icon}
-                        <span className="settings-tab-title">{section.title}</span>
-                        {searching && counts.get(section.id) ? (
-                          <span className="settings-tab-count">{counts.get(section.id)}</span>
-                        ) : null}
-                      </button>
-                    );
-                  })}
+      <div className="settings-body">
+        <div
+          ref={tabs}
+          role="tablist"
+          aria-orientation="vertical"
+          aria-label={tr("settingsPanel.sections")}
+          className="settings-tabs"
+          onKeyDown={onTabKey}
+        >
+          {navGroupOrder.map((group) => {
+            const under = ordered.filter((s) => s.group === group);
+            if (under.length === 0) return null;
+            return (
+              <div key={group} className="settings-tab-group">
+                <div className="settings-tab-heading" aria-hidden="true">
+                  {groupTitles[group]}
                 </div>
-              );
-            })}
-          </div>
-        )}
+                {under.map((section) => {
+                  const isCurrent = section === current && !searching;
+                  return (
+                    <button
+                      key={section.id}
+                      type="button"
+                      role="tab"
+                      aria-selected={section === current}
+                      tabIndex={section === current ? 0 : -1}
+                      data-section={section.id}
+                      data-current={isCurrent ? "true" : undefined}
+                      className="settings-tab"
+                      onClick={() => open(section.id, null, null)}
+                    >
+                      {section.icon}
+                      <span className="settings-tab-title">{section.title}</span>
+                      {searching && counts.get(section.id) ? (
+                        <span className="settings-tab-count">{counts.get(section.id)}</span>
+                      ) : null}
+                    </button>
+                  );
+                })}
+              </div>
+            );
+          })}
+        </div>
         <div className="settings-content">
           {searching ? (
             results.length > 0 ? (

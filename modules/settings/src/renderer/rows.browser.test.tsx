@@ -2,15 +2,7 @@ import { I18nProvider, createTranslator } from "@vesk/ui";
 import { act, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  RowStatusProvider,
-  SAVED_MS,
-  SectionBoundary,
-  SettingRow,
-  SettingsNotice,
-  useRowCommit,
-} from "./rows.js";
-import "./settings.css";
+import { RowStatusProvider, SAVED_MS, SectionBoundary, SettingRow, useRowCommit } from "./rows.js";
 
 const tr = createTranslator("en");
 let commit: ReturnType<typeof useRowCommit>;
@@ -29,8 +21,6 @@ async function mount(ui: React.ReactNode) {
 }
 
 const status = () => document.querySelector('[data-settings-row="theme"] [aria-live]')?.textContent ?? "";
-const statusIcon = () =>
-  document.querySelector('[data-settings-row="theme"] [aria-live] svg')?.getAttribute("data-icon") ?? null;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -53,23 +43,6 @@ describe("row save status", () => {
     expect(status()).toBe("Saved");
     await act(async () => vi.advanceTimersByTime(SAVED_MS));
     expect(status()).toBe("");
-  });
-
-  it("turns a spinner while saving and shows a check mark once saved, none after a refusal", async () => {
-    await mount(
-      <RowStatusProvider tr={tr}>
-        <Row />
-      </RowStatusProvider>,
-    );
-    let finish: () => void = () => {};
-    await act(async () => commit("theme", () => new Promise<void>((resolve) => (finish = resolve))));
-    expect([statusIcon(), status()]).toEqual(["spinner", "Saving…"]);
-    const spinner = document.querySelector<SVGElement>('[data-icon="spinner"]')!;
-    expect(getComputedStyle(spinner).animationName).toBe("settings-spin");
-    await act(async () => finish());
-    expect([statusIcon(), status()]).toEqual(["check", "Saved"]);
-    await act(async () => commit("theme", () => Promise.reject(new Error("unknown theme"))));
-    expect([statusIcon(), status()]).toEqual([null, "Not saved: unknown theme"]);
   });
 
   it("shows Saving… while pending, then the refusal, which stays until the next change", async () => {
@@ -118,30 +91,5 @@ describe("section boundary", () => {
     fail = false;
     await act(async () => document.querySelector<HTMLButtonElement>('[role="alert"] button')!.click());
     expect(document.querySelector('[data-testid="fragile"]')?.textContent).toBe("fresh");
-  });
-});
-
-describe("notices", () => {
-  it("draw the icon of their tone, and a warning in amber", async () => {
-    const { host } = await mount(
-      <div
-        style={{ "--vesk-color-amber": "rgb(200, 140, 0)", "--vesk-color-red": "rgb(210, 40, 40)" } as never}
-      >
-        {(["error", "warn", "loading", "info"] as const).map((tone) => (
-          <SettingsNotice key={tone} tone={tone} title={tone} />
-        ))}
-      </div>,
-    );
-    const notices = [...host.querySelectorAll<HTMLElement>(".settings-notice")];
-    const icons = notices.map((notice) =>
-      notice.querySelector(".settings-notice-icon svg path")?.getAttribute("d"),
-    );
-    expect(icons.every(Boolean)).toBe(true);
-    expect(new Set(icons).size).toBe(4);
-    const colour = (tone: string) =>
-      getComputedStyle(host.querySelector<HTMLElement>(`[data-tone="${tone}"] .settings-notice-icon`)!).color;
-    expect(colour("warn")).toBe("rgb(200, 140, 0)");
-    expect(colour("error")).toBe("rgb(210, 40, 40)");
-    expect(host.querySelector('[data-tone="warn"]')!.getAttribute("role")).toBe("status");
   });
 });

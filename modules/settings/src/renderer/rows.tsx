@@ -12,7 +12,6 @@ import {
   type ErrorInfo,
   type ReactNode,
 } from "react";
-import { CheckIcon, InfoCircleIcon, OctagonAlertIcon, SpinnerIcon, TriangleAlertIcon } from "./icons.js";
 import type { SettingsItem } from "./sections.js";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
@@ -154,18 +153,8 @@ export function SettingRow({
             </span>
             {value ? <span className="settings-row-value">{value}</span> : null}
             <span className="settings-row-status" aria-live="polite" data-status={status?.kind}>
-              {status?.kind === "saving" ? (
-                <>
-                  <SpinnerIcon className="settings-spin" data-icon="spinner" />
-                  {tr("settingsPanel.status.saving")}
-                </>
-              ) : null}
-              {status?.kind === "saved" ? (
-                <>
-                  <CheckIcon data-icon="check" />
-                  {tr("settingsPanel.status.saved")}
-                </>
-              ) : null}
+              {status?.kind === "saving" ? tr("settingsPanel.status.saving") : null}
+              {status?.kind === "saved" ? tr("settingsPanel.status.saved") : null}
               {status?.kind === "error"
                 ? tr("settingsPanel.status.notSaved", { reason: status.message })
                 : null}
@@ -196,13 +185,6 @@ export function SettingsCard({ id, children }: { id: string; children?: ReactNod
   );
 }
 
-const NOTICE_ICONS: Record<"error" | "warn" | "loading" | "info", ReactNode> = {
-  error: <OctagonAlertIcon />,
-  warn: <TriangleAlertIcon />,
-  loading: <SpinnerIcon className="settings-spin" />,
-  info: <InfoCircleIcon />,
-};
-
 export function SettingsNotice({
   tone = "info",
   title,
@@ -221,10 +203,7 @@ export function SettingsNotice({
       className="settings-notice"
       data-tone={tone}
     >
-      <span className="settings-notice-icon" data-icon={tone}>
-        {NOTICE_ICONS[tone]}
-      </span>
-      <div className="settings-notice-text">
+      <div>
         <strong>{title}</strong>
         {description ? <p>{description}</p> : null}
       </div>

@@ -1,5 +1,5 @@
 import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
-import { Chip, ConfirmDialog, SegmentedControl, Switch, messageOr } from "@vesk/ui";
+import { ConfirmDialog, SegmentedControl, Switch, messageOr } from "@vesk/ui";
 import { useState, type CSSProperties, type ReactNode } from "react";
 import type { Settings } from "../schema.js";
 import { textScalePresets } from "../schema.js";
@@ -13,7 +13,6 @@ import {
   type Translate,
 } from "./rows.js";
 import { Button } from "@vesk/ui";
-import { DriveIcon } from "./icons.js";
 import { CustomServerRow } from "./server-row.js";
 import type { SectionContext } from "./section-context.js";
 
@@ -65,9 +64,7 @@ export function General({ c }: { c: SectionContext }) {
           checked={tray}
           label={rows.closeToTray.title}
           disabled={!hidable}
-          onCheckedChange={() =>
-            commit("close-to-tray", () => c.onChange({ closeToTray: !settings.closeToTray }))
-          }
+          onCheckedChange={() => commit("close-to-tray", () => c.onChange({ closeToTray: !settings.closeToTray }))}
         />
       </SettingRow>
       {c.extension?.cards?.()}
@@ -269,18 +266,14 @@ function StorageRows({ c }: { c: SectionContext }) {
               className="settings-option-card"
               onClick={() => choose(mode.id)}
             >
-              <span className="settings-option-head">
-                <span className="settings-radio-dot" aria-hidden="true" />
-                <strong>{mode.title}</strong>
-              </span>
-              <span className="settings-option-text">{mode.text}</span>
+              <strong>{mode.title}</strong>
+              <span>{mode.text}</span>
             </button>
           ))}
         </div>
       </SettingRow>
       {info ? (
         <div className="settings-card settings-storage-card">
-          <DriveIcon className="settings-storage-icon" data-testid="settings-storage-icon" />
           <span>
             {tr("settingsPanel.storage.active", {
               name: info.storage.active === "cache-only" ? modes[1].title : modes[0].title,
@@ -289,15 +282,11 @@ function StorageRows({ c }: { c: SectionContext }) {
           {restart ? (
             <span className="settings-chip-amber">{tr("settingsPanel.storage.restartRequired")}</span>
           ) : null}
-          {info.storage.encrypted ? (
-            <Chip tone="signal" data-testid="settings-storage-encryption">
-              {tr("settingsPanel.storage.encrypted", { method: info.storage.encryption })}
-            </Chip>
-          ) : (
-            <Chip tone="neutral" data-testid="settings-storage-encryption">
-              {tr("settingsPanel.storage.notEncrypted")}
-            </Chip>
-          )}
+          <span className="settings-chip">
+            {info.storage.encrypted
+              ? tr("settingsPanel.storage.encrypted", { method: info.storage.encryption })
+              : tr("settingsPanel.storage.notEncrypted")}
+          </span>
           <code className="settings-path" title={info.storage.path}>
             {info.storage.path}
           </code>

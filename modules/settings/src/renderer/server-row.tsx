@@ -1,7 +1,6 @@
 import { Button, ConfirmDialog, Input } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { apiUrlSchema } from "../schema.js";
-import { ServerIcon } from "./icons.js";
 import { SettingRow, useRowCommit, type Translate } from "./rows.js";
 import type { SectionContext } from "./section-context.js";
 
@@ -39,7 +38,6 @@ export function ApiUrlField({ value, defaultUrl, tr, locale, onCommit }: ApiUrlF
     <div className="settings-api-url">
       <div className="settings-api-url-line">
         <Input
-          leading={<ServerIcon data-testid="settings-api-url-icon" />}
           aria-label={tr("settingsPanel.apiServer")}
           spellCheck={false}
           value={text}

@@ -5,13 +5,14 @@ import { useEffect, useRef } from "react";
 import { updaterContract } from "../contract.js";
 import { ReleaseNotes } from "./ReleaseNotes.js";
 import { ask, InstallFailedBlock, UpdateActions, useUpdater } from "./Updates.js";
-import { blocksWindow } from "./updates-text.js";
+import { blocksWindow, serverUnreachable } from "./updates-text.js";
 
 const { channels } = updaterContract;
 
 /**
  * Stops all work in the window while a required update is on offer: no close, no Escape, no
- * scrim click, whatever went wrong: a failed check or download shows the core's error and "Try again".
+ * scrim click. When the update server cannot be reached the app keeps working on local data, and
+ * a notice in the corner says the update is still required.
  */
 export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
   const { t } = useI18n();
@@ -31,8 +32,22 @@ export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
     window.addEventListener("keydown", swallow, true);
     return () => window.removeEventListener("keydown", swallow, true);
   }, [blocking]);
-  if (!blocking || !state?.available) return null;
+  if (!state?.available?.mandatory) return null;
   const available = state.available;
+  if (serverUnreachable(state)) {
+    return (
+      <div className="mandatory-update-notice" role="status" data-testid="mandatory-update-notice">
+        <strong>{t("updater.mandatory.title")}</strong>
+        <p>{t("updater.mandatory.offline", { version: available.version })}</p>
+        <div className="mandatory-update-footer">
+          <Button variant="outline" size="sm" onClick={() => ask(() => vesk.invoke(channels.check, undefined))}>
+            {t("auth.totp.retry")}
+          </Button>
+        </div>
+      </div>
+    );
+  }
+  if (!blocking) return null;
   return (
     <AlertDialog.Root open>
       <AlertDialog.Portal>

@@ -7,10 +7,10 @@ import { ReleaseNotes } from "./ReleaseNotes.js";
 import {
   channelLabel,
   installFailureText,
-  noUpdateServer,
   phaseKey,
   phaseTone,
   pickableChannels,
+  serverUnreachable,
   updaterErrorText,
 } from "./updates-text.js";
 import "./updates.css";
@@ -164,8 +164,8 @@ export function InstallFailedBlock({ state, vesk }: { state: UpdaterState; vesk:
 function ErrorBlock({ state }: { state: UpdaterState }) {
   const { t } = useI18n();
   if (!state.error) return null;
-  // With no server configured there was nothing to reach: say so rather than blame the connection.
-  const sentence = noUpdateServer(state) ? t("updater.error.noServer") : updaterErrorText(state, t);
+  // An address that does not answer is, before anything else, no organisation server to ask.
+  const sentence = serverUnreachable(state) ? t("updater.error.noServer") : updaterErrorText(state, t);
   return (
     <div className="updates-error" data-testid="updates-error">
       <p className="updates-red">{sentence}</p>

@@ -26,10 +26,10 @@ export {
   channelLabel,
   coversWindow,
   installFailureText,
-  noUpdateServer,
   phaseKey,
   phaseTone,
   pickableChannels,
+  serverUnreachable,
   updaterErrorText,
 } from "./updates-text.js";
 export { InstallFailedBlock, Progress, UpdateActions, UpdatesSettings, useUpdater } from "./Updates.js";

@@ -1,6 +1,5 @@
 import { errorKind, errorKindKey, type ChipTone, type TextFunction } from "@vesk/ui";
 import {
-  NO_UPDATE_SERVER,
   releaseChannels,
   type InstallFailureReason,
   type ReleaseChannelName,
@@ -84,14 +83,16 @@ const UNREACHABLE = new Set(["notFound", "refused", "timeout", "offline"]);
  */
 export function noServer(market: { error: string | null } | undefined): boolean {
   if (!market?.error) return false;
-  if (market.error === NO_UPDATE_SERVER) return true;
+  if (market.error === "No update server is configured.") return true;
   const kind = errorKind(market.error);
   return kind !== undefined && UNREACHABLE.has(kind);
 }
 
-/** Whether the state's error is that no update server is configured at all, so none was asked. */
-export function noUpdateServer(state: Pick<UpdaterState, "error">): boolean {
-  return state.error?.includes(NO_UPDATE_SERVER) ?? false;
+/** Whether the state's error says the update server is out of reach. */
+export function serverUnreachable(state: Pick<UpdaterState, "phase" | "error">): boolean {
+  if (state.phase !== "error" || !state.error) return false;
+  const kind = errorKind(state.error);
+  return kind !== undefined && UNREACHABLE.has(kind);
 }
 
 /** The channels the user can pick, in release order; the current one stays even when access ended. */
@@ -107,16 +108,14 @@ export function channelLabel(channel: string, t: TextFunction, locale: string): 
   return channel.charAt(0).toLocaleUpperCase(locale) + channel.slice(1);
 }
 
-/**
- * Whether an offered update blocks the window: mandatory, in a phase that keeps the offer. An
- * error of any kind, a dropped network too, keeps the block: the offer is still there.
- */
+/** Whether an offered update blocks the window: mandatory, in a phase that keeps the offer. */
 export function blocksWindow(state: UpdaterState | undefined): boolean {
   if (!state?.available?.mandatory) return false;
-  return ["available", "downloading", "ready", "installing", "error"].includes(state.phase);
+  return ["available", "downloading", "ready", "installing", "error"].includes(state.phase) && !serverUnreachable(state);
 }
 
-/** Whether the frame keeps its page and drawer covered: a mandatory offer in any phase, a check too. */
+/** Whether the frame keeps its page and drawer covered: a mandatory offer in any phase, unless the
+ * server is out of reach, when the app keeps working locally and only a notice says so. */
 export function coversWindow(state: UpdaterState | undefined): boolean {
-  return state?.available?.mandatory === true;
+  return state?.available?.mandatory === true && !serverUnreachable(state);
 }

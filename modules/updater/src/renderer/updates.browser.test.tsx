@@ -193,29 +193,14 @@ describe("the Updates card", () => {
     await userEvent.click(button("Show the installer")!);
     expect(core.sent("updater.revealInstaller")).toHaveLength(1);
     const error = byTestId("updates-error")!;
+    // A server that does not answer is no organisation server to ask, not a fault of the connection.
     expect(error.querySelector("p")!.textContent).toBe(
-      "Could not check for updates. The server refused the connection: check that it is running and the port is right.",
+      "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
     );
     const details = error.querySelector("details")!;
     expect(details.open).toBe(false);
     await userEvent.click(details.querySelector("summary")!);
     expect(details.querySelector("pre")!.textContent).toBe("Update check failed: connect ECONNREFUSED 10.0.0.1:443");
-  });
-
-  it("says there is no server to ask only when none is configured", async () => {
-    const core = coreFor(
-      updater({ phase: "error", error: "Update check failed: No update server is configured.", errorCode: "checkFailed" }),
-    );
-    await mount(<UpdatesSettings vesk={core.client} />, "tr");
-    await until(() => byTestId("updates-error"));
-    expect(byTestId("updates-error")!.querySelector("p")!.textContent).toBe(
-      "Burada yanıt veren bir kuruluş sunucusu yok, bu yüzden güncellemeler denetlenemiyor. Ostrel çalışmaya devam eder; bir sunucu bekliyorsanız adresini yöneticinize sorun.",
-    );
-    await core.emit(
-      "updater.changed",
-      updater({ phase: "error", error: "Update check failed: connect ETIMEDOUT 10.0.0.1:443", errorCode: "checkFailed" }),
-    );
-    expect(byTestId("updates-error")!.querySelector("p")!.textContent).toBe("Güncellemeler denetlenemedi. Sunucu zamanında yanıt vermedi. Birazdan tekrar deneyin.");
   });
 
   it("shows the offer's facts and notes, and no box for empty notes of the version just installed", async () => {
@@ -295,19 +280,15 @@ describe("the required-update dialog", () => {
     expect(byTestId("mandatory-update")).toBeNull();
   });
 
-  it("stays over the window when the network drops, with the core's error in red and Try again", async () => {
-    const dropped = "Download failed: getaddrinfo ENOTFOUND updates.example.com";
-    const core = coreFor(updater({ phase: "downloading", available: offer({ mandatory: true }), progress: { percent: 40, transferred: 4, total: 10 } }));
-    await mount(<MandatoryUpdateDialog vesk={core.client} />, "tr");
-    await until(() => byTestId("mandatory-update"));
-    await core.emit("updater.changed", updater({ phase: "error", available: offer({ mandatory: true }), error: dropped }));
-    expect(byTestId("mandatory-update")).not.toBeNull();
-    const error = byTestId("mandatory-update-error")!;
-    expect(error.textContent).toBe(dropped);
-    expect(error.classList.contains("updates-red")).toBe(true);
-    const buttons = [...byTestId("mandatory-update")!.querySelectorAll("button")].map((b) => b.textContent);
-    expect(buttons).toEqual(["Tekrar dene"]);
-    await userEvent.click(button("Tekrar dene")!);
+  it("lets local work go on while the update server cannot be reached, and says the update is still required", async () => {
+    const core = coreFor(
+      updater({ phase: "error", available: offer({ mandatory: true }), error: "Download failed: getaddrinfo ENOTFOUND updates.example.com" }),
+    );
+    await mount(<MandatoryUpdateDialog vesk={core.client} />);
+    await until(() => byTestId("mandatory-update-notice"));
+    expect(byTestId("mandatory-update")).toBeNull();
+    expect(byTestId("mandatory-update-notice")!.textContent).toContain("cannot be reached");
+    await userEvent.click(button("Try again")!);
     expect(core.sent("updater.check")).toHaveLength(1);
   });
 });

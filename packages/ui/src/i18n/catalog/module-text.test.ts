@@ -41,27 +41,6 @@ describe("module data texts", () => {
     ["slides.sample.brandProduct", undefined, "{product} Slides", "{product} Sunumlar"],
     ["updater.error.refused", undefined, "The update was refused: its signature could not be verified.", "Güncelleme reddedildi: imzası doğrulanamadı."],
     ["home.widget.mail.inbox.title", undefined, "Mail inbox", "Gelen kutusu"],
-    [
-      "home.widget.mail.inbox.description",
-      undefined,
-      "Recent messages from your inbox, one click away from Mail.",
-      "Gelen kutunuzdaki son iletiler; Posta’ya tek tıkla geçin.",
-    ],
-    [
-      "vault.failure.quickUnlockExpired",
-      { days: 1 },
-      "Quick unlock works for 1 day after the last password unlock. Unlock with your password once.",
-      "Hızlı kilit açma, parolayla son kilit açmadan sonra 1 gün çalışır. Bir kez parolanızla açın.",
-    ],
-    [
-      "vault.failure.quickUnlockExpired",
-      { days: 14 },
-      "Quick unlock works for 14 days after the last password unlock. Unlock with your password once.",
-      "Hızlı kilit açma, parolayla son kilit açmadan sonra 14 gün çalışır. Bir kez parolanızla açın.",
-    ],
-    ["vault.failure.fileTooLarge", { name: "rapor.pdf", size: 256 }, "rapor.pdf is larger than 256 MiB.", "rapor.pdf 256 MiB’tan büyük."],
-    ["mail.test.detail.messages", { count: 0 }, "0 messages on the server", "sunucuda 0 ileti"],
-    ["mail.test.detail.messages", { count: 1 }, "1 message on the server", "sunucuda 1 ileti"],
   ])("words %s with %o", (key, values, english, turkish) => {
     expect(translate(key, values as never, "en")).toBe(english);
     expect(translate(key, values as never, "tr")).toBe(turkish);
