@@ -186,6 +186,29 @@ describe("module packages in a running kernel", () => {
     await runtime.unload("lib-pkg");
     expect(kernel.services.ids()).not.toContain("lib-pkg.service");
   });
+  it("takes out only the services a package registered, also when another loaded meanwhile", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = defineModule({
+      manifest: createManifest({ id: "slow-pkg", version: "1.0.0" }),
+      init: ({ services }) => void services.register(createToken("slow-pkg.service"), {}),
+      start: () => gate,
+    });
+    const quick = defineModule({
+      manifest: createManifest({ id: "quick-pkg", version: "1.0.0" }),
+      start: ({ services }) => void services.register(createToken("quick-pkg.service"), {}),
+    });
+    const loading = runtime.load(slow);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await runtime.load(quick)).state).toBe("started");
+    release();
+    expect((await loading).state).toBe("started");
+    await runtime.unload("slow-pkg");
+    expect(kernel.services.ids()).not.toContain("slow-pkg.service");
+    expect(kernel.services.ids()).toContain("quick-pkg.service");
+    await runtime.unload("quick-pkg");
+    expect(kernel.services.ids()).not.toContain("quick-pkg.service");
+  });
 });
 
 describe("stopKernel", () => {
