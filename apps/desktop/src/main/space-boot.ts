@@ -709,6 +709,26 @@ async function builtInModules(
   return modules;
 }
 
+/** A storage setting that is there but cannot be read opens the space with the default, and says so. */
+function reportUnreadablePolicy(state: HostState, space: { id: string; name: string }, reason: string): void {
+  state.mainLog.warn(
+    `storage policy of space ${space.id} (${space.name}) could not be read (${reason}); it opens local-first`,
+  );
+  const notice = mainText(state, "shell.storagePolicy.unreadable", { space: space.name });
+  state.lastNotice = notice;
+  try {
+    state.notices?.show({
+      id: `storage-policy-${space.id}`,
+      title: appConfig.displayName,
+      body: notice,
+      silent: false,
+      onClick: () => state.focusMain?.(),
+    });
+  } catch (error) {
+    state.mainLog.warn("the storage notice could not be shown", error);
+  }
+}
+
 /** Builds and boots everything of one open space; the caller has stopped any earlier kernel. */
 export async function bootSpace(state: HostState): Promise<void> {
   state.moduleAssets.clear();
@@ -717,7 +737,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   const space = state.spacesStore.active();
   const spaceDir = state.spacesStore.dirOf(space);
   const policyDir = spacePolicyDir(space.id, spaceDir, root.dir);
-  const policy = readStoragePolicy(policyDir);
+  const policy = readStoragePolicy(policyDir, (reason) => reportUnreadablePolicy(state, space, reason));
 
   const database = openSpaceDatabase({
     rootDir: root.dir,
