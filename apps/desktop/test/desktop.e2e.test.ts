@@ -350,10 +350,13 @@ describe("the desktop app", () => {
     await expect(app.command("loadPackage", { dir: reaching })).rejects.toThrow(
       'module bundles cannot require "child_process_x" (not shared by the app)',
     );
-    await expect(app.command("loadPackage", { dir: unlisted })).rejects.toThrow("files.json missing in");
     const refused = await app.command<AppState>("state");
     expect(refused.packages).toEqual([]);
     expect(refused.services.filter((id) => id.endsWith("-pkg.service"))).toEqual([]);
+    // A package built for an older kernel interface has no file list: it loads without a digest check.
+    expect(await app.command("loadPackage", { dir: unlisted })).toEqual({ state: "started" });
+    expect((await app.command<AppState>("state")).services).toContain("unlisted-pkg.service");
+    await app.command("unloadPackage", { pkg: "unlisted-pkg" });
 
     expect(await app.command("loadPackage", { dir: hang })).toEqual({ state: "started" });
     expect(await app.quit()).toBe(0);

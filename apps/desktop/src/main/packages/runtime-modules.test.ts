@@ -107,7 +107,6 @@ describe("module packages in a running kernel", () => {
       (dir: string) => writeFileSync(join(dir, "extra.txt"), "x"),
       "extra.txt is not listed in files.json",
     ],
-    ["a missing file list", null, "files.json missing in"],
     [
       "a library outside the shared list",
       "require-desktop",
@@ -124,8 +123,7 @@ describe("module packages in a running kernel", () => {
   ] as const)("refuses %s and loads nothing of it", async (_label, change, message) => {
     const dir = join(temp.path, _label.replace(/\W+/g, "-"));
     const json = { id: "hello-pkg", version: "1.0.0", kernelApi: "^1", entry: "main.js" };
-    if (change === null) writePackage(dir, {}, { list: false });
-    else if (change === "require-desktop")
+    if (change === "require-desktop")
       writePackage(dir, { "main.js": bundle('require("@vesk/desktop");') });
     else if (change === "require-native")
       writePackage(dir, { "main.js": bundle('require("better-sqlite3");') });
@@ -141,6 +139,15 @@ describe("module packages in a running kernel", () => {
     await expect(runtime.loadExternalModule(dir)).rejects.toThrow(message);
     expect(runtime.describe()).toEqual([]);
     expect(kernel.services.has(PluginToken)).toBe(false);
+  });
+
+  it("loads a package built without a file list, checking no digest", async () => {
+    const dir = join(temp.path, "unlisted");
+    writePackage(dir, {}, { list: false });
+    writeFileSync(join(dir, "notes.txt"), "not listed anywhere");
+    const { status } = await runtime.loadExternalModule(dir);
+    expect(status.state).toBe("started");
+    expect(kernel.services.resolve(PluginToken).hello()).toBe("hi");
   });
 
   it("refuses an entry that links out of the package", async () => {
