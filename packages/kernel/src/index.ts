@@ -126,13 +126,6 @@ export {
   signWebhookRequest,
 } from "./webhook-server.js";
 export type { WebhookEvent, WebhookLimits, WebhookRoute, WebhookServerOptions } from "./webhook-server.js";
-export {
-  WEBHOOK_BODY_SIGNATURE_MAX,
-  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
-  memoryWebhookSignatureStore,
-  sqliteWebhookSignatureStore,
-} from "./webhook-signatures.js";
-export type { SqliteLike, WebhookSignatureStore } from "./webhook-signatures.js";
 
 export { CommandRegistry, CommandRegistryToken } from "./command-registry.js";
 export type { CommandHandler } from "./command-registry.js";

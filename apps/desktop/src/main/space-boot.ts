@@ -10,7 +10,6 @@ import {
   OfflineAuthProvider,
   copyConfig,
   createToken,
-  sqliteWebhookSignatureStore,
 } from "@vesk/kernel";
 import type { KernelConfig, VeskModule } from "@vesk/kernel";
 import {
@@ -824,8 +823,6 @@ export async function bootSpace(state: HostState): Promise<void> {
     services,
     events,
     externalShared: MAIN_SHARED,
-    // Body-only web-hook signatures outlive a restart in the space's own database.
-    webhookSignatures: sqliteWebhookSignatureStore(database.sqlite),
   });
   runtime.attach(kernel);
 
