@@ -6,8 +6,10 @@ export { EventBus } from "./event-bus.js";
 export type { EventHandler, EventErrorReporter } from "./event-bus.js";
 
 export {
+  COMMAND_TARGET,
   KERNEL_API_VERSION,
   ManifestError,
+  SHORTCUT,
   createManifest,
   defineModule,
   isSyncAdapter,

@@ -141,6 +141,30 @@ describe("module packages in a running kernel", () => {
     expect(kernel.services.has(PluginToken)).toBe(false);
   });
 
+  it("hands a package's bundle the kernel's whole interface and the shared API client", async () => {
+    const names = [
+      "COMMAND_TARGET", "SHORTCUT", "ExternalModuleError", "PACKAGE_FILES", "externalModuleJsonSchema",
+      "readExternalModuleJson", "verifyPackageFiles", "defineExternalModule", "forgetExternalModule",
+      "LocalCrashReporter", "MAX_CRASH_REPORTS", "createToken", "TrashRegistryToken",
+    ];
+    const dir = join(temp.path, "api");
+    writeModulePackage(dir, {
+      id: "hello-pkg",
+      main: `
+const kernel = require("@vesk/kernel");
+const client = require("@vesk/api-client");
+globalThis.__pkgMissing = ${JSON.stringify(names)}.filter((name) => kernel[name] === undefined);
+globalThis.__pkgClient = typeof client.VeskApiClient;
+globalThis.__pkgReports = kernel.MAX_CRASH_REPORTS;
+module.exports = (api) => api.defineModule({ manifest: api.createManifest({ id: "hello-pkg", version: "1.0.0" }) });`,
+    });
+    const { status } = await runtime.loadExternalModule(dir);
+    expect(status.state).toBe("started");
+    expect(g.__pkgMissing).toEqual([]);
+    expect(g.__pkgClient).toBe("function");
+    expect(g.__pkgReports).toBe(20);
+  });
+
   it("loads a package built without a file list, checking no digest", async () => {
     const dir = join(temp.path, "unlisted");
     writePackage(dir, {}, { list: false });
