@@ -373,6 +373,7 @@ export async function main(early: EarlyStart): Promise<void> {
     });
   }
   state.onFatalWithoutSplash = () => requestQuit(1);
+  state.requestQuit = () => requestQuit();
   let retryImpl: (() => Promise<void>) | null = null;
 
   try {

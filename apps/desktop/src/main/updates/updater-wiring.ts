@@ -7,7 +7,7 @@ import { createModuleHost } from "../host-services.js";
 import { currentApiUrl, type HostState } from "../state.js";
 import { updatePublicKeys } from "./update-keys.js";
 import { updateServer } from "./update-server.js";
-import { createAppUpdater, type FullAppUpdater } from "./updater.js";
+import { createAppUpdater, type AppUpdaterOptions, type FullAppUpdater } from "./updater.js";
 import { moduleFolderFor } from "./module-folder.js";
 
 // The updater service by its token id: the host reads it with the core's start, the module's code
@@ -20,8 +20,11 @@ function targetOf(platform: NodeJS.Platform): "windows" | "darwin" | "linux" {
   return platform === "win32" ? "windows" : platform === "darwin" ? "darwin" : "linux";
 }
 
-/** The process's one update transport, made before the first kernel boots and kept across switches. */
-export function hostUpdater(state: HostState): FullAppUpdater {
+/**
+ * The process's one update transport, made before the first kernel boots and kept across switches.
+ * `overrides` replaces parts of it in tests (the install helper's start and claim).
+ */
+export function hostUpdater(state: HostState, overrides: Partial<AppUpdaterOptions> = {}): FullAppUpdater {
   const host = state as UpdaterHost;
   if (host.updater) return host.updater;
   const log = state.log.child("updater");
@@ -44,6 +47,9 @@ export function hostUpdater(state: HostState): FullAppUpdater {
       (await state.kernel?.services.tryResolve(AuthProviderToken)?.accessToken()) ?? null,
     beforeQuitAndInstall: () => void (state.quitting = true),
     quitAndInstallFailed: () => void (state.quitting = false),
+    // Once the install helper has claimed the start, the app quits on its own (the helper waits for it).
+    quit: () => state.requestQuit?.(),
+    ...overrides,
   });
   return host.updater;
 }
