@@ -88,6 +88,11 @@ export function noServer(market: { error: string | null } | undefined): boolean 
   return kind !== undefined && UNREACHABLE.has(kind);
 }
 
+/** Whether the state's error is that no update server is configured at all. */
+export function noServerConfigured(state: Pick<UpdaterState, "error">): boolean {
+  return /(^|: )No update server is configured\.?$/.test(state.error ?? "");
+}
+
 /** Whether the state's error says the update server is out of reach. */
 export function serverUnreachable(state: Pick<UpdaterState, "phase" | "error">): boolean {
   if (state.phase !== "error" || !state.error) return false;
