@@ -295,14 +295,14 @@ describe("the required-update dialog", () => {
     expect(byTestId("mandatory-update")).toBeNull();
   });
 
-  it("lets local work go on while the update server cannot be reached, and says the update is still required", async () => {
-    const core = coreFor(
-      updater({ phase: "error", available: offer({ mandatory: true }), error: "Download failed: getaddrinfo ENOTFOUND updates.example.com" }),
-    );
+  it("stays over the window when the update server cannot be reached, with the core's error in red and Try again", async () => {
+    const error = "Download failed: getaddrinfo ENOTFOUND updates.example.com";
+    const core = coreFor(updater({ phase: "error", available: offer({ mandatory: true }), error }));
     await mount(<MandatoryUpdateDialog vesk={core.client} />);
-    await until(() => byTestId("mandatory-update-notice"));
-    expect(byTestId("mandatory-update")).toBeNull();
-    expect(byTestId("mandatory-update-notice")!.textContent).toContain("cannot be reached");
+    await until(() => byTestId("mandatory-update"));
+    const shown = byTestId("mandatory-update-error")!;
+    expect(shown.textContent).toBe(error);
+    expect(shown.className).toContain("updates-red");
     await userEvent.click(button("Try again")!);
     expect(core.sent("updater.check")).toHaveLength(1);
   });
