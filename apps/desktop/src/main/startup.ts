@@ -9,7 +9,7 @@ import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
 import { writeJsonAtomic } from "./json-file.js";
 import { DIST_DIR } from "./paths.js";
-import { LocalCrashReporter } from "./diagnostics/index.js";
+import { LocalCrashReporter, reportChildProcessGone } from "./diagnostics/index.js";
 import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,
@@ -297,7 +297,9 @@ export async function main(early: EarlyStart): Promise<void> {
     links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  chromium.on("process-gone", () => {
+  chromium.on("process-gone", (details) => {
+    // The browser is a child process of the core: its end is reported like any other one's.
+    reportChildProcessGone(mainLog, crashReporter, { type: "browser", ...details });
     if (state.quitting) return;
     // Without Chromium there is no window to come back to: quit, so that the next start begins anew.
     mainLog.error("Chromium ended unexpectedly; quitting");
