@@ -423,6 +423,15 @@ export function runStartupKeyringCheck(state: HostState): void {
 export function finishPostWindowStartup(state: HostState): void {
   if (state.postWindowStartupDone) return;
   state.postWindowStartupDone = true;
+  // A clipboard item link the app was started with opens the clipboard at that item, once the
+  // modules the window's page talks to are up (the page is listening by then).
+  const link = state.links?.startClipboardLink;
+  if (link) {
+    state.mainLog.info("clipboard link received");
+    void Promise.resolve(state.fullyBooted)
+      .catch(() => undefined)
+      .then(() => state.tray?.navigate("clipboard", link.id ?? undefined));
+  }
   state.tray?.buildTray(state.lastSettings);
   runStartupKeyringCheck(state);
 }
