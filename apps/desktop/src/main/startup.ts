@@ -61,7 +61,7 @@ import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
 import { createSplashController } from "./splash/index.js";
-import { readInitialSplashPrefs, shouldShowSplash } from "./splash/index.js";
+import { readInitialSplashPrefs, shouldShowSplash, systemPrefersDark } from "./splash/index.js";
 import { createSplashProgressTracker } from "./splash/index.js";
 import { readInstallId } from "./startup-config.js";
 import {
@@ -579,7 +579,8 @@ export async function main(early: EarlyStart): Promise<void> {
       spaceDir,
       cacheOnly:
         readStoragePolicy(spacePolicyDir(space.id, spaceDir, state.dataRoot.dir)).mode === "cache-only",
-      systemDark: true,
+      // Asked only when the splash shows: the answer takes a small system command.
+      systemDark: shouldShowSplash(config) && systemPrefersDark(),
       systemLocaleTag: systemLocale(config),
       defaultDisplayName: appConfig.displayName,
     });
