@@ -66,6 +66,8 @@ describe("the desktop app", () => {
     expect(modules.at(-1)!.done).toBe(modules.at(-1)!.total);
     const percents = state.splash.slice(1).map((entry) => entry.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // The modules the window waits for, then the interface steps from the ready kernel on.
+    expect(percents.filter((percent) => percent > 78).slice(0, 2)).toEqual([82, 88]);
     expect(state.splash.at(-1)!.percent).toBe(100);
     expect(state.modules.every((module) => module.state === "started")).toBe(true);
     const main = state.windows.find((window) => window.role === "main")!;

@@ -885,7 +885,9 @@ export async function bootSpace(state: HostState): Promise<void> {
     deferring ? { registerLater: () => builtInModules(state, inputs, (id) => !firstFrame(id)) } : {},
   );
   if (deferring) {
-    // The splash counted what the window waits for; it is gone before the rest starts.
+    // The splash counted what the window waits for: those are up, so the interface step follows
+    // (the kernel's own "ready" comes only once the rest has booted, after the splash is gone).
+    if (state.detachSplashKernel) tracker?.stepInterface("kernel-ready");
     state.detachSplashKernel?.();
     state.detachSplashKernel = null;
   }
