@@ -29,3 +29,21 @@ it("opens the clipboard at the item a second start links to, and offers nothing 
   expect(await heard).toEqual({ surface: "clipboard", anchor: item });
   expect(await app.command<{ heldLink: string | null }>("state")).toMatchObject({ heldLink: null });
 }, 120_000);
+
+it("opens the clipboard at the item the first start links to, once the window is ready", async () => {
+  const own = makeTempDir("vesk-app-clipboard-first-");
+  const item = "1c9a4d3f-5e6b-4f70-8b2c-3d4e5f6a7b8c";
+  const app = new AppProcess(own.path, {}, [`vesk://clipboard/${item}`]);
+  apps.push(app);
+  try {
+    await app.waitFor("startup: ready-to-show");
+    await app.waitFor("clipboard link received");
+    const page = await app.page((url) => url.endsWith("/app/index.html"));
+    await page.getByTestId("app-shell").waitFor({ timeout: 30_000 });
+    await page.locator('[data-surface="clipboard"]').first().waitFor({ timeout: 30_000 });
+    expect(await app.command<{ heldLink: string | null }>("state")).toMatchObject({ heldLink: null });
+  } finally {
+    await app.kill();
+    own.remove();
+  }
+}, 120_000);

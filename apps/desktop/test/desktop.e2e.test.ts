@@ -66,6 +66,8 @@ describe("the desktop app", () => {
     expect(modules.at(-1)!.done).toBe(modules.at(-1)!.total);
     const percents = state.splash.slice(1).map((entry) => entry.percent);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // The modules the window waits for, then the interface steps from the ready kernel on.
+    expect(percents.filter((percent) => percent > 78).slice(0, 2)).toEqual([82, 88]);
     expect(state.splash.at(-1)!.percent).toBe(100);
     expect(state.modules.every((module) => module.state === "started")).toBe(true);
     const main = state.windows.find((window) => window.role === "main")!;
@@ -350,10 +352,13 @@ describe("the desktop app", () => {
     await expect(app.command("loadPackage", { dir: reaching })).rejects.toThrow(
       'module bundles cannot require "child_process_x" (not shared by the app)',
     );
-    await expect(app.command("loadPackage", { dir: unlisted })).rejects.toThrow("files.json missing in");
     const refused = await app.command<AppState>("state");
     expect(refused.packages).toEqual([]);
     expect(refused.services.filter((id) => id.endsWith("-pkg.service"))).toEqual([]);
+    // A package built for an older kernel interface has no file list: it loads without a digest check.
+    expect(await app.command("loadPackage", { dir: unlisted })).toEqual({ state: "started" });
+    expect((await app.command<AppState>("state")).services).toContain("unlisted-pkg.service");
+    await app.command("unloadPackage", { pkg: "unlisted-pkg" });
 
     expect(await app.command("loadPackage", { dir: hang })).toEqual({ state: "started" });
     expect(await app.quit()).toBe(0);

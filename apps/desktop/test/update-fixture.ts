@@ -47,12 +47,13 @@ export function packageArchive(files: {
   dependsOn?: string[];
   json?: object;
   extra?: Record<string, string>;
+  main?: string;
 }): Buffer {
   const dir = mkdtempSync(join(tmpdir(), "vesk-pkg-"));
   try {
     writeModulePackage(dir, {
       id: files.id,
-      main: bundleFor(files.id, files.version, files.dependsOn),
+      main: files.main ?? bundleFor(files.id, files.version, files.dependsOn),
       files: files.extra,
       json: { version: files.version, ...files.json },
     });

@@ -628,6 +628,12 @@ describe("turn checkpoints and the sessions trash", () => {
     expect(entry).toMatchObject({ kind: "session", detail: "Fake agent", title: s.title });
     expect(await trash.restore([`agents:${s.id}`])).toMatchObject({ restored: [`agents:${s.id}`] });
     expect(await session(s.id)).toMatchObject({ status: "idle" });
+    // A Trash row of the session from before its restore deletes nothing of it.
+    expect(await trash.purge([`agents:${s.id}`])).toEqual([]);
+    expect(await session(s.id)).toMatchObject({ status: "idle" });
+    expect(
+      booted.database.sqlite.prepare("SELECT COUNT(*) AS n FROM agent_events WHERE session_id = ?").get(s.id),
+    ).not.toEqual({ n: 0 });
 
     await booted.data("agents.remove", { agentId: s.id });
     const runtime = join(tmp.path, "data", "agents", "runtime", s.id);

@@ -417,6 +417,8 @@ export function createAgentsModule(options: AgentsModuleOptions) {
             const gone: string[] = [];
             for (const id of ids) {
               try {
+                // An out-of-date Trash row (the session came back meanwhile) deletes nothing.
+                if (!agents.isDeleted(id)) continue;
                 await agents.remove(id);
                 gone.push(id);
               } catch (error) {

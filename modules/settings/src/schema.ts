@@ -20,11 +20,12 @@ export const textScalePresets = Object.freeze([
 ] as const);
 
 const LOOPBACK_V4 = /^127(\.\d{1,3}){3}$/;
+const LOCAL_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*\.(local|test)$/;
 
 /**
- * Whether plain http may be used to reach this host. Only loopback names qualify: the refresh
- * token, the vault blob and step-up codes travel to the server address, and a ".local" or ".test"
- * name can be answered by any machine on the network.
+ * Whether plain http may be used to reach this host: this computer's loopback names, and names of
+ * the local network (".local") or of a test setup (".test"). Every other host needs https, as the
+ * refresh token, the vault blob and step-up codes travel to the server address.
  */
 export function isLocalApiHost(host: string): boolean {
   if (typeof host !== "string") return false;
@@ -32,12 +33,12 @@ export function isLocalApiHost(host: string): boolean {
   if (name.endsWith(".")) name = name.slice(0, -1);
   if (name === "localhost" || name.endsWith(".localhost")) return true;
   if (name === "[::1]" || name === "::1") return true;
-  return LOOPBACK_V4.test(name);
+  return LOOPBACK_V4.test(name) || LOCAL_NAME.test(name);
 }
 
 export const API_URL_MESSAGES = Object.freeze({
   notUrl: "enter an http:// or https:// URL",
-  notHttps: "use https:// (plain http:// only for localhost, 127.0.0.1 or [::1])",
+  notHttps: "use https:// (plain http:// only for localhost, 127.0.0.1, *.local or *.test)",
   credentials: "credentials in the URL are not allowed",
 });
 

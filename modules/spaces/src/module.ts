@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { IpcHostToken } from "@vesk/ipc";
-import { createManifest, createToken, defineModule } from "@vesk/kernel";
+import { TrashRegistryToken, createManifest, createToken, defineModule } from "@vesk/kernel";
 import type { ModuleContext, VeskModule } from "@vesk/kernel";
 import { spacesContract, type SpacesState } from "./contract.js";
 import { DEFAULT_SPACE_ID, SpacesError, type SpacesStore } from "./store.js";
@@ -49,10 +49,28 @@ export function createSpacesModule(options: SpacesModuleOptions): VeskModule {
       services.register(SpacesStoreToken, store);
     },
 
-    start({ services }: ModuleContext) {
+    start({ services, log }: ModuleContext) {
+      // Removed spaces wait in the trash folder; the Trash's sweep deletes them after its retention.
+      const trash = services.tryResolve(TrashRegistryToken);
+      if (trash) {
+        releases.push(
+          trash.register({
+            id: "spaces",
+            list: () => [],
+            restore: () => [],
+            purge: () => [],
+            purgeExpired: (cutoff) => {
+              const purged = store.purgeTrashBefore(cutoff.getTime());
+              if (purged > 0) log.info(`spaces: ${purged} removed space folder(s) deleted for good`);
+              return purged;
+            },
+          }),
+        );
+      }
       const ipc = services.tryResolve(IpcHostToken);
       if (!ipc) return;
       releases = [
+        ...releases,
         ipc.handle(channels.state, () => state()),
         ipc.handle(channels.remove, async ({ id }) => {
           const space = store.get(id);

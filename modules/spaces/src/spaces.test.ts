@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IpcHost, IpcHostToken, wire, type IpcResponder } from "@vesk/ipc";
-import { Kernel, createMemoryLogger, loadConfig } from "@vesk/kernel";
+import { Kernel, TrashRegistryToken, createMemoryLogger, loadConfig } from "@vesk/kernel";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ConfirmServiceToken,
@@ -210,6 +210,39 @@ async function boot(store: SpacesStore, confirm: SpacesConfirmService | null, sw
     };
   return { call, events, switchTo, kernel };
 }
+
+describe("removed spaces in the Trash's sweep", () => {
+  it("deletes a removed space's folder and note once the retention has passed, and nothing else put aside", async () => {
+    const root = tempRoot();
+    const store = withFile(root, { version: 1, active: "default", spaces: [space("default"), space("old")] });
+    mkdirSync(join(root, "spaces", "old"), { recursive: true });
+    const { trashPath } = store.remove("old");
+    const earlier = join(root, "trash", "2026-04-20");
+    mkdirSync(join(earlier, "space-older"), { recursive: true });
+    writeFileSync(join(earlier, "space-older.origin.txt"), "/somewhere\n");
+    mkdirSync(join(earlier, "account-ada"), { recursive: true });
+    const alone = join(root, "trash", "2026-04-21");
+    mkdirSync(join(alone, "space-lonely"), { recursive: true });
+
+    const kernel = new Kernel({ config: loadConfig({}), log: createMemoryLogger() });
+    const trash = kernel.services.resolve(TrashRegistryToken);
+    kernel.register(createSpacesModule({ store, switchTo: vi.fn() }));
+    await kernel.boot();
+    try {
+      expect(await trash.sweep(NOW)).toBe(2);
+      expect(readdirSync(earlier)).toEqual(["account-ada"]);
+      expect(existsSync(alone)).toBe(false);
+      expect(existsSync(trashPath!)).toBe(true);
+      // A day short of its retention it stays; past it, it goes with its day folder.
+      expect(await trash.sweep(NOW + 29 * 86_400_000)).toBe(0);
+      expect(await trash.sweep(NOW + 31 * 86_400_000)).toBe(1);
+      expect(existsSync(join(root, "trash", "2026-06-01"))).toBe(false);
+      expect(await trash.list()).toEqual([]);
+    } finally {
+      await kernel.stop();
+    }
+  });
+});
 
 describe("the spaces module", () => {
   const contents = () => ({ version: 1, active: "default", spaces: [space("default"), space("old", { name: "Old work", legacy: true })] });

@@ -1,4 +1,14 @@
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { writeFileDurably } from "@vesk/storage";
 import {
@@ -67,6 +77,10 @@ export function moveDir(from: string, to: string): void {
 function utcDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
+
+const DAY_MS = 86_400_000;
+const DAY_FOLDER = /^\d{4}-\d{2}-\d{2}$/;
+const SPACE_IN_TRASH = /^space-.+$/;
 
 /** The spaces of one data root, kept in its "spaces.json"; every operation reads the file anew. */
 export class SpacesStore {
@@ -195,6 +209,47 @@ export class SpacesStore {
     const contents = this.read();
     if (!contents.spaces.some((space) => space.id === id)) throw new SpacesError("no such space");
     this.write({ ...contents, active: id });
+  }
+
+  /**
+   * Deletes for good the removed spaces whose trash day ended before `cutoffMs`, with their origin
+   * notes; a day folder left empty goes too. Other things put aside in the trash stay. Gives the
+   * number of spaces deleted.
+   */
+  purgeTrashBefore(cutoffMs: number): number {
+    const trash = join(this.trashRoot, "trash");
+    let days: string[];
+    try {
+      days = readdirSync(trash);
+    } catch {
+      return 0;
+    }
+    let purged = 0;
+    for (const day of days) {
+      const start = Date.parse(`${day}T00:00:00.000Z`);
+      // A whole day counts as the deletion time's latest, so nothing goes before its retention.
+      if (!DAY_FOLDER.test(day) || Number.isNaN(start) || start + DAY_MS > cutoffMs) continue;
+      const folder = join(trash, day);
+      let names: string[];
+      try {
+        if (!lstatSync(folder).isDirectory()) continue;
+        names = readdirSync(folder);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (!SPACE_IN_TRASH.test(name) || name.endsWith(".origin.txt")) continue;
+        rmSync(join(folder, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        rmSync(join(folder, `${name}.origin.txt`), { force: true });
+        purged += 1;
+      }
+      try {
+        if (readdirSync(folder).length === 0) rmSync(folder, { recursive: true, force: true });
+      } catch {
+        // left for the next sweep
+      }
+    }
+    return purged;
   }
 
   remove(id: string): { trashPath: string | null } {

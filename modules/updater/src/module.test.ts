@@ -1,6 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { AuthProviderToken, CommandRegistryToken, HostServicesToken, type HostServices } from "@vesk/kernel";
+import {
+  ApiSessionToken,
+  AuthProviderToken,
+  CommandRegistryToken,
+  HostServicesToken,
+  type AuthState,
+  type Container,
+  type HostServices,
+} from "@vesk/kernel";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
@@ -8,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { updaterContract } from "./contract.js";
 import { createUpdaterModule, type UpdaterModuleOptions } from "./module.js";
 import { scriptedApp, signedRelease, writeBytes, type ScriptedApp } from "./service-fixture.js";
-import { UpdaterServiceToken } from "./service.js";
+import { UpdaterService, UpdaterServiceToken } from "./service.js";
 import { makeTestKey } from "./test-keys.js";
 
 const key = makeTestKey("test-1");
@@ -40,6 +48,7 @@ async function boot(
   over: Partial<UpdaterModuleOptions> = {},
   hostServices = true,
   token?: string,
+  register?: (services: Container) => void,
 ): Promise<Booted> {
   tmp = makeTempDir("vesk-updater-module-");
   const app = scriptedApp(tmp.path);
@@ -93,6 +102,7 @@ async function boot(
           onChange: () => () => undefined,
         });
       }
+      register?.(services);
       if (hostServices) {
         services.register(HostServicesToken, {
           revealFile: (file: string) => void revealed.push(file),
@@ -243,5 +253,86 @@ describe("the updater module", () => {
     check.mockClear();
     await vi.advanceTimersByTimeAsync(21_600_000);
     expect(check).not.toHaveBeenCalled();
+  });
+
+  it("checks on an update.available push for its own product only, and never without autoCheck", async () => {
+    for (const autoCheck of [true, false]) {
+      let push!: (frame: { t: string; d?: unknown }) => void;
+      const booted = await boot({ autoCheck, startupDelayMs: 3_600_000 }, true, undefined, (services) =>
+        services.register(ApiSessionToken, {
+          api: null,
+          socket: null as never,
+          onServerMessage: (listener) => {
+            push = listener;
+            return () => undefined;
+          },
+        }),
+      );
+      const check = vi.spyOn(booted.space.kernel.services.resolve(UpdaterServiceToken), "check");
+      push({ t: "update.available", d: { product: "other-app" } });
+      push({ t: "notify", d: { product: "vesk-desktop" } });
+      expect(check).not.toHaveBeenCalled();
+      push({ t: "update.available", d: { product: "vesk-desktop" } });
+      expect(check.mock.calls).toEqual(autoCheck ? [["update.available"]] : []);
+      await booted.space.stop();
+      space = null;
+      tmp.remove();
+    }
+    tmp = makeTempDir("vesk-updater-module-");
+  });
+
+  it("refreshes access and (with autoCheck) checks once when the user becomes signed in", async () => {
+    const listeners: ((state: AuthState) => void)[] = [];
+    const signedOut = { status: "signed-out" } as unknown as AuthState;
+    const signedIn = { status: "signed-in" } as unknown as AuthState;
+    const booted = await boot({ autoCheck: true, startupDelayMs: 3_600_000 }, true, undefined, (services) =>
+      services.register(AuthProviderToken, {
+        id: "test",
+        state: signedOut,
+        accessToken: async () => undefined,
+        signOut: async () => undefined,
+        onChange: (listener) => {
+          listeners.push(listener);
+          return () => undefined;
+        },
+      }),
+    );
+    const service = booted.space.kernel.services.resolve(UpdaterServiceToken);
+    const check = vi.spyOn(service, "check");
+    const access = vi.spyOn(service, "refreshAccess");
+    for (const listener of listeners) listener(signedOut);
+    expect(check).not.toHaveBeenCalled();
+    for (const listener of listeners) listener(signedIn);
+    // Staying signed in is no new sign-in.
+    for (const listener of listeners) listener(signedIn);
+    expect(check.mock.calls).toEqual([["sign-in"]]);
+    expect(access).toHaveBeenCalled();
+  });
+
+  it("retries a failed install once 5 s after start, and not once the module has stopped", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const announce = vi.spyOn(UpdaterService.prototype, "announceRetry").mockReturnValue(true);
+    const retry = vi.spyOn(UpdaterService.prototype, "retryFailedInstallOnce").mockResolvedValue("installing");
+    try {
+      await boot();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(retry).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(retry).toHaveBeenCalledTimes(1);
+      await space!.stop();
+      space = null;
+      tmp.remove();
+
+      retry.mockClear();
+      const booted = await boot();
+      await vi.advanceTimersByTimeAsync(1000);
+      await booted.space.stop();
+      space = null;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(retry).not.toHaveBeenCalled();
+    } finally {
+      announce.mockRestore();
+      retry.mockRestore();
+    }
   });
 });

@@ -165,7 +165,17 @@ describe("failure texts", () => {
         messageKey: "vault.failure.quickUnlockExpired",
         messageValues: { days: 1 },
       },
-      "Hızlı kilit açma, son parolayla açılıştan sonra 1 gün çalışır. Kilidi bir kez parolanızla açın.",
+      "Hızlı kilit açma, parolayla son kilit açmadan sonra 1 gün çalışır. Bir kez parolanızla açın.",
+    ],
+    [
+      "a file over the limit",
+      {
+        code: "INVALID",
+        message: "…",
+        messageKey: "vault.failure.fileTooLarge",
+        messageValues: { name: "rapor.pdf", size: 256 },
+      },
+      "rapor.pdf 256 MiB’tan büyük.",
     ],
   ];
   it.each(shown)("%s", (_name, failure, text) => {

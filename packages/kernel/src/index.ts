@@ -6,8 +6,10 @@ export { EventBus } from "./event-bus.js";
 export type { EventHandler, EventErrorReporter } from "./event-bus.js";
 
 export {
+  COMMAND_TARGET,
   KERNEL_API_VERSION,
   ManifestError,
+  SHORTCUT,
   createManifest,
   defineModule,
   isSyncAdapter,
@@ -127,13 +129,6 @@ export {
   signWebhookRequest,
 } from "./webhook-server.js";
 export type { WebhookEvent, WebhookLimits, WebhookRoute, WebhookServerOptions } from "./webhook-server.js";
-export {
-  WEBHOOK_BODY_SIGNATURE_MAX,
-  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
-  memoryWebhookSignatureStore,
-  sqliteWebhookSignatureStore,
-} from "./webhook-signatures.js";
-export type { SqliteLike, WebhookSignatureStore } from "./webhook-signatures.js";
 
 export { CommandRegistry, CommandRegistryToken } from "./command-registry.js";
 export type { CommandHandler } from "./command-registry.js";

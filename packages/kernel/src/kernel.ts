@@ -17,7 +17,6 @@ import {
 import type { ModuleDirectory, ModuleState } from "./services.js";
 import { TrashRegistry, TrashRegistryToken } from "./trash-registry.js";
 import { WebhookServer, WebhookServerToken } from "./webhook-server.js";
-import type { WebhookSignatureStore } from "./webhook-signatures.js";
 
 export class KernelError extends Error {
   override name = "KernelError";
@@ -47,8 +46,6 @@ export interface KernelOptions {
   events?: EventBus;
   /** Libraries shared with module packages. */
   externalShared?: Record<string, unknown>;
-  /** Where the web-hook listener remembers body-only signatures (the space database); in memory otherwise. */
-  webhookSignatures?: WebhookSignatureStore;
 }
 
 export interface BootOptions {
@@ -120,7 +117,7 @@ export class Kernel {
     this.events =
       options.events ??
       new EventBus((type, error) => this.log.error(`event handler for ${type} threw`, error));
-    this.#registerOwnServices(options.webhookSignatures);
+    this.#registerOwnServices();
   }
 
   get phase(): KernelPhase {
@@ -397,7 +394,7 @@ export class Kernel {
     this.#phase = "stopped";
   }
 
-  #registerOwnServices(webhookSignatures: WebhookSignatureStore | undefined): void {
+  #registerOwnServices(): void {
     const services = this.services;
     if (!services.has(RuntimeConfigToken)) {
       services.register(
@@ -421,7 +418,6 @@ export class Kernel {
         new WebhookServer({
           port: this.config.webhookPort,
           log: this.log.child("webhooks"),
-          ...(webhookSignatures && { signatures: webhookSignatures }),
         }),
       );
     }

@@ -162,8 +162,11 @@ const MODULE_ID = /^[a-z][a-z0-9-]*$/;
 const QUALIFIED_NAME = /^[a-z][a-zA-Z0-9-]*(\.[a-zA-Z][a-zA-Z0-9-]*)+$/;
 const SHORTCUT_KEY =
   "[a-z0-9]|f[1-9]|f1[0-2]|tab|enter|escape|space|backspace|delete|arrowup|arrowdown|arrowleft|arrowright|[`,./\\[\\]\\\\;'=-]";
-const SHORTCUT = new RegExp(`^((mod|ctrl|alt|shift|meta)\\+)*(${SHORTCUT_KEY})$`);
-const TARGET = /^(navigate:[a-z][a-z0-9-]*(\/[a-z][a-z0-9-]*){0,2}|action:[a-z][a-zA-Z0-9.-]*)$/;
+/** A shortcut such as "mod+shift+b": modifiers joined by "+", then one key. */
+export const SHORTCUT = new RegExp(`^((mod|ctrl|alt|shift|meta)\\+)*(${SHORTCUT_KEY})$`);
+/** A command's target: "navigate:<surface>[/<part>[/<part>]]" or "action:<id>". */
+export const COMMAND_TARGET = /^(navigate:[a-z][a-z0-9-]*(\/[a-z][a-z0-9-]*){0,2}|action:[a-z][a-zA-Z0-9.-]*)$/;
+const TARGET = COMMAND_TARGET;
 const SYNC_DOMAIN = /^[a-z][a-z_]*$/;
 const SYNC_METHODS = ["pendingChanges", "markApplied", "markStale", "applyRemote", "resetSyncState"] as const;
 

@@ -56,16 +56,18 @@ describe("AutomationRegistry", () => {
       expect(register).toThrow(new RegExp(`is not listed in any manifest's ${list.replace(".", "\\.")}$`));
     }
     registry.registerDelivery(delivery("chat.post"));
+    let thrown: unknown = null;
     try {
       registry.registerDelivery(delivery("chat.post"));
     } catch (error) {
-      expect(error).toBeInstanceOf(AutomationRegistryError);
-      expect(error).toMatchObject({
-        code: "DUPLICATE",
-        message: 'delivery target "chat.post" is already registered',
-      });
-      expect((error as Error).name).toBe("DeliveryError");
+      thrown = error;
     }
+    expect(thrown).toBeInstanceOf(AutomationRegistryError);
+    expect(thrown).toMatchObject({
+      code: "DUPLICATE",
+      message: 'delivery target "chat.post" is already registered',
+    });
+    expect((thrown as Error).name).toBe("DeliveryError");
   });
 
   it("takes a single declared set as delivery ids only", () => {

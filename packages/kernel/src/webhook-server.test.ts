@@ -2,18 +2,9 @@ import { request } from "node:http";
 import type { OutgoingHttpHeaders } from "node:http";
 import { createServer, connect } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createMemoryLogger } from "./logger.js";
 import { WebhookServer, signWebhookBody, signWebhookPayload, signWebhookRequest } from "./webhook-server.js";
 import type { WebhookEvent, WebhookRoute, WebhookServerOptions } from "./webhook-server.js";
-import {
-  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
-  memoryWebhookSignatureStore,
-  sqliteWebhookSignatureStore,
-} from "./webhook-signatures.js";
 
 const SECRET = "hook-secret";
 const NOW = 1_800_000_000_000;
@@ -265,7 +256,7 @@ describe("WebhookServer delivery", () => {
     expect(events).toHaveLength(1);
   });
 
-  it("refuses a body-only request resent under a new delivery id", async () => {
+  it("takes a body-only request resent under a new delivery id as a new delivery", async () => {
     const { port, events } = await listen([{ signature: "body" }]);
     const body = '{"n":3}';
     const headers = {
@@ -281,10 +272,10 @@ describe("WebhookServer delivery", () => {
     expect(
       await send(port, "/hooks/hook", { headers: { ...headers, "x-vesk-delivery": "b" }, body }),
     ).toMatchObject({
-      status: 409,
-      body: { error: "replayed" },
+      status: 202,
+      body: { accepted: true },
     });
-    expect(events).toHaveLength(1);
+    expect(events.map((event) => event.idempotencyKey)).toEqual(["a", "b"]);
   });
 
   it("de-duplicates on the body digest when no delivery id is sent", async () => {
@@ -321,11 +312,11 @@ describe("WebhookServer delivery", () => {
   });
 
   it.each([
-    ["succeeds", true, 200],
-    ["fails", false, 202],
+    ["succeeds", true],
+    ["fails", false],
   ])(
-    "holds a twin arriving while the first is running until it settles (first %s)",
-    async (_label, succeeds, twinStatus) => {
+    "answers a twin arriving while the first is running as a duplicate (first %s)",
+    async (_label, succeeds) => {
       let releaseFirst!: () => void;
       let calls = 0;
       let lookups = 0;
@@ -348,20 +339,15 @@ describe("WebhookServer delivery", () => {
       const headers = signed(body, { "idempotency-key": "t1" });
       const first = send(port, "/hooks/hook", { headers, body });
       await vi.waitFor(() => expect(calls).toBe(1));
-      const twin = send(port, "/hooks/hook", { headers, body });
-      // Once its secret is looked up, the twin runs on to the in-flight check without waiting on I/O.
-      await vi.waitFor(() => expect(lookups).toBe(2));
-      await new Promise((r) => setImmediate(r));
-      // The twin is held, not answered, while the first runs.
-      const early = await Promise.race([
-        twin.then(() => "answered"),
-        new Promise((r) => setTimeout(() => r("held"), 100)),
-      ]);
-      expect(early).toBe("held");
+      // The twin is answered while the first still runs, whatever the first's handler does later.
+      expect(await send(port, "/hooks/hook", { headers, body })).toMatchObject({
+        status: 200,
+        body: { duplicate: true },
+      });
+      expect(lookups).toBe(2);
       releaseFirst();
       expect((await first).status).toBe(succeeds ? 202 : 500);
-      expect((await twin).status).toBe(twinStatus);
-      expect(calls).toBe(succeeds ? 1 : 2);
+      expect(calls).toBe(1);
     },
   );
 
@@ -380,88 +366,6 @@ describe("WebhookServer delivery", () => {
     // That request pruned the table back to 2000 entries: k0 is new again, k1 is still known.
     expect((await post("k1", "{}")).status).toBe(200);
     expect((await post("k0", "{}")).status).toBe(202);
-  });
-});
-
-describe("body-only signatures in the space database", () => {
-  it("refuses a resend after 11 minutes and a day later, across a restart, until 30 days have passed", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "vesk-hooks-"));
-    const file = join(dir, "space.db");
-    let now = NOW;
-    const open = async () => {
-      const db = new Database(file);
-      const { server, port, events } = await listen([{ signature: "body" }], {
-        now: () => now,
-        signatures: sqliteWebhookSignatureStore(db),
-      });
-      return { db, server, port, events };
-    };
-    const body = '{"order":7}';
-    const post = (port: number, delivery: string) =>
-      send(port, "/hooks/hook", {
-        headers: {
-          "content-type": "application/json",
-          "x-vesk-signature-256": signWebhookBody(SECRET, body),
-          "x-vesk-delivery": delivery,
-        },
-        body,
-      });
-    try {
-      const first = await open();
-      expect((await post(first.port, "d1")).status).toBe(202);
-      now += 11 * 60_000;
-      expect(await post(first.port, "d2")).toMatchObject({ status: 409, body: { error: "replayed" } });
-      await first.server.close();
-      first.db.close();
-
-      // A restart on the same file, a day later: the delivery memory is gone, the signature is not.
-      now += 86_400_000;
-      const second = await open();
-      expect(await post(second.port, "d1")).toMatchObject({ status: 200, body: { duplicate: true } });
-      expect((await post(second.port, "d3")).status).toBe(409);
-      expect(second.events).toEqual([]);
-      now = NOW + WEBHOOK_BODY_SIGNATURE_MEMORY_MS + 1;
-      expect((await post(second.port, "d4")).status).toBe(202);
-      expect(second.events).toHaveLength(1);
-      await second.server.close();
-      second.db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it("a database that refuses the memory fails only body-only requests, never the listener", async () => {
-    const db = new Database(":memory:");
-    db.close();
-    const { port, log } = await listen([{ signature: "body" }, { slug: "stamped" }], {
-      signatures: sqliteWebhookSignatureStore(db),
-    });
-    const body = "{}";
-    const bodyOnly = {
-      "content-type": "application/json",
-      "x-vesk-signature-256": signWebhookBody(SECRET, body),
-    };
-    expect(await send(port, "/hooks/hook", { headers: bodyOnly, body })).toMatchObject({
-      status: 500,
-      body: { error: "internal error" },
-    });
-    expect((await send(port, "/hooks/stamped", { headers: signed(body), body })).status).toBe(202);
-    expect(log.entries.some((entry) => entry.message === "webhook request failed")).toBe(true);
-  });
-
-  it.each([
-    ["SQLite", () => sqliteWebhookSignatureStore(new Database(":memory:"))],
-    ["memory", memoryWebhookSignatureStore],
-  ])("keeps at most the given number of signatures, the newest (%s)", (_label, make) => {
-    const store = make();
-    for (let i = 0; i < 5; i++) store.put(`k${i}`, `d${i}`, 100 + i);
-    store.put("k0", "d0", 200);
-    store.prune(101, 3);
-    expect(["k0", "k1", "k2", "k3", "k4"].filter((key) => store.get(key))).toEqual(["k0", "k3", "k4"]);
-    store.remove("k3", 999);
-    store.remove("k4", 104);
-    expect(store.get("k3")).toEqual({ idempotencyKey: "d3", acceptedAt: 103 });
-    expect(store.get("k4")).toBeUndefined();
   });
 });
 

@@ -5,12 +5,6 @@ import type { AddressInfo } from "node:net";
 import { defaultLimits, guardConnections } from "./connection-guard.js";
 import type { Logger } from "./logger.js";
 import { createToken } from "./token.js";
-import {
-  WEBHOOK_BODY_SIGNATURE_MAX,
-  WEBHOOK_BODY_SIGNATURE_MEMORY_MS,
-  memoryWebhookSignatureStore,
-  type WebhookSignatureStore,
-} from "./webhook-signatures.js";
 
 export const WEBHOOK_TOLERANCE_MS = 300_000;
 export const WEBHOOK_BODY_LIMIT = 65_536;
@@ -59,8 +53,6 @@ export interface WebhookServerOptions {
   now?: () => number;
   /** Replaces the listener's time and connection limits (tests). */
   limits?: Partial<WebhookLimits>;
-  /** Where signatures accepted on body-only routes are remembered; in memory when none is given. */
-  signatures?: WebhookSignatureStore;
 }
 
 type BodyData = string | Uint8Array;
@@ -169,11 +161,6 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-interface Settled {
-  /** True when the delivery's handler succeeded. */
-  readonly done: Promise<boolean>;
-}
-
 /** A loopback HTTP listener that verifies signed web-hook requests and hands each accepted one to its route. */
 export class WebhookServer {
   readonly #host: string;
@@ -185,9 +172,6 @@ export class WebhookServer {
   readonly #deliveries = new Map<string, number>();
   // Timestamped routes: a request older than the clock window is refused anyway.
   readonly #signatures = new Map<string, number>();
-  readonly #bodySignatures: WebhookSignatureStore;
-  // Deliveries whose handler is still running, by both of their keys.
-  readonly #inflight = new Map<string, Settled>();
   #server: Server | undefined;
   #starting: Promise<number> | undefined;
   #port: number | undefined;
@@ -199,7 +183,6 @@ export class WebhookServer {
     this.#log = options.log;
     this.#now = options.now ?? Date.now;
     this.#limits = { ...WEBHOOK_LIMITS, ...options.limits };
-    this.#bodySignatures = options.signatures ?? memoryWebhookSignatureStore();
   }
 
   register(route: WebhookRoute): () => void {
@@ -372,31 +355,16 @@ export class WebhookServer {
     }
     const idempotencyKey = deliveryId ?? createHash("sha256").update(body).digest("hex").slice(0, 32);
     const deliveryKey = `${slug}/${idempotencyKey}`;
-    // Both schemes remember accepted signatures: a body-only sender has no time stamp to
-    // stop a captured request from being sent again under a new delivery id, so its
-    // signatures are kept for as long as a delivery may be retried.
+    // Only a timestamped signature says when it was made, so only those are remembered: a
+    // body-only sender's request resent under a new delivery id is a new delivery.
     const signatureKey = `${slug}/${expected}`;
-    const bodyOnly = scheme === "body";
+    const timestamped = scheme === "timestamped";
 
-    for (;;) {
-      this.#prune(bodyOnly);
-      // A twin still in flight decides the outcome: wait for it, then look again.
-      const twin = this.#inflight.get(deliveryKey) ?? this.#inflight.get(signatureKey);
-      if (twin) {
-        await twin.done;
-        continue;
-      }
-      if (this.#deliveries.has(deliveryKey)) return send(res, 200, { duplicate: true });
-      if (bodyOnly) {
-        const earlier = this.#bodySignatures.get(signatureKey);
-        // The same delivery retried after the delivery memory has passed is still a duplicate.
-        if (earlier?.idempotencyKey === idempotencyKey) return send(res, 200, { duplicate: true });
-        if (earlier) return send(res, 409, { error: "replayed" });
-      } else if (this.#signatures.has(signatureKey)) {
-        return send(res, 409, { error: "replayed" });
-      }
-      break;
-    }
+    // From here to the recording of both keys nothing waits, so of two identical requests in
+    // flight one reaches the handler and the other is a duplicate, whatever the handler does.
+    this.#prune();
+    if (this.#deliveries.has(deliveryKey)) return send(res, 200, { duplicate: true });
+    if (timestamped && this.#signatures.has(signatureKey)) return send(res, 409, { error: "replayed" });
 
     let parsed: unknown;
     const contentType = header(req, "content-type") ?? "";
@@ -415,15 +383,8 @@ export class WebhookServer {
     }
 
     const acceptedAt = this.#now();
-    // The lasting record first: when it cannot be written, nothing is remembered.
-    if (bodyOnly) this.#bodySignatures.put(signatureKey, idempotencyKey, acceptedAt);
-    else this.#signatures.set(signatureKey, acceptedAt);
+    if (timestamped) this.#signatures.set(signatureKey, acceptedAt);
     this.#deliveries.set(deliveryKey, acceptedAt);
-    let settle!: (ok: boolean) => void;
-    const settled: Settled = { done: new Promise<boolean>((resolve) => (settle = resolve)) };
-    this.#inflight.set(deliveryKey, settled);
-    this.#inflight.set(signatureKey, settled);
-    let ok = false;
     try {
       await route.onEvent({
         slug,
@@ -431,35 +392,18 @@ export class WebhookServer {
         idempotencyKey,
         receivedAt: new Date(acceptedAt).toISOString(),
       });
-      ok = true;
     } catch (error) {
       // Forget the acceptance, so the sender's retry is handled again.
       if (this.#deliveries.get(deliveryKey) === acceptedAt) this.#deliveries.delete(deliveryKey);
-      if (bodyOnly) this.#forgetBodySignature(signatureKey, acceptedAt);
-      else if (this.#signatures.get(signatureKey) === acceptedAt) this.#signatures.delete(signatureKey);
+      if (timestamped && this.#signatures.get(signatureKey) === acceptedAt) this.#signatures.delete(signatureKey);
       this.#log?.warn(`webhook ${slug}: handler failed`, error);
-    } finally {
-      this.#inflight.delete(deliveryKey);
-      this.#inflight.delete(signatureKey);
-      settle(ok);
+      return send(res, 500, { error: "handler failed" });
     }
-    if (ok) send(res, 202, { accepted: true });
-    else send(res, 500, { error: "handler failed" });
+    send(res, 202, { accepted: true });
   }
 
-  #forgetBodySignature(key: string, acceptedAt: number): void {
-    try {
-      this.#bodySignatures.remove(key, acceptedAt);
-    } catch (error) {
-      this.#log?.warn("webhook signature memory failed", error);
-    }
-  }
-
-  #prune(bodyOnly: boolean): void {
+  #prune(): void {
     const now = this.#now();
-    // Only body-only requests touch that memory: a store that fails leaves other routes working.
-    if (bodyOnly)
-      this.#bodySignatures.prune(now - WEBHOOK_BODY_SIGNATURE_MEMORY_MS, WEBHOOK_BODY_SIGNATURE_MAX);
     for (const [key, at] of this.#signatures) {
       if (now - at <= SIGNATURE_MEMORY_MS) break;
       this.#signatures.delete(key);

@@ -97,4 +97,42 @@ describe("schema steps at boot", () => {
     ]);
     db.close();
   });
+
+  it("refuses a package whose temporary table takes the name of a table of the space, which stays readable", async () => {
+    const db = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    const kernel = new Kernel({ config: loadConfig({}), log: createMemoryLogger() });
+    kernel.services
+      .register(SpaceDatabaseToken, db)
+      .register(MigrationApplierToken, new SchemaRegistry(db.sqlite));
+    kernel.register(
+      defineModule({
+        manifest: createManifest({
+          id: "settings",
+          version: "1.0.0",
+          migrations: [
+            exec(
+              1,
+              "create settings",
+              "CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO settings VALUES ('language', 'tr')",
+            ),
+          ],
+        }),
+      }),
+      defineModule({
+        manifest: createManifest({
+          id: "shadow",
+          version: "1.0.0",
+          ephemeralTables: [{ name: "settings", columns: "key TEXT, value TEXT" }],
+        }),
+      }),
+    );
+    const report = await kernel.boot();
+    expect(report.failed).toEqual(["shadow"]);
+    expect(kernel.status("shadow")?.reason).toBe(
+      'schema: Ephemeral table "settings" is refused: the space already has a table of that name',
+    );
+    expect(db.sqlite.prepare("SELECT value FROM settings WHERE key = 'language'").pluck().get()).toBe("tr");
+    await kernel.stop();
+    db.close();
+  });
 });

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import {
   DEFAULT_POLICY,
@@ -19,14 +21,17 @@ afterEach(() => tmp.remove());
 
 describe("readStoragePolicy", () => {
   it.each([
-    ["an empty object", "{}", "local-first"],
-    ["cache-only", '{"mode":"cache-only"}', "cache-only"],
-    ["an unknown mode", '{"mode":"cloud"}', "local-first"],
-    ["broken JSON", '{"mode": "cache-', "local-first"],
-    ["a JSON array", "[]", "local-first"],
-  ])("reads %s as %s", (_label, text, mode) => {
+    ["an empty object", "{}", "local-first", null],
+    ["cache-only", '{"mode":"cache-only"}', "cache-only", null],
+    ["an unknown mode", '{"mode":"cloud"}', "local-first", "the file names no known mode"],
+    ["broken JSON", '{"mode": "cache-', "local-first", "the file is not valid JSON"],
+    ["a JSON array", "[]", "local-first", "the file names no known mode"],
+    ["an empty file", "", "local-first", "the file is empty"],
+  ])("reads %s as %s and tells what it could not read", (_label, text, mode, reason) => {
     writeFileSync(policyPath(tmp.path), text);
-    expect(readStoragePolicy(tmp.path)).toEqual({ mode });
+    const told: string[] = [];
+    expect(readStoragePolicy(tmp.path, (why) => told.push(why))).toEqual({ mode });
+    expect(told).toEqual(reason === null ? [] : [reason]);
   });
 
   it("gives a copy of the default for a missing or unreadable file", () => {
@@ -51,6 +56,30 @@ describe("writeStoragePolicy", () => {
     writeStoragePolicy(tmp.path, { mode: "cache-only" });
     expect(() => writeStoragePolicy(tmp.path, { mode: "cloud" } as unknown as StoragePolicy)).toThrow();
     expect(readStoragePolicy(tmp.path)).toEqual({ mode: "cache-only" });
+  });
+});
+
+describe("saving the mode when the process is killed", () => {
+  it("leaves the saved mode on disk whenever the writer is killed", async () => {
+    for (let round = 0; round < 4; round++) {
+      const folder = join(tmp.path, `round-${round}`);
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", fileURLToPath(new URL("./policy-write-until-killed.fixture.ts", import.meta.url)), folder],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const exited = new Promise((resolve) => child.on("exit", resolve));
+      try {
+        await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+        await new Promise((resolve) => setTimeout(resolve, 50 + round * 40));
+      } finally {
+        child.kill("SIGKILL");
+        await exited;
+      }
+      const told: string[] = [];
+      expect(readStoragePolicy(folder, (why) => told.push(why))).toEqual({ mode: "cache-only" });
+      expect(told).toEqual([]);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { z } from "zod";
+import { writeFileDurably } from "./durable-write.js";
 
 export const storageModeSchema = z.enum(["local-first", "cache-only"]);
 export type StorageMode = z.infer<typeof storageModeSchema>;
@@ -16,27 +17,41 @@ export function policyPath(folder: string): string {
   return join(folder, POLICY_FILE);
 }
 
-/** The policy on disk; anything missing or unreadable means the durable default. Never throws. */
-export function readStoragePolicy(folder: string): StoragePolicy {
-  let text: string;
-  try {
-    text = readFileSync(policyPath(folder), "utf8");
-  } catch {
+/** The policy file's size is a few bytes; a larger one is not a policy. */
+const MAX_POLICY_BYTES = 4096;
+
+/**
+ * The policy on disk; a missing file means the durable default. A file that is there but cannot be
+ * read (empty, broken, of an unknown mode) also opens with the default, and `onUnreadable` is told
+ * why, so the caller can say so. Never throws.
+ */
+export function readStoragePolicy(folder: string, onUnreadable?: (reason: string) => void): StoragePolicy {
+  const unreadable = (reason: string) => {
+    onUnreadable?.(reason);
     return { ...DEFAULT_POLICY };
+  };
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(policyPath(folder));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ...DEFAULT_POLICY };
+    return unreadable((error as NodeJS.ErrnoException).code ?? String(error));
   }
+  if (bytes.length === 0) return unreadable("the file is empty");
+  if (bytes.length > MAX_POLICY_BYTES) return unreadable("the file is too large");
   try {
-    const parsed = storagePolicySchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : { ...DEFAULT_POLICY };
+    const parsed = storagePolicySchema.safeParse(JSON.parse(bytes.toString("utf8")));
+    return parsed.success ? parsed.data : unreadable("the file names no known mode");
   } catch {
-    return { ...DEFAULT_POLICY };
+    return unreadable("the file is not valid JSON");
   }
 }
 
 /** Validates before touching the file, so a bad mode leaves the old policy in place. */
 export function writeStoragePolicy(folder: string, policy: StoragePolicy): void {
   const valid = storagePolicySchema.parse(policy);
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(policyPath(folder), `${JSON.stringify(valid, null, 2)}\n`, "utf8");
+  // Through a flushed temporary file and a rename: a crash mid-write leaves the old mode or the new.
+  writeFileDurably(policyPath(folder), `${JSON.stringify(valid, null, 2)}\n`);
 }
 
 export interface StoragePolicyStore {

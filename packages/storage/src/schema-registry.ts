@@ -51,6 +51,8 @@ export class SchemaRegistry implements MigrationApplier {
     migrations: readonly MigrationStep[],
     ephemeralTables: readonly EphemeralTable[] = [],
   ): { applied: number[] } {
+    // A temporary table of a name the space holds would hide that table from every reader.
+    for (const table of ephemeralTables) this.#assertFreeName(table.name);
     const history = this.history(moduleId);
     const declared = new Map(migrations.map((step) => [step.version, step]));
 
@@ -110,6 +112,18 @@ export class SchemaRegistry implements MigrationApplier {
     return this.#ephemeral;
   }
 
+  #assertFreeName(name: string): void {
+    const taken = this.#db
+      .prepare("SELECT type FROM main.sqlite_master WHERE name = ? COLLATE NOCASE")
+      .pluck()
+      .get(name) as string | undefined;
+    if (taken !== undefined) {
+      throw new StorageError(
+        `Ephemeral table "${name}" is refused: the space already has a ${taken} of that name`,
+      );
+    }
+  }
+
   #createEphemeral(moduleId: string, table: EphemeralTable): void {
     if (!EPHEMERAL_NAME.test(table.name)) {
       throw new StorageError(`Invalid ephemeral table name "${table.name}"`);
@@ -118,6 +132,7 @@ export class SchemaRegistry implements MigrationApplier {
     if (owner !== undefined && owner !== moduleId) {
       throw new StorageError(`Ephemeral table "${table.name}" is already owned by ${owner}`);
     }
+    this.#assertFreeName(table.name);
     this.#db.exec(`CREATE TEMP TABLE IF NOT EXISTS ${table.name} (${table.columns})`);
     this.#ephemeral.set(table.name, moduleId);
   }

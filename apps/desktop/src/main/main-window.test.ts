@@ -1,7 +1,13 @@
 import { loadConfig } from "@vesk/kernel";
 import { describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "./host/index.js";
-import { activeWindowMaterial, focusStartupOrMainWindow, resolveWindowMaterial } from "./main-window.js";
+import { spawn } from "node:child_process";
+import {
+  activeWindowMaterial,
+  descendantsResidentMb,
+  focusStartupOrMainWindow,
+  resolveWindowMaterial,
+} from "./main-window.js";
 
 describe("window material", () => {
   it.each([
@@ -47,5 +53,28 @@ describe("bringing a window forward", () => {
     expect(main.restore).toHaveBeenCalled();
     expect(main.show).toHaveBeenCalled();
     expect(main.focus).toHaveBeenCalled();
+  });
+});
+
+describe("the memory of the app's processes", () => {
+  it("adds up every process below the core, grandchildren too", async () => {
+    const before = descendantsResidentMb(process.pid);
+    // A child that starts a grandchild holding 64 MB, then waits.
+    const child = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const c = require("node:child_process").spawn(process.execPath, ["-e", "globalThis.b = Buffer.alloc(64 * 1024 * 1024, 1); console.log('up'); setInterval(() => {}, 1000)"], { stdio: ["ignore", "inherit", "ignore"] });
+         process.on("SIGTERM", () => { c.kill(); process.exit(0); }); setInterval(() => {}, 1000);`,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    try {
+      await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+      expect(descendantsResidentMb(process.pid) - before).toBeGreaterThan(64);
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
   });
 });

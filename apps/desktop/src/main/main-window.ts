@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig, Logger } from "@vesk/kernel";
 import { resolveTheme } from "@vesk/themes";
@@ -165,6 +165,58 @@ function residentMb(pid: number): number {
   }
 }
 
+function isDescendant(pid: number, ancestor: number, proc = "/proc"): boolean {
+  let current = pid;
+  for (let hops = 0; hops < 64 && current > 1; hops++) {
+    try {
+      const stat = readFileSync(`${proc}/${current}/stat`, "utf8");
+      current = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    } catch {
+      return false;
+    }
+    if (current === ancestor) return true;
+  }
+  return false;
+}
+
+/**
+ * The resident size of every process below `root` (Chromium and each of its renderer, GPU and
+ * utility processes, and the core's other helpers), in MB; 0 where the system has no /proc.
+ */
+export function descendantsResidentMb(root: number, proc = "/proc"): number {
+  let names: string[];
+  try {
+    names = readdirSync(proc).filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  const children = new Map<number, number[]>();
+  for (const name of names) {
+    try {
+      const stat = readFileSync(`${proc}/${name}/stat`, "utf8");
+      // The command name in parentheses may hold blanks: the parent id follows its closing one.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const parent = Number(fields[1]);
+      const list = children.get(parent) ?? [];
+      list.push(Number(name));
+      children.set(parent, list);
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  let total = 0;
+  const seen = new Set<number>([root]);
+  const queue = [...(children.get(root) ?? [])];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    total += residentMb(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
 /** Replaces any earlier main window with a new one and loads the UI under a new watchdog. */
 export async function createAndLoadMainWindow(
   state: HostState,
@@ -303,7 +355,10 @@ export async function createAndLoadMainWindow(
     const sample = setTimeout(() => {
       const main = Math.round(process.memoryUsage().rss / (1024 * 1024));
       const chromiumPid = state.chromium?.pid;
-      const total = Math.round(main + (chromiumPid ? residentMb(chromiumPid) : 0));
+      // Every process of the app: the core and all below it (a Chromium started ahead too).
+      let others = descendantsResidentMb(process.pid);
+      if (chromiumPid && !isDescendant(chromiumPid, process.pid)) others += descendantsResidentMb(chromiumPid) + residentMb(chromiumPid);
+      const total = Math.round(main + others);
       state.startup.rssMb = total;
       log.info(`memory: ${total} MB working set across processes (main ${main} MB)`);
     }, 1500);
@@ -368,6 +423,15 @@ export function runStartupKeyringCheck(state: HostState): void {
 export function finishPostWindowStartup(state: HostState): void {
   if (state.postWindowStartupDone) return;
   state.postWindowStartupDone = true;
+  // A clipboard item link the app was started with opens the clipboard at that item, once the
+  // modules the window's page talks to are up (the page is listening by then).
+  const link = state.links?.startClipboardLink;
+  if (link) {
+    state.mainLog.info("clipboard link received");
+    void Promise.resolve(state.fullyBooted)
+      .catch(() => undefined)
+      .then(() => state.tray?.navigate("clipboard", link.id ?? undefined));
+  }
   state.tray?.buildTray(state.lastSettings);
   runStartupKeyringCheck(state);
 }

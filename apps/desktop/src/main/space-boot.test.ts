@@ -2,13 +2,14 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadConfig } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiSessionToken, AuthProviderToken } from "@vesk/kernel";
 import { createSyncModule, SyncServiceToken } from "@vesk/sync";
 import { TestSignIn, startTestServer } from "@vesk/test-server";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
-import { accountRoot, lobbyRoot, parseAccountsFile, withAccount, writeAccountsFile, type DataRoot } from "./accounts/index.js";
-import { LEGACY_SPACE_DISABLED_MODULES, spaceConfig, syncOwner } from "./space-boot.js";
+import { accountRoot, localRoot, lobbyRoot, parseAccountsFile, withAccount, writeAccountsFile, type DataRoot } from "./accounts/index.js";
+import { SettingsServiceToken, TranslatorToken, createSettingsModule } from "@vesk/settings";
+import { LEGACY_SPACE_DISABLED_MODULES, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
 import { spacePolicyDir } from "./state.js";
 
 describe("what a space may run", () => {
@@ -68,6 +69,29 @@ describe("who syncs an account's folder", () => {
       signIn.close();
       for (const space of booted) await space.stop();
       await server.close();
+      temp.remove();
+    }
+  });
+});
+
+describe("the core's texts on a Turkish system", () => {
+  afterEach(() => void vi.unstubAllEnvs());
+
+  it.each([
+    ["system", "İptal"],
+    ["en", "Cancel"],
+  ])("follow the language setting %s", async (language, cancel) => {
+    vi.stubEnv("VESK_LOCALE", "tr-TR");
+    const temp = makeTempDir();
+    const state = { config: loadConfig({}), dataRoot: localRoot(temp.path), settingsSeed: null, lastSettings: null };
+    const space = await bootSpace(join(temp.path, "space"), [
+      createSettingsModule(settingsOptions(state, "http://127.0.0.1:1")),
+    ]);
+    try {
+      space.kernel.services.resolve(SettingsServiceToken).update({ language });
+      expect(space.kernel.services.resolve(TranslatorToken).t("common.cancel")).toBe(cancel);
+    } finally {
+      await space.stop();
       temp.remove();
     }
   });

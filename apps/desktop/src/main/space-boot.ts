@@ -10,7 +10,6 @@ import {
   OfflineAuthProvider,
   copyConfig,
   createToken,
-  sqliteWebhookSignatureStore,
 } from "@vesk/kernel";
 import type { KernelConfig, VeskModule } from "@vesk/kernel";
 import {
@@ -67,6 +66,30 @@ import {
   type HostSettings,
   type HostState,
 } from "./state.js";
+import type { createSettingsModule } from "@vesk/settings";
+import type { createAuthModule } from "@vesk/auth";
+import type { createSyncModule } from "@vesk/sync";
+import type { createControlModule } from "@vesk/control-server";
+import type { createCoreToolsModule } from "@vesk/core-tools";
+import type { createWorktreesModule } from "@vesk/worktrees";
+import type { createAgentsModule } from "@vesk/agents";
+import type { createHomeModule } from "@vesk/home";
+import type { createNotesModule } from "@vesk/notes";
+import type { createMemoryModule } from "@vesk/memory";
+import type { createBuddyModule } from "@vesk/buddy";
+import type { createVaultModule } from "@vesk/vault";
+import type { createClipboardModule } from "@vesk/clipboard";
+import type { createChatModule } from "@vesk/chat";
+import type { createPresenceModule } from "@vesk/presence";
+import type { createNotificationsModule } from "@vesk/notifications";
+import type { createBotsModule } from "@vesk/bots";
+import type { createTeamsModule } from "@vesk/teams";
+import type { createAutomationsModule } from "@vesk/automations";
+import type { createMailModule } from "@vesk/mail/module";
+import type { createConnectorsModule } from "@vesk/connectors-module";
+import type { createBrowserModule } from "@vesk/browser";
+import type { createCommandsModule } from "@vesk/commands";
+import type { createOnboardingModule } from "@vesk/onboarding";
 
 export const LOBBY_MODULES = ["settings", "auth", "onboarding", "shell"] as const;
 export { LEGACY_SPACE_DISABLED_MODULES };
@@ -118,7 +141,7 @@ function deviceIdentityFor(state: HostState): DeviceIdentity {
  * account root), the root's "auth.json", wake events, and a browser opener that refuses any
  * address a sign-in may not open.
  */
-function authOptions(state: HostState): Record<string, unknown> {
+function authOptions(state: HostState): OptionsOf<"auth"> {
   deviceIdentityFor(state);
   const processSecrets = processIdentity!.secrets;
   const root = state.dataRoot;
@@ -167,6 +190,36 @@ export function spaceConfig(config: KernelConfig, rootKind: string, spaceId: str
  * imports so the core's bundle carries them.
  */
 type ModuleFactory = (options: Record<string, unknown>) => VeskModule;
+
+type OptionsOf<K extends keyof BuiltInFactories> = Parameters<BuiltInFactories[K]>[0];
+
+/** Each built-in module's factory as its package declares it, so every wiring below is type-checked. */
+interface BuiltInFactories {
+  settings: typeof createSettingsModule;
+  auth: typeof createAuthModule;
+  sync: typeof createSyncModule;
+  control: typeof createControlModule;
+  "core-tools": typeof createCoreToolsModule;
+  worktrees: typeof createWorktreesModule;
+  agents: typeof createAgentsModule;
+  home: typeof createHomeModule;
+  notes: typeof createNotesModule;
+  memory: typeof createMemoryModule;
+  buddy: typeof createBuddyModule;
+  vault: typeof createVaultModule;
+  clipboard: typeof createClipboardModule;
+  chat: typeof createChatModule;
+  presence: typeof createPresenceModule;
+  notifications: typeof createNotificationsModule;
+  bots: typeof createBotsModule;
+  teams: typeof createTeamsModule;
+  automations: typeof createAutomationsModule;
+  mail: typeof createMailModule;
+  connectors: typeof createConnectorsModule;
+  browser: typeof createBrowserModule;
+  commands: typeof createCommandsModule;
+  onboarding: typeof createOnboardingModule;
+}
 const BUILT_IN: { id: string; pkg: string; factory: string; load: () => Promise<unknown> }[] = [
   {
     id: "settings",
@@ -350,7 +403,8 @@ export function preloadFirstFrameModules(): Promise<void> {
   );
 }
 
-const WorktreeServiceToken = createToken<unknown>("worktrees.service");
+const WorktreeServiceToken =
+  createToken<NonNullable<ReturnType<NonNullable<OptionsOf<"agents">["checkpoints"]>>>>("worktrees.service");
 
 /**
  * The test-only agent, started from its script in the agent runtime's package: the bundled core
@@ -370,9 +424,9 @@ async function testAgent(): Promise<unknown> {
 }
 
 /** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
-async function agentsOptions(state: HostState, rootDir: string): Promise<Record<string, unknown>> {
+async function agentsOptions(state: HostState, rootDir: string): Promise<OptionsOf<"agents">> {
   const e2e = state.config.e2e;
-  const extraAdapters = e2e ? [await testAgent()] : [];
+  const extraAdapters = (e2e ? [await testAgent()] : []) as NonNullable<OptionsOf<"agents">["extraAdapters"]>;
   const dialogs = state.platform.dialogs as {
     showOpenDialog?: (request: {
       title?: string;
@@ -401,7 +455,7 @@ async function agentsOptions(state: HostState, rootDir: string): Promise<Record<
  * addresses only, the attachment text worker beside the core's bundle, who is signed in, and, only
  * in test runs, self-signed servers, loopback pictures and the run's own DKIM key records.
  */
-function mailOptions(state: HostState): Record<string, unknown> {
+function mailOptions(state: HostState): OptionsOf<"mail"> {
   const processSecrets = processSecretStore(state);
   const root = state.dataRoot;
   const legacyOwner = readAccountsFile(state.userData).legacyOwner ?? null;
@@ -450,7 +504,7 @@ function mailOptions(state: HostState): Record<string, unknown> {
  * The connectors module's host options: the root's module keychain store, a browser opener for https
  * addresses only, and a one-second poll of connector triggers under the test harness only.
  */
-function connectorsOptions(state: HostState): Record<string, unknown> {
+function connectorsOptions(state: HostState): OptionsOf<"connectors"> {
   return {
     secrets: moduleSecrets(state),
     openExternal: createConnectorOpener({
@@ -465,7 +519,7 @@ function connectorsOptions(state: HostState): Record<string, unknown> {
  * The chat module's file services: attachments are saved under the data root's "downloads" folder.
  * The fixed test world of a fresh chat cache exists only under the test harness.
  */
-function chatOptions(state: HostState, rootDir: string): Record<string, unknown> {
+function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"> {
   const e2e = state.config.e2e;
   const dialogs = state.platform.dialogs as {
     showOpenDialog?: (request: {
@@ -494,7 +548,7 @@ function chatOptions(state: HostState, rootDir: string): Record<string, unknown>
  * Presence's clock and the system-wide idle time of the power monitor (seconds, made milliseconds);
  * under the test harness both follow its simulated idle time and the checks run every second.
  */
-function presenceOptions(state: HostState): Record<string, unknown> {
+function presenceOptions(state: HostState): OptionsOf<"presence"> {
   const e2e = state.config.e2e;
   const power = state.platform.powerMonitor as { getSystemIdleTime?: () => number };
   const system = (): number => {
@@ -515,7 +569,7 @@ function presenceOptions(state: HostState): Record<string, unknown> {
  * The automations module's host options: its data folder (the root's for the default space, else the
  * space's own), the root's keychain store, a 1 s tick under the test harness, and resume from sleep.
  */
-function automationsOptions(state: HostState, rootDir: string): Record<string, unknown> {
+function automationsOptions(state: HostState, rootDir: string): OptionsOf<"automations"> {
   const space = state.spacesStore.active();
   const power = state.platform.powerMonitor;
   const root = state.dataRoot;
@@ -552,10 +606,9 @@ export function moduleSecrets(state: HostState): SecretStore {
 }
 
 /** The browser module's options: the process's tab host and this account and space's profile key. */
-function browserOptions(state: HostState, spaceId: string): Record<string, unknown> {
+function browserOptions(state: HostState, spaceId: string, host: NonNullable<HostState["browserHost"]>): OptionsOf<"browser"> {
   const root = state.dataRoot;
   const legacyOwner = root.kind === "account" ? (readAccountsFile(state.userData).legacyOwner ?? null) : null;
-  const host = state.browserHost;
   return { host: () => host, spaceId: browserProfileKey(root, spaceId, legacyOwner) };
 }
 
@@ -563,7 +616,7 @@ function browserOptions(state: HostState, spaceId: string): Record<string, unkno
 function clipboardOptions(
   state: HostState,
   inputs: { rootDir: string; spaceDir: string; services: Container },
-) {
+): OptionsOf<"clipboard"> {
   return clipboardModuleOptions({
     clipboard: state.clipboard ?? null,
     quick: state.quickWindow ?? null,
@@ -579,7 +632,24 @@ function clipboardOptions(
       const answer = await state.platform.dialogs.showSaveDialog({ defaultPath: defaultName });
       return answer.canceled || !answer.filePath ? null : answer.filePath;
     },
-  }) as unknown as Record<string, unknown>;
+  });
+}
+
+/** The settings module's options: its defaults, the system's language (read at each use) and the seed. */
+export function settingsOptions(
+  state: Pick<HostState, "config" | "dataRoot" | "settingsSeed" | "lastSettings">,
+  defaultApiUrl: string,
+): OptionsOf<"settings"> {
+  return {
+    defaults: {
+      displayName: appConfig.displayName,
+      language: uiLocale(state as HostState, null),
+      defaultApiUrl,
+      lockApiUrl: state.dataRoot.kind === "account",
+    },
+    systemLocale: () => systemLocale(state.config),
+    ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
+  };
 }
 
 async function builtInModules(
@@ -590,29 +660,19 @@ async function builtInModules(
   const modules: VeskModule[] = [];
   for (const entry of BUILT_IN) {
     if (!pick(entry.id)) continue;
-    const factory = await loadFactory(entry);
-    if (!factory) continue;
+    const loaded = await loadFactory(entry);
+    if (!loaded) continue;
+    const factory = <K extends keyof BuiltInFactories>(_id: K) => loaded as unknown as BuiltInFactories[K];
     if (entry.id === "settings") {
-      modules.push(
-        factory({
-          defaults: {
-            displayName: appConfig.displayName,
-            language: uiLocale(state, null),
-            defaultApiUrl: inputs.defaultApiUrl,
-            lockApiUrl: state.dataRoot.kind === "account",
-          },
-          systemLocale: systemLocale(state.config),
-          ...(state.settingsSeed ? { seed: state.settingsSeed } : {}),
-        }),
-      );
+      modules.push(factory("settings")(settingsOptions(state, inputs.defaultApiUrl)));
     } else if (entry.id === "sync") {
-      modules.push(factory({ owner: syncOwner(state.userData, state.dataRoot) }));
+      modules.push(factory("sync")({ owner: syncOwner(state.userData, state.dataRoot) }));
     } else if (entry.id === "auth") {
       // The data folder itself as the root means accounts are off: nobody signs in there.
-      if (state.dataRoot.kind !== "local") modules.push(factory(authOptions(state)));
+      if (state.dataRoot.kind !== "local") modules.push(factory("auth")(authOptions(state)));
     } else if (entry.id === "control") {
       modules.push(
-        factory({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
+        factory("control")({ bridgeScript: join(APP_DIR, "resources", "mcp-bridge.mjs"), execPath: process.execPath }),
       );
     } else if (
       entry.id === "core-tools" ||
@@ -621,44 +681,44 @@ async function builtInModules(
       entry.id === "buddy" ||
       entry.id === "teams"
     ) {
-      modules.push(factory({}));
+      modules.push(factory(entry.id)({}));
     } else if (entry.id === "memory") {
-      modules.push(factory(memoryOptions(() => state.kernel)));
+      modules.push(factory("memory")(memoryOptions(() => state.kernel)));
     } else if (entry.id === "agents") {
-      modules.push(factory(await agentsOptions(state, inputs.rootDir)));
+      modules.push(factory("agents")(await agentsOptions(state, inputs.rootDir)));
     } else if (entry.id === "home") {
-      modules.push(factory(homeOptions(state, inputs.rootDir)));
+      modules.push(factory("home")(homeOptions(state, inputs.rootDir)));
     } else if (entry.id === "vault") {
-      modules.push(factory({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
+      modules.push(factory("vault")({ ...vaultOptions(state, inputs.spaceId, processSecretStore(state)) }));
     } else if (entry.id === "mail") {
-      modules.push(factory(mailOptions(state)));
+      modules.push(factory("mail")(mailOptions(state)));
     } else if (entry.id === "connectors") {
       // The sign-in lobby has no connections.
-      if (state.dataRoot.kind !== "lobby") modules.push(factory(connectorsOptions(state)));
+      if (state.dataRoot.kind !== "lobby") modules.push(factory("connectors")(connectorsOptions(state)));
     } else if (entry.id === "browser") {
       // Without a tab host (a start with no Chromium) there is no browser to offer.
-      if (state.browserHost) modules.push(factory(browserOptions(state, inputs.spaceId)));
+      if (state.browserHost)
+        modules.push(factory("browser")(browserOptions(state, inputs.spaceId, state.browserHost)));
     } else if (entry.id === "clipboard") {
-      modules.push(factory(clipboardOptions(state, inputs)));
+      modules.push(factory("clipboard")(clipboardOptions(state, inputs)));
     } else if (entry.id === "chat") {
-      modules.push(factory(chatOptions(state, inputs.rootDir)));
+      modules.push(factory("chat")(chatOptions(state, inputs.rootDir)));
     } else if (entry.id === "presence") {
-      modules.push(factory(presenceOptions(state)));
+      modules.push(factory("presence")(presenceOptions(state)));
     } else if (entry.id === "bots") {
       const space = state.spacesStore.active();
-      modules.push(factory({ userDataDir: space.id === "default" ? inputs.rootDir : state.spacesStore.dirOf(space) }));
+      modules.push(factory("bots")({ userDataDir: space.id === "default" ? inputs.rootDir : state.spacesStore.dirOf(space) }));
     } else if (entry.id === "automations") {
-      modules.push(factory(automationsOptions(state, inputs.rootDir)));
+      modules.push(factory("automations")(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "notifications") {
       // The lobby's kernel has no notification centre.
-      if (state.dataRoot.kind !== "lobby") modules.push(factory(notificationsOptions(state) as Record<string, unknown>));
+      if (state.dataRoot.kind !== "lobby") modules.push(factory("notifications")(notificationsOptions(state)));
     } else if (entry.id === "onboarding") {
       const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
-      const create = factory as unknown as (store: unknown, inputs: unknown) => VeskModule;
-      modules.push(create(store, onboardingFeeds(() => state.kernel?.events ?? null)));
+      modules.push(factory("onboarding")(store, onboardingFeeds(() => state.kernel?.events ?? null)));
     } else if (entry.id === "commands") {
       modules.push(
-        factory({
+        factory("commands")({
           file: `${inputs.rootDir}/shortcuts.json`,
           isMac: process.platform === "darwin",
           showWindow: () => state.focusMain?.(),
@@ -709,6 +769,26 @@ async function builtInModules(
   return modules;
 }
 
+/** A storage setting that is there but cannot be read opens the space with the default, and says so. */
+function reportUnreadablePolicy(state: HostState, space: { id: string; name: string }, reason: string): void {
+  state.mainLog.warn(
+    `storage policy of space ${space.id} (${space.name}) could not be read (${reason}); it opens local-first`,
+  );
+  const notice = mainText(state, "shell.storagePolicy.unreadable", { space: space.name });
+  state.lastNotice = notice;
+  try {
+    state.notices?.show({
+      id: `storage-policy-${space.id}`,
+      title: appConfig.displayName,
+      body: notice,
+      silent: false,
+      onClick: () => state.focusMain?.(),
+    });
+  } catch (error) {
+    state.mainLog.warn("the storage notice could not be shown", error);
+  }
+}
+
 /** Builds and boots everything of one open space; the caller has stopped any earlier kernel. */
 export async function bootSpace(state: HostState): Promise<void> {
   state.moduleAssets.clear();
@@ -717,7 +797,7 @@ export async function bootSpace(state: HostState): Promise<void> {
   const space = state.spacesStore.active();
   const spaceDir = state.spacesStore.dirOf(space);
   const policyDir = spacePolicyDir(space.id, spaceDir, root.dir);
-  const policy = readStoragePolicy(policyDir);
+  const policy = readStoragePolicy(policyDir, (reason) => reportUnreadablePolicy(state, space, reason));
 
   const database = openSpaceDatabase({
     rootDir: root.dir,
@@ -743,8 +823,6 @@ export async function bootSpace(state: HostState): Promise<void> {
     services,
     events,
     externalShared: MAIN_SHARED,
-    // Body-only web-hook signatures outlive a restart in the space's own database.
-    webhookSignatures: sqliteWebhookSignatureStore(database.sqlite),
   });
   runtime.attach(kernel);
 
@@ -807,7 +885,9 @@ export async function bootSpace(state: HostState): Promise<void> {
     deferring ? { registerLater: () => builtInModules(state, inputs, (id) => !firstFrame(id)) } : {},
   );
   if (deferring) {
-    // The splash counted what the window waits for; it is gone before the rest starts.
+    // The splash counted what the window waits for: those are up, so the interface step follows
+    // (the kernel's own "ready" comes only once the rest has booted, after the splash is gone).
+    if (state.detachSplashKernel) tracker?.stepInterface("kernel-ready");
     state.detachSplashKernel?.();
     state.detachSplashKernel = null;
   }

@@ -9,7 +9,7 @@ import { splashBridgeScript } from "../splash/document.js";
 import { appConfig } from "./app-config.js";
 import { writeJsonAtomic } from "./json-file.js";
 import { DIST_DIR } from "./paths.js";
-import { LocalCrashReporter } from "./diagnostics/index.js";
+import { LocalCrashReporter, reportChildProcessGone } from "./diagnostics/index.js";
 import { callE2EHook, e2eAnnounce, e2eState, startE2EChannel, type E2ECommand } from "./e2e-hooks/index.js";
 import {
   CHROMIUM_INSTALL_HINT,
@@ -61,7 +61,7 @@ import { DeviceIdentityToken } from "@vesk/kernel";
 import type { DeviceIdentity } from "./accounts/index.js";
 import { SpacesStore, localRoot } from "./accounts/index.js";
 import { createSplashController } from "./splash/index.js";
-import { readInitialSplashPrefs, shouldShowSplash } from "./splash/index.js";
+import { readInitialSplashPrefs, shouldShowSplash, systemPrefersDark } from "./splash/index.js";
 import { createSplashProgressTracker } from "./splash/index.js";
 import { readInstallId } from "./startup-config.js";
 import {
@@ -297,7 +297,9 @@ export async function main(early: EarlyStart): Promise<void> {
     links.handOver(request.argv.slice(2));
     mainLog.info(`second start handed over (${bringBackMainWindow()})`);
   });
-  chromium.on("process-gone", () => {
+  chromium.on("process-gone", (details) => {
+    // The browser is a child process of the core: its end is reported like any other one's.
+    reportChildProcessGone(mainLog, crashReporter, { type: "browser", ...details });
     if (state.quitting) return;
     // Without Chromium there is no window to come back to: quit, so that the next start begins anew.
     mainLog.error("Chromium ended unexpectedly; quitting");
@@ -373,6 +375,7 @@ export async function main(early: EarlyStart): Promise<void> {
     });
   }
   state.onFatalWithoutSplash = () => requestQuit(1);
+  state.requestQuit = () => requestQuit();
   let retryImpl: (() => Promise<void>) | null = null;
 
   try {
@@ -576,7 +579,8 @@ export async function main(early: EarlyStart): Promise<void> {
       spaceDir,
       cacheOnly:
         readStoragePolicy(spacePolicyDir(space.id, spaceDir, state.dataRoot.dir)).mode === "cache-only",
-      systemDark: true,
+      // Asked only when the splash shows: the answer takes a small system command.
+      systemDark: shouldShowSplash(config) && systemPrefersDark(),
       systemLocaleTag: systemLocale(config),
       defaultDisplayName: appConfig.displayName,
     });

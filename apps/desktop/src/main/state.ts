@@ -124,6 +124,8 @@ export interface HostState {
   lastNotice: string | null;
   /** Ends the process when a start failure has no splash on which to show it. */
   onFatalWithoutSplash: (() => void) | null;
+  /** Quits the app the way the tray's Quit does; set once the process can quit. */
+  requestQuit?: (() => void) | null;
   /** The settings of the running kernel as last read, for texts that cannot wait for a read. */
   lastSettings: HostSettings | null;
   /** The application page's address now (the stall page while a test stalls the window). */

@@ -11,6 +11,8 @@ const en: Record<string, string> = {
   "common.retry": "Try again",
   "common.quit": "Quit",
   "shell.switch.failed": "Could not open the space: {reason}. The previous space was opened again.",
+  "shell.storagePolicy.unreadable":
+    "The storage setting of the space {space} could not be read, so it opened keeping its data on this device. Choose its storage again in Settings.",
 };
 
 const tr: Record<string, string> = {
@@ -18,6 +20,8 @@ const tr: Record<string, string> = {
   "common.retry": "Yeniden dene",
   "common.quit": "Çık",
   "shell.switch.failed": "Alan açılamadı: {reason}. Önceki alan yeniden açıldı.",
+  "shell.storagePolicy.unreadable":
+    "{space} alanının depolama ayarı okunamadı; alan, verilerini bu cihazda tutarak açıldı. Depolamasını Ayarlar'dan yeniden seçin.",
 };
 
 const tables: Record<CoreLocale, Record<string, string>> = { en, tr };

@@ -226,6 +226,29 @@ export function SettingsLayout({
         />
       </div>
       <div className="settings-body">
+        {/* A narrow window has the drop-down instead of the tab list; the style sheet shows one of them. */}
+        <label className="settings-section-picker">
+          <span className="settings-section-picker-label">{tr("settingsPanel.sectionPicker")}</span>
+          <select
+            className="vesk-input"
+            value={current?.id ?? ""}
+            onChange={(event) => open(event.target.value, null, null)}
+          >
+            {navGroupOrder.map((group) => {
+              const under = ordered.filter((s) => s.group === group);
+              if (under.length === 0) return null;
+              return (
+                <optgroup key={group} label={groupTitles[group]}>
+                  {under.map((section) => (
+                    <option key={section.id} value={section.id}>
+                      {section.title}
+                    </option>
+                  ))}
+                </optgroup>
+              );
+            })}
+          </select>
+        </label>
         <div
           ref={tabs}
           role="tablist"

@@ -2,7 +2,8 @@ import { I18nProvider, createTranslator } from "@vesk/ui";
 import { act, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RowStatusProvider, SAVED_MS, SectionBoundary, SettingRow, useRowCommit } from "./rows.js";
+import { RowStatusProvider, SAVED_MS, SectionBoundary, SettingRow, SettingsNotice, useRowCommit } from "./rows.js";
+import "./settings.css";
 
 const tr = createTranslator("en");
 let commit: ReturnType<typeof useRowCommit>;
@@ -91,5 +92,43 @@ describe("section boundary", () => {
     fail = false;
     await act(async () => document.querySelector<HTMLButtonElement>('[role="alert"] button')!.click());
     expect(document.querySelector('[data-testid="fragile"]')?.textContent).toBe("fresh");
+  });
+});
+
+describe("status and notice icons", () => {
+  const colours = { "--vesk-color-amber": "rgb(240, 180, 60)", "--vesk-color-red": "rgb(240, 80, 80)", "--vesk-color-muted": "rgb(120, 120, 120)", "--vesk-color-signal": "rgb(0, 200, 120)" };
+  const colour = (element: Element | null) => (element ? getComputedStyle(element).color : null);
+
+  it("draws a spinner while saving and a check mark in the accent colour once saved", async () => {
+    for (const [name, value] of Object.entries(colours)) document.documentElement.style.setProperty(name, value);
+    await mount(
+      <RowStatusProvider tr={tr}>
+        <Row />
+      </RowStatusProvider>,
+    );
+    let settle!: () => void;
+    await act(async () => commit("theme", () => new Promise<void>((resolve) => (settle = resolve))));
+    const area = () => document.querySelector('[data-settings-row="theme"] [aria-live]')!;
+    expect(area().querySelector('[data-icon="spinner"]')).not.toBeNull();
+    expect(area().querySelector('[data-icon="check"]')).toBeNull();
+    await act(async () => settle());
+    expect(area().querySelector('[data-icon="spinner"]')).toBeNull();
+    expect(area().querySelector('[data-icon="check"]')).not.toBeNull();
+    expect(colour(area())).toBe(colours["--vesk-color-signal"]);
+  });
+
+  it.each([
+    ["error", "alert", colours["--vesk-color-red"]],
+    ["warn", "status", colours["--vesk-color-amber"]],
+    ["loading", "status", colours["--vesk-color-muted"]],
+    ["info", "status", colours["--vesk-color-muted"]],
+  ] as const)("draws the %s notice's own icon in its colour", async (tone, role, iconColour) => {
+    for (const [name, value] of Object.entries(colours)) document.documentElement.style.setProperty(name, value);
+    await mount(<SettingsNotice tone={tone} title="Something to say" />);
+    const notice = document.querySelector(`[data-tone="${tone}"]`)!;
+    expect(notice.getAttribute("role")).toBe(role);
+    const icon = notice.querySelector(`svg[data-icon="${tone}"]`);
+    expect(icon).not.toBeNull();
+    expect(colour(icon)).toBe(iconColour);
   });
 });

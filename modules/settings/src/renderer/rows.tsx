@@ -1,4 +1,4 @@
-import { Button, ConfirmDialog, SectionHeader, errorText } from "@vesk/ui";
+import { Button, ConfirmDialog, LineGlyph, SectionHeader, errorText } from "@vesk/ui";
 import {
   Component,
   createContext,
@@ -15,6 +15,14 @@ import {
 import type { SettingsItem } from "./sections.js";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+// The glyphs of row statuses and notices.
+const SPINNER = "M8 2a6 6 0 105.2 3";
+const CHECK = "M3.5 8.5l3 3 6-7";
+const OCTAGON_ALERT = "M5.5 1.5h5l4 4v5l-4 4h-5l-4-4v-5zM8 4.75v4M8 11.25v.01";
+const TRIANGLE_ALERT = "M8 2l6.5 11.5h-13zM8 6.25v3.5M8 11.75v.01";
+const INFO = "M8 1.5a6.5 6.5 0 110 13 6.5 6.5 0 010-13zM8 7.25v4M8 4.75v.01";
+const NOTICE_GLYPHS = { error: OCTAGON_ALERT, warn: TRIANGLE_ALERT, loading: SPINNER, info: INFO } as const;
 
 /** How long "Saved" stays beside a row. */
 export const SAVED_MS = 2000;
@@ -153,8 +161,18 @@ export function SettingRow({
             </span>
             {value ? <span className="settings-row-value">{value}</span> : null}
             <span className="settings-row-status" aria-live="polite" data-status={status?.kind}>
-              {status?.kind === "saving" ? tr("settingsPanel.status.saving") : null}
-              {status?.kind === "saved" ? tr("settingsPanel.status.saved") : null}
+              {status?.kind === "saving" ? (
+                <>
+                  <LineGlyph d={SPINNER} className="settings-spin" data-icon="spinner" />
+                  {tr("settingsPanel.status.saving")}
+                </>
+              ) : null}
+              {status?.kind === "saved" ? (
+                <>
+                  <LineGlyph d={CHECK} data-icon="check" />
+                  {tr("settingsPanel.status.saved")}
+                </>
+              ) : null}
               {status?.kind === "error"
                 ? tr("settingsPanel.status.notSaved", { reason: status.message })
                 : null}
@@ -203,7 +221,12 @@ export function SettingsNotice({
       className="settings-notice"
       data-tone={tone}
     >
-      <div>
+      <LineGlyph
+        d={NOTICE_GLYPHS[tone]}
+        className={tone === "loading" ? "settings-notice-icon settings-spin" : "settings-notice-icon"}
+        data-icon={tone}
+      />
+      <div className="settings-notice-text">
         <strong>{title}</strong>
         {description ? <p>{description}</p> : null}
       </div>

@@ -1,5 +1,5 @@
 import { builtInThemes, themeCssVars, type ThemeDefinition } from "@vesk/themes";
-import { ConfirmDialog, SegmentedControl, Switch, messageOr } from "@vesk/ui";
+import { ConfirmDialog, LineGlyph, SegmentedControl, Switch, messageOr } from "@vesk/ui";
 import { useState, type CSSProperties, type ReactNode } from "react";
 import type { Settings } from "../schema.js";
 import { textScalePresets } from "../schema.js";
@@ -266,14 +266,22 @@ function StorageRows({ c }: { c: SectionContext }) {
               className="settings-option-card"
               onClick={() => choose(mode.id)}
             >
-              <strong>{mode.title}</strong>
-              <span>{mode.text}</span>
+              <span className="settings-option-head">
+                <span className="settings-radio-dot" aria-hidden="true" />
+                <strong>{mode.title}</strong>
+              </span>
+              <span className="settings-option-text">{mode.text}</span>
             </button>
           ))}
         </div>
       </SettingRow>
       {info ? (
         <div className="settings-card settings-storage-card">
+          <LineGlyph
+            d="M2.5 9.5l1.5-6h8l1.5 6M2.5 9.5h11v3.5h-11zM11 11.25v.01"
+            className="settings-storage-icon"
+            data-icon="drive"
+          />
           <span>
             {tr("settingsPanel.storage.active", {
               name: info.storage.active === "cache-only" ? modes[1].title : modes[0].title,
@@ -282,7 +290,7 @@ function StorageRows({ c }: { c: SectionContext }) {
           {restart ? (
             <span className="settings-chip-amber">{tr("settingsPanel.storage.restartRequired")}</span>
           ) : null}
-          <span className="settings-chip">
+          <span className={info.storage.encrypted ? "settings-chip settings-chip-accent" : "settings-chip"}>
             {info.storage.encrypted
               ? tr("settingsPanel.storage.encrypted", { method: info.storage.encryption })
               : tr("settingsPanel.storage.notEncrypted")}

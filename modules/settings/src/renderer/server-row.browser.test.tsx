@@ -41,7 +41,7 @@ describe("custom server row", () => {
     );
     const field = host.querySelector<HTMLInputElement>('input[aria-label="API server"]')!;
     await userEvent.clear(field);
-    await userEvent.type(field, "http://api.example.test");
+    await userEvent.type(field, "http://api.example.com");
     expect(host.textContent).toContain("Use https://");
     await userEvent.clear(field);
     await userEvent.type(field, "https://api.example.com/{Enter}");

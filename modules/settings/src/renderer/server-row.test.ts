@@ -6,14 +6,11 @@ describe("the server address field's rule", () => {
     ["  https://api.example.com/// ", { ok: true, url: "https://api.example.com" }],
     ["http://localhost:3000/", { ok: true, url: "http://localhost:3000" }],
     ["http://127.0.0.1:8080", { ok: true, url: "http://127.0.0.1:8080" }],
-    // Plain http only on loopback: a .test or .local name can be answered by any machine nearby.
-    [
-      "http://api.example.test:8080/",
-      { ok: false, message: "use https:// (plain http:// only for localhost, 127.0.0.1 or [::1])" },
-    ],
+    ["http://api.example.test:8080/", { ok: true, url: "http://api.example.test:8080" }],
+    ["http://nas.local", { ok: true, url: "http://nas.local" }],
     [
       "http://192.168.1.5",
-      { ok: false, message: "use https:// (plain http:// only for localhost, 127.0.0.1 or [::1])" },
+      { ok: false, message: "use https:// (plain http:// only for localhost, 127.0.0.1, *.local or *.test)" },
     ],
     ["https://user:pw@example.com", { ok: false, message: "credentials in the URL are not allowed" }],
     ["ftp://example.com", { ok: false, message: "enter an http:// or https:// URL" }],

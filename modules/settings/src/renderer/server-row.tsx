@@ -1,4 +1,4 @@
-import { Button, ConfirmDialog, Input } from "@vesk/ui";
+import { Button, ConfirmDialog, Input, LineGlyph } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { apiUrlSchema } from "../schema.js";
 import { SettingRow, useRowCommit, type Translate } from "./rows.js";
@@ -39,6 +39,7 @@ export function ApiUrlField({ value, defaultUrl, tr, locale, onCommit }: ApiUrlF
       <div className="settings-api-url-line">
         <Input
           aria-label={tr("settingsPanel.apiServer")}
+          leading={<LineGlyph d="M2.5 2.5h11v4.5h-11zM2.5 9h11v4.5h-11zM5 4.75v.01M5 11.25v.01" data-icon="server" />}
           spellCheck={false}
           value={text}
           invalid={!check.ok}

@@ -5,14 +5,13 @@ import { useEffect, useRef } from "react";
 import { updaterContract } from "../contract.js";
 import { ReleaseNotes } from "./ReleaseNotes.js";
 import { ask, InstallFailedBlock, UpdateActions, useUpdater } from "./Updates.js";
-import { blocksWindow, serverUnreachable } from "./updates-text.js";
+import { blocksWindow } from "./updates-text.js";
 
 const { channels } = updaterContract;
 
 /**
  * Stops all work in the window while a required update is on offer: no close, no Escape, no
- * scrim click. When the update server cannot be reached the app keeps working on local data, and
- * a notice in the corner says the update is still required.
+ * scrim click, whatever error the last step ended with; the error shows in red beside "Try again".
  */
 export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
   const { t } = useI18n();
@@ -34,19 +33,6 @@ export function MandatoryUpdateDialog({ vesk }: { vesk: VeskClient }) {
   }, [blocking]);
   if (!state?.available?.mandatory) return null;
   const available = state.available;
-  if (serverUnreachable(state)) {
-    return (
-      <div className="mandatory-update-notice" role="status" data-testid="mandatory-update-notice">
-        <strong>{t("updater.mandatory.title")}</strong>
-        <p>{t("updater.mandatory.offline", { version: available.version })}</p>
-        <div className="mandatory-update-footer">
-          <Button variant="outline" size="sm" onClick={() => ask(() => vesk.invoke(channels.check, undefined))}>
-            {t("auth.totp.retry")}
-          </Button>
-        </div>
-      </div>
-    );
-  }
   if (!blocking) return null;
   return (
     <AlertDialog.Root open>

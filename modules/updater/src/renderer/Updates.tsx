@@ -10,7 +10,7 @@ import {
   phaseKey,
   phaseTone,
   pickableChannels,
-  serverUnreachable,
+  noServerConfigured,
   updaterErrorText,
 } from "./updates-text.js";
 import "./updates.css";
@@ -164,8 +164,8 @@ export function InstallFailedBlock({ state, vesk }: { state: UpdaterState; vesk:
 function ErrorBlock({ state }: { state: UpdaterState }) {
   const { t } = useI18n();
   if (!state.error) return null;
-  // An address that does not answer is, before anything else, no organisation server to ask.
-  const sentence = serverUnreachable(state) ? t("updater.error.noServer") : updaterErrorText(state, t);
+  // A server that does not answer is a failed check with its reason; only none at all is "no server".
+  const sentence = noServerConfigured(state) ? t("updater.error.noServer") : updaterErrorText(state, t);
   return (
     <div className="updates-error" data-testid="updates-error">
       <p className="updates-red">{sentence}</p>

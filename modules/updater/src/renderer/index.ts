@@ -29,7 +29,6 @@ export {
   phaseKey,
   phaseTone,
   pickableChannels,
-  serverUnreachable,
   updaterErrorText,
 } from "./updates-text.js";
 export { InstallFailedBlock, Progress, UpdateActions, UpdatesSettings, useUpdater } from "./Updates.js";

@@ -86,14 +86,13 @@ describe("channels and the window cover", () => {
     expect(coversWindow(state(phase))).toBe(true);
   });
 
-  it("neither blocks nor covers for an optional offer, or while the update server is out of reach", () => {
+  it("neither blocks nor covers for an optional offer; a mandatory one blocks whatever the error", () => {
     expect(blocksWindow(state("available", { available: { ...offer, mandatory: false } }))).toBe(false);
     expect(coversWindow(state("available", { available: { ...offer, mandatory: false } }))).toBe(false);
-    const offline = state("error", { error: "Download failed: getaddrinfo ENOTFOUND updates.example.com" });
-    expect(blocksWindow(offline)).toBe(false);
-    expect(coversWindow(offline)).toBe(false);
-    // A refusal from a server that answered still blocks.
-    expect(blocksWindow(state("error", { error: "Download failed: size mismatch" }))).toBe(true);
+    for (const error of ["Download failed: getaddrinfo ENOTFOUND updates.example.com", "Download failed: size mismatch"]) {
+      expect(blocksWindow(state("error", { error }))).toBe(true);
+      expect(coversWindow(state("error", { error }))).toBe(true);
+    }
   });
 });
 

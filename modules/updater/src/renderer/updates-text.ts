@@ -88,11 +88,9 @@ export function noServer(market: { error: string | null } | undefined): boolean 
   return kind !== undefined && UNREACHABLE.has(kind);
 }
 
-/** Whether the state's error says the update server is out of reach. */
-export function serverUnreachable(state: Pick<UpdaterState, "phase" | "error">): boolean {
-  if (state.phase !== "error" || !state.error) return false;
-  const kind = errorKind(state.error);
-  return kind !== undefined && UNREACHABLE.has(kind);
+/** Whether the state's error is that no update server is configured at all. */
+export function noServerConfigured(state: Pick<UpdaterState, "error">): boolean {
+  return /(^|: )No update server is configured\.?$/.test(state.error ?? "");
 }
 
 /** The channels the user can pick, in release order; the current one stays even when access ended. */
@@ -111,11 +109,10 @@ export function channelLabel(channel: string, t: TextFunction, locale: string): 
 /** Whether an offered update blocks the window: mandatory, in a phase that keeps the offer. */
 export function blocksWindow(state: UpdaterState | undefined): boolean {
   if (!state?.available?.mandatory) return false;
-  return ["available", "downloading", "ready", "installing", "error"].includes(state.phase) && !serverUnreachable(state);
+  return ["available", "downloading", "ready", "installing", "error"].includes(state.phase);
 }
 
-/** Whether the frame keeps its page and drawer covered: a mandatory offer in any phase, unless the
- * server is out of reach, when the app keeps working locally and only a notice says so. */
+/** Whether the frame keeps its page and drawer covered: a mandatory offer in any phase. */
 export function coversWindow(state: UpdaterState | undefined): boolean {
-  return state?.available?.mandatory === true && !serverUnreachable(state);
+  return state?.available?.mandatory === true;
 }

@@ -193,14 +193,29 @@ describe("the Updates card", () => {
     await userEvent.click(button("Show the installer")!);
     expect(core.sent("updater.revealInstaller")).toHaveLength(1);
     const error = byTestId("updates-error")!;
-    // A server that does not answer is no organisation server to ask, not a fault of the connection.
+    // A check that failed on its connection says so, with the reason the connection gives.
     expect(error.querySelector("p")!.textContent).toBe(
-      "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
+      "Could not check for updates. The server refused the connection: check that it is running and the port is right.",
     );
     const details = error.querySelector("details")!;
     expect(details.open).toBe(false);
     await userEvent.click(details.querySelector("summary")!);
     expect(details.querySelector("pre")!.textContent).toBe("Update check failed: connect ECONNREFUSED 10.0.0.1:443");
+  });
+
+  it("keeps the no-server wording for a check with no update server configured", async () => {
+    const core = coreFor(
+      updater({
+        phase: "error",
+        error: "Update check failed: No update server is configured.",
+        errorCode: "checkFailed",
+      }),
+    );
+    await mount(<UpdatesSettings vesk={core.client} />);
+    await until(() => byTestId("updates-error"));
+    expect(byTestId("updates-error")!.querySelector("p")!.textContent).toBe(
+      "No organisation server answers here, so updates cannot be checked. Ostrel keeps working; ask your administrator for the server address if you expected one.",
+    );
   });
 
   it("shows the offer's facts and notes, and no box for empty notes of the version just installed", async () => {
@@ -280,14 +295,14 @@ describe("the required-update dialog", () => {
     expect(byTestId("mandatory-update")).toBeNull();
   });
 
-  it("lets local work go on while the update server cannot be reached, and says the update is still required", async () => {
-    const core = coreFor(
-      updater({ phase: "error", available: offer({ mandatory: true }), error: "Download failed: getaddrinfo ENOTFOUND updates.example.com" }),
-    );
+  it("stays over the window when the update server cannot be reached, with the core's error in red and Try again", async () => {
+    const error = "Download failed: getaddrinfo ENOTFOUND updates.example.com";
+    const core = coreFor(updater({ phase: "error", available: offer({ mandatory: true }), error }));
     await mount(<MandatoryUpdateDialog vesk={core.client} />);
-    await until(() => byTestId("mandatory-update-notice"));
-    expect(byTestId("mandatory-update")).toBeNull();
-    expect(byTestId("mandatory-update-notice")!.textContent).toContain("cannot be reached");
+    await until(() => byTestId("mandatory-update"));
+    const shown = byTestId("mandatory-update-error")!;
+    expect(shown.textContent).toBe(error);
+    expect(shown.className).toContain("updates-red");
     await userEvent.click(button("Try again")!);
     expect(core.sent("updater.check")).toHaveLength(1);
   });

@@ -9,4 +9,4 @@ export {
   type DiagnosticsSpace,
   type ExportInput,
 } from "./diagnostics.js";
-export { LocalCrashReporter } from "./crash-reporter.js";
+export { LocalCrashReporter, reportChildProcessGone } from "./crash-reporter.js";

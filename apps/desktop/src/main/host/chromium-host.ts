@@ -42,7 +42,21 @@ const WINDOW_TIMEOUT_MS = 15_000;
  * its pipe. Each window is one page target in an app window of its own (no tab strip, no address
  * bar); nothing outside the host layer sees Chromium.
  */
-export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
+/** How the browser process ended: Chromium's own words for it, and its exit code when it had one. */
+export interface BrowserProcessGone {
+  reason: "clean-exit" | "crashed" | "killed";
+  exitCode?: number;
+}
+
+/** Chromium's reason for an ended browser: a launcher script reports a kill as 128 + the signal. */
+function howItEnded(code: number | null, signal: NodeJS.Signals | null): BrowserProcessGone {
+  if (signal !== null) return { reason: "killed" };
+  if (code === 0) return { reason: "clean-exit", exitCode: 0 };
+  if (code === 137 || code === 143) return { reason: "killed", exitCode: code };
+  return code === null ? { reason: "crashed" } : { reason: "crashed", exitCode: code };
+}
+
+export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcessGone] }> {
   private started: ChromiumProcess | null = null;
   private cdp: CdpConnection | null = null;
   private starting: Promise<void> | null = null;
@@ -112,8 +126,14 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     const cdp = await started.connection;
     this.cdp = cdp;
     this.browserPid = await started.browserPid.catch(() => undefined);
-    child.once("exit", () => this.onProcessGone());
-    cdp.once("closed", () => this.onProcessGone());
+    child.once("exit", (code, signal) => this.onProcessGone(howItEnded(code, signal)));
+    // The connection may close a moment before the process has exited: the exit, when it comes soon,
+    // tells how it ended.
+    cdp.once("closed", () => {
+      const late = setTimeout(() => this.onProcessGone({ reason: "crashed" }), 500);
+      late.unref?.();
+      child.once("exit", () => clearTimeout(late));
+    });
     cdp.on("event", (method, params) => this.onBrowserEvent(method, params));
     const [version] = await Promise.all([
       cdp.send<{ product: string }>("Browser.getVersion"),
@@ -136,11 +156,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [] }> {
     }
   }
 
-  private onProcessGone(): void {
+  private onProcessGone(details: BrowserProcessGone): void {
     if (this.gone) return;
     this.gone = true;
     for (const window of this.windows) window.markProcessGone();
-    if (!this.closed) this.emit("process-gone");
+    if (!this.closed) this.emit("process-gone", details);
   }
 
   /**

@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createToken } from "@vesk/kernel";
+import type { HomeModuleOptions } from "@vesk/home";
 import { e2ePng, e2eState } from "../e2e-hooks/index.js";
 import { isSafeExternalUrl } from "../security.js";
 import type { HostState } from "../state.js";
@@ -99,7 +100,7 @@ async function e2eFetch(url: string | URL): Promise<Response> {
 }
 
 /** The home module's host options: widget types, notes, routines, opening, search, pictures. */
-export function homeOptions(state: HostState, rootDir: string): Record<string, unknown> {
+export function homeOptions(state: HostState, rootDir: string): HomeModuleOptions {
   const e2e = state.config.e2e;
   const open = (url: string) => {
     if (!isSafeExternalUrl(url)) return;

@@ -92,6 +92,7 @@ export class ModuleAssets {
     const dir = realpathSync(resolve(packageDir));
     if (!existsSync(join(dir, PACKAGE_FILES))) return undefined;
     const hashes = verifyPackageFiles(dir);
+    if (!hashes) return undefined;
     const json = readExternalModuleJson(dir);
     const { id, version } = json;
     const messages: Record<string, string> = {};

@@ -76,17 +76,14 @@ function inside(root: string, target: string): boolean {
 }
 
 /**
- * Checks every file of a package folder against its "files.json". A folder without the list is refused:
- * loading code whose bytes nobody vouched for is never done.
+ * Checks every file of a package folder against its "files.json" and gives the list. A package built
+ * for an older kernel interface has no list: nothing is checked (its signed archive still vouched for
+ * it) and none is given.
  */
-export function verifyPackageFiles(dir: string): Record<string, string> {
+export function verifyPackageFiles(dir: string): Record<string, string> | undefined {
   const root = realpathSync(dir);
   const listPath = join(root, PACKAGE_FILES);
-  if (!existsSync(listPath)) {
-    throw new ExternalModuleError(
-      `${PACKAGE_FILES} missing in ${dir}: a package must list the digest of every file`,
-    );
-  }
+  if (!existsSync(listPath)) return undefined;
   let list: Record<string, string>;
   try {
     list = fileListSchema.parse(JSON.parse(readFileSync(listPath, "utf8")));

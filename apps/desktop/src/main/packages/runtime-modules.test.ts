@@ -107,7 +107,6 @@ describe("module packages in a running kernel", () => {
       (dir: string) => writeFileSync(join(dir, "extra.txt"), "x"),
       "extra.txt is not listed in files.json",
     ],
-    ["a missing file list", null, "files.json missing in"],
     [
       "a library outside the shared list",
       "require-desktop",
@@ -124,8 +123,7 @@ describe("module packages in a running kernel", () => {
   ] as const)("refuses %s and loads nothing of it", async (_label, change, message) => {
     const dir = join(temp.path, _label.replace(/\W+/g, "-"));
     const json = { id: "hello-pkg", version: "1.0.0", kernelApi: "^1", entry: "main.js" };
-    if (change === null) writePackage(dir, {}, { list: false });
-    else if (change === "require-desktop")
+    if (change === "require-desktop")
       writePackage(dir, { "main.js": bundle('require("@vesk/desktop");') });
     else if (change === "require-native")
       writePackage(dir, { "main.js": bundle('require("better-sqlite3");') });
@@ -141,6 +139,39 @@ describe("module packages in a running kernel", () => {
     await expect(runtime.loadExternalModule(dir)).rejects.toThrow(message);
     expect(runtime.describe()).toEqual([]);
     expect(kernel.services.has(PluginToken)).toBe(false);
+  });
+
+  it("hands a package's bundle the kernel's whole interface and the shared API client", async () => {
+    const names = [
+      "COMMAND_TARGET", "SHORTCUT", "ExternalModuleError", "PACKAGE_FILES", "externalModuleJsonSchema",
+      "readExternalModuleJson", "verifyPackageFiles", "defineExternalModule", "forgetExternalModule",
+      "LocalCrashReporter", "MAX_CRASH_REPORTS", "createToken", "TrashRegistryToken",
+    ];
+    const dir = join(temp.path, "api");
+    writeModulePackage(dir, {
+      id: "hello-pkg",
+      main: `
+const kernel = require("@vesk/kernel");
+const client = require("@vesk/api-client");
+globalThis.__pkgMissing = ${JSON.stringify(names)}.filter((name) => kernel[name] === undefined);
+globalThis.__pkgClient = typeof client.VeskApiClient;
+globalThis.__pkgReports = kernel.MAX_CRASH_REPORTS;
+module.exports = (api) => api.defineModule({ manifest: api.createManifest({ id: "hello-pkg", version: "1.0.0" }) });`,
+    });
+    const { status } = await runtime.loadExternalModule(dir);
+    expect(status.state).toBe("started");
+    expect(g.__pkgMissing).toEqual([]);
+    expect(g.__pkgClient).toBe("function");
+    expect(g.__pkgReports).toBe(20);
+  });
+
+  it("loads a package built without a file list, checking no digest", async () => {
+    const dir = join(temp.path, "unlisted");
+    writePackage(dir, {}, { list: false });
+    writeFileSync(join(dir, "notes.txt"), "not listed anywhere");
+    const { status } = await runtime.loadExternalModule(dir);
+    expect(status.state).toBe("started");
+    expect(kernel.services.resolve(PluginToken).hello()).toBe("hi");
   });
 
   it("refuses an entry that links out of the package", async () => {
@@ -185,6 +216,29 @@ describe("module packages in a running kernel", () => {
     await runtime.unload("app-pkg");
     await runtime.unload("lib-pkg");
     expect(kernel.services.ids()).not.toContain("lib-pkg.service");
+  });
+  it("takes out only the services a package registered, also when another loaded meanwhile", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = defineModule({
+      manifest: createManifest({ id: "slow-pkg", version: "1.0.0" }),
+      init: ({ services }) => void services.register(createToken("slow-pkg.service"), {}),
+      start: () => gate,
+    });
+    const quick = defineModule({
+      manifest: createManifest({ id: "quick-pkg", version: "1.0.0" }),
+      start: ({ services }) => void services.register(createToken("quick-pkg.service"), {}),
+    });
+    const loading = runtime.load(slow);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await runtime.load(quick)).state).toBe("started");
+    release();
+    expect((await loading).state).toBe("started");
+    await runtime.unload("slow-pkg");
+    expect(kernel.services.ids()).not.toContain("slow-pkg.service");
+    expect(kernel.services.ids()).toContain("quick-pkg.service");
+    await runtime.unload("quick-pkg");
+    expect(kernel.services.ids()).not.toContain("quick-pkg.service");
   });
 });
 

@@ -1,6 +1,5 @@
-import { KERNEL_API_VERSION, KernelError, ModuleDirectoryToken } from "@vesk/kernel";
+import { Container, KERNEL_API_VERSION, KernelError, ModuleDirectoryToken } from "@vesk/kernel";
 import type {
-  Container,
   EventBus,
   Kernel,
   KernelConfig,
@@ -9,6 +8,7 @@ import type {
   ModuleDirectory,
   ModuleState,
   ModuleStatus,
+  Token,
   VeskModule,
 } from "@vesk/kernel";
 import { MigrationApplierToken } from "@vesk/kernel";
@@ -18,13 +18,55 @@ import { completeSharedLibraries } from "./shared-libraries.js";
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
+ * The kernel's container as one package sees it: every lookup goes to the kernel's, and each service
+ * the package registers is noted as its own, so an unload takes out exactly those.
+ */
+class OwningContainer extends Container {
+  constructor(
+    private readonly shared: Container,
+    readonly owned: Set<string>,
+  ) {
+    super();
+  }
+  override register<T>(token: Token<T>, value: T): this {
+    this.shared.register(token, value);
+    this.owned.add(token.id);
+    return this;
+  }
+  override registerFactory<T>(token: Token<T>, factory: (container: Container) => T): this {
+    this.shared.registerFactory(token, factory);
+    this.owned.add(token.id);
+    return this;
+  }
+  override has(token: Token<unknown>): boolean {
+    return this.shared.has(token);
+  }
+  override resolve<T>(token: Token<T>): T {
+    return this.shared.resolve(token);
+  }
+  override tryResolve<T>(token: Token<T>): T | undefined {
+    return this.shared.tryResolve(token);
+  }
+  override ids(): string[] {
+    return this.shared.ids();
+  }
+  override unregister(id: string): void {
+    this.shared.unregister(id);
+    this.owned.delete(id);
+  }
+  override createChild(): Container {
+    return this.shared.createChild();
+  }
+}
+
+/**
  * Modules loaded into a running kernel after its boot (module packages), with their own states, and
  * the services each registered so an unload can take them out again.
  */
 export class RuntimeModules {
   readonly #modules = new Map<string, VeskModule>();
   readonly #statuses = new Map<string, ModuleStatus>();
-  readonly #owned = new Map<string, string[]>();
+  readonly #owned = new Map<string, OwningContainer>();
   #order: string[] = [];
   #kernel: Kernel | null = null;
 
@@ -74,11 +116,20 @@ export class RuntimeModules {
   #context(id: string): ModuleContext {
     return {
       manifest: this.#modules.get(id)!.manifest,
-      services: this.services,
+      services: this.#servicesOf(id),
       events: this.events,
       config: this.#config(),
       log: this.log.child(id),
     };
+  }
+
+  #servicesOf(id: string): OwningContainer {
+    let scoped = this.#owned.get(id);
+    if (!scoped) {
+      scoped = new OwningContainer(this.services, new Set());
+      this.#owned.set(id, scoped);
+    }
+    return scoped;
   }
 
   #set(id: string, state: ModuleState, reason?: string) {
@@ -118,7 +169,6 @@ export class RuntimeModules {
       this.#set(id, "skipped", "disabled");
       return this.status(id)!;
     }
-    const before = new Set(this.services.ids());
     const manifest = module.manifest;
     if (manifest.migrations.length > 0 || manifest.ephemeralTables.length > 0) {
       try {
@@ -137,17 +187,9 @@ export class RuntimeModules {
       reached = "initialized";
       this.#set(id, "initialized");
       await module.start?.(context);
-      this.#owned.set(
-        id,
-        this.services.ids().filter((service) => !before.has(service)),
-      );
       this.#set(id, "started");
       this.events.emit("kernel.module.started", { id, version });
     } catch (error) {
-      this.#owned.set(
-        id,
-        this.services.ids().filter((service) => !before.has(service)),
-      );
       this.#fail(id, reached === "initialized" ? "start" : "init", error);
       try {
         await module.stop?.(context);
@@ -189,7 +231,7 @@ export class RuntimeModules {
   }
 
   #remove(id: string) {
-    for (const service of this.#owned.get(id) ?? []) this.services.unregister(service);
+    for (const service of this.#owned.get(id)?.owned ?? []) this.services.unregister(service);
     this.#owned.delete(id);
     this.#modules.delete(id);
     this.#statuses.delete(id);

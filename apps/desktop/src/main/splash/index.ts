@@ -3,3 +3,4 @@
 export { createSplashController, type SplashController } from "./splash-controller.js";
 export { readInitialSplashPrefs, shouldShowSplash } from "./splash-prefs.js";
 export { createSplashProgressTracker, type SplashProgressTracker } from "./splash-progress.js";
+export { systemPrefersDark } from "./system-dark.js";

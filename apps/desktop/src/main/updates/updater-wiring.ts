@@ -3,10 +3,12 @@ import { AuthProviderToken, KERNEL_API_VERSION, createToken, type VeskModule } f
 import { shellContract } from "../../shared/shell-contract.js";
 import type { UpdaterService } from "@vesk/updater";
 import { appConfig, packaged } from "../app-config.js";
+import { createModuleHost } from "../host-services.js";
 import { currentApiUrl, type HostState } from "../state.js";
 import { updatePublicKeys } from "./update-keys.js";
 import { updateServer } from "./update-server.js";
-import { createAppUpdater, type FullAppUpdater } from "./updater.js";
+import { createAppUpdater, type AppUpdaterOptions, type FullAppUpdater } from "./updater.js";
+import { moduleFolderFor } from "./module-folder.js";
 
 // The updater service by its token id: the host reads it with the core's start, the module's code
 // loads only when the module is registered.
@@ -18,8 +20,11 @@ function targetOf(platform: NodeJS.Platform): "windows" | "darwin" | "linux" {
   return platform === "win32" ? "windows" : platform === "darwin" ? "darwin" : "linux";
 }
 
-/** The process's one update transport, made before the first kernel boots and kept across switches. */
-export function hostUpdater(state: HostState): FullAppUpdater {
+/**
+ * The process's one update transport, made before the first kernel boots and kept across switches.
+ * `overrides` replaces parts of it in tests (the install helper's start and claim).
+ */
+export function hostUpdater(state: HostState, overrides: Partial<AppUpdaterOptions> = {}): FullAppUpdater {
   const host = state as UpdaterHost;
   if (host.updater) return host.updater;
   const log = state.log.child("updater");
@@ -42,6 +47,9 @@ export function hostUpdater(state: HostState): FullAppUpdater {
       (await state.kernel?.services.tryResolve(AuthProviderToken)?.accessToken()) ?? null,
     beforeQuitAndInstall: () => void (state.quitting = true),
     quitAndInstallFailed: () => void (state.quitting = false),
+    // Once the install helper has claimed the start, the app quits on its own (the helper waits for it).
+    quit: () => state.requestQuit?.(),
+    ...overrides,
   });
   return host.updater;
 }
@@ -60,7 +68,10 @@ export async function updaterModule(state: HostState): Promise<VeskModule> {
   const { createUpdaterModule } = await import("@vesk/updater");
   const app = hostUpdater(state);
   const check = state.config.updateCheck ?? "auto";
-  const runtime = state.runtimeModules;
+  // The module host of this kernel only: once another has taken over, nothing loads through it.
+  const kernel = state.kernel;
+  const packages = createModuleHost(state);
+  const current = () => state.kernel === kernel && kernel !== null;
   return createUpdaterModule({
     product: "vesk-desktop",
     currentVersion: appConfig.version,
@@ -72,7 +83,7 @@ export async function updaterModule(state: HostState): Promise<VeskModule> {
     updateServer: (state as UpdaterHost).updateServer!,
     apiUrl: () => currentApiUrl(state),
     installId: state.installId,
-    modulesDir: join(state.userData, "modules"),
+    modulesDir: moduleFolderFor(state.userData, state.dataRoot, state.log.child("updater")),
     prefsFile: join(state.userData, "updater.json"),
     autoCheck: check === "on" || (check === "auto" && packaged),
     openSettings: () => {
@@ -80,18 +91,14 @@ export async function updaterModule(state: HostState): Promise<VeskModule> {
       state.ipcHostRef?.publish(shellContract.events.navigate, { surface: "settings", anchor: "updates" });
     },
     moduleHost: () => ({
-      async load(dir, expect) {
-        if (!runtime) return { state: "failed", reason: "no running kernel" };
-        const { status } = await runtime.loadExternalModule(dir, expect);
-        return status.reason === undefined
-          ? { state: status.state }
-          : { state: status.state, reason: status.reason };
-      },
+      load: async (dir, expect) =>
+        current() ? packages.load(dir, expect) : { state: "failed", reason: "kernel not running" },
       unload: async (id) => {
-        await runtime?.unload(id);
+        if (current()) await packages.unload(id);
       },
-      isLoaded: (id) => !!runtime && runtime.isRuntimeModule(id) && runtime.status(id)?.state === "started",
-      widgets: () => [],
+      isLoaded: (id) => current() && packages.isLoaded(id),
+      widgets: (id) => (current() ? packages.widgets(id) : []),
     }),
+    widgetSpec: (type) => (current() ? packages.widgetSpec(type) : null),
   });
 }

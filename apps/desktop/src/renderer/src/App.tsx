@@ -27,7 +27,7 @@ import {
 import { moduleGate } from "./pages/settings-module-section.js";
 import { useApplySettings } from "./lib/theme.js";
 import { useWindowControlsInsets } from "./lib/window-controls.js";
-import { AppShell } from "./shell/AppShell.js";
+import { AppShell, useShellNavigation } from "./shell/AppShell.js";
 import { AuthGate, BlankScreen } from "./shell/AuthGate.js";
 import { HostDialogs } from "./shell/HostDialogs.js";
 
@@ -116,6 +116,7 @@ export function Root() {
   useSettingsSubscription();
   useApplySettings(settings, info?.windowMaterial);
   useWindowControlsInsets();
+  useShellNavigation();
   if (!settings) return <BlankScreen />;
   return (
     <I18nProvider locale={settings.language} systemLocale={info?.locale ?? "en-US"}>

@@ -198,7 +198,7 @@ describe("the Settings page", () => {
     // A custom server asks first; cancelling puts the stored address back.
     const field = page.getByRole("textbox", { name: "API server" });
     const before = await field.inputValue();
-    await field.fill("http://api.example.test");
+    await field.fill("http://api.example.com");
     await page.getByText(/^Use https:\/\//).waitFor();
     await field.fill("https://api.example.com/");
     await field.press("Enter");

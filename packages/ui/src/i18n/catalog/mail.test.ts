@@ -60,6 +60,9 @@ describe("mail and browser texts", () => {
     ["mail.folders.unread", { count: 1 }, "tr", "1 okunmamış"],
     ["mail.folders.unread", { count: 5 }, "tr", "5 okunmamış"],
     ["mail.account.missingFolders", { count: 5 }, "tr", "5 klasör sunucuda yok"],
+    ["mail.test.detail.messages", { count: 12 }, "tr", "sunucuda 12 ileti"],
+    ["mail.test.detail.messages", { count: 1 }, "en", "1 message on the server"],
+    ["home.widget.mail.inbox.description", {}, "tr", "Gelen kutunuzdaki son iletiler; Posta’ya tek tıkla geçin."],
     [
       "mail.remote.allowedToast",
       { kind: "domain", value: "a.test" },

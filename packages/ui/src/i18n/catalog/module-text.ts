@@ -396,7 +396,7 @@ export const tr: SameKeys<typeof en> = {
   "home.widget.clipboard.recent.description":
     "En son kopyaladıklarınız; yeniden kopyalamak için bir öğeye tıklayın.",
   "home.widget.mail.inbox.title": "Gelen kutusu",
-  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; E-posta’ya tek tıkla geçin.",
+  "home.widget.mail.inbox.description": "Gelen kutunuzdaki son iletiler; Posta’ya tek tıkla geçin.",
   "home.widget.onboarding.checklist.title": "Başlarken",
   "home.widget.onboarding.checklist.description": "İlk günleriniz için kısa bir yapılacaklar listesi.",
   "home.widget.connectors.confluence-pages.title": "Confluence sayfaları",
@@ -522,10 +522,10 @@ export const tr: SameKeys<typeof en> = {
   "vault.failure.quickUnlockVoid":
     "Hızlı kilit açma kapatıldı: kilidi parolanızla açın, sonra Ayarlar’dan yeniden açın.",
   "vault.failure.quickUnlockExpired":
-    "Hızlı kilit açma, son parolayla açılıştan sonra {days, plural, one {# gün} other {# gün}} çalışır. Kilidi bir kez parolanızla açın.",
+    "Hızlı kilit açma, parolayla son kilit açmadan sonra {days} gün çalışır. Bir kez parolanızla açın.",
   "vault.failure.deviceCancelled": "{label} iptal edildi.",
   "vault.failure.quickUnlockCancelled": "Hızlı kilit açma iptal edildi.",
-  "vault.failure.fileTooLarge": "{name}, {size} MiB’tan büyük.",
+  "vault.failure.fileTooLarge": "{name} {size} MiB’tan büyük.",
   "vault.strength.warning.straightRow": "Klavyedeki düz tuş sıraları kolay tahmin edilir.",
   "vault.strength.warning.keyPattern": "Kısa klavye desenleri kolay tahmin edilir.",
   "vault.strength.warning.simpleRepeat": "“aaa” gibi yinelenen karakterler kolay tahmin edilir.",
@@ -590,7 +590,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.test.detail.noSecret": "henüz parola veya oturum yok",
   "mail.test.detail.noStarttls": "sunucu STARTTLS sunmuyor",
   "mail.test.detail.basic": "temel",
-  "mail.test.detail.messages": "sunucuda {count, plural, one {# ileti} other {# ileti}}",
+  "mail.test.detail.messages": "sunucuda {count} ileti",
   "sheets.univer.sheets.tabs.sheetCopy": "(Kopya{0})",
   "sheets.univer.sheets.tabs.sheet": "Sayfa",
   "sheets.univer.sheets-numfmt-ui.general": "Genel",

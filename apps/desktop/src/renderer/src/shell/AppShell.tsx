@@ -426,18 +426,6 @@ export function AppShell() {
     enabled: commandsRunning,
   });
 
-  useEffect(
-    () =>
-      vesk.subscribe(shellContract.events.navigate, ({ surface: target, anchor: at }) => {
-        const ui = useUi.getState();
-        if (target === "settings" && at) ui.openSettings(at);
-        else if (target === "modules" && at) ui.openModule(at);
-        else if (target === "clipboard") ui.openClipboard(at ?? null);
-        else ui.setSurface(target, at ?? null);
-      }),
-    [vesk],
-  );
-
   // Keys caught inside a web page: the palette opens here, every other action goes to the Browser surface.
   useEffect(
     () =>
@@ -546,5 +534,25 @@ export function AppShell() {
         <ModulePackages />
       </div>
     </ModuleShellContext.Provider>
+  );
+}
+
+/**
+ * The core's requests to show a surface (the tray, a clipboard link, a command). Heard from the
+ * window's first frame on, so one sent before the shell is drawn (the gates still open) is kept
+ * in the UI state and shown with it.
+ */
+export function useShellNavigation(): void {
+  const vesk = useVesk();
+  useEffect(
+    () =>
+      vesk.subscribe(shellContract.events.navigate, ({ surface: target, anchor: at }) => {
+        const ui = useUi.getState();
+        if (target === "settings" && at) ui.openSettings(at);
+        else if (target === "modules" && at) ui.openModule(at);
+        else if (target === "clipboard") ui.openClipboard(at ?? null);
+        else ui.setSurface(target, at ?? null);
+      }),
+    [vesk],
   );
 }

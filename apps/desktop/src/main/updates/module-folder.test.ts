@@ -1,0 +1,48 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { makeTempDir } from "@vesk/testing";
+import { afterEach, describe, expect, it } from "vitest";
+import { accountRoot, localRoot } from "../accounts/index.js";
+import { HANDED_OVER, moduleFolderFor } from "./module-folder.js";
+
+const log = { info: () => {}, warn: () => {} };
+
+describe("the module packages' folder of a data root", () => {
+  const temps: { path: string; remove(): void }[] = [];
+  afterEach(() => {
+    for (const temp of temps.splice(0)) temp.remove();
+  });
+  /** A data folder as an older version left it: one package in the shared "modules" folder. */
+  const olderFolder = () => {
+    const temp = makeTempDir("vesk-module-folder-");
+    temps.push(temp);
+    const shared = join(temp.path, "modules");
+    mkdirSync(join(shared, "sheets@1.0.0"), { recursive: true });
+    writeFileSync(join(shared, "sheets@1.0.0", "main.js"), "// sheets");
+    writeFileSync(join(shared, "installed.json"), '{"modules":[]}\n');
+    return temp.path;
+  };
+
+  it("gives each account its own folder; the first account to start takes over the shared packages", () => {
+    const userData = olderFolder();
+    const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
+    expect(ada).toBe(join(userData, "accounts", "ada", "modules"));
+    expect(readFileSync(join(ada, "sheets@1.0.0", "main.js"), "utf8")).toBe("// sheets");
+    expect(existsSync(join(ada, HANDED_OVER))).toBe(false);
+
+    const bob = moduleFolderFor(userData, accountRoot(userData, "bob"), log);
+    expect(bob).toBe(join(userData, "accounts", "bob", "modules"));
+    expect(existsSync(bob)).toBe(false);
+    // With accounts off the data folder's own packages stay where they were.
+    expect(moduleFolderFor(userData, localRoot(userData), log)).toBe(join(userData, "modules"));
+    expect(existsSync(join(userData, "modules", "installed.json"))).toBe(true);
+  });
+
+  it("finishes a take-over that a crash cut short, for the account it was meant for only", () => {
+    const userData = olderFolder();
+    writeFileSync(join(userData, "modules", HANDED_OVER), '{"account":"ada"}\n');
+    expect(existsSync(moduleFolderFor(userData, accountRoot(userData, "bob"), log))).toBe(false);
+    const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
+    expect(existsSync(join(ada, "installed.json"))).toBe(true);
+  });
+});

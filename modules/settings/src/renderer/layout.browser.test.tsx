@@ -1,0 +1,73 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { page, userEvent } from "vitest/browser";
+import { afterEach, describe, expect, it } from "vitest";
+import { SettingsLayout } from "./layout.js";
+import type { SettingsSection } from "./sections.js";
+import "./settings.css";
+
+const section = (id: string, title: string, group: SettingsSection["group"]): SettingsSection => ({
+  id,
+  title,
+  group,
+  keywords: [],
+  items: [],
+  render: () => <p data-testid={`body-${id}`}>{title} body</p>,
+});
+
+const sections = [
+  section("general", "General", "personal"),
+  section("appearance", "Appearance", "personal"),
+  section("storage", "Storage", "system"),
+];
+const titles = { personal: "Personal", account: "Account", apps: "Apps", system: "System", organization: "Organization" };
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+async function mount() {
+  const host = document.createElement("div");
+  document.body.append(host);
+  await act(async () =>
+    createRoot(host).render(
+      <SettingsLayout
+        sections={sections}
+        requestedAnchor={null}
+        onRequestHandled={() => {}}
+        groupTitles={titles}
+        tr={(key) => (key === "settingsPanel.sectionPicker" ? "Section" : key)}
+      />,
+    ),
+  );
+  return host;
+}
+
+const visible = (element: Element | null) => element !== null && getComputedStyle(element).display !== "none";
+
+describe("the settings page's section navigation", () => {
+  it("is a drop-down with a group per heading in a narrow window, which opens the chosen section", async () => {
+    await page.viewport(600, 800);
+    const host = await mount();
+    const picker = host.querySelector<HTMLSelectElement>(".settings-section-picker select")!;
+    expect(visible(host.querySelector('[role="tablist"]'))).toBe(false);
+    expect(visible(picker)).toBe(true);
+    expect(picker.closest("label")!.textContent).toContain("Section");
+    expect([...picker.querySelectorAll("optgroup")].map((group) => [group.label, group.children.length])).toEqual([
+      ["Personal", 2],
+      ["System", 1],
+    ]);
+    await userEvent.selectOptions(picker, "storage");
+    await expect.poll(() => visible(host.querySelector('[data-testid="body-storage"]'))).toBe(true);
+    expect(picker.value).toBe("storage");
+  });
+
+  it("is the 220 px tab list in a wide window", async () => {
+    await page.viewport(1200, 800);
+    const host = await mount();
+    const tabs = host.querySelector('[role="tablist"]')!;
+    expect(visible(tabs)).toBe(true);
+    expect(tabs.getBoundingClientRect().width).toBe(220);
+    expect(visible(host.querySelector(".settings-section-picker"))).toBe(false);
+  });
+});
