@@ -368,6 +368,36 @@ describe("reverting turns", () => {
     expect(refsOf(r, "a1")).toHaveLength(1);
   });
 
+  it.each([
+    ["its folder", "app"],
+    ["the whole tree, as checkpoints made by earlier versions did", "."],
+  ])(
+    "in a session folder inside a larger repository, shows and reverts that folder only (checkpoints of %s)",
+    async (_, taken) => {
+      const r = repo({ files: { "app/main.ts": "v1\n", "docs/guide.md": "guide\n" } });
+      const folder = join(r.dir, "app");
+      await service.checkpoint(join(r.dir, taken), "s1", { before: true });
+      r.write("app/main.ts", "agent\n");
+      r.write("app/new.ts", "agent\n");
+      r.write("docs/guide.md", "the user's edit during the turn\n");
+      await service.checkpoint(join(r.dir, taken), "s1");
+      r.write("docs/guide.md", "the user's edit after the turn\n");
+      r.write("docs/more.md", "user\n");
+
+      const turn = await service.turnDiff(folder, "s1");
+      expect(turn.files.map((file) => file.path).sort()).toEqual(["app/main.ts", "app/new.ts"]);
+      expect(turn.editedSinceCheckpoint).toBe(false);
+      expect(await service.revertibleCheckpoint(folder, "s1")).not.toBeNull();
+
+      await service.revertTurn(folder, "s1");
+      expect(readFileSync(join(r.dir, "app/main.ts"), "utf8")).toBe("v1\n");
+      expect(existsSync(join(r.dir, "app/new.ts"))).toBe(false);
+      expect(readFileSync(join(r.dir, "docs/guide.md"), "utf8")).toBe("the user's edit after the turn\n");
+      expect(readFileSync(join(r.dir, "docs/more.md"), "utf8")).toBe("user\n");
+      expect(refsOf(r, "s1")).toEqual([]);
+    },
+  );
+
   it("reverts only the checkpoint that was expected, and says so without any", async () => {
     const r = repo({ files: { "a.txt": "a\n" } });
     expect((await failure(service.revertTurn(r.dir, "a1"))).message).toBe("no checkpoint for a1");
