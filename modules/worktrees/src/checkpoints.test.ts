@@ -398,6 +398,38 @@ describe("reverting turns", () => {
     },
   );
 
+  it.each([
+    ["as it was cloned", null],
+    ["holding a change of its own", "notes.txt"],
+  ])("removes a repository the turn cloned %s only when nothing of its own would go", async (_, extra) => {
+    const upstream = repo({ files: { "lib.ts": "lib\n" } });
+    const r = repo({ files: { "a.txt": "a\n" } });
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn\n");
+    r.git("clone", "-q", upstream.dir, "vendor/lib");
+    await service.checkpoint(r.dir, "a1");
+    expect((await service.turnDiff(r.dir, "a1")).files.map((file) => file.path).sort()).toEqual([
+      "a.txt",
+      "vendor/lib",
+    ]);
+    if (extra === null) {
+      await service.revertTurn(r.dir, "a1");
+      expect(existsSync(join(r.dir, "vendor"))).toBe(false);
+      expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("a\n");
+      expect(refsOf(r, "a1")).toEqual([]);
+      return;
+    }
+    writeFileSync(join(r.dir, "vendor/lib", extra), "mine\n");
+    const refused = await failure(service.revertTurn(r.dir, "a1"));
+    expect([refused.code, refused.message]).toEqual([
+      "NOT_REMOVED",
+      "The turn was not fully reverted: could not remove vendor/lib (it holds changes of its own). Its checkpoint is kept.",
+    ]);
+    expect(readFileSync(join(r.dir, "vendor/lib", extra), "utf8")).toBe("mine\n");
+    expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");
+    expect(refsOf(r, "a1")).toHaveLength(1);
+  });
+
   it("reverts only the checkpoint that was expected, and says so without any", async () => {
     const r = repo({ files: { "a.txt": "a\n" } });
     expect((await failure(service.revertTurn(r.dir, "a1"))).message).toBe("no checkpoint for a1");

@@ -62,6 +62,14 @@ export interface RevertTurnOptions {
 
 type Env = Record<string, string>;
 
+const GITLINK_MODE = "160000";
+const notRemoved = (paths: readonly string[]) =>
+  new WorktreeError(
+    "NOT_REMOVED",
+    `The turn was not fully reverted: could not remove ${paths.join(", ")}. Its checkpoint is kept.`,
+    [...paths],
+  );
+
 /**
  * The part of a working tree a session's checkpoints cover: its folder, relative to the top folder
  * with "/" between names ("" for the whole tree). What lies outside it is the user's and is never
@@ -547,21 +555,37 @@ export class WorktreeService {
   /** Makes the working tree match `target` within `scope`, given that it matches `current` there. */
   async #restore(top: string, current: string, target: string, scope: Scope): Promise<void> {
     const { stdout } = await this.#git(
-      ["diff", "--name-status", "-z", "--no-renames", current, target, ...pathspec(scope)],
+      ["diff", "--raw", "-z", "--no-renames", "--no-abbrev", current, target, ...pathspec(scope)],
       top,
     );
     const fields = stdout.split("\0");
     const write: string[] = [];
     const remove: string[] = [];
+    const repositories: string[] = [];
     for (let i = 0; i + 1 < fields.length; i += 2) {
-      const status = fields[i]!;
+      const meta = fields[i]!;
       const path = fields[i + 1]!;
-      if (status === "") break;
+      if (meta === "") break;
+      // ":<old mode> <new mode> <old id> <new id> <status>"
+      const [oldMode = "", , , , status = ""] = meta.replace(/^:/, "").split(" ");
       // Git already keeps to the pathspec; a path outside it is never touched all the same.
       if (!inScope(scope, path)) continue;
-      (status.startsWith("D") ? remove : write).push(path);
+      if (!status.startsWith("D")) {
+        write.push(path);
+        continue;
+      }
+      remove.push(path);
+      if (oldMode === GITLINK_MODE) repositories.push(path);
     }
     await assertNoLinkedParents(top, [...write, ...remove]);
+    // A repository the turn cloned goes as a whole, but only while it holds nothing of its own
+    // beyond its last commit: looked at before anything is changed.
+    const blocked: string[] = [];
+    for (const path of repositories) {
+      const reason = await this.#whyKeep(top, path);
+      if (reason !== null) blocked.push(`${path} (${reason})`);
+    }
+    if (blocked.length > 0) throw notRemoved(blocked);
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
         await this.#git(["read-tree", target], top, { env });
@@ -571,7 +595,34 @@ export class WorktreeService {
         });
       });
     }
-    await removePaths(top, remove, (message) => this.#log?.warn(message));
+    const left = await removePaths(top, remove, (message) => this.#log?.warn(message), new Set(repositories));
+    if (left.length > 0) throw notRemoved(left);
+  }
+
+  /** Why the nested repository at `path` may not be removed, or null when it may. */
+  async #whyKeep(top: string, path: string): Promise<string | null> {
+    const place = join(top, path);
+    try {
+      const info = await lstat(place);
+      if (!info.isDirectory()) return null;
+    } catch {
+      return null;
+    }
+    try {
+      const own = (await this.#git(["rev-parse", "--show-toplevel"], place)).stdout.trim();
+      if ((await canonical(own)) !== (await canonical(place))) return "not a repository of its own";
+      const changes = await this.#git(["status", "--porcelain", "-z", "--untracked-files=all"], place, {
+        maxStdoutBytes: 4096,
+      });
+      if (changes.stdout !== "") return "it holds changes of its own";
+      const stashed = await this.#git(["rev-parse", "--verify", "--quiet", "refs/stash"], place, {
+        allowExit: [1],
+      });
+      if (stashed.code === 0) return "it holds stashed changes";
+      return null;
+    } catch (error) {
+      return errorText(error).split("\n")[0]!.slice(0, 200) || "git could not look at it";
+    }
   }
 
   /**
