@@ -807,6 +807,7 @@ export class AgentService {
     this.logins.clear();
     await Promise.all(logins.map((proc) => proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     const live = [...this.runners.entries()];
+    for (const [id, runner] of live) this.keepUnsent(id, runner);
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
     this.runners.clear();
@@ -995,6 +996,24 @@ export class AgentService {
       text: cut(error.message, NOTE_MAX),
       params: { agent: cut(adapter.displayName, PARAM_MAX), reason: cut(error.message, PARAM_MAX) },
     });
+  }
+
+  /**
+   * Messages still queued behind a turn when the app closes never reach the program: each goes
+   * into the conversation as not sent, with its whole text, so nothing typed is lost.
+   */
+  private keepUnsent(id: string, runner: SessionRunner): void {
+    const unsent = runner.queued.splice(0);
+    if (unsent.length === 0 || !this.exists(id)) return;
+    for (const text of unsent) {
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "queuedNotSent",
+        text: `Not sent (the app closed before its turn): ${text}`,
+        params: { message: cut(text, 500) },
+      });
+    }
   }
 
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
@@ -2272,7 +2291,11 @@ export class AgentService {
 
 /** Why a program cannot run a session in the given mode, naming the modes it can run. */
 function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
-  const names: Record<PermissionMode, string> = { readOnly: "Read only", ask: "Ask to approve", bypass: "Run without approvals" };
+  const names: Record<PermissionMode, string> = {
+    readOnly: "Read only",
+    ask: "Ask to approve",
+    bypass: "Run without approvals",
+  };
   const others = (adapter.permissionModes ?? []).map((m) => names[m]).join(" or ");
   return mode === "ask"
     ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`
