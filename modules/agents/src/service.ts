@@ -837,6 +837,11 @@ export class AgentService {
       this.authExpiredSessions.delete(id);
     }
     runner = this.runners.get(id) ?? this.runner(this.row(id), "");
+    // A program still running past its grant's end could reach no tool: its next turn launches it
+    // again, and the launch asks for a new grant.
+    if (runner.running && this.options.controlPlane?.()?.hasLiveGrant?.(id) === false) {
+      runner.reconfigure({ permissionMode: row.permission_mode, model: row.model, effort: row.effort });
+    }
     const pending = this.pendingTurnEnd.get(id);
     if (pending && (!runner.running || runner.status === "done" || runner.status === "idle")) await pending;
     this.sqlite
