@@ -163,6 +163,29 @@ describe("conversation view", () => {
     expect(useUi.getState().activeAgentId).toBe("bot-session");
   });
 
+  it("shows a workspace image of an answer, read through its session", async () => {
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
+    let release!: (value: string) => void;
+    const read = new Promise<string>((resolve) => (release = resolve));
+    const c = client([session("a")], {
+      "agents.events": () => ({
+        events: [{ agentId: "a", seq: 1, event: { type: "message.final", text: "Here: ![chart](out/chart.png)" } }],
+        seq: 1,
+        scrollback: "",
+        pending: [],
+      }),
+      "agents.readImage": () => read,
+    });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(page(c));
+    await until(() => bodyText().includes("Loading image…"), "loading line");
+    expect(c.called("agents.readImage")).toEqual([{ agentId: "a", path: "out/chart.png" }]);
+    release(pixel);
+    await until(() => document.querySelector<HTMLImageElement>(`img[src="${pixel}"]`) !== null, "the picture");
+    expect(bodyText()).not.toContain("Image unavailable");
+  });
+
   it("opens a long history at its end and draws earlier entries as the user scrolls up", async () => {
     const events = Array.from({ length: 300 }, (_, i) => ({
       agentId: "a",
