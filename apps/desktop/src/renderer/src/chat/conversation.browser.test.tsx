@@ -261,6 +261,20 @@ describe("new-session page", () => {
   });
 
 
+  it("offers the four starter prompts, each with its icon", async () => {
+    const c = client([], { "bots.list": () => [] });
+    await mount(page(c));
+    await until(() => document.querySelectorAll(".vesk-empty-chip [data-icon]").length === 4, "the starter prompts");
+    const chips = [...document.querySelectorAll(".vesk-empty-chip")].filter((chip) => chip.querySelector("[data-icon]"));
+    expect(chips.map((chip) => chip.querySelector("[data-icon]")!.getAttribute("data-icon"))).toEqual([
+      "sparkles",
+      "document",
+      "globe",
+      "workflow",
+    ]);
+    expect(chips.every((chip) => chip.querySelector("svg") !== null && (chip.textContent ?? "").trim() !== "")).toBe(true);
+  });
+
   it("resets a deleted folder and gives the text back", async () => {
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", workspacePath: "/gone" }));
     const c = client([], {
