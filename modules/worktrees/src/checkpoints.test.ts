@@ -430,6 +430,22 @@ describe("reverting turns", () => {
     expect(refsOf(r, "a1")).toHaveLength(1);
   });
 
+  it("checkpoints a session folder the ignore rules leave out, with the files tracked there", async () => {
+    const r = repo({ files: { ".gitignore": "build/\n" } });
+    r.write("build/s/tracked.txt", "v1\n");
+    r.git("add", "-f", "build/s/tracked.txt");
+    r.git("commit", "-qm", "tracked in an ignored folder");
+    const folder = join(r.dir, "build/s");
+    await service.checkpoint(folder, "s1", { before: true });
+    r.write("build/s/tracked.txt", "agent\n");
+    await service.checkpoint(folder, "s1");
+    expect((await service.turnDiff(folder, "s1")).files.map((file) => file.path)).toEqual([
+      "build/s/tracked.txt",
+    ]);
+    await service.revertTurn(folder, "s1");
+    expect(readFileSync(join(folder, "tracked.txt"), "utf8")).toBe("v1\n");
+  });
+
   it("reverts only the checkpoint that was expected, and says so without any", async () => {
     const r = repo({ files: { "a.txt": "a\n" } });
     expect((await failure(service.revertTurn(r.dir, "a1"))).message).toBe("no checkpoint for a1");

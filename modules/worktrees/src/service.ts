@@ -63,6 +63,7 @@ export interface RevertTurnOptions {
 type Env = Record<string, string>;
 
 const GITLINK_MODE = "160000";
+const IGNORED_PATHSPEC = /paths are ignored by one of your \.gitignore files/;
 const notRemoved = (paths: readonly string[]) =>
   new WorktreeError(
     "NOT_REMOVED",
@@ -210,7 +211,12 @@ export class WorktreeService {
     return this.#withTempIndex(async (env) => {
       const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
       if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
-      await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
+      // A session folder that the ignore rules leave out makes git name it and end with 1, after
+      // it has taken in the changes of the files that are tracked there all the same.
+      const added = await this.#git(["add", "-A", ...pathspec(scope)], top, { env, allowExit: [1] });
+      if (added.code !== 0 && !IGNORED_PATHSPEC.test(added.stderr)) {
+        await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
+      }
       await this.#dropLinkedDirs(top, env);
       if (parent !== null) await this.#dropIgnoredBefore(top, env, parent, scope);
       const { stdout } = await this.#git(["write-tree"], top, { env });
