@@ -42,7 +42,22 @@ describe("messages queued behind a turn when the app quits", () => {
     expect(await first.agents.send(session.id, "first queued")).toBe("queued");
     expect(await first.agents.send(session.id, long)).toBe("queued");
     expect(first.agents.get(session.id).queued).toEqual(["first queued", long]);
+    // Kept with the session as it goes, for a core that ends without a clean quit.
+    const kept = () =>
+      (
+        first.database.sqlite
+          .prepare("SELECT queued_turns FROM agent_sessions WHERE id = ?")
+          .get(session.id) as {
+          queued_turns: string | null;
+        }
+      ).queued_turns;
+    expect(JSON.parse(kept()!)).toEqual(["first queued", long]);
+    first.agents.dequeue(session.id, 0);
+    expect(JSON.parse(kept()!)).toEqual([long]);
+    expect(await first.agents.send(session.id, "first queued")).toBe("queued");
+    expect(JSON.parse(kept()!)).toEqual([long, "first queued"]);
     await first.agents.shutdown();
+    expect(kept()).toBeNull();
     first.database.close();
 
     const second = open(temp.path, false);
@@ -52,17 +67,50 @@ describe("messages queued behind a turn when the app quits", () => {
         .events.map((row) => row.event)
         .filter((event) => event.type === "notice" && event.code === "queuedNotSent");
       expect(notices).toEqual([
+        expect.objectContaining({ text: `Not sent (the app closed before its turn): ${long}` }),
         expect.objectContaining({
           level: "warn",
           text: "Not sent (the app closed before its turn): first queued",
           params: { message: "first queued" },
         }),
-        expect.objectContaining({ text: `Not sent (the app closed before its turn): ${long}` }),
       ]);
       expect(second.agents.get(session.id).queued).toEqual([]);
     } finally {
       await second.agents.shutdown();
       second.database.close();
+    }
+  });
+
+  it("left behind by a core that died are shown as not sent at the next start, once", async () => {
+    const temp = makeTempDir("vesk-agents-crash-");
+    temps.push(temp);
+    const first = open(temp.path, true);
+    const session = await first.agents.create({
+      provider: "fake",
+      workspacePath: temp.path,
+      prompt: "hello",
+      permissionMode: "ask",
+    });
+    await first.agents.shutdown();
+    // What a core killed mid-turn leaves in the row, one entry of it no text.
+    first.database.sqlite
+      .prepare("UPDATE agent_sessions SET queued_turns = ?, status = 'working' WHERE id = ?")
+      .run(JSON.stringify(["left over", 7]), session.id);
+    first.database.close();
+    for (let round = 0; round < 2; round++) {
+      const again = open(temp.path, false);
+      try {
+        const notices = again.agents
+          .history(session.id)
+          .events.filter((row) => row.event.type === "notice" && row.event.code === "queuedNotSent");
+        expect(notices.map((row) => row.event)).toEqual([
+          expect.objectContaining({ text: "Not sent (the app closed before its turn): left over" }),
+        ]);
+        expect(again.agents.get(session.id)).toMatchObject({ status: "idle", queued: [] });
+      } finally {
+        await again.agents.shutdown();
+        again.database.close();
+      }
     }
   });
 });
