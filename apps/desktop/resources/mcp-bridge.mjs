@@ -9,6 +9,8 @@ const SOCKET = process.env.VESK_CONTROL_SOCKET ?? "";
 const TOKEN = process.env.VESK_CONTROL_TOKEN ?? "";
 const NODE_ID = process.env.VESK_NODE_ID ?? "";
 const PERMISSION_TOOL = "permission_prompt";
+const REPLAY_NOTE =
+  "Replayed: this same request already ran once; its first result is shown above and nothing was done again.";
 
 const permissionTool = {
   name: PERMISSION_TOOL,
@@ -135,7 +137,11 @@ async function callTool(name, args) {
   if (!dottedNames.has(name)) await listTools().catch(() => undefined);
   const dotted = dottedNames.get(name) ?? name;
   const result = await control.request("tools/call", { name: dotted, arguments: args ?? {} });
-  if (result?.ok) return { content: text(result.output) };
+  if (result?.ok) {
+    // The agent must know nothing was done this time, or it would report a second effect as made.
+    if (result.replayed === true) return { content: [...text(result.output), ...text(REPLAY_NOTE)] };
+    return { content: text(result.output) };
+  }
   return failure(result?.error ?? { code: "ERROR", message: "no result" });
 }
 

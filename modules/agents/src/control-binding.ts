@@ -30,6 +30,8 @@ export interface AgentControlPlane {
   launchEnv(agentId: string, launch: LaunchDescription): Record<string, string>;
   mcpServer(): McpServerSpec | null;
   release?(agentId: string): void;
+  /** Whether the session still holds a live grant: a program whose grant ended reaches no tool. */
+  hasLiveGrant?(agentId: string): boolean;
   clearRoutineScope?(agentId: string): void;
   requestPermission?(agentId: string, prompt: PermissionPrompt): Promise<"allow" | "deny"> | null;
 }
@@ -124,6 +126,11 @@ export function bindControlPlane(options: BindControlPlaneOptions): AgentControl
         log?.warn("control plane MCP server unavailable", error);
         return null;
       }
+    },
+
+    hasLiveGrant(agentId) {
+      if (!grants) return true;
+      return grants.activeFor(agentId).length > 0;
     },
 
     release(agentId) {

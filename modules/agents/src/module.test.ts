@@ -9,6 +9,7 @@ import { createCoreToolsModule } from "@vesk/core-tools";
 import { secretRedactor } from "@vesk/kernel";
 import { spaceDbPath } from "@vesk/storage";
 import { makeTempDir } from "@vesk/testing";
+import { GrantStoreToken } from "@vesk/tool-registry";
 import { BRIDGE_SCRIPT, bootKernel, until, type Booted } from "../test/harness.js";
 import type { AgentHistory, AgentSession, SequencedEvent } from "./contract.js";
 import { createAgentsModule } from "./module.js";
@@ -154,6 +155,24 @@ describe("sessions and turns", () => {
       status: "idle",
     });
     expect(await sessionOf(booted, session.id)).toMatchObject({ status: "idle", running: false });
+  });
+});
+
+describe("a launch's grant", () => {
+  it("once ended, makes the next turn launch the program again with a new grant", async () => {
+    const session = await create(booted);
+    await until(() => results(booted, session.id).length === 1, "the first turn");
+    const grants = booted.kernel.services.resolve(GrantStoreToken);
+    const first = grants.activeFor(session.id);
+    expect(first).toHaveLength(1);
+    // Ended as an expiry would end it: the running program's token opens nothing any more.
+    grants.revoke(first[0]!.id);
+    await booted.data("agents.send", { agentId: session.id, text: "mcp diagnostics_ping {}" });
+    const result = await untilEvent(booted, session.id, (e) => e.type === "tool.result", "the tool result");
+    expect(result.event).toMatchObject({ isError: false });
+    const now = grants.activeFor(session.id);
+    expect(now).toHaveLength(1);
+    expect(now[0]!.id).not.toBe(first[0]!.id);
   });
 });
 

@@ -63,6 +63,8 @@ const TITLE_MAX = 120;
 const TAINT_MAX = 200;
 const NOTE_MAX = 8000;
 const PARAM_MAX = 200;
+/** The most queued messages a session can hold, and so the most brought back after a crash. */
+const QUEUED_KEPT = 20;
 const FORWARD_MAX = 4000;
 const LAST_PROMPT_SHOWN = 400;
 const COOLDOWN_MS = 300_000;
@@ -404,6 +406,40 @@ export class AgentService {
     db.prepare(
       `UPDATE agent_sessions SET status = 'idle' WHERE status IN (${LIVE_STATUSES.map(() => "?").join(", ")})`,
     ).run(...LIVE_STATUSES);
+    this.unsentFromLastRun();
+  }
+
+  /**
+   * Messages that were still queued when the core last ended without a clean quit (a crash, a
+   * kill): their programs are gone, so they go into the conversation as not sent.
+   */
+  private unsentFromLastRun(): void {
+    const rows = this.sqlite
+      .prepare("SELECT id, queued_turns FROM agent_sessions WHERE queued_turns IS NOT NULL")
+      .all() as { id: string; queued_turns: string }[];
+    for (const row of rows) {
+      let texts: string[] = [];
+      try {
+        const parsed: unknown = JSON.parse(row.queued_turns);
+        if (Array.isArray(parsed)) {
+          texts = parsed.filter((text): text is string => typeof text === "string").slice(0, QUEUED_KEPT);
+        }
+      } catch {
+        // Unreadable: nothing to show.
+      }
+      this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = NULL WHERE id = ?").run(row.id);
+      this.recordUnsent(row.id, texts);
+    }
+  }
+
+  /** Keeps the session's queue with its row, so that a core that dies does not lose it. */
+  private saveQueue(id: string, runner: SessionRunner): void {
+    const queued = runner.queued.length === 0 ? null : JSON.stringify(runner.queued);
+    try {
+      this.sqlite.prepare("UPDATE agent_sessions SET queued_turns = ? WHERE id = ?").run(queued, id);
+    } catch (error) {
+      this.log.warn(`keeping the queue of ${id} failed`, error);
+    }
   }
 
   // ---- Rows and records -----------------------------------------------------------------------
@@ -807,6 +843,7 @@ export class AgentService {
     this.logins.clear();
     await Promise.all(logins.map((proc) => proc.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     const live = [...this.runners.entries()];
+    for (const [id, runner] of live) this.keepUnsent(id, runner);
     await Promise.all(live.map(([, runner]) => runner.stop(SHUTDOWN_GRACE_MS).catch(() => undefined)));
     for (const [id] of live) this.release(id);
     this.runners.clear();
@@ -836,6 +873,11 @@ export class AgentService {
       this.authExpiredSessions.delete(id);
     }
     runner = this.runners.get(id) ?? this.runner(this.row(id), "");
+    // A program still running past its grant's end could reach no tool: its next turn launches it
+    // again, and the launch asks for a new grant.
+    if (runner.running && this.options.controlPlane?.()?.hasLiveGrant?.(id) === false) {
+      runner.reconfigure({ permissionMode: row.permission_mode, model: row.model, effort: row.effort });
+    }
     const pending = this.pendingTurnEnd.get(id);
     if (pending && (!runner.running || runner.status === "done" || runner.status === "idle")) await pending;
     this.sqlite
@@ -855,6 +897,7 @@ export class AgentService {
       }
       throw new AgentServiceError(error.message);
     }
+    this.saveQueue(id, runner);
     this.touch(id);
     this.publishSession(id);
     return delivery;
@@ -862,7 +905,8 @@ export class AgentService {
 
   dequeue(id: string, index: number): AgentSession {
     this.row(id);
-    this.runners.get(id)?.dequeue(index);
+    const runner = this.runners.get(id);
+    if (runner?.dequeue(index)) this.saveQueue(id, runner);
     return this.publishSession(id);
   }
 
@@ -997,6 +1041,30 @@ export class AgentService {
     });
   }
 
+  /**
+   * Messages still queued behind a turn when the app closes never reach the program: each goes
+   * into the conversation as not sent, with its whole text, so nothing typed is lost.
+   */
+  private keepUnsent(id: string, runner: SessionRunner): void {
+    const unsent = runner.queued.splice(0);
+    if (!this.exists(id)) return;
+    this.saveQueue(id, runner);
+    this.recordUnsent(id, unsent);
+  }
+
+  private recordUnsent(id: string, unsent: readonly string[]): void {
+    if (!this.exists(id)) return;
+    for (const text of unsent) {
+      this.record(id, {
+        type: "notice",
+        level: "warn",
+        code: "queuedNotSent",
+        text: `Not sent (the app closed before its turn): ${text}`,
+        params: { message: cut(text, 500) },
+      });
+    }
+  }
+
   /** Marks in the conversation that the user reverted one of its turns' file changes. */
   turnReverted(id: string, turn: number): void {
     if (!this.exists(id) || !Number.isSafeInteger(turn) || turn < 1) return;
@@ -1060,6 +1128,8 @@ export class AgentService {
       context: () => this.context(row.id),
       onEvent: (event) => {
         if (this.runners.get(row.id) !== runner) return;
+        // A turn taken from the queue starts with its message.
+        if (event.type === "user.message") this.saveQueue(row.id, runner);
         // Runs inside the program's output handler: a failure here must not take the core down.
         try {
           this.onRunnerEvent(row.id, event);
@@ -1069,6 +1139,7 @@ export class AgentService {
       },
       onStatus: (status) => {
         if (this.runners.get(row.id) !== runner || !this.exists(row.id)) return;
+        this.saveQueue(row.id, runner);
         if (this.stopping) {
           // A quit is no activity: a session that had finished keeps its status, and one cut off
           // mid-turn is marked, both keeping their time and so their place in the list.
@@ -2272,7 +2343,11 @@ export class AgentService {
 
 /** Why a program cannot run a session in the given mode, naming the modes it can run. */
 function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
-  const names: Record<PermissionMode, string> = { readOnly: "Read only", ask: "Ask to approve", bypass: "Run without approvals" };
+  const names: Record<PermissionMode, string> = {
+    readOnly: "Read only",
+    ask: "Ask to approve",
+    bypass: "Run without approvals",
+  };
   const others = (adapter.permissionModes ?? []).map((m) => names[m]).join(" or ");
   return mode === "ask"
     ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`

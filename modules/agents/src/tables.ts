@@ -91,4 +91,9 @@ export const agentsMigrations: MigrationStep[] = [
     name: "sessions go to the trash (deleted_at) before they are deleted for good",
     up: run("ALTER TABLE agent_sessions ADD COLUMN deleted_at TEXT;"),
   },
+  {
+    version: 7,
+    name: "messages queued behind a turn are kept with the session (queued_turns, a JSON list)",
+    up: run("ALTER TABLE agent_sessions ADD COLUMN queued_turns TEXT;"),
+  },
 ];

@@ -65,12 +65,52 @@ const marked = <T extends object>(answer: T) => ({
 });
 
 // Page content taints its reader; once tainted, outside content may not steer the agent to this
-// machine's own services unasked, nor stand behind an "always" answer for clicks and typing.
+// machine's own services or to a new address unasked, nor stand behind an "always" answer.
 // Whether the address is local is settled while the input is read: a name needs a lookup.
 const withLocal = <T extends { url: string }>(input: T) =>
   resolvesToLocalNetwork(input.url).then((local) => ({ ...input, local }));
-const localAsks = (info: ToolCallInfo, input: { local: boolean }) => info.tainted && input.local;
-const noRuleWhenLocal = (info: ToolCallInfo, input: { local: boolean }) => !localAsks(info, input);
+const MAX_REMEMBERED_ADDRESSES = 500;
+const MAX_REMEMBERED_AGENTS = 200;
+const addressKey = (raw: string): string => {
+  try {
+    return new URL(raw).href;
+  } catch {
+    return raw;
+  }
+};
+
+/**
+ * The addresses each agent has loaded through these tools. Once tainted, an agent may go back to
+ * them unasked, but loading any other address asks first: the address itself can carry what the
+ * agent read to whoever serves it.
+ */
+class OpenedAddresses {
+  readonly #byActor = new Map<string, Set<string>>();
+
+  add(actorId: string, ...urls: string[]): void {
+    let known = this.#byActor.get(actorId);
+    this.#byActor.delete(actorId);
+    this.#byActor.set(actorId, (known ??= new Set()));
+    for (const [oldest] of this.#byActor) {
+      if (this.#byActor.size <= MAX_REMEMBERED_AGENTS) break;
+      this.#byActor.delete(oldest);
+    }
+    for (const url of urls) {
+      const key = addressKey(url);
+      known.delete(key);
+      known.add(key);
+    }
+    // The oldest go first; forgetting one only means asking again.
+    for (const oldest of known) {
+      if (known.size <= MAX_REMEMBERED_ADDRESSES) break;
+      known.delete(oldest);
+    }
+  }
+
+  has(actorId: string, url: string): boolean {
+    return this.#byActor.get(actorId)?.has(addressKey(url)) === true;
+  }
+}
 
 /**
  * How a window a page opens in an agent's tab reaches this machine's own services: as though the
@@ -90,6 +130,20 @@ export function agentPopupRoute(
 
 /** The fourteen tools through which an agent session drives its own browser tabs. */
 export function browserTools(service: BrowserService): ToolDefinition[] {
+  const opened = new OpenedAddresses();
+  const asksFirst = (info: ToolCallInfo, input: { url: string; local: boolean }) =>
+    info.tainted && (input.local || !opened.has(info.actorId, input.url));
+  // An "always" would let every later address through: a tainted agent is asked each time.
+  const ruleAllowed = (info: ToolCallInfo) => !info.tainted;
+  const remember = async (
+    actorId: string,
+    url: string,
+    page: Promise<{ tabId: string; url: string; title: string }>,
+  ) => {
+    const result = await page;
+    opened.add(actorId, url, result.url);
+    return result;
+  };
   const open = (name: string, description: string, shown: boolean, verb: string) =>
     defineTool({
       name,
@@ -99,10 +153,11 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.act"],
       risk: "medium",
       requiresConfirmation: false,
-      confirmIf: localAsks,
-      standingRuleIf: noRuleWhenLocal,
+      confirmIf: asksFirst,
+      standingRuleIf: ruleAllowed,
       summarize: (input) => `${verb}${input.url}`,
-      handler: (context, input) => service.agentOpen(context.actorId, input.url, shown),
+      handler: (context, input) =>
+        remember(context.actorId, input.url, service.agentOpen(context.actorId, input.url, shown)),
     });
   const history = (name: string, description: string, action: "back" | "forward" | "refresh") =>
     defineTool({
@@ -137,11 +192,15 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       scopes: ["browser.act"],
       risk: "medium",
       requiresConfirmation: false,
-      confirmIf: localAsks,
-      standingRuleIf: noRuleWhenLocal,
+      confirmIf: asksFirst,
+      standingRuleIf: ruleAllowed,
       summarize: (input) => `navigate to ${input.url}`,
       handler: (context, input) =>
-        service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }),
+        remember(
+          context.actorId,
+          input.url,
+          service.agentNavigate(context.actorId, { url: input.url, ...given(input, "tabId") }),
+        ),
     }),
     history("browser.back", "Goes back in one of your tabs.", "back"),
     history("browser.forward", "Goes forward in one of your tabs.", "forward"),

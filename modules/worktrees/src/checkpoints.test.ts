@@ -368,6 +368,84 @@ describe("reverting turns", () => {
     expect(refsOf(r, "a1")).toHaveLength(1);
   });
 
+  it.each([
+    ["its folder", "app"],
+    ["the whole tree, as checkpoints made by earlier versions did", "."],
+  ])(
+    "in a session folder inside a larger repository, shows and reverts that folder only (checkpoints of %s)",
+    async (_, taken) => {
+      const r = repo({ files: { "app/main.ts": "v1\n", "docs/guide.md": "guide\n" } });
+      const folder = join(r.dir, "app");
+      await service.checkpoint(join(r.dir, taken), "s1", { before: true });
+      r.write("app/main.ts", "agent\n");
+      r.write("app/new.ts", "agent\n");
+      r.write("docs/guide.md", "the user's edit during the turn\n");
+      await service.checkpoint(join(r.dir, taken), "s1");
+      r.write("docs/guide.md", "the user's edit after the turn\n");
+      r.write("docs/more.md", "user\n");
+
+      const turn = await service.turnDiff(folder, "s1");
+      expect(turn.files.map((file) => file.path).sort()).toEqual(["app/main.ts", "app/new.ts"]);
+      expect(turn.editedSinceCheckpoint).toBe(false);
+      expect(await service.revertibleCheckpoint(folder, "s1")).not.toBeNull();
+
+      await service.revertTurn(folder, "s1");
+      expect(readFileSync(join(r.dir, "app/main.ts"), "utf8")).toBe("v1\n");
+      expect(existsSync(join(r.dir, "app/new.ts"))).toBe(false);
+      expect(readFileSync(join(r.dir, "docs/guide.md"), "utf8")).toBe("the user's edit after the turn\n");
+      expect(readFileSync(join(r.dir, "docs/more.md"), "utf8")).toBe("user\n");
+      expect(refsOf(r, "s1")).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["as it was cloned", null],
+    ["holding a change of its own", "notes.txt"],
+  ])("removes a repository the turn cloned %s only when nothing of its own would go", async (_, extra) => {
+    const upstream = repo({ files: { "lib.ts": "lib\n" } });
+    const r = repo({ files: { "a.txt": "a\n" } });
+    await service.checkpoint(r.dir, "a1", { before: true });
+    r.write("a.txt", "turn\n");
+    r.git("clone", "-q", upstream.dir, "vendor/lib");
+    await service.checkpoint(r.dir, "a1");
+    expect((await service.turnDiff(r.dir, "a1")).files.map((file) => file.path).sort()).toEqual([
+      "a.txt",
+      "vendor/lib",
+    ]);
+    if (extra === null) {
+      await service.revertTurn(r.dir, "a1");
+      expect(existsSync(join(r.dir, "vendor"))).toBe(false);
+      expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("a\n");
+      expect(refsOf(r, "a1")).toEqual([]);
+      return;
+    }
+    writeFileSync(join(r.dir, "vendor/lib", extra), "mine\n");
+    const refused = await failure(service.revertTurn(r.dir, "a1"));
+    expect([refused.code, refused.message]).toEqual([
+      "NOT_REMOVED",
+      "The turn was not fully reverted: could not remove vendor/lib (it holds changes of its own). Its checkpoint is kept.",
+    ]);
+    expect(readFileSync(join(r.dir, "vendor/lib", extra), "utf8")).toBe("mine\n");
+    expect(readFileSync(join(r.dir, "a.txt"), "utf8")).toBe("turn\n");
+    expect(refsOf(r, "a1")).toHaveLength(1);
+  });
+
+  it("checkpoints a session folder the ignore rules leave out, with the files tracked there", async () => {
+    const r = repo({ files: { ".gitignore": "build/\n" } });
+    r.write("build/s/tracked.txt", "v1\n");
+    r.git("add", "-f", "build/s/tracked.txt");
+    r.git("commit", "-qm", "tracked in an ignored folder");
+    const folder = join(r.dir, "build/s");
+    await service.checkpoint(folder, "s1", { before: true });
+    r.write("build/s/tracked.txt", "agent\n");
+    await service.checkpoint(folder, "s1");
+    expect((await service.turnDiff(folder, "s1")).files.map((file) => file.path)).toEqual([
+      "build/s/tracked.txt",
+    ]);
+    await service.revertTurn(folder, "s1");
+    expect(readFileSync(join(folder, "tracked.txt"), "utf8")).toBe("v1\n");
+  });
+
   it("reverts only the checkpoint that was expected, and says so without any", async () => {
     const r = repo({ files: { "a.txt": "a\n" } });
     expect((await failure(service.revertTurn(r.dir, "a1"))).message).toBe("no checkpoint for a1");

@@ -6,6 +6,7 @@ export type WorktreeErrorCode =
   | "EDITED_AFTER_CHECKPOINT"
   | "CHECKPOINT_CHANGED"
   | "UNSAFE_PATH"
+  | "NOT_REMOVED"
   | "INVALID_SLUG"
   | "BRANCH_EXISTS"
   | "WRONG_BRANCH"

@@ -1,4 +1,4 @@
-import { lstat, realpath, rmdir, unlink } from "node:fs/promises";
+import { lstat, realpath, rm, rmdir, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { WorktreeError } from "./errors.js";
 
@@ -73,30 +73,41 @@ async function plainFolders(root: string, place: string): Promise<boolean> {
 
 /**
  * Removes the files of a restore, then their parent folders while they are empty. Never `top`,
- * never anything outside it, and never a folder's contents (a submodule's checkout stays).
+ * never anything outside it, and never a folder's contents, except the folders in `whole` (nested
+ * repositories the caller checked may go as a whole). Gives the paths it had to leave in place.
  */
 export async function removePaths(
   top: string,
   paths: readonly string[],
   warn: (message: string) => void,
-): Promise<void> {
+  whole: ReadonlySet<string> = new Set(),
+): Promise<string[]> {
   const root = await canonical(top);
+  const left: string[] = [];
   for (const path of paths) {
     const place = placeOf(root, path);
     if (place === null) continue;
     // Looked at again now, after the restore's writes: a write may have put a link where a folder
     // was, and a removal through it would delete a file outside the working tree.
     if (!(await plainFolders(root, place))) {
+      // The restore itself put a link or a file where the path's folder was: what the turn had
+      // there went with that folder, and the path now names something else.
       warn(`restore left ${path} alone: a folder on its way is a link or no folder`);
       continue;
     }
     try {
       const info = await lstat(place);
       if (info.isDirectory()) {
-        warn(`restore left the folder ${path} in place`);
-        continue;
+        if (!whole.has(path)) {
+          warn(`restore left the folder ${path} in place`);
+          left.push(path);
+          continue;
+        }
+        // Removes links inside as links; never follows one.
+        await rm(place, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+      } else {
+        await unlink(place);
       }
-      await unlink(place);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -110,4 +121,5 @@ export async function removePaths(
       folder = dirname(folder);
     }
   }
+  return left;
 }

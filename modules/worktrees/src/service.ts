@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { appendFile, lstat, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join, normalize, resolve } from "node:path";
+import { basename, dirname, join, normalize, relative, resolve, sep } from "node:path";
 import type { Logger } from "@vesk/kernel";
 import { assembleDiff, emptyDiff } from "./diff-parse.js";
 import { WorktreeError } from "./errors.js";
@@ -61,6 +61,25 @@ export interface RevertTurnOptions {
 }
 
 type Env = Record<string, string>;
+
+const GITLINK_MODE = "160000";
+const IGNORED_PATHSPEC = /paths are ignored by one of your \.gitignore files/;
+const notRemoved = (paths: readonly string[]) =>
+  new WorktreeError(
+    "NOT_REMOVED",
+    `The turn was not fully reverted: could not remove ${paths.join(", ")}. Its checkpoint is kept.`,
+    [...paths],
+  );
+
+/**
+ * The part of a working tree a session's checkpoints cover: its folder, relative to the top folder
+ * with "/" between names ("" for the whole tree). What lies outside it is the user's and is never
+ * snapshotted as the agent's nor restored by a revert.
+ */
+type Scope = string;
+const pathspec = (scope: Scope): string[] => ["--", scope === "" ? "." : `:(literal)${scope}`];
+const inScope = (scope: Scope, path: string): boolean =>
+  scope === "" || path === scope || path.startsWith(`${scope}/`);
 
 const agentError = (agentId: string) => new WorktreeError("INVALID_AGENT", `invalid agent id "${agentId}"`);
 
@@ -142,6 +161,13 @@ export class WorktreeService {
     return top;
   }
 
+  /** The top folder of `dir`'s working tree and the part of it `dir` is. */
+  async #locate(dir: string): Promise<{ top: string; scope: Scope }> {
+    const top = await this.toplevel(dir);
+    const [realTop, realDir] = await Promise.all([canonical(top), canonical(dir)]);
+    return { top, scope: relative(realTop, realDir).split(sep).join("/") };
+  }
+
   async mainRoot(dir: string): Promise<string> {
     const { stdout } = await this.#git(["rev-parse", "--path-format=absolute", "--git-common-dir"], dir);
     return dirname(normalize(stdout.trim()));
@@ -181,21 +207,26 @@ export class WorktreeService {
    * the ignore rules of `parent` left out stay out, so a turn that edits a .gitignore neither makes
    * the user's ignored files the agent's nor lets a revert remove them.
    */
-  #snapshot(top: string, parent: string | null = null): Promise<string> {
+  #snapshot(top: string, parent: string | null = null, scope: Scope = ""): Promise<string> {
     return this.#withTempIndex(async (env) => {
       const read = await this.#git(["read-tree", "HEAD"], top, { env, allowExit: [128] });
       if (read.code !== 0) await this.#git(["read-tree", "--empty"], top, { env });
-      await this.#git(["add", "-A", "--", "."], top, { env });
+      // A session folder that the ignore rules leave out makes git name it and end with 1, after
+      // it has taken in the changes of the files that are tracked there all the same.
+      const added = await this.#git(["add", "-A", ...pathspec(scope)], top, { env, allowExit: [1] });
+      if (added.code !== 0 && !IGNORED_PATHSPEC.test(added.stderr)) {
+        await this.#git(["add", "-A", ...pathspec(scope)], top, { env });
+      }
       await this.#dropLinkedDirs(top, env);
-      if (parent !== null) await this.#dropIgnoredBefore(top, env, parent);
+      if (parent !== null) await this.#dropIgnoredBefore(top, env, parent, scope);
       const { stdout } = await this.#git(["write-tree"], top, { env });
       return stdout.trim();
     });
   }
 
-  async #dropIgnoredBefore(top: string, env: Env, parent: string): Promise<void> {
+  async #dropIgnoredBefore(top: string, env: Env, parent: string, scope: Scope): Promise<void> {
     const changes = await this.#git(
-      ["diff", "--cached", "--name-status", "-z", "--no-renames", parent],
+      ["diff", "--cached", "--name-status", "-z", "--no-renames", parent, ...pathspec(scope)],
       top,
       {
         env,
@@ -302,24 +333,24 @@ export class WorktreeService {
     return run;
   }
 
-  /** The top folder of `worktree`, once the checkpoints asked before for it have finished. */
-  async #settled(worktree: string): Promise<string> {
+  /** Where `worktree` lies, once the checkpoints asked before for it have finished. */
+  async #settled(worktree: string): Promise<{ top: string; scope: Scope }> {
     await this.#queues.get(`dir:${resolve(worktree)}`);
-    const top = await this.toplevel(worktree);
-    await this.#queues.get(`top:${top}`);
-    return top;
+    const located = await this.#locate(worktree);
+    await this.#queues.get(`top:${located.top}`);
+    return located;
   }
 
   async checkpoint(worktree: string, agentId: string, options: CheckpointOptions = {}): Promise<Checkpoint> {
     checkAgent(agentId);
     const before = options.before === true;
     return this.#enqueue(`dir:${resolve(worktree)}`, async () => {
-      const top = await this.toplevel(worktree);
-      return this.#enqueue(`top:${top}`, () => this.#checkpoint(top, agentId, before));
+      const { top, scope } = await this.#locate(worktree);
+      return this.#enqueue(`top:${top}`, () => this.#checkpoint(top, scope, agentId, before));
     });
   }
 
-  async #checkpoint(top: string, agentId: string, before: boolean): Promise<Checkpoint> {
+  async #checkpoint(top: string, scope: Scope, agentId: string, before: boolean): Promise<Checkpoint> {
     const [list, pending] = await Promise.all([
       this.#list(top, agentId),
       this.#revParse(top, this.#beforeRef(agentId)),
@@ -328,7 +359,7 @@ export class WorktreeService {
     const n = (newest?.n ?? 0) + 1;
     const written = before ? newest?.commit : (pending ?? newest?.commit);
     const parent = written ?? (await this.head(top));
-    const tree = await this.#snapshot(top, parent);
+    const tree = await this.#snapshot(top, parent, scope);
     const message = before ? `vesk checkpoint ${agentId} ${BEFORE}` : `vesk checkpoint ${agentId} #${n}`;
     const args = ["commit-tree", tree, ...(parent ? ["-p", parent] : []), "-m", message];
     const commit = (await this.#git(args, top, { env: { ...CHECKPOINT_IDENTITY } })).stdout.trim();
@@ -347,18 +378,32 @@ export class WorktreeService {
   }
 
   /** The working state under the same rules as `checkpoint` was taken, to compare against it. */
-  #snapshotFor(top: string, checkpoint: Checkpoint): Promise<string> {
+  #snapshotFor(top: string, checkpoint: Checkpoint, scope: Scope): Promise<string> {
     // A checkpoint without a parent has no earlier rules: the diff against "^" then fails, and
     // nothing is dropped.
-    return this.#snapshot(top, `${checkpoint.commit}^`);
+    return this.#snapshot(top, `${checkpoint.commit}^`, scope);
+  }
+
+  /**
+   * Whether two trees hold the same within `scope`. A checkpoint from before checkpoints kept to
+   * the session's folder holds the whole tree; only its folder counts.
+   */
+  async #sameIn(top: string, a: string, b: string, scope: Scope): Promise<boolean> {
+    if (a === b) return true;
+    if (scope === "") return false;
+    const [left, right] = await Promise.all([
+      this.#revParse(top, `${a}:${scope}`, ""),
+      this.#revParse(top, `${b}:${scope}`, ""),
+    ]);
+    return left === right;
   }
 
   #beforeRef(agentId: string): string {
     return `${CHECKPOINT_REFS}/${agentId}/${BEFORE}`;
   }
 
-  async #revParse(top: string, rev: string): Promise<string | null> {
-    const result = await this.#git(["rev-parse", "--verify", "--quiet", `${rev}^{commit}`], top, {
+  async #revParse(top: string, rev: string, peel = "^{commit}"): Promise<string | null> {
+    const result = await this.#git(["rev-parse", "--verify", "--quiet", `${rev}${peel}`], top, {
       allowExit: [1, 128],
     });
     const id = result.stdout.trim();
@@ -367,7 +412,7 @@ export class WorktreeService {
 
   async listCheckpoints(worktree: string, agentId: string): Promise<Checkpoint[]> {
     checkAgent(agentId);
-    return this.#list(await this.#settled(worktree), agentId);
+    return this.#list((await this.#settled(worktree)).top, agentId);
   }
 
   async #list(top: string, agentId: string): Promise<Checkpoint[]> {
@@ -387,7 +432,7 @@ export class WorktreeService {
   }
 
   async checkpointAgents(worktree: string): Promise<string[]> {
-    const top = await this.#settled(worktree);
+    const { top } = await this.#settled(worktree);
     const { stdout } = await this.#git(
       ["for-each-ref", "--sort=-creatordate", "--format=%(refname)", `${CHECKPOINT_REFS}/`],
       top,
@@ -450,12 +495,20 @@ export class WorktreeService {
     return result.code === 0 && id !== "" ? id : this.#emptyTree(top);
   }
 
-  async #diffTrees(top: string, a: string, b: string, from: string, to: string): Promise<Diff> {
+  async #diffTrees(
+    top: string,
+    a: string,
+    b: string,
+    from: string,
+    to: string,
+    scope: Scope = "",
+  ): Promise<Diff> {
     if (a === b) return emptyDiff(from, to);
+    const only = pathspec(scope);
     const [nameStatus, numstat, patch] = await Promise.all([
-      this.#git(["diff", "--name-status", "-z", "-M", a, b], top),
-      this.#git(["diff", "--numstat", "--no-textconv", "-z", "-M", a, b], top),
-      this.#git(["diff", "--no-color", "--no-ext-diff", "--no-textconv", "-M", "-U3", a, b], top, {
+      this.#git(["diff", "--name-status", "-z", "-M", a, b, ...only], top),
+      this.#git(["diff", "--numstat", "--no-textconv", "-z", "-M", a, b, ...only], top),
+      this.#git(["diff", "--no-color", "--no-ext-diff", "--no-textconv", "-M", "-U3", a, b, ...only], top, {
         maxStdoutBytes: this.#maxPatch,
       }),
     ]);
@@ -481,43 +534,64 @@ export class WorktreeService {
   async turnDiff(worktree: string, agentId?: string | null, turn?: number): Promise<TurnDiff> {
     const agent = agentId ?? null;
     if (agent !== null) checkAgent(agent);
-    const top = await this.#settled(worktree);
+    const { top, scope } = await this.#settled(worktree);
     const list = agent !== null ? await this.#list(top, agent) : [];
     const newest = (turn !== undefined ? list.find((c) => c.n === turn) : undefined) ?? list.at(-1);
     if (newest) {
       const [parentTree, snapshot] = await Promise.all([
         this.#parentTree(top, newest.commit),
-        this.#snapshotFor(top, newest),
+        this.#snapshotFor(top, newest, scope),
       ]);
-      const diff = await this.#diffTrees(top, parentTree, newest.tree, `${newest.ref}^`, newest.ref);
+      const diff = await this.#diffTrees(top, parentTree, newest.tree, `${newest.ref}^`, newest.ref, scope);
       return {
         ...diff,
         mode: "turn",
         agentId: agent,
         checkpoint: newest,
-        editedSinceCheckpoint: snapshot !== newest.tree,
+        editedSinceCheckpoint: !(await this.#sameIn(top, snapshot, newest.tree, scope)),
       };
     }
-    const [headTree, snapshot] = await Promise.all([this.#headTree(top), this.#snapshot(top)]);
-    const diff = await this.#diffTrees(top, headTree, snapshot, "HEAD", "WORKTREE");
+    const [headTree, snapshot] = await Promise.all([this.#headTree(top), this.#snapshot(top, null, scope)]);
+    const diff = await this.#diffTrees(top, headTree, snapshot, "HEAD", "WORKTREE", scope);
     return { ...diff, mode: "uncommitted", agentId: agent, checkpoint: null, editedSinceCheckpoint: false };
   }
 
   // ---- reverts ----
 
-  /** Makes the working tree match `target`, given that it matches `current`. */
-  async #restore(top: string, current: string, target: string): Promise<void> {
-    const { stdout } = await this.#git(["diff", "--name-status", "-z", "--no-renames", current, target], top);
+  /** Makes the working tree match `target` within `scope`, given that it matches `current` there. */
+  async #restore(top: string, current: string, target: string, scope: Scope): Promise<void> {
+    const { stdout } = await this.#git(
+      ["diff", "--raw", "-z", "--no-renames", "--no-abbrev", current, target, ...pathspec(scope)],
+      top,
+    );
     const fields = stdout.split("\0");
     const write: string[] = [];
     const remove: string[] = [];
+    const repositories: string[] = [];
     for (let i = 0; i + 1 < fields.length; i += 2) {
-      const status = fields[i]!;
+      const meta = fields[i]!;
       const path = fields[i + 1]!;
-      if (status === "") break;
-      (status.startsWith("D") ? remove : write).push(path);
+      if (meta === "") break;
+      // ":<old mode> <new mode> <old id> <new id> <status>"
+      const [oldMode = "", , , , status = ""] = meta.replace(/^:/, "").split(" ");
+      // Git already keeps to the pathspec; a path outside it is never touched all the same.
+      if (!inScope(scope, path)) continue;
+      if (!status.startsWith("D")) {
+        write.push(path);
+        continue;
+      }
+      remove.push(path);
+      if (oldMode === GITLINK_MODE) repositories.push(path);
     }
     await assertNoLinkedParents(top, [...write, ...remove]);
+    // A repository the turn cloned goes as a whole, but only while it holds nothing of its own
+    // beyond its last commit: looked at before anything is changed.
+    const blocked: string[] = [];
+    for (const path of repositories) {
+      const reason = await this.#whyKeep(top, path);
+      if (reason !== null) blocked.push(`${path} (${reason})`);
+    }
+    if (blocked.length > 0) throw notRemoved(blocked);
     if (write.length > 0) {
       await this.#withTempIndex(async (env) => {
         await this.#git(["read-tree", target], top, { env });
@@ -527,7 +601,34 @@ export class WorktreeService {
         });
       });
     }
-    await removePaths(top, remove, (message) => this.#log?.warn(message));
+    const left = await removePaths(top, remove, (message) => this.#log?.warn(message), new Set(repositories));
+    if (left.length > 0) throw notRemoved(left);
+  }
+
+  /** Why the nested repository at `path` may not be removed, or null when it may. */
+  async #whyKeep(top: string, path: string): Promise<string | null> {
+    const place = join(top, path);
+    try {
+      const info = await lstat(place);
+      if (!info.isDirectory()) return null;
+    } catch {
+      return null;
+    }
+    try {
+      const own = (await this.#git(["rev-parse", "--show-toplevel"], place)).stdout.trim();
+      if ((await canonical(own)) !== (await canonical(place))) return "not a repository of its own";
+      const changes = await this.#git(["status", "--porcelain", "-z", "--untracked-files=all"], place, {
+        maxStdoutBytes: 4096,
+      });
+      if (changes.stdout !== "") return "it holds changes of its own";
+      const stashed = await this.#git(["rev-parse", "--verify", "--quiet", "refs/stash"], place, {
+        allowExit: [1],
+      });
+      if (stashed.code === 0) return "it holds stashed changes";
+      return null;
+    } catch (error) {
+      return errorText(error).split("\n")[0]!.slice(0, 200) || "git could not look at it";
+    }
   }
 
   /**
@@ -562,7 +663,7 @@ export class WorktreeService {
   /** The newest checkpoint when its turn can be reverted, else null. */
   async revertibleCheckpoint(worktree: string, agentId: string): Promise<Checkpoint | null> {
     checkAgent(agentId);
-    const top = await this.#settled(worktree);
+    const { top } = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) return null;
@@ -575,15 +676,15 @@ export class WorktreeService {
     options: RevertTurnOptions = {},
   ): Promise<{ removed: Checkpoint }> {
     checkAgent(agentId);
-    const top = await this.#settled(worktree);
+    const { top, scope } = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
     const newest = list.at(-1);
     if (!newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint for ${agentId}`);
-    const snapshot = await this.#snapshotFor(top, newest);
+    const snapshot = await this.#snapshotFor(top, newest, scope);
     if (options.expect !== undefined && newest.commit !== options.expect) {
       throw new WorktreeError("CHECKPOINT_CHANGED", "another turn was recorded meanwhile; revert refused");
     }
-    if (snapshot !== newest.tree) {
+    if (!(await this.#sameIn(top, snapshot, newest.tree, scope))) {
       throw new WorktreeError(
         "EDITED_AFTER_CHECKPOINT",
         "files changed after the last checkpoint; revert refused",
@@ -596,26 +697,26 @@ export class WorktreeService {
         `checkpoint #${newest.n} of ${agentId} has no snapshot from before its turn; revert refused`,
       );
     }
-    await this.#restore(top, snapshot, target);
+    await this.#restore(top, snapshot, target, scope);
     await this.#git(["update-ref", "-d", newest.ref, newest.commit], top);
     return { removed: newest };
   }
 
   async revert(worktree: string, agentId: string, n: number): Promise<{ removed: Checkpoint[] }> {
     checkAgent(agentId);
-    const top = await this.#settled(worktree);
+    const { top, scope } = await this.#settled(worktree);
     const list = await this.#list(top, agentId);
     const target = list.find((checkpoint) => checkpoint.n === n);
     const newest = list.at(-1);
     if (!target || !newest) throw new WorktreeError("NO_CHECKPOINT", `no checkpoint #${n} for ${agentId}`);
-    const snapshot = await this.#snapshotFor(top, newest);
-    if (snapshot !== newest.tree) {
+    const snapshot = await this.#snapshotFor(top, newest, scope);
+    if (!(await this.#sameIn(top, snapshot, newest.tree, scope))) {
       throw new WorktreeError(
         "EDITED_AFTER_CHECKPOINT",
         "files changed after the last checkpoint; revert refused",
       );
     }
-    await this.#restore(top, snapshot, target.tree);
+    await this.#restore(top, snapshot, target.tree, scope);
     const later = list.filter((checkpoint) => checkpoint.n > n);
     for (const checkpoint of [...later].reverse()) {
       await this.#git(["update-ref", "-d", checkpoint.ref, checkpoint.commit], top);

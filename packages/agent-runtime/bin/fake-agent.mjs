@@ -31,6 +31,7 @@ let turnCounter = 0;
 let current = null;
 const waiting = new Map();
 let mcp = null;
+const MCP_PROTOCOL_VERSION = "2025-06-18";
 
 function write(event) {
   process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -67,6 +68,15 @@ async function client() {
     env: { ...process.env, ...(server.env ?? {}) },
     stderr: "ignore",
   });
+  // The client library would announce its own newest version; this program speaks a fixed one.
+  const send = transport.send.bind(transport);
+  transport.send = (message, options) =>
+    send(
+      message?.method === "initialize"
+        ? { ...message, params: { ...message.params, protocolVersion: MCP_PROTOCOL_VERSION } }
+        : message,
+      options,
+    );
   const made = new Client({ name: "fake-agent", version: "1.0.0" });
   // Set before connecting: the client chains this handler with its own, which fails the waiting
   // calls. Set afterwards it would replace that one, and a call to a server that exits would hang.

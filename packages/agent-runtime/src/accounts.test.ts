@@ -247,16 +247,18 @@ describe("Claude Code sign-in state", () => {
     expect(parseClaudeAuthStatus({ rawOutput, credentialsExpiresAt, now })).toMatchObject(expected);
   });
 
-  it("reads only the refresh token's expiry from the credentials file", () => {
+  it("reads only the refresh token's expiry from the credentials file", async () => {
     const home = dirs.make();
     const configured = dirs.make();
-    expect(readClaudeCredentialsExpiry({ env: {}, home })).toBeNull();
+    expect(await readClaudeCredentialsExpiry({ env: {}, home })).toBeNull();
     put(path.join(home, ".claude", ".credentials.json"), "not json");
-    expect(readClaudeCredentialsExpiry({ env: {}, home })).toBeNull();
+    expect(await readClaudeCredentialsExpiry({ env: {}, home })).toBeNull();
     put(
       path.join(configured, ".credentials.json"),
       JSON.stringify({ claudeAiOauth: { accessToken: "secret", refreshTokenExpiresAt: 1234 } }),
     );
-    expect(readClaudeCredentialsExpiry({ env: { CLAUDE_CONFIG_DIR: ` ${configured} ` }, home })).toBe(1234);
+    expect(await readClaudeCredentialsExpiry({ env: { CLAUDE_CONFIG_DIR: ` ${configured} ` }, home })).toBe(
+      1234,
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { copyFileSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { copyFileSync, lstatSync, mkdirSync, statSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -8,6 +8,7 @@ import {
   type ProviderAuthStatus,
 } from "@vesk/agent-protocol";
 import { envGet, NO_ATTACH_CONSOLE_SWITCH, SCRIPT_HOST_SWITCH, type EnvMap } from "./env.js";
+import { readSmallFile } from "./small-file.js";
 
 /** Never passed from the user's environment to an agent. */
 export const SCRUBBED_ENV_KEYS: readonly string[] = Object.freeze([
@@ -191,20 +192,36 @@ function claudeConfigDir(env: EnvMap, home: string): string {
   return dir ? dir : path.join(home, ".claude");
 }
 
-/** The refresh token's expiry from Claude Code's credentials file; nothing else of it is kept. */
-export function readClaudeCredentialsExpiry(options: { env?: EnvMap; home?: string } = {}): number | null {
+/**
+ * What Claude Code's credentials file says: the refresh token's expiry (nothing else of it is
+ * kept), or that the file is there but no plain file (a FIFO, a device, a folder, an oversized or
+ * stuck one) and so holds no usable sign-in. Read without blocking, bounded in size and time.
+ */
+export async function readClaudeCredentials(
+  options: { env?: EnvMap; home?: string } = {},
+): Promise<{ usable: boolean; expiresAt: number | null }> {
   const file = path.join(
     claudeConfigDir(options.env ?? process.env, options.home ?? os.homedir()),
     ".credentials.json",
   );
+  const read = await readSmallFile(file);
+  if (read.kind === "missing") return { usable: true, expiresAt: null };
+  if (read.kind === "unusable") return { usable: false, expiresAt: null };
   try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(read.text);
     const oauth = (parsed as { claudeAiOauth?: unknown } | null)?.claudeAiOauth;
     const at = (oauth as { refreshTokenExpiresAt?: unknown } | null | undefined)?.refreshTokenExpiresAt;
-    return typeof at === "number" && Number.isFinite(at) && at > 0 ? at : null;
+    return { usable: true, expiresAt: typeof at === "number" && Number.isFinite(at) && at > 0 ? at : null };
   } catch {
-    return null;
+    return { usable: true, expiresAt: null };
   }
+}
+
+/** The refresh token's expiry from Claude Code's credentials file; nothing else of it is kept. */
+export async function readClaudeCredentialsExpiry(
+  options: { env?: EnvMap; home?: string } = {},
+): Promise<number | null> {
+  return (await readClaudeCredentials(options)).expiresAt;
 }
 
 export interface ClaudeAuthInput {

@@ -78,7 +78,7 @@ export interface AgentAdapter {
   detect(options: DetectOptions): Promise<DetectionResult>;
   authStatus?(context: AuthProbeContext): Promise<ProviderAuthStatus>;
   listModels?(context: ModelsContext): Promise<string[]>;
-  hostedDefault?(env: EnvMap): boolean;
+  hostedDefault?(env: EnvMap): boolean | Promise<boolean>;
   buildLaunch(spec: AgentLaunchSpec, context: LaunchContext): LaunchPlan;
   createParser(): AgentParser;
   encodeTurn?(text: string): string;

@@ -61,6 +61,7 @@ export {
   isUsageLimitError,
   isolateAccount,
   parseClaudeAuthStatus,
+  readClaudeCredentials,
   readClaudeCredentialsExpiry,
   scrubEnv,
 } from "./accounts.js";

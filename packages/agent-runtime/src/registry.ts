@@ -148,6 +148,21 @@ export class AdapterRegistry {
       );
     }
 
+    const hostedDefaults = new Map<string, boolean>();
+    if (models) {
+      await Promise.all(
+        this.list()
+          .filter((a) => a.hostedDefault && this.detections.get(a.id)?.installed === true)
+          .map(async (a) => {
+            try {
+              hostedDefaults.set(a.id, (await a.hostedDefault!(envOf(a.id))) === true);
+            } catch {
+              hostedDefaults.set(a.id, false);
+            }
+          }),
+      );
+    }
+
     return this.list().map((adapter) => {
       const detection = this.detections.get(adapter.id);
       const installed = detection?.installed ?? false;
@@ -155,14 +170,7 @@ export class AdapterRegistry {
       if (fetchedModels.has(adapter.id)) modelList = fetchedModels.get(adapter.id)!;
       else if (adapter.listModels) modelList = this.modelCache.get(adapter.id)?.value.slice() ?? null;
       else modelList = adapter.models ? [...adapter.models] : null;
-      let hostedDefault = false;
-      if (models && installed && adapter.hostedDefault) {
-        try {
-          hostedDefault = adapter.hostedDefault(envOf(adapter.id)) === true;
-        } catch {
-          hostedDefault = false;
-        }
-      }
+      const hostedDefault = hostedDefaults.get(adapter.id) ?? false;
       const auth = fetchedAuth.get(adapter.id) ?? this.authCache.get(adapter.id)?.value ?? unknownAuth();
       return {
         id: adapter.id,

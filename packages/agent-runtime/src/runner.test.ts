@@ -5,13 +5,13 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordedRunner } from "../test/runner-harness.js";
 import { tempDirs } from "../test/temp.js";
-import type { AgentAdapter } from "./adapter.js";
+import { AdapterError, type AgentAdapter } from "./adapter.js";
 import { DEFAULT_MAX_CHARS } from "./bounded.js";
 import { isUsageLimitError } from "./accounts.js";
 import { claudeCodeAdapter } from "./adapters/claude-code.js";
 import { fakeAdapter } from "./adapters/fake.js";
 import { shellAdapter } from "./adapters/shell.js";
-import { silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
+import { RunnerError, silenceMessage, tidyTerminalText, type SessionRunner } from "./runner.js";
 
 const dirs = tempDirs();
 const runners: SessionRunner[] = [];
@@ -223,6 +223,66 @@ describe("turns against the real fake agent", () => {
     await expect(r.runner.send("   ")).rejects.toThrow("empty message");
     await expect(r.runner.send("a\u0000b")).rejects.toThrow("prompt must not contain NUL characters");
     expect(r.statuses).toEqual([]);
+  });
+});
+
+describe("launches that cannot start", () => {
+  it("refuses a Windows command-line prompt over 30000 characters before anything starts, and not a stdin one", async () => {
+    const launch = async (promptVia: AgentAdapter["promptVia"], length: number) => {
+      const adapter: AgentAdapter = {
+        ...fakeAdapter,
+        promptVia,
+        buildLaunch: () => {
+          throw new AdapterError("built");
+        },
+      };
+      const r = recordedRunner(adapter, dirs.make(), "x".repeat(length), {
+        context: () => ({
+          agentId: "agent-1",
+          env: {},
+          mcp: null,
+          controlEnvKeys: [],
+          platform: "win32",
+          executable: null,
+          runtimeDir: dirs.make(),
+        }),
+      });
+      runners.push(r.runner);
+      const error = await r.runner.start().then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      return { message: error?.message, built: r.specs.length, statuses: r.statuses };
+    };
+    expect(await launch("argv", 30001)).toEqual({
+      message: "Fake agent takes the prompt on the command line; Windows limits it to 30000 characters",
+      built: 0,
+      statuses: [],
+    });
+    expect(await launch("argv", 30000)).toMatchObject({ message: "built", built: 1 });
+    expect(await launch("stdin", 30001)).toMatchObject({ message: "built", built: 1 });
+  });
+
+  it("says it could not start the program, in the conversation and to the caller", async () => {
+    const r = recordedRunner(shellAdapter, dirs.make(), "echo hi", {
+      ptyFactory: () => {
+        throw new Error("no terminal device");
+      },
+    });
+    runners.push(r.runner);
+    const error = await r.runner.start().then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(error).toBeInstanceOf(RunnerError);
+    expect(error!.message).toBe("no terminal device");
+    expect(r.of("notice").at(-1)).toEqual({
+      type: "notice",
+      level: "error",
+      text: "Could not start Shell: no terminal device",
+    });
+    expect(r.statuses.at(-1)).toBe("failed");
+    expect(r.runner.running).toBe(false);
   });
 });
 

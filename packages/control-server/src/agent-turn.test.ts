@@ -7,7 +7,14 @@ import type { AgentEvent } from "@vesk/agent-protocol";
 import { SessionRunner, VESK_PERMISSION_TOOL, fakeAdapter } from "@vesk/agent-runtime";
 import { createCoreToolsModule } from "@vesk/core-tools";
 import { makeTempDir } from "@vesk/testing";
-import { RegistryStoreToken, type GrantMode, type ToolScope } from "@vesk/tool-registry";
+import {
+  RegistryStoreToken,
+  ToolRegistryToken,
+  defineTool,
+  type GrantMode,
+  type ToolScope,
+} from "@vesk/tool-registry";
+import { z } from "zod";
 import { BRIDGE_SCRIPT, bootKernel } from "../test/harness.js";
 import { controlContract } from "./contract.js";
 import { createControlModule } from "./module.js";
@@ -183,6 +190,58 @@ describe("a fake agent's turns through the bridge, the socket and the registry",
     await s.runner.start();
     await until(() => s.results().length === 1, "the prompt result");
     expect(JSON.parse(s.results()[0]!.output)).toEqual({ behavior: "deny", message: "read-only session" });
+  });
+
+  it("sends an approved second identical post, and tells the agent when an answer is a replay", async () => {
+    const posts: string[] = [];
+    const registry = booted.kernel.services.resolve(ToolRegistryToken);
+    const post = (name: string, autoApprove: boolean) =>
+      defineTool({
+        name,
+        description: "Posts a message",
+        input: z.strictObject({ text: z.string() }),
+        output: z.object({ posted: z.number() }),
+        scopes: ["diagnostics"],
+        risk: "medium",
+        externalEffect: "sendOrPublish",
+        requiresConfirmation: true,
+        policyGate: () => ({ autoApprove }),
+        handler: (_context, input) => ({ posted: posts.push(`${name}:${input.text}`) }),
+      });
+    const removers = [
+      registry.register(post("test.post", false)),
+      registry.register(post("test.auto_post", true)),
+    ];
+    const window = booted.openWindow();
+    const approvals = () => window.received.filter(([name]) => name === "control.permissionRequested");
+    try {
+      const s = session("session-post", "ask", 'mcp test_post {"text":"hi"}');
+      await s.runner.start();
+      for (let round = 1; round <= 2; round++) {
+        if (round === 2) await s.runner.send('mcp test_post {"text":"hi"}');
+        await until(() => approvals().length === round, `approval ${round}`);
+        const [, request] = approvals()[round - 1] as [string, { id: string }];
+        await window.client.invoke(controlContract.channels.resolvePermission, {
+          id: request.id,
+          decision: "allow",
+        });
+        await until(() => s.results().length === round, `result ${round}`);
+      }
+      expect(posts).toEqual(["test.post:hi", "test.post:hi"]);
+      expect(s.results().map((result) => result.output)).toEqual(['{"posted":1}', '{"posted":2}']);
+
+      // Nobody was asked about these: the identical second one is a replay, and says so.
+      await s.runner.send('mcp test_auto_post {"text":"hey"}');
+      await until(() => s.results().length === 3, "result 3");
+      await s.runner.send('mcp test_auto_post {"text":"hey"}');
+      await until(() => s.results().length === 4, "result 4");
+      expect(posts).toEqual(["test.post:hi", "test.post:hi", "test.auto_post:hey"]);
+      expect(s.results()[2]!.output).toBe('{"posted":3}');
+      expect(s.results()[3]!.output).toMatch(/^\{"posted":3\}\nReplayed: this same request already ran once/);
+      expect(approvals()).toHaveLength(2);
+    } finally {
+      for (const remove of removers) remove();
+    }
   });
 
   it("keeps the bridge spec free of tokens", () => {

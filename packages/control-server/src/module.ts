@@ -76,7 +76,6 @@ export function createControlModule(options: ControlModuleOptions) {
         execPath: options.execPath,
       });
       services.register(ControlPlaneToken, plane);
-      disposers.push(() => plane.dispose());
     },
 
     async start({ services, events, log }: ModuleContext) {

@@ -105,34 +105,34 @@ describe("the control module", () => {
   const temps: ReturnType<typeof makeTempDir>[] = [];
   afterEach(() => temps.splice(0).forEach((temp) => temp.remove()));
 
-  it("keeps a live launch's grant renewed past its time, and lets a revoked one end", async () => {
-    const temp = makeTempDir("vesk-control-renew-");
+  it("lets a launch's grant end by its expiry, and a revoked one at once", async () => {
+    const temp = makeTempDir("vesk-control-expiry-");
     temps.push(temp);
     const booted = await bootKernel(join(temp.path, "space"), [
       createControlModule({ bridgeScript: BRIDGE_SCRIPT, execPath: process.execPath }),
     ]);
     try {
       const p = booted.kernel.services.resolve(ControlPlaneToken);
-      const access = p.issueAgentAccess({
-        agentId: "long",
-        scopes: ["diagnostics"],
-        maxPermissionMode: "ask",
-        ttlMs: 400,
-      });
+      const issue = (agentId: string, ttlMs: number) =>
+        p.issueAgentAccess({ agentId, scopes: ["diagnostics"], maxPermissionMode: "ask", ttlMs });
+      const short = issue("short", 400);
+      const revoked = issue("revoked", 60_000);
       const client = await wireClient(p.socketPath);
-      const list = (id: number) =>
+      const list = (id: number, access: typeof short) =>
         client.send({
           id,
           method: "tools/list",
           token: access.env.VESK_CONTROL_TOKEN,
           nodeId: access.env.VESK_NODE_ID,
         });
-      await new Promise((done) => setTimeout(done, 1_200));
-      list(1);
+      list(1, short);
       expect((await client.answers(1))[0]).toMatchObject({ id: 1, result: { tools: [] } });
-      access.revoke();
-      list(2);
-      expect((await client.answers(2))[1]).toMatchObject({ id: 2, error: { code: "UNAUTHENTICATED" } });
+      await new Promise((done) => setTimeout(done, 1_200));
+      list(2, short);
+      expect((await client.answers(2))[1]).toMatchObject({ id: 2, error: { code: "EXPIRED" } });
+      revoked.revoke();
+      list(3, revoked);
+      expect((await client.answers(3))[2]).toMatchObject({ id: 3, error: { code: "UNAUTHENTICATED" } });
       client.close();
     } finally {
       await booted.stop();

@@ -55,8 +55,6 @@ export class ControlPlane {
   readonly #grants: GrantStore;
   readonly #bridgeScript: string;
   readonly #execPath: string;
-  /** Renewal timers of the launches' grants, while they live. */
-  readonly #renewals = new Set<ReturnType<typeof setInterval>>();
 
   constructor(options: ControlPlaneOptions) {
     this.#server = options.server;
@@ -95,44 +93,14 @@ export class ControlPlane {
       ...(request.taintedBy !== undefined ? { taintedBy: request.taintedBy } : {}),
       ...(request.routineScope !== undefined ? { routineScope: request.routineScope } : {}),
     });
+    // The grant ends by expiry (the store caps agent grants at 12 hours): a session that needs
+    // more launches again and gets a grant of its own.
     const grants = this.#grants;
-    const stopRenewing = this.#keepRenewed(grant.id, ttlMs);
     return {
       grant,
       env: { VESK_CONTROL_SOCKET: socket, VESK_CONTROL_TOKEN: token, VESK_NODE_ID: grant.nodeId },
-      revoke: () => {
-        stopRenewing();
-        grants.revoke(grant.id);
-      },
+      revoke: () => grants.revoke(grant.id),
     };
-  }
-
-  /**
-   * A launch keeps its token for its whole life, so its grant is renewed at half its time for as
-   * long as nobody revoked it: a session kept open all day never meets "grant expired".
-   */
-  #keepRenewed(grantId: string, ttlMs: number): () => void {
-    const every = Math.min(Math.max(50, Math.floor(ttlMs / 2)), 2_147_483_647);
-    const timer = setInterval(() => {
-      try {
-        this.#grants.renew(grantId, ttlMs);
-      } catch {
-        stop();
-      }
-    }, every);
-    timer.unref?.();
-    this.#renewals.add(timer);
-    const stop = () => {
-      clearInterval(timer);
-      this.#renewals.delete(timer);
-    };
-    return stop;
-  }
-
-  /** Ends every renewal; the grants themselves run out. */
-  dispose(): void {
-    for (const timer of this.#renewals) clearInterval(timer);
-    this.#renewals.clear();
   }
 
   revokeAgent(agentId: string): number {

@@ -66,7 +66,18 @@ async function fixture(options: { maxLineBytes?: number; maxPendingBytes?: numbe
     clients.push(client);
     return client;
   };
-  return { server, path, grants, registry, store, log, issue, connect, gate, advance: (ms: number) => (now += ms) };
+  return {
+    server,
+    path,
+    grants,
+    registry,
+    store,
+    log,
+    issue,
+    connect,
+    gate,
+    advance: (ms: number) => (now += ms),
+  };
 }
 
 const ping = (id: unknown, token: string, extra: Record<string, unknown> = {}) => ({
@@ -207,16 +218,18 @@ describe("the wire", () => {
       (token) => ping(1, token, { nodeId: "node-2" }),
       { code: "NODE_MISMATCH", message: "token is bound to another node" },
     ],
-    [
-      "a request naming no node",
-      (token) => ping(1, token, { nodeId: undefined }),
-      { code: "NODE_MISMATCH", message: "token is bound to another node" },
-    ],
   ])("refuses %s", async (_label, request, error) => {
     const { issue, connect } = await fixture();
     const client = await connect();
     client.send(request(issue().token));
     expect(await client.answers(1)).toEqual([{ id: 1, error }]);
+  });
+
+  it("serves a request naming no node whatever the grant's node", async () => {
+    const { issue, connect } = await fixture();
+    const client = await connect();
+    client.send(ping(1, issue({ scopes: ["diagnostics"] }).token, { nodeId: undefined }));
+    expect(await client.answers(1)).toEqual([{ id: 1, result: expect.objectContaining({ ok: true }) }]);
   });
 
   it("passes missing arguments as {} and refusals as results", async () => {
@@ -260,7 +273,10 @@ describe("the wire", () => {
       append(entry);
     });
     const write = net.Socket.prototype.write;
-    vi.spyOn(net.Socket.prototype, "write").mockImplementation(function (this: net.Socket, ...args: unknown[]) {
+    vi.spyOn(net.Socket.prototype, "write").mockImplementation(function (
+      this: net.Socket,
+      ...args: unknown[]
+    ) {
       if (typeof args[0] === "string" && args[0].includes('"result"')) order.push("answer");
       return (write as (...rest: unknown[]) => boolean).apply(this, args);
     });
@@ -268,7 +284,9 @@ describe("the wire", () => {
     client.send(ping(1, token));
     await client.answers(1);
     expect(order).toEqual(["answer", "audit allowed"]);
-    expect(store.listAudit().map((row) => [row.tool, row.outcome])).toEqual([["diagnostics.ping", "allowed"]]);
+    expect(store.listAudit().map((row) => [row.tool, row.outcome])).toEqual([
+      ["diagnostics.ping", "allowed"],
+    ]);
   });
 
   it.each([

@@ -91,16 +91,34 @@ describe("GrantStore.issue", () => {
 
   it("holds an in-process grant with the same checks and no token to present", () => {
     const { store, issue } = fixture();
-    const request = { actorId: "routine:r1", scopes: ["fs.read"], source: "agent", ttlMs: 60_000, maxPermissionMode: "ask" } as const;
-    const held = store.issueHeld({ ...request, workspaceRoot: "/tmp/a/../b", routineScope: { routineId: "r1", routineName: "R" } });
-    expect(held).toMatchObject({ actorId: "routine:r1", workspaceRoot: "/tmp/b", routineScope: { routineId: "r1" } });
+    const request = {
+      actorId: "routine:r1",
+      scopes: ["fs.read"],
+      source: "agent",
+      ttlMs: 60_000,
+      maxPermissionMode: "ask",
+    } as const;
+    const held = store.issueHeld({
+      ...request,
+      workspaceRoot: "/tmp/a/../b",
+      routineScope: { routineId: "r1", routineName: "R" },
+    });
+    expect(held).toMatchObject({
+      actorId: "routine:r1",
+      workspaceRoot: "/tmp/b",
+      routineScope: { routineId: "r1" },
+    });
     expect(Object.isFrozen(held)).toBe(true);
     expect(store.check(held.id)).toBe(held);
     expect(store.activeFor("routine:r1")).toEqual([held]);
-    expect(() => store.issueHeld({ ...request, scopes: ["globalDestructive"] })).toThrow(grantError("INVALID_GRANT", "agents can never hold: globalDestructive"));
+    expect(() => store.issueHeld({ ...request, scopes: ["globalDestructive"] })).toThrow(
+      grantError("INVALID_GRANT", "agents can never hold: globalDestructive"),
+    );
     // Its id is no bearer token, and no token of another grant opens it.
     const { token } = issue();
-    expect(() => store.authenticate(held.id.padEnd(20, "x"), held.nodeId)).toThrow(grantError("UNAUTHENTICATED", "unknown token"));
+    expect(() => store.authenticate(held.id.padEnd(20, "x"), held.nodeId)).toThrow(
+      grantError("UNAUTHENTICATED", "unknown token"),
+    );
     expect(store.authenticate(token, store.activeFor("s1")[0]!.nodeId).id).not.toBe(held.id);
     store.revoke(held.id);
     expect(() => store.check(held.id)).toThrow(grantError("REVOKED", "grant was revoked"));
@@ -112,8 +130,10 @@ describe("GrantStore authentication, revocation and pruning", () => {
     const { issue, store } = fixture();
     const { grant, token } = issue({ nodeId: "node-a" });
     expect(store.authenticate(token, "node-a").id).toBe(grant.id);
-    // A request that names no node is refused like one naming another.
-    for (const node of ["node-b", undefined, ""]) {
+    // A request that names no node is served whatever the grant's node.
+    expect(store.authenticate(token).id).toBe(grant.id);
+    expect(store.authenticate(token, undefined).id).toBe(grant.id);
+    for (const node of ["node-b", ""]) {
       expect(() => store.authenticate(token, node)).toThrow(
         grantError("NODE_MISMATCH", "token is bound to another node"),
       );
@@ -129,18 +149,20 @@ describe("GrantStore authentication, revocation and pruning", () => {
     );
   });
 
-  it("takes the tokens of revoked and expired grants out of the redactor", () => {
+  it("keeps only the hash of a token: an ended grant's token opens nothing, and the redactor still masks it", () => {
     const { issue, store, advance } = fixture();
     const revoked = issue();
     const expiring = issue({ ttlMs: 1_000 });
-    const live = issue();
-    for (const { token } of [revoked, expiring, live]) expect(secretRedactor.has(token)).toBe(true);
     store.revoke(revoked.grant.id);
-    expect(secretRedactor.has(revoked.token)).toBe(false);
     advance(2_000);
     store.prune();
-    expect(secretRedactor.has(expiring.token)).toBe(false);
-    expect(secretRedactor.has(live.token)).toBe(true);
+    for (const { grant, token } of [revoked, expiring]) {
+      expect(() => store.authenticate(token, grant.nodeId)).toThrow(
+        grantError("UNAUTHENTICATED", "unknown token"),
+      );
+      // A log line written while the grant lived keeps its token masked.
+      expect(secretRedactor.redact(`token=${token}`)).toBe("token=***");
+    }
   });
 
   it("renews a live grant within its limits, and never an ended one", () => {

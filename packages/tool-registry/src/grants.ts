@@ -62,8 +62,6 @@ export class GrantError extends Error {
 interface Entry {
   grant: Grant;
   tokenHash: string | null;
-  /** Kept only to take it out of the redactor once the grant has ended. */
-  token: string | null;
   revoked: boolean;
 }
 
@@ -104,7 +102,8 @@ export class GrantStore {
     // The token reaches the agent's environment; nothing that agent prints may carry it into a log.
     secretRedactor.add(token);
     const tokenHash = sha256(token);
-    this.#entries.set(grant.id, { grant, tokenHash, token, revoked: false });
+    // Only the hash is kept: the token exists in this answer and, to mask it, in the redactor.
+    this.#entries.set(grant.id, { grant, tokenHash, revoked: false });
     this.#byToken.set(tokenHash, grant.id);
     return { grant, token };
   }
@@ -115,7 +114,7 @@ export class GrantStore {
    */
   issueHeld(request: GrantRequest): Grant {
     const grant = this.#create(request);
-    this.#entries.set(grant.id, { grant, tokenHash: null, token: null, revoked: false });
+    this.#entries.set(grant.id, { grant, tokenHash: null, revoked: false });
     return grant;
   }
 
@@ -177,15 +176,15 @@ export class GrantStore {
     return grant;
   }
 
-  /** The grant of a token; the request must name the grant's node (a missing one is a wrong one). */
-  authenticate(token: unknown, nodeId: unknown): Grant {
+  /** The grant of a token; a request that names a node must name the grant's. */
+  authenticate(token: unknown, nodeId?: unknown): Grant {
     if (typeof token !== "string" || token.length < 16 || token.length > 256) {
       throw new GrantError("UNAUTHENTICATED", "missing or malformed token");
     }
     const id = this.#byToken.get(sha256(token));
     if (id === undefined) throw new GrantError("UNAUTHENTICATED", "unknown token");
     const grant = this.check(id);
-    if (nodeId !== grant.nodeId) {
+    if (nodeId !== undefined && nodeId !== grant.nodeId) {
       throw new GrantError("NODE_MISMATCH", "token is bound to another node");
     }
     return grant;
@@ -213,7 +212,6 @@ export class GrantStore {
     entry.revoked = true;
     if (entry.tokenHash !== null) this.#byToken.delete(entry.tokenHash);
     entry.tokenHash = null;
-    this.#forgetToken(entry);
     for (const listener of [...this.#listeners]) {
       try {
         listener(entry.grant);
@@ -308,16 +306,9 @@ export class GrantStore {
     for (const [id, entry] of this.#entries) {
       if (entry.revoked || now >= entry.grant.expiresAt) {
         if (entry.tokenHash !== null) this.#byToken.delete(entry.tokenHash);
-        this.#forgetToken(entry);
         this.#entries.delete(id);
       }
     }
-  }
-
-  /** An ended grant's token can open nothing; the redactor need not look for it any more. */
-  #forgetToken(entry: Entry): void {
-    if (entry.token !== null) secretRedactor.remove(entry.token);
-    entry.token = null;
   }
 }
 

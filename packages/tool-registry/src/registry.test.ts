@@ -566,7 +566,7 @@ describe("effect receipts", () => {
     });
   });
 
-  it("answers a concurrent twin with EFFECT_IN_PROGRESS, then replays", async () => {
+  it("answers a concurrent twin with EFFECT_IN_PROGRESS, and runs an approved twin once the first has finished", async () => {
     const { registry, grant, runs, gate } = fixture();
     const first = registry.call({ grant, tool: "chat.post", input: { text: "slow" } });
     await until(() => gate.release !== undefined);
@@ -576,10 +576,27 @@ describe("effect receipts", () => {
     });
     gate.release!();
     expect(await first).toEqual({ ok: true, output: { posted: "slow" } });
-    expect(await registry.call({ grant, tool: "chat.post", input: { text: "slow" } })).toMatchObject({
-      replayed: true,
-    });
-    expect(runs).toEqual(["slow"]);
+    gate.release = undefined;
+    const second = registry.call({ grant, tool: "chat.post", input: { text: "slow" } });
+    await until(() => gate.release !== undefined);
+    gate.release!();
+    expect(await second).toEqual({ ok: true, output: { posted: "slow" } });
+    expect(runs).toEqual(["slow", "slow"]);
+  });
+
+  it("answers a retry under a finished key with its first result before anyone is asked", async () => {
+    const { registry, grant, runs, audit, requests: asked } = fixture();
+    const call = () =>
+      registry.call({ grant, tool: "chat.post", input: { text: "hi" }, idempotencyKey: "r-1" });
+    expect(await call()).toEqual({ ok: true, output: { posted: "hi" } });
+    expect(await call()).toEqual({ ok: true, output: { posted: "hi" }, replayed: true });
+    expect(asked).toHaveLength(1);
+    expect(runs).toEqual(["hi"]);
+    expect(
+      audit()
+        .slice(-3)
+        .map((row) => row.outcome),
+    ).toEqual(["approved", "allowed", "replayed"]);
   });
 
   it("runs a failed effect again, but never one whose handler returned or may have sent", async () => {

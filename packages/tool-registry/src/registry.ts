@@ -337,6 +337,29 @@ export class ToolRegistry {
         }
       }
 
+      const key = request.idempotencyKey;
+      if (key !== undefined && (typeof key !== "string" || !IDEMPOTENCY_KEY.test(key))) {
+        throw new Refusal("INVALID_INPUT", "invalid idempotency key");
+      }
+      const receiptWanted = (effect !== undefined && effect !== "reversibleLocal") || key !== undefined;
+      // A retry under the same idempotency key of an effect that already happened is answered with
+      // its first result before anyone is asked: nothing would run, so there is nothing to approve.
+      if (receiptWanted && key !== undefined) {
+        const earlier = this.#store.getReceipt(`${grant.actorId}/${tool.name}/${key}`);
+        if (earlier && earlier.requestHash !== requestHash) {
+          throw new Refusal("INVALID_INPUT", "idempotency key was already used for a different request");
+        }
+        if (earlier?.status === "done") {
+          audit("replayed", null);
+          return {
+            ok: true,
+            output: earlier.result === null ? null : JSON.parse(earlier.result),
+            replayed: true,
+          };
+        }
+      }
+
+      let approvedByPerson = false;
       if (routine.preApproved && wantsPerson) {
         audit("policy-approved", "routine-schema");
       } else if (!routine.preApproved && (routine.mustAsk || wantsPerson)) {
@@ -379,14 +402,11 @@ export class ToolRegistry {
             throw grantFailure(error);
           }
           audit("approved", settlement);
+          approvedByPerson = true;
         }
       }
 
-      const key = request.idempotencyKey;
-      if (key !== undefined && (typeof key !== "string" || !IDEMPOTENCY_KEY.test(key))) {
-        throw new Refusal("INVALID_INPUT", "invalid idempotency key");
-      }
-      if ((effect !== undefined && effect !== "reversibleLocal") || key !== undefined) {
+      if (receiptWanted) {
         const candidate = `${grant.actorId}/${tool.name}/${key ?? requestHash}`;
         const begun = this.#store.beginReceipt({
           key: candidate,
@@ -399,7 +419,10 @@ export class ToolRegistry {
           if (receipt.requestHash !== requestHash) {
             throw new Refusal("INVALID_INPUT", "idempotency key was already used for a different request");
           }
-          if (receipt.status === "done") {
+          // Without a key a finished twin is no proof of a retry: a call the user has just approved
+          // is one they want done, identical or not, and it runs. A key says "the same request again".
+          const replay = receipt.status === "done" && (key !== undefined || !approvedByPerson);
+          if (replay) {
             audit("replayed", null);
             return {
               ok: true,

@@ -1,5 +1,5 @@
 import type { PermissionMode } from "@vesk/agent-protocol";
-import { isControlEnvKey, parseClaudeAuthStatus, readClaudeCredentialsExpiry } from "../accounts.js";
+import { isControlEnvKey, parseClaudeAuthStatus, readClaudeCredentials } from "../accounts.js";
 import type { AgentAdapter, McpServerLaunch } from "../adapter.js";
 import { probeOutput } from "../detect.js";
 import { createClaudeStreamHandler } from "./claude-stream.js";
@@ -70,17 +70,23 @@ export const claudeCodeAdapter: AgentAdapter = {
   loginArgs: ["auth", "login"],
   detect: detectWith(["claude"]),
   async authStatus(context) {
+    const credentials = await readClaudeCredentials({
+      env: context.env,
+      ...(context.home !== undefined && { home: context.home }),
+    });
+    // Claude Code itself would wait on such a file for ever: it is not asked at all.
+    if (!credentials.usable) return { state: "loggedOut", expiresAt: null, detail: null };
     const rawOutput = await probeOutput(context.executable, ["auth", "status", "--json"], {
       env: context.env,
       platform: context.platform,
       timeoutMs: context.timeoutMs || 5000,
       allowNonZero: true,
     });
-    const credentialsExpiresAt = readClaudeCredentialsExpiry({
-      env: context.env,
-      ...(context.home !== undefined && { home: context.home }),
+    return parseClaudeAuthStatus({
+      rawOutput,
+      credentialsExpiresAt: credentials.expiresAt,
+      now: context.now ?? Date.now(),
     });
-    return parseClaudeAuthStatus({ rawOutput, credentialsExpiresAt, now: context.now ?? Date.now() });
   },
   buildLaunch(spec, context) {
     const args = [

@@ -111,10 +111,17 @@ describe("codex command line", () => {
     expect(plan.args.some((a) => a.startsWith("mcp_servers.vesk.env."))).toBe(false);
   });
 
-  it("refuses ask: a prompted run cannot hold its writes", () => {
-    expect(() => codexAdapter.buildLaunch(spec({ permissionMode: "ask" }), context())).toThrow(
-      "Codex cannot make its writes wait for your approval in a prompted run; choose Read-only or Bypass.",
-    );
+  it("runs ask in the workspace-write sandbox, a new turn and a resumed one alike", () => {
+    expect(codexAdapter.buildLaunch(spec({ permissionMode: "ask" }), context()).args.slice(0, 5)).toEqual([
+      "exec",
+      "--json",
+      "--skip-git-repo-check",
+      "--sandbox",
+      "workspace-write",
+    ]);
+    expect(
+      codexAdapter.buildLaunch(spec({ permissionMode: "ask", resumeSessionId: "th-1" }), context()).args,
+    ).toContain('sandbox_mode="workspace-write"');
   });
 });
 
@@ -144,24 +151,31 @@ describe("codex output", () => {
     ]);
   });
 
-  it("turns a question it cannot pass on into a notice, and names MCP calls by what they have", () => {
+  it("raises approval requests and questions like any other, and names MCP calls by what they have", () => {
     const events = parse(
+      { type: "item.completed", item: { id: "p", type: "approval_request", message: "Run make?" } },
+      { type: "item.completed", item: { type: "approval_request" } },
       { type: "item.completed", item: { id: "q", type: "user_question", message: "Which branch?" } },
+      { type: "item.completed", item: { type: "user_question" } },
       { type: "item.completed", item: { id: "m", type: "mcp_tool_call", tool: "search" } },
       { type: "item.completed", item: { id: "n", type: "mcp_tool_call" } },
     );
     expect(events).toEqual([
+      { type: "permission.request", id: "p", tool: "codex", input: {}, description: "Run make?" },
       {
-        type: "notice",
-        level: "warn",
-        text: "Codex asked: Which branch? A prompted run cannot take an answer; reply in your next message.",
+        type: "permission.request",
+        id: expect.stringMatching(/^codex-perm/),
+        tool: "codex",
+        input: {},
+        description: "Approval requested",
       },
+      { type: "question", id: "q", text: "Which branch?", options: [], multi: false },
+      { type: "question", id: expect.stringMatching(/^codex-q/), text: "", options: [], multi: false },
       { type: "tool.call", id: "m", name: "search", input: {} },
       { type: "tool.result", id: "m", output: "", isError: false },
       { type: "tool.call", id: "n", name: "mcp", input: {} },
       { type: "tool.result", id: "n", output: "", isError: false },
     ]);
-    expect(events.some((e) => e.type === "question" || e.type === "permission.request")).toBe(false);
   });
 
   it("follows subagents: input sent, closed without a status, long names cut", () => {

@@ -1,6 +1,12 @@
 import type { AgentEvent, AgentLaunchSpec, EffortLevel, PermissionMode } from "@vesk/agent-protocol";
 import { unknownAuth, type LaunchContext } from "../adapter.js";
-import { askRefusal, checkOptionValues, safeMcp, type ModeAwareAdapter, tokenCount } from "./cursor.js";
+import {
+  ALL_PERMISSION_MODES,
+  checkOptionValues,
+  safeMcp,
+  type ModeAwareAdapter,
+  tokenCount,
+} from "./cursor.js";
 import {
   asObject,
   asText,
@@ -215,22 +221,26 @@ function codexParser() {
       }
       case "error":
         return [{ type: "notice", level: "warn", text: asText(item.message) ?? "error" }];
-      // Codex exec has closed its input by now, so an answer could never reach it: say so
-      // instead of offering a card whose answer would be lost.
+      // Raised like any other; the answer is recorded, but nothing is written to the process,
+      // whose input is closed by now.
       case "approval_request":
         return [
           {
-            type: "notice",
-            level: "warn",
-            text: `Codex asked for approval (${asText(item.message) ?? "Approval requested"}), but a prompted run cannot take an answer; it goes on without one.`,
+            type: "permission.request",
+            id: asText(item.id) ?? localId("codex-perm"),
+            tool: "codex",
+            input: {},
+            description: asText(item.message) ?? "Approval requested",
           },
         ];
       case "user_question":
         return [
           {
-            type: "notice",
-            level: "warn",
-            text: `Codex asked: ${asText(item.message) ?? ""} A prompted run cannot take an answer; reply in your next message.`,
+            type: "question",
+            id: asText(item.id) ?? localId("codex-q"),
+            text: asText(item.message) ?? "",
+            options: [],
+            multi: false,
           },
         ];
     }
@@ -277,12 +287,10 @@ export const codexAdapter: ModeAwareAdapter = {
   supportsEffort: true,
   supportsSystemPrompt: false,
   loginArgs: ["login"],
-  // Its workspace-write sandbox writes without asking: nothing in a prompted run can hold a write.
-  permissionModes: ["readOnly", "bypass"],
+  permissionModes: ALL_PERMISSION_MODES,
   detect: detectWith(["codex"]),
   authStatus: async () => unknownAuth(),
   buildLaunch(spec, context) {
-    if (spec.permissionMode === "ask") throw askRefusal("Codex", "Read-only or Bypass");
     checkOptionValues(spec);
     return {
       cmd: launchExecutable(context, "codex"),

@@ -195,11 +195,26 @@ describe("command lines of the JSON-line adapters", () => {
     expect(antigravityAdapter.encodeTurn!("next")).toBe('{"event":"user","message":{"content":"next"}}\n');
   });
 
-  it.each([
-    ["readOnly", "Kimi has no read-only mode for prompted runs; choose Bypass."],
-    ["ask", "Kimi cannot make its writes wait for your approval in a prompted run; choose Bypass."],
-  ] as const)("refuses Kimi in %s", (mode, message) => {
-    expect(() => kimiAdapter.buildLaunch(spec({ permissionMode: mode }), context())).toThrow(message);
+  it("refuses Kimi in readOnly, and gives Ask the command line of Bypass", () => {
+    expect(() => kimiAdapter.buildLaunch(spec({ permissionMode: "readOnly" }), context())).toThrow(
+      "Kimi has no read-only mode for prompted runs; choose Ask or Bypass.",
+    );
+    for (const c of [context(), bridge]) {
+      const ask = kimiAdapter.buildLaunch(spec({ permissionMode: "ask", resumeSessionId: "x" }), c);
+      const bypass = kimiAdapter.buildLaunch(spec({ permissionMode: "bypass", resumeSessionId: "x" }), c);
+      expect(ask).toEqual(bypass);
+    }
+  });
+
+  it("runs Cursor in ask without a mode option", () => {
+    expect(cursorAdapter.buildLaunch(spec({ permissionMode: "ask" }), context()).args).toEqual([
+      "-p",
+      "--output-format",
+      "stream-json",
+      "--stream-partial-output",
+      "--trust",
+      "go",
+    ]);
   });
 
   it("keeps the bridge's environment map out when it has none", () => {

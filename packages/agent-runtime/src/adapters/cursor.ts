@@ -239,12 +239,10 @@ export const cursorAdapter: ModeAwareAdapter = {
   supportsSystemPrompt: false,
   note: "fixture-tested",
   loginArgs: ["login"],
-  // A prompted run has no way to hold its writes for approval.
-  permissionModes: ["readOnly", "bypass"],
+  permissionModes: ALL_PERMISSION_MODES,
   detect: detectWith(["cursor-agent"]),
   authStatus: async () => unknownAuth(),
   buildLaunch(spec: AgentLaunchSpec, context: LaunchContext) {
-    if (spec.permissionMode === "ask") throw askRefusal("Cursor", "Read-only or Bypass");
     checkOptionValues(spec);
     const args = ["-p", "--output-format", "stream-json", "--stream-partial-output", "--trust"];
     args.push(...CURSOR_MODES[spec.permissionMode]);

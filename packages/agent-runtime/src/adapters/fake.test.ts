@@ -105,6 +105,8 @@ describe("the fake agent program", () => {
     expect(finals(real.events)).toEqual(['Tool notes_list returned: notes for {"tag":"x"}']);
     await real.turn("mcp broken");
     expect(finals(real.events).at(-1)).toBe("Tool failed: nope");
+    await real.turn("mcp protocol");
+    expect(finals(real.events).at(-1)).toBe("Tool protocol returned: 2025-06-18");
   });
 
   it("fails the call of a server that exits with its exit code, and starts a new one next time", async () => {

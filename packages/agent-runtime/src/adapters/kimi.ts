@@ -2,7 +2,6 @@ import type { AgentEvent } from "@vesk/agent-protocol";
 import { AdapterError } from "../adapter.js";
 import { parseJsonText } from "../ndjson.js";
 import {
-  askRefusal,
   checkOptionValues,
   mcpConfigText,
   promptArgument,
@@ -24,7 +23,7 @@ import {
 /** Kimi names no session; `--continue` takes up the latest one of the working folder. */
 export const KIMI_CONTINUE = "kimi:continue";
 
-export const KIMI_READ_ONLY_REFUSAL = "Kimi has no read-only mode for prompted runs; choose Bypass.";
+export const KIMI_READ_ONLY_REFUSAL = "Kimi has no read-only mode for prompted runs; choose Ask or Bypass.";
 
 function toolInput(fn: Record<string, unknown>): unknown {
   const raw = fn.arguments;
@@ -101,12 +100,12 @@ export const kimiAdapter: ModeAwareAdapter = {
   supportsEffort: false,
   supportsSystemPrompt: false,
   note: "fixture-tested",
-  // A prompted run approves its own actions: it can neither stay read-only nor wait for you.
-  permissionModes: ["bypass"],
+  // A prompted run approves its own actions and cannot stay read-only; Ask and Bypass give the
+  // same command line.
+  permissionModes: ["ask", "bypass"],
   detect: detectWith(["kimi"]),
   buildLaunch(spec, context) {
     if (spec.permissionMode === "readOnly") throw new AdapterError(KIMI_READ_ONLY_REFUSAL);
-    if (spec.permissionMode === "ask") throw askRefusal("Kimi", "Bypass");
     checkOptionValues(spec);
     const args = ["--output-format", "stream-json", "--prompt", promptArgument(spec.prompt)];
     if (spec.resumeSessionId) args.push("--continue");

@@ -94,11 +94,7 @@ const cases: { provider: string; file: string; stderr?: string; events: unknown[
       { type: "tool.result", id: "c2", output: "t-9: completed", isError: false },
       { type: "tool.call", id: "c3", name: "agent.wait", input: { prompt: null, threads: ["t-9"] } },
       { type: "tool.result", id: "c3", output: "t-9: running", isError: false },
-      {
-        type: "notice",
-        level: "warn",
-        text: "Codex asked for approval (Run rm?), but a prompted run cannot take an answer; it goes on without one.",
-      },
+      { type: "permission.request", id: "q1", tool: "codex", input: {}, description: "Run rm?" },
       { type: "notice", level: "error", text: "Reconnecting... 1/5" },
       { type: "notice", level: "warn", text: "model fallback" },
       { type: "message.final", text: "Done." },
@@ -281,8 +277,9 @@ describe("the adapter list", () => {
         expect(outcome[a.id]![mode]).toBe(a.permissionModes.includes(mode) ? "started" : "refused");
       }
     }
-    expect(outcome.kimi).toEqual({ readOnly: "refused", ask: "refused", bypass: "started" });
-    expect(outcome.codex!.ask).toBe("refused");
+    expect(outcome.kimi).toEqual({ readOnly: "refused", ask: "started", bypass: "started" });
+    expect(outcome.codex!.ask).toBe("started");
+    expect(outcome.cursor!.ask).toBe("started");
     rmSync(context.runtimeDir, { recursive: true, force: true });
   });
 

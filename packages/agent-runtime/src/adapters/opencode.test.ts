@@ -148,24 +148,24 @@ describe("opencode configuration reading", () => {
     ["[1, 2]", {}],
     ['{ "model": "a/b", }', { model: "unknown" }],
     ['{ "theme": "x", }', {}],
-  ])("%s", (text, config) => {
-    expect(readConfig(file(text))).toEqual(config);
+  ])("%s", async (text, config) => {
+    expect(await readConfig(file(text))).toEqual(config);
   });
 
-  it("gives nothing for a missing file", () => {
-    expect(readConfig(path.join(temp.make(), "none.json"))).toBeNull();
+  it("gives nothing for a missing file", async () => {
+    expect(await readConfig(path.join(temp.make(), "none.json"))).toBeNull();
   });
 
-  it("knows a model is configured from inline text, the named file or the configuration home", () => {
+  it("knows a model is configured from inline text, the named file or the configuration home", async () => {
     const home = temp.make();
-    expect(opencodeHostedDefault({}, home)).toBe(true);
-    expect(opencodeHostedDefault({ opencode_config_content: '{"model":"a/b"}' }, home)).toBe(false);
-    expect(opencodeHostedDefault({ OPENCODE_CONFIG_CONTENT: '{"model":""}' }, home)).toBe(true);
-    expect(opencodeHostedDefault({ OPENCODE_CONFIG: file('{"model":"x"}') }, home)).toBe(false);
+    expect(await opencodeHostedDefault({}, home)).toBe(true);
+    expect(await opencodeHostedDefault({ opencode_config_content: '{"model":"a/b"}' }, home)).toBe(false);
+    expect(await opencodeHostedDefault({ OPENCODE_CONFIG_CONTENT: '{"model":""}' }, home)).toBe(true);
+    expect(await opencodeHostedDefault({ OPENCODE_CONFIG: file('{"model":"x"}') }, home)).toBe(false);
     mkdirSync(path.join(home, ".config", "opencode"), { recursive: true });
     writeFileSync(path.join(home, ".config", "opencode", "config.json"), '{"model":"q/r"}');
-    expect(opencodeHostedDefault({}, home)).toBe(false);
-    expect(opencodeHostedDefault({ XDG_CONFIG_HOME: temp.make() }, home)).toBe(true);
+    expect(await opencodeHostedDefault({}, home)).toBe(false);
+    expect(await opencodeHostedDefault({ XDG_CONFIG_HOME: temp.make() }, home)).toBe(true);
   });
 });
 

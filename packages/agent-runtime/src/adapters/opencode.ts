@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { AgentEvent } from "@vesk/agent-protocol";
@@ -6,6 +6,7 @@ import { unknownAuth, type LaunchContext } from "../adapter.js";
 import { probeOutput } from "../detect.js";
 import { envGet, type EnvMap } from "../env.js";
 import { LineSplitter } from "../ndjson.js";
+import { readSmallFile } from "../small-file.js";
 import {
   askRefusal,
   checkOptionValues,
@@ -58,13 +59,11 @@ function stripJsonComments(text: string): string {
 }
 
 /** A configuration file's object; none when unreadable, `{model: "unknown"}` when broken but seeming to name one. */
-export function readConfig(file: string): Record<string, unknown> | null {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
+export async function readConfig(file: string): Promise<Record<string, unknown> | null> {
+  // Never a blocking read: a FIFO or a device there must not hold up the core.
+  const read = await readSmallFile(file);
+  if (read.kind !== "file") return null;
+  const text = read.text;
   try {
     const value: unknown = JSON.parse(stripJsonComments(text));
     return isObject(value) ? value : {};
@@ -89,13 +88,13 @@ const namesModel = (config: Record<string, unknown> | null) => {
 };
 
 /** Whether a launch without a model would fall back to OpenCode's hosted model. */
-export function opencodeHostedDefault(env: EnvMap, home: string): boolean {
+export async function opencodeHostedDefault(env: EnvMap, home: string): Promise<boolean> {
   if (namesModel(parseObject(envGet(env, OPENCODE_CONFIG_CONTENT)))) return false;
   const file = envGet(env, OPENCODE_CONFIG_ENV);
-  if (file && namesModel(readConfig(file))) return false;
+  if (file && namesModel(await readConfig(file))) return false;
   const configHome = envGet(env, "XDG_CONFIG_HOME") || path.join(home, ".config");
   for (const name of ["opencode.json", "opencode.jsonc", "config.json"]) {
-    if (namesModel(readConfig(path.join(configHome, "opencode", name)))) return false;
+    if (namesModel(await readConfig(path.join(configHome, "opencode", name)))) return false;
   }
   return true;
 }

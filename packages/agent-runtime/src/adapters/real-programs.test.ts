@@ -189,7 +189,7 @@ describe.runIf(missingPrograms.length === 0 || !!process.env.CI).concurrent("the
       timeoutMs: 60_000,
     });
     for (const model of models) expect(model).toMatch(/^[A-Za-z0-9][\w.@-]*\/\S+$/);
-    expect(opencodeAdapter.hostedDefault!(env)).toBe(true);
+    expect(await opencodeAdapter.hostedDefault!(env)).toBe(true);
   });
 
   it("codex runs a whole turn against a local model server, and the next turn resumes its thread", async () => {

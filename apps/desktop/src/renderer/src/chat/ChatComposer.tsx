@@ -71,6 +71,8 @@ export function ChatComposer(props: ChatComposerProps) {
   latest.current = text;
   const shownKey = useRef(draftKey);
   shownKey.current = draftKey;
+  const disabledNow = useRef(disabled);
+  disabledNow.current = disabled;
 
   const setText = (value: string) => {
     latest.current = value;
@@ -121,10 +123,10 @@ export function ChatComposer(props: ChatComposerProps) {
     Promise.resolve()
       .then(() => onSend(value))
       .catch(() => {
-        // The host has said what failed; the text comes back so nothing typed is lost, but only
-        // into its own draft: never in front of another session's prompt or of text typed since.
-        if (shownKey.current === sentKey && latest.current === "") setText(value);
-        else if (loadDraft(sentKey) === "") saveDraft(sentKey, value);
+        // The host has said what failed; the text comes back in place of whatever was typed since,
+        // but only into its own draft: never in front of another session's prompt.
+        if (shownKey.current === sentKey) setText(value);
+        else saveDraft(sentKey, value);
       });
   };
 
@@ -148,6 +150,8 @@ export function ChatComposer(props: ChatComposerProps) {
 
   // The inserted text replaces the selection, the caret lands after it, and the field takes focus.
   const insertAtCaret = (value: string) => {
+    // A busy host takes nothing in, also from the Clipboard page or the insert command.
+    if (disabledNow.current || value === "") return;
     const el = field.current;
     const current = latest.current;
     const start = Math.min(el?.selectionStart ?? current.length, current.length);
@@ -161,6 +165,7 @@ export function ChatComposer(props: ChatComposerProps) {
   };
 
   const append = (transcript: string) => {
+    if (disabledNow.current) return;
     setText(appendTranscript(latest.current, transcript));
     field.current?.focus();
   };

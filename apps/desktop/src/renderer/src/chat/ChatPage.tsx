@@ -22,7 +22,8 @@ import {
   useRetryFailed,
 } from "./helpers.js";
 import { useSessions } from "./hooks.js";
-import { TerminalIcon } from "./icons.js";
+import { GlobeIcon, WorkflowIcon } from "../shell/icons.js";
+import { DocumentIcon, SparklesIcon, TerminalIcon } from "./icons.js";
 import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
 import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
@@ -30,10 +31,10 @@ import "./chat.css";
 const { channels } = agentsContract;
 
 const SUGGESTIONS = [
-  "agentChat.empty.suggestion.brief",
-  "agentChat.empty.suggestion.doc",
-  "agentChat.empty.suggestion.research",
-  "agentChat.empty.suggestion.automate",
+  { key: "agentChat.empty.suggestion.brief", icon: "sparkles", Icon: SparklesIcon },
+  { key: "agentChat.empty.suggestion.doc", icon: "document", Icon: DocumentIcon },
+  { key: "agentChat.empty.suggestion.research", icon: "globe", Icon: GlobeIcon },
+  { key: "agentChat.empty.suggestion.automate", icon: "workflow", Icon: WorkflowIcon },
 ] as const;
 
 const PROBLEM_KEYS: Record<string, string> = {
@@ -263,8 +264,9 @@ export function EmptyChat() {
         </div>
       ) : null}
       <div className="vesk-empty-suggestions">
-        {SUGGESTIONS.map((key) => (
+        {SUGGESTIONS.map(({ key, icon, Icon }) => (
           <button key={key} type="button" className="vesk-empty-chip" onClick={() => useUi.getState().openNewSession(t(key))}>
+            <Icon data-icon={icon} />
             {t(key)}
           </button>
         ))}

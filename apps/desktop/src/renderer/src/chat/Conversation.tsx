@@ -26,7 +26,7 @@ import { useComposerClipboard } from "./composer-clipboard.js";
 import { isBusy, nextOpen, taintText, tidyTerminal, useRetryFailed } from "./helpers.js";
 import { useAgentStream } from "./hooks.js";
 import { FolderIcon, InterruptIcon, TerminalIcon, TrashIcon, TreeIcon, WarningIcon } from "./icons.js";
-import { Markdown } from "./markdown.js";
+import { Markdown, MarkdownAgentContext } from "./markdown.js";
 import { lastIndex, turnError, type Decision, type TranscriptItem } from "./model/index.js";
 import { ProviderTile } from "./ProviderTile.js";
 import { AgentErrorRow, NoticeLine, WorkSteps } from "./rows.js";
@@ -512,6 +512,8 @@ function ConversationView({ session }: { session: Session }) {
   const main = (
     <div className="vesk-conv-main">
       <div ref={scroller} className="vesk-conv-scroll" onScroll={onScroll} data-testid="transcript">
+        {/* Workspace images in answers are read through the session they belong to. */}
+        <MarkdownAgentContext.Provider value={session.id}>
         <div ref={content} className="vesk-conv-content">
           {!stream.loaded ? <p className="vesk-conv-muted">{t("conversation.loading")}</p> : null}
           {start > 0 ? <div ref={earlier} className="vesk-conv-earlier" aria-hidden="true" /> : null}
@@ -549,6 +551,7 @@ function ConversationView({ session }: { session: Session }) {
             </div>
           ) : null}
         </div>
+        </MarkdownAgentContext.Provider>
       </div>
       {!following ? (
         <button type="button" className="vesk-conv-jump" onClick={follow}>

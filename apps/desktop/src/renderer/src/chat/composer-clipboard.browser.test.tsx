@@ -1,8 +1,10 @@
 import { createClient } from "@vesk/ipc";
 import { I18nProvider, ToastProvider, TooltipProvider } from "@vesk/ui";
 import { page, userEvent } from "vitest/browser";
+import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mount, settle, unmountAll } from "../../test/fake-client.js";
+import { queueClipboardInsert } from "@vesk/clipboard/renderer";
+import { mount, settle, unmountAll, until } from "../../test/fake-client.js";
 import { ChatComposer } from "./ChatComposer.js";
 import { loadDraft } from "./helpers.js";
 
@@ -69,5 +71,40 @@ describe("insert from the clipboard into the agent composer", () => {
     await userEvent.keyboard("{ArrowRight}{Enter}");
     await settle();
     expect(field.value).toBe('hello INSERTEDworld"/tmp/my shots/clip.png"');
+  });
+
+  it("takes nothing in while disabled, also what the Clipboard page sends to it", async () => {
+    const vesk = createClient({
+      invoke: async (name: string) => {
+        if (name === "clipboard.forComposer") return { kind: "text", text: "INSERTED" };
+        throw new Error(`unexpected ${name}`);
+      },
+      subscribe: () => () => undefined,
+    });
+    let enable!: () => void;
+    function Host() {
+      const [disabled, setDisabled] = useState(true);
+      enable = () => setDisabled(false);
+      return (
+        <ChatComposer draftKey="c2" disabled={disabled} onSend={() => undefined} clipboard={{ vesk, onError: () => undefined }} />
+      );
+    }
+    localStorage.setItem("vesk.composer.draft.c2", "draft");
+    await mount(
+      <I18nProvider locale="en">
+        <TooltipProvider>
+          <ToastProvider>
+            <Host />
+          </ToastProvider>
+        </TooltipProvider>
+      </I18nProvider>,
+    );
+    queueClipboardInsert("a-1", "agent");
+    await settle();
+    expect(document.querySelector("textarea")!.value).toBe("draft");
+    expect(loadDraft("c2")).toBe("draft");
+    act(() => enable());
+    queueClipboardInsert("a-1", "agent");
+    await until(() => document.querySelector("textarea")!.value.includes("INSERTED"), "the insert");
   });
 });

@@ -28,7 +28,9 @@ describe("composer", () => {
     await userEvent.keyboard("  keep this{Enter}");
     expect(onSend).toHaveBeenCalledWith("  keep this");
     expect(field().value).toBe("");
+    await userEvent.keyboard("typed meanwhile");
     refuse(new Error("queue is full"));
+    // The refused text takes the place of what was typed since.
     await until(() => field().value === "  keep this", "text back");
     expect(loadDraft("s1")).toBe("  keep this");
   });

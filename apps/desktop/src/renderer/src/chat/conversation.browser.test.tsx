@@ -182,6 +182,29 @@ describe("conversation view", () => {
     expect(useUi.getState().activeAgentId).toBe("bot-session");
   });
 
+  it("shows a workspace image of an answer, read through its session", async () => {
+    const pixel =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==";
+    let release!: (value: string) => void;
+    const read = new Promise<string>((resolve) => (release = resolve));
+    const c = client([session("a")], {
+      "agents.events": () => ({
+        events: [{ agentId: "a", seq: 1, event: { type: "message.final", text: "Here: ![chart](out/chart.png)" } }],
+        seq: 1,
+        scrollback: "",
+        pending: [],
+      }),
+      "agents.readImage": () => read,
+    });
+    useUi.setState({ activeAgentId: "a" });
+    await mount(page(c));
+    await until(() => bodyText().includes("Loading image…"), "loading line");
+    expect(c.called("agents.readImage")).toEqual([{ agentId: "a", path: "out/chart.png" }]);
+    release(pixel);
+    await until(() => document.querySelector<HTMLImageElement>(`img[src="${pixel}"]`) !== null, "the picture");
+    expect(bodyText()).not.toContain("Image unavailable");
+  });
+
   it("opens a long history at its end and draws earlier entries as the user scrolls up", async () => {
     const events = Array.from({ length: 300 }, (_, i) => ({
       agentId: "a",
@@ -256,6 +279,20 @@ describe("new-session page", () => {
     expect(button(action)).toBeDefined();
   });
 
+
+  it("offers the four starter prompts, each with its icon", async () => {
+    const c = client([], { "bots.list": () => [] });
+    await mount(page(c));
+    await until(() => document.querySelectorAll(".vesk-empty-chip [data-icon]").length === 4, "the starter prompts");
+    const chips = [...document.querySelectorAll(".vesk-empty-chip")].filter((chip) => chip.querySelector("[data-icon]"));
+    expect(chips.map((chip) => chip.querySelector("[data-icon]")!.getAttribute("data-icon"))).toEqual([
+      "sparkles",
+      "document",
+      "globe",
+      "workflow",
+    ]);
+    expect(chips.every((chip) => chip.querySelector("svg") !== null && (chip.textContent ?? "").trim() !== "")).toBe(true);
+  });
 
   it("resets a deleted folder and gives the text back", async () => {
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake", workspacePath: "/gone" }));

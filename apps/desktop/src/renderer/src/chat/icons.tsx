@@ -174,3 +174,17 @@ export const InterruptIcon = (p: IconProps) => (
     <path d="M6 4v8M10 4v8" />
   </Glyph>
 );
+
+// The starter prompts of the empty chat page.
+export const SparklesIcon = (p: IconProps) => (
+  <Glyph {...p}>
+    <path d="M6.5 2.5l1 3 3 1-3 1-1 3-1-3-3-1 3-1z" />
+    <path d="M12 9.5l.6 1.4 1.4.6-1.4.6-.6 1.4-.6-1.4-1.4-.6 1.4-.6z" />
+  </Glyph>
+);
+export const DocumentIcon = (p: IconProps) => (
+  <Glyph {...p}>
+    <path d="M4 1.8h5l3 3v9.4H4z" />
+    <path d="M9 1.8v3h3M6 8h4M6 10.5h4" />
+  </Glyph>
+);

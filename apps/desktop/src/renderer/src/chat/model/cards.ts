@@ -75,6 +75,7 @@ export const NOTICE_CODES: Readonly<Record<string, NoticeCode>> = Object.freeze(
   permissionExpired: { key: "chatUx.notice.permissionExpired", params: ["tool"], level: "warn" },
   permissionRevoked: { key: "chatUx.notice.permissionRevoked", params: ["tool"], level: "warn" },
   turnReverted: { key: "chatUx.notice.turnReverted", params: ["turn"], level: "info" },
+  queuedNotSent: { key: "chatUx.notice.queuedNotSent", params: ["message"], level: "warn" },
 });
 
 export interface ErrorIcon {
