@@ -1,0 +1,67 @@
+import { makeTempDir } from "@vesk/testing";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, ensureUiBuilt } from "./app-process.js";
+import { XDisplay } from "./x-display.js";
+
+describe("the main window's state on a desktop with a window manager", () => {
+  const temp = makeTempDir("vesk-app-window-state-");
+  let x: XDisplay;
+  let app: AppProcess;
+  let page: Page;
+  let cdp: CDPSession;
+  let windowId: number;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    x = await XDisplay.start();
+    await x.startWindowManager();
+    app = new AppProcess(join(temp.path, "data"), {
+      DISPLAY: x.display,
+      VESK_E2E_HEADFUL: "1",
+      VESK_E2E_DIALOGS: "window",
+    });
+    await app.waitFor("startup: ready-to-show");
+    page = await app.page((url) => url.endsWith("/app/index.html"));
+    cdp = await page.context().newCDPSession(page);
+    ({ windowId } = await cdp.send("Browser.getWindowForTarget"));
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.kill();
+    x?.stop();
+    temp.remove();
+  });
+
+  const windowState = async () =>
+    ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+  const setState = (windowState: string) => cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } as never });
+
+  /** Opens the app's own save dialog in the window and cancels it. */
+  const saveDialog = async () => {
+    const chosen = app.command<string | null>("pickSavePath", { name: "export", filters: [{ name: "Text", extensions: ["txt"] }] });
+    const dialog = page.getByRole("dialog", { name: "Export" });
+    await dialog.waitFor({ timeout: 10_000 });
+    return async () => {
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await expect(chosen).resolves.toBeNull();
+    };
+  };
+
+  it("a maximized window stays maximized while the app's dialog opens in it, and one minimized comes back for it", async () => {
+    await setState("maximized");
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("maximized");
+    let cancel = await saveDialog();
+    // Placement runs one step after another: give a wrong one time to land before looking.
+    await page.waitForTimeout(1000);
+    expect(await windowState()).toBe("maximized");
+    await cancel();
+
+    await setState("minimized");
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("minimized");
+    cancel = await saveDialog();
+    await expect.poll(windowState, { timeout: 10_000 }).not.toBe("minimized");
+    await cancel();
+  }, 90_000);
+});
