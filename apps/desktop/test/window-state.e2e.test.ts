@@ -1,6 +1,7 @@
 import { makeTempDir } from "@vesk/testing";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
@@ -64,4 +65,26 @@ describe("the main window's state on a desktop with a window manager", () => {
     await expect.poll(windowState, { timeout: 10_000 }).not.toBe("minimized");
     await cancel();
   }, 90_000);
+  it.each([
+    ["the mail account dialog", "nav-mail", /^Add (a mail )?account$/, "Incoming Security", "E-mail address"],
+    ["the hire dialog", null, /^Hire a bot$/, "Provider", "Name"],
+  ] as const)("Escape in an open drop-down list of %s closes the list, not the dialog", async (_, nav, opener, list, field) => {
+    if (nav) await page.getByTestId(nav).click();
+    await page.getByRole("button", { name: opener }).first().click();
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.getByLabel(field, { exact: true }).fill("typed");
+    await dialog.getByLabel(list, { exact: true }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("OPTION");
+    // The key as the window system gives it, as a user presses it, to the window that has the focus.
+    const main = x.onScreenWindows().find((window) => window.title === "Ostrel")!;
+    x.focus(main.id);
+    execFileSync("xdotool", ["key", "Escape"], { env: { ...process.env, DISPLAY: x.display } });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe("OPTION");
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.getByLabel(field, { exact: true }).inputValue()).toBe("typed");
+    execFileSync("xdotool", ["key", "Escape"], { env: { ...process.env, DISPLAY: x.display } });
+    await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  }, 60_000);
 });
