@@ -1,4 +1,5 @@
 import { makeTempDir } from "@vesk/testing";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { execFileSync } from "node:child_process";
@@ -86,5 +87,40 @@ describe("the main window's state on a desktop with a window manager", () => {
     expect(await dialog.getByLabel(field, { exact: true }).inputValue()).toBe("typed");
     execFileSync("xdotool", ["key", "Escape"], { env: { ...process.env, DISPLAY: x.display } });
     await dialog.waitFor({ state: "detached", timeout: 10_000 });
+  }, 60_000);
+  it("the Home background's chooser offers pictures only, and a file that is not one is refused in red", async () => {
+    const folder = join(temp.path, "pictures");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "holiday.png"), "not a picture at all\n");
+    writeFileSync(join(folder, "notes.txt"), "notes\n");
+    writeFileSync(join(folder, "Beach.JPG"), "not one either\n");
+    await page.getByTestId("nav-home").click();
+    await page.getByRole("button", { name: "Edit", exact: true }).click();
+    await page.getByRole("button", { name: "Background" }).click();
+    await page.getByRole("button", { name: "Choose a file…" }).click();
+    const chooser = page.getByRole("dialog", { name: "Home background" });
+    await chooser.waitFor({ timeout: 10_000 });
+    await chooser.getByRole("textbox", { name: "Folder path" }).fill(folder);
+    await chooser.getByRole("textbox", { name: "Folder path" }).press("Enter");
+    const files = chooser.getByRole("list", { name: "Folders and files" });
+    await files.getByText("holiday.png").waitFor({ timeout: 10_000 });
+    expect((await files.locator("label").allTextContents()).sort()).toEqual(["Beach.JPG", "holiday.png"]);
+    await files.getByText("holiday.png").click();
+    await chooser.getByRole("button", { name: "Choose", exact: true }).click();
+    await chooser.waitFor({ state: "detached", timeout: 10_000 });
+    const refusal = page.locator(".home-bg-panel").getByRole("alert");
+    await refusal.waitFor({ timeout: 10_000 });
+    expect(await refusal.textContent()).toContain("That is not a JPEG, PNG, WebP, GIF or AVIF picture.");
+    const [shown, red] = await refusal.evaluate((element) => {
+      const probe = document.createElement("span");
+      probe.style.color = "var(--vesk-color-red)";
+      element.append(probe);
+      const colours = [getComputedStyle(element).color, getComputedStyle(probe).color];
+      probe.remove();
+      return colours;
+    });
+    expect(shown).toBe(red);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Done" }).click();
   }, 60_000);
 });
