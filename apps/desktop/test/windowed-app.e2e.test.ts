@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, ensureUiBuilt } from "./app-process.js";
 import { XDisplay } from "./x-display.js";
 
+declare const vesk: { invoke(name: string, input?: unknown): Promise<unknown> };
+
 describe("the main window's state on a desktop with a window manager", () => {
   const temp = makeTempDir("vesk-app-window-state-");
   let x: XDisplay;
@@ -123,4 +125,40 @@ describe("the main window's state on a desktop with a window manager", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Done" }).click();
   }, 60_000);
+  it("at XL beside the work drawer in the smallest window, a session's header keeps its title and every control, in English and Turkish", async () => {
+    await setState("normal");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 1400, height: 900 } });
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 10_000 }).toBeGreaterThan(1300);
+    const title = "A session with a title of some length";
+    await page.evaluate(
+      (input) => vesk.invoke("agents.create", input),
+      { provider: "fake", workspacePath: temp.path, prompt: "hello", title, permissionMode: "ask" },
+    );
+    await page.getByTestId("session-row").filter({ hasText: title }).click({ timeout: 30_000 });
+    await page.evaluate((patch) => vesk.invoke("settings.update", patch), {
+      textScale: 1.3,
+      workDrawer: { open: true, tab: "terminal" },
+    });
+    await page.getByTestId("work-drawer").waitFor({ timeout: 10_000 });
+    // The window manager holds the window at its smallest size.
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 400, height: 300 } });
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 10_000 }).toBeLessThan(1000);
+    const header = page.locator(".vesk-conv-head");
+    for (const [language, deleteLabel] of [
+      ["en", "Delete session"],
+      ["tr", "Oturumu sil"],
+    ] as const) {
+      await page.evaluate((patch) => vesk.invoke("settings.update", patch), { language });
+      await header.getByRole("button", { name: deleteLabel, exact: true }).waitFor({ timeout: 10_000 });
+      const drawer = (await page.getByTestId("work-drawer").boundingBox())!;
+      const name = (await header.getByText(title).boundingBox())!;
+      expect(name.width).toBeGreaterThan(80);
+      for (const control of await header.getByRole("button").all()) {
+        const box = (await control.boundingBox())!;
+        const label = (await control.getAttribute("aria-label")) ?? (await control.textContent());
+        expect([language, label, box.width > 0, box.x + box.width <= drawer.x + 1]).toEqual([language, label, true, true]);
+      }
+    }
+    await page.evaluate((patch) => vesk.invoke("settings.update", patch), { textScale: 1, language: "en" });
+  }, 90_000);
 });
