@@ -73,7 +73,8 @@ export interface HostServices {
     filters?: { name: string; extensions: string[] }[],
   ): Promise<string | null>;
   printToPdf(html: string): Promise<Uint8Array>;
-  revealFile(path: string): void;
+  /** Shows the file in the system's file manager; a host that can tell answers whether one opened. */
+  revealFile(path: string): void | Promise<boolean>;
   openExternal(url: string): void;
   productName(): string;
 }
