@@ -75,7 +75,8 @@ export interface HostServices {
   printToPdf(html: string): Promise<Uint8Array>;
   /** Shows the file in the system's file manager; a host that can tell answers whether one opened. */
   revealFile(path: string): void | Promise<boolean>;
-  openExternal(url: string): void;
+  /** Opens an https address outside; a host that can tell answers whether the system took it. */
+  openExternal(url: string): void | Promise<boolean>;
   productName(): string;
 }
 
