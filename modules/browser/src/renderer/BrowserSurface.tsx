@@ -130,7 +130,7 @@ export function SavedDownloads({ vesk, onError }: { vesk: VeskClient; onError: (
             </Button>
             {unopened.has(entry.id) ? (
               <span role="alert" className="vesk-browser-download-failed">
-                {t("browser.downloads.folderNotOpened", { path: folderOf(entry.path!) })}
+                {t("browser.downloads.openFailed")}: <code>{folderOf(entry.path!)}</code>
               </span>
             ) : null}
           </li>

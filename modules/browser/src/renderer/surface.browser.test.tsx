@@ -422,7 +422,7 @@ describe("the browser surface", () => {
     await userEvent.click(list.getByRole("button", { name: "Open folder" }));
     await expect
       .element(list.getByRole("alert"))
-      .toHaveTextContent("Could not open the folder /home/u/Downloads: no file manager answered.");
+      .toHaveTextContent("Could not open the folder: /home/u/Downloads");
     opens = true;
     await userEvent.click(list.getByRole("button", { name: "Open folder" }));
     await vi.waitFor(() => expect(list.element().querySelector('[role="alert"]')).toBeNull());

@@ -46,15 +46,10 @@ export function SignInHelp({ progress, fallbackCommand }: { progress: LoginProgr
   const shown = url ?? command!;
   return (
     <div className="vesk-signin-help" role="status" data-testid="sign-in-help">
-      <span>
-        {t(
-          url === null
-            ? "agentChat.auth.runCommand"
-            : progress?.opened === true
-              ? "agentChat.auth.openedPage"
-              : "agentChat.auth.openPage",
-        )}
-      </span>
+      {/* A page no browser took is not said to be open: its address is there to copy. */}
+      {url === null || progress?.opened === true ? (
+        <span>{t(url !== null ? "agentChat.auth.openedPage" : "agentChat.auth.runCommand")}</span>
+      ) : null}
       <code className="vesk-signin-help-text">{shown}</code>
       <Button size="sm" variant="ghost" onClick={() => copyText(shown)}>
         {t("agentChat.auth.copy")}

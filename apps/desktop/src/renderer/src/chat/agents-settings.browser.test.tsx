@@ -232,7 +232,7 @@ describe("the sign-in list", () => {
       done: false,
     });
     await until(() => help().includes("https://sign.example.test/a"), "the page to open");
-    expect(help()).toBe("Open this address in your browser to sign in:https://sign.example.test/aCopy");
+    expect(help()).toBe("https://sign.example.test/aCopy");
     await fake.emit("agents.loginProgress", {
       providerId: "fake",
       attemptId,
