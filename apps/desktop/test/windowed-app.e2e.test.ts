@@ -161,4 +161,43 @@ describe("the main window's state on a desktop with a window manager", () => {
     }
     await page.evaluate((patch) => vesk.invoke("settings.update", patch), { textScale: 1, language: "en" });
   }, 90_000);
+  it("at XL in the smallest window, the app's dialogs fit the window with every button in reach", async () => {
+    await setState("normal");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 400, height: 300 } });
+    await page.evaluate((patch) => vesk.invoke("settings.update", patch), { textScale: 1.3, workDrawer: { open: false } });
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: 10_000 }).toBeLessThan(1000);
+    /** The dialog lies inside the window, and each of its buttons is drawn, inside the dialog. */
+    const fits = async (name: string) => {
+      const dialog = page.getByRole("dialog", { name });
+      await dialog.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(300);
+      const [width, height] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const box = (await dialog.boundingBox())!;
+      expect([name, box.x >= 0, box.y >= 0, box.x + box.width <= width + 1, box.y + box.height <= height + 1]).toEqual([
+        name,
+        true,
+        true,
+        true,
+        true,
+      ]);
+      for (const button of await dialog.locator(".vesk-dialog-footer button, .host-dialog-actions button").all()) {
+        const at = (await button.boundingBox())!;
+        expect([name, await button.textContent(), at.height > 0, at.y + at.height <= box.y + box.height + 1]).toEqual([
+          name,
+          await button.textContent(),
+          true,
+          true,
+        ]);
+      }
+    };
+    await page.getByTestId("nav-mail").click();
+    await page.getByRole("button", { name: /^Add (a mail )?account$/ }).first().click();
+    await fits("Add a mail account");
+    await page.keyboard.press("Escape");
+    const chosen = app.command<string | null>("pickSavePath", { name: "export", filters: [{ name: "Text", extensions: ["txt"] }] });
+    await fits("Export");
+    await page.getByRole("dialog", { name: "Export" }).getByRole("button", { name: "Cancel" }).click();
+    await expect(chosen).resolves.toBeNull();
+    await page.evaluate((patch) => vesk.invoke("settings.update", patch), { textScale: 1 });
+  }, 90_000);
 });
