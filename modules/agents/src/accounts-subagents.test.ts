@@ -262,7 +262,7 @@ describe("provider accounts", () => {
       userDataDir: join(space.path, "data"),
       log: createMemoryLogger(),
       loginTimeoutMs: 2500,
-      openExternal: (url) => opened.push(url),
+      openExternal: (url) => void opened.push(url),
       onLoginProgress: (progress) => shown.push(progress),
     });
     const shown: LoginProgress[] = [];
@@ -278,6 +278,47 @@ describe("provider accounts", () => {
       [null, true],
     ]);
     expect(shown[0]!.command).toMatch(/page-login\.mjs$/);
+    await agents.shutdown();
+    database.close();
+    space.remove();
+  });
+
+  it("two sign-ins at once keep their own pages, each told whether the browser took it, and stop by a reason the window words", async () => {
+    const space = makeTempDir("vesk-agents-login-twice-");
+    const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
+    for (const step of agentsMigrations) step.up(database.sqlite);
+    const script = join(space.path, "page-login.mjs");
+    writeFileSync(
+      script,
+      'process.stdout.write(`Open https://sign-in.example.test/oauth?pid=${process.pid} to sign in\\n`);\nsetInterval(() => {}, 1000);\n',
+    );
+    const paged = { ...fakeAdapter, id: "paged", displayName: "Paged agent", loginArgs: [script] } as unknown as AgentAdapter;
+    const shown: LoginProgress[] = [];
+    let first = true;
+    const agents = new AgentService({
+      db: database,
+      registry: new AdapterRegistry([paged]),
+      userDataDir: join(space.path, "data"),
+      log: createMemoryLogger(),
+      loginTimeoutMs: 2500,
+      // The first page finds no browser; the second one does.
+      openExternal: () => {
+        const took = !first;
+        first = false;
+        return Promise.resolve(took);
+      },
+      onLoginProgress: (progress) => shown.push(progress),
+    });
+    const one = agents.loginProvider({ providerId: "paged", workspacePath: plain, attemptId: "one" });
+    await until(() => shown.some((p) => p.attemptId === "one" && p.url !== null), "the first page");
+    const two = agents.loginProvider({ providerId: "paged", workspacePath: plain, attemptId: "two" });
+    for (const login of [one, two]) await expect(login).rejects.toMatchObject({ code: "LOGIN_TIMED_OUT" });
+    const pages = (attempt: string) =>
+      shown.filter((p) => p.attemptId === attempt && p.url !== null).map(({ url, opened }) => ({ url, opened }));
+    const [a, b] = [pages("one"), pages("two")];
+    expect([a.length, b.length, a[0]!.opened, b[0]!.opened]).toEqual([1, 1, false, true]);
+    expect(a[0]!.url).not.toBe(b[0]!.url);
+    expect(shown.filter((p) => p.done).map((p) => p.attemptId).sort()).toEqual(["one", "two"]);
     await agents.shutdown();
     database.close();
     space.remove();

@@ -150,6 +150,8 @@ export const loginProviderInputSchema = z.object({
   accountId: accountIdSchema.optional(),
   workspacePath: z.string().min(1).max(4096).optional(),
   agentId: z.string().min(1).optional(),
+  /** Chosen by the window that starts the sign-in: its progress events carry it back. */
+  attemptId: z.string().min(1).max(64).optional(),
 });
 
 export const loginProviderResultSchema = z.object({
@@ -159,7 +161,11 @@ export const loginProviderResultSchema = z.object({
 
 export const loginProgressSchema = z.object({
   providerId: z.string().min(1).max(64),
+  /** The sign-in this belongs to, when its starter named one. */
+  attemptId: z.string().max(64).nullable().optional(),
   url: z.string().max(4096).nullable(),
+  /** Whether the page at `url` was handed to the browser and the system took it. */
+  opened: z.boolean().optional(),
   command: z.string().max(4096),
   done: z.boolean(),
 });

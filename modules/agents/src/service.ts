@@ -199,7 +199,7 @@ export interface AgentServiceOptions {
    * Opens a web address in the user's browser. A sign-in program that prints the page to sign in on
    * and waits for it gets that page opened, since its own output is never shown.
    */
-  openExternal?: (url: string) => void;
+  openExternal?: (url: string) => void | Promise<boolean>;
 }
 
 export interface LoginCommand {
@@ -1915,6 +1915,7 @@ export class AgentService {
     accountId?: string | undefined;
     workspacePath?: string | undefined;
     agentId?: string | undefined;
+    attemptId?: string | undefined;
   }): Promise<{ provider: ProviderInfo; sessionId: string | null }> {
     const adapter = this.adapterOf(input.providerId);
     if (!adapter) throw new AgentServiceError(`unknown provider "${input.providerId}"`);
@@ -1933,7 +1934,7 @@ export class AgentService {
     } else if (adapter.id === "fake") {
       setFakeAuthStatus({ state: "ok", expiresAt: null, detail: "Signed in" });
     } else {
-      await this.runLogin(adapter, { providerId: adapter.id, executable, args, env, cwd });
+      await this.runLogin(adapter, { providerId: adapter.id, executable, args, env, cwd }, input.attemptId ?? null);
     }
 
     this.registry.invalidateAuth(adapter.id);
@@ -1967,7 +1968,7 @@ export class AgentService {
   }
 
   /** The sign-in program under supervision, ended with its process tree at the time limit or at stop. */
-  private async runLogin(adapter: AgentAdapter, command: LoginCommand): Promise<void> {
+  private async runLogin(adapter: AgentAdapter, command: LoginCommand, attemptId: string | null): Promise<void> {
     if (this.stopping) throw new AgentServiceError(`${adapter.displayName} sign-in was stopped.`);
     const proc = new AgentProcess({
       plan: {
@@ -1982,31 +1983,45 @@ export class AgentService {
     });
     let out = "";
     let err = "";
-    let opened = false;
+    let seen = false;
+    let finished = false;
     const typed = cut([command0(command.executable), ...command.args].join(" "), 4096);
     // Telling the window is a courtesy: a listener that fails never breaks the sign-in itself.
-    const progress = (url: string | null, done: boolean) => {
+    const progress = (url: string | null, done: boolean, opened = false) => {
       try {
-        this.options.onLoginProgress?.({ providerId: adapter.id, url, command: typed, done });
+        this.options.onLoginProgress?.({ providerId: adapter.id, attemptId, url, opened, command: typed, done });
       } catch (error) {
         this.log.warn(`${adapter.displayName} sign-in progress could not be shown`, error);
       }
     };
     progress(null, false);
     const watch = () => {
-      if (opened) return;
+      if (seen) return;
       const url = signInPageOf(`${out}\n${err}`);
       if (url === null) return;
-      opened = true;
-      // Said in the window too: a browser that did not come up still leaves the address to copy.
-      progress(url.slice(0, 4096), false);
-      if (!this.options.openExternal) return;
-      this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
+      seen = true;
+      // Said in the window too, and whether the browser took it: if not, the address is there to copy.
+      const tell = (opened: boolean) => {
+        if (!finished) progress(url.slice(0, 4096), false, opened);
+      };
+      if (!this.options.openExternal) return tell(false);
+      let answer: void | Promise<boolean>;
       try {
-        this.options.openExternal(url);
+        answer = this.options.openExternal(url);
       } catch (error) {
         this.log.warn(`opening the ${adapter.displayName} sign-in page failed`, error);
+        return tell(false);
       }
+      // A host that cannot tell is taken at its word.
+      if (!(answer instanceof Promise)) return tell(true);
+      answer.then(
+        (opened) => {
+          if (opened) this.log.info(`${adapter.displayName} sign-in opened its page in the browser`);
+          else this.log.warn(`the browser did not take the ${adapter.displayName} sign-in page`);
+          tell(opened);
+        },
+        () => tell(false),
+      );
     };
     proc.on("data", (text) => {
       out = (out + text).slice(-LOGIN_TAIL);
@@ -2034,17 +2049,20 @@ export class AgentService {
     } finally {
       clearTimeout(timer);
       this.logins.delete(proc);
+      finished = true;
       progress(null, true);
     }
     if (timedOut) {
       const minutes = Math.max(1, Math.round(limitMs / 60_000));
       const said = lastWords(err) || lastWords(out);
+      // The window says it in the user's language by the reason; the message stays for the log.
       throw new AgentServiceError(
         cut(
           `${adapter.displayName} sign-in did not finish within ${minutes} minute${minutes === 1 ? "" : "s"} and was stopped.` +
             (said === "" ? "" : ` It last said: ${said}`),
           LOGIN_MESSAGE_MAX,
         ),
+        "LOGIN_TIMED_OUT",
       );
     }
     if (this.stopping)

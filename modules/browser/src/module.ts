@@ -123,12 +123,12 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
         })),
         ipc.handle(channels.pendingDownloads, () => service.pendingDownloads()),
         ipc.handle(channels.savedDownloads, () => service.savedDownloads()),
-        ipc.handle(channels.revealDownload, ({ id }) => {
+        ipc.handle(channels.revealDownload, async ({ id }) => {
           const path = service.savedDownloadPath(id);
           const host = services.tryResolve(HostServicesToken);
           if (path === null || !host) return { shown: false };
-          host.revealFile(path);
-          return { shown: true };
+          // A host that can tell says whether a file manager answered.
+          return { shown: (await host.revealFile(path)) !== false };
         }),
       ];
       handlers.forEach(keep);

@@ -100,7 +100,7 @@ describe("local items, the list and the badge", () => {
     const view = service.view();
     expect(view.items.map((i) => [i.id, i.title, i.body, i.readAt])).toEqual([
       ["alert:routineFailed:r1", "Rutin 3 kez başarısız oldu: Morning", "çalıştırma başarısız oldu", null],
-      ["auth", "Claude Code için giriş gerekiyor", "b", null],
+      ["auth", "Claude Code girişi gerekli", "b", null],
     ]);
     expect(view.items[0]!.target).toEqual({ kind: "automationRun", routineId: "r1", runId: "run1" });
     expect(toasts).toHaveLength(2);

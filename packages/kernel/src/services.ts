@@ -73,8 +73,10 @@ export interface HostServices {
     filters?: { name: string; extensions: string[] }[],
   ): Promise<string | null>;
   printToPdf(html: string): Promise<Uint8Array>;
-  revealFile(path: string): void;
-  openExternal(url: string): void;
+  /** Shows the file in the system's file manager; a host that can tell answers whether one opened. */
+  revealFile(path: string): void | Promise<boolean>;
+  /** Opens an https address outside; a host that can tell answers whether the system took it. */
+  openExternal(url: string): void | Promise<boolean>;
   productName(): string;
 }
 

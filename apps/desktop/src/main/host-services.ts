@@ -5,7 +5,7 @@ import { shellContract } from "../shared/shell-contract.js";
 import { appConfig } from "./app-config.js";
 import type { RecordedPlatform } from "./host/index.js";
 import { isSafeExternalUrl, linkScheme } from "./security.js";
-import { systemOpen } from "./external/index.js";
+import { systemOpenChecked } from "./external/index.js";
 import { mainText, uiLocaleSync, type HostState } from "./state.js";
 
 export interface ConfirmRequest {
@@ -56,13 +56,17 @@ export function createHostServices(state: HostState, spaceDir: string): HostServ
     },
     revealFile(path) {
       state.platform.shell.showItemInFolder(path);
-      if (!state.config.e2e) systemOpen(dirname(path));
+      // Under the test harness the opener is its stand-in, first on the PATH.
+      return systemOpenChecked(dirname(path));
     },
     openExternal(url) {
       openExternalSafely(state.platform, url);
-      if (!isSafeExternalUrl(url)) state.mainLog.warn(`blocked external address (${linkScheme(url)})`);
-      // Recorded above; the system's opener takes it.
-      else systemOpen(url);
+      if (!isSafeExternalUrl(url)) {
+        state.mainLog.warn(`blocked external address (${linkScheme(url)})`);
+        return Promise.resolve(false);
+      }
+      // Recorded above; the system's opener takes it, and says whether a browser answered.
+      return systemOpenChecked(url);
     },
     productName: () => appConfig.displayName,
   };

@@ -220,6 +220,8 @@ export const hostDialogSchema = z.discriminatedUnion("kind", [
     path: dialogPath,
     /** Whether several files may be chosen. */
     multiple: z.boolean(),
+    /** The kinds of file offered; none (or an extension "*") offers every file. */
+    filters: z.array(dialogFilter).max(16),
   }),
 ]);
 

@@ -82,6 +82,12 @@ function DownloadPrompt({ request, resolve }: { request: DownloadRequest; resolv
   );
 }
 
+/** The folder part of a saved file's path, on either kind of separator. */
+function folderOf(path: string): string {
+  const at = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return at > 0 ? path.slice(0, at) : path;
+}
+
 /**
  * The downloads of this run: each file with the place it was saved and a way to its folder, so an
  * allowed download never ends in silence. Closing the list hides what is in it until the next one.
@@ -90,6 +96,8 @@ export function SavedDownloads({ vesk, onError }: { vesk: VeskClient; onError: (
   const { t } = useI18n();
   const saved = useSavedDownloads(vesk);
   const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
+  // The downloads whose folder no file manager opened.
+  const [unopened, setUnopened] = useState<ReadonlySet<string>>(new Set());
   const shown = saved.filter((entry) => !hidden.has(entry.id));
   if (shown.length === 0) return null;
   return (
@@ -104,10 +112,27 @@ export function SavedDownloads({ vesk, onError }: { vesk: VeskClient; onError: (
             <Button
               size="sm"
               variant="outline"
-              onClick={() => vesk.invoke(channels.revealDownload, { id: entry.id }).catch(onError)}
+              onClick={() =>
+                vesk
+                  .invoke(channels.revealDownload, { id: entry.id })
+                  .then(({ shown: opened }) =>
+                    setUnopened((current) => {
+                      const next = new Set(current);
+                      if (opened) next.delete(entry.id);
+                      else next.add(entry.id);
+                      return next;
+                    }),
+                  )
+                  .catch(onError)
+              }
             >
               {t("browser.downloads.openFolder")}
             </Button>
+            {unopened.has(entry.id) ? (
+              <span role="alert" className="vesk-browser-download-failed">
+                {t("browser.downloads.openFailed")}: <code>{folderOf(entry.path!)}</code>
+              </span>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -406,6 +406,28 @@ describe("the browser surface", () => {
     await vi.waitFor(() => expect(document.querySelector('[data-testid="browser-downloads"]')).toBeNull());
   });
 
+  it("says, with the folder's path, when no file manager opened a download's folder", async () => {
+    let opens = false;
+    const core = fakeCore(
+      { tabs: [], activeTabId: null, maxLiveTabs: 8 },
+      {
+        "browser.pendingDownloads": () => [],
+        "browser.savedDownloads": () => [],
+        "browser.revealDownload": () => ({ shown: opens }),
+      },
+    );
+    await render(surface(core.client));
+    await core.emit("browser.downloadDone", { id: "d1", state: "completed", path: "/home/u/Downloads/a.zip", filename: "a.zip" });
+    const list = page.getByTestId("browser-downloads");
+    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
+    await expect
+      .element(list.getByRole("alert"))
+      .toHaveTextContent("Could not open the folder: /home/u/Downloads");
+    opens = true;
+    await userEvent.click(list.getByRole("button", { name: "Open folder" }));
+    await vi.waitFor(() => expect(list.element().querySelector('[role="alert"]')).toBeNull());
+  });
+
   it("shows the Turkish download sentence with the file and site in their places", async () => {
     const core = fakeCore(
       { tabs: [], activeTabId: null, maxLiveTabs: 8 },

@@ -12,7 +12,8 @@ const DIM_DEFAULT = 35;
 const DIM_WAIT_MS = 250;
 
 type Surface = "desktop" | "mobile";
-type Failure = { reason: string; source: { url: string } | { path: string } };
+export type BackgroundFailure = { reason: string; source: { url: string } | { path: string } };
+type Failure = BackgroundFailure;
 
 export function addressValid(text: string): boolean {
   const clean = text.trim();
@@ -25,12 +26,19 @@ export function BackgroundPanel(props: {
   mobileBackground: MobileBackground | null | undefined;
   surface?: Surface;
   onOpenAutomations?: (() => void) | undefined;
+  /** A refusal shown when the panel opens: one that came back after the panel had closed. */
+  initialFailure?: BackgroundFailure | null | undefined;
+  /**
+   * A refusal that came back once the panel had closed (the file chooser takes the focus, and the
+   * popover around the panel closes): the owner opens the panel again to show it.
+   */
+  onFailureAfterClose?: ((failure: BackgroundFailure) => void) | undefined;
 }) {
-  const { vesk, onOpenAutomations } = props;
+  const { vesk, onOpenAutomations, onFailureAfterClose } = props;
   const { t } = useI18n();
   const [device, setDevice] = useState<Surface>(props.surface ?? "desktop");
   const [busy, setBusy] = useState<"url" | "path" | null>(null);
-  const [failure, setFailure] = useState<Failure | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(props.initialFailure ?? null);
   const [address, setAddress] = useState("");
   const [dim, setDim] = useState<number | null>(null);
   const [availability, setAvailability] = useState<{ key: string; reason: string | null } | null>(null);
@@ -71,11 +79,15 @@ export function BackgroundPanel(props: {
     setFailure(null);
     try {
       const answer = await vesk.invoke(channels.setBackground, { ...source, surface: device });
-      if (!alive.current) return;
+      if (!alive.current) {
+        if (answer.error) onFailureAfterClose?.({ reason: answer.error.reason, source });
+        return;
+      }
       if (answer.error) setFailure({ reason: answer.error.reason, source });
       else if ("url" in source) setAddress("");
     } catch {
       if (alive.current) setFailure({ reason: "unreachable", source });
+      else onFailureAfterClose?.({ reason: "unreachable", source });
     } finally {
       if (alive.current) setBusy(null);
     }

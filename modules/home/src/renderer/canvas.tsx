@@ -35,7 +35,7 @@ import {
 import { CommandHistory } from "../history/index.js";
 import { homeContract } from "../home-contract.js";
 import { cardSizePresets, foldName } from "../widgets.js";
-import { BackgroundPanel } from "./background.js";
+import { BackgroundPanel, type BackgroundFailure } from "./background.js";
 import { PhonePreview } from "./phone.js";
 import { ReviewStrip } from "./review.js";
 import type { AnyWidgetDefinition, RemovalInfo, WidgetHost, WidgetLifecycle } from "./definitions.js";
@@ -176,6 +176,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [newCardOpen, setNewCardOpen] = useState(false);
   const [backgroundOpen, setBackgroundOpen] = useState(false);
+  const [lateBackgroundFailure, setLateBackgroundFailure] = useState<BackgroundFailure | null>(null);
   const [settingsFor, setSettingsFor] = useState<string | null>(null);
   const history = useRef(new CommandHistory<Snapshot>(HISTORY_LIMIT));
   const [, setHistoryTick] = useState(0);
@@ -1014,7 +1015,10 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
             <Popover
               align="end"
               open={editing && backgroundOpen}
-              onOpenChange={setBackgroundOpen}
+              onOpenChange={(open) => {
+                setBackgroundOpen(open);
+                if (!open) setLateBackgroundFailure(null);
+              }}
               trigger={
                 <Button
                   size="sm"
@@ -1032,6 +1036,11 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
                 background={layout?.background}
                 mobileBackground={layout?.mobileBackground}
                 surface={deviceMode}
+                initialFailure={lateBackgroundFailure}
+                onFailureAfterClose={(failure) => {
+                  setLateBackgroundFailure(failure);
+                  setBackgroundOpen(true);
+                }}
                 onOpenAutomations={
                   host.openAutomations
                     ? () => {
@@ -1121,7 +1130,7 @@ export function HomeCanvas({ host, widgets: registry, breakpoint }: HomeCanvasPr
       </div>
     ),
     // Their handlers read the canvas state through refs; these are the values they show.
-    [editing, phoneMode, deviceMode, backgroundOpen, canUndo, canRedo, layout, t, host, vesk],
+    [editing, phoneMode, deviceMode, backgroundOpen, lateBackgroundFailure, canUndo, canRedo, layout, t, host, vesk],
   );
   const dialogs = useMemo(
     () => (

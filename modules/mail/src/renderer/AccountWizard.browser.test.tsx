@@ -297,6 +297,31 @@ describe("AccountWizard", () => {
     }
   });
 
+  it.each([1.15, 1.3])("at text size %s the body keeps its fields and scrolls between a header and a footer of their own height", async (scale) => {
+    const root = document.documentElement;
+    root.style.setProperty("zoom", String(scale));
+    root.style.setProperty("--vesk-text-scale", String(scale));
+    try {
+      const { client } = scriptedClient({ "mail.authMethods": () => ["password"], "mail.removed": () => [] });
+      await mount(<AccountWizard vesk={client} account={null} accounts={[]} onClose={() => undefined} />);
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      const dialog = document.querySelector<HTMLElement>("[role='dialog']")!;
+      const body = dialog.querySelector<HTMLElement>(".mail-wizard-body")!;
+      const footer = dialog.querySelector<HTMLElement>(".mail-wizard-footer")!;
+      // Layout heights, in the page's own pixels: the zoom does not enter them.
+      expect(footer.offsetHeight).toBeLessThan(120);
+      expect(body.offsetHeight).toBeGreaterThan(200);
+      expect(dialog.getBoundingClientRect().bottom).toBeLessThanOrEqual(window.innerHeight);
+      const save = button("Save").getBoundingClientRect();
+      expect(save.height).toBeGreaterThan(0);
+      expect(save.bottom).toBeLessThanOrEqual(dialog.getBoundingClientRect().bottom);
+      expect(input("E-mail address").getBoundingClientRect().height).toBeGreaterThan(0);
+    } finally {
+      root.style.removeProperty("zoom");
+      root.style.removeProperty("--vesk-text-scale");
+    }
+  });
+
   it("needs no test for a rename, but does for a new host or a typed password, with the stored secret", async () => {
     const { client, callsOf } = scriptedClient({
       "mail.authMethods": () => ["password"],

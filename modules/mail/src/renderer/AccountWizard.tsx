@@ -253,13 +253,14 @@ export function FieldHint({ id, message }: { id: string; message: string | undef
 type Busy = null | "discovering" | "testing" | "saving";
 
 /** The body's max-height in mail.css. */
-const WIZARD_BODY_MAX_HEIGHT = "min(70vh, 44rem)";
+const WIZARD_BODY_MAX_HEIGHT = "min(calc(70vh / var(--vesk-text-scale, 1)), 44rem)";
 
 /**
  * A ref that lets an element grow but never shrink while it is shown: an edit that clears a
  * test's answer or a field's hint leaves the space, so the centred dialog and its buttons stay
  * under the pointer. `cap` repeats the element's max-height, so the kept height follows a window
- * made smaller.
+ * made smaller. The height kept is the layout height, not the drawn one: the text size zooms the
+ * page, so a drawn height fed back as a minimum would grow by the zoom each time.
  */
 function useGrowOnly<E extends HTMLElement>(cap?: string) {
   const stop = useRef<(() => void) | null>(null);
@@ -270,7 +271,8 @@ function useGrowOnly<E extends HTMLElement>(cap?: string) {
       if (!element || typeof ResizeObserver === "undefined") return;
       let tallest = 0;
       const observer = new ResizeObserver(() => {
-        const height = element.getBoundingClientRect().height;
+        const zoom = (element as { currentCSSZoom?: number }).currentCSSZoom || 1;
+        const height = element.getBoundingClientRect().height / zoom;
         if (height <= tallest) return;
         tallest = height;
         element.style.minHeight = cap ? `min(${height}px, ${cap})` : `${height}px`;

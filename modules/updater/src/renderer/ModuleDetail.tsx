@@ -130,7 +130,7 @@ export function ModuleDetail({ module, actions, onClose, onOpenUpdates, serverMi
   const publisher =
     module.publisher !== ""
       ? t("modules.card.by", { publisher: module.publisher })
-      : module.source === "builtin"
+      : module.source === "builtin" && module.installed !== null
         ? t("modules.card.builtIn")
         : t("modules.card.unknownPublisher");
   const { triggers, actions: acts, widgets, tools } = module.capabilities;

@@ -133,7 +133,7 @@ export function ModuleCard({
           <p className="module-card-by">
             {module.publisher !== ""
               ? t("modules.card.by", { publisher: module.publisher })
-              : module.source === "builtin"
+              : module.source === "builtin" && module.installed !== null
                 ? t("modules.card.builtIn")
                 : t("modules.card.unknownPublisher")}
           </p>

@@ -226,7 +226,14 @@ describe("the Modules page", () => {
       installed,
       action: "installed",
     });
-    const blocked = mod("jira", { displayName: "Jira", action: "unavailable", blocked: { reason: "offline", kernelApi: null, requiresAppVersion: null } });
+    // An optional module from the built-in list, not installed: nobody has published it here.
+    const blocked = mod("jira", {
+      displayName: "Jira",
+      source: "builtin",
+      publisher: "",
+      action: "unavailable",
+      blocked: { reason: "offline", kernelApi: null, requiresAppVersion: null },
+    });
     const state = market([builtIn, blocked], {
       source: "builtin",
       error: "connect ECONNREFUSED 127.0.0.1:3000",
@@ -240,10 +247,17 @@ describe("the Modules page", () => {
     expect(text("module-reason-jira")).toBe("Yüklenecek bir kuruluş sunucusu yok");
     const card = host.querySelector('[data-module-id="notes"] .module-card-by')!;
     expect(card.textContent).toBe("Ostrel’e yerleşik");
+    expect(host.querySelector('[data-module-id="jira"] .module-card-by')!.textContent).toBe("Bilinmeyen yayıncı");
     expect(getComputedStyle(host.querySelector('[data-testid="page-modules"]')!).paddingLeft).not.toBe("0px");
     await userEvent.click([...host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => /Güncelleme/.test(tab.textContent ?? ""))!);
     await until(() => host.textContent!.includes("Güncellemeler denetlenemiyor"));
     expect(host.textContent).not.toContain("Her şey güncel.");
+    await userEvent.click([...host.querySelectorAll<HTMLElement>("[role=tab]")].find((tab) => /Keşfet/.test(tab.textContent ?? ""))!);
+    await until(() => host.querySelector('[data-testid="module-open-jira"]'));
+    await userEvent.click(host.querySelector('[data-testid="module-open-jira"]')!);
+    await until(() => host.querySelector('[data-testid="module-detail"]'));
+    expect(host.querySelector('[data-testid="module-detail"]')!.textContent).toContain("Bilinmeyen yayıncı");
+    expect(host.querySelector('[data-testid="module-detail"]')!.textContent).not.toContain("yerleşik");
   });
 
   it("asks before an older version, sends the downgrade flag, and gives focus back on Escape", async () => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { Dialog as DialogPrimitive } from "radix-ui";
 import { Button } from "./button.js";
 import { cn } from "./cn.js";
@@ -21,6 +21,25 @@ export interface DialogProps {
   keepOnOutsideClick?: boolean;
 }
 
+/**
+ * While a drop-down's list (a native select's) is open, the focus is on one of its options. Escape
+ * there is the list's own: it closes the list, and the layers around it (this dialog) never see it,
+ * so what was typed in the dialog stays. Stopped before the layers' listeners on the document; the
+ * list still closes, as that is the select's own handling.
+ */
+function useEscapeStaysInOpenList(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && event.target instanceof Element && event.target.closest("option")) {
+        event.stopImmediatePropagation();
+      }
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [active]);
+}
+
 export function Dialog({
   open,
   onOpenChange,
@@ -32,6 +51,7 @@ export function Dialog({
   keepOnOutsideClick = false,
 }: DialogProps) {
   const t = useKitText();
+  useEscapeStaysInOpenList(open);
   const hasDescription = description !== undefined && description !== null;
   return (
     <DialogPrimitive.Root open={open} onOpenChange={onOpenChange}>

@@ -1,5 +1,8 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createLinkOpener } from "./system-open.js";
+import { createLinkOpener, systemOpenChecked } from "./system-open.js";
 
 describe("opening a page's link outside", () => {
   it.each([
@@ -38,5 +41,30 @@ describe("opening a page's link outside", () => {
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
     expect(record.mock.calls).toEqual([["mailto:ada@example.com"], ["https://example.com/"]]);
     expect(open.mock.calls).toEqual([["mailto:ada@example.com"], ["https://example.com/"]]);
+  });
+});
+
+describe.runIf(process.platform === "linux")("opening a folder and telling whether it opened", () => {
+  it.each([
+    ["an opener that shows it", "exit 0", true],
+    ["an opener with no file manager to hand it to", "exit 3", false],
+    ["an opener still showing it", 'echo $$ > "${0%/*}/pid"; exec /bin/sleep 30', true],
+    ["no opener at all", null, false],
+  ] as const)("%s", async (_, script, opened) => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
+    if (script !== null) {
+      writeFileSync(join(dir, "xdg-open"), `#!/bin/sh\n${script}\n`);
+      chmodSync(join(dir, "xdg-open"), 0o755);
+    }
+    const path = process.env.PATH;
+    // Only this folder: a missing opener must not be found elsewhere on the machine.
+    process.env.PATH = dir;
+    try {
+      await expect(systemOpenChecked("/tmp", 1000)).resolves.toBe(opened);
+    } finally {
+      process.env.PATH = path;
+      if (existsSync(join(dir, "pid"))) process.kill(Number(readFileSync(join(dir, "pid"), "utf8")), "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,6 +19,37 @@ export function systemOpen(target: string): void {
   }
 }
 
+/**
+ * As `systemOpen`, and answers whether the opener took it: false when there is no opener or it ends
+ * with a failure (xdg-open does when no file manager or browser answers). An opener still running
+ * after `waitMs` is showing the target.
+ */
+export function systemOpenChecked(target: string, waitMs = 4000): Promise<boolean> {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open";
+  return new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, [target], { detached: true, stdio: "ignore" });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => resolve(true), waitMs);
+    timer.unref();
+    child.once("error", () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      // Explorer answers 1 even when it opened the folder.
+      resolve(code === 0 || (process.platform === "win32" && code === 1));
+    });
+    child.unref();
+  });
+}
+
 export interface LinkOpenerOptions {
   log: Pick<Logger, "warn">;
   /** Under the test harness a link is also recorded, for the harness to read. */

@@ -186,6 +186,8 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
   private windowId: number | null = null;
   /** Where the window stood when it was last on the screen; null until it has been shown. */
   private placed: Bounds | null = null;
+  /** The window was maximized or full screen when it was last hidden or minimized: it comes back so. */
+  private largeState: "maximized" | "fullscreen" | null = null;
   private mainFrameId = "";
   private currentUrl: string;
   private readonly frames = new Map<string, string>();
@@ -608,12 +610,21 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
 
   show(): void {
     if (this.destroyed) return;
+    // A window already on the screen keeps its place and size, maximized or not: showing it again
+    // (a dialog of its own, a second start) only brings it forward.
+    const onScreen = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
     this.shownOnce = true;
     this.place(async () => {
+      if (onScreen) {
+        // The user may have minimized it from the window manager's title bar.
+        if ((await this.windowState()) === "minimized") await this.setBounds({}, "normal");
+        return;
+      }
       const bounds = this.placed ?? (await this.centredBounds());
       await this.setBounds(bounds);
+      await this.backToLargeState();
     });
     this.emit("show");
     this.focus();
@@ -624,6 +635,7 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     this.visible = false;
     this.focused = false;
     this.place(async () => {
+      await this.noteLargeState();
       const now = await this.currentBounds();
       if (now && now.left > OFF_SCREEN / 2 && now.top > OFF_SCREEN / 2) this.placed = now;
       await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
@@ -645,13 +657,19 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     if (this.destroyed) return;
     this.minimized = true;
     this.focused = false;
-    this.place(() => this.setBounds({}, "minimized"));
+    this.place(async () => {
+      await this.noteLargeState();
+      await this.setBounds({}, "minimized");
+    });
   }
 
   restore(): void {
     if (this.destroyed) return;
     this.minimized = false;
-    this.place(() => this.setBounds({}, "normal"));
+    this.place(async () => {
+      await this.setBounds({}, "normal");
+      await this.backToLargeState();
+    });
   }
 
   /** The work area of the screen the window is on, as its page sees it. */
@@ -815,6 +833,34 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
       this.options.width,
       this.options.height,
     );
+  }
+
+  /** "normal", "minimized", "maximized" or "fullscreen"; null without a real window. */
+  private async windowState(): Promise<string | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    try {
+      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", {
+        windowId: this.windowId,
+      });
+      return bounds.windowState ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async noteLargeState(): Promise<void> {
+    const state = await this.windowState();
+    if (state === "maximized" || state === "fullscreen") this.largeState = state;
+    else if (state === "normal") this.largeState = null;
+  }
+
+  private async backToLargeState(): Promise<void> {
+    const state = this.largeState;
+    this.largeState = null;
+    if (!state || this.windowId === null || this.destroyed) return;
+    await this.browser
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } })
+      .catch(() => undefined);
   }
 
   private async currentBounds(): Promise<Bounds | null> {

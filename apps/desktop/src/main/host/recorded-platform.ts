@@ -91,6 +91,8 @@ export interface OpenDialogRequest {
   title?: string;
   defaultPath?: string;
   properties: string[];
+  /** The kinds of file a file dialog offers. */
+  filters?: { name: string; extensions: string[] }[];
 }
 
 /** Native dialogs: every request is recorded, and answered by a queued answer or the cancel choice. */

@@ -115,6 +115,7 @@ export class WindowDialogs extends RecordedDialogs {
         title: request.title ?? "",
         path: request.defaultPath && isAbsolute(request.defaultPath) ? request.defaultPath : homedir(),
         multiple: request.properties.includes("multiSelections"),
+        filters: request.filters ?? [],
       });
       const paths = outcome?.kind === "files" ? outcome.paths : null;
       return paths && paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };

@@ -136,7 +136,8 @@ export function homeOptions(state: HostState, rootDir: string): HomeModuleOption
     },
     userDataDir: rootDir,
     pickImage: async () => {
-      if (e2e) {
+      // A test that has the window draw its dialogs gets the real chooser.
+      if (e2e && process.env.VESK_E2E_DIALOGS !== "window") {
         const file = join(rootDir, "e2e-background.png");
         writeFileSync(file, e2ePng());
         return file;

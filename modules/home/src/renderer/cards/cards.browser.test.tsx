@@ -238,6 +238,41 @@ describe("info card kinds", () => {
     await expect.element(page.getByRole("img", { name: "Line chart" })).toBeVisible();
   });
 
+  it.each([
+    ["a small card", 164, 1],
+    ["a small card at the largest text size", 164, 1.3],
+    ["a card a little taller than its smallest", 120, 1],
+    ["a tall card", 256, 1],
+    ["the smallest card", 68, 1],
+  ])("keeps the source line clear of a bar chart on %s", async (_, height, scale) => {
+    document.documentElement.style.setProperty("zoom", String(scale));
+    try {
+      const core = fakeCore();
+      const series = ["Mon", "Tue", "Wed", "Thu", "Fri"].map((label, i) => ({ label, value: i * 3 }));
+      const { box } = await mount(
+        <InfoCardImpl {...card(hostOf(core.client), { kind: "bar", series, source: "Weekly routine" })} />,
+      );
+      box.style.height = `${height}px`;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const foot = rect(".home-card-foot");
+      const body = document.querySelector<HTMLElement>(".home-card-body")!;
+      expect(foot.bottom).toBeLessThanOrEqual(rect(".home-info-card").bottom + 0.5);
+      expect(body.getBoundingClientRect().bottom).toBeLessThanOrEqual(foot.top + 0.5);
+      const axis = rect(".home-chart-axis");
+      if (height >= 120) {
+        // Room for the chart: its axis labels stand whole above the source line.
+        expect(axis.height).toBeGreaterThan(0);
+        expect(axis.bottom).toBeLessThanOrEqual(foot.top + 0.5);
+      } else if (axis.bottom > foot.top + 0.5) {
+        // No room: what does not fit is cut off at the body's edge, never drawn under the source line.
+        expect(getComputedStyle(body).overflowY).not.toBe("visible");
+      }
+    } finally {
+      document.documentElement.style.removeProperty("zoom");
+    }
+  });
+
   it("shows the error with its actions and the deleted routine's line", async () => {
     const core = fakeCore();
     const opened: unknown[] = [];

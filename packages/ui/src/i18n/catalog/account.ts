@@ -894,7 +894,7 @@ export const tr: SameKeys<typeof en> = {
   "notifications.item.routineFailedBody": "çalıştırma başarısız oldu",
   "notifications.item.routineFailedCount":
     "{count, plural, one {Rutin başarısız oldu: {name}} other {Rutin # kez başarısız oldu: {name}}}",
-  "notifications.item.agentAuthExpired": "{provider} için giriş gerekiyor",
+  "notifications.item.agentAuthExpired": "{provider} girişi gerekli",
   "notifications.item.agentAuthExpiredBody": "{provider} CLI oturumunuzun süresi doldu. Yeniden giriş yapmak için Ayarlar → Ajanlar’ı açın.",
   "notifications.item.agentAuthExpiring": "{provider} oturumunun süresi yakında doluyor",
   "notifications.item.agentAuthExpiringBody": "{provider} CLI oturumunuzun süresi {days} gün içinde doluyor. Kesinti yaşamamak için yeniden giriş yapın.",

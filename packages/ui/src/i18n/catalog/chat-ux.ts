@@ -102,6 +102,7 @@ export const en = {
   "error.WORKSPACE_NOT_FOUND":
     "The session folder does not exist. Pick another folder or start in a new one.",
   "error.WORKSPACE_RELATIVE": "The session folder needs a full path.",
+  "error.LOGIN_TIMED_OUT": "The sign-in did not finish in time and was stopped. Try again.",
   "error.SESSION_TITLE_EMPTY": "A session needs a name.",
   "trash.kind.session": "Session",
   "chatUx.draftOffer.title": "An agent wrote a draft",
@@ -208,6 +209,7 @@ export const tr: SameKeys<typeof en> = {
   "chatUx.avatar.eyes.wink": "Göz kırpan",
   "error.WORKSPACE_NOT_FOUND": "Oturum klasörü yok. Başka bir klasör seçin ya da yeni klasörde başlayın.",
   "error.WORKSPACE_RELATIVE": "Oturum klasörü için tam yol gerekiyor.",
+  "error.LOGIN_TIMED_OUT": "Oturum açma zamanında bitmedi ve durduruldu. Yeniden deneyin.",
   "error.SESSION_TITLE_EMPTY": "Oturumun bir adı olmalı.",
   "trash.kind.session": "Oturum",
   "chatUx.draftOffer.title": "Bir ajan taslak yazdı",

@@ -23,7 +23,7 @@ import {
 import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useId, useState, type FormEvent } from "react";
 import { agentKeys, useProviders } from "../lib/agents.js";
-import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
+import { SignInHelp, newLoginAttempt, useLoginProgress } from "./SignInHelp.js";
 import "./agents-settings.css";
 
 const { channels, events } = agentsContract;
@@ -264,7 +264,8 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
   const toast = useToast();
   const queryClient = useQueryClient();
   const [refreshing, setRefreshing] = useState(false);
-  const [signingIn, setSigningIn] = useState<ReadonlySet<string>>(new Set());
+  // Each provider's running sign-in, by its attempt.
+  const [signingIn, setSigningIn] = useState<ReadonlyMap<string, string>>(new Map());
   const now = Date.now();
 
   const refresh = async () => {
@@ -280,16 +281,17 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
   };
 
   const signIn = async (provider: ProviderInfo) => {
+    const attemptId = newLoginAttempt();
     const mark = (on: boolean) =>
       setSigningIn((old) => {
-        const next = new Set(old);
-        if (on) next.add(provider.id);
-        else next.delete(provider.id);
+        const next = new Map(old);
+        if (on) next.set(provider.id, attemptId);
+        else if (next.get(provider.id) === attemptId) next.delete(provider.id);
         return next;
       });
     mark(true);
     try {
-      const result = await vesk.invoke(channels.loginProvider, { providerId: provider.id });
+      const result = await vesk.invoke(channels.loginProvider, { providerId: provider.id, attemptId });
       queryClient.setQueryData<ProviderInfo[]>(agentKeys.providers, (old) =>
         old?.map((p) => (p.id === result.provider.id ? result.provider : p)),
       );
@@ -365,7 +367,7 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
                     </Button>
                   ) : null}
                 </div>
-                {busy ? <ProviderSignInHelp provider={provider} /> : null}
+                {busy ? <ProviderSignInHelp provider={provider} attemptId={signingIn.get(provider.id)!} /> : null}
               </li>
             );
           })}
@@ -485,7 +487,7 @@ export function agentsSection(t: TextFunction): SettingsSection {
   };
 }
 
-function ProviderSignInHelp({ provider }: { provider: ProviderInfo }) {
-  const progress = useLoginProgress(provider.id, true);
+function ProviderSignInHelp({ provider, attemptId }: { provider: ProviderInfo; attemptId: string }) {
+  const progress = useLoginProgress(provider.id, attemptId);
   return <SignInHelp progress={progress} fallbackCommand={provider.loginCommand} />;
 }

@@ -25,7 +25,7 @@ import { useSessions } from "./hooks.js";
 import { GlobeIcon, WorkflowIcon } from "../shell/icons.js";
 import { DocumentIcon, SparklesIcon, TerminalIcon } from "./icons.js";
 import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
-import { SignInHelp, useLoginProgress } from "./SignInHelp.js";
+import { SignInHelp, newLoginAttempt, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
 
 const { channels } = agentsContract;
@@ -95,10 +95,12 @@ export function EmptyChat() {
       if (next !== o) keepSessionOptions(next);
       return next;
     });
-  const [signingIn, setSigningIn] = useState(false);
+  // The running sign-in's attempt, or null.
+  const [signInAttempt, setSignInAttempt] = useState<string | null>(null);
+  const signingIn = signInAttempt !== null;
   const [signedOut, setSignedOut] = useState<string | null>(null);
   const chosen = chooseProvider(providers, options.provider);
-  const loginProgress = useLoginProgress(chosen?.id ?? null, signingIn);
+  const loginProgress = useLoginProgress(chosen?.id ?? null, signInAttempt);
   const structured = chosen?.mode === "structured";
   // A mode the chosen program cannot run is never sent; the bar shows it greyed out with the reason.
   const permissionMode = usableMode(chosen, options.permissionMode);
@@ -170,11 +172,13 @@ export function EmptyChat() {
 
   const signIn = async () => {
     if (!chosen) return;
-    setSigningIn(true);
+    const attemptId = newLoginAttempt();
+    setSignInAttempt(attemptId);
     try {
       const folder = options.workspacePath.trim();
       const answer = await vesk.invoke(channels.loginProvider, {
         providerId: chosen.id,
+        attemptId,
         ...(folder !== "" ? { workspacePath: folder } : {}),
       } as never);
       setSignedOut(null);
@@ -188,7 +192,7 @@ export function EmptyChat() {
         description: errorText(error, t),
       });
     } finally {
-      setSigningIn(false);
+      setSignInAttempt((current) => (current === attemptId ? null : current));
     }
   };
 

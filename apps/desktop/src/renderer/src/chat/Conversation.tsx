@@ -453,59 +453,61 @@ function ConversationView({ session }: { session: Session }) {
           {session.workspacePath}
         </span>
       </div>
-      <StatusBadge status={session.status} />
-      {busy ? (
-        <>
-          <IconButton
-            label={t("conversation.interrupt")}
-            icon={<InterruptIcon />}
-            {...(interruptible ? { shortcut: "Esc" } : {})}
-            onClick={interrupt}
-          />
+      <div className="vesk-conv-tools">
+        <StatusBadge status={session.status} />
+        {busy ? (
+          <>
+            <IconButton
+              label={t("conversation.interrupt")}
+              icon={<InterruptIcon />}
+              {...(interruptible ? { shortcut: "Esc" } : {})}
+              onClick={interrupt}
+            />
+            <Button
+              variant="danger"
+              size="sm"
+              onClick={() =>
+                void reported(t("conversation.error.stop"), () => vesk.invoke(channels.stop, { agentId: session.id })).catch(
+                  () => undefined,
+                )
+              }
+            >
+              {t("conversation.stop")}
+            </Button>
+          </>
+        ) : session.provider === "shell" && !session.running ? (
           <Button
-            variant="danger"
             size="sm"
             onClick={() =>
-              void reported(t("conversation.error.stop"), () => vesk.invoke(channels.stop, { agentId: session.id })).catch(
-                () => undefined,
-              )
+              void reported(t("conversation.error.resume"), () =>
+                vesk.invoke(channels.resume, { agentId: session.id } as never),
+              ).catch(() => undefined)
             }
           >
-            {t("conversation.stop")}
+            {t("conversation.reopen")}
           </Button>
-        </>
-      ) : session.provider === "shell" && !session.running ? (
-        <Button
-          size="sm"
-          onClick={() =>
-            void reported(t("conversation.error.resume"), () =>
-              vesk.invoke(channels.resume, { agentId: session.id } as never),
-            ).catch(() => undefined)
-          }
-        >
-          {t("conversation.reopen")}
-        </Button>
-      ) : null}
-      <Tooltip content={t("conversation.subagents")}>
-        <button
-          type="button"
-          className="vesk-conv-subagents"
-          aria-label={t("conversation.subagents")}
-          aria-pressed={subagentsOpen}
-          data-running={running > 0 || undefined}
-          onClick={() => setSubagentsOpen(!subagentsOpen)}
-        >
-          <TreeIcon />
-          {running > 0 ? `${running}/${total}` : total}
-        </button>
-      </Tooltip>
-      <IconButton
-        label={t("conversation.terminal")}
-        icon={<TerminalIcon />}
-        active={drawerOnTerminal}
-        onClick={() => updateSettings({ workDrawer: { open: true, tab: "terminal" } })}
-      />
-      <IconButton label={t("sessions.delete")} icon={<TrashIcon />} onClick={() => void deleter.request(session)} />
+        ) : null}
+        <Tooltip content={t("conversation.subagents")}>
+          <button
+            type="button"
+            className="vesk-conv-subagents"
+            aria-label={t("conversation.subagents")}
+            aria-pressed={subagentsOpen}
+            data-running={running > 0 || undefined}
+            onClick={() => setSubagentsOpen(!subagentsOpen)}
+          >
+            <TreeIcon />
+            {running > 0 ? `${running}/${total}` : total}
+          </button>
+        </Tooltip>
+        <IconButton
+          label={t("conversation.terminal")}
+          icon={<TerminalIcon />}
+          active={drawerOnTerminal}
+          onClick={() => updateSettings({ workDrawer: { open: true, tab: "terminal" } })}
+        />
+        <IconButton label={t("sessions.delete")} icon={<TrashIcon />} onClick={() => void deleter.request(session)} />
+      </div>
     </header>
   );
 

@@ -212,9 +212,37 @@ describe("the sign-in list", () => {
     // A running sign-in never just spins: it names the command to run, then the page it opened.
     const help = () => document.querySelector('[data-provider="fake"] [data-testid="sign-in-help"]')?.textContent ?? "";
     await until(() => help().includes("If no page opens, run this in a terminal:fake login"), "the command");
-    await fake.emit("agents.loginProgress", { providerId: "fake", url: "https://sign.example.test/a", command: "fake login", done: false });
-    await until(() => help().includes("https://sign.example.test/a"), "the opened page");
-    expect(help()).toContain("Copy");
+    const [{ attemptId }] = fake.called("agents.loginProvider") as [{ attemptId: string }];
+    // Another sign-in of the same program, started elsewhere, keeps its own page.
+    await fake.emit("agents.loginProgress", {
+      providerId: "fake",
+      attemptId: "elsewhere",
+      url: "https://sign.example.test/other",
+      opened: true,
+      command: "fake login",
+      done: false,
+    });
+    // No browser took this one's page: the address is offered, never said to be open.
+    await fake.emit("agents.loginProgress", {
+      providerId: "fake",
+      attemptId,
+      url: "https://sign.example.test/a",
+      opened: false,
+      command: "fake login",
+      done: false,
+    });
+    await until(() => help().includes("https://sign.example.test/a"), "the page to open");
+    expect(help()).toBe("https://sign.example.test/aCopy");
+    await fake.emit("agents.loginProgress", {
+      providerId: "fake",
+      attemptId,
+      url: "https://sign.example.test/a",
+      opened: true,
+      command: "fake login",
+      done: false,
+    });
+    await until(() => help().startsWith("The sign-in page opened in your browser."), "the opened page");
+    expect(help()).toContain("https://sign.example.test/a");
     listed = [provider("fake"), ...others];
     await act(async () => login.resolve({ provider: provider("fake"), sessionId: null }));
     await until(() => text().includes("Fake agent signed in"), "the success toast");
@@ -236,7 +264,28 @@ describe("the sign-in list", () => {
     await until(() => text().includes("Could not sign in to Fake agent"), "the error toast");
     expect(text()).toContain("Fake agent login exited with code 1.");
     expect(buttonNamed("Sign in again")!.disabled).toBe(false);
-    expect(fake.called("agents.loginProvider")).toEqual([{ providerId: "fake" }]);
+    expect(fake.called("agents.loginProvider")).toEqual([{ providerId: "fake", attemptId: expect.any(String) }]);
+  });
+
+  it("words a sign-in stopped at its time limit in the reader's language", async () => {
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay(),
+      "agents.providers": () => [provider("fake", { auth: { state: "loggedOut", expiresAt: null, detail: null } })],
+      "agents.providerSettings": () => [],
+      "agents.loginProvider": () => {
+        throw new IpcError(
+          "agents.loginProvider",
+          "HANDLER_ERROR",
+          "Fake agent sign-in did not finish within 10 minutes and was stopped.",
+          "LOGIN_TIMED_OUT",
+        );
+      },
+    });
+    await render(fake, "tr");
+    await until(() => buttonNamed("Yeniden oturum aç") !== undefined, "the sign-in button");
+    await press(buttonNamed("Yeniden oturum aç")!);
+    await until(() => text().includes("Oturum açma zamanında bitmedi ve durduruldu. Yeniden deneyin."), "the toast");
+    expect(text()).not.toContain("did not finish");
   });
 
   it("reads the expiring badge in Turkish", async () => {

@@ -179,7 +179,7 @@ describe("save and folder dialogs drawn by the window", () => {
       },
     });
     await show(fake);
-    await fake.emit("shell.dialog", { id: "x1", kind: "files", title: "Add to the vault", path: "/home/me", multiple: true });
+    await fake.emit("shell.dialog", { id: "x1", kind: "files", title: "Add to the vault", path: "/home/me", multiple: true, filters: [] });
     await until(() => dialog()?.textContent?.includes("notes.txt") ?? false, "the files listed");
     expect(dialog()!.textContent).toContain("Add to the vault");
     expect(button("Choose").disabled).toBe(true);

@@ -468,6 +468,11 @@ function FilesDialog({ request, send }: { request: Of<"files">; send: Send }) {
     if (result?.status === "invalid") setError(result.message);
   };
   const cancel = () => void send({ id: request.id, kind: "files", paths: null });
+  const extensions = request.filters.flatMap((filter) => filter.extensions.map((ext) => ext.toLowerCase()));
+  const offered = (name: string) =>
+    extensions.length === 0 ||
+    extensions.includes("*") ||
+    extensions.some((ext) => name.toLowerCase().endsWith(`.${ext}`));
 
   return (
     <Dialog
@@ -519,7 +524,7 @@ function FilesDialog({ request, send }: { request: Of<"files">; send: Send }) {
             </button>
           </li>
         ))}
-        {(listing?.files ?? []).map((name) => {
+        {(listing?.files ?? []).filter(offered).map((name) => {
           const file = childPath(name);
           return (
             <li key={`f:${name}`}>
