@@ -22,9 +22,10 @@ export const SYSTEM_PACKAGES = [
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
   { deb: "openbox", provides: ["openbox"], why: "a window manager for the tests of hidden windows" },
   { deb: "xclip", provides: ["xclip"], why: "copying as another program would" },
+  { deb: "python3-minimal", provides: ["/usr/bin/python3"], why: "running a script as a clipboard owner" },
   {
     deb: "python3-tk",
-    provides: ["/usr/bin/python3", "/usr/lib/*/tkinter/__init__.py"],
+    provides: ["/usr/lib/*/tkinter/__init__.py"],
     why: "clipboard owners run as a script and from a window of their own class",
   },
   { deb: "libnotify-bin", provides: ["notify-send"], why: "desktop notifications" },
