@@ -83,7 +83,13 @@ export async function removeAccountFromComputer(input: RemoveAccountInput): Prom
     if (input.activeAccountId() === id) throw new Error("the active account cannot be removed");
     // Without knowing the token it could be neither revoked nor be sure to be gone: nothing changes,
     // so the person can try again once the keychain answers.
-    const token = readKeyring(keyring, accountRefreshTokenKey(id), log);
+    // Read from the keychain itself, not a value remembered earlier: the removal deletes entries
+    // below, so it must know the keychain answers before it moves anything.
+    const token = readKeyring(
+      { get: (name) => (keyring.reread ? keyring.reread(name) : keyring.get(name)) },
+      accountRefreshTokenKey(id),
+      log,
+    );
     if (!token.ok) throw new Error("the keychain could not be read; the account was not removed");
     const day = join(userData, "trash", (input.now?.() ?? new Date()).toISOString().slice(0, 10));
     let moved: string | null = null;

@@ -221,6 +221,8 @@ export interface KeyringAccess {
   get(name: string): string | null;
   set(name: string, value: string): void;
   delete(name: string): void;
+  /** Reads the entry from the keychain itself, past any memory: whether the keychain answers now. */
+  reread?(name: string): string | null;
 }
 
 /** The process's keychain access for the registry, the data moves and account removal. */
@@ -230,6 +232,7 @@ export function keyringAccess(service: string, processStore: SecretStore, backen
     get: (name) => processStore.get(name),
     set: (name, value) => processStore.set(name, value),
     delete: (name) => processStore.delete(name),
+    ...(backend.reread ? { reread: (name: string) => backend.reread!(service, name) } : {}),
   };
 }
 
