@@ -79,9 +79,10 @@ describe("the chat tools through the registry", () => {
     const second = await tools.call({ grant, tool: "chat.post", input: post });
     expect(first).toMatchObject({ ok: true, output: { status: "pending" } });
     expect(second).toMatchObject({ ok: true });
-    expect(asked.length).toBeGreaterThanOrEqual(1);
+    // Each post is asked for, and a second one the user approved is sent too.
+    expect(asked).toHaveLength(2);
     await vi.waitFor(() => {
-      expect(world.server.chat.messagesFor(conv.id, world.me.id).filter((m) => m.body === "Sent by the agent")).toHaveLength(1);
+      expect(world.server.chat.messagesFor(conv.id, world.me.id).filter((m) => m.body === "Sent by the agent")).toHaveLength(2);
     });
     const refused = await tools.call({ grant: readOnly, tool: "chat.post", input: post });
     expect(refused.ok).toBe(false);
