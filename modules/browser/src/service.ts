@@ -25,7 +25,8 @@ import type { BrowserHost, HostDownloadDone, HostDownloadRequest, TabView, TabVi
 import {
   detectBrowserProfiles,
   importFromBrowserProfile,
-  parseBrowserImport,
+  parseBrowserImportInSlices,
+  IMPORT_SLICE_MS,
   type ParsedImport,
   type ProfileOptions,
 } from "./import.js";
@@ -65,6 +66,7 @@ const POPUPS_PER_WINDOW = 5;
 const RECENT_AGENT_MS = 30000;
 export const MAX_TEXT = 40000;
 const MAX_IMPORT_TABS = 50;
+
 
 type Log = Pick<Logger, "warn" | "debug" | "info">;
 
@@ -1179,7 +1181,19 @@ export class BrowserService {
     return detectBrowserProfiles(options ?? this.#profileOptions);
   }
 
-  importBookmarks(input: BrowserImportInput, options?: ProfileOptions): BrowserImportResult {
+  /**
+   * Reads and stores an import a slice at a time, handing the event loop back in between; imports
+   * run one after the other, so two never count the same bookmark as new.
+   */
+  importBookmarks(input: BrowserImportInput, options?: ProfileOptions): Promise<BrowserImportResult> {
+    const run = this.#importing.then(() => this.#importNow(input, options));
+    this.#importing = run.catch(() => undefined);
+    return run;
+  }
+
+  #importing: Promise<unknown> = Promise.resolve();
+
+  async #importNow(input: BrowserImportInput, options?: ProfileOptions): Promise<BrowserImportResult> {
     const flags = { openTabs: input.openTabs ?? false, importBookmarks: input.importBookmarks ?? true };
     if (input.profileId !== undefined && !input.content?.trim()) {
       const read = importFromBrowserProfile(input.profileId, options ?? this.#profileOptions);
@@ -1188,7 +1202,7 @@ export class BrowserService {
     if (input.content !== undefined) {
       let parsed: ParsedImport;
       try {
-        parsed = parseBrowserImport(input.content, input.format ?? "auto");
+        parsed = await parseBrowserImportInSlices(input.content, input.format ?? "auto");
       } catch (error) {
         throw new BrowserError(`invalid bookmark or session data: ${message(error)}`);
       }
@@ -1200,7 +1214,7 @@ export class BrowserService {
   importFromBrowserProfile(
     profile: BrowserProfile | string,
     options: { openTabs?: boolean; importBookmarks?: boolean } & ProfileOptions = {},
-  ): BrowserImportResult {
+  ): Promise<BrowserImportResult> {
     const { openTabs = false, importBookmarks = true, ...detection } = options;
     const read = importFromBrowserProfile(
       profile,
@@ -1209,17 +1223,22 @@ export class BrowserService {
     return this.#applyImport(read, { openTabs, importBookmarks }, read.profile.name);
   }
 
-  #applyImport(
+  async #applyImport(
     parsed: ParsedImport,
     flags: { openTabs: boolean; importBookmarks: boolean },
     sourceLabel?: string,
-  ): BrowserImportResult {
+  ): Promise<BrowserImportResult> {
     let deduped = parsed.deduped;
     let imported = 0;
     let openedTabs = 0;
     if (flags.importBookmarks) {
       const present = new Set(this.#store.bookmarks().map((mark) => mark.url));
+      let sliceStart = performance.now();
       for (const mark of parsed.bookmarks) {
+        if (performance.now() - sliceStart >= IMPORT_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
         if (present.has(mark.url)) {
           deduped++;
           continue;
