@@ -21,6 +21,7 @@ import {
   type ShortcutAction,
   type Suggestion,
 } from "./contract.js";
+import type { AgentNavigationRoute } from "./agent-navigation.js";
 import type { BrowserHost, HostDownloadDone, HostDownloadRequest, TabView, TabViewEvents } from "./host.js";
 import {
   detectBrowserProfiles,
@@ -66,6 +67,8 @@ const POPUPS_PER_WINDOW = 5;
 const RECENT_AGENT_MS = 30000;
 export const MAX_TEXT = 40000;
 const MAX_IMPORT_TABS = 50;
+/** Addresses an agent's tab remembers as loaded or approved. */
+const ALLOWED_ADDRESSES_PER_TAB = 64;
 
 
 type Log = Pick<Logger, "warn" | "debug" | "info">;
@@ -455,6 +458,7 @@ export class BrowserService {
     const checked = checkNavigableUrl(url);
     if (!checked.ok) throw new BrowserError(checked.reason);
     const tab = this.#record({ ...fields, url: checked.url, owner: "agent", agentId });
+    this.#allowAddress(tab, checked.url);
     this.#tabs.push(tab);
     this.#changed();
     return tab;
@@ -573,10 +577,12 @@ export class BrowserService {
       shouldNavigate: (url) => {
         const ok = checkNavigableUrl(url).ok;
         if (!ok) this.#log.warn(`browser: blocked navigation in tab ${tab.id}`);
-        return ok;
+        if (!ok || tab.owner !== "agent" || tab.takenOver || !tab.agentId) return ok;
+        return this.#agentMayGo(tab, url);
       },
       onNavigated: (url) => {
         if (!this.#isOpen(tab)) return;
+        if (tab.owner === "agent") this.#allowAddress(tab, url);
         tab.url = url;
         tab.blank = false;
         this.#snapshots.invalidate(tab.id);
@@ -697,6 +703,47 @@ export class BrowserService {
     this.#changed();
   }
 
+  /**
+   * A page may not move an agent's tab where the agent itself would be asked first: a tainted
+   * agent's tab sent to this machine or its network is stopped, and the address goes through the
+   * agent's own `browser.navigate`, with its question. Addresses the agent loaded itself, or the tab
+   * already showed, pass.
+   */
+  async #agentMayGo(tab: TabRecord, url: string): Promise<boolean> {
+    if (this.#allowed.get(tab)?.has(url)) return true;
+    if (!(await resolvesToLocalNetwork(url))) return true;
+    if (!this.#isOpen(tab) || this.#disposed || tab.takenOver) return false;
+    const route = this.#agentNavigationRoute;
+    if (route && !route.tainted(tab.agentId!)) return true;
+    this.#log.warn(`browser: a page sent agent tab ${tab.id} to a local address; asking first`);
+    if (route) {
+      void route
+        .navigate(tab.agentId!, tab.id, url)
+        .catch((error: unknown) => this.#log.warn(`browser: navigation refused (${message(error)})`));
+    }
+    return false;
+  }
+
+  /** Addresses an agent's tab may load again unasked: bounded, the oldest forgotten first. */
+  #allowAddress(tab: TabRecord, url: string): void {
+    let known = this.#allowed.get(tab);
+    if (!known) this.#allowed.set(tab, (known = new Set()));
+    known.delete(url);
+    known.add(url);
+    if (known.size > ALLOWED_ADDRESSES_PER_TAB) known.delete(known.values().next().value!);
+  }
+
+  readonly #allowed = new WeakMap<TabRecord, Set<string>>();
+  #agentNavigationRoute: AgentNavigationRoute | null = null;
+
+  /** How pages that move agent tabs to local addresses reach the agent's approvals; see `agentNavigationRoute`. */
+  routeAgentNavigations(route: AgentNavigationRoute): () => void {
+    this.#agentNavigationRoute = route;
+    return () => {
+      if (this.#agentNavigationRoute === route) this.#agentNavigationRoute = null;
+    };
+  }
+
   /** How windows that pages open in agent tabs reach local addresses; see `agentPopupRoute`. */
   routeAgentPopups(route: (agentId: string, url: string) => Promise<void>): () => void {
     this.#agentPopupRoute = route;
@@ -805,6 +852,7 @@ export class BrowserService {
     const tab = this.#agentTab(agentId, input.tabId);
     const checked = checkNavigableUrl(input.url);
     if (!checked.ok) throw new BrowserError(checked.reason);
+    this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
     await this.load(tab, checked.url);
     this.#updateShown();

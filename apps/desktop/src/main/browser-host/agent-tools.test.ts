@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import {
   BrowserService,
   BrowserStore,
+  agentNavigationRoute,
   agentPopupRoute,
   browserMigrations,
   browserTools,
@@ -39,6 +40,8 @@ const pages: Record<string, string> = {
   "/opener": `<title>Opener</title>
     <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>`,
   "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
+  "/mover": `<title>Mover</title>
+    <button onclick="location.href = new URLSearchParams(location.search).get('to')">Go</button>`,
 };
 
 let server: Server;
@@ -107,6 +110,7 @@ beforeEach(() => {
   });
   for (const tool of browserTools(browser)) registry.register(tool);
   browser.routeAgentPopups(agentPopupRoute(registry, grants));
+  browser.routeAgentNavigations(agentNavigationRoute(registry, grants));
   asked.length = 0;
   hits.length = 0;
   events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));
@@ -397,6 +401,8 @@ describe("reading pages", () => {
       const clicking = call(agent, "browser.click", { ref: refOf(page.elements, "link", "Next") });
       expect(await answer(decision)).toMatchObject({ standingRuleAllowed: false });
       await clicking;
+      // The link leads to this machine: the page's move of the tab asks on its own.
+      if (decision === "always") expect(await answer("deny")).toMatchObject({ tool: "browser.navigate" });
       await browser.agentNavigate("d1", { url: `${origin}/shop` });
     }
     // Every other spelling of this machine asks the same question.
@@ -437,6 +443,37 @@ describe("reading pages", () => {
     const popup = browser.agentState("w1").tabs[1]!;
     expect(output(await call(agent, "browser.inspect", { tabId: popup.tabId }))).toMatchObject({
       url: `http://localhost.:${port}/secret`,
+      text: expect.stringContaining("sk-local-123"),
+    });
+  });
+
+  it("asks before a page moves a tainted agent's tab to a local name, and loads it only once allowed", async () => {
+    const agent = grant("m1");
+    const port = new URL(origin).port;
+    const target = `http://localhost.:${port}/secret`;
+    const mover = `${origin}/mover?to=${encodeURIComponent(target)}`;
+    output(await call(agent, "browser.open", { url: mover }));
+    const click = async () => {
+      const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
+      await browser.click("m1", { ref: refOf(page.elements, "button", "Go") });
+    };
+    await click();
+    const refused = await answer("deny");
+    expect(refused).toMatchObject({ tool: "browser.navigate", taintedBy: "browser.inspect" });
+    expect(refused.description).toContain(`localhost.:${port}/secret`);
+    await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
+    expect(hits).not.toContain("GET /secret");
+    expect(browser.agentState("m1").tabs[0]!.url).toBe(mover);
+
+    // Back on the page (the agent's own load of a local address asks too, being tainted), once more.
+    const back = call(agent, "browser.navigate", { url: mover });
+    await answer("allow");
+    output(await back);
+    await click();
+    await answer("allow");
+    await vi.waitFor(() => expect(hits).toContain("GET /secret"), { timeout: 10_000 });
+    expect(output(await call(agent, "browser.inspect", {}))).toMatchObject({
+      url: target,
       text: expect.stringContaining("sk-local-123"),
     });
   });
