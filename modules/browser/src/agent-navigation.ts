@@ -1,13 +1,7 @@
 import type { GrantStore, ToolRegistry } from "@vesk/tool-registry";
-import { BrowserError } from "./service.js";
+import { BrowserError, type AgentNavigationRoute } from "./service.js";
 
-/** How a page's own move of an agent's tab to this machine or its network reaches the agent's approvals. */
-export interface AgentNavigationRoute {
-  /** Whether the agent read outside content; an agent with no live grant counts as tainted. */
-  tainted(agentId: string): boolean;
-  /** Loads the address through the agent's own `browser.navigate`, with its questions. */
-  navigate(agentId: string, tabId: string, url: string): Promise<void>;
-}
+/** The route of pages' moves of agent tabs through the agent's own `browser.navigate`, grant and questions. */
 
 export function agentNavigationRoute(registry: ToolRegistry, grants: GrantStore): AgentNavigationRoute {
   const grantOf = (agentId: string) => grants.activeFor(agentId).at(-1);

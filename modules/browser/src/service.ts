@@ -21,7 +21,6 @@ import {
   type ShortcutAction,
   type Suggestion,
 } from "./contract.js";
-import type { AgentNavigationRoute } from "./agent-navigation.js";
 import type { BrowserHost, HostDownloadDone, HostDownloadRequest, TabView, TabViewEvents } from "./host.js";
 import {
   detectBrowserProfiles,
@@ -104,6 +103,14 @@ export interface TabRecord {
   popups: number[];
   /** The load the service started and the view has not yet finished (null: none). */
   pendingLoad: Promise<void> | null;
+}
+
+/** How a page's own move of an agent's tab to this machine or its network reaches the agent's approvals. */
+export interface AgentNavigationRoute {
+  /** Whether the agent read outside content; an agent with no live grant counts as tainted. */
+  tainted(agentId: string): boolean;
+  /** Loads the address through the agent's own `browser.navigate`, with its questions. */
+  navigate(agentId: string, tabId: string, url: string): Promise<void>;
 }
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
