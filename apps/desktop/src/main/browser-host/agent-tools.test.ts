@@ -396,15 +396,18 @@ describe("reading pages", () => {
       });
       output(await going);
     }
-    for (const decision of ["always", "deny"] as const) {
+    // A click asks until it is answered "always", which stands also for a session that read a page.
+    for (const asks of [true, false]) {
       const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
       const clicking = call(agent, "browser.click", { ref: refOf(page.elements, "link", "Next") });
-      expect(await answer(decision)).toMatchObject({ standingRuleAllowed: false });
-      await clicking;
+      if (asks) expect(await answer("always")).toMatchObject({ tool: "browser.click", standingRuleAllowed: true });
+      output(await clicking);
       // The link leads to this machine: the page's move of the tab asks on its own.
-      if (decision === "always") expect(await answer("deny")).toMatchObject({ tool: "browser.navigate" });
+      expect(await answer("deny")).toMatchObject({ tool: "browser.navigate" });
+      await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
       await browser.agentNavigate("d1", { url: `${origin}/shop` });
     }
+    expect(asked).toHaveLength(0);
     // Every other spelling of this machine asks the same question.
     const port = new URL(origin).port;
     for (const host of [
