@@ -723,13 +723,30 @@ export class BrowserService {
     const route = this.#agentNavigationRoute;
     if (route && !route.tainted(tab.agentId!)) return true;
     this.#log.warn(`browser: a page sent agent tab ${tab.id} to a local address; asking first`);
-    if (route) {
-      void route
-        .navigate(tab.agentId!, tab.id, url)
-        .catch((error: unknown) => this.#log.warn(`browser: navigation refused (${message(error)})`));
-    }
-    return false;
+    if (!route) return false;
+    // The page's own request waits for the answer (a form keeps its body): the agent's navigate,
+    // once approved, lets it go on instead of loading the address afresh.
+    return new Promise<boolean>((resolve) => {
+      const held = { url, resolve };
+      this.#held.get(tab)?.resolve(false);
+      this.#held.set(tab, held);
+      const settle = (go: boolean) => {
+        if (this.#held.get(tab) !== held) return;
+        this.#held.delete(tab);
+        resolve(go);
+      };
+      route.navigate(tab.agentId!, tab.id, url).then(
+        () => settle(false),
+        (error: unknown) => {
+          this.#log.warn(`browser: navigation refused (${message(error)})`);
+          settle(false);
+        },
+      );
+    });
   }
+
+  /** A page's request to a local address that waits for the agent's approval, per tab. */
+  readonly #held = new WeakMap<TabRecord, { url: string; resolve: (go: boolean) => void }>();
 
   /** Addresses an agent's tab may load again unasked: bounded, the oldest forgotten first. */
   #allowAddress(tab: TabRecord, url: string): void {
@@ -861,6 +878,15 @@ export class BrowserService {
     if (!checked.ok) throw new BrowserError(checked.reason);
     this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
+    const held = this.#held.get(tab);
+    if (held && held.url === checked.url && live(tab)) {
+      // The page's own request, approved: it goes on as the page sent it.
+      this.#held.delete(tab);
+      held.resolve(true);
+      await this.settle(tab.view!, 5000, tab);
+      this.#updateShown();
+      return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
+    }
     await this.load(tab, checked.url);
     this.#updateShown();
     return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
