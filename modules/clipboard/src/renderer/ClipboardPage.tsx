@@ -77,7 +77,19 @@ import {
   type GridLayout,
 } from "./grid.js";
 import { useClipSettings, useClipStatus, useDebounced, useGridColumns, useVirtualRows } from "./hooks.js";
-import { BackGlyph, ClipboardListIcon, CopyIcon, PhoneIcon, PlayIcon, StarIcon } from "./icons.js";
+import {
+  BackGlyph,
+  ClipboardListIcon,
+  CloseGlyph,
+  CopyIcon,
+  PauseGlyph,
+  PhoneIcon,
+  PlayIcon,
+  SlidersGlyph,
+  StarIcon,
+  TrashGlyph,
+  WarningGlyph,
+} from "./icons.js";
 import { PreviewDialog } from "./PreviewDialog.js";
 import { CaptureChip, PauseOptions, StatusStrip } from "./Status.js";
 import "./clipboard.css";
@@ -955,6 +967,7 @@ export function ClipboardPage({
     if (section === "history" && phase === "error")
       return (
         <div role="alert" className="vesk-clip-page-error" data-testid="clipboard-error">
+          <WarningGlyph aria-hidden="true" data-icon="warning" />
           <strong>{t("clipboard.error.title")}</strong>
           {loadError ? <span className="vesk-clip-page-error-text">{loadError}</span> : null}
           <Button size="sm" variant="outline" onClick={() => setReload((n) => n + 1)}>
@@ -975,7 +988,12 @@ export function ClipboardPage({
           <div className="vesk-clip-page-empty" data-testid="clipboard-empty">
             <strong>{t("clipboard.empty.noMatch")}</strong>
             <span>{t("clipboard.empty.noMatchHint")}</span>
-            <Button size="sm" variant="outline" onClick={clearFilters}>
+            <Button
+              size="sm"
+              variant="outline"
+              leading={<CloseGlyph aria-hidden="true" data-icon="cross" />}
+              onClick={clearFilters}
+            >
               {t("clipboard.filter.clear")}
             </Button>
           </div>
@@ -1150,7 +1168,11 @@ export function ClipboardPage({
                 onOpenChange={setPauseOpen}
                 align="end"
                 trigger={
-                  <Button variant="ghost" size="sm">
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    leading={<PauseGlyph aria-hidden="true" data-icon="pause" />}
+                  >
                     {t("clipboard.pause.menu")}
                   </Button>
                 }
@@ -1166,6 +1188,7 @@ export function ClipboardPage({
               <Button
                 variant="ghost"
                 size="sm"
+                leading={<TrashGlyph aria-hidden="true" data-icon="trash" />}
                 onClick={() => switchSection("deleted")}
                 data-testid="clipboard-open-deleted"
               >
@@ -1233,6 +1256,7 @@ export function ClipboardPage({
                   }
                   data-testid="clipboard-filter-menu"
                 >
+                  <SlidersGlyph aria-hidden="true" data-icon="sliders" />
                   {t("clipboard.filter.more")}
                   {filterCount > 0 ? <span aria-hidden="true"> {filterCount}</span> : null}
                 </button>

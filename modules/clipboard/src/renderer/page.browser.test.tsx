@@ -245,6 +245,20 @@ describe("clipboard page", () => {
     );
   });
 
+  it("marks Pause, Deleted, the Filter trigger and Clear filters with their icons", async () => {
+    const core = history([]);
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    const iconOf = (element: Element | null) => element?.querySelector("[data-icon]")?.getAttribute("data-icon");
+    const button = (name: string) =>
+      [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) ?? null;
+    expect([iconOf(button("Pause")), iconOf(button("Deleted"))]).toEqual(["pause", "trash"]);
+    expect(iconOf(host.querySelector('[data-testid="clipboard-filter-menu"]'))).toBe("sliders");
+    await userEvent.click(page.getByRole("button", { name: "Images" }).first());
+    await settle(60);
+    expect(iconOf(button("Clear filters"))).toBe("cross");
+  });
+
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
     const items = Array.from({ length: 130 }, () => clipItem());
     let failing = false;
@@ -273,6 +287,7 @@ describe("clipboard page", () => {
     expect(host.querySelector('[data-testid="clipboard-error"]')!.textContent).toContain(
       "the store is closed",
     );
+    expect(host.querySelector('[data-testid="clipboard-error"] [data-icon="warning"]')).not.toBeNull();
     expect(listbox(host)).toBeNull();
     failing = false;
     await userEvent.click(page.getByRole("button", { name: "Try again" }));
