@@ -80,7 +80,7 @@ it("shows the time zone row, refuses quiet hours that end when they start, and s
       // The channel's own input check, as the core runs it.
       const checked = prefsPatchSchema.safeParse(input);
       if (!checked.success)
-        throw new IpcError(name, "INVALID_INPUT", "invalid input", undefined, [{ path: "quietHours", message: "start and end must differ" }]);
+        throw new IpcError(name, "INVALID_INPUT", "invalid input", undefined, [{ path: "quietHours", code: "custom" }]);
       if (unreadable) throw new Error("");
       view = { ...view, ...(input as Partial<PrefsView>) };
       return view;
