@@ -81,9 +81,11 @@ import {
   BackGlyph,
   ClipboardListIcon,
   CloseGlyph,
+  MoreGlyph,
   CopyIcon,
   PauseGlyph,
   PhoneIcon,
+  PasteIcon,
   PlayIcon,
   SlidersGlyph,
   StarIcon,
@@ -944,6 +946,8 @@ export function ClipboardPage({
     mouseDown: onCardMouseDown,
     click: onCardClick,
     doubleClick: onCardDoubleClick,
+    insert: onInsertIntoChat ? (item) => onInsertIntoChat(item) : null,
+    actions: (item) => actionsFor(item),
   };
   const cardHandlers = useMemo<CardHandlers>(() => {
     const at = () => latestHandlers.current!;
@@ -958,6 +962,8 @@ export function ClipboardPage({
       mouseDown: (event, index) => at().mouseDown(event, index),
       click: (event, item) => at().click(event, item),
       doubleClick: (item) => at().doubleClick(item),
+      insert: (item) => at().insert?.(item),
+      actions: (item) => at().actions(item),
     };
   }, []);
 
@@ -1129,6 +1135,7 @@ export function ClipboardPage({
                         complete={drawnInFull}
                         group={label}
                         setSize={setSize}
+                        canInsert={onInsertIntoChat !== undefined}
                         handlers={cardHandlers}
                       />
                     );
@@ -1428,6 +1435,9 @@ interface CardHandlers {
   mouseDown: (event: MouseEvent, index: number) => void;
   click: (event: MouseEvent, item: ClipItem) => void;
   doubleClick: (item: ClipItem) => void;
+  /** Hands an item to the chat composer; absent where there is no chat to insert into. */
+  insert: ((item: ClipItem) => void) | null;
+  actions: (item: ClipItem) => RowAction[];
 }
 
 /** One card of the listbox: an option with its select box, action bar and right-click menu. */
@@ -1444,6 +1454,7 @@ const PageCard = memo(function PageCard({
   complete,
   group,
   setSize,
+  canInsert,
   handlers,
 }: {
   vesk: VeskClient;
@@ -1459,6 +1470,8 @@ const PageCard = memo(function PageCard({
   complete: boolean;
   group: string | undefined;
   setSize: number;
+  /** Whether the card offers "Insert into chat". */
+  canInsert: boolean;
   handlers: CardHandlers;
 }) {
   const { t, locale } = useI18n();
@@ -1499,6 +1512,8 @@ const PageCard = memo(function PageCard({
             visible={active || selected}
             t={t}
             onCopy={() => handlers.copy(item)}
+            onInsert={canInsert && !item.sensitive ? () => handlers.insert?.(item) : null}
+            actions={() => handlers.actions(item)}
             onStar={() => handlers.toggleStar(item)}
             onRestore={() => handlers.restore([item.id])}
             onPurge={() => handlers.purge([item.id])}
@@ -1570,12 +1585,16 @@ function SelectBox({
   );
 }
 
+const stopHere = (event: { stopPropagation(): void }) => event.stopPropagation();
+
 function CardActions({
   item,
   section,
   visible,
   t,
   onCopy,
+  onInsert,
+  actions,
   onStar,
   onRestore,
   onPurge,
@@ -1585,12 +1604,21 @@ function CardActions({
   visible: boolean;
   t: Translate;
   onCopy: () => void;
+  onInsert: (() => void) | null;
+  actions: () => RowAction[];
   onStar: () => void;
   onRestore: () => void;
   onPurge: () => void;
 }) {
   return (
-    <div className={cn("vesk-clip-card-actions")} data-visible={visible ? "true" : undefined}>
+    // A press, click or double click on the bar is the bar's own: it never selects, opens or copies the card.
+    <div
+      className={cn("vesk-clip-card-actions")}
+      data-visible={visible ? "true" : undefined}
+      onMouseDown={stopHere}
+      onClick={stopHere}
+      onDoubleClick={stopHere}
+    >
       {section === "history" ? (
         <>
           <IconButton
@@ -1600,6 +1628,15 @@ function CardActions({
             icon={<CopyIcon />}
             onClick={onCopy}
           />
+          {onInsert ? (
+            <IconButton
+              size="sm"
+              tabIndex={-1}
+              label={t("clipboard.action.insert")}
+              icon={<PasteIcon />}
+              onClick={onInsert}
+            />
+          ) : null}
           <IconButton
             size="sm"
             tabIndex={-1}
@@ -1609,6 +1646,15 @@ function CardActions({
             aria-pressed={item.pinned}
             onClick={onStar}
           />
+          <DropdownMenu
+            align="end"
+            label={t("clipboard.card.more")}
+            trigger={
+              <IconButton size="sm" tabIndex={-1} label={t("clipboard.card.more")} icon={<MoreGlyph />} />
+            }
+          >
+            <ActionMenuItems actions={actions()} />
+          </DropdownMenu>
         </>
       ) : (
         <>

@@ -67,6 +67,7 @@ export const BackGlyph = glyph("M10 3.5L5.5 8l4.5 4.5");
 export const ForwardGlyph = glyph("M6 3.5L10.5 8 6 12.5");
 export const EraserIcon = glyph("M9.5 2.5l4 4-6.5 6.5H4l-2-2z M6 6l4 4 M7 13h7");
 export const CloseGlyph = glyph("M4 4l8 8M12 4l-8 8");
+export const MoreGlyph = glyph("M3.5 8h.1 M8 8h.1 M12.5 8h.1");
 export const PauseGlyph = glyph("M5.5 3.5v9 M10.5 3.5v9");
 export const TrashGlyph = glyph("M2.5 4h11 M6 4V2.5h4V4 M4 4l.8 9.5h6.4L12 4 M6.8 6.5v4.5 M9.2 6.5v4.5");
 export const SlidersGlyph = glyph("M2.5 4.5h11 M2.5 11.5h11 M5.5 3v3 M10.5 10v3");

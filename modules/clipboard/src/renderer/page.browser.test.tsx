@@ -168,6 +168,17 @@ describe("clipboard page", () => {
     await userEvent.click(card(2).querySelector<HTMLElement>('button[aria-label="Copy"]')!);
     await settle();
     expect(core.named("clipboard.copy")).toEqual([{ id: items[2]!.id }]);
+    // A double click on the bar stays on the bar: it stars, and copies nothing.
+    await userEvent.dblClick(card(2).querySelector<HTMLElement>('button[aria-label="Star"]')!);
+    await settle();
+    expect(core.named("clipboard.copy")).toHaveLength(1);
+    expect(core.named("clipboard.pin")).toContainEqual({ id: items[2]!.id, pinned: true });
+    // The bar's More actions opens the card's menu.
+    await userEvent.click(card(2).querySelector<HTMLElement>('button[aria-label="More actions"]')!);
+    await settle();
+    expect(page.getByRole("menuitem", { name: "Delete" }).elements()).toHaveLength(1);
+    await userEvent.keyboard("{Escape}");
+    await settle();
 
     // A right click between cards opens no menu; on a card, the menu acts on that card.
     const header = host.querySelector<HTMLElement>(".vesk-clip-page-group")!;
@@ -186,7 +197,7 @@ describe("clipboard page", () => {
     expect(page.getByRole("menu", { name: "More actions" }).elements()).toHaveLength(1);
     await userEvent.click(page.getByRole("menuitem", { name: "Star" }));
     await settle();
-    expect(core.named("clipboard.pin")).toEqual([{ id: items[0]!.id, pinned: true }]);
+    expect(core.named("clipboard.pin")).toContainEqual({ id: items[0]!.id, pinned: true });
   });
 
   it("offers Insert into chat for plain items only and hands the item over", async () => {
@@ -209,6 +220,13 @@ describe("clipboard page", () => {
     await menuOf(plain.id);
     await userEvent.click(page.getByRole("menuitem", { name: "Insert into chat" }));
     expect(inserted).toEqual([plain.id]);
+    // The card's bar has it too, for plain items only.
+    const bar = (id: string) => document.getElementById(`clip-option-${id}`)!;
+    await userEvent.hover(bar(secret.id));
+    expect(bar(secret.id).querySelector('button[aria-label="Insert into chat"]')).toBeNull();
+    await userEvent.hover(bar(plain.id));
+    await userEvent.click(bar(plain.id).querySelector<HTMLElement>('button[aria-label="Insert into chat"]')!);
+    expect(inserted).toEqual([plain.id, plain.id]);
   });
 
   it("follows a link to the 251st item, one only in Deleted, and one in neither", async () => {
