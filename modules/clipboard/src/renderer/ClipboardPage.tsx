@@ -920,9 +920,10 @@ export function ClipboardPage({
   };
 
   // Preview navigation around deletes and restores.
+  // The dialog's own order (groups, starred first, as laid out), not the order the items came in.
   const previewNeighbour = (item: ClipItem) => {
-    const at = shown.findIndex((entry) => entry.id === item.id);
-    const next = shown[at + 1] ?? shown[at - 1] ?? null;
+    const at = flat.findIndex((entry) => entry.id === item.id);
+    const next = flat[at + 1] ?? flat[at - 1] ?? null;
     setPreviewId(next?.id ?? null);
   };
 

@@ -200,6 +200,36 @@ describe("clipboard page", () => {
     expect(core.named("clipboard.pin")).toContainEqual({ id: items[0]!.id, pinned: true });
   });
 
+  it.each(["date", "app"] as const)(
+    "after a delete in the preview shows the next item in the order shown, starred first (grouped by %s)",
+    async (groupBy) => {
+      const items = [
+        clipItem({ preview: "alpha", sourceApp: "Editor" }),
+        clipItem({ preview: "beta", pinned: true, sourceApp: "Editor" }),
+        clipItem({ preview: "gamma", sourceApp: "Editor" }),
+      ];
+      const core = history(items);
+      const { host } = await mount(<ClipboardPage vesk={core.client} />);
+      await settle(60);
+      if (groupBy === "app") {
+        await userEvent.click(page.getByTestId("clipboard-filter-menu"));
+        await userEvent.click(page.getByRole("menuitem", { name: "App" }));
+        await settle(60);
+      }
+      document
+        .getElementById(`clip-option-${items[1]!.id}`)!
+        .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+      await settle();
+      await userEvent.click(page.getByRole("menuitem", { name: "Open large" }));
+      await settle();
+      const dialog = () => host.ownerDocument.querySelector('[role="dialog"]')!;
+      expect(dialog().textContent).toContain("beta");
+      await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Delete" }));
+      await settle(60);
+      expect(dialog().textContent).toContain("alpha");
+    },
+  );
+
   it("offers Insert into chat for plain items only and hands the item over", async () => {
     const plain = clipItem({ preview: "for the chat" });
     const secret = clipItem({ sensitive: true, sensitiveKind: "password", preview: "••••" });
