@@ -135,9 +135,16 @@ describe("agents in the Browser page", () => {
     expect((await results(session.id))[2]!.isError).toBe(true);
     expect(posts).toEqual([]);
 
-    // Asked again and approved by keyboard: the form is sent once.
+    // Asked again and approved by keyboard; the form goes to this machine, which the session, having
+    // read the page, is asked about on its own: approved too, the form is sent once.
     await invoke("agents.send", { agentId: session.id, text: click });
     await card().waitFor({ timeout: 20_000 });
+    await card().getByRole("button", { name: "Approve" }).focus();
+    await main.keyboard.press("Space");
+    await expect
+      .poll(() => card().getAttribute("aria-label").catch(() => ""), { timeout: 20_000 })
+      .toContain("/buy");
+    expect(posts).toEqual([]);
     await card().getByRole("button", { name: "Approve" }).focus();
     await main.keyboard.press("Space");
     await expect.poll(() => posts, { timeout: 20_000 }).toEqual(["/buy"]);

@@ -148,4 +148,18 @@ describe("the quick clipboard picker in the app", () => {
     await expect.poll(() => main.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
     expect(await main.content()).not.toContain(PASSWORD);
   });
+
+  it("replaces the picker whose page process went, so its shortcut answers again", async () => {
+    await open();
+    const session = await quick.context().newCDPSession(quick);
+    await session.send("Page.crash").catch(() => undefined);
+    await app.waitFor("quick clipboard: page process gone (crashed); replacing the window", 20_000);
+    // The harness's connection keeps the page it saw go as crashed: it looks afresh.
+    app.reconnect();
+    main = await app.page((url) => url.endsWith("/app/index.html"));
+    quick = await app.page((url) => url.endsWith("#quick-clipboard"));
+    await open();
+    await expect.poll(() => options().count()).toBe(4);
+    await expect.poll(() => position()).toEqual([640, 176]);
+  });
 });

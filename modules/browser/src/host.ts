@@ -2,8 +2,11 @@ import type { Rect, ShortcutAction } from "./contract.js";
 
 /** What the host tells the caller about one tab's page. */
 export interface TabViewEvents {
-  /** Asked before every main-frame navigation and redirect the page starts; false or a throw stops it. */
-  shouldNavigate(url: string): boolean;
+  /**
+   * Asked before every main-frame navigation and redirect the page starts; false, a throw or a
+   * rejection stops it. An answer may take a moment (a name is looked up).
+   */
+  shouldNavigate(url: string): boolean | Promise<boolean>;
   onNavigated(url: string): void;
   onTitle(title: string): void;
   onLoading(loading: boolean): void;

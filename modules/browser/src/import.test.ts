@@ -61,6 +61,12 @@ describe("Netscape HTML", () => {
       { url: "https://news.com/", title: "News", folder: "News" },
     ]);
     expect([parsed.skippedUnsafe, parsed.deduped]).toEqual([1, 0]);
+    // Folders past the depth limit add nothing to the path; their links are kept.
+    const deep =
+      Array.from({ length: 40 }, (_, n) => `<DL><p><DT><H3>d${n}</H3>`).join("") +
+      '<DL><p><DT><A HREF="https://deep.com/">deep</A>';
+    const folder = parseNetscapeBookmarksHtml(deep).bookmarks[0]!.folder!;
+    expect(folder.split("/")).toEqual(Array.from({ length: 31 }, (_, n) => `d${n}`));
     expect(decodeHtmlEntities("&#x41;&#66;&QUOT;&apos;&gt;&amp;amp;")).toBe("AB\"'>&amp;");
   });
 

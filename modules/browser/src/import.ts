@@ -329,20 +329,37 @@ function nextEnd(tags: Tag[], name: string): Int32Array {
   return next;
 }
 
-export function parseNetscapeBookmarksHtml(html: string): ParsedImport {
-  const collect = new Collector();
-  const stack: string[] = [];
+/** How long a sliced import works before it hands the event loop back. */
+export const IMPORT_SLICE_MS = 20;
+
+/**
+ * Reads a Netscape bookmarks file into `collect`, pausing (yielding) every `IMPORT_SLICE_MS`. The
+ * folder path of each list level is joined once, when the level opens, so a link costs the same at
+ * any depth; folders nested deeper than `MAX_TREE_DEPTH` add nothing to the path, so their links
+ * are filed under the deepest folder kept.
+ */
+function* readNetscapeHtml(html: string, collect: Collector): Generator<void, void, void> {
+  // paths[k]: the folder path inside the k-th open list; the outermost list has none.
+  const paths: string[] = [];
+  let open = 0;
   let waiting: string | null = null;
   const tags = scanTags(html);
   const h3Ends = nextEnd(tags, "h3");
   const aEnds = nextEnd(tags, "a");
+  let sliceStart = performance.now();
   for (let i = 0; i < tags.length; i++) {
+    if ((i & 255) === 0 && performance.now() - sliceStart >= IMPORT_SLICE_MS) {
+      yield;
+      sliceStart = performance.now();
+    }
     const tag = tags[i]!;
     if (tag.name === "h3" && !tag.closing && h3Ends[i]! !== -1) {
       // An element runs to its first end tag; whatever lies inside is its text, not more tags.
       const end = h3Ends[i]!;
-      const name = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start))).trim();
-      waiting = isRootFolderName(name) ? "" : name;
+      if (open <= MAX_TREE_DEPTH) {
+        const name = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start))).trim();
+        waiting = isRootFolderName(name) ? "" : name;
+      }
       i = end;
     } else if (tag.name === "a" && !tag.closing && aEnds[i]! !== -1) {
       const end = aEnds[i]!;
@@ -351,17 +368,49 @@ export function parseNetscapeBookmarksHtml(html: string): ParsedImport {
       if (!href) continue;
       const url = decodeHtmlEntities(href[1] ?? href[2] ?? href[3] ?? "").trim();
       const title = decodeHtmlEntities(stripTags(html.slice(tag.end, tags[end]!.start)));
-      collect.bookmark(url, title, stack.filter(Boolean).join("/") || undefined);
+      const level = Math.min(open, MAX_TREE_DEPTH);
+      collect.bookmark(url, title, (level > 0 ? paths[level - 1] : "") || undefined);
     } else if (tag.name === "dl") {
       if (tag.closing) {
-        stack.pop();
-        waiting = null;
+        if (open > 0) open--;
+        if (paths.length > open) paths.length = open;
       } else {
-        if (waiting !== null) stack.push(waiting);
-        waiting = null;
+        open++;
+        if (open <= MAX_TREE_DEPTH) {
+          const outer = open > 1 ? paths[open - 2]! : "";
+          const name = waiting ?? "";
+          paths[open - 1] = outer && name ? `${outer}/${name}` : outer || name;
+        }
       }
+      waiting = null;
     }
   }
+}
+
+export function parseNetscapeBookmarksHtml(html: string): ParsedImport {
+  const collect = new Collector();
+  for (const _pause of readNetscapeHtml(html, collect));
+  return collect.result("netscape-html");
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * `parseBrowserImport`, handing the event loop back between slices of a bookmarks file, so a large
+ * or deeply nested file never holds up everything else the process does.
+ */
+export async function parseBrowserImportInSlices(
+  content: string,
+  format: ImportSourceFormat = "auto",
+): Promise<ParsedImport> {
+  const text = content.trim();
+  const html =
+    text !== "" &&
+    (format === "netscape-html" ||
+      (format === "auto" && (NETSCAPE_DOCTYPE.test(text) || looksLikeBookmarkHtml(text))));
+  if (!html) return parseBrowserImport(content, format);
+  const collect = new Collector();
+  for (const _pause of readNetscapeHtml(text, collect)) await nextTurn();
   return collect.result("netscape-html");
 }
 

@@ -11,3 +11,4 @@ export { extractorSource } from "./extractor.js";
 export * from "./snapshot.js";
 export * from "./agent-actions.js";
 export * from "./tools.js";
+export * from "./agent-navigation.js";

@@ -10,6 +10,7 @@ import { BrowserStore } from "./store.js";
 import { BookmarksSyncAdapter } from "./sync-adapter.js";
 import { browserMigrations } from "./tables.js";
 import { agentPopupRoute, browserToolNames, browserTools } from "./tools.js";
+import { agentNavigationRoute } from "./agent-navigation.js";
 
 export const BROWSER_MODULE_ID = "browser";
 
@@ -78,7 +79,10 @@ export function createBrowserModule(options: BrowserModuleOptions): VeskModule {
       const registry = services.tryResolve(ToolRegistryToken);
       if (registry) for (const tool of browserTools(service)) keep(registry.register(tool));
       const grants = services.tryResolve(GrantStoreToken);
-      if (registry && grants) keep(service.routeAgentPopups(agentPopupRoute(registry, grants)));
+      if (registry && grants) {
+        keep(service.routeAgentPopups(agentPopupRoute(registry, grants)));
+        keep(service.routeAgentNavigations(agentNavigationRoute(registry, grants)));
+      }
       keep(
         bus.on("agents.session.closed", (payload) => {
           const agentId = (payload as { agentId?: unknown } | undefined)?.agentId;

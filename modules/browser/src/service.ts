@@ -25,7 +25,8 @@ import type { BrowserHost, HostDownloadDone, HostDownloadRequest, TabView, TabVi
 import {
   detectBrowserProfiles,
   importFromBrowserProfile,
-  parseBrowserImport,
+  parseBrowserImportInSlices,
+  IMPORT_SLICE_MS,
   type ParsedImport,
   type ProfileOptions,
 } from "./import.js";
@@ -65,6 +66,9 @@ const POPUPS_PER_WINDOW = 5;
 const RECENT_AGENT_MS = 30000;
 export const MAX_TEXT = 40000;
 const MAX_IMPORT_TABS = 50;
+/** Addresses an agent's tab remembers as loaded or approved. */
+const ALLOWED_ADDRESSES_PER_TAB = 64;
+
 
 type Log = Pick<Logger, "warn" | "debug" | "info">;
 
@@ -99,6 +103,14 @@ export interface TabRecord {
   popups: number[];
   /** The load the service started and the view has not yet finished (null: none). */
   pendingLoad: Promise<void> | null;
+}
+
+/** How a page's own move of an agent's tab to this machine or its network reaches the agent's approvals. */
+export interface AgentNavigationRoute {
+  /** Whether the agent read outside content; an agent with no live grant counts as tainted. */
+  tainted(agentId: string): boolean;
+  /** Loads the address through the agent's own `browser.navigate`, with its questions. */
+  navigate(agentId: string, tabId: string, url: string): Promise<void>;
 }
 
 const silent: Log = { warn: () => undefined, debug: () => undefined, info: () => undefined };
@@ -453,6 +465,7 @@ export class BrowserService {
     const checked = checkNavigableUrl(url);
     if (!checked.ok) throw new BrowserError(checked.reason);
     const tab = this.#record({ ...fields, url: checked.url, owner: "agent", agentId });
+    this.#allowAddress(tab, checked.url);
     this.#tabs.push(tab);
     this.#changed();
     return tab;
@@ -571,10 +584,12 @@ export class BrowserService {
       shouldNavigate: (url) => {
         const ok = checkNavigableUrl(url).ok;
         if (!ok) this.#log.warn(`browser: blocked navigation in tab ${tab.id}`);
-        return ok;
+        if (!ok || tab.owner !== "agent" || tab.takenOver || !tab.agentId) return ok;
+        return this.#agentMayGo(tab, url);
       },
       onNavigated: (url) => {
         if (!this.#isOpen(tab)) return;
+        if (tab.owner === "agent") this.#allowAddress(tab, url);
         tab.url = url;
         tab.blank = false;
         this.#snapshots.invalidate(tab.id);
@@ -695,6 +710,64 @@ export class BrowserService {
     this.#changed();
   }
 
+  /**
+   * A page may not move an agent's tab where the agent itself would be asked first: a tainted
+   * agent's tab sent to this machine or its network is stopped, and the address goes through the
+   * agent's own `browser.navigate`, with its question. Addresses the agent loaded itself, or the tab
+   * already showed, pass.
+   */
+  async #agentMayGo(tab: TabRecord, url: string): Promise<boolean> {
+    if (this.#allowed.get(tab)?.has(url)) return true;
+    if (!(await resolvesToLocalNetwork(url))) return true;
+    if (!this.#isOpen(tab) || this.#disposed || tab.takenOver) return false;
+    const route = this.#agentNavigationRoute;
+    if (route && !route.tainted(tab.agentId!)) return true;
+    this.#log.warn(`browser: a page sent agent tab ${tab.id} to a local address; asking first`);
+    if (!route) return false;
+    // The page's own request waits for the answer (a form keeps its body): the agent's navigate,
+    // once approved, lets it go on instead of loading the address afresh.
+    return new Promise<boolean>((resolve) => {
+      const held = { url, resolve };
+      this.#held.get(tab)?.resolve(false);
+      this.#held.set(tab, held);
+      const settle = (go: boolean) => {
+        if (this.#held.get(tab) !== held) return;
+        this.#held.delete(tab);
+        resolve(go);
+      };
+      route.navigate(tab.agentId!, tab.id, url).then(
+        () => settle(false),
+        (error: unknown) => {
+          this.#log.warn(`browser: navigation refused (${message(error)})`);
+          settle(false);
+        },
+      );
+    });
+  }
+
+  /** A page's request to a local address that waits for the agent's approval, per tab. */
+  readonly #held = new WeakMap<TabRecord, { url: string; resolve: (go: boolean) => void }>();
+
+  /** Addresses an agent's tab may load again unasked: bounded, the oldest forgotten first. */
+  #allowAddress(tab: TabRecord, url: string): void {
+    let known = this.#allowed.get(tab);
+    if (!known) this.#allowed.set(tab, (known = new Set()));
+    known.delete(url);
+    known.add(url);
+    if (known.size > ALLOWED_ADDRESSES_PER_TAB) known.delete(known.values().next().value!);
+  }
+
+  readonly #allowed = new WeakMap<TabRecord, Set<string>>();
+  #agentNavigationRoute: AgentNavigationRoute | null = null;
+
+  /** How pages that move agent tabs to local addresses reach the agent's approvals; see `agentNavigationRoute`. */
+  routeAgentNavigations(route: AgentNavigationRoute): () => void {
+    this.#agentNavigationRoute = route;
+    return () => {
+      if (this.#agentNavigationRoute === route) this.#agentNavigationRoute = null;
+    };
+  }
+
   /** How windows that pages open in agent tabs reach local addresses; see `agentPopupRoute`. */
   routeAgentPopups(route: (agentId: string, url: string) => Promise<void>): () => void {
     this.#agentPopupRoute = route;
@@ -803,7 +876,17 @@ export class BrowserService {
     const tab = this.#agentTab(agentId, input.tabId);
     const checked = checkNavigableUrl(input.url);
     if (!checked.ok) throw new BrowserError(checked.reason);
+    this.#allowAddress(tab, checked.url);
     this.mark(tab, "act");
+    const held = this.#held.get(tab);
+    if (held && held.url === checked.url && live(tab)) {
+      // The page's own request, approved: it goes on as the page sent it.
+      this.#held.delete(tab);
+      held.resolve(true);
+      await this.settle(tab.view!, 5000, tab);
+      this.#updateShown();
+      return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
+    }
     await this.load(tab, checked.url);
     this.#updateShown();
     return { tabId: tab.id, url: tab.url, title: this.#page(tab, tab.view).title };
@@ -1179,7 +1262,19 @@ export class BrowserService {
     return detectBrowserProfiles(options ?? this.#profileOptions);
   }
 
-  importBookmarks(input: BrowserImportInput, options?: ProfileOptions): BrowserImportResult {
+  /**
+   * Reads and stores an import a slice at a time, handing the event loop back in between; imports
+   * run one after the other, so two never count the same bookmark as new.
+   */
+  importBookmarks(input: BrowserImportInput, options?: ProfileOptions): Promise<BrowserImportResult> {
+    const run = this.#importing.then(() => this.#importNow(input, options));
+    this.#importing = run.catch(() => undefined);
+    return run;
+  }
+
+  #importing: Promise<unknown> = Promise.resolve();
+
+  async #importNow(input: BrowserImportInput, options?: ProfileOptions): Promise<BrowserImportResult> {
     const flags = { openTabs: input.openTabs ?? false, importBookmarks: input.importBookmarks ?? true };
     if (input.profileId !== undefined && !input.content?.trim()) {
       const read = importFromBrowserProfile(input.profileId, options ?? this.#profileOptions);
@@ -1188,7 +1283,7 @@ export class BrowserService {
     if (input.content !== undefined) {
       let parsed: ParsedImport;
       try {
-        parsed = parseBrowserImport(input.content, input.format ?? "auto");
+        parsed = await parseBrowserImportInSlices(input.content, input.format ?? "auto");
       } catch (error) {
         throw new BrowserError(`invalid bookmark or session data: ${message(error)}`);
       }
@@ -1200,7 +1295,7 @@ export class BrowserService {
   importFromBrowserProfile(
     profile: BrowserProfile | string,
     options: { openTabs?: boolean; importBookmarks?: boolean } & ProfileOptions = {},
-  ): BrowserImportResult {
+  ): Promise<BrowserImportResult> {
     const { openTabs = false, importBookmarks = true, ...detection } = options;
     const read = importFromBrowserProfile(
       profile,
@@ -1209,17 +1304,22 @@ export class BrowserService {
     return this.#applyImport(read, { openTabs, importBookmarks }, read.profile.name);
   }
 
-  #applyImport(
+  async #applyImport(
     parsed: ParsedImport,
     flags: { openTabs: boolean; importBookmarks: boolean },
     sourceLabel?: string,
-  ): BrowserImportResult {
+  ): Promise<BrowserImportResult> {
     let deduped = parsed.deduped;
     let imported = 0;
     let openedTabs = 0;
     if (flags.importBookmarks) {
       const present = new Set(this.#store.bookmarks().map((mark) => mark.url));
+      let sliceStart = performance.now();
       for (const mark of parsed.bookmarks) {
+        if (performance.now() - sliceStart >= IMPORT_SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
         if (present.has(mark.url)) {
           deduped++;
           continue;

@@ -237,7 +237,6 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       requiresConfirmation: clickAndTypeAsk,
       precheck: (info, input) => service.refCheck(info.actorId, refOf(input), "click"),
       effectIf: (info, input) => service.effectOf(info.actorId, refOf(input), "click"),
-      standingRuleIf: (info) => !info.tainted,
       summarize: (input) => `click ${service.describeRef(refOf(input))}`,
       handler: (context, input) => service.click(context.actorId, refOf(input)),
     }),
@@ -259,7 +258,6 @@ export function browserTools(service: BrowserService): ToolDefinition[] {
       precheck: (info, input) => service.refCheck(info.actorId, refOf(input), "type"),
       effectIf: (info, input) =>
         service.effectOf(info.actorId, { ...refOf(input), ...given(input, "submit") }, "type"),
-      standingRuleIf: (info) => !info.tainted,
       summarize: (input) =>
         `type ${typedPreview(service, input)} into ${service.describeRef(refOf(input))}${input.submit ? " and press Enter" : ""}`,
       handler: (context, input) =>

@@ -1,9 +1,9 @@
-import { createClient } from "@vesk/ipc";
+import { IpcError, createClient } from "@vesk/ipc";
 import { I18nProvider } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, expect, it } from "vitest";
-import type { PrefsView } from "../src/contract.js";
+import { prefsPatchSchema, type PrefsView } from "../src/contract.js";
 import { NotificationSettings } from "./settings.js";
 
 const roots: Root[] = [];
@@ -58,4 +58,64 @@ it("saves each change at once, keeps exempt kinds on, shows quiet-hour fields, a
   await tick();
   expect(host.querySelector('[role="alert"]')?.textContent).toContain("offline");
   expect(switchNamed("Direct messages").getAttribute("aria-checked")).toBe("true");
+});
+
+it("shows the time zone row, refuses quiet hours that end when they start, and says a failed save in one sentence", async () => {
+  const here = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const elsewhere = here === "Pacific/Auckland" ? "Europe/Istanbul" : "Pacific/Auckland";
+  let view: PrefsView = {
+    timezone: elsewhere,
+    quietHours: { start: "22:00", end: "07:00" },
+    kinds: { dm: true, mention: true, message: true, agent_approval: true, security: true, system: true },
+    sound: true,
+    native: true,
+    pending: false,
+  };
+  const calls: unknown[] = [];
+  let unreadable = false;
+  const client = createClient({
+    invoke: async (name: string, input?: unknown) => {
+      if (name === "notifications.prefs") return view;
+      calls.push(input);
+      // The channel's own input check, as the core runs it.
+      const checked = prefsPatchSchema.safeParse(input);
+      if (!checked.success)
+        throw new IpcError(name, "INVALID_INPUT", "invalid input", undefined, [{ path: "quietHours", code: "custom" }]);
+      if (unreadable) throw new Error("");
+      view = { ...view, ...(input as Partial<PrefsView>) };
+      return view;
+    },
+    subscribe: () => () => undefined,
+  });
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  roots.push(root);
+  await act(async () => root.render(<I18nProvider locale="en"><NotificationSettings vesk={client} /></I18nProvider>));
+  await tick();
+  const zone = () => host.querySelector('[data-testid="notifications-time-zone"]')!;
+  expect(zone().textContent).toContain("Time zone");
+  expect(zone().textContent).toContain("This computer uses");
+  expect(zone().textContent).not.toContain("Same as this computer");
+  [...zone().querySelectorAll("button")].find((b) => b.textContent === "Use this computer’s time zone")!.click();
+  await tick();
+  expect(calls.at(-1)).toEqual({ timezone: here });
+  expect(zone().textContent).toContain("Same as this computer");
+  expect(zone().querySelector("button")).toBeNull();
+
+  const end = host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!;
+  await act(async () => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    set.call(end, "22:00");
+    end.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await tick();
+  expect(calls.at(-1)).toEqual({ quietHours: { start: "22:00", end: "22:00" } });
+  expect(host.querySelector('[role="alert"]')?.textContent).toBeTruthy();
+  expect(host.querySelector<HTMLInputElement>('input[aria-label="Quiet hours end"]')!.value).toBe("07:00");
+
+  unreadable = true;
+  switchNamed("Play a sound").click();
+  await tick();
+  expect(host.querySelector('[role="alert"]')?.textContent).toBe("Could not save");
 });

@@ -1,5 +1,5 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, Input, Switch, formatTimeZone, useI18n } from "@vesk/ui";
+import { Button, Chip, Input, LineGlyph, Switch, errorText, formatTimeZone, useI18n } from "@vesk/ui";
 import { useEffect, useState } from "react";
 import { EXEMPT_KINDS, notificationsContract, type PrefsPatch, type PrefsView, type ServerKind } from "../src/contract.js";
 import { machineZone } from "../src/rules.js";
@@ -23,7 +23,7 @@ const STYLE = `
 .vesk-nset-times { display: flex; align-items: center; gap: 8px; padding: 0 0 10px; flex-wrap: wrap; }
 .vesk-nset-times .vesk-input { width: 10em; }
 .vesk-nset-error { color: #d93025; margin: 0 0 10px; }
-.vesk-nset-zone { padding: 0 0 10px; }
+.vesk-nset-zone { display: flex; align-items: center; gap: 12px; padding: 0 0 10px; flex-wrap: wrap; }
 `;
 
 function Toggle({ label, hint, checked, disabled, onChange }: { label: string; hint?: string; checked: boolean; disabled?: boolean; onChange: (next: boolean) => void }) {
@@ -60,7 +60,7 @@ export function NotificationSettings({ vesk }: { vesk: VeskClient }) {
   const save = (patch: PrefsPatch) => {
     setError(null);
     vesk.invoke(notificationsContract.channels.setPrefs, patch).then(setView, (e: unknown) =>
-      setError(`${t("notifications.settings.couldNotSave")}: ${(e as Error)?.message ?? String(e)}`),
+      setError(errorText(e, t, { fallback: t("notifications.settings.couldNotSave") })),
     );
   };
   const here = machineZone();
@@ -107,25 +107,38 @@ export function NotificationSettings({ vesk }: { vesk: VeskClient }) {
                 type="time"
                 aria-label={t("notifications.settings.quietStart")}
                 value={quiet.start}
-                onChange={(e) => e.target.value && e.target.value !== quiet.end && save({ quietHours: { start: e.target.value.slice(0, 5), end: quiet.end } })}
+                onChange={(e) => e.target.value && save({ quietHours: { start: e.target.value.slice(0, 5), end: quiet.end } })}
               />
               <span>{t("notifications.settings.to")}</span>
               <Input
                 type="time"
                 aria-label={t("notifications.settings.quietEnd")}
                 value={quiet.end}
-                onChange={(e) => e.target.value && e.target.value !== quiet.start && save({ quietHours: { start: quiet.start, end: e.target.value.slice(0, 5) } })}
+                onChange={(e) => e.target.value && save({ quietHours: { start: quiet.start, end: e.target.value.slice(0, 5) } })}
               />
             </div>
           ) : null}
           {error ? <p className="vesk-nset-error" role="alert">{error}</p> : null}
-          {view.timezone !== here ? (
-            <div className="vesk-nset-zone">
-              <Button size="sm" variant="secondary" onClick={() => save({ timezone: here })}>
-                {t("notifications.settings.useTimeZone")}
-              </Button>
-            </div>
-          ) : null}
+          <div className="vesk-nset-zone" data-testid="notifications-time-zone">
+            <span className="vesk-nset-text">
+              <span>{t("notifications.settings.timeZone")}</span>
+              <span className="vesk-nset-hint">{formatTimeZone(view.timezone, locale)}</span>
+            </span>
+            {view.timezone === here ? (
+              <Chip tone="signal" pill icon={<LineGlyph d="M3.5 8.5l3 3 6-7" aria-hidden="true" />}>
+                {t("notifications.settings.timeZoneDevice")}
+              </Chip>
+            ) : (
+              <>
+                <span className="vesk-nset-hint">
+                  {t("notifications.settings.timeZoneOther", { device: formatTimeZone(here, locale) })}
+                </span>
+                <Button size="sm" variant="secondary" onClick={() => save({ timezone: here })}>
+                  {t("notifications.settings.useTimeZone")}
+                </Button>
+              </>
+            )}
+          </div>
         </div>
       </div>
     </section>

@@ -183,6 +183,7 @@ describe("local items, the list and the badge", () => {
     const ids = service.view().items.map((i) => i.id);
     expect(ids.sort()).toEqual(["alert:sessionLost:2026-01-02T00:00:00.000Z", "broken"]);
     expect(service.view().items.find((i) => i.id === "broken")?.target).toBeNull();
+    expect(warnings).toContain("Ignoring malformed notification target JSON");
   });
 });
 

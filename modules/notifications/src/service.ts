@@ -589,12 +589,20 @@ export class NotificationsService {
     try {
       const parsed = notificationTargetSchema.safeParse(JSON.parse(row.target));
       target = parsed.success ? parsed.data : null;
-    } catch {
+    } catch (error) {
+      this.#malformedTarget(row.id, error);
       target = null;
     }
     if (this.#targets.size >= 2000) this.#targets.clear();
     this.#targets.set(row.target, target);
     return target === null ? null : { ...target };
+  }
+
+  #malformedTarget(id: string, error: unknown): void {
+    this.#o.log.warn("Ignoring malformed notification target JSON", {
+      id,
+      error: error instanceof Error ? error.message : String(error),
+    });
   }
 
   #insert(item: {
@@ -662,7 +670,8 @@ export class NotificationsService {
       let target: { kind?: unknown; seq?: unknown } | null;
       try {
         target = JSON.parse(row.target) as typeof target;
-      } catch {
+      } catch (error) {
+        this.#malformedTarget(row.id, error);
         continue;
       }
       if (target?.kind === "conversation" && target.seq === seq) found.push(row.id);

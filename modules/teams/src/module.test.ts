@@ -316,4 +316,21 @@ describe("agent tools", () => {
       ]);
     }
   });
+
+  it("starts the lead of a task a tainted agent assigns tainted too, and shows the whole task", async () => {
+    const head = await hire({ name: "Head", handle: "head", instructions: script(`Done. ${tag({ action: "complete" })}`) });
+    const crew = teams.create({ name: "Heads", leadBotId: head.id, memberBotIds: [], permissionMode: "ask" });
+    const g = grant("agent-reader", "ask");
+    const source = "https://outside.example/read";
+    b.kernel.services.resolve(GrantStoreToken).taintActor("agent-reader", source);
+    const task = `Summarise ${"the page that was read ".repeat(10)}and stop`;
+    expect((await call(g, "team.assign", { teamId: crew.id, task })).ok).toBe(true);
+    expect(asked.at(-1)!.description).toContain(`the task "${task}"`);
+    expect(await teams.settled(crew.id, 30_000)).toMatchObject({ status: "completed" });
+    const lead = sessionOf(crew.id, head.id)!;
+    const listed = (await b.data<(SessionView & { taintedBy?: { label: string } | null })[]>("agents.list")).find(
+      (session) => session.id === lead,
+    );
+    expect(listed?.taintedBy).toEqual({ kind: "web", label: source });
+  });
 });

@@ -362,7 +362,11 @@ export class TeamsService {
 
   // ---- Tasks -----------------------------------------------------------------------------
 
-  assign(teamId: string, task: string): TeamRun {
+  /**
+   * Starts a task. `taintedBy` names the outside content the asker read: the task carries it, so the
+   * lead's session is tainted by it as well.
+   */
+  assign(teamId: string, task: string, options: { taintedBy?: string } = {}): TeamRun {
     const team = this.require(teamId);
     if (this.#active.has(teamId)) throw new TeamsError(`${team.name} is still working on a task. Stop it first.`);
     const lead = team.members.find((m) => m.lead);
@@ -398,7 +402,7 @@ export class TeamsService {
     const members: OrchestraMember[] = team.members
       .filter((m) => !m.missing)
       .map(({ botId, handle, name, lead: isLead }) => ({ botId, handle, name, lead: isLead }));
-    const driver = this.#driver ?? this.sessionDriver(team);
+    const driver = this.#driver ?? this.sessionDriver(team, options.taintedBy);
     void orchestrate({
       members,
       task: row.task,
@@ -582,7 +586,7 @@ export class TeamsService {
   }
 
   /** Drives the members' team sessions for one task, with the team as it was when the task started. */
-  sessionDriver(team: Team): TeamDriver {
+  sessionDriver(team: Team, taskTaintedBy?: string): TeamDriver {
     const ports = () => {
       const bots = this.#bots();
       const sessions = this.#sessions();
@@ -598,7 +602,12 @@ export class TeamsService {
       const { bots, sessions } = found;
       // A hand-off carries its sender's words: a sender that read outside content taints the receiver.
       const fromSession = options.from ? this.#teamSession(team.id, options.from.botId)?.session_id : undefined;
-      const taintedBy = fromSession ? sessions.get(fromSession)?.taintedBy || undefined : undefined;
+      // The task itself, which the lead gets from whoever assigned it, carries that asker's taint.
+      const taintedBy = fromSession
+        ? sessions.get(fromSession)?.taintedBy || undefined
+        : options.from === undefined && member.lead
+          ? taskTaintedBy || undefined
+          : undefined;
       const bot = bots.get(member.botId);
       const ceiling = bot ? lower(bot.permissionMode, team.permissionMode) : team.permissionMode;
 

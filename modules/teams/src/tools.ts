@@ -115,12 +115,13 @@ export function teamsTools(teams: TeamsService): ToolDefinition[] {
       summarize: (input) => {
         const team = teams.get(input.teamId);
         const whom = team ? `"${team.name}" (${team.permissionMode} mode)` : input.teamId.slice(0, 8);
-        return `give team ${whom} the task "${input.task.slice(0, 60)}"`;
+        return `give team ${whom} the task "${input.task}"`;
       },
       handler: (context, input) => {
         const team = teams.get(input.teamId);
         if (team) recheck(context, team.permissionMode);
-        return { runId: teams.assign(input.teamId, input.task).id };
+        const taint = context.taintedBy ? { taintedBy: context.taintedBy } : {};
+        return { runId: teams.assign(input.teamId, input.task, taint).id };
       },
     }),
   ];

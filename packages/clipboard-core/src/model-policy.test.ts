@@ -10,6 +10,7 @@ import {
   appExcluded,
   classifySensitive,
   clipBodySchema,
+  clipFileSchema,
   clipIdentity,
   clipSettingsSchema,
   filterKindOf,
@@ -260,5 +261,23 @@ describe("sensitive classes", () => {
     expect(maskText(" 4111 1111 1111 1111 ", "card")).toBe(`${bullets}1111`);
     expect(maskText("-----BEGIN EC PRIVATE KEY-----\nsecret", "private-key")).toBe(PRIVATE_KEY_MASK);
     expect(PRIVATE_KEY_MASK).toBe(`-----BEGIN PRIVATE KEY----- ${bullets}`);
+  });
+});
+
+describe("text limits of the clip model", () => {
+  const emoji = (units: number) => "😀".repeat(units / 2);
+  it.each([
+    ["a file name of 254 units", { name: emoji(254) }, true],
+    ["a file name of 256 units in 128 emoji", { name: emoji(256) }, false],
+    ["a file name of 400 units in 200 emoji", { name: emoji(400) }, false],
+    ["a mime type of 256 units", { name: "a", mime: emoji(256) }, false],
+  ] as const)("%s", (_case, file, ok) => {
+    expect(clipFileSchema.safeParse({ size: 1, ...file }).success).toBe(ok);
+  });
+
+  it("counts a body's title and OCR text in UTF-16 units", () => {
+    expect(clipBodySchema.safeParse({ title: emoji(512) }).success).toBe(true);
+    expect(clipBodySchema.safeParse({ title: emoji(514) }).success).toBe(false);
+    expect(clipBodySchema.safeParse({ ocr: emoji(CLIP_LIMITS.OCR_MAX + 2) }).success).toBe(false);
   });
 });

@@ -26,14 +26,25 @@ export function filterKindOf(kind: ClipKind): ClipFilterKind {
   return kind === "rich" ? "text" : kind;
 }
 
+/**
+ * Text of at most `max` UTF-16 code units (and at least `min`). The schema library's own bounds
+ * count code points, which lets a text of astral characters run to twice its limit.
+ */
+const within = (max: number) => (value: string) => value.length <= max;
+const tooLong = (max: number) => ({ message: `Too long: expected at most ${max} characters` });
+function units(max: number, min = 0) {
+  const base = min > 0 ? z.string().min(min) : z.string();
+  return base.refine(within(max), tooLong(max));
+}
+
 const HEX64 = /^[0-9a-f]{64}$/;
 const count = z.number().int().min(0);
 
 export const clipFileSchema = z.object({
-  name: z.string().min(1).max(255),
-  path: z.string().max(4096).optional(),
+  name: units(255, 1),
+  path: units(4096).optional(),
   size: count,
-  mime: z.string().max(255).optional(),
+  mime: units(255).optional(),
   sha256: z.string().regex(HEX64).optional(),
 });
 export type ClipFile = z.infer<typeof clipFileSchema>;
@@ -42,23 +53,23 @@ export const clipImageSchema = z.object({ width: count, height: count, bytes: co
 export type ClipImage = z.infer<typeof clipImageSchema>;
 
 export const clipBodySchema = z.object({
-  text: z.string().max(CLIP_LIMITS.TEXT_CAPTURE_MAX).optional(),
-  html: z.string().max(CLIP_LIMITS.HTML_MAX).optional(),
-  url: z.string().max(4096).optional(),
-  title: z.string().max(512).optional(),
+  text: units(CLIP_LIMITS.TEXT_CAPTURE_MAX).optional(),
+  html: units(CLIP_LIMITS.HTML_MAX).optional(),
+  url: units(4096).optional(),
+  title: units(512).optional(),
   files: z.array(clipFileSchema).max(CLIP_LIMITS.FILES_PER_COPY).optional(),
   image: clipImageSchema.optional(),
-  sourceApp: z.string().max(128).optional(),
-  sourceUrl: z.string().max(4096).optional(),
-  ocr: z.string().max(CLIP_LIMITS.OCR_MAX).optional(),
+  sourceApp: units(128).optional(),
+  sourceUrl: units(4096).optional(),
+  ocr: units(CLIP_LIMITS.OCR_MAX).optional(),
   partial: z.boolean().optional(),
 });
 export type ClipBody = z.infer<typeof clipBodySchema>;
 
 export const clipDeviceSchema = z.object({
-  id: z.string().min(1).max(64),
+  id: units(64, 1),
   kind: z.enum(["desktop", "phone"]),
-  name: z.string().max(80),
+  name: units(80),
 });
 export type ClipDevice = z.infer<typeof clipDeviceSchema>;
 
@@ -68,13 +79,13 @@ export const syncedClipSchema = z.object({
   body: clipBodySchema,
   pinned: z.boolean(),
   sensitive: z.boolean(),
-  copiedAt: z.string().max(40),
-  createdAt: z.string().max(40),
+  copiedAt: units(40),
+  createdAt: units(40),
   device: clipDeviceSchema,
   preview: z
     .object({
       mime: z.literal("image/jpeg"),
-      data: z.string().max(CLIP_LIMITS.SYNC_PREVIEW_MAX * 2),
+      data: units(CLIP_LIMITS.SYNC_PREVIEW_MAX * 2),
     })
     .optional(),
   purged: z.boolean().optional(),
@@ -91,7 +102,7 @@ export type ClipView = z.infer<typeof clipViewSchema>;
 export const clipSettingsSchema = z.object({
   keepLast: z.number().int().min(1).max(CLIP_LIMITS.KEEP_LAST_MAX).nullable(),
   capture: z.object({ text: z.boolean(), image: z.boolean(), file: z.boolean(), link: z.boolean() }),
-  excludedApps: z.array(z.string().trim().min(1).max(128)).max(200),
+  excludedApps: z.array(z.string().trim().min(1).refine(within(128), tooLong(128))).max(200),
   pausedUntil: pauseSchema,
   view: clipViewSchema.default("cards"),
 });

@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 
+/** Requests one connection may have read and waiting behind the one being answered. */
+export const MAX_QUEUED_REQUESTS = 8;
+
 /**
  * Bounds the connections of an HTTP server on 127.0.0.1, which every local user can reach. Node's own
  * header and request deadlines run on a 30 s sweep and it takes any number of connections, so a
@@ -168,5 +171,46 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       if (sweeper) clearInterval(sweeper);
       sweeper = null;
     },
+  };
+}
+
+/**
+ * Answers the requests of one connection one at a time. Node reads every request a client pipelines
+ * and hands them all over at once; a handler that opens a file per request would then open thousands
+ * for one connection. Here the next request of a connection starts only once the answer before it is
+ * done, and a connection that pipelines more than `maxQueued` behind it is closed.
+ */
+export function oneRequestAtATime(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  maxQueued = MAX_QUEUED_REQUESTS,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  const lines = new WeakMap<Socket, { busy: boolean; queue: [IncomingMessage, ServerResponse][] }>();
+  const start = (socket: Socket, request: IncomingMessage, response: ServerResponse): void => {
+    const line = lines.get(socket)!;
+    line.busy = true;
+    let done = false;
+    const next = (): void => {
+      if (done) return;
+      done = true;
+      line.busy = false;
+      const waiting = line.queue.shift();
+      if (waiting && !socket.destroyed) start(socket, waiting[0], waiting[1]);
+      else line.queue.length = 0;
+    };
+    response.once("finish", next);
+    response.once("close", next);
+    handler(request, response);
+  };
+  return (request, response) => {
+    const socket = request.socket;
+    let line = lines.get(socket);
+    if (!line) lines.set(socket, (line = { busy: false, queue: [] }));
+    if (!line.busy) return start(socket, request, response);
+    if (line.queue.length >= maxQueued) {
+      line.queue.length = 0;
+      socket.destroy();
+      return;
+    }
+    line.queue.push([request, response]);
   };
 }

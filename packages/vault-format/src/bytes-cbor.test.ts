@@ -27,8 +27,12 @@ describe("byte functions", () => {
     expect(toHex(u32be(4_294_967_295))).toBe("ffffffff");
     expect(toHex(u64be(2 ** 53 - 1))).toBe("001fffffffffffff");
     expect(toHex(u8(0x1ff))).toBe("ff");
-    expect(() => u32be(2 ** 32)).toThrow(RangeError);
-    expect(() => u16be(-1)).toThrow(RangeError);
+    // Wider values wrap: the value modulo 2^16, 2^32 and 2^64.
+    expect(toHex(u16be(65536))).toBe("0000");
+    expect(toHex(u16be(-1))).toBe("ffff");
+    expect(toHex(u32be(2 ** 32 + 5))).toBe("00000005");
+    expect(toHex(u64be(2n ** 64n + 7n))).toBe("0000000000000007");
+    expect(() => u64be(1.5)).toThrow(RangeError);
     expect(toHex(concat(utf8("é"), new Uint8Array(0), Uint8Array.of(1)))).toBe("c3a901");
     expect(fromHex("0aFF")).toEqual(Uint8Array.of(10, 255));
   });

@@ -24,10 +24,9 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function unsigned(value: number | bigint, bytes: number): Uint8Array {
-  let v = BigInt(value);
-  const max = (1n << BigInt(bytes * 8)) - 1n;
-  if (v < 0n || v > max) throw new RangeError(`value out of range for ${bytes} bytes: ${String(value)}`);
+/** The value modulo 2^(8 × bytes), most significant byte first. */
+function unsigned(value: bigint, bytes: number): Uint8Array {
+  let v = BigInt.asUintN(bytes * 8, value);
   const out = new Uint8Array(bytes);
   for (let i = bytes - 1; i >= 0; i--) {
     out[i] = Number(v & 0xffn);
@@ -36,24 +35,27 @@ function unsigned(value: number | bigint, bytes: number): Uint8Array {
   return out;
 }
 
+/** A number's whole part; a value with none (NaN, an infinity) counts as 0. */
+const whole = (value: number) => BigInt(Number.isFinite(value) ? Math.trunc(value) : 0);
+
 /** The low 8 bits of a value as one byte. */
 export function u8(value: number): Uint8Array {
   return Uint8Array.of(value & 0xff);
 }
 
-/** An unsigned value as 2 big-endian bytes. */
+/** The value modulo 2^16 as 2 big-endian bytes. */
 export function u16be(value: number): Uint8Array {
-  return unsigned(value, 2);
+  return unsigned(whole(value), 2);
 }
 
-/** An unsigned value as 4 big-endian bytes. */
+/** The value modulo 2^32 as 4 big-endian bytes. */
 export function u32be(value: number): Uint8Array {
-  return unsigned(value, 4);
+  return unsigned(whole(value), 4);
 }
 
-/** An unsigned value as 8 big-endian bytes. */
+/** The value modulo 2^64 as 8 big-endian bytes; a value that is not a whole number throws. */
 export function u64be(value: number | bigint): Uint8Array {
-  return unsigned(value, 8);
+  return unsigned(BigInt(value), 8);
 }
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));

@@ -488,6 +488,7 @@ export async function main(early: EarlyStart): Promise<void> {
       background: () => resolveTheme(state.lastSettings?.themeId).colors.ink,
       load: (window, hash) => window.loadURL(`${entryUrl}#${hash}`),
       secure: (window) => secureWindow(window, { appUrl: () => entryUrl, log: securityLog, openExternal }),
+      log: mainLog,
     });
 
     pages.route("app", (_request, response, rest) => {

@@ -77,7 +77,21 @@ import {
   type GridLayout,
 } from "./grid.js";
 import { useClipSettings, useClipStatus, useDebounced, useGridColumns, useVirtualRows } from "./hooks.js";
-import { BackGlyph, ClipboardListIcon, CopyIcon, PhoneIcon, PlayIcon, StarIcon } from "./icons.js";
+import {
+  BackGlyph,
+  ClipboardListIcon,
+  CloseGlyph,
+  MoreGlyph,
+  CopyIcon,
+  PauseGlyph,
+  PhoneIcon,
+  PasteIcon,
+  PlayIcon,
+  SlidersGlyph,
+  StarIcon,
+  TrashGlyph,
+  WarningGlyph,
+} from "./icons.js";
 import { PreviewDialog } from "./PreviewDialog.js";
 import { CaptureChip, PauseOptions, StatusStrip } from "./Status.js";
 import "./clipboard.css";
@@ -906,9 +920,10 @@ export function ClipboardPage({
   };
 
   // Preview navigation around deletes and restores.
+  // The dialog's own order (groups, starred first, as laid out), not the order the items came in.
   const previewNeighbour = (item: ClipItem) => {
-    const at = shown.findIndex((entry) => entry.id === item.id);
-    const next = shown[at + 1] ?? shown[at - 1] ?? null;
+    const at = flat.findIndex((entry) => entry.id === item.id);
+    const next = flat[at + 1] ?? flat[at - 1] ?? null;
     setPreviewId(next?.id ?? null);
   };
 
@@ -932,6 +947,8 @@ export function ClipboardPage({
     mouseDown: onCardMouseDown,
     click: onCardClick,
     doubleClick: onCardDoubleClick,
+    insert: onInsertIntoChat ? (item) => onInsertIntoChat(item) : null,
+    actions: (item) => actionsFor(item),
   };
   const cardHandlers = useMemo<CardHandlers>(() => {
     const at = () => latestHandlers.current!;
@@ -946,6 +963,8 @@ export function ClipboardPage({
       mouseDown: (event, index) => at().mouseDown(event, index),
       click: (event, item) => at().click(event, item),
       doubleClick: (item) => at().doubleClick(item),
+      insert: (item) => at().insert?.(item),
+      actions: (item) => at().actions(item),
     };
   }, []);
 
@@ -955,6 +974,7 @@ export function ClipboardPage({
     if (section === "history" && phase === "error")
       return (
         <div role="alert" className="vesk-clip-page-error" data-testid="clipboard-error">
+          <WarningGlyph aria-hidden="true" data-icon="warning" />
           <strong>{t("clipboard.error.title")}</strong>
           {loadError ? <span className="vesk-clip-page-error-text">{loadError}</span> : null}
           <Button size="sm" variant="outline" onClick={() => setReload((n) => n + 1)}>
@@ -975,7 +995,12 @@ export function ClipboardPage({
           <div className="vesk-clip-page-empty" data-testid="clipboard-empty">
             <strong>{t("clipboard.empty.noMatch")}</strong>
             <span>{t("clipboard.empty.noMatchHint")}</span>
-            <Button size="sm" variant="outline" onClick={clearFilters}>
+            <Button
+              size="sm"
+              variant="outline"
+              leading={<CloseGlyph aria-hidden="true" data-icon="cross" />}
+              onClick={clearFilters}
+            >
               {t("clipboard.filter.clear")}
             </Button>
           </div>
@@ -1111,6 +1136,7 @@ export function ClipboardPage({
                         complete={drawnInFull}
                         group={label}
                         setSize={setSize}
+                        canInsert={onInsertIntoChat !== undefined}
                         handlers={cardHandlers}
                       />
                     );
@@ -1150,7 +1176,11 @@ export function ClipboardPage({
                 onOpenChange={setPauseOpen}
                 align="end"
                 trigger={
-                  <Button variant="ghost" size="sm">
+                  <Button
+                    variant="ghost"
+                    size="sm"
+                    leading={<PauseGlyph aria-hidden="true" data-icon="pause" />}
+                  >
                     {t("clipboard.pause.menu")}
                   </Button>
                 }
@@ -1166,6 +1196,7 @@ export function ClipboardPage({
               <Button
                 variant="ghost"
                 size="sm"
+                leading={<TrashGlyph aria-hidden="true" data-icon="trash" />}
                 onClick={() => switchSection("deleted")}
                 data-testid="clipboard-open-deleted"
               >
@@ -1233,6 +1264,7 @@ export function ClipboardPage({
                   }
                   data-testid="clipboard-filter-menu"
                 >
+                  <SlidersGlyph aria-hidden="true" data-icon="sliders" />
                   {t("clipboard.filter.more")}
                   {filterCount > 0 ? <span aria-hidden="true"> {filterCount}</span> : null}
                 </button>
@@ -1404,6 +1436,9 @@ interface CardHandlers {
   mouseDown: (event: MouseEvent, index: number) => void;
   click: (event: MouseEvent, item: ClipItem) => void;
   doubleClick: (item: ClipItem) => void;
+  /** Hands an item to the chat composer; absent where there is no chat to insert into. */
+  insert: ((item: ClipItem) => void) | null;
+  actions: (item: ClipItem) => RowAction[];
 }
 
 /** One card of the listbox: an option with its select box, action bar and right-click menu. */
@@ -1420,6 +1455,7 @@ const PageCard = memo(function PageCard({
   complete,
   group,
   setSize,
+  canInsert,
   handlers,
 }: {
   vesk: VeskClient;
@@ -1435,6 +1471,8 @@ const PageCard = memo(function PageCard({
   complete: boolean;
   group: string | undefined;
   setSize: number;
+  /** Whether the card offers "Insert into chat". */
+  canInsert: boolean;
   handlers: CardHandlers;
 }) {
   const { t, locale } = useI18n();
@@ -1475,6 +1513,8 @@ const PageCard = memo(function PageCard({
             visible={active || selected}
             t={t}
             onCopy={() => handlers.copy(item)}
+            onInsert={canInsert && !item.sensitive ? () => handlers.insert?.(item) : null}
+            actions={() => handlers.actions(item)}
             onStar={() => handlers.toggleStar(item)}
             onRestore={() => handlers.restore([item.id])}
             onPurge={() => handlers.purge([item.id])}
@@ -1546,12 +1586,16 @@ function SelectBox({
   );
 }
 
+const stopHere = (event: { stopPropagation(): void }) => event.stopPropagation();
+
 function CardActions({
   item,
   section,
   visible,
   t,
   onCopy,
+  onInsert,
+  actions,
   onStar,
   onRestore,
   onPurge,
@@ -1561,12 +1605,21 @@ function CardActions({
   visible: boolean;
   t: Translate;
   onCopy: () => void;
+  onInsert: (() => void) | null;
+  actions: () => RowAction[];
   onStar: () => void;
   onRestore: () => void;
   onPurge: () => void;
 }) {
   return (
-    <div className={cn("vesk-clip-card-actions")} data-visible={visible ? "true" : undefined}>
+    // A press, click or double click on the bar is the bar's own: it never selects, opens or copies the card.
+    <div
+      className={cn("vesk-clip-card-actions")}
+      data-visible={visible ? "true" : undefined}
+      onMouseDown={stopHere}
+      onClick={stopHere}
+      onDoubleClick={stopHere}
+    >
       {section === "history" ? (
         <>
           <IconButton
@@ -1576,6 +1629,15 @@ function CardActions({
             icon={<CopyIcon />}
             onClick={onCopy}
           />
+          {onInsert ? (
+            <IconButton
+              size="sm"
+              tabIndex={-1}
+              label={t("clipboard.action.insert")}
+              icon={<PasteIcon />}
+              onClick={onInsert}
+            />
+          ) : null}
           <IconButton
             size="sm"
             tabIndex={-1}
@@ -1585,6 +1647,15 @@ function CardActions({
             aria-pressed={item.pinned}
             onClick={onStar}
           />
+          <DropdownMenu
+            align="end"
+            label={t("clipboard.card.more")}
+            trigger={
+              <IconButton size="sm" tabIndex={-1} label={t("clipboard.card.more")} icon={<MoreGlyph />} />
+            }
+          >
+            <ActionMenuItems actions={actions()} />
+          </DropdownMenu>
         </>
       ) : (
         <>

@@ -1,7 +1,7 @@
 // "Insert from clipboard": a composer's button and popover that put a clipboard item into the draft,
 // never sending it; plus the window's registry of composers and the one queued insert.
 import type { VeskClient } from "@vesk/ipc";
-import { Button, IconButton, Kbd, Popover, SearchField, useI18n } from "@vesk/ui";
+import { Button, FilterChips, IconButton, Kbd, Popover, SearchField, useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { clipboardContract, type ClipItem, type ClipQuery, type ComposerContent, type ComposerTarget } from "../contract.js";
 import { errorMessage, kindFilterKeys, kindFilters, type KindFilter } from "./format.js";
@@ -243,28 +243,23 @@ export function InsertFromClipboard({ vesk, target, onInsert, onError, disabled 
           clearLabel={t("clipboard.search.clear")}
           maxLength={200}
           autoFocus
+          role="combobox"
           aria-expanded="true"
           aria-autocomplete="list"
           aria-controls={gridId}
           aria-activedescendant={current ? optionId(current) : undefined}
           onKeyDown={onKeyDown}
         />
-        <div className="vesk-clip-inline-row" role="group" aria-label={t("clipboard.filter.kinds")}>
-          {kindFilters.map((kind) => (
-            <Button
-              key={kind}
-              size="sm"
-              variant={chip === kind ? "primary" : "outline"}
-              aria-pressed={chip === kind}
-              onClick={() => {
-                setChip(chip === kind ? null : kind);
-                setActive(0);
-              }}
-            >
-              {t(kindFilterKeys[kind])}
-            </Button>
-          ))}
-        </div>
+        <FilterChips
+          className="vesk-clip-inline-row"
+          label={t("clipboard.filter.kinds")}
+          options={kindFilters.map((kind) => ({ id: kind, label: t(kindFilterKeys[kind]) }))}
+          value={chip}
+          onChange={(next) => {
+            setChip(next as KindFilter | null);
+            setActive(0);
+          }}
+        />
         {items === null ? (
           <div className="vesk-clip-insert-skeleton" aria-hidden="true">
             {Array.from({ length: 6 }, (_, at) => (

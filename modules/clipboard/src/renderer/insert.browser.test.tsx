@@ -60,6 +60,10 @@ describe("insert from the clipboard", () => {
     await settle(40);
     const field = document.querySelector<HTMLInputElement>("input[aria-controls]")!;
     expect(document.activeElement).toBe(field);
+    // The search drives the grid as a combobox; the kind chips are the kit's, in a group named Type.
+    expect(field.getAttribute("role")).toBe("combobox");
+    const chips = document.querySelector(".vesk-filter-chips")!;
+    expect(chips.getAttribute("aria-label")).toBe(locale === "en" ? "Type" : "Tür");
     const options = [...document.querySelectorAll('[role="option"]')];
     expect(options).toHaveLength(3);
     // Starred first; the sensitive card is disabled with its reason.

@@ -168,6 +168,17 @@ describe("clipboard page", () => {
     await userEvent.click(card(2).querySelector<HTMLElement>('button[aria-label="Copy"]')!);
     await settle();
     expect(core.named("clipboard.copy")).toEqual([{ id: items[2]!.id }]);
+    // A double click on the bar stays on the bar: it stars, and copies nothing.
+    await userEvent.dblClick(card(2).querySelector<HTMLElement>('button[aria-label="Star"]')!);
+    await settle();
+    expect(core.named("clipboard.copy")).toHaveLength(1);
+    expect(core.named("clipboard.pin")).toContainEqual({ id: items[2]!.id, pinned: true });
+    // The bar's More actions opens the card's menu.
+    await userEvent.click(card(2).querySelector<HTMLElement>('button[aria-label="More actions"]')!);
+    await settle();
+    expect(page.getByRole("menuitem", { name: "Delete" }).elements()).toHaveLength(1);
+    await userEvent.keyboard("{Escape}");
+    await settle();
 
     // A right click between cards opens no menu; on a card, the menu acts on that card.
     const header = host.querySelector<HTMLElement>(".vesk-clip-page-group")!;
@@ -186,8 +197,38 @@ describe("clipboard page", () => {
     expect(page.getByRole("menu", { name: "More actions" }).elements()).toHaveLength(1);
     await userEvent.click(page.getByRole("menuitem", { name: "Star" }));
     await settle();
-    expect(core.named("clipboard.pin")).toEqual([{ id: items[0]!.id, pinned: true }]);
+    expect(core.named("clipboard.pin")).toContainEqual({ id: items[0]!.id, pinned: true });
   });
+
+  it.each(["date", "app"] as const)(
+    "after a delete in the preview shows the next item in the order shown, starred first (grouped by %s)",
+    async (groupBy) => {
+      const items = [
+        clipItem({ preview: "alpha", sourceApp: "Editor" }),
+        clipItem({ preview: "beta", pinned: true, sourceApp: "Editor" }),
+        clipItem({ preview: "gamma", sourceApp: "Editor" }),
+      ];
+      const core = history(items);
+      const { host } = await mount(<ClipboardPage vesk={core.client} />);
+      await settle(60);
+      if (groupBy === "app") {
+        await userEvent.click(page.getByTestId("clipboard-filter-menu"));
+        await userEvent.click(page.getByRole("menuitem", { name: "App" }));
+        await settle(60);
+      }
+      document
+        .getElementById(`clip-option-${items[1]!.id}`)!
+        .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
+      await settle();
+      await userEvent.click(page.getByRole("menuitem", { name: "Open large" }));
+      await settle();
+      const dialog = () => host.ownerDocument.querySelector('[role="dialog"]')!;
+      expect(dialog().textContent).toContain("beta");
+      await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Delete" }));
+      await settle(60);
+      expect(dialog().textContent).toContain("alpha");
+    },
+  );
 
   it("offers Insert into chat for plain items only and hands the item over", async () => {
     const plain = clipItem({ preview: "for the chat" });
@@ -209,6 +250,13 @@ describe("clipboard page", () => {
     await menuOf(plain.id);
     await userEvent.click(page.getByRole("menuitem", { name: "Insert into chat" }));
     expect(inserted).toEqual([plain.id]);
+    // The card's bar has it too, for plain items only.
+    const bar = (id: string) => document.getElementById(`clip-option-${id}`)!;
+    await userEvent.hover(bar(secret.id));
+    expect(bar(secret.id).querySelector('button[aria-label="Insert into chat"]')).toBeNull();
+    await userEvent.hover(bar(plain.id));
+    await userEvent.click(bar(plain.id).querySelector<HTMLElement>('button[aria-label="Insert into chat"]')!);
+    expect(inserted).toEqual([plain.id, plain.id]);
   });
 
   it("follows a link to the 251st item, one only in Deleted, and one in neither", async () => {
@@ -245,6 +293,20 @@ describe("clipboard page", () => {
     );
   });
 
+  it("marks Pause, Deleted, the Filter trigger and Clear filters with their icons", async () => {
+    const core = history([]);
+    const { host } = await mount(<ClipboardPage vesk={core.client} />);
+    await settle(60);
+    const iconOf = (element: Element | null) => element?.querySelector("[data-icon]")?.getAttribute("data-icon");
+    const button = (name: string) =>
+      [...host.querySelectorAll("button")].find((b) => b.textContent?.trim() === name) ?? null;
+    expect([iconOf(button("Pause")), iconOf(button("Deleted"))]).toEqual(["pause", "trash"]);
+    expect(iconOf(host.querySelector('[data-testid="clipboard-filter-menu"]'))).toBe("sliders");
+    await userEvent.click(page.getByRole("button", { name: "Images" }).first());
+    await settle(60);
+    expect(iconOf(button("Clear filters"))).toBe("cross");
+  });
+
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
     const items = Array.from({ length: 130 }, () => clipItem());
     let failing = false;
@@ -273,6 +335,7 @@ describe("clipboard page", () => {
     expect(host.querySelector('[data-testid="clipboard-error"]')!.textContent).toContain(
       "the store is closed",
     );
+    expect(host.querySelector('[data-testid="clipboard-error"] [data-icon="warning"]')).not.toBeNull();
     expect(listbox(host)).toBeNull();
     failing = false;
     await userEvent.click(page.getByRole("button", { name: "Try again" }));

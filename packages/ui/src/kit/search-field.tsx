@@ -33,6 +33,7 @@ export function SearchField({
   className,
   ref,
   "data-testid": testId,
+  role = "searchbox",
   ...rest
 }: SearchFieldProps & { "data-testid"?: string }) {
   const { t } = useI18n();
@@ -47,7 +48,8 @@ export function SearchField({
       }}
       className={className}
       data-testid={testId}
-      role="searchbox"
+      // A field that filters a list it drives (a combobox) names itself so.
+      role={role}
       type="text"
       aria-label={label}
       placeholder={placeholder ?? label}

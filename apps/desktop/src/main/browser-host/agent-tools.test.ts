@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import {
   BrowserService,
   BrowserStore,
+  agentNavigationRoute,
   agentPopupRoute,
   browserMigrations,
   browserTools,
@@ -39,6 +40,8 @@ const pages: Record<string, string> = {
   "/opener": `<title>Opener</title>
     <button onclick="window.open(new URLSearchParams(location.search).get('to'))">Open</button>`,
   "/secret": `<title>Secret</title><p>API key: sk-local-123</p>`,
+  "/mover": `<title>Mover</title>
+    <button onclick="location.href = new URLSearchParams(location.search).get('to')">Go</button>`,
 };
 
 let server: Server;
@@ -107,6 +110,7 @@ beforeEach(() => {
   });
   for (const tool of browserTools(browser)) registry.register(tool);
   browser.routeAgentPopups(agentPopupRoute(registry, grants));
+  browser.routeAgentNavigations(agentNavigationRoute(registry, grants));
   asked.length = 0;
   hits.length = 0;
   events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));
@@ -392,13 +396,18 @@ describe("reading pages", () => {
       });
       output(await going);
     }
-    for (const decision of ["always", "deny"] as const) {
+    // A click asks until it is answered "always", which stands also for a session that read a page.
+    for (const asks of [true, false]) {
       const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
       const clicking = call(agent, "browser.click", { ref: refOf(page.elements, "link", "Next") });
-      expect(await answer(decision)).toMatchObject({ standingRuleAllowed: false });
-      await clicking;
+      if (asks) expect(await answer("always")).toMatchObject({ tool: "browser.click", standingRuleAllowed: true });
+      output(await clicking);
+      // The link leads to this machine: the page's move of the tab asks on its own.
+      expect(await answer("deny")).toMatchObject({ tool: "browser.navigate" });
+      await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
       await browser.agentNavigate("d1", { url: `${origin}/shop` });
     }
+    expect(asked).toHaveLength(0);
     // Every other spelling of this machine asks the same question.
     const port = new URL(origin).port;
     for (const host of [
@@ -437,6 +446,37 @@ describe("reading pages", () => {
     const popup = browser.agentState("w1").tabs[1]!;
     expect(output(await call(agent, "browser.inspect", { tabId: popup.tabId }))).toMatchObject({
       url: `http://localhost.:${port}/secret`,
+      text: expect.stringContaining("sk-local-123"),
+    });
+  });
+
+  it("asks before a page moves a tainted agent's tab to a local name, and loads it only once allowed", async () => {
+    const agent = grant("m1");
+    const port = new URL(origin).port;
+    const target = `http://localhost.:${port}/secret`;
+    const mover = `${origin}/mover?to=${encodeURIComponent(target)}`;
+    output(await call(agent, "browser.open", { url: mover }));
+    const click = async () => {
+      const page = output(await call(agent, "browser.inspect", {})) as { elements: never[] };
+      await browser.click("m1", { ref: refOf(page.elements, "button", "Go") });
+    };
+    await click();
+    const refused = await answer("deny");
+    expect(refused).toMatchObject({ tool: "browser.navigate", taintedBy: "browser.inspect" });
+    expect(refused.description).toContain(`localhost.:${port}/secret`);
+    await vi.waitFor(() => expect(registry.pending()).toHaveLength(0));
+    expect(hits).not.toContain("GET /secret");
+    expect(browser.agentState("m1").tabs[0]!.url).toBe(mover);
+
+    // Back on the page (the agent's own load of a local address asks too, being tainted), once more.
+    const back = call(agent, "browser.navigate", { url: mover });
+    await answer("allow");
+    output(await back);
+    await click();
+    await answer("allow");
+    await vi.waitFor(() => expect(hits).toContain("GET /secret"), { timeout: 10_000 });
+    expect(output(await call(agent, "browser.inspect", {}))).toMatchObject({
+      url: target,
       text: expect.stringContaining("sk-local-123"),
     });
   });

@@ -411,7 +411,7 @@ export class ChromiumTabView implements TabView {
     let allowed = true;
     if (event.frameId === this.#targetId) {
       try {
-        allowed = this.events.shouldNavigate(event.request.url) === true;
+        allowed = (await this.events.shouldNavigate(event.request.url)) === true;
       } catch {
         this.host.log.warn("browser: navigation check failed");
         allowed = false;

@@ -137,7 +137,7 @@ describe("the tab list", () => {
     expect(states).toHaveLength(2);
   });
 
-  it("imports at most 50 tabs, skipping open ones without refilling, and counts known bookmarks as duplicates", () => {
+  it("imports at most 50 tabs, skipping open ones without refilling, and counts known bookmarks as duplicates", async () => {
     setup();
     const tabs = service();
     tabs.openTab({ input: "https://t3.test/", background: true });
@@ -145,7 +145,7 @@ describe("the tab list", () => {
     const content = JSON.stringify({
       tabs: Array.from({ length: 80 }, (_, i) => ({ url: `https://t${i}.test/`, title: `T${i}` })),
     });
-    const result = tabs.importBookmarks({ content, openTabs: true });
+    const result = await tabs.importBookmarks({ content, openTabs: true });
     expect(result).toMatchObject({
       format: "session-json",
       importedBookmarks: 79,
@@ -155,12 +155,31 @@ describe("the tab list", () => {
     });
     expect(tabs.state().tabs).toHaveLength(50);
     expect(tabs.state().tabs.at(-1)).toMatchObject({ url: "https://t49.test/", title: "T49" });
-    expect(() => tabs.importBookmarks({})).toThrow(
+    await expect(tabs.importBookmarks({})).rejects.toThrow(
       "provide a browser profile or bookmark/session content to import",
     );
-    expect(() => tabs.importBookmarks({ content: "{bad", format: "auto" })).toThrow(
+    await expect(tabs.importBookmarks({ content: "{bad", format: "auto" })).rejects.toThrow(
       /^invalid bookmark or session data: /,
     );
+  });
+
+  it("imports a file of thousands of nested folders while the process keeps answering", async () => {
+    setup();
+    const tabs = service();
+    // 20,000 folders nested in one another, with a thousand links at the bottom: 0.5 MB.
+    const levels = 20_000;
+    let html = "<!DOCTYPE NETSCAPE-Bookmark-file-1>\n<DL><p>\n";
+    for (let n = 0; n < levels; n++) html += `<DT><H3>f${n}</H3>\n<DL><p>\n`;
+    for (let n = 0; n < 1000; n++) html += `<DT><A HREF="https://n${n}.test/">n${n}</A>\n`;
+    html += "</DL><p>\n".repeat(levels) + '</DL><p><DT><A HREF="https://after.test/">after</A>';
+    let turns = 0;
+    const ticker = setInterval(() => turns++, 0);
+    const result = await tabs.importBookmarks({ content: html });
+    clearInterval(ticker);
+    expect(turns).toBeGreaterThan(0);
+    expect(result.importedBookmarks).toBe(1001);
+    const urls = new Set(store.bookmarks().map((mark) => mark.url));
+    expect([urls.has("https://n999.test/"), urls.has("https://after.test/")]).toEqual([true, true]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The quick clipboard picker's window: made on first use, hidden (never closed) between uses, shown
 // near the top of the screen and hidden as soon as it loses the focus.
 import type { HostWindow, HostWindowOptions } from "../host/index.js";
+import { createReloadBudget } from "../gone-page.js";
 
 export const QUICK_CLIPBOARD_HASH = "quick-clipboard";
 /** Bridge credentials of the quick window are numbered apart from the main windows'. */
@@ -58,12 +59,15 @@ export interface QuickWindowDeps {
   secure?: (window: HostWindow) => void;
   /** The work area to place the window on; by default that of the screen the window is on. */
   workArea?: (window: HostWindow) => Promise<WorkArea>;
+  log?: { warn(message: string): void };
 }
 
 export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
   let current: HostWindow | null = null;
   let loading: Promise<void> | null = null;
   let making: Promise<void> | null = null;
+  // A page that keeps going is not brought back on screen in a loop; the next show makes it afresh.
+  const reshowAllowed = createReloadBudget();
 
   const forget = (window: HostWindow) => {
     if (current !== window) return;
@@ -86,6 +90,16 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
         bridge.close();
         forget(window);
       });
+      // A window whose page process went answers nothing: it is replaced, at once when it was showing,
+      // else at the next show.
+      window.on("render-process-gone", (details) => {
+        if (current !== window) return;
+        const showing = window.isVisible();
+        deps.log?.warn(`quick clipboard: page process gone (${details.reason}); replacing the window`);
+        forget(window);
+        if (!window.isDestroyed()) window.destroy();
+        if (showing && reshowAllowed()) void picker.show().catch(() => undefined);
+      });
       loading = deps.load(window, QUICK_CLIPBOARD_HASH);
       // A failed load leaves no half-made window: the next show starts afresh.
       loading.catch(() => {
@@ -101,7 +115,7 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
     return loading ?? Promise.resolve();
   };
 
-  return {
+  const picker: QuickWindow = {
     async show() {
       await ensure();
       const window = current;
@@ -125,4 +139,5 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
     },
     window: () => (current && !current.isDestroyed() ? current : null),
   };
+  return picker;
 }

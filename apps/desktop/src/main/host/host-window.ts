@@ -125,6 +125,11 @@ interface EvaluateAnswer {
   exceptionDetails?: { text: string; exception?: { description?: string } };
 }
 
+/** How long a placement waits for the window manager to carry out a deiconify or a move. */
+const PLACEMENT_WAIT_MS = 2000;
+const PLACEMENT_POLL_MS = 25;
+/** A move the window manager has not carried out in this time is sent again. */
+const PLACEMENT_RESEND_MS = 400;
 const PAINT_EVENTS = new Set(["firstPaint", "firstContentfulPaint", "firstMeaningfulPaint"]);
 
 /** Net error names Chromium reports, mapped to the numeric codes its load failures carry. */
@@ -875,6 +880,51 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
+  private async windowState(): Promise<string | null> {
+    if (this.windowId === null || this.destroyed) return null;
+    try {
+      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>(
+        "Browser.getWindowBounds",
+        { windowId: this.windowId },
+      );
+      return bounds.windowState ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Polls `check` until it holds, the window is gone, or `PLACEMENT_WAIT_MS` has passed. */
+  private async until(check: () => Promise<boolean>): Promise<boolean> {
+    const deadline = Date.now() + PLACEMENT_WAIT_MS;
+    for (;;) {
+      if (this.destroyed) return false;
+      if (await check()) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((resolve) => setTimeout(resolve, PLACEMENT_POLL_MS));
+    }
+  }
+
+  /** Waits for the window to stand where it was moved, sending the move again while it does not. */
+  private async settleAt(bounds: Partial<Bounds>): Promise<void> {
+    let lastSent = Date.now();
+    await this.until(async () => {
+      const now = await this.currentBounds();
+      if (!now || !this.visible) return true;
+      if (
+        (bounds.left === undefined || now.left === bounds.left) &&
+        (bounds.top === undefined || now.top === bounds.top)
+      )
+        return true;
+      if (Date.now() - lastSent >= PLACEMENT_RESEND_MS && this.windowId !== null) {
+        lastSent = Date.now();
+        await this.browser
+          .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
+          .catch(() => undefined);
+      }
+      return false;
+    });
+  }
+
   /** A window made smaller than its minimum size is set back to it. */
   private checkMinimumSize(): void {
     if (this.sizeCheck) clearTimeout(this.sizeCheck);
@@ -900,12 +950,17 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
           bounds: { windowState: "minimized" },
         });
       } else {
+        const before = await this.windowState();
         await this.browser.send("Browser.setWindowBounds", {
           windowId: this.windowId,
           bounds: { windowState: "normal" },
         });
+        // The window manager answers a deiconify in its own time, and a move sent before it has is
+        // lost or undone: the move waits for the answer, and is sent again until the window stands there.
+        if (before === "minimized") await this.until(async () => (await this.windowState()) !== "minimized");
         if (Object.keys(bounds).length > 0) {
           await this.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds });
+          if (bounds.left !== undefined || bounds.top !== undefined) await this.settleAt(bounds);
         }
       }
     } catch {

@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { get, request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,5 +70,41 @@ describe("serveFile", () => {
       ),
     );
     await expect.poll(() => descriptorsOn(join(root, "big.bin")), { timeout: 10_000 }).toBe(0);
+  });
+
+  it("opens one file at a time for a connection that pipelines thousands of requests, and still serves the app", async () => {
+    const { port } = new URL(server.origin);
+    const file = join(root, "big.bin");
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, descriptorsOn(file))), 5);
+    const burst = "GET /app/big.bin HTTP/1.1\r\nHost: x\r\n\r\n".repeat(3000);
+    const closed = await Promise.all(
+      Array.from(
+        { length: 4 },
+        () =>
+          new Promise<boolean>((resolve) => {
+            const socket = connect(Number(port), "127.0.0.1", () => socket.write(burst));
+            socket.on("data", () => undefined);
+            socket.on("error", () => undefined);
+            socket.once("close", () => resolve(true));
+            setTimeout(() => {
+              socket.destroy();
+              resolve(false);
+            }, 3000);
+          }),
+      ),
+    );
+    clearInterval(sampler);
+    // The server hangs up on a connection that queues more than a few requests behind its answer.
+    expect(closed).toEqual([true, true, true, true]);
+    expect(peak).toBeLessThanOrEqual(4);
+    await expect.poll(() => descriptorsOn(file), { timeout: 10_000 }).toBe(0);
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      get(server.urlFor("app://big.bin"), { agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      }).on("error", reject),
+    );
+    expect(status).toBe(200);
   });
 });

@@ -3,7 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { pipeline } from "node:stream";
 import type { AddressInfo } from "node:net";
 import { extname, resolve, sep } from "node:path";
-import { defaultLimits, guardConnections, type ConnectionLimits } from "./connection-guard.js";
+import {
+  defaultLimits,
+  guardConnections,
+  oneRequestAtATime,
+  type ConnectionLimits,
+} from "./connection-guard.js";
 
 export type RouteHandler = (
   request: IncomingMessage,
@@ -115,7 +120,11 @@ export class PageServer {
     if (this.server) return;
     const open = (port: number) =>
       new Promise<Server>((resolveListen, reject) => {
-        const server = createServer((request, response) => void this.dispatch(request, response));
+        // One answer at a time per connection: a client that pipelines thousands of requests must not
+        // open a file for each of them at once.
+        const server = createServer(
+          oneRequestAtATime((request, response) => void this.dispatch(request, response)),
+        );
         const guard = guardConnections(server, this.limits);
         server.once("close", () => guard.stop());
         server.once("error", reject);

@@ -13,6 +13,7 @@ import {
 } from "../../splash/document.js";
 import type { ChromiumHost, HostWindow } from "../host/index.js";
 import { isSafeExternalUrl } from "../security.js";
+import { createReloadBudget } from "../gone-page.js";
 
 export interface SplashPrefs {
   theme: ThemeDefinition;
@@ -116,11 +117,20 @@ export function createSplashController(options: {
         }
       });
       await created.exposeBinding(SPLASH_BINDING, onMessage);
+      const splashUrl = `${SPLASH_PREFIX};charset=utf-8,${encodeURIComponent(html)}`;
+      // A splash whose page process went is loaded again, a few times a minute at most.
+      const reloadAllowed = createReloadBudget();
+      created.on("render-process-gone", (details) => {
+        if (created.isDestroyed() || !reloadAllowed()) return;
+        options.log.warn(`splash: page process gone (${details.reason}); reloading it`);
+        pageReady = false;
+        void created.loadURL(splashUrl).catch(() => undefined);
+      });
       const loaded = new Promise<void>((resolve) => {
         created.once("did-finish-load", () => resolve());
         created.once("closed", () => resolve());
       });
-      await created.loadURL(`${SPLASH_PREFIX};charset=utf-8,${encodeURIComponent(html)}`);
+      await created.loadURL(splashUrl);
       await loaded;
       if (!created.isDestroyed()) created.show();
     },
