@@ -880,19 +880,6 @@ export class HostWindow extends EventEmitter<HostWindowEvents> {
     }
   }
 
-  private async windowState(): Promise<string | null> {
-    if (this.windowId === null || this.destroyed) return null;
-    try {
-      const { bounds } = await this.browser.send<{ bounds: { windowState?: string } }>(
-        "Browser.getWindowBounds",
-        { windowId: this.windowId },
-      );
-      return bounds.windowState ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** Polls `check` until it holds, the window is gone, or `PLACEMENT_WAIT_MS` has passed. */
   private async until(check: () => Promise<boolean>): Promise<boolean> {
     const deadline = Date.now() + PLACEMENT_WAIT_MS;
