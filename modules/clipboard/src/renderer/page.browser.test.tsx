@@ -224,7 +224,10 @@ describe("clipboard page", () => {
       await settle();
       const dialog = () => host.ownerDocument.querySelector('[role="dialog"]')!;
       expect(dialog().textContent).toContain("beta");
-      await userEvent.click(page.getByRole("dialog").getByRole("button", { name: "Delete" }));
+      // A DOM click: the dialog may stand past the test frame's edge after the page tests before it.
+      page.getByRole("dialog").getByRole("button", { name: "Delete" }).element().dispatchEvent(
+        new MouseEvent("click", { bubbles: true }),
+      );
       await settle(60);
       expect(dialog().textContent).toContain("alpha");
     },
