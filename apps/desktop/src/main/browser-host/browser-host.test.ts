@@ -278,6 +278,45 @@ describe("tabs on real Chromium", () => {
     expect(answer.result.value).toEqual({ notes: "denied", camera: "refused", full: "allowed" });
   });
 
+  it("wipes cookies, local storage and site data of every origin a profile showed while its tab stays open", async () => {
+    const { service, host } = start();
+    const other = origin.replace("127.0.0.1", "localhost");
+    routes.set("/keep", () => ({
+      headers: { "set-cookie": "who=me; Max-Age=3600; Path=/", "content-type": "text/html" },
+      body: `<title>keep</title><script>
+        localStorage.setItem("k", "v");
+        indexedDB.open("db", 1).onupgradeneeded = (e) => e.target.result.createObjectStore("s");
+      </script>`,
+    }));
+    const tab = service.openTab({ input: `${other}/keep` });
+    const view = await loaded(service, tab.id, `${other}/keep`);
+    await view.load(`${origin}/keep`);
+    const read = async () =>
+      (
+        await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+          expression: `(async () => ({
+            local: localStorage.getItem("k"),
+            cookie: document.cookie,
+            dbs: (await indexedDB.databases()).map((d) => d.name),
+          }))()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+      ).result.value;
+    await until(
+      read,
+      (value) => JSON.stringify(value) === JSON.stringify({ local: "v", cookie: "who=me", dbs: ["db"] }),
+    );
+
+    await host.clearPartition(userPartition("space-1"));
+    expect(view.destroyed).toBe(false);
+    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
+    // The origin the tab left before the wipe is cleared too.
+    routes.set("/look", () => page("look"));
+    await view.load(`${other}/look`);
+    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

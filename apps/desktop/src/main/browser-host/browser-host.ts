@@ -52,6 +52,8 @@ const REFUSED_PERMISSIONS = [
 ];
 const LOAD_TIMEOUT_MS = 30000;
 const TITLE_WAIT_MS = 1000;
+/** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
+const MAX_REMEMBERED_ORIGINS = 4096;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   j: "askAi",
   k: "palette",
@@ -173,6 +175,8 @@ interface Partition {
   contextId?: string;
   views: Set<ChromiumTabView>;
   downloadsSet: string | null;
+  /** Origins its pages and frames showed in this process: what a wipe with tabs still open clears. */
+  origins: Set<string>;
   /** The running Chromium, once it answered. */
   resolved?: Browser;
 }
@@ -313,7 +317,10 @@ export class ChromiumTabView implements TabView {
     );
     session.on(
       "Page.frameNavigated",
-      (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      (event: {
+        frame: { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
+      }) => {
+        this.#remember(event.frame.securityOrigin ?? event.frame.url);
         if (event.frame.parentId) return;
         this.#world = null;
         const url = event.frame.url + (event.frame.urlFragment ?? "");
@@ -405,6 +412,20 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+
+  #remember(address: string): void {
+    let origin: string;
+    try {
+      origin = new URL(address).origin;
+    } catch {
+      return;
+    }
+    if (!/^https?:\/\//.test(origin)) return;
+    const origins = this.partition.origins;
+    origins.delete(origin);
+    origins.add(origin);
+    if (origins.size > MAX_REMEMBERED_ORIGINS) origins.delete(origins.values().next().value!);
+  }
 
   /** Every document request of the main frame, redirects included, passes the navigation check. */
   async #vet(session: CdpSession, event: { requestId: string; request: { url: string }; frameId: string }) {
@@ -802,6 +823,7 @@ export class ChromiumBrowserHost implements BrowserHost {
         browser: this.#prepareBrowser(process),
         views: new Set(),
         downloadsSet: null,
+        origins: new Set(),
       };
       partition = created;
       created.browser = created.browser.then(async (browser) => {
@@ -810,7 +832,14 @@ export class ChromiumBrowserHost implements BrowserHost {
       });
     } else {
       const memory = this.#memoryBrowser();
-      const created: Partition = { name, persistent, browser: memory, views: new Set(), downloadsSet: null };
+      const created: Partition = {
+        name,
+        persistent,
+        browser: memory,
+        views: new Set(),
+        downloadsSet: null,
+        origins: new Set(),
+      };
       partition = created;
       created.browser = memory.then(async (browser) => {
         const { browserContextId } = await browser.cdp.send<{ browserContextId: string }>(
@@ -1288,9 +1317,33 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
     const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
     if (partition && partition.views.size > 0) {
-      // Tabs still use it: wipe what it holds while it runs.
+      // Tabs still use it: wipe what it holds while it runs. Site storage is cleared origin by origin:
+      // every origin its pages showed in this process and every site it holds cookies for.
       const browser = await partition.browser;
+      const { cookies } = await browser.cdp
+        .send<{ cookies: CdpCookie[] }>("Storage.getCookies", {})
+        .catch(() => ({ cookies: [] as CdpCookie[] }));
+      const origins = new Set(partition.origins);
+      for (const cookie of cookies) {
+        const host = cookie.domain.replace(/^\./, "");
+        if (!host || /[/\s]/.test(host)) continue;
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
       await browser.cdp.send("Storage.clearCookies", {});
+      // Site storage lives with the pages' storage partition, which only a page's own session reaches.
+      const [view] = partition.views;
+      for (const origin of origins) {
+        if (!view) break;
+        await view
+          .cdp("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+          .catch((error: unknown) =>
+            this.log.debug(
+              `browser: site data of ${origin} was not cleared (${error instanceof Error ? error.message : String(error)})`,
+            ),
+          );
+      }
+      partition.origins.clear();
       await browser.cdp.send("Network.clearBrowserCache" as string, {}).catch(() => undefined);
       return;
     }
