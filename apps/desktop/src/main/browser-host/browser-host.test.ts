@@ -317,6 +317,45 @@ describe("tabs on real Chromium", () => {
     expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
   });
 
+  it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
+    const { service } = start();
+    routes.set("/titles", () =>
+      page(
+        `<script>
+          setTimeout(() => { document.title = "later"; }, 300);
+          addEventListener("click", () => { document.title = "clicked"; });
+        </script>`,
+        "first",
+      ),
+    );
+    const user = service.openTab({ input: `${origin}/titles` });
+    const agent = service.openAgentTab("agent-1", `${origin}/titles`);
+    await service.load(agent, `${origin}/titles`);
+    for (const id of [user.id, agent.id]) {
+      const view = await loaded(service, id, `${origin}/titles`);
+      await until(
+        () => service.tab(id)?.title,
+        (title) => title === "later",
+        5000,
+      );
+      for (const type of ["mousePressed", "mouseReleased"])
+        await view.cdp("Input.dispatchMouseEvent", { type, x: 10, y: 10, button: "left", clickCount: 1 });
+      await until(
+        () => [service.tab(id)?.title, view.title],
+        ([tab, own]) => tab === "clicked" && own === "clicked",
+        5000,
+      );
+    }
+    // Each new document is watched in turn.
+    const view = service.tabRecord(user.id)!.view!;
+    await view.load(`${origin}/titles`);
+    await until(
+      () => service.tab(user.id)?.title,
+      (title) => title === "later",
+      5000,
+    );
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

@@ -52,6 +52,34 @@ const REFUSED_PERMISSIONS = [
 ];
 const LOAD_TIMEOUT_MS = 30000;
 const TITLE_WAIT_MS = 1000;
+/** The world in which the application waits for a document's title changes. */
+const TITLE_WORLD = "vesk-title";
+/** A title longer than this is cut (a tab shows far less). */
+const MAX_TITLE_REPORT = 1024;
+/**
+ * Runs in its own world of a document: answers with the title once it differs from the one given,
+ * looking at most every 100 ms after the document changed.
+ */
+const titleChangeScript = (last: string) => `new Promise((resolve) => {
+  const last = ${JSON.stringify(last)};
+  let timer = 0;
+  let observer = null;
+  const check = () => {
+    timer = 0;
+    const title = String(document.title).slice(0, ${MAX_TITLE_REPORT});
+    // A document still being read has no title yet: it is not told as an empty one.
+    if (title === last || (title === "" && document.readyState === "loading")) return false;
+    if (observer) observer.disconnect();
+    resolve(title);
+    return true;
+  };
+  if (check()) return;
+  observer = new MutationObserver(() => {
+    if (!timer) timer = setTimeout(check, 100);
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", () => check());
+})`;
 /** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
 const MAX_REMEMBERED_ORIGINS = 4096;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
@@ -297,6 +325,7 @@ export class ChromiumTabView implements TabView {
       session.send("Emulation.setDefaultBackgroundColorOverride", {
         color: { r: 255, g: 255, b: 255, a: 1 },
       }),
+      // Every document tells of its later title changes from a world of its own the page cannot reach.
       // An agent's page keeps full speed while nobody looks at it.
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
     ]);
@@ -323,6 +352,7 @@ export class ChromiumTabView implements TabView {
         this.#remember(event.frame.securityOrigin ?? event.frame.url);
         if (event.frame.parentId) return;
         this.#world = null;
+        void this.#watchTitle(session);
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
         this.#url = url;
@@ -460,12 +490,46 @@ export class ChromiumTabView implements TabView {
     }
   }
 
+  #titleWatch = 0;
+
+  /** Waits, in the document's own world, for each later change of its title, until the next document. */
+  async #watchTitle(session: CdpSession): Promise<void> {
+    const watch = ++this.#titleWatch;
+    try {
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.#targetId, worldName: TITLE_WORLD, grantUniveralAccess: false },
+      );
+      let last = this.#title;
+      while (watch === this.#titleWatch && !this.#destroyed) {
+        const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+          "Runtime.evaluate",
+          {
+            expression: titleChangeScript(last),
+            contextId: executionContextId,
+            returnByValue: true,
+            awaitPromise: true,
+          },
+        );
+        if (answer.exceptionDetails || typeof answer.result.value !== "string") return;
+        last = answer.result.value.slice(0, MAX_TITLE_REPORT);
+        if (watch !== this.#titleWatch || this.#destroyed || last === this.#title) continue;
+        this.#title = last;
+        this.#safe(() => this.events.onTitle(last));
+      }
+    } catch {
+      // the document or the page went away
+    }
+  }
+
   async #readTitle(session: CdpSession): Promise<void> {
     try {
-      const answer = await session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-        expression: "document.title",
-        returnByValue: true,
-      });
+      // A page's own getter may never return: the read is cut off.
+      const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+        "Runtime.evaluate",
+        { expression: "document.title", returnByValue: true, timeout: TITLE_WAIT_MS },
+      );
+      if (answer.exceptionDetails) return;
       const title = typeof answer.result.value === "string" ? answer.result.value : "";
       if (title !== this.#title && !this.#destroyed) {
         this.#title = title;
