@@ -356,6 +356,71 @@ describe("tabs on real Chromium", () => {
     );
   });
 
+  it("tells each window a page asks for with whether it asked for a background tab, and opens none", async () => {
+    const { host } = start();
+    routes.set("/opener", () =>
+      page(
+        `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
+        <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
+        <script>addEventListener("keydown", (e) =>
+          window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
+      ),
+    );
+    const opened: [string, boolean][] = [];
+    const view = host.create({
+      partition: "persist:vesk-opener",
+      key: "opener",
+      agent: false,
+      events: {
+        shouldNavigate: () => true,
+        onNavigated: () => undefined,
+        onTitle: () => undefined,
+        onLoading: () => undefined,
+        onOpenWindow: (url, background) => void opened.push([new URL(url).pathname, background]),
+        onShortcut: () => undefined,
+        onGone: () => undefined,
+      },
+    }) as ChromiumTabView;
+    await view.load(`${origin}/opener`);
+    const click = async (y: number, button: "left" | "middle", modifiers: number) => {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 20, y, button, clickCount: 1, modifiers });
+    };
+    const key = (key: string) =>
+      view.input({
+        kind: "key",
+        type: "keyDown",
+        key,
+        code: `Key${key.toUpperCase()}`,
+        text: key,
+        keyCode: 65,
+        modifiers: 0,
+      });
+    const cases: [string, () => Promise<void>, [string, boolean]][] = [
+      ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
+      ["Ctrl and a click", () => click(150, "left", 2), ["/plain", true]],
+      ["a middle click", () => click(150, "middle", 0), ["/plain", true]],
+      ["Ctrl, Shift and a click", () => click(150, "left", 10), ["/plain", false]],
+      ["a script asking for the background", () => key("b"), ["/scripted", true]],
+      ["a script asking for a window", () => key("w"), ["/scripted", false]],
+    ];
+    for (const [name, act, expected] of cases) {
+      opened.length = 0;
+      await act();
+      await until(
+        () => opened.length,
+        (n) => n > 0,
+        5000,
+      ).catch(() => {
+        throw new Error(`${name}: nothing told`);
+      });
+      expect([name, opened]).toEqual([name, [expected]]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen.filter((entry) => ["/linked", "/scripted"].includes(entry.path))).toEqual([]);
+    expect(view.url).toBe(`${origin}/opener`);
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

@@ -80,6 +80,8 @@ const titleChangeScript = (last: string) => `new Promise((resolve) => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener("DOMContentLoaded", () => check());
 })`;
+/** How long a new page may wait for the tab that asked for it before it is closed as a stray. */
+const UNCLAIMED_TAB_MS = 10_000;
 /** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
 const MAX_REMEMBERED_ORIGINS = 4096;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
@@ -426,11 +428,12 @@ export class ChromiumTabView implements TabView {
       },
     );
     session.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) => {
-      try {
-        this.events.onOpenWindow(event.url, false);
-      } catch {
-        this.host.log.warn("browser: popup handler failed");
-      }
+      this.#openWindow(event.url, event.windowFeatures?.includes("background") === true);
+    });
+    // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself.
+    session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
+      if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
+      this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress());
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
       // The next frame comes only once this one is drawn, so a slow window is never flooded.
@@ -442,6 +445,21 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** When the last mouse press from the window held Shift (a link so opened comes to the front). */
+  #lastShiftPress = 0;
+
+  #shiftPress(): boolean {
+    return Date.now() - this.#lastShiftPress < 2000;
+  }
+
+  #openWindow(url: string, background: boolean): void {
+    if (this.#destroyed) return;
+    try {
+      this.events.onOpenWindow(url, background);
+    } catch {
+      this.host.log.warn("browser: popup handler failed");
+    }
+  }
 
   #remember(address: string): void {
     let origin: string;
@@ -730,6 +748,7 @@ export class ChromiumTabView implements TabView {
         .catch(() => undefined);
       return;
     }
+    if (event.type === "mousePressed") this.#lastShiftPress = (event.modifiers & 8) !== 0 ? Date.now() : 0;
     await session
       .send("Input.dispatchMouseEvent", {
         type: event.type,
@@ -1035,7 +1054,9 @@ export class ChromiumBrowserHost implements BrowserHost {
           .catch(() => undefined);
         return;
       }
-      if (targetInfo.openerId) {
+      // Our own tabs start blank; any other page is one Chromium opened for a page (a window, or a link
+      // opened in a new tab), told to its opener already.
+      if (targetInfo.openerId || targetInfo.url !== "about:blank") {
         // A window a page asked for: the opener heard of it through its own event. It shares the
         // opener's process, so it must not stay paused; it runs with every request refused and closes.
         const popup = browser.cdp.sessionFor(event.sessionId);
@@ -1060,6 +1081,14 @@ export class ChromiumBrowserHost implements BrowserHost {
       } else {
         browser.waiting.set(targetInfo.targetId, event.sessionId);
         if (browser.waiting.size > 64) browser.waiting.delete(browser.waiting.keys().next().value!);
+        // A tab Chromium opened itself (a link opened in a new tab) was told to its opener and is
+        // closed unseen: it never loads, since it waits for us.
+        const targetId = targetInfo.targetId;
+        setTimeout(() => {
+          if (browser.waiting.get(targetId) !== event.sessionId) return;
+          browser.waiting.delete(targetId);
+          void browser.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
+        }, UNCLAIMED_TAB_MS).unref();
       }
       browser.cdp.sessionFor(event.sessionId);
       return;
