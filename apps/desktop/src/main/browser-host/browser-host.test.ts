@@ -278,6 +278,18 @@ describe("tabs on real Chromium", () => {
     expect(answer.result.value).toEqual({ notes: "denied", camera: "refused", full: "allowed" });
   });
 
+  it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {
+    const { service } = start();
+    const tab = service.openTab({ input: `${origin}/devices` });
+    const view = await loaded(service, tab.id, `${origin}/devices`);
+    const answer = await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+      expression: `[navigator.bluetooth, navigator.hid, navigator.serial, navigator.usb].map((api) => typeof api)`,
+      returnByValue: true,
+      userGesture: true,
+    });
+    expect(answer.result.value).toEqual(["undefined", "undefined", "undefined", "undefined"]);
+  });
+
   it("wipes cookies, local storage and site data of every origin a profile showed while its tab stays open", async () => {
     const { service, host } = start();
     const other = origin.replace("127.0.0.1", "localhost");

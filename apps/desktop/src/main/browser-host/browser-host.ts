@@ -80,8 +80,11 @@ const titleChangeScript = (last: string) => `new Promise((resolve) => {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener("DOMContentLoaded", () => check());
 })`;
-/** How long a new page may wait for the tab that asked for it before it is closed as a stray. */
-const UNCLAIMED_TAB_MS = 10_000;
+/**
+ * Tabs get no device interfaces: a Bluetooth, HID, serial or USB chooser has nobody to answer it in a
+ * tab (it would wait for ever), and no device may be granted, so the interfaces are not there at all.
+ */
+const TAB_CHROMIUM_FLAGS = ["--disable-blink-features=WebBluetooth,WebHID,Serial,WebUSB"];
 /** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
 const MAX_REMEMBERED_ORIGINS = 4096;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
@@ -899,7 +902,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     const persistent = name.startsWith("persist:");
     if (persistent) {
       const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-      const process = spawnChromium(this.#options.executablePath, dir, true);
+      const process = spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS);
       const created: Partition = {
         name,
         persistent,
@@ -948,7 +951,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   #memoryBrowser(): Promise<Browser> {
     if (!this.#memory) {
       const dir = mkdtempSync(join(tmpdir(), "vesk-tabs-"));
-      const process = spawnChromium(this.#options.executablePath, dir, true);
+      const process = spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS);
       this.#memory = { process, dir, browser: this.#prepareBrowser(process) };
     }
     return this.#memory.browser;
@@ -1081,14 +1084,6 @@ export class ChromiumBrowserHost implements BrowserHost {
       } else {
         browser.waiting.set(targetInfo.targetId, event.sessionId);
         if (browser.waiting.size > 64) browser.waiting.delete(browser.waiting.keys().next().value!);
-        // A tab Chromium opened itself (a link opened in a new tab) was told to its opener and is
-        // closed unseen: it never loads, since it waits for us.
-        const targetId = targetInfo.targetId;
-        setTimeout(() => {
-          if (browser.waiting.get(targetId) !== event.sessionId) return;
-          browser.waiting.delete(targetId);
-          void browser.cdp.send("Target.closeTarget", { targetId }).catch(() => undefined);
-        }, UNCLAIMED_TAB_MS).unref();
       }
       browser.cdp.sessionFor(event.sessionId);
       return;
