@@ -278,6 +278,161 @@ describe("tabs on real Chromium", () => {
     expect(answer.result.value).toEqual({ notes: "denied", camera: "refused", full: "allowed" });
   });
 
+  it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {
+    const { service } = start();
+    const tab = service.openTab({ input: `${origin}/devices` });
+    const view = await loaded(service, tab.id, `${origin}/devices`);
+    const answer = await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+      expression: `[navigator.bluetooth, navigator.hid, navigator.serial, navigator.usb].map((api) => typeof api)`,
+      returnByValue: true,
+      userGesture: true,
+    });
+    expect(answer.result.value).toEqual(["undefined", "undefined", "undefined", "undefined"]);
+  });
+
+  it("wipes cookies, local storage and site data of every origin a profile showed while its tab stays open", async () => {
+    const { service, host } = start();
+    const other = origin.replace("127.0.0.1", "localhost");
+    routes.set("/keep", () => ({
+      headers: { "set-cookie": "who=me; Max-Age=3600; Path=/", "content-type": "text/html" },
+      body: `<title>keep</title><script>
+        localStorage.setItem("k", "v");
+        indexedDB.open("db", 1).onupgradeneeded = (e) => e.target.result.createObjectStore("s");
+      </script>`,
+    }));
+    const tab = service.openTab({ input: `${other}/keep` });
+    const view = await loaded(service, tab.id, `${other}/keep`);
+    await view.load(`${origin}/keep`);
+    const read = async () =>
+      (
+        await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+          expression: `(async () => ({
+            local: localStorage.getItem("k"),
+            cookie: document.cookie,
+            dbs: (await indexedDB.databases()).map((d) => d.name),
+          }))()`,
+          awaitPromise: true,
+          returnByValue: true,
+        })
+      ).result.value;
+    await until(
+      read,
+      (value) => JSON.stringify(value) === JSON.stringify({ local: "v", cookie: "who=me", dbs: ["db"] }),
+    );
+
+    await host.clearPartition(userPartition("space-1"));
+    expect(view.destroyed).toBe(false);
+    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
+    // The origin the tab left before the wipe is cleared too.
+    routes.set("/look", () => page("look"));
+    await view.load(`${other}/look`);
+    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
+  });
+
+  it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
+    const { service } = start();
+    routes.set("/titles", () =>
+      page(
+        `<script>
+          setTimeout(() => { document.title = "later"; }, 300);
+          addEventListener("click", () => { document.title = "clicked"; });
+        </script>`,
+        "first",
+      ),
+    );
+    const user = service.openTab({ input: `${origin}/titles` });
+    const agent = service.openAgentTab("agent-1", `${origin}/titles`);
+    await service.load(agent, `${origin}/titles`);
+    for (const id of [user.id, agent.id]) {
+      const view = await loaded(service, id, `${origin}/titles`);
+      await until(
+        () => service.tab(id)?.title,
+        (title) => title === "later",
+        5000,
+      );
+      for (const type of ["mousePressed", "mouseReleased"])
+        await view.cdp("Input.dispatchMouseEvent", { type, x: 10, y: 10, button: "left", clickCount: 1 });
+      await until(
+        () => [service.tab(id)?.title, view.title],
+        ([tab, own]) => tab === "clicked" && own === "clicked",
+        5000,
+      );
+    }
+    // Each new document is watched in turn.
+    const view = service.tabRecord(user.id)!.view!;
+    await view.load(`${origin}/titles`);
+    await until(
+      () => service.tab(user.id)?.title,
+      (title) => title === "later",
+      5000,
+    );
+  });
+
+  it("tells each window a page asks for with whether it asked for a background tab, and opens none", async () => {
+    const { host } = start();
+    routes.set("/opener", () =>
+      page(
+        `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
+        <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
+        <script>addEventListener("keydown", (e) =>
+          window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
+      ),
+    );
+    const opened: [string, boolean][] = [];
+    const view = host.create({
+      partition: "persist:vesk-opener",
+      key: "opener",
+      agent: false,
+      events: {
+        shouldNavigate: () => true,
+        onNavigated: () => undefined,
+        onTitle: () => undefined,
+        onLoading: () => undefined,
+        onOpenWindow: (url, background) => void opened.push([new URL(url).pathname, background]),
+        onShortcut: () => undefined,
+        onGone: () => undefined,
+      },
+    }) as ChromiumTabView;
+    await view.load(`${origin}/opener`);
+    const click = async (y: number, button: "left" | "middle", modifiers: number) => {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 20, y, button, clickCount: 1, modifiers });
+    };
+    const key = (key: string) =>
+      view.input({
+        kind: "key",
+        type: "keyDown",
+        key,
+        code: `Key${key.toUpperCase()}`,
+        text: key,
+        keyCode: 65,
+        modifiers: 0,
+      });
+    const cases: [string, () => Promise<void>, [string, boolean]][] = [
+      ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
+      ["Ctrl and a click", () => click(150, "left", 2), ["/plain", true]],
+      ["a middle click", () => click(150, "middle", 0), ["/plain", true]],
+      ["Ctrl, Shift and a click", () => click(150, "left", 10), ["/plain", false]],
+      ["a script asking for the background", () => key("b"), ["/scripted", true]],
+      ["a script asking for a window", () => key("w"), ["/scripted", false]],
+    ];
+    for (const [name, act, expected] of cases) {
+      opened.length = 0;
+      await act();
+      await until(
+        () => opened.length,
+        (n) => n > 0,
+        5000,
+      ).catch(() => {
+        throw new Error(`${name}: nothing told`);
+      });
+      expect([name, opened]).toEqual([name, [expected]]);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen.filter((entry) => ["/linked", "/scripted"].includes(entry.path))).toEqual([]);
+    expect(view.url).toBe(`${origin}/opener`);
+  });
+
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {
     const { service, host } = start();
     routes.set("/file.pdf", () => ({

@@ -52,6 +52,41 @@ const REFUSED_PERMISSIONS = [
 ];
 const LOAD_TIMEOUT_MS = 30000;
 const TITLE_WAIT_MS = 1000;
+/** The world in which the application waits for a document's title changes. */
+const TITLE_WORLD = "vesk-title";
+/** A title longer than this is cut (a tab shows far less). */
+const MAX_TITLE_REPORT = 1024;
+/**
+ * Runs in its own world of a document: answers with the title once it differs from the one given,
+ * looking at most every 100 ms after the document changed.
+ */
+const titleChangeScript = (last: string) => `new Promise((resolve) => {
+  const last = ${JSON.stringify(last)};
+  let timer = 0;
+  let observer = null;
+  const check = () => {
+    timer = 0;
+    const title = String(document.title).slice(0, ${MAX_TITLE_REPORT});
+    // A document still being read has no title yet: it is not told as an empty one.
+    if (title === last || (title === "" && document.readyState === "loading")) return false;
+    if (observer) observer.disconnect();
+    resolve(title);
+    return true;
+  };
+  if (check()) return;
+  observer = new MutationObserver(() => {
+    if (!timer) timer = setTimeout(check, 100);
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", () => check());
+})`;
+/**
+ * Tabs get no device interfaces: a Bluetooth, HID, serial or USB chooser has nobody to answer it in a
+ * tab (it would wait for ever), and no device may be granted, so the interfaces are not there at all.
+ */
+const TAB_CHROMIUM_FLAGS = ["--disable-blink-features=WebBluetooth,WebHID,Serial,WebUSB"];
+/** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
+const MAX_REMEMBERED_ORIGINS = 4096;
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   j: "askAi",
   k: "palette",
@@ -173,6 +208,8 @@ interface Partition {
   contextId?: string;
   views: Set<ChromiumTabView>;
   downloadsSet: string | null;
+  /** Origins its pages and frames showed in this process: what a wipe with tabs still open clears. */
+  origins: Set<string>;
   /** The running Chromium, once it answered. */
   resolved?: Browser;
 }
@@ -293,6 +330,7 @@ export class ChromiumTabView implements TabView {
       session.send("Emulation.setDefaultBackgroundColorOverride", {
         color: { r: 255, g: 255, b: 255, a: 1 },
       }),
+      // Every document tells of its later title changes from a world of its own the page cannot reach.
       // An agent's page keeps full speed while nobody looks at it.
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
     ]);
@@ -313,9 +351,13 @@ export class ChromiumTabView implements TabView {
     );
     session.on(
       "Page.frameNavigated",
-      (event: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
+      (event: {
+        frame: { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
+      }) => {
+        this.#remember(event.frame.securityOrigin ?? event.frame.url);
         if (event.frame.parentId) return;
         this.#world = null;
+        void this.#watchTitle(session);
         const url = event.frame.url + (event.frame.urlFragment ?? "");
         if (url.startsWith("chrome-error:")) return;
         this.#url = url;
@@ -389,11 +431,12 @@ export class ChromiumTabView implements TabView {
       },
     );
     session.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) => {
-      try {
-        this.events.onOpenWindow(event.url, false);
-      } catch {
-        this.host.log.warn("browser: popup handler failed");
-      }
+      this.#openWindow(event.url, event.windowFeatures?.includes("background") === true);
+    });
+    // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself.
+    session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
+      if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
+      this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress());
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
       // The next frame comes only once this one is drawn, so a slow window is never flooded.
@@ -405,6 +448,35 @@ export class ChromiumTabView implements TabView {
   }
 
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** When the last mouse press from the window held Shift (a link so opened comes to the front). */
+  #lastShiftPress = 0;
+
+  #shiftPress(): boolean {
+    return Date.now() - this.#lastShiftPress < 2000;
+  }
+
+  #openWindow(url: string, background: boolean): void {
+    if (this.#destroyed) return;
+    try {
+      this.events.onOpenWindow(url, background);
+    } catch {
+      this.host.log.warn("browser: popup handler failed");
+    }
+  }
+
+  #remember(address: string): void {
+    let origin: string;
+    try {
+      origin = new URL(address).origin;
+    } catch {
+      return;
+    }
+    if (!/^https?:\/\//.test(origin)) return;
+    const origins = this.partition.origins;
+    origins.delete(origin);
+    origins.add(origin);
+    if (origins.size > MAX_REMEMBERED_ORIGINS) origins.delete(origins.values().next().value!);
+  }
 
   /** Every document request of the main frame, redirects included, passes the navigation check. */
   async #vet(session: CdpSession, event: { requestId: string; request: { url: string }; frameId: string }) {
@@ -439,12 +511,46 @@ export class ChromiumTabView implements TabView {
     }
   }
 
+  #titleWatch = 0;
+
+  /** Waits, in the document's own world, for each later change of its title, until the next document. */
+  async #watchTitle(session: CdpSession): Promise<void> {
+    const watch = ++this.#titleWatch;
+    try {
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.#targetId, worldName: TITLE_WORLD, grantUniveralAccess: false },
+      );
+      let last = this.#title;
+      while (watch === this.#titleWatch && !this.#destroyed) {
+        const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+          "Runtime.evaluate",
+          {
+            expression: titleChangeScript(last),
+            contextId: executionContextId,
+            returnByValue: true,
+            awaitPromise: true,
+          },
+        );
+        if (answer.exceptionDetails || typeof answer.result.value !== "string") return;
+        last = answer.result.value.slice(0, MAX_TITLE_REPORT);
+        if (watch !== this.#titleWatch || this.#destroyed || last === this.#title) continue;
+        this.#title = last;
+        this.#safe(() => this.events.onTitle(last));
+      }
+    } catch {
+      // the document or the page went away
+    }
+  }
+
   async #readTitle(session: CdpSession): Promise<void> {
     try {
-      const answer = await session.send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-        expression: "document.title",
-        returnByValue: true,
-      });
+      // A page's own getter may never return: the read is cut off.
+      const answer = await session.send<{ result: { value?: unknown }; exceptionDetails?: unknown }>(
+        "Runtime.evaluate",
+        { expression: "document.title", returnByValue: true, timeout: TITLE_WAIT_MS },
+      );
+      if (answer.exceptionDetails) return;
       const title = typeof answer.result.value === "string" ? answer.result.value : "";
       if (title !== this.#title && !this.#destroyed) {
         this.#title = title;
@@ -645,6 +751,7 @@ export class ChromiumTabView implements TabView {
         .catch(() => undefined);
       return;
     }
+    if (event.type === "mousePressed") this.#lastShiftPress = (event.modifiers & 8) !== 0 ? Date.now() : 0;
     await session
       .send("Input.dispatchMouseEvent", {
         type: event.type,
@@ -795,13 +902,14 @@ export class ChromiumBrowserHost implements BrowserHost {
     const persistent = name.startsWith("persist:");
     if (persistent) {
       const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-      const process = spawnChromium(this.#options.executablePath, dir, true);
+      const process = spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS);
       const created: Partition = {
         name,
         persistent,
         browser: this.#prepareBrowser(process),
         views: new Set(),
         downloadsSet: null,
+        origins: new Set(),
       };
       partition = created;
       created.browser = created.browser.then(async (browser) => {
@@ -810,7 +918,14 @@ export class ChromiumBrowserHost implements BrowserHost {
       });
     } else {
       const memory = this.#memoryBrowser();
-      const created: Partition = { name, persistent, browser: memory, views: new Set(), downloadsSet: null };
+      const created: Partition = {
+        name,
+        persistent,
+        browser: memory,
+        views: new Set(),
+        downloadsSet: null,
+        origins: new Set(),
+      };
       partition = created;
       created.browser = memory.then(async (browser) => {
         const { browserContextId } = await browser.cdp.send<{ browserContextId: string }>(
@@ -836,7 +951,7 @@ export class ChromiumBrowserHost implements BrowserHost {
   #memoryBrowser(): Promise<Browser> {
     if (!this.#memory) {
       const dir = mkdtempSync(join(tmpdir(), "vesk-tabs-"));
-      const process = spawnChromium(this.#options.executablePath, dir, true);
+      const process = spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS);
       this.#memory = { process, dir, browser: this.#prepareBrowser(process) };
     }
     return this.#memory.browser;
@@ -942,7 +1057,9 @@ export class ChromiumBrowserHost implements BrowserHost {
           .catch(() => undefined);
         return;
       }
-      if (targetInfo.openerId) {
+      // Our own tabs start blank; any other page is one Chromium opened for a page (a window, or a link
+      // opened in a new tab), told to its opener already.
+      if (targetInfo.openerId || targetInfo.url !== "about:blank") {
         // A window a page asked for: the opener heard of it through its own event. It shares the
         // opener's process, so it must not stay paused; it runs with every request refused and closes.
         const popup = browser.cdp.sessionFor(event.sessionId);
@@ -1288,9 +1405,33 @@ export class ChromiumBrowserHost implements BrowserHost {
     }
     const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
     if (partition && partition.views.size > 0) {
-      // Tabs still use it: wipe what it holds while it runs.
+      // Tabs still use it: wipe what it holds while it runs. Site storage is cleared origin by origin:
+      // every origin its pages showed in this process and every site it holds cookies for.
       const browser = await partition.browser;
+      const { cookies } = await browser.cdp
+        .send<{ cookies: CdpCookie[] }>("Storage.getCookies", {})
+        .catch(() => ({ cookies: [] as CdpCookie[] }));
+      const origins = new Set(partition.origins);
+      for (const cookie of cookies) {
+        const host = cookie.domain.replace(/^\./, "");
+        if (!host || /[/\s]/.test(host)) continue;
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
       await browser.cdp.send("Storage.clearCookies", {});
+      // Site storage lives with the pages' storage partition, which only a page's own session reaches.
+      const [view] = partition.views;
+      for (const origin of origins) {
+        if (!view) break;
+        await view
+          .cdp("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+          .catch((error: unknown) =>
+            this.log.debug(
+              `browser: site data of ${origin} was not cleared (${error instanceof Error ? error.message : String(error)})`,
+            ),
+          );
+      }
+      partition.origins.clear();
       await browser.cdp.send("Network.clearBrowserCache" as string, {}).catch(() => undefined);
       return;
     }

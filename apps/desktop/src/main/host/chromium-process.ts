@@ -166,12 +166,20 @@ export function spawnChromium(
   profileDir: string,
   headless: boolean,
   readyTimeoutMs = 30_000,
+  extraArgs: readonly string[] = [],
 ): ChromiumProcess {
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   if (!headless) turnOffTranslation(profileDir);
   const child = spawn(
     "/bin/sh",
-    ["-c", LIFETIME_SCRIPT, "ostrel-chromium", executablePath, ...chromiumArgs(profileDir, headless)],
+    [
+      "-c",
+      LIFETIME_SCRIPT,
+      "ostrel-chromium",
+      executablePath,
+      ...chromiumArgs(profileDir, headless),
+      ...extraArgs,
+    ],
     { stdio: ["ignore", "pipe", "pipe", "pipe", "pipe", "pipe"], detached: true },
   );
   // Killing the core kills the watcher through fd 5; an orderly exit of the core does it here.
