@@ -221,7 +221,7 @@ describe("organisation administration in the running app", () => {
 
       // A settings search for the logo leads to the Organization tab.
       await press(panel.getByRole("tab", { name: "Invites" }));
-      const search = page.getByRole("searchbox", { name: "Search settings" });
+      const search = page.getByRole("combobox", { name: "Search settings" });
       await search.focus();
       await page.keyboard.type("logo");
       const results = page.getByRole("listbox", { name: "Search results" });

@@ -76,7 +76,7 @@ describe("the Settings page", () => {
     await page.keyboard.press("Control+Comma");
     await tabs.waitFor();
 
-    const search = page.getByRole("searchbox", { name: "Search settings" });
+    const search = page.getByRole("combobox", { name: "Search settings" });
     await page.locator("main").click({ position: { x: 5, y: 5 } });
     await page.keyboard.press("/");
     await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
