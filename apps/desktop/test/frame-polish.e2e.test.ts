@@ -44,7 +44,7 @@ it("keeps the folder chosen for a new session, with the draft, when the user lea
   await page.getByRole("textbox", { name: "Message" }).fill("");
 });
 
-it("Escape in a running turn interrupts it, leaving a note, and keeps the work drawer open", async () => {
+it("Escape in a running turn closes an open work drawer first and leaves the turn running; then it interrupts", async () => {
   await page.evaluate(
     (workspacePath) =>
       (globalThis as unknown as { vesk: { invoke(channel: string, input: unknown): Promise<unknown> } }).vesk.invoke(
@@ -57,14 +57,18 @@ it("Escape in a running turn interrupts it, leaving a note, and keeps the work d
   await row.click({ timeout: 30_000 });
   await expect.poll(() => page.getByText("Working", { exact: true }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
   await page.getByRole("button", { name: "Open work drawer" }).click();
+  await page.getByRole("button", { name: "Close work drawer" }).first().waitFor();
+  await page.getByRole("textbox", { name: "Message" }).focus();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("button", { name: "Close work drawer" }).count(), { timeout: 10_000 }).toBe(0);
+  expect(await page.getByTestId("conversation").getByText("Interrupted", { exact: false }).count()).toBe(0);
+  expect(await page.getByText("Working", { exact: true }).count()).toBeGreaterThan(0);
   await page.getByRole("textbox", { name: "Message" }).focus();
   await page.keyboard.press("Escape");
   await expect
     .poll(() => page.getByTestId("conversation").getByText("Interrupted", { exact: false }).count(), { timeout: 30_000 })
     .toBeGreaterThan(0);
-  expect(await page.getByRole("button", { name: "Close work drawer" }).count()).toBeGreaterThan(0);
   await setup.shot("interrupted.png");
-  await page.getByRole("button", { name: "Close work drawer" }).first().click();
 });
 
 it("Settings → General promises the tray only where the desktop has one", async () => {
