@@ -150,14 +150,21 @@ describe("the main window's state on a desktop with a window manager", () => {
     ] as const) {
       await page.evaluate((patch) => vesk.invoke("settings.update", patch), { language });
       await header.getByRole("button", { name: deleteLabel, exact: true }).waitFor({ timeout: 10_000 });
-      const drawer = (await page.getByTestId("work-drawer").boundingBox())!;
-      const name = (await header.getByText(title).boundingBox())!;
-      expect(name.width).toBeGreaterThan(80);
-      for (const control of await header.getByRole("button").all()) {
-        const box = (await control.boundingBox())!;
-        const label = (await control.getAttribute("aria-label")) ?? (await control.textContent());
-        expect([language, label, box.width > 0, box.x + box.width <= drawer.x + 1]).toEqual([language, label, true, true]);
-      }
+      // Measured once the header has settled after the language and size changes.
+      await expect
+        .poll(async () => (await header.getByText(title).boundingBox())?.width ?? 0, { timeout: 10_000 })
+        .toBeGreaterThan(80);
+      const outOfReach = async () => {
+        const drawer = (await page.getByTestId("work-drawer").boundingBox())!;
+        const out: string[] = [];
+        for (const control of await header.getByRole("button").all()) {
+          const box = await control.boundingBox();
+          const label = (await control.getAttribute("aria-label")) ?? (await control.textContent());
+          if (!box || box.width <= 0 || box.x + box.width > drawer.x + 1) out.push(`${language} ${label}`);
+        }
+        return out;
+      };
+      await expect.poll(outOfReach, { timeout: 10_000 }).toEqual([]);
     }
     await page.evaluate((patch) => vesk.invoke("settings.update", patch), { textScale: 1, language: "en" });
   }, 90_000);
