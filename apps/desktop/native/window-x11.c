@@ -9,8 +9,9 @@
  *   keep-above PID WIDTH HEIGHT TITLE
  *     {"windows":N}
  *     for each top-level window of process PID (_NET_WM_PID) titled TITLE and WIDTH x HEIGHT in
- *     size: WM_NORMAL_HINTS with the minimum and maximum size both WIDTH x HEIGHT, and a request to
- *     the window manager to add _NET_WM_STATE_ABOVE (EWMH client message).
+ *     size: WM_NORMAL_HINTS with the minimum and maximum size both WIDTH x HEIGHT, no decorations
+ *     (_MOTIF_WM_HINTS), and a request to the window manager to add _NET_WM_STATE_ABOVE and
+ *     _NET_WM_STATE_SKIP_TASKBAR (EWMH client message).
  */
 #include <X11/Xatom.h>
 #include <X11/Xlib.h>
@@ -149,6 +150,11 @@ static void keep_above(Window w, int width, int height) {
   XSetWMNormalHints(dpy, w, hints);
   XFree(hints);
 
+  /* flags: decorations given; decorations: none */
+  long motif[5] = {2, 0, 0, 0, 0};
+  Atom motif_atom = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
+  XChangeProperty(dpy, w, motif_atom, motif_atom, 32, PropModeReplace, (unsigned char *)motif, 5);
+
   XEvent e;
   memset(&e, 0, sizeof e);
   e.xclient.type = ClientMessage;
@@ -157,7 +163,7 @@ static void keep_above(Window w, int width, int height) {
   e.xclient.format = 32;
   e.xclient.data.l[0] = 1; /* _NET_WM_STATE_ADD */
   e.xclient.data.l[1] = (long)XInternAtom(dpy, "_NET_WM_STATE_ABOVE", False);
-  e.xclient.data.l[2] = 0;
+  e.xclient.data.l[2] = (long)XInternAtom(dpy, "_NET_WM_STATE_SKIP_TASKBAR", False);
   e.xclient.data.l[3] = 1; /* a normal application */
   XSendEvent(dpy, root, False, SubstructureRedirectMask | SubstructureNotifyMask, &e);
 }

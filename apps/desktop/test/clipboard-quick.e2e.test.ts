@@ -164,13 +164,16 @@ describe("the quick clipboard picker in the app", () => {
   });
 
   // Last: it splits the screen into two monitors.
-  it("stays above other windows at its fixed size, on the monitor under the mouse pointer", async () => {
+  it("stays above other windows, frameless, out of the taskbar and at its fixed size, on the monitor under the mouse pointer", async () => {
     await open();
     // Chromium's own client window, not the child windows it draws in.
     const client = () => pickerOnScreen().filter((window) => window.title !== "");
     await expect.poll(() => client().length).toBe(1);
     const [picker] = client();
     await expect.poll(() => x.windowProperties(picker!.id, "_NET_WM_STATE")).toContain("_NET_WM_STATE_ABOVE");
+    expect(x.windowProperties(picker!.id, "_NET_WM_STATE")).toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    // No title bar or border of the window manager's around it.
+    expect(x.windowProperties(picker!.id, "_NET_FRAME_EXTENTS")).toContain("= 0, 0, 0, 0");
     const hints = x.windowProperties(picker!.id, "WM_NORMAL_HINTS");
     expect(hints).toContain("minimum size: 640 by 480");
     expect(hints).toContain("maximum size: 640 by 480");

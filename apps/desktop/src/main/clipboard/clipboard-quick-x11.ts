@@ -1,5 +1,6 @@
 // On an X11 desktop the quick picker opens on the monitor under the mouse pointer and asks the window
-// manager to keep it above other windows at its fixed size; elsewhere it keeps the page's own screen.
+// manager to keep it above other windows, frameless and out of the taskbar, at its fixed size; elsewhere
+// it opens on the screen the page reports and is an ordinary window.
 import type { HostWindow } from "../host/index.js";
 import { keepWindowAbove, pointerWorkArea, queryPointerScreens, type WindowHelperOptions } from "../host/window-x11.js";
 import { QUICK_SIZE, type QuickWindowDeps, type WorkArea } from "./clipboard-quick-window.js";

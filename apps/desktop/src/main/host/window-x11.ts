@@ -1,6 +1,7 @@
 // Window requests Chromium's debugging protocol cannot make, through a small X11 helper run once per
 // request (apps/desktop/native/window-x11.c, built by the project's setup): where the mouse pointer
-// is and which monitors there are, and keeping a window above the others at a fixed size.
+// is and which monitors there are, and keeping a window above the others, frameless and out of the
+// taskbar, at a fixed size.
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { APP_DIR } from "../paths.js";
@@ -112,7 +113,8 @@ export async function queryPointerScreens(options: WindowHelperOptions = {}): Pr
 
 /**
  * Asks the window manager to keep the windows of process `pid` titled `title` and `width` x `height`
- * in size above the others, and fixes their size (minimum = maximum). Answers how many were found.
+ * in size above the others, out of the taskbar and without decorations, and fixes their size
+ * (minimum = maximum). Answers how many were found.
  */
 export async function keepWindowAbove(
   target: { pid: number; title: string; width: number; height: number },
