@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
+  inLogicalPixels,
   nearestScreen,
   parsePointerScreens,
   pointerWorkArea,
@@ -62,6 +63,12 @@ describe("the monitor nearest the mouse pointer", () => {
     }
     // A malformed work area is dropped; the monitors still count.
     expect(parsePointerScreens('{"x":1,"y":2,"screens":[[0,0,10,10]],"workarea":"x"}')?.workArea).toBeNull();
+  });
+
+  it("places in logical pixels on a scaled display", () => {
+    const found = parsePointerScreens('{"x":4000,"y":10,"screens":[[0,0,3840,2160],[3840,0,2560,1440]],"workarea":null}')!;
+    expect(pointerWorkArea(inLogicalPixels(found, 2))).toEqual({ x: 1920, y: 0, width: 1280, height: 720 });
+    expect(inLogicalPixels(found, 1)).toBe(found);
   });
 
   it("fails with the helper's reason when there is no X display", async () => {

@@ -54,6 +54,23 @@ export function workAreaOn(screen: Area, workArea: Area | null): Area {
   return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : screen;
 }
 
+/** The helper's device pixels as the page's logical ones (a display scaled by `scale`). */
+export function inLogicalPixels(found: PointerScreens, scale: number): PointerScreens {
+  if (scale === 1) return found;
+  const point = (v: number) => Math.floor(v / scale);
+  const scaled = (a: Area): Area => ({
+    x: point(a.x),
+    y: point(a.y),
+    width: Math.floor(a.width / scale),
+    height: Math.floor(a.height / scale),
+  });
+  return {
+    pointer: { x: point(found.pointer.x), y: point(found.pointer.y) },
+    screens: found.screens.map(scaled),
+    workArea: found.workArea && scaled(found.workArea),
+  };
+}
+
 /** The work area of the monitor nearest the pointer. */
 export function pointerWorkArea(found: PointerScreens): Area | null {
   const screen = nearestScreen(found.pointer, found.screens);
