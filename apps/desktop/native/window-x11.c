@@ -10,7 +10,7 @@
  *     {"windows":N}
  *     for each top-level window of process PID (_NET_WM_PID) titled TITLE and WIDTH x HEIGHT in
  *     size: WM_NORMAL_HINTS with the minimum and maximum size both WIDTH x HEIGHT, no decorations
- *     (_MOTIF_WM_HINTS), and a request to the window manager to add _NET_WM_STATE_ABOVE and
+ *     and only moving and closing offered (_MOTIF_WM_HINTS), and a request to the window manager to add _NET_WM_STATE_ABOVE and
  *     _NET_WM_STATE_SKIP_TASKBAR (EWMH client message).
  */
 #include <X11/Xatom.h>
@@ -150,8 +150,9 @@ static void keep_above(Window w, int width, int height) {
   XSetWMNormalHints(dpy, w, hints);
   XFree(hints);
 
-  /* flags: decorations given; decorations: none */
-  long motif[5] = {2, 0, 0, 0, 0};
+  /* flags: functions and decorations given; functions: move and close only (no resizing, minimising
+   * or maximising); decorations: none */
+  long motif[5] = {1 | 2, 4 | 32, 0, 0, 0};
   Atom motif_atom = XInternAtom(dpy, "_MOTIF_WM_HINTS", False);
   XChangeProperty(dpy, w, motif_atom, motif_atom, 32, PropModeReplace, (unsigned char *)motif, 5);
 

@@ -174,6 +174,11 @@ describe("the quick clipboard picker in the app", () => {
     expect(x.windowProperties(picker!.id, "_NET_WM_STATE")).toContain("_NET_WM_STATE_SKIP_TASKBAR");
     // No title bar or border of the window manager's around it.
     expect(x.windowProperties(picker!.id, "_NET_FRAME_EXTENTS")).toContain("= 0, 0, 0, 0");
+    // Nor does the window manager offer to resize or maximise it (openbox still offers to minimise it
+    // or fill the screen with it, whatever the hints say).
+    const actions = x.windowProperties(picker!.id, "_NET_WM_ALLOWED_ACTIONS");
+    expect(actions).toContain("_NET_WM_ACTION_MOVE");
+    expect(actions).not.toMatch(/_NET_WM_ACTION_(RESIZE|MAXIMIZE)/);
     const hints = x.windowProperties(picker!.id, "WM_NORMAL_HINTS");
     expect(hints).toContain("minimum size: 640 by 480");
     expect(hints).toContain("maximum size: 640 by 480");
