@@ -1,25 +1,32 @@
 #!/usr/bin/env node
-// Builds the X11 clipboard helper of the desktop app (apps/desktop/resources/bin/vesk-clipboard-x11)
-// from apps/desktop/native/clipboard-x11.c with the system C compiler, Xlib and XFixes.
+// Builds the X11 helpers of the desktop app with the system C compiler and Xlib: the clipboard's
+// (apps/desktop/resources/bin/vesk-clipboard-x11 from apps/desktop/native/clipboard-x11.c, with XFixes)
+// and the window one (vesk-window-x11 from window-x11.c: the pointer, the monitors, keep-above).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const source = join(root, "apps", "desktop", "native", "clipboard-x11.c");
-const target = join(root, "apps", "desktop", "resources", "bin", "vesk-clipboard-x11");
+const native = join(root, "apps", "desktop", "native");
+const bin = join(root, "apps", "desktop", "resources", "bin");
+const helpers = [
+  { source: join(native, "clipboard-x11.c"), target: join(bin, "vesk-clipboard-x11"), libs: ["-lX11", "-lXfixes"] },
+  // Xinerama is opened at run time when the system has it, so building needs no more than Xlib.
+  { source: join(native, "window-x11.c"), target: join(bin, "vesk-window-x11"), libs: ["-lX11", "-ldl"] },
+];
 
-/** Builds the helper when it is missing or older than its source; returns an error text or null. */
+/** Builds each helper that is missing or older than its source; returns an error text or null. */
 export function buildX11Helper() {
-  if (existsSync(target) && statSync(target).mtimeMs >= statSync(source).mtimeMs) return null;
-  mkdirSync(dirname(target), { recursive: true });
-  const cc = process.env.CC || "cc";
-  const run = spawnSync(cc, ["-O2", "-Wall", "-o", target, source, "-lX11", "-lXfixes"], {
-    encoding: "utf8",
-  });
-  if (run.error) return `${cc}: ${run.error.message}`;
-  return run.status === 0 ? null : run.stderr.trim() || `${cc} failed`;
+  for (const { source, target, libs } of helpers) {
+    if (existsSync(target) && statSync(target).mtimeMs >= statSync(source).mtimeMs) continue;
+    mkdirSync(dirname(target), { recursive: true });
+    const cc = process.env.CC || "cc";
+    const run = spawnSync(cc, ["-O2", "-Wall", "-o", target, source, ...libs], { encoding: "utf8" });
+    if (run.error) return `${cc}: ${run.error.message}`;
+    if (run.status !== 0) return run.stderr.trim() || `${cc} failed`;
+  }
+  return null;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

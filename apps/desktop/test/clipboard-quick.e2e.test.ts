@@ -162,4 +162,47 @@ describe("the quick clipboard picker in the app", () => {
     await expect.poll(() => options().count()).toBe(4);
     await expect.poll(() => position()).toEqual([640, 176]);
   });
+
+  // Last: it splits the screen into two monitors.
+  it("stays above other windows, frameless, out of the taskbar and at its fixed size, on the monitor under the mouse pointer", async () => {
+    await open();
+    // Chromium's own client window, not the child windows it draws in.
+    const client = () => pickerOnScreen().filter((window) => window.title !== "");
+    await expect.poll(() => client().length).toBe(1);
+    const [picker] = client();
+    await expect.poll(() => x.windowProperties(picker!.id, "_NET_WM_STATE")).toContain("_NET_WM_STATE_ABOVE");
+    expect(x.windowProperties(picker!.id, "_NET_WM_STATE")).toContain("_NET_WM_STATE_SKIP_TASKBAR");
+    // No title bar or border of the window manager's around it.
+    expect(x.windowProperties(picker!.id, "_NET_FRAME_EXTENTS")).toContain("= 0, 0, 0, 0");
+    // Nor does the window manager offer to resize or maximise it (openbox still offers to minimise it
+    // or fill the screen with it, whatever the hints say).
+    const actions = x.windowProperties(picker!.id, "_NET_WM_ALLOWED_ACTIONS");
+    expect(actions).toContain("_NET_WM_ACTION_MOVE");
+    expect(actions).not.toMatch(/_NET_WM_ACTION_(RESIZE|MAXIMIZE)/);
+    const hints = x.windowProperties(picker!.id, "WM_NORMAL_HINTS");
+    expect(hints).toContain("minimum size: 640 by 480");
+    expect(hints).toContain("maximum size: 640 by 480");
+    // The window manager holds it to that size when it is asked for another.
+    x.resize(picker!.id, 900, 700);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await quick.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([640, 480]);
+    await quick.keyboard.press("Escape");
+    await expect.poll(() => pickerOnScreen()).toEqual([]);
+
+    // Two displays side by side: it opens on the one the pointer is on, whichever that is.
+    x.setMonitors([
+      { name: "left", x: 0, y: 0, width: 960, height: 1080 },
+      { name: "right", x: 960, y: 0, width: 960, height: 1080 },
+    ]);
+    for (const [pointer, at] of [
+      [1500, [1120, 176]],
+      [100, [160, 176]],
+    ] as const) {
+      x.movePointer(pointer, 600);
+      await open();
+      await expect.poll(() => position()).toEqual(at);
+      await quick.keyboard.press("Escape");
+      await expect.poll(() => pickerOnScreen()).toEqual([]);
+    }
+  });
 });

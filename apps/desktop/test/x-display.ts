@@ -112,6 +112,23 @@ export class XDisplay {
     await Promise.race([ready(), failed]);
   }
 
+  /** Moves the mouse pointer, as the user would. */
+  movePointer(x: number, y: number): void {
+    this.run("xdotool", ["mousemove", String(x), String(y)]);
+  }
+
+  /** A window's X properties as xprop prints them (all, or the named ones). */
+  windowProperties(id: string, ...names: string[]): string {
+    return this.run("xprop", ["-id", id, ...names]);
+  }
+
+  /** Splits the screen into monitors side by side (RandR), as a desktop with several displays has. */
+  setMonitors(monitors: { name: string; x: number; y: number; width: number; height: number }[]): void {
+    for (const m of monitors) {
+      this.run("xrandr", ["--setmonitor", m.name, `${m.width}/${m.width}x${m.height}/${m.height}+${m.x}+${m.y}`, "none"]);
+    }
+  }
+
   /** A PNG of the whole screen. */
   screenshot(path: string): void {
     this.run("import", ["-window", "root", path]);

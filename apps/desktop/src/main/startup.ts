@@ -37,7 +37,7 @@ import { gonePageHtml } from "./gone-page.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
 import { applyPermissionRules, secureWindow } from "./security.js";
-import { createQuickWindow, QUICK_BRIDGE_FIRST_ID } from "./clipboard/index.js";
+import { createQuickWindow, QUICK_BRIDGE_FIRST_ID, quickWindowPlacement } from "./clipboard/index.js";
 import { resolveTheme } from "@vesk/themes";
 import { serveAppPage } from "./app-page-serving.js";
 import { executeShutdown, createShutdownStepLogger, hideAllUi } from "./shutdown.js";
@@ -488,6 +488,7 @@ export async function main(early: EarlyStart): Promise<void> {
       background: () => resolveTheme(state.lastSettings?.themeId).colors.ink,
       load: (window, hash) => window.loadURL(`${entryUrl}#${hash}`),
       secure: (window) => secureWindow(window, { appUrl: () => entryUrl, log: securityLog, openExternal }),
+      ...quickWindowPlacement(chromium, mainLog),
       log: mainLog,
     });
 

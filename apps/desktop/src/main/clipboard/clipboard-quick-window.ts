@@ -59,6 +59,8 @@ export interface QuickWindowDeps {
   secure?: (window: HostWindow) => void;
   /** The work area to place the window on; by default that of the screen the window is on. */
   workArea?: (window: HostWindow) => Promise<WorkArea>;
+  /** Asks the window manager to keep the shown window above the others at its fixed size. */
+  keepAbove?: (window: HostWindow) => Promise<void>;
   log?: { warn(message: string): void };
 }
 
@@ -127,6 +129,17 @@ export function createQuickWindow(deps: QuickWindowDeps): QuickWindow {
       window.moveTo({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
       window.show();
       window.focus();
+      const keepAbove = deps.keepAbove;
+      if (keepAbove) {
+        // Once the window manager has it where it was asked, without holding the show up; a desktop
+        // that refuses leaves it as it is.
+        void window
+          .getBounds()
+          .then(() => (window.isDestroyed() ? undefined : keepAbove(window)))
+          .catch((error: unknown) => {
+            deps.log?.warn(`quick clipboard: could not keep the window above others: ${(error as Error).message}`);
+          });
+      }
     },
     hide() {
       if (current && !current.isDestroyed() && current.isVisible()) current.hide();

@@ -4,4 +4,5 @@
 export { createClipboardServices, type ClipboardServices } from "./clipboard-services.js";
 export { clipboardModuleOptions } from "./clipboard-module-options.js";
 export { createQuickWindow, QUICK_BRIDGE_FIRST_ID, type QuickWindow } from "./clipboard-quick-window.js";
+export { quickWindowPlacement } from "./clipboard-quick-x11.js";
 export { vaultClipboard, type VaultClipboardPort } from "./vault-clipboard.js";

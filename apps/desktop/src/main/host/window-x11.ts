@@ -1,0 +1,147 @@
+// Window requests Chromium's debugging protocol cannot make, through a small X11 helper run once per
+// request (apps/desktop/native/window-x11.c, built by the project's setup): where the mouse pointer
+// is and which monitors there are, and keeping a window above the others, frameless and out of the
+// taskbar, at a fixed size.
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { APP_DIR } from "../paths.js";
+
+export const WINDOW_HELPER_PATH = join(APP_DIR, "resources", "bin", "vesk-window-x11");
+
+const HELPER_TIMEOUT_MS = 3000;
+const MAX_OUTPUT = 16 * 1024;
+const MAX_SCREENS = 16;
+
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface PointerScreens {
+  pointer: { x: number; y: number };
+  screens: Area[];
+  /** The window manager's work area of the current desktop (across all monitors), when it gives one. */
+  workArea: Area | null;
+}
+
+/** The monitor under the point, else the one whose edge is nearest to it; null when there are none. */
+export function nearestScreen(point: { x: number; y: number }, screens: readonly Area[]): Area | null {
+  let best: Area | null = null;
+  let bestDistance = Infinity;
+  for (const screen of screens) {
+    if (screen.width <= 0 || screen.height <= 0) continue;
+    const dx = Math.max(screen.x - point.x, 0, point.x - (screen.x + screen.width - 1));
+    const dy = Math.max(screen.y - point.y, 0, point.y - (screen.y + screen.height - 1));
+    const distance = dx * dx + dy * dy;
+    if (distance < bestDistance) {
+      best = screen;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** The part of the monitor the window manager leaves to windows (panels and docks taken off). */
+export function workAreaOn(screen: Area, workArea: Area | null): Area {
+  if (!workArea) return screen;
+  const x = Math.max(screen.x, workArea.x);
+  const y = Math.max(screen.y, workArea.y);
+  const right = Math.min(screen.x + screen.width, workArea.x + workArea.width);
+  const bottom = Math.min(screen.y + screen.height, workArea.y + workArea.height);
+  // A work area that misses the monitor says nothing about it.
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : screen;
+}
+
+/** The helper's device pixels as the page's logical ones (a display scaled by `scale`). */
+export function inLogicalPixels(found: PointerScreens, scale: number): PointerScreens {
+  if (scale === 1) return found;
+  const point = (v: number) => Math.floor(v / scale);
+  const scaled = (a: Area): Area => ({
+    x: point(a.x),
+    y: point(a.y),
+    width: Math.floor(a.width / scale),
+    height: Math.floor(a.height / scale),
+  });
+  return {
+    pointer: { x: point(found.pointer.x), y: point(found.pointer.y) },
+    screens: found.screens.map(scaled),
+    workArea: found.workArea && scaled(found.workArea),
+  };
+}
+
+/** The work area of the monitor nearest the pointer. */
+export function pointerWorkArea(found: PointerScreens): Area | null {
+  const screen = nearestScreen(found.pointer, found.screens);
+  return screen ? workAreaOn(screen, found.workArea) : null;
+}
+
+const coordinate = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && Math.abs(value) <= 1_000_000;
+
+function area(value: unknown): Area | null {
+  if (!Array.isArray(value) || value.length !== 4 || !value.every(coordinate)) return null;
+  const [x, y, width, height] = value as number[];
+  return width! > 0 && height! > 0 ? { x: x!, y: y!, width: width!, height: height! } : null;
+}
+
+/** Reads the helper's answer to "pointer"; anything not of its shape gives null. */
+export function parsePointerScreens(text: string): PointerScreens | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!answer || typeof answer !== "object") return null;
+  const { x, y, screens, workarea } = answer as Record<string, unknown>;
+  if (!coordinate(x) || !coordinate(y) || !Array.isArray(screens)) return null;
+  const areas = screens.slice(0, MAX_SCREENS).map(area).filter((a): a is Area => a !== null);
+  if (areas.length === 0) return null;
+  return { pointer: { x, y }, screens: areas, workArea: area(workarea) };
+}
+
+export interface WindowHelperOptions {
+  helper?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+function runHelper(args: string[], options: WindowHelperOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      options.helper ?? WINDOW_HELPER_PATH,
+      args,
+      { env: options.env ?? process.env, timeout: HELPER_TIMEOUT_MS, maxBuffer: MAX_OUTPUT, killSignal: "SIGKILL" },
+      (error, stdout) => {
+        if (error) reject(new Error(`window helper ${args[0]}: ${stdout.trim() || error.message}`));
+        else resolve(stdout);
+      },
+    );
+  });
+}
+
+/** Where the pointer is and the monitors; fails without an X display or a built helper. */
+export async function queryPointerScreens(options: WindowHelperOptions = {}): Promise<PointerScreens> {
+  const found = parsePointerScreens(await runHelper(["pointer"], options));
+  if (!found) throw new Error("window helper pointer: unreadable answer");
+  return found;
+}
+
+/**
+ * Asks the window manager to keep the windows of process `pid` titled `title` and `width` x `height`
+ * in size above the others, out of the taskbar and without decorations, and fixes their size
+ * (minimum = maximum). Answers how many were found.
+ */
+export async function keepWindowAbove(
+  target: { pid: number; title: string; width: number; height: number },
+  options: WindowHelperOptions = {},
+): Promise<number> {
+  const text = await runHelper(
+    ["keep-above", String(target.pid), String(target.width), String(target.height), target.title],
+    options,
+  );
+  const windows = (JSON.parse(text) as { windows?: unknown }).windows;
+  if (typeof windows !== "number") throw new Error("window helper keep-above: unreadable answer");
+  return windows;
+}
