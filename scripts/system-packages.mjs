@@ -20,6 +20,12 @@ export const SYSTEM_PACKAGES = [
   { deb: "x11-utils", provides: ["xwininfo", "xprop"], why: "reading a window's title, size and state" },
   { deb: "x11-apps", provides: ["xclock"], why: "another program's window in the notification test" },
   { deb: "xdotool", provides: ["xdotool"], why: "finding, sizing and focusing windows" },
+  { deb: "x11-xserver-utils", provides: ["xrandr"], why: "splitting a test display into monitors" },
+  {
+    deb: "libxinerama1",
+    provides: ["/usr/lib/*/libXinerama.so.1"],
+    why: "the window helper's list of monitors",
+  },
   { deb: "openbox", provides: ["openbox"], why: "a window manager for the tests of hidden windows" },
   { deb: "xclip", provides: ["xclip"], why: "copying as another program would" },
   { deb: "python3-minimal", provides: ["/usr/bin/python3"], why: "running a script as a clipboard owner" },
