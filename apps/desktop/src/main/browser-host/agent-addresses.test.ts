@@ -1,25 +1,9 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import {
-  BrowserService,
-  BrowserStore,
-  browserMigrations,
-  browserTools,
-  extractorSource,
-} from "@vesk/browser";
-import { EventBus, LocalHlcService, createMemoryLogger } from "@vesk/kernel";
-import { SchemaRegistry, openSpaceDatabase, type SpaceDatabase } from "@vesk/storage";
-import { chromiumPath, makeTempDir } from "@vesk/testing";
-import {
-  GrantStore,
-  MemoryRegistryStore,
-  ToolRegistry,
-  type Grant,
-  type GrantRequest,
-  type PermissionRequest,
-} from "@vesk/tool-registry";
+import type { BrowserService } from "@vesk/browser";
+import type { Grant, GrantRequest, GrantStore, PermissionRequest, ToolRegistry } from "@vesk/tool-registry";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBrowserViewHost, type ChromiumBrowserHost } from "./browser-host.js";
+import { openAgentBrowserRig, type AgentBrowserRig } from "./agent-test-rig.js";
 
 // A tainted agent must not carry what it read off to a website through the address it loads.
 let server: Server;
@@ -33,51 +17,17 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-let tmp: ReturnType<typeof makeTempDir>;
-let host: ChromiumBrowserHost;
-let database: SpaceDatabase;
+let rig: AgentBrowserRig;
 let browser: BrowserService;
 let registry: ToolRegistry;
 let grants: GrantStore;
-const asked: PermissionRequest[] = [];
+let asked: PermissionRequest[];
 
 beforeEach(() => {
-  tmp = makeTempDir("agent-addresses-");
-  host = createBrowserViewHost({
-    window: () => null,
-    downloadsDir: () => tmp.path,
-    log: { info: () => undefined, warn: () => undefined, debug: () => undefined },
-    executablePath: chromiumPath(),
-    userData: tmp.path,
-  });
-  database = openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
-  new SchemaRegistry(database.sqlite).apply("browser", browserMigrations);
-  browser = new BrowserService({
-    store: new BrowserStore(database.sqlite, new LocalHlcService(() => undefined)),
-    host,
-    spaceId: "s",
-    extractorSource: extractorSource(),
-  });
-  const events = new EventBus((type, error) => {
-    throw new Error(`handler of ${type} threw: ${String(error)}`);
-  });
-  grants = new GrantStore();
-  registry = new ToolRegistry({
-    store: new MemoryRegistryStore(),
-    grants,
-    events,
-    log: createMemoryLogger(),
-  });
-  for (const tool of browserTools(browser)) registry.register(tool);
-  asked.length = 0;
-  events.on<PermissionRequest>("agents.permission.request", (request) => void asked.push(request));
+  rig = openAgentBrowserRig("agent-addresses-");
+  ({ browser, registry, grants, asked } = rig);
 });
-afterEach(async () => {
-  browser.dispose();
-  await host.close();
-  database.close();
-  tmp.remove();
-});
+afterEach(() => rig.close());
 
 const grant = (actorId: string, mode: GrantRequest["maxPermissionMode"]) =>
   grants.issue({
