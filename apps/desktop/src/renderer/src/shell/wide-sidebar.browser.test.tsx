@@ -17,7 +17,11 @@ beforeEach(() => {
 const team = (n: number) => ({
   id: `t${n}`,
   name: `Team ${n}`,
-  description: "",
+  goal: "",
+  leadBotId: "b-lead",
+  memberBotIds: [],
+  permissionMode: "ask",
+  limits: { hopLimit: 4, maxTurnsPerMember: 3, maxMessages: 20, workerTimeoutSec: 600 },
   members: [],
   status: "idle",
   activeRunId: null,
