@@ -283,6 +283,28 @@ describe("the local gate", () => {
     expect(again.verifyTotp(wrong)).toMatchObject({ code: "WRONG_CODE", message: "That code is not right." });
   });
 
+  it("a clock set back an hour after a wrong code neither blocks the right code nor stretches a wait", async () => {
+    const { vault, secret, wrong } = await gatedVault();
+    expect(vault.verifyTotp(wrong)).toMatchObject({ code: "WRONG_CODE", message: "That code is not right." });
+    env.clock.now -= 3_600_000;
+    expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+
+    await vault.lock("user");
+    env.clock.advance(3_600_000);
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    for (let i = 0; i < 4; i++) vault.verifyTotp(wrong);
+    expect(vault.verifyTotp(wrong)).toMatchObject({ code: "LOCKED" });
+    expect(await vault.unlock(STRONG)).toEqual({ ok: true });
+    env.clock.now -= 3_600_000;
+    // Past the limit the wait is the one for the count, counted from now.
+    expect(vault.verifyTotp(code(secret, env.clock.now))).toMatchObject({
+      code: "WRONG_CODE",
+      message: "Too many wrong codes. Try again in 1 second.",
+    });
+    env.clock.advance(1_000);
+    expect(vault.verifyTotp(code(secret, env.clock.now))).toEqual({ ok: true });
+  });
+
   it("accepts a code from the previous step and turns the gate off with a right code", async () => {
     const { vault, secret, wrong } = await gatedVault();
     expect(vault.verifyTotp(code(secret, env.clock.now - 30_000))).toEqual({ ok: true });

@@ -1004,8 +1004,16 @@ export class VaultService {
   verifyTotp(code: string): VaultResult {
     const open = this.open;
     if (!open || !this.gated) return fail("LOCKED", "Unlock the vault first.");
-    const failures = this.options.store.gateFailures();
-    const wait = failures.lastAt + gateWaitMs(failures.count) - this.now();
+    const now = this.now();
+    let failures = this.options.store.gateFailures();
+    // A last wrong code stamped in the future (the clock was set back) counts as made now, so the wait runs
+    // from now instead of until the clock catches up.
+    if (failures.lastAt > now) {
+      failures = { count: failures.count, lastAt: now };
+      this.options.store.setGateFailures(failures);
+    }
+    // Below the limit a code is always looked at.
+    const wait = failures.count < MAX_GATE_FAILURES ? 0 : failures.lastAt + gateWaitMs(failures.count) - now;
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       const unit = seconds === 1 ? "second" : "seconds";
@@ -1016,7 +1024,7 @@ export class VaultService {
     }
     if (!this.validCode(open.manifest.meta.local_totp_secret, code)) {
       const count = failures.count + 1;
-      this.options.store.setGateFailures({ count, lastAt: this.now() });
+      this.options.store.setGateFailures({ count, lastAt: now });
       this.gateFailures = count;
       if (count >= MAX_GATE_FAILURES) {
         void this.lock("gate-failures");
