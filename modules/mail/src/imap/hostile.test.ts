@@ -95,6 +95,27 @@ describe("IMAP sync against a hostile server", () => {
     expect(server.bodyFetches.some((set) => set.split(",").includes("4"))).toBe(false);
   });
 
+  it("asks again a bounded number of times for mail the size listing never shows, then passes over it and logs it", async () => {
+    const messages = mailbox(3);
+    const { store, sync, logs, stored } = await setup(messages, () => "send", undefined, (uid) => (uid === 2 ? "omit" : undefined));
+    const uidnext = () => store.findFolder("acct", "INBOX")!.uidnext;
+    const askedAgain = () => logs.filter((line) => /size listing left out 1 message\(s\) \(UID 2\); asked again/.test(line)).length;
+    await sync.syncAll();
+    expect(stored()).toEqual([1, 3]);
+    for (let round = 2; round <= 3; round++) await sync.syncAll();
+    expect(askedAgain()).toBe(3);
+    expect(uidnext()).toBe(2);
+    messages.push({ uid: 4, raw: raw(4) });
+    await sync.syncAll();
+    expect(askedAgain()).toBe(3);
+    expect(logs).toContain("imap acct/INBOX: message 2 passed over (left out of the size listing 4 times)");
+    expect(stored()).toEqual([1, 3, 4]);
+    expect(uidnext()).toBe(5);
+    const lines = logs.length;
+    await sync.syncAll();
+    expect(logs.slice(lines)).toEqual([]);
+  });
+
   it("passes over a message larger than the limit whatever size the server claimed", async () => {
     const messages = mailbox(3);
     messages[1]!.claimedSize = 100;

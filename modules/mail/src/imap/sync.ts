@@ -75,6 +75,8 @@ export const FOLDER_SYNC_DEADLINE_MS = 900_000;
 export const OP_DEADLINE_MS = 120_000;
 /** How long a polite LOGOUT may take before the connection is simply closed. */
 export const LOGOUT_WAIT_MS = 2_000;
+/** How many later syncs ask again for a message the size listing left out before it is passed over. */
+export const LISTING_RETRIES = 3;
 
 export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
   "gönderilmiş postalar": "\\Sent",
@@ -258,6 +260,8 @@ export class ImapAccountSync {
   #clients = new Set<ImapClient>();
   /** One sync of a folder at a time, so a deletion check never races a watcher's download. */
   #folderLocks = new Map<string, Promise<void>>();
+  /** Per folder row: how many syncs in a row the size listing left each UID out (only of the last sync). */
+  #leftOutCounts = new Map<number, { validity: string; counts: Map<number, number> }>();
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -461,13 +465,7 @@ export class ImapAccountSync {
           if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
         }
       }
-      if (omitted.length > 0) {
-        omitted.sort((a, b) => a - b);
-        leftOut = omitted;
-        this.#o.log.warn(
-          `imap ${accountId}/${folder}: the size listing left out ${omitted.length} message(s) (UID ${omitted.slice(0, 10).join(", ")}); asked again next sync`,
-        );
-      }
+      leftOut = this.#askAgain(row.id, validity, folder, omitted);
       if (wanted.length > 0) {
         const commit = async (staged: MessageBatch) => {
           let ids;
@@ -502,6 +500,7 @@ export class ImapAccountSync {
         }
       }
     }
+    if (exists === 0) this.#leftOutCounts.delete(row.id);
     if (!initial) {
       const window = store.minUid(row.id);
       const serverModseq = mailbox.highestModseq;
@@ -566,6 +565,37 @@ export class ImapAccountSync {
     if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
     if (changed.size > 0) this.#changed({ accountId, folder, ids: [...changed] });
     return newIds;
+  }
+
+  /**
+   * Mail the size listing left out is asked for again at the next syncs, its UID holding the folder's UIDNEXT back;
+   * left out once more after that, it is passed over like mail over the size limit, so one message the server never
+   * lists does not have the folder listed again from it at every sync for good. Gives the UIDs to ask for again.
+   */
+  #askAgain(folderId: number, validity: string, folder: string, omitted: number[]): number[] {
+    const before = this.#leftOutCounts.get(folderId);
+    const earlier = before?.validity === validity ? before.counts : new Map<number, number>();
+    const counts = new Map<number, number>();
+    const again: number[] = [];
+    const passed: number[] = [];
+    for (const uid of omitted.sort((a, b) => a - b)) {
+      const times = (earlier.get(uid) ?? 0) + 1;
+      counts.set(uid, times);
+      if (times <= LISTING_RETRIES) again.push(uid);
+      else if (times === LISTING_RETRIES + 1) passed.push(uid);
+    }
+    if (counts.size > 0) this.#leftOutCounts.set(folderId, { validity, counts });
+    else this.#leftOutCounts.delete(folderId);
+    const where = `imap ${this.#o.accountId}/${folder}`;
+    if (again.length > 0) {
+      this.#o.log.warn(
+        `${where}: the size listing left out ${again.length} message(s) (UID ${again.slice(0, 10).join(", ")}); asked again next sync`,
+      );
+    }
+    for (const uid of passed) {
+      this.#o.log.warn(`${where}: message ${uid} passed over (left out of the size listing ${LISTING_RETRIES + 1} times)`);
+    }
+    return again;
   }
 
   /**
