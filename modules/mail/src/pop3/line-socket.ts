@@ -41,6 +41,8 @@ export class LineSocket {
   #head = 0;
   #readers: Reader[] = [];
   #failure: Error | null = null;
+  /** Ends a TLS upgrade under way. */
+  #handshake: (() => void) | null = null;
 
   private constructor(host: string, socket: Socket | TLSSocket, encrypted: boolean, timeoutMs: number) {
     this.host = host;
@@ -180,6 +182,9 @@ export class LineSocket {
     this.#buffer = "";
     this.#lines = [];
     this.#head = 0;
+    const signal = options.signal;
+    signal?.throwIfAborted();
+    if (this.#failure) throw this.#failure;
     const secure = await new Promise<TLSSocket>((resolve, reject) => {
       const s = tlsConnect({
         socket: plain,
@@ -187,20 +192,34 @@ export class LineSocket {
         rejectUnauthorized: options.rejectUnauthorized !== false,
         minVersion: "TLSv1.2",
       });
-      const timer = setTimeout(() => {
+      // A stop or a close ends the handshake at once; so does the connection going away under it.
+      const give = (error: LineSocketError) => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        this.#handshake = null;
+        s.removeListener("close", onClose);
+        // Whatever the sockets still report once given up is of no interest.
+        s.on("error", () => undefined);
+        plain.on("error", () => undefined);
         s.destroy();
-        reject(new LineSocketError(`TLS upgrade failed: no handshake from ${this.host} in time`));
-      }, this.timeoutMs);
+        plain.destroy();
+        reject(error);
+      };
+      const onAbort = () => give(new LineSocketError(`TLS upgrade to ${this.host} stopped`));
+      const onClose = () => give(new LineSocketError("TLS upgrade failed: connection closed"));
+      const timer = setTimeout(() => give(new LineSocketError(`TLS upgrade failed: no handshake from ${this.host} in time`)), this.timeoutMs);
+      this.#handshake = onAbort;
+      signal?.addEventListener("abort", onAbort, { once: true });
+      s.once("close", onClose);
       s.once("secureConnect", () => {
         clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        this.#handshake = null;
+        s.removeListener("close", onClose);
         s.removeAllListeners("error");
         resolve(s);
       });
-      s.once("error", (error) => {
-        clearTimeout(timer);
-        s.destroy();
-        reject(new LineSocketError(`TLS upgrade failed: ${error.message}`));
-      });
+      s.once("error", (error) => give(new LineSocketError(`TLS upgrade failed: ${error.message}`)));
     });
     this.#socket = secure;
     this.#encrypted = true;
@@ -208,6 +227,7 @@ export class LineSocket {
   }
 
   close(): void {
+    this.#handshake?.();
     this.#socket.end();
     this.#socket.destroy();
   }

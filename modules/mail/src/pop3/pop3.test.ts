@@ -194,10 +194,11 @@ describe("POP3 poll against a server that stops answering", () => {
 });
 
 describe("POP3 poll against a server that never finishes its first answers", () => {
-  /** A server whose greeting or CAPA answer goes on a line at a time, never ending. */
-  async function endless(what: "greeting" | "capa"): Promise<{ port: number; open: () => number; capaAsked: () => boolean }> {
+  /** A server whose greeting or CAPA answer goes on a line at a time, never ending, or that agrees to STLS and never
+   * answers the TLS handshake. */
+  async function endless(what: "greeting" | "capa" | "stls"): Promise<{ port: number; open: () => number; stuck: () => boolean }> {
     const sockets = new Set<Socket>();
-    let capaAsked = false;
+    let stuck = false;
     const server: Server = createServer((socket) => {
       sockets.add(socket);
       const trickle = () => {
@@ -214,8 +215,17 @@ describe("POP3 poll against a server that never finishes its first answers", () 
       }
       socket.write("+OK ready\r\n");
       socket.on("data", (chunk) => {
+        if (what === "stls") {
+          const line = chunk.toString("latin1");
+          if (line.startsWith("CAPA")) socket.write("+OK\r\nSTLS\r\nUSER\r\nUIDL\r\n.\r\n");
+          if (line.startsWith("STLS")) {
+            stuck = true;
+            socket.write("+OK begin TLS\r\n");
+          }
+          return;
+        }
         if (chunk.toString("latin1").startsWith("CAPA")) {
-          capaAsked = true;
+          stuck = true;
           socket.write("+OK\r\n");
           trickle();
         }
@@ -229,7 +239,7 @@ describe("POP3 poll against a server that never finishes its first answers", () 
           server.close(() => r());
         }),
     );
-    return { port: (server.address() as { port: number }).port, open: () => sockets.size, capaAsked: () => capaAsked };
+    return { port: (server.address() as { port: number }).port, open: () => sockets.size, stuck: () => stuck };
   }
 
   async function until(check: () => boolean): Promise<void> {
@@ -241,6 +251,7 @@ describe("POP3 poll against a server that never finishes its first answers", () 
     ["a CAPA answer that never ends meets the deadline", "capa", "deadline", /took too long/],
     ["a CAPA answer that never ends is stopped", "capa", "stop", /was stopped/],
     ["a greeting that never ends is stopped", "greeting", "stop", /was stopped/],
+    ["an STLS handshake that never ends is stopped", "stls", "stop", /was stopped/],
   ] as const)("%s, and the connection is closed", async (_label, what, how, message) => {
     const s = await endless(what);
     const dir = mkdtempSync(join(tmpdir(), "pop3-"));
@@ -251,13 +262,18 @@ describe("POP3 poll against a server that never finishes its first answers", () 
     const run = pollPop3({
       accountId: "pop",
       leaveOnServer: true,
-      login: async () => ({ ep: { host: "127.0.0.1", port: s.port, tls: "none" }, user: "u", secret: "p", kind: "password" }),
+      login: async () => ({
+        ep: { host: "127.0.0.1", port: s.port, tls: what === "stls" ? "starttls" : "none" },
+        user: "u",
+        secret: "p",
+        kind: "password",
+      }),
       store,
       onStored: () => undefined,
       timeoutMs: 5_000,
       ...(how === "deadline" ? { deadlineMs: 600 } : { signal: stop.signal }),
     }).catch((error: unknown) => error);
-    await until(() => s.open() === 1 && (what === "greeting" || s.capaAsked()));
+    await until(() => s.open() === 1 && (what === "greeting" || s.stuck()));
     const stoppedAt = Date.now();
     if (how === "stop") stop.abort();
     const error = await run;
