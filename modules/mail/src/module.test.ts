@@ -335,16 +335,21 @@ describe("removal, restore and deletion", () => {
     expect(service().trusted(a.id)).toBe(true);
   });
 
-  it("brings back an account deleted from this device whose synced configuration no longer validates, with the wizard's", async () => {
+  it("an account whose synced configuration no longer validates holds its address while removed, and comes back with the wizard's once deleted here", async () => {
     const call = windowCall();
     const a = await call<MailAccount>("mail.create", { config: accountConfig(), password: "pw" });
     await call("mail.remove", { id: a.id });
-    expect(await call("mail.purge", { id: a.id })).toEqual({ purged: true });
     // Another device wrote a configuration this version cannot read.
     const row = space.database.sqlite.prepare("SELECT payload FROM mail_accounts WHERE id = ?").get(a.id) as { payload: string };
     const newer = { ...JSON.parse(row.payload), incoming: { kind: "jmap", url: "https://jmap.example.test" } };
     space.database.sqlite.prepare("UPDATE mail_accounts SET payload = ? WHERE id = ?").run(JSON.stringify(newer), a.id);
     expect(await call("mail.accounts")).toEqual([]);
+    await expect(call("mail.create", { config: accountConfig({ address: " Alice@Example.test " }) })).rejects.toMatchObject({
+      reason: "ADDRESS_REMOVED",
+      detail: "alice@example.test is in Removed accounts: restore it",
+    });
+    expect(rowCount("mail_accounts")).toBe(1);
+    expect(await call("mail.purge", { id: a.id })).toEqual({ purged: true });
     const back = await call<MailAccount>("mail.create", { config: accountConfig({ displayName: "Wizard name" }), password: "pw2" });
     expect(back).toMatchObject({ id: a.id, displayName: "Wizard name", incoming: accountConfig().incoming });
     expect(service().trusted(a.id)).toBe(true);

@@ -422,10 +422,10 @@ export class MailService {
       .all() as { account_id: string; removed_at: string; purged_at: string | null }[];
     let found: { account_id: string; purged_at: string | null } | null = null;
     for (const row of removed) {
-      // A record that no longer validates is matched by its raw address only when it was deleted from this
-      // device, where it can come back with the wizard's configuration; one still in Removed accounts cannot be restored.
-      const address =
-        row.purged_at !== null ? this.#liveAddress(row.account_id) : (this.accounts.get(row.account_id)?.payload.address ?? null);
+      // A record that no longer validates still holds its address by its raw payload: while it waits in Removed
+      // accounts the address stays taken, and once deleted from this device it comes back with the wizard's
+      // configuration.
+      const address = this.#liveAddress(row.account_id);
       if (address !== null && sameAddress(address, config.address)) {
         found = row;
         break;
