@@ -61,6 +61,22 @@ describe("discover", () => {
       ),
       { incoming: { kind: "pop3", ep: { host: "p", port: 995, tls: "implicit" } }, username: "ayse@x.org" },
     ],
+    [
+      "only elements whose one attribute is type in double quotes are read",
+      config(
+        server("incomingServer", "imap", "single", 993, "SSL").replace('type="imap"', "type='imap'") +
+          server("incomingServer", "imap", "more", 993, "SSL").replace('type="imap"', 'type="imap" id="second"') +
+          server("incomingServer", "pop3", "p", 995, "SSL") +
+          server("outgoingServer", "smtp", "s1", 465, "SSL").replace('type="smtp"', "type='smtp'") +
+          server("outgoingServer", "smtp", "s2", 465, "SSL").replace('type="smtp"', 'id="x" type="smtp"'),
+      ),
+      { incoming: { kind: "pop3", ep: { host: "p", port: 995, tls: "implicit" } }, smtp: null },
+    ],
+    [
+      "blanks around the type and a value in any letter case",
+      config(server("incomingServer", "imap", "i", 993, "SSL").replace('type="imap"', ' TYPE = "IMAP" ') + server("outgoingServer", "smtp", "s", 587, "STARTTLS")),
+      { incoming: { kind: "imap", ep: { host: "i" } }, smtp: { host: "s", port: 587, tls: "starttls" } },
+    ],
     ["a bare opening tag in any letter case", config(server("incomingServer", "imap", "i", 993, "SSL").replace("<port>993</port>", "<PORT >993</Port>")), { incoming: { ep: { port: 993 } } }],
   ])("reads an autoconfig document: %s", (_n, xml, expected) => {
     expect(parseClientConfig(xml, "ayse@x.org", "autoconfig")).toMatchObject(expected);

@@ -98,12 +98,22 @@ export function username(block: string, address: string): string {
     .replace("%EMAILDOMAIN%", () => domain);
 }
 
+/**
+ * The elements of that name whose one attribute is `type` in double quotes, with that type lower-cased; each runs
+ * to the first closing tag after it. Read tag by tag, each tag ending at the next "<", so a document of unclosed
+ * tags costs no more than its length.
+ */
 function blocks(xml: string, tag: string): { type: string; body: string }[] {
   const out: { type: string; body: string }[] = [];
-  const re = new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}\\s*>`, "gi");
-  for (const match of xml.matchAll(re)) {
-    const type = /\btype\s*=\s*["']([^"']*)["']/i.exec(match[1]!)?.[1]?.toLowerCase() ?? "";
-    out.push({ type, body: match[2]! });
+  const tags = new RegExp(`<(/?)${tag}\\b([^<>]*)>`, "gi");
+  let open: { type: string | undefined; from: number } | null = null;
+  for (const match of xml.matchAll(tags)) {
+    if (match[1] === "") {
+      open ??= { type: /^\s+type\s*=\s*"([^"]*)"\s*$/i.exec(match[2]!)?.[1]?.toLowerCase(), from: match.index + match[0].length };
+    } else if (open && /^\s*$/.test(match[2]!)) {
+      if (open.type !== undefined) out.push({ type: open.type, body: xml.slice(open.from, match.index) });
+      open = null;
+    }
   }
   return out;
 }
