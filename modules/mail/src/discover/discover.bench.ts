@@ -7,7 +7,9 @@ import { MAX_CONFIG_CHARS, parseClientConfig } from "./discover.js";
 const GOAL = 3;
 const options = { iterations: 5, warmupIterations: 1, time: 0 };
 
-const unclosed = '<incomingServer type="imap"><hostname>'.repeat(MAX_CONFIG_CHARS / 38).slice(0, MAX_CONFIG_CHARS);
+const unclosed = '<incomingServer type="imap"><hostname>'
+  .repeat(MAX_CONFIG_CHARS / 38)
+  .slice(0, MAX_CONFIG_CHARS);
 const server =
   '<incomingServer type="imap"><hostname>i</hostname><port>993</port><socketType>SSL</socketType></incomingServer>';
 const wellFormed = `<clientConfig>${server.repeat(Math.floor((MAX_CONFIG_CHARS - 40) / server.length))}</clientConfig>`;
@@ -30,7 +32,11 @@ function report(): void {
 }
 
 describe("reading an autoconfig document", () => {
-  bench("opening tags that never close", () => timed("hostile", () => void parseClientConfig(unclosed, "a@x.org", "autoconfig")), options);
+  bench(
+    "opening tags that never close",
+    () => timed("hostile", () => void parseClientConfig(unclosed, "a@x.org", "autoconfig")),
+    options,
+  );
   bench(
     "well-formed servers (baseline)",
     () => timed("plain", () => void parseClientConfig(wellFormed, "a@x.org", "autoconfig")),

@@ -207,7 +207,10 @@ export class LineSocket {
       };
       const onAbort = () => give(new LineSocketError(`TLS upgrade to ${this.host} stopped`));
       const onClose = () => give(new LineSocketError("TLS upgrade failed: connection closed"));
-      const timer = setTimeout(() => give(new LineSocketError(`TLS upgrade failed: no handshake from ${this.host} in time`)), this.timeoutMs);
+      const timer = setTimeout(
+        () => give(new LineSocketError(`TLS upgrade failed: no handshake from ${this.host} in time`)),
+        this.timeoutMs,
+      );
       this.#handshake = onAbort;
       signal?.addEventListener("abort", onAbort, { once: true });
       s.once("close", onClose);
