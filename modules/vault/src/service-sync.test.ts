@@ -822,9 +822,9 @@ describe("a locked device and what the server sends", () => {
     expect(Buffer.from(a.env.files.readRemote()!).equals(waiting)).toBe(true);
     expect(a.env.store.sync()).toEqual(sync);
     expect(a.vault.status().sync.pendingRemote).toBe(true);
-    expect(
-      a.env.log.entries.filter((e) => e.level === "error").map((e) => e.message),
-    ).toContain("pending server version could not be merged");
+    expect(a.env.log.entries.filter((e) => e.level === "error").map((e) => e.message)).toContain(
+      "pending server version could not be merged",
+    );
   });
 
   it("a password changed on another device while this one was locked opens it, and the merge follows", async () => {

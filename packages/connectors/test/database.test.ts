@@ -440,7 +440,10 @@ describe.each([
   it("runs SHOW in the read-only session, within the row limit", async () => {
     if (engine === "postgres") {
       const one = await executeDatabaseQuery(connection, { sql: "  show transaction_read_only;" });
-      expect(one).toMatchObject({ columns: ["transaction_read_only"], rows: [{ transaction_read_only: "on" }] });
+      expect(one).toMatchObject({
+        columns: ["transaction_read_only"],
+        rows: [{ transaction_read_only: "on" }],
+      });
       expect(await executeDatabaseQuery(connection, { sql: "SHOW ALL", limit: 3 })).toMatchObject({
         columns: ["name", "setting", "description"],
         rowCount: 3,
