@@ -699,6 +699,9 @@ describe("a MariaDB report", () => {
       ["SELECT `load_file`/*!('/etc/hostname')*/", 'the function "LOAD_FILE"'],
       ["SELECT `get_lock`('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
+      // A SHOW is screened like a query: what it filters with is checked too.
+      ["SHOW TABLES WHERE load_file('/etc/hostname') IS NULL", 'the function "LOAD_FILE"'],
+      ["SHOW TABLES WHERE GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT /*+ NO_RANGE_OPTIMIZATION(items) */ id FROM items", "an optimizer hint comment"],
     ];
     for (const [sql, what] of cases) {
