@@ -3,7 +3,14 @@ import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AgentEvent } from "@vesk/agent-protocol";
-import { AdapterError, AdapterRegistry, fakeAdapter, setFakeAuthStatus, type AgentAdapter } from "@vesk/agent-runtime";
+import {
+  AdapterError,
+  AdapterRegistry,
+  builtInAdapters,
+  fakeAdapter,
+  setFakeAuthStatus,
+  type AgentAdapter,
+} from "@vesk/agent-runtime";
 import { ControlPlaneToken, createControlModule } from "@vesk/control-server";
 import { TrashRegistryToken, createMemoryLogger } from "@vesk/kernel";
 import { openSpaceDatabase } from "@vesk/storage";
@@ -358,13 +365,18 @@ describe("provider accounts", () => {
 });
 
 describe("a launch the program refuses", () => {
-  it("refuses a mode the program cannot run before any session exists, and shows any other refusal in the session", async () => {
+  /** A built-in adapter with its own command line and refusals, detected as installed. */
+  const installed = (id: string): AgentAdapter => ({
+    ...builtInAdapters.find((a) => a.id === id)!,
+    detect: fakeAdapter.detect,
+  });
+
+  it("answers the program's own refusal at creation and shows it in the failed session", async () => {
     const space = makeTempDir("vesk-agents-refused-");
     const database = openSpaceDatabase({ rootDir: space.path, spaceId: "default", mode: "local-first" });
     for (const step of agentsMigrations) step.up(database.sqlite);
     const picky: AgentAdapter = {
       ...fakeAdapter,
-      permissionModes: ["readOnly", "bypass"],
       buildLaunch(spec, context) {
         if (spec.model === "broken") throw new AdapterError("Fake agent cannot use this model here.");
         return fakeAdapter.buildLaunch(spec, context);
@@ -372,26 +384,39 @@ describe("a launch the program refuses", () => {
     };
     const agents = new AgentService({
       db: database,
-      registry: new AdapterRegistry([picky]),
+      registry: new AdapterRegistry([picky, installed("kimi"), installed("opencode")]),
       userDataDir: join(space.path, "data"),
       log: createMemoryLogger(),
     });
     try {
-      await expect(
-        agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "ask" }),
-      ).rejects.toMatchObject({ code: "PERMISSION_MODE_UNSUPPORTED", message: expect.stringContaining("Read only or Run without approvals") });
-      expect(agents.list()).toEqual([]);
-
-      await expect(
-        agents.create({ provider: "fake", workspacePath: plain, prompt: "hello", permissionMode: "readOnly", model: "broken" }),
-      ).rejects.toThrow("Fake agent cannot use this model here.");
-      const [failed] = agents.list();
-      expect(failed).toMatchObject({ status: "failed" });
-      const shown = agents.history(failed!.id).events.map((e) => e.event);
-      expect(shown).toEqual([
-        { type: "user.message", text: "hello" },
-        expect.objectContaining({ type: "notice", level: "error", code: "launchRefused", text: "Fake agent cannot use this model here." }),
-      ]);
+      const cases = [
+        {
+          input: { provider: "kimi", permissionMode: "readOnly" },
+          refusal: "Kimi has no read-only mode for prompted runs; choose Ask or Bypass.",
+        },
+        {
+          input: { provider: "opencode", permissionMode: "ask" },
+          refusal: "OpenCode cannot make its writes wait for your approval in a prompted run; choose Read-only or Bypass.",
+        },
+        {
+          input: { provider: "fake", permissionMode: "readOnly", model: "broken" },
+          refusal: "Fake agent cannot use this model here.",
+        },
+      ] as const;
+      for (const { input, refusal } of cases) {
+        const before = new Set(agents.list().map((s) => s.id));
+        await expect(agents.create({ workspacePath: plain, prompt: "hello", ...input })).rejects.toMatchObject({
+          message: refusal,
+        });
+        const [failed, ...more] = agents.list().filter((s) => !before.has(s.id));
+        expect(more).toEqual([]);
+        expect(failed).toMatchObject({ provider: input.provider, status: "failed" });
+        const shown = agents.history(failed!.id).events.map((e) => e.event);
+        expect(shown).toEqual([
+          { type: "user.message", text: "hello" },
+          expect.objectContaining({ type: "notice", level: "error", code: "launchRefused", text: refusal }),
+        ]);
+      }
     } finally {
       await agents.shutdown();
       database.close();

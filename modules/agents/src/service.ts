@@ -594,10 +594,6 @@ export class AgentService {
     if (adapter.mode === "structured" && prompt.trim() === "") {
       throw new AgentServiceError("Write a first message to start this agent.");
     }
-    if (adapter.permissionModes && !adapter.permissionModes.includes(input.permissionMode)) {
-      // Refused before anything is stored: no failed session is left behind for a choice the program cannot run.
-      throw new AgentServiceError(modeRefusal(adapter, input.permissionMode), "PERMISSION_MODE_UNSUPPORTED");
-    }
     await this.ensureDetected(adapter);
     const status = await this.signInCheck(adapter, input.accountId, injected, input.accountId !== undefined);
     if (status.state === "loggedOut")
@@ -2357,19 +2353,6 @@ export class AgentService {
     this.registry.invalidateModels(adapter.id);
     return this.settingsOf(adapter);
   }
-}
-
-/** Why a program cannot run a session in the given mode, naming the modes it can run. */
-function modeRefusal(adapter: AgentAdapter, mode: PermissionMode): string {
-  const names: Record<PermissionMode, string> = {
-    readOnly: "Read only",
-    ask: "Ask to approve",
-    bypass: "Run without approvals",
-  };
-  const others = (adapter.permissionModes ?? []).map((m) => names[m]).join(" or ");
-  return mode === "ask"
-    ? `${adapter.displayName} cannot make its writes wait for your approval in a prompted run; choose ${others}.`
-    : `${adapter.displayName} cannot run in ${names[mode]} mode; choose ${others}.`;
 }
 
 /** The program's own name for a command to type: the file name, not the full path it was found at. */

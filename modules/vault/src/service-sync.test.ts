@@ -801,7 +801,7 @@ describe("a locked device and what the server sends", () => {
     });
   }
 
-  it("keeps a tampered container aside while locked and refuses it at unlock; the local file stays", async () => {
+  it("keeps a tampered container aside while locked; at unlock it fails to merge, the vault opens and the copy waits", async () => {
     const a = device();
     expect((await a.vault.create(STRONG, "mobile-min")).ok).toBe(true);
     a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "p-1" } });
@@ -812,11 +812,19 @@ describe("a locked device and what the server sends", () => {
     tamperHead();
     await a.vault.syncNow();
     expect(Buffer.from(a.env.files.readVault()!).equals(before)).toBe(true);
+    const waiting = Buffer.from(a.env.files.readRemote()!);
+    const sync = a.env.store.sync();
+    expect(sync.remoteVersion).not.toBeNull();
     expect(await a.vault.unlock(STRONG)).toEqual({ ok: true });
+    expect(a.vault.status().state).toBe("unlocked");
     expect(titles(a.vault)).toEqual(["Bank"]);
     expect(Buffer.from(a.env.files.readVault()!).equals(before)).toBe(true);
-    expect(a.env.files.readRemote()).toBeNull();
-    expect(a.vault.status().sync.lastError).toMatch(/refused/);
+    expect(Buffer.from(a.env.files.readRemote()!).equals(waiting)).toBe(true);
+    expect(a.env.store.sync()).toEqual(sync);
+    expect(a.vault.status().sync.pendingRemote).toBe(true);
+    expect(a.env.log.entries.filter((e) => e.level === "error").map((e) => e.message)).toContain(
+      "pending server version could not be merged",
+    );
   });
 
   it("a password changed on another device while this one was locked opens it, and the merge follows", async () => {
@@ -895,7 +903,7 @@ describe("a save cut short", () => {
 });
 
 describe("one item edited on two devices", () => {
-  it("keeps both offline edits of a login: fields joined, a clash kept as a copy, the flush counts it", async () => {
+  it("takes the later offline edit of a login whole on both devices, without a copy; the flush counts it", async () => {
     const { a, b } = await pair();
     const login = a.vault.createItem({
       type: "login",
@@ -916,16 +924,12 @@ describe("one item edited on two devices", () => {
     await a.vault.syncNow();
 
     for (const vault of [a.vault, b.vault]) {
-      const joined = vault.getItem(login.id);
-      expect(vault.reveal(login.id, "username")).toEqual({ value: "bob" });
+      expect(vault.reveal(login.id, "username")).toEqual({ value: "ann" });
       expect(vault.reveal(login.id, "url")).toEqual({ value: "https://bank.example" });
-      const password = vault.reveal(login.id, "password").value;
-      const copies = vault.listItems().items.filter((item) => item.id.startsWith("cc-"));
-      expect(copies.map((copy) => copy.title)).toEqual(["Bank (conflict copy)"]);
-      const other = vault.reveal(copies[0]!.id, "password").value;
-      expect([password, other].sort()).toEqual(["from A", "from B"]);
-      expect(joined.id).toBe(login.id);
+      expect(vault.reveal(login.id, "password")).toEqual({ value: "from A" });
+      expect(vault.listItems().items.map((item) => item.id)).toEqual([login.id]);
     }
+    // The edit that lost is still among the item's versions on the device that made it.
     const versions = b.vault.listVersions({ itemId: login.id }).versions;
     expect(versions.map((v) => v.summary)).toEqual(
       expect.arrayContaining(["Edited on this device", "Edited on another device"]),

@@ -959,11 +959,8 @@ export class VaultService {
       }
       await this.mergeRemote(parseContainer(bytes), version, "The server holds a different vault.");
     } catch (error) {
-      // Refused for good: the local file stays, and the version is not taken again.
-      this.options.files.deleteRemote();
-      const message = `The server's version ${version} does not open with this vault's key and was refused.`;
-      this.options.store.updateSync({ remoteVersion: null, lastError: message });
-      this.options.log.error("pending server version refused", errorMessage(error));
+      // The vault opens without it; the waiting copy and the sync state stay for a later try.
+      this.options.log.error("pending server version could not be merged", errorMessage(error));
     }
   }
 
@@ -1367,11 +1364,7 @@ export class VaultService {
     }
     for (const item of remote.items) this.observe(item.hlc);
     for (const file of remote.files) this.observe(file.hlc);
-    const merged = mergeManifests(open.manifest, remote, {
-      syncedHlc: sync.syncedHlc,
-      nextHlc: () => this.options.hlc.nextHlc(),
-      ancestor: (id, hlc) => this.versionAt(open, id, hlc),
-    });
+    const merged = mergeManifests(open.manifest, remote, { syncedHlc: sync.syncedHlc });
     if (merged.manifest.items.length < open.manifest.items.length) {
       this.options.log.info("the merge dropped items deleted on another device");
     }
@@ -1400,9 +1393,9 @@ export class VaultService {
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
     // Nothing is awaited between reading the open vault and writing the merged one.
+    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     open.header = header;
     open.manifest = merged.manifest;
-    const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     if (differs || headerDirty) this.options.store.updateSync({ dirty: differs || sync.dirty, headerDirty });
     this.options.files.writeVault(sealed);
     this.options.files.deleteRemote();
@@ -1434,9 +1427,6 @@ export class VaultService {
     }
     if (merged.conflictCopies.length > 0) {
       this.options.log.info(`merge made ${merged.conflictCopies.length} conflict copies`);
-    }
-    if (merged.concurrentEdits.length > 0) {
-      this.options.log.info(`merge joined ${merged.concurrentEdits.length} items edited on two devices`);
     }
     this.options.log.info(`vault merged server version ${version}`);
     this.itemsChanged("merge");
@@ -2867,19 +2857,6 @@ export class VaultService {
    * Seals a snapshot of the item and its files as a version. The sealed snapshot keeps the full
    * summary; the clear column gets `plainSummary`, which never holds a file name.
    */
-  /** This device's saved version of an item at a clock value, if it still holds one. */
-  private versionAt(open: OpenVault, itemId: string, hlc: string): VaultItem | null {
-    for (const row of this.options.store.listItemVersions(itemId)) {
-      try {
-        const item = this.openVersion(open, row).item;
-        if (item.hlc === hlc) return item as VaultItem;
-      } catch {
-        // a version that does not open is no ancestor
-      }
-    }
-    return null;
-  }
-
   private recordItemVersion(open: OpenVault, item: VaultItem, summary: string, plainSummary = summary): void {
     const plain = new TextEncoder().encode(toJson({ item, files: this.liveFiles(open, item.id), summary }));
     try {

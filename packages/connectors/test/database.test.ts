@@ -437,6 +437,27 @@ describe.each([
     expect(bound.rows).toEqual([{ name: "item 2" }]);
   });
 
+  it("runs SHOW in the read-only session, within the row limit", async () => {
+    if (engine === "postgres") {
+      const one = await executeDatabaseQuery(connection, { sql: "  show transaction_read_only;" });
+      expect(one).toMatchObject({
+        columns: ["transaction_read_only"],
+        rows: [{ transaction_read_only: "on" }],
+      });
+      expect(await executeDatabaseQuery(connection, { sql: "SHOW ALL", limit: 3 })).toMatchObject({
+        columns: ["name", "setting", "description"],
+        rowCount: 3,
+        truncated: true,
+      });
+    } else {
+      const tables = await executeDatabaseQuery(connection, { sql: "SHOW TABLES" });
+      expect(tables.rows).toEqual([{ [`Tables_in_${server.database}`]: "items" }]);
+      const columns = await executeDatabaseQuery(connection, { sql: "show columns from items", limit: 2 });
+      expect(columns).toMatchObject({ rowCount: 2, truncated: true });
+      expect(columns.rows.map((row) => row.Field)).toEqual(["id", "name"]);
+    }
+  });
+
   it("leaves every table as it was, whatever the statement", async () => {
     const before = await checksum();
     // Some are refused, some read a harmless text the engine's own quoting makes of them; none changes a thing.
@@ -678,6 +699,9 @@ describe("a MariaDB report", () => {
       ["SELECT `load_file`/*!('/etc/hostname')*/", 'the function "LOAD_FILE"'],
       ["SELECT `get_lock`('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
+      // A SHOW is screened like a query: what it filters with is checked too.
+      ["SHOW TABLES WHERE load_file('/etc/hostname') IS NULL", 'the function "LOAD_FILE"'],
+      ["SHOW TABLES WHERE GET_LOCK('kept', 0)", 'the function "GET_LOCK"'],
       ["SELECT /*+ NO_RANGE_OPTIMIZATION(items) */ id FROM items", "an optimizer hint comment"],
     ];
     for (const [sql, what] of cases) {
@@ -691,7 +715,7 @@ describe("a MariaDB report", () => {
     expect((await executeDatabaseQuery(connection, { sql: "EXPLAIN SELECT id FROM items" })).rowCount).toBe(
       1,
     );
-    for (const sql of ["DO 1", "SHOW TABLES", "HELP 'x'"]) {
+    for (const sql of ["DO 1", "HELP 'x'", "EXPLAIN SHOW TABLES"]) {
       await expect(executeDatabaseQuery(connection, { sql }), sql).rejects.toThrow(
         /^Read-only database connection: (only a single SELECT|transaction, session)/,
       );

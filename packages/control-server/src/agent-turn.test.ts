@@ -192,7 +192,7 @@ describe("a fake agent's turns through the bridge, the socket and the registry",
     expect(JSON.parse(s.results()[0]!.output)).toEqual({ behavior: "deny", message: "read-only session" });
   });
 
-  it("sends an approved second identical post, and tells the agent when an answer is a replay", async () => {
+  it("posts an approved identical second call once, and tells the agent the answer is a replay", async () => {
     const posts: string[] = [];
     const registry = booted.kernel.services.resolve(ToolRegistryToken);
     const post = (name: string, autoApprove: boolean) =>
@@ -227,17 +227,18 @@ describe("a fake agent's turns through the bridge, the socket and the registry",
         });
         await until(() => s.results().length === round, `result ${round}`);
       }
-      expect(posts).toEqual(["test.post:hi", "test.post:hi"]);
-      expect(s.results().map((result) => result.output)).toEqual(['{"posted":1}', '{"posted":2}']);
+      expect(posts).toEqual(["test.post:hi"]);
+      expect(s.results()[0]!.output).toBe('{"posted":1}');
+      expect(s.results()[1]!.output).toMatch(/^\{"posted":1\}\nReplayed: this same request already ran once/);
 
-      // Nobody was asked about these: the identical second one is a replay, and says so.
+      // Nobody is asked about these: the identical second one is a replay too.
       await s.runner.send('mcp test_auto_post {"text":"hey"}');
       await until(() => s.results().length === 3, "result 3");
       await s.runner.send('mcp test_auto_post {"text":"hey"}');
       await until(() => s.results().length === 4, "result 4");
-      expect(posts).toEqual(["test.post:hi", "test.post:hi", "test.auto_post:hey"]);
-      expect(s.results()[2]!.output).toBe('{"posted":3}');
-      expect(s.results()[3]!.output).toMatch(/^\{"posted":3\}\nReplayed: this same request already ran once/);
+      expect(posts).toEqual(["test.post:hi", "test.auto_post:hey"]);
+      expect(s.results()[2]!.output).toBe('{"posted":2}');
+      expect(s.results()[3]!.output).toMatch(/^\{"posted":2\}\nReplayed: this same request already ran once/);
       expect(approvals()).toHaveLength(2);
     } finally {
       for (const remove of removers) remove();

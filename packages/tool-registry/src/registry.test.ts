@@ -566,8 +566,8 @@ describe("effect receipts", () => {
     });
   });
 
-  it("answers a concurrent twin with EFFECT_IN_PROGRESS, and runs an approved twin once the first has finished", async () => {
-    const { registry, grant, runs, gate } = fixture();
+  it("answers an approved twin with EFFECT_IN_PROGRESS while the first runs, and with its output once it has finished", async () => {
+    const { registry, grant, runs, gate, audit, requests: asked } = fixture();
     const first = registry.call({ grant, tool: "chat.post", input: { text: "slow" } });
     await until(() => gate.release !== undefined);
     expect(await registry.call({ grant, tool: "chat.post", input: { text: "slow" } })).toEqual({
@@ -576,12 +576,19 @@ describe("effect receipts", () => {
     });
     gate.release!();
     expect(await first).toEqual({ ok: true, output: { posted: "slow" } });
-    gate.release = undefined;
-    const second = registry.call({ grant, tool: "chat.post", input: { text: "slow" } });
-    await until(() => gate.release !== undefined);
-    gate.release!();
-    expect(await second).toEqual({ ok: true, output: { posted: "slow" } });
-    expect(runs).toEqual(["slow", "slow"]);
+    expect(await registry.call({ grant, tool: "chat.post", input: { text: "slow" } })).toEqual({
+      ok: true,
+      output: { posted: "slow" },
+      replayed: true,
+    });
+    expect(runs).toEqual(["slow"]);
+    // Without a key each call is asked about; the approved twin then finds the finished effect.
+    expect(asked).toHaveLength(3);
+    expect(
+      audit()
+        .slice(-2)
+        .map((row) => row.outcome),
+    ).toEqual(["approved", "replayed"]);
   });
 
   it("answers a retry under a finished key with its first result before anyone is asked", async () => {

@@ -359,7 +359,6 @@ export class ToolRegistry {
         }
       }
 
-      let approvedByPerson = false;
       if (routine.preApproved && wantsPerson) {
         audit("policy-approved", "routine-schema");
       } else if (!routine.preApproved && (routine.mustAsk || wantsPerson)) {
@@ -402,7 +401,6 @@ export class ToolRegistry {
             throw grantFailure(error);
           }
           audit("approved", settlement);
-          approvedByPerson = true;
         }
       }
 
@@ -419,10 +417,9 @@ export class ToolRegistry {
           if (receipt.requestHash !== requestHash) {
             throw new Refusal("INVALID_INPUT", "idempotency key was already used for a different request");
           }
-          // Without a key a finished twin is no proof of a retry: a call the user has just approved
-          // is one they want done, identical or not, and it runs. A key says "the same request again".
-          const replay = receipt.status === "done" && (key !== undefined || !approvedByPerson);
-          if (replay) {
+          // The same effect already happened under this grant: its result is the answer, and it
+          // does not happen twice.
+          if (receipt.status === "done") {
             audit("replayed", null);
             return {
               ok: true,

@@ -100,84 +100,20 @@ describe("mergeManifests", () => {
   });
 
   it.each(["login", "secret", "file", "folder"] as const)(
-    "keeps the losing side of concurrent edits of a %s as a conflict copy",
+    "takes the later of concurrent edits of a %s whole, without a copy, on both sides",
     (type) => {
-      const x = { ...mine, type };
-      const y = { ...theirs, type };
-      const { manifest: m, conflictCopies, concurrentEdits } = mergeManifests(manifest([x]), manifest([y]));
-      expect(m.items.find((i) => i.id === "n1")).toEqual(y);
-      expect(conflictCopies).toEqual([conflictCopyId(x)]);
-      expect(concurrentEdits).toEqual(["n1"]);
+      const x = editItem({ ...base, type }, { fields: { title: "Plan", username: "mine" } }, hlc(T + 10));
+      const y = editItem({ ...base, type }, { fields: { title: "Plan", password: "theirs" } }, hlc(T + 20));
+      for (const [first, second] of [
+        [x, y],
+        [y, x],
+      ] as const) {
+        const { manifest: m, conflictCopies } = mergeManifests(manifest([first]), manifest([second]));
+        expect(m.items).toEqual([y]);
+        expect(conflictCopies).toEqual([]);
+      }
     },
   );
-
-  describe("concurrent edits joined field by field", () => {
-    const login = item({
-      id: "l1",
-      type: "login",
-      fields: { title: "Bank", username: "ann", password: "p0" },
-    });
-    const edit = (fields: Record<string, string>, at: number) =>
-      editItem(login, { fields: { ...login.fields, ...fields } }, hlc(T + at));
-    let counter = 0;
-    const nextHlc = () => hlc(T + 100 + ++counter);
-    const ancestor = (id: string, at: string) => (id === login.id && at === login.hlc ? login : null);
-
-    it.each<{
-      name: string;
-      mine: Record<string, string>;
-      theirs: Record<string, string>;
-      known: boolean;
-      fields: Record<string, string>;
-      copy: boolean;
-    }>([
-      {
-        name: "different fields: one record with both, no copy",
-        mine: { username: "bob" },
-        theirs: { password: "p1" },
-        known: true,
-        fields: { title: "Bank", username: "bob", password: "p1" },
-        copy: false,
-      },
-      {
-        name: "the same field: the newer value and a copy of the other",
-        mine: { password: "mine" },
-        theirs: { password: "theirs" },
-        known: true,
-        fields: { title: "Bank", username: "ann", password: "theirs" },
-        copy: true,
-      },
-      {
-        name: "without the common version: every difference is a clash",
-        mine: { username: "bob" },
-        theirs: { password: "p1" },
-        known: false,
-        fields: { title: "Bank", username: "ann", password: "p1" },
-        copy: true,
-      },
-    ])("$name", ({ mine: mineFields, theirs: theirFields, known, fields, copy }) => {
-      const x = edit(mineFields, 10);
-      const y = edit(theirFields, 20);
-      const options = { nextHlc, ...(known ? { ancestor } : {}) };
-      const {
-        manifest: m,
-        conflictCopies,
-        concurrentEdits,
-      } = mergeManifests(manifest([x]), manifest([y]), options);
-      const joined = m.items.find((i) => i.id === login.id)!;
-      expect(joined.fields).toEqual(fields);
-      expect(joined.hlc > y.hlc).toBe(true);
-      expect(joined.history.slice(0, 2)).toEqual([y.hlc, x.hlc]);
-      expect(concurrentEdits).toEqual([login.id]);
-      expect(conflictCopies).toEqual(copy ? [conflictCopyId(x)] : []);
-      if (copy)
-        expect(m.items.find((i) => i.id === conflictCopyId(x))!.fields.password).toBe(x.fields.password);
-      // The other device takes the joined record as it is: it has seen both edits.
-      const back = mergeManifests(manifest([y]), m, options);
-      expect(back.concurrentEdits).toEqual([]);
-      expect(back.manifest.items).toEqual(m.items);
-    });
-  });
 
   it("makes no copy when the editor had seen the other version, or the content is the same", () => {
     const seen = editItem(mine, { fields: { title: "Plan", body: "after" } }, hlc(T + 30));

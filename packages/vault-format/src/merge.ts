@@ -1,25 +1,21 @@
 import type { FileRecord, ManifestMeta, VaultItem, VaultManifest } from "./manifest.js";
 import type { VaultHeader } from "./header.js";
-import { hlcWallMs, MAX_FIELD_CHARS, MAX_HISTORY } from "./manifest.js";
+import { hlcWallMs, MAX_FIELD_CHARS } from "./manifest.js";
 import { stableStringify } from "./stable.js";
 
 export interface MergeOptions {
   /** The newest clock value of the manifest this device last had in agreement with the server. */
   syncedHlc?: string | null;
-  /**
-   * A fresh clock value for a record that joins two concurrent edits. Without it, concurrent edits
-   * that differ keep the newer record whole and a conflict copy of the other.
-   */
-  nextHlc?: () => string;
-  /** The version of an item both edits started from, when this device still holds it. */
-  ancestor?: (id: string, hlc: string) => VaultItem | null;
 }
 
 export interface MergeResult {
   manifest: VaultManifest;
   /** Ids of conflict copies that neither input held, sorted. */
   conflictCopies: string[];
-  /** Ids of items edited on both sides without either seeing the other, sorted. */
+  /**
+   * Ids of items edited on both sides without either seeing the other, where the losing edit was
+   * live and differed from the winner, sorted. The winner is kept whole either way.
+   */
   concurrentEdits: string[];
 }
 
@@ -123,58 +119,6 @@ export function conflictCopyOf(loser: VaultItem): VaultItem {
   };
 }
 
-/** The version both edits grew from: the newest clock value in both histories, as this device holds it. */
-function commonAncestor(x: VaultItem, y: VaultItem, options: MergeOptions): VaultItem | null {
-  if (!options.ancestor) return null;
-  const seen = new Set(y.history);
-  const hlc = x.history.find((h) => seen.has(h));
-  if (hlc === undefined) return null;
-  const found = options.ancestor(x.id, hlc);
-  return found && found.id === x.id && found.hlc === hlc && found.type === x.type ? found : null;
-}
-
-/**
- * One record of two concurrent edits, field by field: a field changed on one side only since
- * their common version takes that side's value; a field both changed (or any differing field,
- * without the common version) keeps the winner's value and counts as a clash.
- */
-function joinEdits(
-  winner: VaultItem,
-  loser: VaultItem,
-  base: VaultItem | null,
-  nextHlc: () => string,
-): { item: VaultItem; clash: boolean } {
-  let clash = false;
-  const fields: Record<string, string> = {};
-  const names = new Set([...Object.keys(winner.fields), ...Object.keys(loser.fields)]);
-  for (const name of [...names].sort()) {
-    const w = Object.hasOwn(winner.fields, name) ? winner.fields[name] : undefined;
-    const l = Object.hasOwn(loser.fields, name) ? loser.fields[name] : undefined;
-    const o = base && Object.hasOwn(base.fields, name) ? base.fields[name] : undefined;
-    let value = w;
-    if (w !== l) {
-      if (base && w === o) value = l;
-      else if (!base || l !== o) clash = true;
-    }
-    if (value !== undefined) fields[name] = value;
-  }
-  let parent = winner.parent_id;
-  if (winner.parent_id !== loser.parent_id) {
-    if (base && winner.parent_id === base.parent_id) parent = loser.parent_id;
-    else if (!base || loser.parent_id !== base.parent_id) clash = true;
-  }
-  const history = [winner.hlc, loser.hlc, ...winner.history.filter((h) => h !== loser.hlc)];
-  for (const h of loser.history) if (!history.includes(h)) history.push(h);
-  const item: VaultItem = {
-    ...winner,
-    fields,
-    parent_id: parent,
-    hlc: nextHlc(),
-    history: history.slice(0, MAX_HISTORY),
-  };
-  return { item, clash };
-}
-
 function indexById<T extends { id: string }>(records: readonly T[]): Map<string, T> {
   const map = new Map<string, T>();
   for (const record of records) map.set(record.id, record);
@@ -226,13 +170,8 @@ export function mergeManifests(a: VaultManifest, b: VaultManifest, options: Merg
     if (loser.deleted || !concurrent(winner, loser) || (!winner.deleted && sameContent(winner, loser)))
       continue;
     concurrentEdits.push(winner.id);
-    let clash = true;
-    if (!winner.deleted && options.nextHlc) {
-      const joined = joinEdits(winner, loser, commonAncestor(winner, loser, options), options.nextHlc);
-      slot.kept = joined.item;
-      clash = joined.clash;
-    }
-    if (clash) copies.push(conflictCopyOf(loser));
+    // Only a note keeps the losing text; any other record is taken whole from the newer side.
+    if (winner.type === "note" && loser.type === "note") copies.push(conflictCopyOf(loser));
   }
   // A copy joins its id's candidates last; the newer record wins whatever the order.
   const newCopies = new Set<string>();

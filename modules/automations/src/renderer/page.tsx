@@ -28,7 +28,7 @@ import { RoutineWizard, type WizardTemplate } from "./wizard.js";
 import { usePlaybookList, useRegistry, useRoutineList, type LiveValue } from "./live.js";
 import { remPx, useWidth } from "./measure.js";
 import { Icons, RunStatusChip, TriggerIcon } from "./parts.js";
-import { deliveryTarget, describeWhen, NAME_MAX, problemLines, relative, SEARCH_FROM } from "./words.js";
+import { deliveryTarget, describeWhen, problemLines, relative, RENAME_MAX, SEARCH_FROM } from "./words.js";
 import { searchIndex, searchWith } from "./search.js";
 import type { BotOption, ProviderOption, RoutineSeed } from "./options.js";
 
@@ -303,7 +303,7 @@ export function AutomationsPage({
       {icon}
       <InlineEditableTitle
         value={item.name}
-        maxLength={NAME_MAX}
+        maxLength={RENAME_MAX}
         interactive={false}
         editRequest={renaming && renaming.id === item.id ? renaming.nonce : undefined}
         onEditingChange={(editing) => {

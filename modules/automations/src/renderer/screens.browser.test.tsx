@@ -121,14 +121,17 @@ describe("the Automations page", () => {
     await until(() => host.querySelector('[data-row-key="a"]'));
   });
 
-  it("sends no blank rename, stops the name at 80 characters and puts the old name back on failure", async () => {
+  it("sends no blank rename, takes up to 200 characters, and keeps the old name when the core refuses a long one", async () => {
     const core = fakeCore({
       "automations.list": () => [routine("a", "Alpha")],
       "automations.playbooksList": () => [],
       "automations.registry": () => emptyRegistry,
       "automations.runStats": () => stats,
-      "automations.update": () => {
-        throw new Error("refused");
+      // As the core: a name over 80 characters is refused.
+      "automations.update": (input) => {
+        const { name } = (input as { patch: { name: string } }).patch;
+        if (name.length > 80) throw new Error("name: Too big: expected string to have <=80 characters");
+        return { ...routine("a", name) };
       },
     });
     const errors: string[] = [];
@@ -137,22 +140,35 @@ describe("the Automations page", () => {
     );
     await until(() => host.querySelector('[data-row-key="a"]'));
     const rowEl = () => host.querySelector<HTMLElement>('[data-row-key="a"]')!;
-    rowEl().focus();
-    await userEvent.keyboard("{F2}");
-    await until(() => host.querySelector("input.vesk-rename-input"));
+    const openField = async () => {
+      rowEl().focus();
+      await userEvent.keyboard("{F2}");
+      await until(() => host.querySelector("input.vesk-rename-input"));
+      return host.querySelector<HTMLInputElement>("input.vesk-rename-input")!;
+    };
+    await openField();
     await userEvent.keyboard("{Control>}a{/Control}{Backspace}{Enter}");
     expect(core.count("automations.update")).toBe(0);
 
-    rowEl().focus();
-    await userEvent.keyboard("{F2}");
-    await until(() => host.querySelector("input.vesk-rename-input"));
-    const input = host.querySelector<HTMLInputElement>("input.vesk-rename-input")!;
-    expect(input.maxLength).toBe(80);
-    await userEvent.keyboard("{Control>}a{/Control}Renamed{Enter}");
+    const input = await openField();
+    expect(input.maxLength).toBe(200);
+    await userEvent.fill(input, "x".repeat(81));
+    await userEvent.keyboard("{Enter}");
     await until(() => errors.length === 1);
     expect(core.calls.find(([n]) => n === "automations.update")?.[1]).toEqual({
       id: "a",
-      patch: { name: "Renamed" },
+      patch: { name: "x".repeat(81) },
+    });
+    expect(errors[0]).toContain("80");
+    await until(() => rowEl().textContent?.includes("Alpha"));
+    expect(rowEl().textContent).not.toContain("x".repeat(81));
+
+    await userEvent.fill(await openField(), "y".repeat(250));
+    await userEvent.keyboard("{Enter}");
+    await until(() => errors.length === 2);
+    expect(core.calls.filter(([n]) => n === "automations.update").at(-1)?.[1]).toEqual({
+      id: "a",
+      patch: { name: "y".repeat(200) },
     });
     await until(() => rowEl().textContent?.includes("Alpha"));
   });

@@ -74,6 +74,8 @@ export const ACTIVE: ReadonlySet<RunStatus> = new Set<RunStatus>(["queued", "run
 export const TREE_LIMIT = 50;
 export const STATS_DELAY_MS = 400;
 export const NAME_MAX = 80;
+/** What the in-place rename takes; the core answers a longer name than `NAME_MAX` with its error. */
+export const RENAME_MAX = 200;
 export const SEARCH_FROM = 8;
 export const SLUG_RE = /^[a-z0-9][a-z0-9-]{2,63}$/;
 export const PREFERRED = Object.freeze([

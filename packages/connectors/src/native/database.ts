@@ -576,7 +576,7 @@ export function explainedStatement(sql: string): { analyze: boolean; statement: 
 /**
  * Runs one statement in a read-only transaction. A query is opened as a cursor, which the server accepts only
  * for a query that changes nothing; the plan it makes is checked for what it calls before a row is fetched, and
- * at most `limit + 1` rows are fetched. An EXPLAIN runs as it is; one that would run its statement (ANALYZE)
+ * at most `limit + 1` rows are fetched. An EXPLAIN or a SHOW runs as it is; an EXPLAIN that would run its statement (ANALYZE)
  * has that statement's plan checked first. A write has its plan checked too and is then handed to the
  * read-only transaction, whose refusal is the answer.
  */
@@ -591,7 +591,9 @@ async function executePostgresQuery(
   const explain = first === "explain" ? explainedStatement(sql) : null;
   const statement = explain?.statement ?? sql;
   const kind = firstWord(statement);
-  if ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind))
+  // SHOW reads one setting (or all of them) and calls nothing; it cannot be a cursor, so it runs as it is.
+  const show = first === "show";
+  if (!show && ((first === "explain" && !explain) || ![...PG_READS, ...PG_WRITES].includes(kind)))
     throw new Error(SELECT_ONLY);
   const client = await createPgClient(connection, timeoutMs);
   client.on("error", () => undefined);
@@ -643,7 +645,7 @@ async function executePostgresQuery(
     await client.connect();
     await begin();
     let write = PG_WRITES.includes(kind);
-    if (!explain && !write) {
+    if (!explain && !show && !write) {
       try {
         await checkedPlan(`DECLARE vesk_report NO SCROLL CURSOR FOR ${sql}`);
       } catch (error) {
@@ -658,7 +660,7 @@ async function executePostgresQuery(
     }
     // Planned without being run, so that what it would call is known first.
     if (write || explain?.analyze) await checkedPlan(`EXPLAIN ${statement}`);
-    if (explain) {
+    if (explain || show) {
       const result = await run(sql, params);
       const rows = (result.rows ?? []) as Record<string, unknown>[];
       return {

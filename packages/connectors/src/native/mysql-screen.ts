@@ -127,8 +127,8 @@ const SERVER_FUNCTIONS =
 const WRITES = new Set(["insert", "update", "delete", "replace"]);
 
 /**
- * Throws unless the text is one SELECT (or WITH … SELECT, VALUES, an EXPLAIN of one, or a plain write the
- * read-only transaction will refuse) that writes no file and takes no lock.
+ * Throws unless the text is one SELECT (or WITH … SELECT, VALUES, an EXPLAIN of one, a SHOW, or a plain write
+ * the read-only transaction will refuse) that writes no file and takes no lock.
  */
 export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   const visible = visibleMysqlSql(text, lexing).toLowerCase();
@@ -144,7 +144,9 @@ export function checkMysqlReadOnly(text: string, lexing: MysqlLexing): void {
   const first = statement.startsWith("(") ? "(" : (/^[a-z_]+/.exec(statement)?.[0] ?? "");
   // A plain write goes to the read-only transaction, whose refusal names it in the server's own words.
   const write = !explain && WRITES.has(first);
-  if (!write && !["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
+  // SHOW lists what the account may see (tables, columns, settings) and changes nothing.
+  const show = !explain && first === "show";
+  if (!write && !show && !["select", "with", "values", "("].includes(first)) throw new Error(SELECT_ONLY);
   const into = /\binto\b\s*(outfile|dumpfile)?/.exec(statement);
   if (into && (into[1] || !write))
     throw refused(into[1] ? `"INTO ${into[1].toUpperCase()}"` : '"SELECT … INTO"');

@@ -92,8 +92,6 @@ export const en = {
   "sessions.mode.unsupported.readOnly": "{agent} has no read-only mode.",
   "sessions.mode.unsupported.ask": "{agent} cannot make its writes wait for your approval.",
   "sessions.mode.unsupported.bypass": "{agent} cannot run without asking.",
-  "error.PERMISSION_MODE_UNSUPPORTED":
-    "This agent cannot run in the permission mode you chose. Pick another mode in the bar below the message box.",
   "sessions.bar.model": "Model",
   "sessions.bar.modelDefault": "Default model",
   "sessions.bar.modelDefaultHint": "Whatever the agent uses by default",
@@ -241,8 +239,6 @@ export const tr: SameKeys<typeof en> = {
   "sessions.mode.unsupported.readOnly": "{agent} salt okunur modda çalışamaz.",
   "sessions.mode.unsupported.ask": "{agent}, yazmadan önce onayınızı bekleyemez.",
   "sessions.mode.unsupported.bypass": "{agent} sormadan çalışamaz.",
-  "error.PERMISSION_MODE_UNSUPPORTED":
-    "Bu ajan seçtiğiniz izin modunda çalışamaz. Mesaj kutusunun altındaki çubuktan başka bir mod seçin.",
   "sessions.bar.model": "Model",
   "sessions.bar.modelDefault": "Varsayılan model",
   "sessions.bar.modelDefaultHint": "Ajanın varsayılan olarak kullandığı model",
