@@ -5,7 +5,7 @@
  */
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv-provider.js";
-import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
+import type { JsonSchemaValidator, jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { compilePattern } from "@vesk/safe-regex";
 import { Ajv } from "ajv";
 
@@ -116,7 +116,9 @@ export function linearSchemaValidator(): jsonSchemaValidator {
  */
 export function deferredSchemaValidator(): jsonSchemaValidator {
   return {
-    getValidator: <T>() => (input: unknown) => ({ valid: true, data: input as T, errorMessage: undefined }),
+    getValidator<T>(): JsonSchemaValidator<T> {
+      return (input: unknown) => ({ valid: true, data: input as T, errorMessage: undefined });
+    },
   };
 }
 
