@@ -21,7 +21,7 @@ function validatorOf(schemaText: string): JsonSchemaValidator<unknown> {
 
 function answer(job: OutputCheckJob): OutputCheckAnswer {
   try {
-    const result = validatorOf(job.schema)(job.value);
+    const result = validatorOf(job.schema)(JSON.parse(job.value));
     return result.valid ? { id: job.id, ok: true } : { id: job.id, ok: false, error: result.errorMessage };
   } catch (error) {
     return { id: job.id, ok: false, error: error instanceof Error ? error.message : String(error), failed: true };

@@ -11,16 +11,17 @@ import { Worker } from "node:worker_threads";
 /** The bundled worker's file name, beside the chunk that starts it. */
 export const OUTPUT_CHECK_WORKER_FILE = "mcp-output-check.mjs";
 /** How long one answer's check may take. */
-export const OUTPUT_CHECK_TIMEOUT_MS = 2_000;
+export const OUTPUT_CHECK_TIMEOUT_MS = 5_000;
 /** The heap one check may use. */
-export const OUTPUT_CHECK_HEAP_MB = 128;
+export const OUTPUT_CHECK_HEAP_MB = 256;
 /** An idle worker is ended after this long, so a quiet connection holds no thread. */
 const IDLE_MS = 30_000;
 /** A worker has this long to load its code; a check's own limit runs once it has. */
 const START_MS = 30_000;
 const ERROR_CHARS = 1_000;
 
-export type OutputCheckJob = { id: number; schema: string; value: unknown };
+/** Schema and value go as JSON text: one string is copied to the thread far faster than a large object tree. */
+export type OutputCheckJob = { id: number; schema: string; value: string };
 export type OutputCheckAnswer =
   | { id: number; ok: true }
   | { id: number; ok: false; error: string; failed?: boolean }
@@ -67,7 +68,7 @@ class OutputChecker {
   #idle: NodeJS.Timeout | null = null;
   #seq = 0;
 
-  check(schema: string, value: unknown): Promise<OutputCheckResult> {
+  check(schema: string, value: string): Promise<OutputCheckResult> {
     return new Promise((resolve, reject) => {
       this.#queue.push({ message: { id: ++this.#seq, schema, value }, resolve, reject });
       this.#next();
@@ -90,14 +91,7 @@ class OutputChecker {
       return this.#next();
     }
     worker.ref();
-    try {
-      worker.postMessage(job.message);
-    } catch (error) {
-      // A value that cannot be copied (it came from JSON, so this is not expected) fails alone.
-      this.#current = null;
-      job.reject(new OutputCheckError(`the answer could not be checked: ${(error as Error).message}`));
-      return this.#next();
-    }
+    worker.postMessage(job.message);
     this.#arm();
   }
 
@@ -107,7 +101,7 @@ class OutputChecker {
       workerData: source.workerData,
       // The core's own flags (an input type, a loader) are not the worker's.
       execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: OUTPUT_CHECK_HEAP_MB, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 },
+      resourceLimits: { maxOldGenerationSizeMb: OUTPUT_CHECK_HEAP_MB, stackSizeMb: 4 },
       stdout: false,
       stderr: false,
     });
@@ -207,5 +201,5 @@ export function setOutputCheckTimeout(ms: number): void {
  * time or memory limit throws `OutputCheckError`.
  */
 export function checkOutput(schema: unknown, value: unknown): Promise<OutputCheckResult> {
-  return shared.check(JSON.stringify(schema), value);
+  return shared.check(JSON.stringify(schema), JSON.stringify(value) ?? "null");
 }
