@@ -262,6 +262,8 @@ describe("sensitive classes", () => {
     ["twelve words of a longer phrase", words.slice(0, 12).join("\n"), null],
     ["a MySQL client that asks for the password", "mysql -h db.example.com -u app -p main", null],
     ["a working folder in the environment", "PWD=/home/ann/project make build", null],
+    ["a password from a shell variable", 'PGPASSWORD="$DB_PASS" psql -h db.example.com main', null],
+    ["a MySQL password placeholder", "mysql -u app -p<password> main", null],
     ["recovery words with another word", `${words.join(" ")} thanks`, null],
     ["curl asking for the password", "curl -u admin https://api.example.com/", null],
     ["an empty password parameter", "host=db user=app password=", null],

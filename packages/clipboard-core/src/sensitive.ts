@@ -37,12 +37,15 @@ const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
 /** A shell command handing curl or wget a user and password ("curl -u admin:pw"). */
 const COMMAND_CREDENTIALS =
   /(?:^|[\s;|&(])(?:curl|wget)\s(?:.*\s)?(?:(?:-u\s*|--user[=\s]\s*)["']?[^\s"':]*:[^\s"']+|--(?:http-)?password[=\s]\s*\S)/;
-/** A MySQL or MariaDB client given its password ("mysql -u app -pS3cret"); "-p" alone asks for it. */
+/**
+ * A MySQL or MariaDB client given its password ("mysql -u app -pS3cret"); "-p" alone asks for it. Here and in
+ * the environment, a shell variable ("$PASS") or a placeholder ("<password>") is no password.
+ */
 const MYSQL_PASSWORD =
-  /(?:^|[\s;|&(])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\s(?:.*\s)?(?:-p["']?[^\s"']|--password=\S)/;
+  /(?:^|[\s;|&(])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\s(?:.*\s)?(?:-p|--password=)["']?[^\s"'$<]/;
 /** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
 const ENV_PASSWORD =
-  /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=(?!["']?(?:\s|$))/;
+  /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
 /** Key URIs of authenticator apps: they hold the code secret. Quoted, linked or assigned, they still count. */
 const OTPAUTH = /(?:^|[^A-Za-z0-9+.-])otpauth(?:-migration)?:\/\//i;
 
