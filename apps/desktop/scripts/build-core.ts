@@ -1,6 +1,7 @@
 // Bundles the core into dist/main.mjs and the page bridge into dist/bridge.js, so a start loads
 // plain JavaScript instead of compiling TypeScript. Native and heavy packages stay outside.
 import { build } from "esbuild";
+import { OUTPUT_CHECK_BUILD, OUTPUT_CHECK_WORKER_FILE } from "@vesk/connectors/output-check-build";
 import { EXTRACTOR_BUILD, EXTRACTOR_FILE, HTML_WORKER_BUILD, HTML_WORKER_FILE } from "@vesk/mail/extract-build";
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -61,6 +62,8 @@ await Promise.all([
   build({ ...EXTRACTOR_BUILD, outfile: join(DIST_DIR, EXTRACTOR_FILE) }),
   // Mail HTML is sanitised on a worker thread, whose code lies beside the core's chunks.
   build({ ...HTML_WORKER_BUILD, outfile: join(DIST_DIR, "core", HTML_WORKER_FILE) }),
+  // An MCP server's answers are checked against its output schema on a worker thread beside the core's chunks.
+  build({ ...OUTPUT_CHECK_BUILD, outfile: join(DIST_DIR, "core", OUTPUT_CHECK_WORKER_FILE) }),
   buildBridgeScript(join(APP_DIR, "src", "bridge", "entry.ts")).then((script) =>
     writeFileSync(PREBUILT_BRIDGE, script),
   ),

@@ -1,7 +1,15 @@
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createServer as createHttps, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
+import { LOCAL_LOOKUP_TIMEOUT_MS, type HostLookup } from "@vesk/kernel";
+import { makeTempDir } from "@vesk/testing";
 import { GrantStoreToken, type GrantStore } from "@vesk/tool-registry";
 import { createTranslator } from "@vesk/ui/translate";
+import { httpRequestAction } from "./builtins.js";
 import { TranslatorToken } from "./policy.js";
 import { approvalDescription, approvalTitle, pathText } from "./approval-text.js";
 import type { RoutinePayload } from "./records.js";
@@ -281,6 +289,64 @@ describe("what a tainted run may do without asking", () => {
     // This machine's own services are never reached from outside content unasked, even by a fixed address.
     expect((await awaiting(h.store.runs(local.id)[0]!.id)).approval).toMatchObject({ itemId: "http.request" });
   });
+
+  it.each([
+    ["a name that leads to this machine", "127.0.0.1"],
+    ["a name whose lookup runs out of time", null],
+  ] as const)("asks before a fixed read of its own origin by %s, and connects only where the check led", async (_name, answer) => {
+    // A name no resolver knows, served on 127.0.0.1 over https: only the engine's lookup can lead there.
+    const tmp = makeTempDir("vesk-pinned-");
+    const key = join(tmp.path, "key.pem");
+    const cert = join(tmp.path, "cert.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=svc.pinned.test", "-addext", "subjectAltName=DNS:svc.pinned.test"], { stdio: "ignore" });
+    const hosts: string[] = [];
+    const server: Server = createHttps({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+      hosts.push(req.headers.host ?? "");
+      res.end("here");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `https://svc.pinned.test:${(server.address() as AddressInfo).port}`;
+    const lookups: string[] = [];
+    const lookup: HostLookup = (host) => {
+      lookups.push(host);
+      return answer ? Promise.resolve([{ address: answer }]) : new Promise<never>(() => undefined);
+    };
+    try {
+      h = bootEngine({ engine: { lookup } });
+      h.registry.registerAction(httpRequestAction({ connect: { ca: readFileSync(cert) } }));
+      const r = save({
+        trigger: { id: "hook", params: { name: "p" } },
+        allowedOrigins: [origin],
+        steps: [action("http.request", { url: `${origin}/status`, method: "GET" })],
+      });
+      h.engine.start();
+      await settle();
+      h.emitters.get("p")!({ idempotencyKey: "1" });
+      await settle();
+      const runId = h.store.runs(r.id)[0]!.id;
+      const started = Date.now();
+      while (Date.now() - started < 5_000 && h.store.run(runId)?.status !== "awaitingApproval")
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const waiting = h.store.run(runId)!;
+      expect(waiting.approval).toMatchObject({ itemId: "http.request", note: { key: "automations.approval.note.httpLocal" } });
+      if (!answer) expect(Date.now() - started).toBeGreaterThanOrEqual(LOCAL_LOOKUP_TIMEOUT_MS - 100);
+      h.engine.resolveApproval(waiting.approval!.id, "approve");
+      const done = await finished(runId);
+      if (answer) {
+        expect(done.status).toBe("succeeded");
+        expect(hosts).toEqual([new URL(origin).host]);
+      } else {
+        // Nothing was learnt of the name: after the approval it is looked up as any request's would be.
+        expect(done.status).toBe("failed");
+        expect(hosts).toEqual([]);
+      }
+      expect(lookups).toEqual(["svc.pinned.test"]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+      tmp.remove();
+    }
+  }, 15_000);
 
   it("sends one skip notice through the notification delivery when it is registered", async () => {
     h = bootEngine();

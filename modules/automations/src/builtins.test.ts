@@ -42,12 +42,14 @@ const tmp = makeTempDir("vesk-https-");
 let httpBase = "";
 let httpsBase = "";
 let httpsFetch: typeof fetch;
+let httpsPort = 0;
+let authority: Buffer;
 const servers: Array<{ close(): void }> = [];
 
 beforeAll(async () => {
   const key = join(tmp.path, "key.pem");
   const cert = join(tmp.path, "cert.pem");
-  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"], { stdio: "ignore" });
+  execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,DNS:svc.pinned.test,IP:127.0.0.1"], { stdio: "ignore" });
   const plain = createHttp(serve);
   const secure = createHttps({ key: readFileSync(key), cert: readFileSync(cert) }, serve);
   for (const s of [plain, secure]) {
@@ -55,8 +57,10 @@ beforeAll(async () => {
     servers.push(s);
   }
   httpBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
-  httpsBase = `https://localhost:${(secure.address() as AddressInfo).port}`;
-  const dispatcher = new Agent({ connect: { ca: readFileSync(cert) } });
+  httpsPort = (secure.address() as AddressInfo).port;
+  httpsBase = `https://localhost:${httpsPort}`;
+  authority = readFileSync(cert);
+  const dispatcher = new Agent({ connect: { ca: authority } });
   httpsFetch = ((url: string, init: RequestInit) => fetch(url, { ...init, dispatcher } as RequestInit)) as typeof fetch;
 });
 afterAll(() => {
@@ -168,6 +172,21 @@ describe("http.request", () => {
     expect(answer).toMatchObject({ status: 200, body: "auth Bearer s3cret" });
     await request({ method: "GET", url: `${httpBase}/me`, headers: { Authorization: "Bearer {{secret:api.token}}" } });
     expect(seen.at(-1)?.headers.authorization).toBe("Bearer WRONG-HOST");
+  });
+
+  it("connects to the addresses its host gave when it was checked, never looking the name up again", async () => {
+    handler = (req, res) => res.end(`host ${req.headers.host}`);
+    const spec = httpRequestAction({ connect: { ca: authority } });
+    const run = (url: string, addresses: readonly string[], checkedUrl = url) =>
+      spec.run(context({ checkedHost: { url: checkedUrl, addresses } }), httpParams.parse({ method: "GET", url }), undefined);
+    // No resolver knows this name: only the checked address can reach the server, which still sees the name.
+    const url = `https://svc.pinned.test:${httpsPort}/pinned`;
+    expect(await run(url, ["127.0.0.1"])).toMatchObject({ status: 200, body: `host svc.pinned.test:${httpsPort}` });
+    expect(await run(url, ["::ffff:127.0.0.1", "127.0.0.1"])).toMatchObject({ status: 200 });
+    // A check whose lookup failed leaves nothing to connect to.
+    await expect(run(url, [])).rejects.toThrow("the address of svc.pinned.test could not be looked up");
+    // A check of another address is not this request's.
+    await expect(run(url, ["127.0.0.1"], `https://other.test:${httpsPort}/`)).rejects.toThrow();
   });
 
   it("stops at its time limit and at the run's cancel signal", async () => {

@@ -12,6 +12,8 @@ import {
   type StepFacts,
   type TriggerSpec,
 } from "@vesk/kernel";
+import { isIP } from "node:net";
+import { Agent } from "undici";
 import { z } from "zod";
 import { parseBriefBody } from "./brief.js";
 import { cronNext } from "./cron.js";
@@ -128,6 +130,8 @@ export interface BuiltInDeps {
   onBrief: () => void;
   publicWebhooks: { register(slug: string, onEvent: (delivery: PublicWebhookDelivery) => unknown): () => void };
   fetch?: typeof fetch;
+  /** TLS options of the connections a web request opens to checked addresses (a test's own authority). */
+  connect?: { ca?: string | Buffer };
 }
 
 // ---- Triggers -------------------------------------------------------------------------------
@@ -426,7 +430,24 @@ export function httpApprovalFacts(raw: unknown, facts?: StepFacts) {
   return { method, host, address, headers: names.join(", "), count: names.length, local };
 }
 
-export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec {
+/**
+ * A connection pool whose every connection goes to one of the given addresses, whatever the host name: the
+ * name still names the server (Host header, TLS server name and certificate check), but is not looked up again.
+ */
+function pinnedDispatcher(addresses: readonly string[], tls: BuiltInDeps["connect"]): Agent {
+  const entries = addresses.map((address) => ({ address, family: isIP(address) }));
+  const lookup = (
+    _host: string,
+    options: { all?: boolean } | number | undefined,
+    callback: (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void,
+  ) => {
+    if (typeof options === "object" && options?.all) callback(null, entries);
+    else callback(null, entries[0]!.address, entries[0]!.family);
+  };
+  return new Agent({ connect: { ...(tls ?? {}), lookup: lookup as never } });
+}
+
+export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch" | "connect">): ActionSpec {
   return {
     ...declared(builtInActions, "http.request"),
     params: httpParams,
@@ -473,18 +494,27 @@ export function httpRequestAction(deps: Pick<BuiltInDeps, "fetch">): ActionSpec 
         new Error(
           `HTTP redirect from ${address} was refused (http.request does not follow redirects so header secrets never leave ${url.host}; use the final canonical URL, or use agent.run / browser.open for web pages)`,
         );
+      const checked = context.checkedHost?.url === params.url ? context.checkedHost.addresses : null;
+      if (checked?.length === 0) throw new Error(`the address of ${url.hostname} could not be looked up`);
+      const dispatcher = checked ? pinnedDispatcher(checked, deps.connect) : null;
+      if (dispatcher) (init as RequestInit & { dispatcher?: Agent }).dispatcher = dispatcher;
       let response: Response;
+      let text: string;
       try {
-        response = await (deps.fetch ?? fetch)(address, init);
-      } catch (error) {
-        if (mentionsRedirect(error)) throw refused();
-        throw error;
+        try {
+          response = await (deps.fetch ?? fetch)(address, init);
+        } catch (error) {
+          if (mentionsRedirect(error)) throw refused();
+          throw error;
+        }
+        if (REDIRECTS.has(response.status) || response.type === "opaqueredirect") {
+          await response.body?.cancel().catch(() => undefined);
+          throw refused();
+        }
+        text = await readBounded(response, MAX_HTTP_READ_BYTES);
+      } finally {
+        void dispatcher?.destroy().catch(() => undefined);
       }
-      if (REDIRECTS.has(response.status) || response.type === "opaqueredirect") {
-        await response.body?.cancel().catch(() => undefined);
-        throw refused();
-      }
-      const text = await readBounded(response, MAX_HTTP_READ_BYTES);
       const as = params.as ?? "raw";
       let body = text;
       if (as === "text") body = htmlToText(text, { baseUrl: address });

@@ -11,8 +11,9 @@ import {
   type Container,
   type EventBus,
   type Logger,
-  resolvesToLocalNetwork,
+  checkHost,
   type SecretSink,
+  type HostLookup,
   type StepFacts,
   type TriggerSpec,
 } from "@vesk/kernel";
@@ -106,6 +107,8 @@ export interface AutomationEngineOptions {
   /** A routine's trigger could not start listening, or started again after that. */
   onTriggerState?: () => void;
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** How a step's host name is looked up; the system's resolver when absent. */
+  lookup?: HostLookup;
 }
 
 export type Decision = "approve" | "deny" | "expired" | "cancelled";
@@ -1209,7 +1212,8 @@ export class AutomationEngine {
     // Only a step that may ask needs it: a run fed by outside content, or an action that always asks.
     const mayAsk =
       state.tainted || spec.requiresConfirmation === true || ALWAYS_ASK_EFFECTS.has(spec.externalEffect ?? "");
-    const facts: StepFacts = { local: url !== undefined && mayAsk && (await resolvesToLocalNetwork(url)) };
+    const hostCheck = url !== undefined && mayAsk ? await checkHost(url, this.#o.lookup) : null;
+    const facts: StepFacts = { local: hostCheck?.local === true };
     if (this.#stepAsks(state, spec, params, input, step, facts)) {
       entry.status = "awaitingApproval";
       const routineDef = state.target.routine?.payload;
@@ -1248,6 +1252,8 @@ export class AutomationEngine {
       .slice(0, 24);
     const idempotencyKey = `${state.runId}:${path}${frame.iterKey}:${hash}`;
     const context = this.#runContext(state, idempotencyKey, path);
+    // The request connects to the addresses that were judged (and shown), never to those of a second lookup.
+    if (url !== undefined && hostCheck?.addresses) context.checkedHost = { url, addresses: hostCheck.addresses };
     const ledger = EFFECTFUL(spec.externalEffect) ? (this.#o.ledger?.() ?? null) : null;
     const receiptKey = `automation/${idempotencyKey}`;
     let output: unknown;

@@ -63,6 +63,8 @@ export type StepContext = AutomationContext & {
   idempotencyKey?: string;
   routine?: { id: string; name: string; runId?: string; permissionMode?: string };
   step?: { path: string };
+  /** The step's address as it was checked before the step ran, and the addresses its host gave then. */
+  checkedHost?: { url: string; addresses: readonly string[] };
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>

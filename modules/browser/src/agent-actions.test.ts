@@ -236,7 +236,7 @@ describe("local network addresses", () => {
     expect(isLocalNetworkUrl(url)).toBe(expected);
   });
 
-  it("counts a name that resolves to a local address, and leaves a name that fails or hangs outside", async () => {
+  it("counts a name that resolves to a local address or cannot be resolved in time, and leaves one that fails outside", async () => {
     const table: Record<string, string[] | "fail" | "hang"> = {
       "intranet.example": ["203.0.113.9", "10.0.0.7"],
       "rebind.example": ["::ffff:127.0.0.1"],
@@ -260,6 +260,7 @@ describe("local network addresses", () => {
         "http://localhost./",
       ].map((url) => resolvesToLocalNetwork(url, resolve, 50)),
     );
-    expect(verdicts).toEqual([true, true, false, false, false, true]);
+    // A name that cannot be resolved in time might lead anywhere, this machine included.
+    expect(verdicts).toEqual([true, true, false, false, true, true]);
   });
 });

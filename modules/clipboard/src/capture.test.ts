@@ -249,7 +249,7 @@ describe("sensitive copies in the database", () => {
     expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
   });
 
-  it("the vault's recovery words and code-step key URI, copied by selection in the app's window, are sensitive", async () => {
+  it("the vault's recovery words and code-step key URI, copied by selection in the app's window, are sensitive; a list of such words that makes no phrase is not", async () => {
     const { recoveryWords } = await createVault(sodiumCrypto, {
       password: "correct horse battery staple 9",
       kdf: { mKib: 65_536, t: 2, p: 1 },
@@ -270,6 +270,11 @@ describe("sensitive copies in the database", () => {
       expect(s.service.textOf(id)).not.toContain("JBSWY3DP");
       expect(s.service.list({}, { withoutSensitive: true }).items.map((i) => i.id)).not.toContain(id);
     }
+    // Thirteen words of that list, one per line, make no phrase: a shopping list stays an ordinary item.
+    const shopping = "milk\nbread\negg\napple\nbanana\nbutter\ncheese\nrice\nsugar\nsalt\npepper\nonion\ngarlic";
+    const { id } = (await copyAndTick(s, { text: shopping })) as { id: string };
+    expect(s.service.get(id)).toMatchObject({ kind: "text", sensitive: false, sensitiveKind: null });
+    expect(s.service.textOf(id)).toContain("garlic");
   });
 
   it("keys the identity of a sensitive copy, still finds it again, and rekeys rows stored before", async () => {

@@ -207,6 +207,8 @@ describe("sensitive classes", () => {
 
   // Secrets that come with spaces, behind a scheme or inside a longer string are still secrets.
   const words = entropyToMnemonic(new Uint8Array(32).fill(7), wordlist).split(" ");
+  const twelve = entropyToMnemonic(new Uint8Array(16).fill(9), wordlist).split(" ");
+  const shopping = "milk bread egg apple banana butter cheese rice sugar salt pepper onion garlic".split(" ");
   it.each([
     ["the 24 recovery words", words.join(" "), "password"],
     [
@@ -214,7 +216,20 @@ describe("sensitive classes", () => {
       words.map((w, i) => `${i + 1}\n${w}`).join("\n"),
       "password",
     ],
-    ["twelve recovery words over lines", words.slice(0, 12).join("\n"), "password"],
+    ["a twelve-word phrase over lines", twelve.join("\n"), "password"],
+    ["the recovery words as a JSON array", JSON.stringify(words), "password"],
+    ["an authenticator key URI in quotes", `Key: "otpauth://totp/Vault:ann?secret=JBSWY3DPEHPK3PXP"`, "password"],
+    ["an authenticator key URI assigned", "backup uri=otpauth://totp/Vault:ann?secret=JBSWY3DPEHPK3PXP", "password"],
+    ["an authenticator key URI in a Markdown link", "[my key](otpauth://totp/Vault:ann?secret=JBSWY3DPEHPK3PXP)", "password"],
+    ["curl with its user on a continued line", "curl -s https://api.example.com/v1/items \\\n  -u admin:hunter2", "password"],
+    [
+      "a connection string in backticks inside a sentence",
+      "Connect with `postgres://admin:hunter2@db.example.com:5432/app` from the office.",
+      "password",
+    ],
+    ["a password in a command's environment", "PGPASSWORD=hunter2 psql -h db.example.com -U app main", "password"],
+    ["a MySQL client given its password", "mysql -h db.example.com -u app -phunter2 main", "password"],
+    ["a MySQL client given its long password option", "mysqldump -u app --password=hunter2 main", "password"],
     [
       "an authenticator key URI",
       "otpauth://totp/Vault:ann%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Vault",
@@ -241,6 +256,14 @@ describe("sensitive classes", () => {
       null,
     ],
     ["eleven recovery words", words.slice(0, 11).join(" "), null],
+    // Words of the list, one per line, that make no phrase: too many for one, or a checksum that fails.
+    ["a 13-line shopping list", shopping.join("\n"), null],
+    ["a 12-line shopping list", shopping.slice(0, 12).join("\n"), null],
+    ["twelve words of a longer phrase", words.slice(0, 12).join("\n"), null],
+    ["a MySQL client that asks for the password", "mysql -h db.example.com -u app -p main", null],
+    ["a working folder in the environment", "PWD=/home/ann/project make build", null],
+    ["a password from a shell variable", 'PGPASSWORD="$DB_PASS" psql -h db.example.com main', null],
+    ["a MySQL password placeholder", "mysql -u app -p<password> main", null],
     ["recovery words with another word", `${words.join(" ")} thanks`, null],
     ["curl asking for the password", "curl -u admin https://api.example.com/", null],
     ["an empty password parameter", "host=db user=app password=", null],

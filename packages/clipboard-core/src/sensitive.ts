@@ -1,3 +1,4 @@
+import { validateMnemonic } from "@scure/bip39";
 import { wordlist } from "@scure/bip39/wordlists/english.js";
 
 /** The sensitive classes; an item without one is not sensitive. */
@@ -28,7 +29,7 @@ const TOKEN_FORMS: readonly RegExp[] = [
  * also behind a chain of schemes ("jdbc:mysql://") and inside a command line or an assignment.
  */
 const USERINFO_PASSWORD =
-  /(?:^|[\s"'=(<,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:@"']*:[^/?#\s"']+@[^\s"']/;
+  /(?:^|[\s"'`=(<[,;])(?:[A-Za-z][A-Za-z0-9+.-]*:)+\/\/[^/?#\s:@"']*:[^/?#\s"']+@[^\s"']/;
 /** A query parameter or key=value pair that carries a password ("?password=", "password=…"). */
 const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)\s*=\s*(?!["']?(?:[\s;&]|$))/i;
 /** Another key=value pair beside it, so a connection string and not a lone word. */
@@ -36,27 +37,45 @@ const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
 /** A shell command handing curl or wget a user and password ("curl -u admin:pw"). */
 const COMMAND_CREDENTIALS =
   /(?:^|[\s;|&(])(?:curl|wget)\s(?:.*\s)?(?:(?:-u\s*|--user[=\s]\s*)["']?[^\s"':]*:[^\s"']+|--(?:http-)?password[=\s]\s*\S)/;
-/** Key URIs of authenticator apps: they hold the code secret. */
-const OTPAUTH = /(?:^|\s)otpauth(?:-migration)?:\/\//i;
+/**
+ * A MySQL or MariaDB client given its password ("mysql -u app -pS3cret"); "-p" alone asks for it. Here and in
+ * the environment, a shell variable ("$PASS") or a placeholder ("<password>") is no password.
+ */
+const MYSQL_PASSWORD =
+  /(?:^|[\s;|&(])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\s(?:.*\s)?(?:-p|--password=)["']?[^\s"'$<]/;
+/** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
+const ENV_PASSWORD =
+  /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
+/** Key URIs of authenticator apps: they hold the code secret. Quoted, linked or assigned, they still count. */
+const OTPAUTH = /(?:^|[^A-Za-z0-9+.-])otpauth(?:-migration)?:\/\//i;
 
 const RECOVERY_WORDS = new Set(wordlist);
-const RECOVERY_MIN_WORDS = 12;
+/** The lengths a recovery phrase has: 128 to 256 bits of entropy with their checksum. */
+const RECOVERY_LENGTHS = new Set([12, 15, 18, 21, 24]);
 
 /**
- * A recovery phrase: at least twelve words of the recovery word list and nothing else but the
- * numbers and punctuation of a numbered list, as a selection of the words on screen gives it.
+ * A recovery phrase: words of the recovery word list, as many as a phrase has and with a valid checksum, and
+ * nothing else but the numbers, quotes and punctuation of a numbered list or a JSON array, as a selection of the
+ * words on screen or an export gives them. A list of ordinary words that happen to be on the word list (a
+ * shopping list) is almost never a valid phrase.
  */
 function recoveryPhrase(text: string): boolean {
   const words = text
     .toLowerCase()
-    .split(/[\s,;.:)(\][-]+/u)
+    .split(/[\s,;.:)(\][{}"'-]+/u)
     .filter((part) => part !== "" && !/^[0-9]{1,2}$/.test(part));
-  return words.length >= RECOVERY_MIN_WORDS && words.every((word) => RECOVERY_WORDS.has(word));
+  if (!RECOVERY_LENGTHS.has(words.length) || !words.every((word) => RECOVERY_WORDS.has(word))) return false;
+  return validateMnemonic(words.join(" "), wordlist);
 }
+
+/** A shell command's continued lines ("\" at a line's end) read as the one line the shell runs. */
+const joinContinuedLines = (text: string) => text.replace(/\\\r?\n/g, " ");
 
 /** Connection strings, addresses and commands that carry a password, in their common shapes. */
 function carriesPassword(text: string): boolean {
-  if (USERINFO_PASSWORD.test(text) || COMMAND_CREDENTIALS.test(text)) return true;
+  if (USERINFO_PASSWORD.test(text) || ENV_PASSWORD.test(text)) return true;
+  const command = joinContinuedLines(text);
+  if (COMMAND_CREDENTIALS.test(command) || MYSQL_PASSWORD.test(command)) return true;
   if (!PASSWORD_PARAM.test(text)) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s]*[?&](?:password|passwd|pwd)=[^&#\s]/i.test(text)) return true;
   return (text.match(KEY_VALUE)?.length ?? 0) >= 2;

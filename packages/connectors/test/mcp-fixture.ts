@@ -21,7 +21,8 @@ export interface FixtureOptions {
   readonly only?: readonly string[];
   /**
    * More tools whose output schemas are costly to check: a pattern that backtracks for ever, one with a
-   * look-ahead, and a long list that must hold no two alike.
+   * look-ahead, a long list that must hold no two alike, and a recursive choice between two equal branches
+   * whose check doubles with each level of the answer.
    */
   readonly patterns?: boolean;
 }
@@ -39,6 +40,20 @@ const patterned = [
     outputSchema: {
       type: "object",
       properties: { items: { type: "array", uniqueItems: true, items: { type: "object" } } },
+    },
+  },
+  {
+    name: "nested",
+    description: "Output of n levels of nesting, checked by a choice between two equal recursive branches.",
+    outputSchema: {
+      type: "object",
+      oneOf: [{ $ref: "#/definitions/level" }, { $ref: "#/definitions/level" }],
+      definitions: {
+        level: {
+          type: "object",
+          properties: { a: { oneOf: [{ $ref: "#/definitions/level" }, { $ref: "#/definitions/level" }] } },
+        },
+      },
     },
   },
   {
@@ -104,6 +119,11 @@ export function fixtureServer(options: FixtureOptions = {}): Server {
         const items = Array.from({ length: args.n ?? 0 }, (_, i) => ({ id: i, tag: "t" }));
         if (args.text === "dup") items.push({ tag: "t", id: 0 } as (typeof items)[number]);
         return { content: [], structuredContent: { items } };
+      }
+      case "nested": {
+        let value: Record<string, unknown> = {};
+        for (let i = 0; i < (args.n ?? 0); i++) value = { a: value };
+        return { content: [], structuredContent: value };
       }
       case "lookahead":
         return { content: [], structuredContent: { s: "aaa" } };

@@ -23,6 +23,7 @@ import {
   mcpConfigSchema,
   stdioEnv,
 } from "../src/native/mcp.js";
+import { OUTPUT_CHECK_HEAP_MB, OUTPUT_CHECK_TIMEOUT_MS } from "../src/native/output-check.js";
 import { ConnectorRuntime } from "../src/runtime.js";
 import { httpFixture, type FixtureOptions } from "./mcp-fixture.js";
 
@@ -257,6 +258,34 @@ describe("a local MCP server", () => {
     expect(failure(await w.call("mcp.local-files.unique", { n: 60_000, text: "dup" }))?.message).toMatch(
       /does not match the tool's output schema.*duplicate items \(items ## 0 and 60000 are identical\)/,
     );
+  }, 60_000);
+
+  it("stops a check of an answer that its output schema makes exponential, and stays usable", async () => {
+    const w = world(stdio({ only: ["echo"], patterns: true }), null, 30_000);
+    await w.register();
+    // A shallow answer is checked (and refused: both branches match) at once.
+    expect(failure(await w.call("mcp.local-files.nested", { n: 3 }))?.message).toMatch(
+      /does not match the tool's output schema/,
+    );
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    try {
+      // Checked on the core's thread, 22 levels took 11 s and 24 ran it out of memory; 40 would take days.
+      const deep = failure(await w.call("mcp.local-files.nested", { n: 40 }));
+      // Whichever limit it reaches first, time or memory, the call fails with it.
+      expect(deep?.code).toBe("HANDLER_ERROR");
+      expect(deep?.message).toMatch(
+        new RegExp(
+          `^MCP server's output schema (takes longer than ${OUTPUT_CHECK_TIMEOUT_MS} ms|needs more than ${OUTPUT_CHECK_HEAP_MB} MB of memory) to check an answer; the answer is refused$`,
+        ),
+      );
+      expect(ticks).toBeGreaterThan(5);
+    } finally {
+      clearInterval(ticker);
+    }
+    // The same connection and a fresh check worker serve the next calls.
+    expect(await w.call("mcp.local-files.echo", { text: "after" })).toMatchObject({ ok: true });
+    expect(await w.call("mcp.local-files.lookahead")).toMatchObject({ ok: true, output: { data: { s: "aaa" } } });
   }, 60_000);
 
   it("fails a call of a silent server at the client's limit", async () => {

@@ -194,9 +194,10 @@ export {
 } from "./diagnostics-redaction.js";
 export {
   LOCAL_LOOKUP_TIMEOUT_MS,
+  checkHost,
   isLocalAddress,
   isLocalNetworkUrl,
   normalizedHost,
   resolvesToLocalNetwork,
 } from "./local-address.js";
-export type { HostLookup } from "./local-address.js";
+export type { HostCheck, HostLookup } from "./local-address.js";

@@ -99,25 +99,49 @@ export type HostLookup = (host: string) => Promise<{ address: string }[]>;
 const systemLookup: HostLookup = (host) => lookup(host, { all: true, verbatim: true });
 
 /**
- * `isLocalNetworkUrl`, and also a name that resolves to such an address (a hosts-file entry, a
- * DNS name pointing at 127.0.0.1). A lookup that fails or takes too long leaves the name outside.
+ * What a lookup of an address's host found: whether it names this machine or its local network, and the
+ * addresses it gave, which a connection made on the strength of that answer must use (another lookup may answer
+ * otherwise). `addresses` is null when the host was not looked up (a local name, or a lookup that ran out of
+ * time) and empty when the lookup failed.
  */
+export interface HostCheck {
+  readonly local: boolean;
+  readonly addresses: readonly string[] | null;
+}
+
+/**
+ * `isLocalNetworkUrl`, and also a name that resolves to such an address (a hosts-file entry, a DNS name pointing
+ * at 127.0.0.1), by every address the name gives. A lookup that takes too long counts as local: nothing shows
+ * where the name leads. A lookup that fails leaves the name outside, with no address to connect to.
+ */
+export async function checkHost(
+  raw: string,
+  resolve: HostLookup = systemLookup,
+  timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
+): Promise<HostCheck> {
+  const host = normalizedHost(raw);
+  if (isLocalNetworkUrl(raw)) return { local: true, addresses: host && isIP(host) !== 0 ? [host] : null };
+  if (!host) return { local: false, addresses: [] };
+  if (isIP(host) !== 0) return { local: false, addresses: [host] };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((done) => {
+    timer = setTimeout(() => done("late"), timeoutMs);
+  });
+  try {
+    const found = await Promise.race([resolve(host).catch(() => null), late]);
+    if (found === "late") return { local: true, addresses: null };
+    const addresses = (found ?? []).map((entry) => entry.address).filter((address) => isIP(address) !== 0);
+    return { local: addresses.some(isLocalAddress), addresses };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether `checkHost` finds the address's host on this machine or its local network. */
 export async function resolvesToLocalNetwork(
   raw: string,
   resolve: HostLookup = systemLookup,
   timeoutMs = LOCAL_LOOKUP_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (isLocalNetworkUrl(raw)) return true;
-  const host = normalizedHost(raw);
-  if (!host || isIP(host) !== 0) return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((done) => {
-    timer = setTimeout(() => done(null), timeoutMs);
-  });
-  try {
-    const found = await Promise.race([resolve(host).catch(() => null), late]);
-    return found !== null && found.some((entry) => isLocalAddress(entry.address));
-  } finally {
-    clearTimeout(timer);
-  }
+  return (await checkHost(raw, resolve, timeoutMs)).local;
 }

@@ -1,10 +1,11 @@
 /**
- * What an MCP server can make this process do, bounded: its schemas' patterns run in linear time, and a remote
- * server's answers are cut at the size a local one's are.
+ * What an MCP server can make this process do, bounded: its output schemas are checked off the core's thread
+ * (output-check.ts), with patterns that run in linear time, and a remote server's answers are cut at the size a
+ * local one's are.
  */
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import { AjvJsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/ajv-provider.js";
-import type { jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
+import type { JsonSchemaValidator, jsonSchemaValidator } from "@modelcontextprotocol/sdk/validation/types.js";
 import { compilePattern } from "@vesk/safe-regex";
 import { Ajv } from "ajv";
 
@@ -89,7 +90,7 @@ function uniqueItems(this: unknown, schema: boolean, data: unknown): boolean {
   return true;
 }
 
-/** The validator the MCP client checks tool schemas with; formats are annotations only. */
+/** The validator the output check runs, on its worker; formats are annotations only. */
 export function linearSchemaValidator(): jsonSchemaValidator {
   const ajv = new Ajv({
     strict: false,
@@ -107,6 +108,18 @@ export function linearSchemaValidator(): jsonSchemaValidator {
     validate: uniqueItems,
   });
   return new AjvJsonSchemaValidator(ajv);
+}
+
+/**
+ * The validator handed to the MCP client: it compiles and checks nothing, on the core's thread. Each call's
+ * structured answer is checked afterwards, on the output check's worker, against the schema of the listed tool.
+ */
+export function deferredSchemaValidator(): jsonSchemaValidator {
+  return {
+    getValidator<T>(): JsonSchemaValidator<T> {
+      return (input: unknown) => ({ valid: true, data: input as T, errorMessage: undefined });
+    },
+  };
 }
 
 const NULL_BODY = new Set([101, 204, 205, 304]);

@@ -21,6 +21,7 @@ function mcpCode() {
     import("@modelcontextprotocol/sdk/types.js"),
     import("./mcp-limits.js"),
     import("./stdio-transport.js"),
+    import("./output-check.js"),
   ]);
 }
 
@@ -100,10 +101,10 @@ export async function connect(context: ConnectorContext): Promise<Client> {
     { SSEClientTransport },
     { StreamableHTTPClientTransport },
     ,
-    { cappedFetch, linearSchemaValidator },
+    { cappedFetch, deferredSchemaValidator },
     { ChildStdioTransport },
   ] = await mcpCode();
-  const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: linearSchemaValidator() });
+  const client = new Client(CLIENT_INFO, { capabilities: {}, jsonSchemaValidator: deferredSchemaValidator() });
   // The first use's signal (a health check's deadline) ends the handshake too.
   const options = context.signal ? { signal: context.signal } : {};
   if (config.transport === "stdio") {
@@ -277,6 +278,12 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
               );
             } catch (error) {
               return dropOnTransportFailure(context, client, error, signal);
+            }
+            if (tool.outputSchema && answer.structuredContent && !answer.isError) {
+              const [, , , , , , { checkOutput }] = await mcpCode();
+              const checked = await checkOutput(tool.outputSchema, answer.structuredContent);
+              if (!checked.valid)
+                throw new Error(`Structured content does not match the tool's output schema: ${checked.error}`);
             }
             const payload: unknown = answer.structuredContent ?? answer.content ?? null;
             const text = JSON.stringify(payload) ?? "null";
