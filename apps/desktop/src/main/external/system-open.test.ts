@@ -75,6 +75,11 @@ describe.runIf(process.platform === "linux")("opening a file with its applicatio
     ["an opener still showing it", 'echo $$ > "${0%/*}/pid"; exec /bin/sleep 30', null],
     ["a file that is not there", "echo \"xdg-open: file '$1' does not exist\" >&2; exit 2", /^xdg-open: file '.*report\.pdf' does not exist$/],
     ["an opener that fails without a word", "exit 4", /^xdg-open ended with code 4$/],
+    [
+      "an opener that fails and leaves something holding its error stream",
+      '/bin/sleep 30 & echo $! > "${0%/*}/pid"; echo "no handler" >&2; exit 5',
+      /^no handler$/,
+    ],
     ["no opener at all", null, /ENOENT/],
   ] as const)("%s", async (_, script, failure) => {
     const dir = mkdtempSync(join(tmpdir(), "vesk-opener-"));

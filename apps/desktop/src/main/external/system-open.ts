@@ -87,17 +87,20 @@ export function systemOpenFile(path: string, waitMs = 4000): Promise<void> {
     const timer = setTimeout(() => settle(null), waitMs);
     timer.unref();
     child.once("error", (error) => settle(error));
+    // Explorer answers 1 even when it opened the file.
+    const tookIt = (code: number | null) => code === 0 || (process.platform === "win32" && code === 1);
     const ended = (code: number | null, signal: NodeJS.Signals | null) => {
-      // Explorer answers 1 even when it opened the file.
-      if (code === 0 || (process.platform === "win32" && code === 1)) return settle(null);
+      if (tookIt(code)) return settle(null);
       const text = said.trim();
-      settle(new Error(text || (signal ? `${command} ended by ${signal}` : `${command} ended with code ${code}`)));
+      settle(
+        new Error(text || (signal ? `${command} ended by ${signal}` : `${command} ended with code ${code}`)),
+      );
     };
     // The error stream closes with the opener unless something it started holds it: then what was
     // written by a short while after the end is all there is to tell.
     child.once("exit", (code, signal) => {
-      if (code === 0 || (process.platform === "win32" && code === 1)) return settle(null);
-      setTimeout(() => ended(code, signal), 250).unref();
+      if (tookIt(code)) settle(null);
+      else setTimeout(() => ended(code, signal), 250).unref();
     });
     child.once("close", ended);
     child.unref();

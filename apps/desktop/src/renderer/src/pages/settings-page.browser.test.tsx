@@ -136,7 +136,9 @@ describe("settings registry", () => {
     ]);
     const advanced = palette.find((s) => s.id === "advanced")!;
     expect(advanced.items!.map((item) => item.id)).not.toContain("server");
-    expect(advanced.items!.map((item) => item.id)).toEqual(expect.arrayContaining(["storage-mode", "reset-settings"]));
+    expect(advanced.items!.map((item) => item.id)).toEqual(
+      expect.arrayContaining(["storage-mode", "reset-settings"]),
+    );
     expect(palette.find((s) => s.id === "account")!.items!.map((item) => item.id)).toContain("export");
   });
 
@@ -149,11 +151,14 @@ describe("settings registry", () => {
     });
     await mount(providers(fake, <Probe />));
     await until(
-      () => setup?.sections.find((s) => s.id === "mail")?.items?.some((item) => item.id === "retention-days") ?? false,
+      () =>
+        setup?.sections.find((s) => s.id === "mail")?.items?.some((item) => item.id === "retention-days") ??
+        false,
       "the rows of a mail account",
     );
     for (const section of setup!.sections) {
-      for (const item of section.items ?? []) expect([section.id, item.id, item.keywords]).toEqual([section.id, item.id, undefined]);
+      for (const item of section.items ?? [])
+        expect([section.id, item.id, item.keywords]).toEqual([section.id, item.id, undefined]);
     }
     const connections = setup!.sections.find((s) => s.id === "connections")!;
     expect(rows(connections)).toEqual([
@@ -161,6 +166,9 @@ describe("settings registry", () => {
       ["catalog", "connections", false],
     ]);
     await mount(providers(fake, <>{connections.render()}</>));
-    await until(() => document.querySelector('[data-settings-row="connections"]') !== null, "the connections card");
+    await until(
+      () => document.querySelector('[data-settings-row="connections"]') !== null,
+      "the connections card",
+    );
   });
 });
