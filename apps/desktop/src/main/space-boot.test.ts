@@ -107,7 +107,7 @@ describe.runIf(process.platform === "linux")("the chat module's file opener", ()
     vi.stubEnv("PATH", bin.path);
     try {
       const state = { config: loadConfig({}), platform: { dialogs: {}, shell: {} } } as never;
-      const { openFile } = chatOptions(state, bin.path);
+      const { openFile } = chatOptions(state, bin.path)!;
       await expect(openFile!(join(bin.path, "downloads", "a.bin"))).rejects.toThrow(
         /^xdg-open: no method available for opening '.*a\.bin'$/,
       );

@@ -76,7 +76,7 @@ export function systemOpenFile(path: string, waitMs = 4000): Promise<void> {
       settled = true;
       clearTimeout(timer);
       // The application the opener started may inherit the stream: keep draining it, never close it.
-      child.stderr?.unref?.();
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
       if (failure) reject(failure);
       else resolve();
     };

@@ -165,7 +165,7 @@ describe("settings registry", () => {
       ["instances", "connections", false],
       ["catalog", "connections", false],
     ]);
-    await mount(providers(fake, <>{connections.render()}</>));
+    await mount(providers(fake, <>{connections.render!()}</>));
     await until(
       () => document.querySelector('[data-settings-row="connections"]') !== null,
       "the connections card",
