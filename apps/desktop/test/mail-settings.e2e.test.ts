@@ -53,8 +53,8 @@ describe("Settings → Mail in the running app", () => {
         )
         .toBe(3650);
 
-      // A Settings search for "retention" lands on the row.
-      await page.getByPlaceholder("Search settings (press / )").fill("retention");
+      // A Settings search for words of its title lands on the row.
+      await page.getByPlaceholder("Search settings (press / )").fill("message bodies");
       await page.keyboard.press("Enter");
       await page.locator('[data-settings-row="retention-days"][data-flash="true"]').waitFor();
 

@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadConfig } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
@@ -9,7 +9,7 @@ import { TestSignIn, startTestServer } from "@vesk/test-server";
 import { bootSpace, type BootedSpace } from "@vesk/testing/kernel";
 import { accountRoot, localRoot, lobbyRoot, parseAccountsFile, withAccount, writeAccountsFile, type DataRoot } from "./accounts/index.js";
 import { SettingsServiceToken, TranslatorToken, createSettingsModule } from "@vesk/settings";
-import { LEGACY_SPACE_DISABLED_MODULES, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
+import { LEGACY_SPACE_DISABLED_MODULES, chatOptions, settingsOptions, spaceConfig, syncOwner } from "./space-boot.js";
 import { spacePolicyDir } from "./state.js";
 
 describe("what a space may run", () => {
@@ -93,6 +93,26 @@ describe("the core's texts on a Turkish system", () => {
     } finally {
       await space.stop();
       temp.remove();
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")("the chat module's file opener", () => {
+  afterEach(() => void vi.unstubAllEnvs());
+
+  it("fails with the system's words when the file cannot be opened", async () => {
+    const bin = makeTempDir("vesk-opener-");
+    writeFileSync(join(bin.path, "xdg-open"), "#!/bin/sh\necho \"xdg-open: no method available for opening '$1'\" >&2\nexit 3\n");
+    chmodSync(join(bin.path, "xdg-open"), 0o755);
+    vi.stubEnv("PATH", bin.path);
+    try {
+      const state = { config: loadConfig({}), platform: { dialogs: {}, shell: {} } } as never;
+      const { openFile } = chatOptions(state, bin.path)!;
+      await expect(openFile!(join(bin.path, "downloads", "a.bin"))).rejects.toThrow(
+        /^xdg-open: no method available for opening '.*a\.bin'$/,
+      );
+    } finally {
+      bin.remove();
     }
   });
 });

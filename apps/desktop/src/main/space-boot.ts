@@ -47,7 +47,7 @@ import { memoryOptions } from "./module-hosts/index.js";
 import { applySettingsToWindow } from "./main-window.js";
 import { createAdminModule } from "./admin-module/index.js";
 import { createTrashModule } from "./trash-module/index.js";
-import { systemOpen } from "./external/index.js";
+import { systemOpen, systemOpenFile } from "./external/index.js";
 import { createShellModule } from "./shell-module/index.js";
 import { vaultOptions } from "./module-hosts/index.js";
 import { updaterModule } from "./updates/index.js";
@@ -519,7 +519,7 @@ function connectorsOptions(state: HostState): OptionsOf<"connectors"> {
  * The chat module's file services: attachments are saved under the data root's "downloads" folder.
  * The fixed test world of a fresh chat cache exists only under the test harness.
  */
-function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"> {
+export function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"> {
   const e2e = state.config.e2e;
   const dialogs = state.platform.dialogs as {
     showOpenDialog?: (request: {
@@ -535,9 +535,8 @@ function chatOptions(state: HostState, rootDir: string): OptionsOf<"chat"> {
       const answer = await dialogs.showOpenDialog({ properties: ["openFile", "multiSelections"] });
       return answer.canceled ? [] : [...(answer.filePaths ?? [])];
     },
-    openFile: async (path: string) => {
-      if (!e2e) systemOpen(path);
-    },
+    // Under the test harness the system's opener is its stand-in, first on the PATH.
+    openFile: (path: string) => systemOpenFile(path),
     revealFile: (path: string) => state.platform.shell.showItemInFolder(path),
     seedTestWorld: e2e && process.env.VESK_E2E_SEED_CHAT === "1",
     e2e,

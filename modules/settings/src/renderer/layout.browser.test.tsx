@@ -53,6 +53,9 @@ describe("the settings page's section navigation", () => {
     expect(visible(host.querySelector('[role="tablist"]'))).toBe(false);
     expect(visible(picker)).toBe(true);
     expect(picker.closest("label")!.textContent).toContain("Section");
+    // The kit's drop-down, so it looks like every other one and stays clickable in the drag area.
+    expect([...picker.classList]).toEqual(expect.arrayContaining(["vesk-select", "app-no-drag"]));
+    expect(picker.dataset.size).toBe("md");
     expect([...picker.querySelectorAll("optgroup")].map((group) => [group.label, group.children.length])).toEqual([
       ["Personal", 2],
       ["System", 1],

@@ -1,4 +1,4 @@
-import { SearchField } from "@vesk/ui";
+import { SearchField, Select } from "@vesk/ui";
 import {
   useCallback,
   useEffect,
@@ -229,11 +229,7 @@ export function SettingsLayout({
         {/* A narrow window has the drop-down instead of the tab list; the style sheet shows one of them. */}
         <label className="settings-section-picker">
           <span className="settings-section-picker-label">{tr("settingsPanel.sectionPicker")}</span>
-          <select
-            className="vesk-input"
-            value={current?.id ?? ""}
-            onChange={(event) => open(event.target.value, null, null)}
-          >
+          <Select value={current?.id ?? ""} onChange={(event) => open(event.target.value, null, null)}>
             {navGroupOrder.map((group) => {
               const under = ordered.filter((s) => s.group === group);
               if (under.length === 0) return null;
@@ -247,7 +243,7 @@ export function SettingsLayout({
                 </optgroup>
               );
             })}
-          </select>
+          </Select>
         </label>
         <div
           ref={tabs}

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { createLinkOpener, systemOpenChecked } from "./system-open.js";
+import { createLinkOpener, systemOpenChecked, systemOpenFile } from "./system-open.js";
 
 describe("opening a page's link outside", () => {
   it.each([
@@ -64,6 +64,53 @@ describe.runIf(process.platform === "linux")("opening a folder and telling wheth
     } finally {
       process.env.PATH = path;
       if (existsSync(join(dir, "pid"))) process.kill(Number(readFileSync(join(dir, "pid"), "utf8")), "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")("opening a file with its application", () => {
+  it.each([
+    ["an opener that hands it over", "exit 0", null],
+    ["an opener still showing it", 'echo $$ > "${0%/*}/pid"; exec /bin/sleep 30', null],
+    ["a file that is not there", "echo \"xdg-open: file '$1' does not exist\" >&2; exit 2", /^xdg-open: file '.*report\.pdf' does not exist$/],
+    ["an opener that fails without a word", "exit 4", /^xdg-open ended with code 4$/],
+    [
+      "an opener that fails and leaves something holding its error stream",
+      '/bin/sleep 30 & echo $! > "${0%/*}/pid"; echo "no handler" >&2; exit 5',
+      /^no handler$/,
+    ],
+    ["no opener at all", null, /ENOENT/],
+  ] as const)("%s", async (_, script, failure) => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
+    if (script !== null) {
+      writeFileSync(join(dir, "xdg-open"), `#!/bin/sh\n${script}\n`);
+      chmodSync(join(dir, "xdg-open"), 0o755);
+    }
+    const path = process.env.PATH;
+    process.env.PATH = dir;
+    try {
+      const opening = systemOpenFile(join(dir, "report.pdf"), 1000);
+      if (failure === null) await expect(opening).resolves.toBeUndefined();
+      else await expect(opening).rejects.toThrow(failure);
+    } finally {
+      process.env.PATH = path;
+      if (existsSync(join(dir, "pid"))) process.kill(Number(readFileSync(join(dir, "pid"), "utf8")), "SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps only the start of a flood on the error stream", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
+    writeFileSync(join(dir, "xdg-open"), "#!/bin/sh\nhead -c 1000000 /dev/zero | tr '\\0' x >&2; exit 1\n");
+    chmodSync(join(dir, "xdg-open"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${dir}:${path ?? ""}`;
+    try {
+      const failure = await systemOpenFile("/tmp/x", 5000).catch((error: Error) => error);
+      expect((failure as Error).message).toMatch(/^x{1,2000}$/);
+    } finally {
+      process.env.PATH = path;
       rmSync(dir, { recursive: true, force: true });
     }
   });

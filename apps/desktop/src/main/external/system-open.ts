@@ -50,6 +50,63 @@ export function systemOpenChecked(target: string, waitMs = 4000): Promise<boolea
   });
 }
 
+const OPENER_TEXT_LIMIT = 2000;
+
+/**
+ * Opens a file with the system's default application. Resolves once the opener has taken it (it
+ * ended cleanly, or still runs after `waitMs` and is showing the file); fails with the system's own
+ * words otherwise: the launch error when there is no opener, else what the opener wrote on its error
+ * stream (xdg-open names a missing file or a missing application there).
+ */
+export function systemOpenFile(path: string, waitMs = 4000): Promise<void> {
+  const command =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open";
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(command, [path], { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    let said = "";
+    let settled = false;
+    const settle = (failure: Error | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      // The application the opener started may inherit the stream: keep draining it, never close it.
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
+      if (failure) reject(failure);
+      else resolve();
+    };
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (!settled && said.length < OPENER_TEXT_LIMIT) said = (said + chunk).slice(0, OPENER_TEXT_LIMIT);
+    });
+    const timer = setTimeout(() => settle(null), waitMs);
+    timer.unref();
+    child.once("error", (error) => settle(error));
+    // Explorer answers 1 even when it opened the file.
+    const tookIt = (code: number | null) => code === 0 || (process.platform === "win32" && code === 1);
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (tookIt(code)) return settle(null);
+      const text = said.trim();
+      settle(
+        new Error(text || (signal ? `${command} ended by ${signal}` : `${command} ended with code ${code}`)),
+      );
+    };
+    // The error stream closes with the opener unless something it started holds it: then what was
+    // written by a short while after the end is all there is to tell.
+    child.once("exit", (code, signal) => {
+      if (tookIt(code)) settle(null);
+      else setTimeout(() => ended(code, signal), 250).unref();
+    });
+    child.once("close", ended);
+    child.unref();
+  });
+}
+
 export interface LinkOpenerOptions {
   log: Pick<Logger, "warn">;
   /** Under the test harness a link is also recorded, for the harness to read. */

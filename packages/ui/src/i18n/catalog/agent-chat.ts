@@ -2,7 +2,6 @@ import type { SameKeys } from "./catalog-types.js";
 
 // Texts of the chat page, the conversation view, its cards, composer, options bar and subagents panel.
 export const en = {
-  "settingsPanel.keywords.mailRetention": "retention keep days storage delete bodies",
   "agentChat.empty.hint": "Start a session with an agent in a workspace folder.",
   "agentChat.empty.placeholder": "What should we work on?",
   "agentChat.empty.openTerminal": "Open terminal",
@@ -148,7 +147,6 @@ export const en = {
 } as const;
 
 export const tr: SameKeys<typeof en> = {
-  "settingsPanel.keywords.mailRetention": "saklama süre gün depolama silme ileti gövdesi",
   "agentChat.empty.hint": "Bir çalışma klasöründe bir ajanla oturum başlatın.",
   "agentChat.empty.placeholder": "Bugün ne üzerinde çalışalım?",
   "agentChat.empty.openTerminal": "Terminali aç",

@@ -16,9 +16,7 @@ const approval = (id: string) => ({
 });
 
 let actions: ReturnType<typeof useAuthActions>;
-let renders = 0;
 function Hooks({ enabled }: { enabled: boolean }) {
-  renders++;
   useAuthView(enabled);
   usePendingApprovals(enabled);
   actions = useAuthActions();
@@ -71,7 +69,7 @@ describe("auth hooks and the window's cache", () => {
     expect(cache.getQueryData(authKeys.view)).toEqual({ status: "signed-out", apiUrl: "https://b.test" });
   });
 
-  it("sends a call even while the window reports no network, re-renders nothing until it answers, then applies the answer", async () => {
+  it("tells while a call is out, reaches the core while the window reports no network, then applies the answer", async () => {
     let answer!: (value: unknown) => void;
     const secondStep = { status: "mfa-required", apiUrl: "https://a.test", email: "a@b.test", expiresAt: 1 };
     const fake = new FakeClient({
@@ -83,7 +81,8 @@ describe("auth hooks and the window's cache", () => {
     await mount(withCache(fake, cache, true));
     await until(() => cache.getQueryData(authKeys.view) !== undefined, "the view");
     await settle();
-    const before = { renders, actions };
+    const run = actions.verify.mutateAsync;
+    expect(actions.verify.isPending).toBe(false);
 
     // The core answers for the network; a window that believes it is offline must still reach it.
     onlineManager.setOnline(false);
@@ -93,14 +92,33 @@ describe("auth hooks and the window's cache", () => {
     } finally {
       onlineManager.setOnline(true);
     }
-    await settle();
-    expect(renders).toBe(before.renders);
+    await until(() => actions.verify.isPending, "the pending state");
+    expect(actions.login.isPending).toBe(false);
     expect(cache.getQueryData(authKeys.view)).toEqual(secondStep);
 
     const signedIn = { status: "signed-in", apiUrl: "https://a.test", user: { id: "u1" } };
     answer({ ok: true, view: signedIn });
     await expect(verifying).resolves.toEqual({ ok: true, view: signedIn });
     expect(cache.getQueryData(authKeys.view)).toEqual(signedIn);
-    expect(actions).toBe(before.actions);
+    await until(() => !actions.verify.isPending, "the end of the call");
+    expect(actions.verify.mutateAsync).toBe(run);
+  });
+
+  it("hands a thrown error to the caller, ends pending and leaves the cache as it was", async () => {
+    let fail!: (error: Error) => void;
+    const fake = new FakeClient({
+      "auth.state": () => ({ status: "signed-out", apiUrl: "https://a.test" }),
+      "auth.listApprovals": () => ({ approvals: [] }),
+      "auth.logout": () => new Promise((_, reject) => (fail = reject)),
+    });
+    const cache = createQueryClient();
+    await mount(withCache(fake, cache, true));
+    await until(() => cache.getQueryData(authKeys.view) !== undefined, "the view");
+    const leaving = actions.logout.mutateAsync();
+    await until(() => actions.logout.isPending, "the pending state");
+    fail(new Error("the core is gone"));
+    await expect(leaving).rejects.toThrow("the core is gone");
+    await until(() => !actions.logout.isPending, "the end of the call");
+    expect(cache.getQueryData(authKeys.view)).toEqual({ status: "signed-out", apiUrl: "https://a.test" });
   });
 });

@@ -7,7 +7,7 @@ import {
 } from "@vesk/auth/contract";
 import { useVesk } from "@vesk/ipc";
 import { messageOr, useI18n, useToast } from "@vesk/ui";
-import { useQuery, useQueryClient, type QueryClient } from "@tanstack/react-query";
+import { useMutation, useQuery, useQueryClient } from "@tanstack/react-query";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { shellContract, type AppLink } from "../../../shared/shell-contract.js";
 
@@ -182,87 +182,106 @@ export function useVeskLink(enabled: boolean, signedIn: boolean, t: (key: string
   return { link, consumeLink };
 }
 
-/** One auth operation: the call, then its effect on the cache once the call has answered. */
-export interface AuthAction<A extends unknown[], R> {
-  mutateAsync(...args: A): Promise<R>;
-}
-
-function action<A extends unknown[], R>(call: (...args: A) => Promise<R>, effect?: (answer: R) => void) {
-  return {
-    mutateAsync: async (...args: A): Promise<R> => {
-      const answer = await call(...args);
+/**
+ * One auth operation as an action of the window's query cache: run and awaited through `mutateAsync`
+ * (which keeps its identity), pending while a call is out, its cache effect applied once the call
+ * answers. The core answers for the network, so an action runs even while the window reports no
+ * connection.
+ */
+function useAction<V, R>(call: (input: V) => Promise<R>, effect?: (answer: R) => void) {
+  return useMutation<R, Error, V>({
+    mutationFn: async (input) => {
+      const answer = await call(input);
       effect?.(answer);
       return answer;
     },
-  } satisfies AuthAction<A, R>;
+    networkMode: "always",
+    retry: false,
+  });
 }
 
-function buildAuthActions(vesk: ReturnType<typeof useVesk>, client: QueryClient) {
+/** Every auth operation as an action; its cache effect applies only once its call answers. */
+export function useAuthActions() {
+  const vesk = useVesk();
+  const client = useQueryClient();
   const c = authContract.channels;
   const adoptResult = (result: { view: AuthView }) => void client.setQueryData(authKeys.view, result.view);
   const setView = (view: AuthView) => void client.setQueryData(authKeys.view, view);
   const staleAccounts = () => void client.invalidateQueries({ queryKey: authKeys.accounts, exact: true });
 
-  return {
-    login: action((input: { email: string; password: string }) => vesk.invoke(c.login, input), adoptResult),
-    verify: action(
-      (input: { code: string; method: "totp" | "recovery" }) => vesk.invoke(c.verify, input),
-      adoptResult,
-    ),
-    cancel: action(() => vesk.invoke(c.cancel, undefined), setView),
-    logout: action(() => vesk.invoke(c.logout, undefined), setView),
-    oidc: action((provider: string) => vesk.invoke(c.oidcSignIn, { provider }), adoptResult),
-    exportData: action(() => vesk.invoke(c.exportData, undefined)),
-    deleteAccount: action(
-      (input: { password: string; reason?: string }) => vesk.invoke(c.deleteAccount, input),
-      adoptResult,
-    ),
-    acceptInvite: action(
-      (input: { token: string; password: string; displayName?: string }) =>
-        vesk.invoke(c.acceptInvite, input),
-      adoptResult,
-    ),
-    requestInviteCode: action((input: { email: string }) => vesk.invoke(c.requestInviteCode, input)),
-    verifyInviteCode: action((input: { email: string; code: string }) =>
-      vesk.invoke(c.verifyInviteCode, input),
-    ),
-    totpSetup: action(() => vesk.invoke(c.totpSetup, undefined), adoptResult),
-    totpConfirm: action((input: { code: string }) => vesk.invoke(c.totpConfirm, input), adoptResult),
-    finishEnrollment: action(() => vesk.invoke(c.finishEnrollment, undefined), adoptResult),
-    forgotPassword: action((input: { email: string }) => vesk.invoke(c.forgotPassword, input)),
-    resetPassword: action((input: { token: string; password: string; code: string }) =>
-      vesk.invoke(c.resetPassword, input),
-    ),
-    redeemPairLink: action((input: { token: string }) => vesk.invoke(c.redeemPairLink, input), adoptResult),
-    pollApproval: action(() => vesk.invoke(c.pollApproval, undefined), setView),
-    trustThisDevice: action(
-      (input?: { totp?: string; cancel?: boolean }) => vesk.invoke(c.trustThisDevice, input),
-      (status) => void client.setQueryData(authKeys.deviceStatus, status),
-    ),
-    createPairGrant: action((input?: { totp?: string }) => vesk.invoke(c.createPairGrant, input ?? {})),
-    revokePairGrant: action((input: { id: string }) => vesk.invoke(c.revokePairGrant, input)),
-    decideApproval: action(
-      (input: { id: string; decision: "approve" | "deny"; matchCode?: string }) =>
-        vesk.invoke(c.decideApproval, input),
-      // Also when nothing was decided, the answer's list is the current one.
-      (answer) => void client.setQueryData(authKeys.approvals, { approvals: answer.approvals }),
-    ),
-    switchAccount: action((id: string) => vesk.invoke(c.accountsSwitch, { id }), staleAccounts),
-    addAccount: action((server: string) => vesk.invoke(c.accountsAdd, { server }), staleAccounts),
-    cancelAddAccount: action(() => vesk.invoke(c.accountsCancelAdd, undefined), staleAccounts),
-    removeAccount: action((id: string) => vesk.invoke(c.accountsRemove, { id }), staleAccounts),
-  };
-}
+  const login = useAction((input: { email: string; password: string }) => vesk.invoke(c.login, input), adoptResult);
+  const verify = useAction(
+    (input: { code: string; method: "totp" | "recovery" }) => vesk.invoke(c.verify, input),
+    adoptResult,
+  );
+  const cancel = useAction((_: void) => vesk.invoke(c.cancel, undefined), setView);
+  const logout = useAction((_: void) => vesk.invoke(c.logout, undefined), setView);
+  const oidc = useAction((provider: string) => vesk.invoke(c.oidcSignIn, { provider }), adoptResult);
+  const exportData = useAction((_: void) => vesk.invoke(c.exportData, undefined));
+  const deleteAccount = useAction(
+    (input: { password: string; reason?: string }) => vesk.invoke(c.deleteAccount, input),
+    adoptResult,
+  );
+  const acceptInvite = useAction(
+    (input: { token: string; password: string; displayName?: string }) => vesk.invoke(c.acceptInvite, input),
+    adoptResult,
+  );
+  const requestInviteCode = useAction((input: { email: string }) => vesk.invoke(c.requestInviteCode, input));
+  const verifyInviteCode = useAction((input: { email: string; code: string }) =>
+    vesk.invoke(c.verifyInviteCode, input),
+  );
+  const totpSetup = useAction((_: void) => vesk.invoke(c.totpSetup, undefined), adoptResult);
+  const totpConfirm = useAction((input: { code: string }) => vesk.invoke(c.totpConfirm, input), adoptResult);
+  const finishEnrollment = useAction((_: void) => vesk.invoke(c.finishEnrollment, undefined), adoptResult);
+  const forgotPassword = useAction((input: { email: string }) => vesk.invoke(c.forgotPassword, input));
+  const resetPassword = useAction((input: { token: string; password: string; code: string }) =>
+    vesk.invoke(c.resetPassword, input),
+  );
+  const redeemPairLink = useAction((input: { token: string }) => vesk.invoke(c.redeemPairLink, input), adoptResult);
+  const pollApproval = useAction((_: void) => vesk.invoke(c.pollApproval, undefined), setView);
+  const trustThisDevice = useAction(
+    (input: { totp?: string; cancel?: boolean } | void) => vesk.invoke(c.trustThisDevice, input ?? undefined),
+    (status) => void client.setQueryData(authKeys.deviceStatus, status),
+  );
+  const createPairGrant = useAction((input: { totp?: string } | void) => vesk.invoke(c.createPairGrant, input ?? {}));
+  const revokePairGrant = useAction((input: { id: string }) => vesk.invoke(c.revokePairGrant, input));
+  const decideApproval = useAction(
+    (input: { id: string; decision: "approve" | "deny"; matchCode?: string }) => vesk.invoke(c.decideApproval, input),
+    // Also when nothing was decided, the answer's list is the current one.
+    (answer) => void client.setQueryData(authKeys.approvals, { approvals: answer.approvals }),
+  );
+  const switchAccount = useAction((id: string) => vesk.invoke(c.accountsSwitch, { id }), staleAccounts);
+  const addAccount = useAction((server: string) => vesk.invoke(c.accountsAdd, { server }), staleAccounts);
+  const cancelAddAccount = useAction((_: void) => vesk.invoke(c.accountsCancelAdd, undefined), staleAccounts);
+  const removeAccount = useAction((id: string) => vesk.invoke(c.accountsRemove, { id }), staleAccounts);
 
-/**
- * Every auth operation as an action; its cache effect applies only once its call answers. The
- * actions are plain calls, the same objects for the window's life: no screen holds their pending
- * state here (each step keeps its own), so a call in flight re-renders nothing that uses them.
- */
-export function useAuthActions() {
-  const vesk = useVesk();
-  const client = useQueryClient();
-  return useMemo(() => buildAuthActions(vesk, client), [vesk, client]);
+  return {
+    login,
+    verify,
+    cancel,
+    logout,
+    oidc,
+    exportData,
+    deleteAccount,
+    acceptInvite,
+    requestInviteCode,
+    verifyInviteCode,
+    totpSetup,
+    totpConfirm,
+    finishEnrollment,
+    forgotPassword,
+    resetPassword,
+    redeemPairLink,
+    pollApproval,
+    trustThisDevice,
+    createPairGrant,
+    revokePairGrant,
+    decideApproval,
+    switchAccount,
+    addAccount,
+    cancelAddAccount,
+    removeAccount,
+  };
 }
 
 /** The signed-in context value built from a signed-in view and the logout action. */

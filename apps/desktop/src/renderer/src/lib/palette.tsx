@@ -2,12 +2,7 @@ import { agentsContract } from "@vesk/agents/contract";
 import { commandsContract, type CommandInfo } from "@vesk/commands/contract";
 import { shortcutLabel } from "@vesk/commands/renderer";
 import { useVesk } from "@vesk/ipc";
-import {
-  builtInSectionMeta,
-  sortSections,
-  type SectionExtension,
-  type SettingsSection,
-} from "@vesk/settings/renderer";
+import { sortSections, type SettingsSection } from "@vesk/settings/renderer";
 import {
   hasMessage,
   messageOr,
@@ -21,7 +16,6 @@ import {
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type SVGProps } from "react";
 import { agentKeys, useProviderName } from "./agents.js";
-import { useSettingsInfo } from "./queries.js";
 import { neighbourChannels } from "./mentions-channels.js";
 import { notesContract } from "@vesk/notes/contract";
 
@@ -247,7 +241,8 @@ export function usePaletteEntries(options: PaletteOptions): {
       });
     }
     const settingsGroup = t("command.group.settings");
-    for (const section of settingsSections) {
+    // The registry hands the groups over unsorted; the palette lists them in page order.
+    for (const section of sortSections(settingsSections)) {
       const base = ["preferences", "settings", "ayarlar", section.title, ...section.keywords];
       list.push({
         id: `settings.section-${section.id}`,
@@ -368,18 +363,4 @@ export function usePaletteEntries(options: PaletteOptions): {
 
   const onQueryChange = useCallback((text: string) => setQuery(text), []);
   return { entries, onQueryChange };
-}
-
-/** The Settings groups with their rows, in page order and in the UI language, for the palette. */
-export function usePaletteSettingsSections(
-  shellSections: readonly SettingsSection[],
-  extensions: Readonly<Record<string, SectionExtension | undefined>>,
-): SettingsSection[] {
-  const { t } = useI18n();
-  // An account bound to its server has no custom-server row to offer.
-  const serverLocked = useSettingsInfo().data?.connection.locked === true;
-  return useMemo(
-    () => sortSections([...builtInSectionMeta(t, extensions, true, serverLocked).sections, ...shellSections]),
-    [t, extensions, shellSections, serverLocked],
-  );
 }

@@ -655,14 +655,10 @@ export function DevicesSection() {
     return true;
   };
 
-  const createPairGrant = useCallback(
-    (input: { totp?: string }) => actions.createPairGrant.mutateAsync(input),
-    [actions.createPairGrant],
-  );
-  const revokePairGrant = useCallback(
-    (id: string) => actions.revokePairGrant.mutateAsync({ id }),
-    [actions.revokePairGrant],
-  );
+  const createGrant = actions.createPairGrant.mutateAsync;
+  const revokeGrant = actions.revokePairGrant.mutateAsync;
+  const createPairGrant = useCallback((input: { totp?: string }) => createGrant(input), [createGrant]);
+  const revokePairGrant = useCallback((id: string) => revokeGrant({ id }), [revokeGrant]);
 
   let trustBody: ReactNode = null;
   if (status.trusted) trustBody = null;

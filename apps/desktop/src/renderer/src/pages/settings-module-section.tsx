@@ -1,5 +1,5 @@
 import type { SectionExtension, SettingsSection } from "@vesk/settings/renderer";
-import { GroupPage, SettingsCard } from "@vesk/settings/renderer";
+import { GroupPage, SettingsCard, builtInSectionMeta } from "@vesk/settings/renderer";
 import { platform, useVesk } from "@vesk/ipc";
 import { LegacySpacesCard, useSpaces } from "@vesk/spaces/renderer";
 import { SyncSettings } from "@vesk/sync/renderer";
@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from "react";
 import { useMailAutomations } from "../lib/mail-automations.js";
 import type { ShellInfo } from "../../../shared/shell-contract.js";
 import { agentsSection } from "../chat/AgentsSettings.js";
-import { useShellInfo } from "../lib/queries.js";
+import { useSettingsInfo, useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, HelpSettings, ModulesRow, VaultUnavailable } from "./settings-cards.js";
@@ -392,7 +392,6 @@ export function useSettingsSetup(): {
                   title: t("mail.settings.retention"),
                   description: t("mail.settings.retention.description"),
                   card: "retention",
-                  keywords: words(t("settingsPanel.keywords.mailRetention")),
                 },
               ]
             : []),
@@ -461,10 +460,14 @@ export function useSettingsSetup(): {
         order: 15,
         keywords: words(t("settingsPanel.keywords.connections")),
         items: [
-          { id: "instances", title: t("connectors.title") },
-          { id: "catalog", title: t("connectors.catalog.title") },
+          { id: "instances", title: t("connectors.title"), card: "connections" },
+          { id: "catalog", title: t("connectors.catalog.title"), card: "connections" },
         ],
-        render: () => <Connections market={marketRunning} />,
+        render: () => (
+          <SettingsCard id="connections">
+            <Connections market={marketRunning} />
+          </SettingsCard>
+        ),
       },
       connectorsGate,
     );
@@ -570,4 +573,27 @@ export function useSettingsSetup(): {
     browserGate.state,
     browserGate.reason,
   ]);
+}
+
+const noContent = () => null;
+
+/**
+ * The registry as the command palette reads it: the settings module's own groups as metadata (with
+ * the reset row, without the custom-server row for an account bound to its server), then the shell's
+ * sections. Unsorted; its reader puts the groups in page order.
+ */
+export function useSettingsRegistry(): SettingsSection[] {
+  const { t } = useI18n();
+  const { sections, extensions } = useSettingsSetup();
+  const serverLocked = useSettingsInfo().data?.connection.locked === true;
+  return useMemo(
+    () => [
+      ...builtInSectionMeta(t, extensions, true, serverLocked).sections.map((section) => ({
+        ...section,
+        render: noContent,
+      })),
+      ...sections,
+    ],
+    [t, extensions, sections, serverLocked],
+  );
 }

@@ -6,9 +6,8 @@ import type { ReactNode } from "react";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, defaultSettings, mount, shellInfo, unmountAll, until } from "../../test/fake-client.js";
-import { usePaletteSettingsSections } from "../lib/palette.js";
 import { createQueryClient } from "../lib/queries.js";
-import { useSettingsSetup } from "./settings-module-section.js";
+import { useSettingsRegistry, useSettingsSetup } from "./settings-module-section.js";
 import { SettingsPage } from "./SettingsPage.js";
 
 afterEach(unmountAll);
@@ -58,7 +57,7 @@ describe("settings registry", () => {
   let palette: SettingsSection[] = [];
   function Probe() {
     setup = useSettingsSetup();
-    palette = usePaletteSettingsSections(setup.sections, setup.extensions);
+    palette = useSettingsRegistry();
     return null;
   }
   const rows = (section: SettingsSection | undefined) =>
@@ -119,10 +118,57 @@ describe("settings registry", () => {
       ["modules", null, true],
     ]);
 
-    // The palette's list: the account is bound to its server, so there is no custom-server row.
+    // The palette's list: the settings module's groups, drawing nothing, then the shell's sections, unsorted;
+    // the account is bound to its server, so there is no custom-server row, and the reset row is there.
     await until(() => palette.some((s) => s.id === "advanced"), "the palette's sections");
+    expect(palette.map((s) => s.id)).toEqual([
+      "general",
+      "appearance",
+      "account",
+      "advanced",
+      ...sections.map((s) => s.id),
+    ]);
+    expect(palette.slice(0, 4).map((s) => typeof s.render === "function" && s.render() === null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     const advanced = palette.find((s) => s.id === "advanced")!;
     expect(advanced.items!.map((item) => item.id)).not.toContain("server");
-    expect(advanced.items!.map((item) => item.id)).toContain("storage-mode");
+    expect(advanced.items!.map((item) => item.id)).toEqual(
+      expect.arrayContaining(["storage-mode", "reset-settings"]),
+    );
+    expect(palette.find((s) => s.id === "account")!.items!.map((item) => item.id)).toContain("export");
+  });
+
+  it("gives the shell's rows no search words of their own, and puts the connection rows in their card", async () => {
+    const fake = new FakeClient({
+      "shell.info": () => shellInfo(["settings", "shell", "mail", "connectors"]),
+      "settings.info": () => ({ connection: { apiUrl: "", locked: false } }),
+      "spaces.list": () => ({ spaces: [{ id: "default" }] }),
+      "mail.accounts": () => [{ id: "a1" }],
+    });
+    await mount(providers(fake, <Probe />));
+    await until(
+      () =>
+        setup?.sections.find((s) => s.id === "mail")?.items?.some((item) => item.id === "retention-days") ??
+        false,
+      "the rows of a mail account",
+    );
+    for (const section of setup!.sections) {
+      for (const item of section.items ?? [])
+        expect([section.id, item.id, item.keywords]).toEqual([section.id, item.id, undefined]);
+    }
+    const connections = setup!.sections.find((s) => s.id === "connections")!;
+    expect(rows(connections)).toEqual([
+      ["instances", "connections", false],
+      ["catalog", "connections", false],
+    ]);
+    await mount(providers(fake, <>{connections.render!()}</>));
+    await until(
+      () => document.querySelector('[data-settings-row="connections"]') !== null,
+      "the connections card",
+    );
   });
 });

@@ -23,8 +23,8 @@ import { shellContract } from "../../../shared/shell-contract.js";
 import { agentChannels, useProviders } from "../lib/agents.js";
 import { useAuth } from "../lib/auth.js";
 import { useMentionCandidates } from "../lib/mentions.js";
-import { paletteChips, usePaletteEntries, usePaletteSettingsSections } from "../lib/palette.js";
-import { useSettingsSetup } from "../pages/settings-module-section.js";
+import { paletteChips, usePaletteEntries } from "../lib/palette.js";
+import { useSettingsRegistry } from "../pages/settings-module-section.js";
 import { useTrashChanged } from "../lib/trash.js";
 import { ModulePackages } from "../lib/module-loader.js";
 import { isModuleRunning, useSettings, useShellInfo, useUpdateSettings } from "../lib/queries.js";
@@ -443,14 +443,13 @@ export function AppShell() {
   }, [vesk, agentsRunning, activeAgentId]);
 
   const tour = useShellTour();
-  const settingsSetup = useSettingsSetup();
   // A required update covers page and drawer, so the built-in browser's view cannot show through.
   const updaterState = useUpdater(vesk);
   const covered = coversWindow(updaterState);
   useEffect(() => {
     if (covered && useUi.getState().paletteOpen) useUi.getState().setPaletteOpen(false);
   }, [covered]);
-  const settingsSections = usePaletteSettingsSections(settingsSetup.sections, settingsSetup.extensions);
+  const settingsSections = useSettingsRegistry();
   const palette = usePaletteEntries({
     commands,
     handlers,
