@@ -357,6 +357,26 @@ describe("removal, restore and deletion", () => {
     expect((await call<MailAccount[]>("mail.accounts")).map((account) => account.id)).toEqual([a.id]);
   });
 
+  it("an account whose synced configuration no longer validates is restored with what this device keeps, and still holds its address", async () => {
+    const call = windowCall();
+    const a = await call<MailAccount>("mail.create", { config: accountConfig(), password: "pw" });
+    await call("mail.remove", { id: a.id });
+    const row = space.database.sqlite.prepare("SELECT payload FROM mail_accounts WHERE id = ?").get(a.id) as { payload: string };
+    const newer = { ...JSON.parse(row.payload), incoming: { kind: "jmap", url: "https://jmap.example.test" } };
+    space.database.sqlite.prepare("UPDATE mail_accounts SET payload = ? WHERE id = ?").run(JSON.stringify(newer), a.id);
+    expect(await call("mail.restore", { id: a.id })).toEqual({ restored: true });
+    expect(secrets.entries.has(`mail/${a.id}`)).toBe(true);
+    expect([rowCount("mail_accounts"), rowCount("mail_account_removed")]).toEqual([1, 0]);
+    expect(await call("mail.accounts")).toEqual([]);
+    await expect(call("mail.create", { config: accountConfig({ address: "ALICE@example.test" }) })).rejects.toMatchObject({
+      reason: "DUPLICATE_ADDRESS",
+      detail: "alice@example.test is already added (Alice)",
+    });
+    const bob = await call<MailAccount>("mail.create", { config: accountConfig({ address: "bob@example.test" }) });
+    await expect(call("mail.update", { id: bob.id, config: accountConfig() })).rejects.toMatchObject({ reason: "DUPLICATE_ADDRESS" });
+    expect(rowCount("mail_accounts")).toBe(2);
+  });
+
   it("deletes from all devices: the synced record goes with everything local", async () => {
     const call = windowCall();
     const a = await call<MailAccount>("mail.create", { config: accountConfig(), password: "pw" });

@@ -143,4 +143,38 @@ describe("the default document fetch", () => {
       await new Promise<void>((r) => server.close(() => r()));
     }
   });
+
+  it("stops reading a document once it is past the size limit", async () => {
+    // The domain's autoconfig host answers 64 MiB of XML as fast as it is read; the request ends long before that.
+    const total = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, "<x>");
+    let sent = 0;
+    let closed!: (sent: number) => void;
+    const ended = new Promise<number>((resolve) => (closed = resolve));
+    const server = createServer((req, res) => {
+      if (!req.url?.startsWith("/mail/config-v1.1.xml")) return void res.writeHead(404).end();
+      res.on("close", () => closed(sent));
+      res.writeHead(200, { "content-type": "text/xml" });
+      const pump = () => {
+        while (sent < total) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const base = (url: string, init: RequestInit) => fetch(origin + new URL(url).pathname + new URL(url).search, init);
+    const dns: DiscoverDns = { srv: async () => [], mx: async () => [] };
+    try {
+      const out = await discover("a@x.org", { fetch: (url, init) => guardedFetch(url, init, base), dns, timeoutMs: 30_000 });
+      expect(out.map((x) => x.source)).toEqual(["mx-guess"]);
+      expect(await ended).toBeLessThan(total / 4);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

@@ -31,7 +31,14 @@ export interface DiscoverDns {
   mx(name: string): Promise<{ exchange: string; priority: number }[]>;
 }
 
-export type DiscoverFetch = (url: string, init: { signal: AbortSignal }) => Promise<{ ok: boolean; text(): Promise<string> }>;
+/** A document answer; its text is read from `body` when the answer has one, so no more than the limit is read. */
+export interface DiscoverAnswer {
+  ok: boolean;
+  text(): Promise<string>;
+  body?: ReadableStream<Uint8Array> | null;
+}
+
+export type DiscoverFetch = (url: string, init: { signal: AbortSignal }) => Promise<DiscoverAnswer>;
 
 export interface DiscoverOptions {
   timeoutMs?: number;
@@ -137,12 +144,36 @@ export function parseClientConfig(xml: string, address: string, source: "ispdb" 
   return { source, incoming, smtp, oauth: null, username: user };
 }
 
+/** The text of a document answer, or null when it is longer than the limit; reading stops once the limit is passed. */
+async function documentText(answer: DiscoverAnswer): Promise<string | null> {
+  if (!answer.body) {
+    const text = await answer.text();
+    return text.length <= MAX_CONFIG_CHARS ? text : null;
+  }
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (text.length > MAX_CONFIG_CHARS) return null;
+    }
+    text += decoder.decode();
+    return text.length <= MAX_CONFIG_CHARS ? text : null;
+  } finally {
+    // The rest is not wanted: the request is ended.
+    reader.cancel().catch(() => undefined);
+  }
+}
+
 /** GET over https only, following at most three redirects, each to https. */
 export async function guardedFetch(
   url: string,
   init: { signal: AbortSignal },
   base: (url: string, init: RequestInit) => Promise<Response> = fetch,
-): Promise<{ ok: boolean; text(): Promise<string> }> {
+): Promise<DiscoverAnswer> {
   let current = url;
   for (let hop = 0; ; hop++) {
     if (!current.startsWith("https://")) throw new Error("discovery only follows https");
@@ -202,9 +233,11 @@ export async function discover(input: string, options: DiscoverOptions = {}): Pr
     withTimeout(
       async (signal) => {
         const response = await get(url, { signal });
-        if (!response.ok) return null;
-        const text = await response.text();
-        return text.length <= MAX_CONFIG_CHARS ? text : null;
+        if (!response.ok) {
+          response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        return await documentText(response);
       },
       ms,
       null as string | null,

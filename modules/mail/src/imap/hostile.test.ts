@@ -95,11 +95,19 @@ describe("IMAP sync against a hostile server", () => {
     expect(server.bodyFetches.some((set) => set.split(",").includes("4"))).toBe(false);
   });
 
-  it("asks again a bounded number of times for mail the size listing never shows, then passes over it and logs it", async () => {
+  it.each([
+    ["the size listing never shows", "listing", /size listing left out 1 message\(s\) \(UID 2\); asked again/, "left out of the size listing"],
+    ["the server never sends the body of", "body", /sent no body for 1 message\(s\) \(UID 2\); asked again/, "sent without its body"],
+  ] as const)("asks again a bounded number of times for mail %s, then passes over it and logs it", async (_n, how, again, why) => {
     const messages = mailbox(3);
-    const { store, sync, logs, stored } = await setup(messages, () => "send", undefined, (uid) => (uid === 2 ? "omit" : undefined));
+    const { store, sync, logs, stored } = await setup(
+      messages,
+      (uid) => (how === "body" && uid === 2 ? "nil" : "send"),
+      undefined,
+      (uid) => (how === "listing" && uid === 2 ? "omit" : undefined),
+    );
     const uidnext = () => store.findFolder("acct", "INBOX")!.uidnext;
-    const askedAgain = () => logs.filter((line) => /size listing left out 1 message\(s\) \(UID 2\); asked again/.test(line)).length;
+    const askedAgain = () => logs.filter((line) => again.test(line)).length;
     await sync.syncAll();
     expect(stored()).toEqual([1, 3]);
     for (let round = 2; round <= 3; round++) await sync.syncAll();
@@ -108,7 +116,7 @@ describe("IMAP sync against a hostile server", () => {
     messages.push({ uid: 4, raw: raw(4) });
     await sync.syncAll();
     expect(askedAgain()).toBe(3);
-    expect(logs).toContain("imap acct/INBOX: message 2 passed over (left out of the size listing 4 times)");
+    expect(logs).toContain(`imap acct/INBOX: message 2 passed over (${why} 4 times)`);
     expect(stored()).toEqual([1, 3, 4]);
     expect(uidnext()).toBe(5);
     const lines = logs.length;

@@ -75,8 +75,12 @@ export const FOLDER_SYNC_DEADLINE_MS = 900_000;
 export const OP_DEADLINE_MS = 120_000;
 /** How long a polite LOGOUT may take before the connection is simply closed. */
 export const LOGOUT_WAIT_MS = 2_000;
-/** How many later syncs ask again for a message the size listing left out before it is passed over. */
+/** How many later syncs ask again for a message the size listing left out, or whose body the server did not send,
+ * before it is passed over. */
 export const LISTING_RETRIES = 3;
+
+/** Why a sync asks again for a message: the size listing left it out, or its body did not come. */
+type AskedAgain = "listing" | "body";
 
 export const EXTRA_ROLE_NAMES: Readonly<Record<string, SpecialUse>> = {
   "gönderilmiş postalar": "\\Sent",
@@ -260,8 +264,12 @@ export class ImapAccountSync {
   #clients = new Set<ImapClient>();
   /** One sync of a folder at a time, so a deletion check never races a watcher's download. */
   #folderLocks = new Map<string, Promise<void>>();
-  /** Per folder row: how many syncs in a row the size listing left each UID out (only of the last sync). */
-  #leftOutCounts = new Map<number, { validity: string; counts: Map<number, number> }>();
+  /** Per folder row: how many syncs in a row each UID was left out of the size listing, or came without its body
+   * (only the UIDs of the last sync). */
+  #askedAgain: Record<AskedAgain, Map<number, { validity: string; counts: Map<number, number> }>> = {
+    listing: new Map(),
+    body: new Map(),
+  };
 
   constructor(options: ImapAccountSyncOptions) {
     this.#o = options;
@@ -439,7 +447,7 @@ export class ImapAccountSync {
     const exists = mailbox.exists;
     const newIds: number[] = [];
     const changed = new Set<number>();
-    // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next sync asks again.
+    // Messages asked for whose body did not come: UIDNEXT stays at the first, so the next syncs ask again.
     const missing: number[] = [];
     let leftOut: number[] = [];
     if (exists > 0) {
@@ -465,7 +473,7 @@ export class ImapAccountSync {
           if ((initial || uid >= from) && uid < limit && !listed.has(uid) && !stored.has(uid)) omitted.push(uid);
         }
       }
-      leftOut = this.#askAgain(row.id, validity, folder, omitted);
+      leftOut = this.#askAgain("listing", row.id, validity, folder, omitted.sort((a, b) => a - b));
       if (wanted.length > 0) {
         const commit = async (staged: MessageBatch) => {
           let ids;
@@ -500,7 +508,7 @@ export class ImapAccountSync {
         }
       }
     }
-    if (exists === 0) this.#leftOutCounts.delete(row.id);
+    if (exists === 0) this.#askedAgain.listing.delete(row.id);
     if (!initial) {
       const window = store.minUid(row.id);
       const serverModseq = mailbox.highestModseq;
@@ -552,14 +560,10 @@ export class ImapAccountSync {
         }
       }
     }
-    if (missing.length > 0) {
-      this.#o.log.warn(
-        `imap ${accountId}/${folder}: the server sent no body for ${missing.length} message(s) (UID ${missing.slice(0, 10).join(", ")}); asked again next sync`,
-      );
-    }
+    const noBody = this.#askAgain("body", row.id, validity, folder, missing);
     store.updateFolder(row.id, {
       uidvalidity: validity,
-      uidnext: [...missing, ...leftOut].reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
+      uidnext: [...noBody, ...leftOut].reduce((low, uid) => Math.min(low, uid), Number(mailbox.uidNext)),
       highestmodseq: mailbox.highestModseq !== undefined ? String(mailbox.highestModseq) : null,
     });
     if (newIds.length > 0) this.#o.onStored({ accountId, folder, ids: newIds, initial });
@@ -568,33 +572,35 @@ export class ImapAccountSync {
   }
 
   /**
-   * Mail the size listing left out is asked for again at the next syncs, its UID holding the folder's UIDNEXT back;
-   * left out once more after that, it is passed over like mail over the size limit, so one message the server never
-   * lists does not have the folder listed again from it at every sync for good. Gives the UIDs to ask for again.
+   * Mail the size listing left out, or whose body the server did not send, is asked for again at the next syncs, its
+   * UID holding the folder's UIDNEXT back; left out once more after that, it is passed over like mail over the size
+   * limit, so one message the server never lists or sends does not have the folder listed again from it at every
+   * sync for good. Gives the UIDs to ask for again.
    */
-  #askAgain(folderId: number, validity: string, folder: string, omitted: number[]): number[] {
-    const before = this.#leftOutCounts.get(folderId);
+  #askAgain(kind: AskedAgain, folderId: number, validity: string, folder: string, uids: readonly number[]): number[] {
+    const before = this.#askedAgain[kind].get(folderId);
     const earlier = before?.validity === validity ? before.counts : new Map<number, number>();
     const counts = new Map<number, number>();
     const again: number[] = [];
     const passed: number[] = [];
-    for (const uid of omitted.sort((a, b) => a - b)) {
+    for (const uid of uids) {
+      if (counts.has(uid)) continue;
       const times = (earlier.get(uid) ?? 0) + 1;
       counts.set(uid, times);
       if (times <= LISTING_RETRIES) again.push(uid);
       else if (times === LISTING_RETRIES + 1) passed.push(uid);
     }
-    if (counts.size > 0) this.#leftOutCounts.set(folderId, { validity, counts });
-    else this.#leftOutCounts.delete(folderId);
+    if (counts.size > 0) this.#askedAgain[kind].set(folderId, { validity, counts });
+    else this.#askedAgain[kind].delete(folderId);
     const where = `imap ${this.#o.accountId}/${folder}`;
+    const which = `${again.length} message(s) (UID ${again.slice(0, 10).join(", ")}); asked again next sync`;
     if (again.length > 0) {
       this.#o.log.warn(
-        `${where}: the size listing left out ${again.length} message(s) (UID ${again.slice(0, 10).join(", ")}); asked again next sync`,
+        kind === "listing" ? `${where}: the size listing left out ${which}` : `${where}: the server sent no body for ${which}`,
       );
     }
-    for (const uid of passed) {
-      this.#o.log.warn(`${where}: message ${uid} passed over (left out of the size listing ${LISTING_RETRIES + 1} times)`);
-    }
+    const why = kind === "listing" ? "left out of the size listing" : "sent without its body";
+    for (const uid of passed) this.#o.log.warn(`${where}: message ${uid} passed over (${why} ${LISTING_RETRIES + 1} times)`);
     return again;
   }
 

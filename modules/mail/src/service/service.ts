@@ -392,6 +392,19 @@ export class MailService {
   #checkDuplicate(address: string, except?: string): void {
     const clash = this.list().find((account) => account.id !== except && sameAddress(account.address, address));
     if (clash) throw new MailError(`${clash.address} is already added (${clash.displayName})`, "DUPLICATE_ADDRESS");
+    // An account in use whose synced record this version cannot read is not listed, yet it keeps its address.
+    const unread = this.db
+      .prepare(
+        "SELECT id FROM mail_accounts WHERE deleted = 0 AND id NOT IN (SELECT account_id FROM mail_account_removed) ORDER BY created_at, id",
+      )
+      .all() as { id: string }[];
+    for (const { id } of unread) {
+      if (id === except || this.accounts.get(id)) continue;
+      const held = this.#liveAddress(id);
+      if (held === null || !sameAddress(held, address)) continue;
+      const { address: shown, displayName } = this.#address(id);
+      throw new MailError(`${shown.trim().toLowerCase()} is already added (${displayName})`, "DUPLICATE_ADDRESS");
+    }
   }
 
   async discover(address: string): Promise<Discovered[]> {
@@ -1526,12 +1539,14 @@ export class MailService {
   async restore(id: string): Promise<boolean> {
     const removal = this.#removedRow(id);
     if (this.#deleting.has(id) || !removal || removal.purged_at !== null) return false;
-    const record = this.accounts.get(id);
-    if (!record) {
+    // Forgotten here only when the synced record is gone; one this version cannot read comes back as it is.
+    const address = this.#liveAddress(id);
+    const row = this.accounts.row(id);
+    if (!row || row.deleted !== 0) {
       this.#forget(id);
       return false;
     }
-    this.#checkDuplicate(record.payload.address, id);
+    if (address !== null) this.#checkDuplicate(address, id);
     this.db.prepare("DELETE FROM mail_account_removed WHERE account_id = ?").run(id);
     this.store.audit({ accountId: id, action: "account.restore", outcome: "done", actor: "user" });
     this.#tellAccounts();
