@@ -78,11 +78,11 @@ describe("the chat tools through the registry", () => {
     const first = await tools.call({ grant, tool: "chat.post", input: post });
     const second = await tools.call({ grant, tool: "chat.post", input: post });
     expect(first).toMatchObject({ ok: true, output: { status: "pending" } });
-    expect(second).toMatchObject({ ok: true });
-    // Each post is asked for, and a second one the user approved is sent too.
+    // Each post is asked for; the approved twin of a finished post gets its answer again and sends nothing.
+    expect(second).toMatchObject({ ok: true, output: first.ok ? first.output : undefined, replayed: true });
     expect(asked).toHaveLength(2);
     await vi.waitFor(() => {
-      expect(world.server.chat.messagesFor(conv.id, world.me.id).filter((m) => m.body === "Sent by the agent")).toHaveLength(2);
+      expect(world.server.chat.messagesFor(conv.id, world.me.id).filter((m) => m.body === "Sent by the agent")).toHaveLength(1);
     });
     const refused = await tools.call({ grant: readOnly, tool: "chat.post", input: post });
     expect(refused.ok).toBe(false);
