@@ -143,7 +143,7 @@ export const en = {
   "clipboard.settings.keepLastLabel": "Number of items to keep",
   "clipboard.settings.keepLastHint": "Older items go to Deleted. Starred items are never removed.",
   "clipboard.settings.unlimited": "Unlimited",
-  "clipboard.settings.capture": "What is kept",
+  "clipboard.settings.capture": "What to capture",
   "clipboard.settings.captureToggle": "Capture {kind}",
   "clipboard.settings.excluded": "Excluded apps",
   "clipboard.settings.excludedHint": "Copies from these apps are never kept (app or process name).",
@@ -153,12 +153,12 @@ export const en = {
   "clipboard.settings.excludedAdd": "Add",
   "clipboard.settings.excludedRemove": "Remove {name}",
   "clipboard.settings.excludedEmpty": "No excluded apps.",
-  "clipboard.settings.pause": "Pause capturing",
+  "clipboard.settings.pause": "Pause capture",
   "clipboard.settings.shortcut": "Quick picker shortcut",
   "clipboard.settings.shortcutHint": "Opens the quick picker from any app.",
   "clipboard.settings.shortcutNone": "Not set",
   "clipboard.settings.shortcutEdit": "Change",
-  "clipboard.settings.sync": "Sync with your phone",
+  "clipboard.settings.sync": "Sync with phone",
   "clipboard.settings.syncHint":
     "Encrypted with your account's sync key on the way and on the server. It is not end-to-end encrypted: like chat attachments, the server can read it. No Vault needed. Off until you turn it on.",
   "clipboard.settings.sync.unavailable": "Sync is not running on this computer.",
@@ -167,7 +167,7 @@ export const en = {
   "clipboard.settings.sync.noKey":
     "Getting the sync key from the server. Sync starts once this computer is online.",
   "clipboard.settings.sync.noAccounts": "This start has no account, so nothing syncs with your phone; items stay on this computer.",
-  "clipboard.settings.cleanup": "Clean up",
+  "clipboard.settings.cleanup": "Clean up by type",
   "clipboard.settings.cleanupHint": "Moves every item of a type to Deleted. Starred items stay.",
 
   "clipboard.quick.search": "Type to filter",
@@ -402,7 +402,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.keepLastLabel": "Saklanacak öğe sayısı",
   "clipboard.settings.keepLastHint": "Eski öğeler Silinenler'e gider. Yıldızlı öğeler hiç kaldırılmaz.",
   "clipboard.settings.unlimited": "Sınırsız",
-  "clipboard.settings.capture": "Neler saklanır",
+  "clipboard.settings.capture": "Neler kaydedilsin",
   "clipboard.settings.captureToggle": "{kind} kaydedilsin",
   "clipboard.settings.excluded": "Hariç tutulan uygulamalar",
   "clipboard.settings.excludedHint": "Bu uygulamalardan yapılan kopyalar hiç saklanmaz (uygulama ya da işlem adı).",
@@ -417,7 +417,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.shortcutHint": "Hızlı seçiciyi her uygulamadan açar.",
   "clipboard.settings.shortcutNone": "Atanmadı",
   "clipboard.settings.shortcutEdit": "Değiştir",
-  "clipboard.settings.sync": "Telefonunuzla eşitle",
+  "clipboard.settings.sync": "Telefonla eşitle",
   "clipboard.settings.syncHint":
     "Yolda ve sunucuda hesabınızın eşitleme anahtarıyla şifrelenir. Uçtan uca şifreli değildir: sohbet ekleri gibi sunucu bunu okuyabilir. Kasa gerekmez. Siz açana kadar kapalıdır.",
   "clipboard.settings.sync.unavailable": "Bu bilgisayarda eşitleme çalışmıyor.",
@@ -426,7 +426,7 @@ export const tr: SameKeys<typeof en> = {
   "clipboard.settings.sync.noKey":
     "Eşitleme anahtarı sunucudan alınıyor. Bu bilgisayar çevrimiçi olunca eşitleme başlar.",
   "clipboard.settings.sync.noAccounts": "Bu açılışta hesap yok, bu yüzden telefonunuzla hiçbir şey eşitlenmez; öğeler bu bilgisayarda kalır.",
-  "clipboard.settings.cleanup": "Temizle",
+  "clipboard.settings.cleanup": "Türe göre temizle",
   "clipboard.settings.cleanupHint": "Bir türün tüm öğelerini Silinenler'e taşır. Yıldızlı öğeler kalır.",
 
   "clipboard.quick.search": "Süzmek için yazın",
