@@ -38,7 +38,6 @@ export const en = {
   "admin.devices.bulkRevoking": "Revoking {done} of {total}…",
   "admin.devices.bulkDone": "{count, plural, one {Revoked # device} other {Revoked # devices}}",
   "admin.devices.bulkPartial": "Revoked {ok}, {failed} could not be revoked: {names}",
-  "admin.devices.moreNames": "{names} and {count} more",
   "admin.devices.revokedWhen": "Revoked {when}",
   "admin.devices.revokeThisDevice": "Revoke this device",
 } as const;
@@ -80,7 +79,6 @@ export const tr: SameKeys<typeof en> = {
   "admin.devices.bulkRevoking": "{total} cihazdan {done} tanesi iptal ediliyor…",
   "admin.devices.bulkDone": "{count, plural, other {# cihaz iptal edildi}}",
   "admin.devices.bulkPartial": "{ok} cihaz iptal edildi, {failed} cihaz iptal edilemedi: {names}",
-  "admin.devices.moreNames": "{names} ve {count} cihaz daha",
   "admin.devices.revokedWhen": "İptal: {when}",
   "admin.devices.revokeThisDevice": "Bu cihazı iptal et",
 };
