@@ -279,7 +279,7 @@ export const en = {
   "conversation.reopen": "Reopen",
   "conversation.subagents": "Subagents",
   "conversation.terminal": "Terminal",
-  "conversation.loading": "Loading the conversation…",
+  "conversation.loading": "Loading conversation…",
   "conversation.shellHint": "Type a command below or in the Terminal tab.",
   "conversation.usageLimit": "Usage limit reached. Switch account to retry the last turn.",
   "conversation.usageLimitProfile":
