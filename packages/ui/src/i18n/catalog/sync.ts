@@ -55,7 +55,7 @@ export const en = {
   "sync.domain.memory_graph.description":
     "People, projects, files and decisions agents remember (titles only, never the source text).",
   "sync.domain.sheets.title": "Sheets",
-  "sync.domain.sheets.description": "Spreadsheets and tables.",
+  "sync.domain.sheets.description": "Spreadsheets and their tabs.",
   "sync.domain.clipboard.title": "Clipboard",
   "sync.domain.clipboard.description":
     "Clipboard history between this computer and your phone, encrypted with your account sync key (not end-to-end: the server can read it).",
@@ -115,7 +115,7 @@ export const tr: SameKeys<typeof en> = {
   "sync.domain.memory_graph.description":
     "Ajanların hatırladığı kişiler, projeler, dosyalar ve kararlar (yalnızca başlıklar, kaynak metin asla).",
   "sync.domain.sheets.title": "Tablolar",
-  "sync.domain.sheets.description": "Hesap tabloları ve veri tabloları.",
+  "sync.domain.sheets.description": "Hesap tabloları ve sekmeleri.",
   "sync.domain.clipboard.title": "Pano",
   "sync.domain.clipboard.description":
     "Bu bilgisayar ile telefonunuz arasındaki pano geçmişi, hesap eşitleme anahtarınızla şifrelenir (uçtan uca değil: sunucu okuyabilir).",
