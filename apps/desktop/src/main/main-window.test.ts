@@ -91,6 +91,9 @@ describe("a bridge that fails to start", () => {
     expect(lines[0]!.message).toMatch(/^renderer preload-error: path=bridge\.js error=no socket for /);
     expect(lines[0]!.message).not.toContain("abcdef1234567890abcdef");
     expect(runPage("globalThis.started = true;")).toEqual([]);
+    // A page that keeps reporting is heard only so often.
+    for (let i = 0; i < 100; i += 1) handler!({ url: "http://127.0.0.1:1/", isMainFrame: true }, { path: "x", error: "y" });
+    expect(log.entries.filter((e) => e.message.startsWith("renderer preload-error: ")).length).toBe(20);
   });
 });
 

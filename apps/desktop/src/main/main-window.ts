@@ -94,11 +94,16 @@ export function attachWindowDiagnostics(
   });
 }
 
+const BRIDGE_FAILURES_LOGGED = 20;
+
 /** Logs a bridge that failed to start in the window's top page: that page then has no bridge. */
 export function watchBridgeFailures(window: HostWindow, log: Logger): Promise<void> {
+  // A real failure comes once per page load; a page that keeps calling cannot flood the log.
+  let left = BRIDGE_FAILURES_LOGGED;
   return window
     .exposeBinding(BRIDGE_FAILED_BINDING, (source, payload) => {
-      if (!source.isMainFrame || typeof payload !== "object" || payload === null) return;
+      if (!source.isMainFrame || typeof payload !== "object" || payload === null || left <= 0) return;
+      left -= 1;
       const { path, error } = payload as { path?: unknown; error?: unknown };
       const text = (value: unknown, max: number) => redactDiagnosticsText(String(value ?? "")).slice(0, max);
       log.error(`renderer preload-error: path=${text(path, 240)} error=${text(error, 500)}`);
