@@ -155,7 +155,7 @@ describe("the automation forms in the app", () => {
     await dialog().getByRole("radio", { name: /Rev/ }).click();
     await dialog().getByRole("button", { name: "Next" }).click();
     await dialog().getByRole("radio", { name: "When something happens" }).click();
-    const hook = dialog().getByRole("textbox", { name: /webhook name/ });
+    const hook = dialog().getByRole("textbox", { name: /hook name/ });
     await hook.fill("DE");
     expect(await hook.inputValue()).toBe("de");
     expect(await dialog().getByRole("button", { name: "Next" }).getAttribute("aria-disabled")).toBe("true");
