@@ -155,7 +155,7 @@ describe("the automation forms in the app", () => {
     await dialog().getByRole("radio", { name: /Rev/ }).click();
     await dialog().getByRole("button", { name: "Next" }).click();
     await dialog().getByRole("radio", { name: "When something happens" }).click();
-    const hook = dialog().getByRole("textbox", { name: /webhook name/ });
+    const hook = dialog().getByRole("textbox", { name: /hook name/ });
     await hook.fill("DE");
     expect(await hook.inputValue()).toBe("de");
     expect(await dialog().getByRole("button", { name: "Next" }).getAttribute("aria-disabled")).toBe("true");
@@ -219,7 +219,7 @@ describe("the automation forms in the app", () => {
     await expect
       .poll(() => connection.locator("option").allTextContents())
       .toEqual(["Sales database", "Operations database"]);
-    await dialog().getByRole("textbox", { name: "Report name" }).fill("Revenue by month");
+    await dialog().getByRole("textbox", { name: "Report title" }).fill("Revenue by month");
     await dialog()
       .getByRole("textbox", { name: "SQL query (read-only)" })
       .fill("SELECT month, revenue FROM sales");
@@ -310,7 +310,7 @@ describe("the automation forms in the app", () => {
     await dialog().getByRole("heading", { name: "Edit playbook: Release checks" }).waitFor();
     expect(
       await dialog()
-        .getByRole("tablist", { name: "While a run is active" })
+        .getByRole("tablist", { name: "Playbook concurrency" })
         .getByRole("tab", { selected: true })
         .textContent(),
     ).toBe("Skip while busy");
@@ -417,7 +417,7 @@ describe("the automation forms in the app", () => {
       await page.getByRole("grid").getByRole("row").filter({ hasText: "Bound routine" }).click();
       await page.getByRole("button", { name: "Düzenle", exact: true }).click();
       await dialog().waitFor();
-      await dialog().getByRole("button", { name: "Kasadan sır ekle" }).first().click();
+      await dialog().getByRole("button", { name: "Sır ekle" }).first().click();
       await dialog().getByTestId("secret-picker").waitFor();
       await shot(page, "routine-form-tr-light-xl.png");
       problems.push(...(await audit(page, "routine form tr")));

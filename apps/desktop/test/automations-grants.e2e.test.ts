@@ -108,7 +108,7 @@ describe("a routine's vault secret, asked for in the running app", () => {
         (area as unknown as { setSelectionRange(a: number, b: number): void }).setSelectionRange(i, i),
       at,
     );
-    await form.getByRole("button", { name: "Insert a vault secret" }).click();
+    await form.getByRole("button", { name: "Insert secret" }).click();
     const picker = form.getByTestId("secret-picker");
     await picker.getByRole("button", { name: "password" }).click();
     const reference = `{{secret:${item.id}.password}}`;

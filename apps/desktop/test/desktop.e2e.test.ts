@@ -164,6 +164,8 @@ describe("the desktop app", () => {
     // Long enough for the real page to load on a busy machine after Try again, short for the stalls.
     const app = start({ VESK_E2E_STALL_RENDERER: "always", VESK_E2E_WATCHDOG_MS: "3000" });
     await app.waitFor("(attempt 1/2); reloading ignoring cache");
+    // The reload gives up the held script request of the stalled page.
+    await app.waitFor("stalled renderer request aborted");
     await app.waitFor("renderer failed to become ready after retry (3000ms)");
     const splash = await app.page((url) => url.startsWith("data:text/html"));
     await splash.locator("#splash-error").waitFor({ state: "visible" });

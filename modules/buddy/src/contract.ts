@@ -39,7 +39,7 @@ export const buddyWidgetSpec = Object.freeze({
   id: BUDDY_WIDGET,
   title: "Buddy",
   description:
-    "A small companion: what your agents are doing, approvals, notifications and today\u2019s brief.",
+    "A small companion: what your agents are doing, approvals, notifications and today’s brief.",
   defaultSize: { w: 4, h: 20 },
   minSize: { w: 3, h: 14 },
   maxSize: { w: 8, h: 40 },

@@ -24,6 +24,8 @@ export interface SpacesModuleOptions {
   store: SpacesStore;
   /** The host's live switch: makes the space active and reboots on it; resolves once accepted. */
   switchTo: (id: string) => void | Promise<void>;
+  /** The host's folder picker for a space's new place; null when the person cancels. */
+  pickFolder?: () => Promise<string | null>;
 }
 
 export function createSpacesModule(options: SpacesModuleOptions): VeskModule {

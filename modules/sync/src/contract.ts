@@ -27,7 +27,7 @@ export const syncDomainLabels: Record<SyncDomainName, { title: string; descripti
     description:
       "People, projects, files and decisions agents remember (titles only, never the source text).",
   },
-  sheets: { title: "Sheets", description: "Spreadsheets and their tabs." },
+  sheets: { title: "Sheets", description: "Spreadsheets and tables." },
   clipboard: {
     title: "Clipboard",
     description:

@@ -20,3 +20,4 @@ export * from "./release-admin.js";
 export * from "./teams.js";
 export * from "./canonical-json.js";
 export * from "./socket.js";
+export * from "./notices.js";

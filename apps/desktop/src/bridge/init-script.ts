@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { BuildOptions, Plugin } from "esbuild";
 import type { WindowAccess } from "../main/host/transport/window-transport.js";
 import { APP_DIR, DIST_DIR, bundled } from "../main/paths.js";
@@ -176,9 +176,19 @@ export interface BridgeScriptOptions {
   os?: string;
 }
 
+/** The page function a bridge that failed to start reports through, with {path, error}. */
+export const BRIDGE_FAILED_BINDING = "__veskBridgeFailed";
+
+// The host's binding takes a string until its own wrapper (a later start-up script) replaces it.
+const reportFailure =
+  `try{const report=globalThis[${JSON.stringify(BRIDGE_FAILED_BINDING)}];` +
+  `const detail={path:${JSON.stringify(basename(PREBUILT_BRIDGE))},error:String(error&&error.message||error).slice(0,500)};` +
+  `if(typeof report==="function")report(report.__veskWrapped?detail:JSON.stringify(detail));}catch{}`;
+
 /**
  * The start-up script of one window. The configuration lives only in the wrapper's scope, which no
  * page script can reach; the top-frame test comes first so embedded frames stop before anything runs.
+ * A bridge that throws while starting is reported to the host, since the page then has no bridge.
  */
 export function bridgeInitScript(bundle: string, options: BridgeScriptOptions): string {
   const config: BridgeConfig = {
@@ -188,7 +198,7 @@ export function bridgeInitScript(bundle: string, options: BridgeScriptOptions): 
     appUrl: options.appUrl,
     os: options.os ?? process.platform,
   };
-  return `(()=>{"use strict";if(window.top!==window)return;const __veskBridgeConfig=${JSON.stringify(config)};\n${bundle}\n})();`;
+  return `(()=>{"use strict";if(window.top!==window)return;const __veskBridgeConfig=${JSON.stringify(config)};\ntry{\n${bundle}\n}catch(error){${reportFailure}}})();`;
 }
 
 /** The start-up script of one window over the application's own bridge (or a test entry). */

@@ -1,4 +1,6 @@
-import { loadConfig } from "@vesk/kernel";
+import { createMemoryLogger, loadConfig } from "@vesk/kernel";
+import { runInNewContext } from "node:vm";
+import { BRIDGE_FAILED_BINDING, bridgeInitScript } from "../bridge/index.js";
 import { describe, expect, it, vi } from "vitest";
 import type { HostWindow } from "./host/index.js";
 import { spawn } from "node:child_process";
@@ -7,6 +9,7 @@ import {
   descendantsResidentMb,
   focusStartupOrMainWindow,
   resolveWindowMaterial,
+  watchBridgeFailures,
 } from "./main-window.js";
 
 describe("window material", () => {
@@ -53,6 +56,44 @@ describe("bringing a window forward", () => {
     expect(main.restore).toHaveBeenCalled();
     expect(main.show).toHaveBeenCalled();
     expect(main.focus).toHaveBeenCalled();
+  });
+});
+
+describe("a bridge that fails to start", () => {
+  it("is logged as the page's preload error, from the top page only, and leaves a working bridge alone", async () => {
+    let handler: ((source: { url: string; isMainFrame: boolean }, payload: unknown) => void) | null = null;
+    const window = {
+      exposeBinding: async (name: string, h: typeof handler) => {
+        expect(name).toBe(BRIDGE_FAILED_BINDING);
+        handler = h;
+      },
+    } as unknown as HostWindow;
+    const log = createMemoryLogger();
+    await watchBridgeFailures(window, log);
+    const access = { socketUrl: "ws://127.0.0.1:1/", windowId: 1, credential: "c" } as never;
+    // The page as Chromium runs it: the raw binding takes one JSON text.
+    const runPage = (bundle: string) => {
+      const sent: string[] = [];
+      const page: Record<string, unknown> = { [BRIDGE_FAILED_BINDING]: (text: string) => sent.push(text) };
+      page.window = page;
+      page.top = page;
+      page.globalThis = page;
+      runInNewContext(bridgeInitScript(bundle, { access, appUrl: "http://127.0.0.1:1/", os: "linux" }), page);
+      return sent;
+    };
+    const sent = runPage('(()=>{throw new Error("no socket for ?access_token=abcdef1234567890abcdef");})();');
+    expect(sent).toHaveLength(1);
+    handler!({ url: "http://127.0.0.1:1/", isMainFrame: true }, JSON.parse(sent[0]!));
+    handler!({ url: "http://127.0.0.1:1/frame", isMainFrame: false }, JSON.parse(sent[0]!));
+    const lines = log.entries.filter((e) => e.message.startsWith("renderer preload-error: "));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.level).toBe("error");
+    expect(lines[0]!.message).toMatch(/^renderer preload-error: path=bridge\.js error=no socket for /);
+    expect(lines[0]!.message).not.toContain("abcdef1234567890abcdef");
+    expect(runPage("globalThis.started = true;")).toEqual([]);
+    // A page that keeps reporting is heard only so often.
+    for (let i = 0; i < 100; i += 1) handler!({ url: "http://127.0.0.1:1/", isMainFrame: true }, { path: "x", error: "y" });
+    expect(log.entries.filter((e) => e.message.startsWith("renderer preload-error: ")).length).toBe(20);
   });
 });
 

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from "node:fs";
 import { redactDiagnosticsText } from "@vesk/kernel";
 import type { KernelConfig, Logger } from "@vesk/kernel";
 import { resolveTheme } from "@vesk/themes";
+import { BRIDGE_FAILED_BINDING } from "../bridge/index.js";
 import { appConfig } from "./app-config.js";
 import type { HostWindow } from "./host/index.js";
 import { secureWindow } from "./security.js";
@@ -91,6 +92,23 @@ export function attachWindowDiagnostics(
     const source = redactDiagnosticsText(entry.sourceId).slice(0, 240);
     log.error(`renderer console.error: ${message} (${source}:${entry.line || 0})`);
   });
+}
+
+const BRIDGE_FAILURES_LOGGED = 20;
+
+/** Logs a bridge that failed to start in the window's top page: that page then has no bridge. */
+export function watchBridgeFailures(window: HostWindow, log: Logger): Promise<void> {
+  // A real failure comes once per page load; a page that keeps calling cannot flood the log.
+  let left = BRIDGE_FAILURES_LOGGED;
+  return window
+    .exposeBinding(BRIDGE_FAILED_BINDING, (source, payload) => {
+      if (!source.isMainFrame || typeof payload !== "object" || payload === null || left <= 0) return;
+      left -= 1;
+      const { path, error } = payload as { path?: unknown; error?: unknown };
+      const text = (value: unknown, max: number) => redactDiagnosticsText(String(value ?? "")).slice(0, max);
+      log.error(`renderer preload-error: path=${text(path, 240)} error=${text(error, 500)}`);
+    })
+    .catch(() => undefined);
 }
 
 /** Brings the ready main window forward, or during start-up the splash; never an unready window. */
@@ -286,6 +304,7 @@ export async function createAndLoadMainWindow(
   });
   state.startupWatchdog = watchdog;
 
+  void watchBridgeFailures(window, log);
   attachWindowDiagnostics(window, log, {
     onMainFrameLoadFailed: (failure) => {
       if (!state.mainWindowReady) watchdog.notifyLoadFailure(`${failure.description} (${failure.code})`);

@@ -423,24 +423,30 @@ async function testAgent(): Promise<unknown> {
   };
 }
 
-/** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
-async function agentsOptions(state: HostState, rootDir: string): Promise<OptionsOf<"agents">> {
-  const e2e = state.config.e2e;
-  const extraAdapters = (e2e ? [await testAgent()] : []) as NonNullable<OptionsOf<"agents">["extraAdapters"]>;
+/** One folder from the native open dialog, new folders allowed; null when cancelled. */
+async function pickDirectory(state: HostState, title?: string): Promise<string | null> {
   const dialogs = state.platform.dialogs as {
     showOpenDialog?: (request: {
       title?: string;
       properties: string[];
     }) => Promise<{ canceled: boolean; filePaths?: string[] }>;
   };
+  if (typeof dialogs.showOpenDialog !== "function") return null;
+  const answer = await dialogs.showOpenDialog({
+    ...(title ? { title } : {}),
+    properties: ["openDirectory", "createDirectory"],
+  });
+  return answer.canceled ? null : (answer.filePaths?.[0] ?? null);
+}
+
+/** The agents module's host options: the test-only agent and scratch folder in end-to-end runs only. */
+async function agentsOptions(state: HostState, rootDir: string): Promise<OptionsOf<"agents">> {
+  const e2e = state.config.e2e;
+  const extraAdapters = (e2e ? [await testAgent()] : []) as NonNullable<OptionsOf<"agents">["extraAdapters"]>;
   return {
     userDataDir: rootDir,
     extraAdapters,
-    pickDirectory: async () => {
-      if (typeof dialogs.showOpenDialog !== "function") return null;
-      const answer = await dialogs.showOpenDialog({ properties: ["openDirectory", "createDirectory"] });
-      return answer.canceled ? null : (answer.filePaths?.[0] ?? null);
-    },
+    pickDirectory: () => pickDirectory(state),
     ...(e2e ? { scratchRoot: join(rootDir, "scratch-sessions") } : {}),
     checkpoints: () => state.kernel?.services.tryResolve(WorktreeServiceToken),
     productName: () => {
@@ -762,6 +768,7 @@ async function builtInModules(
       createSpacesModule({
         store: state.spacesStore,
         switchTo: (id) => switchSpace(state, id, () => state.reloadAfterSwitch?.()),
+        pickFolder: () => pickDirectory(state, "Move the space to…"),
       }),
     );
   }

@@ -515,6 +515,7 @@ export async function main(early: EarlyStart): Promise<void> {
         request.once("close", () => {
           const at = held.indexOf(response);
           if (at >= 0) held.splice(at, 1);
+          if (!response.writableEnded) mainLog.warn("stalled renderer request aborted");
         });
         return;
       }

@@ -41,6 +41,20 @@ describe("the host's app links", () => {
     expect(deps.focusMain).not.toHaveBeenCalled();
   });
 
+  it("warns of each scheme the operating system refused and keeps the others", () => {
+    const warn = vi.fn();
+    const links = createHostLinks({
+      argv: [],
+      log: { info: vi.fn(), warn },
+      publish: vi.fn(),
+      focusMain: vi.fn(),
+      openClipboard: vi.fn(),
+      registerScheme: (scheme) => scheme !== "vesk",
+    });
+    expect(links.registeredSchemes).toEqual(["ostrel"]);
+    expect(warn.mock.calls).toEqual([["could not register as the handler of vesk:// links"]]);
+  });
+
   it("logs and ignores an unusable open-URL link", () => {
     const { deps, links } = host();
     links.openUrl("vesk://invite?token=short");

@@ -28,7 +28,7 @@ export interface HostLinks {
 
 export interface HostLinkDeps {
   argv: readonly unknown[];
-  log: { info(message: string): void };
+  log: { info(message: string): void; warn?(message: string): void };
   publish: (link: VeskLink) => void;
   focusMain: () => void;
   openClipboard: (link: ClipboardLink) => void;
@@ -41,7 +41,11 @@ export function createHostLinks(deps: HostLinkDeps): HostLinks {
     deps.log.info(`${link.kind} link received`);
     deps.publish(link);
   });
-  const registeredSchemes = veskLinkSchemes.filter((scheme) => deps.registerScheme?.(scheme) ?? true);
+  const registeredSchemes = veskLinkSchemes.filter((scheme) => {
+    const taken = deps.registerScheme?.(scheme) ?? true;
+    if (!taken) deps.log.warn?.(`could not register as the handler of ${scheme}:// links`);
+    return taken;
+  });
   const startClipboardLink = clipboardLinkFromArgv(deps.argv);
   const first = veskLinkFromArgv(deps.argv);
   if (first) inbox.offer(first);

@@ -247,7 +247,7 @@ describe("the routine wizard", () => {
     await userEvent.click(byText("When something happens")!);
     const events = [...document.querySelectorAll('[aria-label="Event"] [role=radio]')];
     expect(events.map((e) => e.getAttribute("aria-disabled"))).toEqual([null, "true", "true", "true"]);
-    const slug = labelled("webhook name, e.g. deploy-done")!;
+    const slug = labelled("hook name, e.g. deploys")!;
     await typeInto(slug, "DE");
     expect(slug.value).toBe("de");
     expect(reasonOf(next())).toBe("The webhook name needs 3–64 lowercase letters, digits or dashes.");
@@ -322,7 +322,7 @@ describe("the routine wizard", () => {
     await userEvent.click(buttonNamed("Next")!);
     await userEvent.click(buttonNamed("Next")!);
     await userEvent.click(byText("When something happens")!);
-    const slug = labelled("webhook name, e.g. deploy-done")!;
+    const slug = labelled("hook name, e.g. deploys")!;
     await typeInto(slug, "alpha");
     await userEvent.click(byText(translate("automations.webhook.publicEnable"))!);
     await until(() => core.count("automations.publicWebhookEnable") === 1);
@@ -369,7 +369,7 @@ describe("the routine wizard", () => {
     await userEvent.click(buttonNamed("Next")!);
     await userEvent.click(buttonNamed("Next")!);
     await userEvent.click(byText("When something happens")!);
-    await typeInto(labelled("webhook name, e.g. deploy-done")!, "late-one");
+    await typeInto(labelled("hook name, e.g. deploys")!, "late-one");
     await userEvent.click(byText(translate("automations.webhook.publicEnable"))!);
     await until(() => core.count("automations.publicWebhookEnable") === 1);
     await act(async () => roots[0]!.render(ui(false)));
@@ -395,11 +395,11 @@ describe("the database report dialog", () => {
     expect([...select.options].map((o) => o.text)).toEqual(["Sales DB", "Ops DB"]);
     expect(select.value).toBe("c1");
     const create = () => buttonNamed("Create report");
-    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Monthly revenue"]')!, "   ");
+    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Sales report"]')!, "   ");
     expect(reasonOf(create())).toBe("Name the report first.");
-    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Monthly revenue"]')!, "Sales");
+    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Sales report"]')!, "Sales");
     await typeInto(document.querySelector<HTMLElement>("textarea")!, "SELECT 1");
-    await typeInto(document.querySelector<HTMLElement>('input[placeholder="month"]')!, "m");
+    await typeInto(document.querySelector<HTMLElement>('input[placeholder="e.g. month"]')!, "m");
     expect(reasonOf(create())).toBe("Write the label and value columns of the result.");
   });
 
@@ -416,7 +416,7 @@ describe("the database report dialog", () => {
     await until(() => document.querySelector('[data-testid="db-report-unavailable"]'));
     const notice = document.querySelector('[data-testid="db-report-unavailable"]')!;
     expect(notice.textContent).toContain("it needs Write table to sheet, which is not available here");
-    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Monthly revenue"]')!, "Sales");
+    await typeInto(document.querySelector<HTMLElement>('input[placeholder="Sales report"]')!, "Sales");
     expect(reasonOf(buttonNamed("Create report"))).toBe(notice.textContent);
     expect(core.count("home.addWidget")).toBe(0);
   });
@@ -617,7 +617,7 @@ describe("the routine form", () => {
     const params = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Step 1"]')!;
     await typeInto(params, '{"env":{"TOKEN":"XY"}}');
     params.setSelectionRange(17, 19);
-    await userEvent.click(buttonNamed("Insert a vault secret")!);
+    await userEvent.click(buttonNamed("Insert secret")!);
     await until(() => byText("password"));
     await userEvent.click(byText("password")!);
     expect(params.value).toBe('{"env":{"TOKEN":"{{secret:v1.password}}"}}');
@@ -654,7 +654,7 @@ describe("the routine form", () => {
       />,
     );
     await userEvent.click(byText("Auto")!);
-    await userEvent.click(byText("Show advanced")!);
+    await userEvent.click(byText("Advanced (JSON params, body template)")!);
     expect(document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Delivery"]')!.value).toBe(
       '{\n  "account": "me",\n  "section": "auto"\n}',
     );

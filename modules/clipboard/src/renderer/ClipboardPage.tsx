@@ -995,12 +995,7 @@ export function ClipboardPage({
           <div className="vesk-clip-page-empty" data-testid="clipboard-empty">
             <strong>{t("clipboard.empty.noMatch")}</strong>
             <span>{t("clipboard.empty.noMatchHint")}</span>
-            <Button
-              size="sm"
-              variant="outline"
-              leading={<CloseGlyph aria-hidden="true" data-icon="cross" />}
-              onClick={clearFilters}
-            >
+            <Button size="sm" variant="outline" onClick={clearFilters}>
               {t("clipboard.filter.clear")}
             </Button>
           </div>
@@ -1294,7 +1289,9 @@ export function ClipboardPage({
               {filtered ? (
                 <>
                   <MenuSeparator />
-                  <MenuItem onSelect={clearFilters}>{t("clipboard.filter.clear")}</MenuItem>
+                  <MenuItem icon={<CloseGlyph data-icon="cross" />} onSelect={clearFilters}>
+                    {t("clipboard.filter.clear")}
+                  </MenuItem>
                 </>
               ) : null}
             </DropdownMenu>

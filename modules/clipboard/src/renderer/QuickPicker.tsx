@@ -18,7 +18,7 @@ export const QUICK_LIMIT = 48;
 export const QUICK_SEARCH_DELAY_MS = 100;
 export const QUICK_COLUMNS = 4;
 const GRID_ID = "vesk-quick-grid";
-const optionId = (item: ClipItem) => `vesk-quick-${item.id}`;
+const optionId = (item: ClipItem) => `quick-option-${item.id}`;
 
 export interface QuickPickerProps {
   vesk: VeskClient;

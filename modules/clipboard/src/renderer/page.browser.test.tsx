@@ -220,7 +220,7 @@ describe("clipboard page", () => {
         .getElementById(`clip-option-${items[1]!.id}`)!
         .dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 40, clientY: 80 }));
       await settle();
-      await userEvent.click(page.getByRole("menuitem", { name: "Open large" }));
+      await userEvent.click(page.getByRole("menuitem", { name: "Preview" }));
       await settle();
       const dialog = () => host.ownerDocument.querySelector('[role="dialog"]')!;
       expect(dialog().textContent).toContain("beta");
@@ -307,7 +307,10 @@ describe("clipboard page", () => {
     expect(iconOf(host.querySelector('[data-testid="clipboard-filter-menu"]'))).toBe("sliders");
     await userEvent.click(page.getByRole("button", { name: "Images" }).first());
     await settle(60);
-    expect(iconOf(button("Clear filters"))).toBe("cross");
+    expect(iconOf(button("Clear filters"))).toBeUndefined();
+    await userEvent.click(host.querySelector<HTMLElement>('[data-testid="clipboard-filter-menu"]')!);
+    await settle(60);
+    expect(iconOf(page.getByRole("menuitem", { name: "Clear filters" }).element())).toBe("cross");
   });
 
   it("loads the next page near the end, shows the error card over loaded items, and offers Resume when empty and paused", async () => {
@@ -341,7 +344,7 @@ describe("clipboard page", () => {
     expect(host.querySelector('[data-testid="clipboard-error"] [data-icon="warning"]')).not.toBeNull();
     expect(listbox(host)).toBeNull();
     failing = false;
-    await userEvent.click(page.getByRole("button", { name: "Try again" }));
+    await userEvent.click(page.getByRole("button", { name: "Retry" }));
     await settle();
     expect(listbox(host)).not.toBeNull();
 

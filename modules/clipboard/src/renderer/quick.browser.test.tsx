@@ -64,6 +64,7 @@ describe("quick picker", () => {
     await settle(450);
     const options = [...document.querySelectorAll('[role="option"]')];
     expect(options).toHaveLength(1);
+    expect(options[0]!.id).toBe(`quick-option-${items[3]!.id}`);
     expect(activeLabel()).toContain("note 3");
     expect(core.named("clipboard.list").slice(-2)).toEqual([
       { limit: 48, text: "note" },

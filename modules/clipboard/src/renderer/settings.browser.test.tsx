@@ -142,7 +142,7 @@ describe("clipboard settings", () => {
     const text = host.querySelector('[data-testid="clipboard-sync-note"]')?.textContent ?? null;
     if (note === null) expect(text).toBeNull();
     else expect(text).toContain(note);
-    expect(page.getByRole("switch", { name: "Sync with your phone" }).element()).toHaveProperty(
+    expect(page.getByRole("switch", { name: "Sync with phone" }).element()).toHaveProperty(
       "disabled",
       disabled,
     );

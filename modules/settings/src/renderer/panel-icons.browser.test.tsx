@@ -47,7 +47,7 @@ describe("the icons and marks of the connection and storage rows", () => {
     const host = await open("advanced");
     await expect.poll(() => host.querySelectorAll('[role="radio"] .settings-radio-dot').length).toBe(2);
     const checked = host.querySelector('[role="radio"][aria-checked="true"]')!;
-    expect(checked.textContent).toContain("Local first");
+    expect(checked.textContent).toContain("Local-first");
     const card = host.querySelector(".settings-storage-card")!;
     expect(card.querySelector('svg[data-icon="drive"]')).not.toBeNull();
     const chip = [...card.querySelectorAll(".settings-chip")].find((element) =>

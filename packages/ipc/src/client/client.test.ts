@@ -152,7 +152,7 @@ describe("the window's client", () => {
   });
 
   it("needs the bridge script and reads the platform, or says unknown", () => {
-    expect(() => createWindowClient()).toThrow(/IPC bridge is missing/);
+    expect(() => createWindowClient()).toThrow("IPC bridge missing: the preload did not run");
     expect(platform()).toBe("unknown");
     page.vesk = fakeBridge(() => ({ ok: true, data: null }));
     page.veskPlatform = Object.freeze({ os: "darwin" });

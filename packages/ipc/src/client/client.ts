@@ -88,7 +88,7 @@ function pageGlobal(): { vesk?: VeskBridgeLike; veskPlatform?: VeskPlatform } {
 
 export function createWindowClient(): VeskClient {
   const bridge = pageGlobal().vesk;
-  if (!bridge) throw new Error("The IPC bridge is missing: this window's bridge script did not run");
+  if (!bridge) throw new Error("IPC bridge missing: the preload did not run");
   return createClient(bridge);
 }
 

@@ -21,7 +21,7 @@ export function e2eDkimTxt(text: string | undefined): (name: string) => Promise<
   }
   return async (name) => {
     const record = records.get(name.toLowerCase());
-    if (record === undefined) throw Object.assign(new Error(`no record for ${name}`), { code: "ENOTFOUND" });
+    if (record === undefined) throw Object.assign(new Error(`queryTxt ENOTFOUND ${name}`), { code: "ENOTFOUND" });
     return [[record]];
   };
 }

@@ -521,7 +521,7 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
     if (this.options.headless) return this.printWith(this.cdp!, html);
     // Chromium prints to PDF only when it runs headless: a windowed host prints in a short-lived
     // headless Chromium of its own, on a throw-away profile.
-    const profile = mkdtempSync(join(tmpdir(), "ostrel-print-"));
+    const profile = mkdtempSync(join(tmpdir(), "vesk-print-"));
     const printer = spawnChromium(this.executablePath, profile, true);
     try {
       return await this.printWith(await printer.connection, html);

@@ -302,6 +302,7 @@ $ic = [System.StringComparison]::OrdinalIgnoreCase
 $cfg = [System.IO.File]::ReadAllText($ConfigPath, $utf8) | ConvertFrom-Json
 if ($AttemptId -ne '' -and -not [string]::Equals($AttemptId, [string]$cfg.attemptId, [System.StringComparison]::Ordinal)) { exit 0 }
 function Now-Iso { [DateTime]::UtcNow.ToString('o') }
+function Sha512Of([string]$path) { $stream = [System.IO.File]::OpenRead($path); try { $hasher = [System.Security.Cryptography.SHA512]::Create(); return (($hasher.ComputeHash($stream) | ForEach-Object { $_.ToString('x2') }) -join '') } finally { $stream.Close() } }
 function Log([string]$m) { try { [System.IO.File]::AppendAllText([string]$cfg.logFile, ((Now-Iso) + ' ' + $m + [Environment]::NewLine), $utf8) } catch {} }
 $dir = [System.IO.Path]::GetFullPath([string]$cfg.installDir)
 if (-not $dir.EndsWith('\')) { $dir = $dir + '\' }
@@ -382,9 +383,7 @@ try {
   $rec.lockedBy = @(Holders)
   $still = (Blockers).Count
   Log ('waited ' + $rec.waitedMs + ' ms; app processes ' + $rec.expectedProcesses.Count + ', closed ' + $rec.remainingProcesses.Count + ', still running ' + $still + ', file holders ' + $rec.lockedBy.Count)
-  $sha = $null
-  $stream = [System.IO.File]::OpenRead([string]$cfg.installer)
-  try { $hasher = [System.Security.Cryptography.SHA512]::Create(); $sha = (($hasher.ComputeHash($stream) | ForEach-Object { $_.ToString('x2') }) -join '') } finally { $stream.Close() }
+  $sha = Sha512Of ([string]$cfg.installer)
   if (-not [string]::Equals($sha, [string]$cfg.installerSha512, $ic)) { throw 'the installer does not match the verified download' }
   $rec.installerStartedAt = Now-Iso
   $watch = [System.Diagnostics.Stopwatch]::StartNew()
@@ -403,7 +402,7 @@ try {
     $match = [string]::Equals($found, $target, $ic)
     if (-not $match -and $target.IndexOf('-') -lt 0 -and $target.IndexOf('+') -lt 0) { $short = $found; while ($short -match '^\d+\.\d+\.\d+(\.\d+)*\.0$' -and ($short.Split('.').Count -gt 3)) { $short = $short.Substring(0, $short.Length - 2) }; $match = [string]::Equals($short, $target, $ic) }
     if ($proc.ExitCode -ne 0) { $rec.outcome = 'installer-failed' }
-    elseif ($match) { $rec.outcome = 'installed'; $rec.installerSha512 = $sha }
+    elseif ($match) { $rec.outcome = 'installed'; try { $rec.installerSha512 = Sha512Of ([string]$cfg.installer) } catch { Log ('installer hash: ' + $_.Exception.Message) } }
     elseif ($rec.lockedBy.Count -gt 0 -or $still -gt 0) { $rec.outcome = 'files-in-use' }
     else { $rec.outcome = 'version-unchanged' }
   }

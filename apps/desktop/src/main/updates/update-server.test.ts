@@ -18,7 +18,7 @@ describe("the update server address", () => {
       warn: (m) => warned.push(m),
     });
     expect(resolve()).toBe(address);
-    expect(warned).toHaveLength(warnings);
+    expect(warned).toEqual(Array.from({ length: warnings }, () => "VESK_UPDATE_SERVER is not an http(s) URL and is ignored"));
     api = "https://other.example";
     if (!packaged && !(env as NodeJS.ProcessEnv).VESK_UPDATE_SERVER?.trim()) expect(resolve()).toBe("https://other.example");
   });

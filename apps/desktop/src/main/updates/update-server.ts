@@ -14,7 +14,7 @@ export function updateServer(input: {
   const raw = (input.env ?? process.env).VESK_UPDATE_SERVER;
   const override = parseUpdateServerEnv(raw);
   if (override === null && raw !== undefined && raw.trim() !== "") {
-    input.warn?.("VESK_UPDATE_SERVER ignored: it must be an http(s) address without a user name or password");
+    input.warn?.("VESK_UPDATE_SERVER is not an http(s) URL and is ignored");
   }
   return () =>
     resolveUpdateServer({

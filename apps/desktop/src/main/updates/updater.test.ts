@@ -169,7 +169,7 @@ describe("the transport", () => {
     const failed: string[] = [];
     let quit = 0;
     let quitting = 0;
-    const { app } = transport({
+    const { app, log } = transport({
       installHelper: true,
       startHelper: () => ({ pid: 9, config: { attemptId: "1.1.0@t", startedFile: "x" } as never }),
       waitForHelper: async () => claimed,
@@ -179,6 +179,7 @@ describe("the transport", () => {
     });
     const target = { file: "f", version: "1.1.0", fromVersion: "1.0.0", sha512 };
     const run = app.quitAndInstall(target, (m) => failed.push(m));
+    expect(log.entries.map((e) => e.message)).toContain("quitAndInstall: running the installer");
     if (claimed) {
       await expect(run).resolves.toBe(true);
       expect([quit, quitting]).toEqual([1, 1]);

@@ -309,6 +309,7 @@ export function createAppUpdater(options: AppUpdaterOptions): FullAppUpdater {
       }
       if (helper) {
         if (!target) throw new Error("no verified installer to run");
+        log.info("quitAndInstall: running the installer");
         delete status.lastError;
         try {
           return await updater.installWithHelper(target, onFailed);

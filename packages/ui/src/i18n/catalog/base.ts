@@ -279,7 +279,7 @@ export const en = {
   "conversation.reopen": "Reopen",
   "conversation.subagents": "Subagents",
   "conversation.terminal": "Terminal",
-  "conversation.loading": "Loading the conversation…",
+  "conversation.loading": "Loading conversation…",
   "conversation.shellHint": "Type a command below or in the Terminal tab.",
   "conversation.usageLimit": "Usage limit reached. Switch account to retry the last turn.",
   "conversation.usageLimitProfile":
@@ -557,7 +557,7 @@ export const tr: SameKeys<typeof en> = {
   "automations.missed": "{count} kaçırıldı",
   "automations.untrusted": "güvenilmeyen girdi",
   "automations.untrustedHint":
-    "Bu koşu uygulama dışından gelen içerik kullandı (bir webhook, bir mesaj, bir ajanın cevabı). Uygulama dışına etki eden her adım önce size sordu.",
+    "Bu koşu uygulama dışından gelen içerik kullandı (bir webhook, bir mesaj, bir ajanın cevabı). Uygulama dışına etki eden her adım önce sana sordu.",
   "automations.run.details": "Ayrıntılar",
   "automations.run.showMore": "Daha fazla göster",
   "automations.run.showLess": "Daha az göster",

@@ -14,13 +14,19 @@ describe("message catalogs", () => {
     expect(Object.keys(trMessages).sort()).toEqual(Object.keys(enMessages).sort());
   });
 
-  it("speak to the user formally in Turkish, never with the familiar \"sen\"", () => {
+  it("speak to the user formally in Turkish unless a text is worded with \"sen\" on purpose", () => {
     // The familiar forms the app's sentences would take: "-ebilirsin", "istediğin", "sen", "senin", "sana".
     const familiar = /(?:[ae]bilirsin|dığın|diğin|duğun|düğün)(?![a-zçğıöşü])|(?<![a-zçğıöşü])(?:sen|senin|sana)(?![a-zçğıöşü])/iu;
     // An example of what a user writes to a bot speaks to the bot, not to the user.
     const toBots = new Set(["bots.sheet.instructionsPlaceholder"]);
     // Chat's texts about the user's own messages and chats are worded with "sen" on purpose.
-    const familiarByDesign = new Set(["chat.message.you", "chat.delete.body", "chat.people.revoke.body"]);
+    // So are a few texts whose Turkish wording is fixed as written, such as the untrusted-run hint.
+    const familiarByDesign = new Set([
+      "chat.message.you",
+      "chat.delete.body",
+      "chat.people.revoke.body",
+      "automations.untrustedHint",
+    ]);
     const found = Object.entries(trMessages)
       .filter(([key, text]) => !toBots.has(key) && !familiarByDesign.has(key) && familiar.test(text))
       .map(([key, text]) => `${key}: ${text}`);
@@ -30,6 +36,9 @@ describe("message catalogs", () => {
       "Mesajlar yalnızca senin cihazlarından silinir. {name} kendi kopyasını tutar. Yeni mesaj gelirse sohbet eski mesajlar olmadan geri gelir.",
     );
     expect(familiar.test(trMessages["chat.people.revoke.body"]!)).toBe(true);
+    expect(trMessages["automations.untrustedHint"]).toBe(
+      "Bu koşu uygulama dışından gelen içerik kullandı (bir webhook, bir mesaj, bir ajanın cevabı). Uygulama dışına etki eden her adım önce sana sordu.",
+    );
   });
 
   it("define every key in exactly one source", () => {

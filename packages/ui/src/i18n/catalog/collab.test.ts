@@ -34,6 +34,28 @@ describe("team chat texts", () => {
     expect(translate(key, values, "tr")).toBe(tr);
   });
 
+  it("holds the eleven voice input texts in both languages", () => {
+    const voice = Object.keys(collab.en).filter((key) => key.startsWith("voice."));
+    expect(voice.sort()).toEqual(
+      [
+        "nothingHeard",
+        "loading",
+        "stop",
+        "hold",
+        "cancel",
+        "transcribing",
+        "releaseHint",
+        "error.unsupported",
+        "error.denied",
+        "error.missing",
+        "error.failed",
+      ]
+        .map((name) => `voice.${name}`)
+        .sort(),
+    );
+    for (const key of voice) expect((collab.tr as Record<string, string>)[key], key).toBeTruthy();
+  });
+
   it("leaves one {plus} in the empty list text of each language", () => {
     for (const table of [collab.en, collab.tr]) {
       expect(table["chat.list.empty"].split("{plus}")).toHaveLength(2);

@@ -284,6 +284,17 @@ export const en = {
   "chat.dialog.favourites": "Favourites",
   "chat.dialog.everyone": "Everyone",
   "chat.dialog.noOne": "No one matches “{query}”.",
+  "voice.nothingHeard": "Nothing was heard. Hold the key and speak.",
+  "voice.loading": "Loading speech recognition…",
+  "voice.stop": "Stop recording",
+  "voice.hold": "Hold to talk",
+  "voice.cancel": "Cancel recording",
+  "voice.transcribing": "Transcribing…",
+  "voice.releaseHint": "Release to insert the text",
+  "voice.error.unsupported": "Voice input is not supported on this computer.",
+  "voice.error.denied": "Microphone access was denied. Allow it in your system settings.",
+  "voice.error.missing": "No microphone was found.",
+  "voice.error.failed": "Voice input failed. Try again.",
 } as const;
 
 export const tr: SameKeys<typeof en> = {
@@ -567,4 +578,15 @@ export const tr: SameKeys<typeof en> = {
   "chat.dialog.favourites": "Favoriler",
   "chat.dialog.everyone": "Herkes",
   "chat.dialog.noOne": "“{query}” ile eşleşen kimse yok.",
+  "voice.nothingHeard": "Hiçbir şey duyulmadı. Tuşu basılı tutup konuşun.",
+  "voice.loading": "Konuşma tanıma yükleniyor…",
+  "voice.stop": "Kaydı durdur",
+  "voice.hold": "Konuşmak için basılı tutun",
+  "voice.cancel": "Kaydı iptal et",
+  "voice.transcribing": "Yazıya dökülüyor…",
+  "voice.releaseHint": "Metni eklemek için bırakın",
+  "voice.error.unsupported": "Bu bilgisayarda sesle yazma desteklenmiyor.",
+  "voice.error.denied": "Mikrofon erişimi reddedildi. Sistem ayarlarınızdan izin verin.",
+  "voice.error.missing": "Mikrofon bulunamadı.",
+  "voice.error.failed": "Sesle yazma başarısız oldu. Yeniden deneyin.",
 };

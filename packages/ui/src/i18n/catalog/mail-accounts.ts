@@ -130,7 +130,7 @@ export const tr: SameKeys<typeof en> = {
   "mail.test.detail.unexpectedGreeting": "sunucu bir posta sunucusu gibi yanıt vermedi",
   "mail.test.detail.failed": "başarısız",
   "mail.hint.link":
-    "{provider, select, google {Google’da uygulama parolası oluşturun} microsoft {Microsoft’ta uygulama parolası oluşturun} other {Uygulama parolası oluşturun}}",
+    "{provider, select, google {Google’da uygulama şifresi oluştur} microsoft {Microsoft’ta uygulama şifresi oluştur} other {Uygulama şifresi oluştur}}",
   "mail.hint.app-password.title": "Bu hesap bir uygulama parolası istiyor",
   "mail.hint.app-password.body":
     "{provider, select, google {2 Adımlı Doğrulama açıkken Google burada normal parolanızı kabul etmez. Google hesabınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.} microsoft {Microsoft burada normal parolanızı kabul etmez. Microsoft hesabınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.} other {Sunucu burada normal parolanızı kabul etmiyor. E-posta sağlayıcınızda bir uygulama parolası oluşturun ve Parola alanına yapıştırın.}}",

@@ -7,6 +7,7 @@ export const en = {
   "agentChat.subagents.stopped": "Stopped with the session.",
   "buddy.headline.approval": "{count, plural, one {An agent needs your OK} other {# agents need your OK}}",
   "buddy.detail.more": " (+{count} more)",
+  "deviceList.moreNames": "{names} and {count} more",
   "buddy.headline.working": "{count, plural, one {An agent is working} other {# agents are working}}",
   "buddy.headline.notify": "{count, plural, one {# new notification} other {# new notifications}}",
   "buddy.headline.sleeping": "Zz…",
@@ -39,6 +40,7 @@ export const tr: SameKeys<typeof en> = {
   "buddy.headline.approval":
     "{count, plural, one {Bir ajanın onayınız gerekiyor} other {# ajanın onayınız gerekiyor}}",
   "buddy.detail.more": " (+{count} tane daha)",
+  "deviceList.moreNames": "{names} ve {count} cihaz daha",
   "buddy.headline.working": "{count, plural, one {Bir ajan çalışıyor} other {# ajan çalışıyor}}",
   "buddy.headline.notify": "{count, plural, one {# yeni bildirim} other {# yeni bildirim}}",
   "buddy.headline.sleeping": "Zz…",

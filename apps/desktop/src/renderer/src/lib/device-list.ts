@@ -103,6 +103,7 @@ export function isSelectableDevice(device: AdminDeviceRecord): boolean {
   return !isRevoked(device) && !device.current;
 }
 
+/** The first names and how many are left over; the screen words the rest as "and N more" in its own language. */
 export function sampleNames(names: readonly string[], max = 3): { shown: string; extra: number } {
   return { shown: names.slice(0, max).join(", "), extra: Math.max(0, names.length - max) };
 }

@@ -145,7 +145,7 @@ describe("the organisation's devices", () => {
       failed: ["d", "e", "f", "g", "h"].map((deviceId) => ({ deviceId, message: "refused" })),
     });
     await until(() => host.feedback !== null, "the feedback");
-    expect(text("admin-devices-feedback")).toBe("Revoked 3, 5 could not be revoked: D, E, F +2");
+    expect(text("admin-devices-feedback")).toBe("Revoked 3, 5 could not be revoked: D, E, F and 2 more");
     expect($("admin-devices-bulk-progress")).toBeNull();
     expect(fake.subscribed("admin.revokeProgress")).toBe(0);
     expect(host.audit.map((entry) => entry[2])).toEqual(["a", "b", "c"]);

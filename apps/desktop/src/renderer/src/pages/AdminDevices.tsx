@@ -360,7 +360,7 @@ export function AdminDevices({
           now.t("admin.devices.bulkPartial", {
             ok: answer.revoked.length,
             failed: answer.failed.length,
-            names: extra > 0 ? `${names} +${extra}` : names,
+            names: extra > 0 ? now.t("deviceList.moreNames", { names, count: extra }) : names,
           }),
         );
       }

@@ -295,7 +295,7 @@ function MainRegion({ obscured, reduced }: { obscured: boolean; reduced: boolean
   const fullBleed = useFullBleed(surface);
   return (
     <main
-      id="main-content"
+      id="vesk-main-content"
       tabIndex={-1}
       aria-label={t("shell.mainContent")}
       className="shell-main"
@@ -484,11 +484,11 @@ export function AppShell() {
         data-drawer-width={draftWidth ?? drawer.width}
       >
         <a
-          href="#main-content"
+          href="#vesk-main-content"
           className="shell-skip-link"
           onClick={(event) => {
             event.preventDefault();
-            document.getElementById("main-content")?.focus();
+            document.getElementById("vesk-main-content")?.focus();
           }}
         >
           {t("shell.skipToContent")}
