@@ -110,11 +110,21 @@ describe("WebhookServer routing and refusals", () => {
     expect(answer.headers["cache-control"]).toBe("no-store");
   });
 
-  it("answers a hook without a secret exactly like an unknown one", async () => {
-    const { port } = await listen([{ slug: "nosecret", secret: () => "" }]);
-    const body = "{}";
-    const answer = await send(port, "/hooks/nosecret", { headers: signed(body), body });
-    expect(answer).toMatchObject({ status: 404, body: { error: "unknown hook" } });
+  // An unknown hook, or one without a secret, is told so before its time stamp or signature is looked at;
+  // a length past the limit is refused only for a hook that exists.
+  it.each([
+    ["an unknown hook, unsigned", "/hooks/nobody", {}, 404, "unknown hook"],
+    ["a hook without a secret, unsigned", "/hooks/nosecret", {}, 404, "unknown hook"],
+    ["a hook without a secret, signed", "/hooks/nosecret", signed("{}"), 404, "unknown hook"],
+    ["an unknown hook, 1 GB declared", "/hooks/nobody", { "content-length": "1000000000" }, 404, "unknown hook"],
+    ["a hook without a secret, 1 GB declared", "/hooks/nosecret", { "content-length": "1000000000" }, 413, "body too large"],
+    ["a known hook, unsigned", "/hooks/hook", {}, 401, "missing or invalid timestamp"],
+  ])("answers %s by its status and error", async (_label, path, headers, status, error) => {
+    const { port, events } = await listen([{}, { slug: "nosecret", secret: () => "" }]);
+    const declared = "content-length" in headers;
+    const answer = await send(port, path, { headers, body: declared ? undefined : "{}" });
+    expect(answer).toMatchObject({ status, body: { error } });
+    expect(events).toHaveLength(0);
   });
 
   it.each([
