@@ -10,9 +10,9 @@ export const MAX_QUEUED_REQUESTS = 8;
  * header and request deadlines run on a 30 s sweep and it takes any number of connections, so a
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
- * a bounded number, and a newcomer past a bound pushes out the oldest connection that is waiting
- * rather than being refused: the app's own connections, which send their request at once, always get
- * in however many a stranger holds.
+ * a bounded number, and a newcomer past a bound pushes out the connection that has waited longest
+ * rather than being refused: the app's own connections, which send their request at once and are
+ * answered at once, always get in however many a stranger holds, from however many addresses.
  */
 export interface ConnectionLimits {
   /** Connections the server holds at one time. */
@@ -79,10 +79,13 @@ export interface ConnectionGuard {
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
   const byPeer = new Map<string, Set<Tracked>>();
+  // Connections without a request in hand, longest waiting first: those are the ones pushed out.
+  const waiting = new Set<Tracked>();
   let sweeper: NodeJS.Timeout | null = null;
 
   const forget = (entry: Tracked): void => {
     if (!tracked.delete(entry.socket)) return;
+    waiting.delete(entry);
     const group = byPeer.get(entry.peer);
     group?.delete(entry);
     if (group?.size === 0) byPeer.delete(entry.peer);
@@ -95,8 +98,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     forget(entry);
     entry.socket.destroy();
   };
-  // The oldest connection that waits for a request, else the oldest of all: a request being answered
-  // is the last thing to cut.
+  // The oldest connection of a peer that waits for a request, else its oldest: a request being
+  // answered is the last thing to cut.
   const oldestOf = (group: Iterable<Tracked>): Tracked | undefined => {
     let first: Tracked | undefined;
     for (const entry of group) {
@@ -118,15 +121,15 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       if (evicted) drop(evicted);
     }
     if (tracked.size >= limits.maxConnections) {
-      // From the peer holding the most, so peers that hold few are never the ones pushed out.
-      let largest: Set<Tracked> | undefined;
-      for (const candidate of byPeer.values())
-        if (!largest || candidate.size > largest.size) largest = candidate;
-      const evicted = largest && oldestOf(largest);
+      // Not by peer: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
+      // largest group would then be the app's own. What has waited longest is a stranger's; the app's
+      // connections send their request as soon as they are open.
+      const evicted = waiting.values().next().value ?? tracked.values().next().value;
       if (evicted) drop(evicted);
     }
     const entry: Tracked = { socket, peer, busy: 0, deadlineAt: Date.now() + limits.headerDeadlineMs };
     tracked.set(socket, entry);
+    waiting.add(entry);
     group = byPeer.get(peer);
     if (!group) byPeer.set(peer, (group = new Set()));
     group.add(entry);
@@ -137,19 +140,48 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     }
   };
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    // Node reads nothing more on a connection after a request that asked for another protocol; one
+    // answered as a plain request ends with its answer.
+    if (request.headers.upgrade !== undefined) response.shouldKeepAlive = false;
     const entry = tracked.get(request.socket);
     if (!entry) return;
     entry.busy++;
+    waiting.delete(entry);
     entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
     response.once("close", () => {
       entry.busy = Math.max(0, entry.busy - 1);
-      if (entry.busy === 0) entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
+      if (entry.busy > 0 || !tracked.has(entry.socket)) return;
+      entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
+      waiting.add(entry);
     });
   };
   // An upgraded connection belongs to the WebSocket layer from then on, which bounds it itself.
   const onUpgrade = (request: IncomingMessage): void => {
     const entry = tracked.get(request.socket);
     if (entry) forget(entry);
+  };
+  // Node hands a request that asks for another protocol to the "upgrade" listeners whenever there is
+  // one, and then nothing answers or closes it. So the guard listens only beside a server's own
+  // upgrade handler; on a server without one such a request is answered, counted and bounded like
+  // any other.
+  const othersUpgrade = (): boolean => server.listeners("upgrade").some((listener) => listener !== onUpgrade);
+  let upgrading = false;
+  const followUpgrades = (): void => {
+    const wanted = othersUpgrade();
+    if (wanted === upgrading) return;
+    upgrading = wanted;
+    if (wanted) server.prependListener("upgrade", onUpgrade);
+    else server.off("upgrade", onUpgrade);
+  };
+  const onNewListener = (event: string | symbol, listener: unknown): void => {
+    // Emitted before the listener is added.
+    if (event === "upgrade" && listener !== onUpgrade && !upgrading) {
+      upgrading = true;
+      server.prependListener("upgrade", onUpgrade);
+    }
+  };
+  const onRemoveListener = (event: string | symbol, listener: unknown): void => {
+    if (event === "upgrade" && listener !== onUpgrade) followUpgrades();
   };
 
   // Node's own deadlines too, for whatever the sweep has not reached yet.
@@ -159,7 +191,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   // Before the server's own listeners, so a newcomer is counted before its request is read.
   server.prependListener("connection", onConnection);
   server.prependListener("request", onRequest);
-  server.prependListener("upgrade", onUpgrade);
+  server.on("newListener", onNewListener);
+  server.on("removeListener", onRemoveListener);
+  followUpgrades();
   return {
     get size() {
       return tracked.size;
@@ -167,7 +201,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     stop() {
       server.off("connection", onConnection);
       server.off("request", onRequest);
+      server.off("newListener", onNewListener);
+      server.off("removeListener", onRemoveListener);
       server.off("upgrade", onUpgrade);
+      upgrading = false;
       if (sweeper) clearInterval(sweeper);
       sweeper = null;
     },

@@ -470,6 +470,32 @@ describe("WebhookServer life cycle", () => {
     }
   });
 
+  it("answers requests to switch protocols as plain ones and closes them, so that close() ends", async () => {
+    const { server, port, events } = await listen([{}]);
+    // More than the connection bound, each asking for a WebSocket the listener does not speak.
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => {
+        const socket = connect(port, "127.0.0.1");
+        const method = n % 2 === 0 ? "GET" : "POST";
+        socket.write(
+          `${method} /hooks/hook HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            "Content-Length: 0\r\n\r\n",
+        );
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (text += chunk));
+        socket.on("error", () => undefined);
+        return new Promise<string>((resolve) => socket.once("close", () => resolve(text)));
+      }),
+    );
+    const statuses = answers.map((text) => /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? "none");
+    expect(new Set(statuses)).toEqual(new Set(["405", "401"]));
+    expect(events).toHaveLength(0);
+    const body = '{"after":1}';
+    expect((await send(port, "/hooks/hook", { headers: signed(body), body })).status).toBe(202);
+    await server.close();
+  });
+
   it("lets a sender hang up in the middle of the body without harm", async () => {
     const { port, events } = await listen([{}]);
     const socket = connect(port, "127.0.0.1");

@@ -1,4 +1,4 @@
-import { get } from "node:http";
+import { Agent, get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionBudget, defaultLimits } from "./connection-guard.js";
@@ -20,9 +20,26 @@ function slowClient(
   });
 }
 
-function fetchText(url: string): Promise<string> {
+/** Sends one request that asks to switch to WebSocket; gives all that came back once the socket closed. */
+function upgradeRequest(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: "127.0.0.1" }, () =>
+      socket.write(
+        "GET /app/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      ),
+    );
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", () => undefined);
+    socket.once("close", () => resolve(text));
+  });
+}
+
+function fetchText(url: string, agent: Agent | false = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    get(url, { agent: false }, (response) => {
+    get(url, { agent }, (response) => {
       let text = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (text += chunk));
@@ -74,6 +91,44 @@ describe("guarded connections", () => {
       held.filter(({ socket }) => !socket.destroyed && socket.readyState === "open").length,
     ).toBeLessThanOrEqual(12);
     for (let n = 0; n < 5; n++) expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it("answers a request to switch protocols like any other and closes it, however many come", async () => {
+    const port = await listening({ maxConnections: 12, maxPerPeer: 8 });
+    const answers = await Promise.all(Array.from({ length: 60 }, () => upgradeRequest(port)));
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n[^]*page$/);
+    expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it("serves every page request of the app while a stranger holds a connection from each of many addresses", async () => {
+    const port = await listening({ maxConnections: 12, maxPerPeer: 8, headerDeadlineMs: 30_000 });
+    // One idle connection per address, more addresses than the bound, each opened again when it is
+    // pushed out: a stranger spreading over 127.0.0.0/8. The app's own requests come from 127.0.0.1 on
+    // the few connections a page keeps open.
+    let holding = true;
+    const hold = async (address: string): Promise<void> => {
+      while (holding) {
+        const held = await slowClient(port, address).catch(() => null);
+        if (!held) return;
+        clients.push(held.socket);
+        if (!holding) held.socket.destroy();
+        await held.closed;
+      }
+    };
+    const holders = Array.from({ length: 40 }, (_, n) => hold(`127.0.${1 + (n >> 4)}.${2 + (n % 16)}`));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+
+    const outcomes = await Promise.all(
+      Array.from({ length: 600 }, () =>
+        fetchText(server.urlFor("app://"), agent).catch((error: Error) => error.message),
+      ),
+    );
+    agent.destroy();
+    holding = false;
+    for (const client of clients) client.destroy();
+    await Promise.all(holders);
+    expect(outcomes.filter((outcome) => outcome !== "200 page")).toEqual([]);
   });
 
   it.each([
