@@ -116,8 +116,20 @@ describe("WebhookServer routing and refusals", () => {
     ["an unknown hook, unsigned", "/hooks/nobody", {}, 404, "unknown hook"],
     ["a hook without a secret, unsigned", "/hooks/nosecret", {}, 404, "unknown hook"],
     ["a hook without a secret, signed", "/hooks/nosecret", signed("{}"), 404, "unknown hook"],
-    ["an unknown hook, 1 GB declared", "/hooks/nobody", { "content-length": "1000000000" }, 404, "unknown hook"],
-    ["a hook without a secret, 1 GB declared", "/hooks/nosecret", { "content-length": "1000000000" }, 413, "body too large"],
+    [
+      "an unknown hook, 1 GB declared",
+      "/hooks/nobody",
+      { "content-length": "1000000000" },
+      404,
+      "unknown hook",
+    ],
+    [
+      "a hook without a secret, 1 GB declared",
+      "/hooks/nosecret",
+      { "content-length": "1000000000" },
+      413,
+      "body too large",
+    ],
     ["a known hook, unsigned", "/hooks/hook", {}, 401, "missing or invalid timestamp"],
   ])("answers %s by its status and error", async (_label, path, headers, status, error) => {
     const { port, events } = await listen([{}, { slug: "nosecret", secret: () => "" }]);

@@ -156,7 +156,11 @@ describe("schema steps at boot", () => {
             id: "letters",
             version: "1.0.0",
             migrations: [
-              exec(1, "create drafts", "CREATE TABLE Drafts (id TEXT PRIMARY KEY); INSERT INTO drafts VALUES ('kept')"),
+              exec(
+                1,
+                "create drafts",
+                "CREATE TABLE Drafts (id TEXT PRIMARY KEY); INSERT INTO drafts VALUES ('kept')",
+              ),
             ],
           }),
         }),
@@ -174,7 +178,9 @@ describe("schema steps at boot", () => {
       'schema: letters schema v1 is refused: it creates "Drafts", the name of a temporary table of scratch',
     );
     // Rolled back whole: no table in the file, nothing in the temporary one, no history row.
-    expect(db.sqlite.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'Drafts'").pluck().get()).toBe(0);
+    expect(
+      db.sqlite.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'Drafts'").pluck().get(),
+    ).toBe(0);
     expect(db.sqlite.prepare("SELECT count(*) FROM temp.drafts").pluck().get()).toBe(0);
     expect(new SchemaRegistry(db.sqlite).history("letters")).toEqual([]);
     db.close();

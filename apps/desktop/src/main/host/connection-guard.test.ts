@@ -96,7 +96,8 @@ describe("guarded connections", () => {
   it("answers a request to switch protocols like any other and closes it, however many come", async () => {
     const port = await listening({ maxConnections: 12, maxPerPeer: 8 });
     const answers = await Promise.all(Array.from({ length: 60 }, () => upgradeRequest(port)));
-    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n[^]*page$/);
+    for (const answer of answers)
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n[^]*page$/);
     expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
   });
 

@@ -1,5 +1,12 @@
 import { join } from "node:path";
-import { Container, EventBus, KERNEL_API_VERSION, Kernel, createMemoryLogger, loadConfig } from "@vesk/kernel";
+import {
+  Container,
+  EventBus,
+  KERNEL_API_VERSION,
+  Kernel,
+  createMemoryLogger,
+  loadConfig,
+} from "@vesk/kernel";
 import { IpcHost, IpcHostToken, type IpcResponder } from "@vesk/ipc";
 import { startTestServer, type TestServer } from "@vesk/test-server";
 import { makeTempDir } from "@vesk/testing";

@@ -52,7 +52,9 @@ describe("the module packages' folder of a data root", () => {
   it("removes at the next start the copy a hand-over killed before its rename left behind", async () => {
     const userData = olderFolder();
     const how = await new Promise<NodeJS.Signals | null>((done, failed) => {
-      const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, userData, "ada"], { stdio: "ignore" });
+      const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, userData, "ada"], {
+        stdio: "ignore",
+      });
       const timer = setTimeout(() => child.kill("SIGKILL"), 50_000);
       child.on("error", failed);
       child.on("exit", (_code, signal) => {
