@@ -10,9 +10,9 @@ export const MAX_QUEUED_REQUESTS = 8;
  * header and request deadlines run on a 30 s sweep and it takes any number of connections, so a
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
- * a bounded number, and a newcomer past a bound pushes out the connection that has waited longest
- * rather than being refused: the app's own connections, which send their request at once and are
- * answered at once, always get in however many a stranger holds, from however many addresses.
+ * a bounded number, and a newcomer past a bound pushes out the connection that has been quiet longest
+ * rather than being refused: the app's own connections, which send their request at once and read
+ * their answer at once, always get in however many a stranger holds, from however many addresses.
  */
 export interface ConnectionLimits {
   /** Connections the server holds at one time. */
@@ -32,8 +32,13 @@ interface Tracked {
   peer: string;
   /** Requests read and not yet answered. */
   busy: number;
+  /** Whether any request was read: before the first one, its headers are what is awaited. */
+  asked: boolean;
   deadlineAt: number;
 }
+
+/** What Node itself answers a request whose headers did not come in time. */
+const HEADERS_TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
 
 /** Descriptors kept free for the core's own files, databases, child processes and windows. */
 export const DESCRIPTOR_RESERVE = 512;
@@ -78,14 +83,23 @@ export interface ConnectionGuard {
 
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
+  // Both kept in order of last activity (connected, a request read, an answer sent), quietest first:
+  // the quietest is the one pushed out.
+  const quiet = new Set<Tracked>();
   const byPeer = new Map<string, Set<Tracked>>();
-  // Connections without a request in hand, longest waiting first: those are the ones pushed out.
-  const waiting = new Set<Tracked>();
   let sweeper: NodeJS.Timeout | null = null;
 
+  const touch = (entry: Tracked): void => {
+    if (!tracked.has(entry.socket)) return;
+    quiet.delete(entry);
+    quiet.add(entry);
+    const group = byPeer.get(entry.peer);
+    group?.delete(entry);
+    group?.add(entry);
+  };
   const forget = (entry: Tracked): void => {
     if (!tracked.delete(entry.socket)) return;
-    waiting.delete(entry);
+    quiet.delete(entry);
     const group = byPeer.get(entry.peer);
     group?.delete(entry);
     if (group?.size === 0) byPeer.delete(entry.peer);
@@ -94,42 +108,41 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       sweeper = null;
     }
   };
-  const drop = (entry: Tracked): void => {
+  const drop = (entry: Tracked | undefined): void => {
+    if (!entry) return;
     forget(entry);
     entry.socket.destroy();
   };
-  // The oldest connection of a peer that waits for a request, else its oldest: a request being
-  // answered is the last thing to cut.
-  const oldestOf = (group: Iterable<Tracked>): Tracked | undefined => {
-    let first: Tracked | undefined;
-    for (const entry of group) {
-      if (entry.busy === 0) return entry;
-      first ??= entry;
-    }
-    return first;
-  };
   const sweep = (): void => {
     const now = Date.now();
-    for (const entry of [...tracked.values()]) if (entry.deadlineAt <= now) drop(entry);
+    for (const entry of [...tracked.values()]) {
+      if (entry.deadlineAt > now) continue;
+      // Told as Node tells it, whichever of the two notices first.
+      if (!entry.asked && !entry.socket.destroyed && !entry.socket.writableEnded) {
+        entry.socket.write(HEADERS_TIMED_OUT);
+      }
+      drop(entry);
+    }
   };
 
   const onConnection = (socket: Socket): void => {
     const peer = socket.remoteAddress ?? "";
     let group = byPeer.get(peer);
-    if (group && group.size >= limits.maxPerPeer) {
-      const evicted = oldestOf(group);
-      if (evicted) drop(evicted);
-    }
-    if (tracked.size >= limits.maxConnections) {
-      // Not by peer: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
-      // largest group would then be the app's own. What has waited longest is a stranger's; the app's
-      // connections send their request as soon as they are open.
-      const evicted = waiting.values().next().value ?? tracked.values().next().value;
-      if (evicted) drop(evicted);
-    }
-    const entry: Tracked = { socket, peer, busy: 0, deadlineAt: Date.now() + limits.headerDeadlineMs };
+    if (group && group.size >= limits.maxPerPeer) drop(group.values().next().value);
+    // Not by peer: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
+    // largest group would then be the app's own. Nor only among idle ones: a stranger that never reads
+    // its answers holds requests in progress. The quietest is a stranger's: the app's connections ask
+    // as soon as they are open and read what they are sent.
+    if (tracked.size >= limits.maxConnections) drop(quiet.values().next().value);
+    const entry: Tracked = {
+      socket,
+      peer,
+      busy: 0,
+      asked: false,
+      deadlineAt: Date.now() + limits.headerDeadlineMs,
+    };
     tracked.set(socket, entry);
-    waiting.add(entry);
+    quiet.add(entry);
     group = byPeer.get(peer);
     if (!group) byPeer.set(peer, (group = new Set()));
     group.add(entry);
@@ -146,13 +159,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     const entry = tracked.get(request.socket);
     if (!entry) return;
     entry.busy++;
-    waiting.delete(entry);
+    entry.asked = true;
     entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
+    touch(entry);
     response.once("close", () => {
       entry.busy = Math.max(0, entry.busy - 1);
-      if (entry.busy > 0 || !tracked.has(entry.socket)) return;
-      entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
-      waiting.add(entry);
+      touch(entry);
+      if (entry.busy === 0) entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
     });
   };
   // An upgraded connection belongs to the WebSocket layer from then on, which bounds it itself.
