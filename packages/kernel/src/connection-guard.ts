@@ -83,8 +83,8 @@ export interface ConnectionGuard {
 
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
-  // Both kept in order of last activity (connected, a request read, an answer sent), quietest first:
-  // the quietest is the one pushed out.
+  // This set and each peer's group keep their connections in order of last activity (connected, a
+  // request read, an answer sent), quietest first: the quietest is the one pushed out.
   const quiet = new Set<Tracked>();
   const byPeer = new Map<string, Set<Tracked>>();
   let sweeper: NodeJS.Timeout | null = null;
