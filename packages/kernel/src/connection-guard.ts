@@ -10,9 +10,9 @@ export const MAX_QUEUED_REQUESTS = 8;
  * header and request deadlines run on a 30 s sweep and it takes any number of connections, so a
  * stranger holding slow connections would fill the core's descriptor table. Here every connection has
  * an absolute deadline (its headers, its answer, its idle time), a peer and the server as a whole hold
- * a bounded number, and a newcomer past a bound pushes out the oldest connection that is waiting
- * rather than being refused: the app's own connections, which send their request at once, always get
- * in however many a stranger holds.
+ * a bounded number, and a newcomer past a bound pushes out the connection that has been quiet longest
+ * rather than being refused: the app's own connections, which send their request at once and read
+ * their answer at once, always get in however many a stranger holds, from however many addresses.
  */
 export interface ConnectionLimits {
   /** Connections the server holds at one time. */
@@ -32,8 +32,13 @@ interface Tracked {
   peer: string;
   /** Requests read and not yet answered. */
   busy: number;
+  /** Whether any request was read: before the first one, its headers are what is awaited. */
+  asked: boolean;
   deadlineAt: number;
 }
+
+/** What Node itself answers a request whose headers did not come in time. */
+const HEADERS_TIMED_OUT = "HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n";
 
 /** Descriptors kept free for the core's own files, databases, child processes and windows. */
 export const DESCRIPTOR_RESERVE = 512;
@@ -78,11 +83,23 @@ export interface ConnectionGuard {
 
 export function guardConnections(server: Server, limits: ConnectionLimits): ConnectionGuard {
   const tracked = new Map<Socket, Tracked>();
+  // This set and each peer's group keep their connections in order of last activity (connected, a
+  // request read, an answer sent), quietest first: the quietest is the one pushed out.
+  const quiet = new Set<Tracked>();
   const byPeer = new Map<string, Set<Tracked>>();
   let sweeper: NodeJS.Timeout | null = null;
 
+  const touch = (entry: Tracked): void => {
+    if (!tracked.has(entry.socket)) return;
+    quiet.delete(entry);
+    quiet.add(entry);
+    const group = byPeer.get(entry.peer);
+    group?.delete(entry);
+    group?.add(entry);
+  };
   const forget = (entry: Tracked): void => {
     if (!tracked.delete(entry.socket)) return;
+    quiet.delete(entry);
     const group = byPeer.get(entry.peer);
     group?.delete(entry);
     if (group?.size === 0) byPeer.delete(entry.peer);
@@ -91,42 +108,41 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       sweeper = null;
     }
   };
-  const drop = (entry: Tracked): void => {
+  const drop = (entry: Tracked | undefined): void => {
+    if (!entry) return;
     forget(entry);
     entry.socket.destroy();
   };
-  // The oldest connection that waits for a request, else the oldest of all: a request being answered
-  // is the last thing to cut.
-  const oldestOf = (group: Iterable<Tracked>): Tracked | undefined => {
-    let first: Tracked | undefined;
-    for (const entry of group) {
-      if (entry.busy === 0) return entry;
-      first ??= entry;
-    }
-    return first;
-  };
   const sweep = (): void => {
     const now = Date.now();
-    for (const entry of [...tracked.values()]) if (entry.deadlineAt <= now) drop(entry);
+    for (const entry of [...tracked.values()]) {
+      if (entry.deadlineAt > now) continue;
+      // Told as Node tells it, whichever of the two notices first.
+      if (!entry.asked && !entry.socket.destroyed && !entry.socket.writableEnded) {
+        entry.socket.write(HEADERS_TIMED_OUT);
+      }
+      drop(entry);
+    }
   };
 
   const onConnection = (socket: Socket): void => {
     const peer = socket.remoteAddress ?? "";
     let group = byPeer.get(peer);
-    if (group && group.size >= limits.maxPerPeer) {
-      const evicted = oldestOf(group);
-      if (evicted) drop(evicted);
-    }
-    if (tracked.size >= limits.maxConnections) {
-      // From the peer holding the most, so peers that hold few are never the ones pushed out.
-      let largest: Set<Tracked> | undefined;
-      for (const candidate of byPeer.values())
-        if (!largest || candidate.size > largest.size) largest = candidate;
-      const evicted = largest && oldestOf(largest);
-      if (evicted) drop(evicted);
-    }
-    const entry: Tracked = { socket, peer, busy: 0, deadlineAt: Date.now() + limits.headerDeadlineMs };
+    if (group && group.size >= limits.maxPerPeer) drop(group.values().next().value);
+    // Not by peer: a stranger spread over 127.0.0.0/8 holds one connection per address, and the
+    // largest group would then be the app's own. Nor only among idle ones: a stranger that never reads
+    // its answers holds requests in progress. The quietest is a stranger's: the app's connections ask
+    // as soon as they are open and read what they are sent.
+    if (tracked.size >= limits.maxConnections) drop(quiet.values().next().value);
+    const entry: Tracked = {
+      socket,
+      peer,
+      busy: 0,
+      asked: false,
+      deadlineAt: Date.now() + limits.headerDeadlineMs,
+    };
     tracked.set(socket, entry);
+    quiet.add(entry);
     group = byPeer.get(peer);
     if (!group) byPeer.set(peer, (group = new Set()));
     group.add(entry);
@@ -137,12 +153,18 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     }
   };
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
+    // Node reads nothing more on a connection after a request that asked for another protocol; one
+    // answered as a plain request ends with its answer.
+    if (request.headers.upgrade !== undefined) response.shouldKeepAlive = false;
     const entry = tracked.get(request.socket);
     if (!entry) return;
     entry.busy++;
+    entry.asked = true;
     entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
+    touch(entry);
     response.once("close", () => {
       entry.busy = Math.max(0, entry.busy - 1);
+      touch(entry);
       if (entry.busy === 0) entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
     });
   };
@@ -150,6 +172,29 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   const onUpgrade = (request: IncomingMessage): void => {
     const entry = tracked.get(request.socket);
     if (entry) forget(entry);
+  };
+  // Node hands a request that asks for another protocol to the "upgrade" listeners whenever there is
+  // one, and then nothing answers or closes it. So the guard listens only beside a server's own
+  // upgrade handler; on a server without one such a request is answered, counted and bounded like
+  // any other.
+  const othersUpgrade = (): boolean => server.listeners("upgrade").some((listener) => listener !== onUpgrade);
+  let upgrading = false;
+  const followUpgrades = (): void => {
+    const wanted = othersUpgrade();
+    if (wanted === upgrading) return;
+    upgrading = wanted;
+    if (wanted) server.prependListener("upgrade", onUpgrade);
+    else server.off("upgrade", onUpgrade);
+  };
+  const onNewListener = (event: string | symbol, listener: unknown): void => {
+    // Emitted before the listener is added.
+    if (event === "upgrade" && listener !== onUpgrade && !upgrading) {
+      upgrading = true;
+      server.prependListener("upgrade", onUpgrade);
+    }
+  };
+  const onRemoveListener = (event: string | symbol, listener: unknown): void => {
+    if (event === "upgrade" && listener !== onUpgrade) followUpgrades();
   };
 
   // Node's own deadlines too, for whatever the sweep has not reached yet.
@@ -159,7 +204,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
   // Before the server's own listeners, so a newcomer is counted before its request is read.
   server.prependListener("connection", onConnection);
   server.prependListener("request", onRequest);
-  server.prependListener("upgrade", onUpgrade);
+  server.on("newListener", onNewListener);
+  server.on("removeListener", onRemoveListener);
+  followUpgrades();
   return {
     get size() {
       return tracked.size;
@@ -167,7 +214,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
     stop() {
       server.off("connection", onConnection);
       server.off("request", onRequest);
+      server.off("newListener", onNewListener);
+      server.off("removeListener", onRemoveListener);
       server.off("upgrade", onUpgrade);
+      upgrading = false;
       if (sweeper) clearInterval(sweeper);
       sweeper = null;
     },

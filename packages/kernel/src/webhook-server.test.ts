@@ -110,11 +110,33 @@ describe("WebhookServer routing and refusals", () => {
     expect(answer.headers["cache-control"]).toBe("no-store");
   });
 
-  it("answers a hook without a secret exactly like an unknown one", async () => {
-    const { port } = await listen([{ slug: "nosecret", secret: () => "" }]);
-    const body = "{}";
-    const answer = await send(port, "/hooks/nosecret", { headers: signed(body), body });
-    expect(answer).toMatchObject({ status: 404, body: { error: "unknown hook" } });
+  // An unknown hook, or one without a secret, is told so before its time stamp or signature is looked at;
+  // a length past the limit is refused only for a hook that exists.
+  it.each([
+    ["an unknown hook, unsigned", "/hooks/nobody", {}, 404, "unknown hook"],
+    ["a hook without a secret, unsigned", "/hooks/nosecret", {}, 404, "unknown hook"],
+    ["a hook without a secret, signed", "/hooks/nosecret", signed("{}"), 404, "unknown hook"],
+    [
+      "an unknown hook, 1 GB declared",
+      "/hooks/nobody",
+      { "content-length": "1000000000" },
+      404,
+      "unknown hook",
+    ],
+    [
+      "a hook without a secret, 1 GB declared",
+      "/hooks/nosecret",
+      { "content-length": "1000000000" },
+      413,
+      "body too large",
+    ],
+    ["a known hook, unsigned", "/hooks/hook", {}, 401, "missing or invalid timestamp"],
+  ])("answers %s by its status and error", async (_label, path, headers, status, error) => {
+    const { port, events } = await listen([{}, { slug: "nosecret", secret: () => "" }]);
+    const declared = "content-length" in headers;
+    const answer = await send(port, path, { headers, body: declared ? undefined : "{}" });
+    expect(answer).toMatchObject({ status, body: { error } });
+    expect(events).toHaveLength(0);
   });
 
   it.each([
@@ -458,6 +480,32 @@ describe("WebhookServer life cycle", () => {
     } finally {
       for (const socket of idle) socket.destroy();
     }
+  });
+
+  it("answers requests to switch protocols as plain ones and closes them, so that close() ends", async () => {
+    const { server, port, events } = await listen([{}]);
+    // More than the connection bound, each asking for a WebSocket the listener does not speak.
+    const answers = await Promise.all(
+      Array.from({ length: 100 }, (_, n) => {
+        const socket = connect(port, "127.0.0.1");
+        const method = n % 2 === 0 ? "GET" : "POST";
+        socket.write(
+          `${method} /hooks/hook HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            "Content-Length: 0\r\n\r\n",
+        );
+        let text = "";
+        socket.setEncoding("utf8");
+        socket.on("data", (chunk: string) => (text += chunk));
+        socket.on("error", () => undefined);
+        return new Promise<string>((resolve) => socket.once("close", () => resolve(text)));
+      }),
+    );
+    const statuses = answers.map((text) => /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? "none");
+    expect(new Set(statuses)).toEqual(new Set(["405", "401"]));
+    expect(events).toHaveLength(0);
+    const body = '{"after":1}';
+    expect((await send(port, "/hooks/hook", { headers: signed(body), body })).status).toBe(202);
+    await server.close();
   });
 
   it("lets a sender hang up in the middle of the body without harm", async () => {

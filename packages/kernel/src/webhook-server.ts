@@ -14,7 +14,6 @@ const DELIVERY_MEMORY_MAX = 2000;
 const SLUG = /^[a-z0-9][a-z0-9-]{2,63}$/;
 const DELIVERY_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const TIMESTAMP = /^\d{1,12}$/;
-const SIGNATURE = /^sha256=[0-9a-f]{64}$/;
 const HOOK_PATH = "/hooks/";
 
 export interface WebhookEvent {
@@ -306,12 +305,9 @@ export class WebhookServer {
       return refuse(403, { error: "browser requests are not accepted" });
     }
     const slug = slugOf(req.url);
-    if (!slug || !SLUG.test(slug)) return refuse(404, { error: "unknown hook" });
-    // A POST to a hook nobody registered goes through the same checks as one to a hook without a
-    // secret, so the answers do not tell which hooks exist.
-    const route = this.#routes.get(slug);
-    if (req.method !== "POST")
-      return refuse(route ? 405 : 404, route ? { error: "POST only" } : { error: "unknown hook" });
+    const route = slug !== undefined && SLUG.test(slug) ? this.#routes.get(slug) : undefined;
+    if (!slug || !route) return refuse(404, { error: "unknown hook" });
+    if (req.method !== "POST") return refuse(405, { error: "POST only" });
     const declared = Number(header(req, "content-length"));
     if (Number.isFinite(declared) && declared > WEBHOOK_BODY_LIMIT)
       return refuse(413, { error: "body too large" });
@@ -325,17 +321,15 @@ export class WebhookServer {
       throw error;
     }
 
-    // What can be refused without the secret is refused first: reading it is a keychain call.
-    const scheme = route?.signature ?? "timestamped";
+    const secret = await route.secret();
+    if (!secret) return refuse(404, { error: "unknown hook" });
+
+    const scheme = route.signature ?? "timestamped";
     const given = header(req, "x-vesk-signature-256");
     const timestamp = header(req, "x-vesk-timestamp");
     if (scheme === "timestamped" && (timestamp === undefined || !TIMESTAMP.test(timestamp))) {
       return refuse(401, { error: "missing or invalid timestamp" });
     }
-    if (given === undefined || !SIGNATURE.test(given)) return refuse(401, { error: "bad signature" });
-
-    const secret = route ? await route.secret() : undefined;
-    if (!route || !secret) return refuse(404, { error: "unknown hook" });
 
     let expected: string;
     if (scheme === "timestamped" && timestamp !== undefined) {

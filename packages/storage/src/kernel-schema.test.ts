@@ -135,4 +135,60 @@ describe("schema steps at boot", () => {
     await kernel.stop();
     db.close();
   });
+
+  it("refuses a later module's step that creates a table under a temporary table's name, so nothing written is lost", async () => {
+    const open = () => openSpaceDatabase({ rootDir: tmp.path, spaceId: "default", mode: "local-first" });
+    const bootBoth = async (db: SpaceDatabase) => {
+      const kernel = new Kernel({ config: loadConfig({}), log: createMemoryLogger() });
+      kernel.services
+        .register(SpaceDatabaseToken, db)
+        .register(MigrationApplierToken, new SchemaRegistry(db.sqlite));
+      kernel.register(
+        defineModule({
+          manifest: createManifest({
+            id: "scratch",
+            version: "1.0.0",
+            ephemeralTables: [{ name: "drafts", columns: "id TEXT" }],
+          }),
+        }),
+        defineModule({
+          manifest: createManifest({
+            id: "letters",
+            version: "1.0.0",
+            migrations: [
+              exec(
+                1,
+                "create drafts",
+                "CREATE TABLE Drafts (id TEXT PRIMARY KEY); INSERT INTO drafts VALUES ('kept')",
+              ),
+            ],
+          }),
+        }),
+      );
+      const report = await kernel.boot();
+      const reason = kernel.status("letters")?.reason;
+      await kernel.stop();
+      return { report, reason };
+    };
+    let db = open();
+    const first = await bootBoth(db);
+    expect(first.report.started).toEqual(["scratch"]);
+    expect(first.report.failed).toEqual(["letters"]);
+    expect(first.reason).toBe(
+      'schema: letters schema v1 is refused: it creates "Drafts", the name of a temporary table of scratch',
+    );
+    // Rolled back whole: no table in the file, nothing in the temporary one, no history row.
+    expect(
+      db.sqlite.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'Drafts'").pluck().get(),
+    ).toBe(0);
+    expect(db.sqlite.prepare("SELECT count(*) FROM temp.drafts").pluck().get()).toBe(0);
+    expect(new SchemaRegistry(db.sqlite).history("letters")).toEqual([]);
+    db.close();
+
+    db = open();
+    const second = await bootBoth(db);
+    expect(second.report.started).toEqual(["scratch"]);
+    expect(second.report.failed).toEqual(["letters"]);
+    db.close();
+  });
 });

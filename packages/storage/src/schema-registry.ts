@@ -83,6 +83,7 @@ export class SchemaRegistry implements MigrationApplier {
       // The step and its history row commit together or not at all.
       this.#db.transaction(() => {
         step.up(this.#db);
+        this.#assertNotHidden(moduleId, step);
         record.run(moduleId, step.version, step.name, new Date().toISOString());
       })();
       applied.push(step.version);
@@ -122,6 +123,27 @@ export class SchemaRegistry implements MigrationApplier {
         `Ephemeral table "${name}" is refused: the space already has a ${taken} of that name`,
       );
     }
+  }
+
+  /**
+   * A table the step made under the name of a temporary table would be hidden by it: every unqualified
+   * statement, the step's own included, reaches the temporary one, so what is written there is gone at
+   * the next start, where the temporary table's owner is then refused. Such a step is rolled back.
+   */
+  #assertNotHidden(moduleId: string, step: MigrationStep): void {
+    if (this.#ephemeral.size === 0) return;
+    const names = [...this.#ephemeral.keys()];
+    const clash = this.#db
+      .prepare(
+        `SELECT name FROM main.sqlite_master WHERE name COLLATE NOCASE IN (${names.map(() => "?").join(", ")})`,
+      )
+      .pluck()
+      .get(...names) as string | undefined;
+    if (clash === undefined) return;
+    const owner = this.#ephemeral.get(clash) ?? this.#ephemeral.get(clash.toLowerCase()) ?? "another module";
+    throw new StorageError(
+      `${moduleId} schema v${step.version} is refused: it creates "${clash}", the name of a temporary table of ${owner}`,
+    );
   }
 
   #createEphemeral(moduleId: string, table: EphemeralTable): void {

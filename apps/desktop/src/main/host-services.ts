@@ -119,21 +119,19 @@ export function createModuleHost(state: HostState): ModuleHost {
   return {
     async load(dir, expect) {
       const runtime = state.runtimeModules;
-      const ipc = state.ipcHostRef;
       if (!state.kernel || state.kernel.phase !== "running" || !runtime) {
         return { state: "failed", reason: "kernel not running" };
       }
-      const before = new Set(ipc?.channels() ?? []);
-      const { status, json } = await runtime.loadExternalModule(dir, expect);
-      const added = (ipc?.channels() ?? []).filter((name) => !before.has(name));
+      // The loader notes each channel the package registers and takes them out with it, also when it
+      // did not start.
+      const { status } = await runtime.loadExternalModule(dir, expect);
       if (status.state === "started") {
-        state.packageChannels.set(json.id, added);
         try {
           if (state.moduleAssets.add(dir)) publishModuleRenderers(state);
         } catch (error) {
-          state.mainLog.error(`module ${json.id}: renderer files refused`, error);
+          state.mainLog.error(`module ${status.id}: renderer files refused`, error);
         }
-      } else ipc?.release(added);
+      }
       return answer(status);
     },
     async unload(id) {
@@ -144,9 +142,6 @@ export function createModuleHost(state: HostState): ModuleHost {
       state.moduleAssets.remove(id);
       publishModuleRenderers(state);
       await runtime.unload(id);
-      const channels = state.packageChannels.get(id) ?? [];
-      state.ipcHostRef?.release(channels);
-      state.packageChannels.delete(id);
     },
     isLoaded(id) {
       const runtime = state.runtimeModules;

@@ -222,7 +222,6 @@ export async function main(early: EarlyStart): Promise<void> {
     database: null,
     ipcHostRef: null,
     runtimeModules: null,
-    packageChannels: new Map(),
     moduleAssets: new ModuleAssets({ appOrigin: () => (pages ? pages.origin : null) }),
     switching: false,
     startup: { coldStartMs: null, rssMb: null },

@@ -108,7 +108,6 @@ export interface HostState {
   database: SpaceDatabase | null;
   ipcHostRef: IpcHost | null;
   runtimeModules: RuntimeModules | null;
-  packageChannels: Map<string, string[]>;
   /** The files of loaded module packages the window may read; emptied by every space boot. */
   moduleAssets: ModuleAssets;
   switching: boolean;
@@ -249,7 +248,6 @@ export function disposeIpcHost(state: HostState): void {
     state.ipcHostRef?.dispose();
   } finally {
     state.ipcHostRef = null;
-    state.packageChannels.clear();
   }
 }
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createMemoryLogger } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
-import { LocalCrashReporter } from "./crash-reporter.js";
+import { LocalCrashReporter, reportChildProcessGone } from "./crash-reporter.js";
 
 describe("local crash reports", () => {
   const temp = makeTempDir();
@@ -71,6 +71,19 @@ describe("local crash reports", () => {
       "arch",
       "details",
     ]);
+  });
+
+  it.each([
+    ["a clean exit", { type: "browser", reason: "clean-exit", exitCode: 0 }, "warn", null],
+    ["a kill", { type: "browser", reason: "killed" }, "error", "Child process (browser) gone: killed"],
+    ["an end without type or reason", { exitCode: 3 }, "error", "Child process (unknown) gone: crashed"],
+  ])("logs %s of a child process and reports it unless it was clean", (_label, details, level, message) => {
+    const crashes = reporter();
+    const log = createMemoryLogger();
+    reportChildProcessGone(log, crashes, details);
+    expect(log.entries.map((entry) => entry.level)).toEqual([level]);
+    expect(log.entries[0]!.message).toMatch(/^child-process-gone: type=\S+ reason=\S+ exitCode=/);
+    expect(crashes.list().map((report) => report.message)).toEqual(message === null ? [] : [message]);
   });
 
   it("redacts secrets on write and again on read, and leaves other files alone", () => {

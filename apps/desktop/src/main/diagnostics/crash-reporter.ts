@@ -288,8 +288,8 @@ export class LocalCrashReporter {
 
 /** What the platform tells of a child process that ended. */
 export interface ChildProcessGone {
-  type: string;
-  reason: string;
+  type?: string;
+  reason?: string;
   exitCode?: number;
   serviceName?: string;
   name?: string;
@@ -297,8 +297,8 @@ export interface ChildProcessGone {
 
 /**
  * Logs an ended child process ("child-process-gone: type=… reason=… exitCode=…", a clean exit as a
- * warning, any other end as an error) and writes its crash report. A failing report writes one line
- * to the standard error stream and goes no further.
+ * warning, any other end as an error) and, unless it exited cleanly, writes its crash report. A
+ * failing report writes one line to the standard error stream and goes no further.
  */
 export function reportChildProcessGone(
   log: Pick<Logger, "warn" | "error">,
@@ -306,12 +306,17 @@ export function reportChildProcessGone(
   details: ChildProcessGone,
 ): void {
   try {
-    let line = `child-process-gone: type=${details.type} reason=${details.reason} exitCode=${details.exitCode ?? -1}`;
+    const type = details.type || "unknown";
+    const reason = details.reason || "crashed";
+    let line = `child-process-gone: type=${type} reason=${reason} exitCode=${details.exitCode ?? -1}`;
     if (details.serviceName) line += ` service=${redactDiagnosticsText(details.serviceName)}`;
     if (details.name) line += ` name=${redactDiagnosticsText(details.name)}`;
-    if (details.reason === "clean-exit") log.warn(line);
-    else log.error(line);
-    reporter.recordChildProcessGone(details);
+    if (reason === "clean-exit") {
+      log.warn(line);
+      return;
+    }
+    log.error(line);
+    reporter.recordChildProcessGone({ ...details, type, reason });
   } catch (error) {
     process.stderr.write(`[crash-reporter] child-process-gone handler failed: ${String(error)}\n`);
   }

@@ -1,4 +1,4 @@
-import { get } from "node:http";
+import { Agent, get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionBudget, defaultLimits } from "./connection-guard.js";
@@ -8,10 +8,11 @@ import { PageServer } from "./page-server.js";
 function slowClient(
   port: number,
   localAddress = "127.0.0.1",
+  sent = "GET /app/ HTTP/1.1\r\nHost: x\r\n",
 ): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ port, host: "127.0.0.1", localAddress }, () => {
-      socket.write("GET /app/ HTTP/1.1\r\nHost: x\r\n");
+      socket.write(sent);
       resolve({ socket, closed });
     });
     const closed = new Promise<void>((done) => socket.once("close", () => done()));
@@ -20,9 +21,26 @@ function slowClient(
   });
 }
 
-function fetchText(url: string): Promise<string> {
+/** Sends one request that asks to switch to WebSocket; gives all that came back once the socket closed. */
+function upgradeRequest(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host: "127.0.0.1" }, () =>
+      socket.write(
+        "GET /app/ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      ),
+    );
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("error", () => undefined);
+    socket.once("close", () => resolve(text));
+  });
+}
+
+function fetchText(url: string, agent: Agent | false = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    get(url, { agent: false }, (response) => {
+    get(url, { agent }, (response) => {
       let text = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (text += chunk));
@@ -42,6 +60,8 @@ describe("guarded connections", () => {
   async function listening(overrides: Parameters<typeof defaultLimits>[0]) {
     server = new PageServer(defaultLimits(overrides));
     server.route("app", (_request, response) => void response.end("page"));
+    // An answer that never finishes, as one whose reader never reads it.
+    server.route("held", () => undefined);
     await server.listen();
     return Number(new URL(server.origin).port);
   }
@@ -75,6 +95,51 @@ describe("guarded connections", () => {
     ).toBeLessThanOrEqual(12);
     for (let n = 0; n < 5; n++) expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
   });
+
+  it("answers a request to switch protocols like any other and closes it, however many come", async () => {
+    const port = await listening({ maxConnections: 12, maxPerPeer: 8 });
+    const answers = await Promise.all(Array.from({ length: 60 }, () => upgradeRequest(port)));
+    for (const answer of answers)
+      expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*\r\nConnection: close\r\n[^]*page$/);
+    expect(await fetchText(server.urlFor("app://"))).toBe("200 page");
+  });
+
+  it.each([
+    ["an idle connection", "GET /app/ HTTP/1.1\r\nHost: x\r\n"],
+    ["a request it never reads the answer of", "GET /held/ HTTP/1.1\r\nHost: x\r\n\r\n"],
+  ])(
+    "serves every page request of the app while a stranger holds %s from each of many addresses",
+    async (_label, sent) => {
+      const port = await listening({ maxConnections: 12, maxPerPeer: 8, headerDeadlineMs: 30_000 });
+      // One connection per address, more addresses than the bound, each opened again when it is pushed
+      // out: a stranger spreading over 127.0.0.0/8. The app's own requests come from 127.0.0.1 on the
+      // few connections a page keeps open.
+      let holding = true;
+      const hold = async (address: string): Promise<void> => {
+        while (holding) {
+          const held = await slowClient(port, address, sent).catch(() => null);
+          if (!held) return;
+          clients.push(held.socket);
+          if (!holding) held.socket.destroy();
+          await held.closed;
+        }
+      };
+      const holders = Array.from({ length: 40 }, (_, n) => hold(`127.0.${1 + (n >> 4)}.${2 + (n % 16)}`));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const agent = new Agent({ keepAlive: true, maxSockets: 6 });
+
+      const outcomes = await Promise.all(
+        Array.from({ length: 600 }, () =>
+          fetchText(server.urlFor("app://"), agent).catch((error: Error) => error.message),
+        ),
+      );
+      agent.destroy();
+      holding = false;
+      for (const client of clients) client.destroy();
+      await Promise.all(holders);
+      expect(outcomes.filter((outcome) => outcome !== "200 page")).toEqual([]);
+    },
+  );
 
   it.each([
     [1024, 128],

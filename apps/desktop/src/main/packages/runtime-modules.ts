@@ -12,6 +12,7 @@ import type {
   VeskModule,
 } from "@vesk/kernel";
 import { MigrationApplierToken } from "@vesk/kernel";
+import { IpcHostToken, type IpcHost } from "@vesk/ipc";
 import { defineExternalModule, type ExternalModuleJson } from "./external-module.js";
 import { completeSharedLibraries } from "./shared-libraries.js";
 
@@ -19,9 +20,15 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * The kernel's container as one package sees it: every lookup goes to the kernel's, and each service
- * the package registers is noted as its own, so an unload takes out exactly those.
+ * the package registers is noted as its own, so an unload takes out exactly those. The IPC host it
+ * hands out notes each channel the package registers through it, whatever other package loads at
+ * the same time.
  */
 class OwningContainer extends Container {
+  /** The removal of each channel the package registered, as the IPC host gave it. */
+  readonly channels = new Set<() => void>();
+  #ipc: { host: IpcHost; view: IpcHost } | undefined;
+
   constructor(
     private readonly shared: Container,
     readonly owned: Set<string>,
@@ -42,10 +49,11 @@ class OwningContainer extends Container {
     return this.shared.has(token);
   }
   override resolve<T>(token: Token<T>): T {
-    return this.shared.resolve(token);
+    return this.#own(token, this.shared.resolve(token));
   }
   override tryResolve<T>(token: Token<T>): T | undefined {
-    return this.shared.tryResolve(token);
+    const value = this.shared.tryResolve(token);
+    return value === undefined ? undefined : this.#own(token, value);
   }
   override ids(): string[] {
     return this.shared.ids();
@@ -56,6 +64,40 @@ class OwningContainer extends Container {
   }
   override createChild(): Container {
     return this.shared.createChild();
+  }
+
+  /** Takes out every channel the package registered and has not removed itself. */
+  releaseChannels(): void {
+    for (const remove of [...this.channels]) remove();
+    this.channels.clear();
+  }
+
+  #own<T>(token: Token<T>, value: T): T {
+    if (token.id !== IpcHostToken.id || !value || typeof value !== "object") return value;
+    const host = value as unknown as IpcHost;
+    if (this.#ipc?.host !== host) this.#ipc = { host, view: this.#recording(host) };
+    return this.#ipc.view as unknown as T;
+  }
+
+  #recording(host: IpcHost): IpcHost {
+    const channels = this.channels;
+    const handle: IpcHost["handle"] = (channel, handler) => {
+      const dispose = host.handle(channel, handler);
+      const remove = () => {
+        channels.delete(remove);
+        dispose();
+      };
+      channels.add(remove);
+      return remove;
+    };
+    return new Proxy(host, {
+      get(target, key) {
+        if (key === "handle") return handle;
+        const value = Reflect.get(target, key, target) as unknown;
+        // The host's methods read its private fields, so they run on the host itself.
+        return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
   }
 }
 
@@ -231,7 +273,9 @@ export class RuntimeModules {
   }
 
   #remove(id: string) {
-    for (const service of this.#owned.get(id)?.owned ?? []) this.services.unregister(service);
+    const owned = this.#owned.get(id);
+    owned?.releaseChannels();
+    for (const service of owned?.owned ?? []) this.services.unregister(service);
     this.#owned.delete(id);
     this.#modules.delete(id);
     this.#statuses.delete(id);

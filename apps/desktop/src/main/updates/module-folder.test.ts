@@ -1,11 +1,14 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it } from "vitest";
 import { accountRoot, localRoot } from "../accounts/index.js";
 import { HANDED_OVER, moduleFolderFor } from "./module-folder.js";
 
 const log = { info: () => {}, warn: () => {} };
+const CRASH_CHILD = fileURLToPath(new URL("../../../test/module-folder-crash-child.ts", import.meta.url));
 
 describe("the module packages' folder of a data root", () => {
   const temps: { path: string; remove(): void }[] = [];
@@ -44,5 +47,31 @@ describe("the module packages' folder of a data root", () => {
     expect(existsSync(moduleFolderFor(userData, accountRoot(userData, "bob"), log))).toBe(false);
     const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
     expect(existsSync(join(ada, "installed.json"))).toBe(true);
+  });
+
+  it("removes at the next start the copy a hand-over killed before its rename left behind", async () => {
+    const userData = olderFolder();
+    const how = await new Promise<NodeJS.Signals | null>((done, failed) => {
+      const child = spawn(process.execPath, ["--import", "tsx", CRASH_CHILD, userData, "ada"], {
+        stdio: "ignore",
+      });
+      const timer = setTimeout(() => child.kill("SIGKILL"), 50_000);
+      child.on("error", failed);
+      child.on("exit", (_code, signal) => {
+        clearTimeout(timer);
+        done(signal);
+      });
+    });
+    expect(how).toBe("SIGKILL");
+    const accountDir = join(userData, "accounts", "ada");
+    const copies = () => readdirSync(accountDir).filter((name) => name.startsWith("modules.incoming-"));
+    expect(copies()).toHaveLength(1);
+    expect(existsSync(join(accountDir, copies()[0]!, "sheets@1.0.0", "main.js"))).toBe(true);
+    // Not an app folder of that shape: left alone.
+    mkdirSync(join(accountDir, "modules.incoming-notes"));
+
+    const ada = moduleFolderFor(userData, accountRoot(userData, "ada"), log);
+    expect(readFileSync(join(ada, "sheets@1.0.0", "main.js"), "utf8")).toBe("// sheets");
+    expect(copies()).toEqual(["modules.incoming-notes"]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { cpSync, existsSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { DataRoot } from "../accounts/index.js";
 import { writeJsonAtomic } from "../json-file.js";
@@ -10,6 +10,27 @@ export const HANDED_OVER = "handed-over.json";
 interface Log {
   info(message: string): void;
   warn(message: string, ...details: unknown[]): void;
+}
+
+/** The name of a copy being made of the shared folder; one that outlived its process is half a hand-over. */
+const INCOMING = /^modules\.incoming-[0-9a-f]{8}$/;
+
+/** Removes the copies a hand-over killed before its rename left beside the folder. */
+function removeLeftCopies(parent: string, log: Log): void {
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!INCOMING.test(name)) continue;
+    try {
+      rmSync(join(parent, name), { recursive: true, force: true });
+    } catch (error) {
+      log.warn("a partial copy of the shared module folder could not be removed", error);
+    }
+  }
 }
 
 function ownerOf(marker: string): string | null {
@@ -31,6 +52,8 @@ export function moduleFolderFor(userData: string, root: DataRoot, log: Log): str
   const own = join(root.dir, "modules");
   if (root.kind !== "account") return own;
   const shared = join(userData, "modules");
+  // One app process runs per data folder, so a copy found now belongs to no hand-over still running.
+  removeLeftCopies(root.dir, log);
   try {
     if (existsSync(own) || !existsSync(join(shared, "installed.json"))) return own;
     const marker = join(shared, HANDED_OVER);

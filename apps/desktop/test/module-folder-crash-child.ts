@@ -1,0 +1,15 @@
+// Hands the shared module folder over to one account and kills its own process with SIGKILL once the
+// copy is complete and before it is renamed into place.
+import fs from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { accountRoot } from "../src/main/accounts/index.js";
+import { moduleFolderFor } from "../src/main/updates/module-folder.js";
+
+const [userData, account] = process.argv.slice(2) as [string, string];
+const rename = fs.renameSync;
+fs.renameSync = (from, to) => {
+  if (String(from).includes(".incoming-")) process.kill(process.pid, "SIGKILL");
+  return rename(from, to);
+};
+syncBuiltinESMExports();
+moduleFolderFor(userData, accountRoot(userData, account), { info: () => {}, warn: () => {} });
