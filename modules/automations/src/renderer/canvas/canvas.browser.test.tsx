@@ -125,6 +125,36 @@ describe("the canvas editor", () => {
     expect(button("Undo").disabled).toBe(true);
   });
 
+  it.each([1, 1.15, 1.3])("keeps the dragged wire's end and a dragged step under the pointer at text size %s", async (scale) => {
+    await page.viewport(1400, 900);
+    document.documentElement.style.zoom = String(scale);
+    try {
+      const core = fakeCore();
+      await open(core, routineRecord("r1", "Morning", { steps: [wait("A"), wait("B")] }));
+      const port = [...document.querySelectorAll<HTMLElement>(".flow-port")].find((p) => {
+        const a = node("A").getBoundingClientRect();
+        const r = p.getBoundingClientRect();
+        return Math.abs(r.top + r.height / 2 - a.bottom) < 2 * scale;
+      })!;
+      const at = centre(port);
+      const to = { x: at.x + 120, y: at.y + 90 };
+      await pointer("pointerdown", port, at.x, at.y);
+      await pointer("pointermove", window, to.x, to.y);
+      const wire = document.querySelector<SVGPathElement>(".flow-edge-preview")!.getBoundingClientRect();
+      expect(wire.right).toBeCloseTo(to.x, -0.5);
+      expect(wire.bottom).toBeCloseTo(to.y, -0.5);
+      await pointer("pointerup", window, to.x, to.y);
+
+      const before = node("B").getBoundingClientRect();
+      await press(node("B"), 60, 30);
+      const after = node("B").getBoundingClientRect();
+      expect(after.left - before.left).toBeCloseTo(60, -0.5);
+      expect(after.top - before.top).toBeCloseTo(30, -0.5);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
+
   it("connects by a click on a port and then a step, and Escape ends a pending connection", async () => {
     const core = fakeCore();
     const area = await open(core, routineRecord("r1", "Morning", { steps: [wait("A"), wait("B")] }));
