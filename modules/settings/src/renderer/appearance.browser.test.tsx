@@ -75,14 +75,21 @@ describe("the General section", () => {
       const row = host.querySelector('[data-settings-row="language"]')!.getBoundingClientRect();
       const options = [...host.querySelectorAll<HTMLElement>('[data-settings-row="language"] [role="tab"]')];
       expect(options.length).toBe(3);
-      let before = -Infinity;
-      for (const option of options) {
-        const box = option.getBoundingClientRect();
-        expect(option.scrollWidth, option.textContent!).toBeLessThanOrEqual(option.clientWidth);
-        expect(box.left, option.textContent!).toBeGreaterThanOrEqual(Math.max(row.left, before) - 0.5);
-        expect(box.right, option.textContent!).toBeLessThanOrEqual(row.right + 0.5);
-        before = box.right;
-      }
+      const boxes = options.map((option) => option.getBoundingClientRect());
+      options.forEach((option, index) => {
+        const name = option.textContent!;
+        const box = boxes[index]!;
+        expect(option.scrollWidth, name).toBeLessThanOrEqual(option.clientWidth);
+        // No word broken in two: at most one line per word.
+        expect(lines(option), name).toBeLessThanOrEqual(name.trim().split(/\s+/).length);
+        expect(box.left, name).toBeGreaterThanOrEqual(row.left - 0.5);
+        expect(box.right, name).toBeLessThanOrEqual(row.right + 0.5);
+        // Side by side or one below the other, never over one another.
+        for (const other of boxes.slice(0, index)) {
+          const apart = box.left >= other.right - 0.5 || box.top >= other.bottom - 0.5;
+          expect(apart, name).toBe(true);
+        }
+      });
     },
   );
 });
