@@ -516,8 +516,16 @@ describe("an action's parameters as a form", () => {
     await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "30");
     await userEvent.selectOptions(field("Yanıtı okuma biçimi").querySelector("select")!, "text");
     await until(() => (lastParams() as { as?: string }).as === "text");
-    await userEvent.fill(rest(), '{"retry": false}');
+    // A key of any name typed there stays a key of the parameters.
+    await userEvent.fill(rest(), '{"retry": false, "__proto__": {"x": 1}}');
     await until(() => (lastParams() as { retry?: boolean }).retry === false);
+    expect(Object.hasOwn(lastParams() as object, "__proto__")).toBe(true);
+    await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "31");
+    await until(() => (lastParams() as { timeoutSec?: number }).timeoutSec === 31);
+    expect(JSON.parse(rest().value)).toEqual(JSON.parse('{"retry": false, "__proto__": {"x": 1}}'));
+    await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "30");
+    await userEvent.fill(rest(), '{"retry": false}');
+    await until(() => !Object.hasOwn(lastParams() as object, "__proto__"));
     expect(lastParams()).toEqual({ url: "https://api.example.test/x", timeoutSec: 30, as: "text", retry: false });
 
     // The JSON view shows every parameter, and what is typed there comes back to the form.

@@ -218,9 +218,9 @@ export function ParamsEditor({
     );
   }
   const inForm = new Set(fields.map(({ field }) => field.key));
-  const formPart: Params = {};
-  const rest: Params = {};
-  for (const [key, entry] of Object.entries(value)) (inForm.has(key) ? formPart : rest)[key] = entry;
+  // Built as own entries, so that a key such as "__proto__" stays a key of the parameters.
+  const formPart: Params = Object.fromEntries(Object.entries(value).filter(([key]) => inForm.has(key)));
+  const rest: Params = Object.fromEntries(Object.entries(value).filter(([key]) => !inForm.has(key)));
   // Whatever the form cannot show is edited beside it, as JSON, and merged back.
   const hasRest = Object.keys(rest).length > 0 || all!.some((field) => !inForm.has(field.key));
   const set = (key: string, next: unknown) => {
