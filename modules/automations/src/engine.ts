@@ -103,6 +103,7 @@ export interface AutomationEngineOptions {
   tickMs?: number;
   approvalTimeoutMs?: number;
   onRun?: (run: Run) => void;
+  /** After a sync or tick that changed the next run time of any routine. */
   onSchedule?: () => void;
   /** A routine's trigger could not start listening, or started again after that. */
   onTriggerState?: () => void;
@@ -301,6 +302,7 @@ export class AutomationEngine {
   readonly #waiters = new Map<string, Set<(run: Run) => void>>();
   #timer: ReturnType<typeof setInterval> | null = null;
   #running = false;
+  #nextRunMoved = false;
   #disposers: Array<() => void> = [];
 
   constructor(options: AutomationEngineOptions) {
@@ -415,6 +417,18 @@ export class AutomationEngine {
     return best;
   }
 
+  /** Writes a routine's schedule state, noting when its next run time moved so the lists can show it. */
+  #setLocal(routineId: string, patch: { nextRunAt: string | null; scheduleSig?: string }): void {
+    if (this.#o.store.local(routineId).nextRunAt !== patch.nextRunAt) this.#nextRunMoved = true;
+    this.#o.store.setLocal(routineId, patch);
+  }
+
+  #scheduleMoved(): void {
+    if (!this.#nextRunMoved) return;
+    this.#nextRunMoved = false;
+    this.#o.onSchedule?.();
+  }
+
   #scheduleSig(payload: RoutinePayload): string {
     const list: unknown[] = [payload.trigger, payload.enabled];
     if (payload.triggers && payload.triggers.length > 0) list.push(payload.triggers);
@@ -432,7 +446,7 @@ export class AutomationEngine {
     if (local.scheduleSig === sig) return local;
     const at = this.#nextOf(timed, this.#nowDate());
     const nextRunAt = at ? at.toISOString() : null;
-    this.#o.store.setLocal(routine.id, { nextRunAt, scheduleSig: sig });
+    this.#setLocal(routine.id, { nextRunAt, scheduleSig: sig });
     return { ...local, nextRunAt, scheduleSig: sig };
   }
 
@@ -470,7 +484,7 @@ export class AutomationEngine {
         // A paused routine forgets its next time, so switched on again it starts after that moment.
         const sig = this.#scheduleSig(routine.payload);
         if (this.#o.store.local(routine.id).scheduleSig !== sig) {
-          this.#o.store.setLocal(routine.id, { scheduleSig: sig, nextRunAt: null });
+          this.#setLocal(routine.id, { scheduleSig: sig, nextRunAt: null });
         }
         continue;
       }
@@ -513,7 +527,7 @@ export class AutomationEngine {
       });
       this.#subscriptions.set(routine.id, { sig: this.#subscriptionSig(routine), off });
     }
-    this.#o.onSchedule?.();
+    this.#scheduleMoved();
   }
 
   async tick(): Promise<void> {
@@ -533,7 +547,7 @@ export class AutomationEngine {
       // schedule for as long as the clock was set back.
       const fromNow = this.#nextOf(timed, now);
       if (fromNow && fromNow.getTime() < first.getTime()) {
-        this.#o.store.setLocal(routine.id, { nextRunAt: fromNow.toISOString() });
+        this.#setLocal(routine.id, { nextRunAt: fromNow.toISOString() });
         continue;
       }
       if (first.getTime() > now.getTime()) continue;
@@ -553,10 +567,10 @@ export class AutomationEngine {
         { fireKey: `schedule:${scheduledFor}`, cause: "schedule", scheduledFor, missed: count - 1, before },
       );
       // A turned-down occurrence writes no run; its time still moves on.
-      if (fired === undefined) this.#o.store.setLocal(routine.id, { nextRunAt });
+      if (fired === undefined) this.#setLocal(routine.id, { nextRunAt });
       await Promise.resolve();
     }
-    this.#o.onSchedule?.();
+    this.#scheduleMoved();
   }
 
   // ---- Firing --------------------------------------------------------------------------------

@@ -138,6 +138,24 @@ describe("the module", () => {
     });
   });
 
+  it("publishes a scheduled routine's next run time as soon as the engine has set it", async () => {
+    b = await bootAutomations(tmp.path);
+    const lastNextRun = (id: string) => {
+      const lists = b.events("automations.changed") as Routine[][];
+      return lists.at(-1)?.find((routine) => routine.id === id)?.nextRunAt;
+    };
+    const created = await b.data<Routine>("automations.create", {
+      name: "Hourly",
+      trigger: { id: "schedule.interval", params: { seconds: 3600 } },
+      steps: [{ wait: { seconds: 1 } }],
+    });
+    await vi.waitFor(() => expect(lastNextRun(created.id)).toEqual(expect.any(String)));
+    await b.data("automations.setEnabled", { id: created.id, enabled: false });
+    await vi.waitFor(() => expect(lastNextRun(created.id)).toBeNull());
+    await b.data("automations.setEnabled", { id: created.id, enabled: true });
+    await vi.waitFor(() => expect(lastNextRun(created.id)).toEqual(expect.any(String)));
+  });
+
   it("publishes the registry once for ten registrations within 50 ms", async () => {
     const ids = Array.from({ length: 10 }, (_, i) => `other.step${i}`);
     const other = defineModule({

@@ -255,6 +255,8 @@ export function createAutomationsModule(options: AutomationsModuleOptions = {}):
         now,
         ledger: () => services.tryResolve(RegistryStoreToken) as ReceiptLedger | undefined,
         onRun: (run: Run) => bus.emit("automations.run", run),
+        // The engine writes the next run time after the list went out for the change that caused it.
+        onSchedule: () => listChanged(),
         onTriggerState: () => {
           if (store) bus.emit("automations.routines.changed", routineEntries(store));
           listChanged();

@@ -154,6 +154,46 @@ describe("status and sender checks", () => {
     release[1]!();
   });
 
+  it("creates no account when the keychain cannot store its password, and reports one it cannot read as no-credentials", async () => {
+    const keychain = memorySecrets();
+    let unavailable = false;
+    const refuse = () => {
+      if (unavailable) throw Object.assign(new Error("Couldn't access platform storage"), { code: "KEYCHAIN_UNAVAILABLE" });
+    };
+    const locked = {
+      get: (name: string) => (refuse(), keychain.get(name)),
+      set: (name: string, value: string) => (refuse(), keychain.set(name, value)),
+      delete: (name: string) => (refuse(), keychain.delete(name)),
+    };
+    const dir = makeTempDir("vesk-mail-keychain-");
+    const other = await bootSpace(dir.path, [createMailModule({ secrets: locked })], {}, (services) =>
+      services.register(HlcServiceToken, new LocalHlcService(() => undefined)),
+    );
+    try {
+      const call = mailInvoker(other.openWindow().client);
+      const kept = await call<MailAccount>("mail.create", { config: accountConfig(), password: "first" });
+      unavailable = true;
+      await expect(
+        call("mail.create", { config: accountConfig({ address: "bob@example.test" }), password: "secret" }),
+      ).rejects.toMatchObject({ reason: "KEYCHAIN_UNAVAILABLE" });
+      expect((await call<MailAccount[]>("mail.accounts")).map((a) => a.address)).toEqual(["alice@example.test"]);
+      // A changed configuration whose password cannot be stored is not half saved either.
+      await expect(
+        call("mail.update", { id: kept.id, config: accountConfig({ displayName: "Renamed" }), password: "second" }),
+      ).rejects.toMatchObject({ reason: "KEYCHAIN_UNAVAILABLE" });
+      expect((await call<MailAccount[]>("mail.accounts"))[0]!.displayName).toBe("Alice");
+      await other.kernel.services.resolve(MailServiceToken).stop();
+      await other.kernel.services.resolve(MailServiceToken).start();
+      expect(await call<AccountStatus[]>("mail.status")).toEqual([
+        { accountId: kept.id, state: "no-credentials", lastSyncAt: null, error: null, watching: [] },
+      ]);
+    } finally {
+      unavailable = false;
+      await other.stop();
+      dir.remove();
+    }
+  });
+
   it("hands a history batch to the listeners as initial and checks one copy per raw message", async () => {
     const account = sendOnly();
     const text = newsletter("News <news@shop.example.test>");

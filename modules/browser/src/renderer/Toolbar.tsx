@@ -1,5 +1,5 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, IconButton, Kbd, useI18n } from "@vesk/ui";
+import { Button, IconButton, Kbd, useI18n, type TextFunction } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import {
   addressProblem,
@@ -51,6 +51,20 @@ export function typedProblem(text: string): AddressProblem | null {
   if (!text.trim()) return null;
   const resolved = resolveAddressInput(text, "duckduckgo");
   return resolved.ok ? null : addressProblem(resolved.reason);
+}
+
+const ORIGIN_MARK = "\u0000";
+
+/**
+ * The origin chip's words around the origin: the warning of a page that is not https is never cut, only
+ * the origin gives way in a narrow bar.
+ */
+export function originChip(secure: boolean, origin: string, t: TextFunction): { lead: string; origin: string; tail: string } {
+  if (secure) return { lead: "", origin, tail: "" };
+  const text = t("browser.toolbar.notSecureOrigin", { origin: ORIGIN_MARK });
+  const at = text.indexOf(ORIGIN_MARK);
+  if (at < 0) return { lead: text, origin: "", tail: "" };
+  return { lead: text.slice(0, at), origin, tail: text.slice(at + ORIGIN_MARK.length) };
 }
 
 export function Toolbar({
@@ -154,7 +168,7 @@ export function Toolbar({
   };
 
   const shown = editing ? text : isPage ? tab.url : "";
-  const chip = isPage ? (tab.secure ? tab.origin : t("browser.toolbar.notSecureOrigin", { origin: tab.origin })) : null;
+  const chip = isPage ? originChip(tab.secure, tab.origin, t) : null;
   const activeId = highlight >= 0 && suggestions[highlight] ? `${menuId}-${highlight}` : undefined;
 
   return (
@@ -203,7 +217,9 @@ export function Toolbar({
             data-secure={tab.secure ? "true" : "false"}
             title={t("browser.toolbar.originTitle")}
           >
-            {chip}
+            {chip!.lead ? <span className="vesk-browser-origin-lead">{chip!.lead}</span> : null}
+            <span className="vesk-browser-origin-text">{chip!.origin}</span>
+            {chip!.tail ? <span className="vesk-browser-origin-lead">{chip!.tail}</span> : null}
           </span>
         ) : null}
         <input

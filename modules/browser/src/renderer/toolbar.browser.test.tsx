@@ -7,6 +7,7 @@ import { page, userEvent } from "vitest/browser";
 import type { BrowserTab, Suggestion } from "../contract.js";
 import { LoadErrorPage } from "./LoadErrorPage.js";
 import { Toolbar } from "./Toolbar.js";
+import "./browser.css";
 
 const roots: Root[] = [];
 async function render(ui: ReactNode, locale = "en") {
@@ -182,6 +183,40 @@ describe("the address bar", () => {
     await userEvent.keyboard("{Escape}");
     expect(options()).toEqual([]);
     expect(document.activeElement).not.toBe(bar.ref.current);
+  });
+
+  it.each(["en", "tr"])("never cuts the warning of a page that is not https, only its origin (%s)", async (locale) => {
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const core = fakeCore();
+      const origin = "a-rather-long-plain-host-name.example.test:8080";
+      await render(toolbar(core.client, tab({ secure: false, origin, url: `http://${origin}/` })).element, locale);
+      const host = document.body.lastElementChild as HTMLElement;
+      host.style.width = "380px";
+      const chip = document.querySelector<HTMLElement>(".vesk-browser-origin")!;
+      const warning = locale === "tr" ? "Güvenli değil · " : "Not secure · ";
+      expect(chip.textContent).toBe(`${warning}${origin}`);
+      // Where the warning's letters are drawn, whatever elements hold them, against the chip's visible box.
+      const walker = document.createTreeWalker(chip, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      let seen = 0;
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const length = node.textContent!.length;
+        if (seen === 0) range.setStart(node, 0);
+        if (seen + length >= warning.trim().length) {
+          range.setEnd(node, warning.trim().length - seen);
+          break;
+        }
+        seen += length;
+      }
+      const box = chip.getBoundingClientRect();
+      expect(range.getBoundingClientRect().right).toBeLessThanOrEqual(box.right - 2);
+      // The origin is what gives way.
+      const text = [...chip.querySelectorAll<HTMLElement>("*"), chip].find((el) => el.scrollWidth > el.clientWidth);
+      expect(text?.textContent).toContain(origin);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
   });
 
   it("shows the page's buttons by its state and sends them for the tab", async () => {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { rectToPx } from "../grid.js";
 import type { CatalogEntry } from "../widgets.js";
 import { HomeCanvas } from "./canvas.js";
+import { builtInWidgets } from "./widgets/index.js";
 import { defineWidget, type AnyWidgetDefinition, type WidgetHost, type WidgetProps } from "./definitions.js";
 import type { ServedLayout } from "./model.js";
 
@@ -440,6 +441,41 @@ describe("Home canvas frames and menus", () => {
     await settle();
     const added = core.writes.at(-1)!.widgets.find((w) => w.type === "home.infoCard" && w.id !== "c");
     expect(added).toMatchObject({ w: 4, h: 22, props: { name: "Markets", title: "Markets", kind: "list" } });
+  });
+
+  it("keeps the info card's settings 12 px inside the window while the card widens, in the UI language", async () => {
+    await page.viewport(1200, 900);
+    // A card at the right edge grows past the window before it settles at the left.
+    const card = widget("c", 8, 12, {
+      type: "home.infoCard",
+      props: { kind: "text", title: "Info card", text: "Edit this card to show a list, a metric or a few lines of text." },
+    });
+    const core = fakeCore([card]);
+    const withCards = [...registry, ...builtInWidgets.filter((definition) => definition.type === "home.infoCard")];
+    await mount(<HomeCanvas host={hostFor(core.client, [])} widgets={withCards} breakpoint="wide" />, "tr");
+    await userEvent.keyboard("e");
+    await userEvent.hover(frameOf("c")!);
+    await userEvent.click(page.getByRole("button", { name: "Kart ayarları" }));
+    const name = page.getByRole("textbox", { name: "Ad" });
+    await expect.element(name).toBeVisible();
+    expect(name.element().getAttribute("placeholder")).toBe("Bilgi kartı");
+    expect((page.getByRole("textbox", { name: "Başlık" }).element() as HTMLInputElement).value).toBe("Bilgi kartı");
+    const panel = () => document.querySelector<HTMLElement>(".vesk-popover")!;
+    /** The panel's farthest reach past the 12 px margin in any frame over the next half second. */
+    const worstOverflow = async () => {
+      let worst = 0;
+      const until = performance.now() + 500;
+      while (performance.now() < until) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const box = panel().getBoundingClientRect();
+        worst = Math.max(worst, 12 - box.left, box.right - (window.innerWidth - 12));
+      }
+      return worst;
+    };
+    for (const width of ["Tam", "Geniş", "Tam"]) {
+      await userEvent.click(page.getByRole("radio", { name: width }));
+      expect(await worstOverflow(), width).toBeLessThanOrEqual(0.5);
+    }
   });
 
   it("offers a singleton on Home as disabled in the add-widget dialog", async () => {

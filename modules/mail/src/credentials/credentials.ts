@@ -117,8 +117,13 @@ export class MailCredentials {
     }
   }
 
+  /** Whether a usable secret is stored; a keychain that cannot be read holds none this device can use. */
   has(accountId: string): boolean {
-    return this.get(accountId) !== null;
+    try {
+      return this.get(accountId) !== null;
+    } catch {
+      return false;
+    }
   }
 
   setPassword(accountId: string, password: string): void {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { SyncedRecords, type OAuthFetch } from "@vesk/connectors";
 import type { Logger } from "@vesk/kernel";
 import type { Database } from "better-sqlite3";
@@ -448,10 +449,11 @@ export class MailService {
       throw new MailError(`${config.address} is in Removed accounts: restore it`, "ADDRESS_REMOVED");
     }
     const defaultGone = this.settings().defaultAccountId !== "" && this.defaultAccountId() === null;
-    let id: string;
+    const id = found ? found.account_id : randomUUID();
+    // The password goes first: when the keychain refuses it, no account is left behind without it.
+    if (password !== undefined && config.auth.kind === "password") this.credentials.setPassword(id, password);
     let approved: MailAccountConfig | null;
     if (found) {
-      id = found.account_id;
       this.#createdHere.delete(id);
       this.db.prepare("DELETE FROM mail_account_removed WHERE account_id = ?").run(id);
       const synced = this.accounts.get(id);
@@ -464,12 +466,11 @@ export class MailService {
       }
       this.#tellAccounts();
     } else {
-      id = this.accounts.create(config).id;
+      this.accounts.create(config, id);
       this.#createdHere.set(id, this.#now());
       approved = config;
     }
     if (approved) this.#approve(id, approved);
-    if (password !== undefined && config.auth.kind === "password") this.credentials.setPassword(id, password);
     if (defaultGone && this.#inUse().length === 1) this.#writeSettings({ ...this.settings(), defaultAccountId: id });
     this.#reconcile();
     return this.account(id);
@@ -480,9 +481,9 @@ export class MailService {
     const config = mailAccountConfigSchema.parse(input);
     this.#checkDuplicate(config.address, id);
     this.#checkMethod(config);
+    if (password !== undefined && config.auth.kind === "password") this.credentials.setPassword(id, password);
     this.accounts.update(id, config);
     this.#approve(id, config);
-    if (password !== undefined && config.auth.kind === "password") this.credentials.setPassword(id, password);
     void this.#restart(id);
     return this.account(id);
   }

@@ -3,7 +3,9 @@ import { createTranslator } from "@vesk/ui";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { ThemeSwatch } from "./sections-ui.js";
+import { defaultSettings } from "../schema.js";
+import { builtInSectionMeta } from "./sections.js";
+import { General, ThemeSwatch } from "./sections-ui.js";
 import "./settings.css";
 
 const roots: Root[] = [];
@@ -41,6 +43,53 @@ describe("theme swatches", () => {
       const kind = host.querySelector(".settings-swatch-kind")!;
       expect(lines(kind)).toBe(1);
       expect(kind.getBoundingClientRect().right).toBeLessThanOrEqual(host.getBoundingClientRect().right + 0.5);
+    },
+  );
+});
+
+describe("the General section", () => {
+  it.each(["en", "tr"] as const)(
+    "keeps each language choice readable inside its own segment and the row at the largest text (%s)",
+    async (locale) => {
+      document.documentElement.style.zoom = "1.3";
+      const host = document.createElement("div");
+      // The settings page's column with the work drawer open beside it.
+      host.style.width = "260px";
+      document.body.append(host);
+      const root = createRoot(host);
+      roots.push(root);
+      const tr = createTranslator(locale);
+      const { rows } = builtInSectionMeta(tr);
+      const context = {
+        settings: defaultSettings({ displayName: "Ada" }),
+        info: null,
+        infoError: null,
+        onChange: async () => undefined,
+        onReset: null,
+        tr,
+        locale,
+        rows,
+        extension: null,
+      };
+      await act(async () => root.render(<General c={context} />));
+      const row = host.querySelector('[data-settings-row="language"]')!.getBoundingClientRect();
+      const options = [...host.querySelectorAll<HTMLElement>('[data-settings-row="language"] [role="tab"]')];
+      expect(options.length).toBe(3);
+      const boxes = options.map((option) => option.getBoundingClientRect());
+      options.forEach((option, index) => {
+        const name = option.textContent!;
+        const box = boxes[index]!;
+        expect(option.scrollWidth, name).toBeLessThanOrEqual(option.clientWidth);
+        // No word broken in two: at most one line per word.
+        expect(lines(option), name).toBeLessThanOrEqual(name.trim().split(/\s+/).length);
+        expect(box.left, name).toBeGreaterThanOrEqual(row.left - 0.5);
+        expect(box.right, name).toBeLessThanOrEqual(row.right + 0.5);
+        // Side by side or one below the other, never over one another.
+        for (const other of boxes.slice(0, index)) {
+          const apart = box.left >= other.right - 0.5 || box.top >= other.bottom - 0.5;
+          expect(apart, name).toBe(true);
+        }
+      });
     },
   );
 });

@@ -62,6 +62,8 @@ export function Popover({
           align={align}
           sideOffset={6}
           collisionPadding={12}
+          // The margin holds even while the trigger moves past the window edge (its card growing or sliding).
+          sticky="always"
           tabIndex={-1}
           className={cn("vesk-popover vesk-popup", className)}
           data-scroll={scroll}

@@ -53,7 +53,7 @@ const wait = (title: string): FlowStep => ({ title, wait: { seconds: 5 } });
 async function open(
   core: ReturnType<typeof fakeCore>,
   routine?: Routine,
-  extra: { onClose?: () => void; registry?: Parameters<typeof FlowCanvas>[0]["registry"] } = {},
+  extra: { onClose?: () => void; registry?: Parameters<typeof FlowCanvas>[0]["registry"]; locale?: "en" | "tr" } = {},
 ) {
   const host = document.createElement("div");
   document.body.append(host);
@@ -61,7 +61,7 @@ async function open(
   roots.push(root);
   await act(async () =>
     root.render(
-      <I18nProvider locale="en">
+      <I18nProvider locale={extra.locale ?? "en"}>
         <FlowCanvas
           open
           vesk={core.client}
@@ -123,6 +123,36 @@ describe("the canvas editor", () => {
     await userEvent.click(button("Undo"));
     expect(left(node("Pause"))).toBe(before);
     expect(button("Undo").disabled).toBe(true);
+  });
+
+  it.each([1, 1.15, 1.3])("keeps the dragged wire's end and a dragged step under the pointer at text size %s", async (scale) => {
+    await page.viewport(1400, 900);
+    document.documentElement.style.zoom = String(scale);
+    try {
+      const core = fakeCore();
+      await open(core, routineRecord("r1", "Morning", { steps: [wait("A"), wait("B")] }));
+      const port = [...document.querySelectorAll<HTMLElement>(".flow-port")].find((p) => {
+        const a = node("A").getBoundingClientRect();
+        const r = p.getBoundingClientRect();
+        return Math.abs(r.top + r.height / 2 - a.bottom) < 2 * scale;
+      })!;
+      const at = centre(port);
+      const to = { x: at.x + 120, y: at.y + 90 };
+      await pointer("pointerdown", port, at.x, at.y);
+      await pointer("pointermove", window, to.x, to.y);
+      const wire = document.querySelector<SVGPathElement>(".flow-edge-preview")!.getBoundingClientRect();
+      expect(wire.right).toBeCloseTo(to.x, -0.5);
+      expect(wire.bottom).toBeCloseTo(to.y, -0.5);
+      await pointer("pointerup", window, to.x, to.y);
+
+      const before = node("B").getBoundingClientRect();
+      await press(node("B"), 60, 30);
+      const after = node("B").getBoundingClientRect();
+      expect(after.left - before.left).toBeCloseTo(60, -0.5);
+      expect(after.top - before.top).toBeCloseTo(30, -0.5);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
   });
 
   it("connects by a click on a port and then a step, and Escape ends a pending connection", async () => {
@@ -412,77 +442,127 @@ describe("the inspector", () => {
 });
 
 describe("an action's parameters as a form", () => {
-  it("builds fields from the action's schema, keeps JSON as the advanced view, and marks the refused field", async () => {
+  const httpSchema = {
+    type: "object",
+    properties: {
+      method: { type: "string", enum: ["GET", "POST", "PUT", "PATCH", "DELETE"], default: "POST" },
+      url: { type: "string", maxLength: 2048 },
+      as: { type: "string", enum: ["raw", "text", "json"] },
+      headers: { type: "object", additionalProperties: { type: "string" } },
+      timeoutSec: { type: "integer", minimum: 1, maximum: 120 },
+      // Neither named by the catalog: the JSON beside the form holds them.
+      retry: { type: "boolean" },
+    },
+    required: ["url"],
+  };
+  const agentSchema = {
+    type: "object",
+    properties: {
+      provider: { type: "string", enum: ["claude-code", "codex", "gemini-cli"] },
+      permissionMode: { type: "string", enum: ["readOnly", "ask", "bypass"] },
+      timeoutSec: { type: "integer" },
+      // A choice the catalog cannot name keeps the whole field in the JSON.
+      flavour: { type: "string", enum: ["plain"] },
+    },
+  };
+  const withSchemas = {
+    ...registry,
+    actions: [
+      { id: "agent.run", title: "Ask an agent", params: agentSchema },
+      { id: "http.request", title: "Web request", params: httpSchema },
+    ],
+  };
+  const form = () => document.querySelector<HTMLElement>('[data-testid="action-params"]')!;
+  const labels = () => [...form().querySelectorAll(".flow-field")].map((f) => f.firstElementChild?.textContent);
+  const field = (label: string) =>
+    [...form().querySelectorAll<HTMLElement>(".flow-field")].find((f) => f.firstElementChild?.textContent === label)!;
+
+  it("names fields and choices in the UI language and keeps what it cannot name in the JSON beside it", async () => {
     await page.viewport(1280, 800);
-    const noteSchema = {
-      type: "object",
-      properties: {
-        text: { type: "string", description: "What the note says." },
-        pinned: { type: "boolean" },
-        colour: { type: "string", enum: ["yellow", "blue"] },
-        size: { type: "integer" },
-        tags: { type: "array", items: { type: "string" } },
-      },
-      required: ["text"],
-    };
-    const withNotes = {
-      ...registry,
-      actions: [...registry.actions, { id: "notes.create", title: "Create a note", params: noteSchema }],
-    };
     const core = fakeCore({
       "automations.validate": () => ({
         valid: false,
         issues: [
-          {
-            path: "0",
-            severity: "error",
-            message: "x",
-            code: "INVALID_PARAMS",
-            values: { name: "Create a note", field: "text" },
-          },
+          { path: "0", severity: "error", message: "x", code: "INVALID_PARAMS", values: { name: "Web request", field: "url" } },
         ],
       }),
     });
     await open(
       core,
       routineRecord("r1", "Morning", {
-        steps: [{ title: "Note", action: { id: "notes.create", params: { tags: ["a"] }, inputTemplate: "" } }],
+        steps: [
+          { title: "Call", action: { id: "http.request", params: { headers: { "x-a": "1" }, retry: true }, inputTemplate: "" } },
+          { title: "Ask", action: { id: "agent.run", params: { flavour: "plain" }, inputTemplate: "" } },
+        ],
       }),
-      { registry: withNotes },
+      { registry: withSchemas, locale: "tr" },
     );
-    await press(node("Note"), 0, 0);
-    const form = () => document.querySelector<HTMLElement>('[data-testid="action-params"]')!;
+    await press(node("Call"), 0, 0);
     await until(() => form());
-    const labels = [...form().querySelectorAll(".flow-field")].map((f) => f.firstElementChild?.textContent);
-    expect(labels).toEqual(["text · required", "pinned", "colour", "size", "tags"]);
-    expect(form().textContent).toContain("What the note says.");
-    expect(form().textContent).toContain("Set this one in the JSON view.");
+    expect(labels()).toEqual(["Yöntem", "Adres · gerekli", "Yanıtı okuma biçimi", "Süre sınırı (saniye)", "Parametreler (JSON)"]);
+    const options = (label: string) => [...field(label).querySelectorAll("option")].map((o) => o.textContent);
+    expect(options("Yanıtı okuma biçimi")).toEqual(["Ayarlanmadı", "Olduğu gibi", "Sayfa metni", "Sıkıştırılmış JSON"]);
+    const rest = () => field("Parametreler (JSON)").querySelector<HTMLTextAreaElement>("textarea")!;
+    expect(JSON.parse(rest().value)).toEqual({ headers: { "x-a": "1" }, retry: true });
     // The check named the setting at fault: the form says so at that field.
     await until(() => form().querySelector('[data-refused="true"]'));
-    expect(form().querySelector('[data-refused="true"]')!.textContent).toContain("This setting is missing or not valid.");
+    expect(form().querySelector('[data-refused="true"]')!.textContent).toContain("Bu ayar eksik ya da geçersiz.");
 
-    const field = (label: string) =>
-      [...form().querySelectorAll<HTMLElement>(".flow-field")].find((f) => f.firstElementChild?.textContent === label)!;
-    await userEvent.fill(field("text · required").querySelector("input")!, "Buy milk");
-    await userEvent.fill(field("size").querySelector("input")!, "3");
-    await userEvent.click(field("pinned").querySelector("input")!);
-    await userEvent.selectOptions(field("colour").querySelector("select")!, "blue");
     const lastParams = () => {
       const body = core.of("automations.validate").at(-1) as { routine: { steps: { action: { params: unknown } }[] } };
       return body.routine.steps[0]!.action.params;
     };
-    await until(() => (lastParams() as { colour?: string }).colour === "blue");
-    expect(lastParams()).toEqual({ tags: ["a"], text: "Buy milk", size: 3, pinned: true, colour: "blue" });
+    await userEvent.fill(field("Adres · gerekli").querySelector("input")!, "https://api.example.test/x");
+    await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "30");
+    await userEvent.selectOptions(field("Yanıtı okuma biçimi").querySelector("select")!, "text");
+    await until(() => (lastParams() as { as?: string }).as === "text");
+    // A key of any name typed there stays a key of the parameters.
+    await userEvent.fill(rest(), '{"retry": false, "__proto__": {"x": 1}}');
+    await until(() => (lastParams() as { retry?: boolean }).retry === false);
+    expect(Object.hasOwn(lastParams() as object, "__proto__")).toBe(true);
+    await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "31");
+    await until(() => (lastParams() as { timeoutSec?: number }).timeoutSec === 31);
+    expect(JSON.parse(rest().value)).toEqual(JSON.parse('{"retry": false, "__proto__": {"x": 1}}'));
+    await userEvent.fill(field("Süre sınırı (saniye)").querySelector("input")!, "30");
+    await userEvent.fill(rest(), '{"retry": false}');
+    await until(() => !Object.hasOwn(lastParams() as object, "__proto__"));
+    expect(lastParams()).toEqual({ url: "https://api.example.test/x", timeoutSec: 30, as: "text", retry: false });
 
-    // The JSON view shows the same parameters, and what is typed there comes back to the form.
+    // The JSON view shows every parameter, and what is typed there comes back to the form.
     const view = (name: string) => form().querySelector<HTMLElement>(`[role="tab"][data-value="${name}"]`)!;
     await userEvent.click(view("json"));
     const json = form().querySelector<HTMLTextAreaElement>("textarea")!;
-    expect(JSON.parse(json.value)).toEqual({ tags: ["a"], text: "Buy milk", size: 3, pinned: true, colour: "blue" });
-    await userEvent.fill(json, '{"text": "{{brief}}", "size": "{{count}}"}');
+    expect(JSON.parse(json.value)).toEqual({ url: "https://api.example.test/x", timeoutSec: 30, as: "text", retry: false });
+    await userEvent.fill(json, '{"url": "{{brief}}", "timeoutSec": "{{count}}"}');
     await userEvent.click(view("form"));
-    expect(field("text · required").querySelector("input")!.value).toBe("{{brief}}");
-    expect(field("size").querySelector("input")!.value).toBe("{{count}}");
+    expect(field("Adres · gerekli").querySelector("input")!.value).toBe("{{brief}}");
+    expect(field("Süre sınırı (saniye)").querySelector("input")!.value).toBe("{{count}}");
+
+    // An agent step: the program and the permission mode by their names, the unnamed choice in the JSON.
+    await press(node("Ask"), 0, 0);
+    await until(() => labels()[0] === "Ajan programı");
+    expect(labels()).toEqual(["Ajan programı", "İzin kipi", "Süre sınırı (saniye)", "Parametreler (JSON)"]);
+    expect(options("Ajan programı")).toEqual(["Ayarlanmadı", "Claude Code", "Codex", "Gemini CLI"]);
+    expect(options("İzin kipi")).toEqual(["Ayarlanmadı", "Yalnızca okuma", "Sor", "Sormadan yap"]);
+    expect(JSON.parse(rest().value)).toEqual({ flavour: "plain" });
+  });
+
+  it("shows only the JSON field for an action whose fields the catalog does not name", async () => {
+    const schema = { type: "object", properties: { text: { type: "string" }, pinned: { type: "boolean" } } };
+    const withNotes = { ...registry, actions: [...registry.actions, { id: "notes.create", title: "Create a note", params: schema }] };
+    await open(
+      fakeCore(),
+      routineRecord("r1", "Morning", {
+        steps: [{ title: "Note", action: { id: "notes.create", params: { text: "Hi" }, inputTemplate: "" } }],
+      }),
+      { registry: withNotes },
+    );
+    await press(node("Note"), 0, 0);
+    await until(() => document.querySelector(".flow-inspector textarea, [data-testid='inspector'] textarea, textarea"));
+    expect(document.querySelector('[data-testid="action-params"]')).toBeNull();
+    const captions = [...document.querySelectorAll(".flow-field")].map((f) => f.firstElementChild?.textContent);
+    expect(captions).toContain("Parameters (JSON)");
+    expect(captions).not.toContain("text");
   });
 });
 

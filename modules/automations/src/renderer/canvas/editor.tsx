@@ -231,8 +231,19 @@ export function FlowCanvasEditor({
     const el = area.current;
     if (!el) return null;
     const rect = el.getBoundingClientRect();
-    return { left: rect.left, top: rect.top, width: el.clientWidth, height: el.clientHeight };
+    const zoom = (el as HTMLElement & { currentCSSZoom?: number }).currentCSSZoom;
+    const scale =
+      typeof zoom === "number" && zoom > 0
+        ? zoom
+        : el.offsetWidth > 0
+          ? rect.width / el.offsetWidth
+          : el.offsetHeight > 0
+            ? rect.height / el.offsetHeight
+            : 1;
+    return { left: rect.left, top: rect.top, width: el.clientWidth, height: el.clientHeight, scale };
   };
+  /** A pointer's travel in the canvas area's own pixels. */
+  const unzoomed = (delta: number) => delta / (areaBox()?.scale || 1);
 
   // ---- Fitting --------------------------------------------------------------------------------
   const graphRef = useRef(graph);
@@ -405,7 +416,7 @@ export function FlowCanvasEditor({
     follow(
       (ev) => {
         adjusted.current = true;
-        setView({ ...g.view, x: g.view.x + ev.clientX - g.sx, y: g.view.y + ev.clientY - g.sy });
+        setView({ ...g.view, x: g.view.x + unzoomed(ev.clientX - g.sx), y: g.view.y + unzoomed(ev.clientY - g.sy) });
       },
       () => setPanning(false),
     );
@@ -456,8 +467,8 @@ export function FlowCanvasEditor({
         if (!g.moved && !travelled(g, ev)) return;
         g.moved = true;
         const k = viewRef.current.k;
-        const dx = (ev.clientX - g.sx) / k;
-        const dy = (ev.clientY - g.sy) / k;
+        const dx = unzoomed(ev.clientX - g.sx) / k;
+        const dy = unzoomed(ev.clientY - g.sy) / k;
         const positions = { ...g.doc.positions };
         for (const key of g.keys) {
           const box = g.graph.nodes.find((n) => n.key === key);
@@ -572,14 +583,15 @@ export function FlowCanvasEditor({
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
-      const rect = el.getBoundingClientRect();
+      const box = areaBox();
+      const scale = box?.scale || 1;
       adjusted.current = true;
       setView(
         zoomBy(
           viewRef.current,
           e.deltaY < 0 ? 1.1 : 1 / 1.1,
-          { x: e.clientX - rect.left, y: e.clientY - rect.top },
-          areaBox(),
+          { x: (e.clientX - (box?.left ?? 0)) / scale, y: (e.clientY - (box?.top ?? 0)) / scale },
+          box,
         ),
       );
     };

@@ -28,12 +28,15 @@ export interface Area {
   top: number;
   width: number;
   height: number;
+  /** Screen pixels per layout pixel: the page's text size zooms the page, pointer positions do not zoom. */
+  scale?: number;
 }
 
 export function toWorld(view: View, area: Area | null, clientX: number, clientY: number): Point {
   const left = area?.left ?? 0;
   const top = area?.top ?? 0;
-  return { x: (clientX - left - view.x) / view.k, y: (clientY - top - view.y) / view.k };
+  const scale = area?.scale || 1;
+  return { x: ((clientX - left) / scale - view.x) / view.k, y: ((clientY - top) / scale - view.y) / view.k };
 }
 
 export function zoomBy(view: View, factor: number, anchor: Point | null, area: Area | null): View {

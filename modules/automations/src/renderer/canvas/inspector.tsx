@@ -533,6 +533,7 @@ function StepPanel({
         ) : null}
         <ParamsEditor
           key={action.id}
+          actionId={action.id}
           schema={registry?.actions.find((item) => item.id === action.id)?.params}
           value={action.params}
           refusedField={refusedField(issues)}

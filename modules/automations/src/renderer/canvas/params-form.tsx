@@ -1,8 +1,9 @@
-import { Input, MicroLabel, SegmentedControl, Select, useI18n } from "@vesk/ui";
+import { Input, MicroLabel, SegmentedControl, Select, hasMessage, useI18n, type TextFunction } from "@vesk/ui";
 import { useState, type ReactNode } from "react";
 
 // An action's parameters as a form built from its JSON Schema, with the JSON text as the
-// advanced view. Only flat fields of simple types get a control; the rest stay in the JSON.
+// advanced view. Only flat fields of simple types that the catalog names in the UI language get a
+// control; the rest stay in the JSON.
 
 type Params = Record<string, unknown>;
 
@@ -108,6 +109,33 @@ export function paramFields(schema: unknown): ParamField[] | null {
   });
 }
 
+/** A parameter's name, or one of its choices, in the UI language; null when the catalog has none. */
+function paramText(t: TextFunction, actionId: string, ...path: string[]): string | null {
+  const key = ["flow.param", actionId, ...path].join(".");
+  return hasMessage(key) ? t(key) : null;
+}
+
+/**
+ * The fields the form shows, named in the UI language: a field of a kind the form has no control for,
+ * without a name, or with a choice without one, is left to the JSON.
+ */
+export function namedFields(
+  fields: readonly ParamField[],
+  actionId: string,
+  t: TextFunction,
+): { field: ParamField; label: string; choices: { value: string; label: string }[] }[] {
+  const named = [];
+  for (const field of fields) {
+    if (field.kind === "json") continue;
+    const label = paramText(t, actionId, field.key);
+    if (label === null) continue;
+    const choices = field.choices.map((choice) => ({ value: choice, label: paramText(t, actionId, field.key, choice) }));
+    if (choices.some((choice) => choice.label === null)) continue;
+    named.push({ field, label, choices: choices as { value: string; label: string }[] });
+  }
+  return named;
+}
+
 /** A number where the text is one; other text (a template such as {{count}}) is kept as typed. */
 function numberOrText(text: string): unknown {
   const trimmed = text.trim();
@@ -117,10 +145,12 @@ function numberOrText(text: string): unknown {
 
 function FieldControl({
   field,
+  choices,
   value,
   onChange,
 }: {
   field: ParamField;
+  choices: readonly { value: string; label: string }[];
   value: unknown;
   onChange: (next: unknown) => void;
 }) {
@@ -131,9 +161,9 @@ function FieldControl({
       return (
         <Select size="sm" value={shown} onChange={(e) => onChange(e.target.value === "" ? undefined : e.target.value)}>
           <option value="">{t("flow.inspector.paramsUnset")}</option>
-          {field.choices.map((choice) => (
-            <option key={choice} value={choice}>
-              {choice}
+          {choices.map((choice) => (
+            <option key={choice.value} value={choice.value}>
+              {choice.label}
             </option>
           ))}
         </Select>
@@ -163,11 +193,13 @@ function FieldControl({
 }
 
 export function ParamsEditor({
+  actionId,
   schema,
   value,
   onChange,
   refusedField,
 }: {
+  actionId: string;
   schema: unknown;
   value: Params;
   onChange: (next: Params) => void;
@@ -175,15 +207,22 @@ export function ParamsEditor({
   refusedField?: string | null;
 }) {
   const { t } = useI18n();
-  const fields = paramFields(schema);
+  const all = paramFields(schema);
+  const fields = all ? namedFields(all, actionId, t) : [];
   const [view, setView] = useState<"form" | "json">("form");
-  if (!fields) {
+  if (fields.length === 0) {
     return (
       <Field label={t("flow.inspector.params")}>
         <JsonField value={value} onChange={onChange} />
       </Field>
     );
   }
+  const inForm = new Set(fields.map(({ field }) => field.key));
+  // Built as own entries, so that a key such as "__proto__" stays a key of the parameters.
+  const formPart: Params = Object.fromEntries(Object.entries(value).filter(([key]) => inForm.has(key)));
+  const rest: Params = Object.fromEntries(Object.entries(value).filter(([key]) => !inForm.has(key)));
+  // Whatever the form cannot show is edited beside it, as JSON, and merged back.
+  const hasRest = Object.keys(rest).length > 0 || all!.some((field) => !inForm.has(field.key));
   const set = (key: string, next: unknown) => {
     const copy: Params = { ...value };
     if (next === undefined) delete copy[key];
@@ -207,17 +246,33 @@ export function ParamsEditor({
       {view === "json" ? (
         <JsonField value={value} onChange={onChange} label={t("flow.inspector.params")} rows={5} />
       ) : (
-        fields.map((field) => (
-          <div key={field.key} className="flow-param" data-refused={refusedField === field.key ? "true" : undefined}>
-            <Field label={field.required ? `${field.label} · ${t("flow.inspector.paramsRequired")}` : field.label}>
-              <FieldControl field={field} value={value[field.key]} onChange={(next) => set(field.key, next)} />
-            </Field>
-            {field.description ? <p className="flow-muted flow-small">{field.description}</p> : null}
-            {refusedField === field.key ? (
-              <p className="flow-amber flow-small">{t("flow.inspector.paramsRefused")}</p>
-            ) : null}
-          </div>
-        ))
+        <>
+          {fields.map(({ field, label, choices }) => (
+            <div key={field.key} className="flow-param" data-refused={refusedField === field.key ? "true" : undefined}>
+              <Field label={field.required ? `${label} · ${t("flow.inspector.paramsRequired")}` : label}>
+                <FieldControl
+                  field={field}
+                  choices={choices}
+                  value={value[field.key]}
+                  onChange={(next) => set(field.key, next)}
+                />
+              </Field>
+              {refusedField === field.key ? (
+                <p className="flow-amber flow-small">{t("flow.inspector.paramsRefused")}</p>
+              ) : null}
+            </div>
+          ))}
+          {hasRest ? (
+            <div className="flow-param" data-refused={refusedField && !inForm.has(refusedField) ? "true" : undefined}>
+              <Field label={t("flow.inspector.params")}>
+                <JsonField value={rest} onChange={(next) => onChange({ ...formPart, ...next })} />
+              </Field>
+              {refusedField && !inForm.has(refusedField) ? (
+                <p className="flow-amber flow-small">{t("flow.inspector.paramsRefused")}</p>
+              ) : null}
+            </div>
+          ) : null}
+        </>
       )}
     </div>
   );

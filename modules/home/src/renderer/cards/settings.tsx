@@ -7,7 +7,7 @@ import { cardWidths, defaultDataForSource, supportsLiveCardRefresh } from "../..
 import type { WidgetSettingsProps } from "../definitions.js";
 import { CheckIcon } from "../icons.js";
 import { resolveChartPoints, type ChartPoint } from "./charts.js";
-import { widthOf } from "./format.js";
+import { infoCardText, widthOf } from "./format.js";
 
 const lines = (text: string, most: number) =>
   text
@@ -190,7 +190,7 @@ export function InfoCardSettings({ props: raw, size, update, setWidth }: WidgetS
       <Field label={t("home.infoCard.settings.name")}>
         <Input
           maxLength={60}
-          placeholder={props.title ?? ""}
+          placeholder={infoCardText(props.title, t)}
           value={props.name ?? ""}
           onChange={(event) => update({ name: event.target.value === "" ? undefined : event.target.value })}
         />
@@ -198,7 +198,7 @@ export function InfoCardSettings({ props: raw, size, update, setWidth }: WidgetS
       <Field label={t("home.infoCard.settings.title")}>
         <Input
           maxLength={120}
-          value={props.title ?? ""}
+          value={infoCardText(props.title, t)}
           onChange={(event) => update({ title: event.target.value })}
         />
       </Field>
@@ -208,7 +208,7 @@ export function InfoCardSettings({ props: raw, size, update, setWidth }: WidgetS
             className="home-settings-area"
             maxLength={4000}
             rows={4}
-            value={props.text ?? ""}
+            value={infoCardText(props.text, t)}
             onChange={(event) => update({ text: event.target.value })}
           />
         </Field>
@@ -326,7 +326,7 @@ export function InfoCardSettings({ props: raw, size, update, setWidth }: WidgetS
       <Field label={t("home.infoCard.settings.source")}>
         <Input
           maxLength={120}
-          value={props.source ?? ""}
+          value={infoCardText(props.source, t)}
           onChange={(event) => update({ source: event.target.value })}
         />
       </Field>

@@ -4,7 +4,7 @@ import {
   type ProviderSettings,
   type RelayHostState,
 } from "@vesk/agents/contract";
-import { useVesk, type VeskClient } from "@vesk/ipc";
+import { errorReason, useVesk, type VeskClient } from "@vesk/ipc";
 import { SettingsCard, type SettingsSection } from "@vesk/settings/renderer";
 import {
   Button,
@@ -266,6 +266,8 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
   const [refreshing, setRefreshing] = useState(false);
   // Each provider's running sign-in, by its attempt.
   const [signingIn, setSigningIn] = useState<ReadonlyMap<string, string>>(new Map());
+  // A sign-in stopped at its time limit says so on its row until the next try: the toast is long gone by then.
+  const [timedOut, setTimedOut] = useState<ReadonlyMap<string, string>>(new Map());
   const now = Date.now();
 
   const refresh = async () => {
@@ -289,7 +291,15 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
         else if (next.get(provider.id) === attemptId) next.delete(provider.id);
         return next;
       });
+    const note = (text: string | null) =>
+      setTimedOut((old) => {
+        const next = new Map(old);
+        if (text === null) next.delete(provider.id);
+        else next.set(provider.id, text);
+        return next;
+      });
     mark(true);
+    note(null);
     try {
       const result = await vesk.invoke(channels.loginProvider, { providerId: provider.id, attemptId });
       queryClient.setQueryData<ProviderInfo[]>(agentKeys.providers, (old) =>
@@ -298,10 +308,12 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
       void queryClient.invalidateQueries({ queryKey: agentKeys.providers });
       toast.show({ kind: "success", title: t("settingsPage.agents.signedInToast", { agent: provider.displayName }) });
     } catch (error) {
+      const description = errorText(error, t);
+      if (errorReason(error) === "LOGIN_TIMED_OUT") note(description);
       toast.show({
         kind: "error",
         title: t("settingsPage.agents.signInFailed", { agent: provider.displayName }),
-        description: errorText(error, t),
+        description,
       });
     } finally {
       mark(false);
@@ -368,6 +380,11 @@ export function ProviderAuthStatusList({ providers }: { providers: readonly Prov
                   ) : null}
                 </div>
                 {busy ? <ProviderSignInHelp provider={provider} attemptId={signingIn.get(provider.id)!} /> : null}
+                {!busy && timedOut.has(provider.id) ? (
+                  <p className="agents-settings-provider-note" role="status">
+                    {timedOut.get(provider.id)}
+                  </p>
+                ) : null}
               </li>
             );
           })}

@@ -59,7 +59,11 @@ function deferred<T>() {
 }
 
 async function render(fake: FakeClient, locale: "en" | "tr" = "en") {
-  await mount(
+  await mount(tree(fake, locale));
+}
+
+function tree(fake: FakeClient, locale: "en" | "tr") {
+  return (
     <VeskClientProvider client={fake}>
       <QueryClientProvider client={createQueryClient()}>
         <I18nProvider locale={locale}>
@@ -68,7 +72,7 @@ async function render(fake: FakeClient, locale: "en" | "tr" = "en") {
           </ToastProvider>
         </I18nProvider>
       </QueryClientProvider>
-    </VeskClientProvider>,
+    </VeskClientProvider>
   );
 }
 
@@ -286,6 +290,75 @@ describe("the sign-in list", () => {
     await press(buttonNamed("Yeniden oturum aç")!);
     await until(() => text().includes("Oturum açma zamanında bitmedi ve durduruldu. Yeniden deneyin."), "the toast");
     expect(text()).not.toContain("did not finish");
+    // The row itself keeps saying it after the toast has gone, until the next try.
+    const row = () => document.querySelector('[data-provider="fake"]')!.textContent!;
+    expect(row()).toContain("Oturum açma zamanında bitmedi ve durduruldu. Yeniden deneyin.");
+    fake.on("agents.loginProvider", () => new Promise(() => undefined));
+    await press(buttonNamed("Yeniden oturum aç")!);
+    await until(() => !row().includes("zamanında bitmedi"), "the note gone on the next try");
+  });
+
+  it("keeps every text readable and every button inside its row at the largest text size in a narrow card", async () => {
+    const signIn = deferred<never>();
+    const fake = new FakeClient({
+      "agents.relayGet": () => relay({ workspacePath: "/home/someone/projects/a-rather-long-folder-name/and-deeper" }),
+      "agents.providers": () => [
+        provider("claude", {
+          displayName: "Claude Code",
+          version: "2.1.358 (Claude Code)",
+          auth: { state: "loggedOut", expiresAt: null, detail: null },
+          loginCommand: "claude /login",
+        }),
+        provider("codex", {
+          displayName: "Codex CLI",
+          version: "0.77.0",
+          auth: { state: "expiring", expiresAt: new Date(Date.now() + 30 * HOUR).toISOString(), detail: null },
+        }),
+      ],
+      "agents.providerSettings": () => [],
+      "agents.loginProvider": () => signIn.promise,
+    });
+    document.documentElement.style.setProperty("zoom", "1.3");
+    try {
+      // A card as narrow as the settings page leaves with the work drawer open.
+      const card = await mount(tree(fake, "tr"));
+      card.style.width = "300px";
+      await until(() => document.querySelectorAll("[data-provider]").length === 2, "the rows");
+      await press(document.querySelector<HTMLButtonElement>('[data-provider="claude"] button')!);
+      await fake.emit("agents.loginProgress", {
+        providerId: "claude",
+        attemptId: (fake.called("agents.loginProvider")[0] as { attemptId: string }).attemptId,
+        url: "https://claude.example.test/oauth/authorize?code=true&client_id=9d1c250a-e61b-44d9-88ed-5944d1962f5e",
+        opened: true,
+        command: "claude /login",
+        done: false,
+      });
+      await until(() => document.querySelector('[data-provider="claude"] [data-testid="sign-in-help"]') !== null, "the help");
+      const inside = (inner: DOMRect, outer: DOMRect) =>
+        inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5;
+      const overlap = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const cardBox = card.getBoundingClientRect();
+      for (const button of card.querySelectorAll("button")) {
+        expect(inside(button.getBoundingClientRect(), cardBox), button.textContent!).toBe(true);
+      }
+      for (const row of card.querySelectorAll<HTMLElement>("[data-provider]")) {
+        const name = row.querySelector(".agents-settings-text > span")!.getBoundingClientRect();
+        const version = row.querySelector<HTMLElement>(".agents-settings-path")!;
+        const badge = row.querySelector("[role=status]")!.getBoundingClientRect();
+        expect(overlap(name, badge), row.dataset.provider).toBe(false);
+        expect(version.scrollWidth, row.dataset.provider).toBeLessThanOrEqual(version.clientWidth);
+        for (const button of row.querySelectorAll("button")) {
+          expect(inside(button.getBoundingClientRect(), row.getBoundingClientRect()), button.textContent!).toBe(true);
+        }
+      }
+      // The sign-in address takes the row's whole width, not a narrow column beside the button.
+      const help = card.querySelector<HTMLElement>('[data-testid="sign-in-help"]')!.getBoundingClientRect();
+      const claude = card.querySelector('[data-provider="claude"]')!.getBoundingClientRect();
+      expect(help.width).toBeGreaterThan(claude.width * 0.9);
+    } finally {
+      document.documentElement.style.removeProperty("zoom");
+    }
   });
 
   it("reads the expiring badge in Turkish", async () => {

@@ -29,10 +29,10 @@ const account = (id: string, active: boolean, orgName: string | null) => ({
   active,
 });
 
-function client(sidebar: "expanded" | "rail") {
+function client(sidebar: "expanded" | "rail", textScale = 1, modules: string[] = []) {
   return new FakeClient({
-    "settings.get": () => ({ ...defaultSettings, sidebar: { mode: sidebar } }),
-    "shell.info": () => shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }),
+    "settings.get": () => ({ ...defaultSettings, textScale, sidebar: { mode: sidebar } }),
+    "shell.info": () => shellInfo(["settings", "shell", "auth", ...modules], { dataRoot: "account" }),
     "commands.list": () => [],
     "trash.count": () => ({ count: 0 }),
     "auth.state": () => signedIn,
@@ -104,5 +104,43 @@ describe("the account menu in the frame", () => {
     await fake.emit("presence.changed", self("invisible", "offline"));
     await expect.element(offline).toHaveAttribute("aria-pressed", "true");
     await until(() => trigger()?.getAttribute("aria-label") === "Account: Ada, offline", "the offline label");
+  });
+});
+
+describe("the rail at the smallest window and the largest text, signed in", () => {
+  it("keeps the More button a whole 40 px button with its ellipsis, and every rail button whole", async () => {
+    await page.viewport(940, 600);
+    await mount(<App client={client("rail", 1.3, ["updater", "chat", "automations", "notes", "vault", "mail"])} />);
+    await until(() => trigger() !== null, "the account trigger");
+    await until(() => document.querySelector('[data-testid="rail-more"]') !== null, "the More button");
+    await settle();
+    const scale = Number(getComputedStyle(document.documentElement).zoom) || 1;
+    const railElement = document.querySelector<HTMLElement>('[data-testid="rail"][data-form="rail"]')!;
+    const rail = railElement.getBoundingClientRect();
+    const more = document.querySelector<HTMLElement>('[data-testid="rail-more"]')!;
+    const box = more.getBoundingClientRect();
+    expect(Math.round(box.height / scale)).toBe(40);
+    expect(Math.round(box.width / scale)).toBe(40);
+    expect(box.bottom).toBeLessThanOrEqual(more.closest(".shell-rail-work")!.getBoundingClientRect().bottom + 0.5);
+    const icon = more.querySelector("svg")!.getBoundingClientRect();
+    expect(icon.height).toBeGreaterThan(0);
+    expect(icon.top).toBeGreaterThanOrEqual(box.top - 0.5);
+    expect(icon.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
+    // Whole: at full size, one below the other, and each one within the rail's reach (taller than the
+    // window, the rail scrolls rather than cutting one).
+    const whole = [
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-testid="rail"] :is([data-testid^="nav-"], [data-testid="rail-more"], [data-testid="rail-search"], [data-testid="account-menu"])',
+      ),
+    ];
+    let above = -Infinity;
+    for (const button of whole) {
+      const b = button.getBoundingClientRect();
+      const name = button.getAttribute("aria-label") ?? button.dataset.testid ?? "";
+      expect(Math.round(b.height / scale), name).toBeGreaterThanOrEqual(button.dataset.testid === "account-menu" ? 1 : 40);
+      expect(b.top, name).toBeGreaterThanOrEqual(above - 0.5);
+      expect(b.bottom, name).toBeLessThanOrEqual(rail.top + railElement.scrollHeight * (rail.height / railElement.clientHeight) + 0.5);
+      above = b.bottom;
+    }
   });
 });
