@@ -230,6 +230,7 @@ describe("sensitive classes", () => {
     ["a password in a command's environment", "PGPASSWORD=hunter2 psql -h db.example.com -U app main", "password"],
     ["a MySQL client given its password", "mysql -h db.example.com -u app -phunter2 main", "password"],
     ["a MySQL client given its long password option", "mysqldump -u app --password=hunter2 main", "password"],
+    ["a MySQL client given its password in Markdown code", "Run `mysql -u app -phunter2 main` on the box.", "password"],
     [
       "an authenticator key URI",
       "otpauth://totp/Vault:ann%40example.com?secret=JBSWY3DPEHPK3PXP&issuer=Vault",
@@ -264,6 +265,9 @@ describe("sensitive classes", () => {
     ["a working folder in the environment", "PWD=/home/ann/project make build", null],
     ["a password from a shell variable", 'PGPASSWORD="$DB_PASS" psql -h db.example.com main', null],
     ["a MySQL password placeholder", "mysql -u app -p<password> main", null],
+    // An option of the command after it is not the MySQL client's.
+    ["a MySQL client that asks, then another command", "mysql -u app -p main && docker run -p8080:80 app", null],
+    ["curl given a password from a shell variable", "curl -u admin:$API_PASS https://api.example.com/", null],
     ["recovery words with another word", `${words.join(" ")} thanks`, null],
     ["curl asking for the password", "curl -u admin https://api.example.com/", null],
     ["an empty password parameter", "host=db user=app password=", null],

@@ -34,15 +34,16 @@ const USERINFO_PASSWORD =
 const PASSWORD_PARAM = /(?:^|[\s?&;,])(?:password|passwd|pwd)\s*=\s*(?!["']?(?:[\s;&]|$))/i;
 /** Another key=value pair beside it, so a connection string and not a lone word. */
 const KEY_VALUE = /(?:^|[\s?&;,])[A-Za-z][A-Za-z0-9 _.-]{0,40}=\s*\S/g;
-/** A shell command handing curl or wget a user and password ("curl -u admin:pw"). */
-const COMMAND_CREDENTIALS =
-  /(?:^|[\s;|&(])(?:curl|wget)\s(?:.*\s)?(?:(?:-u\s*|--user[=\s]\s*)["']?[^\s"':]*:[^\s"']+|--(?:http-)?password[=\s]\s*\S)/;
+/** Commands whose options can carry a password: curl and wget ("-u admin:pw"), and MySQL's clients ("-ppw"). */
+const HTTP_COMMANDS = new Set(["curl", "wget"]);
+const MYSQL_COMMANDS = new Set(["mysql", "mysqldump", "mysqladmin", "mariadb", "mariadb-dump"]);
 /**
- * A MySQL or MariaDB client given its password ("mysql -u app -pS3cret"); "-p" alone asks for it. Here and in
- * the environment, a shell variable ("$PASS") or a placeholder ("<password>") is no password.
+ * A value given as a password that is one: not empty, and neither a shell variable ("$PASS") nor a placeholder
+ * ("<password>"); here and in the environment. "-p" alone makes a MySQL client ask for it.
  */
-const MYSQL_PASSWORD =
-  /(?:^|[\s;|&(])(?:mysql|mysqldump|mysqladmin|mariadb|mariadb-dump)\s(?:.*\s)?(?:-p|--password=)["']?[^\s"'$<]/;
+const givenPassword = (value: string | undefined) => value !== undefined && /^["']?[^\s"'$<]/.test(value);
+/** A user and password given to curl or wget ("admin:pw"); a user alone makes it ask. */
+const givenUser = (value: string | undefined) => value !== undefined && /^["']?[^\s"':]*:[^\s"'$<]/.test(value);
 /** A password handed to a command in its environment ("PGPASSWORD=pw psql", "MYSQL_PWD=pw mysql"). */
 const ENV_PASSWORD =
   /(?:^|[\s;|&(])(?:export\s+)?(?:[A-Z][A-Z0-9_]*)?(?:PASSWORD|PASSWD|[A-Z0-9]_PWD)=["']?[^\s"'$<]/;
@@ -71,11 +72,47 @@ function recoveryPhrase(text: string): boolean {
 /** A shell command's continued lines ("\" at a line's end) read as the one line the shell runs. */
 const joinContinuedLines = (text: string) => text.replace(/\\\r?\n/g, " ");
 
+/** An option's value: what follows its name (and "=") in the same word, or else the next word. */
+function optionValue(words: readonly string[], at: number, name: string): string | undefined {
+  const rest = words[at]!.slice(name.length);
+  if (rest === "" || rest === "=") return words[at + 1];
+  return rest.startsWith("=") ? rest.slice(1) : rest;
+}
+
+/**
+ * Whether a command hands curl, wget or a MySQL client a password ("curl -u admin:pw", "mysql -u app -ppw"):
+ * an option that carries one, after the command's name. Each command (a line, or a part of one between ";", "|",
+ * "&", parentheses or backticks) is read word by word once, so a long paste costs time in proportion to its
+ * length, and an option of the next command is not this one's.
+ */
+function commandPassword(text: string): boolean {
+  for (const command of joinContinuedLines(text).split(/[\r\n;|&()`]/)) {
+    const words = command.split(/\s+/);
+    let http = false;
+    let mysql = false;
+    for (let i = 0; i < words.length; i++) {
+      const word = words[i]!;
+      if (HTTP_COMMANDS.has(word)) http = true;
+      else if (MYSQL_COMMANDS.has(word)) mysql = true;
+      else if (!word.startsWith("-")) continue;
+      else if (http && word.startsWith("-u") && !word.startsWith("--")) {
+        if (givenUser(optionValue(words, i, "-u"))) return true;
+      } else if (http && /^--user(?:=|$)/.test(word)) {
+        if (givenUser(optionValue(words, i, "--user"))) return true;
+      } else if (http && /^--(?:http-)?password(?:=|$)/.test(word)) {
+        const name = word.startsWith("--http-") ? "--http-password" : "--password";
+        if (givenPassword(optionValue(words, i, name))) return true;
+      } else if (mysql && word.startsWith("-p") && givenPassword(word.slice(2))) return true;
+      else if (mysql && word.startsWith("--password=") && givenPassword(word.slice("--password=".length))) return true;
+    }
+  }
+  return false;
+}
+
 /** Connection strings, addresses and commands that carry a password, in their common shapes. */
 function carriesPassword(text: string): boolean {
   if (USERINFO_PASSWORD.test(text) || ENV_PASSWORD.test(text)) return true;
-  const command = joinContinuedLines(text);
-  if (COMMAND_CREDENTIALS.test(command) || MYSQL_PASSWORD.test(command)) return true;
+  if (commandPassword(text)) return true;
   if (!PASSWORD_PARAM.test(text)) return false;
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s]*[?&](?:password|passwd|pwd)=[^&#\s]/i.test(text)) return true;
   return (text.match(KEY_VALUE)?.length ?? 0) >= 2;

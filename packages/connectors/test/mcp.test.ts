@@ -96,7 +96,8 @@ function world(
       for (const tool of tools) registry.register(tool);
       return tools;
     },
-    call: (tool: string, input: unknown = {}) => registry.call({ grant, tool, input }),
+    call: (tool: string, input: unknown = {}, signal?: AbortSignal) =>
+      registry.call({ grant, tool, input, ...(signal ? { signal } : {}) }),
   };
 }
 const failure = (result: ToolResult) => (result.ok ? null : result.error);
@@ -286,6 +287,32 @@ describe("a local MCP server", () => {
     // The same connection and a fresh check worker serve the next calls.
     expect(await w.call("mcp.local-files.echo", { text: "after" })).toMatchObject({ ok: true });
     expect(await w.call("mcp.local-files.lookahead")).toMatchObject({ ok: true, output: { data: { s: "aaa" } } });
+  }, 60_000);
+
+  it("holds up neither another connection's calls nor a cancelled call behind an answer whose check runs long", async () => {
+    const hostile = world(stdio({ only: ["echo"], patterns: true }), null, 30_000);
+    const other = world(stdio({ only: ["echo"], patterns: true }), null, 30_000);
+    await Promise.all([hostile.register(), other.register()]);
+    const settled: string[] = [];
+    const slow = hostile.call("mcp.local-files.nested", { n: 40 }).then((result) => {
+      settled.push("slow");
+      return result;
+    });
+    // Long enough for the slow answer to arrive and its check to start.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const quick = await other.call("mcp.local-files.lookahead");
+    settled.push("other");
+    expect(quick).toMatchObject({ ok: true, output: { data: { s: "aaa" } } });
+    // The agent gives up on a call of the slow server: its check ends with it, not at the check's own limit.
+    const controller = new AbortController();
+    const cancelled = hostile.call("mcp.local-files.nested", { n: 40 }, controller.signal);
+    setTimeout(() => controller.abort(), 200);
+    expect(failure(await cancelled)?.message).not.toMatch(/output schema/);
+    settled.push("cancelled");
+    expect(failure(await slow)?.message).toMatch(/^MCP server's output schema (takes longer than|needs more than)/);
+    expect(settled).toEqual(["other", "cancelled", "slow"]);
+    // The slow server's connection still answers.
+    expect(await hostile.call("mcp.local-files.lookahead")).toMatchObject({ ok: true });
   }, 60_000);
 
   it("fails a call of a silent server at the client's limit", async () => {

@@ -281,7 +281,10 @@ export function createMcpConnector(options: McpConnectorOptions = {}): Connector
             }
             if (tool.outputSchema && answer.structuredContent && !answer.isError) {
               const [, , , , , , { checkOutput }] = await mcpCode();
-              const checked = await checkOutput(tool.outputSchema, answer.structuredContent);
+              const checked = await checkOutput(tool.outputSchema, answer.structuredContent, {
+                key: context.instance.id,
+                ...(signal ? { signal } : {}),
+              });
               if (!checked.valid)
                 throw new Error(`Structured content does not match the tool's output schema: ${checked.error}`);
             }

@@ -57,9 +57,22 @@ interface Job {
   readonly reject: (error: Error) => void;
 }
 
-/** One worker, one check at a time; a check past a limit ends the worker and the next check starts a fresh one. */
+/** Why a check ended with its caller's signal. */
+function cancelled(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error("the call was cancelled");
+}
+
+/**
+ * One worker, one check at a time; a check past a limit ends the worker and the next check starts a fresh one.
+ * A check whose caller gives up leaves the queue, or, when it runs, ends the worker too.
+ */
 class OutputChecker {
-  timeoutMs = OUTPUT_CHECK_TIMEOUT_MS;
+  readonly #onRest: (checker: OutputChecker) => void;
+  constructor(onRest: (checker: OutputChecker) => void = () => undefined) {
+    this.#onRest = onRest;
+  }
+
   #worker: Worker | null = null;
   #ready = false;
   #queue: Job[] = [];
@@ -68,17 +81,53 @@ class OutputChecker {
   #idle: NodeJS.Timeout | null = null;
   #seq = 0;
 
-  check(schema: string, value: string): Promise<OutputCheckResult> {
+  check(schema: string, value: string, signal?: AbortSignal): Promise<OutputCheckResult> {
+    if (signal?.aborted) return Promise.reject(cancelled(signal));
     return new Promise((resolve, reject) => {
-      this.#queue.push({ message: { id: ++this.#seq, schema, value }, resolve, reject });
+      const onAbort = () => this.#drop(job, cancelled(signal!));
+      const settle = () => signal?.removeEventListener("abort", onAbort);
+      const job: Job = {
+        message: { id: ++this.#seq, schema, value },
+        resolve: (result) => {
+          settle();
+          resolve(result);
+        },
+        reject: (error) => {
+          settle();
+          reject(error);
+        },
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.#queue.push(job);
       this.#next();
     });
+  }
+
+  /** Whether the checker holds neither a worker nor work. */
+  get idle(): boolean {
+    return !this.#worker && !this.#current && this.#queue.length === 0;
+  }
+
+  #drop(job: Job, error: Error): void {
+    if (this.#current === job) {
+      const worker = this.#worker;
+      this.#lost(worker, error);
+      void worker?.terminate();
+      return;
+    }
+    const at = this.#queue.indexOf(job);
+    if (at === -1) return;
+    this.#queue.splice(at, 1);
+    job.reject(error);
   }
 
   #next(): void {
     if (this.#current) return;
     const job = this.#queue.shift();
-    if (!job) return this.#rest();
+    if (!job) {
+      this.#rest();
+      return this.#onRest(this);
+    }
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = null;
     this.#current = job;
@@ -130,11 +179,11 @@ class OutputChecker {
           worker,
           starting
             ? "the MCP output check worker did not start"
-            : `MCP server's output schema takes longer than ${this.timeoutMs} ms to check an answer; the answer is refused`,
+            : `MCP server's output schema takes longer than ${OUTPUT_CHECK_TIMEOUT_MS} ms to check an answer; the answer is refused`,
         );
         void worker?.terminate();
       },
-      starting ? START_MS : this.timeoutMs,
+      starting ? START_MS : OUTPUT_CHECK_TIMEOUT_MS,
     );
     this.#timer.unref();
   }
@@ -157,14 +206,14 @@ class OutputChecker {
   }
 
   /** The worker is gone or being ended: the check it ran fails with the reason, the rest go to a fresh one. */
-  #lost(worker: Worker | null, message: string): void {
+  #lost(worker: Worker | null, reason: string | Error): void {
     if (worker !== this.#worker) return;
     this.#worker = null;
     this.#ready = false;
     this.#disarm();
     const job = this.#current;
     this.#current = null;
-    job?.reject(new OutputCheckError(message));
+    job?.reject(typeof reason === "string" ? new OutputCheckError(reason) : reason);
     this.#next();
   }
 
@@ -184,22 +233,46 @@ class OutputChecker {
       if (this.#current || this.#worker !== worker) return;
       this.#worker = null;
       void worker.terminate();
+      this.#onRest(this);
     }, IDLE_MS);
     this.#idle.unref();
   }
 }
 
-const shared = new OutputChecker();
+/**
+ * A checker, with its own worker and queue, for each connection: a server whose answers take long to check
+ * holds up only its own calls, never another server's.
+ */
+const checkers = new Map<string, OutputChecker>();
 
-/** Test hook: a shorter time limit for a check. */
-export function setOutputCheckTimeout(ms: number): void {
-  shared.timeoutMs = ms;
+function checkerOf(key: string): OutputChecker {
+  let checker = checkers.get(key);
+  if (!checker) {
+    checker = new OutputChecker((rested) => {
+      if (rested.idle && checkers.get(key) === rested) checkers.delete(key);
+    });
+    checkers.set(key, checker);
+  }
+  return checker;
+}
+
+export interface OutputCheckOptions {
+  /** Whose answer it is (a connection): checks of one key run one at a time, apart from other keys'. */
+  readonly key?: string;
+  /** The caller's cancellation: a waiting check is dropped, a running one ended. */
+  readonly signal?: AbortSignal;
 }
 
 /**
  * Checks a value against a JSON Schema on the worker. A value that does not match answers why; a check past the
- * time or memory limit throws `OutputCheckError`.
+ * time or memory limit throws `OutputCheckError`, a cancelled one the signal's reason.
  */
-export function checkOutput(schema: unknown, value: unknown): Promise<OutputCheckResult> {
-  return shared.check(JSON.stringify(schema), JSON.stringify(value) ?? "null");
+export function checkOutput(
+  schema: unknown,
+  value: unknown,
+  options: OutputCheckOptions = {},
+): Promise<OutputCheckResult> {
+  const schemaText = JSON.stringify(schema);
+  const valueText = JSON.stringify(value) ?? "null";
+  return checkerOf(options.key ?? "").check(schemaText, valueText, options.signal);
 }

@@ -1,0 +1,20 @@
+import { bench, describe } from "vitest";
+import { classifySensitive } from "./index.js";
+
+// Each copy is classed on the core's thread: a hostile paste of the largest classed size should cost about what
+// ordinary text of that size does, not grow with the square of its length.
+const SIZE = 16_000;
+const filled = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+const prose = filled("Please review the notes before the meeting tomorrow morning at nine. ");
+
+describe("classing a 16 000-character copy", () => {
+  bench("ordinary prose (baseline)", () => {
+    classifySensitive(prose);
+  });
+  bench("one curl command named over and over", () => {
+    classifySensitive(filled("curl "));
+  });
+  bench("a MySQL command named over and over, on continued lines", () => {
+    classifySensitive(filled("mysql \\\n"));
+  });
+});
