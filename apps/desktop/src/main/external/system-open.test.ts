@@ -114,4 +114,24 @@ describe.runIf(process.platform === "linux")("opening a file with its applicatio
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("hands the opener only a whole path, never one it would read as an option", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vesk-opener-"));
+    writeFileSync(join(dir, "xdg-open"), `#!/bin/sh\nprintf '[%s]' "$@" >> '${dir}/opened'\n`);
+    chmodSync(join(dir, "xdg-open"), 0o755);
+    const path = process.env.PATH;
+    process.env.PATH = `${dir}:${path ?? ""}`;
+    try {
+      for (const hostile of ["--help", "-h", "report.pdf", "downloads/a b.pdf", ""])
+        await expect(systemOpenFile(hostile, 1000)).rejects.toThrow("only a file's full path can be opened");
+      expect(existsSync(join(dir, "opened"))).toBe(false);
+      // A name that starts with a dash or holds spaces and a line break is one argument under its folder.
+      const odd = join(dir, "-x a\nb.pdf");
+      await systemOpenFile(odd, 1000);
+      expect(readFileSync(join(dir, "opened"), "utf8")).toBe(`[${odd}]`);
+    } finally {
+      process.env.PATH = path;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -61,6 +61,10 @@ const OPENER_TEXT_LIMIT = 2000;
 export function systemOpenFile(path: string, waitMs = 4000): Promise<void> {
   const command =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open";
+  // The opener reads its one argument as an option when it starts with "-" (or "/" on Windows):
+  // only a whole path reaches it, from the root or, on Windows, from a drive or a share.
+  const whole = process.platform === "win32" ? /^(?:[A-Za-z]:\\|\\\\[^\\])/.test(path) : path.startsWith("/");
+  if (!whole) return Promise.reject(new Error("only a file's full path can be opened"));
   return new Promise((resolve, reject) => {
     let child;
     try {

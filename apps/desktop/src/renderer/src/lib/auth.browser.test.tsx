@@ -2,7 +2,15 @@ import { VeskClientProvider } from "@vesk/ipc";
 import { QueryClientProvider, onlineManager, type QueryClient } from "@tanstack/react-query";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, unmountAll, until } from "../../test/fake-client.js";
-import { authKeys, useAuthActions, useAuthView, usePendingApprovals } from "./auth.js";
+import {
+  authKeys,
+  useAccountsList,
+  useAuthActions,
+  useAuthView,
+  useDeviceStatus,
+  useOidcProviders,
+  usePendingApprovals,
+} from "./auth.js";
 import { createQueryClient } from "./queries.js";
 
 afterEach(unmountAll);
@@ -120,5 +128,48 @@ describe("auth hooks and the window's cache", () => {
     await expect(leaving).rejects.toThrow("the core is gone");
     await until(() => !actions.logout.isPending, "the end of the call");
     expect(cache.getQueryData(authKeys.view)).toEqual({ status: "signed-out", apiUrl: "https://a.test" });
+  });
+
+  it("reads what the core holds while the window reports no network, and again once it is marked stale", async () => {
+    const fake = new FakeClient({
+      "auth.state": () => ({ status: "signed-out", apiUrl: "https://a.test" }),
+      "auth.listApprovals": () => ({ approvals: [] }),
+      "auth.accounts.list": () => ({ activeId: null, accounts: [], intent: null, returnTo: null }),
+      "auth.deviceStatus": () => ({ supported: false, gate: "none", hasKey: false, trusted: false }),
+      "auth.oidcProviders": () => ({ providers: [] }),
+      "auth.accounts.switch": () => ({ ok: true }),
+    });
+    function Reader() {
+      useAuthView(true);
+      usePendingApprovals(true);
+      useAccountsList(true);
+      useDeviceStatus(true);
+      useOidcProviders(true, "https://a.test");
+      actions = useAuthActions();
+      return null;
+    }
+    const cache = createQueryClient();
+    onlineManager.setOnline(false);
+    try {
+      await mount(
+        <VeskClientProvider client={fake}>
+          <QueryClientProvider client={cache}>
+            <Reader />
+          </QueryClientProvider>
+        </VeskClientProvider>,
+      );
+      const reads = [
+        "auth.state",
+        "auth.listApprovals",
+        "auth.accounts.list",
+        "auth.deviceStatus",
+        "auth.oidcProviders",
+      ];
+      await until(() => reads.every((channel) => fake.called(channel).length === 1), "every read");
+      await actions.switchAccount.mutateAsync("a2");
+      await until(() => fake.called("auth.accounts.list").length === 2, "the accounts read again");
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });

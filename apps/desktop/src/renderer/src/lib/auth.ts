@@ -35,6 +35,10 @@ export function useAuth(): AuthContextValue {
   return useContext(AuthContext);
 }
 
+// Every read and action here goes to the core, which answers for the network itself (an offline
+// session, the accounts on this device): a window that reports no connection still asks, and asks
+// again once an entry is marked stale (`networkMode: "always"`).
+
 /** Live events write into the entry while enabled; the query itself asks once. */
 function useLiveEntry<T>(
   enabled: boolean,
@@ -58,6 +62,7 @@ export function useAuthView(enabled: boolean) {
     queryKey: authKeys.view,
     queryFn: () => vesk.invoke(authContract.channels.state, undefined),
     enabled,
+    networkMode: "always",
   });
 }
 
@@ -70,6 +75,7 @@ export function useAccountsList(enabled: boolean) {
     queryKey: authKeys.accounts,
     queryFn: () => vesk.invoke(authContract.channels.accountsList, undefined),
     enabled,
+    networkMode: "always",
   });
 }
 
@@ -82,6 +88,7 @@ export function usePendingApprovals(enabled: boolean) {
     queryKey: authKeys.approvals,
     queryFn: () => vesk.invoke(authContract.channels.listApprovals, undefined),
     enabled,
+    networkMode: "always",
   });
 }
 
@@ -91,6 +98,7 @@ export function useDeviceStatus(enabled: boolean) {
     queryKey: authKeys.deviceStatus,
     queryFn: () => vesk.invoke(authContract.channels.deviceStatus, undefined),
     enabled,
+    networkMode: "always",
   });
 }
 
@@ -101,6 +109,7 @@ export function useOidcProviders(enabled: boolean, server: string) {
     queryFn: () => vesk.invoke(authContract.channels.oidcProviders, undefined),
     enabled: enabled && server !== "",
     staleTime: OIDC_FRESH_MS,
+    networkMode: "always",
   });
 }
 
