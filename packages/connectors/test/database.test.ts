@@ -604,6 +604,9 @@ describe("a PostgreSQL report", () => {
       [`SELECT 1 FROM items LIMIT (SELECT count(pg_stat_reset()))`, "pg_stat_reset"],
       [`SELECT 1 WHERE true = ANY (SELECT pg_cancel_backend(pid) ${others})`, "pg_cancel_backend"],
       [`SELECT lo_import('/etc/hostname')`, "lo_import"],
+      // Block comments nest on this server: what looks like a SHOW here is a query behind a comment.
+      [`/* /* */ show */ SELECT pg_reload_conf()`, "pg_reload_conf"],
+      [`/* /* */ SHOW all */ SELECT "pg_terminate_backend"(pid) ${others}`, "pg_terminate_backend"],
     ];
     for (const [sql, name] of cases) {
       await expect(executeDatabaseQuery(connection, { sql: sql! }), sql).rejects.toThrow(
