@@ -689,7 +689,11 @@ describe("a MariaDB report", () => {
     const out = (n: number) => join(dir, `out-${n}`);
     const cases = [
       [`SELECT 1 /*! INTO OUTFILE '${out(1)}' */`, '"INTO OUTFILE"'],
-      [`SELECT 1 /*M!100000 INTO DUMPFILE '${out(2)}' */`, '"INTO DUMPFILE"'],
+      [`SELECT 1 /*M! INTO DUMPFILE '${out(2)}' */`, '"INTO DUMPFILE"'],
+      // Whether the server reads a comment for a version as SQL depends on its own version: never guessed.
+      [`/*M!999999 SELECT 1 FROM items */ ANALYZE TABLE items`, "a version-conditional comment"],
+      [`SELECT 1 /*M!100000 INTO DUMPFILE '${out(7)}' */`, "a version-conditional comment"],
+      [`SELECT id FROM items /*!99999 WHERE GET_LOCK('kept', 0) */`, "a version-conditional comment"],
       [`SELECT '\\'' INTO OUTFILE '${out(3)}' -- '`, '"INTO OUTFILE"'],
       [`SELECT 1 # '\nINTO OUTFILE '${out(4)}' #'`, '"INTO OUTFILE"'],
       ["SELECT 1 AS `a\\` INTO OUTFILE '" + out(5) + "' -- `", '"INTO OUTFILE"'],

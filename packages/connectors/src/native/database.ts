@@ -827,6 +827,7 @@ async function executeMysqlQuery(
     checkMysqlReadOnly(sql, {
       backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
       ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
+      mariadb,
     });
     await db.query("START TRANSACTION READ ONLY");
     return await new Promise<Outcome>((resolve, reject) => {
