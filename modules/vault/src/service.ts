@@ -1376,12 +1376,14 @@ export class VaultService {
       !sameRecoveryWrap(open.header, header) &&
       (base ? !sameRecoveryWrap(open.header, base) : sync.headerDirty);
     const differs = !sameManifest(merged.manifest, remote);
-    // Both sides of an edit made on two devices stay in the item's versions.
+    // Both sides of an edit made on two devices stay in the item's versions. An item deleted here
+    // gets none: its deletion snapshot stays its newest version, which keeps it in the trash.
     const theirsById = new Map(remote.items.map((item) => [item.id, item]));
     for (const id of merged.concurrentEdits) {
       const mine = open.manifest.items.find((item) => item.id === id);
       const theirs = theirsById.get(id);
-      if (mine && !mine.deleted) this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
+      if (!mine || mine.deleted) continue;
+      this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
     // Nothing is awaited between reading the open vault and writing the merged one.
