@@ -938,7 +938,11 @@ describe("one item edited on two devices", () => {
 
   it("a login deleted here after another device's unseen edit stays in this device's trash", async () => {
     const { a, b } = await pair();
-    const login = a.vault.createItem({ type: "login", parentId: null, fields: { title: "Bank", password: "p0" } });
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "p0" },
+    });
     await a.vault.syncNow();
     await b.vault.syncNow();
     a.signIn.goOffline();
