@@ -32,6 +32,7 @@ import {
   mergeHeaders,
   sameRecoveryWrap,
   mergeManifests,
+  concurrent,
   sameHeader,
   newestHlc,
   openBody,
@@ -1386,6 +1387,20 @@ export class VaultService {
       this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
+    // A deletion made here that lost to an edit it had not seen is as much a conflict as a lost edit.
+    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
+    const lostDeletions = open.manifest.items
+      .filter((mine) => {
+        const theirs = mine.deleted ? theirsById.get(mine.id) : undefined;
+        return (
+          !!theirs &&
+          !theirs.deleted &&
+          mergedById.get(mine.id)?.hlc === theirs.hlc &&
+          concurrent(mine, theirs)
+        );
+      })
+      .map((mine) => mine.id);
+    const conflicted = [...merged.concurrentEdits, ...lostDeletions];
     // Nothing is awaited between reading the open vault and writing the merged one.
     const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     open.header = header;
@@ -1410,8 +1425,7 @@ export class VaultService {
         "vault recovery key made here was replaced by one made on another device at the same time; make a new recovery key",
       );
     }
-    if (merged.concurrentEdits.length > 0)
-      this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
+    if (conflicted.length > 0) this.options.store.markPendingOfflineConflicts(conflicted);
     // The server holds every edit when the result is its own version.
     if (!differs) this.options.store.markAllPendingOfflineSynced();
     if (epochRaised) {
