@@ -936,6 +936,51 @@ describe("one item edited on two devices", () => {
     );
   });
 
+  it("a login deleted here after another device's unseen edit stays in this device's trash", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "p0" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    a.signIn.goOffline();
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await b.vault.syncNow();
+    expect((await a.vault.deleteItem(login.id)).ok).toBe(true);
+    expect(a.vault.deletedItems().map((entry) => entry.id)).toEqual([login.id]);
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    // The deletion is later and wins whole; the trash can still bring the item back.
+    expect(a.vault.listItems().items).toEqual([]);
+    expect(a.vault.deletedItems().map((entry) => entry.title)).toEqual(["Bank"]);
+    expect(a.vault.restoreDeleted(login.id).title).toBe("Bank");
+  });
+
+  it("a deletion here that lost to another device's later edit is a conflict in the queue, not synced", async () => {
+    const { a, b } = await pair();
+    const login = a.vault.createItem({
+      type: "login",
+      parentId: null,
+      fields: { title: "Bank", password: "p0" },
+    });
+    await a.vault.syncNow();
+    await b.vault.syncNow();
+    a.signIn.goOffline();
+    expect((await a.vault.deleteItem(login.id)).ok).toBe(true);
+    b.vault.updateItem({ id: login.id, fields: { password: "from B" } });
+    await b.vault.syncNow();
+    a.signIn.goOnline();
+    await a.vault.syncNow();
+    expect(a.vault.reveal(login.id, "password")).toEqual({ value: "from B" });
+    const entries = a.vault.offlineQueueStatus().entries.filter((entry) => entry.itemId === login.id);
+    expect(entries.map((entry) => [entry.op, entry.status])).toEqual([
+      ["create", "synced"],
+      ["delete", "conflict"],
+    ]);
+  });
+
   it("a flush that could not push while locked says so and keeps the edits queued", async () => {
     const { b } = await pair();
     b.signIn.goOffline();

@@ -32,6 +32,7 @@ import {
   mergeHeaders,
   sameRecoveryWrap,
   mergeManifests,
+  concurrent,
   sameHeader,
   newestHlc,
   openBody,
@@ -1384,14 +1385,30 @@ export class VaultService {
       !sameRecoveryWrap(open.header, header) &&
       (base ? !sameRecoveryWrap(open.header, base) : sync.headerDirty);
     const differs = !sameManifest(merged.manifest, remote);
-    // Both sides of an edit made on two devices stay in the item's versions.
+    // Both sides of an edit made on two devices stay in the item's versions. An item deleted here
+    // gets none: its deletion snapshot stays its newest version, which keeps it in the trash.
     const theirsById = new Map(remote.items.map((item) => [item.id, item]));
     for (const id of merged.concurrentEdits) {
       const mine = open.manifest.items.find((item) => item.id === id);
       const theirs = theirsById.get(id);
-      if (mine && !mine.deleted) this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
+      if (!mine || mine.deleted) continue;
+      this.recordItemVersion(open, mine, MERGED_MINE_SUMMARY);
       if (theirs && !theirs.deleted) this.recordItemVersion(open, theirs, MERGED_THEIRS_SUMMARY);
     }
+    // A deletion made here that lost to an edit it had not seen is as much a conflict as a lost edit.
+    const mergedById = new Map(merged.manifest.items.map((item) => [item.id, item]));
+    const lostDeletions = open.manifest.items
+      .filter((mine) => {
+        const theirs = mine.deleted ? theirsById.get(mine.id) : undefined;
+        return (
+          !!theirs &&
+          !theirs.deleted &&
+          mergedById.get(mine.id)?.hlc === theirs.hlc &&
+          concurrent(mine, theirs)
+        );
+      })
+      .map((mine) => mine.id);
+    const conflicted = [...merged.concurrentEdits, ...lostDeletions];
     // Nothing is awaited between reading the open vault and writing the merged one.
     const sealed = sealVault(this.crypto, header, open.dek, merged.manifest, this.encoder);
     open.header = header;
@@ -1416,8 +1433,7 @@ export class VaultService {
         "vault recovery key made here was replaced by one made on another device at the same time; make a new recovery key",
       );
     }
-    if (merged.concurrentEdits.length > 0)
-      this.options.store.markPendingOfflineConflicts(merged.concurrentEdits);
+    if (conflicted.length > 0) this.options.store.markPendingOfflineConflicts(conflicted);
     // The server holds every edit when the result is its own version.
     if (!differs) this.options.store.markAllPendingOfflineSynced();
     if (epochRaised) {

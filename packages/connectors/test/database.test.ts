@@ -604,6 +604,9 @@ describe("a PostgreSQL report", () => {
       [`SELECT 1 FROM items LIMIT (SELECT count(pg_stat_reset()))`, "pg_stat_reset"],
       [`SELECT 1 WHERE true = ANY (SELECT pg_cancel_backend(pid) ${others})`, "pg_cancel_backend"],
       [`SELECT lo_import('/etc/hostname')`, "lo_import"],
+      // Block comments nest on this server: what looks like a SHOW here is a query behind a comment.
+      [`/* /* */ show */ SELECT pg_reload_conf()`, "pg_reload_conf"],
+      [`/* /* */ SHOW all */ SELECT "pg_terminate_backend"(pid) ${others}`, "pg_terminate_backend"],
     ];
     for (const [sql, name] of cases) {
       await expect(executeDatabaseQuery(connection, { sql: sql! }), sql).rejects.toThrow(
@@ -686,7 +689,11 @@ describe("a MariaDB report", () => {
     const out = (n: number) => join(dir, `out-${n}`);
     const cases = [
       [`SELECT 1 /*! INTO OUTFILE '${out(1)}' */`, '"INTO OUTFILE"'],
-      [`SELECT 1 /*M!100000 INTO DUMPFILE '${out(2)}' */`, '"INTO DUMPFILE"'],
+      [`SELECT 1 /*M! INTO DUMPFILE '${out(2)}' */`, '"INTO DUMPFILE"'],
+      // Whether the server reads a comment for a version as SQL depends on its own version: never guessed.
+      [`/*M!999999 SELECT 1 FROM items */ ANALYZE TABLE items`, "a version-conditional comment"],
+      [`SELECT 1 /*M!100000 INTO DUMPFILE '${out(7)}' */`, "a version-conditional comment"],
+      [`SELECT id FROM items /*!99999 WHERE GET_LOCK('kept', 0) */`, "a version-conditional comment"],
       [`SELECT '\\'' INTO OUTFILE '${out(3)}' -- '`, '"INTO OUTFILE"'],
       [`SELECT 1 # '\nINTO OUTFILE '${out(4)}' #'`, '"INTO OUTFILE"'],
       ["SELECT 1 AS `a\\` INTO OUTFILE '" + out(5) + "' -- `", '"INTO OUTFILE"'],

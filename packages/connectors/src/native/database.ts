@@ -447,9 +447,9 @@ const SELECT_ONLY = "Read-only database connection: only a single SELECT stateme
 const refusedFunction = (name: string) =>
   `Read-only database connection: the function "${name}" is not permitted in a read-only query.`;
 
-/** The first word a query starts with once comments are gone, as the screen above sees it. */
+/** The first word a query starts with once comments are gone, as the server reads them (block comments nest). */
 function firstWord(sql: string): string {
-  const text = sql.replace(/--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g, " ").trimStart();
+  const text = sql.slice(skipBlank(sql, 0));
   if (text.startsWith("(")) return "(";
   return /^[A-Za-z_]+/.exec(text)?.[0]?.toLowerCase() ?? "";
 }
@@ -827,6 +827,7 @@ async function executeMysqlQuery(
     checkMysqlReadOnly(sql, {
       backslashEscapes: !mode.includes("NO_BACKSLASH_ESCAPES"),
       ansiQuotes: mode.includes("ANSI_QUOTES") || mode.includes("ANSI"),
+      mariadb,
     });
     await db.query("START TRANSACTION READ ONLY");
     return await new Promise<Outcome>((resolve, reject) => {

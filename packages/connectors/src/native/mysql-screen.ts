@@ -9,6 +9,8 @@ export interface MysqlLexing {
   readonly backslashEscapes: boolean;
   /** Double quotes delimit identifiers (ANSI_QUOTES mode) rather than strings. */
   readonly ansiQuotes: boolean;
+  /** The server said it is MariaDB, which alone reads `/*M! … *\/` as SQL. */
+  readonly mariadb: boolean;
 }
 
 const refused = (what: string) => new Error(`Read-only database connection: ${what} is not permitted.`);
@@ -65,10 +67,13 @@ export function visibleMysqlSql(text: string, lexing: MysqlLexing): string {
       const mark = text[i + 2];
       if (mark === "+") throw refused("an optimizer hint comment");
       const mariadb = mark === "M" && text[i + 3] === "!";
+      // MySQL takes it for a plain comment, MariaDB for SQL: on a server not known to be MariaDB it is refused.
+      if (mariadb && !lexing.mariadb) throw refused("a MariaDB executable comment");
       if (mark === "!" || mariadb) {
-        // Executable comment: its version number is skipped and the rest read as SQL, whatever the version.
+        // Executable comment, read as SQL. One for a version is SQL only on a server at least that new:
+        // what the server will make of it is not known here.
         i += mariadb ? 4 : 3;
-        while (i < text.length && /\d/.test(text[i]!)) i += 1;
+        if (/\d/.test(text[i] ?? "")) throw refused("a version-conditional comment");
         executable = true;
         out += " ";
         continue;
