@@ -139,7 +139,7 @@ describe("the clipboard page in the app", () => {
     // The Deleted view and back.
     await main.getByTestId("clipboard-open-deleted").click();
     await main.getByText("Deleted items stay here for 7 days, then they are removed for good.").waitFor();
-    await main.getByRole("button", { name: "Back to the history" }).click();
+    await main.getByRole("button", { name: "Back to history" }).click();
     await expect.poll(() => options().count()).toBe(4);
 
     // Leave for Home and come back: the history is there again.
