@@ -282,6 +282,8 @@ describe("tabs on real Chromium", () => {
     expect(
       await ask(`() => document.documentElement.requestFullscreen().then(() => "allowed", () => "refused")`),
     ).toBe("allowed");
+    // The requests are heard where the engine pauses for them; a page's own pause point goes on too.
+    expect(await ask(`async () => { debugger; return "went on"; }`)).toBe("went on");
     const partition = userPartition("space-1");
     for (const permission of ["notifications", "geolocation"])
       await until(
