@@ -60,7 +60,7 @@ const PERMISSION_REQUESTS = new Map([
 /** A tab's refusals of one permission are logged at most once in this time. */
 const DENIED_LOG_GAP_MS = 1000;
 /** How long after a press that asked for a new tab the page's request for one counts as the press's. */
-const NEW_TAB_GESTURE_MS = 1000;
+const NEW_TAB_GESTURE_MS = 2000;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -515,6 +515,9 @@ export class ChromiumTabView implements TabView {
     const modified = typeof press.modifiers === "number" && (press.modifiers & (2 | 4 | 8)) !== 0;
     if (press.type === "mousePressed") {
       this.#newTabGesture = press.button === "middle" || modified ? Date.now() : 0;
+    } else if (press.type === "mouseReleased") {
+      // The click is told on the release, however long the button was held.
+      if (this.#newTabGesture !== 0) this.#newTabGesture = Date.now();
     } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
       this.#newTabGesture = press.key === "Enter" && modified ? Date.now() : 0;
     }
