@@ -464,7 +464,7 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted"].includes(entry.path))).toEqual([]);
+    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain"].includes(entry.path))).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 
@@ -500,8 +500,7 @@ describe("tabs on real Chromium", () => {
       for (const type of ["mousePressed", "mouseReleased"] as const)
         await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers: 0 });
     };
-    // The user's plain click, turned by the page into a Ctrl+click of its own: at most what a browser
-    // does with it (a cross-site request without the strict cookie), never a tab as if typed.
+    // The user's plain click, turned by the page into a Ctrl+click of its own.
     await click(50);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const asTyped = (path: string) =>
@@ -511,7 +510,7 @@ describe("tabs on real Chromium", () => {
           (entry) =>
             entry.headers["sec-fetch-site"] === "none" || /strict=1/.test(entry.headers.cookie ?? ""),
         );
-    expect(asTyped("/admin")).toEqual([]);
+    expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
     expect(service.state().tabs).toHaveLength(1);
 
     await click(150);

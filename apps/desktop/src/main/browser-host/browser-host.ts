@@ -1063,6 +1063,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     });
     // Every new page waits for us: our own tabs are set up before they load, popups are closed unseen.
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // A tab Chromium opens itself for a link sent to a new tab starts loading before it waits for us:
+    // its document is stopped here, for every page of this Chromium.
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     return browser;
   }
 
@@ -1164,8 +1167,33 @@ export class ChromiumBrowserHost implements BrowserHost {
       browser.cdp.sessionFor(event.sessionId);
       return;
     }
-    if (method === "Browser.downloadWillBegin") this.#downloadBegins(browser, params as DownloadBegin);
+    if (method === "Fetch.requestPaused")
+      void this.#vetOpened(browser, params as { requestId: string; frameId: string });
+    else if (method === "Browser.downloadWillBegin") this.#downloadBegins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloadProgress(params as DownloadProgress);
+  }
+
+  /**
+   * A document for a page that is none of ours (a tab Chromium opened for a link) never loads: the
+   * opener's tab has told of it, and the app opens its own tab for it, under its own checks. Frames
+   * inside our tabs, and our own pages, go on; their tab vets its own main frame.
+   */
+  async #vetOpened(browser: Browser, event: { requestId: string; frameId: string }): Promise<void> {
+    let allowed = true;
+    if (!this.#byTarget.has(event.frameId) && !this.#refetches.has(event.frameId)) {
+      const info = await browser.cdp
+        .send<{ targetInfo: { type: string } }>("Target.getTargetInfo", { targetId: event.frameId })
+        .catch(() => null);
+      allowed = info?.targetInfo.type !== "page";
+    }
+    await browser.cdp
+      .send(
+        allowed ? "Fetch.continueRequest" : "Fetch.failRequest",
+        allowed
+          ? { requestId: event.requestId }
+          : { requestId: event.requestId, errorReason: "BlockedByClient" },
+      )
+      .catch(() => undefined);
   }
 
   onDownload(listener: (request: HostDownloadRequest) => void): () => void {
