@@ -294,6 +294,15 @@ describe("tabs on real Chromium", () => {
         throw new Error(`no refusal of ${permission} logged: ${logs.join(" | ")}`);
       });
     expect(logs.filter((line) => line.startsWith("browser: denied fullscreen"))).toEqual([]);
+    // A page asking in a loop gets its refusals, and the log does not fill with them.
+    expect(
+      await ask(
+        `async () => { for (let i = 0; i < 500; i++) await Notification.requestPermission(); return "asked"; }`,
+      ),
+    ).toBe("asked");
+    expect(
+      logs.filter((line) => line.startsWith("browser: denied notifications")).length,
+    ).toBeLessThanOrEqual(3);
   });
 
   it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {

@@ -57,7 +57,7 @@ const PERMISSION_REQUESTS = new Map([
   ["Geolocation.getCurrentPosition", "geolocation"],
   ["Geolocation.watchPosition", "geolocation"],
 ]);
-/** A tab's refusals of one permission are logged at most once in this time. */
+/** After a refusal is logged, the same request of the tab is not watched for this long. */
 const DENIED_LOG_GAP_MS = 1000;
 /** How long after a press that asked for a new tab the page's request for one counts as the press's. */
 const NEW_TAB_GESTURE_MS = 2000;
@@ -484,9 +484,21 @@ export class ChromiumTabView implements TabView {
   async #watchPermissionRequests(session: CdpSession): Promise<void> {
     session.on("Debugger.paused", (event: { reason?: string; data?: { eventName?: unknown } }) => {
       void session.send("Debugger.resume").catch(() => undefined);
-      const name = typeof event.data?.eventName === "string" ? event.data.eventName : "";
-      const permission = PERMISSION_REQUESTS.get(name.replace(/^instrumentation:/, ""));
-      if (event.reason === "EventListener" && permission) this.#denied(permission);
+      const point = typeof event.data?.eventName === "string" ? event.data.eventName : "";
+      const eventName = point.replace(/^instrumentation:/, "");
+      const permission = PERMISSION_REQUESTS.get(eventName);
+      if (event.reason !== "EventListener" || !permission) return;
+      this.host.log.info(`browser: denied ${permission} for ${this.partition.name}`);
+      // A page asking in a loop neither fills the log nor keeps the core busy: the point rests a while.
+      void session
+        .send("EventBreakpoints.removeInstrumentationBreakpoint", { eventName })
+        .catch(() => undefined);
+      setTimeout(() => {
+        if (this.#destroyed) return;
+        void session
+          .send("EventBreakpoints.setInstrumentationBreakpoint", { eventName })
+          .catch(() => undefined);
+      }, DENIED_LOG_GAP_MS).unref();
     });
     try {
       await session.send("Debugger.enable");
@@ -495,16 +507,6 @@ export class ChromiumTabView implements TabView {
     } catch {
       // a Chromium without these points: its refusals go unlogged
     }
-  }
-
-  readonly #lastDenied = new Map<string, number>();
-
-  #denied(permission: string): void {
-    // A page asking again and again in a loop does not fill the log.
-    const now = Date.now();
-    if (now - (this.#lastDenied.get(permission) ?? 0) < DENIED_LOG_GAP_MS) return;
-    this.#lastDenied.set(permission, now);
-    this.host.log.info(`browser: denied ${permission} for ${this.partition.name}`);
   }
 
   /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
