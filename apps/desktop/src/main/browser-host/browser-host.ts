@@ -501,7 +501,8 @@ export class ChromiumTabView implements TabView {
       }, DENIED_LOG_GAP_MS).unref();
     });
     try {
-      await session.send("Debugger.enable");
+      // The debugger would otherwise keep every script the page let go of, for the tab's whole life.
+      await session.send("Debugger.enable", { maxScriptsCacheSize: 0 });
       for (const eventName of PERMISSION_REQUESTS.keys())
         await session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName });
     } catch {
