@@ -361,7 +361,11 @@ describe("tabs on real Chromium", () => {
       (value) => JSON.stringify(value) === JSON.stringify({ local: "v", cookie: "who=me", dbs: ["db"] }),
     );
 
-    await host.clearPartition(userPartition("space-1"));
+    // Two wipes at once (an agent's end and an account's removal) run one after the other.
+    await Promise.all([
+      host.clearPartition(userPartition("space-1")),
+      host.clearPartition(userPartition("space-1")),
+    ]);
     // The tab stays, told that its page went; being the one shown, it loads again on the fresh profile.
     expect(view.destroyed).toBe(true);
     expect(logs).toContain(`browser: tab ${tab.id} renderer gone (its profile was cleared)`);

@@ -222,6 +222,9 @@ interface Partition {
   downloadsSet: string | null;
   /** The running Chromium, once it answered. */
   resolved?: Browser;
+  /** A stored profile waiting for a wipe has no Chromium yet; `cleared` stops one from ever starting. */
+  launched?: boolean;
+  cleared?: boolean;
 }
 
 interface PendingDownload {
@@ -978,19 +981,23 @@ export class ChromiumBrowserHost implements BrowserHost {
     const persistent = name.startsWith("persist:");
     if (persistent) {
       const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-      const launch = () =>
-        this.#prepareBrowser(
+      const launch = () => {
+        if (created.cleared) throw new Error("its profile was cleared");
+        created.launched = true;
+        return this.#prepareBrowser(
           spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS),
         );
+      };
       // A profile being wiped starts again only once its folder is gone.
       const wipe = this.#wipes.get(name);
       const created: Partition = {
         name,
         persistent,
-        browser: wipe ? wipe.then(launch) : launch(),
+        browser: Promise.resolve(null as unknown as Browser),
         views: new Set(),
         downloadsSet: null,
       };
+      created.browser = wipe ? wipe.then(launch) : launch();
       partition = created;
       created.browser = created.browser.then(async (browser) => {
         await this.#configure(browser, created);
@@ -1021,7 +1028,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     const made = partition;
     made.browser.then(
       (browser) => void (made.resolved = browser),
-      () => this.#partitions.delete(name),
+      () => {
+        if (this.#partitions.get(name) === made) this.#partitions.delete(name);
+      },
     );
     this.#partitions.set(name, partition);
     return partition;
@@ -1530,8 +1539,10 @@ export class ChromiumBrowserHost implements BrowserHost {
     const partition = this.#partitions.get(name);
     if (partition) {
       this.#partitions.delete(name);
+      // One still waiting for an earlier wipe (or for this one) never starts.
+      partition.cleared = true;
       for (const view of [...partition.views]) view.markGone("its profile was cleared");
-      await this.#endBrowser(partition.browser);
+      if (partition.launched) await this.#endBrowser(partition.browser);
     }
     const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
     if (existsSync(dir)) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
