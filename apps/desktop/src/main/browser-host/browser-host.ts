@@ -529,10 +529,10 @@ export class ChromiumTabView implements TabView {
     }
   }
 
-  #openWindow(url: string, background: boolean, byPage: boolean): void {
+  #openWindow(url: string, background: boolean, fromPage: boolean): void {
     if (this.#destroyed) return;
     try {
-      this.events.onOpenWindow(url, background, byPage);
+      this.events.onOpenWindow(url, background, fromPage);
     } catch {
       this.host.log.warn("browser: popup handler failed");
     }
@@ -990,13 +990,7 @@ export class ChromiumBrowserHost implements BrowserHost {
       };
       // A profile being wiped starts again only once its folder is gone.
       const wipe = this.#wipes.get(name);
-      const created: Partition = {
-        name,
-        persistent,
-        browser: Promise.resolve(null as unknown as Browser),
-        views: new Set(),
-        downloadsSet: null,
-      };
+      const created = { name, persistent, views: new Set(), downloadsSet: null } as Partition;
       created.browser = wipe ? wipe.then(launch) : launch();
       partition = created;
       created.browser = created.browser.then(async (browser) => {
