@@ -506,6 +506,8 @@ export class ChromiumTabView implements TabView {
     try {
       // The debugger would otherwise keep every script the page let go of, for the tab's whole life.
       await session.send("Debugger.enable", { maxScriptsCacheSize: 0 });
+      // A page's own debugger statements stay what they are without a debugger: nothing stops there.
+      await session.send("Debugger.setBreakpointsActive", { active: false });
       for (const eventName of PERMISSION_REQUESTS.keys())
         await session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName });
     } catch {
