@@ -11,7 +11,11 @@ export interface TabViewEvents {
   onTitle(title: string): void;
   onLoading(loading: boolean): void;
   onLoadFailed?(code: number, url: string): void;
-  onOpenWindow(url: string, background: boolean): void;
+  /**
+   * The page asked for a new window or tab. `fromPage` is true when its own document asked (a
+   * window it opened); false when the user's (or the agent's) own click or key asked for a new tab.
+   */
+  onOpenWindow(url: string, background: boolean, fromPage: boolean): void;
   onShortcut(action: ShortcutAction): void;
   onGone(reason: string): void;
 }
@@ -24,7 +28,11 @@ export interface TabView {
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
   readonly destroyed: boolean;
-  load(url: string): Promise<void>;
+  /**
+   * Loads an address. With `fromPage` the tab's own document starts the navigation, as a page's link
+   * would, instead of the application as if the user had typed it.
+   */
+  load(url: string, options?: { fromPage?: boolean }): Promise<void>;
   back(): void;
   forward(): void;
   reload(): void;

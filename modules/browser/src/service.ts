@@ -69,7 +69,6 @@ const MAX_IMPORT_TABS = 50;
 /** Addresses an agent's tab remembers as loaded or approved. */
 const ALLOWED_ADDRESSES_PER_TAB = 64;
 
-
 type Log = Pick<Logger, "warn" | "debug" | "info">;
 
 export interface BrowserServiceOptions {
@@ -103,6 +102,8 @@ export interface TabRecord {
   popups: number[];
   /** The load the service started and the view has not yet finished (null: none). */
   pendingLoad: Promise<void> | null;
+  /** The address a page opened this tab at, until it loads: that load is the page's, never a typed one. */
+  openedByPage: string | null;
 }
 
 /** How a page's own move of an agent's tab to this machine or its network reaches the agent's approvals. */
@@ -206,6 +207,7 @@ export class BrowserService {
       takenOver: fields.takenOver ?? false,
       popups: [],
       pendingLoad: null,
+      openedByPage: fields.openedByPage ?? null,
     };
   }
 
@@ -279,9 +281,13 @@ export class BrowserService {
       if (!resolved.ok) throw new BrowserError(resolved.reason);
       url = resolved.url;
     }
-    const tab = this.#record({ url, blank: !url });
+    return this.#openUserTab(this.#record({ url, blank: !url }), options.background === true);
+  }
+
+  #openUserTab(tab: TabRecord, background: boolean): BrowserTab {
+    const url = tab.url;
     this.#tabs.push(tab);
-    if (!options.background) this.#active = tab.id;
+    if (!background) this.#active = tab.id;
     if (url) void this.load(tab, url);
     this.#updateShown();
     this.#persist();
@@ -532,7 +538,9 @@ export class BrowserService {
     tab.loadError = null;
     this.#snapshots.invalidate(tab.id);
     this.#changed();
-    const loading = view.load(url).catch((error: unknown) => {
+    const fromPage = tab.openedByPage === url;
+    tab.openedByPage = null;
+    const loading = (fromPage ? view.load(url, { fromPage }) : view.load(url)).catch((error: unknown) => {
       this.#log.debug(`browser: load ended with ${message(error)}`);
     });
     tab.pendingLoad = loading;
@@ -635,7 +643,7 @@ export class BrowserService {
         if (tab.id === this.#active) this.#updateShown();
         this.#changed();
       },
-      onOpenWindow: (url, background) => this.#popup(tab, url, background),
+      onOpenWindow: (url, background, fromPage) => this.#popup(tab, url, background, fromPage),
       onShortcut: (action) => {
         for (const listener of [...this.#shortcutListeners]) listener(action);
       },
@@ -651,7 +659,7 @@ export class BrowserService {
     };
   }
 
-  #popup(opener: TabRecord, url: string, background: boolean): void {
+  #popup(opener: TabRecord, url: string, background: boolean, fromPage: boolean): void {
     if (!this.#isOpen(opener)) return;
     const checked = checkNavigableUrl(url);
     if (!checked.ok) {
@@ -666,14 +674,17 @@ export class BrowserService {
     }
     opener.popups.push(now);
     if (opener.owner === "agent" && !opener.takenOver) {
-      void this.#agentPopup(opener, checked.url).catch((error: unknown) =>
+      void this.#agentPopup(opener, checked.url, fromPage).catch((error: unknown) =>
         this.#log.warn(`browser: popup refused (${message(error)})`),
       );
       return;
     }
     try {
-      if (opener.owner === "agent") this.#addAgentPopup(opener, checked.url);
-      else this.openTab({ input: checked.url, background });
+      if (opener.owner === "agent") this.#addAgentPopup(opener, checked.url, fromPage);
+      else {
+        const tab = this.#record({ url: checked.url, ...(fromPage ? { openedByPage: checked.url } : {}) });
+        this.#openUserTab(tab, background);
+      }
     } catch (error) {
       this.#log.warn(`browser: popup refused (${message(error)})`);
     }
@@ -683,11 +694,11 @@ export class BrowserService {
    * A page may not take an agent where the agent itself would be asked first: a window that reaches
    * this machine or its network goes through the agent's own open, with its taint and questions.
    */
-  async #agentPopup(opener: TabRecord, url: string): Promise<void> {
+  async #agentPopup(opener: TabRecord, url: string, fromPage: boolean): Promise<void> {
     const local = await resolvesToLocalNetwork(url);
     if (!this.#isOpen(opener) || this.#disposed) return;
     if (!local) {
-      this.#addAgentPopup(opener, url);
+      this.#addAgentPopup(opener, url, fromPage);
       return;
     }
     const route = this.#agentPopupRoute;
@@ -695,7 +706,7 @@ export class BrowserService {
     await route(opener.agentId!, url);
   }
 
-  #addAgentPopup(opener: TabRecord, url: string): void {
+  #addAgentPopup(opener: TabRecord, url: string, fromPage: boolean): void {
     const count = this.#tabs.filter((tab) => tab.agentId === opener.agentId).length;
     if (count >= this.#max) throw new BrowserError(`this session already has ${this.#max} tabs open`);
     this.#tabs.push(
@@ -705,6 +716,7 @@ export class BrowserService {
         agentId: opener.agentId,
         takenOver: opener.takenOver,
         ...(opener.takenOver ? { partition: opener.partition } : {}),
+        ...(fromPage ? { openedByPage: url } : {}),
       }),
     );
     this.#changed();

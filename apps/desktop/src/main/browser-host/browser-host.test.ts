@@ -29,7 +29,7 @@ type Route = (
   headers: IncomingHttpHeaders,
 ) => {
   status?: number;
-  headers?: Record<string, string>;
+  headers?: Record<string, string | string[]>;
   body?: string | Buffer;
   /** Sent piece by piece, one per delay, while the client keeps reading. */
   pieces?: { piece: Buffer; count: number; delayMs: number };
@@ -220,27 +220,18 @@ describe("tabs on real Chromium", () => {
     }
     expect(logs.filter((line) => line.startsWith("browser: blocked navigation in tab"))).toHaveLength(1);
 
+    // One click gives one window, as in any browser: a second window.open of the same click is blocked.
     routes.set("/popups", () =>
       page(
-        `<script>addEventListener("click", () => { for (let i = 0; i < 6; i++) window.open("${origin}/popup" + i); });</script>`,
+        `<script>let n = 0; addEventListener("click", () => { window.open("${origin}/popup" + n); window.open("${origin}/popup" + n + "-again"); n++; });</script>`,
       ),
     );
     const opener = service.openTab({ input: `${origin}/popups` });
     const view = await loaded(service, opener.id, `${origin}/popups`);
-    await view.cdp("Input.dispatchMouseEvent", {
-      type: "mousePressed",
-      x: 10,
-      y: 10,
-      button: "left",
-      clickCount: 1,
-    });
-    await view.cdp("Input.dispatchMouseEvent", {
-      type: "mouseReleased",
-      x: 10,
-      y: 10,
-      button: "left",
-      clickCount: 1,
-    });
+    for (let i = 0; i < 6; i++) {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await view.cdp("Input.dispatchMouseEvent", { type, x: 10, y: 10, button: "left", clickCount: 1 });
+    }
     await until(
       () => logs.filter((line) => line.includes("(too many)")).length,
       (n) => n === 1,
@@ -254,28 +245,64 @@ describe("tabs on real Chromium", () => {
       );
     });
     const popups = service.state().tabs.filter((t) => /\/popup\d/.test(t.url));
-    expect(popups).toHaveLength(5);
+    expect(popups.map((t) => t.url).sort()).toEqual([0, 1, 2, 3, 4].map((n) => `${origin}/popup${n}`));
     expect(seen.some((entry) => entry.path === "/popup5")).toBe(false);
   });
 
-  it("refuses the camera and notifications and allows fullscreen", async () => {
-    const { service } = start();
+  it("refuses the camera, notifications, the position and a screen share at once, logs each refusal, and allows fullscreen", async () => {
+    const { service, logs } = start();
     const tab = service.openTab({ input: `${origin}/perm` });
     const view = await loaded(service, tab.id, `${origin}/perm`);
-    const answer = await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
-      expression: `(async () => {
-        const notes = await Notification.requestPermission();
-        let camera;
-        try { await navigator.mediaDevices.getUserMedia({ video: true }); camera = "granted"; } catch (e) { camera = "refused"; }
-        let full;
-        try { await document.documentElement.requestFullscreen(); full = "allowed"; } catch (e) { full = "refused"; }
-        return { notes, camera, full };
-      })()`,
-      awaitPromise: true,
-      returnByValue: true,
-      userGesture: true,
-    });
-    expect(answer.result.value).toEqual({ notes: "denied", camera: "refused", full: "allowed" });
+    const ask = (expression: string) =>
+      view
+        .cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
+          // Nothing may stay unanswered: a request still open after 5 s counts as a hang.
+          expression: `Promise.race([(${expression})(), new Promise((r) => setTimeout(() => r("no answer"), 5000))])`,
+          awaitPromise: true,
+          returnByValue: true,
+          userGesture: true,
+        })
+        .then((answer) => answer.result.value);
+    expect(await ask(`() => Notification.requestPermission()`)).toBe("denied");
+    expect(
+      await ask(
+        `() => new Promise((r) => navigator.geolocation.getCurrentPosition(() => r("located"), (e) => r(e.code)))`,
+      ),
+    ).toBe(1);
+    expect(
+      await ask(
+        `() => navigator.mediaDevices.getUserMedia({ video: true }).then(() => "granted", (e) => "refused")`,
+      ),
+    ).toBe("refused");
+    expect(
+      await ask(
+        `() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "sharing", (e) => e.name)`,
+      ),
+    ).toBe("NotAllowedError");
+    expect(
+      await ask(`() => document.documentElement.requestFullscreen().then(() => "allowed", () => "refused")`),
+    ).toBe("allowed");
+    // The requests are heard where the engine pauses for them; a page's own pause point goes on too.
+    expect(await ask(`async () => { debugger; return "went on"; }`)).toBe("went on");
+    const partition = userPartition("space-1");
+    for (const permission of ["notifications", "geolocation"])
+      await until(
+        () => logs.includes(`browser: denied ${permission} for ${partition}`),
+        (found) => found,
+        5000,
+      ).catch(() => {
+        throw new Error(`no refusal of ${permission} logged: ${logs.join(" | ")}`);
+      });
+    expect(logs.filter((line) => line.startsWith("browser: denied fullscreen"))).toEqual([]);
+    // A page asking in a loop gets its refusals, and the log does not fill with them.
+    expect(
+      await ask(
+        `async () => { for (let i = 0; i < 500; i++) await Notification.requestPermission(); return "asked"; }`,
+      ),
+    ).toBe("asked");
+    expect(
+      logs.filter((line) => line.startsWith("browser: denied notifications")).length,
+    ).toBeLessThanOrEqual(3);
   });
 
   it("gives a page no Bluetooth, HID, serial or USB chooser that could wait for ever or hand out a device", async () => {
@@ -290,9 +317,9 @@ describe("tabs on real Chromium", () => {
     expect(answer.result.value).toEqual(["undefined", "undefined", "undefined", "undefined"]);
   });
 
-  it("wipes cookies, local storage and site data of every origin a profile showed while its tab stays open", async () => {
-    const { service, host } = start();
+  it("wipes a profile whose tab stays open of all its site data, also what an earlier run left for a site without cookies", async () => {
     const other = origin.replace("127.0.0.1", "localhost");
+    routes.set("/secret", () => page(`<script>localStorage.setItem("k", "user-secret");</script>`, "secret"));
     routes.set("/keep", () => ({
       headers: { "set-cookie": "who=me; Max-Age=3600; Path=/", "content-type": "text/html" },
       body: `<title>keep</title><script>
@@ -300,10 +327,7 @@ describe("tabs on real Chromium", () => {
         indexedDB.open("db", 1).onupgradeneeded = (e) => e.target.result.createObjectStore("s");
       </script>`,
     }));
-    const tab = service.openTab({ input: `${other}/keep` });
-    const view = await loaded(service, tab.id, `${other}/keep`);
-    await view.load(`${origin}/keep`);
-    const read = async () =>
+    const read = async (view: ChromiumTabView) =>
       (
         await view.cdp<{ result: { value: unknown } }>("Runtime.evaluate", {
           expression: `(async () => ({
@@ -315,18 +339,42 @@ describe("tabs on real Chromium", () => {
           returnByValue: true,
         })
       ).result.value;
+    // An earlier run leaves local storage for a site that sets no cookie.
+    const first = start();
+    const earlier = first.service.openTab({ input: `${other}/secret` });
+    const before = (await loaded(first.service, earlier.id, `${other}/secret`)) as ChromiumTabView;
     await until(
-      read,
+      () => read(before),
+      (value) => (value as { local: unknown }).local === "user-secret",
+    );
+    const item = open.pop()!;
+    item.service.dispose();
+    await item.host.close();
+    item.database.close();
+
+    const { service, host, logs } = start({ fresh: false });
+    const tab = service.openTab({ input: `${origin}/keep` });
+    service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
+    const view = (await loaded(service, tab.id, `${origin}/keep`)) as ChromiumTabView;
+    await until(
+      () => read(view),
       (value) => JSON.stringify(value) === JSON.stringify({ local: "v", cookie: "who=me", dbs: ["db"] }),
     );
 
-    await host.clearPartition(userPartition("space-1"));
-    expect(view.destroyed).toBe(false);
-    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
-    // The origin the tab left before the wipe is cleared too.
-    routes.set("/look", () => page("look"));
-    await view.load(`${other}/look`);
-    expect(await read()).toEqual({ local: null, cookie: "", dbs: [] });
+    // Two wipes at once (an agent's end and an account's removal) run one after the other.
+    await Promise.all([
+      host.clearPartition(userPartition("space-1")),
+      host.clearPartition(userPartition("space-1")),
+    ]);
+    // The tab stays, told that its page went; being the one shown, it loads again on the fresh profile.
+    expect(view.destroyed).toBe(true);
+    expect(logs).toContain(`browser: tab ${tab.id} renderer gone (its profile was cleared)`);
+    routes.set("/keep", () => page("kept"));
+    const again = (await loaded(service, tab.id, `${origin}/keep`)) as ChromiumTabView;
+    expect(again).not.toBe(view);
+    expect(await read(again)).toEqual({ local: null, cookie: "", dbs: [] });
+    await again.load(`${other}/look`);
+    expect(await read(again)).toEqual({ local: null, cookie: "", dbs: [] });
   });
 
   it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
@@ -429,8 +477,63 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted"].includes(entry.path))).toEqual([]);
+    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain"].includes(entry.path))).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
+  });
+
+  it("opens no tab for a click a page's script made up, and loads a window the page opened as the page's own, not as typed", async () => {
+    const { service } = start();
+    // The local service keeps its session in strict and lax cookies; the page is another site's.
+    const bait = origin.replace("127.0.0.1", "localhost");
+    routes.set("/cookies", () => ({
+      headers: {
+        "set-cookie": ["strict=1; SameSite=Strict; Path=/", "lax=1; SameSite=Lax; Path=/"],
+        "content-type": "text/html",
+      },
+      body: "<title>cookies</title>",
+    }));
+    routes.set("/bait", () =>
+      page(
+        `<div id="one" style="height:100px">one</div><div id="two" style="height:100px">two</div>
+        <a id="admin" href="${origin}/admin/delete-everything?confirm=1">admin</a>
+        <script>
+          const fake = (init) => document.getElementById("admin").dispatchEvent(
+            new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
+          for (const init of [{ ctrlKey: true }, { ctrlKey: true, shiftKey: true }, { shiftKey: true }, { button: 1 }]) fake(init);
+          document.getElementById("one").addEventListener("click", () => fake({ ctrlKey: true }));
+          document.getElementById("two").addEventListener("click", () => window.open("${origin}/opened"));
+        </script>`,
+      ),
+    );
+    const tab = service.openTab({ input: `${origin}/cookies` });
+    await loaded(service, tab.id, `${origin}/cookies`);
+    await service.navigate(tab.id, `${bait}/bait`);
+    const view = (await loaded(service, tab.id, `${bait}/bait`)) as ChromiumTabView;
+    const click = async (y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"] as const)
+        await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers: 0 });
+    };
+    // The user's plain click, turned by the page into a Ctrl+click of its own.
+    await click(50);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const asTyped = (path: string) =>
+      seen
+        .filter((entry) => entry.path.startsWith(path))
+        .filter(
+          (entry) =>
+            entry.headers["sec-fetch-site"] === "none" || /strict=1/.test(entry.headers.cookie ?? ""),
+        );
+    expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
+    expect(service.state().tabs).toHaveLength(1);
+
+    await click(150);
+    await until(
+      () => seen.some((entry) => entry.path === "/opened"),
+      (found) => found,
+      5000,
+    );
+    expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened"]);
+    expect(asTyped("/opened")).toEqual([]);
   });
 
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {

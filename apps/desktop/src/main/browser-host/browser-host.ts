@@ -51,6 +51,16 @@ const REFUSED_PERMISSIONS = [
   "top-level-storage-access",
 ];
 const LOAD_TIMEOUT_MS = 30000;
+/** The engine's instrumentation points of permission requests, and the permission each one asks for. */
+const PERMISSION_REQUESTS = new Map([
+  ["Notification.requestPermission", "notifications"],
+  ["Geolocation.getCurrentPosition", "geolocation"],
+  ["Geolocation.watchPosition", "geolocation"],
+]);
+/** After a refusal is logged, the same request of the tab is not watched for this long. */
+const DENIED_LOG_GAP_MS = 1000;
+/** How long after a press that asked for a new tab the page's request for one counts as the press's. */
+const NEW_TAB_GESTURE_MS = 2000;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -83,10 +93,12 @@ const titleChangeScript = (last: string) => `new Promise((resolve) => {
 /**
  * Tabs get no device interfaces: a Bluetooth, HID, serial or USB chooser has nobody to answer it in a
  * tab (it would wait for ever), and no device may be granted, so the interfaces are not there at all.
+ * The screen picker of a screen share has nobody to answer it either: a share is refused at once.
  */
-const TAB_CHROMIUM_FLAGS = ["--disable-blink-features=WebBluetooth,WebHID,Serial,WebUSB"];
-/** Origins a profile remembers for a wipe while its tabs stay open; the oldest go first. */
-const MAX_REMEMBERED_ORIGINS = 4096;
+const TAB_CHROMIUM_FLAGS = [
+  "--disable-blink-features=WebBluetooth,WebHID,Serial,WebUSB",
+  "--auto-reject-capture",
+];
 const SHORTCUT_KEYS: Record<string, ShortcutAction> = {
   j: "askAi",
   k: "palette",
@@ -208,10 +220,11 @@ interface Partition {
   contextId?: string;
   views: Set<ChromiumTabView>;
   downloadsSet: string | null;
-  /** Origins its pages and frames showed in this process: what a wipe with tabs still open clears. */
-  origins: Set<string>;
   /** The running Chromium, once it answered. */
   resolved?: Browser;
+  /** A stored profile waiting for a wipe has no Chromium yet; `cleared` stops one from ever starting. */
+  launched?: boolean;
+  cleared?: boolean;
 }
 
 interface PendingDownload {
@@ -333,6 +346,7 @@ export class ChromiumTabView implements TabView {
       // Every document tells of its later title changes from a world of its own the page cannot reach.
       // An agent's page keeps full speed while nobody looks at it.
       ...(this.agent ? [session.send("Emulation.setFocusEmulationEnabled", { enabled: true })] : []),
+      this.#watchPermissionRequests(session),
     ]);
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
     // Shown before its page had opened: the drawing starts now.
@@ -354,7 +368,6 @@ export class ChromiumTabView implements TabView {
       (event: {
         frame: { id: string; parentId?: string; url: string; urlFragment?: string; securityOrigin?: string };
       }) => {
-        this.#remember(event.frame.securityOrigin ?? event.frame.url);
         if (event.frame.parentId) return;
         this.#world = null;
         void this.#watchTitle(session);
@@ -430,13 +443,23 @@ export class ChromiumTabView implements TabView {
         }
       },
     );
-    session.on("Page.windowOpen", (event: { url: string; windowFeatures?: string[] }) => {
-      this.#openWindow(event.url, event.windowFeatures?.includes("background") === true);
-    });
-    // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself.
+    // A window a page opens needs the user's activation, as the popup rules of any browser ask;
+    // Chromium blocks the rest itself and says so here.
+    session.on(
+      "Page.windowOpen",
+      (event: { url: string; windowFeatures?: string[]; userGesture?: boolean }) => {
+        if (event.userGesture !== true) return;
+        this.#openWindow(event.url, event.windowFeatures?.includes("background") === true, true);
+      },
+    );
+    // A link opened in a new tab by its click's keys or button: Chromium opens that tab itself. A
+    // page's own script can make the same request with a click it made up, so only a click or key that
+    // came from the user (or the agent's tools) and itself asked for a new tab opens one.
     session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
       if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
-      this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress());
+      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS) return;
+      this.#newTabGesture = 0;
+      this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress(), false);
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
       // The next frame comes only once this one is drawn, so a slow window is never flooded.
@@ -455,27 +478,66 @@ export class ChromiumTabView implements TabView {
     return Date.now() - this.#lastShiftPress < 2000;
   }
 
-  #openWindow(url: string, background: boolean): void {
-    if (this.#destroyed) return;
+  /**
+   * The refusals themselves are Chromium's (the partition's permissions are set to denied) and no
+   * event of the protocol tells of one; the engine's own instrumentation points of the permission
+   * requests do, in every frame and document of the page and without a script in it. A request
+   * stops there for a moment, is logged, and goes on to its refusal.
+   */
+  async #watchPermissionRequests(session: CdpSession): Promise<void> {
+    session.on("Debugger.paused", (event: { reason?: string; data?: { eventName?: unknown } }) => {
+      void session.send("Debugger.resume").catch(() => undefined);
+      const point = typeof event.data?.eventName === "string" ? event.data.eventName : "";
+      const eventName = point.replace(/^instrumentation:/, "");
+      const permission = PERMISSION_REQUESTS.get(eventName);
+      if (event.reason !== "EventListener" || !permission) return;
+      this.host.log.info(`browser: denied ${permission} for ${this.partition.name}`);
+      // A page asking in a loop neither fills the log nor keeps the core busy: the point rests a while.
+      void session
+        .send("EventBreakpoints.removeInstrumentationBreakpoint", { eventName })
+        .catch(() => undefined);
+      setTimeout(() => {
+        if (this.#destroyed) return;
+        void session
+          .send("EventBreakpoints.setInstrumentationBreakpoint", { eventName })
+          .catch(() => undefined);
+      }, DENIED_LOG_GAP_MS).unref();
+    });
     try {
-      this.events.onOpenWindow(url, background);
+      // The debugger would otherwise keep every script the page let go of, for the tab's whole life.
+      await session.send("Debugger.enable", { maxScriptsCacheSize: 0 });
+      // A page's own debugger statements stay what they are without a debugger: nothing stops there.
+      await session.send("Debugger.setBreakpointsActive", { active: false });
+      for (const eventName of PERMISSION_REQUESTS.keys())
+        await session.send("EventBreakpoints.setInstrumentationBreakpoint", { eventName });
     } catch {
-      this.host.log.warn("browser: popup handler failed");
+      // a Chromium without these points: its refusals go unlogged
     }
   }
 
-  #remember(address: string): void {
-    let origin: string;
-    try {
-      origin = new URL(address).origin;
-    } catch {
-      return;
+  /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
+  #newTabGesture = 0;
+
+  /** Notes a press given to the page: a middle click, or a click or Enter with Ctrl, Cmd or Shift held. */
+  #notePress(press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown }): void {
+    const modified = typeof press.modifiers === "number" && (press.modifiers & (2 | 4 | 8)) !== 0;
+    if (press.type === "mousePressed") {
+      this.#newTabGesture = press.button === "middle" || modified ? Date.now() : 0;
+    } else if (press.type === "mouseReleased") {
+      // The click is told on the release, however long the button was held.
+      if (this.#newTabGesture !== 0) this.#newTabGesture = Date.now();
+    } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
+      this.#newTabGesture = press.key === "Enter" && modified ? Date.now() : 0;
     }
-    if (!/^https?:\/\//.test(origin)) return;
-    const origins = this.partition.origins;
-    origins.delete(origin);
-    origins.add(origin);
-    if (origins.size > MAX_REMEMBERED_ORIGINS) origins.delete(origins.values().next().value!);
+  }
+
+  #openWindow(url: string, background: boolean, fromPage: boolean): void {
+    if (this.#destroyed) return;
+    try {
+      this.events.onOpenWindow(url, background, fromPage);
+    } catch {
+      this.host.log.warn("browser: popup handler failed");
+    }
   }
 
   /** Every document request of the main frame, redirects included, passes the navigation check. */
@@ -586,7 +648,7 @@ export class ChromiumTabView implements TabView {
     }
   }
 
-  async load(url: string): Promise<void> {
+  async load(url: string, options: { fromPage?: boolean } = {}): Promise<void> {
     const session = await this.#ready;
     if (this.#destroyed) throw new Error("the tab is closed");
     const stopped = new Promise<void>((resolve, reject) => {
@@ -602,8 +664,22 @@ export class ChromiumTabView implements TabView {
       });
     });
     stopped.catch(() => undefined);
-    const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
-    if (answer.errorText) throw new Error(answer.errorText);
+    if (options.fromPage) {
+      // Started by the tab's own document, as a page's link or script would: the request carries no
+      // mark of an address the user typed, and the site's strict cookies stay at home.
+      const { executionContextId } = await session.send<{ executionContextId: number }>(
+        "Page.createIsolatedWorld",
+        { frameId: this.#targetId, worldName: `vesk-open-${ISOLATED_WORLD}`, grantUniveralAccess: false },
+      );
+      const answer = await session.send<{ exceptionDetails?: { text: string } }>("Runtime.evaluate", {
+        expression: `location.assign(${JSON.stringify(url)})`,
+        contextId: executionContextId,
+      });
+      if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+    } else {
+      const answer = await session.send<{ errorText?: string }>("Page.navigate", { url });
+      if (answer.errorText) throw new Error(answer.errorText);
+    }
     await stopped;
   }
 
@@ -640,6 +716,7 @@ export class ChromiumTabView implements TabView {
 
   async cdp<T = unknown>(method: string, params: object = {}): Promise<T> {
     const session = await this.#ready;
+    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent") this.#notePress(params);
     return session.send<T>(method, params);
   }
 
@@ -727,6 +804,7 @@ export class ChromiumTabView implements TabView {
         if (event.type === "keyDown") this.#safe(() => this.events.onShortcut(action));
         return;
       }
+      this.#notePress(event);
       await session
         .send("Input.dispatchKeyEvent", {
           type: event.type,
@@ -752,6 +830,7 @@ export class ChromiumTabView implements TabView {
       return;
     }
     if (event.type === "mousePressed") this.#lastShiftPress = (event.modifiers & 8) !== 0 ? Date.now() : 0;
+    this.#notePress(event);
     await session
       .send("Input.dispatchMouseEvent", {
         type: event.type,
@@ -832,6 +911,8 @@ export class ChromiumBrowserHost implements BrowserHost {
   #shown: ChromiumTabView | null = null;
   #inputBound: BrowserHostWindow | null = null;
   #closed = false;
+  /** Stored profiles being wiped, by partition name: a new tab of one waits for its wipe. */
+  readonly #wipes = new Map<string, Promise<void>>();
 
   readonly scriptTimeoutMs: number;
 
@@ -902,15 +983,17 @@ export class ChromiumBrowserHost implements BrowserHost {
     const persistent = name.startsWith("persist:");
     if (persistent) {
       const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-      const process = spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS);
-      const created: Partition = {
-        name,
-        persistent,
-        browser: this.#prepareBrowser(process),
-        views: new Set(),
-        downloadsSet: null,
-        origins: new Set(),
+      const launch = () => {
+        if (created.cleared) throw new Error("its profile was cleared");
+        created.launched = true;
+        return this.#prepareBrowser(
+          spawnChromium(this.#options.executablePath, dir, true, undefined, TAB_CHROMIUM_FLAGS),
+        );
       };
+      // A profile being wiped starts again only once its folder is gone.
+      const wipe = this.#wipes.get(name);
+      const created = { name, persistent, views: new Set(), downloadsSet: null } as Partition;
+      created.browser = wipe ? wipe.then(launch) : launch();
       partition = created;
       created.browser = created.browser.then(async (browser) => {
         await this.#configure(browser, created);
@@ -924,7 +1007,6 @@ export class ChromiumBrowserHost implements BrowserHost {
         browser: memory,
         views: new Set(),
         downloadsSet: null,
-        origins: new Set(),
       };
       partition = created;
       created.browser = memory.then(async (browser) => {
@@ -942,7 +1024,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     const made = partition;
     made.browser.then(
       (browser) => void (made.resolved = browser),
-      () => this.#partitions.delete(name),
+      () => {
+        if (this.#partitions.get(name) === made) this.#partitions.delete(name);
+      },
     );
     this.#partitions.set(name, partition);
     return partition;
@@ -987,6 +1071,9 @@ export class ChromiumBrowserHost implements BrowserHost {
     });
     // Every new page waits for us: our own tabs are set up before they load, popups are closed unseen.
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // A tab Chromium opens itself for a link sent to a new tab starts loading before it waits for us:
+    // its document is stopped here, for every page of this Chromium.
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
     return browser;
   }
 
@@ -1088,8 +1175,33 @@ export class ChromiumBrowserHost implements BrowserHost {
       browser.cdp.sessionFor(event.sessionId);
       return;
     }
-    if (method === "Browser.downloadWillBegin") this.#downloadBegins(browser, params as DownloadBegin);
+    if (method === "Fetch.requestPaused")
+      void this.#vetOpened(browser, params as { requestId: string; frameId: string });
+    else if (method === "Browser.downloadWillBegin") this.#downloadBegins(browser, params as DownloadBegin);
     else if (method === "Browser.downloadProgress") this.#downloadProgress(params as DownloadProgress);
+  }
+
+  /**
+   * A document for a page that is none of ours (a tab Chromium opened for a link) never loads: the
+   * opener's tab has told of it, and the app opens its own tab for it, under its own checks. Frames
+   * inside our tabs, and our own pages, go on; their tab vets its own main frame.
+   */
+  async #vetOpened(browser: Browser, event: { requestId: string; frameId: string }): Promise<void> {
+    let allowed = true;
+    if (!this.#byTarget.has(event.frameId) && !this.#refetches.has(event.frameId)) {
+      const info = await browser.cdp
+        .send<{ targetInfo: { type: string } }>("Target.getTargetInfo", { targetId: event.frameId })
+        .catch(() => null);
+      allowed = info?.targetInfo.type !== "page";
+    }
+    await browser.cdp
+      .send(
+        allowed ? "Fetch.continueRequest" : "Fetch.failRequest",
+        allowed
+          ? { requestId: event.requestId }
+          : { requestId: event.requestId, errorReason: "BlockedByClient" },
+      )
+      .catch(() => undefined);
   }
 
   onDownload(listener: (request: HostDownloadRequest) => void): () => void {
@@ -1403,42 +1515,32 @@ export class ChromiumBrowserHost implements BrowserHost {
         await browser.cdp.send("Target.disposeBrowserContext", { browserContextId: partition.contextId });
       return;
     }
-    const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-    if (partition && partition.views.size > 0) {
-      // Tabs still use it: wipe what it holds while it runs. Site storage is cleared origin by origin:
-      // every origin its pages showed in this process and every site it holds cookies for.
-      const browser = await partition.browser;
-      const { cookies } = await browser.cdp
-        .send<{ cookies: CdpCookie[] }>("Storage.getCookies", {})
-        .catch(() => ({ cookies: [] as CdpCookie[] }));
-      const origins = new Set(partition.origins);
-      for (const cookie of cookies) {
-        const host = cookie.domain.replace(/^\./, "");
-        if (!host || /[/\s]/.test(host)) continue;
-        origins.add(`https://${host}`);
-        origins.add(`http://${host}`);
-      }
-      await browser.cdp.send("Storage.clearCookies", {});
-      // Site storage lives with the pages' storage partition, which only a page's own session reaches.
-      const [view] = partition.views;
-      for (const origin of origins) {
-        if (!view) break;
-        await view
-          .cdp("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
-          .catch((error: unknown) =>
-            this.log.debug(
-              `browser: site data of ${origin} was not cleared (${error instanceof Error ? error.message : String(error)})`,
-            ),
-          );
-      }
-      partition.origins.clear();
-      await browser.cdp.send("Network.clearBrowserCache" as string, {}).catch(() => undefined);
-      return;
-    }
+    // Site data an earlier run left behind is only known to the folder itself: the profile's tabs
+    // close, its Chromium ends and the whole folder goes. Tabs the caller keeps load again later, on
+    // a fresh profile that starts once the wipe is over.
+    const before = this.#wipes.get(name);
+    const wipe = (async () => {
+      await before?.catch(() => undefined);
+      await this.#wipe(name);
+    })();
+    const settled = wipe.catch(() => undefined);
+    this.#wipes.set(name, settled);
+    void settled.then(() => {
+      if (this.#wipes.get(name) === settled) this.#wipes.delete(name);
+    });
+    await wipe;
+  }
+
+  async #wipe(name: string): Promise<void> {
+    const partition = this.#partitions.get(name);
     if (partition) {
       this.#partitions.delete(name);
-      await this.#endBrowser(partition.browser);
+      // One still waiting for an earlier wipe (or for this one) never starts.
+      partition.cleared = true;
+      for (const view of [...partition.views]) view.markGone("its profile was cleared");
+      if (partition.launched) await this.#endBrowser(partition.browser);
     }
+    const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
     if (existsSync(dir)) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   }
 
