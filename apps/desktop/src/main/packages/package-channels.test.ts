@@ -25,7 +25,7 @@ const key = makeReleaseKey("test-release");
  * A package that registers "<id>.ping" in its start after `delayMs`, and "<id>.late" once that start
  * has returned, and never takes either out itself.
  */
-function channelBundle(id: string, delayMs: number): string {
+function channelBundle(id: string, delayMs: number, reach = "services"): string {
   return `
 const { defineChannel } = require("@vesk/ipc");
 module.exports = (api) => {
@@ -34,7 +34,7 @@ module.exports = (api) => {
   return api.defineModule({
     manifest: api.createManifest({ id: ${JSON.stringify(id)}, version: "1.0.0" }),
     async start({ services }) {
-      const ipc = services.resolve(api.createToken("ipc.host"));
+      const ipc = ${reach}.resolve(api.createToken("ipc.host"));
       await new Promise((resolve) => setTimeout(resolve, ${delayMs}));
       ipc.handle(ping, () => ${JSON.stringify(id)});
       setTimeout(() => ipc.handle(late, () => "late"), 0);
@@ -102,11 +102,11 @@ describe("the IPC channels of module packages", () => {
     responders.clear();
   });
 
-  const offer = async (id: string, delayMs: number) => {
+  const offer = async (id: string, delayMs: number, reach?: string) => {
     publishModule(server, key, {
       id,
       version: "1.0.0",
-      archive: packageArchive({ id, version: "1.0.0", main: channelBundle(id, delayMs) }),
+      archive: packageArchive({ id, version: "1.0.0", main: channelBundle(id, delayMs, reach) }),
     });
     return createModuleCatalogClient({
       updateServer: () => server.url,
@@ -130,6 +130,17 @@ describe("the IPC channels of module packages", () => {
     expect(ipc.moduleNamespaces()).toEqual(["quick-pkg"]);
 
     await installer.remove("quick-pkg");
+    expect(ipc.channels()).toEqual([]);
+    expect(responders.size).toBe(0);
+  });
+
+  it("takes out the channels a package registered through a container of its own making", async () => {
+    const child = await offer("child-pkg", 0, "services.createChild()");
+    expect(await installer.install(child, "stable")).toBe("loaded");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ipc.channels()).toEqual(["child-pkg.late", "child-pkg.ping"]);
+
+    await installer.remove("child-pkg");
     expect(ipc.channels()).toEqual([]);
     expect(responders.size).toBe(0);
   });

@@ -63,7 +63,8 @@ class OwningContainer extends Container {
     this.owned.delete(id);
   }
   override createChild(): Container {
-    return this.shared.createChild();
+    // Its lookups come back here, so what the package registers through it is still noted.
+    return new Container(this);
   }
 
   /** Takes out every channel the package registered and has not removed itself. */
