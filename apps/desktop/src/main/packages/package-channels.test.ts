@@ -102,11 +102,16 @@ describe("the IPC channels of module packages", () => {
     responders.clear();
   });
 
-  const offer = async (id: string, delayMs: number, reach?: string) => {
+  const offer = async (
+    id: string,
+    delayMs: number,
+    reach?: string,
+    main = channelBundle(id, delayMs, reach),
+  ) => {
     publishModule(server, key, {
       id,
       version: "1.0.0",
-      archive: packageArchive({ id, version: "1.0.0", main: channelBundle(id, delayMs, reach) }),
+      archive: packageArchive({ id, version: "1.0.0", main }),
     });
     return createModuleCatalogClient({
       updateServer: () => server.url,
@@ -143,5 +148,36 @@ describe("the IPC channels of module packages", () => {
     await installer.remove("child-pkg");
     expect(ipc.channels()).toEqual([]);
     expect(responders.size).toBe(0);
+  });
+
+  it("lets a package that is gone register no channel, so it installs again", async () => {
+    // Its stop fails before it clears the timer that registers a channel.
+    const main = `
+const { defineChannel } = require("@vesk/ipc");
+module.exports = (api) => {
+  const ping = defineChannel("stale-pkg.ping", api.z.unknown(), api.z.string());
+  return api.defineModule({
+    manifest: api.createManifest({ id: "stale-pkg", version: "1.0.0" }),
+    start({ services }) {
+      const ipc = services.resolve(api.createToken("ipc.host"));
+      globalThis.staleTimers = (globalThis.staleTimers ?? 0) + 1;
+      if (globalThis.staleTimers === 1) setTimeout(() => { try { ipc.handle(ping, () => "stale"); } catch {} }, 100);
+      else ipc.handle(ping, () => "fresh");
+    },
+    stop() {
+      throw new Error("stop failed");
+    },
+  });
+};`;
+    const stale = await offer("stale-pkg", 0, undefined, main);
+    expect(await installer.install(stale, "stable")).toBe("loaded");
+    await installer.remove("stale-pkg");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ipc.channels()).toEqual([]);
+
+    expect(await installer.install(await offer("stale-pkg", 0, undefined, main), "stable")).toBe("loaded");
+    expect(ipc.channels()).toEqual(["stale-pkg.ping"]);
+    await installer.remove("stale-pkg");
+    expect(ipc.channels()).toEqual([]);
   });
 });
