@@ -1,4 +1,4 @@
-import { Agent, createServer, get } from "node:http";
+import { Agent, createServer, get, type IncomingMessage } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
@@ -169,8 +169,8 @@ describe("guarded connections beside a WebSocket layer", () => {
       // A refusal larger than the socket's buffers stays unsent while its reader reads nothing, as any
       // refusal does behind answers the reader left unread.
       verifyClient: (
-        info: { req: { headers: Record<string, unknown> } },
-        decide: (ok: boolean, ...rest: unknown[]) => void,
+        info: { req: IncomingMessage },
+        decide: (accepted: boolean, status?: number, message?: string) => void,
       ) =>
         info.req.headers["sec-websocket-protocol"] === "let-in"
           ? decide(true)
