@@ -368,6 +368,9 @@ describe("the Browser page in the app", () => {
     await expect.poll(() => bar.textContent()).toContain("Page four");
     await main.keyboard.press("Enter");
     await expect.poll(() => bar.textContent()).not.toContain("Page four");
+    // The bar may drop the bookmark before the removal has answered; the key undoes it once its Undo
+    // toast shows.
+    await expect.poll(() => main.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
     await main.keyboard.press("Control+z");
     await expect.poll(() => bar.textContent()).toContain("Page four");
     await expect.poll(() => active()).toMatchObject({ name: "Remove bookmark" });

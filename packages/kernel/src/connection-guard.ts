@@ -168,10 +168,20 @@ export function guardConnections(server: Server, limits: ConnectionLimits): Conn
       if (entry.busy === 0) entry.deadlineAt = Date.now() + limits.idleDeadlineMs;
     });
   };
-  // An upgraded connection belongs to the WebSocket layer from then on, which bounds it itself.
+  // An upgraded connection belongs to the WebSocket layer from then on, which bounds it itself. One it
+  // refused is still this guard's: the refusal ends the socket only once it is sent, and a stranger
+  // that reads nothing would hold it for good. It goes at its answer deadline like any other.
   const onUpgrade = (request: IncomingMessage): void => {
     const entry = tracked.get(request.socket);
-    if (entry) forget(entry);
+    if (!entry) return;
+    entry.asked = true;
+    entry.busy = 0;
+    entry.deadlineAt = Date.now() + limits.answerDeadlineMs;
+    touch(entry);
+    // The server's own listeners run after this one and decide at once whether they take it.
+    queueMicrotask(() => {
+      if (!entry.socket.writableEnded) forget(entry);
+    });
   };
   // Node hands a request that asks for another protocol to the "upgrade" listeners whenever there is
   // one, and then nothing answers or closes it. So the guard listens only beside a server's own

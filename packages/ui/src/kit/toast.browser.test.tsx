@@ -226,36 +226,34 @@ describe("undoable delete", () => {
     expect(shown()).toEqual(["“Item 1” restored"]);
   });
 
-  it.each([
-    ["goes through", true, [[1]], ["“Item 1” restored"]],
-    ["fails", false, [], ["Not moved to the trash"]],
-  ])(
-    "keeps the undo key pressed while the removal is under way; the removal %s",
-    async (_label, ok, restored, toasts) => {
-      let settleRemoval!: () => void;
-      const s = await screen({
-        remove: () =>
-          new Promise<void>(
-            (resolve, reject) => (settleRemoval = ok ? resolve : () => reject(new Error("disk full"))),
-          ),
-      });
-      let removed: Promise<boolean> | undefined;
-      act(() => void (removed = s.api.run([item(1)])));
-      // The list already shows the item gone when the user presses the key.
+  it("with deletions in flight the key undoes the one before them, then the one that finished last", async () => {
+    const pending = new Map<number, () => void>();
+    const s = await screen({
+      remove: ([first]) =>
+        first!.id === 1 ? undefined : new Promise<void>((resolve) => pending.set(first!.id, resolve)),
+    });
+    await act(async () => void (await s.api.run([item(1)])));
+    let second: Promise<boolean> | undefined;
+    let third: Promise<boolean> | undefined;
+    act(() => {
+      second = s.api.run([item(2)]);
+      third = s.api.run([item(3)]);
+    });
+    await undoKey();
+    await settle();
+    expect(s.restored).toEqual([[1]]);
+    await act(async () => {
+      pending.get(3)!();
+      await third;
+      pending.get(2)!();
+      await second;
+    });
+    for (let i = 0; i < 2; i++) {
       await undoKey();
       await settle();
-      expect(s.restored).toEqual([]);
-      await act(async () => {
-        settleRemoval();
-        await removed;
-      });
-      await settle(10);
-      expect(await removed).toBe(ok);
-      expect(s.restored).toEqual(restored);
-      expect(shown()).toEqual(toasts);
-      expect(await s.api.undoLast()).toBe(false);
-    },
-  );
+    }
+    expect(s.restored).toEqual([[1], [2], [3]]);
+  });
 
   it("the Undo button still restores after the screen that deleted has gone", async () => {
     const s = await screen();

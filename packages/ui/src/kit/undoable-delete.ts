@@ -23,8 +23,6 @@ interface UndoEntry<T> {
   items: T[];
   toastId: number | undefined;
   done: boolean;
-  /** Settles with whether the removal went through. */
-  removed: Promise<boolean>;
 }
 
 export interface UndoableDelete<T> {
@@ -62,8 +60,6 @@ export function useUndoableDelete<T>(options: UndoableDeleteOptions<T>): Undoabl
       entry.done = true;
       stack.current = stack.current.filter((e) => e !== entry);
       if (entry.toastId !== undefined) toast.dismiss(entry.toastId);
-      // An undo asked for while the removal is still under way restores once it has gone through.
-      if (!(await entry.removed)) return false;
       const { options: o, t: tr } = latest.current;
       try {
         await o.restore(entry.items);
@@ -87,28 +83,14 @@ export function useUndoableDelete<T>(options: UndoableDeleteOptions<T>): Undoabl
     async (input: readonly T[]): Promise<boolean> => {
       if (input.length === 0) return false;
       const items = [...input];
-      // Stacked at once: the list may show the items gone before the removal has answered, and the
-      // undo key pressed then must not be lost.
-      const entry: UndoEntry<T> = {
-        items,
-        toastId: undefined,
-        done: false,
-        removed: (async () => latest.current.options.remove(items))().then(
-          () => true,
-          (error: unknown) => {
-            report(error, "remove");
-            return false;
-          },
-        ),
-      };
-      stack.current = [...stack.current, entry].slice(-UNDO_STACK_MAX);
-      if (!(await entry.removed)) {
-        entry.done = true;
-        stack.current = stack.current.filter((e) => e !== entry);
+      try {
+        await latest.current.options.remove(items);
+      } catch (error) {
+        report(error, "remove");
         return false;
       }
-      // Undone while it was being removed: the restore tells the rest.
-      if (entry.done) return true;
+      const entry: UndoEntry<T> = { items, toastId: undefined, done: false };
+      stack.current = [...stack.current, entry].slice(-UNDO_STACK_MAX);
       const { options: o, t: tr } = latest.current;
       const custom = o.message?.(items);
       const title =

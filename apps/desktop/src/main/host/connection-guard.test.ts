@@ -1,7 +1,8 @@
-import { Agent, get } from "node:http";
-import { connect, type Socket } from "node:net";
+import { Agent, createServer, get, type IncomingMessage } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectionBudget, defaultLimits } from "./connection-guard.js";
+import WebSocket, { WebSocketServer } from "ws";
+import { connectionBudget, defaultLimits, guardConnections } from "./connection-guard.js";
 import { PageServer } from "./page-server.js";
 
 /** A client that connects, sends half a request and waits: what a stranger holding descriptors does. */
@@ -147,5 +148,62 @@ describe("guarded connections", () => {
     [1_048_576, 512],
   ])("leaves the reserve free under a limit of %i open files", (limit, budget) => {
     expect(connectionBudget(limit)).toBe(budget);
+  });
+});
+
+describe("guarded connections beside a WebSocket layer", () => {
+  it("closes an upgrade the layer refused whose refusal is never read, and keeps one it took", async () => {
+    const http = createServer();
+    const guard = guardConnections(
+      http,
+      defaultLimits({
+        maxConnections: 16,
+        headerDeadlineMs: 300,
+        answerDeadlineMs: 300,
+        idleDeadlineMs: 300,
+      }),
+    );
+    const accepted: Socket[] = [];
+    const layer = new WebSocketServer({
+      server: http,
+      // A refusal larger than the socket's buffers stays unsent while its reader reads nothing, as any
+      // refusal does behind answers the reader left unread.
+      verifyClient: (
+        info: { req: IncomingMessage },
+        decide: (accepted: boolean, status?: number, message?: string) => void,
+      ) =>
+        info.req.headers["sec-websocket-protocol"] === "let-in"
+          ? decide(true)
+          : decide(false, 401, "x".repeat(16 * 1024 * 1024)),
+    });
+    layer.on("connection", (_socket, request) => accepted.push(request.socket));
+    const held: Socket[] = [];
+    http.on("connection", (socket: Socket) => held.push(socket));
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const port = (http.address() as AddressInfo).port;
+    const stranger = connect({ port, host: "127.0.0.1" });
+    stranger.on("error", () => undefined);
+    stranger.pause();
+    stranger.write(
+      "GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n" +
+        "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+    );
+    const page = new WebSocket(`ws://127.0.0.1:${port}/`, ["let-in"]);
+    await new Promise((resolve, reject) => page.once("open", resolve).once("error", reject));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(held).toHaveLength(2);
+      expect(held.filter((socket) => socket.destroyed)).toEqual(
+        held.filter((socket) => !accepted.includes(socket)),
+      );
+      expect(page.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      page.terminate();
+      stranger.destroy();
+      layer.close();
+      http.closeAllConnections();
+      guard.stop();
+      await new Promise((resolve) => http.close(resolve));
+    }
   });
 });

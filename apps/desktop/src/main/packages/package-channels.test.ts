@@ -25,7 +25,7 @@ const key = makeReleaseKey("test-release");
  * A package that registers "<id>.ping" in its start after `delayMs`, and "<id>.late" once that start
  * has returned, and never takes either out itself.
  */
-function channelBundle(id: string, delayMs: number): string {
+function channelBundle(id: string, delayMs: number, reach = "services"): string {
   return `
 const { defineChannel } = require("@vesk/ipc");
 module.exports = (api) => {
@@ -34,7 +34,7 @@ module.exports = (api) => {
   return api.defineModule({
     manifest: api.createManifest({ id: ${JSON.stringify(id)}, version: "1.0.0" }),
     async start({ services }) {
-      const ipc = services.resolve(api.createToken("ipc.host"));
+      const ipc = ${reach}.resolve(api.createToken("ipc.host"));
       await new Promise((resolve) => setTimeout(resolve, ${delayMs}));
       ipc.handle(ping, () => ${JSON.stringify(id)});
       setTimeout(() => ipc.handle(late, () => "late"), 0);
@@ -102,11 +102,16 @@ describe("the IPC channels of module packages", () => {
     responders.clear();
   });
 
-  const offer = async (id: string, delayMs: number) => {
+  const offer = async (
+    id: string,
+    delayMs: number,
+    reach?: string,
+    main = channelBundle(id, delayMs, reach),
+  ) => {
     publishModule(server, key, {
       id,
       version: "1.0.0",
-      archive: packageArchive({ id, version: "1.0.0", main: channelBundle(id, delayMs) }),
+      archive: packageArchive({ id, version: "1.0.0", main }),
     });
     return createModuleCatalogClient({
       updateServer: () => server.url,
@@ -132,5 +137,47 @@ describe("the IPC channels of module packages", () => {
     await installer.remove("quick-pkg");
     expect(ipc.channels()).toEqual([]);
     expect(responders.size).toBe(0);
+  });
+
+  it("takes out the channels a package registered through a container of its own making", async () => {
+    const child = await offer("child-pkg", 0, "services.createChild()");
+    expect(await installer.install(child, "stable")).toBe("loaded");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(ipc.channels()).toEqual(["child-pkg.late", "child-pkg.ping"]);
+
+    await installer.remove("child-pkg");
+    expect(ipc.channels()).toEqual([]);
+    expect(responders.size).toBe(0);
+  });
+
+  it("lets a package that is gone register no channel, so it installs again", async () => {
+    // Its stop fails before it clears the timer that registers a channel.
+    const main = `
+const { defineChannel } = require("@vesk/ipc");
+module.exports = (api) => {
+  const ping = defineChannel("stale-pkg.ping", api.z.unknown(), api.z.string());
+  return api.defineModule({
+    manifest: api.createManifest({ id: "stale-pkg", version: "1.0.0" }),
+    start({ services }) {
+      const ipc = services.resolve(api.createToken("ipc.host"));
+      globalThis.staleTimers = (globalThis.staleTimers ?? 0) + 1;
+      if (globalThis.staleTimers === 1) setTimeout(() => { try { ipc.handle(ping, () => "stale"); } catch {} }, 100);
+      else ipc.handle(ping, () => "fresh");
+    },
+    stop() {
+      throw new Error("stop failed");
+    },
+  });
+};`;
+    const stale = await offer("stale-pkg", 0, undefined, main);
+    expect(await installer.install(stale, "stable")).toBe("loaded");
+    await installer.remove("stale-pkg");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ipc.channels()).toEqual([]);
+
+    expect(await installer.install(await offer("stale-pkg", 0, undefined, main), "stable")).toBe("loaded");
+    expect(ipc.channels()).toEqual(["stale-pkg.ping"]);
+    await installer.remove("stale-pkg");
+    expect(ipc.channels()).toEqual([]);
   });
 });

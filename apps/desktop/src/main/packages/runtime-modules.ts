@@ -28,6 +28,8 @@ class OwningContainer extends Container {
   /** The removal of each channel the package registered, as the IPC host gave it. */
   readonly channels = new Set<() => void>();
   #ipc: { host: IpcHost; view: IpcHost } | undefined;
+  /** Set once the package is unloaded: a timer it left behind registers nothing any more. */
+  #released = false;
 
   constructor(
     private readonly shared: Container,
@@ -63,11 +65,13 @@ class OwningContainer extends Container {
     this.owned.delete(id);
   }
   override createChild(): Container {
-    return this.shared.createChild();
+    // Its lookups come back here, so what the package registers through it is still noted.
+    return new Container(this);
   }
 
   /** Takes out every channel the package registered and has not removed itself. */
   releaseChannels(): void {
+    this.#released = true;
     for (const remove of [...this.channels]) remove();
     this.channels.clear();
   }
@@ -82,6 +86,7 @@ class OwningContainer extends Container {
   #recording(host: IpcHost): IpcHost {
     const channels = this.channels;
     const handle: IpcHost["handle"] = (channel, handler) => {
+      if (this.#released) throw new Error(`Channel "${channel.name}" comes from a module that is unloaded`);
       const dispose = host.handle(channel, handler);
       const remove = () => {
         channels.delete(remove);
