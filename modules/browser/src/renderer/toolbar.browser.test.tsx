@@ -219,6 +219,37 @@ describe("the address bar", () => {
     }
   });
 
+  it.each(["en", "tr"])("keeps every button whole and inside the bar in a narrow window at the largest text (%s)", async (locale) => {
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const core = fakeCore();
+      await render(toolbar(core.client, tab({ secure: false, origin: "example.test", url: "http://example.test/" })).element, locale);
+      const bar = document.querySelector<HTMLElement>('[data-testid="browser-toolbar"]')!;
+      const ask = [...bar.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+        (b.getAttribute("aria-label") ?? b.textContent ?? "").includes(locale === "tr" ? "Yapay zekâya sor" : "Ask AI"),
+      );
+      expect(ask, "the Ask AI button").toBeTruthy();
+      for (const width of [520, 440, 360]) {
+        (document.body.lastElementChild as HTMLElement).style.width = `${width}px`;
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const edge = bar.getBoundingClientRect();
+        for (const button of bar.querySelectorAll<HTMLButtonElement>(":scope > button, :scope > * > button")) {
+          if (button.closest(".vesk-browser-address")) continue;
+          const box = button.getBoundingClientRect();
+          const name = `${button.getAttribute("aria-label") ?? button.textContent} at ${width}px`;
+          expect(button.scrollWidth, name).toBeLessThanOrEqual(button.clientWidth);
+          expect(box.width, name).toBeGreaterThan(20);
+          expect(box.left, name).toBeGreaterThanOrEqual(edge.left - 0.5);
+          expect(box.right, name).toBeLessThanOrEqual(edge.right + 0.5);
+        }
+        // Reachable by name whatever its width: the label stays its accessible name.
+        expect(ask!.getAttribute("aria-label") ?? ask!.textContent).toContain(locale === "tr" ? "Yapay zekâya sor" : "Ask AI");
+      }
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
+
   it("shows the page's buttons by its state and sends them for the tab", async () => {
     const core = fakeCore();
     const root = await render(toolbar(core.client, tab({ loading: true, secure: false, origin: "plain.test" })).element);
