@@ -87,7 +87,8 @@ export function Tooltip(props: TooltipProps) {
 
 /**
  * The tooltip with a switch: a trigger whose tooltip comes and goes keeps its place in the tree, so it
- * keeps focus while, for example, a button's disabled reason appears.
+ * keeps focus while, for example, a button's disabled reason appears. With `showOnPress` pressing the
+ * trigger shows the tooltip at once instead of closing it: a blocked button answers a press with its reason.
  */
 export function TooltipCore({
   content,
@@ -97,7 +98,8 @@ export function TooltipCore({
   delayDuration,
   children,
   enabled,
-}: TooltipProps & { enabled: boolean }) {
+  showOnPress = false,
+}: TooltipProps & { enabled: boolean; showOnPress?: boolean }) {
   const timing = useContext(TimingContext);
   const [rawState, setRawState] = useState<TooltipState>("closed");
   const stateRef = useRef<TooltipState>("closed");
@@ -206,7 +208,16 @@ export function TooltipCore({
         ref={triggerRef}
         onPointerEnter={onPointerEnter}
         onPointerLeave={close}
-        onPointerDown={close}
+        onPointerDown={showOnPress ? clearTimer : close}
+        onClick={
+          showOnPress
+            ? () => {
+                if (!enabled) return;
+                clearTimer();
+                setState("instant-open");
+              }
+            : undefined
+        }
         onFocus={onFocus}
         onBlur={close}
       >
