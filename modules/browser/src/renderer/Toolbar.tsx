@@ -316,7 +316,7 @@ export function Toolbar({
       <Tooltip content={t("browser.toolbar.askAi")} shortcut="J">
         <Button
           variant="ghost"
-          className="vesk-browser-ask"
+          className="vesk-browser-ask-button"
           aria-label={t("browser.toolbar.askAi")}
           leading={<SparkleIcon />}
           trailing={<Kbd aria-hidden="true">J</Kbd>}

@@ -8,6 +8,7 @@ import type { BrowserTab, Suggestion } from "../contract.js";
 import { LoadErrorPage } from "./LoadErrorPage.js";
 import { Toolbar } from "./Toolbar.js";
 import "./browser.css";
+import "./panels.css";
 
 const roots: Root[] = [];
 async function render(ui: ReactNode, locale = "en") {
@@ -241,6 +242,14 @@ describe("the address bar", () => {
           expect(box.width, name).toBeGreaterThan(20);
           expect(box.left, name).toBeGreaterThanOrEqual(edge.left - 0.5);
           expect(box.right, name).toBeLessThanOrEqual(edge.right + 0.5);
+          for (const icon of button.querySelectorAll("svg")) {
+            const mark = icon.getBoundingClientRect();
+            expect(mark.width, `${name}: its sign`).toBeGreaterThan(8);
+            expect(mark.left, `${name}: its sign`).toBeGreaterThanOrEqual(box.left);
+            expect(mark.right, `${name}: its sign`).toBeLessThanOrEqual(box.right);
+            expect(mark.top, `${name}: its sign`).toBeGreaterThanOrEqual(box.top);
+            expect(mark.bottom, `${name}: its sign`).toBeLessThanOrEqual(box.bottom);
+          }
         }
         // Reachable by name whatever its width: the label stays its accessible name.
         expect(ask!.getAttribute("aria-label") ?? ask!.textContent).toContain(locale === "tr" ? "Yapay zekâya sor" : "Ask AI");
