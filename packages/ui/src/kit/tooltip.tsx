@@ -145,7 +145,11 @@ export function TooltipCore({
     const trigger = triggerRef.current;
     const bubble = bubbleRef.current;
     if (!trigger || !bubble) return;
-    setPosition(placeBubble(trigger.getBoundingClientRect(), bubble.getBoundingClientRect(), side));
+    // Boxes and the window are measured in screen pixels; the bubble's own offsets are zoomed with the
+    // page (its text size), so they are given in the page's pixels.
+    const place = placeBubble(trigger.getBoundingClientRect(), bubble.getBoundingClientRect(), side);
+    const zoom = (bubble.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
+    setPosition({ ...place, top: place.top / zoom, left: place.left / zoom });
   }, [state, side, content, detail, shortcut]);
 
   const onPointerEnter = (event: React.PointerEvent) => {
