@@ -287,6 +287,10 @@ describe("the routine wizard", () => {
     await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Hello");
     await userEvent.click(buttonNamed("Next")!);
     expect(reasonOf(buttonNamed("Next"))).toBe("Pick the agent that does it.");
+    // Pressing the blocked button says why on the screen, rather than doing nothing.
+    await userEvent.click(buttonNamed("Next")!, { force: true });
+    await until(() => document.querySelector('[role="tooltip"]')?.textContent === "Pick the agent that does it.");
+    expect(document.querySelector("#wizard-who")?.textContent).toBe("Who does it?");
   });
 
   it("turns a public address off again when the wizard closes without a routine or the hook name changes", async () => {

@@ -1,5 +1,5 @@
 import type { VeskClient } from "@vesk/ipc";
-import { Button, IconButton, Kbd, useI18n, type TextFunction } from "@vesk/ui";
+import { Button, IconButton, Kbd, Tooltip, useI18n, type TextFunction } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import {
   addressProblem,
@@ -313,15 +313,19 @@ export function Toolbar({
         aria-expanded={importOpen}
         onClick={onImport}
       />
-      <Button
-        variant="ghost"
-        leading={<SparkleIcon />}
-        trailing={<Kbd aria-hidden="true">J</Kbd>}
-        disabled={!tab}
-        onClick={onAsk}
-      >
-        {t("browser.toolbar.askAi")}
-      </Button>
+      <Tooltip content={t("browser.toolbar.askAi")} shortcut="J">
+        <Button
+          variant="ghost"
+          className="vesk-browser-ask-button"
+          aria-label={t("browser.toolbar.askAi")}
+          leading={<SparkleIcon />}
+          trailing={<Kbd aria-hidden="true">J</Kbd>}
+          disabled={!tab}
+          onClick={onAsk}
+        >
+          <span className="vesk-browser-ask-label">{t("browser.toolbar.askAi")}</span>
+        </Button>
+      </Tooltip>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import type { BrowserTab, Suggestion } from "../contract.js";
 import { LoadErrorPage } from "./LoadErrorPage.js";
 import { Toolbar } from "./Toolbar.js";
 import "./browser.css";
+import "./panels.css";
 
 const roots: Root[] = [];
 async function render(ui: ReactNode, locale = "en") {
@@ -214,6 +215,45 @@ describe("the address bar", () => {
       // The origin is what gives way.
       const text = [...chip.querySelectorAll<HTMLElement>("*"), chip].find((el) => el.scrollWidth > el.clientWidth);
       expect(text?.textContent).toContain(origin);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
+
+  it.each(["en", "tr"])("keeps every button whole and inside the bar in a narrow window at the largest text (%s)", async (locale) => {
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const core = fakeCore();
+      await render(toolbar(core.client, tab({ secure: false, origin: "example.test", url: "http://example.test/" })).element, locale);
+      const bar = document.querySelector<HTMLElement>('[data-testid="browser-toolbar"]')!;
+      const ask = [...bar.querySelectorAll<HTMLButtonElement>("button")].find((b) =>
+        (b.getAttribute("aria-label") ?? b.textContent ?? "").includes(locale === "tr" ? "Yapay zekâya sor" : "Ask AI"),
+      );
+      expect(ask, "the Ask AI button").toBeTruthy();
+      for (const width of [520, 440, 360]) {
+        (document.body.lastElementChild as HTMLElement).style.width = `${width}px`;
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const edge = bar.getBoundingClientRect();
+        for (const button of bar.querySelectorAll<HTMLButtonElement>(":scope > button, :scope > * > button")) {
+          if (button.closest(".vesk-browser-address")) continue;
+          const box = button.getBoundingClientRect();
+          const name = `${button.getAttribute("aria-label") ?? button.textContent} at ${width}px`;
+          expect(button.scrollWidth, name).toBeLessThanOrEqual(button.clientWidth);
+          expect(box.width, name).toBeGreaterThan(20);
+          expect(box.left, name).toBeGreaterThanOrEqual(edge.left - 0.5);
+          expect(box.right, name).toBeLessThanOrEqual(edge.right + 0.5);
+          for (const icon of button.querySelectorAll("svg")) {
+            const mark = icon.getBoundingClientRect();
+            expect(mark.width, `${name}: its sign`).toBeGreaterThan(8);
+            expect(mark.left, `${name}: its sign`).toBeGreaterThanOrEqual(box.left);
+            expect(mark.right, `${name}: its sign`).toBeLessThanOrEqual(box.right);
+            expect(mark.top, `${name}: its sign`).toBeGreaterThanOrEqual(box.top);
+            expect(mark.bottom, `${name}: its sign`).toBeLessThanOrEqual(box.bottom);
+          }
+        }
+        // Reachable by name whatever its width: the label stays its accessible name.
+        expect(ask!.getAttribute("aria-label") ?? ask!.textContent).toContain(locale === "tr" ? "Yapay zekâya sor" : "Ask AI");
+      }
     } finally {
       document.documentElement.style.zoom = "";
     }

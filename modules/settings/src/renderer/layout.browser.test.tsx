@@ -65,6 +65,22 @@ describe("the settings page's section navigation", () => {
     expect(picker.value).toBe("storage");
   });
 
+  it("is the drop-down in a wide window whose page is narrow, as beside an open work drawer at a large text size", async () => {
+    await page.viewport(1200, 800);
+    document.documentElement.style.zoom = "1.3";
+    try {
+      const host = await mount();
+      host.style.width = "300px";
+      await expect.poll(() => visible(host.querySelector(".settings-section-picker"))).toBe(true);
+      expect(visible(host.querySelector('[role="tablist"]'))).toBe(false);
+      const body = host.querySelector<HTMLElement>('[data-testid="body-general"]')!;
+      expect(visible(body)).toBe(true);
+      expect(body.getBoundingClientRect().right).toBeLessThanOrEqual(host.getBoundingClientRect().right + 0.5);
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
+
   it("is the 220 px tab list in a wide window", async () => {
     await page.viewport(1200, 800);
     const host = await mount();

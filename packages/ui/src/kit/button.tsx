@@ -69,7 +69,7 @@ export function Button({
 
   return (
     <>
-      <TooltipCore enabled={hasReason} content={reason} side="top" delayDuration={150}>
+      <TooltipCore enabled={hasReason} showOnPress content={reason} side="top" delayDuration={150}>
         {element}
       </TooltipCore>
       {hasReason ? (

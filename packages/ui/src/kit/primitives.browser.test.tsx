@@ -157,6 +157,41 @@ describe("IconButton", () => {
       "No bubble",
     );
   });
+  it.each(["1", "1.3"])("places the bubble beside its button at page zoom %s (the text size)", async (zoom) => {
+    await page.viewport(1000, 700);
+    document.documentElement.style.zoom = zoom;
+    try {
+      await render(
+        <TooltipProvider>
+          <div style={{ padding: "200px 0 0 300px" }}>
+            <IconButton label="Bold" icon="B" />
+            <IconButton label="Italic" icon="I" tooltipSide="right" />
+          </div>
+        </TooltipProvider>,
+      );
+      for (const [name, side] of [["Bold", "bottom"], ["Italic", "right"]] as const) {
+        const button = page.getByRole("button", { name }).element();
+        await userEvent.hover(button);
+        await vi.waitFor(() => expect(tooltip()?.textContent).toBe(name));
+        await vi.waitFor(() => expect(tooltip()!.style.visibility).toBe(""));
+        const at = button.getBoundingClientRect();
+        const bubble = tooltip()!.getBoundingClientRect();
+        expect(tooltip()!.dataset.side).toBe(side);
+        if (side === "bottom") {
+          expect(bubble.top - at.bottom, name).toBeGreaterThan(0);
+          expect(bubble.top - at.bottom, name).toBeLessThan(16);
+          expect(Math.abs(bubble.left + bubble.width / 2 - (at.left + at.width / 2)), name).toBeLessThan(2);
+        } else {
+          expect(bubble.left - at.right, name).toBeGreaterThan(0);
+          expect(bubble.left - at.right, name).toBeLessThan(16);
+          expect(Math.abs(bubble.top + bubble.height / 2 - (at.top + at.height / 2)), name).toBeLessThan(2);
+        }
+        await userEvent.unhover(button);
+      }
+    } finally {
+      document.documentElement.style.zoom = "";
+    }
+  });
   it("opens its label at once on keyboard focus and closes it on Escape", async () => {
     await render(
       <TooltipProvider>

@@ -87,7 +87,8 @@ export function Tooltip(props: TooltipProps) {
 
 /**
  * The tooltip with a switch: a trigger whose tooltip comes and goes keeps its place in the tree, so it
- * keeps focus while, for example, a button's disabled reason appears.
+ * keeps focus while, for example, a button's disabled reason appears. With `showOnPress` pressing the
+ * trigger shows the tooltip at once instead of closing it: a blocked button answers a press with its reason.
  */
 export function TooltipCore({
   content,
@@ -97,7 +98,8 @@ export function TooltipCore({
   delayDuration,
   children,
   enabled,
-}: TooltipProps & { enabled: boolean }) {
+  showOnPress = false,
+}: TooltipProps & { enabled: boolean; showOnPress?: boolean }) {
   const timing = useContext(TimingContext);
   const [rawState, setRawState] = useState<TooltipState>("closed");
   const stateRef = useRef<TooltipState>("closed");
@@ -143,7 +145,11 @@ export function TooltipCore({
     const trigger = triggerRef.current;
     const bubble = bubbleRef.current;
     if (!trigger || !bubble) return;
-    setPosition(placeBubble(trigger.getBoundingClientRect(), bubble.getBoundingClientRect(), side));
+    // Boxes and the window are measured in screen pixels; the bubble's own offsets are zoomed with the
+    // page (its text size), so they are given in the page's pixels.
+    const place = placeBubble(trigger.getBoundingClientRect(), bubble.getBoundingClientRect(), side);
+    const zoom = (bubble.parentElement as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom || 1;
+    setPosition({ ...place, top: place.top / zoom, left: place.left / zoom });
   }, [state, side, content, detail, shortcut]);
 
   const onPointerEnter = (event: React.PointerEvent) => {
@@ -206,7 +212,16 @@ export function TooltipCore({
         ref={triggerRef}
         onPointerEnter={onPointerEnter}
         onPointerLeave={close}
-        onPointerDown={close}
+        onPointerDown={showOnPress ? clearTimer : close}
+        onClick={
+          showOnPress
+            ? () => {
+                if (!enabled) return;
+                clearTimer();
+                setState("instant-open");
+              }
+            : undefined
+        }
         onFocus={onFocus}
         onBlur={close}
       >

@@ -568,11 +568,68 @@ function useMeasuredHeight<T extends HTMLElement>(): [React.RefObject<T | null>,
   return [ref, height];
 }
 
-function RailWork({ items }: { items: readonly NavItem[] }) {
+/** The height of `count` rail buttons one below the other. */
+function railButtonsHeight(count: number): number {
+  return count > 0 ? count * RAIL_BUTTON + (count - 1) * RAIL_GAP : 0;
+}
+
+/** The smallest work area: room for the More button and the area's inner spacing. */
+const RAIL_WORK_MIN = RAIL_BUTTON + RAIL_WORK_PAD;
+
+/**
+ * How many comms entries keep their button, given the height the work area and the comms group share
+ * (none until measured: all of them). Normally all; only when the window is too low for the rail's fixed
+ * buttons, those that leave the More button no slot move into the More menu, so that no button is cut.
+ */
+export function railCommsShown(room: number | null, count: number): number {
+  if (room === null || room - railButtonsHeight(count) >= RAIL_WORK_MIN) return count;
+  let shown = count - 1;
+  while (shown > 0 && room - railButtonsHeight(shown) < RAIL_WORK_MIN) shown -= 1;
+  return shown;
+}
+
+/** The comms entries that keep their button: the first ones, the current page taking the last place. */
+export function splitRailComms<T extends { active: boolean }>(items: readonly T[], shown: number): { visible: T[]; overflow: T[] } {
+  if (shown >= items.length) return { visible: [...items], overflow: [] };
+  const visible = items.slice(0, shown);
+  const active = items.find((item) => item.active);
+  if (shown > 0 && active && !visible.includes(active)) visible[shown - 1] = active;
+  return { visible, overflow: items.filter((item) => !visible.includes(item)) };
+}
+
+/**
+ * The height the rail's work area and comms group share: the rail's inner height less everything else
+ * in it and the gaps between its children. Null until measured.
+ */
+function useRailRoom(rail: React.RefObject<HTMLElement | null>): number | null {
+  const [room, setRoom] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = rail.current;
+    if (!element) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+      const children = [...element.children] as HTMLElement[];
+      const fixed = children
+        .filter((child) => child.dataset.railShared === undefined)
+        .reduce((sum, child) => sum + child.offsetHeight, 0);
+      setRoom(element.clientHeight - padding - fixed - Math.max(0, children.length - 1) * RAIL_GAP);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    for (const child of element.children) if ((child as HTMLElement).dataset.railShared === undefined) observer.observe(child);
+    return () => observer.disconnect();
+  }, [rail]);
+  return room;
+}
+
+function RailWork({ items, extra }: { items: readonly NavItem[]; extra: readonly NavItem[] }) {
   const [ref, height] = useMeasuredHeight<HTMLDivElement>();
-  const { visible, overflow } = splitRailItems(items, height === null ? null : railSlots(height));
+  const { visible, overflow } = splitRailItems([...items, ...extra], height === null ? null : railSlots(height));
   return (
-    <div ref={ref} className="shell-rail-work">
+    <div ref={ref} className="shell-rail-work" data-rail-shared="">
       {visible.map((item) => (
         <RailButton key={item.id} item={item} />
       ))}
@@ -586,8 +643,12 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
   const { toggle } = useSidebar();
   const mac = platform() === "darwin";
   const group = (name: NavGroup) => items.filter((item) => item.group === name);
+  const rail = useRef<HTMLElement>(null);
+  const comms = group("comms");
+  const { visible: commsShown, overflow: commsMoved } = splitRailComms(comms, railCommsShown(useRailRoom(rail), comms.length));
   return (
     <nav
+      ref={rail}
       className="shell-rail"
       aria-label={t("shell.rail.label")}
       onKeyDown={onRailKeyDown}
@@ -624,11 +685,13 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
         <RailButton key={item.id} item={item} />
       ))}
       <hr className="shell-divider" />
-      <RailWork items={group("work")} />
+      <RailWork items={group("work")} extra={commsMoved} />
       <hr className="shell-divider" />
-      {group("comms").map((item) => (
-        <RailButton key={item.id} item={item} />
-      ))}
+      <div className="shell-rail-comms" data-rail-shared="">
+        {commsShown.map((item) => (
+          <RailButton key={item.id} item={item} />
+        ))}
+      </div>
       <div className="shell-rail-account">
         <SidebarAccount compact />
       </div>

@@ -126,8 +126,8 @@ describe("the rail at the smallest window and the largest text, signed in", () =
     expect(icon.height).toBeGreaterThan(0);
     expect(icon.top).toBeGreaterThanOrEqual(box.top - 0.5);
     expect(icon.bottom).toBeLessThanOrEqual(box.bottom + 0.5);
-    // Whole: at full size, one below the other, and each one within the rail's reach (taller than the
-    // window, the rail scrolls rather than cutting one).
+    // Whole: at full size, one below the other, and inside the rail, which does not scroll.
+    expect(railElement.scrollHeight).toBeLessThanOrEqual(railElement.clientHeight);
     const whole = [
       ...document.querySelectorAll<HTMLElement>(
         '[data-testid="rail"] :is([data-testid^="nav-"], [data-testid="rail-more"], [data-testid="rail-search"], [data-testid="account-menu"])',
@@ -139,8 +139,15 @@ describe("the rail at the smallest window and the largest text, signed in", () =
       const name = button.getAttribute("aria-label") ?? button.dataset.testid ?? "";
       expect(Math.round(b.height / scale), name).toBeGreaterThanOrEqual(button.dataset.testid === "account-menu" ? 1 : 40);
       expect(b.top, name).toBeGreaterThanOrEqual(above - 0.5);
-      expect(b.bottom, name).toBeLessThanOrEqual(rail.top + railElement.scrollHeight * (rail.height / railElement.clientHeight) + 0.5);
+      expect(b.bottom, name).toBeLessThanOrEqual(rail.bottom + 0.5);
       above = b.bottom;
     }
+    // Every page is a button in the rail or an item of the More menu, once each and in list order.
+    const shown = whole.map((button) => button.getAttribute("data-testid")).filter((id) => id?.startsWith("nav-"));
+    await userEvent.click(more);
+    await until(() => document.querySelector('[role="menu"]') !== null, "the More menu");
+    const listed = [...document.querySelectorAll('[role="menu"] [role="menuitem"]')].map((row) => row.textContent);
+    expect(shown).toEqual(["nav-home", "nav-chat", "nav-messages", "nav-mail"]);
+    expect(listed).toEqual(["Memory", "Automations", "Modules", "Browser", "Vault", "Settings"]);
   });
 });

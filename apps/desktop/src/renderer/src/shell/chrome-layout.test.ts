@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { builtInThemes } from "@vesk/themes";
 import { gateState, loginViewOf } from "./AuthGate.js";
 import { buildHandlers, nextTextScale } from "./AppShell.js";
-import { formatBadgeCount, pagesHeight, pagesLayout, railSlots, splitRailItems } from "./Chrome.js";
+import { formatBadgeCount, pagesHeight, pagesLayout, railCommsShown, railSlots, splitRailComms, splitRailItems } from "./Chrome.js";
 import { drawerItems } from "./WorkDrawer.js";
 
 const entries = (n: number, active = -1) =>
@@ -27,6 +27,27 @@ describe("fitting the rail's work entries", () => {
     const split = splitRailItems(entries(count, active), slots);
     expect(ids(split.visible)).toEqual(visible);
     expect(ids(split.overflow)).toEqual(overflow);
+  });
+
+  it.each([
+    // room the work area and five comms buttons share -> comms buttons kept
+    [null, 5],
+    [600, 5],
+    [208 + 48, 5],
+    [208 + 47, 4],
+    [166 + 48, 4],
+    [166 + 47, 3],
+    [48, 0],
+    [10, 0],
+  ])("keeps the comms group whole while the More button has its slot (room %s)", (room, shown) => {
+    expect(railCommsShown(room, 5)).toBe(shown);
+  });
+
+  it("moves the last comms entries into More, the current page keeping the last place", () => {
+    expect(ids(splitRailComms(entries(5), 3).overflow)).toEqual(["e4", "e5"]);
+    const lifted = splitRailComms(entries(5, 4), 3);
+    expect([ids(lifted.visible), ids(lifted.overflow)]).toEqual([["e1", "e2", "e5"], ["e3", "e4"]]);
+    expect(ids(splitRailComms(entries(5, 4), 0).overflow)).toEqual(["e1", "e2", "e3", "e4", "e5"]);
   });
 
   it("caps badges at 99+", () => {
