@@ -422,7 +422,7 @@ describe("tabs on real Chromium", () => {
       page(
         `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
         <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
-        <script>addEventListener("keydown", (e) =>
+        <script>addEventListener("keydown", (e) => e.key !== "Enter" &&
           window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
       ),
     );
@@ -456,10 +456,16 @@ describe("tabs on real Chromium", () => {
         keyCode: 65,
         modifiers: 0,
       });
+    const enter = async (modifiers: number) => {
+      for (const type of ["keyDown", "keyUp"] as const)
+        await view.input({ kind: "key", type, key: "Enter", code: "Enter", text: "\r", keyCode: 13, modifiers });
+    };
     const cases: [string, () => Promise<void>, [string, boolean]][] = [
       ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
       ["Ctrl and a click", () => click(150, "left", 2), ["/plain", true]],
       ["a middle click", () => click(150, "middle", 0), ["/plain", true]],
+      // The clicks left the link focused.
+      ["Ctrl and Enter on a link", () => enter(2), ["/plain", true]],
       ["Ctrl, Shift and a click", () => click(150, "left", 10), ["/plain", false]],
       ["a script asking for the background", () => key("b"), ["/scripted", true]],
       ["a script asking for a window", () => key("w"), ["/scripted", false]],
@@ -495,6 +501,7 @@ describe("tabs on real Chromium", () => {
     routes.set("/bait", () =>
       page(
         `<div id="one" style="height:100px">one</div><div id="two" style="height:100px">two</div>
+        <a id="real" href="${origin}/real" style="display:block;height:100px">real</a>
         <a id="admin" href="${origin}/admin/delete-everything?confirm=1">admin</a>
         <script>
           const fake = (init) => document.getElementById("admin").dispatchEvent(
@@ -502,6 +509,7 @@ describe("tabs on real Chromium", () => {
           for (const init of [{ ctrlKey: true }, { ctrlKey: true, shiftKey: true }, { shiftKey: true }, { button: 1 }]) fake(init);
           document.getElementById("one").addEventListener("click", () => fake({ ctrlKey: true }));
           document.getElementById("two").addEventListener("click", () => window.open("${origin}/opened"));
+          document.getElementById("real").addEventListener("mousedown", () => fake({ ctrlKey: true }));
         </script>`,
       ),
     );
@@ -509,9 +517,9 @@ describe("tabs on real Chromium", () => {
     await loaded(service, tab.id, `${origin}/cookies`);
     await service.navigate(tab.id, `${bait}/bait`);
     const view = (await loaded(service, tab.id, `${bait}/bait`)) as ChromiumTabView;
-    const click = async (y: number) => {
+    const click = async (y: number, modifiers = 0) => {
       for (const type of ["mousePressed", "mouseReleased"] as const)
-        await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers: 0 });
+        await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers });
     };
     // The user's plain click, turned by the page into a Ctrl+click of its own.
     await click(50);
@@ -534,6 +542,18 @@ describe("tabs on real Chromium", () => {
     );
     expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened"]);
     expect(asTyped("/opened")).toEqual([]);
+
+    // The user's own Ctrl+click on a link, while which the page makes up a Ctrl+click on another:
+    // only the link the user pressed opens.
+    await click(250, 2);
+    await until(
+      () => service.state().tabs.map((t) => new URL(t.url).pathname),
+      (paths) => paths.includes("/real"),
+      5000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
+    expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened", "/real"]);
   });
 
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {

@@ -61,6 +61,18 @@ const PERMISSION_REQUESTS = new Map([
 const DENIED_LOG_GAP_MS = 1000;
 /** How long after a press that asked for a new tab the page's request for one counts as the press's. */
 const NEW_TAB_GESTURE_MS = 2000;
+/** A script's function `linkOf(node)`: the address of the link holding a node, through shadow trees. */
+const LINK_OF = `function linkOf(node) {
+  for (let at = node; at; at = at.parentNode || at.host) {
+    const name = at.localName;
+    if ((name === "a" || name === "area") && at.hasAttribute && (at.hasAttribute("href") || at.hasAttribute("xlink:href"))) {
+      const href = at.href;
+      if (typeof href === "string") return href;
+      if (href && typeof href.baseVal === "string") return new URL(href.baseVal, at.baseURI).href;
+    }
+  }
+  return null;
+}`;
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -457,8 +469,11 @@ export class ChromiumTabView implements TabView {
     // came from the user (or the agent's tools) and itself asked for a new tab opens one.
     session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
       if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
-      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS) return;
+      // The press counts only for the link it landed on: a click the page makes up meanwhile on
+      // another link takes nothing.
+      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || event.url !== this.#newTabLink) return;
       this.#newTabGesture = 0;
+      this.#newTabLink = null;
       this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress(), false);
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
@@ -517,17 +532,75 @@ export class ChromiumTabView implements TabView {
 
   /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
   #newTabGesture = 0;
+  /** The address of the link that press landed on, read before the page saw the press. */
+  #newTabLink: string | null = null;
 
-  /** Notes a press given to the page: a middle click, or a click or Enter with Ctrl, Cmd or Shift held. */
-  #notePress(press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown }): void {
+  /**
+   * Notes a press about to be given to the page: a middle click, or a click or Enter with Ctrl, Cmd
+   * or Shift held, and the link it lands on, read before the page's own handlers of the press run.
+   */
+  async #notePress(
+    session: CdpSession,
+    press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown; x?: unknown; y?: unknown },
+  ): Promise<void> {
     const modified = typeof press.modifiers === "number" && (press.modifiers & (2 | 4 | 8)) !== 0;
     if (press.type === "mousePressed") {
-      this.#newTabGesture = press.button === "middle" || modified ? Date.now() : 0;
+      const asks = press.button === "middle" || modified;
+      this.#newTabGesture = 0;
+      this.#newTabLink = null;
+      if (!asks || typeof press.x !== "number" || typeof press.y !== "number") return;
+      this.#newTabLink = await this.#linkAt(session, press.x, press.y);
+      this.#newTabGesture = Date.now();
     } else if (press.type === "mouseReleased") {
       // The click is told on the release, however long the button was held.
       if (this.#newTabGesture !== 0) this.#newTabGesture = Date.now();
     } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
-      this.#newTabGesture = press.key === "Enter" && modified ? Date.now() : 0;
+      this.#newTabGesture = 0;
+      this.#newTabLink = null;
+      if (press.key !== "Enter" || !modified) return;
+      this.#newTabLink = await this.#isolated<string | null>(`(() => {
+        let at = document.activeElement;
+        for (;;) {
+          if (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
+          else if (at && at.contentDocument && at.contentDocument.activeElement) at = at.contentDocument.activeElement;
+          else break;
+        }
+        ${LINK_OF}
+        return linkOf(at);
+      })()`).catch(() => null);
+      this.#newTabGesture = Date.now();
+    }
+  }
+
+  /** The address of the link under a point of the page, any frame of its process and shadow tree included. */
+  async #linkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    try {
+      const hit = await session.send<{ backendNodeId: number; frameId: string }>("DOM.getNodeForLocation", {
+        x: Math.round(x),
+        y: Math.round(y),
+        includeUserAgentShadowDOM: false,
+        ignorePointerEventsNone: true,
+      });
+      // Read in a world of the app's own, so the page's scripts cannot answer for the DOM.
+      const world = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+        frameId: hit.frameId,
+        worldName: `vesk-link-${ISOLATED_WORLD}`,
+        grantUniveralAccess: false,
+      });
+      const { object } = await session.send<{ object: { objectId?: string } }>("DOM.resolveNode", {
+        backendNodeId: hit.backendNodeId,
+        executionContextId: world.executionContextId,
+      });
+      if (!object.objectId) return null;
+      const answer = await session.send<{ result: { value?: unknown } }>("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: `function () { ${LINK_OF} return linkOf(this); }`,
+        returnByValue: true,
+      });
+      void session.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
+      return typeof answer.result.value === "string" ? answer.result.value : null;
+    } catch {
+      return null;
     }
   }
 
@@ -716,7 +789,8 @@ export class ChromiumTabView implements TabView {
 
   async cdp<T = unknown>(method: string, params: object = {}): Promise<T> {
     const session = await this.#ready;
-    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent") this.#notePress(params);
+    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent")
+      await this.#notePress(session, params);
     return session.send<T>(method, params);
   }
 
@@ -804,7 +878,7 @@ export class ChromiumTabView implements TabView {
         if (event.type === "keyDown") this.#safe(() => this.events.onShortcut(action));
         return;
       }
-      this.#notePress(event);
+      await this.#notePress(session, event);
       await session
         .send("Input.dispatchKeyEvent", {
           type: event.type,
@@ -830,7 +904,7 @@ export class ChromiumTabView implements TabView {
       return;
     }
     if (event.type === "mousePressed") this.#lastShiftPress = (event.modifiers & 8) !== 0 ? Date.now() : 0;
-    this.#notePress(event);
+    await this.#notePress(session, event);
     await session
       .send("Input.dispatchMouseEvent", {
         type: event.type,
