@@ -377,6 +377,58 @@ describe("tabs on real Chromium", () => {
     expect(await read(again)).toEqual({ local: null, cookie: "", dbs: [] });
   });
 
+  it("ends a download and a load under way when their profile is wiped, keeping none of the download's bytes", async () => {
+    const { service, host } = start();
+    routes.set("/long.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="long.bin"',
+      },
+      pieces: { piece: Buffer.alloc(4096, 7), count: 200, delayMs: 50 },
+    }));
+    const downloads = join(tmp.path, "downloads");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = (await loaded(service, tab.id, `${origin}/start`)) as ChromiumTabView;
+    await view.cdp("Runtime.evaluate", {
+      expression: `(() => { const a = document.createElement("a"); a.href = "/long.bin"; document.body.append(a); a.click(); })()`,
+    });
+    const asked = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
+    await until(
+      () => readdirSync(join(downloads, ".pending")).map((name) => statSync(join(downloads, ".pending", name)).size),
+      (sizes) => sizes.some((size) => size > 0),
+    );
+    // The tab is on its way to a page that does not answer while the wipe comes.
+    let answer = false;
+    routes.set("/late", () => (answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } }));
+    service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
+    const navigating = service.navigate(tab.id, `${origin}/late`).then(
+      () => "settled",
+      () => "settled",
+    );
+    await until(
+      () => seen.some((entry) => entry.path === "/late"),
+      (found) => found,
+    );
+    await host.clearPartition(userPartition("space-1"));
+    expect(await navigating).toBe("settled");
+    answer = true;
+    await loaded(service, tab.id, `${origin}/late`);
+    await until(
+      () => done.map((d) => [d.state, d.path]),
+      (list) => list.length > 0,
+      5000,
+    );
+    expect(done.map((d) => [d.state, d.path])).toEqual([["interrupted", null]]);
+    expect(readdirSync(join(downloads, ".pending"))).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([".pending"]);
+  });
+
   it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
     const { service } = start();
     routes.set("/titles", () =>
