@@ -429,6 +429,26 @@ describe("tabs on real Chromium", () => {
     expect(readdirSync(downloads)).toEqual([".pending"]);
   });
 
+  it("moves a wiped profile out of its place before deleting it, and deletes at start what a wipe cut short left", async () => {
+    tmp = makeTempDir("browser-host-");
+    // A wipe an earlier run did not finish (it crashed, or a file would not go) left this behind.
+    const left = join(tmp.path, "Wiped profiles", "earlier", "Default", "Local Storage");
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, "000003.log"), "user-secret");
+    const { service, host } = start({ fresh: false });
+    const tab = service.openTab({ input: `${origin}/start` });
+    await loaded(service, tab.id, `${origin}/start`);
+    const profiles = join(tmp.path, "Partitions");
+    const [profile] = readdirSync(profiles);
+    await until(
+      () => existsSync(join(tmp.path, "Wiped profiles", "earlier")),
+      (there) => !there,
+    );
+    await host.clearPartition(userPartition("space-1"));
+    expect(readdirSync(profiles)).not.toContain(profile);
+    expect(readdirSync(join(tmp.path, "Wiped profiles"))).toEqual([]);
+  });
+
   it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
     const { service } = start();
     routes.set("/titles", () =>

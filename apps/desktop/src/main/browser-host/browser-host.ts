@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type {
@@ -51,6 +52,8 @@ const REFUSED_PERMISSIONS = [
   "top-level-storage-access",
 ];
 const LOAD_TIMEOUT_MS = 30000;
+/** The folder, beside the profiles' own, where a wiped profile waits to be deleted. */
+const WIPED_PROFILES = "Wiped profiles";
 /** The engine's instrumentation points of permission requests, and the permission each one asks for. */
 const PERMISSION_REQUESTS = new Map([
   ["Notification.requestPermission", "notifications"],
@@ -996,6 +999,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 15000;
     this.log = options.log;
     this.#sweepPending();
+    this.#sweepWiped();
   }
 
   #downloadsDir(): string {
@@ -1615,7 +1619,34 @@ export class ChromiumBrowserHost implements BrowserHost {
       if (partition.launched) await this.#endBrowser(partition.browser);
     }
     const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-    if (existsSync(dir)) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    if (!existsSync(dir)) return;
+    // The folder first leaves the profile's place in one step: a wipe cut short (a crash, a file that
+    // would not go) never leaves a part of the profile for its next start; the rest goes at next start.
+    const wiped = join(this.#options.userData, WIPED_PROFILES);
+    mkdirSync(wiped, { recursive: true });
+    const aside = join(wiped, randomUUID());
+    renameSync(dir, aside);
+    try {
+      rmSync(aside, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    } catch (error) {
+      this.log.warn(
+        `browser: a wiped profile's files stay until the next start (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+  }
+
+  /** What wipes an earlier run left unfinished goes now. */
+  #sweepWiped(): void {
+    const wiped = join(this.#options.userData, WIPED_PROFILES);
+    let names: string[];
+    try {
+      names = readdirSync(wiped);
+    } catch {
+      return;
+    }
+    // Deleted in the background: a large profile does not hold up the start.
+    for (const name of names)
+      void rm(join(wiped, name), { recursive: true, force: true }).catch(() => undefined);
   }
 
   async #endBrowser(browser: Promise<Browser>): Promise<void> {
