@@ -580,7 +580,12 @@ describe("tabs on real Chromium", () => {
             new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
           for (const init of [{ ctrlKey: true }, { ctrlKey: true, shiftKey: true }, { shiftKey: true }, { button: 1 }]) fake(init);
           document.getElementById("one").addEventListener("click", () => fake({ ctrlKey: true }));
-          document.getElementById("two").addEventListener("click", () => window.open("${origin}/opened"));
+          // One click gives one window, however many the page asks for, then or a moment later.
+          document.getElementById("two").addEventListener("click", () => {
+            window.open("${origin}/opened");
+            window.open("${origin}/again");
+            setTimeout(() => window.open("${origin}/later"), 200);
+          });
           document.getElementById("real").addEventListener("mousedown", () => fake({ ctrlKey: true }));
         </script>`,
       ),
