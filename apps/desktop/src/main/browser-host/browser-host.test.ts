@@ -494,6 +494,7 @@ describe("tabs on real Chromium", () => {
       page(
         `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
         <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
+        <a href="/before" onmousedown="this.href = '/after'" style="display:block;width:400px;height:100px">moving</a>
         <script>addEventListener("keydown", (e) => e.key !== "Enter" &&
           window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
       ),
@@ -539,6 +540,8 @@ describe("tabs on real Chromium", () => {
       // The clicks left the link focused.
       ["Ctrl and Enter on a link", () => enter(2), ["/plain", true]],
       ["Ctrl, Shift and a click", () => click(150, "left", 10), ["/plain", false]],
+      // As search results do: the link points elsewhere once pressed, and opens where it points then.
+      ["Ctrl and a click on a link the press changes", () => click(250, "left", 2), ["/after", true]],
       ["a script asking for the background", () => key("b"), ["/scripted", true]],
       ["a script asking for a window", () => key("w"), ["/scripted", false]],
     ];
@@ -555,7 +558,7 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain"].includes(entry.path))).toEqual([]);
+    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after"].includes(entry.path))).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 

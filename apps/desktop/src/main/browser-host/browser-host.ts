@@ -474,9 +474,10 @@ export class ChromiumTabView implements TabView {
       if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
       // The press counts only for the link it landed on: a click the page makes up meanwhile on
       // another link takes nothing.
-      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || event.url !== this.#newTabLink) return;
+      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || !this.#newTabLinks.includes(event.url))
+        return;
       this.#newTabGesture = 0;
-      this.#newTabLink = null;
+      this.#newTabLinks = [];
       this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress(), false);
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
@@ -535,8 +536,11 @@ export class ChromiumTabView implements TabView {
 
   /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
   #newTabGesture = 0;
-  /** The address of the link that press landed on, read before the page saw the press. */
-  #newTabLink: string | null = null;
+  /**
+   * The addresses of the link that press landed on, read before the page saw the press and again
+   * before it saw the release (a page may point its link elsewhere as it is pressed).
+   */
+  #newTabLinks: string[] = [];
 
   /**
    * Notes a press about to be given to the page: a middle click, or a click or Enter with Ctrl, Cmd
@@ -550,18 +554,22 @@ export class ChromiumTabView implements TabView {
     if (press.type === "mousePressed") {
       const asks = press.button === "middle" || modified;
       this.#newTabGesture = 0;
-      this.#newTabLink = null;
+      this.#newTabLinks = [];
       if (!asks || typeof press.x !== "number" || typeof press.y !== "number") return;
-      this.#newTabLink = await this.#linkAt(session, press.x, press.y);
+      const link = await this.#linkAt(session, press.x, press.y);
+      this.#newTabLinks = link === null ? [] : [link];
       this.#newTabGesture = Date.now();
     } else if (press.type === "mouseReleased") {
       // The click is told on the release, however long the button was held.
-      if (this.#newTabGesture !== 0) this.#newTabGesture = Date.now();
+      if (this.#newTabGesture === 0 || typeof press.x !== "number" || typeof press.y !== "number") return;
+      const link = await this.#linkAt(session, press.x, press.y);
+      if (link !== null && !this.#newTabLinks.includes(link)) this.#newTabLinks.push(link);
+      this.#newTabGesture = Date.now();
     } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
       this.#newTabGesture = 0;
-      this.#newTabLink = null;
+      this.#newTabLinks = [];
       if (press.key !== "Enter" || !modified) return;
-      this.#newTabLink = await this.#isolated<string | null>(`(() => {
+      const link = await this.#isolated<string | null>(`(() => {
         let at = document.activeElement;
         for (;;) {
           if (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
@@ -571,6 +579,7 @@ export class ChromiumTabView implements TabView {
         ${LINK_OF}
         return linkOf(at);
       })()`).catch(() => null);
+      this.#newTabLinks = link === null ? [] : [link];
       this.#newTabGesture = Date.now();
     }
   }
