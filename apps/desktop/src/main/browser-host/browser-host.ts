@@ -1633,11 +1633,18 @@ export class ChromiumBrowserHost implements BrowserHost {
     // would not go) never leaves a part of the profile for its next start; the rest goes at next start.
     const wiped = join(this.#options.userData, WIPED_PROFILES);
     mkdirSync(wiped, { recursive: true });
-    const aside = join(wiped, randomUUID());
-    renameSync(dir, aside);
+    let aside = join(wiped, randomUUID());
+    try {
+      renameSync(dir, aside);
+    } catch {
+      // a folder that cannot move (a file still held open) is deleted where it is
+      aside = dir;
+    }
     try {
       rmSync(aside, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
     } catch (error) {
+      // Left in the profile's own place, it would be the profile again: the wipe failed.
+      if (aside === dir) throw error;
       this.log.warn(
         `browser: a wiped profile's files stay until the next start (${error instanceof Error ? error.message : String(error)})`,
       );
