@@ -64,6 +64,8 @@ const PERMISSION_REQUESTS = new Map([
 const DENIED_LOG_GAP_MS = 1000;
 /** How long after a press that asked for a new tab the page's request for one counts as the press's. */
 const NEW_TAB_GESTURE_MS = 2000;
+/** How long a press waits to learn which link it landed on. */
+const LINK_LOOKUP_MS = 1000;
 /** A script's function `linkOf(node)`: the address of the link holding a node, through shadow trees. */
 const LINK_OF = `function linkOf(node) {
   for (let at = node; at; at = at.parentNode || at.host) {
@@ -76,6 +78,18 @@ const LINK_OF = `function linkOf(node) {
   }
   return null;
 }`;
+/** A link lookup's answer, or null when the page is too busy to give it in time: no new tab then. */
+async function inTime(lookup: Promise<string | null>): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), LINK_LOOKUP_MS);
+  });
+  try {
+    return await Promise.race([lookup, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -569,7 +583,7 @@ export class ChromiumTabView implements TabView {
       this.#newTabGesture = 0;
       this.#newTabLinks = [];
       if (press.key !== "Enter" || !modified) return;
-      const link = await this.#isolated<string | null>(`(() => {
+      const link = await inTime(this.#isolated<string | null>(`(() => {
         let at = document.activeElement;
         for (;;) {
           if (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
@@ -578,14 +592,18 @@ export class ChromiumTabView implements TabView {
         }
         ${LINK_OF}
         return linkOf(at);
-      })()`).catch(() => null);
+      })()`).catch(() => null));
       this.#newTabLinks = link === null ? [] : [link];
       this.#newTabGesture = Date.now();
     }
   }
 
   /** The address of the link under a point of the page, any frame of its process and shadow tree included. */
-  async #linkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+  #linkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    return inTime(this.#readLinkAt(session, x, y));
+  }
+
+  async #readLinkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
     try {
       const hit = await session.send<{ backendNodeId: number; frameId: string }>("DOM.getNodeForLocation", {
         x: Math.round(x),
