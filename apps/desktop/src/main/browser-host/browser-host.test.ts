@@ -495,6 +495,8 @@ describe("tabs on real Chromium", () => {
         `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
         <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
         <a href="/before" onmousedown="this.href = '/after'" style="display:block;width:400px;height:100px">moving</a>
+        <iframe style="display:block;border:0;width:400px;height:100px"
+          srcdoc="<a href='/framed' style='display:block;height:90px'>framed</a>"></iframe>
         <script>addEventListener("keydown", (e) => e.key !== "Enter" &&
           window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
       ),
@@ -544,6 +546,8 @@ describe("tabs on real Chromium", () => {
       ["Ctrl and a click on a link the press changes", () => click(250, "left", 2), ["/after", true]],
       ["a script asking for the background", () => key("b"), ["/scripted", true]],
       ["a script asking for a window", () => key("w"), ["/scripted", false]],
+      // Last: the frame keeps the focus after it.
+      ["a middle click on a link in a frame", () => click(340, "middle", 0), ["/framed", true]],
     ];
     for (const [name, act, expected] of cases) {
       opened.length = 0;
@@ -558,7 +562,7 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after"].includes(entry.path))).toEqual([]);
+    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path))).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 
