@@ -151,6 +151,8 @@ export class BrowserService {
   #scheduled = false;
   #disposed = false;
   #agentPopupRoute: ((agentId: string, url: string) => Promise<void>) | null = null;
+  /** Windows pages of agent tabs asked for that wait for the agent's own open, by agent and address. */
+  readonly #pageWindows = new Map<string, number>();
 
   constructor(options: BrowserServiceOptions) {
     this.#store = options.store;
@@ -703,7 +705,16 @@ export class BrowserService {
     }
     const route = this.#agentPopupRoute;
     if (!route) throw new BrowserError("a local address needs the agent's own approval");
-    await route(opener.agentId!, url);
+    // Approved or not, the window is still the page's: it loads as the page's own navigation.
+    const key = `${opener.agentId!}\n${url}`;
+    this.#pageWindows.set(key, (this.#pageWindows.get(key) ?? 0) + 1);
+    try {
+      await route(opener.agentId!, url);
+    } finally {
+      const left = (this.#pageWindows.get(key) ?? 1) - 1;
+      if (left > 0) this.#pageWindows.set(key, left);
+      else this.#pageWindows.delete(key);
+    }
   }
 
   #addAgentPopup(opener: TabRecord, url: string, fromPage: boolean): void {
@@ -872,6 +883,7 @@ export class BrowserService {
     const count = this.#tabs.filter((tab) => tab.owner === "agent" && tab.agentId === agentId).length;
     if (count >= this.#max) throw new BrowserError(`an agent can have at most ${this.#max} tabs`);
     const tab = this.openAgentTab(agentId, checked.url);
+    if (this.#pageWindows.has(`${agentId}\n${checked.url}`)) tab.openedByPage = checked.url;
     this.mark(tab, "act");
     // The view exists once the load starts, so showing the tab never starts a second load of it.
     const loading = this.load(tab, checked.url);

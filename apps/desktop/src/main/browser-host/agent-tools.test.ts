@@ -29,10 +29,13 @@ const pages: Record<string, string> = {
 let server: Server;
 let origin = "";
 const hits: string[] = [];
+/** Requests marked as an address the user typed. */
+const typed: string[] = [];
 beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? "/";
     hits.push(`${request.method} ${path}`);
+    if (request.headers["sec-fetch-site"] === "none") typed.push(path);
     const cookie = /^\/cookie\/(\w+)$/.exec(path);
     if (cookie) {
       response.writeHead(200, {
@@ -396,6 +399,8 @@ describe("reading pages", () => {
       url: `http://localhost.:${port}/secret`,
       text: expect.stringContaining("sk-local-123"),
     });
+    // Allowed, the window is still the page's own: nothing marks it as typed.
+    expect(typed).not.toContain("/secret");
   });
 
   it("asks before a page moves a tainted agent's tab to a local name, and loads it only once allowed", async () => {

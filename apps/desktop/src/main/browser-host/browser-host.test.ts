@@ -377,6 +377,78 @@ describe("tabs on real Chromium", () => {
     expect(await read(again)).toEqual({ local: null, cookie: "", dbs: [] });
   });
 
+  it("ends a download and a load under way when their profile is wiped, keeping none of the download's bytes", async () => {
+    const { service, host } = start();
+    routes.set("/long.bin", () => ({
+      headers: {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="long.bin"',
+      },
+      pieces: { piece: Buffer.alloc(4096, 7), count: 200, delayMs: 50 },
+    }));
+    const downloads = join(tmp.path, "downloads");
+    const done: DownloadDone[] = [];
+    service.onDownloadDone((event) => void done.push(event));
+    const tab = service.openTab({ input: `${origin}/start` });
+    const view = (await loaded(service, tab.id, `${origin}/start`)) as ChromiumTabView;
+    await view.cdp("Runtime.evaluate", {
+      expression: `(() => { const a = document.createElement("a"); a.href = "/long.bin"; document.body.append(a); a.click(); })()`,
+    });
+    const asked = await until(
+      () => service.pendingDownloads(),
+      (list) => list.length === 1,
+    );
+    expect(service.resolveDownload(asked[0]!.id, true)).toBe("resolved");
+    await until(
+      () => readdirSync(join(downloads, ".pending")).map((name) => statSync(join(downloads, ".pending", name)).size),
+      (sizes) => sizes.some((size) => size > 0),
+    );
+    // The tab is on its way to a page that does not answer while the wipe comes.
+    let answer = false;
+    routes.set("/late", () => (answer ? page("late", "late") : { pieces: { piece: Buffer.alloc(0), count: 1000, delayMs: 1000 } }));
+    service.setViewport({ x: 0, y: 0, width: 800, height: 600 }, "surface");
+    const navigating = service.navigate(tab.id, `${origin}/late`).then(
+      () => "settled",
+      () => "settled",
+    );
+    await until(
+      () => seen.some((entry) => entry.path === "/late"),
+      (found) => found,
+    );
+    await host.clearPartition(userPartition("space-1"));
+    expect(await navigating).toBe("settled");
+    answer = true;
+    await loaded(service, tab.id, `${origin}/late`);
+    await until(
+      () => done.map((d) => [d.state, d.path]),
+      (list) => list.length > 0,
+      5000,
+    );
+    expect(done.map((d) => [d.state, d.path])).toEqual([["interrupted", null]]);
+    expect(readdirSync(join(downloads, ".pending"))).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([".pending"]);
+  });
+
+  it("moves a wiped profile out of its place before deleting it, and deletes at start what a wipe cut short left", async () => {
+    tmp = makeTempDir("browser-host-");
+    // A wipe an earlier run did not finish (it crashed, or a file would not go) left this behind.
+    const left = join(tmp.path, "Wiped profiles", "earlier", "Default", "Local Storage");
+    mkdirSync(left, { recursive: true });
+    writeFileSync(join(left, "000003.log"), "user-secret");
+    const { service, host } = start({ fresh: false });
+    const tab = service.openTab({ input: `${origin}/start` });
+    await loaded(service, tab.id, `${origin}/start`);
+    const profiles = join(tmp.path, "Partitions");
+    const [profile] = readdirSync(profiles);
+    await until(
+      () => existsSync(join(tmp.path, "Wiped profiles", "earlier")),
+      (there) => !there,
+    );
+    await host.clearPartition(userPartition("space-1"));
+    expect(readdirSync(profiles)).not.toContain(profile);
+    expect(readdirSync(join(tmp.path, "Wiped profiles"))).toEqual([]);
+  });
+
   it("reports the titles a page sets after it loaded, in a user's tab and an agent's", async () => {
     const { service } = start();
     routes.set("/titles", () =>
@@ -422,7 +494,10 @@ describe("tabs on real Chromium", () => {
       page(
         `<a href="/linked" target="_blank" style="display:block;width:400px;height:100px">link</a>
         <a href="/plain" style="display:block;width:400px;height:100px">plain</a>
-        <script>addEventListener("keydown", (e) =>
+        <a href="/before" onmousedown="this.href = '/after'" style="display:block;width:400px;height:100px">moving</a>
+        <iframe style="display:block;border:0;width:400px;height:100px"
+          srcdoc="<a href='/framed' style='display:block;height:90px'>framed</a>"></iframe>
+        <script>addEventListener("keydown", (e) => e.key !== "Enter" &&
           window.open("/scripted", "_blank", e.key === "b" ? "background" : "width=300"));</script>`,
       ),
     );
@@ -456,13 +531,23 @@ describe("tabs on real Chromium", () => {
         keyCode: 65,
         modifiers: 0,
       });
+    const enter = async (modifiers: number) => {
+      for (const type of ["keyDown", "keyUp"] as const)
+        await view.input({ kind: "key", type, key: "Enter", code: "Enter", text: "\r", keyCode: 13, modifiers });
+    };
     const cases: [string, () => Promise<void>, [string, boolean]][] = [
       ["a target=_blank link", () => click(30, "left", 0), ["/linked", false]],
       ["Ctrl and a click", () => click(150, "left", 2), ["/plain", true]],
       ["a middle click", () => click(150, "middle", 0), ["/plain", true]],
+      // The clicks left the link focused.
+      ["Ctrl and Enter on a link", () => enter(2), ["/plain", true]],
       ["Ctrl, Shift and a click", () => click(150, "left", 10), ["/plain", false]],
+      // As search results do: the link points elsewhere once pressed, and opens where it points then.
+      ["Ctrl and a click on a link the press changes", () => click(250, "left", 2), ["/after", true]],
       ["a script asking for the background", () => key("b"), ["/scripted", true]],
       ["a script asking for a window", () => key("w"), ["/scripted", false]],
+      // Last: the frame keeps the focus after it.
+      ["a middle click on a link in a frame", () => click(340, "middle", 0), ["/framed", true]],
     ];
     for (const [name, act, expected] of cases) {
       opened.length = 0;
@@ -477,7 +562,7 @@ describe("tabs on real Chromium", () => {
       expect([name, opened]).toEqual([name, [expected]]);
     }
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain"].includes(entry.path))).toEqual([]);
+    expect(seen.filter((entry) => ["/linked", "/scripted", "/plain", "/after", "/framed"].includes(entry.path))).toEqual([]);
     expect(view.url).toBe(`${origin}/opener`);
   });
 
@@ -495,13 +580,20 @@ describe("tabs on real Chromium", () => {
     routes.set("/bait", () =>
       page(
         `<div id="one" style="height:100px">one</div><div id="two" style="height:100px">two</div>
+        <a id="real" href="${origin}/real" style="display:block;height:100px">real</a>
         <a id="admin" href="${origin}/admin/delete-everything?confirm=1">admin</a>
         <script>
           const fake = (init) => document.getElementById("admin").dispatchEvent(
             new MouseEvent("click", { bubbles: true, cancelable: true, ...init }));
           for (const init of [{ ctrlKey: true }, { ctrlKey: true, shiftKey: true }, { shiftKey: true }, { button: 1 }]) fake(init);
           document.getElementById("one").addEventListener("click", () => fake({ ctrlKey: true }));
-          document.getElementById("two").addEventListener("click", () => window.open("${origin}/opened"));
+          // One click gives one window, however many the page asks for, then or a moment later.
+          document.getElementById("two").addEventListener("click", () => {
+            window.open("${origin}/opened");
+            window.open("${origin}/again");
+            setTimeout(() => window.open("${origin}/later"), 200);
+          });
+          document.getElementById("real").addEventListener("mousedown", () => fake({ ctrlKey: true }));
         </script>`,
       ),
     );
@@ -509,9 +601,9 @@ describe("tabs on real Chromium", () => {
     await loaded(service, tab.id, `${origin}/cookies`);
     await service.navigate(tab.id, `${bait}/bait`);
     const view = (await loaded(service, tab.id, `${bait}/bait`)) as ChromiumTabView;
-    const click = async (y: number) => {
+    const click = async (y: number, modifiers = 0) => {
       for (const type of ["mousePressed", "mouseReleased"] as const)
-        await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers: 0 });
+        await view.input({ kind: "mouse", type, x: 50, y, button: "left", clickCount: 1, modifiers });
     };
     // The user's plain click, turned by the page into a Ctrl+click of its own.
     await click(50);
@@ -534,6 +626,18 @@ describe("tabs on real Chromium", () => {
     );
     expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened"]);
     expect(asTyped("/opened")).toEqual([]);
+
+    // The user's own Ctrl+click on a link, while which the page makes up a Ctrl+click on another:
+    // only the link the user pressed opens.
+    await click(250, 2);
+    await until(
+      () => service.state().tabs.map((t) => new URL(t.url).pathname),
+      (paths) => paths.includes("/real"),
+      5000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(seen.filter((entry) => entry.path.startsWith("/admin"))).toEqual([]);
+    expect(service.state().tabs.map((t) => new URL(t.url).pathname)).toEqual(["/bait", "/opened", "/real"]);
   });
 
   it("keeps a download back until allowed, names it apart from a file already there, and leaves nothing when denied", async () => {

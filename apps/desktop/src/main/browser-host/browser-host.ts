@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type {
@@ -51,6 +52,8 @@ const REFUSED_PERMISSIONS = [
   "top-level-storage-access",
 ];
 const LOAD_TIMEOUT_MS = 30000;
+/** The folder, beside the profiles' own, where a wiped profile waits to be deleted. */
+const WIPED_PROFILES = "Wiped profiles";
 /** The engine's instrumentation points of permission requests, and the permission each one asks for. */
 const PERMISSION_REQUESTS = new Map([
   ["Notification.requestPermission", "notifications"],
@@ -61,6 +64,32 @@ const PERMISSION_REQUESTS = new Map([
 const DENIED_LOG_GAP_MS = 1000;
 /** How long after a press that asked for a new tab the page's request for one counts as the press's. */
 const NEW_TAB_GESTURE_MS = 2000;
+/** How long a press waits to learn which link it landed on. */
+const LINK_LOOKUP_MS = 1000;
+/** A script's function `linkOf(node)`: the address of the link holding a node, through shadow trees. */
+const LINK_OF = `function linkOf(node) {
+  for (let at = node; at; at = at.parentNode || at.host) {
+    const name = at.localName;
+    if ((name === "a" || name === "area") && at.hasAttribute && (at.hasAttribute("href") || at.hasAttribute("xlink:href"))) {
+      const href = at.href;
+      if (typeof href === "string") return href;
+      if (href && typeof href.baseVal === "string") return new URL(href.baseVal, at.baseURI).href;
+    }
+  }
+  return null;
+}`;
+/** A link lookup's answer, or null when the page is too busy to give it in time: no new tab then. */
+async function inTime(lookup: Promise<string | null>): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), LINK_LOOKUP_MS);
+  });
+  try {
+    return await Promise.race([lookup, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 const TITLE_WAIT_MS = 1000;
 /** The world in which the application waits for a document's title changes. */
 const TITLE_WORLD = "vesk-title";
@@ -457,8 +486,12 @@ export class ChromiumTabView implements TabView {
     // came from the user (or the agent's tools) and itself asked for a new tab opens one.
     session.on("Page.frameRequestedNavigation", (event: { url: string; disposition: string }) => {
       if (event.disposition !== "newTab" && event.disposition !== "newWindow") return;
-      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS) return;
+      // The press counts only for the link it landed on: a click the page makes up meanwhile on
+      // another link takes nothing.
+      if (Date.now() - this.#newTabGesture >= NEW_TAB_GESTURE_MS || !this.#newTabLinks.includes(event.url))
+        return;
       this.#newTabGesture = 0;
+      this.#newTabLinks = [];
       this.#openWindow(event.url, event.disposition === "newTab" && !this.#shiftPress(), false);
     });
     session.on("Page.screencastFrame", (event: { data: string; sessionId: number }) => {
@@ -517,17 +550,87 @@ export class ChromiumTabView implements TabView {
 
   /** When the last press from the window or the agent's tools asked for a new tab (0: it did not). */
   #newTabGesture = 0;
+  /**
+   * The addresses of the link that press landed on, read before the page saw the press and again
+   * before it saw the release (a page may point its link elsewhere as it is pressed).
+   */
+  #newTabLinks: string[] = [];
 
-  /** Notes a press given to the page: a middle click, or a click or Enter with Ctrl, Cmd or Shift held. */
-  #notePress(press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown }): void {
+  /**
+   * Notes a press about to be given to the page: a middle click, or a click or Enter with Ctrl, Cmd
+   * or Shift held, and the link it lands on, read before the page's own handlers of the press run.
+   */
+  async #notePress(
+    session: CdpSession,
+    press: { type?: unknown; button?: unknown; key?: unknown; modifiers?: unknown; x?: unknown; y?: unknown },
+  ): Promise<void> {
     const modified = typeof press.modifiers === "number" && (press.modifiers & (2 | 4 | 8)) !== 0;
     if (press.type === "mousePressed") {
-      this.#newTabGesture = press.button === "middle" || modified ? Date.now() : 0;
+      const asks = press.button === "middle" || modified;
+      this.#newTabGesture = 0;
+      this.#newTabLinks = [];
+      if (!asks || typeof press.x !== "number" || typeof press.y !== "number") return;
+      const link = await this.#linkAt(session, press.x, press.y);
+      this.#newTabLinks = link === null ? [] : [link];
+      this.#newTabGesture = Date.now();
     } else if (press.type === "mouseReleased") {
       // The click is told on the release, however long the button was held.
-      if (this.#newTabGesture !== 0) this.#newTabGesture = Date.now();
+      if (this.#newTabGesture === 0 || typeof press.x !== "number" || typeof press.y !== "number") return;
+      const link = await this.#linkAt(session, press.x, press.y);
+      if (link !== null && !this.#newTabLinks.includes(link)) this.#newTabLinks.push(link);
+      this.#newTabGesture = Date.now();
     } else if (press.type === "keyDown" || press.type === "rawKeyDown") {
-      this.#newTabGesture = press.key === "Enter" && modified ? Date.now() : 0;
+      this.#newTabGesture = 0;
+      this.#newTabLinks = [];
+      if (press.key !== "Enter" || !modified) return;
+      const link = await inTime(this.#isolated<string | null>(`(() => {
+        let at = document.activeElement;
+        for (;;) {
+          if (at && at.shadowRoot && at.shadowRoot.activeElement) at = at.shadowRoot.activeElement;
+          else if (at && at.contentDocument && at.contentDocument.activeElement) at = at.contentDocument.activeElement;
+          else break;
+        }
+        ${LINK_OF}
+        return linkOf(at);
+      })()`).catch(() => null));
+      this.#newTabLinks = link === null ? [] : [link];
+      this.#newTabGesture = Date.now();
+    }
+  }
+
+  /** The address of the link under a point of the page, any frame of its process and shadow tree included. */
+  #linkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    return inTime(this.#readLinkAt(session, x, y));
+  }
+
+  async #readLinkAt(session: CdpSession, x: number, y: number): Promise<string | null> {
+    try {
+      const hit = await session.send<{ backendNodeId: number; frameId: string }>("DOM.getNodeForLocation", {
+        x: Math.round(x),
+        y: Math.round(y),
+        includeUserAgentShadowDOM: false,
+        ignorePointerEventsNone: true,
+      });
+      // Read in a world of the app's own, so the page's scripts cannot answer for the DOM.
+      const world = await session.send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+        frameId: hit.frameId,
+        worldName: `vesk-link-${ISOLATED_WORLD}`,
+        grantUniveralAccess: false,
+      });
+      const { object } = await session.send<{ object: { objectId?: string } }>("DOM.resolveNode", {
+        backendNodeId: hit.backendNodeId,
+        executionContextId: world.executionContextId,
+      });
+      if (!object.objectId) return null;
+      const answer = await session.send<{ result: { value?: unknown } }>("Runtime.callFunctionOn", {
+        objectId: object.objectId,
+        functionDeclaration: `function () { ${LINK_OF} return linkOf(this); }`,
+        returnByValue: true,
+      });
+      void session.send("Runtime.releaseObject", { objectId: object.objectId }).catch(() => undefined);
+      return typeof answer.result.value === "string" ? answer.result.value : null;
+    } catch {
+      return null;
     }
   }
 
@@ -716,7 +819,8 @@ export class ChromiumTabView implements TabView {
 
   async cdp<T = unknown>(method: string, params: object = {}): Promise<T> {
     const session = await this.#ready;
-    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent") this.#notePress(params);
+    if (method === "Input.dispatchMouseEvent" || method === "Input.dispatchKeyEvent")
+      await this.#notePress(session, params);
     return session.send<T>(method, params);
   }
 
@@ -804,7 +908,7 @@ export class ChromiumTabView implements TabView {
         if (event.type === "keyDown") this.#safe(() => this.events.onShortcut(action));
         return;
       }
-      this.#notePress(event);
+      await this.#notePress(session, event);
       await session
         .send("Input.dispatchKeyEvent", {
           type: event.type,
@@ -830,7 +934,7 @@ export class ChromiumTabView implements TabView {
       return;
     }
     if (event.type === "mousePressed") this.#lastShiftPress = (event.modifiers & 8) !== 0 ? Date.now() : 0;
-    this.#notePress(event);
+    await this.#notePress(session, event);
     await session
       .send("Input.dispatchMouseEvent", {
         type: event.type,
@@ -922,6 +1026,7 @@ export class ChromiumBrowserHost implements BrowserHost {
     this.scriptTimeoutMs = options.scriptTimeoutMs ?? 15000;
     this.log = options.log;
     this.#sweepPending();
+    this.#sweepWiped();
   }
 
   #downloadsDir(): string {
@@ -1541,7 +1646,41 @@ export class ChromiumBrowserHost implements BrowserHost {
       if (partition.launched) await this.#endBrowser(partition.browser);
     }
     const dir = join(this.#options.userData, "Partitions", name.slice("persist:".length));
-    if (existsSync(dir)) rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    if (!existsSync(dir)) return;
+    // The folder first leaves the profile's place in one step: a wipe cut short (a crash, a file that
+    // would not go) never leaves a part of the profile for its next start; the rest goes at next start.
+    const wiped = join(this.#options.userData, WIPED_PROFILES);
+    mkdirSync(wiped, { recursive: true });
+    let aside = join(wiped, randomUUID());
+    try {
+      renameSync(dir, aside);
+    } catch {
+      // a folder that cannot move (a file still held open) is deleted where it is
+      aside = dir;
+    }
+    try {
+      rmSync(aside, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+    } catch (error) {
+      // Left in the profile's own place, it would be the profile again: the wipe failed.
+      if (aside === dir) throw error;
+      this.log.warn(
+        `browser: a wiped profile's files stay until the next start (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
+  }
+
+  /** What wipes an earlier run left unfinished goes now. */
+  #sweepWiped(): void {
+    const wiped = join(this.#options.userData, WIPED_PROFILES);
+    let names: string[];
+    try {
+      names = readdirSync(wiped);
+    } catch {
+      return;
+    }
+    // Deleted in the background: a large profile does not hold up the start.
+    for (const name of names)
+      void rm(join(wiped, name), { recursive: true, force: true }).catch(() => undefined);
   }
 
   async #endBrowser(browser: Promise<Browser>): Promise<void> {
