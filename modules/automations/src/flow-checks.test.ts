@@ -251,10 +251,10 @@ describe("the registry check", () => {
       ["INVALID_PARAMS", "0", "warning"],
       ["NOT_ALLOWED", "0", "error"],
     ]);
-    // The refusal names the setting at fault.
+    // The refusal keeps the setting at fault for the inspector; the sentence names only the step.
     const [refused] = validateRegistry({ trigger: { id: "manual", params: {} }, steps: [act("", { text: 5 }, undefined, "notes.create")] }, registry);
     expect(refused!.values).toEqual({ name: "notes.create", field: "text" });
-    expect(issueText(refused!, createTranslator("en"))).toBe("Step 1: The setting “text” of “Create a note” is missing or not valid.");
+    expect(issueText(refused!, createTranslator("en"))).toBe("Step 1: The settings of “Create a note” are incomplete or invalid.");
   });
 });
 

@@ -525,8 +525,7 @@ export function issueText(problem: Problem, t: TextFunction): string {
       }
     }
   }
-  const named = problem.code === "INVALID_PARAMS" && typeof values["field"] === "string";
-  const key = named ? "automations.issue.INVALID_PARAM_FIELD" : problem.code ? `automations.issue.${problem.code}` : "";
+  const key = problem.code ? `automations.issue.${problem.code}` : "";
   const sentence = key !== "" && hasMessage(key) ? t(key, values) : t("automations.issue.generic");
   return problem.path ? `${pathText(problem.path, t)}: ${sentence}` : sentence;
 }

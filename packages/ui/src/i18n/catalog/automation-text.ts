@@ -145,7 +145,6 @@ export const en = {
   "automations.dbReport.unavailable":
     "This report cannot be made on this device: it needs {names}, which is not available here (its module may be off or missing).",
   "automations.issue.INVALID_PARAMS": "The settings of “{name}” are incomplete or invalid.",
-  "automations.issue.INVALID_PARAM_FIELD": "The setting “{field}” of “{name}” is missing or not valid.",
   "automations.issue.NOT_ALLOWED": "“{name}” is not among the steps this automation may use.",
   "automations.issue.WHERE_EVENT_ONLY": "The event filter can only use the event’s own data ({ref}).",
   "automations.issue.TRIGGER_TWICE": "The same trigger is listed twice.",
@@ -419,7 +418,6 @@ export const tr: SameKeys<typeof en> = {
   "automations.dbReport.unavailable":
     "Bu rapor bu cihazda oluşturulamaz: {names} gerekiyor ve burada kullanılamıyor (modülü kapalı ya da eksik olabilir).",
   "automations.issue.INVALID_PARAMS": "“{name}” ayarları eksik ya da geçersiz.",
-  "automations.issue.INVALID_PARAM_FIELD": "“{name}” ayarlarındaki “{field}” eksik ya da geçersiz.",
   "automations.issue.NOT_ALLOWED": "“{name}” bu otomasyonun kullanabileceği adımlar arasında değil.",
   "automations.issue.WHERE_EVENT_ONLY": "Olay süzgeci yalnızca olayın kendi verisini kullanabilir ({ref}).",
   "automations.issue.TRIGGER_TWICE": "Aynı tetikleyici iki kez listelenmiş.",
