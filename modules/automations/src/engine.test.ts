@@ -211,6 +211,37 @@ describe("run queue", () => {
     expect(done).toMatchObject({ status: "failed", error: "Step 2 → loop → 2 (test.echo): more than 200 actions in one run" });
   });
 
+  it("publishes every change of a condition's or a loop's state as it happens", async () => {
+    h = bootEngine();
+    const holds = { match: "all" as const, rules: [{ left: "{{v}}", op: "isNotEmpty" as const }] };
+    const r = save({
+      steps: [
+        {
+          if: {
+            condition: { match: "all" as const, rules: [{ left: "x", op: "isNotEmpty" as const }] },
+            then: [{ for: { items: "[1,2]", as: "v", body: [{ if: { condition: holds, then: [], else: [] } }] } }],
+            else: [],
+          },
+        },
+      ],
+    });
+    h.engine.start();
+    const run = await h.engine.testRun(r.id);
+    expect((await finished(run.id)).status).toBe("succeeded");
+    const states = h.runs
+      .filter((x) => x.id === run.id)
+      .map((x) => x.steps.map((s) => `${s.path}${s.iteration === undefined ? "" : `#${s.iteration}`}=${s.status}`).join(" "));
+    // Each state reached the record before the next step ran, not only with the run's end.
+    expect(states).toEqual(
+      expect.arrayContaining([
+        "0=done",
+        "0=done 0.then.0=running",
+        "0=done 0.then.0=running 0.then.0.body.0#0=done",
+        "0=done 0.then.0=running 0.then.0.body.0#0=done 0.then.0.body.0#1=done",
+      ]),
+    );
+  });
+
   it("records at most 300 trace entries and still runs every step", async () => {
     h = bootEngine();
     const list = JSON.stringify(Array.from({ length: 100 }, (_, i) => i));

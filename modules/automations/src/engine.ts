@@ -215,9 +215,10 @@ interface RunState {
   approvedTarget: boolean;
   /** Steps begun so far, loops' bodies counted each time round. */
   stepsRun: number;
-  /** When the run last let the event loop run, and last wrote a control step's trace. */
+  /** When the run last let the event loop run. */
   yieldedAt: number;
-  tracedAt: number;
+  /** Entries past the trace's limit: the record never holds them, so their changes write nothing. */
+  unrecorded: WeakSet<StepState>;
 }
 
 /** Steps one run may take: loops inside loops multiply, and a run past this is stopped. */
@@ -226,8 +227,6 @@ export const RUN_STEP_BUDGET = 20_000;
 const STOP_WAIT_MS = 2_000;
 /** How long a run keeps the event loop before letting timers, messages and a cancel in. */
 const YIELD_EVERY_MS = 10;
-/** How often the trace is written while only conditions and loops advance. */
-const CONTROL_TRACE_EVERY_MS = 250;
 const OVER_BUDGET = `The run went past ${RUN_STEP_BUDGET} steps and was stopped: loops inside loops multiply their steps.`;
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -882,7 +881,7 @@ export class AutomationEngine {
       approvedTarget: true,
       stepsRun: 0,
       yieldedAt: performance.now(),
-      tracedAt: 0,
+      unrecorded: new WeakSet(),
     };
     const topEntries = [...state.trace];
 
@@ -1012,18 +1011,20 @@ export class AutomationEngine {
   }
 
   #writeTrace(state: RunState, extra: RunPatch = {}): void {
-    state.tracedAt = performance.now();
     this.#update(state.runId, { steps: state.trace, ...extra });
   }
 
-  /** A control step's trace, written now and then: the run's end writes the whole of it anyway. */
-  #writeControlTrace(state: RunState): void {
-    if (performance.now() - state.tracedAt >= CONTROL_TRACE_EVERY_MS) this.#writeTrace(state);
+  /** A step's new state goes to the record at once, unless the step is one the trace has no room for. */
+  #writeStep(state: RunState, entry: StepState): void {
+    if (!state.unrecorded.has(entry)) this.#writeTrace(state);
   }
 
   #addTrace(state: RunState, step: FlowStep, path: string, iteration: number | undefined): StepState {
     const entry = traceEntry(step, path, 0, iteration);
-    if (state.trace.length >= MAX_TRACE) return entry;
+    if (state.trace.length >= MAX_TRACE) {
+      state.unrecorded.add(entry);
+      return entry;
+    }
     const parent = path.split(".").slice(0, -2).join(".");
     let at = state.trace.findIndex((e) => e.path === parent);
     if (at < 0) at = state.trace.length - 1;
@@ -1081,14 +1082,14 @@ export class AutomationEngine {
         entry.status = "done";
         entry.branch = holds ? "then" : "else";
         entry.output = describeCondition(condition as Condition, scope);
-        this.#writeControlTrace(state);
+        this.#writeStep(state, entry);
         return this.#runList(state, holds ? then : otherwise, `${path}.${holds ? "then" : "else"}`, frame);
       }
       case "for":
         return this.#runFor(state, step as ForStep, path, entry, frame);
       case "wait": {
         entry.status = "running";
-        this.#writeTrace(state);
+        this.#writeStep(state, entry);
         const wait = this.#o.sleep ?? sleep;
         try {
           await wait(Math.max(0, (step as WaitStep).wait.seconds * 1000), state.signal);
@@ -1100,7 +1101,7 @@ export class AutomationEngine {
           return STOP;
         }
         entry.status = "done";
-        this.#writeTrace(state);
+        this.#writeStep(state, entry);
         return next(state.last.value);
       }
     }
@@ -1115,7 +1116,7 @@ export class AutomationEngine {
     const limit = Math.min(100, Math.max(1, max ?? 100));
     const kept = all.slice(0, limit);
     entry.status = "running";
-    this.#writeControlTrace(state);
+    this.#writeStep(state, entry);
     const collected: string[] = [];
     for (let k = 0; k < kept.length; k++) {
       const locals = {
@@ -1137,7 +1138,7 @@ export class AutomationEngine {
     const listText = JSON.stringify(collected);
     entry.output = traceText(kept.length < all.length ? `${listText} (${kept.length} of ${all.length} items)` : listText);
     state.last.value = collected.join("\n\n");
-    this.#writeControlTrace(state);
+    this.#writeStep(state, entry);
     return next(collected);
   }
 
