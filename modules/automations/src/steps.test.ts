@@ -33,6 +33,10 @@ describe("list and key helpers", () => {
     ["a\n\n  b  \r\nc", ["a", "b", "c"]],
     ['{"rows":[1,2],"items":[3]}', [1, 2]],
     ['{"text":"x\\ny"}', ["x", "y"]],
+    // A text member that holds JSON is read as JSON first.
+    [{ text: ' [1, {"b":2}] ' }, [1, { b: 2 }]],
+    [{ text: '{"items":["p","q"]}' }, ["p", "q"]],
+    [{ text: "[not json\nnext" }, ["[not json", "next"]],
     ['{"a":1}', [{ a: 1 }]],
     ["[oops", ["[oops"]],
     [null, []],

@@ -97,7 +97,8 @@ export function listFrom(value: unknown): unknown[] {
     for (const member of LIST_MEMBERS) {
       if (Object.hasOwn(current, member) && Array.isArray(current[member])) return current[member];
     }
-    if (typeof current.text === "string") return lines(current.text.trim());
+    // The text member is read like any text: JSON first, else its lines.
+    if (typeof current.text === "string") return listFrom(current.text);
     return [current];
   }
   if (current === undefined || current === null) return [];
