@@ -66,7 +66,7 @@ describe("tool steps", () => {
     expect(source.action("notes.create")!.confirmIf!({}, {})).toBe(true);
     expect(source.action("notes.read")!.confirmIf!({}, {})).toBe(false);
     expect(stepEligible({ name: "x.y", description: "", inputSchema: {}, outputSchema: {}, scopes: ["globalDestructive"], risk: "low", requiresConfirmation: false })).toBe(false);
-    expect(["readOnly", "ask", "bypass", undefined].map(grantModeFor)).toEqual(["readOnly", "ask", "trusted", "readOnly"]);
+    expect(["readOnly", "ask", "bypass", undefined].map(grantModeFor)).toEqual(["readOnly", "trusted", "trusted", "readOnly"]);
   });
 
   it("runs a medium local tool at once untainted, under a short grant revoked after the call", async () => {
@@ -83,6 +83,16 @@ describe("tool steps", () => {
     expect(() => grants.check(call!.grant.id)).toThrow("grant was revoked");
     const receipts = h.space.sqlite.prepare("SELECT COUNT(*) AS n FROM control_effect_receipts WHERE tool = 'notes.create'").get() as { n: number };
     expect(receipts.n).toBe(1);
+  });
+
+  it("grants a step of a routine that asks the trusted mode, once the engine let it run", async () => {
+    boot();
+    calls.length = 0;
+    const r = save({ trigger: { id: "manual", params: {} }, permissionMode: "ask", steps: [step("notes.read")] });
+    h.engine.start();
+    const run = await finished((await h.engine.testRun(r.id)).id);
+    expect(run.status).toBe("succeeded");
+    expect(calls.map((call) => call.grant.maxPermissionMode)).toEqual(["trusted"]);
   });
 
   it("waits for approval in a tainted run", async () => {

@@ -53,11 +53,12 @@ export function stepEligible(tool: ToolDescriptor): boolean {
   return tool.externalEffect === undefined || tool.externalEffect === "reversibleLocal";
 }
 
-/** The grant's ceiling follows the routine's own mode, never above it. */
+/**
+ * The grant's ceiling: a read-only routine (or one without a mode) stays read-only; otherwise the
+ * step is trusted, because the engine has already asked whatever the routine's mode asks for.
+ */
 export function grantModeFor(mode: string | undefined): GrantMode {
-  if (mode === "bypass") return "trusted";
-  if (mode === "ask") return "ask";
-  return "readOnly";
+  return mode === undefined || mode === "readOnly" ? "readOnly" : "trusted";
 }
 
 const stepKey = (key: string): string => key.replace(/[^A-Za-z0-9._:-]/g, "_").slice(0, 128);
