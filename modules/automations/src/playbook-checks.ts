@@ -182,11 +182,9 @@ export function checkPlaybook(
       const pattern = expected.slice(6).trim();
       if (pattern === "") stepErrors.push(`Step ${n}: empty expectedOutput regex pattern.`);
       else {
-        try {
-          compilePattern(pattern);
-        } catch (error) {
-          stepErrors.push(`Step ${n}: invalid expectedOutput regex: ${errorText(error)}`);
-        }
+        // The same engine the run matches with, so a pattern it refuses never passes here.
+        const compiled = compilePattern(pattern);
+        if (!compiled.ok) stepErrors.push(`Step ${n}: invalid expectedOutput regex: ${compiled.error}`);
       }
     } else if (expected.startsWith("json:")) {
       try {

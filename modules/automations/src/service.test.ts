@@ -185,6 +185,10 @@ describe("playbooks", () => {
     expect(check([step("{{secret:item.password}}")]).stepResults[0]!.variables).toEqual([]);
     expect(check([step("", { expectedOutput: "regex:" })]).errors).toContain("Step 1: empty expectedOutput regex pattern.");
     expect(check([step("", { expectedOutput: "json:{" })]).errors[0]).toMatch(/^Step 1: invalid expectedOutput JSON: /);
+    expect(check([step("", { expectedOutput: "regex: (unclosed" })]).errors).toEqual([
+      expect.stringMatching(/^Step 1: invalid expectedOutput regex: \S/),
+    ]);
+    expect(check([step("", { expectedOutput: "regex: ^ok\\b" })]).errors).toEqual([]);
     const agent = (mode: string) => ({ action: { id: "agent.run", params: { permissionMode: mode }, inputTemplate: "hi" } });
     expect(check([agent("bypass")], { permissionMode: "ask" }).errors).toContain('Step 1: permissionMode "bypass" exceeds playbook ceiling "ask".');
     expect(check([agent("ask")], { permissionMode: "ask" }).errors).toEqual([]);
