@@ -366,11 +366,8 @@ export function RunDetail({
         </section>
       ) : null}
       {run.error ? (
-        <section className={run.status === "cancelled" ? "auto-section" : "auto-error"} data-testid="run-error">
-          {/* A run that was stopped did nothing wrong: it is told plainly, not as a failure. */}
-          <MicroLabel>
-            {t(run.status === "cancelled" ? "automations.runs.detail.ended" : "automations.runs.detail.error")}
-          </MicroLabel>
+        <section className="auto-error" data-testid="run-error">
+          <MicroLabel>{t("automations.runs.detail.error")}</MicroLabel>
           <p className="auto-pre">{errorSentence}</p>
           {errorSentence !== run.error ? (
             <details>

@@ -429,7 +429,7 @@ describe("the run detail", () => {
     expect(core.calls[0]?.[1]).toEqual({ approvalId: "ap1", decision: "approve" });
   });
 
-  it("says no delivery is missing while a run goes, and words a stopped run plainly, not as a failure", async () => {
+  it("says no delivery is missing while a run goes, and tells a stopped run's end as what went wrong", async () => {
     const core = fakeCore({});
     const host = await mount(
       <>
@@ -453,9 +453,9 @@ describe("the run detail", () => {
     );
     expect(going!.textContent).not.toContain("No delivery");
     const ended = stopped!.querySelector('[data-testid="run-error"]')!;
-    expect(ended.className).not.toContain("auto-error");
-    expect(ended.textContent).toContain("How it ended");
-    expect(ended.textContent).not.toContain("What went wrong");
+    expect(ended.className).toContain("auto-error");
+    expect(ended.textContent).toContain("What went wrong");
+    expect(ended.textContent).not.toContain("How it ended");
   });
 
   it("shows 50 fields of a large result and says how many more, folding deep objects", async () => {
@@ -517,6 +517,8 @@ describe("the run detail", () => {
       />,
     );
     const error = host.querySelector('[data-testid="run-error"]')!;
+    expect(error.className).toContain("auto-error");
+    expect(error.textContent).toMatch(/^What went wrong/);
     expect(error.querySelector("p")?.textContent).toBe("Cancelled.");
     expect(error.querySelector("details pre")?.textContent).toBe("Cancelled before it started.");
   });

@@ -117,7 +117,7 @@ describe("a run in words", () => {
   it("words a cancelled queued run and a failed step from the catalogs", () => {
     expect(runLine(run({ status: "cancelled", error: "Cancelled before it started." }), en)).toEqual({
       text: "Cancelled.",
-      tone: "muted",
+      tone: "error",
     });
     expect(runLine(run({ status: "skipped", error: "Skipped: the previous run was still going." }), tr).text).toBe(
       "Atlandı: önceki çalıştırma hâlâ sürüyordu.",

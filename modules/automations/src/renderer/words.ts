@@ -307,7 +307,7 @@ export function runLine(
   }
   if (run.error) {
     const text = runErrorText(run, t) || statusLabel(run.status, t);
-    return { text, tone: run.status === "cancelled" ? "muted" : "error" };
+    return { text, tone: "error" };
   }
   if (run.status === "queued") return { text: t("automations.runs.summary.queued"), tone: "muted" };
   if (run.status === "running") {
