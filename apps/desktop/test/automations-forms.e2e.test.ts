@@ -135,7 +135,7 @@ describe("the automation forms in the app", () => {
       .toBe("0 9 * * *");
     await shot(page, "wizard-when-en.png");
     await tabAndEnter(page, "Next");
-    await tabAndEnter(page, "Create automation");
+    await tabAndEnter(page, "Create");
     await expect.poll(() => dialog().count()).toBe(0);
     const scheduled = await named("Summarise my notes");
     expect(scheduled).toMatchObject({
@@ -165,7 +165,7 @@ describe("the automation forms in the app", () => {
     problems.push(...(await audit(page, "wizard event")));
     await dialog().getByRole("button", { name: "Next" }).click();
     await dialog().getByRole("radio", { name: "Only the run history" }).click();
-    await dialog().getByRole("button", { name: "Create automation" }).click();
+    await dialog().getByRole("button", { name: "Create", exact: true }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await named("Tell me what changed")).toMatchObject({
       trigger: { id: "webhook", params: { slug: "deploys" } },
@@ -360,7 +360,7 @@ describe("the automation forms in the app", () => {
     await dialog().getByRole("button", { name: "Next" }).click();
     await dialog().getByRole("radio", { name: "Only when I start it" }).click();
     await dialog().getByRole("button", { name: "Next" }).click();
-    await dialog().getByRole("button", { name: "Create automation" }).click();
+    await dialog().getByRole("button", { name: "Create", exact: true }).click();
     await expect.poll(() => dialog().count()).toBe(0);
     await expect.poll(async () => (await named("Watch this chat"))?.chatSessionId).toBe(session.id);
     await expect

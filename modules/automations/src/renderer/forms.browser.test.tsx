@@ -255,8 +255,8 @@ describe("the routine wizard", () => {
     expect(slug.value).toBe("deploys");
     await userEvent.click(next()!);
     // "Home brief" stays chosen though the registry lacks it; the creation decides.
-    expect(document.querySelector('[role=radio][aria-checked="true"]')?.textContent).toBe("Home → Brief");
-    await userEvent.click(buttonNamed("Create automation")!);
+    expect(document.querySelector('[role=radio][aria-checked="true"]')?.textContent).toBe("Home brief");
+    await userEvent.click(buttonNamed("Create")!);
     await until(() => created.length === 1);
     const sent = core.inputs("automations.create")[0] as Record<string, unknown>;
     expect(sent).toMatchObject({
@@ -265,6 +265,49 @@ describe("the routine wizard", () => {
       steps: [{ action: { inputTemplate: "Check the deploys\n\nWhat happened:\n{{trigger}}" } }],
     });
     expect(close).toHaveBeenCalledWith(false);
+  });
+
+  it("names its event and delivery choices as the registry does, and asks a direct message for a user id", async () => {
+    const core = fakeCore({ "automations.translate": () => translation("0 9 * * *") });
+    await mount(
+      <RoutineWizard
+        vesk={core.client}
+        open
+        onOpenChange={() => undefined}
+        bots={[]}
+        providers={[{ id: "fake", displayName: "Fake" }]}
+        available={{
+          triggers: ["manual", "webhook", "agent.event", "chat.mentionedMe", "notes.created"],
+          deliveries: ["brief", "notification", "botChat", "homeCard", "chat.dm"],
+        }}
+      />,
+    );
+    await typeInto(document.querySelector<HTMLElement>("#wizard-what")!, "Tell me");
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(buttonNamed("Next")!);
+    await userEvent.click(byText("When something happens")!);
+    const events = [...document.querySelectorAll('[aria-label="Event"] [role=radio]')];
+    expect(events.map((e) => e.textContent)).toEqual([
+      "A webhook is called",
+      "An agent session finishes",
+      "Someone mentions me in chat",
+      "A note is created",
+    ]);
+    await userEvent.click(byText("Only when I start it")!);
+    await userEvent.click(buttonNamed("Next")!);
+    const where = [...document.querySelectorAll('[aria-labelledby="wizard-where"] [role=radio]')];
+    expect(where.map((e) => e.textContent)).toEqual([
+      "Home brief",
+      "Notification",
+      "A bot's chat",
+      "A new Home card",
+      "Direct message",
+      "Only the run history",
+    ]);
+    await userEvent.click(where[4]!);
+    expect(document.querySelector<HTMLInputElement>('[aria-labelledby="wizard-where"] input')?.placeholder).toBe("user id");
+    expect(buttonNamed("Create")).toBeDefined();
+    expect(buttonNamed("Next")).toBeUndefined();
   });
 
   it("blocks Who without an agent program", async () => {
