@@ -1,5 +1,5 @@
 import {
-  AdminInviteResponse,
+  InviteCreateResponse,
   AdminOrgResponse,
   AdminUser,
   AdminUserList,
@@ -16,7 +16,7 @@ import { z } from "zod";
 import { queryString, segment, type ApiRequest, type QueryValue } from "./request.js";
 
 /** The invitation answer; servers without mail, and older ones, leave out the web link and `mail_sent`. */
-export const InviteCreated = AdminInviteResponse.extend({
+export const InviteCreated = InviteCreateResponse.extend({
   accept_web_url: z.string().optional(),
   mail_sent: z.boolean().optional(),
 });

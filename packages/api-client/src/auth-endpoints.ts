@@ -1,7 +1,7 @@
 import {
   AcceptedResponse,
   AccountDeleteResponse,
-  AccountExport,
+  UserDataExportResponse,
   ApprovalDecideResponse,
   ApprovalPollResponse,
   AuthTokens,
@@ -15,7 +15,7 @@ import {
   LoginResponse,
   MeResponse,
   OidcCallbackResponse,
-  OidcProviderList,
+  OidcProvidersResponse,
   OidcStartResponse,
   PairGrant,
   PairGrantList,
@@ -47,7 +47,7 @@ export function authEndpoints(request: ApiRequest) {
   const post = <S extends z.ZodType | null>(path: string, body: unknown, schema: S, auth = false) =>
     request({ method: "POST", path, ...(body === undefined ? {} : { body }), schema, auth });
   const exportUserData = () =>
-    request({ method: "GET", path: "/v1/auth/me/export", schema: AccountExport, auth: true });
+    request({ method: "GET", path: "/v1/auth/me/export", schema: UserDataExportResponse, auth: true });
   const deleteOwnAccount = (body: In<typeof AccountDeleteRequest>) =>
     post("/v1/auth/me/delete", body, AccountDeleteResponse, true);
   return {
@@ -74,7 +74,7 @@ export function authEndpoints(request: ApiRequest) {
     forgotPassword: (body: { email: string }) => post("/v1/auth/password/forgot", body, AcceptedResponse),
     resetPassword: (body: In<typeof PasswordResetRequest>) => post("/v1/auth/password/reset", body, null),
     oidcProviders: () =>
-      request({ method: "GET", path: "/v1/auth/oidc/providers", schema: OidcProviderList, auth: false }),
+      request({ method: "GET", path: "/v1/auth/oidc/providers", schema: OidcProvidersResponse, auth: false }),
     oidcStart: (provider: string, redirectUri: string) =>
       request({
         method: "GET",

@@ -7,7 +7,7 @@ import { Uuid } from "./ids.js";
 import { NotificationPrefs } from "./notifications.js";
 import { SyncRecordOut } from "./sync.js";
 
-export const AccountExport = z.object({
+export const UserDataExportResponse = z.object({
   version: z.literal(1),
   exported_at: IsoDateTime,
   excluded_scopes: z.array(z.string()),
@@ -26,7 +26,7 @@ export const AccountExport = z.object({
     sheets: z.array(SyncRecordOut),
   }),
 });
-export type AccountExport = z.infer<typeof AccountExport>;
+export type UserDataExportResponse = z.infer<typeof UserDataExportResponse>;
 
 export const AccountDeleteRequest = z.object({
   password: z.string().min(1).max(1024),
@@ -47,7 +47,7 @@ export const AdminInviteRequest = z.object({ email: Email, role: Role.default("m
 export type AdminInviteRequest = z.infer<typeof AdminInviteRequest>;
 
 /** Older servers send neither `accept_web_url` nor `mail_sent`; a missing `mail_sent` means not mailed. */
-export const AdminInviteResponse = z.object({
+export const InviteCreateResponse = z.object({
   id: Uuid,
   email: z.string(),
   role: Role,
@@ -57,7 +57,7 @@ export const AdminInviteResponse = z.object({
   accept_web_url: z.string().optional(),
   mail_sent: z.boolean().default(false),
 });
-export type AdminInviteResponse = z.infer<typeof AdminInviteResponse>;
+export type InviteCreateResponse = z.infer<typeof InviteCreateResponse>;
 
 export const AdminUser = User.extend({
   totp_enabled: z.boolean(),

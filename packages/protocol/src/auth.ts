@@ -239,10 +239,10 @@ export type PasswordResetRequest = z.infer<typeof PasswordResetRequest>;
 
 export const OidcProviderId = z.string().regex(/^[a-z0-9-]{1,32}$/);
 
-export const OidcProviderList = z.object({
+export const OidcProvidersResponse = z.object({
   providers: z.array(z.object({ id: OidcProviderId, name: z.string().min(1).max(64) })),
 });
-export type OidcProviderList = z.infer<typeof OidcProviderList>;
+export type OidcProvidersResponse = z.infer<typeof OidcProvidersResponse>;
 
 export const OidcProviderParams = z.object({ provider: OidcProviderId });
 export const OidcStartQuery = z.object({ redirect_uri: z.string().min(1).max(2048) });

@@ -72,6 +72,21 @@ const records: Array<[string, z.ZodType, unknown]> = [
     { recovery_codes: Array.from({ length: 10 }, (_, i) => `c${i}`), tokens: F.authTokens },
   ],
   ["OidcCallbackResponse", P.OidcCallbackResponse, { status: "authenticated", tokens: F.authTokens }],
+  ["OidcProvidersResponse", P.OidcProvidersResponse, { providers: [{ id: "okta", name: "Okta" }] }],
+  [
+    "InviteCreateResponse",
+    P.InviteCreateResponse,
+    {
+      id: ID,
+      email: "a@b.c",
+      role: "member",
+      expires_at: AT,
+      token: "t",
+      accept_url: "vesk://invite?token=t",
+      accept_web_url: "https://example.test/invite?token=t",
+      mail_sent: true,
+    },
+  ],
   ["ApprovalPollResponse", P.ApprovalPollResponse, { status: "approved", tokens: F.authTokens }],
   [
     "PairGrant",
@@ -201,8 +216,8 @@ const records: Array<[string, z.ZodType, unknown]> = [
     },
   ],
   [
-    "AccountExport",
-    P.AccountExport,
+    "UserDataExportResponse",
+    P.UserDataExportResponse,
     {
       version: 1,
       exported_at: AT,

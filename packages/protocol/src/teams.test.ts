@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   AdminInviteRequest,
-  AdminInviteResponse,
+  InviteCreateResponse,
   AdminUserUpdateRequest,
   AuditListQuery,
   HealthResponse,
@@ -58,7 +58,7 @@ describe("administration", () => {
       token: "t",
       accept_url: "vesk://invite?token=t",
     };
-    expect(AdminInviteResponse.parse(answer)).toEqual({ ...answer, mail_sent: false });
+    expect(InviteCreateResponse.parse(answer)).toEqual({ ...answer, mail_sent: false });
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import {
   AdminInviteRequest,
-  AdminInviteResponse,
+  InviteCreateResponse,
   AdminOrgLogoRequest,
   AdminOrgResponse,
   AdminUser,
@@ -124,7 +124,7 @@ export function adminRoutes(ctx: ServerContext, organisation: OrganisationState)
   });
 
   ctx.route(
-    { method: "POST", url: "/v1/admin/invites", body: AdminInviteRequest, reply: AdminInviteResponse },
+    { method: "POST", url: "/v1/admin/invites", body: AdminInviteRequest, reply: InviteCreateResponse },
     ({ principal, body }) => {
       const p = admin(principal);
       const { email, role } = body as AdminInviteRequest;
@@ -154,7 +154,7 @@ export function adminRoutes(ctx: ServerContext, organisation: OrganisationState)
     },
   );
   ctx.route(
-    { method: "POST", url: "/v1/admin/users/:id/invite/resend", params: IdParams, reply: AdminInviteResponse },
+    { method: "POST", url: "/v1/admin/users/:id/invite/resend", params: IdParams, reply: InviteCreateResponse },
     ({ principal, params }) => {
       const p = admin(principal);
       const user = invited((params as IdParams).id);

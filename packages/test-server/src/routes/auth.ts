@@ -6,7 +6,7 @@ import {
   MfaRequest,
   OidcCallbackRequest,
   OidcCallbackResponse,
-  OidcProviderList,
+  OidcProvidersResponse,
   OidcProviderParams,
   OidcStartQuery,
   OidcStartResponse,
@@ -110,7 +110,7 @@ export function authRoutes(ctx: ServerContext, oidc: OidcSettings, second?: Seco
     return NO_CONTENT;
   });
 
-  ctx.route({ method: "GET", url: "/v1/auth/oidc/providers", auth: false, reply: OidcProviderList }, () => {
+  ctx.route({ method: "GET", url: "/v1/auth/oidc/providers", auth: false, reply: OidcProvidersResponse }, () => {
     if (oidc.providers.length === 0) throw fail(404, "NOT_FOUND", "single sign-on is off");
     return { providers: oidc.providers };
   });

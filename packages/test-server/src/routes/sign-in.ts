@@ -10,7 +10,7 @@ import {
   AcceptedResponse,
   AccountDeleteRequest,
   AccountDeleteResponse,
-  AccountExport,
+  UserDataExportResponse,
   ApprovalDecisionRequest,
   ApprovalDecisionResponse,
   ApprovalPollRequest,
@@ -378,7 +378,7 @@ export function signInRoutes(ctx: ServerContext): SignInState {
   );
 
   // Own data.
-  ctx.route({ method: "GET", url: "/v1/auth/me/export", reply: AccountExport }, ({ principal }) => ({
+  ctx.route({ method: "GET", url: "/v1/auth/me/export", reply: UserDataExportResponse }, ({ principal }) => ({
     version: 1,
     exported_at: clock.iso(),
     excluded_scopes: ["vault"],
