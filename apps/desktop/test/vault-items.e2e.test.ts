@@ -269,6 +269,8 @@ describe("vault items in the running app", () => {
     app = new AppProcess(join(temp.path, "data-settings"), {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: `vesk-e2e-vault-settings-${randomUUID().slice(0, 8)}`,
+      // Quick unlock through the harness's scripted Windows Hello.
+      VESK_E2E_BIOMETRICS: "1",
       VESK_E2E_DIALOGS: "window",
       VESK_LOCALE: "en-US",
       DISPLAY: x.display,

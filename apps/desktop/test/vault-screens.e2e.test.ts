@@ -55,6 +55,8 @@ describe("vault screens in the running app", () => {
     return new AppProcess(dir, {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: `vesk-e2e-vault-ui-${randomUUID().slice(0, 8)}`,
+      // Quick unlock through the harness's scripted Windows Hello.
+      VESK_E2E_BIOMETRICS: "1",
       VESK_LOCALE: "en-US",
       ...env,
     });

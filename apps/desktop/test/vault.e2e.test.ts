@@ -97,6 +97,8 @@ describe("the vault in the running app", () => {
     const app = new AppProcess(temp.path, {
       DBUS_SESSION_BUS_ADDRESS: keyring.address,
       VESK_KEYRING_SERVICE: `vesk-e2e-vault-${randomUUID().slice(0, 8)}`,
+      // Quick unlock through the harness's scripted Windows Hello.
+      VESK_E2E_BIOMETRICS: "1",
       VESK_DISABLED_MODULES: "",
       VESK_API_URL: server.url,
       VESK_LOCALE: "en-US",

@@ -2,7 +2,7 @@ import { NoDeviceKeyProvider, WindowsHelloDeviceKeyProvider } from "@vesk/vault"
 import { describe, expect, it } from "vitest";
 import { biometricDeviceKeys } from "../accounts/index.js";
 import { RecordedDialogs, RecordedPowerMonitor } from "../host/recorded-platform.js";
-import { capturedVaultClipboard, e2eUploadGate, systemLockPort } from "./vault-host.js";
+import { capturedVaultClipboard, e2eUploadGate, systemLockPort, vaultDeviceKeys } from "./vault-host.js";
 import { e2eState } from "../e2e-hooks/index.js";
 
 const memory = () => {
@@ -87,6 +87,13 @@ describe("the vault's host ports", () => {
       WindowsHelloDeviceKeyProvider,
     );
     expect(biometricDeviceKeys({ platform: "linux", secrets, service: "svc", e2eFake: true })).toBeInstanceOf(
+      WindowsHelloDeviceKeyProvider,
+    );
+    // The app under test scripts quick unlock only when its biometrics were asked for too.
+    expect(vaultDeviceKeys({ e2e: true, e2eBiometrics: false }, "linux", secrets, "svc")).toBeInstanceOf(
+      NoDeviceKeyProvider,
+    );
+    expect(vaultDeviceKeys({ e2e: true, e2eBiometrics: true }, "linux", secrets, "svc")).toBeInstanceOf(
       WindowsHelloDeviceKeyProvider,
     );
   });

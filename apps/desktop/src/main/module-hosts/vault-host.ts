@@ -109,6 +109,25 @@ export async function e2eUploadGate(): Promise<void> {
   }
 }
 
+/**
+ * The vault's quick-unlock keys. The harness's scripted Hello stands in only when a test asked for
+ * biometrics as well: otherwise an app under test offers quick unlock exactly as this machine would.
+ */
+export function vaultDeviceKeys(
+  config: { readonly e2eBiometrics: boolean },
+  platform: NodeJS.Platform,
+  secrets: NonNullable<VaultModuleOptions["secrets"]>,
+  service: string,
+): NonNullable<VaultModuleOptions["deviceKeys"]> {
+  return biometricDeviceKeys({
+    platform,
+    secrets,
+    service,
+    e2eFake: config.e2eBiometrics,
+    shouldCancel: () => e2eState.deviceIdentityCancel,
+  });
+}
+
 /** The vault module's host ports for the space being booted. */
 export function vaultOptions(
   state: HostState,
@@ -133,13 +152,7 @@ export function vaultOptions(
   const session = process.platform === "linux" ? linuxSessionLock(log, sessionEnv) : null;
   return {
     secrets: stores.modules,
-    deviceKeys: biometricDeviceKeys({
-      platform: process.platform,
-      secrets: stores.modules,
-      service: stores.biometricService,
-      e2eFake: e2e,
-      shouldCancel: () => e2eState.deviceIdentityCancel,
-    }),
+    deviceKeys: vaultDeviceKeys(state.config, process.platform, stores.modules, stores.biometricService),
     clipboard: capturedVaultClipboard(
       vaultClipboard(() => state.mainWindow, log),
       () => state.clipboard?.system,
