@@ -4,7 +4,7 @@ import { useI18n } from "@vesk/ui";
 import { useEffect, useId, useRef, useState, type FormEvent } from "react";
 import { CodeInput } from "../CodeInput.js";
 import { ArrowLeftIcon, LinkIcon, MailIcon, PersonIcon, QuestionIcon } from "./icons.js";
-import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
+import { LinkField, useLinkEntry } from "./link-entry.js";
 import {
   EmailField,
   ErrorNote,
@@ -298,7 +298,6 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
       fail(weak);
       return;
     }
-    if (entry.ask()) return;
     void accept(other);
   };
 
@@ -346,12 +345,6 @@ export function InviteStep({ apiUrl, initialLink, verifiedInvite, onAcceptInvite
             setPassword(value);
             if (error?.code === "WEAK_PASSWORD") setError(null);
           }}
-        />
-        <LinkConfirm
-          entry={entry}
-          busy={pending}
-          onLeave={opening ? onBack : undefined}
-          onContinue={() => void accept(other)}
         />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("auth.invite.submit")} pendingLabel={t("auth.invite.pending")} />

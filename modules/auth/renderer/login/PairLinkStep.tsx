@@ -29,7 +29,7 @@ export function PairLinkStep({ apiUrl, initialLink, onRedeemPairLink, onChangeSe
   const opening = initialLink ?? null;
   const openingOther = otherServer(opening, apiUrl);
   const autoRedeem = opening !== null && openingOther === null && !redeemedOpenings.has(opening);
-  const entry = useLinkEntry({ kind: "pair", apiUrl, opening, onChangeServer, askFirst: true });
+  const entry = useLinkEntry({ kind: "pair", apiUrl, opening, onChangeServer, confirm: true, askFirst: true });
   const { error, attempt, fail, clear, pending: busy, run } = useStepCall(autoRedeem);
   const { link, other } = entry;
 

@@ -2,7 +2,7 @@ import type { VeskLink } from "@vesk/auth/link";
 import { Button, useI18n } from "@vesk/ui";
 import { useState, type FormEvent } from "react";
 import { ArrowLeftIcon, ArrowRightIcon, KeyIcon, LinkIcon, MailIcon, PhoneIcon } from "./icons.js";
-import { LinkConfirm, LinkField, useLinkEntry } from "./link-entry.js";
+import { LinkField, useLinkEntry } from "./link-entry.js";
 import {
   EmailField,
   ErrorNote,
@@ -138,7 +138,6 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
       fail({ code: "INVALID_CODE", message: t("login.reset.enterCode") });
       return;
     }
-    if (entry.ask()) return;
     void change(link, other);
   };
 
@@ -184,12 +183,6 @@ export function ResetStep({ apiUrl, initialLink, onResetPassword, onChangeServer
             setCode(event.target.value);
             if (error?.code === "INVALID_CODE") setError(null);
           }}
-        />
-        <LinkConfirm
-          entry={entry}
-          busy={pending}
-          onLeave={opening ? onBack : undefined}
-          onContinue={() => link && void change(link, other)}
         />
         <ErrorNote error={error} attempt={attempt} />
         <SubmitButton pending={pending} label={t("auth.reset.submit")} pendingLabel={t("auth.reset.pending")} />

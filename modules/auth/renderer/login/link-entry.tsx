@@ -24,20 +24,26 @@ export interface LinkEntry {
   /** Asks about the link's other server unless that was asked already; true when it asked now. */
   ask: () => boolean;
   dismiss: () => void;
-  /** Runs the call on the server it is meant for (see `attemptOnServer`); the question goes once it settles. */
+  /**
+   * Runs the call on the server it is meant for (see `attemptOnServer`, switching back only for a
+   * link that asks first); the question goes once it settles.
+   */
   attempt: <T extends { ok: boolean }>(switchTo: string | null, call: () => Promise<T>) => Promise<T>;
 }
 
 /**
- * The typed or opening link of a step that redeems one. A link for another server is used only
- * once the person has confirmed that server. `askFirst` asks about an opening link's other server
- * straight away; an `active` of false holds no link at all (the step needs none).
+ * The typed or opening link of a step that redeems one. With `confirm` (a sign-in link), a link for
+ * another server is used only once the person has confirmed that server, and a failed attempt puts
+ * the previous server back; without it the server line under the field has told them, the step's
+ * own button switches, and the switch stays whatever the answer. `askFirst` asks about an opening
+ * link's other server straight away; an `active` of false holds no link at all (the step needs none).
  */
 export function useLinkEntry({
   kind,
   apiUrl,
   opening,
   onChangeServer,
+  confirm = false,
   askFirst = false,
   active = true,
 }: {
@@ -45,11 +51,14 @@ export function useLinkEntry({
   apiUrl: string;
   opening: VeskLink | null;
   onChangeServer?: ChangeServer | undefined;
+  confirm?: boolean;
   askFirst?: boolean;
   active?: boolean;
 }): LinkEntry {
   const [text, setText] = useState(opening ? formatVeskLink(opening) : "");
-  const [confirming, setConfirming] = useState<string | null>(askFirst ? otherServer(opening, apiUrl) : null);
+  const [confirming, setConfirming] = useState<string | null>(
+    confirm && askFirst ? otherServer(opening, apiUrl) : null,
+  );
   const link = active ? parseVeskLinkOrToken(text, kind) : null;
   const other = otherServer(link, apiUrl);
   return {
@@ -63,14 +72,14 @@ export function useLinkEntry({
       setConfirming(null);
     },
     ask: () => {
-      if (!other || confirming === other) return false;
+      if (!confirm || !other || confirming === other) return false;
       setConfirming(other);
       return true;
     },
     dismiss: () => setConfirming(null),
     attempt: async (switchTo, call) => {
       try {
-        return await attemptOnServer(apiUrl, switchTo, onChangeServer, call);
+        return await attemptOnServer(apiUrl, switchTo, onChangeServer, call, confirm);
       } finally {
         setConfirming(null);
       }

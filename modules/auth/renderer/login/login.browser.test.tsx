@@ -336,8 +336,8 @@ describe("the resend countdown", () => {
   });
 });
 
-// A link naming another server is used only after the person confirms that server, and a failed
-// attempt puts the server in force before back.
+// A pairing link naming another server is used only after the person confirms that server, and a
+// failed attempt puts the server in force before back.
 describe.each([
   {
     name: "pairing",
@@ -348,35 +348,6 @@ describe.each([
       await userEvent.type(field("Device link or code"), `vesk://pair?token=pair-token-12345&server=${encodeURIComponent(OTHER)}`);
     },
     submit: "Sign in",
-  },
-  {
-    name: "invitation",
-    mount: (props: { onChangeServer: (s: string | null) => Promise<unknown>; attempt: () => Promise<never> }) => (
-      <InviteStep apiUrl={API} onAcceptInvite={props.attempt} onChangeServer={props.onChangeServer} onBack={vi.fn()} />
-    ),
-    fill: async () => {
-      await userEvent.type(field("Invitation link or token"), `vesk://invite?token=invite-token-1&server=${encodeURIComponent(OTHER)}`);
-      await userEvent.type(field("Choose a password"), "a-long-password!");
-    },
-    submit: "Continue",
-  },
-  {
-    name: "password reset",
-    mount: (props: { onChangeServer: (s: string | null) => Promise<unknown>; attempt: () => Promise<never> }) => (
-      <ResetStep
-        apiUrl={API}
-        onResetPassword={props.attempt}
-        onChangeServer={props.onChangeServer}
-        onBack={vi.fn()}
-        onDone={vi.fn()}
-      />
-    ),
-    fill: async () => {
-      await userEvent.type(field("Reset link or token"), `vesk://password-reset?token=reset-token-1&server=${encodeURIComponent(OTHER)}`);
-      await userEvent.type(field("New password"), "a-long-password!");
-      await userEvent.type(field("Authenticator code or a recovery code"), "123456");
-    },
-    submit: "Change password",
   },
 ])("a $name link for another server", ({ mount, fill, submit }) => {
   const region = () => document.querySelector('[role="region"]');
@@ -425,6 +396,71 @@ describe.each([
     await userEvent.click(button("Continue", region()!));
     await until(() => note() !== null, "the failure");
     expect(onChangeServer.mock.calls).toEqual([[OTHER], [API]]);
+  });
+});
+
+// An invitation or reset link for another server says so under its field; the step's own button
+// connects there, and the app stays on that server whatever the answer.
+describe.each([
+  {
+    name: "invitation",
+    mount: (props: { onChangeServer: (s: string | null) => Promise<unknown>; attempt: () => Promise<never> }) => (
+      <InviteStep apiUrl={API} onAcceptInvite={props.attempt} onChangeServer={props.onChangeServer} onBack={vi.fn()} />
+    ),
+    fill: async () => {
+      await userEvent.type(field("Invitation link or token"), `vesk://invite?token=invite-token-1&server=${encodeURIComponent(OTHER)}`);
+      await userEvent.type(field("Choose a password"), "a-long-password!");
+    },
+    submit: "Continue",
+  },
+  {
+    name: "password reset",
+    mount: (props: { onChangeServer: (s: string | null) => Promise<unknown>; attempt: () => Promise<never> }) => (
+      <ResetStep
+        apiUrl={API}
+        onResetPassword={props.attempt}
+        onChangeServer={props.onChangeServer}
+        onBack={vi.fn()}
+        onDone={vi.fn()}
+      />
+    ),
+    fill: async () => {
+      await userEvent.type(field("Reset link or token"), `vesk://password-reset?token=reset-token-1&server=${encodeURIComponent(OTHER)}`);
+      await userEvent.type(field("New password"), "a-long-password!");
+      await userEvent.type(field("Authenticator code or a recovery code"), "123456");
+    },
+    submit: "Change password",
+  },
+])("a $name link for another server", ({ mount, fill, submit }) => {
+  const region = () => document.querySelector('[role="region"]');
+
+  it("switches on its own button without a question, and stays after a refusal", async () => {
+    const order: string[] = [];
+    const attempt = vi.fn(async () => {
+      order.push("attempt");
+      return failed("LINK_INVALID", "This link is invalid, expired or already used.");
+    });
+    const onChangeServer = vi.fn(async (server: string | null) => void order.push(`server ${server}`));
+    await render(mount({ attempt, onChangeServer }));
+    await fill();
+    expect(text()).toContain("elsewhere.test; the app will connect there.");
+    await userEvent.click(button(submit));
+    await until(() => note() !== null, "the refusal");
+    expect(order).toEqual([`server ${OTHER}`, "attempt"]);
+    expect(region()).toBeNull();
+    expect(text()).not.toContain("Continue?");
+  });
+
+  it("stays on the new server when the attempt fails outright", async () => {
+    const attempt = vi.fn(async () => {
+      throw new Error("cannot reach https://elsewhere.test");
+    });
+    const onChangeServer = vi.fn(async () => undefined);
+    await render(mount({ attempt, onChangeServer }));
+    await fill();
+    await userEvent.click(button(submit));
+    await until(() => note() !== null, "the failure");
+    expect(onChangeServer.mock.calls).toEqual([[OTHER]]);
   });
 });
 

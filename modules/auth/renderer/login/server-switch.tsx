@@ -5,19 +5,20 @@ import { host } from "./util.js";
 export type ChangeServer = (address: string | null) => Promise<unknown>;
 
 /**
- * Runs one sign-in attempt on another server: switches to it first (when it can), and when the
- * attempt fails, or throws, switches back to the server that was in force before. A failure of the
- * switch back is not the user's concern and is dropped.
+ * Runs one sign-in attempt on another server: switches to it first (when it can). With `switchBack`,
+ * an attempt that fails, or throws, switches back to the server that was in force before; a failure
+ * of that switch back is not the user's concern and is dropped. Without it the switch stays.
  */
 export async function attemptOnServer<T extends { ok: boolean }>(
   previous: string,
   target: string | null,
   onChangeServer: ChangeServer | undefined,
   attempt: () => Promise<T>,
+  switchBack = true,
 ): Promise<T> {
   let switched = false;
   const restore = async () => {
-    if (switched && onChangeServer) await onChangeServer(previous).catch(() => undefined);
+    if (switchBack && switched && onChangeServer) await onChangeServer(previous).catch(() => undefined);
   };
   try {
     if (target && onChangeServer) {
