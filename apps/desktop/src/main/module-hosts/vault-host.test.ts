@@ -1,3 +1,4 @@
+import { loadConfig } from "@vesk/kernel";
 import { NoDeviceKeyProvider, WindowsHelloDeviceKeyProvider } from "@vesk/vault";
 import { describe, expect, it } from "vitest";
 import { biometricDeviceKeys } from "../accounts/index.js";
@@ -90,12 +91,10 @@ describe("the vault's host ports", () => {
       WindowsHelloDeviceKeyProvider,
     );
     // The app under test scripts quick unlock only when its biometrics were asked for too.
-    expect(vaultDeviceKeys({ e2e: true, e2eBiometrics: false }, "linux", secrets, "svc")).toBeInstanceOf(
-      NoDeviceKeyProvider,
-    );
-    expect(vaultDeviceKeys({ e2e: true, e2eBiometrics: true }, "linux", secrets, "svc")).toBeInstanceOf(
-      WindowsHelloDeviceKeyProvider,
-    );
+    const harness = loadConfig({ VESK_E2E: "1" });
+    expect(vaultDeviceKeys(harness, "linux", secrets, "svc")).toBeInstanceOf(NoDeviceKeyProvider);
+    const biometrics = loadConfig({ VESK_E2E: "1", VESK_E2E_BIOMETRICS: "1" });
+    expect(vaultDeviceKeys(biometrics, "linux", secrets, "svc")).toBeInstanceOf(WindowsHelloDeviceKeyProvider);
   });
 
   it("answers several chosen files only to a dialog that allows several", async () => {

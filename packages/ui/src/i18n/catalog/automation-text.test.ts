@@ -7,9 +7,9 @@ const { en, tr } = automationText;
 const placeholders = (text: string) => [...lintMessage(text).arguments.keys()].sort();
 
 describe("automation texts", () => {
-  it("holds 220 keys in its families, in the same order in both languages, with the same placeholders", () => {
+  it("holds 219 keys in its families, in the same order in both languages, with the same placeholders", () => {
     const keys = Object.keys(en);
-    expect(keys).toHaveLength(220);
+    expect(keys).toHaveLength(219);
     expect(Object.keys(tr)).toEqual(keys);
     const family = (key: string) =>
       key.startsWith("automation.")
@@ -21,7 +21,7 @@ describe("automation texts", () => {
     for (const key of keys) counts[family(key)] = (counts[family(key)] ?? 0) + 1;
     expect(counts).toEqual({
       items: 108,
-      "automations.issue": 32,
+      "automations.issue": 31,
       "automations.cron": 25,
       "automations.interval": 4,
       "automations.relative": 3,
