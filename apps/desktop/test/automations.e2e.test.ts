@@ -275,6 +275,9 @@ describe("the Automations page in the app", () => {
     // The wait it stopped at reads as ended too, and the run says why in its own words.
     await expect.poll(() => detail.locator(".auto-trace-status").allTextContents(), { timeout: 20_000 }).toEqual(["skipped"]);
     expect(await detail.getByTestId("run-error").locator("p").textContent()).toBe("Cancelled.");
+    // A stopped run is told like a failed one: in red, under "What went wrong".
+    expect(await detail.getByTestId("run-error").textContent()).toMatch(/^What went wrong/);
+    expect(await detail.getByTestId("run-error").getAttribute("class")).toContain("auto-error");
     await shot(page, "stopped-en.png");
     expect(await audit(page, "run detail")).toEqual([]);
     void slow;
