@@ -37,6 +37,8 @@ describe("list and key helpers", () => {
     [{ text: ' [1, {"b":2}] ' }, [1, { b: 2 }]],
     [{ text: '{"items":["p","q"]}' }, ["p", "q"]],
     [{ text: "[not json\nnext" }, ["[not json", "next"]],
+    // JSON without a list in it is one item, as the same object given directly would be.
+    [{ text: '{"rows":"x","text":5}' }, [{ rows: "x", text: 5 }]],
     ['{"a":1}', [{ a: 1 }]],
     ["[oops", ["[oops"]],
     [null, []],
