@@ -134,6 +134,30 @@ describe("links the app was opened with", () => {
     expect(props.onRedeemPairLink).toHaveBeenCalledWith({ token: "pair-token-67890" });
   });
 
+  it("keeps the invitation step on the invitation's server after a refused acceptance there", async () => {
+    const elsewhere: VeskLink = { kind: "invite", token: "invite-token-1234", server: OTHER };
+    const onAcceptInvite = vi.fn(async () => failed("LINK_INVALID", "This invitation is invalid, expired or already used."));
+    const props = screen({ onAcceptInvite });
+    let shown: Awaited<ReturnType<typeof render>> | null = null;
+    // The core answers a server change with a signed-out view on the new server.
+    const onChangeServer = vi.fn(async (server: string | null) => {
+      await shown!.rerender(
+        <LoginScreen {...props} onChangeServer={onChangeServer} view={{ status: "signed-out", apiUrl: server ?? API }} />,
+      );
+    });
+    shown = await render(<LoginScreen {...props} onChangeServer={onChangeServer} link={elsewhere} />);
+    await until(() => heading() === "Join with your invitation", "the invitation step");
+    expect(text()).toContain("This invitation is for elsewhere.test; the app will connect there.");
+    await userEvent.type(field("Choose a password"), "a-long-password!");
+    await userEvent.click(button("Continue"));
+    await until(() => note() !== null, "the refusal");
+    expect(onChangeServer.mock.calls).toEqual([[OTHER]]);
+    expect(heading()).toBe("Join with your invitation");
+    expect(field("Choose a password").value).toBe("a-long-password!");
+    expect(text()).not.toContain("the app will connect there");
+    expect(text()).toContain("elsewhere.test");
+  });
+
   it("clears the notice of a changed password when a link lands", async () => {
     const props = screen();
     const shown = await render(<LoginScreen {...props} link={{ kind: "password-reset", token: "reset-token-123" }} />);
