@@ -2,7 +2,9 @@ import { NoDeviceKeyProvider, WindowsHelloDeviceKeyProvider } from "@vesk/vault"
 import { describe, expect, it } from "vitest";
 import { biometricDeviceKeys } from "../accounts/index.js";
 import { RecordedDialogs, RecordedPowerMonitor } from "../host/recorded-platform.js";
-import { capturedVaultClipboard, e2eUploadGate, systemLockPort } from "./vault-host.js";
+import { loadConfig } from "@vesk/kernel";
+import type { HostState } from "../state.js";
+import { capturedVaultClipboard, e2eUploadGate, systemLockPort, vaultDialogs } from "./vault-host.js";
 import { e2eState } from "../e2e-hooks/index.js";
 
 const memory = () => {
@@ -113,6 +115,18 @@ describe("the vault's host ports", () => {
       title: "Add to the vault",
       properties: ["openFile", "multiSelections"],
     });
+  });
+
+  it("saves a decrypted copy at the proposed path as given, titled in the tray's language", async () => {
+    const dialogs = new RecordedDialogs();
+    const state = { platform: { dialogs }, lastSettings: { language: "tr" }, config: loadConfig({}) } as unknown as HostState;
+    dialogs.answerNextSaveDialog("/chosen/notes.txt");
+    expect(await vaultDialogs(state).pickSavePath("notes.txt")).toBe("/chosen/notes.txt");
+    expect(await vaultDialogs(state).pickSavePath("/elsewhere/report.pdf")).toBeNull();
+    expect(dialogs.saveDialogs).toEqual([
+      { title: "Şifresi çözülmüş kopyayı dışa aktar", defaultPath: "notes.txt" },
+      { title: "Şifresi çözülmüş kopyayı dışa aktar", defaultPath: "/elsewhere/report.pdf" },
+    ]);
   });
 
   it("holds uploads while the harness pauses them, and lets them all go on resume", async () => {
