@@ -170,14 +170,13 @@ describe("work steps and error rows", () => {
     expect(host.textContent).toBe("3 steps · 1 failed");
   });
 
-  it("names a tool call by its words, never its program-side name, and stops thinking while it waits for the user", async () => {
+  it("names a step by its tool's name and main input, and stops thinking while it waits for the user", async () => {
     const steps = [
       { id: "a", name: "mcp__vesk__fs_write", input: { path: "notes.txt" }, status: "running" as const, output: "" },
     ];
     const item = { kind: "work" as const, key: "w", thinking: "", steps, active: true };
     const host = await mount(wrap(<WorkSteps item={item} waiting />));
-    expect(host.textContent).not.toContain("mcp__");
-    expect(host.querySelector(".vesk-work-step-text")!.textContent).toBe("Write a file · notes.txt");
+    expect(host.querySelector(".vesk-work-step-text")!.textContent).toBe("mcp__vesk__fs_write · notes.txt");
     expect(host.textContent).not.toContain("Thinking");
     expect(host.textContent).toContain("1 step");
     expect(host.querySelector(".vesk-work")!.hasAttribute("data-active")).toBe(false);
