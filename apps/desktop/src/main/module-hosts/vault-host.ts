@@ -108,7 +108,7 @@ export async function e2eUploadGate(): Promise<void> {
 }
 
 /** The vault's file pickers: adding files, and saving a decrypted copy under the name it proposes. */
-export function vaultDialogs(state: HostState): VaultModuleOptions["dialogs"] {
+export function vaultDialogs(state: HostState): NonNullable<VaultModuleOptions["dialogs"]> {
   const dialogs = state.platform.dialogs as unknown as OpenDialogs;
   return {
     async pickFiles() {

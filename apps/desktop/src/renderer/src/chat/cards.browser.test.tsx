@@ -2,7 +2,7 @@ import { I18nProvider, TooltipProvider } from "@vesk/ui";
 import * as React from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { mount, settle, unmountAll } from "../../test/fake-client.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import type { PermissionItem, QuestionItem } from "./model/index.js";
 import { AgentErrorRow, WorkSteps } from "./rows.js";
