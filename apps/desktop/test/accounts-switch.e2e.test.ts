@@ -101,6 +101,18 @@ describe("accounts of this computer in the running app", () => {
       const ipc = pageIpc(app);
       expect(await ipc.info()).toMatchObject({ dataRoot: "lobby", migrationIncomplete: false });
       expect(existsSync(join(userData, "lobby"))).toBe(true);
+      // The lobby starts its four modules; every other one is registered and skipped as disabled.
+      const { modules } = await app.command<{ modules: { id: string; state: string; reason?: string }[] }>("state");
+      expect(modules.filter((module) => module.state === "started").map((module) => module.id)).toEqual([
+        "settings",
+        "auth",
+        "onboarding",
+        "shell",
+      ]);
+      const skipped = modules.filter((module) => module.state !== "started");
+      expect(skipped.filter((module) => module.state !== "skipped" || module.reason !== "disabled")).toEqual([]);
+      expect(skipped.map((module) => module.id)).toEqual(expect.arrayContaining(["connectors", "notifications", "updater"]));
+      expect(skipped).toHaveLength(25);
 
       await ipc.signIn(ada.email);
       await ipc.root("account");

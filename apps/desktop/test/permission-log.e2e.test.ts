@@ -37,6 +37,30 @@ it("refuses a page's permission requests and warns of each by the permission's n
   for (const permission of ["notifications", "midi", "geolocation"]) {
     await app.waitFor(`denied permission request: ${permission}`, 10_000);
   }
+  // Device requests have no permission to refuse: each is answered as a chooser closed without a choice.
+  const devices = await page.evaluate(async () => {
+    const nav = navigator as unknown as Record<string, { requestDevice?: (o: unknown) => Promise<unknown>; requestPort?: () => Promise<unknown> }>;
+    const outcome = (promise: Promise<unknown>) =>
+      promise.then(
+        (value) => `answered ${JSON.stringify(value)}`,
+        (error: Error) => error.name,
+      );
+    const state = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+    return {
+      usb: await outcome(nav.usb!.requestDevice!({ filters: [] })),
+      serial: await outcome(nav.serial!.requestPort!()),
+      hid: await outcome(nav.hid!.requestDevice!({ filters: [] })),
+      camera: await state("camera"),
+      clipboard: await state("clipboard-read"),
+    };
+  });
+  expect(devices).toEqual({
+    usb: "NotFoundError",
+    serial: "NotFoundError",
+    hid: "answered []",
+    camera: "denied",
+    clipboard: "granted",
+  });
   // A page cannot make the log say anything else.
   await page.evaluate(() => (globalThis as unknown as Record<string, (v: unknown) => void>).__veskPermissionRefused?.("camera\nforged line"));
   await page.evaluate(() => Notification.requestPermission());

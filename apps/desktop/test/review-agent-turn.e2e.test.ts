@@ -61,7 +61,7 @@ it("reviews the file an agent's turn wrote and reverts that turn after the nativ
   await shot("review-reverted.png");
 }, 150_000);
 
-it("shows an earlier turn picked from the checkpoint list, without a revert, and the newest again", async () => {
+it("lists the checkpoints newest first while the newest turn stays shown with its revert", async () => {
   const message = page.getByRole("textbox", { name: "Message" });
   const turnWrites = async (path: string) => {
     await message.fill(`mcp fs_write {"path":"${path}","content":"${path} by the agent\\n"}`);
@@ -78,12 +78,10 @@ it("shows an earlier turn picked from the checkpoint list, without a revert, and
   await page.getByText(/^Checkpoints \(\d+\)$/).click();
   const entries = page.locator(".review-checkpoint");
   await expect.poll(() => entries.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-  await entries.nth(1).click();
-  await diffOf("first.txt").waitFor({ timeout: 10_000 });
-  expect(await entries.nth(1).getAttribute("aria-current")).toBe("true");
-  expect(await page.getByRole("button", { name: "Revert this turn" }).count()).toBe(0);
-  await shot("review-earlier-turn.png");
-  await entries.nth(0).click();
+  const numbers = (await entries.allTextContents()).map((text) => Number(/^#(\d+)/.exec(text)?.[1]));
+  expect(numbers).toEqual([...numbers].sort((a, b) => b - a));
+  expect(await page.locator(".review-checkpoints button").count()).toBe(0);
+  await shot("review-checkpoints.png");
   await diffOf("second.txt").waitFor({ timeout: 10_000 });
   await page.getByRole("button", { name: "Revert this turn" }).waitFor({ timeout: 10_000 });
 }, 150_000);

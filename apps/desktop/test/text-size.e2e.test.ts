@@ -68,7 +68,8 @@ it.each([
     .poll(async () => (await setup.app.command<{ messageBoxes: { message: string }[] }>("state")).messageBoxes.at(-1)?.message, {
       timeout: 10_000,
     })
-    .toMatch(new RegExp(`^Revert turn #\\d+ of ${title}\\?$`));
+    // The question names the session by its agent id, as the revert's log line does.
+    .toMatch(new RegExp(`^Revert turn #\\d+ of (?!${title}\\?)[^?\\s]+\\?$`));
   await page.getByRole("button", { name: /work drawer|çekmece/i }).first().click();
   await page.getByRole("button", { name: words.settings }).first().click();
   await page.getByRole("tab", { name: words.general }).first().click();

@@ -40,17 +40,18 @@ const note = (text: string): AgentEvent => ({ type: "notice", level: "info", tex
 const delta: AgentEvent = { type: "message.delta", text: "…" };
 
 describe("the event record", () => {
-  it("keeps a session's newest stored rows however many deltas took numbers between them", () => {
+  it("keeps only the events within the newest maxEvents numbers, the deltas' numbers counting", () => {
     const { agents, add, stored } = service(3);
     add("s1");
     agents.record("s1", { type: "user.message", text: "do it" });
     for (let i = 0; i < 10; i++) agents.record("s1", delta);
+    // Number 12: everything at or below 9 goes, the prompt with it.
     agents.record("s1", note("a"));
+    expect(stored("s1").map((r) => r.seq)).toEqual([12]);
     for (let i = 0; i < 10; i++) agents.record("s1", delta);
     agents.record("s1", note("b"));
-    expect(stored("s1").map((r) => r.type)).toEqual(["user.message", "notice", "notice"]);
     agents.record("s1", note("c"));
-    expect(stored("s1").map((r) => r.seq)).toEqual([12, 23, 24]);
+    expect(stored("s1").map((r) => r.seq)).toEqual([23, 24]);
   });
 
   it("prunes on every 50th insert only the session that made it", () => {

@@ -392,10 +392,7 @@ export class AgentService {
         "INSERT INTO agent_events (session_id, seq, type, event, created_at) VALUES (?, ?, ?, ?, ?)",
       ),
       maxSeq: db.prepare("SELECT MAX(seq) AS seq FROM agent_events WHERE session_id = ?"),
-      prune: db.prepare(
-        `DELETE FROM agent_events WHERE session_id = ? AND seq <= (
-           SELECT seq FROM agent_events WHERE session_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-      ),
+      prune: db.prepare("DELETE FROM agent_events WHERE session_id = ? AND seq <= ?"),
       touch: db.prepare("UPDATE agent_sessions SET updated_at = ? WHERE id = ?"),
       setStatus: db.prepare("UPDATE agent_sessions SET status = ?, updated_at = ? WHERE id = ?"),
       setStatusOnly: db.prepare("UPDATE agent_sessions SET status = ? WHERE id = ?"),
@@ -1405,7 +1402,7 @@ export class AgentService {
     if (!TRANSIENT.has(event.type)) {
       this.statements.insertEvent.run(id, seq, event.type, JSON.stringify(event), now());
       this.inserts += 1;
-      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id);
+      if (this.maxEvents < PRUNE_EVERY || this.inserts % PRUNE_EVERY === 0) this.prune(id, seq);
       if (event.type === "user.message" || event.type === "result") this.touch(id);
     }
     const sequenced = { agentId: id, seq, event };
@@ -1413,9 +1410,9 @@ export class AgentService {
     return sequenced;
   }
 
-  /** Keeps a session's newest `maxEvents` stored rows; text deltas take numbers but no rows. */
-  private prune(id: string): void {
-    this.statements.prune.run(id, id, this.maxEvents);
+  /** Keeps the events within the newest `maxEvents` numbers of a session (text deltas take numbers too). */
+  private prune(id: string, newest: number): void {
+    this.statements.prune.run(id, newest - this.maxEvents);
   }
 
   // ---- Permissions and questions --------------------------------------------------------------

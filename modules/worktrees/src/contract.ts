@@ -17,10 +17,6 @@ export const reviewContextSchema = z.object({
 });
 export type ReviewContext = z.infer<typeof reviewContextSchema>;
 
-/** Which turn to show: its checkpoint's number, or the newest when none is given. */
-export const turnPickSchema = nothing.or(z.object({ turn: z.number().int().positive().optional() }).strict());
-export type TurnPick = z.infer<typeof turnPickSchema>;
-
 export const revertAnswerSchema = z.object({ reverted: z.boolean(), message: z.string() });
 export type RevertAnswer = z.infer<typeof revertAnswerSchema>;
 
@@ -28,7 +24,7 @@ export const worktreesContract = defineContract(
   "worktrees",
   {
     context: defineChannel("worktrees.context", nothing, reviewContextSchema),
-    turnDiff: defineChannel("worktrees.turnDiff", turnPickSchema, turnDiffSchema.nullable()),
+    turnDiff: defineChannel("worktrees.turnDiff", nothing, turnDiffSchema.nullable()),
     checkpoints: defineChannel("worktrees.checkpoints", nothing, z.array(checkpointSchema)),
     revertTurn: defineChannel("worktrees.revertTurn", nothing, revertAnswerSchema),
   },

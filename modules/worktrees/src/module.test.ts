@@ -335,7 +335,7 @@ describe("review channels", () => {
     });
     expect(confirm.asked[1]).toEqual({
       title: "Revert this turn",
-      message: "Revert turn #1 of Fix it?",
+      message: "Revert turn #1 of agent-1?",
       detail: `Files in ${r.dir} go back to their state before this turn. Your git index is not touched.`,
       confirmLabel: "Revert",
       destructive: true,
@@ -401,7 +401,7 @@ describe("review channels", () => {
     ).toBe(during ? 2 : 1);
   });
 
-  it("show an earlier turn by its number, the newest for an unknown one, and refuse a malformed pick", async () => {
+  it("show the newest turn, and take no input for it", async () => {
     const k = await boot();
     const r = repo({ files: { "a.txt": "a\n" } });
     k.kernel.events.emit("agents.active", { agentId: "agent-1", workspace: r.dir });
@@ -409,15 +409,9 @@ describe("review channels", () => {
     await k.service.checkpoint(r.dir, "agent-1");
     r.write("two.txt", "2\n");
     await k.service.checkpoint(r.dir, "agent-1");
-    const shown = async (pick: unknown) => {
-      const diff = await k.client.invoke(channels.turnDiff, pick as { turn: number });
-      return [diff?.checkpoint?.n, diff?.files.map((f) => f.path)];
-    };
-    expect(await shown(undefined)).toEqual([2, ["two.txt"]]);
-    expect(await shown({ turn: 1 })).toEqual([1, ["one.txt"]]);
-    expect(await shown({ turn: 9 })).toEqual([2, ["two.txt"]]);
-    for (const bad of [{ turn: 0 }, { turn: 1.5 }, { turn: "1" }, { turn: 1, path: "/" }])
-      await expect(k.client.invoke(channels.turnDiff, bad as { turn: number })).rejects.toThrow();
+    const diff = await k.client.invoke(channels.turnDiff, undefined);
+    expect([diff?.checkpoint?.n, diff?.files.map((f) => f.path)]).toEqual([2, ["two.txt"]]);
+    await expect(k.client.invoke(channels.turnDiff, { turn: 1 } as never)).rejects.toThrow();
   });
 
   it("show the fallback workspace's most recent agent, and a larger repository's diff for a subfolder", async () => {

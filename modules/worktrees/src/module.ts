@@ -14,7 +14,7 @@ import {
   trackWorkspaceContext,
   type WorkspaceContextTracker,
 } from "@vesk/tool-registry";
-import { worktreesContract, type RevertAnswer, type ReviewContext, type TurnPick } from "./contract.js";
+import { worktreesContract, type RevertAnswer, type ReviewContext } from "./contract.js";
 import { isWorktreeError } from "./errors.js";
 import { setGitFiltersAllowed } from "./git-runner.js";
 import type { Checkpoint, TurnDiff } from "./schemas.js";
@@ -131,16 +131,16 @@ export function createWorktreesModule() {
       const { channels, events: ipcEvents } = worktreesContract;
       const review = () => reviewOf(service, tracking);
 
-      const turnDiff = async (pick: TurnPick): Promise<TurnDiff | null> => {
+      const turnDiff = async (): Promise<TurnDiff | null> => {
         const { workspace, agentId } = await review();
-        return workspace === null ? null : service.turnDiff(workspace, agentId, pick?.turn);
+        return workspace === null ? null : service.turnDiff(workspace, agentId);
       };
       const checkpoints = async (): Promise<Checkpoint[]> => {
         const { workspace, agentId } = await review();
         return workspace === null || agentId === null ? [] : service.listCheckpoints(workspace, agentId);
       };
       const revertTurn = async (): Promise<RevertAnswer> => {
-        const { workspace, agentId, context } = await review();
+        const { workspace, agentId } = await review();
         if (workspace === null || agentId === null)
           return { reverted: false, message: "No agent turn to revert." };
         try {
@@ -158,8 +158,7 @@ export function createWorktreesModule() {
           const yes = await confirm
             .confirm({
               title: "Revert this turn",
-              // The session as the user knows it: its title, its id only when it has none.
-              message: `Revert turn #${newest.n} of ${context.title?.trim() || agentId}?`,
+              message: `Revert turn #${newest.n} of ${agentId}?`,
               detail: `Files in ${workspace} go back to their state before this turn. Your git index is not touched.`,
               confirmLabel: "Revert",
               destructive: true,

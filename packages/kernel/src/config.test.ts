@@ -168,20 +168,18 @@ describe("RuntimeConfig", () => {
     expect(calls).toEqual(["self", "added"]);
   });
 
-  it("keeps going past a throwing listener: the value is stored, others run, the change is announced", () => {
-    const report = vi.fn();
+  it("ends the change at a throwing listener: set throws its error, the value stays, later listeners and the callback do not run", () => {
     const changed = vi.fn();
-    const config = new RuntimeConfig({}, changed, report);
+    const config = new RuntimeConfig({}, changed);
     const failure = new Error("listener broke");
     const after = vi.fn();
     config.onChange("apiUrl", () => {
       throw failure;
     });
     config.onChange("apiUrl", after);
-    expect(() => config.set("apiUrl", "http://new")).not.toThrow();
+    expect(() => config.set("apiUrl", "http://new")).toThrow(failure);
     expect(config.get("apiUrl")).toBe("http://new");
-    expect(after).toHaveBeenCalledWith("http://new", undefined);
-    expect(report).toHaveBeenCalledWith("apiUrl", failure);
-    expect(changed).toHaveBeenCalledWith("apiUrl", "http://new");
+    expect(after).not.toHaveBeenCalled();
+    expect(changed).not.toHaveBeenCalled();
   });
 });

@@ -220,19 +220,22 @@ describe("Kernel boot", () => {
     ]);
   });
 
-  it("announces runtime configuration changes on the bus, past a throwing listener", () => {
-    const { kernel, lines } = setup({ VESK_API_URL: "https://org.example/" });
+  it("announces runtime configuration changes on the bus; a throwing listener ends the change before it", () => {
+    const { kernel } = setup({ VESK_API_URL: "https://org.example/" });
     const runtime = kernel.services.resolve(RuntimeConfigToken);
     const seen = vi.fn();
     kernel.events.on("config.changed", seen);
-    runtime.onChange("allowGitFilters", () => {
-      throw new Error("worktree tools not ready");
-    });
     expect(runtime.get("apiUrl")).toBe("https://org.example");
     runtime.set("allowGitFilters", false);
     runtime.set("allowGitFilters", true);
     expect(seen).toHaveBeenCalledExactlyOnceWith({ key: "allowGitFilters", value: true });
-    expect(lines()).toContain("error kernel: runtime config listener for allowGitFilters threw");
+    const failure = new Error("worktree tools not ready");
+    runtime.onChange("allowGitFilters", () => {
+      throw failure;
+    });
+    expect(() => runtime.set("allowGitFilters", false)).toThrow(failure);
+    expect(runtime.get("allowGitFilters")).toBe(false);
+    expect(seen).toHaveBeenCalledTimes(1);
   });
 
   it("lets the automation registry accept only what registered manifests declare", async () => {

@@ -402,7 +402,6 @@ export class Kernel {
         new RuntimeConfig(
           { apiUrl: this.config.apiUrl },
           (key, value) => this.events.emit("config.changed", { key, value }),
-          (key, error) => this.log.error(`runtime config listener for ${key} threw`, error),
         ),
       );
     }

@@ -10,27 +10,15 @@ export type RuntimeListener<K extends RuntimeKey> = (
   previous: RuntimeValues[K],
 ) => void;
 export type RuntimeChangeCallback = <K extends RuntimeKey>(key: K, value: RuntimeValues[K]) => void;
-export type RuntimeErrorReporter = (key: RuntimeKey, error: unknown) => void;
-
-const reportToConsole: RuntimeErrorReporter = (key, error) => {
-  console.error(`[config] listener for "${key}" threw`, error);
-};
-
 /** The two settings that change while the app runs, with listeners per key. */
 export class RuntimeConfig {
   readonly #values: Partial<RuntimeValues>;
   readonly #listeners = new Map<RuntimeKey, Set<RuntimeListener<never>>>();
   readonly #onChange: RuntimeChangeCallback | undefined;
-  readonly #reportError: RuntimeErrorReporter;
 
-  constructor(
-    initial: Partial<RuntimeValues> = {},
-    onChange?: RuntimeChangeCallback,
-    reportError: RuntimeErrorReporter = reportToConsole,
-  ) {
+  constructor(initial: Partial<RuntimeValues> = {}, onChange?: RuntimeChangeCallback) {
     this.#values = { allowGitFilters: false, ...initial };
     this.#onChange = onChange;
-    this.#reportError = reportError;
   }
 
   get<K extends RuntimeKey>(key: K): RuntimeValues[K] {
@@ -42,15 +30,9 @@ export class RuntimeConfig {
     if (Object.is(previous, value)) return;
     this.#values[key] = value;
     const listeners = [...(this.#listeners.get(key) ?? [])] as RuntimeListener<K>[];
-    // One failing listener must not keep the others, or the change event, from a value
-    // that is already stored.
-    for (const listener of listeners) {
-      try {
-        listener(value, previous);
-      } catch (error) {
-        this.#reportError(key, error);
-      }
-    }
+    // A throwing listener ends the change here and its error goes to whoever called set;
+    // the value itself stays stored.
+    for (const listener of listeners) listener(value, previous);
     this.#onChange?.(key, value);
   }
 

@@ -1,10 +1,11 @@
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { makeTempDir } from "@vesk/testing";
 import { describe, expect, it, vi } from "vitest";
 import { loadConfig } from "@vesk/kernel";
 import { createRecordedPlatform } from "./host/index.js";
-import { createConfirmService, createHostServices } from "./host-services.js";
+import { createConfirmService, createHostServices, pickExportPath } from "./host-services.js";
 import type { HostState } from "./state.js";
 
 function fakeState(): HostState {
@@ -87,6 +88,19 @@ describe("host services", () => {
       "/data",
       "/data/downloads",
       "Ostrel",
+    ]);
+  });
+
+  it("opens the export dialog (the clipboard's too, with no filters) in Documents, titled in the UI language", async () => {
+    const state = fakeState();
+    state.platform.dialogs.answerNextSaveDialog("/picked/clip.png");
+    expect(await pickExportPath(state, "clip.png")).toBe("/picked/clip.png");
+    (state as { lastSettings: { language: string } }).lastSettings = { language: "en" };
+    const filters = [{ name: "PDF", extensions: ["pdf"] }];
+    expect(await createHostServices(state, "/data").pickSavePath("report.pdf", filters)).toBeNull();
+    expect(state.platform.dialogs.saveDialogs).toEqual([
+      { title: "Dışa aktar", defaultPath: join(homedir(), "Documents", "clip.png") },
+      { title: "Export", defaultPath: join(homedir(), "Documents", "report.pdf"), filters },
     ]);
   });
 });

@@ -35,21 +35,28 @@ export function openExternalSafely(platform: RecordedPlatform, url: string): voi
   void platform.shell.openExternal(url).catch(() => undefined);
 }
 
+/** The general save dialog: titled "Export" in the UI language and opening in the user's Documents. */
+export async function pickExportPath(
+  state: HostState,
+  defaultName: string,
+  filters?: Parameters<HostServices["pickSavePath"]>[1],
+): Promise<string | null> {
+  const title = uiLocaleSync(state) === "tr" ? "Dışa aktar" : "Export";
+  const answer = await state.platform.dialogs.showSaveDialog({
+    title,
+    defaultPath: join(homedir(), "Documents", defaultName),
+    ...(filters ? { filters } : {}),
+  });
+  return answer.canceled || !answer.filePath ? null : answer.filePath;
+}
+
 export function createHostServices(state: HostState, spaceDir: string): HostServices {
   const root = state.dataRoot.dir;
   return {
     dataDir: () => spaceDir,
     userDataDir: root,
     downloadsDir: join(root, "downloads"),
-    async pickSavePath(defaultName, filters) {
-      const title = uiLocaleSync(state) === "tr" ? "Dışa aktar" : "Export";
-      const answer = await state.platform.dialogs.showSaveDialog({
-        title,
-        defaultPath: join(homedir(), "Documents", defaultName),
-        filters,
-      });
-      return answer.canceled || !answer.filePath ? null : answer.filePath;
-    },
+    pickSavePath: (defaultName, filters) => pickExportPath(state, defaultName, filters),
     async printToPdf(html) {
       if (!state.chromium) throw new Error("no window host to print with");
       return new Uint8Array(await state.chromium.printHtmlToPdf(html));

@@ -228,6 +228,17 @@ export const PERMISSION_REPORTER = `(() => {
   wrap(globalThis, "getScreenDetails", "windowManagement");
   wrap(globalThis, "queryLocalFonts", "localFonts");
   wrap(globalThis.IdleDetector, "requestPermission", "idleDetection", "denied");
+  // Device requests (USB, serial, HID, Bluetooth) have no permission the window host could refuse, so a
+  // chooser would come up: each is answered the way a chooser closed without a choice answers.
+  const noDevice = (owner, key, answer) => {
+    if (!owner || typeof owner[key] !== "function") return;
+    Object.defineProperty(owner, key, { configurable: true, writable: true, value: function () { return answer(); } });
+  };
+  const notFound = (message) => () => Promise.reject(new DOMException(message, "NotFoundError"));
+  noDevice(globalThis.USB && USB.prototype, "requestDevice", notFound("No device selected."));
+  noDevice(globalThis.Serial && Serial.prototype, "requestPort", notFound("No port selected by the user."));
+  noDevice(globalThis.HID && HID.prototype, "requestDevice", () => Promise.resolve([]));
+  noDevice(globalThis.Bluetooth && Bluetooth.prototype, "requestDevice", notFound("User cancelled the requestDevice() chooser."));
   const geolocation = globalThis.Geolocation && Geolocation.prototype;
   for (const key of ["getCurrentPosition", "watchPosition"]) {
     const original = geolocation && geolocation[key];
@@ -284,6 +295,58 @@ export const DENIED_PERMISSIONS = [
 ] as const;
 
 /**
+ * The same permissions by the names a permission rule of a browsing context takes (those of the page's
+ * permission query), with the device sensors and the other grants a page may prompt for.
+ */
+export const REFUSED_PERMISSION_NAMES = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "display-capture",
+  "midi",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "idle-detection",
+  "background-sync",
+  "periodic-background-sync",
+  "background-fetch",
+  "persistent-storage",
+  "storage-access",
+  "top-level-storage-access",
+  "window-management",
+  "local-fonts",
+  "clipboard-read",
+  "clipboard-write",
+  "payment-handler",
+  "nfc",
+  "screen-wake-lock",
+  "system-wake-lock",
+  "captured-surface-control",
+  "keyboard-lock",
+  "pointer-lock",
+  "speaker-selection",
+  "local-network-access",
+  "web-app-installation",
+] as const;
+
+/** Refuses every permission a page of this browsing context could ask for. */
+export async function denyAllPermissions(
+  context: { setPermission(name: string, setting: "denied"): Promise<void> },
+  _log: Pick<Logger, "warn">,
+): Promise<void> {
+  for (const name of REFUSED_PERMISSION_NAMES) {
+    try {
+      await context.setPermission(name, "denied");
+    } catch {
+      // a name this Chromium does not know has nothing to refuse
+    }
+  }
+}
+
+/**
  * Refuses every permission everywhere, then lets the application's own page use the clipboard and
  * the microphone (push-to-talk). The window host cannot tell a subframe's request apart, so the grant
  * is by origin; the app page's subframes only ever show inline documents, which have no origin of it.
@@ -296,13 +359,7 @@ export async function applyPermissionRules(
   appOrigin: string,
   log: Pick<Logger, "warn">,
 ): Promise<void> {
-  for (const name of DENIED_PERMISSIONS) {
-    try {
-      await host.setPermission(name, "denied");
-    } catch {
-      // a name this Chromium does not know has nothing to refuse
-    }
-  }
+  await denyAllPermissions(host, log);
   try {
     await host.grantOnly(appOrigin, ["clipboardReadWrite", "clipboardSanitizedWrite", "audioCapture"]);
   } catch (error) {

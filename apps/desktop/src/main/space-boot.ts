@@ -41,7 +41,7 @@ import { createProcessSecretStore } from "./accounts/index.js";
 import { e2eDkimTxt, e2eState, isE2ERun } from "./e2e-hooks/index.js";
 import { testReportModule } from "./e2e-hooks/test-automations.js";
 import { ConfirmServiceToken } from "@vesk/tool-registry";
-import { createConfirmService, createHostServices } from "./host-services.js";
+import { createConfirmService, createHostServices, pickExportPath } from "./host-services.js";
 import { homeOptions } from "./module-hosts/index.js";
 import { memoryOptions } from "./module-hosts/index.js";
 import { applySettingsToWindow } from "./main-window.js";
@@ -633,10 +633,7 @@ function clipboardOptions(
     log: state.log.child("clipboard"),
     e2e: state.config.e2e,
     pollMs: state.config.e2eClipboardPollMs,
-    pickSavePath: async (defaultName) => {
-      const answer = await state.platform.dialogs.showSaveDialog({ defaultPath: defaultName });
-      return answer.canceled || !answer.filePath ? null : answer.filePath;
-    },
+    pickSavePath: (defaultName) => pickExportPath(state, defaultName),
   });
 }
 
@@ -698,8 +695,7 @@ async function builtInModules(
     } else if (entry.id === "mail") {
       modules.push(factory("mail")(mailOptions(state)));
     } else if (entry.id === "connectors") {
-      // The sign-in lobby has no connections.
-      if (state.dataRoot.kind !== "lobby") modules.push(factory("connectors")(connectorsOptions(state)));
+      modules.push(factory("connectors")(connectorsOptions(state)));
     } else if (entry.id === "browser") {
       // Without a tab host (a start with no Chromium) there is no browser to offer.
       if (state.browserHost)
@@ -716,8 +712,7 @@ async function builtInModules(
     } else if (entry.id === "automations") {
       modules.push(factory("automations")(automationsOptions(state, inputs.rootDir)));
     } else if (entry.id === "notifications") {
-      // The lobby's kernel has no notification centre.
-      if (state.dataRoot.kind !== "lobby") modules.push(factory("notifications")(notificationsOptions(state)));
+      modules.push(factory("notifications")(notificationsOptions(state)));
     } else if (entry.id === "onboarding") {
       const store = onboardingStoreFor(state.dataRoot, onboardingMode(state.config));
       modules.push(factory("onboarding")(store, onboardingFeeds(() => state.kernel?.events ?? null)));
@@ -745,7 +740,7 @@ async function builtInModules(
       );
     }
   }
-  // The updater runs in every space kernel, before the shell; the sign-in lobby's kernel leaves it out.
+  // The updater runs in every space kernel, before the shell (the lobby registers it, then skips it).
   if (pick("updater")) modules.push(await updaterModule(state));
   if (pick("shell")) modules.push(createShellModule(shellOptions(state, state.crashReporter ?? undefined)));
   if (pick("admin")) {

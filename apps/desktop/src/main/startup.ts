@@ -36,7 +36,7 @@ import {
 import { gonePageHtml } from "./gone-page.js";
 import { ModuleAssets } from "./module-scheme/index.js";
 import { stopKernel } from "./packages/runtime-modules.js";
-import { applyPermissionRules, secureWindow } from "./security.js";
+import { applyPermissionRules, denyAllPermissions, secureWindow } from "./security.js";
 import { createQuickWindow, QUICK_BRIDGE_FIRST_ID, quickWindowPlacement } from "./clipboard/index.js";
 import { resolveTheme } from "@vesk/themes";
 import { serveAppPage } from "./app-page-serving.js";
@@ -156,6 +156,8 @@ export async function main(early: EarlyStart): Promise<void> {
     executablePath: early.chromium.executablePath,
     prelaunched: early.chromium.process,
     log: (level, message) => mainLog[level](message),
+    // Every browser context the host makes for itself refuses every permission.
+    prepareContext: (context) => denyAllPermissions(context, log.child("security")),
   });
   if (!config.e2e && headless) mainLog.info("no display found: windows run headless");
   if (early.chromium.leftover.length > 0)

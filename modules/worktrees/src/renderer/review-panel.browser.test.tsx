@@ -19,12 +19,11 @@ interface Core {
   checkpoints: Checkpoint[];
   revert: () => { reverted: boolean; message: string };
   fail?: string;
-  /** The diffs of earlier turns, by number. */
-  turns?: Record<number, TurnDiff>;
 }
 
 function standIn(core: Core) {
   const calls: string[] = [];
+  const inputs: unknown[] = [];
   const listeners = new Set<(payload: unknown) => void>();
   const client = createClient({
     invoke: async (name: string, input?: unknown) => {
@@ -32,8 +31,8 @@ function standIn(core: Core) {
       if (core.fail) throw new Error(core.fail);
       if (name === "worktrees.context") return core.context;
       if (name === "worktrees.turnDiff") {
-        const turn = (input as { turn?: number } | undefined)?.turn;
-        return (turn !== undefined ? core.turns?.[turn] : undefined) ?? core.diff;
+        inputs.push(input);
+        return core.diff;
       }
       if (name === "worktrees.checkpoints") return core.checkpoints;
       if (name === "worktrees.revertTurn") return core.revert();
@@ -45,7 +44,7 @@ function standIn(core: Core) {
     },
   });
   const emit = () => act(() => listeners.forEach((l) => l(core.context)));
-  return { client, calls, emit };
+  return { client, calls, inputs, emit };
 }
 
 async function mount(client: ReturnType<typeof createClient>, locale: "en" | "tr" = "en") {
@@ -216,32 +215,22 @@ describe("review panel", () => {
     await expect.element(page.getByRole("status")).toHaveTextContent("Turn #2 reverted.");
   });
 
-  it("shows an earlier turn picked from the checkpoints, without its revert, until the newest is picked again", async () => {
+  it("lists the checkpoints newest first as plain entries, and asks for the diff with no input", async () => {
     const core: Core = {
       context: ctx(),
       diff: turnDiff([fileOf("second.txt")]),
       checkpoints: [checkpoint(1), checkpoint(2)],
       revert: () => ({ reverted: false, message: "" }),
-      turns: { 1: turnDiff([fileOf("first.txt")], { checkpoint: checkpoint(1) }) },
     };
     const stand = standIn(core);
     await mount(stand.client);
     await expect.element(page.getByRole("region", { name: "Diff of second.txt" })).toBeVisible();
     await page.getByText("Checkpoints (2)").click();
-    const history = page.getByRole("button", { name: /^#1 / });
-    await history.click();
-    await expect.element(page.getByText("Turn #1")).toBeVisible();
-    await expect.element(page.getByRole("region", { name: "Diff of first.txt" })).toBeVisible();
-    await expect.element(history).toHaveAttribute("aria-current", "true");
-    expect(page.getByRole("button", { name: "Revert this turn" }).elements()).toEqual([]);
-
-    // A new context event keeps the picked turn in view.
-    await stand.emit();
-    await expect.element(page.getByRole("region", { name: "Diff of first.txt" })).toBeVisible();
-
-    await page.getByRole("button", { name: /^#2 / }).click();
-    await expect.element(page.getByRole("region", { name: "Diff of second.txt" })).toBeVisible();
-    await expect.element(page.getByRole("button", { name: "Revert this turn" })).toBeVisible();
+    const entries = [...document.querySelectorAll(".review-checkpoints li")];
+    expect(entries.map((entry) => entry.textContent?.split(" ")[0])).toEqual(["#2", "#1"]);
+    expect(document.querySelectorAll(".review-checkpoints button")).toHaveLength(0);
+    expect(stand.inputs.every((input) => input === undefined)).toBe(true);
+    expect(stand.inputs.length).toBeGreaterThan(0);
   });
 
   it("draws binary, empty and over-long diffs by their notes", async () => {

@@ -61,20 +61,13 @@ export function baseName(path: string): string {
   );
 }
 
-/**
- * One refresh: the context, then the diff and the checkpoints when there is a repository. The diff
- * is of turn number `turn` when one is given, else of the newest turn.
- */
-export async function fetchSnapshot(
-  client: VeskClient,
-  t: TextFunction,
-  turn?: number,
-): Promise<ReviewSnapshot> {
+/** One refresh: the context, then the newest turn's diff and the checkpoints when there is a repository. */
+export async function fetchSnapshot(client: VeskClient, t: TextFunction): Promise<ReviewSnapshot> {
   try {
     const context = await client.invoke(channels.context, undefined);
     if (context.workspace === null || !context.isRepo) return { context, diff: null, checkpoints: [] };
     const [diff, checkpoints] = await Promise.all([
-      client.invoke(channels.turnDiff, turn === undefined ? undefined : { turn }),
+      client.invoke(channels.turnDiff, undefined),
       client.invoke(channels.checkpoints, undefined),
     ]);
     return { context, diff, checkpoints };
@@ -160,30 +153,13 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
   const alive = useRef(true);
   const tRef = useRef(t);
   tRef.current = t;
-  // The earlier turn the user picked from the checkpoint list, for the session it was picked in;
-  // none means the newest turn, which new turns then replace.
-  const picked = useRef<{ key: string; turn: number } | undefined>(undefined);
-
   const refresh = useCallback(async () => {
-    const pick = picked.current;
-    const snapshot = await fetchSnapshot(client, tRef.current, pick?.turn);
-    if (!alive.current || pick !== picked.current) return;
+    const snapshot = await fetchSnapshot(client, tRef.current);
+    if (!alive.current) return;
     setLoading(false);
     if ("error" in snapshot) {
       setError(snapshot.error);
       return;
-    }
-    const key = `${snapshot.context.workspace ?? ""}\0${snapshot.context.agentId ?? ""}`;
-    if (pick) {
-      if (pick.key !== key) {
-        // The pick was made in another session: show this one's newest turn.
-        picked.current = undefined;
-        void refresh();
-        return;
-      }
-      // A turn that is gone (the newest was sent instead) or is the newest again follows new turns.
-      if (snapshot.diff?.checkpoint?.n !== pick.turn || snapshot.checkpoints.at(-1)?.n === pick.turn)
-        picked.current = undefined;
     }
     setError(undefined);
     setContext(snapshot.context);
@@ -202,14 +178,6 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
       stop();
     };
   }, [client, refresh]);
-
-  const pickTurn = (checkpoint: Checkpoint) => {
-    const newest = checkpoints.at(-1)?.n === checkpoint.n;
-    const key = `${context?.workspace ?? ""}\0${context?.agentId ?? ""}`;
-    picked.current = newest ? undefined : { key, turn: checkpoint.n };
-    setLoading(true);
-    void refresh();
-  };
 
   const revert = async () => {
     setBusy(true);
@@ -233,9 +201,6 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
   if (!context.isRepo) return <Empty title={t("worktrees.review.notRepo")} body={context.workspace} />;
 
   const turn = diff?.mode === "turn";
-  const shownTurn = turn ? diff.checkpoint?.n : undefined;
-  // Only the newest turn can be undone: an earlier one lies under the turns after it.
-  const newestShown = shownTurn !== undefined && shownTurn === checkpoints.at(-1)?.n;
   const files = diff?.files ?? [];
   const file = files.find((f) => f.path === selected);
   return (
@@ -276,7 +241,7 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
               void refresh();
             }}
           />
-          {turn && files.length > 0 && (newestShown || checkpoints.length === 0) && (
+          {turn && files.length > 0 && (
             <Button
               size="sm"
               variant="secondary"
@@ -335,17 +300,8 @@ export function ReviewPanel({ client }: { client: VeskClient }) {
           </summary>
           <ul>
             {[...checkpoints].reverse().map((c) => (
-              <li key={c.ref}>
-                <button
-                  type="button"
-                  className="review-checkpoint review-mono"
-                  aria-current={c.n === shownTurn ? "true" : undefined}
-                  data-selected={c.n === shownTurn ? "true" : undefined}
-                  title={t("worktrees.review.turn", { n: c.n })}
-                  onClick={() => pickTurn(c)}
-                >
-                  #{c.n} {c.commit.slice(0, 8)} {c.createdAt.replace("T", " ").slice(0, 19)}
-                </button>
+              <li key={c.ref} className="review-checkpoint review-mono">
+                #{c.n} {c.commit.slice(0, 8)} {c.createdAt.replace("T", " ").slice(0, 19)}
               </li>
             ))}
           </ul>

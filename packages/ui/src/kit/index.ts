@@ -78,7 +78,6 @@ export {
   scopedKey,
   readScopedStorage,
   writeScopedStorage,
-  allowLegacyMove,
 } from "./storage-scope.js";
 export { useListSelection, type ListSelection, type ListSelectionOptions } from "./list-selection.js";
 export {

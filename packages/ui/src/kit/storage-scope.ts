@@ -24,22 +24,6 @@ function store(): Storage | null {
   }
 }
 
-/**
- * Bare keys from before the scope existed move to the first user who reads them, but only for layout and
- * sort preferences: content such as drafts stays out of another user's reach.
- */
-const movableLegacyPrefixes = new Set(["vesk.list.", "vesk.layout."]);
-
-/** Lets a screen declare its own layout preferences (never content) as movable to the first user. */
-export function allowLegacyMove(prefix: string): void {
-  if (prefix.startsWith("vesk.")) movableLegacyPrefixes.add(prefix);
-}
-
-export function isMovableLegacyKey(base: string): boolean {
-  for (const prefix of movableLegacyPrefixes) if (base.startsWith(prefix)) return true;
-  return false;
-}
-
 export function readScopedStorage(base: string): string | null {
   const s = store();
   if (!s) return null;
@@ -47,7 +31,8 @@ export function readScopedStorage(base: string): string | null {
     const key = scopedKey(base);
     const value = s.getItem(key);
     if (value !== null) return value;
-    if (key !== base && isMovableLegacyKey(base)) {
+    // A bare key from before the scope existed moves to the first signed-in user who reads it.
+    if (key !== base) {
       const legacy = s.getItem(base);
       if (legacy !== null) {
         s.setItem(key, legacy);
@@ -71,9 +56,8 @@ export function writeScopedStorage(base: string, value: string | null): void {
   } catch {
     // a full or refused store leaves the preference unsaved; the screen goes on with its value
   }
-  // A content key's bare copy belongs to whoever wrote it before accounts: a write by a signed-in user
-  // leaves it for its owner; a layout key's bare copy is superseded.
-  if (key !== base && isMovableLegacyKey(base)) {
+  // A bare copy from before the scope existed never outlives a write.
+  if (key !== base) {
     try {
       s.removeItem(base);
     } catch {

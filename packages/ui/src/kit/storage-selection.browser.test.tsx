@@ -33,14 +33,19 @@ describe("storage scope", () => {
     expect(readSort("trash")).toEqual({ column: "name", direction: "asc" });
   });
 
-  it("never hands a bare draft to whichever user signs in first", () => {
-    localStorage.setItem("vesk.composer.draft", "my private notes");
-    setStorageScope("mallory");
+  it("moves every bare value to the first signed-in reader, and drops the bare copy on a write", () => {
+    localStorage.setItem("vesk.composer.draft", "notes from before accounts");
+    setStorageScope("alice");
+    expect(readScopedStorage("vesk.composer.draft")).toBe("notes from before accounts");
+    expect(localStorage.getItem("vesk.composer.draft:alice")).toBe("notes from before accounts");
+    expect(localStorage.getItem("vesk.composer.draft")).toBeNull();
+    setStorageScope("bob");
     expect(readScopedStorage("vesk.composer.draft")).toBeNull();
-    writeScopedStorage("vesk.composer.draft", "mallory's text");
-    expect(localStorage.getItem("vesk.composer.draft")).toBe("my private notes");
-    setStorageScope(null);
-    expect(readScopedStorage("vesk.composer.draft")).toBe("my private notes");
+
+    localStorage.setItem("vesk.notice.dismissed", "1");
+    writeScopedStorage("vesk.notice.dismissed", "2");
+    expect(localStorage.getItem("vesk.notice.dismissed:bob")).toBe("2");
+    expect(localStorage.getItem("vesk.notice.dismissed")).toBeNull();
   });
 
   it("gives back a stored empty text, and writing the empty text removes both keys", () => {

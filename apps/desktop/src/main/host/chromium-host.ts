@@ -25,6 +25,16 @@ export interface ChromiumHostOptions {
   log?: (level: "info" | "warn" | "error", message: string) => void;
   /** A Chromium already started with these options, to be taken over instead of starting another. */
   prelaunched?: ChromiumProcess;
+  /**
+   * Sets the rules of each browser context the host makes for itself (the print context), before
+   * anything loads in it; the default context gets its rules from whoever owns the host.
+   */
+  prepareContext?: (context: BrowserContextRules) => Promise<void>;
+}
+
+/** What a browser context's rules are set through. */
+export interface BrowserContextRules {
+  setPermission(name: string, setting: "granted" | "denied"): Promise<void>;
 }
 
 interface TargetInfo {
@@ -541,6 +551,11 @@ export class ChromiumHost extends EventEmitter<{ "process-gone": [BrowserProcess
       disposeOnDetach: true,
     });
     try {
+      await this.options.prepareContext?.({
+        setPermission: async (name, setting) => {
+          await cdp.send("Browser.setPermission", { permission: { name }, setting, browserContextId });
+        },
+      });
       const { targetId } = await cdp.send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
         browserContextId,

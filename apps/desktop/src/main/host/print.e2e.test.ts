@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net";
 import { makeTempDir, sessionBusAddress } from "@vesk/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { XDisplay } from "../../../test/x-display.js";
+import { createMemoryLogger } from "@vesk/kernel";
+import { REFUSED_PERMISSION_NAMES, denyAllPermissions } from "../security.js";
 import { ChromiumHost } from "./chromium-host.js";
 
 // A windowed host prints through a headless Chromium of its own: Chromium prints only headless.
@@ -17,6 +19,8 @@ describe.each([
     response.writeHead(200, { "content-type": "image/png" }).end();
   });
   let host: ChromiumHost;
+  // What Chromium took as refused in each context the host made for itself.
+  const refusedIn: string[][] = [];
   let x: XDisplay | null = null;
   const display = process.env.DISPLAY;
   const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -27,7 +31,23 @@ describe.each([
       process.env.DISPLAY = x.display;
       process.env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress();
     }
-    host = new ChromiumHost({ profileDir: `${temp.path}/profile`, headless });
+    host = new ChromiumHost({
+      profileDir: `${temp.path}/profile`,
+      headless,
+      prepareContext: async (context) => {
+        const refused: string[] = [];
+        refusedIn.push(refused);
+        await denyAllPermissions(
+          {
+            setPermission: async (name, setting) => {
+              await context.setPermission(name, setting);
+              refused.push(name);
+            },
+          },
+          createMemoryLogger(),
+        );
+      },
+    });
     await host.start();
   });
   afterAll(async () => {
@@ -50,5 +70,7 @@ describe.each([
     expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(requests).toEqual([]);
     if (x) expect(x.onScreenWindows()).toEqual([]);
+    // The print context is a browsing session too: it refuses every permission.
+    expect(refusedIn).toEqual([[...REFUSED_PERMISSION_NAMES]]);
   });
 });

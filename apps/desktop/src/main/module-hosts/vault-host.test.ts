@@ -3,7 +3,14 @@ import { NoDeviceKeyProvider, WindowsHelloDeviceKeyProvider } from "@vesk/vault"
 import { describe, expect, it } from "vitest";
 import { biometricDeviceKeys } from "../accounts/index.js";
 import { RecordedDialogs, RecordedPowerMonitor } from "../host/recorded-platform.js";
-import { capturedVaultClipboard, e2eUploadGate, systemLockPort, vaultDeviceKeys } from "./vault-host.js";
+import type { HostState } from "../state.js";
+import {
+  capturedVaultClipboard,
+  e2eUploadGate,
+  systemLockPort,
+  vaultDeviceKeys,
+  vaultDialogs,
+} from "./vault-host.js";
 import { e2eState } from "../e2e-hooks/index.js";
 
 const memory = () => {
@@ -94,7 +101,9 @@ describe("the vault's host ports", () => {
     const harness = loadConfig({ VESK_E2E: "1" });
     expect(vaultDeviceKeys(harness, "linux", secrets, "svc")).toBeInstanceOf(NoDeviceKeyProvider);
     const biometrics = loadConfig({ VESK_E2E: "1", VESK_E2E_BIOMETRICS: "1" });
-    expect(vaultDeviceKeys(biometrics, "linux", secrets, "svc")).toBeInstanceOf(WindowsHelloDeviceKeyProvider);
+    expect(vaultDeviceKeys(biometrics, "linux", secrets, "svc")).toBeInstanceOf(
+      WindowsHelloDeviceKeyProvider,
+    );
   });
 
   it("answers several chosen files only to a dialog that allows several", async () => {
@@ -119,6 +128,22 @@ describe("the vault's host ports", () => {
       title: "Add to the vault",
       properties: ["openFile", "multiSelections"],
     });
+  });
+
+  it("saves a decrypted copy at the proposed path as given, titled in the tray's language", async () => {
+    const dialogs = new RecordedDialogs();
+    const state = {
+      platform: { dialogs },
+      lastSettings: { language: "tr" },
+      config: loadConfig({}),
+    } as unknown as HostState;
+    dialogs.answerNextSaveDialog("/chosen/notes.txt");
+    expect(await vaultDialogs(state).pickSavePath("notes.txt")).toBe("/chosen/notes.txt");
+    expect(await vaultDialogs(state).pickSavePath("/elsewhere/report.pdf")).toBeNull();
+    expect(dialogs.saveDialogs).toEqual([
+      { title: "Şifresi çözülmüş kopyayı dışa aktar", defaultPath: "notes.txt" },
+      { title: "Şifresi çözülmüş kopyayı dışa aktar", defaultPath: "/elsewhere/report.pdf" },
+    ]);
   });
 
   it("holds uploads while the harness pauses them, and lets them all go on resume", async () => {

@@ -1,5 +1,3 @@
-import { homedir } from "node:os";
-import { join } from "node:path";
 import type { VaultModuleOptions, SystemLockEvent } from "@vesk/vault";
 import { biometricDeviceKeys, readAccountsFile, rootSecretStores } from "../accounts/index.js";
 import { e2eState } from "../e2e-hooks/index.js";
@@ -128,6 +126,27 @@ export function vaultDeviceKeys(
   });
 }
 
+/** The vault's file pickers: adding files, and saving a decrypted copy under the name it proposes. */
+export function vaultDialogs(state: HostState): NonNullable<VaultModuleOptions["dialogs"]> {
+  const dialogs = state.platform.dialogs as unknown as OpenDialogs;
+  return {
+    async pickFiles() {
+      const answer = await dialogs.showOpenDialog({
+        title: ADD_FILES_TITLE,
+        properties: ["openFile", "multiSelections"],
+      });
+      return answer.canceled ? [] : [...(answer.filePaths ?? [])];
+    },
+    async pickSavePath(defaultName: string) {
+      const answer = await dialogs.showSaveDialog({
+        title: saveDialogTitle(trayLocale(state), "exportDecrypted"),
+        defaultPath: defaultName,
+      });
+      return answer.canceled || !answer.filePath ? null : answer.filePath;
+    },
+  };
+}
+
 /** The vault module's host ports for the space being booted. */
 export function vaultOptions(
   state: HostState,
@@ -143,7 +162,6 @@ export function vaultOptions(
     legacyOwner,
   );
   const log = state.log.child("vault-host");
-  const dialogs = state.platform.dialogs as unknown as OpenDialogs;
   const e2e = state.config.e2e;
   // The app under test follows only the session bus it was given, never this machine's system bus.
   const sessionEnv = e2e
@@ -158,22 +176,7 @@ export function vaultOptions(
       () => state.clipboard?.system,
     ),
     serverSync: spaceId === "default",
-    dialogs: {
-      async pickFiles() {
-        const answer = await dialogs.showOpenDialog({
-          title: ADD_FILES_TITLE,
-          properties: ["openFile", "multiSelections"],
-        });
-        return answer.canceled ? [] : [...(answer.filePaths ?? [])];
-      },
-      async pickSavePath(defaultName: string) {
-        const answer = await dialogs.showSaveDialog({
-          title: saveDialogTitle(trayLocale(state), "exportDecrypted"),
-          defaultPath: join(homedir(), "Documents", defaultName),
-        });
-        return answer.canceled || !answer.filePath ? null : answer.filePath;
-      },
-    },
+    dialogs: vaultDialogs(state),
     systemLock: systemLockPort(state.platform.powerMonitor as unknown as PowerEvents, session),
     ...(session
       ? { systemLockReach: (listener: (available: boolean) => void) => session.onAvailability(listener) }

@@ -58,14 +58,14 @@ describe("notification presenter", () => {
     expect(created[1]!.closed).toBe(true);
   });
 
-  it("holds at most 200: the oldest is closed as it is dropped, and a later close of it does nothing", () => {
+  it("holds at most 200: the oldest is dropped without being closed, and a later close of it does nothing", () => {
     const { platform, created } = fakePlatform();
     const presenter = createOsPresenter(platform);
     for (let i = 0; i <= 200; i++) presenter.show(item(`n${i}`));
-    expect(created.filter((n) => n.closed).map((n) => n.title)).toEqual(["n0"]);
+    expect(created.filter((n) => n.closed)).toEqual([]);
     presenter.close("n0");
     presenter.close("unknown");
-    expect(created.filter((n) => n.closed)).toHaveLength(1);
+    expect(created.filter((n) => n.closed)).toEqual([]);
     presenter.close("n1");
     expect(created[1]!.closed).toBe(true);
   });
@@ -126,32 +126,34 @@ function processesWith(marker: string): number {
 }
 
 describe("desktop notifications on a session bus", () => {
-  it("closes one dropped over the cap: its notify-send ends and its popup is withdrawn", async () => {
+  it("leaves one dropped over the cap on screen: a later close of its id withdraws nothing", async () => {
     const bus = await PrivateSessionBus.start();
     const connection = bus.connect();
+    const appName = `Ostrel-cap-${process.pid}`;
     try {
       const service = await startTestNotifications(connection);
-      const appName = `Ostrel-cap-${process.pid}`;
       const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
       const platform = desktopNotifications({ appName, env });
       expect(platform.isSupported(), "notify-send must be on PATH").toBe(true);
       const presenter = createOsPresenter(platform, 3);
       for (let n = 1; n <= 8; n++) {
         presenter.show(item(`n${n}`, `note ${n}`));
-        // Each is on the service before the next, so the dropped ones have ids to withdraw.
+        // Each is on the service before the next, so every one has an id that could be withdrawn.
         await expect.poll(() => service.shown.length, { timeout: 10_000 }).toBe(n);
       }
-      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(3);
       const idOf = (summary: string) => service.shown.find((shown) => shown.summary === summary)!.id;
+      for (let n = 1; n <= 8; n++) presenter.close(`n${n}`);
       await expect
         .poll(() => [...service.closed].sort((a, b) => a - b), { timeout: 10_000 })
-        .toEqual([1, 2, 3, 4, 5].map((n) => idOf(`note ${n}`)));
-      for (const n of [6, 7, 8]) presenter.close(`n${n}`);
-      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
+        .toEqual([6, 7, 8].map((n) => idOf(`note ${n}`)));
+      // The five dropped ones still wait on screen for the user.
+      await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(5);
+      expect(service.closed).toHaveLength(3);
     } finally {
       connection.disconnect();
       bus.stop();
     }
+    await expect.poll(() => processesWith(`--app-name=${appName}`), { timeout: 10_000 }).toBe(0);
   });
 
   it("withdraws one closed before the service named it, once it does", async () => {

@@ -48,15 +48,11 @@ export function createOsPresenter(
         live.delete(item.id);
         closeQuietly(earlier);
       }
-      // One that is no longer tracked is closed, before the new one is shown: a shown notification
-      // holds a process and a popup until it goes, so the cap bounds those too.
-      while (live.size >= Math.max(1, maxLive)) {
-        const [oldestId, oldest] = live.entries().next().value!;
-        live.delete(oldestId);
-        closeQuietly(oldest);
-      }
       const notification = platform.create({ title: item.title, body: item.body, silent: item.silent });
       live.set(item.id, notification);
+      // Past the limit the oldest is only forgotten: it may still sit in the system's list, where the
+      // user can read or click it; a later close of its id then does nothing.
+      while (live.size > Math.max(1, maxLive)) live.delete(live.keys().next().value!);
       notification.onClick(() => {
         if (live.get(item.id) === notification) live.delete(item.id);
         item.onClick();

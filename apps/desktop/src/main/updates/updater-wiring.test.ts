@@ -3,8 +3,10 @@ import { join } from "node:path";
 import { createMemoryLogger, loadConfig } from "@vesk/kernel";
 import { makeTempDir } from "@vesk/testing";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RecordedTray } from "../host/index.js";
 import type { HostState } from "../state.js";
-import { hostUpdater } from "./updater-wiring.js";
+import { createTrayController } from "../tray/tray.js";
+import { hostUpdater, openUpdateSettings } from "./updater-wiring.js";
 
 describe("the host's update transport", () => {
   const temps: { path: string; remove(): void }[] = [];
@@ -40,5 +42,40 @@ describe("the host's update transport", () => {
     expect(requestQuit).toHaveBeenCalledTimes(1);
     expect(state.quitting).toBe(true);
     expect(failed).not.toHaveBeenCalled();
+  });
+});
+
+describe("the updater's way to its settings", () => {
+  it("goes through the window's navigation: before the main window is ready only the start-up window comes forward", () => {
+    let ready = false;
+    const published: unknown[] = [];
+    const focus = vi.fn();
+    const focusStartup = vi.fn();
+    const temp = makeTempDir("vesk-updater-nav-");
+    try {
+      const tray = createTrayController({
+        tray: new RecordedTray(),
+        iconPath: join(temp.path, "missing.png"),
+        displayName: "Ostrel",
+        systemLocale: () => "en-US",
+        badge: () => null,
+        focusMainWindow: focus,
+        focusStartupWindow: focusStartup,
+        mainWindowReady: () => ready,
+        publishNavigate: (payload) => published.push(payload),
+        quit: () => undefined,
+        userDataDir: temp.path,
+        e2e: true,
+        presenter: () => null,
+      });
+      openUpdateSettings({ tray });
+      expect([published, focus.mock.calls.length, focusStartup.mock.calls.length]).toEqual([[], 0, 1]);
+      ready = true;
+      openUpdateSettings({ tray });
+      expect(published).toEqual([{ surface: "settings", anchor: "updates" }]);
+      expect(focus).toHaveBeenCalledTimes(1);
+    } finally {
+      temp.remove();
+    }
   });
 });

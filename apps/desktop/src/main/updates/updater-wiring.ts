@@ -1,6 +1,5 @@
 import { join } from "node:path";
 import { AuthProviderToken, KERNEL_API_VERSION, createToken, type VeskModule } from "@vesk/kernel";
-import { shellContract } from "../../shared/shell-contract.js";
 import type { UpdaterService } from "@vesk/updater";
 import { appConfig, packaged } from "../app-config.js";
 import { createModuleHost } from "../host-services.js";
@@ -63,6 +62,14 @@ export function updaterService(state: HostState): UpdaterService | null {
   return state.kernel?.services.tryResolve(UpdaterServiceToken) ?? null;
 }
 
+/**
+ * The updater's way to its settings page: the same way the tray takes, so that before the main window
+ * is ready only the start-up window comes forward and no page is asked to move.
+ */
+export function openUpdateSettings(state: Pick<HostState, "tray">): void {
+  state.tray?.navigate("settings", "updates");
+}
+
 /** The updater module of one space kernel (never the sign-in lobby's). */
 export async function updaterModule(state: HostState): Promise<VeskModule> {
   const { createUpdaterModule } = await import("@vesk/updater");
@@ -86,10 +93,7 @@ export async function updaterModule(state: HostState): Promise<VeskModule> {
     modulesDir: moduleFolderFor(state.userData, state.dataRoot, state.log.child("updater")),
     prefsFile: join(state.userData, "updater.json"),
     autoCheck: check === "on" || (check === "auto" && packaged),
-    openSettings: () => {
-      state.focusMain?.();
-      state.ipcHostRef?.publish(shellContract.events.navigate, { surface: "settings", anchor: "updates" });
-    },
+    openSettings: () => openUpdateSettings(state),
     moduleHost: () => ({
       load: async (dir, expect) =>
         current() ? packages.load(dir, expect) : { state: "failed", reason: "kernel not running" },

@@ -23,7 +23,7 @@ import {
 } from "./helpers.js";
 import { useSessions } from "./hooks.js";
 import { GlobeIcon, WorkflowIcon } from "../shell/icons.js";
-import { DocumentIcon, SparklesIcon, TerminalIcon } from "./icons.js";
+import { BotIcon, DocumentIcon, SparklesIcon, TerminalIcon } from "./icons.js";
 import { SessionOptionsBar, usableMode, type SessionOptions } from "./SessionOptionsBar.js";
 import { SignInHelp, newLoginAttempt, useLoginProgress } from "./SignInHelp.js";
 import "./chat.css";
@@ -206,8 +206,6 @@ export function EmptyChat() {
   };
 
   const authState = chosen ? (signedOut === chosen.id ? "loggedOut" : (chosen.auth?.state ?? "unknown")) : "unknown";
-  // Signed out with no sign-in on record that ran out: nobody has signed in yet, so nothing expired.
-  const neverSignedIn = chosen !== undefined && chosen !== null && !chosen.auth?.expiresAt;
   const folders = useMemo(() => recentFolders(sessions), [sessions]);
   const isShell = chosen?.id === "shell";
 
@@ -242,9 +240,7 @@ export function EmptyChat() {
         <div className="vesk-conv-banner" data-tone={authState === "loggedOut" ? "error" : "warning"} role="status">
           <span>
             {authState === "loggedOut"
-              ? t(neverSignedIn ? "agentChat.auth.requiredBody" : "agentChat.auth.expiredBody", {
-                  agent: chosen.displayName,
-                })
+              ? t("agentChat.auth.expiredBody", { agent: chosen.displayName })
               : t("agentChat.auth.expiringBody", {
                   agent: chosen.displayName,
                   days: daysUntilExpiry(chosen.auth?.expiresAt ?? null) ?? 3,
@@ -256,13 +252,7 @@ export function EmptyChat() {
             disabled={signingIn}
             onClick={() => void signIn()}
           >
-            {t(
-              signingIn
-                ? "agentChat.auth.signingIn"
-                : authState === "loggedOut" && neverSignedIn
-                  ? "agentChat.auth.signIn"
-                  : "agentChat.auth.signInAgain",
-            )}
+            {t(signingIn ? "agentChat.auth.signingIn" : "agentChat.auth.signInAgain")}
           </Button>
           {signingIn ? <SignInHelp progress={loginProgress} fallbackCommand={chosen.loginCommand} /> : null}
         </div>
@@ -280,7 +270,7 @@ export function EmptyChat() {
         {bots.length === 0 ? (
           <>
             <p className="vesk-conv-muted">{t("agentChat.empty.noBots")}</p>
-            <Button size="sm" onClick={() => setHiring(true)} data-testid="empty-hire">
+            <Button size="sm" leading={<BotIcon />} onClick={() => setHiring(true)} data-testid="empty-hire">
               {t("bots.hire")}
             </Button>
           </>

@@ -2,7 +2,7 @@ import { I18nProvider, TooltipProvider } from "@vesk/ui";
 import * as React from "react";
 import { userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mount, settle, unmountAll, until } from "../../test/fake-client.js";
+import { mount, settle, unmountAll } from "../../test/fake-client.js";
 import { PermissionCard, QuestionCard } from "./cards.js";
 import type { PermissionItem, QuestionItem } from "./model/index.js";
 import { AgentErrorRow, WorkSteps } from "./rows.js";
@@ -54,21 +54,20 @@ describe("permission card", () => {
     expect(parseFloat(style.outlineWidth)).toBeGreaterThanOrEqual(2);
   });
 
-  it("sends one decision, and after a failed answer its buttons can be used again", async () => {
-    let settle1!: (error: Error) => void;
-    const first = new Promise((_resolve, reject) => (settle1 = reject));
-    const onDecide = vi.fn().mockReturnValueOnce(first).mockResolvedValue(undefined);
+  it("sends one decision, and after a failed answer its buttons stay disabled", async () => {
+    let fail!: (error: Error) => void;
+    const onDecide = vi.fn(() => new Promise((_resolve, reject) => (fail = reject)));
     const host = await mount(wrap(<PermissionCard item={permission()} actionable onDecide={onDecide} />));
     const approve = byText(host, "Approve")!;
     await userEvent.dblClick(approve);
     expect(onDecide).toHaveBeenCalledTimes(1);
-    expect(byText(host, "Deny")!.disabled).toBe(true);
-    settle1(new Error("bridge down"));
-    await until(() => !approve.disabled, "buttons usable again");
-    await userEvent.click(approve);
+    expect(onDecide).toHaveBeenCalledWith("allow");
+    expect(["Approve", "Deny", "Always allow"].map((label) => byText(host, label)!.disabled)).toEqual([true, true, true]);
+    fail(new Error("This request is no longer pending."));
     await settle();
-    expect(onDecide).toHaveBeenLastCalledWith("allow");
-    expect(approve.disabled).toBe(true);
+    expect(["Approve", "Deny", "Always allow"].map((label) => byText(host, label)!.disabled)).toEqual([true, true, true]);
+    byText(host, "Deny")!.click();
+    expect(onDecide).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -107,7 +106,7 @@ describe("question card", () => {
     ...over,
   });
 
-  it("sends a single choice with its marker, once, and is usable again after a failure", async () => {
+  it("sends a single choice with its marker, once, and stays disabled after a failure", async () => {
     let fail!: (error: Error) => void;
     const onAnswer = vi.fn(() => new Promise((_resolve, reject) => (fail = reject)));
     const host = await mount(wrap(<QuestionCard item={question()} actionable onAnswer={onAnswer} />));
@@ -115,27 +114,20 @@ describe("question card", () => {
     expect(first.textContent).toContain("Recommended");
     await userEvent.dblClick(first);
     expect(onAnswer).toHaveBeenCalledTimes(1);
-    fail(new Error("This question is no longer pending."));
-    await until(() => !first.disabled, "options usable again");
     expect(onAnswer).toHaveBeenCalledWith(["Use the cache (recommended)"]);
+    fail(new Error("This question is no longer pending."));
+    await settle();
+    const options = [...host.querySelectorAll<HTMLButtonElement>(".vesk-question-option")];
+    expect(options.map((option) => option.disabled)).toEqual(options.map(() => true));
   });
 
-  it("chooses an option by its number key, and leaves digits typed into the field alone", async () => {
+  it("has no keys of its own: a digit chooses no option", async () => {
     const onAnswer = vi.fn();
     const host = await mount(wrap(<QuestionCard item={question()} actionable onAnswer={onAnswer} />));
     host.querySelector<HTMLButtonElement>(".vesk-question-option")!.focus();
-    await userEvent.keyboard("7");
-    expect(onAnswer).not.toHaveBeenCalled();
     await userEvent.keyboard("2");
-    expect(onAnswer).toHaveBeenCalledWith(["Skip"]);
-
-    const many = vi.fn();
-    const multi = await mount(wrap(<QuestionCard item={question({ multi: true, key: "q2" })} actionable onAnswer={many} />));
-    multi.querySelector<HTMLButtonElement>(".vesk-question-option")!.focus();
-    await userEvent.keyboard("3");
-    await userEvent.keyboard("1");
-    await userEvent.click(byText(multi, "Continue")!);
-    expect(many).toHaveBeenCalledWith(["Later", "Use the cache (recommended)"]);
+    await settle();
+    expect(onAnswer).not.toHaveBeenCalled();
 
     const written = vi.fn();
     await mount(wrap(<QuestionCard item={question({ options: [], key: "q3" })} actionable onAnswer={written} />));
@@ -178,14 +170,13 @@ describe("work steps and error rows", () => {
     expect(host.textContent).toBe("3 steps · 1 failed");
   });
 
-  it("names a tool call by its words, never its program-side name, and stops thinking while it waits for the user", async () => {
+  it("names a step by its tool's name and main input, and stops thinking while it waits for the user", async () => {
     const steps = [
       { id: "a", name: "mcp__vesk__fs_write", input: { path: "notes.txt" }, status: "running" as const, output: "" },
     ];
     const item = { kind: "work" as const, key: "w", thinking: "", steps, active: true };
     const host = await mount(wrap(<WorkSteps item={item} waiting />));
-    expect(host.textContent).not.toContain("mcp__");
-    expect(host.querySelector(".vesk-work-step-text")!.textContent).toBe("Write a file · notes.txt");
+    expect(host.querySelector(".vesk-work-step-text")!.textContent).toBe("mcp__vesk__fs_write · notes.txt");
     expect(host.textContent).not.toContain("Thinking");
     expect(host.textContent).toContain("1 step");
     expect(host.querySelector(".vesk-work")!.hasAttribute("data-active")).toBe(false);

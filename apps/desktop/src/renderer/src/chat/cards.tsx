@@ -1,6 +1,6 @@
 import { describeTool } from "@vesk/agent-protocol";
 import { Button, MicroLabel, Tooltip, useI18n } from "@vesk/ui";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { readableDescription, taintText, wholeTarget } from "./helpers.js";
 import {
   CheckIcon,
@@ -40,32 +40,20 @@ export function RiskBadge({ risk, effect }: { risk: Risk; effect: Effect }) {
 }
 
 /**
- * Runs an answer once at a time; a failed answer (already reported by the host) makes the buttons
- * usable again, so one transient failure does not end in the request timing out.
+ * Sends the first answer only. The buttons stay disabled from then on, a failed send included (the
+ * conversation says it could not answer): the card changes again when the answer is recorded or the
+ * session stops waiting.
  */
 function useAnswer<A>(send: (answer: A) => unknown) {
   const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const sent = useRef(false);
   const answer = (value: A) => {
-    if (inFlight.current) return;
-    inFlight.current = true;
+    if (sent.current) return;
+    sent.current = true;
     setBusy(true);
     Promise.resolve()
       .then(() => send(value))
-      .then(
-        () => undefined,
-        () => {
-          inFlight.current = false;
-          if (alive.current) setBusy(false);
-        },
-      );
+      .catch(() => undefined);
   };
   return { busy, answer };
 }
@@ -189,22 +177,11 @@ export function QuestionCard({ item, actionable, onAnswer }: QuestionCardProps) 
     if (!item.multi) submit([option]);
     else setSelected((list) => (list.includes(option) ? list.filter((o) => o !== option) : [...list, option]));
   };
-  // The options carry their numbers; typing one chooses it, as clicking it would.
-  const onCardKey = (event: KeyboardEvent<HTMLElement>) => {
-    if (state !== "pending" || busy || event.ctrlKey || event.metaKey || event.altKey) return;
-    if (event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement) return;
-    if (!/^[1-9]$/.test(event.key)) return;
-    const option = item.options[Number(event.key) - 1];
-    if (option === undefined) return;
-    event.preventDefault();
-    choose(option);
-  };
   return (
     <section
       className="vesk-request-card vesk-question-card"
       aria-label={t("agentChat.question")}
       data-state={state}
-      onKeyDown={onCardKey}
     >
       <MicroLabel>{t(item.multi ? "agentChat.question.chooseAny" : "agentChat.question")}</MicroLabel>
       <p className="vesk-card-sentence">{item.text}</p>

@@ -261,14 +261,11 @@ describe("conversation view", () => {
 
 describe("new-session page", () => {
   it.each([
-    ["never signed in", null, "Sign-in required: sign in to Fake agent to start working with it.", "Sign in"],
-    [
-      "signed in once, now run out",
-      "2026-01-01T00:00:00.000Z",
-      "Your Fake agent CLI session has expired — sign in again to continue.",
-      "Sign in again",
-    ],
-  ])("a signed-out agent that was %s says so", async (_label, expiresAt, sentence, action) => {
+    ["with no expiry on record (the service's own expired state)", null],
+    ["whose sign-in ran out", "2026-01-01T00:00:00.000Z"],
+  ])("a signed-out agent %s says its session expired", async (_label, expiresAt) => {
+    const sentence = "Your Fake agent CLI session has expired — sign in again to continue.";
+    const action = "Sign in again";
     localStorage.setItem("vesk.newSession", JSON.stringify({ provider: "fake" }));
     const c = client([], {
       "agents.providers": () => [{ ...fake, auth: { state: "loggedOut", expiresAt, detail: null } }],
@@ -279,6 +276,14 @@ describe("new-session page", () => {
     expect(button(action)).toBeDefined();
   });
 
+
+  it("offers Hire a bot with its icon while there are no bots", async () => {
+    await mount(page(client([], { "bots.list": () => [] })));
+    await until(() => document.querySelector('[data-testid="empty-hire"]') !== null, "the hire button");
+    const hire = document.querySelector<HTMLButtonElement>('[data-testid="empty-hire"]')!;
+    expect(hire.textContent).toBe("Hire a bot");
+    expect(hire.querySelector("svg")).not.toBeNull();
+  });
 
   it("offers the four starter prompts, each with its icon", async () => {
     const c = client([], { "bots.list": () => [] });

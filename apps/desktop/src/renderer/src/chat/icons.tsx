@@ -63,6 +63,12 @@ export const AlertCircleIcon = (p: IconProps) => (
     <path d="M8 5v3.5M8 10.8v.1" />
   </Glyph>
 );
+export const BotIcon = (p: IconProps) => (
+  <Glyph {...p}>
+    <rect x="3.5" y="5.5" width="9" height="7" rx="1.5" />
+    <path d="M8 5.5v-3M6 8.5v1M10 8.5v1M1.5 8.5v2M14.5 8.5v2" />
+  </Glyph>
+);
 export const KeyIcon = (p: IconProps) => (
   <Glyph {...p}>
     <circle cx="5.5" cy="10.5" r="2.5" />

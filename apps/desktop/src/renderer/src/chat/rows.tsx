@@ -11,7 +11,7 @@ import {
   WifiOffIcon,
   XCircleIcon,
 } from "./icons.js";
-import { ICON, describeStep, noticeText, toolActionLabel, type NoticeLevel, type ToolStep, type WorkItem } from "./model/index.js";
+import { ICON, describeStep, noticeText, type NoticeLevel, type ToolStep, type WorkItem } from "./model/index.js";
 import "./chat.css";
 
 export function StepIcon({ step }: { step: Pick<ToolStep, "status"> }) {
@@ -79,7 +79,7 @@ export function WorkSteps({ item, waiting = false }: { item: WorkItem; waiting?:
               >
                 <StepIcon step={step} />
                 <span className="vesk-work-step-text" title={step.name}>
-                  {describeStep({ name: toolActionLabel(step.name, step.input, t), input: step.input })}
+                  {describeStep(step)}
                 </span>
               </button>
               {expanded === step.id && step.output !== "" ? <pre className="vesk-work-output">{step.output}</pre> : null}

@@ -68,11 +68,11 @@ function options(extra: Partial<PaletteOptions> = {}): PaletteOptions {
   };
 }
 
-async function render(fake: FakeClient, opts: PaletteOptions) {
+async function render(fake: FakeClient, opts: PaletteOptions, locale: "en" | "tr" = "en") {
   await mount(
     <VeskClientProvider client={fake}>
       <QueryClientProvider client={createQueryClient()}>
-        <I18nProvider locale="en">
+        <I18nProvider locale={locale}>
           <Probe options={opts} />
         </I18nProvider>
       </QueryClientProvider>
@@ -112,6 +112,19 @@ describe("palette entries", () => {
     expect(shown[2]!.title).toBe("Setting: Shortcut list");
     shown[2]!.run();
     expect(opened).toEqual(["shortcuts/list"]);
+  });
+
+  it.each([
+    ["en", "Sessions"],
+    ["tr", "Oturumlar"],
+  ] as const)("lists agent sessions under their group in %s: %s", async (locale, group) => {
+    const fake = new FakeClient({
+      "agents.list": () => [{ id: "s1", title: "Fix the build", provider: "claude", status: "idle" }],
+    });
+    await render(fake, options({ agentsEnabled: true }), locale);
+    await until(() => latest.entries.some((entry) => entry.id === "session:s1"), "the session entry");
+    const entry = latest.entries.find((candidate) => candidate.id === "session:s1")!;
+    expect([entry.title, entry.group, entry.kind]).toEqual(["Fix the build", group, "sessions"]);
   });
 
   it("drops a search answer that arrives after a newer query's", async () => {

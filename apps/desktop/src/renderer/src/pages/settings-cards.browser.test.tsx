@@ -2,9 +2,11 @@ import { VeskClientProvider } from "@vesk/ipc";
 import { I18nProvider, ToastProvider } from "@vesk/ui";
 import { QueryClientProvider } from "@tanstack/react-query";
 import { useState } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, mount, settle, shellInfo, unmountAll, until } from "../../test/fake-client.js";
 import { createQueryClient } from "../lib/queries.js";
+import { KeyIcon, ShieldIcon } from "../shell/icons.js";
 import { ModuleFailedCard } from "./ModuleFailedCard.js";
 import { About, DiagnosticsSection, HelpSettings, KeyringRow } from "./settings-cards.js";
 
@@ -58,6 +60,22 @@ describe("diagnostics card", () => {
     await settle();
     toggle();
     await until(() => document.body.textContent!.includes("Local crash reports (1)"), "the new report");
+    // The keyring line leads with a key, the crash-report line with a shield.
+    const shapes = (svg: Element | null | undefined) =>
+      [...(svg?.querySelectorAll("path, circle, rect") ?? [])].map((shape) =>
+        [...shape.attributes].map((a) => `${a.name}=${a.value}`).join(" "),
+      );
+    const glyph = (icon: React.ReactNode) => {
+      const template = document.createElement("template");
+      template.innerHTML = renderToStaticMarkup(<>{icon}</>);
+      return shapes(template.content.firstElementChild);
+    };
+    const lead = (row: string) =>
+      document.querySelector(`[data-settings-row="${row}"]`)!.firstElementChild!.firstElementChild;
+    expect(lead("keyring")?.tagName.toLowerCase()).toBe("svg");
+    expect(shapes(lead("keyring"))).toEqual(glyph(<KeyIcon />));
+    expect(shapes(lead("crash-reports"))).toEqual(glyph(<ShieldIcon />));
+    expect(glyph(<KeyIcon />)).not.toEqual(glyph(<ShieldIcon />));
     document.querySelector<HTMLButtonElement>('[data-settings-row="crash-reports"] button')!.click();
     await until(() => document.body.textContent!.includes("1 report removed"), "the toast");
     expect(document.body.textContent).toContain("No local crash reports recorded.");

@@ -8,6 +8,7 @@ import { useState } from "react";
 import { shellContract, type DiagnosticsExportResult } from "../../../shared/shell-contract.js";
 import { keys, useCrashReports, useShellInfo } from "../lib/queries.js";
 import { useUi } from "../lib/store.js";
+import { KeyIcon, ShieldIcon } from "../shell/icons.js";
 
 /** One line of facts; a long value either wraps (`wrap`) or is cut, with the whole in its tooltip. */
 function Row({ label, children, wrap = false }: { label: string; children: React.ReactNode; wrap?: boolean }) {
@@ -102,7 +103,10 @@ export function KeyringRow() {
   };
   return (
     <div className="settings-line" data-settings-row="keyring">
-      <span>{t("settingsPage.about.keyring")}</span>
+      <span className="settings-line-label">
+        <KeyIcon />
+        {t("settingsPage.about.keyring")}
+      </span>
       {keyring === null ? (
         <Chip>{t("settingsPage.about.keyringNotRun")}</Chip>
       ) : keyring.ok ? (
@@ -204,7 +208,10 @@ export function DiagnosticsSection() {
       ) : null}
       <KeyringRow />
       <div className="settings-line" data-settings-row="crash-reports">
-        <span>{t("settingsPage.diagnostics.crashReports", { count: reports.length })}</span>
+        <span className="settings-line-label">
+          <ShieldIcon />
+          {t("settingsPage.diagnostics.crashReports", { count: reports.length })}
+        </span>
         {reports.length > 0 ? (
           <Button size="sm" variant="outline" disabled={clearing} onClick={() => void clear()}>
             {t("settingsPage.diagnostics.clearCrashes")}

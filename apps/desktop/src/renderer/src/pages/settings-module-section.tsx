@@ -113,7 +113,6 @@ export function useSettingsSetup(): {
   const onboardingStarted = useStarted("onboarding");
   const authGate = useModuleGate("auth");
   const authStarted = authGate.state === "started";
-  const adminGate = useModuleGate("admin");
   const { session } = useAuth();
   const administrator = isAdminUser(session);
   // SyncSettings shows its own notice while the sync module does not run.
@@ -292,28 +291,30 @@ export function useSettingsSetup(): {
       },
       authGate,
     );
-    const admin = administrator
-      ? gatedSection(
-          {
-            id: "admin",
-            title: t("settingsPage.admin.title"),
-            description: t("settingsPage.admin.description"),
-            group: "organization",
-            order: 10,
-            keywords: words(t("settingsPanel.keywords.admin")),
-            items: [
-              { id: "invites", title: t("admin.tab.invites") },
-              { id: "users", title: t("admin.tab.users") },
-              { id: "devices", title: t("admin.tab.devices") },
-              { id: "audit", title: t("admin.tab.audit") },
-              { id: "organization", title: t("admin.tab.organization"), description: t("org.settings.description") },
-              { id: "org-name", title: t("org.settings.nameLabel"), card: "organization" },
-              { id: "org-logo", title: t("org.settings.logoLabel"), card: "organization" },
-            ],
-            render: () => <AdminSettings />,
-          },
-          adminGate,
-        )
+    // Administration talks to the organisation's server itself: it needs an online administrator, not a module.
+    const admin: SettingsSection | null = administrator
+      ? {
+          id: "admin",
+          title: t("settingsPage.admin.title"),
+          description: t("settingsPage.admin.description"),
+          group: "organization",
+          order: 10,
+          keywords: words(t("settingsPanel.keywords.admin")),
+          items: [
+            { id: "invites", title: t("admin.tab.invites") },
+            { id: "users", title: t("admin.tab.users") },
+            { id: "devices", title: t("admin.tab.devices") },
+            { id: "audit", title: t("admin.tab.audit") },
+            { id: "organization", title: t("admin.tab.organization"), description: t("org.settings.description") },
+            { id: "org-name", title: t("org.settings.nameLabel"), card: "organization" },
+            { id: "org-logo", title: t("org.settings.logoLabel"), card: "organization" },
+          ],
+          render: () => (
+            <SettingsCard id="admin">
+              <AdminSettings />
+            </SettingsCard>
+          ),
+        }
       : null;
     const shortcuts = gatedSection(shortcutsSection(t, commandsBridgeOf, platform() === "darwin"), commandsGate);
     const agents = gatedSection(agentsSection(t), agentsGate);
@@ -555,8 +556,6 @@ export function useSettingsSetup(): {
     authGate.state,
     authGate.reason,
     administrator,
-    adminGate.state,
-    adminGate.reason,
     mailGate.state,
     mailGate.reason,
     mailCount,

@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { page, userEvent } from "vitest/browser";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClient, defaultSettings, mount, shellInfo, unmountAll, until } from "../../test/fake-client.js";
+import { AuthContext, type AuthContextValue } from "../lib/auth.js";
 import { createQueryClient } from "../lib/queries.js";
 import { useSettingsRegistry, useSettingsSetup } from "./settings-module-section.js";
 import { SettingsPage } from "./SettingsPage.js";
@@ -170,5 +171,44 @@ describe("settings registry", () => {
       () => document.querySelector('[data-settings-row="connections"]') !== null,
       "the connections card",
     );
+  });
+
+  it("gives an online administrator the Administration section, a card admin holding the panel, without asking for a module", async () => {
+    const admin = {
+      status: "signed-in",
+      apiUrl: "https://org.test",
+      user: { id: "u-admin", email: "ada@org.test", displayName: "Ada", role: "admin" },
+      deviceId: "d1",
+      connection: "online",
+    };
+    // No "admin" module among those that run.
+    const fake = new FakeClient({
+      "shell.info": () => shellInfo(["settings", "shell", "auth"], { dataRoot: "account" }),
+      "settings.info": () => ({ connection: { apiUrl: "https://org.test", locked: true } }),
+      "spaces.list": () => ({ spaces: [{ id: "default" }] }),
+    });
+    const signedIn = (children: ReactNode) => (
+      <AuthContext.Provider value={{ session: admin as unknown as AuthContextValue["session"], signOut: async () => {} }}>
+        {children}
+      </AuthContext.Provider>
+    );
+    await mount(providers(fake, signedIn(<Probe />)));
+    await until(() => setup?.sections.some((s) => s.id === "admin") ?? false, "the Administration section");
+    const section = setup!.sections.find((s) => s.id === "admin")!;
+    expect([section.title, section.group, section.order]).toEqual(["Administration", "organization", 10]);
+    expect(section.items!.map((item) => item.id)).toEqual([
+      "invites",
+      "users",
+      "devices",
+      "audit",
+      "organization",
+      "org-name",
+      "org-logo",
+    ]);
+    await mount(providers(fake, signedIn(<>{section.render!()}</>)));
+    await until(() => document.querySelector('[data-settings-row="admin"]') !== null, "the admin card");
+    const card = document.querySelector('[data-settings-row="admin"]')!;
+    await until(() => card.textContent?.includes("Invites, users & roles") ?? false, "the panel in the card");
+    expect(card.textContent).not.toContain("could not start");
   });
 });

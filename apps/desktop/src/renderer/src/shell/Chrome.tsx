@@ -658,7 +658,6 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
       {mac ? <div className="shell-drag shell-mac-strip" /> : null}
       <div className="shell-rail-header shell-drag" data-mac={mac ? "true" : undefined}>
         <RailBrandMark />
-        <SidebarOrgHeader compact />
         <IconButton
           label={t("shell.rail.expand")}
           shortcut={modHint("B")}
@@ -669,6 +668,7 @@ export function RailSidebar({ items }: { items: readonly NavItem[] }) {
           onClick={toggle}
         />
       </div>
+      <SidebarOrgHeader compact />
       <Tooltip content={t("common.search")} shortcut={modHint("K")} side="right" delayDuration={200}>
         <button
           type="button"

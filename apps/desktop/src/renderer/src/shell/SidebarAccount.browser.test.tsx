@@ -82,7 +82,20 @@ describe("the account menu in the frame", () => {
     await until(() => trigger() !== null, "the account trigger");
     expect(trigger()!.getAttribute("aria-label")).toBe("Account: Ada, Online");
     await until(() => document.querySelector('[data-testid="org-badge"]')?.getAttribute("aria-label") === "Acme", "the badge");
-    expect(document.querySelector('[data-testid="rail"][data-form="rail"]')!.contains(trigger())).toBe(true);
+    const rail = document.querySelector('[data-testid="rail"][data-form="rail"]')!;
+    expect(rail.contains(trigger())).toBe(true);
+    // From the top: the mark, the expand button, the organisation's badge, then search.
+    const order = [
+      rail.querySelector('[aria-label="Ostrel"]'),
+      rail.querySelector('[data-testid="sidebar-expand"]'),
+      rail.querySelector('[data-testid="org-badge"]'),
+      rail.querySelector('[data-testid="rail-search"]'),
+    ];
+    expect(order.every((element) => element !== null)).toBe(true);
+    for (let i = 1; i < order.length; i++) {
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(order[i]!.getBoundingClientRect().top).toBeGreaterThan(order[i - 1]!.getBoundingClientRect().top);
+    }
   });
 
   it("holds the status picker; the own dot follows the core's presence, offline for Appear offline", async () => {

@@ -34,7 +34,7 @@ export function SidebarAccount({ compact = false }: { compact?: boolean }) {
   );
 }
 
-/** The organisation of the open account, above the search (wide) or under the mark (rail). */
+/** The organisation of the open account, above the search (wide) or under the expand button (rail). */
 export function SidebarOrgHeader({ compact = false }: { compact?: boolean }) {
   const { session } = useAuth();
   const accounts = useAccountsList(session !== null).data;

@@ -148,3 +148,14 @@ export const CloseIcon = (p: IconProps) => (
     <path d="M4 4l8 8M12 4l-8 8" />
   </Glyph>
 );
+export const KeyIcon = (p: IconProps) => (
+  <Glyph {...p}>
+    <circle cx="5.5" cy="10.5" r="2.5" />
+    <path d="M7.3 8.7L13 3M11 5l1.5 1.5" />
+  </Glyph>
+);
+export const ShieldIcon = (p: IconProps) => (
+  <Glyph {...p}>
+    <path d="M8 2l5 2v4c0 3-2.2 5.4-5 6.5C5.2 13.4 3 11 3 8V4z" />
+  </Glyph>
+);
