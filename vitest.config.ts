@@ -79,6 +79,7 @@ export default defineConfig({
           environment: "node",
           include: ["{packages,modules,apps}/**/*.e2e.test.ts"],
           exclude: ["**/node_modules/**"],
+          globalSetup: ["./apps/desktop/test/e2e-setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // Each test drives a whole app; on a busy machine a page can take more than a second to answer.
